@@ -21,6 +21,7 @@ import { deploySafe141 } from './safe/safe_contracts';
 import { startSafeTxService, type SafeTxServiceStandIn } from './safe/safe_tx_service';
 import { startAnvil, type AnvilNode } from './evm/anvil';
 import type { QuarletStub } from './swap/quarlet_stub';
+import type { EnergyOrder } from './swap/energy_rental_stand_in';
 import type { JupiterStub } from './swap/jupiter_stub';
 import type { OrbiterStub } from './swap/orbiter_stub';
 import type { SolanaSwapMaker } from './swap/solana_swap_maker';
@@ -175,6 +176,8 @@ export interface LocalStack {
   readonly solanaMaker: SolanaSwapMaker;
   /** Orbiter's configuration: one line from the Solana swap token to the ETH one. */
   readonly orbiter: OrbiterStub;
+  /** The TRON energy orders the swap service delivered, oldest first. */
+  readonly energyOrders: readonly EnergyOrder[];
   /** Solana's JSON-RPC on a LiteSVM bank. */
   readonly solana: LiteSvmRpcServer;
   /** The governance hub's GraphQL and vote endpoints over demo spaces. */
@@ -371,7 +374,7 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
     const nuls = new NulsNodeServer();
     await nuls.start();
     stops.push(() => nuls.stop());
-    const { jupiter, solanaMaker, orbiter } = await openStackSwapChains(
+    const { jupiter, solanaMaker, orbiter, energyOrders } = await openStackSwapChains(
       eth,
       quarlet,
       tron,
@@ -601,6 +604,7 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
       jupiter,
       solanaMaker,
       orbiter,
+      energyOrders,
       snapshotHub,
       safe,
       usdt,

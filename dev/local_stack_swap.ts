@@ -10,6 +10,8 @@ import { SolanaSwapMaker } from './swap/solana_swap_maker';
 import type { NulsNodeServer } from './nuls_node/nuls_node_server';
 import type { LiteSvmRpcServer } from './solana_rpc/litesvm_rpc_server';
 import { deployTronContract, type TronStubState } from './tron/tron_api_stub';
+import { installEnergyRental, type EnergyOrder } from './swap/energy_rental_stand_in';
+import { LOCAL_TRON_ENERGY_RECEIVER } from '../src/core/config/local_profile';
 import { VrAddressUtils } from '../src/core/crypto/vr_address_utils';
 import { VrBase58 } from '../src/core/crypto/vr_base58';
 import { compileTestToken, deployTestToken } from './evm/erc20';
@@ -104,16 +106,27 @@ export async function startStackSwapService(eth: LocalEvmChain): Promise<Quarlet
 export async function openStackSwapChains(
   eth: LocalEvmChain,
   quarlet: QuarletStub,
-  tron: { state: TronStubState; accepted: readonly Record<string, unknown>[] },
+  tron: { state: TronStubState; accepted: Record<string, unknown>[] },
   nuls: NulsNodeServer,
   solana: LiteSvmRpcServer,
-): Promise<{ jupiter: JupiterStub; solanaMaker: SolanaSwapMaker; orbiter: OrbiterStub }> {
+): Promise<{
+  jupiter: JupiterStub;
+  solanaMaker: SolanaSwapMaker;
+  orbiter: OrbiterStub;
+  energyOrders: readonly EnergyOrder[];
+}> {
   const mine = localAccountChainAddresses(0);
   tron.state.accounts[mine.tron] = 1_600_000_000_000;
   // The router and the token are deployed code on the TRON node; approvals go only to such.
   deployTronContract(tron.state, LOCAL_SWAP_CHAINS.tronRouter, 'SwapRouter');
   deployTronContract(tron.state, LOCAL_SWAP_CHAINS.tronToken, LOCAL_SWAP_TOKEN.symbol);
   tron.state.holdings[mine.tron] = { balance: 5_000_000_000 };
+  // Energy rents at 100 sun a unit (a TRC-20 transfer's 65,000 cost 6.5 TRX, a quarter of burning).
+  const { orders: energyOrders } = installEnergyRental(quarlet.server, {
+    tron,
+    receiver: LOCAL_TRON_ENERGY_RECEIVER,
+    sunPerEnergy: 100,
+  });
   quarlet.tron = {
     router: LOCAL_SWAP_CHAINS.tronRouter,
     token: LOCAL_SWAP_CHAINS.tronToken,
@@ -206,5 +219,5 @@ export async function openStackSwapChains(
       });
     },
   };
-  return { jupiter, solanaMaker, orbiter };
+  return { jupiter, solanaMaker, orbiter, energyOrders };
 }

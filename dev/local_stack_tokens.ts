@@ -13,7 +13,7 @@ import type { AnvilNode } from './evm/anvil';
 import { compileTestToken, deployTestToken } from './evm/erc20';
 import { STUB_ETH_USD_PRICE } from './swap/quarlet_stub';
 import { LOCAL_TEST_PHRASE, localAccountAddress, localAccountKey } from './local_stack_accounts';
-import { localSwapAsset } from './local_stack_swap';
+import { LOCAL_SWAP_CHAINS, localSwapAsset } from './local_stack_swap';
 import type { LocalEvmChain } from './local_stack';
 
 /** The stack's ERC-20, deployed by account 9 on every EVM chain, its supply sent to account 0. */
@@ -142,7 +142,8 @@ export function stackAssets(
         ...(swapToken !== undefined ? [token('ETH', 101, localSwapAsset(), swapToken, 4)] : []),
       ],
       BSC: [native('BNB', 'BNB', 102, LOCAL_NATIVE_PRICES.BSC), token('BSC', 102)],
-      // Every other family's main coin, so its home row carries a price.
+      // Every other family's main coin, so its home row carries a price; TRON also lists
+      // the swap token (a TRC-20), which a TRON swap buys and a TRC-20 send moves.
       ...Object.fromEntries(
         LOCAL_NATIVE_ASSETS.map((coin) => [
           coin.chain,
@@ -151,6 +152,14 @@ export function stackAssets(
               ...native(coin.symbol, coin.name, coin.chainId, coin.usdPrice),
               decimals: coin.decimals,
             },
+            ...(coin.chain === 'TRON'
+              ? [
+                  {
+                    ...token('TRON', coin.chainId, localSwapAsset()),
+                    contractAddress: LOCAL_SWAP_CHAINS.tronToken,
+                  },
+                ]
+              : []),
           ],
         ]),
       ),

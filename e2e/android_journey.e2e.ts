@@ -82,6 +82,13 @@ it('on the Android bridge: first run, import, home, reload, a send, a DM both wa
     await page.reload();
     await page.getByTestId('home-screen').waitFor({ timeout: 30_000 });
     await funded(page);
+    // The status bar is transparent over the web view and both bars' icons follow the look.
+    await expect
+      .poll(() => bridge.systemBars.map((r) => r.call))
+      .toEqual(expect.arrayContaining(['StatusBar.setOverlaysWebView', 'SystemBars.setStyle']));
+    expect(bridge.systemBars.find((r) => r.call === 'SystemBars.setStyle')?.options).toMatchObject({
+      bar: 'NavigationBar',
+    });
 
     // 3. One ether to a fresh address through the send form; the node holds it.
     await page.getByRole('button', { name: 'Send', exact: true }).first().click();
@@ -195,6 +202,10 @@ it('on the Android bridge: first run, import, home, reload, a send, a DM both wa
     expect(poster.subarray(0, 4)).toEqual(Buffer.from([0x89, 0x50, 0x4e, 0x47]));
     await page.getByTestId('share-app-overlay').click({ position: { x: 5, y: 5 } });
     await page.getByTestId('share-app-overlay').waitFor({ state: 'detached' });
+    // The cache copy is deleted once the receiving app has had its moment to read it.
+    await expect
+      .poll(() => bridge.files.has(uri!.slice('file:///'.length)), { timeout: 10_000 })
+      .toBe(false);
 
     // 7. With a fingerprint enrolled, biometric signing is turned on past the password and a
     // passing strong-biometric prompt; the switch then shows on.

@@ -136,13 +136,15 @@ async function buyIntoEscrow(page: Page): Promise<void> {
   const buy = page.getByTestId('buy-button').last();
   await expect.poll(() => buy.textContent(), { timeout: 15_000 }).toBe('Buy  0.50 ETH');
   await buy.click();
-  const method = page.getByRole('dialog').filter({ hasText: 'Pay with' });
-  await method.getByRole('checkbox').check({ timeout: 30_000 });
+  const method = page.getByRole('dialog', { name: 'Choose payment method' });
+  const escrow = method.getByRole('switch', { name: 'Pay into escrow (recommended)' });
+  await escrow.click({ timeout: 30_000 });
+  await expect.poll(() => escrow.getAttribute('aria-checked')).toBe('true');
   await method
     .getByTestId('payment-option')
     .filter({ hasText: /ETHETH · native/ })
     .click();
-  const picker = page.getByRole('dialog').filter({ hasText: 'Escrow Safe' });
+  const picker = page.getByRole('dialog', { name: 'Choose escrow Safe' });
   // The picker names the Safe by its short address.
   const choice = picker
     .getByTestId('escrow-safe')

@@ -235,7 +235,7 @@ it('a merchant in a second browser lists a USDT product; the buyer pays it direc
     const option = sheet.getByTestId('payment-option').filter({ hasText: /USDTETH · token/ });
     await option.waitFor({ timeout: 30_000 });
     // Escrow stays off: the payment goes to the stall's address itself.
-    expect(await sheet.getByRole('checkbox').isChecked()).toBe(false);
+    expect(await sheet.getByRole('switch').getAttribute('aria-checked')).toBe('false');
     await option.click();
 
     const review = buyerPage.getByTestId('payment-review');

@@ -190,6 +190,10 @@ describe('demo backend meme paths', () => {
       [`${env['VITE_VORLA_RURARIZ_URL']!}#/?sourceFlag=vorla`, 'Rurariz'],
       // The send form's "Get More Energy" appends the sending address.
       [`${env['VITE_VORLA_TRON_ENERGY_MARKET_URL']!}TXyz`, 'Energy Market TXyz'],
+      // The market's search and explorer links, as the signal cards and the detail open them.
+      [`${env['VITE_VORLA_X_SEARCH_URL']!}/search?q=PEPE&src=typed_query`, 'X search'],
+      [env['VITE_VORLA_SOLANA_EXPLORER_URL']!, 'Solana explorer'],
+      [env['VITE_VORLA_BSC_EXPLORER_URL']!, 'BSC explorer'],
     ] as const) {
       const response = await fetch(url);
       expect(response.headers.get('content-type')).toContain('text/html');

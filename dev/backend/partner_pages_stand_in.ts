@@ -9,6 +9,22 @@ export const RURARIZ_WEB_PREFIX = '/rurariz-web/';
 /** Where the local profile points the send form's TRON energy market. */
 export const ENERGY_MARKET_PREFIX = '/energy-market/';
 
+/** Where the local profile points the market's X search and its Solana and BSC explorers. */
+export const MARKET_LINKS_PREFIX = '/market-links/';
+
+const MARKET_LINK_TITLES: Readonly<Record<string, string>> = {
+  x: 'X search',
+  solana: 'Solana explorer',
+  bsc: 'BSC explorer',
+};
+
+/** The market link page: which outside page it stands in for, and the search asked for. */
+function marketLinkBody(kind: string, query: string): string {
+  const asked = query === '' ? '' : `<p>Search: <span class="mono">${esc(query)}</span></p>`;
+  return `<p class="note">The stack's stand-in for the ${esc(MARKET_LINK_TITLES[kind] ?? 'page')} the market links to;
+a release build opens the real page.</p>${asked}`;
+}
+
 /** The stack's ETH router pool the swap page trades on. */
 export interface SwapPagePool {
   readonly chainId: number;
@@ -112,6 +128,13 @@ export function installPartnerPageStandIns(server: BackendTestServer): void {
     const address = request.query.get('address') ?? '';
     return htmlReply(
       stackPage({ title: `Energy Market ${address}`.trim(), body: energyBody(address) }),
+    );
+  });
+  server.onPrefix(MARKET_LINKS_PREFIX.slice(0, -1), (request) => {
+    const kind = request.path.split('/').filter((part) => part !== '')[1] ?? '';
+    const title = MARKET_LINK_TITLES[kind] ?? 'Market link';
+    return htmlReply(
+      stackPage({ title, body: marketLinkBody(kind, request.query.get('q') ?? '') }),
     );
   });
 }

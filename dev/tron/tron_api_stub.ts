@@ -59,6 +59,42 @@ function hex41(address: string): string {
   return body.length === 40 ? `41${body}` : body;
 }
 
+/**
+ * An unsigned TRX transfer as a node builds it: real raw data, its id, and an
+ * expiry a minute ahead.
+ */
+export function buildTronTransfer(
+  owner: string,
+  to: string,
+  amount: number,
+): Record<string, unknown> {
+  const now = Date.now();
+  const tx: Record<string, unknown> = {
+    raw_data: {
+      contract: [
+        {
+          parameter: {
+            value: { owner_address: hex41(owner), to_address: hex41(to), amount },
+            type_url: 'type.googleapis.com/protocol.TransferContract',
+          },
+          type: 'TransferContract',
+        },
+      ],
+      ref_block_bytes: '0001',
+      ref_block_hash: '0102030405060708',
+      expiration: now + 60_000,
+      timestamp: now,
+    },
+    visible: false,
+  };
+  const pb = utils.transaction.txJsonToPb(tx as never);
+  return {
+    ...tx,
+    txID: utils.transaction.txPbToTxID(pb).replace(/^0x/, ''),
+    raw_data_hex: utils.transaction.txPbToRawDataHex(pb).toLowerCase(),
+  };
+}
+
 /** Records `address` as a deployed contract, answered as a node answers "/wallet/getcontract". */
 export function deployTronContract(state: TronStubState, address: string, name = 'Contract'): void {
   state.contracts[hex41(address)] = {
@@ -125,36 +161,13 @@ export async function startTronApiStub(
   server.on('wallet/createtransaction', (r) => {
     if (!state.buildsTransfers)
       return reply.json({ txID: '01', raw_data_hex: state.transferRawHex });
-    const amount = Number(field(r.body, 'amount') || '0');
-    const now = Date.now();
-    const tx: Record<string, unknown> = {
-      raw_data: {
-        contract: [
-          {
-            parameter: {
-              value: {
-                owner_address: hex41(field(r.body, 'owner_address')),
-                to_address: hex41(field(r.body, 'to_address')),
-                amount,
-              },
-              type_url: 'type.googleapis.com/protocol.TransferContract',
-            },
-            type: 'TransferContract',
-          },
-        ],
-        ref_block_bytes: '0001',
-        ref_block_hash: '0102030405060708',
-        expiration: now + 60_000,
-        timestamp: now,
-      },
-      visible: false,
-    };
-    const pb = utils.transaction.txJsonToPb(tx as never);
-    return reply.json({
-      ...tx,
-      txID: utils.transaction.txPbToTxID(pb).replace(/^0x/, ''),
-      raw_data_hex: utils.transaction.txPbToRawDataHex(pb).toLowerCase(),
-    });
+    return reply.json(
+      buildTronTransfer(
+        field(r.body, 'owner_address'),
+        field(r.body, 'to_address'),
+        Number(field(r.body, 'amount') || '0'),
+      ),
+    );
   });
   server.on('wallet/triggerconstantcontract', (r) => {
     if (field(r.body, 'function_selector') === 'allowance(address,address)') {
@@ -261,6 +274,14 @@ export async function startTronApiStub(
       }
       takeTokens(state, owner, pulled.token, pulled.amount);
     }
+    // A TRC-20 transfer moves the tokens and spends the owner's energy, burning TRX for the rest.
+    const sent = trc20Transfer(data);
+    if (sent) {
+      if (!moveTokens(state, owner, utils.address.fromHex(sent.to), contract, sent.amount)) {
+        return reply.json({ result: false, code: 'CONTRACT_VALIDATE_ERROR', message: 'balance' });
+      }
+      spendEnergy(state, owner, TRC20_TRANSFER_ENERGY);
+    }
     accepted.push(tx);
     const transfer = value as { to_address?: string; amount?: number } | undefined;
     if (state.buildsTransfers && transfer?.to_address && transfer.amount) {
@@ -288,6 +309,58 @@ function tokensPulled(data: string): { token: string; amount: bigint } | null {
   } catch {
     return null;
   }
+}
+
+/** The energy a TRC-20 transfer takes on the stand-in, as the wallet estimates it without a node's figure. */
+export const TRC20_TRANSFER_ENERGY = 65_000;
+/** The sun burnt per unit of energy the owner lacks ("getEnergyFee"). */
+const ENERGY_FEE_SUN = 420;
+const TRANSFER_SELECTOR = 'a9059cbb';
+
+/** The recipient (41… hex) and amount of a TRC-20 "transfer(address,uint256)" call; null for any other. */
+function trc20Transfer(data: string): { to: string; amount: bigint } | null {
+  if (!data.startsWith(TRANSFER_SELECTOR) || data.length !== 136) return null;
+  return { to: `41${data.slice(32, 72)}`, amount: BigInt(`0x${data.slice(72)}`) };
+}
+
+/** The TRC-20 rows of an account's holdings, as a mutable list. */
+function trc20Rows(state: TronStubState, address: string): Record<string, string>[] {
+  const held = (state.holdings[address] ??= { balance: 0 });
+  if (!Array.isArray(held.trc20)) held.trc20 = [];
+  return held.trc20 as Record<string, string>[];
+}
+
+/** Moves TRC-20 units between holdings; false (and nothing moved) when the sender holds too few. */
+function moveTokens(
+  state: TronStubState,
+  from: string,
+  to: string,
+  token41: string,
+  amount: bigint,
+): boolean {
+  const token = utils.address.fromHex(token41);
+  const balanceOf = (address: string) =>
+    BigInt(trc20Rows(state, address).find((r) => r[token] !== undefined)?.[token] ?? '0');
+  const had = balanceOf(from);
+  if (had < amount) return false;
+  const write = (address: string, next: bigint) => {
+    const rows = trc20Rows(state, address).filter((r) => r[token] === undefined);
+    state.holdings[address]!.trc20 = [...rows, { [token]: next.toString() }];
+  };
+  write(from, had - amount);
+  write(to, balanceOf(to) + amount);
+  return true;
+}
+
+/** Uses the owner's free energy first and burns TRX for what it lacks, as a node charges a call. */
+function spendEnergy(state: TronStubState, owner: string, needed: number): void {
+  const resources = (state.resources[owner] ??= {});
+  const free = Math.max(0, (resources.EnergyLimit ?? 0) - (resources.EnergyUsed ?? 0));
+  const used = Math.min(free, needed);
+  resources.EnergyUsed = (resources.EnergyUsed ?? 0) + used;
+  const held = state.holdings[owner];
+  const burnt = BigInt((needed - used) * ENERGY_FEE_SUN);
+  if (held && burnt > 0n) held.balance = (BigInt(held.balance) - burnt).toString();
 }
 
 /** Moves TRC-20 units out of an account's holdings (they go to the pool). */

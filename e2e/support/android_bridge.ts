@@ -32,6 +32,8 @@ export class FakeAndroidBridge {
   documentWritesAsked = 0;
   /** What the share sheet was handed, in order. */
   readonly shared: Options[] = [];
+  /** The status bar and navigation bar requests, as "Plugin.method" with their options. */
+  readonly systemBars: { call: string; options: Options }[] = [];
   /** The device's biometrics: none enrolled, or an enrolled strong fingerprint that passes. */
   biometrics: 'none' | 'strong' = 'none';
   /** The reasons of the biometric prompts that passed. */
@@ -152,6 +154,19 @@ export class FakeAndroidBridge {
           return {};
         },
       },
+      // The system bars: the status-bar plug-in and Capacitor's own system-bars plug-in.
+      StatusBar: Object.fromEntries(
+        ['setOverlaysWebView', 'setBackgroundColor', 'setStyle', 'hide', 'show'].map((m) => [
+          m,
+          (o: Options) => void this.systemBars.push({ call: `StatusBar.${m}`, options: o }),
+        ]),
+      ),
+      SystemBars: Object.fromEntries(
+        ['setStyle', 'hide', 'show'].map((m) => [
+          m,
+          (o: Options) => void this.systemBars.push({ call: `SystemBars.${m}`, options: o }),
+        ]),
+      ),
       // Listeners register (events need the bridge's callbacks, which this one lacks).
       App: {
         getLaunchUrl: () => (this.launchUrl === null ? undefined : { url: this.launchUrl }),

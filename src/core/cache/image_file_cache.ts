@@ -162,6 +162,16 @@ export class ImageFileCache {
   async emptyCache(): Promise<void> {
     await this._options.store.clear();
   }
+
+  /** The bytes of every stored file; a file that cannot be read counts as none. */
+  async byteSize(): Promise<number> {
+    let total = 0;
+    for (const entry of await this._options.store.entries()) {
+      const file = await this._options.store.get(entry.url).catch(() => null);
+      total += file?.bytes.byteLength ?? 0;
+    }
+    return total;
+  }
 }
 
 /** True for a failure the browser gives when it may not read the answer (CORS) or reach the host. */

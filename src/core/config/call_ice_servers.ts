@@ -1,13 +1,23 @@
-import { buildEnv } from './build_env';
+import { buildEnv, isLocalProfile } from './build_env';
 import type { RtcIceServer } from '../platform/web_rtc';
 
 /**
- * The STUN/TURN servers calls use, from `VITE_VORLA_CALL_ICE_SERVERS` (a JSON
- * list of {urls, username?, credential?}). No host or credential is built in:
- * without the setting, calls use host candidates only (enough on one network
- * and on loopback).
+ * The two public STUN servers every release build ships with: they need no
+ * credential, and without them phones on different networks rarely find a
+ * path to each other.
  */
-export function callIceServersFrom(raw: string | undefined): readonly RtcIceServer[] {
+export const PUBLIC_STUN_SERVERS: readonly RtcIceServer[] = Object.freeze([
+  Object.freeze({ urls: ['stun:stun.l.google.com:19302'] }),
+  Object.freeze({ urls: ['stun:stun1.l.google.com:19302'] }),
+]);
+
+/**
+ * The entries of `VITE_VORLA_CALL_ICE_SERVERS` (a JSON list of {urls,
+ * username?, credential?}): the TURN relays and any further STUN servers a
+ * build is given. Entries of another shape and URLs of another scheme are
+ * left out; text that is not such a list gives none.
+ */
+export function configuredIceServersFrom(raw: string | undefined): readonly RtcIceServer[] {
   if (raw === undefined || raw.trim() === '') return [];
   let parsed: unknown;
   try {
@@ -35,7 +45,21 @@ export function callIceServersFrom(raw: string | undefined): readonly RtcIceServ
   return out;
 }
 
-/** The configured list of this build. */
+/**
+ * The ICE servers of a build: the public STUN servers first, then the
+ * configured entries. The local profile keeps every call on the machine, so
+ * it lists only what its settings give (host candidates suffice on loopback).
+ */
+export function callIceServersFrom(
+  raw: string | undefined,
+  local: boolean,
+): readonly RtcIceServer[] {
+  const configured = configuredIceServersFrom(raw);
+  return local ? configured : [...PUBLIC_STUN_SERVERS, ...configured];
+}
+
+/** The list of this build. */
 export function callIceServers(): readonly RtcIceServer[] {
-  return callIceServersFrom(buildEnv()['VITE_VORLA_CALL_ICE_SERVERS']);
+  const env = buildEnv();
+  return callIceServersFrom(env['VITE_VORLA_CALL_ICE_SERVERS'], isLocalProfile(env));
 }

@@ -82,6 +82,13 @@ export const LOCAL_EVM_CHAINS = [
 export const LOCAL_ARBITER_PUBKEY =
   '9a4ab212cb92775d227af4237c20b81f4221e9361d29007dfc16c79186b577cb';
 
+/**
+ * The TRON account of the stack's energy rental (the address of the key
+ * 0xa4a4…a4): the local profile's energy receiver, so a rental on the stack
+ * pays only the stack.
+ */
+export const LOCAL_TRON_ENERGY_RECEIVER = 'TWbVXSNoQ2xjvFuSnQy32HkFoiqLbPjXZi';
+
 /** The same-origin script that carries the running stack's settings. */
 export const LOCAL_STACK_SCRIPT_PATH = '/local-stack.js';
 export const LOCAL_STACK_GLOBAL = '__VORLA_LOCAL_STACK__';
@@ -149,6 +156,7 @@ export function localProfileEnv(
     VITE_VORLA_SWAP_API_BASE_URL: at('backend'),
     VITE_VORLA_RATE_API_BASE_URL: at('rates'),
     VITE_VORLA_TRON_API_URL: at('tronApi'),
+    VITE_VORLA_TRON_ENERGY_RECEIVER: LOCAL_TRON_ENERGY_RECEIVER,
     VITE_VORLA_MEMPOOL_API_URL: at('btcExplorer'),
     VITE_VORLA_TBC_API_URL: `${at('tbcApi')}/api/tbc`,
     VITE_VORLA_FCH_APIP_URL: `${at('fchApip')}/APIP`,
@@ -201,6 +209,10 @@ export function localProfileEnv(
     VITE_VORLA_RURARIZ_URL: `${at('backend')}/rurariz-web/`,
     // The send form's "Get More Energy" opens the stack's stand-in market page.
     VITE_VORLA_TRON_ENERGY_MARKET_URL: `${at('backend')}/energy-market/?address=`,
+    // The market's search and explorer links open the stack's stand-in pages.
+    VITE_VORLA_X_SEARCH_URL: `${at('backend')}/market-links/x`,
+    VITE_VORLA_SOLANA_EXPLORER_URL: `${at('backend')}/market-links/solana`,
+    VITE_VORLA_BSC_EXPLORER_URL: `${at('backend')}/market-links/bsc`,
     // Every page of the stack is on 127.0.0.1, so its DApps' own loopback frames count as the maker's.
     VITE_VORLA_DAPP_IFRAME_HOSTS: '127.0.0.1',
     VITE_VORLA_EXPLORER_BASES: '{}',

@@ -449,6 +449,27 @@ describe('batch import and disposal', () => {
     expect(h.counts.notified).toBe(before);
   });
 
+  it.each([
+    [false, ['wallet-1']],
+    [true, []],
+  ])(
+    'runs the delayed discovery for the current account unless it is locked for recovery (%s)',
+    async (locked, want) => {
+      const fixture = new WalletStorageFixture();
+      await seed(fixture, [signingAccount(1, { migrationRecoveryRequired: locked })], 'wallet-1');
+      const discovered: string[] = [];
+      const h = await ready(fixture, {
+        discoverForWallet: async (account) => {
+          discovered.push(account.id);
+          return true;
+        },
+      });
+      expect(h.service.currentWallet?.migrationRecoveryRequired).toBe(locked);
+      await h.clock.advance(60_000);
+      expect(discovered).toEqual(want);
+    },
+  );
+
   it('runs no delayed discovery after dispose', async () => {
     const fixture = new WalletStorageFixture();
     await seed(fixture, [signingAccount(1)]);

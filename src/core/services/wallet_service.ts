@@ -496,6 +496,8 @@ export class WalletService extends ChangeNotifier {
   }
 
   private _discoverNonZeroAssets(account: WalletAccount, options: { force?: boolean } = {}): void {
+    // An account locked for recovery is left alone until it is restored.
+    if (account.migrationRecoveryRequired) return;
     const discover = this._discover;
     void (async () => {
       try {

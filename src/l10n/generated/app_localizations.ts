@@ -2732,7 +2732,7 @@ export abstract class S {
   abstract get marketplaceNoListings(): string;
   /** "Create Listing" */
   abstract get marketplaceCreateListing(): string;
-  /** "Pay with" */
+  /** "Choose payment method" */
   abstract get marketplacePayWith(): string;
   /** "No asset in this wallet matches the stall's payment addresses." */
   abstract get marketplaceNoMatchingAsset(): string;
@@ -2750,13 +2750,15 @@ export abstract class S {
   abstract get marketplaceUnnamedSafe(): string;
   /** "Create a 2-of-3 Safe in the Safe section (with the merchant + an arbiter as co-signers), then come back and pay into escrow." */
   abstract get marketplaceCreateEscrowSafeHint(): string;
-  /** "Pay into a 2-of-3 escrow Safe" */
+  /** "Pay into escrow (recommended)" */
   abstract get marketplacePayIntoEscrow(): string;
   /** "Escrow Safe" */
   abstract get marketplaceEscrowSafe(): string;
+  /** "Choose escrow Safe" */
+  abstract get marketplaceChooseEscrowSafe(): string;
   /** "Loading Safes…" */
   abstract get marketplaceLoadingSafes(): string;
-  /** "No Safe on {chain} lists this wallet as an owner." */
+  /** "No Safes on {chain}" */
   abstract marketplaceNoSafeOn(chain: string): string;
   /** "{threshold} of {owners}" */
   abstract marketplaceThresholdOf(threshold: number, owners: number): string;
@@ -6495,6 +6497,7 @@ export type MessageKey =
   | 'marketplaceCreateEscrowSafeHint'
   | 'marketplacePayIntoEscrow'
   | 'marketplaceEscrowSafe'
+  | 'marketplaceChooseEscrowSafe'
   | 'marketplaceLoadingSafes'
   | 'marketplaceNoSafeOn'
   | 'marketplaceThresholdOf'
@@ -8847,6 +8850,7 @@ export type ConstantMessageKey =
   | 'marketplaceCreateEscrowSafeHint'
   | 'marketplacePayIntoEscrow'
   | 'marketplaceEscrowSafe'
+  | 'marketplaceChooseEscrowSafe'
   | 'marketplaceLoadingSafes'
   | 'marketplaceReviewPayment'
   | 'marketplaceMerchant'

@@ -1251,6 +1251,7 @@ export interface SEn extends Pick<S,
   | 'marketplaceCreateEscrowSafeHint'
   | 'marketplacePayIntoEscrow'
   | 'marketplaceEscrowSafe'
+  | 'marketplaceChooseEscrowSafe'
   | 'marketplaceLoadingSafes'
   | 'marketplaceNoSafeOn'
   | 'marketplaceThresholdOf'
@@ -2032,7 +2033,6 @@ export interface SEn extends Pick<S,
   | 'slow'
   | 'transactionTimedOut'
   | 'transferFeeTooHigh'
-  | 'receiver'
   | 'slippage'
   | 'switchAccount'
   | 'searchByNetworkName'
@@ -2483,6 +2483,7 @@ export class SEn extends S {
   override get connected(): string { return 'Connected'; }
   override get noTokensFound(): string { return 'No tokens found'; }
   override get fast(): string { return 'Fast'; }
+  override get receiver(): string { return 'Receiver'; }
   override get addressCopied(): string { return 'Address copied'; }
   override get memo(): string { return 'Memo'; }
   override get amount(): string { return 'Amount'; }

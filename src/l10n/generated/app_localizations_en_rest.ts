@@ -1347,7 +1347,7 @@ class EnglishRest {
   get marketplaceAdd(): string { return 'Add'; }
   get marketplaceNoListings(): string { return 'No listings yet'; }
   get marketplaceCreateListing(): string { return 'Create Listing'; }
-  get marketplacePayWith(): string { return 'Pay with'; }
+  get marketplacePayWith(): string { return 'Choose payment method'; }
   get marketplaceNoMatchingAsset(): string { return 'No asset in this wallet matches the stall\'s payment addresses.'; }
   get marketplaceNoPaymentOptions(): string { return 'No payment options available'; }
   get marketplaceEscrowExplanation(): string { return '2-of-3 Safe between you, the merchant, and an arbiter. Funds release only when both sides agree.'; }
@@ -1356,10 +1356,11 @@ class EnglishRest {
   get marketplaceBalanceCaption(): string { return 'Balance'; }
   get marketplaceUnnamedSafe(): string { return 'Safe'; }
   get marketplaceCreateEscrowSafeHint(): string { return 'Create a 2-of-3 Safe in the Safe section (with the merchant + an arbiter as co-signers), then come back and pay into escrow.'; }
-  get marketplacePayIntoEscrow(): string { return 'Pay into a 2-of-3 escrow Safe'; }
+  get marketplacePayIntoEscrow(): string { return 'Pay into escrow (recommended)'; }
   get marketplaceEscrowSafe(): string { return 'Escrow Safe'; }
+  get marketplaceChooseEscrowSafe(): string { return 'Choose escrow Safe'; }
   get marketplaceLoadingSafes(): string { return 'Loading Safes…'; }
-  marketplaceNoSafeOn(chain: string): string { return 'No Safe on ' + chain + ' lists this wallet as an owner.'; }
+  marketplaceNoSafeOn(chain: string): string { return 'No Safes on ' + chain; }
   marketplaceThresholdOf(threshold: number, owners: number): string { return formatInteger(threshold) + ' of ' + formatInteger(owners); }
   get marketplaceReviewPayment(): string { return 'Review payment'; }
   get marketplaceMerchant(): string { return 'Merchant'; }
@@ -2174,7 +2175,6 @@ class EnglishRest {
   get slow(): string { return 'Slow'; }
   get transactionTimedOut(): string { return 'Transaction timed out. Please try again.'; }
   get transferFeeTooHigh(): string { return 'The network fee is too high for this transfer.'; }
-  get receiver(): string { return 'Receiver'; }
   get slippage(): string { return 'Slippage'; }
   get switchAccount(): string { return 'Switch Account'; }
   get searchByNetworkName(): string { return 'Search by network name'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Indonesian ("id").
- * 2520 of 2520 keys carry this language's own text.
+ * 2521 of 2521 keys carry this language's own text.
  */
 export class SId extends S {
   constructor() {
@@ -1389,7 +1389,7 @@ export class SId extends S {
   override get marketplaceAdd(): string { return 'Tambah'; }
   override get marketplaceNoListings(): string { return 'Belum ada produk'; }
   override get marketplaceCreateListing(): string { return 'Buat Daftar Produk'; }
-  override get marketplacePayWith(): string { return 'Bayar dengan'; }
+  override get marketplacePayWith(): string { return 'Pilih metode pembayaran'; }
   override get marketplaceNoMatchingAsset(): string { return 'Tidak ada aset di dompet ini yang cocok dengan alamat pembayaran toko.'; }
   override get marketplaceNoPaymentOptions(): string { return 'Tidak ada opsi pembayaran'; }
   override get marketplaceEscrowExplanation(): string { return 'Safe 2-dari-3 antara Anda, penjual, dan seorang arbiter. Dana dilepas hanya jika kedua pihak setuju.'; }
@@ -1398,10 +1398,11 @@ export class SId extends S {
   override get marketplaceBalanceCaption(): string { return 'Saldo'; }
   override get marketplaceUnnamedSafe(): string { return 'Safe'; }
   override get marketplaceCreateEscrowSafeHint(): string { return 'Buat Safe 2-dari-3 di bagian Safe (dengan penjual + arbiter sebagai penanda tangan), lalu kembali dan bayar ke escrow.'; }
-  override get marketplacePayIntoEscrow(): string { return 'Bayar ke Safe escrow 2-dari-3'; }
+  override get marketplacePayIntoEscrow(): string { return 'Bayar ke escrow (disarankan)'; }
   override get marketplaceEscrowSafe(): string { return 'Safe escrow'; }
+  override get marketplaceChooseEscrowSafe(): string { return 'Pilih Safe escrow'; }
   override get marketplaceLoadingSafes(): string { return 'Memuat Safe…'; }
-  override marketplaceNoSafeOn(chain: string): string { return 'Tidak ada Safe di ' + chain + ' yang mencantumkan dompet ini sebagai pemilik.'; }
+  override marketplaceNoSafeOn(chain: string): string { return 'Tidak ada Safe di ' + chain; }
   override marketplaceThresholdOf(threshold: number, owners: number): string { return formatInteger(threshold) + ' dari ' + formatInteger(owners); }
   override get marketplaceReviewPayment(): string { return 'Tinjau pembayaran'; }
   override get marketplaceMerchant(): string { return 'Penjual'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Japanese ("ja").
- * 2520 of 2520 keys carry this language's own text.
+ * 2521 of 2521 keys carry this language's own text.
  */
 export class SJa extends S {
   constructor() {
@@ -1391,7 +1391,7 @@ export class SJa extends S {
   override get marketplaceAdd(): string { return '追加'; }
   override get marketplaceNoListings(): string { return '出品はまだありません'; }
   override get marketplaceCreateListing(): string { return '出品する'; }
-  override get marketplacePayWith(): string { return '支払い方法'; }
+  override get marketplacePayWith(): string { return '支払い方法を選択'; }
   override get marketplaceNoMatchingAsset(): string { return 'このウォレットにはストアの支払い先アドレスに合う資産がありません。'; }
   override get marketplaceNoPaymentOptions(): string { return '利用できる支払い方法がありません'; }
   override get marketplaceEscrowExplanation(): string { return 'あなた・出品者・仲裁者による 2/3 の Safe。双方が合意したときにのみ資金が解放されます。'; }
@@ -1400,10 +1400,11 @@ export class SJa extends S {
   override get marketplaceBalanceCaption(): string { return '残高'; }
   override get marketplaceUnnamedSafe(): string { return 'Safe'; }
   override get marketplaceCreateEscrowSafeHint(): string { return 'Safe セクションで 2/3 の Safe を作成し（出品者と仲裁者を共同署名者に）、戻ってエスクローに支払ってください。'; }
-  override get marketplacePayIntoEscrow(): string { return '2-of-3 のエスクロー Safe に支払う'; }
+  override get marketplacePayIntoEscrow(): string { return 'エスクローで支払う(推奨)'; }
   override get marketplaceEscrowSafe(): string { return 'エスクロー Safe'; }
+  override get marketplaceChooseEscrowSafe(): string { return 'エスクロー Safe を選択'; }
   override get marketplaceLoadingSafes(): string { return 'Safe を読み込み中…'; }
-  override marketplaceNoSafeOn(chain: string): string { return chain + ' にはこのウォレットをオーナーとする Safe がありません。'; }
+  override marketplaceNoSafeOn(chain: string): string { return chain + ' に Safe がありません'; }
   override marketplaceThresholdOf(threshold: number, owners: number): string { return formatInteger(owners) + ' 人中 ' + formatInteger(threshold) + ' 人'; }
   override get marketplaceReviewPayment(): string { return '支払い内容の確認'; }
   override get marketplaceMerchant(): string { return '出品者'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Korean ("ko").
- * 2520 of 2520 keys carry this language's own text.
+ * 2521 of 2521 keys carry this language's own text.
  */
 export class SKo extends S {
   constructor() {
@@ -1391,7 +1391,7 @@ export class SKo extends S {
   override get marketplaceAdd(): string { return '추가'; }
   override get marketplaceNoListings(): string { return '등록된 상품이 없습니다'; }
   override get marketplaceCreateListing(): string { return '상품 등록'; }
-  override get marketplacePayWith(): string { return '결제 수단'; }
+  override get marketplacePayWith(): string { return '결제 수단 선택'; }
   override get marketplaceNoMatchingAsset(): string { return '이 지갑에는 상점의 결제 주소와 맞는 자산이 없습니다.'; }
   override get marketplaceNoPaymentOptions(): string { return '사용 가능한 결제 수단이 없습니다'; }
   override get marketplaceEscrowExplanation(): string { return '나, 판매자, 중재자로 이루어진 2/3 Safe입니다. 양측이 동의할 때만 자금이 지급됩니다.'; }
@@ -1400,10 +1400,11 @@ export class SKo extends S {
   override get marketplaceBalanceCaption(): string { return '잔액'; }
   override get marketplaceUnnamedSafe(): string { return 'Safe'; }
   override get marketplaceCreateEscrowSafeHint(): string { return 'Safe 메뉴에서 2/3 Safe를 만든 뒤(판매자와 중재자를 공동 서명자로) 돌아와 에스크로로 결제하세요.'; }
-  override get marketplacePayIntoEscrow(): string { return '2-of-3 에스크로 Safe로 결제'; }
+  override get marketplacePayIntoEscrow(): string { return '에스크로로 결제(권장)'; }
   override get marketplaceEscrowSafe(): string { return '에스크로 Safe'; }
+  override get marketplaceChooseEscrowSafe(): string { return '에스크로 Safe 선택'; }
   override get marketplaceLoadingSafes(): string { return 'Safe를 불러오는 중…'; }
-  override marketplaceNoSafeOn(chain: string): string { return chain + '에는 이 지갑을 소유자로 둔 Safe가 없습니다.'; }
+  override marketplaceNoSafeOn(chain: string): string { return chain + '에 Safe가 없습니다'; }
   override marketplaceThresholdOf(threshold: number, owners: number): string { return formatInteger(owners) + '명 중 ' + formatInteger(threshold) + '명'; }
   override get marketplaceReviewPayment(): string { return '결제 검토'; }
   override get marketplaceMerchant(): string { return '판매자'; }

@@ -7,7 +7,7 @@ const SELECT_0: ReadonlySet<string> = new Set(['1']);
 
 /**
  * Portuguese ("pt").
- * 2520 of 2520 keys carry this language's own text.
+ * 2521 of 2521 keys carry this language's own text.
  */
 export class SPt extends S {
   constructor() {
@@ -1458,7 +1458,7 @@ export class SPt extends S {
   override get marketplaceAdd(): string { return 'Adicionar'; }
   override get marketplaceNoListings(): string { return 'Nenhum anúncio ainda'; }
   override get marketplaceCreateListing(): string { return 'Criar anúncio'; }
-  override get marketplacePayWith(): string { return 'Pagar com'; }
+  override get marketplacePayWith(): string { return 'Escolha a forma de pagamento'; }
   override get marketplaceNoMatchingAsset(): string { return 'Nenhum ativo desta carteira corresponde aos endereços de pagamento da loja.'; }
   override get marketplaceNoPaymentOptions(): string { return 'Nenhuma opção de pagamento disponível'; }
   override get marketplaceEscrowExplanation(): string { return 'Safe 2 de 3 entre você, o vendedor e um árbitro. Os fundos só são liberados quando ambos os lados concordam.'; }
@@ -1467,10 +1467,11 @@ export class SPt extends S {
   override get marketplaceBalanceCaption(): string { return 'Saldo'; }
   override get marketplaceUnnamedSafe(): string { return 'Safe'; }
   override get marketplaceCreateEscrowSafeHint(): string { return 'Crie um Safe 2 de 3 na seção Safe (com o vendedor + um árbitro como cossignatários) e volte para pagar em custódia.'; }
-  override get marketplacePayIntoEscrow(): string { return 'Pagar em um Safe de custódia 2 de 3'; }
+  override get marketplacePayIntoEscrow(): string { return 'Pagar em custódia (recomendado)'; }
   override get marketplaceEscrowSafe(): string { return 'Safe de custódia'; }
+  override get marketplaceChooseEscrowSafe(): string { return 'Escolha o Safe de custódia'; }
   override get marketplaceLoadingSafes(): string { return 'Carregando Safes…'; }
-  override marketplaceNoSafeOn(chain: string): string { return 'Nenhum Safe na rede ' + chain + ' tem esta carteira como proprietária.'; }
+  override marketplaceNoSafeOn(chain: string): string { return 'Nenhum Safe na rede ' + chain; }
   override marketplaceThresholdOf(threshold: number, owners: number): string { return formatInteger(threshold) + ' de ' + formatInteger(owners); }
   override get marketplaceReviewPayment(): string { return 'Revisar pagamento'; }
   override get marketplaceMerchant(): string { return 'Vendedor'; }

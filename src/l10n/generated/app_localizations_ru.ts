@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Russian ("ru").
- * 2520 of 2520 keys carry this language's own text.
+ * 2521 of 2521 keys carry this language's own text.
  */
 export class SRu extends S {
   constructor() {
@@ -1505,7 +1505,7 @@ export class SRu extends S {
   override get marketplaceAdd(): string { return 'Добавить'; }
   override get marketplaceNoListings(): string { return 'Объявлений пока нет'; }
   override get marketplaceCreateListing(): string { return 'Создать объявление'; }
-  override get marketplacePayWith(): string { return 'Способ оплаты'; }
+  override get marketplacePayWith(): string { return 'Выберите способ оплаты'; }
   override get marketplaceNoMatchingAsset(): string { return 'В этом кошельке нет актива, подходящего к адресам оплаты магазина.'; }
   override get marketplaceNoPaymentOptions(): string { return 'Нет доступных способов оплаты'; }
   override get marketplaceEscrowExplanation(): string { return 'Safe «2 из 3» между вами, продавцом и арбитром. Средства выдаются, только когда согласны обе стороны.'; }
@@ -1514,10 +1514,11 @@ export class SRu extends S {
   override get marketplaceBalanceCaption(): string { return 'Баланс'; }
   override get marketplaceUnnamedSafe(): string { return 'Safe'; }
   override get marketplaceCreateEscrowSafeHint(): string { return 'Создайте Safe «2 из 3» в разделе Safe (с продавцом и арбитром как совладельцами), затем вернитесь и оплатите через эскроу.'; }
-  override get marketplacePayIntoEscrow(): string { return 'Оплатить на эскроу-Safe 2 из 3'; }
+  override get marketplacePayIntoEscrow(): string { return 'Оплатить через эскроу (рекомендуется)'; }
   override get marketplaceEscrowSafe(): string { return 'Эскроу-Safe'; }
+  override get marketplaceChooseEscrowSafe(): string { return 'Выберите эскроу-Safe'; }
   override get marketplaceLoadingSafes(): string { return 'Загрузка Safe…'; }
-  override marketplaceNoSafeOn(chain: string): string { return 'В сети ' + chain + ' нет Safe, где этот кошелёк — владелец.'; }
+  override marketplaceNoSafeOn(chain: string): string { return 'Нет Safe в сети ' + chain; }
   override marketplaceThresholdOf(threshold: number, owners: number): string { return formatInteger(threshold) + ' из ' + formatInteger(owners); }
   override get marketplaceReviewPayment(): string { return 'Проверьте оплату'; }
   override get marketplaceMerchant(): string { return 'Продавец'; }

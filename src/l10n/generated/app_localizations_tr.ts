@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Turkish ("tr").
- * 2520 of 2520 keys carry this language's own text.
+ * 2521 of 2521 keys carry this language's own text.
  */
 export class STr extends S {
   constructor() {
@@ -1389,7 +1389,7 @@ export class STr extends S {
   override get marketplaceAdd(): string { return 'Ekle'; }
   override get marketplaceNoListings(): string { return 'Henüz ilan yok'; }
   override get marketplaceCreateListing(): string { return 'İlan oluştur'; }
-  override get marketplacePayWith(): string { return 'Ödeme yöntemi'; }
+  override get marketplacePayWith(): string { return 'Ödeme yöntemini seçin'; }
   override get marketplaceNoMatchingAsset(): string { return 'Bu cüzdanda mağazanın ödeme adreslerine uyan bir varlık yok.'; }
   override get marketplaceNoPaymentOptions(): string { return 'Kullanılabilir ödeme seçeneği yok'; }
   override get marketplaceEscrowExplanation(): string { return 'Siz, satıcı ve bir hakem arasında 3\'te 2 Safe. Fonlar yalnızca iki taraf da onaylayınca serbest kalır.'; }
@@ -1398,10 +1398,11 @@ export class STr extends S {
   override get marketplaceBalanceCaption(): string { return 'Bakiye'; }
   override get marketplaceUnnamedSafe(): string { return 'Safe'; }
   override get marketplaceCreateEscrowSafeHint(): string { return 'Safe bölümünde 3\'te 2 bir Safe oluşturun (satıcı + bir hakem ortak imzacı olarak), sonra geri gelip emanete ödeyin.'; }
-  override get marketplacePayIntoEscrow(): string { return '2/3 emanet Safe’e öde'; }
+  override get marketplacePayIntoEscrow(): string { return 'Emanete öde (önerilir)'; }
   override get marketplaceEscrowSafe(): string { return 'Emanet Safe'; }
+  override get marketplaceChooseEscrowSafe(): string { return 'Emanet Safe’i seçin'; }
   override get marketplaceLoadingSafes(): string { return 'Safe’ler yükleniyor…'; }
-  override marketplaceNoSafeOn(chain: string): string { return chain + ' üzerinde bu cüzdanı sahip olarak listeleyen Safe yok.'; }
+  override marketplaceNoSafeOn(chain: string): string { return chain + ' üzerinde Safe yok'; }
   override marketplaceThresholdOf(threshold: number, owners: number): string { return formatInteger(owners) + ' içinden ' + formatInteger(threshold); }
   override get marketplaceReviewPayment(): string { return 'Ödemeyi incele'; }
   override get marketplaceMerchant(): string { return 'Satıcı'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Vietnamese ("vi").
- * 2520 of 2520 keys carry this language's own text.
+ * 2521 of 2521 keys carry this language's own text.
  */
 export class SVi extends S {
   constructor() {
@@ -1391,7 +1391,7 @@ export class SVi extends S {
   override get marketplaceAdd(): string { return 'Thêm'; }
   override get marketplaceNoListings(): string { return 'Chưa có sản phẩm nào'; }
   override get marketplaceCreateListing(): string { return 'Đăng sản phẩm'; }
-  override get marketplacePayWith(): string { return 'Thanh toán bằng'; }
+  override get marketplacePayWith(): string { return 'Chọn phương thức thanh toán'; }
   override get marketplaceNoMatchingAsset(): string { return 'Ví này không có tài sản nào khớp với địa chỉ thanh toán của gian hàng.'; }
   override get marketplaceNoPaymentOptions(): string { return 'Không có phương thức thanh toán'; }
   override get marketplaceEscrowExplanation(): string { return 'Safe 2 trên 3 giữa bạn, người bán và một trọng tài. Tiền chỉ được giải ngân khi cả hai bên đồng ý.'; }
@@ -1400,10 +1400,11 @@ export class SVi extends S {
   override get marketplaceBalanceCaption(): string { return 'Số dư'; }
   override get marketplaceUnnamedSafe(): string { return 'Safe'; }
   override get marketplaceCreateEscrowSafeHint(): string { return 'Hãy tạo Safe 2 trên 3 trong mục Safe (người bán + trọng tài là đồng ký), rồi quay lại thanh toán vào ký quỹ.'; }
-  override get marketplacePayIntoEscrow(): string { return 'Thanh toán vào Safe ký quỹ 2 trên 3'; }
+  override get marketplacePayIntoEscrow(): string { return 'Thanh toán qua ký quỹ (khuyến nghị)'; }
   override get marketplaceEscrowSafe(): string { return 'Safe ký quỹ'; }
+  override get marketplaceChooseEscrowSafe(): string { return 'Chọn Safe ký quỹ'; }
   override get marketplaceLoadingSafes(): string { return 'Đang tải Safe…'; }
-  override marketplaceNoSafeOn(chain: string): string { return 'Không có Safe nào trên ' + chain + ' có ví này là chủ sở hữu.'; }
+  override marketplaceNoSafeOn(chain: string): string { return 'Không có Safe nào trên ' + chain; }
   override marketplaceThresholdOf(threshold: number, owners: number): string { return formatInteger(threshold) + ' trên ' + formatInteger(owners); }
   override get marketplaceReviewPayment(): string { return 'Xem lại thanh toán'; }
   override get marketplaceMerchant(): string { return 'Người bán'; }

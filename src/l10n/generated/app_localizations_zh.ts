@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Chinese (simplified characters) ("zh").
- * 2520 of 2520 keys carry this language's own text.
+ * 2521 of 2521 keys carry this language's own text.
  */
 export class SZh extends S {
   constructor() {
@@ -1389,7 +1389,7 @@ export class SZh extends S {
   override get marketplaceAdd(): string { return '添加'; }
   override get marketplaceNoListings(): string { return '暂无商品'; }
   override get marketplaceCreateListing(): string { return '上架商品'; }
-  override get marketplacePayWith(): string { return '付款方式'; }
+  override get marketplacePayWith(): string { return '选择付款方式'; }
   override get marketplaceNoMatchingAsset(): string { return '此钱包中没有与店铺收款地址匹配的资产。'; }
   override get marketplaceNoPaymentOptions(): string { return '没有可用的支付方式'; }
   override get marketplaceEscrowExplanation(): string { return '由你、商家和仲裁人组成的 2/3 Safe。只有双方同意时资金才会释放。'; }
@@ -1398,10 +1398,11 @@ export class SZh extends S {
   override get marketplaceBalanceCaption(): string { return '余额'; }
   override get marketplaceUnnamedSafe(): string { return 'Safe'; }
   override get marketplaceCreateEscrowSafeHint(): string { return '请在 Safe 板块创建一个 2/3 Safe（商家和仲裁人作为共同签名人），然后回来支付到托管。'; }
-  override get marketplacePayIntoEscrow(): string { return '付款到 2/3 托管 Safe'; }
+  override get marketplacePayIntoEscrow(): string { return '付款到托管(推荐)'; }
   override get marketplaceEscrowSafe(): string { return '托管 Safe'; }
+  override get marketplaceChooseEscrowSafe(): string { return '选择托管 Safe'; }
   override get marketplaceLoadingSafes(): string { return '正在加载 Safe…'; }
-  override marketplaceNoSafeOn(chain: string): string { return chain + ' 链上没有将此钱包列为所有者的 Safe。'; }
+  override marketplaceNoSafeOn(chain: string): string { return chain + ' 上没有 Safe'; }
   override marketplaceThresholdOf(threshold: number, owners: number): string { return formatInteger(threshold) + '/' + formatInteger(owners) + ' 个签名'; }
   override get marketplaceReviewPayment(): string { return '核对付款'; }
   override get marketplaceMerchant(): string { return '商家'; }

@@ -1349,6 +1349,7 @@ export const MESSAGE_PARAMS: Readonly<Record<MessageKey, readonly MessageParamTy
   marketplaceCreateEscrowSafeHint: [],
   marketplacePayIntoEscrow: [],
   marketplaceEscrowSafe: [],
+  marketplaceChooseEscrowSafe: [],
   marketplaceLoadingSafes: [],
   marketplaceNoSafeOn: ['text'],
   marketplaceThresholdOf: ['integer', 'integer'],

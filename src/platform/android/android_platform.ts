@@ -198,7 +198,11 @@ export function createAndroidPlatform(options: AndroidPlatformOptions = {}): Pla
     biometrics,
     clock: webView.clock ?? SystemClock.instance,
     // The WebView has no Web Share API: the system sheet comes from its plug-in.
-    share: new CapacitorShareTarget(plugins.share ?? Share, plugins.files ?? Filesystem),
+    share: new CapacitorShareTarget(
+      plugins.share ?? Share,
+      plugins.files ?? Filesystem,
+      webView.clock ?? SystemClock.instance,
+    ),
     // A download link in the WebView writes nothing: saves go through the plug-in.
     saveFile: capacitorSaveFileDialog(plugins.files ?? Filesystem),
     cookies: capacitorWebViewCookies(plugins.cookies ?? CapacitorCookies),

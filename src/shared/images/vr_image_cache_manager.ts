@@ -144,6 +144,15 @@ export const VrImageCacheManager = {
     VrImageCacheManager.warmUrls(list, true);
   },
 
+  /** The bytes both caches hold, together. */
+  async byteSize(): Promise<number> {
+    const [content, logos] = await Promise.all([
+      VrImageCacheManager.content.byteSize(),
+      VrImageCacheManager.logos.byteSize(),
+    ]);
+    return content + logos;
+  },
+
   /** Empties both caches together, then reloads every mounted image. */
   async clearAll(): Promise<void> {
     await Promise.all([

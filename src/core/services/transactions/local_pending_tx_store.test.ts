@@ -135,7 +135,7 @@ describe('LocalPendingTxStore', () => {
     expect(prefs.keys('local_pending_txs_')).toEqual([]);
   });
 
-  it('reads an unreadable value as empty, leaves it on update, and replaces it on the next save', async () => {
+  it('reads an unreadable value as empty and leaves it unchanged on save, update and removal', async () => {
     const { store, prefs } = await open();
     const key = LocalPendingTxStore.storageKey(EVM, 'ETH');
     for (const corrupt of ['{not json', '{"a":1}', '[1, {"txHash":"0xold"}]']) {
@@ -143,11 +143,9 @@ describe('LocalPendingTxStore', () => {
       expect(await store.loadRecords(EVM, 'ETH')).toEqual([]);
       await store.updateStatuses(EVM, 'ETH', new Map([['0xold', 'confirmed']]));
       await store.removeConfirmed(EVM, 'ETH', new Set(['0xold']));
-      expect(prefs.getString(key)).toBe(corrupt);
       await store.saveRecord(args({ txHash: '0xnext' }));
-      const hashes = (await store.loadRecords(EVM, 'ETH')).map((r) => r.txHash);
-      // Object elements of a partly readable list are kept; the rest is dropped.
-      expect(hashes).toEqual(corrupt.startsWith('[') ? ['0xnext', '0xold'] : ['0xnext']);
+      expect(prefs.getString(key)).toBe(corrupt);
+      expect(await store.loadRecords(EVM, 'ETH')).toEqual([]);
     }
   });
 

@@ -88,20 +88,6 @@ function decodeStrict(value: PreferenceValue | undefined): Record<string, unknow
   }
 }
 
-/** Lenient read for saving: keeps the object elements, an unreadable value counts as empty. */
-function decodeForSave(value: PreferenceValue | undefined): Record<string, unknown>[] {
-  if (typeof value !== 'string' || value.trim() === '') return [];
-  try {
-    const parsed: unknown = JSON.parse(value);
-    if (!Array.isArray(parsed)) return [];
-    return parsed.filter(
-      (e): e is Record<string, unknown> => typeof e === 'object' && e !== null && !Array.isArray(e),
-    );
-  } catch {
-    return [];
-  }
-}
-
 function lowerHash(item: Record<string, unknown>): string {
   return memberText(item['txHash']).toLowerCase();
 }
@@ -132,7 +118,10 @@ export class LocalPendingTxStore {
     const hash = args.txHash.toLowerCase();
     try {
       await this._prefs.update(key, (current) => {
-        const list = decodeForSave(current).filter((item) => lowerHash(item) !== hash);
+        const items = decodeStrict(current);
+        // An unreadable list stays exactly as it is: a save never replaces what it cannot read.
+        if (items === null) return current;
+        const list = items.filter((item) => lowerHash(item) !== hash);
         const record: PendingTxRecord = {
           txHash: args.txHash,
           chain: args.chain.toUpperCase(),

@@ -67,7 +67,7 @@ describe('TonTxStatus', () => {
       computefail: 'failed',
       skipped: 'confirmed',
       exitzero: 'confirmed',
-      exittext: 'confirmed',
+      exittext: 'failed',
       exitnine: 'failed',
       actionfail: 'failed',
       late: 'failed',

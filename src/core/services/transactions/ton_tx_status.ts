@@ -16,7 +16,7 @@ export interface TxPollerOptions {
   readonly clock?: Clock;
 }
 
-/** A found TON transaction failed when any phase reports it or its exit code is not 0. */
+/** A found TON transaction failed when any phase reports it or its exit code is not the number 0. */
 export function tonTransactionFailed(tx: Record<string, unknown>): boolean {
   const description = tx['description'];
   if (!isObject(description)) return false;
@@ -25,14 +25,8 @@ export function tonTransactionFailed(tx: Record<string, unknown>): boolean {
   if (isObject(compute)) {
     if (compute['skipped'] !== true && compute['success'] === false) return true;
     const exit = compute['exit_code'];
-    // Some indexers send the exit code as text: "0" is success as much as 0.
-    if (
-      exit !== undefined &&
-      exit !== null &&
-      !(exit === 0 || (typeof exit === 'string' && exit.trim() === '0'))
-    ) {
-      return true;
-    }
+    // Only the number 0 is success: an exit code in any other form is not trusted as one.
+    if (exit !== undefined && exit !== 0) return true;
   }
   const action = description['action'];
   return isObject(action) && action['success'] === false;

@@ -1,5 +1,6 @@
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
+import { ChangeNotifier } from '../../../core/platform/change_notifier';
 import { renderKit } from '../../../shared/widgets/kit_test_harness';
 import { SafeWallet } from '../../safe/models/safe_wallet';
 import type { SafeService } from '../../safe/services/safe_service';
@@ -57,7 +58,11 @@ describe('payment method sheet', () => {
       'native',
       'token',
     ]);
-    fireEvent.click(screen.getByRole('checkbox'));
+    expect(screen.getByRole('dialog', { name: 'Choose payment method' })).toBeTruthy();
+    const escrow = screen.getByRole('switch', { name: 'Pay into escrow (recommended)' });
+    expect(escrow.getAttribute('aria-checked')).toBe('false');
+    fireEvent.click(escrow);
+    expect(escrow.getAttribute('aria-checked')).toBe('true');
     fireEvent.click(rows[1]!);
     await settle();
     expect(picked).toEqual({ option: USDT, useEscrow: true });
@@ -77,8 +82,37 @@ describe('payment method sheet', () => {
 });
 
 describe('escrow Safe picker', () => {
+  /** A Safe service whose load the test ends, with the list it then holds. */
+  class FakeSafes extends ChangeNotifier {
+    safes: readonly SafeWallet[] = [];
+    isLoading = false;
+    private _finish: ((list: readonly SafeWallet[] | Error) => void) | null = null;
+    loadSafes(): Promise<void> {
+      this.isLoading = true;
+      this.notifyListeners();
+      return new Promise((resolve, reject) => {
+        this._finish = (result) => {
+          this.isLoading = false;
+          if (!(result instanceof Error)) this.safes = result;
+          this.notifyListeners();
+          if (result instanceof Error) reject(result);
+          else resolve();
+        };
+      });
+    }
+    finish(result: readonly SafeWallet[] | Error): void {
+      this._finish?.(result);
+    }
+    replace(list: readonly SafeWallet[]): void {
+      this.safes = list;
+      this.notifyListeners();
+    }
+  }
+
   function safes(list: readonly SafeWallet[]): SafeService {
-    return { safes: list, loadSafes: async () => undefined } as unknown as SafeService;
+    const service = new FakeSafes();
+    void Promise.resolve().then(() => service.finish(list));
+    return service as unknown as SafeService;
   }
 
   it('shows each Safe of the chain by name (or "Safe"), short address and threshold', async () => {
@@ -110,8 +144,33 @@ describe('escrow Safe picker', () => {
     const kit = renderKit(() => <p>product</p>);
     act(() => void showSafePickerSheet(kit.navigator, safes([]), 'ETH', '0xowner'));
     await settle();
+    expect(screen.getByRole('dialog', { name: 'Choose escrow Safe' })).toBeTruthy();
     const empty = screen.getByTestId('escrow-safes-empty');
+    expect(within(empty).getByText('No Safes on ETH')).toBeTruthy();
     expect(empty.textContent).toContain('Create a 2-of-3 Safe in the Safe section');
     expect(screen.queryByTestId('escrow-safe')).toBeNull();
+  });
+
+  it("follows the Safe service: loading, then its list; a failed load keeps the service's list", async () => {
+    const kit = renderKit(() => <p>product</p>);
+    const service = new FakeSafes();
+    service.safes = [safe('0x1234567890abcdef1234567890abcdef12345678', 'Kept')];
+    act(
+      () =>
+        void showSafePickerSheet(kit.navigator, service as unknown as SafeService, 'ETH', '0xo'),
+    );
+    await settle();
+    expect(screen.getByRole('progressbar')).toBeTruthy();
+    act(() => service.finish(new Error('service down')));
+    await settle();
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    expect(screen.getAllByTestId('escrow-safe').map((r) => r.textContent)).toEqual([
+      'Kept0x1234…5678 · 2 of 3',
+    ]);
+    // A later change of the service (another screen loading Safes) shows at once.
+    act(() =>
+      service.replace([...service.safes, safe('0xabcdefabcdefabcdefabcdefabcdefabcdef9999', '')]),
+    );
+    expect(screen.getAllByTestId('escrow-safe')).toHaveLength(2);
   });
 });

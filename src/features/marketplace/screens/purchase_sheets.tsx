@@ -9,6 +9,8 @@ import {
 } from '../../../shared/widgets/vr_alert_dialog';
 import { showVrBottomSheet } from '../../../shared/widgets/vr_bottom_sheet';
 import { VrIcon } from '../../../shared/widgets/vr_icons';
+import { VrManageChainSwitch } from '../../../shared/widgets/vr_manage_chain_switch';
+import { useNotifier } from '../../../shared/services/use_notifier';
 import type { SafeWallet } from '../../safe/models/safe_wallet';
 import type { SafeService } from '../../safe/services/safe_service';
 import { MarketplaceEscrowService } from '../services/marketplace_escrow_service';
@@ -57,14 +59,18 @@ function PaymentMethodBody({
   }
   return (
     <div className={styles.sheet}>
-      <label className={styles.escrowRow}>
+      <div className={styles.escrowRow}>
         <VrIcon name="shield" size={22} color="#1bd0aa" />
         <span className={styles.sheetRowText}>
           <span>{s.marketplacePayIntoEscrow}</span>
           <span className={styles.sheetRowSub}>{s.marketplaceEscrowExplanation}</span>
         </span>
-        <input type="checkbox" checked={escrow} onChange={(e) => setEscrow(e.target.checked)} />
-      </label>
+        <VrManageChainSwitch
+          value={escrow}
+          label={s.marketplacePayIntoEscrow}
+          onChange={setEscrow}
+        />
+      </div>
       {options.map((o, i) => {
         const native = o.contractAddress === undefined || o.contractAddress === '';
         return (
@@ -112,7 +118,7 @@ export function showSafePickerSheet(
     navigator,
     (route) => <SafePickerBody route={route} safes={safes} chain={chain} owner={owner} />,
     {
-      title: currentCatalogue().marketplaceEscrowSafe,
+      title: currentCatalogue().marketplaceChooseEscrowSafe,
       shrinkWrap: true,
       name: 'marketplace-safe-picker',
     },
@@ -131,17 +137,22 @@ function SafePickerBody({
   owner: string;
 }): ReactNode {
   const s = useS();
-  const [list, setList] = useState<readonly SafeWallet[] | null>(null);
+  // The body follows the Safe service: a load that fails leaves its current list shown.
+  const { loading, all } = useNotifier(safes, (x) => ({ loading: x.isLoading, all: x.safes }));
+  const [loaded, setLoaded] = useState(false);
   useEffect(() => {
     let live = true;
-    void safes.loadSafes(chain, owner).then(() => {
-      if (live) setList(MarketplaceEscrowService.safesOnChain(safes.safes, chain));
-    });
+    const done = () => {
+      if (live) setLoaded(true);
+    };
+    if (owner === '') done();
+    else void safes.loadSafes(chain, owner).then(done, done);
     return () => {
       live = false;
     };
   }, [safes, chain, owner]);
-  if (list === null) {
+  const list = MarketplaceEscrowService.safesOnChain(all, chain);
+  if (loading && !loaded) {
     return (
       <div className={styles.sheet}>
         <span role="progressbar">{s.marketplaceLoadingSafes}</span>

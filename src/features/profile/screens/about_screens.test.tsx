@@ -10,6 +10,7 @@ import { renderKit } from '../../../shared/widgets/kit_test_harness';
 import { AppTheme } from '../../../core/theme/app_theme';
 import { VrThemeScope } from '../../../core/theme/vr_theme_scope';
 import { ManualFrameSource } from '../../../shared/services/frame_source';
+import type { InstalledPackage } from '../../../platform/installed_package';
 import { AboutScreen, AboutUsScreen, CommunityScreen, type AboutUsDeps } from './about_screens';
 
 afterEach(() => {
@@ -97,10 +98,32 @@ describe('link rows', () => {
 });
 
 describe('AboutScreen', () => {
-  it("shows the Android package's app id from capacitor.config.json", () => {
+  it("shows the Android package's app id from capacitor.config.json where no package is read", async () => {
     renderKit(() => <AboutScreen />);
-    expect(screen.getByText(capacitorConfig.appId)).toBeTruthy();
+    expect(await screen.findByText(capacitorConfig.appId)).toBeTruthy();
     expect(capacitorConfig.appId).toBe('com.vorla.app');
+  });
+
+  it('shows only the progress indicator until the installed version is read, then that version', async () => {
+    let answer!: (info: InstalledPackage) => void;
+    const reading = new Promise<InstalledPackage>((resolve) => (answer = resolve));
+    renderKit(() => <AboutScreen readPackage={() => reading} />);
+    await settle();
+    expect(screen.getByRole('progressbar')).toBeTruthy();
+    expect(screen.queryByText('Check for Updates')).toBeNull();
+    await act(async () => answer({ version: '4.3.0', buildNumber: '321', packageName: 'com.v.x' }));
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    for (const text of ['4.3.0', '321', 'com.v.x']) expect(screen.getByText(text)).toBeTruthy();
+    // The update button carries its icon beside the label.
+    expect(
+      screen.getByRole('button', { name: 'Check for Updates' }).querySelector('svg'),
+    ).toBeTruthy();
+  });
+
+  it('ends the loading state when the version cannot be read', async () => {
+    renderKit(() => <AboutScreen readPackage={() => Promise.reject(new Error('no package'))} />);
+    expect(await screen.findByText(capacitorConfig.appId)).toBeTruthy();
+    expect(screen.queryByRole('progressbar')).toBeNull();
   });
 
   it('gives each Connect tile its subtitle, and draws the logo white only in the dark theme', async () => {

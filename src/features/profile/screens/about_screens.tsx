@@ -1,13 +1,18 @@
 import { useEffect, useState, type ReactNode } from 'react';
-import { APP_INFO } from '../../../core/config/app_info';
+import { Logger } from '../../../core/platform/logger';
 import { MakerLinks } from '../../../core/config/maker_links';
 import { MakerWebSite } from '../../../core/config/maker_web_site';
 import {
-  RUNNING_PACKAGE,
   type TovuUpdateService,
   type PackageInfo,
   type TovuInfo,
 } from '../../../core/services/update/tovu_update_service';
+import {
+  BUILT_PACKAGE,
+  installedPackageReader,
+  type InstalledPackage,
+  type InstalledPackageReader,
+} from '../../../platform/installed_package';
 import { useS } from '../../../l10n/catalogue_scope';
 import { ExternalPages } from '../../../shared/links/external_pages';
 import {
@@ -98,7 +103,7 @@ export interface AboutUsDeps {
 }
 
 function defaultAboutUsDeps(): AboutUsDeps {
-  return { readPackage: () => Promise.resolve(RUNNING_PACKAGE), update: createTovuUpdateService() };
+  return { readPackage: installedPackageReader(), update: createTovuUpdateService() };
 }
 
 /** The about page: version and revision, the update offer, the version log and the agreement. */
@@ -197,17 +202,46 @@ export function linkSubtitle(url: string, handle: boolean): string {
   return `${parsed.host.replace(/^www\./, '')}${path}`;
 }
 
-export function AboutScreen(): ReactNode {
+export function AboutScreen({
+  readPackage,
+}: {
+  /** Where the installed version comes from; the platform's package by default. */
+  readonly readPackage?: InstalledPackageReader;
+} = {}): ReactNode {
   const s = useS();
   const theme = useVrTheme();
   const navigator = useNavigator();
   const overlay = useOverlayHost();
+  const view = useViewHandle();
   const links = MakerLinks.current;
+  const [read] = useState(() => readPackage ?? installedPackageReader());
+  // Null while the version is being read; a failed read shows what the build was compiled with.
+  const [pkg, setPkg] = useState<InstalledPackage | null>(null);
+  useEffect(() => {
+    void read().then(
+      (info) => {
+        if (view.mounted) setPkg(info);
+      },
+      (error: unknown) => {
+        Logger.log(`Error loading package info: ${String(error)}`);
+        if (view.mounted) setPkg(BUILT_PACKAGE);
+      },
+    );
+  }, [read, view]);
   const go = (url: string) =>
     void launchLink(url).then((opened) => {
       if (!opened && url !== '') showVrSnackBar(overlay, s.couldNotOpenUrl(url));
     });
   const site = links.website || MakerWebSite.baseUrl;
+  if (pkg === null) {
+    return (
+      <SettingsPage title={s.aboutVorlaTitle} testId="about-screen">
+        <div className={styles.body} style={{ display: 'grid', placeItems: 'center', flex: 1 }}>
+          <span role="progressbar" aria-label={s.loadingEllipsis} />
+        </div>
+      </SettingsPage>
+    );
+  }
   return (
     <SettingsPage title={s.aboutVorlaTitle} testId="about-screen">
       <div
@@ -229,15 +263,15 @@ export function AboutScreen(): ReactNode {
         <div className={styles.card}>
           <div className={styles.row}>
             {s.aboutVersionLabel}
-            <span className={styles.value}>{RUNNING_PACKAGE.version}</span>
+            <span className={styles.value}>{pkg.version}</span>
           </div>
           <div className={styles.row}>
             {s.aboutBuildLabel}
-            <span className={styles.value}>{RUNNING_PACKAGE.buildNumber}</span>
+            <span className={styles.value}>{pkg.buildNumber}</span>
           </div>
           <div className={styles.row}>
             {s.aboutPackageLabel}
-            <span className={styles.value}>{APP_INFO.packageId}</span>
+            <span className={styles.value}>{pkg.packageName}</span>
           </div>
         </div>
         <h3>{s.aboutConnectHeading}</h3>
@@ -282,7 +316,15 @@ export function AboutScreen(): ReactNode {
         <button
           type="button"
           className={`${styles.button} ${styles.wide}`}
-          style={{ height: 48, background: '#1BD0AA', color: '#fff' }}
+          style={{
+            height: 48,
+            background: '#1BD0AA',
+            color: '#fff',
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            gap: 8,
+          }}
           onClick={() =>
             void showVrDialog(navigator, (route) => (
               <VrAlertDialog
@@ -293,6 +335,7 @@ export function AboutScreen(): ReactNode {
             ))
           }
         >
+          <VrIcon name="refresh" size={20} color="#fff" />
           {s.checkForUpdates}
         </button>
       </div>

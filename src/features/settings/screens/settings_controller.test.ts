@@ -24,7 +24,7 @@ async function setup(overrides: Partial<SettingsDeps> = {}) {
     clearImageCaches: async () => void calls.push('images'),
     clearPrivateMedia: async () => true,
     clearCookies: async () => void calls.push('cookies'),
-    imageCacheBytes: () => 0,
+    imageCacheBytes: async () => 0,
     ...overrides,
   });
   return { platform, controller, calls };
@@ -105,6 +105,13 @@ describe('SettingsController', () => {
       'vorla_private_media/x.enc',
     ]);
     expect(controller.cacheLabel).toBe('0.50MB');
+  });
+
+  it('counts the image caches where the temporary directory cannot be read', async () => {
+    const { platform, controller } = await setup({ imageCacheBytes: async () => 3 * 1_048_576 });
+    platform.files.list = () => Promise.reject(new Error('no temporary directory'));
+    await controller.computeCacheSize();
+    expect(controller.cacheLabel).toBe('3.00MB');
   });
 
   it('reports a failed private-media clear although the rest was cleared', async () => {

@@ -152,7 +152,8 @@ export interface SettingsDeps {
   /** The web view's cookies (the DApp pages'); where the platform clears none, a no-op. */
   readonly clearCookies: () => Promise<unknown>;
   /** The in-memory image cache's size, when the temporary directory cannot be read. */
-  readonly imageCacheBytes: () => number;
+  /** The pictures the app keeps, counted where the temporary directory cannot be read. */
+  readonly imageCacheBytes: () => Promise<number>;
 }
 
 /** The preferences page: three keys of its own, the rest handed to their services. */
@@ -204,7 +205,7 @@ export class SettingsController extends ChangeNotifier {
     try {
       bytes = await this._d.files.list('temporary').then((l) => l.reduce((s, f) => s + f.size, 0));
     } catch {
-      bytes = this._d.imageCacheBytes();
+      bytes = await this._d.imageCacheBytes().catch(() => 0);
     }
     if (!this._shown) return;
     this.cacheMb = bytes / 1_048_576;

@@ -148,7 +148,7 @@ export function SettingsScreen(): ReactNode {
             .then(() => import('../../chat/services/private_media_cache'))
             .then(({ PrivateMediaCache }) => PrivateMediaCache.instance.clearCiphertextCache()),
         clearCookies: () => services.platform.cookies.clearAll(),
-        imageCacheBytes: () => 0,
+        imageCacheBytes: () => VrImageCacheManager.byteSize(),
       }),
     (x) => x.dispose(),
     { start: (controller) => controller.start() },

@@ -40,7 +40,12 @@ import { SwapMemeSlippageSheet, SwapSlippageSheet } from '../widgets/swap_slippa
 import { SwapTokenPickerSheet } from '../widgets/swap_token_picker';
 import { SwapChannelChip, SwapChannelPickerSheet } from '../widgets/swap_channel_picker';
 import { SwapScreenController, type SwapScreenUi } from './swap_screen_controller';
-import { SwapScreenSession, type SwapTabSource } from './swap_screen_session';
+import {
+  SwapScreenSession,
+  type SwapScreenSessionDeps,
+  type SwapTabSource,
+} from './swap_screen_session';
+import { VrImageCacheManager } from '../../../shared/images/vr_image_cache_manager';
 import { SwapOrderHistoryScreen } from './swap_order_history_screen';
 import styles from './swap_screen.module.css';
 
@@ -126,6 +131,16 @@ export function slippageDisplayText(c: SwapScreenController): string {
   if (c.isMemeTrade && c.memeCustomSlippage !== null) return `${oneDecimal(c.memeCustomSlippage)}%`;
   return `${oneDecimal(c.slippage)}%`;
 }
+
+/**
+ * The swap screen's token icons in the logo cache: the instant tokens' icons
+ * are warmed as soon as they show, and the balance refresh fetches the
+ * selected pair's icons again.
+ */
+export const swapIconCache: Pick<SwapScreenSessionDeps, 'warmIcons' | 'refreshIcons'> = {
+  warmIcons: (urls) => VrImageCacheManager.warmUrls(urls, true),
+  refreshIcons: (urls) => void VrImageCacheManager.refreshUrls(urls).catch(() => undefined),
+};
 
 /** The swap's Solana node: the first cached RPC of SOL, else the chain's configured default. */
 async function resolveSwapSolRpc(): Promise<string> {
@@ -235,6 +250,7 @@ function useSessionFactory(
       embedded: props.embedded,
       tabs: props.embedded ? props.tabs : undefined,
       onOrderCompleted: (_from, message) => ui.toast('success', message, ['', '']),
+      ...swapIconCache,
     });
   };
 }

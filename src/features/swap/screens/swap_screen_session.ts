@@ -76,7 +76,10 @@ export interface SwapScreenSessionDeps {
   readonly prefill?: SwapPrefill;
   readonly embedded?: boolean;
   readonly tabs?: SwapTabSource;
+  /** Fills the logo cache with token icons in the background (the instant tokens' icons). */
   readonly warmIcons?: (urls: readonly string[]) => void;
+  /** Fetches token icons into the logo cache again (the balance refresh); the warm-up where absent. */
+  readonly refreshIcons?: (urls: readonly string[]) => void;
   /** The completed-order toast: from icon, message, to icon. */
   readonly onOrderCompleted?: (fromIcon: string, message: string, toIcon: string) => void;
   readonly log?: (line: string) => void;
@@ -619,7 +622,7 @@ export class SwapScreenSession extends ChangeNotifier {
         for (const t of [this._c.fromAsset, this._c.toAsset]) {
           if (t) urls.push(...buildTokenIconUrlCandidates(t.icon, t.symbol));
         }
-        this._d.warmIcons?.(urls);
+        (this._d.refreshIcons ?? this._d.warmIcons)?.(urls);
       }
     } catch {
       // A failed refresh keeps the balances shown.
