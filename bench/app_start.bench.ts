@@ -14,16 +14,18 @@ import { viteBuild } from './vite_build';
 // The app's start in Chromium, measured in one run and read as ratios against references
 // built and served in the same run (the goals are budgets to read, not checks that fail):
 // - the first chunk's JavaScript gzipped (the entry and its modulepreloads) against the
-//   entry of a bare React 19 page built by the same Vite config: goal 4x (and 250 KiB);
-// - navigation to the home's first asset row with a stored wallet (goal 4x), to the lock
-//   screen with the app lock on (goal 3x) and to the first run's language screen with
-//   nothing stored (goal 3x), each against navigation to the load event of a blank page
+//   entry of a bare React 19 page built by the same Vite config: goal 4x (and 200 KiB);
+// - navigation to the home's first asset row with a stored wallet (goal 3.5x), to the lock
+//   screen with the app lock on (goal 2.5x) and to the first run's language screen with
+//   nothing stored (goal 2.5x), each against navigation to the load event of a blank page
 //   on the same server. Each figure is the median of its runs after one warm-up.
 // The build is served as a host serves one: its content-hashed files are cacheable and
 // immutable, so the runs after the warm-up start from the browser's copy and its compiled
 // code, as a user's second start does.
 
 const ROOT = process.cwd();
+/** The first chunk's goal in gzipped KiB. */
+const FIRST_CHUNK_GOAL_KIB = 200;
 const CONFIG = join(ROOT, 'vite.config.ts');
 const PASSWORD = 'Bench9pass';
 const PIN = '246810';
@@ -213,10 +215,11 @@ afterAll(async () => {
         appBytes / bareBytes,
         `bare React page ${kib(bareBytes)}`,
         4,
-      ) + `; ${appBytes <= 250 * 1024 ? 'within' : 'over'} 250 KiB`,
-      timeLine('app to the first asset row, wallet stored', seen.home, 4),
-      timeLine('app to the lock screen, app lock on', seen.lock, 3),
-      timeLine('app to the first-run screen, nothing stored', seen.firstRun, 3),
+      ) +
+        `; ${appBytes <= FIRST_CHUNK_GOAL_KIB * 1024 ? 'within' : 'over'} ${FIRST_CHUNK_GOAL_KIB} KiB`,
+      timeLine('app to the first asset row, wallet stored', seen.home, 3.5),
+      timeLine('app to the lock screen, app lock on', seen.lock, 2.5),
+      timeLine('app to the first-run screen, nothing stored', seen.firstRun, 2.5),
       '',
     ].join('\n'),
   );

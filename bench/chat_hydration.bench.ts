@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, bench, describe } from 'vitest';
 import { BenchRatio } from './bench_ratio';
 import type { BackgroundRunner } from '../src/core/platform/background_runner';
+import { NOSTR_VERIFY_EVENTS_JOB } from '../src/core/services/nostr/nostr_verification_jobs';
 import { ChatConversation } from '../src/features/chat/models/chat_conversation';
 import { ChatHistorySnapshot } from '../src/features/chat/services/chat_history_snapshot';
 import { createNodeBackgroundRunner } from '../src/platform/node/node_background_runner';
@@ -14,12 +15,20 @@ import { nodeBackgroundWorkerScript } from '../src/test_support/node_background_
 // accepted-conversation list, against a raw better-sqlite3 SELECT of the same
 // rows in the clear plus JSON.parse (the floor any store pays). Background
 // jobs run on a pool of worker threads, as they do on the app's workers.
+// Two figures: the start on workers that have run it before (goal 4x), and
+// the first unlock of a fresh process (goal 6x): a new pool whose threads
+// are up (started untimed, as the app's are by the time a person unlocks)
+// but have never run the chat's row code.
 const COUNT = 1_000;
 const KEY = '11'.repeat(32);
 const scope = chatKeyOf(KEY);
 const device = new ChatDevice();
-const background = createNodeBackgroundRunner(await nodeBackgroundWorkerScript());
-(device.fixture as { runner: BackgroundRunner }).runner = background;
+const workerScript = await nodeBackgroundWorkerScript();
+const background = createNodeBackgroundRunner(workerScript);
+const fixture = device.fixture as { runner: BackgroundRunner };
+fixture.runner = background;
+/** Pools of the fresh-process figure, each with its threads started, used once. */
+const freshPools: ReturnType<typeof createNodeBackgroundRunner>[] = [];
 const conversations = Array.from(
   { length: COUNT },
   (_, i) =>
@@ -88,18 +97,58 @@ afterAll(() => {
   rmSync(device.fixture.directory, { recursive: true, force: true });
 });
 
+/** A new pool with every thread up and idle: what a fresh process has when a person unlocks. */
+async function startedPool(): Promise<ReturnType<typeof createNodeBackgroundRunner>> {
+  const pool = createNodeBackgroundRunner(workerScript);
+  // Jobs side by side start a thread each (an idle one is used first). An empty batch of
+  // event checks waits for the thread's start-up compile of libsecp256k1 and runs no row code.
+  await Promise.all(Array.from({ length: 4 }, () => pool.run(NOSTR_VERIFY_EVENTS_JOB, [])));
+  return pool;
+}
+
+/** The first locked start on a fresh pool; the pool is then shut. */
+async function firstUnlockOfAProcess(): Promise<void> {
+  const pool = freshPools.shift();
+  if (!pool) throw new Error('no fresh pool prepared');
+  fixture.runner = pool;
+  try {
+    await lockedStart();
+  } finally {
+    fixture.runner = background;
+    pool.dispose();
+  }
+}
+
 const SUBJECT = 'ChatService locked start';
+const FIRST = 'ChatService first unlock of a fresh process';
 const REFERENCE = 'raw SELECT + JSON.parse';
-const figure = new BenchRatio(`hydrating ${COUNT} stored conversations`).compare(
-  SUBJECT,
-  REFERENCE,
-  4,
-);
+const figure = new BenchRatio(`hydrating ${COUNT} stored conversations`)
+  .compare(SUBJECT, REFERENCE, 4)
+  .compare(FIRST, REFERENCE, 6);
+const FRESH_RUNS = 10;
 
 describe(`hydrating ${COUNT} stored conversations`, () => {
   bench('ChatService: locked start to acceptedConversations', figure.timed(SUBJECT, lockedStart), {
     iterations: 10,
   });
+
+  bench(
+    'ChatService: first unlock of a fresh process (new pool, row code cold)',
+    figure.timed(FIRST, firstUnlockOfAProcess),
+    {
+      iterations: FRESH_RUNS,
+      warmupIterations: 0,
+      time: 0,
+      warmupTime: 0,
+      // Started outside the timed run: a thread's start is not the unlock's.
+      setup: async () => {
+        for (let i = 0; i < FRESH_RUNS; i++) freshPools.push(await startedPool());
+      },
+      teardown: () => {
+        for (const pool of freshPools.splice(0)) pool.dispose();
+      },
+    },
+  );
 
   bench(
     'reference: raw SELECT + JSON.parse of the same rows',

@@ -157,14 +157,14 @@ describe(`${MESSAGES} messages written`, () => {
       await repo.saveProjection(scope, snapshot);
       await repo.close();
     }),
-    { iterations: 3, warmupIterations: 1 },
+    { iterations: 7, warmupIterations: 1 },
   );
   bench('raw inserts of the plaintext rows', () => rawInsert(plainRows), { iterations: 3 });
   bench('raw inserts of the encrypted rows', () => rawInsert(sealedRows), { iterations: 3 });
   bench(
     'raw inserts of the encrypted rows, repository schema',
     figure.timed(SAME_SCHEMA, () => rawInsertIntoRepositorySchema(sealedRows)),
-    { iterations: 3 },
+    { iterations: 7 },
   );
 });
 

@@ -13,10 +13,12 @@ import { mean, printFigure } from './frame_budget';
 // - the Global chip's tap to its first card painted, 1,000 held moments vs 10;
 // - main-thread script time per second of wall time while 200 reactions a
 //   second reach the cards on screen (in 20 batches), against the same feed
-//   drawn anew at that cadence (every held moment a new record, 20 times a
-//   second) in the same run (goal 1x: a batch of reactions costs no more
-//   than drawing the list again), against the tab left alone (watched) and
-//   against its frame budget of 50 ms a second.
+//   drawn anew at that cadence (every held moment a new record with its text
+//   changed, 20 times a second, so each card on screen is drawn again) in the
+//   same run (goal 0.25x: a reaction redraws its card's counters, not the
+//   feed), against the same reactions to a feed of 10 held moments (goal
+//   1.25x: the cost does not grow with the feed's length), against the tab
+//   left alone (watched) and against its frame budget of 50 ms a second.
 // The probe build holds the page ("vite build -c vite.probe.config.ts").
 
 const MANY = 1_000;
@@ -33,7 +35,12 @@ let context: BrowserContext | null = null;
 let page: Page | null = null;
 let cdp: CDPSession | null = null;
 const opened: Record<number, number[]> = { [MANY]: [], [FEW]: [] };
-const scripting = { reactions: [] as number[], redraws: [] as number[], idle: [] as number[] };
+const scripting = {
+  reactions: [] as number[],
+  shortFeed: [] as number[],
+  redraws: [] as number[],
+  idle: [] as number[],
+};
 
 beforeAll(async () => {
   server = await serveStatic(await probeSite('moments.html'));
@@ -70,7 +77,15 @@ afterAll(async () => {
     busy,
     'the feed drawn anew 20 times a second',
     mean(scripting.redraws),
-    1,
+    0.25,
+    'ms/s',
+  );
+  printFigure(
+    figure,
+    busy,
+    `the same reactions to a feed of ${FEW}`,
+    mean(scripting.shortFeed),
+    1.25,
     'ms/s',
   );
   printFigure(
@@ -99,9 +114,12 @@ async function scriptSeconds(): Promise<number> {
 }
 
 /** Script ms per wall second over one window on the Global feed of 1,000 moments. */
-async function scriptingWindow(load: 'reactions' | 'redraws' | 'idle'): Promise<void> {
-  await page!.evaluate((n) => window.moments!.firstGlobalCard(n), MANY);
-  if (load === 'reactions') {
+async function scriptingWindow(
+  load: 'reactions' | 'shortFeed' | 'redraws' | 'idle',
+): Promise<void> {
+  const held = load === 'shortFeed' ? FEW : MANY;
+  await page!.evaluate((n) => window.moments!.firstGlobalCard(n), held);
+  if (load === 'reactions' || load === 'shortFeed') {
     await page!.evaluate((rate) => window.moments!.startReactions(rate), REACTIONS_PER_SECOND);
   } else if (load === 'redraws') {
     await page!.evaluate((rate) => window.moments!.startRedraws(rate), BATCHES_PER_SECOND);
@@ -128,6 +146,11 @@ describe('moments tab in Chromium', () => {
       warmupTime: 0,
       time: 0,
     },
+  );
+  bench(
+    `${REACTIONS_PER_SECOND} reactions/s to a feed of ${FEW}`,
+    () => scriptingWindow('shortFeed'),
+    { iterations: 3, warmupIterations: 0, warmupTime: 0, time: 0 },
   );
   bench('the same feed drawn anew 20 times a second', () => scriptingWindow('redraws'), {
     iterations: 3,

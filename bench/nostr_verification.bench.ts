@@ -7,11 +7,15 @@ import { NostrRelayEventAuthenticator } from '../src/core/services/nostr/nostr_r
 import { InlineBackgroundRunner } from '../src/platform/memory/inline_background_runner';
 
 const EVENT_COUNT = 2_000;
+/** A replay twice the old cache's 4,096 events: a resubscription's stored events sent anew. */
+const REPLAY_COUNT = 8_000;
+/** Events a relay's messages hand the gate at a time during a replay. */
+const RELAY_LOT = 100;
 
 // Realistic relay traffic: a few dozen authors, short notes with a couple of tags.
 const authors = Array.from({ length: 40 }, () => generateSecretKey());
-const events: Event[] = Array.from(
-  { length: EVENT_COUNT },
+const replayEvents: Event[] = Array.from(
+  { length: REPLAY_COUNT },
   (_, i) =>
     JSON.parse(
       JSON.stringify(
@@ -30,10 +34,11 @@ const events: Event[] = Array.from(
       ),
     ) as Event,
 );
+const events = replayEvents.slice(0, EVENT_COUNT);
 
 // Each task verifies all events; one task is one pass over all of them.
-function expectAll(name: string, verified: number): void {
-  if (verified !== EVENT_COUNT) throw new Error(`${name}: ${verified} of ${EVENT_COUNT} verified`);
+function expectAll(name: string, verified: number, count = EVENT_COUNT): void {
+  if (verified !== count) throw new Error(`${name}: ${verified} of ${count} verified`);
 }
 
 const warm = new NostrRelayEventAuthenticator(new InlineBackgroundRunner(backgroundJobs));
@@ -71,6 +76,36 @@ describe(`verify ${EVENT_COUNT} relay events, verified-id cache`, () => {
       expectAll('cached', results.filter((r) => r !== null).length);
     },
     { ...options, iterations: 50 },
+  );
+});
+
+const warmReplay = new NostrRelayEventAuthenticator(new InlineBackgroundRunner(backgroundJobs));
+await warmReplay.authenticateAll(replayEvents);
+
+// The cache's bound: every event of the replay again, in relay-sized lots, each lot checked
+// before the next comes (a cache that lets the least recently used go drops each event
+// just before its next copy comes once the replay is longer than it).
+describe(`verify ${REPLAY_COUNT} relay events, verified-id cache, in lots of ${RELAY_LOT}`, () => {
+  bench(
+    'nostr-tools verifyEvent (reference)',
+    () => {
+      let verified = 0;
+      for (const event of replayEvents) if (verifyEvent({ ...event })) verified++;
+      expectAll('reference', verified, REPLAY_COUNT);
+    },
+    { iterations: 2, warmupIterations: 0, time: 0, warmupTime: 0 },
+  );
+  bench(
+    'NostrRelayEventAuthenticator, verified-id cache',
+    async () => {
+      let verified = 0;
+      for (let at = 0; at < REPLAY_COUNT; at += RELAY_LOT) {
+        const results = await warmReplay.authenticateAll(replayEvents.slice(at, at + RELAY_LOT));
+        verified += results.filter((r) => r !== null).length;
+      }
+      expectAll('cached replay', verified, REPLAY_COUNT);
+    },
+    { ...options, iterations: 20 },
   );
 });
 

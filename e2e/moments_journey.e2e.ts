@@ -175,6 +175,30 @@ it('posts a moment with a picture, follows and mutes a peer, and edits the profi
       .filter({ hasText: 'peer says hi' });
     await expect.poll(() => peerCard.textContent(), { timeout: 20_000 }).toContain('Peer Pat');
 
+    // The peer likes our moment: its card's count follows; the peer's card shows none.
+    await publish(
+      finalizeEvent(
+        {
+          kind: 7,
+          created_at: now,
+          tags: [
+            ['e', note.id],
+            ['p', own],
+          ],
+          content: '+',
+        },
+        peerKey,
+      ),
+    );
+    const ownCard = page
+      .getByTestId('moments-feed-2')
+      .getByTestId('moment-card')
+      .filter({ hasText: 'hello from the moments journey' });
+    await expect
+      .poll(() => ownCard.getByTestId('moment-like').textContent(), { timeout: 20_000 })
+      .toBe('1');
+    expect(await peerCard.getByTestId('moment-like').textContent()).toBe('');
+
     // Follow from the profile sheet: our kind 3 names the peer.
     await peerCard.getByTestId('moment-avatar').click();
     await page.getByTestId('profile-follow-button').click();

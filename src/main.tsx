@@ -16,7 +16,6 @@ import { browserFrameSource } from './shared/services/frame_source';
 import { acquireTabInstanceLock } from './platform/web/tab_instance_lock';
 import { DeeplinkLoader } from './core/deeplink/deeplink_loader';
 import { WebAppLinkSource } from './platform/web/web_app_link_source';
-import { CatalogueLoader } from './l10n/catalogue_loader';
 
 Logger.setConsoleEnabled(import.meta.env.DEV);
 // Held until the crash reporter is up, so an error thrown during start is reported too.
@@ -35,10 +34,6 @@ if (webLinks) {
   webLinks.startHolding();
   DeeplinkLoader.install(webLinks);
 }
-
-// English beyond the first screens' texts, fetched beside the start; lazily loaded screens
-// wait for it, and a failed fetch is asked again by the first of them.
-CatalogueLoader.instance.loadEnglishRest().catch(() => undefined);
 
 void hostStart.then(async (host) => {
   const { platform, systemUi, clipboard, haptics, launcher, push, links, crashlytics } = host;

@@ -24,8 +24,9 @@ import { appeared, nextPaint, openUnlockedChat } from './probe_chat';
 // and answers the ms from the Global chip's tap to its first card painted;
 // `startReactions(perSecond)` feeds reactions by other keys to the cards on
 // screen, as the relay layer hands them on once verified, 20 times a second;
-// `startRedraws(perSecond)` hands the feed a new copy of every held moment
-// that many times a second, the reference the reactions' cost is read against.
+// `startRedraws(perSecond)` hands the feed a new copy of every held moment, its
+// text changed, that many times a second: the reference the reactions' cost is
+// read against.
 // ?relay=<ws url> is the only relay.
 
 declare global {
@@ -145,13 +146,20 @@ function startReactions(perSecond: number): void {
   }, 50);
 }
 
-/** Every held moment as a new record, `perSecond` times a second: the whole list drawn again. */
+/**
+ * Every held moment as a new record, `perSecond` times a second: the whole list drawn again.
+ * Each record's text changes with each round, so every card on screen is drawn anew rather
+ * than found equal to the one it replaces.
+ */
 function startRedraws(perSecond: number): void {
   const moments = chat().social!.moments;
+  const shown = chat().context.moments;
   timer = setInterval(() => {
-    const context = chat().context;
-    context.moments = context.moments.map((m) => m.copyWith({}));
     reactions += 1;
+    const round = reactions;
+    chat().context.moments = shown.map(
+      (m) => new MomentPost({ ...m, content: `${m.content} ${round}` }),
+    );
     moments.notifyChanged();
   }, 1_000 / perSecond);
 }

@@ -12,6 +12,7 @@ import { WalletStartupTelemetry } from '../core/storage/wallet_startup_telemetry
 import { CapacitorCrashlytics } from '../platform/android/capacitor_crashlytics';
 import { FakeCrashlyticsPlugin } from '../platform/contracts/fake_crashlytics_plugin';
 import { DeeplinkLoader } from '../core/deeplink/deeplink_loader';
+import { CatalogueLoader } from '../l10n/catalogue_loader';
 import { CapacitorAppLinkSource } from '../platform/android/capacitor_app_link_source';
 import { FakeAppPlugin } from '../platform/contracts/fake_app_plugin';
 import {
@@ -111,6 +112,12 @@ function options(overrides: Partial<MainOptions> & { events: string[] }): MainOp
 describe('runMain', () => {
   it('starts the view before the orientation answer and before any warm-up, and warms once the first screen is up', async () => {
     const events: string[] = [];
+    const englishRest = vi
+      .spyOn(CatalogueLoader.instance, 'loadEnglishRest')
+      .mockImplementation(async () => {
+        events.push('englishRest');
+      });
+    removers.push(() => englishRest.mockRestore());
     const systemUi = new ManualSystemUi();
     systemUi.lockPortrait = () => new Promise<void>(() => undefined);
     const run = await runMain(options({ events, systemUi }));
@@ -122,7 +129,8 @@ describe('runMain', () => {
     expect(events.slice(2)).toEqual([]);
     state?.firstScreen.settle();
     await run.warmed;
-    expect(events.slice(2)).toEqual(NAMES);
+    // The English rest's evaluation waits for the first screen too.
+    expect(events.slice(2).sort()).toEqual([...NAMES, 'englishRest'].sort());
     expect(run.boot.phase).toBe('ready');
     state?.dispose();
   });

@@ -15,7 +15,7 @@ import {
   WalletStartupTelemetry,
   type StartupCrashReporter,
 } from '../core/storage/wallet_startup_telemetry';
-import { withEnglishRest } from '../l10n/catalogue_loader';
+import { CatalogueLoader, withEnglishRest } from '../l10n/catalogue_loader';
 import { catalogueFor } from '../l10n/lookup_s';
 import {
   BrowserHistoryBinding,
@@ -271,6 +271,14 @@ export async function runMain(options: MainOptions): Promise<MainRun> {
     },
   });
   const state = await started;
+  // English beyond the first screens' texts: evaluating its chunk costs the main thread
+  // several milliseconds, so it comes once the first screen is up (measured in Chromium, at
+  // the start it put the lock and first-run screens about 10 ms later). A lazily loaded
+  // screen or service asks for it itself before then and waits for it (`withEnglishRest`);
+  // a failed fetch is asked again by the next of them.
+  void (state ? state.firstScreen.whenSettled : Promise.resolve()).then(() =>
+    CatalogueLoader.instance.loadEnglishRest().catch(() => undefined),
+  );
   // A second instance or unreadable storage starts nothing in the background. The
   // warm-ups wait for the first screen: their code and requests would compete with it
   // (measured in Chromium, they put the lock screen and the home about 15 ms later).

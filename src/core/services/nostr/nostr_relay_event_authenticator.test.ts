@@ -158,23 +158,75 @@ describe('NostrRelayEventAuthenticator', () => {
     expect(runner.jobs).toHaveLength(3);
   });
 
-  it('evicts the least recently used of 4,096 ids and keeps one seen again', async () => {
-    const runner = new RecordingRunner();
-    runner.mode = 'allTrue';
-    const auth = new NostrRelayEventAuthenticator(runner);
+  /** Events with valid ids and a placeholder signature, for a runner that answers all true. */
+  const unsignedCopies = (count: number) => {
     const pubkey = NostrCrypto.publicKeyFromPrivateKey('01'.repeat(32));
-    const events = Array.from({ length: 4_097 }, (_, i) => {
+    return Array.from({ length: count }, (_, i) => {
       const fields = { pubkey, created_at: i, kind: 1, tags: [], content: '' };
       return { ...fields, id: NostrCrypto.eventId(fields), sig: 'ab'.repeat(64) };
     });
-    await auth.authenticateAll(events.slice(0, 4_096));
-    expect(auth.size).toBe(4_096);
+  };
+  /** Signatures the runner was asked to check since the last call. */
+  const checkedSince = (runner: RecordingRunner) => {
+    const count = runner.jobs.reduce((sum, job) => sum + job.length, 0);
+    runner.jobs = [];
+    return count;
+  };
+
+  it('holds 16,384 events at most and lets a random one go, passing over one seen again', async () => {
+    const runner = new RecordingRunner();
+    runner.mode = 'allTrue';
+    const large = new NostrRelayEventAuthenticator(runner);
+    await large.authenticateAll(unsignedCopies(16_385));
+    expect(large.size).toBe(16_384);
+
+    const picks = [0, 0.3];
+    const auth = new NostrRelayEventAuthenticator(runner, {
+      capacity: 4,
+      random: () => picks.shift() ?? 0.9,
+    });
+    const events = unsignedCopies(6);
+    await auth.authenticateAll(events.slice(0, 4));
     await auth.authenticate(events[0]);
-    await auth.authenticate(events[4_096]);
-    expect(auth.size).toBe(4_096);
-    expect(auth.isRemembered(events[0]!.id)).toBe(true);
-    expect(auth.isRemembered(events[1]!.id)).toBe(false);
-    expect(auth.isRemembered(events[4_096]!.id)).toBe(true);
+    // The first pick (slot 0) was seen again and is passed over; slot 1 goes.
+    await auth.authenticate(events[4]);
+    expect(events.map((e) => auth.isRemembered(e.id))).toEqual([
+      true,
+      false,
+      true,
+      true,
+      true,
+      false,
+    ]);
+    // Its second chance used, slot 0 goes at the next pick of it.
+    picks.push(0);
+    await auth.authenticate(events[5]);
+    expect(auth.isRemembered(events[0]!.id)).toBe(false);
+    expect(auth.size).toBe(4);
+  });
+
+  it('answers much of a replay longer than the cache from it, round after round', async () => {
+    const runner = new RecordingRunner();
+    runner.mode = 'allTrue';
+    let seed = 7;
+    const auth = new NostrRelayEventAuthenticator(runner, {
+      capacity: 200,
+      random: () => (seed = (seed * 48_271) % 2_147_483_647) / 2_147_483_647,
+    });
+    const replay = unsignedCopies(260);
+    // As a relay sends them: a few events at a time, each lot checked before the next comes.
+    const pass = async () => {
+      for (let at = 0; at < replay.length; at += 20) {
+        const results = await auth.authenticateAll(replay.slice(at, at + 20));
+        expect(results.every((r) => r !== null)).toBe(true);
+      }
+      return checkedSince(runner);
+    };
+    expect(await pass()).toBe(260);
+    for (let round = 0; round < 4; round++) {
+      // Dropping the least recently used would check all 260 again every round.
+      expect(await pass()).toBeLessThan(180);
+    }
   });
 
   it.each(['fail', 'garbage'] as const)(

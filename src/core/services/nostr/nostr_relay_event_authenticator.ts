@@ -7,6 +7,8 @@ import { NOSTR_VERIFY_EVENTS_JOB, verifySignedEventPayloads } from './nostr_veri
 export interface NostrRelayEventAuthenticatorOptions {
   /** Largest number of remembered verified events. */
   readonly capacity?: number;
+  /** A number in [0, 1): picks which remembered event a full cache lets go. */
+  readonly random?: () => number;
   /** Largest number of signatures sent to the worker in one job. */
   readonly maxBatchSize?: number;
   /** Times the wait for a full or slow worker pool. */
@@ -15,6 +17,8 @@ export interface NostrRelayEventAuthenticatorOptions {
 
 /** Pause before asking a full or slow pool again. */
 const BUSY_POOL_RETRY_MS = 50;
+/** Random picks a full cache makes, passing over events seen again, before it takes the last. */
+const EVICTION_PICKS = 4;
 
 interface PendingMember {
   readonly index: number;
@@ -38,23 +42,37 @@ interface QueuedRequest {
 /**
  * The relay client's gate for incoming events: a strict structure check on the
  * calling thread, then the id and BIP-340 signature check in the background
- * worker, in batches. Events verified recently are answered from a bounded
- * least-recently-used cache with one SHA-256 of the id.
+ * worker, in batches. Events already verified are answered from a bounded
+ * cache with one SHA-256 of the id.
  *
  * The cache remembers the signature that verified with each id, so a cached
  * id arriving with a different signature is verified again rather than passed
- * on with a signature nobody checked.
+ * on with a signature nobody checked. A full cache lets a random entry go for
+ * each newcomer, passing over entries seen again since they came: a relay's
+ * replay longer than the cache (every stored event sent anew on a
+ * resubscription, round after round) then still finds most of what the cache
+ * holds, where letting the least recently used go would have dropped each
+ * event just before its next copy came, and verified the whole replay again.
  */
 export class NostrRelayEventAuthenticator {
-  static readonly defaultCapacity = 4_096;
+  /**
+   * An entry holds a 64-character id and a 128-character signature: about a
+   * quarter of a KiB with its slots, so the cache holds about 4 MiB at most.
+   */
+  static readonly defaultCapacity = 16_384;
   static readonly defaultMaxBatchSize = 128;
 
   private readonly _capacity: number;
   private readonly _maxBatchSize: number;
   private readonly _clock: Clock;
+  private readonly _random: () => number;
   private _inlineBatches = 0;
-  /** Lower-case id to lower-case signature, least recently used first. */
-  private readonly _verified = new Map<string, string>();
+  /** Lower-case id to its slot in the arrays below. */
+  private readonly _slots = new Map<string, number>();
+  /** Per slot: the id, the lower-case signature that verified with it, and whether seen again. */
+  private _ids: string[] = [];
+  private _signatures: string[] = [];
+  private _seenAgain: Uint8Array;
   private _epoch = 0;
   private _queue: QueuedRequest[] = [];
   private _flushScheduled = false;
@@ -73,6 +91,8 @@ export class NostrRelayEventAuthenticator {
       options.maxBatchSize ?? NostrRelayEventAuthenticator.defaultMaxBatchSize,
     );
     this._clock = options.clock ?? SystemClock.instance;
+    this._random = options.random ?? Math.random;
+    this._seenAgain = new Uint8Array(this._capacity);
   }
 
   /** Batches whose signatures were checked on the calling thread. */
@@ -82,12 +102,12 @@ export class NostrRelayEventAuthenticator {
 
   /** Number of remembered verified events. */
   get size(): number {
-    return this._verified.size;
+    return this._slots.size;
   }
 
   /** True when the id is remembered as verified. */
   isRemembered(id: string): boolean {
-    return this._verified.has(id.toLowerCase());
+    return this._slots.has(id.toLowerCase());
   }
 
   /**
@@ -119,10 +139,11 @@ export class NostrRelayEventAuthenticator {
       if (event.sig === '') continue;
       const key = event.id.toLowerCase();
       const signature = event.sig.toLowerCase();
-      if (this._verified.get(key) === signature) {
+      const slot = this._slots.get(key);
+      if (slot !== undefined && this._signatures[slot] === signature) {
         // The id commits to every signed field, so a recomputed id is enough.
         if (event.hasValidCanonicalId()) {
-          this._touch(key, signature);
+          this._seenAgain[slot] = 1;
           results[index] = event;
         }
         continue;
@@ -171,7 +192,10 @@ export class NostrRelayEventAuthenticator {
 
   /** Forgets every verified event (identity change, dispose). */
   clear(): void {
-    this._verified.clear();
+    this._slots.clear();
+    this._ids = [];
+    this._signatures = [];
+    this._seenAgain.fill(0);
     this._epoch++;
   }
 
@@ -219,17 +243,27 @@ export class NostrRelayEventAuthenticator {
   }
 
   private _remember(key: string, signature: string): void {
-    this._verified.delete(key);
-    this._verified.set(key, signature);
-    while (this._verified.size > this._capacity) {
-      const oldest = this._verified.keys().next();
-      if (oldest.done) break;
-      this._verified.delete(oldest.value);
+    let slot = this._slots.get(key);
+    if (slot === undefined) {
+      slot = this._ids.length < this._capacity ? this._ids.length : this._evictionSlot();
+      if (slot < this._ids.length) this._slots.delete(this._ids[slot]!);
+      this._ids[slot] = key;
+      this._slots.set(key, slot);
     }
+    // A newer verified signature of the id replaces the one remembered.
+    this._signatures[slot] = signature;
+    this._seenAgain[slot] = 0;
   }
 
-  private _touch(key: string, signature: string): void {
-    this._verified.delete(key);
-    this._verified.set(key, signature);
+  /** The slot a full cache frees: a random one, an entry seen again kept if a pick allows. */
+  private _evictionSlot(): number {
+    let slot = 0;
+    for (let pick = 0; pick < EVICTION_PICKS; pick++) {
+      slot = Math.min(this._capacity - 1, Math.floor(this._random() * this._capacity));
+      if (this._seenAgain[slot] === 0) return slot;
+      // Its second chance is used up: the next time it may go.
+      this._seenAgain[slot] = 0;
+    }
+    return slot;
   }
 }

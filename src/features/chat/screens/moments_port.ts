@@ -9,6 +9,7 @@ import type { ChatPosting } from '../services/chat_posting';
 import type { PublishProfileValues } from '../services/chat_profiles';
 import type { ChatService } from '../services/chat_service';
 import type { MuteService } from '../services/mute_service';
+import type { MomentListsMark, MomentUpdates } from '../services/chat_moments';
 
 /**
  * What the moments tab, its sheets, the profile sheet and the profile editor
@@ -26,6 +27,8 @@ export interface MomentsChatApi {
   readonly moments: readonly MomentPost[];
   readonly bookmarkedMoments: readonly MomentPost[];
   pendingMomentsCountForFeed(feed: number): number;
+  /** The posts updated in place since `mark`, or null where the lists changed otherwise. */
+  momentUpdatesSince(mark: MomentListsMark | null): MomentUpdates;
   consumeFocusMomentsGlobalFeed(): boolean;
   flushPendingMoments(): void;
   refreshRecommendedFeed(): Promise<void>;
@@ -148,6 +151,15 @@ export class LandedMomentsChat extends ChangeNotifier implements MomentsChatApi 
   }
   pendingMomentsCountForFeed(feed: number): number {
     return this._social?.moments.pendingMomentsCountForFeed(feed) ?? 0;
+  }
+  momentUpdatesSince(mark: MomentListsMark | null): MomentUpdates {
+    return (
+      this._social?.moments.momentUpdatesSince(mark) ?? {
+        mark: { moments: [], recommended: [] },
+        updated: null,
+        updatedRecommended: null,
+      }
+    );
   }
   consumeFocusMomentsGlobalFeed(): boolean {
     return this._social?.moments.consumeFocusMomentsGlobalFeed() ?? false;

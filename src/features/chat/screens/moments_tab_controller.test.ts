@@ -33,6 +33,26 @@ describe('MomentsTabController snapshots', () => {
     expect([controller.pendingOf(1), controller.pendingOf(2)]).toEqual([2, 3]);
   });
 
+  it('updates a shown post from the updates in place the chat reports, without reading its feeds', () => {
+    const { chat, controller, notifications } = started(
+      (c) => (c.moments = [testMoment('g1'), testMoment('g2')]),
+    );
+    const before = controller.idsOf(2);
+    const liked = testMoment('g2', { likeCount: 7 });
+    // The lists now hold something else: a feed read again would not find g2 at all.
+    chat.moments = [];
+    chat.nextUpdates = { moments: new Map([['g2', liked]]), recommended: new Map() };
+    chat.emit();
+    expect(controller.postAt(2, 1)).toBe(liked);
+    expect(controller.postAt(2, 0)?.id).toBe('g1');
+    expect(controller.idsOf(2)).toBe(before);
+    expect(notifications()).toBe(2);
+    // Nothing changed in place: no notification.
+    chat.nextUpdates = { moments: new Map(), recommended: new Map() };
+    chat.emit();
+    expect(notifications()).toBe(2);
+  });
+
   it('fills an empty snapshot on a notification but only updates a shown one in place', () => {
     const { chat, controller } = started((c) => (c.moments = [testMoment('g1')]));
     const liked = testMoment('g1', { likeCount: 4, likedByMe: true });

@@ -1,6 +1,7 @@
 import { ChangeNotifier } from '../../../core/platform/change_notifier';
 import { TabController, tabControllerSelectionIndex } from '../../../shared/widgets/tab_controller';
 import type { MomentPost } from '../models/moment_post';
+import type { MomentListsMark } from '../services/chat_moments';
 import type { MomentsChat } from './moments_port';
 
 /** The three feeds, by page and chip index. */
@@ -30,6 +31,10 @@ export class MomentsTabController extends ChangeNotifier {
   private _snapshots: MomentPost[][] = [[], [], []];
   /** The ids of each snapshot in order; kept while posts are only updated in place. */
   private _ids: (readonly string[])[] = [[], [], []];
+  /** Each snapshot's places of each id, for updates in place. */
+  private _places: ReadonlyMap<string, readonly number[]>[] = [new Map(), new Map(), new Map()];
+  /** The service's lists as last read, to ask what changed since. */
+  private _mark: MomentListsMark | null = null;
   private _pending: number[] = [0, 0, 0];
   private _selected = 0;
   private _lastFeedIndex = 0;
@@ -79,6 +84,16 @@ export class MomentsTabController extends ChangeNotifier {
     this._ids = this._ids.map((ids, i) =>
       retaken.includes(i) ? snapshots[i]!.map((p) => p.id) : ids,
     );
+    this._places = this._places.map((places, i) => {
+      if (!retaken.includes(i)) return places;
+      const next = new Map<string, number[]>();
+      snapshots[i]!.forEach((post, at) => {
+        const list = next.get(post.id);
+        if (list) list.push(at);
+        else next.set(post.id, [at]);
+      });
+      return next;
+    });
   }
 
   pendingOf(index: number): number {
@@ -95,6 +110,7 @@ export class MomentsTabController extends ChangeNotifier {
     this._attached = true;
     this._chat.addListener(this._onChat);
     this._wasLoadingRecommended = this._chat.recommendedLoading;
+    this._mark = this._chat.momentUpdatesSince(null).mark;
     void this._chat.refreshRecommendedFeed();
     for (let i = 0; i < MOMENTS_FEED_COUNT; i++) this._snapshotPosts(i, false);
     this.notifyListeners();
@@ -177,7 +193,16 @@ export class MomentsTabController extends ChangeNotifier {
     }
     let changed = false;
     const retaken: number[] = [];
+    const updates = chat.momentUpdatesSince(this._mark);
+    this._mark = updates.mark;
     const snapshots = this._snapshots.map((current, k) => {
+      const inPlace = k === MomentsFeed.forYou ? updates.updatedRecommended : updates.updated;
+      if (current.length > 0 && inPlace !== null) {
+        // Only posts changed in place since the last look: their cards alone, no list read.
+        const next = this._withUpdates(k, current, inPlace);
+        if (next !== current) changed = true;
+        return next;
+      }
       const fresh = liveFeed(chat, k);
       if (current.length === 0) {
         if (fresh.length === 0) return current;
@@ -210,6 +235,24 @@ export class MomentsTabController extends ChangeNotifier {
     if (changed || (refreshStarted && this._snapshots[MomentsFeed.forYou]!.length === 0)) {
       this.notifyListeners();
     }
+  }
+
+  /** The snapshot with the updated posts in their places; the same list when none is there. */
+  private _withUpdates(
+    feed: number,
+    current: MomentPost[],
+    updated: ReadonlyMap<string, MomentPost>,
+  ): MomentPost[] {
+    let next: MomentPost[] | null = null;
+    const places = this._places[feed]!;
+    for (const [id, post] of updated) {
+      for (const at of places.get(id) ?? []) {
+        if (current[at] === post) continue;
+        next ??= [...current];
+        next[at] = post;
+      }
+    }
+    return next ?? current;
   }
 
   /** The tab has gone for good. */

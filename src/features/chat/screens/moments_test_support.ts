@@ -6,6 +6,7 @@ import { MomentPost } from '../models/moment_post';
 import { NostrProfile } from '../models/nostr_profile';
 import { NostrList } from '../models/nostr_list';
 import type { PublishProfileValues } from '../services/chat_profiles';
+import type { MomentUpdates } from '../services/chat_moments';
 import type { LiveMoments, MomentsChatApi } from './moments_port';
 import { BroadcastController } from '../../../core/utils/broadcast_stream';
 
@@ -83,6 +84,18 @@ export class FakeMomentsChat extends ChangeNotifier implements MomentsChatApi {
   }
   _walletIdentityMatchesCurrent(): boolean {
     return this.matchesWallet;
+  }
+  /** In-place updates the next `momentUpdatesSince` reports; null: read the feeds again. */
+  nextUpdates: { moments: Map<string, MomentPost>; recommended: Map<string, MomentPost> } | null =
+    null;
+  momentUpdatesSince(): MomentUpdates {
+    const updates = this.nextUpdates;
+    this.nextUpdates = null;
+    return {
+      mark: { moments: this.moments, recommended: this.recommendedMoments },
+      updated: updates?.moments ?? null,
+      updatedRecommended: updates?.recommended ?? null,
+    };
   }
   pendingMomentsCountForFeed(feed: number): number {
     return this.pending[feed] ?? 0;

@@ -67,6 +67,33 @@ describe('moments store', () => {
     expect(moments.reactionSummary(target.id)).toMatch(/^🔥 .+ {2}❤️ /);
   });
 
+  it('reports posts updated in place since a look, and nothing to patch once a list changed otherwise', async () => {
+    const { d, moments } = await unlocked();
+    const [a, b] = [note(author(1), 100), note(author(2), 101)];
+    moments.handleIncomingMoment(a);
+    moments.handleIncomingMoment(b);
+    moments.flushPendingMoments();
+    d.frames.frame();
+    const look = moments.momentUpdatesSince(null);
+    expect(look.updated).toBeNull();
+    expect(moments.momentUpdatesSince(look.mark).updated?.size).toBe(0);
+    moments.handleIncomingReaction(note(author(5), 110, [['e', a.id]], 7, '+'));
+    moments.handleIncomingReaction(note(author(6), 111, [['e', a.id]], 7, '+'));
+    // Before the frame's notification nothing is published yet: read the lists again.
+    expect(moments.momentUpdatesSince(look.mark).updated).toBeNull();
+    d.frames.frame();
+    const updates = moments.momentUpdatesSince(look.mark);
+    expect([...updates.updated!.keys()]).toEqual([a.id]);
+    expect(updates.updated!.get(a.id)!.likeCount).toBe(2);
+    expect(updates.updated!.get(a.id)).toBe(moments.moments.find((m) => m.id === a.id));
+    // A list replaced beside a reaction in the same frame: no patch stands for it.
+    moments.handleIncomingReaction(note(author(7), 112, [['e', b.id]], 7, '+'));
+    moments.handleIncomingMoment(note(author(3), 120));
+    moments.flushPendingMoments();
+    d.frames.frame();
+    expect(moments.momentUpdatesSince(updates.mark).updated).toBeNull();
+  });
+
   it('holds both caps under a flood of 5,000 notes and notifies at most once per frame', async () => {
     const { d, chat, moments } = await unlocked();
     const followed = Array.from({ length: 50 }, (_, i) => author(i));

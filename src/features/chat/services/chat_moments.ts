@@ -85,8 +85,41 @@ function withEntry(list: readonly MomentPost[], at: number, next: MomentPost): M
   if (index !== undefined && next.id === list[at]!.id) FIRST_INDEX.set(copy, index);
   return copy;
 }
+/** Where the moment lists stood when read: compared by identity only. */
+export interface MomentListsMark {
+  readonly moments: readonly MomentPost[];
+  readonly recommended: readonly MomentPost[];
+}
+
+/**
+ * How the moment lists changed since a mark: the posts updated in place (a
+ * reaction, a repost, a count), by id, in the list of all moments and in the
+ * For You list; null for either when anything else may have changed, so a
+ * reader reads its feeds again.
+ */
+export interface MomentUpdates {
+  readonly mark: MomentListsMark;
+  readonly updated: ReadonlyMap<string, MomentPost> | null;
+  readonly updatedRecommended: ReadonlyMap<string, MomentPost> | null;
+}
+
+const NO_UPDATES: ReadonlyMap<string, MomentPost> = new Map();
+
+/** The in-place updates between two states of the lists. */
+interface UpdateWindow {
+  readonly base: MomentListsMark;
+  head: MomentListsMark;
+  readonly moments: Map<string, MomentPost>;
+  readonly recommended: Map<string, MomentPost>;
+}
+
 export class ChatMoments {
   private _pending: MomentPost[] = [];
+  /** In-place updates since the last notification; null once the lists changed otherwise. */
+  private _window: UpdateWindow | null = null;
+  private _windowBroken = false;
+  /** The updates the last notification carried. */
+  private _published: UpdateWindow | null = null;
   private readonly _pendingIds = new Set<string>();
   private readonly _storeIds = new Set<string>();
   private _storeRef: readonly MomentPost[] | null = null;
@@ -183,8 +216,34 @@ export class ChatMoments {
     if (this._frameCancel !== null || this._ctx.disposed) return;
     this._frameCancel = this._frames.requestFrame(() => {
       this._frameCancel = null;
+      this._published = this._windowBroken ? null : this._window;
+      this._window = null;
+      this._windowBroken = false;
       this._ctx.notify();
     });
+  }
+
+  private _mark(): MomentListsMark {
+    return { moments: this._ctx.moments, recommended: this._ctx.recommendedMoments };
+  }
+
+  /**
+   * The posts updated in place since `mark` was read, when that is all that
+   * changed: a feed on screen then updates those cards alone instead of
+   * reading every list again at each frame of reactions.
+   */
+  momentUpdatesSince(mark: MomentListsMark | null): MomentUpdates {
+    const now = this._mark();
+    const same = (a: MomentListsMark, b: MomentListsMark) =>
+      a.moments === b.moments && a.recommended === b.recommended;
+    if (mark !== null && same(mark, now)) {
+      return { mark: now, updated: NO_UPDATES, updatedRecommended: NO_UPDATES };
+    }
+    const last = this._published;
+    if (mark !== null && last !== null && same(last.base, mark) && same(last.head, now)) {
+      return { mark: now, updated: last.moments, updatedRecommended: last.recommended };
+    }
+    return { mark: now, updated: null, updatedRecommended: null };
   }
 
   // Subscriptions.
@@ -352,17 +411,31 @@ export class ChatMoments {
   private _applyFirst(id: string, change: (m: MomentPost) => MomentPost | null): void {
     const ctx = this._ctx;
     let changed = false;
-    const apply = (list: MomentPost[]): MomentPost[] => {
+    const before = this._mark();
+    // Updates in place chain from one to the next; a list replaced between them breaks it.
+    const window: UpdateWindow = this._window ?? {
+      base: before,
+      head: before,
+      moments: new Map(),
+      recommended: new Map(),
+    };
+    if (window.head.moments !== before.moments || window.head.recommended !== before.recommended) {
+      this._windowBroken = true;
+    }
+    const apply = (list: MomentPost[], updated: Map<string, MomentPost> | null): MomentPost[] => {
       const index = firstIndexOf(list, id);
       if (index < 0) return list;
       const next = change(list[index]!);
       if (next === null) return list;
       changed = true;
+      updated?.set(id, next);
       return withEntry(list, index, next);
     };
-    ctx.moments = apply(ctx.moments);
-    this._pending = apply(this._pending);
-    ctx.recommendedMoments = apply(ctx.recommendedMoments);
+    ctx.moments = apply(ctx.moments, window.moments);
+    this._pending = apply(this._pending, null);
+    ctx.recommendedMoments = apply(ctx.recommendedMoments, window.recommended);
+    window.head = this._mark();
+    this._window = window;
     if (changed) this._changed();
   }
 

@@ -133,7 +133,9 @@ describe('ChatRepository', () => {
     [50, [12, 13, 12, 13]],
     [300, [75, 75, 75, 75]],
     [1000, [125, 125, 125, 125, 125, 125, 125, 125]],
-  ])('encodes %i drafts in even worker runs %j and keeps draft order', async (count, expected) => {
+    // A long write ramps up: a short first run, then each twice the last, up to 512.
+    [5000, [32, 64, 128, 256, 512, 512, 512, 512, 512, 512, 512, 512, 424]],
+  ])('encodes %i drafts in worker runs %j and keeps draft order', async (count, expected) => {
     const { fixture, repo } = fixtureWith();
     const run = vi.spyOn(fixture.runner, 'run');
     const drafts = Array.from({ length: count }, (_, i) =>

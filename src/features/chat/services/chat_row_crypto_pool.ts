@@ -45,11 +45,53 @@ const READ_WINDOW = 32;
 /** Most rows per page of a paged read (its pages double up to this). */
 const READ_PAGE_MOST = 512;
 /**
- * Slices a long write keeps in flight: more than the pool holds, so sealed
- * runs queue up ahead of the inserts and a worker that falls behind for a
- * moment does not stall the transaction.
+ * Rows of a long write's first run: short, so the first inserts start after a
+ * short seal rather than a full run's. Each run after it is twice as long, up
+ * to {@link WRITE_SLICE_MOST}.
  */
-const WRITE_WINDOW = 16;
+const WRITE_SLICE_FIRST = 32;
+/**
+ * Most rows per run of a long write. Each answer costs this thread its
+ * message as well as its rows, and this thread is the one that inserts:
+ * fewer, longer runs leave it more of its time for the inserts (10,000 rows
+ * in 512-row runs cost it about two thirds of what 128-row runs did), and a
+ * worker holding two of them has sealed rows ready for a long insert batch.
+ */
+const WRITE_SLICE_MOST = 512;
+/**
+ * Runs a long write keeps in flight: two for each worker of the pool, so
+ * each goes on to its next run while this thread inserts, and the seal
+ * stays ahead of the inserts; about four thousand rows' payloads at most.
+ */
+const WRITE_WINDOW = 8;
+/**
+ * Rows past which a write ramps up its runs. Up to here an even spread over
+ * the pool (runs of at most 128) seals everything in about one round.
+ */
+const LONG_WRITE_ROWS = 2_048;
+/**
+ * Runs a write of up to {@link LONG_WRITE_ROWS} keeps in flight: all sixteen
+ * at once, more than the pool holds, so sealed runs queue up ahead of the
+ * inserts.
+ */
+const SHORT_WRITE_WINDOW = 16;
+
+/**
+ * Bounds of a write's runs over `count` rows: {@link WRITE_SLICE_FIRST},
+ * then each run twice as long as the last, up to {@link WRITE_SLICE_MOST};
+ * a last run shorter than half the others is folded into the one before.
+ */
+function writeSliceBounds(count: number): number[] {
+  const bounds = [0];
+  let size = WRITE_SLICE_FIRST;
+  let at = 0;
+  while (at < count) {
+    at = count - (at + size) < size / 2 ? count : at + size;
+    bounds.push(at);
+    size = Math.min(WRITE_SLICE_MOST, size * 2);
+  }
+  return bounds;
+}
 
 /**
  * Seals and opens chat rows on the background pool, in runs side by side,
@@ -107,8 +149,8 @@ export class ChatRowCryptoPool {
   }
 
   /**
-   * Encrypts the drafts at most 128 per worker run, several runs side by side on the
-   * pool, and hands each run's rows to `each` in draft order as they come, so
+   * Encrypts the drafts in worker runs (a long write's grow to 512 rows), several side by
+   * side on the pool, and hands each run's rows to `each` in draft order as they come, so
    * writing one run overlaps encrypting the next.
    */
   encodeEach(
@@ -119,8 +161,11 @@ export class ChatRowCryptoPool {
     // Checked before any run starts; models become JSON only as their slice
     // is sent, so a long history's JSON never lives all at once.
     const values = drafts.map((draft) => storableValue(draft.value));
+    // A short write spreads evenly over the pool; a long one ramps up, see writeSliceBounds.
+    const long = drafts.length > LONG_WRITE_ROWS;
+    const bounds = long ? writeSliceBounds(drafts.length) : sliceBounds(drafts.length);
     return this._slices(
-      sliceBounds(drafts.length),
+      bounds,
       (start, end) => {
         const plain: ChatRowDraft[] = [];
         for (let i = start; i < end; i++) {
@@ -135,7 +180,7 @@ export class ChatRowCryptoPool {
         });
       },
       (columns) => each(columnRows(columns)),
-      WRITE_WINDOW,
+      long ? WRITE_WINDOW : SHORT_WRITE_WINDOW,
     );
   }
 
