@@ -573,6 +573,102 @@ describe('the own list echoed back', () => {
   });
 });
 
+describe('mentions in relay groups', () => {
+  const nickname = (e: Env, secret: Uint8Array, group: string, name: string) =>
+    e.relay.submit(
+      finalizeEvent(
+        {
+          kind: 31926,
+          created_at: Math.floor(e.clock.nowMs() / 1000),
+          tags: [
+            ['d', group],
+            ['h', group],
+          ],
+          content: name,
+        },
+        secret,
+      ),
+    );
+  const pTags = (event: Event) => event.tags.filter((t) => t[0] === 'p').map((t) => t[1]);
+
+  it('a member counts "@all", a "p" tag and their group nickname as mentions; their own "@all" tags no one', async () => {
+    const e = await env();
+    const admin = peer(e);
+    admin.send(9007, [['h', 'town']]);
+    const bob = peer(e);
+    expect(bob.send(9021, [['h', 'town']]).answer.accepted).toBe(true);
+    const secret = generateSecretKey();
+    const me = await member(e, secret);
+    const town = (await drive(
+      e.clock,
+      me.chat.joinAndOpenGroup('town', GroupMode.relayOpen, 'Town', e.relay.url),
+    ))!;
+    expect(nickname(e, secret, 'town', 'Meo').accepted).toBe(true);
+    await until(e.clock, () => me.groups.nicknames.nicknameFor('town', me.key) === 'Meo');
+    const say = (from: Uint8Array, content: string, tags: string[][] = []) =>
+      expect(
+        e.relay.submit(
+          finalizeEvent(
+            {
+              kind: 9,
+              created_at: Math.floor(e.clock.nowMs() / 1000),
+              tags: [['h', 'town'], ...tags],
+              content,
+            },
+            from,
+          ),
+        ).accepted,
+      ).toBe(true);
+    const now = () => me.chat.conversationById(town.id)!;
+    say(bob.secret, 'plain hello');
+    await until(e.clock, () => now().unreadCount === 1);
+    expect(now().mentionUnreadCount).toBe(0);
+    say(admin.secret, '@all meeting now');
+    say(bob.secret, 'look at this', [['p', me.key]]);
+    say(bob.secret, 'hey @Meo');
+    await until(e.clock, () => now().unreadCount === 4);
+    expect(now().mentionUnreadCount).toBe(3);
+
+    // Not an admin here: the "@all" goes out as text, tagging nobody.
+    expect(
+      await drive(e.clock, me.chat.sendGroupMessage('town', town.id, e.relay.url, '@all ping')),
+    ).toBe(true);
+    const ping = own(e, me.key, 9).find((x) => x.content === '@all ping')!;
+    expect(pTags(ping)).toEqual([]);
+  });
+
+  it('an admin\'s "@all" tags every other member; a nickname tags its member', async () => {
+    const e = await env();
+    const me = await member(e);
+    const club = (await drive(
+      e.clock,
+      me.chat.createGroup('club', 3, GroupMode.relayOpen, e.relay.url, 'Club'),
+    ))!;
+    const bob = peer(e);
+    const carol = peer(e);
+    expect(bob.send(9021, [['h', 'club']]).answer.accepted).toBe(true);
+    expect(carol.send(9021, [['h', 'club']]).answer.accepted).toBe(true);
+    expect(nickname(e, bob.secret, 'club', 'Bobby').accepted).toBe(true);
+    me.groups.fetchGroupMetadata('club', e.relay.url, { force: true });
+    await until(
+      e.clock,
+      () =>
+        me.chat.isGroupAdmin('club') &&
+        [bob.pubkey, carol.pubkey].every((k) => me.chat.groupMemberPubkeys('club').includes(k)) &&
+        me.groups.nicknames.nicknameFor('club', bob.pubkey) === 'Bobby',
+    );
+    const send = (t: string) =>
+      drive(e.clock, me.chat.sendGroupMessage('club', club.id, e.relay.url, t));
+    expect(await send('@all hello')).toBe(true);
+    expect(await send('hi @Bobby')).toBe(true);
+    const texts = own(e, me.key, 9);
+    expect(pTags(texts.find((x) => x.content === '@all hello')!).sort()).toEqual(
+      [bob.pubkey, carol.pubkey].sort(),
+    );
+    expect(pTags(texts.find((x) => x.content === 'hi @Bobby')!)).toEqual([bob.pubkey]);
+  });
+});
+
 describe('group traffic', () => {
   it('a member nickname names the sender of its group messages', async () => {
     const e = await env();
