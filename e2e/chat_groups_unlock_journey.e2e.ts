@@ -174,7 +174,7 @@ it('groups and channels keep arriving after a late unlock, also on a second devi
           say(bob, `hey @Meo ${now()}`);
           return tile(first, 'hey @Meo').getByTestId('badge-mention').count();
         },
-        { timeout: 60_000, intervals: [3_000] },
+        { timeout: 60_000, interval: 3_000 },
       )
       .toBeGreaterThan(0);
   });
