@@ -37,7 +37,13 @@ function usePressTimer(onLongPress?: () => void) {
       if (!fired.current) fire();
     },
   };
-  return { fired, pointer };
+  /** True once after a long press fired: the tap that ends it is its own. */
+  const consumeFired = (): boolean => {
+    const was = fired.current;
+    fired.current = false;
+    return was;
+  };
+  return { consumeFired, pointer };
 }
 
 /**
@@ -46,14 +52,11 @@ function usePressTimer(onLongPress?: () => void) {
  * does nothing.
  */
 export function useLongPress(onTap?: () => void, onLongPress?: () => void) {
-  const { fired, pointer } = usePressTimer(onLongPress);
+  const { consumeFired, pointer } = usePressTimer(onLongPress);
   return {
     ...pointer,
     onClick: (): void => {
-      if (fired.current) {
-        fired.current = false;
-        return;
-      }
+      if (consumeFired()) return;
       onTap?.();
     },
   };
@@ -64,12 +67,11 @@ export function useLongPress(onTap?: () => void, onLongPress?: () => void) {
  * that ends a long press reaches none of them.
  */
 export function useLongPressArea(onLongPress: () => void) {
-  const { fired, pointer } = usePressTimer(onLongPress);
+  const { consumeFired, pointer } = usePressTimer(onLongPress);
   return {
     ...pointer,
     onClickCapture: (event: MouseEvent): void => {
-      if (!fired.current) return;
-      fired.current = false;
+      if (!consumeFired()) return;
       event.stopPropagation();
       event.preventDefault();
     },
