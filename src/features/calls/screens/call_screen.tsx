@@ -8,7 +8,7 @@ import { CallState } from '../models/call_session';
 import { CALL_MEDIA_UNAVAILABLE } from '../services/call_media';
 import type { CallService } from '../services/call_service';
 import { callStatusText } from '../utils/call_status_text';
-import { avatarInitial, CallerPicture, CallMediaView } from '../widgets/call_media_view';
+import { CallerPicture, CallMediaView } from '../widgets/call_media_view';
 import styles from './calls.module.css';
 
 export const ACTIVE_CALL_ROUTE = '/active-call';
