@@ -27,6 +27,8 @@ export default tseslint.config(
       'dist-local',
       'coverage',
       'e2e/artifacts',
+      '.stryker-tmp',
+      'reports',
       'src/l10n/generated',
       'android',
     ],

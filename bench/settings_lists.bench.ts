@@ -99,7 +99,7 @@ const controller = new ManageNetworkController({
   chainConfig: { ...listen, rawItems: items, ensureLoaded: async () => [] },
   askPassword: async () => null,
   deriveFromKey: () => '',
-  derivePastel: () => '',
+  deriveFromPublicKey: () => '',
 });
 controller.apiItems = items;
 controller.configsLoaded = true;

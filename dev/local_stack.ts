@@ -149,7 +149,8 @@ export interface LocalStack {
   readonly blossomCertificate: Buffer;
   /**
    * The catalog's DApps on loopback https (the kept certificate when there is
-   * one): the test DApp and plain pages for the other demo entries.
+   * one): the test DApp and, for the other demo entries, small stand-ins of
+   * what each is for (a swap that quotes, a lend on BNB Chain, a game round).
    */
   readonly dapps: TestDappServer;
   /**
@@ -468,7 +469,9 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
           appOrigin === ''
             ? `${dapps.origin}/`
             : `${dapps.origin}/?app=${encodeURIComponent(appOrigin)}`,
-        pageUrl: (slug) => `${(demoDapps.get(slug) ?? dapps).origin}/plain?dapp=${slug}`,
+        pageUrl: (slug) =>
+          `${(demoDapps.get(slug) ?? dapps).origin}/demo?dapp=${slug}` +
+          (appOrigin === '' ? '' : `&app=${encodeURIComponent(appOrigin)}`),
       }),
     );
     const rates = await SimplePriceStub.start({ ...LOCAL_FIAT_RATES }, ports.rates);

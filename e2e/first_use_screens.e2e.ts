@@ -192,14 +192,19 @@ function latinAllowed(): (text: string) => boolean {
     keptInEnglish.has(text) ||
     sameEverywhere.has(text) ||
     data.has(text) ||
+    FEED_SYMBOLS.has(text) ||
     /^Vorla\d+$/u.test(text) ||
     /^\w{4,10}\.\.\.\w{4,12}$/u.test(text) ||
     /^(0x)?[0-9a-f]{16,}$/iu.test(text) ||
     /^txID：[0-9a-f]{64}$/u.test(text) ||
     /^(https?|wss?):\/\/[\w.:-]+\/?$/u.test(text) ||
-    /^group-\d+$/u.test(text);
+    /^group-\d+$/u.test(text) ||
+    /^SIG-\w+$/u.test(text);
   return allowed;
 }
+
+/** The token symbols the stack's market feeds list; "NEW" also spells a catalogue word. */
+const FEED_SYMBOLS = new Set(['NEW', 'NEWER']);
 
 /** Visible texts and the accessible names of visible elements. */
 function shownTexts(page: Page): Promise<string[]> {
@@ -419,7 +424,7 @@ it('in Japanese, the same screens show no English left behind and boot quietly',
       // Catalogue English that Japanese says otherwise, and Latin text that is neither a
       // name nor data (a literal that never reached the catalogue).
       const found = (await shownTexts(page)).filter(
-        (text) => english.has(text.toLowerCase()) || !latinOk(text),
+        (text) => (english.has(text.toLowerCase()) && !FEED_SYMBOLS.has(text)) || !latinOk(text),
       );
       if (found.length > 0) leftovers.set(screen, [...new Set(found)]);
       expect(await cutTabs(page), screen).toEqual([]);
@@ -517,6 +522,13 @@ it('in Japanese, the same screens show no English left behind and boot quietly',
     await page.getByTestId('market-category-tab-2').click();
     await shownRow.first().waitFor({ timeout: 30_000 });
     await look('market_column_list');
+    // The feeds' cards, whose ages are words of the language ("46分前", not "46m ago").
+    await page.getByTestId('market-outer-quindo').click();
+    await page.getByTestId('quindo-card').first().waitFor({ timeout: 30_000 });
+    await look('market_quindo');
+    await page.getByTestId('market-outer-signals').click();
+    await page.getByTestId('signal-card').first().waitFor({ timeout: 30_000 });
+    await look('market_signals');
     await tabs.nth(4).click();
 
     // The Me tab's preferences.
@@ -728,8 +740,12 @@ it('in Japanese, the same screens show no English left behind and boot quietly',
     const message = wcCall('personal_sign', ['0x6869', address]);
     await wcSheet.getByText('personal_sign').waitFor({ timeout: 30_000 });
     await look('wc_sign_request');
+    // A message to sign is no transaction: its sheet's reject is the plain one.
+    expect(await wcSheet.getByRole('button', { name: ja.get('wcRejectTransaction') }).count()).toBe(
+      0,
+    );
     await wcSheet
-      .getByRole('button', { name: ja.get('wcRejectTransaction') })
+      .getByRole('button', { name: ja.get('reject'), exact: true })
       .last()
       .click();
     expect(await message).toHaveProperty('error');

@@ -94,7 +94,13 @@ it('Profile → Marketplace: publish a product, find it, order it unpaid, see it
     expect(await row.textContent()).toContain('No payment attached');
     await row.click();
     await page.getByText('Order ID').waitFor();
+    // The order names the product and the currency the device knows.
+    const value = (label: string) =>
+      page.getByText(label, { exact: true }).locator('xpath=..').locator(':scope > :last-child');
+    await expect.poll(() => value('Items').textContent()).toBe('Loopback teapot × 1');
+    await expect.poll(() => value('Total').textContent()).toBe('0.5 SAT');
     await page.getByRole('button', { name: 'Cancel order' }).waitFor();
+    await page.screenshot({ path: 'e2e/artifacts/marketplace_order_detail.png' });
   });
   expect(outside).toEqual([]);
 });

@@ -139,7 +139,14 @@ it('a 2-of-2 Safe: created by A, funded, proposed from the wallet, confirmed and
     });
 
     await card.first().getByRole('button', { name: 'Add to Wallet' }).click();
-    await page.getByTestId('safe-wallet-prompt').waitFor({ timeout: 30_000 });
+    const prompt = page.getByTestId('safe-wallet-prompt');
+    await prompt.waitFor({ timeout: 30_000 });
+    // The prompt stays clear of the tab bar, whose taps it would otherwise take.
+    const [promptBox, tabsBox] = await Promise.all([
+      prompt.boundingBox(),
+      page.getByRole('tablist').last().boundingBox(),
+    ]);
+    expect(promptBox!.y + promptBox!.height).toBeLessThanOrEqual(tabsBox!.y);
     await card
       .first()
       .getByRole('button', { name: /Switch to Wallet/ })

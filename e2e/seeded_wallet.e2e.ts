@@ -87,8 +87,13 @@ it('a seeded wallet with the lock on opens locked; five wrong PINs keep the righ
       expect(
         await page.getByTestId('root-shell').evaluate((e) => e.closest('[inert]') !== null),
       ).toBe(true);
+      // Without biometrics one button leads to the PIN, and every button has a name.
+      const unlock = layer.getByRole('button', { name: 'Use PIN to unlock' });
+      await unlock.waitFor();
+      expect(await layer.getByRole('button').count()).toBe(1);
+      expect(await unlock.count()).toBe(1);
       // The right PIN opens it; a reload locks again.
-      await layer.getByRole('button', { name: 'Use PIN to unlock' }).first().click();
+      await unlock.click();
       await typePin(page, PIN);
       await layer.waitFor({ state: 'detached', timeout: 10_000 });
       await page.reload();

@@ -1,4 +1,5 @@
 import { loopbackCertificate } from '../loopback_certificate';
+import { demoDappPage, isDemoDappPage } from './demo_dapp_pages';
 import { mkdtempSync, rmSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer } from 'node:https';
@@ -20,8 +21,9 @@ import { join } from 'node:path';
  *   origin without a provider of its own (as the maker's embedded swap is),
  *   which uses whatever provider its parent hands it.
  * - "/xfo": a page that refuses framing (X-Frame-Options: DENY).
- * - "/plain": a framable page without the provider (the local stack's other
- *   catalog DApps; "?dapp=<name>" titles it).
+ * - "/plain": a framable page without the provider ("?dapp=<name>" titles it).
+ * - "/demo?dapp=<swap|lend|game>&app=…": the local stack's other catalog
+ *   DApps, each a small stand-in of what its entry is for (`demo_dapp_pages.ts`).
  * Any other path goes to `more` when given (the local stack's own wallet pages), else 404.
  */
 export interface TestDappServer {
@@ -173,11 +175,19 @@ export async function startTestDappServer(
         const title = /^[a-z]{1,20}$/u.test(name) ? `${name} demo` : 'Plain';
         return html(`<!doctype html><title>${title}</title><p>plain page</p>`);
       }
+      case '/demo': {
+        const name = new URL(req.url ?? '/', 'https://127.0.0.1').searchParams.get('dapp') ?? '';
+        if (!isDemoDappPage(name)) break;
+        return html(demoDappPage(name, appOriginOf(req)));
+      }
       default:
         if (more !== undefined) return void more.handle(req, res);
         res.writeHead(404);
         res.end();
+        return;
     }
+    res.writeHead(404);
+    res.end();
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const address = server.address();

@@ -13,7 +13,8 @@ export type UtxoExplorerFault = 'redirect' | 'gzip' | 'oversize' | 'wrongTx';
  * The two explorer APIs the Bitcoin-family send reads, answered from a
  * litecoind regtest node: the mempool-style "/address/<a>/utxo",
  * "/v1/fees/recommended", "/tx/<id>/hex" and "POST /tx", and the
- * BlockCypher-style "/addrs/<a>" and "/txs/<id>". `relayBroadcast` is what
+ * BlockCypher-style "/addrs/<a>", "/txs/<id>" and the chain summary at its
+ * root. `relayBroadcast` is what
  * the backend's "btc/broadcast/tx" does with a transaction.
  */
 export class UtxoExplorerAdapter {
@@ -111,6 +112,14 @@ export class UtxoExplorerAdapter {
     if (fault === 'redirect') return reply.raw('', 301, 'text/plain', { Location: '/elsewhere' });
     if (fault === 'oversize') return reply.raw('0'.repeat(1_048_578), 200, 'text/plain');
     try {
+      // BlockCypher's chain summary at the API base, which the wallet's health probe asks.
+      if (method === 'GET' && !api && path === '') {
+        const info = (await this.node.rpc('getblockchaininfo')) as {
+          blocks: number;
+          bestblockhash: string;
+        };
+        return reply.json({ name: 'main', height: info.blocks, hash: info.bestblockhash });
+      }
       if (fault === 'gzip' || fault === 'wrongTx') {
         const m = /^tx\/([0-9a-f]{64})\/hex$/.exec(path);
         if (m) {

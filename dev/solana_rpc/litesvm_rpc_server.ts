@@ -181,6 +181,11 @@ export class LiteSvmRpcServer {
       });
       return;
     }
+    if (method === 'getBlockHeight') {
+      // The health probes' question; below the blockhashes' last valid height.
+      answer({ result: 1 });
+      return;
+    }
     if (method === 'getBalance') {
       const lamports = this.svm.getBalance(address(String(params[0])));
       answer({ result: { context: { slot: 1 }, value: Number(lamports ?? 0n) } });

@@ -187,6 +187,10 @@ export class SuiStandIn {
         );
         return;
       }
+      case 'sui_getLatestCheckpointSequenceNumber':
+        // The wallet's health probe; the stand-in has no checkpoints of its own.
+        reply('1');
+        return;
       case 'suix_getReferenceGasPrice':
         reply(this.referenceGasPrice.toString());
         return;

@@ -220,6 +220,12 @@ export class TonApiStandIn {
   }
 
   private async _answer(url: URL, body: unknown): Promise<unknown> {
+    // The node's head, as the wallet's health probe asks it.
+    if (url.pathname === '/api/v3/masterchainInfo') {
+      // The emulator has no blocks; one fixed head stands for them.
+      const head = { workchain: -1, shard: '8000000000000000', seqno: 1 };
+      return { first: head, last: head };
+    }
     if (url.pathname === '/api/v2/getAddressInformation') {
       const address = Address.parse(url.searchParams.get('address') ?? '');
       const contract = await this.blockchain.getContract(address);

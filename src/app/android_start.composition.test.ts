@@ -438,4 +438,51 @@ describe('the app on Android over its packaged plug-ins', () => {
     expect(asked).toEqual(['metamask://wc?uri=x']);
     expect(opened).toEqual(['metamask://wc?uri=x']);
   });
+
+  it('refuses a DApp fallback that names an unlisted package or an action, and opens an https one', async () => {
+    // As the plug-in does: text without a scheme is a package to launch or an action to start.
+    const opened: string[] = [];
+    const takes = (url: string): boolean =>
+      url === 'com.example.evil' ||
+      url === 'android.settings.SETTINGS' ||
+      url.startsWith('https://') ||
+      url.startsWith('http://');
+    const appLauncher = {
+      canOpenUrl: async (o: { url: string }) => ({ value: takes(o.url) }),
+      openUrl: async (o: { url: string }) => (opened.push(o.url), { completed: takes(o.url) }),
+    };
+    const d = device({ appLauncher });
+    devices.push(d);
+    const { platform } = await d.start();
+    const texts = { packageBlocked: (p: string) => `Package "${p}"`, noFallback: 'none' };
+    const tryLink = async (fallback: string): Promise<{ launched: boolean; reasons: string[] }> => {
+      const reasons: string[] = [];
+      const url = `intent://x#Intent;scheme=evil;package=com.unlisted;S.browser_fallback_url=${fallback};end`;
+      const launched = await handleIntentUrl(
+        url,
+        platform.appLinks,
+        texts,
+        (_u, reason) => void reasons.push(reason),
+        () => '',
+      );
+      return { launched, reasons };
+    };
+    for (const fallback of [
+      'com.example.evil',
+      'android.settings.SETTINGS',
+      'http://page.example/',
+    ]) {
+      expect(await tryLink(fallback)).toEqual({
+        launched: false,
+        reasons: ['Package "com.unlisted"'],
+      });
+    }
+    expect(await platform.appLinks.open('com.example.evil')).toBe(false);
+    expect(opened).toEqual([]);
+    expect(await tryLink('https%3A%2F%2Fpage.example%2Fget')).toEqual({
+      launched: true,
+      reasons: [],
+    });
+    expect(opened).toEqual(['https://page.example/get']);
+  });
 });

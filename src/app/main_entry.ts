@@ -256,7 +256,12 @@ export async function runMain(options: MainOptions): Promise<MainRun> {
         ...(options.factories ? { factories: options.factories } : {}),
       });
       if (options.historyWindow)
-        new BrowserHistoryBinding(navigator, options.historyWindow, () => state.appLock.locked);
+        new BrowserHistoryBinding(
+          navigator,
+          options.historyWindow,
+          () => state.appLock.locked,
+          state.backLayer,
+        );
       installClipboardGuard(
         platform,
         options.clipboard,

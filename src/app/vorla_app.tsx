@@ -155,6 +155,7 @@ export function VorlaApp({
                 state.walletService.getTronPrivateKey(account, password)
               }
               chainSwitch={state.walletService}
+              backLayer={state.backLayer}
               http={state.platform.http}
               biometrics={state.platform.biometrics}
             />

@@ -1,3 +1,4 @@
+import { BackLayer } from '../shared/navigation/back_layer';
 import type { DappUsageUnlockService } from '../features/discover/services/dapp_usage_unlock_service';
 // Types only: each of these services' code is fetched by its holder's builder.
 import type { NftService } from '../features/nft/services/nft_service';
@@ -142,6 +143,8 @@ export class VorlaAppState extends ChangeNotifier {
   readonly platform: PlatformPorts;
   readonly navigator: VrNavigator;
   readonly overlay: VrOverlayHost;
+  /** The layers above the routes that take a back first (the WalletConnect sheets). */
+  readonly backLayer = new BackLayer();
   readonly frames: FrameSource;
   private readonly _frames: FrameSource;
   private readonly _idle: IdleSource;

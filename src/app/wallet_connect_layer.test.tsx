@@ -1,3 +1,4 @@
+import { BackLayer } from '../shared/navigation/back_layer';
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ChangeNotifier } from '../core/platform/change_notifier';
@@ -51,6 +52,7 @@ describe('WalletConnectLayer', () => {
           keyFor={async () => null}
           http={platform.http}
           biometrics={platform.biometrics}
+          backLayer={new BackLayer()}
         />
       </CatalogueProvider>,
     );

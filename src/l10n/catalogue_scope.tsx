@@ -6,7 +6,6 @@ import {
   useCallback,
   useContext,
   useEffect,
-  useLayoutEffect,
   useState,
   useSyncExternalStore,
 } from 'react';
@@ -115,6 +114,8 @@ function followingCatalogue(first: S): { readonly s: S; follow(next: S): void } 
 export function useFollowingS(): S {
   const s = useS();
   const [following] = useState(() => followingCatalogue(s));
-  useLayoutEffect(() => following.follow(s), [following, s]);
+  // Pointed during the render, so the children drawn in the same pass (which read the
+  // controllers built on it) already speak the new language; pointing again is harmless.
+  following.follow(s);
   return following.s;
 }

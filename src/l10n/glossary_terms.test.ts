@@ -31,6 +31,23 @@ const DRIFT: readonly [language: string, wrong: RegExp, keys: RegExp, glossary: 
   ['ja', /使用者/, SPENDER, '承認先'],
   ['ko', /사용자/, SPENDER, '승인 대상'],
   ['pt', /gastador/i, /./, 'autorizado'],
+  // The typed-data domain is the signature's, never a website's name.
+  ['tr', /alan adı/i, /^typedData/, 'İmza alanı'],
+  ['id', /\branah\b/i, /^typedData/, 'Domain tanda tangan'],
+  // A row that shows a hash names it so, never a "summary".
+  ['pt', /resumo/i, /^(nftReviewDigest|memeDetailHash)$/, 'hash'],
+  ['tr', /özet/i, /^(nftReviewDigest|memeDetailHash)$/, 'hash'],
+  // The native coin of a payment, not a "genuine", "local" or "original" one.
+  ['id', /^asli$/i, /^marketplaceAssetNative$/, 'koin asli'],
+  ['tr', /^yerel$/i, /^marketplaceAssetNative$/, 'yerel coin'],
+  ['vi', /^gốc$/i, /^marketplaceAssetNative$/, 'coin gốc'],
+  ['ru', /частн\S* файл/i, /./, 'личный файл'],
+  ['ru', /токен-аккаунт/i, /./, 'счёт токена'],
+  ['ru', /оценка комиссии/i, /EstFee/, 'примерная комиссия'],
+  ['ru', /аутентификац/i, /^nftReview/, 'подтверждение личности'],
+  ['tr', /kurtarma kelime/i, /SafeCopy/, 'kurtarma ifadesi'],
+  ['vi', /\d từ khôi phục/i, /SafeCopy/, 'cụm từ khôi phục'],
+  ['tr', /\{name\} özel dosyası/i, /PrivateFile/, '{name} adlı özel dosya'],
 ];
 
 /** The text a term is looked for in: placeholders count only where the term names one. */

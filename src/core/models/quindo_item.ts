@@ -1,5 +1,5 @@
 import { isJsonMap, readOptionalMap, type JsonMap } from './json_value';
-import { feedAgeString, feedInt, feedNumber } from './market_feed_values';
+import { feedAge, feedAgeString, feedInt, feedNumber, type FeedAge } from './market_feed_values';
 import { marketText } from './market_values';
 
 /** One window of a quindo row; every figure may be missing. */
@@ -103,5 +103,10 @@ export class QuindoItem {
 
   ageString(nowMs: number): string {
     return this.birth < 1 ? '--' : feedAgeString(this.birth, nowMs);
+  }
+
+  /** The age as the screen words it; null for a row without a birth ("--"). */
+  age(nowMs: number): FeedAge | null {
+    return this.birth < 1 ? null : feedAge(this.birth, nowMs);
   }
 }

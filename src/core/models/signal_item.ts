@@ -5,7 +5,7 @@ import {
   readOptionalMap,
   type JsonMap,
 } from './json_value';
-import { feedAgeString, feedInt } from './market_feed_values';
+import { feedAge, feedAgeString, feedInt, type FeedAge } from './market_feed_values';
 import { leadingZeros, marketText } from './market_values';
 import { CoinSecurityInfo, CoinSocial } from './meme_coin_model';
 
@@ -85,6 +85,10 @@ export class SignalItem {
 
   ageString(nowMs: number): string {
     return feedAgeString(this.birth, nowMs);
+  }
+
+  age(nowMs: number): FeedAge {
+    return feedAge(this.birth, nowMs);
   }
 
   /** A price text for display; small prices as "$0.0{z}digits" with the zero count in braces. */

@@ -109,22 +109,31 @@ export function AppLockOverlay({
         Vorla
       </div>
       <div className={styles.center}>
+        {/* The round icon and its caption are one button, named by the caption. */}
         <button
           type="button"
-          className={styles.roundButton}
-          aria-label={usable ? s.appLockTapToReauth : s.appLockTapPasswordAuth}
+          className={styles.primaryButton}
           data-icon={usable ? 'fingerprint' : 'lock'}
           onClick={() => void primary()}
         >
-          <VrIcon name={usable ? 'fingerprint' : 'lock'} size={40} />
-        </button>
-        <button type="button" className={styles.textButton} onClick={() => void primary()}>
-          {usable ? s.appLockTapToReauth : s.appLockTapPasswordAuth}
+          <span className={styles.roundButton} aria-hidden="true">
+            <VrIcon name={usable ? 'fingerprint' : 'lock'} size={40} />
+          </span>
+          <span className={styles.textButton}>
+            {usable ? s.appLockTapToReauth : s.appLockTapPasswordAuth}
+          </span>
         </button>
       </div>
-      <button type="button" className={styles.textButton} onClick={() => void openPasswordVerify()}>
-        {s.appLockTapPasswordAuth}
-      </button>
+      {/* The PIN is the fallback of biometrics; without them the button above is the PIN. */}
+      {usable && (
+        <button
+          type="button"
+          className={styles.textButton}
+          onClick={() => void openPasswordVerify()}
+        >
+          {s.appLockTapPasswordAuth}
+        </button>
+      )}
     </div>
   );
 }

@@ -189,8 +189,9 @@ describe('AppLockOverlay', () => {
     expect(device.requests).toHaveLength(0);
     const round = document.querySelector<HTMLElement>('[data-icon]')!;
     expect(round.getAttribute('data-icon')).toBe('lock');
-    expect(screen.getAllByText('Use PIN to unlock')).toHaveLength(2);
-    expect(screen.queryByText('Tap to authenticate again')).toBeNull();
+    // One way in, named by its caption: the icon is no button of its own.
+    expect(screen.getAllByRole('button').map((b) => b.textContent)).toEqual(['Use PIN to unlock']);
+    expect(screen.getByRole('button', { name: 'Use PIN to unlock' })).toBe(round);
     act(() => fireEvent.click(round));
     await typePin('246810');
     await waitFor(() => expect(events).toEqual(['unlocked']), WAIT);
@@ -202,6 +203,11 @@ describe('AppLockOverlay', () => {
     await waitFor(() => expect(device.openPrompts).toBe(1));
     const round = document.querySelector<HTMLElement>('[data-icon]')!;
     expect(round.getAttribute('data-icon')).toBe('fingerprint');
+    // Biometrics first, the PIN as their fallback: two buttons, each named.
+    expect(screen.getAllByRole('button').map((b) => b.textContent)).toEqual([
+      'Tap to authenticate again',
+      'Use PIN to unlock',
+    ]);
     fireEvent.click(round);
     fireEvent.click(screen.getByText('Tap to authenticate again'));
     expect(device.openPrompts).toBe(1);
@@ -224,7 +230,7 @@ describe('AppLockOverlay', () => {
     await AppLockStorage.enable('246810');
     const { kit, events } = mountOverlay(MemoryBiometricAuthenticator.none());
     await act(async () => undefined);
-    act(() => fireEvent.click(screen.getAllByText('Use PIN to unlock')[1]!));
+    act(() => fireEvent.click(screen.getByRole('button', { name: 'Use PIN to unlock' })));
     expect(kit.navigator.routes).toHaveLength(2);
     await act(async () => {
       await kit.navigator.maybePop();

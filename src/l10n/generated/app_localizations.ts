@@ -1158,6 +1158,8 @@ export abstract class S {
   abstract hoursAgo(hours: number): string;
   /** "{minutes}m ago" */
   abstract minutesAgo(minutes: number): string;
+  /** "{seconds}s ago" */
+  abstract secondsAgo(seconds: number): string;
   /** "{minutes}m" */
   abstract minutesShort(minutes: number): string;
   /** "Alert" */
@@ -1632,6 +1634,8 @@ export abstract class S {
   abstract get dappClearAllHistoryConfirm(): string;
   /** "History cleared" */
   abstract get dappHistoryCleared(): string;
+  /** "Cookies cleared" */
+  abstract get dappCookiesCleared(): string;
 
   // dapp_requests_qr
   /** "Camera not available" */
@@ -5703,6 +5707,7 @@ export type MessageKey =
   | 'daysAgo'
   | 'hoursAgo'
   | 'minutesAgo'
+  | 'secondsAgo'
   | 'minutesShort'
   | 'alert'
   | 'buyNow'
@@ -5937,6 +5942,7 @@ export type MessageKey =
   | 'dappIntentNoFallback'
   | 'dappClearAllHistoryConfirm'
   | 'dappHistoryCleared'
+  | 'dappCookiesCleared'
   | 'cameraNotAvailable'
   | 'cameraNotAvailableHint'
   | 'chooseFromAlbum'
@@ -8369,6 +8375,7 @@ export type ConstantMessageKey =
   | 'dappIntentNoFallback'
   | 'dappClearAllHistoryConfirm'
   | 'dappHistoryCleared'
+  | 'dappCookiesCleared'
   | 'cameraNotAvailable'
   | 'cameraNotAvailableHint'
   | 'chooseFromAlbum'
@@ -9956,6 +9963,7 @@ export type ParameterizedMessageKey =
   | 'daysAgo'
   | 'hoursAgo'
   | 'minutesAgo'
+  | 'secondsAgo'
   | 'minutesShort'
   | 'navTabLabel'
   | 'copyLabeled'

@@ -3,7 +3,7 @@
 import { S } from './app_localizations';
 
 /**
- * The 2317 members the first chunk does not read: they arrive with
+ * The 2319 members the first chunk does not read: they arrive with
  * app_localizations_en_rest.ts, which the catalogue loader installs on this class.
  */
 export interface SEn extends Pick<S,
@@ -493,6 +493,7 @@ export interface SEn extends Pick<S,
   | 'daysAgo'
   | 'hoursAgo'
   | 'minutesAgo'
+  | 'secondsAgo'
   | 'minutesShort'
   | 'buyNow'
   | 'sure'
@@ -710,6 +711,7 @@ export interface SEn extends Pick<S,
   | 'dappIntentNoFallback'
   | 'dappClearAllHistoryConfirm'
   | 'dappHistoryCleared'
+  | 'dappCookiesCleared'
   | 'cameraNotAvailable'
   | 'cameraNotAvailableHint'
   | 'chooseFromAlbum'

@@ -516,6 +516,7 @@ class EnglishRest {
   daysAgo(days: number): string { return formatInteger(days) + 'd ago'; }
   hoursAgo(hours: number): string { return formatInteger(hours) + 'h ago'; }
   minutesAgo(minutes: number): string { return formatInteger(minutes) + 'm ago'; }
+  secondsAgo(seconds: number): string { return formatInteger(seconds) + 's ago'; }
   minutesShort(minutes: number): string { return formatInteger(minutes) + 'm'; }
   get buyNow(): string { return 'Buy Now'; }
   get sure(): string { return 'Sure'; }
@@ -740,6 +741,7 @@ class EnglishRest {
   get dappIntentNoFallback(): string { return 'No fallback URL provided'; }
   get dappClearAllHistoryConfirm(): string { return 'Are you sure you want to clear all browsing history? This action cannot be undone.'; }
   get dappHistoryCleared(): string { return 'History cleared'; }
+  get dappCookiesCleared(): string { return 'Cookies cleared'; }
   get cameraNotAvailable(): string { return 'Camera not available'; }
   get cameraNotAvailableHint(): string { return 'Use Album to scan a QR code.'; }
   get chooseFromAlbum(): string { return 'Choose from Album'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Indonesian ("id").
- * 2517 of 2517 keys carry this language's own text.
+ * 2519 of 2519 keys carry this language's own text.
  */
 export class SId extends S {
   constructor() {
@@ -579,6 +579,7 @@ export class SId extends S {
   override daysAgo(days: number): string { return formatInteger(days) + ' hari lalu'; }
   override hoursAgo(hours: number): string { return formatInteger(hours) + ' jam lalu'; }
   override minutesAgo(minutes: number): string { return formatInteger(minutes) + ' mnt lalu'; }
+  override secondsAgo(seconds: number): string { return formatInteger(seconds) + ' dtk lalu'; }
   override minutesShort(minutes: number): string { return formatInteger(minutes) + ' mnt'; }
   override get alert(): string { return 'Peringatan'; }
   override get buyNow(): string { return 'Beli Sekarang'; }
@@ -778,7 +779,7 @@ export class SId extends S {
   override get dappRequestFrom(): string { return 'Permintaan Dari'; }
   override get dappSignatureInfo(): string { return 'Info Tanda Tangan'; }
   override get typedDataPrimaryType(): string { return 'Tipe utama'; }
-  override get typedDataDomain(): string { return 'Ranah'; }
+  override get typedDataDomain(): string { return 'Domain tanda tangan'; }
   override get typedDataMessage(): string { return 'Pesan'; }
   override get typedDataMoreFields(): string { return 'Kolom lainnya tidak ditampilkan'; }
   override get dappTxWalletLabel(): string { return 'Dompet'; }
@@ -818,6 +819,7 @@ export class SId extends S {
   override get dappIntentNoFallback(): string { return 'URL cadangan tidak diberikan'; }
   override get dappClearAllHistoryConfirm(): string { return 'Yakin ingin menghapus semua riwayat penjelajahan? Tindakan ini tidak dapat dibatalkan.'; }
   override get dappHistoryCleared(): string { return 'Riwayat dihapus'; }
+  override get dappCookiesCleared(): string { return 'Cookie dihapus'; }
   override get cameraNotAvailable(): string { return 'Kamera tidak tersedia'; }
   override get cameraNotAvailableHint(): string { return 'Gunakan Album untuk memindai kode QR.'; }
   override get chooseFromAlbum(): string { return 'Pilih dari Album'; }
@@ -1390,7 +1392,7 @@ export class SId extends S {
   override get marketplaceNoMatchingAsset(): string { return 'Tidak ada aset di dompet ini yang cocok dengan alamat pembayaran toko.'; }
   override get marketplaceNoPaymentOptions(): string { return 'Tidak ada opsi pembayaran'; }
   override get marketplaceEscrowExplanation(): string { return 'Safe 2-dari-3 antara Anda, penjual, dan seorang arbiter. Dana dilepas hanya jika kedua pihak setuju.'; }
-  override get marketplaceAssetNative(): string { return 'asli'; }
+  override get marketplaceAssetNative(): string { return 'koin asli'; }
   override get marketplaceAssetToken(): string { return 'token'; }
   override get marketplaceBalanceCaption(): string { return 'Saldo'; }
   override get marketplaceUnnamedSafe(): string { return 'Safe'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Japanese ("ja").
- * 2517 of 2517 keys carry this language's own text.
+ * 2519 of 2519 keys carry this language's own text.
  */
 export class SJa extends S {
   constructor() {
@@ -581,6 +581,7 @@ export class SJa extends S {
   override daysAgo(days: number): string { return formatInteger(days) + '日前'; }
   override hoursAgo(hours: number): string { return formatInteger(hours) + '時間前'; }
   override minutesAgo(minutes: number): string { return formatInteger(minutes) + '分前'; }
+  override secondsAgo(seconds: number): string { return formatInteger(seconds) + '秒前'; }
   override minutesShort(minutes: number): string { return formatInteger(minutes) + '分'; }
   override get alert(): string { return 'アラート'; }
   override get buyNow(): string { return '今すぐ購入'; }
@@ -820,6 +821,7 @@ export class SJa extends S {
   override get dappIntentNoFallback(): string { return '代替 URL が指定されていません'; }
   override get dappClearAllHistoryConfirm(): string { return '閲覧履歴をすべて消去しますか？この操作は元に戻せません。'; }
   override get dappHistoryCleared(): string { return '履歴を消去しました'; }
+  override get dappCookiesCleared(): string { return 'Cookie を消去しました'; }
   override get cameraNotAvailable(): string { return 'カメラを利用できません'; }
   override get cameraNotAvailableHint(): string { return 'アルバムから QRコードを読み取ってください。'; }
   override get chooseFromAlbum(): string { return 'アルバムから選択'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Korean ("ko").
- * 2517 of 2517 keys carry this language's own text.
+ * 2519 of 2519 keys carry this language's own text.
  */
 export class SKo extends S {
   constructor() {
@@ -581,6 +581,7 @@ export class SKo extends S {
   override daysAgo(days: number): string { return formatInteger(days) + '일 전'; }
   override hoursAgo(hours: number): string { return formatInteger(hours) + '시간 전'; }
   override minutesAgo(minutes: number): string { return formatInteger(minutes) + '분 전'; }
+  override secondsAgo(seconds: number): string { return formatInteger(seconds) + '초 전'; }
   override minutesShort(minutes: number): string { return formatInteger(minutes) + '분'; }
   override get alert(): string { return '알림'; }
   override get buyNow(): string { return '지금 구매'; }
@@ -820,6 +821,7 @@ export class SKo extends S {
   override get dappIntentNoFallback(): string { return '대체 URL이 제공되지 않았습니다'; }
   override get dappClearAllHistoryConfirm(): string { return '모든 방문 기록을 지울까요? 이 작업은 되돌릴 수 없습니다.'; }
   override get dappHistoryCleared(): string { return '기록을 지웠습니다'; }
+  override get dappCookiesCleared(): string { return '쿠키를 지웠습니다'; }
   override get cameraNotAvailable(): string { return '카메라를 사용할 수 없습니다'; }
   override get cameraNotAvailableHint(): string { return '앨범에서 QR 코드를 스캔하세요.'; }
   override get chooseFromAlbum(): string { return '앨범에서 선택'; }

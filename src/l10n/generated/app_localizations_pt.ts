@@ -7,7 +7,7 @@ const SELECT_0: ReadonlySet<string> = new Set(['1']);
 
 /**
  * Portuguese ("pt").
- * 2517 of 2517 keys carry this language's own text.
+ * 2519 of 2519 keys carry this language's own text.
  */
 export class SPt extends S {
   constructor() {
@@ -592,6 +592,7 @@ export class SPt extends S {
   override daysAgo(days: number): string { return 'há ' + formatInteger(days) + ' dias'; }
   override hoursAgo(hours: number): string { return 'há ' + formatInteger(hours) + ' h'; }
   override minutesAgo(minutes: number): string { return 'há ' + formatInteger(minutes) + ' min'; }
+  override secondsAgo(seconds: number): string { return 'há ' + formatInteger(seconds) + ' s'; }
   override minutesShort(minutes: number): string { return formatInteger(minutes) + ' min'; }
   override get alert(): string { return 'Alerta'; }
   override get buyNow(): string { return 'Comprar agora'; }
@@ -833,6 +834,7 @@ export class SPt extends S {
   override get dappIntentNoFallback(): string { return 'Nenhum URL alternativo foi informado'; }
   override get dappClearAllHistoryConfirm(): string { return 'Tem certeza de que deseja limpar todo o histórico de navegação? Esta ação não pode ser desfeita.'; }
   override get dappHistoryCleared(): string { return 'Histórico limpo'; }
+  override get dappCookiesCleared(): string { return 'Cookies limpos'; }
   override get cameraNotAvailable(): string { return 'Câmera indisponível'; }
   override get cameraNotAvailableHint(): string { return 'Use o álbum para ler um código QR.'; }
   override get chooseFromAlbum(): string { return 'Escolher do álbum'; }
@@ -2557,7 +2559,7 @@ export class SPt extends S {
   override get nftReviewLeafProof(): string { return 'Folha / nós de prova'; }
   override get nftReviewPreflight(): string { return 'Verificação prévia do protocolo'; }
   override get nftReviewPreflightVerified(): string { return 'Verificado antes da autenticação'; }
-  override get nftReviewDigest(): string { return 'Resumo da transação'; }
+  override get nftReviewDigest(): string { return 'Hash da transação'; }
   override get nftReviewCollection(): string { return 'Coleção'; }
   override get nftReviewCurrentTransaction(): string { return 'Transação atual do NFT'; }
   override get nftReviewPaymentInputs(): string { return 'Entradas de pagamento'; }

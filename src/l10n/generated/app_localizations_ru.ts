@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Russian ("ru").
- * 2517 of 2517 keys carry this language's own text.
+ * 2519 of 2519 keys carry this language's own text.
  */
 export class SRu extends S {
   constructor() {
@@ -424,8 +424,8 @@ export class SRu extends S {
   override get chatStrangerMediaHint(): string { return 'Медиа от людей, которых вы не приняли, загружаются только по нажатию.'; }
   override chatOpenFileNamed(name: string): string { return 'Открыть файл ' + name; }
   override chatSaveFileNamed(name: string): string { return 'Сохранить файл ' + name; }
-  override chatOpenPrivateFileNamed(name: string): string { return 'Открыть частный файл ' + name; }
-  override chatSavePrivateFileNamed(name: string): string { return 'Сохранить частный файл ' + name; }
+  override chatOpenPrivateFileNamed(name: string): string { return 'Открыть личный файл ' + name; }
+  override chatSavePrivateFileNamed(name: string): string { return 'Сохранить личный файл ' + name; }
   override get closeBtn(): string { return 'Закрыть'; }
   override get messageDetail(): string { return 'Подробности'; }
   override get translationAlreadyInLanguage(): string { return 'Уже на вашем языке'; }
@@ -591,6 +591,7 @@ export class SRu extends S {
   override daysAgo(days: number): string { return formatInteger(days) + ' дн. назад'; }
   override hoursAgo(hours: number): string { return formatInteger(hours) + ' ч. назад'; }
   override minutesAgo(minutes: number): string { return formatInteger(minutes) + ' мин. назад'; }
+  override secondsAgo(seconds: number): string { return formatInteger(seconds) + ' с назад'; }
   override minutesShort(minutes: number): string { return formatInteger(minutes) + ' мин'; }
   override get alert(): string { return 'Внимание'; }
   override get buyNow(): string { return 'Купить'; }
@@ -836,6 +837,7 @@ export class SRu extends S {
   override get dappIntentNoFallback(): string { return 'Резервный адрес не указан'; }
   override get dappClearAllHistoryConfirm(): string { return 'Очистить всю историю просмотров? Это действие нельзя отменить.'; }
   override get dappHistoryCleared(): string { return 'История очищена'; }
+  override get dappCookiesCleared(): string { return 'Cookie очищены'; }
   override get cameraNotAvailable(): string { return 'Камера недоступна'; }
   override get cameraNotAvailableHint(): string { return 'Чтобы сканировать QR-код, выберите изображение из альбома.'; }
   override get chooseFromAlbum(): string { return 'Выбрать из альбома'; }
@@ -880,7 +882,7 @@ export class SRu extends S {
   override get wcUnknownDapp(): string { return 'Неизвестный DApp'; }
   override wcUnknownChain(chainId: string): string { return 'Неизвестная сеть ' + chainId; }
   override get wcEnable(): string { return 'Включить'; }
-  override get wcEstFeeLabel(): string { return 'Оценка комиссии'; }
+  override get wcEstFeeLabel(): string { return 'Примерная комиссия'; }
   override get wcConfirmChainSwitch(): string { return 'Подтвердите смену сети'; }
   override get wcUserRejectedChainSwitch(): string { return 'Пользователь отклонил запрос на смену сети'; }
   override get wcUserRejectedRequest(): string { return 'Пользователь отклонил запрос'; }
@@ -2612,8 +2614,8 @@ export class SRu extends S {
   override get nftInvalidTokenId(): string { return 'Неверный ID токена NFT'; }
   override get nftProtocolCompressed(): string { return 'Сжатый NFT Bubblegum'; }
   override get nftReviewProtocol(): string { return 'Протокол'; }
-  override get nftReviewSourceTokenAccount(): string { return 'Токен-аккаунт отправителя'; }
-  override get nftReviewRecipientTokenAccount(): string { return 'Токен-аккаунт получателя'; }
+  override get nftReviewSourceTokenAccount(): string { return 'Счёт токена отправителя'; }
+  override get nftReviewRecipientTokenAccount(): string { return 'Счёт токена получателя'; }
   override get nftReviewRecipientSetup(): string { return 'Создание аккаунта получателя'; }
   override nftReviewSetupRequired(rent: string): string { return 'Требуется (' + rent + ')'; }
   override get nftReviewSetupNotRequired(): string { return 'Не требуется'; }
@@ -2623,7 +2625,7 @@ export class SRu extends S {
   override get nftReviewMerkleTree(): string { return 'Дерево Меркла'; }
   override get nftReviewLeafProof(): string { return 'Лист / узлы доказательства'; }
   override get nftReviewPreflight(): string { return 'Предварительная проверка протокола'; }
-  override get nftReviewPreflightVerified(): string { return 'Проверено до аутентификации'; }
+  override get nftReviewPreflightVerified(): string { return 'Проверено до подтверждения личности'; }
   override get nftReviewDigest(): string { return 'Дайджест транзакции'; }
   override get nftReviewCollection(): string { return 'Коллекция'; }
   override get nftReviewCurrentTransaction(): string { return 'Текущая транзакция NFT'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Turkish ("tr").
- * 2517 of 2517 keys carry this language's own text.
+ * 2519 of 2519 keys carry this language's own text.
  */
 export class STr extends S {
   constructor() {
@@ -424,8 +424,8 @@ export class STr extends S {
   override get chatStrangerMediaHint(): string { return 'Kabul etmediğiniz kişilerden gelen medya yalnızca dokunduğunuzda yüklenir.'; }
   override chatOpenFileNamed(name: string): string { return name + ' dosyasını aç'; }
   override chatSaveFileNamed(name: string): string { return name + ' dosyasını kaydet'; }
-  override chatOpenPrivateFileNamed(name: string): string { return name + ' özel dosyasını aç'; }
-  override chatSavePrivateFileNamed(name: string): string { return name + ' özel dosyasını kaydet'; }
+  override chatOpenPrivateFileNamed(name: string): string { return name + ' adlı özel dosyayı aç'; }
+  override chatSavePrivateFileNamed(name: string): string { return name + ' adlı özel dosyayı kaydet'; }
   override get closeBtn(): string { return 'Kapat'; }
   override get messageDetail(): string { return 'Ayrıntı'; }
   override get translationAlreadyInLanguage(): string { return 'Zaten sizin dilinizde'; }
@@ -579,6 +579,7 @@ export class STr extends S {
   override daysAgo(days: number): string { return formatInteger(days) + ' gün önce'; }
   override hoursAgo(hours: number): string { return formatInteger(hours) + ' sa önce'; }
   override minutesAgo(minutes: number): string { return formatInteger(minutes) + ' dk önce'; }
+  override secondsAgo(seconds: number): string { return formatInteger(seconds) + ' sn önce'; }
   override minutesShort(minutes: number): string { return formatInteger(minutes) + ' dk'; }
   override get alert(): string { return 'Uyarı'; }
   override get buyNow(): string { return 'Şimdi Satın Al'; }
@@ -778,7 +779,7 @@ export class STr extends S {
   override get dappRequestFrom(): string { return 'İsteği Gönderen'; }
   override get dappSignatureInfo(): string { return 'İmza Bilgisi'; }
   override get typedDataPrimaryType(): string { return 'Birincil tür'; }
-  override get typedDataDomain(): string { return 'Alan adı'; }
+  override get typedDataDomain(): string { return 'İmza alanı'; }
   override get typedDataMessage(): string { return 'Mesaj'; }
   override get typedDataMoreFields(): string { return 'Diğer alanlar gösterilmiyor'; }
   override get dappTxWalletLabel(): string { return 'Cüzdan'; }
@@ -818,6 +819,7 @@ export class STr extends S {
   override get dappIntentNoFallback(): string { return 'Yedek URL verilmedi'; }
   override get dappClearAllHistoryConfirm(): string { return 'Tüm tarama geçmişini temizlemek istediğinizden emin misiniz? Bu işlem geri alınamaz.'; }
   override get dappHistoryCleared(): string { return 'Geçmiş temizlendi'; }
+  override get dappCookiesCleared(): string { return 'Çerezler temizlendi'; }
   override get cameraNotAvailable(): string { return 'Kamera kullanılamıyor'; }
   override get cameraNotAvailableHint(): string { return 'QR kodu taramak için Albüm\'ü kullanın.'; }
   override get chooseFromAlbum(): string { return 'Albümden Seç'; }
@@ -1390,7 +1392,7 @@ export class STr extends S {
   override get marketplaceNoMatchingAsset(): string { return 'Bu cüzdanda mağazanın ödeme adreslerine uyan bir varlık yok.'; }
   override get marketplaceNoPaymentOptions(): string { return 'Kullanılabilir ödeme seçeneği yok'; }
   override get marketplaceEscrowExplanation(): string { return 'Siz, satıcı ve bir hakem arasında 3\'te 2 Safe. Fonlar yalnızca iki taraf da onaylayınca serbest kalır.'; }
-  override get marketplaceAssetNative(): string { return 'yerel'; }
+  override get marketplaceAssetNative(): string { return 'yerel coin'; }
   override get marketplaceAssetToken(): string { return 'token'; }
   override get marketplaceBalanceCaption(): string { return 'Bakiye'; }
   override get marketplaceUnnamedSafe(): string { return 'Safe'; }
@@ -1587,7 +1589,7 @@ export class STr extends S {
   override get memeDetailValue(): string { return 'Değer'; }
   override get memeDetailChain(): string { return 'Ağ'; }
   override get memeDetailDate(): string { return 'Tarih'; }
-  override get memeDetailHash(): string { return 'İşlem özeti'; }
+  override get memeDetailHash(): string { return 'İşlem hash’i'; }
   override memeTokensAmount(amount: string): string { return amount + ' token'; }
   override get memeSortAge(): string { return 'Yaş'; }
   override get memeSortTxs(): string { return 'İşlemler'; }
@@ -2328,7 +2330,7 @@ export class STr extends S {
   override get keystoreCopied(): string { return 'Keystore kopyalandı'; }
   override get keystoreText(): string { return 'Keystore Metni'; }
   override get mnemonicExportWarning(): string { return 'Kurtarma ifadenizi sırasıyla yazın ve çevrimdışı saklayın. Kimseyle paylaşmayın.'; }
-  override get mnemonicSafeCopyNotice(): string { return 'Güvenli kopyalama yapıldı: son 2 kurtarma kelimesi kopyalanmadı.'; }
+  override get mnemonicSafeCopyNotice(): string { return 'Güvenli kopyalama yapıldı: kurtarma ifadesinin son 2 kelimesi kopyalanmadı.'; }
   override get privateKeyExportWarning(): string { return 'Özel anahtar şifreli değildir. Özel anahtarla yedekleme yapılacaksa, telefonu çevrimdışı kullanım için uçak moduna almanız önerilir.'; }
   override get privateKeySafeCopyNotice(): string { return 'Güvenli kopyalama yapıldı: özel anahtarın son 6 karakteri kopyalanmadı.'; }
   override get exportAccountPasswordHint(): string { return 'Hesap şifresi'; }
@@ -2465,7 +2467,7 @@ export class STr extends S {
   override get nftReviewLeafProof(): string { return 'Yaprak / kanıt düğümleri'; }
   override get nftReviewPreflight(): string { return 'Protokol ön kontrolü'; }
   override get nftReviewPreflightVerified(): string { return 'Kimlik doğrulamadan önce doğrulandı'; }
-  override get nftReviewDigest(): string { return 'İşlem özeti'; }
+  override get nftReviewDigest(): string { return 'İşlem hash’i'; }
   override get nftReviewCollection(): string { return 'Koleksiyon'; }
   override get nftReviewCurrentTransaction(): string { return 'Geçerli NFT işlemi'; }
   override get nftReviewPaymentInputs(): string { return 'Ödeme girdileri'; }

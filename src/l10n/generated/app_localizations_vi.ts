@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Vietnamese ("vi").
- * 2517 of 2517 keys carry this language's own text.
+ * 2519 of 2519 keys carry this language's own text.
  */
 export class SVi extends S {
   constructor() {
@@ -579,6 +579,7 @@ export class SVi extends S {
   override daysAgo(days: number): string { return formatInteger(days) + ' ngày trước'; }
   override hoursAgo(hours: number): string { return formatInteger(hours) + ' giờ trước'; }
   override minutesAgo(minutes: number): string { return formatInteger(minutes) + ' phút trước'; }
+  override secondsAgo(seconds: number): string { return formatInteger(seconds) + ' giây trước'; }
   override minutesShort(minutes: number): string { return formatInteger(minutes) + ' phút'; }
   override get alert(): string { return 'Cảnh báo'; }
   override get buyNow(): string { return 'Mua ngay'; }
@@ -818,6 +819,7 @@ export class SVi extends S {
   override get dappIntentNoFallback(): string { return 'Không có URL dự phòng'; }
   override get dappClearAllHistoryConfirm(): string { return 'Bạn có chắc muốn xóa toàn bộ lịch sử duyệt web? Thao tác này không thể hoàn tác.'; }
   override get dappHistoryCleared(): string { return 'Đã xóa lịch sử'; }
+  override get dappCookiesCleared(): string { return 'Đã xóa cookie'; }
   override get cameraNotAvailable(): string { return 'Không có camera'; }
   override get cameraNotAvailableHint(): string { return 'Dùng Album để quét mã QR.'; }
   override get chooseFromAlbum(): string { return 'Chọn từ Album'; }
@@ -1392,7 +1394,7 @@ export class SVi extends S {
   override get marketplaceNoMatchingAsset(): string { return 'Ví này không có tài sản nào khớp với địa chỉ thanh toán của gian hàng.'; }
   override get marketplaceNoPaymentOptions(): string { return 'Không có phương thức thanh toán'; }
   override get marketplaceEscrowExplanation(): string { return 'Safe 2 trên 3 giữa bạn, người bán và một trọng tài. Tiền chỉ được giải ngân khi cả hai bên đồng ý.'; }
-  override get marketplaceAssetNative(): string { return 'gốc'; }
+  override get marketplaceAssetNative(): string { return 'coin gốc'; }
   override get marketplaceAssetToken(): string { return 'token'; }
   override get marketplaceBalanceCaption(): string { return 'Số dư'; }
   override get marketplaceUnnamedSafe(): string { return 'Safe'; }
@@ -2328,7 +2330,7 @@ export class SVi extends S {
   override get keystoreCopied(): string { return 'Đã sao chép Keystore'; }
   override get keystoreText(): string { return 'Nội dung Keystore'; }
   override get mnemonicExportWarning(): string { return 'Hãy chép lại cụm từ khôi phục theo đúng thứ tự và cất giữ ngoại tuyến. Không chia sẻ với bất kỳ ai.'; }
-  override get mnemonicSafeCopyNotice(): string { return 'Đã sao chép an toàn: 2 từ khôi phục cuối không được sao chép.'; }
+  override get mnemonicSafeCopyNotice(): string { return 'Đã sao chép an toàn: 2 từ cuối của cụm từ khôi phục không được sao chép.'; }
   override get privateKeyExportWarning(): string { return 'Khóa riêng tư không được mã hóa. Nếu dùng khóa riêng tư để sao lưu, nên chuyển điện thoại sang chế độ máy bay để thao tác ngoại tuyến.'; }
   override get privateKeySafeCopyNotice(): string { return 'Đã sao chép an toàn: 6 ký tự cuối của khóa riêng tư không được sao chép.'; }
   override get exportAccountPasswordHint(): string { return 'Mật khẩu tài khoản'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Chinese (simplified characters) ("zh").
- * 2517 of 2517 keys carry this language's own text.
+ * 2519 of 2519 keys carry this language's own text.
  */
 export class SZh extends S {
   constructor() {
@@ -579,6 +579,7 @@ export class SZh extends S {
   override daysAgo(days: number): string { return formatInteger(days) + '天前'; }
   override hoursAgo(hours: number): string { return formatInteger(hours) + '小时前'; }
   override minutesAgo(minutes: number): string { return formatInteger(minutes) + '分钟前'; }
+  override secondsAgo(seconds: number): string { return formatInteger(seconds) + '秒前'; }
   override minutesShort(minutes: number): string { return formatInteger(minutes) + '分钟'; }
   override get alert(): string { return '提醒'; }
   override get buyNow(): string { return '立即购买'; }
@@ -818,6 +819,7 @@ export class SZh extends S {
   override get dappIntentNoFallback(): string { return '未提供备用网址'; }
   override get dappClearAllHistoryConfirm(): string { return '确定要清除全部浏览记录吗？此操作无法撤销。'; }
   override get dappHistoryCleared(): string { return '记录已清除'; }
+  override get dappCookiesCleared(): string { return '已清除 Cookie'; }
   override get cameraNotAvailable(): string { return '相机不可用'; }
   override get cameraNotAvailableHint(): string { return '请使用相册来识别二维码。'; }
   override get chooseFromAlbum(): string { return '从相册选择'; }

@@ -4,6 +4,7 @@ import {
   HISTORY_MARKER_KEY,
   type HistoryWindow,
 } from './browser_history_binding';
+import { BackLayer } from './back_layer';
 import { VrNavigator } from './vr_navigator';
 
 /** A same-document history: entries, an index, async popstate like a browser. */
@@ -118,5 +119,38 @@ describe('BrowserHistoryBinding', () => {
     win.travel(-1);
     await settle();
     expect(nav.routes).toHaveLength(1);
+  });
+
+  it.each([
+    ['over the root, where a back would leave the app', 0],
+    ['over a route, which stays', 1],
+  ])('an open back layer takes the back %s', async (_name, routes) => {
+    const win = new FakeHistoryWindow();
+    const nav = new VrNavigator(page('root'));
+    const layer = new BackLayer();
+    new BrowserHistoryBinding(nav, win, () => false, layer);
+    for (let i = 0; i < routes; i++) void nav.push(page(`r${i}`));
+    const backs: string[] = [];
+    let remove = layer.add(() => {
+      backs.push('rejected');
+      remove();
+    });
+    // The layer has an entry of its own: back stays within the app's entries.
+    expect(win.entries).toHaveLength(3 + routes);
+    win.travel(-1);
+    await settle();
+    expect(backs).toEqual(['rejected']);
+    expect(nav.routes).toHaveLength(1 + routes);
+    expect(win.index).toBe(1 + routes);
+    // A layer still open after its back (an answer under way) gets its entry again.
+    remove = layer.add(() => backs.push('again'));
+    win.travel(-1);
+    await settle();
+    expect(backs).toEqual(['rejected', 'again']);
+    expect(win.index).toBe(2 + routes);
+    remove();
+    await settle();
+    expect(win.index).toBe(1 + routes);
+    expect(nav.routes).toHaveLength(1 + routes);
   });
 });

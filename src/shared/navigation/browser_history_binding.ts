@@ -1,3 +1,4 @@
+import type { BackLayer } from './back_layer';
 import type { VrNavigator } from './vr_navigator';
 
 /** The only key the app ever puts in `history.state`. */
@@ -19,7 +20,9 @@ function randomToken(): string {
  * has one history entry whose state is only an opaque marker (a per-load token
  * and the depth); the URL never changes, and route arguments stay in memory,
  * so a reload starts from the root. A back that a guard refuses puts its
- * entry back; a forward (the popped route is gone) is undone.
+ * entry back; a forward (the popped route is gone) is undone. An open back
+ * layer (a WalletConnect sheet) has one entry more above the routes, so its
+ * back reaches it, also over the root, where a back would leave the app.
  */
 export class BrowserHistoryBinding {
   private readonly _token = randomToken();
@@ -30,6 +33,7 @@ export class BrowserHistoryBinding {
   /** A back gesture is being decided (guards may be async). */
   private _deciding = false;
   private readonly _unsubscribe: () => void;
+  private readonly _unsubscribeLayer: () => void;
   private readonly _onPopState = (event: PopStateEvent): void => this._handlePopState(event);
 
   constructor(
@@ -37,15 +41,19 @@ export class BrowserHistoryBinding {
     private readonly _window: HistoryWindow = window,
     /** While true a back gesture pops nothing (the app lock covers everything). */
     private readonly _isBlocked: () => boolean = () => false,
+    /** Layers above the routes that take a back first; none in tests that have no sheets. */
+    private readonly _layer: BackLayer | null = null,
   ) {
     this._window.history.replaceState(this._marker(0), '');
     this._window.addEventListener('popstate', this._onPopState);
     this._unsubscribe = _navigator.subscribe(() => this._sync());
+    this._unsubscribeLayer = _layer?.subscribe(() => this._sync()) ?? (() => undefined);
     this._sync();
   }
 
   dispose(): void {
     this._unsubscribe();
+    this._unsubscribeLayer();
     this._window.removeEventListener('popstate', this._onPopState);
   }
 
@@ -65,7 +73,7 @@ export class BrowserHistoryBinding {
 
   private _sync(): void {
     if (this._travelling || this._deciding) return;
-    const target = this._navigator.routes.length - 1;
+    const target = this._navigator.routes.length - 1 + (this._layerOpen() ? 1 : 0);
     if (target > this._depth && target > 0) {
       // Backed out to an entry from before this load: the root gets its entry again first.
       if (this._depth < 0) this._window.history.pushState(this._marker(0), '');
@@ -100,7 +108,17 @@ export class BrowserHistoryBinding {
       return;
     }
     this._depth = depth;
+    if (this._layerOpen()) {
+      // The layer answers the back (a sheet rejects its item); the routes beneath stay.
+      this._layer!.back();
+      this._sync();
+      return;
+    }
     void this._backTo(depth);
+  }
+
+  private _layerOpen(): boolean {
+    return this._layer !== null && this._layer.open && !this._isBlocked();
   }
 
   private async _backTo(depth: number): Promise<void> {

@@ -5,6 +5,7 @@ import type { AppTabNotifier } from '../../../shared/navigation/app_tab_notifier
 import { ScreenCaptureGuard } from '../../../core/security/screen_capture_guard';
 import { SEn } from '../../../l10n';
 import { renderKit } from '../../../shared/widgets/kit_test_harness';
+import type { FakeRelaySource } from '../../../test_support/chat_home_test_kit';
 import {
   conversation,
   fakeChatHomeDeps,
@@ -18,6 +19,7 @@ import { FakeConversationChat } from '../conversation/conversation_test_kit';
 import { resetUnlockDialogForTest } from '../widgets/unlock_dialog';
 import { ChatScanActions } from '../widgets/new_chat_menu';
 import { ChatHomeScope, type ChatHomeDeps } from './chat_home_scope';
+import { RelayEntry } from '../../../core/services/nostr/relay_entry';
 import { ChatGroupFormBody } from './new_chat_screens';
 import { ChatScreen } from './chat_screen';
 import { ChatsTab } from './chats_tab';
@@ -486,6 +488,38 @@ describe('create group form', () => {
     expect(form.textContent).toContain(s.newChatGroupHint);
     expect(form.textContent).not.toContain(s.chatOpenGroupDesc);
     expect(within(form).getByTestId('relay-picker')).toBeTruthy();
+  });
+
+  it('starts with no relay chosen, even with a single one, and a refused create takes the person to the picker', () => {
+    const chat = new FakeChatHomeChat();
+    const { deps } = mount(chat, () => (
+      <ChatGroupFormBody joinMode={false} onDone={() => undefined} />
+    ));
+    const relays = deps.relays as FakeRelaySource;
+    relays.userRelays = [new RelayEntry('wss://one.example')];
+    act(() => (relays as unknown as { notifyListeners(): void }).notifyListeners());
+    const picker = screen.getByTestId<HTMLSelectElement>('relay-picker');
+    expect(picker.value).toBe('');
+    fireEvent.change(screen.getByTestId('group-name'), { target: { value: 'Hikers' } });
+    const create = screen.getByTestId('create-group');
+    create.focus();
+    for (let attempt = 0; attempt < 2; attempt++) {
+      act(() => fireEvent.click(create));
+      const current = screen.getByTestId<HTMLSelectElement>('relay-picker');
+      expect(document.activeElement).toBe(current);
+      expect(current.getAttribute('aria-invalid')).toBe('true');
+      const error = screen.getByTestId('relay-error');
+      expect([error.textContent, current.getAttribute('aria-describedby')]).toEqual([
+        s.groupRelaySelect,
+        error.id,
+      ]);
+      create.focus();
+    }
+    act(() => fireEvent.change(picker, { target: { value: 'wss://one.example' } }));
+    expect(screen.queryByTestId('relay-error')).toBeNull();
+    expect(screen.getByTestId<HTMLSelectElement>('relay-picker').getAttribute('aria-invalid')).toBe(
+      'false',
+    );
   });
 });
 

@@ -37,6 +37,7 @@ export class GroupFormController extends ChangeNotifier {
   private _mode: GroupMode = GroupMode.relayOpen;
   private _relay: string | null = null;
   private _relayError = false;
+  private _relayErrorCount = 0;
   private _colorIndex = 2;
   private _error: GroupFormError | null = null;
   private _invite: ParsedGroupInvite | null = null;
@@ -62,6 +63,13 @@ export class GroupFormController extends ChangeNotifier {
   }
   get relayError(): boolean {
     return this._relayError;
+  }
+  /**
+   * Counts the create attempts refused for the relay, so the view can take the
+   * person to the picker each time, not only the first.
+   */
+  get relayErrorCount(): number {
+    return this._relayErrorCount;
   }
   get invite(): ParsedGroupInvite | null {
     return this._invite;
@@ -138,6 +146,11 @@ export class GroupFormController extends ChangeNotifier {
     this._notify();
   }
 
+  private _refuseRelay(): void {
+    this._relayError = true;
+    this._relayErrorCount++;
+  }
+
   private _relayConfigured(): boolean {
     return this._relay !== null && this.relayChoices.includes(this._relay);
   }
@@ -153,7 +166,7 @@ export class GroupFormController extends ChangeNotifier {
     const mode = this._mode;
     const isPrivate = mode === GroupMode.privateNip17;
     if (!isPrivate && !this._relayConfigured()) {
-      this._relayError = true;
+      this._refuseRelay();
       this._notify();
       return;
     }
@@ -167,7 +180,7 @@ export class GroupFormController extends ChangeNotifier {
       const unlocked = await this._d.showUnlockDialog();
       if (unlocked !== true || !this._open) return;
       if (!isPrivate && !this._relayConfigured()) {
-        this._relayError = true;
+        this._refuseRelay();
         return;
       }
       const relay = isPrivate ? '' : this._relay!;

@@ -1,4 +1,4 @@
-import { useEffect, type ReactNode } from 'react';
+import { useEffect, useId, useRef, type ReactNode } from 'react';
 import { useS } from '../../../l10n/catalogue_scope';
 import {
   useFrameSource,
@@ -191,6 +191,7 @@ export function ChatGroupFormBody({
     color: f.colorIndex,
     error: f.error,
     relayError: f.relayError,
+    relayErrorCount: f.relayErrorCount,
     invite: f.invite,
     inviteText: f.inviteText,
     creating: f.creating,
@@ -199,6 +200,16 @@ export function ChatGroupFormBody({
     description: f.description,
     shown: f.shownRelay,
   }));
+  // A refused create takes the person to the picker and its error line, which
+  // may sit above the part of the form they were looking at (the name, the button).
+  const relayPicker = useRef<HTMLSelectElement>(null);
+  const relayErrorId = useId();
+  useEffect(() => {
+    if (st.relayErrorCount === 0) return;
+    const picker = relayPicker.current;
+    picker?.scrollIntoView?.({ block: 'center' });
+    picker?.focus();
+  }, [st.relayErrorCount]);
   const label = (m: GroupMode): string =>
     m === GroupMode.privateNip17
       ? s.chatPrivateGroup
@@ -292,8 +303,11 @@ export function ChatGroupFormBody({
         <div className={styles.relayPicker}>
           <select
             key={`group-relay-${st.shown ?? ''}`}
+            ref={relayPicker}
             className={styles.formField}
             aria-label={s.relayUrlLabel}
+            aria-invalid={st.relayError}
+            {...(st.relayError ? { 'aria-describedby': relayErrorId } : {})}
             data-testid="relay-picker"
             disabled={st.creating || choices.length === 0}
             value={st.shown ?? ''}
@@ -312,7 +326,12 @@ export function ChatGroupFormBody({
             {choices.length > 0 ? s.groupRelaySelectionHint : s.groupRelayNoneAvailable}
           </small>
           {st.relayError && (
-            <p className={styles.fieldError} role="alert" data-testid="relay-error">
+            <p
+              id={relayErrorId}
+              className={styles.fieldError}
+              role="alert"
+              data-testid="relay-error"
+            >
               {s.groupRelaySelect}
             </p>
           )}

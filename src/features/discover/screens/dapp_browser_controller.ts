@@ -29,7 +29,7 @@ import {
   walletAccountIdentityKey,
   walletProviderKey,
 } from '../services/dapp_account_view';
-import { decideDappNavigation } from '../services/dapp_navigation_policy';
+import { decideDappNavigation, pairingLogTarget } from '../services/dapp_navigation_policy';
 import { handleIntentUrl } from '../services/intent_url_handler';
 import {
   dappAccountQueryAnswer,
@@ -86,6 +86,8 @@ function dismissedDialogAnswer(dialog: DappPageDialog): DappPageDialogAnswer {
 }
 
 const BACK_RETRY_DELAY_MS = 300;
+/** How long "Cannot open app" stays. */
+const CANNOT_OPEN_APP_MS = 2_000;
 
 /**
  * A page on the maker's own site. Its base is https, or plain http only on
@@ -118,7 +120,7 @@ export class DappBrowserController extends ChangeNotifier implements DappBrowser
   private _pageCrashCount = 0;
   private _lastPageCrashAt: number | null = null;
   private _observedMainDocumentUrl: string | null = null;
-  suppressWalletSync = false;
+  private _walletSyncHolds = 0;
   private _syncTimer: TimerHandle | null = null;
   lastProviderKey: string;
   lastIdentityKey: string;
@@ -199,7 +201,7 @@ export class DappBrowserController extends ChangeNotifier implements DappBrowser
 
   /** Loads a page the app starts (first page, URL dialog, tab); it passes the navigation policy. */
   loadUrl(url: string): void {
-    this._navigate(url);
+    this._navigate(url, false);
   }
 
   reload(): void {
@@ -217,11 +219,19 @@ export class DappBrowserController extends ChangeNotifier implements DappBrowser
    */
   async applyAccountSwitch(): Promise<void> {
     if (!this._shown) return;
-    this.suppressWalletSync = true;
+    await this.holdWalletSync(() => notifyCurrentWalletChain(this, null));
+  }
+
+  get suppressWalletSync(): boolean {
+    return this._walletSyncHolds > 0;
+  }
+
+  async holdWalletSync(work: () => Promise<void>): Promise<void> {
+    this._walletSyncHolds++;
     try {
-      await notifyCurrentWalletChain(this, null);
+      await work();
     } finally {
-      this.suppressWalletSync = false;
+      this._walletSyncHolds--;
     }
   }
 
@@ -305,7 +315,7 @@ export class DappBrowserController extends ChangeNotifier implements DappBrowser
         void this._urlChanged(event.url);
         return;
       case 'navigationRequest':
-        this._navigate(event.url);
+        this._navigate(event.url, true);
         return;
       case 'request':
         void this.handleBridgeMessage(event.method, event.text);
@@ -412,19 +422,33 @@ export class DappBrowserController extends ChangeNotifier implements DappBrowser
     this.notifyIfShown();
   }
 
-  private _navigate(url: string): void {
+  /** `fromPage`: the shown page asked for it, rather than the person or the app. */
+  private _navigate(url: string, fromPage: boolean): void {
     const decision = decideDappNavigation(url);
     switch (decision.kind) {
       case 'block':
         log(
-          `[${new Date(this.options.clock.nowMs()).toISOString()}] Security: ${decision.event} | URL: ${url}`,
+          `[${new Date(this.options.clock.nowMs()).toISOString()}] Security: ${decision.event} | URL: ${url}` +
+            (decision.reason !== undefined ? ` | Reason: ${decision.reason}` : ''),
         );
         return;
       case 'walletConnect':
+        log(`DApp: intercept WalletConnect pairing (${pairingLogTarget(url)})`);
         void this._pairWalletConnect(decision.uri);
         return;
       case 'external':
+      case 'paymentLink':
         this.options.ui.openExternal(decision.url);
+        return;
+      case 'stay':
+        if (fromPage) {
+          log(
+            `DApp: ${decision.scheme}: navigation left on the page (the frame shows web pages only)`,
+          );
+          return;
+        }
+        // Typed or opened by the app: there is no page to keep, so the refusal is shown.
+        this._load(url, false);
         return;
       case 'swallow':
         return;
@@ -432,18 +456,22 @@ export class DappBrowserController extends ChangeNotifier implements DappBrowser
         void this._openIntent(decision.url);
         return;
       case 'load':
-        this.isInsecureHttp = decision.insecure && !isMakerSitePage(url);
-        this._observeMainDocument(url, true);
-        try {
-          this.webView.load(url);
-        } catch (error) {
-          this.loadFailed = true;
-          this.loadErrorText = failureText(error);
-          this.isLoading = false;
-        }
-        this.notifyIfShown();
+        this._load(url, decision.insecure);
         return;
     }
+  }
+
+  private _load(url: string, insecure: boolean): void {
+    this.isInsecureHttp = insecure && !isMakerSitePage(url);
+    this._observeMainDocument(url, true);
+    try {
+      this.webView.load(url);
+    } catch (error) {
+      this.loadFailed = true;
+      this.loadErrorText = failureText(error);
+      this.isLoading = false;
+    }
+    this.notifyIfShown();
   }
 
   /** A listed app or the link's fallback opens; else, while shown, "Cannot open app: …". */
@@ -457,7 +485,8 @@ export class DappBrowserController extends ChangeNotifier implements DappBrowser
         noFallback: s.dappIntentNoFallback,
       },
       (_url, reason) => {
-        if (this._shown) this.options.ui.showMessage(s.cannotOpenApp(reason), true);
+        if (this._shown)
+          this.options.ui.showMessage(s.cannotOpenApp(reason), true, CANNOT_OPEN_APP_MS);
       },
       () => new Date(this.options.clock.nowMs()).toISOString(),
     );

@@ -28,8 +28,14 @@ export interface DappBrowserHost {
   lastAnnouncedVorlaChainId: number | null;
   /** "vorla-wallet-ready" went to the maker's page now shown. */
   walletReadyEventDispatched: boolean;
-  /** Set while the browser changes the wallet itself: the wallet-change sync waits. */
-  suppressWalletSync: boolean;
+  /** True while the browser changes the wallet itself: the wallet-change sync waits. */
+  readonly suppressWalletSync: boolean;
+  /**
+   * Holds the wallet-change sync back while `work` runs. Holds nest and
+   * overlap (a flow inside another, two requests at once): the sync waits
+   * until the last one ends.
+   */
+  holdWalletSync(work: () => Promise<void>): Promise<void>;
   lastProviderKey: string;
   lastIdentityKey: string;
   sendCallback(ctx: DappBridgeRequestContext, payload: Payload): Promise<void>;

@@ -81,7 +81,8 @@ export interface DappBrowserUi {
   chooseAccountChain(): Promise<boolean>;
   /** The wallet password typed exactly, or null on cancel. */
   promptPassword(showError: boolean): Promise<string | null>;
-  showMessage(text: string, error?: boolean): void;
+  /** A snack bar; `durationMs` where the message has a time of its own. */
+  showMessage(text: string, error?: boolean, durationMs?: number): void;
   showCustomChainDialog(lines: string): Promise<void>;
   /**
    * The page's alert, confirm or prompt as the app's dialog: true only on a

@@ -16,6 +16,8 @@ import {
   type ShareTarget,
 } from '../../../core/services/share_service';
 import { MemoryFileStore } from '../../../platform/memory/memory_file_store';
+import { capacitorWebViewCookies } from '../../../platform/android/capacitor_web_view_cookies';
+import { browserWebViewCookies } from '../../../core/platform/web_view_cookies';
 
 type Kit = Awaited<ReturnType<typeof browserKit>>;
 
@@ -236,6 +238,21 @@ describe('the menu', () => {
     expect(target.shared[0]!.text).toBe(DAPP_URL);
     expect(target.shared[0]!.anchor).toMatchObject({ width: expect.any(Number) });
     expect(screen.queryByRole('button', { name: 'Share' })).toBeNull();
+  });
+
+  it.each([
+    ['Android, whose cookie plug-in clears the frame`s cookies', true, 'Cookies cleared'],
+    ['the web, where a page clears no other site`s cookies', false, 'Not available'],
+  ])('Clear Cache on %s says what it cleared', async (_name, android, shown) => {
+    const { kit, choose } = await mountMenu();
+    const plugin = { cleared: 0, clearAllCookies: async () => void plugin.cleared++ };
+    // The row reaches the platform's own cookie port, as the browser's web view there does.
+    const port = android ? capacitorWebViewCookies(plugin) : browserWebViewCookies;
+    kit.view.clearCookies = () => port.clearAll();
+    await choose('Clear Cache');
+    expect(await screen.findByText(shown)).toBeTruthy();
+    expect(plugin.cleared).toBe(android ? 1 : 0);
+    expect(screen.queryByText('Cache cleared')).toBeNull();
   });
 
   it('says so where the device has no share sheet', async () => {

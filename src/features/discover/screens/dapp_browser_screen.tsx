@@ -106,8 +106,11 @@ export function browserUi(
     confirmChainSwitch: (_origin, message) => showDappChainSwitchDialog(navigator, s, message),
     chooseAccountChain,
     promptPassword: (showError) => promptDappPassword(navigator, s, showError),
-    showMessage: (text, error) =>
-      showVrSnackBar(overlay, text, error ? { backgroundColor: 0xffd32f2f } : {}),
+    showMessage: (text, error, durationMs) =>
+      showVrSnackBar(overlay, text, {
+        ...(error ? { backgroundColor: 0xffd32f2f } : {}),
+        ...(durationMs !== undefined ? { durationMs } : {}),
+      }),
     showCustomChainDialog: (lines) => showDappCustomChainDialog(navigator, s, lines),
     pageDialog: (dialog) => showDappPageDialog(navigator, s, dialog),
     openExternal: (url) => void launcher.launch(url).catch(() => false),
@@ -465,8 +468,10 @@ export function DAppBrowserView(
         openInBrowser();
         return;
       case 'clear': {
+        // The web view's cookies only: no packaged plug-in for this Capacitor clears the
+        // Android web view's HTTP cache, so the message names what really went.
         const outcome = await controller.webView.clearCookies();
-        showVrSnackBar(overlay, outcome === 'cleared' ? s.cacheCleared : s.notAvailable, {
+        showVrSnackBar(overlay, outcome === 'cleared' ? s.dappCookiesCleared : s.notAvailable, {
           durationMs: 1_000,
         });
         return;

@@ -136,8 +136,11 @@ export class ScriptedUi implements DappBrowserUi {
     await this.duringPassword?.();
     return this.passwords.shift() ?? null;
   }
-  showMessage(text: string): void {
+  /** How long each message was asked to stay, beside `messages`; null for the default. */
+  readonly messageDurations: (number | null)[] = [];
+  showMessage(text: string, _error?: boolean, durationMs?: number): void {
     this.messages.push(text);
+    this.messageDurations.push(durationMs ?? null);
   }
   /** What the next page dialogs answer; a dialog with none waits for `releaseDialog`. */
   dialogAnswers: (boolean | string | null)[] = [];

@@ -41,14 +41,11 @@ export async function ensureChainEnabled(host: DappBrowserHost, code: string): P
   const entry = account?.chains.find((c) => c.chain === code);
   if (account === null || entry === undefined) return;
   if (entry.address === '' && code === 'Pastel') return;
-  host.suppressWalletSync = true;
-  try {
+  await host.holdWalletSync(async () => {
     if (entry.isHidden) await host.options.wallet.setChainHidden(account.id, code);
     if (account.selectedChain !== code)
       await host.options.wallet.setSelectedChain(account.id, code);
-  } finally {
-    host.suppressWalletSync = false;
-  }
+  });
   const evm = ChainRegistry.evmChainIdForCode(ChainRegistry.normaliseDappChain(code));
   if (evm !== undefined) {
     host.lastEvmChainId = evm;
@@ -78,8 +75,7 @@ export async function handleSolConnect(
   host: DappBrowserHost,
   ctx: DappBridgeRequestContext,
 ): Promise<void> {
-  host.suppressWalletSync = true;
-  try {
+  await host.holdWalletSync(async () => {
     let switched = await applyNativeWalletSwitch(host, SOLANA_DAPP_CHAIN_ID);
     if (!switched) {
       await ensureChainEnabled(host, 'SOL');
@@ -92,9 +88,7 @@ export async function handleSolConnect(
       markProviderApplied(host, account);
       await refreshProviderAfterWalletChange(host, { suppressProviderEvents: true });
     }
-  } finally {
-    host.suppressWalletSync = false;
-  }
+  });
 }
 
 /**
@@ -180,8 +174,7 @@ export async function handleSwitchChain(
   if (!confirmed)
     return host.sendCallback(ctx, errorPayload(4001, 'User rejected the chain switch request'));
   if (nonEvm) return switchNativeChain(host, ctx, chainId);
-  host.suppressWalletSync = true;
-  try {
+  await host.holdWalletSync(async () => {
     const result = await ChainSwitchService.instance.switchEthereumChain(
       chainId,
       host.options.wallet,
@@ -195,9 +188,7 @@ export async function handleSwitchChain(
     const account = host.options.wallet.currentWallet;
     const address = (host.isConnected(account) ? evmAddressForWeb3(account) : '') || '';
     await notifyChainSwitch(host, ctx, chainId, address);
-  } finally {
-    host.suppressWalletSync = false;
-  }
+  });
 }
 
 /**
@@ -228,17 +219,14 @@ async function switchNativeChain(
           (c) => ChainRegistry.normaliseDappChain(c.chain) === info.code && c.address.trim() !== '',
         );
   if (info === undefined || account === null || entry === undefined) return refuse();
-  host.suppressWalletSync = true;
-  try {
+  await host.holdWalletSync(async () => {
     if (entry.isHidden) await host.options.wallet.setChainHidden(account.id, entry.chain);
     if (account.selectedChain !== entry.chain)
       await host.options.wallet.setSelectedChain(account.id, entry.chain);
     if (!host.boundary.isActive(ctx)) return;
     if (host.options.wallet.currentWallet?.selectedChain !== entry.chain) return refuse();
     await notifyCurrentWalletChain(host, ctx);
-  } finally {
-    host.suppressWalletSync = false;
-  }
+  });
 }
 
 /**

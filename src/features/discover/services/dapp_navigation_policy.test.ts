@@ -8,9 +8,16 @@ describe('decideDappNavigation', () => {
     ['file:///etc/passwd', { kind: 'block', event: 'URL_BLOCKED_FILE_ACCESS' }],
     ['https://x.example/APP.APK', { kind: 'block', event: 'URL_BLOCKED_EXTENSION' }],
     ['https://x.example/app.apk?v=1', { kind: 'load', insecure: false }],
-    ['javascript:alert(1)', { kind: 'block', event: 'URL_BLOCKED_SCHEME' }],
-    ['about:blank', { kind: 'load', insecure: false }],
-    ['chrome://settings', { kind: 'block', event: 'URL_BLOCKED_SCHEME' }],
+    [
+      'javascript:alert(1)',
+      { kind: 'block', event: 'URL_BLOCKED_SCHEME', reason: 'Scheme not in whitelist' },
+    ],
+    ['about:blank', { kind: 'stay', scheme: 'about' }],
+    [
+      'chrome://settings',
+      { kind: 'block', event: 'URL_BLOCKED_SCHEME', reason: 'Scheme not in whitelist' },
+    ],
+    ['not a url', { kind: 'block', event: 'URL_BLOCKED_SCHEME', reason: 'Unparsable URL' }],
     ['vorla://open', { kind: 'swallow' }],
     ['mailto:a@b.example', { kind: 'external', url: 'mailto:a@b.example' }],
     ['https://t.me/somebody', { kind: 'external', url: 'https://t.me/somebody' }],
@@ -18,9 +25,9 @@ describe('decideDappNavigation', () => {
       'intent://scan#Intent;scheme=x;end',
       { kind: 'intent', url: 'intent://scan#Intent;scheme=x;end' },
     ],
-    ['ethereum:0xabc@1', { kind: 'load', insecure: false }],
-    ['solana:Addr?amount=1', { kind: 'load', insecure: false }],
-    ['data:text/html,hi', { kind: 'load', insecure: false }],
+    ['ethereum:0xabc@1', { kind: 'paymentLink', url: 'ethereum:0xabc@1' }],
+    ['SOLANA:Addr?amount=1', { kind: 'paymentLink', url: 'SOLANA:Addr?amount=1' }],
+    ['data:text/html,hi', { kind: 'stay', scheme: 'data' }],
   ])('%s', (url, expected) => {
     expect(decideDappNavigation(url)).toEqual(expected);
   });

@@ -1,10 +1,23 @@
 import { WcUriParser } from '../../../core/utils/wc_uri_parser';
 
 export type DappNavigationDecision =
+  /** A web page: it replaces the page shown, which loses its bridge. */
   | { readonly kind: 'load'; readonly insecure: boolean }
+  /**
+   * A payment link ("ethereum:", "solana:"): not a document, so the page
+   * stays, bridge and all, and the link goes to the system like a mail link.
+   */
+  | { readonly kind: 'paymentLink'; readonly url: string }
+  /**
+   * An allowed scheme no frame can show ("about:", "data:", a "wc:" link
+   * without a pairing): nothing replaces the page, which keeps its bridge.
+   */
+  | { readonly kind: 'stay'; readonly scheme: string }
   | {
       readonly kind: 'block';
       readonly event: 'URL_BLOCKED_FILE_ACCESS' | 'URL_BLOCKED_EXTENSION' | 'URL_BLOCKED_SCHEME';
+      /** The security line's reason, where the event has one. */
+      readonly reason?: string;
     }
   | { readonly kind: 'walletConnect'; readonly uri: string }
   | { readonly kind: 'external'; readonly url: string }
@@ -22,6 +35,10 @@ const ALLOWED_SCHEMES = new Set([
   'about',
   'data',
 ]);
+const PAYMENT_SCHEMES = new Set(['ethereum', 'solana']);
+const WEB_SCHEMES = new Set(['https', 'http']);
+/** The reason of a refused scheme in the security log. */
+export const SCHEME_NOT_ALLOWED_REASON = 'Scheme not in whitelist';
 const EXTERNAL_SCHEMES = new Set(['mailto', 'tel', 'sms', 'itms-apps', 'itms']);
 const EXTERNAL_HOSTS = new Set(['t.me', 'telegram.me', 'apps.apple.com', 'itunes.apple.com']);
 const BLOCKED_ENDINGS = ['.apk', '.ipa', '.exe', '.dmg', '.zip', '.deb', '.msi', '.app'];
@@ -30,8 +47,11 @@ const BLOCKED_ENDINGS = ['.apk', '.ipa', '.exe', '.dmg', '.zip', '.deb', '.msi',
  * What happens to a navigation the page or the app starts: local files,
  * installers, unknown schemes are refused; WalletConnect links are paired,
  * not loaded; mail and store links go to the system; app links go to
- * `handleIntentUrl`. The listed schemes load (a frame never gives about: or
- * data: documents the app's origin, so the bridge binds them to no origin).
+ * `handleIntentUrl`. Web pages load; payment links go to the system and
+ * about:, data: and bare wc: leave the page where it is, since the frame
+ * shows web pages only and tearing down the page's bridge for a load that
+ * cannot happen would leave the page unanswered. A URL that does not parse
+ * is refused, never loaded.
  */
 export function decideDappNavigation(url: string): DappNavigationDecision {
   const lower = url.toLowerCase();
@@ -45,14 +65,18 @@ export function decideDappNavigation(url: string): DappNavigationDecision {
   try {
     parsed = new URL(url);
   } catch {
-    return { kind: 'block', event: 'URL_BLOCKED_SCHEME' };
+    return { kind: 'block', event: 'URL_BLOCKED_SCHEME', reason: 'Unparsable URL' };
   }
   const scheme = parsed.protocol.replace(/:$/u, '').toLowerCase();
   const host = parsed.hostname.toLowerCase();
   if (scheme === 'intent') return { kind: 'intent', url };
   if (scheme === 'vorla') return { kind: 'swallow' };
   if (EXTERNAL_SCHEMES.has(scheme) || EXTERNAL_HOSTS.has(host)) return { kind: 'external', url };
-  if (!ALLOWED_SCHEMES.has(scheme)) return { kind: 'block', event: 'URL_BLOCKED_SCHEME' };
+  if (!ALLOWED_SCHEMES.has(scheme)) {
+    return { kind: 'block', event: 'URL_BLOCKED_SCHEME', reason: SCHEME_NOT_ALLOWED_REASON };
+  }
+  if (PAYMENT_SCHEMES.has(scheme)) return { kind: 'paymentLink', url };
+  if (!WEB_SCHEMES.has(scheme)) return { kind: 'stay', scheme };
   return { kind: 'load', insecure: scheme === 'http' };
 }
 
@@ -98,4 +122,17 @@ export function parseIntentUrl(url: string): ParsedIntentUrl {
     fallbackUrl: parts.get('S.browser_fallback_url') ?? null,
     data: target,
   };
+}
+
+/**
+ * Where an intercepted pairing link pointed, for the log: scheme, "://", host
+ * and path. The query is left out, as it carries the pairing's key.
+ */
+export function pairingLogTarget(url: string): string {
+  try {
+    const parsed = new URL(url);
+    return `${parsed.protocol.replace(/:$/u, '')}://${parsed.host}${parsed.pathname}`;
+  } catch {
+    return 'unparsable URL';
+  }
 }

@@ -65,6 +65,23 @@ describe('handleIntentUrl', () => {
     expect(r.lines).toContain(line);
   });
 
+  it.each([
+    ['a package name', 'com.example.evil'],
+    ['an intent action', 'android.settings.SETTINGS'],
+    ['a plain http page', 'http%3A%2F%2Fapp.example%2Fget'],
+    ['an app scheme', 'evil%3A%2F%2Fpay'],
+  ])('never hands %s as a fallback to the launcher', async (_label, fallback) => {
+    const r = await open(
+      `intent://x#Intent;scheme=evil;package=com.example;S.browser_fallback_url=${fallback};end`,
+      ['com.example.evil', 'android.settings.SETTINGS', 'http://', 'https://', 'evil://'],
+    );
+    expect(r).toMatchObject({
+      opened: false,
+      launched: [],
+      blocked: ['Package "com.example" not in safety whitelist'],
+    });
+  });
+
   it('lists packages case-blind', () => {
     expect(isPackageWhitelisted('IO.MetaMask')).toBe(true);
     expect(isPackageWhitelisted('io.metamask.evil')).toBe(false);

@@ -62,6 +62,20 @@ function decoded(text: string): string {
   }
 }
 
+/**
+ * A fallback opens only as an https page: the app launcher reads any other
+ * text as a package name or an intent action, which would let a page start
+ * any installed app or system screen past the list above.
+ */
+export function isHttpsFallback(text: string): boolean {
+  try {
+    // An https URL always has a host: "https:x" reads as "https://x/".
+    return new URL(text).protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -84,8 +98,9 @@ export function blockedIntentLine(
 
 /**
  * An "intent://" link: a listed app opens at its scheme and the link's host
- * part, else the link's own fallback page; when neither opens, `onBlocked`
- * hears the reason and the blocked link is logged. True when something opened.
+ * part, else the link's own fallback when it is an https page; when neither
+ * opens, `onBlocked` hears the reason and the blocked link is logged. True
+ * when something opened.
  */
 export async function handleIntentUrl(
   url: string,
@@ -106,7 +121,7 @@ export async function handleIntentUrl(
   }
   // Pages write the fallback percent-encoded as often as not; it opens as the browser would read it.
   const fallback = parsed.fallbackUrl === null ? null : decoded(parsed.fallbackUrl);
-  if (fallback !== null && fallback !== '') {
+  if (fallback !== null && isHttpsFallback(fallback)) {
     try {
       if (await launcher.canOpen(fallback)) return await launcher.open(fallback);
     } catch (error) {

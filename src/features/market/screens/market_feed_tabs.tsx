@@ -4,6 +4,7 @@ import { pushNamed } from '../../../shared/navigation/named_routes';
 import { useServices } from '../../../shared/services/services_context';
 import { marketSettings, type MarketSettings } from '../../../core/config/market_config';
 import { redRaiseStyle } from '../../../core/config/red_raise_style';
+import type { FeedAge } from '../../../core/models/market_feed_values';
 import { NewsArticle } from '../../../core/models/news_article';
 import type { QuindoItem } from '../../../core/models/quindo_item';
 import { SignalItem, type SmartWallet } from '../../../core/models/signal_item';
@@ -101,6 +102,23 @@ function QuindoStat({ label, value }: { label: string; value: string }): ReactNo
   );
 }
 
+/** A feed row's age in the person's language; "--" for a row without a birth. */
+function feedAgeText(s: S, age: FeedAge | null): string {
+  if (age === null) return '--';
+  switch (age.unit) {
+    case 'justNow':
+      return s.justNow;
+    case 'seconds':
+      return s.secondsAgo(age.count);
+    case 'minutes':
+      return s.minutesAgo(age.count);
+    case 'hours':
+      return s.hoursAgo(age.count);
+    case 'days':
+      return s.daysAgo(age.count);
+  }
+}
+
 function offsetCss(text: string | undefined): string {
   const fall = offsetIsFall(text);
   return fall === null
@@ -135,7 +153,9 @@ export function QuindoCard({ item, onTap }: { item: QuindoItem; onTap: () => voi
         </span>
         <span style={{ display: 'flex', flexDirection: 'column' }}>
           <b style={{ fontSize: 13 }}>{item.symbol}</b>
-          <span className={styles.ageBadge}>{item.ageString(platform.clock.nowMs())}</span>
+          <span className={styles.ageBadge}>
+            {feedAgeText(s, item.age(platform.clock.nowMs()))}
+          </span>
         </span>
         <span data-testid="quindo-price">{fmtNum(symbol, item.price)}</span>
         <span
@@ -450,7 +470,9 @@ export function SignalCard({
         >
           ⧉
         </button>
-        <span className={styles.ageBadge}>{signal.ageString(platform.clock.nowMs())}</span>
+        <span className={styles.ageBadge}>
+          {feedAgeText(s, signal.age(platform.clock.nowMs()))}
+        </span>
       </div>
       <div
         className={styles.cardRow}

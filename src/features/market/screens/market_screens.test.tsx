@@ -465,6 +465,39 @@ describe('quindo card', () => {
   });
 });
 
+describe('feed ages', () => {
+  const now = Date.UTC(2024, 0, 10) / 1000;
+  it.each([
+    [now - 46 * 60, '46m ago', '46分前'],
+    [now - 2 * 3_600, '2h ago', '2時間前'],
+    [now - 3 * 86_400, '3d ago', '3日前'],
+    [now - 5, '5s ago', '5秒前'],
+    [now + 60, 'Just now', 'たった今'],
+  ])('a row born at %i reads %s, in Japanese %s', async (birth, en, ja) => {
+    const quindo = QuindoItem.fromJson({ id: 1, symbol: 'Q', birth } as JsonMap);
+    const signal = SignalItem.fromJson({ id: 2, symbol: 'S', birth } as JsonMap);
+    expect([quindo.ageString(now * 1000), signal.ageString(now * 1000)]).toEqual([en, en]);
+    await setup(
+      () => (
+        <>
+          <QuindoCard item={quindo} onTap={() => {}} />
+          <SignalCard
+            signal={signal}
+            links={{ isBlacklisted: async () => false, openBrowser: () => undefined }}
+          />
+        </>
+      ),
+      undefined,
+      false,
+      {},
+      undefined,
+      new SJa(),
+    );
+    expect(screen.getAllByText(ja)).toHaveLength(2);
+    cleanup();
+  });
+});
+
 describe('news', () => {
   it.each([
     [150, false],

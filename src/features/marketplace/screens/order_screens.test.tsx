@@ -3,7 +3,17 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LaunchScope } from '../../../core/config/launch_scope';
 import { OrderItem, type OrderStatus } from '../models/market_order';
 import { EscrowState } from '../models/escrow_state';
-import { ethProof, merchant, me, mountMarket, record } from './marketplace_screen_test_support';
+import { NostrEvent } from '../../../core/models/nostr_event';
+import { PRODUCT_KIND, STALL_KIND } from '../models/marketplace_content';
+import { Stall } from '../models/stall';
+import {
+  deliver,
+  ethProof,
+  merchant,
+  me,
+  mountMarket,
+  record,
+} from './marketplace_screen_test_support';
 import { explorerUrl, orderShareSummary } from './order_screens';
 import '../../../test_support/app_named_routes';
 
@@ -152,6 +162,61 @@ describe('the order detail', () => {
       );
     });
     expect(screen.getByText(/View escrow/)).toBeTruthy();
+  });
+
+  it('names the items, the currency and the merchant by what the stall announces', async () => {
+    const m = await detail(
+      record({ items: [new OrderItem('prod12345678', 2), new OrderItem('abcde', 1)], total: 12 }),
+    );
+    const row = (label: string) =>
+      screen.getByText(label).parentElement!.lastElementChild!.textContent;
+    // Before the merchant's stall and products are known: ids, the bare total and the key.
+    expect([row('Items'), row('Total'), row('Merchant')]).toEqual([
+      'prod1234 × 2\nabcde × 1',
+      '12.0',
+      `${merchant.pubkey.slice(0, 8)}…${merchant.pubkey.slice(-4)}`,
+    ]);
+    const stall = new Stall({
+      id: 'stall1',
+      merchant: merchant.pubkey,
+      name: 'Tea House',
+      currency: 'SAT',
+    });
+    const parts = stall.toNostrEventParts();
+    // Another key announcing a stall is not this merchant's.
+    const impostor = new Stall({
+      id: 'stall1',
+      merchant: me.pubkey,
+      name: 'Fake',
+      currency: 'USD',
+    });
+    const fake = impostor.toNostrEventParts();
+    await deliver(m.relay, NostrEvent.create(fake.content, me, STALL_KIND, fake.tags));
+    await deliver(m.relay, NostrEvent.create(parts.content, merchant, STALL_KIND, parts.tags));
+    void m.market.loadProducts();
+    await deliver(
+      m.relay,
+      NostrEvent.create(
+        JSON.stringify({ id: 'prod12345678', name: 'Teapot', price: 6, currency: 'SAT' }),
+        merchant,
+        PRODUCT_KIND,
+        [['d', 'prod12345678']],
+      ),
+      // The same product id from someone else names nothing of this order.
+      NostrEvent.create(
+        JSON.stringify({ id: 'abcde', name: 'Not theirs', price: 1, currency: 'SAT' }),
+        me,
+        PRODUCT_KIND,
+        [['d', 'abcde']],
+      ),
+    );
+    await waitFor(() =>
+      expect([row('Items'), row('Total'), row('Merchant')]).toEqual([
+        'Teapot × 2\nabcde × 1',
+        '12.0 SAT',
+        'Tea House',
+      ]),
+    );
   });
 
   it('an unknown order reads "Order not found"', async () => {

@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { useEffect, type ReactNode } from 'react';
 import { useS } from '../../../l10n/catalogue_scope';
 import type { S } from '../../../l10n/generated/app_localizations';
 import { pushNamed } from '../../../shared/navigation/named_routes';
@@ -19,6 +19,8 @@ import { ChatCardOrderShare } from '../../chat/cards/chat_card';
 import { ChatCardCodec } from '../../chat/cards/chat_card_codec';
 import type { OrderPaymentProof, OrderRole, OrderStatus } from '../models/market_order';
 import type { MarketOrderRecord } from '../models/market_order_record';
+import type { Product } from '../models/product';
+import type { Stall } from '../models/stall';
 import { MARKET_ACCENT, shortId, shortKey, SNACK_MS } from '../widgets/marketplace_format';
 import base from '../../../shared/widgets/feature_screens.module.css';
 import { AppBar, MarketEmpty } from './marketplace_home_screen';
@@ -288,6 +290,42 @@ function PaymentBlock({ proof }: { proof: OrderPaymentProof }): ReactNode {
   );
 }
 
+/** What the order view writes for an order, from the products and stall the device knows. */
+export interface OrderDetailLabels {
+  /** One line per item: the product's title where known, else its short id. */
+  readonly items: readonly string[];
+  /** The total as the app writes doubles, with the stall's currency where known. */
+  readonly total: string;
+  /** The merchant's stall name where known, else the merchant's short key. */
+  readonly merchant: string;
+}
+
+export function orderDetailLabels(
+  record: MarketOrderRecord,
+  products: readonly Product[],
+  stall: Stall | undefined,
+): OrderDetailLabels {
+  const merchantKey = record.merchantPubkey;
+  // A stall announced by another key is not this merchant's.
+  const ownStall = stall !== undefined && stall.merchant === merchantKey ? stall : undefined;
+  const productOf = (id: string) => products.find((p) => p.id === id && p.merchant === merchantKey);
+  const items = record.order.items.map((item) => {
+    const title = productOf(item.productId)?.title.trim() ?? '';
+    return `${title !== '' ? title : shortId(item.productId)} × ${item.quantity}`;
+  });
+  const currency =
+    ownStall?.currency.trim() ||
+    record.order.items.map((i) => productOf(i.productId)?.currency.trim() ?? '').find((c) => c) ||
+    '';
+  const total = doubleText(record.order.total);
+  const name = ownStall?.name.trim() ?? '';
+  return {
+    items,
+    total: currency === '' ? total : `${total} ${currency}`,
+    merchant: name !== '' ? name : shortKey(merchantKey, 8, '…'),
+  };
+}
+
 /** The order total as the app writes doubles: 12 prints as 12.0. */
 export function orderShareSummary(record: MarketOrderRecord): string {
   return `${record.order.items.length} item(s) · ${doubleText(record.order.total)}`;
@@ -303,6 +341,22 @@ export function OrderDetailScreen({ orderId }: { orderId: string }): ReactNode {
   const s = useS();
   useNotifier(storage, (x) => x.version);
   const record = storage.byId(orderId);
+  const service = marketplace.marketplaceService;
+  const merchantKey = record?.merchantPubkey ?? '';
+  const labels = useNotifier(service, (x) => {
+    if (!record) return null;
+    const stall = x.stallFor(record.merchantPubkey);
+    const found = orderDetailLabels(record, [...x.myProducts, ...x.products], stall);
+    return {
+      items: found.items.join('\n'),
+      total: found.total,
+      merchant: found.merchant,
+      stallKnown: stall !== undefined,
+    };
+  });
+  useEffect(() => {
+    if (merchantKey !== '') void service.loadStall(merchantKey);
+  }, [service, merchantKey]);
 
   const share = () => {
     const current = storage.byId(orderId);
@@ -342,7 +396,6 @@ export function OrderDetailScreen({ orderId }: { orderId: string }): ReactNode {
   } else {
     const order = record.order;
     const merchant = record.role === 'merchant';
-    const counterpart = merchant ? record.buyerPubkey : record.merchantPubkey;
     body = (
       <div className={styles.scroll}>
         <Section title={s.swapHistoryStatusLabel}>
@@ -356,16 +409,17 @@ export function OrderDetailScreen({ orderId }: { orderId: string }): ReactNode {
         <Section title={s.marketplaceOrderSection}>
           <Row label={s.marketplaceOrderId} value={order.id} mono />
           <Row label={s.marketplaceStall} value={order.stallId} mono />
-          <Row
-            label={merchant ? s.marketplaceBuyer : s.marketplaceMerchant}
-            value={shortKey(counterpart, 8, '…')}
-            mono
-          />
-          <Row
-            label={s.marketplaceItems}
-            value={order.items.map((i) => `${shortId(i.productId)} × ${i.quantity}`).join('\n')}
-          />
-          <Row label={s.marketplaceTotal} value={doubleText(order.total)} />
+          {merchant ? (
+            <Row label={s.marketplaceBuyer} value={shortKey(record.buyerPubkey, 8, '…')} mono />
+          ) : (
+            <Row
+              label={s.marketplaceMerchant}
+              value={labels?.merchant ?? ''}
+              mono={labels?.stallKnown !== true}
+            />
+          )}
+          <Row label={s.marketplaceItems} value={labels?.items ?? ''} />
+          <Row label={s.marketplaceTotal} value={labels?.total ?? ''} />
           {order.contact !== '' && <Row label={s.marketplaceContact} value={order.contact} />}
         </Section>
         {order.payment && <PaymentBlock proof={order.payment} />}

@@ -27,7 +27,7 @@ function setup(
     chainConfig: { ...listen, rawItems: [], ensureLoaded: async () => [] },
     askPassword: async () => (opts.password === undefined ? 'right' : opts.password),
     deriveFromKey: (code) => `${code}-address`,
-    derivePastel: (pub) => `P-${pub.slice(0, 4)}`,
+    deriveFromPublicKey: (code, pub) => `${code}-${pub.slice(0, 4)}`,
   });
   return { c, calls };
 }
@@ -69,10 +69,26 @@ describe('ManageNetworkController.toggle', () => {
     expect(h.calls).toEqual([
       ['address', 'a', 'TON', 'TON-address'],
       ['enable', 'a', 'TON', 'TON-address', true],
-      ['address', 'a', 'Pastel', `P-${a.publicKey.slice(0, 4)}`],
-      ['enable', 'a', 'Pastel', `P-${a.publicKey.slice(0, 4)}`, true],
+      ['address', 'a', 'Pastel', `Pastel-${a.publicKey.slice(0, 4)}`],
+      ['enable', 'a', 'Pastel', `Pastel-${a.publicKey.slice(0, 4)}`, true],
     ]);
   });
+
+  // A created wallet gets these as entries without an address once it is
+  // loaded again; the service refuses to switch on an entry with none.
+  it.each(['FCH', 'BCH'])(
+    'derives %s from the public key for an entry without an address, no password asked',
+    async (code) => {
+      const a = homeAccount('a', [chain('ETH', '0x1'), chain(code, '')]);
+      const h = setup(a, { password: null });
+      expect(await h.c.toggle(entryOf(a, code), true)).toBeNull();
+      const address = `${code}-${a.publicKey.slice(0, 4)}`;
+      expect(h.calls).toEqual([
+        ['address', 'a', code, address],
+        ['enable', 'a', code, address, true],
+      ]);
+    },
+  );
 
   it.each([
     ['wrong', 'wrongPassword'],

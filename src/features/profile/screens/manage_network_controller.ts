@@ -56,14 +56,25 @@ export interface ManageNetworkDeps {
   readonly askPassword: () => Promise<string | null>;
   /**
    * Addresses the screen may derive: Solana, SUI, Aptos and TON from the key,
-   * Pastel from the public key.
+   * Pastel, FreeCash and Bitcoin Cash from the public key.
    */
   readonly deriveFromKey: (code: KeyDerivedChain, privateKey: string) => string;
-  readonly derivePastel: (publicKey: string) => string;
+  readonly deriveFromPublicKey: (code: PublicKeyDerivedChain, publicKey: string) => string;
 }
 
 /** Chains whose address comes from the private key, so switching one on asks the password. */
 export type KeyDerivedChain = 'SOL' | 'SUI' | 'Aptos' | 'TON';
+
+/**
+ * Chains a later version added to every signing account as an entry with no
+ * address (an import derives them at once); their address needs only the
+ * public key, so switching one on derives it without the password.
+ */
+export type PublicKeyDerivedChain = 'Pastel' | 'FCH' | 'BCH';
+
+function publicKeyDerivedChain(code: string): PublicKeyDerivedChain | null {
+  return code === 'Pastel' || code === 'FCH' || code === 'BCH' ? code : null;
+}
 
 /**
  * The key-derived chain an entry stands for. The ed25519 chains are added
@@ -246,6 +257,7 @@ export class ManageNetworkController extends ChangeNotifier {
     let address: string | null = null;
     const empty = entry.address.trim() === '';
     const derived = keyDerivedChain(code, entry.chain);
+    const fromPublicKey = publicKeyDerivedChain(entry.chain);
     if (enable && !account.isWatchOnly && empty && derived !== null) {
       const password = await this._d.askPassword();
       if (password === null || !this._shown) return null;
@@ -257,15 +269,15 @@ export class ManageNetworkController extends ChangeNotifier {
       } catch {
         return 'saveFailed';
       }
-    } else if (enable && !account.isWatchOnly && empty && entry.chain === 'Pastel') {
+    } else if (enable && !account.isWatchOnly && empty && fromPublicKey !== null) {
       try {
-        address = this._d.derivePastel(account.publicKey);
+        address = this._d.deriveFromPublicKey(fromPublicKey, account.publicKey);
       } catch {
         address = '';
       }
     }
     if (address !== null && derived !== 'SOL' && derived !== 'SUI' && derived !== 'Aptos') {
-      // TON and Pastel keep their derived address on the account before the switch.
+      // TON and the public-key chains keep their derived address on the account before the switch.
       if (address === '') return this._shown ? 'connectionFailed' : null;
       try {
         await this._d.wallet.updateChainAddress(account.id, entry.chain, address);

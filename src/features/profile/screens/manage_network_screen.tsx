@@ -56,7 +56,16 @@ export function ManageNetworkScreen({
               return TonNativeSigner.deriveAddress(key);
           }
         },
-        derivePastel: (publicKey) => VrAddressUtils.pastelAddressFromPublicKey(publicKey),
+        deriveFromPublicKey: (code, publicKey) => {
+          switch (code) {
+            case 'Pastel':
+              return VrAddressUtils.pastelAddressFromPublicKey(publicKey);
+            case 'FCH':
+              return VrAddressUtils.fchAddressFromPublicKey(publicKey);
+            case 'BCH':
+              return VrAddressUtils.bchAddressFromPublicKey(publicKey);
+          }
+        },
       }),
     (x) => x.dispose(),
     { start: (controller) => void controller.start() },

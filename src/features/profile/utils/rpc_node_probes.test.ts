@@ -101,6 +101,15 @@ describe('probes', () => {
     },
   );
 
+  it('TON: a base named by its v2 JSON-RPC path is asked at the API root', async () => {
+    stub.requests.length = 0;
+    stub.answerJson(FAMILY_ANSWERS['ton']!.body);
+    const row = new RpcNodeRow('n', `${stub.url}/api/v2/jsonRPC`, false, false);
+    await probeNode(row, meta(13, 0), deps());
+    expect(stub.requests.map((r) => r.path)).toEqual(['/api/v3/masterchainInfo']);
+    expect(row.height).toBe(FAMILY_ANSWERS['ton']!.height);
+  });
+
   it('EVM: chain id then block number; latency of the first, height in decimal', async () => {
     stub.requests.length = 0;
     stub.answer = (r) => ({

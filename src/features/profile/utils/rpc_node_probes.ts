@@ -1,6 +1,7 @@
 import { decodeJson, isJsonMap, textForm, type JsonMap } from '../../../core/models/json_value';
 import type { BackendApi } from '../../../core/network/vorla_api';
 import type { Clock } from '../../../core/platform/clock';
+import { tonApiRoot } from '../../../core/network/ton_api_root';
 import type { HttpClient, HttpRequest } from '../../../core/platform/http_client';
 import {
   formatLatency,
@@ -190,7 +191,7 @@ export function probePlan(
     }
     case 'ton':
       return {
-        request: get(joinProbePath(url, 'api/v3/masterchainInfo')),
+        request: get(joinProbePath(tonApiRoot(url), 'api/v3/masterchainInfo')),
         path: ['last', 'seqno'],
       };
     case 'sui':

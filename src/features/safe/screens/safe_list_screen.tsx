@@ -34,7 +34,7 @@ export const SAFE_CREATE_ROUTE = '/safe/create';
 /**
  * The add-to-wallet prompt: one bar in the overlay, closed by a tap anywhere
  * outside it through one capture-phase listener that lives as long as the screen,
- * and by its own timer: it sits over the tab bar, so it must not stay there.
+ * and by its own timer. It sits above the tab bar, which stays usable while it shows.
  */
 export class WalletPromptLayer {
   private _open:

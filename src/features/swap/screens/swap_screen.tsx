@@ -9,7 +9,7 @@ import { WalletAssetCache } from '../../../core/cache/wallet_asset_cache';
 import { ChangeNotifier } from '../../../core/platform/change_notifier';
 import { PollingMixin } from '../../../core/utils/polling_mixin';
 import { useOptionalServices } from '../../../shared/services/services_context';
-import { useS } from '../../../l10n/catalogue_scope';
+import { useFollowingS, useS } from '../../../l10n/catalogue_scope';
 import type { S } from '../../../l10n';
 import {
   useNavigator,
@@ -52,8 +52,11 @@ export interface SwapScreenProps {
   readonly tabs?: SwapTabSource;
   /** Told the broadcast hash of each swap the screen sends (after its order was recorded). */
   readonly onSubmitted?: (hash: string) => void;
-  /** Builds the screen's session; the app's services by default (tests pass their own). */
-  readonly createSession?: (ui: SwapScreenUi) => SwapScreenSession;
+  /**
+   * Builds the screen's session; the app's services by default (tests pass their own).
+   * `s` follows the screen's language for the session's life.
+   */
+  readonly createSession?: (ui: SwapScreenUi, s: S) => SwapScreenSession;
 }
 
 /** The props for the "/swap" route's map: a wrapped prefill, else the map's own fields. */
@@ -143,7 +146,7 @@ function useSessionFactory(
 ): () => SwapScreenSession | null {
   const services = useOptionalServices();
   return () => {
-    if (props.createSession) return props.createSession(ui);
+    if (props.createSession) return props.createSession(ui, s);
     // A scope without the wallet service (an isolated view) shows the empty screen.
     if (!services?.walletService) return null;
     const { platform } = services;
@@ -259,7 +262,10 @@ export function SwapScreen(props: SwapScreenProps): ReactNode {
       }),
     snack: (message) => showVrSnackBar(overlay, message),
   }));
-  const create = useSessionFactory(props, ui, s, navigator);
+  // The session lives as long as the screen; its texts follow a language change (the
+  // market's embedded swap is built before the person's language has arrived).
+  const following = useFollowingS();
+  const create = useSessionFactory(props, ui, following, navigator);
   const [factory] = useState(() => create);
   const [holder] = useState(() => new SessionHolder());
   const session = useNotifier(holder, (h) => h.current);

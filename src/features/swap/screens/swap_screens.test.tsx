@@ -1,5 +1,5 @@
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
-import { StrictMode, type ReactNode } from 'react';
+import { StrictMode, useEffect, useState, type ReactNode } from 'react';
 import { VirtuosoMockContext } from 'react-virtuoso';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ServicesProvider, type AppServices } from '../../../shared/services/services_context';
@@ -11,7 +11,7 @@ import { ClipboardGuard } from '../../../core/security/clipboard_guard';
 import { MemoryClipboard } from '../../../platform/memory/memory_clipboard';
 import { MirroredPreferenceStore } from '../../../core/platform/preference_store';
 import { PollingMixin } from '../../../core/utils/polling_mixin';
-import { SEn } from '../../../l10n';
+import { SEn, type S } from '../../../l10n';
 import { CatalogueProvider } from '../../../l10n/catalogue_scope';
 import { SJa } from '../../../l10n/generated/app_localizations_ja';
 import { MemoryPreferenceBackend } from '../../../platform/memory/memory_preference_backend';
@@ -104,6 +104,16 @@ function services(extra: Partial<AppServices> = {}): AppServices {
   } as unknown as AppServices;
 }
 
+/** The catalogue the swap screens below it read; `switchTo` changes the language. */
+const language = { switchTo: (_s: S): void => undefined };
+function SwitchableLanguage({ children }: { children: ReactNode }): ReactNode {
+  const [catalogue, setCatalogue] = useState<S>(() => new SEn());
+  useEffect(() => {
+    language.switchTo = setCatalogue;
+  }, []);
+  return <CatalogueProvider catalogue={catalogue}>{children}</CatalogueProvider>;
+}
+
 function openSwap(clock = new FakeClock()) {
   const wallet = swapWallet(
     [{ chain: 'SOL', chainName: 'Solana', address: SOL_ADDR }],
@@ -120,11 +130,11 @@ function openSwap(clock = new FakeClock()) {
     baseUrl: 'http://q',
     chainListBaseUrl: 'http://q',
   }));
-  const create = (ui: ConstructorParameters<typeof SwapScreenController>[0]['ui']) =>
+  const create = (ui: ConstructorParameters<typeof SwapScreenController>[0]['ui'], s: S) =>
     new SwapScreenSession({
       controller: new SwapScreenController({
         clock,
-        s: new SEn(),
+        s,
         wallets,
         swapService: service,
         http: {} as never,
@@ -146,11 +156,13 @@ function openSwap(clock = new FakeClock()) {
       polling: new PollingMixin(new ManualAppLifecycle(), clock),
     });
   const wrap = (ui: ReactNode) => (
-    <ServicesProvider services={services()}>
-      <VirtuosoMockContext.Provider value={{ viewportHeight: 2000, itemHeight: 64 }}>
-        {ui}
-      </VirtuosoMockContext.Provider>
-    </ServicesProvider>
+    <SwitchableLanguage>
+      <ServicesProvider services={services()}>
+        <VirtuosoMockContext.Provider value={{ viewportHeight: 2000, itemHeight: 64 }}>
+          {ui}
+        </VirtuosoMockContext.Provider>
+      </ServicesProvider>
+    </SwitchableLanguage>
   );
   return renderKit(() => <SwapScreen createSession={create} />, {}, clock, wrap);
 }
@@ -182,6 +194,20 @@ describe('swap panels', () => {
     expect(input.value).toBe('0.99591644');
     fireEvent.click(screen.getByTestId('swap-direction-btn'));
     expect(screen.getByTestId('swap-from-panel-symbol').textContent).toContain('USDC');
+  });
+});
+
+describe('the screen language', () => {
+  // The market's swap tab is built while the person's language is still on its way.
+  it('the action button follows a language change made after the screen was built', async () => {
+    transport.handlers.set('/api/config/chains/app', async () => chains(9));
+    openSwap();
+    await settle();
+    const button = () => screen.getByTestId('swap-action-btn').textContent;
+    expect(button()).toBe(new SEn().next);
+    const ja = new SJa();
+    act(() => language.switchTo(ja));
+    expect(button()).toBe(ja.next);
   });
 });
 

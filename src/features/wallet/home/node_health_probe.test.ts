@@ -106,6 +106,17 @@ describe('NodeHealthProbe requests', () => {
     expect(r.headers['authorization']).toBeUndefined();
   });
 
+  // TON's endpoint is named by its v2 JSON-RPC path (the release's TonCenter
+  // base and the local profile's alike); the v3 route lives at the API's root.
+  it.each([
+    ['https://toncenter.com/api/v2/jsonRPC', 'https://toncenter.com/api/v3/masterchainInfo'],
+    ['https://toncenter.com/api/v2/jsonRPC/', 'https://toncenter.com/api/v3/masterchainInfo'],
+    ['http://127.0.0.1:8099/api/v2/jsonRPC', 'http://127.0.0.1:8099/api/v3/masterchainInfo'],
+    ['https://ton.example/', 'https://ton.example/api/v3/masterchainInfo'],
+  ])('TON base %s is asked at %s', (url, asked) => {
+    expect(probeRequest(url, 13, 'TON').url).toBe(asked);
+  });
+
   it('never sends the Pastel credential to a plain-http node, even the configured origin', async () => {
     ServiceEndpoints.configure({ pastelNodeCredential: 'dXNlcjpwYXNz', pastelNodeOrigin: base });
     const { p } = await probe();

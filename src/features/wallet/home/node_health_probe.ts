@@ -3,6 +3,7 @@ import type { ChainEntry } from '../../../core/models/chain_entry';
 import { ChainRegistry } from '../../../core/models/chain_registry';
 import { decodeJson, isJsonMap, isPresent } from '../../../core/models/json_value';
 import { RpcEndpointRules } from '../../../core/network/rpc_endpoint_rules';
+import { tonApiRoot } from '../../../core/network/ton_api_root';
 import type { HttpClient, HttpRequest, HttpResponse } from '../../../core/platform/http_client';
 import type { PreferenceStore } from '../../../core/platform/preference_store';
 import { pastelCredentialAllowed } from '../../../core/services/balances/utxo_family_balances';
@@ -89,7 +90,7 @@ export function probeRequest(url: string, type: number, chain: string): HttpRequ
       };
     }
     case 13:
-      return { url: `${withSlash(url)}api/v3/masterchainInfo`, method: 'GET' };
+      return { url: `${withSlash(tonApiRoot(url))}api/v3/masterchainInfo`, method: 'GET' };
     case 14:
       return {
         url,

@@ -7,6 +7,7 @@ import { CatalogueProvider } from '../../../l10n/catalogue_scope';
 import { chain, homeAccount } from '../../../test_support/home_wallet_fixture';
 import type { WalletConnectService } from '../services/wallet_connect_service';
 import type { WcAuthRequest } from '../services/wc_sdk';
+import { BackLayer } from '../../../shared/navigation/back_layer';
 import { WCSessionModal } from './wc_session_modal';
 
 const KEY = 'ab'.repeat(32);
@@ -52,6 +53,7 @@ function mount(service: FakeService, account: WalletAccount) {
   render(
     <CatalogueProvider catalogue={new SEn()}>
       <WCSessionModal
+        backLayer={new BackLayer()}
         service={service as unknown as WalletConnectService}
         account={() => account}
         keyFor={async (_a, password) => {

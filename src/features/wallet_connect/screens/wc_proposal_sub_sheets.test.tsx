@@ -8,6 +8,7 @@ import { chain, homeAccount } from '../../../test_support/home_wallet_fixture';
 import type { WalletConnectService } from '../services/wallet_connect_service';
 import type { WcNamespaces, WcSessionProposal } from '../services/wc_sdk';
 import { wcChainLabel } from '../services/wc_proposal_namespaces';
+import { BackLayer } from '../../../shared/navigation/back_layer';
 import { WCSessionModal } from './wc_session_modal';
 
 const A = '0x1111111111111111111111111111111111111111';
@@ -90,6 +91,7 @@ function mount(accounts: WalletAccount[], shown: WcSessionProposal = proposal) {
   render(
     <CatalogueProvider catalogue={new SEn()}>
       <WCSessionModal
+        backLayer={new BackLayer()}
         service={service as unknown as WalletConnectService}
         account={() => current}
         keyFor={async () => null}

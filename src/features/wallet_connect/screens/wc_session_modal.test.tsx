@@ -12,7 +12,8 @@ import {
 } from '../services/wallet_connect_service';
 import type { WalletAccount } from '../../../core/models/wallet_account';
 import type { WcNamespaces, WcSessionProposal, WcSessionRequest } from '../services/wc_sdk';
-import { WCSessionModal } from './wc_session_modal';
+import { BackLayer } from '../../../shared/navigation/back_layer';
+import { isTransactionMethod, WCSessionModal } from './wc_session_modal';
 import { privateKeyToAccount } from 'viem/accounts';
 import { verifyMessage } from 'viem';
 import { Trx } from 'tronweb';
@@ -139,6 +140,7 @@ function mount(
   service: FakeService,
   wallets: SwitchWallets | null = null,
   biometric: WcBiometricUnlock | null = null,
+  backLayer: BackLayer = new BackLayer(),
 ) {
   return render(
     <StrictMode>
@@ -150,6 +152,7 @@ function mount(
           keyFor={async (_a, password) => (password === 'right' ? KEY : null)}
           tronKeyFor={async (_a, password) => (password === 'right' ? TRON_KEY : null)}
           biometric={biometric}
+          backLayer={backLayer}
         />
       </CatalogueProvider>
     </StrictMode>,
@@ -157,6 +160,24 @@ function mount(
 }
 
 afterEach(() => cleanup());
+
+describe('the reject button of a request', () => {
+  it.each([
+    ['personal_sign', false],
+    ['eth_sign', false],
+    ['eth_signTypedData_v4', false],
+    ['solana_signMessage', false],
+    ['sui_signPersonalMessage', false],
+    ['wallet_switchEthereumChain', false],
+    ['eth_requestAccounts', false],
+    ['eth_sendTransaction', true],
+    ['tron_signTransaction', true],
+    ['solana_signAndSendTransaction', true],
+    ['cosmos_signDirect', true],
+  ])('%s is a transaction: %s', (method, transaction) => {
+    expect(isTransactionMethod(method)).toBe(transaction);
+  });
+});
 
 describe('WCSessionModal', () => {
   it('shows nothing, then the proposal over a queued request, then the request', () => {
@@ -171,7 +192,9 @@ describe('WCSessionModal', () => {
     act(() => service.set({ pendingProposal: null }));
     expect(screen.getByText('personal_sign')).toBeTruthy();
     expect((screen.getByText('Approve') as HTMLButtonElement).disabled).toBe(true);
-    fireEvent.click(screen.getByText('Reject Transaction'));
+    // A message to sign is no transaction.
+    expect(screen.queryByText('Reject Transaction')).toBeNull();
+    fireEvent.click(screen.getByText('Reject'));
     expect(service.calls).toEqual(['rejectRequest:7:s:4001']);
     expect(service.rejectMessages).toEqual(['User rejected the request']);
   });
@@ -198,6 +221,42 @@ describe('WCSessionModal', () => {
     fireEvent.click(screen.getByLabelText('Reject Connection'));
     expect(service.calls).toEqual(['approve:1', 'rejectSession:2']);
     await act(async () => release());
+  });
+
+  it('a back gesture rejects the open proposal or request as the sheet`s reject does', () => {
+    const service = new FakeService();
+    const layer = new BackLayer();
+    mount(service, null, null, layer);
+    expect(layer.open).toBe(false);
+    act(() => service.set({ pendingProposal: proposal(1), pendingRequest: request }));
+    expect(layer.open).toBe(true);
+    act(() => void layer.back());
+    expect(service.calls).toEqual(['rejectSession:1']);
+    act(() => service.set({ pendingProposal: null }));
+    act(() => void layer.back());
+    expect(service.calls).toEqual(['rejectSession:1', 'rejectRequest:7:s:4001']);
+    act(() => service.set({ pendingRequest: null }));
+    expect(layer.open).toBe(false);
+  });
+
+  it('shows the link icon for a DApp without an icon and for an icon that fails to load', () => {
+    const service = new FakeService();
+    mount(service);
+    act(() => service.set({ pendingProposal: proposal(1) }));
+    expect(screen.getByTestId('wc-icon-placeholder')).toBeTruthy();
+    const withIcon = proposal(2);
+    act(() =>
+      service.set({
+        pendingProposal: {
+          ...withIcon,
+          proposer: { ...withIcon.proposer, icons: ['https://dapp.example/icon.png'] },
+        },
+      }),
+    );
+    expect(screen.queryByTestId('wc-icon-placeholder')).toBeNull();
+    const image = document.querySelector('img[src="https://dapp.example/icon.png"]')!;
+    act(() => void fireEvent.error(image));
+    expect(screen.getByTestId('wc-icon-placeholder')).toBeTruthy();
   });
 
   it('eth_accounts answers the address of the request chain without a password', async () => {
@@ -239,7 +298,7 @@ describe('WCSessionModal', () => {
       ask('0xa', 9);
       expect(screen.getByRole('alert').textContent).toBe('Unrecognized chain ID "eip155:10"');
       expect(screen.queryByText('Switch')).toBeNull();
-      fireEvent.click(screen.getByText('Reject Transaction'));
+      fireEvent.click(screen.getByText('Reject'));
       expect(service.calls).toEqual(['approveRequest:8', 'rejectRequest:9:s:4902']);
     } finally {
       session.namespaces.eip155.accounts.pop();
@@ -318,7 +377,9 @@ describe('WCSessionModal', () => {
     act(() => service.set({ pendingRequest: { ...request, id: 8, method: 'eth_sign' } }));
     expect(screen.getByRole('alert').textContent).toBe('Unsupported method: eth_sign');
     expect((screen.getByText('Approve') as HTMLButtonElement).disabled).toBe(true);
-    fireEvent.click(screen.getByText('Reject Transaction'));
+    // A message to sign is no transaction.
+    expect(screen.queryByText('Reject Transaction')).toBeNull();
+    fireEvent.click(screen.getByText('Reject'));
     expect(service.calls).toEqual(['rejectRequest:8:s:4200']);
   });
 

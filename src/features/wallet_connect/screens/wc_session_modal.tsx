@@ -1,4 +1,6 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
+import { BackLayer } from '../../../shared/navigation/back_layer';
+import { VrIcon } from '../../../shared/widgets/vr_icons';
 import { useS } from '../../../l10n/catalogue_scope';
 import type { S } from '../../../l10n';
 import { reviewKindText, reviewLinesText } from '../../../shared/widgets/review_lines';
@@ -69,6 +71,17 @@ import { TypedDataView } from '../../../shared/widgets/typed_data_view';
 export type { WcKeySource } from './wc_password_step';
 
 /** An address longer than 12 characters as its first 6, "..." and last 6. */
+
+/**
+ * Whether a request's method asks for a transaction: a message, typed data, the
+ * accounts or a chain switch is no transaction, and its sheet's reject says so.
+ */
+export function isTransactionMethod(method: string): boolean {
+  return !/personal_?sign|^eth_sign$|signtypeddata|sign\w*message|switch\w*chain|accounts$/i.test(
+    method,
+  );
+}
+
 export function shortWcAddress(address: string): string {
   return address.length > 12 ? `${address.slice(0, 6)}...${address.slice(-6)}` : address;
 }
@@ -86,10 +99,33 @@ interface FrameProps {
   readonly children?: ReactNode;
 }
 
+/** The DApp's icon, or the link icon when it has none or its image does not load. */
+function WcDappIcon({ url }: { readonly url: string | null }): ReactNode {
+  const [failed, setFailed] = useState<string | null>(null);
+  if (url && failed !== url) {
+    return <img className={styles.icon} src={url} alt="" onError={() => setFailed(url)} />;
+  }
+  return (
+    <span className={`${styles.icon} ${styles.iconPlaceholder}`} data-testid="wc-icon-placeholder">
+      <VrIcon name="link" size={32} />
+    </span>
+  );
+}
+
+/** Where an open sheet's back goes: the app's history binding hands it the back gesture. */
+const WcBackLayerContext = createContext<BackLayer>(new BackLayer());
+
 /** The frame of every WalletConnect sheet: who asks, from where, and the two answers. */
 function WcSheetFrame(props: FrameProps): ReactNode {
   const s = useS();
   const icon = WcSessionUtils.safeHttpIconUrl(props.peer.icons);
+  const backLayer = useContext(WcBackLayerContext);
+  const reject = useRef(props.onReject);
+  useEffect(() => {
+    reject.current = props.onReject;
+  });
+  // A back gesture while the sheet is open answers the item as the sheet's own reject does.
+  useEffect(() => backLayer.add(() => reject.current()), [backLayer]);
   return (
     <div className={styles.layer} role="dialog" aria-modal="true" aria-label="WalletConnect">
       <div className={styles.header}>
@@ -104,7 +140,7 @@ function WcSheetFrame(props: FrameProps): ReactNode {
         <span className={styles.headerTitle}>WalletConnect</span>
       </div>
       <div className={styles.identity}>
-        {icon ? <img className={styles.icon} src={icon} alt="" /> : null}
+        <WcDappIcon url={icon} />
         <span className={styles.title}>{props.peer.name || s.wcUnknownDapp}</span>
         <span className={styles.subtitle}>{props.subtitle}</span>
         <span className={styles.origin} data-testid="wc-origin">
@@ -561,7 +597,7 @@ function RequestSheet(props: {
       subtitle={request.method}
       origin={request.origin}
       approveLabel={keyless?.kind === 'switch_chain' ? s.switchNetwork : s.wcApprove}
-      rejectLabel={s.wcRejectTransaction}
+      rejectLabel={isTransactionMethod(request.method) ? s.wcRejectTransaction : s.reject}
       onApprove={
         keyless !== null
           ? busy
@@ -667,6 +703,8 @@ export function WCSessionModal(props: {
   readonly biometric?: WcBiometricUnlock | null;
   /** The HTTP port SUI transactions are executed through; without it they cannot be executed. */
   readonly suiHttp?: HttpClient | null;
+  /** Where the browser's and Android's back reach the open sheet, which rejects its item. */
+  readonly backLayer: BackLayer;
 }): ReactNode {
   // The generation too: a switch made from the proposal sheet redraws it for the new account.
   const { item } = useNotifier(
@@ -675,6 +713,14 @@ export function WCSessionModal(props: {
     sameItem,
   );
   if (item === null) return null;
+  return (
+    <WcBackLayerContext.Provider value={props.backLayer}>
+      {sheetFor(item, props)}
+    </WcBackLayerContext.Provider>
+  );
+}
+
+function sheetFor(item: WcOverlayItem, props: Parameters<typeof WCSessionModal>[0]): ReactNode {
   switch (item.kind) {
     case 'proposal':
       return (

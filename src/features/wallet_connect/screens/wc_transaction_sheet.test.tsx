@@ -10,6 +10,7 @@ import { chain, homeAccount } from '../../../test_support/home_wallet_fixture';
 import type { WalletConnectService } from '../services/wallet_connect_service';
 import type { WcSessionRequest } from '../services/wc_sdk';
 import type { WcBiometricUnlock } from '../services/wc_biometric_unlock';
+import { BackLayer } from '../../../shared/navigation/back_layer';
 import { WCSessionModal } from './wc_session_modal';
 
 const KEY = '0x59c6995e998f97a5a0044966f0945389dc9e86dae88c7a8412f4603b6b78690d';
@@ -112,6 +113,7 @@ function mount(
   return render(
     <CatalogueProvider catalogue={new SEn()}>
       <WCSessionModal
+        backLayer={new BackLayer()}
         service={service as unknown as WalletConnectService}
         account={() => account}
         keyFor={async (_a, password) => (password === 'right' ? KEY : null)}

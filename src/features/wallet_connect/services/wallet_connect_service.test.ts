@@ -369,6 +369,23 @@ describe('relay connection', () => {
     expect(service.relayUnreachable).toBe(false);
   });
 
+  it('reports the relay unreachable when it fails after a good connection', async () => {
+    sdk.sessions = { t1: session('t1', ADDRESS) };
+    await ready();
+    await clock.advance(30_000);
+    expect([service.isRelayConnected, service.relayUnreachable]).toEqual([true, false]);
+    let notified = 0;
+    service.addListener(() => notified++);
+    // The network now blocks the relay: the socket goes and the client reports it.
+    sdk.relayConnected = false;
+    sdk.emit('relayError', { error: new Error('socket closed') });
+    expect(service.relayUnreachable).toBe(true);
+    expect(notified).toBeGreaterThan(0);
+    // The client's own reconnect ends it.
+    sdk.relayConnected = true;
+    expect(service.relayUnreachable).toBe(false);
+  });
+
   it('a relay error during the wait stops that attempt and names the error', async () => {
     sdk.reachable.clear();
     await ready();

@@ -378,6 +378,8 @@ export class WalletConnectService extends ChangeNotifier {
     if (!event) return;
     const text = errorText(event.error);
     log(`WC: Relay error: ${text}`);
+    // Also after a good connection: a network that later blocks the relay shows the banner.
+    this._relayFailed = true;
     this._completePairingWaiter(new WcStateError(text));
     this._notify();
   }
