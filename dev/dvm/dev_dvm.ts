@@ -12,6 +12,8 @@ export type DevDvmMode =
   | 'answerWithoutJobTag'
   /** A kind-6300 result whose "e" tag names another job. */
   | 'answerOtherJob'
+  /** A kind-6300 result whose only "e" tag names nothing (no value). */
+  | 'answerBareJobTag'
   /** Kind-7000 feedback with status "error". */
   | 'error'
   /** Nothing at all. */
@@ -71,7 +73,9 @@ export async function startDevDvm(
                 ['e', '0'.repeat(64)],
                 ['p', job.pubkey],
               ]
-            : [['p', job.pubkey]];
+            : dvm.mode === 'answerBareJobTag'
+              ? [['e'], ['p', job.pubkey]]
+              : [['p', job.pubkey]];
       const ids = resultIdsFor === undefined ? Promise.resolve(dvm.resultIds) : resultIdsFor();
       void ids
         .then((resultIds) => {

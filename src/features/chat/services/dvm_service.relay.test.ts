@@ -64,6 +64,7 @@ describe('the discovery job against a relay and a machine', () => {
     { mode: 'answer', want: [ID(1), ID(2)] },
     { mode: 'answerWithoutJobTag', want: [ID(1), ID(2)] },
     { mode: 'answerOtherJob', want: [] },
+    { mode: 'answerBareJobTag', want: [ID(1), ID(2)] },
     { mode: 'error', want: [] },
     { mode: 'silence', want: [] },
   ])('$mode', async ({ mode, want }) => {
