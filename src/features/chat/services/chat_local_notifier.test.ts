@@ -85,6 +85,15 @@ describe('chat local notifications', () => {
     expect(h.device.notifications).toHaveLength(1);
   });
 
+  it('in a direct chat only a name counts as a mention: "@all" and the recipient tag do not', async () => {
+    const h = await opened();
+    const bob = newPeer();
+    contact(h, bob);
+    await deliver(h, bob, '@all see this');
+    expect(h.device.notifications).toEqual([]);
+    expect(h.service.context.conversations[0]!.mentionUnreadCount).toBe(0);
+  });
+
   it('a legacy kind-4 message from a stranger raises no message request', async () => {
     const h = await opened();
     const dave = newPeer();

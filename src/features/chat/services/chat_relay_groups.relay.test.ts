@@ -559,6 +559,32 @@ describe('the own simple-groups list (kind 10009)', () => {
 });
 
 describe('the own list echoed back', () => {
+  it('an older list is ignored; another list of the same second is applied', async () => {
+    const e = await env();
+    const secret = generateSecretKey();
+    const me = await member(e, secret);
+    me.groups.createConversation('town', 'Town', 0, GroupMode.relayOpen, e.relay.url, '');
+    expect(await drive(e.clock, me.groups.list.sync())).toBe('published');
+    const at = own(e, me.key, 10009).at(-1)!.created_at;
+    const list = (createdAt: number, group: string) =>
+      NostrEvent.fromJson(
+        finalizeEvent(
+          {
+            kind: 10009,
+            created_at: createdAt,
+            tags: [['group', group, e.relay.url, 'open', group]],
+            content: '',
+          },
+          secret,
+        ),
+      );
+    me.groups.list.handleIncoming(list(at - 5, 'old'));
+    expect(me.chat.findGroupConversation('old')).toBeNull();
+    expect(me.chat.findGroupConversation('town')).not.toBeNull();
+    me.groups.list.handleIncoming(list(at, 'club'));
+    expect(me.chat.findGroupConversation('club')).not.toBeNull();
+  });
+
   it('our own publication coming back does not prune a group added since', async () => {
     const e = await env();
     const me = await member(e);
