@@ -10,6 +10,10 @@ export type DevDvmMode =
   | 'answer'
   /** A kind-6300 result without the job's "e" tag (a result for no one in particular). */
   | 'answerWithoutJobTag'
+  /** A kind-6300 result whose "e" tag names another job. */
+  | 'answerOtherJob'
+  /** A kind-6300 result whose only "e" tag names nothing (no value). */
+  | 'answerBareJobTag'
   /** Kind-7000 feedback with status "error". */
   | 'error'
   /** Nothing at all. */
@@ -61,7 +65,17 @@ export async function startDevDvm(
         void relay.publish(feedback).catch(() => undefined);
         return;
       }
-      const tags = dvm.mode === 'answer' ? request : [['p', job.pubkey]];
+      const tags =
+        dvm.mode === 'answer'
+          ? request
+          : dvm.mode === 'answerOtherJob'
+            ? [
+                ['e', '0'.repeat(64)],
+                ['p', job.pubkey],
+              ]
+            : dvm.mode === 'answerBareJobTag'
+              ? [['e'], ['p', job.pubkey]]
+              : [['p', job.pubkey]];
       const ids = resultIdsFor === undefined ? Promise.resolve(dvm.resultIds) : resultIdsFor();
       void ids
         .then((resultIds) => {

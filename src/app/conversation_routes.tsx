@@ -42,7 +42,14 @@ import { PrivateMediaCache } from '../features/chat/services/private_media_cache
 import { ChatVoicePlayer } from '../features/chat/services/chat_voice_player';
 import { MANAGE_EMOJI_ROUTE, ManageEmojiRoute } from '../features/chat/screens/manage_emoji_screen';
 import { showUnlockDialog } from '../features/chat/widgets/unlock_dialog';
-import { ChatBlocksScope, type ChatBlocksEnv } from '../features/chat/blocks/chat_blocks_env';
+import {
+  ChatBlocksScope,
+  type ChatBlocksEnv,
+  type MediaViewerRequest,
+} from '../features/chat/blocks/chat_blocks_env';
+import type { AppLifecycle } from '../core/platform/app_lifecycle';
+import type { VrNavigator } from '../shared/navigation/vr_navigator';
+import { showVrImageViewer } from '../shared/viewer/vr_image_viewer';
 import { ChatMediaViewer } from '../features/chat/blocks/chat_media_viewer';
 import { ChatFileSaveOperation } from '../features/chat/utils/chat_file_save_operation';
 import { LandedHistorySearch } from '../features/chat/blocks/chat_history_sources';
@@ -241,6 +248,30 @@ function conversationArg(args: RouteArguments): ChatConversation | null {
   return value instanceof ChatConversation ? value : null;
 }
 
+/**
+ * Where a tap on chat media leads: image links page through the shared image
+ * viewer (swipe, zoom, counter); private media and videos, which chat
+ * decrypts or plays itself, open the chat media viewer.
+ */
+export async function openChatMediaViewer(
+  navigator: VrNavigator,
+  request: MediaViewerRequest,
+  lifecycle: AppLifecycle,
+): Promise<void> {
+  if (request.kind === 'images') {
+    await showVrImageViewer(navigator, request.urls, request.index);
+    return;
+  }
+  await navigator.push({
+    name: 'chat-media-viewer',
+    // A page, so the viewer fills the screen rather than a centred dialog's box.
+    kind: 'page',
+    render: (route) => (
+      <ChatMediaViewer request={request} lifecycle={lifecycle} onClose={() => route.pop()} />
+    ),
+  });
+}
+
 /** The message blocks' environment: the private media cache, the viewer, saves. */
 function useBlocksEnvOfApp(env: ConversationEnv): ChatBlocksEnv {
   const services = useServices();
@@ -259,16 +290,7 @@ function useBlocksEnvOfApp(env: ConversationEnv): ChatBlocksEnv {
           return null;
         }
       },
-      openViewer: async (request) => {
-        await navigator.push({
-          name: 'chat-media-viewer',
-          // A page, so the viewer fills the screen rather than a centred dialog's box.
-          kind: 'page',
-          render: (route) => (
-            <ChatMediaViewer request={request} lifecycle={lifecycle} onClose={() => route.pop()} />
-          ),
-        });
-      },
+      openViewer: (request) => openChatMediaViewer(navigator, request, lifecycle),
       isTopRoute: () => view.mounted && (route === null || route.isCurrent),
       ensureCanSign: async () => env.chat.canSign || (await env.showUnlockDialog()),
       createSaveOperation: () => new ChatFileSaveOperation(services.platform.saveFile, lifecycle),

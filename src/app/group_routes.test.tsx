@@ -9,6 +9,7 @@ import {
   BiometricWalletPasswordStore,
 } from '../core/security/biometric_wallet_password_store';
 import { ScreenCaptureGuard } from '../core/security/screen_capture_guard';
+import { GroupAdminLog } from '../features/chat/models/group_info';
 import { NostrProfile } from '../features/chat/models/nostr_profile';
 import { resetUnlockDialogForTest } from '../features/chat/widgets/unlock_dialog';
 import { SEn } from '../l10n';
@@ -105,6 +106,15 @@ class GroupChat extends ChangeNotifier {
     return true;
   }
   fetchGroupMetadata(): void {}
+  groupInfoFor(): null {
+    return null;
+  }
+  isGroupAdmin(): boolean {
+    return false;
+  }
+  get ownPubKeyHex(): string {
+    return OWN.pubkey;
+  }
 }
 
 beforeEach(() => {
@@ -165,6 +175,26 @@ async function openMembers() {
   };
   return { kit, chat, step, openBob, closeSheet };
 }
+
+describe('the group admins screen', () => {
+  it('writes its opening to the group admin log', async () => {
+    const logged = vi.spyOn(GroupAdminLog, 'log');
+    const { step, kit } = await openMembers();
+    await step(
+      () =>
+        void pushNamed(kit.navigator, '/chat/group/admins', {
+          groupId: 'hikers',
+          groupName: 'Hikers',
+          relay: 'wss://groups.example',
+        }),
+    );
+    await screen.findByTestId('group-admins', {}, { timeout: 10_000 });
+    await vi.waitFor(() =>
+      expect(logged).toHaveBeenCalledWith('hikers', 'screen open relay=wss://groups.example'),
+    );
+    logged.mockRestore();
+  });
+});
 
 describe("a group member's profile sheet", () => {
   it('asks for the unlock before a follow and follows once chat can sign', async () => {

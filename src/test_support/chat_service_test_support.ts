@@ -1,4 +1,5 @@
 import type { PrivateMediaCache } from '../features/chat/services/private_media_cache';
+import type { DvmService } from '../features/chat/services/dvm_service';
 import { VrAddressUtils } from '../core/crypto/vr_address_utils';
 import { NostrIdentity } from '../core/models/nostr_identity';
 import type { NostrEvent } from '../core/models/nostr_event';
@@ -230,6 +231,8 @@ export class ChatDevice {
   relayClient: ChatRelayClient = this.relay;
   /** The social relay operations (a real relay client), when a test wants the social graph. */
   socialRelay: PeopleListRelay | undefined = undefined;
+  /** The recommended feed's two sources; without it For You holds local moments only. */
+  dvmService: (() => DvmService) | undefined = undefined;
   /** The NIP-29 operations (a real relay client), when a test wants relay groups. */
   groupRelay: GroupRelayOperations | undefined = undefined;
   /** Frames of the feed's batched notifications (drawn by the test). */
@@ -281,6 +284,7 @@ export class ChatDevice {
         : {}),
       privateMediaCache: this.privateMediaCache,
       ...(this.socialRelay ? { socialRelay: this.socialRelay } : {}),
+      ...(this.dvmService ? { dvmService: this.dvmService } : {}),
       ...(this.groupRelay ? { groupRelay: this.groupRelay } : {}),
       frames: this.frames,
       notifications: {

@@ -8,7 +8,7 @@ import { CallState } from '../models/call_session';
 import { CALL_MEDIA_UNAVAILABLE } from '../services/call_media';
 import type { CallService } from '../services/call_service';
 import { callStatusText } from '../utils/call_status_text';
-import { avatarInitial, CallMediaView } from '../widgets/call_media_view';
+import { CallerPicture, CallMediaView } from '../widgets/call_media_view';
 import styles from './calls.module.css';
 
 export const ACTIVE_CALL_ROUTE = '/active-call';
@@ -122,7 +122,7 @@ export function CallScreen(props: {
       ) : (
         <>
           <div className={styles.avatar} aria-hidden>
-            {picture ? <img src={picture} alt="" /> : avatarInitial(name)}
+            <CallerPicture url={picture ?? null} name={name} iconSize={44} showLoading />
           </div>
           <PulseRings />
         </>

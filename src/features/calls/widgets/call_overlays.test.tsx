@@ -238,6 +238,31 @@ describe('incoming call card', () => {
     ).toHaveLength(2);
   });
 
+  it('shows a ring while the caller picture loads and a person icon when it fails', async () => {
+    const t = setup();
+    await t.ring();
+    await act(async () => {
+      t.chat.profileArrives('Bobby', 'https://pics.example/gone.png');
+    });
+    const card = screen.getByTestId('incoming-call-avatar');
+    act(() => {
+      fireEvent.error(card.querySelector('img')!);
+    });
+    expect(card.querySelector('img')).toBeNull();
+    expect(card.querySelector('[data-testid="caller-picture-failed"] svg')).not.toBeNull();
+    await t.tap('incoming-call-accept');
+    const call = screen.getByTestId('call-screen');
+    expect(call.querySelector('[role="progressbar"]')).not.toBeNull();
+    act(() => {
+      fireEvent.load(call.querySelector('img')!);
+    });
+    expect(call.querySelector('[role="progressbar"]')).toBeNull();
+    act(() => {
+      fireEvent.error(call.querySelector('img')!);
+    });
+    expect(call.querySelector('[data-testid="caller-picture-failed"]')).not.toBeNull();
+  });
+
   it.each([
     ['a ring that just went stale', { age: 46 }, 'Call ended'],
     ['a refused unlock', { canSign: false }, UNLOCK_TO_ANSWER],

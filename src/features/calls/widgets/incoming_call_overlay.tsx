@@ -12,7 +12,7 @@ import type { CallPermissions } from '../services/call_permissions';
 import { INCOMING_STALE_MS, type CallService } from '../services/call_service';
 import { openCallScreen } from '../screens/call_screen';
 import styles from '../screens/calls.module.css';
-import { avatarInitial } from './call_media_view';
+import { CallerPicture } from './call_media_view';
 
 const DECLINED_SNACK_MS = 6_000;
 
@@ -42,11 +42,7 @@ function IncomingCaller(props: {
   return (
     <>
       <div className={styles.smallAvatar} aria-hidden data-testid="incoming-call-avatar">
-        {caller.picture !== null && caller.picture !== '' ? (
-          <img src={caller.picture} alt="" />
-        ) : (
-          avatarInitial(caller.name)
-        )}
+        <CallerPicture url={caller.picture} name={caller.name} iconSize={22} />
       </div>
       <div className={styles.cardText}>
         <div className={styles.cardName}>{caller.name}</div>

@@ -477,6 +477,12 @@ describe('group chat screen', () => {
     });
     expect(opened).toEqual(['/chat/group/detail']);
     expect(kit.navigator.canPop).toBe(true);
+    // The name and the member line open it too: the whole title row is one button.
+    await act(async () => {
+      fireEvent.click(within(bar).getByTestId('conversation-subtitle'));
+    });
+    expect(opened).toEqual(['/chat/group/detail', '/chat/group/detail']);
+    expect(within(bar).getByTestId('conversation-dot').dataset.tone).toBe('live');
   });
 
   it('heads a private group with its member count, or says private while its record is unknown', () => {
@@ -486,6 +492,8 @@ describe('group chat screen', () => {
       <GroupChatScreen conversation={group(GroupMode.privateNip17)} />
     ));
     expect(screen.getByTestId('group-chat').textContent).toContain(s.chatPrivateGroup);
+    // No relay behind it whose state a green dot would tell.
+    expect(screen.getByTestId('conversation-dot').dataset.tone).toBe('muted');
     unmount();
     env.chat.privateGroupIds.add('town');
     mount(env, () => <GroupChatScreen conversation={group(GroupMode.privateNip17)} />);

@@ -83,10 +83,43 @@ function ConversationAppBar(props: {
   onAvatarTap?: () => void;
   /** The accessible name of the avatar's button: what a tap on it opens. */
   avatarLabel: string;
+  /** A private group's dot: not a relay's live state, so drawn muted. */
+  mutedDot?: boolean;
   actions?: ReactNode;
 }): ReactNode {
   const s = useS();
   const navigator = useNavigator();
+  const avatar = (
+    <ProfileAvatar
+      pictureUrl={props.pictureUrl}
+      fallback={
+        props.group === true ? (
+          <VrIcon name="group" size={18} color="#fff" />
+        ) : (
+          conversationAvatarInitial(props.title)
+        )
+      }
+      color={props.color}
+      size={34}
+      rounded={props.group === true}
+      radius={8}
+    />
+  );
+  const titleText = (
+    <div className={styles.titleText}>
+      <span className={styles.titleName} data-testid="conversation-title">
+        {props.title}
+      </span>
+      <span className={styles.subtitle} data-testid="conversation-subtitle">
+        <span
+          className={props.mutedDot === true ? styles.mutedDot : styles.greenDot}
+          data-testid="conversation-dot"
+          data-tone={props.mutedDot === true ? 'muted' : 'live'}
+        />
+        {props.subtitle}
+      </span>
+    </div>
+  );
   return (
     <header className={styles.appBar}>
       <button
@@ -97,39 +130,32 @@ function ConversationAppBar(props: {
       >
         <VrIcon name="arrowBack" size={18} />
       </button>
-      <div className={styles.titleBlock}>
+      {props.group === true ? (
+        // A group's whole title row opens its detail.
         <button
           type="button"
-          className={styles.iconButton}
-          style={{ padding: 0 }}
+          className={`${styles.titleBlock} ${styles.titleButton}`}
           aria-label={props.avatarLabel}
+          data-testid="conversation-title-row"
           onClick={props.onAvatarTap}
         >
-          <ProfileAvatar
-            pictureUrl={props.pictureUrl}
-            fallback={
-              props.group === true ? (
-                <VrIcon name="group" size={18} color="#fff" />
-              ) : (
-                conversationAvatarInitial(props.title)
-              )
-            }
-            color={props.color}
-            size={34}
-            rounded={props.group === true}
-            radius={8}
-          />
+          {avatar}
+          {titleText}
         </button>
-        <div className={styles.titleText}>
-          <span className={styles.titleName} data-testid="conversation-title">
-            {props.title}
-          </span>
-          <span className={styles.subtitle} data-testid="conversation-subtitle">
-            <span className={styles.greenDot} />
-            {props.subtitle}
-          </span>
+      ) : (
+        <div className={styles.titleBlock}>
+          <button
+            type="button"
+            className={styles.iconButton}
+            style={{ padding: 0 }}
+            aria-label={props.avatarLabel}
+            onClick={props.onAvatarTap}
+          >
+            {avatar}
+          </button>
+          {titleText}
         </div>
-      </div>
+      )}
       {props.actions}
     </header>
   );
@@ -387,6 +413,7 @@ export function GroupChatScreen(props: { conversation: ChatConversation }): Reac
         pictureUrl={header.picture ?? conversation.avatarUrl ?? null}
         color={chatAvatarColor(conversation.avatarColorIndex)}
         group
+        mutedDot={isPrivate}
         onAvatarTap={openDetail}
         avatarLabel={s.groupInfo}
         actions={

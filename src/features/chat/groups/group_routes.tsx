@@ -12,6 +12,7 @@ import {
 } from '../../../shared/navigation/navigation_scope';
 import type { VrNavigator } from '../../../shared/navigation/vr_navigator';
 import { ChatConversation } from '../models/chat_conversation';
+import { GroupAdminLog } from '../models/group_info';
 import type { GroupMode } from '../models/group_mode';
 import { unlockChatOf } from '../screens/chat_home_port';
 import { showProfileSheet } from '../widgets/profile_sheet';
@@ -190,7 +191,13 @@ export function GroupAdminsRoute(props: {
   readonly groupName: string;
   readonly relay: string;
 }): ReactNode {
-  return <GroupAdminsScreen chat={useServices().chatService} {...props} />;
+  return (
+    <GroupAdminsScreen
+      chat={useServices().chatService}
+      {...props}
+      log={(groupId, message) => GroupAdminLog.log(groupId, message)}
+    />
+  );
 }
 
 export function GroupJoinRequestsRoute(props: {

@@ -404,6 +404,31 @@ describe('chat home', () => {
   });
 });
 
+describe('the title bar', () => {
+  it('a hold on the own name opens the chat settings and not the account sheet; a tap opens the sheet', async () => {
+    const chat = new FakeChatHomeChat();
+    chat.canSign = true;
+    const { deps } = mount(chat, () => <ChatScreen />);
+    const settings = vi.fn();
+    const account = vi.fn();
+    Object.assign(deps.openers, { chatSettingsMenu: settings, accountSheet: account });
+    const name = screen.getByTestId('own-name');
+    fireEvent.pointerDown(name);
+    await vi.waitFor(() => expect(settings).toHaveBeenCalledTimes(1), { timeout: 3_000 });
+    fireEvent.pointerUp(name);
+    fireEvent.click(name);
+    expect(account).not.toHaveBeenCalled();
+    fireEvent.pointerDown(name);
+    fireEvent.pointerUp(name);
+    fireEvent.click(name);
+    expect(account).toHaveBeenCalledTimes(1);
+    expect(settings).toHaveBeenCalledTimes(1);
+    // A right click opens the settings too.
+    fireEvent.contextMenu(screen.getByTestId('chat-title-area'));
+    expect(settings).toHaveBeenCalledTimes(2);
+  });
+});
+
 describe('message requests', () => {
   it('accepts from the menu, closing the sheet and opening the conversation, and deletes by a leading swipe only', async () => {
     const chat = new FakeChatHomeChat();

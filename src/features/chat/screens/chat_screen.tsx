@@ -17,6 +17,7 @@ import {
   VrDialogAction,
 } from '../../../shared/widgets/vr_alert_dialog';
 import { countBadgeText, personAvatarInitial } from '../utils/chat_text_units';
+import { useLongPressArea } from '../widgets/conversation_tile';
 import { showChatEntryAttachPopup } from '../widgets/new_chat_menu';
 import { ProfileAvatar, pubkeyAvatarColor, CHAT_AVATAR_PALETTE } from '../widgets/profile_avatar';
 import { showUnlockDialog } from '../widgets/unlock_dialog';
@@ -110,6 +111,8 @@ export function ChatScreen(): ReactNode {
     return () => tab.removeListener(onTab);
   }, [tab, controller]);
   const chat = deps.chat;
+  // A hold (or right click) on the own name and picture opens the chat settings.
+  const settingsHold = useLongPressArea(() => deps.openers.chatSettingsMenu(navigator));
   const title = useNotifier(chat, (c) => {
     const identity = c.identity;
     const key = identity?.pubkey ?? '';
@@ -127,13 +130,7 @@ export function ChatScreen(): ReactNode {
   return (
     <div className={styles.chatHome} data-testid="chat-home">
       <header className={styles.titleBar}>
-        <div
-          className={styles.titleLeft}
-          onContextMenu={(event) => {
-            event.preventDefault();
-            deps.openers.chatSettingsMenu(navigator);
-          }}
-        >
+        <div className={styles.titleLeft} data-testid="chat-title-area" {...settingsHold}>
           {title.showAvatar && (
             <button
               type="button"

@@ -33,7 +33,8 @@ export interface ChatIncomingHooks {
   addPendingDeletion(eventId: string, author: string): void;
   /** The decoder's session: a change means the unlock that began a decryption has ended. */
   decoderSession(): number;
-  profilesByName(): ProfilesByName;
+  /** The names mentions resolve by; with a group, its members and nicknames first. */
+  profilesByName(groupId?: string | null): ProfilesByName;
   /** Private-group metadata and messages carried in rumors; the group code installs it. */
   privateGroupRumor(rumor: NostrEvent, sealPubkey: string): Promise<void>;
   /** An own message got its event id from its relay echo (a pending recall goes out now). */
@@ -261,7 +262,7 @@ export class ChatIncoming {
     const current = ctx.conversationById(conversation.id);
     if (!current) return;
     const isActive = this._list.isActiveForUnread(current.id);
-    const isMention = this._isMentionForMe(content, event, own);
+    const isMention = this._isMentionForMe(content, event, own, conversation.peerPubKey);
     const preview = recalled ? RECALL_MARKER : ChatUiHelper.conversationPreview(content);
     const updated = this.conversationAfterIncoming(
       current,
@@ -358,10 +359,22 @@ export class ChatIncoming {
     return false;
   }
 
-  private _isMentionForMe(content: string, _event: NostrEvent, isOutgoing: boolean): boolean {
+  /** Direct messages pass no group: only their text can name the person. */
+  private _isMentionForMe(
+    content: string,
+    event: NostrEvent,
+    isOutgoing: boolean,
+    groupId: string | null = null,
+  ): boolean {
     const me = this._ctx.relay.identity?.pubkey ?? '';
     if (isOutgoing || me === '') return false;
-    return ContentParser.contentMentionsPubkey(content, me, this._hooks.profilesByName());
+    if (
+      groupId !== null &&
+      (ContentParser.eventMentionsPubkey(event, me) || ContentParser.contentHasMentionAll(content))
+    ) {
+      return true;
+    }
+    return ContentParser.contentMentionsPubkey(content, me, this._hooks.profilesByName(groupId));
   }
 
   // The compatible lane: legacy kinds written one delivery at a time.
@@ -561,7 +574,8 @@ export class ChatIncoming {
       preview,
       message.senderName,
     );
-    this._hooks.notifier?.maybeNotifyMessageRequest(updated);
+    // A legacy message from a stranger raises no request notification: only
+    // the private road (NIP-17) announces new requests.
   }
 
   dispose(): void {

@@ -64,6 +64,8 @@ export class ChatLiveSubscriptions {
     // A second start (post-start work after an unlock already subscribed) replaces, never adds.
     this._cancelDmAndGroupSubs();
     this._subscribeToDmAndGroups();
+    // Channels joined before a restart are live feeds too; only their ids changing reopens them.
+    this._service.groups?.resubscribeChannels();
     this._live.recall.subscribeToDeletionEvents(true);
   }
 
@@ -81,9 +83,6 @@ export class ChatLiveSubscriptions {
     chatLog('resubscribeLiveMessages force=true');
     this._cancelDmAndGroupSubs();
     this._subscribeToDmAndGroups();
-    // Group traffic is a live message feed too: a relay that closed it or
-    // dropped the connection gets a fresh request.
-    this._service.groups?.resubscribeToGroups();
     this._live.recall.subscribeToDeletionEvents(true);
   }
 
@@ -101,6 +100,7 @@ export class ChatLiveSubscriptions {
     }
     this._dmSubscriptionId = null;
     this._legacySubscriptionId = null;
+    this._service.groups?.cancelGroupMessageSubs();
   }
 
   private _subscribeToDmAndGroups(): void {
@@ -128,6 +128,10 @@ export class ChatLiveSubscriptions {
       },
       () => undefined,
     );
+    // Group traffic is a live message feed too: whoever opens the direct
+    // messages (a start, a late unlock, a relay that closed a feed or
+    // reconnected) opens the groups' with them.
+    this._service.groups?.resubscribeToGroups();
   }
 
   private async _subscribeRepositoryDms(pubkey: string): Promise<void> {
@@ -300,6 +304,7 @@ export class ChatLiveSubscriptions {
 
   cancelSubscriptions(): void {
     this._cancelDmAndGroupSubs();
+    this._service.groups?.cancelChannelMessageSubs();
     this._live.recall.cancel();
     for (const id of this._live.subscriptionIds.splice(0)) this._relay.unsubscribe(id);
     // A lock ends the decoder's session: no key outlives its unlock in a job.

@@ -2,7 +2,7 @@ import type { NostrEvent } from '../../../core/models/nostr_event';
 import { normalizeNostrRelayUrl } from '../../../core/services/nostr/nostr_relay_url';
 import type { NostrRelayEvent, NostrService } from '../../../core/services/nostr/nostr_service';
 import { chatLog, type ChatLiveHooks, type ChatRelayClient } from './chat_context';
-import { profilesByName } from './chat_conversation_view_model';
+import { mentionProfilesOf } from './profiles_by_name';
 import { type ChatWrapReceipt, commitReceipt } from './chat_inbox_store';
 import { ChatBackfill } from './chat_backfill';
 import type { GroupRecoveryOutcome } from './relay_group_traffic_recovery';
@@ -149,13 +149,7 @@ export class ChatLiveSync implements ChatLiveHooks {
       },
       addPendingDeletion: (id, author) => this.addPendingDeletion(id, author),
       decoderSession: () => this.decoder.session,
-      profilesByName: () =>
-        new Map(
-          [...profilesByName(_service)].map(([name, p]) => [
-            name,
-            { pubkey: p.pubKey, displayName: p.displayName },
-          ]),
-        ),
+      profilesByName: (groupId) => mentionProfilesOf(_service.buildProfilesByNameMap(groupId)),
       privateGroupRumor: (rumor, seal) => _service.privateGroups.handleRumor(rumor, seal),
       attachedEventId: (conversationId, messageId, eventId) =>
         void this.recall.publishRecallIfNeeded(conversationId, messageId, eventId),

@@ -5,6 +5,7 @@ import {
   OWN,
   dmFrom,
   driveUntil,
+  legacyDmFrom,
   newPeer,
   type Peer,
 } from '../../../test_support/chat_live_test_support';
@@ -82,5 +83,23 @@ describe('chat local notifications', () => {
     h.service.setAppInBackground(true);
     await deliver(h, bob, 'muted');
     expect(h.device.notifications).toHaveLength(1);
+  });
+
+  it('in a direct chat only a name counts as a mention: "@all" and the recipient tag do not', async () => {
+    const h = await opened();
+    const bob = newPeer();
+    contact(h, bob);
+    await deliver(h, bob, '@all see this');
+    expect(h.device.notifications).toEqual([]);
+    expect(h.service.context.conversations[0]!.mentionUnreadCount).toBe(0);
+  });
+
+  it('a legacy kind-4 message from a stranger raises no message request', async () => {
+    const h = await opened();
+    const dave = newPeer();
+    h.relay.inject(await legacyDmFrom(dave, 'old style hello', Math.floor(h.clock.nowMs() / 1000)));
+    await driveUntil(h.clock, () => h.messagesWith(dave).length === 1);
+    expect(h.messagesWith(dave)[0]!.content).toBe('old style hello');
+    expect(h.device.notifications).toEqual([]);
   });
 });

@@ -129,8 +129,8 @@ export function extractReplyParent(event: NostrEvent, rootId: string): string | 
  */
 /** What the outbox asks of the rest of chat, given at construction. */
 export interface ChatOutboxHooks {
-  /** The profiles a mention may name (the social part's). */
-  profilesByName(): ProfilesByName;
+  /** The profiles a mention may name; with a group, its members and nicknames first. */
+  profilesByName(groupId?: string | null): ProfilesByName;
   /**
    * Publishes a group text: private groups through their one gift wrap per
    * member, relay groups and channels through `publishRelayGroupText`.
@@ -166,9 +166,9 @@ export class ChatOutboxSender {
     private readonly _hooks: ChatOutboxHooks,
   ) {}
 
-  /** The profiles a mention may name. */
-  profilesByName(): ProfilesByName {
-    return this._hooks.profilesByName();
+  /** The profiles a mention may name; with a group, its members and nicknames first. */
+  profilesByName(groupId: string | null = null): ProfilesByName {
+    return this._hooks.profilesByName(groupId);
   }
 
   /**
@@ -465,7 +465,7 @@ export class ChatOutboxSender {
       return { accepted: event !== null, eventId: event?.id ?? null };
     }
     if (conversation.groupMode === GroupMode.privateNip17) return null;
-    const mentions = ContentParser.extractMentionPubkeys(text, this.profilesByName(), {
+    const mentions = ContentParser.extractMentionPubkeys(text, this.profilesByName(groupId), {
       excludePubkey: entry.ownerScope,
     });
     const event = relay.createNip29GroupMessageEvent(

@@ -8,6 +8,7 @@ import type { ChatConversationList } from './chat_conversation_list';
 import { tryDecodeJsonObject } from '../models/chat_json';
 import type { OwnListPublisher, OwnListRules } from './own_list_publisher';
 import { normalizedPubkey, type SocialRelayClient } from './chat_social_relay';
+import { buildProfilesByNameMap } from './profiles_by_name';
 
 const OWN_PROFILE_KEY = 'chat_own_profile_v1_';
 const EXPLICIT_KEY = 'chat_has_explicit_profile_v1_';
@@ -428,29 +429,15 @@ export class ChatProfiles {
   }
 
   buildProfilesByNameMap(groupId: string | null = null): Map<string, NostrProfile> {
-    const map = new Map<string, NostrProfile>();
-    const nickname = (key: string): string | null =>
-      groupId === null ? null : (this._host.groupNicknameFor(groupId, key) ?? null);
-    if (groupId !== null) {
-      for (const key of this._host.groupMemberPubkeys(groupId)) {
-        const profile = this.profileFor(key);
-        if (profile) {
-          const name = this._list.displayNameFor(key, nickname(key)).trim().toLowerCase();
-          if (name !== '') map.set(name, profile);
-          continue;
-        }
-        const nick = nickname(key)?.trim() ?? '';
-        if (nick !== '') map.set(nick.toLowerCase(), new NostrProfile(key, nick));
-      }
-    }
-    for (const profile of this._ctx.profiles.values()) {
-      const name = this._list
-        .displayNameFor(profile.pubKey, groupId === null ? null : nickname(profile.pubKey))
-        .trim()
-        .toLowerCase();
-      if (name !== '') map.set(name, profile);
-    }
-    return map;
+    return buildProfilesByNameMap(
+      {
+        profiles: this._ctx.profiles,
+        displayNameFor: (key, nickname) => this._list.displayNameFor(key, nickname),
+        groupMemberPubkeys: (id) => this._host.groupMemberPubkeys(id),
+        groupNicknameFor: (id, key) => this._host.groupNicknameFor(id, key),
+      },
+      groupId,
+    );
   }
 
   /** Drops per-identity state (identity switch). */

@@ -91,7 +91,12 @@ interface Member {
 async function member(
   e: Env,
   secret = generateSecretKey(),
-  options: { readonly social?: boolean; readonly device?: ChatDevice } = {},
+  options: {
+    readonly social?: boolean;
+    readonly device?: ChatDevice;
+    /** Started as the app starts: locked, unlocked later by the caller. */
+    readonly locked?: boolean;
+  } = {},
 ): Promise<Member> {
   const privateKey = bytesToHex(secret);
   const key = chatKeyOf(privateKey);
@@ -124,9 +129,18 @@ async function member(
     chat.dispose();
     nostr.dispose();
   });
-  expect(await drive(e.clock, chat.unlockWithPassword(PASSWORD))).toBe(true);
-  await drive(e.clock, chat.deferredUnlockWork);
+  if (options.locked === true) {
+    await drive(e.clock, chat.initialize());
+  } else {
+    expect(await drive(e.clock, chat.unlockWithPassword(PASSWORD))).toBe(true);
+    await drive(e.clock, chat.deferredUnlockWork);
+  }
   return { chat, groups: chat.groups!, nostr, key, device };
+}
+
+async function unlockLater(e: Env, me: Member): Promise<void> {
+  expect(await drive(e.clock, me.chat.unlockWithPassword(PASSWORD))).toBe(true);
+  await drive(e.clock, me.chat.deferredUnlockWork);
 }
 
 /** Another client (nostr-tools) signing and sending straight to the relay. */
@@ -544,6 +558,143 @@ describe('the own simple-groups list (kind 10009)', () => {
   });
 });
 
+describe('the own list echoed back', () => {
+  it('an older list is ignored; another list of the same second is applied', async () => {
+    const e = await env();
+    const secret = generateSecretKey();
+    const me = await member(e, secret);
+    me.groups.createConversation('town', 'Town', 0, GroupMode.relayOpen, e.relay.url, '');
+    expect(await drive(e.clock, me.groups.list.sync())).toBe('published');
+    const at = own(e, me.key, 10009).at(-1)!.created_at;
+    const list = (createdAt: number, group: string) =>
+      NostrEvent.fromJson(
+        finalizeEvent(
+          {
+            kind: 10009,
+            created_at: createdAt,
+            tags: [['group', group, e.relay.url, 'open', group]],
+            content: '',
+          },
+          secret,
+        ),
+      );
+    me.groups.list.handleIncoming(list(at - 5, 'old'));
+    expect(me.chat.findGroupConversation('old')).toBeNull();
+    expect(me.chat.findGroupConversation('town')).not.toBeNull();
+    me.groups.list.handleIncoming(list(at, 'club'));
+    expect(me.chat.findGroupConversation('club')).not.toBeNull();
+  });
+
+  it('our own publication coming back does not prune a group added since', async () => {
+    const e = await env();
+    const me = await member(e);
+    me.groups.createConversation('town', 'Town', 0, GroupMode.relayOpen, e.relay.url, '');
+    expect(await drive(e.clock, me.groups.list.sync())).toBe('published');
+    const published = own(e, me.key, 10009).at(-1)!;
+    // A group joined before the relays echo that list back.
+    me.groups.createConversation('club', 'Club', 0, GroupMode.relayOpen, e.relay.url, '');
+    me.groups.list.handleIncoming(NostrEvent.fromJson(published));
+    expect(me.chat.findGroupConversation('club')).not.toBeNull();
+    expect(me.chat.findGroupConversation('town')).not.toBeNull();
+  });
+});
+
+describe('mentions in relay groups', () => {
+  const nickname = (e: Env, secret: Uint8Array, group: string, name: string) =>
+    e.relay.submit(
+      finalizeEvent(
+        {
+          kind: 31926,
+          created_at: Math.floor(e.clock.nowMs() / 1000),
+          tags: [
+            ['d', group],
+            ['h', group],
+          ],
+          content: name,
+        },
+        secret,
+      ),
+    );
+  const pTags = (event: Event) => event.tags.filter((t) => t[0] === 'p').map((t) => t[1]);
+
+  it('a member counts "@all", a "p" tag and their group nickname as mentions; their own "@all" tags no one', async () => {
+    const e = await env();
+    const admin = peer(e);
+    admin.send(9007, [['h', 'town']]);
+    const bob = peer(e);
+    expect(bob.send(9021, [['h', 'town']]).answer.accepted).toBe(true);
+    const secret = generateSecretKey();
+    const me = await member(e, secret);
+    const town = (await drive(
+      e.clock,
+      me.chat.joinAndOpenGroup('town', GroupMode.relayOpen, 'Town', e.relay.url),
+    ))!;
+    expect(nickname(e, secret, 'town', 'Meo').accepted).toBe(true);
+    await until(e.clock, () => me.groups.nicknames.nicknameFor('town', me.key) === 'Meo');
+    const say = (from: Uint8Array, content: string, tags: string[][] = []) =>
+      expect(
+        e.relay.submit(
+          finalizeEvent(
+            {
+              kind: 9,
+              created_at: Math.floor(e.clock.nowMs() / 1000),
+              tags: [['h', 'town'], ...tags],
+              content,
+            },
+            from,
+          ),
+        ).accepted,
+      ).toBe(true);
+    const now = () => me.chat.conversationById(town.id)!;
+    say(bob.secret, 'plain hello');
+    await until(e.clock, () => now().unreadCount === 1);
+    expect(now().mentionUnreadCount).toBe(0);
+    say(admin.secret, '@all meeting now');
+    say(bob.secret, 'look at this', [['p', me.key]]);
+    say(bob.secret, 'hey @Meo');
+    await until(e.clock, () => now().unreadCount === 4);
+    expect(now().mentionUnreadCount).toBe(3);
+
+    // Not an admin here: the "@all" goes out as text, tagging nobody.
+    expect(
+      await drive(e.clock, me.chat.sendGroupMessage('town', town.id, e.relay.url, '@all ping')),
+    ).toBe(true);
+    const ping = own(e, me.key, 9).find((x) => x.content === '@all ping')!;
+    expect(pTags(ping)).toEqual([]);
+  });
+
+  it('an admin\'s "@all" tags every other member; a nickname tags its member', async () => {
+    const e = await env();
+    const me = await member(e);
+    const club = (await drive(
+      e.clock,
+      me.chat.createGroup('club', 3, GroupMode.relayOpen, e.relay.url, 'Club'),
+    ))!;
+    const bob = peer(e);
+    const carol = peer(e);
+    expect(bob.send(9021, [['h', 'club']]).answer.accepted).toBe(true);
+    expect(carol.send(9021, [['h', 'club']]).answer.accepted).toBe(true);
+    expect(nickname(e, bob.secret, 'club', 'Bobby').accepted).toBe(true);
+    me.groups.fetchGroupMetadata('club', e.relay.url, { force: true });
+    await until(
+      e.clock,
+      () =>
+        me.chat.isGroupAdmin('club') &&
+        [bob.pubkey, carol.pubkey].every((k) => me.chat.groupMemberPubkeys('club').includes(k)) &&
+        me.groups.nicknames.nicknameFor('club', bob.pubkey) === 'Bobby',
+    );
+    const send = (t: string) =>
+      drive(e.clock, me.chat.sendGroupMessage('club', club.id, e.relay.url, t));
+    expect(await send('@all hello')).toBe(true);
+    expect(await send('hi @Bobby')).toBe(true);
+    const texts = own(e, me.key, 9);
+    expect(pTags(texts.find((x) => x.content === '@all hello')!).sort()).toEqual(
+      [bob.pubkey, carol.pubkey].sort(),
+    );
+    expect(pTags(texts.find((x) => x.content === 'hi @Bobby')!)).toEqual([bob.pubkey]);
+  });
+});
+
 describe('group traffic', () => {
   it('a member nickname names the sender of its group messages', async () => {
     const e = await env();
@@ -957,7 +1108,8 @@ describe('relays that close live subscriptions, and network changes', () => {
       bob.secret,
     )!;
     e.relay.submit(lobby);
-    const me = await member(e, generateSecretKey(), options);
+    const secret = generateSecretKey();
+    const me = await member(e, secret, options);
     const town = await drive(
       e.clock,
       me.chat.joinAndOpenGroup('town', GroupMode.relayOpen, 'Town', e.relay.url),
@@ -978,8 +1130,81 @@ describe('relays that close live subscriptions, and network changes', () => {
     );
     await settle(e.clock, 1_000);
     const shown = (id: string) => (me.chat.context.messages.get(id) ?? []).map((m) => m.content);
-    return { e, bob, lobby, me, town: town!, channel: channel!, traffic, channelFeed, shown };
+    return {
+      e,
+      bob,
+      lobby,
+      me,
+      secret,
+      town: town!,
+      channel: channel!,
+      traffic,
+      channelFeed,
+      shown,
+    };
   }
+
+  const shownOn = (m: Member, groupId: string) => {
+    const c = m.chat.findGroupConversation(groupId);
+    return c === null ? [] : (m.chat.context.messages.get(c.id) ?? []).map((x) => x.content);
+  };
+
+  it('a restart with chat locked: the later unlock opens the joined group and channel, and their texts arrive', async () => {
+    const { e, bob, lobby, me, secret } = await townAndLobby();
+    await drive(e.clock, me.chat.flushPendingHistory());
+    me.chat.dispose();
+    me.nostr.dispose();
+    // An hour later: the join's own moderation events are past their look-back,
+    // so nothing but the unlock opens the group's traffic.
+    await e.clock.advance(3_600_000);
+    const again = await member(e, secret, { device: me.device, locked: true });
+    // Past the start's own relay work, which a locked chat skips.
+    await settle(e.clock, 5_000);
+    await unlockLater(e, again);
+    expect(text(e, bob.secret, 9, [['h', 'town']], 'town after unlock').accepted).toBe(true);
+    text(e, bob.secret, 42, [['e', lobby.id, e.relay.url, 'root']], 'lobby after unlock');
+    await until(
+      e.clock,
+      () =>
+        shownOn(again, 'town').includes('town after unlock') &&
+        shownOn(again, lobby.id).includes('lobby after unlock'),
+    );
+  });
+
+  it('a second device of the same person, unlocked after its start, lists the groups and gets their texts', async () => {
+    const { e, bob, me, secret } = await townAndLobby();
+    await until(e.clock, () =>
+      own(e, me.key, 10009).some((x) => x.tags.some((t) => t[0] === 'group' && t[1] === 'town')),
+    );
+    const second = await member(e, secret, { locked: true });
+    await settle(e.clock, 5_000);
+    expect(second.chat.findGroupConversation('town')).toBeNull();
+    await unlockLater(e, second);
+    await until(e.clock, () => second.chat.findGroupConversation('town') !== null);
+    expect(second.chat.findGroupConversation('town')?.name).toBe('Town');
+    expect(text(e, bob.secret, 9, [['h', 'town']], 'for both devices').accepted).toBe(true);
+    await until(e.clock, () => shownOn(second, 'town').includes('for both devices'));
+  });
+
+  it('a device whose groups no list ever named publishes the list after a late unlock', async () => {
+    const { e, me, secret } = await townAndLobby();
+    await until(e.clock, () => own(e, me.key, 10009).length > 0);
+    await drive(e.clock, me.chat.flushPendingHistory());
+    me.chat.dispose();
+    me.nostr.dispose();
+    // As if the list had never reached a relay nor been seen here.
+    for (let i = e.relay.events.length - 1; i >= 0; i--) {
+      if (e.relay.events[i]!.kind === 10009) e.relay.events.splice(i, 1);
+    }
+    await me.device.preferences.setString(`chat_relay_group_list_at_v1_${me.key}`, '0');
+    const again = await member(e, secret, { device: me.device, locked: true });
+    await settle(e.clock, 5_000);
+    expect(own(e, me.key, 10009)).toEqual([]);
+    await unlockLater(e, again);
+    await until(e.clock, () =>
+      own(e, me.key, 10009).some((x) => x.tags.some((t) => t[0] === 'group' && t[1] === 'town')),
+    );
+  });
 
   it('group traffic a relay closed is asked for again 400 ms later, and messages keep arriving', async () => {
     const { e, bob, town, traffic, shown } = await townAndLobby();

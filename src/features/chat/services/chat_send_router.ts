@@ -59,7 +59,7 @@ export class ChatSendRouter {
       return groups.publishRelayGroupText(
         entry,
         conversation,
-        this._service.outbox.profilesByName(),
+        this._service.outbox.profilesByName(entry.groupId ?? conversation.peerPubKey),
       );
     }
     return this._service.outbox.publishRelayGroupText(entry, conversation);

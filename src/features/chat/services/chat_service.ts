@@ -47,6 +47,7 @@ import { buildChatModules } from './chat_service_modules';
 import { ChatIdentityLifecycle, errorName } from './chat_identity_lifecycle';
 import { ChatUnlockFlow } from './chat_unlock_flow';
 import { type ChatCallLogEntry, ChatSendRouter } from './chat_send_router';
+import { buildProfilesByNameMap } from './profiles_by_name';
 import { GroupMode } from '../models/group_mode';
 import type { GroupInfo, GroupJoinRequest, PendingGroupJoin } from '../models/group_info';
 
@@ -713,6 +714,19 @@ export class ChatService extends ChangeNotifier {
 
   profileFor(pubkey: string): NostrProfile | null {
     return this.social?.profiles.profileFor(pubkey) ?? null;
+  }
+
+  /** The names mentions resolve by; with a group, its members and their nicknames first. */
+  buildProfilesByNameMap(groupId: string | null = null): Map<string, NostrProfile> {
+    return buildProfilesByNameMap(
+      {
+        profiles: this.context.profiles,
+        displayNameFor: (key, nickname) => this.list.displayNameFor(key, nickname),
+        groupMemberPubkeys: (id) => this.groupMemberPubkeys(id),
+        groupNicknameFor: (id, key) => this.groupNicknameFor(id, key),
+      },
+      groupId,
+    );
   }
 
   prefetchProfiles(keys: Iterable<string>): void {

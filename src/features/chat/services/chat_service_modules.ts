@@ -5,7 +5,7 @@ import type { PrivateMediaCache } from './private_media_cache';
 import { ChatMediaSender } from './chat_media_sender';
 import { ChatGroupMediaSender } from './chat_group_media_sender';
 import { ChatPublicMediaUploader } from './chat_public_media_uploader';
-import { profilesByName } from './chat_conversation_view_model';
+import { mentionProfilesOf } from './profiles_by_name';
 import { type ChatContext, chatLog } from './chat_context';
 import { ChatConversationList } from './chat_conversation_list';
 import { ChatHistory, noLegacySnapshots } from './chat_history_hydration';
@@ -93,13 +93,7 @@ export function buildChatModules(
     () =>
       m.social === null ? Promise.resolve(false) : m.social.profiles.ensureOwnProfilePublished(),
     {
-      profilesByName: () =>
-        new Map(
-          [...profilesByName(service)].map(([name, p]) => [
-            name,
-            { pubkey: p.pubKey, displayName: p.displayName },
-          ]),
-        ),
+      profilesByName: (groupId) => mentionProfilesOf(service.buildProfilesByNameMap(groupId)),
       publishGroupText: (entry, conversation) =>
         service.sending.publishGroupText(entry, conversation),
       mediaRunning: (id) => m.media.isUploadRunning(id),

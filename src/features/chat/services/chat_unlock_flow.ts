@@ -153,6 +153,7 @@ export class ChatUnlockFlow {
     ctx.live.cancelSubscriptions();
     this._service.list.autoAcceptFollowedConversations();
     ctx.live.subscribeToRelays();
+    this._service.groups?.afterUnlock();
     ctx.live.ensureChatRelayRegistration();
     ctx.live.flushPendingGiftWraps();
     this._service.list.schedulePushUnreadHintReconcile();

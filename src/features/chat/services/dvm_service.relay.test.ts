@@ -62,7 +62,9 @@ const ID = (n: number) => n.toString(16).padStart(64, '0');
 describe('the discovery job against a relay and a machine', () => {
   it.each<{ mode: DevDvmMode; want: string[] }>([
     { mode: 'answer', want: [ID(1), ID(2)] },
-    { mode: 'answerWithoutJobTag', want: [] },
+    { mode: 'answerWithoutJobTag', want: [ID(1), ID(2)] },
+    { mode: 'answerOtherJob', want: [] },
+    { mode: 'answerBareJobTag', want: [ID(1), ID(2)] },
     { mode: 'error', want: [] },
     { mode: 'silence', want: [] },
   ])('$mode', async ({ mode, want }) => {

@@ -43,10 +43,15 @@ export function parseDvmResultContent(content: string): string[] {
   }
 }
 
-/** True when the answer's first "e" tag names the job (answers without one are not ours). */
+/**
+ * True unless the answer's first "e" tag names another job. Machines that
+ * answer without naming the job are taken: the answer is addressed to us
+ * ("#p") and dated after the job, and it only names notes, which are then
+ * fetched and checked like any other.
+ */
 function answersJob(event: NostrEvent, jobId: string): boolean {
   const tag = event.tags.find((t) => t[0] === 'e' && t.length >= 2);
-  return tag !== undefined && tag[1] === jobId;
+  return tag === undefined || tag[1] === jobId;
 }
 
 /**

@@ -44,6 +44,8 @@ export class RelayGroupList {
   readonly migrationCandidates = new Map<string, Nip51GroupRelayMigrationCandidate[]>();
   private readonly _publisher: OwnListPublisher;
   private _sub: { id: string; sub: StreamSubscription } | null = null;
+  /** The list last applied or published here. */
+  private _lastListId: string | null = null;
 
   constructor(
     private readonly _ctx: ChatContext,
@@ -62,6 +64,7 @@ export class RelayGroupList {
   clear(): void {
     this.cancel();
     this.listAt = 0;
+    this._lastListId = null;
     this.migrationCandidates.clear();
     this._publisher.forgetOtherScopes(this._ctx.relay.identity?.pubkey ?? '');
   }
@@ -106,6 +109,10 @@ export class RelayGroupList {
       return;
     }
     if (event.createdAt < this.listAt) return;
+    // The relays echo our own publication: applying it again would prune a
+    // group joined since (a join publishes before its conversation exists).
+    if (event.id === this._lastListId) return;
+    this._lastListId = event.id;
     const entries = parseNip51SimpleGroupListTags(event.tags).filter(
       (e) => !this._groups.leftGroupIds.has(normalizeGroupId(e.groupId)),
     );
@@ -268,6 +275,7 @@ export class RelayGroupList {
         onPublished: (event) => {
           if (!ctx.syncCurrent(scope, epoch)) return;
           this.listAt = event.createdAt;
+          this._lastListId = event.id;
           void this._saveAt();
           void this._saveCopy(this.entriesForPublish());
           chatLog(

@@ -135,8 +135,14 @@ export class RelayGroupSender {
     if (this._groups.joinPolicy.cachedRejection(key) !== null)
       return { accepted: false, eventId: null };
     const text = entry.message.content;
+    // "@all" reaches every member only from an admin; from anyone else it is text.
+    const everyone =
+      ContentParser.contentHasMentionAll(text) && this._groups.membership.isGroupAdmin(id)
+        ? this._groups.groupMemberPubkeys(id)
+        : undefined;
     const mentioned = new Set(
       ContentParser.extractMentionPubkeys(text, profilesByName, {
+        allMemberPubkeys: everyone,
         excludePubkey: entry.ownerScope,
       }),
     );

@@ -10,12 +10,7 @@ import styles from './chat_widgets.module.css';
 
 export const LONG_PRESS_MS = 500;
 
-/**
- * Tap and long-press handlers for a row: a 500 ms hold or the context-menu
- * event (right click, long touch) is a long press, and the tap that ends it
- * does nothing.
- */
-export function useLongPress(onTap?: () => void, onLongPress?: () => void) {
+function usePressTimer(onLongPress?: () => void) {
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const fired = useRef(false);
   const clear = (): void => {
@@ -27,7 +22,7 @@ export function useLongPress(onTap?: () => void, onLongPress?: () => void) {
     fired.current = true;
     onLongPress?.();
   };
-  return {
+  const pointer = {
     onPointerDown: (): void => {
       fired.current = false;
       clear();
@@ -41,12 +36,44 @@ export function useLongPress(onTap?: () => void, onLongPress?: () => void) {
       event.preventDefault();
       if (!fired.current) fire();
     },
+  };
+  /** True once after a long press fired: the tap that ends it is its own. */
+  const consumeFired = (): boolean => {
+    const was = fired.current;
+    fired.current = false;
+    return was;
+  };
+  return { consumeFired, pointer };
+}
+
+/**
+ * Tap and long-press handlers for a row: a 500 ms hold or the context-menu
+ * event (right click, long touch) is a long press, and the tap that ends it
+ * does nothing.
+ */
+export function useLongPress(onTap?: () => void, onLongPress?: () => void) {
+  const { consumeFired, pointer } = usePressTimer(onLongPress);
+  return {
+    ...pointer,
     onClick: (): void => {
-      if (fired.current) {
-        fired.current = false;
-        return;
-      }
+      if (consumeFired()) return;
       onTap?.();
+    },
+  };
+}
+
+/**
+ * The same hold over an area whose children have taps of their own: the tap
+ * that ends a long press reaches none of them.
+ */
+export function useLongPressArea(onLongPress: () => void) {
+  const { consumeFired, pointer } = usePressTimer(onLongPress);
+  return {
+    ...pointer,
+    onClickCapture: (event: MouseEvent): void => {
+      if (!consumeFired()) return;
+      event.stopPropagation();
+      event.preventDefault();
     },
   };
 }
