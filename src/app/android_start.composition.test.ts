@@ -169,8 +169,9 @@ describe('the app on the Android platform without its native side', () => {
 
     const second = await d.start();
     expect(second.wallet.isRecoveryMode).toBe(false);
-    // The app database opened over the SQLite plug-in, not a stand-in.
-    expect(d.databases.size).toBeGreaterThan(0);
+    // The app database opens over the SQLite plug-in, not a stand-in (the open
+    // may still be under way once the first screen is chosen).
+    await vi.waitFor(() => expect(d.databases.size).toBeGreaterThan(0));
     expect(second.screen).toBe('rootShell');
     expect(second.wallet.wallets.map((w) => [w.id, w.alias])).toEqual([[account.id, 'Main']]);
     const stored = second.wallet.currentWallet!;
