@@ -11,6 +11,7 @@ import { SafeScope } from '../models/safe_scope';
 import { SafeTransaction, SafeTransactionPage } from '../models/safe_transaction';
 import { SafeWallet } from '../models/safe_wallet';
 import { SafeExecutionRecord, SafeExecutionStatus } from '../services/safe_execution_store';
+import { SafeExecutionSubmissionException } from '../services/safe_executor';
 import type { SafeReviewPlan } from '../services/safe_transaction_coordinator';
 import {
   addOwnerRequest,
@@ -377,21 +378,42 @@ describe('SafeDetailController actions', () => {
     expect(c.executions.get(hash(1))?.status).toBe('executionSucceeded');
   });
 
-  it('releases a reservation when the transaction was certainly not sent', async () => {
+  // [case, the broadcast's failure, log, message, record kept]
+  it.each([
+    [
+      'releases a reservation when the transaction was certainly not sent',
+      () => new SafeChainException('safe_context_changed'),
+      ['auth safe.execute', `reserve ${hash(99)}`, `release ${hash(99)}`],
+      s.safeCreateErrorContext,
+      false,
+    ],
+    [
+      'holds the reservation when the broadcast is uncertain, so execute is not offered again',
+      () =>
+        new SafeExecutionSubmissionException(
+          { hash: hash(99), chain: 'ETH' },
+          'safe_submission_unknown',
+        ),
+      ['auth safe.execute', `reserve ${hash(99)}`],
+      s.safeExecutionPendingNotice,
+      true,
+    ],
+  ] as const)('%s', async (_name, failure, shownLog, shown, kept) => {
     const { c, log, messages } = open({
       pages: async () => new SafeTransactionPage([tx(1, { confirmations: two })], undefined),
       coordinator: {
         execute: async (_op, _c, onPrepared) => {
           await onPrepared({ hash: hash(99), chain: 'ETH' });
-          throw new SafeChainException('safe_context_changed');
+          throw failure();
         },
       },
     });
     await c.reload({ waitForRefresh: true });
     await c.execute(c.transactions[0]!);
-    expect(log).toEqual(['auth safe.execute', `reserve ${hash(99)}`, `release ${hash(99)}`]);
-    expect(messages).toEqual([s.safeCreateErrorContext]);
-    expect(c.executions.size).toBe(0);
+    expect(log).toEqual(shownLog);
+    expect(messages).toEqual([shown]);
+    expect(c.executions.has(hash(1))).toBe(kept);
+    if (kept) expect(c.canExecute(c.transactions[0]!)).toBe(false);
   });
 
   it('checks an active record instead of sending again', async () => {
