@@ -84,6 +84,12 @@ describe('FchBchNativeSigner transfers', () => {
       0n,
       (typeof tx !== 'string' ? BigInt(tx.inputs.length) : 0n) * 8_000n - 60_000n - fee,
     ]);
+    // The payment locks to the recipient, the change back to the sender.
+    const [payment, , change] = typeof tx !== 'string' ? tx.outputs : [];
+    expect(bytesToHex(payment!.lockingBytecode)).toBe(
+      FchBchNativeSigner.lockingScriptForAddress(RECIPIENT[chain], chain),
+    );
+    expect(bytesToHex(change!.lockingBytecode)).toBe(r.utxos[0]!.lockingScript);
     // FCH inputs carry 65-byte Schnorr signatures, BCH inputs DER ECDSA.
     const firstPush = typeof tx !== 'string' ? tx.inputs[0]!.unlockingBytecode[0] : 0;
     if (chain === 'fch') expect(firstPush).toBe(65);
