@@ -42,5 +42,16 @@ export default {
   },
   // No threshold: a score is not a goal, a surviving guard mutant is.
   thresholds: { high: 100, low: 0, break: null },
-  ignorePatterns: ['dist', 'dist-local', 'dist-probe', 'reports', 'e2e/artifacts', 'android'],
+  // Anchored at the root: a bare "android" would also drop src/platform/android,
+  // whose modules could then be neither mutated nor imported in the sandbox.
+  // Another run's sandbox (`--tempDirName`) is not copied either.
+  ignorePatterns: [
+    '/dist',
+    '/dist-local',
+    '/dist-probe',
+    '/reports',
+    '/e2e/artifacts',
+    '/android',
+    '/.stryker-tmp*',
+  ],
 };

@@ -125,6 +125,11 @@ describe('SavedKeystoreStorage.load', () => {
       ),
     ],
     [
+      'a numeric alias',
+      JSON.stringify([ks('a', { alias: 5 })]),
+      err('malformed', 'Keystore stored data has an invalid alias.'),
+    ],
+    [
       'a boolean time',
       JSON.stringify([ks('a', { time: true })]),
       err('malformed', 'Keystore stored data has an invalid time.'),
@@ -305,6 +310,14 @@ describe('SavedKeystoreStorage.mergeLegacy', () => {
     const entries = await new SavedKeystoreStorage(store).load();
     expect(entries).toHaveLength(256);
     expect(entries).toContain('{"address":"m","encryptedPrivateKey":"e","time":"17"}');
+  });
+
+  it('merges a batch of exactly 256 into an empty store', async () => {
+    const store = new CountingStore();
+    await new SavedKeystoreStorage(store).mergeLegacy(
+      Array.from({ length: 256 }, (_, i) => ks(`b${i}`)),
+    );
+    expect(await new SavedKeystoreStorage(store).load()).toHaveLength(256);
   });
 
   it('reports a failed write with its cause', async () => {
