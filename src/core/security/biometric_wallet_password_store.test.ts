@@ -257,6 +257,7 @@ describe('BiometricWalletAuth', () => {
   it.each([
     ['switched off', false, 'stored'],
     ['finding nothing stored', true, null],
+    ['finding an empty password', true, ''],
   ])('asks the prompt without verifying when %s', async (_n, enabled, stored) => {
     await BiometricWalletAuth.setEnabled('w1', true);
     const read: string[] = [];

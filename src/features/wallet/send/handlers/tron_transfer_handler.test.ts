@@ -259,6 +259,18 @@ describe('TronTransferHandler energy rental', () => {
     ['to another receiver', () => quote(1_000_000, 3.2), '41' + '88'.repeat(20)],
     ['with no receiver configured', () => quote(1_000_000, 3.2), ''],
     ['whose txID is not its raw data', unproven, undefined, /txID does not match raw_data_hex/],
+    ['of nothing', () => quote(0, 3.2)],
+    [
+      'that has expired',
+      () => {
+        node.mode = 'expired';
+        try {
+          return quote(1_000_000, 3.2);
+        } finally {
+          node.mode = 'honest';
+        }
+      },
+    ],
   ])('refuses a rental payment %s, unsigned', async (_n, q, receiver, refused) => {
     const swap = await rentalStub();
     await expect(
