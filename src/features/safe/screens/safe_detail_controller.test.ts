@@ -416,6 +416,78 @@ describe('SafeDetailController actions', () => {
     if (kept) expect(c.canExecute(c.transactions[0]!)).toBe(false);
   });
 
+  // [case, action, setup, log, messages]
+  it.each<[string, 'confirm' | 'execute', Setup, string[], string[]]>([
+    ['the confirm review is refused', 'confirm', { review: false }, [], []],
+    [
+      'the confirm authorisation is refused',
+      'confirm',
+      { authorize: false },
+      ['auth safe.confirm'],
+      [],
+    ],
+    [
+      'the fresh transaction already holds this owner confirmation',
+      'confirm',
+      {
+        coordinator: {
+          prepareExisting: async (_n, _s, t) =>
+            ({
+              transaction: SafeTransaction.fromJson({ ...t.toJson(), confirmations: [two[0]] }),
+              reviewDigest: 'd',
+            }) as never,
+        },
+      },
+      [],
+      [],
+    ],
+    [
+      'the fresh transaction is already executed',
+      'confirm',
+      {
+        coordinator: {
+          prepareExisting: async (_n, _s, t) =>
+            ({
+              transaction: SafeTransaction.fromJson({ ...t.toJson(), isExecuted: true }),
+              reviewDigest: 'd',
+            }) as never,
+        },
+      },
+      [],
+      [],
+    ],
+    ['the execute review is refused', 'execute', { review: false }, [], []],
+    [
+      'the execute authorisation is refused',
+      'execute',
+      { authorize: false },
+      ['auth safe.execute'],
+      [],
+    ],
+  ])('sends nothing when %s', async (_name, action, setup, shownLog, shown) => {
+    const t = action === 'confirm' ? tx(1) : tx(1, { confirmations: two });
+    const { c, log, messages } = open({
+      pages: async () => new SafeTransactionPage([t], undefined),
+      ...setup,
+    });
+    await c.reload({ waitForRefresh: true });
+    await c[action](c.transactions[0]!);
+    expect(log).toEqual(shownLog);
+    expect(messages).toEqual(shown);
+    expect(c.busy).toBe(false);
+  });
+
+  it('refuses to execute a delegate call, whatever the list said', async () => {
+    const { c, log, messages } = open({
+      pages: async () =>
+        new SafeTransactionPage([tx(1, { operation: 1, confirmations: two })], undefined),
+    });
+    await c.reload({ waitForRefresh: true });
+    await c.execute(c.transactions[0]!);
+    expect(log).toEqual([]);
+    expect(messages).toEqual([s.safeDelegateCallRefused]);
+  });
+
   it('checks an active record instead of sending again', async () => {
     const record = new SafeExecutionRecord(hash(1), hash(50), 1n, 'pending');
     const { c, log, messages } = open({
