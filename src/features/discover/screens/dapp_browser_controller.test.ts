@@ -1,9 +1,4 @@
-import {
-  parseTransaction,
-  recoverMessageAddress,
-  recoverTypedDataAddress,
-  type Hex,
-} from 'viem';
+import { parseTransaction, recoverMessageAddress, recoverTypedDataAddress, type Hex } from 'viem';
 import { describe, expect, it } from 'vitest';
 import { MakerWebSite } from '../../../core/config/maker_web_site';
 import { VrAddressUtils } from '../../../core/crypto/vr_address_utils';

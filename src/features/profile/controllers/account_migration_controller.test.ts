@@ -234,7 +234,7 @@ describe('an import opened late', () => {
     )._ports.service;
     const open = service.openEnvelope.bind(service);
     const opened: Awaited<ReturnType<typeof open>>[] = [];
-    let payload = new Uint8Array(0);
+    let payload: Uint8Array = new Uint8Array(0);
     service.openEnvelope = async (...args) => {
       const draft = await open(...args);
       opened.push(draft);

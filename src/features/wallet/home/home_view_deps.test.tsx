@@ -1,5 +1,5 @@
 import { act, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import type { WalletAccount } from '../../../core/models/wallet_account';
 import { SEn } from '../../../l10n';
 import { renderKit } from '../../../shared/widgets/kit_test_harness';
@@ -14,12 +14,15 @@ import {
   safeAvailabilityCheck,
   type SafeAvailabilityCode,
 } from './home_view_deps';
-import type { AppServices } from '../../../app/app_services';
-import { installShellServices } from '../../../app/shell_services';
+import type { AppServices } from '../../../shared/services/services_context';
+import { DiskCache } from '../../../core/cache/disk_cache';
+import { WalletAssetCache } from '../../../core/cache/wallet_asset_cache';
 import { ChainEntry } from '../../../core/models/chain_entry';
 import { WalletAsset } from '../../../core/models/wallet_asset';
-import { AssetService } from '../../../core/services/asset_service';
-import { portfolioAssetHiddenKey } from '../../../core/utils/portfolio_balance';
+import {
+  installPortfolioBalance,
+  portfolioAssetHiddenKey,
+} from '../../../core/utils/portfolio_balance';
 import { FakeClock } from '../../../platform/memory/fake_clock';
 import { createMemoryPlatform } from '../../../platform/memory/memory_platform';
 
@@ -94,12 +97,12 @@ describe("the home's Safe availability check", () => {
 
 describe("the home's account sheet", () => {
   afterEach(() => {
-    vi.restoreAllMocks();
+    installPortfolioBalance(undefined);
   });
 
   it("values each chain by the home's visible rule, leaving out a hidden asset", async () => {
-    const platform = createMemoryPlatform({ clock: new FakeClock() });
-    installShellServices(platform);
+    const clock = new FakeClock();
+    const platform = createMemoryPlatform({ clock });
     await platform.preferences.load();
     const bnb = WalletAsset.fromJson({
       symbol: 'BNB',
@@ -116,7 +119,17 @@ describe("the home's account sheet", () => {
       price: 5000,
       assetId: 99,
     });
-    vi.spyOn(AssetService, 'fetchAssets').mockResolvedValue([bnb, hidden]);
+    installPortfolioBalance({
+      cache: new WalletAssetCache({
+        disk: new DiskCache(platform.preferences, { clock }),
+        clock,
+        assetService: {
+          fetchAssets: () => Promise.resolve([bnb, hidden]),
+          invalidatePipeline: () => undefined,
+        },
+      }),
+      preferences: platform.preferences,
+    });
     await platform.preferences.setBool(
       `hidden_asset_02ab_${portfolioAssetHiddenKey(hidden.copyWith({ address: '0xbb' }))}`,
       true,
