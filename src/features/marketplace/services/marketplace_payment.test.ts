@@ -662,4 +662,23 @@ describe('escrow Safe', () => {
     expect(expectedOrderAmount(order3(), products(0.1, 'ETH'))?.amount.toString()).toBe('0.3');
     expect(expectedOrderAmount(order3(), [])).toBeNull();
   });
+
+  const product = (id: string, price: number, currency: string) =>
+    new Product({ id, merchant: 'm'.repeat(64), title: id, price, currency, createdAtMs: 0 });
+  const orderOf = (...items: [string, number][]) =>
+    new MarketOrder({
+      id: 'o',
+      stallId: 's1',
+      items: items.map(([id, n]) => new OrderItem(id, n)),
+    });
+  it.each<[string, MarketOrder, string | null]>([
+    ['two products of one currency', orderOf(['p1', 1], ['p2', 2]), '2.5'],
+    ['no items', orderOf(), null],
+    ['a quantity of 0', orderOf(['p1', 1], ['p2', 0]), null],
+    ['a product the stall does not list', orderOf(['p1', 1], ['p9', 1]), null],
+    ['products of two currencies', orderOf(['p1', 1], ['p3', 1]), null],
+  ])('the expected amount of %s', (_name, order, amount) => {
+    const listed = [product('p1', 0.5, 'ETH'), product('p2', 1, 'ETH'), product('p3', 1, 'USDT')];
+    expect(expectedOrderAmount(order, listed)?.amount.toString() ?? null).toBe(amount);
+  });
 });
