@@ -27,6 +27,10 @@ export default {
   // The machine runs other suites beside it; half its cores by default.
   concurrency:
     Number(process.env.MUTATE_CONCURRENCY) || Math.max(1, Math.floor(availableParallelism() / 2)),
+  // The key and storage modules are imported by most of the app: their related
+  // tests, run once with coverage before any mutant, take longer than
+  // Stryker's five minutes on a shared machine.
+  dryRunTimeoutMinutes: 30,
   timeoutMS: 60_000,
   timeoutFactor: 3,
   tempDirName: '.stryker-tmp',
