@@ -233,6 +233,49 @@ describe.skipIf(!node)('Bitcoin DApp requests against litecoind regtest', () => 
     expect(o.auths).toBe(0);
   });
 
+  it.each<[string, boolean, Record<string, unknown>, 'signPsbt' | 'signPsbts', string]>([
+    ['a watch-only wallet', true, { psbtHex: 'PSBT' }, 'signPsbt', 'Watch-only wallet cannot sign'],
+    [
+      'two different PSBT aliases',
+      false,
+      { psbtHex: 'PSBT', psbt: 'OTHER' },
+      'signPsbt',
+      'Conflicting BTC aliases',
+    ],
+    [
+      'both batch aliases',
+      false,
+      { psbtHexs: ['PSBT'], psbts: ['PSBT'] },
+      'signPsbts',
+      'Conflicting BTC batch aliases',
+    ],
+    [
+      'batch options of another length',
+      false,
+      { psbtHexs: ['PSBT', 'PSBT'], options: [{}] },
+      'signPsbts',
+      'BTC batch options length mismatch',
+    ],
+  ])('refuses %s before any download or key', async (_name, watchOnly, params, action, message) => {
+    const { account, script } = walletFor(BtcDappScriptType.p2wpkh);
+    const { psbt } = await psbtSpending(BtcDappScriptType.p2wpkh, script);
+    const filled = JSON.parse(JSON.stringify(params).replaceAll('"PSBT"', JSON.stringify(psbt)));
+    const before = adapter.paths.length;
+    const { f, shown } = flow();
+    const signer = watchOnly
+      ? (new WalletAccount({
+          ...(account as unknown as Record<string, unknown>),
+          isWatchOnly: true,
+        } as unknown as ConstructorParameters<typeof WalletAccount>[0]) as WalletAccount)
+      : account;
+    const o = ops(signer);
+    await f.handleSignWithTrustedReview(o, { id: '6', params: filled }, action);
+    expect(o.sent).toEqual([{ error: `FormatException: ${message}` }]);
+    expect(adapter.paths.length).toBe(before);
+    expect(shown).toEqual([]);
+    expect(o.auths).toBe(0);
+  });
+
   it("refuses a page's own review binding before any download", async () => {
     const { account, script } = walletFor(BtcDappScriptType.p2wpkh);
     const { psbt } = await psbtSpending(BtcDappScriptType.p2wpkh, script);
