@@ -29,6 +29,10 @@ export default {
   // The machine runs other suites beside it; half its cores by default.
   concurrency:
     Number(process.env.MUTATE_CONCURRENCY) || Math.max(1, Math.floor(availableParallelism() / 2)),
+  // The key and storage modules are imported by most of the app: their related
+  // tests, run once with coverage before any mutant, take longer than
+  // Stryker's five minutes on a shared machine.
+  dryRunTimeoutMinutes: 30,
   timeoutMS: 60_000,
   timeoutFactor: 3,
   tempDirName: '.stryker-tmp',
@@ -44,6 +48,16 @@ export default {
   },
   // No threshold: a score is not a goal, a surviving guard mutant is.
   thresholds: { high: 100, low: 0, break: null },
-  // Anchored at the root: src/platform/android is mutated like any other source.
-  ignorePatterns: ['/dist', '/dist-local', '/dist-probe', '/reports', '/e2e/artifacts', '/android'],
+  // Anchored at the root: a bare "android" would also drop src/platform/android,
+  // whose modules could then be neither mutated nor imported in the sandbox.
+  // Another run's sandbox (`--tempDirName`) is not copied either.
+  ignorePatterns: [
+    '/dist',
+    '/dist-local',
+    '/dist-probe',
+    '/reports',
+    '/e2e/artifacts',
+    '/android',
+    '/.stryker-tmp*',
+  ],
 };

@@ -57,10 +57,28 @@ describe('TRON transaction ids and signatures', () => {
     }
   });
 
-  it('recovers nothing for ids outside the rules', () => {
-    expect(VrTronSigner._recoverCompressedPubKey(1n, 0n, 0, 1n)).toBeNull();
-    expect(VrTronSigner._recoverCompressedPubKey(1n, 1n, 2, 1n)).toBeNull();
-    expect(VrTronSigner._recoverCompressedPubKey(1n, 1n, 0, CURVE_N)).toBeNull();
+  const GX = secp256k1.Point.BASE.x;
+  it.each([
+    ['r of 0', 0n, 0, 1n, false],
+    ['r of n', CURVE_N, 0, 1n, false],
+    ['s of 0', GX, 0, 0n, false],
+    ['s of n', GX, 0, CURVE_N, false],
+    ['recovery id 2', GX, 2, 1n, false],
+    ['recovery id -1', GX, -1, 1n, false],
+    ['the base point with s of 1, a key', GX, 0, 1n, true],
+    ['the odd base point with s of n - 1, a key', GX, 1, CURVE_N - 1n, true],
+  ])('recovery from %s', (_n, r, id, s, found) => {
+    expect(VrTronSigner._recoverCompressedPubKey(2n, r, id, s) !== null).toBe(found);
+  });
+
+  it('signs only a transaction with a txID and raw data', () => {
+    const tx = transaction(keys[0]!.address);
+    expect(() => VrTronSigner.signTransaction({ ...tx, txID: '' }, keys[0]!.key)).toThrow(
+      'TRON transaction missing txID',
+    );
+    expect(() =>
+      VrTronSigner.signTransaction({ ...tx, raw_data_hex: undefined }, keys[0]!.key),
+    ).toThrow('TRON transaction missing raw_data_hex');
   });
 
   it('proves ids against their raw data', () => {

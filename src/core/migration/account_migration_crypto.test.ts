@@ -209,6 +209,14 @@ describe('sealed envelope', () => {
     expect(await codeOf(session.openEnvelopeBytes(envelopeBytes.slice(0, 133)))).toBe(
       'malformedEnvelope',
     );
+    // Another magic or format version is no envelope of ours, however it authenticates.
+    for (const at of [0, 3, 4]) {
+      const formatOff = envelopeBytes.slice();
+      formatOff[at]! ^= 1;
+      expect(await codeOf(session.openEnvelopeBytes(formatOff)), `byte ${at}`).toBe(
+        'malformedEnvelope',
+      );
+    }
     const lengthOff = envelopeBytes.slice();
     lengthOff[116]! += 1;
     expect(await codeOf(session.openEnvelopeBytes(lengthOff))).toBe('envelopeSessionMismatch');
@@ -248,8 +256,21 @@ describe('sealed envelope', () => {
     await clock.advance(599_999);
     expect(session.isExpired).toBe(false);
     await clock.advance(1);
+    expect(session.isExpired).toBe(true);
     expect(await codeOf(session.openEnvelopeBytes(envelopeBytes))).toBe('pairingExpired');
     expect(await codeOf(session.openEnvelopeBytes(envelopeBytes))).toBe('sessionUnavailable');
+  });
+
+  it('opens one of two overlapping opens of the same envelope', async () => {
+    const { envelopeBytes } = await sealed();
+    const first = session.openEnvelopeBytes(envelopeBytes);
+    const second = codeOf(session.openEnvelopeBytes(envelopeBytes));
+    expect((await first).plaintextBytes).toEqual(plaintext);
+    expect(await second).toBe('sessionUnavailable');
+  });
+
+  it('refuses to seal an empty payload', async () => {
+    expect(await codeOf(sealed(session.qrText, new Uint8Array(0)))).toBe('payloadSizeInvalid');
   });
 
   it('seals 1 MiB and refuses a byte more', async () => {

@@ -53,6 +53,21 @@ describe('BiometricWalletPasswordStore', () => {
       'Invalid wallet password',
     ],
     [
+      'an id with DEL',
+      () => BiometricWalletPasswordStore.write('w\u007f', 'pw', binding, 'r'),
+      'Invalid wallet ID',
+    ],
+    [
+      'an empty password',
+      () => BiometricWalletPasswordStore.write('w1', '', binding, 'r'),
+      'Invalid wallet password',
+    ],
+    [
+      'a 257-character reason',
+      () => BiometricWalletPasswordStore.write('w1', 'pw', binding, 'r'.repeat(257)),
+      'Invalid biometric prompt reason',
+    ],
+    [
       'a NUL in the password',
       () => BiometricWalletPasswordStore.write('w1', 'p\u0000', binding, 'r'),
       'Invalid wallet password',
@@ -97,6 +112,26 @@ describe('BiometricWalletPasswordStore', () => {
     );
   });
 
+  it.each([
+    ['a one-character id, password and reason', 'w', 'p', 'r'],
+    [
+      'a 256-character id with a space, and a 256-character reason',
+      `w ${'x'.repeat(254)}`,
+      'pw',
+      'r'.repeat(256),
+    ],
+  ])('takes %s, the limits themselves', async (_name, walletId, password, reason) => {
+    await BiometricWalletPasswordStore.write(walletId, password, { ...binding, walletId }, reason);
+    expect(calls.map((c) => c[0])).toEqual(['storePassword']);
+  });
+
+  it('a native delete that answers other than true is reported', async () => {
+    answers['deletePassword'] = () => Promise.resolve(false);
+    await expect(BiometricWalletPasswordStore.delete('w1')).rejects.toThrow(
+      'Native biometric password deletion failed',
+    );
+  });
+
   it('purges legacy copies even when the native delete fails, then reports it', async () => {
     await legacy.write('wallet_bio_pw_w1', 'old');
     answers['deletePassword'] = () =>
@@ -108,10 +143,16 @@ describe('BiometricWalletPasswordStore', () => {
   it('a read gives none for nothing stored and refuses an invalid stored password', async () => {
     answers['readPassword'] = () => Promise.resolve(null);
     expect(await BiometricWalletPasswordStore.read('w1', binding, 'r')).toBeNull();
-    answers['readPassword'] = () => Promise.resolve('');
-    await expect(BiometricWalletPasswordStore.read('w1', binding, 'r')).rejects.toThrow(
-      'Invalid wallet password',
-    );
+    answers['readPassword'] = () => Promise.resolve(undefined);
+    expect(await BiometricWalletPasswordStore.read('w1', binding, 'r')).toBeNull();
+    answers['readPassword'] = () => Promise.resolve('stored-pw');
+    expect(await BiometricWalletPasswordStore.read('w1', binding, 'r')).toBe('stored-pw');
+    for (const bad of ['', 42]) {
+      answers['readPassword'] = () => Promise.resolve(bad);
+      await expect(BiometricWalletPasswordStore.read('w1', binding, 'r')).rejects.toThrow(
+        'Invalid wallet password',
+      );
+    }
   });
 });
 
@@ -138,6 +179,36 @@ describe('BiometricWalletAuth', () => {
     expect(a.generation).not.toBe(b.generation);
   });
 
+  it.each([
+    ['encryptedMnemonic', 'vrx3.m1', 'vrx3.m2'],
+    ['encryptedTronPrivateKey', 'vrx3.t1', 'vrx3.t2'],
+  ])('a changed %s gives a new generation', (field, before, after) => {
+    const withField = (value: string) =>
+      bindingForWallet(
+        new WalletAccount({
+          ...(account('vrx3.a') as unknown as Record<string, unknown>),
+          [field]: value,
+        } as unknown as ConstructorParameters<typeof WalletAccount>[0]),
+      ).generation;
+    expect(withField(before)).not.toBe(withField(after));
+  });
+
+  it('keeps the switch per wallet, and turning it off deletes the stored password', async () => {
+    await BiometricWalletAuth.setEnabled('w1', true);
+    expect([BiometricWalletAuth.isEnabled('w1'), BiometricWalletAuth.isEnabled('w2')]).toEqual([
+      true,
+      false,
+    ]);
+    await BiometricWalletAuth.disable('w1');
+    expect(BiometricWalletAuth.isEnabled('w1')).toBe(false);
+    expect(calls.map((c) => c[0])).toEqual(['deletePassword']);
+  });
+
+  it('stores nothing after a password change while biometric unlock is off', async () => {
+    await BiometricWalletAuth.syncAfterPasswordChange(binding, 'Enable', 'new-pw', 'w1');
+    expect(calls).toEqual([]);
+  });
+
   it('re-stores after a password change, and a failure there leaves biometric unlock off', async () => {
     await BiometricWalletAuth.setEnabled('w1', true);
     await BiometricWalletAuth.syncAfterPasswordChange(binding, 'Enable', 'new-pw', 'w1');
@@ -146,6 +217,8 @@ describe('BiometricWalletAuth', () => {
     answers['storePassword'] = () => Promise.reject(new Error('denied'));
     await BiometricWalletAuth.syncAfterPasswordChange(binding, 'Enable', 'new-pw', 'w1');
     expect(BiometricWalletAuth.isEnabled('w1')).toBe(false);
+    // Whatever the failed store left behind is deleted.
+    expect(calls.at(-1)?.[0]).toBe('deletePassword');
   });
 
   it('falls back to the prompt and turns off a stored password that no longer opens the keys', async () => {
@@ -179,5 +252,26 @@ describe('BiometricWalletAuth', () => {
         'w1',
       ),
     ).toBe('typed');
+  });
+
+  it.each([
+    ['switched off', false, 'stored'],
+    ['finding nothing stored', true, null],
+    ['finding an empty password', true, ''],
+  ])('asks the prompt without verifying when %s', async (_n, enabled, stored) => {
+    await BiometricWalletAuth.setEnabled('w1', true);
+    const read: string[] = [];
+    const verified: string[] = [];
+    const answer = await BiometricWalletAuth.resolvePassword(
+      enabled,
+      () => Promise.resolve('typed'),
+      () => (read.push('read'), Promise.resolve(stored)),
+      (p) => (verified.push(p), Promise.resolve(true)),
+      'w1',
+    );
+    expect(answer).toBe('typed');
+    expect(read).toEqual(enabled ? ['read'] : []);
+    expect(verified).toEqual([]);
+    expect(BiometricWalletAuth.isEnabled('w1')).toBe(true);
   });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { HandlerPlatformChannel } from '../platform/platform_channel';
+import { HandlerPlatformChannel, PlatformChannelError } from '../platform/platform_channel';
 import type { SecureStore } from '../platform/secure_store';
 import {
   AndroidWalletStorageReader,
@@ -307,5 +307,28 @@ describe('the Android reader where the build may lack the native side', () => {
     await expect(setup(broken).reader.read('k')).rejects.toMatchObject({
       reason: 'platform_error',
     });
+  });
+
+  it('a native time-out fails that read only: the next read asks the native reader again', async () => {
+    let backing: SecureStore | null = null;
+    const native = nativeReader(() => backing as SecureStore);
+    let first = true;
+    const slow = new HandlerPlatformChannel();
+    slow.register(WALLET_STORAGE_READER_CHANNEL, async (method, args) => {
+      if (first) {
+        first = false;
+        throw new PlatformChannelError(
+          `timeout: ${WALLET_STORAGE_READER_CHANNEL}#${method}`,
+          'timeout',
+        );
+      }
+      return native.channel.invoke(WALLET_STORAGE_READER_CHANNEL, method, args);
+    });
+    const { store, reader } = setup(slow);
+    backing = store;
+    await expect(reader.read('k')).rejects.toMatchObject({ reason: 'timeout' });
+    expect(native.calls).toEqual([]);
+    expect(await reader.read('long')).toBe('x'.repeat(40));
+    expect(native.calls).toContain('open');
   });
 });

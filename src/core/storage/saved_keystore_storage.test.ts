@@ -125,6 +125,11 @@ describe('SavedKeystoreStorage.load', () => {
       ),
     ],
     [
+      'a numeric alias',
+      JSON.stringify([ks('a', { alias: 5 })]),
+      err('malformed', 'Keystore stored data has an invalid alias.'),
+    ],
+    [
       'a boolean time',
       JSON.stringify([ks('a', { time: true })]),
       err('malformed', 'Keystore stored data has an invalid time.'),
@@ -166,6 +171,57 @@ describe('SavedKeystoreStorage.load', () => {
     expect(await failureOf(new SavedKeystoreStorage(store).load())).toBe(message);
     expect(await store.read(SAVED_KEYSTORES_KEY)).toBe(stored);
     expect(store.writes).toBe(0);
+  });
+
+  const nested = (levels: number): unknown => {
+    let v: unknown = 'x';
+    for (let i = 0; i < levels; i += 1) v = { n: v };
+    return v;
+  };
+  /** Entries whose JSON text is exactly `bytes` UTF-8 bytes long. */
+  const textOfBytes = (bytes: number): string => {
+    const wide = [ks('a', { alias: 'é'.repeat(262_144) }), ks('b', { alias: 'é'.repeat(200_000) })];
+    const base = JSON.stringify([...wide, ks('c', { alias: '' })]);
+    const missing = bytes - new TextEncoder().encode(base).length;
+    return JSON.stringify([...wide, ks('c', { alias: 'x'.repeat(missing) })]);
+  };
+
+  it.each([
+    ['256 entries', JSON.stringify(Array.from({ length: 256 }, (_, i) => ks(`a${i}`))), 256],
+    ['an address of 4,096 characters', JSON.stringify([ks('a'.repeat(4096))]), 1],
+    [
+      'an alias of 262,144 characters',
+      JSON.stringify([ks('a', { alias: 'x'.repeat(262_144) })]),
+      1,
+    ],
+    [
+      '32 fields',
+      JSON.stringify([
+        ks('a', Object.fromEntries(Array.from({ length: 30 }, (_, i) => [`f${i}`, 1]))),
+      ]),
+      1,
+    ],
+    ['nesting 12 levels down', JSON.stringify([ks('a', { n: nested(11) })]), 1],
+    ['a text of exactly 1 MiB', textOfBytes(1_048_576), 3],
+  ])('loads %s, the limit itself', async (_, stored, count) => {
+    expect(await new SavedKeystoreStorage(new CountingStore(stored)).load()).toHaveLength(count);
+  });
+
+  it.each([
+    [
+      'an alias of 262,145 characters',
+      JSON.stringify([ks('a', { alias: 'x'.repeat(262_145) })]),
+      err('sizeLimit', 'Keystore alias exceeds the supported limit.'),
+    ],
+    [
+      'a text of 1 MiB and one byte',
+      textOfBytes(1_048_577),
+      err('sizeLimit', 'stored keystore data exceeds the supported limit.'),
+    ],
+  ])('fails on %s, one past the limit', async (_, stored, message) => {
+    expect(await failureOf(new SavedKeystoreStorage(new CountingStore(stored)).load())).toBe(
+      message,
+    );
   });
 
   it('keeps the cause of a read failure', async () => {
@@ -237,6 +293,31 @@ describe('SavedKeystoreStorage.mergeLegacy', () => {
     expect(await failureOf(new SavedKeystoreStorage(store).mergeLegacy(batch))).toBe(message);
     expect(store.writes).toBe(0);
     expect(await store.read(SAVED_KEYSTORES_KEY)).toBe(stored);
+  });
+
+  it('merges a map element, a numeric time, and up to 256 entries in all', async () => {
+    const stored = JSON.stringify(Array.from({ length: 200 }, (_, i) => ks(`old${i}`)));
+    const store = new CountingStore(stored);
+    const batch: unknown[] = [
+      new Map<unknown, unknown>([
+        ['address', 'm'],
+        ['encryptedPrivateKey', 'e'],
+        ['time', 17],
+      ]),
+      ...Array.from({ length: 55 }, (_, i) => ks(`new${i}`)),
+    ];
+    await new SavedKeystoreStorage(store).mergeLegacy(batch);
+    const entries = await new SavedKeystoreStorage(store).load();
+    expect(entries).toHaveLength(256);
+    expect(entries).toContain('{"address":"m","encryptedPrivateKey":"e","time":"17"}');
+  });
+
+  it('merges a batch of exactly 256 into an empty store', async () => {
+    const store = new CountingStore();
+    await new SavedKeystoreStorage(store).mergeLegacy(
+      Array.from({ length: 256 }, (_, i) => ks(`b${i}`)),
+    );
+    expect(await new SavedKeystoreStorage(store).load()).toHaveLength(256);
   });
 
   it('reports a failed write with its cause', async () => {

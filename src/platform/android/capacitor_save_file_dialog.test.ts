@@ -38,12 +38,31 @@ describe('capacitorSaveFileDialog', () => {
     expect(plugin.files.size).toBe(0);
   });
 
-  it('a write that leaves no file fails instead of reporting a save', async () => {
+  it.each<[string, (plugin: FakeFilesystemPlugin) => void, Uint8Array?]>([
+    ['fails', (plugin) => plugin.failingDirectories.add('DOCUMENTS')],
+    [
+      'leaves no file',
+      (plugin) => (plugin.writeFile = async (o) => ({ uri: `file:///${o.path}` })),
+    ],
+    [
+      'leaves part of the file',
+      (plugin) => {
+        const write = plugin.writeFile.bind(plugin);
+        plugin.writeFile = (o) => write({ ...o, data: stored(BYTES.subarray(0, 2)) });
+      },
+    ],
+    [
+      'leaves a folder of that name',
+      (plugin) => {
+        const write = plugin.writeFile.bind(plugin);
+        plugin.writeFile = (o) => write({ ...o, path: `${o.path}/inner` });
+      },
+      // An empty file: the size alone would pass.
+      new Uint8Array(0),
+    ],
+  ])('a write that %s is not reported as a save', async (_n, fault, bytes = BYTES) => {
     const plugin = new FakeFilesystemPlugin();
-    plugin.failingDirectories.add('DOCUMENTS');
-    await expect(capacitorSaveFileDialog(plugin)(BYTES, 'a.txt')).rejects.toThrow();
-    const lost = new FakeFilesystemPlugin();
-    lost.writeFile = async (options) => ({ uri: `file:///${options.path}` });
-    await expect(capacitorSaveFileDialog(lost)(BYTES, 'a.txt')).rejects.toThrow();
+    fault(plugin);
+    await expect(capacitorSaveFileDialog(plugin)(bytes, 'a.txt')).rejects.toThrow();
   });
 });

@@ -5,6 +5,7 @@ import {
   CapacitorSecureStoreFactory,
   SECURE_CHUNK_UNITS,
   SECURE_ITEM_PREFIX,
+  SECURE_MAX_CHUNKS,
 } from './capacitor_secure_store';
 
 function setup() {
@@ -71,6 +72,19 @@ describe('CapacitorSecureStore over the Keystore plug-in', () => {
       'a chunk count the length does not need',
       { 'e/w/k': manifest(2, 3), [chunk(0)]: 'abc', [chunk(1)]: '' },
     ],
+    ['a manifest of null', { 'e/w/k': 'cnull' }],
+    ['a manifest that is a text', { 'e/w/k': 'c"abc"' }],
+    [
+      'a manifest id that is not 16 hex digits, its chunk present',
+      { 'e/w/k': 'c{"id":"001122334455667G","n":1,"len":3}', 'p/w/001122334455667G/0': 'abc' },
+    ],
+    [
+      'a manifest of 1,025 full chunks, every chunk present',
+      {
+        'e/w/k': manifest(1_025, 1_025 * SECURE_CHUNK_UNITS),
+        ...Object.fromEntries(Array.from({ length: 1_025 }, (_, i) => [chunk(i), full])),
+      },
+    ],
   ])('reports %s as damaged and deletes nothing', async (_label, stored) => {
     const { plugin, factory } = setup();
     for (const [item, text] of Object.entries(stored))
@@ -83,6 +97,18 @@ describe('CapacitorSecureStore over the Keystore plug-in', () => {
     for (const [item, text] of Object.entries(stored)) {
       expect(plugin.items.get(SECURE_ITEM_PREFIX + item)).toBe(text);
     }
+  });
+
+  it.each([
+    ['exactly one chunk', SECURE_CHUNK_UNITS],
+    ['the largest value', SECURE_MAX_CHUNKS * SECURE_CHUNK_UNITS],
+  ])('reads back %s', async (_label, length) => {
+    const { plugin, factory } = setup();
+    const store = factory.open('w');
+    const value = 'y'.repeat(length);
+    await store.write('k', value);
+    expect(plugin.largestItem).toBeLessThanOrEqual(SECURE_CHUNK_UNITS);
+    expect(await store.read('k')).toBe(value);
   });
 
   it('refuses a value above the largest size without touching the stored one', async () => {

@@ -66,6 +66,32 @@ describe('acceptFrameMessage', () => {
     ['an empty method', frame, DAPP, DAPP, 'vorla1|request||{}', null],
     ['a method of 129 characters', frame, DAPP, DAPP, `vorla1|request|${'m'.repeat(129)}|{}`, null],
     [
+      'a method of 128 characters',
+      frame,
+      DAPP,
+      DAPP,
+      `vorla1|request|${'m'.repeat(128)}|{}`,
+      { kind: 'request', method: 'm'.repeat(128), text: '{}' },
+    ],
+    ['a hello of 8,193 characters', frame, DAPP, null, `vorla1|hello|${'h'.repeat(8_193)}`, null],
+    [
+      'a navigation of 8,193 characters',
+      frame,
+      DAPP,
+      DAPP,
+      `vorla1|navigate|${'h'.repeat(8_193)}`,
+      null,
+    ],
+    [
+      'a navigation of 8,192 characters',
+      frame,
+      DAPP,
+      DAPP,
+      `vorla1|navigate|${'h'.repeat(8_192)}`,
+      { kind: 'navigate', url: 'h'.repeat(8_192) },
+    ],
+    ['a message with no kind bar', frame, DAPP, DAPP, 'vorla1|hello', null],
+    [
       'an alert whose message holds bars',
       frame,
       DAPP,
@@ -110,6 +136,27 @@ describe('acceptFrameMessage', () => {
     expect(
       acceptFrameMessage({ source: frame, origin: DAPP, data: huge }, frame, DAPP, APP),
     ).toBeNull();
+    // Framed as a request and over the bound by characters, or by UTF-8 bytes only.
+    for (const body of [
+      'a'.repeat(MAX_FRAME_MESSAGE_BYTES - head.length + 1),
+      'é'.repeat(Math.ceil((MAX_FRAME_MESSAGE_BYTES - head.length) / 2) + 1),
+    ]) {
+      const data = `${head}${body}`;
+      expect(
+        acceptFrameMessage({ source: frame, origin: DAPP, data }, frame, DAPP, APP),
+      ).toBeNull();
+    }
+    const full = `${head}${'a'.repeat(MAX_FRAME_MESSAGE_BYTES - head.length)}`;
+    expect(
+      acceptFrameMessage({ source: frame, origin: DAPP, data: full }, frame, DAPP, APP)?.kind,
+    ).toBe('request');
+  });
+
+  it('takes nothing while there is no frame window, even from a source of null', () => {
+    const data = `vorla1|hello|${DAPP}/`;
+    for (const none of [null, undefined]) {
+      expect(acceptFrameMessage({ source: none, origin: DAPP, data }, none, null, APP)).toBeNull();
+    }
   });
 });
 

@@ -59,6 +59,21 @@ describe('external links', () => {
     await expect(opened).resolves.toBe(false);
   });
 
+  it.each<[string | URL, string | null]>([
+    ['https://Example.com/a@b', 'example.com'],
+    ['https://example.com?next=@evil.test', 'example.com'],
+    ['https://example.com#@evil.test', 'example.com'],
+    ['https://example.com\\@evil.test', 'example.com'],
+    ['http://example.com', 'example.com'],
+    ['//example.com', null],
+    [new URL('https://EXAMPLE.com/x'), 'example.com'],
+    [new URL('https://user@example.com/'), null],
+    [new URL('https://:pw@example.com/'), null],
+    [new URL('ftp://example.com/'), null],
+  ])('the host of %s is %s', (uri, host) => {
+    expect(ExternalLinkSafetyService.hostFor(uri)).toBe(host);
+  });
+
   it('asks once per host, opens after Continue, and remembers the host over a restart', async () => {
     const { backend, context, launcher } = await setup();
     let opened: Promise<boolean> | undefined;

@@ -88,6 +88,11 @@ describe('BchNativeSigner.signAndBroadcast', () => {
     const values = tx.outputs.map((o) => o.valueSatoshis);
     expect(values).toEqual([...values].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0)));
     expect(tx.outputs.filter((o) => o.lockingBytecode[0] === 0x6a)).toHaveLength(1);
+    // The payment goes to the recipient and the change back to the sender, never the other way.
+    const payee = tx.outputs.filter((o) => o.valueSatoshis === 50_000n);
+    const change = tx.outputs.filter((o) => o.valueSatoshis > 0n && o.valueSatoshis !== 50_000n);
+    expect(payee.map((o) => binToHex(o.lockingBytecode))).not.toContain(SENDER_SCRIPT);
+    expect(change.map((o) => binToHex(o.lockingBytecode))).toEqual([SENDER_SCRIPT]);
     expect(hash).toHaveLength(64);
   });
 

@@ -84,6 +84,12 @@ describe('FchBchNativeSigner transfers', () => {
       0n,
       (typeof tx !== 'string' ? BigInt(tx.inputs.length) : 0n) * 8_000n - 60_000n - fee,
     ]);
+    // The payment locks to the recipient, the change back to the sender.
+    const [payment, , change] = typeof tx !== 'string' ? tx.outputs : [];
+    expect(bytesToHex(payment!.lockingBytecode)).toBe(
+      FchBchNativeSigner.lockingScriptForAddress(RECIPIENT[chain], chain),
+    );
+    expect(bytesToHex(change!.lockingBytecode)).toBe(r.utxos[0]!.lockingScript);
     // FCH inputs carry 65-byte Schnorr signatures, BCH inputs DER ECDSA.
     const firstPush = typeof tx !== 'string' ? tx.inputs[0]!.unlockingBytecode[0] : 0;
     if (chain === 'fch') expect(firstPush).toBe(65);
@@ -147,7 +153,44 @@ describe('FchBchNativeSigner transfers', () => {
       [request('fch', { toAddress: fchVersion0 }), 'Unsupported FCH address'],
       [request('fch', { fee: 361n }), 'FCH fee does not match legacy JS rules'],
       [request('bch', { amount: 0n }), 'Invalid amount'],
+      [request('bch', { amount: 2n ** 53n }), 'Invalid amount'],
       [request('bch', { privateKeyHex: '2e'.repeat(32) }), 'Address does not match public key'],
+      [request('bch', { privateKeyHex: '2e'.repeat(31) }), 'Private key must be 32-byte hex'],
+      [request('bch', { privateKeyHex: 'zz'.repeat(32) }), 'Private key must be 32-byte hex'],
+      [request('bch', { privateKeyHex: '00'.repeat(32) }), 'Invalid secp256k1 private key'],
+      [request('bch', { toAddress: '' }), 'Invalid address length'],
+      [request('fch', { toAddress: 'F'.repeat(129) }), 'Invalid address length'],
+      [
+        request('fch', {
+          toAddress: RECIPIENT.fch.slice(0, -1) + (RECIPIENT.fch.endsWith('a') ? 'b' : 'a'),
+        }),
+        'Invalid FCH address checksum',
+      ],
+      [request('bch', { utxos: [] }), 'Invalid UTXO count'],
+      [request('bch', { memoBytes: [256] }), 'Memo is too large or invalid'],
+      [request('bch', { memoBytes: [-1] }), 'Memo is too large or invalid'],
+      [request('bch', { memoBytes: [1.5] }), 'Memo is too large or invalid'],
+      [request('bch', { utxos: [{ ...u[0]!, value: 0n }] }), 'Invalid UTXO value'],
+      [request('bch', { utxos: [{ ...u[0]!, value: 2n ** 53n }] }), 'Invalid UTXO value'],
+      [
+        request('bch', {
+          utxos: [
+            { ...u[0]!, value: 2n ** 52n },
+            { ...u[0]!, vout: 7, value: 2n ** 52n },
+          ],
+        }),
+        'UTXO total exceeds the safe range',
+      ],
+      [request('bch', { utxos: [{ ...u[0]!, txid: 'ab'.repeat(31) }] }), 'Invalid UTXO outpoint'],
+      [request('bch', { utxos: [{ ...u[0]!, vout: -1 }] }), 'Invalid UTXO outpoint'],
+      [request('bch', { utxos: [{ ...u[0]!, vout: 2 ** 32 }] }), 'Invalid UTXO outpoint'],
+      [request('bch', { utxos: [{ ...u[0]!, vout: 0.5 }] }), 'Invalid UTXO outpoint'],
+      [request('bch', { utxos: [{ ...u[0]!, lockingScript: '' }] }), 'Invalid UTXO locking script'],
+      [
+        request('bch', { utxos: [{ ...u[0]!, lockingScript: 'abc' }] }),
+        'Invalid UTXO locking script',
+      ],
+      [request('bch', { amount: 79_600n }), 'Insufficient confirmed balance'],
     ];
     for (const [r, message] of cases) {
       expect(() => FchBchNativeSigner.signTransfer(r), message).toThrow(message);
@@ -156,6 +199,19 @@ describe('FchBchNativeSigner transfers', () => {
     expect(() =>
       FchBchNativeSigner.preflightTransfer(request('bch', { utxos: loose }), PUBLIC),
     ).not.toThrow();
+    // The limits themselves pass.
+    const many = Array.from({ length: 128 }, (_, i) => ({
+      ...u[0]!,
+      vout: i === 0 ? 0xffffffff : i,
+      value: 1_000n,
+    }));
+    for (const r of [
+      request('bch', { utxos: many, amount: 100_000n }),
+      request('bch', { memoBytes: [0, 255, ...Array(218).fill(1)] }),
+      request('bch', { amount: 1n, fee: 0n, utxos: [{ ...u[0]!, value: 1n }] }),
+    ]) {
+      expect(() => FchBchNativeSigner.preflightTransfer(r, PUBLIC)).not.toThrow();
+    }
     const unprefixed = RECIPIENT.bch.replace('bitcoincash:', '');
     expect(() =>
       FchBchNativeSigner.preflightTransfer(request('bch', { toAddress: unprefixed }), PUBLIC),

@@ -139,8 +139,21 @@ describe('group and channel operations on a NIP-29 relay', () => {
       relayMessage: 'restricted: not an admin',
     });
     expect(notAdmin?.event.tags[1]?.[3]).toBe('member');
+    // A removal by a member who is no admin is refused by the relay and reads as refused.
+    const notRemoved = await drive(
+      j.clock,
+      j.nostr.removeUserNip29GroupWithAck('g1', peer.url, outsider.identity.pubkey),
+    );
+    expect(notRemoved).toMatchObject({
+      relayAccepted: false,
+      relayMessage: 'restricted: not an admin',
+    });
+    expect(notRemoved?.event.kind).toBe(9001);
 
-    const stored = await readBack(peer.url, { kinds: [9, 9007, 9002, 9021, 9000], '#h': ['g1'] });
+    const stored = await readBack(peer.url, {
+      kinds: [9, 9007, 9002, 9021, 9000, 9001],
+      '#h': ['g1'],
+    });
     expect(stored.every((event) => verifyEvent(event))).toBe(true);
     // The relay answers the open join with a 9000 of its own beside the admin's.
     expect(stored.map((e) => e.kind).sort()).toEqual([9, 9000, 9000, 9002, 9002, 9007, 9021]);

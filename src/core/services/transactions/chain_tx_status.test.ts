@@ -85,6 +85,20 @@ describe('chain status pollers', () => {
     expect(server.requestsTo(`/tbc/history/address/${TBC_ADDR}/start/50/end/100`).length).toBe(1);
   });
 
+  it.each([
+    [{ txid: 'AB', confirmations: 1 }, true],
+    [{ hash: 'ab', time: '2026-01-01 10:00' }, true],
+    [{ txid: 'ab', confirmations: 0 }, false],
+    [{ txid: 'ab', confirmations: '0', time: '' }, false],
+    [{ txid: 'ab', confirmations: -2, time: '  ' }, false],
+    [{ txid: 'ab', confirmations: 'n/a', time: null }, false],
+    [{ txid: 'ab' }, false],
+    [{ txid: 'cd', confirmations: 5 }, false],
+  ])('TBC history entry %j reads as confirmed: %s', (entry, confirmed) => {
+    const map = TbcTxStatus.matchHashesInHistoryList([entry], new Set(['ab']));
+    expect(Object.fromEntries(map)).toEqual(confirmed ? { ab: 'confirmed' } : {});
+  });
+
   it('FCH: an entry with any member confirms; an empty one does not', async () => {
     const map = await new FchTxStatus({ http }).queryStatusMap(`${server.origin}/fch/`, [
       'aa',

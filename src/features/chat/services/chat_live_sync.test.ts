@@ -17,6 +17,7 @@ import { hasPendingWrap, loadCheckpoint, loadWrapStatus } from './chat_inbox_sto
 import { startDevRelay } from '../../../../dev/nostr_relay/dev_relay';
 import { normalizeNostrRelayUrl } from '../../../core/services/nostr/nostr_relay_url';
 import { ENCRYPTED_PLACEHOLDER } from './chat_incoming';
+import { ChatSyncPolicy } from './chat_sync_policy';
 
 const harnesses: LiveChatHarness[] = [];
 afterEach(async () => {
@@ -211,6 +212,47 @@ describe('live gift-wrap ingress', () => {
     await driveUntil(h.clock, () => wrapReqs().length > before);
     h.relay.inject(dmFrom(bob, 'after the close'));
     await driveUntil(h.clock, () => texts(h, bob).includes('after the close'));
+  });
+
+  it('after a restart the live feed starts at the most lagging relay checkpoint, on every relay', async () => {
+    const h = await harness();
+    const second = await startDevRelay();
+    try {
+      const bob = newPeer();
+      await h.open({ extraRelays: [second] });
+      const repo = h.device.repository!;
+      const checkpoint = (url: string) => loadCheckpoint(repo, OWN, normalizeNostrRelayUrl(url));
+      // A wrap's own time is random within two days: the first relay gets the older one.
+      const [old, recent] = [dmFrom(bob, 'one'), dmFrom(bob, 'two')].sort(
+        (a, b) => a.created_at - b.created_at,
+      ) as [ReturnType<typeof dmFrom>, ReturnType<typeof dmFrom>];
+      expect(old.created_at).toBeLessThan(recent.created_at);
+      h.relay.inject(old);
+      second.inject(recent);
+      await driveUntil(
+        h.clock,
+        async () =>
+          (await checkpoint(h.relay.url)) === old.created_at &&
+          (await checkpoint(second.url)) === recent.created_at,
+      );
+      await h.stop();
+      const live = (relay: typeof second) =>
+        relay
+          .receivedOfType('REQ')
+          .map((frame) => frame[2] as { kinds?: number[]; until?: number; since?: number })
+          .filter((f) => f.kinds?.includes(1059) === true && f.until === undefined);
+      const before = [live(h.relay).length, live(second).length];
+      await h.open({ extraRelays: [second] });
+      await driveUntil(
+        h.clock,
+        () => live(h.relay).length > before[0]! && live(second).length > before[1]!,
+      );
+      const overlap = new ChatSyncPolicy().checkpointOverlapSeconds;
+      for (const relay of [h.relay, second])
+        expect(live(relay).at(-1)!.since).toBe(old.created_at - overlap);
+    } finally {
+      await second.close();
+    }
   });
 
   it('our own copy of a sent message, back after a restart, shows once', async () => {

@@ -13,6 +13,8 @@ import {
   removeOutbox,
   saveOutbox,
   updateOutboxDelivery,
+  validateOutboxMetadata,
+  OUTBOX_MAX_PAYLOAD_BYTES,
 } from './chat_outbox_store';
 import { ChatRepository } from './chat_repository';
 import type { StoredChatRow } from './chat_repository_crypto';
@@ -387,3 +389,55 @@ function groupFile(id = 'g', type: ChatOutboxType = 'file'): ChatOutboxEntry {
     filename: 'notes.pdf',
   });
 }
+
+describe('outbox metadata read back from a row', () => {
+  const SCOPE = 'ab'.repeat(32);
+  const valid = (): Record<string, unknown> => ({
+    version: 1,
+    ownerScope: SCOPE,
+    id: 'm1',
+    byteLength: 65_537,
+    chunkCount: 2,
+    digest: 'cd'.repeat(32),
+    message: { id: 'm1', isOutgoing: true, senderPubKey: SCOPE.toUpperCase() },
+  });
+  const biggest = Math.ceil(OUTBOX_MAX_PAYLOAD_BYTES / 65_536);
+
+  it.each<[string, (m: Record<string, unknown>) => void]>([
+    ['as written', () => undefined],
+    [
+      'of the largest payload',
+      (m) => Object.assign(m, { byteLength: OUTBOX_MAX_PAYLOAD_BYTES, chunkCount: biggest }),
+    ],
+    ['of an empty payload', (m) => Object.assign(m, { byteLength: 0, chunkCount: 0 })],
+  ])('is taken %s', (_name, change) => {
+    const map = valid();
+    change(map);
+    expect(() => validateOutboxMetadata(SCOPE, map as never)).not.toThrow();
+  });
+
+  const message = (m: Record<string, unknown>) => m['message'] as Record<string, unknown>;
+  it.each<[string, (m: Record<string, unknown>) => void]>([
+    ['of another version', (m) => (m['version'] = 2)],
+    ['of another account', (m) => (m['ownerScope'] = 'ef'.repeat(32))],
+    ['of a fractional length', (m) => (m['byteLength'] = 1.5)],
+    ['of a negative length', (m) => Object.assign(m, { byteLength: -1, chunkCount: 0 })],
+    [
+      'past the largest payload',
+      (m) => Object.assign(m, { byteLength: OUTBOX_MAX_PAYLOAD_BYTES + 1, chunkCount: biggest }),
+    ],
+    ['whose chunk count does not fit its length', (m) => (m['chunkCount'] = 3)],
+    ['with a short digest', (m) => (m['digest'] = 'cd'.repeat(31))],
+    ['with no digest', (m) => delete m['digest']],
+    ['with no message', (m) => (m['message'] = null)],
+    ['with a list for a message', (m) => (m['message'] = [])],
+    ['of another message', (m) => (message(m)['id'] = 'm2')],
+    ['of an incoming message', (m) => (message(m)['isOutgoing'] = false)],
+    ['sent by another key', (m) => (message(m)['senderPubKey'] = 'ef'.repeat(32))],
+    ['with no sender', (m) => delete message(m)['senderPubKey']],
+  ])('is refused %s', (_name, change) => {
+    const map = valid();
+    change(map);
+    expect(() => validateOutboxMetadata(SCOPE, map as never)).toThrow(ChatHistoryException);
+  });
+});

@@ -31,6 +31,8 @@ interface Forge {
   rumor?: Partial<{ kind: number; created_at: number; pubkey: string }>;
   sealKey?: Uint8Array;
   unsignedSeal?: boolean;
+  sealKind?: number;
+  wrapKind?: number;
 }
 
 /** A wrap built by hand, so each layer can be made wrong on purpose. */
@@ -46,7 +48,7 @@ function forgedWrap(forge: Forge = {}): NostrEvent {
   const rumor = { ...base, id: getEventHash(base) };
   const rumorText = forge.rumorText?.(rumor) ?? JSON.stringify(rumor);
   const sealTemplate = {
-    kind: 13,
+    kind: forge.sealKind ?? 13,
     created_at: 1_700_000_000,
     tags: [],
     content: encrypt(sealKey, recipientPub, rumorText),
@@ -58,7 +60,7 @@ function forgedWrap(forge: Forge = {}): NostrEvent {
   return NostrEvent.fromJson(
     finalizeEvent(
       {
-        kind: 1059,
+        kind: forge.wrapKind ?? 1059,
         created_at: 1_700_000_000,
         tags: [['p', recipientPub]],
         content: encrypt(ephemeral, recipientPub, JSON.stringify(seal)),
@@ -106,6 +108,8 @@ describe('GiftWrapDecoder', () => {
   });
 
   it.each<[string, () => NostrEvent]>([
+    ['a wrap of kind 1060', () => forgedWrap({ wrapKind: 1060 })],
+    ['a seal of kind 14', () => forgedWrap({ sealKind: 14 })],
     ['a seal signed by another key', () => forgedWrap({ sealKey: generateSecretKey() })],
     ['an unsigned seal', () => forgedWrap({ unsignedSeal: true })],
     ['rumor text that is not JSON', () => forgedWrap({ rumorText: () => '{"kind":14,' })],

@@ -77,3 +77,94 @@ describe('GroupTreasuryService before a signature', () => {
     expect(t.proposalById(p.id)?.signaturePubkeys).toEqual([]);
   });
 });
+
+describe('the SafeTx of a treasury proposal', () => {
+  const MAX = (2n ** 256n - 1n).toString();
+  const NEW = '0x' + '33'.repeat(20);
+  const build = (kind: 'transfer' | 'addSigner' | 'removeSigner' | 'custom', payload: object) =>
+    buildTreasurySafeTx({ kind, payload: payload as never, safeAddress: SAFE }, 56, state, 3n);
+  const raw = (o: object) => ({ raw: JSON.stringify(o) });
+
+  it.each<[string, () => unknown, string]>([
+    [
+      'a recipient that is no address',
+      () => build('transfer', { to: '0x12', value: '1' }),
+      'Invalid recipient address',
+    ],
+    ['nothing to send', () => build('transfer', { to: NEW, value: '0' }), 'Invalid amount'],
+    [
+      'more than 2^256 - 1 wei',
+      () => build('transfer', { to: NEW, value: `${MAX}0` }),
+      'Invalid amount',
+    ],
+    ['a decimal amount', () => build('transfer', { to: NEW, value: '1.5' }), 'Invalid amount'],
+    [
+      'a signer already there',
+      () => build('addSigner', { address: OWNER, threshold: 1 }),
+      'Already a signer',
+    ],
+    [
+      'a threshold of 0',
+      () => build('addSigner', { address: NEW, threshold: 0 }),
+      'Threshold must be',
+    ],
+    [
+      'a threshold in words',
+      () => build('addSigner', { address: NEW, threshold: 'two' }),
+      'Threshold must be',
+    ],
+    [
+      'a threshold above the signers after adding',
+      () => build('addSigner', { address: NEW, threshold: 4 }),
+      'Threshold above',
+    ],
+    [
+      'removing a stranger',
+      () => build('removeSigner', { address: NEW, threshold: 1 }),
+      'Not a signer',
+    ],
+    [
+      'a threshold above the signers after removing',
+      () => build('removeSigner', { address: OWNER, threshold: 2 }),
+      'Threshold above',
+    ],
+    [
+      'a call that does nothing',
+      () => build('custom', raw({ to: SAFE })),
+      'A call that does nothing',
+    ],
+    [
+      'a delegate call',
+      () => build('custom', raw({ to: NEW, operation: 1 })),
+      'Delegate calls are refused',
+    ],
+    [
+      'a custom amount past 2^256 - 1',
+      () => build('custom', raw({ to: NEW, value: `${MAX}0` })),
+      'Invalid amount',
+    ],
+    [
+      'custom data that is no hex',
+      () => build('custom', raw({ to: NEW, data: 'abcd' })),
+      'Custom data must be',
+    ],
+    ['a custom key of its own', () => build('custom', raw({ to: NEW, gas: '1' })), 'unknown key'],
+  ])('refuses %s', (_name, make, message) => {
+    expect(make).toThrow(message);
+  });
+
+  it.each<[string, () => { to: string; value: string }]>([
+    ['all the wei there can be', () => build('transfer', { to: NEW, value: MAX })],
+    [
+      'a new signer at the highest threshold',
+      () => build('addSigner', { address: NEW, threshold: '3' }),
+    ],
+    ['a removal down to one signer', () => build('removeSigner', { address: OWNER, threshold: 1 })],
+    [
+      'a call to the Safe itself that carries data',
+      () => build('custom', raw({ to: SAFE, data: '0x01' })),
+    ],
+  ])('builds %s', (_name, make) => {
+    expect(make().to).toMatch(/^0x[0-9a-fA-F]{40}$/);
+  });
+});

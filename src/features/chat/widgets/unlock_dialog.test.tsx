@@ -238,6 +238,20 @@ describe('showUnlockDialog', () => {
     expect(screen.queryByTestId('unlock-biometric')).toBeNull();
   });
 
+  it('stores no password and leaves biometric unlock off when the box is not ticked', async () => {
+    const { open, kit, chat, wallet } = setup(new MemoryBiometricAuthenticator());
+    chat.unlockAnswers = [true];
+    const first = open();
+    kit.frame();
+    await kit.advance(400);
+    expect(screen.getByRole('checkbox')).toBeTruthy();
+    type('pw');
+    await pressUnlock();
+    await expect(first).resolves.toBe(true);
+    expect(stored).toEqual({});
+    expect(BiometricWalletAuth.isEnabled(wallet.currentWallet!.id)).toBe(false);
+  });
+
   it('stores the password and turns biometric unlock on when ticked, then offers the button next time', async () => {
     const device = new MemoryBiometricAuthenticator();
     const { open, kit, chat, wallet } = setup(device);

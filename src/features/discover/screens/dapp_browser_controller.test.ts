@@ -1,4 +1,4 @@
-import { recoverMessageAddress, recoverTypedDataAddress } from 'viem';
+import { parseTransaction, recoverMessageAddress, recoverTypedDataAddress, type Hex } from 'viem';
 import { describe, expect, it } from 'vitest';
 import { MakerWebSite } from '../../../core/config/maker_web_site';
 import { VrAddressUtils } from '../../../core/crypto/vr_address_utils';
@@ -310,6 +310,22 @@ describe('contract calls get a gas limit with a margin over the estimate', () =>
     const estimated = kit.nodes.calls.find((c) => c.method === 'eth_estimateGas');
     expect(estimated?.params[0]).not.toHaveProperty('gas');
     expect(kit.answer('tx')?.['error']).toEqual({ code: 4001, message: 'User rejected' });
+  });
+});
+
+describe('the fee chosen on the sheet', () => {
+  it("is the one signed, not the page's", async () => {
+    const kit = await browserKit({ nodesUrl: 'http://127.0.0.1:1' });
+    await kit.request('eth_requestAccounts', [], 'connect');
+    kit.nodes.answer = () => ({ result: '0x1' });
+    kit.ui.txAnswers = [{ gasPrice: 7_000_000_000n, gasLimit: 30_000n }];
+    const tx = { from: ADDRESS, to: ADDRESS, value: '0x1', gas: '0x5208', gasPrice: '0x3b9aca00' };
+    await kit.request('eth_signTransaction', [{ ...tx, nonce: '0x3' }], 'tx');
+    expect(kit.ui.reviews.map((r) => [r.gasPriceWei, r.pageGasPriceWei])).toEqual([
+      [1_000_000_000n, 1_000_000_000n],
+    ]);
+    const signed = parseTransaction(kit.answer('tx')?.['result'] as Hex);
+    expect([signed.gasPrice, signed.gas, signed.nonce]).toEqual([7_000_000_000n, 30_000n, 3]);
   });
 });
 

@@ -18,6 +18,15 @@ describe('parseRpcQuantity', () => {
     ['one past a word as a bigint', MAX + 1n, null],
     ['decimal text', '100', null],
     ['a negative number', -1, null],
+    ['zero as a number', 0, 0n],
+    ['a fraction', 1.5, null],
+    ['a number past 2^53', 2 ** 53, null],
+    ['zero as a bigint', 0n, 0n],
+    ['the largest word as a bigint', MAX, MAX],
+    ['a negative bigint', -1n, null],
+    ['a negative JSON integer', new LosslessNumber('-1'), null],
+    ['a JSON number in exponent form', new LosslessNumber('1e3'), null],
+    ['an object', { value: '0x1' }, null],
   ])('%s', (_name, value, want) => {
     expect(parseRpcQuantity(value)).toBe(want);
   });

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ANVIL_DEV_KEYS, startAnvil, type AnvilNode } from '../../../../dev/evm/anvil';
 import { deployTestToken } from '../../../../dev/evm/erc20';
 import { createTestSafe, deploySafe141 } from '../../../../dev/safe/safe_contracts';
+import { BackendTestServer, reply } from '../../../../dev/backend/backend_test_server';
 import { ChainEntry } from '../../../core/models/chain_entry';
 import { WalletAccount } from '../../../core/models/wallet_account';
 import { WalletAsset } from '../../../core/models/wallet_asset';
@@ -453,6 +454,132 @@ describe('paying on anvil', () => {
   });
 });
 
+describe('the merchant check of a payment proof, against a node stand-in', () => {
+  const TRANSFER = '0xddf252ad1be2c89b69c2b068fc378daa952ba7f163c4a11628f55a4df523b3ef';
+  const TOKEN = '0x' + '7a'.repeat(20);
+  const word = (address: string) => `0x${address.slice(2).toLowerCase().padStart(64, '0')}`;
+  const TX = `0x${'5e'.repeat(32)}`;
+  type Answers = Record<string, unknown>;
+  let node: BackendTestServer;
+  let answers: Answers = {};
+  beforeAll(async () => {
+    node = await BackendTestServer.start();
+    node.otherwise((request) => {
+      const one = (call: { id: unknown; method: string }) => ({
+        jsonrpc: '2.0',
+        id: call.id,
+        result: answers[call.method] ?? null,
+      });
+      const body = request.body as
+        { id: unknown; method: string } | { id: unknown; method: string }[];
+      return reply.json(Array.isArray(body) ? body.map(one) : one(body));
+    });
+  });
+  afterAll(() => node.stop());
+
+  const eth = (): Answers => ({
+    eth_chainId: '0x1',
+    eth_getTransactionReceipt: { status: '0x1', logs: [] },
+    eth_getTransactionByHash: { from: buyer, to: merchant, value: '0x429d069189e0000' },
+  });
+  const usdt = (): Answers => ({
+    eth_chainId: '0x1',
+    eth_getTransactionReceipt: {
+      status: '0x1',
+      logs: [{ address: TOKEN, topics: [TRANSFER, word(buyer), word(merchant)], data: '0x4c4b40' }],
+    },
+    eth_getTransactionByHash: { from: buyer, to: TOKEN, value: '0x0' },
+    eth_call: word('0x06'),
+  });
+  const ethProof = new OrderPaymentProof(
+    TX,
+    'ETH',
+    'ETH',
+    undefined,
+    '300000000000000000',
+    merchant,
+    18,
+  );
+  const usdtProof = new OrderPaymentProof(TX, 'ETH', 'USDT', TOKEN, '5000000', merchant, 6);
+  const log = (a: Answers) =>
+    (a['eth_getTransactionReceipt'] as { logs: Record<string, unknown>[] }).logs[0]!;
+
+  // [case, the node's answers, the proof, verdict]
+  it.each<[string, () => Answers, OrderPaymentProof, string]>([
+    ['an ETH payment as asked', eth, ethProof, 'valid'],
+    ['an ERC-20 payment as asked', usdt, usdtProof, 'valid'],
+    [
+      'a payment that reverted',
+      () => ({ ...eth(), eth_getTransactionReceipt: { status: '0x0', logs: [] } }),
+      ethProof,
+      'invalid',
+    ],
+    ['a node of another chain', () => ({ ...eth(), eth_chainId: '0x38' }), ethProof, 'unknown'],
+    [
+      'a token payment through another contract',
+      () => ({ ...usdt(), eth_getTransactionByHash: { from: buyer, to: arbiter, value: '0x0' } }),
+      usdtProof,
+      'invalid',
+    ],
+    [
+      'a Transfer from someone else than the payer',
+      () => {
+        const a = usdt();
+        log(a)['topics'] = [TRANSFER, word(arbiter), word(merchant)];
+        return a;
+      },
+      usdtProof,
+      'invalid',
+    ],
+    [
+      'a log that is no plain Transfer',
+      () => {
+        const a = usdt();
+        log(a)['topics'] = [TRANSFER, word(buyer), word(merchant), word(arbiter)];
+        return a;
+      },
+      usdtProof,
+      'invalid',
+    ],
+    [
+      'a token whose decimals are not the proof',
+      () => ({ ...usdt(), eth_call: word('0x12') }),
+      usdtProof,
+      'invalid',
+    ],
+    [
+      'a proof naming another recipient than the transaction',
+      eth,
+      new OrderPaymentProof(TX, 'ETH', 'ETH', undefined, '300000000000000000', arbiter, 18),
+      'invalid',
+    ],
+    [
+      'a proof in another currency than the products',
+      eth,
+      new OrderPaymentProof(TX, 'ETH', 'USDT', undefined, '300000000000000000', merchant, 18),
+      'invalid',
+    ],
+  ])('%s reads as %s', async (_name, node_answers, proof, verdict) => {
+    answers = node_answers();
+    const verifier = new EvmOrderPaymentVerifier({
+      http: httpClient,
+      urls: { resolveUrls: () => Promise.resolve([node.baseUrl]) },
+      safeReader: { getCode: () => Promise.resolve('0x') } as never,
+    });
+    const order =
+      proof.tokenAddress === undefined
+        ? order3(proof)
+        : new MarketOrder({
+            id: 'o',
+            stallId: 's1',
+            items: [new OrderItem('p1', 2)],
+            payment: proof,
+          });
+    const priced = proof.tokenAddress === undefined ? products(0.1, 'ETH') : products(2.5, 'USDT');
+    expect(await verifier.verify({ order, proof, stall, products: priced })).toBe(verdict);
+  });
+});
+
 describe('escrow Safe', () => {
   it('pays a 2-of-3 Safe of buyer, merchant and arbiter, and marks it funded from the chain', async () => {
     const { payments } = service();
@@ -534,5 +661,24 @@ describe('escrow Safe', () => {
   it('computes the expected amount exactly', () => {
     expect(expectedOrderAmount(order3(), products(0.1, 'ETH'))?.amount.toString()).toBe('0.3');
     expect(expectedOrderAmount(order3(), [])).toBeNull();
+  });
+
+  const product = (id: string, price: number, currency: string) =>
+    new Product({ id, merchant: 'm'.repeat(64), title: id, price, currency, createdAtMs: 0 });
+  const orderOf = (...items: [string, number][]) =>
+    new MarketOrder({
+      id: 'o',
+      stallId: 's1',
+      items: items.map(([id, n]) => new OrderItem(id, n)),
+    });
+  it.each<[string, MarketOrder, string | null]>([
+    ['two products of one currency', orderOf(['p1', 1], ['p2', 2]), '2.5'],
+    ['no items', orderOf(), null],
+    ['a quantity of 0', orderOf(['p1', 1], ['p2', 0]), null],
+    ['a product the stall does not list', orderOf(['p1', 1], ['p9', 1]), null],
+    ['products of two currencies', orderOf(['p1', 1], ['p3', 1]), null],
+  ])('the expected amount of %s', (_name, order, amount) => {
+    const listed = [product('p1', 0.5, 'ETH'), product('p2', 1, 'ETH'), product('p3', 1, 'USDT')];
+    expect(expectedOrderAmount(order, listed)?.amount.toString() ?? null).toBe(amount);
   });
 });

@@ -222,6 +222,36 @@ describe('the receiver pairing', () => {
   }, 120_000);
 });
 
+describe('an import opened late', () => {
+  it('is disposed and zero-filled when the person cancelled while it was being opened', async () => {
+    const { sender, receiver } = await pairedPhones();
+    sender.unlocks.push(SENDER_PW);
+    await sender.controller.sealAndShowQr();
+    const frames = sender.controller.frames;
+    receiver.scans.transfer.push(() => scannedResult(frames));
+    const service = (
+      receiver.controller as unknown as { _ports: { service: AccountMigrationService } }
+    )._ports.service;
+    const open = service.openEnvelope.bind(service);
+    const opened: Awaited<ReturnType<typeof open>>[] = [];
+    let payload: Uint8Array = new Uint8Array(0);
+    service.openEnvelope = async (...args) => {
+      const draft = await open(...args);
+      opened.push(draft);
+      payload = draft.transfer!.plaintextBytes;
+      // The person cancels while the envelope is being opened.
+      receiver.controller.cancelFlow();
+      return draft;
+    };
+    await receiver.controller.scanEncryptedTransfer();
+    expect(opened).toHaveLength(1);
+    expect(payload.length).toBeGreaterThan(0);
+    expect(receiver.controller.pendingImport).toBeNull();
+    expect(opened[0]!.isDisposed).toBe(true);
+    expect(payload.every((b) => b === 0)).toBe(true);
+  }, 120_000);
+});
+
 describe('the account list of the sender', () => {
   it('names why an account cannot be sent', () => {
     const recovering = signingAccount(1, { migrationRecoveryRequired: true });

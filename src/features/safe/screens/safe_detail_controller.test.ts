@@ -11,6 +11,7 @@ import { SafeScope } from '../models/safe_scope';
 import { SafeTransaction, SafeTransactionPage } from '../models/safe_transaction';
 import { SafeWallet } from '../models/safe_wallet';
 import { SafeExecutionRecord, SafeExecutionStatus } from '../services/safe_execution_store';
+import { SafeExecutionSubmissionException } from '../services/safe_executor';
 import type { SafeReviewPlan } from '../services/safe_transaction_coordinator';
 import {
   addOwnerRequest,
@@ -377,21 +378,114 @@ describe('SafeDetailController actions', () => {
     expect(c.executions.get(hash(1))?.status).toBe('executionSucceeded');
   });
 
-  it('releases a reservation when the transaction was certainly not sent', async () => {
+  // [case, the broadcast's failure, log, message, record kept]
+  it.each([
+    [
+      'releases a reservation when the transaction was certainly not sent',
+      () => new SafeChainException('safe_context_changed'),
+      ['auth safe.execute', `reserve ${hash(99)}`, `release ${hash(99)}`],
+      s.safeCreateErrorContext,
+      false,
+    ],
+    [
+      'holds the reservation when the broadcast is uncertain, so execute is not offered again',
+      () =>
+        new SafeExecutionSubmissionException(
+          { hash: hash(99), chain: 'ETH' },
+          'safe_submission_unknown',
+        ),
+      ['auth safe.execute', `reserve ${hash(99)}`],
+      s.safeExecutionPendingNotice,
+      true,
+    ],
+  ] as const)('%s', async (_name, failure, shownLog, shown, kept) => {
     const { c, log, messages } = open({
       pages: async () => new SafeTransactionPage([tx(1, { confirmations: two })], undefined),
       coordinator: {
         execute: async (_op, _c, onPrepared) => {
           await onPrepared({ hash: hash(99), chain: 'ETH' });
-          throw new SafeChainException('safe_context_changed');
+          throw failure();
         },
       },
     });
     await c.reload({ waitForRefresh: true });
     await c.execute(c.transactions[0]!);
-    expect(log).toEqual(['auth safe.execute', `reserve ${hash(99)}`, `release ${hash(99)}`]);
-    expect(messages).toEqual([s.safeCreateErrorContext]);
-    expect(c.executions.size).toBe(0);
+    expect(log).toEqual(shownLog);
+    expect(messages).toEqual([shown]);
+    expect(c.executions.has(hash(1))).toBe(kept);
+    if (kept) expect(c.canExecute(c.transactions[0]!)).toBe(false);
+  });
+
+  // [case, action, setup, log, messages]
+  it.each<[string, 'confirm' | 'execute', Setup, string[], string[]]>([
+    ['the confirm review is refused', 'confirm', { review: false }, [], []],
+    [
+      'the confirm authorisation is refused',
+      'confirm',
+      { authorize: false },
+      ['auth safe.confirm'],
+      [],
+    ],
+    [
+      'the fresh transaction already holds this owner confirmation',
+      'confirm',
+      {
+        coordinator: {
+          prepareExisting: async (_n, _s, t) =>
+            ({
+              transaction: SafeTransaction.fromJson({ ...t.toJson(), confirmations: [two[0]] }),
+              reviewDigest: 'd',
+            }) as never,
+        },
+      },
+      [],
+      [],
+    ],
+    [
+      'the fresh transaction is already executed',
+      'confirm',
+      {
+        coordinator: {
+          prepareExisting: async (_n, _s, t) =>
+            ({
+              transaction: SafeTransaction.fromJson({ ...t.toJson(), isExecuted: true }),
+              reviewDigest: 'd',
+            }) as never,
+        },
+      },
+      [],
+      [],
+    ],
+    ['the execute review is refused', 'execute', { review: false }, [], []],
+    [
+      'the execute authorisation is refused',
+      'execute',
+      { authorize: false },
+      ['auth safe.execute'],
+      [],
+    ],
+  ])('sends nothing when %s', async (_name, action, setup, shownLog, shown) => {
+    const t = action === 'confirm' ? tx(1) : tx(1, { confirmations: two });
+    const { c, log, messages } = open({
+      pages: async () => new SafeTransactionPage([t], undefined),
+      ...setup,
+    });
+    await c.reload({ waitForRefresh: true });
+    await c[action](c.transactions[0]!);
+    expect(log).toEqual(shownLog);
+    expect(messages).toEqual(shown);
+    expect(c.busy).toBe(false);
+  });
+
+  it('refuses to execute a delegate call, whatever the list said', async () => {
+    const { c, log, messages } = open({
+      pages: async () =>
+        new SafeTransactionPage([tx(1, { operation: 1, confirmations: two })], undefined),
+    });
+    await c.reload({ waitForRefresh: true });
+    await c.execute(c.transactions[0]!);
+    expect(log).toEqual([]);
+    expect(messages).toEqual([s.safeDelegateCallRefused]);
   });
 
   it('checks an active record instead of sending again', async () => {

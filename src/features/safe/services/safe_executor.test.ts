@@ -1,7 +1,11 @@
+import type { Hex } from 'viem';
+import { privateKeyToAccount } from 'viem/accounts';
 import { describe, expect, it } from 'vitest';
 import { evmEip1559FeesFromGasPriceWei } from '../../../core/network/evm_gas';
+import type { SafeScope } from '../models/safe_scope';
 import { SafeConfirmation } from '../models/safe_transaction';
-import { SafeExecutor, safeExecutionGasLimit } from './safe_executor';
+import type { SafeChainReader } from './safe_chain_reader';
+import { SafeExecutionSender, SafeExecutor, safeExecutionGasLimit } from './safe_executor';
 import type { SafeTxInput } from './safe_signer';
 
 const word = (n: number) => n.toString(16).padStart(64, '0');
@@ -65,5 +69,46 @@ describe('SafeExecutor', () => {
   it('adds half the estimate to the gas limit, rounding up', () => {
     expect(safeExecutionGasLimit(100_001n)).toBe(150_002n);
     expect(safeExecutionGasLimit(100_000n)).toBe(150_000n);
+  });
+});
+
+describe('SafeExecutionSender', () => {
+  const KEY = '0x' + '4c'.repeat(31) + '01';
+  const OWNER = privateKeyToAccount(KEY as Hex).address;
+
+  // [case, the node's eth_chainId answers in order]
+  it.each([
+    ['a node of another chain', ['0x2']],
+    ['a node that turns into another chain before signing', ['0x1', '0x2']],
+  ])('refuses %s before anything is signed or sent', async (_name, chainIds) => {
+    const calls: string[] = [];
+    const ids = [...chainIds];
+    const reader = {
+      _rpcFor: async () => 'http://127.0.0.1:9',
+      _hexQuantity: (v: unknown) => BigInt(String(v)),
+      _call: async (_url: string, method: string) => {
+        calls.push(method);
+        if (method === 'eth_chainId') return ids.shift() ?? '0x1';
+        return '0x5208';
+      },
+    };
+    const prepared: unknown[] = [];
+    const sender = new SafeExecutionSender(reader as unknown as SafeChainReader);
+    await expect(
+      sender.send({
+        calldata: new Uint8Array([1]),
+        canBroadcast: () => true,
+        onPrepared: async (r) => void prepared.push(r),
+        privateKey: KEY,
+        safe: '0x' + 'aa'.repeat(20),
+        scope: {
+          chainId: 1,
+          owner: OWNER,
+          chain: { isCustom: false, chain: 'ETH', rpcUrls: [] },
+        } as unknown as SafeScope,
+      }),
+    ).rejects.toMatchObject({ code: 'wrong_chain' });
+    expect(prepared).toEqual([]);
+    expect(calls).not.toContain('eth_sendRawTransaction');
   });
 });

@@ -83,14 +83,22 @@ beforeEach(() => {
   stub.hostility = 'none';
   stub.server.requests.length = 0;
   lyingNode = false;
+  otherChainNode = false;
   saveFailure = null;
 });
 
 /** A node that lands the swap but names another transaction as its hash. */
 let lyingNode = false;
+/** A node that says it is BNB Smart Chain. */
+let otherChainNode = false;
 const nodeHttp: HttpClient = {
   send: async (request) => {
     const response = await http.send(request);
+    if (otherChainNode && String(request.body ?? '').includes('"eth_chainId"')) {
+      const answer = JSON.parse(response.text()) as Record<string, unknown>;
+      const text = JSON.stringify({ ...answer, result: '0x38' });
+      return { ...response, text: () => text };
+    }
     if (!lyingNode || !String(request.body ?? '').includes('eth_sendRawTransaction')) {
       return response;
     }
@@ -293,6 +301,15 @@ describe('EVM swap through the test router', () => {
     },
     30_000,
   );
+
+  it('refuses an approval on a node of another chain, unsigned', async () => {
+    const { controller, ui, auth } = screen();
+    await quote(controller, USDT, ETH, '5');
+    otherChainNode = true;
+    await controller.submitApprove();
+    expect(ui.snacks.at(-1)?.message).toBe('Approval failed. Please try again.');
+    expect(auth.tickets).toEqual([]);
+  }, 30_000);
 
   it('refuses an approval for a spender without code, unsigned', async () => {
     const { controller, ui, auth } = screen();

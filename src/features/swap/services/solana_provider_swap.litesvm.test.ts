@@ -252,6 +252,23 @@ describe('Solana provider swaps through the swap screen on litesvm', () => {
     expect(executed.at(-1)).not.toBe('');
   });
 
+  it.each<[string, (held: JsonMap) => JsonMap | null]>([
+    ['replaced', (held) => ({ ...held, requestId: 'another-order' })],
+    ['dropped', () => null],
+  ])('a Jupiter order %s while the password prompt is open is not executed', async (_n, next) => {
+    const { controller, ui, auth } = screen({ jupiter: true });
+    await quoted(controller);
+    auth.duringPrompt = () => {
+      controller.heldJupiterOrder = next(controller.heldJupiterOrder!);
+    };
+    const before = tokenAmount(server, userAta)!;
+    const sent = executed.length;
+    await controller.submitSwap();
+    expect(executed).toHaveLength(sent);
+    expect(tokenAmount(server, userAta)!).toBe(before);
+    expect(ui.toasts.map((t) => t.kind)).not.toContain('pending');
+  });
+
   it('a co-signed MetaPath transaction is checked, signed as built and broadcast', async () => {
     const { controller, ui } = screen({ jupiter: false });
     await quoted(controller);

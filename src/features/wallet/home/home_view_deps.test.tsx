@@ -1,5 +1,5 @@
 import { act, screen } from '@testing-library/react';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import type { WalletAccount } from '../../../core/models/wallet_account';
 import { SEn } from '../../../l10n';
 import { renderKit } from '../../../shared/widgets/kit_test_harness';
@@ -8,7 +8,23 @@ import type { HomeQrRouter } from './home_qr_router';
 import { SafeScope } from '../../safe/models/safe_scope';
 import type { SafeNetworkRegistry } from '../../safe/services/safe_network_registry';
 import type { HttpClient } from '../../../core/platform/http_client';
-import { homeNavigation, safeAvailabilityCheck, type SafeAvailabilityCode } from './home_view_deps';
+import {
+  buildHomeViewDeps,
+  homeNavigation,
+  safeAvailabilityCheck,
+  type SafeAvailabilityCode,
+} from './home_view_deps';
+import type { AppServices } from '../../../shared/services/services_context';
+import { DiskCache } from '../../../core/cache/disk_cache';
+import { WalletAssetCache } from '../../../core/cache/wallet_asset_cache';
+import { ChainEntry } from '../../../core/models/chain_entry';
+import { WalletAsset } from '../../../core/models/wallet_asset';
+import {
+  installPortfolioBalance,
+  portfolioAssetHiddenKey,
+} from '../../../core/utils/portfolio_balance';
+import { FakeClock } from '../../../platform/memory/fake_clock';
+import { createMemoryPlatform } from '../../../platform/memory/memory_platform';
 
 describe('scanned text routed from the home', () => {
   it('says a router whose code cannot be fetched failed to load; the next scan asks again', async () => {
@@ -76,5 +92,65 @@ describe("the home's Safe availability check", () => {
     expect(loads).toBe(2);
     expect(registries).toHaveLength(1);
     expect(asked).toEqual([1, 56]);
+  });
+});
+
+describe("the home's account sheet", () => {
+  afterEach(() => {
+    installPortfolioBalance(undefined);
+  });
+
+  it("values each chain by the home's visible rule, leaving out a hidden asset", async () => {
+    const clock = new FakeClock();
+    const platform = createMemoryPlatform({ clock });
+    await platform.preferences.load();
+    const bnb = WalletAsset.fromJson({
+      symbol: 'BNB',
+      chain: 'BSC',
+      balance: '10',
+      price: 600,
+      configType: 1,
+      isNative: true,
+    });
+    const hidden = WalletAsset.fromJson({
+      symbol: 'HID',
+      chain: 'BSC',
+      balance: '1',
+      price: 5000,
+      assetId: 99,
+    });
+    installPortfolioBalance({
+      cache: new WalletAssetCache({
+        disk: new DiskCache(platform.preferences, { clock }),
+        clock,
+        assetService: {
+          fetchAssets: () => Promise.resolve([bnb, hidden]),
+          invalidatePipeline: () => undefined,
+        },
+      }),
+      preferences: platform.preferences,
+    });
+    await platform.preferences.setBool(
+      `hidden_asset_02ab_${portfolioAssetHiddenKey(hidden.copyWith({ address: '0xbb' }))}`,
+      true,
+    );
+    const kit = renderKit(() => null);
+    const deps = buildHomeViewDeps(
+      { platform, walletService: {} } as unknown as AppServices,
+      homeNavigation(
+        kit.navigator,
+        kit.overlay,
+        () => new SEn(),
+        () => Promise.reject(new Error('unused')),
+      ),
+      kit.navigator,
+    );
+    const bsc = new ChainEntry({
+      chain: 'BSC',
+      chainName: 'BSC',
+      address: '0xbb',
+      usdValue: '$1',
+    });
+    expect(await deps.chainTotal(bsc, '02ab')).toBe(6_000);
   });
 });

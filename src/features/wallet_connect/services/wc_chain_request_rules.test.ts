@@ -100,9 +100,9 @@ function req(
   return { id: 1, topic: 't', chainId, method, params, origin };
 }
 
-function outcome(request: WcSessionRequest, on = account): string {
+function outcome(request: WcSessionRequest, on = account, granted = session): string {
   try {
-    return wcChainRequestPlan(request, session, on).kind;
+    return wcChainRequestPlan(request, granted, on).kind;
   } catch (error) {
     if (!(error instanceof WcRequestError)) throw error;
     return String(error.code);
@@ -402,8 +402,40 @@ describe('the chain of a request', () => {
       { ...req('sui_signMessage', { message: b64('x') }), chainId: 'tron:0x2b6653dc' },
       account,
     ],
+    [
+      'a watch-only account',
+      req('tron_signMessage', { message: 'x' }),
+      homeAccount('w', [chain('TRON', TRON)], { isWatchOnly: true }),
+    ],
+    [
+      'an account whose TRON address is blank',
+      req('tron_signMessage', { message: 'x' }),
+      homeAccount('b', [chain('TRON', ' ')]),
+    ],
   ])('refuses %s', (_label, request, on) => {
     expect(['4902', '4200']).toContain(outcome(request, on));
+  });
+
+  const only = (namespaces: Record<string, unknown>) => ({ namespaces }) as unknown as WcSession;
+  it.each<[string, WcSession, string]>([
+    ['a session without the TRON namespace', only({ sui: ns('sui:mainnet', SUI) }), '4902'],
+    [
+      'a TRON namespace naming only another chain',
+      only({ tron: { ...ns('tron:0xcd8690dc', TRON) } }),
+      '4902',
+    ],
+    [
+      'a TRON namespace granting the chain by its account only',
+      only({ tron: { ...ns('tron:0x2b6653dc', TRON), chains: [] } }),
+      'tron',
+    ],
+    [
+      'a TRON namespace granting the chain by its chain list only',
+      only({ tron: { ...ns('tron:0x2b6653dc', TRON), accounts: [] } }),
+      'tron',
+    ],
+  ])('a TRON message over %s', (_label, granted, expected) => {
+    expect(outcome(req('tron_signMessage', { message: 'x' }), account, granted)).toBe(expected);
   });
 });
 

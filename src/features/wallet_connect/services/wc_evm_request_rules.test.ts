@@ -63,6 +63,12 @@ describe('EVM request rules', () => {
       req('personal_sign', ['0x68', OTHER]),
       [-32602, 'Invalid params'],
     ],
+    ['personal_sign of no text', req('personal_sign', [104, ME]), [-32602, 'Invalid params']],
+    [
+      'typed data for another address',
+      req('eth_signTypedData_v4', [OTHER, JSON.stringify(typed)]),
+      [-32602, 'Invalid params'],
+    ],
     ['typed data v4 (EIP-712)', req('eth_signTypedData_v4', [ME, JSON.stringify(typed)]), 'ok'],
     ['typed data as an object', req('eth_signTypedData_v4', [ME, typed]), 'ok'],
     ['typed data v1 read as EIP-712', req('eth_signTypedData_v1', [ME, typed]), 'ok'],

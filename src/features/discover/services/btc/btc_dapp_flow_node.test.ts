@@ -79,10 +79,11 @@ describe.skipIf(!node)('Bitcoin DApp requests against litecoind regtest', () => 
   function flow(
     sheet: (reviews: readonly BtcTransactionReview[] | null) => Promise<boolean | null> = () =>
       Promise.resolve(true),
+    coordinator = new BtcDappReviewCoordinator(resolverFor),
   ) {
     const shown: (readonly BtcTransactionReview[] | null)[] = [];
     const f = new BtcDappFlow({
-      coordinator: new BtcDappReviewCoordinator(resolverFor),
+      coordinator,
       sheets: {
         showSign: (_o, _t, reviews) => (shown.push(reviews), sheet(reviews)),
         showSend: (_o, review) => (shown.push([review]), sheet([review])),
@@ -184,6 +185,94 @@ describe.skipIf(!node)('Bitcoin DApp requests against litecoind regtest', () => 
     const o = ops(account);
     await f.handleSignWithTrustedReview(o, { id: '2', params: { psbtHex: psbt } }, 'signPsbt');
     expect(o.sent).toEqual([{ error: 'FormatException: BTC prevout is no longer unspent' }]);
+    expect(o.auths).toBe(0);
+  });
+
+  it('signPsbts: each PSBT reviewed from the explorer, signed and accepted by the node', async () => {
+    const { account, script } = walletFor(BtcDappScriptType.p2wpkh);
+    const one = await psbtSpending(BtcDappScriptType.p2wpkh, script);
+    const two = await psbtSpending(BtcDappScriptType.p2wpkh, script);
+    const { f, shown } = flow();
+    const o = ops(account);
+    await f.handleSignWithTrustedReview(
+      o,
+      { id: '4', params: { psbtHexs: [one.psbt, two.psbt] } },
+      'signPsbts',
+    );
+    expect(shown[0]?.map((r) => r.fee)).toEqual([Number(FEE), Number(FEE)]);
+    const signed = o.sent[0] as string[];
+    expect(signed).toHaveLength(2);
+    for (const psbt of signed) {
+      const raw = bytesToHex(Transaction.fromPSBT(hexToBytes(psbt)).extract());
+      expect(await node!.testMempoolAccept(raw)).toEqual({ allowed: true, reason: undefined });
+    }
+  });
+
+  it('signPsbts: refuses a PSBT whose review binding is another one, before the sheet and any key', async () => {
+    const { account, script } = walletFor(BtcDappScriptType.p2wpkh);
+    const one = await psbtSpending(BtcDappScriptType.p2wpkh, script);
+    const two = await psbtSpending(BtcDappScriptType.p2wpkh, script);
+    // The second PSBT carries the first one's reviewed digest.
+    const coordinator = new BtcDappReviewCoordinator(resolverFor);
+    const prepare = coordinator.preparePsbtBatch.bind(coordinator);
+    coordinator.preparePsbtBatch = async (...args) => {
+      const prepared = await prepare(...args);
+      const [first, second] = prepared.options;
+      const swapped = second!.copyWith(prepared.reviews[0]!.digest, second!.trustedPrevouts!);
+      return { ...prepared, options: [first!, swapped] };
+    };
+    const { f, shown } = flow(undefined, coordinator);
+    const o = ops(account);
+    await f.handleSignWithTrustedReview(
+      o,
+      { id: '5', params: { psbtHexs: [one.psbt, two.psbt] } },
+      'signPsbts',
+    );
+    expect(o.sent).toEqual([{ error: 'FormatException: BTC transaction changed after review' }]);
+    expect(shown).toEqual([]);
+    expect(o.auths).toBe(0);
+  });
+
+  it.each<[string, boolean, Record<string, unknown>, 'signPsbt' | 'signPsbts', string]>([
+    ['a watch-only wallet', true, { psbtHex: 'PSBT' }, 'signPsbt', 'Watch-only wallet cannot sign'],
+    [
+      'two different PSBT aliases',
+      false,
+      { psbtHex: 'PSBT', psbt: 'OTHER' },
+      'signPsbt',
+      'Conflicting BTC aliases',
+    ],
+    [
+      'both batch aliases',
+      false,
+      { psbtHexs: ['PSBT'], psbts: ['PSBT'] },
+      'signPsbts',
+      'Conflicting BTC batch aliases',
+    ],
+    [
+      'batch options of another length',
+      false,
+      { psbtHexs: ['PSBT', 'PSBT'], options: [{}] },
+      'signPsbts',
+      'BTC batch options length mismatch',
+    ],
+  ])('refuses %s before any download or key', async (_name, watchOnly, params, action, message) => {
+    const { account, script } = walletFor(BtcDappScriptType.p2wpkh);
+    const { psbt } = await psbtSpending(BtcDappScriptType.p2wpkh, script);
+    const filled = JSON.parse(JSON.stringify(params).replaceAll('"PSBT"', JSON.stringify(psbt)));
+    const before = adapter.paths.length;
+    const { f, shown } = flow();
+    const signer = watchOnly
+      ? (new WalletAccount({
+          ...(account as unknown as Record<string, unknown>),
+          isWatchOnly: true,
+        } as unknown as ConstructorParameters<typeof WalletAccount>[0]) as WalletAccount)
+      : account;
+    const o = ops(signer);
+    await f.handleSignWithTrustedReview(o, { id: '6', params: filled }, action);
+    expect(o.sent).toEqual([{ error: `FormatException: ${message}` }]);
+    expect(adapter.paths.length).toBe(before);
+    expect(shown).toEqual([]);
     expect(o.auths).toBe(0);
   });
 

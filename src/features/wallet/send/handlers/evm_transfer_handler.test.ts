@@ -210,6 +210,27 @@ describe('EvmTransferHandler on anvil', () => {
       TEST_PASSWORD,
       'Invalid EVM address',
     ],
+    [
+      'a chain with no signing chain id',
+      { amount: '1', asset: testAsset({ chain: 'NOPE', address: SENDER }) },
+      TEST_PASSWORD,
+      'Unsupported EVM chain: NOPE',
+    ],
+    [
+      'a token contract that is no address',
+      {
+        amount: '1',
+        asset: testAsset({
+          chain: 'ETH',
+          address: SENDER,
+          isNative: false,
+          contractAddress: '0x1234',
+          decimals: 6,
+        }),
+      },
+      TEST_PASSWORD,
+      'Invalid EVM address',
+    ],
   ])('%s fails and broadcasts nothing accepted', async (_n, fields, password, message) => {
     // Counted with the node's pool: an earlier test's send may still be mined in between.
     const sent = () => eth.reader.getTransactionCount({ address: SENDER, blockTag: 'pending' });
@@ -247,6 +268,23 @@ describe('EvmTransferHandler on anvil', () => {
     }
   });
 
+  it('refuses a node nonce that is no hex quantity, unsigned', async () => {
+    eth.proxy.enqueueFor(
+      'eth_getTransactionCount',
+      fault.body('{"jsonrpc":"2.0","id":1,"result":"12"}'),
+    );
+    const before = eth.proxy.requests.filter((r) => r.method === 'eth_sendRawTransaction').length;
+    await expect(
+      send(
+        eth,
+        testRequest({ asset: ethAsset, toAddress: RECIPIENT, amount: '1', gasLimit: 21_000 }),
+      ),
+    ).rejects.toThrow('Invalid nonce from node');
+    expect(eth.proxy.requests.filter((r) => r.method === 'eth_sendRawTransaction')).toHaveLength(
+      before,
+    );
+  });
+
   it('logs the failing phase without the key', async () => {
     logs.length = 0;
     await expect(
@@ -266,10 +304,21 @@ describe('EVM number rules', () => {
     [1e-7, 100n],
     [0.1 + 0.2, 300_000_000n],
     [0.0000000015, 2n],
+    [1e21, 10n ** 30n],
   ])('%s gwei is %s wei', (gwei, wei) => expect(gweiToWei(gwei)).toBe(wei));
+
+  it.each([0, -1, Number.NaN, Number.POSITIVE_INFINITY])(
+    'refuses a gas price of %s gwei',
+    (gwei) => {
+      expect(() => gweiToWei(gwei)).toThrow('Invalid gas price');
+    },
+  );
 
   it.each([
     ['0xabc', true, [0x0a, 0xbc]],
+    ['0Xabcd', true, [0xab, 0xcd]],
+    ['abc', true, [0x0a, 0xbc]],
+    [' hi ', false, [0x68, 0x69]],
     ['', false, undefined],
     ['0x', true, []],
   ] as const)('remark %s (hex %s)', (remark, hex, bytes) => {

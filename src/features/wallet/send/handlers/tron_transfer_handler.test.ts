@@ -248,12 +248,30 @@ describe('TronTransferHandler energy rental', () => {
     await swap.stop();
   });
 
-  it.each<[string, () => TronRentEnergyQuote, string?]>([
+  const unproven = (): TronRentEnergyQuote => {
+    const q = quote(1_000_000, 3.2);
+    return new TronRentEnergyQuote(65_000, 3.2, 'order-1', { ...q.data!, txID: 'ab'.repeat(32) });
+  };
+
+  it.each<[string, () => TronRentEnergyQuote, string?, RegExp?]>([
     ['above the quote', () => quote(3_200_001, 3.2)],
     ['from another owner', () => quote(1_000_000, 3.2, '41' + '99'.repeat(20))],
     ['to another receiver', () => quote(1_000_000, 3.2), '41' + '88'.repeat(20)],
     ['with no receiver configured', () => quote(1_000_000, 3.2), ''],
-  ])('refuses a rental payment %s, unsigned', async (_n, q, receiver) => {
+    ['whose txID is not its raw data', unproven, undefined, /txID does not match raw_data_hex/],
+    ['of nothing', () => quote(0, 3.2)],
+    [
+      'that has expired',
+      () => {
+        node.mode = 'expired';
+        try {
+          return quote(1_000_000, 3.2);
+        } finally {
+          node.mode = 'honest';
+        }
+      },
+    ],
+  ])('refuses a rental payment %s, unsigned', async (_n, q, receiver, refused) => {
     const swap = await rentalStub();
     await expect(
       send(
@@ -267,7 +285,7 @@ describe('TronTransferHandler energy rental', () => {
         TEST_PASSWORD,
         handler(swap.base, receiver),
       ),
-    ).rejects.toThrow(/energy payment refused/);
+    ).rejects.toThrow(refused ?? /energy payment refused/);
     expect(swap.bodies).toHaveLength(0);
     expect(node.server.requestsTo('wallet/broadcasttransaction')).toHaveLength(0);
     await swap.stop();
