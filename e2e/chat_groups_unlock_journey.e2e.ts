@@ -5,6 +5,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import type { ViteDevServer } from 'vite';
 import { appPort, startLocalDevApp } from '../dev/local_start';
 import { LOCAL_TEST_PHRASE, startLocalStack, type LocalStack } from '../dev/local_stack';
+import { trackSqliteActivity, waitForSqliteQuiet } from './support/sqlite_worker';
 import { withScreenshotOnFailure } from './support/artifacts';
 import { launchProfile } from './support/browser';
 import { chatIdentity } from './support/chat_peer';
@@ -42,6 +43,7 @@ afterAll(async () => {
 
 async function open(context: BrowserContext): Promise<Page> {
   const page = await context.newPage();
+  await trackSqliteActivity(page);
   page.on('pageerror', (error) => pageErrors.push(error.message));
   return page;
 }
@@ -121,6 +123,9 @@ it('groups and channels keep arriving after a late unlock, also on a second devi
 
   // 2. A reload starts chat locked; unlocked later, both feeds deliver without a reconnect.
   await withScreenshotOnFailure(first, 'chat_groups_unlock_restart', async () => {
+    // The joins' history writes land in the page's SQLite worker before the reload;
+    // a reload that cut them short would lose the channel, which no list restores.
+    await waitForSqliteQuiet(first);
     await first.reload();
     await first.getByTestId('root-shell').waitFor({ timeout: 30_000 });
     await unlockLate(first);
