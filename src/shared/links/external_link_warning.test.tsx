@@ -59,6 +59,29 @@ describe('external links', () => {
     await expect(opened).resolves.toBe(false);
   });
 
+  it.each<[string | URL, string | null]>([
+    ['https://example.com/@x', 'example.com'],
+    ['https://example.com?to=a@b.io', 'example.com'],
+    [new URL('https://Example.com/a'), 'example.com'],
+    [new URL('https://user@example.com/'), null],
+    [new URL('https://:pw@example.com/'), null],
+    [new URL('ftp://example.com/'), null],
+  ])('the host of %s is %s: a user part counts only before the path', (uri, host) => {
+    expect(ExternalLinkSafetyService.hostFor(uri)).toBe(host);
+  });
+
+  it('a screen already gone asks nothing and gets false', async () => {
+    const { context, launcher, unmount } = await setup();
+    unmount();
+    let opened: Promise<boolean> | undefined;
+    act(() => {
+      opened = openExternalLinkWithWarning(context, launcher, 'https://example.org/');
+    });
+    expect(dialog()).toBeNull();
+    await expect(opened).resolves.toBe(false);
+    expect(context.safety.isAcknowledged('https://example.org/')).toBe(false);
+  });
+
   it('asks once per host, opens after Continue, and remembers the host over a restart', async () => {
     const { backend, context, launcher } = await setup();
     let opened: Promise<boolean> | undefined;
