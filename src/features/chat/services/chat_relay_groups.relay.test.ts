@@ -322,7 +322,7 @@ describe('closed groups admit only on a human admin word', () => {
   });
 
   it.each([GroupMode.relayOpen, GroupMode.relayClosed])(
-    '%s: a stranger 9001 and a forged 39001 change nothing once admins are known',
+    '%s: a stranger 9000 and 9001 and a forged 39001 change nothing once admins are known',
     async (mode) => {
       const e = await env();
       e.relay.groups!.modes.listsOwnKeyAsAdmin = true;
@@ -339,6 +339,22 @@ describe('closed groups admit only on a human admin word', () => {
           ['p', me.key],
         ]).answer.accepted,
       ).toBe(true);
+      // A 9000 putting in a made-up member, stored without the relay applying it.
+      const fake = getPublicKey(generateSecretKey());
+      e.relay.inject(
+        finalizeEvent(
+          {
+            kind: 9000,
+            created_at: Math.floor(e.clock.nowMs() / 1000),
+            tags: [
+              ['h', 'club'],
+              ['p', fake],
+            ],
+            content: '',
+          },
+          stranger.secret,
+        ),
+      );
       // A 39001 naming the stranger, signed by the stranger, straight into the store.
       const forged = finalizeEvent(
         {
@@ -358,6 +374,7 @@ describe('closed groups admit only on a human admin word', () => {
       expect(me.groups.membership.isMembershipConfirmed('club')).toBe(true);
       expect(me.chat.groupAdminPubkeys('club')).toEqual([me.key]);
       expect(me.chat.groupMemberPubkeys('club')).toContain(me.key);
+      expect(me.chat.groupMemberPubkeys('club')).not.toContain(fake);
       expect(lines.filter((line) => line.includes('revoke membership'))).toEqual([]);
       expect(lines.some((line) => line.includes('ignore kind:9001 reason=not_admin'))).toBe(true);
     },
