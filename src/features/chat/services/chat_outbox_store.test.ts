@@ -406,6 +406,16 @@ describe('delivery updates and summaries', () => {
     expect(
       code(await updateOutboxDelivery(repo, alice, 'f1', tooMany).catch((e: unknown) => e)),
     ).toBe('repository_outbox_metadata_invalid');
+    // The stored list fills up to the limit across updates; one more is refused and changes nothing.
+    await updateOutboxDelivery(repo, alice, 'f1', tooMany.slice(0, 4_092));
+    expect(
+      code(
+        await updateOutboxDelivery(repo, alice, 'f1', ['last', 'more']).catch((e: unknown) => e),
+      ),
+    ).toBe('repository_outbox_metadata_invalid');
+    await updateOutboxDelivery(repo, alice, 'f1', ['last']);
+    loaded = await loadOutboxEntry(repo, alice, 'f1');
+    expect(loaded!.deliveredRecipients.size).toBe(4_096);
   });
 
   it('summaries leave out names and captions that could carry an address', async () => {
