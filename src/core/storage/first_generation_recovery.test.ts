@@ -10,6 +10,7 @@ import { WalletStorageException } from './wallet_storage_exception';
 import {
   WalletStorageFixture,
   chainState,
+  publicKeyOf,
   signingAccount,
   storeGeneration,
   walletsJson,
@@ -115,6 +116,72 @@ describe('first-generation recovery', () => {
       'state:orphan_generation_not_initial_state',
     ],
     [
+      'a second generation without an intent',
+      (fx: WalletStorageFixture) => {
+        orphan(fx);
+        storeGeneration(fx.secure, chainState([signingAccount(2)], null), {
+          receipt: false,
+          intent: false,
+        });
+      },
+      'state:orphan_generation_conflict',
+    ],
+    [
+      'a second root intent',
+      (fx: WalletStorageFixture) => {
+        orphan(fx);
+        const other = 'e'.repeat(64);
+        fx.secure.set(stateIntentKey(other, null), encodeStateIntent(other, null));
+      },
+      'state:orphan_generation_conflict',
+    ],
+    [
+      'an orphan with a retired account',
+      (fx: WalletStorageFixture) => orphan(fx, { retiredWallets: [signingAccount(3)] }),
+      'state:orphan_generation_not_initial_state',
+    ],
+    [
+      'an orphan that knows a legacy key',
+      (fx: WalletStorageFixture) =>
+        orphan(fx, { knownLegacyPublicKeys: new Set([publicKeyOf(3)]) }),
+      'state:orphan_generation_not_initial_state',
+    ],
+    [
+      'an orphan whose intent is filed under another generation',
+      (fx: WalletStorageFixture) => {
+        const id = orphan(fx);
+        fx.secure.delete(stateIntentKey(id, null));
+        fx.secure.set(stateIntentKey('e'.repeat(64), null), encodeStateIntent(id, null));
+      },
+      'state:orphan_generation_intent_invalid',
+    ],
+    [
+      'an orphan whose intent names another generation',
+      (fx: WalletStorageFixture) => {
+        const id = orphan(fx);
+        fx.secure.set(stateIntentKey(id, null), encodeStateIntent('e'.repeat(64), null));
+      },
+      'state:orphan_generation_intent_invalid',
+    ],
+    [
+      'a source record holding another fingerprint',
+      (fx: WalletStorageFixture) => {
+        const id = digestOf('source');
+        orphan(fx, { nativeSourceFingerprints: new Set([id]) });
+        fx.secure.set(migrationSourceKey(id), digestOf('other source'));
+      },
+      'state:orphan_generation_evidence_invalid',
+    ],
+    [
+      'a source record outside the native key form',
+      (fx: WalletStorageFixture) => {
+        const id = digestOf('source');
+        orphan(fx, { nativeSourceFingerprints: new Set([id]) });
+        fx.secure.set(WalletStateKeys.migrationSourcePrefix + id, id);
+      },
+      'state:orphan_generation_evidence_invalid',
+    ],
+    [
       'an orphan whose intent names a parent',
       (fx: WalletStorageFixture) => {
         const state = chainState([signingAccount(1)], { generation: 'f'.repeat(64), revision: 1 });
@@ -186,6 +253,19 @@ describe('first-generation recovery', () => {
     const { state } = await recover(fixture);
     expect(state?.nativeSourceFingerprints).toEqual(new Set([a, b]));
   });
+
+  it.each(['lose-write', 'corrupt-write'] as const)(
+    'refuses a native source record the store did not keep (%s)',
+    async (mode) => {
+      const fixture = new WalletStorageFixture();
+      const process = await fixture.start();
+      process.store.armed = true;
+      process.store.fault = { mode, at: 1 };
+      await expect(process.storage.preserveMigrationSourceSnapshot('native rows')).rejects.toThrow(
+        'native:snapshot_readback_mismatch',
+      );
+    },
+  );
 
   it('records the native source once and refuses a conflicting record', async () => {
     const fixture = new WalletStorageFixture();

@@ -74,6 +74,18 @@ describe('external links', () => {
     expect(ExternalLinkSafetyService.hostFor(uri)).toBe(host);
   });
 
+  it('a screen already gone asks nothing and gets false', async () => {
+    const { context, launcher, unmount } = await setup();
+    unmount();
+    let opened: Promise<boolean> | undefined;
+    act(() => {
+      opened = openExternalLinkWithWarning(context, launcher, 'https://example.org/');
+    });
+    expect(dialog()).toBeNull();
+    await expect(opened).resolves.toBe(false);
+    expect(context.safety.isAcknowledged('https://example.org/')).toBe(false);
+  });
+
   it('asks once per host, opens after Continue, and remembers the host over a restart', async () => {
     const { backend, context, launcher } = await setup();
     let opened: Promise<boolean> | undefined;

@@ -29,19 +29,44 @@ describe('treasury records', () => {
       'signaturePubkeys',
     ]);
     const done = proposal
-      .copyWith({ status: 'approved', safeTxHash: '0xs', signaturePubkeys: ['a'] })
+      .copyWith({
+        status: 'approved',
+        safeTxHash: '0xs',
+        signaturePubkeys: ['a'],
+        safeNonce: '7',
+      })
       .copyWith({
         status: 'executed',
         executionTxHash: '0xe',
       });
-    expect(Object.keys(done.toJson()).slice(-2)).toEqual(['executionTxHash', 'safeTxHash']);
+    expect(Object.keys(done.toJson()).slice(-3)).toEqual([
+      'executionTxHash',
+      'safeTxHash',
+      'safeNonce',
+    ]);
     expect(TreasuryProposal.fromJson(JSON.parse(JSON.stringify(done.toJson())))).toEqual(done);
     const rejected = done.copyWith({ status: 'rejected' });
     expect(rejected).toMatchObject({
       signaturePubkeys: ['a'],
       safeTxHash: '0xs',
       executionTxHash: '0xe',
+      safeNonce: '7',
     });
+    expect(
+      TreasuryProposal.fromJson({ ...proposal.toJson(), safeTxHash: null, safeNonce: null }),
+    ).toEqual(proposal);
+  });
+
+  it.each([
+    ['a fraction', 1.5],
+    ['a number past the safe range', 2 ** 53],
+    ['a flag', true],
+    ['a list', ['0x1']],
+    ['nothing', null],
+  ])('refuses a stored payload value that is %s', (_name, value) => {
+    expect(() =>
+      TreasuryProposal.fromJson({ ...proposal.toJson(), payload: { amount: value } }),
+    ).toThrow(TypeError);
   });
 
   it('dates a binding in milliseconds and a proposal in seconds; stored readers throw on bad members', () => {

@@ -117,7 +117,9 @@ describe('ChatIngressQueue', () => {
     await queue.whenCurrentWritesComplete;
     for (const key of ['a', 'b', 'c']) queue.offer({ key, version: 0 });
     let done = false;
+    let released = 0;
     void queue.whenCurrentWritesComplete.then(() => (done = true));
+    void queue.whenCurrentWritesComplete.then(() => released++);
     persists[0]!.done.resolve(false);
     await flush();
     persists[1]!.done.resolve(false);
@@ -126,8 +128,14 @@ describe('ChatIngressQueue', () => {
     persists[2]!.done.reject(new Error('disk full'));
     await flush();
     expect(done).toBe(true);
+    expect(released).toBe(1);
     expect(failures).toEqual(['persistence']);
     expect(queue.pendingItemForKey('c')).not.toBeNull();
+    // Stopped: a new waiter is not held, and a new offer writes nothing until retry.
+    expect(queue.hasFailed).toBe(true);
+    await queue.whenCurrentWritesComplete;
+    expect(queue.offer({ key: 'd', version: 0 })).toBe(true);
+    expect(persists).toHaveLength(3);
     queue.retry();
     expect(persists).toHaveLength(4);
     expect(persists[3]!.item.key).toBe('c');
@@ -141,7 +149,11 @@ describe('ChatIngressQueue', () => {
       await flush();
     }
     const passDone = queue.whenCurrentConsumptionComplete;
+    let passEnded = false;
+    void passDone.then(() => (passEnded = true));
     queue.kick();
+    await flush();
+    expect(passEnded).toBe(false);
     consumes[3]!.resolve(false);
     await passDone;
     await flush();

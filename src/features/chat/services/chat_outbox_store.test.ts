@@ -7,14 +7,16 @@ import { ChatHistorySnapshot } from './chat_history_snapshot';
 import { ChatOutboxEntry, type ChatOutboxType } from './chat_outbox_entry';
 import { CHAT_OUTBOX_DECODE_JOB, CHAT_OUTBOX_ENCODE_JOB, outboxDigest } from './chat_outbox_jobs';
 import {
+  OUTBOX_MAX_DELIVERED,
+  OUTBOX_MAX_PAYLOAD_BYTES,
   completeOutbox,
   loadOutboxEntry,
   loadOutboxSummaries,
   removeOutbox,
   saveOutbox,
   updateOutboxDelivery,
+  validateOutbox,
   validateOutboxMetadata,
-  OUTBOX_MAX_PAYLOAD_BYTES,
 } from './chat_outbox_store';
 import { ChatRepository } from './chat_repository';
 import type { StoredChatRow } from './chat_repository_crypto';
@@ -258,6 +260,95 @@ describe('payload limits', () => {
   });
 });
 
+describe('stored outbox records', () => {
+  const metadata = {
+    version: 1,
+    id: 'm',
+    ownerScope: alice,
+    byteLength: 65_537,
+    chunkCount: 2,
+    digest: 'e'.repeat(64),
+    message: { id: 'm', isOutgoing: true, senderPubKey: alice.toUpperCase() },
+  };
+  const message = metadata.message;
+
+  it.each<[string, Record<string, unknown>]>([
+    ['another version', { version: 2 }],
+    ['another owner', { ownerScope: bobKey }],
+    ['a fractional length', { byteLength: 1.5 }],
+    ['a negative length', { byteLength: -1, chunkCount: 0 }],
+    ['a length past the limit', { byteLength: OUTBOX_MAX_PAYLOAD_BYTES + 1, chunkCount: 401 }],
+    ['a chunk count that is no integer', { chunkCount: '2' }],
+    ['a chunk count the length does not give', { chunkCount: 3 }],
+    ['no digest', { digest: 7 }],
+    ['a short digest', { digest: 'e'.repeat(63) }],
+    ['no message', { message: null }],
+    ['a message that is text', { message: 'm' }],
+    ['a message list', { message: [message] }],
+    ['a message of another id', { message: { ...message, id: 'n' } }],
+    ['an incoming message', { message: { ...message, isOutgoing: false } }],
+    ['a message with no sender', { message: { ...message, senderPubKey: 1 } }],
+    ['a message of another sender', { message: { ...message, senderPubKey: bobKey } }],
+  ])('metadata with %s is damaged', (_name, change) => {
+    expect(code(catchOf(() => validateOutboxMetadata(alice, { ...metadata, ...change })))).toBe(
+      'repository_outbox_metadata_invalid',
+    );
+  });
+
+  it('metadata at the limits reads: an empty payload, the largest one', () => {
+    validateOutboxMetadata(alice, metadata);
+    validateOutboxMetadata(alice, { ...metadata, byteLength: 0, chunkCount: 0 });
+    validateOutboxMetadata(alice, {
+      ...metadata,
+      byteLength: OUTBOX_MAX_PAYLOAD_BYTES,
+      chunkCount: Math.ceil(OUTBOX_MAX_PAYLOAD_BYTES / 65_536),
+    });
+  });
+
+  it.each<[string, ChatOutboxEntry, string | null]>([
+    ['a one-byte group file', groupFileOf(1), null],
+    ['a group file of the largest payload', groupFileOf(OUTBOX_MAX_PAYLOAD_BYTES), null],
+    [
+      'a group file one byte past it',
+      groupFileOf(OUTBOX_MAX_PAYLOAD_BYTES + 1),
+      'repository_outbox_metadata_invalid',
+    ],
+    [
+      'recipients past the delivered limit',
+      textEntry('m').copyWith({
+        deliveredRecipients: new Set(
+          Array.from({ length: OUTBOX_MAX_DELIVERED + 1 }, (_, i) =>
+            i.toString(16).padStart(64, '0'),
+          ),
+        ),
+      }),
+      'repository_outbox_metadata_invalid',
+    ],
+    [
+      'a descriptor without bytes',
+      mediaEntry('m', 100).copyWith({ bytes: null }),
+      'repository_outbox_private_payload_invalid',
+    ],
+    [
+      'a descriptor that does not parse',
+      mediaEntry('m', 100).copyWith({ privateMediaDescriptor: 'not a descriptor' }),
+      'repository_outbox_private_payload_invalid',
+    ],
+    [
+      'a direct image without descriptor',
+      new ChatOutboxEntry({
+        ...fieldsOf(mediaEntry('m', 100)),
+        type: 'media',
+        bytes: patterned(100),
+      }),
+      'repository_outbox_private_payload_invalid',
+    ],
+  ])('an entry with %s: %s', (_name, entry, expected) => {
+    const error = catchOf(() => validateOutbox(alice, entry));
+    expect(error === null ? null : code(error)).toBe(expected);
+  });
+});
+
 describe('damaged chunk rows', () => {
   it('a missing chunk and a foreign chunk that passes every rule are told apart', async () => {
     const repo = new ChatRepositoryFixture().repository();
@@ -315,6 +406,16 @@ describe('delivery updates and summaries', () => {
     expect(
       code(await updateOutboxDelivery(repo, alice, 'f1', tooMany).catch((e: unknown) => e)),
     ).toBe('repository_outbox_metadata_invalid');
+    // The stored list fills up to the limit across updates; one more is refused and changes nothing.
+    await updateOutboxDelivery(repo, alice, 'f1', tooMany.slice(0, 4_092));
+    expect(
+      code(
+        await updateOutboxDelivery(repo, alice, 'f1', ['last', 'more']).catch((e: unknown) => e),
+      ),
+    ).toBe('repository_outbox_metadata_invalid');
+    await updateOutboxDelivery(repo, alice, 'f1', ['last']);
+    loaded = await loadOutboxEntry(repo, alice, 'f1');
+    expect(loaded!.deliveredRecipients.size).toBe(4_096);
   });
 
   it('summaries leave out names and captions that could carry an address', async () => {
@@ -374,6 +475,19 @@ function fieldsOf(entry: ChatOutboxEntry) {
 
 function incoming(id: string): ChatMessage {
   return new ChatMessage({ ...outgoing(id), isOutgoing: false, timestamp: new Date(5_000) });
+}
+
+function groupFileOf(length: number): ChatOutboxEntry {
+  return groupFile().copyWith({ bytes: new Uint8Array(length) });
+}
+
+function catchOf(run: () => void): unknown {
+  try {
+    run();
+    return null;
+  } catch (error) {
+    return error;
+  }
 }
 
 function groupFile(id = 'g', type: ChatOutboxType = 'file'): ChatOutboxEntry {

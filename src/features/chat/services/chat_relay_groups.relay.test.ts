@@ -335,44 +335,64 @@ describe('closed groups admit only on a human admin word', () => {
     expect(admin.groupJoinRequestsFor('vault')).toEqual([]);
   });
 
-  it('a stranger 9001 and a forged 39001 change nothing once admins are known', async () => {
-    const e = await env();
-    e.relay.groups!.modes.listsOwnKeyAsAdmin = true;
-    const me = await member(e);
-    await drive(e.clock, me.chat.createGroup('club', 0, GroupMode.relayOpen, e.relay.url, 'C'));
-    await until(e.clock, () => (me.groups.groupInfoFor('club')?.admins.length ?? 0) >= 2);
-    const stranger = peer(e);
-    const lines: string[] = [];
-    cleanups.push(Logger.addSink((line) => lines.push(line)));
-    e.relay.groups!.modes.anyoneModerates = true;
-    expect(
-      stranger.send(9001, [
-        ['h', 'club'],
-        ['p', me.key],
-      ]).answer.accepted,
-    ).toBe(true);
-    // A 39001 naming the stranger, signed by the stranger, straight into the store.
-    const forged = finalizeEvent(
-      {
-        kind: 39001,
-        created_at: Math.floor(e.clock.nowMs() / 1000) + 5,
-        tags: [
-          ['d', 'club'],
-          ['p', stranger.pubkey, 'admin'],
-        ],
-        content: '',
-      },
-      stranger.secret,
-    );
-    e.relay.inject(forged);
-    me.chat.fetchGroupMetadata('club', e.relay.url, { force: true });
-    await settle(e.clock, 21_000);
-    expect(me.groups.membership.isMembershipConfirmed('club')).toBe(true);
-    expect(me.chat.groupAdminPubkeys('club')).toEqual([me.key]);
-    expect(me.chat.groupMemberPubkeys('club')).toContain(me.key);
-    expect(lines.filter((line) => line.includes('revoke membership'))).toEqual([]);
-    expect(lines.some((line) => line.includes('ignore kind:9001 reason=not_admin'))).toBe(true);
-  });
+  it.each([GroupMode.relayOpen, GroupMode.relayClosed])(
+    '%s: a stranger 9000 and 9001 and a forged 39001 change nothing once admins are known',
+    async (mode) => {
+      const e = await env();
+      e.relay.groups!.modes.listsOwnKeyAsAdmin = true;
+      const me = await member(e);
+      await drive(e.clock, me.chat.createGroup('club', 0, mode, e.relay.url, 'C'));
+      await until(e.clock, () => (me.groups.groupInfoFor('club')?.admins.length ?? 0) >= 2);
+      const stranger = peer(e);
+      const lines: string[] = [];
+      cleanups.push(Logger.addSink((line) => lines.push(line)));
+      e.relay.groups!.modes.anyoneModerates = true;
+      expect(
+        stranger.send(9001, [
+          ['h', 'club'],
+          ['p', me.key],
+        ]).answer.accepted,
+      ).toBe(true);
+      // A 9000 putting in a made-up member, stored without the relay applying it.
+      const fake = getPublicKey(generateSecretKey());
+      e.relay.inject(
+        finalizeEvent(
+          {
+            kind: 9000,
+            created_at: Math.floor(e.clock.nowMs() / 1000),
+            tags: [
+              ['h', 'club'],
+              ['p', fake],
+            ],
+            content: '',
+          },
+          stranger.secret,
+        ),
+      );
+      // A 39001 naming the stranger, signed by the stranger, straight into the store.
+      const forged = finalizeEvent(
+        {
+          kind: 39001,
+          created_at: Math.floor(e.clock.nowMs() / 1000) + 5,
+          tags: [
+            ['d', 'club'],
+            ['p', stranger.pubkey, 'admin'],
+          ],
+          content: '',
+        },
+        stranger.secret,
+      );
+      e.relay.inject(forged);
+      me.chat.fetchGroupMetadata('club', e.relay.url, { force: true });
+      await settle(e.clock, 21_000);
+      expect(me.groups.membership.isMembershipConfirmed('club')).toBe(true);
+      expect(me.chat.groupAdminPubkeys('club')).toEqual([me.key]);
+      expect(me.chat.groupMemberPubkeys('club')).toContain(me.key);
+      expect(me.chat.groupMemberPubkeys('club')).not.toContain(fake);
+      expect(lines.filter((line) => line.includes('revoke membership'))).toEqual([]);
+      expect(lines.some((line) => line.includes('ignore kind:9001 reason=not_admin'))).toBe(true);
+    },
+  );
 });
 
 describe('open groups: join, leave, rejoin', () => {
