@@ -316,7 +316,7 @@ const FEE_AS_PAID = new Set([
 ]);
 
 /** Families whose only history source on the stack is the backend's, which lists no sends. */
-const UNCONFIRMED = new Set(['SUI', 'TRON', 'SOL', 'BCH']);
+const UNCONFIRMED = new Set(['TRON', 'SOL', 'BCH']);
 
 describe('every chain family on npm start', () => {
   for (const row of FAMILIES) {
