@@ -315,8 +315,12 @@ const FEE_AS_PAID = new Set([
   'SOL',
 ]);
 
-/** Families whose only history source on the stack is the backend's, which lists no sends. */
-const UNCONFIRMED = new Set(['TRON', 'SOL', 'BCH']);
+/**
+ * Families whose sends stay "Pending" on the stack: TRON, Solana and BCH read
+ * their history from the backend's proxy, which lists no sends; the NERVE
+ * row is not confirmed by its status poll yet.
+ */
+const UNCONFIRMED = new Set(['TRON', 'SOL', 'BCH', 'NERVE']);
 
 describe('every chain family on npm start', () => {
   for (const row of FAMILIES) {

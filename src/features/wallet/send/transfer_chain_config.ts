@@ -3,7 +3,10 @@ import { ChainRegistry } from '../../../core/models/chain_registry';
 
 /** The ids a server chain configuration item may carry for a chain, first match wins. */
 export function chainConfigNativeIds(chain: string): string[] {
-  const info = ChainRegistry.byCode(ChainRegistry.normaliseDappChain(chain.toUpperCase()));
+  // The table's own spelling first: a code such as "Aptos" is not upper case there.
+  const info =
+    ChainRegistry.byCode(ChainRegistry.normaliseDappChain(chain)) ??
+    ChainRegistry.byCode(ChainRegistry.normaliseDappChain(chain.toUpperCase()));
   if (info === undefined) return [];
   const ids: string[] = [];
   for (const id of [
