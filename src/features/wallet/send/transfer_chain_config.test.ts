@@ -27,8 +27,8 @@ describe('chain configuration', () => {
     expect(calls).toBe(2);
   });
 
-  it.each(['Aptos', 'eth', 'ETH'])(
-    'finds the ids of %s in the chain table, in its own spelling or upper-cased',
+  it.each(['Aptos', 'APTOS', 'aptos', 'eth', 'ETH'])(
+    'finds the ids of %s in the chain table whatever its letter case',
     (code) => {
       expect(chainConfigNativeIds(code).length).toBeGreaterThan(0);
     },

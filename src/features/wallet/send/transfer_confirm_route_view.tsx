@@ -57,10 +57,8 @@ function depsFor(
     authenticate: (account) =>
       resolveWalletTransferPassword(account, env.wallet, prompt, s.authenticateToConfirmTransfer),
     savePending: (args) => env.pending.saveRecord(args),
-    invalidateAssets: (address, chain) => {
-      env.forgetChainReads(chain);
-      return env.assetCache.invalidate(address, chain);
-    },
+    forgetChainReads: (chain) => env.forgetChainReads(chain),
+    invalidateAssets: (address, chain) => env.assetCache.invalidate(address, chain),
     refreshAssets: (address, chain) =>
       void env.assetCache.getAssets(address, chain, { forceRefresh: true, homeDisplayOnly: true }),
     emit: (event) => VorlaEventBus.emit(event),
