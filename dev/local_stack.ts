@@ -421,10 +421,13 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
       stops,
       log,
     );
-    // The histories the asset screen reads: the BTC family's from the explorers'
-    // BlockCypher-style address lists, the Cosmos Hub's from its LCD's search.
+    // The histories and statuses the asset screen reads: the BTC family's from the
+    // explorers' BlockCypher-style address lists, the Cosmos Hub's from its LCD's
+    // search, Aptos statuses from its full node.
     serveChainConfigs(backend, LOCAL_STACK_CHAIN_CONFIGS, nodes, {
       Cosmos: { chainType: 4, apiUrl: cosmos.baseUrl },
+      // The Aptos status poll asks the full node the configuration names.
+      Aptos: { apiUrl: aptos.base },
       ...(utxo
         ? {
             Bitcoin: { chainType: 5, txQueryUrl: `${utxo.adapters.BTC.base}/addrs` },

@@ -100,7 +100,7 @@ export const LOCAL_STACK_CHAIN_CONFIGS: readonly DemoChainConfig[] = [
 
 /** What a chain's configuration item tells the history screen: its family and history source. */
 export interface ChainHistorySource {
-  readonly chainType: number;
+  readonly chainType?: number;
   readonly txQueryUrl?: string;
   readonly apiUrl?: string;
 }
