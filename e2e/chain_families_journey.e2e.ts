@@ -161,15 +161,28 @@ async function sheetValueUntil(page: Page, code: string, test: (usd: number) => 
   return seen;
 }
 
-/** The Me tab's total once it holds still, back on the wallet tab afterwards. */
+/**
+ * The Me tab's total once it passes `test`, back on the wallet tab afterwards.
+ * Each look opens the tab anew, as a person coming back to it does: the tab
+ * sums the wallet when it is shown.
+ */
 async function meTotalUntil(page: Page, test: (usd: number) => boolean): Promise<number> {
-  await page.getByRole('tab', { name: 'Me tab' }).click();
   const total = page.getByTestId('profile-total');
   let seen = Number.NaN;
   await expect
-    .poll(async () => test((seen = dollars((await total.textContent()) ?? ''))), {
-      timeout: 30_000,
-    })
+    .poll(
+      async () => {
+        await page.getByRole('tab', { name: 'Me tab' }).click();
+        const end = Date.now() + 5_000;
+        while (!test((seen = dollars((await total.textContent()) ?? ''))) && Date.now() < end) {
+          await page.waitForTimeout(250);
+        }
+        const passed = test(seen);
+        if (!passed) await page.getByRole('tab', { name: 'Wallet tab' }).click();
+        return passed;
+      },
+      { timeout: 45_000 },
+    )
     .toBe(true)
     .catch((error: unknown) => {
       throw new Error(`Me total: ${seen}`, { cause: error });
