@@ -11,7 +11,11 @@ import {
 } from '../src/core/config/local_profile';
 import { BackendTestServer } from './backend/backend_test_server';
 import { UpdateStandIn } from './backend/update_stand_in';
-import { LOCAL_STACK_CHAIN_CONFIGS, startDemoBackend } from './backend/demo_backend';
+import {
+  LOCAL_STACK_CHAIN_CONFIGS,
+  serveChainConfigs,
+  startDemoBackend,
+} from './backend/demo_backend';
 import { DEMO_DAPP_SLUGS, demoDAppCatalog, installDAppStandIns } from './backend/dapp_stand_ins';
 import { installMemeStandIns } from './backend/meme_stand_ins';
 import { installWalletPageStandIns } from './backend/partner_pages_stand_in';
@@ -421,6 +425,21 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
       stops,
       log,
     );
+    // The histories and statuses the asset screen reads: the BTC family's from the
+    // explorers' BlockCypher-style address lists, the Cosmos Hub's from its LCD's
+    // search, Aptos statuses from its full node.
+    serveChainConfigs(backend, LOCAL_STACK_CHAIN_CONFIGS, nodes, {
+      Cosmos: { chainType: 4, apiUrl: cosmos.baseUrl },
+      // The Aptos status poll asks the full node the configuration names.
+      Aptos: { apiUrl: aptos.base },
+      ...(utxo
+        ? {
+            Bitcoin: { chainType: 5, txQueryUrl: `${utxo.adapters.BTC.base}/addrs` },
+            LTC: { chainType: 6, txQueryUrl: `${utxo.adapters.LTC.base}/addrs` },
+            DOGE: { chainType: 6, txQueryUrl: `${utxo.adapters.DOGE.base}/addrs` },
+          }
+        : {}),
+    });
     ports.backend = Number(new URL(backend.origin).port);
     // The relay hosts NIP-29 groups as a group relay does: its NIP-11 names the key that
     // signs their metadata, so the app takes their names, pictures, members and admins.

@@ -1,7 +1,7 @@
 import { rmSync } from 'node:fs';
 import { generateMnemonic } from '@scure/bip39';
 import { wordlist } from '@scure/bip39/wordlists/english.js';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import type { ViteDevServer } from 'vite';
 import { appPort, startLocalDevApp } from '../dev/local_start';
@@ -122,8 +122,114 @@ async function receiveAddress(page: Page): Promise<string> {
   return address;
 }
 
+/** The number a text shows, commas dropped. */
+function figure(text: string): number {
+  return Number(text.replace(/,/g, ''));
+}
+
+/** The coin's balance on its home row, as the row writes it (between the day's change and the "≈"). */
+async function homeBalance(page: Page, symbol: string): Promise<number> {
+  const text = (await assetRow(page, symbol).textContent({ timeout: 20_000 })) ?? '';
+  const shown = /%([\d,.]+)≈/.exec(text);
+  expect(shown, `home row of ${symbol}: ${text}`).not.toBeNull();
+  return figure(shown![1]!);
+}
+
+/** A dollar figure of a text ("$1,234.56"), or NaN without one. */
+function dollars(text: string): number {
+  const shown = /\$([\d,]+(?:\.\d+)?)/.exec(text);
+  return shown ? figure(shown[1]!) : Number.NaN;
+}
+
+/** Opens the account sheet, waits until the chain's value passes `test`, and closes it. */
+async function sheetValueUntil(page: Page, code: string, test: (usd: number) => boolean) {
+  await page.getByTestId('wallet-pill').click();
+  const row = page.locator(`[data-testid="sheet-chain"][data-chain="${code}"]`);
+  let seen = Number.NaN;
+  await expect
+    .poll(async () => test((seen = dollars((await row.textContent()) ?? ''))), {
+      timeout: 30_000,
+    })
+    .toBe(true)
+    .finally(async () => {
+      await page.keyboard.press('Escape');
+      await page.getByTestId('vr-bare-sheet').waitFor({ state: 'detached' });
+    })
+    .catch((error: unknown) => {
+      throw new Error(`account sheet ${code}: ${seen}`, { cause: error });
+    });
+  return seen;
+}
+
+/**
+ * The Me tab's total once it passes `test`, back on the wallet tab afterwards.
+ * Each look opens the tab anew, as a person coming back to it does: the tab
+ * sums the wallet when it is shown.
+ */
+async function meTotalUntil(page: Page, test: (usd: number) => boolean): Promise<number> {
+  const total = page.getByTestId('profile-total');
+  let seen = Number.NaN;
+  await expect
+    .poll(
+      async () => {
+        await page.getByRole('tab', { name: 'Me tab' }).click();
+        const end = Date.now() + 5_000;
+        while (!test((seen = dollars((await total.textContent()) ?? ''))) && Date.now() < end) {
+          await page.waitForTimeout(250);
+        }
+        const passed = test(seen);
+        if (!passed) await page.getByRole('tab', { name: 'Wallet tab' }).click();
+        return passed;
+      },
+      { timeout: 45_000 },
+    )
+    .toBe(true)
+    .catch((error: unknown) => {
+      throw new Error(`Me total: ${seen}`, { cause: error });
+    });
+  await page.getByRole('tab', { name: 'Wallet tab' }).click();
+  await page.getByTestId('home-screen').waitFor();
+  return seen;
+}
+
+/** Waits until the Me tab's total has held one figure for 3 s: the first visit sums every chain. */
+async function settleMeTotal(page: Page): Promise<void> {
+  await page.getByRole('tab', { name: 'Me tab' }).click();
+  const total = page.getByTestId('profile-total');
+  let last = '';
+  let since = Date.now();
+  await vi.waitFor(
+    async () => {
+      const text = (await total.textContent()) ?? '';
+      if (text !== last) [last, since] = [text, Date.now()];
+      expect(/\$\d/.test(text) && Date.now() - since >= 3_000).toBe(true);
+    },
+    { timeout: 90_000, interval: 250 },
+  );
+  await page.getByRole('tab', { name: 'Wallet tab' }).click();
+  await page.getByTestId('home-screen').waitFor();
+}
+
+/** The coin's unit price on its home row (its first dollar figure). */
+async function unitPrice(page: Page, symbol: string): Promise<number> {
+  return dollars((await assetRow(page, symbol).textContent()) ?? '');
+}
+
+/** The crypto amount of a fee text ("$1.20 (0.0013 BTC)" or "0.0013 BTC"). */
+function feeAmount(text: string, symbol: string): number {
+  const shown = new RegExp(`([\\d.,]+)\\s*${escaped(symbol)}\\)?\\s*$`).exec(text.trim());
+  return shown ? figure(shown[1]!) : Number.NaN;
+}
+
+interface Sent {
+  /** The fee the form showed for the chosen level. */
+  readonly formFee: string;
+  /** The fee row of the review when the password is asked. */
+  readonly reviewFee: string;
+}
+
 /** Send on the home card, the form, its review and the password, up to the success message. */
-async function send(page: Page, to: string, amount: string): Promise<void> {
+async function send(page: Page, to: string, amount: string): Promise<Sent> {
   await page.getByRole('button', { name: 'Send', exact: true }).first().click();
   const form = page.getByRole('form', { name: 'Send' });
   await form.waitFor({ timeout: 20_000 });
@@ -131,26 +237,46 @@ async function send(page: Page, to: string, amount: string): Promise<void> {
   await form.getByLabel('Quantity').fill(amount);
   const next = form.getByRole('button', { name: 'Next' });
   await expect.poll(() => next.isEnabled(), { timeout: 30_000 }).toBe(true);
+  const feeRow = form.getByTestId('transfer-fee-value');
+  await expect.poll(() => feeRow.textContent(), { timeout: 30_000 }).toMatch(/\d/);
+  const formFee = (await feeRow.textContent()) ?? '';
   await next.click();
   const review = page.getByRole('region', { name: 'Send' });
   await review.getByRole('button', { name: 'Confirm' }).click({ timeout: 30_000 });
   const dialog = page.getByRole('dialog');
+  await dialog.getByRole('textbox').waitFor({ timeout: 60_000 });
+  const reviewFee =
+    (await page
+      .getByText(/^(Fees|Max Fee)$/)
+      .locator('xpath=..')
+      .last()
+      .textContent()) ?? '';
   await dialog.getByRole('textbox').fill(PASSWORD);
   await dialog.getByRole('button', { name: 'Confirm' }).click();
   await page.getByText('Transaction successful').first().waitFor({ timeout: 60_000 });
   await page.getByTestId('home-screen').waitFor({ timeout: 30_000 });
+  return { formFee, reviewFee };
 }
 
-/** The coin's detail screen lists the send as an outgoing row of that amount. */
-async function historyShowsSend(page: Page, symbol: string, amount: string): Promise<void> {
+/** The coin's detail screen lists the send as an outgoing row of that amount, and it confirms there. */
+async function historyConfirmsSend(
+  page: Page,
+  symbol: string,
+  amount: string,
+  confirms: boolean,
+): Promise<void> {
   await assetRow(page, symbol).click();
   await page.getByTestId('asset-detail-screen').waitFor({ timeout: 20_000 });
-  await page
+  const row = page
     .getByTestId('tx-row')
     .filter({ has: page.locator('[data-direction="out"]') })
     .filter({ has: page.getByText(new RegExp(`^${escaped(amount)} ${escaped(symbol)}`)) })
-    .first()
-    .waitFor({ timeout: 60_000 });
+    .first();
+  await row.waitFor({ timeout: 60_000 });
+  if (confirms) {
+    // The screen polls the chain while a row is pending; the row stays, no longer "Pending".
+    await expect.poll(() => row.textContent(), { timeout: 60_000 }).not.toMatch(/Pending/);
+  }
   await page.getByRole('button', { name: 'Go Back' }).first().click();
   await page.getByTestId('asset-detail-screen').waitFor({ state: 'detached' });
 }
@@ -171,6 +297,7 @@ beforeAll(async () => {
   await withScreenshotOnFailure(receiver, 'chain_families_import_receiver', () =>
     importWithChains(receiver, generateMnemonic(wordlist)),
   );
+  await withScreenshotOnFailure(sender, 'chain_families_me_total', () => settleMeTotal(sender));
 }, 300_000);
 
 afterAll(async () => {
@@ -181,6 +308,32 @@ afterAll(async () => {
   await server?.close();
   await stack?.stop();
 });
+
+/**
+ * Families whose fee figure is what the send pays (a flat fee, a plan's fee,
+ * the peer's charge); the rest show a most-it-can-cost (EVM), their own
+ * estimate (TRON, whose free bandwidth pays nothing) or the rule's fallback (NERVE).
+ */
+const FEE_AS_PAID = new Set([
+  'BTC',
+  'LTC',
+  'DOGE',
+  'BCH',
+  'FCH',
+  'TBC',
+  'TON',
+  'SUI',
+  'Aptos',
+  'COSMOS',
+  'SOL',
+]);
+
+/**
+ * Families whose sends stay "Pending" on the stack: TRON, Solana and BCH read
+ * their history from the backend's proxy, which lists no sends; the NERVE
+ * row is not confirmed by its status poll yet.
+ */
+const UNCONFIRMED = new Set(['TRON', 'SOL', 'BCH', 'NERVE']);
 
 describe('every chain family on npm start', () => {
   for (const row of FAMILIES) {
@@ -195,13 +348,34 @@ describe('every chain family on npm start', () => {
         await expect
           .poll(() => assetRow(sender, row.symbol).textContent(), { timeout: 60_000 })
           .toMatch(row.funded);
-        await send(sender, to, row.amount);
-        await historyShowsSend(sender, row.symbol, row.amount);
+        const amount = Number(row.amount);
+        const before = await homeBalance(sender, row.symbol);
+        // Half the sent value: the sheet and the total round, and prices do not move here.
+        const drop = (amount * (await unitPrice(sender, row.symbol))) / 2;
+        const sheetBefore = await sheetValueUntil(sender, row.code, (usd) => usd > drop);
+        const meBefore = await meTotalUntil(sender, (usd) => usd >= sheetBefore);
+        const sent = await send(sender, to, row.amount);
+
+        // The home shows the new balance by itself: no pull, no tab switch.
+        await expect
+          .poll(() => homeBalance(sender, row.symbol), { timeout: 30_000 })
+          .toBeLessThanOrEqual(before - amount + 1e-9);
+        await sheetValueUntil(sender, row.code, (usd) => usd <= sheetBefore - drop);
+        await meTotalUntil(sender, (usd) => usd <= meBefore - drop);
+
+        // The fee the review showed when the password was asked is never below what was paid.
+        const paid = before - (await homeBalance(sender, row.symbol)) - amount;
+        const shown = feeAmount(sent.reviewFee, row.symbol);
+        const fees = `form "${sent.formFee}", review "${sent.reviewFee}", paid ${paid}`;
+        expect(shown, fees).toBeGreaterThanOrEqual(paid - 1e-9);
+        if (FEE_AS_PAID.has(row.code)) expect(shown, fees).toBeLessThanOrEqual(paid * 1.5 + 1e-9);
+
+        await historyConfirmsSend(sender, row.symbol, row.amount, !UNCONFIRMED.has(row.code));
       });
       await withScreenshotOnFailure(receiver, `chain_families_${row.code}_receive`, async () => {
         await pullUntil(receiver, row.symbol, new RegExp(`%${escaped(row.amount)}≈`));
       });
       expect(pageErrors).toEqual([]);
-    }, 240_000);
+    }, 300_000);
   }
 });

@@ -43,7 +43,40 @@ export interface DemoChainConfig {
   readonly chain: string;
   readonly chainName?: string;
   readonly nativeId: number;
-  readonly configs: { readonly sort: number; readonly nft?: number };
+  readonly configs: { readonly sort: number; readonly nft?: number; readonly fee?: number };
+}
+
+/**
+ * The flat fee ("configs"."fee", whole coins) the send form offers on each
+ * chain whose fee is neither the node's gas price nor a rule of its own: what
+ * the stack's peer charges a send of one input, so the figure shown is never
+ * below what is paid (the form's levels multiply it by 1, 1.3 and 1.5).
+ */
+export const LOCAL_STACK_CHAIN_FEES: Readonly<Record<string, number>> = {
+  // The explorer's half-hour rate over a one-input, one-output send (the plan pays its own).
+  Bitcoin: 0.0000047,
+  // Litecoin and Dogecoin sends pay the fee shown.
+  LTC: 0.0001,
+  DOGE: 0.01,
+  // One byte a satoshi over a one-input send with change.
+  BCH: 0.0000025,
+  // 141 per input plus 78: two inputs.
+  FCH: 0.0000036,
+  // The TBC send's default of 800 units of 10^-6 TBC.
+  TBC: 0.0008,
+  // A wallet transfer as the TON sandbox charges it, storage and forwarding included.
+  TON: 0.006,
+  // The SUI stand-in's reference gas price of 750 over the 1,000 units a transfer uses.
+  SUI: 0.00075,
+  // 12 gas units at the Aptos default of 100 octas.
+  Aptos: 0.000012,
+  // The Cosmos Hub send's fixed 2,500 uatom.
+  Cosmos: 0.0025,
+};
+
+function withStackFee(item: DemoChainConfig): DemoChainConfig {
+  const fee = LOCAL_STACK_CHAIN_FEES[item.chain];
+  return fee === undefined ? item : { ...item, configs: { ...item.configs, fee } };
 }
 
 /**
@@ -63,7 +96,34 @@ export const LOCAL_STACK_CHAIN_CONFIGS: readonly DemoChainConfig[] = [
   { chain: 'SUI', chainName: 'SUI', nativeId: -21, configs: { sort: 13 } },
   { chain: 'Aptos', chainName: 'Aptos', nativeId: -13, configs: { sort: 14 } },
   { chain: 'Cosmos', chainName: 'Cosmos Hub', nativeId: -16, configs: { sort: 15 } },
-];
+].map(withStackFee);
+
+/** What a chain's configuration item tells the history screen: its family and history source. */
+export interface ChainHistorySource {
+  readonly chainType?: number;
+  readonly txQueryUrl?: string;
+  readonly apiUrl?: string;
+}
+
+/**
+ * Answers "chain/configs" with the chains: a chain with nodes names its first
+ * one as its primary API, as the real configuration does, and a chain with a
+ * history source names its family and where its history is read.
+ */
+export function serveChainConfigs(
+  server: BackendTestServer,
+  chains: readonly DemoChainConfig[],
+  nodes: Readonly<Record<string, readonly string[]>>,
+  history: Readonly<Record<string, ChainHistorySource>> = {},
+): void {
+  const configs = chains.map((item) => {
+    const first = nodes[item.chain]?.[0];
+    const withApi = first === undefined ? item : { ...item, apiUrl: first };
+    const source = history[item.chain];
+    return source === undefined ? withApi : { ...withApi, ...source };
+  });
+  server.on('chain/configs', reply.ok(configs));
+}
 
 /** The backend's name lookups (Unstoppable Domains, OneID, NULS contract names). */
 export const DEMO_DOMAIN_PATHS = [
@@ -84,12 +144,7 @@ export async function startDemoBackend(
   chains: readonly DemoChainConfig[] = DEMO_CHAIN_CONFIGS,
 ): Promise<BackendTestServer> {
   const server = await BackendTestServer.start(options);
-  // A chain with nodes names its first one as its primary API, as the real configuration does.
-  const configs = chains.map((item) => {
-    const first = nodes[item.chain]?.[0];
-    return first === undefined ? item : { ...item, apiUrl: first };
-  });
-  server.on('chain/configs', reply.ok(configs));
+  serveChainConfigs(server, chains, nodes);
   // The identity service lives beside the API on the local stack; nobody has a name there.
   server.on('/did/api/did/info', reply.ok({ icon: '', username: '' }));
   // Sub-account discovery asks these; on the local stack no address has history.

@@ -58,6 +58,26 @@ export class CosmosLcdStub {
    * and the fee and raises the sender's sequence.
    */
   ledger: { denom: string; accounts: Map<string, CosmosLedgerAccount> } | null = null;
+  /** The chain's height: each bank send the ledger takes makes one block. */
+  height = 1_000;
+  /** The bank sends the ledger took, as the LCD's transaction search answers them. */
+  readonly sent: Record<string, unknown>[] = [];
+
+  /**
+   * The LCD's transaction search over the taken sends, newest first:
+   * "message.sender='<a>'" or "transfer.recipient='<a>'", with "tx.height>H".
+   */
+  search(query: string): Record<string, unknown> {
+    const who = /^(message\.sender|transfer\.recipient)='([^']*)'/.exec(query);
+    const above = Number(/tx\.height>(\d+)/.exec(query)?.[1] ?? 0);
+    const found = this.sent.filter((tx) => {
+      const message = ((tx.tx as { body: { messages: Record<string, string>[] } }).body
+        .messages[0] ?? {}) as Record<string, string>;
+      const party = who?.[1] === 'message.sender' ? message.from_address : message.to_address;
+      return who !== null && party === who[2] && Number(tx.height) > above;
+    });
+    return { tx_responses: [...found].reverse(), txs: [], pagination: { next_key: null } };
+  }
 
   /** Opens the bank with `amount` of `denom` at `address`. */
   fund(denom: string, address: string, amount: bigint): void {
@@ -125,6 +145,13 @@ export class CosmosLcdStub {
               },
             });
           } else answer(200, stub.accountReply);
+        } else if (
+          req.method === 'GET' &&
+          req.url === '/cosmos/base/tendermint/v1beta1/blocks/latest'
+        ) {
+          answer(200, { block: { header: { height: String(stub.height) } } });
+        } else if (req.method === 'GET' && req.url?.startsWith('/cosmos/tx/v1beta1/txs?')) {
+          answer(200, stub.search(new URL(req.url, 'http://lcd').searchParams.get('query') ?? ''));
         } else if (req.method === 'POST' && req.url === '/cosmos/tx/v1beta1/txs') {
           const canned = stub.nextBroadcastReply;
           stub.nextBroadcastReply = undefined;
@@ -194,6 +221,9 @@ export class CosmosLcdStub {
       if (!signature || !secp256k1.verify(signature, digest, key, { prehash: false })) {
         return { code: 4, raw_log: 'signature verification failed' };
       }
+      const txhash = Buffer.from(sha256(Buffer.from(txBytes, 'base64')))
+        .toString('hex')
+        .toUpperCase();
       if (this.ledger && any.typeUrl === '/cosmos.bank.v1beta1.MsgSend') {
         const from = this._ledgerAccount(decoded.fromAddress ?? '');
         const sent = (decoded.amount ?? [])
@@ -206,6 +236,27 @@ export class CosmosLcdStub {
         from.balance -= sent + fee;
         from.sequence += 1n;
         this._ledgerAccount(decoded.toAddress ?? '').balance += sent;
+        this.height += 1;
+        this.sent.push({
+          code: 0,
+          txhash,
+          height: String(this.height),
+          timestamp: new Date().toISOString(),
+          tx: {
+            body: {
+              messages: [
+                {
+                  '@type': any.typeUrl,
+                  from_address: decoded.fromAddress ?? '',
+                  to_address: decoded.toAddress ?? '',
+                  amount: decoded.amount ?? [],
+                },
+              ],
+              memo: body.memo,
+            },
+            auth_info: { fee: { amount: authInfo.fee?.amount ?? [] } },
+          },
+        });
       }
       this.accepted.push({
         typeUrl: any.typeUrl,
@@ -214,12 +265,7 @@ export class CosmosLcdStub {
         authInfo,
         signDoc,
       });
-      return {
-        code: 0,
-        txhash: Buffer.from(sha256(Buffer.from(txBytes, 'base64')))
-          .toString('hex')
-          .toUpperCase(),
-      };
+      return { code: 0, txhash };
     } catch (error) {
       return { code: 2, raw_log: `tx parse error: ${String(error)}` };
     }

@@ -3,6 +3,9 @@ import { DOGECOIN_MAINNET, LITECOIN_MAINNET } from '../../src/core/config/utxo_t
 import { BackendTestServer, reply } from '../backend/backend_test_server';
 import type { LitecoindRegtest } from './litecoind_regtest';
 
+/** How far back the address history looks: the stack's chains are short. */
+const HISTORY_BLOCKS = 500;
+
 /** How the adapter lies about what it lists; `null` answers the node's truth. */
 export type UtxoAdapterLie = null | 'value';
 
@@ -47,18 +50,24 @@ export class UtxoExplorerAdapter {
     return this.server.baseUrl.replace(/\/$/, '');
   }
 
-  private async unspent(address: string): Promise<{ txid: string; vout: number; value: number }[]> {
-    // A Bitcoin, Litecoin or Dogecoin mainnet address is looked up by its script, which
-    // the regtest node can hold.
-    let descriptor = `addr(${address})`;
+  /** The output script of a mainnet address and its network, or none for the node's own form. */
+  private static scriptOf(address: string): { script: string; network: typeof NETWORK } | null {
     for (const network of [NETWORK, LITECOIN_MAINNET, DOGECOIN_MAINNET]) {
       try {
-        descriptor = `raw(${Buffer.from(OutScript.encode(Address(network).decode(address))).toString('hex')})`;
-        break;
+        const script = Buffer.from(OutScript.encode(Address(network).decode(address)));
+        return { script: script.toString('hex'), network };
       } catch {
         // another network's form, or the node's own
       }
     }
+    return null;
+  }
+
+  private async unspent(address: string): Promise<{ txid: string; vout: number; value: number }[]> {
+    // A Bitcoin, Litecoin or Dogecoin mainnet address is looked up by its script, which
+    // the regtest node can hold.
+    const owned = UtxoExplorerAdapter.scriptOf(address);
+    const descriptor = owned ? `raw(${owned.script})` : `addr(${address})`;
     const scan = (await this.node.rpc('scantxoutset', ['start', [descriptor]])) as {
       unspents: { txid: string; vout: number; amount: number }[];
     };
@@ -67,6 +76,78 @@ export class UtxoExplorerAdapter {
       vout: u.vout,
       value: Math.round(u.amount * 1e8) + (this.lie === 'value' ? 1_000 : 0),
     }));
+  }
+
+  /**
+   * BlockCypher's "/addrs/<a>/full": the address's transactions, newest first,
+   * from the node's last `HISTORY_BLOCKS` blocks and its mempool, each with
+   * its inputs' and outputs' addresses and values, its fee and confirmations.
+   */
+  private async addressHistory(address: string): Promise<unknown[]> {
+    const owned = UtxoExplorerAdapter.scriptOf(address);
+    if (!owned) return [];
+    const height = (await this.node.rpc('getblockcount')) as number;
+    interface NodeTx {
+      txid: string;
+      vin: { txid?: string; vout?: number }[];
+      vout: { value: number; n: number; scriptPubKey: { hex: string; address?: string } }[];
+    }
+    const listed: { tx: NodeTx; time: number; confirmations: number }[] = [];
+    for (let h = Math.max(0, height - HISTORY_BLOCKS + 1); h <= height; h++) {
+      const hash = (await this.node.rpc('getblockhash', [h])) as string;
+      const block = (await this.node.rpc('getblock', [hash, 2])) as { tx: NodeTx[]; time: number };
+      for (const tx of block.tx)
+        listed.push({ tx, time: block.time, confirmations: height - h + 1 });
+    }
+    for (const txid of (await this.node.rpc('getrawmempool')) as string[]) {
+      const tx = (await this.node.rpc('getrawtransaction', [txid, true])) as NodeTx;
+      listed.push({ tx, time: Math.floor(Date.now() / 1000), confirmations: 0 });
+    }
+    const outputs = new Map<string, { value: number; script: string; address?: string }>();
+    for (const { tx } of listed) {
+      for (const o of tx.vout) {
+        outputs.set(`${tx.txid}:${o.n}`, {
+          value: Math.round(o.value * 1e8),
+          script: o.scriptPubKey.hex,
+          address: o.scriptPubKey.address,
+        });
+      }
+    }
+    const named = (script: string, fallback?: string): string => {
+      if (script === owned.script) return address;
+      try {
+        return Address(owned.network).encode(OutScript.decode(Buffer.from(script, 'hex')));
+      } catch {
+        return fallback ?? script;
+      }
+    };
+    const history: unknown[] = [];
+    for (const { tx, time, confirmations } of listed) {
+      const spent = tx.vin.map((i) =>
+        i.txid === undefined ? undefined : outputs.get(`${i.txid}:${i.vout}`),
+      );
+      const touches =
+        tx.vout.some((o) => o.scriptPubKey.hex === owned.script) ||
+        spent.some((o) => o?.script === owned.script);
+      if (!touches) continue;
+      const paidIn = spent.reduce((t, o) => t + (o?.value ?? 0), 0);
+      const paidOut = tx.vout.reduce((t, o) => t + Math.round(o.value * 1e8), 0);
+      history.push({
+        hash: tx.txid,
+        received: new Date(time * 1000).toISOString(),
+        confirmations,
+        fees: spent.every((o) => o !== undefined) ? paidIn - paidOut : 0,
+        inputs: spent.map((o) => ({
+          addresses: o ? [named(o.script, o.address)] : [],
+          output_value: o?.value ?? 0,
+        })),
+        outputs: tx.vout.map((o) => ({
+          addresses: [named(o.scriptPubKey.hex, o.scriptPubKey.address)],
+          value: Math.round(o.value * 1e8),
+        })),
+      });
+    }
+    return history.reverse().slice(0, 50);
   }
 
   /** Transactions relayed through the adapter: the node's wallet does not keep them. */
@@ -177,6 +258,13 @@ export class UtxoExplorerAdapter {
       if (method === 'GET' && m) return reply.raw(await this.rawTx(m[1]!), 200, 'text/plain');
       if (method === 'POST' && path === 'tx') {
         return reply.raw(await this.relayBroadcast(body.trim()), 200, 'text/plain');
+      }
+      m = /^addrs\/([^/]+)\/full$/.exec(path);
+      if (method === 'GET' && m) {
+        return reply.json({
+          address: m[1],
+          txs: await this.addressHistory(decodeURIComponent(m[1]!)),
+        });
       }
       m = /^addrs\/([^/]+)$/.exec(path);
       if (method === 'GET' && m) {

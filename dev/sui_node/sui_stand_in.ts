@@ -235,6 +235,14 @@ export class SuiStandIn {
         }
         return;
       }
+      case 'sui_getTransactionBlock': {
+        // The status poll: a digest this node executed succeeded; any other is unknown here.
+        const asked = String(params[0]).toLowerCase();
+        const digest = this.executed.find((d) => d.toLowerCase() === asked);
+        if (digest === undefined) error(`Could not find the referenced transaction [${asked}]`);
+        else reply({ digest, effects: { status: { status: 'success' } } });
+        return;
+      }
       default:
         error('Method not found');
     }

@@ -201,6 +201,37 @@ export class TbcApiStub {
     return null;
   }
 
+  /**
+   * The address's history page, newest first: every transaction the chain
+   * holds that pays the address or spends what was paid to it, each taken
+   * into a block (one confirmation) as the stub takes it.
+   */
+  private _history(address: string, start: number, end: number): BackendReply {
+    let script = this.p2pkh.get(address);
+    if (script === undefined) {
+      try {
+        script = Buffer.from(p2pkhScript(address)).toString('hex');
+      } catch {
+        return reply.json({ data: { history_list: [], history_count: 0 } });
+      }
+    }
+    const paying = new Set<string>();
+    const touching: string[] = [];
+    for (const [txid, { tx }] of this.txs) {
+      const pays = tx.outputs.some((o) => o.lockingScript.toHex() === script);
+      const spends = tx.inputs.some((i) => paying.has(`${i.sourceTXID}:${i.sourceOutputIndex}`));
+      tx.outputs.forEach((o, vout) => {
+        if (o.lockingScript.toHex() === script) paying.add(`${txid}:${vout}`);
+      });
+      if (pays || spends) touching.push(txid);
+    }
+    const list = touching
+      .reverse()
+      .slice(start, end)
+      .map((txid) => ({ txid, confirmations: 1, time: new Date().toISOString() }));
+    return reply.json({ data: { history_list: list, history_count: touching.length } });
+  }
+
   private _paymentList(address: string): BackendReply {
     const script = this.p2pkh.get(address);
     let list: unknown[] = this._unspent((s) => s === script).map((u) => ({
@@ -240,6 +271,9 @@ export class TbcApiStub {
   private _route(method: string, path: string, body: unknown): BackendReply {
     const parts = path.split('/').map(decodeURIComponent);
     const at = (p: string) => path.startsWith(p);
+    if (method === 'GET' && at('history/address/') && parts[3] === 'start') {
+      return this._history(parts[2]!, Number(parts[4]), Number(parts[6]));
+    }
     if (method === 'GET' && at('ft/info/contract/')) {
       const c = this.ftContracts.get(parts[3]!);
       if (!c) return reply.json({ code: 404, message: 'unknown contract' }, 404);

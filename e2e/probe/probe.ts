@@ -1001,6 +1001,7 @@ const probe = {
         ]),
         authenticate: async () => password,
         savePending: (args) => store.saveRecord(args),
+        forgetChainReads: () => {},
         invalidateAssets: async () => {},
         refreshAssets: () => {},
         emit: () => {},

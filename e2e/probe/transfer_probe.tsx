@@ -65,6 +65,7 @@ async function openSend(): Promise<void> {
       ]),
       pending: store,
       assetCache: { invalidate: async () => {}, getAssets: async () => [] },
+      forgetChainReads: () => {},
     }),
   );
   await open({

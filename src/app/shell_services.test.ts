@@ -47,8 +47,9 @@ describe('installShellServices', () => {
     const fetched = vi.spyOn(AssetService, 'fetchAssets').mockResolvedValue([bnb]);
     const bsc = new ChainEntry({ chain: 'BSC', chainName: 'BSC', address: '0xbb' });
 
-    expect(await visibleChainUsd(bsc, '02ab')).toBe(6_000_000);
-    expect((await fetchVisiblePortfolioUsd({ chains: [bsc] }, '02ab')).usd).toBe(6_000_000);
+    const wallet = { id: 'w1', publicKey: '02ab' };
+    expect(await visibleChainUsd(bsc, wallet)).toBe(6_000_000);
+    expect((await fetchVisiblePortfolioUsd({ chains: [bsc], ...wallet })).usd).toBe(6_000_000);
     expect(fetched.mock.calls[0]?.[2]).toMatchObject({ homeDisplayOnly: true });
   });
 });

@@ -130,7 +130,7 @@ export class WalletAssetCache {
   }
 
   /** The scope of a wallet's lists: its id and public key. */
-  static scopeForWallet(account: WalletAccount): string {
+  static scopeForWallet(account: Pick<WalletAccount, 'id' | 'publicKey'>): string {
     return `${account.id.trim()}|${account.publicKey.trim()}`;
   }
 

@@ -183,6 +183,24 @@ describe('RpcClient.call on a pool of three anvils', () => {
     expect(counts()).toEqual([2, 0, 0]);
   });
 
+  it("asks a node again after the chain's cached reads are dropped, even for a read that was running", async () => {
+    const read = () => client.call('ETH', 'eth_getBalance', [ADDRESS, 'latest']);
+    await read();
+    expect(counts()).toEqual([1, 0, 0]);
+    client.forgetCachedReads('eth');
+    await read();
+    expect(counts()).toEqual([2, 0, 0]);
+    // A read already on its way when the wallet sent answers its caller but is not kept.
+    await clock.advance(5_001);
+    const running = read();
+    client.forgetCachedReads('ETH');
+    await running;
+    await read();
+    expect(counts()).toEqual([4, 0, 0]);
+    await read();
+    expect(counts()).toEqual([4, 0, 0]);
+  });
+
   it('gives two eth_calls with different call objects their own answers', async () => {
     // Creation code that returns one 32-byte word: 0x2a, resp. 0x2b.
     const call = (word: string): Promise<Record<string, unknown>> =>

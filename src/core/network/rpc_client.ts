@@ -141,6 +141,8 @@ export class RpcClient {
   private readonly _poolGeneration = new Map<string, number>();
   private readonly _cache = new Map<string, CacheEntry>();
   private readonly _inFlight = new Map<string, Promise<JsonMap>>();
+  /** Per chain (upper case), bumped when its cached reads are dropped. */
+  private readonly _readEpochs = new Map<string, number>();
   private readonly _statusListeners = new Set<(event: RpcStatusEvent) => void>();
   private _requestCounter = 0;
   private _hits = 0;
@@ -331,6 +333,25 @@ export class RpcClient {
     }
   }
 
+  /**
+   * Drops the chain's cached and joinable reads, so the next read asks a node:
+   * after a transaction of the wallet, an answer from before it is a wrong
+   * balance or nonce, not a fresh one. A read still running stores nothing.
+   */
+  forgetCachedReads(chain: string): void {
+    const code = chain.trim().toUpperCase();
+    this._readEpochs.set(code, this._readEpochOf(code) + 1);
+    for (const map of [this._cache, this._inFlight] as const) {
+      for (const key of [...map.keys()]) {
+        if (key.slice(0, key.indexOf(':')).toUpperCase() === code) map.delete(key);
+      }
+    }
+  }
+
+  private _readEpochOf(code: string): number {
+    return this._readEpochs.get(code) ?? 0;
+  }
+
   private _dropExpired(): void {
     const now = this._clock.nowMs();
     for (const [key, entry] of this._cache) {
@@ -347,6 +368,8 @@ export class RpcClient {
     cacheKey: string | undefined,
     isRetry: boolean,
   ): Promise<JsonMap> {
+    const code = chain.trim().toUpperCase();
+    const epoch = this._readEpochOf(code);
     const pool = await this._ensurePoolLoaded(chain);
     const n = pool.nodes.length;
     const start = pool.activeIndex;
@@ -381,8 +404,8 @@ export class RpcClient {
       node.markHealthy(ms);
       pool.activeIndex = index;
       void this._persistIndex(chain, index);
-      if (cacheKey !== undefined) {
-        deepFreeze(answer);
+      if (cacheKey !== undefined) deepFreeze(answer);
+      if (cacheKey !== undefined && epoch === this._readEpochOf(code)) {
         this._cache.set(cacheKey, {
           data: answer,
           expiresAt: this._clock.nowMs() + RPC_CACHE_TTL_MS,

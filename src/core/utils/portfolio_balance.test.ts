@@ -8,6 +8,7 @@ import { FakeClock } from '../../platform/memory/fake_clock';
 import { createMemoryPlatform } from '../../platform/memory/memory_platform';
 import {
   fetchVisiblePortfolioUsd,
+  visibleChainUsd,
   installPortfolioBalance,
   portfolioAssetHiddenKey,
   portfolioUsdFromChains,
@@ -109,6 +110,8 @@ describe('portfolio totals', () => {
     );
     install(cache);
     const account = {
+      id: 'w1',
+      publicKey: 'pk',
       chains: [
         entry('eth', { address: 'addr-ETH' }),
         entry('BSC'),
@@ -117,16 +120,43 @@ describe('portfolio totals', () => {
         entry('NULS', { isHidden: true }),
       ],
     };
-    const total = await fetchVisiblePortfolioUsd(account, 'pk');
+    const total = await fetchVisiblePortfolioUsd(account);
     expect(total).toEqual({ usd: 10 + 3 + 3 + 1, failedChains: [] });
     expect(fetched).toEqual(['TRON']);
+  });
+
+  it("values a chain by the wallet's own home rows before the shared ones, as its home shows it", async () => {
+    const cache = new WalletAssetCache({ disk, clock, assetService: port });
+    const wallet = { id: 'w1', publicKey: 'pk' };
+    // The shared list still holds the balance from before a send; the home reloaded its own.
+    await cache.putHomeAssets('addr-ETH', 'ETH', [row('ETH', 'ETH', '1', 10, { configType: 1 })]);
+    await cache.putHomeAssets(
+      'addr-ETH',
+      'ETH',
+      [row('ETH', 'ETH', '0.5', 10, { configType: 1 })],
+      WalletAssetCache.scopeForWallet(wallet),
+    );
+    install(cache);
+    const eth = entry('ETH', { address: 'addr-ETH' });
+    expect(await visibleChainUsd(eth, wallet)).toBe(5);
+    expect(await fetchVisiblePortfolioUsd({ ...wallet, chains: [eth] })).toEqual({
+      usd: 5,
+      failedChains: [],
+    });
+    // Another wallet on the same address has no home rows of its own: the shared list counts.
+    expect(await visibleChainUsd(eth, { id: 'w2', publicKey: 'pk' })).toBe(10);
+    expect(fetched).toEqual([]);
   });
 
   it('sums the other chains and names a failing chain, so the total never reads as whole', async () => {
     fetchAnswers.set('BSC', [row('BSC', 'BNB', '1', 2, { configType: 1 })]);
     install(new WalletAssetCache({ disk, clock, assetService: port }));
-    const account = { chains: [entry('ETH'), entry('BSC'), entry('TRON')] };
-    expect(await fetchVisiblePortfolioUsd(account, 'pk')).toEqual({
+    const account = {
+      id: 'w1',
+      publicKey: 'pk',
+      chains: [entry('ETH'), entry('BSC'), entry('TRON')],
+    };
+    expect(await fetchVisiblePortfolioUsd(account)).toEqual({
       usd: 2,
       failedChains: ['ETH', 'TRON'],
     });
@@ -139,8 +169,12 @@ describe('portfolio totals', () => {
       if (chain === 'TRON') sensitive = true;
     };
     install(new WalletAssetCache({ disk, clock, assetService: port }));
-    const account = { chains: ['ETH', 'BSC', 'TRON', 'SOL'].map((c) => entry(c)) };
-    expect((await fetchVisiblePortfolioUsd(account, 'pk')).usd).toBe(3);
+    const account = {
+      id: 'w1',
+      publicKey: 'pk',
+      chains: ['ETH', 'BSC', 'TRON', 'SOL'].map((c) => entry(c)),
+    };
+    expect((await fetchVisiblePortfolioUsd(account)).usd).toBe(3);
     expect(fetched).toEqual(['ETH', 'BSC', 'TRON']);
   });
 
@@ -148,7 +182,11 @@ describe('portfolio totals', () => {
     sensitive = true;
     install(new WalletAssetCache({ disk, clock, assetService: port }));
     expect(
-      await fetchVisiblePortfolioUsd({ chains: [entry('ETH', { usdValue: '$7.25' })] }, 'pk'),
+      await fetchVisiblePortfolioUsd({
+        id: 'w1',
+        publicKey: 'pk',
+        chains: [entry('ETH', { usdValue: '$7.25' })],
+      }),
     ).toEqual({ usd: 7.25, failedChains: [] });
     expect(fetched).toEqual([]);
   });

@@ -1,4 +1,4 @@
-import type { SensitiveStatePort } from '../cache/wallet_asset_cache';
+import { WalletAssetCache, type SensitiveStatePort } from '../cache/wallet_asset_cache';
 import type { ChainEntry } from '../models/chain_entry';
 import type { WalletAsset } from '../models/wallet_asset';
 import { Logger } from '../platform/logger';
@@ -9,7 +9,11 @@ import { safeErrorTypeForLog } from './log_sanitizer';
 
 /** What the totals read of the asset cache. */
 export interface PortfolioAssetCache {
-  peekHomeAssets(address: string, chain: string): readonly WalletAsset[];
+  peekHomeAssets(
+    address: string,
+    chain: string,
+    options?: { readonly walletScope?: string },
+  ): readonly WalletAsset[];
   peekCachedAssets(address: string, chain: string): Promise<readonly WalletAsset[]>;
   getAssets(
     address: string,
@@ -31,6 +35,15 @@ export interface PortfolioBalanceOptions {
 /** The account fields the totals read. */
 export interface PortfolioAccount {
   readonly chains: readonly ChainEntry[];
+}
+
+/**
+ * The wallet whose totals are asked for: its public key selects the hidden
+ * assets, its id and key the lists its home holds (`WalletAssetCache.scopeForWallet`).
+ */
+export interface PortfolioWallet {
+  readonly id: string;
+  readonly publicKey: string;
 }
 
 let installed: PortfolioBalanceOptions | undefined;
@@ -84,9 +97,9 @@ export function completePortfolioTotal(usd: number): PortfolioTotal {
  * A chain that fails is named in `failedChains` rather than silently skipped.
  */
 export async function fetchVisiblePortfolioUsd(
-  account: PortfolioAccount,
-  walletPubKey: string,
+  account: PortfolioAccount & PortfolioWallet,
 ): Promise<PortfolioTotal> {
+  const walletPubKey = account.publicKey;
   const options = installed;
   if (!options) throw new Error('Portfolio balance is not installed');
   const sensitive = (): boolean => options.sensitiveState?.isSensitiveActive() ?? false;
@@ -106,7 +119,7 @@ export async function fetchVisiblePortfolioUsd(
     }
     const chain = entry.chain.trim().toUpperCase();
     try {
-      total += await homeVisibleUsd(options, entry, walletPubKey, hidden);
+      total += await homeVisibleUsd(options, entry, account, hidden);
     } catch (error) {
       log(`fetchVisiblePortfolioUsd: skip ${chain}: ${safeErrorTypeForLog(error)}`);
       if (!failedChains.includes(chain)) failedChains.push(chain);
@@ -116,19 +129,25 @@ export async function fetchVisiblePortfolioUsd(
 }
 
 /**
- * One chain's value as the home shows it: its home rows from memory, then
- * disk, then a fetch, without the wallet's hidden assets, in home order.
- * Fails when the rows cannot be loaded.
+ * One chain's value as the home shows it: the rows the wallet's home holds
+ * in memory, else the shared home rows from memory, then disk, then a fetch,
+ * without the wallet's hidden assets, in home order. The home's own rows come
+ * first: after a send they are the ones reloaded, and a total that disagrees
+ * with the home is wrong. Fails when the rows cannot be loaded.
  */
 async function homeVisibleUsd(
   options: PortfolioBalanceOptions,
   entry: ChainEntry,
-  walletPubKey: string,
+  wallet: PortfolioWallet,
   hidden: ReadonlySet<string>,
 ): Promise<number> {
   const address = entry.address.trim();
   const chain = entry.chain.trim().toUpperCase();
-  let rows: readonly WalletAsset[] = options.cache.peekHomeAssets(address, chain);
+  const walletPubKey = wallet.publicKey;
+  let rows: readonly WalletAsset[] = options.cache.peekHomeAssets(address, chain, {
+    walletScope: WalletAssetCache.scopeForWallet(wallet),
+  });
+  if (rows.length === 0) rows = options.cache.peekHomeAssets(address, chain);
   if (rows.length === 0) rows = await options.cache.peekCachedAssets(address, chain);
   if (rows.length === 0) {
     rows = await options.cache.getAssets(address, chain, {
@@ -150,15 +169,16 @@ async function homeVisibleUsd(
  */
 export async function visibleChainUsd(
   entry: ChainEntry,
-  walletPubKey: string,
+  wallet: PortfolioWallet,
 ): Promise<number | null> {
+  const walletPubKey = wallet.publicKey;
   const options = installed;
   if (!options) throw new Error('Portfolio balance is not installed');
   if (options.sensitiveState?.isSensitiveActive() ?? false) return null;
   if (visiblePortfolioChains({ chains: [entry] }).length === 0) return null;
   const hidden = AssetFollowState.loadHiddenAssetKeySuffixes(options.preferences, walletPubKey);
   try {
-    return await homeVisibleUsd(options, entry, walletPubKey, hidden);
+    return await homeVisibleUsd(options, entry, wallet, hidden);
   } catch (error) {
     log(`visibleChainUsd: skip ${entry.chain}: ${safeErrorTypeForLog(error)}`);
     return null;

@@ -165,7 +165,7 @@ export function ProfileScreen({
         post,
         clock: services.platform.clock,
         chainTotal: (a) => portfolioUsdFromChains(a),
-        freshTotal: (a) => fetchVisiblePortfolioUsd(a, a.publicKey),
+        freshTotal: (a) => fetchVisiblePortfolioUsd(a),
         isSensitiveActive: () => ScreenCaptureGuard.isSensitiveActive,
         log: (line) => Logger.log(line),
       }),

@@ -129,7 +129,7 @@ export function landedDetailPorts(
     },
     portfolio: {
       sensitive: () => ScreenCaptureGuard.isSensitiveActive,
-      fetchUsd: (a) => fetchVisiblePortfolioUsd(a, a.publicKey),
+      fetchUsd: (a) => fetchVisiblePortfolioUsd(a),
       hasVisibleChains: (a) => visiblePortfolioChains(a).length > 0,
     },
     pause: {

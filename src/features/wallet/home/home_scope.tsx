@@ -1,3 +1,4 @@
+import type { PortfolioWallet } from '../../../core/utils/portfolio_balance';
 import { createContext, useContext, type ReactNode } from 'react';
 import type { ChainEntry } from '../../../core/models/chain_entry';
 import type { JsonMap } from '../../../core/models/json_value';
@@ -86,7 +87,7 @@ export class WcStatusToastGate {
 export interface HomeViewDeps {
   readonly wallet: HomeViewWallet;
   /** A chain's value as the home shows it (the rule the wallet total sums); none when unknown. */
-  readonly chainTotal: (entry: ChainEntry, walletPubKey: string) => Promise<number | null>;
+  readonly chainTotal: (entry: ChainEntry, wallet: PortfolioWallet) => Promise<number | null>;
   readonly preferences: PreferenceStore;
   readonly clock: Clock;
   readonly http: HttpClient;

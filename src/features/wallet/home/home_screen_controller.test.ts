@@ -8,7 +8,7 @@ import { FakeClock } from '../../../platform/memory/fake_clock';
 import { MemoryPreferenceBackend } from '../../../platform/memory/memory_preference_backend';
 import { ManualFrameSource } from '../../../shared/services/frame_source';
 import type { HomeSnackbar } from './home_ports';
-import { HomeScreenController } from './home_screen_controller';
+import { HomeScreenController, TRANSFER_FOLLOW_UP_MS } from './home_screen_controller';
 import {
   FakePush,
   FakeWalletService,
@@ -471,6 +471,31 @@ describe('HomeScreenController lifecycle', () => {
     VorlaEventBus.emit(new TransferSuccessEvent(chain, address, 'ETH'));
     await h.clock.advance(300);
     expect(h.assets.fetches).toHaveLength(reloads ? 2 : 1);
+  });
+
+  it('reloads again after a send, for a node that takes the transaction into its balance later', async () => {
+    const h = await harness();
+    await h.clock.advance(300);
+    h.assets.fetches[0]!.resolve([asset('X')]);
+    await h.clock.advance(0);
+    VorlaEventBus.emit(new TransferSuccessEvent('ETH', '0xaaa', 'ETH'));
+    await h.clock.advance(300);
+    h.assets.fetches[1]!.resolve([asset('X')]);
+    await h.clock.advance(TRANSFER_FOLLOW_UP_MS[0]!);
+    h.assets.fetches[2]?.resolve([asset('X')]);
+    await h.clock.advance(TRANSFER_FOLLOW_UP_MS[1]! - TRANSFER_FOLLOW_UP_MS[0]!);
+    expect(startedReasons()).toEqual([
+      'wallet_key_changed',
+      'transfer_success_event',
+      'transfer_follow_up',
+      'transfer_follow_up',
+    ]);
+    // A home that is gone owes no follow-up.
+    VorlaEventBus.emit(new TransferSuccessEvent('ETH', '0xaaa', 'ETH'));
+    await h.clock.advance(300);
+    h.controller.detach();
+    await h.clock.advance(20_000);
+    expect(startedReasons()).toHaveLength(5);
   });
 
   it.each([

@@ -40,6 +40,12 @@ export const WATCHDOG_INTERVAL_MS = 400;
 export const BANNER_LIFETIME_MS = 5_000;
 export const AUTO_REFRESH_S = 15;
 export const AUTO_REFRESH_UTXO_S = 30;
+/**
+ * Reloads after a send, counted from its announcement. A node may take the
+ * transaction into its balance only later (a block, the chain's own
+ * processing), and a read just before the send may still be cached.
+ */
+export const TRANSFER_FOLLOW_UP_MS: readonly number[] = [6_000, 15_000];
 export const MUTE_NOTIFICATIONS_KEY = 'muteNoti';
 const HOME_TAB = 0;
 const PERF_SYMBOLS = 8;
@@ -164,6 +170,8 @@ export class HomeScreenController extends ChangeNotifier {
   private _bannerSerial = 0;
   private _bannerTimer: TimerHandle | null = null;
   private _transferSub: EventSubscription | null = null;
+  /** Reloads still owed after a send (`TRANSFER_FOLLOW_UP_MS`). */
+  private readonly _transferFollowUps = new Set<TimerHandle>();
   private _cancelFirstFrame: (() => void) | null = null;
   private _cardPageSync: ((wallet: HomeWalletPort) => void) | null = null;
   /** Ends every wait on the asset service; run on dispose so no poll outlives the screen. */
@@ -310,6 +318,8 @@ export class HomeScreenController extends ChangeNotifier {
     this._pushPort.removeReceivedListener(this._onPushReceived);
     this._transferSub?.cancel();
     this._transferSub = null;
+    for (const timer of this._transferFollowUps) this._o.clock.clearTimer(timer);
+    this._transferFollowUps.clear();
     this._cancelWatchdog();
     this._o.clock.clearTimer(this._loadDebounce);
     this._loadDebounce = null;
@@ -644,15 +654,30 @@ export class HomeScreenController extends ChangeNotifier {
   }
 
   private _onTransferSuccess(event: TransferSuccessEvent): void {
-    if (!this._mounted) return;
+    if (!this._matchesShown(event)) return;
+    const wallet = this._o.wallet.currentWallet!;
+    this.scheduleLoadAssets(wallet, 'transfer_success_event', { forceRefresh: true });
+    for (const delay of TRANSFER_FOLLOW_UP_MS) {
+      const timer: TimerHandle = this._o.clock.setTimeout(() => {
+        this._transferFollowUps.delete(timer);
+        if (!this._matchesShown(event)) return;
+        const current = this._o.wallet.currentWallet!;
+        this.scheduleLoadAssets(current, 'transfer_follow_up', { forceRefresh: true });
+      }, delay);
+      this._transferFollowUps.add(timer);
+    }
+  }
+
+  /** Whether the event's chain and address are the ones the home shows now. */
+  private _matchesShown(event: TransferSuccessEvent): boolean {
+    if (!this._mounted) return false;
     const wallet = this._o.wallet.currentWallet;
     const entry = wallet?.activeChain;
-    if (!wallet || !entry) return;
-    if (event.chain.trim().toUpperCase() !== entry.chain.trim().toUpperCase()) return;
+    if (!wallet || !entry) return false;
+    if (event.chain.trim().toUpperCase() !== entry.chain.trim().toUpperCase()) return false;
     const a = event.address.trim();
     const b = entry.address.trim();
-    if (a !== b && a.toLowerCase() !== b.toLowerCase()) return;
-    this.scheduleLoadAssets(wallet, 'transfer_success_event', { forceRefresh: true });
+    return a === b || a.toLowerCase() === b.toLowerCase();
   }
 
   private async _resolveStale(entry: ChainEntry, scope: string): Promise<readonly WalletAsset[]> {

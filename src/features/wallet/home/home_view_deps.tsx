@@ -150,7 +150,7 @@ export function buildHomeViewDeps(
   const config = () => ChainConfigService.instance;
   return {
     wallet: walletService,
-    chainTotal: (entry, walletPubKey) => visibleChainUsd(entry, walletPubKey),
+    chainTotal: (entry, wallet) => visibleChainUsd(entry, wallet),
     preferences: platform.preferences,
     clock: platform.clock,
     http: platform.http,

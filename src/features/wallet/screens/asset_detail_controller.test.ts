@@ -319,15 +319,18 @@ describe('AssetDetailController polling', () => {
   });
 
   it.each([
-    ['TON', 'ton', true],
-    ['NULS', 'nuls', true],
-    ['FCH', 'fch', true],
-    ['TBC', 'tbc', true],
-    ['SUI', 'sui', false],
-    ['APTOS', 'aptos', false],
+    ['TON', 'ton', true, true],
+    ['NULS', 'nuls', true, true],
+    ['FCH', 'fch', true, true],
+    ['TBC', 'tbc', true, true],
+    ['SUI', 'sui', true, false],
+    ['APTOS', 'aptos', true, false],
+    // Not on the server's page yet: the confirmed send stays in the history.
+    ['TON', 'ton', false, false],
+    ['FCH', 'fch', false, false],
   ])(
-    '%s: a confirmed record is removed only for the families that drop it',
-    async (chain, family, removed) => {
+    '%s (on the server page: %s): a confirmed record is removed only for the families that drop it',
+    async (chain, family, onServer, removed) => {
       const configs = [
         {
           chain,
@@ -341,7 +344,9 @@ describe('AssetDetailController polling', () => {
       const kit = await assetDetailKit({
         configs,
         wallet: walletWith({ chain }),
-        history: new ScriptedHistory([page([])]),
+        history: new ScriptedHistory([
+          page(onServer ? [txRow({ hash: '0xp1', status: 'pending', statusCode: 0 })] : []),
+        ]),
       });
       await kit.store.saveRecord({
         address: ME,

@@ -963,7 +963,12 @@ export class AssetDetailController extends ChangeNotifier {
       this._localPendingTxs = this._localPendingTxs.map(apply);
       this._changed();
       if (!REMOVES_CONFIRMED.has(family)) return;
-      const confirmed = new Set([...map].filter(([, v]) => v === 'confirmed').map(([k]) => k));
+      // A confirmed send leaves the local list only once the server's page shows it:
+      // dropped before, it would vanish from the history until the server caught up.
+      const listed = new Set(this._apiTxs.map((r) => r.hash.toLowerCase()));
+      const confirmed = new Set(
+        [...map].filter(([k, v]) => v === 'confirmed' && listed.has(k)).map(([k]) => k),
+      );
       if (confirmed.size === 0 || address === '') return;
       await this._deps.pendingStore.removeConfirmed(address, chain, confirmed);
       if (!this._isCurrentHistory(g)) return;

@@ -27,6 +27,13 @@ describe('chain configuration', () => {
     expect(calls).toBe(2);
   });
 
+  it.each(['Aptos', 'APTOS', 'aptos', 'eth', 'ETH'])(
+    'finds the ids of %s in the chain table whatever its letter case',
+    (code) => {
+      expect(chainConfigNativeIds(code).length).toBeGreaterThan(0);
+    },
+  );
+
   it('matches an item by any of the chain ids, as text', async () => {
     const ids = chainConfigNativeIds('ETH');
     expect(ids.length).toBeGreaterThan(0);

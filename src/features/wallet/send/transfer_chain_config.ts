@@ -3,7 +3,17 @@ import { ChainRegistry } from '../../../core/models/chain_registry';
 
 /** The ids a server chain configuration item may carry for a chain, first match wins. */
 export function chainConfigNativeIds(chain: string): string[] {
-  const info = ChainRegistry.byCode(ChainRegistry.normaliseDappChain(chain.toUpperCase()));
+  // Found in any letter case: the table spells some codes in mixed case ("Aptos").
+  const upper = ChainRegistry.normaliseDappChain(chain.toUpperCase());
+  let info = ChainRegistry.byCode(upper);
+  if (info === undefined) {
+    for (const candidate of ChainRegistry.allInfos()) {
+      if (candidate.code.toUpperCase() === upper) {
+        info = candidate;
+        break;
+      }
+    }
+  }
   if (info === undefined) return [];
   const ids: string[] = [];
   for (const id of [

@@ -33,6 +33,8 @@ interface Harness {
   pops: number;
   prompts: number;
   logs: string[];
+  /** The cache steps after a hash, in order: "forget:<chain>", "invalidate", "refresh". */
+  cache: string[];
 }
 
 function harness(
@@ -53,6 +55,7 @@ function harness(
     pops: 0,
     prompts: 0,
     logs: [],
+    cache: [],
     controller: undefined as unknown as TransferConfirmController,
   };
   const account = testAccount({ isWatchOnly: options.watchOnly ?? false });
@@ -71,8 +74,12 @@ function harness(
       h.saved.push(args.txHash);
       return Promise.resolve();
     },
-    invalidateAssets: () => Promise.resolve(),
-    refreshAssets: () => {},
+    forgetChainReads: (chain) => h.cache.push(`forget:${chain}`),
+    invalidateAssets: () => {
+      h.cache.push('invalidate');
+      return Promise.resolve();
+    },
+    refreshAssets: () => h.cache.push('refresh'),
     emit: (event) => h.events.push(event),
     notifyWallet: () => {},
     snackbar: (key, o) => h.snacks.push({ key, error: o?.error ?? false }),
@@ -145,6 +152,8 @@ describe('TransferConfirmController run', () => {
     const h = harness({ send: () => Promise.resolve('0xabc') });
     await h.controller.onConfirm();
     expect(h.events[0]).toMatchObject({ chain: 'ETH', address: '0xaa', symbol: 'ETH' });
+    // The refresh after the send must not be answered by a node read from before it.
+    expect(h.cache).toEqual(['forget:ETH', 'invalidate', 'refresh']);
     expect(h.pops).toBe(0);
     await h.clock.advance(1_000);
     expect(h.pops).toBe(1);

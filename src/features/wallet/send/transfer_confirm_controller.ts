@@ -35,6 +35,8 @@ export interface TransferConfirmDeps {
   /** The wallet password (stored behind biometrics, or typed), or null when cancelled. */
   readonly authenticate: (account: WalletAccount) => Promise<string | null>;
   readonly savePending: (args: SavePendingTxArgs) => Promise<void>;
+  /** Drops the chain's cached node answers: a balance read just before the send is the old one. */
+  readonly forgetChainReads: (chain: string) => void;
   readonly invalidateAssets: (address: string, chain: string) => Promise<void>;
   /** Starts a forced reload of the home list; not awaited. */
   readonly refreshAssets: (address: string, chain: string) => void;
@@ -262,6 +264,7 @@ export class TransferConfirmController extends ChangeNotifier {
       this._log(`Transfer record failed: ${safeErrorTypeForLog(error)}`);
     }
     try {
+      deps.forgetChainReads(r.asset.chain);
       await deps.invalidateAssets(address, r.asset.chain);
       deps.refreshAssets(address, r.asset.chain);
     } catch (error) {

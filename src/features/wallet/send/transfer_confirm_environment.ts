@@ -1,4 +1,5 @@
 import { WalletAssetCache } from '../../../core/cache/wallet_asset_cache';
+import { RpcClient } from '../../../core/network/rpc_client';
 import type { PlatformPorts } from '../../../core/platform/platform_ports';
 import type { WalletService } from '../../../core/services/wallet_service';
 import { LocalPendingTxStore } from '../../../core/services/transactions/local_pending_tx_store';
@@ -34,5 +35,8 @@ export function createTransferConfirmEnvironment(
     ),
     pending: new LocalPendingTxStore(platform.preferences, platform.clock),
     assetCache: WalletAssetCache.instance,
+    forgetChainReads: (chain) => {
+      if (RpcClient.isInstalled) RpcClient.instance.forgetCachedReads(chain);
+    },
   };
 }

@@ -33,6 +33,8 @@ export interface TransferConfirmEnvironment {
   readonly handlers: TransferHandlerTable;
   readonly pending: Pick<LocalPendingTxStore, 'saveRecord'>;
   readonly assetCache: Pick<WalletAssetCache, 'invalidate' | 'getAssets'>;
+  /** Drops the chain's cached node answers: a balance read just before the send is the old one. */
+  readonly forgetChainReads: (chain: string) => void;
 }
 
 function depsFor(
@@ -55,6 +57,7 @@ function depsFor(
     authenticate: (account) =>
       resolveWalletTransferPassword(account, env.wallet, prompt, s.authenticateToConfirmTransfer),
     savePending: (args) => env.pending.saveRecord(args),
+    forgetChainReads: (chain) => env.forgetChainReads(chain),
     invalidateAssets: (address, chain) => env.assetCache.invalidate(address, chain),
     refreshAssets: (address, chain) =>
       void env.assetCache.getAssets(address, chain, { forceRefresh: true, homeDisplayOnly: true }),

@@ -30,6 +30,7 @@ function mount(send: () => Promise<string>) {
       handlers: new TransferHandlerTable([{ row: 'evm', send }]),
       authenticate: async () => 'pw',
       savePending: async () => {},
+      forgetChainReads: () => {},
       invalidateAssets: async () => {},
       refreshAssets: () => {},
       emit: () => {},

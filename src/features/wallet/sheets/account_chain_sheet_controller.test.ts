@@ -69,8 +69,8 @@ describe('AccountChainSheetController', () => {
       'b:ETH': 30_003_000,
     };
     const asked: string[] = [];
-    const sheet = new AccountChainSheetController(wallet, (entry, key) => {
-      const id = key === a.publicKey ? 'a' : 'b';
+    const sheet = new AccountChainSheetController(wallet, (entry, owner) => {
+      const id = owner.publicKey === a.publicKey ? 'a' : 'b';
       asked.push(`${id}:${entry.chain}`);
       return Promise.resolve(values[`${id}:${entry.chain}`] ?? null);
     });

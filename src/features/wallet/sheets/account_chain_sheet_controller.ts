@@ -1,3 +1,4 @@
+import type { PortfolioWallet } from '../../../core/utils/portfolio_balance';
 import type { ChainEntry } from '../../../core/models/chain_entry';
 import { WalletAccount } from '../../../core/models/wallet_account';
 import { ChangeNotifier } from '../../../core/platform/change_notifier';
@@ -42,7 +43,7 @@ export class AccountChainSheetController extends ChangeNotifier {
     /** A chain's value as the home shows it; none when it cannot be told now. */
     private readonly _chainTotal: (
       entry: ChainEntry,
-      walletPubKey: string,
+      wallet: PortfolioWallet,
     ) => Promise<number | null>,
     private readonly _onChainSelected: (() => void) | null = null,
   ) {
@@ -65,7 +66,7 @@ export class AccountChainSheetController extends ChangeNotifier {
       this.visibleChains.map(async (entry) => {
         let total: number | null;
         try {
-          total = await this._chainTotal(entry, account.publicKey);
+          total = await this._chainTotal(entry, account);
         } catch (error) {
           Logger.log(`[AccountChainSheet] chain value failed: ${safeErrorTypeForLog(error)}`);
           return;

@@ -30,6 +30,7 @@ import {
 import { isPlainNumberText, parseAmountToUnits } from '../transfer_amount_rules';
 import type { TransferConfirmRequest } from '../transfer_screen_controller';
 import { pathSegment, transferHttp } from './transfer_http';
+import { plannedFeeText } from './transfer_units';
 
 export type UtxoOwnerType = 'p2pkh' | 'p2wpkh' | 'p2sh-p2wpkh' | 'p2tr';
 
@@ -251,13 +252,7 @@ export class BitcoinTransferHandler implements TransferHandler {
     account: WalletAccount,
   ): Promise<TransferPreparation> {
     const plan = await this.plan(request, account.publicKey);
-    const fee = plan.fee;
-    const whole = fee / 100_000_000n;
-    const fraction = (fee % 100_000_000n).toString().padStart(8, '0').replace(/0+$/, '');
-    return {
-      plan,
-      feeDisplay: `${whole}${fraction === '' ? '' : `.${fraction}`} ${request.asset.symbol}`,
-    };
+    return { plan, feeDisplay: plannedFeeText(plan.fee, UTXO_DECIMALS, request.asset.symbol) };
   }
 
   async plan(request: TransferConfirmRequest, publicKeyHex: string): Promise<BitcoinTransferPlan> {

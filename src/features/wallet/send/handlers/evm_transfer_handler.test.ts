@@ -353,6 +353,7 @@ describe('confirmation with the EVM handler on anvil', () => {
       handlers: new TransferHandlerTable([handlerFor(eth)]),
       authenticate: () => Promise.resolve(TEST_PASSWORD),
       savePending: (args) => store.saveRecord(args),
+      forgetChainReads: () => {},
       invalidateAssets: () => Promise.resolve(),
       refreshAssets: () => {},
       emit: (event) => events.push(`${event.chain}:${event.address}`),

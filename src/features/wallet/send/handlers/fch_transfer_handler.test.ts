@@ -117,6 +117,21 @@ describe('FchTransferHandler', () => {
     expect(tx.outputs[0]?.valueSatoshis).toBe(90_000n);
   });
 
+  it('the review shows the fee the signed transaction pays', async () => {
+    const { feeDisplay } = await handler.prepare(request('0.0009'), testAccount());
+    await run('0.0009');
+    const tx = decodeTransaction(hexToBin(rawSent.at(-1)!));
+    if (typeof tx === 'string') throw new Error(tx);
+    const served = new Map(OUTPUTS.map((o) => [`${o.txid}:${o.index}`, BigInt(o.value)]));
+    const paidIn = tx.inputs.reduce(
+      (t, i) => t + served.get(`${binToHex(i.outpointTransactionHash)}:${i.outpointIndex}`)!,
+      0n,
+    );
+    const paid = paidIn - tx.outputs.reduce((t, o) => t + o.valueSatoshis, 0n);
+    expect(paid).toBeGreaterThan(0n);
+    expect(feeDisplay).toBe(`${Number(paid) / 1e8} FCH`);
+  });
+
   it('no plan fails before the key is read', async () => {
     let reads = 0;
     const failure = await handler

@@ -13,6 +13,10 @@ import {
   type TransferPreparation,
 } from '../transfer_handler';
 import type { TransferConfirmRequest } from '../transfer_screen_controller';
+import { plannedFeeText } from './transfer_units';
+
+/** FCH counts in satoshis, as Bitcoin does. */
+const FCH_DECIMALS = 8;
 
 export const FCH_NOT_PREPARED = 'FCH transfer was not safely prepared';
 export const FCH_ID_MISMATCH = 'FCH broadcast transaction id mismatch';
@@ -44,7 +48,9 @@ export class FchTransferHandler implements TransferHandler {
     _account: WalletAccount,
   ): Promise<TransferPreparation> {
     const base = this._options.indexerBase();
-    return { plan: await prepareFchTransfer(this._options.http, base, request) };
+    const plan = await prepareFchTransfer(this._options.http, base, request);
+    // The review shows the fee the plan pays, not the form's estimate.
+    return { plan, feeDisplay: plannedFeeText(plan.fee, FCH_DECIMALS, request.asset.symbol) };
   }
 
   async send(input: TransferHandlerInput): Promise<string> {

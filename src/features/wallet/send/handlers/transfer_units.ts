@@ -19,3 +19,11 @@ export function requireTokenContract(contract: string | undefined, chain: string
   if (text === '') throw new Error(`${chain} token contract is missing`);
   return text;
 }
+
+/** A planned fee in smallest units as the review's fee row writes it: "0.00000423 BTC". */
+export function plannedFeeText(fee: bigint, decimals: number, symbol: string): string {
+  const scale = 10n ** BigInt(decimals);
+  const whole = fee / scale;
+  const fraction = (fee % scale).toString().padStart(decimals, '0').replace(/0+$/, '');
+  return `${whole}${fraction === '' ? '' : `.${fraction}`} ${symbol}`;
+}
