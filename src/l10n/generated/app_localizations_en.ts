@@ -3,7 +3,7 @@
 import { S } from './app_localizations';
 
 /**
- * The 2320 members the first chunk does not read: they arrive with
+ * The 2319 members the first chunk does not read: they arrive with
  * app_localizations_en_rest.ts, which the catalogue loader installs on this class.
  */
 export interface SEn extends Pick<S,
@@ -2248,7 +2248,6 @@ export interface SEn extends Pick<S,
   | 'keystore20Tab'
   | 'keystore10Tab'
   | 'passwordSafetyWarning'
-  | 'processing'
   | 'chooseBackupMethod'
   | 'backupMnemonicSubtitle'
   | 'backupPrivateKeySubtitle'
@@ -2533,6 +2532,7 @@ export class SEn extends S {
   override get legacyRecoveryBanner(): string { return 'Legacy account found in read-only recovery mode. Addresses and assets remain visible; signing and key export are locked until the account is re-imported and verified.'; }
   override get recoveryBadge(): string { return 'Recovery'; }
   override get refreshingIndicator(): string { return 'Refreshing'; }
+  override get processing(): string { return 'Processing...'; }
   override get safeAddress(): string { return 'Safe address'; }
   override get scanToImport(): string { return 'Scan To Import'; }
   override get password(): string { return 'Password'; }

@@ -2390,7 +2390,6 @@ class EnglishRest {
   get keystore20Tab(): string { return 'Keystore2.0'; }
   get keystore10Tab(): string { return 'Keystore1.0'; }
   get passwordSafetyWarning(): string { return 'Please keep your password safe. If you forget it, re-import with your mnemonic or private key to set a new password.'; }
-  get processing(): string { return 'Processing...'; }
   get chooseBackupMethod(): string { return 'Choose a backup method to secure your wallet'; }
   get backupMnemonicSubtitle(): string { return 'Record 12 words to restore your wallet'; }
   get backupPrivateKeySubtitle(): string { return 'Copy your private key for safekeeping'; }

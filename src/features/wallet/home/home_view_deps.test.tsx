@@ -151,6 +151,6 @@ describe("the home's account sheet", () => {
       address: '0xbb',
       usdValue: '$1',
     });
-    expect(await deps.chainTotal(bsc, '02ab')).toBe(6_000);
+    expect(await deps.chainTotal(bsc, { id: 'w1', publicKey: '02ab' })).toBe(6_000);
   });
 });
