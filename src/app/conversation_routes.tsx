@@ -1,3 +1,5 @@
+import type { SystemUi } from '../core/platform/system_ui';
+import { useSystemUi } from './system_ui_context';
 import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import { VR_ERROR_RED } from '../core/theme/vr_colors';
 import { useS } from '../l10n/catalogue_scope';
@@ -257,9 +259,10 @@ export async function openChatMediaViewer(
   navigator: VrNavigator,
   request: MediaViewerRequest,
   lifecycle: AppLifecycle,
+  systemUi: SystemUi | null,
 ): Promise<void> {
   if (request.kind === 'images') {
-    await showVrImageViewer(navigator, request.urls, request.index);
+    await showVrImageViewer(navigator, request.urls, request.index, systemUi ? { systemUi } : {});
     return;
   }
   await navigator.push({
@@ -279,6 +282,7 @@ function useBlocksEnvOfApp(env: ConversationEnv): ChatBlocksEnv {
   const navigator = useNavigator();
   const view = useViewHandle();
   const route = useRoute();
+  const systemUi = useSystemUi();
   return useMemo((): ChatBlocksEnv => {
     const lifecycle = services.platform.lifecycle;
     return {
@@ -290,7 +294,7 @@ function useBlocksEnvOfApp(env: ConversationEnv): ChatBlocksEnv {
           return null;
         }
       },
-      openViewer: (request) => openChatMediaViewer(navigator, request, lifecycle),
+      openViewer: (request) => openChatMediaViewer(navigator, request, lifecycle, systemUi),
       isTopRoute: () => view.mounted && (route === null || route.isCurrent),
       ensureCanSign: async () => env.chat.canSign || (await env.showUnlockDialog()),
       createSaveOperation: () => new ChatFileSaveOperation(services.platform.saveFile, lifecycle),
@@ -312,7 +316,7 @@ function useBlocksEnvOfApp(env: ConversationEnv): ChatBlocksEnv {
           services.chatService.canSign ? Promise.resolve(true) : env.showUnlockDialog(),
       }),
     };
-  }, [services, navigator, view, route, env, s]);
+  }, [services, navigator, view, route, env, s, systemUi]);
 }
 
 function BlocksOfApp(props: { env: ConversationEnv; children: ReactNode }): ReactNode {

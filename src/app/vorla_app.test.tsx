@@ -10,6 +10,7 @@ import { VrOverlayHost } from '../shared/navigation/vr_overlay_host';
 import { ManualFrameSource } from '../shared/services/frame_source';
 import { useServices } from '../shared/services/services_context';
 import { installShellServices } from './shell_services';
+import { useSystemUi } from './system_ui_context';
 import { VorlaApp } from './vorla_app';
 import { VorlaAppState } from './vorla_app_state';
 import { Locale } from '../l10n/locale';
@@ -25,8 +26,10 @@ afterEach(() => {
 const offline: HttpClient = { send: () => Promise.reject(new TypeError('offline')) };
 
 const seen: unknown[] = [];
+const systemUis: unknown[] = [];
 function ServiceReader() {
   seen.push(useServices().authSessionService);
+  systemUis.push(useSystemUi());
   return <p data-testid="home">home</p>;
 }
 
@@ -74,12 +77,15 @@ describe('VorlaApp', () => {
     ]);
   });
 
-  it('hands every screen the one session service and titles the page', async () => {
+  it('hands every screen the one session service and the system bars, and titles the page', async () => {
     seen.length = 0;
-    await mount();
+    systemUis.length = 0;
+    const { systemUi } = await mount();
     expect(screen.getByTestId('home')).toBeTruthy();
     expect(seen.length).toBeGreaterThan(1);
     expect(new Set(seen).size).toBe(1);
+    // The image viewer goes full-screen through the bars the root was given.
+    expect(new Set(systemUis)).toEqual(new Set([systemUi]));
     expect(document.title).toBe('Vorla Wallet');
   });
 

@@ -1,3 +1,4 @@
+import { SystemUiContext } from './system_ui_context';
 import {
   Component,
   Suspense,
@@ -135,35 +136,37 @@ export function VorlaApp({
 
   return (
     <ServicesProvider services={state}>
-      <CatalogueScope locale={locale} deviceLocales={deviceLocales()}>
-        <VrUiRoot
-          theme={theme}
-          navigator={state.navigator}
-          overlay={state.overlay}
-          frames={state.frames}
-          cover={state.appLock}
-        >
-          {/* Inside the look, so its sheets draw on the palette; below the lock layer:
+      <SystemUiContext.Provider value={systemUi}>
+        <CatalogueScope locale={locale} deviceLocales={deviceLocales()}>
+          <VrUiRoot
+            theme={theme}
+            navigator={state.navigator}
+            overlay={state.overlay}
+            frames={state.frames}
+            cover={state.appLock}
+          >
+            {/* Inside the look, so its sheets draw on the palette; below the lock layer:
               nothing of WalletConnect shows while the app is locked. */}
-          <WhileUnlocked lock={state.appLock}>
-            <WalletConnectLayer
-              service={state.walletConnectService}
-              account={() => state.walletService.currentWallet}
-              keyFor={(account, password) => state.walletService.getPrivateKey(account, password)}
-              wallets={state.walletService}
-              tronKeyFor={(account, password) =>
-                state.walletService.getTronPrivateKey(account, password)
-              }
-              chainSwitch={state.walletService}
-              backLayer={state.backLayer}
-              http={state.platform.http}
-              biometrics={state.platform.biometrics}
-            />
-          </WhileUnlocked>
-          <AppLockLayer controller={state.appLock} biometrics={state.platform.biometrics} />
-        </VrUiRoot>
-        <CallLayerSlot state={state} />
-      </CatalogueScope>
+            <WhileUnlocked lock={state.appLock}>
+              <WalletConnectLayer
+                service={state.walletConnectService}
+                account={() => state.walletService.currentWallet}
+                keyFor={(account, password) => state.walletService.getPrivateKey(account, password)}
+                wallets={state.walletService}
+                tronKeyFor={(account, password) =>
+                  state.walletService.getTronPrivateKey(account, password)
+                }
+                chainSwitch={state.walletService}
+                backLayer={state.backLayer}
+                http={state.platform.http}
+                biometrics={state.platform.biometrics}
+              />
+            </WhileUnlocked>
+            <AppLockLayer controller={state.appLock} biometrics={state.platform.biometrics} />
+          </VrUiRoot>
+          <CallLayerSlot state={state} />
+        </CatalogueScope>
+      </SystemUiContext.Provider>
     </ServicesProvider>
   );
 }
