@@ -3,7 +3,6 @@ import type { ChatConversation } from '../models/chat_conversation';
 import type { ChatMessage } from '../models/chat_message';
 import type { NostrProfile } from '../models/nostr_profile';
 import type { GroupInfo } from '../models/group_info';
-import { profilesByName } from '../services/chat_conversation_view_model';
 import type { ChatService } from '../services/chat_service';
 import { liveSyncOf } from '../services/chat_live_sync';
 import type { HistoryNoticeState } from './chat_history_notice';
@@ -50,8 +49,8 @@ export interface ConversationChatApi {
   displayNameFor(pubkey: string, groupId?: string | null): string;
   profileFor(pubkey: string): NostrProfile | null;
   conversationDisplayName(conversation: ChatConversation): string;
-  /** Known profiles by lower-cased display name, as name mentions resolve. */
-  mentionProfiles(): ReadonlyMap<string, NostrProfile>;
+  /** The names mentions are written with, to their profiles (a group's nicknames included). */
+  mentionProfiles(groupId: string | null): ReadonlyMap<string, NostrProfile>;
   dmMentionablePubkeys(peer: string): readonly string[];
 
   acceptMessageRequest(id: string): void;
@@ -261,8 +260,8 @@ export class LandedConversationChat extends ChangeNotifier implements Conversati
   conversationDisplayName(conversation: ChatConversation): string {
     return this.service.list.conversationDisplayName(conversation);
   }
-  mentionProfiles(): ReadonlyMap<string, NostrProfile> {
-    return profilesByName(this.service);
+  mentionProfiles(groupId: string | null): ReadonlyMap<string, NostrProfile> {
+    return this.service.buildProfilesByNameMap(groupId);
   }
   dmMentionablePubkeys(peer: string): readonly string[] {
     return this.service.list.dmMentionablePubkeys(peer);

@@ -100,16 +100,6 @@ export class ChatConversationViewModel {
   }
 }
 
-/** The known profiles by lower-cased display name, as mentions name them. */
-export function profilesByName(service: ChatService): Map<string, NostrProfile> {
-  const map = new Map<string, NostrProfile>();
-  for (const profile of service.context.profiles.values()) {
-    const name = profile.displayName.trim().toLowerCase();
-    if (name !== '' && !map.has(name)) map.set(name, profile);
-  }
-  return map;
-}
-
 const NPUB_MENTION = /nostr:(npub1[a-z0-9]+)/g;
 
 /** What a sender capture reads: the queries a conversation screen's port of chat answers. */
@@ -118,8 +108,8 @@ export interface SenderViewSource {
   profileFor(pubkey: string): NostrProfile | null;
   conversationById(id: string): ChatConversation | null;
   groupAdminOf(groupId: string, pubkey: string): boolean;
-  /** The known profiles by lower-cased display name, as mentions name them. */
-  mentionProfiles(): ReadonlyMap<string, NostrProfile>;
+  /** The names mentions are written with, to their profiles (a group's nicknames included). */
+  mentionProfiles(groupId: string | null): ReadonlyMap<string, NostrProfile>;
 }
 
 /** What one message bubble shows of its sender; bubbles rebuild only when it changes. */
@@ -150,7 +140,7 @@ export class ChatSenderViewModel {
           const lower = key.toLowerCase();
           return service.groupAdminPubkeys(groupId).some((k) => k.toLowerCase() === lower);
         },
-        mentionProfiles: () => profilesByName(service),
+        mentionProfiles: (groupId) => service.buildProfilesByNameMap(groupId),
       },
       message,
       options,
@@ -172,7 +162,7 @@ export class ChatSenderViewModel {
         const hex = Bech32.npubToHex(m[1]!);
         if (hex !== null) keys.add(hex);
       }
-      for (const [name, profile] of source.mentionProfiles()) {
+      for (const [name, profile] of source.mentionProfiles(groupId)) {
         if (content.includes(`@${name}`) || keys.has(profile.pubKey.toLowerCase())) {
           mentions.set(name, profile);
         }
