@@ -45,10 +45,18 @@ describe('LearnedStorageRoom', () => {
 
   it('keeps a lower real quota the browser reports', async () => {
     const site = browser(5 * MIB);
-    site.figures = { usage: 5 * MIB, quota: 6 * MIB };
+    site.figures = { usage: 5 * MIB, quota: 5.2 * MIB };
     const room = new LearnedStorageRoom(site.read);
     await room.noteNoRoom(5.5 * MIB);
-    expect(await room.read()).toEqual({ usage: 5 * MIB, quota: 5.5 * MIB });
+    expect(await room.read()).toEqual({ usage: 5 * MIB, quota: 5.2 * MIB });
+  });
+
+  it('a later refused write at a higher use is the room now', async () => {
+    const site = browser(110 * MIB);
+    const room = new LearnedStorageRoom(site.read);
+    await room.noteNoRoom(100 * MIB);
+    await room.noteNoRoom(120 * MIB);
+    expect(await room.read()).toEqual({ usage: 110 * MIB, quota: 120 * MIB });
   });
 
   it('forgets the refused write once the stores have grown past it (the room came back)', async () => {

@@ -33,7 +33,7 @@ export class LearnedStorageRoom {
    */
   async noteNoRoom(usage: number | null = null): Promise<void> {
     const at = usage ?? (await this._platform().catch(() => null))?.usage ?? null;
-    if (at === null || !Number.isFinite(at) || at < 0) return;
+    if (at === null) return;
     this._noRoomAt = at;
   }
 }
