@@ -205,6 +205,18 @@ const probe = {
     heldPool = null;
   },
 
+  /** The storage room the app's bounded stores read, and the browser's own figures. */
+  async storageRoom(): Promise<{
+    app: { usage: number; quota: number } | null;
+    browser: { usage: number; quota: number };
+  }> {
+    const estimate = await navigator.storage.estimate();
+    return {
+      app: (await platform.storageRoom?.()) ?? null,
+      browser: { usage: estimate.usage ?? 0, quota: estimate.quota ?? 0 },
+    };
+  },
+
   /** Opens the app's store through its factory and writes a row: "ok" or the error's text. */
   async storeWrite(): Promise<string> {
     try {
