@@ -455,7 +455,7 @@ export class ChatOutboxSender {
         if (entry.bytes === null) {
           this.queuedEntries.set(sendKey(entry.ownerScope, entry.message.id), entry);
         }
-        this.outboxSummaries.set(entry.message.id, ChatOutboxSummary.ofEntry(entry));
+        this.outboxSummaries.set(entry.message.id, this._heldSummary(entry));
         ctx.localHistoryIssues.set(entry.ownerScope, localIssueOfWriteFailure(error));
         ctx.notify();
       }

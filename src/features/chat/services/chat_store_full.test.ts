@@ -15,13 +15,18 @@ import {
   testAccount,
 } from '../../../test_support/chat_service_test_support';
 import { LocalChatHistoryIssue, localIssueOfWriteFailure } from './chat_context';
+import { HELD_OUTBOX_KEY_PREFIX } from './chat_held_outbox';
 import { loadOutboxEntry } from './chat_outbox_store';
 import type { ChatService } from './chat_service';
 
 const KEY_A = '11'.repeat(32);
 const A = chatKeyOf(KEY_A);
+const KEY_B = '22'.repeat(32);
+const B = chatKeyOf(KEY_B);
 const PEER = chatKeyOf('33'.repeat(32));
-const WRITE = /^\s*(INSERT|UPDATE|DELETE|REPLACE|BEGIN|CREATE)\b/i;
+// What writes pages: a full storage refuses these, while reads, BEGIN and a CREATE of
+// what exists go on.
+const WRITE = /^\s*(INSERT|UPDATE|DELETE|REPLACE)\b/im;
 
 /** A connection whose writes fail as a full storage's do while `full` is set; reads go on. */
 class FullStoreConnection implements SqlConnection {
@@ -66,6 +71,25 @@ afterEach(() => {
   for (const s of services.splice(0)) s.dispose();
 });
 
+/** A fresh process on the device's files and preferences, started locked and then unlocked. */
+async function openAndUnlock(d: ChatDevice, key: string): Promise<ChatService> {
+  d.relay.setPublicOnly(chatKeyOf(key));
+  const s = d.service();
+  services.push(s);
+  await d.preferences.load();
+  await s.initialize();
+  expect(await s.unlockWithPassword(PASSWORD)).toBe(true);
+  await d.clock.advance(0);
+  await s.deferredUnlockWork;
+  return s;
+}
+
+/** The process stops: the service goes and the database closes. */
+async function stop(d: ChatDevice, s: ChatService): Promise<void> {
+  s.dispose();
+  await d.repository?.close();
+}
+
 async function unlockedOnFullableStore(): Promise<{
   d: ChatDevice;
   s: ChatService;
@@ -78,14 +102,16 @@ async function unlockedOnFullableStore(): Promise<{
     (c) => new FullStoreConnection(c, state),
   );
   d.wallet.currentWallet = d.wallet.add(testAccount('a', KEY_A), KEY_A);
-  d.relay.setPublicOnly(A);
-  const s = d.service();
-  services.push(s);
-  await s.initialize();
-  expect(await s.unlockWithPassword(PASSWORD)).toBe(true);
-  await d.clock.advance(0);
-  await s.deferredUnlockWork;
+  const s = await openAndUnlock(d, KEY_A);
   return { d, s, state };
+}
+
+function texts(s: ChatService, conversationId: string): string[] {
+  return (s.context.messages.get(conversationId) ?? []).map((m) => m.content);
+}
+
+function heldCopies(d: ChatDevice): string[] {
+  return d.preferences.keys(HELD_OUTBOX_KEY_PREFIX);
 }
 
 describe('a text typed while the store cannot write', () => {
@@ -116,6 +142,8 @@ describe('a text typed while the store cannot write', () => {
     expect(s.outbox.isQueuedMessageOutcomeUnknown(shown!.id)).toBe(false);
     expect(s.localHistoryIssue).toBe(LocalChatHistoryIssue.storageFull);
     await expect(s.outbox.storeHeldEntries()).rejects.toThrow(SqlDatabaseError);
+    // A store that fails again still knows it was never sent.
+    expect(s.outbox.isQueuedMessageOutcomeUnknown(shown!.id)).toBe(false);
 
     state.full = false;
     await s.outbox.storeHeldEntries();
@@ -128,6 +156,137 @@ describe('a text typed while the store cannot write', () => {
     await s.outbox.storeHeldEntries();
     await d.clock.advance(0);
     expect(d.relay.sent).toHaveLength(1);
+  });
+});
+
+describe('a text typed while the store cannot write, across a reload', () => {
+  it('is kept sealed, comes back unsent after the unlock, and is stored and sent once the store writes', async () => {
+    const { d, s, state } = await unlockedOnFullableStore();
+    const conversation = s.startDMConversation('Peer', PEER, { isAccepted: true });
+    await s.flushPendingHistory();
+
+    state.full = true;
+    expect(await s.sendDM(conversation.id, PEER, 'typed before the reload')).toBe(false);
+    const held = (s.context.messages.get(conversation.id) ?? []).find(
+      (m) => m.content === 'typed before the reload',
+    )!;
+    // One copy, sealed: neither the text nor the identity nor the message id in the clear.
+    expect(heldCopies(d)).toHaveLength(1);
+    const stored = d.preferences.getString(heldCopies(d)[0]!)!;
+    for (const plain of ['typed before the reload', A, PEER, held.id, conversation.id]) {
+      expect([stored, heldCopies(d)[0]!].filter((t) => t.includes(plain)), plain).toEqual([]);
+    }
+
+    // The app reloads while the store still cannot write; chat starts locked.
+    await stop(d, s);
+    const again = await openAndUnlock(d, KEY_A);
+    await again.store.ensureConversationMessages(conversation.id);
+    const shown = (again.context.messages.get(conversation.id) ?? []).find(
+      (m) => m.id === held.id,
+    );
+    expect(shown?.content).toBe('typed before the reload');
+    expect(shown?.uploadFailed).toBe(true);
+    expect(again.outbox.needsMessageRetry(held.id)).toBe(true);
+    expect(again.outbox.isQueuedMessageOutcomeUnknown(held.id)).toBe(false);
+    expect(again.localHistoryIssue).toBe(LocalChatHistoryIssue.storageFull);
+    expect(d.relay.sent).toEqual([]);
+    expect(heldCopies(d)).toHaveLength(1);
+
+    // Room again: Retry stores it (then writes the history), sends it once, and the sealed copy goes.
+    state.full = false;
+    await again.outbox.storeHeldEntries();
+    await again.history.saveHistory();
+    await expect.poll(() => d.relay.sent.map((m) => m.content)).toEqual(['typed before the reload']);
+    expect((await loadOutboxEntry(d.repository!, A, held.id))?.message.content).toBe(
+      'typed before the reload',
+    );
+    expect(heldCopies(d)).toEqual([]);
+    await expect.poll(() => again.localHistoryIssue).toBeNull();
+
+    // A later reload finds it in the store alone: shown once, nothing sent again.
+    await stop(d, again);
+    const third = await openAndUnlock(d, KEY_A);
+    await third.store.ensureConversationMessages(conversation.id);
+    expect(texts(third, conversation.id)).toEqual(['typed before the reload']);
+    await d.clock.advance(0);
+    expect(d.relay.sent).toHaveLength(1);
+  });
+
+  it('stays sealed under another identity, which neither sees nor sends it', async () => {
+    const { d, s, state } = await unlockedOnFullableStore();
+    const b = d.wallet.add(testAccount('b', KEY_B), KEY_B);
+    const conversation = s.startDMConversation('Peer', PEER, { isAccepted: true });
+    await s.flushPendingHistory();
+    state.full = true;
+    await s.sendDM(conversation.id, PEER, 'for A only');
+    expect(heldCopies(d)).toHaveLength(1);
+    await stop(d, s);
+
+    state.full = false;
+    d.wallet.currentWallet = b;
+    const asB = await openAndUnlock(d, KEY_B);
+    expect(asB.context.historyScope).toBe(B);
+    expect(asB.outbox.heldCount(B)).toBe(0);
+    for (const list of asB.context.messages.values()) {
+      expect(list.map((m) => m.content)).not.toContain('for A only');
+    }
+    expect(d.relay.sent).toEqual([]);
+    expect(heldCopies(d)).toHaveLength(1);
+    await stop(d, asB);
+
+    d.wallet.currentWallet = d.wallet.wallets[0]!;
+    const asA = await openAndUnlock(d, KEY_A);
+    await expect.poll(() => d.relay.sent.map((m) => m.content)).toEqual(['for A only']);
+    expect(heldCopies(d)).toEqual([]);
+    expect(asA.context.messages.get(conversation.id)?.map((m) => m.content)).toEqual([
+      'for A only',
+    ]);
+  });
+
+  it('a copy whose text the store already holds is dropped, not sent again', async () => {
+    const { d, s, state } = await unlockedOnFullableStore();
+    const conversation = s.startDMConversation('Peer', PEER, { isAccepted: true });
+    await s.flushPendingHistory();
+    state.full = true;
+    await s.sendDM(conversation.id, PEER, 'stored meanwhile');
+    const [copy] = heldCopies(d);
+    const sealed = d.preferences.getString(copy!)!;
+    state.full = false;
+    await s.outbox.storeHeldEntries();
+    await expect.poll(() => d.relay.sent).toHaveLength(1);
+    // A stop between the store's commit and the copy's removal leaves the copy behind.
+    await d.preferences.setString(copy!, sealed);
+    await stop(d, s);
+
+    const again = await openAndUnlock(d, KEY_A);
+    await d.clock.advance(0);
+    expect(heldCopies(d)).toEqual([]);
+    expect(again.outbox.heldCount(A)).toBe(0);
+    expect(d.relay.sent).toHaveLength(1);
+  });
+});
+
+describe('held texts once the store writes again', () => {
+  it('are stored and sent by themselves at the next successful history write, without Retry', async () => {
+    const { d, s, state } = await unlockedOnFullableStore();
+    const conversation = s.startDMConversation('Peer', PEER, { isAccepted: true });
+    await s.flushPendingHistory();
+    state.full = true;
+    await s.sendDM(conversation.id, PEER, 'waits for room');
+    expect(s.outbox.heldCount(A)).toBe(1);
+
+    state.full = false;
+    // Any change written to the history: here another conversation.
+    s.startDMConversation('Other', chatKeyOf('44'.repeat(32)), { isAccepted: true });
+    await s.flushPendingHistory();
+    await expect.poll(() => d.relay.sent.map((m) => m.content)).toEqual(['waits for room']);
+    expect(s.outbox.heldCount(A)).toBe(0);
+    const held = s.context.messages.get(conversation.id)!.find((m) => m.content === 'waits for room')!;
+    expect((await loadOutboxEntry(d.repository!, A, held.id))?.message.content).toBe(
+      'waits for room',
+    );
+    await expect.poll(() => s.localHistoryIssue).toBeNull();
+    expect(heldCopies(d)).toEqual([]);
   });
 });
 
