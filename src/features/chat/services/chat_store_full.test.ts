@@ -1,19 +1,12 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import {
-  SqlDatabaseError,
-  type SqlConnection,
-  type SqlRow,
-  type SqlRunResult,
-  type SqlStatement,
-  type SqlValue,
-} from '../../../core/platform/sql_database';
-import { NodeSqlDatabaseFactory } from '../../../platform/node/node_sql_database_factory';
+import { SqlDatabaseError } from '../../../core/platform/sql_database';
 import {
   ChatDevice,
   PASSWORD,
   chatKeyOf,
   testAccount,
 } from '../../../test_support/chat_service_test_support';
+import { fullableStore } from '../../../test_support/full_store_connection';
 import { LocalChatHistoryIssue, localIssueOfWriteFailure } from './chat_context';
 import { HELD_OUTBOX_KEY_PREFIX } from './chat_held_outbox';
 import { loadOutboxEntry } from './chat_outbox_store';
@@ -24,48 +17,6 @@ const A = chatKeyOf(KEY_A);
 const KEY_B = '22'.repeat(32);
 const B = chatKeyOf(KEY_B);
 const PEER = chatKeyOf('33'.repeat(32));
-// What writes pages: a full storage refuses these, while reads, BEGIN and a CREATE of
-// what exists go on.
-const WRITE = /^\s*(INSERT|UPDATE|DELETE|REPLACE)\b/im;
-
-/** A connection whose writes fail as a full storage's do while `full` is set; reads go on. */
-class FullStoreConnection implements SqlConnection {
-  constructor(
-    private readonly _inner: SqlConnection,
-    private readonly _state: { full: boolean },
-  ) {}
-
-  private _check(sql: string): void {
-    if (this._state.full && WRITE.test(sql)) {
-      throw new SqlDatabaseError('database or disk is full', 'full');
-    }
-  }
-
-  run(sql: string, params: readonly SqlValue[]): Promise<SqlRunResult> {
-    this._check(sql);
-    return this._inner.run(sql, params);
-  }
-
-  all(sql: string, params: readonly SqlValue[]): Promise<SqlRow[]> {
-    this._check(sql);
-    return this._inner.all(sql, params);
-  }
-
-  exec(sql: string): Promise<void> {
-    this._check(sql);
-    return this._inner.exec(sql);
-  }
-
-  batch(statements: readonly SqlStatement[], atomic: boolean): Promise<SqlRunResult[]> {
-    for (const statement of statements) this._check(statement.sql);
-    return this._inner.batch(statements, atomic);
-  }
-
-  close(): Promise<void> {
-    return this._inner.close();
-  }
-}
-
 const services: ChatService[] = [];
 afterEach(() => {
   for (const s of services.splice(0)) s.dispose();
@@ -96,11 +47,7 @@ async function unlockedOnFullableStore(): Promise<{
   state: { full: boolean };
 }> {
   const d = new ChatDevice();
-  const state = { full: false };
-  d.fixture.sql = new NodeSqlDatabaseFactory(
-    d.fixture.directory,
-    (c) => new FullStoreConnection(c, state),
-  );
+  const state = fullableStore(d.fixture);
   d.wallet.currentWallet = d.wallet.add(testAccount('a', KEY_A), KEY_A);
   const s = await openAndUnlock(d, KEY_A);
   return { d, s, state };
