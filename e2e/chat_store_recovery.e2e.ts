@@ -332,7 +332,13 @@ it('a chat store that cannot write keeps what arrives and what is typed, through
     await pageA.reload();
     await openChatsTab(pageA);
     await storageFigures(pageA, 'Alice reloaded while full');
+    // After the unlock the text is back in its conversation, unsent, with the notice.
+    await pageA.getByTestId('conversation-list').getByText('Bob Store').first().click();
+    await chat.getByText('typed before the reload', { exact: true }).waitFor({ timeout: 30_000 });
+    await notice.getByText(en.chatStorageFull).waitFor({ timeout: 30_000 });
+    await pageA.screenshot({ path: 'e2e/artifacts/chat_store_reloaded_while_full.png' });
     expect(received(bob)).not.toContain('typed before the reload');
+    await leaveChat(pageA);
 
     // Room again and the next start: after the unlock the text is back in its
     // conversation, stored, and goes out; Bob sees it.
@@ -345,6 +351,7 @@ it('a chat store that cannot write keeps what arrives and what is typed, through
       .poll(() => received(bob), { timeout: 30_000 })
       .toContain('typed before the reload');
     await chatB.getByText('typed before the reload', { exact: true }).waitFor({ timeout: 30_000 });
+    await pageB.screenshot({ path: 'e2e/artifacts/chat_store_peer_sees_it.png' });
     if (await notice.isVisible()) await notice.getByRole('button').click();
     await notice.waitFor({ state: 'detached', timeout: 30_000 });
     await storageFigures(pageA, 'Alice after the reload with room again');

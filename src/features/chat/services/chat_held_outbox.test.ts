@@ -76,7 +76,9 @@ describe('ChatHeldOutbox', () => {
     expect(back[1]!.entry.recipientPubKey).toBe(textEntry('held-message-2').recipientPubKey);
 
     await box.forget(aliceScope, 'held-message-1');
-    expect((await box.restore(aliceScope)).map((h) => h.entry.message.id)).toEqual(['held-message-2']);
+    expect((await box.restore(aliceScope)).map((h) => h.entry.message.id)).toEqual([
+      'held-message-2',
+    ]);
     await box.forget(aliceScope, 'unknown');
     expect(preferences.keys(HELD_OUTBOX_KEY_PREFIX)).toHaveLength(1);
   });

@@ -381,7 +381,9 @@ describe('private groups between three identities on a relay', () => {
     await driveUntil(clock, () => bob.group(info.groupId) !== undefined);
 
     storage.full = true;
-    relay.inject(wrapped(owner, bob, PrivateGroupHelper.messageContent(info.groupId, 'while full')));
+    relay.inject(
+      wrapped(owner, bob, PrivateGroupHelper.messageContent(info.groupId, 'while full')),
+    );
     // The consumer's own rule: a stranger's message to a group of ours, and one to a
     // group Bob does not know, are not shown.
     relay.inject(wrapped(carol, bob, PrivateGroupHelper.messageContent(info.groupId, 'stranger')));

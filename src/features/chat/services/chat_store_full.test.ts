@@ -1,3 +1,6 @@
+import { hexToBytes } from '@noble/hashes/utils.js';
+import { unwrapEvent } from 'nostr-tools/nip59';
+import { finalizeEvent } from 'nostr-tools/pure';
 import { afterEach, describe, expect, it } from 'vitest';
 import { SqlDatabaseError } from '../../../core/platform/sql_database';
 import {
@@ -7,6 +10,14 @@ import {
   testAccount,
 } from '../../../test_support/chat_service_test_support';
 import { fullableStore } from '../../../test_support/full_store_connection';
+import {
+  LiveChatHarness,
+  OWN_KEY,
+  drive,
+  driveUntil,
+  newPeer,
+} from '../../../test_support/chat_live_test_support';
+import { liveSyncOf } from './chat_live_sync';
 import { LocalChatHistoryIssue, localIssueOfWriteFailure } from './chat_context';
 import { HELD_OUTBOX_KEY_PREFIX } from './chat_held_outbox';
 import { loadOutboxEntry } from './chat_outbox_store';
@@ -121,16 +132,17 @@ describe('a text typed while the store cannot write, across a reload', () => {
     expect(heldCopies(d)).toHaveLength(1);
     const stored = d.preferences.getString(heldCopies(d)[0]!)!;
     for (const plain of ['typed before the reload', A, PEER, held.id, conversation.id]) {
-      expect([stored, heldCopies(d)[0]!].filter((t) => t.includes(plain)), plain).toEqual([]);
+      expect(
+        [stored, heldCopies(d)[0]!].filter((t) => t.includes(plain)),
+        plain,
+      ).toEqual([]);
     }
 
     // The app reloads while the store still cannot write; chat starts locked.
     await stop(d, s);
     const again = await openAndUnlock(d, KEY_A);
     await again.store.ensureConversationMessages(conversation.id);
-    const shown = (again.context.messages.get(conversation.id) ?? []).find(
-      (m) => m.id === held.id,
-    );
+    const shown = (again.context.messages.get(conversation.id) ?? []).find((m) => m.id === held.id);
     expect(shown?.content).toBe('typed before the reload');
     expect(shown?.uploadFailed).toBe(true);
     expect(again.outbox.needsMessageRetry(held.id)).toBe(true);
@@ -143,7 +155,9 @@ describe('a text typed while the store cannot write, across a reload', () => {
     state.full = false;
     await again.outbox.storeHeldEntries();
     await again.history.saveHistory();
-    await expect.poll(() => d.relay.sent.map((m) => m.content)).toEqual(['typed before the reload']);
+    await expect
+      .poll(() => d.relay.sent.map((m) => m.content))
+      .toEqual(['typed before the reload']);
     expect((await loadOutboxEntry(d.repository!, A, held.id))?.message.content).toBe(
       'typed before the reload',
     );
@@ -228,7 +242,9 @@ describe('held texts once the store writes again', () => {
     await s.flushPendingHistory();
     await expect.poll(() => d.relay.sent.map((m) => m.content)).toEqual(['waits for room']);
     expect(s.outbox.heldCount(A)).toBe(0);
-    const held = s.context.messages.get(conversation.id)!.find((m) => m.content === 'waits for room')!;
+    const held = s.context.messages
+      .get(conversation.id)!
+      .find((m) => m.content === 'waits for room')!;
     expect((await loadOutboxEntry(d.repository!, A, held.id))?.message.content).toBe(
       'waits for room',
     );
@@ -251,3 +267,65 @@ describe('localIssueOfWriteFailure', () => {
     expect(localIssueOfWriteFailure(error)).toBe(issue);
   });
 });
+
+describe('a held text whose unlock found the store unreadable', () => {
+  const harnesses: LiveChatHarness[] = [];
+  afterEach(async () => {
+    for (const h of harnesses.splice(0)) await h.close();
+  });
+
+  it('comes back with the Retry that finds it readable, and goes out', async () => {
+    const h = await LiveChatHarness.start();
+    harnesses.push(h);
+    const bob = newPeer();
+    h.relay.seed([inboxOf(bob.secret, h.relay.url), inboxOf(hexToBytes(OWN_KEY), h.relay.url)]);
+    const storage = fullableStore(h.device.fixture);
+    let unreadable = false;
+    h.device.wrapRepository = (repo) => {
+      const withKey = repo.withKey.bind(repo);
+      repo.withKey = ((scope, action) =>
+        unreadable
+          ? Promise.reject(new SqlDatabaseError('disk I/O error', 'io'))
+          : withKey(scope, action)) as typeof repo.withKey;
+      return repo;
+    };
+    await h.open();
+    const c = h.service.startDMConversation('Bob', bob.pubkey, { isAccepted: true });
+    await drive(h.clock, h.service.flushPendingHistory());
+    storage.full = true;
+    await drive(h.clock, h.service.sendDM(c.id, bob.pubkey, 'sealed across'));
+    expect(h.device.preferences.keys(HELD_OUTBOX_KEY_PREFIX)).toHaveLength(1);
+    await h.stop();
+
+    // The next start cannot read the store at all; the copy waits.
+    storage.full = false;
+    unreadable = true;
+    await h.open();
+    expect(h.messagesWith(bob)).toEqual([]);
+    expect(h.service.localHistoryIssue).toBe(LocalChatHistoryIssue.unavailable);
+    expect(h.device.preferences.keys(HELD_OUTBOX_KEY_PREFIX)).toHaveLength(1);
+
+    unreadable = false;
+    await drive(h.clock, liveSyncOf(h.service)!.retryLocalHistory());
+    const toBob = () =>
+      h.relay.events.filter(
+        (e) => e.kind === 1059 && e.tags.some((t) => t[0] === 'p' && t[1] === bob.pubkey),
+      );
+    await driveUntil(h.clock, () => toBob().length > 0);
+    expect(unwrapEvent(toBob()[0]!, bob.secret).content).toBe('sealed across');
+    await driveUntil(h.clock, () => h.device.preferences.keys(HELD_OUTBOX_KEY_PREFIX).length === 0);
+    expect(h.messagesWith(bob).map((m) => m.content)).toEqual(['sealed across']);
+  }, 60_000);
+});
+
+function inboxOf(secret: Uint8Array, url: string) {
+  return finalizeEvent(
+    {
+      kind: 10050,
+      created_at: Math.floor(Date.now() / 1000) - 60,
+      tags: [['relay', url]],
+      content: '',
+    },
+    secret,
+  );
+}
