@@ -352,6 +352,8 @@ it('a chat store that cannot write keeps what arrives and what is typed, through
       .toContain('typed before the reload');
     await chatB.getByText('typed before the reload', { exact: true }).waitFor({ timeout: 30_000 });
     await pageB.screenshot({ path: 'e2e/artifacts/chat_store_peer_sees_it.png' });
+    // What arrived while the store could not write comes again from the relays and is stored.
+    await chat.getByText('order 4 packed', { exact: true }).waitFor({ timeout: 60_000 });
     if (await notice.isVisible()) await notice.getByRole('button').click();
     await notice.waitFor({ state: 'detached', timeout: 30_000 });
     await storageFigures(pageA, 'Alice after the reload with room again');
@@ -370,6 +372,7 @@ it('a chat store that cannot write keeps what arrives and what is typed, through
       'typed while full',
       'order 3 delivered',
       'typed before the reload',
+      'order 4 packed',
     ]) {
       await chat.getByText(text, { exact: true }).first().waitFor({ timeout: 30_000 });
     }
