@@ -225,6 +225,25 @@ describe('a text typed while the store cannot write, across a reload', () => {
     expect(again.outbox.heldCount(A)).toBe(0);
     expect(d.relay.sent).toHaveLength(1);
   });
+
+  it('a held text deleted meanwhile takes its sealed copy with it: the reload brings nothing back', async () => {
+    const { d, s, state } = await unlockedOnFullableStore();
+    const conversation = s.startDMConversation('Peer', PEER, { isAccepted: true });
+    await s.flushPendingHistory();
+    state.full = true;
+    await s.sendDM(conversation.id, PEER, 'changed my mind');
+    const held = s.context.messages
+      .get(conversation.id)!
+      .find((m) => m.content === 'changed my mind')!;
+    s.deleteMessage(conversation.id, held.id);
+    await expect.poll(() => heldCopies(d)).toEqual([]);
+    await stop(d, s);
+    state.full = false;
+    const again = await openAndUnlock(d, KEY_A);
+    await again.store.ensureConversationMessages(conversation.id);
+    expect(texts(again, conversation.id)).toEqual([]);
+    expect(d.relay.sent).toEqual([]);
+  });
 });
 
 describe('held texts once the store writes again', () => {
