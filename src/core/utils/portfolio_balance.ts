@@ -14,7 +14,11 @@ export interface PortfolioAssetCache {
     chain: string,
     options?: { readonly walletScope?: string },
   ): readonly WalletAsset[];
-  peekCachedAssets(address: string, chain: string): Promise<readonly WalletAsset[]>;
+  peekCachedAssets(
+    address: string,
+    chain: string,
+    options?: { readonly walletScope?: string },
+  ): Promise<readonly WalletAsset[]>;
   getAssets(
     address: string,
     chain: string,
