@@ -36,7 +36,12 @@ function account() {
   return a;
 }
 
-async function run(handler: typeof handleAptosSignMessage, params: unknown, confirmed = true) {
+async function run(
+  handler: typeof handleAptosSignMessage,
+  params: unknown,
+  confirmed = true,
+  key: string | null = KEY,
+) {
   const sent: unknown[] = [];
   const shown: DappConfirmDialogRequest[] = [];
   let auths = 0;
@@ -44,7 +49,7 @@ async function run(handler: typeof handleAptosSignMessage, params: unknown, conf
     {
       send: (p) => (sent.push(p), Promise.resolve()),
       confirm: (r) => (shown.push(r), Promise.resolve(confirmed)),
-      authenticate: () => (auths++, Promise.resolve(KEY)),
+      authenticate: () => (auths++, Promise.resolve(key)),
       account,
       origin: ORIGIN,
     },
@@ -169,6 +174,16 @@ describe('AptossignMessage', () => {
 
   it('does not strip an upper-case 0X', () => {
     expect(() => canonicalAptosAddress('0XABC')).toThrow('Invalid Aptos address');
+  });
+
+  it('answers nothing once the browser answered the password step', async () => {
+    const { sent, shown, auths } = await run(
+      handleAptosSignMessage,
+      { message: 'm', nonce: '1' },
+      true,
+      null,
+    );
+    expect([sent, shown.length, auths]).toEqual([[], 1, 1]);
   });
 
   it('answers 4001 on a decline', async () => {
