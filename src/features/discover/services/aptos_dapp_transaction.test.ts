@@ -165,6 +165,15 @@ describe('Aptos DApp transactions against the node stand-in', () => {
     expect(stub.submitted.length).toBe(before);
   });
 
+  it('shows a plan digest that changes with the amount and the recipient', async () => {
+    const digestOf = async (extra: Record<string, unknown>) =>
+      infoText((await run(transfer(extra), { confirmed: false })).shown[0]);
+    const base = await digestOf({});
+    expect(await digestOf({ arguments: [RECIPIENT, '150000001'] })).not.toBe(base);
+    expect(await digestOf({ arguments: [SENDER, '150000000'] })).not.toBe(base);
+    expect(await digestOf({})).toBe(base);
+  });
+
   it('refuses a plan confirmed more than 300 s after it was prepared', async () => {
     const before = stub.submitted.length;
     const { sent } = await run(transfer(), { onConfirm: () => (clock = NOW + 301) });

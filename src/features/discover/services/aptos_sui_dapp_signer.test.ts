@@ -136,6 +136,7 @@ describe('AptossignMessage', () => {
       'Aptos message contains an unsupported field',
     ],
     ['a leading space', { message: ' m', nonce: '1' }, 'Aptos message is invalid'],
+    ['an empty message', { message: '', nonce: '1' }, 'Aptos message is invalid'],
     ['a NUL', { message: 'm\u0000', nonce: '1' }, 'Aptos message is invalid'],
     ['16,385 characters', { message: 'a'.repeat(16_385), nonce: '1' }, 'Aptos message is invalid'],
     [
@@ -206,10 +207,18 @@ describe('SUI messages and transactions', () => {
     expect(publicKey.toSuiAddress()).toBe(canonicalAptosAddress(SUI));
   });
 
-  it('refuses a message with a second key', async () => {
-    const { sent, shown } = await run(handleSuiSignMessage, { message: 'm', display: 1 });
-    expect(sent).toEqual([{ error: 'FormatException: SUI message contains an unsupported field' }]);
+  it.each([
+    ['a second key', { message: 'm', display: 1 }, 'SUI message contains an unsupported field'],
+    ['6,000 three-byte characters', { message: '€'.repeat(6_000) }, 'SUI message is too large'],
+  ])('refuses a message with %s before the sheet', async (_name, params, message) => {
+    const { sent, shown } = await run(handleSuiSignMessage, params);
+    expect(sent).toEqual([{ error: `FormatException: ${message}` }]);
     expect(shown).toEqual([]);
+  });
+
+  it('shows a message of exactly 16,384 bytes', async () => {
+    const { shown } = await run(handleSuiSignMessage, { message: '€'.repeat(5_461) + 'a' }, false);
+    expect(shown).toHaveLength(1);
   });
 
   it.each([
