@@ -545,7 +545,7 @@ describe('SafeTransactionCoordinator on anvil and the stand-in', () => {
     );
     const listed = (await c.api.transaction(network, plan.transaction.safeTxHash))!;
     // A real signature over this hash, but by a key that owns nothing here.
-    const strangerKey = `0x${'12'.repeat(32)}`;
+    const strangerKey: Hex = `0x${'12'.repeat(32)}`;
     const stranger = privateKeyToAccount(strangerKey).address.toLowerCase();
     const withStranger = listed.copyWith({
       confirmations: [
