@@ -79,9 +79,11 @@ describe('MirroredPreferenceStore', () => {
     const backend = new FlakyBackend();
     backend.values.set('kept', 'v');
     const store = new MirroredPreferenceStore(backend);
-    await expect(Promise.resolve().then(() => act(store))).rejects.toBeInstanceOf(
-      PreferenceNotLoadedError,
-    );
+    await expect(
+      (async () => {
+        await act(store);
+      })(),
+    ).rejects.toBeInstanceOf(PreferenceNotLoadedError);
     expect([...backend.values]).toEqual([['kept', 'v']]);
   });
 
