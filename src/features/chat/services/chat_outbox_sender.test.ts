@@ -230,6 +230,72 @@ describe('sending direct messages', () => {
     },
   );
 
+  it.each([
+    [
+      'conversation now has another peer',
+      (s: ChatService, c: string) => {
+        const ctx = s.context;
+        const at = ctx.conversations.findIndex((x) => x.id === c);
+        ctx.conversations[at] = ctx.conversations[at]!.copyWith({ peerPubKey: peer().pubkey });
+      },
+    ],
+    [
+      'conversation now is a group of that name',
+      (s: ChatService, c: string) => {
+        const ctx = s.context;
+        const at = ctx.conversations.findIndex((x) => x.id === c);
+        const was = ctx.conversations[at]!;
+        ctx.conversations[at] = new ChatConversation({
+          id: was.id,
+          type: 'group',
+          name: was.name,
+          avatarColorIndex: 0,
+          peerPubKey: was.peerPubKey,
+          lastMessage: '',
+          lastTime: new Date(START),
+          isAccepted: true,
+          groupMode: GroupMode.relayOpen,
+        });
+      },
+    ],
+    [
+      'message now names another sender',
+      (s: ChatService, c: string, id: string) =>
+        s.store.replaceMessage(
+          c,
+          id,
+          ChatMessage.fromJson({
+            ...s.store.messageAt(c, id)!.toJson(),
+            senderPubKey: peer().pubkey,
+          }),
+        ),
+    ],
+    [
+      'message was deleted on another device',
+      (s: ChatService, c: string, id: string) => s.context.deletedMessages(A).set(c, new Set([id])),
+    ],
+    [
+      'conversation was deleted on another device',
+      (s: ChatService, c: string) => s.context.deletedConversationsByScope.set(A, new Set([c])),
+    ],
+  ])('a queued text whose %s is not sent again', async (_label, change) => {
+    const setup = await start();
+    const { relay, bob, device, service: s } = setup;
+    relay.script.ok = () => ({ accepted: false, message: 'blocked: no' });
+    expect(await drive(device.clock, s.sendDM(setup.conversationId, bob.pubkey, 'held'))).toBe(
+      false,
+    );
+    const [queued] = s.messagesFor(setup.conversationId);
+    relay.script = {};
+    const before = wrapsFor(relay, bob.pubkey).length;
+    change(s, setup.conversationId, queued!.id);
+    expect(await drive(device.clock, s.retryQueuedMessage(setup.conversationId, queued!.id))).toBe(
+      false,
+    );
+    expect(wrapsFor(relay, bob.pubkey)).toHaveLength(before);
+    expect(relay.events.filter((e) => e.kind === 1059)).toEqual([]);
+  });
+
   it('a relay that demands AUTH mid-send still gets the DM', async () => {
     const setup = await start({ auth: true });
     const { service: s, bob, relay, device } = setup;
