@@ -179,6 +179,48 @@ describe('sending direct messages', () => {
     expect(s.messagesFor(setup.conversationId)).toEqual([]);
   });
 
+  it.each([
+    ['a conversation with ourselves', 'direct', A],
+    ['a group named by the peer key', 'group', null],
+  ] as const)('refuses a DM into %s before appending', async (_label, type, key) => {
+    const setup = await start();
+    const { service: s, bob } = setup;
+    const recipient = key ?? bob.pubkey;
+    const conversation = new ChatConversation({
+      id: `odd:${type}`,
+      type,
+      name: 'odd',
+      avatarColorIndex: 0,
+      peerPubKey: recipient,
+      lastMessage: '',
+      lastTime: new Date(START),
+      isAccepted: true,
+      ...(type === 'group' ? { groupMode: GroupMode.relayOpen } : {}),
+    });
+    s.context.conversations.push(conversation);
+    s.context.messages.set(conversation.id, []);
+    await expect(s.sendDM(conversation.id, recipient, 'x')).rejects.toBeInstanceOf(
+      ComposeSendAborted,
+    );
+    expect(s.messagesFor(conversation.id)).toEqual([]);
+    expect(setup.relay.events.filter((e) => e.kind === 1059)).toEqual([]);
+  });
+
+  it('a retry asked from another conversation sends nothing', async () => {
+    const setup = await start();
+    const { relay, bob, device, service: s } = setup;
+    relay.script.ok = () => ({ accepted: false, message: 'blocked: no' });
+    expect(await drive(device.clock, s.sendDM(setup.conversationId, bob.pubkey, 'held'))).toBe(
+      false,
+    );
+    const [queued] = s.messagesFor(setup.conversationId);
+    relay.script = {};
+    const other = s.startDMConversation('Carol', peer().pubkey, { isAccepted: true }).id;
+    expect(await drive(device.clock, s.retryQueuedMessage(other, queued!.id))).toBe(false);
+    expect(relay.events.filter((e) => e.kind === 1059)).toEqual([]);
+    expect(s.needsMessageRetry(queued!.id)).toBe(true);
+  });
+
   it('a peer without an inbox list: false, the message failed with recipientInboxUnavailable', async () => {
     const setup = await start();
     const { service: s, device } = setup;
