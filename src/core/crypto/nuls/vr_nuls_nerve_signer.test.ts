@@ -96,9 +96,25 @@ describe('VrNulsNerveSigner transfers', () => {
       [{ body: '{"result":"busy"}' }, 'broadcastTx unexpected result: busy'],
       [{ status: 500, body: '' }, 'broadcastTx HTTP 500'],
       [{ body: '{"error":{"code":"tx_0013"}}' }, 'broadcastTx RPC error: {"code":"tx_0013"}'],
+      [
+        { body: `{"result":{"value":true,"hash":"${'ab'.repeat(32)}"}}` },
+        `broadcastTx answered another hash: ${'ab'.repeat(32)}`,
+      ],
+      [{ body: '{"result":{"value":true,"hash":7}}' }, 'broadcastTx answered another hash: 7'],
     ];
     for (const [reply, message] of cases) {
       node.scripted.push({ body: '{"result":{"nonce":"1a"}}' }, reply);
+      await expect(transfer()).rejects.toThrow(message);
+    }
+    const nonces: [string, string][] = [
+      ['{"result":"busy"}', 'getAccountBalance unexpected result: busy'],
+      ['{"result":["1a"]}', 'getAccountBalance unexpected result: ["1a"]'],
+      ['{"result":{"nonce":26}}', 'getAccountBalance: invalid nonce: 26'],
+      ['{"result":{"nonce":"zz"}}', 'getAccountBalance: invalid nonce: zz'],
+      [`{"result":{"nonce":"${'0'.repeat(16)}1a"}}`, 'getAccountBalance: invalid nonce: '],
+    ];
+    for (const [body, message] of nonces) {
+      node.scripted.push({ body });
       await expect(transfer()).rejects.toThrow(message);
     }
     node.scripted.push({ body: '{"result":null}' });
@@ -133,6 +149,14 @@ describe('VrNulsNerveSigner transfers', () => {
     await expect(VrNulsNerveSigner._broadcastTx(timingOut, 1, node.url, '00')).rejects.toThrow(
       'broadcastTx timed out after 30s',
     );
+  });
+
+  it('takes a reply whose error is null', async () => {
+    node.fund(NULS_FROM, 1, 1, 10n ** 9n);
+    node.scripted.push({
+      body: '{"jsonrpc":"2.0","id":1234,"error":null,"result":{"nonce":"00"}}',
+    });
+    expect(await transfer()).toBe(node.accepted[0]!.hash);
   });
 
   it('gives the body hash when the node accepts without naming one', async () => {
