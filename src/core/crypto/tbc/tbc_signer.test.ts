@@ -118,6 +118,14 @@ describe('TbcSigner transfers', () => {
         'Invalid TBC UTXO value',
       ],
       [{ utxos: utxos([100n]) }, 'Insufficient TBC UTXOs'],
+      [{ amount: 9_007_199_254_740_992n }, 'Invalid TBC amount'],
+      [{ fee: 9_007_199_254_740_992n }, 'Invalid TBC fee'],
+      [{ utxos: [good[0]!.copyWith({ txid: 'a'.repeat(63) })] }, 'Invalid TBC UTXO outpoint'],
+      [{ utxos: [good[0]!.copyWith({ txid: 'g'.repeat(64) })] }, 'Invalid TBC UTXO outpoint'],
+      [{ utxos: [good[0]!.copyWith({ vout: 1.5 })] }, 'Invalid TBC UTXO outpoint'],
+      [{ utxos: [good[0]!.copyWith({ vout: 2 ** 32 })] }, 'Invalid TBC UTXO outpoint'],
+      [{ utxos: [good[0]!.copyWith({ amount: '0' })] }, 'Invalid TBC UTXO value'],
+      [{ utxos: [good[0]!.copyWith({ amount: '9007199254740992' })] }, 'Invalid TBC UTXO value'],
     ];
     for (const [change, message] of cases) {
       expect(() => TbcSigner.validateNativeTransferRequest(request(change)), message).toThrow(
@@ -127,6 +135,16 @@ describe('TbcSigner transfers', () => {
     expect(() =>
       TbcSigner.validateNativeTransferRequest(request({ remarkHex: 'a'.repeat(150), utxos: good })),
     ).not.toThrow();
+    // The limits themselves pass.
+    const largest = good[0]!.copyWith({ vout: 0xffffffff, amount: '9007199254740991' });
+    expect(() =>
+      TbcSigner.validateNativeTransferRequest(request({ amount: 42n, fee: 80n, utxos: [largest] })),
+    ).not.toThrow();
+    expect(() =>
+      TbcSigner.validateNativeTransferRequest(
+        request({ amount: 9_007_199_254_740_991n, fee: 9_007_199_254_740_991n, utxos: [largest] }),
+      ),
+    ).toThrow('Insufficient TBC UTXOs');
     expect(TbcSigner.isValidAddress(p2sh)).toBe(false);
   });
 
@@ -138,6 +156,15 @@ describe('TbcSigner transfers', () => {
     expect(() => TbcSigner.normalizePrivateKeyHex('00'.repeat(32))).toThrow(
       'Invalid TBC private key',
     );
+    const n = 'fffffffffffffffffffffffffffffffebaaedce6af48a03bbfd25e8cd0364141';
+    expect(
+      [
+        n,
+        'fffffffffffffffffffffffffffffffebaaedce6af48a03bbfd25e8cd0364140',
+        '1',
+        KEY.slice(1),
+      ].map((k) => TbcSigner.isValidPrivateKey(k.padStart(k.length === 1 ? 64 : k.length, '0'))),
+    ).toEqual([false, true, true, false]);
   });
 });
 
@@ -189,7 +216,22 @@ describe('TbcSigner messages', () => {
         () => TbcSigner.deriveAddressFromPublicKey('04' + publicKey.slice(2)),
         'Invalid compressed TBC public key',
       ],
+      [
+        () => TbcSigner.deriveAddressFromPublicKey('02' + '00'.repeat(32)),
+        'Invalid compressed TBC public key',
+      ],
+      [
+        () => TbcSigner.validateDappMessageRequest('utf-8', FROM, '', publicKey),
+        'Invalid TBC message length',
+      ],
+      [
+        () => TbcSigner.validateDappMessageRequest('base64', FROM, '', publicKey),
+        'Invalid TBC message length',
+      ],
     ];
+    expect(() =>
+      TbcSigner.validateDappMessageRequest('hex', FROM, '00'.repeat(4_096), publicKey),
+    ).not.toThrow();
     for (const [run, message] of cases) expect(run, message).toThrow(message);
     await expect(TbcSigner.signMessage('utf8', TO, 'x', KEY)).rejects.toThrow(
       'TBC private key does not match wallet address',
