@@ -9,6 +9,11 @@ import { TbcSigner, TbcUtxo } from './tbc_signer';
 const KEY = 'a7'.repeat(32);
 const FROM = VrAddressUtils._p2pkhAddress(KEY, 0);
 const TO = VrAddressUtils._p2pkhAddress('b8'.repeat(32), 0);
+const wrongChecksum = (() => {
+  const bytes = VrBase58.decode(TO);
+  bytes[24] = bytes[24]! ^ 1;
+  return VrBase58.encode(bytes);
+})();
 const txid = (n: number) => n.toString(16).padStart(64, '0').replace(/^0/, 'A');
 
 function utxos(values: readonly bigint[]): TbcUtxo[] {
@@ -91,6 +96,11 @@ describe('TbcSigner transfers', () => {
     verifyAllInputs(signed.txHex, values);
   });
 
+  it('spends only the outputs needed when one covers amount and fee exactly', async () => {
+    const signed = await TbcSigner.signNativeTransfer(request({ utxos: utxos([10_300n, 500n]) }));
+    expect(Transaction.fromHex(signed.txHex).inputs).toHaveLength(1);
+  });
+
   it('checks the whole request before selecting', () => {
     const p2sh = VrBase58.encodeCheck(Uint8Array.of(5, ...new Uint8Array(20).fill(1)));
     const good = utxos([100_000n]);
@@ -102,6 +112,12 @@ describe('TbcSigner transfers', () => {
       [{ utxos: Array(201).fill(good[0]) }, 'TBC UTXO count must be 1-200'],
       [{ utxos: [] }, 'TBC UTXO count must be 1-200'],
       [{ remarkHex: '0x00' }, 'TBC remark must be at most 75 bytes of hex'],
+      [{ remarkHex: 'abc' }, 'TBC remark must be at most 75 bytes of hex'],
+      [{ toAddress: wrongChecksum }, 'Invalid TBC toAddress'],
+      [
+        { toAddress: VrBase58.encode(Uint8Array.of(...VrBase58.decode(TO), 0)) },
+        'Invalid TBC toAddress',
+      ],
       [{ remarkHex: 'a'.repeat(151) }, 'TBC remark must be at most 75 bytes of hex'],
       [{ remarkHex: 'a'.repeat(152) }, 'TBC remark must be at most 75 bytes of hex'],
       [
@@ -219,6 +235,17 @@ describe('TbcSigner messages', () => {
       [
         () => TbcSigner.deriveAddressFromPublicKey('02' + '00'.repeat(32)),
         'Invalid compressed TBC public key',
+      ],
+      [
+        () =>
+          TbcSigner.deriveAddressFromPublicKey(
+            PrivateKey.fromHex(KEY).toPublicKey().encode(false, 'hex') as string,
+          ),
+        'Invalid compressed TBC public key',
+      ],
+      [
+        () => TbcSigner.validateDappMessageRequest('hex', FROM, 'abc', publicKey),
+        'Invalid TBC hex message',
       ],
       [
         () => TbcSigner.validateDappMessageRequest('utf-8', FROM, '', publicKey),
