@@ -4,7 +4,14 @@ import { FetchHttpClient } from '../../../platform/web/fetch_http_client';
 import { HttpError, type HttpClient } from '../../platform/http_client';
 import { bytesToHex, hexToBytes } from '../crypto_bytes';
 import { VrAddressUtils } from '../vr_address_utils';
-import { buildCoinData, buildTxBody, decodeNulsAddress, NO_LOCK } from './nuls_tx_codec';
+import {
+  buildCoinData,
+  buildTxBody,
+  decodeNulsAddress,
+  NO_LOCK,
+  splitTxBody,
+  txHashOfBody,
+} from './nuls_tx_codec';
 import { VrNulsNerveSigner } from './vr_nuls_nerve_signer';
 
 const KEY = 'b2'.repeat(32);
@@ -207,6 +214,17 @@ describe('VrNulsNerveSigner serialised transactions', () => {
     expect(seen).toEqual([signed]);
     expect(hash).toBe(node.accepted[0]!.hash);
     expect(() => VrNulsNerveSigner.signRawTxHex(true, KEY, signed)).toThrow('already signed');
+  });
+
+  it.each([
+    ['null', (_own: string) => 'null'],
+    ['empty', (_own: string) => '""'],
+    ['our hash in capitals', (own: string) => `"${own.toUpperCase()}"`],
+  ])('takes a broadcast whose named hash is %s as ours', async (_n, named) => {
+    const signed = VrNulsNerveSigner.signRawTxHex(true, KEY, unsignedTransferHex(NO_LOCK));
+    const own = bytesToHex(txHashOfBody(splitTxBody(hexToBytes(signed)).body));
+    node.scripted.push({ body: `{"result":{"value":true,"hash":${named(own)}}}` });
+    expect(await VrNulsNerveSigner._broadcastTx(http, 9, node.url, signed)).toBe(own);
   });
 
   it('sends nothing when the last check fails', async () => {
