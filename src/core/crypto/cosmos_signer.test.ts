@@ -7,7 +7,6 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { CosmosLcdStub } from '../../../dev/cosmos/cosmos_lcd_stub';
 import { FetchHttpClient } from '../../platform/web/fetch_http_client';
 import { ChainEndpoints } from '../config/chain_endpoints';
-import { isJsonMap } from '../models/json_value';
 import { bytesToHex, hexToBytes } from './crypto_bytes';
 import { CosmosSigner } from './cosmos_signer';
 
@@ -223,7 +222,7 @@ describe('Cosmos signing against a verifying LCD', () => {
   ])('refuses account %j with type %i', async (reply, type, message) => {
     useStubs();
     cosmos.accountReply = reply;
-    if (isJsonMap(reply) && reply['status'] === 404) cosmos.accountStatus = 404;
+    if (message.endsWith('HTTP 404')) cosmos.accountStatus = 404;
     const before = cosmos.accepted.length;
     await expect(
       CosmosSigner.signAndBroadcast(http, '1', 'COSMOS', 'uatom', FROM, keyHex, TO, type),

@@ -153,7 +153,7 @@ describe('TonTransferHandler', () => {
     expect((await recipientWallet.getData()).balance).toBe(150n);
   });
 
-  it.each([
+  it.each<[string, () => Promise<unknown>]>([
     ['no plan', () => Promise.resolve(undefined)],
     [
       'an expired plan',
@@ -166,7 +166,7 @@ describe('TonTransferHandler', () => {
       (field) =>
         [
           `a plan whose ${field} is a text of another type`,
-          async () => {
+          async (): Promise<unknown> => {
             const plan = (await handler.prepare(request('1'), testAccount())).plan as Record<
               string,
               unknown
@@ -174,7 +174,7 @@ describe('TonTransferHandler', () => {
             const value = plan[field];
             return { ...plan, [field]: typeof value === 'string' ? 1 : String(value) };
           },
-        ] as const,
+        ] as [string, () => Promise<unknown>],
     ),
   ])('%s fails before the key is read', async (_n, plan) => {
     let reads = 0;
