@@ -7,6 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { CosmosLcdStub } from '../../../dev/cosmos/cosmos_lcd_stub';
 import { FetchHttpClient } from '../../platform/web/fetch_http_client';
 import { ChainEndpoints } from '../config/chain_endpoints';
+import { ChainRegistry } from '../models/chain_registry';
 import { bytesToHex, hexToBytes } from './crypto_bytes';
 import { CosmosSigner } from './cosmos_signer';
 
@@ -97,6 +98,9 @@ describe('Cosmos protobuf', () => {
     expect(CosmosSigner.getConfig('ATOM')).toEqual(CosmosSigner.getConfig('COSMOS'));
     expect(CosmosSigner.getConfig('cosmos').chainId).toBe('cosmoshub-4');
     expect(CosmosSigner.getConfig('INJ').decimals).toBe(18);
+    // A registry chain signs under its own id, not the Cosmos Hub's.
+    const eth = ChainRegistry.byCode('ETH')!;
+    expect(CosmosSigner.getConfig('ETH').chainId).toBe(eth.nativeSymbol.toLowerCase());
     expect(['kava1x', 'inj1x', 'terra1x', 'osmo1x'].map(CosmosSigner.chainCodeForAddress)).toEqual([
       'KAVA',
       'INJ',

@@ -463,6 +463,14 @@ describe('SolanaNativeSigner bounds and refresh rules', () => {
     ).toThrow('Invalid Solana signature array');
   });
 
+  it('passes on a transaction whose only account is its signer', () => {
+    const bytes = Uint8Array.from([1, ...new Uint8Array(64).fill(1), ...message(1, 1)]);
+    const text = base64.encode(bytes);
+    expect(
+      SolanaNativeSigner.unsignedBase64({ encodedTransaction: text, inputEncoding: 'base64' }),
+    ).toBe(text);
+  });
+
   it('signs batches of 1 and of 32', async () => {
     const item = { tx: VrBase58.encode(valid()) };
     for (const n of [1, 32]) {

@@ -285,5 +285,8 @@ describe('the Cosmos signing key and saved address', () => {
       '0xabc',
       undefined,
     ]);
+    const atomOnly = testAccount({}, [['ATOM', 'cosmos1b']]);
+    expect(savedCosmosAddress(atomOnly, 'COSMOS')).toBe('cosmos1b');
+    expect(savedCosmosAddress(testAccount({}, [['ETH', '0xabc']]), 'ATOM')).toBeUndefined();
   });
 });

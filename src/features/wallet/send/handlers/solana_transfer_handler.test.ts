@@ -217,6 +217,8 @@ describe('awaitSolanaConfirmation', () => {
     ['a null error', [notification({ err: null })]],
     ['no error field', [notification({})]],
     ['no params', [{ method: 'signatureNotification' }]],
+    ['no result', [{ method: 'signatureNotification', params: {} }]],
+    ['no value', [{ method: 'signatureNotification', params: { result: {} } }]],
   ])('a notification with %s confirms it', async (_n, messages) => {
     await expect(confirm(messages)).resolves.toBeUndefined();
   });
