@@ -47,6 +47,9 @@ export class CosmosLcdStub {
   requests = 0;
   /** What the account query answers, as the JSON body. */
   accountReply: unknown = { account: { account_number: '7', sequence: '3' } };
+  /** The HTTP status of the account query and of a broadcast (a broadcast is still taken). */
+  accountStatus = 200;
+  broadcastStatus = 200;
   /** The bank balances query: status and JSON body; paths seen are recorded. */
   balancesReply: { status: number; body: unknown } = { status: 200, body: { balances: [] } };
   readonly balancePaths: string[] = [];
@@ -144,7 +147,7 @@ export class CosmosLcdStub {
                 sequence: entry.sequence.toString(),
               },
             });
-          } else answer(200, stub.accountReply);
+          } else answer(stub.accountStatus, stub.accountReply);
         } else if (
           req.method === 'GET' &&
           req.url === '/cosmos/base/tendermint/v1beta1/blocks/latest'
@@ -156,7 +159,7 @@ export class CosmosLcdStub {
           const canned = stub.nextBroadcastReply;
           stub.nextBroadcastReply = undefined;
           answer(
-            200,
+            stub.broadcastStatus,
             canned ?? { tx_response: stub.broadcast(Buffer.concat(chunks).toString('utf8')) },
           );
         } else {

@@ -7,6 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { CosmosLcdStub } from '../../../dev/cosmos/cosmos_lcd_stub';
 import { FetchHttpClient } from '../../platform/web/fetch_http_client';
 import { ChainEndpoints } from '../config/chain_endpoints';
+import { ChainRegistry } from '../models/chain_registry';
 import { bytesToHex, hexToBytes } from './crypto_bytes';
 import { CosmosSigner } from './cosmos_signer';
 
@@ -88,6 +89,8 @@ describe('Cosmos protobuf', () => {
 
   it('writes varints low bits first', () => {
     expect(bytesToHex(CosmosSigner._protoVarint(300))).toBe('ac02');
+    expect(bytesToHex(CosmosSigner._protoVarint(127))).toBe('7f');
+    expect(bytesToHex(CosmosSigner._protoVarint(128))).toBe('8001');
     expect(bytesToHex(CosmosSigner._protoVarint(2n ** 64n - 1n))).toBe('ffffffffffffffffff01');
   });
 
@@ -95,6 +98,9 @@ describe('Cosmos protobuf', () => {
     expect(CosmosSigner.getConfig('ATOM')).toEqual(CosmosSigner.getConfig('COSMOS'));
     expect(CosmosSigner.getConfig('cosmos').chainId).toBe('cosmoshub-4');
     expect(CosmosSigner.getConfig('INJ').decimals).toBe(18);
+    // A registry chain signs under its own id, not the Cosmos Hub's.
+    const eth = ChainRegistry.byCode('ETH')!;
+    expect(CosmosSigner.getConfig('ETH').chainId).toBe(eth.nativeSymbol.toLowerCase());
     expect(['kava1x', 'inj1x', 'terra1x', 'osmo1x'].map(CosmosSigner.chainCodeForAddress)).toEqual([
       'KAVA',
       'INJ',
@@ -112,7 +118,11 @@ describe('Cosmos signing against a verifying LCD', () => {
     cosmos = await CosmosLcdStub.start('cosmoshub-4');
     injective = await CosmosLcdStub.start('injective-1');
   });
-  afterEach(() => ChainEndpoints.reset());
+  afterEach(() => {
+    ChainEndpoints.reset();
+    cosmos.accountStatus = 200;
+    cosmos.broadcastStatus = 200;
+  });
   afterAll(async () => {
     await cosmos.stop();
     await injective.stop();
@@ -160,6 +170,23 @@ describe('Cosmos signing against a verifying LCD', () => {
     expect(tx?.typeUrl).toBe(typeUrl);
     expect(tx?.message).toMatchObject(fields);
     expect(tx?.authInfo.signerInfos[0]?.sequence).toBe(3n);
+    const key = tx?.authInfo.signerInfos[0]?.publicKey;
+    expect(key?.typeUrl).toBe('/cosmos.crypto.secp256k1.PubKey');
+    expect(PubKey.decode(key!.value).key).toEqual(pub);
+  });
+
+  it.each([
+    ['an amount with a point', '1.5', keyHex, 0, 'Invalid Cosmos amount'],
+    ['a key that is no hex', '1', 'zz', 0, 'Failed to derive public key'],
+    ['a negative type', '1', keyHex, -1, 'Unsupported Cosmos tx type: -1'],
+    ['a fractional type', '1', keyHex, 1.5, 'Unsupported Cosmos tx type: 1.5'],
+  ])('refuses %s, broadcasting nothing', async (_n, amount, key, type, message) => {
+    useStubs();
+    const before = cosmos.accepted.length;
+    await expect(
+      CosmosSigner.signAndBroadcast(http, amount, 'COSMOS', 'uatom', FROM, key, TO, type),
+    ).rejects.toThrow(message);
+    expect(cosmos.accepted.length).toBe(before);
   });
 
   it('signs INJ with its key type and Keccak-256, reading a flat account', async () => {
@@ -194,9 +221,12 @@ describe('Cosmos signing against a verifying LCD', () => {
       'Invalid Cosmos account number or sequence',
     ],
     [{ account: { account_number: '1', sequence: '9' } }, 4, 'Unsupported Cosmos tx type: 4'],
+    [[], 0, 'Cosmos account reply must be a JSON object'],
+    [{ message: 'not found', status: 404 }, 0, 'Failed to fetch account: HTTP 404'],
   ])('refuses account %j with type %i', async (reply, type, message) => {
     useStubs();
     cosmos.accountReply = reply;
+    if (message.endsWith('HTTP 404')) cosmos.accountStatus = 404;
     const before = cosmos.accepted.length;
     await expect(
       CosmosSigner.signAndBroadcast(http, '1', 'COSMOS', 'uatom', FROM, keyHex, TO, type),
@@ -212,6 +242,10 @@ describe('Cosmos signing against a verifying LCD', () => {
     ],
     [{}, 'Cosmos: invalid broadcast response'],
     [{ tx_response: { code: 0, txhash: '' } }, 'Cosmos: empty txhash'],
+    [
+      { tx_response: { code: 0, txhash: 'AB'.repeat(32) } },
+      'Cosmos: txhash does not match the transaction',
+    ],
   ])('reports the broadcast reply %j', async (reply, message) => {
     useStubs();
     cosmos.accountReply = { account: { account_number: '7', sequence: '3' } };
@@ -219,5 +253,14 @@ describe('Cosmos signing against a verifying LCD', () => {
     await expect(
       CosmosSigner.signAndBroadcast(http, '1', 'COSMOS', 'uatom', FROM, keyHex, TO, 0),
     ).rejects.toThrow(message);
+  });
+
+  it('reports a broadcast the node answered with HTTP 500, though its body is a success', async () => {
+    useStubs();
+    cosmos.accountReply = { account: { account_number: '7', sequence: '3' } };
+    cosmos.broadcastStatus = 500;
+    await expect(
+      CosmosSigner.signAndBroadcast(http, '1', 'COSMOS', 'uatom', FROM, keyHex, TO, 0),
+    ).rejects.toThrow('Cosmos broadcast failed: HTTP 500');
   });
 });

@@ -6,7 +6,7 @@ import { ChainEndpoints } from '../config/chain_endpoints';
 import { ChainRegistry } from '../models/chain_registry';
 import { isJsonMap, parseJsonLossless, textForm } from '../models/json_value';
 import type { HttpClient } from '../platform/http_client';
-import { concatBytes, hexToBytes, utf8Bytes, wipe } from './crypto_bytes';
+import { bytesToHex, concatBytes, hexToBytes, utf8Bytes, wipe } from './crypto_bytes';
 import { ArgumentError, FormatError, StateError } from './crypto_errors';
 
 /** One Cosmos SDK chain as the signer needs it. */
@@ -171,7 +171,15 @@ export class CosmosSigner {
     }
     const hash = txResponse.txhash;
     if (typeof hash !== 'string' || hash === '') throw new FormatError('Cosmos: empty txhash');
+    CosmosSigner.requireOwnTxHash(hash, txRaw);
     return hash;
+  }
+
+  /** A Cosmos transaction's hash is the SHA-256 of its bytes; a node answering another is not reporting ours. */
+  static requireOwnTxHash(hash: string, txRaw: Uint8Array): void {
+    if (hash.toLowerCase() !== bytesToHex(sha256(txRaw))) {
+      throw new FormatError('Cosmos: txhash does not match the transaction');
+    }
   }
 
   static async _fetchAccount(

@@ -38,6 +38,10 @@ describe('NerveTransferService', () => {
     await expect(ok.transfer('1e3', 5, 1, 8, 'a', 'k', 'b')).rejects.toThrow(
       /^Nerve transfer failed: Invalid amount/,
     );
-    expect(NerveTransferService.isNerveChain('nerve')).toBe(true);
+    expect(['nerve', 'NERVE', 'NULS'].map(NerveTransferService.isNerveChain)).toEqual([
+      true,
+      true,
+      false,
+    ]);
   });
 });

@@ -16,7 +16,7 @@ import { AptosGasPriceServer } from '../../../../dev/aptos_node/aptos_gas_price_
 import { FetchHttpClient } from '../../../platform/web/fetch_http_client';
 import { hexToBytes } from '../crypto_bytes';
 import { VrAddressUtils } from '../vr_address_utils';
-import { AptosNativeSigner } from './aptos_native_signer';
+import { AptosNativeSigner, BcsEncoder } from './aptos_native_signer';
 
 const KEY = '0x' + '2b'.repeat(32);
 const SENDER = AptosNativeSigner.addressFromPrivateKey(KEY);
@@ -101,6 +101,17 @@ describe('AptosNativeSigner.buildAndSign', () => {
     [{ sequenceNumber: -1 }, 'Invalid Aptos transaction numeric field'],
     [{ gasUnitPrice: 0 }, 'Invalid Aptos transaction numeric field'],
     [{ amount: 1n << 64n }, 'must fit in u64'],
+    [{ amount: -1n }, 'must fit in u64'],
+    [{ maxGasAmount: 0 }, 'Invalid Aptos transaction numeric field'],
+    [
+      { function: '0x1::coin::transfer::more' },
+      'Invalid module function: 0x1::coin::transfer::more',
+    ],
+    [{ function: '0xzz::coin::transfer' }, 'Invalid module function: 0xzz::coin::transfer'],
+    [{ typeArgs: ['0x1::a::b::C'] }, 'Invalid type tag: 0x1::a::b::C'],
+    [{ typeArgs: ['0x1::my-coin::C'] }, 'Invalid type tag: 0x1::my-coin::C'],
+    [{ typeArgs: ['0x1::a::A<0x1::b::BB'] }, 'Invalid type tag: 0x1::a::A<0x1::b::BB'],
+    [{ typeArgs: ['0xzz::a::A'] }, 'Invalid type tag: 0xzz::a::A'],
     [{ sender: RECIPIENT }, 'Aptos sender does not match signing key'],
     [{ function: '0x1::my-coin::transfer' }, 'Invalid module function: 0x1::my-coin::transfer'],
     [{ typeArgs: ['0x1::pair::Pair<0x1::a::A, 0x1::b::B>'] }, 'Invalid type tag: '],
@@ -108,6 +119,28 @@ describe('AptosNativeSigner.buildAndSign', () => {
     [{ evmPrivateKeyHex: '0x' + '2b'.repeat(31) }, 'EVM private key must be 32 bytes hex'],
   ])('refuses %o', (change, message) => {
     expect(() => AptosNativeSigner.buildAndSign({ ...base, ...change })).toThrow(message);
+  });
+});
+
+describe('BcsEncoder', () => {
+  it.each([
+    [0, '00'],
+    [127, '7f'],
+    [128, '8001'],
+    [300, 'ac02'],
+    [16_384, '808001'],
+  ])('writes the length %i as ULEB128 %s', (value, hex) => {
+    expect(Buffer.from(new BcsEncoder().writeUleb128(value).toBytes()).toString('hex')).toBe(hex);
+  });
+
+  it('writes the largest u64 and refuses what does not fit', () => {
+    expect(Buffer.from(new BcsEncoder().writeU64((1n << 64n) - 1n).toBytes()).toString('hex')).toBe(
+      'ff'.repeat(8),
+    );
+    expect(() => new BcsEncoder().writeUleb128(-1)).toThrow('must be non-negative');
+    expect(() => new BcsEncoder().writeAccountAddress(new Uint8Array(31))).toThrow(
+      'must be 32 bytes',
+    );
   });
 });
 
@@ -129,6 +162,9 @@ describe('AptosNativeSigner messages', () => {
       nonce: '42',
     });
     expect(Object.keys(full).slice(0, 3)).toEqual(['address', 'application', 'chainId']);
+    expect(full['fullMessage']).toBe(
+      `APTOS\naddress: ${SENDER}\napplication: https://dapp.example\nchainId: 1\nmessage: hi\nnonce: 42`,
+    );
     const publicKey = ed25519.getPublicKey(hexToBytes(KEY.slice(2)));
     expect(
       ed25519.verify(
@@ -139,6 +175,9 @@ describe('AptosNativeSigner messages', () => {
     ).toBe(true);
     expect(() =>
       AptosNativeSigner.signMessage({ evmPrivateKeyHex: KEY, message: '', nonce: '1' }),
+    ).toThrow('Aptos message and nonce must not be empty');
+    expect(() =>
+      AptosNativeSigner.signMessage({ evmPrivateKeyHex: KEY, message: 'a', nonce: '' }),
     ).toThrow('Aptos message and nonce must not be empty');
     expect(() =>
       AptosNativeSigner.signMessage({
@@ -165,6 +204,9 @@ describe('AptosNativeSigner.fetchGasUnitPrice', () => {
     [200, '{"gas_estimate": 0}', 100n],
     [200, '{"prioritized_gas_estimate": 150}', 150n],
     [200, '{"gas_estimate": "abc"}', 100n],
+    [200, '{"gas_estimate": "0x10"}', 100n],
+    [299, '{"gas_estimate": 120}', 120n],
+    [300, '{"gas_estimate": 120}', 100n],
     [200, '[150]', 100n],
     [503, '{"gas_estimate": 120}', 100n],
   ])('status %i with %s gives %s', async (status, body, price) => {

@@ -618,3 +618,92 @@ describe('BTC send review', () => {
     );
   });
 });
+
+describe('BTC PSBT and prevout bounds', () => {
+  const script = bytesToHex(wpkh);
+  const prevout = (
+    fields: Partial<{ txId: string; index: number; sats: number; script: string; address: string }>,
+  ) =>
+    new BtcTrustedPrevout(
+      fields.txId ?? TXID_A,
+      fields.index ?? 0,
+      fields.sats ?? 1_000,
+      fields.script ?? script,
+      fields.address,
+    );
+
+  it.each([
+    ['a txid that is no hash', { txId: 'ab' }, 'Invalid trusted prevout outpoint'],
+    ['a fractional index', { index: 0.5 }, 'Invalid trusted prevout outpoint'],
+    ['a negative index', { index: -1 }, 'Invalid trusted prevout outpoint'],
+    ['an index past 2^32 - 1', { index: 4_294_967_296 }, 'Invalid trusted prevout outpoint'],
+    ['no satoshis', { sats: 0 }, 'trusted prevout'],
+    ['an odd script', { script: script + '0' }, 'Invalid trusted prevout script'],
+    [
+      'a script past 10,000 bytes',
+      { script: '00'.repeat(10_001) },
+      'Invalid trusted prevout script',
+    ],
+    [
+      'another address',
+      { address: addressOf(BtcDappScriptType.p2tr) },
+      'Trusted prevout address mismatch',
+    ],
+  ])('refuses a trusted prevout with %s', (_n, fields, message) => {
+    expect(() => BtcDappSigner._validateTrustedPrevout(prevout(fields), testnet)).toThrow(message);
+  });
+
+  it('takes a trusted prevout at its limits, with its own address', () => {
+    const at = prevout({
+      index: 4_294_967_295,
+      sats: 1,
+      address: addressOf(BtcDappScriptType.p2wpkh),
+    });
+    expect(bytesToHex(BtcDappSigner._validateTrustedPrevout(at, testnet))).toBe(script);
+  });
+
+  it('selects inputs only inside the PSBT, once each, 1 to 100 of them', () => {
+    const psbt = BtcDappSigner._parsePsbt(fixture().psbt);
+    const pick = (...entries: BtcPsbtInputToSign[]) =>
+      BtcDappSigner._selectedPsbtInputs(psbt, new BtcPsbtSignOptions(true, entries));
+    expect(pick(new BtcPsbtInputToSign(1)).map((e) => e.index)).toEqual([1]);
+    expect(BtcDappSigner._selectedPsbtInputs(psbt, new BtcPsbtSignOptions()).length).toBe(2);
+    expect(() => pick()).toThrow('No PSBT input selected');
+    expect(() => pick(...Array.from({ length: 101 }, () => new BtcPsbtInputToSign(0)))).toThrow(
+      'No PSBT input selected',
+    );
+    expect(() => pick(new BtcPsbtInputToSign(-1))).toThrow('toSignInputs index is out of range');
+    expect(() => pick(new BtcPsbtInputToSign(0), new BtcPsbtInputToSign(0))).toThrow(
+      'Duplicate toSignInputs index',
+    );
+  });
+
+  it('reads an input amount only inside the money range and from consistent metadata', () => {
+    const input = (amount: bigint) =>
+      ({ witnessUtxo: { script: wpkh, amount }, index: 0 }) as never;
+    expect(BtcDappSigner._psbtInputAmount(input(1n))).toBe(1);
+    expect(BtcDappSigner._psbtInputAmount(input(2_100_000_000_000_000n))).toBe(
+      2_100_000_000_000_000,
+    );
+    for (const amount of [0n, 2_100_000_000_000_001n]) {
+      expect(() => BtcDappSigner._psbtInputAmount(input(amount))).toThrow(
+        'Invalid PSBT input amount',
+      );
+    }
+    expect(() => BtcDappSigner._psbtInputAmount({ index: 0 } as never)).toThrow(
+      'PSBT input is missing prevout metadata',
+    );
+  });
+
+  it('refuses a selection address that is not the wallet', () => {
+    const f = fixture();
+    expect(() =>
+      review(
+        f,
+        new BtcPsbtSignOptions(true, [
+          new BtcPsbtInputToSign(0, addressOf(BtcDappScriptType.p2tr)),
+        ]),
+      ),
+    ).toThrow('toSignInputs address does not match wallet');
+  });
+});

@@ -85,6 +85,20 @@ describe('VrNulsNerveSigner contracts', () => {
     ]);
   });
 
+  it('pays the gas limit 1 as given, not the default', async () => {
+    await call(0n, 1);
+    expect(last().from[0]!.amount).toBe(100_000n + 25n);
+  });
+
+  it.each([
+    [-1n, 0, 'Amount must not be negative'],
+    [0n, 2 ** 53, 'Invalid gas limit'],
+    [0n, 1.5, 'Invalid gas limit'],
+  ])('refuses a value of %s with gas %d before any node call', async (value, gas, message) => {
+    await expect(call(value, gas)).rejects.toThrow(message);
+    expect(node.requests).toEqual([]);
+  });
+
   it('creates contracts at fresh addresses behind the sender prefix', async () => {
     let fill = 0;
     const random = (n: number) => new Uint8Array(n).fill(++fill);
@@ -172,9 +186,9 @@ describe('VrNulsNerveSigner contracts', () => {
 });
 
 describe('VrNulsNerveSigner staking', () => {
-  const stake = (isDeposit: boolean, hash: string) =>
+  const stake = (isDeposit: boolean, hash: string, amount = 200_000_000_000n) =>
     VrNulsNerveSigner.signAndBroadcastStaking(http, {
-      amount: 200_000_000_000n,
+      amount,
       assetChainId: 1,
       assetId: 1,
       chainId: 1,
@@ -204,13 +218,14 @@ describe('VrNulsNerveSigner staking', () => {
     expect(bytesToHex(withdrawal.txData)).toBe(deposit.hash);
   });
 
-  it('refuses hashes that are not 32 bytes', async () => {
+  it('refuses hashes that are not 32 bytes and a negative amount', async () => {
     await expect(stake(true, 'ab'.repeat(31))).rejects.toThrow(
       'Invalid agentHash length: expected 32 bytes, got 31',
     );
     await expect(stake(false, 'ab'.repeat(33))).rejects.toThrow(
       'Invalid depositHash length: expected 32 bytes, got 33',
     );
+    await expect(stake(true, AGENT, -1n)).rejects.toThrow('Amount must not be negative');
     expect(node.requests).toEqual([]);
   });
 });

@@ -4,7 +4,14 @@ import { FetchHttpClient } from '../../../platform/web/fetch_http_client';
 import { HttpError, type HttpClient } from '../../platform/http_client';
 import { bytesToHex, hexToBytes } from '../crypto_bytes';
 import { VrAddressUtils } from '../vr_address_utils';
-import { buildCoinData, buildTxBody, decodeNulsAddress, NO_LOCK } from './nuls_tx_codec';
+import {
+  buildCoinData,
+  buildTxBody,
+  decodeNulsAddress,
+  NO_LOCK,
+  splitTxBody,
+  txHashOfBody,
+} from './nuls_tx_codec';
 import { VrNulsNerveSigner } from './vr_nuls_nerve_signer';
 
 const KEY = 'b2'.repeat(32);
@@ -96,9 +103,25 @@ describe('VrNulsNerveSigner transfers', () => {
       [{ body: '{"result":"busy"}' }, 'broadcastTx unexpected result: busy'],
       [{ status: 500, body: '' }, 'broadcastTx HTTP 500'],
       [{ body: '{"error":{"code":"tx_0013"}}' }, 'broadcastTx RPC error: {"code":"tx_0013"}'],
+      [
+        { body: `{"result":{"value":true,"hash":"${'ab'.repeat(32)}"}}` },
+        `broadcastTx answered another hash: ${'ab'.repeat(32)}`,
+      ],
+      [{ body: '{"result":{"value":true,"hash":7}}' }, 'broadcastTx answered another hash: 7'],
     ];
     for (const [reply, message] of cases) {
       node.scripted.push({ body: '{"result":{"nonce":"1a"}}' }, reply);
+      await expect(transfer()).rejects.toThrow(message);
+    }
+    const nonces: [string, string][] = [
+      ['{"result":"busy"}', 'getAccountBalance unexpected result: busy'],
+      ['{"result":["1a"]}', 'getAccountBalance unexpected result: ["1a"]'],
+      ['{"result":{"nonce":26}}', 'getAccountBalance: invalid nonce: 26'],
+      ['{"result":{"nonce":"zz"}}', 'getAccountBalance: invalid nonce: zz'],
+      [`{"result":{"nonce":"${'0'.repeat(16)}1a"}}`, 'getAccountBalance: invalid nonce: '],
+    ];
+    for (const [body, message] of nonces) {
+      node.scripted.push({ body });
       await expect(transfer()).rejects.toThrow(message);
     }
     node.scripted.push({ body: '{"result":null}' });
@@ -133,6 +156,14 @@ describe('VrNulsNerveSigner transfers', () => {
     await expect(VrNulsNerveSigner._broadcastTx(timingOut, 1, node.url, '00')).rejects.toThrow(
       'broadcastTx timed out after 30s',
     );
+  });
+
+  it('takes a reply whose error is null', async () => {
+    node.fund(NULS_FROM, 1, 1, 10n ** 9n);
+    node.scripted.push({
+      body: '{"jsonrpc":"2.0","id":1234,"error":null,"result":{"nonce":"00"}}',
+    });
+    expect(await transfer()).toBe(node.accepted[0]!.hash);
   });
 
   it('gives the body hash when the node accepts without naming one', async () => {
@@ -183,6 +214,17 @@ describe('VrNulsNerveSigner serialised transactions', () => {
     expect(seen).toEqual([signed]);
     expect(hash).toBe(node.accepted[0]!.hash);
     expect(() => VrNulsNerveSigner.signRawTxHex(true, KEY, signed)).toThrow('already signed');
+  });
+
+  it.each([
+    ['null', (_own: string) => 'null'],
+    ['empty', (_own: string) => '""'],
+    ['our hash in capitals', (own: string) => `"${own.toUpperCase()}"`],
+  ])('takes a broadcast whose named hash is %s as ours', async (_n, named) => {
+    const signed = VrNulsNerveSigner.signRawTxHex(true, KEY, unsignedTransferHex(NO_LOCK));
+    const own = bytesToHex(txHashOfBody(splitTxBody(hexToBytes(signed)).body));
+    node.scripted.push({ body: `{"result":{"value":true,"hash":${named(own)}}}` });
+    expect(await VrNulsNerveSigner._broadcastTx(http, 9, node.url, signed)).toBe(own);
   });
 
   it('sends nothing when the last check fails', async () => {

@@ -488,8 +488,9 @@ export class VrNulsNerveSigner {
   }
 
   /**
-   * Sends the signed hex; returns the node's hash, or the body's double
-   * SHA-256 when the node accepts without naming one.
+   * Sends the signed hex; returns the body's double SHA-256, the hash of the
+   * transaction sent. A node that names another hash is not reporting this
+   * transaction and the broadcast is a failure.
    */
   static async _broadcastTx(
     http: HttpClient,
@@ -511,10 +512,14 @@ export class VrNulsNerveSigner {
     if (value !== true) {
       throw new NulsNodeError(`broadcastTx failed: value=${describe(value)}`, 'reply');
     }
-    const hash = result['hash'];
-    if (typeof hash === 'string' && hash.length > 0) return hash;
     const { body } = splitTxBody(hexToBytes(signedTxHex.replace('0x', '')));
-    return bytesToHex(txHashOfBody(body));
+    const own = bytesToHex(txHashOfBody(body));
+    const hash = result['hash'];
+    const named = typeof hash === 'string' ? hash.toLowerCase() : hash;
+    if (named !== undefined && named !== null && named !== '' && named !== own) {
+      throw new NulsNodeError(`broadcastTx answered another hash: ${describe(hash)}`, 'reply');
+    }
+    return own;
   }
 }
 

@@ -393,6 +393,122 @@ describe('SolanaNativeSigner refusals', () => {
   });
 });
 
+describe('SolanaNativeSigner bounds and refresh rules', () => {
+  const fresh = VrBase58.encode(new Uint8Array(32).fill(3));
+  /** Wallet and payer both required; nobody has signed yet. */
+  const twoSigners = () => encode(build('legacy', PAYER, tokenTransfer(1n)));
+  const lifetime = (b64: string) =>
+    getTransactionDecoder()
+      .decode(base64.decode(b64))
+      .messageBytes.slice(-33 - 1 - 32);
+
+  it('refreshes an unsigned transaction of two signers, and one the wallet itself signed', async () => {
+    const b64 = SolanaNativeSigner.unsignedBase64({
+      encodedTransaction: base64.encode(twoSigners()),
+      inputEncoding: 'base64',
+      recentBlockhash: fresh,
+    });
+    expect(VrBase58.encode(lifetime(b64).slice(0, 32))).not.toBe(
+      VrBase58.encode(lifetime(base64.encode(twoSigners())).slice(0, 32)),
+    );
+    const once = await SolanaNativeSigner.signSerializedTransaction({
+      encodedTransaction: base64.encode(twoSigners()),
+      inputEncoding: 'base64',
+      outputEncoding: 'base64',
+      privateKeyHex: WALLET_KEY,
+      recentBlockhash: fresh,
+    });
+    const again = await SolanaNativeSigner.signSerializedTransaction({
+      encodedTransaction: once,
+      inputEncoding: 'base64',
+      outputEncoding: 'base64',
+      privateKeyHex: WALLET_KEY,
+      recentBlockhash: fresh,
+    });
+    expect(again).toBe(once);
+  });
+
+  it('names a signed transaction by its fee payer signature and refuses an unsigned one', async () => {
+    const signed = await SolanaNativeSigner.signSerializedTransaction({
+      encodedTransaction: VrBase58.encode(encode(build('legacy', WALLET, solTransfer(1n)))),
+      privateKeyHex: WALLET_KEY,
+    });
+    const first = VrBase58.decode(signed).slice(1, 65);
+    expect(SolanaNativeSigner.transactionSignature(signed, 'base58')).toBe(VrBase58.encode(first));
+    expect(() =>
+      SolanaNativeSigner.transactionSignature(base64.encode(twoSigners()), 'base64'),
+    ).toThrow('Invalid Solana signature array');
+  });
+
+  /** A legacy message written by hand: header, accounts, blockhash, no instruction. */
+  const message = (signers: number, accounts: number): number[] => [
+    signers,
+    0,
+    0,
+    accounts,
+    ...new Uint8Array(32 * accounts).fill(5),
+    ...new Uint8Array(32).fill(6),
+    0,
+  ];
+  it.each([
+    ['no signature for its one signer', [0, ...message(1, 1)]],
+    ['no signer at all', [0, ...message(0, 1)]],
+    ['more signers than accounts', [2, ...new Uint8Array(128), ...message(2, 1)]],
+  ])('refuses a transaction with %s', (_n, bytes) => {
+    expect(() =>
+      SolanaNativeSigner.unsignedBase64({
+        encodedTransaction: base64.encode(Uint8Array.from(bytes)),
+        inputEncoding: 'base64',
+      }),
+    ).toThrow('Invalid Solana signature array');
+  });
+
+  it('passes on a transaction whose only account is its signer', () => {
+    const bytes = Uint8Array.from([1, ...new Uint8Array(64).fill(1), ...message(1, 1)]);
+    const text = base64.encode(bytes);
+    expect(
+      SolanaNativeSigner.unsignedBase64({ encodedTransaction: text, inputEncoding: 'base64' }),
+    ).toBe(text);
+  });
+
+  it('signs batches of 1 and of 32', async () => {
+    const item = { tx: VrBase58.encode(valid()) };
+    for (const n of [1, 32]) {
+      expect(
+        await SolanaNativeSigner.signAllTransactionPayloads(Array(n).fill(item), WALLET_KEY),
+      ).toHaveLength(n);
+    }
+  });
+  const valid = (): Uint8Array => encode(build('legacy', WALLET, solTransfer(1n)));
+
+  it('reads a payload text of exactly 16,384 characters', async () => {
+    await expect(
+      SolanaNativeSigner.signTransactionPayload('{"tx":""}'.padEnd(16_384, ' '), WALLET_KEY),
+    ).rejects.toThrow('Missing Solana transaction');
+  });
+
+  it('signs a message of one character', async () => {
+    const signature = await SolanaNativeSigner.signMessage('2', WALLET_KEY);
+    expect(
+      ed25519.verify(VrBase58.decode(signature), Uint8Array.of(1), VrBase58.decode(WALLET)),
+    ).toBe(true);
+  });
+
+  it.each([
+    ['https://user@solana.test/rpc', 'Solana RPC must use HTTPS'],
+    ['https://:pw@solana.test/rpc', 'Solana RPC must use HTTPS'],
+    ['https://solana.test/' + 'a'.repeat(2_029), 'Invalid Solana RPC URL'],
+  ])('refuses the RPC URL %s', (url, message) => {
+    expect(() => SolanaNativeSigner._validateRpcUri(url)).toThrow(message);
+  });
+
+  it('takes an RPC URL of 2,048 characters', () => {
+    const url = 'https://solana.test/' + 'a'.repeat(2_028);
+    expect(url).toHaveLength(2_048);
+    expect(SolanaNativeSigner._validateRpcUri(url)).toBe(url);
+  });
+});
+
 describe('SolanaNativeSigner.signMessage', () => {
   it('signs the UTF-8 bytes with raw ed25519', async () => {
     const bytes = new TextEncoder().encode('Sign in to example.org: nonce 42');

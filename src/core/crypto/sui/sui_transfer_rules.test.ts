@@ -10,9 +10,13 @@ import { SuiNativeSigner, SuiOwnedCoin, SuiTransferPlan } from './sui_native_sig
 import {
   buildCanonicalTransferBytes,
   canonicalCoinType,
+  decodeObjectDigest,
+  parseU64,
   planNativeTransfer,
   selectCoins,
   selectGasCoin,
+  SuiBcsWriter,
+  suiAddressFromPublicKey,
   uleb128,
 } from './sui_transfer_rules';
 
@@ -282,5 +286,171 @@ describe('SUI personal messages', () => {
     expect(() => SuiNativeSigner.signPersonalMessage(KEY, 'é'.repeat(262_145))).toThrow(
       'SUI message has an invalid length',
     );
+  });
+});
+
+describe('SUI rule bounds', () => {
+  const MAX = (1n << 64n) - 1n;
+
+  it.each([
+    [0n, 0n],
+    [MAX, MAX],
+    ['0x10', 16n],
+    [' 5 ', 5n],
+    [7, 7n],
+  ])('reads %s as the u64 %s', (value, out) => {
+    expect(parseU64(value, 'amount')).toBe(out);
+  });
+
+  it.each([[-1n], [MAX + 1n], [1.5], [2 ** 53], ['1.5'], ['abc'], [''], [true], [{}], [null]])(
+    'refuses %s as a u64',
+    (value) => {
+      expect(() => parseU64(value, 'amount')).toThrow('Invalid SUI amount');
+    },
+  );
+
+  it('writes each integer only inside its width', () => {
+    const w = new SuiBcsWriter().u8(0).u8(255).u16(0).u16(0xffff).u64(0n).u64(MAX);
+    expect(w.length).toBe(1 + 1 + 2 + 2 + 8 + 8);
+    for (const bad of [
+      () => new SuiBcsWriter().u8(256),
+      () => new SuiBcsWriter().u8(-1),
+      () => new SuiBcsWriter().u8(1.5),
+      () => new SuiBcsWriter().u16(0x10000),
+      () => new SuiBcsWriter().u16(-1),
+      () => new SuiBcsWriter().u16(0.5),
+      () => new SuiBcsWriter().u64(-1n),
+      () => new SuiBcsWriter().u64(MAX + 1n),
+      () => uleb128(-1),
+      () => uleb128(2 ** 53),
+    ]) {
+      expect(bad).toThrow('Invalid value');
+    }
+    expect(uleb128(0)).toEqual([0]);
+  });
+
+  it('canonicalises coin types and refuses what is not address::module::name', () => {
+    expect(canonicalCoinType('0x2::sui::SUI')).toBe(SuiNativeSigner.nativeCoinType);
+    for (const bad of ['0x2::sui::SUI::x', '0x2::sui-x::SUI', '0x2::sui::S-UI', '0xzz::a::B']) {
+      expect(() => canonicalCoinType(bad), bad).toThrow('Unsupported SUI coin type');
+    }
+  });
+
+  it.each([
+    [
+      'a leading zero byte and an odd hex body',
+      Uint8Array.of(0, 0, 1, ...new Uint8Array(29).fill(7)),
+    ],
+    ['all zero bytes', new Uint8Array(32)],
+    ['no leading zero', new Uint8Array(32).fill(0xfe)],
+  ])('reads an object digest with %s back as its 32 bytes', (_n, bytes) => {
+    expect(decodeObjectDigest(VrBase58.encode(bytes))).toEqual(bytes);
+  });
+
+  it.each([
+    ['', 'Invalid SUI object digest'],
+    ['2'.repeat(129), 'Invalid SUI object digest'],
+    [VrBase58.encode(new Uint8Array(31).fill(7)), 'Invalid SUI object digest length'],
+    ['0OIl', 'Invalid base58 value'],
+  ])('refuses the object digest %j', (text, message) => {
+    expect(() => decodeObjectDigest(text)).toThrow(message);
+  });
+
+  it.each([
+    [10n ** 9n, 0n, 0n],
+    [10n ** 9n, -1n, 0n],
+  ])('reserves nothing from %s at the gas price %s', (balance, price, max) => {
+    expect(SuiNativeSigner.maxNativeTransferAmount(balance, price)).toBe(max);
+  });
+
+  it('refuses a gas price of 0 or below when planning', () => {
+    for (const price of [0n, -1n]) {
+      expect(() => planNativeTransfer(1n, [coin(1, 10n ** 12n)], price)).toThrow(
+        'SUI reference gas price is invalid',
+      );
+    }
+  });
+
+  it('pays gas from the smallest coin that covers it, and takes the smallest token coins first', () => {
+    const gas = selectGasCoin([coin(1, 99n), coin(2, 1_000n), coin(3, 100n)], 100n);
+    expect(gas.objectId.slice(-1)).toBe('3');
+    expect(() => selectGasCoin([coin(1, 99n)], 100n)).toThrow('Insufficient SUI balance for gas');
+    expect(selectCoins([coin(1, 5n), coin(2, 1n), coin(3, 2n)], 3n).map((c) => c.balance)).toEqual([
+      1n,
+      2n,
+    ]);
+    const tie = planNativeTransfer(
+      1n,
+      [coin(9, 10n ** 10n), coin(5, 10n ** 10n), coin(1, 10n ** 10n)],
+      PRICE,
+    );
+    expect([tie.gasCoin, ...tie.coins].map((c) => c.objectId.slice(-1))).toEqual(['1', '5', '9']);
+  });
+
+  const input = {
+    amount: 1n,
+    gasBudget: 1n,
+    gasCoin: coin(1, 1n << 70n),
+    referenceGasPrice: 1n,
+    coins: [] as SuiOwnedCoin[],
+    isNative: true,
+    recipient: RECIPIENT,
+    sender: SENDER,
+  };
+  it.each([
+    [{ amount: 0n }],
+    [{ amount: MAX + 1n }],
+    [{ referenceGasPrice: 0n }],
+    [{ gasBudget: 0n }],
+    [{ gasBudget: MAX + 1n }],
+    [{ referenceGasPrice: 2n, gasBudget: MAX / 2n + 1n }],
+  ])('refuses the transfer values of row %#', (change) => {
+    expect(() => buildCanonicalTransferBytes({ ...input, ...change })).toThrow(
+      'SUI transfer values are invalid',
+    );
+  });
+
+  it.each([
+    [{}],
+    [{ amount: MAX }],
+    [{ referenceGasPrice: 1_000_000_000n }],
+    [{ gasBudget: MAX }],
+    [{ gasCoin: coin(1, 2n) }],
+    [{ coins: Array.from({ length: 128 }, (_, i) => coin(i + 2, 1n)) }],
+    [{ isNative: false, gasCoin: coin(1, 1n), coins: [coin(2, 1n)] }],
+  ])('writes the transfer at the limit %#', (change) => {
+    expect(() => buildCanonicalTransferBytes({ ...input, ...change })).not.toThrow();
+  });
+
+  it.each([
+    [{ gasCoin: coin(1, 1n) }, 'SUI coins cannot cover amount and gas budget'],
+    [
+      { coins: Array.from({ length: 129 }, (_, i) => coin(i + 2, 1n)) },
+      'SUI merge inputs are invalid',
+    ],
+    [
+      { isNative: false, gasCoin: coin(1, 1n), gasBudget: 2n, coins: [coin(2, 1n)] },
+      'SUI gas object cannot cover gas budget',
+    ],
+  ])('refuses coins %#: %s', (change, message) => {
+    expect(() => buildCanonicalTransferBytes({ ...input, ...change })).toThrow(message);
+  });
+
+  it('signs transaction bytes and messages of one byte up to the limit, not past it', () => {
+    for (const n of [1, 524_288]) {
+      expect(SuiNativeSigner.signTransactionBytes(KEY, new Uint8Array(n))).toMatch(
+        /^[A-Za-z0-9+/]+=*$/,
+      );
+    }
+    for (const n of [0, 524_289]) {
+      expect(() => SuiNativeSigner.signTransactionBytes(KEY, new Uint8Array(n))).toThrow(
+        'SUI transaction has an invalid length',
+      );
+    }
+    expect(SuiNativeSigner.signPersonalMessage(KEY, 'a').messageBytes).toBe('YQ==');
+    expect(() => suiAddressFromPublicKey(new Uint8Array(31))).toThrow(
+      'SUI public key must be 32 bytes',
+    );
+    expect(suiAddressFromPublicKey(new Uint8Array(32))).toMatch(/^0x[0-9a-f]{64}$/);
   });
 });

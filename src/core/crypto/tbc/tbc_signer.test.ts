@@ -9,6 +9,11 @@ import { TbcSigner, TbcUtxo } from './tbc_signer';
 const KEY = 'a7'.repeat(32);
 const FROM = VrAddressUtils._p2pkhAddress(KEY, 0);
 const TO = VrAddressUtils._p2pkhAddress('b8'.repeat(32), 0);
+const wrongChecksum = (() => {
+  const bytes = VrBase58.decode(TO);
+  bytes[24] = bytes[24]! ^ 1;
+  return VrBase58.encode(bytes);
+})();
 const txid = (n: number) => n.toString(16).padStart(64, '0').replace(/^0/, 'A');
 
 function utxos(values: readonly bigint[]): TbcUtxo[] {
@@ -91,6 +96,11 @@ describe('TbcSigner transfers', () => {
     verifyAllInputs(signed.txHex, values);
   });
 
+  it('spends only the outputs needed when one covers amount and fee exactly', async () => {
+    const signed = await TbcSigner.signNativeTransfer(request({ utxos: utxos([10_300n, 500n]) }));
+    expect(Transaction.fromHex(signed.txHex).inputs).toHaveLength(1);
+  });
+
   it('checks the whole request before selecting', () => {
     const p2sh = VrBase58.encodeCheck(Uint8Array.of(5, ...new Uint8Array(20).fill(1)));
     const good = utxos([100_000n]);
@@ -102,6 +112,12 @@ describe('TbcSigner transfers', () => {
       [{ utxos: Array(201).fill(good[0]) }, 'TBC UTXO count must be 1-200'],
       [{ utxos: [] }, 'TBC UTXO count must be 1-200'],
       [{ remarkHex: '0x00' }, 'TBC remark must be at most 75 bytes of hex'],
+      [{ remarkHex: 'abc' }, 'TBC remark must be at most 75 bytes of hex'],
+      [{ toAddress: wrongChecksum }, 'Invalid TBC toAddress'],
+      [
+        { toAddress: VrBase58.encode(Uint8Array.of(...VrBase58.decode(TO), 0)) },
+        'Invalid TBC toAddress',
+      ],
       [{ remarkHex: 'a'.repeat(151) }, 'TBC remark must be at most 75 bytes of hex'],
       [{ remarkHex: 'a'.repeat(152) }, 'TBC remark must be at most 75 bytes of hex'],
       [
@@ -118,6 +134,14 @@ describe('TbcSigner transfers', () => {
         'Invalid TBC UTXO value',
       ],
       [{ utxos: utxos([100n]) }, 'Insufficient TBC UTXOs'],
+      [{ amount: 9_007_199_254_740_992n }, 'Invalid TBC amount'],
+      [{ fee: 9_007_199_254_740_992n }, 'Invalid TBC fee'],
+      [{ utxos: [good[0]!.copyWith({ txid: 'a'.repeat(63) })] }, 'Invalid TBC UTXO outpoint'],
+      [{ utxos: [good[0]!.copyWith({ txid: 'g'.repeat(64) })] }, 'Invalid TBC UTXO outpoint'],
+      [{ utxos: [good[0]!.copyWith({ vout: 1.5 })] }, 'Invalid TBC UTXO outpoint'],
+      [{ utxos: [good[0]!.copyWith({ vout: 2 ** 32 })] }, 'Invalid TBC UTXO outpoint'],
+      [{ utxos: [good[0]!.copyWith({ amount: '0' })] }, 'Invalid TBC UTXO value'],
+      [{ utxos: [good[0]!.copyWith({ amount: '9007199254740992' })] }, 'Invalid TBC UTXO value'],
     ];
     for (const [change, message] of cases) {
       expect(() => TbcSigner.validateNativeTransferRequest(request(change)), message).toThrow(
@@ -127,6 +151,16 @@ describe('TbcSigner transfers', () => {
     expect(() =>
       TbcSigner.validateNativeTransferRequest(request({ remarkHex: 'a'.repeat(150), utxos: good })),
     ).not.toThrow();
+    // The limits themselves pass.
+    const largest = good[0]!.copyWith({ vout: 0xffffffff, amount: '9007199254740991' });
+    expect(() =>
+      TbcSigner.validateNativeTransferRequest(request({ amount: 42n, fee: 80n, utxos: [largest] })),
+    ).not.toThrow();
+    expect(() =>
+      TbcSigner.validateNativeTransferRequest(
+        request({ amount: 9_007_199_254_740_991n, fee: 9_007_199_254_740_991n, utxos: [largest] }),
+      ),
+    ).toThrow('Insufficient TBC UTXOs');
     expect(TbcSigner.isValidAddress(p2sh)).toBe(false);
   });
 
@@ -138,6 +172,15 @@ describe('TbcSigner transfers', () => {
     expect(() => TbcSigner.normalizePrivateKeyHex('00'.repeat(32))).toThrow(
       'Invalid TBC private key',
     );
+    const n = 'fffffffffffffffffffffffffffffffebaaedce6af48a03bbfd25e8cd0364141';
+    expect(
+      [
+        n,
+        'fffffffffffffffffffffffffffffffebaaedce6af48a03bbfd25e8cd0364140',
+        '1',
+        KEY.slice(1),
+      ].map((k) => TbcSigner.isValidPrivateKey(k.padStart(k.length === 1 ? 64 : k.length, '0'))),
+    ).toEqual([false, true, true, false]);
   });
 });
 
@@ -189,7 +232,33 @@ describe('TbcSigner messages', () => {
         () => TbcSigner.deriveAddressFromPublicKey('04' + publicKey.slice(2)),
         'Invalid compressed TBC public key',
       ],
+      [
+        () => TbcSigner.deriveAddressFromPublicKey('02' + '00'.repeat(32)),
+        'Invalid compressed TBC public key',
+      ],
+      [
+        () =>
+          TbcSigner.deriveAddressFromPublicKey(
+            PrivateKey.fromHex(KEY).toPublicKey().encode(false, 'hex') as string,
+          ),
+        'Invalid compressed TBC public key',
+      ],
+      [
+        () => TbcSigner.validateDappMessageRequest('hex', FROM, 'abc', publicKey),
+        'Invalid TBC hex message',
+      ],
+      [
+        () => TbcSigner.validateDappMessageRequest('utf-8', FROM, '', publicKey),
+        'Invalid TBC message length',
+      ],
+      [
+        () => TbcSigner.validateDappMessageRequest('base64', FROM, '', publicKey),
+        'Invalid TBC message length',
+      ],
     ];
+    expect(() =>
+      TbcSigner.validateDappMessageRequest('hex', FROM, '00'.repeat(4_096), publicKey),
+    ).not.toThrow();
     for (const [run, message] of cases) expect(run, message).toThrow(message);
     await expect(TbcSigner.signMessage('utf8', TO, 'x', KEY)).rejects.toThrow(
       'TBC private key does not match wallet address',

@@ -5,6 +5,7 @@ import { JettonWallet } from '@ton-community/assets-sdk/dist/jetton/JettonWallet
 import type { SandboxContract, TreasuryContract } from '@ton/sandbox';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { TonApiStandIn } from '../../../../dev/ton/ton_api_stand_in';
+import { FakeClock } from '../../../platform/memory/fake_clock';
 import { FetchHttpClient } from '../../../platform/web/fetch_http_client';
 import type { HostResolver } from '../../platform/host_resolver';
 import { SystemClock } from '../../platform/clock';
@@ -138,26 +139,53 @@ describe('TON transfers against running contracts', () => {
         ),
       ).rejects.toThrow(message);
     }
-    stand.forgeGetMethods((_address, method, result) => {
-      if (method !== 'get_wallet_data') return result;
-      const stack = [...result.stack];
-      stack[3] = [
-        'cell',
-        { bytes: beginCell().storeUint(1, 8).endCell().toBoc().toString('base64') },
-      ];
-      return { ...result, stack };
-    });
+    for (const [code, message] of [
+      [
+        beginCell().storeUint(1, 8).endCell(),
+        'TON Jetton wallet code does not match its reported wallet code',
+      ],
+      [beginCell().endCell(), 'TON Jetton get_wallet_data returned empty code'],
+    ] as const) {
+      stand.forgeGetMethods((_address, method, result) => {
+        if (method !== 'get_wallet_data') return result;
+        const stack = [...result.stack];
+        stack[3] = ['cell', { bytes: code.toBoc().toString('base64') }];
+        return { ...result, stack };
+      });
+      await expect(
+        TonNativeSigner.prepareWalletTransfer(
+          300n,
+          inTwoMinutes(),
+          master,
+          null,
+          sender.address,
+          recipient,
+        ),
+      ).rejects.toThrow(message);
+    }
+    stand.forgeGetMethods(null);
+    // A master that is no contract, and a sender the minter never paid (no jetton wallet yet).
     await expect(
       TonNativeSigner.prepareWalletTransfer(
-        300n,
+        1n,
         inTwoMinutes(),
-        master,
+        recipient,
         null,
         sender.address,
         recipient,
       ),
-    ).rejects.toThrow('TON Jetton wallet code does not match its reported wallet code');
-    stand.forgeGetMethods(null);
+    ).rejects.toThrow('TON Jetton master is not an active contract');
+    const unpaid = await fundedWallet();
+    await expect(
+      TonNativeSigner.prepareWalletTransfer(
+        1n,
+        inTwoMinutes(),
+        master,
+        null,
+        unpaid.address,
+        recipient,
+      ),
+    ).rejects.toThrow('TON Jetton wallet is not an active contract with code');
 
     const plan = await TonNativeSigner.prepareWalletTransfer(
       300n,
@@ -202,6 +230,49 @@ describe('TON transfers against running contracts', () => {
         validUntil: Math.floor(Date.now() / 1000) - 1,
       }),
     ).rejects.toThrow('TON valid_until has expired');
+  });
+});
+
+describe('TON plan bounds', () => {
+  // Ahead of every plan made so far: a plan's clock never runs back to an earlier one's.
+  const T = Math.floor(Date.now() / 1000) + 3_600;
+  const frozenAt = (seconds: number): void =>
+    configureTonNetwork({
+      http: new FetchHttpClient(),
+      resolver: resolverOf(PUBLIC_IP),
+      clock: new FakeClock(seconds * 1000),
+      trustedOrigin: stand.origin,
+    });
+
+  it.each([
+    [0n, T + 60, 'TON transfer amount is invalid'],
+    [-1n, T + 60, 'TON transfer amount is invalid'],
+    [1n << 120n, T + 60, 'TON transfer amount is invalid'],
+    [1n, T, 'TON valid_until has expired'],
+    [1n, T + 0.5, 'TON valid_until has expired'],
+    [1n, T + 601, 'TON valid_until exceeds the allowed 10-minute window'],
+  ])('refuses amount %s valid until %d before any request', async (amount, until, message) => {
+    frozenAt(T);
+    const { address } = await fundedWallet();
+    stand.requests.length = 0;
+    await expect(
+      TonNativeSigner.prepareWalletTransfer(amount, until, null, null, address, address),
+    ).rejects.toThrow(message);
+    expect(stand.requests).toHaveLength(0);
+  });
+
+  it('plans the largest amount valid for the whole window', async () => {
+    frozenAt(T);
+    const { address } = await fundedWallet();
+    const plan = await TonNativeSigner.prepareWalletTransfer(
+      (1n << 120n) - 1n,
+      T + 600,
+      null,
+      null,
+      address,
+      address,
+    );
+    expect([plan.amount, plan.validUntil]).toEqual([(1n << 120n) - 1n, T + 600]);
   });
 });
 

@@ -62,6 +62,7 @@ beforeEach(() => {
   node.accounts.set(SENDER, '41');
   node.submitted.length = 0;
   node.stall = false;
+  node.fault = null;
   node.gasEstimate = { gas_estimate: 120 };
   node.submitReply = { status: 202, body: { hash: '0xfeed' } };
   timeouts.length = 0;
@@ -153,6 +154,24 @@ describe('AptosTransferHandler', () => {
       'transactionSigningFailed',
     ],
     [
+      'an account answer that is no object',
+      () => {
+        node.fault = { path: `/v1/accounts/${SENDER}`, status: 200, body: '[]' };
+        return send(APT, '1');
+      },
+      'Failed to fetch Aptos account: invalid response',
+      'transactionSigningFailed',
+    ],
+    [
+      'a sequence number in hex',
+      () => {
+        node.accounts.set(SENDER, '0x10');
+        return send(APT, '1');
+      },
+      'Invalid Aptos sequence number: 0x10',
+      'transactionSigningFailed',
+    ],
+    [
       'a stalled node',
       () => {
         node.stall = true;
@@ -178,5 +197,10 @@ describe('AptosTransferHandler', () => {
   ])('a submission answered %j fails', async (reply, message) => {
     node.submitReply = reply;
     await expect(send(APT, '1')).rejects.toThrow(message);
+  });
+
+  it('a submission answered 200 with its hash is sent', async () => {
+    node.submitReply = { status: 200, body: { hash: '0xbeef' } };
+    expect(await send(APT, '1')).toBe('0xbeef');
   });
 });

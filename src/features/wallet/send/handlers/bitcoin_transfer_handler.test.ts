@@ -1,6 +1,7 @@
 import { secp256k1 } from '@noble/curves/secp256k1.js';
 import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js';
-import { p2pkh, p2sh, p2tr, p2wpkh, Transaction } from '@scure/btc-signer';
+import { sha256 } from '@noble/hashes/sha2.js';
+import { p2pkh, p2sh, p2tr, p2wpkh, RawTx, Transaction } from '@scure/btc-signer';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { LitecoindRegtest } from '../../../../../dev/litecoind/litecoind_regtest';
 import { UtxoExplorerAdapter } from '../../../../../dev/litecoind/utxo_explorer_adapter';
@@ -21,12 +22,15 @@ import {
 } from '../../../../test_support/transfer_test_kit';
 import { transferFailureMessage } from '../transfer_error_message';
 import type { TransferConfirmRequest } from '../transfer_screen_controller';
+import type { HttpClient } from '../../../../core/platform/http_client';
 import {
   BitcoinTransferHandler,
   buildUtxoTransferOutputs,
   estimateVirtualSize,
   parseFeeToUnits,
+  provePrevout,
   selectUtxosForAmount,
+  signPlan,
   type BitcoinTransferPlan,
   type UtxoOwnerType,
 } from './bitcoin_transfer_handler';
@@ -253,5 +257,219 @@ describe('UTXO planning rules', () => {
     const base = (rate * 141n) / 1024n;
     expect(base + base / 10n + 1n).toBe(466n);
     expect(size).toBeGreaterThan(100);
+  });
+});
+
+describe('BitcoinTransferHandler against explorer answers', () => {
+  const MAIN = UtxoTransferSettings.forChain('BTC').network;
+  const key = '3b'.repeat(32);
+  const pub = secp256k1.getPublicKey(hexToBytes(key), true);
+  const sender = p2wpkh(pub, MAIN).address!;
+  const to = p2wpkh(secp256k1.getPublicKey(hexToBytes('4c'.repeat(32)), true), MAIN).address!;
+  const TXID = 'ab'.repeat(32);
+  let answers: Record<string, { status?: number; body: unknown }> = {};
+  const posted: string[] = [];
+  const http: HttpClient = {
+    send: (request) => {
+      const path = new URL(request.url).pathname.replace(/^\/api/, '');
+      if (request.method === 'POST') posted.push(String(request.body));
+      const answer = answers[path] ?? { status: 404, body: 'not found' };
+      const text = typeof answer.body === 'string' ? answer.body : JSON.stringify(answer.body);
+      return Promise.resolve({
+        url: request.url,
+        status: answer.status ?? 200,
+        headers: {},
+        body: new TextEncoder().encode(text),
+        elapsedMs: 0,
+        text: () => text,
+      });
+    },
+  };
+  const btc = () =>
+    new BitcoinTransferHandler({
+      http,
+      rpcUrl: () => Promise.resolve('https://cypher.test/v1/ltc/main'),
+      mempoolApiBaseUrl: () => 'https://mempool.test/api/',
+      backend: { post: () => Promise.reject(new Error('no backend')) } as never,
+    });
+  const request = testRequest({
+    asset: testAsset({ chain: 'BTC', symbol: 'BTC' }),
+    fromAddress: sender,
+    toAddress: to,
+    amount: '0.001',
+  });
+  const utxoPath = `/address/${sender}/utxo`;
+  beforeEach(() => {
+    posted.length = 0;
+    answers = {
+      [utxoPath]: { body: [{ txid: TXID, vout: 0, value: 1_000_000 }] },
+      '/v1/fees/recommended': { body: { halfHourFee: 2 } },
+    };
+  });
+
+  it.each([
+    ['a list that is no array', { body: { utxos: [] } }, 'Invalid UTXO list'],
+    ['an entry that is no object', { body: [5] }, 'Invalid UTXO entry'],
+    ['a short txid', { body: [{ txid: 'ab', vout: 0, value: 1 }] }, 'Invalid UTXO entry'],
+    ['a negative vout', { body: [{ txid: TXID, vout: -1, value: 1 }] }, 'Invalid UTXO entry'],
+    ['a fractional vout', { body: [{ txid: TXID, vout: 0.5, value: 1 }] }, 'Invalid UTXO entry'],
+    ['a fractional value', { body: [{ txid: TXID, vout: 0, value: 1.5 }] }, 'Invalid UTXO value'],
+    ['HTTP 500', { status: 500, body: [] }, 'HTTP 500 from UTXO list'],
+    [
+      '201 outputs',
+      {
+        body: Array.from({ length: 201 }, (_, i) => ({ txid: TXID, vout: i, value: 10_000 })),
+      },
+      'Too many UTXOs for one transaction',
+    ],
+  ])('plans nothing from a UTXO list with %s', async (_n, answer, message) => {
+    answers[utxoPath] = answer;
+    await expect(btc().plan(request, bytesToHex(pub))).rejects.toThrow(message);
+  });
+
+  it.each([
+    ['0', { halfHourFee: 0 }],
+    ['missing', {}],
+    ['a text', { halfHourFee: 'fast' }],
+  ])('plans nothing at a fee rate that is %s', async (_n, body) => {
+    answers['/v1/fees/recommended'] = { body };
+    await expect(btc().plan(request, bytesToHex(pub))).rejects.toThrow('Invalid fee rate');
+  });
+
+  it.each([
+    ['a watch-only account', ''],
+    ['an uncompressed key', bytesToHex(secp256k1.getPublicKey(hexToBytes(key), false))],
+    ['another key', bytesToHex(secp256k1.getPublicKey(hexToBytes('4c'.repeat(32)), true))],
+  ])('plans nothing for %s', async (_n, publicKey) => {
+    await expect(btc().plan(request, publicKey)).rejects.toThrow(
+      'The sender address does not belong to this wallet',
+    );
+  });
+
+  it('signs only a prepared plan, with the key that owns it', async () => {
+    const plan = await btc().plan(request, bytesToHex(pub));
+    const input = (p: unknown, k: string) =>
+      btc().send({
+        request,
+        account: testAccount(),
+        password: TEST_PASSWORD,
+        keys: passwordKeys({ privateKey: k }),
+        plan: p,
+      });
+    await expect(input(undefined, key)).rejects.toThrow('Transfer was not prepared');
+    await expect(input(plan, '4c'.repeat(32))).rejects.toThrow(
+      'The wallet key does not own the planned inputs',
+    );
+    expect(posted).toEqual([]);
+    expect(() => signPlan({ ...plan, fee: plan.fee + 1n }, hexToBytes(key), pub)).toThrow(
+      'Signed transaction does not pay the planned fee',
+    );
+    expect(() => signPlan({ ...plan, senderType: 'p2pkh' }, hexToBytes(key), pub)).toThrow(
+      'Legacy input without its previous transaction',
+    );
+    // The node must name the id computed here.
+    const { txid } = signPlan(plan, hexToBytes(key), pub);
+    for (const [answer, message] of [
+      [{ body: 'cd'.repeat(32) }, 'Broadcast answered a different transaction id'],
+      [{ status: 400, body: 'bad-txns' }, 'HTTP 400: bad-txns'],
+    ] as const) {
+      answers['/tx'] = answer;
+      await expect(input(plan, key)).rejects.toThrow(message);
+    }
+    answers['/tx'] = { body: txid.toUpperCase() };
+    expect(await input(plan, key)).toBe(txid);
+  });
+
+  it.each([['an unknown chain', 'BCH', 'BCH transfers are not yet supported']])(
+    'plans nothing for %s',
+    async (_n, chain, message) => {
+      await expect(
+        btc().plan(testRequest({ ...request, asset: testAsset({ chain }) }), bytesToHex(pub)),
+      ).rejects.toThrow(message);
+    },
+  );
+
+  describe('LTC through the BlockCypher API', () => {
+    const LTC = UtxoTransferSettings.forChain('LTC').network;
+    const ltcSender = p2wpkh(pub, LTC).address!;
+    const ltcRequest = testRequest({
+      asset: testAsset({ chain: 'LTC', symbol: 'LTC' }),
+      fromAddress: ltcSender,
+      toAddress: p2wpkh(secp256k1.getPublicKey(hexToBytes('4c'.repeat(32)), true), LTC).address!,
+      amount: '0.01',
+      feeText: '0.0001 LTC',
+    });
+    const path = `/v1/ltc/main/addrs/${ltcSender}`;
+    const ref = (fields: Record<string, unknown>) => ({
+      tx_hash: TXID,
+      tx_output_n: 0,
+      value: 5_000_000,
+      ...fields,
+    });
+
+    it.each([
+      ['HTTP 500', { status: 500, body: {} }, 'UTXO fetch failed: HTTP 500'],
+      ['a list that is no object', { body: [] }, 'Invalid UTXO list'],
+      ['a duplicate output', { body: { txrefs: [ref({}), ref({})] } }, 'Duplicate UTXO'],
+      ['a short txid', { body: { txrefs: [ref({ tx_hash: 'ab' })] } }, 'Invalid UTXO entry'],
+      ['a negative index', { body: { txrefs: [ref({ tx_output_n: -1 })] } }, 'Invalid UTXO entry'],
+      [
+        'only spent outputs',
+        { body: { txrefs: [ref({ spent: true })] } },
+        'No spendable UTXOs found for this address',
+      ],
+    ])('plans nothing from %s', async (_n, answer, message) => {
+      answers[path] = answer;
+      await expect(btc().plan(ltcRequest, bytesToHex(pub))).rejects.toThrow(message);
+    });
+
+    it('plans from the unspent outputs only', async () => {
+      answers[path] = {
+        body: {
+          txrefs: [
+            ref({ spent: true, tx_output_n: 1 }),
+            ref({}),
+            ref({ value: 0, tx_output_n: 2 }),
+          ],
+        },
+      };
+      const plan = await btc().plan(ltcRequest, bytesToHex(pub));
+      expect(plan.inputs.map((i) => i.vout)).toEqual([0]);
+    });
+  });
+});
+
+describe('provePrevout', () => {
+  const script = p2wpkh(secp256k1.getPublicKey(hexToBytes('3b'.repeat(32)), true), NET).script;
+  const raw = RawTx.encode({
+    version: 2,
+    segwitFlag: false,
+    inputs: [
+      {
+        txid: hexToBytes('ab'.repeat(32)),
+        index: 0,
+        finalScriptSig: Uint8Array.of(0x51),
+        sequence: 0xffffffff,
+      },
+    ],
+    outputs: [{ amount: 7_000n, script }],
+    witnesses: [],
+    lockTime: 0,
+  });
+  const id = bytesToHex(sha256(sha256(raw)).reverse());
+
+  it('takes the previous transaction that holds the value for the script', () => {
+    expect(provePrevout(raw, id, 0, 7_000n, script)).toBe(raw);
+  });
+
+  it.each([
+    ['another id', 'cd'.repeat(32), 0, 7_000n, script, 'does not match its id'],
+    ['an output it does not have', id, 1, 7_000n, script, 'does not match its previous'],
+    ['another value', id, 0, 7_001n, script, 'does not match its previous'],
+    ['another script', id, 0, 7_000n, Uint8Array.of(0x51), 'does not match its previous'],
+    ['bytes that are no transaction', id, 0, 7_000n, script, 'Invalid previous transaction'],
+  ])('refuses %s', (name, txid, vout, value, s, message) => {
+    const bytes = name === 'bytes that are no transaction' ? Uint8Array.of(1, 2, 3) : raw;
+    expect(() => provePrevout(bytes, txid, vout, value, s)).toThrow(message);
   });
 });

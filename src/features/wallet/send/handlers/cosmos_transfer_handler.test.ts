@@ -18,6 +18,8 @@ import type { TransferConfirmRequest } from '../transfer_screen_controller';
 import {
   CosmosTransferHandler,
   INJECTIVE_PUBKEY_URL,
+  resolveCosmosSigningPrivateKey,
+  savedCosmosAddress,
   SECP256K1_PUBKEY_URL,
 } from './cosmos_transfer_handler';
 
@@ -44,6 +46,8 @@ beforeEach(() => {
   for (const stub of Object.values(stubs)) {
     stub.accepted.length = 0;
     stub.accountReply = { account: { account_number: '7', sequence: '3' } };
+    stub.accountStatus = 200;
+    stub.broadcastStatus = 200;
   }
 });
 
@@ -171,8 +175,15 @@ describe('CosmosTransferHandler', () => {
       TEST_PASSWORD,
       'could not be verified',
     ],
-  ])('%s: nothing sent', async (_n, fields, password, message) => {
-    const from = VrAddressUtils.cosmosAddressFromPrivateKey(KEY);
+    [
+      'a saved address the key does not control',
+      { amount: '1', fromAddress: RECIPIENT },
+      TEST_PASSWORD,
+      'The wallet key does not control the saved Cosmos address.',
+      RECIPIENT,
+    ],
+  ])('%s: nothing sent', async (_n, fields, password, message, saved?: string) => {
+    const from = saved ?? VrAddressUtils.cosmosAddressFromPrivateKey(KEY);
     await expect(
       send(
         testRequest({
@@ -201,8 +212,19 @@ describe('CosmosTransferHandler', () => {
       'does not match',
     ],
     ['no tx_response', {}, 'invalid response'],
+    ['an account query answered 404', 'account 404', 'Failed to fetch account: HTTP 404'],
+    [
+      'an account answer that is no object',
+      'account []',
+      'Failed to fetch account: invalid response',
+    ],
+    ['a broadcast answered 500', 'broadcast 500', 'Cosmos broadcast failed: HTTP 500'],
   ])('%s is a failure', async (_n, reply, message) => {
-    stubs['ATOM']!.nextBroadcastReply = reply;
+    const stub = stubs['ATOM']!;
+    if (reply === 'account 404') stub.accountStatus = 404;
+    else if (reply === 'account []') stub.accountReply = [];
+    else if (reply === 'broadcast 500') stub.broadcastStatus = 500;
+    else stub.nextBroadcastReply = reply;
     const from = VrAddressUtils.cosmosAddressFromPrivateKey(KEY);
     await expect(
       send(
@@ -231,5 +253,40 @@ describe('CosmosTransferHandler', () => {
         from,
       ),
     ).rejects.toThrow('Invalid Cosmos account sequence: -1');
+  });
+});
+
+describe('the Cosmos signing key and saved address', () => {
+  const terra = VrBech32.encodeStandard('terra', VrAddressUtils._hash160(hexToBytes(PUB)));
+  const atom = VrAddressUtils.cosmosAddressFromPrivateKey(KEY);
+  it.each([
+    ['ATOM', 0, 2, KEY, atom, KEY],
+    ['ATOM', 2_147_483_647, 1, KEY, atom, KEY],
+    ['TERRA', 0, 2, KEY, terra, KEY],
+    ['ATOM', -1, 2, KEY, atom, undefined],
+    ['ATOM', 2_147_483_648, 2, KEY, atom, undefined],
+    ['ATOM', 0.5, 2, KEY, atom, undefined],
+    ['ATOM', 0, 3, KEY, atom, undefined],
+    ['ATOM', 0, 0, KEY, atom, undefined],
+    ['ATOM', 0, 2, 'zz', atom, undefined],
+    ['ATOM', 0, 2, KEY, RECIPIENT, undefined],
+  ])('%s index %d scheme %d key %s for %s gives %s', (code, index, scheme, key, saved, out) => {
+    expect(resolveCosmosSigningPrivateKey(code, index, scheme, key, saved)).toBe(out);
+  });
+
+  it("reads the chain's own saved address, ATOM and COSMOS standing for each other", () => {
+    const account = testAccount({}, [
+      ['ETH', '0xabc'],
+      ['COSMOS', 'cosmos1a'],
+    ]);
+    expect(['COSMOS', 'ATOM', 'ETH', 'KAVA'].map((c) => savedCosmosAddress(account, c))).toEqual([
+      'cosmos1a',
+      'cosmos1a',
+      '0xabc',
+      undefined,
+    ]);
+    const atomOnly = testAccount({}, [['ATOM', 'cosmos1b']]);
+    expect(savedCosmosAddress(atomOnly, 'COSMOS')).toBe('cosmos1b');
+    expect(savedCosmosAddress(testAccount({}, [['ETH', '0xabc']]), 'ATOM')).toBeUndefined();
   });
 });

@@ -1,6 +1,5 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { keccak_256 } from '@noble/hashes/sha3.js';
-import { bytesToHex } from '@noble/hashes/utils.js';
 import { base64 } from '@scure/base';
 import { concatBytes } from '../../../../core/crypto/crypto_bytes';
 import { CosmosSigner } from '../../../../core/crypto/cosmos_signer';
@@ -234,9 +233,7 @@ export class CosmosTransferHandler implements TransferHandler {
     }
     const hash = textForm(tx['txhash'] ?? '');
     if (hash === '') throw new Error('Cosmos: empty txhash');
-    // The hash of a Cosmos transaction is the SHA-256 of its bytes; another one is not ours.
-    if (hash.toLowerCase() !== bytesToHex(sha256(txRaw)))
-      throw new Error('Cosmos: txhash does not match the transaction');
+    CosmosSigner.requireOwnTxHash(hash, txRaw);
     return hash;
   }
 }

@@ -23,7 +23,13 @@ import type { WalletAsset } from '../../../../core/models/wallet_asset';
 import { transferFailureMessage } from '../transfer_error_message';
 import { TransferPendingError } from '../transfer_handler';
 import { nodeWebSocketFactory } from '../../../../platform/node/node_web_socket_factory';
-import { SolanaTransferHandler, solanaSubscriptionUrl } from './solana_transfer_handler';
+import type { WebSocketLike } from '../../../../core/platform/web_socket_factory';
+import { FakeClock } from '../../../../platform/memory/fake_clock';
+import {
+  awaitSolanaConfirmation,
+  SolanaTransferHandler,
+  solanaSubscriptionUrl,
+} from './solana_transfer_handler';
 
 let server: LiteSvmRpcServer;
 let http: HttpClient;
@@ -167,5 +173,53 @@ describe('SolanaTransferHandler', () => {
     expect(server.executedSignatures.has((failure as TransferPendingError).pendingTxHash)).toBe(
       true,
     );
+  });
+});
+
+describe('awaitSolanaConfirmation', () => {
+  /** A socket the test answers by hand; the clock never fires, so only a message ends the wait. */
+  function confirm(messages: readonly unknown[]): Promise<void> {
+    const socket: WebSocketLike = {
+      readyState: 1,
+      url: 'ws://node',
+      send: () => {
+        for (const m of messages) socket.onmessage?.({ data: JSON.stringify(m) } as never);
+      },
+      close: () => {},
+      onopen: null,
+      onmessage: null,
+      onclose: null,
+      onerror: null,
+    };
+    const waiting = awaitSolanaConfirmation(
+      { connect: () => socket },
+      'ws://node',
+      'sig',
+      new FakeClock(0),
+    );
+    socket.onopen?.({});
+    return waiting;
+  }
+  const notification = (value: unknown) => ({
+    jsonrpc: '2.0',
+    method: 'signatureNotification',
+    params: { result: { value }, subscription: 5 },
+  });
+
+  it.each([
+    ['an error in the notification', [notification({ err: { InstructionError: [0, 'X'] } })]],
+    ['an error after the subscription answer', [{ id: 1, result: 5 }, notification({ err: 'E' })]],
+  ])('%s fails the send', async (_n, messages) => {
+    await expect(confirm(messages)).rejects.toThrow('Solana transaction failed: ');
+  });
+
+  it.each([
+    ['a null error', [notification({ err: null })]],
+    ['no error field', [notification({})]],
+    ['no params', [{ method: 'signatureNotification' }]],
+    ['no result', [{ method: 'signatureNotification', params: {} }]],
+    ['no value', [{ method: 'signatureNotification', params: { result: {} } }]],
+  ])('a notification with %s confirms it', async (_n, messages) => {
+    await expect(confirm(messages)).resolves.toBeUndefined();
   });
 });

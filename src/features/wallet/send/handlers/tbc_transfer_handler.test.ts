@@ -9,6 +9,7 @@ import type { JsonMap } from '../../../../core/models/json_value';
 import type { HttpClient } from '../../../../core/platform/http_client';
 import { FetchHttpClient } from '../../../../platform/web/fetch_http_client';
 import { FakeClock } from '../../../../platform/memory/fake_clock';
+import { parseNftTransaction } from '../../../../core/crypto/tbc/tbc_tx_codec';
 import {
   ADDRESS_A,
   ADDRESS_B,
@@ -79,6 +80,16 @@ describe('parseTbcUtxoResponseBody', () => {
       { txid: 'bb', index: 1, value: 7n },
     ]);
     expect(parseTbcUtxoResponseBody({} as JsonMap)).toEqual([]);
+  });
+
+  it.each([
+    [-1, 'Invalid TBC UTXO output index'],
+    [2 ** 32, 'Invalid TBC UTXO output index'],
+    [0xffffffff, null],
+  ])('an output index of %d: %s', (index, message) => {
+    const body = { data: { utxos: [{ txid: 'aa', vout: index, value: 1 }] } } as unknown as JsonMap;
+    if (message === null) expect(parseTbcUtxoResponseBody(body)[0]?.index).toBe(index);
+    else expect(() => parseTbcUtxoResponseBody(body)).toThrow(message);
   });
 });
 
@@ -184,6 +195,39 @@ describe('TbcTransferHandler native', () => {
     expect(bad.requests.filter((r) => r.path === 'broadcasttx')).toHaveLength(1);
     expect(rig.stub.txs.has(id)).toBe(true);
     expect(h.lastRestBase).toBe(rig.stub.base);
+  });
+
+  /** The first base answers our own id, but in a form that is no success. */
+  it.each([
+    ['HTTP 500', 500, '200'],
+    ['code 500', 200, '500'],
+  ])(
+    'a broadcast answered with our id and %s is no success: the next base takes it',
+    async (_n, status, code) => {
+      badReply = (r) => {
+        if (r.path !== 'broadcasttx') {
+          return reply.json({
+            code: 200,
+            data: { utxos: [{ txid: fundingId, index: 0, value: 50_000 }] },
+          });
+        }
+        const raw = (r as unknown as { body: { txraw: string } }).body.txraw;
+        return reply.json({ code, data: { txid: parseNftTransaction(raw).id } }, status);
+      };
+      const id = await send(handler());
+      expect(bad.requests.filter((r) => r.path === 'broadcasttx')).toHaveLength(1);
+      expect(rig.stub.txs.has(id)).toBe(true);
+    },
+  );
+
+  it('a UTXO list answered with HTTP 500 is not spent from', async () => {
+    badReply = () =>
+      reply.json(
+        { code: 200, data: { utxos: [{ txid: 'cd'.repeat(32), index: 0, value: 90_000 }] } },
+        500,
+      );
+    await send(handler());
+    expect(broadcastTx().inputs.map((i) => i.sourceTXID)).toEqual([fundingId]);
   });
 
   it('a differing id from the server fails but keeps the send pending under our id', async () => {

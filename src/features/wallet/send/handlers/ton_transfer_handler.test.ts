@@ -10,6 +10,7 @@ import { configureTonNetwork } from '../../../../core/crypto/ton/ton_api';
 import { TonNativeSigner } from '../../../../core/crypto/ton/ton_native_signer';
 import type { HostResolver } from '../../../../core/platform/host_resolver';
 import { SystemClock } from '../../../../core/platform/clock';
+import { FakeClock } from '../../../../platform/memory/fake_clock';
 import { FetchHttpClient } from '../../../../platform/web/fetch_http_client';
 import {
   passwordKeys,
@@ -152,7 +153,7 @@ describe('TonTransferHandler', () => {
     expect((await recipientWallet.getData()).balance).toBe(150n);
   });
 
-  it.each([
+  it.each<[string, () => Promise<unknown>]>([
     ['no plan', () => Promise.resolve(undefined)],
     [
       'an expired plan',
@@ -161,6 +162,20 @@ describe('TonTransferHandler', () => {
         validUntil: 1,
       }),
     ],
+    ...(['owner', 'destination', 'amount', 'seqno', 'validUntil'] as const).map(
+      (field) =>
+        [
+          `a plan whose ${field} is a text of another type`,
+          async (): Promise<unknown> => {
+            const plan = (await handler.prepare(request('1'), testAccount())).plan as Record<
+              string,
+              unknown
+            >;
+            const value = plan[field];
+            return { ...plan, [field]: typeof value === 'string' ? 1 : String(value) };
+          },
+        ] as [string, () => Promise<unknown>],
+    ),
   ])('%s fails before the key is read', async (_n, plan) => {
     let reads = 0;
     const failure = await handler
@@ -181,6 +196,23 @@ describe('TonTransferHandler', () => {
     expect((failure as Error).message).toBe(TON_PLAN_MISSING);
     expect(transferFailureMessage(failure, 'TON')).toBe('transactionSigningFailed');
     expect(reads).toBe(0);
+    expect(broadcasts()).toHaveLength(0);
+  });
+
+  it('a plan valid until the present second fails before the key is read', async () => {
+    const nowSeconds = Math.floor(Date.now() / 1000);
+    const { plan } = await handler.prepare(request('1'), testAccount());
+    const frozen = new TonTransferHandler({ clock: new FakeClock(nowSeconds * 1000 + 999) });
+    const failure = await frozen
+      .send({
+        request: request('1'),
+        account: testAccount(),
+        password: TEST_PASSWORD,
+        keys: passwordKeys({ privateKey: key }),
+        plan: { ...(plan as object), validUntil: nowSeconds },
+      })
+      .catch((e: unknown) => e);
+    expect((failure as Error).message).toBe(TON_PLAN_MISSING);
     expect(broadcasts()).toHaveLength(0);
   });
 
