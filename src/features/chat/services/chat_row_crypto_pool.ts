@@ -8,13 +8,13 @@ import {
   CHAT_REPOSITORY_ENCRYPT_JOB,
   type ChatCryptoRequest,
   type ChatCryptoResult,
-  type ChatRowDraft,
+  type ChatRowDraftText,
   type JsonObject,
-  type StoredChatColumns,
+  type SealedChatColumns,
   type StoredChatRow,
   boundRowColumns,
-  columnRows,
   decodeRows,
+  packDrafts,
 } from './chat_repository_crypto';
 import {
   type BoundChatColumns,
@@ -166,22 +166,65 @@ export class ChatRowCryptoPool {
     const bounds = long ? writeSliceBounds(drafts.length) : sliceBounds(drafts.length);
     return this._slices(
       bounds,
-      (start, end) => {
-        const plain: ChatRowDraft[] = [];
+      async (start, end) => {
+        const texts: ChatRowDraftText[] = [];
         for (let i = start; i < end; i++) {
           const { kind, id, conv, stamp } = drafts[i]!;
-          plain.push({ kind, id, conv, stamp, value: modelJson(values[i]!) });
+          texts.push({ kind, id, conv, stamp, json: JSON.stringify(modelJson(values[i]!)) });
         }
-        return this.run<StoredChatColumns>(CHAT_REPOSITORY_ENCRYPT_JOB, {
-          scope: context.scope,
-          key: context.key.slice(),
-          drafts: plain,
-          rows: [],
-        });
+        return { start, end, rows: await this._seal(context, texts) };
       },
-      (columns) => each(columnRows(columns)),
+      async ({ start, end, rows }) => {
+        const { ids, convs, payloads } = rows;
+        const count = end - start;
+        if (ids.length !== count || convs.length !== count || payloads.length !== count) {
+          throw new ChatHistoryException('repository_payload_invalid');
+        }
+        // Scope, kind and stamp are what this thread sent; the worker
+        // answers only the columns it derived.
+        const out = new Array<StoredChatRow>(end - start);
+        for (let i = start; i < end; i++) {
+          const at = i - start;
+          const { kind, stamp } = drafts[i]!;
+          out[at] = {
+            scope: context.rowScope,
+            kind,
+            id: ids[at]!,
+            conv: convs[at]!,
+            stamp,
+            payload: payloads[at]!,
+          };
+        }
+        await each(out);
+      },
       long ? WRITE_WINDOW : SHORT_WRITE_WINDOW,
     );
+  }
+
+  /**
+   * Seals one run of drafts on the pool. The drafts cross as one buffer,
+   * copied whole rather than object by object (and the worker neither
+   * rebuilds nor serialises them again). This copy of the plaintexts is
+   * wiped once the job has answered; the worker wipes its own.
+   */
+  private async _seal(
+    context: ChatKeyedContext,
+    drafts: readonly ChatRowDraftText[],
+  ): Promise<SealedChatColumns> {
+    const packed = packDrafts(drafts);
+    try {
+      // Copied, not moved: a job that moves its input waits behind no other
+      // on a worker, and the runs of a long write keep each worker two deep.
+      return await this.run<SealedChatColumns>(CHAT_REPOSITORY_ENCRYPT_JOB, {
+        scope: context.scope,
+        key: context.key.slice(),
+        drafts: [],
+        rows: [],
+        packedDrafts: packed,
+      });
+    } finally {
+      packed.fill(0);
+    }
   }
 
   /**
