@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { SqlDatabaseFactory } from '../../../core/platform/sql_database';
 import { ChatConversation } from '../models/chat_conversation';
 import { ChatMessage } from '../models/chat_message';
+import { ChatHistorySnapshot } from './chat_history_snapshot';
 import { type ChatRepository, type ChatRowValueDraft, CHAT_DATABASE_NAME } from './chat_repository';
 import {
   CHAT_REPOSITORY_DECRYPT_JOB,
@@ -16,7 +17,6 @@ import { WalletSecureStorage } from '../../../core/storage/wallet_secure_storage
 import { MemorySecureStore } from '../../../platform/memory/memory_secure_store';
 import { chatHistoryFailureCode } from './chat_history_exception';
 import { SecureStoreError } from '../../../core/platform/secure_store';
-import { PackedTexts } from '../../../core/utils/packed_texts';
 
 const alice = 'ab'.repeat(32);
 const bob = 'cd'.repeat(32);
@@ -142,34 +142,47 @@ describe('ChatRepository', () => {
     [5000, [32, 64, 128, 256, 512, 512, 512, 512, 512, 512, 512, 512, 424]],
   ])('encodes %i drafts in worker runs %j and keeps draft order', async (count, expected) => {
     const { fixture, repo } = fixtureWith();
-    const sizes: number[] = [];
-    const original = fixture.runner.run.bind(fixture.runner);
-    const run = vi.spyOn(fixture.runner, 'run').mockImplementation((job, input, options) => {
-      // The drafts cross packed: one stamp each.
-      if (job === CHAT_REPOSITORY_ENCRYPT_JOB) {
-        const packed = (input as { packedDrafts: Uint8Array }).packedDrafts;
-        sizes.push(PackedTexts.read(packed).numberCount);
-      }
-      return original(job, input, options);
-    });
+    const run = vi.spyOn(fixture.runner, 'run');
     const drafts = Array.from({ length: count }, (_, i) =>
       messageDraft(message(`m${i}`, 1000 + i)),
     );
+    const sizes: number[] = [];
     await repo.withKey(alice, async (context) => {
       run.mockClear();
-      sizes.length = 0;
       const rows = await repo.encode(context, drafts);
+      for (const call of run.mock.calls)
+        sizes.push((call[1] as { drafts: unknown[] }).drafts.length);
       expect(rows.map((r) => r.stamp)).toEqual(drafts.map((d) => d.stamp));
-      // The key copies and plaintexts sent to the worker are zeroed once it answered.
+      // The key copies sent to the worker are zeroed once it answered.
       for (const call of run.mock.calls) {
-        const request = call[1] as { key: Uint8Array; packedDrafts: Uint8Array };
-        expect(request.key.every((b) => b === 0)).toBe(true);
-        expect(request.packedDrafts.every((b) => b === 0)).toBe(true);
+        expect((call[1] as { key: Uint8Array }).key.every((b) => b === 0)).toBe(true);
       }
       const decoded = await repo.decode(context, rows as never);
       expect(decoded.map((d) => d.id)).toEqual(drafts.map((d) => d.id));
     });
     expect(sizes).toEqual(expected);
+  });
+
+  it('a sealing answer with a row missing fails the write and stores nothing', async () => {
+    const { fixture, repo } = fixtureWith();
+    const original = fixture.runner.run.bind(fixture.runner);
+    vi.spyOn(fixture.runner, 'run').mockImplementation(async (job, input, options) => {
+      const answer = await original(job, input, options);
+      if (job !== CHAT_REPOSITORY_ENCRYPT_JOB) return answer;
+      const { ok } = answer as { ok: { ids: string[]; convs: string[]; payloads: string[] } };
+      return { ok: { ...ok, payloads: ok.payloads.slice(1) } } as never;
+    });
+    await expect(
+      repo.saveProjection(
+        alice,
+        new ChatHistorySnapshot(
+          [],
+          new Map([[conversationId, [message('m1', 1), message('m2', 2)]]]),
+        ),
+      ),
+    ).rejects.toThrow('repository_payload_invalid');
+    vi.restoreAllMocks();
+    expect(await read(repo, alice, 'message', 'm1')).toBeNull();
   });
 
   it('one tampered row fails a whole decode', async () => {

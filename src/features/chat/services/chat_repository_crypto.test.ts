@@ -8,10 +8,8 @@ import {
   decodeRows,
   decryptRowPayload,
   encodeBase64Url,
-  encodePackedRows,
   encodeRows,
   encryptRowPayload,
-  packDrafts,
   opaqueId,
   replaceRowPayloads,
   rowScopeOf,
@@ -380,76 +378,5 @@ describe('row envelope', () => {
     expect(() => encryptRowPayload(scope, key, columns, value(1))).toThrow(
       'repository_row_too_large',
     );
-  });
-
-  describe('sealing packed drafts', () => {
-    const odd = ['plain', 'quote " and \\ slash', 'ünïcode ☃ 😀', ''];
-    const drafts = Array.from({ length: 40 }, (_, i) => {
-      const kind = ['message', 'alias', 'deferred', 'outbox_blob', 'meta'][i % 5]!;
-      const id = `${odd[i % odd.length]}-${i}`;
-      const conv = kind === 'meta' ? '' : `c-${odd[(i >> 1) % odd.length]}`;
-      const value =
-        kind === 'message'
-          ? { id, conversationId: conv, timestamp: i * 3, content: odd[i % odd.length] }
-          : { id, n: i, text: odd[(i + 1) % odd.length] };
-      return { kind, id, conv, stamp: kind === 'message' ? i * 3 : i, value };
-    });
-    const texts = (list: typeof drafts) =>
-      list.map(({ kind, id, conv, stamp, value }) => ({
-        kind,
-        id,
-        conv,
-        stamp,
-        json: JSON.stringify(value),
-      }));
-
-    it.each([
-      ['mixed texts, some not ASCII', drafts],
-      ['ASCII only', drafts.filter((d) => /^[\x20-\x7e]*$/.test(JSON.stringify(d)))],
-    ])('%s: the columns encodeRows derives, and payloads node opens', (_, list) => {
-      const packed = packDrafts(texts(list));
-      const sealed = encodePackedRows({
-        scope,
-        key: key.slice(),
-        drafts: [],
-        rows: [],
-        packedDrafts: packed,
-      });
-      // The worker's copy of the plaintexts is wiped with the request.
-      expect(packed.every((b) => b === 0)).toBe(true);
-      const reference = encodeRows({ scope, key: key.slice(), drafts: list, rows: [] });
-      expect(sealed.ids).toEqual(reference.map((r) => r.id));
-      expect(sealed.convs).toEqual(reference.map((r) => r.conv));
-      list.forEach((draft, i) => {
-        const row = { ...reference[i]!, payload: sealed.payloads[i]! };
-        expect(nodeOpen(row), `row ${i}`).toEqual(draft.value);
-        expect(JSON.parse(row.payload)).toEqual({
-          v: 1,
-          n: expect.any(String),
-          c: expect.any(String),
-        });
-      });
-    });
-
-    it('refuses a plaintext over 2 MiB and a buffer that is not packed drafts, wiping it', () => {
-      const big = {
-        kind: 'moments',
-        id: 'x',
-        conv: '',
-        stamp: 0,
-        json: 'a'.repeat(MAX_ROW_PLAINTEXT_BYTES + 1),
-      };
-      const tooLarge = packDrafts([big]);
-      expect(() =>
-        encodePackedRows({ scope, key: key.slice(), drafts: [], rows: [], packedDrafts: tooLarge }),
-      ).toThrow('repository_row_too_large');
-      expect(tooLarge.every((b) => b === 0)).toBe(true);
-      const short = packDrafts(texts(drafts.slice(0, 2))).subarray(0, 20);
-      for (const packedDrafts of [new Uint8Array(3), short, undefined]) {
-        expect(() =>
-          encodePackedRows({ scope, key: key.slice(), drafts: [], rows: [], packedDrafts }),
-        ).toThrow('repository_payload_invalid');
-      }
-    });
   });
 });

@@ -5,7 +5,6 @@ import { randomBytes } from '@noble/hashes/utils.js';
 import { AesGcmBatchKey } from '../../../core/crypto/aes_gcm_batch_key';
 import { bytesToHex } from '../../../core/crypto/crypto_bytes';
 import type { BackgroundJob } from '../../../core/platform/background_runner';
-import { PackedTexts, PackedTextsError } from '../../../core/utils/packed_texts';
 import { ChatHistoryException } from './chat_history_exception';
 
 /*
@@ -65,8 +64,6 @@ export interface ChatCryptoRequest {
   readonly conversationId?: string;
   /** Opening: the rows as {@link BoundRowColumns}, given instead of `rows`. */
   readonly boundRows?: BoundRowColumns;
-  /** Sealing: the drafts as {@link packDrafts} packs them, given instead of `drafts`. */
-  readonly packedDrafts?: Uint8Array;
 }
 
 /**
@@ -506,40 +503,18 @@ export function encryptRowPayload(
 ): string {
   const plaintext = encoder.encode(JSON.stringify(value));
   try {
-    if (keys !== undefined) return sealPlaintext(keys, row, plaintext, random);
-    checkPlaintextSize(plaintext);
+    if (plaintext.length > MAX_ROW_PLAINTEXT_BYTES) {
+      throw new ChatHistoryException('repository_row_too_large');
+    }
     const nonce = random(NONCE_BYTES);
-    const sealed = withAesKey(key, (k) => gcm(k, nonce, rowAad(scope, row)).encrypt(plaintext));
-    return envelopeText(nonce, sealed);
+    const sealed =
+      keys !== undefined
+        ? keys.gcm.seal(nonce, keys.aad(row), plaintext)
+        : withAesKey(key, (k) => gcm(k, nonce, rowAad(scope, row)).encrypt(plaintext));
+    return JSON.stringify({ v: 1, n: encodeBase64Url(nonce), c: encodeBase64Url(sealed) });
   } finally {
     plaintext.fill(0);
   }
-}
-
-function checkPlaintextSize(plaintext: Uint8Array): void {
-  if (plaintext.length > MAX_ROW_PLAINTEXT_BYTES) {
-    throw new ChatHistoryException('repository_row_too_large');
-  }
-}
-
-/**
- * The envelope of a row's plaintext (the UTF-8 of its value's JSON) under a
- * batch's keys; the caller wipes the plaintext.
- */
-function sealPlaintext(
-  keys: BatchKeys,
-  row: Omit<StoredChatRow, 'payload'>,
-  plaintext: Uint8Array,
-  random: (length: number) => Uint8Array,
-): string {
-  checkPlaintextSize(plaintext);
-  const nonce = random(NONCE_BYTES);
-  return envelopeText(nonce, keys.gcm.seal(nonce, keys.aadView(row), plaintext));
-}
-
-/** {"v":1,"n":nonce,"c":sealed}: the Base64 alphabet needs no escaping, so this is its JSON. */
-function envelopeText(nonce: Uint8Array, sealed: Uint8Array): string {
-  return `${ENVELOPE_HEAD}${encodeBase64Url(nonce)}${ENVELOPE_JOIN}${encodeBase64Url(sealed)}${ENVELOPE_TAIL}`;
 }
 
 function authFailure(): ChatHistoryException {
@@ -679,42 +654,11 @@ export function encodeRows(request: ChatCryptoRequest): StoredChatRow[] {
   });
 }
 
-/** Texts per draft in a packed encode request: kind, id, conv and the value's JSON. */
-export const PACKED_DRAFT_TEXTS = 4;
 /**
- * Drafts packed for the encrypt job (see {@link PackedTexts}): per draft its
- * kind, plain id, plain conv and the JSON text of its value, and its stamp
- * as the one number. The buffer moves to the worker, which wipes it: the
- * values are the rows' plaintexts.
- */
-export function packDrafts(drafts: readonly ChatRowDraftText[]): Uint8Array {
-  const texts = new Array<string>(drafts.length * PACKED_DRAFT_TEXTS);
-  const stamps = new Array<number>(drafts.length);
-  for (let i = 0; i < drafts.length; i++) {
-    const { kind, id, conv, stamp, json } = drafts[i]!;
-    const at = i * PACKED_DRAFT_TEXTS;
-    texts[at] = kind;
-    texts[at + 1] = id;
-    texts[at + 2] = conv;
-    texts[at + 3] = json;
-    stamps[i] = stamp;
-  }
-  return PackedTexts.pack(texts, stamps);
-}
-
-/** A draft whose value is already its JSON text. */
-export interface ChatRowDraftText {
-  readonly kind: string;
-  readonly id: string;
-  readonly conv: string;
-  readonly stamp: number;
-  readonly json: string;
-}
-
-/**
- * The columns an encrypt job derives for its drafts, in draft order; the row
- * scope, kinds and stamps are the caller's own. Three arrays of strings
- * cross back far faster than an object per row.
+ * The columns the encrypt job derives, one array each, in draft order: the
+ * row scope, kinds and stamps are the caller's own, so an answer carries
+ * only these three. A few arrays of strings cross back from a worker far
+ * faster than an object per row.
  */
 export interface SealedChatColumns {
   readonly ids: readonly string[];
@@ -722,53 +666,12 @@ export interface SealedChatColumns {
   readonly payloads: readonly string[];
 }
 
-/**
- * The encrypt job on packed drafts ({@link packDrafts}). The plaintexts are
- * sealed straight from the request's bytes and wiped with it, whatever
- * happens.
- */
-export function encodePackedRows(request: ChatCryptoRequest): SealedChatColumns {
-  const packed = request.packedDrafts;
-  if (!(packed instanceof Uint8Array)) throw new ChatHistoryException('repository_payload_invalid');
-  let drafts: PackedTexts | null = null;
-  try {
-    drafts = PackedTexts.read(packed);
-    const source = drafts;
-    const count = source.textCount / PACKED_DRAFT_TEXTS;
-    if (!Number.isInteger(count) || source.numberCount !== count) {
-      throw new ChatHistoryException('repository_payload_invalid');
-    }
-    return withBatchKeys(request.scope, request.key, (keys) => {
-      const rowScope = keys.opaque('scope', '');
-      const nonces = batchNonces(count);
-      const ids = new Array<string>(count);
-      const convs = new Array<string>(count);
-      const payloads = new Array<string>(count);
-      for (let i = 0; i < count; i++) {
-        const at = i * PACKED_DRAFT_TEXTS;
-        const kind = source.text(at);
-        const conv = source.text(at + 2);
-        const columns = {
-          scope: rowScope,
-          kind,
-          id: keys.opaque(kind, source.text(at + 1)),
-          conv: conv === '' ? '' : keys.owner(ownerNamespace(kind), conv),
-          stamp: source.number(i),
-        };
-        ids[i] = columns.id;
-        convs[i] = columns.conv;
-        payloads[i] = sealPlaintext(keys, columns, source.bytes(at + 3), nonces);
-      }
-      return { ids, convs, payloads };
-    });
-  } catch (error) {
-    if (error instanceof PackedTextsError)
-      throw new ChatHistoryException('repository_payload_invalid');
-    throw error;
-  } finally {
-    if (drafts !== null) drafts.wipe();
-    else packed.fill(0);
-  }
+export function sealedColumns(rows: readonly StoredChatRow[]): SealedChatColumns {
+  return {
+    ids: rows.map((r) => r.id),
+    convs: rows.map((r) => r.conv),
+    payloads: rows.map((r) => r.payload),
+  };
 }
 
 /** The payload maps of the rows, in row order; one bad row fails the whole call. */
@@ -891,7 +794,8 @@ function cryptoJob<T>(run: (request: ChatCryptoRequest) => T): BackgroundJob {
 }
 
 export const chatRepositoryJobs: Readonly<Record<string, BackgroundJob>> = {
-  [CHAT_REPOSITORY_ENCRYPT_JOB]: cryptoJob(encodePackedRows),
+  // Answered as the derived columns: see SealedChatColumns.
+  [CHAT_REPOSITORY_ENCRYPT_JOB]: cryptoJob((request) => sealedColumns(encodeRows(request))),
   [CHAT_REPOSITORY_DECRYPT_JOB]: cryptoJob(decodeRows),
   [CHAT_REPOSITORY_REWRITE_JOB]: cryptoJob(replaceRowPayloads),
   [CHAT_REPOSITORY_SEARCH_JOB]: cryptoJob(searchRows),

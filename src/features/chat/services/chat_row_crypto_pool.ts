@@ -8,13 +8,12 @@ import {
   CHAT_REPOSITORY_ENCRYPT_JOB,
   type ChatCryptoRequest,
   type ChatCryptoResult,
-  type ChatRowDraftText,
+  type ChatRowDraft,
   type JsonObject,
   type SealedChatColumns,
   type StoredChatRow,
   boundRowColumns,
   decodeRows,
-  packDrafts,
 } from './chat_repository_crypto';
 import {
   type BoundChatColumns,
@@ -167,12 +166,21 @@ export class ChatRowCryptoPool {
     return this._slices(
       bounds,
       async (start, end) => {
-        const texts: ChatRowDraftText[] = [];
+        // Objects, not their JSON text: a structured clone of a run costs this
+        // thread about half of stringifying and packing it, and this thread
+        // also does the inserts.
+        const plain: ChatRowDraft[] = [];
         for (let i = start; i < end; i++) {
           const { kind, id, conv, stamp } = drafts[i]!;
-          texts.push({ kind, id, conv, stamp, json: JSON.stringify(modelJson(values[i]!)) });
+          plain.push({ kind, id, conv, stamp, value: modelJson(values[i]!) });
         }
-        return { start, end, rows: await this._seal(context, texts) };
+        const rows = await this.run<SealedChatColumns>(CHAT_REPOSITORY_ENCRYPT_JOB, {
+          scope: context.scope,
+          key: context.key.slice(),
+          drafts: plain,
+          rows: [],
+        });
+        return { start, end, rows };
       },
       async ({ start, end, rows }) => {
         const { ids, convs, payloads } = rows;
@@ -199,32 +207,6 @@ export class ChatRowCryptoPool {
       },
       long ? WRITE_WINDOW : SHORT_WRITE_WINDOW,
     );
-  }
-
-  /**
-   * Seals one run of drafts on the pool. The drafts cross as one buffer,
-   * copied whole rather than object by object (and the worker neither
-   * rebuilds nor serialises them again). This copy of the plaintexts is
-   * wiped once the job has answered; the worker wipes its own.
-   */
-  private async _seal(
-    context: ChatKeyedContext,
-    drafts: readonly ChatRowDraftText[],
-  ): Promise<SealedChatColumns> {
-    const packed = packDrafts(drafts);
-    try {
-      // Copied, not moved: a job that moves its input waits behind no other
-      // on a worker, and the runs of a long write keep each worker two deep.
-      return await this.run<SealedChatColumns>(CHAT_REPOSITORY_ENCRYPT_JOB, {
-        scope: context.scope,
-        key: context.key.slice(),
-        drafts: [],
-        rows: [],
-        packedDrafts: packed,
-      });
-    } finally {
-      packed.fill(0);
-    }
   }
 
   /**
