@@ -4,8 +4,13 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { SqlDatabaseFactory } from '../../../core/platform/sql_database';
 import { ChatConversation } from '../models/chat_conversation';
 import { ChatMessage } from '../models/chat_message';
+import { ChatHistorySnapshot } from './chat_history_snapshot';
 import { type ChatRepository, type ChatRowValueDraft, CHAT_DATABASE_NAME } from './chat_repository';
-import { CHAT_REPOSITORY_DECRYPT_JOB, encodeBase64Url } from './chat_repository_crypto';
+import {
+  CHAT_REPOSITORY_DECRYPT_JOB,
+  CHAT_REPOSITORY_ENCRYPT_JOB,
+  encodeBase64Url,
+} from './chat_repository_crypto';
 import { CHAT_REPOSITORY_KEY_ENTRY, SecureChatHistorySecretStore } from './chat_repository_key';
 import { ChatRepositoryFixture } from '../../../test_support/chat_repository_test_support';
 import { WalletSecureStorage } from '../../../core/storage/wallet_secure_storage';
@@ -156,6 +161,28 @@ describe('ChatRepository', () => {
       expect(decoded.map((d) => d.id)).toEqual(drafts.map((d) => d.id));
     });
     expect(sizes).toEqual(expected);
+  });
+
+  it('a sealing answer with a row missing fails the write and stores nothing', async () => {
+    const { fixture, repo } = fixtureWith();
+    const original = fixture.runner.run.bind(fixture.runner);
+    vi.spyOn(fixture.runner, 'run').mockImplementation(async (job, input, options) => {
+      const answer = await original(job, input, options);
+      if (job !== CHAT_REPOSITORY_ENCRYPT_JOB) return answer;
+      const { ok } = answer as { ok: { ids: string[]; convs: string[]; payloads: string[] } };
+      return { ok: { ...ok, payloads: ok.payloads.slice(1) } } as never;
+    });
+    await expect(
+      repo.saveProjection(
+        alice,
+        new ChatHistorySnapshot(
+          [],
+          new Map([[conversationId, [message('m1', 1), message('m2', 2)]]]),
+        ),
+      ),
+    ).rejects.toThrow('repository_payload_invalid');
+    vi.restoreAllMocks();
+    expect(await read(repo, alice, 'message', 'm1')).toBeNull();
   });
 
   it('one tampered row fails a whole decode', async () => {

@@ -655,44 +655,23 @@ export function encodeRows(request: ChatCryptoRequest): StoredChatRow[] {
 }
 
 /**
- * Rows as one array per column, in row order. An answer crosses from a
- * worker by structured clone, which copies a few arrays of strings far
+ * The columns the encrypt job derives, one array each, in draft order: the
+ * row scope, kinds and stamps are the caller's own, so an answer carries
+ * only these three. A few arrays of strings cross back from a worker far
  * faster than an object per row.
  */
-export interface StoredChatColumns {
-  readonly scopes: readonly string[];
-  readonly kinds: readonly string[];
+export interface SealedChatColumns {
   readonly ids: readonly string[];
   readonly convs: readonly string[];
-  readonly stamps: readonly number[];
   readonly payloads: readonly string[];
 }
 
-export function rowColumns(rows: readonly StoredChatRow[]): StoredChatColumns {
+export function sealedColumns(rows: readonly StoredChatRow[]): SealedChatColumns {
   return {
-    scopes: rows.map((r) => r.scope),
-    kinds: rows.map((r) => r.kind),
     ids: rows.map((r) => r.id),
     convs: rows.map((r) => r.conv),
-    stamps: rows.map((r) => r.stamp),
     payloads: rows.map((r) => r.payload),
   };
-}
-
-export function columnRows(columns: StoredChatColumns): StoredChatRow[] {
-  const { scopes, kinds, ids, convs, stamps, payloads } = columns;
-  const rows: StoredChatRow[] = new Array<StoredChatRow>(ids.length);
-  for (let i = 0; i < ids.length; i++) {
-    rows[i] = {
-      scope: scopes[i]!,
-      kind: kinds[i]!,
-      id: ids[i]!,
-      conv: convs[i]!,
-      stamp: stamps[i]!,
-      payload: payloads[i]!,
-    };
-  }
-  return rows;
 }
 
 /** The payload maps of the rows, in row order; one bad row fails the whole call. */
@@ -815,8 +794,8 @@ function cryptoJob<T>(run: (request: ChatCryptoRequest) => T): BackgroundJob {
 }
 
 export const chatRepositoryJobs: Readonly<Record<string, BackgroundJob>> = {
-  // Answered as columns: see StoredChatColumns.
-  [CHAT_REPOSITORY_ENCRYPT_JOB]: cryptoJob((request) => rowColumns(encodeRows(request))),
+  // Answered as the derived columns: see SealedChatColumns.
+  [CHAT_REPOSITORY_ENCRYPT_JOB]: cryptoJob((request) => sealedColumns(encodeRows(request))),
   [CHAT_REPOSITORY_DECRYPT_JOB]: cryptoJob(decodeRows),
   [CHAT_REPOSITORY_REWRITE_JOB]: cryptoJob(replaceRowPayloads),
   [CHAT_REPOSITORY_SEARCH_JOB]: cryptoJob(searchRows),

@@ -10,10 +10,9 @@ import {
   type ChatCryptoResult,
   type ChatRowDraft,
   type JsonObject,
-  type StoredChatColumns,
+  type SealedChatColumns,
   type StoredChatRow,
   boundRowColumns,
-  columnRows,
   decodeRows,
 } from './chat_repository_crypto';
 import {
@@ -166,20 +165,46 @@ export class ChatRowCryptoPool {
     const bounds = long ? writeSliceBounds(drafts.length) : sliceBounds(drafts.length);
     return this._slices(
       bounds,
-      (start, end) => {
+      async (start, end) => {
+        // Objects, not their JSON text: a structured clone of a run costs this
+        // thread about half of stringifying and packing it, and this thread
+        // also does the inserts.
         const plain: ChatRowDraft[] = [];
         for (let i = start; i < end; i++) {
           const { kind, id, conv, stamp } = drafts[i]!;
           plain.push({ kind, id, conv, stamp, value: modelJson(values[i]!) });
         }
-        return this.run<StoredChatColumns>(CHAT_REPOSITORY_ENCRYPT_JOB, {
+        const rows = await this.run<SealedChatColumns>(CHAT_REPOSITORY_ENCRYPT_JOB, {
           scope: context.scope,
           key: context.key.slice(),
           drafts: plain,
           rows: [],
         });
+        return { start, end, rows };
       },
-      (columns) => each(columnRows(columns)),
+      async ({ start, end, rows }) => {
+        const { ids, convs, payloads } = rows;
+        const count = end - start;
+        if (ids.length !== count || convs.length !== count || payloads.length !== count) {
+          throw new ChatHistoryException('repository_payload_invalid');
+        }
+        // Scope, kind and stamp are what this thread sent; the worker
+        // answers only the columns it derived.
+        const out = new Array<StoredChatRow>(end - start);
+        for (let i = start; i < end; i++) {
+          const at = i - start;
+          const { kind, stamp } = drafts[i]!;
+          out[at] = {
+            scope: context.rowScope,
+            kind,
+            id: ids[at]!,
+            conv: convs[at]!,
+            stamp,
+            payload: payloads[at]!,
+          };
+        }
+        await each(out);
+      },
       long ? WRITE_WINDOW : SHORT_WRITE_WINDOW,
     );
   }

@@ -153,7 +153,12 @@ function RichText(props: {
   });
 }
 
-function Action(props: {
+/**
+ * One counter and its button. Memoised: a reaction changes the like counter
+ * alone, and its row's other buttons (same count, colour and handler) are
+ * not drawn again.
+ */
+const Action = memo(function Action(props: {
   icon: IconName;
   label: number;
   /** The button's accessible name; the count stays visible beside the icon. */
@@ -175,7 +180,7 @@ function Action(props: {
       {props.label >= 1 && <span>{props.label}</span>}
     </button>
   );
-}
+});
 
 /** The counters of a moment with their buttons: comment, repost, like, views and bookmark. */
 export function MomentCardActions(props: {
