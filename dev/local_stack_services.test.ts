@@ -373,7 +373,9 @@ describe('BCH on the local stack', () => {
       status: 'confirmed',
     });
     const [outgoing] = await rows(sender);
-    expect(outgoing).toMatchObject({ hash, type: 'transfer_out' });
+    // The sender's row shows what was sent; the fee stands apart.
+    expect(outgoing).toMatchObject({ hash, type: 'transfer_out', amount: '-0.25' });
+    expect(Number(outgoing!.fee)).toBeGreaterThan(0);
     // The same signed bytes again spend outputs that are gone: the broadcast refuses them.
     const again = await backend.post('btc/broadcast/tx', {
       txHex: stack.bch.received.at(-1)!,

@@ -151,7 +151,7 @@ export class BchLedgerPeer {
 
   /**
    * A history row in the backend's multi-chain form: amounts in satoshis per
-   * side, the asking address named as it was asked.
+   * side, the fee apart, the asking address named as it was asked.
    */
   private _row(tx: LedgerTransaction, askedScript: string, asked: string): HistoryRelayRow {
     const from: HistoryRelayParty[] = [];
@@ -169,6 +169,9 @@ export class BchLedgerPeer {
       }
     }
     const fee = from.length === 0 ? 0n : paidIn - paidOut;
+    // The first sender's side is what it paid the others: the fee is listed apart.
+    const [payer] = from;
+    if (payer) from[0] = { ...payer, amount: (BigInt(payer.amount) - fee).toString() };
     return {
       txHash: tx.txid,
       txTime: String(tx.timeMs),
