@@ -11,9 +11,12 @@ import { TronTransferHandler } from '../../src/features/wallet/send/handlers/tro
 import { nodeWebSocketFactory } from '../../src/platform/node/node_web_socket_factory';
 import { FetchHttpClient } from '../../src/platform/web/fetch_http_client';
 import {
+  NFT_MINT,
   NFT_RECIPIENT,
   NFT_WALLET,
   NFT_WALLET_KEY,
+  putMint,
+  putTokenAccount,
   startSolanaNftNode,
 } from '../../src/test_support/solana_nft_test_kit';
 import {
@@ -94,6 +97,22 @@ async function chainItem(chain: string): Promise<JsonMap> {
   return items.find((item) => item['chain'] === chain)!;
 }
 
+const SOL = testAsset({ chain: 'SOL', symbol: 'SOL', decimals: 9, address: NFT_WALLET });
+
+function sendOnSolana(asset: WalletAsset, amount: string): Promise<string> {
+  return new SolanaTransferHandler({
+    http,
+    rpcUrl: () => Promise.resolve(solana.url),
+    webSockets: nodeWebSocketFactory,
+  }).send({
+    request: testRequest({ asset, toAddress: NFT_RECIPIENT, amount }),
+    account: testAccount({}, [['SOL', NFT_WALLET]]),
+    password: TEST_PASSWORD,
+    keys: passwordKeys({ privateKey: NFT_WALLET_KEY }),
+    plan: undefined,
+  });
+}
+
 async function rows(asset: WalletAsset, chain: string) {
   const chainConfig = await chainItem(chain);
   expect(AssetTransactionService.canFetchFromNetwork(chainConfig)).toBe(true);
@@ -139,19 +158,8 @@ describe("the history relay on the stack's TRON and Solana peers", () => {
   });
 
   it('a SOL send lists with its fee, the fee left out of the amount', async () => {
-    const asset = testAsset({ chain: 'SOL', symbol: 'SOL', decimals: 9, address: NFT_WALLET });
-    const hash = await new SolanaTransferHandler({
-      http,
-      rpcUrl: () => Promise.resolve(solana.url),
-      webSockets: nodeWebSocketFactory,
-    }).send({
-      request: testRequest({ asset, toAddress: NFT_RECIPIENT, amount: '0.25' }),
-      account: testAccount({}, [['SOL', NFT_WALLET]]),
-      password: TEST_PASSWORD,
-      keys: passwordKeys({ privateKey: NFT_WALLET_KEY }),
-      plan: undefined,
-    });
-    const [sent] = await rows(asset, 'Solana');
+    const hash = await sendOnSolana(SOL, '0.25');
+    const [sent] = await rows(SOL, 'Solana');
     expect(sent).toMatchObject({
       hash,
       type: 'transfer_out',
@@ -159,8 +167,26 @@ describe("the history relay on the stack's TRON and Solana peers", () => {
       fee: '0.000005',
       status: 'confirmed',
     });
-    const [got] = await rows(asset.copyWith({ address: NFT_RECIPIENT }), 'Solana');
+    const [got] = await rows(SOL.copyWith({ address: NFT_RECIPIENT }), 'Solana');
     expect(got).toMatchObject({ hash, type: 'transfer_in', amount: '+0.25' });
+  });
+
+  it("an SPL send lists in that mint's history, to a receiver whose token account it creates", async () => {
+    putMint(solana, NFT_MINT, { supply: 10_000_000n, decimals: 6 });
+    await putTokenAccount(solana, NFT_WALLET, NFT_MINT, { amount: 5_000_000n });
+    const token = testAsset({
+      chain: 'SOL',
+      symbol: 'USDX',
+      decimals: 6,
+      isNative: false,
+      contractAddress: NFT_MINT,
+      address: NFT_WALLET,
+    });
+    const hash = await sendOnSolana(token, '1.5');
+    const [sent] = await rows(token, 'Solana');
+    expect(sent).toMatchObject({ hash, type: 'transfer_out', amount: '-1.5' });
+    const [got] = await rows(token.copyWith({ address: NFT_RECIPIENT }), 'Solana');
+    expect(got).toMatchObject({ hash, type: 'transfer_in', amount: '+1.5' });
   });
 });
 
