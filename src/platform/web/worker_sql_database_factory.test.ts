@@ -68,11 +68,16 @@ describe('SqliteWorkerClient', () => {
   });
 
   it.each([
-    ['a failed write', {}, 'io'],
-    ['a write that met a full storage', { full: true }, 'full'],
-  ] as const)('keeps its worker after %s', async (_name, extra, reason) => {
+    ['a failed write', {}, 'io', []],
+    ['a write that met a full storage', { full: true, usage: 4096 }, 'full', [4096]],
+    ['a full storage of unknown use', { full: true }, 'full', [null]],
+  ] as const)('keeps its worker after %s', async (_name, extra, reason, noRoom) => {
     const worker = new FakeWorker();
-    const client = new SqliteWorkerClient(() => worker);
+    const told: (number | null)[] = [];
+    const client = new SqliteWorkerClient(
+      () => worker,
+      (usage) => told.push(usage),
+    );
     const run = client.send({ op: 'run', name: 'a.db', sql: 'INSERT', params: [] });
     worker.dispatchEvent(
       new MessageEvent('message', {
@@ -81,6 +86,8 @@ describe('SqliteWorkerClient', () => {
     );
     await expect(run).rejects.toMatchObject({ reason });
     expect(client.failed).toBe(false);
+    // Only a write refused for want of room tells the storage room.
+    expect(told).toEqual(noRoom);
   });
 });
 
