@@ -13,6 +13,7 @@ import { BackendTestServer } from './backend/backend_test_server';
 import { UpdateStandIn } from './backend/update_stand_in';
 import {
   LOCAL_STACK_CHAIN_CONFIGS,
+  relayHistorySources,
   serveChainConfigs,
   startDemoBackend,
 } from './backend/demo_backend';
@@ -38,6 +39,9 @@ import type { BlossomServer } from './blossom/blossom_server';
 import { SimplePriceStub } from './rates/simple_price_stub';
 import { SnapshotHubStandIn } from './snapshot_hub/snapshot_hub_stand_in';
 import { LiteSvmRpcServer } from './solana_rpc/litesvm_rpc_server';
+import { solanaHistoryRows } from './solana_rpc/solana_history';
+import { tronHistoryRows } from './tron/tron_history';
+import { HISTORY_RELAY_PATH, RELAY_CHAIN_INDEX, joinHistoryRelay } from './backend/history_stub';
 import { WcRelay } from './wc_relay/wc_relay';
 import { startTestDappServer, type TestDappServer } from './dapp/test_dapp_server';
 import { defaultTronState, startTronApiStub, type TronStubState } from './tron/tron_api_stub';
@@ -427,8 +431,16 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
     );
     // The histories and statuses the asset screen reads: the BTC family's from the
     // explorers' BlockCypher-style address lists, the Cosmos Hub's from its LCD's
-    // search, Aptos statuses from its full node.
+    // search, Aptos statuses from its full node, and TRON's, Solana's and BCH's from
+    // the backend's history relay, which their peers answer.
+    joinHistoryRelay(backend, RELAY_CHAIN_INDEX.TRON, (address, token) =>
+      tronHistoryRows(tron.accepted, address, token),
+    );
+    joinHistoryRelay(backend, RELAY_CHAIN_INDEX.SOL, (address, mint) =>
+      solanaHistoryRows(solana.executions, address, mint),
+    );
     serveChainConfigs(backend, LOCAL_STACK_CHAIN_CONFIGS, nodes, {
+      ...relayHistorySources(`${backend.baseUrl}${HISTORY_RELAY_PATH}`),
       Cosmos: { chainType: 4, apiUrl: cosmos.baseUrl },
       // The Aptos status poll asks the full node the configuration names.
       Aptos: { apiUrl: aptos.base },

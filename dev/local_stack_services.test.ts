@@ -37,7 +37,8 @@ import {
 } from '../src/core/config/bch_indexer_endpoints';
 import { VorlaApiClient } from '../src/core/network/vorla_api';
 import { UtxoFamilyBalances } from '../src/core/services/balances/utxo_family_balances';
-import { WalletTransaction } from '../src/core/models/wallet_transaction';
+import type { JsonMap } from '../src/core/models/json_value';
+import { AssetTransactionService } from '../src/core/services/transactions/asset_transaction_service';
 import { AptosEndpoints, resolveAptosEndpoints } from '../src/core/config/aptos_endpoints';
 import { SuiTonAptosBalances } from '../src/core/services/balances/sui_ton_aptos_balances';
 import { AptosTxHistory } from '../src/core/services/transactions/aptos_tx_history';
@@ -355,24 +356,14 @@ describe('BCH on the local stack', () => {
     });
     expect(hash).toMatch(/^[0-9a-f]{64}$/);
     expect(await held(receiver)).toBe(25_000_000n);
+    // Read as the asset screen reads it: the served chain item names the relay as its source.
+    const configs = (await backend.get('chain/configs'))['data'] as JsonMap[];
+    const chainConfig = configs.find((item) => item['chain'] === 'BCH');
+    const history = new AssetTransactionService({ backend, http });
     const rows = async (address: string) => {
-      const page = await backend.post('ok/v2/get/txs', {
-        address,
-        chainIndex: '145',
-        cursor: '',
-        tokenAddress: '',
-      });
-      const list = ((page['data'] as { transactionList: unknown[] }[])[0]?.transactionList ??
-        []) as Record<string, unknown>[];
-      return list.map((row) =>
-        WalletTransaction.fromOkxJson(row, {
-          chain: 'BCH',
-          decimals: 8,
-          symbol: 'BCH',
-          feeDecimals: 8,
-          walletAddress: address,
-        }),
-      );
+      const asset = testAsset({ chain: 'BCH', decimals: 8, symbol: 'BCH', address });
+      const page = await history.fetch({ address, asset, chainConfig, cursor: '', page: 1 });
+      return page.transactions;
     };
     const [incoming] = await rows(receiver);
     expect(incoming).toMatchObject({
@@ -382,7 +373,9 @@ describe('BCH on the local stack', () => {
       status: 'confirmed',
     });
     const [outgoing] = await rows(sender);
-    expect(outgoing).toMatchObject({ hash, type: 'transfer_out' });
+    // The sender's row shows what was sent; the fee stands apart.
+    expect(outgoing).toMatchObject({ hash, type: 'transfer_out', amount: '-0.25' });
+    expect(Number(outgoing!.fee)).toBeGreaterThan(0);
     // The same signed bytes again spend outputs that are gone: the broadcast refuses them.
     const again = await backend.post('btc/broadcast/tx', {
       txHex: stack.bch.received.at(-1)!,

@@ -337,11 +337,11 @@ const FEE_AS_PAID = new Set([
 ]);
 
 /**
- * Families whose sends stay "Pending" on the stack: TRON, Solana and BCH read
- * their history from the backend's proxy, which lists no sends; the NERVE
- * row is not confirmed by its status poll yet.
+ * Families whose sends stay "Pending" on the stack: none; TRON, Solana and BCH
+ * read their history from the backend's proxy, which their peers answer, and
+ * the NERVE row is confirmed by its status poll.
  */
-const UNCONFIRMED = new Set(['TRON', 'SOL', 'BCH', 'NERVE']);
+const UNCONFIRMED = new Set<string>();
 
 describe('every chain family on npm start', () => {
   for (const row of FAMILIES) {

@@ -4,7 +4,12 @@ import { installNulsContractStandIns } from './nuls_contract_stand_ins';
 import { DEMO_ASSET_DATA, installAssetStandIns, type AssetStandInData } from './asset_stand_ins';
 import { DEMO_BRIDGE_APPROVE_DATA, installBridgeApproveStandIns } from './bridge_approve_stand_ins';
 import { BackendTestServer, reply, type BackendTestServerOptions } from './backend_test_server';
-import { historyRelay, nulsHistoryNode } from './history_stub';
+import {
+  HISTORY_RELAY_PATH,
+  RELAY_CHAIN_INDEX,
+  historyRelay,
+  nulsHistoryNode,
+} from './history_stub';
 import { installHomeStandIns } from './home_stand_ins';
 import { demoHomeTabsData, installHomeTabsStandIns } from './home_tabs_stand_ins';
 import { demoDAppCatalog, installDAppStandIns } from './dapp_stand_ins';
@@ -34,8 +39,9 @@ export const DEMO_CHAIN_CONFIGS = [
   { chain: 'TRON', nativeId: -9, configs: { sort: 2 } },
   { chain: 'Solana', nativeId: -15, configs: { sort: 3 } },
   { chain: 'Bitcoin', nativeId: -10, configs: { sort: 4 } },
-  { chain: 'NERVE', nativeId: -2, configs: { sort: 5 } },
-  { chain: 'NULS', nativeId: -1, configs: { sort: 6 } },
+  // A NULS-family item names its chain id, which the status poll sends with each hash.
+  { chain: 'NERVE', nativeId: -2, chainId: 9, configs: { sort: 5 } },
+  { chain: 'NULS', nativeId: -1, chainId: 1, configs: { sort: 6 } },
 ] as const;
 
 /** One item of the backend's chain configuration as the stand-in answers it. */
@@ -43,6 +49,8 @@ export interface DemoChainConfig {
   readonly chain: string;
   readonly chainName?: string;
   readonly nativeId: number;
+  /** The NULS-family chain id. */
+  readonly chainId?: number;
   readonly configs: { readonly sort: number; readonly nft?: number; readonly fee?: number };
 }
 
@@ -103,6 +111,22 @@ export interface ChainHistorySource {
   readonly chainType?: number;
   readonly txQueryUrl?: string;
   readonly apiUrl?: string;
+  /** The chain index the backend's history relay knows the chain by ("configs"."okxChainId"). */
+  readonly okxChainId?: string;
+}
+
+/**
+ * The chains whose history is the backend's relay (`relayUrl`): TRON by its
+ * family and chain index, Solana and BCH also naming the relay as their
+ * history source, as the configuration does for every chain without one of
+ * its own.
+ */
+export function relayHistorySources(relayUrl: string): Record<string, ChainHistorySource> {
+  return {
+    TRON: { chainType: 3, okxChainId: RELAY_CHAIN_INDEX.TRON },
+    Solana: { chainType: 9, okxChainId: RELAY_CHAIN_INDEX.SOL, txQueryUrl: relayUrl },
+    BCH: { chainType: 12, txQueryUrl: relayUrl },
+  };
 }
 
 /**
@@ -120,7 +144,10 @@ export function serveChainConfigs(
     const first = nodes[item.chain]?.[0];
     const withApi = first === undefined ? item : { ...item, apiUrl: first };
     const source = history[item.chain];
-    return source === undefined ? withApi : { ...withApi, ...source };
+    if (source === undefined) return withApi;
+    const { okxChainId, ...fields } = source;
+    const configs = okxChainId === undefined ? item.configs : { ...item.configs, okxChainId };
+    return { ...withApi, ...fields, configs };
   });
   server.on('chain/configs', reply.ok(configs));
 }
@@ -147,8 +174,9 @@ export async function startDemoBackend(
   serveChainConfigs(server, chains, nodes);
   // The identity service lives beside the API on the local stack; nobody has a name there.
   server.on('/did/api/did/info', reply.ok({ icon: '', username: '' }));
-  // Sub-account discovery asks these; on the local stack no address has history.
-  server.on('ok/v2/get/txs', historyRelay());
+  // Sub-account discovery asks these: no address has history here; on the local stack the
+  // TRON, Solana and BCH peers answer the relay for their own chains.
+  server.on(HISTORY_RELAY_PATH, historyRelay());
   server.on('/nuls/api/jsonrpc', nulsHistoryNode());
   server.on('chain/url', (request) => {
     const chain = (request.body as { chain?: unknown } | undefined)?.chain;

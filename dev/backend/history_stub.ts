@@ -1,17 +1,77 @@
-import { reply, type BackendHandler } from './backend_test_server';
+import {
+  reply,
+  type BackendHandler,
+  type BackendReply,
+  type BackendTestServer,
+} from './backend_test_server';
+
+/** The backend's history relay path (its multi-chain transaction list). */
+export const HISTORY_RELAY_PATH = 'ok/v2/get/txs';
+
+/** The chain indexes the relay knows the stack's chains by. */
+export const RELAY_CHAIN_INDEX = { TRON: '195', SOL: '501', BCH: '145' } as const;
+
+/** One side of a history row: an address and what it paid or got, in base units. */
+export interface HistoryRelayParty {
+  readonly address: string;
+  readonly amount: string;
+}
+
+/** A row of the history relay, in the backend's multi-chain form. */
+export interface HistoryRelayRow {
+  readonly txHash: string;
+  /** Milliseconds since the epoch, as text. */
+  readonly txTime: string;
+  readonly txStatus: 'success' | 'fail' | 'pending';
+  /** In whole coins of the chain's native asset. */
+  readonly txFee: string;
+  /** Left out where the asset's own symbol stands. */
+  readonly symbol?: string;
+  readonly from: readonly HistoryRelayParty[];
+  readonly to: readonly HistoryRelayParty[];
+  readonly tokenAddress?: string;
+}
+
+/** One page of the relay as the backend answers it: "data" holds the cursor and the rows. */
+export function historyPage(rows: readonly unknown[], cursor = ''): BackendReply {
+  return reply.ok({ cursor, transactionList: rows });
+}
 
 /**
- * The backend's history relay ("ok/v2/get/txs"): a transaction for every
- * address in `used`, an empty history for any other. Tests add error and
- * slow answers per path with the server's queue.
+ * The backend's history relay: a transaction for every address in `used`, an
+ * empty history for any other. Tests add error and slow answers per path with
+ * the server's queue.
  */
 export function historyRelay(used: ReadonlySet<string> = new Set()): BackendHandler {
   return (request) => {
     const address = (request.body as { address?: unknown } | undefined)?.address;
     const list =
       typeof address === 'string' && used.has(address) ? [{ txHash: `0x${'1'.repeat(64)}` }] : [];
-    return reply.ok([{ cursor: '', transactionList: list }]);
+    return historyPage(list);
   };
+}
+
+/**
+ * Makes a chain's peer the source of the relay's answers for one chain index:
+ * `rowsOf` lists what the peer holds for the address (and token address,
+ * empty for the native coin), newest first; other chains go on to the
+ * handler the relay had before.
+ */
+export function joinHistoryRelay(
+  backend: BackendTestServer,
+  chainIndex: string,
+  rowsOf: (address: string, tokenAddress: string) => readonly HistoryRelayRow[],
+): void {
+  const before = backend.handlerFor(HISTORY_RELAY_PATH);
+  backend.on(HISTORY_RELAY_PATH, (request) => {
+    const body = (request.body ?? {}) as Record<string, unknown>;
+    if (String(body['chainIndex'] ?? '') !== chainIndex) {
+      return before ? before(request) : reply.status(404, 'not found');
+    }
+    const address = String(body['address'] ?? '').trim();
+    const token = String(body['tokenAddress'] ?? '').trim();
+    return historyPage(address === '' ? [] : rowsOf(address, token));
+  });
 }
 
 /** A NULS or NERVE node answering "queryAccountTxs" with one transaction for each used address. */

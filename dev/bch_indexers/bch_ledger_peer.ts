@@ -11,9 +11,15 @@ import {
   LedgerRefusal,
   type LedgerTransaction,
 } from '../utxo/fork_id_utxo_ledger';
+import {
+  RELAY_CHAIN_INDEX,
+  joinHistoryRelay,
+  type HistoryRelayParty,
+  type HistoryRelayRow,
+} from '../backend/history_stub';
 
 /** The chain index the backend's BCH balance and history name. */
-const BCH_CHAIN_INDEX = '145';
+const BCH_CHAIN_INDEX = RELAY_CHAIN_INDEX.BCH;
 const SATOSHIS_PER_BCH = 100_000_000n;
 
 function coins(satoshis: bigint): string {
@@ -135,26 +141,25 @@ export class BchLedgerPeer {
       const balance = this.balanceOf(String(body(r)['address'] ?? ''));
       return reply.ok([{ tokenAssets: [{ symbol: 'BCH', balance: coins(balance) }] }]);
     });
-    passOn('ok/v2/get/txs', (r) => {
-      if (String(body(r)['chainIndex'] ?? '') !== BCH_CHAIN_INDEX) return undefined;
-      if (String(body(r)['tokenAddress'] ?? '') !== '') {
-        return reply.ok([{ cursor: '', transactionList: [] }]);
-      }
-      const address = String(body(r)['address'] ?? '');
-      const script = this._scriptOf(address);
-      const rows = script === undefined ? [] : this.ledger.historyOf(script);
-      return reply.ok([{ cursor: '', transactionList: rows.map((t) => this._row(t)) }]);
+    joinHistoryRelay(backend, BCH_CHAIN_INDEX, (address, token) => {
+      // The ledger holds BCH only: a token's history is empty.
+      const script = token === '' ? this._scriptOf(address) : undefined;
+      if (script === undefined) return [];
+      return this.ledger.historyOf(script).map((t) => this._row(t, script, address));
     });
   }
 
-  /** A history row in the backend's multi-chain form: amounts in satoshis per side. */
-  private _row(tx: LedgerTransaction): Record<string, unknown> {
-    const from: { address: string; amount: string }[] = [];
-    const to: { address: string; amount: string }[] = [];
+  /**
+   * A history row in the backend's multi-chain form: amounts in satoshis per
+   * side, the fee apart, the asking address named as it was asked.
+   */
+  private _row(tx: LedgerTransaction, askedScript: string, asked: string): HistoryRelayRow {
+    const from: HistoryRelayParty[] = [];
+    const to: HistoryRelayParty[] = [];
     let paidIn = 0n;
     let paidOut = 0n;
     for (const [script, delta] of tx.deltas) {
-      const address = this._names.get(script) ?? script;
+      const address = script === askedScript ? asked : (this._names.get(script) ?? script);
       if (delta < 0n) {
         from.push({ address, amount: (-delta).toString() });
         paidIn -= delta;
@@ -164,6 +169,9 @@ export class BchLedgerPeer {
       }
     }
     const fee = from.length === 0 ? 0n : paidIn - paidOut;
+    // The first sender's side is what it paid the others: the fee is listed apart.
+    const [payer] = from;
+    if (payer) from[0] = { ...payer, amount: (BigInt(payer.amount) - fee).toString() };
     return {
       txHash: tx.txid,
       txTime: String(tx.timeMs),

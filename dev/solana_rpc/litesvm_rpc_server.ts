@@ -44,8 +44,36 @@ export interface LiteSvmRpcFaults {
  */
 export type LiteSvmProgramChecker = (tx: Transaction, mode: 'simulate' | 'send') => string | null;
 
+/** What one executed transaction moved, as the history relay lists it. */
+export interface SolanaExecution {
+  readonly signature: string;
+  readonly timeMs: number;
+  /** The fee payer, the first account of the message. */
+  readonly payer: string;
+  /** Lamports burnt as the fee. */
+  readonly fee: bigint;
+  /** Lamport change per account address, the fee left in. */
+  readonly lamports: ReadonlyMap<string, bigint>;
+  /** SPL token change per mint and owner. */
+  readonly tokens: readonly {
+    readonly mint: string;
+    readonly owner: string;
+    readonly delta: bigint;
+  }[];
+}
+
+/** Lamports and SPL token holdings of a transaction's accounts at one moment. */
+interface AccountsSnapshot {
+  readonly lamports: Map<string, bigint>;
+  readonly tokens: Map<string, bigint>;
+}
+
+const TOKEN_ACCOUNT_BYTES = 165;
+
 export class LiteSvmRpcServer {
   readonly svm = new LiteSVM();
+  /** Executed transactions, oldest first. */
+  readonly executions: SolanaExecution[] = [];
   readonly requests: { method: string; params: unknown[] }[] = [];
   faults: LiteSvmRpcFaults = {};
   /** DAS getAsset and getAssetProof results by asset id. */
@@ -326,6 +354,8 @@ export class LiteSvmRpcServer {
           answer({ error: { code: -32002, message: `Transaction failed: ${checked}` } });
           return;
         }
+        const accounts = this._accountsOf(tx);
+        const before = this._snapshot(accounts);
         const result = checked === null ? null : this.svm.sendTransaction(tx);
         if (result instanceof FailedTransactionMetadata) {
           answer({
@@ -334,7 +364,10 @@ export class LiteSvmRpcServer {
           return;
         }
         signature = getBase58Decoder().decode(first ?? new Uint8Array(64));
-        if (result !== null) this._executed(signature);
+        if (result !== null) {
+          this._record(signature, before, this._snapshot(accounts));
+          this._executed(signature);
+        }
       } catch (error) {
         answer({ error: { code: -32602, message: `invalid transaction: ${String(error)}` } });
         return;
@@ -343,6 +376,46 @@ export class LiteSvmRpcServer {
       return;
     }
     answer({ error: { code: -32601, message: 'Method not found' } });
+  }
+
+  private _accountsOf(tx: Transaction): readonly Address[] {
+    return getCompiledTransactionMessageDecoder().decode(tx.messageBytes).staticAccounts;
+  }
+
+  /** Each account's lamports, and the amount of each SPL token account keyed "mint owner". */
+  private _snapshot(accounts: readonly Address[]): AccountsSnapshot {
+    const text = getBase58Decoder();
+    const lamports = new Map<string, bigint>();
+    const tokens = new Map<string, bigint>();
+    for (const at of accounts) {
+      const account = this.svm.getAccount(at);
+      lamports.set(at, account.exists ? account.lamports : 0n);
+      if (!account.exists || account.data.length !== TOKEN_ACCOUNT_BYTES) continue;
+      const data = account.data;
+      const key = `${text.decode(data.subarray(0, 32))} ${text.decode(data.subarray(32, 64))}`;
+      const amount = new DataView(data.buffer, data.byteOffset).getBigUint64(64, true);
+      tokens.set(key, (tokens.get(key) ?? 0n) + amount);
+    }
+    return { lamports, tokens };
+  }
+
+  private _record(signature: string, before: AccountsSnapshot, after: AccountsSnapshot): void {
+    const lamports = new Map<string, bigint>();
+    let total = 0n;
+    for (const [at, now] of after.lamports) {
+      const delta = now - (before.lamports.get(at) ?? 0n);
+      total += delta;
+      if (delta !== 0n) lamports.set(at, delta);
+    }
+    const tokens: { mint: string; owner: string; delta: bigint }[] = [];
+    for (const key of new Set([...before.tokens.keys(), ...after.tokens.keys()])) {
+      const delta = (after.tokens.get(key) ?? 0n) - (before.tokens.get(key) ?? 0n);
+      const [mint, owner] = key.split(' ') as [string, string];
+      if (delta !== 0n) tokens.push({ mint, owner, delta });
+    }
+    // Lamports only leave the bank as the fee.
+    const payer = [...after.lamports.keys()][0] ?? '';
+    this.executions.push({ signature, timeMs: Date.now(), payer, fee: -total, lamports, tokens });
   }
 
   /** A checker's verdict when the transaction touches one of their programs, else undefined. */
