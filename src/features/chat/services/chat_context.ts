@@ -305,24 +305,20 @@ export class ChatContext {
    * write's (storage full among them) stays until a write succeeds, since a
    * read says nothing of whether the store takes writes again.
    */
-  clearReadIssue(scope: string): boolean {
-    if (this.localHistoryIssues.get(scope) !== LocalChatHistoryIssue.unavailable) return false;
-    return this.localHistoryIssues.delete(scope);
+  clearReadIssue(scope: string): void {
+    if (this.localHistoryIssues.get(scope) === LocalChatHistoryIssue.unavailable) {
+      this.localHistoryIssues.delete(scope);
+    }
   }
 
   /**
-   * A failed open or read: its notice. A failed write's notice stands over a
-   * merely unreadable store, while a full storage is told over any notice;
-   * either way only a write clears what a write left.
+   * A failed open or read: its notice. A notice already standing (a failed
+   * write's) stays over a merely unreadable store, while a full storage is told
+   * over any; either way only a write clears what a write left.
    */
   noteReadFailure(scope: string, error: unknown): void {
     const issue = localIssueOfReadFailure(error);
-    const standing = this.localHistoryIssues.get(scope);
-    if (
-      standing === undefined ||
-      standing === LocalChatHistoryIssue.unavailable ||
-      issue === LocalChatHistoryIssue.storageFull
-    ) {
+    if (!this.localHistoryIssues.has(scope) || issue === LocalChatHistoryIssue.storageFull) {
       this.localHistoryIssues.set(scope, issue);
     }
   }
