@@ -64,3 +64,27 @@ export function fullableStore(fixture: ChatRepositoryFixture): { full: boolean }
   );
   return state;
 }
+
+/**
+ * Puts the fixture's database behind a factory that cannot open it while the
+ * returned state's `closed` is set, as a storage too full for SQLite's pool to
+ * start refuses every open; writes fail as a full storage's while `full` is set.
+ */
+export function unopenableStore(fixture: ChatRepositoryFixture): {
+  full: boolean;
+  closed: boolean;
+} {
+  const state = { full: false, closed: false };
+  const inner = new NodeSqlDatabaseFactory(
+    fixture.directory,
+    (c) => new FullStoreConnection(c, state),
+  );
+  fixture.sql = {
+    open: (name, options) =>
+      state.closed
+        ? Promise.reject(new SqlDatabaseError('pool could not start: storage full', 'full'))
+        : inner.open(name, options),
+    deleteDatabase: (name) => inner.deleteDatabase(name),
+  };
+  return state;
+}

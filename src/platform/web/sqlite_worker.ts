@@ -229,6 +229,19 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/**
+ * The browser's refusal of room (QuotaExceededError), also under another
+ * error's cause: a pool that cannot make or size its files on a full storage
+ * fails its start with it, before any write of SQLite's.
+ */
+function refusedRoom(error: unknown): boolean {
+  for (let e = error, depth = 0; typeof e === 'object' && e !== null && depth < 4; depth++) {
+    if ((e as { name?: unknown }).name === 'QuotaExceededError') return true;
+    e = (e as { cause?: unknown }).cause;
+  }
+  return false;
+}
+
 /** SQLite's word for a failed read or write of a file (SQLITE_IOERR and its extended codes). */
 function isIoFailure(message: string): boolean {
   return /SQLITE_IOERR|SQLITE_FULL|disk I\/O error/.test(message);
@@ -286,7 +299,9 @@ scope.addEventListener('message', (event: MessageEvent<SqliteRequest>) => {
       response = { ...(await handle(request)), ...transactionState(request.name) };
     } catch (error) {
       const message = messageOf(error);
-      const io = !/SQLITE_BUSY/.test(message) && (poolFailed || isIoFailure(message));
+      if (refusedRoom(error)) writeMetNoSpace = true;
+      const io =
+        !/SQLITE_BUSY/.test(message) && (poolFailed || writeMetNoSpace || isIoFailure(message));
       const storage = io ? await storageFigures() : null;
       if (io) await reportIoFailure(message, storage);
       const full =

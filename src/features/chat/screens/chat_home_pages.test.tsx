@@ -193,6 +193,22 @@ describe('chats tab', () => {
     expect(screen.queryByTestId('history-notice')).toBeNull();
   });
 
+  it.each([
+    ['unavailable', s.chatHistoryUnavailable],
+    ['storageFull', s.chatStorageFull],
+  ] as const)('keeps the %s notice and its Retry over an empty list', (issue, text) => {
+    const chat = new FakeChatHomeChat();
+    const history = new FakeConversationChat();
+    history.history = { key: 'k:1', issue, noticeNeedsRetry: false, syncNeedsRetry: false };
+    mount(chat, () => <ChatsTab />, { historyNotice: history });
+    // A store that could not be read shows no conversations, and says so.
+    expect(screen.getByTestId('empty-chats')).toBeTruthy();
+    const notice = screen.getByTestId('history-notice');
+    expect(notice.textContent).toContain(text);
+    fireEvent.click(within(notice).getByTestId('history-notice-retry'));
+    expect(history.calls).toContain('retryLocalHistory');
+  });
+
   it('shows the pending count line of the unlock banner only with waiting messages', () => {
     const chat = new FakeChatHomeChat();
     chat.lockedPendingDmCount = 1;

@@ -230,10 +230,15 @@ function ChatsPage(): ReactNode {
   const banner = chat.canSign ? null : (
     <UnlockBanner pendingCount={chat.lockedPendingDmCount} onTap={() => void unlock()} />
   );
+  const notice = deps.historyNotice && (
+    <ChatHistoryNotice source={deps.historyNotice} clock={deps.clock} />
+  );
   if (query === '' && accepted.length === 0 && requestCount === 0) {
+    // The notice stays over an empty list: a store that could not be read is no empty history.
     return (
       <div className={styles.tabPage}>
         {banner}
+        {notice}
         <EmptyChats />
       </div>
     );
@@ -279,7 +284,7 @@ function ChatsPage(): ReactNode {
   return (
     <div className={styles.tabPage}>
       {banner}
-      {deps.historyNotice && <ChatHistoryNotice source={deps.historyNotice} clock={deps.clock} />}
+      {notice}
       <label className={styles.searchField}>
         <VrIcon name="explore" size={16} />
         <input

@@ -70,6 +70,16 @@ export const LocalChatHistoryIssue = {
   text: (issue: LocalChatHistoryIssue): string => `LocalChatHistoryIssue.${issue}`,
 } as const;
 
+/**
+ * The issue a store that could not be opened or read leaves: the storage is
+ * full (a pool with no room cannot start), or the history is unavailable.
+ */
+export function localIssueOfReadFailure(error: unknown): LocalChatHistoryIssue {
+  return localIssueOfWriteFailure(error) === LocalChatHistoryIssue.storageFull
+    ? LocalChatHistoryIssue.storageFull
+    : LocalChatHistoryIssue.unavailable;
+}
+
 /** The issue a failed write leaves: the storage is full, or the write is simply not saved. */
 export function localIssueOfWriteFailure(error: unknown): LocalChatHistoryIssue {
   for (let e: unknown = error, depth = 0; e instanceof Error && depth < 4; depth++) {
@@ -288,6 +298,29 @@ export class ChatContext {
 
   get ownPubKeyHex(): string | null {
     return this.relay.identity?.pubkey ?? null;
+  }
+
+  /**
+   * A read that succeeded clears only the notice a failed read left: a failed
+   * write's (storage full among them) stays until a write succeeds, since a
+   * read says nothing of whether the store takes writes again.
+   */
+  clearReadIssue(scope: string): void {
+    if (this.localHistoryIssues.get(scope) === LocalChatHistoryIssue.unavailable) {
+      this.localHistoryIssues.delete(scope);
+    }
+  }
+
+  /**
+   * A failed open or read: its notice. A notice already standing (a failed
+   * write's) stays over a merely unreadable store, while a full storage is told
+   * over any; either way only a write clears what a write left.
+   */
+  noteReadFailure(scope: string, error: unknown): void {
+    const issue = localIssueOfReadFailure(error);
+    if (!this.localHistoryIssues.has(scope) || issue === LocalChatHistoryIssue.storageFull) {
+      this.localHistoryIssues.set(scope, issue);
+    }
   }
 
   /** The epoch guard: not disposed, the same epoch, the same identity scope. */

@@ -265,14 +265,16 @@ export class ChatHistory {
       this._previousScopeConversationIds.clear();
       this._mutationScopeChanged = false;
       this._observeHistoryMutations(scope, epoch);
-      ctx.localHistoryIssues.delete(scope);
+      ctx.clearReadIssue(scope);
       ctx.live.refreshDeletionSubscription();
       for (const c of ctx.conversations) if (!ctx.messages.has(c.id)) ctx.messages.set(c.id, []);
       this._hooks.recalcUnread();
     } catch (error) {
       if (this._stale(scope, epoch)) return;
       ctx.unavailableHistoryScopes.add(scope);
-      ctx.localHistoryIssues.set(scope, LocalChatHistoryIssue.unavailable);
+      ctx.noteReadFailure(scope, error);
+      // Told at once: a locked start notifies nobody else, and an empty list must not pass for the history.
+      ctx.notify();
       chatLog(`encrypted chat history unavailable; code=${chatHistoryFailureCode(error)}`);
     }
   }

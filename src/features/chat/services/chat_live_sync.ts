@@ -355,7 +355,17 @@ export class ChatLiveSync implements ChatLiveHooks {
       .catch(() => chatLog('held outgoing texts not stored yet'));
     const history = this._service.history;
     if (history.hydrationApplied && history.hydratedScope === scope) await history.saveHistory();
-    else await history.restoreLocalHistory();
+    else {
+      await history.restoreLocalHistory();
+      // A store that opens again is not yet one that writes: a write clears a full storage's notice.
+      if (
+        ctx.syncCurrent(scope, epoch) &&
+        history.hydratedScope === scope &&
+        ctx.localHistoryIssues.has(scope)
+      ) {
+        await history.saveHistory();
+      }
+    }
     // Texts sealed before a reload whose unlock found the store unreadable come back now.
     if (ctx.syncCurrent(scope, epoch) && history.hydratedScope === scope) {
       await this._service.outbox.restoreSealedHeld();

@@ -1,7 +1,7 @@
 import { ChatConversation } from '../models/chat_conversation';
 import type { ChatMessage } from '../models/chat_message';
 import { ChatUiHelper } from '../utils/chat_ui_helper';
-import { type ChatContext, LocalChatHistoryIssue, sendKey } from './chat_context';
+import { type ChatContext, sendKey } from './chat_context';
 import { ChatHistoryException } from './chat_history_exception';
 import type { ChatHistory } from './chat_history_hydration';
 
@@ -247,7 +247,7 @@ export class ChatMessageStore {
       await this._hooks.afterPageLoad(scope, conversationId, page.messages);
     } catch (error) {
       if (ctx.syncCurrent(scope, epoch)) {
-        ctx.localHistoryIssues.set(scope, LocalChatHistoryIssue.unavailable);
+        ctx.noteReadFailure(scope, error);
         ctx.notify();
       }
       throw error;
@@ -267,7 +267,7 @@ export class ChatMessageStore {
     ctx.visibleMessageLimits.set(conversationId, clampWindow(list.length));
     this._history.hydrationApplied = true;
     // A text shown but not stored keeps its notice (and the Retry that stores it).
-    if (!ctx.hasUnsavedOutgoing(scope)) ctx.localHistoryIssues.delete(scope);
+    if (!ctx.hasUnsavedOutgoing(scope)) ctx.clearReadIssue(scope);
     ctx.notify();
   }
 

@@ -2,6 +2,7 @@ import { hexToBytes } from '@noble/hashes/utils.js';
 import { unwrapEvent } from 'nostr-tools/nip59';
 import { finalizeEvent } from 'nostr-tools/pure';
 import { afterEach, describe, expect, it } from 'vitest';
+import { NostrIdentity } from '../../../core/models/nostr_identity';
 import { SqlDatabaseError } from '../../../core/platform/sql_database';
 import {
   ChatDevice,
@@ -9,7 +10,7 @@ import {
   chatKeyOf,
   testAccount,
 } from '../../../test_support/chat_service_test_support';
-import { fullableStore } from '../../../test_support/full_store_connection';
+import { fullableStore, unopenableStore } from '../../../test_support/full_store_connection';
 import {
   LiveChatHarness,
   OWN_KEY,
@@ -18,7 +19,12 @@ import {
   newPeer,
 } from '../../../test_support/chat_live_test_support';
 import { liveSyncOf } from './chat_live_sync';
-import { LocalChatHistoryIssue, localIssueOfWriteFailure } from './chat_context';
+import {
+  ChatContext,
+  LocalChatHistoryIssue,
+  localIssueOfReadFailure,
+  localIssueOfWriteFailure,
+} from './chat_context';
 import { HELD_OUTBOX_KEY_PREFIX } from './chat_held_outbox';
 import { loadOutboxEntry } from './chat_outbox_store';
 import type { ChatService } from './chat_service';
@@ -285,6 +291,68 @@ describe('localIssueOfWriteFailure', () => {
   ])('%s', (_name, error, issue) => {
     expect(localIssueOfWriteFailure(error)).toBe(issue);
   });
+
+  it.each([
+    ['a store too full to open', new SqlDatabaseError('full', 'full'), 'storageFull'],
+    ['any other failed open or read', new SqlDatabaseError('disk I/O error', 'io'), 'unavailable'],
+  ])('read failure: %s', (_name, error, issue) => {
+    expect(localIssueOfReadFailure(error)).toBe(issue);
+  });
+});
+
+describe('the notice a read leaves and clears', () => {
+  const failures = {
+    full: new SqlDatabaseError('full', 'full'),
+    io: new SqlDatabaseError('disk I/O error', 'io'),
+  };
+  type Standing = LocalChatHistoryIssue | null;
+  const context = (standing: Standing): ChatContext => {
+    const ctx = new ChatContext({
+      relay: { identity: null } as never,
+      wallet: null as never,
+      repository: null as never,
+      preferences: null as never,
+      clock: null as never,
+      background: null as never,
+      badge: { setBadge: () => undefined },
+      notify: () => undefined,
+      live: () => null as never,
+      isUnlocked: () => true,
+      touchUnlockSession: () => undefined,
+      isMutedPubkey: () => false,
+    });
+    if (standing !== null) ctx.localHistoryIssues.set(A, standing);
+    return ctx;
+  };
+
+  it.each<[Standing, keyof typeof failures, Standing]>([
+    [null, 'io', 'unavailable'],
+    [null, 'full', 'storageFull'],
+    ['unavailable', 'full', 'storageFull'],
+    ['storageFull', 'io', 'storageFull'],
+    ['notSaved', 'io', 'notSaved'],
+    ['tooLarge', 'io', 'tooLarge'],
+    ['notSaved', 'full', 'storageFull'],
+  ])('over %s, a failed read (%s) leaves %s', (standing, error, left) => {
+    const ctx = context(standing);
+    ctx.noteReadFailure(A, failures[error]);
+    expect(ctx.localHistoryIssues.get(A) ?? null).toBe(left);
+    expect(ctx.localHistoryIssues.has(B)).toBe(false);
+  });
+
+  it.each<[Standing, Standing]>([
+    ['unavailable', null],
+    ['storageFull', 'storageFull'],
+    ['notSaved', 'notSaved'],
+    ['tooLarge', 'tooLarge'],
+    [null, null],
+  ])('over %s, a read that succeeds leaves %s', (standing, left) => {
+    const ctx = context(standing);
+    ctx.localHistoryIssues.set(B, LocalChatHistoryIssue.unavailable);
+    ctx.clearReadIssue(A);
+    expect(ctx.localHistoryIssues.get(A) ?? null).toBe(left);
+    expect(ctx.localHistoryIssues.get(B)).toBe(LocalChatHistoryIssue.unavailable);
+  });
 });
 
 describe('a held text whose unlock found the store unreadable', () => {
@@ -336,6 +404,219 @@ describe('a held text whose unlock found the store unreadable', () => {
     expect(h.messagesWith(bob).map((m) => m.content)).toEqual(['sealed across']);
   }, 60_000);
 });
+
+describe('a reload whose store cannot open', () => {
+  const harnesses: LiveChatHarness[] = [];
+  afterEach(async () => {
+    for (const h of harnesses.splice(0)) await h.close();
+  });
+
+  it('says so at the locked start, writes nothing over the stored history, and Retry brings history and held text back once there is room', async () => {
+    const h = await LiveChatHarness.start();
+    harnesses.push(h);
+    const bob = newPeer();
+    h.relay.seed([inboxOf(bob.secret, h.relay.url), inboxOf(hexToBytes(OWN_KEY), h.relay.url)]);
+    const storage = unopenableStore(h.device.fixture);
+    await h.open();
+    const c = h.service.startDMConversation('Bob', bob.pubkey, { isAccepted: true });
+    await drive(h.clock, h.service.sendDM(c.id, bob.pubkey, 'stored before'));
+    await drive(h.clock, h.service.flushPendingHistory());
+    storage.full = true;
+    await drive(h.clock, h.service.sendDM(c.id, bob.pubkey, 'typed while full'));
+    expect(h.device.preferences.keys(HELD_OUTBOX_KEY_PREFIX)).toHaveLength(1);
+    await h.stop();
+
+    // The next start finds the storage so full that the store does not open at all.
+    storage.closed = true;
+    const told = issuesToldBy(h.device);
+    await h.open({ unlock: false });
+    // Locked, nothing else tells the list: the failure is told, not shown as an empty history.
+    expect(told).toContain(LocalChatHistoryIssue.storageFull);
+    await h.unlock();
+    expect(h.service.localHistoryIssue).toBe(LocalChatHistoryIssue.storageFull);
+    expect(h.service.conversations).toEqual([]);
+    const carol = newPeer();
+    h.service.startDMConversation('Carol', carol.pubkey, { isAccepted: true });
+    await drive(h.clock, h.service.flushPendingHistory());
+    // Retry while it still cannot open keeps the notice and loses nothing.
+    await drive(h.clock, h.live.retryLocalHistory());
+    expect(h.service.localHistoryIssue).toBe(LocalChatHistoryIssue.storageFull);
+    expect(h.device.preferences.keys(HELD_OUTBOX_KEY_PREFIX)).toHaveLength(1);
+
+    storage.closed = false;
+    storage.full = false;
+    await drive(h.clock, h.live.retryLocalHistory());
+    const peers = () => h.service.conversations.map((x) => x.peerPubKey).sort();
+    expect(peers()).toEqual([bob.pubkey, carol.pubkey].sort());
+    await drive(h.clock, h.service.store.ensureConversationMessages(c.id));
+    expect(h.messagesWith(bob).map((m) => m.content)).toEqual([
+      'stored before',
+      'typed while full',
+    ]);
+    await driveUntil(h.clock, () => toPeer(h, bob).length === 2);
+    await driveUntil(h.clock, () => h.device.preferences.keys(HELD_OUTBOX_KEY_PREFIX).length === 0);
+    expect(h.service.localHistoryIssue).toBeNull();
+
+    // All of it is in the store: the next start reads it back from there, nothing sent again.
+    await h.stop();
+    await h.open();
+    expect(peers()).toEqual([bob.pubkey, carol.pubkey].sort());
+    await drive(h.clock, h.service.store.ensureConversationMessages(c.id));
+    expect(h.messagesWith(bob).map((m) => m.content)).toEqual([
+      'stored before',
+      'typed while full',
+    ]);
+    expect(h.service.localHistoryIssue).toBeNull();
+    expect(toPeer(h, bob)).toHaveLength(2);
+  }, 60_000);
+  it.each([
+    ['with room, that one Retry clears the notice', false],
+    ['still unable to write, the notice stays until a write succeeds', true],
+  ])(
+    'with nothing held, a Retry finds the store opening again: %s',
+    async (_name, stillFull) => {
+      const h = await LiveChatHarness.start();
+      harnesses.push(h);
+      const storage = unopenableStore(h.device.fixture);
+      await h.open();
+      const c = h.service.startDMConversation('Bob', newPeer().pubkey, { isAccepted: true });
+      await drive(h.clock, h.service.flushPendingHistory());
+      await h.stop();
+
+      storage.closed = true;
+      await h.open();
+      expect(h.service.localHistoryIssue).toBe(LocalChatHistoryIssue.storageFull);
+      expect(h.service.conversations).toEqual([]);
+      storage.closed = false;
+      storage.full = stillFull;
+      await drive(h.clock, h.live.retryLocalHistory());
+      expect(h.service.conversations.map((x) => x.id)).toEqual([c.id]);
+      if (stillFull) {
+        // The read alone says nothing of writes: the notice stands until one succeeds.
+        expect(h.service.localHistoryIssue).toBe(LocalChatHistoryIssue.storageFull);
+        storage.full = false;
+        await drive(h.clock, h.live.retryLocalHistory());
+      }
+      expect(h.service.localHistoryIssue).toBeNull();
+    },
+    60_000,
+  );
+});
+
+describe('a re-unlock while the store cannot write', () => {
+  const harnesses: LiveChatHarness[] = [];
+  afterEach(async () => {
+    for (const h of harnesses.splice(0)) await h.close();
+  });
+
+  it('keeps the full-storage notice through the loads that succeed, until a write does', async () => {
+    const h = await LiveChatHarness.start();
+    harnesses.push(h);
+    const bob = newPeer();
+    h.relay.seed([inboxOf(bob.secret, h.relay.url), inboxOf(hexToBytes(OWN_KEY), h.relay.url)]);
+    const storage = fullableStore(h.device.fixture);
+    await h.open();
+    const own = h.device.wallet.currentWallet!;
+    const other = h.device.wallet.add(testAccount('b', KEY_B), KEY_B);
+    const c = h.service.startDMConversation('Bob', bob.pubkey, { isAccepted: true });
+    await drive(h.clock, h.service.sendDM(c.id, bob.pubkey, 'stored before'));
+    await drive(h.clock, h.service.flushPendingHistory());
+    // A history write finds no room (no text held: only the write can clear the notice).
+    storage.full = true;
+    h.service.startDMConversation('Carol', newPeer().pubkey, { isAccepted: true });
+    await driveUntil(h.clock, () => h.service.localHistoryIssue !== null);
+    expect(h.service.localHistoryIssue).toBe(LocalChatHistoryIssue.storageFull);
+
+    // Away to another account and back, and chat unlocked again: the history is read anew.
+    await switchAccount(h, other, B);
+    await switchAccount(h, own, A);
+    await h.unlock();
+    expect(h.service.context.historyScope).toBe(A);
+    expect(h.service.conversations.map((x) => x.id)).toContain(c.id);
+    h.service.context.messages.delete(c.id);
+    h.service.context.pagedConversations.delete(c.id);
+    await drive(h.clock, h.service.store.ensureConversationMessages(c.id));
+    expect(h.messagesWith(bob).map((m) => m.content)).toContain('stored before');
+    expect(h.service.localHistoryIssue).toBe(LocalChatHistoryIssue.storageFull);
+
+    // Retry still cannot write: the notice stays. With room, the write clears it.
+    await drive(h.clock, h.live.retryLocalHistory());
+    expect(h.service.localHistoryIssue).toBe(LocalChatHistoryIssue.storageFull);
+    storage.full = false;
+    await drive(h.clock, h.live.retryLocalHistory());
+    await driveUntil(h.clock, () => h.service.localHistoryIssue === null);
+    expect(toPeer(h, bob)).toHaveLength(1);
+  }, 60_000);
+
+  it('a page the unlock cannot read leaves the full-storage notice as it stands', async () => {
+    const h = await LiveChatHarness.start();
+    harnesses.push(h);
+    const bob = newPeer();
+    const storage = fullableStore(h.device.fixture);
+    await h.open();
+    const own = h.device.wallet.currentWallet!;
+    const other = h.device.wallet.add(testAccount('b', KEY_B), KEY_B);
+    const c = h.service.startDMConversation('Bob', bob.pubkey, { isAccepted: true });
+    await drive(h.clock, h.service.sendDM(c.id, bob.pubkey, 'stored before'));
+    await drive(h.clock, h.service.flushPendingHistory());
+    storage.full = true;
+    h.service.startDMConversation('Carol', newPeer().pubkey, { isAccepted: true });
+    await driveUntil(h.clock, () => h.service.localHistoryIssue !== null);
+    expect(h.service.localHistoryIssue).toBe(LocalChatHistoryIssue.storageFull);
+
+    // Back on the account with its conversation open, chat unlocked again: its page cannot be read.
+    await switchAccount(h, other, B);
+    await switchAccount(h, own, A);
+    h.service.context.activeConversationId = c.id;
+    const repo = h.device.repository!;
+    const loadPage = repo.loadMessagePage.bind(repo);
+    let unreadable = true;
+    repo.loadMessagePage = ((...args: Parameters<typeof loadPage>) =>
+      unreadable
+        ? Promise.reject(new SqlDatabaseError('disk I/O error', 'io'))
+        : loadPage(...args)) as typeof repo.loadMessagePage;
+    await h.unlock();
+    expect(h.service.localHistoryIssue).toBe(LocalChatHistoryIssue.storageFull);
+
+    // Readable and with room again: one Retry stores what waits and shows the page.
+    unreadable = false;
+    storage.full = false;
+    await drive(h.clock, h.live.retryLocalHistory());
+    await driveUntil(h.clock, () => h.service.localHistoryIssue === null);
+    await drive(h.clock, h.service.store.ensureConversationMessages(c.id));
+    expect(h.messagesWith(bob).map((m) => m.content)).toEqual(['stored before']);
+  }, 60_000);
+});
+
+/** Another account made current, and chat following it to that account's key. */
+async function switchAccount(
+  h: LiveChatHarness,
+  account: NonNullable<LiveChatHarness['device']['wallet']['currentWallet']>,
+  key: string,
+): Promise<void> {
+  h.device.wallet.select(account);
+  h.nostr.updateIdentity(NostrIdentity.publicOnly(key));
+  await drive(h.clock, h.service.switchIdentity());
+}
+
+/** Every issue the service's listeners are told, from the next service the device builds. */
+function issuesToldBy(device: LiveChatHarness['device']): (LocalChatHistoryIssue | null)[] {
+  const told: (LocalChatHistoryIssue | null)[] = [];
+  const build = device.service.bind(device);
+  device.service = (live) => {
+    const service = build(live);
+    service.addListener(() => told.push(service.localHistoryIssue));
+    device.service = build;
+    return service;
+  };
+  return told;
+}
+
+function toPeer(h: LiveChatHarness, peer: { pubkey: string }) {
+  return h.relay.events.filter(
+    (e) => e.kind === 1059 && e.tags.some((t) => t[0] === 'p' && t[1] === peer.pubkey),
+  );
+}
 
 function inboxOf(secret: Uint8Array, url: string) {
   return finalizeEvent(

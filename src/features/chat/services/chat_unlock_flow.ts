@@ -1,6 +1,6 @@
 import { VrAddressUtils } from '../../../core/crypto/vr_address_utils';
 import { NostrIdentity } from '../../../core/models/nostr_identity';
-import { chatLog, chatPubKeyForAccount, LocalChatHistoryIssue } from './chat_context';
+import { chatLog, chatPubKeyForAccount } from './chat_context';
 import { chatHistoryFailureCode } from './chat_history_exception';
 import {
   accountBlocked,
@@ -142,7 +142,7 @@ export class ChatUnlockFlow {
     } catch (error) {
       if (!ctx.syncCurrent(key, epoch)) return;
       ctx.unavailableHistoryScopes.add(key);
-      ctx.localHistoryIssues.set(key, LocalChatHistoryIssue.unavailable);
+      ctx.noteReadFailure(key, error);
       this._deps.notifyListeners();
       chatLog(
         `local restoration failed after signing unlock; code=${chatHistoryFailureCode(error)}`,
