@@ -192,6 +192,17 @@ describe.skipIf(!installed)('BitcoinTransferHandler on litecoind regtest', () =>
         const own = await handler().estimateBtcFee({ ...query, toAddress: '', amount: '' });
         if (type === 'p2wpkh') expect(own).toBe(fee);
         else expect(own).toBeGreaterThan(fee);
+        // An amount past the balance still shows the fee (the amount rule refuses it).
+        expect(await handler().estimateBtcFee({ ...query, amount: '1' })).toBe(fee);
+        // An empty wallet is not priced as a send of nothing.
+        const empty = freshKey();
+        await expect(
+          handler().estimateBtcFee({
+            ...query,
+            fromAddress: ownerOf(empty.pub, type).address,
+            publicKeyHex: bytesToHex(empty.pub),
+          }),
+        ).rejects.toThrow('No spendable UTXOs');
       } finally {
         adapter.halfHourFee = 2;
       }
