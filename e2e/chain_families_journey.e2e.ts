@@ -380,6 +380,8 @@ describe('every chain family on npm start', () => {
         const fees = `form "${sent.formFee}", review "${sent.reviewFee}", paid ${paid}`;
         expect(shown, fees).toBeGreaterThanOrEqual(paid - 1e-9);
         if (FEE_AS_PAID.has(row.code)) expect(shown, fees).toBeLessThanOrEqual(paid * 1.5 + 1e-9);
+        // The BTC form already shows the plan's fee, priced by the chain's peer, not a table's.
+        if (row.code === 'BTC') expect(feeAmount(sent.formFee, row.symbol), fees).toBe(shown);
 
         await historyConfirmsSend(sender, row.symbol, row.amount, !UNCONFIRMED.has(row.code));
       });

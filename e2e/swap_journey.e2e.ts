@@ -1,5 +1,5 @@
 import { rmSync } from 'node:fs';
-import { createPublicClient, http, parseAbi } from 'viem';
+import { createPublicClient, formatEther, http, parseAbi } from 'viem';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import {
@@ -13,6 +13,7 @@ import { withScreenshotOnFailure } from './support/artifacts';
 import { serveLocalApp, type LocalApp } from './support/local_app';
 import { launchProfile } from './support/browser';
 import { importPhraseAtFirstRun } from './support/onboarding';
+import { assetRow, pullUntil } from './support/home_assets';
 
 // The local build (npm run build:local) against a stack of its own, swapping on the stack's router.
 const PASSWORD = 'Swap9journey';
@@ -86,6 +87,10 @@ it('ETH to the stack token through the router, the order history, then the token
       .toContain('ETH');
 
     // 1. ETH → token: Execute, the password, the pending indicator, then "+N SWP" once mined.
+    const available = async () =>
+      Number((await swap.getByTestId('swap-balance-btn').first().textContent())?.replace(/,/g, ''));
+    await expect.poll(available, { timeout: 30_000 }).toBeGreaterThan(1);
+    const ethBefore = await available();
     await quote(page, '1');
     await page.getByTestId('swap-action-btn').click();
     await confirmWithPassword(page, 'Execute Swap');
@@ -94,6 +99,23 @@ it('ETH to the stack token through the router, the order history, then the token
     await toast.first().waitFor({ timeout: 30_000 });
     await page.getByTestId('swap-pending-indicator').waitFor({ state: 'detached' });
     expect(await balance()).toBeGreaterThan(0n);
+    // The from panel's available figure follows the chain: the ETH spent is gone from it.
+    const ethOnChain = await reader.getBalance({ address: user });
+    expect(ethBefore - Number(formatEther(ethOnChain))).toBeGreaterThan(1);
+    await expect
+      .poll(available, { timeout: 30_000 })
+      .toBeCloseTo(Number(formatEther(ethOnChain)), 6);
+
+    // The home reads the spend too (the swap is announced as a send is), without a pull.
+    await page.getByRole('tab', { name: 'Wallet tab' }).click();
+    const homeEth = async () =>
+      Number(
+        /%([\d,.]+)≈/
+          .exec((await assetRow(page, 'ETH').textContent()) ?? '')?.[1]
+          ?.replace(/,/g, ''),
+      );
+    await expect.poll(homeEth, { timeout: 10_000 }).toBeCloseTo(Number(formatEther(ethOnChain)), 6);
+    await page.getByRole('tab', { name: 'Market tab' }).click();
 
     // 2. The order history lists it as Success.
     await page.getByTestId('swap-history-btn').click();
@@ -129,6 +151,38 @@ it('ETH to the stack token through the router, the order history, then the token
     await page.getByTestId('swap-action-btn').click();
     await confirmWithPassword(page, 'Execute Swap');
     await expect.poll(balance, { timeout: 30_000 }).toBe(before - 100_000_000n);
+    // The from panel now shows the token: its available figure drops by what was sold.
+    const tokenLeft = Number(before - 100_000_000n) / 1e6;
+    await expect.poll(available, { timeout: 30_000 }).toBeCloseTo(tokenLeft, 6);
+    // And back on ETH, the figure holds what the sale brought in.
+    await page.getByTestId('swap-direction-btn').click();
+    const ethAfter = Number(formatEther(await reader.getBalance({ address: user })));
+    await expect.poll(available, { timeout: 30_000 }).toBeCloseTo(ethAfter, 6);
+
+    // 4. The home lists the token held; then all of it is sold with the available figure:
+    // the figure reads 0, not the line the home read before the sale.
+    await page.getByRole('tab', { name: 'Wallet tab' }).click();
+    await page.getByTestId('tabs-add').click();
+    const manage = page.locator('[data-route="/wallet/asset-manage"]:not([hidden])');
+    const toggle = manage.getByRole('switch', { name: LOCAL_SWAP_TOKEN.symbol });
+    await toggle.click({ timeout: 20_000 });
+    await expect.poll(() => toggle.getAttribute('aria-checked')).toBe('true');
+    await manage.getByRole('button', { name: 'Go Back' }).click();
+    await pullUntil(page, LOCAL_SWAP_TOKEN.symbol, /[1-9]/);
+    await page.getByRole('tab', { name: 'Market tab' }).click();
+    await page.getByTestId('swap-direction-btn').click();
+    await expect
+      .poll(() => swap.getByTestId('swap-from-panel-symbol').textContent())
+      .toContain(LOCAL_SWAP_TOKEN.symbol);
+    await expect.poll(available, { timeout: 30_000 }).toBeCloseTo(tokenLeft, 6);
+    await swap.getByTestId('swap-balance-btn').first().click();
+    await expect
+      .poll(() => page.getByTestId('swap-action-btn').isEnabled(), { timeout: 30_000 })
+      .toBe(true);
+    await page.getByTestId('swap-action-btn').click();
+    await confirmWithPassword(page, 'Execute Swap');
+    await expect.poll(balance, { timeout: 30_000 }).toBe(0n);
+    await expect.poll(available, { timeout: 30_000 }).toBe(0);
   });
   expect(pageErrors).toEqual([]);
 }, 240_000);

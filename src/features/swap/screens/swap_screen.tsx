@@ -6,7 +6,9 @@ import { AssetService } from '../../../core/services/asset_service';
 import { CurrencyService } from '../../../core/services/currency_service';
 import { RpcUrlCacheService } from '../../../core/services/rpc_url_cache_service';
 import { WalletAssetCache } from '../../../core/cache/wallet_asset_cache';
+import { TransferSuccessEvent, VorlaEventBus } from '../../../core/events/event_bus';
 import { ChangeNotifier } from '../../../core/platform/change_notifier';
+import { RpcClient } from '../../../core/network/rpc_client';
 import { PollingMixin } from '../../../core/utils/polling_mixin';
 import { useOptionalServices } from '../../../shared/services/services_context';
 import { useFollowingS, useS } from '../../../l10n/catalogue_scope';
@@ -206,7 +208,13 @@ function useSessionFactory(
             },
           }
         : {}),
-      ...(props.onSubmitted ? { onSubmitted: props.onSubmitted } : {}),
+      onSubmitted: (hash, sent) => {
+        // A swap spends like a send: reads cached before it are dropped, and the home,
+        // the asset cache and this screen read again.
+        if (RpcClient.isInstalled) RpcClient.instance.forgetCachedReads(sent.chain);
+        VorlaEventBus.emit(new TransferSuccessEvent(sent.chain, sent.address, sent.symbol));
+        props.onSubmitted?.(hash);
+      },
     });
     return new SwapScreenSession({
       controller,
@@ -228,11 +236,12 @@ function useSessionFactory(
         },
         hasRecentFetch: (address, chain) =>
           WalletAssetCache.instance.hasRecentFetch(address, chain),
-        fetch: (account, entry, onUpdated) =>
+        fetch: (account, entry, onUpdated, fresh) =>
           WalletAssetCache.instance.getAssets(entry.address, entry.chain, {
             homeDisplayOnly: true,
             walletPubKey: account.publicKey,
             onUpdated,
+            forceRefresh: fresh ?? false,
           }),
         instantMain: (entry) =>
           AssetService.buildInstantMainAsset(
@@ -244,6 +253,7 @@ function useSessionFactory(
       },
       balances: (address, items, chain) =>
         AssetService.fetchBalancesForSwapList(address, items, chain),
+      transfers: VorlaEventBus.on(TransferSuccessEvent),
       polling: new PollingMixin(platform.lifecycle, platform.clock),
       preferences: platform.preferences,
       prefill: props.arguments,

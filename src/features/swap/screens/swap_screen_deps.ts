@@ -79,9 +79,17 @@ export interface SwapScreenDeps {
   };
   /**
    * Told the broadcast hash once a swap has been sent, after its order was recorded:
-   * a screen that opened the swap for a trade of its own records that trade only then.
+   * a screen that opened the swap for a trade of its own records that trade only then,
+   * and the app announces the spend as it does a send's.
    */
-  readonly onSubmitted?: (hash: string) => void;
+  readonly onSubmitted?: (hash: string, sent: SwapSent) => void;
+}
+
+/** The spend a broadcast swap made: the wallet chain code, the sender and the token sold. */
+export interface SwapSent {
+  readonly chain: string;
+  readonly address: string;
+  readonly symbol: string;
 }
 
 export interface SwapButtonState {

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { TransferSuccessEvent, VorlaEventBus } from '../../../core/events/event_bus';
 import type { ChainEntry } from '../../../core/models/chain_entry';
 import type { JsonMap } from '../../../core/models/json_value';
 import type { WalletAccount } from '../../../core/models/wallet_account';
@@ -137,6 +138,8 @@ function open(
     embedded?: boolean;
     tab?: { activeTab: number; l: (() => void)[] };
     lines?: readonly WalletAsset[];
+    /** The lines a read past the cache gives (after a spend). */
+    freshLines?: () => readonly WalletAsset[];
     balances?: (items: readonly SwapListBalanceItem[]) => Promise<ReadonlyMap<string, string>>;
     prefs?: MirroredPreferenceStore;
   } = {},
@@ -158,6 +161,7 @@ function open(
   });
   const toasts: string[] = [];
   const balanceCalls: SwapListBalanceItem[][] = [];
+  const fetches: { chain: string; fresh: boolean }[] = [];
   const tab = opts.tab;
   const session = new SwapScreenSession({
     controller,
@@ -167,9 +171,13 @@ function open(
     assets: {
       peek: (_a: WalletAccount, e: ChainEntry) => (e.chain === 'ETH' ? (opts.lines ?? []) : []),
       hasRecentFetch: () => true,
-      fetch: async () => [],
+      fetch: async (_a, e, _onUpdated, fresh) => {
+        fetches.push({ chain: e.chain, fresh: fresh ?? false });
+        return fresh && opts.freshLines ? opts.freshLines() : [];
+      },
       instantMain: () => undefined,
     },
+    transfers: VorlaEventBus.on(TransferSuccessEvent),
     balances: async (_addr, items) => {
       balanceCalls.push([...items]);
       return opts.balances ? opts.balances(items) : new Map();
@@ -189,7 +197,7 @@ function open(
   });
   sessions.push(session);
   session.start();
-  return { session, controller, toasts, balanceCalls };
+  return { session, controller, toasts, balanceCalls, fetches };
 }
 
 const settle = async () => {
@@ -373,7 +381,7 @@ describe('order poll', () => {
     transport.handlers.set('/api/swap/txs/query', () => ({
       list: [{ status: queue.shift(), toTokenAmount: '12.5', swapSymbol: 'USDT' }],
     }));
-    const { toasts, controller } = open(new Wallets(walletOn('ETH')));
+    const { toasts, controller, fetches } = open(new Wallets(walletOn('ETH')));
     await settle();
     const seen: boolean[] = [];
     for (let i = 0; i < statuses.length; i++) {
@@ -381,19 +389,53 @@ describe('order poll', () => {
       await settle();
       seen.push(controller.hasPendingOrder);
     }
-    return { toasts, seen };
+    return { toasts, seen, reloads: fetches.filter((f) => f.fresh).length };
   }
 
-  it('1, 1, 3 shows one toast', async () => {
-    const { toasts, seen } = await run([1, 1, 3]);
+  it('1, 1, 3 shows one toast and reads the wallet lines again', async () => {
+    const { toasts, seen, reloads } = await run([1, 1, 3]);
     expect(seen).toEqual([true, true, false]);
     expect(toasts).toEqual(['+12.5 USDT']);
+    expect(reloads).toBe(1);
   });
 
   it.each([[[2, 4]], [[3]]])('%j shows none', async (statuses) => {
     const { toasts, seen } = await run(statuses);
     expect(seen.at(-1)).toBe(false);
     expect(toasts).toEqual([]);
+  });
+});
+
+describe('after a spend', () => {
+  it("a send or swap out of the pair's account reads the wallet lines past the cache; the panel follows", async () => {
+    let held = '1.5';
+    const { controller, fetches } = open(new Wallets(walletOn('ETH')), {
+      lines: [ethLine('1.5')],
+      freshLines: () => [ethLine(held)],
+    });
+    await settle();
+    // The chain read answers nothing here: the wallet line fills the panel.
+    expect(controller.fromAsset?.rawBalance).toBe('1500000000000000000');
+    held = '0.4';
+    VorlaEventBus.emit(new TransferSuccessEvent('TRON', ADDR, 'TRX'));
+    VorlaEventBus.emit(new TransferSuccessEvent('ETH', '0x' + 'b'.repeat(40), 'ETH'));
+    await settle();
+    expect(fetches.filter((f) => f.fresh)).toEqual([]);
+    expect(controller.fromAsset?.rawBalance).toBe('1500000000000000000');
+
+    VorlaEventBus.emit(new TransferSuccessEvent('eth', ADDR.toUpperCase(), 'ETH'));
+    await settle();
+    expect(fetches.filter((f) => f.fresh)).toEqual([{ chain: 'ETH', fresh: true }]);
+    expect(controller.fromAsset?.rawBalance).toBe('400000000000000000');
+  });
+
+  it('a disposed screen no longer listens', async () => {
+    const { session, fetches } = open(new Wallets(walletOn('ETH')), { freshLines: () => [] });
+    await settle();
+    session.dispose();
+    VorlaEventBus.emit(new TransferSuccessEvent('ETH', ADDR, 'ETH'));
+    await settle();
+    expect(fetches.filter((f) => f.fresh)).toEqual([]);
   });
 });
 

@@ -1,4 +1,9 @@
 import { buildTokenIconUrlCandidates } from '../../../core/config/network_icon_urls';
+import type {
+  EventSubscription,
+  TransferSuccessEvent,
+  VorlaEventStream,
+} from '../../../core/events/event_bus';
 import type { ChainEntry } from '../../../core/models/chain_entry';
 import { isJsonNumber, textForm, truncateNumber } from '../../../core/models/json_value';
 import type { WalletAccount } from '../../../core/models/wallet_account';
@@ -27,6 +32,7 @@ import {
   swapAssetMatchesWalletChain,
   SwapChainCache,
   toSwapChainName,
+  walletChainFromSwapAsset,
   type SwapBalanceFetcher,
 } from './swap_asset_catalogue';
 import { QUOTE_REFRESH_MS, type SwapScreenController } from './swap_screen_controller';
@@ -41,10 +47,12 @@ export interface SwapWalletAssetSource {
   /** Lines already in memory; never touches the network. */
   peek(account: WalletAccount, entry: ChainEntry): readonly WalletAsset[];
   hasRecentFetch(address: string, chain: string): boolean;
+  /** The lines of the entry; `fresh` reads them again past any cache (after a spend). */
   fetch(
     account: WalletAccount,
     entry: ChainEntry,
     onUpdated: (lines: readonly WalletAsset[]) => void,
+    fresh?: boolean,
   ): Promise<readonly WalletAsset[]>;
   /** The chain's main asset built locally, when its configuration is known. */
   instantMain(entry: ChainEntry): WalletAsset | undefined;
@@ -70,6 +78,8 @@ export interface SwapScreenSessionDeps {
   readonly wallets: SwapWalletSource;
   readonly assets: SwapWalletAssetSource;
   readonly balances: SwapBalanceFetcher;
+  /** The wallet's announced spends (a send, this screen's own swaps): the pair's balances are read again. */
+  readonly transfers: VorlaEventStream<TransferSuccessEvent>;
   /** The 10 s re-quote that pauses in the background. */
   readonly polling: PollingMixin;
   readonly preferences?: PreferenceStore;
@@ -127,6 +137,9 @@ export class SwapScreenSession extends ChangeNotifier {
   private _prefillApplied = false;
   private _timersStarted = false;
   private _balanceTimer: TimerHandle | null = null;
+  private _transferSub: EventSubscription | null = null;
+  /** The wallet chain whose lines fill missing balances (the served chain the pair is on). */
+  private _linesEntry: ChainEntry | null = null;
   private _mounted = true;
   private readonly _onWallet = () => this.didChangeDependencies();
   private readonly _onTab = () => this._onRootTabChanged();
@@ -183,6 +196,7 @@ export class SwapScreenSession extends ChangeNotifier {
   /** The first-build hook: saved slippage, timers of a pushed screen, wallet wiring. */
   start(): void {
     this._c.addListener(this._onController);
+    this._transferSub = this._d.transfers.listen((event) => this._onTransfer(event));
     void this.loadSavedSlippage();
     if (!this.embedded) this.startTimers();
     this._d.wallets.addListener(this._onWallet);
@@ -195,6 +209,8 @@ export class SwapScreenSession extends ChangeNotifier {
     this._mounted = false;
     this._d.clock.clearTimer(this._balanceTimer);
     this._balanceTimer = null;
+    this._transferSub?.cancel();
+    this._transferSub = null;
     this._d.tabs?.removeListener(this._onTab);
     this._d.wallets.removeListener(this._onWallet);
     this._c.removeListener(this._onController);
@@ -279,6 +295,7 @@ export class SwapScreenSession extends ChangeNotifier {
     this.assetLoadGeneration += 1;
     this.contextGeneration += 1;
     this._prefillApplied = false;
+    this._linesEntry = null;
     this._seenAccountId = id;
     this._seenChain = code;
     if (!this._amountFromPrefill) this._c.setAmountText('');
@@ -527,6 +544,7 @@ export class SwapScreenSession extends ChangeNotifier {
       this._mounted &&
       generation === this.assetLoadGeneration &&
       context === this.contextGeneration;
+    this._linesEntry = entry;
     let lines = this.walletAssets;
     if (!this._d.assets.hasRecentFetch(entry.address, entry.chain)) {
       try {
@@ -627,6 +645,50 @@ export class SwapScreenSession extends ChangeNotifier {
     } catch {
       // A failed refresh keeps the balances shown.
     }
+  }
+
+  private _onTransfer(event: TransferSuccessEvent): void {
+    const account = this._d.wallets.currentWallet;
+    if (!this._mounted || !account) return;
+    const chain = event.chain.trim().toUpperCase();
+    const sender = event.address.trim().toLowerCase();
+    const touched = [this._c.fromAsset, this._c.toAsset].some(
+      (t) =>
+        t !== null &&
+        walletChainFromSwapAsset(t).toUpperCase() === chain &&
+        addressForSwapChain(account, t.chain).trim().toLowerCase() === sender,
+    );
+    if (touched) void this.reloadAfterSpend();
+  }
+
+  /**
+   * After a spend the wallet lines that fill missing balances are read again
+   * past the cache (else a token the chain reads as empty keeps its old line),
+   * then the pair's balances.
+   */
+  async reloadAfterSpend(): Promise<void> {
+    const account = this._d.wallets.currentWallet;
+    const entry = this._linesEntry;
+    if (!this._mounted || !account) return;
+    const load = this.assetLoadGeneration;
+    const context = this.contextGeneration;
+    const current = () =>
+      this._mounted && load === this.assetLoadGeneration && context === this.contextGeneration;
+    if (entry) {
+      const apply = (lines: readonly WalletAsset[]) => {
+        if (!current()) return;
+        this._set(() => {
+          this.walletAssets = lines;
+          this._c.walletAssets = lines;
+        });
+      };
+      try {
+        apply(await this._d.assets.fetch(account, entry, apply, true));
+      } catch (error) {
+        this._log(`Swap: wallet lines reload failed: ${String(error)}`);
+      }
+    }
+    if (current()) await this.refreshSelectedBalances();
   }
 
   /** The from panel's refresh control. */
@@ -731,6 +793,8 @@ export class SwapScreenSession extends ChangeNotifier {
         this._set(() => (this._c.hasPendingOrder = true));
       } else if (status === 3 && this._c.hasPendingOrder) {
         this._set(() => (this._c.hasPendingOrder = false));
+        // The order's output has arrived: both sides hold other amounts now.
+        void this.reloadAfterSpend();
         const text = (key: string) => (order[key] === undefined ? '' : textForm(order[key]));
         this._d.onOrderCompleted?.(
           from.icon,

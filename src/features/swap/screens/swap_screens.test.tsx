@@ -2,6 +2,7 @@ import { act, cleanup, fireEvent, screen, within } from '@testing-library/react'
 import { StrictMode, useEffect, useState, type ReactNode } from 'react';
 import { VirtuosoMockContext } from 'react-virtuoso';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { TransferSuccessEvent, VorlaEventBus } from '../../../core/events/event_bus';
 import { ServicesProvider, type AppServices } from '../../../shared/services/services_context';
 import { OnDemand } from '../../../shared/services/on_demand';
 import { DisplayHosts } from '../../../core/config/display_hosts';
@@ -153,6 +154,7 @@ function openSwap(clock = new FakeClock()) {
       },
       balances: async (_a, items) =>
         new Map(items.map((i) => [i.key, i.symbol === 'SOL' ? '1000000000' : '0'])),
+      transfers: VorlaEventBus.on(TransferSuccessEvent),
       polling: new PollingMixin(new ManualAppLifecycle(), clock),
     });
   const wrap = (ui: ReactNode) => (

@@ -20,6 +20,7 @@ import { addressForSwapChain } from '../utils/swap_chain_address';
 import { friendlySwapError } from '../utils/swap_error_text';
 import { toSmallestUnit } from '../utils/swap_route_params';
 import type { SubmissionContext, SwapAuthorization, SwapSubmission } from './swap_authorization';
+import { walletChainFromSwapAsset } from './swap_asset_catalogue';
 import { swapSaveBody } from './swap_request_bodies';
 import type { SwapScreenController } from './swap_screen_controller';
 import {
@@ -237,11 +238,11 @@ export class SwapSubmitter {
         order.amount,
         hash,
       );
-      this._afterSubmitted(hash);
+      this._afterSubmitted(hash, order);
     } catch (error) {
       this._h.log(`Swap submit error: ${errorText(error)}`);
       // A sent swap is reported as sent whatever failed after it, also once the screen has gone.
-      if (hash !== '') this._afterSubmitted(hash);
+      if (hash !== '') this._afterSubmitted(hash, order);
       else if (this._c.mounted)
         this._h.deps.ui.toast(
           'failure',
@@ -341,12 +342,16 @@ export class SwapSubmitter {
     return sequencer.run();
   }
 
-  private _afterSubmitted(hash: string): void {
+  private _afterSubmitted(hash: string, order: SwapSubmission): void {
     // The caller hears of each broadcast once, even when the screen has gone meanwhile.
     if (hash !== '' && hash !== this._reportedHash) {
       this._reportedHash = hash;
       try {
-        this._h.deps.onSubmitted?.(hash);
+        this._h.deps.onSubmitted?.(hash, {
+          chain: walletChainFromSwapAsset(order.from),
+          address: order.fromAddress,
+          symbol: order.from.symbol,
+        });
       } catch (error) {
         this._h.log(`Swap submitted listener failed: ${errorText(error)}`);
       }

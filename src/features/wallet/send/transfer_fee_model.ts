@@ -113,6 +113,10 @@ export interface FeeInputs {
   /** The TRON token view with energy rent chosen and the energy short. */
   readonly tronRentApplies: boolean;
   readonly tronEffectiveFee: number;
+  /** The fee the chain's peer priced the send at, in whole coins; 0 when it has not. */
+  readonly peerFee?: number;
+  /** The chain's peer was asked and could not answer: the figure is the fallback table's. */
+  readonly peerFeeFailed?: boolean;
 }
 
 function strictReal(text: string): number | undefined {
@@ -149,8 +153,19 @@ export class TransferFeeModel {
     return selectGasAsset(this.gasAssets, this.i.feeAssetSymbol);
   }
 
+  /** The peer's figure is the fee: the send pays it whatever the level. */
+  get usesPeerFee(): boolean {
+    return (this.i.peerFee ?? 0) > 0;
+  }
+
+  /** The figure shown is the fallback table's because the chain's peer could not answer. */
+  get isFallbackFee(): boolean {
+    return !this.usesPeerFee && this.i.peerFeeFailed === true;
+  }
+
   get baseFeeAmount(): number {
     const code = this.code;
+    if (this.usesPeerFee) return this.i.peerFee ?? 0;
     let fee: number;
     if (code === 'TRON' && this.i.tronFee > 0) fee = this.i.tronFee;
     else if (this.isEvm) fee = (this.i.networkGasPriceGwei * this.i.estimatedGasLimit) / 1e9;
@@ -167,6 +182,7 @@ export class TransferFeeModel {
   }
 
   feeAmountForLevel(level: FeeLevel): number {
+    if (this.usesPeerFee) return this.baseFeeAmount;
     return this.baseFeeAmount * multiplierForLevel(this.feeType, level);
   }
 
@@ -218,6 +234,7 @@ export class TransferFeeModel {
 
   get showFeeLevelSelector(): boolean {
     if (['TRON', 'NULS', 'NERVE', 'SOL'].includes(this.code)) return false;
+    if (this.usesPeerFee) return false;
     return [1, 2, 4].includes(this.feeType);
   }
 

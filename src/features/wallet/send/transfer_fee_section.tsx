@@ -176,6 +176,8 @@ export function TransferFeeSection(props: {
     tronFee: f.tron.fee,
     tronEffective: f.tron.effectiveFee,
     config: f.config.config,
+    peerUnits: f.peer.units,
+    peerFailed: f.peer.failed,
   }));
   // The figures also read the form (memo, asset list), so they are taken fresh on each render.
   const model = fee.model;
@@ -209,6 +211,11 @@ export function TransferFeeSection(props: {
           <span data-testid="transfer-fee-value">{feeText}</span>
         )}
       </div>
+      {model.isFallbackFee && !v.loading && (
+        <p role="note" className={styles.hint} data-testid="transfer-fee-fallback">
+          {s.feeEstimationFailed}
+        </p>
+      )}
       {model.showFeeLevelSelector && !tron && (
         <div className={styles.levelRow} role="radiogroup" aria-label={feeLabel}>
           {FEE_LEVELS.map((level) => {

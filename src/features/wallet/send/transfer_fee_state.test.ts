@@ -5,6 +5,7 @@ import { ChainConfigsCache } from './transfer_chain_config';
 import { FEE_SETTLE_LIMIT_MS, TransferFeeState } from './transfer_fee_state';
 import { TransferScreenController } from './transfer_screen_controller';
 import type { EvmJsonRpcPort } from './transfer_evm_gas';
+import type { PeerFeeQuery } from './transfer_peer_fee';
 import { TransferTronFee, type TronFeePort } from './transfer_tron_fee';
 import { memoryAssetSource, testChain, testWallet } from './transfer_test_support';
 
@@ -131,5 +132,105 @@ describe('TransferFeeState', () => {
     expect(tron.feeLoading).toBe(true);
     tron.reset();
     expect([tron.busy, tron.feeLoading]).toEqual([false, false]);
+  });
+});
+
+describe('a BTC fee from its peer', () => {
+  const BTC = new WalletAsset({
+    symbol: 'BTC',
+    name: 'Bitcoin',
+    balance: '0.05',
+    value: '$0',
+    changePercent: '0',
+    isPositive: true,
+    chain: 'BTC',
+    chainId: 0,
+    assetId: 1,
+    isNative: true,
+    decimals: 8,
+    address: 'bc1qw508d6qejxtdg4y5r3zarvary0c5xw7kv8f3t4',
+    price: 60_000,
+  });
+
+  function btcSetup(answer: (q: PeerFeeQuery) => Promise<bigint | undefined>) {
+    const clock = new FakeClock();
+    const asked: PeerFeeQuery[] = [];
+    const fees = new TransferFeeState({
+      clock,
+      configs: new ChainConfigsCache(async () => ({ data: [] })),
+      rpc: async () => ({ result: '0x0' }),
+      isContract: async () => false,
+      tronPort: {} as TronFeePort,
+      currency: { symbol: '€', convertCurrent: (usd) => usd / 2 },
+      peerFee: (q) => {
+        asked.push(q);
+        return answer(q);
+      },
+    });
+    const form = new TransferScreenController(
+      {
+        clock,
+        wallets: () => [],
+        currentWallet: () => testWallet([testChain('BTC', BTC.address)]),
+        assets: memoryAssetSource({ BTC: [BTC] }).source,
+        resolveDomain: async () => undefined,
+        scanQr: async () => undefined,
+        pickContact: async () => undefined,
+        openConfirm: async () => undefined,
+        snackbar: () => undefined,
+        toast: () => undefined,
+        fees: () => fees.figures(),
+        settleFees: () => fees.settle(),
+        onFeeInputsChanged: (what) => fees.onInputsChanged(what),
+      },
+      { asset: BTC },
+    );
+    fees.attach(form);
+    return { clock, fees, form, asked };
+  }
+
+  it('shows the figure the plan pays, one figure for every level, asked again for the amount', async () => {
+    const { clock, fees, form, asked } = btcSetup(async (q) => (q.amount === '' ? 423n : 445n));
+    await clock.runAll();
+    // 423 units at 60,000 USD and 0.5 €/USD.
+    expect(fees.figures().feeText).toBe('≈€0.13 (0.00000423 BTC)');
+    expect(fees.model.showFeeLevelSelector).toBe(false);
+    expect(fees.model.isFallbackFee).toBe(false);
+    fees.setFeeLevel('Fast');
+    expect(fees.figures().sameAssetFee).toBeCloseTo(0.00000423, 12);
+    form.setAmount('0.01');
+    await clock.runAll();
+    expect(asked.at(-1)).toEqual({
+      chain: 'BTC',
+      fromAddress: BTC.address,
+      toAddress: '',
+      amount: '0.01',
+    });
+    expect(fees.figures().feeText).toBe('≈€0.13 (0.00000445 BTC)');
+    expect(fees.settling).toBe(false);
+  });
+
+  it('an answer overtaken by a newer query is dropped', async () => {
+    const slow: ((v: bigint) => void)[] = [];
+    const { clock, fees, form } = btcSetup((q) =>
+      q.amount === '' ? new Promise((resolve) => slow.push(resolve)) : Promise.resolve(445n),
+    );
+    await clock.runAll();
+    form.setAmount('0.01');
+    await clock.runAll();
+    slow.forEach((resolve) => resolve(999_999n));
+    await clock.runAll();
+    expect(fees.peer.units).toBe(445n);
+  });
+
+  it.each([
+    ['fails', () => Promise.reject(new Error('HTTP 500'))],
+    ['answers nothing', () => Promise.resolve(0n)],
+  ])('a peer that %s leaves the table figure under its label', async (_n, answer) => {
+    const { clock, fees } = btcSetup(answer);
+    await clock.runAll();
+    expect(fees.model.isFallbackFee).toBe(true);
+    expect(fees.figures().feeText).toBe('≈€39.00 (0.0013 BTC)');
+    expect(fees.model.showFeeLevelSelector).toBe(true);
   });
 });

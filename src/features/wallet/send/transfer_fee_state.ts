@@ -28,6 +28,7 @@ import type {
   TransferFeeFigures,
   TransferScreenController,
 } from './transfer_screen_controller';
+import { TransferPeerFee, type PeerFeePort } from './transfer_peer_fee';
 import { TransferTronFee, type TronFeePort } from './transfer_tron_fee';
 
 /** The longest Next waits for fee figures still on their way (an endpoint's time-out and a bit). */
@@ -43,6 +44,8 @@ export class TransferFeeState extends ChangeNotifier {
   readonly config: TransferChainConfigLoader;
   readonly gas: TransferEvmGas;
   readonly tron: TransferTronFee;
+  /** The fee the chain's peer prices the send at (BTC), ahead of the fallback table. */
+  readonly peer: TransferPeerFee;
   private _form: TransferScreenController | undefined;
 
   constructor(
@@ -54,6 +57,7 @@ export class TransferFeeState extends ChangeNotifier {
       readonly tronPort: TronFeePort;
       readonly currency: DisplayCurrency;
       readonly setPreference?: (key: string, value: string) => void;
+      readonly peerFee?: PeerFeePort;
     },
   ) {
     super();
@@ -84,6 +88,7 @@ export class TransferFeeState extends ChangeNotifier {
       onChange: changed,
       ...(_deps.setPreference === undefined ? {} : { setPreference: _deps.setPreference }),
     });
+    this.peer = new TransferPeerFee({ clock: _deps.clock, port: _deps.peerFee, onChange: changed });
   }
 
   /** Binds the form; its fee-input changes then reach this state. */
@@ -95,6 +100,7 @@ export class TransferFeeState extends ChangeNotifier {
   override dispose(): void {
     this.gas.dispose();
     this.tron.dispose();
+    this.peer.dispose();
     this.config.dispose();
     super.dispose();
   }
@@ -116,7 +122,9 @@ export class TransferFeeState extends ChangeNotifier {
     this.feeAssetSymbol = asset === undefined ? '' : native || asset.symbol || asset.chain;
     this.gasLimitText = String(defaultGasLimitFor(asset?.contractAddress));
     this.tron.reset();
+    this.peer.reset();
     if (asset === undefined) return;
+    this._schedulePeer();
     void this.config.load(asset.chain);
     void this.gas.fetchMinGasPrice(asset.chain);
     if (asset.chain.toUpperCase() === 'TRON') {
@@ -135,7 +143,10 @@ export class TransferFeeState extends ChangeNotifier {
     const tron = asset.chain.toUpperCase() === 'TRON';
     if (tron && what !== 'memo') this._scheduleTron();
     if (!tron && (what === 'amount' || what === 'memo')) void this.config.load(asset.chain);
-    if (what === 'amount' || what === 'recipient') this._scheduleGas();
+    if (what === 'amount' || what === 'recipient') {
+      this._scheduleGas();
+      this._schedulePeer();
+    }
   }
 
   setFeeLevel(level: FeeLevel): void {
@@ -174,6 +185,21 @@ export class TransferFeeState extends ChangeNotifier {
     });
   }
 
+  private _schedulePeer(): void {
+    const form = this._form;
+    if (form === undefined || !this.peer.applies(form.selectedAsset?.chain ?? '')) return;
+    this.peer.schedule(() => {
+      const asset = form.selectedAsset;
+      if (asset === undefined || !form.mounted || !this.peer.applies(asset.chain)) return undefined;
+      return {
+        chain: asset.chain.toUpperCase(),
+        fromAddress: form.fromAddress,
+        toAddress: form.recipientForEstimation ?? form.recipient.trim(),
+        amount: form.amount,
+      };
+    });
+  }
+
   private _scheduleTron(): void {
     const form = this._form;
     if (form === undefined) return;
@@ -198,7 +224,7 @@ export class TransferFeeState extends ChangeNotifier {
    * fee): the fee shown now is not the one the transfer would carry.
    */
   get settling(): boolean {
-    return this.config.loading || this.gas.busy || this.tron.busy;
+    return this.config.loading || this.gas.busy || this.tron.busy || this.peer.busy;
   }
 
   /**
@@ -220,6 +246,7 @@ export class TransferFeeState extends ChangeNotifier {
         // An estimate scheduled meanwhile (the asset list arriving, say) runs at once too.
         this.gas.flush();
         this.tron.flush();
+        this.peer.flush();
         if (this.disposed || !this.settling) done();
       };
       const timer = this._deps.clock.setTimeout(done, limitMs);
@@ -254,6 +281,11 @@ export class TransferFeeState extends ChangeNotifier {
       tronFee: this.tron.fee,
       tronRentApplies: this.tronFeeViewShown && this.tron.rentApplies,
       tronEffectiveFee: this.tron.effectiveFee,
+      peerFee:
+        this.peer.units === undefined
+          ? 0
+          : Number(this.peer.units) / 10 ** transferDecimals(a?.decimals),
+      peerFeeFailed: a !== undefined && this.peer.applies(a.chain) && this.peer.failed,
     });
   }
 

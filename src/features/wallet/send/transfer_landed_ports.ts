@@ -1,5 +1,5 @@
 import { backendSettings } from '../../../core/config/backend_config';
-import { ServiceEndpoints } from '../../../core/config/service_endpoints';
+import { mempoolRestApiBase, ServiceEndpoints } from '../../../core/config/service_endpoints';
 import { DomainResolver } from '../../../core/network/domain_resolver';
 import { EvmContractDetector } from '../../../core/network/evm_contract_detector';
 import { EvmRpcResolver } from '../../../core/network/evm_rpc_resolver';
@@ -18,6 +18,7 @@ import type { VrOverlayHost } from '../../../shared/navigation/vr_overlay_host';
 import { ChainConfigsCache } from './transfer_chain_config';
 import type { TransferScreenPorts } from './transfer_screen_route';
 import { landedTransferAssetSource, probeConnectivity } from './transfer_startup';
+import type { PeerFeePort } from './transfer_peer_fee';
 import { landedTronFeePort } from './transfer_tron_fee';
 
 let sharedConfigs: ChainConfigsCache | undefined;
@@ -26,6 +27,32 @@ let sharedConfigs: ChainConfigsCache | undefined;
 export function sharedChainConfigsCache(): ChainConfigsCache {
   sharedConfigs ??= new ChainConfigsCache(() => VorlaApi.get('chain/configs'));
   return sharedConfigs;
+}
+
+/**
+ * A BTC send's fee as its plan would pay it, from the mempool API the send
+ * reads (the signer loads with the first ask, not with the form).
+ */
+export function landedPeerFeePort(
+  http: HttpClient,
+  publicKeyHex: () => string,
+  mempoolBase: () => string = () => mempoolRestApiBase(ServiceEndpoints.current.mempoolApiBaseUrl),
+): PeerFeePort {
+  return async (query) => {
+    if (query.chain !== 'BTC') return undefined;
+    const { BitcoinTransferHandler } = await import('./handlers/bitcoin_transfer_handler');
+    const handler = new BitcoinTransferHandler({
+      http,
+      mempoolApiBaseUrl: mempoolBase,
+      // The estimate reads only the mempool API.
+      rpcUrl: () => Promise.reject(new Error('No BlockCypher base for a BTC estimate')),
+      backend: {
+        get: (path) => VorlaApi.get(path),
+        post: (path, body) => VorlaApi.post(path, body),
+      },
+    });
+    return handler.estimateBtcFee({ ...query, publicKeyHex: publicKeyHex() });
+  };
 }
 
 /**
@@ -68,6 +95,7 @@ export function landedTransferScreenPorts(input: {
     rpc: (chain, request) => evm.postJsonRpcWithFailover(chain, request),
     isContract: (address, chain) => EvmContractDetector.isExecutableContract(address, chain),
     tron: landedTronFeePort(() => tronBase.resolve()),
+    peerFee: landedPeerFeePort(http, () => wallets.currentWallet?.publicKey ?? ''),
     currency: input.currencyService,
     resolveDomain: (name) => DomainResolver.resolve(name),
     scanQr: input.scanQr,

@@ -19,6 +19,7 @@ import type {
 } from './transfer_screen_controller';
 import { TransferPage, buildTransferForm, type TransferScreenPorts } from './transfer_screen_route';
 import type { EvmJsonRpcPort } from './transfer_evm_gas';
+import type { PeerFeePort } from './transfer_peer_fee';
 import type { TronFeePort } from './transfer_tron_fee';
 import { memoryAssetSource, testAsset, testChain, testWallet } from './transfer_test_support';
 
@@ -85,6 +86,7 @@ interface MountOptions {
   readonly energyMarket?: boolean;
   readonly configs?: readonly JsonMap[];
   readonly rpc?: EvmJsonRpcPort;
+  readonly peerFee?: PeerFeePort;
 }
 
 function mount(o: MountOptions = {}) {
@@ -121,6 +123,7 @@ function mount(o: MountOptions = {}) {
     rpc: o.rpc ?? rpc,
     isContract: async (address) => address === CONTRACT,
     tron: tronPort,
+    ...(o.peerFee === undefined ? {} : { peerFee: o.peerFee }),
     currency: { symbol: '$', convertCurrent: (usd) => usd },
     resolveDomain: async (name) => o.domains?.[name],
     scanQr: answering('scanner', o.scanText),
@@ -460,6 +463,45 @@ describe('TransferScreen along the user path', () => {
     await pressNext();
     await kit.advance(0);
     expect(confirms.map((c) => c.toAddress)).toEqual([sent]);
+  });
+
+  it.each<[string, PeerFeePort, string, boolean]>([
+    ['its peer prices it', async () => 423n, '≈$0.25 (0.00000423 BTC)', false],
+    [
+      'its peer cannot answer',
+      () => Promise.reject(new Error('HTTP 503')),
+      '≈$78.00 (0.0013 BTC)',
+      true,
+    ],
+  ])('BTC: %s; the form and the review show that fee', async (_n, peerFee, text, fallback) => {
+    const own = '1BvBMSEYstWetqTFn5Au4m4GFg7xJaNVN2';
+    const btc = testAsset({
+      chain: 'BTC',
+      symbol: 'BTC',
+      chainId: 0,
+      decimals: 8,
+      balance: '0.05',
+      price: 60_000,
+      address: own,
+    });
+    const { kit, confirms } = mount({
+      asset: btc,
+      wallet: testWallet([testChain('BTC', own)]),
+      lists: { BTC: [btc] },
+      peerFee,
+    });
+    type(recipientField(), 'bc1qw508d6qejxtdg4y5r3zarvary0c5xw7kv8f3t4');
+    type(amountField(), '0.01');
+    await kit.advance(2_000);
+    expect(screen.getByTestId('transfer-fee-value').textContent).toBe(text);
+    // The send pays the peer's one rate: no levels to pick unless the table stands in.
+    expect(screen.queryByRole('radiogroup') !== null).toBe(fallback);
+    expect(screen.queryByRole('note')?.textContent ?? null).toBe(
+      fallback ? 'Fee estimation failed' : null,
+    );
+    await pressNext();
+    await kit.advance(0);
+    expect(confirms.map((c) => c.feeText)).toEqual([text]);
   });
 
   it('TRON: sending to oneself is refused', async () => {

@@ -18,6 +18,7 @@ import {
   type TransferScreenArgs,
 } from './transfer_screen_controller';
 import type { TransferAssetSource } from './transfer_startup';
+import type { PeerFeePort } from './transfer_peer_fee';
 import type { TronFeePort } from './transfer_tron_fee';
 
 export const TRANSFER_ROUTE = 'transfer';
@@ -35,6 +36,8 @@ export interface TransferScreenPorts {
   readonly rpc: EvmJsonRpcPort;
   readonly isContract: ContractCheckPort;
   readonly tron: TronFeePort;
+  /** The fee a chain's peer prices a send at (BTC); without it the form shows the table's. */
+  readonly peerFee?: PeerFeePort;
   readonly currency: DisplayCurrency;
   readonly resolveDomain: (name: string) => Promise<string | undefined>;
   /** The scanner and the address book in pick mode are routes answering one text. */
@@ -65,6 +68,7 @@ export function buildTransferForm(
     tronPort: ports.tron,
     currency: ports.currency,
     ...(ports.setPreference === undefined ? {} : { setPreference: ports.setPreference }),
+    ...(ports.peerFee === undefined ? {} : { peerFee: ports.peerFee }),
   });
   const controller = new TransferScreenController(
     {

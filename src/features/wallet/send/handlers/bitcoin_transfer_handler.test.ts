@@ -21,6 +21,7 @@ import {
   TEST_PASSWORD,
 } from '../../../../test_support/transfer_test_kit';
 import { transferFailureMessage } from '../transfer_error_message';
+import { landedPeerFeePort } from '../transfer_landed_ports';
 import type { TransferConfirmRequest } from '../transfer_screen_controller';
 import type { HttpClient } from '../../../../core/platform/http_client';
 import {
@@ -144,6 +145,73 @@ describe.skipIf(!installed)('BitcoinTransferHandler on litecoind regtest', () =>
     expect(tx.inputsLength).toBe(chain === 'BTC' ? 2 : 1); // BTC spends everything
     expect(await mined(hash)).toBe(true);
   });
+
+  it.each<UtxoOwnerType>(['p2wpkh', 'p2pkh'])(
+    "BTC from %s: the form's estimate is the fee the plan pays, at the peer's rate",
+    async (type) => {
+      const { pub } = freshKey();
+      const owner = ownerOf(pub, type);
+      await node.fund(bytesToHex(owner.script), 3_000_000);
+      await node.fund(bytesToHex(owner.script), 2_000_000);
+      const account = testAccount({ publicKey: bytesToHex(pub) });
+      const query = {
+        fromAddress: owner.address,
+        publicKeyHex: bytesToHex(pub),
+        toAddress: recipient,
+        amount: '0.01',
+      };
+      const planned = async (amount: string) => {
+        const request = testRequest({
+          asset: testAsset({ chain: 'BTC', symbol: 'BTC', address: owner.address }),
+          fromAddress: owner.address,
+          toAddress: recipient,
+          amount,
+          // The table's figure the form used to show; the plan never reads it for BTC.
+          feeText: '$78.00 (0.0013 BTC)',
+        });
+        return ((await handler().prepare(request, account)).plan as BitcoinTransferPlan).fee;
+      };
+      try {
+        for (const rate of [2, 7]) {
+          adapter.halfHourFee = rate;
+          const estimate = await handler().estimateBtcFee(query);
+          expect(estimate).toBe(await planned('0.01'));
+          // The form's port over the same peer asks exactly this.
+          const port = landedPeerFeePort(
+            new FetchHttpClient(),
+            () => bytesToHex(pub),
+            () => adapter.base,
+          );
+          expect(await port({ chain: 'BTC', ...query })).toBe(estimate);
+          expect(await port({ chain: 'LTC', ...query })).toBeUndefined();
+          expect(estimate).toBeLessThan(130_000n);
+        }
+        const fee = await handler().estimateBtcFee(query);
+        // A change below dust joins the fee, in the estimate as in the plan.
+        const nearlyAll = (Number(5_000_000n - fee - 100n) / 1e8).toFixed(8);
+        expect(await handler().estimateBtcFee({ ...query, amount: nearlyAll })).toBe(fee + 100n);
+        expect(await planned(nearlyAll)).toBe(fee + 100n);
+        // Before a recipient is typed the sender's own output stands in for it: the
+        // same size as a SegWit recipient's, larger for a legacy sender's.
+        const own = await handler().estimateBtcFee({ ...query, toAddress: '', amount: '' });
+        if (type === 'p2wpkh') expect(own).toBe(fee);
+        else expect(own).toBeGreaterThan(fee);
+        // An amount past the balance still shows the fee (the amount rule refuses it).
+        expect(await handler().estimateBtcFee({ ...query, amount: '1' })).toBe(fee);
+        // An empty wallet is not priced as a send of nothing.
+        const empty = freshKey();
+        await expect(
+          handler().estimateBtcFee({
+            ...query,
+            fromAddress: ownerOf(empty.pub, type).address,
+            publicKeyHex: bytesToHex(empty.pub),
+          }),
+        ).rejects.toThrow('No spendable UTXOs');
+      } finally {
+        adapter.halfHourFee = 2;
+      }
+    },
+  );
 
   it('refuses a fee above the cap, or above the amount, before the prompt', async () => {
     const { pub } = freshKey();

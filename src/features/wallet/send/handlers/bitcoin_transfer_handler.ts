@@ -201,6 +201,31 @@ export function estimateVirtualSize(
   return 10 + (witness ? 1 : 0) + inputs * perInput + outputs;
 }
 
+/**
+ * The BTC fee a plan pays before any dust change joins it: the medium rate
+ * (units per 1,024 vB) over a transaction spending `inputs` outputs to the
+ * recipient, plus a tenth and one unit.
+ */
+export function btcPlannedBaseFee(
+  rate: bigint,
+  inputType: UtxoOwnerType,
+  inputs: number,
+  recipientScript: Uint8Array,
+): bigint {
+  const base = (rate * BigInt(estimateVirtualSize(inputType, inputs, [recipientScript]))) / 1024n;
+  return base + base / 10n + 1n;
+}
+
+/** What the send form asks of a BTC fee before the plan: the form's sender, recipient and amount. */
+export interface BtcFeeQuery {
+  readonly fromAddress: string;
+  readonly publicKeyHex: string;
+  /** The recipient as typed; the sender's own script stands in until it parses. */
+  readonly toAddress: string;
+  /** The amount as typed; a dust change joins the fee only once it is a valid amount. */
+  readonly amount: string;
+}
+
 function doubleSha256(bytes: Uint8Array): Uint8Array {
   return sha256(sha256(bytes));
 }
@@ -280,9 +305,7 @@ export class BitcoinTransferHandler implements TransferHandler {
     let chosen: typeof listed;
     if (chain === 'BTC') {
       const rate = await this._mempoolHalfHourRate();
-      const size = estimateVirtualSize(owner.type, listed.length, [recipientScript]);
-      const base = (rate * BigInt(size)) / 1024n;
-      fee = base + base / 10n + 1n;
+      fee = btcPlannedBaseFee(rate, owner.type, listed.length, recipientScript);
       chosen = listed;
     } else {
       fee = parseFeeToUnits(request.feeText, UTXO_DECIMALS, chain);
@@ -324,6 +347,39 @@ export class BitcoinTransferHandler implements TransferHandler {
       fee: built.fee,
       rbf: chain === 'BTC',
     };
+  }
+
+  /**
+   * The fee the plan of this BTC send would pay, read from the same peer (its
+   * outputs and its medium rate), for the form to show before the review.
+   */
+  async estimateBtcFee(query: BtcFeeQuery): Promise<bigint> {
+    const settings = UtxoTransferSettings.forChain('BTC');
+    const network = settings.network;
+    const sender = query.fromAddress.trim();
+    const owner = /^0[23][0-9a-fA-F]{64}$/.test(query.publicKeyHex)
+      ? ownedUtxoAddressMatching(query.publicKeyHex, sender, network, settings.segwit)
+      : undefined;
+    if (!owner) throw new Error('The sender address does not belong to this wallet');
+    let recipientScript = owner.script;
+    try {
+      recipientScript = parseUtxoRecipient(query.toAddress, network);
+    } catch {
+      // Not a recipient yet: the sender's own output has the size of the usual one.
+    }
+    const listed = await this._mempoolUtxos(sender);
+    if (listed.length === 0) throw new Error('No spendable UTXOs found for this address');
+    const fee = btcPlannedBaseFee(
+      await this._mempoolHalfHourRate(),
+      owner.type,
+      Math.min(listed.length, MAX_INPUTS),
+      recipientScript,
+    );
+    const text = query.amount.trim();
+    const amount = isPlainNumberText(text) ? parseAmountToUnits(text, UTXO_DECIMALS) : 0n;
+    const total = listed.reduce((t, u) => t + u.value, 0n);
+    if (amount <= 0n || total < amount + fee) return fee;
+    return buildUtxoTransferOutputs(amount, utxoDustLimit('BTC'), fee, sender, sender, listed).fee;
   }
 
   async send(input: TransferHandlerInput): Promise<string> {
