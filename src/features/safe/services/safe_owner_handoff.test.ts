@@ -253,17 +253,17 @@ describe('SafeOwnerHandoff on anvil', () => {
     isNative: false,
     decimals: 6,
   });
-  it.each([
+  it.each<[string, (h: Host) => void | Promise<void>, boolean, string]>([
     ['the screen says its entry is stale', () => undefined, false, 'safe_context_changed'],
     [
       'the app root has another wallet service',
-      (h: Host) => (h.state.root = null),
+      (h: Host) => void (h.state.root = null),
       true,
       'safe_context_changed',
     ],
     [
       'the navigator is gone',
-      (h: Host) => (h.state.navigator = false),
+      (h: Host) => void (h.state.navigator = false),
       true,
       'safe_context_changed',
     ],
@@ -318,18 +318,15 @@ describe('SafeOwnerHandoff on anvil', () => {
       true,
       unavailable,
     ],
-  ] as const)(
-    'prepare fails and selects no owner when %s',
-    async (_name, before, current, code) => {
-      await before(t);
-      const run = await SafeOwnerHandoff.proposeTransfer(t.host, null);
-      const error = await t.propose[0]!.args!.prepare(() => current).catch((e: unknown) => e);
-      expect((error as SafeChainException).code).toBe(code);
-      expect(t.service.currentWallet?.id).toBe('safe-1');
-      t.propose[0]!.close(undefined);
-      await run!.finished;
-    },
-  );
+  ])('prepare fails and selects no owner when %s', async (_name, before, current, code) => {
+    await before(t);
+    const run = await SafeOwnerHandoff.proposeTransfer(t.host, null);
+    const error = await t.propose[0]!.args!.prepare(() => current).catch((e: unknown) => e);
+    expect((error as SafeChainException).code).toBe(code);
+    expect(t.service.currentWallet?.id).toBe('safe-1');
+    t.propose[0]!.close(undefined);
+    await run!.finished;
+  });
 });
 
 describe('SafeOwnerHandoff entry refusals', () => {
@@ -361,8 +358,8 @@ describe('SafeOwnerHandoff entry refusals', () => {
 
   it.each([
     ['an asset whose holder differs only in letter case', { asset: 'upper' }],
-    ['a view that answers it is visible', { sourceStillVisible: () => true }],
-    ['a view that cannot tell', { sourceStillVisible: () => undefined }],
+    ['a view that answers it is visible', { sourceStillVisible: (): boolean => true }],
+    ['a view that cannot tell', { sourceStillVisible: (): undefined => undefined }],
   ] as const)('takes %s', async (_name, opts) => {
     const t = await setUp();
     const run = await SafeOwnerHandoff.proposeTransfer(t.host, t.service.currentWallet, {
