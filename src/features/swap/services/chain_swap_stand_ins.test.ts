@@ -177,7 +177,7 @@ function screen(options: { jupiter: boolean; key?: string; tronKey?: string }) {
     solanaRpcUrl: async () => svm.url,
   });
   controller.walletAssets = [{ isNative: true, configType: 1, balance: '10' }];
-  return { controller, auth, ui, logs };
+  return { controller, auth, ui, logs, wallets };
 }
 
 async function swap(from: SwapAsset, to: SwapAsset, amount: string, jupiterQuotes = false) {
@@ -288,6 +288,21 @@ describe('TRON swaps on the stack stand-ins', () => {
       new SEn().swapApprovalChainNotSupported('Solana'),
     ]);
     expect(s.auth.tickets).toEqual([]);
+    expect(tron.server.requestsTo('/wallet/getcontract').length).toBe(asked);
+  });
+
+  it('an approval for a wallet without a TRON address asks the node nothing', async () => {
+    const s = screen({ jupiter: false });
+    s.controller.setPair(TSWP, TRX);
+    s.controller.setAmountText('1');
+    await s.controller.requestQuote();
+    s.wallets.currentWallet = swapWallet([
+      { chain: 'SOL', chainName: 'Solana', address: SOL_OWNER },
+    ]);
+    const asked = tron.server.requestsTo('/wallet/getcontract').length;
+    await s.controller.submitApprove();
+    expect(s.ui.snacks.at(-1)?.message).toBe('Approval failed. Please try again.');
+    expect(s.logs.at(-1)).toContain('TRON API is not configured');
     expect(tron.server.requestsTo('/wallet/getcontract').length).toBe(asked);
   });
 
