@@ -27,6 +27,7 @@ import { PrivateGroupHelper, PrivateGroupInfo } from '../models/private_group_in
 import { PrivateMediaAttachment } from '../models/private_media_attachment';
 import { liveChat, liveSyncOf } from './chat_live_sync';
 import { PRIVATE_BLOB_SERVER_KEY } from './chat_media_sender';
+import { loadWrapStatus } from './chat_inbox_store';
 import { loadOutboxEntry, saveOutbox } from './chat_outbox_store';
 import { FILE_SERVER_KEY } from './chat_service';
 import { ComposeSendAborted } from './chat_outbox_sender';
@@ -120,6 +121,11 @@ function inboxList(secret: Uint8Array, url: string): Event {
 /** A rumor of `from` to `to` as another client wraps it. */
 function wrapped(from: Phone, to: Phone, content: string): Event {
   return wrapEvent({ kind: 14, content, tags: [['p', to.key]] }, from.secret, to.key);
+}
+
+/** How the phone's inbox settled a wrap, if it did. */
+function statusAt(phone: Phone, wrap: Event) {
+  return loadWrapStatus(phone.device.repository!, phone.chat.context.historyScope, wrap.id);
 }
 
 /** Wraps on the relay addressed to the phone that it can open, as rumor contents. */
@@ -225,10 +231,16 @@ describe('private groups between three identities on a relay', () => {
 
     // Carol's client ignores the rule and sends anyway: Bob drops it.
     relay.inject(wrapped(carol, bob, PrivateGroupHelper.messageContent(groupId, 'stale send')));
+    // So does one of the owner's to Carol: she is no member, and refuses it.
+    const toRemoved = wrapped(owner, carol, PrivateGroupHelper.messageContent(groupId, 'removed'));
+    relay.inject(toRemoved);
     await clock.advance(2_000);
     await new Promise((r) => setTimeout(r, 300));
     await clock.advance(2_000);
     expect(bob.texts(groupId)).not.toContain('stale send');
+    await driveUntil(clock, async () => (await statusAt(carol, toRemoved)) !== null);
+    expect(await statusAt(carol, toRemoved)).toBe('rejected');
+    expect(carol.texts(groupId)).not.toContain('removed');
 
     await bob.restart();
     expect(bob.snapshot(groupId)?.members).toEqual([owner.key, bob.key]);
@@ -258,7 +270,8 @@ describe('private groups between three identities on a relay', () => {
 
     await drive(clock, bob.chat.leaveGroupConversation(bob.group(info.groupId)!.id));
     expect(bob.group(info.groupId)).toBeUndefined();
-    relay.inject(wrapped(owner, bob, PrivateGroupHelper.messageContent(info.groupId, 'too late')));
+    const late = wrapped(owner, bob, PrivateGroupHelper.messageContent(info.groupId, 'too late'));
+    relay.inject(late);
     relay.inject(
       wrapped(owner, bob, PrivateGroupHelper.metadataContent(info.copyWith(clock.nowMs() + 5))),
     );
@@ -266,6 +279,8 @@ describe('private groups between three identities on a relay', () => {
     await new Promise((r) => setTimeout(r, 300));
     await clock.advance(2_000);
     expect(bob.group(info.groupId)).toBeUndefined();
+    // Refused, not set aside to wait for a snapshot of the group left.
+    expect(await statusAt(bob, late)).toBe('rejected');
     await bob.restart();
     expect(bob.group(info.groupId)).toBeUndefined();
     expect(bob.chat.privateGroups.isLeftGroup(info.groupId)).toBe(true);

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { NostrEvent } from '../../../core/models/nostr_event';
 import { NostrIdentity } from '../../../core/models/nostr_identity';
 import {
   ChatDevice,
@@ -8,6 +9,8 @@ import {
 import { ChatConversation } from '../models/chat_conversation';
 import { GroupAdmin, GroupInfo, GroupMetadata } from '../models/group_info';
 import { GroupMode } from '../models/group_mode';
+import type { GroupRelayOperations } from './chat_relay_groups';
+import type { RelayGroupAdmin } from './relay_group_admin';
 import { AWAITING_KEY, CONFIRMED_KEY, PENDING_JOINS_KEY } from './relay_group_membership';
 
 const OWN = chatKeyOf('11'.repeat(32));
@@ -61,11 +64,20 @@ describe('the closed-join signer rule', () => {
     ['a stranger once admins are known', [], [new GroupAdmin(ADMIN, ['admin'])], OTHER, false],
     ['an admin of the snapshot', [ADMIN], [], ADMIN, true],
     ['a later admin outside the snapshot', [ADMIN], [new GroupAdmin(OTHER)], OTHER, false],
+    ['no key, nothing else known', [], [], '  ', false],
+    [
+      'a human admin of the list beside an empty snapshot',
+      null,
+      [new GroupAdmin(ADMIN, ['admin'])],
+      ADMIN,
+      true,
+    ],
   ])('%s', async (_name, snapshot, list, signer, approved) => {
     const s = await setup();
     s.groups.recordRelayHostPubkey('g', HOST);
     if (list.length > 0) s.admins('g', list);
-    if (snapshot.length > 0) s.m.closedJoinHumanAdmins.set('g', new Set(snapshot));
+    if (snapshot === null) s.m.closedJoinHumanAdmins.set('g', new Set());
+    else if (snapshot.length > 0) s.m.closedJoinHumanAdmins.set('g', new Set(snapshot));
     expect(s.groups.moderation.isApprovedClosedJoin9000Signer('g', signer)).toBe(approved);
   });
 });
@@ -150,5 +162,82 @@ describe('membership state', () => {
     expect(s.m.humanCreators.size).toBe(0);
     expect([...s.m.requestedAt]).toEqual([['g', 12]]);
     expect([...s.groups.caches.groupInfoCache.keys()]).toEqual(['good']);
+  });
+});
+
+describe('stream roster events around a rejoin', () => {
+  const event = (kind: number, signer: string, createdAt: number, tags: string[][]) =>
+    new NostrEvent({
+      id: `${kind}-${createdAt}`,
+      pubkey: signer,
+      createdAt,
+      kind,
+      tags,
+      content: '',
+      sig: '',
+    });
+  it.each<[string, number | undefined, number, boolean]>([
+    ['dated before the rejoin is ignored', 100, 99, false],
+    ['dated in the rejoin second counts', 100, 100, true],
+    ['dated after the rejoin counts', 100, 101, true],
+    ['without a rejoin counts', undefined, 5, true],
+  ])('a removal or leave %s', async (_name, rejoinedAt, createdAt, applied) => {
+    for (const kind of [9001, 9022]) {
+      const s = await setup();
+      s.groups.applyRelayGroupMemberPubkeys('g', [OWN, ADMIN, OTHER]);
+      if (rejoinedAt !== undefined) s.groups.rejoinedAt.set('g', rejoinedAt);
+      const tags =
+        kind === 9001
+          ? [
+              ['h', 'g'],
+              ['p', OTHER],
+            ]
+          : [['h', 'g']];
+      s.groups.moderation.handleStreamEvent(
+        event(kind, kind === 9001 ? ADMIN : OTHER, createdAt, tags),
+      );
+      expect(s.m.groupMemberPubkeys('g').includes(OTHER), `kind ${kind}`).toBe(!applied);
+    }
+  });
+});
+
+describe('admin actions the relay refused', () => {
+  async function relayAnswering(answer: { relayAccepted: boolean } | null) {
+    const calls: string[] = [];
+    const relay = new Proxy({} as GroupRelayOperations, {
+      get: (_target, name) =>
+        name === 'putUserNip29GroupWithAck' || name === 'removeUserNip29GroupWithAck'
+          ? () => {
+              calls.push(String(name));
+              return Promise.resolve(answer === null ? null : { ...answer, relayMessage: '' });
+            }
+          : Reflect.get(SILENT_GROUP_RELAY, name),
+    });
+    const device = new ChatDevice();
+    device.relay.identity = NostrIdentity.publicOnly(OWN);
+    device.groupRelay = relay;
+    const chat = device.service();
+    await chat.context.preferences.load();
+    // The refresh after an accepted action is not what is checked here.
+    chat.groups!.fetchGroupMetadata = () => undefined;
+    return { admin: chat.groups!.admin, calls };
+  }
+  const actions: [string, (a: RelayGroupAdmin) => Promise<boolean>][] = [
+    ['approving a join', (a) => a.approveGroupJoinRequest('g', OTHER, 'wss://g.example')],
+    ['rejecting a join', (a) => a.rejectGroupJoinRequest('g', OTHER, 'wss://g.example')],
+    ['granting admin', (a) => a.grantGroupAdmin('g', OTHER, 'wss://g.example')],
+    ['revoking admin', (a) => a.revokeGroupAdmin('g', OTHER, 'wss://g.example')],
+    ['removing a member', (a) => a.removeGroupMember('g', OTHER, 'wss://g.example')],
+  ];
+  it.each(actions)('%s reads as done only when the relay accepted it', async (_name, act) => {
+    for (const [answer, done] of [
+      [{ relayAccepted: true }, true],
+      [{ relayAccepted: false }, false],
+      [null, false],
+    ] as const) {
+      const { admin, calls } = await relayAnswering(answer);
+      expect(await act(admin), JSON.stringify(answer)).toBe(done);
+      expect(calls).toHaveLength(1);
+    }
   });
 });

@@ -4,12 +4,15 @@ import type { NostrService } from '../../../core/services/nostr/nostr_service';
 import { FakeClock } from '../../../platform/memory/fake_clock';
 import { MemoryPreferenceBackend } from '../../../platform/memory/memory_preference_backend';
 import { EscrowState } from '../models/escrow_state';
+import type { SafeWallet } from '../../safe/models/safe_wallet';
 import {
   ARBITER_PUBKEYS_KEY,
+  DISPUTE_INTERVAL_MS,
   DISPUTE_TIMES_KEY,
   arbiterKeysFromEnv,
   PLACEHOLDER_ARBITER_PUBKEYS,
   MarketplaceEscrowService,
+  type MarketplaceEscrowException,
 } from './marketplace_escrow_service';
 
 const A = 'a'.repeat(64);
@@ -98,5 +101,51 @@ describe('dispute rate limit', () => {
     expect(sent).toHaveLength(3);
     // Entries past their hour are dropped when the next one is written.
     expect(preferences.getStringList(DISPUTE_TIMES_KEY)).toEqual([`o1 ${clock.nowMs()}`]);
+  });
+});
+
+describe('disputes the arbiter did not get', () => {
+  it.each<[string, () => Promise<string | null>, string]>([
+    ['no relay took the message', () => Promise.resolve(null), 'arbiterNoRelay'],
+    ['sending failed', () => Promise.reject(new Error('offline')), 'arbiterNotNotified'],
+  ])('is refused when %s, and may be retried at once', async (_name, answer, reason) => {
+    const preferences = new MirroredPreferenceStore(new MemoryPreferenceBackend());
+    await preferences.reload();
+    let calls = 0;
+    const dm = {
+      sendNip17DM: () => (++calls === 1 ? answer() : Promise.resolve('wrap')),
+    } as unknown as NostrService;
+    const escrow = new EscrowState('funded', '0xsafe', 'ETH', 2, ['0x1', '0x2'], A, '0xd');
+    const service = new MarketplaceEscrowService(dm, { preferences, clock: new FakeClock() });
+    const error = await service.openDispute(escrow, 'o1', 'late').catch((e: unknown) => e);
+    expect((error as MarketplaceEscrowException).reason).toBe(reason);
+    expect(preferences.getStringList(DISPUTE_TIMES_KEY) ?? []).toEqual([]);
+    expect((await service.openDispute(escrow, 'o1', 'late')).status).toBe('disputed');
+  });
+
+  it('an order may dispute again exactly an hour later, and only that dispute is kept', async () => {
+    const preferences = new MirroredPreferenceStore(new MemoryPreferenceBackend());
+    await preferences.reload();
+    const clock = new FakeClock();
+    const dm = { sendNip17DM: () => Promise.resolve('wrap') } as unknown as NostrService;
+    const escrow = new EscrowState('funded', '0xsafe', 'ETH', 2, ['0x1', '0x2'], A, '0xd');
+    const service = new MarketplaceEscrowService(dm, { preferences, clock });
+    await service.openDispute(escrow, 'o1', 'late');
+    await clock.advance(DISPUTE_INTERVAL_MS - 1);
+    await expect(service.openDispute(escrow, 'o1', 'late')).rejects.toThrow('Please wait');
+    await clock.advance(1);
+    await service.openDispute(escrow, 'o1', 'late');
+    expect(preferences.getStringList(DISPUTE_TIMES_KEY)).toEqual([`o1 ${clock.nowMs()}`]);
+  });
+});
+
+describe('the Safe picker', () => {
+  it('lists the Safes on the chain, its code compared ignoring case', () => {
+    const safe = (address: string, chain: string) => ({ address, chain }) as SafeWallet;
+    const safes = [safe('0x1', 'ETH'), safe('0x2', 'bsc'), safe('0x3', 'eth')];
+    expect(MarketplaceEscrowService.safesOnChain(safes, 'Eth').map((s) => s.address)).toEqual([
+      '0x1',
+      '0x3',
+    ]);
   });
 });

@@ -7,20 +7,23 @@ import {
   startSafeTxService,
   type SafeTxServiceStandIn,
 } from '../../../../dev/safe/safe_tx_service';
-import { ChainEntry } from '../../../core/models/chain_entry';
+import { ChainEntry, type ChainEntryInit } from '../../../core/models/chain_entry';
 import { SafeOwnerLink } from '../../../core/models/safe_owner_link';
-import { WalletAccount } from '../../../core/models/wallet_account';
+import { WalletAccount, type WalletAccountInit } from '../../../core/models/wallet_account';
 import { WalletAsset } from '../../../core/models/wallet_asset';
 import type { WalletService } from '../../../core/services/wallet_service';
 import { createMemoryPlatform } from '../../../platform/memory/memory_platform';
 import { FetchHttpClient } from '../../../platform/web/fetch_http_client';
+import { signingAccount } from '../../../test_support/wallet_storage_fixture';
 import type { SafeChainException } from '../models/safe_errors';
 import type { SafeProposalContext } from '../models/safe_proposal_context';
+import { SafeChainAccount } from '../models/safe_wallet';
 import {
   localChainEntry,
   ownerWallet,
   startWalletService,
 } from '../test_support/safe_wallet_fixture';
+import type { SafeChainReader } from './safe_chain_reader';
 import { SafeRepository } from './safe_repository';
 import { chainIdentity } from './safe_selection_snapshot';
 import {
@@ -42,7 +45,11 @@ function deferred<T>() {
   return { promise, resolve };
 }
 
-function safeAccount(links: SafeOwnerLink[], publicKey = `watch:${safe.toLowerCase()}`) {
+function safeAccount(
+  links: SafeOwnerLink[],
+  publicKey = `watch:${safe.toLowerCase()}`,
+  address = safe.toLowerCase(),
+) {
   return new WalletAccount({
     id: 'safe-1',
     alias: 'Treasury',
@@ -51,7 +58,7 @@ function safeAccount(links: SafeOwnerLink[], publicKey = `watch:${safe.toLowerCa
     hasMnemonic: false,
     isSafeAccount: true,
     safeOwnerLinks: links,
-    chains: [localChainEntry(safe.toLowerCase(), node.url)],
+    chains: [localChainEntry(address, node.url)],
     selectedChain: 'ANVIL',
     avatarIndex: 0,
   });
@@ -78,11 +85,19 @@ function hostFor(wallets: WalletService) {
   const log: string[] = [];
   const propose: { args?: SafeProposeRouteArgs; close: (r: boolean | undefined) => void }[] = [];
   const detail: { args: SafeDetailRouteArgs; close: () => void }[] = [];
-  const state = { source: true, root: wallets as WalletService | null };
+  const state = {
+    source: true,
+    navigator: true,
+    listed: [nativeAsset('')],
+    duringRead: async (): Promise<unknown> => undefined,
+    gateway: stand.url,
+    prefs,
+    root: wallets as WalletService | null,
+  };
   const host: SafeHandoffHost = {
     wallets,
     rootWallets: () => state.root,
-    navigatorMounted: () => true,
+    navigatorMounted: () => state.navigator,
     sourceCurrent: () => state.source,
     openPropose: (args) => {
       const d = deferred<boolean | undefined>();
@@ -103,18 +118,21 @@ function hostFor(wallets: WalletService) {
     createRepository: () =>
       new SafeRepository({
         http: new FetchHttpClient(),
-        preferences: prefs,
+        preferences: state.prefs,
         settings: {
           transactionServiceBaseUrl: stand.url,
-          gatewayBaseUrl: stand.url,
+          gatewayBaseUrl: state.gateway,
           allowLoopbackHttp: true,
         },
       }),
     assets: {
       peekHomeAssets: () => [],
       peekCachedAssets: async () => [],
-      // A cached list whose native row has no holder: it counts as the Safe's.
-      getAssets: async () => [nativeAsset('')],
+      // By default a cached list whose native row has no holder: it counts as the Safe's.
+      getAssets: async () => {
+        await state.duringRead();
+        return state.listed;
+      },
     },
   };
   return { host, log, propose, detail, state };
@@ -205,21 +223,131 @@ describe('SafeOwnerHandoff on anvil', () => {
     expect(t.service.currentWallet?.id).toBe('wallet-2');
     expect(SafeOwnerHandoff.isBusy(t.service)).toBe(false);
   });
+
+  it('prepare after the screen cancelled its entry fails and selects no owner', async () => {
+    const run = await SafeOwnerHandoff.proposeTransfer(t.host, null);
+    t.propose[0]!.args!.cancelEntry();
+    const error = await t.propose[0]!.args!.prepare(() => true).catch((e: unknown) => e);
+    expect((error as SafeChainException).code).toBe('safe_context_changed');
+    expect(t.service.currentWallet?.id).toBe('safe-1');
+    t.propose[0]!.close(undefined);
+    await run!.finished;
+  });
+
+  type Host = Awaited<ReturnType<typeof setUp>>;
+  const listing = (assets: WalletAsset[]) => (h: Host) => void (h.state.listed = assets);
+  const meanwhile = (change: (s: WalletService) => Promise<void>) => (h: Host) =>
+    void (h.state.duringRead = () => change(h.service));
+  const unavailable = 'safe_owner_handoff_unavailable';
+  const token = new WalletAsset({
+    symbol: 'USD',
+    name: 'USD',
+    balance: '0',
+    value: '0',
+    changePercent: '0',
+    isPositive: true,
+    chain: 'ANVIL',
+    chainId: 31337,
+    assetId: 2,
+    address: '',
+    isNative: false,
+    decimals: 6,
+  });
+  it.each<[string, (h: Host) => void | Promise<void>, boolean, string]>([
+    ['the screen says its entry is stale', () => undefined, false, 'safe_context_changed'],
+    [
+      'the app root has another wallet service',
+      (h: Host) => void (h.state.root = null),
+      true,
+      'safe_context_changed',
+    ],
+    [
+      'the navigator is gone',
+      (h: Host) => void (h.state.navigator = false),
+      true,
+      'safe_context_changed',
+    ],
+    ['no native asset of the Safe is listed', listing([]), true, 'safe_asset_balance_unavailable'],
+    [
+      'the listed native row is held by another address',
+      listing([nativeAsset('0x' + '99'.repeat(20))]),
+      true,
+      'safe_asset_balance_unavailable',
+    ],
+    [
+      'the listed row of the Safe is a token',
+      listing([token]),
+      true,
+      'safe_asset_balance_unavailable',
+    ],
+    [
+      'the network service does not know the chain',
+      async (h: Host) => {
+        h.state.gateway = `${stand.url}/none`;
+        h.state.prefs = createMemoryPlatform().preferences;
+        await h.state.prefs.load();
+      },
+      true,
+      'safe_network_unsupported',
+    ],
+    [
+      'the owner wallet is deleted meanwhile',
+      meanwhile((s) => s.deleteWallet('wallet-1')),
+      true,
+      unavailable,
+    ],
+    [
+      'the owner hides its chain meanwhile',
+      meanwhile((s) => s.setChainEnabled('wallet-1', 'ANVIL', [], a!, false)),
+      true,
+      unavailable,
+    ],
+    [
+      'the owner chain moves to another node meanwhile',
+      meanwhile((s) =>
+        s.updateCustomChain('wallet-1', 'Anvil', undefined, 31337, 'ETH', 'ANVIL', [
+          'http://127.0.0.1:9',
+        ]),
+      ),
+      true,
+      unavailable,
+    ],
+    [
+      'the owner entry moves to another address meanwhile',
+      meanwhile((s) => s.updateChainAddress('wallet-1', 'ANVIL', b!)),
+      true,
+      unavailable,
+    ],
+  ])('prepare fails and selects no owner when %s', async (_name, before, current, code) => {
+    await before(t);
+    const run = await SafeOwnerHandoff.proposeTransfer(t.host, null);
+    const error = await t.propose[0]!.args!.prepare(() => current).catch((e: unknown) => e);
+    expect((error as SafeChainException).code).toBe(code);
+    expect(t.service.currentWallet?.id).toBe('safe-1');
+    t.propose[0]!.close(undefined);
+    await run!.finished;
+  });
 });
 
 describe('SafeOwnerHandoff entry refusals', () => {
+  const toOwner = async (s: WalletService) => s.setCurrentWallet('wallet-1');
   it.each([
-    ['another wallet is current', async (s: WalletService) => s.setCurrentWallet('wallet-1'), {}],
+    ['another wallet is current', toOwner, {}],
+    ['the account is no Safe', toOwner, { account: 'wallet-1' }],
     ['the calling view is not on top', null, { source: false }],
     ['the view answers it is hidden', null, { visible: false }],
-    ['an asset held by another address', null, { asset: 'other' }],
+    ['an asset held by another address', null, { asset: 'holder' }],
+    ['an asset on another chain', null, { asset: 'chain' }],
   ] as const)('refuses with the message when %s', async (_name, before, opts) => {
     const t = await setUp();
     if (before) await before(t.service);
     if ('source' in opts) t.state.source = false;
-    const asset =
-      'asset' in opts ? nativeAsset('0x' + '99'.repeat(20)) : nativeAsset(safe.toLowerCase());
-    const run = await SafeOwnerHandoff.proposeTransfer(t.host, t.service.currentWallet, {
+    const holder = 'asset' in opts && opts.asset === 'holder' ? '0x' + '99'.repeat(20) : safe;
+    const chain = 'asset' in opts && opts.asset === 'chain' ? 'OTHER' : 'ANVIL';
+    const asset = 'account' in opts ? undefined : nativeAsset(holder.toLowerCase(), chain);
+    const id = 'account' in opts ? opts.account : 'safe-1';
+    const account = t.service.wallets.find((w) => w.id === id)!;
+    const run = await SafeOwnerHandoff.proposeTransfer(t.host, account, {
       asset,
       ...('visible' in opts ? { sourceStillVisible: () => false } : {}),
     });
@@ -228,20 +356,48 @@ describe('SafeOwnerHandoff entry refusals', () => {
     expect(SafeOwnerHandoff.isBusy(t.service)).toBe(false);
   });
 
-  it('takes an asset whose holder differs only in letter case', async () => {
+  it.each([
+    ['an asset whose holder differs only in letter case', { asset: 'upper' }],
+    ['a view that answers it is visible', { sourceStillVisible: (): boolean => true }],
+    ['a view that cannot tell', { sourceStillVisible: (): undefined => undefined }],
+  ] as const)('takes %s', async (_name, opts) => {
     const t = await setUp();
     const run = await SafeOwnerHandoff.proposeTransfer(t.host, t.service.currentWallet, {
-      asset: nativeAsset(safe.toUpperCase().replace('0X', '0x')),
+      ...('asset' in opts
+        ? { asset: nativeAsset(safe.toUpperCase().replace('0X', '0x')) }
+        : { sourceStillVisible: opts.sourceStillVisible }),
     });
+    expect(run).toBeDefined();
+    expect(t.log).toEqual(['propose']);
+    t.propose[0]!.close(undefined);
+    await run!.finished;
+  });
+
+  it('takes a Safe account whose key is no watch key', async () => {
+    const account = safeAccount(
+      [new SafeOwnerLink('wallet-1', a!, 'ANVIL', 31337)],
+      '04' + 'ab'.repeat(32),
+    );
+    const { service } = await startWalletService(
+      [account, ownerWallet(1, localChainEntry(a!, node.url))],
+      account.id,
+    );
+    const t = hostFor(service);
+    const run = await SafeOwnerHandoff.proposeTransfer(t.host, null);
     expect(run).toBeDefined();
     t.propose[0]!.close(undefined);
     await run!.finished;
   });
 
-  it('refuses a Safe account whose watch key is no address', async () => {
+  it.each([
+    ['whose watch key is no address', 'watch:not-an-address', undefined],
+    ['whose watch key names another address', `watch:0x${'99'.repeat(20)}`, undefined],
+    ['whose entry holds no address', '04' + 'ab'.repeat(32), 'not-an-address'],
+  ])('refuses a Safe account %s', async (_name, publicKey, address) => {
     const account = safeAccount(
       [new SafeOwnerLink('wallet-1', a!, 'ANVIL', 31337)],
-      'watch:not-an-address',
+      publicKey,
+      address,
     );
     const { service } = await startWalletService(
       [account, ownerWallet(1, localChainEntry(a!, node.url))],
@@ -289,6 +445,155 @@ describe('SafeOwnerHandoff.availableOwnerFor', () => {
       SafeOwnerHandoff.availableOwnerFor(account, entry, owners, [b!.toUpperCase()])?.owner.id,
     ).toBe('wallet-2');
     expect(SafeOwnerHandoff.availableOwnerFor(account, entry, owners, [])).toBeUndefined();
+  });
+
+  const safeAt = '0x' + '55'.repeat(20);
+  const eth = (address: string, extra: Partial<ChainEntryInit> = {}) =>
+    new ChainEntry({ chain: 'ETH', chainName: 'Ethereum', address, ...extra });
+  const safeWith = (entry: ChainEntry, link: SafeOwnerLink) =>
+    new WalletAccount({
+      id: 's',
+      alias: 's',
+      publicKey: 'watch:' + safeAt,
+      isWatchOnly: true,
+      hasMnemonic: false,
+      isSafeAccount: true,
+      safeOwnerLinks: [link],
+      chains: [entry],
+      avatarIndex: 0,
+    });
+  const link = new SafeOwnerLink('wallet-1', a!, 'ANVIL', 31337);
+  const local = (address: string, chainId?: number, code?: string) =>
+    localChainEntry(address, 'http://x', chainId, code);
+  const owner = (entry: ChainEntry, extra: Partial<WalletAccountInit> = {}) =>
+    signingAccount(1, { chains: [entry], selectedChain: entry.chain, ...extra });
+  it.each<[string, ChainEntry, SafeOwnerLink, WalletAccount, boolean]>([
+    ['a linked owner on the Safe chain', local(safeAt), link, owner(local(a!)), true],
+    [
+      'an owner on a plain chain',
+      eth(safeAt),
+      new SafeOwnerLink('wallet-1', a!, 'ETH', 1),
+      owner(eth(a!)),
+      true,
+    ],
+    [
+      'a plain chain whose entry names its id',
+      eth(safeAt, { nativeId: 1 }),
+      new SafeOwnerLink('wallet-1', a!, 'ETH', 1),
+      owner(eth(a!)),
+      true,
+    ],
+    [
+      'a plain chain whose entry names another id',
+      eth(safeAt, { nativeId: 5 }),
+      new SafeOwnerLink('wallet-1', a!, 'ETH', 1),
+      owner(eth(a!)),
+      false,
+    ],
+    [
+      'a link on another chain code',
+      local(safeAt),
+      new SafeOwnerLink('wallet-1', a!, 'OTHER', 31337),
+      owner(local(a!, 31337, 'OTHER')),
+      false,
+    ],
+    [
+      'a link without a chain id',
+      local(safeAt),
+      new SafeOwnerLink('wallet-1', a!, 'ANVIL', 0),
+      owner(local(a!, 0)),
+      false,
+    ],
+    [
+      'a link to a wallet that is gone',
+      local(safeAt),
+      new SafeOwnerLink('wallet-9', a!, 'ANVIL', 31337),
+      owner(local(a!)),
+      false,
+    ],
+    ['a watch-only owner', local(safeAt), link, owner(local(a!), { isWatchOnly: true }), false],
+    [
+      'an owner whose migration needs recovery',
+      local(safeAt),
+      link,
+      owner(local(a!), { migrationRecoveryRequired: true }),
+      false,
+    ],
+    [
+      'an owner whose entry is hidden',
+      local(safeAt),
+      link,
+      owner(new ChainEntry({ ...local(a!), isHidden: true })),
+      false,
+    ],
+    ['an owner whose entry holds another address', local(safeAt), link, owner(local(b!)), false],
+    [
+      'an owner whose entry is on another chain id',
+      local(safeAt),
+      link,
+      owner(local(a!, 1)),
+      false,
+    ],
+    [
+      'an owner whose entry has another chain code',
+      local(safeAt),
+      link,
+      owner(local(a!, 31337, 'OTHER')),
+      false,
+    ],
+  ])('offers %s: %s', (_name, entry, ownerLink, wallet, offered) => {
+    const found = SafeOwnerHandoff.availableOwnerFor(
+      safeWith(entry, ownerLink),
+      entry,
+      [wallet],
+      [a!],
+    );
+    expect(found?.owner.id).toBe(offered ? 'wallet-1' : undefined);
+  });
+
+  const reading = (answer: SafeChainAccount) => {
+    const reads: string[] = [];
+    const reader = {
+      readAccount: async (_scope: unknown, address: string) => {
+        reads.push(address);
+        return answer;
+      },
+    } as unknown as SafeChainReader;
+    return { reader, reads };
+  };
+  const chainAccount = (address: string, chainId: number) =>
+    new SafeChainAccount(address, chainId, [a!.toLowerCase()], 1n, 0n, '1.4.1', '', 0n);
+
+  it.each([
+    ['on another chain', chainAccount(safeAt, 1)],
+    ['at another address', chainAccount('0x' + '66'.repeat(20), 31337)],
+  ])('refuses a chain answer for a Safe %s', async (_name, answer) => {
+    const entry = local(safeAt);
+    const { reader } = reading(answer);
+    const error = await SafeOwnerHandoff.verifiedOwnerFor(reader, entry, safeWith(entry, link), [
+      owner(local(a!)),
+    ]).catch((e: unknown) => e);
+    expect((error as SafeChainException).code).toBe('wrong_chain');
+  });
+
+  it('verifies the owner against the chain answer', async () => {
+    const entry = local(safeAt);
+    const { reader, reads } = reading(chainAccount(safeAt, 31337));
+    const found = await SafeOwnerHandoff.verifiedOwnerFor(reader, entry, safeWith(entry, link), [
+      owner(local(a!)),
+    ]);
+    expect([found?.owner.id, reads]).toEqual(['wallet-1', [safeAt]]);
+  });
+
+  it.each([
+    ['the entry asked about is on another chain id', local(safeAt), local(safeAt, 1)],
+    ['the Safe account has no usable entry', local(''), local(safeAt)],
+  ])('reads nothing when %s', async (_name, held, asked) => {
+    const { reader, reads } = reading(chainAccount(safeAt, 31337));
+    const found = await SafeOwnerHandoff.verifiedOwnerFor(reader, asked, safeWith(held, link), [
+      owner(local(a!)),
+    ]);
+    expect([found, reads]).toEqual([undefined, []]);
   });
 
   it('chain identity of a plain entry ends in the separator', () => {

@@ -505,7 +505,10 @@ class HandoffRun {
         !fresh ||
         fresh.isWatchOnly ||
         fresh.migrationRecoveryRequired ||
-        !fresh.chains.some((e) => chainIdentity(e) === chainIdentity(ownerEntry))
+        // Hidden meanwhile, the entry is no longer one a link may use.
+        !fresh.chains.some(
+          (e) => chainIdentity(e) === chainIdentity(ownerEntry) && fitsLink(e, link),
+        )
       ) {
         return fail('safe_owner_handoff_unavailable');
       }

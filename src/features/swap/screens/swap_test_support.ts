@@ -41,6 +41,8 @@ export class FakeSwapAuth implements SwapAuthSource {
   constructor(
     private readonly _wallets: { readonly currentWallet: WalletAccount | null },
     private readonly _privateKey: string,
+    /** The wallet's own TRON key, where it has one apart from its main key. */
+    private readonly _tronPrivateKey = '',
   ) {}
 
   async unlockForOperation(binding: string, _reason: string, _prompt: unknown, kind: string) {
@@ -52,7 +54,7 @@ export class FakeSwapAuth implements SwapAuthSource {
     }
     const ticket = new AuthenticatedOperation(
       this._privateKey,
-      '',
+      this._tronPrivateKey,
       wallet.id,
       wallet.publicKey,
       kind,

@@ -63,7 +63,7 @@ describe('ApprovalRecordStorage', () => {
   });
 
   it('merges keys that differ in address case, keeps chains apart, orders by approval time', async () => {
-    const { storage } = await open(
+    const { storage, store } = await open(
       JSON.stringify([
         approval({ approvedAt: 5, amount: '1' }),
         approval({ chain: 'eth', approvedAt: 7 }),
@@ -75,6 +75,10 @@ describe('ApprovalRecordStorage', () => {
       ['ETH', '2'],
       ['eth', '100'],
     ]);
+    // Written back, a merged key is one element, not one per stored copy.
+    await storage.markRevoked('ETH:0xtoken:0xspender', '0xrevoke');
+    const written = JSON.parse(store.getString(APPROVAL_RECORDS_KEY)!) as { amount: string }[];
+    expect(written.map((w) => w.amount)).toEqual(['2', '100']);
   });
 
   it('keeps an unreadable element in place and writes it back when a record is revoked', async () => {
@@ -102,6 +106,16 @@ describe('ApprovalRecordStorage', () => {
     expect((written[1] as { revokedAt: number }).revokedAt).toBe(Math.floor(clock.nowMs() / 1000));
     expect(written).toHaveLength(5);
   });
+
+  it.each(['"ab"', '{"a":1}'])(
+    'starts empty from a stored body that is no list: %s',
+    async (body) => {
+      const { storage, logs } = await open(body);
+      await storage.initialize();
+      expect(storage.all).toEqual([]);
+      expect(logs).toEqual(['ApprovalRecordStorage: load failed: Stored approvals are not a list']);
+    },
+  );
 
   it('logs a body that is not JSON and still starts', async () => {
     const { storage, logs } = await open('[{');

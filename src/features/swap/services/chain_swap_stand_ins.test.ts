@@ -145,14 +145,14 @@ const tronHttp: HttpClient = {
   },
 };
 
-function screen(options: { jupiter: boolean; key?: string }) {
+function screen(options: { jupiter: boolean; key?: string; tronKey?: string }) {
   const wallets = {
     currentWallet: swapWallet([
       { chain: 'TRON', chainName: 'TRON', address: TRON_OWNER },
       { chain: 'SOL', chainName: 'Solana', address: SOL_OWNER },
     ]),
   };
-  const auth = new FakeSwapAuth(wallets, options.key ?? KEY);
+  const auth = new FakeSwapAuth(wallets, options.key ?? KEY, options.tronKey);
   const ui = new RecordingSwapUi();
   const logs: string[] = [];
   const controller = new SwapScreenController({
@@ -177,7 +177,7 @@ function screen(options: { jupiter: boolean; key?: string }) {
     solanaRpcUrl: async () => svm.url,
   });
   controller.walletAssets = [{ isNative: true, configType: 1, balance: '10' }];
-  return { controller, auth, ui, logs };
+  return { controller, auth, ui, logs, wallets };
 }
 
 async function swap(from: SwapAsset, to: SwapAsset, amount: string, jupiterQuotes = false) {
@@ -274,6 +274,48 @@ describe('TRON swaps on the stack stand-ins', () => {
     expect(s.logs.at(-1)).toContain(`(${reason})`);
     expect(s.auth.tickets).toEqual([]);
     expect(tron.server.requestsTo('/wallet/broadcasttransaction').length).toBe(before);
+  });
+
+  it('an approval out of a chain that is neither EVM nor TRON is refused with its message', async () => {
+    const s = screen({ jupiter: false });
+    s.controller.setPair(SOL, SSWP);
+    s.controller.setAmountText('0.5');
+    await s.controller.requestQuote();
+    expect(s.controller.selectedChannel).not.toBeNull();
+    const asked = tron.server.requestsTo('/wallet/getcontract').length;
+    await s.controller.submitApprove();
+    expect(s.ui.snacks.map((n) => n.message)).toEqual([
+      new SEn().swapApprovalChainNotSupported('Solana'),
+    ]);
+    expect(s.auth.tickets).toEqual([]);
+    expect(tron.server.requestsTo('/wallet/getcontract').length).toBe(asked);
+  });
+
+  it('an approval for a wallet without a TRON address asks the node nothing', async () => {
+    const s = screen({ jupiter: false });
+    s.controller.setPair(TSWP, TRX);
+    s.controller.setAmountText('1');
+    await s.controller.requestQuote();
+    s.wallets.currentWallet = swapWallet([
+      { chain: 'SOL', chainName: 'Solana', address: SOL_OWNER },
+    ]);
+    const asked = tron.server.requestsTo('/wallet/getcontract').length;
+    await s.controller.submitApprove();
+    expect(s.ui.snacks.at(-1)?.message).toBe('Approval failed. Please try again.');
+    expect(s.logs.at(-1)).toContain('TRON API is not configured');
+    expect(tron.server.requestsTo('/wallet/getcontract').length).toBe(asked);
+  });
+
+  it('an approval is signed with the TRON key of a wallet that holds one apart', async () => {
+    tron.state.holdings[TRON_OWNER] = { balance: 0, trc20: [{ [TRC20]: '9000000' }] };
+    const s = screen({ jupiter: false, key: '3d'.repeat(32), tronKey: KEY });
+    s.controller.setPair(TSWP, TRX);
+    s.controller.setAmountText('1');
+    await s.controller.requestQuote();
+    const accepted = tron.accepted.length;
+    await s.controller.submitApprove();
+    expect(s.ui.snacks.at(-1)?.message).toBe('Approval successful');
+    expect(tron.accepted.length).toBe(accepted + 1);
   });
 
   it('an approval whose unlocked key is not the owner is never signed or broadcast', async () => {

@@ -67,6 +67,8 @@ let makerAta: Address;
 /** Extra lamports the hostile provider takes from the wallet. */
 let skim = 0n;
 const executed: string[] = [];
+/** The request id each Jupiter execute call named. */
+const executedIds: string[] = [];
 /** While set, Jupiter and the node land the transaction but name another signature. */
 let answerOther = false;
 const OTHER_SIGNATURE = VrBase58.encode(new Uint8Array(64).fill(7));
@@ -120,7 +122,11 @@ async function rpc(
 const jupiterHttp = (): HttpClient => ({
   send: async (request) => {
     if (request.url === `${JUPITER}/ultra/v1/execute`) {
-      const body = JSON.parse(String(request.body)) as { signedTransaction: string };
+      const body = JSON.parse(String(request.body)) as {
+        signedTransaction: string;
+        requestId: string;
+      };
+      executedIds.push(body.requestId);
       const sent = await rpc('sendTransaction', [body.signedTransaction, { encoding: 'base64' }]);
       executed.push(String(sent.result ?? ''));
       const signature = answerOther ? OTHER_SIGNATURE : sent.result;
@@ -152,12 +158,12 @@ beforeEach(() => {
   answerOther = false;
 });
 
-function screen(options: { jupiter: boolean }) {
+function screen(options: { jupiter: boolean; key?: string }) {
   const wallets = {
     currentWallet: swapWallet([{ chain: 'SOL', chainName: 'Solana', address: NFT_WALLET }]),
   };
   const ui = new RecordingSwapUi();
-  const auth = new FakeSwapAuth(wallets, NFT_WALLET_KEY);
+  const auth = new FakeSwapAuth(wallets, options.key ?? NFT_WALLET_KEY);
   const logs: string[] = [];
   const getJson = async (url: string): Promise<JsonMap> => {
     const path = new URL(url).pathname;
@@ -178,6 +184,7 @@ function screen(options: { jupiter: boolean }) {
     return {};
   };
   const saved: unknown[] = [];
+  const posted: string[] = [];
   const answers: Record<string, JsonMap> = {
     '/api/swap/route': {
       data: [
@@ -203,6 +210,7 @@ function screen(options: { jupiter: boolean }) {
       {
         postAbsolute: async (url, body) => {
           const path = new URL(url).pathname;
+          posted.push(path);
           if (path === '/api/swap/tx/encode') {
             const amount = BigInt(Math.round(Number((body as JsonMap)['amount']) * 1e9));
             return { data: { txData: makerOrder(amount, 1_500_000n), to: '', value: '0' } };
@@ -229,7 +237,7 @@ function screen(options: { jupiter: boolean }) {
     },
   });
   controller.walletAssets = [{ isNative: true, configType: 1, balance: '10' }];
-  return { controller, ui, auth, logs, saved };
+  return { controller, ui, auth, logs, saved, posted };
 }
 
 async function quoted(c: SwapScreenController, amount = '0.5') {
@@ -250,6 +258,8 @@ describe('Solana provider swaps through the swap screen on litesvm', () => {
     expect(tokenAmount(server, userAta)! - before).toBe(2_000_000n);
     expect(auth.tickets[0]!.consumed).toBe(true);
     expect(executed.at(-1)).not.toBe('');
+    // Executed as the order Jupiter built, not as the service's route.
+    expect(executedIds.at(-1)).toBe('req-1');
   });
 
   it.each<[string, (held: JsonMap) => JsonMap | null]>([
@@ -274,8 +284,10 @@ describe('Solana provider swaps through the swap screen on litesvm', () => {
     await quoted(controller);
     expect(controller.jupiterSelected).toBe(false);
     const before = tokenAmount(server, userAta)!;
+    const viaJupiter = executed.length;
     await controller.submitSwap();
     expect(ui.toasts.map((t) => t.kind)).toEqual(['pending']);
+    expect(executed).toHaveLength(viaJupiter);
     expect(tokenAmount(server, userAta)! - before).toBe(1_500_000n);
   });
 
@@ -295,6 +307,43 @@ describe('Solana provider swaps through the swap screen on litesvm', () => {
       expect(logs.at(-1)).toContain('another transaction signature');
       expect(saved).toEqual([]);
       expect(controller.hasPendingOrder).toBe(false);
+    },
+  );
+
+  it.each([true, false])(
+    'a swap of all the SOL, leaving none for fees, is refused before any order (Jupiter: %s)',
+    async (jupiter) => {
+      const { controller, ui, auth, posted } = screen({ jupiter });
+      await quoted(controller, '10');
+      const blocked = controller.solanaNativeCostBlockMessage();
+      expect(blocked).not.toBeNull();
+      const sent = server.sentTransactions;
+      const asked = posted.length;
+      await controller.submitSwap();
+      expect(ui.toasts.map((t) => t.message)).toEqual([blocked]);
+      expect([auth.tickets, posted.slice(asked), server.sentTransactions]).toEqual([[], [], sent]);
+    },
+  );
+
+  it('no Orbiter plan is built for a route that is no Orbiter bridge', async () => {
+    const { controller, logs, posted } = screen({ jupiter: false });
+    await quoted(controller);
+    expect(await controller.prepareOrbiterPlan()).toBeNull();
+    expect(logs.at(-1)).toContain('not a Solana Orbiter route');
+    expect(posted).not.toContain('/api/swap/tx/encode');
+  });
+
+  it.each([true, false])(
+    'a signing key of another account is refused unsigned (Jupiter: %s)',
+    async (jupiter) => {
+      const { controller, ui, logs } = screen({ jupiter, key: '44'.repeat(32) });
+      await quoted(controller);
+      const sent = server.sentTransactions;
+      const viaJupiter = executed.length;
+      await controller.submitSwap();
+      expect(ui.toasts.map((t) => t.kind)).toEqual(['failure']);
+      expect(logs.at(-1)).toContain('Solana swap has unexpected signer requirements.');
+      expect([server.sentTransactions, executed.length]).toEqual([sent, viaJupiter]);
     },
   );
 
