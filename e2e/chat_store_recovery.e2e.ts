@@ -1,6 +1,6 @@
 import * as nip59 from 'nostr-tools/nip59';
-import { finalizeEvent, type Event } from 'nostr-tools/pure';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { Event } from 'nostr-tools/pure';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startLocalStack, type LocalStack } from '../dev/local_stack';
 import {
@@ -10,7 +10,7 @@ import {
 import { SEn } from '../src/l10n/generated/app_localizations_en';
 import { SJa } from '../src/l10n/generated/app_localizations_ja';
 import { withScreenshotOnFailure } from './support/artifacts';
-import { findChromium } from './support/browser';
+import { seedHomeWallet } from './support/app_site';
 import { secretOf } from './support/chat_pair';
 import {
   acceptRequest,
@@ -21,6 +21,7 @@ import {
 } from './support/chat_peer';
 import { unlockChat } from './support/chat_unlock';
 import { serveLocalApp, type LocalApp } from './support/local_app';
+import { dmOnRelay, launchMemoryBrowser, seedChatNames } from './support/memory_windows';
 
 const en = new SEn();
 const ja = new SJa();
@@ -40,25 +41,13 @@ const figures: string[] = [];
 beforeAll(async () => {
   stack = await startLocalStack({ ephemeral: true });
   app = await serveLocalApp(stack.script, { probeSite: 'vorla-chat-store-' });
-  const now = Math.floor(Date.now() / 1000);
-  const signed = (kind: number, tags: string[][], content: string, key: string): Event =>
-    finalizeEvent({ kind, created_at: now - 600, tags, content }, secretOf(key));
-  stack.relay.seed(
-    [
-      [alice, 'Alice Store'],
-      [bob, 'Bob Store'],
-      [carol, 'Carol Store'],
-    ].flatMap(([person, name]) => [
-      signed(10050, [['relay', stack.relay.url]], '', (person as typeof alice).key),
-      signed(0, [], JSON.stringify({ name }), (person as typeof alice).key),
-    ]),
-  );
+  seedChatNames(stack.relay, [
+    [alice, 'Alice Store'],
+    [bob, 'Bob Store'],
+    [carol, 'Carol Store'],
+  ]);
   // One browser, a context each: windows that keep nothing, as a test browser opens them.
-  browser = await chromium.launch({
-    executablePath: findChromium(),
-    headless: true,
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
-  });
+  browser = await launchMemoryBrowser();
 }, 120_000);
 
 afterAll(async () => {
@@ -72,21 +61,7 @@ afterAll(async () => {
 async function personContext(key: string, watch: string[]): Promise<BrowserContext> {
   const context = await browser.newContext({ locale: 'en-US' });
   contexts.push(context);
-  const seed = await context.newPage();
-  await seed.goto(`${app.url}/probe.html`);
-  await seed.waitForFunction(() => 'probe' in window, null, { timeout: 20_000 });
-  await seed.evaluate(
-    async ([k, w]) =>
-      (
-        window as unknown as {
-          probe: {
-            homeSeed(keys: string[], watch: string[], p: string, s: number): Promise<unknown>;
-          };
-        }
-      ).probe.homeSeed([k], w, 'Passw0rd!', 0),
-    [key, watch] as const,
-  );
-  await seed.close();
+  await seedHomeWallet(context, app.url, key, {}, watch);
   return context;
 }
 
@@ -138,9 +113,7 @@ const club = new PrivateGroupInfo(
 
 /** A DM (or a private group's rumor) from `from` to `to`, as the sender's client wraps it, straight onto the relay. */
 function dm(from: typeof alice, to: typeof alice, content: string): void {
-  stack.relay.inject(
-    nip59.wrapEvent({ kind: 14, content, tags: [['p', to.pubkey]] }, secretOf(from.key), to.pubkey),
-  );
+  dmOnRelay(stack.relay, from, to, content);
 }
 
 /** The texts of the DMs the relay holds for `to`. */

@@ -1,12 +1,10 @@
-import * as nip59 from 'nostr-tools/nip59';
-import { finalizeEvent, type Event } from 'nostr-tools/pure';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { Event } from 'nostr-tools/pure';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startLocalStack, type LocalStack } from '../dev/local_stack';
 import { SEn } from '../src/l10n/generated/app_localizations_en';
 import { withScreenshotOnFailure } from './support/artifacts';
-import { findChromium } from './support/browser';
-import { secretOf } from './support/chat_pair';
+import { seedHomeWallet } from './support/app_site';
 import {
   acceptRequest,
   chatIdentity,
@@ -15,6 +13,7 @@ import {
   openChatsTab,
 } from './support/chat_peer';
 import { serveLocalApp, type LocalApp } from './support/local_app';
+import { dmOnRelay, launchMemoryBrowser, seedChatNames } from './support/memory_windows';
 
 const en = new SEn();
 const alice = chatIdentity(0);
@@ -28,24 +27,11 @@ const contexts: BrowserContext[] = [];
 beforeAll(async () => {
   stack = await startLocalStack({ ephemeral: true });
   app = await serveLocalApp(stack.script, { probeSite: 'vorla-chat-unopenable-' });
-  const now = Math.floor(Date.now() / 1000);
-  const signed = (kind: number, tags: string[][], content: string, key: string): Event =>
-    finalizeEvent({ kind, created_at: now - 600, tags, content }, secretOf(key));
-  stack.relay.seed(
-    [
-      [alice, 'Alice Store'],
-      [bob, 'Bob Store'],
-    ].flatMap(([person, name]) => [
-      signed(10050, [['relay', stack.relay.url]], '', (person as typeof alice).key),
-      signed(0, [], JSON.stringify({ name }), (person as typeof alice).key),
-    ]),
-  );
-  // A window that keeps its files in memory, as a test browser opens them.
-  browser = await chromium.launch({
-    executablePath: findChromium(),
-    headless: true,
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
-  });
+  seedChatNames(stack.relay, [
+    [alice, 'Alice Store'],
+    [bob, 'Bob Store'],
+  ]);
+  browser = await launchMemoryBrowser();
 }, 120_000);
 
 afterAll(async () => {
@@ -58,28 +44,12 @@ afterAll(async () => {
 async function personContext(key: string): Promise<BrowserContext> {
   const context = await browser.newContext({ locale: 'en-US' });
   contexts.push(context);
-  const seed = await context.newPage();
-  await seed.goto(`${app.url}/probe.html`);
-  await seed.waitForFunction(() => 'probe' in window, null, { timeout: 20_000 });
-  await seed.evaluate(
-    async ([k]) =>
-      (
-        window as unknown as {
-          probe: {
-            homeSeed(keys: string[], watch: string[], p: string, s: number): Promise<unknown>;
-          };
-        }
-      ).probe.homeSeed([k], [], 'Passw0rd!', 0),
-    [key] as const,
-  );
-  await seed.close();
+  await seedHomeWallet(context, app.url, key);
   return context;
 }
 
 function dm(from: typeof alice, to: typeof alice, content: string): void {
-  stack.relay.inject(
-    nip59.wrapEvent({ kind: 14, content, tags: [['p', to.pubkey]] }, secretOf(from.key), to.pubkey),
-  );
+  dmOnRelay(stack.relay, from, to, content);
 }
 
 it('a reload whose store cannot open says the storage is full over the empty list, and Retry brings the stored history back once there is room', async () => {

@@ -46,21 +46,29 @@ interface SeedProbe {
 
 /**
  * One signing wallet from `privateKey` (password "Passw0rd!") written into the
- * site's storage through its probe page, with `extra` preferences beside it.
+ * site's storage through its probe page, with `extra` preferences beside it
+ * and a watched account for each address of `watch`.
  */
 export async function seedHomeWallet(
   context: BrowserContext,
   siteUrl: string,
   privateKey: string,
   extra: Record<string, string | boolean> = {},
+  watch: readonly string[] = [],
 ): Promise<void> {
   const seed = await context.newPage();
   await seed.goto(`${siteUrl}/probe.html`);
   await seed.waitForFunction(() => 'probe' in window, null, { timeout: 20_000 });
   await seed.evaluate(
-    async ([key, prefs]) =>
-      (window as unknown as { probe: SeedProbe }).probe.homeSeed([key], [], 'Passw0rd!', 0, prefs),
-    [privateKey, extra] as const,
+    async ([key, prefs, watched]) =>
+      (window as unknown as { probe: SeedProbe }).probe.homeSeed(
+        [key],
+        [...watched],
+        'Passw0rd!',
+        0,
+        prefs,
+      ),
+    [privateKey, extra, watch] as const,
   );
   await seed.close();
 }

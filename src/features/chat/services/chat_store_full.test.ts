@@ -509,11 +509,18 @@ describe('a re-unlock while the store cannot write', () => {
     for (const h of harnesses.splice(0)) await h.close();
   });
 
-  it('keeps the full-storage notice through the loads that succeed, until a write does', async () => {
+  /**
+   * Chat open on the own account with one DM to Bob stored, a second account
+   * beside it, and then a history write that finds no room (no text held:
+   * only a write can clear the notice).
+   */
+  async function fullAfterOneStoredDm(seedInboxes: boolean) {
     const h = await LiveChatHarness.start();
     harnesses.push(h);
     const bob = newPeer();
-    h.relay.seed([inboxOf(bob.secret, h.relay.url), inboxOf(hexToBytes(OWN_KEY), h.relay.url)]);
+    if (seedInboxes) {
+      h.relay.seed([inboxOf(bob.secret, h.relay.url), inboxOf(hexToBytes(OWN_KEY), h.relay.url)]);
+    }
     const storage = fullableStore(h.device.fixture);
     await h.open();
     const own = h.device.wallet.currentWallet!;
@@ -521,11 +528,15 @@ describe('a re-unlock while the store cannot write', () => {
     const c = h.service.startDMConversation('Bob', bob.pubkey, { isAccepted: true });
     await drive(h.clock, h.service.sendDM(c.id, bob.pubkey, 'stored before'));
     await drive(h.clock, h.service.flushPendingHistory());
-    // A history write finds no room (no text held: only the write can clear the notice).
     storage.full = true;
     h.service.startDMConversation('Carol', newPeer().pubkey, { isAccepted: true });
     await driveUntil(h.clock, () => h.service.localHistoryIssue !== null);
     expect(h.service.localHistoryIssue).toBe(LocalChatHistoryIssue.storageFull);
+    return { h, bob, storage, own, other, c };
+  }
+
+  it('keeps the full-storage notice through the loads that succeed, until a write does', async () => {
+    const { h, bob, storage, own, other, c } = await fullAfterOneStoredDm(true);
 
     // Away to another account and back, and chat unlocked again: the history is read anew.
     await switchAccount(h, other, B);
@@ -549,20 +560,7 @@ describe('a re-unlock while the store cannot write', () => {
   }, 60_000);
 
   it('a page the unlock cannot read leaves the full-storage notice as it stands', async () => {
-    const h = await LiveChatHarness.start();
-    harnesses.push(h);
-    const bob = newPeer();
-    const storage = fullableStore(h.device.fixture);
-    await h.open();
-    const own = h.device.wallet.currentWallet!;
-    const other = h.device.wallet.add(testAccount('b', KEY_B), KEY_B);
-    const c = h.service.startDMConversation('Bob', bob.pubkey, { isAccepted: true });
-    await drive(h.clock, h.service.sendDM(c.id, bob.pubkey, 'stored before'));
-    await drive(h.clock, h.service.flushPendingHistory());
-    storage.full = true;
-    h.service.startDMConversation('Carol', newPeer().pubkey, { isAccepted: true });
-    await driveUntil(h.clock, () => h.service.localHistoryIssue !== null);
-    expect(h.service.localHistoryIssue).toBe(LocalChatHistoryIssue.storageFull);
+    const { h, bob, storage, own, other, c } = await fullAfterOneStoredDm(false);
 
     // Back on the account with its conversation open, chat unlocked again: its page cannot be read.
     await switchAccount(h, other, B);
