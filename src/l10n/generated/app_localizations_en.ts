@@ -3,7 +3,7 @@
 import { S } from './app_localizations';
 
 /**
- * The 2319 members the first chunk does not read: they arrive with
+ * The 2322 members the first chunk does not read: they arrive with
  * app_localizations_en_rest.ts, which the catalogue loader installs on this class.
  */
 export interface SEn extends Pick<S,
@@ -630,6 +630,7 @@ export interface SEn extends Pick<S,
   | 'discoverExplore'
   | 'discoverTrend'
   | 'enterUrl'
+  | 'favorites'
   | 'myDapps'
   | 'noFavorites'
   | 'submitDApp'
@@ -2035,6 +2036,7 @@ export interface SEn extends Pick<S,
   | 'transferFeeTooHigh'
   | 'slippage'
   | 'switchAccount'
+  | 'memo'
   | 'searchByNetworkName'
   | 'scanQrCode'
   | 'scannerTorch'
@@ -2258,6 +2260,7 @@ export interface SEn extends Pick<S,
   | 'envelopeIterationsAboveCap'
   | 'safeSignatureTasks'
   | 'safeAccountSettings'
+  | 'safeAddress'
   | 'safeExecutionStoreUnavailable'
   | 'enterWalletPassword'
   | 'backupWalletTitle'
@@ -2422,7 +2425,6 @@ export class SEn extends S {
   override get navBack(): string { return 'Back'; }
   override get productLogo(): string { return 'Vorla Wallet'; }
   override get sheetAccessibleName(): string { return 'Sheet'; }
-  override get favorites(): string { return 'Favorites'; }
   override get clearAll(): string { return 'Clear All'; }
   override get channel(): string { return 'Channel'; }
   override get followSystem(): string { return 'Follow System'; }
@@ -2484,7 +2486,6 @@ export class SEn extends S {
   override get fast(): string { return 'Fast'; }
   override get receiver(): string { return 'Receiver'; }
   override get addressCopied(): string { return 'Address copied'; }
-  override get memo(): string { return 'Memo'; }
   override get amount(): string { return 'Amount'; }
   override get holders(): string { return 'Holders'; }
   override get assets(): string { return 'Assets'; }
@@ -2533,7 +2534,6 @@ export class SEn extends S {
   override get recoveryBadge(): string { return 'Recovery'; }
   override get refreshingIndicator(): string { return 'Refreshing'; }
   override get processing(): string { return 'Processing...'; }
-  override get safeAddress(): string { return 'Safe address'; }
   override get scanToImport(): string { return 'Scan To Import'; }
   override get password(): string { return 'Password'; }
   override get safeUpdateUnavailable(): string { return 'Unable to update Safe accounts. Please try again later.'; }

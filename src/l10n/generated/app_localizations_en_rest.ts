@@ -660,6 +660,7 @@ class EnglishRest {
   get discoverExplore(): string { return 'Explore'; }
   get discoverTrend(): string { return 'Trend'; }
   get enterUrl(): string { return 'Enter URL'; }
+  get favorites(): string { return 'Favorites'; }
   get myDapps(): string { return 'My DApps'; }
   get noFavorites(): string { return 'No favorite DApps'; }
   get submitDApp(): string { return 'Submit DApp'; }
@@ -2177,6 +2178,7 @@ class EnglishRest {
   get transferFeeTooHigh(): string { return 'The network fee is too high for this transfer.'; }
   get slippage(): string { return 'Slippage'; }
   get switchAccount(): string { return 'Switch Account'; }
+  get memo(): string { return 'Memo'; }
   get searchByNetworkName(): string { return 'Search by network name'; }
   get scanQrCode(): string { return 'Scan QR code'; }
   get scannerTorch(): string { return 'Torch'; }
@@ -2400,6 +2402,7 @@ class EnglishRest {
   get envelopeIterationsAboveCap(): string { return 'This key asks for more than 1,000,000 PBKDF2 rounds, the most this app allows; it was not opened.'; }
   get safeSignatureTasks(): string { return 'Signature tasks'; }
   get safeAccountSettings(): string { return 'Account settings'; }
+  get safeAddress(): string { return 'Safe address'; }
   get safeExecutionStoreUnavailable(): string { return 'Unable to read or save the execution record. Retry before executing.'; }
   get enterWalletPassword(): string { return 'Enter wallet password'; }
   get backupWalletTitle(): string { return 'Backup Wallet'; }

@@ -44,10 +44,36 @@ export interface NamedRouteTable {
 }
 
 let installedTable: NamedRouteTable | null = null;
+let tableLoader: (() => Promise<unknown>) | null = null;
+let tableLoading: Promise<void> | null = null;
 
 /** Makes `table` the one every {@link pushNamed} reads; the last install wins. */
 export function installNamedRoutes(table: NamedRouteTable): void {
   installedTable = table;
+}
+
+/**
+ * The code that installs the table when it is not there yet: the table is not part of the
+ * first chunk, and a push before it has arrived waits for it.
+ */
+export function installNamedRouteLoader(load: () => Promise<unknown>): void {
+  tableLoader = load;
+}
+
+/**
+ * Fetches the table's code once, unless a table is installed. A failed fetch is forgotten,
+ * so the next push or call fetches again.
+ */
+export function loadNamedRoutes(): Promise<void> {
+  if (installedTable !== null || tableLoader === null) return Promise.resolve();
+  tableLoading ??= tableLoader().then(
+    () => undefined,
+    (error: unknown) => {
+      tableLoading = null;
+      throw error instanceof Error ? error : new Error(String(error));
+    },
+  );
+  return tableLoading;
 }
 
 /** Opens a route by name; rejects with {@link RouteRefusedError} when nothing may open. */
@@ -55,6 +81,17 @@ export function pushNamed<R = unknown>(
   navigator: VrNavigator,
   name: string,
   args?: unknown,
+): Promise<R | undefined> {
+  // Pushed at once when the table is in; otherwise once its code has arrived.
+  if (installedTable === null && tableLoader !== null)
+    return loadNamedRoutes().then(() => pushNamedNow<R>(navigator, name, args));
+  return pushNamedNow<R>(navigator, name, args);
+}
+
+function pushNamedNow<R>(
+  navigator: VrNavigator,
+  name: string,
+  args: unknown,
 ): Promise<R | undefined> {
   let generated: GeneratedRoute;
   try {
