@@ -159,10 +159,12 @@ export function AppHome({ firstRun }: { firstRun?: Partial<FirstRunDeps> }): Rea
   });
   const navigator = useNavigator();
   const s = useS();
-  // Fetched beside the wallet's load, so the home draws without waiting for its code; a
-  // failed fetch shows on the page with its Retry.
+  // Fetched beside the wallet's load, so the home draws without waiting for its code; the
+  // start-up's background half waits for it too, or it would compete with the home's first
+  // rows. A failed fetch shows on the page with its Retry.
   useEffect(() => {
-    if (homeComesNext(services.platform.preferences)) homeTabChunk.load().catch(() => undefined);
+    if (homeComesNext(services.platform.preferences))
+      services.firstScreen.hold(homeTabChunk.load());
   }, [services]);
   // The hidden tabs mount once the first screen is up (a tab opened earlier mounts at once).
   const settled = useNotifier(services.firstScreen, (g) => g.settled);

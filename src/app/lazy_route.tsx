@@ -63,7 +63,7 @@ export class LazyChunk<M> {
  * The catalogue generator follows the `import()` written inside this call as it follows the
  * entry's static imports, so the chunk's English texts are in the first chunk and it renders
  * without waiting for the rest of English. Write the import inline:
- * `firstScreenChunk(() => import('./module'))`.
+ * `firstScreenChunk(() => import(...))` with the module's path.
  */
 export function firstScreenChunk<M>(load: () => Promise<M>): LazyChunk<M> {
   return new LazyChunk(load, { englishInFirstChunk: true });
