@@ -1,4 +1,4 @@
-import { readdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { resolve } from 'node:path';
@@ -79,24 +79,6 @@ function hostChunkPattern(): RegExp {
   return new RegExp(`(^|/)(${[...names].join('|')})-[\\w-]+\\.js$`);
 }
 const HOST_CHUNK = hostChunkPattern();
-
-/**
- * The chunks a first screen draws from (`firstScreenChunk` calls, read from
- * the sources so the list cannot fall behind them): the home waits on their code, so they too
- * fetch their whole graph at once.
- */
-function firstScreenChunkPattern(): RegExp {
-  const call = /\bfirstScreenChunk\(\s*\(\)\s*=>\s*import\(\s*'[^']*?(\w+)'\s*\)/g;
-  const names = new Set<string>();
-  const sources = readdirSync(resolve(import.meta.dirname, 'src'), { recursive: true });
-  for (const file of sources) {
-    if (typeof file !== 'string' || !/\.tsx?$/.test(file) || /\.test\.tsx?$/.test(file)) continue;
-    const text = readFileSync(resolve(import.meta.dirname, 'src', file), 'utf8');
-    for (const match of text.matchAll(call)) names.add(match[1]!);
-  }
-  return names.size === 0 ? /$^/ : new RegExp(`(^|/)(${[...names].join('|')})-[\\w-]+\\.js$`);
-}
-const FIRST_SCREEN_CHUNK = firstScreenChunkPattern();
 /** The older app's import, which the wallet's load runs first at every start. */
 const MIGRATION_CHUNK = /(^|\/)native_migration_suite-[\w-]+\.js$/;
 
@@ -124,10 +106,9 @@ export default defineConfig({
     modulePreload: {
       // A lazy chunk's scripts arrive through its own imports; only its styles need the list.
       // The start waits on the platform's chunks and on the migrations' code before its
-      // first screen, and the home on its own chunk, so those fetch their whole graph at
-      // once rather than import by import.
+      // first screen, so those fetch their whole graph at once rather than import by import.
       resolveDependencies: (file, deps) =>
-        HOST_CHUNK.test(file) || MIGRATION_CHUNK.test(file) || FIRST_SCREEN_CHUNK.test(file)
+        HOST_CHUNK.test(file) || MIGRATION_CHUNK.test(file)
           ? deps
           : deps.filter((dep) => dep.endsWith('.css')),
     },

@@ -1,7 +1,5 @@
 // Which message keys the app's first chunk reads: the files the entry reaches through static
-// imports (a dynamic `import()` starts another chunk, except one written inside
-// `firstScreenChunk(...)`: a first screen draws from it, so its texts come with the first
-// chunk too), and in them every word that is a key.
+// imports (a dynamic `import()` starts another chunk), and in them every word that is a key.
 // A word counts wherever it stands (`s.key`, `s[snack.key]` fed by a literal 'key', a
 // comment), so the set errs on the side of the first chunk; English keys outside it are
 // rendered into a chunk of their own (see catalogue_loader.ts).
@@ -14,9 +12,6 @@ const SOURCE_SUFFIXES = ['', '.ts', '.tsx', '/index.ts', '/index.tsx'];
 const STATIC_FROM =
   /(?:^|[;\n])\s*(?:import|export)\s+(?!type\s)(?:[\w$*{}\s,]+?\s+from\s+)?['"]([^'"\n]+)['"]/g;
 const WORD = /[A-Za-z_$][\w$]*/g;
-/** A chunk a first screen draws from (see `firstScreenChunk` in src/app/lazy_route.tsx). */
-const FIRST_SCREEN_IMPORT =
-  /\bfirstScreenChunk\(\s*\(\)\s*=>\s*import\(\s*['"]([^'"\n]+)['"]\s*\)/g;
 
 function resolveSource(fromFile, specifier) {
   if (!specifier.startsWith('.')) return null;
@@ -28,10 +23,7 @@ function resolveSource(fromFile, specifier) {
   return null;
 }
 
-/**
- * Every source file the entry reaches through static imports and first-screen chunks, the
- * entry included.
- */
+/** Every source file the entry reaches through static imports, the entry included. */
 export function firstChunkFiles(entry, skip = () => false) {
   const seen = new Set();
   const queue = [resolve(entry)];
@@ -40,7 +32,7 @@ export function firstChunkFiles(entry, skip = () => false) {
     if (seen.has(file) || skip(file)) continue;
     seen.add(file);
     const text = readFileSync(file, 'utf8');
-    for (const match of [...text.matchAll(STATIC_FROM), ...text.matchAll(FIRST_SCREEN_IMPORT)]) {
+    for (const match of text.matchAll(STATIC_FROM)) {
       const target = resolveSource(file, match[1]);
       if (target !== null && !seen.has(target)) queue.push(target);
     }

@@ -111,8 +111,6 @@ describe('the app as its entry composes it', () => {
     await vi.waitFor(async () => {
       await tick();
       expect(PushService.isInstalled).toBe(true);
-      // The home's code arrives in a chunk of its own.
-      screen.getByTestId('home-screen');
     });
     act(() => PushService.instance.dispatchReceived({ title: 'Funds received' }));
     await tick();

@@ -6,11 +6,9 @@ import { webSplashAnimation } from '../features/first_run/splash_animation';
 import { deviceLanguageCode } from '../features/first_run/first_run_texts';
 import { useNotifier } from '../shared/services/use_notifier';
 import { LaunchSplashGate, LazyRecoveryGate } from './launch_gates';
-import { CURRENCY_CHOSEN_KEYS } from './launch_gate_decision';
-import type { PreferenceStore } from '../core/platform/preference_store';
-import { APP_LOCK_OPEN, APP_LOCK_STATE_KEY } from '../core/security/app_lock_storage';
+import { HomeTab } from './home_tab';
 import { RootShell, type TabPages } from './root_shell';
-import { firstScreenChunk, LazyChunk, lazyPage } from './lazy_route';
+import { LazyChunk, lazyPage } from './lazy_route';
 import { ShellLifecycleController } from './shell_lifecycle_controller';
 import { RpcStatusRefresher } from './rpc_status_refresher';
 import { isEvmChainLabel } from '../core/network/evm_chain_codes';
@@ -34,12 +32,6 @@ import { LazyModule } from '../core/utils/lazy_module';
 import { useS } from '../l10n/catalogue_scope';
 import { useNavigator } from '../shared/navigation/navigation_scope';
 import { preloadModalLayer } from '../shared/navigation/modal_layer_loader';
-
-// The wallet home's code (its controller, the card and the asset list) is a chunk of its own:
-// the lock and the first run draw without it. Its texts stay in the first chunk, so it never
-// waits for the rest of English; it is fetched while the wallet loads when the stored state
-// says the home comes next (`prefetchHome`), else with the shell's first pages.
-const homeTabChunk = firstScreenChunk(() => import('./home_tab'));
 
 // The hidden tabs stay mounted, but their code is not part of the first
 // chunk: each arrives in its own chunk just after the shell's first frame.
@@ -70,26 +62,10 @@ const shellPushCode = new LazyModule(() => import('./shell_push_setup'));
 // The update offer's service, dialog and signature check arrive after the first screen.
 const updateCheckCode = new LazyModule(() => import('./shell_update_check'));
 
-/**
- * Whether the stored state says the wallet home comes next: the first run has chosen a
- * currency and the app lock is off. A lock that is on draws first, and the home's code then
- * comes with the pages under it; a first run never needs it.
- */
-function homeComesNext(preferences: PreferenceStore): boolean {
-  try {
-    return (
-      CURRENCY_CHOSEN_KEYS.some((key) => preferences.containsKey(key)) &&
-      preferences.getString(APP_LOCK_STATE_KEY) !== APP_LOCK_OPEN
-    );
-  } catch {
-    return false;
-  }
-}
-
 /** The shell's five pages: wallet home, market, discover, chat and me. */
 function shellPages(tabs: AppTabNotifier): TabPages {
   return [
-    lazyPage(homeTabChunk, (m) => <m.HomeTab tabs={tabs} />),
+    () => <HomeTab tabs={tabs} />,
     // The market's embedded swap quotes and polls only while this tab shows.
     lazyPage(marketTabChunk, (m) => <m.MarketScreen showFlashSwap tabs={tabs} />),
     discoverTab,
@@ -159,13 +135,6 @@ export function AppHome({ firstRun }: { firstRun?: Partial<FirstRunDeps> }): Rea
   });
   const navigator = useNavigator();
   const s = useS();
-  // Fetched beside the wallet's load, so the home draws without waiting for its code; the
-  // start-up's background half waits for it too, or it would compete with the home's first
-  // rows. A failed fetch shows on the page with its Retry.
-  useEffect(() => {
-    if (homeComesNext(services.platform.preferences))
-      services.firstScreen.hold(homeTabChunk.load());
-  }, [services]);
   // The hidden tabs mount once the first screen is up (a tab opened earlier mounts at once).
   const settled = useNotifier(services.firstScreen, (g) => g.settled);
   // Push and notification wiring once the first screen is up; pushes and taps

@@ -13,29 +13,8 @@ export class FirstScreenGate extends ChangeNotifier {
     this._resolve = resolve;
   });
 
-  private readonly _holds: Promise<unknown>[] = [];
-
   get settled(): boolean {
     return this._settled;
-  }
-
-  /**
-   * Work the first screen needs before it is up (the home's code): the start-up waits for it
-   * before it settles the gate. Its failure only ends the hold.
-   */
-  hold(work: Promise<unknown>): void {
-    if (this._settled || this.disposed) return;
-    this._holds.push(work.catch(() => undefined));
-  }
-
-  /** Resolves once every hold given so far, and any given meanwhile, has ended; never fails. */
-  async holdsEnded(): Promise<void> {
-    let waited = 0;
-    while (waited < this._holds.length) {
-      const pending = this._holds.slice(waited);
-      waited = this._holds.length;
-      await Promise.all(pending);
-    }
   }
 
   settle(): void {

@@ -7,7 +7,7 @@ import { SEn } from '../l10n';
 import { OnDemand, useOnDemand } from '../shared/services/on_demand';
 import { ServicesProvider, type AppServices } from '../shared/services/services_context';
 import { ChatServicesHolder, type LoadedChatServices } from './chat_services_holder';
-import { firstScreenChunk, LazyChunk, lazyPage, lazyRoute } from './lazy_route';
+import { LazyChunk, lazyPage, lazyRoute } from './lazy_route';
 
 interface Deferred<T> {
   readonly promise: Promise<T>;
@@ -188,20 +188,6 @@ describe('lazily loaded routes', () => {
       english.resolve();
       expect((await loading).label).toBe('loaded');
       expect(chunk.loaded).not.toBeNull();
-    } finally {
-      held.mockRestore();
-    }
-  });
-
-  it("a first screen's chunk keeps its texts in the first chunk: it resolves without the rest", async () => {
-    const held = vi
-      .spyOn(CatalogueLoader.instance, 'loadEnglishRest')
-      .mockReturnValue(new Promise<void>(() => undefined));
-    try {
-      const chunk = firstScreenChunk(() => Promise.resolve({ label: 'home' }));
-      expect((await chunk.load()).label).toBe('home');
-      expect(chunk.loaded).not.toBeNull();
-      expect(held).not.toHaveBeenCalled();
     } finally {
       held.mockRestore();
     }

@@ -18,14 +18,12 @@ export class LazyChunk<M> {
   private _pending: Promise<M> | null = null;
   private _failed = false;
   readonly needsChat: boolean;
-  private readonly _englishInFirstChunk: boolean;
 
   constructor(
     private readonly _load: () => Promise<M>,
-    options: { readonly needsChat?: boolean; readonly englishInFirstChunk?: boolean } = {},
+    options: { readonly needsChat?: boolean } = {},
   ) {
     this.needsChat = options.needsChat ?? false;
-    this._englishInFirstChunk = options.englishInFirstChunk ?? false;
   }
 
   get loaded(): M | null {
@@ -33,9 +31,8 @@ export class LazyChunk<M> {
   }
 
   load(): Promise<M> {
-    // The screens of a chunk read English beyond the first chunk's: it is installed first,
-    // unless the chunk's texts were kept in the first chunk (`firstScreenChunk`).
-    this._pending ??= (this._englishInFirstChunk ? this._load() : withEnglishRest(this._load)).then(
+    // The screens of a chunk read English beyond the first chunk's: it is installed first.
+    this._pending ??= withEnglishRest(this._load).then(
       (value) => {
         this._module = { value };
         // Marked as React marks a settled thenable, so `use` reads it without suspending.
@@ -56,17 +53,6 @@ export class LazyChunk<M> {
     this._failed = false;
     this._pending = null;
   }
-}
-
-/**
- * A chunk one of the first screens draws from (the home, behind the lock and the first run).
- * The catalogue generator follows the `import()` written inside this call as it follows the
- * entry's static imports, so the chunk's English texts are in the first chunk and it renders
- * without waiting for the rest of English. Write the import inline:
- * `firstScreenChunk(() => import(...))` with the module's path.
- */
-export function firstScreenChunk<M>(load: () => Promise<M>): LazyChunk<M> {
-  return new LazyChunk(load, { englishInFirstChunk: true });
 }
 
 /** What a blank page shows while its code arrives: the app background and a spinner. */

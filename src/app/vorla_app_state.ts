@@ -563,15 +563,12 @@ export class VorlaAppState extends ChangeNotifier {
   }
 
   /**
-   * The first screen is up: the wallet has loaded (or failed), the code the first screen
-   * holds the gate for has arrived, the launch gate has drawn
+   * The first screen is up: the wallet has loaded (or failed), the launch gate has drawn
    * what it chose, the shell's lock check (if it began one) has ended, and the page has
    * had a moment to spare. Until then the background work would only compete with it.
    */
   private async _untilFirstScreen(walletInit: Promise<void>): Promise<void> {
     await walletInit.catch(() => undefined);
-    // The first screen's own code (the home's chunk), when the shell holds the gate for it.
-    await this.firstScreen.holdsEnded();
     await new Promise<void>((resolve) => this._frames.requestFrame(() => resolve()));
     await this._idleMoment();
     await this.appLock.settled();

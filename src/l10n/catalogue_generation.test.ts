@@ -108,7 +108,7 @@ describe('generate', () => {
   });
 
   it('splits English at the entry: texts its static imports name stay, the rest waits', () => {
-    const root = tables({ ...BASE, en: { common: { ...BASE.en!['common'], home: 'Home' } } });
+    const root = tables(BASE);
     const src = join(root, 'src');
     mkdirSync(join(src, 'lazy'), { recursive: true });
     const files: Record<string, string> = {
@@ -117,16 +117,12 @@ describe('generate', () => {
         "import type { Typed } from './typed';",
         "export * from './named';",
         "export const later = () => import('./lazy/screen');",
-        // A first screen's chunk: its texts come with the first chunk.
-        "export const first = firstScreenChunk(() => import('./lazy/first_page'));",
         'export type { Typed };',
       ].join('\n'),
       'shown.ts': 'export const shown = (s: { ok: string }) => s.ok;\n',
       // A key reached only by a literal still counts: `s[key]` reads it.
       'named/index.ts': "export const key = 'members';\n",
       'typed.ts': "export type Typed = { greet: 'greet' };\n",
-      'lazy/first_page.ts': "import { ok } from './first_texts';\nexport const page = ok;\n",
-      'lazy/first_texts.ts': 'export const ok = (s: { home: string }) => s.home;\n',
       'lazy/screen.ts':
         "export const greeting = (s: { greet(n: string): string }) => s.greet('x');\n",
     };
@@ -141,7 +137,6 @@ describe('generate', () => {
     expect(en).toContain("override get ok(): string { return 'OK'; }");
     expect(en).toContain('override members(count: number): string {');
     expect(en).not.toContain('greet(name');
-    expect(en).toContain("override get home(): string { return 'Home'; }");
     expect(en).toContain("export interface SEn extends Pick<S,\n  | 'greet'\n> {}");
     expect(rest).toContain("greet(name: string): string { return 'Hi ' + name + ' {x}'; }");
     expect(rest).not.toMatch(/get ok\(\)|members\(/);
