@@ -192,8 +192,13 @@ async function meTotalUntil(page: Page, test: (usd: number) => boolean): Promise
   return seen;
 }
 
-/** Waits until the Me tab's total has held one figure for 3 s: the first visit sums every chain. */
-async function settleMeTotal(page: Page): Promise<void> {
+/**
+ * The Me tab's total once it has held one figure for 3 s, back on the wallet
+ * tab afterwards. A figure read at once may be summed while another chain's
+ * rows are still being reloaded after the last send; a settled one is what
+ * the person reads.
+ */
+async function settleMeTotal(page: Page): Promise<number> {
   await page.getByRole('tab', { name: 'Me tab' }).click();
   const total = page.getByTestId('profile-total');
   let last = '';
@@ -208,6 +213,7 @@ async function settleMeTotal(page: Page): Promise<void> {
   );
   await page.getByRole('tab', { name: 'Wallet tab' }).click();
   await page.getByTestId('home-screen').waitFor();
+  return dollars(last);
 }
 
 /** The coin's unit price on its home row (its first dollar figure). */
@@ -297,7 +303,9 @@ beforeAll(async () => {
   await withScreenshotOnFailure(receiver, 'chain_families_import_receiver', () =>
     importWithChains(receiver, generateMnemonic(wordlist)),
   );
-  await withScreenshotOnFailure(sender, 'chain_families_me_total', () => settleMeTotal(sender));
+  await withScreenshotOnFailure(sender, 'chain_families_me_total', async () => {
+    await settleMeTotal(sender);
+  });
 }, 300_000);
 
 afterAll(async () => {
@@ -353,7 +361,8 @@ describe('every chain family on npm start', () => {
         // Half the sent value: the sheet and the total round, and prices do not move here.
         const drop = (amount * (await unitPrice(sender, row.symbol))) / 2;
         const sheetBefore = await sheetValueUntil(sender, row.code, (usd) => usd > drop);
-        const meBefore = await meTotalUntil(sender, (usd) => usd >= sheetBefore);
+        const meBefore = await settleMeTotal(sender);
+        expect(meBefore, 'the Me total holds the chain').toBeGreaterThanOrEqual(sheetBefore);
         const sent = await send(sender, to, row.amount);
 
         // The home shows the new balance by itself: no pull, no tab switch.
@@ -361,7 +370,9 @@ describe('every chain family on npm start', () => {
           .poll(() => homeBalance(sender, row.symbol), { timeout: 30_000 })
           .toBeLessThanOrEqual(before - amount + 1e-9);
         await sheetValueUntil(sender, row.code, (usd) => usd <= sheetBefore - drop);
-        await meTotalUntil(sender, (usd) => usd <= meBefore - drop);
+        await meTotalUntil(sender, (usd) => usd <= meBefore - drop).catch((error: unknown) => {
+          throw new Error(`Me total before the send: ${meBefore}`, { cause: error });
+        });
 
         // The fee the review showed when the password was asked is never below what was paid.
         const paid = before - (await homeBalance(sender, row.symbol)) - amount;

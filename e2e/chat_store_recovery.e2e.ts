@@ -3,6 +3,10 @@ import { finalizeEvent, type Event } from 'nostr-tools/pure';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startLocalStack, type LocalStack } from '../dev/local_stack';
+import {
+  PrivateGroupHelper,
+  PrivateGroupInfo,
+} from '../src/features/chat/models/private_group_info';
 import { SEn } from '../src/l10n/generated/app_localizations_en';
 import { SJa } from '../src/l10n/generated/app_localizations_ja';
 import { withScreenshotOnFailure } from './support/artifacts';
@@ -123,7 +127,16 @@ async function storageFigures(page: Page, step: string): Promise<void> {
   );
 }
 
-/** A DM from `from` to `to`, as the sender's client wraps it, straight onto the relay. */
+/** Carol's private group with Alice, made in Carol's client. */
+const club = new PrivateGroupInfo(
+  PrivateGroupHelper.generateUniqueGroupId(carol.pubkey, 'store club'),
+  'Store Club',
+  [carol.pubkey, alice.pubkey],
+  carol.pubkey,
+  Date.now() - 60_000,
+);
+
+/** A DM (or a private group's rumor) from `from` to `to`, as the sender's client wraps it, straight onto the relay. */
 function dm(from: typeof alice, to: typeof alice, content: string): void {
   stack.relay.inject(
     nip59.wrapEvent({ kind: 14, content, tags: [['p', to.pubkey]] }, secretOf(from.key), to.pubkey),
@@ -185,7 +198,16 @@ async function backToChats(page: Page): Promise<void> {
   await unlockChat(page);
 }
 
-it('a chat store that cannot write keeps what arrives and what is typed, and Retry stores both once it can', async () => {
+/** The private group's conversation, from the list of chats, until `text` shows in it; then back. */
+async function seeInClub(page: Page, text: string): Promise<void> {
+  await page.getByTestId('conversation-list').getByText('Store Club').first().click();
+  const group = page.getByTestId('group-chat');
+  await group.getByText(text, { exact: true }).first().waitFor({ timeout: 30_000 });
+  await group.getByRole('button', { name: en.navBack }).first().click();
+  await group.waitFor({ state: 'detached', timeout: 30_000 });
+}
+
+it('a chat store that cannot write keeps what arrives and what is typed, through a reload, and stores both once it can', async () => {
   const contextA = await personContext(alice.key, [WATCHED]);
   const contextB = await personContext(bob.key, []);
   const contextC = await personContext(carol.key, []);
@@ -209,6 +231,10 @@ it('a chat store that cannot write keeps what arrives and what is typed, and Ret
     const chat = pageA.getByTestId('private-chat');
     await chat.getByText('order 1 paid', { exact: true }).waitFor({ timeout: 30_000 });
     await leaveAcceptedChat(pageA);
+    // Carol's private group with Alice, and its first message.
+    dm(carol, alice, PrivateGroupHelper.metadataContent(club));
+    dm(carol, alice, PrivateGroupHelper.messageContent(club.groupId, 'club opened'));
+    await seeInClub(pageA, 'club opened');
 
     // Away to an account that cannot sign and back: chat asks for its unlock again.
     await pickWallet(pageA, 'Watch 0');
@@ -249,6 +275,11 @@ it('a chat store that cannot write keeps what arrives and what is typed, and Ret
     const notice = chat.getByTestId('history-notice');
     await notice.getByText(en.chatStorageFull).waitFor({ timeout: 30_000 });
     await storageFigures(pageA, 'Alice while full');
+    // A group message that arrives meanwhile shows as a direct one does.
+    await leaveChat(pageA);
+    dm(carol, alice, PrivateGroupHelper.messageContent(club.groupId, 'club note while full'));
+    await seeInClub(pageA, 'club note while full');
+    await pageA.getByTestId('conversation-list').getByText('Bob Store').first().click();
 
     // Away to the other account and back while the store still cannot write:
     // what was typed and what arrived stay in the conversation.
@@ -264,22 +295,92 @@ it('a chat store that cannot write keeps what arrives and what is typed, and Ret
     await notice.getByText(en.chatStorageFull).waitFor({ timeout: 30_000 });
     figures.push(...logged.filter((line) => line.startsWith('vorla-sqlite: write failed')));
 
-    // Room again: Retry stores what waited, and the typed message goes out.
+    // Room again: the next history write (a message from Bob) stores the typed text
+    // and sends it, without Retry; Bob sees it in his own window.
     await cdp.send('Storage.overrideQuotaForOrigin', { origin });
-    await notice.getByRole('button').click();
-    await notice.waitFor({ state: 'detached', timeout: 30_000 });
+    dm(bob, alice, 'order 3 delivered');
+    await chat.getByText('order 3 delivered', { exact: true }).waitFor({ timeout: 30_000 });
     await expect.poll(() => received(bob), { timeout: 30_000 }).toContain('typed while full');
-    await storageFigures(pageA, 'Alice after Retry');
+    await acceptRequest(
+      pageB,
+      pageB.getByTestId('message-requests').getByText('Alice Store').first(),
+    );
+    const chatB = pageB.getByTestId('private-chat');
+    await chatB.getByText('typed while full', { exact: true }).waitFor({ timeout: 30_000 });
+    // The stopped ingress goes on with the notice's Retry.
+    if (await notice.isVisible()) await notice.getByRole('button').click();
+    await notice.waitFor({ state: 'detached', timeout: 30_000 });
+    await storageFigures(pageA, 'Alice after the store wrote again');
+
+    // Full once more, and a text typed then: the app reloads while the store still
+    // cannot write. The text waits, sealed, outside the store.
+    const failures = (): number =>
+      logged.filter((line) => line.includes('Unknown write() failure')).length;
+    const before = failures();
+    const nowUsed = await pageA.evaluate(
+      async () => (await navigator.storage.estimate()).usage ?? 0,
+    );
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: nowUsed + 8 * 1024 });
+    dm(bob, alice, 'order 4 packed');
+    await expect.poll(failures, { timeout: 30_000 }).toBeGreaterThan(before);
+    await chat.getByText('order 4 packed', { exact: true }).waitFor({ timeout: 30_000 });
+    await pageA.getByTestId('compose-field').fill('typed before the reload');
+    await pageA.getByTestId('send-button').click();
+    await chat.getByText('typed before the reload', { exact: true }).waitFor({ timeout: 10_000 });
+    await notice.getByText(en.chatStorageFull).waitFor({ timeout: 30_000 });
+    await leaveChat(pageA);
+    await pageA.reload();
+    await openChatsTab(pageA);
+    await storageFigures(pageA, 'Alice reloaded while full');
+    // After the unlock the text is back in its conversation, unsent, with the notice.
+    await pageA.getByTestId('conversation-list').getByText('Bob Store').first().click();
+    await chat.getByText('typed before the reload', { exact: true }).waitFor({ timeout: 30_000 });
+    await notice.getByText(en.chatStorageFull).waitFor({ timeout: 30_000 });
+    await pageA.screenshot({ path: 'e2e/artifacts/chat_store_reloaded_while_full.png' });
+    expect(received(bob)).not.toContain('typed before the reload');
+    await leaveChat(pageA);
+
+    // Room again and the next start: after the unlock the text is back in its
+    // conversation, stored, and goes out; Bob sees it.
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin });
+    await pageA.reload();
+    await openChatsTab(pageA);
+    await pageA.getByTestId('conversation-list').getByText('Bob Store').first().click();
+    await chat.getByText('typed before the reload', { exact: true }).waitFor({ timeout: 30_000 });
+    await expect
+      .poll(() => received(bob), { timeout: 30_000 })
+      .toContain('typed before the reload');
+    await chatB.getByText('typed before the reload', { exact: true }).waitFor({ timeout: 30_000 });
+    await pageB.screenshot({ path: 'e2e/artifacts/chat_store_peer_sees_it.png' });
+    // What arrived while the store could not write comes again from the relays and is stored.
+    await chat.getByText('order 4 packed', { exact: true }).waitFor({ timeout: 60_000 });
+    if (await notice.isVisible()) await notice.getByRole('button').click();
+    await notice.waitFor({ state: 'detached', timeout: 30_000 });
+    await storageFigures(pageA, 'Alice after the reload with room again');
+    await leaveChat(pageA);
 
     // Everything is in the store: with the relay emptied, a reload reads it back from there.
+    // Sent once, though it was held, sealed, restored and stored.
+    expect(received(bob).filter((t) => t === 'typed before the reload')).toHaveLength(1);
     stack.relay.events.splice(0);
     await pageA.reload();
     await openChatsTab(pageA);
     await pageA.getByTestId('conversation-list').getByText('Bob Store').first().click();
-    for (const text of ['order 1 paid', 'order 2 shipped', 'typed while full']) {
+    for (const text of [
+      'order 1 paid',
+      'order 2 shipped',
+      'typed while full',
+      'order 3 delivered',
+      'typed before the reload',
+      'order 4 packed',
+    ]) {
       await chat.getByText(text, { exact: true }).first().waitFor({ timeout: 30_000 });
     }
     expect(await chat.getByText(en.chatStorageFull).count()).toBe(0);
+    // Shown once: the text stored after the reload is not doubled by its held copy.
+    expect(await chat.getByText('typed before the reload', { exact: true }).count()).toBe(1);
+    await leaveChat(pageA);
+    await seeInClub(pageA, 'club note while full');
     await storageFigures(pageA, 'Alice after a reload');
   });
 }, 420_000);

@@ -108,6 +108,81 @@ describe('reading every stored form', () => {
   });
 });
 
+/** A raw legacy envelope: AES-256-CBC under SHA-256 of the password bytes, zero IV. */
+function rawLegacy(plaintext: Buffer, passwordBytes: Buffer): string {
+  const key = crypto.createHash('sha256').update(passwordBytes).digest();
+  const cipher = crypto.createCipheriv('aes-256-cbc', key, Buffer.alloc(16));
+  return Buffer.concat([cipher.update(plaintext), cipher.final()]).toString('hex');
+}
+
+/** An old native envelope: magic, salt, nonce, then AES-256-GCM ciphertext and tag. */
+function oldNative(plaintext: Buffer, password: string): string {
+  const salt = Buffer.alloc(16, 7);
+  const nonce = Buffer.alloc(12, 9);
+  const key = crypto.pbkdf2Sync(Buffer.from(password, 'utf8'), salt, 100_000, 32, 'sha256');
+  const cipher = crypto.createCipheriv('aes-256-gcm', key, nonce);
+  const sealed = Buffer.concat([cipher.update(plaintext), cipher.final(), cipher.getAuthTag()]);
+  return Buffer.concat([Buffer.from([0x4e, 0x01]), salt, nonce, sealed]).toString('hex');
+}
+
+/** Whether a CBC text opens under a key with valid padding, and to what. */
+function cbcOpen(text: string, passwordBytes: Buffer): Buffer | null {
+  const key = crypto.createHash('sha256').update(passwordBytes).digest();
+  const decipher = crypto.createDecipheriv('aes-256-cbc', key, Buffer.alloc(16));
+  try {
+    return Buffer.concat([decipher.update(Buffer.from(text, 'hex')), decipher.final()]);
+  } catch {
+    return null;
+  }
+}
+
+describe('legacy forms at their size limits', () => {
+  it.each([
+    ['an old native text of 47 bytes, the smallest', 1],
+    ['an old native text of 65,582 bytes, the largest', 65_536],
+  ])('opens %s', (_label, size) => {
+    const phrase = 'a'.repeat(size);
+    const envelope = oldNative(Buffer.from(phrase), ASCII);
+    expect(envelope.length / 2).toBe(size + 46);
+    expect(VrKeyCrypto.decryptMnemonic(envelope, ASCII)).toBe(phrase);
+  });
+
+  it('opens a raw legacy text of 65,536 bytes, the largest', () => {
+    const phrase = 'b'.repeat(65_535);
+    const envelope = rawLegacy(Buffer.from(phrase), Buffer.from(ASCII, 'utf8'));
+    expect(envelope.length / 2).toBe(65_536);
+    expect(envelope.startsWith('4e01')).toBe(false);
+    expect(VrKeyCrypto.decryptMnemonic(envelope, ASCII)).toBe(phrase);
+  });
+});
+
+describe('the low-byte password fallback', () => {
+  const utf8 = Buffer.from(WIDE, 'utf8');
+  const lowBytes = Buffer.from([...WIDE].map((c) => c.charCodeAt(0) & 0xff));
+
+  it('goes on to the low-byte password when the UTF-8 one opens to text that is no UTF-8', () => {
+    // A phrase written under the low-byte password whose text also opens,
+    // padding and all, under the UTF-8 password: to bytes that are no text.
+    let envelope = '';
+    let phrase = '';
+    for (let n = 0; envelope === ''; n++) {
+      const candidate = `${fx.mnemonic} ${n}`;
+      const text = rawLegacy(Buffer.from(candidate), lowBytes);
+      const underUtf8 = cbcOpen(text, utf8);
+      if (underUtf8 === null || text.startsWith('4e01')) continue;
+      expect(() => new TextDecoder('utf-8', { fatal: true }).decode(underUtf8)).toThrow();
+      [envelope, phrase] = [text, candidate];
+    }
+    expect(VrKeyCrypto.decryptMnemonic(envelope, WIDE)).toBe(phrase);
+  });
+
+  it('gives nothing for a private key when neither password opens the text', () => {
+    const envelope = rawLegacy(Buffer.alloc(32, 5), Buffer.from('another password'));
+    expect(cbcOpen(envelope, lowBytes)).toBeNull();
+    expect(VrKeyCrypto.decryptPrivateKey(envelope, WIDE)).toBeNull();
+  });
+});
+
 describe('refusing malformed input before any key derivation', () => {
   const [, , salt, iv, ct, mac] = fx.vrx3Mnemonic2.split('.') as string[];
   const vrx3 = (fields: string[]) => ['vrx3', ...fields].join('.');

@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PlatformChannelError, type PlatformChannel } from '../platform/platform_channel';
 import { VrKeyCrypto } from './vr_key_crypto';
+import { VRX3_CODE_NOT_LOADED } from './vrx3_channel_contract';
 import { VRX3_CRYPTO_CHANNEL, Vrx3PlatformCrypto } from './vrx3_platform_crypto';
 
 const fx = JSON.parse(
@@ -197,6 +198,41 @@ describe('single-secret operations', () => {
     },
   );
 
+  it('takes a decryption answered "ok" without a value as nothing, never as a secret', async () => {
+    const channel = new ScriptedChannel(withCapability(() => ({ status: 'ok', value: null })));
+    Vrx3PlatformCrypto.configure({ channel });
+    await expect(VrKeyCrypto.decryptMnemonicAsync(FAST_VRX3, WIDE)).resolves.toBeNull();
+    await expect(VrKeyCrypto.decryptPrivateKeyAsync(FAST_VRX3, WIDE)).resolves.toBeNull();
+    expect(inProcess).not.toHaveBeenCalled();
+  });
+
+  it('falls back in-process and turns the channel off when a call answers nothing', async () => {
+    const channel = new ScriptedChannel(withCapability(() => null));
+    Vrx3PlatformCrypto.configure({ channel });
+    await expect(VrKeyCrypto.decryptMnemonicAsync(FAST_VRX3, WIDE)).resolves.toBe(fx.mnemonic);
+    await expect(VrKeyCrypto.decryptMnemonicAsync(FAST_VRX3, WIDE)).resolves.toBe(fx.mnemonic);
+    expect(channel.methods()).toEqual(['capabilities', 'decryptVrx3']);
+  });
+
+  it.each([
+    [
+      'platform code that did not load',
+      new PlatformChannelError('not loaded', 'platform_error', VRX3_CODE_NOT_LOADED),
+    ],
+    ['an error of the bridge itself', new TypeError('broken bridge')],
+  ])('fails the call on %s and keeps the channel on', async (_label, error) => {
+    const channel = new ScriptedChannel(
+      withCapability(() => {
+        throw error;
+      }),
+    );
+    Vrx3PlatformCrypto.configure({ channel });
+    await expect(VrKeyCrypto.decryptMnemonicAsync(FAST_VRX3, WIDE)).rejects.toBe(error);
+    await expect(VrKeyCrypto.decryptMnemonicAsync(FAST_VRX3, WIDE)).rejects.toBe(error);
+    expect(channel.methods()).toEqual(['capabilities', 'decryptVrx3', 'decryptVrx3']);
+    expect(inProcess).not.toHaveBeenCalled();
+  });
+
   it('never offers an older envelope form to the platform', async () => {
     const channel = new ScriptedChannel(withCapability(() => ({ status: 'invalid' })));
     Vrx3PlatformCrypto.configure({ channel });
@@ -246,7 +282,23 @@ describe('wallet secret bundle', () => {
   it.each([
     ['missing', { encryptedPrivateKey: FAST_VRX3, encryptedMnemonic: FAST_VRX3 }],
     [
-      'no readable envelope',
+      'no readable private key envelope',
+      {
+        encryptedPrivateKey: `${FAST_VRX3}.00`,
+        encryptedMnemonic: FAST_VRX3,
+        encryptedTronPrivateKey: FAST_VRX3,
+      },
+    ],
+    [
+      'no readable mnemonic envelope',
+      {
+        encryptedPrivateKey: FAST_VRX3,
+        encryptedMnemonic: FAST_VRX3.slice(0, -2),
+        encryptedTronPrivateKey: FAST_VRX3,
+      },
+    ],
+    [
+      'no readable TRON key envelope',
       {
         encryptedPrivateKey: FAST_VRX3,
         encryptedMnemonic: FAST_VRX3,
@@ -261,6 +313,18 @@ describe('wallet secret bundle', () => {
     await expect(Vrx3PlatformCrypto.decryptMnemonic(FAST_VRX3, WIDE)).resolves.toMatchObject({
       handled: false,
     });
+    expect(channel.methods()).toEqual(['capabilities', 'encryptWalletSecretsVrx3']);
+  });
+
+  it('encrypts in-process and turns the channel off when the bundle call fails', async () => {
+    const channel = new ScriptedChannel(
+      withCapability(() => {
+        throw new PlatformChannelError('boom', 'platform_error', 'E1');
+      }),
+    );
+    Vrx3PlatformCrypto.configure({ channel });
+    const bundle = await VrKeyCrypto.encryptWalletSecretsAsync(fx.mnemonic!, 'pw', KEY, KEY);
+    expect(VrKeyCrypto.decryptMnemonic(bundle.encryptedMnemonic, 'pw')).toBe(fx.mnemonic);
     expect(channel.methods()).toEqual(['capabilities', 'encryptWalletSecretsVrx3']);
   });
 });

@@ -1,6 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryPreferenceBackend } from '../../platform/memory/memory_preference_backend';
-import { MirroredPreferenceStore, type PreferenceValue } from './preference_store';
+import {
+  MirroredPreferenceStore,
+  PreferenceNotLoadedError,
+  type PreferenceValue,
+} from './preference_store';
 
 /** A memory backend whose loads fail while `failLoads` is above zero, and whose puts can be held. */
 class FlakyBackend extends MemoryPreferenceBackend {
@@ -64,5 +68,80 @@ describe('MirroredPreferenceStore', () => {
     backend.failNextWrite = new Error('disk full');
     await expect(store.clear()).rejects.toThrow('disk full');
     expect(store.getString('a')).toBe('kept');
+  });
+
+  it.each([
+    ['a key list', (s: MirroredPreferenceStore) => s.keys()],
+    ['a write', (s: MirroredPreferenceStore) => s.setString('a', 'early')],
+    ['a removal', (s: MirroredPreferenceStore) => s.remove('kept')],
+    ['a clear', (s: MirroredPreferenceStore) => s.clear()],
+  ])('refuses %s before load and changes nothing stored', async (_label, act) => {
+    const backend = new FlakyBackend();
+    backend.values.set('kept', 'v');
+    const store = new MirroredPreferenceStore(backend);
+    await expect(
+      (async () => {
+        await act(store);
+      })(),
+    ).rejects.toBeInstanceOf(PreferenceNotLoadedError);
+    expect([...backend.values]).toEqual([['kept', 'v']]);
+  });
+
+  it.each([
+    ['a list holding a number', ['a', 1]],
+    ['a number that is not finite', Number.NaN],
+    ['a map', { a: 'b' }],
+  ])('refuses to store %s, directly or through an update', async (_label, value) => {
+    const backend = new FlakyBackend();
+    const store = new MirroredPreferenceStore(backend);
+    await store.load();
+    await expect(store.set('k', value as PreferenceValue)).rejects.toThrow(
+      'Unsupported preference value',
+    );
+    await expect(store.update('k', () => value as PreferenceValue)).rejects.toThrow(
+      'Unsupported preference value',
+    );
+    expect(store.containsKey('k')).toBe(false);
+    expect(backend.values.size).toBe(0);
+  });
+
+  it('reads each value only as its own kind', async () => {
+    const backend = new FlakyBackend();
+    backend.values.set('text', 'true');
+    backend.values.set('flag', true);
+    const store = new MirroredPreferenceStore(backend);
+    await store.load();
+    expect(store.getBool('text')).toBeUndefined();
+    expect(store.getString('flag')).toBeUndefined();
+    expect(store.getBool('flag')).toBe(true);
+    expect(store.containsKey('text')).toBe(true);
+    expect(store.containsKey('none')).toBe(false);
+  });
+
+  it.each([
+    ['a new key', undefined, (s: MirroredPreferenceStore) => s.setString('k', 'new')],
+    ['a changed key', 'old', (s: MirroredPreferenceStore) => s.setString('k', 'new')],
+    ['a removed key', 'old', (s: MirroredPreferenceStore) => s.remove('k')],
+  ])('keeps %s as stored when its write fails', async (_label, before, act) => {
+    const backend = new FlakyBackend();
+    if (before !== undefined) backend.values.set('k', before);
+    const store = new MirroredPreferenceStore(backend);
+    await store.load();
+    backend.failNextWrite = new Error('disk full');
+    await expect(act(store)).rejects.toThrow('disk full');
+    expect(store.keys()).toEqual(before === undefined ? [] : ['k']);
+    expect(store.getString('k')).toBe(before);
+  });
+
+  it('removes a key from the backend, not only from memory', async () => {
+    const backend = new FlakyBackend();
+    backend.values.set('k', 'v');
+    const store = new MirroredPreferenceStore(backend);
+    await store.load();
+    await store.remove('k');
+    expect(store.keys()).toEqual([]);
+    await store.reload();
+    expect(store.keys()).toEqual([]);
+    expect(backend.values.has('k')).toBe(false);
   });
 });

@@ -10,6 +10,20 @@ import {
 
 const PREFIX = 'app.';
 
+/** A value as the native side's paged events: texts, nested lists and maps, scalars. */
+function valueEvents(value: unknown): unknown[][] {
+  if (typeof value === 'string') return [['string', value, true]];
+  if (Array.isArray(value)) return [['list'], ...value.flatMap(valueEvents), ['end']];
+  if (typeof value === 'object' && value !== null) {
+    const entries = Object.entries(value).flatMap(([k, v]) => [
+      ['key', k, true],
+      ...valueEvents(v),
+    ]);
+    return [['map'], ...entries, ['end']];
+  }
+  return [['value', value]];
+}
+
 function nativePreferences(stored: Record<string, unknown>) {
   const requests: unknown[] = [];
   const channel = new HandlerPlatformChannel();
@@ -20,7 +34,7 @@ function nativePreferences(stored: Record<string, unknown>) {
       const events: unknown[][] = [['map']];
       for (const [key, value] of Object.entries(stored)) {
         events.push(['key', key, true]);
-        events.push(typeof value === 'string' ? ['string', value, true] : ['value', value]);
+        events.push(...valueEvents(value));
       }
       events.push(['end']);
       return { events, done: true };
@@ -80,6 +94,55 @@ describe('BoundedSharedPreferencesStore', () => {
       store.getAllWithParameters({ allowList: ['app.a', 'app.a', 'app.b'] }),
     ).rejects.toThrow('Invalid bounded preferences result');
     expect(requests[0]).toEqual({ prefix: PREFIX, allowList: ['app.a', 'app.b'] });
+  });
+
+  it.each([
+    ['a string list that is a map', { 'app.list': `${STRING_LIST_MARKER}{"a":"b"}` }],
+    ['a string list holding a number', { 'app.list': `${STRING_LIST_MARKER}["a",1]` }],
+    ['a string list that is no JSON', { 'app.list': `${STRING_LIST_MARKER}["a"` }],
+    ['a map value', { 'app.map': { a: 'b' } }],
+    ['a number that is not finite', { 'app.n': Number.POSITIVE_INFINITY }],
+    ['a list holding a number', { 'app.list': ['a', 1] }],
+  ])('fails the whole read on %s', async (_label, stored) => {
+    const { channel } = nativePreferences({ 'app.kept': 'v', ...stored });
+    const store = BoundedSharedPreferencesStore.install(
+      new MemoryPreferenceBackend(),
+      channel,
+      PREFIX,
+    );
+    await expect(store.loadAll()).rejects.toThrow('Invalid bounded preferences result');
+  });
+
+  it('reads a list and a big integer as the native side stores them, and only its own keys', async () => {
+    const { channel } = nativePreferences({
+      'app.list': ['a', 'b'],
+      'app.big': 5n,
+      'other.key': 'ignored',
+    });
+    const store = BoundedSharedPreferencesStore.install(
+      new MemoryPreferenceBackend(),
+      channel,
+      PREFIX,
+    );
+    expect([...(await store.loadAll())]).toEqual([
+      ['list', ['a', 'b']],
+      ['big', 5],
+    ]);
+  });
+
+  it.each([
+    ['a text', 'app.name'],
+    ['a number', 7],
+    ['nothing', null],
+  ])('refuses an answer that is %s', async (_label, answer) => {
+    const channel = new HandlerPlatformChannel();
+    channel.register(BOUNDED_PREFERENCES_CHANNEL, async () => answer);
+    const store = BoundedSharedPreferencesStore.install(
+      new MemoryPreferenceBackend(),
+      channel,
+      PREFIX,
+    );
+    await expect(store.loadAll()).rejects.toThrow('Invalid bounded preferences result');
   });
 
   it('wraps once, and writes reach the wrapped store', async () => {

@@ -74,6 +74,18 @@ describe('VorlaReownSecureStore.init', () => {
       ownAfter: { [dataKey]: '[1,2]' },
       logs: ['Reown secure key skipped: FormatError'],
     },
+    ...[
+      ['null', 'null'],
+      ['a number', '7'],
+      ['a JSON text', '"topic"'],
+    ].map(([what, text]) => ({
+      name: `${what} in the own store with a good legacy copy`,
+      own: { [dataKey]: text! },
+      legacy: { [dataKey]: '{"topic":"legacy"}' },
+      held: { keychain: null, '0.3//keychain': null },
+      ownAfter: { [dataKey]: text! },
+      logs: ['Reown secure key skipped: FormatError'],
+    })),
     {
       name: 'text that is not JSON in the legacy store',
       own: {},
@@ -143,6 +155,21 @@ describe('VorlaReownSecureStore.init', () => {
       'Reown secure store is not initialized',
     );
     await expect(store.delete('keychain')).rejects.toThrow('Reown secure store is not initialized');
+  });
+
+  it.each([
+    ['null', null],
+    ['a list', [{ topic: 'x' }]],
+    ['a text', 'topic'],
+  ])('refuses to hold or write %s', async (_label, value) => {
+    const s = stores({}, {});
+    const store = s.open();
+    await store.init();
+    await expect(store.set('keychain', value as never)).rejects.toThrow(
+      'Reown secure value must be a map',
+    );
+    expect(store.has('keychain')).toBe(false);
+    expect(await contents(s.ownStore)).toEqual({});
   });
 
   it('writes and deletes through memory and the own store, and keeps the keychain across a restart', async () => {

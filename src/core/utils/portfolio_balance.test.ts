@@ -145,6 +145,15 @@ describe('portfolio totals', () => {
     });
     // Another wallet on the same address has no home rows of its own: the shared list counts.
     expect(await visibleChainUsd(eth, { id: 'w2', publicKey: 'pk' })).toBe(10);
+    // Once memory has let both lists go, the wallet's own rows still come first, from disk.
+    await clock.advance(60_000);
+    await cache.putHomeAssets('addr-BSC', 'BSC', [row('BSC', 'BNB', '1', 1, { configType: 1 })]);
+    expect(cache.peekHomeAssets('addr-ETH', 'ETH')).toEqual([]);
+    expect(await visibleChainUsd(eth, wallet)).toBe(5);
+    expect(await fetchVisiblePortfolioUsd({ ...wallet, chains: [eth] })).toEqual({
+      usd: 5,
+      failedChains: [],
+    });
     expect(fetched).toEqual([]);
   });
 

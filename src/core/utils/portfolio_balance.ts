@@ -14,7 +14,11 @@ export interface PortfolioAssetCache {
     chain: string,
     options?: { readonly walletScope?: string },
   ): readonly WalletAsset[];
-  peekCachedAssets(address: string, chain: string): Promise<readonly WalletAsset[]>;
+  peekCachedAssets(
+    address: string,
+    chain: string,
+    options?: { readonly walletScope?: string },
+  ): Promise<readonly WalletAsset[]>;
   getAssets(
     address: string,
     chain: string,
@@ -130,7 +134,7 @@ export async function fetchVisiblePortfolioUsd(
 
 /**
  * One chain's value as the home shows it: the rows the wallet's home holds
- * in memory, else the shared home rows from memory, then disk, then a fetch,
+ * (memory, then disk), else the shared home rows (memory, then disk), then a fetch,
  * without the wallet's hidden assets, in home order. The home's own rows come
  * first: after a send they are the ones reloaded, and a total that disagrees
  * with the home is wrong. Fails when the rows cannot be loaded.
@@ -144,10 +148,11 @@ async function homeVisibleUsd(
   const address = entry.address.trim();
   const chain = entry.chain.trim().toUpperCase();
   const walletPubKey = wallet.publicKey;
-  let rows: readonly WalletAsset[] = options.cache.peekHomeAssets(address, chain, {
+  // The wallet's own rows, from memory or else disk, before the shared ones: once
+  // memory lets them go the shared list may still hold the balance from before a send.
+  let rows: readonly WalletAsset[] = await options.cache.peekCachedAssets(address, chain, {
     walletScope: WalletAssetCache.scopeForWallet(wallet),
   });
-  if (rows.length === 0) rows = options.cache.peekHomeAssets(address, chain);
   if (rows.length === 0) rows = await options.cache.peekCachedAssets(address, chain);
   if (rows.length === 0) {
     rows = await options.cache.getAssets(address, chain, {

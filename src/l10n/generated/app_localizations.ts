@@ -748,7 +748,7 @@ export abstract class S {
   abstract get chatHistoryUnavailable(): string;
   /** "Recent changes have not been saved locally. Please retry." */
   abstract get chatHistoryNotSaved(): string;
-  /** "The device storage is full: new messages are kept only until the app closes. Free up space, then retry." */
+  /** "The device storage is full: new messages are not saved yet, and those you write are kept until they can be. Free up space, then retry." */
   abstract get chatStorageFull(): string;
   /** "Chat history exceeds the current local limit. Previously saved history is preserved." */
   abstract get chatHistoryTooLarge(): string;

@@ -365,7 +365,7 @@ class EnglishRest {
   get chatSyncPending(): string { return 'Some chat messages are still syncing. Retry to continue.'; }
   get chatHistoryUnavailable(): string { return 'Local chat history is unavailable. Retry to restore it.'; }
   get chatHistoryNotSaved(): string { return 'Recent changes have not been saved locally. Please retry.'; }
-  get chatStorageFull(): string { return 'The device storage is full: new messages are kept only until the app closes. Free up space, then retry.'; }
+  get chatStorageFull(): string { return 'The device storage is full: new messages are not saved yet, and those you write are kept until they can be. Free up space, then retry.'; }
   get chatHistoryTooLarge(): string { return 'Chat history exceeds the current local limit. Previously saved history is preserved.'; }
   get chatForward(): string { return 'Forward'; }
   get chatTranslate(): string { return 'Translate'; }

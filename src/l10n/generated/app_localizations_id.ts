@@ -369,7 +369,7 @@ export class SId extends S {
   override get chatSyncPending(): string { return 'Sebagian pesan obrolan masih disinkronkan. Coba lagi untuk melanjutkan.'; }
   override get chatHistoryUnavailable(): string { return 'Riwayat obrolan lokal tidak tersedia. Coba lagi untuk memulihkannya.'; }
   override get chatHistoryNotSaved(): string { return 'Perubahan terbaru belum disimpan secara lokal. Coba lagi.'; }
-  override get chatStorageFull(): string { return 'Penyimpanan perangkat penuh: pesan baru hanya disimpan sampai aplikasi ditutup. Kosongkan ruang, lalu coba lagi.'; }
+  override get chatStorageFull(): string { return 'Penyimpanan perangkat penuh: pesan baru belum tersimpan, dan pesan yang Anda tulis ditahan sampai dapat disimpan. Kosongkan ruang, lalu coba lagi.'; }
   override get chatHistoryTooLarge(): string { return 'Riwayat obrolan melebihi batas lokal saat ini. Riwayat yang sudah tersimpan tetap dipertahankan.'; }
   override get chatForward(): string { return 'Forward'; }
   override get groupChat(): string { return 'Obrolan Grup'; }

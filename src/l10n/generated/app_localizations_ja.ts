@@ -369,7 +369,7 @@ export class SJa extends S {
   override get chatSyncPending(): string { return '一部のチャットメッセージはまだ同期中です。再試行して続行してください。'; }
   override get chatHistoryUnavailable(): string { return '端末内のチャット履歴を利用できません。再試行して復元してください。'; }
   override get chatHistoryNotSaved(): string { return '最近の変更が端末に保存されていません。再試行してください。'; }
-  override get chatStorageFull(): string { return '端末のストレージがいっぱいです。新しいメッセージはアプリを閉じるまでしか保持されません。空き容量を確保してから再試行してください。'; }
+  override get chatStorageFull(): string { return '端末のストレージがいっぱいです。新しいメッセージはまだ保存されていません。作成したメッセージは保存できるまで保持されます。空き容量を確保してから再試行してください。'; }
   override get chatHistoryTooLarge(): string { return 'チャット履歴が端末内の現在の上限を超えています。保存済みの履歴はそのまま残ります。'; }
   override get chatForward(): string { return 'Forward'; }
   override get groupChat(): string { return 'グループチャット'; }

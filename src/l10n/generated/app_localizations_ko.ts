@@ -369,7 +369,7 @@ export class SKo extends S {
   override get chatSyncPending(): string { return '일부 채팅 메시지가 아직 동기화 중입니다. 계속하려면 다시 시도하세요.'; }
   override get chatHistoryUnavailable(): string { return '로컬 채팅 기록을 사용할 수 없습니다. 복원하려면 다시 시도하세요.'; }
   override get chatHistoryNotSaved(): string { return '최근 변경 사항이 로컬에 저장되지 않았습니다. 다시 시도하세요.'; }
-  override get chatStorageFull(): string { return '기기 저장 공간이 가득 찼습니다. 새 메시지는 앱을 닫을 때까지만 보관됩니다. 공간을 확보한 뒤 다시 시도하세요.'; }
+  override get chatStorageFull(): string { return '기기 저장 공간이 가득 찼습니다. 새 메시지는 아직 저장되지 않았으며, 작성한 메시지는 저장될 수 있을 때까지 보관됩니다. 공간을 확보한 뒤 다시 시도하세요.'; }
   override get chatHistoryTooLarge(): string { return '채팅 기록이 현재 로컬 한도를 초과했습니다. 이전에 저장된 기록은 보존됩니다.'; }
   override get chatForward(): string { return 'Forward'; }
   override get groupChat(): string { return '그룹 채팅'; }

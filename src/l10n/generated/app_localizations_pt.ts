@@ -378,7 +378,7 @@ export class SPt extends S {
   override get chatSyncPending(): string { return 'Algumas mensagens ainda estão sendo sincronizadas. Tente novamente para continuar.'; }
   override get chatHistoryUnavailable(): string { return 'O histórico local de conversas está indisponível. Tente novamente para restaurá-lo.'; }
   override get chatHistoryNotSaved(): string { return 'As alterações recentes não foram salvas localmente. Tente novamente.'; }
-  override get chatStorageFull(): string { return 'O armazenamento do dispositivo está cheio: as novas mensagens ficam guardadas só até o app fechar. Libere espaço e tente novamente.'; }
+  override get chatStorageFull(): string { return 'O armazenamento do dispositivo está cheio: as novas mensagens ainda não foram salvas, e as que você escreve ficam guardadas até poderem ser salvas. Libere espaço e tente novamente.'; }
   override get chatHistoryTooLarge(): string { return 'O histórico de conversas excede o limite local atual. O histórico salvo anteriormente é preservado.'; }
   override get chatForward(): string { return 'Forward'; }
   override get groupChat(): string { return 'Chat em grupo'; }

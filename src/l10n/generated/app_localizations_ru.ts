@@ -369,7 +369,7 @@ export class SRu extends S {
   override get chatSyncPending(): string { return 'Часть сообщений чата ещё синхронизируется. Повторите попытку, чтобы продолжить.'; }
   override get chatHistoryUnavailable(): string { return 'Локальная история чата недоступна. Повторите попытку, чтобы восстановить её.'; }
   override get chatHistoryNotSaved(): string { return 'Последние изменения не сохранены на устройстве. Повторите попытку.'; }
-  override get chatStorageFull(): string { return 'Память устройства заполнена: новые сообщения хранятся только до закрытия приложения. Освободите место и повторите попытку.'; }
+  override get chatStorageFull(): string { return 'Память устройства заполнена: новые сообщения пока не сохранены, а написанные вами хранятся, пока их не удастся сохранить. Освободите место и повторите попытку.'; }
   override get chatHistoryTooLarge(): string { return 'История чата превышает текущий локальный предел. Ранее сохранённая история не затронута.'; }
   override get chatForward(): string { return 'Forward'; }
   override get groupChat(): string { return 'Групповой чат'; }

@@ -369,7 +369,7 @@ export class STr extends S {
   override get chatSyncPending(): string { return 'Bazı sohbet mesajları hâlâ eşitleniyor. Devam etmek için tekrar deneyin.'; }
   override get chatHistoryUnavailable(): string { return 'Yerel sohbet geçmişi kullanılamıyor. Geri yüklemek için tekrar deneyin.'; }
   override get chatHistoryNotSaved(): string { return 'Son değişiklikler yerel olarak kaydedilmedi. Lütfen tekrar deneyin.'; }
-  override get chatStorageFull(): string { return 'Cihaz depolama alanı dolu: yeni mesajlar yalnızca uygulama kapanana kadar tutulur. Yer açın, ardından tekrar deneyin.'; }
+  override get chatStorageFull(): string { return 'Cihaz depolama alanı dolu: yeni mesajlar henüz kaydedilmedi; yazdığınız mesajlar kaydedilebilene kadar tutulur. Yer açın, ardından tekrar deneyin.'; }
   override get chatHistoryTooLarge(): string { return 'Sohbet geçmişi mevcut yerel sınırı aşıyor. Önceden kaydedilen geçmiş korunur.'; }
   override get chatForward(): string { return 'Forward'; }
   override get groupChat(): string { return 'Grup Sohbeti'; }

@@ -369,7 +369,7 @@ export class SVi extends S {
   override get chatSyncPending(): string { return 'Một số tin nhắn vẫn đang đồng bộ. Hãy thử lại để tiếp tục.'; }
   override get chatHistoryUnavailable(): string { return 'Không có lịch sử trò chuyện trên máy. Hãy thử lại để khôi phục.'; }
   override get chatHistoryNotSaved(): string { return 'Các thay đổi gần đây chưa được lưu trên máy. Vui lòng thử lại.'; }
-  override get chatStorageFull(): string { return 'Bộ nhớ thiết bị đã đầy: tin nhắn mới chỉ được giữ đến khi đóng ứng dụng. Hãy giải phóng dung lượng rồi thử lại.'; }
+  override get chatStorageFull(): string { return 'Bộ nhớ thiết bị đã đầy: tin nhắn mới chưa được lưu, còn tin nhắn bạn viết được giữ lại cho đến khi lưu được. Hãy giải phóng dung lượng rồi thử lại.'; }
   override get chatHistoryTooLarge(): string { return 'Lịch sử trò chuyện vượt quá giới hạn lưu trên máy hiện tại. Lịch sử đã lưu trước đó vẫn được giữ nguyên.'; }
   override get chatForward(): string { return 'Forward'; }
   override get groupChat(): string { return 'Trò chuyện nhóm'; }

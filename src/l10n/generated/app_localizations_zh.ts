@@ -369,7 +369,7 @@ export class SZh extends S {
   override get chatSyncPending(): string { return '部分聊天消息仍在同步中，请重试以继续。'; }
   override get chatHistoryUnavailable(): string { return '本地聊天记录不可用，请重试以恢复。'; }
   override get chatHistoryNotSaved(): string { return '最近的更改尚未保存到本地，请重试。'; }
-  override get chatStorageFull(): string { return '设备存储空间已满：新消息只会保留到应用关闭。请释放空间后重试。'; }
+  override get chatStorageFull(): string { return '设备存储空间已满：新消息尚未保存，你写的消息会一直保留，直到可以保存为止。请释放空间后重试。'; }
   override get chatHistoryTooLarge(): string { return '聊天记录超出当前本地存储上限，之前已保存的记录会保留。'; }
   override get chatForward(): string { return '转发'; }
   override get groupChat(): string { return '群聊'; }

@@ -38,6 +38,20 @@ function countingSubtle() {
   return { subtle: wrapped, deriveBits, decrypt };
 }
 
+/** The platform's SubtleCrypto with its key import replaced. */
+function subtleImporting(importKey: SubtleCrypto['importKey']): SubtleCrypto {
+  const subtle = globalThis.crypto.subtle;
+  const wrapped = Object.create(subtle) as SubtleCrypto;
+  Object.assign(wrapped, {
+    deriveBits: subtle.deriveBits.bind(subtle),
+    importKey,
+    encrypt: subtle.encrypt.bind(subtle),
+    decrypt: subtle.decrypt.bind(subtle),
+    sign: subtle.sign.bind(subtle),
+  });
+  return wrapped;
+}
+
 function webChannel(instance = new EnvelopeCryptoChannel()): HandlerPlatformChannel {
   const channel = new HandlerPlatformChannel();
   EnvelopeCryptoChannel.register(channel, instance);
@@ -168,6 +182,72 @@ describe('EnvelopeCryptoChannel', () => {
         web.handle('encryptVrx3', { value, password: 'pw', kind: 'privateKey' }),
       ).resolves.toEqual({ status: 'invalid' });
     }
+  });
+
+  it.each([
+    ['a phrase that is no text', { value: 7, password: 'pw', kind: 'mnemonic' }],
+    ['a key that is no text', { value: [KEY], password: 'pw', kind: 'privateKey' }],
+    ['a password that is no text', { value: PHRASE, password: 7, kind: 'mnemonic' }],
+  ])('refuses to encrypt %s', async (_label, args) => {
+    await expect(new EnvelopeCryptoChannel().handle('encryptVrx3', args)).resolves.toEqual({
+      status: 'invalid',
+    });
+  });
+
+  it('keeps every derived key unreadable to script', async () => {
+    const subtle = globalThis.crypto.subtle;
+    const keys: CryptoKey[] = [];
+    const wrapped = subtleImporting((async (...args: Parameters<SubtleCrypto['importKey']>) => {
+      const key = await subtle.importKey(...args);
+      keys.push(key);
+      return key;
+    }) as SubtleCrypto['importKey']);
+    const web = new EnvelopeCryptoChannel(wrapped);
+    const sealed = await web.handle('encryptVrx3', {
+      value: PHRASE,
+      password: WIDE,
+      kind: 'mnemonic',
+    });
+    await expect(
+      web.handle('decryptVrx3', { ciphertext: sealed.value, password: WIDE, kind: 'mnemonic' }),
+    ).resolves.toEqual({ status: 'ok', value: PHRASE });
+    expect(keys.map((k) => k.algorithm.name).sort()).toEqual([
+      'AES-CBC',
+      'AES-CBC',
+      'HMAC',
+      'HMAC',
+      'PBKDF2',
+      'PBKDF2',
+    ]);
+    expect(keys.every((k) => !k.extractable)).toBe(true);
+  });
+
+  it('takes an empty password on an engine that refuses an empty PBKDF2 key', async () => {
+    const subtle = globalThis.crypto.subtle;
+    const wrapped = subtleImporting(((...args: Parameters<SubtleCrypto['importKey']>) => {
+      const [format, data, algorithm] = args;
+      if (
+        format === 'raw' &&
+        algorithm === 'PBKDF2' &&
+        (data as ArrayBufferView).byteLength === 0
+      ) {
+        return Promise.reject(new DOMException('empty key', 'DataError'));
+      }
+      return subtle.importKey(...args);
+    }) as SubtleCrypto['importKey']);
+    const sealed = await new EnvelopeCryptoChannel(wrapped).handle('encryptVrx3', {
+      value: PHRASE,
+      password: '',
+      kind: 'mnemonic',
+    });
+    expect(VrKeyCrypto.decryptMnemonic(String(sealed.value), '')).toBe(PHRASE);
+    await expect(
+      new EnvelopeCryptoChannel(wrapped).handle('decryptVrx3', {
+        ciphertext: VrKeyCrypto.encryptMnemonic(PHRASE, ''),
+        password: '',
+        kind: 'mnemonic',
+      }),
+    ).resolves.toEqual({ status: 'ok', value: PHRASE });
   });
 
   it('answers unknown methods as not implemented', async () => {

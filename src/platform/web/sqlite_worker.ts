@@ -289,16 +289,17 @@ scope.addEventListener('message', (event: MessageEvent<SqliteRequest>) => {
       const io = !/SQLITE_BUSY/.test(message) && (poolFailed || isIoFailure(message));
       const storage = io ? await storageFigures() : null;
       if (io) await reportIoFailure(message, storage);
+      const full =
+        io &&
+        (writeMetNoSpace ||
+          (storage !== null && storage.quota - storage.usage < FULL_STORE_ROOM_BYTES));
       response = {
         id: request.id,
         ok: false,
         message,
         reason: /SQLITE_BUSY/.test(message) ? 'busy' : io ? 'io' : 'sql',
-        ...(io &&
-        (writeMetNoSpace ||
-          (storage !== null && storage.quota - storage.usage < FULL_STORE_ROOM_BYTES))
-          ? { full: true as const }
-          : {}),
+        ...(full ? { full: true as const } : {}),
+        ...(full && storage !== null ? { usage: storage.usage } : {}),
         ...(error instanceof BatchStatementFailure ? { index: error.index } : {}),
         ...(poolFailed ? { unusable: true as const } : {}),
         ...transactionState(request.name),

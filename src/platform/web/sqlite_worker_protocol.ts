@@ -45,6 +45,8 @@ export type SqliteResponse =
       readonly index?: number;
       /** Set when an `io` failure met a site storage with next to no room left. */
       readonly full?: true;
+      /** With `full`: the site's storage use then, in bytes, where the browser says. */
+      readonly usage?: number;
       /** Set when the worker can serve nothing more (its pool could not start). */
       readonly unusable?: true;
       /** Whether the database is inside a transaction after this request (SQLite may have ended it). */

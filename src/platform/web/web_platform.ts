@@ -1,3 +1,4 @@
+import { LearnedStorageRoom } from '../../core/platform/learned_storage_room';
 import { browserStorageRoom } from '../../core/platform/storage_room';
 import { browserWebRtc } from './browser_web_rtc';
 import { SystemClock } from '../../core/platform/clock';
@@ -34,11 +35,13 @@ export function createWebPlatform(): PlatformPorts & { channel: HandlerPlatformC
   const secureStores = new WebSecureStoreFactory();
   // The key's read runs beside the rest of the start, before the wallet's first secure read.
   void secureStores.warmUp();
+  // The chat stores' bounds follow the room the database's writes met, not only the browser's figures.
+  const room = new LearnedStorageRoom(browserStorageRoom);
   return {
     kind: 'web',
     preferences: new MirroredPreferenceStore(new IndexedDbPreferenceBackend()),
     secureStores,
-    sql: new WorkerSqlDatabaseFactory(),
+    sql: new WorkerSqlDatabaseFactory({ onNoRoom: (usage) => void room.noteNoRoom(usage) }),
     files,
     http: new FetchHttpClient(),
     webSockets: globalWebSocketFactory,
@@ -59,6 +62,6 @@ export function createWebPlatform(): PlatformPorts & { channel: HandlerPlatformC
     imageCodec: new WorkerImageCodec(),
     webRtc: browserWebRtc,
     createAudioPlayer: () => new HtmlAudioPlayer(files),
-    storageRoom: browserStorageRoom,
+    storageRoom: room.read,
   };
 }

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { SqlBatchError } from '../../core/platform/sql_database';
 import type { SqliteRequest, SqliteResponse } from './sqlite_worker_protocol';
 import {
   SqliteWorkerClient,
@@ -68,11 +69,16 @@ describe('SqliteWorkerClient', () => {
   });
 
   it.each([
-    ['a failed write', {}, 'io'],
-    ['a write that met a full storage', { full: true }, 'full'],
-  ] as const)('keeps its worker after %s', async (_name, extra, reason) => {
+    ['a failed write', {}, 'io', []],
+    ['a write that met a full storage', { full: true, usage: 4096 }, 'full', [4096]],
+    ['a full storage of unknown use', { full: true }, 'full', [null]],
+  ] as const)('keeps its worker after %s', async (_name, extra, reason, noRoom) => {
     const worker = new FakeWorker();
-    const client = new SqliteWorkerClient(() => worker);
+    const told: (number | null)[] = [];
+    const client = new SqliteWorkerClient(
+      () => worker,
+      (usage) => told.push(usage),
+    );
     const run = client.send({ op: 'run', name: 'a.db', sql: 'INSERT', params: [] });
     worker.dispatchEvent(
       new MessageEvent('message', {
@@ -80,6 +86,32 @@ describe('SqliteWorkerClient', () => {
       }),
     );
     await expect(run).rejects.toMatchObject({ reason });
+    expect(client.failed).toBe(false);
+    // Only a write refused for want of room tells the storage room.
+    expect(told).toEqual(noRoom);
+  });
+
+  it('names the failed statement of a batch by its position', async () => {
+    const worker = new FakeWorker();
+    const client = new SqliteWorkerClient(() => worker);
+    const batch = client.send({ op: 'batch', name: 'a.db', statements: [], atomic: true });
+    worker.dispatchEvent(
+      new MessageEvent('message', {
+        data: { id: 1, ok: false, message: 'UNIQUE constraint failed', reason: 'sql', index: 2 },
+      }),
+    );
+    const error = await batch.catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(SqlBatchError);
+    expect(error).toMatchObject({ index: 2, reason: 'sql' });
+  });
+
+  it('ignores an answer that names no request', async () => {
+    const worker = new FakeWorker();
+    const client = new SqliteWorkerClient(() => worker);
+    const open = client.send({ op: 'open', name: 'a.db' });
+    worker.answer(7);
+    worker.answer(1);
+    await expect(open).resolves.toMatchObject({ id: 1, ok: true });
     expect(client.failed).toBe(false);
   });
 });
@@ -90,6 +122,8 @@ class ScriptedWorker extends EventTarget implements SqliteWorkerLike {
   terminated = false;
   /** Requests it keeps unanswered. */
   hold: (request: SqliteRequest) => boolean = () => false;
+  /** Fields added to the answer of a request, as the engine would return them. */
+  reply: (request: SqliteRequest) => Partial<SqliteResponse> = () => ({});
   /** Set to answer every request with this failure, as a worker whose pool cannot start. */
   unusable: string | null = null;
   private _inTransaction = false;
@@ -115,7 +149,13 @@ class ScriptedWorker extends EventTarget implements SqliteWorkerLike {
     if (this.terminated) return;
     const data: SqliteResponse = this.unusable
       ? { id: request.id, ok: false, message: this.unusable, reason: 'io', unusable: true }
-      : { id: request.id, ok: true, rows: [], inTransaction: this._track(request) };
+      : ({
+          id: request.id,
+          ok: true,
+          rows: [],
+          inTransaction: this._track(request),
+          ...this.reply(request),
+        } as SqliteResponse);
     this.dispatchEvent(new MessageEvent('message', { data }));
   }
 
@@ -251,5 +291,56 @@ describe('WorkerSqlDatabaseFactory after its worker fails', () => {
     expect(workers).toHaveLength(10);
     held = 0;
     await expect(db.query('SELECT 3')).resolves.toEqual([]);
+  });
+
+  it('goes on after a committed transaction: nothing of it is taken for lost', async () => {
+    const { factory, workers } = scriptedFactory();
+    const db = await factory.open('a.db');
+    await db.transaction((tx) => tx.execute('INSERT a'));
+    workers[0]!.crash('gone');
+    await expect(db.query('SELECT after')).resolves.toEqual([]);
+    expect(workers[1]!.log).toEqual(['open a.db', 'all SELECT after']);
+  });
+
+  it('keeps a lost transaction lost through a statement that does not end it', async () => {
+    const { factory, workers } = scriptedFactory();
+    const db = await factory.open('a.db');
+    let attempts = 0;
+    const done = db.transaction(async (tx) => {
+      const attempt = ++attempts;
+      await tx.execute(`INSERT ${attempt}a`);
+      if (attempt === 1) {
+        workers[0]!.crash('lost');
+        await tx.executeScript('INSERT 1x').catch(() => undefined);
+        await tx.execute('INSERT 1y').catch(() => undefined);
+      }
+      return attempt;
+    });
+    await expect(done).resolves.toBe(2);
+    expect(workers.flatMap((w) => w.log).filter((l) => /INSERT 1[xy]/.test(l))).toEqual([]);
+  });
+});
+
+describe('WorkerSqlDatabaseFactory answers', () => {
+  it('hands on the rows, changes and batch results the worker answers', async () => {
+    const { factory } = scriptedFactory((worker) => {
+      worker.reply = (request) =>
+        request.op === 'all'
+          ? { rows: [{ id: 1, name: 'kept' }] }
+          : request.op === 'run'
+            ? { changes: 3, lastInsertRowId: 7 }
+            : request.op === 'batch'
+              ? { results: [{ changes: 1, lastInsertRowId: 2 }] }
+              : {};
+    });
+    const db = await factory.open('a.db');
+    await expect(db.query('SELECT *')).resolves.toEqual([{ id: 1, name: 'kept' }]);
+    await expect(db.execute('UPDATE t', [1])).resolves.toEqual({ changes: 3, lastInsertRowId: 7 });
+    await expect(
+      db.batch([
+        { sql: 'INSERT a', params: [1] },
+        { sql: 'INSERT b', params: [2] },
+      ]),
+    ).resolves.toEqual([{ changes: 1, lastInsertRowId: 2 }]);
   });
 });

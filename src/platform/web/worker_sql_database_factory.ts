@@ -48,7 +48,10 @@ export class SqliteWorkerClient {
   private _nextId = 1;
   private _failure: SqlDatabaseError | null = null;
 
-  constructor(createWorker: () => SqliteWorkerLike = startSqliteWorker) {
+  constructor(
+    createWorker: () => SqliteWorkerLike = startSqliteWorker,
+    private readonly _onNoRoom?: (usage: number | null) => void,
+  ) {
     this._worker = createWorker();
     this._worker.addEventListener('message', (event: MessageEvent<SqliteResponse>) => {
       const response = event.data;
@@ -64,6 +67,7 @@ export class SqliteWorkerClient {
         return;
       }
       const reason = response.full ? 'full' : response.reason;
+      if (response.full) this._onNoRoom?.(response.usage ?? null);
       if (response.index !== undefined) {
         pending.reject(new SqlBatchError(response.index, response.message, reason));
       } else pending.reject(new SqlDatabaseError(response.message, reason));
@@ -235,6 +239,11 @@ export interface WorkerSqlDatabaseFactoryOptions {
   /** Takes this tab's ownership of the databases; a Web Lock by default. */
   readonly takeOwnership?: () => Promise<void>;
   readonly pause?: (ms: number) => Promise<void>;
+  /**
+   * Told when a write was refused for want of room, with the site's storage
+   * use then where known: the one true figure of the room a browser gives.
+   */
+  readonly onNoRoom?: (usage: number | null) => void;
 }
 
 /** Holds the 'vorla-sqlite-owner' Web Lock for the page's lifetime, or fails 'busy'. */
@@ -282,7 +291,7 @@ export class WorkerSqlDatabaseFactory implements SqlDatabaseFactory {
     });
     return this._ownership.then(() => {
       if (!this._client || this._client.failed) {
-        this._client = new SqliteWorkerClient(this._options.createWorker);
+        this._client = new SqliteWorkerClient(this._options.createWorker, this._options.onNoRoom);
       }
       return this._client;
     });

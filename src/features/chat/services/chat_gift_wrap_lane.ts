@@ -218,11 +218,35 @@ export class ChatGiftWrapLane {
   }
 
   /**
-   * A direct message whose wrap the inbox could not take (the store cannot
-   * write): shown from memory with the checks the consumer makes, so the
-   * person sees it now. Its wrap still waits in the lane and is taken in
-   * as usual once the store writes again; the message itself is stored by
-   * the next history write. Group messages wait for their group's checks.
+   * What the consumer does with a private-group message by its group: one
+   * of an unknown group (not left) waits for the group's snapshot; one of a
+   * group left, or where we are no member, is refused. Anything else goes
+   * its usual way. The one rule of the consumer and of held wraps.
+   */
+  private _groupVerdict(
+    rumor: NostrEvent,
+    scope: string,
+  ): { verdict: 'notGroup' | 'accepted' | 'refused' } | { verdict: 'waits'; groupId: string } {
+    const ctx = this._ctx;
+    const group = PrivateGroupHelper.parseMessage(rumor.content);
+    if (group === null) return { verdict: 'notGroup' };
+    const left = this._service.privateGroups.isLeftGroup(group.groupId);
+    if (left !== true && !ctx.privateGroups.has(group.groupId)) {
+      return { verdict: 'waits', groupId: group.groupId };
+    }
+    const info = ctx.privateGroups.get(group.groupId);
+    const member = info?.members.some((m) => m.toLowerCase() === scope.toLowerCase());
+    return { verdict: left === true || member !== true ? 'refused' : 'accepted' };
+  }
+
+  /**
+   * A message whose wrap the inbox could not take (the store cannot write):
+   * shown from memory with the checks the consumer makes, so the person
+   * sees it now. Its wrap still waits in the lane and is taken in as usual
+   * once the store writes again; the message itself is stored by the next
+   * history write. Direct and group messages alike; a group message the
+   * consumer would set aside or refuse is not shown, and a group snapshot
+   * waits for the consumer (it changes the group, which is stored).
    */
   private async _showHeldWrap(delivery: NostrRelayEvent, scope: string, epoch: number) {
     const ctx = this._ctx;
@@ -234,12 +258,9 @@ export class ChatGiftWrapLane {
     const decoded = await this._live.decoder.decode(key, delivery.event);
     if (decoded === null || !same()) return;
     const { rumor, sealPubkey } = decoded;
-    if (
-      PrivateGroupHelper.parseMessage(rumor.content) !== null ||
-      PrivateGroupHelper.parseMetadata(rumor.content) !== null
-    ) {
-      return;
-    }
+    if (PrivateGroupHelper.parseMetadata(rumor.content) !== null) return;
+    const group = this._groupVerdict(rumor, scope).verdict;
+    if (group === 'waits' || group === 'refused') return;
     if ((await ctx.repository.getMessageByEventId(scope, rumor.id)) !== null) return;
     if (await ctx.repository.isDeletedEvent(scope, rumor.id)) return;
     if (await ctx.repository.isRecalledEvent(scope, rumor.id, sealPubkey)) return;
@@ -301,20 +322,15 @@ export class ChatGiftWrapLane {
       let status: 'processed' | 'rejected' = decoded !== null ? 'processed' : 'rejected';
       if (decoded !== null) {
         const { rumor, sealPubkey } = decoded;
-        const group = PrivateGroupHelper.parseMessage(rumor.content);
-        if (group !== null) {
-          const left = this._service.privateGroups.isLeftGroup(group.groupId);
-          if (left !== true && !ctx.privateGroups.has(group.groupId)) {
-            await deferIncomingWrap(ctx.repository, group.groupId, scope, wrap.id);
-            const added = !this._live.deferredWrapScopes.has(scope);
-            this._live.deferredWrapScopes.add(scope);
-            if (added && ctx.syncCurrent(scope, epoch)) ctx.notify();
-            continue;
-          }
-          const info = ctx.privateGroups.get(group.groupId);
-          const member = info?.members.some((m) => m.toLowerCase() === scope.toLowerCase());
-          if (left === true || member !== true) status = 'rejected';
+        const group = this._groupVerdict(rumor, scope);
+        if (group.verdict === 'waits') {
+          await deferIncomingWrap(ctx.repository, group.groupId, scope, wrap.id);
+          const added = !this._live.deferredWrapScopes.has(scope);
+          this._live.deferredWrapScopes.add(scope);
+          if (added && ctx.syncCurrent(scope, epoch)) ctx.notify();
+          continue;
         }
+        if (group.verdict === 'refused') status = 'rejected';
         const existing = await ctx.repository.getMessageByEventId(scope, rumor.id);
         const deleted = await ctx.repository.isDeletedEvent(scope, rumor.id);
         const recalled = await ctx.repository.isRecalledEvent(scope, rumor.id, sealPubkey);

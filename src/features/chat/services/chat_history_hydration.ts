@@ -55,6 +55,10 @@ export interface ChatHistoryHooks {
   recalcUnread(): void;
   /** Loads the open conversation's newest page (the message store). */
   ensureConversationMessages(conversationId: string): Promise<void>;
+  /** How many texts of the scope the outbox holds after a failed store. */
+  heldTextCount(scope: string): number;
+  /** Stores the current scope's held texts (the outbox); throws the first failed store. */
+  storeHeldTexts(): Promise<void>;
 }
 
 /** The older snapshot store does not exist on this platform: nothing to migrate from it. */
@@ -519,6 +523,9 @@ export class ChatHistory {
       if (!ctx.hasUnsavedOutgoing(scope) && ctx.localHistoryIssues.delete(scope)) {
         if (!ctx.disposed && ctx.historyScope === scope) ctx.notify();
       }
+      if (!ctx.disposed && ctx.historyScope === scope && this._hooks.heldTextCount(scope) > 0) {
+        this._storeHeldAfterWrite(scope);
+      }
     } catch (error) {
       const code = error instanceof ChatHistoryException ? error.code : null;
       ctx.localHistoryIssues.set(
@@ -531,6 +538,24 @@ export class ChatHistory {
       if (!ctx.disposed && ctx.historyScope === scope) ctx.notify();
       chatLog('encrypted chat history write failed; recovery required');
     }
+  }
+
+  /**
+   * The store writes again: texts held after a failed store are stored (and
+   * those never sent go out), then the history is written once more, which
+   * clears the notice when nothing is left unsaved.
+   */
+  private _storeHeldAfterWrite(scope: string): void {
+    const ctx = this._ctx;
+    const epoch = ctx.syncEpoch;
+    this._hooks.storeHeldTexts().then(
+      () => {
+        if (ctx.syncCurrent(scope, epoch) && this._hooks.heldTextCount(scope) === 0) {
+          void this.saveHistory();
+        }
+      },
+      () => chatLog('held outgoing texts not stored yet'),
+    );
   }
 
   /** Resolves once every save asked for so far is written. */

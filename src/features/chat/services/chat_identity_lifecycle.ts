@@ -211,6 +211,9 @@ export class ChatIdentityLifecycle {
       this._service.groups?.afterConversationsLoaded();
       if (ctx.canSign) await this._service.privateGroups.load();
       if (!current()) return;
+      // Texts typed while the store could not write, sealed before a reload.
+      if (ctx.canSign) await this._service.outbox.restoreSealedHeld();
+      if (!current()) return;
       if (ctx.canSign) this._deps.notifyListeners();
       if (ctx.canSign) {
         const bind = this._service.ensurePushRegistration().catch((error: unknown) => {

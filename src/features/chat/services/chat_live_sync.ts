@@ -356,6 +356,10 @@ export class ChatLiveSync implements ChatLiveHooks {
     const history = this._service.history;
     if (history.hydrationApplied && history.hydratedScope === scope) await history.saveHistory();
     else await history.restoreLocalHistory();
+    // Texts sealed before a reload whose unlock found the store unreadable come back now.
+    if (ctx.syncCurrent(scope, epoch) && history.hydratedScope === scope) {
+      await this._service.outbox.restoreSealedHeld();
+    }
     // The ingress lanes stopped at the failed write: what waits in them is written now.
     if (ctx.syncCurrent(scope, epoch)) for (const lane of this._lanes(scope, epoch)) lane.retry();
     // Also a private-group load that failed: its groups' held messages wait for it.

@@ -51,7 +51,7 @@ export function deleteLocalMessage(
   outbox.outboxSummaries.delete(message.id);
   outbox.persistedQueuedIds.delete(message.id);
   ctx.unpublishedOutgoingKeys.delete(sendKey(scope, message.id));
-  outbox.queuedEntries.delete(sendKey(scope, message.id));
+  outbox.dropHeld(scope, message.id);
   removeOutbox(ctx.repository, scope, message.id).catch((error: unknown) => {
     Logger.log(
       `ChatService: queued message removal failed (${error instanceof Error ? error.constructor.name : typeof error})`,

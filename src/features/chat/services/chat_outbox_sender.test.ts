@@ -179,6 +179,48 @@ describe('sending direct messages', () => {
     expect(s.messagesFor(setup.conversationId)).toEqual([]);
   });
 
+  it.each([
+    ['a conversation with ourselves', 'direct', A],
+    ['a group named by the peer key', 'group', null],
+  ] as const)('refuses a DM into %s before appending', async (_label, type, key) => {
+    const setup = await start();
+    const { service: s, bob } = setup;
+    const recipient = key ?? bob.pubkey;
+    const conversation = new ChatConversation({
+      id: `odd:${type}`,
+      type,
+      name: 'odd',
+      avatarColorIndex: 0,
+      peerPubKey: recipient,
+      lastMessage: '',
+      lastTime: new Date(START),
+      isAccepted: true,
+      ...(type === 'group' ? { groupMode: GroupMode.relayOpen } : {}),
+    });
+    s.context.conversations.push(conversation);
+    s.context.messages.set(conversation.id, []);
+    await expect(s.sendDM(conversation.id, recipient, 'x')).rejects.toBeInstanceOf(
+      ComposeSendAborted,
+    );
+    expect(s.messagesFor(conversation.id)).toEqual([]);
+    expect(setup.relay.events.filter((e) => e.kind === 1059)).toEqual([]);
+  });
+
+  it('a retry asked from another conversation sends nothing', async () => {
+    const setup = await start();
+    const { relay, bob, device, service: s } = setup;
+    relay.script.ok = () => ({ accepted: false, message: 'blocked: no' });
+    expect(await drive(device.clock, s.sendDM(setup.conversationId, bob.pubkey, 'held'))).toBe(
+      false,
+    );
+    const [queued] = s.messagesFor(setup.conversationId);
+    relay.script = {};
+    const other = s.startDMConversation('Carol', peer().pubkey, { isAccepted: true }).id;
+    expect(await drive(device.clock, s.retryQueuedMessage(other, queued!.id))).toBe(false);
+    expect(relay.events.filter((e) => e.kind === 1059)).toEqual([]);
+    expect(s.needsMessageRetry(queued!.id)).toBe(true);
+  });
+
   it('a peer without an inbox list: false, the message failed with recipientInboxUnavailable', async () => {
     const setup = await start();
     const { service: s, device } = setup;
@@ -229,6 +271,72 @@ describe('sending direct messages', () => {
       expect(await loadOutboxEntry(device.repository!, A, queued!.id)).toBeNull();
     },
   );
+
+  it.each([
+    [
+      'conversation now has another peer',
+      (s: ChatService, c: string) => {
+        const ctx = s.context;
+        const at = ctx.conversations.findIndex((x) => x.id === c);
+        ctx.conversations[at] = ctx.conversations[at]!.copyWith({ peerPubKey: peer().pubkey });
+      },
+    ],
+    [
+      'conversation now is a group of that name',
+      (s: ChatService, c: string) => {
+        const ctx = s.context;
+        const at = ctx.conversations.findIndex((x) => x.id === c);
+        const was = ctx.conversations[at]!;
+        ctx.conversations[at] = new ChatConversation({
+          id: was.id,
+          type: 'group',
+          name: was.name,
+          avatarColorIndex: 0,
+          peerPubKey: was.peerPubKey,
+          lastMessage: '',
+          lastTime: new Date(START),
+          isAccepted: true,
+          groupMode: GroupMode.relayOpen,
+        });
+      },
+    ],
+    [
+      'message now names another sender',
+      (s: ChatService, c: string, id: string) =>
+        s.store.replaceMessage(
+          c,
+          id,
+          ChatMessage.fromJson({
+            ...s.store.messageAt(c, id)!.toJson(),
+            senderPubKey: peer().pubkey,
+          }),
+        ),
+    ],
+    [
+      'message was deleted on another device',
+      (s: ChatService, c: string, id: string) => s.context.deletedMessages(A).set(c, new Set([id])),
+    ],
+    [
+      'conversation was deleted on another device',
+      (s: ChatService, c: string) => s.context.deletedConversationsByScope.set(A, new Set([c])),
+    ],
+  ])('a queued text whose %s is not sent again', async (_label, change) => {
+    const setup = await start();
+    const { relay, bob, device, service: s } = setup;
+    relay.script.ok = () => ({ accepted: false, message: 'blocked: no' });
+    expect(await drive(device.clock, s.sendDM(setup.conversationId, bob.pubkey, 'held'))).toBe(
+      false,
+    );
+    const [queued] = s.messagesFor(setup.conversationId);
+    relay.script = {};
+    const before = wrapsFor(relay, bob.pubkey).length;
+    change(s, setup.conversationId, queued!.id);
+    expect(await drive(device.clock, s.retryQueuedMessage(setup.conversationId, queued!.id))).toBe(
+      false,
+    );
+    expect(wrapsFor(relay, bob.pubkey)).toHaveLength(before);
+    expect(relay.events.filter((e) => e.kind === 1059)).toEqual([]);
+  });
 
   it('a relay that demands AUTH mid-send still gets the DM', async () => {
     const setup = await start({ auth: true });

@@ -13,6 +13,7 @@ import { ChatUiHelper } from '../utils/chat_ui_helper';
 import { HostedFileAttachment, RelayAttachment } from '../utils/relay_attachment';
 import { chatLog, type ChatContext, localIssueOfWriteFailure, sendKey } from './chat_context';
 import type { ChatConversationList } from './chat_conversation_list';
+import type { ChatHeldOutbox } from './chat_held_outbox';
 import type { ChatMessageStore } from './chat_message_store';
 import { type ChatDeliveryIssue, ChatOutboxEntry, ChatOutboxSummary } from './chat_outbox_entry';
 import {
@@ -153,6 +154,9 @@ export class ChatOutboxSender {
   readonly queuedRetries = new Map<string, Promise<boolean>>();
   /** Held texts whose store failed before any send of them: sent once they are stored. */
   private readonly _neverSent = new Set<string>();
+  /** Held texts with a sealed copy outside the chat database (kept across a reload). */
+  private readonly _sealed = new Set<string>();
+  private _storingHeld: Promise<void> | null = null;
 
   constructor(
     private readonly _ctx: ChatContext,
@@ -164,6 +168,8 @@ export class ChatOutboxSender {
      */
     private readonly _ensureOwnProfilePublished: () => Promise<boolean>,
     private readonly _hooks: ChatOutboxHooks,
+    /** Where held texts are sealed so that a reload does not lose them. */
+    private readonly _held: ChatHeldOutbox,
   ) {}
 
   /** The profiles a mention may name; with a group, its members and nicknames first. */
@@ -181,12 +187,31 @@ export class ChatOutboxSender {
     this.persistedQueuedIds.clear();
   }
 
+  /** How many texts of the scope are held after a failed store. */
+  heldCount(scope: string): number {
+    let count = 0;
+    for (const entry of this.queuedEntries.values()) if (entry.ownerScope === scope) count++;
+    return count;
+  }
+
   /**
    * Stores the texts of the current scope held after a failed store, the
    * oldest first; a text that was never sent goes out once stored. Throws
-   * the first failed store (what is left stays held).
+   * the first failed store (what is left stays held). One pass at a time:
+   * a call while one runs waits for it and then runs its own.
    */
   async storeHeldEntries(): Promise<void> {
+    while (this._storingHeld !== null) await this._storingHeld.catch(() => undefined);
+    const run = this._storeHeld();
+    this._storingHeld = run;
+    try {
+      await run;
+    } finally {
+      if (this._storingHeld === run) this._storingHeld = null;
+    }
+  }
+
+  private async _storeHeld(): Promise<void> {
     const ctx = this._ctx;
     const scope = ctx.historyScope;
     const epoch = ctx.syncEpoch;
@@ -215,6 +240,73 @@ export class ChatOutboxSender {
       this.persistedQueuedIds.delete(id);
       this._ctx.unpublishedOutgoingKeys.delete(sendKey(scope, id));
     }
+    for (const entry of [...this.queuedEntries.values()]) {
+      if (entry.ownerScope === scope && entry.message.conversationId === conversationId) {
+        this.dropHeld(scope, entry.message.id);
+      }
+    }
+  }
+
+  /** A held text was deleted: it is no longer held, and its sealed copy goes. */
+  dropHeld(scope: string, messageId: string): void {
+    const key = sendKey(scope, messageId);
+    this.queuedEntries.delete(key);
+    this._neverSent.delete(key);
+    if (this._sealed.delete(key)) {
+      this._held
+        .forget(scope, messageId)
+        .catch((error: unknown) => chatLog(`held text copy not removed (${errorName(error)})`));
+    }
+  }
+
+  /**
+   * After an unlock: texts sealed while the chat database could not store
+   * them (before a reload) come back held, unsent, in their conversations,
+   * and are stored now if the database writes again. A copy whose text the
+   * database already holds, or whose message was deleted, is dropped.
+   */
+  async restoreSealedHeld(): Promise<void> {
+    const ctx = this._ctx;
+    const scope = ctx.historyScope;
+    const epoch = ctx.syncEpoch;
+    if (scope === '' || !ctx.canSign) return;
+    let restored = 0;
+    try {
+      for (const { entry, neverSent } of await this._held.restore(scope)) {
+        if (!ctx.syncCurrent(scope, epoch)) return;
+        const { id, conversationId } = entry.message;
+        const key = sendKey(scope, id);
+        if (this.queuedEntries.has(key)) {
+          this._sealed.add(key);
+          continue;
+        }
+        if (
+          (await ctx.repository.getMessageByEventId(scope, id)) !== null ||
+          (await ctx.repository.isDeletedEvent(scope, id))
+        ) {
+          await this._held.forget(scope, id);
+          continue;
+        }
+        // Its conversation is not here (yet): the copy stays sealed for a later unlock.
+        if (!ctx.syncCurrent(scope, epoch) || ctx.conversationById(conversationId) === null) {
+          continue;
+        }
+        this.queuedEntries.set(key, entry);
+        this._sealed.add(key);
+        if (neverSent) this._neverSent.add(key);
+        if (ctx.pagedConversations.has(conversationId)) {
+          this._showHeld(scope, conversationId, []);
+        } else {
+          await this._store.ensureConversationMessages(conversationId);
+        }
+        restored++;
+      }
+    } catch (error) {
+      chatLog(`held texts not restored (${errorName(error)})`);
+    }
+    if (restored === 0 || !ctx.syncCurrent(scope, epoch)) return;
+    ctx.notify();
+    await this.storeHeldEntries().catch(() => chatLog('held outgoing texts not stored yet'));
   }
 
   sendPreparationIsCurrent(epoch: number, scope: string, identity: NostrIdentity): boolean {
@@ -307,6 +399,7 @@ export class ChatOutboxSender {
           if (this.outboxSummaries.has(message.id)) {
             this.outboxSummaries.set(message.id, this._heldSummary(entry));
           }
+          await this._seal(entry);
         }
         throw error;
       }
@@ -344,7 +437,14 @@ export class ChatOutboxSender {
         stored,
         ctx.conversationById(entry.message.conversationId),
       );
-      ctx.unpublishedOutgoingKeys.delete(sendKey(entry.ownerScope, entry.message.id));
+      const key = sendKey(entry.ownerScope, entry.message.id);
+      ctx.unpublishedOutgoingKeys.delete(key);
+      // The chat database holds the text now: its sealed copy is no longer needed.
+      if (this._sealed.delete(key)) {
+        await this._held
+          .forget(entry.ownerScope, entry.message.id)
+          .catch((error: unknown) => chatLog(`held text copy not removed (${errorName(error)})`));
+      }
       if (!ctx.disposed && this.queuedMessageStillExists(entry)) {
         this.outboxSummaries.set(entry.message.id, ChatOutboxSummary.ofEntry(entry));
         this.persistedQueuedIds.add(entry.message.id);
@@ -355,13 +455,25 @@ export class ChatOutboxSender {
         if (entry.bytes === null) {
           this.queuedEntries.set(sendKey(entry.ownerScope, entry.message.id), entry);
         }
-        this.outboxSummaries.set(entry.message.id, ChatOutboxSummary.ofEntry(entry));
+        this.outboxSummaries.set(entry.message.id, this._heldSummary(entry));
         ctx.localHistoryIssues.set(entry.ownerScope, localIssueOfWriteFailure(error));
         ctx.notify();
       }
       throw error;
     } finally {
       copy?.fill(0);
+    }
+  }
+
+  /** Keeps a held text across a reload; without the second store it stays in memory only. */
+  private async _seal(entry: ChatOutboxEntry): Promise<void> {
+    const key = sendKey(entry.ownerScope, entry.message.id);
+    try {
+      await this._held.keep(entry, this._neverSent.has(key));
+      if (this.queuedEntries.get(key) === entry) this._sealed.add(key);
+      else await this._held.forget(entry.ownerScope, entry.message.id);
+    } catch (error) {
+      chatLog(`held text not sealed (${errorName(error)})`);
     }
   }
 

@@ -295,6 +295,37 @@ describe('stored outbox records', () => {
     );
   });
 
+  it.each<[string, Record<string, unknown>]>([
+    ['an owner that is no text', { ownerScope: 7 }],
+    ['a type that is no type', { type: 'dmVideo' }],
+    ['a type that is no text', { type: 1 }],
+    ['a group mode that is no mode', { groupMode: 'relayWide' }],
+    ['a recipient that is no text', { recipientPubKey: 7 }],
+    ['a fractional duration', { durationMs: 1.5 }],
+    ['a duration that is text', { durationMs: '5' }],
+    ['delivered recipients holding a number', { deliveredRecipients: [bobKey, 7] }],
+    ['delivered recipients that are text', { deliveredRecipients: bobKey }],
+    ['mentions holding a number', { mentionPubKeys: [1] }],
+    ['an outcome that is text', { outcomeUnknown: 'false' }],
+  ])('an entry read back with %s is refused', (_name, change) => {
+    const stored = { ...textEntry('m').toMetadataJson(0, 0, 'e'.repeat(64)), ...change };
+    expect(() => ChatOutboxEntry.fromMetadataJson(stored)).toThrow();
+  });
+
+  it('an entry read back without its outcome or optional fields is unknown and empty', () => {
+    const json = textEntry('m').toMetadataJson(0, 0, 'e'.repeat(64)) as unknown as Record<
+      string,
+      unknown
+    >;
+    const { outcomeUnknown: _outcome, deliveredRecipients: _delivered, ...rest } = json;
+    const entry = ChatOutboxEntry.fromMetadataJson({ ...rest, recipientPubKey: null });
+    expect(entry.outcomeUnknown).toBe(true);
+    expect([...entry.deliveredRecipients]).toEqual([]);
+    expect(entry.recipientPubKey).toBeNull();
+    const known = ChatOutboxEntry.fromMetadataJson({ ...json, outcomeUnknown: false });
+    expect(known.outcomeUnknown).toBe(false);
+  });
+
   it('metadata at the limits reads: an empty payload, the largest one', () => {
     validateOutboxMetadata(alice, metadata);
     validateOutboxMetadata(alice, { ...metadata, byteLength: 0, chunkCount: 0 });

@@ -20,6 +20,7 @@ import {
   chatKeyOf,
   testAccount,
 } from '../../../test_support/chat_service_test_support';
+import { fullableStore } from '../../../test_support/full_store_connection';
 import type { ChatConversation } from '../models/chat_conversation';
 import { GroupMode } from '../models/group_mode';
 import { PrivateGroupHelper, PrivateGroupInfo } from '../models/private_group_info';
@@ -361,6 +362,46 @@ describe('private groups between three identities on a relay', () => {
     await driveUntil(clock, () => bob.texts(info.groupId).includes('after'));
     expect(bob.snapshot(info.groupId)?.members).toEqual(info.members);
     await driveUntil(clock, () => !live.chatSyncNeedsRetry);
+  }, 120_000);
+
+  it('a group message that comes while the store cannot write shows from memory, and is stored once it can', async () => {
+    const { clock, relay, phones } = await threePhones();
+    const [owner, bob, carol] = phones;
+    const info = new PrivateGroupInfo(
+      PrivateGroupHelper.generateUniqueGroupId(owner.key, 'full'),
+      'Full',
+      [owner.key, bob.key],
+      owner.key,
+      clock.nowMs(),
+    );
+    relay.inject(wrapped(owner, bob, PrivateGroupHelper.metadataContent(info)));
+    await driveUntil(clock, () => bob.group(info.groupId) !== undefined);
+    const storage = fullableStore(bob.device.fixture);
+    await bob.restart();
+    await driveUntil(clock, () => bob.group(info.groupId) !== undefined);
+
+    storage.full = true;
+    relay.inject(
+      wrapped(owner, bob, PrivateGroupHelper.messageContent(info.groupId, 'while full')),
+    );
+    // The consumer's own rule: a stranger's message to a group of ours, and one to a
+    // group Bob does not know, are not shown.
+    relay.inject(wrapped(carol, bob, PrivateGroupHelper.messageContent(info.groupId, 'stranger')));
+    const unknown = PrivateGroupHelper.generateUniqueGroupId(owner.key, 'unknown');
+    relay.inject(wrapped(owner, bob, PrivateGroupHelper.messageContent(unknown, 'no such group')));
+    await driveUntil(clock, () => bob.texts(info.groupId).includes('while full'));
+    await clock.advance(1_000);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(bob.texts(info.groupId)).toEqual(['while full']);
+    expect(bob.chat.conversations.some((c) => c.peerPubKey === unknown)).toBe(false);
+
+    // Room again: the Retry stores what waited; a restart reads it back from the store.
+    storage.full = false;
+    await drive(clock, liveSyncOf(bob.chat)!.retryLocalHistory());
+    await drive(clock, bob.chat.flushPendingHistory());
+    await bob.restart();
+    await drive(clock, bob.chat.store.ensureConversationMessages(bob.group(info.groupId)!.id));
+    expect(bob.texts(info.groupId)).toContain('while full');
   }, 120_000);
 
   it('refuses bad member keys and names before anything is stored or sent', async () => {

@@ -145,6 +145,71 @@ describe('closed groups admit only on a human admin word', () => {
     expect(me.chat.groupMemberPubkeys('vault')).toContain(me.key);
   });
 
+  it('an admin 9000 sent in the second of our request admits us', async () => {
+    const e = await env();
+    const admin = await closedGroup(e);
+    const me = await member(e);
+    await drive(
+      e.clock,
+      me.chat.joinAndOpenGroup('vault', GroupMode.relayClosed, 'Vault', e.relay.url),
+    );
+    const m = me.groups.membership;
+    expect(m.isAwaitingAdminApproval('vault')).toBe(true);
+    const requested = m.requestedAt.get('vault')!;
+    admin.send(
+      9000,
+      [
+        ['h', 'vault'],
+        ['p', me.key],
+      ],
+      requested,
+    );
+    await until(e.clock, () => m.isMembershipConfirmed('vault'));
+    expect(m.isAwaitingAdminApproval('vault')).toBe(false);
+  });
+
+  it('a resolved join request stays resolved after a restart; a later request is listed again', async () => {
+    const e = await env();
+    const secret = generateSecretKey();
+    let me = await member(e, secret);
+    await drive(e.clock, me.chat.createGroup('vault', 0, GroupMode.relayClosed, e.relay.url, 'V'));
+    const joiner = peer(e);
+    const request = joiner.send(9021, [['h', 'vault']]);
+    me.groups.admin.subscribeGroupJoinRequests('vault', e.relay.url);
+    await until(e.clock, () => me.groups.admin.groupJoinRequestsFor('vault').length === 1);
+    expect(
+      await drive(
+        e.clock,
+        me.groups.admin.rejectGroupJoinRequest('vault', joiner.pubkey, e.relay.url),
+      ),
+    ).toBe(true);
+    await settle(e.clock, 500);
+
+    me.chat.dispose();
+    me.nostr.dispose();
+    me = await member(e, secret, { device: me.device });
+    const admin = me.groups.admin;
+    e.relay.inject(request.event);
+    admin.subscribeGroupJoinRequests('vault', e.relay.url);
+    await settle(e.clock, 500);
+    expect(admin.groupJoinRequestsFor('vault')).toEqual([]);
+
+    await settle(e.clock, 5_000);
+    const again = finalizeEvent(
+      {
+        kind: 9021,
+        created_at: Math.floor(e.clock.nowMs() / 1000),
+        tags: [['h', 'vault']],
+        content: '',
+      },
+      joiner.secret,
+    );
+    e.relay.inject(again);
+    admin.subscribeGroupJoinRequests('vault', e.relay.url);
+    await until(e.clock, () => admin.groupJoinRequestsFor('vault').length === 1);
+    expect(admin.groupJoinRequestsFor('vault').map((r) => r.pubkey)).toEqual([joiner.pubkey]);
+  });
+
   it('a peer closed join waits for our approval; a refused approval stays listed', async () => {
     const e = await env();
     const me = await member(e);

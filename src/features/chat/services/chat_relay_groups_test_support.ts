@@ -122,6 +122,8 @@ export async function member(
   }
   void nostr.initialize(NostrIdentity.publicOnly(key));
   const chat = device.service(liveChat(nostr));
+  // The app has its preferences loaded before the chat starts.
+  await device.preferences.load();
   cleanups.push(() => {
     chat.dispose();
     nostr.dispose();

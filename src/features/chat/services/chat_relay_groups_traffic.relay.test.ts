@@ -9,6 +9,9 @@ import { startDevRelay } from '../../../../dev/nostr_relay/dev_relay';
 import { NostrEvent } from '../../../core/models/nostr_event';
 import { GroupMode } from '../models/group_mode';
 import { Nip51GroupRelayMigrationCandidate } from '../utils/nip51_simple_group_list';
+import { bytesToHex } from '@noble/hashes/utils.js';
+import { ChatDevice, testAccount } from '../../../test_support/chat_service_test_support';
+import { fullableStore } from '../../../test_support/full_store_connection';
 import { liveSyncOf } from './chat_live_sync';
 import {
   closeRelayGroupKit,
@@ -29,6 +32,42 @@ import {
 afterEach(closeRelayGroupKit);
 
 describe('group traffic', () => {
+  it('a group message that comes while the store cannot write shows from memory', async () => {
+    const e = await env();
+    const admin = peer(e);
+    admin.send(9007, [['h', 'town']]);
+    const bob = peer(e);
+    expect(bob.send(9021, [['h', 'town']]).answer.accepted).toBe(true);
+    const secret = generateSecretKey();
+    const device = new ChatDevice(e.clock);
+    const storage = fullableStore(device.fixture);
+    const privateKey = bytesToHex(secret);
+    device.wallet.select(device.wallet.add(testAccount('a', privateKey), privateKey));
+    const me = await member(e, secret, { device });
+    const conversation = await drive(
+      e.clock,
+      me.chat.joinAndOpenGroup('town', GroupMode.relayOpen, 'Town', e.relay.url),
+    );
+    await drive(e.clock, me.chat.flushPendingHistory());
+    storage.full = true;
+    for (const content of ['first while full', 'second while full']) {
+      const event = finalizeEvent(
+        {
+          kind: 9,
+          created_at: Math.floor(e.clock.nowMs() / 1000),
+          tags: [['h', 'town']],
+          content,
+        },
+        bob.secret,
+      );
+      expect(e.relay.submit(event).accepted).toBe(true);
+    }
+    const texts = () =>
+      (me.chat.context.messages.get(conversation!.id) ?? []).map((m) => m.content);
+    await until(e.clock, () => texts().includes('second while full'));
+    expect(texts()).toContain('first while full');
+  });
+
   it('a member nickname names the sender of its group messages', async () => {
     const e = await env();
     const admin = peer(e);

@@ -10,6 +10,7 @@ import { type ChatContext, chatLog } from './chat_context';
 import { ChatConversationList } from './chat_conversation_list';
 import { ChatHistory, noLegacySnapshots } from './chat_history_hydration';
 import { ChatMessageStore } from './chat_message_store';
+import { ChatHeldOutbox } from './chat_held_outbox';
 import { ChatOutboxSender } from './chat_outbox_sender';
 import { ChatPushRegistration } from './chat_push_registration';
 import { ChatUnlockSession } from './chat_unlock_session';
@@ -58,6 +59,8 @@ export function buildChatModules(
     {
       recalcUnread: () => m.list.recalcUnread(),
       ensureConversationMessages: (id) => m.store.ensureConversationMessages(id),
+      heldTextCount: (scope) => m.outbox.heldCount(scope),
+      storeHeldTexts: () => m.outbox.storeHeldEntries(),
     },
   );
   m.list = new ChatConversationList(ctx, m.history, {
@@ -99,6 +102,7 @@ export function buildChatModules(
       mediaRunning: (id) => m.media.isUploadRunning(id),
       mediaHoldsLocalFile: (id) => m.media.holdsLocalFile(id),
     },
+    new ChatHeldOutbox(() => ctx.repository, ctx.preferences),
   );
   m.blossom = new BlossomUploadService({
     http: options.http,

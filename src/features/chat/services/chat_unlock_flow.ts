@@ -135,6 +135,9 @@ export class ChatUnlockFlow {
       this._service.groups?.afterConversationsLoaded();
       await this._service.privateGroups.load();
       if (!ctx.syncCurrent(key, epoch)) return;
+      // Texts typed while the store could not write, sealed before a reload.
+      await this._service.outbox.restoreSealedHeld();
+      if (!ctx.syncCurrent(key, epoch)) return;
       this._deps.notifyListeners();
     } catch (error) {
       if (!ctx.syncCurrent(key, epoch)) return;

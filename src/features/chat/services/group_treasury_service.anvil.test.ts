@@ -334,4 +334,18 @@ describe('group treasury on a 2-of-3 Safe', () => {
     ).rejects.toThrow('Safe transaction hash mismatch');
     expect(asked).toBe(0);
   }, 60_000);
+
+  it('asks no transaction service of a chain that has none', async () => {
+    const hash = `0x${'22'.repeat(32)}`;
+    const proposal = { to: RECIPIENT, value: '1', data: '0x', operation: 0, nonce: 0 };
+    for (const ask of [
+      () => access.serviceTransaction(424_242, hash),
+      () => access.confirm(424_242, hash, '0x'),
+      () => access.propose(424_242, a, '0x', proposal as never),
+    ]) {
+      await expect(ask()).rejects.toThrow(
+        new TreasuryError('No Safe Transaction Service for this chain'),
+      );
+    }
+  });
 });

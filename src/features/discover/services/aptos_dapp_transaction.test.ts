@@ -16,6 +16,7 @@ import type { DappConfirmDialogRequest } from './dapp_bridge_handlers';
 import {
   AptosDappTransactionRequest,
   handleAptosSign,
+  parseAptosJsonInt,
   parseTrustedAptosRpc,
   TRUSTED_APTOS_NODE,
   type AptosNodeEnv,
@@ -70,7 +71,15 @@ const transfer = (extra: Record<string, unknown> = {}) => ({
   ...extra,
 });
 
-async function run(params: unknown, opts: { confirmed?: boolean; onConfirm?: () => void } = {}) {
+async function run(
+  params: unknown,
+  opts: {
+    confirmed?: boolean;
+    onConfirm?: () => void;
+    key?: string | null;
+    watchOnly?: boolean;
+  } = {},
+) {
   const sent: unknown[] = [];
   const shown: DappConfirmDialogRequest[] = [];
   let auths = 0;
@@ -82,8 +91,12 @@ async function run(params: unknown, opts: { confirmed?: boolean; onConfirm?: () 
         opts.onConfirm?.();
         return Promise.resolve(opts.confirmed ?? true);
       },
-      authenticate: () => (auths++, Promise.resolve(KEY)),
-      account,
+      authenticate: () => (auths++, Promise.resolve(opts.key === undefined ? KEY : opts.key)),
+      account: () => {
+        const a = account();
+        a.isWatchOnly = opts.watchOnly ?? false;
+        return a;
+      },
       origin: ORIGIN,
       node: node(),
     },
@@ -140,6 +153,25 @@ describe('Aptos DApp transactions against the node stand-in', () => {
     const { sent, auths } = await run(transfer(), { confirmed: false });
     expect(sent).toEqual([{ error: { code: 4001, message: 'User rejected' } }]);
     expect(auths).toBe(0);
+  });
+
+  it('refuses a watch-only wallet before the sheet, and submits nothing once the browser answered the password step', async () => {
+    const before = stub.submitted.length;
+    const watch = await run(transfer(), { watchOnly: true });
+    expect(watch.sent).toEqual([{ error: 'FormatException: No signing wallet is available' }]);
+    expect([watch.shown, watch.auths]).toEqual([[], 0]);
+    const unanswered = await run(transfer(), { key: null });
+    expect([unanswered.sent, unanswered.shown.length, unanswered.auths]).toEqual([[], 1, 1]);
+    expect(stub.submitted.length).toBe(before);
+  });
+
+  it('shows a plan digest that changes with the amount and the recipient', async () => {
+    const digestOf = async (extra: Record<string, unknown>) =>
+      infoText((await run(transfer(extra), { confirmed: false })).shown[0]);
+    const base = await digestOf({});
+    expect(await digestOf({ arguments: [RECIPIENT, '150000001'] })).not.toBe(base);
+    expect(await digestOf({ arguments: [SENDER, '150000000'] })).not.toBe(base);
+    expect(await digestOf({})).toBe(base);
   });
 
   it('refuses a plan confirmed more than 300 s after it was prepared', async () => {
@@ -208,6 +240,7 @@ describe('AptosDappTransactionRequest.parse', () => {
 
   it.each([
     [{ arguments: [RECIPIENT, U64_MAX] }, null],
+    [{ arguments: [RECIPIENT, 1] }, null],
     [{ arguments: [RECIPIENT, 0] }, 'Aptos amount is outside the uint64 range'],
     [{ arguments: [RECIPIENT, '0'] }, 'Aptos amount is outside the uint64 range'],
     [
@@ -269,5 +302,19 @@ describe('AptosDappTransactionRequest.parse', () => {
   ])('apiUrl %s', (apiUrl, message) => {
     if (message === null) expect(parseTrustedAptosRpc(apiUrl)).toBe(TRUSTED_APTOS_NODE);
     else expect(() => parseTrustedAptosRpc(apiUrl)).toThrow(message);
+  });
+
+  it.each<[unknown, bigint | null]>([
+    ['9223372036854775807', (1n << 63n) - 1n],
+    ['9223372036854775808', null],
+    [7, 7n],
+    [-5, -5n],
+    ['-1', null],
+    ['07', null],
+    [1.5, null],
+    [null, null],
+  ])('a node integer %j reads as %s', (value, expected) => {
+    if (expected === null) expect(() => parseAptosJsonInt(value, 'n')).toThrow('n is invalid');
+    else expect(parseAptosJsonInt(value, 'n')).toBe(expected);
   });
 });

@@ -36,7 +36,12 @@ function account() {
   return a;
 }
 
-async function run(handler: typeof handleAptosSignMessage, params: unknown, confirmed = true) {
+async function run(
+  handler: typeof handleAptosSignMessage,
+  params: unknown,
+  confirmed = true,
+  key: string | null = KEY,
+) {
   const sent: unknown[] = [];
   const shown: DappConfirmDialogRequest[] = [];
   let auths = 0;
@@ -44,7 +49,7 @@ async function run(handler: typeof handleAptosSignMessage, params: unknown, conf
     {
       send: (p) => (sent.push(p), Promise.resolve()),
       confirm: (r) => (shown.push(r), Promise.resolve(confirmed)),
-      authenticate: () => (auths++, Promise.resolve(KEY)),
+      authenticate: () => (auths++, Promise.resolve(key)),
       account,
       origin: ORIGIN,
     },
@@ -131,6 +136,7 @@ describe('AptossignMessage', () => {
       'Aptos message contains an unsupported field',
     ],
     ['a leading space', { message: ' m', nonce: '1' }, 'Aptos message is invalid'],
+    ['an empty message', { message: '', nonce: '1' }, 'Aptos message is invalid'],
     ['a NUL', { message: 'm\u0000', nonce: '1' }, 'Aptos message is invalid'],
     ['16,385 characters', { message: 'a'.repeat(16_385), nonce: '1' }, 'Aptos message is invalid'],
     [
@@ -171,6 +177,16 @@ describe('AptossignMessage', () => {
     expect(() => canonicalAptosAddress('0XABC')).toThrow('Invalid Aptos address');
   });
 
+  it('answers nothing once the browser answered the password step', async () => {
+    const { sent, shown, auths } = await run(
+      handleAptosSignMessage,
+      { message: 'm', nonce: '1' },
+      true,
+      null,
+    );
+    expect([sent, shown.length, auths]).toEqual([[], 1, 1]);
+  });
+
   it('answers 4001 on a decline', async () => {
     const { sent, auths } = await run(handleAptosSignMessage, { message: 'm', nonce: '1' }, false);
     expect(sent).toEqual([{ error: { code: 4001, message: 'User rejected' } }]);
@@ -191,10 +207,18 @@ describe('SUI messages and transactions', () => {
     expect(publicKey.toSuiAddress()).toBe(canonicalAptosAddress(SUI));
   });
 
-  it('refuses a message with a second key', async () => {
-    const { sent, shown } = await run(handleSuiSignMessage, { message: 'm', display: 1 });
-    expect(sent).toEqual([{ error: 'FormatException: SUI message contains an unsupported field' }]);
+  it.each([
+    ['a second key', { message: 'm', display: 1 }, 'SUI message contains an unsupported field'],
+    ['6,000 three-byte characters', { message: '€'.repeat(6_000) }, 'SUI message is too large'],
+  ])('refuses a message with %s before the sheet', async (_name, params, message) => {
+    const { sent, shown } = await run(handleSuiSignMessage, params);
+    expect(sent).toEqual([{ error: `FormatException: ${message}` }]);
     expect(shown).toEqual([]);
+  });
+
+  it('shows a message of exactly 16,384 bytes', async () => {
+    const { shown } = await run(handleSuiSignMessage, { message: '€'.repeat(5_461) + 'a' }, false);
+    expect(shown).toHaveLength(1);
   });
 
   it.each([

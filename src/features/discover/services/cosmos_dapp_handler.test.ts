@@ -22,13 +22,18 @@ afterAll(async () => {
   await lcd.stop();
 });
 
-function account() {
+function account(watchOnly = false) {
   const a = testAccount().clone();
+  a.isWatchOnly = watchOnly;
   a.chains = [...a.chains, new ChainEntry({ chain: 'COSMOS', chainName: 'Cosmos', address: FROM })];
   return a;
 }
 
-async function run(params: unknown, confirmed = true) {
+async function run(
+  params: unknown,
+  confirmed = true,
+  { watchOnly = false, key = KEY as string | null } = {},
+) {
   const sent: unknown[] = [];
   const shown: DappConfirmDialogRequest[] = [];
   let auths = 0;
@@ -36,8 +41,8 @@ async function run(params: unknown, confirmed = true) {
     {
       send: (p) => (sent.push(p), Promise.resolve()),
       confirm: (r) => (shown.push(r), Promise.resolve(confirmed)),
-      authenticate: () => (auths++, Promise.resolve(KEY)),
-      account,
+      authenticate: () => (auths++, Promise.resolve(key)),
+      account: () => account(watchOnly),
       http: new FetchHttpClient(),
     },
     params,
@@ -97,6 +102,18 @@ describe('cosmos_sendTransaction against a verifying LCD', () => {
     ]);
     expect(declined.auths).toBe(0);
   });
+
+  it('refuses a watch-only wallet before the sheet, and answers nothing once the browser answered the password step', async () => {
+    const before = lcd.requests;
+    const watch = await run({ amount: '1', to: TO }, true, { watchOnly: true });
+    expect(watch.sent).toEqual([
+      { jsonrpc: '2.0', error: { code: -32000, message: 'Watch-only wallet cannot sign' } },
+    ]);
+    expect([watch.shown, watch.auths]).toEqual([[], 0]);
+    const unanswered = await run({ amount: '1', to: TO }, true, { key: null });
+    expect([unanswered.sent, unanswered.auths]).toEqual([[], 1]);
+    expect(lcd.requests).toBe(before);
+  });
 });
 
 describe('cosmos_sendTransaction params, refused before the sheet', () => {
@@ -123,6 +140,12 @@ describe('cosmos_sendTransaction params, refused before the sheet', () => {
     ],
     ['a zero amount', { amount: '0', to: TO }, 'Invalid Cosmos amount'],
     ['a bad denom', { amount: '1', to: TO, denom: 'u atom' }, 'Invalid Cosmos denom'],
+    ['a negative type', { amount: '1', to: TO, type: -1 }, 'Unsupported Cosmos tx type: -1'],
+    [
+      'a recipient past 128 characters',
+      { amount: '1', to: 'c'.repeat(129) },
+      'Missing Cosmos recipient',
+    ],
   ])('%s', async (_name, params, message) => {
     const before = lcd.requests;
     const { sent, shown, auths } = await run(params);
@@ -130,6 +153,13 @@ describe('cosmos_sendTransaction params, refused before the sheet', () => {
     expect(shown).toEqual([]);
     expect(auths).toBe(0);
     expect(lcd.requests).toBe(before);
+  });
+
+  it('shows a recipient and a denom of exactly 128 characters', async () => {
+    const to = 'c'.repeat(128);
+    const denom = 'u'.repeat(128);
+    const { shown } = await run({ amount: '1', to, denom }, false);
+    expect(shown[0]).toMatchObject({ targetAddress: to, amountSymbol: denom });
   });
 
   it.each([

@@ -51,6 +51,7 @@ beforeEach(() =>
 async function run(
   flow: (ops: Parameters<typeof handleTonConnect>[0]) => Promise<void>,
   confirmed = true,
+  key: string | null = KEY,
 ) {
   const sent: unknown[] = [];
   const shown: DappConfirmDialogRequest[] = [];
@@ -58,7 +59,7 @@ async function run(
   await flow({
     send: (p) => (sent.push(p), Promise.resolve()),
     confirm: (r) => (shown.push(r), Promise.resolve(confirmed)),
-    authenticate: () => (auths++, Promise.resolve(KEY)),
+    authenticate: () => (auths++, Promise.resolve(key)),
     origin: ORIGIN,
   });
   return { sent, shown, auths };
@@ -150,6 +151,15 @@ describe('TonConnect connect and proof', () => {
     expect(sent).toEqual([INVALID]);
   });
 
+  it('takes a manifest of exactly 4,096 bytes', async () => {
+    const manifestUrl = 'https://dapp.example/' + 'a'.repeat(4_075);
+    const { sent, shown } = await run((ops) =>
+      handleTonConnect(ops, { params: { message: { manifestUrl } } }, '1.0.0'),
+    );
+    expect(shown).toHaveLength(1);
+    expect((sent[0] as { result: { name: string } }).result.name).toBe('ton_addr');
+  });
+
   it('declining connect answers 4001 "User rejected the request" and asks for no key', async () => {
     const { sent, auths } = await run((ops) => handleTonConnect(ops, {}, '1.0.0'), false);
     expect(sent).toEqual([{ error: { code: 4001, message: 'User rejected the request' } }]);
@@ -225,5 +235,17 @@ describe('TONsend', () => {
     );
     expect(custom.shown).toEqual([]);
     expect(custom.sent).toEqual([INVALID]);
+  });
+
+  it.each<[string, (ops: Parameters<typeof handleTonConnect>[0]) => Promise<void>]>([
+    ['connect', (ops) => handleTonConnect(ops, {}, '1.0.0')],
+    ['a proof', (ops) => handleTonSignProof(ops, { params: { payload: 'p' } })],
+    [
+      'a send',
+      (ops) => handleTonSend(ops, sendRequest([{ address: PAYEE_A, amount: '1' }]), stand.origin),
+    ],
+  ])('answers nothing to %s once the browser answered the password step', async (_name, flow) => {
+    const { sent, shown, auths } = await run(flow, true, null);
+    expect([sent, shown.length, auths]).toEqual([[], 1, 1]);
   });
 });

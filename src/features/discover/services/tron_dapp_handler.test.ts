@@ -31,11 +31,41 @@ function transfer(amountSun = 1_500_000, owner = OWNER): Record<string, unknown>
   );
 }
 
+/** A contract call (no transfer) as a node builds it. */
+function contractCall(): Record<string, unknown> {
+  return stub.build(
+    'TriggerSmartContract',
+    {
+      owner_address: utils.address.toHex(OWNER).toLowerCase(),
+      contract_address: utils.address.toHex(PAYEE).toLowerCase(),
+      data: 'a9059cbb' + '00'.repeat(64),
+    },
+    100_000_000,
+  );
+}
+
+/** Two transfers in one transaction's bytes; the JSON reader keeps only one, so no raw_data. */
+function twoTransfers(): Record<string, unknown> {
+  stub.mode = 'twoContracts';
+  try {
+    return { ...transfer(), raw_data: undefined };
+  } finally {
+    stub.mode = 'honest';
+  }
+}
+
+function withRaw(tx: Record<string, unknown>, change: Record<string, unknown>) {
+  return { ...tx, raw_data: { ...(tx['raw_data'] as Record<string, unknown>), ...change } };
+}
+
 function withValue(tx: Record<string, unknown>, change: Record<string, unknown>) {
   const raw = structuredClone(tx['raw_data']) as {
     contract: { parameter: { value: Record<string, unknown> } }[];
   };
-  Object.assign(raw.contract[0]!.parameter.value, change);
+  const value = raw.contract[0]!.parameter.value;
+  Object.assign(value, change);
+  // An undefined member is left out, as JSON would.
+  for (const key of Object.keys(change)) if (change[key] === undefined) delete value[key];
   return { ...tx, raw_data: raw };
 }
 
@@ -61,9 +91,11 @@ describe('TRONsign params, refused before the sheet', () => {
     ['a text alone', () => ['hello'], 'Invalid TRON sign params'],
     ['a text and two more', () => ['hello', 1, 2], 'Invalid TRON sign params'],
     ['an empty text', () => ['', null], 'Invalid TRON message'],
+    ['a text past 65,536 characters', () => ['a'.repeat(65_537), null], 'Invalid TRON message'],
     ['a number', () => [5, 1], 'Invalid TRON sign params'],
     ['an object without txID', () => [{ raw_data_hex: '0a' }], 'Missing txID'],
     ['an empty txID', () => [{ ...transfer(), txID: '' }], 'Missing txID'],
+    ['a txID of null', () => [{ ...transfer(), txID: null }], 'Missing txID'],
     ['no raw_data_hex', () => [{ ...transfer(), raw_data_hex: undefined }], 'Missing raw_data_hex'],
     [
       'a txID that is not the hash of the raw data',
@@ -86,6 +118,41 @@ describe('TRONsign params, refused before the sheet', () => {
       'TRON raw_data does not match raw_data_hex',
     ],
     [
+      'raw_data naming the amount as no whole number',
+      () => [withValue(transfer(), { amount: '1.5e6' })],
+      'TRON raw_data does not match raw_data_hex',
+    ],
+    [
+      'raw_data that is a text',
+      () => [{ ...transfer(), raw_data: 'TransferContract' }],
+      'TRON raw_data does not match raw_data_hex',
+    ],
+    [
+      'raw_data with an empty contract list',
+      () => [withRaw(transfer(), { contract: [] })],
+      'TRON raw_data does not match raw_data_hex',
+    ],
+    [
+      'raw_data whose contract is no list',
+      () => [withRaw(transfer(), { contract: { type: 'TransferContract' } })],
+      'TRON raw_data does not match raw_data_hex',
+    ],
+    [
+      'raw_data whose contract has no parameter',
+      () => [withRaw(transfer(), { contract: [{ type: 'TransferContract' }] })],
+      'TRON raw_data does not match raw_data_hex',
+    ],
+    [
+      'raw_data adding an amount to a contract call',
+      () => [withValue(contractCall(), { amount: 1_500_000 })],
+      'TRON raw_data does not match raw_data_hex',
+    ],
+    [
+      'raw_data adding a recipient to a contract call',
+      () => [withValue(contractCall(), { to_address: utils.address.toHex(PAYEE) })],
+      'TRON raw_data does not match raw_data_hex',
+    ],
+    [
       'raw_data with a 200,000-character base58 owner',
       () => [withValue(transfer(), { owner_address: 'T' + 'z'.repeat(200_000) })],
       'TRON raw_data does not match raw_data_hex',
@@ -104,6 +171,26 @@ describe('TRONsign params, refused before the sheet', () => {
     });
     expect(parseTronSignParams([tx])).toMatchObject({ kind: 'transaction', to: PAYEE });
   });
+
+  it.each<[string, () => Record<string, unknown>]>([
+    ['no raw_data', () => ({ ...transfer(), raw_data: undefined })],
+    ['raw_data of null', () => ({ ...transfer(), raw_data: null })],
+    ['raw_data without a contract list', () => withRaw(transfer(), { contract: undefined })],
+    [
+      'a contract value without owner_address',
+      () => withValue(transfer(), { owner_address: undefined }),
+    ],
+  ])('takes a transaction with %s, shown from its bytes', (_name, tx) => {
+    expect(parseTronSignParams([tx()])).toMatchObject({
+      kind: 'transaction',
+      to: PAYEE,
+      amountSun: 1_500_000n,
+    });
+  });
+
+  it('takes a text of exactly 65,536 characters', () => {
+    expect(parseTronSignParams(['a'.repeat(65_536), null])).toMatchObject({ kind: 'text' });
+  });
 });
 
 describe('TRONsign answers', () => {
@@ -121,6 +208,18 @@ describe('TRONsign answers', () => {
     expect(answer.jsonrpc).toBe('2.0');
     expect({ ...answer.result, signature: undefined }).toEqual({ ...tx, signature: undefined });
     expect(Trx.ecRecover(answer.result as never)).toBe(OWNER);
+  });
+
+  it.each<[string, () => Record<string, unknown>]>([
+    ['a contract call', contractCall],
+    ['two transfers in one transaction', twoTransfers],
+  ])('shows no single recipient or amount for %s, only its txID', async (_name, make) => {
+    const tx = make();
+    const { shown } = await run([tx]);
+    expect(shown).toHaveLength(1);
+    expect(shown[0]).not.toHaveProperty('targetAddress');
+    expect(shown[0]).not.toHaveProperty('amount');
+    expect(shown[0]!.infoLines).toEqual([{ label: 'txID', value: tx['txID'] }]);
   });
 
   it('signs with the separate TRON key when the browser hands it', async () => {

@@ -524,6 +524,20 @@ describe('BCH send', () => {
     expect(r.shown).toHaveLength(0);
   });
 
+  it('shows the most outputs a page may name, with the largest index', async () => {
+    const utxos = Array.from({ length: 128 }, (_, i) => ({
+      txid: i.toString(16).padStart(64, '0'),
+      index: i === 0 ? 4294967295 : 0,
+      unspentAmount: '0.0004',
+      script: BCH_SCRIPT,
+    }));
+    const r = await run(
+      (o) => UtxoDappHandlers.handleChainSendTransaction(o, request(bchParams({ utxos })), 'BCH'),
+      { confirm: false },
+    );
+    expect(r.shown, JSON.stringify(r.sent)).toHaveLength(1);
+  });
+
   it('keeps an empty hex memo as empty bytes in the plan', async () => {
     const r = await run(
       (o) =>
@@ -635,6 +649,8 @@ describe('TBC send', () => {
     ],
     [{ address: 'other' }, undefined, 'FormatException: Conflicting to/address values'],
     [{}, Array.from({ length: 201 }, () => ({})), 'FormatException: Invalid TBC UTXO count'],
+    [{}, [], 'FormatException: Invalid TBC UTXO count'],
+    [{ amount: 0 }, undefined, 'FormatException: Invalid amount'],
     [{}, [{ txid: 'c1'.repeat(32), value: 6000 }], 'FormatException: index is required'],
     [
       {},
@@ -660,6 +676,18 @@ describe('TBC send', () => {
     );
     expect(r.sent).toEqual([internal(data)]);
     expect(r.shown).toHaveLength(0);
+  });
+
+  it('shows the most outputs a page may name, with the largest index and height', async () => {
+    const utxos = Array.from({ length: 200 }, (_, i) => ({
+      txid: i.toString(16).padStart(64, '0'),
+      vout: i === 0 ? 4294967295 : 0,
+      value: 6_000,
+      address: BTC,
+      blockHeight: 4294967295,
+    }));
+    // Reaching the sheet at all is the point: the binding line is what it then shows.
+    expect(await tbcBinding(tbcParams({}, utxos))).toContain('Request origin');
   });
 
   it('stops without an answer when authentication yields no key', async () => {

@@ -119,7 +119,13 @@ const known: NerveAssetSource = (symbol) =>
 
 function verify(
   proof: OrderPaymentProof,
-  options: { price?: number; to?: Stall; assets?: NerveAssetSource; url?: string } = {},
+  options: {
+    price?: number;
+    to?: Stall;
+    assets?: NerveAssetSource;
+    url?: string;
+    products?: ReturnType<typeof products>;
+  } = {},
 ): Promise<ProofVerdict> {
   const verifier = marketplacePaymentVerifier(http, {
     clock,
@@ -136,7 +142,7 @@ function verify(
     order,
     proof,
     stall: options.to ?? stall,
-    products: products(options.price ?? 0.5),
+    products: options.products ?? products(options.price ?? 0.5),
   });
 }
 
@@ -212,6 +218,9 @@ describe('NERVE payments', () => {
     const lockedTo = [
       { address: MERCHANT, assetsChainId: 9, assetsId: 220, amount: '150000000', lockTime: -1 },
     ];
+    const unpricedTo = [
+      { address: MERCHANT, assetsChainId: 9, assetsId: 220, amount: 'much', lockTime: 0 },
+    ];
     const cases: [string, () => Promise<ProofVerdict>, ProofVerdict][] = [
       ['the paid order', () => verify(claim(paid)), 'valid'],
       ['another price', () => verify(claim(paid), { price: 0.6 }), 'invalid'],
@@ -231,6 +240,27 @@ describe('NERVE payments', () => {
         () =>
           verify(new OrderPaymentProof(paid, 'NERVE', 'USDT', undefined, '1500000', MERCHANT, 6)),
         'invalid',
+      ],
+      [
+        'a NERVE claim naming a token contract',
+        () =>
+          verify(new OrderPaymentProof(paid, 'NERVE', 'USDT', '0xabc', '150000000', MERCHANT, 8)),
+        'invalid',
+      ],
+      [
+        'an order of products the stall does not list',
+        () => verify(claim(paid), { products: [] }),
+        'invalid',
+      ],
+      [
+        'a paid amount that is no number',
+        () => (node.scripted.push({ body: view({ coinTos: unpricedTo }) }), verify(claim(paid))),
+        'invalid',
+      ],
+      [
+        'a paid view answered with HTTP 500',
+        () => (node.scripted.push({ status: 500, body: view({}) }), verify(claim(paid))),
+        'unknown',
       ],
       ['not yet in a block', () => verify(claim(pending)), 'unknown'],
       ['a hash the node does not know', () => verify(claim('ab'.repeat(32))), 'unknown'],

@@ -17,9 +17,14 @@ import { FetchHttpClient } from '../../../platform/web/fetch_http_client';
 import { SafeChainException } from '../models/safe_errors';
 import { SafeScope } from '../models/safe_scope';
 import { SafeDeployer, SafeDeploymentFollowUpException } from './safe_deployer';
-import { SafeNetworkRegistry } from './safe_network_registry';
+import { SafeAbi } from './safe_abi';
+import { SAFE_DEPLOYMENT_141, SafeNetworkRegistry } from './safe_network_registry';
 
 const owners = ANVIL_DEV_KEYS.map((k) => privateKeyToAccount(k).address);
+const PROXY = '0x' + '7c'.repeat(20);
+const BOB = '0x90F79bf6EB2c4f870365E785982E1f101E93b906';
+const PROXY_WORD = `0x${'00'.repeat(12)}${'7c'.repeat(20)}`;
+const CREATION = `0x${SafeAbi.eventTopic('ProxyCreation(address,address)')}`;
 let node: AnvilNode;
 let deployer: SafeDeployer;
 let scope: SafeScope;
@@ -92,6 +97,56 @@ describe('SafeDeployer', () => {
     await expect(deployer.prepare(zk, [owners[0]!, owners[1]!], scope, 2)).rejects.toMatchObject({
       code: 'safe_creation_not_available_on_network',
     });
+  });
+
+  it('refuses a deployment whose Safe has other owners or another threshold than planned', async () => {
+    const network = (await registry.resolve(scope)).network!;
+    const all = [owners[0]!, owners[1]!, owners[2]!];
+    const plan = await deployer.prepare(network, all, scope, 2);
+    const result = await deployer.deploy(() => undefined, plan, ANVIL_DEV_KEYS[0].slice(2));
+    for (const other of [
+      await deployer.prepare(network, all, scope, 3),
+      await deployer.prepare(network, [owners[0]!, owners[1]!], scope, 2),
+      await deployer.prepare(network, [owners[0]!, owners[1]!, BOB], scope, 2),
+    ]) {
+      await expect(deployer.waitForDeployment(other, result.submission)).rejects.toMatchObject({
+        code: 'safe_deployment_verification_failed',
+        confirmedOnChain: true,
+      });
+    }
+  });
+
+  it('refuses to plan a Safe on a chain without the Safe contracts', async () => {
+    const bare = await startAnvil({ chainId: 1 });
+    const elsewhere = new SafeDeployer({
+      http,
+      urls: { resolveUrls: () => Promise.resolve([bare.url]) },
+    });
+    try {
+      const network = (await registry.resolve(scope)).network!;
+      await expect(
+        elsewhere.prepare(network, [owners[0]!, owners[1]!], scope, 2),
+      ).rejects.toMatchObject({ code: 'safe_deployment_contract_unavailable' });
+    } finally {
+      elsewhere.dispose();
+      await bare.stop();
+    }
+  }, 30_000);
+
+  it.each<[string, Record<string, unknown>, string | undefined]>([
+    ['the factory event', {}, PROXY],
+    ['the factory event with the proxy in its data', { topics: [CREATION] }, PROXY],
+    ['the same event from another contract', { address: owners[1] }, undefined],
+    ['another event of the factory', { topics: [`0x${'ee'.repeat(32)}`, PROXY_WORD] }, undefined],
+    ['a log without topics', { topics: [] }, undefined],
+  ])('a receipt with %s names the proxy %s', (_name, change, proxy) => {
+    const log = {
+      address: SAFE_DEPLOYMENT_141.proxyFactory,
+      topics: [CREATION, PROXY_WORD],
+      data: PROXY_WORD,
+      ...change,
+    };
+    expect(SafeDeployer._proxyFromReceipt({ logs: [log] })).toBe(proxy);
   });
 
   it('waits eight times for a receipt that never comes', async () => {

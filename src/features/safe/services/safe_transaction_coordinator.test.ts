@@ -307,6 +307,14 @@ describe('SafeTransactionCoordinator on anvil and the stand-in', () => {
     await expect(c.propose(fresh, () => false, plan)).rejects.toMatchObject({
       code: 'safe_context_changed',
     });
+    // The wallet is still the one reviewed, but the screen was left.
+    select(0);
+    const posts = service.requests.filter((r) => r.method === 'POST').length;
+    await expect(c.propose(fresh, () => false, plan)).rejects.toMatchObject({
+      code: 'safe_context_changed',
+    });
+    expect(fresh.consumed).toBe(false);
+    expect(service.requests.filter((r) => r.method === 'POST').length).toBe(posts);
     for (const amount of [-1n, 1n << 256n]) {
       await expect(
         c.prepareTransfer(
@@ -329,6 +337,32 @@ describe('SafeTransactionCoordinator on anvil and the stand-in', () => {
     await expect(
       c.prepareRemoveOwner(network, owners[1]!, safe, select(0), 3),
     ).rejects.toMatchObject({ code: 'safe_owner_change_invalid' });
+    // Thresholds an owner change may not leave: above the new owner count, none, a fraction.
+    for (const [change, threshold] of [
+      ['add', 5],
+      ['add', 1.5],
+      ['remove', 0],
+      ['remove', 1.5],
+    ] as const) {
+      const prepared =
+        change === 'add'
+          ? c.prepareAddOwner(network, BOB, safe, select(0), threshold)
+          : c.prepareRemoveOwner(network, owners[1]!, safe, select(0), threshold);
+      await expect(prepared, `${change} ${threshold}`).rejects.toMatchObject({
+        code: 'safe_owner_change_invalid',
+      });
+    }
+    // The highest thresholds the new owner counts allow.
+    await expect(c.prepareAddOwner(network, BOB, safe, select(0), 4)).resolves.toBeDefined();
+    await expect(
+      c.prepareRemoveOwner(network, owners[1]!, safe, select(0), 2),
+    ).resolves.toBeDefined();
+    for (const value of ['-1', (1n << 256n).toString(), '1e3']) {
+      await expect(
+        c.prepareExisting(network, select(0), plan.transaction.copyWith({ value, safeTxHash: '' })),
+        value,
+      ).rejects.toMatchObject({ code: 'invalid_safe_transaction_number' });
+    }
 
     // A delegate call is refused after the read and before any hash request.
     const delegate = plan.transaction.copyWith({ operation: 1, safeTxHash: '' });
@@ -499,6 +533,44 @@ describe('SafeTransactionCoordinator on anvil and the stand-in', () => {
       c.propose(ticket(0, 'safe.propose', reviewed.reviewDigest), always, altered),
     ).rejects.toMatchObject({ code: 'safe_authorization_expired' });
     expect(posts()).toBe(before);
+  });
+
+  it('counts only owners, and refuses a Safe whose contract hashes the transaction otherwise', async () => {
+    const c = coordinator();
+    const safe = await safeOf(2, 108n);
+    const plan = await proposeAndConfirm(
+      c,
+      (s) => c.prepareTransfer(new SafeTransferIntent(BOB, 4n, undefined, 18), network, safe, s),
+      [],
+    );
+    const listed = (await c.api.transaction(network, plan.transaction.safeTxHash))!;
+    // A real signature over this hash, but by a key that owns nothing here.
+    const strangerKey: Hex = `0x${'12'.repeat(32)}`;
+    const stranger = privateKeyToAccount(strangerKey).address.toLowerCase();
+    const withStranger = listed.copyWith({
+      confirmations: [
+        ...listed.confirmations,
+        new SafeConfirmation(stranger, '', SafeSigner.signSafeTx(plan.input, strangerKey), 'EOA'),
+      ],
+    });
+    await expect(c.prepareExecution(network, select(0), withStranger)).rejects.toMatchObject({
+      code: 'safe_confirmations_insufficient',
+    });
+
+    const otherHash = new (class extends SafeChainReader {
+      override transactionHash(): Promise<string> {
+        return Promise.resolve(`0x${'ab'.repeat(32)}`);
+      }
+    })({ http });
+    const lying = new SafeTransactionCoordinator(c.api, otherHash, wallets);
+    await expect(
+      lying.prepareTransfer(
+        new SafeTransferIntent(BOB, 4n, undefined, 18),
+        network,
+        safe,
+        select(0),
+      ),
+    ).rejects.toMatchObject({ code: 'safe_tx_hash_mismatch' });
   });
 
   it('refuses execution once the nonce moved', async () => {

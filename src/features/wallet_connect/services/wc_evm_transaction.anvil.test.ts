@@ -182,4 +182,37 @@ describe('WalletConnect EVM transactions on a node', () => {
       await new Promise<void>((resolve) => server.close(() => resolve()));
     }
   });
+
+  it.each<[string, Record<string, unknown>, string]>([
+    ['a gas estimate of zero', { eth_estimateGas: '0x0' }, 'Node returned no gas estimate'],
+    ['a gas price that is no quantity', { eth_gasPrice: 'cheap' }, 'Node returned no gas price'],
+    ['no nonce', { eth_getTransactionCount: null }, 'Node returned no nonce'],
+  ])('refuses a node answering %s, before any sheet', async (_name, answers, message) => {
+    const replies: Record<string, unknown> = {
+      eth_estimateGas: '0x5208',
+      eth_gasPrice: '0x1',
+      eth_getTransactionCount: '0x0',
+      ...answers,
+    };
+    const server: Server = createServer((req, res) => {
+      let body = '';
+      req.on('data', (chunk: Buffer) => (body += chunk.toString()));
+      req.on('end', () => {
+        const { id, method } = JSON.parse(body) as { id: number; method: string };
+        res.setHeader('Content-Type', 'application/json');
+        res.end(JSON.stringify({ jsonrpc: '2.0', id, result: replies[method] ?? null }));
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const port = (server.address() as AddressInfo).port;
+    try {
+      const standIn: WcEvmNodes = { http, rpcUrlFor: async () => `http://127.0.0.1:${port}` };
+      await expect(
+        fillWcEvmTransaction(txPlan('eth_sendTransaction', { from: ME, to: PEER }), standIn),
+      ).rejects.toThrow(new WcNodeError(message));
+    } finally {
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    }
+  });
 });

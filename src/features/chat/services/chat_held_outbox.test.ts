@@ -1,0 +1,134 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { MirroredPreferenceStore } from '../../../core/platform/preference_store';
+import { MemoryPreferenceBackend } from '../../../platform/memory/memory_preference_backend';
+import { mediaEntry, outgoing, textEntry } from '../../../test_support/chat_outbox_test_support';
+import {
+  aliceScope,
+  ChatRepositoryFixture,
+} from '../../../test_support/chat_repository_test_support';
+import { ChatMessage } from '../models/chat_message';
+import { ChatHeldOutbox, HELD_OUTBOX_KEY_PREFIX } from './chat_held_outbox';
+import { ChatOutboxEntry } from './chat_outbox_entry';
+import type { ChatRepository } from './chat_repository';
+
+const carolScope = 'ef'.repeat(32);
+const repositories: ChatRepository[] = [];
+afterEach(async () => {
+  for (const r of repositories.splice(0)) await r.close();
+});
+
+async function held(): Promise<{
+  box: ChatHeldOutbox;
+  preferences: MirroredPreferenceStore;
+}> {
+  const fixture = new ChatRepositoryFixture();
+  const repository = fixture.repository();
+  repositories.push(repository);
+  const preferences = new MirroredPreferenceStore(new MemoryPreferenceBackend());
+  await preferences.load();
+  return { box: new ChatHeldOutbox(() => repository, preferences), preferences };
+}
+
+/** Carol's own text to Bob, as her outbox would hold it. */
+function carolEntry(id: string): ChatOutboxEntry {
+  const alice = textEntry(id, { content: 'from carol' });
+  return new ChatOutboxEntry({
+    message: ChatMessage.fromJson({ ...alice.message.toJson(), senderPubKey: carolScope }),
+    type: 'dmText',
+    ownerScope: carolScope,
+    recipientPubKey: alice.recipientPubKey,
+    groupId: null,
+    groupMode: null,
+    relayUrl: null,
+  });
+}
+
+describe('ChatHeldOutbox', () => {
+  it('keeps a text sealed under its identity and gives it back, oldest first, until forgotten', async () => {
+    const { box, preferences } = await held();
+    await box.keep(textEntry('held-message-2', { content: 'second' }), true);
+    const first = textEntry('held-message-1');
+    await box.keep(
+      new ChatOutboxEntry({
+        message: outgoing('held-message-1', 1_000, { content: 'first' }),
+        type: 'dmText',
+        ownerScope: aliceScope,
+        recipientPubKey: first.recipientPubKey,
+        groupId: null,
+        groupMode: null,
+        relayUrl: null,
+      }),
+      false,
+    );
+    const stored = preferences.keys(HELD_OUTBOX_KEY_PREFIX);
+    expect(stored).toHaveLength(2);
+    for (const key of stored) {
+      const text = `${key} ${preferences.getString(key)}`;
+      for (const plain of ['first', 'second', aliceScope, 'held-message-1', 'held-message-2']) {
+        expect(text).not.toContain(plain);
+      }
+    }
+    const back = await box.restore(aliceScope);
+    expect(back.map((h) => [h.entry.message.content, h.neverSent])).toEqual([
+      ['first', false],
+      ['second', true],
+    ]);
+    expect(back[1]!.entry.recipientPubKey).toBe(textEntry('held-message-2').recipientPubKey);
+
+    await box.forget(aliceScope, 'held-message-1');
+    expect((await box.restore(aliceScope)).map((h) => h.entry.message.id)).toEqual([
+      'held-message-2',
+    ]);
+    await box.forget(aliceScope, 'unknown');
+    expect(preferences.keys(HELD_OUTBOX_KEY_PREFIX)).toHaveLength(1);
+  });
+
+  it("gives another identity nothing of it, also when its copy is moved under that identity's name", async () => {
+    const { box, preferences } = await held();
+    await box.keep(textEntry('held-message-1'), true);
+    const [aliceKey] = preferences.keys(HELD_OUTBOX_KEY_PREFIX);
+    await box.keep(carolEntry('c1'), true);
+    const carolKey = preferences.keys(HELD_OUTBOX_KEY_PREFIX).find((k) => k !== aliceKey)!;
+    expect((await box.restore(carolScope)).map((h) => h.entry.message.content)).toEqual([
+      'from carol',
+    ]);
+    // Alice's sealed row, put under Carol's name: it does not open for Carol.
+    const carolRecord = JSON.parse(preferences.getString(carolKey)!) as { scope: string };
+    const aliceRecord = JSON.parse(preferences.getString(aliceKey!)!) as Record<string, unknown>;
+    await preferences.setString(
+      `${HELD_OUTBOX_KEY_PREFIX}${carolRecord.scope}_${String(aliceRecord.id)}`,
+      JSON.stringify({ ...aliceRecord, scope: carolRecord.scope }),
+    );
+    const carol = await box.restore(carolScope);
+    expect(carol.map((h) => h.entry.message.content)).toEqual(['from carol']);
+    expect(carol.every((h) => h.entry.ownerScope === carolScope)).toBe(true);
+  });
+
+  it.each<[string, (record: Record<string, unknown>) => unknown]>([
+    ['a payload changed by one character', (r) => ({ ...r, payload: flip(String(r.payload)) })],
+    ['another stamp', (r) => ({ ...r, stamp: Number(r.stamp) + 1 })],
+    ['another kind', (r) => ({ ...r, kind: 'outbox' })],
+    ['no JSON object', () => '[1,2]'],
+    ['a text past the bound', () => 'x'.repeat(3_200_000)],
+  ])('leaves %s in place and gives nothing for it', async (_name, change) => {
+    const { box, preferences } = await held();
+    await box.keep(textEntry('held-message-1'), true);
+    const [key] = preferences.keys(HELD_OUTBOX_KEY_PREFIX);
+    const changed = change(JSON.parse(preferences.getString(key!)!) as Record<string, unknown>);
+    const text = typeof changed === 'string' ? changed : JSON.stringify(changed);
+    await preferences.setString(key!, text);
+    expect(await box.restore(aliceScope)).toEqual([]);
+    expect(preferences.getString(key!)).toBe(text);
+  });
+
+  it('keeps texts only: an entry with bytes is refused and nothing is written', async () => {
+    const { box, preferences } = await held();
+    await expect(box.keep(mediaEntry('f1', 64), true)).rejects.toThrow();
+    expect(preferences.keys(HELD_OUTBOX_KEY_PREFIX)).toEqual([]);
+  });
+});
+
+function flip(text: string): string {
+  const at = text.length - 10;
+  return text.slice(0, at) + (text[at] === 'A' ? 'B' : 'A') + text.slice(at + 1);
+}
