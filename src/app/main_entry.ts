@@ -39,6 +39,7 @@ import { configurePlatform } from './platform_setup';
 import { installPushServices, type PushSetupOptions } from './push_setup';
 import { AppConfig } from '../core/config/app_config';
 import { installClipboardGuard, installShellServices } from './shell_services';
+import { loadRestIcons } from '../shared/widgets/vr_icons';
 import { AppHome } from './app_home';
 import { VorlaAppState, type RootServiceFactories } from './vorla_app_state';
 
@@ -277,10 +278,12 @@ export async function runMain(options: MainOptions): Promise<MainRun> {
   // the start it put the lock and first-run screens about 10 ms later). A lazily loaded
   // screen or service asks for it itself before then and waits for it (`withEnglishRest`);
   // a failed fetch is asked again by the next of them.
+  // The icons no first screen draws come then too (lazily loaded screens wait for them).
   // The route table comes then too; a push before it waits for it, and a failed fetch is
   // asked again by the next push.
   void (state ? state.firstScreen.whenSettled : Promise.resolve()).then(() => {
     CatalogueLoader.instance.loadEnglishRest().catch(() => undefined);
+    loadRestIcons().catch(() => undefined);
     loadNamedRoutes().catch((error: unknown) =>
       log(`route table not loaded: ${safeErrorTypeForLog(error)}`),
     );

@@ -3,7 +3,7 @@
 import { S } from './app_localizations';
 
 /**
- * The 2322 members the first chunk does not read: they arrive with
+ * The 2346 members the first chunk does not read: they arrive with
  * app_localizations_en_rest.ts, which the catalogue loader installs on this class.
  */
 export interface SEn extends Pick<S,
@@ -359,6 +359,7 @@ export interface SEn extends Pick<S,
   | 'chatStorageFull'
   | 'chatHistoryTooLarge'
   | 'chatForward'
+  | 'groupChat'
   | 'chatTranslate'
   | 'translationFailedRetry'
   | 'chatSaveImageFailed'
@@ -491,6 +492,28 @@ export interface SEn extends Pick<S,
   | 'chatHeaderLive'
   | 'chatHeaderSearch'
   | 'chatHeaderAdd'
+  | 'launchScopeFeatureNotInStore'
+  | 'launchScopeStoreBuildHint'
+  | 'notAvailable'
+  | 'launchScopeArticles'
+  | 'launchScopeBadges'
+  | 'launchScopeBridge'
+  | 'launchScopeChatModeration'
+  | 'launchScopeCustomEmoji'
+  | 'launchScopeDao'
+  | 'launchScopeGroupChat'
+  | 'launchScopeGroupTreasury'
+  | 'launchScopeHardwareWallets'
+  | 'launchScopeIdentityBinding'
+  | 'launchScopeLive'
+  | 'launchScopeMarketplace'
+  | 'launchScopeMemeTrading'
+  | 'launchScopeNftAssets'
+  | 'launchScopeNftTransfers'
+  | 'launchScopeNostrLists'
+  | 'launchScopePriceAlerts'
+  | 'launchScopeSafeMultisig'
+  | 'launchScopeTokenApprovals'
   | 'daysAgo'
   | 'hoursAgo'
   | 'minutesAgo'
@@ -2121,6 +2144,7 @@ export interface SEn extends Pick<S,
   | 'receiveBtn'
   | 'homeAssets'
   | 'myAssets'
+  | 'nftAssets'
   | 'searchNfts'
   | 'noNftAssets'
   | 'noNftsFound'
@@ -2347,7 +2371,6 @@ export class SEn extends S {
   override get approve(): string { return 'Approve'; }
   override get rurariz(): string { return 'Rurariz'; }
   override get history(): string { return 'History'; }
-  override get groupChat(): string { return 'Group Chat'; }
   override get invite(): string { return 'Invite'; }
   override get closeBtn(): string { return 'Close'; }
   override get messageDetail(): string { return 'Detail'; }
@@ -2375,28 +2398,6 @@ export class SEn extends S {
   override get secretCopyConfirm(): string { return 'Copy anyway'; }
   override get secretCopyClearsNotice(): string { return 'Copied. The clipboard will be cleared in 60 s.'; }
   override get goBack(): string { return 'Go Back'; }
-  override launchScopeFeatureNotInStore(feature: string): string { return feature + ' is not part of this Store release.'; }
-  override get launchScopeStoreBuildHint(): string { return 'This build only exposes flows that can complete end to end.'; }
-  override get notAvailable(): string { return 'Not available'; }
-  override get launchScopeArticles(): string { return 'Articles'; }
-  override get launchScopeBadges(): string { return 'Badges'; }
-  override get launchScopeBridge(): string { return 'Cross-chain bridge'; }
-  override get launchScopeChatModeration(): string { return 'Chat moderation'; }
-  override get launchScopeCustomEmoji(): string { return 'Custom emoji'; }
-  override get launchScopeDao(): string { return 'DAO'; }
-  override get launchScopeGroupChat(): string { return 'Group chat'; }
-  override get launchScopeGroupTreasury(): string { return 'Group treasury'; }
-  override get launchScopeHardwareWallets(): string { return 'Hardware wallets'; }
-  override get launchScopeIdentityBinding(): string { return 'Identity binding'; }
-  override get launchScopeLive(): string { return 'Live'; }
-  override get launchScopeMarketplace(): string { return 'Marketplace'; }
-  override get launchScopeMemeTrading(): string { return 'Meme trading'; }
-  override get launchScopeNftAssets(): string { return 'NFT assets'; }
-  override get launchScopeNftTransfers(): string { return 'NFT transfers'; }
-  override get launchScopeNostrLists(): string { return 'Nostr lists'; }
-  override get launchScopePriceAlerts(): string { return 'Price alerts'; }
-  override get launchScopeSafeMultisig(): string { return 'Safe multisig'; }
-  override get launchScopeTokenApprovals(): string { return 'Token approvals'; }
   override get swapAction(): string { return 'Swap'; }
   override get navChats(): string { return 'Chats'; }
   override get navDiscover(): string { return 'Discover'; }
@@ -2517,7 +2518,6 @@ export class SEn extends S {
   override get nfts(): string { return 'NFTs'; }
   override get tools(): string { return 'Tools'; }
   override get sendBtn(): string { return 'Send'; }
-  override get nftAssets(): string { return 'NFT Assets'; }
   override get transfer(): string { return 'Transfer'; }
   override get chain(): string { return 'Chain'; }
   override get receive(): string { return 'Receive'; }

@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
-import { LaunchScopeUnavailableScreen } from '../widgets/launch_scope_unavailable_screen';
+import { LazyModule } from '../../core/utils/lazy_module';
+import { withEnglishRest } from '../../l10n/catalogue_loader';
 import type { VrNavigator } from './vr_navigator';
 
 /** A named route's arguments: a string-keyed map, read member by member. */
@@ -42,6 +43,12 @@ export interface NamedRouteTable {
   /** Throws {@link RouteRefusedError} when nothing may open. */
   generate(name: string, args?: unknown): GeneratedRoute;
 }
+
+// The page of a route this build leaves out comes with the first push of one: no first
+// screen shows it. A failed fetch rejects that push, and the next one fetches again.
+const unavailableScreen = new LazyModule(() =>
+  withEnglishRest(() => import('../widgets/launch_scope_unavailable_screen')),
+);
 
 let installedTable: NamedRouteTable | null = null;
 let tableLoader: (() => Promise<unknown>) | null = null;
@@ -100,11 +107,12 @@ function pushNamedNow<R>(
   } catch (error) {
     return Promise.reject(error instanceof Error ? error : new Error(String(error)));
   }
-  return navigator.push<R>({
-    name,
-    render:
-      generated.kind === 'disabled'
-        ? () => <LaunchScopeUnavailableScreen featureKey={generated.featureKey} />
-        : generated.render,
-  });
+  if (generated.kind === 'screen') return navigator.push<R>({ name, render: generated.render });
+  const { featureKey } = generated;
+  return unavailableScreen.load().then(({ LaunchScopeUnavailableScreen }) =>
+    navigator.push<R>({
+      name,
+      render: () => <LaunchScopeUnavailableScreen featureKey={featureKey} />,
+    }),
+  );
 }
