@@ -101,7 +101,18 @@ const noSessions = {
   statusToastIsDisconnect: false,
 };
 
-async function mountHomeTab(address = '0xaaaa') {
+/** The service with one session of the wallet at `address`, whose DApp shows `icon`. */
+const oneSessionOf = (address: string, icon: string) => ({
+  ...noSessions,
+  getActiveSessions: () => ({
+    topic1: {
+      peer: { metadata: { name: 'DApp', icons: [icon] } },
+      namespaces: { eip155: { accounts: [`eip155:1:${address}`] } },
+    },
+  }),
+});
+
+async function mountHomeTab(address = '0xaaaa', walletConnect: object = noSessions) {
   HomeHosts.configure({ quarletWebAppBaseUrl: `${QUARLET}/` });
   const clock = new FakeClock(1_700_000_000_000);
   const platform = createMemoryPlatform({ http: backend, clock });
@@ -122,7 +133,7 @@ async function mountHomeTab(address = '0xaaaa') {
     chatServices,
     walletService,
     walletConnectService: WalletConnectServiceHolder.ready(
-      noSessions as unknown as WalletConnectService,
+      walletConnect as unknown as WalletConnectService,
     ),
     chatService: {},
   } as unknown as AppServices;
@@ -174,6 +185,34 @@ async function mountHomeTab(address = '0xaaaa') {
 }
 
 describe('the home tab', () => {
+  it('shows the WalletConnect bubble, its code fetched then, while the wallet has a session', async () => {
+    const { settle } = await mountHomeTab(
+      '0xaaaa',
+      oneSessionOf('0xAAAA', 'http://127.0.0.1:9/i.png'),
+    );
+    await expect
+      .poll(
+        async () => {
+          await settle();
+          return screen.queryByTestId('wc-bubble') !== null;
+        },
+        { timeout: 5_000 },
+      )
+      .toBe(true);
+  });
+
+  it('shows no WalletConnect bubble without a session of the wallet', async () => {
+    const { settle } = await mountHomeTab(
+      '0xaaaa',
+      oneSessionOf('0xbbbb', 'http://127.0.0.1:9/i.png'),
+    );
+    await settle();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    await settle();
+    expect(screen.getAllByTestId('asset-row').length).toBeGreaterThan(0);
+    expect(screen.queryByTestId('wc-bubble')).toBeNull();
+  });
+
   it("ends chat's identity-switch pause once the home shows and loads", async () => {
     const { pauses } = await mountHomeTab();
     expect(pauses.ended).toBeGreaterThan(0);

@@ -7,7 +7,15 @@ import { SEn } from '../l10n';
 import { OnDemand, useOnDemand } from '../shared/services/on_demand';
 import { ServicesProvider, type AppServices } from '../shared/services/services_context';
 import { ChatServicesHolder, type LoadedChatServices } from './chat_services_holder';
+import type * as VrIcons from '../shared/widgets/vr_icons';
 import { LazyChunk, lazyPage, lazyRoute } from './lazy_route';
+
+// The icons outside the first chunk, held by a test that needs them pending.
+const restIcons = vi.hoisted(() => ({ load: (): Promise<void> => Promise.resolve() }));
+vi.mock('../shared/widgets/vr_icons', async (original) => ({
+  ...(await original<typeof VrIcons>()),
+  loadRestIcons: () => restIcons.load(),
+}));
 
 interface Deferred<T> {
   readonly promise: Promise<T>;
@@ -190,6 +198,28 @@ describe('lazily loaded routes', () => {
       expect(chunk.loaded).not.toBeNull();
     } finally {
       held.mockRestore();
+    }
+  });
+
+  it('a chunk resolves only once the icons outside the first chunk are here', async () => {
+    const icons = deferred<void>();
+    restIcons.load = () => icons.promise;
+    try {
+      const chunk = new LazyChunk(() => Promise.resolve({ label: 'loaded' }));
+      let settled = false;
+      const loading = chunk.load().then((m) => {
+        settled = true;
+        return m;
+      });
+      await act(async () => {
+        await new Promise((resolve) => setTimeout(resolve, 0));
+      });
+      expect(settled).toBe(false);
+      expect(chunk.loaded).toBeNull();
+      icons.resolve();
+      expect((await loading).label).toBe('loaded');
+    } finally {
+      restIcons.load = () => Promise.resolve();
     }
   });
 });

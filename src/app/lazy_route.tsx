@@ -4,6 +4,7 @@ import { useS } from '../l10n/catalogue_scope';
 import type { RouteArguments } from '../shared/navigation/named_routes';
 import { useOptionalServices } from '../shared/services/services_context';
 import { AsyncContent } from '../shared/widgets/async_content';
+import { loadRestIcons } from '../shared/widgets/vr_icons';
 import styles from './lazy_route.module.css';
 
 /**
@@ -31,9 +32,10 @@ export class LazyChunk<M> {
   }
 
   load(): Promise<M> {
-    // The screens of a chunk read English beyond the first chunk's: it is installed first.
-    this._pending ??= withEnglishRest(this._load).then(
-      (value) => {
+    // The screens of a chunk read English beyond the first chunk's and draw icons beyond its
+    // own: both are installed first.
+    this._pending ??= Promise.all([withEnglishRest(this._load), loadRestIcons()]).then(
+      ([value]) => {
         this._module = { value };
         // Marked as React marks a settled thenable, so `use` reads it without suspending.
         Object.assign(this._pending!, { status: 'fulfilled', value });

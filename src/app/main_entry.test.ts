@@ -129,8 +129,9 @@ describe('runMain', () => {
     expect(events.slice(2)).toEqual([]);
     state?.firstScreen.settle();
     await run.warmed;
-    // The English rest's evaluation waits for the first screen too.
-    expect(events.slice(2).sort()).toEqual([...NAMES, 'englishRest'].sort());
+    // The English rest's evaluation waits for the first screen too (the route table asks for
+    // it as well, and shares the one fetch).
+    expect([...new Set(events.slice(2))].sort()).toEqual([...NAMES, 'englishRest'].sort());
     expect(run.boot.phase).toBe('ready');
     state?.dispose();
   });

@@ -22,6 +22,7 @@ import {
   type HistoryWindow,
 } from '../shared/navigation/browser_history_binding';
 import type { ViewInsetsSource } from '../shared/navigation/view_insets';
+import { loadNamedRoutes } from '../shared/navigation/named_routes';
 import { VrNavigator } from '../shared/navigation/vr_navigator';
 import { VrOverlayHost } from '../shared/navigation/vr_overlay_host';
 import type { FrameSource } from '../shared/services/frame_source';
@@ -38,6 +39,7 @@ import { configurePlatform } from './platform_setup';
 import { installPushServices, type PushSetupOptions } from './push_setup';
 import { AppConfig } from '../core/config/app_config';
 import { installClipboardGuard, installShellServices } from './shell_services';
+import { loadRestIcons } from '../shared/widgets/vr_icons';
 import { AppHome } from './app_home';
 import { VorlaAppState, type RootServiceFactories } from './vorla_app_state';
 
@@ -276,9 +278,16 @@ export async function runMain(options: MainOptions): Promise<MainRun> {
   // the start it put the lock and first-run screens about 10 ms later). A lazily loaded
   // screen or service asks for it itself before then and waits for it (`withEnglishRest`);
   // a failed fetch is asked again by the next of them.
-  void (state ? state.firstScreen.whenSettled : Promise.resolve()).then(() =>
-    CatalogueLoader.instance.loadEnglishRest().catch(() => undefined),
-  );
+  // The icons no first screen draws come then too (lazily loaded screens wait for them).
+  // The route table comes then too; a push before it waits for it, and a failed fetch is
+  // asked again by the next push.
+  void (state ? state.firstScreen.whenSettled : Promise.resolve()).then(() => {
+    CatalogueLoader.instance.loadEnglishRest().catch(() => undefined);
+    loadRestIcons().catch(() => undefined);
+    loadNamedRoutes().catch((error: unknown) =>
+      log(`route table not loaded: ${safeErrorTypeForLog(error)}`),
+    );
+  });
   // A second instance or unreadable storage starts nothing in the background. The
   // warm-ups wait for the first screen: their code and requests would compete with it
   // (measured in Chromium, they put the lock screen and the home about 15 ms later).

@@ -24,8 +24,13 @@ import type { LoadedChatServices } from './chat_services_holder';
 import { LazyChunk } from './lazy_route';
 import { WalletConnectLayer } from './wallet_connect_layer';
 import styles from './app_root.module.css';
-// Installs the route table every push by name reads.
-import './app_routes';
+import { installNamedRouteLoader } from '../shared/navigation/named_routes';
+import { withEnglishRest } from '../l10n/catalogue_loader';
+
+// The route table every push by name reads: its code is fetched once the first screen is up
+// (no first screen opens a route by name before), or by the first push that comes sooner.
+// Its pages may read any English text, so it is answered with the rest of English.
+installNamedRouteLoader(() => withEnglishRest(() => import('./app_routes')));
 
 export const APP_TITLE = 'Vorla Wallet';
 

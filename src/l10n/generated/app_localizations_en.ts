@@ -3,7 +3,7 @@
 import { S } from './app_localizations';
 
 /**
- * The 2319 members the first chunk does not read: they arrive with
+ * The 2346 members the first chunk does not read: they arrive with
  * app_localizations_en_rest.ts, which the catalogue loader installs on this class.
  */
 export interface SEn extends Pick<S,
@@ -359,6 +359,7 @@ export interface SEn extends Pick<S,
   | 'chatStorageFull'
   | 'chatHistoryTooLarge'
   | 'chatForward'
+  | 'groupChat'
   | 'chatTranslate'
   | 'translationFailedRetry'
   | 'chatSaveImageFailed'
@@ -491,6 +492,28 @@ export interface SEn extends Pick<S,
   | 'chatHeaderLive'
   | 'chatHeaderSearch'
   | 'chatHeaderAdd'
+  | 'launchScopeFeatureNotInStore'
+  | 'launchScopeStoreBuildHint'
+  | 'notAvailable'
+  | 'launchScopeArticles'
+  | 'launchScopeBadges'
+  | 'launchScopeBridge'
+  | 'launchScopeChatModeration'
+  | 'launchScopeCustomEmoji'
+  | 'launchScopeDao'
+  | 'launchScopeGroupChat'
+  | 'launchScopeGroupTreasury'
+  | 'launchScopeHardwareWallets'
+  | 'launchScopeIdentityBinding'
+  | 'launchScopeLive'
+  | 'launchScopeMarketplace'
+  | 'launchScopeMemeTrading'
+  | 'launchScopeNftAssets'
+  | 'launchScopeNftTransfers'
+  | 'launchScopeNostrLists'
+  | 'launchScopePriceAlerts'
+  | 'launchScopeSafeMultisig'
+  | 'launchScopeTokenApprovals'
   | 'daysAgo'
   | 'hoursAgo'
   | 'minutesAgo'
@@ -630,6 +653,7 @@ export interface SEn extends Pick<S,
   | 'discoverExplore'
   | 'discoverTrend'
   | 'enterUrl'
+  | 'favorites'
   | 'myDapps'
   | 'noFavorites'
   | 'submitDApp'
@@ -2035,6 +2059,7 @@ export interface SEn extends Pick<S,
   | 'transferFeeTooHigh'
   | 'slippage'
   | 'switchAccount'
+  | 'memo'
   | 'searchByNetworkName'
   | 'scanQrCode'
   | 'scannerTorch'
@@ -2119,6 +2144,7 @@ export interface SEn extends Pick<S,
   | 'receiveBtn'
   | 'homeAssets'
   | 'myAssets'
+  | 'nftAssets'
   | 'searchNfts'
   | 'noNftAssets'
   | 'noNftsFound'
@@ -2258,6 +2284,7 @@ export interface SEn extends Pick<S,
   | 'envelopeIterationsAboveCap'
   | 'safeSignatureTasks'
   | 'safeAccountSettings'
+  | 'safeAddress'
   | 'safeExecutionStoreUnavailable'
   | 'enterWalletPassword'
   | 'backupWalletTitle'
@@ -2344,7 +2371,6 @@ export class SEn extends S {
   override get approve(): string { return 'Approve'; }
   override get rurariz(): string { return 'Rurariz'; }
   override get history(): string { return 'History'; }
-  override get groupChat(): string { return 'Group Chat'; }
   override get invite(): string { return 'Invite'; }
   override get closeBtn(): string { return 'Close'; }
   override get messageDetail(): string { return 'Detail'; }
@@ -2372,28 +2398,6 @@ export class SEn extends S {
   override get secretCopyConfirm(): string { return 'Copy anyway'; }
   override get secretCopyClearsNotice(): string { return 'Copied. The clipboard will be cleared in 60 s.'; }
   override get goBack(): string { return 'Go Back'; }
-  override launchScopeFeatureNotInStore(feature: string): string { return feature + ' is not part of this Store release.'; }
-  override get launchScopeStoreBuildHint(): string { return 'This build only exposes flows that can complete end to end.'; }
-  override get notAvailable(): string { return 'Not available'; }
-  override get launchScopeArticles(): string { return 'Articles'; }
-  override get launchScopeBadges(): string { return 'Badges'; }
-  override get launchScopeBridge(): string { return 'Cross-chain bridge'; }
-  override get launchScopeChatModeration(): string { return 'Chat moderation'; }
-  override get launchScopeCustomEmoji(): string { return 'Custom emoji'; }
-  override get launchScopeDao(): string { return 'DAO'; }
-  override get launchScopeGroupChat(): string { return 'Group chat'; }
-  override get launchScopeGroupTreasury(): string { return 'Group treasury'; }
-  override get launchScopeHardwareWallets(): string { return 'Hardware wallets'; }
-  override get launchScopeIdentityBinding(): string { return 'Identity binding'; }
-  override get launchScopeLive(): string { return 'Live'; }
-  override get launchScopeMarketplace(): string { return 'Marketplace'; }
-  override get launchScopeMemeTrading(): string { return 'Meme trading'; }
-  override get launchScopeNftAssets(): string { return 'NFT assets'; }
-  override get launchScopeNftTransfers(): string { return 'NFT transfers'; }
-  override get launchScopeNostrLists(): string { return 'Nostr lists'; }
-  override get launchScopePriceAlerts(): string { return 'Price alerts'; }
-  override get launchScopeSafeMultisig(): string { return 'Safe multisig'; }
-  override get launchScopeTokenApprovals(): string { return 'Token approvals'; }
   override get swapAction(): string { return 'Swap'; }
   override get navChats(): string { return 'Chats'; }
   override get navDiscover(): string { return 'Discover'; }
@@ -2422,7 +2426,6 @@ export class SEn extends S {
   override get navBack(): string { return 'Back'; }
   override get productLogo(): string { return 'Vorla Wallet'; }
   override get sheetAccessibleName(): string { return 'Sheet'; }
-  override get favorites(): string { return 'Favorites'; }
   override get clearAll(): string { return 'Clear All'; }
   override get channel(): string { return 'Channel'; }
   override get followSystem(): string { return 'Follow System'; }
@@ -2484,7 +2487,6 @@ export class SEn extends S {
   override get fast(): string { return 'Fast'; }
   override get receiver(): string { return 'Receiver'; }
   override get addressCopied(): string { return 'Address copied'; }
-  override get memo(): string { return 'Memo'; }
   override get amount(): string { return 'Amount'; }
   override get holders(): string { return 'Holders'; }
   override get assets(): string { return 'Assets'; }
@@ -2516,7 +2518,6 @@ export class SEn extends S {
   override get nfts(): string { return 'NFTs'; }
   override get tools(): string { return 'Tools'; }
   override get sendBtn(): string { return 'Send'; }
-  override get nftAssets(): string { return 'NFT Assets'; }
   override get transfer(): string { return 'Transfer'; }
   override get chain(): string { return 'Chain'; }
   override get receive(): string { return 'Receive'; }
@@ -2533,7 +2534,6 @@ export class SEn extends S {
   override get recoveryBadge(): string { return 'Recovery'; }
   override get refreshingIndicator(): string { return 'Refreshing'; }
   override get processing(): string { return 'Processing...'; }
-  override get safeAddress(): string { return 'Safe address'; }
   override get scanToImport(): string { return 'Scan To Import'; }
   override get password(): string { return 'Password'; }
   override get safeUpdateUnavailable(): string { return 'Unable to update Safe accounts. Please try again later.'; }

@@ -368,6 +368,7 @@ class EnglishRest {
   get chatStorageFull(): string { return 'The device storage is full: new messages are not saved yet, and those you write are kept until they can be. Free up space, then retry.'; }
   get chatHistoryTooLarge(): string { return 'Chat history exceeds the current local limit. Previously saved history is preserved.'; }
   get chatForward(): string { return 'Forward'; }
+  get groupChat(): string { return 'Group Chat'; }
   get chatTranslate(): string { return 'Translate'; }
   get translationFailedRetry(): string { return 'Translation failed. Check your network.'; }
   get chatSaveImageFailed(): string { return 'Could not save image'; }
@@ -514,6 +515,28 @@ class EnglishRest {
   get chatHeaderLive(): string { return 'Live'; }
   get chatHeaderSearch(): string { return 'Search'; }
   get chatHeaderAdd(): string { return 'Add'; }
+  launchScopeFeatureNotInStore(feature: string): string { return feature + ' is not part of this Store release.'; }
+  get launchScopeStoreBuildHint(): string { return 'This build only exposes flows that can complete end to end.'; }
+  get notAvailable(): string { return 'Not available'; }
+  get launchScopeArticles(): string { return 'Articles'; }
+  get launchScopeBadges(): string { return 'Badges'; }
+  get launchScopeBridge(): string { return 'Cross-chain bridge'; }
+  get launchScopeChatModeration(): string { return 'Chat moderation'; }
+  get launchScopeCustomEmoji(): string { return 'Custom emoji'; }
+  get launchScopeDao(): string { return 'DAO'; }
+  get launchScopeGroupChat(): string { return 'Group chat'; }
+  get launchScopeGroupTreasury(): string { return 'Group treasury'; }
+  get launchScopeHardwareWallets(): string { return 'Hardware wallets'; }
+  get launchScopeIdentityBinding(): string { return 'Identity binding'; }
+  get launchScopeLive(): string { return 'Live'; }
+  get launchScopeMarketplace(): string { return 'Marketplace'; }
+  get launchScopeMemeTrading(): string { return 'Meme trading'; }
+  get launchScopeNftAssets(): string { return 'NFT assets'; }
+  get launchScopeNftTransfers(): string { return 'NFT transfers'; }
+  get launchScopeNostrLists(): string { return 'Nostr lists'; }
+  get launchScopePriceAlerts(): string { return 'Price alerts'; }
+  get launchScopeSafeMultisig(): string { return 'Safe multisig'; }
+  get launchScopeTokenApprovals(): string { return 'Token approvals'; }
   daysAgo(days: number): string { return formatInteger(days) + 'd ago'; }
   hoursAgo(hours: number): string { return formatInteger(hours) + 'h ago'; }
   minutesAgo(minutes: number): string { return formatInteger(minutes) + 'm ago'; }
@@ -660,6 +683,7 @@ class EnglishRest {
   get discoverExplore(): string { return 'Explore'; }
   get discoverTrend(): string { return 'Trend'; }
   get enterUrl(): string { return 'Enter URL'; }
+  get favorites(): string { return 'Favorites'; }
   get myDapps(): string { return 'My DApps'; }
   get noFavorites(): string { return 'No favorite DApps'; }
   get submitDApp(): string { return 'Submit DApp'; }
@@ -2177,6 +2201,7 @@ class EnglishRest {
   get transferFeeTooHigh(): string { return 'The network fee is too high for this transfer.'; }
   get slippage(): string { return 'Slippage'; }
   get switchAccount(): string { return 'Switch Account'; }
+  get memo(): string { return 'Memo'; }
   get searchByNetworkName(): string { return 'Search by network name'; }
   get scanQrCode(): string { return 'Scan QR code'; }
   get scannerTorch(): string { return 'Torch'; }
@@ -2261,6 +2286,7 @@ class EnglishRest {
   get receiveBtn(): string { return 'Receive'; }
   get homeAssets(): string { return 'Home Assets'; }
   get myAssets(): string { return 'My Assets'; }
+  get nftAssets(): string { return 'NFT Assets'; }
   get searchNfts(): string { return 'Search NFTs'; }
   get noNftAssets(): string { return 'No NFT assets'; }
   get noNftsFound(): string { return 'No NFTs found'; }
@@ -2400,6 +2426,7 @@ class EnglishRest {
   get envelopeIterationsAboveCap(): string { return 'This key asks for more than 1,000,000 PBKDF2 rounds, the most this app allows; it was not opened.'; }
   get safeSignatureTasks(): string { return 'Signature tasks'; }
   get safeAccountSettings(): string { return 'Account settings'; }
+  get safeAddress(): string { return 'Safe address'; }
   get safeExecutionStoreUnavailable(): string { return 'Unable to read or save the execution record. Retry before executing.'; }
   get enterWalletPassword(): string { return 'Enter wallet password'; }
   get backupWalletTitle(): string { return 'Backup Wallet'; }

@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
-import { LaunchScopeUnavailableScreen } from '../widgets/launch_scope_unavailable_screen';
+import { LazyModule } from '../../core/utils/lazy_module';
+import { withEnglishRest } from '../../l10n/catalogue_loader';
 import type { VrNavigator } from './vr_navigator';
 
 /** A named route's arguments: a string-keyed map, read member by member. */
@@ -43,11 +44,43 @@ export interface NamedRouteTable {
   generate(name: string, args?: unknown): GeneratedRoute;
 }
 
+// The page of a route this build leaves out comes with the first push of one: no first
+// screen shows it. A failed fetch rejects that push, and the next one fetches again.
+const unavailableScreen = new LazyModule(() =>
+  withEnglishRest(() => import('../widgets/launch_scope_unavailable_screen')),
+);
+
 let installedTable: NamedRouteTable | null = null;
+let tableLoader: (() => Promise<unknown>) | null = null;
+let tableLoading: Promise<void> | null = null;
 
 /** Makes `table` the one every {@link pushNamed} reads; the last install wins. */
 export function installNamedRoutes(table: NamedRouteTable): void {
   installedTable = table;
+}
+
+/**
+ * The code that installs the table when it is not there yet: the table is not part of the
+ * first chunk, and a push before it has arrived waits for it.
+ */
+export function installNamedRouteLoader(load: () => Promise<unknown>): void {
+  tableLoader = load;
+}
+
+/**
+ * Fetches the table's code once, unless a table is installed. A failed fetch is forgotten,
+ * so the next push or call fetches again.
+ */
+export function loadNamedRoutes(): Promise<void> {
+  if (installedTable !== null || tableLoader === null) return Promise.resolve();
+  tableLoading ??= tableLoader().then(
+    () => undefined,
+    (error: unknown) => {
+      tableLoading = null;
+      throw error instanceof Error ? error : new Error(String(error));
+    },
+  );
+  return tableLoading;
 }
 
 /** Opens a route by name; rejects with {@link RouteRefusedError} when nothing may open. */
@@ -56,6 +89,17 @@ export function pushNamed<R = unknown>(
   name: string,
   args?: unknown,
 ): Promise<R | undefined> {
+  // Pushed at once when the table is in; otherwise once its code has arrived.
+  if (installedTable === null && tableLoader !== null)
+    return loadNamedRoutes().then(() => pushNamedNow<R>(navigator, name, args));
+  return pushNamedNow<R>(navigator, name, args);
+}
+
+function pushNamedNow<R>(
+  navigator: VrNavigator,
+  name: string,
+  args: unknown,
+): Promise<R | undefined> {
   let generated: GeneratedRoute;
   try {
     if (installedTable === null) throw new RouteRefusedError('unknown_route', name);
@@ -63,11 +107,12 @@ export function pushNamed<R = unknown>(
   } catch (error) {
     return Promise.reject(error instanceof Error ? error : new Error(String(error)));
   }
-  return navigator.push<R>({
-    name,
-    render:
-      generated.kind === 'disabled'
-        ? () => <LaunchScopeUnavailableScreen featureKey={generated.featureKey} />
-        : generated.render,
-  });
+  if (generated.kind === 'screen') return navigator.push<R>({ name, render: generated.render });
+  const { featureKey } = generated;
+  return unavailableScreen.load().then(({ LaunchScopeUnavailableScreen }) =>
+    navigator.push<R>({
+      name,
+      render: () => <LaunchScopeUnavailableScreen featureKey={featureKey} />,
+    }),
+  );
 }

@@ -240,8 +240,9 @@ describe('the shipped feature table', () => {
     restoreScope = null;
     const { kit } = await mount({ root: false });
     for (const route of ['/hardware', '/hardware/ledger', '/hardware/keystone', '/hardware/sign']) {
+      // The page's code comes with the first such push.
       act(() => void pushNamed(kit.navigator, route));
-      expect(screen.getAllByTestId('launch-scope-unavailable').length).toBeGreaterThan(0);
+      expect((await screen.findAllByTestId('launch-scope-unavailable')).length).toBeGreaterThan(0);
     }
   });
 });

@@ -10,6 +10,7 @@ import {
 import type { WalletAccount } from '../../../core/models/wallet_account';
 import { LazyModule } from '../../../core/utils/lazy_module';
 import { useS } from '../../../l10n/catalogue_scope';
+import { withEnglishRest } from '../../../l10n/catalogue_loader';
 import {
   useFrameSource,
   useNavigator,
@@ -40,7 +41,6 @@ import type { EmblaPageController } from '../widgets/embla_card_pager';
 import { HomeGlyph } from '../widgets/home_glyphs';
 import { PullToRefresh } from '../widgets/pull_to_refresh';
 import { TronEnergyBar, WalletCard } from '../widgets/wallet_card';
-import { WCDragView } from '../widgets/wc_drag_view';
 import styles from './home_screen.module.css';
 
 // Fetched on first use: the pager (with its carousel library) only once the
@@ -48,6 +48,10 @@ import styles from './home_screen.module.css';
 const cardPagerModule = new LazyModule(() => import('../widgets/embla_card_pager'));
 type CardPagerModule = Awaited<ReturnType<typeof cardPagerModule.load>>;
 const accountSheetModule = new LazyModule(() => import('../sheets/account_chain_sheet'));
+// The WalletConnect bubble with the first session it shows: sessions exist only once the
+// service has loaded, after the first screen, so no first screen waits for it.
+const bubbleModule = new LazyModule(() => withEnglishRest(() => import('../widgets/wc_drag_view')));
+type BubbleModule = Awaited<ReturnType<typeof bubbleModule.load>>;
 
 const PULL_MIN_INTERVAL_MS = 5_000;
 
@@ -224,6 +228,25 @@ export function HomeScreen({
     });
   });
   void wcVersion;
+  // A failed fetch of the bubble's code is asked again at the next change of the sessions.
+  const [bubble, setBubble] = useState<BubbleModule | null>(null);
+  const withSession =
+    current !== null &&
+    !current.isWatchOnly &&
+    deps.walletConnect.sessionIconsForWallet(current) !== null;
+  useEffect(() => {
+    if (!withSession || bubble !== null) return;
+    let live = true;
+    bubbleModule.load().then(
+      (module) => {
+        if (live) setBubble(module);
+      },
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  }, [withSession, bubble, wcVersion]);
   const onVisibleTotal = useCallback(
     (total: number) =>
       applyVisibleTotal(
@@ -380,14 +403,16 @@ export function HomeScreen({
         </div>
       )}
       <HomePushBanner controller={controller} clock={deps.clock} topInset={0} />
-      <WCDragView
-        screen={{
-          width: screen.width,
-          height: screen.height,
-          topInset: 0,
-          bottomInset: insets.systemBottom,
-        }}
-      />
+      {bubble !== null && (
+        <bubble.WCDragView
+          screen={{
+            width: screen.width,
+            height: screen.height,
+            topInset: 0,
+            bottomInset: insets.systemBottom,
+          }}
+        />
+      )}
     </div>
   );
 }

@@ -1,0 +1,306 @@
+import { solid, stroke, type RestIconPaths } from './vr_icons';
+
+// The icons no first screen draws: fetched once the first screen is up (`loadRestIcons`).
+
+export const REST_ICON_PATHS: RestIconPaths = {
+  warning: (
+    <g {...stroke}>
+      <path d="M12 3.5L2.5 20h19L12 3.5z" />
+      <path d="M12 10v4.5" />
+      <circle cx="12" cy="17.3" r="0.6" fill="currentColor" />
+    </g>
+  ),
+  check: <path {...stroke} d="M5 12.5l4.5 4.5L19 7.5" />,
+  storefront: (
+    <g {...stroke}>
+      <path d="M4 9.5V20h16V9.5" />
+      <path d="M3 9.5L4.5 4h15L21 9.5a3 3 0 0 1-6 0 3 3 0 0 1-6 0 3 3 0 0 1-6 0z" />
+      <path d="M10 20v-5h4v5" />
+    </g>
+  ),
+  receipt: (
+    <g {...stroke}>
+      <path d="M6 3h12v18l-2-1.5-2 1.5-2-1.5-2 1.5-2-1.5L6 21V3z" />
+      <path d="M9 8h6M9 12h6M9 16h3" />
+    </g>
+  ),
+  inbox: (
+    <g {...stroke}>
+      <path d="M4 13l2.5-8h11l2.5 8v6H4v-6z" />
+      <path d="M4 13h5l1 2h4l1-2h5" />
+    </g>
+  ),
+  shield: <path {...stroke} d="M12 3l7 3v5.5c0 4.5-3 8-7 9.5-4-1.5-7-5-7-9.5V6l7-3z" />,
+  contacts: (
+    <g {...stroke}>
+      <rect x="5" y="3" width="14" height="18" rx="2" />
+      <circle cx="12" cy="10" r="2.5" />
+      <path d="M8.5 16.5a3.5 3.5 0 0 1 7 0M3 7.5h2M3 12h2M3 16.5h2" />
+    </g>
+  ),
+  settings: (
+    <g {...stroke}>
+      <circle cx="12" cy="12" r="3" />
+      <path d="M12 2.5l1.6 2.4 2.8-.7.7 2.8 2.4 1.6-1.2 2.6 1.2 2.6-2.4 1.6-.7 2.8-2.8-.7L12 21.5l-1.6-2.4-2.8.7-.7-2.8-2.4-1.6 1.2-2.6-1.2-2.6 2.4-1.6.7-2.8 2.8.7z" />
+    </g>
+  ),
+  videocamOff: (
+    <g {...stroke}>
+      <rect x="3" y="7" width="12" height="10" rx="2" />
+      <path d="M15 11l6-3v8l-6-3M2 2l20 20" />
+    </g>
+  ),
+  delete: (
+    <g {...stroke}>
+      <path d="M4 7h16M9 7V4h6v3M6 7l1 13h10l1-13" />
+    </g>
+  ),
+  verified: (
+    <g {...stroke}>
+      <path d="M12 2.5l2.5 2 3.2-.2.8 3.1 2.7 1.8-1.3 3 1.3 3-2.7 1.8-.8 3.1-3.2-.2-2.5 2-2.5-2-3.2.2-.8-3.1-2.7-1.8 1.3-3-1.3-3 2.7-1.8.8-3.1 3.2.2z" />
+      <path d="M8.5 12l2.5 2.5 4.5-5" />
+    </g>
+  ),
+  history: (
+    <g {...stroke}>
+      <path d="M3 12a9 9 0 1 0 3-6.7L3 8" />
+      <path d="M3 3v5h5M12 7v5l3 2" />
+    </g>
+  ),
+  tune: (
+    <g {...stroke}>
+      <path d="M4 6h10M18 6h2M4 12h4M12 12h8M4 18h12M20 18h0" />
+      <circle cx="16" cy="6" r="2" />
+      <circle cx="10" cy="12" r="2" />
+      <circle cx="18" cy="18" r="2" />
+    </g>
+  ),
+  swapVertical: <path {...stroke} d="M7 4v16M3 8l4-4 4 4M17 20V4M13 16l4 4 4-4" />,
+  refresh: (
+    <g {...stroke}>
+      <path d="M20 12a8 8 0 1 1-2.3-5.7L20 8.6" />
+      <path d="M20 3v5.6h-5.6" />
+    </g>
+  ),
+  chevronDown: <path {...stroke} d="M6 9l6 6 6-6" />,
+  search: (
+    <g {...stroke}>
+      <circle cx="11" cy="11" r="6.5" />
+      <path d="M16 16l4.5 4.5" />
+    </g>
+  ),
+  add: <path {...stroke} d="M12 5v14M5 12h14" />,
+  more: (
+    <g {...solid}>
+      <circle cx="5" cy="12" r="1.6" />
+      <circle cx="12" cy="12" r="1.6" />
+      <circle cx="19" cy="12" r="1.6" />
+    </g>
+  ),
+  phone: (
+    <path
+      {...stroke}
+      d="M5 4h4l2 5-2.5 1.5a11 11 0 0 0 5 5L15 13l5 2v4a2 2 0 0 1-2 2A16 16 0 0 1 3 6a2 2 0 0 1 2-2z"
+    />
+  ),
+  videocam: (
+    <g {...stroke}>
+      <rect x="3" y="6" width="13" height="12" rx="2" />
+      <path d="M16 10l5-3v10l-5-3z" />
+    </g>
+  ),
+  mic: (
+    <g {...stroke}>
+      <rect x="9" y="3" width="6" height="11" rx="3" />
+      <path d="M5.5 11a6.5 6.5 0 0 0 13 0M12 17.5V21M9 21h6" />
+    </g>
+  ),
+  image: (
+    <g {...stroke}>
+      <rect x="3" y="4" width="18" height="16" rx="2" />
+      <circle cx="8.5" cy="9.5" r="1.5" />
+      <path d="M21 15.5l-5-5L6.5 20" />
+    </g>
+  ),
+  attachFile: (
+    <path
+      {...stroke}
+      d="M20 11.5l-8.1 8.1a5 5 0 0 1-7.1-7.1l8.6-8.6a3.3 3.3 0 0 1 4.7 4.7l-8.6 8.6a1.7 1.7 0 0 1-2.4-2.4l7.9-7.9"
+    />
+  ),
+  camera: (
+    <g {...stroke}>
+      <path d="M4 7.5h3l2-2.5h6l2 2.5h3a1 1 0 0 1 1 1V19a1 1 0 0 1-1 1H4a1 1 0 0 1-1-1V8.5a1 1 0 0 1 1-1z" />
+      <circle cx="12" cy="13.5" r="3.5" />
+    </g>
+  ),
+  emoji: (
+    <g {...stroke}>
+      <circle cx="12" cy="12" r="9" />
+      <path d="M8.5 14.5a4.5 4.5 0 0 0 7 0M9 9.5v.5M15 9.5v.5" />
+    </g>
+  ),
+  keyboard: (
+    <g {...stroke}>
+      <rect x="2" y="6" width="20" height="12" rx="2" />
+      <path d="M6 10h.01M10 10h.01M14 10h.01M18 10h.01M7 14h10" />
+    </g>
+  ),
+  edit: (
+    <g {...stroke}>
+      <path d="M4 20h4L19 9l-4-4L4 16v4z" />
+      <path d="M13.5 6.5l4 4" />
+    </g>
+  ),
+  bell: (
+    <g {...stroke}>
+      <path d="M6 16V11a6 6 0 0 1 12 0v5l1.5 2h-15L6 16z" />
+      <path d="M10 21h4" />
+    </g>
+  ),
+  bellOff: (
+    <g {...stroke}>
+      <path d="M6 16V11a6 6 0 0 1 9.5-4.9M18 11v5l1.5 2H8" />
+      <path d="M10 21h4M3 3l18 18" />
+    </g>
+  ),
+  group: (
+    <g {...stroke}>
+      <circle cx="9" cy="8" r="3.5" />
+      <path d="M2.5 20a6.5 6.5 0 0 1 13 0" />
+      <circle cx="17" cy="9" r="2.5" />
+      <path d="M16.5 14a5 5 0 0 1 5 5" />
+    </g>
+  ),
+  hub: (
+    <g {...stroke}>
+      <circle cx="12" cy="12" r="2.5" />
+      <circle cx="12" cy="4" r="1.8" />
+      <circle cx="5" cy="18.5" r="1.8" />
+      <circle cx="19" cy="18.5" r="1.8" />
+      <path d="M12 5.8v3.7M10 13.6l-3.6 3.6M14 13.6l3.6 3.6" />
+    </g>
+  ),
+  accountTree: (
+    <g {...stroke}>
+      <rect x="3" y="3" width="7" height="5" rx="1" />
+      <rect x="14" y="10" width="7" height="5" rx="1" />
+      <rect x="14" y="17" width="7" height="4" rx="1" />
+      <path d="M6.5 8v11h7.5M6.5 12.5h7.5" />
+    </g>
+  ),
+  router: (
+    <g {...stroke}>
+      <rect x="3" y="13" width="18" height="7" rx="2" />
+      <path d="M7 16.5h.01M10.5 16.5h.01M16 13V9" />
+      <path d="M13.2 7.2a4 4 0 0 1 5.6 0M10.8 4.8a7.5 7.5 0 0 1 10.4 0" />
+    </g>
+  ),
+  share: (
+    <g {...stroke}>
+      <circle cx="18" cy="5" r="2.5" />
+      <circle cx="6" cy="12" r="2.5" />
+      <circle cx="18" cy="19" r="2.5" />
+      <path d="M8.2 10.8l7.6-4.6M8.2 13.2l7.6 4.6" />
+    </g>
+  ),
+  info: (
+    <g {...stroke}>
+      <circle cx="12" cy="12" r="9" />
+      <path d="M12 11v5.5" />
+      <circle cx="12" cy="7.5" r="0.6" fill="currentColor" />
+    </g>
+  ),
+  bolt: <path {...stroke} d="M13 2.5L5 13.5h6l-1 8 8-11h-6l1-8z" />,
+  globe: (
+    <g {...stroke}>
+      <circle cx="12" cy="12" r="9" />
+      <path d="M3 12h18M12 3c2.5 2.6 3.8 5.6 3.8 9s-1.3 6.4-3.8 9c-2.5-2.6-3.8-5.6-3.8-9S9.5 5.6 12 3z" />
+    </g>
+  ),
+  groupAdd: (
+    <g {...stroke}>
+      <circle cx="8" cy="8" r="3.2" />
+      <path d="M2 19.5a6 6 0 0 1 12 0" />
+      <path d="M12.8 5.3a3 3 0 0 1 0 5.4M15 13.6a5.5 5.5 0 0 1 2.6 4.4" />
+      <path d="M20 6.5v5M17.5 9h5" />
+    </g>
+  ),
+  heart: (
+    <path
+      {...stroke}
+      d="M12 20s-7.5-4.6-7.5-10A4.3 4.3 0 0 1 12 7.3 4.3 4.3 0 0 1 19.5 10c0 5.4-7.5 10-7.5 10z"
+    />
+  ),
+  heartFilled: (
+    <path
+      {...solid}
+      d="M12 20s-7.5-4.6-7.5-10A4.3 4.3 0 0 1 12 7.3 4.3 4.3 0 0 1 19.5 10c0 5.4-7.5 10-7.5 10z"
+    />
+  ),
+  repost: (
+    <g {...stroke}>
+      <path d="M4 11V9a3 3 0 0 1 3-3h12M16 3l3 3-3 3" />
+      <path d="M20 13v2a3 3 0 0 1-3 3H5M8 21l-3-3 3-3" />
+    </g>
+  ),
+  qrCode: (
+    <g {...stroke}>
+      <rect x="3.5" y="3.5" width="6" height="6" rx="1" />
+      <rect x="14.5" y="3.5" width="6" height="6" rx="1" />
+      <rect x="3.5" y="14.5" width="6" height="6" rx="1" />
+      <path d="M14.5 14.5h2.5v2.5M20.5 14.5v.01M14.5 20.5h.01M17.5 20.5h3v-3" />
+    </g>
+  ),
+  list: <path {...stroke} d="M4 6h16M4 12h16M4 18h16" />,
+  chart: <path {...stroke} d="M4 20h16M7 16v-4M12 16V7M17 16v-7" />,
+  reply: <path {...stroke} d="M9 7L4 12l5 5M4 12h10a6 6 0 0 1 6 6v1" />,
+  mail: (
+    <g {...stroke}>
+      <rect x="3" y="5" width="18" height="14" rx="2" />
+      <path d="M3.5 6.5L12 13l8.5-6.5" />
+    </g>
+  ),
+  pin: (
+    <g {...stroke}>
+      <path d="M9 3h6M10 3v6l-3.5 4h11L14 9V3" />
+      <path d="M12 13v8" />
+    </g>
+  ),
+  personRemove: (
+    <g {...stroke}>
+      <circle cx="9" cy="8" r="3.5" />
+      <path d="M2.5 20a6.5 6.5 0 0 1 13 0M16.5 11h5" />
+    </g>
+  ),
+  personAdd: (
+    <g {...stroke}>
+      <circle cx="9" cy="8" r="3.5" />
+      <path d="M2.5 20a6.5 6.5 0 0 1 13 0M16.5 11h5M19 8.5v5" />
+    </g>
+  ),
+  bookmark: <path {...stroke} d="M6 3.5h12v17l-6-4.5-6 4.5v-17z" />,
+  block: (
+    <g {...stroke}>
+      <circle cx="12" cy="12" r="9" />
+      <path d="M5.6 5.6l12.8 12.8" />
+    </g>
+  ),
+  bank: (
+    <g {...stroke}>
+      <path d="M3 9.5L12 4l9 5.5H3zM4 20h16M6 10v8M10 10v8M14 10v8M18 10v8" />
+    </g>
+  ),
+  transfer: (
+    <g {...stroke}>
+      <path d="M4 8h15M15.5 4.5L19 8l-3.5 3.5" />
+      <path d="M20 16H5M8.5 12.5L5 16l3.5 3.5" />
+    </g>
+  ),
+  exit: (
+    <g {...stroke}>
+      <path d="M14 4H6a1 1 0 0 0-1 1v14a1 1 0 0 0 1 1h8" />
+      <path d="M11 12h10M17.5 8.5L21 12l-3.5 3.5" />
+    </g>
+  ),
+};
