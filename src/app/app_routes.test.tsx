@@ -98,8 +98,12 @@ describe('named routes', () => {
       RouteRefusedError,
     );
     expect(kit.navigator.routes).toHaveLength(1);
-    act(() => void pushNamed(kit.navigator, '/meme', { x: 1 }));
-    expect(screen.getByText('Meme trading is not part of this Store release.')).toBeTruthy();
+    // The page's code comes with the first such push.
+    await act(async () => {
+      void pushNamed(kit.navigator, '/meme', { x: 1 });
+      await import('../shared/widgets/launch_scope_unavailable_screen');
+    });
+    expect(await screen.findByText('Meme trading is not part of this Store release.')).toBeTruthy();
     await act(async () => {
       fireEvent.click(screen.getByText('Go Back'));
       await kit.clock.advance(0);
