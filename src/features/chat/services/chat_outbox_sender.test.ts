@@ -166,6 +166,32 @@ describe('sending direct messages', () => {
     expect(s.conversationById(setup.conversationId)?.lastMessage).toBe(text);
   });
 
+  it("a reply that arrives while the relay's OK is awaited stays the preview, in memory and stored", async () => {
+    const setup = await start();
+    const { service: s, bob, relay, device } = setup;
+    const id = setup.conversationId;
+    relay.script.ok = (event) => {
+      if (event.kind !== 1059) return null;
+      // Bob's answer is in the conversation before the relay answers our wrap.
+      s.context.messages.get(id)!.push(
+        new ChatMessage({
+          id: 'reply',
+          conversationId: id,
+          senderPubKey: bob.pubkey,
+          senderName: 'Bob',
+          isOutgoing: false,
+          content: 'already answered',
+          timestamp: new Date(device.clock.nowMs() + 1_000),
+        }),
+      );
+      return null;
+    };
+    expect(await drive(device.clock, s.sendDM(id, bob.pubkey, 'question'))).toBe(true);
+    expect(s.conversationById(id)?.lastMessage).toBe('already answered');
+    const stored = await device.repository!.loadConversations(A);
+    expect(stored.find((c) => c.id === id)?.lastMessage).toBe('already answered');
+  });
+
   it('refuses before appending only: self and another conversation throw, nothing is queued', async () => {
     const setup = await start();
     const { service: s, bob } = setup;

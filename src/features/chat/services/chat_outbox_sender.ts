@@ -596,7 +596,11 @@ export class ChatOutboxSender {
     const before = ctx.historyScope === scope ? ctx.conversationById(sent.conversationId) : null;
     const updated =
       before?.copyWith({
-        lastMessage: ChatUiHelper.conversationPreview(sent.content),
+        // A reply that came in while the relay's answer was awaited stays the tile's preview.
+        lastMessage: this._list.resolvedConversationPreview(
+          sent.conversationId,
+          ChatUiHelper.conversationPreview(sent.content),
+        ),
         lastTime: new Date(ctx.clock.nowMs()),
       }) ?? null;
     await completeOutbox(ctx.repository, scope, sent, updated);
