@@ -1,8 +1,50 @@
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 
-/** Runs `body`; on failure saves a screenshot under e2e/artifacts before rethrowing. */
+/** What covers the screen at a failure: the stack's routes, the modals and the overlay's entries. */
+interface ScreenState {
+  readonly routes: readonly string[];
+  readonly modals: readonly string[];
+  readonly overlay: readonly string[];
+  readonly bodyPointerEvents: string;
+}
+
+function readScreenState(): ScreenState {
+  const name = (element: Element): string => element.getAttribute('data-route') ?? element.tagName;
+  return {
+    routes: [...document.querySelectorAll('[data-route]')].map(
+      (element) => `${name(element)}${(element as HTMLElement).hidden ? ' (hidden)' : ''}`,
+    ),
+    modals: [
+      ...document.querySelectorAll(
+        '[role="dialog"],[role="alertdialog"],[data-testid^="vr-modal"]',
+      ),
+    ].map((element) => element.getAttribute('data-testid') ?? name(element)),
+    overlay: [
+      ...document.querySelectorAll('[data-testid="vr-snack-bar"],[data-testid="vr-toast"]'),
+    ].map((element) => element.textContent ?? ''),
+    bodyPointerEvents: document.body.style.pointerEvents,
+  };
+}
+
+/** The screen's state, or null when the page does not answer within a few seconds. */
+async function screenState(page: Page): Promise<ScreenState | null> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<null>((resolve) => {
+    timer = setTimeout(() => resolve(null), 5_000);
+  });
+  try {
+    return await Promise.race([page.evaluate(readScreenState).catch(() => null), late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/**
+ * Runs `body`; on failure saves a screenshot under e2e/artifacts, and beside it
+ * what covered the screen (routes, modals, snack bars), before rethrowing.
+ */
 export async function withScreenshotOnFailure(
   page: Page,
   name: string,
@@ -16,6 +58,8 @@ export async function withScreenshotOnFailure(
     await page
       .screenshot({ path: join(dir, `${name}.png`), fullPage: true })
       .catch(() => undefined);
+    const state = await screenState(page);
+    if (state !== null) writeFileSync(join(dir, `${name}.json`), JSON.stringify(state, null, 2));
     throw error;
   }
 }
