@@ -1,0 +1,140 @@
+import { wrapEvent } from 'nostr-tools/nip59';
+import type { Event } from 'nostr-tools/pure';
+import { afterEach, describe, expect, it } from 'vitest';
+import {
+  LiveChatHarness,
+  OWN,
+  dmFrom,
+  drive,
+  driveUntil,
+  newPeer,
+  type Peer,
+} from '../../../test_support/chat_live_test_support';
+import { fullableStore } from '../../../test_support/full_store_connection';
+import { PrivateGroupHelper, PrivateGroupInfo } from '../models/private_group_info';
+import { hasPendingWrap, loadWrapStatus } from './chat_inbox_store';
+
+const harnesses: LiveChatHarness[] = [];
+afterEach(async () => {
+  for (const h of harnesses.splice(0)) await h.close();
+});
+
+async function harness(): Promise<LiveChatHarness> {
+  const h = await LiveChatHarness.start();
+  harnesses.push(h);
+  return h;
+}
+
+function texts(h: LiveChatHarness, peer: Peer): string[] {
+  return h.messagesWith(peer).map((m) => m.content);
+}
+
+/** Lets the lane, the decoder and the relay client run a while on the fake clock. */
+async function settle(h: LiveChatHarness): Promise<void> {
+  for (let i = 0; i < 3; i++) {
+    await h.clock.advance(1_000);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+describe('a wrap that comes while chat is locked', () => {
+  it('is kept unconsumed, not refused, and shows once chat unlocks', async () => {
+    const h = await harness();
+    const bob = newPeer();
+    await h.open();
+    h.service.lockSigning();
+    const wrap = dmFrom(bob, 'while locked');
+    h.relay.inject(wrap);
+    const repo = h.device.repository!;
+    await driveUntil(h.clock, () => hasPendingWrap(repo, OWN, wrap.id));
+    await settle(h);
+    // Nothing here could open it: a receipt now would lose the message for good.
+    expect(await loadWrapStatus(repo, OWN, wrap.id)).toBeNull();
+    expect(await hasPendingWrap(repo, OWN, wrap.id)).toBe(true);
+    await h.unlock();
+    await driveUntil(h.clock, () => texts(h, bob).includes('while locked'));
+    await driveUntil(
+      h.clock,
+      async () => (await loadWrapStatus(repo, OWN, wrap.id)) === 'processed',
+    );
+  });
+});
+
+interface HeldCase {
+  readonly name: string;
+  /** Runs while the store writes; returns the wrap that then comes while it cannot. */
+  readonly before: (h: LiveChatHarness, bob: Peer) => Promise<Event>;
+  readonly shows: (h: LiveChatHarness, bob: Peer) => boolean;
+  readonly expected: boolean;
+}
+
+const snapshotGroup = (bob: Peer) =>
+  new PrivateGroupInfo(
+    PrivateGroupHelper.generateUniqueGroupId(bob.pubkey, 'held'),
+    'Held',
+    [bob.pubkey, OWN],
+    bob.pubkey,
+    Date.now(),
+  );
+
+const heldCases: readonly HeldCase[] = [
+  {
+    name: 'a new message shows from memory',
+    before: (_h, bob) => Promise.resolve(dmFrom(bob, 'fresh')),
+    shows: (h, bob) => texts(h, bob).includes('fresh'),
+    expected: true,
+  },
+  {
+    name: 'a message deleted here does not come back in a new wrap',
+    before: async (h, bob) => {
+      const at = Math.floor(Date.now() / 1000) - 30;
+      h.relay.inject(dmFrom(bob, 'deleted here', at));
+      await driveUntil(h.clock, () => texts(h, bob).includes('deleted here'));
+      const message = h.messagesWith(bob).find((m) => m.content === 'deleted here')!;
+      h.service.deleteMessage(message.conversationId, message.id);
+      await drive(h.clock, h.service.flushPendingHistory());
+      expect(texts(h, bob)).not.toContain('deleted here');
+      return dmFrom(bob, 'deleted here', at);
+    },
+    shows: (h, bob) => texts(h, bob).includes('deleted here'),
+    expected: false,
+  },
+  {
+    name: 'a group snapshot waits for the consumer, which stores the group',
+    before: (_h, bob) =>
+      Promise.resolve(
+        wrapEvent(
+          {
+            kind: 14,
+            content: PrivateGroupHelper.metadataContent(snapshotGroup(bob)),
+            tags: [['p', OWN]],
+          },
+          bob.secret,
+          OWN,
+        ),
+      ),
+    shows: (h, bob) =>
+      h.service.conversations.some((c) => c.peerPubKey === snapshotGroup(bob).groupId),
+    expected: false,
+  },
+];
+
+describe('a wrap that comes while the store cannot write', () => {
+  it.each(heldCases)('$name', async ({ before, shows, expected }) => {
+    const h = await harness();
+    const bob = newPeer();
+    const storage = fullableStore(h.device.fixture);
+    await h.open();
+    const wrap = await before(h, bob);
+    storage.full = true;
+    // A first wrap fails its inbox write; the lane then holds every later one.
+    h.relay.inject(dmFrom(bob, 'first while full'));
+    await driveUntil(h.clock, () => texts(h, bob).includes('first while full'));
+    h.relay.inject(wrap);
+    // A later message that shows marks the held wrap as looked at.
+    h.relay.inject(dmFrom(bob, 'marker'));
+    await driveUntil(h.clock, () => texts(h, bob).includes('marker'));
+    await settle(h);
+    expect(shows(h, bob)).toBe(expected);
+  });
+});
