@@ -1,9 +1,11 @@
-import { wrapEvent } from 'nostr-tools/nip59';
+import { hexToBytes } from '@noble/hashes/utils.js';
+import { unwrapEvent, wrapEvent } from 'nostr-tools/nip59';
 import type { Event } from 'nostr-tools/pure';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   LiveChatHarness,
   OWN,
+  OWN_KEY,
   dmFrom,
   drive,
   driveUntil,
@@ -97,6 +99,17 @@ const heldCases: readonly HeldCase[] = [
       return dmFrom(bob, 'deleted here', at);
     },
     shows: (h, bob) => texts(h, bob).includes('deleted here'),
+    expected: false,
+  },
+  {
+    name: 'a message its author recalled does not show',
+    before: async (h, bob) => {
+      const wrap = dmFrom(bob, 'recalled before it came');
+      const rumor = unwrapEvent(wrap, hexToBytes(OWN_KEY));
+      await h.device.repository!.recordRecalls(OWN, [{ eventId: rumor.id, author: bob.pubkey }]);
+      return wrap;
+    },
+    shows: (h, bob) => texts(h, bob).includes('recalled before it came'),
     expected: false,
   },
   {
