@@ -102,6 +102,27 @@ const heldCases: readonly HeldCase[] = [
     expected: false,
   },
   {
+    // Older than the page the message handler loads to look for a copy.
+    name: 'a stored message past the newest page does not show twice',
+    before: async (h, bob) => {
+      const at = Math.floor(Date.now() / 1000) - 600;
+      const wraps = [dmFrom(bob, 'oldest', at)];
+      for (let i = 1; i <= 50; i++) wraps.push(dmFrom(bob, `later ${i}`, at + i));
+      for (const wrap of wraps) h.relay.inject(wrap);
+      const repo = h.device.repository!;
+      await driveUntil(h.clock, async () => {
+        for (const wrap of wraps)
+          if ((await loadWrapStatus(repo, OWN, wrap.id)) === null) return false;
+        return true;
+      });
+      await drive(h.clock, h.service.flushPendingHistory());
+      expect(texts(h, bob)).not.toContain('oldest');
+      return dmFrom(bob, 'oldest', at);
+    },
+    shows: (h, bob) => texts(h, bob).includes('oldest'),
+    expected: false,
+  },
+  {
     name: 'a message its author recalled does not show',
     before: async (h, bob) => {
       const wrap = dmFrom(bob, 'recalled before it came');
