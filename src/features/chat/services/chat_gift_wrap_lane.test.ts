@@ -62,12 +62,19 @@ describe('a wrap that comes while chat is locked', () => {
   });
 });
 
-interface HeldCase {
+interface WrapCase {
   readonly name: string;
-  /** Runs while the store writes; returns the wrap that then comes while it cannot. */
+  /** Runs while the store writes; returns the wrap that comes next. */
   readonly before: (h: LiveChatHarness, bob: Peer) => Promise<Event>;
   readonly shows: (h: LiveChatHarness, bob: Peer) => boolean;
-  readonly expected: boolean;
+  /** Whether it shows when the consumer takes it in, and when it is held (the store cannot write). */
+  readonly consumed: boolean;
+  readonly held: boolean;
+}
+
+/** The text shows in Bob's conversation, and not as recalled. */
+function shown(h: LiveChatHarness, bob: Peer, text: string): boolean {
+  return h.messagesWith(bob).some((m) => m.content === text && !m.isRecalled);
 }
 
 const snapshotGroup = (bob: Peer) =>
@@ -79,12 +86,13 @@ const snapshotGroup = (bob: Peer) =>
     Date.now(),
   );
 
-const heldCases: readonly HeldCase[] = [
+const wrapCases: readonly WrapCase[] = [
   {
-    name: 'a new message shows from memory',
+    name: 'a new message shows',
     before: (_h, bob) => Promise.resolve(dmFrom(bob, 'fresh')),
-    shows: (h, bob) => texts(h, bob).includes('fresh'),
-    expected: true,
+    shows: (h, bob) => shown(h, bob, 'fresh'),
+    consumed: true,
+    held: true,
   },
   {
     name: 'a message deleted here does not come back in a new wrap',
@@ -98,8 +106,9 @@ const heldCases: readonly HeldCase[] = [
       expect(texts(h, bob)).not.toContain('deleted here');
       return dmFrom(bob, 'deleted here', at);
     },
-    shows: (h, bob) => texts(h, bob).includes('deleted here'),
-    expected: false,
+    shows: (h, bob) => shown(h, bob, 'deleted here'),
+    consumed: false,
+    held: false,
   },
   {
     // Older than the page the message handler loads to look for a copy.
@@ -120,21 +129,25 @@ const heldCases: readonly HeldCase[] = [
       return dmFrom(bob, 'oldest', at);
     },
     shows: (h, bob) => texts(h, bob).includes('oldest'),
-    expected: false,
+    consumed: false,
+    held: false,
   },
   {
-    name: 'a message its author recalled does not show',
+    // The consumer shows it as recalled; a held one is not shown at all.
+    name: 'a message its author recalled does not show as sent',
     before: async (h, bob) => {
       const wrap = dmFrom(bob, 'recalled before it came');
       const rumor = unwrapEvent(wrap, hexToBytes(OWN_KEY));
       await h.device.repository!.recordRecalls(OWN, [{ eventId: rumor.id, author: bob.pubkey }]);
       return wrap;
     },
-    shows: (h, bob) => texts(h, bob).includes('recalled before it came'),
-    expected: false,
+    shows: (h, bob) => shown(h, bob, 'recalled before it came'),
+    consumed: false,
+    held: false,
   },
   {
-    name: 'a group snapshot waits for the consumer, which stores the group',
+    // A snapshot changes the group, which is stored: only the consumer applies it.
+    name: 'a group snapshot',
     before: (_h, bob) =>
       Promise.resolve(
         wrapEvent(
@@ -149,12 +162,27 @@ const heldCases: readonly HeldCase[] = [
       ),
     shows: (h, bob) =>
       h.service.conversations.some((c) => c.peerPubKey === snapshotGroup(bob).groupId),
-    expected: false,
+    consumed: true,
+    held: false,
   },
 ];
 
+describe('a wrap the consumer takes in', () => {
+  it.each(wrapCases)('$name', async ({ before, shows, consumed }) => {
+    const h = await harness();
+    const bob = newPeer();
+    await h.open();
+    const wrap = await before(h, bob);
+    h.relay.inject(wrap);
+    const repo = h.device.repository!;
+    await driveUntil(h.clock, async () => (await loadWrapStatus(repo, OWN, wrap.id)) !== null);
+    await settle(h);
+    expect(shows(h, bob)).toBe(consumed);
+  });
+});
+
 describe('a wrap that comes while the store cannot write', () => {
-  it.each(heldCases)('$name', async ({ before, shows, expected }) => {
+  it.each(wrapCases)('$name', async ({ before, shows, held }) => {
     const h = await harness();
     const bob = newPeer();
     const storage = fullableStore(h.device.fixture);
@@ -169,6 +197,6 @@ describe('a wrap that comes while the store cannot write', () => {
     h.relay.inject(dmFrom(bob, 'marker'));
     await driveUntil(h.clock, () => texts(h, bob).includes('marker'));
     await settle(h);
-    expect(shows(h, bob)).toBe(expected);
+    expect(shows(h, bob)).toBe(held);
   });
 });
