@@ -62,6 +62,33 @@ describe('a wrap that comes while chat is locked', () => {
   });
 });
 
+describe('a receipt the store cannot write', () => {
+  it('stops the lane with the wrap still waiting, and the retry commits it once the store writes', async () => {
+    const h = await harness();
+    const bob = newPeer();
+    const storage = fullableStore(h.device.fixture);
+    await h.open();
+    // Written to the inbox while locked, so only its receipt meets the full store.
+    h.service.lockSigning();
+    const wrap = dmFrom(bob, 'receipt refused');
+    h.relay.inject(wrap);
+    const repo = h.device.repository!;
+    await driveUntil(h.clock, () => hasPendingWrap(repo, OWN, wrap.id));
+    storage.full = true;
+    await h.unlock();
+    await driveUntil(h.clock, () => h.live.chatSyncNeedsRetry);
+    expect(await loadWrapStatus(repo, OWN, wrap.id)).toBeNull();
+    expect(await hasPendingWrap(repo, OWN, wrap.id)).toBe(true);
+    storage.full = false;
+    await drive(h.clock, h.live.retryLocalHistory());
+    await driveUntil(
+      h.clock,
+      async () => (await loadWrapStatus(repo, OWN, wrap.id)) === 'processed',
+    );
+    expect(texts(h, bob)).toEqual(['receipt refused']);
+  });
+});
+
 interface WrapCase {
   readonly name: string;
   /** Runs while the store writes; returns the wrap that comes next. */
