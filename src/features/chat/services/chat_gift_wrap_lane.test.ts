@@ -62,6 +62,24 @@ describe('a wrap that comes while chat is locked', () => {
   });
 });
 
+describe('more wraps than the ingress holds', () => {
+  it('arrive while chat is locked and all show once it unlocks', async () => {
+    const h = await harness();
+    const bob = newPeer();
+    await h.open();
+    h.service.lockSigning();
+    // More than one ingress run and one consuming pass hold.
+    const wraps = Array.from({ length: 40 }, (_, i) => dmFrom(bob, `locked ${i}`));
+    for (const wrap of wraps) h.relay.inject(wrap);
+    const repo = h.device.repository!;
+    await driveUntil(h.clock, () => hasPendingWrap(repo, OWN, wraps[0]!.id));
+    await settle(h);
+    await h.unlock();
+    await driveUntil(h.clock, () => texts(h, bob).length === wraps.length);
+    expect(new Set(texts(h, bob))).toEqual(new Set(wraps.map((_, i) => `locked ${i}`)));
+  });
+});
+
 describe('a receipt the store cannot write', () => {
   it('stops the lane with the wrap still waiting, and the retry commits it once the store writes', async () => {
     const h = await harness();
