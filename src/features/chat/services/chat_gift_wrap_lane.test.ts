@@ -80,6 +80,34 @@ describe('more wraps than the ingress holds', () => {
   });
 });
 
+describe('a lock while a wrap is being consumed', () => {
+  it('commits no receipt for it, and the message shows once chat unlocks again', async () => {
+    const h = await harness();
+    const bob = newPeer();
+    await h.open();
+    const incoming = h.live.incoming;
+    const handle = incoming.handleDecryptedDMRumor.bind(incoming);
+    let locks = 0;
+    incoming.handleDecryptedDMRumor = (...args) => {
+      // The person locks chat while the rumor is in hand.
+      if (locks++ === 0) h.service.lockSigning();
+      return handle(...args);
+    };
+    const wrap = dmFrom(bob, 'locked midway');
+    h.relay.inject(wrap);
+    const repo = h.device.repository!;
+    await driveUntil(h.clock, () => locks > 0);
+    await settle(h);
+    expect(await loadWrapStatus(repo, OWN, wrap.id)).toBeNull();
+    await h.unlock();
+    await driveUntil(h.clock, () => texts(h, bob).includes('locked midway'));
+    await driveUntil(
+      h.clock,
+      async () => (await loadWrapStatus(repo, OWN, wrap.id)) === 'processed',
+    );
+  });
+});
+
 describe('a receipt the store cannot write', () => {
   it('stops the lane with the wrap still waiting, and the retry commits it once the store writes', async () => {
     const h = await harness();
