@@ -176,11 +176,38 @@ describe('lazily loaded routes', () => {
     expect((await screen.findByTestId('screen')).textContent).toBe('loaded');
   });
 
-  it('a chunk resolves only once the English texts outside the first chunk are installed', async () => {
-    const english = deferred<void>();
-    const held = vi
-      .spyOn(CatalogueLoader.instance, 'loadEnglishRest')
-      .mockReturnValue(english.promise);
+  /** Holds one of the loads a lazy chunk waits for, until `release`. */
+  interface HeldLoad {
+    readonly release: () => void;
+    readonly restore: () => void;
+  }
+
+  it.each([
+    [
+      'the English texts outside the first chunk are installed',
+      (): HeldLoad => {
+        const english = deferred<void>();
+        const held = vi
+          .spyOn(CatalogueLoader.instance, 'loadEnglishRest')
+          .mockReturnValue(english.promise);
+        return { release: () => english.resolve(), restore: () => held.mockRestore() };
+      },
+    ],
+    [
+      'the icons outside the first chunk are here',
+      (): HeldLoad => {
+        const icons = deferred<void>();
+        restIcons.load = () => icons.promise;
+        return {
+          release: () => icons.resolve(),
+          restore: () => {
+            restIcons.load = () => Promise.resolve();
+          },
+        };
+      },
+    ],
+  ])('a chunk resolves only once %s', async (_what, hold) => {
+    const held = hold();
     try {
       const chunk = new LazyChunk(() => Promise.resolve({ label: 'loaded' }));
       let settled = false;
@@ -193,33 +220,11 @@ describe('lazily loaded routes', () => {
       });
       expect(settled).toBe(false);
       expect(chunk.loaded).toBeNull();
-      english.resolve();
+      held.release();
       expect((await loading).label).toBe('loaded');
       expect(chunk.loaded).not.toBeNull();
     } finally {
-      held.mockRestore();
-    }
-  });
-
-  it('a chunk resolves only once the icons outside the first chunk are here', async () => {
-    const icons = deferred<void>();
-    restIcons.load = () => icons.promise;
-    try {
-      const chunk = new LazyChunk(() => Promise.resolve({ label: 'loaded' }));
-      let settled = false;
-      const loading = chunk.load().then((m) => {
-        settled = true;
-        return m;
-      });
-      await act(async () => {
-        await new Promise((resolve) => setTimeout(resolve, 0));
-      });
-      expect(settled).toBe(false);
-      expect(chunk.loaded).toBeNull();
-      icons.resolve();
-      expect((await loading).label).toBe('loaded');
-    } finally {
-      restIcons.load = () => Promise.resolve();
+      held.restore();
     }
   });
 });

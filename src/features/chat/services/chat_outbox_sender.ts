@@ -252,11 +252,15 @@ export class ChatOutboxSender {
     const key = sendKey(scope, messageId);
     this.queuedEntries.delete(key);
     this._neverSent.delete(key);
-    if (this._sealed.delete(key)) {
-      this._held
-        .forget(scope, messageId)
-        .catch((error: unknown) => chatLog(`held text copy not removed (${errorName(error)})`));
-    }
+    void this._forgetSealed(scope, messageId);
+  }
+
+  /** Drops a held text's sealed copy, when it has one; a failure is logged, the copy left. */
+  private async _forgetSealed(scope: string, messageId: string): Promise<void> {
+    if (!this._sealed.delete(sendKey(scope, messageId))) return;
+    await this._held
+      .forget(scope, messageId)
+      .catch((error: unknown) => chatLog(`held text copy not removed (${errorName(error)})`));
   }
 
   /**
@@ -440,11 +444,7 @@ export class ChatOutboxSender {
       const key = sendKey(entry.ownerScope, entry.message.id);
       ctx.unpublishedOutgoingKeys.delete(key);
       // The chat database holds the text now: its sealed copy is no longer needed.
-      if (this._sealed.delete(key)) {
-        await this._held
-          .forget(entry.ownerScope, entry.message.id)
-          .catch((error: unknown) => chatLog(`held text copy not removed (${errorName(error)})`));
-      }
+      await this._forgetSealed(entry.ownerScope, entry.message.id);
       if (!ctx.disposed && this.queuedMessageStillExists(entry)) {
         this.outboxSummaries.set(entry.message.id, ChatOutboxSummary.ofEntry(entry));
         this.persistedQueuedIds.add(entry.message.id);
