@@ -109,6 +109,10 @@ describe('ChatHeldOutbox', () => {
     ['another stamp', (r) => ({ ...r, stamp: Number(r.stamp) + 1 })],
     ['another kind', (r) => ({ ...r, kind: 'outbox' })],
     ['no JSON object', () => '[1,2]'],
+    ['JSON null', () => 'null'],
+    ['a payload that is no text', (r) => ({ ...r, payload: 5 })],
+    ['a conversation that is no text', (r) => ({ ...r, conv: 5 })],
+    ['a stamp that is no whole number', (r) => ({ ...r, stamp: Number(r.stamp) + 0.5 })],
     ['a text past the bound', () => 'x'.repeat(3_200_000)],
   ])('leaves %s in place and gives nothing for it', async (_name, change) => {
     const { box, preferences } = await held();
@@ -119,6 +123,17 @@ describe('ChatHeldOutbox', () => {
     await preferences.setString(key!, text);
     expect(await box.restore(aliceScope)).toEqual([]);
     expect(preferences.getString(key!)).toBe(text);
+  });
+
+  it('gives a copy put under another key nothing, and the others still come back', async () => {
+    const { box, preferences } = await held();
+    await box.keep(textEntry('held-message-1'), true);
+    const [key] = preferences.keys(HELD_OUTBOX_KEY_PREFIX);
+    await preferences.setString(`${key!}x`, preferences.getString(key!)!);
+    await preferences.setString(`${key!}y`, 'null');
+    expect((await box.restore(aliceScope)).map((h) => h.entry.message.id)).toEqual([
+      'held-message-1',
+    ]);
   });
 
   it('keeps texts only: an entry with bytes is refused and nothing is written', async () => {
