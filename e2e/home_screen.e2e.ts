@@ -224,11 +224,21 @@ it('three wallets: the pager and the sheet; a chain picked in the sheet moves th
     // Back to the first wallet for the next look.
     await page.getByTestId('wallet-pill').click();
     await sheet.getByTestId('sheet-wallet').filter({ hasText: 'Key 0' }).click();
-    await sheet
-      .getByTestId('sheet-chain')
-      .first()
-      .click({ position: { x: 6, y: 6 } });
+    // Only the address and its icon copy: the button is as wide as what it holds, so
+    // a tap on the rest of the row (its middle on a wide screen) switches the chain.
+    const row = sheet.getByTestId('sheet-chain').first();
+    const [copyWidth, heldWidth] = await row
+      .getByRole('button', { name: 'Copy wallet address' })
+      .evaluate((button) => {
+        const parts = [...button.children].map((part) => part.getBoundingClientRect().width);
+        const gap = parseFloat(getComputedStyle(button).columnGap) || 0;
+        const held = parts.reduce((sum, width) => sum + width, 0) + gap * (parts.length - 1);
+        return [button.getBoundingClientRect().width, held];
+      });
+    expect(copyWidth).toBeLessThanOrEqual(heldWidth + 1);
+    await row.click({ position: { x: 6, y: 6 } });
     await sheet.waitFor({ state: 'detached' });
+    await expect.poll(() => page.getByTestId('wallet-pill').textContent()).toContain('Key 0');
   });
 });
 
