@@ -82,7 +82,7 @@ export function firebaseAppWarmUp(messaging: FirebaseMessagingPort | undefined):
 }
 
 /**
- * The six warm-ups, in their start order; `crashlytics` and `messaging` where the
+ * The seven warm-ups, in their start order; `crashlytics` and `messaging` where the
  * build has a Firebase project.
  */
 export function defaultWarmUps(
@@ -144,6 +144,16 @@ export function defaultWarmUps(
           ({ TranslationService }) => TranslationService.instance.initialize(),
         );
       },
+    },
+    {
+      name: 'ChatRowWorkers',
+      // The background workers start and run the chat's row code on rows of their own
+      // while the lock screen asks for the password: the unlock's first page of
+      // conversations then opens on warm code (cold, it took four times as long).
+      init: () =>
+        import('../features/chat/services/chat_row_warm_up').then(({ warmChatRowWorkers }) =>
+          warmChatRowWorkers(platform.background),
+        ),
     },
   ];
 }

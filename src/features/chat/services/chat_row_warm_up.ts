@@ -1,0 +1,132 @@
+import { randomBytes } from '@noble/hashes/utils.js';
+import { bytesToHex } from '../../../core/crypto/crypto_bytes';
+import type { BackgroundJob, BackgroundRunner } from '../../../core/platform/background_runner';
+import {
+  type ChatRowDraft,
+  type StoredChatRow,
+  boundRowColumns,
+  decodeRows,
+  encodeRows,
+  sealedColumns,
+} from './chat_repository_crypto';
+
+/*
+ * A worker's first rows run its row code cold: in a fresh process the first
+ * unlock of 1,000 conversations took four times as long as on workers that
+ * had opened rows before, and a few hundred rows of any key bring the code
+ * to its optimised form. The warm-up seals and opens rows of its own, under
+ * a throwaway key drawn in the worker, through the same functions a write
+ * and a read run; it takes nothing from the caller and answers only a count.
+ */
+
+export const CHAT_ROW_WARM_UP_JOB = 'chat_row_warm_up';
+
+/** Rows of each kind per round; a round seals them, then opens them as a read would. */
+const WARM_UP_ROWS = 64;
+/**
+ * Rounds of one warm-up: on Node, 256 rows of each kind left a worker's first
+ * 1,000-conversation read as fast as a warm one, 64 rows took half as long again.
+ */
+const WARM_UP_ROUNDS = 4;
+
+/** Conversation and message rows shaped as the app's own, none of them anyone's. */
+function warmUpDrafts(round: number): { conversations: ChatRowDraft[]; messages: ChatRowDraft[] } {
+  const conversations: ChatRowDraft[] = [];
+  const messages: ChatRowDraft[] = [];
+  for (let i = 0; i < WARM_UP_ROWS; i++) {
+    const n = round * WARM_UP_ROWS + i;
+    const peer = n.toString(16).padStart(64, '0');
+    const id = `direct:${peer}`;
+    const stamp = 1_700_000_000_000 + n * 1000;
+    conversations.push({
+      kind: 'conversation',
+      id,
+      conv: id,
+      stamp,
+      value: {
+        id,
+        type: 'direct',
+        name: `Peer ${n}`,
+        avatarUrl: null,
+        avatarColorIndex: n % 6,
+        peerPubKey: peer,
+        lastMessage: `warm-up text ${n}`,
+        lastTime: stamp,
+        unreadCount: n % 3,
+        mentionUnreadCount: 0,
+        isMuted: false,
+        isPinned: false,
+        pinnedAtMs: null,
+        isHidden: false,
+        isAccepted: true,
+        localAlias: null,
+        groupMode: null,
+        groupRelay: null,
+      },
+    });
+    messages.push({
+      kind: 'message',
+      id: `m${n}`,
+      conv: id,
+      stamp,
+      value: {
+        id: `m${n}`,
+        conversationId: id,
+        senderPubKey: peer,
+        senderName: null,
+        isOutgoing: n % 2 === 0,
+        type: 'text',
+        content: `warm-up text ${n}`,
+        mediaUrl: null,
+        timestamp: stamp,
+        isRead: true,
+        replyToId: null,
+        nostrEventId: peer,
+        isRecalled: false,
+      },
+    });
+  }
+  return { conversations, messages };
+}
+
+/** The rows sealed and opened again under a fresh random key; answers how many opened. */
+export function warmUpRowCode(rounds = WARM_UP_ROUNDS): number {
+  const key = randomBytes(32);
+  const scope = bytesToHex(randomBytes(32));
+  let opened = 0;
+  try {
+    for (let round = 0; round < rounds; round++) {
+      const { conversations, messages } = warmUpDrafts(round);
+      const sealed = encodeRows({ scope, key, drafts: conversations, rows: [] });
+      // The write job's answer, then the read's two request forms.
+      sealedColumns(sealed);
+      const rows: StoredChatRow[] = encodeRows({ scope, key, drafts: messages, rows: [] });
+      opened += decodeRows({
+        scope,
+        key,
+        drafts: [],
+        rows: [],
+        boundRows: boundRowColumns(sealed[0]!.scope, 'conversation', sealed),
+      }).length;
+      opened += decodeRows({ scope, key, drafts: [], rows }).length;
+    }
+  } finally {
+    key.fill(0);
+  }
+  return opened;
+}
+
+export const chatRowWarmUpJobs: Readonly<Record<string, BackgroundJob>> = {
+  [CHAT_ROW_WARM_UP_JOB]: () => warmUpRowCode(),
+};
+
+/**
+ * Warms the row code on every worker of the pool, starting those not yet
+ * up; settles when each has answered. A runner without workers (its jobs
+ * run on this thread) is left alone: warming it would cost this thread
+ * while a screen is up. A failure only leaves a worker cold.
+ */
+export async function warmChatRowWorkers(background: BackgroundRunner): Promise<void> {
+  if (!background.runOnEachWorker) return;
+  await Promise.allSettled(background.runOnEachWorker(CHAT_ROW_WARM_UP_JOB, null));
+}
