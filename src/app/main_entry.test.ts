@@ -11,7 +11,7 @@ import { WorkerBackgroundRunner } from '../platform/web/worker_background_runner
 import {
   CHAT_ROW_WARM_UP_JOB,
   warmChatRowWorkers,
-} from '../features/chat/services/chat_row_warm_up';
+} from '../features/chat/services/chat_row_workers_warm_up';
 import { backgroundJobs } from './background_jobs';
 import { ManualFrameSource } from '../shared/services/frame_source';
 import type { AppBoot } from './app_root';

@@ -1,6 +1,6 @@
 import { randomBytes } from '@noble/hashes/utils.js';
 import { bytesToHex } from '../../../core/crypto/crypto_bytes';
-import type { BackgroundJob, BackgroundRunner } from '../../../core/platform/background_runner';
+import type { BackgroundJob } from '../../../core/platform/background_runner';
 import {
   type ChatRowDraft,
   type StoredChatRow,
@@ -9,6 +9,7 @@ import {
   encodeRows,
   sealedColumns,
 } from './chat_repository_crypto';
+import { CHAT_ROW_WARM_UP_JOB } from './chat_row_workers_warm_up';
 
 /*
  * A worker's first rows run its row code cold: in a fresh process the first
@@ -18,8 +19,6 @@ import {
  * a throwaway key drawn in the worker, through the same functions a write
  * and a read run; it takes nothing from the caller and answers only a count.
  */
-
-export const CHAT_ROW_WARM_UP_JOB = 'chat_row_warm_up';
 
 /** Rows of each kind per round; a round seals them, then opens them as a read would. */
 const WARM_UP_ROWS = 64;
@@ -119,14 +118,3 @@ export function warmUpRowCode(rounds = WARM_UP_ROUNDS): number {
 export const chatRowWarmUpJobs: Readonly<Record<string, BackgroundJob>> = {
   [CHAT_ROW_WARM_UP_JOB]: () => warmUpRowCode(),
 };
-
-/**
- * Warms the row code on every worker of the pool, starting those not yet
- * up; settles when each has answered. A runner without workers (its jobs
- * run on this thread) is left alone: warming it would cost this thread
- * while a screen is up. A failure only leaves a worker cold.
- */
-export async function warmChatRowWorkers(background: BackgroundRunner): Promise<void> {
-  if (!background.runOnEachWorker) return;
-  await Promise.allSettled(background.runOnEachWorker(CHAT_ROW_WARM_UP_JOB, null));
-}
