@@ -243,7 +243,7 @@ describe('the chat row warm-up', () => {
     expect(seen).toEqual(
       [1, 2, 3].map(() => [
         expect.objectContaining({ kind: 'job', name: CHAT_ROW_WARM_UP_JOB, input: null }),
-        expect.objectContaining({ ok: true, value: 512 }),
+        expect.objectContaining({ ok: true, value: 1024 }),
       ]),
     );
   });

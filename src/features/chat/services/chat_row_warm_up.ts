@@ -14,7 +14,7 @@ import { CHAT_ROW_WARM_UP_JOB } from './chat_row_workers_warm_up';
 /*
  * A worker's first rows run its row code cold: in a fresh process the first
  * unlock of 1,000 conversations took four times as long as on workers that
- * had opened rows before, and a few hundred rows of any key bring the code
+ * had opened rows before, and about a thousand rows of any key bring the code
  * to its optimised form. The warm-up seals and opens rows of its own, under
  * a throwaway key drawn in the worker, through the same functions a write
  * and a read run; it takes nothing from the caller and answers only a count.
@@ -23,10 +23,11 @@ import { CHAT_ROW_WARM_UP_JOB } from './chat_row_workers_warm_up';
 /** Rows of each kind per round; a round seals them, then opens them as a read would. */
 const WARM_UP_ROWS = 64;
 /**
- * Rounds of one warm-up: on Node, 256 rows of each kind left a worker's first
- * 1,000-conversation read as fast as a warm one, 64 rows took half as long again.
+ * Rounds of one warm-up: on Node, after 512 rows of each kind no row function
+ * of a worker's first 1,000-conversation read was still being optimised
+ * (after 256, the AES-CTR and GHASH loops still were).
  */
-const WARM_UP_ROUNDS = 4;
+const WARM_UP_ROUNDS = 8;
 
 /** Conversation and message rows shaped as the app's own, none of them anyone's. */
 function warmUpDrafts(round: number): { conversations: ChatRowDraft[]; messages: ChatRowDraft[] } {
@@ -88,24 +89,45 @@ function warmUpDrafts(round: number): { conversations: ChatRowDraft[]; messages:
   return { conversations, messages };
 }
 
+/**
+ * A request's texts as a job receives them: a structured clone gives flat
+ * strings, where texts built here are joined or sliced ones, and row code
+ * optimised for those alone was thrown away again at the first real rows.
+ */
+function asReceived<T>(value: T): T {
+  return structuredClone(value);
+}
+
 /** The rows sealed and opened again under a fresh random key; answers how many opened. */
 export function warmUpRowCode(rounds = WARM_UP_ROUNDS): number {
   const key = randomBytes(32);
-  const scope = bytesToHex(randomBytes(32));
+  const scope = asReceived(bytesToHex(randomBytes(32)));
   let opened = 0;
   try {
     for (let round = 0; round < rounds; round++) {
-      const { conversations, messages } = warmUpDrafts(round);
+      const { conversations, messages } = asReceived(warmUpDrafts(round));
       const sealed = encodeRows({ scope, key, drafts: conversations, rows: [] });
       // The write job's answer, then the read's two request forms.
-      sealedColumns(sealed);
-      const rows: StoredChatRow[] = encodeRows({ scope, key, drafts: messages, rows: [] });
+      const columns = asReceived(sealedColumns(sealed));
+      const rows: StoredChatRow[] = asReceived(
+        encodeRows({ scope, key, drafts: messages, rows: [] }),
+      );
       opened += decodeRows({
         scope,
         key,
         drafts: [],
         rows: [],
-        boundRows: boundRowColumns(sealed[0]!.scope, 'conversation', sealed),
+        boundRows: asReceived(
+          boundRowColumns(
+            sealed[0]!.scope,
+            'conversation',
+            sealed.map((row, i) => ({
+              ...row,
+              id: columns.ids[i]!,
+              payload: columns.payloads[i]!,
+            })),
+          ),
+        ),
       }).length;
       opened += decodeRows({ scope, key, drafts: [], rows }).length;
     }
