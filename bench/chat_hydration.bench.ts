@@ -4,9 +4,11 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, bench, describe } from 'vitest';
 import { BenchRatio } from './bench_ratio';
 import type { BackgroundRunner } from '../src/core/platform/background_runner';
+import { defaultWarmUps } from '../src/app/main_entry';
 import { NOSTR_VERIFY_EVENTS_JOB } from '../src/core/services/nostr/nostr_verification_jobs';
 import { ChatConversation } from '../src/features/chat/models/chat_conversation';
 import { ChatHistorySnapshot } from '../src/features/chat/services/chat_history_snapshot';
+import { createMemoryPlatform } from '../src/platform/memory/memory_platform';
 import { createNodeBackgroundRunner } from '../src/platform/node/node_background_runner';
 import { ChatDevice, chatKeyOf, testAccount } from '../src/test_support/chat_service_test_support';
 import { nodeBackgroundWorkerScript } from '../src/test_support/node_background_worker_build';
@@ -16,9 +18,10 @@ import { nodeBackgroundWorkerScript } from '../src/test_support/node_background_
 // rows in the clear plus JSON.parse (the floor any store pays). Background
 // jobs run on a pool of worker threads, as they do on the app's workers.
 // Two figures: the start on workers that have run it before (goal 4x), and
-// the first unlock of a fresh process (goal 6x): a new pool whose threads
-// are up (started untimed, as the app's are by the time a person unlocks)
-// but have never run the chat's row code.
+// the first unlock of a fresh process (goal 6x): a new pool given the app's
+// own start (its chat warm-up starts the threads and runs the row code on
+// rows of their own while the lock screen is up, untimed, as it is over by
+// the time a person has typed a password), then the locked start.
 const COUNT = 1_000;
 const KEY = '11'.repeat(32);
 const scope = chatKeyOf(KEY);
@@ -97,12 +100,17 @@ afterAll(() => {
   rmSync(device.fixture.directory, { recursive: true, force: true });
 });
 
-/** A new pool with every thread up and idle: what a fresh process has when a person unlocks. */
+/** A new pool after the app's start-up warm-up of it: what a fresh process has when a person unlocks. */
 async function startedPool(): Promise<ReturnType<typeof createNodeBackgroundRunner>> {
   const pool = createNodeBackgroundRunner(workerScript);
-  // Jobs side by side start a thread each (an idle one is used first). An empty batch of
-  // event checks waits for the thread's start-up compile of libsecp256k1 and runs no row code.
-  await Promise.all(Array.from({ length: 4 }, () => pool.run(NOSTR_VERIFY_EVENTS_JOB, [])));
+  const platform = { ...createMemoryPlatform(), background: pool };
+  const warmUp = defaultWarmUps(platform).find((w) => w.name === 'ChatRowWorkers');
+  if (!warmUp) throw new Error('the app no longer warms its chat workers');
+  await warmUp.init();
+  // And the rest of each thread's start: an empty batch of event checks waits for its
+  // compile of libsecp256k1, which lands after the warm-up and is over long before a
+  // person has typed a password.
+  await Promise.all(pool.runOnEachWorker(NOSTR_VERIFY_EVENTS_JOB, []));
   return pool;
 }
 
@@ -133,14 +141,14 @@ describe(`hydrating ${COUNT} stored conversations`, () => {
   });
 
   bench(
-    'ChatService: first unlock of a fresh process (new pool, row code cold)',
+    'ChatService: first unlock of a fresh process (new pool after the app start)',
     figure.timed(FIRST, firstUnlockOfAProcess),
     {
       iterations: FRESH_RUNS,
       warmupIterations: 0,
       time: 0,
       warmupTime: 0,
-      // Started outside the timed run: a thread's start is not the unlock's.
+      // Outside the timed run: the app's start is over before the unlock.
       setup: async () => {
         for (let i = 0; i < FRESH_RUNS; i++) freshPools.push(await startedPool());
       },

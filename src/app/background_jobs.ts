@@ -10,6 +10,7 @@ import { walletAccountJobs } from '../core/services/wallet_account_templates';
 import { chatHistoryMergeJobs } from '../features/chat/services/chat_history_merge';
 import { chatRepositoryJobs } from '../features/chat/services/chat_repository_crypto';
 import { chatHistoryStoreJobs } from '../features/chat/services/chat_history_store_crypto';
+import { chatRowWarmUpJobs } from '../features/chat/services/chat_row_warm_up';
 import { chatOutboxJobs } from '../features/chat/services/chat_outbox_jobs';
 import { chatInboxJobs } from '../features/chat/services/chat_inbox_jobs';
 import { nostrVerificationJobs } from '../core/services/nostr/nostr_verification_jobs';
@@ -43,6 +44,8 @@ export const backgroundJobs: BackgroundJobTable = {
     ...walletAccountJobs,
     // Row encryption and decryption of the chat database, on key copies.
     ...chatRepositoryJobs,
+    // Rows of the worker's own under a throwaway key, sealed and opened before the first unlock.
+    ...chatRowWarmUpJobs,
     // The older per-scope history snapshots: legacy conversion, sealing, read-back checks.
     ...chatHistoryStoreJobs,
     // Outbox payloads: digests and 64 KiB chunk rows, on key and byte copies.

@@ -4,6 +4,15 @@ import { FakeClock } from '../platform/memory/fake_clock';
 import { MemoryClipboard } from '../platform/memory/memory_clipboard';
 import { ManualSystemUi } from '../platform/memory/manual_system_ui';
 import { createMemoryPlatform } from '../platform/memory/memory_platform';
+import { InlineBackgroundRunner } from '../platform/memory/inline_background_runner';
+import { BackgroundWorkerDispatch } from '../platform/web/background_worker_dispatch';
+import type { WorkerRequest, WorkerResponse } from '../platform/web/background_worker_protocol';
+import { WorkerBackgroundRunner } from '../platform/web/worker_background_runner';
+import {
+  CHAT_ROW_WARM_UP_JOB,
+  warmChatRowWorkers,
+} from '../features/chat/services/chat_row_workers_warm_up';
+import { backgroundJobs } from './background_jobs';
 import { ManualFrameSource } from '../shared/services/frame_source';
 import type { AppBoot } from './app_root';
 import { CrashCapture } from '../core/observability/crash_capture';
@@ -182,6 +191,71 @@ describe('the crash reporter warm-up', () => {
       'thrown while starting',
     );
     CrashCapture.reset();
+  });
+});
+
+describe('the chat row warm-up', () => {
+  /** A pool whose workers run the app's job table on this thread, every message kept. */
+  function recordedPool(size: number): {
+    pool: WorkerBackgroundRunner;
+    seen: (WorkerRequest | WorkerResponse)[][];
+  } {
+    const seen: (WorkerRequest | WorkerResponse)[][] = [];
+    const pool = new WorkerBackgroundRunner(size, undefined, () => {
+      const log: (WorkerRequest | WorkerResponse)[] = [];
+      seen.push(log);
+      let respond: (response: WorkerResponse) => void = () => undefined;
+      const dispatch = new BackgroundWorkerDispatch(backgroundJobs, (response) => {
+        log.push(response);
+        respond(response);
+      });
+      return {
+        postMessage: (request) => {
+          log.push(request);
+          void dispatch.answer(request);
+        },
+        listen: (onResponse) => {
+          respond = onResponse;
+        },
+        terminate: () => undefined,
+      };
+    });
+    return { pool, seen };
+  }
+
+  it('opens rows of its own once on each worker and touches no port but the workers', async () => {
+    const { pool, seen } = recordedPool(3);
+    const touched = new Set<string | symbol>();
+    const platform = new Proxy(
+      { ...createMemoryPlatform({ clock: new FakeClock() }), background: pool },
+      {
+        get(target, key, receiver) {
+          touched.add(key);
+          return Reflect.get(target, key, receiver) as unknown;
+        },
+      },
+    );
+    const warmUp = defaultWarmUps(platform).find((w) => w.name === 'ChatRowWorkers')!;
+    await warmUp.init();
+    pool.dispose();
+    // No database, secure store, preference or file: nothing of a person's is read.
+    expect([...touched]).toEqual(['background']);
+    expect(seen).toEqual(
+      [1, 2, 3].map(() => [
+        expect.objectContaining({ kind: 'job', name: CHAT_ROW_WARM_UP_JOB, input: null }),
+        expect.objectContaining({ ok: true, value: 1024 }),
+      ]),
+    );
+  });
+
+  it('costs this thread nothing where jobs run on it', async () => {
+    const job = vi.fn(() => 0);
+    const inline = new InlineBackgroundRunner({
+      jobs: { [CHAT_ROW_WARM_UP_JOB]: job },
+      sessions: {},
+    });
+    await warmChatRowWorkers(inline);
+    expect(job).not.toHaveBeenCalled();
   });
 });
 

@@ -42,6 +42,7 @@ import { installClipboardGuard, installShellServices } from './shell_services';
 import { loadRestIcons } from '../shared/widgets/vr_icons';
 import { AppHome } from './app_home';
 import { VorlaAppState, type RootServiceFactories } from './vorla_app_state';
+import { warmChatRowWorkers } from '../features/chat/services/chat_row_workers_warm_up';
 
 const log = Logger.forPrefix('Main: ');
 
@@ -82,7 +83,7 @@ export function firebaseAppWarmUp(messaging: FirebaseMessagingPort | undefined):
 }
 
 /**
- * The six warm-ups, in their start order; `crashlytics` and `messaging` where the
+ * The seven warm-ups, in their start order; `crashlytics` and `messaging` where the
  * build has a Firebase project.
  */
 export function defaultWarmUps(
@@ -144,6 +145,13 @@ export function defaultWarmUps(
           ({ TranslationService }) => TranslationService.instance.initialize(),
         );
       },
+    },
+    {
+      name: 'ChatRowWorkers',
+      // The background workers start and run the chat's row code on rows of their own
+      // while the lock screen asks for the password: the unlock's first page of
+      // conversations then opens on warm code (cold, it took four times as long).
+      init: () => warmChatRowWorkers(platform.background),
     },
   ];
 }

@@ -39,6 +39,14 @@ export interface BackgroundRunner {
    * its worker is replaced, so a hung job never stalls its caller for good.
    */
   run<O = unknown>(job: string, input: unknown, options?: BackgroundRunOptions): Promise<O>;
+  /**
+   * Runs a one-shot job once on each pooled worker, starting every worker the
+   * pool has room for: for work that readies a worker itself (a warm-up), not
+   * for results. Each job waits behind what its worker already holds; a
+   * worker busy with moved buffers is skipped. Absent where jobs run on the
+   * calling thread.
+   */
+  runOnEachWorker?<O = unknown>(job: string, input: unknown): Promise<O>[];
   /** Starts a stateful session on a dedicated worker. */
   openSession(name: string, init?: unknown): Promise<BackgroundSession>;
   /** Jobs queued but not yet started. */

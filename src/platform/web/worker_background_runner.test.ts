@@ -183,6 +183,58 @@ describe('WorkerBackgroundRunner pool', () => {
     },
   );
 
+  it('runs a job once on each worker, past a full hold and none behind moved buffers', async () => {
+    pool(3);
+    const buffer = new ArrayBuffer(8);
+    const moved = runner.run('moved', buffer, { transfer: [buffer] });
+    const held = ['a', 'b', 'c', 'd', 'e', 'f', 'g'].map((name) => runner.run(name, null));
+    const warm = runner.runOnEachWorker('warm', null);
+    expect(workers.map((w) => w.names())).toEqual([
+      ['moved'],
+      ['a', 'c', 'e', 'warm'],
+      ['b', 'd', 'f', 'warm'],
+    ]);
+    // The ordinary queue is as it was.
+    expect(runner.queued).toBe(1);
+    workers[1]!.answer('warm', 'ready');
+    workers[2]!.answer('warm', 'ready');
+    await expect(Promise.all(warm)).resolves.toEqual(['ready', 'ready']);
+    workers[0]!.answer('moved', 0);
+    for (const name of ['a', 'c', 'e']) workers[1]!.answer(name, name);
+    for (const name of ['b', 'd', 'f']) workers[2]!.answer(name, name);
+    await vi.advanceTimersByTimeAsync(0);
+    workers.find((w) => w.names().includes('g'))!.answer('g', 'g');
+    await expect(Promise.all([moved, ...held])).resolves.toEqual([
+      0,
+      'a',
+      'b',
+      'c',
+      'd',
+      'e',
+      'f',
+      'g',
+    ]);
+    runner.dispose();
+    expect(runner.runOnEachWorker('warm', null)).toEqual([]);
+  });
+
+  it('starts every worker the pool has room for to run a job on each', async () => {
+    pool(3);
+    const first = runner.run('a', null);
+    const warm = runner.runOnEachWorker('warm', 7);
+    expect(workers.map((w) => w.requests.map((r) => [r.name, r.input]))).toEqual([
+      [
+        ['a', null],
+        ['warm', 7],
+      ],
+      [['warm', 7]],
+      [['warm', 7]],
+    ]);
+    for (const worker of workers) worker.answer('warm', 1);
+    workers[0]!.answer('a', 0);
+    await expect(Promise.all([first, ...warm])).resolves.toEqual([0, 1, 1, 1]);
+  });
+
   it('fails every held and queued job once on dispose', async () => {
     pool(1);
     const jobs = ['a', 'b', 'c'].map((name) => track(runner.run(name, null)));

@@ -194,6 +194,35 @@ export class WorkerBackgroundRunner implements BackgroundRunner {
     });
   }
 
+  runOnEachWorker<O = unknown>(job: string, input: unknown): Promise<O>[] {
+    if (this._disposed) return [];
+    while (this._pool.length < this._poolSize) this._pool.push(this._newWorker());
+    const runs: Promise<O>[] = [];
+    for (const worker of this._pool) {
+      // None waits behind moved buffers; past the usual hold of three otherwise:
+      // one short job per worker, not a queue that could grow.
+      if (worker.held.some((h) => h.job.transfer.length > 0)) continue;
+      runs.push(
+        new Promise<O>((resolve, reject) =>
+          this._hand(worker, {
+            name: job,
+            input,
+            timeoutMs: DEFAULT_JOB_TIMEOUT_MS,
+            transfer: [],
+            deferred: { resolve: resolve as (v: unknown) => void, reject },
+          }),
+        ),
+      );
+    }
+    return runs;
+  }
+
+  private _newWorker(): PooledWorker {
+    const created = new PooledWorker(new WorkerChannel(this._spawn));
+    created.channel.onFailure((error) => this._lose(created, error));
+    return created;
+  }
+
   /**
    * An idle worker, else a new one while the pool has room, else the one
    * holding fewest jobs that has room behind them.
@@ -202,8 +231,7 @@ export class WorkerBackgroundRunner implements BackgroundRunner {
     const idle = this._pool.find((w) => w.held.length === 0);
     if (idle) return idle;
     if (this._pool.length < this._poolSize) {
-      const created = new PooledWorker(new WorkerChannel(this._spawn));
-      created.channel.onFailure((error) => this._lose(created, error));
+      const created = this._newWorker();
       this._pool.push(created);
       return created;
     }

@@ -1,0 +1,142 @@
+import { randomBytes } from '@noble/hashes/utils.js';
+import { bytesToHex } from '../../../core/crypto/crypto_bytes';
+import type { BackgroundJob } from '../../../core/platform/background_runner';
+import {
+  type ChatRowDraft,
+  type StoredChatRow,
+  boundRowColumns,
+  decodeRows,
+  encodeRows,
+  sealedColumns,
+} from './chat_repository_crypto';
+import { CHAT_ROW_WARM_UP_JOB } from './chat_row_workers_warm_up';
+
+/*
+ * A worker's first rows run its row code cold: in a fresh process the first
+ * unlock of 1,000 conversations took four times as long as on workers that
+ * had opened rows before, and about a thousand rows of any key bring the code
+ * to its optimised form. The warm-up seals and opens rows of its own, under
+ * a throwaway key drawn in the worker, through the same functions a write
+ * and a read run; it takes nothing from the caller and answers only a count.
+ */
+
+/** Rows of each kind per round; a round seals them, then opens them as a read would. */
+const WARM_UP_ROWS = 64;
+/**
+ * Rounds of one warm-up: on Node, after 512 rows of each kind no row function
+ * of a worker's first 1,000-conversation read was still being optimised
+ * (after 256, the AES-CTR and GHASH loops still were).
+ */
+const WARM_UP_ROUNDS = 8;
+
+/** Conversation and message rows shaped as the app's own, none of them anyone's. */
+function warmUpDrafts(round: number): { conversations: ChatRowDraft[]; messages: ChatRowDraft[] } {
+  const conversations: ChatRowDraft[] = [];
+  const messages: ChatRowDraft[] = [];
+  for (let i = 0; i < WARM_UP_ROWS; i++) {
+    const n = round * WARM_UP_ROWS + i;
+    const peer = n.toString(16).padStart(64, '0');
+    const id = `direct:${peer}`;
+    const stamp = 1_700_000_000_000 + n * 1000;
+    conversations.push({
+      kind: 'conversation',
+      id,
+      conv: id,
+      stamp,
+      value: {
+        id,
+        type: 'direct',
+        name: `Peer ${n}`,
+        avatarUrl: null,
+        avatarColorIndex: n % 6,
+        peerPubKey: peer,
+        lastMessage: `warm-up text ${n}`,
+        lastTime: stamp,
+        unreadCount: n % 3,
+        mentionUnreadCount: 0,
+        isMuted: false,
+        isPinned: false,
+        pinnedAtMs: null,
+        isHidden: false,
+        isAccepted: true,
+        localAlias: null,
+        groupMode: null,
+        groupRelay: null,
+      },
+    });
+    messages.push({
+      kind: 'message',
+      id: `m${n}`,
+      conv: id,
+      stamp,
+      value: {
+        id: `m${n}`,
+        conversationId: id,
+        senderPubKey: peer,
+        senderName: null,
+        isOutgoing: n % 2 === 0,
+        type: 'text',
+        content: `warm-up text ${n}`,
+        mediaUrl: null,
+        timestamp: stamp,
+        isRead: true,
+        replyToId: null,
+        nostrEventId: peer,
+        isRecalled: false,
+      },
+    });
+  }
+  return { conversations, messages };
+}
+
+/**
+ * A request's texts as a job receives them: a structured clone gives flat
+ * strings, where texts built here are joined or sliced ones, and row code
+ * optimised for those alone was thrown away again at the first real rows.
+ */
+function asReceived<T>(value: T): T {
+  return structuredClone(value);
+}
+
+/** The rows sealed and opened again under a fresh random key; answers how many opened. */
+export function warmUpRowCode(rounds = WARM_UP_ROUNDS): number {
+  const key = randomBytes(32);
+  const scope = asReceived(bytesToHex(randomBytes(32)));
+  let opened = 0;
+  try {
+    for (let round = 0; round < rounds; round++) {
+      const { conversations, messages } = asReceived(warmUpDrafts(round));
+      const sealed = encodeRows({ scope, key, drafts: conversations, rows: [] });
+      // The write job's answer, then the read's two request forms.
+      const columns = asReceived(sealedColumns(sealed));
+      const rows: StoredChatRow[] = asReceived(
+        encodeRows({ scope, key, drafts: messages, rows: [] }),
+      );
+      opened += decodeRows({
+        scope,
+        key,
+        drafts: [],
+        rows: [],
+        boundRows: asReceived(
+          boundRowColumns(
+            sealed[0]!.scope,
+            'conversation',
+            sealed.map((row, i) => ({
+              ...row,
+              id: columns.ids[i]!,
+              payload: columns.payloads[i]!,
+            })),
+          ),
+        ),
+      }).length;
+      opened += decodeRows({ scope, key, drafts: [], rows }).length;
+    }
+  } finally {
+    key.fill(0);
+  }
+  return opened;
+}
+
+export const chatRowWarmUpJobs: Readonly<Record<string, BackgroundJob>> = {
+  [CHAT_ROW_WARM_UP_JOB]: () => warmUpRowCode(),
+};
