@@ -94,6 +94,39 @@ describe('moments store', () => {
     expect(moments.momentUpdatesSince(updates.mark).updated).toBeNull();
   });
 
+  it('copies the store once per frame of reactions, yet never changes a list a reader holds', async () => {
+    const { d, moments } = await unlocked();
+    const [a, b] = [note(author(1), 100), note(author(2), 101)];
+    moments.handleIncomingMoment(a);
+    moments.handleIncomingMoment(b);
+    moments.flushPendingMoments();
+    d.frames.frame();
+    const like = (from: number, target: string) =>
+      moments.handleIncomingReaction(note(author(from), 110, [['e', target]], 7, '+'));
+    const held = moments.momentUpdatesSince(null).mark;
+    like(5, a.id);
+    const copied = held.moments !== moments.momentUpdatesSince(held).mark.moments;
+    expect(copied).toBe(true);
+    // A look between two reactions of one frame: the second may not land in the list it holds.
+    const look = moments.momentUpdatesSince(held).mark;
+    const seen = look.moments.map((m) => m.likeCount);
+    like(6, b.id);
+    like(7, b.id);
+    expect(look.moments.map((m) => m.likeCount)).toEqual(seen);
+    d.frames.frame();
+    expect(moments.momentUpdatesSince(look).updated).toBeNull();
+    // After a frame the next reactions copy again, and the reader's mark still stands for its state.
+    const after = moments.momentUpdatesSince(null).mark;
+    like(8, a.id);
+    d.frames.frame();
+    expect(after.moments.find((m) => m.id === a.id)!.likeCount).toBe(1);
+    expect([...moments.momentUpdatesSince(after).updated!.keys()]).toEqual([a.id]);
+    expect(moments.moments.map((m) => [m.id, m.likeCount])).toEqual([
+      [b.id, 2],
+      [a.id, 2],
+    ]);
+  });
+
   it('holds both caps under a flood of 5,000 notes and notifies at most once per frame', async () => {
     const { d, chat, moments } = await unlocked();
     const followed = Array.from({ length: 50 }, (_, i) => author(i));
