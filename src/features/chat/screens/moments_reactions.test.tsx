@@ -88,7 +88,12 @@ async function feedOfThree() {
     drawn.mockClear();
     const touched = new Set<string>();
     const observer = new MutationObserver(() => undefined);
-    observer.observe(feed, { subtree: true, childList: true, characterData: true, attributes: true });
+    observer.observe(feed, {
+      subtree: true,
+      childList: true,
+      characterData: true,
+      attributes: true,
+    });
     act(() => {
       for (const e of events) moments.handleIncomingReaction(e);
       d.frames.frame();

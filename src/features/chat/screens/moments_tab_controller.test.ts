@@ -74,7 +74,9 @@ describe('MomentsTabController snapshots', () => {
     };
     chat.emit();
     chat.nextUpdates = {
-      moments: new Map([['g2', testMoment('g2', { likeCount: 9, likedByMe: true, authorName: 'Rob' })]]),
+      moments: new Map([
+        ['g2', testMoment('g2', { likeCount: 9, likedByMe: true, authorName: 'Rob' })],
+      ]),
       recommended: new Map(),
     };
     chat.emit();
