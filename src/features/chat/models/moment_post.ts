@@ -97,7 +97,10 @@ export class MomentPost {
     this.authorAvatarUrl = fields.authorAvatarUrl ?? null;
     this.authorColorIndex = fields.authorColorIndex;
     this.content = fields.content;
-    this.imageUrls = Object.freeze([...fields.imageUrls]);
+    // A frozen list cannot change: a copy of a post shares its predecessor's.
+    this.imageUrls = Object.isFrozen(fields.imageUrls)
+      ? fields.imageUrls
+      : Object.freeze([...fields.imageUrls]);
     this.createdAt = new Date(fields.createdAt.getTime());
     this.likeCount = fields.likeCount ?? 0;
     this.commentCount = fields.commentCount ?? 0;

@@ -2,9 +2,11 @@ import {
   memo,
   useCallback,
   useEffect,
+  useLayoutEffect,
   useMemo,
   useRef,
   useState,
+  useSyncExternalStore,
   type PointerEvent,
   type ReactNode,
   type UIEvent,
@@ -34,7 +36,12 @@ import { showFollowListSheet } from '../widgets/follow_list_sheet';
 import { showProfileSheet } from '../widgets/profile_sheet';
 import { _promptQuoteText } from './chat_screen';
 import { showCommentSheet } from './moment_comment_sheet';
-import { MomentsFeed, MomentsTabController } from './moments_tab_controller';
+import {
+  MomentsFeed,
+  MomentsTabController,
+  samePart,
+  type PostPart,
+} from './moments_tab_controller';
 import { MomentsScope, useCloseOnUnmount, useMoments, type MomentsDeps } from './moments_scope';
 import styles from './moments.module.css';
 import { VrIcon } from '../../../shared/widgets/vr_icons';
@@ -89,24 +96,6 @@ async function shareMoment(
   await deps.shareText(text, anchor);
 }
 
-/** Two versions of a post that differ only in what the counters show (a reaction). */
-function sameButCounters(a: MomentPost | undefined, b: MomentPost | undefined): boolean {
-  if (a === b) return true;
-  if (a === undefined || b === undefined) return false;
-  return (
-    a.id === b.id &&
-    a.authorPubKey === b.authorPubKey &&
-    a.authorName === b.authorName &&
-    a.authorAvatarUrl === b.authorAvatarUrl &&
-    a.authorColorIndex === b.authorColorIndex &&
-    a.content === b.content &&
-    a.createdAt.getTime() === b.createdAt.getTime() &&
-    a.nostrEventId === b.nostrEventId &&
-    a.imageUrls.length === b.imageUrls.length &&
-    a.imageUrls.every((url, i) => url === b.imageUrls[i])
-  );
-}
-
 interface FeedCardProps {
   readonly feed: number;
   readonly position: number;
@@ -114,13 +103,39 @@ interface FeedCardProps {
 }
 
 /**
- * One card of a feed with the tab's actions. The card reads its own post, so
- * a reaction redraws that card alone, not the list; and only its counters,
+ * The post at a card's place for one part of the card, heard of through that
+ * place and part alone: a newer post that shows the same in this part keeps
+ * the one drawn, and the part is not drawn again.
+ */
+function useFeedPost(at: FeedCardProps, part: PostPart): MomentPost | undefined {
+  const { feed, position, controller } = at;
+  const kept = useRef<{ place: FeedCardProps; post: MomentPost | undefined } | null>(null);
+  const subscribe = useCallback(
+    (onChange: () => void) => controller.subscribePost(feed, position, onChange, part),
+    [controller, feed, position, part],
+  );
+  const read = (): MomentPost | undefined => {
+    const next = controller.postAt(feed, position);
+    const last = kept.current;
+    const same =
+      last !== null &&
+      last.place.controller === controller &&
+      last.place.feed === feed &&
+      last.place.position === position;
+    if (same && samePart(part, last.post, next)) return last.post;
+    kept.current = { place: at, post: next };
+    return next;
+  };
+  return useSyncExternalStore(subscribe, read, read);
+}
+
+/**
+ * One card of a feed with the tab's actions. The card hears of its own post,
+ * so a reaction redraws that card alone, not the list; and only its counters,
  * which follow the post on their own.
  */
 const FeedCard = memo(function FeedCard(props: FeedCardProps): ReactNode {
-  const { feed, position, controller } = props;
-  const post = useNotifier(controller, (c) => c.postAt(feed, position), sameButCounters);
+  const post = useFeedPost(props, 'body');
   return post === undefined ? null : <FeedCardBody post={post} at={props} />;
 });
 
@@ -177,13 +192,71 @@ function FeedCardBody({ post, at }: { post: MomentPost; at: FeedCardProps }): Re
   );
 }
 
-/** The counters of a feed card, redrawn on their own when a reaction changes the post. */
+type CountField = 'commentCount' | 'repostCount' | 'likeCount';
+
+/**
+ * One counter's number, following the card's post. Whether it shows (from 1
+ * up) is drawn by React; while it shows, a new count is written straight to
+ * its text, so a frame of reactions changes a text node per card and renders
+ * nothing. React never holds the text, so the two cannot disagree.
+ */
+function FeedCount({ at, field }: { at: FeedCardProps; field: CountField }): ReactNode {
+  const { controller, feed, position } = at;
+  const subscribe = useCallback(
+    (onChange: () => void) => controller.subscribePost(feed, position, onChange, field),
+    [controller, feed, position, field],
+  );
+  const count = useCallback(
+    () => controller.postAt(feed, position)?.[field] ?? 0,
+    [controller, feed, position, field],
+  );
+  const [shown, setShown] = useState(() => count() >= 1);
+  const span = useRef<HTMLSpanElement | null>(null);
+  useLayoutEffect(() => {
+    let written = '';
+    // Also run at once: the count may have changed between the render and this effect.
+    const sync = (): void => {
+      const value = count();
+      if (value >= 1 !== shown) {
+        setShown(value >= 1);
+        return;
+      }
+      const el = span.current;
+      const text = String(value);
+      if (el === null || text === written) return;
+      written = text;
+      const node = el.firstChild;
+      if (node !== null && node === el.lastChild && node.nodeType === Node.TEXT_NODE) {
+        node.nodeValue = text;
+      } else {
+        el.textContent = text;
+      }
+    };
+    sync();
+    return subscribe(sync);
+  }, [shown, subscribe, count]);
+  return shown ? <span ref={span} /> : null;
+}
+
+/**
+ * The counters of a feed card: the row is redrawn when a post's state on it
+ * changes (a like of this account, a bookmark), and each number on its own.
+ */
 function FeedCardCounters({ at, on }: { at: FeedCardProps; on: FeedCardActions }): ReactNode {
-  const post = useNotifier(at.controller, (c) => c.postAt(at.feed, at.position));
+  const post = useFeedPost(at, 'state');
+  const counts = useMemo(
+    () => ({
+      comment: <FeedCount at={at} field="commentCount" />,
+      repost: <FeedCount at={at} field="repostCount" />,
+      like: <FeedCount at={at} field="likeCount" />,
+    }),
+    [at],
+  );
   if (post === undefined) return null;
   return (
     <MomentCardActions
       post={post}
+      counts={counts}
       onComment={on.comment}
       onRepost={on.repost}
       onLike={on.like}

@@ -37,6 +37,11 @@ describe('MomentsTabController snapshots', () => {
     const { chat, controller, notifications } = started(
       (c) => (c.moments = [testMoment('g1'), testMoment('g2')]),
     );
+    const heard = { g1: 0, g2: 0, g2Body: 0, g2State: 0 };
+    controller.subscribePost(2, 0, () => (heard.g1 += 1), 'likeCount');
+    const stop = controller.subscribePost(2, 1, () => (heard.g2 += 1), 'likeCount');
+    controller.subscribePost(2, 1, () => (heard.g2Body += 1), 'body');
+    controller.subscribePost(2, 1, () => (heard.g2State += 1), 'state');
     const before = controller.idsOf(2);
     const liked = testMoment('g2', { likeCount: 7 });
     // The lists now hold something else: a feed read again would not find g2 at all.
@@ -46,11 +51,49 @@ describe('MomentsTabController snapshots', () => {
     expect(controller.postAt(2, 1)).toBe(liked);
     expect(controller.postAt(2, 0)?.id).toBe('g1');
     expect(controller.idsOf(2)).toBe(before);
-    expect(notifications()).toBe(2);
+    // Only the number that changed hears of it; the tab's lists did not change.
+    expect(heard).toEqual({ g1: 0, g2: 1, g2Body: 0, g2State: 0 });
+    expect(notifications()).toBe(1);
     // Nothing changed in place: no notification.
     chat.nextUpdates = { moments: new Map(), recommended: new Map() };
     chat.emit();
-    expect(notifications()).toBe(2);
+    expect(heard).toEqual({ g1: 0, g2: 1, g2Body: 0, g2State: 0 });
+    // A card gone from the screen hears nothing more.
+    stop();
+    chat.nextUpdates = {
+      moments: new Map([['g2', testMoment('g2', { likeCount: 8 })]]),
+      recommended: new Map(),
+    };
+    chat.emit();
+    expect(heard).toEqual({ g1: 0, g2: 1, g2Body: 0, g2State: 0 });
+    expect(controller.postAt(2, 1)?.likeCount).toBe(8);
+    // The own like changes the row's state as well; a rename, the body.
+    chat.nextUpdates = {
+      moments: new Map([['g2', testMoment('g2', { likeCount: 9, likedByMe: true })]]),
+      recommended: new Map(),
+    };
+    chat.emit();
+    chat.nextUpdates = {
+      moments: new Map([
+        ['g2', testMoment('g2', { likeCount: 9, likedByMe: true, authorName: 'Rob' })],
+      ]),
+      recommended: new Map(),
+    };
+    chat.emit();
+    expect(heard).toEqual({ g1: 0, g2: 1, g2Body: 1, g2State: 1 });
+  });
+
+  it('tells every card of a feed once its snapshot is retaken, and only of that feed', () => {
+    const { chat, controller } = started((c) => {
+      c.moments = [testMoment('g1'), testMoment('g2')];
+      c.followingMoments = [testMoment('f1')];
+    });
+    const heard: string[] = [];
+    controller.subscribePost(2, 0, () => heard.push(controller.postAt(2, 0)!.id));
+    controller.subscribePost(1, 0, () => heard.push(controller.postAt(1, 0)!.id));
+    chat.moments = [testMoment('g0'), testMoment('g1'), testMoment('g2')];
+    controller.loadPostsForIndex(2);
+    expect(heard).toEqual(['g0']);
   });
 
   it('fills an empty snapshot on a notification but only updates a shown one in place', () => {
@@ -104,6 +147,22 @@ describe('MomentsTabController snapshots', () => {
     expect(controller.feedTab.index).toBe(2);
     expect(controller.selectedFeed).toBe(2);
     expect(ids(controller, 2)).toEqual(['mine', 'old']);
+  });
+
+  it.each([
+    ['ends a recommendation refresh', (c: FakeMomentsChat) => (c.recommendedLoading = false)],
+    ['moves to Global after a post', (c: FakeMomentsChat) => (c.focusGlobal = true)],
+  ])('a notification that %s still updates a liked post of another feed', (_name, change) => {
+    const { chat, controller } = started((c) => {
+      c.recommendedLoading = true;
+      c.followingMoments = [testMoment('f1')];
+      c.moments = [testMoment('g1')];
+    });
+    change(chat);
+    const liked = testMoment('f1', { likeCount: 1 });
+    chat.nextUpdates = { moments: new Map([['f1', liked]]), recommended: new Map() };
+    chat.emit();
+    expect(controller.postAt(1, 0)).toBe(liked);
   });
 
   it('retakes For You when a recommendation refresh ends', () => {

@@ -15,6 +15,59 @@ function liveFeed(chat: MomentsChat, index: number): readonly MomentPost[] {
   return chat.moments;
 }
 
+/**
+ * The parts of a card a post's change can reach: its body (author, text,
+ * pictures), its counter row's state (this account's like, repost and
+ * bookmark, the views), and each of its three numbers.
+ */
+export type PostPart = 'body' | 'state' | 'commentCount' | 'repostCount' | 'likeCount';
+
+const POST_PARTS: readonly PostPart[] = [
+  'body',
+  'state',
+  'commentCount',
+  'repostCount',
+  'likeCount',
+];
+
+function sameBody(a: MomentPost, b: MomentPost): boolean {
+  return (
+    a.id === b.id &&
+    a.authorPubKey === b.authorPubKey &&
+    a.authorName === b.authorName &&
+    a.authorAvatarUrl === b.authorAvatarUrl &&
+    a.authorColorIndex === b.authorColorIndex &&
+    a.content === b.content &&
+    a.createdAt.getTime() === b.createdAt.getTime() &&
+    a.nostrEventId === b.nostrEventId &&
+    a.imageUrls.length === b.imageUrls.length &&
+    a.imageUrls.every((url, i) => url === b.imageUrls[i])
+  );
+}
+
+/** Whether a card's part shows the same of two versions of the post at its place. */
+export function samePart(
+  part: PostPart,
+  a: MomentPost | undefined,
+  b: MomentPost | undefined,
+): boolean {
+  if (a === b) return true;
+  if (a === undefined || b === undefined) return false;
+  switch (part) {
+    case 'body':
+      return sameBody(a, b);
+    case 'state':
+      return (
+        a.likedByMe === b.likedByMe &&
+        a.repostedByMe === b.repostedByMe &&
+        a.bookmarkedByMe === b.bookmarkedByMe &&
+        a.viewCount === b.viewCount
+      );
+    default:
+      return a[part] === b[part];
+  }
+}
+
 /** The live list of feed `index` (anything past Following is Global), copied. */
 export function postsForFeed(chat: MomentsChat, index: number): MomentPost[] {
   return [...liveFeed(chat, index)];
@@ -33,6 +86,12 @@ export class MomentsTabController extends ChangeNotifier {
   private _ids: (readonly string[])[] = [[], [], []];
   /** Each snapshot's places of each id, for updates in place. */
   private _places: ReadonlyMap<string, readonly number[]>[] = [new Map(), new Map(), new Map()];
+  /** Per feed, the listeners of each place's post by part (the cards on screen). */
+  private readonly _postListeners: Map<number, Map<PostPart, Set<() => void>>>[] = [
+    new Map(),
+    new Map(),
+    new Map(),
+  ];
   /** The service's lists as last read, to ask what changed since. */
   private _mark: MomentListsMark | null = null;
   private _pending: number[] = [0, 0, 0];
@@ -78,8 +137,80 @@ export class MomentsTabController extends ChangeNotifier {
     return this._snapshots[index]?.[position];
   }
 
+  /**
+   * Calls `listener` whenever `part` of the card at a place of a feed may
+   * show something else, and only then: a frame of reactions reaches the
+   * numbers whose counts changed, and nothing else of any card.
+   */
+  subscribePost(
+    index: number,
+    position: number,
+    listener: () => void,
+    part: PostPart = 'body',
+  ): () => void {
+    const byPlace = this._postListeners[index];
+    if (byPlace === undefined || this._closed) return () => undefined;
+    let parts = byPlace.get(position);
+    if (parts === undefined) {
+      parts = new Map();
+      byPlace.set(position, parts);
+    }
+    let listeners = parts.get(part);
+    if (listeners === undefined) {
+      listeners = new Set();
+      parts.set(part, listeners);
+    }
+    listeners.add(listener);
+    return () => {
+      listeners.delete(listener);
+      if (listeners.size > 0) return;
+      parts.delete(part);
+      if (parts.size === 0 && byPlace.get(position) === parts) byPlace.delete(position);
+    };
+  }
+
+  /**
+   * Tells the parts of the cards at these places that show something else
+   * than with the post they held before; every part of every place of the
+   * feed for null (a snapshot retaken).
+   */
+  private _notifyPosts(
+    index: number,
+    changes: readonly { at: number; before: MomentPost }[] | null,
+  ): void {
+    const byPlace = this._postListeners[index]!;
+    if (byPlace.size === 0) return;
+    const due: (() => void)[] = [];
+    if (changes === null) {
+      for (const parts of byPlace.values()) {
+        for (const listeners of parts.values()) due.push(...listeners);
+      }
+    } else {
+      const after = this._snapshots[index]!;
+      for (const { at, before } of changes) {
+        const parts = byPlace.get(at);
+        if (parts === undefined) continue;
+        for (const part of POST_PARTS) {
+          const listeners = parts.get(part);
+          if (listeners !== undefined && !samePart(part, before, after[at])) due.push(...listeners);
+        }
+      }
+    }
+    for (const listener of due) {
+      try {
+        listener();
+      } catch (error) {
+        console.error(error);
+      }
+    }
+  }
+
   private _setSnapshots(snapshots: MomentPost[][], retaken: readonly number[]): void {
+    const before = this._snapshots;
     this._snapshots = snapshots;
+    for (let i = 0; i < snapshots.length; i++) {
+      if (snapshots[i] !== before[i]) this._notifyPosts(i, null);
+    }
     if (retaken.length === 0) return;
     this._ids = this._ids.map((ids, i) =>
       retaken.includes(i) ? snapshots[i]!.map((p) => p.id) : ids,
@@ -179,18 +310,18 @@ export class MomentsTabController extends ChangeNotifier {
   private _onServiceUpdate(): void {
     if (this._closed || !this._attached) return;
     const chat = this._chat;
+    // A feed retaken here is still looked over below with the others: the same
+    // notification may carry a like or a count for a post of another feed.
     if (chat.consumeFocusMomentsGlobalFeed()) {
       this.selectFeed(MomentsFeed.global);
       this._snapshotPosts(MomentsFeed.global);
-      return;
     }
     const was = this._wasLoadingRecommended;
     const now = chat.recommendedLoading;
     this._wasLoadingRecommended = now;
-    if (was && !now) {
-      this._snapshotPosts(MomentsFeed.forYou);
-      return;
-    }
+    if (was && !now) this._snapshotPosts(MomentsFeed.forYou);
+    // Posts replaced in their places reach their cards alone (`subscribePost`); the tab's own
+    // listeners hear of what they read: the id lists and the queued counts.
     let changed = false;
     const retaken: number[] = [];
     const updates = chat.momentUpdatesSince(this._mark);
@@ -198,10 +329,9 @@ export class MomentsTabController extends ChangeNotifier {
     const snapshots = this._snapshots.map((current, k) => {
       const inPlace = k === MomentsFeed.forYou ? updates.updatedRecommended : updates.updated;
       if (current.length > 0 && inPlace !== null) {
-        // Only posts changed in place since the last look: their cards alone, no list read.
-        const next = this._withUpdates(k, current, inPlace);
-        if (next !== current) changed = true;
-        return next;
+        // Only posts changed in place since the last look: their places alone, no list read.
+        this._patch(k, current, inPlace);
+        return current;
       }
       const fresh = liveFeed(chat, k);
       if (current.length === 0) {
@@ -210,19 +340,18 @@ export class MomentsTabController extends ChangeNotifier {
         retaken.push(k);
         return [...fresh];
       }
-      // Runs on every chat notification (each frame with reactions): no copies of the list.
+      // The posts on screen replaced by newer records of the same id, in their places.
       const byId = new Map<string, MomentPost>();
       for (const p of fresh) byId.set(p.id, p);
-      let replaced = false;
-      const next = current.map((post) => {
+      const replaced: { at: number; before: MomentPost }[] = [];
+      current.forEach((post, at) => {
         const update = byId.get(post.id);
-        if (update === undefined || update === post) return post;
-        replaced = true;
-        return update;
+        if (update === undefined || update === post) return;
+        current[at] = update;
+        replaced.push({ at, before: post });
       });
-      if (!replaced) return current;
-      changed = true;
-      return next;
+      this._notifyPosts(k, replaced);
+      return current;
     });
     const pending = this._pending.map((old, k) => {
       const count = chat.pendingMomentsCountForFeed(k);
@@ -237,22 +366,23 @@ export class MomentsTabController extends ChangeNotifier {
     }
   }
 
-  /** The snapshot with the updated posts in their places; the same list when none is there. */
-  private _withUpdates(
-    feed: number,
-    current: MomentPost[],
-    updated: ReadonlyMap<string, MomentPost>,
-  ): MomentPost[] {
-    let next: MomentPost[] | null = null;
+  /**
+   * Puts the updated posts in their places of a feed's snapshot and tells the
+   * cards there. The snapshot is patched where it stands: only cards read it,
+   * each at its own place.
+   */
+  private _patch(feed: number, current: MomentPost[], updated: ReadonlyMap<string, MomentPost>) {
     const places = this._places[feed]!;
+    const patched: { at: number; before: MomentPost }[] = [];
     for (const [id, post] of updated) {
       for (const at of places.get(id) ?? []) {
-        if (current[at] === post) continue;
-        next ??= [...current];
-        next[at] = post;
+        const before = current[at]!;
+        if (before === post) continue;
+        current[at] = post;
+        patched.push({ at, before });
       }
     }
-    return next ?? current;
+    this._notifyPosts(feed, patched);
   }
 
   /** The tab has gone for good. */
@@ -266,6 +396,7 @@ export class MomentsTabController extends ChangeNotifier {
     this.feedTab.removeListener(this._onTab);
     if (this._attached) this._chat.removeListener(this._onChat);
     this.feedTab.dispose();
+    for (const byPlace of this._postListeners) byPlace.clear();
     super.dispose();
   }
 }

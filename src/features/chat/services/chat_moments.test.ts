@@ -94,6 +94,119 @@ describe('moments store', () => {
     expect(moments.momentUpdatesSince(updates.mark).updated).toBeNull();
   });
 
+  it('copies the store once per frame of reactions, yet never changes a list a reader holds', async () => {
+    const { d, moments } = await unlocked();
+    const [a, b] = [note(author(1), 100), note(author(2), 101)];
+    moments.handleIncomingMoment(a);
+    moments.handleIncomingMoment(b);
+    moments.flushPendingMoments();
+    d.frames.frame();
+    const like = (from: number, target: string) =>
+      moments.handleIncomingReaction(note(author(from), 110, [['e', target]], 7, '+'));
+    const held = moments.momentUpdatesSince(null).mark;
+    like(5, a.id);
+    const copied = held.moments !== moments.momentUpdatesSince(held).mark.moments;
+    expect(copied).toBe(true);
+    // A look between two reactions of one frame: the second may not land in the list it holds.
+    const look = moments.momentUpdatesSince(held).mark;
+    const seen = look.moments.map((m) => m.likeCount);
+    like(6, b.id);
+    like(7, b.id);
+    expect(look.moments.map((m) => m.likeCount)).toEqual(seen);
+    d.frames.frame();
+    expect(moments.momentUpdatesSince(look).updated).toBeNull();
+    // After a frame the next reactions copy again, and the reader's mark still stands for its state.
+    const after = moments.momentUpdatesSince(null).mark;
+    like(8, a.id);
+    d.frames.frame();
+    expect(after.moments.find((m) => m.id === a.id)!.likeCount).toBe(1);
+    expect([...moments.momentUpdatesSince(after).updated!.keys()]).toEqual([a.id]);
+    expect(moments.moments.map((m) => [m.id, m.likeCount])).toEqual([
+      [b.id, 2],
+      [a.id, 2],
+    ]);
+  });
+
+  it.each([
+    // What arrives, then: likes, liked by me, reposts, reposted by me, notifications.
+    [
+      'a like and its duplicate',
+      [
+        [5, 7, '+'],
+        [5, 7, '+'],
+      ],
+      1,
+      false,
+      0,
+      false,
+      1,
+    ],
+    ['a "-" from someone new', [[5, 7, '-']], 0, false, 0, false, 0],
+    ["the own key's like", [[A, 7, '+']], 1, true, 0, false, 1],
+    ['a note handed to the reaction road', [[5, 1, '+']], 0, false, 0, false, 0],
+    [
+      'a repost and its duplicate',
+      [
+        [5, 6, ''],
+        [5, 6, ''],
+      ],
+      0,
+      false,
+      1,
+      false,
+      1,
+    ],
+    ["the own key's repost", [[A, 6, '']], 0, false, 1, true, 1],
+  ] as const)(
+    'counts %s on a stored and on a queued note',
+    async (_name, events, likes, liked, reposts, reposted, notifications) => {
+      const { d, chat, moments } = await unlocked();
+      const stored = note(author(1), 100);
+      moments.handleIncomingMoment(stored);
+      moments.flushPendingMoments();
+      const queued = note(author(2), 101);
+      moments.handleIncomingMoment(queued);
+      d.frames.frame();
+      let notified = 0;
+      chat.addListener(() => (notified += 1));
+      for (const target of [stored.id, queued.id]) {
+        for (const [from, kind, content] of events) {
+          const key = typeof from === 'number' ? author(from) : from;
+          const event = note(key, 110, [['e', target]], kind, content);
+          if (kind === 6) moments.handleIncomingRepost(event);
+          else moments.handleIncomingReaction(event);
+        }
+      }
+      d.frames.frame();
+      expect(notified).toBe(notifications);
+      moments.flushPendingMoments();
+      for (const id of [stored.id, queued.id]) {
+        const post = moments.moments.find((m) => m.id === id)!;
+        expect([post.likeCount, post.likedByMe, post.repostCount, post.repostedByMe]).toEqual([
+          likes,
+          liked,
+          reposts,
+          reposted,
+        ]);
+      }
+    },
+  );
+
+  it('reports no patch when a list was replaced between two reactions of one frame', async () => {
+    const { d, moments } = await unlocked();
+    const a = note(author(1), 100);
+    moments.handleIncomingMoment(a);
+    moments.flushPendingMoments();
+    d.frames.frame();
+    const look = moments.momentUpdatesSince(null).mark;
+    moments.handleIncomingReaction(note(author(5), 110, [['e', a.id]], 7, '+'));
+    moments.handleIncomingMoment(note(author(2), 120));
+    moments.flushPendingMoments();
+    moments.handleIncomingReaction(note(author(6), 111, [['e', a.id]], 7, '+'));
+    d.frames.frame();
+    expect(moments.momentUpdatesSince(look).updated).toBeNull();
+  });
+
   it('holds both caps under a flood of 5,000 notes and notifies at most once per frame', async () => {
     const { d, chat, moments } = await unlocked();
     const followed = Array.from({ length: 50 }, (_, i) => author(i));

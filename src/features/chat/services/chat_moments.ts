@@ -85,6 +85,14 @@ function withEntry(list: readonly MomentPost[], at: number, next: MomentPost): M
   if (index !== undefined && next.id === list[at]!.id) FIRST_INDEX.set(copy, index);
   return copy;
 }
+
+/**
+ * Lists copied by updates in place since the lists were last read as a mark.
+ * Nothing outside holds them as a state to compare with yet, so the next
+ * update of the same frame replaces its entry in them instead of copying a
+ * thousand entries again: a frame of reactions copies each list once.
+ */
+type WritableLists = Set<readonly MomentPost[]>;
 /** Where the moment lists stood when read: compared by identity only. */
 export interface MomentListsMark {
   readonly moments: readonly MomentPost[];
@@ -120,6 +128,7 @@ export class ChatMoments {
   private _windowBroken = false;
   /** The updates the last notification carried. */
   private _published: UpdateWindow | null = null;
+  private readonly _writable: WritableLists = new Set();
   private readonly _pendingIds = new Set<string>();
   private readonly _storeIds = new Set<string>();
   private _storeRef: readonly MomentPost[] | null = null;
@@ -219,6 +228,7 @@ export class ChatMoments {
       this._published = this._windowBroken ? null : this._window;
       this._window = null;
       this._windowBroken = false;
+      this._writable.clear();
       this._ctx.notify();
     });
   }
@@ -234,6 +244,9 @@ export class ChatMoments {
    */
   momentUpdatesSince(mark: MomentListsMark | null): MomentUpdates {
     const now = this._mark();
+    // The reader keeps these lists as its mark: a later update must copy them, or it would
+    // change the state the mark stands for and read as no change.
+    this._writable.clear();
     const same = (a: MomentListsMark, b: MomentListsMark) =>
       a.moments === b.moments && a.recommended === b.recommended;
     if (mark !== null && same(mark, now)) {
@@ -422,14 +435,28 @@ export class ChatMoments {
     if (window.head.moments !== before.moments || window.head.recommended !== before.recommended) {
       this._windowBroken = true;
     }
+    // The lists share post objects (For You is seeded from the store): one change serves them all.
+    let changedFrom: MomentPost | null = null;
+    let changedTo: MomentPost | null = null;
     const apply = (list: MomentPost[], updated: Map<string, MomentPost> | null): MomentPost[] => {
       const index = firstIndexOf(list, id);
       if (index < 0) return list;
-      const next = change(list[index]!);
+      const current = list[index]!;
+      if (current !== changedFrom) {
+        changedFrom = current;
+        changedTo = change(current);
+      }
+      const next = changedTo;
       if (next === null) return list;
       changed = true;
       updated?.set(id, next);
-      return withEntry(list, index, next);
+      if (this._writable.has(list)) {
+        list[index] = next;
+        return list;
+      }
+      const copy = withEntry(list, index, next);
+      this._writable.add(copy);
+      return copy;
     };
     ctx.moments = apply(ctx.moments, window.moments);
     this._pending = apply(this._pending, null);
@@ -653,5 +680,6 @@ export class ChatMoments {
     this.recommendedLoading = false;
     this._frameCancel?.();
     this._frameCancel = null;
+    this._writable.clear();
   }
 }

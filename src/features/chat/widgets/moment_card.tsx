@@ -154,13 +154,40 @@ function RichText(props: {
 }
 
 /**
+ * One style object per colour: a counter drawn again with the colour it had
+ * hands React the same object, so its button's style is not compared or set.
+ */
+const COLOR_STYLES = new Map<string, { readonly color: string }>();
+
+function colorStyle(color: string): { readonly color: string } {
+  let style = COLOR_STYLES.get(color);
+  if (style === undefined) {
+    style = Object.freeze({ color });
+    COLOR_STYLES.set(color, style);
+  }
+  return style;
+}
+
+/** A counter's icon, drawn again only when the icon itself changes (a like, an unlike). */
+const ActionIcon = memo(function ActionIcon({ name }: { name: IconName }): ReactNode {
+  return <VrIcon name={name} size={18} />;
+});
+
+/** A counter's number beside its icon; none at zero. */
+function CounterText({ value }: { value: number }): ReactNode {
+  return value >= 1 ? <span>{value}</span> : null;
+}
+
+/**
  * One counter and its button. Memoised: a reaction changes the like counter
  * alone, and its row's other buttons (same count, colour and handler) are
- * not drawn again.
+ * not drawn again; of the like button only the count's text node changes.
  */
 const Action = memo(function Action(props: {
   icon: IconName;
   label: number;
+  /** Drawn instead of `label`: a number that follows its post on its own. */
+  count?: ReactNode;
   /** The button's accessible name; the count stays visible beside the icon. */
   name?: string;
   color: string;
@@ -171,13 +198,35 @@ const Action = memo(function Action(props: {
     <button
       type="button"
       className={styles.action}
-      style={{ color: props.color }}
+      style={colorStyle(props.color)}
       data-testid={props.testId}
       aria-label={props.name}
       onClick={props.onTap}
     >
-      <VrIcon name={props.icon} size={18} />
-      {props.label >= 1 && <span>{props.label}</span>}
+      <ActionIcon name={props.icon} />
+      {props.count ?? <CounterText value={props.label} />}
+    </button>
+  );
+});
+
+/** The bookmark toggle; a reaction leaves it as it is. */
+const BookmarkAction = memo(function BookmarkAction(props: {
+  on: boolean;
+  color: string;
+  name: string;
+  onTap?: () => void;
+}): ReactNode {
+  return (
+    <button
+      type="button"
+      className={styles.action}
+      style={colorStyle(props.color)}
+      data-testid="moment-bookmark"
+      data-on={props.on}
+      aria-label={props.name}
+      onClick={props.onTap}
+    >
+      {props.on ? '★' : '☆'}
     </button>
   );
 });
@@ -198,9 +247,19 @@ export function MomentCardActions(props: {
   readonly onRepost?: () => void;
   readonly onLike?: () => void;
   readonly onBookmark?: () => void;
+  /**
+   * The numbers of the comment, repost and like counters, drawn by the caller
+   * (each a `CounterText` that follows the post): a new count then redraws
+   * its number alone, not this row.
+   */
+  readonly counts?: {
+    readonly comment: ReactNode;
+    readonly repost: ReactNode;
+    readonly like: ReactNode;
+  };
 }): ReactNode {
   const s = useS();
-  const { post } = props;
+  const { post, counts } = props;
   const secondary = 'var(--vr-text-secondary, #888)';
   return (
     <div className={styles.actions}>
@@ -208,6 +267,7 @@ export function MomentCardActions(props: {
         <Action
           icon="chat"
           label={post.commentCount}
+          count={counts?.comment}
           name={s.momentComment}
           color={secondary}
           testId="moment-comment"
@@ -216,6 +276,7 @@ export function MomentCardActions(props: {
         <Action
           icon="repost"
           label={post.repostCount}
+          count={counts?.repost}
           name={s.repost}
           color={post.repostedByMe ? ACCENT : secondary}
           testId="moment-repost"
@@ -224,6 +285,7 @@ export function MomentCardActions(props: {
         <Action
           icon={post.likedByMe ? 'heartFilled' : 'heart'}
           label={post.likeCount}
+          count={counts?.like}
           name={s.momentLike}
           color={post.likedByMe ? LIKE_RED : secondary}
           testId="moment-like"
@@ -233,17 +295,12 @@ export function MomentCardActions(props: {
           <Action icon="chart" label={post.viewCount} color={secondary} testId="moment-views" />
         )}
       </div>
-      <button
-        type="button"
-        className={styles.action}
-        style={{ color: post.bookmarkedByMe ? ACCENT : secondary }}
-        data-testid="moment-bookmark"
-        data-on={post.bookmarkedByMe}
-        aria-label={s.bookmarks}
-        onClick={props.onBookmark}
-      >
-        {post.bookmarkedByMe ? '★' : '☆'}
-      </button>
+      <BookmarkAction
+        on={post.bookmarkedByMe}
+        color={post.bookmarkedByMe ? ACCENT : secondary}
+        name={s.bookmarks}
+        onTap={props.onBookmark}
+      />
     </div>
   );
 }
