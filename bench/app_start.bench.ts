@@ -19,6 +19,8 @@ import { viteBuild } from './vite_build';
 //   screen with the app lock on (goal 2.5x) and to the first run's language screen with
 //   nothing stored (goal 2.5x), each against navigation to the load event of a blank page
 //   on the same server. Each figure is the median of its runs after one warm-up.
+// START_BENCH_APP_DIST names a folder built earlier (`VITE_VORLA_ENV=local vite build`) to
+// measure instead of this tree's code, so that runs of older code can alternate with the new.
 // The build is served as a host serves one: its content-hashed files are cacheable and
 // immutable, so the runs after the warm-up start from the browser's copy and its compiled
 // code, as a user's second start does.
@@ -150,8 +152,9 @@ async function turnOnAppLock(p: Page): Promise<void> {
 
 beforeAll(async () => {
   work = mkdtempSync(join(tmpdir(), 'vorla-start-bench-'));
-  const appDist = join(work, 'app');
-  await buildWith(ROOT, appDist, { VITE_VORLA_ENV: 'local' });
+  const prebuilt = process.env['START_BENCH_APP_DIST'];
+  const appDist = prebuilt || join(work, 'app');
+  if (!prebuilt) await buildWith(ROOT, appDist, { VITE_VORLA_ENV: 'local' });
   appBytes = firstChunkBytes(appDist);
   bareBytes = firstChunkBytes(await buildBareReact());
   stack = await startLocalStack({ ephemeral: true });

@@ -114,7 +114,8 @@ describe('the app as its entry composes it', () => {
     });
     act(() => PushService.instance.dispatchReceived({ title: 'Funds received' }));
     await tick();
-    expect(screen.getByTestId('foreground-notification-banner').textContent).toContain(
+    // The banner's code comes with the first push.
+    expect((await screen.findByTestId('foreground-notification-banner')).textContent).toContain(
       'Funds received',
     );
   });

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { WalletConnectService } from '../features/wallet_connect/services/wallet_connect_service';
+import { WalletConnectService } from '../features/wallet_connect/services/wallet_connect_service';
 import { WalletConnectServiceHolder } from '../features/wallet_connect/services/wallet_connect_service_holder';
 import { DisplayHosts } from '../core/config/display_hosts';
 import { HomeHosts } from '../core/config/home_hosts';
@@ -95,6 +95,8 @@ afterEach(() => {
 const noSessions = {
   version: 0,
   getActiveSessions: () => [],
+  // The service's own lookup of the wallet's session, over the sessions above.
+  primarySessionIcons: WalletConnectService.prototype.primarySessionIcons,
   disconnectAllSessions: () => Promise.resolve(),
   subscribe: () => () => undefined,
   statusToastDappName: null,
@@ -250,7 +252,8 @@ describe('the home tab', () => {
     await act(() => loadPushServices());
     act(() => PushService.instance.dispatchReceived({ title: 'Transfer received' }));
     await settle();
-    expect(screen.getByText('Transfer received')).toBeTruthy();
+    // The banner's code comes with the first push.
+    expect(await screen.findByText('Transfer received')).toBeTruthy();
   });
 
   it("opens the card's Swap page in the in-app DApp browser once the blocklist clears it", async () => {

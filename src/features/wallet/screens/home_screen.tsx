@@ -20,7 +20,6 @@ import {
 } from '../../../shared/navigation/navigation_scope';
 import { useNotifier } from '../../../shared/services/use_notifier';
 import { showVrSnackBar, showVrToast } from '../../../shared/widgets/vr_toast';
-import { HomePushBanner } from '../home/foreground_notification_banner';
 import { HomeNavBar } from '../home/home_nav_bar';
 import type { HomeScreenController } from '../home/home_screen_controller';
 import { useHomeDeps, WcStatusToastGate, type HomeViewDeps } from '../home/home_scope';
@@ -52,6 +51,39 @@ const accountSheetModule = new LazyModule(() => import('../sheets/account_chain_
 // service has loaded, after the first screen, so no first screen waits for it.
 const bubbleModule = new LazyModule(() => withEnglishRest(() => import('../widgets/wc_drag_view')));
 type BubbleModule = Awaited<ReturnType<typeof bubbleModule.load>>;
+// The in-app push banner with the first push heard in the foreground: pushes are heard only
+// once the push services load, after the first screen.
+const pushBannerModule = new LazyModule(() =>
+  withEnglishRest(() => import('../home/foreground_notification_banner')),
+);
+type PushBannerModule = Awaited<ReturnType<typeof pushBannerModule.load>>;
+
+/**
+ * The banner once its code is in. A failed fetch drops that push's banner; the next push
+ * fetches again.
+ */
+function LazyHomePushBanner(props: {
+  readonly controller: HomeScreenController;
+  readonly clock: HomeViewDeps['clock'];
+}): ReactNode {
+  const bannerId = useNotifier(props.controller, (c) => c.banner?.id ?? null);
+  const [module, setModule] = useState<PushBannerModule | null>(null);
+  useEffect(() => {
+    if (bannerId === null || module !== null) return;
+    let live = true;
+    pushBannerModule.load().then(
+      (loaded) => {
+        if (live) setModule(loaded);
+      },
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  }, [bannerId, module]);
+  if (module === null) return null;
+  return <module.HomePushBanner controller={props.controller} clock={props.clock} topInset={0} />;
+}
 
 const PULL_MIN_INTERVAL_MS = 5_000;
 
@@ -402,7 +434,7 @@ export function HomeScreen({
           </PullToRefresh>
         </div>
       )}
-      <HomePushBanner controller={controller} clock={deps.clock} topInset={0} />
+      <LazyHomePushBanner controller={controller} clock={deps.clock} />
       {bubble !== null && (
         <bubble.WCDragView
           screen={{

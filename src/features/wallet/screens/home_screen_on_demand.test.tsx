@@ -17,6 +17,12 @@ const pagerCode = vi.hoisted(() => {
   return state;
 });
 const sheetCode = vi.hoisted(() => ({ failing: false, fetches: 0 }));
+const bannerCode = vi.hoisted(() => ({ failing: false, fetches: 0 }));
+vi.mock('../home/foreground_notification_banner', async (importOriginal) => {
+  bannerCode.fetches += 1;
+  if (bannerCode.failing) throw new Error('Failed to fetch dynamically imported module');
+  return importOriginal();
+});
 vi.mock('../sheets/account_chain_sheet', async (importOriginal) => {
   sheetCode.fetches += 1;
   if (sheetCode.failing) throw new Error('Failed to fetch dynamically imported module');
@@ -34,6 +40,7 @@ beforeAll(() =>
   Promise.all([
     vi.importActual('../widgets/embla_card_pager'),
     vi.importActual('../sheets/account_chain_sheet'),
+    vi.importActual('../home/foreground_notification_banner'),
   ]),
 );
 installHomeTestHosts();
@@ -98,5 +105,24 @@ describe('account sheet whose code cannot be fetched', () => {
     await screen.findByTestId('vr-bare-sheet');
     await t.settle();
     expect(sheetCode.fetches).toBe(2);
+  });
+});
+
+describe('push banner whose code is not there yet', () => {
+  it("a failed fetch drops that push's banner, and the next push fetches again and shows", async () => {
+    bannerCode.failing = true;
+    const t = await mountHome([homeAccount('a', [chain('ETH', '0xaaaa')])]);
+    // No push yet: no fetch of the banner's code.
+    expect(bannerCode.fetches).toBe(0);
+    act(() => t.push.deliver({ title: 'First transfer' }));
+    await vi.waitFor(() => expect(bannerCode.fetches).toBe(1));
+    await t.settle();
+    expect(screen.queryByTestId('foreground-notification-banner')).toBeNull();
+
+    bannerCode.failing = false;
+    act(() => t.push.deliver({ title: 'Second transfer' }));
+    const banner = await screen.findByTestId('foreground-notification-banner');
+    expect(banner.textContent).toContain('Second transfer');
+    expect(bannerCode.fetches).toBe(2);
   });
 });

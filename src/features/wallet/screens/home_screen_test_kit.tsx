@@ -163,6 +163,7 @@ export async function mountHome(
     safeAvailable: async () => false,
   };
   let controller: HomeScreenController | null = null;
+  const push = new FakePush();
   function Root(): ReactNode {
     const frames = useFrameSource();
     const [c] = useState(
@@ -170,7 +171,7 @@ export async function mountHome(
         new HomeScreenController({
           isRouteCurrent: () => true,
           chatPause: () => NO_CHAT_PAUSE,
-          push: new FakePush(),
+          push,
           wallet,
           tabs: () => tabs,
           clock: platform.clock,
@@ -207,5 +208,15 @@ export async function mountHome(
   await settle();
   // The pager's code arrives after the first render; until then the current card stands alone.
   if (accounts.length > 1 && options.awaitPager !== false) await screen.findByTestId('card-pager');
-  return { kit, wallet, navigation, platform, settle, copied, controller: controller!, assets };
+  return {
+    kit,
+    wallet,
+    navigation,
+    platform,
+    settle,
+    copied,
+    controller: controller!,
+    assets,
+    push,
+  };
 }

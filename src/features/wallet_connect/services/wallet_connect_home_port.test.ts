@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ChangeNotifier } from '../../../core/platform/change_notifier';
 import { chain, homeAccount } from '../../../test_support/home_wallet_fixture';
-import type { WalletConnectService } from './wallet_connect_service';
+import { WalletConnectService } from './wallet_connect_service';
 import { homeWalletConnectPortOf } from './wallet_connect_home_port';
 import { WalletConnectServiceHolder } from './wallet_connect_service_holder';
 
@@ -11,6 +11,7 @@ class FakeService extends ChangeNotifier {
   getActiveSessions() {
     return {};
   }
+  primarySessionIcons = WalletConnectService.prototype.primarySessionIcons;
   onWalletChanged(): void {}
   change(): void {
     this.notifyListeners();

@@ -1,7 +1,6 @@
 import type { WalletAccount } from '../../../core/models/wallet_account';
 import type { HomeWalletConnectPort } from '../../wallet/home/home_scope';
 import type { WalletConnectServiceHolder } from './wallet_connect_service_holder';
-import { WcSessionUtils } from './wc_session_utils';
 
 /**
  * The wallet home's view of the service: the bubble, its disconnect and the
@@ -13,12 +12,9 @@ export function homeWalletConnectPortOf(holder: WalletConnectServiceHolder): Hom
     get version() {
       return holder.service?.version ?? -1;
     },
-    sessionIconsForWallet: (account: WalletAccount) => {
-      const service = holder.service;
-      if (service === null) return null;
-      const session = WcSessionUtils.primarySessionForWallet(service.getActiveSessions(), account);
-      return session ? [...(session.peer.metadata.icons ?? [])] : null;
-    },
+    // The lookup is the service's own, so its code comes with the service, not the home.
+    sessionIconsForWallet: (account: WalletAccount) =>
+      holder.service?.primarySessionIcons(account) ?? null,
     disconnectAllSessions: async () => {
       // Sessions only exist on a loaded service.
       await holder.service?.disconnectAllSessions();

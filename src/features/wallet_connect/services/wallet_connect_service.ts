@@ -33,6 +33,7 @@ import { walletConnectMetadata } from './wallet_connect_metadata';
 import { signWcAuthCacaos } from './wc_auth_cacaos';
 import { completer, type Completer } from './wc_completer';
 import { connectWcRelay } from './wc_relay_connect';
+import { WcSessionUtils } from './wc_session_utils';
 import {
   filterWcEvents,
   filterWcMethods,
@@ -459,6 +460,12 @@ export class WalletConnectService extends ChangeNotifier {
       log(`WalletConnectService.getActiveSessions: ${errorText(error)}`);
       return {};
     }
+  }
+
+  /** The icons of the wallet's first session (the home's bubble); null without one. */
+  primarySessionIcons(wallet: WalletAccount): string[] | null {
+    const session = WcSessionUtils.primarySessionForWallet(this.getActiveSessions(), wallet);
+    return session ? [...(session.peer.metadata.icons ?? [])] : null;
   }
 
   private async _persistSessions(): Promise<void> {
