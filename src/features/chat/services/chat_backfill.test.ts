@@ -7,7 +7,8 @@ import {
   junkWrap,
 } from '../../../test_support/chat_live_test_support';
 import { normalizeNostrRelayUrl } from '../../../core/services/nostr/nostr_relay_url';
-import { hasProcessedWrap } from './chat_inbox_store';
+import { hasPendingWrap, hasProcessedWrap } from './chat_inbox_store';
+import type { ChatRepository } from './chat_repository';
 import { loadBackfillCursor } from './chat_sync_rows';
 import { ChatSyncPolicy } from './chat_sync_policy';
 
@@ -77,6 +78,46 @@ describe('relay backfill', () => {
     await h.open();
     await driveUntil(h.clock, () => h.live.chatHistoryCoverageLimited, 60_000);
   }, 90_000);
+
+  // The live feed delivers such a wrap, but drops it when the relay client's queue is full:
+  // only a walk fetches it again. Each walk alone must reach it.
+  it.each([
+    ['the first walk', true],
+    ['a later walk, an hour on', false],
+  ])(
+    "a wrap dated ahead of our clock (its sender's runs fast) is fetched by %s",
+    async (_, first) => {
+      const h = await harness();
+      const repo = (): ChatRepository => h.device.repository!;
+      const url = normalizeNostrRelayUrl(h.relay.url);
+      let ahead = junkWrap(nowSeconds(h) + 120, 0);
+      h.relay.script.storedVisible = (event, filter) =>
+        event.id !== ahead.id || filter.until !== undefined;
+      if (first) h.relay.seed([ahead]);
+      await h.open();
+      if (first) {
+        // The first walk's page is in the inbox once its cursor is saved.
+        await driveUntil(
+          h.clock,
+          async () => (await loadBackfillCursor(repo(), OWN, url)) !== null,
+        );
+      } else {
+        await runBackfill(h);
+        // Past where the first walk reached: only the walk from the later time covers it.
+        await h.clock.advance(3_600_000);
+        ahead = junkWrap(nowSeconds(h) + 120, 1);
+        h.relay.seed([ahead]);
+        // The unlock has run out meanwhile.
+        await h.unlock();
+        await runBackfill(h);
+      }
+      const taken = async () =>
+        (await hasPendingWrap(repo(), OWN, ahead.id)) ||
+        (await hasProcessedWrap(repo(), OWN, ahead.id));
+      expect(await taken()).toBe(true);
+      await driveUntil(h.clock, () => hasProcessedWrap(repo(), OWN, ahead.id));
+    },
+  );
 
   it.each([
     ['auth-required: sign in first', 'access'],

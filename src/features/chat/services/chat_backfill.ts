@@ -103,8 +103,9 @@ function setOf(map: Map<string, Set<string>>, scope: string): Set<string> {
 /**
  * Walks each read relay's gift-wrap history in bounded, verified pages. The
  * live filter reaches back only 100 wraps, so each run first walks from now
- * down to where the previous run's walk began (less the two days wrap times
- * may lie back), and only then continues the walk into older history.
+ * (and the clock skew a sender may have past it) down to where the previous
+ * run's walk began (less the two days wrap times may lie back), and only then
+ * continues the walk into older history.
  */
 export class ChatBackfill {
   private readonly _runs = new Map<string, Promise<void>>();
@@ -244,7 +245,8 @@ export class ChatBackfill {
       commitPage: (events) => this._hooks.commitPage(scope, epoch, events),
       isCurrent: () => this._signing(scope, epoch),
     });
-    return coordinator.run(now);
+    // A first walk starts past our clock, as the gap walk does.
+    return coordinator.run(now + this._policy.clockSkewSeconds);
   }
 
   private async _walkGap(
@@ -257,7 +259,8 @@ export class ChatBackfill {
     const repo = this._ctx.repository;
     const start = stored.gapStart ?? now;
     const since = Math.max(0, stored.head! - this._policy.checkpointOverlapSeconds);
-    const until = Math.max(since, stored.gapUntil ?? start);
+    // Wraps dated ahead of our clock are walked too; the head stays at our time.
+    const until = Math.max(since, stored.gapUntil ?? start + this._policy.clockSkewSeconds);
     const cursor = new ChatBackfillCursor(
       new ChatSyncWindow(since, until, this._policy.pageLimit),
       {

@@ -32,6 +32,11 @@ export class ChatSyncPolicy {
   readonly checkpointOverlapSeconds = 173_100;
   /** How far it reaches back without a checkpoint: 7 days. */
   readonly defaultWindowSeconds = 604_800;
+  /**
+   * How far past our clock a walk reaches: a sender's clock may run ahead of
+   * ours, and the live feed delivers such a wrap but may drop it when full.
+   */
+  readonly clockSkewSeconds = 900;
   readonly pageLimit = 100;
   readonly maxBackfillPages = 8;
   readonly maxPageLimit = 200;

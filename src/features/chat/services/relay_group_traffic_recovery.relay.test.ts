@@ -243,7 +243,14 @@ describe('group texts beyond the relay client queue', () => {
         }
         if (unprocessed.size > 0) await drive(clock, clock.delay(100));
       }
-      expect([...unprocessed]).toEqual([]);
+      // A wrap left over is named with its time against our clock (the wraps are dated by
+      // the real clock, ours is the fake one).
+      const at = Math.floor(clock.nowMs() / 1000);
+      expect(
+        wraps
+          .filter((w) => unprocessed.has(w.id))
+          .map((w) => `${w.id} dated ${w.created_at - at} s from now`),
+      ).toEqual([]);
       const peerKey = getPublicKey(peer);
       const direct = chat.conversations.find((x) => x.peerPubKey === peerKey)!;
       const stored = new Set<string>();
