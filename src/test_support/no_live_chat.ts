@@ -12,7 +12,7 @@ export function noLiveChat(service: ChatService): ChatLiveHooks {
     ensureChatRelayRegistration: () => undefined,
     setupRelayResubscribeHooks: () => undefined,
     cancelSubscriptions: () => undefined,
-    flushPendingGiftWraps: () => undefined,
+    countLockedWraps: () => undefined,
     resetRepositoryViews: () => undefined,
     refreshDeletionSubscription: () => undefined,
     dispose: () => undefined,

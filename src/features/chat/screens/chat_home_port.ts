@@ -190,7 +190,7 @@ export class LandedChatHomeChat extends ChangeNotifier implements ChatHomeChatAp
   }
   get lockedPendingDmCount(): number {
     if (this.service.canSign) return 0;
-    return liveSyncOf(this.service)?.pendingGiftWraps.length ?? 0;
+    return liveSyncOf(this.service)?.lockedWrapCount ?? 0;
   }
   get hiddenConversations(): readonly ChatConversation[] {
     return this.service.list.hiddenConversations;

@@ -102,7 +102,8 @@ export interface ChatLiveHooks {
   setupRelayResubscribeHooks(): void;
   /** Cancels every live subscription and forgets their ids. */
   cancelSubscriptions(): void;
-  flushPendingGiftWraps(): void;
+  /** Counts again the wraps waiting undecrypted while locked (after an unlock or a lock). */
+  countLockedWraps(): void;
   /** Drops the ingress queues and per-identity live state of the old identity. */
   resetRepositoryViews(): void;
   refreshDeletionSubscription(): void;

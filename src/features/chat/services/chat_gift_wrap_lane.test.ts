@@ -11,9 +11,15 @@ import {
   driveUntil,
   newPeer,
   type Peer,
+  storedMessagesWith,
 } from '../../../test_support/chat_live_test_support';
+import { chatKeyOf, testAccount } from '../../../test_support/chat_service_test_support';
 import { fullableStore } from '../../../test_support/full_store_connection';
+import { LandedChatHomeChat } from '../screens/chat_home_port';
+import { NostrIdentity } from '../../../core/models/nostr_identity';
+import { LocalChatHistoryIssue } from './chat_context';
 import { PrivateGroupHelper, PrivateGroupInfo } from '../models/private_group_info';
+import { ChatHistoryException } from './chat_history_exception';
 import { hasPendingWrap, loadWrapStatus } from './chat_inbox_store';
 
 const harnesses: LiveChatHarness[] = [];
@@ -62,6 +68,31 @@ describe('a wrap that comes while chat is locked', () => {
   });
 });
 
+describe('the unlock banner count of waiting wraps', () => {
+  it('counts each wrap written while locked once, and none once unlocked or locked again', async () => {
+    const h = await harness();
+    const bob = newPeer();
+    await h.open();
+    const home = new LandedChatHomeChat(h.service, null);
+    h.service.lockSigning();
+    const wraps = [dmFrom(bob, 'one'), dmFrom(bob, 'two')];
+    for (const wrap of wraps) h.relay.inject(wrap);
+    await driveUntil(h.clock, () => home.lockedPendingDmCount === 2);
+    // The same wrap from the relay again is no second message.
+    h.relay.inject(wraps[0]!);
+    await settle(h);
+    expect(home.lockedPendingDmCount).toBe(2);
+    await h.unlock();
+    expect(home.lockedPendingDmCount).toBe(0);
+    await driveUntil(h.clock, () => texts(h, bob).length === 2);
+    // Locked again with both taken in: nothing waits.
+    h.service.lockSigning();
+    await settle(h);
+    expect(home.lockedPendingDmCount).toBe(0);
+    home.dispose();
+  });
+});
+
 describe('more wraps than the ingress holds', () => {
   it('arrive while chat is locked and all show once it unlocks', async () => {
     const h = await harness();
@@ -77,6 +108,33 @@ describe('more wraps than the ingress holds', () => {
     await h.unlock();
     await driveUntil(h.clock, () => texts(h, bob).length === wraps.length);
     expect(new Set(texts(h, bob))).toEqual(new Set(wraps.map((_, i) => `locked ${i}`)));
+  });
+});
+
+describe('more wraps waiting in the inbox than one consuming pass takes', () => {
+  it('all show after the unlock, with nothing coming from the relay again', async () => {
+    const h = await harness();
+    const bob = newPeer();
+    await h.open();
+    h.service.lockSigning();
+    const wraps = Array.from({ length: 100 }, (_, i) => dmFrom(bob, `waiting ${i}`));
+    const repo = h.device.repository!;
+    // In runs the ingress holds, each written before the next comes.
+    for (let from = 0; from < wraps.length; from += 20) {
+      const run = wraps.slice(from, from + 20);
+      for (const wrap of run) h.relay.inject(wrap);
+      await driveUntil(h.clock, async () => {
+        for (const wrap of run) if (!(await hasPendingWrap(repo, OWN, wrap.id))) return false;
+        return true;
+      });
+    }
+    // The relay has dropped them: the inbox alone holds them now.
+    h.relay.events.length = 0;
+    await h.unlock();
+    await driveUntil(
+      h.clock,
+      async () => (await storedMessagesWith(h, bob)).length === wraps.length,
+    );
   });
 });
 
@@ -132,6 +190,39 @@ describe('a receipt the store cannot write', () => {
       async () => (await loadWrapStatus(repo, OWN, wrap.id)) === 'processed',
     );
     expect(texts(h, bob)).toEqual(['receipt refused']);
+  });
+});
+
+describe('a wrap that comes while the stored history cannot be read', () => {
+  it('waits in the inbox, and the message shows and is stored once the history reads again', async () => {
+    const h = await harness();
+    const bob = newPeer();
+    let unreadable = true;
+    h.device.wrapRepository = (repo) => {
+      const load = repo.loadConversations.bind(repo);
+      repo.loadConversations = (...args: Parameters<typeof load>) =>
+        unreadable
+          ? Promise.reject(new ChatHistoryException('repository_payload_invalid'))
+          : load(...args);
+      return repo;
+    };
+    await h.open();
+    expect(h.service.localHistoryIssue).toBe(LocalChatHistoryIssue.unavailable);
+    const wrap = dmFrom(bob, 'while unreadable');
+    h.relay.inject(wrap);
+    const repo = h.device.repository!;
+    await driveUntil(h.clock, () => hasPendingWrap(repo, OWN, wrap.id));
+    await settle(h);
+    expect(await loadWrapStatus(repo, OWN, wrap.id)).toBeNull();
+    // An unread history shows no conversations, not a half-made one.
+    expect(h.service.conversations).toEqual([]);
+    unreadable = false;
+    await drive(h.clock, h.live.retryLocalHistory());
+    await driveUntil(
+      h.clock,
+      async () => (await loadWrapStatus(repo, OWN, wrap.id)) === 'processed',
+    );
+    expect((await storedMessagesWith(h, bob)).map((m) => m.content)).toEqual(['while unreadable']);
   });
 });
 
@@ -271,5 +362,130 @@ describe('a wrap that comes while the store cannot write', () => {
     await driveUntil(h.clock, () => texts(h, bob).includes('marker'));
     await settle(h);
     expect(shows(h, bob)).toBe(held);
+  });
+});
+
+const OTHER_KEY = '22'.repeat(32);
+const OTHER = chatKeyOf(OTHER_KEY);
+
+/**
+ * A second account beside the own one; `leave` makes it current at once, as
+ * the wallet does when the person picks it, and `settle` lets chat follow.
+ */
+function otherAccount(h: LiveChatHarness) {
+  const other = h.device.wallet.add(testAccount('b', OTHER_KEY), OTHER_KEY);
+  const own = h.device.wallet.currentWallet!;
+  return {
+    leave: () => {
+      h.device.wallet.select(other);
+      h.nostr.updateIdentity(NostrIdentity.publicOnly(OTHER));
+    },
+    settle: () => drive(h.clock, h.service.switchIdentity()),
+    back: async () => {
+      h.device.wallet.select(own);
+      h.nostr.updateIdentity(NostrIdentity.publicOnly(OWN));
+      await drive(h.clock, h.service.switchIdentity());
+      await h.unlock();
+    },
+  };
+}
+
+/** Whether the message shows under the other account, or is stored there. */
+async function underOther(h: LiveChatHarness, wrap: Event): Promise<boolean> {
+  const rumor = unwrapEvent(wrap, hexToBytes(OWN_KEY));
+  for (const list of h.service.context.messages.values()) {
+    if (list.some((m) => m.nostrEventId === rumor.id)) return true;
+  }
+  return (await h.device.repository!.getMessageByEventId(OTHER, rumor.id)) !== null;
+}
+
+/** Runs `change` once, on the first call of the repository's look-up for a recall. */
+function onRecallLookup(h: LiveChatHarness, change: () => void): { readonly ran: boolean } {
+  const repo = h.device.repository!;
+  const look = repo.isRecalledEvent.bind(repo);
+  const seen = { ran: false };
+  repo.isRecalledEvent = (...args: Parameters<typeof look>) => {
+    const answer = look(...args);
+    if (!seen.ran) {
+      seen.ran = true;
+      change();
+    }
+    return answer;
+  };
+  return seen;
+}
+
+describe('a switch to another account while the stored copies of a message are looked up', () => {
+  it('shows nothing under the other account, and the message shows once back on the own one', async () => {
+    const h = await harness();
+    const bob = newPeer();
+    await h.open();
+    const account = otherAccount(h);
+    const change = onRecallLookup(h, account.leave);
+    const wrap = dmFrom(bob, 'for the own account');
+    h.relay.inject(wrap);
+    await driveUntil(h.clock, () => change.ran);
+    // Before chat follows the wallet, and after.
+    await settle(h);
+    expect(h.service.context.historyScope).toBe(OTHER);
+    expect(await underOther(h, wrap)).toBe(false);
+    await account.settle();
+    expect(await underOther(h, wrap)).toBe(false);
+    const repo = h.device.repository!;
+    expect(await loadWrapStatus(repo, OWN, wrap.id)).toBeNull();
+    await account.back();
+    await driveUntil(h.clock, () => texts(h, bob).includes('for the own account'));
+    await driveUntil(
+      h.clock,
+      async () => (await loadWrapStatus(repo, OWN, wrap.id)) === 'processed',
+    );
+    expect(texts(h, bob)).toEqual(['for the own account']);
+  });
+
+  it('shows nothing of a held wrap under the other account', async () => {
+    const h = await harness();
+    const bob = newPeer();
+    const storage = fullableStore(h.device.fixture);
+    await h.open();
+    storage.full = true;
+    h.relay.inject(dmFrom(bob, 'first while full'));
+    await driveUntil(h.clock, () => texts(h, bob).includes('first while full'));
+    const account = otherAccount(h);
+    const change = onRecallLookup(h, account.leave);
+    const wrap = dmFrom(bob, 'held for the own account');
+    h.relay.inject(wrap);
+    await driveUntil(h.clock, () => change.ran);
+    await settle(h);
+    expect(h.service.context.historyScope).toBe(OTHER);
+    expect(await underOther(h, wrap)).toBe(false);
+  });
+});
+
+describe('a new wrap of a message stored past the newest page', () => {
+  it('leaves its conversation read', async () => {
+    const h = await harness();
+    const bob = newPeer();
+    await h.open();
+    const at = Math.floor(Date.now() / 1000) - 600;
+    const wraps = [dmFrom(bob, 'oldest', at)];
+    for (let i = 1; i <= 50; i++) wraps.push(dmFrom(bob, `later ${i}`, at + i));
+    for (const wrap of wraps) h.relay.inject(wrap);
+    const repo = h.device.repository!;
+    await driveUntil(h.clock, async () => {
+      for (const wrap of wraps)
+        if ((await loadWrapStatus(repo, OWN, wrap.id)) === null) return false;
+      return true;
+    });
+    const unread = () =>
+      h.service.conversations.find((c) => c.peerPubKey === bob.pubkey)!.unreadCount;
+    h.service.list.markConversationRead(
+      h.service.conversations.find((c) => c.peerPubKey === bob.pubkey)!.id,
+    );
+    expect(unread()).toBe(0);
+    const again = dmFrom(bob, 'oldest', at);
+    h.relay.inject(again);
+    await driveUntil(h.clock, async () => (await loadWrapStatus(repo, OWN, again.id)) !== null);
+    await settle(h);
+    expect(unread()).toBe(0);
   });
 });

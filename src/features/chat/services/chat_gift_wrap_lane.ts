@@ -12,6 +12,7 @@ import {
   hasDeferredWraps,
   hasPendingWrap,
   hasProcessedWrap,
+  countPendingWraps,
   loadPendingWraps,
   loadWrapStatus,
   recordIncomingWrapRelays,
@@ -26,7 +27,6 @@ import { type DecodedGiftWrap, GiftWrapDecoderBusy } from './gift_wrap_decoder';
 const CONSUME_BATCH = 32;
 const MAX_MERGED_RELAYS = 32;
 const MAX_HANDLED_IDS = 2_000;
-const MAX_HELD_WRAPS = 200;
 
 /** Replayed wraps remembered per scope for the snapshot recovery. */
 export const MAX_METADATA_REPLAY_IDS = 256;
@@ -64,14 +64,13 @@ function errorName(error: unknown): string {
 /**
  * The gift-wrap lane of one scope and epoch: every wrap is written to the
  * inbox before anything else, then the consumer unwraps a batch on the
- * decoder and commits each receipt with its history write. Wraps that came
- * while chat could not decrypt are held and taken in after the unlock.
+ * decoder and commits each receipt with its history write. Wraps that come
+ * while chat is locked wait in the inbox and are taken in after the unlock.
  */
 export class ChatGiftWrapLane {
   private _lane: ChatIngressQueue<NostrRelayEvent, string> | null = null;
   private _laneScope = '';
   private _laneEpoch = -1;
-  private _flushingHeld = false;
 
   constructor(
     private readonly _live: ChatLiveSync,
@@ -145,6 +144,7 @@ export class ChatGiftWrapLane {
     if (!ctx.syncCurrent(scope, epoch) || event.kind !== WRAP_KIND) return false;
     const accepted = await enqueueIncomingWrap(ctx.repository, event, delivery.relayUrl, scope);
     if (!ctx.syncCurrent(scope, epoch)) return accepted;
+    if (accepted && !ctx.canSign) this.countLockedWraps();
     const relays = ingressRelays(delivery);
     if (accepted && relays.size === 1) return true;
     await recordIncomingWrapRelays(ctx.repository, event, relays, scope);
@@ -388,72 +388,30 @@ export class ChatGiftWrapLane {
     }
   }
 
-  // Wraps outside the inbox (held while chat could not decrypt).
-
-  async handleIncomingGiftWrap(wrap: NostrEvent): Promise<void> {
+  /**
+   * How many wraps wait undecrypted in the inbox while chat is locked, for
+   * the unlock banner; nothing is counted while chat can decrypt them.
+   */
+  countLockedWraps(): void {
     const ctx = this._ctx;
-    if (this._live.handledGiftWrapIds.has(wrap.id)) return;
-    const key = ctx.relay.identity?.privateKey ?? '';
-    if (key === '') {
-      if (!this._live.pendingGiftWraps.some((w) => w.id === wrap.id)) {
-        if (this._live.pendingGiftWraps.length >= MAX_HELD_WRAPS)
-          this._live.pendingGiftWraps.shift();
-        this._live.pendingGiftWraps.push(wrap);
-        ctx.notify();
-        chatLog(
-          `gift-wrap queued (locked) id=${wrap.id.slice(0, 8)} pending=${this._live.pendingGiftWraps.length}`,
-        );
-      }
+    const scope = ctx.historyScope;
+    const epoch = ctx.syncEpoch;
+    if (scope === '' || ctx.canSign) {
+      this._setLockedWraps(0);
       return;
     }
-    const epoch = ctx.syncEpoch;
-    const scope = ctx.historyScope;
-    const same = (): boolean =>
-      !ctx.disposed &&
-      ctx.syncEpoch === epoch &&
-      ctx.historyScope === scope &&
-      (ctx.relay.identity?.privateKey ?? '') === key;
-    try {
-      await this._service.history.restoreLocalHistory();
-      if (!same() || this._live.handledGiftWrapIds.has(wrap.id)) return;
-      const decoded = await this._live.decoder.decode(key, wrap);
-      if (decoded !== null && same() && !this._live.handledGiftWrapIds.has(wrap.id)) {
-        this._markGiftWrapHandled(wrap.id);
-        void this._live.incoming.handleDecryptedDMRumor(decoded.rumor, decoded.sealPubkey);
-      }
-    } catch (error) {
-      if (error === GiftWrapDecoderBusy.instance) {
-        await this._live.decoder.queueTail;
-        if (same()) await this._live.handleIncomingGiftWrap(wrap);
-        return;
-      }
-      chatLog(`gift-wrap processing failed (${errorName(error)})`);
-    }
+    countPendingWraps(ctx.repository, scope).then(
+      (count) => {
+        if (ctx.syncCurrent(scope, epoch) && !ctx.canSign) this._setLockedWraps(count);
+      },
+      (error: unknown) => chatLog(`locked wraps not counted (${errorName(error)})`),
+    );
   }
 
-  flushPendingGiftWraps(): void {
-    const ctx = this._ctx;
-    if (this._flushingHeld || this._live.pendingGiftWraps.length === 0 || !ctx.canSign) return;
-    this._flushingHeld = true;
-    const epoch = ctx.syncEpoch;
-    void (async () => {
-      try {
-        while (
-          !ctx.disposed &&
-          ctx.syncEpoch === epoch &&
-          ctx.canSign &&
-          this._live.pendingGiftWraps.length > 0
-        ) {
-          await this._live.handleIncomingGiftWrap(this._live.pendingGiftWraps.shift()!);
-        }
-      } finally {
-        this._flushingHeld = false;
-        if (!ctx.disposed && ctx.syncEpoch === epoch) ctx.notify();
-        if (!ctx.disposed && ctx.canSign && this._live.pendingGiftWraps.length > 0) {
-          this._live.flushPendingGiftWraps();
-        }
-      }
-    })();
+  private _setLockedWraps(count: number): void {
+    if (this._live.lockedWrapCount === count) return;
+    this._live.lockedWrapCount = count;
+    this._ctx.notify();
   }
 
   /** Hands fetched wraps to the lane without overrunning it; done once each is stored. */

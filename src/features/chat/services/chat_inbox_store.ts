@@ -807,6 +807,19 @@ export function saveProjectionWithReceipts(
   });
 }
 
+/** How many wraps wait to be decrypted (a deferred one was decrypted already). */
+export function countPendingWraps(repo: ChatRepository, scope: string): Promise<number> {
+  return repo.serialized(() =>
+    repo.withKey(scope, async (context) => {
+      const [row] = await context.database.query(
+        'SELECT COUNT(*) AS events FROM chat_rows WHERE scope=? AND kind=?',
+        [context.rowScope, 'inbox'],
+      );
+      return Number(row?.events ?? 0);
+    }),
+  );
+}
+
 export function hasPendingWrap(
   repo: ChatRepository,
   scope: string,

@@ -75,7 +75,8 @@ export class ChatLiveSync implements ChatLiveHooks {
   readonly accessLimitedRelays = new Map<string, Set<string>>();
   readonly deferredWrapScopes = new Set<string>();
   readonly handledGiftWrapIds = new Set<string>();
-  readonly pendingGiftWraps: NostrEvent[] = [];
+  /** Wraps waiting undecrypted in the inbox while chat is locked (the unlock banner's count). */
+  lockedWrapCount = 0;
   readonly pendingDeletionIds = new Set<string>();
   readonly pendingDeletionAuthors = new Map<string, Set<string>>();
   /**
@@ -89,7 +90,7 @@ export class ChatLiveSync implements ChatLiveHooks {
   /** The live feeds of direct messages and their reopening. */
   readonly subscriptions: ChatLiveSubscriptions;
 
-  /** The gift-wrap lane and the wraps held while chat could not decrypt. */
+  /** The gift-wrap lane and the wraps held while the store cannot write. */
   readonly giftWraps: ChatGiftWrapLane;
 
   constructor(
@@ -416,7 +417,7 @@ export class ChatLiveSync implements ChatLiveHooks {
     this.decoder.clearSession();
     this.giftWraps.disposeLane();
     this.incoming.dispose();
-    this.pendingGiftWraps.length = 0;
+    this.lockedWrapCount = 0;
     this.debts.resetRuns();
   }
 
@@ -468,14 +469,8 @@ export class ChatLiveSync implements ChatLiveHooks {
     );
   }
 
-  // Wraps outside the inbox (held while chat could not decrypt).
-
-  handleIncomingGiftWrap(wrap: NostrEvent): Promise<void> {
-    return this.giftWraps.handleIncomingGiftWrap(wrap);
-  }
-
-  flushPendingGiftWraps(): void {
-    this.giftWraps.flushPendingGiftWraps();
+  countLockedWraps(): void {
+    this.giftWraps.countLockedWraps();
   }
 
   // Events fetched by recovery, each into its own lane.

@@ -158,7 +158,7 @@ export class ChatUnlockFlow {
     ctx.live.subscribeToRelays();
     this._service.groups?.afterUnlock();
     ctx.live.ensureChatRelayRegistration();
-    ctx.live.flushPendingGiftWraps();
+    ctx.live.countLockedWraps();
     this._service.list.schedulePushUnreadHintReconcile();
     this._service.social?.afterUnlock();
   }
