@@ -510,6 +510,9 @@ describe('BCH send', () => {
     [{}, { index: '01' }, 'FormatException: Invalid UTXO index'],
     [{}, { index: 4294967296 }, 'FormatException: Invalid UTXO index'],
     [{}, { txid: '' }, 'FormatException: txid must be a non-empty string'],
+    [{}, { txid: 5 }, 'FormatException: txid must be a non-empty string'],
+    [{}, { script: 5 }, 'FormatException: BCH UTXO script is not wallet-owned'],
+    [{}, { confirmations: -1 }, 'FormatException: Invalid confirmations'],
     [
       {},
       { unspentAmount: '0.000000001' },
