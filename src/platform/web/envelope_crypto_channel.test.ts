@@ -179,13 +179,15 @@ describe('EnvelopeCryptoChannel', () => {
   it('answers "invalid" for a text whose MAC holds but whose padding is bad', async () => {
     const [tag, iterations, saltHex, ivHex] = fx.vrx3Mnemonic2!.split('.');
     const subtle = globalThis.crypto.subtle;
-    const base = await subtle.importKey('raw', utf8Bytes(WIDE), 'PBKDF2', false, ['deriveBits']);
+    const base = await subtle.importKey('raw', Uint8Array.from(utf8Bytes(WIDE)), 'PBKDF2', false, [
+      'deriveBits',
+    ]);
     const material = new Uint8Array(
       await subtle.deriveBits(
         {
           name: 'PBKDF2',
           hash: 'SHA-256',
-          salt: hexToBytes(saltHex!),
+          salt: Uint8Array.from(hexToBytes(saltHex!)),
           iterations: Number(iterations),
         },
         base,
@@ -202,10 +204,14 @@ describe('EnvelopeCryptoChannel', () => {
     );
     // One block that decrypts to zeros: its last byte is no PKCS#7 padding.
     const sealed = new Uint8Array(
-      await subtle.encrypt({ name: 'AES-CBC', iv: hexToBytes(ivHex!) }, aes, new Uint8Array(16)),
+      await subtle.encrypt(
+        { name: 'AES-CBC', iv: Uint8Array.from(hexToBytes(ivHex!)) },
+        aes,
+        new Uint8Array(16),
+      ),
     );
     const body = [tag, iterations, saltHex, ivHex, bytesToHex(sealed.slice(0, 16))].join('.');
-    const mac = new Uint8Array(await subtle.sign('HMAC', macKey, utf8Bytes(body)));
+    const mac = new Uint8Array(await subtle.sign('HMAC', macKey, Uint8Array.from(utf8Bytes(body))));
     const counted = countingSubtle();
     await expect(
       new EnvelopeCryptoChannel(counted.subtle).handle('decryptVrx3', {
