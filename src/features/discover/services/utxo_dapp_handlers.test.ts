@@ -651,6 +651,8 @@ describe('TBC send', () => {
       'Exception: TBC FT_TRANSFER requires contract code/tape or custom unlock scripts; the verified native DApp bridge supports P2PKH only',
     ],
     [{ address: 'other' }, undefined, 'FormatException: Conflicting to/address values'],
+    [{ to: 5 }, undefined, 'FormatException: to must be a non-empty string'],
+    [{ to: '' }, undefined, 'FormatException: to must be a non-empty string'],
     [{}, Array.from({ length: 201 }, () => ({})), 'FormatException: Invalid TBC UTXO count'],
     [{}, [], 'FormatException: Invalid TBC UTXO count'],
     [{ amount: 0 }, undefined, 'FormatException: Invalid amount'],
