@@ -301,6 +301,7 @@ describe('AptosDappTransactionRequest.parse', () => {
 
   it.each([
     [undefined, null],
+    [null, null],
     [TRUSTED_APTOS_NODE, null],
     [
       TRUSTED_APTOS_NODE.replace('https://fullnode', 'HTTPS://FULLNODE')
