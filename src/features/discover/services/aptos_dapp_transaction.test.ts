@@ -299,6 +299,25 @@ describe('AptosDappTransactionRequest.parse', () => {
     else expect(() => parse(params)).toThrow(message);
   });
 
+  it('keeps the type argument and gas price of a WalletConnect payload', () => {
+    const request = AptosDappTransactionRequest.fromWalletConnect(
+      [
+        transfer({
+          function: '0x1::coin::transfer',
+          type_arguments: ['0x1::aptos_coin::AptosCoin'],
+          gasPrice: 250,
+        }),
+      ],
+      false,
+      ORIGIN,
+      SENDER,
+    );
+    expect([request.typeArguments, request.gasUnitPrice]).toEqual([
+      ['0x1::aptos_coin::AptosCoin'],
+      250n,
+    ]);
+  });
+
   it.each([
     [undefined, null],
     [null, null],
