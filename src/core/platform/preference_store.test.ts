@@ -114,6 +114,11 @@ describe('MirroredPreferenceStore', () => {
     expect(store.getBool('text')).toBeUndefined();
     expect(store.getString('flag')).toBeUndefined();
     expect(store.getBool('flag')).toBe(true);
+    expect([store.get('text'), store.get('flag'), store.get('none')]).toEqual([
+      'true',
+      true,
+      undefined,
+    ]);
     expect(store.containsKey('text')).toBe(true);
     expect(store.containsKey('none')).toBe(false);
   });
@@ -140,8 +145,10 @@ describe('MirroredPreferenceStore', () => {
     await store.load();
     await store.remove('k');
     expect(store.keys()).toEqual([]);
+    // A reload reads the backend again: what another writer put there shows.
+    backend.values.set('other', 'x');
     await store.reload();
-    expect(store.keys()).toEqual([]);
+    expect(store.keys()).toEqual(['other']);
     expect(backend.values.has('k')).toBe(false);
   });
 });

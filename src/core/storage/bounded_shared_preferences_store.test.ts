@@ -145,7 +145,7 @@ describe('BoundedSharedPreferencesStore', () => {
     await expect(store.loadAll()).rejects.toThrow('Invalid bounded preferences result');
   });
 
-  it('wraps once, and writes reach the wrapped store', async () => {
+  it('wraps once, and writes and a clear reach the wrapped store', async () => {
     const backend = new MemoryPreferenceBackend();
     const { channel } = nativePreferences({});
     const once = BoundedSharedPreferencesStore.install(backend, channel, PREFIX);
@@ -156,6 +156,10 @@ describe('BoundedSharedPreferencesStore', () => {
     expect(backend.values.get('k')).toBe('v');
     await twice.delete('k');
     expect(backend.values.has('k')).toBe(false);
+    await twice.put('a', 'x');
+    await twice.put('b', 'y');
+    await twice.clear();
+    expect(backend.values.size).toBe(0);
   });
 
   describe('installOnAndroid', () => {

@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { bytesToHex, hexToBytes, utf8Bytes } from '../../core/crypto/crypto_bytes';
 import { VrKeyCrypto } from '../../core/crypto/vr_key_crypto';
 import { VRX3_CRYPTO_CHANNEL, Vrx3PlatformCrypto } from '../../core/crypto/vrx3_platform_crypto';
 import { HandlerPlatformChannel, PlatformChannelError } from '../../core/platform/platform_channel';
@@ -174,6 +175,53 @@ describe('EnvelopeCryptoChannel', () => {
       expect(decrypt).not.toHaveBeenCalled();
     },
   );
+
+  it('answers "invalid" for a text whose MAC holds but whose padding is bad', async () => {
+    const [tag, iterations, saltHex, ivHex] = fx.vrx3Mnemonic2!.split('.');
+    const subtle = globalThis.crypto.subtle;
+    const base = await subtle.importKey('raw', Uint8Array.from(utf8Bytes(WIDE)), 'PBKDF2', false, [
+      'deriveBits',
+    ]);
+    const material = new Uint8Array(
+      await subtle.deriveBits(
+        {
+          name: 'PBKDF2',
+          hash: 'SHA-256',
+          salt: Uint8Array.from(hexToBytes(saltHex!)),
+          iterations: Number(iterations),
+        },
+        base,
+        512,
+      ),
+    );
+    const aes = await subtle.importKey('raw', material.slice(0, 32), 'AES-CBC', false, ['encrypt']);
+    const macKey = await subtle.importKey(
+      'raw',
+      material.slice(32),
+      { name: 'HMAC', hash: 'SHA-256' },
+      false,
+      ['sign'],
+    );
+    // One block that decrypts to zeros: its last byte is no PKCS#7 padding.
+    const sealed = new Uint8Array(
+      await subtle.encrypt(
+        { name: 'AES-CBC', iv: Uint8Array.from(hexToBytes(ivHex!)) },
+        aes,
+        new Uint8Array(16),
+      ),
+    );
+    const body = [tag, iterations, saltHex, ivHex, bytesToHex(sealed.slice(0, 16))].join('.');
+    const mac = new Uint8Array(await subtle.sign('HMAC', macKey, Uint8Array.from(utf8Bytes(body))));
+    const counted = countingSubtle();
+    await expect(
+      new EnvelopeCryptoChannel(counted.subtle).handle('decryptVrx3', {
+        ciphertext: `${body}.${bytesToHex(mac)}`,
+        password: WIDE,
+        kind: 'privateKey',
+      }),
+    ).resolves.toEqual({ status: 'invalid' });
+    expect(counted.decrypt).toHaveBeenCalledOnce();
+  });
 
   it('refuses private keys that are not 32 bytes', async () => {
     const web = new EnvelopeCryptoChannel();

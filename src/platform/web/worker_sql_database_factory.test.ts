@@ -91,6 +91,18 @@ describe('SqliteWorkerClient', () => {
     expect(told).toEqual(noRoom);
   });
 
+  it('refuses a write that met a full storage when nobody listens for room', async () => {
+    const worker = new FakeWorker();
+    const client = new SqliteWorkerClient(() => worker);
+    const run = client.send({ op: 'run', name: 'a.db', sql: 'INSERT', params: [] });
+    worker.dispatchEvent(
+      new MessageEvent('message', {
+        data: { id: 1, ok: false, message: 'full', reason: 'io', full: true },
+      }),
+    );
+    await expect(run).rejects.toMatchObject({ reason: 'full' });
+  });
+
   it('names the failed statement of a batch by its position', async () => {
     const worker = new FakeWorker();
     const client = new SqliteWorkerClient(() => worker);
@@ -323,15 +335,18 @@ describe('WorkerSqlDatabaseFactory after its worker fails', () => {
 
 describe('WorkerSqlDatabaseFactory answers', () => {
   it('hands on the rows, changes and batch results the worker answers', async () => {
+    const sent: SqliteRequest[] = [];
     const { factory } = scriptedFactory((worker) => {
-      worker.reply = (request) =>
-        request.op === 'all'
+      worker.reply = (request) => {
+        sent.push(request);
+        return request.op === 'all'
           ? { rows: [{ id: 1, name: 'kept' }] }
           : request.op === 'run'
             ? { changes: 3, lastInsertRowId: 7 }
             : request.op === 'batch'
               ? { results: [{ changes: 1, lastInsertRowId: 2 }] }
               : {};
+      };
     });
     const db = await factory.open('a.db');
     await expect(db.query('SELECT *')).resolves.toEqual([{ id: 1, name: 'kept' }]);
@@ -340,7 +355,47 @@ describe('WorkerSqlDatabaseFactory answers', () => {
       db.batch([
         { sql: 'INSERT a', params: [1] },
         { sql: 'INSERT b', params: [2] },
+        { sql: 'INSERT c' },
       ]),
     ).resolves.toEqual([{ changes: 1, lastInsertRowId: 2 }]);
+    // Each statement's values reach the worker with it.
+    expect(sent.find((request) => request.op === 'batch')).toMatchObject({
+      statements: [
+        { sql: 'INSERT a', params: [1] },
+        { sql: 'INSERT b', params: [2] },
+        { sql: 'INSERT c', params: [] },
+      ],
+    });
+  });
+});
+
+describe('WorkerSqlDatabaseFactory ownership and deletion', () => {
+  it('tries to take the databases again after another tab held them', async () => {
+    const workers: ScriptedWorker[] = [];
+    let held = true;
+    const factory = new WorkerSqlDatabaseFactory({
+      createWorker: () => {
+        const worker = new ScriptedWorker();
+        workers.push(worker);
+        return worker;
+      },
+      takeOwnership: async () => {
+        if (held) throw new Error('The database is open in another tab');
+      },
+    });
+    await expect(factory.open('a.db')).rejects.toThrow('The database is open in another tab');
+    held = false;
+    await expect(factory.open('a.db')).resolves.toBeDefined();
+    expect(workers[0]!.log).toEqual(['open a.db']);
+  });
+
+  it('deletes a database by a valid name only', async () => {
+    const { factory, workers } = scriptedFactory();
+    await expect(factory.deleteDatabase('../a.db')).rejects.toMatchObject({
+      reason: 'invalid_name',
+    });
+    expect(workers).toHaveLength(0);
+    await factory.deleteDatabase('a.db');
+    expect(workers[0]!.log).toEqual(['delete a.db']);
   });
 });

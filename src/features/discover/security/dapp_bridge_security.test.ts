@@ -65,13 +65,23 @@ describe('DappOrigin.tryParse', () => {
     ['https://@dapp.example', null],
     [' https://dapp.example', null],
     ['https://dapp.example/\u007f', null],
+    // The URL parser would drop the tab and read "dapp.example".
+    ['https://dapp.exa\tmple', null],
+    ['https://dapp.example/a b', null],
     ['https:dapp.example', null],
     ['https:\\\\dapp.example', null],
     ['https://', null],
     ['', null],
     [`https://a.example/${'x'.repeat(4_096)}`, null],
+    [`https://a.example/${'x'.repeat(4_096 - 18)}`, 'https://a.example'],
   ])('%s gives %s', (text, expected) => {
     expect(DappOrigin.tryParse(text)?.origin ?? null).toBe(expected);
+  });
+
+  it('refuses a value that is not text, even one that prints as an HTTPS URL', () => {
+    for (const value of [new URL('https://dapp.example/'), 5, null]) {
+      expect(DappOrigin.tryParse(value as unknown as string)).toBeNull();
+    }
   });
 });
 
@@ -79,6 +89,13 @@ describe('capture refusals without a context', () => {
   const { boundary } = setup();
   it.each([
     ['empty method', '', message(), 'Invalid bridge method'],
+    ['method not text', 5 as unknown as string, message(), 'Invalid bridge method'],
+    [
+      'message not text',
+      'eth_chainId',
+      { length: 2 } as unknown as string,
+      'Bridge message is too large',
+    ],
     ['129-char method', 'm'.repeat(129), message(), 'Invalid bridge method'],
     ['not JSON', 'eth_chainId', '{', 'Bridge message must be JSON'],
     ['array', 'eth_chainId', '[]', 'Bridge message must be a JSON object'],
@@ -117,6 +134,18 @@ describe('capture refusals without a context', () => {
       'other origin',
       'eth_chainId',
       JSON.stringify({ id: '1', __vorlaBridge: { origin: 'https://evil.example', token: TOKEN } }),
+      'Bridge document identity mismatch',
+    ],
+    [
+      'plain HTTP origin',
+      'eth_chainId',
+      JSON.stringify({ id: '1', __vorlaBridge: { origin: 'http://dapp.example', token: TOKEN } }),
+      'Bridge document identity mismatch',
+    ],
+    [
+      'token inside an array',
+      'eth_chainId',
+      JSON.stringify({ id: '1', __vorlaBridge: { origin: ORIGIN, token: [TOKEN] } }),
       'Bridge document identity mismatch',
     ],
   ])('%s', (_name, method, text, expected) => {
@@ -168,6 +197,36 @@ describe('normalisation', () => {
   });
 
   it.each([
+    ['a 20-digit number', '12345678901234567890', '12345678901234567890'],
+    ['an exponent', '1.5e1', '15'],
+  ])('reads %s as an id', (_name, id, expected) => {
+    const { boundary } = setup();
+    const text = message().replace('"id":"1"', `"id":${id}`);
+    expect(boundary.capture('eth_chainId', text).context.requestId).toBe(expected);
+  });
+
+  it('keeps a number past 2^53 in params digit for digit', () => {
+    const { boundary } = setup();
+    const text = message({ params: [0] }).replace('[0]', '[12345678901234567890]');
+    expect(canonicalJson(boundary.capture('eth_call', text).message['params'])).toBe(
+      '[12345678901234567890]',
+    );
+  });
+
+  it.each<[string, Record<string, unknown>, unknown]>([
+    ['a 128-character id', {}, 'i'.repeat(128)],
+    ['a string of 262,144 characters', { x: 's'.repeat(262_144) }, '1'],
+    ['a key of 256 characters', { params: { ['k'.repeat(256)]: 1 } }, '1'],
+    ['an HTTPS apiUrl', { apiUrl: 'https://api.example/v1' }, '1'],
+    ['an apiUrl of 4,096 characters', { apiUrl: `https://a.example/${'x'.repeat(4_078)}` }, '1'],
+    ['a null apiUrl', { apiUrl: null }, '1'],
+  ])('accepts %s', (_name, fields, id) => {
+    const { boundary } = setup();
+    expect(() => boundary.capture('eth_call', message(fields, id))).not.toThrow();
+  });
+
+  it.each([
+    ['signMessage', null, []],
     ['signMessage', 'hello', { message: 'hello' }],
     ['signMessage', '[1,2]', [1, 2]],
     ['eth_call', '{"a":1}', { a: 1 }],
@@ -207,6 +266,10 @@ describe('normalisation', () => {
     expect(error.context?.requestId).toBe('1');
     // The context stays pending so that its error is answered once.
     expect(boundary.pendingContext('1')).toBe(error.context);
+    // A refused message has no digest, so nothing can be approved for signing under it.
+    expect(() => boundary.approveSigning(error.context!, 'w', 'k')).toThrow(
+      'DApp bridge request digest is not set',
+    );
   });
 
   it('accepts depth 20, copies a top-level __proto__ and keeps Object.prototype clean', () => {
@@ -260,11 +323,47 @@ describe('lifecycle', () => {
     expect(boundary.beginResponse('1', old)).toBe(false);
   });
 
-  it('refuses a token factory shorter than 32 characters', () => {
-    const boundary = new DappBridgeSecurityBoundary({ tokenFactory: () => 'short' });
-    expect(() => boundary.startMainDocument(PAGE)).toThrow(
-      'DApp bridge token must contain at least 32 characters',
+  it('keeps a request for exactly 120 s, and a request id answers only its own request', async () => {
+    const { boundary, clock } = setup();
+    const first = boundary.capture('eth_chainId', message({}, 'a')).context;
+    boundary.capture('eth_chainId', message({}, 'b'));
+    expect(boundary.beginResponse('b', first)).toBe(false);
+    await clock.advance(120_000);
+    expect(boundary.isActive(first)).toBe(true);
+    await clock.advance(1);
+    expect(boundary.isActive(first)).toBe(false);
+  });
+
+  it('after invalidate alone refuses messages and old requests, and epochs never repeat', () => {
+    const boundary = new DappBridgeSecurityBoundary({ tokenFactory: () => TOKEN });
+    const epochs = [boundary.startMainDocument(PAGE)!.epoch];
+    const old = boundary.capture('eth_chainId', message()).context;
+    boundary.invalidate();
+    expect(boundary.document).toBeNull();
+    expect(boundary.isActive(old)).toBe(false);
+    expect(boundary.beginResponse('1', old)).toBe(false);
+    expect(failure(() => boundary.capture('eth_chainId', message({}, '2'))).message).toBe(
+      'Bridge is unavailable for this document',
     );
+    epochs.push(boundary.startMainDocument(PAGE)!.epoch);
+    boundary.invalidate();
+    epochs.push(boundary.startMainDocument(PAGE)!.epoch);
+    expect(new Set(epochs).size).toBe(3);
+  });
+
+  it.each([
+    ['a token of 31 characters', 'T'.repeat(31), false],
+    ['a token of 32 characters', 'T'.repeat(32), true],
+  ])('from the token factory: %s', (_name, token, accepted) => {
+    const boundary = new DappBridgeSecurityBoundary({ tokenFactory: () => token });
+    if (accepted) {
+      expect(boundary.startMainDocument(PAGE)?.token).toBe(token);
+    } else {
+      expect(() => boundary.startMainDocument(PAGE)).toThrow(
+        'DApp bridge token must contain at least 32 characters',
+      );
+      expect(boundary.document).toBeNull();
+    }
   });
 
   it('mints 43-character random tokens', () => {
@@ -285,6 +384,20 @@ describe('signing approvals', () => {
     expect(boundary.consumeSigningApproval(ctx, 'w1', '02ab')).toBeNull();
     await clock.advance(120_001);
     expect(boundary.approveSigning(ctx, 'w1', '02ab')).toBeNull();
+  });
+
+  it.each([
+    ['the page loads again', (b: DappBridgeSecurityBoundary) => void b.startMainDocument(PAGE)],
+    [
+      'the answer begins',
+      (b: DappBridgeSecurityBoundary) => void b.beginResponse('1', b.pendingContext('1')!),
+    ],
+  ])('are void once %s', (_name, change) => {
+    const { boundary } = setup();
+    const ctx = boundary.capture('personal_sign', message({ params: ['0x01'] })).context;
+    expect(boundary.approveSigning(ctx, 'w1', '02ab')).not.toBeNull();
+    change(boundary);
+    expect(boundary.consumeSigningApproval(ctx, 'w1', '02ab')).toBeNull();
   });
 
   it('bind different requests to different digests', () => {
@@ -310,6 +423,10 @@ describe('helpers', () => {
 
   it('writes canonical JSON sorted and without spaces', () => {
     expect(canonicalJson({ b: 1, a: [true, null, 's'] })).toBe('{"a":[true,null,"s"],"b":1}');
+    // The digest a signature is bound to must not depend on the page's key order.
+    const sorted = '{"B":4,"a":2,"aa":5,"b":3,"c":1}';
+    expect(canonicalJson({ c: 1, a: 2, b: 3, B: 4, aa: 5 })).toBe(sorted);
+    expect(canonicalJson({ aa: 5, B: 4, b: 3, a: 2, c: 1 })).toBe(sorted);
     expect(() => canonicalJson(undefined)).toThrow('Unsupported canonical JSON');
   });
 

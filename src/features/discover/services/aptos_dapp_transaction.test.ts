@@ -254,12 +254,26 @@ describe('AptosDappTransactionRequest.parse', () => {
     [{ gasPrice: 1_000_000_000 }, null],
     [{ gasPrice: 1_000_000_001 }, 'Aptos gas price is too large'],
     [{ onlySign: 'yes' }, 'Aptos onlySign must be a boolean'],
+    [{ onlySign: null }, null],
+    [{ arguments: [RECIPIENT, ['5']] }, 'Aptos amount must be an unsigned integer'],
     [{ from: '0x' + '01'.repeat(32) }, 'Aptos sender does not match wallet account'],
     [
       { type_arguments: ['0x1::aptos_coin::AptosCoin'] },
       'Aptos native transfer does not accept type arguments',
     ],
     [{ type_arguments: 'x' }, 'Aptos type_arguments must be a string list'],
+    [
+      { function: '0x1::coin::transfer', type_arguments: [5] },
+      'Aptos type_arguments must be a string list',
+    ],
+    [
+      { function: '0x1::coin::transfer', type_arguments: ['0x1::aptos_coin'] },
+      'Aptos coin transfer requires one simple struct type',
+    ],
+    [
+      { function: '0x1::coin::transfer', type_arguments: ['0x1::9coin::AptosCoin'] },
+      'Aptos coin transfer requires one simple struct type',
+    ],
     [{ function: '0x1::coin::transfer', type_arguments: ['0x1::aptos_coin::AptosCoin'] }, null],
     [{ function: '0x1::coin::transfer' }, 'Aptos coin transfer requires one simple struct type'],
     [
@@ -285,8 +299,28 @@ describe('AptosDappTransactionRequest.parse', () => {
     else expect(() => parse(params)).toThrow(message);
   });
 
+  it('keeps the type argument and gas price of a WalletConnect payload', () => {
+    const request = AptosDappTransactionRequest.fromWalletConnect(
+      [
+        transfer({
+          function: '0x1::coin::transfer',
+          type_arguments: ['0x1::aptos_coin::AptosCoin'],
+          gasPrice: 250,
+        }),
+      ],
+      false,
+      ORIGIN,
+      SENDER,
+    );
+    expect([request.typeArguments, request.gasUnitPrice]).toEqual([
+      ['0x1::aptos_coin::AptosCoin'],
+      250n,
+    ]);
+  });
+
   it.each([
     [undefined, null],
+    [null, null],
     [TRUSTED_APTOS_NODE, null],
     [
       TRUSTED_APTOS_NODE.replace('https://fullnode', 'HTTPS://FULLNODE')
@@ -296,6 +330,7 @@ describe('AptosDappTransactionRequest.parse', () => {
     ],
     [TRUSTED_APTOS_NODE.replace('https:', 'http:'), 'Aptos RPC must use HTTPS'],
     [TRUSTED_APTOS_NODE + '?x=1', 'Aptos RPC must use HTTPS'],
+    ['fullnode.mainnet.aptoslabs.com/v1', 'Aptos RPC must use HTTPS'],
     ['https://node.example/v1', 'Aptos RPC is not an app-trusted endpoint'],
     [TRUSTED_APTOS_NODE.replace('.com', '.com:8443'), 'Aptos RPC is not an app-trusted endpoint'],
     [TRUSTED_APTOS_NODE + '/x', 'Aptos RPC is not an app-trusted endpoint'],
@@ -313,6 +348,7 @@ describe('AptosDappTransactionRequest.parse', () => {
     ['07', null],
     [1.5, null],
     [null, null],
+    [['7'], null],
   ])('a node integer %j reads as %s', (value, expected) => {
     if (expected === null) expect(() => parseAptosJsonInt(value, 'n')).toThrow('n is invalid');
     else expect(parseAptosJsonInt(value, 'n')).toBe(expected);

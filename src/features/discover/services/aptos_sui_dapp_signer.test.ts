@@ -11,9 +11,12 @@ import type { DappConfirmDialogRequest } from './dapp_bridge_handlers';
 import {
   AptosDappMessageRequest,
   canonicalAptosAddress,
+  decodeDappObject,
   handleAptosSignMessage,
   handleSuiSignMessage,
   handleSuiSignTransaction,
+  parseHttpsOrigin,
+  requiredWalletChainAddress,
 } from './aptos_sui_dapp_signer';
 import { SEn } from '../../../l10n/generated/app_localizations_en';
 import { reviewLinesText } from '../../../shared/widgets/review_lines';
@@ -231,5 +234,55 @@ describe('SUI messages and transactions', () => {
     const sent: unknown[] = [];
     await handleSuiSignTransaction({ send: (p) => (sent.push(p), Promise.resolve()) }, params);
     expect(sent).toEqual([{ error: `FormatException: ${message}` }]);
+  });
+});
+
+describe('page values of the Aptos family', () => {
+  it.each<[string, boolean]>([
+    ['https://dapp.example', true],
+    ['https://dapp.example/', true],
+    ['http://dapp.example', false],
+    ['https://u@dapp.example', false],
+    ['https://:p@dapp.example', false],
+    ['https://dapp.example/app', false],
+    ['https://dapp.example?x=1', false],
+    ['dapp.example', false],
+  ])('takes %s as an HTTPS origin: %s', (text, accepted) => {
+    if (accepted) expect(parseHttpsOrigin(text, 'Origin')).toBe(text);
+    else expect(() => parseHttpsOrigin(text, 'Origin')).toThrow('Origin must be an HTTPS origin');
+  });
+
+  // '{"a":""}' is 8 bytes: each padded value below is exactly 65,536 bytes of JSON.
+  const pad = (bytes: number): string => 'x'.repeat(bytes - 8);
+  it.each<[string, unknown, string | null]>([
+    ['JSON text of 65,536 bytes', `{"a":"${pad(65_536)}"}`, null],
+    ['JSON text of 65,537 bytes', `{"a":"${pad(65_537)}"}`, 'Params has an invalid length'],
+    ['an object of 65,536 bytes', { a: pad(65_536) }, null],
+    ['an object of 65,537 bytes', { a: pad(65_537) }, 'Params is too large'],
+    ['a number', 5, 'Params must be an object'],
+    ['JSON text of a number', '5', 'Params must be an object'],
+  ])('decodes %s', (_name, value, message) => {
+    if (message === null) expect(Object.keys(decodeDappObject(value, 'Params'))).toEqual(['a']);
+    else expect(() => decodeDappObject(value, 'Params')).toThrow(message);
+  });
+});
+
+describe('requiredWalletChainAddress', () => {
+  it('takes the first Aptos entry with an address, and refuses no wallet or none with one', () => {
+    const a = testAccount().clone();
+    const address = '0x' + 'ab'.repeat(32);
+    a.chains = [
+      ...a.chains,
+      new ChainEntry({ chain: 'Aptos', chainName: 'Aptos', address: '' }),
+      new ChainEntry({ chain: 'APTOS', chainName: 'Aptos', address }),
+    ];
+    expect(requiredWalletChainAddress(a, 'Aptos')).toBe(address);
+    a.chains = a.chains.slice(0, -1);
+    expect(() => requiredWalletChainAddress(a, 'Aptos')).toThrow(
+      'Aptos wallet account is unavailable',
+    );
+    expect(() => requiredWalletChainAddress(null, 'Aptos')).toThrow(
+      'No signing wallet is available',
+    );
   });
 });

@@ -5,7 +5,11 @@ import { ChainEntry } from '../../../core/models/chain_entry';
 import { FetchHttpClient } from '../../../platform/web/fetch_http_client';
 import { testAccount } from '../screens/dapp_browser_test_kit';
 import type { DappConfirmDialogRequest } from './dapp_bridge_handlers';
-import { cosmosBaseUnits, handleCosmosSendTransaction } from './cosmos_dapp_handler';
+import {
+  cosmosBaseUnits,
+  handleCosmosSendTransaction,
+  parseCosmosSendParams,
+} from './cosmos_dapp_handler';
 
 const KEY = '4c'.repeat(31) + '07';
 const FROM = 'cosmos1sender';
@@ -140,6 +144,7 @@ describe('cosmos_sendTransaction params, refused before the sheet', () => {
     ],
     ['a zero amount', { amount: '0', to: TO }, 'Invalid Cosmos amount'],
     ['a bad denom', { amount: '1', to: TO, denom: 'u atom' }, 'Invalid Cosmos denom'],
+    ['a denom that is no text', { amount: '1', to: TO, denom: 5 }, 'Invalid Cosmos denom'],
     ['a negative type', { amount: '1', to: TO, type: -1 }, 'Unsupported Cosmos tx type: -1'],
     [
       'a recipient past 128 characters',
@@ -153,6 +158,19 @@ describe('cosmos_sendTransaction params, refused before the sheet', () => {
     expect(shown).toEqual([]);
     expect(auths).toBe(0);
     expect(lcd.requests).toBe(before);
+  });
+
+  it("takes a null type and denom as a plain send in the chain's denom", async () => {
+    const plain = await run({ amount: '1', to: TO }, false);
+    const nulls = await run({ amount: '1', to: TO, type: null, denom: null }, false);
+    expect(nulls.shown).toEqual(plain.shown);
+    expect(plain.shown).toHaveLength(1);
+  });
+
+  it('refuses an account without a Cosmos address', () => {
+    expect(() => parseCosmosSendParams({ amount: '1', to: TO }, testAccount())).toThrow(
+      'Missing Cosmos wallet address',
+    );
   });
 
   it('shows a recipient and a denom of exactly 128 characters', async () => {

@@ -117,6 +117,22 @@ describe('TonConnect connect and proof', () => {
     expect(verifyProof(proof.proof)).toBe(true);
   });
 
+  it.each<[string, Record<string, unknown>]>([
+    ['params of null', { params: null }],
+    ['no message', { params: {} }],
+    ['a message of null', { params: { message: null } }],
+    ['items of null', { params: { message: { items: null } } }],
+  ])('answers the bare ton_addr object for %s', async (_name, request) => {
+    const { sent } = await run((ops) => handleTonConnect(ops, request, '1.0.0'));
+    expect((sent[0] as { result: { name: string } }).result.name).toBe('ton_addr');
+  });
+
+  it('refuses params that are a text before any sheet', async () => {
+    const { sent, shown } = await run((ops) => handleTonConnect(ops, { params: 'x' }, '1.0.0'));
+    expect(shown).toEqual([]);
+    expect(sent).toEqual([INVALID]);
+  });
+
   it('answers the bare ton_addr object without items, and id 0 for a non-integer id', async () => {
     const bare = await run((ops) => handleTonConnect(ops, {}, '1.0.0'));
     expect((bare.sent[0] as { result: { name: string } }).result.name).toBe('ton_addr');
@@ -139,6 +155,10 @@ describe('TonConnect connect and proof', () => {
     ['a manifest with user info', { manifestUrl: 'https://u@dapp.example/m.json' }],
     ['a manifest with a fragment', { manifestUrl: 'https://dapp.example/m.json#x' }],
     ['a manifest of 4,097 bytes', { manifestUrl: 'https://dapp.example/' + 'a'.repeat(4_076) }],
+    ['a manifest inside a list', { manifestUrl: ['https://dapp.example/m.json'] }],
+    ['a manifest that is no URL', { manifestUrl: 'dapp.example/m.json' }],
+    ['items that are no list', { items: { 0: { name: 'ton_addr' } } }],
+    ['an unknown item with a payload', { items: [{ name: 'ton_x', payload: 'p' }] }],
     [
       'a proof payload of 8,193 bytes',
       { items: [{ name: 'ton_proof', payload: 'p'.repeat(8_193) }] },
@@ -166,15 +186,15 @@ describe('TonConnect connect and proof', () => {
     expect(auths).toBe(0);
   });
 
-  it('signs a proof for the origin; a domain naming another origin is refused, port 443 accepted', async () => {
-    const ok = await run((ops) =>
-      handleTonSignProof(ops, { params: { payload: 'p', domain: 'https://dapp.example:443' } }),
-    );
-    expect(
-      verifyProof(
-        (ok.sent[0] as { result: { proof: Parameters<typeof verifyProof>[0] } }).result.proof,
-      ),
-    ).toBe(true);
+  it('signs a proof for the origin, with no domain or port 443; a domain naming another origin is refused', async () => {
+    for (const domain of ['https://dapp.example:443', null]) {
+      const ok = await run((ops) => handleTonSignProof(ops, { params: { payload: 'p', domain } }));
+      expect(
+        verifyProof(
+          (ok.sent[0] as { result: { proof: Parameters<typeof verifyProof>[0] } }).result.proof,
+        ),
+      ).toBe(true);
+    }
     const other = await run((ops) =>
       handleTonSignProof(ops, { params: { payload: 'p', domain: 'https://evil.example' } }),
     );

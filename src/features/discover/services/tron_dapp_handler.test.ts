@@ -87,6 +87,7 @@ function run(params: unknown, answer: boolean | null = true, key: string | null 
 describe('TRONsign params, refused before the sheet', () => {
   it.each<[string, () => unknown, string]>([
     ['not a list', () => ({ txID: 'ab' }), 'Invalid TRON sign params'],
+    ['an object keyed like a list', () => ({ 0: transfer() }), 'Invalid TRON sign params'],
     ['an empty list', () => [], 'Invalid TRON sign params'],
     ['a text alone', () => ['hello'], 'Invalid TRON sign params'],
     ['a text and two more', () => ['hello', 1, 2], 'Invalid TRON sign params'],
@@ -97,6 +98,7 @@ describe('TRONsign params, refused before the sheet', () => {
     ['an empty txID', () => [{ ...transfer(), txID: '' }], 'Missing txID'],
     ['a txID of null', () => [{ ...transfer(), txID: null }], 'Missing txID'],
     ['no raw_data_hex', () => [{ ...transfer(), raw_data_hex: undefined }], 'Missing raw_data_hex'],
+    ['an empty raw_data_hex', () => [{ ...transfer(), raw_data_hex: '' }], 'Missing raw_data_hex'],
     [
       'a txID that is not the hash of the raw data',
       () => [{ ...transfer(), txID: 'ab'.repeat(32) }],
@@ -110,6 +112,11 @@ describe('TRONsign params, refused before the sheet', () => {
     [
       'raw_data naming another amount',
       () => [withValue(transfer(), { amount: 1 })],
+      'TRON raw_data does not match raw_data_hex',
+    ],
+    [
+      'raw_data naming the owner inside a list',
+      () => [withValue(transfer(), { owner_address: [utils.address.toHex(OWNER).toLowerCase()] })],
       'TRON raw_data does not match raw_data_hex',
     ],
     [
@@ -180,6 +187,7 @@ describe('TRONsign params, refused before the sheet', () => {
       'a contract value without owner_address',
       () => withValue(transfer(), { owner_address: undefined }),
     ],
+    ['the amount written as text', () => withValue(transfer(), { amount: '1500000' })],
   ])('takes a transaction with %s, shown from its bytes', (_name, tx) => {
     expect(parseTronSignParams([tx()])).toMatchObject({
       kind: 'transaction',

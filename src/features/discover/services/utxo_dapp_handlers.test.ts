@@ -510,6 +510,9 @@ describe('BCH send', () => {
     [{}, { index: '01' }, 'FormatException: Invalid UTXO index'],
     [{}, { index: 4294967296 }, 'FormatException: Invalid UTXO index'],
     [{}, { txid: '' }, 'FormatException: txid must be a non-empty string'],
+    [{}, { txid: 5 }, 'FormatException: txid must be a non-empty string'],
+    [{}, { script: 5 }, 'FormatException: BCH UTXO script is not wallet-owned'],
+    [{}, { confirmations: -1 }, 'FormatException: Invalid confirmations'],
     [
       {},
       { unspentAmount: '0.000000001' },
@@ -648,6 +651,8 @@ describe('TBC send', () => {
       'Exception: TBC FT_TRANSFER requires contract code/tape or custom unlock scripts; the verified native DApp bridge supports P2PKH only',
     ],
     [{ address: 'other' }, undefined, 'FormatException: Conflicting to/address values'],
+    [{ to: 5 }, undefined, 'FormatException: to must be a non-empty string'],
+    [{ to: '' }, undefined, 'FormatException: to must be a non-empty string'],
     [{}, Array.from({ length: 201 }, () => ({})), 'FormatException: Invalid TBC UTXO count'],
     [{}, [], 'FormatException: Invalid TBC UTXO count'],
     [{ amount: 0 }, undefined, 'FormatException: Invalid amount'],

@@ -44,7 +44,8 @@ describe('UTXO DApp integers', () => {
     expect(() => parseUtxoDappInteger(json(text), 'amount', false)).toThrow(message);
   });
 
-  it('bounds an index by its maximum', () => {
+  it('bounds an index by its maximum, and takes output 0', () => {
+    expect(parseUtxoDappIndex(json('0'), 'vout')).toBe(0n);
     expect(parseUtxoDappIndex(json('4294967295'), 'vout')).toBe(4294967295n);
     expect(() => parseUtxoDappIndex(json('4294967296'), 'vout')).toThrow('Invalid vout');
     expect(() => parseUtxoDappIndex(json('9'), 'decimals', 8n)).toThrow('Invalid decimals');
@@ -61,6 +62,7 @@ describe('UTXO DApp decimal amounts', () => {
     ['"12"', 0, 12n],
     ['"0.12345678"', 8, 12_345_678n],
     ['"90071992.54740991"', 8, 9_007_199_254_740_991n],
+    ['1e3', 8, 100_000_000_000n],
   ])('%s with %i decimals is %s', (text, decimals, expected) => {
     expect(parseUtxoDappDecimalUnits(json(text), decimals, 'amount')).toBe(expected);
   });
@@ -77,6 +79,8 @@ describe('UTXO DApp decimal amounts', () => {
     ['"90071992.54740992"', 8, 'amount exceeds the safe range'],
     ['[]', 8, 'amount must be a decimal string or number'],
     ['"1"', 9, 'Invalid amount decimals'],
+    ['"1"', -1, 'Invalid amount decimals'],
+    ['"1"', 1.5, 'Invalid amount decimals'],
   ])('%s with %i decimals is refused: %s', (text, decimals, message) => {
     expect(() => parseUtxoDappDecimalUnits(json(text), decimals, 'amount')).toThrow(message);
   });
@@ -97,6 +101,7 @@ describe('UTXO DApp alias groups and addresses', () => {
 
   it('matches a given address exactly, case included', () => {
     expect(() => requireMatchingUtxoDappAddress(null, '1Abc', 'from')).not.toThrow();
+    expect(() => requireMatchingUtxoDappAddress('1Abc', '1Abc', 'from')).not.toThrow();
     expect(() => requireMatchingUtxoDappAddress('1abc', '1Abc', 'from')).toThrow(
       'from does not match the selected wallet',
     );

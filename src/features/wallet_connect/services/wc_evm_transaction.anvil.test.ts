@@ -144,6 +144,14 @@ describe('WalletConnect EVM transactions on a node', () => {
     expect(await recoverTransactionAddress({ serializedTransaction: signed as never })).toBe(ME);
   });
 
+  it("keeps the DApp's gas limit for a plain transfer instead of the node's estimate", async () => {
+    const filled = await fillWcEvmTransaction(
+      txPlan('eth_signTransaction', { from: ME, to: PEER, value: '0x10', gas: '0x7530' }),
+      nodes,
+    );
+    expect(filled.gasLimit).toBe(30_000n);
+  });
+
   it('refuses a key of another account and a chain without a node, signing and sending nothing', async () => {
     const filled = await fillWcEvmTransaction(
       txPlan('eth_sendTransaction', { from: ME, to: PEER, value: '0x1' }),
