@@ -26,7 +26,7 @@ const route = new SwapRouteChannel({
 const ORDER = { requestId: 'r1', transaction: 'tx' };
 
 /** A swap screen showing USDT → ETH for 5 on `route`, with a held provider order. */
-function setup(key = KEY) {
+function setup(key: string | null = KEY, duringPrompt = () => {}) {
   const screen = {
     mounted: true,
     fromAsset: USDT as SwapAsset | undefined,
@@ -41,8 +41,12 @@ function setup(key = KEY) {
     deps: {
       auth: {
         lastFailure: null,
-        unlockForOperation: async (digest: string, _r: string, _p: unknown, purpose: string) =>
-          new AuthenticatedOperation(key, '', 'w1', 'pk1', purpose, digest),
+        unlockForOperation: async (digest: string, _r: string, _p: unknown, purpose: string) => {
+          duringPrompt();
+          return key === null
+            ? null
+            : new AuthenticatedOperation(key, '', 'w1', 'pk1', purpose, digest);
+        },
       },
       s: {},
       ui: { snack: () => undefined },
@@ -101,6 +105,23 @@ describe('SwapAuthorization', () => {
     expect(await setup().auth.authorizeSubmission(setup().ctx, 'm')).not.toBeNull();
     const s = setup('');
     expect(await s.auth.authorizeSubmission(s.ctx, 'm')).toBeNull();
+  });
+
+  it('gives no broadcast authorization when the prompt is refused or the screen closed meanwhile', async () => {
+    const order = (s: ReturnType<typeof setup>) => ({
+      ...s.ctx,
+      fromAddress: '',
+      toAddress: '',
+    });
+    const ok = setup();
+    expect(await ok.auth.authorizeBroadcast(order(ok), 'm')).toMatchObject({
+      ticket: { binding: ok.digest('m') },
+    });
+    const refused = setup(null);
+    expect(await refused.auth.authorizeBroadcast(order(refused), 'm')).toBeNull();
+    const closed: { s?: ReturnType<typeof setup> } = {};
+    closed.s = setup(KEY, () => void (closed.s!.screen.mounted = false));
+    expect(await closed.s.auth.authorizeBroadcast(order(closed.s), 'm')).toBeNull();
   });
 
   it('checks before broadcast that the ticket was spent on this transaction and the screen still shows it', async () => {
