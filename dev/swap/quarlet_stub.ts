@@ -21,6 +21,7 @@ export type QuarletHostility =
   | 'eoaSpender'
   | 'eoaTarget'
   | 'lowQuoteMinimum'
+  | 'emptyData'
   | 'nulsOtherOwner'
   | 'nulsOverspend'
   | 'nulsOtherAsset'
@@ -793,7 +794,7 @@ export class QuarletStub {
       let value = tokenIn ? 0n : amountIn;
       if (this.hostility === 'extraValue') value += 10n ** 15n;
       return reply.ok({
-        txData,
+        txData: this.hostility === 'emptyData' ? '0x' : txData,
         to: this.hostility === 'eoaTarget' ? pool.strangerAddress : pool.router,
         value: value.toString(),
       });
