@@ -115,6 +115,9 @@ describe('moving accounts between two phones', () => {
       ['', '', 'migrationPasswordRequired'],
       ['a'.repeat(7), 'a'.repeat(7), 'migrationPasswordInvalid'],
       ['a'.repeat(65), 'a'.repeat(65), 'migrationPasswordInvalid'],
+      // 8 and 64 characters pass the length rule and reach the next one.
+      ['a'.repeat(8), 'b'.repeat(8), 'migrationPasswordMismatch'],
+      ['a'.repeat(64), 'b'.repeat(64), 'migrationPasswordMismatch'],
       [NEW_PW, 'other-pw-3', 'migrationPasswordMismatch'],
     ] as const) {
       receiver.controller.setPasswords(next, confirm);
@@ -137,6 +140,28 @@ describe('moving accounts between two phones', () => {
     const kept = sender.service.wallets.find((w) => w.alias === 'Phrase')!;
     expect(await sender.service.getPrivateKey(kept, SENDER_PW)).toBe(TEST_KEY0);
   }, 120_000);
+
+  it('seals nothing for an empty selection or a pairing request that expired', async () => {
+    const { sender } = await pairedPhones();
+    sender.controller.toggleSelectAll();
+    expect(sender.controller.selectedIds.size).toBe(0);
+    await sender.controller.sealAndShowQr();
+    expect([sender.controller.stage, sender.controller.error]).toEqual([
+      'verifyReceiver',
+      'migrationEmptySelection',
+    ]);
+    sender.controller.toggleSelectAll();
+    await sender.clock.advance(600_000);
+    sender.unlocks.push(SENDER_PW);
+    await sender.controller.sealAndShowQr();
+    expect([sender.controller.stage, sender.controller.error]).toEqual([
+      'verifyReceiver',
+      'migrationPairingExpired',
+    ]);
+    // Neither asked for the password.
+    expect(sender.pauses.most).toBe(0);
+    expect(sender.controller.frames).toEqual([]);
+  }, 60_000);
 
   it('a cancelled unlock leaves the sender on the code check with the generic message', async () => {
     const { sender } = await pairedPhones();
