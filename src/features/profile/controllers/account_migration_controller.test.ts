@@ -248,6 +248,36 @@ describe('the receiver pairing', () => {
 });
 
 describe('an import opened late', () => {
+  it.each<[string, (p: Awaited<ReturnType<typeof phone>>) => void]>([
+    ['cancelled', (p) => p.controller.cancelFlow()],
+    ['backgrounded', (p) => (p.lifecycle.set('paused'), p.lifecycle.set('resumed'))],
+  ])(
+    'a scan answering after the flow was %s leaves the pairing started since alone',
+    async (_name, leave) => {
+      const { sender, receiver } = await pairedPhones();
+      sender.unlocks.push(SENDER_PW);
+      await sender.controller.sealAndShowQr();
+      const frames = sender.controller.frames;
+      let answer!: (text: string) => void;
+      const late = new Promise<string>((resolve) => (answer = resolve));
+      (
+        receiver.controller as unknown as { _ports: { scanTransfer: () => Promise<string> } }
+      )._ports.scanTransfer = () => late;
+      const scanning = receiver.controller.scanEncryptedTransfer();
+      leave(receiver);
+      receiver.controller.setAcknowledged(true);
+      await receiver.controller.createReceiverRequest();
+      const fresh = receiver.controller.receiverSession!;
+      answer(scannedResult(frames));
+      await scanning;
+      expect(receiver.controller.stage).toBe('receiverQr');
+      expect(receiver.controller.receiverSession).toBe(fresh);
+      expect(fresh.isExpired).toBe(false);
+      expect(receiver.controller.pendingImport).toBeNull();
+    },
+    60_000,
+  );
+
   it('is disposed and zero-filled when the person cancelled while it was being opened', async () => {
     const { sender, receiver } = await pairedPhones();
     sender.unlocks.push(SENDER_PW);
