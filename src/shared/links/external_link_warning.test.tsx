@@ -165,6 +165,25 @@ describe('external links', () => {
     expect(context.safety.isAcknowledged('https://EXAMPLE.org/x')).toBe(true);
   });
 
+  it('asks again when the stored answers cannot be read', async () => {
+    const { backend, context: loaded, launcher } = await setup();
+    backend.values.set('external_link_warning_seen_v1_example.com', true);
+    // The store has not loaded (yet, or its load failed): a read throws.
+    const context = {
+      ...loaded,
+      safety: new ExternalLinkSafetyService(new MirroredPreferenceStore(backend)),
+    };
+    let opened: Promise<boolean> | undefined;
+    act(() => {
+      opened = openExternalLinkWithWarning(context, launcher, 'https://example.com/');
+    });
+    expect(dialog()).not.toBeNull();
+    expect(launcher.launch).not.toHaveBeenCalled();
+    await press('Cancel');
+    await expect(opened).resolves.toBe(false);
+    expect(launcher.launch).not.toHaveBeenCalled();
+  });
+
   it('a failing launch or preference write is no error', async () => {
     const backend = new MemoryPreferenceBackend();
     const { context } = await setup(backend);
