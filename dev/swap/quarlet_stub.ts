@@ -22,6 +22,7 @@ export type QuarletHostility =
   | 'eoaTarget'
   | 'lowQuoteMinimum'
   | 'emptyData'
+  | 'blankData'
   | 'nulsOtherOwner'
   | 'nulsOverspend'
   | 'nulsOtherAsset'
@@ -794,7 +795,8 @@ export class QuarletStub {
       let value = tokenIn ? 0n : amountIn;
       if (this.hostility === 'extraValue') value += 10n ** 15n;
       return reply.ok({
-        txData: this.hostility === 'emptyData' ? '0x' : txData,
+        txData:
+          this.hostility === 'emptyData' ? '0x' : this.hostility === 'blankData' ? '' : txData,
         to: this.hostility === 'eoaTarget' ? pool.strangerAddress : pool.router,
         value: value.toString(),
       });
