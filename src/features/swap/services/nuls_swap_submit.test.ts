@@ -154,6 +154,21 @@ describe('NULS and NERVE swaps on the stand-in node', () => {
     });
   });
 
+  it('a swap whose password prompt is cancelled is neither sent, recorded nor reported', async () => {
+    const s = screen(NERVE_DEPOSIT);
+    s.auth.refuse = 'cancelled';
+    s.controller.setPair(NVT, USDTN);
+    s.controller.setAmountText('1');
+    await s.controller.requestQuote();
+    const accepted = node.accepted.length;
+    const saves = stub.server.requestsTo('/api/swap/tx/save').length;
+    await s.controller.submitSwap();
+    expect(s.ui.toasts.filter((t) => t.kind === 'pending')).toEqual([]);
+    expect(stub.server.requestsTo('/api/swap/tx/save').length).toBe(saves);
+    expect(node.accepted.length).toBe(accepted);
+    expect(s.controller.submittingSwap).toBe(false);
+  });
+
   it.each<[QuarletHostility, string]>([
     ['nulsOtherOwner', 'NULS owner'],
     ['nulsOverspend', 'NULS amount'],
