@@ -21,6 +21,8 @@ export type QuarletHostility =
   | 'eoaSpender'
   | 'eoaTarget'
   | 'lowQuoteMinimum'
+  | 'emptyData'
+  | 'blankData'
   | 'nulsOtherOwner'
   | 'nulsOverspend'
   | 'nulsOtherAsset'
@@ -793,7 +795,8 @@ export class QuarletStub {
       let value = tokenIn ? 0n : amountIn;
       if (this.hostility === 'extraValue') value += 10n ** 15n;
       return reply.ok({
-        txData,
+        txData:
+          this.hostility === 'emptyData' ? '0x' : this.hostility === 'blankData' ? '' : txData,
         to: this.hostility === 'eoaTarget' ? pool.strangerAddress : pool.router,
         value: value.toString(),
       });

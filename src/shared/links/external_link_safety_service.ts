@@ -2,11 +2,15 @@ import type { PreferenceStore } from '../../core/platform/preference_store';
 
 export const EXTERNAL_LINK_WARNING_KEY_PREFIX = 'external_link_warning_seen_v1_';
 
-/** The authority as written, before the URL parser folds anything away. */
+/**
+ * The authority as written, before the URL parser folds anything away. The
+ * parser skips any run of slashes and backslashes after an http(s) scheme
+ * ("https:@host", "https:///@host"), so this does too.
+ */
 function rawAuthority(text: string): string {
-  const start = text.indexOf('//');
-  if (start < 0) return '';
-  const rest = text.slice(start + 2);
+  const colon = text.indexOf(':');
+  if (colon < 0) return '';
+  const rest = text.slice(colon + 1).replace(/^[/\\]+/, '');
   const end = rest.search(/[/\\?#]/);
   return end < 0 ? rest : rest.slice(0, end);
 }

@@ -46,6 +46,7 @@ describe('external links', () => {
     'https://user@example.com/',
     'https://user:pw@example.com/',
     'https://@example.com/',
+    'https:@example.com/',
     'https://',
   ])('refuses %s without a dialog', async (uri) => {
     const { context, launcher } = await setup();
@@ -65,6 +66,11 @@ describe('external links', () => {
     ['https://example.com#@evil.test', 'example.com'],
     ['https://example.com\\@evil.test', 'example.com'],
     ['http://example.com', 'example.com'],
+    ['https:example.com', 'example.com'],
+    // The parser skips any slashes and backslashes after the scheme: still an "@" form.
+    ['https:@example.com', null],
+    ['https:///@example.com', null],
+    ['https:\\\\@example.com', null],
     ['//example.com', null],
     [new URL('https://EXAMPLE.com/x'), 'example.com'],
     [new URL('https://user@example.com/'), null],
@@ -72,6 +78,15 @@ describe('external links', () => {
     [new URL('ftp://example.com/'), null],
   ])('the host of %s is %s', (uri, host) => {
     expect(ExternalLinkSafetyService.hostFor(uri)).toBe(host);
+  });
+
+  it('remembers nothing for an address that is not a web one', async () => {
+    const { backend, context } = await setup();
+    await context.safety.acknowledge('mailto:a@b.io');
+    expect((await backend.loadAll()).size).toBe(0);
+    // Nor is it taken as accepted once some host (here one named "null") is.
+    await context.safety.acknowledge('https://null/');
+    expect(context.safety.isAcknowledged('mailto:a@b.io')).toBe(false);
   });
 
   it('a screen already gone asks nothing and gets false', async () => {
@@ -148,6 +163,25 @@ describe('external links', () => {
     await expect(opened).resolves.toBe(false);
     expect(launcher.launch).not.toHaveBeenCalled();
     expect(context.safety.isAcknowledged('https://EXAMPLE.org/x')).toBe(true);
+  });
+
+  it('asks again when the stored answers cannot be read', async () => {
+    const { backend, context: loaded, launcher } = await setup();
+    backend.values.set('external_link_warning_seen_v1_example.com', true);
+    // The store has not loaded (yet, or its load failed): a read throws.
+    const context = {
+      ...loaded,
+      safety: new ExternalLinkSafetyService(new MirroredPreferenceStore(backend)),
+    };
+    let opened: Promise<boolean> | undefined;
+    act(() => {
+      opened = openExternalLinkWithWarning(context, launcher, 'https://example.com/');
+    });
+    expect(dialog()).not.toBeNull();
+    expect(launcher.launch).not.toHaveBeenCalled();
+    await press('Cancel');
+    await expect(opened).resolves.toBe(false);
+    expect(launcher.launch).not.toHaveBeenCalled();
   });
 
   it('a failing launch or preference write is no error', async () => {

@@ -11,8 +11,12 @@ import { MarketOrder, OrderItem, OrderPaymentProof } from '../models/market_orde
 import { Product } from '../models/product';
 import { Stall } from '../models/stall';
 import { marketplacePayments, marketplacePaymentVerifier } from './marketplace_composition';
-import type { NerveAssetRef, NerveAssetSource } from './nerve_order_payment';
-import type { ProofVerdict } from './order_payment_verifier';
+import {
+  ChainOrderPaymentVerifier,
+  type NerveAssetRef,
+  type NerveAssetSource,
+} from './nerve_order_payment';
+import type { OrderPaymentVerifier, ProofVerdict } from './order_payment_verifier';
 
 const BUYER_KEY = 'b2'.repeat(32);
 const MERCHANT_KEY = 'c3'.repeat(32);
@@ -158,6 +162,21 @@ const claim = (tx: string, changes: Partial<Record<'token' | 'amount' | 'to', st
   );
 
 describe('NERVE payments', () => {
+  it('sends each proof to the check of its chain, and asks only the EVM one for an escrow', async () => {
+    const seen: string[] = [];
+    const check = (name: string): OrderPaymentVerifier => ({
+      verify: async () => (seen.push(name), 'valid'),
+      escrowAccount: () => void seen.push(`${name} escrow`),
+    });
+    const router = new ChainOrderPaymentVerifier(check('evm'), check('nerve'));
+    for (const chain of ['NERVE', 'nerve', 'ETH']) {
+      const proof = new OrderPaymentProof('h', chain, 'USDT', undefined, '1', MERCHANT, 8);
+      await router.verify({ proof } as Parameters<OrderPaymentVerifier['verify']>[0]);
+      router.escrowAccount(proof);
+    }
+    expect(seen).toEqual(['nerve', 'nerve', 'evm', 'evm escrow']);
+  });
+
   it('pays price × quantity through the NULS/NERVE signer and the node moves the coins', async () => {
     const before = node.balanceOf(MERCHANT, 9, 220);
     const result = await pay('USDT', 0.5, 3);
@@ -192,6 +211,8 @@ describe('NERVE payments', () => {
     const elsewhere = await transfer(BUYER_KEY, BUYER, STRANGER, USDT, '1.5');
     const ownCoins = await transfer(MERCHANT_KEY, MERCHANT, MERCHANT, USDT, '1.5');
     const pending = (await pay('USDT', 0.5, 3)).tx;
+    // 1.5 USDT claimed in 6 decimals is 1500000 units: on this 8-decimal asset, 0.015 USDT.
+    const underpaid = await transfer(BUYER_KEY, BUYER, MERCHANT, USDT, '0.015');
     node.unconfirmed.add(pending);
     const view = (changes: Record<string, unknown>) =>
       JSON.stringify({
@@ -239,6 +260,14 @@ describe('NERVE payments', () => {
         'misstated decimals',
         () =>
           verify(new OrderPaymentProof(paid, 'NERVE', 'USDT', undefined, '1500000', MERCHANT, 6)),
+        'invalid',
+      ],
+      [
+        'an underpayment claimed in fewer decimals than the asset has',
+        () =>
+          verify(
+            new OrderPaymentProof(underpaid, 'NERVE', 'USDT', undefined, '1500000', MERCHANT, 6),
+          ),
         'invalid',
       ],
       [
@@ -307,6 +336,26 @@ describe('NERVE payments', () => {
           }),
           verify(claim(paid))
         ),
+        'unknown',
+      ],
+      [
+        'an answer without its hash',
+        () => (node.scripted.push({ body: view({ hash: undefined }) }), verify(claim(paid))),
+        'valid',
+      ],
+      [
+        'an answer with a null hash',
+        () => (node.scripted.push({ body: view({ hash: null }) }), verify(claim(paid))),
+        'valid',
+      ],
+      [
+        'an answer without a type',
+        () => (node.scripted.push({ body: view({ type: undefined }) }), verify(claim(paid))),
+        'unknown',
+      ],
+      [
+        'senders that are not coin entries',
+        () => (node.scripted.push({ body: view({ coinFroms: [5] }) }), verify(claim(paid))),
         'unknown',
       ],
       [

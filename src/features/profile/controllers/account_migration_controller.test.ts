@@ -115,6 +115,9 @@ describe('moving accounts between two phones', () => {
       ['', '', 'migrationPasswordRequired'],
       ['a'.repeat(7), 'a'.repeat(7), 'migrationPasswordInvalid'],
       ['a'.repeat(65), 'a'.repeat(65), 'migrationPasswordInvalid'],
+      // 8 and 64 characters pass the length rule and reach the next one.
+      ['a'.repeat(8), 'b'.repeat(8), 'migrationPasswordMismatch'],
+      ['a'.repeat(64), 'b'.repeat(64), 'migrationPasswordMismatch'],
       [NEW_PW, 'other-pw-3', 'migrationPasswordMismatch'],
     ] as const) {
       receiver.controller.setPasswords(next, confirm);
@@ -137,6 +140,28 @@ describe('moving accounts between two phones', () => {
     const kept = sender.service.wallets.find((w) => w.alias === 'Phrase')!;
     expect(await sender.service.getPrivateKey(kept, SENDER_PW)).toBe(TEST_KEY0);
   }, 120_000);
+
+  it('seals nothing for an empty selection or a pairing request that expired', async () => {
+    const { sender } = await pairedPhones();
+    sender.controller.toggleSelectAll();
+    expect(sender.controller.selectedIds.size).toBe(0);
+    await sender.controller.sealAndShowQr();
+    expect([sender.controller.stage, sender.controller.error]).toEqual([
+      'verifyReceiver',
+      'migrationEmptySelection',
+    ]);
+    sender.controller.toggleSelectAll();
+    await sender.clock.advance(600_000);
+    sender.unlocks.push(SENDER_PW);
+    await sender.controller.sealAndShowQr();
+    expect([sender.controller.stage, sender.controller.error]).toEqual([
+      'verifyReceiver',
+      'migrationPairingExpired',
+    ]);
+    // Neither asked for the password.
+    expect(sender.pauses.most).toBe(0);
+    expect(sender.controller.frames).toEqual([]);
+  }, 60_000);
 
   it('a cancelled unlock leaves the sender on the code check with the generic message', async () => {
     const { sender } = await pairedPhones();
@@ -223,6 +248,36 @@ describe('the receiver pairing', () => {
 });
 
 describe('an import opened late', () => {
+  it.each<[string, (p: Awaited<ReturnType<typeof phone>>) => void]>([
+    ['cancelled', (p) => p.controller.cancelFlow()],
+    ['backgrounded', (p) => (p.lifecycle.set('paused'), p.lifecycle.set('resumed'))],
+  ])(
+    'a scan answering after the flow was %s leaves the pairing started since alone',
+    async (_name, leave) => {
+      const { sender, receiver } = await pairedPhones();
+      sender.unlocks.push(SENDER_PW);
+      await sender.controller.sealAndShowQr();
+      const frames = sender.controller.frames;
+      let answer!: (text: string) => void;
+      const late = new Promise<string>((resolve) => (answer = resolve));
+      (
+        receiver.controller as unknown as { _ports: { scanTransfer: () => Promise<string> } }
+      )._ports.scanTransfer = () => late;
+      const scanning = receiver.controller.scanEncryptedTransfer();
+      leave(receiver);
+      receiver.controller.setAcknowledged(true);
+      await receiver.controller.createReceiverRequest();
+      const fresh = receiver.controller.receiverSession!;
+      answer(scannedResult(frames));
+      await scanning;
+      expect(receiver.controller.stage).toBe('receiverQr');
+      expect(receiver.controller.receiverSession).toBe(fresh);
+      expect(fresh.isExpired).toBe(false);
+      expect(receiver.controller.pendingImport).toBeNull();
+    },
+    60_000,
+  );
+
   it('is disposed and zero-filled when the person cancelled while it was being opened', async () => {
     const { sender, receiver } = await pairedPhones();
     sender.unlocks.push(SENDER_PW);

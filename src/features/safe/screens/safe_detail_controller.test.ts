@@ -302,6 +302,31 @@ describe('SafeDetailController pending buttons', () => {
       s.safeSigned,
     ],
     ['delegate call', tx(1, { operation: 1, confirmations: two }), [], false, false, s.safeSigned],
+    ['delegate call awaiting', tx(1, { operation: 1 }), [], false, false, s.safeConfirmSignature],
+    [
+      'awaiting, its nonce reserved',
+      tx(1),
+      [rec(7, 'pending', 1)],
+      false,
+      false,
+      s.safeConfirmSignature,
+    ],
+    [
+      'pending record of another nonce',
+      tx(1, { confirmations: two }),
+      [rec(7, 'pending')],
+      false,
+      true,
+      s.safeSigned,
+    ],
+    [
+      'a failed record of its nonce before its own pending one',
+      tx(1, { confirmations: two }),
+      [rec(7, 'outerFailed', 1), rec(1, 'pending')],
+      false,
+      false,
+      s.safeSigned,
+    ],
   ] as const)('%s', async (_name, t, records, confirm, execute, label) => {
     const { c } = open({
       records: [...records],
@@ -316,11 +341,16 @@ describe('SafeDetailController pending buttons', () => {
 
   it('lists an active record whose transaction left the list as its own receipt', async () => {
     const { c } = open({
-      records: [rec(5, 'pending'), rec(6, 'executionSucceeded'), rec(1, 'unknown')],
+      records: [
+        rec(5, 'pending'),
+        rec(6, 'executionSucceeded'),
+        rec(1, 'unknown'),
+        rec(8, 'unknown'),
+      ],
       pages: async () => new SafeTransactionPage([tx(1)], undefined),
     });
     await c.reload({ waitForRefresh: true });
-    expect(c.orphanReceipts.map((r) => r.safeTxHash)).toEqual([hash(5)]);
+    expect(c.orphanReceipts.map((r) => r.safeTxHash)).toEqual([hash(5), hash(8)]);
   });
 
   it('refuses a delegate call without signing and maps its core code', async () => {
@@ -520,6 +550,102 @@ describe('SafeDetailController actions', () => {
   });
 });
 
+describe('SafeDetailController one action at a time', () => {
+  type Action = 'confirm' | 'execute' | 'check' | 'owner';
+  const actions: Action[] = ['confirm', 'execute', 'check', 'owner'];
+  const record = new SafeExecutionRecord(hash(3), hash(103), 3n, 'pending');
+  const run = (c: SafeDetailController, action: Action) =>
+    action === 'confirm'
+      ? c.confirm(c.transactions[0]!)
+      : action === 'execute'
+        ? c.execute(c.transactions[1]!)
+        : action === 'check'
+          ? c.checkExecution(record)
+          : c.proposeOwnerChange({ owner: OTHER, threshold: 1, remove: false });
+
+  /** A screen whose review sheet and receipt check wait for `gate`. */
+  async function screen(gate?: Promise<void>) {
+    const o = open({
+      pages: async () => new SafeTransactionPage([tx(1), tx(2, { confirmations: two })], undefined),
+    });
+    const d = (o.c as unknown as { _d: SafeDetailDeps })._d as {
+      -readonly [K in keyof SafeDetailDeps]: SafeDetailDeps[K];
+    };
+    const review = d.review;
+    const observe = d.tracker.observe;
+    d.review = async (...a) => (await gate, review(...a));
+    d.tracker = { observe: async (...a) => (o.log.push('observe'), await gate, observe(...a)) };
+    await o.c.reload({ waitForRefresh: true });
+    return o;
+  }
+
+  it.each(actions)('while %s runs, no other action starts', async (first) => {
+    const alone = await screen();
+    await run(alone.c, first);
+    const gate = deferred<void>();
+    const busy = await screen(gate.promise);
+    const running = run(busy.c, first);
+    await flush();
+    const others = actions.map((a) => run(busy.c, a));
+    gate.resolve();
+    await Promise.all([running, ...others]);
+    expect(busy.log).toEqual(alone.log);
+  });
+
+  it('warns once when clearing is asked twice', async () => {
+    const gate = deferred<boolean>();
+    const { c, log } = open({ records: 'fail' });
+    await c.reload({ waitForRefresh: true });
+    const d = (c as unknown as { _d: { confirmClearExecutions: () => Promise<boolean> } })._d;
+    d.confirmClearExecutions = async () => (log.push('warned'), gate.promise);
+    const first = c.clearUnreadableExecutions();
+    await flush();
+    const second = c.clearUnreadableExecutions();
+    gate.resolve(true);
+    await Promise.all([first, second]);
+    expect(log).toEqual(['warned', 'clear']);
+  });
+
+  it.each([
+    ['confirm', 'prepareExisting'],
+    ['execute', 'prepareExecution'],
+  ] as const)('%s opens no review once the wallet changed during %s', async (action, step) => {
+    const opened: { o?: ReturnType<typeof open> } = {};
+    const o = open({
+      pages: async () =>
+        new SafeTransactionPage(
+          [action === 'confirm' ? tx(1) : tx(1, { confirmations: two })],
+          undefined,
+        ),
+      coordinator: {
+        [step]: async (_n: unknown, _s: unknown, t: SafeTransaction) => {
+          opened.o!.wallets.switchTo('w2');
+          return step === 'prepareExisting'
+            ? { transaction: t, reviewDigest: 'd' }
+            : { review: { transaction: t }, executionDigest: 'e', signatures: [] };
+        },
+      },
+    });
+    opened.o = o;
+    // No review sheet opens for the wallet that was left.
+    const d = (o.c as unknown as { _d: { review: SafeDetailDeps['review'] } })._d;
+    d.review = async () => (o.log.push('review'), true);
+    await o.c.reload({ waitForRefresh: true });
+    await o.c[action](o.c.transactions[0]!);
+    expect(o.log).toEqual([]);
+    expect(o.messages).toEqual([]);
+  });
+
+  it('does not ask again for a transaction this screen already signed', async () => {
+    const { c, log } = open({ pages: async () => new SafeTransactionPage([tx(1)], undefined) });
+    await c.reload({ waitForRefresh: true });
+    await c.confirm(c.transactions[0]!);
+    // The service still lists it without this owner's confirmation.
+    await c.confirm(c.transactions[0]!);
+    expect(log).toEqual(['auth safe.confirm', 'confirm']);
+  });
+});
+
 describe('owner changes', () => {
   it.each([
     [`  0x${'aB'.repeat(20)} `, `0x${'aB'.repeat(20)}`],
@@ -528,7 +654,9 @@ describe('owner changes', () => {
     [`0x${'ab'.repeat(20)}a`, null],
     ['ab'.repeat(20), null],
   ])('add sheet accepts %j', (text, owner) => {
-    expect(addOwnerRequest(text, 2)?.owner ?? null).toBe(owner);
+    expect(addOwnerRequest(text, 2)).toEqual(
+      owner === null ? null : { owner, threshold: 2, remove: false },
+    );
   });
 
   it.each([
@@ -539,8 +667,12 @@ describe('owner changes', () => {
     ['-1', 2, null],
     ['1.5', 2, null],
     ['', 2, null],
+    ['1e0', 2, null],
+    ['0x1', 2, null],
   ] as const)('remove sheet threshold %j of at most %d', (text, max, threshold) => {
-    expect(removeOwnerRequest(OWNER, text, max)?.threshold ?? null).toBe(threshold);
+    expect(removeOwnerRequest(OWNER, text, max)).toEqual(
+      threshold === null ? null : { owner: OWNER, threshold, remove: true },
+    );
   });
 
   it('opens the remove sheet with min(owners − 1, threshold) and proposes', async () => {

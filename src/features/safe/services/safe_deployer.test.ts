@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { privateKeyToAccount } from 'viem/accounts';
 import { ANVIL_DEV_KEYS, startAnvil, type AnvilNode } from '../../../../dev/evm/anvil';
 import { clientsOf, createTestSafe, deploySafe141 } from '../../../../dev/safe/safe_contracts';
@@ -13,6 +13,7 @@ import { SafeConfirmation, ZERO_ADDRESS } from '../models/safe_transaction';
 import { executeSafeTransactionUnscoped } from './safe_executor';
 import { SafeSigner, type SafeTxInput } from './safe_signer';
 import { TransportError } from '../../../core/network/transport_error';
+import type { HttpClient } from '../../../core/platform/http_client';
 import { FetchHttpClient } from '../../../platform/web/fetch_http_client';
 import { SafeChainException } from '../models/safe_errors';
 import { SafeScope } from '../models/safe_scope';
@@ -28,7 +29,18 @@ const CREATION = `0x${SafeAbi.eventTopic('ProxyCreation(address,address)')}`;
 let node: AnvilNode;
 let deployer: SafeDeployer;
 let scope: SafeScope;
-const http = new FetchHttpClient();
+/** What the node's receipt turns into on its way back; null drops it. */
+let receiptEdit: ((r: Record<string, unknown>) => Record<string, unknown> | null) | undefined;
+const fetchHttp = new FetchHttpClient();
+const http: HttpClient = {
+  send: async (r) => {
+    const response = await fetchHttp.send(r);
+    if (!receiptEdit || !String(r.body).includes('"eth_getTransactionReceipt"')) return response;
+    const body = JSON.parse(response.text()) as { result: Record<string, unknown> | null };
+    const text = JSON.stringify({ ...body, result: body.result && receiptEdit(body.result) });
+    return { ...response, body: new TextEncoder().encode(text), text: () => text };
+  },
+};
 const registry = new SafeNetworkRegistry({
   http,
   settings: {
@@ -46,10 +58,21 @@ beforeAll(async () => {
   scope = new SafeScope('w0', 'pub0', owners[0]!, chain, 1, 0);
 }, 60_000);
 
+afterEach(() => {
+  receiptEdit = undefined;
+  vi.restoreAllMocks();
+});
+
 afterAll(async () => {
   deployer?.dispose();
   await node?.stop();
 });
+
+function loopingCause(): EvmTransferException {
+  const error = new EvmTransferException('EVM transfer failed: x');
+  (error as { cause?: unknown }).cause = error;
+  return error;
+}
 
 describe('SafeDeployer', () => {
   it('creates a verified 2-of-3 on chain', async () => {
@@ -69,6 +92,11 @@ describe('SafeDeployer', () => {
     expect(final.verified).toBe(true);
     expect(final.account).toMatchObject({ threshold: 2n, version: '1.4.1' });
     expect([...final.account!.owners].sort()).toEqual(plan.owners);
+    // Once the Safe is there, waiting returns it at once.
+    expect(await deployer.waitForDeployment(plan, result.submission)).toMatchObject({
+      verified: true,
+      account: { address: final.account!.address },
+    });
   });
 
   it('checks owners, threshold and network before the chain is asked', async () => {
@@ -97,6 +125,23 @@ describe('SafeDeployer', () => {
     await expect(deployer.prepare(zk, [owners[0]!, owners[1]!], scope, 2)).rejects.toMatchObject({
       code: 'safe_creation_not_available_on_network',
     });
+    // A plan carried to a network without the Safe contracts is neither sent nor verified.
+    const sent = await clientsOf(node).reader.getTransactionCount({ address: owners[0]! });
+    await expect(
+      deployer.deploy(() => undefined, { ...plan, network: zk }, ANVIL_DEV_KEYS[0].slice(2)),
+    ).rejects.toMatchObject({ code: 'safe_creation_not_available_on_network' });
+    expect(await clientsOf(node).reader.getTransactionCount({ address: owners[0]! })).toBe(sent);
+    const done = await deployer.deploy(() => undefined, plan, ANVIL_DEV_KEYS[0].slice(2));
+    await expect(
+      deployer.waitForDeployment({ ...plan, network: zk }, done.submission),
+    ).rejects.toMatchObject({ code: 'safe_creation_not_available_on_network' });
+    // The salt is random, not only the clock: plans made in one millisecond still differ.
+    vi.spyOn(Date, 'now').mockReturnValue(1_700_000_000_000);
+    const [a, b] = [
+      await deployer.prepare(network, twoSpellings, scope, 2),
+      await deployer.prepare(network, twoSpellings, scope, 2),
+    ];
+    expect(a.factoryCalldata).not.toBe(b.factoryCalldata);
   });
 
   it('refuses a deployment whose Safe has other owners or another threshold than planned', async () => {
@@ -127,6 +172,22 @@ describe('SafeDeployer', () => {
       await expect(
         elsewhere.prepare(network, [owners[0]!, owners[1]!], scope, 2),
       ).rejects.toMatchObject({ code: 'safe_deployment_contract_unavailable' });
+      // Either contract alone is not enough.
+      const { reader } = clientsOf(bare);
+      for (const present of [SAFE_DEPLOYMENT_141.proxyFactory, SAFE_DEPLOYMENT_141.singleton]) {
+        await reader.request({
+          method: 'anvil_setCode' as never,
+          params: [present, '0x6001'] as never,
+        });
+        await expect(
+          elsewhere.prepare(network, [owners[0]!, owners[1]!], scope, 2),
+          present,
+        ).rejects.toMatchObject({ code: 'safe_deployment_contract_unavailable' });
+        await reader.request({
+          method: 'anvil_setCode' as never,
+          params: [present, '0x'] as never,
+        });
+      }
     } finally {
       elsewhere.dispose();
       await bare.stop();
@@ -147,6 +208,71 @@ describe('SafeDeployer', () => {
       ...change,
     };
     expect(SafeDeployer._proxyFromReceipt({ logs: [log] })).toBe(proxy);
+  });
+
+  // [case, receipt edit, code refused with, or verified]
+  it.each<
+    [string, (r: Record<string, unknown>) => Record<string, unknown> | null, string | boolean]
+  >([
+    ['status 0x0', (r) => ({ ...r, status: '0x0' }), 'safe_deployment_transaction_failed'],
+    ['status 0', (r) => ({ ...r, status: '0' }), 'safe_deployment_transaction_failed'],
+    ['status 1', (r) => ({ ...r, status: '1' }), true],
+    ['an unknown status', (r) => ({ ...r, status: '0x2' }), false],
+    ['no receipt yet', () => null, false],
+    ['no factory event', (r) => ({ ...r, logs: [] }), false],
+  ])('a deployment whose receipt has %s', async (_name, edit, expected) => {
+    const network = (await registry.resolve(scope)).network!;
+    const plan = await deployer.prepare(network, [owners[0]!, owners[1]!], scope, 2);
+    receiptEdit = edit;
+    const result = deployer.deploy(() => undefined, plan, ANVIL_DEV_KEYS[0].slice(2));
+    if (typeof expected === 'string') {
+      await expect(result).rejects.toMatchObject({ code: expected, confirmedOnChain: false });
+    } else {
+      const done = await result;
+      expect([done.verified, done.account !== undefined]).toEqual([expected, expected]);
+    }
+  });
+
+  it('reports a sent deployment whose follow-up failed as sent but not confirmed', async () => {
+    const network = (await registry.resolve(scope)).network!;
+    const plan = await deployer.prepare(network, [owners[0]!, owners[1]!], scope, 2);
+    const error = await deployer
+      .deploy(
+        () => {
+          throw new Error('record write failed');
+        },
+        plan,
+        ANVIL_DEV_KEYS[0].slice(2),
+      )
+      .catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(SafeDeploymentFollowUpException);
+    expect(error).toMatchObject({
+      code: 'safe_deployment_follow_up_failed',
+      confirmedOnChain: false,
+    });
+    expect((error as SafeDeploymentFollowUpException).submission.txHash).toMatch(/^0x/);
+  });
+
+  it('finds no proxy in a receipt of another shape', () => {
+    const log = {
+      address: SAFE_DEPLOYMENT_141.proxyFactory,
+      topics: [CREATION, PROXY_WORD],
+      data: PROXY_WORD,
+    };
+    for (const receipt of [
+      { logs: 5 },
+      { logs: [null, 5, { ...log, address: 5 }] },
+      { logs: [{ ...log, topics: { 0: CREATION, 1: PROXY_WORD, length: 2 } }] },
+    ]) {
+      expect(SafeDeployer._proxyFromReceipt(receipt as never), JSON.stringify(receipt)).toBe(
+        undefined,
+      );
+    }
+    expect(SafeDeployer._proxyFromReceipt({ logs: [null, log] })).toBe(PROXY);
+    // A second topic that is not text: the proxy comes from the data word.
+    expect(SafeDeployer._proxyFromReceipt({ logs: [{ ...log, topics: [CREATION, 5] }] })).toBe(
+      PROXY,
+    );
   });
 
   it('waits eight times for a receipt that never comes', async () => {
@@ -257,6 +383,12 @@ describe('SafeDeployer', () => {
       new EvmTransferException('execution reverted'),
       'safe_transaction_submission_failed',
     ],
+    [
+      'a text cause',
+      new EvmTransferException('EVM transfer failed', { cause: 'insufficient funds' }),
+      'safe_insufficient_network_fee',
+    ],
+    ['a cause chain that loops', loopingCause(), 'safe_transaction_submission_failed'],
   ])('maps %s', (_, error, code) => {
     expect(SafeDeployer.creationFailureCode(error)).toBe(code);
   });

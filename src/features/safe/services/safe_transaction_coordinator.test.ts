@@ -36,6 +36,7 @@ import { SafeSigner } from './safe_signer';
 import {
   SafeTransactionCoordinator,
   SafeTransferIntent,
+  type SafeExecutionPlan,
   type SafeReviewPlan,
 } from './safe_transaction_coordinator';
 import type { SafeExecutionResult } from './safe_executor';
@@ -140,13 +141,11 @@ async function executeAs(
   const tx = await c.api.transaction(network, safeTxHash);
   const plan = await c.prepareExecution(network, scope, tx!);
   const prepared: SafeExecutionResult[] = [];
-  const result = await c.execute(
-    ticket(index, 'safe.execute', plan.executionDigest),
-    always,
-    async (r) => void prepared.push(r),
-    plan,
-  );
+  const authorization = ticket(index, 'safe.execute', plan.executionDigest);
+  const result = await c.execute(authorization, always, async (r) => void prepared.push(r), plan);
   expect(prepared).toEqual([result]);
+  // An execution spends its authorization: the same ticket cannot send again.
+  expect(authorization.consumed).toBe(true);
   const receipt = await clientsOf(node).reader.waitForTransactionReceipt({
     hash: result.hash as Hex,
     pollingInterval: 50,
@@ -356,6 +355,16 @@ describe('SafeTransactionCoordinator on anvil and the stand-in', () => {
     await expect(c.prepareAddOwner(network, BOB, safe, select(0), 4)).resolves.toBeDefined();
     await expect(
       c.prepareRemoveOwner(network, owners[1]!, safe, select(0), 2),
+    ).resolves.toBeDefined();
+    // Two owners may become one, at threshold 1.
+    const pair = SafeWallet.fromJson({
+      address: await createTestSafe(node, owners.slice(0, 2), 2, 132n),
+      chainId: 31337,
+      owners: owners.slice(0, 2),
+      threshold: 2,
+    });
+    await expect(
+      c.prepareRemoveOwner(network, owners[1]!, pair, select(0), 1),
     ).resolves.toBeDefined();
     for (const value of ['-1', (1n << 256n).toString(), '1e3']) {
       await expect(
@@ -571,6 +580,127 @@ describe('SafeTransactionCoordinator on anvil and the stand-in', () => {
         select(0),
       ),
     ).rejects.toMatchObject({ code: 'safe_tx_hash_mismatch' });
+  });
+
+  it('counts an eth_sign confirmation of either parity, which the Safe executes', async () => {
+    const c = coordinator();
+    const safe = await safeOf(2, 130n);
+    // eth_sign over the hash marks v with +4, so 31 or 32: one transfer for each.
+    const ethSign = async (hash: string) => {
+      const signed = await privateKeyToAccount(ANVIL_DEV_KEYS[1]!).signMessage({
+        message: { raw: hash as Hex },
+      });
+      return `${signed.slice(0, -2)}${(Number.parseInt(signed.slice(-2), 16) + 4).toString(16)}`;
+    };
+    const byV = new Map<string, SafeReviewPlan>();
+    for (let amount = 1n; byV.size < 2 && amount < 40n; amount++) {
+      const plan = await c.prepareTransfer(
+        new SafeTransferIntent(BOB, amount, undefined, 18),
+        network,
+        safe,
+        select(0),
+      );
+      const v = (await ethSign(plan.transaction.safeTxHash)).slice(-2);
+      if (!byV.has(v)) byV.set(v, plan);
+    }
+    expect([...byV.keys()].sort()).toEqual(['1f', '20']);
+    let exec: SafeExecutionPlan | undefined;
+    for (const [v, plan] of byV) {
+      await c.propose(ticket(0, 'safe.propose', plan.reviewDigest), always, plan);
+      const listed = (await c.api.transaction(network, plan.transaction.safeTxHash))!;
+      const signature = await ethSign(plan.transaction.safeTxHash);
+      const withOwner1 = listed.copyWith({
+        confirmations: [
+          ...listed.confirmations,
+          new SafeConfirmation(owners[1]!.toLowerCase(), '', signature, 'ETH_SIGN'),
+        ],
+      });
+      exec = await c.prepareExecution(network, select(0), withOwner1);
+      expect(
+        exec.signatures.map((x) => x.signature),
+        v,
+      ).toContain(signature);
+    }
+    const result = await c.execute(
+      ticket(0, 'safe.execute', exec!.executionDigest),
+      always,
+      async () => undefined,
+      exec!,
+    );
+    const receipt = await clientsOf(node).reader.waitForTransactionReceipt({
+      hash: result.hash as Hex,
+      pollingInterval: 50,
+    });
+    const events = parseEventLogs({ abi: SAFE_141.abi, logs: receipt.logs }) as unknown as {
+      eventName: string;
+    }[];
+    expect(events.map((e) => e.eventName)).toContain('ExecutionSuccess');
+  });
+
+  it('sends nothing for a ticket of another digest, or once the wallet or the screen changes while the execution is prepared', async () => {
+    const c = coordinator();
+    const safe = await safeOf(1, 131n);
+    const plan = await proposeAndConfirm(
+      c,
+      (x) => c.prepareTransfer(new SafeTransferIntent(BOB, 7n, undefined, 18), network, safe, x),
+      [],
+    );
+    const listed = (await c.api.transaction(network, plan.transaction.safeTxHash))!;
+    const sent = () => rpcBodies.some((b) => b.includes('eth_sendRawTransaction'));
+    const stale = await c.prepareExecution(network, select(0), listed);
+    rpcBodies.length = 0;
+    await expect(
+      c.execute(ticket(0, 'safe.execute', plan.reviewDigest), always, async () => undefined, stale),
+    ).rejects.toMatchObject({ code: 'safe_authorization_expired' });
+    expect(sent()).toBe(false);
+    for (const change of ['wallet', 'screen'] as const) {
+      let live = true;
+      const exec = await c.prepareExecution(network, select(0), listed);
+      rpcBodies.length = 0;
+      const changeOnPrepared = async () => {
+        if (change === 'wallet') select(1);
+        else live = false;
+      };
+      await expect(
+        c.execute(
+          ticket(0, 'safe.execute', exec.executionDigest),
+          () => live,
+          changeOnPrepared,
+          exec,
+        ),
+        change,
+      ).rejects.toMatchObject({ code: 'safe_context_changed' });
+      expect(sent(), change).toBe(false);
+    }
+    // Nothing went out, so the same transaction still executes.
+    await executeAs(c, 0, plan.transaction.safeTxHash);
+  });
+
+  it('confirms the reviewed record when the service no longer answers for it', async () => {
+    const c = coordinator();
+    const safe = await safeOf(2, 133n);
+    const plan = await proposeAndConfirm(
+      c,
+      (s) => c.prepareTransfer(new SafeTransferIntent(BOB, 8n, undefined, 18), network, safe, s),
+      [],
+    );
+    const hash = plan.transaction.safeTxHash;
+    const review = await c.prepareExisting(
+      network,
+      select(1),
+      (await c.api.transaction(network, hash))!,
+    );
+    const forgetful = new (class extends SafeApiClient {
+      override transaction(): Promise<SafeTransaction | undefined> {
+        return Promise.resolve(undefined);
+      }
+    })({ http, allowLoopbackHttp: true });
+    await new SafeTransactionCoordinator(forgetful, c.reader, wallets).confirm(
+      ticket(1, 'safe.confirm', review.reviewDigest),
+      always,
+      review,
+    );
+    expect((await c.api.transaction(network, hash))!.hasConfirmationFrom(owners[1]!)).toBe(true);
   });
 
   it('refuses execution once the nonce moved', async () => {

@@ -249,6 +249,24 @@ describe('EVM swap through the test router', () => {
     30_000,
   );
 
+  it.each<[string, QuarletHostility]>([
+    ['"0x"', 'emptyData'],
+    ['""', 'blankData'],
+  ])(
+    'refuses an encode answer with call data %s before anything is signed',
+    async (_d, hostility) => {
+      const { controller, ui, auth } = screen();
+      // Value sent to the router with no call would land in its fallback, not in a swap.
+      stub.hostility = hostility;
+      const nonce = await reader.getTransactionCount({ address: user });
+      await quote(controller, ETH, USDT, '0.5');
+      await controller.submitSwap();
+      expect(ui.toasts.map((t) => t.kind)).toEqual(['failure']);
+      expect(auth.tickets).toEqual([]);
+      expect(await reader.getTransactionCount({ address: user })).toBe(nonce);
+    },
+  );
+
   it('drops the signed swap when the amount changes during authentication', async () => {
     const { controller, ui, auth } = screen();
     await quote(controller, ETH, USDT, '0.2');

@@ -345,6 +345,28 @@ describe('execute', () => {
     expect(c.submittingSwap).toBe(false);
   });
 
+  it.each([
+    ['source', 'NERVE', 'NERVE', 'TNVTdTSPRnXkDiagy7enti1KL75NU5AxC9sQA'],
+    ['target', 'ETH', 'Ethereum', '0x1111111111111111111111111111111111111111'],
+  ])(
+    'encodes nothing once the wallet has no %s address any more',
+    async (_side, chain, chainName, address) => {
+      const c = controller();
+      c.setPair(USDT, NVT);
+      c.setAmountText('1');
+      await clock.advance(QUOTE_DEBOUNCE_MS);
+      transport.take().resolve({ data: [ROUTE] });
+      await flush();
+      expect(c.hasRoute).toBe(true);
+      wallets.currentWallet = swapWallet([{ chain, chainName, address }], 'w1', chain);
+      await c.submitSwap();
+      expect(ui.snacks).toEqual([
+        { message: 'Address not available for selected chain', tone: 'danger' },
+      ]);
+      expect(transport.pending).toHaveLength(0);
+    },
+  );
+
   it('words its refusals in the language shown', async () => {
     const ja = new SJa();
     const c = controller(ja);

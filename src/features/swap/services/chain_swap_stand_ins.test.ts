@@ -200,6 +200,17 @@ describe('TRON swaps on the stack stand-ins', () => {
     expect(quarlet.orders.at(-1)!.txHash).toBe(tron.accepted.at(-1)!['txID']);
   });
 
+  it('a wallet with a TRON key apart from its main key signs the swap with the TRON one', async () => {
+    const before = tron.accepted.length;
+    const s = screen({ jupiter: false, key: '3d'.repeat(32), tronKey: KEY });
+    s.controller.setPair(TRX, TSWP);
+    s.controller.setAmountText('10');
+    await s.controller.requestQuote();
+    await s.controller.submitSwap();
+    expect(s.ui.toasts.map((t) => t.kind)).toEqual(['pending']);
+    expect(tron.accepted.length).toBe(before + 1);
+  });
+
   it.each<[QuarletHostility, string]>([
     ['tronOtherOwner', 'TRON owner'],
     ['tronForgedTxId', 'TRON txID'],

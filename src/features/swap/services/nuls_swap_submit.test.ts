@@ -4,6 +4,7 @@ import { QuarletStub, type QuarletHostility } from '../../../../dev/swap/quarlet
 import { ChainEndpoints } from '../../../core/config/chain_endpoints';
 import { VrAddressUtils } from '../../../core/crypto/vr_address_utils';
 import { VorlaApiClient } from '../../../core/network/vorla_api';
+import type { HttpClient } from '../../../core/platform/http_client';
 import { SystemClock } from '../../../core/platform/clock';
 import { FetchHttpClient } from '../../../platform/web/fetch_http_client';
 import { SEn } from '../../../l10n';
@@ -57,6 +58,14 @@ const NULS = new SwapAsset({
 });
 
 const http = new FetchHttpClient();
+/** The endpoint of each broadcast the screen sent. */
+const broadcastUrls: string[] = [];
+const screenHttp: HttpClient = {
+  send: (request) => {
+    if (String(request.body).includes('"broadcastTx"')) broadcastUrls.push(request.url);
+    return http.send(request);
+  },
+};
 let node: NulsNodeServer;
 let stub: QuarletStub;
 
@@ -70,9 +79,10 @@ beforeAll(async () => {
     tokenDecimals: 6,
     strangerAddress: '0x000000000000000000000000000000000000dEaD',
   });
+  // One node serves both chains; the path (which it ignores) tells which endpoint was asked.
   ChainEndpoints.configure({
-    NULS: { defaultRpc: node.url },
-    NERVE: { defaultRpc: node.url },
+    NULS: { defaultRpc: `${node.url}nuls` },
+    NERVE: { defaultRpc: `${node.url}nerve` },
   });
   node.fund(NERVE_OWNER, 9, 1, 100n * 10n ** 8n);
   node.fund(NERVE_STRANGER, 9, 1, 100n * 10n ** 8n);
@@ -105,7 +115,7 @@ function screen(deposit: string) {
       new VorlaApiClient({ httpClient: http, baseUrl: `${stub.baseUrl}/` }),
       () => ({ baseUrl: stub.baseUrl, chainListBaseUrl: stub.baseUrl }),
     ),
-    http,
+    http: screenHttp,
     auth,
     promptPassword: async () => 'pw',
     ui,
@@ -128,18 +138,35 @@ describe('NULS and NERVE swaps on the stand-in node', () => {
   it.each<[string, SwapAsset, SwapAsset, string, string, number]>([
     ['NERVE', NVT, USDTN, NERVE_OWNER, NERVE_DEPOSIT, 9],
     ['NULS', NULS, USDTN, NULS_OWNER, NULS_DEPOSIT, 1],
-  ])('an honest %s swap is signed once and accepted', async (_n, from, to, owner, deposit, c) => {
+  ])('an honest %s swap is signed once and accepted', async (name, from, to, owner, deposit, c) => {
+    broadcastUrls.length = 0;
     const before = node.balanceOf(owner, c, 1);
     const accepted = node.accepted.length;
     const { ui, auth } = await swap(from, to, '1.5', deposit);
     expect(ui.toasts.map((t) => t.kind)).toEqual(['pending']);
     expect(node.accepted.length).toBe(accepted + 1);
+    expect(broadcastUrls).toEqual([ChainEndpoints.forCode(name).defaultRpc]);
     expect(before - node.balanceOf(owner, c, 1)).toBe(150_000_000n);
     expect(node.balanceOf(deposit, c, 1)).toBeGreaterThanOrEqual(150_000_000n);
     expect(auth.tickets[0]!.consumed).toBe(true);
     expect(stub.server.requestsTo('/api/swap/tx/hash/update').at(-1)?.body).toMatchObject({
       txHash: node.accepted.at(-1)!.hash,
     });
+  });
+
+  it('a swap whose password prompt is cancelled is neither sent, recorded nor reported', async () => {
+    const s = screen(NERVE_DEPOSIT);
+    s.auth.refuse = 'cancelled';
+    s.controller.setPair(NVT, USDTN);
+    s.controller.setAmountText('1');
+    await s.controller.requestQuote();
+    const accepted = node.accepted.length;
+    const saves = stub.server.requestsTo('/api/swap/tx/save').length;
+    await s.controller.submitSwap();
+    expect(s.ui.toasts.filter((t) => t.kind === 'pending')).toEqual([]);
+    expect(stub.server.requestsTo('/api/swap/tx/save').length).toBe(saves);
+    expect(node.accepted.length).toBe(accepted);
+    expect(s.controller.submittingSwap).toBe(false);
   });
 
   it.each<[QuarletHostility, string]>([
