@@ -3,6 +3,7 @@ import { base64 } from '@scure/base';
 import { Address, NETWORK, OutScript, TEST_NETWORK, Transaction, WIF } from '@scure/btc-signer';
 import { Verifier } from 'bip322-js';
 import bitcoinMessage from 'bitcoinjs-message';
+import { LosslessNumber } from 'lossless-json';
 import { describe, expect, it } from 'vitest';
 import bip174 from '../../../../test/vectors/bip174_psbt_vectors.json';
 import bip322Basic from '../../../../test/vectors/bip322_basic_test_vectors_unprefixed.json';
@@ -21,6 +22,10 @@ import {
 } from './btc_dapp_records';
 import { BtcDappSigner } from './btc_dapp_signer';
 import {
+  addressForScript,
+  BTC_MONEY_LIMIT,
+  bytesEqual,
+  checkedAddMoney,
   constantTimeHexEquals,
   parseExpectedAddress,
   parsePrivateKey,
@@ -111,7 +116,10 @@ describe('BTC common checks', () => {
     [keyHex.slice(1), 'Private key must be 32-byte hex'],
     [keyHex + '0', 'Private key must be 32-byte hex'],
     ['0X' + keyHex, 'Private key must be 32-byte hex'],
+    [keyHex + '00', 'Private key must be 32-byte hex'],
+    ['zz' + keyHex.slice(2), 'Private key must be 32-byte hex'],
     ['00'.repeat(32), 'Invalid secp256k1 private key'],
+    [secp256k1.Point.CURVE().n.toString(16), 'Invalid secp256k1 private key'],
     ['ff'.repeat(32), 'Invalid secp256k1 private key'],
   ])('private key %s', (text, error) => {
     if (error) expect(() => parsePrivateKey(text)).toThrow(error);
@@ -122,6 +130,7 @@ describe('BTC common checks', () => {
     [bytesToHex(secp256k1.getPublicKey(key, false)), 'Public key must be compressed secp256k1 hex'],
     ['02' + 'ff'.repeat(32), 'Invalid secp256k1 public key'],
     ['05' + pubHex.slice(2), 'Public key must be compressed secp256k1 hex'],
+    [pubHex + '00', 'Public key must be compressed secp256k1 hex'],
   ])('public key %s is refused', (text, error) => {
     expect(() => parsePublicKey(text)).toThrow(error);
   });
@@ -161,10 +170,23 @@ describe('BTC common checks', () => {
     expect(constantTimeHexEquals('abc', 'abc')).toBe(false);
     expect(constantTimeHexEquals('', '')).toBe(false);
     expect(constantTimeHexEquals('ab', 'ac')).toBe(false);
+    expect(constantTimeHexEquals('zz', 'ab')).toBe(false);
     expect([0, 1, 2, 131].map(sighashLabel)).toEqual(['DEFAULT', 'ALL', '0x02', '0x83']);
     expect(() => requireMoney(2_100_000_000_000_000, 'value')).not.toThrow();
     expect(() => requireMoney(2_100_000_000_000_001, 'value')).toThrow('Invalid value');
     expect(() => requireMoney(0, 'value', false)).toThrow('Invalid value');
+  });
+
+  it('adds money only up to the supply, and matches scripts only in full', () => {
+    expect(checkedAddMoney(BTC_MONEY_LIMIT - 1, 1, 'total')).toBe(BTC_MONEY_LIMIT);
+    expect(() => checkedAddMoney(BTC_MONEY_LIMIT, 1, 'total')).toThrow(
+      'total exceeds Bitcoin supply',
+    );
+    expect(bytesEqual(wpkh, wpkh.slice())).toBe(true);
+    expect(bytesEqual(new Uint8Array(), wpkh)).toBe(false);
+    expect(bytesEqual(wpkh.subarray(0, 20), wpkh)).toBe(false);
+    // A script the decoder cannot read has no address rather than failing the review.
+    expect(addressForScript(hexToBytes('4c'), testnet)).toBeUndefined();
   });
 });
 
@@ -332,6 +354,71 @@ describe('PSBT review', () => {
     expect(() => BtcPsbtInputToSign.fromJson({ index: 0, address: 'a', publicKey: 'b' })).toThrow(
       'toSignInputs must not specify both address and publicKey',
     );
+  });
+
+  it.each([
+    ['a negative index', { index: -1 }, 'toSignInputs index must be non-negative'],
+    ['a fractional index', { index: 0.5 }, 'toSignInputs index must be non-negative'],
+    ['an address that is no text', { index: 0, address: 5 }, 'Invalid address'],
+    ['an empty address', { index: 0, address: '' }, 'Invalid address'],
+    ['an address past 128 characters', { index: 0, address: 'a'.repeat(129) }, 'Invalid address'],
+    [
+      'a publicKey past 130 characters',
+      { index: 0, publicKey: 'a'.repeat(131) },
+      'Invalid publicKey',
+    ],
+    ['sighash 2', { index: 0, sighashTypes: [2] }, 'Unsupported sighash type'],
+  ])('refuses a toSignInputs entry with %s', (_n, map, message) => {
+    expect(() => BtcPsbtInputToSign.fromJson(map)).toThrow(message);
+  });
+
+  it('takes toSignInputs strings at their length limits, and null as absent', () => {
+    expect(BtcPsbtInputToSign.fromJson({ index: 0, address: 'a'.repeat(128) }).address).toBe(
+      'a'.repeat(128),
+    );
+    const entry = BtcPsbtInputToSign.fromJson({
+      index: 3,
+      address: null,
+      publicKey: 'b'.repeat(130),
+    });
+    expect([entry.index, entry.address, entry.publicKey]).toEqual([3, undefined, 'b'.repeat(130)]);
+  });
+
+  const prevoutJson = { txId: TXID_A, outputIndex: 0, satoshis: 1, scriptPubKey: bytesToHex(wpkh) };
+
+  it.each([
+    [
+      'an index past 2^32 - 1',
+      { outputIndex: 4_294_967_296 },
+      'Invalid trusted prevout outputIndex',
+    ],
+    ['a negative index', { outputIndex: -1 }, 'Invalid trusted prevout outputIndex'],
+    ['no satoshis', { satoshis: 0 }, 'Invalid trusted prevout amount'],
+    [
+      'satoshis past the supply',
+      { satoshis: 2_100_000_000_000_001 },
+      'Invalid trusted prevout amount',
+    ],
+    [
+      'fractional satoshis',
+      { satoshis: new LosslessNumber('1.5') },
+      'Invalid trusted prevout amount',
+    ],
+  ])('refuses a trusted prevout map with %s', (_n, fields, message) => {
+    expect(() => BtcTrustedPrevout.fromJson({ ...prevoutJson, ...fields })).toThrow(message);
+  });
+
+  it.each([
+    ['an exact lossless number', new LosslessNumber('2100000000000000')],
+    ['a bigint', 2_100_000_000_000_000n],
+    ['a number', 2_100_000_000_000_000],
+  ])('reads trusted prevout satoshis given as %s', (_n, satoshis) => {
+    const read = BtcTrustedPrevout.fromJson({
+      ...prevoutJson,
+      outputIndex: 4_294_967_295,
+      satoshis,
+    });
+    expect([read.outputIndex, read.satoshis]).toEqual([4_294_967_295, 2_100_000_000_000_000]);
   });
 });
 
