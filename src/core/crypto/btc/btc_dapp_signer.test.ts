@@ -65,6 +65,8 @@ function fixture(
   opts: {
     taproot?: boolean;
     foreignSighash?: number;
+    /** The script the foreign input spends; P2WPKH of another key unless given. */
+    foreignScript?: Uint8Array;
     paid?: bigint;
     walletAmount?: bigint;
     internalKey?: Uint8Array;
@@ -83,7 +85,7 @@ function fixture(
   tx.addInput({
     txid: TXID_B,
     index: 1,
-    witnessUtxo: { script: foreign, amount: 50_000n },
+    witnessUtxo: { script: opts.foreignScript ?? foreign, amount: 50_000n },
     ...(opts.foreignSighash !== undefined ? { sighashType: opts.foreignSighash } : {}),
   });
   tx.addOutput({ script: foreign, amount: opts.paid ?? 120_000n });
@@ -98,7 +100,7 @@ function fixture(
     psbt: bytesToHex(tx.toPSBT()),
     prevouts: [
       new BtcTrustedPrevout(TXID_A, 0, 100_000, bytesToHex(script)),
-      new BtcTrustedPrevout(TXID_B, 1, 50_000, bytesToHex(foreign)),
+      new BtcTrustedPrevout(TXID_B, 1, 50_000, bytesToHex(opts.foreignScript ?? foreign)),
     ],
     address: addressOf(opts.taproot ? BtcDappScriptType.p2tr : BtcDappScriptType.p2wpkh),
   };
@@ -334,6 +336,57 @@ describe('PSBT review', () => {
           fixture({ taproot: true, scriptPath: { tapMerkleRoot: new Uint8Array(32).fill(7) } }),
         ),
       'Invalid PSBT encoding or structure',
+    ],
+    [
+      'an entry asking for the untweaked key',
+      () =>
+        review(
+          f,
+          new BtcPsbtSignOptions(true, [
+            new BtcPsbtInputToSign(0, undefined, undefined, undefined, true),
+          ]),
+        ),
+      'disableTweakSigner is not supported for wallet internal keys',
+    ],
+    [
+      'the same trusted prevout twice',
+      () => review(f, walletOnly, [f.prevouts[0]!, f.prevouts[0]!]),
+      'Duplicate trusted prevout',
+    ],
+    [
+      'a trusted prevout for another outpoint',
+      () =>
+        review(f, walletOnly, [
+          f.prevouts[0]!,
+          new BtcTrustedPrevout(TXID_B, 2, 50_000, bytesToHex(foreign)),
+        ]),
+      'Trusted prevout outpoint mismatch',
+    ],
+    [
+      'inputs summing past the supply',
+      () => {
+        const big = fixture({ walletAmount: BigInt(BTC_MONEY_LIMIT) });
+        return review(big, walletOnly, [
+          new BtcTrustedPrevout(TXID_A, 0, BTC_MONEY_LIMIT, bytesToHex(wpkh)),
+          big.prevouts[1]!,
+        ]);
+      },
+      'input sum exceeds Bitcoin supply',
+    ],
+    [
+      'an output of the whole supply beside change',
+      () => review(fixture({ paid: BigInt(BTC_MONEY_LIMIT) })),
+      'output sum exceeds Bitcoin supply',
+    ],
+    [
+      'an output above the supply',
+      () => review(fixture({ paid: BigInt(BTC_MONEY_LIMIT) + 1n })),
+      'Invalid PSBT output amount',
+    ],
+    [
+      'a Taproot input declaring SIGHASH_SINGLE',
+      () => review(fixture({ taproot: true, foreignSighash: 3 })),
+      'Only SIGHASH_ALL or Taproot SIGHASH_DEFAULT is supported',
     ],
   ];
   it.each(cases)('refuses %s', (_, run, message) => {
@@ -780,6 +833,149 @@ describe('BTC PSBT and prevout bounds', () => {
     expect(() => BtcDappSigner._psbtInputAmount({ index: 0 } as never)).toThrow(
       'PSBT input is missing prevout metadata',
     );
+  });
+
+  it('takes inputs and outputs summing to the supply with no fee, and the own address or key', () => {
+    const top = fixture({
+      walletAmount: BigInt(BTC_MONEY_LIMIT - 50_000),
+      paid: BigInt(BTC_MONEY_LIMIT - 20_000),
+    });
+    const prevouts = [
+      new BtcTrustedPrevout(TXID_A, 0, BTC_MONEY_LIMIT - 50_000, bytesToHex(wpkh)),
+      top.prevouts[1]!,
+    ];
+    expect(review(top, walletOnly, prevouts).fee).toBe(0);
+    const f = fixture();
+    for (const entry of [
+      new BtcPsbtInputToSign(0, f.address),
+      new BtcPsbtInputToSign(0, undefined, pubHex.toUpperCase()),
+    ]) {
+      const r = review(f, new BtcPsbtSignOptions(true, [entry]));
+      expect([r.inputs[0]?.walletOwned, r.inputs[0]?.address]).toEqual([true, f.address]);
+    }
+  });
+
+  const foreignTr = scriptForKey(otherPub, BtcDappScriptType.p2tr, testnet);
+  const foreignWsh = OutScript.encode({ type: 'wsh', hash: new Uint8Array(32).fill(3) });
+  it.each([
+    ['P2WPKH', 0, 'refused', foreign],
+    ['P2WSH', 0, 'refused', foreignWsh],
+    ['Taproot', 0, 'DEFAULT', foreignTr],
+    ['Taproot', undefined, 'DEFAULT', foreignTr],
+  ] as const)('a foreign %s input declaring sighash %s is %s', (_n, sighash, label, script) => {
+    const run = () => review(fixture({ foreignScript: script, foreignSighash: sighash }));
+    if (label === 'refused') {
+      expect(run).toThrow('Only SIGHASH_ALL or Taproot SIGHASH_DEFAULT is supported');
+    } else expect(run().inputs[1]?.sighashLabel).toBe(label);
+  });
+
+  it('bounds the PSBT text at its limits', () => {
+    expect(() => BtcDappSigner._parsePsbt('')).toThrow('Invalid PSBT size');
+    expect(() => BtcDappSigner._parsePsbt('a'.repeat(2_097_152))).toThrow(
+      'Invalid PSBT encoding or structure',
+    );
+    expect(() => BtcDappSigner._parsePsbt(base64.encode(new Uint8Array(1_048_576)))).toThrow(
+      'Invalid PSBT encoding or structure',
+    );
+  });
+
+  it('takes 1 to 100 inputs and outputs, each outpoint once', () => {
+    const psbt = (inputs: number, outputs: number, index = (i: number) => i) => {
+      const tx = new Transaction({ allowUnknownOutputs: true, disableScriptCheck: true });
+      for (let i = 0; i < inputs; i++) {
+        tx.addInput({ txid: TXID_A, index: index(i), witnessUtxo: { script: wpkh, amount: 1n } });
+      }
+      for (let i = 0; i < outputs; i++) tx.addOutput({ script: foreign, amount: 1n });
+      return tx;
+    };
+    const full = psbt(100, 100);
+    expect(() => BtcDappSigner._validatePsbtShape(full)).not.toThrow();
+    const all = Array.from({ length: 100 }, (_, i) => new BtcPsbtInputToSign(i));
+    expect(BtcDappSigner._selectedPsbtInputs(full, new BtcPsbtSignOptions(true, all)).length).toBe(
+      100,
+    );
+    for (const [tx, message] of [
+      [psbt(0, 1), 'Invalid PSBT input count'],
+      [psbt(101, 1), 'Invalid PSBT input count'],
+      [psbt(1, 0), 'Invalid PSBT output count'],
+      [psbt(1, 101), 'Invalid PSBT output count'],
+      [psbt(2, 1, () => 0), 'Duplicate PSBT outpoint'],
+    ] as [Transaction, string][]) {
+      expect(() => BtcDappSigner._validatePsbtShape(tx)).toThrow(message);
+    }
+  });
+
+  it('reads input metadata only where the legacy and witness prevouts agree', () => {
+    const legacy = { outputs: [{ script: wpkh, amount: 100n }] };
+    const input = (fields: Record<string, unknown>) => ({ index: 0, ...fields }) as never;
+    expect(BtcDappSigner._psbtInputAmount(input({ nonWitnessUtxo: legacy }))).toBe(100);
+    expect(() =>
+      BtcDappSigner._psbtInputScript(input({ nonWitnessUtxo: { outputs: [] } })),
+    ).toThrow('PSBT legacy prevout index is out of range');
+    for (const [fields, message] of [
+      [
+        { witnessUtxo: { script: wpkh, amount: 100n }, nonWitnessUtxo: { outputs: [] } },
+        'PSBT legacy prevout index is out of range',
+      ],
+      [
+        { witnessUtxo: { script: foreign, amount: 100n }, nonWitnessUtxo: legacy },
+        'PSBT prevout metadata is inconsistent',
+      ],
+      [
+        { witnessUtxo: { script: wpkh, amount: 99n }, nonWitnessUtxo: legacy },
+        'PSBT prevout metadata is inconsistent',
+      ],
+    ] as [Record<string, unknown>, string][]) {
+      expect(() => BtcDappSigner._psbtInputAmount(input(fields))).toThrow(message);
+    }
+  });
+
+  it('takes a trusted prevout script of 10,000 bytes', () => {
+    const at = prevout({ script: '00'.repeat(10_000) });
+    expect(BtcDappSigner._validateTrustedPrevout(at, testnet).length).toBe(10_000);
+  });
+
+  describe('a wallet input of each script type with the wrong metadata', () => {
+    const sh = scriptForKey(pub, BtcDappScriptType.p2shP2wpkh, testnet);
+    const pkh = scriptForKey(pub, BtcDappScriptType.p2pkh, testnet);
+    const prev = new Transaction({ allowUnknownOutputs: true, disableScriptCheck: true });
+    prev.addInput({ txid: TXID_B, index: 0 });
+    prev.addOutput({ script: wpkh, amount: 100_000n });
+    const one = (type: BtcDappScriptType, script: Uint8Array, fields: Record<string, unknown>) => {
+      const tx = new Transaction({ allowUnknownOutputs: true, disableScriptCheck: true });
+      const txid = (fields.txid as string | undefined) ?? TXID_A;
+      tx.addInput({ txid, index: 0, ...fields });
+      tx.addOutput({ script: foreign, amount: 90_000n });
+      return BtcDappSigner.reviewPsbt(
+        addressOf(type),
+        testnet,
+        walletOnly,
+        bytesToHex(tx.toPSBT()),
+        pubHex,
+        [new BtcTrustedPrevout(txid, 0, 100_000, bytesToHex(script))],
+      );
+    };
+    it.each([
+      [
+        'P2WPKH with only the legacy prevout',
+        () =>
+          one(BtcDappScriptType.p2wpkh, wpkh, { txid: prev.id, nonWitnessUtxo: prev.unsignedTx }),
+        'P2WPKH input requires witnessUtxo',
+      ],
+      [
+        'P2PKH with only a witness prevout',
+        () => one(BtcDappScriptType.p2pkh, pkh, { witnessUtxo: { script: pkh, amount: 100_000n } }),
+        'P2PKH input requires nonWitnessUtxo',
+      ],
+      [
+        'P2SH-P2WPKH without its redeem script',
+        () =>
+          one(BtcDappScriptType.p2shP2wpkh, sh, { witnessUtxo: { script: sh, amount: 100_000n } }),
+        'Invalid P2SH-P2WPKH input metadata',
+      ],
+    ])('refuses %s', (_n, run, message) => {
+      expect(run).toThrow(message);
+    });
   });
 
   it('refuses a selection address that is not the wallet', () => {
