@@ -388,6 +388,17 @@ describe('PSBT review', () => {
       () => review(fixture({ taproot: true, foreignSighash: 3 })),
       'Only SIGHASH_ALL or Taproot SIGHASH_DEFAULT is supported',
     ],
+    [
+      'a Taproot wallet input carrying MuSig2 participants',
+      () =>
+        review(
+          fixture({
+            taproot: true,
+            scriptPath: { musig2ParticipantPubkeys: [[pub, [pub, otherPub]]] },
+          }),
+        ),
+      'Only Taproot key-path PSBT inputs are supported',
+    ],
   ];
   it.each(cases)('refuses %s', (_, run, message) => {
     expect(run).toThrow(message);
