@@ -384,11 +384,6 @@ describe('PSBT review', () => {
       'Invalid PSBT output amount',
     ],
     [
-      'a Taproot input declaring SIGHASH_SINGLE',
-      () => review(fixture({ taproot: true, foreignSighash: 3 })),
-      'Only SIGHASH_ALL or Taproot SIGHASH_DEFAULT is supported',
-    ],
-    [
       'a Taproot wallet input carrying MuSig2 participants',
       () =>
         review(
@@ -871,6 +866,8 @@ describe('BTC PSBT and prevout bounds', () => {
   it.each([
     ['P2WPKH', 0, 'refused', foreign],
     ['P2WSH', 0, 'refused', foreignWsh],
+    ['an OP_1 script of 34 bytes that is no program', 0, 'refused', hexToBytes('51'.repeat(34))],
+    ['Taproot', 3, 'refused', foreignTr],
     ['Taproot', 0, 'DEFAULT', foreignTr],
     ['Taproot', undefined, 'DEFAULT', foreignTr],
   ] as const)('a foreign %s input declaring sighash %s is %s', (_n, sighash, label, script) => {
@@ -920,6 +917,11 @@ describe('BTC PSBT and prevout bounds', () => {
     const legacy = { outputs: [{ script: wpkh, amount: 100n }] };
     const input = (fields: Record<string, unknown>) => ({ index: 0, ...fields }) as never;
     expect(BtcDappSigner._psbtInputAmount(input({ nonWitnessUtxo: legacy }))).toBe(100);
+    expect(
+      BtcDappSigner._psbtInputAmount(
+        input({ witnessUtxo: { script: wpkh, amount: 100n }, nonWitnessUtxo: legacy }),
+      ),
+    ).toBe(100);
     expect(() =>
       BtcDappSigner._psbtInputScript(input({ nonWitnessUtxo: { outputs: [] } })),
     ).toThrow('PSBT legacy prevout index is out of range');
@@ -983,6 +985,11 @@ describe('BTC PSBT and prevout bounds', () => {
         () =>
           one(BtcDappScriptType.p2shP2wpkh, sh, { witnessUtxo: { script: sh, amount: 100_000n } }),
         'Invalid P2SH-P2WPKH input metadata',
+      ],
+      [
+        'Taproot without its internal key',
+        () => one(BtcDappScriptType.p2tr, tr, { witnessUtxo: { script: tr, amount: 100_000n } }),
+        'Only Taproot key-path PSBT inputs are supported',
       ],
     ])('refuses %s', (_n, run, message) => {
       expect(run).toThrow(message);
