@@ -15,6 +15,9 @@ import {
 import type { TransferConfirmRequest } from '../transfer_screen_controller';
 import { transferFailureMessage } from '../transfer_error_message';
 import {
+  buildTrc20TransferParameter,
+  checkTronRentalPayment,
+  checkTronTransfer,
   tronAddressToHex41,
   tronNormalizeToBase58,
   TronTransferHandler,
@@ -289,5 +292,59 @@ describe('TronTransferHandler energy rental', () => {
     expect(swap.bodies).toHaveLength(0);
     expect(node.server.requestsTo('wallet/broadcasttransaction')).toHaveLength(0);
     await swap.stop();
+  });
+});
+
+describe('the checks before a TRON signature', () => {
+  const owner = tronAddressToHex41(OWNER);
+  const to = tronAddressToHex41(RECIPIENT);
+  const token = tronAddressToHex41(TOKEN);
+  const transfer = () =>
+    node.build(
+      'TransferContract',
+      { owner_address: owner, to_address: to, amount: 1_000_000 },
+      undefined,
+    );
+  const call = (extra: Record<string, unknown> = {}) =>
+    node.build(
+      'TriggerSmartContract',
+      {
+        owner_address: owner,
+        contract_address: token,
+        data: 'a9059cbb' + buildTrc20TransferParameter(to, 1_000_000n),
+        ...extra,
+      },
+      20_000_000,
+    );
+  const trxExpected = { ownerHex: owner, recipientHex: to, units: 1_000_000n };
+  const tokenExpected = { ...trxExpected, contractHex: token, feeLimitSun: 20_000_000n };
+  const expiry = () => clock.nowMs() + 60_000;
+
+  it.each([
+    ['a contract call for a TRX send', call, trxExpected, 'not a TRX transfer'],
+    ['a TRX transfer for a token send', transfer, tokenExpected, 'not a contract call'],
+    [
+      'a call carrying tokens',
+      () => call({ call_token_value: 5, token_id: 1_000_001 }),
+      tokenExpected,
+      'call carries value',
+    ],
+  ] as const)('refuses %s', (_n, build, expected, what) => {
+    expect(() => checkTronTransfer(build(), expected, clock.nowMs())).toThrow(
+      `TRON transaction refused: ${what}`,
+    );
+  });
+
+  it('takes a transaction until its expiry and the rental payment up to the quote', () => {
+    expect(checkTronTransfer(transfer(), trxExpected, expiry() - 1)).toMatch(/^[0-9a-f]{64}$/);
+    expect(() => checkTronTransfer(transfer(), trxExpected, expiry())).toThrow('expired');
+    const pay = transfer();
+    expect(checkTronRentalPayment(pay, owner, to, 1_000_000n, expiry() - 1)).toBe(pay['txID']);
+    for (const [max, now, message] of [
+      [999_999n, clock.nowMs(), 'above the quote'],
+      [1_000_000n, expiry(), 'expired'],
+    ] as const) {
+      expect(() => checkTronRentalPayment(pay, owner, to, max, now)).toThrow(message);
+    }
   });
 });
