@@ -335,6 +335,47 @@ describe('the checks before a TRON signature', () => {
     );
   });
 
+  it('refuses a transaction with no raw data, and a token amount past 256 bits', () => {
+    const { raw_data_hex: _dropped, ...bare } = transfer();
+    expect(() => checkTronTransfer(bare, trxExpected, clock.nowMs())).toThrow(
+      'TRON create tx missing txID',
+    );
+    expect(buildTrc20TransferParameter(to, 2n ** 256n - 1n).slice(64)).toBe('f'.repeat(64));
+    expect(() => buildTrc20TransferParameter(to, 2n ** 256n)).toThrow('Invalid amount');
+  });
+
+  it.each([
+    ['with no txID', () => ({ ...transfer(), txID: undefined }), 'Invalid TRON energy txID'],
+    [
+      'with no raw data',
+      () => ({ ...transfer(), raw_data_hex: undefined }),
+      'Invalid TRON energy txID',
+    ],
+    ['that is a contract call', () => call(), 'not one TRX transfer'],
+    [
+      'of two transfers',
+      () => {
+        node.mode = 'twoContracts';
+        try {
+          return transfer();
+        } finally {
+          node.mode = 'honest';
+        }
+      },
+      'not one TRX transfer',
+    ],
+  ] as const)('refuses a rental payment %s', (_n, build, message) => {
+    expect(() => checkTronRentalPayment(build(), owner, to, 1_000_000n, clock.nowMs())).toThrow(
+      message,
+    );
+  });
+
+  it('refuses a rental payment to another receiver', () => {
+    expect(() =>
+      checkTronRentalPayment(transfer(), owner, '41' + '88'.repeat(20), 1_000_000n, clock.nowMs()),
+    ).toThrow('another receiver');
+  });
+
   it('takes a transaction until its expiry and the rental payment up to the quote', () => {
     expect(checkTronTransfer(transfer(), trxExpected, expiry() - 1)).toMatch(/^[0-9a-f]{64}$/);
     expect(() => checkTronTransfer(transfer(), trxExpected, expiry())).toThrow('expired');
