@@ -370,10 +370,18 @@ describe('the checks before a TRON signature', () => {
     );
   });
 
-  it('refuses a rental payment to another receiver', () => {
+  it('refuses a rental payment to another receiver, or to none when none is configured', () => {
     expect(() =>
       checkTronRentalPayment(transfer(), owner, '41' + '88'.repeat(20), 1_000_000n, clock.nowMs()),
     ).toThrow('another receiver');
+    const toNobody = node.build(
+      'TransferContract',
+      { owner_address: owner, amount: 1_000_000 },
+      undefined,
+    );
+    expect(() => checkTronRentalPayment(toNobody, owner, '', 1_000_000n, clock.nowMs())).toThrow(
+      'another receiver',
+    );
   });
 
   it('takes a transaction until its expiry and the rental payment up to the quote', () => {
