@@ -266,7 +266,10 @@ describe('TbcTransferHandler native', () => {
     },
   );
 
-  it('a broadcast answered with our id and no code is taken at that base', async () => {
+  it.each([
+    ['no code', undefined],
+    ['a null code', null],
+  ])('a broadcast answered with our id and %s is taken at that base', async (_n, code) => {
     badReply = (r) => {
       if (r.path !== 'broadcasttx') {
         return reply.json({
@@ -275,7 +278,7 @@ describe('TbcTransferHandler native', () => {
         });
       }
       const raw = (r as unknown as { body: { txraw: string } }).body.txraw;
-      return reply.json({ data: { txid: parseNftTransaction(raw).id } });
+      return reply.json({ code, data: { txid: parseNftTransaction(raw).id } });
     };
     const h = handler();
     const id = await send(h);
