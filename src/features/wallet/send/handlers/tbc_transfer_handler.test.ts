@@ -287,6 +287,22 @@ describe('TbcTransferHandler native', () => {
     expect(h.lastRestBase).not.toBe(rig.stub.base);
   });
 
+  it.each([
+    ['no data', { code: '200' }],
+    ['an empty txid', { code: '200', data: { txid: '' } }],
+  ])('a broadcast answered with %s is no success: the next base takes it', async (_n, answer) => {
+    badReply = (r) =>
+      r.path === 'broadcasttx'
+        ? reply.json(answer)
+        : reply.json({
+            code: 200,
+            data: { utxos: [{ txid: fundingId, index: 0, value: 50_000 }] },
+          });
+    const id = await send(handler());
+    expect(bad.requests.filter((r) => r.path === 'broadcasttx')).toHaveLength(1);
+    expect(rig.stub.txs.has(id)).toBe(true);
+  });
+
   it('a UTXO list answered with HTTP 500 is not spent from', async () => {
     badReply = () =>
       reply.json(
