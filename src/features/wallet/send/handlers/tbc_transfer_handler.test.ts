@@ -127,7 +127,7 @@ describe('resolveTbcFromAddress', () => {
   ] as const)('takes %s first', (_n, fromAddress, asset, chains, expected) => {
     const account = testAccount(
       { btcAddresses: new Map([[0, ' D ']]) },
-      chains as [string, string][],
+      chains.map(([chain, address]): [string, string] => [chain, address]),
     );
     expect(resolveTbcFromAddress(testRequest({ asset, fromAddress }), account)).toBe(expected);
   });
