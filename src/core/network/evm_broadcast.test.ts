@@ -13,6 +13,7 @@ describe('broadcastSignedEvmTransaction', () => {
     ['an empty answer', '', 'Node returned no transaction hash'],
     ['no answer', null, 'Node returned no transaction hash'],
     ['a short hash', '0x1234', 'Node returned no transaction hash'],
+    ['the hash inside a list', [keccak256(SIGNED)], 'Node returned no transaction hash'],
   ])('node answers %s', async (_name, answer, failure) => {
     const sent: unknown[][] = [];
     const result = broadcastSignedEvmTransaction((method, params) => {

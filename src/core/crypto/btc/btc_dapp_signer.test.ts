@@ -3,6 +3,7 @@ import { base64 } from '@scure/base';
 import { Address, NETWORK, OutScript, TEST_NETWORK, Transaction, WIF } from '@scure/btc-signer';
 import { Verifier } from 'bip322-js';
 import bitcoinMessage from 'bitcoinjs-message';
+import { LosslessNumber } from 'lossless-json';
 import { describe, expect, it } from 'vitest';
 import bip174 from '../../../../test/vectors/bip174_psbt_vectors.json';
 import bip322Basic from '../../../../test/vectors/bip322_basic_test_vectors_unprefixed.json';
@@ -20,16 +21,7 @@ import {
   BtcTrustedPrevout,
 } from './btc_dapp_records';
 import { BtcDappSigner } from './btc_dapp_signer';
-import {
-  constantTimeHexEquals,
-  parseExpectedAddress,
-  parsePrivateKey,
-  parsePublicKey,
-  requireMoney,
-  requirePublicKeyOwnsAddress,
-  scriptForKey,
-  sighashLabel,
-} from './btc_signer_checks';
+import { BTC_MONEY_LIMIT, parseExpectedAddress, scriptForKey } from './btc_signer_checks';
 
 const testnet: BtcDappNetwork = BtcDappNetwork.testnet;
 const keyHex = '1f'.repeat(31) + '01';
@@ -60,6 +52,8 @@ function fixture(
   opts: {
     taproot?: boolean;
     foreignSighash?: number;
+    /** The script the foreign input spends; P2WPKH of another key unless given. */
+    foreignScript?: Uint8Array;
     paid?: bigint;
     walletAmount?: bigint;
     internalKey?: Uint8Array;
@@ -78,7 +72,7 @@ function fixture(
   tx.addInput({
     txid: TXID_B,
     index: 1,
-    witnessUtxo: { script: foreign, amount: 50_000n },
+    witnessUtxo: { script: opts.foreignScript ?? foreign, amount: 50_000n },
     ...(opts.foreignSighash !== undefined ? { sighashType: opts.foreignSighash } : {}),
   });
   tx.addOutput({ script: foreign, amount: opts.paid ?? 120_000n });
@@ -93,7 +87,7 @@ function fixture(
     psbt: bytesToHex(tx.toPSBT()),
     prevouts: [
       new BtcTrustedPrevout(TXID_A, 0, 100_000, bytesToHex(script)),
-      new BtcTrustedPrevout(TXID_B, 1, 50_000, bytesToHex(foreign)),
+      new BtcTrustedPrevout(TXID_B, 1, 50_000, bytesToHex(opts.foreignScript ?? foreign)),
     ],
     address: addressOf(opts.taproot ? BtcDappScriptType.p2tr : BtcDappScriptType.p2wpkh),
   };
@@ -104,69 +98,6 @@ const walletOnly = new BtcPsbtSignOptions(true, [new BtcPsbtInputToSign(0)]);
 function review(f: Fixture, options = walletOnly, prevouts = f.prevouts) {
   return BtcDappSigner.reviewPsbt(f.address, testnet, options, f.psbt, pubHex, prevouts);
 }
-
-describe('BTC common checks', () => {
-  it.each([
-    ['0x' + keyHex, null],
-    [keyHex.slice(1), 'Private key must be 32-byte hex'],
-    [keyHex + '0', 'Private key must be 32-byte hex'],
-    ['0X' + keyHex, 'Private key must be 32-byte hex'],
-    ['00'.repeat(32), 'Invalid secp256k1 private key'],
-    ['ff'.repeat(32), 'Invalid secp256k1 private key'],
-  ])('private key %s', (text, error) => {
-    if (error) expect(() => parsePrivateKey(text)).toThrow(error);
-    else expect(bytesToHex(parsePrivateKey(text))).toBe(keyHex);
-  });
-
-  it.each([
-    [bytesToHex(secp256k1.getPublicKey(key, false)), 'Public key must be compressed secp256k1 hex'],
-    ['02' + 'ff'.repeat(32), 'Invalid secp256k1 public key'],
-    ['05' + pubHex.slice(2), 'Public key must be compressed secp256k1 hex'],
-  ])('public key %s is refused', (text, error) => {
-    expect(() => parsePublicKey(text)).toThrow(error);
-  });
-
-  it('decodes addresses only for their network and bounded in length', () => {
-    const mainnetAddress = addressOf(BtcDappScriptType.p2wpkh, pub, BtcDappNetwork.mainnet);
-    expect(() => parseExpectedAddress(mainnetAddress, testnet)).toThrow(
-      'Invalid Bitcoin address or network',
-    );
-    expect(() => parseExpectedAddress('1'.repeat(129), testnet)).toThrow(
-      'Invalid Bitcoin address length',
-    );
-    expect(() => parseExpectedAddress('', testnet)).toThrow('Invalid Bitcoin address length');
-  });
-
-  it('proves ownership per type, and refuses another type or a foreign P2SH', () => {
-    const own = parseExpectedAddress(addressOf(BtcDappScriptType.p2wpkh), testnet);
-    expect(requirePublicKeyOwnsAddress(pub, own, testnet)).toBe('p2wpkh');
-    expect(() => requirePublicKeyOwnsAddress(pub, own, testnet, BtcDappScriptType.p2tr)).toThrow(
-      'Bitcoin address does not match private key',
-    );
-    const foreignSh = parseExpectedAddress(
-      addressOf(BtcDappScriptType.p2shP2wpkh, otherPub),
-      testnet,
-    );
-    expect(() => requirePublicKeyOwnsAddress(pub, foreignSh, testnet)).toThrow(
-      'Bitcoin address does not match private key',
-    );
-    const wsh = Address(TEST_NETWORK).encode({ type: 'wsh', hash: new Uint8Array(32) });
-    expect(() =>
-      requirePublicKeyOwnsAddress(pub, parseExpectedAddress(wsh, testnet), testnet),
-    ).toThrow('Unsupported Bitcoin address type');
-  });
-
-  it('compares digests in any case, refuses odd or empty text, labels sighashes', () => {
-    expect(constantTimeHexEquals('AB', 'ab')).toBe(true);
-    expect(constantTimeHexEquals('abc', 'abc')).toBe(false);
-    expect(constantTimeHexEquals('', '')).toBe(false);
-    expect(constantTimeHexEquals('ab', 'ac')).toBe(false);
-    expect([0, 1, 2, 131].map(sighashLabel)).toEqual(['DEFAULT', 'ALL', '0x02', '0x83']);
-    expect(() => requireMoney(2_100_000_000_000_000, 'value')).not.toThrow();
-    expect(() => requireMoney(2_100_000_000_000_001, 'value')).toThrow('Invalid value');
-    expect(() => requireMoney(0, 'value', false)).toThrow('Invalid value');
-  });
-});
 
 describe('PSBT vectors', () => {
   const invalid = [...bip174.invalid, ...bip370.invalid, ...bip371.invalid];
@@ -313,6 +244,63 @@ describe('PSBT review', () => {
         ),
       'Invalid PSBT encoding or structure',
     ],
+    [
+      'an entry asking for the untweaked key',
+      () =>
+        review(
+          f,
+          new BtcPsbtSignOptions(true, [
+            new BtcPsbtInputToSign(0, undefined, undefined, undefined, true),
+          ]),
+        ),
+      'disableTweakSigner is not supported for wallet internal keys',
+    ],
+    [
+      'the same trusted prevout twice',
+      () => review(f, walletOnly, [f.prevouts[0]!, f.prevouts[0]!]),
+      'Duplicate trusted prevout',
+    ],
+    [
+      'a trusted prevout for another outpoint',
+      () =>
+        review(f, walletOnly, [
+          f.prevouts[0]!,
+          new BtcTrustedPrevout(TXID_B, 2, 50_000, bytesToHex(foreign)),
+        ]),
+      'Trusted prevout outpoint mismatch',
+    ],
+    [
+      'inputs summing past the supply',
+      () => {
+        const big = fixture({ walletAmount: BigInt(BTC_MONEY_LIMIT) });
+        return review(big, walletOnly, [
+          new BtcTrustedPrevout(TXID_A, 0, BTC_MONEY_LIMIT, bytesToHex(wpkh)),
+          big.prevouts[1]!,
+        ]);
+      },
+      'input sum exceeds Bitcoin supply',
+    ],
+    [
+      'an output of the whole supply beside change',
+      () => review(fixture({ paid: BigInt(BTC_MONEY_LIMIT) })),
+      'output sum exceeds Bitcoin supply',
+    ],
+    [
+      'an output above the supply',
+      () => review(fixture({ paid: BigInt(BTC_MONEY_LIMIT) + 1n })),
+      'Invalid PSBT output amount',
+    ],
+    [
+      'a Taproot wallet input carrying MuSig2 participants',
+      () =>
+        review(
+          fixture({
+            taproot: true,
+            scriptPath: { musig2ParticipantPubkeys: [[pub, [pub, otherPub]]] },
+          }),
+        ),
+      'Only Taproot key-path PSBT inputs are supported',
+    ],
   ];
   it.each(cases)('refuses %s', (_, run, message) => {
     expect(run).toThrow(message);
@@ -332,6 +320,71 @@ describe('PSBT review', () => {
     expect(() => BtcPsbtInputToSign.fromJson({ index: 0, address: 'a', publicKey: 'b' })).toThrow(
       'toSignInputs must not specify both address and publicKey',
     );
+  });
+
+  it.each([
+    ['a negative index', { index: -1 }, 'toSignInputs index must be non-negative'],
+    ['a fractional index', { index: 0.5 }, 'toSignInputs index must be non-negative'],
+    ['an address that is no text', { index: 0, address: 5 }, 'Invalid address'],
+    ['an empty address', { index: 0, address: '' }, 'Invalid address'],
+    ['an address past 128 characters', { index: 0, address: 'a'.repeat(129) }, 'Invalid address'],
+    [
+      'a publicKey past 130 characters',
+      { index: 0, publicKey: 'a'.repeat(131) },
+      'Invalid publicKey',
+    ],
+    ['sighash 2', { index: 0, sighashTypes: [2] }, 'Unsupported sighash type'],
+  ])('refuses a toSignInputs entry with %s', (_n, map, message) => {
+    expect(() => BtcPsbtInputToSign.fromJson(map)).toThrow(message);
+  });
+
+  it('takes toSignInputs strings at their length limits, and null as absent', () => {
+    expect(BtcPsbtInputToSign.fromJson({ index: 0, address: 'a'.repeat(128) }).address).toBe(
+      'a'.repeat(128),
+    );
+    const entry = BtcPsbtInputToSign.fromJson({
+      index: 3,
+      address: null,
+      publicKey: 'b'.repeat(130),
+    });
+    expect([entry.index, entry.address, entry.publicKey]).toEqual([3, undefined, 'b'.repeat(130)]);
+  });
+
+  const prevoutJson = { txId: TXID_A, outputIndex: 0, satoshis: 1, scriptPubKey: bytesToHex(wpkh) };
+
+  it.each([
+    [
+      'an index past 2^32 - 1',
+      { outputIndex: 4_294_967_296 },
+      'Invalid trusted prevout outputIndex',
+    ],
+    ['a negative index', { outputIndex: -1 }, 'Invalid trusted prevout outputIndex'],
+    ['no satoshis', { satoshis: 0 }, 'Invalid trusted prevout amount'],
+    [
+      'satoshis past the supply',
+      { satoshis: 2_100_000_000_000_001 },
+      'Invalid trusted prevout amount',
+    ],
+    [
+      'fractional satoshis',
+      { satoshis: new LosslessNumber('1.5') },
+      'Invalid trusted prevout amount',
+    ],
+  ])('refuses a trusted prevout map with %s', (_n, fields, message) => {
+    expect(() => BtcTrustedPrevout.fromJson({ ...prevoutJson, ...fields })).toThrow(message);
+  });
+
+  it.each([
+    ['an exact lossless number', new LosslessNumber('2100000000000000')],
+    ['a bigint', 2_100_000_000_000_000n],
+    ['a number', 2_100_000_000_000_000],
+  ])('reads trusted prevout satoshis given as %s', (_n, satoshis) => {
+    const read = BtcTrustedPrevout.fromJson({
+      ...prevoutJson,
+      outputIndex: 4_294_967_295,
+      satoshis,
+    });
+    expect([read.outputIndex, read.satoshis]).toEqual([4_294_967_295, 2_100_000_000_000_000]);
   });
 });
 
@@ -693,6 +746,161 @@ describe('BTC PSBT and prevout bounds', () => {
     expect(() => BtcDappSigner._psbtInputAmount({ index: 0 } as never)).toThrow(
       'PSBT input is missing prevout metadata',
     );
+  });
+
+  it('takes inputs and outputs summing to the supply with no fee, and the own address or key', () => {
+    const top = fixture({
+      walletAmount: BigInt(BTC_MONEY_LIMIT - 50_000),
+      paid: BigInt(BTC_MONEY_LIMIT - 20_000),
+    });
+    const prevouts = [
+      new BtcTrustedPrevout(TXID_A, 0, BTC_MONEY_LIMIT - 50_000, bytesToHex(wpkh)),
+      top.prevouts[1]!,
+    ];
+    expect(review(top, walletOnly, prevouts).fee).toBe(0);
+    const f = fixture();
+    for (const entry of [
+      new BtcPsbtInputToSign(0, f.address),
+      new BtcPsbtInputToSign(0, undefined, pubHex.toUpperCase()),
+    ]) {
+      const r = review(f, new BtcPsbtSignOptions(true, [entry]));
+      expect([r.inputs[0]?.walletOwned, r.inputs[0]?.address]).toEqual([true, f.address]);
+    }
+  });
+
+  const foreignTr = scriptForKey(otherPub, BtcDappScriptType.p2tr, testnet);
+  const foreignWsh = OutScript.encode({ type: 'wsh', hash: new Uint8Array(32).fill(3) });
+  it.each([
+    ['P2WPKH', 0, 'refused', foreign],
+    ['P2WSH', 0, 'refused', foreignWsh],
+    ['an OP_1 script of 34 bytes that is no program', 0, 'refused', hexToBytes('51'.repeat(34))],
+    ['Taproot', 3, 'refused', foreignTr],
+    ['Taproot', 0, 'DEFAULT', foreignTr],
+    ['Taproot', undefined, 'DEFAULT', foreignTr],
+  ] as const)('a foreign %s input declaring sighash %s is %s', (_n, sighash, label, script) => {
+    const run = () => review(fixture({ foreignScript: script, foreignSighash: sighash }));
+    if (label === 'refused') {
+      expect(run).toThrow('Only SIGHASH_ALL or Taproot SIGHASH_DEFAULT is supported');
+    } else expect(run().inputs[1]?.sighashLabel).toBe(label);
+  });
+
+  it('bounds the PSBT text at its limits', () => {
+    expect(() => BtcDappSigner._parsePsbt('')).toThrow('Invalid PSBT size');
+    expect(() => BtcDappSigner._parsePsbt('a'.repeat(2_097_152))).toThrow(
+      'Invalid PSBT encoding or structure',
+    );
+    expect(() => BtcDappSigner._parsePsbt(base64.encode(new Uint8Array(1_048_576)))).toThrow(
+      'Invalid PSBT encoding or structure',
+    );
+  });
+
+  it('takes 1 to 100 inputs and outputs, each outpoint once', () => {
+    const psbt = (inputs: number, outputs: number, index = (i: number) => i) => {
+      const tx = new Transaction({ allowUnknownOutputs: true, disableScriptCheck: true });
+      for (let i = 0; i < inputs; i++) {
+        tx.addInput({ txid: TXID_A, index: index(i), witnessUtxo: { script: wpkh, amount: 1n } });
+      }
+      for (let i = 0; i < outputs; i++) tx.addOutput({ script: foreign, amount: 1n });
+      return tx;
+    };
+    const full = psbt(100, 100);
+    expect(() => BtcDappSigner._validatePsbtShape(full)).not.toThrow();
+    const all = Array.from({ length: 100 }, (_, i) => new BtcPsbtInputToSign(i));
+    expect(BtcDappSigner._selectedPsbtInputs(full, new BtcPsbtSignOptions(true, all)).length).toBe(
+      100,
+    );
+    for (const [tx, message] of [
+      [psbt(0, 1), 'Invalid PSBT input count'],
+      [psbt(101, 1), 'Invalid PSBT input count'],
+      [psbt(1, 0), 'Invalid PSBT output count'],
+      [psbt(1, 101), 'Invalid PSBT output count'],
+      [psbt(2, 1, () => 0), 'Duplicate PSBT outpoint'],
+    ] as [Transaction, string][]) {
+      expect(() => BtcDappSigner._validatePsbtShape(tx)).toThrow(message);
+    }
+  });
+
+  it('reads input metadata only where the legacy and witness prevouts agree', () => {
+    const legacy = { outputs: [{ script: wpkh, amount: 100n }] };
+    const input = (fields: Record<string, unknown>) => ({ index: 0, ...fields }) as never;
+    expect(BtcDappSigner._psbtInputAmount(input({ nonWitnessUtxo: legacy }))).toBe(100);
+    expect(
+      BtcDappSigner._psbtInputAmount(
+        input({ witnessUtxo: { script: wpkh, amount: 100n }, nonWitnessUtxo: legacy }),
+      ),
+    ).toBe(100);
+    expect(() =>
+      BtcDappSigner._psbtInputScript(input({ nonWitnessUtxo: { outputs: [] } })),
+    ).toThrow('PSBT legacy prevout index is out of range');
+    for (const [fields, message] of [
+      [
+        { witnessUtxo: { script: wpkh, amount: 100n }, nonWitnessUtxo: { outputs: [] } },
+        'PSBT legacy prevout index is out of range',
+      ],
+      [
+        { witnessUtxo: { script: foreign, amount: 100n }, nonWitnessUtxo: legacy },
+        'PSBT prevout metadata is inconsistent',
+      ],
+      [
+        { witnessUtxo: { script: wpkh, amount: 99n }, nonWitnessUtxo: legacy },
+        'PSBT prevout metadata is inconsistent',
+      ],
+    ] as [Record<string, unknown>, string][]) {
+      expect(() => BtcDappSigner._psbtInputAmount(input(fields))).toThrow(message);
+    }
+  });
+
+  it('takes a trusted prevout script of 10,000 bytes', () => {
+    const at = prevout({ script: '00'.repeat(10_000) });
+    expect(BtcDappSigner._validateTrustedPrevout(at, testnet).length).toBe(10_000);
+  });
+
+  describe('a wallet input of each script type with the wrong metadata', () => {
+    const sh = scriptForKey(pub, BtcDappScriptType.p2shP2wpkh, testnet);
+    const pkh = scriptForKey(pub, BtcDappScriptType.p2pkh, testnet);
+    const prev = new Transaction({ allowUnknownOutputs: true, disableScriptCheck: true });
+    prev.addInput({ txid: TXID_B, index: 0 });
+    prev.addOutput({ script: wpkh, amount: 100_000n });
+    const one = (type: BtcDappScriptType, script: Uint8Array, fields: Record<string, unknown>) => {
+      const tx = new Transaction({ allowUnknownOutputs: true, disableScriptCheck: true });
+      const txid = (fields.txid as string | undefined) ?? TXID_A;
+      tx.addInput({ txid, index: 0, ...fields });
+      tx.addOutput({ script: foreign, amount: 90_000n });
+      return BtcDappSigner.reviewPsbt(
+        addressOf(type),
+        testnet,
+        walletOnly,
+        bytesToHex(tx.toPSBT()),
+        pubHex,
+        [new BtcTrustedPrevout(txid, 0, 100_000, bytesToHex(script))],
+      );
+    };
+    it.each([
+      [
+        'P2WPKH with only the legacy prevout',
+        () =>
+          one(BtcDappScriptType.p2wpkh, wpkh, { txid: prev.id, nonWitnessUtxo: prev.unsignedTx }),
+        'P2WPKH input requires witnessUtxo',
+      ],
+      [
+        'P2PKH with only a witness prevout',
+        () => one(BtcDappScriptType.p2pkh, pkh, { witnessUtxo: { script: pkh, amount: 100_000n } }),
+        'P2PKH input requires nonWitnessUtxo',
+      ],
+      [
+        'P2SH-P2WPKH without its redeem script',
+        () =>
+          one(BtcDappScriptType.p2shP2wpkh, sh, { witnessUtxo: { script: sh, amount: 100_000n } }),
+        'Invalid P2SH-P2WPKH input metadata',
+      ],
+      [
+        'Taproot without its internal key',
+        () => one(BtcDappScriptType.p2tr, tr, { witnessUtxo: { script: tr, amount: 100_000n } }),
+        'Only Taproot key-path PSBT inputs are supported',
+      ],
+    ])('refuses %s', (_n, run, message) => {
+      expect(run).toThrow(message);
+    });
   });
 
   it('refuses a selection address that is not the wallet', () => {

@@ -85,6 +85,19 @@ describe('BchTransferHandler', () => {
     expect(tx.outputs.some((o) => o.valueSatoshis === 50_000n)).toBe(true);
   });
 
+  it('sends from the chosen sender when the asset names no address', async () => {
+    const hash = await send(
+      testRequest({
+        asset: testAsset({ chain: 'BCH', address: '' }),
+        fromAddress: FROM,
+        toAddress: TO,
+        amount: '0.0005',
+      }),
+    );
+    expect(hash).not.toBe('');
+    expect(broadcast().outputs.some((o) => o.valueSatoshis === 50_000n)).toBe(true);
+  });
+
   it('sends no OP_RETURN for an empty memo', async () => {
     await send(
       testRequest({

@@ -36,6 +36,7 @@ import {
   TBC_ID_MISMATCH,
   TbcTransferHandler,
   parseTbcUtxoResponseBody,
+  resolveTbcFromAddress,
   tbcTransferBaseCandidates,
 } from './tbc_transfer_handler';
 
@@ -80,6 +81,10 @@ describe('parseTbcUtxoResponseBody', () => {
       { txid: 'bb', index: 1, value: 7n },
     ]);
     expect(parseTbcUtxoResponseBody({} as JsonMap)).toEqual([]);
+    const odd = { data: { utxos: [null, 'aa', { txid: 'cc', vout: 0, value: 3 }] } };
+    expect(parseTbcUtxoResponseBody(odd as unknown as JsonMap)).toEqual([
+      { txid: 'cc', index: 0, value: 3n },
+    ]);
   });
 
   it.each([
@@ -90,6 +95,47 @@ describe('parseTbcUtxoResponseBody', () => {
     const body = { data: { utxos: [{ txid: 'aa', vout: index, value: 1 }] } } as unknown as JsonMap;
     if (message === null) expect(parseTbcUtxoResponseBody(body)[0]?.index).toBe(index);
     else expect(() => parseTbcUtxoResponseBody(body)).toThrow(message);
+  });
+});
+
+describe('resolveTbcFromAddress', () => {
+  const tbc = (address: string) => testAsset({ chain: 'TBC', address });
+  it.each([
+    ['the form', ' A ', tbc('B'), [['TBC', 'C']], 'A'],
+    ['the asset', '', tbc(' B '), [['TBC', 'C']], 'B'],
+    [
+      'the first TBC entry with an address',
+      '',
+      tbc(''),
+      [
+        ['ETH', 'E'],
+        ['TBC', ' '],
+        ['TBC', ' C '],
+      ],
+      'C',
+    ],
+    [
+      'the type-0 Bitcoin address',
+      '',
+      tbc(''),
+      [
+        ['ETH', 'E'],
+        ['TBC', ''],
+      ],
+      'D',
+    ],
+  ] as const)('takes %s first', (_n, fromAddress, asset, chains, expected) => {
+    const account = testAccount(
+      { btcAddresses: new Map([[0, ' D ']]) },
+      chains.map(([chain, address]): [string, string] => [chain, address]),
+    );
+    expect(resolveTbcFromAddress(testRequest({ asset, fromAddress }), account)).toBe(expected);
+  });
+
+  it('gives nothing when no address is known', () => {
+    expect(
+      resolveTbcFromAddress(testRequest({ asset: tbc(''), fromAddress: '' }), testAccount()),
+    ).toBe('');
   });
 });
 
@@ -219,6 +265,43 @@ describe('TbcTransferHandler native', () => {
       expect(rig.stub.txs.has(id)).toBe(true);
     },
   );
+
+  it.each([
+    ['no code', undefined],
+    ['a null code', null],
+  ])('a broadcast answered with our id and %s is taken at that base', async (_n, code) => {
+    badReply = (r) => {
+      if (r.path !== 'broadcasttx') {
+        return reply.json({
+          code: 200,
+          data: { utxos: [{ txid: fundingId, index: 0, value: 50_000 }] },
+        });
+      }
+      const raw = (r as unknown as { body: { txraw: string } }).body.txraw;
+      return reply.json({ code, data: { txid: parseNftTransaction(raw).id } });
+    };
+    const h = handler();
+    const id = await send(h);
+    expect(bad.requests.filter((r) => r.path === 'broadcasttx')).toHaveLength(1);
+    expect(rig.stub.txs.has(id)).toBe(false);
+    expect(h.lastRestBase).not.toBe(rig.stub.base);
+  });
+
+  it.each([
+    ['no data', { code: '200' }],
+    ['an empty txid', { code: '200', data: { txid: '' } }],
+  ])('a broadcast answered with %s is no success: the next base takes it', async (_n, answer) => {
+    badReply = (r) =>
+      r.path === 'broadcasttx'
+        ? reply.json(answer)
+        : reply.json({
+            code: 200,
+            data: { utxos: [{ txid: fundingId, index: 0, value: 50_000 }] },
+          });
+    const id = await send(handler());
+    expect(bad.requests.filter((r) => r.path === 'broadcasttx')).toHaveLength(1);
+    expect(rig.stub.txs.has(id)).toBe(true);
+  });
 
   it('a UTXO list answered with HTTP 500 is not spent from', async () => {
     badReply = () =>

@@ -15,6 +15,9 @@ import {
 import type { TransferConfirmRequest } from '../transfer_screen_controller';
 import { transferFailureMessage } from '../transfer_error_message';
 import {
+  buildTrc20TransferParameter,
+  checkTronRentalPayment,
+  checkTronTransfer,
   tronAddressToHex41,
   tronNormalizeToBase58,
   TronTransferHandler,
@@ -289,5 +292,108 @@ describe('TronTransferHandler energy rental', () => {
     expect(swap.bodies).toHaveLength(0);
     expect(node.server.requestsTo('wallet/broadcasttransaction')).toHaveLength(0);
     await swap.stop();
+  });
+});
+
+describe('the checks before a TRON signature', () => {
+  const owner = tronAddressToHex41(OWNER);
+  const to = tronAddressToHex41(RECIPIENT);
+  const token = tronAddressToHex41(TOKEN);
+  const transfer = () =>
+    node.build(
+      'TransferContract',
+      { owner_address: owner, to_address: to, amount: 1_000_000 },
+      undefined,
+    );
+  const call = (extra: Record<string, unknown> = {}) =>
+    node.build(
+      'TriggerSmartContract',
+      {
+        owner_address: owner,
+        contract_address: token,
+        data: 'a9059cbb' + buildTrc20TransferParameter(to, 1_000_000n),
+        ...extra,
+      },
+      20_000_000,
+    );
+  const trxExpected = { ownerHex: owner, recipientHex: to, units: 1_000_000n };
+  const tokenExpected = { ...trxExpected, contractHex: token, feeLimitSun: 20_000_000n };
+  const expiry = () => clock.nowMs() + 60_000;
+
+  it.each([
+    ['a contract call for a TRX send', call, trxExpected, 'not a TRX transfer'],
+    ['a TRX transfer for a token send', transfer, tokenExpected, 'not a contract call'],
+    [
+      'a call carrying tokens',
+      () => call({ call_token_value: 5, token_id: 1_000_001 }),
+      tokenExpected,
+      'call carries value',
+    ],
+  ] as const)('refuses %s', (_n, build, expected, what) => {
+    expect(() => checkTronTransfer(build(), expected, clock.nowMs())).toThrow(
+      `TRON transaction refused: ${what}`,
+    );
+  });
+
+  it('refuses a transaction with no raw data, and a token amount past 256 bits', () => {
+    const { raw_data_hex: _dropped, ...bare } = transfer();
+    expect(() => checkTronTransfer(bare, trxExpected, clock.nowMs())).toThrow(
+      'TRON create tx missing txID',
+    );
+    expect(buildTrc20TransferParameter(to, 2n ** 256n - 1n).slice(64)).toBe('f'.repeat(64));
+    expect(() => buildTrc20TransferParameter(to, 2n ** 256n)).toThrow('Invalid amount');
+  });
+
+  it.each([
+    ['with no txID', () => ({ ...transfer(), txID: undefined }), 'Invalid TRON energy txID'],
+    [
+      'with no raw data',
+      () => ({ ...transfer(), raw_data_hex: undefined }),
+      'Invalid TRON energy txID',
+    ],
+    ['that is a contract call', () => call(), 'not one TRX transfer'],
+    [
+      'of two transfers',
+      () => {
+        node.mode = 'twoContracts';
+        try {
+          return transfer();
+        } finally {
+          node.mode = 'honest';
+        }
+      },
+      'not one TRX transfer',
+    ],
+  ] as const)('refuses a rental payment %s', (_n, build, message) => {
+    expect(() => checkTronRentalPayment(build(), owner, to, 1_000_000n, clock.nowMs())).toThrow(
+      message,
+    );
+  });
+
+  it('refuses a rental payment to another receiver, or to none when none is configured', () => {
+    expect(() =>
+      checkTronRentalPayment(transfer(), owner, '41' + '88'.repeat(20), 1_000_000n, clock.nowMs()),
+    ).toThrow('another receiver');
+    const toNobody = node.build(
+      'TransferContract',
+      { owner_address: owner, amount: 1_000_000 },
+      undefined,
+    );
+    expect(() => checkTronRentalPayment(toNobody, owner, '', 1_000_000n, clock.nowMs())).toThrow(
+      'another receiver',
+    );
+  });
+
+  it('takes a transaction until its expiry and the rental payment up to the quote', () => {
+    expect(checkTronTransfer(transfer(), trxExpected, expiry() - 1)).toMatch(/^[0-9a-f]{64}$/);
+    expect(() => checkTronTransfer(transfer(), trxExpected, expiry())).toThrow('expired');
+    const pay = transfer();
+    expect(checkTronRentalPayment(pay, owner, to, 1_000_000n, expiry() - 1)).toBe(pay['txID']);
+    for (const [max, now, message] of [
+      [999_999n, clock.nowMs(), 'above the quote'],
+      [1_000_000n, expiry(), 'expired'],
+    ] as const) {
+      expect(() => checkTronRentalPayment(pay, owner, to, max, now)).toThrow(message);
+    }
   });
 });
