@@ -176,3 +176,40 @@ describe('SUI transfers through the stand-ins', () => {
     expect(SuiEndpoints.trustedRpc().has(`${node.base}/q1`)).toBe(false);
   });
 });
+
+describe('the execution answer', () => {
+  const ok = (result: unknown, extra: Record<string, unknown> = {}) => ({
+    jsonrpc: '2.0',
+    id: 1,
+    result,
+    ...extra,
+  });
+  it.each<[string, unknown, string]>([
+    ['a digest of one character', ok({ digest: '2' }), '2'],
+    ['a digest of 128 characters', ok({ digest: '2'.repeat(128) }), '2'.repeat(128)],
+    ['a null error beside the result', ok({ digest: 'Abc' }, { error: null }), 'Abc'],
+  ])('takes %s', (_n, response, digest) => {
+    expect(SuiNativeSigner.parseExecuteTransactionBlockResult(response)).toBe(digest);
+  });
+
+  it.each<[string, unknown, string]>([
+    ['an RPC error', ok({ digest: 'Abc' }, { error: { message: 'x' } }), 'SUI execute RPC error'],
+    ['a result that is a list', ok(['Abc']), 'SUI execute result is invalid'],
+    [
+      'failed effects',
+      ok({ digest: 'Abc', effects: { status: { status: 'failure', error: 'InsufficientGas' } } }),
+      'SUI transaction failed: InsufficientGas',
+    ],
+    ['no digest', ok({}), 'SUI returned an invalid digest'],
+    ['a numeric digest', ok({ digest: 5 }), 'SUI returned an invalid digest'],
+    ['an empty digest', ok({ digest: '' }), 'SUI returned an invalid digest'],
+    [
+      'a digest of 129 characters',
+      ok({ digest: '2'.repeat(129) }),
+      'SUI returned an invalid digest',
+    ],
+    ['a digest that is not base58', ok({ digest: 'O0' }), 'SUI returned an invalid digest'],
+  ])('refuses %s', (_n, response, message) => {
+    expect(() => SuiNativeSigner.parseExecuteTransactionBlockResult(response)).toThrow(message);
+  });
+});
