@@ -22,17 +22,18 @@ const hangs = (url: string): boolean => {
     : node.rpcFaults.get(path) === 'timeout';
 };
 /** A forged answer: the status and body a node sends back, or nothing to let the stand-in answer. */
-type Forged = { status: number; body: string; redirected?: boolean } | undefined;
+type Forged = { status: number; body: string | Uint8Array; redirected?: boolean } | undefined;
 /** Forges answers to chosen requests (by endpoint path and JSON-RPC method); the rest reach the stand-in. */
 let forge: ((path: string, method: string) => Forged) | null = null;
 const forgedResponse = (url: string, answer: NonNullable<Forged>): HttpResponse => ({
   url,
   status: answer.status,
   headers: { 'content-type': 'application/json' },
-  body: new TextEncoder().encode(answer.body),
+  body: typeof answer.body === 'string' ? new TextEncoder().encode(answer.body) : answer.body,
   elapsedMs: 0,
   redirected: answer.redirected,
-  text: () => answer.body,
+  text: () =>
+    typeof answer.body === 'string' ? answer.body : new TextDecoder().decode(answer.body),
 });
 /**
  * The signer's 15 s limits are shortened only where the stand-in hangs: a short
@@ -304,6 +305,18 @@ describe('forged node answers on the send path', () => {
       'SUI GraphQL response is invalid',
     ],
     [
+      'a body that is not UTF-8',
+      {
+        status: 200,
+        body: Uint8Array.from([
+          ...new TextEncoder().encode(json({ data: graphqlSuccess }).slice(0, -1) + ',"note":"'),
+          0xff,
+          ...new TextEncoder().encode('"}'),
+        ]),
+      },
+      'SUI GraphQL response is invalid',
+    ],
+    [
       'a list body',
       { status: 200, body: json([{ data: graphqlSuccess }]) },
       'SUI GraphQL response is invalid',
@@ -491,6 +504,7 @@ describe('coin listings', () => {
 
   it.each<[string, number, unknown]>([
     ['an empty cursor', 1, ''],
+    ['a cursor of one character', 2, 'c'],
     ['a cursor of 4,096 characters', 2, 'c'.repeat(4_096)],
     ['a cursor of 4,097 characters', 1, 'c'.repeat(4_097)],
     ['a numeric cursor', 1, 5],
