@@ -92,6 +92,13 @@ describe('Cosmos protobuf', () => {
     expect(bytesToHex(CosmosSigner._protoVarint(127))).toBe('7f');
     expect(bytesToHex(CosmosSigner._protoVarint(128))).toBe('8001');
     expect(bytesToHex(CosmosSigner._protoVarint(2n ** 64n - 1n))).toBe('ffffffffffffffffff01');
+    expect(() => CosmosSigner._protoVarint(-1n)).toThrow(RangeError);
+  });
+
+  it('reads an account count as text or number, an absent or unreadable one as 0', () => {
+    expect(
+      ['7', ' 8 ', 9, '+3', 'x', '1.5', '', undefined, null].map(CosmosSigner._readCount),
+    ).toEqual([7n, 8n, 9n, 3n, 0n, 0n, 0n, 0n, 0n]);
   });
 
   it('looks chains up exactly', () => {
@@ -178,6 +185,7 @@ describe('Cosmos signing against a verifying LCD', () => {
   it.each([
     ['an amount with a point', '1.5', keyHex, 0, 'Invalid Cosmos amount'],
     ['a key that is no hex', '1', 'zz', 0, 'Failed to derive public key'],
+    ['a zero key', '1', '00', 0, 'Failed to derive public key'],
     ['a negative type', '1', keyHex, -1, 'Unsupported Cosmos tx type: -1'],
     ['a fractional type', '1', keyHex, 1.5, 'Unsupported Cosmos tx type: 1.5'],
   ])('refuses %s, broadcasting nothing', async (_n, amount, key, type, message) => {
@@ -241,7 +249,9 @@ describe('Cosmos signing against a verifying LCD', () => {
       'Cosmos tx rejected (code=5): insufficient funds',
     ],
     [{}, 'Cosmos: invalid broadcast response'],
+    [[], 'Cosmos broadcast reply must be a JSON object'],
     [{ tx_response: { code: 0, txhash: '' } }, 'Cosmos: empty txhash'],
+    [{ tx_response: { code: 0, txhash: 5 } }, 'Cosmos: empty txhash'],
     [
       { tx_response: { code: 0, txhash: 'AB'.repeat(32) } },
       'Cosmos: txhash does not match the transaction',

@@ -14,6 +14,7 @@ import { ed25519 } from '@noble/curves/ed25519.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AptosGasPriceServer } from '../../../../dev/aptos_node/aptos_gas_price_server';
 import { FetchHttpClient } from '../../../platform/web/fetch_http_client';
+import type { HttpClient } from '../../platform/http_client';
 import { hexToBytes } from '../crypto_bytes';
 import { VrAddressUtils } from '../vr_address_utils';
 import { AptosNativeSigner, BcsEncoder } from './aptos_native_signer';
@@ -217,7 +218,16 @@ describe('AptosNativeSigner.fetchGasUnitPrice', () => {
 
   it('gives 100 without a base URL or a reachable node', async () => {
     const http = new FetchHttpClient(2_000);
-    expect(await AptosNativeSigner.fetchGasUnitPrice(http, ' / ')).toBe(100n);
+    // Without a base nothing is asked: a relative URL would go to the page's own origin.
+    const asked: string[] = [];
+    const recording: HttpClient = {
+      send: (request) => {
+        asked.push(request.url);
+        return http.send(request);
+      },
+    };
+    expect(await AptosNativeSigner.fetchGasUnitPrice(recording, ' / ')).toBe(100n);
+    expect(asked).toEqual([]);
     expect(await AptosNativeSigner.fetchGasUnitPrice(http, 'http://127.0.0.1:1')).toBe(100n);
   });
 });

@@ -101,6 +101,9 @@ describe('VrNulsNerveSigner transfers', () => {
     const cases: [{ status?: number; body: string }, string][] = [
       [{ body: '{"result":{"value":false}}' }, 'broadcastTx failed: value=false'],
       [{ body: '{"result":"busy"}' }, 'broadcastTx unexpected result: busy'],
+      [{ body: '{"result":null}' }, 'broadcastTx unexpected result: null'],
+      [{ body: 'null' }, 'broadcastTx: reply is not a JSON object'],
+      [{ body: 'ok' }, 'broadcastTx: reply is not JSON'],
       [{ status: 500, body: '' }, 'broadcastTx HTTP 500'],
       [{ body: '{"error":{"code":"tx_0013"}}' }, 'broadcastTx RPC error: {"code":"tx_0013"}'],
       [
@@ -124,8 +127,10 @@ describe('VrNulsNerveSigner transfers', () => {
       node.scripted.push({ body });
       await expect(transfer()).rejects.toThrow(message);
     }
-    node.scripted.push({ body: '{"result":null}' });
-    await expect(transfer()).rejects.toThrow('getAccountBalance: null result');
+    for (const body of ['{"result":null}', '{}']) {
+      node.scripted.push({ body });
+      await expect(transfer()).rejects.toThrow('getAccountBalance: null result');
+    }
     node.scripted.push({ status: 503, body: '' });
     await expect(transfer()).rejects.toThrow('getAccountBalance HTTP 503');
     node.scripted.push({ body: '[1]' });

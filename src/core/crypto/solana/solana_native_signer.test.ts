@@ -158,12 +158,16 @@ describe('SolanaNativeSigner against the runtime', () => {
     });
     expect(server.svm.getBalance(RECIPIENT)).toBe(START + 3_000n);
     expect(signature).not.toBe(second);
-    const sent = server.requests.find((r) => r.method === 'sendTransaction')!;
-    expect(sent.params[1]).toMatchObject({
-      encoding: 'base64',
-      skipPreflight: false,
-      preflightCommitment: 'confirmed',
-    });
+    // Both paths let the node simulate first: a failing transaction is refused, not sent.
+    const sent = server.requests.filter((r) => r.method === 'sendTransaction');
+    expect(sent).toHaveLength(2);
+    for (const request of sent) {
+      expect(request.params[1]).toMatchObject({
+        encoding: 'base64',
+        skipPreflight: false,
+        preflightCommitment: 'confirmed',
+      });
+    }
   });
 
   it.each(['legacy', 0] as const)(
@@ -299,8 +303,18 @@ describe('SolanaNativeSigner refusals', () => {
         data: new Uint8Array([2, 0, 0, 0, ...u64(1n)]),
       }),
     );
+    // Version 1 (0x81): header, config mask, blockhash, no instruction, the wallet's account.
+    const v1Message = [0x81, 1, 0, 0, 0, 0, 0, 0, ...new Uint8Array(32).fill(6), 0, 1];
+    const v1 = Uint8Array.from([
+      1,
+      ...new Uint8Array(64),
+      ...v1Message,
+      ...VrBase58.decode(WALLET),
+    ]);
     const cases: [string, 'base58' | 'base64', string][] = [
       [VrBase58.encode(tx) + '\n', 'base58', 'Invalid Solana transaction length'],
+      ['AAAAA', 'base64', 'Malformed Solana transaction'],
+      [VrBase58.encode(v1), 'base58', 'Malformed Solana transaction'],
       ['x'.repeat(16_385), 'base58', 'Invalid Solana transaction length'],
       [VrBase58.encode(tx).replace(/.$/, '0'), 'base58', 'Invalid base58 Solana transaction'],
       ['AAAA!', 'base64', 'Invalid base64 Solana transaction'],
@@ -345,6 +359,10 @@ describe('SolanaNativeSigner refusals', () => {
     const item = { tx: VrBase58.encode(valid()) };
     const signed = await SolanaNativeSigner.signAllTransactionPayloads([item, item], WALLET_KEY);
     expect(signed).toHaveLength(2);
+    // A null type is no advertised type.
+    await expect(
+      SolanaNativeSigner.signTransactionPayload({ ...item, type: null }, WALLET_KEY),
+    ).resolves.toBe(signed[0]);
     const cases: [() => Promise<unknown>, string][] = [
       [() => SolanaNativeSigner.signAllTransactionPayloads([], WALLET_KEY), '1-32 items'],
       [
@@ -361,6 +379,16 @@ describe('SolanaNativeSigner refusals', () => {
         'Solana transaction is too large',
       ],
       [() => SolanaNativeSigner.signTransactionPayload('[]', WALLET_KEY), 'must be an object'],
+      [() => SolanaNativeSigner.signTransactionPayload('null', WALLET_KEY), 'must be an object'],
+      [() => SolanaNativeSigner.signTransactionPayload('5', WALLET_KEY), 'must be an object'],
+      [
+        () => SolanaNativeSigner.signTransactionPayload({}, WALLET_KEY),
+        'Missing Solana transaction',
+      ],
+      [
+        () => SolanaNativeSigner.signTransactionPayload({ tx: null }, WALLET_KEY),
+        'Missing Solana transaction',
+      ],
       [
         () => SolanaNativeSigner.signTransactionPayload({ tx: '' }, WALLET_KEY),
         'Missing Solana transaction',
@@ -471,13 +499,59 @@ describe('SolanaNativeSigner bounds and refresh rules', () => {
     ).toBe(text);
   });
 
-  it('signs batches of 1 and of 32', async () => {
+  it('signs batches of 1 and of 32, every item with the wallet key', async () => {
     const item = { tx: VrBase58.encode(valid()) };
     for (const n of [1, 32]) {
-      expect(
-        await SolanaNativeSigner.signAllTransactionPayloads(Array(n).fill(item), WALLET_KEY),
-      ).toHaveLength(n);
+      const signed = await SolanaNativeSigner.signAllTransactionPayloads(
+        Array(n).fill(item),
+        WALLET_KEY,
+      );
+      expect(signed).toHaveLength(n);
+      for (const text of signed) {
+        const bytes = VrBase58.decode(text);
+        expect(
+          ed25519.verify(bytes.subarray(1, 65), bytes.subarray(65), VrBase58.decode(WALLET)),
+        ).toBe(true);
+      }
     }
+  });
+
+  it('takes a transaction of exactly 4,096 bytes', () => {
+    // 124 accounts and one instruction of 23 data bytes fill the frame to the byte.
+    const bytes = Uint8Array.from([
+      1,
+      ...new Uint8Array(64).fill(1),
+      ...message(1, 124).slice(0, -1),
+      1,
+      0,
+      0,
+      23,
+      ...new Uint8Array(23),
+    ]);
+    expect(bytes).toHaveLength(4_096);
+    const text = base64.encode(bytes);
+    expect(
+      SolanaNativeSigner.unsignedBase64({ encodedTransaction: text, inputEncoding: 'base64' }),
+    ).toBe(text);
+  });
+
+  it('refuses a fresh blockhash that is not one', async () => {
+    const unsigned = base64.encode(twoSigners());
+    expect(() =>
+      SolanaNativeSigner.unsignedBase64({
+        encodedTransaction: unsigned,
+        inputEncoding: 'base64',
+        recentBlockhash: '0000',
+      }),
+    ).toThrow('Malformed Solana transaction');
+    await expect(
+      SolanaNativeSigner.signSerializedTransaction({
+        encodedTransaction: unsigned,
+        inputEncoding: 'base64',
+        privateKeyHex: WALLET_KEY,
+        recentBlockhash: '0000',
+      }),
+    ).rejects.toThrow('Malformed Solana transaction');
   });
   const valid = (): Uint8Array => encode(build('legacy', WALLET, solTransfer(1n)));
 
@@ -498,6 +572,7 @@ describe('SolanaNativeSigner bounds and refresh rules', () => {
     ['https://user@solana.test/rpc', 'Solana RPC must use HTTPS'],
     ['https://:pw@solana.test/rpc', 'Solana RPC must use HTTPS'],
     ['https://solana.test/' + 'a'.repeat(2_029), 'Invalid Solana RPC URL'],
+    ['solana.test/rpc', 'Solana RPC must use HTTPS'],
   ])('refuses the RPC URL %s', (url, message) => {
     expect(() => SolanaNativeSigner._validateRpcUri(url)).toThrow(message);
   });
@@ -515,6 +590,7 @@ describe('SolanaNativeSigner.signMessage', () => {
     const signature = await SolanaNativeSigner.signMessage(VrBase58.encode(bytes), WALLET_KEY);
     expect(ed25519.verify(VrBase58.decode(signature), bytes, VrBase58.decode(WALLET))).toBe(true);
     expect(SolanaNativeSigner.publicKeyBase58(WALLET_KEY)).toBe(WALLET);
+    expect(SolanaNativeSigner.publicKeyBase58(WALLET_KEY.slice(2))).toBe(WALLET);
   });
 
   it('refuses non-UTF-8 bytes, bad lengths and transaction messages naming the wallet', async () => {
@@ -529,5 +605,15 @@ describe('SolanaNativeSigner.signMessage', () => {
     await expect(
       SolanaNativeSigner.signMessage(VrBase58.encode(messageBytes), WALLET_KEY),
     ).rejects.toThrow('Solana message looks like a transaction and cannot be signed');
+  });
+
+  it('tells a transaction message naming the wallet as signer from other bytes', () => {
+    const messageBytes = new Uint8Array(build('legacy', WALLET, solTransfer(1n)).messageBytes);
+    expect(SolanaNativeSigner.isTransactionMessageFor(messageBytes, WALLET)).toBe(true);
+    // The recipient is an account of the message but not a signer of it.
+    expect(SolanaNativeSigner.isTransactionMessageFor(messageBytes, RECIPIENT)).toBe(false);
+    const trailing = Uint8Array.of(...messageBytes, 0);
+    expect(SolanaNativeSigner.isTransactionMessageFor(trailing, WALLET)).toBe(false);
+    expect(SolanaNativeSigner.isTransactionMessageFor(Uint8Array.of(1), WALLET)).toBe(false);
   });
 });

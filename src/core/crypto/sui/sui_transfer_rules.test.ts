@@ -138,14 +138,21 @@ describe('SUI transfer bytes', () => {
       PRICE,
     );
     expect([plan.gasCoin, ...plan.coins].map((c) => c.objectId.slice(-1))).toEqual(['3', '2', '9']);
-    const tie = planNativeTransfer(1n, [coin(8, 10n ** 10n), coin(4, 10n ** 10n)], PRICE);
-    expect(tie.gasCoin.objectId.slice(-1)).toBe('4');
+    // Ties go to the lower object id whatever order the node listed the coins in.
+    for (const tied of [
+      [coin(8, 10n ** 10n), coin(4, 10n ** 10n)],
+      [coin(4, 10n ** 10n), coin(8, 10n ** 10n)],
+    ]) {
+      expect(planNativeTransfer(1n, tied, PRICE).gasCoin.objectId.slice(-1)).toBe('4');
+      expect(selectCoins(tied, 1n).map((c) => c.objectId.slice(-1))).toEqual(['4']);
+    }
   });
 
   it.each([
     [500_000_001n, 1n],
     [500_000_000n, 380_000_000n],
     [120_000_000n, 0n],
+    [100_000_000n, 0n],
     [0n, 0n],
   ])('max native amount of %s at price 100 is %s', (balance, max) => {
     expect(SuiNativeSigner.maxNativeTransferAmount(balance, 100n)).toBe(max);
@@ -347,13 +354,16 @@ describe('SUI rule bounds', () => {
     expect(decodeObjectDigest(VrBase58.encode(bytes))).toEqual(bytes);
   });
 
+  // The text's length is bounded before the quadratic decode; the decoded length after it.
   it.each([
     ['', 'Invalid SUI object digest'],
     ['2'.repeat(129), 'Invalid SUI object digest'],
+    ['2', 'Invalid SUI object digest length'],
+    ['2'.repeat(128), 'Invalid SUI object digest length'],
     [VrBase58.encode(new Uint8Array(31).fill(7)), 'Invalid SUI object digest length'],
     ['0OIl', 'Invalid base58 value'],
   ])('refuses the object digest %j', (text, message) => {
-    expect(() => decodeObjectDigest(text)).toThrow(message);
+    expect(() => decodeObjectDigest(text)).toThrow(new RegExp(`^${message}$`));
   });
 
   it.each([

@@ -145,6 +145,11 @@ describe('TON transfers against running contracts', () => {
         'TON Jetton wallet code does not match its reported wallet code',
       ],
       [beginCell().endCell(), 'TON Jetton get_wallet_data returned empty code'],
+      // No bits but a reference: code that is not empty, and not the wallet's.
+      [
+        beginCell().storeRef(beginCell().storeUint(1, 8).endCell()).endCell(),
+        'TON Jetton wallet code does not match its reported wallet code',
+      ],
     ] as const) {
       stand.forgeGetMethods((_address, method, result) => {
         if (method !== 'get_wallet_data') return result;
@@ -164,6 +169,19 @@ describe('TON transfers against running contracts', () => {
       ).rejects.toThrow(message);
     }
     stand.forgeGetMethods(null);
+    // The API reports the real master as active but without code, or with an empty code cell.
+    for (const [result, message] of [
+      [{ state: 'active' }, 'TON Jetton master is not an active contract'],
+      [
+        { state: 'active', code: beginCell().endCell().toBoc().toString('base64') },
+        'TON Jetton master contract code is empty',
+      ],
+    ] as const) {
+      stand.inject({ kind: 'malformed', body: JSON.stringify({ ok: true, result }) });
+      await expect(
+        TonNativeSigner._prepareJettonTransfer(new FetchHttpClient(), master, sender.address),
+      ).rejects.toThrow(message);
+    }
     // A master that is no contract, and a sender the minter never paid (no jetton wallet yet).
     await expect(
       TonNativeSigner.prepareWalletTransfer(
@@ -259,6 +277,15 @@ describe('TON plan bounds', () => {
       TonNativeSigner.prepareWalletTransfer(amount, until, null, null, address, address),
     ).rejects.toThrow(message);
     expect(stand.requests).toHaveLength(0);
+  });
+
+  it('gives two plans made at one instant their own query ids', async () => {
+    frozenAt(T);
+    const { address } = await fundedWallet();
+    const plan = () =>
+      TonNativeSigner.prepareWalletTransfer(1n, T + 60, null, null, address, address);
+    const [first, second] = [await plan(), await plan()];
+    expect(second.queryId).toBe(first.queryId + 1n);
   });
 
   it('plans the largest amount valid for the whole window', async () => {

@@ -134,6 +134,16 @@ describe('AptosTransferHandler', () => {
     expect([decoded().raw.sequence_number, decoded().raw.gas_unit_price]).toEqual([0n, 100n]);
   });
 
+  it('a sequence number of null starts at 0 too', async () => {
+    node.fault = {
+      path: `/v1/accounts/${SENDER}`,
+      status: 200,
+      body: JSON.stringify({ sequence_number: null }),
+    };
+    await send(APT, '1');
+    expect(decoded().raw.sequence_number).toBe(0n);
+  });
+
   it.each([
     ['wrong password', () => send(APT, '1', 'nope'), 'Wrong password', 'wrongPassword'],
     ['zero', () => send(APT, '0'), 'Invalid amount', 'transactionSigningFailed'],

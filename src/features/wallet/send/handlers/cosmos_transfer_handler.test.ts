@@ -182,6 +182,7 @@ describe('CosmosTransferHandler', () => {
       'The wallet key does not control the saved Cosmos address.',
       RECIPIENT,
     ],
+    ['no saved address', { amount: '1', fromAddress: '' }, 'nope', 'could not be verified', ''],
   ])('%s: nothing sent', async (_n, fields, password, message, saved?: string) => {
     const from = saved ?? VrAddressUtils.cosmosAddressFromPrivateKey(KEY);
     await expect(
@@ -239,6 +240,21 @@ describe('CosmosTransferHandler', () => {
     ).rejects.toThrow(message);
   });
 
+  it('reads a null sequence as 0', async () => {
+    stubs['ATOM']!.accountReply = { account: { account_number: '1', sequence: null } };
+    const from = VrAddressUtils.cosmosAddressFromPrivateKey(KEY);
+    await send(
+      testRequest({
+        asset: testAsset({ chain: 'ATOM' }),
+        fromAddress: from,
+        toAddress: RECIPIENT,
+        amount: '1',
+      }),
+      from,
+    );
+    expect(stubs['ATOM']!.accepted[0]?.authInfo.signerInfos[0]?.sequence).toBe(0n);
+  });
+
   it('refuses a negative sequence', async () => {
     stubs['ATOM']!.accountReply = { account: { account_number: '1', sequence: '-1' } };
     const from = VrAddressUtils.cosmosAddressFromPrivateKey(KEY);
@@ -259,7 +275,9 @@ describe('CosmosTransferHandler', () => {
 describe('the Cosmos signing key and saved address', () => {
   const terra = VrBech32.encodeStandard('terra', VrAddressUtils._hash160(hexToBytes(PUB)));
   const atom = VrAddressUtils.cosmosAddressFromPrivateKey(KEY);
-  it.each([
+  const derived = VrHdWallet.deriveCosmosPrivateKeyHex(MNEMONIC, 0, 2);
+  const fromMnemonic = VrAddressUtils.cosmosAddressFromPrivateKey(derived);
+  it.each<[string, number, number, string, string, string | undefined, string?]>([
     ['ATOM', 0, 2, KEY, atom, KEY],
     ['ATOM', 2_147_483_647, 1, KEY, atom, KEY],
     ['TERRA', 0, 2, KEY, terra, KEY],
@@ -270,9 +288,15 @@ describe('the Cosmos signing key and saved address', () => {
     ['ATOM', 0, 0, KEY, atom, undefined],
     ['ATOM', 0, 2, 'zz', atom, undefined],
     ['ATOM', 0, 2, KEY, RECIPIENT, undefined],
-  ])('%s index %d scheme %d key %s for %s gives %s', (code, index, scheme, key, saved, out) => {
-    expect(resolveCosmosSigningPrivateKey(code, index, scheme, key, saved)).toBe(out);
-  });
+    ['ATOM', 0, 2, KEY, fromMnemonic, derived, MNEMONIC],
+    // A wallet key that cannot be read is a fault in the vault: nothing is signed.
+    ['ATOM', 0, 2, 'zz', fromMnemonic, undefined, MNEMONIC],
+  ])(
+    '%s index %d scheme %d key %s for %s gives %s',
+    (code, index, scheme, key, saved, out, mnemonic) => {
+      expect(resolveCosmosSigningPrivateKey(code, index, scheme, key, saved, mnemonic)).toBe(out);
+    },
+  );
 
   it("reads the chain's own saved address, ATOM and COSMOS standing for each other", () => {
     const account = testAccount({}, [

@@ -83,7 +83,8 @@ describe('SolanaTransferHandler', () => {
     const hash = await send(SOL, '0.1');
     expect((server.svm.getBalance(NFT_RECIPIENT) ?? 0n) - before).toBe(100_000_000n);
     const sent = server.requests.find((r) => r.method === 'sendTransaction');
-    expect(sent).toBeDefined();
+    // The node simulates first, so a transaction that would fail is refused rather than sent.
+    expect(sent?.params[1]).toMatchObject({ skipPreflight: false });
     expect(server.svm.getTransaction(hash as never)).not.toBeNull();
     // Confirmed through the subscription on the derived ws:// URL of the same port.
     expect(server.subscriptions).toEqual([hash]);
@@ -101,6 +102,16 @@ describe('SolanaTransferHandler', () => {
     ['http://127.0.0.1:9/', 'ws://127.0.0.1:9/'],
   ])('the subscription URL of %s is %s', (rpc, ws) => {
     expect(solanaSubscriptionUrl(rpc)).toBe(ws);
+  });
+
+  it('SOL goes to an off-curve address, and a send without a saved sender is from the key', async () => {
+    // A token account address of a mint no other test uses: a program-derived, off-curve key.
+    const offCurve = await ataOf(NFT_RECIPIENT, NFT_WALLET);
+    const before = server.svm.getBalance(offCurve) ?? 0n;
+    await send(SOL, '0.01', { to: offCurve });
+    expect((server.svm.getBalance(offCurve) ?? 0n) - before).toBe(10_000_000n);
+    const hash = await send(SOL.copyWith({ address: '' }), '0.03');
+    expect(server.executedSignatures.has(hash)).toBe(true);
   });
 
   it('an SPL send to a wallet without a token account creates it and moves the units', async () => {
@@ -183,7 +194,9 @@ describe('awaitSolanaConfirmation', () => {
       readyState: 1,
       url: 'ws://node',
       send: () => {
-        for (const m of messages) socket.onmessage?.({ data: JSON.stringify(m) } as never);
+        for (const m of messages) {
+          socket.onmessage?.({ data: typeof m === 'string' ? m : JSON.stringify(m) } as never);
+        }
       },
       close: () => {},
       onopen: null,
@@ -219,7 +232,19 @@ describe('awaitSolanaConfirmation', () => {
     ['no params', [{ method: 'signatureNotification' }]],
     ['no result', [{ method: 'signatureNotification', params: {} }]],
     ['no value', [{ method: 'signatureNotification', params: { result: {} } }]],
+    ['a frame that is not JSON before it', ['{', notification({ err: null })]],
   ])('a notification with %s confirms it', async (_n, messages) => {
     await expect(confirm(messages)).resolves.toBeUndefined();
+  });
+
+  it('a socket that cannot be opened ends the wait without failing the sent transaction', async () => {
+    const refused = {
+      connect: (): WebSocketLike => {
+        throw new Error('refused');
+      },
+    };
+    await expect(
+      awaitSolanaConfirmation(refused, 'ws://node', 'sig', new FakeClock(0)),
+    ).resolves.toBeUndefined();
   });
 });

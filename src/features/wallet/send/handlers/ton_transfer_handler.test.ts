@@ -155,6 +155,7 @@ describe('TonTransferHandler', () => {
 
   it.each<[string, () => Promise<unknown>]>([
     ['no plan', () => Promise.resolve(undefined)],
+    ['a null plan', () => Promise.resolve(null)],
     [
       'an expired plan',
       async () => ({
