@@ -302,3 +302,68 @@ describe('selecting accounts to send', () => {
     expect(controller.selectedIds.size).toBe(64);
   });
 });
+
+describe('a transfer scan outliving its flow', () => {
+  function holdScans(p: Awaited<ReturnType<typeof phone>>): ((text: string) => void)[] {
+    const answers: ((text: string) => void)[] = [];
+    (
+      p.controller as unknown as { _ports: { scanTransfer: () => Promise<string> } }
+    )._ports.scanTransfer = () => new Promise<string>((resolve) => answers.push(resolve));
+    return answers;
+  }
+
+  // One lifecycle step away and straight back: the scan must still count as stale.
+  it.each(['hidden', 'detached'] as const)(
+    'after one step to %s, its late answer leaves the new pairing alone',
+    async (away) => {
+      const { sender, receiver } = await pairedPhones();
+      sender.unlocks.push(SENDER_PW);
+      await sender.controller.sealAndShowQr();
+      const frames = sender.controller.frames;
+      const answers = holdScans(receiver);
+      const scanning = receiver.controller.scanEncryptedTransfer();
+      receiver.lifecycle.set(away);
+      receiver.lifecycle.set('resumed');
+      receiver.controller.setAcknowledged(true);
+      await receiver.controller.createReceiverRequest();
+      const fresh = receiver.controller.receiverSession!;
+      answers[0]!(scannedResult(frames));
+      await scanning;
+      expect(receiver.controller.stage).toBe('receiverQr');
+      expect(receiver.controller.receiverSession).toBe(fresh);
+      expect(fresh.isExpired).toBe(false);
+      expect(receiver.controller.pendingImport).toBeNull();
+    },
+    60_000,
+  );
+
+  it('a second scan while one is open is refused, so the first still opens the transfer', async () => {
+    const { sender, receiver } = await pairedPhones();
+    sender.unlocks.push(SENDER_PW);
+    await sender.controller.sealAndShowQr();
+    const frames = sender.controller.frames;
+    const answers = holdScans(receiver);
+    const first = receiver.controller.scanEncryptedTransfer();
+    const second = receiver.controller.scanEncryptedTransfer();
+    expect(answers).toHaveLength(1);
+    answers[0]!(scannedResult(frames));
+    await Promise.all([first, second]);
+    expect(receiver.controller.stage).toBe('preview');
+    expect(receiver.controller.pendingImport).not.toBeNull();
+    expect(receiver.controller.error).toBeNull();
+  }, 60_000);
+
+  it('a second import tap while one runs is refused: both accounts land once', async () => {
+    const { sender, receiver } = await pairedPhones();
+    sender.unlocks.push(SENDER_PW);
+    await sender.controller.sealAndShowQr();
+    const frames = sender.controller.frames;
+    receiver.scans.transfer.push(() => scannedResult(frames));
+    await receiver.controller.scanEncryptedTransfer();
+    receiver.controller.setPasswords(NEW_PW, NEW_PW);
+    await Promise.all([receiver.controller.importDraft(), receiver.controller.importDraft()]);
+    expect([receiver.controller.stage, receiver.controller.error]).toEqual(['complete', null]);
+    expect(receiver.controller.importedCount).toBe(2);
+    expect(receiver.service.wallets).toHaveLength(2);
+  }, 60_000);
+});
