@@ -323,4 +323,14 @@ describe('envelope bounds and a spent session', () => {
     // Used up well before its expiry time.
     expect(session.isExpired).toBe(true);
   });
+
+  it('a sealed payload that claims compression but is none is refused, not handed on', async () => {
+    // "VRXZ", version 2: authenticated, yet no payload of ours.
+    const body = new Uint8Array([0x56, 0x52, 0x58, 0x5a, 2, 0, 0, 0, 1, 0]);
+    const { envelopeBytes } = await AccountMigrationCrypto.sealForRequestQr(body, session.qrText, {
+      clock,
+    });
+    expect(await codeOf(session.openEnvelopeBytes(envelopeBytes))).toBe('invalidEnvelope');
+    expect(session.isExpired).toBe(true);
+  });
 });
