@@ -366,4 +366,57 @@ describe('a transfer scan outliving its flow', () => {
     expect(receiver.controller.importedCount).toBe(2);
     expect(receiver.service.wallets).toHaveLength(2);
   }, 60_000);
+
+  it('a late scan that fails after a cancel leaves the new pairing alone', async () => {
+    const { receiver } = await pairedPhones();
+    const answers = holdScans(receiver);
+    const scanning = receiver.controller.scanEncryptedTransfer();
+    receiver.controller.cancelFlow();
+    receiver.controller.setAcknowledged(true);
+    await receiver.controller.createReceiverRequest();
+    const fresh = receiver.controller.receiverSession!;
+    answers[0]!('not a transfer');
+    await scanning;
+    expect([receiver.controller.stage, receiver.controller.error]).toEqual(['receiverQr', null]);
+    expect(receiver.controller.receiverSession).toBe(fresh);
+    expect(fresh.isExpired).toBe(false);
+  }, 60_000);
+
+  it('a passing inactive moment keeps the pairing open', async () => {
+    const { receiver } = await pairedPhones();
+    const session = receiver.controller.receiverSession!;
+    receiver.lifecycle.set('inactive');
+    receiver.lifecycle.set('resumed');
+    expect(receiver.controller.stage).toBe('receiverQr');
+    expect(receiver.controller.receiverSession).toBe(session);
+    expect(session.isExpired).toBe(false);
+  }, 60_000);
+});
+
+describe('importing a transfer of phrase accounts only', () => {
+  it('asks for the new password before anything is imported', async () => {
+    const sender = await phone('sender');
+    const receiver = await phone('receiver');
+    await sender.service.importByMnemonic(TEST_PHRASE, 'Phrase', SENDER_PW);
+    receiver.controller.setAcknowledged(true);
+    await receiver.controller.createReceiverRequest();
+    sender.controller.setAcknowledged(true);
+    sender.controller.startSending();
+    sender.controller.toggleSelectAll();
+    sender.scans.pairing.push(receiver.controller.pairingText);
+    await sender.controller.scanReceiverRequest();
+    sender.controller.setSenderVerified(true);
+    sender.unlocks.push(SENDER_PW);
+    await sender.controller.sealAndShowQr();
+    const frames = sender.controller.frames;
+    receiver.scans.transfer.push(() => scannedResult(frames));
+    await receiver.controller.scanEncryptedTransfer();
+    expect(receiver.controller.needsPassword).toBe(true);
+    await receiver.controller.importDraft();
+    expect([receiver.controller.stage, receiver.controller.error]).toEqual([
+      'preview',
+      'migrationPasswordRequired',
+    ]);
+    expect(receiver.service.wallets).toHaveLength(0);
+  }, 60_000);
 });
