@@ -309,3 +309,28 @@ const GOLDEN = {
   envelopeHex:
     '5652584d01f99fa4b30e055d0c97c2f994683f24170000019b76daa8000000019b76e3cfc027c2e61ec21973240368e26a9d4a4946255dc7bbc4d808393869363ddac27d109f4ee53a379fb19de4d00216cd97fa3f257f947b51fa3d679225ff25a91ad500c7ecf1ee95e42a5c57c5f9400000000fc8501826ba60254b14871a273f7a187878aebd16c4ff5aef1eeb0804c7cb8c',
 };
+
+describe('envelope bounds and a spent session', () => {
+  it('a one-byte payload, the shortest envelope, opens; the session then reads as used', async () => {
+    const body = new Uint8Array([0x2a]);
+    const { envelopeBytes } = await AccountMigrationCrypto.sealForRequestQr(body, session.qrText, {
+      clock,
+    });
+    expect(envelopeBytes.length).toBe(134);
+    expect(session.isExpired).toBe(false);
+    const opened = await session.openEnvelopeBytes(envelopeBytes);
+    expect(opened.plaintextBytes).toEqual(body);
+    // Used up well before its expiry time.
+    expect(session.isExpired).toBe(true);
+  });
+
+  it('a sealed payload that claims compression but is none is refused, not handed on', async () => {
+    // "VRXZ", version 2: authenticated, yet no payload of ours.
+    const body = new Uint8Array([0x56, 0x52, 0x58, 0x5a, 2, 0, 0, 0, 1, 0]);
+    const { envelopeBytes } = await AccountMigrationCrypto.sealForRequestQr(body, session.qrText, {
+      clock,
+    });
+    expect(await codeOf(session.openEnvelopeBytes(envelopeBytes))).toBe('invalidEnvelope');
+    expect(session.isExpired).toBe(true);
+  });
+});

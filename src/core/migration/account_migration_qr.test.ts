@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { ACCOUNT_MIGRATION_UR_TYPE, UrCodec } from '../ur/ur_codec';
 import {
   AccountMigrationQr,
+  MAX_MIGRATION_ENVELOPE_BYTES,
   MIGRATION_SCAN_RESULT_PREFIX,
   decodeCborByteString,
   encodeCborByteString,
@@ -101,5 +102,38 @@ describe('AccountMigrationQr', () => {
     expect(
       errorOf(() => AccountMigrationQr.decodeScanResult(`${MIGRATION_SCAN_RESULT_PREFIX}@@@`)),
     ).toMatch(/Base64/);
+  });
+});
+
+describe('byte-string length forms at their edges', () => {
+  const withHead = (head: number[], n: number): Uint8Array => {
+    const out = new Uint8Array(head.length + n).fill(1);
+    out.set(head);
+    return out;
+  };
+
+  it.each<[string, number[], number]>([
+    ['255 in the 2-byte form', [0x59, 0x00, 0xff], 255],
+    ['65,535 in the 4-byte form', [0x5a, 0, 0, 0xff, 0xff], 65_535],
+    ['200 in the 4-byte form', [0x5a, 0, 0, 0, 0xc8], 200],
+  ])('refuses %s as not the shortest', (_name, head, n) => {
+    expect(errorOf(() => decodeCborByteString(withHead(head, n)))).toBe(
+      'migration_qr_payload_noncanonical',
+    );
+  });
+
+  it('takes the largest envelope and refuses a byte more', () => {
+    const max = MAX_MIGRATION_ENVELOPE_BYTES;
+    const head = (n: number) => [
+      0x5a,
+      (n >>> 24) & 0xff,
+      (n >>> 16) & 0xff,
+      (n >>> 8) & 0xff,
+      n & 0xff,
+    ];
+    expect(decodeCborByteString(withHead(head(max), max))).toHaveLength(max);
+    expect(errorOf(() => decodeCborByteString(withHead(head(max + 1), max + 1)))).toBe(
+      'migration_qr_payload_size_invalid',
+    );
   });
 });

@@ -282,3 +282,42 @@ describe('first-generation recovery', () => {
     );
   });
 });
+
+describe('first-generation recovery: evidence that only looks right', () => {
+  it('adopts the head of a two-generation chain whose pointer is gone', async () => {
+    const fixture = new WalletStorageFixture();
+    const root = storeGeneration(fixture.secure, chainState([signingAccount(1)], null));
+    const head = storeGeneration(
+      fixture.secure,
+      chainState([signingAccount(2)], { generation: root, revision: 1 }),
+    );
+    const { state, code } = await recover(fixture);
+    expect(code).toBe('ok');
+    expect(state?.generation).toBe(head);
+    expect(fixture.secure.get(WalletStateKeys.active)).toBe(head);
+  });
+
+  // A pending first commit reads as an empty store, so only the exact root intent may say so.
+  const id = 'd'.repeat(64);
+  it.each<[string, string, string]>([
+    ['no JSON', stateIntentKey(id, null), 'x'],
+    ['null', stateIntentKey(id, null), 'null'],
+    ['an array', stateIntentKey(id, null), '[]'],
+    ['an id that is no digest', stateIntentKey('zz', null), encodeStateIntent('zz', null)],
+    [
+      'the key of another generation',
+      stateIntentKey('e'.repeat(64), null),
+      encodeStateIntent(id, null),
+    ],
+    [
+      'its fields in another order',
+      stateIntentKey(id, null),
+      `{"parent":null,"version":3,"generation":"${id}"}`,
+    ],
+  ])('a lone root intent with %s is refused as invalid', async (_name, key, value) => {
+    const fixture = new WalletStorageFixture();
+    fixture.secure.set(key, value);
+    expect((await recover(fixture)).code).toBe('state:orphan_generation_intent_invalid');
+    expect(fixture.secure.has(WalletStateKeys.active)).toBe(false);
+  });
+});

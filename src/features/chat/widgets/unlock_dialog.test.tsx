@@ -278,3 +278,40 @@ describe('showUnlockDialog', () => {
     expect(chat.unlockPasswords).toEqual(['pw', 'pw']);
   });
 });
+
+describe('showUnlockDialog: when the biometric store is filled or cleared', () => {
+  it.each<[string, (device: MemoryBiometricAuthenticator) => void]>([
+    ['the last enrolment was removed', (device) => (device.enrolled = [])],
+    ['the device stopped supporting biometrics', (device) => (device.supported = false)],
+  ])('stores nothing, though ticked, when %s before the unlock', async (_name, change) => {
+    const device = new MemoryBiometricAuthenticator();
+    const { open, kit, chat, wallet } = setup(device);
+    chat.unlockAnswers = [true];
+    const first = open();
+    kit.frame();
+    await kit.advance(400);
+    fireEvent.click(screen.getByRole('checkbox'));
+    change(device);
+    type('pw');
+    await pressUnlock();
+    await expect(first).resolves.toBe(true);
+    expect(stored).toEqual({});
+    expect(BiometricWalletAuth.isEnabled(wallet.currentWallet!.id)).toBe(false);
+  });
+
+  it('a stored password that no longer unlocks turns biometric unlock off', async () => {
+    const { open, kit, chat, wallet } = setup(new MemoryBiometricAuthenticator());
+    stored['w1'] = 'old-pw';
+    await BiometricWalletAuth.setEnabled('w1', true);
+    chat.canSign = false;
+    chat.unlockAnswers = [false];
+    void open();
+    kit.frame();
+    await kit.advance(400);
+    await act(async () => {
+      fireEvent.click(screen.getByTestId('unlock-biometric'));
+    });
+    expect(chat.unlockPasswords).toEqual(['old-pw']);
+    expect(BiometricWalletAuth.isEnabled(wallet.currentWallet!.id)).toBe(false);
+  });
+});

@@ -357,3 +357,121 @@ describe('selecting accounts to send', () => {
     expect(controller.selectedIds.size).toBe(64);
   });
 });
+
+describe('a transfer scan outliving its flow', () => {
+  function holdScans(p: Awaited<ReturnType<typeof phone>>): ((text: string) => void)[] {
+    const answers: ((text: string) => void)[] = [];
+    (
+      p.controller as unknown as { _ports: { scanTransfer: () => Promise<string> } }
+    )._ports.scanTransfer = () => new Promise<string>((resolve) => answers.push(resolve));
+    return answers;
+  }
+
+  // One lifecycle step away and straight back: the scan must still count as stale.
+  it.each(['hidden', 'detached'] as const)(
+    'after one step to %s, its late answer leaves the new pairing alone',
+    async (away) => {
+      const { sender, receiver } = await pairedPhones();
+      sender.unlocks.push(SENDER_PW);
+      await sender.controller.sealAndShowQr();
+      const frames = sender.controller.frames;
+      const answers = holdScans(receiver);
+      const scanning = receiver.controller.scanEncryptedTransfer();
+      receiver.lifecycle.set(away);
+      receiver.lifecycle.set('resumed');
+      receiver.controller.setAcknowledged(true);
+      await receiver.controller.createReceiverRequest();
+      const fresh = receiver.controller.receiverSession!;
+      answers[0]!(scannedResult(frames));
+      await scanning;
+      expect(receiver.controller.stage).toBe('receiverQr');
+      expect(receiver.controller.receiverSession).toBe(fresh);
+      expect(fresh.isExpired).toBe(false);
+      expect(receiver.controller.pendingImport).toBeNull();
+    },
+    60_000,
+  );
+
+  it('a second scan while one is open is refused, so the first still opens the transfer', async () => {
+    const { sender, receiver } = await pairedPhones();
+    sender.unlocks.push(SENDER_PW);
+    await sender.controller.sealAndShowQr();
+    const frames = sender.controller.frames;
+    const answers = holdScans(receiver);
+    const first = receiver.controller.scanEncryptedTransfer();
+    const second = receiver.controller.scanEncryptedTransfer();
+    expect(answers).toHaveLength(1);
+    answers[0]!(scannedResult(frames));
+    await Promise.all([first, second]);
+    expect(receiver.controller.stage).toBe('preview');
+    expect(receiver.controller.pendingImport).not.toBeNull();
+    expect(receiver.controller.error).toBeNull();
+  }, 60_000);
+
+  it('a second import tap while one runs is refused: both accounts land once', async () => {
+    const { sender, receiver } = await pairedPhones();
+    sender.unlocks.push(SENDER_PW);
+    await sender.controller.sealAndShowQr();
+    const frames = sender.controller.frames;
+    receiver.scans.transfer.push(() => scannedResult(frames));
+    await receiver.controller.scanEncryptedTransfer();
+    receiver.controller.setPasswords(NEW_PW, NEW_PW);
+    await Promise.all([receiver.controller.importDraft(), receiver.controller.importDraft()]);
+    expect([receiver.controller.stage, receiver.controller.error]).toEqual(['complete', null]);
+    expect(receiver.controller.importedCount).toBe(2);
+    expect(receiver.service.wallets).toHaveLength(2);
+  }, 60_000);
+
+  it('a late scan that fails after a cancel leaves the new pairing alone', async () => {
+    const { receiver } = await pairedPhones();
+    const answers = holdScans(receiver);
+    const scanning = receiver.controller.scanEncryptedTransfer();
+    receiver.controller.cancelFlow();
+    receiver.controller.setAcknowledged(true);
+    await receiver.controller.createReceiverRequest();
+    const fresh = receiver.controller.receiverSession!;
+    answers[0]!('not a transfer');
+    await scanning;
+    expect([receiver.controller.stage, receiver.controller.error]).toEqual(['receiverQr', null]);
+    expect(receiver.controller.receiverSession).toBe(fresh);
+    expect(fresh.isExpired).toBe(false);
+  }, 60_000);
+
+  it('a passing inactive moment keeps the pairing open', async () => {
+    const { receiver } = await pairedPhones();
+    const session = receiver.controller.receiverSession!;
+    receiver.lifecycle.set('inactive');
+    receiver.lifecycle.set('resumed');
+    expect(receiver.controller.stage).toBe('receiverQr');
+    expect(receiver.controller.receiverSession).toBe(session);
+    expect(session.isExpired).toBe(false);
+  }, 60_000);
+});
+
+describe('importing a transfer of phrase accounts only', () => {
+  it('asks for the new password before anything is imported', async () => {
+    const sender = await phone('sender');
+    const receiver = await phone('receiver');
+    await sender.service.importByMnemonic(TEST_PHRASE, 'Phrase', SENDER_PW);
+    receiver.controller.setAcknowledged(true);
+    await receiver.controller.createReceiverRequest();
+    sender.controller.setAcknowledged(true);
+    sender.controller.startSending();
+    sender.controller.toggleSelectAll();
+    sender.scans.pairing.push(receiver.controller.pairingText);
+    await sender.controller.scanReceiverRequest();
+    sender.controller.setSenderVerified(true);
+    sender.unlocks.push(SENDER_PW);
+    await sender.controller.sealAndShowQr();
+    const frames = sender.controller.frames;
+    receiver.scans.transfer.push(() => scannedResult(frames));
+    await receiver.controller.scanEncryptedTransfer();
+    expect(receiver.controller.needsPassword).toBe(true);
+    await receiver.controller.importDraft();
+    expect([receiver.controller.stage, receiver.controller.error]).toEqual([
+      'preview',
+      'migrationPasswordRequired',
+    ]);
+    expect(receiver.service.wallets).toHaveLength(0);
+  }, 60_000);
+});
