@@ -84,6 +84,22 @@ describe('background prune', () => {
     expect(lines.filter((l) => l.includes('backgroundPrune done'))).toHaveLength(1);
   });
 
+  it('prunes nothing while a generation of the lineage cannot be read', async () => {
+    const { fixture, head } = await committedStore();
+    const lineage = (fixture.prefs.get(WalletStateKeys.prefs.generationIndex) as string[]).slice();
+    const gone = abandoned(fixture, head, 8);
+    // The head's parent reads as missing: what lies behind it cannot be told from garbage.
+    const parent = head.parentGeneration as string;
+    fixture.secure.delete(generationMainKey(parent));
+    const process = await startFresh(fixture);
+    await process.storage.loadWalletSnapshot();
+    await process.storage.pruner.lastBackgroundPrune;
+    for (const id of lineage.filter((id) => id !== parent)) {
+      expect(fixture.secure.has(generationMainKey(id))).toBe(true);
+    }
+    expect(keysOf(fixture, gone)).not.toEqual([]);
+  });
+
   it('keeps an indexed generation whose intent exists without receipt (a pending write)', async () => {
     const { fixture, head } = await committedStore();
     const pending = storeGeneration(
