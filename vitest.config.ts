@@ -20,10 +20,12 @@ export default defineConfig({
           env: { TZ: 'America/St_Johns' },
           // Key derivations and local nodes share the machine with every other
           // test file; a busy CI runner must not turn slowness into failure.
-          // Hooks start those nodes (two anvils and a deployment take over 10 s
-          // on a crowded machine), so they get the same room as the tests.
-          testTimeout: 30_000,
-          hookTimeout: 60_000,
+          // A test of several 120,000-round key derivations takes 5 s alone
+          // and over 30 s with the machine four times oversubscribed, so the
+          // bound only catches a hang. Hooks start those nodes (two anvils and
+          // a deployment take over 10 s on a crowded machine) and get more.
+          testTimeout: 60_000,
+          hookTimeout: 120_000,
           include: ['src/**/*.test.ts', 'dev/**/*.test.ts', 'scripts/**/*.test.ts'],
           benchmark: { include: ['bench/**/*.bench.ts'] },
         },
@@ -33,7 +35,7 @@ export default defineConfig({
         test: {
           name: 'dom',
           environment: 'happy-dom',
-          testTimeout: 30_000,
+          testTimeout: 60_000,
           include: ['src/**/*.test.tsx'],
           setupFiles: ['src/test_support/dom_strict_mode_setup.ts'],
         },

@@ -81,11 +81,15 @@ export async function drive<T>(clock: FakeClock, promise: Promise<T>, stepMs = 5
   return watched;
 }
 
-/** Drives the clock until the check holds (or fails after `limitMs` of real time). */
+/**
+ * Drives the clock until the check holds. `limitMs` of real time only turns a
+ * hang into a named failure a little before the test's own bound, so a
+ * crowded machine that is merely slow still passes.
+ */
 export async function driveUntil(
   clock: FakeClock,
   check: () => boolean | Promise<boolean>,
-  limitMs = 20_000,
+  limitMs = 50_000,
 ): Promise<void> {
   const deadline = Date.now() + limitMs;
   while (!(await check())) {
