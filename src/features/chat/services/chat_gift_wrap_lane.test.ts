@@ -91,6 +91,28 @@ describe('the unlock banner count of waiting wraps', () => {
     expect(home.lockedPendingDmCount).toBe(0);
     home.dispose();
   });
+
+  it('counts the wraps an earlier run left waiting when the next one starts locked', async () => {
+    const h = await harness();
+    const bob = newPeer();
+    await h.open();
+    h.service.lockSigning();
+    const wraps = [dmFrom(bob, 'before the reload'), dmFrom(bob, 'also before')];
+    for (const wrap of wraps) h.relay.inject(wrap);
+    const repo = h.device.repository!;
+    await driveUntil(h.clock, async () => {
+      for (const wrap of wraps) if (!(await hasPendingWrap(repo, OWN, wrap.id))) return false;
+      return true;
+    });
+    await h.stop();
+    await h.open({ unlock: false });
+    const home = new LandedChatHomeChat(h.service, null);
+    await driveUntil(h.clock, () => home.lockedPendingDmCount === 2);
+    await h.unlock();
+    expect(home.lockedPendingDmCount).toBe(0);
+    await driveUntil(h.clock, () => texts(h, bob).length === 2);
+    home.dispose();
+  });
 });
 
 describe('more wraps than the ingress holds', () => {

@@ -209,6 +209,9 @@ export class ChatIdentityLifecycle {
         this._service.list.autoAcceptFollowedConversations();
       }
       this._service.groups?.afterConversationsLoaded();
+      // A start with chat locked reads no relay, but wraps an earlier run
+      // took in while locked still wait in the inbox: the banner counts them.
+      if (!ctx.canSign) ctx.live.countLockedWraps();
       if (ctx.canSign) await this._service.privateGroups.load();
       if (!current()) return;
       // Texts typed while the store could not write, sealed before a reload.
