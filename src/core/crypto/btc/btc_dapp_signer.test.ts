@@ -301,6 +301,36 @@ describe('PSBT review', () => {
         ),
       'Only Taproot key-path PSBT inputs are supported',
     ],
+    [
+      'a Taproot wallet input carrying a MuSig2 public nonce',
+      () =>
+        review(
+          fixture({
+            taproot: true,
+            scriptPath: {
+              musig2PubNonce: [
+                [{ participantPubkey: pub, aggregatePubkey: otherPub }, new Uint8Array(66).fill(2)],
+              ],
+            },
+          }),
+        ),
+      'Only Taproot key-path PSBT inputs are supported',
+    ],
+    [
+      'a Taproot wallet input carrying a MuSig2 partial signature',
+      () =>
+        review(
+          fixture({
+            taproot: true,
+            scriptPath: {
+              musig2PartialSig: [
+                [{ participantPubkey: pub, aggregatePubkey: otherPub }, new Uint8Array(32).fill(3)],
+              ],
+            },
+          }),
+        ),
+      'Only Taproot key-path PSBT inputs are supported',
+    ],
   ];
   it.each(cases)('refuses %s', (_, run, message) => {
     expect(run).toThrow(message);
