@@ -47,21 +47,22 @@ describe('BTC send review', () => {
   const utxo = (txId: string, index: number, sats: number, inscribed = false) =>
     new BtcSpendableUtxo(txId, index, sats, script, undefined, inscribed);
 
-  it('selects by amount, then txId, then index, skipping inscribed outputs', () => {
-    const r = BtcDappSigner.reviewCreateSendTransaction(
-      request(
-        [
-          utxo('cc'.repeat(32), 0, 5_000),
-          utxo(TXID_B, 1, 5_000),
-          utxo(TXID_B, 0, 5_000),
-          utxo(TXID_A, 0, 90_000, true),
-        ],
-        8_000,
-      ),
-    );
-    expect(r.inputs.map((i) => `${i.txId.slice(0, 2)}:${i.outputIndex}`)).toEqual(['bb:0', 'bb:1']);
-    expect(r.fee).toBe(1_000);
-    expect(r.outputs.map((o) => o.satoshis)).toEqual([8_000, 1_000]);
+  it('selects by amount, then txId, then index, skipping inscribed outputs, in any given order', () => {
+    const utxos = [
+      utxo(TXID_C, 0, 5_000),
+      utxo(TXID_B, 1, 5_000),
+      utxo(TXID_B, 0, 5_000),
+      utxo(TXID_A, 0, 90_000, true),
+    ];
+    for (const given of [utxos, [...utxos].reverse()]) {
+      const r = BtcDappSigner.reviewCreateSendTransaction(request(given, 8_000));
+      expect(r.inputs.map((i) => `${i.txId.slice(0, 2)}:${i.outputIndex}`)).toEqual([
+        'bb:0',
+        'bb:1',
+      ]);
+      expect(r.fee).toBe(1_000);
+      expect(r.outputs.map((o) => o.satoshis)).toEqual([8_000, 1_000]);
+    }
   });
 
   it('refuses a changed amount at signing, and another key', () => {
