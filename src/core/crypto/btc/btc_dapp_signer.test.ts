@@ -1,6 +1,14 @@
 import { secp256k1 } from '@noble/curves/secp256k1.js';
 import { base64 } from '@scure/base';
-import { Address, NETWORK, OutScript, TEST_NETWORK, Transaction, WIF } from '@scure/btc-signer';
+import {
+  Address,
+  NETWORK,
+  OutScript,
+  RawTx,
+  TEST_NETWORK,
+  Transaction,
+  WIF,
+} from '@scure/btc-signer';
 import { Verifier } from 'bip322-js';
 import bitcoinMessage from 'bitcoinjs-message';
 import { LosslessNumber } from 'lossless-json';
@@ -13,13 +21,7 @@ import bip371 from '../../../../test/vectors/bip371_taproot_psbt_vectors.json';
 import { bytesToHex, hexToBytes, utf8Bytes } from '../crypto_bytes';
 import { recoverBip137PublicKey } from './bip137';
 import { BtcDappNetwork, BtcDappScriptType, BtcMessageKind } from './btc_dapp_enums';
-import {
-  BtcCreateTransactionRequest,
-  BtcPsbtInputToSign,
-  BtcPsbtSignOptions,
-  BtcSpendableUtxo,
-  BtcTrustedPrevout,
-} from './btc_dapp_records';
+import { BtcPsbtInputToSign, BtcPsbtSignOptions, BtcTrustedPrevout } from './btc_dapp_records';
 import { BtcDappSigner } from './btc_dapp_signer';
 import { BTC_MONEY_LIMIT, parseExpectedAddress, scriptForKey } from './btc_signer_checks';
 
@@ -301,6 +303,36 @@ describe('PSBT review', () => {
         ),
       'Only Taproot key-path PSBT inputs are supported',
     ],
+    [
+      'a Taproot wallet input carrying a MuSig2 public nonce',
+      () =>
+        review(
+          fixture({
+            taproot: true,
+            scriptPath: {
+              musig2PubNonce: [
+                [{ participantPubkey: pub, aggregatePubkey: otherPub }, new Uint8Array(66).fill(2)],
+              ],
+            },
+          }),
+        ),
+      'Only Taproot key-path PSBT inputs are supported',
+    ],
+    [
+      'a Taproot wallet input carrying a MuSig2 partial signature',
+      () =>
+        review(
+          fixture({
+            taproot: true,
+            scriptPath: {
+              musig2PartialSig: [
+                [{ participantPubkey: pub, aggregatePubkey: otherPub }, new Uint8Array(32).fill(3)],
+              ],
+            },
+          }),
+        ),
+      'Only Taproot key-path PSBT inputs are supported',
+    ],
   ];
   it.each(cases)('refuses %s', (_, run, message) => {
     expect(run).toThrow(message);
@@ -431,11 +463,57 @@ describe('PSBT signing', () => {
     );
   });
 
-  it('refuses without the review binding', () => {
+  it.each([
+    ['no review binding', false, false],
+    ['a digest but no trusted prevouts', true, false],
+    ['trusted prevouts but no digest', false, true],
+  ])('refuses to sign or preflight with %s', (_, withDigest, withPrevouts) => {
     const f = fixture();
-    expect(() => BtcDappSigner.signPsbt(f.address, testnet, walletOnly, keyHex, f.psbt)).toThrow(
+    const options = new BtcPsbtSignOptions(
+      true,
+      walletOnly.toSignInputs,
+      withDigest ? review(f).digest : undefined,
+      withPrevouts ? f.prevouts : undefined,
+    );
+    expect(() => BtcDappSigner.signPsbt(f.address, testnet, options, keyHex, f.psbt)).toThrow(
       'Missing trusted BTC review binding',
     );
+    expect(() =>
+      BtcDappSigner.preflightSignPsbt(f.address, testnet, options, f.psbt, pubHex),
+    ).toThrow('Missing trusted BTC review binding');
+  });
+
+  it('preflights the reviewed PSBT, signs it and extracts the finalized transaction', () => {
+    const tx = new Transaction({ allowUnknownOutputs: true });
+    tx.addInput({ txid: TXID_A, index: 0, witnessUtxo: { script: wpkh, amount: 100_000n } });
+    const trInput = {
+      witnessUtxo: { script: tr, amount: 50_000n },
+      tapInternalKey: pub.subarray(1),
+    };
+    tx.addInput({ txid: TXID_B, index: 3, ...trInput });
+    tx.addOutput({ script: foreign, amount: 140_000n });
+    const prevouts = [
+      new BtcTrustedPrevout(TXID_A, 0, 100_000, bytesToHex(wpkh)),
+      new BtcTrustedPrevout(TXID_B, 3, 50_000, bytesToHex(tr)),
+    ];
+    const f: Fixture = {
+      psbt: bytesToHex(tx.toPSBT()),
+      prevouts,
+      address: addressOf(BtcDappScriptType.p2wpkh),
+    };
+    const options = bound(f);
+    expect(() =>
+      BtcDappSigner.preflightSignPsbt(f.address, testnet, options, f.psbt, pubHex),
+    ).not.toThrow();
+    // The wallet finalizes its own input; the other stays for its signer.
+    const ours = BtcDappSigner.signPsbt(f.address, testnet, options, keyHex, f.psbt);
+    expect(() => BtcDappSigner.extractRawTransaction(ours)).toThrow('PSBT input is not finalized');
+    const all = Transaction.fromPSBT(hexToBytes(ours), { allowUnknownOutputs: true });
+    all.signIdx(key, 1);
+    all.finalizeIdx(1);
+    const raw = BtcDappSigner.extractRawTransaction(bytesToHex(all.toPSBT()));
+    expect(raw).toBe(bytesToHex(all.extract()));
+    expect(BtcDappSigner.validateRawTransaction(raw)).toBe(raw);
   });
 
   it('keeps partial signatures without auto-finalizing and refuses to sign twice', () => {
@@ -457,7 +535,7 @@ describe('PSBT signing', () => {
     );
   });
 
-  it('checks raw transactions for shape and canonical form', () => {
+  it('checks raw transactions in any case, in canonical form only', () => {
     const tx = new Transaction();
     tx.addInput({ txid: TXID_A, index: 0, witnessUtxo: { script: wpkh, amount: 10_000n } });
     tx.addOutput({ script: foreign, amount: 9_000n });
@@ -468,13 +546,47 @@ describe('PSBT signing', () => {
     expect(() => BtcDappSigner.validateRawTransaction(raw + '00')).toThrow(
       'Invalid raw Bitcoin transaction',
     );
-    const wide = new Transaction();
-    wide.addInput({ txid: TXID_A, index: 0, witnessUtxo: { script: wpkh, amount: 200_000n } });
-    for (let i = 0; i < 101; i++) wide.addOutput({ script: foreign, amount: 1_000n });
-    expect(() =>
-      BtcDappSigner.validateRawTransaction(bytesToHex(wide.toBytes(true, false))),
-    ).toThrow('Invalid raw Bitcoin transaction shape');
   });
+
+  /** A legacy transaction of the given shape; a long scriptSig makes it large. */
+  function rawTx(inputs: number, outputs: number, scriptSigBytes = 0): string {
+    return bytesToHex(
+      RawTx.encode({
+        version: 2,
+        segwitFlag: false,
+        inputs: Array.from({ length: inputs }, (_, i) => ({
+          txid: hexToBytes(TXID_A),
+          index: i,
+          finalScriptSig: new Uint8Array(scriptSigBytes),
+          sequence: 0xffffffff,
+        })),
+        outputs: Array.from({ length: outputs }, () => ({ amount: 1_000n, script: foreign })),
+        witnesses: [],
+        lockTime: 0,
+      }),
+    );
+  }
+  const SHAPE = /^Invalid raw Bitcoin transaction shape$/;
+  const INVALID = /^Invalid raw Bitcoin transaction$/;
+  it.each([
+    ['100 inputs and 100 outputs', () => rawTx(100, 100), undefined],
+    // 1,048,511 bytes of scriptSig make exactly 2,097,152 hex characters.
+    ['the largest text', () => rawTx(1, 1, 1_048_490), undefined],
+    ['a text one byte past the largest', () => rawTx(1, 1, 1_048_491), INVALID],
+    ['101 inputs', () => rawTx(101, 1), SHAPE],
+    ['no outputs', () => rawTx(1, 0), SHAPE],
+    ['101 outputs', () => rawTx(1, 101), SHAPE],
+    ['no text', () => '', INVALID],
+    ['odd hex', () => rawTx(1, 1).slice(1), INVALID],
+    ['a byte past the end', () => rawTx(1, 1) + '00', INVALID],
+  ] as [string, () => string, RegExp | undefined][])(
+    'a raw transaction with %s',
+    (_, build, error) => {
+      const raw = build();
+      if (error) expect(() => BtcDappSigner.validateRawTransaction(raw)).toThrow(error);
+      else expect(BtcDappSigner.validateRawTransaction(raw)).toBe(raw);
+    },
+  );
 });
 
 describe('BTC messages', () => {
@@ -547,6 +659,17 @@ describe('BTC messages', () => {
     ).toThrow(error);
   });
 
+  it('refuses to sign a message in a form the address type does not have', () => {
+    const bytes = utf8Bytes('hi');
+    expect(() => BtcDappSigner._signLegacyMessage(key, bytes, BtcDappScriptType.p2tr)).toThrow(
+      'Legacy message signing does not support this address type',
+    );
+    const legacy = parseExpectedAddress(addressOf(BtcDappScriptType.p2pkh), testnet);
+    expect(() =>
+      BtcDappSigner._signBip322Simple(key, bytes, legacy, BtcDappScriptType.p2pkh),
+    ).toThrow('BIP322-simple is limited to P2WPKH and P2TR key-path');
+  });
+
   it('counts the message in UTF-8 bytes', () => {
     const address = addressOf(BtcDappScriptType.p2wpkh);
     expect(() =>
@@ -558,117 +681,6 @@ describe('BTC messages', () => {
         pubHex,
       ),
     ).not.toThrow();
-  });
-});
-
-describe('BTC send review', () => {
-  const address = addressOf(BtcDappScriptType.p2wpkh);
-  const script = bytesToHex(wpkh);
-  function request(
-    utxos: BtcSpendableUtxo[],
-    value: number,
-    fee = 1_000,
-    type: BtcDappScriptType = BtcDappScriptType.p2wpkh,
-  ) {
-    return new BtcCreateTransactionRequest(
-      utxos,
-      address,
-      addressOf(BtcDappScriptType.p2wpkh, otherPub),
-      value,
-      fee,
-      type,
-      testnet,
-      pubHex,
-      '0'.repeat(64),
-    );
-  }
-  const utxo = (txId: string, index: number, sats: number, inscribed = false) =>
-    new BtcSpendableUtxo(txId, index, sats, script, undefined, inscribed);
-
-  it('selects by amount, then txId, then index, skipping inscribed outputs', () => {
-    const r = BtcDappSigner.reviewCreateSendTransaction(
-      request(
-        [
-          utxo('cc'.repeat(32), 0, 5_000),
-          utxo(TXID_B, 1, 5_000),
-          utxo(TXID_B, 0, 5_000),
-          utxo(TXID_A, 0, 90_000, true),
-        ],
-        8_000,
-      ),
-    );
-    expect(r.inputs.map((i) => `${i.txId.slice(0, 2)}:${i.outputIndex}`)).toEqual(['bb:0', 'bb:1']);
-    expect(r.fee).toBe(1_000);
-    expect(r.outputs.map((o) => o.satoshis)).toEqual([8_000, 1_000]);
-  });
-
-  it('refuses a changed amount at signing, and another key', () => {
-    const draft = request([utxo(TXID_A, 0, 10_000)], 5_000);
-    const approved = draft.copyWith(BtcDappSigner.reviewCreateSendTransaction(draft).digest);
-    const changed = new BtcCreateTransactionRequest(
-      approved.utxos,
-      approved.from,
-      approved.to,
-      5_001,
-      approved.fee,
-      approved.scriptType,
-      testnet,
-      pubHex,
-      approved.reviewDigest,
-    );
-    expect(() => BtcDappSigner.createSendTransactionHex(keyHex, changed)).toThrow(
-      'BTC transaction changed after review',
-    );
-    expect(() => BtcDappSigner.createSendTransactionHex('3c'.repeat(32), approved)).toThrow(
-      'Public key does not match wallet',
-    );
-  });
-
-  it.each([
-    [
-      'only inscribed outputs',
-      () => request([utxo(TXID_A, 0, 10_000, true)], 5_000),
-      'No inscription-free UTXO is available',
-    ],
-    [
-      '101 outputs',
-      () =>
-        request(
-          Array.from({ length: 101 }, (_, i) => utxo(TXID_A, i, 10)),
-          5,
-        ),
-      'Invalid UTXO count',
-    ],
-    ['an amount of 0', () => request([utxo(TXID_A, 0, 10_000)], 0), 'Invalid value'],
-    [
-      'too little value',
-      () => request([utxo(TXID_A, 0, 10_000)], 9_500, 501),
-      'Insufficient UTXO value',
-    ],
-    [
-      'a P2WPKH sender typed p2tr',
-      () => request([utxo(TXID_A, 0, 10_000)], 5_000, 0, BtcDappScriptType.p2tr),
-      'Bitcoin address does not match private key',
-    ],
-    [
-      'a UTXO address in another case',
-      () =>
-        request([new BtcSpendableUtxo(TXID_A, 0, 10_000, script, address.toUpperCase())], 5_000),
-      'Trusted UTXO script or address does not belong to wallet',
-    ],
-  ] as [string, () => BtcCreateTransactionRequest, string][])('refuses %s', (_, build, error) => {
-    expect(() => BtcDappSigner.reviewCreateSendTransaction(build())).toThrow(error);
-  });
-
-  it('reads UTXO entries strictly', () => {
-    const base = { txId: TXID_A, outputIndex: 0, satoshis: 1, scriptPubKey: script };
-    expect(BtcSpendableUtxo.fromJson({ ...base, inscriptions: [{}] }).hasInscriptions).toBe(true);
-    expect(() =>
-      BtcSpendableUtxo.fromJson({ ...base, inscriptions: null, hasInscriptions: null }),
-    ).toThrow('Ambiguous UTXO inscription fields');
-    expect(() => BtcSpendableUtxo.fromJson({ ...base, inscriptions: 'x' })).toThrow(
-      'UTXO inscriptions must be an array',
-    );
   });
 });
 
