@@ -291,6 +291,15 @@ describe('wallet secret bundle', () => {
   it.each([
     ['missing', { encryptedPrivateKey: FAST_VRX3, encryptedMnemonic: FAST_VRX3 }],
     [
+      'sent under a failure status',
+      {
+        status: 'error',
+        encryptedPrivateKey: FAST_VRX3,
+        encryptedMnemonic: FAST_VRX3,
+        encryptedTronPrivateKey: FAST_VRX3,
+      },
+    ],
+    [
       'no readable private key envelope',
       {
         encryptedPrivateKey: `${FAST_VRX3}.00`,
