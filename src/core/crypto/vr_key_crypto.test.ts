@@ -5,7 +5,7 @@ import { backgroundJobs } from '../../app/background_jobs';
 import { FormatError } from '../models/format_error';
 import { InlineBackgroundRunner } from '../../platform/memory/inline_background_runner';
 import { ArgumentError } from './crypto_errors';
-import { VrKeyCrypto } from './vr_key_crypto';
+import { VrKeyCrypto, VrWalletSecretBundle } from './vr_key_crypto';
 import { asksAboveIterationCap } from './vrx3_envelope_format';
 import { Vrx3PlatformCrypto } from './vrx3_platform_crypto';
 
@@ -147,6 +147,22 @@ describe('legacy forms at their size limits', () => {
     expect(VrKeyCrypto.decryptMnemonic(envelope, ASCII)).toBe(phrase);
   });
 
+  it.each([
+    ['begins with 4e but not 4e01', (b: Buffer) => b[0] === 0x4e && b[1] !== 0x01],
+    [
+      'has 01 as its second byte after another first byte',
+      (b: Buffer) => b[0] !== 0x4e && b[1] === 0x01,
+    ],
+  ])('opens a raw legacy text that %s', (_label, wanted) => {
+    for (let n = 0; ; n++) {
+      const key = crypto.createHash('sha256').update(`raw ${n}`).digest();
+      const envelope = rawLegacy(key, Buffer.from(ASCII, 'utf8'));
+      if (!wanted(Buffer.from(envelope, 'hex'))) continue;
+      expect(VrKeyCrypto.decryptPrivateKey(envelope, ASCII)).toBe(key.toString('hex'));
+      return;
+    }
+  });
+
   it('opens a raw legacy text of 65,536 bytes, the largest', () => {
     const phrase = 'b'.repeat(65_535);
     const envelope = rawLegacy(Buffer.from(phrase), Buffer.from(ASCII, 'utf8'));
@@ -174,6 +190,22 @@ describe('the low-byte password fallback', () => {
       [envelope, phrase] = [text, candidate];
     }
     expect(VrKeyCrypto.decryptMnemonic(envelope, WIDE)).toBe(phrase);
+  });
+
+  it('goes on to the low-byte password when the UTF-8 one opens a key text to the wrong length', () => {
+    // A key written under the low-byte password whose text also opens, padding
+    // and all, under the UTF-8 password: to some length other than 32 bytes.
+    let envelope = '';
+    let key = '';
+    for (let n = 0; envelope === ''; n++) {
+      const candidate = crypto.createHash('sha256').update(`key ${n}`).digest();
+      const text = rawLegacy(candidate, lowBytes);
+      const underUtf8 = cbcOpen(text, utf8);
+      if (underUtf8 === null || text.startsWith('4e01')) continue;
+      expect(underUtf8.length).not.toBe(32);
+      [envelope, key] = [text, candidate.toString('hex')];
+    }
+    expect(VrKeyCrypto.decryptPrivateKey(envelope, WIDE)).toBe(key);
   });
 
   it('gives nothing for a private key when neither password opens the text', () => {
@@ -208,6 +240,8 @@ describe('refusing malformed input before any key derivation', () => {
     ['vrx2 iterations 0', `vrx2.0.${salt}.${iv}.${hex(16)}`],
     ['vrx2 15-byte salt', `vrx2.2.${hex(15)}.${iv}.${hex(16)}`],
     ['vrx2 15-byte IV', `vrx2.2.${salt}.${hex(15)}.${hex(16)}`],
+    ['vrx2 salt of bad hex', `vrx2.2.${'zz'.repeat(16)}.${iv}.${hex(16)}`],
+    ['vrx2 odd-length IV', `vrx2.2.${salt}.${iv!.slice(1)}.${hex(16)}`],
     ['vrx2 ciphertext of odd hex', `vrx2.2.${salt}.${iv}.${hex(16)}a`],
     ['raw legacy of 17 bytes', hex(17)],
     ['raw legacy of 65,552 bytes', hex(65_552)],
@@ -221,6 +255,13 @@ describe('refusing malformed input before any key derivation', () => {
     expect(work.utf8).not.toHaveBeenCalled();
     expect(work.bytes).not.toHaveBeenCalled();
     expect(work.cbc).not.toHaveBeenCalled();
+  });
+
+  it('refuses an oversized vrx2 text before splitting it into fields', () => {
+    const text = `vrx2.${'.'.repeat(131_196)}`;
+    const split = vi.spyOn(String.prototype, 'split');
+    expect(VrKeyCrypto.decryptMnemonic(text, ASCII)).toBeNull();
+    expect(split.mock.contexts.some((self) => String(self).length > 131_200)).toBe(false);
   });
 
   it.each([
@@ -296,6 +337,17 @@ describe('writing envelopes', () => {
     expect(openWithNode(bundle.encryptedPrivateKey, WIDE).toString('hex')).toBe(fx.privateKey);
   });
 
+  it('keeps every envelope of a bundle through its record form, and refuses one missing', () => {
+    const bundle = new VrWalletSecretBundle('vrx3.a', 'vrx3.b', 'vrx3.c');
+    expect(VrWalletSecretBundle.fromJson(bundle.toJson())).toEqual(bundle);
+    expect(bundle.copyWith({ encryptedMnemonic: 'vrx3.d' })).toEqual(
+      new VrWalletSecretBundle('vrx3.a', 'vrx3.d', 'vrx3.c'),
+    );
+    expect(() =>
+      VrWalletSecretBundle.fromJson({ ...bundle.toJson(), encryptedMnemonic: null }),
+    ).toThrow('Missing encryptedMnemonic');
+  });
+
   it.each([
     ['63 digits', 'a'.repeat(63), FormatError, 'Invalid hex: odd length'],
     ['31 bytes', 'a'.repeat(62), ArgumentError, 'Private key must be 32 bytes'],
@@ -305,14 +357,116 @@ describe('writing envelopes', () => {
     expect(() => VrKeyCrypto.encryptPrivateKey(key, ASCII)).toThrow(message);
   });
 
-  it('refuses material of the wrong size', () => {
+  it.each([
+    ['a 15-byte salt', 15, 64],
+    ['63 bytes of key material', 16, 63],
+  ])('refuses %s', (_label, saltBytes, materialBytes) => {
     expect(() =>
       VrKeyCrypto._encryptV3BytesWithKeyMaterial(
         new Uint8Array(1),
-        new Uint8Array(15),
-        new Uint8Array(64),
+        new Uint8Array(saltBytes),
+        new Uint8Array(materialBytes).fill(1),
       ),
     ).toThrow('Invalid vrx3 encryption material');
+  });
+});
+
+/**
+ * Records every copy of a password, key material, MAC and plaintext that the
+ * helpers are handed or return; each must be zero-filled once the call is over.
+ */
+function recordSecretCopies(): Uint8Array[] {
+  const seen: Uint8Array[] = [];
+  const derive = VrKeyCrypto._deriveKeyFromBytes.bind(VrKeyCrypto);
+  vi.spyOn(VrKeyCrypto, '_deriveKeyFromBytes').mockImplementation((password, salt, c, length) => {
+    const key = derive(password, salt, c, length);
+    seen.push(password, key);
+    return key;
+  });
+  const decrypt = VrKeyCrypto._aesCbcDecrypt.bind(VrKeyCrypto);
+  vi.spyOn(VrKeyCrypto, '_aesCbcDecrypt').mockImplementation((ciphertext, key, iv) => {
+    seen.push(key);
+    return decrypt(ciphertext, key, iv);
+  });
+  const encrypt = VrKeyCrypto._aesCbcEncrypt.bind(VrKeyCrypto);
+  vi.spyOn(VrKeyCrypto, '_aesCbcEncrypt').mockImplementation((plaintext, key, iv) => {
+    seen.push(key);
+    return encrypt(plaintext, key, iv);
+  });
+  const mac = VrKeyCrypto._hmacSha256.bind(VrKeyCrypto);
+  vi.spyOn(VrKeyCrypto, '_hmacSha256').mockImplementation((key, data) => {
+    const tag = mac(key, data);
+    seen.push(key, tag);
+    return tag;
+  });
+  const seal = VrKeyCrypto._encryptV3BytesWithKeyMaterial.bind(VrKeyCrypto);
+  vi.spyOn(VrKeyCrypto, '_encryptV3BytesWithKeyMaterial').mockImplementation(
+    (plaintext, salt, material) => {
+      seen.push(plaintext, material);
+      return seal(plaintext, salt, material);
+    },
+  );
+  const open = VrKeyCrypto._decryptBytes.bind(VrKeyCrypto);
+  vi.spyOn(VrKeyCrypto, '_decryptBytes').mockImplementation((text, password, validator) => {
+    const plaintext = open(text, password, validator);
+    if (plaintext !== null) seen.push(plaintext);
+    return plaintext;
+  });
+  return seen;
+}
+
+describe('zero-filling every copy of a secret', () => {
+  const tronKey = 'ff'.repeat(32);
+  it.each<[string, () => unknown, unknown]>([
+    [
+      'writing a key',
+      () =>
+        VrKeyCrypto.decryptPrivateKey(VrKeyCrypto.encryptPrivateKey(fx.privateKey, ASCII), ASCII),
+      fx.privateKey,
+    ],
+    [
+      'writing a phrase',
+      () => VrKeyCrypto.decryptMnemonic(VrKeyCrypto.encryptMnemonic(fx.mnemonic, WIDE), WIDE),
+      fx.mnemonic,
+    ],
+    [
+      'writing a bundle',
+      () =>
+        VrKeyCrypto.encryptWalletSecrets(
+          fx.mnemonic,
+          WIDE,
+          fx.privateKey,
+          tronKey,
+        ).encryptedTronPrivateKey.split('.').length,
+      6,
+    ],
+    ['opening vrx3', () => VrKeyCrypto.decryptMnemonic(fx.vrx3Mnemonic2, WIDE), fx.mnemonic],
+    ['a vrx3 MAC mismatch', () => VrKeyCrypto.decryptMnemonic(fx.vrx3Mnemonic2, ASCII), null],
+    [
+      'opening vrx2',
+      () => VrKeyCrypto.decryptPrivateKey(fx.vrx2PrivateKeyUtf8, ASCII),
+      fx.privateKey,
+    ],
+    [
+      'opening vrx2 with the low-byte password',
+      () => VrKeyCrypto.decryptMnemonic(fx.vrx2MnemonicLowBytes, WIDE),
+      fx.mnemonic,
+    ],
+    [
+      'opening raw legacy',
+      () => VrKeyCrypto.decryptMnemonic(fx.rawMnemonicLowBytes, WIDE),
+      fx.mnemonic,
+    ],
+    [
+      'opening the old native form',
+      () => VrKeyCrypto.decryptPrivateKey(fx.oldNativePrivateKey, ASCII),
+      fx.privateKey,
+    ],
+  ])('%s', (_label, run, result) => {
+    const seen = recordSecretCopies();
+    expect(run()).toBe(result);
+    expect(seen.length).toBeGreaterThan(1);
+    expect(seen.filter((bytes) => bytes.some((x) => x !== 0))).toEqual([]);
   });
 });
 
@@ -328,6 +482,18 @@ describe('asynchronous front door without a platform side', () => {
       fx.mnemonic,
     );
     await expect(VrKeyCrypto.decryptMnemonicAsync(fx.vrx3Mnemonic2, ASCII)).resolves.toBeNull();
+    const phrase = await VrKeyCrypto.encryptMnemonicAsync(fx.mnemonic, ASCII);
+    expect(openWithNode(phrase, ASCII).toString('utf8')).toBe(fx.mnemonic);
+    const key = await VrKeyCrypto.encryptPrivateKeyAsync(fx.privateKey, ASCII);
+    await expect(VrKeyCrypto.decryptPrivateKeyAsync(key, ASCII)).resolves.toBe(fx.privateKey);
+    expect(run.mock.calls.map(([job]) => job)).toEqual([
+      'vr_key_crypto.decrypt_private_key',
+      'vr_key_crypto.decrypt_mnemonic',
+      'vr_key_crypto.decrypt_mnemonic',
+      'vr_key_crypto.encrypt_mnemonic',
+      'vr_key_crypto.encrypt_private_key',
+      'vr_key_crypto.decrypt_private_key',
+    ]);
     expect(run).toHaveBeenCalledWith('vr_key_crypto.decrypt_private_key', [
       fx.rawPrivateKeyUtf8,
       ASCII,

@@ -164,6 +164,9 @@ describe('single-secret operations', () => {
       kind: 'privateKey',
     });
     expect(channel.calls[2]!.args).toEqual({ value: 'a b c', password: 'pw', kind: 'mnemonic' });
+    await expect(VrKeyCrypto.encryptPrivateKeyAsync(KEY, 'pw')).resolves.toBe(FAST_VRX3);
+    expect(channel.calls[3]!.args).toEqual({ value: KEY, password: 'pw', kind: 'privateKey' });
+    expect(inProcess).not.toHaveBeenCalled();
   });
 
   it('raises the fixed message when an encryption is handled without an envelope', async () => {
@@ -242,6 +245,12 @@ describe('single-secret operations', () => {
     await expect(
       VrKeyCrypto.decryptPrivateKeyAsync(fx.rawPrivateKeyUtf8!, fx.asciiPassword!),
     ).resolves.toBe(KEY);
+    await expect(VrKeyCrypto.decryptMnemonicAsync(fx.vrx2MnemonicLowBytes!, WIDE)).resolves.toBe(
+      fx.mnemonic,
+    );
+    await expect(VrKeyCrypto.decryptMnemonicAsync(fx.oldNativeMnemonic!, WIDE)).resolves.toBe(
+      fx.mnemonic,
+    );
     expect(channel.calls).toHaveLength(0);
   });
 });
@@ -281,6 +290,15 @@ describe('wallet secret bundle', () => {
 
   it.each([
     ['missing', { encryptedPrivateKey: FAST_VRX3, encryptedMnemonic: FAST_VRX3 }],
+    [
+      'sent under a failure status',
+      {
+        status: 'error',
+        encryptedPrivateKey: FAST_VRX3,
+        encryptedMnemonic: FAST_VRX3,
+        encryptedTronPrivateKey: FAST_VRX3,
+      },
+    ],
     [
       'no readable private key envelope',
       {

@@ -1,6 +1,9 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { MemorySecureStore } from '../../platform/memory/memory_secure_store';
+import {
+  MemorySecureStore,
+  MemorySecureStoreFactory,
+} from '../../platform/memory/memory_secure_store';
 import {
   NativeSavedKeystoreMigrationService,
   SAVED_KEYSTORES_KEY,
@@ -76,6 +79,16 @@ describe('SavedKeystoreStorage.load', () => {
       name: 'addresses equal after trimming and lower-casing: the first is kept',
       stored: JSON.stringify([ks('0xAbC', { alias: 'first' }), ks(' 0xabc ', { alias: 'second' })]),
       out: ['{"address":"0xAbC","encryptedPrivateKey":"enc-0xAbC","alias":"first"}'],
+    },
+    {
+      name: 'null optional fields as absent',
+      stored: JSON.stringify([ks('a', { alias: null, pubKey: null, time: null })]),
+      out: ['{"address":"a","encryptedPrivateKey":"enc-a"}'],
+    },
+    {
+      name: 'dropped fields whose names repeat once normalised',
+      stored: JSON.stringify([ks('a', { note: 1, NOTE: 2 })]),
+      out: ['{"address":"a","encryptedPrivateKey":"enc-a"}'],
     },
     {
       name: 'encrypted key field spelled in snake case',
@@ -283,6 +296,11 @@ describe('SavedKeystoreStorage.mergeLegacy', () => {
       err('plaintextField', 'Plaintext secret field "mnemonic" is not permitted in legacy data.'),
     ],
     [
+      'a time that is not a finite number',
+      [ks('a', { time: Number.POSITIVE_INFINITY })],
+      err('malformed', 'Keystore legacy data has an invalid time.'),
+    ],
+    [
       'a merge past 256 entries',
       Array.from({ length: 56 }, (_, i) => ks(`new${i}`)),
       err('sizeLimit', 'Saved keystore count exceeds the supported limit.'),
@@ -392,6 +410,18 @@ describe('SavedKeystoreStorage.mergeLegacy', () => {
 });
 
 describe('NativeSavedKeystoreMigrationService', () => {
+  it('reads the list saved in the wallet store, through one instance', async () => {
+    const factory = new MemorySecureStoreFactory();
+    await factory.open('vorla_wallet').write(SAVED_KEYSTORES_KEY, JSON.stringify([ks('0xD')]));
+    const service = NativeSavedKeystoreMigrationService.instance(factory);
+    expect(NativeSavedKeystoreMigrationService.instance(new MemorySecureStoreFactory())).toBe(
+      service,
+    );
+    expect(await service.loadMerged()).toEqual([
+      '{"address":"0xD","encryptedPrivateKey":"enc-0xD"}',
+    ]);
+  });
+
   it('loads without writing when the older app has nothing', async () => {
     const store = new CountingStore();
     expect(

@@ -1,7 +1,7 @@
 import { secp256k1 } from '@noble/curves/secp256k1.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { privateKeyToAddress } from 'viem/accounts';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { VrAddressUtils } from '../../../core/crypto/vr_address_utils';
 import { ChainEntry } from '../../../core/models/chain_entry';
 import { WalletAccount } from '../../../core/models/wallet_account';
@@ -11,6 +11,8 @@ import {
   compactWalletKeystoreJson,
   keystoreAddressFor,
   looksLikeWalletKeystore,
+  MAX_KEYSTORE_TEXT_LENGTH,
+  parseKeystoreObject,
   verifyDecryptedKeystoreIdentity,
 } from './keystore_json';
 
@@ -83,6 +85,24 @@ describe('keystore record', () => {
       ],
       '',
     ],
+    [
+      'the NULS entry before an earlier NULS-looking one',
+      'watch:0xab',
+      [
+        ['X', 'tNULSy'],
+        ['NULS', 'NULSdX'],
+      ],
+      'NULSdX',
+    ],
+    [
+      'an empty NULS entry passed over',
+      'watch:0xab',
+      [
+        ['NULS', ''],
+        ['X', 'tNULSy'],
+      ],
+      'tNULSy',
+    ],
     ['no entries', 'recovery:abc', [], ''],
     ['a key that is not one', 'zz', [['BSC', '0x2']], '0x2'],
   ])('address: %s', (_name, publicKey, chains, expected) => {
@@ -95,11 +115,38 @@ describe('keystore record', () => {
       '  {"a": "x y\\" z", "n": 1.50, "big": 123456789012345678901}  ',
       '{"a":"x y\\" z","n":1.50,"big":123456789012345678901}',
     ],
+    ['{\t"a":\r\n\t1}', '{"a":1}'],
     ['[1, 2]', '[1, 2]'],
     ['  "text"  ', '"text"'],
     [' not json ', 'not json'],
   ])('compact form of %j', (input, expected) => {
     expect(compactWalletKeystoreJson(input)).toBe(expected);
+  });
+
+  it.each<[string, Record<string, unknown> | null]>([
+    [' {"a": 1} ', { a: 1 }],
+    ['"text"', null],
+    ['5', null],
+    ['true', null],
+    ['null', null],
+    ['[{"a": 1}]', null],
+    ['{"a": 1', null],
+  ])('%j as a keystore object: %j', (text, expected) => {
+    expect(parseKeystoreObject(text)).toEqual(expected);
+  });
+
+  it('reads a keystore text up to the length cap and never parses a longer one', () => {
+    const ofLength = (length: number): string => {
+      const head = '{"encryptedPrivateKey":"vrx3.1","alias":"';
+      return `${head}${'x'.repeat(length - head.length - 2)}"}`;
+    };
+    const parse = vi.spyOn(JSON, 'parse');
+    expect(looksLikeWalletKeystore(`  ${ofLength(MAX_KEYSTORE_TEXT_LENGTH)}\n`)).toBe(true);
+    expect(looksLikeWalletKeystore(ofLength(MAX_KEYSTORE_TEXT_LENGTH + 1))).toBe(false);
+    const deep = `${'['.repeat(MAX_KEYSTORE_TEXT_LENGTH)}${']'.repeat(MAX_KEYSTORE_TEXT_LENGTH)}`;
+    expect(parseKeystoreObject(deep)).toBeNull();
+    expect(parse).toHaveBeenCalledTimes(1);
+    parse.mockRestore();
   });
 
   it.each<[string, boolean]>([

@@ -5,6 +5,12 @@ import type { WalletAccount } from '../../../core/models/wallet_account';
 export type KeystoreIdentityCheck = 'skipped' | 'match' | 'mismatch';
 
 const WATCH_PREFIX = 'watch:';
+/**
+ * The longest keystore text read, in UTF-16 code units: the saved-keystore
+ * store's own cap, far above any record the app writes (an envelope is at most
+ * 131,200 characters). A longer paste is no keystore and is never parsed.
+ */
+export const MAX_KEYSTORE_TEXT_LENGTH = 1_048_576;
 const RECOVERY_PREFIX = 'recovery:';
 
 function nulsAddressFromWalletPublicKey(publicKey: string): string | null {
@@ -48,11 +54,13 @@ export function buildWalletKeystoreJson(
   return JSON.stringify(record, null, 2);
 }
 
-/** A JSON object parsed from trimmed text, or null for anything else. */
+/** A JSON object parsed from trimmed text within the length cap, or null for anything else. */
 export function parseKeystoreObject(text: string): Record<string, unknown> | null {
+  const trimmed = text.trim();
+  if (trimmed.length > MAX_KEYSTORE_TEXT_LENGTH) return null;
   let value: unknown;
   try {
-    value = JSON.parse(text.trim());
+    value = JSON.parse(trimmed);
   } catch {
     return null;
   }
