@@ -318,7 +318,7 @@ describe('showUnlockDialog: when the biometric store is filled or cleared', () =
     expect(BiometricWalletAuth.isEnabled(wallet.currentWallet!.id)).toBe(false);
   });
 
-  it.each([
+  it.each<[string, { watchOnly?: boolean; recovery?: boolean }]>([
     ['a watch-only account', { watchOnly: true }],
     ['an account that needs recovery', { recovery: true }],
   ])('offers no biometric unlock for %s', async (_name, over) => {
