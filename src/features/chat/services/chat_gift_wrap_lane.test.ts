@@ -13,14 +13,29 @@ import {
   type Peer,
   storedMessagesWith,
 } from '../../../test_support/chat_live_test_support';
-import { chatKeyOf, testAccount } from '../../../test_support/chat_service_test_support';
-import { fullableStore } from '../../../test_support/full_store_connection';
+import { PASSWORD, chatKeyOf, testAccount } from '../../../test_support/chat_service_test_support';
+import type {
+  BackgroundRunOptions,
+  BackgroundRunner,
+  BackgroundSession,
+} from '../../../core/platform/background_runner';
+import { FullStoreConnection, fullableStore } from '../../../test_support/full_store_connection';
+import { NodeSqlDatabaseFactory } from '../../../platform/node/node_sql_database_factory';
+import {
+  SqlDatabaseError,
+  type SqlConnection,
+  type SqlRow,
+  type SqlRunResult,
+  type SqlStatement,
+  type SqlValue,
+} from '../../../core/platform/sql_database';
 import { LandedChatHomeChat } from '../screens/chat_home_port';
 import { NostrIdentity } from '../../../core/models/nostr_identity';
 import { LocalChatHistoryIssue } from './chat_context';
 import { PrivateGroupHelper, PrivateGroupInfo } from '../models/private_group_info';
 import { ChatHistoryException } from './chat_history_exception';
 import { hasPendingWrap, loadWrapStatus } from './chat_inbox_store';
+import { GIFT_WRAP_BATCH_JOB, GIFT_WRAP_DECODE_JOB } from './gift_wrap_decoder';
 
 const harnesses: LiveChatHarness[] = [];
 afterEach(async () => {
@@ -185,6 +200,95 @@ describe('a lock while a wrap is being consumed', () => {
       h.clock,
       async () => (await loadWrapStatus(repo, OWN, wrap.id)) === 'processed',
     );
+  });
+});
+
+/** The device's runner, with one run of the wrap decoder held open until released. */
+class HoldingRunner implements BackgroundRunner {
+  private _armedAt = 0;
+  private _decodeRuns = 0;
+  private _release: (() => void) | null = null;
+
+  constructor(private readonly _inner: BackgroundRunner) {}
+
+  get queued(): number {
+    return this._inner.queued;
+  }
+
+  /** Whether a decoding run is held now. */
+  get holding(): boolean {
+    return this._release !== null;
+  }
+
+  /** Holds the `nth` decoding run from now on, until {@link release}. */
+  hold(nth: number): void {
+    this._armedAt = nth;
+    this._decodeRuns = 0;
+  }
+
+  release(): void {
+    this._release?.();
+    this._release = null;
+  }
+
+  async run<O = unknown>(job: string, input: unknown, options?: BackgroundRunOptions): Promise<O> {
+    if (
+      this._armedAt > 0 &&
+      (job === GIFT_WRAP_DECODE_JOB || job === GIFT_WRAP_BATCH_JOB) &&
+      ++this._decodeRuns === this._armedAt
+    ) {
+      this._armedAt = 0;
+      await new Promise<void>((resolve) => (this._release = resolve));
+    }
+    return this._inner.run<O>(job, input, options);
+  }
+
+  openSession(name: string, init?: unknown): Promise<BackgroundSession> {
+    return this._inner.openSession(name, init);
+  }
+
+  dispose(): void {
+    this._inner.dispose();
+  }
+}
+
+describe('a lock and an unlock while the first wrap of a pass is taken in', () => {
+  it('the next wrap, whose early decode the lock ended, is decoded again and shows', async () => {
+    const h = await harness();
+    const bob = newPeer();
+    const runner = new HoldingRunner(h.device.fixture.runner);
+    h.useRunner(runner);
+    await h.open();
+    h.service.lockSigning();
+    const wraps = [dmFrom(bob, 'one'), dmFrom(bob, 'two')];
+    for (const wrap of wraps) h.relay.inject(wrap);
+    const repo = h.device.repository!;
+    await driveUntil(h.clock, async () => {
+      for (const wrap of wraps) if (!(await hasPendingWrap(repo, OWN, wrap.id))) return false;
+      return true;
+    });
+    const incoming = h.live.incoming;
+    const handle = incoming.handleDecryptedDMRumor.bind(incoming);
+    let calls = 0;
+    let heldAtLock = false;
+    incoming.handleDecryptedDMRumor = async (...args) => {
+      if (calls++ === 0) {
+        // The pass has asked for both decodes; the second is still in the worker.
+        heldAtLock = runner.holding;
+        h.service.lockSigning();
+        if (!(await h.service.unlockWithPassword(PASSWORD))) throw new Error('unlock failed');
+        runner.release();
+      }
+      return handle(...args);
+    };
+    // The pass's first run opens the first wrap; the second run is held.
+    runner.hold(2);
+    await h.unlock();
+    await driveUntil(h.clock, () => texts(h, bob).length === 2);
+    expect(heldAtLock).toBe(true);
+    for (const wrap of wraps) expect(await loadWrapStatus(repo, OWN, wrap.id)).toBe('processed');
+    expect(new Set(texts(h, bob))).toEqual(new Set(['one', 'two']));
+    expect(h.live.chatSyncNeedsRetry).toBe(false);
   });
 });
 
@@ -384,6 +488,87 @@ describe('a wrap that comes while the store cannot write', () => {
     await driveUntil(h.clock, () => texts(h, bob).includes('marker'));
     await settle(h);
     expect(shows(h, bob)).toBe(held);
+  });
+});
+
+/** Reads of the stored group snapshots fail while `groupsUnreadable` is set. */
+class GroupReadsFailing implements SqlConnection {
+  constructor(
+    private readonly _inner: SqlConnection,
+    private readonly _state: { groupsUnreadable: boolean },
+  ) {}
+
+  run(sql: string, params: readonly SqlValue[]): Promise<SqlRunResult> {
+    return this._inner.run(sql, params);
+  }
+
+  all(sql: string, params: readonly SqlValue[]): Promise<SqlRow[]> {
+    if (this._state.groupsUnreadable && params.includes('private_group_meta')) {
+      return Promise.reject(new SqlDatabaseError('disk I/O error', 'io'));
+    }
+    return this._inner.all(sql, params);
+  }
+
+  exec(sql: string): Promise<void> {
+    return this._inner.exec(sql);
+  }
+
+  batch(statements: readonly SqlStatement[], atomic: boolean): Promise<SqlRunResult[]> {
+    return this._inner.batch(statements, atomic);
+  }
+
+  close(): Promise<void> {
+    return this._inner.close();
+  }
+}
+
+describe('a held message of a group whose snapshot could not be loaded', () => {
+  it('is not shown in the group, whoever sent it', async () => {
+    const h = await harness();
+    const bob = newPeer();
+    const carol = newPeer();
+    const state = { full: false, groupsUnreadable: false };
+    h.device.fixture.sql = new NodeSqlDatabaseFactory(
+      h.device.fixture.directory,
+      (c) => new GroupReadsFailing(new FullStoreConnection(c, state), state),
+    );
+    await h.open();
+    const group = snapshotGroup(bob);
+    h.relay.inject(
+      wrapEvent(
+        { kind: 14, content: PrivateGroupHelper.metadataContent(group), tags: [['p', OWN]] },
+        bob.secret,
+        OWN,
+      ),
+    );
+    const inGroup = () => h.service.conversations.some((c) => c.peerPubKey === group.groupId);
+    await driveUntil(h.clock, inGroup);
+    // A restart whose read of the group snapshots fails: the conversation is
+    // back, its members are not known.
+    await h.stop();
+    state.groupsUnreadable = true;
+    await h.open();
+    expect(inGroup()).toBe(true);
+    expect(h.service.context.privateGroups.size).toBe(0);
+    state.full = true;
+    h.relay.inject(dmFrom(bob, 'first while full'));
+    await driveUntil(h.clock, () => texts(h, bob).includes('first while full'));
+    h.relay.inject(
+      wrapEvent(
+        {
+          kind: 14,
+          content: PrivateGroupHelper.messageContent(group.groupId, 'from no member'),
+          tags: [['p', OWN]],
+        },
+        carol.secret,
+        OWN,
+      ),
+    );
+    h.relay.inject(dmFrom(bob, 'marker'));
+    await driveUntil(h.clock, () => texts(h, bob).includes('marker'));
+    await settle(h);
+    const all = [...h.service.context.messages.values()].flat();
+    expect(all.some((m) => m.content.includes('from no member'))).toBe(false);
   });
 });
 

@@ -32,6 +32,7 @@ beforeEach(async () => {
     const a = args as Record<string, string>;
     if (method === 'storePassword') stored[a['walletId']!] = a['password']!;
     if (method === 'readPassword') return Promise.resolve(stored[a['walletId']!] ?? null);
+    if (method === 'deletePassword') delete stored[a['walletId']!];
     return Promise.resolve(true);
   });
   const ports = createMemoryPlatform();
@@ -297,6 +298,41 @@ describe('showUnlockDialog: when the biometric store is filled or cleared', () =
     await expect(first).resolves.toBe(true);
     expect(stored).toEqual({});
     expect(BiometricWalletAuth.isEnabled(wallet.currentWallet!.id)).toBe(false);
+  });
+
+  it('a switch that cannot be turned on leaves no password stored', async () => {
+    const { open, kit, chat, wallet } = setup(new MemoryBiometricAuthenticator());
+    const preferences = createMemoryPlatform().preferences;
+    await preferences.load();
+    preferences.setBool = () => Promise.reject(new Error('quota exceeded'));
+    BiometricWalletAuth.configure(preferences);
+    chat.unlockAnswers = [true];
+    const first = open();
+    kit.frame();
+    await kit.advance(400);
+    fireEvent.click(screen.getByRole('checkbox'));
+    type('pw');
+    await pressUnlock();
+    await expect(first).resolves.toBe(true);
+    expect(stored).toEqual({});
+    expect(BiometricWalletAuth.isEnabled(wallet.currentWallet!.id)).toBe(false);
+  });
+
+  it.each<[string, { watchOnly?: boolean; recovery?: boolean }]>([
+    ['a watch-only account', { watchOnly: true }],
+    ['an account that needs recovery', { recovery: true }],
+  ])('offers no biometric unlock for %s', async (_name, over) => {
+    const { open, kit, chat, wallet } = setup(new MemoryBiometricAuthenticator());
+    const key = '22'.repeat(32);
+    wallet.select(wallet.add(testAccount('w2', key, over), over.watchOnly ? null : key));
+    stored['w2'] = 'pw';
+    await BiometricWalletAuth.setEnabled('w2', true);
+    chat.canSign = false;
+    void open();
+    kit.frame();
+    await kit.advance(400);
+    expect(screen.getByTestId('unlock-password')).toBeTruthy();
+    expect(screen.queryByTestId('unlock-biometric')).toBeNull();
   });
 
   it('a stored password that no longer unlocks turns biometric unlock off', async () => {

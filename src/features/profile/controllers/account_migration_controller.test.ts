@@ -53,6 +53,8 @@ async function phone(name: string) {
   };
   const unlocks: (string | null)[] = [];
   const pauses = { held: 0, most: 0 };
+  /** Runs when the password is asked, before it is given. */
+  const hooks: { unlock?: () => void } = {};
   const service = new AccountMigrationService(h.service, { clock });
   const controller = new AccountMigrationController({
     wallets: () => h.service.wallets,
@@ -63,11 +65,12 @@ async function phone(name: string) {
     scanTransfer: async () => (scans.transfer.shift() ?? (() => null))(),
     unlockPassword: async () => {
       pauses.most = Math.max(pauses.most, pauses.held);
+      hooks.unlock?.();
       return unlocks.shift() ?? null;
     },
     pause: { begin: () => void pauses.held++, end: () => void pauses.held-- },
   });
-  return { name, ...h, clock, lifecycle, controller, scans, unlocks, pauses };
+  return { name, ...h, clock, lifecycle, controller, scans, unlocks, pauses, hooks };
 }
 
 async function pairedPhones() {
@@ -163,6 +166,91 @@ describe('moving accounts between two phones', () => {
     expect(sender.controller.frames).toEqual([]);
   }, 60_000);
 
+  it('seals nothing before a pairing request is scanned', async () => {
+    const sender = await phone('sender');
+    await sender.service.importByMnemonic(TEST_PHRASE, 'Phrase', SENDER_PW);
+    sender.controller.setAcknowledged(true);
+    sender.controller.startSending();
+    sender.controller.toggleSelectAll();
+    sender.unlocks.push(SENDER_PW);
+    await sender.controller.sealAndShowQr();
+    expect(sender.controller.stage).toBe('selectAccounts');
+    expect(sender.pauses.most).toBe(0);
+    expect(sender.controller.frames).toEqual([]);
+  }, 60_000);
+
+  it('the sender flow does not start before the risks are acknowledged', async () => {
+    const sender = await phone('sender');
+    sender.controller.startSending();
+    expect(sender.controller.stage).toBe('home');
+    sender.controller.setAcknowledged(true);
+    sender.controller.startSending();
+    expect(sender.controller.stage).toBe('selectAccounts');
+  });
+
+  it('seals a selection of 64 accounts, the most one transfer carries', async () => {
+    const receiver = await phone('receiver');
+    const sender = await phone('sender');
+    for (let i = 1; i <= 64; i++) {
+      await sender.service.importWatchOnly('0x' + i.toString(16).padStart(40, '0'), `W${i}`);
+    }
+    receiver.controller.setAcknowledged(true);
+    await receiver.controller.createReceiverRequest();
+    sender.controller.setAcknowledged(true);
+    sender.controller.startSending();
+    sender.controller.toggleSelectAll();
+    expect(sender.controller.selectedIds.size).toBe(64);
+    sender.scans.pairing.push(receiver.controller.pairingText);
+    await sender.controller.scanReceiverRequest();
+    sender.controller.setSenderVerified(true);
+    await sender.controller.sealAndShowQr();
+    expect([sender.controller.stage, sender.controller.error]).toEqual(['senderQr', null]);
+    const frames = sender.controller.frames;
+    receiver.scans.transfer.push(() => scannedResult(frames));
+    await receiver.controller.scanEncryptedTransfer();
+    expect(receiver.controller.pendingImport?.bundle?.accounts).toHaveLength(64);
+  }, 120_000);
+
+  it('a second seal tap while one runs is refused: one password prompt, one QR', async () => {
+    const { sender } = await pairedPhones();
+    sender.unlocks.push(SENDER_PW, SENDER_PW);
+    await Promise.all([sender.controller.sealAndShowQr(), sender.controller.sealAndShowQr()]);
+    expect([sender.controller.stage, sender.controller.error]).toEqual(['senderQr', null]);
+    expect(sender.pauses).toEqual({ held: 0, most: 1 });
+    expect(sender.unlocks).toHaveLength(1);
+  }, 60_000);
+
+  it.each<[string, 'prompt' | 'sealing', (p: Awaited<ReturnType<typeof phone>>) => void]>([
+    ['cancelled at the password prompt', 'prompt', (p) => p.controller.cancelFlow()],
+    ['cancelled while the envelope is sealed', 'sealing', (p) => p.controller.cancelFlow()],
+    [
+      'sent to the background while the envelope is sealed',
+      'sealing',
+      (p) => (p.lifecycle.set('hidden'), p.lifecycle.set('resumed')),
+    ],
+  ])(
+    'a seal %s shows no QR and no message',
+    async (_name, at, leave) => {
+      const { sender } = await pairedPhones();
+      sender.unlocks.push(SENDER_PW);
+      if (at === 'prompt') {
+        sender.hooks.unlock = () => leave(sender);
+      } else {
+        const next = sender.service.derivationFamilyNextIndices.bind(sender.service);
+        sender.service.derivationFamilyNextIndices = () => {
+          leave(sender);
+          return next();
+        };
+      }
+      await sender.controller.sealAndShowQr();
+      expect([sender.controller.stage, sender.controller.error]).toEqual(['home', null]);
+      expect(sender.controller.frames).toEqual([]);
+      expect(sender.controller.confirmationCode).toBe('');
+      expect(sender.pauses.held).toBe(0);
+    },
+    60_000,
+  );
+
   it('a cancelled unlock leaves the sender on the code check with the generic message', async () => {
     const { sender } = await pairedPhones();
     sender.unlocks.push(null);
@@ -245,6 +333,44 @@ describe('the receiver pairing', () => {
     expect(receiver.controller.pendingImport).toBeNull();
     expect(session.isExpired).toBe(true);
   }, 120_000);
+});
+
+describe('closing the screen', () => {
+  it('zero-fills the opened transfer and forgets the typed password', async () => {
+    const { sender, receiver } = await pairedPhones();
+    sender.unlocks.push(SENDER_PW);
+    await sender.controller.sealAndShowQr();
+    const frames = sender.controller.frames;
+    receiver.scans.transfer.push(() => scannedResult(frames));
+    await receiver.controller.scanEncryptedTransfer();
+    const draft = receiver.controller.pendingImport!;
+    const payload = draft.transfer!.plaintextBytes;
+    receiver.controller.setPasswords(NEW_PW, NEW_PW);
+    receiver.controller.dispose();
+    expect(draft.isDisposed).toBe(true);
+    expect(payload.every((b) => b === 0)).toBe(true);
+    expect(receiver.controller.pendingImport).toBeNull();
+    expect([receiver.controller.newPassword, receiver.controller.confirmPassword]).toEqual([
+      '',
+      '',
+    ]);
+  }, 60_000);
+
+  it('destroys the pairing key of the request shown, and of one still being made', async () => {
+    const receiver = await phone('receiver');
+    receiver.controller.setAcknowledged(true);
+    await receiver.controller.createReceiverRequest();
+    const shown = receiver.controller.receiverSession!;
+    const second = await phone('receiver');
+    second.controller.setAcknowledged(true);
+    const making = second.controller.createReceiverRequest();
+    receiver.controller.dispose();
+    second.controller.dispose();
+    await making;
+    expect(shown.isExpired).toBe(true);
+    expect(receiver.controller.receiverSession).toBeNull();
+    expect(second.controller.receiverSession).toBeNull();
+  }, 60_000);
 });
 
 describe('an import opened late', () => {

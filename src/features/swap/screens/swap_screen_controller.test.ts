@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { VrAddressUtils } from '../../../core/crypto/vr_address_utils';
 import type { JsonMap } from '../../../core/models/json_value';
 import type { WalletAccount } from '../../../core/models/wallet_account';
 import type { HttpClient } from '../../../core/platform/http_client';
@@ -63,6 +64,13 @@ const NVT = new SwapAsset({
   nerveChainId: 9,
   nerveAssetId: 1,
   assetType: 1,
+});
+const TRX = new SwapAsset({
+  symbol: 'TRX',
+  chain: 'TRON',
+  assetType: 1,
+  nativeId: -9,
+  decimals: 6,
 });
 const SOL = new SwapAsset({
   symbol: 'SOL',
@@ -332,18 +340,47 @@ describe('addresses per swap chain', () => {
 });
 
 describe('execute', () => {
-  it('re-quotes a route older than 30 s instead of encoding it', async () => {
-    const c = controller();
-    await quoted(c);
-    await clock.advance(30_001);
-    const submit = c.submitSwap();
-    await flush();
-    expect(ui.toasts).toEqual([{ kind: 'failure', message: new SEn().swapQuoteExpired }]);
-    expect(transport.pending.map((p) => p.path)).toEqual(['/api/swap/route']);
-    transport.take().resolve({ data: [ROUTE] });
-    await submit;
-    expect(c.submittingSwap).toBe(false);
-  });
+  it.each<[string, SwapAsset, SwapAsset]>([
+    ['an EVM', ETH, USDT],
+    ['a NERVE', NVT, USDT],
+    ['a TRON', TRX, USDT],
+  ])(
+    're-quotes a route older than 30 s instead of encoding it, from %s account',
+    async (_n, from, to) => {
+      wallets.currentWallet = swapWallet(
+        [
+          {
+            chain: 'ETH',
+            chainName: 'Ethereum',
+            address: '0x1111111111111111111111111111111111111111',
+          },
+          { chain: 'NERVE', chainName: 'NERVE', address: 'TNVTdTSPRnXkDiagy7enti1KL75NU5AxC9sQA' },
+          {
+            chain: 'TRON',
+            chainName: 'TRON',
+            address: VrAddressUtils.tronAddressFromPrivateKey('11'.repeat(32)),
+          },
+        ],
+        'w1',
+        'ETH',
+      );
+      const c = controller();
+      c.setPair(from, to);
+      c.setAmountText('1');
+      await clock.advance(QUOTE_DEBOUNCE_MS);
+      transport.take().resolve({ data: [ROUTE] });
+      await flush();
+      expect(c.hasRoute).toBe(true);
+      await clock.advance(30_001);
+      const submit = c.submitSwap();
+      await flush();
+      expect(ui.toasts).toEqual([{ kind: 'failure', message: new SEn().swapQuoteExpired }]);
+      expect(transport.pending.map((p) => p.path)).toEqual(['/api/swap/route']);
+      transport.take().resolve({ data: [ROUTE] });
+      await submit;
+      expect(c.submittingSwap).toBe(false);
+    },
+  );
 
   it.each([
     ['source', 'NERVE', 'NERVE', 'TNVTdTSPRnXkDiagy7enti1KL75NU5AxC9sQA'],
