@@ -9,6 +9,8 @@ import {
 } from '../src/features/chat/models/private_group_info';
 import { SEn } from '../src/l10n/generated/app_localizations_en';
 import { SJa } from '../src/l10n/generated/app_localizations_ja';
+import { HELD_OUTBOX_KEY_PREFIX } from '../src/features/chat/services/chat_held_outbox';
+import { PREFERENCES_DB } from '../src/platform/web/web_storage_schemas';
 import { withScreenshotOnFailure } from './support/artifacts';
 import { seedHomeWallet } from './support/app_site';
 import { secretOf } from './support/chat_pair';
@@ -57,6 +59,36 @@ afterAll(async () => {
   await stack?.stop();
   console.warn(`chat store figures:\n${figures.join('\n')}`);
 });
+
+/** How many texts wait sealed outside the chat store, in the app's preferences. */
+function sealedTexts(page: Page): Promise<number> {
+  return page.evaluate(
+    ({ prefix, name, store }) =>
+      new Promise<number>((resolve, reject) => {
+        const open = indexedDB.open(name);
+        open.onerror = () => reject(open.error ?? new Error('preferences not opened'));
+        open.onsuccess = () => {
+          const db = open.result;
+          const keys = db.transaction(store).objectStore(store).getAllKeys();
+          keys.onerror = () => {
+            db.close();
+            reject(keys.error ?? new Error('preference keys not read'));
+          };
+          keys.onsuccess = () => {
+            db.close();
+            resolve(
+              keys.result.filter((k) => typeof k === 'string' && k.startsWith(prefix)).length,
+            );
+          };
+        };
+      }),
+    {
+      prefix: HELD_OUTBOX_KEY_PREFIX,
+      name: PREFERENCES_DB.name,
+      store: PREFERENCES_DB.stores[0].name,
+    },
+  );
+}
 
 async function personContext(key: string, watch: string[]): Promise<BrowserContext> {
   const context = await browser.newContext({ locale: 'en-US' });
@@ -297,10 +329,13 @@ it('a chat store that cannot write keeps what arrives and what is typed, through
     dm(bob, alice, 'order 4 packed');
     await expect.poll(failures, { timeout: 30_000 }).toBeGreaterThan(before);
     await chat.getByText('order 4 packed', { exact: true }).waitFor({ timeout: 30_000 });
+    const sealedBefore = await sealedTexts(pageA);
     await pageA.getByTestId('compose-field').fill('typed before the reload');
     await pageA.getByTestId('send-button').click();
     await chat.getByText('typed before the reload', { exact: true }).waitFor({ timeout: 10_000 });
     await notice.getByText(en.chatStorageFull).waitFor({ timeout: 30_000 });
+    // What the reload relies on: the text's sealed copy is written.
+    await expect.poll(() => sealedTexts(pageA), { timeout: 30_000 }).toBe(sealedBefore + 1);
     await leaveChat(pageA);
     await pageA.reload();
     await openChatsTab(pageA);

@@ -13,36 +13,40 @@ import type { ChatRepositoryFixture } from './chat_repository_test_support';
 // what exists go on.
 const WRITE = /^\s*(INSERT|UPDATE|DELETE|REPLACE)\b/im;
 
-/** A connection whose writes fail as a full storage's do while `full` is set; reads go on. */
+/**
+ * A connection whose writes fail as a full storage's do while `full` is set;
+ * reads go on. While `held` is set, every write waits for it first, as a
+ * write that is slow to fail does.
+ */
 export class FullStoreConnection implements SqlConnection {
   constructor(
     private readonly _inner: SqlConnection,
-    private readonly _state: { full: boolean },
+    private readonly _state: { full: boolean; held?: Promise<void> | null },
   ) {}
 
-  private _check(sql: string): void {
-    if (this._state.full && WRITE.test(sql)) {
-      throw new SqlDatabaseError('database or disk is full', 'full');
-    }
+  private async _check(sql: string): Promise<void> {
+    if (!WRITE.test(sql)) return;
+    if (this._state.held) await this._state.held;
+    if (this._state.full) throw new SqlDatabaseError('database or disk is full', 'full');
   }
 
-  run(sql: string, params: readonly SqlValue[]): Promise<SqlRunResult> {
-    this._check(sql);
+  async run(sql: string, params: readonly SqlValue[]): Promise<SqlRunResult> {
+    await this._check(sql);
     return this._inner.run(sql, params);
   }
 
-  all(sql: string, params: readonly SqlValue[]): Promise<SqlRow[]> {
-    this._check(sql);
+  async all(sql: string, params: readonly SqlValue[]): Promise<SqlRow[]> {
+    await this._check(sql);
     return this._inner.all(sql, params);
   }
 
-  exec(sql: string): Promise<void> {
-    this._check(sql);
+  async exec(sql: string): Promise<void> {
+    await this._check(sql);
     return this._inner.exec(sql);
   }
 
-  batch(statements: readonly SqlStatement[], atomic: boolean): Promise<SqlRunResult[]> {
-    for (const statement of statements) this._check(statement.sql);
+  async batch(statements: readonly SqlStatement[], atomic: boolean): Promise<SqlRunResult[]> {
+    for (const statement of statements) await this._check(statement.sql);
     return this._inner.batch(statements, atomic);
   }
 
@@ -56,8 +60,11 @@ export class FullStoreConnection implements SqlConnection {
  * fail as a full storage's do while the returned state's `full` is set. It
  * takes effect for the databases opened from then on (a fresh process).
  */
-export function fullableStore(fixture: ChatRepositoryFixture): { full: boolean } {
-  const state = { full: false };
+export function fullableStore(fixture: ChatRepositoryFixture): {
+  full: boolean;
+  held: Promise<void> | null;
+} {
+  const state: { full: boolean; held: Promise<void> | null } = { full: false, held: null };
   fixture.sql = new NodeSqlDatabaseFactory(
     fixture.directory,
     (c) => new FullStoreConnection(c, state),

@@ -394,6 +394,9 @@ export class ChatOutboxSender {
     const key = sendKey(scope, message.id);
     this.queuedSendsInFlight.add(key);
     this._store.appendMessage(message);
+    // While the store is known to fail, the sealed copy does not wait for
+    // the write to fail again: a reload soon after the text shows finds it.
+    const sealedAhead = ctx.localHistoryIssues.has(scope) ? this._sealAhead(entry) : null;
     try {
       try {
         await this.persistQueuedEntry(entry);
@@ -403,7 +406,11 @@ export class ChatOutboxSender {
           if (this.outboxSummaries.has(message.id)) {
             this.outboxSummaries.set(message.id, this._heldSummary(entry));
           }
-          await this._seal(entry);
+          if (sealedAhead === null || !(await sealedAhead)) await this._seal(entry);
+          else if (this.queuedEntries.get(key) !== entry)
+            await this._forgetSealed(scope, message.id);
+        } else if (sealedAhead !== null && (await sealedAhead)) {
+          await this._forgetSealed(scope, message.id);
         }
         throw error;
       }
@@ -475,6 +482,24 @@ export class ChatOutboxSender {
     } catch (error) {
       chatLog(`held text not sealed (${errorName(error)})`);
     }
+  }
+
+  /**
+   * Seals a text before its store is tried. It counts as sealed at once, so a
+   * store that succeeds after all removes the copy: the held store runs the
+   * two in the order asked. True once the copy is written.
+   */
+  private _sealAhead(entry: ChatOutboxEntry): Promise<boolean> {
+    const key = sendKey(entry.ownerScope, entry.message.id);
+    this._sealed.add(key);
+    return this._held.keep(entry, true).then(
+      () => true,
+      (error: unknown) => {
+        this._sealed.delete(key);
+        chatLog(`held text not sealed (${errorName(error)})`);
+        return false;
+      },
+    );
   }
 
   queuedMessageStillExists(entry: ChatOutboxEntry): boolean {

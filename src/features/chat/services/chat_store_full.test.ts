@@ -1,7 +1,7 @@
 import { hexToBytes } from '@noble/hashes/utils.js';
 import { unwrapEvent } from 'nostr-tools/nip59';
 import { finalizeEvent } from 'nostr-tools/pure';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { NostrIdentity } from '../../../core/models/nostr_identity';
 import { SqlDatabaseError } from '../../../core/platform/sql_database';
 import {
@@ -61,7 +61,7 @@ async function stop(d: ChatDevice, s: ChatService): Promise<void> {
 async function unlockedOnFullableStore(): Promise<{
   d: ChatDevice;
   s: ChatService;
-  state: { full: boolean };
+  state: { full: boolean; held: Promise<void> | null };
 }> {
   const d = new ChatDevice();
   const state = fullableStore(d.fixture);
@@ -124,6 +124,41 @@ describe('a text typed while the store cannot write', () => {
 });
 
 describe('a text typed while the store cannot write, across a reload', () => {
+  it('is sealed before the store is tried again once the store is known to fail, so a reload meanwhile keeps it', async () => {
+    const { d, s, state } = await unlockedOnFullableStore();
+    const conversation = s.startDMConversation('Peer', PEER, { isAccepted: true });
+    await s.flushPendingHistory();
+    state.full = true;
+    expect(await s.sendDM(conversation.id, PEER, 'the first while full')).toBe(false);
+    expect(heldCopies(d)).toHaveLength(1);
+
+    // The next write takes its time to fail; the text is sealed meanwhile.
+    let release = (): void => undefined;
+    state.held = new Promise((resolve) => (release = resolve));
+    const sending = s.sendDM(conversation.id, PEER, 'typed just before the reload');
+    await vi.waitFor(() => expect(heldCopies(d)).toHaveLength(2));
+    release();
+    state.held = null;
+    expect(await sending).toBe(false);
+    expect(heldCopies(d)).toHaveLength(2);
+
+    await stop(d, s);
+    const again = await openAndUnlock(d, KEY_A);
+    await again.store.ensureConversationMessages(conversation.id);
+    // Both typed within the same second, so their order is not asked.
+    expect(texts(again, conversation.id).sort()).toEqual([
+      'the first while full',
+      'typed just before the reload',
+    ]);
+    // Room again: both are stored and sent once, and no sealed copy is left.
+    state.full = false;
+    await again.outbox.storeHeldEntries();
+    await expect
+      .poll(() => d.relay.sent.map((m) => m.content).sort())
+      .toEqual(['the first while full', 'typed just before the reload']);
+    expect(heldCopies(d)).toEqual([]);
+  });
+
   it('is kept sealed, comes back unsent after the unlock, and is stored and sent once the store writes', async () => {
     const { d, s, state } = await unlockedOnFullableStore();
     const conversation = s.startDMConversation('Peer', PEER, { isAccepted: true });
