@@ -6,6 +6,7 @@ import {
   hexToBin,
 } from '@bitauth/libauth';
 import { secp256k1 } from '@noble/curves/secp256k1.js';
+import { sha256 } from '@noble/hashes/sha2.js';
 import { describe, expect, it } from 'vitest';
 import { recoverBip137PublicKey } from '../btc/bip137';
 import { decodeCashAddress } from '../btc/cash_addr';
@@ -332,6 +333,28 @@ describe('FchBchNativeSigner transfers', () => {
 });
 
 describe('FchBchNativeSigner signatures', () => {
+  it('encodes ECDSA r with a top bit set, or a leading zero byte, as strict DER', () => {
+    const key = hexToBytes(KEY);
+    const wanted = new Map<string, Uint8Array>();
+    for (let i = 0; wanted.size < 2; i++) {
+      const digest = sha256(Uint8Array.of(i >> 8, i & 0xff));
+      const top = secp256k1.sign(digest, key, { prehash: false, lowS: true })[0]!;
+      const kind = top === 0x80 ? 'top bit' : top === 0 ? 'zero byte' : '';
+      if (kind !== '' && !wanted.has(kind)) wanted.set(kind, digest);
+    }
+    for (const [kind, digest] of wanted) {
+      const signed = hexToBytes(FchBchNativeSigner._signBchEcdsa(digest, key, 0x41));
+      expect(signed.at(-1)).toBe(0x41);
+      // noble's DER reader refuses a negative or padded integer.
+      const der = signed.subarray(0, -1);
+      const signature = secp256k1.Signature.fromBytes(der, 'der');
+      expect(
+        secp256k1.verify(signature.toBytes(), digest, hexToBytes(PUBLIC), { prehash: false }),
+        kind,
+      ).toBe(true);
+    }
+  });
+
   it('sign only a 32-byte digest', () => {
     const key = hexToBytes(KEY);
     for (const length of [31, 33]) {
