@@ -136,6 +136,13 @@ describe('BchNativeSigner.signAndBroadcast', () => {
       [14_740n, SENDER_SCRIPT],
       [14_740n, 'a914' + '03'.repeat(20) + '87'],
     ]);
+    // Two P2PKH scripts of one value part only at the hash: the sender's sorts first.
+    const highest = VrBase58.encodeCheck(Uint8Array.of(0, ...new Uint8Array(20).fill(0xff)));
+    await send('0.00014739', undefined, highest);
+    expect(broadcastTransaction(spent).outputs.map((o) => binToHex(o.lockingBytecode))).toEqual([
+      SENDER_SCRIPT,
+      '76a914' + 'ff'.repeat(20) + '88ac',
+    ]);
   });
 
   it('pushes the memo in one minimal push, up to 220 bytes', async () => {
