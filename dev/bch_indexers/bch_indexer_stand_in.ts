@@ -5,7 +5,8 @@ import type { AddressInfo, Socket } from 'node:net';
  * The two public BCH UTXO indexers of the native BCH send, on loopback:
  * BlockCypher's "/v1/bch/main/addrs/<address>" and the REST indexer's
  * "/v2/address/utxo/<address>", answering from one UTXO table. Each source
- * can be given a status to answer instead (429, 503).
+ * can be given a status to answer instead (429, 503), and a raw body to answer
+ * with (a malformed or hostile list, or a list sent with an error status).
  */
 export interface StandInUtxo {
   readonly txid: string;
@@ -18,6 +19,8 @@ export class BchIndexerStandIn {
   readonly utxos = new Map<string, StandInUtxo[]>();
   blockCypherStatus = 200;
   fallbackStatus = 200;
+  blockCypherBody: string | null = null;
+  fallbackBody: string | null = null;
   readonly requests: string[] = [];
   private readonly _sockets = new Set<Socket>();
   private _server: Server | null = null;
@@ -41,6 +44,10 @@ export class BchIndexerStandIn {
           res.end('{"error":"Limits reached."}');
           return;
         }
+        if (this.blockCypherBody !== null) {
+          res.end(this.blockCypherBody);
+          return;
+        }
         const list = this.utxos.get(decodeURIComponent(blockCypher[1]!)) ?? [];
         const ref = (u: StandInUtxo) => ({ tx_hash: u.txid, tx_output_n: u.vout, value: u.value });
         res.end(
@@ -54,7 +61,11 @@ export class BchIndexerStandIn {
       if (fallback) {
         if (this.fallbackStatus !== 200) {
           res.statusCode = this.fallbackStatus;
-          res.end('{}');
+          res.end(this.fallbackBody ?? '{}');
+          return;
+        }
+        if (this.fallbackBody !== null) {
+          res.end(this.fallbackBody);
           return;
         }
         const list = this.utxos.get(decodeURIComponent(fallback[1]!)) ?? [];

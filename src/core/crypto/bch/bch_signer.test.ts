@@ -23,6 +23,8 @@ const SENDER_SCRIPT =
   ).reduce((s, b) => s + b.toString(16).padStart(2, '0'), '') +
   '88ac';
 const vm = createVirtualMachineBCH();
+// Relay policy takes fewer data bytes than a 220-byte memo: that case runs under consensus rules.
+const consensusVm = createVirtualMachineBCH(false);
 
 let indexers: BchIndexerStandIn;
 let backend: BackendTestServer;
@@ -54,7 +56,7 @@ function fund(values: readonly number[], confirmed = true): StandInUtxo[] {
 }
 
 /** The broadcast transaction, checked input by input in the reference machine. */
-function broadcastTransaction(spent: readonly StandInUtxo[]) {
+function broadcastTransaction(spent: readonly StandInUtxo[], machine = vm) {
   const body = backend.requestsTo('btc/broadcast/tx').at(-1)!.body as Record<string, string>;
   expect(body).toMatchObject({ chain: 'BCH', chainId: '0', address: FROM, language: 'EN' });
   const tx = decodeTransaction(hexToBin(body['txHex']!));
@@ -64,7 +66,7 @@ function broadcastTransaction(spent: readonly StandInUtxo[]) {
     const utxo = spent.find((u) => u.txid === id && u.vout === input.outpointIndex)!;
     return { lockingBytecode: hexToBin(SENDER_SCRIPT), valueSatoshis: BigInt(utxo.value) };
   });
-  expect(vm.verify({ sourceOutputs, transaction: tx })).toBe(true);
+  expect(machine.verify({ sourceOutputs, transaction: tx })).toBe(true);
   return tx;
 }
 
@@ -99,6 +101,7 @@ describe('BchNativeSigner.signAndBroadcast', () => {
   it('drops change below 546 into the fee and keeps 546', async () => {
     // One input of 148 bytes, payment, change: 10 + 148 + 34 + 34 = 226 bytes; fee 227.
     for (const [extra, outputs] of [
+      [0, 1],
       [545, 1],
       [546, 2],
     ] as const) {
@@ -107,6 +110,108 @@ describe('BchNativeSigner.signAndBroadcast', () => {
       const tx = broadcastTransaction(spent);
       expect(tx.outputs.length).toBe(outputs);
       if (outputs === 2) expect(tx.outputs.map((o) => o.valueSatoshis)).toContain(546n);
+    }
+  });
+
+  it('orders inputs by id then index, and outputs of one value by script', async () => {
+    const spent: StandInUtxo[] = [
+      { txid: 'f'.repeat(64), vout: 0, value: 10_000 },
+      { txid: 'a'.repeat(64), vout: 2, value: 10_000 },
+      { txid: 'a'.repeat(64), vout: 1, value: 10_001 },
+    ];
+    indexers.utxos.set(FROM, spent);
+    // Three inputs of 148 bytes, two outputs: 10 + 444 + 32 + 34 = 520 bytes; fee 521.
+    const p2sh = VrBase58.encodeCheck(Uint8Array.of(5, ...new Uint8Array(20).fill(3)));
+    await send('0.0001474', undefined, p2sh);
+    const tx = broadcastTransaction(spent);
+    expect(tx.inputs.map((i) => [binToHex(i.outpointTransactionHash)[0], i.outpointIndex])).toEqual(
+      [
+        ['a', 1],
+        ['a', 2],
+        ['f', 0],
+      ],
+    );
+    // Payment and change are both 14,740: the sender's 76a9… script sorts before a914….
+    expect(tx.outputs.map((o) => [o.valueSatoshis, binToHex(o.lockingBytecode)])).toEqual([
+      [14_740n, SENDER_SCRIPT],
+      [14_740n, 'a914' + '03'.repeat(20) + '87'],
+    ]);
+    // Two P2PKH scripts of one value part only at the hash: the sender's sorts first.
+    const highest = VrBase58.encodeCheck(Uint8Array.of(0, ...new Uint8Array(20).fill(0xff)));
+    await send('0.00014739', undefined, highest);
+    expect(broadcastTransaction(spent).outputs.map((o) => binToHex(o.lockingBytecode))).toEqual([
+      SENDER_SCRIPT,
+      '76a914' + 'ff'.repeat(20) + '88ac',
+    ]);
+  });
+
+  it('pushes the memo in one minimal push, up to 220 bytes', async () => {
+    const spent = fund([50_000]);
+    for (const [memo, prefix] of [
+      ['a'.repeat(75), '6a4b'],
+      ['a'.repeat(76), '6a4c4c'],
+      ['é'.repeat(110), '6a4cdc'],
+    ] as const) {
+      await send('0.0001', memo);
+      const tx = broadcastTransaction(spent, consensusVm);
+      const data = tx.outputs.filter((o) => o.lockingBytecode[0] === 0x6a);
+      expect(data.map((o) => binToHex(o.lockingBytecode))).toEqual([
+        prefix + Buffer.from(memo).toString('hex'),
+      ]);
+    }
+    const before = backend.requestsTo('btc/broadcast/tx').length;
+    await expect(send('0.0001', 'é'.repeat(110) + 'a')).rejects.toThrow('BCH memo is too large');
+    expect(backend.requestsTo('btc/broadcast/tx')).toHaveLength(before);
+  });
+
+  it('refuses a key that does not own the sender, before any request', async () => {
+    fund([50_000]);
+    const ownHash = SENDER_SCRIPT.slice(6, 46);
+    const p2shOfOwnHash = VrBase58.encodeCheck(Uint8Array.of(5, ...hexToBin(ownHash)));
+    for (const request of [
+      { fromAddress: FROM, privateKeyHex: '5b'.repeat(32) },
+      { fromAddress: p2shOfOwnHash, privateKeyHex: KEY },
+    ]) {
+      await expect(
+        BchNativeSigner.signAndBroadcast(deps, { ...request, amount: '0.0001', toAddress: TO }),
+      ).rejects.toThrow('BCH private key does not match fromAddress');
+    }
+    expect(indexers.requests).toEqual([]);
+    expect(backend.requestsTo('btc/broadcast/tx')).toEqual([]);
+  });
+
+  it('reads each address form as its script, and refuses a broken one', () => {
+    const hash = SENDER_SCRIPT.slice(6, 46);
+    const legacy = (version: number, extra: number[] = []) =>
+      VrBase58.encodeCheck(Uint8Array.of(version, ...hexToBin(hash), ...extra));
+    const brokenLegacy = (() => {
+      const bytes = VrBase58.decode(legacy(0));
+      bytes[24] = bytes[24]! ^ 1;
+      return VrBase58.encode(bytes);
+    })();
+    const flip = (text: string) => text.slice(0, -1) + (text.endsWith('q') ? 'p' : 'q');
+    const p2shCashAddr = 'pqq3728yw0y47sqn6l2na30mcw6zm78dzq5ucqzc37';
+    for (const [text, type] of [
+      [FROM, 'p2pkh'],
+      [`bitcoincash:${FROM}`, 'p2pkh'],
+      [legacy(0), 'p2pkh'],
+      [legacy(5), 'p2sh'],
+      [p2shCashAddr, 'p2sh'],
+    ] as const) {
+      const parsed = BchNativeSigner._parseBchAddress(text);
+      expect([parsed.type, binToHex(parsed.hash)], text).toEqual([
+        type,
+        text === p2shCashAddr ? parsed.type === 'p2sh' && binToHex(parsed.hash) : hash,
+      ]);
+    }
+    for (const [text, message] of [
+      [flip(FROM), 'Invalid CashAddr checksum'],
+      [flip(p2shCashAddr), 'Invalid CashAddr checksum'],
+      [brokenLegacy, 'Unsupported BCH address format'],
+      [legacy(6), 'Unsupported BCH address format'],
+      [legacy(0, [0]), 'Unsupported BCH address format'],
+    ] as const) {
+      expect(() => BchNativeSigner._parseBchAddress(text), text).toThrow(message);
     }
   });
 
@@ -138,15 +243,71 @@ describe('BchNativeSigner.signAndBroadcast', () => {
 
   it('reads the relay answer: a text, a hash inside tx, an error or nothing', async () => {
     fund([50_000]);
-    backend.enqueue(
-      'btc/broadcast/tx',
-      reply.ok('f'.repeat(64)),
-      reply.ok({ error: { message: 'txn-mempool-conflict' } }),
-      reply.ok({}),
-    );
-    await expect(send('0.0001')).resolves.toBe('f'.repeat(64));
-    await expect(send('0.0001')).rejects.toThrow('txn-mempool-conflict');
-    await expect(send('0.0001')).rejects.toThrow('BCH broadcast failed');
+    const id = 'f'.repeat(64);
+    const rows: [unknown, string | Error][] = [
+      [id, id],
+      [{ error: { message: 'txn-mempool-conflict' } }, new Error('txn-mempool-conflict')],
+      [{}, new Error('BCH broadcast failed')],
+      [{ tx: { hash: id } }, id],
+      [{ txid: id }, id],
+      [{ tx: { hash: null }, hash: null, txid: id }, id],
+      [{ hash: '', error: { message: '' } }, new Error('BCH broadcast failed')],
+      ['', new Error('BCH broadcast failed')],
+      [7, new Error('BCH broadcast failed')],
+      [null, new Error('BCH broadcast failed')],
+    ];
+    backend.enqueue('btc/broadcast/tx', ...rows.map(([data]) => reply.ok(data)));
+    for (const [data, expected] of rows) {
+      const result = send('0.0001');
+      if (typeof expected === 'string')
+        await expect(result, JSON.stringify(data)).resolves.toBe(expected);
+      else await expect(result, JSON.stringify(data)).rejects.toThrow(expected.message);
+    }
+  });
+
+  it('spends only well-formed indexer entries, and asks the fallback when BlockCypher is not read', async () => {
+    const good = { tx_hash: 'C'.repeat(64), tx_output_n: 1, value: 40_000 };
+    const p = (value: unknown) => JSON.stringify(value);
+    indexers.blockCypherBody = p({
+      txrefs: [
+        null,
+        good,
+        { tx_hash: 'd'.repeat(64), tx_output_n: 0, value: 0 },
+        { tx_hash: 'd'.repeat(64), tx_output_n: 2, value: '9000' },
+        { tx_hash: 7, tx_output_n: 0, value: 9_000 },
+        { tx_output_n: 3, value: 9_000 },
+        { tx_hash: 'e'.repeat(64), tx_output_n: '4', value: 9_000 },
+      ],
+    });
+    await send('0.0001');
+    // A vout that is not a number reads as 0, as a missing one does.
+    const spent = [
+      { txid: 'c'.repeat(64), vout: 1, value: 40_000 },
+      { txid: 'e'.repeat(64), vout: 0, value: 9_000 },
+    ];
+    const tx = broadcastTransaction(spent);
+    expect(tx.inputs.map((i) => [binToHex(i.outpointTransactionHash), i.outpointIndex])).toEqual([
+      ['c'.repeat(64), 1],
+      ['e'.repeat(64), 0],
+    ]);
+    expect(indexers.requests.some((path) => path.startsWith('/v2/'))).toBe(false);
+    // The fallback's entries pass the same rules: satoshis or value, a number vout, a text id.
+    indexers.blockCypherBody = p([good]);
+    indexers.fallbackBody = p([
+      null,
+      { txid: 'C'.repeat(64), vout: 1, value: 40_000 },
+      { txid: 'd'.repeat(64), vout: 0, satoshis: 0, value: 9_000 },
+      { txid: 'd'.repeat(64), vout: 2, satoshis: '9000' },
+      { txid: 7, vout: 0, satoshis: 9_000 },
+      { vout: 3, satoshis: 9_000 },
+      { txid: 'e'.repeat(64), vout: '4', value: 9_000 },
+    ]);
+    await send('0.0001');
+    broadcastTransaction(spent);
+    expect(indexers.requests.filter((path) => path.startsWith('/v2/'))).toHaveLength(1);
+    // A list sent with an error status is not read.
+    indexers.fallbackStatus = 503;
+    await expect(send('0.0001')).rejects.toThrow('No spendable UTXOs found for BCH address');
   });
 
   it.each([
@@ -155,6 +316,7 @@ describe('BchNativeSigner.signAndBroadcast', () => {
     ['1.1234567800', 112_345_678n],
     ['.5', 50_000_000n],
     [' 2. ', 200_000_000n],
+    ['1.' + '0'.repeat(38), 100_000_000n],
   ])('reads %s BCH as %s satoshis', (text, satoshis) => {
     expect(BchNativeSigner._parseAmountToSatoshis(text)).toBe(satoshis);
   });

@@ -1,4 +1,5 @@
 import { BSM, LockingScript, PrivateKey, PublicKey, Signature, Spend, Transaction } from '@bsv/sdk';
+import { secp256k1 } from '@noble/curves/secp256k1.js';
 import { describe, expect, it } from 'vitest';
 import { recoverBip137PublicKey } from '../btc/bip137';
 import { bytesToHex, hexToBytes } from '../crypto_bytes';
@@ -40,6 +41,9 @@ function verifyAllInputs(txHex: string, values: readonly bigint[]): void {
       lockTime: tx.lockTime,
     });
     expect(spend.validate(), `input ${index}`).toBe(true);
+    // The interpreter takes a high s; relay policy does not.
+    const der = Uint8Array.from(input.unlockingScript!.chunks[0]!.data!).subarray(0, -1);
+    expect(secp256k1.Signature.fromBytes(der, 'der').hasHighS(), `input ${index}`).toBe(false);
   });
 }
 
@@ -73,6 +77,15 @@ describe('TbcSigner transfers', () => {
       changeAddress: FROM,
     });
     expect(tx.inputs[0]!.sourceTXID).toBe(txid(1).toLowerCase());
+  });
+
+  it('pushes a remark of 75 bytes, the most one push holds', async () => {
+    const remarkHex = 'ab'.repeat(75);
+    const signed = await TbcSigner.signNativeTransfer(request({ remarkHex }));
+    verifyAllInputs(signed.txHex, [6_000n, 5_000n]);
+    expect(Transaction.fromHex(signed.txHex).outputs[1]!.lockingScript.toHex()).toBe(
+      '006a4b' + remarkHex,
+    );
   });
 
   it('leaves change below 42 to the fee', async () => {
@@ -156,12 +169,32 @@ describe('TbcSigner transfers', () => {
     expect(() =>
       TbcSigner.validateNativeTransferRequest(request({ amount: 42n, fee: 80n, utxos: [largest] })),
     ).not.toThrow();
+    const oneSatoshi = good[0]!.copyWith({ vout: 5, amount: '1' });
+    expect(() =>
+      TbcSigner.validateNativeTransferRequest(request({ utxos: [oneSatoshi, largest] })),
+    ).not.toThrow();
     expect(() =>
       TbcSigner.validateNativeTransferRequest(
         request({ amount: 9_007_199_254_740_991n, fee: 9_007_199_254_740_991n, utxos: [largest] }),
       ),
     ).toThrow('Insufficient TBC UTXOs');
     expect(TbcSigner.isValidAddress(p2sh)).toBe(false);
+  });
+
+  it('computes a digest only for an input that exists, with its value', () => {
+    const outpoint = { txidLE: new Uint8Array(32), vout: 0, sequence: 0xffffffff };
+    const outpoints = [outpoint, { ...outpoint, vout: 1 }];
+    const script = hexToBytes(TbcSigner.lockingScriptHexForAddress(FROM));
+    const digest = (index: number, values: bigint[]) =>
+      TbcSigner._tbcForkIdSignatureHash(index, values, new Uint8Array(0), script, outpoints);
+    expect(digest(1, [1n, 2n])).toHaveLength(32);
+    for (const [index, values] of [
+      [-1, [1n, 2n]],
+      [2, [1n, 2n]],
+      [1, [1n]],
+    ] as const) {
+      expect(() => digest(index, [...values]), `${index}`).toThrow('Invalid TBC signature input');
+    }
   });
 
   it('refuses a key that does not own the sender address', async () => {
@@ -263,6 +296,15 @@ describe('TbcSigner messages', () => {
     await expect(TbcSigner.signMessage('utf8', TO, 'x', KEY)).rejects.toThrow(
       'TBC private key does not match wallet address',
     );
-    await expect(TbcSigner.deriveAddress('0x' + KEY)).rejects.toThrow('Invalid private key format');
+    for (const key of ['0x' + KEY, KEY.slice(2), 'zz'.repeat(32), 'a'.repeat(63) + ' ']) {
+      await expect(TbcSigner.deriveAddress(key), key).rejects.toThrow('Invalid private key format');
+    }
+    await expect(TbcSigner.deriveAddress(KEY)).resolves.toBe(FROM);
+    expect(TbcSigner.deriveAddressFromPublicKey(' 0x' + publicKey.toUpperCase())).toBe(FROM);
+    expect([TO, 'O'.repeat(34), ''].map((a) => TbcSigner.isValidAddress(a))).toEqual([
+      true,
+      false,
+      false,
+    ]);
   });
 });
