@@ -1,7 +1,7 @@
 import { secp256k1 } from '@noble/curves/secp256k1.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { Trx } from 'tronweb';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { TronNodeStub } from '../../../dev/tron/tron_node_stub';
 import tron from '../../../test/vectors/tron_address_examples.json';
 import { HttpError } from '../platform/http_client';
@@ -9,9 +9,26 @@ import type { HttpClient } from '../platform/http_client';
 import { FetchHttpClient } from '../../platform/web/fetch_http_client';
 import { ChainEndpoints } from '../config/chain_endpoints';
 import { bytesToHex, hexToBytes, utf8Bytes } from './crypto_bytes';
+import type * as CryptoBytes from './crypto_bytes';
 import { VrAddressUtils } from './vr_address_utils';
 import { VrBase58 } from './vr_base58';
 import { VrTronSigner } from './vr_tron_signer';
+
+const wiped = vi.hoisted(() => [] as { before: string; after: string }[]);
+vi.mock('./crypto_bytes', async (importOriginal) => {
+  const real = await importOriginal<typeof CryptoBytes>();
+  return {
+    ...real,
+    wipe: (...buffers: (Uint8Array | null | undefined)[]) => {
+      for (const bytes of buffers) {
+        if (!bytes) continue;
+        const before = real.bytesToHex(bytes);
+        real.wipe(bytes);
+        wiped.push({ before, after: real.bytesToHex(bytes) });
+      }
+    },
+  };
+});
 
 const keys = [
   ...tron.private_key_to_address.map((k) => ({ key: k.private_key_hex, address: k.address })),
@@ -59,16 +76,56 @@ describe('TRON transaction ids and signatures', () => {
 
   const GX = secp256k1.Point.BASE.x;
   it.each([
-    ['r of 0', 0n, 0, 1n, false],
-    ['r of n', CURVE_N, 0, 1n, false],
-    ['s of 0', GX, 0, 0n, false],
-    ['s of n', GX, 0, CURVE_N, false],
-    ['recovery id 2', GX, 2, 1n, false],
-    ['recovery id -1', GX, -1, 1n, false],
-    ['the base point with s of 1, a key', GX, 0, 1n, true],
-    ['the odd base point with s of n - 1, a key', GX, 1, CURVE_N - 1n, true],
-  ])('recovery from %s', (_n, r, id, s, found) => {
-    expect(VrTronSigner._recoverCompressedPubKey(2n, r, id, s) !== null).toBe(found);
+    ['r of 0', 2n, 0n, 0, 1n, false],
+    ['r of n', 2n, CURVE_N, 0, 1n, false],
+    // n + 2 is an x on the curve, so only the range check refuses it.
+    ['r of n + 2', 2n, CURVE_N + 2n, 0, 1n, false],
+    ['r of 5, no x on the curve', 2n, 5n, 0, 1n, false],
+    ['s of 0', 2n, GX, 0, 0n, false],
+    ['s of n', 2n, GX, 0, CURVE_N, false],
+    ['recovery id 2', 2n, GX, 2, 1n, false],
+    ['recovery id -1', 2n, GX, -1, 1n, false],
+    // s·G = e·G: the point at infinity is no key.
+    ['the base point with s and e of 1', 1n, GX, 0, 1n, false],
+    ['r of 1, a key', 2n, 1n, 0, 1n, true],
+    ['the base point with s of 1, a key', 2n, GX, 0, 1n, true],
+    ['the odd base point with s of n - 1, a key', 2n, GX, 1, CURVE_N - 1n, true],
+    ['a digest of 0, a key', 0n, GX, 0, 1n, true],
+    ['a digest of n, a key', CURVE_N, GX, 0, 1n, true],
+  ])('recovery from %s', (_n, e, r, id, s, found) => {
+    expect(VrTronSigner._recoverCompressedPubKey(e, r, id, s) !== null).toBe(found);
+  });
+
+  it('signs a zero id with the recovery id that gives its own key', () => {
+    const zero = '00'.repeat(32);
+    for (const { key, address } of keys) {
+      expect(recoverAddress(zero, VrTronSigner.signTxId(zero, key))).toBe(address);
+    }
+  });
+
+  it('wipes its copy of the key after signing, also when signing fails', () => {
+    const { key } = keys[0]!;
+    const keyHex = key.toLowerCase();
+    const signs: [string, () => unknown][] = [
+      ['txid', () => VrTronSigner.signTxId('ab'.repeat(32), key)],
+      ['v1', () => VrTronSigner.signMessageV1('abcd', key)],
+      ['v2', () => VrTronSigner.signMessageV2('hi', key)],
+    ];
+    for (const [what, sign] of signs) {
+      wiped.length = 0;
+      sign();
+      expect(
+        wiped.map((w) => w.before),
+        what,
+      ).toContain(keyHex);
+      expect(
+        wiped.every((w) => /^0*$/.test(w.after)),
+        what,
+      ).toBe(true);
+    }
+    wiped.length = 0;
+    expect(() => VrTronSigner.signTxId('ab'.repeat(32), '00'.repeat(32))).toThrow();
+    expect(wiped.map((w) => w.before)).toContain('00'.repeat(32));
   });
 
   it('signs only a transaction with a txID and raw data', () => {
@@ -78,6 +135,15 @@ describe('TRON transaction ids and signatures', () => {
     );
     expect(() =>
       VrTronSigner.signTransaction({ ...tx, raw_data_hex: undefined }, keys[0]!.key),
+    ).toThrow('TRON transaction missing raw_data_hex');
+    const { txID: _id, ...noId } = tx;
+    expect(() => VrTronSigner.signTransaction(noId, keys[0]!.key)).toThrow(
+      'TRON transaction missing txID',
+    );
+    // The id of empty raw data is still no transaction.
+    const emptyId = bytesToHex(sha256(new Uint8Array(0)));
+    expect(() =>
+      VrTronSigner.signTransaction({ txID: emptyId, raw_data_hex: '' }, keys[0]!.key),
     ).toThrow('TRON transaction missing raw_data_hex');
   });
 
@@ -89,6 +155,10 @@ describe('TRON transaction ids and signatures', () => {
     );
     expect(VrTronSigner.extractTxId({ raw_data_hex: tx.raw_data_hex })).toBe(txId);
     expect(VrTronSigner.extractTxId({ txID: txId })).toBeNull();
+    expect(VrTronSigner.extractTxId({ raw_data_hex: tx.raw_data_hex, txid: null })).toBe(txId);
+    expect(() => VrTronSigner.extractTxId({ ...tx, raw_data_hex: '0a0z' })).toThrow(
+      'TRON raw_data_hex is not hexadecimal',
+    );
     expect(() => VrTronSigner.extractTxId({ ...tx, txID: 'ab'.repeat(32) })).toThrow(
       'TRON txID does not match raw_data_hex',
     );
@@ -100,6 +170,10 @@ describe('TRON transaction ids and signatures', () => {
   it.each([
     [{ Error: 'balance is not sufficient' }, 'TRON create tx failed: balance is not sufficient'],
     [{ result: { result: false } }, 'TRON create tx failed: unknown'],
+    [
+      { result: { result: false, message: 'contract validate error' } },
+      'TRON create tx failed: contract validate error',
+    ],
     [{ transaction: 'x' }, 'TRON create tx returned invalid transaction'],
     [{ Error: '', txID: 'ab'.repeat(32) }, 'TRON create tx missing txID'],
     [
@@ -114,6 +188,12 @@ describe('TRON transaction ids and signatures', () => {
     const tx = transaction(keys[0]!.address);
     expect(VrTronSigner.parseUnsignedTransaction({ ...tx, Error: '' }).txID).toBe(tx.txID);
   });
+
+  it('takes the transaction of a contract call reply that reports success', () => {
+    const tx = transaction(keys[0]!.address);
+    const reply = { result: { result: true }, transaction: tx };
+    expect(VrTronSigner.parseUnsignedTransaction(reply).txID).toBe(tx.txID);
+  });
 });
 
 describe('TRON messages', () => {
@@ -126,6 +206,17 @@ describe('TRON messages', () => {
     const v2 = VrTronSigner.signMessageV2(text, key);
     expect(v2).toMatch(/^0x[0-9a-f]{128}(1b|1c)$/);
     expect(Trx.verifyMessageV2(text, v2)).toBe(address);
+  });
+
+  it('signs v2 bytes as the text of those bytes, and refuses a v1 message that is not hex', () => {
+    const { key } = keys[0]!;
+    const text = 'Grüße, TRON ✓';
+    expect(VrTronSigner.signMessageV2(utf8Bytes(text), key)).toBe(
+      VrTronSigner.signMessageV2(text, key),
+    );
+    expect(() => VrTronSigner.signMessageV1('0xzz', key)).toThrow(
+      'TRON message must be hexadecimal',
+    );
   });
 
   it('never equals the signature of a transaction id', () => {
@@ -191,6 +282,7 @@ describe('TRON broadcast', () => {
     ],
     [{ status: 503, body: '' }, 'TRON broadcast failed: HTTP 503'],
     [new HttpError('timed out', 'timeout', 30_000), 'TRON broadcast timed out after 30s'],
+    [new HttpError('connection refused', 'network', 3), 'connection refused'],
   ])('reports the broadcast answer %#', async (answer, message) => {
     const fake: HttpClient = {
       send: async (request) => {

@@ -44,6 +44,8 @@ interface Chain {
 
 let eth: Chain;
 let heco: Chain;
+let xinfin: Chain;
+let linea: Chain;
 let token: Address;
 const logs: string[] = [];
 
@@ -54,7 +56,7 @@ async function chain(chainId: number): Promise<Chain> {
 }
 
 beforeAll(async () => {
-  [eth, heco] = await Promise.all([chain(1), chain(128)]);
+  [eth, heco, xinfin, linea] = await Promise.all([chain(1), chain(128), chain(50), chain(59144)]);
   token = await deployTestToken({
     rpcUrl: eth.node.url,
     chainId: 1,
@@ -64,7 +66,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  for (const c of [eth, heco]) {
+  for (const c of [eth, heco, xinfin, linea]) {
     await c.proxy.stop();
     await c.node.stop();
   }
@@ -99,6 +101,8 @@ function lastRaw(c: Chain): Hex {
 
 const ethAsset = testAsset({ chain: 'ETH', address: SENDER, decimals: 6 });
 const hecoAsset = testAsset({ chain: 'HECO', address: SENDER });
+const xinfinAsset = testAsset({ chain: 'XinFin', address: SENDER });
+const lineaAsset = testAsset({ chain: 'LINEA', address: SENDER });
 
 describe('EvmTransferHandler on anvil', () => {
   it.each([
@@ -181,6 +185,80 @@ describe('EvmTransferHandler on anvil', () => {
     );
     const eip = parseTransaction(lastRaw(eth) as TransactionSerialized);
     expect([eip.maxPriorityFeePerGas, eip.maxFeePerGas]).toEqual([150_000_000n, 1_500_000_000n]);
+    await send(
+      eth,
+      testRequest({
+        asset: testAsset({
+          chain: 'ETH',
+          address: SENDER,
+          isNative: false,
+          contractAddress: token,
+          decimals: 6,
+        }),
+        toAddress: RECIPIENT,
+        amount: '1',
+        gasLimit: 90_000,
+      }),
+    );
+    expect(parseTransaction(lastRaw(eth) as TransactionSerialized).gas).toBe(90_000n);
+  });
+
+  it('estimates a native send with its remark, so a long remark is paid for and mined', async () => {
+    const remark = 'r'.repeat(1_000);
+    const hash = await send(
+      heco,
+      testRequest({ asset: hecoAsset, toAddress: RECIPIENT, amount: '1', remark }),
+    );
+    // Under too little gas the node takes it into its pool but never mines it.
+    const receipt = await heco.reader.waitForTransactionReceipt({
+      hash: hash as Hex,
+      timeout: 10_000,
+    });
+    expect(receipt.status).toBe('success');
+    expect(hexToString((await heco.reader.getTransaction({ hash: hash as Hex })).input)).toBe(
+      remark,
+    );
+  });
+
+  it.each([
+    ['an xdc recipient', `xdc${RECIPIENT.slice(2)}`],
+    ['a 0x recipient', RECIPIENT],
+  ])('XinFin: %s is sent to the 0x address', async (_n, toAddress) => {
+    const hash = await send(xinfin, testRequest({ asset: xinfinAsset, toAddress, amount: '1' }));
+    const receipt = await xinfin.reader.waitForTransactionReceipt({ hash: hash as Hex });
+    expect(receipt.status).toBe('success');
+    const parsed = parseTransaction(lastRaw(xinfin) as TransactionSerialized);
+    expect([parsed.to, parsed.chainId]).toEqual([RECIPIENT.toLowerCase(), 50]);
+  });
+
+  // 5 gwei from the form: the tip is the node's recommendation when it gives
+  // one above 0, else a tenth of the gas price.
+  it.each([
+    [
+      'a recommended tip',
+      fault.body('{"jsonrpc":"2.0","id":1,"result":"0x77359400"}'),
+      2_000_000_000n,
+    ],
+    ['a tip of 0', fault.body('{"jsonrpc":"2.0","id":1,"result":"0x0"}'), 500_000_000n],
+    ['no hex quantity', fault.body('{"jsonrpc":"2.0","id":1,"result":"2000000000"}'), 500_000_000n],
+    ['a failed lookup', fault.status(500), 500_000_000n],
+  ])('Linea: %s', async (_n, answer, tip) => {
+    logs.length = 0;
+    linea.proxy.enqueueFor('eth_maxPriorityFeePerGas', answer);
+    const hash = await send(
+      linea,
+      testRequest({
+        asset: lineaAsset,
+        toAddress: RECIPIENT,
+        amount: '1',
+        gasPriceGwei: 5,
+        gasLimit: 21_000,
+      }),
+    );
+    const parsed = parseTransaction(lastRaw(linea) as TransactionSerialized);
+    expect([parsed.maxPriorityFeePerGas, parsed.maxFeePerGas]).toEqual([tip, 5_000_000_000n]);
+    const receipt = await linea.reader.waitForTransactionReceipt({ hash: hash as Hex });
+    expect(receipt.status).toBe('success');
   });
 
   it('falls back to 0.1 gwei when the node gives no gas price', async () => {
@@ -204,6 +282,12 @@ describe('EvmTransferHandler on anvil', () => {
     ['amount below one wei', { amount: '0.0000000000000000001' }, TEST_PASSWORD, 'Invalid amount'],
     ['real-number text', { amount: '1e3' }, TEST_PASSWORD, 'Invalid amount'],
     ['node refusal', { amount: '100000000' }, TEST_PASSWORD, /insufficient funds/i],
+    [
+      'an xdc recipient off XinFin',
+      { amount: '1', toAddress: `xdc${RECIPIENT.slice(2)}` },
+      TEST_PASSWORD,
+      'Invalid EVM address',
+    ],
     [
       'recipient with a wrong EIP-55 checksum',
       { amount: '1', toAddress: '0x5aAeb6053F3E94C9b9A09f33669435E7Ef1BeAeD' },
@@ -268,10 +352,10 @@ describe('EvmTransferHandler on anvil', () => {
     }
   });
 
-  it('refuses a node nonce that is no hex quantity, unsigned', async () => {
+  it.each(['"12"', '["0x5"]', '5'])('refuses a node nonce %s, unsigned', async (result) => {
     eth.proxy.enqueueFor(
       'eth_getTransactionCount',
-      fault.body('{"jsonrpc":"2.0","id":1,"result":"12"}'),
+      fault.body(`{"jsonrpc":"2.0","id":1,"result":${result}}`),
     );
     const before = eth.proxy.requests.filter((r) => r.method === 'eth_sendRawTransaction').length;
     await expect(
