@@ -220,16 +220,21 @@ export class SuiStandIn {
         return;
       }
       case 'sui_executeTransactionBlock': {
+        // As a full node does: the effects, and so the outcome, only when asked for.
+        const options = params[2];
+        const showEffects =
+          typeof options === 'object' &&
+          options !== null &&
+          (options as Record<string, unknown>)['showEffects'] === true;
+        const withEffects = (digest: string, status: Record<string, unknown>) =>
+          showEffects ? { digest, effects: { status } } : { digest };
         if (fault === 'txFailure') {
-          reply({
-            digest: newDigest(),
-            effects: { status: { status: 'failure', error: 'InsufficientGas' } },
-          });
+          reply(withEffects(newDigest(), { status: 'failure', error: 'InsufficientGas' }));
           return;
         }
         try {
           const digest = await this._execute(String(params[0]), (params[1] as string[])[0]!);
-          reply({ digest, effects: { status: { status: 'success' } } });
+          reply(withEffects(digest, { status: 'success' }));
         } catch (e) {
           error(e instanceof Error ? e.message : String(e));
         }

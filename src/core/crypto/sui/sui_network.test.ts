@@ -175,6 +175,7 @@ describe('SUI transfers through the stand-ins', () => {
     const cases: [typeof plan, string, string][] = [
       [plan, raw.subarray(0, 96).toString('base64'), 'Invalid SUI Ed25519 signature'],
       [plan, flagged.toString('base64'), 'Invalid SUI Ed25519 signature'],
+      [plan, 'not base64!', 'Invalid SUI Ed25519 signature'],
       [plan, foreign, 'SUI signature key does not match sender'],
       [plan.copyWith({ amount: 2n }), signature, 'SUI transfer plan was mutated'],
     ];
@@ -416,6 +417,27 @@ describe('forged node answers on the send path', () => {
     const plan = SuiNativeSigner.prepareTransfer(http, 1n, SUI_NATIVE, SENDER, RECIPIENT);
     if (taken) expect((await plan).referenceGasPrice).toBe(price);
     else await expect(plan).rejects.toThrow('SUI reference gas price is invalid');
+  });
+
+  it('sends through GraphQL alone, with its gas price, while every query endpoint is down', async () => {
+    node.mint(SENDER, SUI_NATIVE, 10n ** 10n);
+    for (const q of ['q1', 'q2', 'q3']) node.rpcFaults.set(q, 'http503');
+    await send(4n);
+    expect(node.balanceOf(RECIPIENT, SUI_NATIVE)).toBe(4n);
+    // No query endpoint at all: the listing still settles, on GraphQL.
+    SuiEndpoints.configure({ ...node.endpoints(), queryRpc: [] });
+    await send(5n);
+    expect(node.balanceOf(RECIPIENT, SUI_NATIVE)).toBe(9n);
+  });
+
+  it('refuses a zero gas price that reaches the plan through GraphQL', async () => {
+    node.mint(SENDER, SUI_NATIVE, 10n ** 10n);
+    for (const q of ['q1', 'q2', 'q3']) node.rpcFaults.set(q, 'empty');
+    node.referenceGasPrice = 0n;
+    await expect(
+      SuiNativeSigner.prepareTransfer(http, 1n, SUI_NATIVE, SENDER, RECIPIENT),
+    ).rejects.toThrow('SUI reference gas price is invalid');
+    expect(node.requests.some((r) => r.path === 'graphql')).toBe(true);
   });
 
   it('passes over a query endpoint that answers no coins for one that has them', async () => {

@@ -13,8 +13,11 @@ import { ChainEntry } from '../../../core/models/chain_entry';
 import { FetchHttpClient } from '../../../platform/web/fetch_http_client';
 import { testAccount } from '../screens/dapp_browser_test_kit';
 import type { DappConfirmDialogRequest } from './dapp_bridge_handlers';
+import type { HttpResponse } from '../../../core/platform/http_client';
 import {
+  AptosDappTransactionPlan,
   AptosDappTransactionRequest,
+  AptosDappTransactions,
   handleAptosSign,
   parseAptosJsonInt,
   parseTrustedAptosRpc,
@@ -36,14 +39,17 @@ const NOW = 1_800_000_000;
 
 let stub: AptosRestStub;
 let clock = NOW;
-// The trusted https node is answered by the loopback stand-in.
-const node = (): AptosNodeEnv => ({
+// The https node a setting names (the public one by default) is answered by the loopback stand-in.
+const nodeAt = (base?: string): AptosNodeEnv => ({
   http: new FetchHttpClient(15_000, (input, init) => {
     const url = String(input instanceof Request ? input.url : input);
-    return fetch(url.replace(TRUSTED_ORIGIN, new URL(stub.base).origin), init);
+    const origin = base === undefined ? TRUSTED_ORIGIN : new URL(base).origin;
+    return fetch(url.replace(origin, new URL(stub.base).origin), init);
   }),
+  ...(base === undefined ? {} : { trustedBase: base }),
   nowSecs: () => clock,
 });
+const node = (): AptosNodeEnv => nodeAt();
 
 beforeAll(async () => {
   stub = new AptosRestStub();
@@ -78,6 +84,7 @@ async function run(
     onConfirm?: () => void;
     key?: string | null;
     watchOnly?: boolean;
+    node?: AptosNodeEnv;
   } = {},
 ) {
   const sent: unknown[] = [];
@@ -98,7 +105,7 @@ async function run(
         return a;
       },
       origin: ORIGIN,
-      node: node(),
+      node: opts.node ?? node(),
     },
     params,
   );
@@ -352,5 +359,128 @@ describe('AptosDappTransactionRequest.parse', () => {
   ])('a node integer %j reads as %s', (value, expected) => {
     if (expected === null) expect(() => parseAptosJsonInt(value, 'n')).toThrow('n is invalid');
     else expect(parseAptosJsonInt(value, 'n')).toBe(expected);
+  });
+});
+
+describe('the trusted Aptos node and the bounds of its answers', () => {
+  const LEDGER = '{"chain_id":1}';
+  const answer = (
+    status: number,
+    body: string | Uint8Array,
+    headers: Record<string, string> = {},
+    redirected = false,
+  ): HttpResponse => {
+    const bytes = typeof body === 'string' ? new TextEncoder().encode(body) : body;
+    return {
+      url: TRUSTED_APTOS_NODE,
+      status,
+      headers: { 'content-type': 'application/json', ...headers },
+      body: bytes,
+      elapsedMs: 0,
+      redirected,
+      text: () => new TextDecoder().decode(bytes),
+    };
+  };
+  /** Plans on a node that gives `ledger` for the ledger read and a sequence number for the account. */
+  async function prepareOn(base: string, ledger: HttpResponse = answer(200, LEDGER)) {
+    const asked: string[] = [];
+    const env: AptosNodeEnv = {
+      http: {
+        send: (request) => {
+          asked.push(request.url);
+          return Promise.resolve(
+            request.url === base ? ledger : answer(200, '{"sequence_number":"7"}'),
+          );
+        },
+      },
+      nowSecs: () => NOW,
+    };
+    const request = AptosDappTransactionRequest.parse(transfer(), ORIGIN, SENDER, base);
+    const outcome = await AptosDappTransactions.prepareAptosTransaction(env, request).then(
+      (plan) => plan,
+      (error: unknown) => error,
+    );
+    return { asked, outcome };
+  }
+  const messageOf = (outcome: unknown) =>
+    outcome instanceof Error ? outcome.message : `a plan: ${String(outcome)}`;
+
+  it.each([
+    'http://fullnode.mainnet.aptoslabs.com/v1',
+    'https://node.example/v1',
+    'https://u@fullnode.mainnet.aptoslabs.com/v1',
+    'https://:p@fullnode.mainnet.aptoslabs.com/v1',
+    'https://fullnode.mainnet.aptoslabs.com:8443/v1',
+    'https://fullnode.mainnet.aptoslabs.com/v1?x=1',
+    'https://fullnode.mainnet.aptoslabs.com/v1?',
+    'https://fullnode.mainnet.aptoslabs.com/v1#x',
+    'https://fullnode.mainnet.aptoslabs.com/v1#',
+    'fullnode.mainnet.aptoslabs.com/v1',
+  ])('asks nothing of %s, which is not the trusted node', async (base) => {
+    const { asked, outcome } = await prepareOn(base);
+    expect(messageOf(outcome)).toBe('Aptos RPC endpoint is not trusted');
+    expect(asked).toEqual([]);
+  });
+
+  const padded = (bytes: number): string => {
+    const head = '{"chain_id":1,"x":"';
+    return head + 'a'.repeat(bytes - head.length - 2) + '"}';
+  };
+
+  it.each<[string, HttpResponse, string | null]>([
+    ['a followed redirect', answer(200, LEDGER, {}, true), 'Aptos RPC redirects are not allowed'],
+    ['a 300 answer', answer(300, LEDGER), 'Aptos RPC redirects are not allowed'],
+    ['a 399 answer', answer(399, LEDGER), 'Aptos RPC redirects are not allowed'],
+    [
+      'a declared length over 64 KiB',
+      answer(200, LEDGER, { 'content-length': '65537' }),
+      'Aptos RPC response is too large',
+    ],
+    [
+      'a negative declared length',
+      answer(200, LEDGER, { 'content-length': '-1' }),
+      'Aptos RPC response is too large',
+    ],
+    [
+      'a declared length that is no number',
+      answer(200, LEDGER, { 'content-length': 'many' }),
+      'Aptos RPC response is too large',
+    ],
+    ['a body over 64 KiB', answer(200, padded(65_537)), 'Aptos RPC response is too large'],
+    [
+      'a body of exactly 64 KiB, so declared',
+      answer(200, padded(65_536), { 'content-length': '65536' }),
+      null,
+    ],
+    ['a JSON text', answer(200, '"v1"'), 'Aptos RPC returned an invalid response'],
+    [
+      'bytes that are not UTF-8',
+      answer(
+        200,
+        Uint8Array.of(...new TextEncoder().encode('{"chain_id":1,"x":"'), 0xff, 0x22, 0x7d),
+      ),
+      'The encoded data was not valid for encoding utf-8',
+    ],
+  ])('reads %s as the node answer: %s', async (_name, ledger, message) => {
+    const { outcome } = await prepareOn(TRUSTED_APTOS_NODE, ledger);
+    if (message === null) expect(outcome).toBeInstanceOf(AptosDappTransactionPlan);
+    else expect(messageOf(outcome)).toBe(message);
+  });
+
+  it('plans on the node the settings name, not the public one', async () => {
+    const configured = 'https://aptos-node.example/v1';
+    const before = stub.paths.length;
+    const { shown, sent } = await run(transfer(), { confirmed: false, node: nodeAt(configured) });
+    expect(shown, JSON.stringify(sent)).toHaveLength(1);
+    expect(stub.paths.slice(before)).toEqual(['/v1', `/v1/accounts/${SENDER}`]);
+  });
+
+  it('freezes the plan the sheet shows', async () => {
+    const request = AptosDappTransactionRequest.parse(transfer(), ORIGIN, SENDER);
+    const plan = await AptosDappTransactions.prepareAptosTransaction(node(), request);
+    expect(() => {
+      (plan as { sequenceNumber: bigint }).sequenceNumber = 8n;
+    }).toThrow(TypeError);
+    expect(plan.sequenceNumber).toBe(7n);
   });
 });

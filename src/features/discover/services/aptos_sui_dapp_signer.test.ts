@@ -261,6 +261,8 @@ describe('page values of the Aptos family', () => {
     ['an object of 65,537 bytes', { a: pad(65_537) }, 'Params is too large'],
     ['a number', 5, 'Params must be an object'],
     ['JSON text of a number', '5', 'Params must be an object'],
+    ['an object with a symbol key', { a: '', [Symbol('s')]: 1 }, 'Params must be an object'],
+    ['an object holding a bigint', { a: 1n }, 'Params contains unsupported values'],
   ])('decodes %s', (_name, value, message) => {
     if (message === null) expect(Object.keys(decodeDappObject(value, 'Params'))).toEqual(['a']);
     else expect(() => decodeDappObject(value, 'Params')).toThrow(message);

@@ -19,7 +19,8 @@ import type { HttpClient, HttpRequest } from '../../../core/platform/http_client
 import { FetchHttpClient } from '../../../platform/web/fetch_http_client';
 import { transactionIdOf } from '../../wallet/send/handlers/fch_transfer_handler';
 import type { DappConfirmDialogRequest } from './dapp_bridge_handlers';
-import { UtxoDappHandlers, type UtxoDappOps } from './utxo_dapp_handlers';
+import { sha256 } from '@noble/hashes/sha2.js';
+import { tbcApiOriginOf, UtxoDappHandlers, type UtxoDappOps } from './utxo_dapp_handlers';
 import { JsSigningService } from '../../../core/services/js_signing_service';
 import { InlineBackgroundRunner } from '../../../platform/memory/inline_background_runner';
 import { JS_SIGNING_SESSION, jsSigningSession } from '../../../core/services/js_signing_worker';
@@ -44,8 +45,17 @@ const TBC_PAYEE = VrAddressUtils._p2pkhAddressFromPubKey(
 const ORIGIN = 'https://dapp.example';
 const TBC_ORIGIN = 'https://tbc.test';
 
-function account(extra: readonly [string, string][] = []): WalletAccount {
-  const chains: [string, string][] = [['FCH', FCH], ['BCH', BCH], ['BTC', BTC], ...extra];
+function account(extra: readonly [string, string][] = [], without = ''): WalletAccount {
+  const chains: [string, string][] = [
+    ...(
+      [
+        ['FCH', FCH],
+        ['BCH', BCH],
+        ['BTC', BTC],
+      ] as [string, string][]
+    ).filter(([chain]) => chain !== without),
+    ...extra,
+  ];
   return new WalletAccount({
     id: 'w1',
     alias: 'Main',
@@ -115,6 +125,7 @@ interface RunOptions {
   readonly api?: BackendApi;
   readonly origin?: string;
   readonly fchBalance?: (address: string) => Promise<string>;
+  readonly tbcApiOrigin?: string;
 }
 
 async function run(
@@ -136,7 +147,7 @@ async function run(
       post: () => Promise.reject(new Error('no')),
     },
     http,
-    tbcApiOrigin: TBC_ORIGIN,
+    tbcApiOrigin: options.tbcApiOrigin ?? TBC_ORIGIN,
     fchGetBalance: options.fchBalance ?? (() => Promise.resolve('777')),
   });
   return { sent, shown, auths };
@@ -184,6 +195,9 @@ describe('UTXO balances and payment outputs', () => {
     ['{"data":{"tokenAssets":[{"balance":"0.5"}]}}', '0.5'],
     ['{"data":{"tokenAssets":[{"symbol":"BCH"}]}}', '0'],
     ['{}', '0'],
+    ['{"data":null}', '0'],
+    ['{"data":{}}', '0'],
+    ['{"data":{"tokenAssets":null}}', '0'],
   ])('BCH assets %s answer %s', async (body, result) => {
     const posted: [string, JsonMap][] = [];
     const api: BackendApi = {
@@ -198,13 +212,17 @@ describe('UTXO balances and payment outputs', () => {
     expect(r.sent).toEqual([{ result }]);
   });
 
-  it('refuses a BCH answer whose members are of the wrong kind', async () => {
+  it.each([
+    [{ data: { tokenAssets: 'x' } }, 'FormatException: tokenAssets is not a list'],
+    [{ data: 'x' }, 'FormatException: data is not an object'],
+    [{ data: [{ tokenAssets: [{ balance: 5 }] }] }, 'FormatException: data is not an object'],
+  ])('refuses the BCH answer %j, never reading it as no funds', async (body, data) => {
     const api: BackendApi = {
       get: () => Promise.reject(new Error('no')),
-      post: () => Promise.resolve({ data: { tokenAssets: 'x' } }),
+      post: () => Promise.resolve(body as unknown as JsonMap),
     };
     const r = await run((o) => UtxoDappHandlers.handleBchGetBalance(o), { api });
-    expect(r.sent[0]).toMatchObject({ error: { code: -32603, message: 'Internal error' } });
+    expect(r.sent).toEqual([internal(data)]);
   });
 
   it('reads the TBC balance below the API origin, with its 15 s limit', async () => {
@@ -225,10 +243,37 @@ describe('UTXO balances and payment outputs', () => {
     ['an HTML error page', reply.raw('<html>502</html>', 502, 'text/html')],
     ['no answer in time', reply.hang()],
     ['a list body', reply.json([1])],
+    ['a data member that is not an object', 'x'],
   ])('answers -32603 for %s', async (_name, answer) => {
     tbcState.balances[BTC] = answer;
-    const r = await run((o) => UtxoDappHandlers.handleTbcGetBalance(o));
-    expect(r.sent[0]).toMatchObject({ error: { code: -32603, message: 'Internal error' } });
+    tbcState.utxos![BTC] = answer;
+    for (const read of [
+      (o: UtxoDappOps) => UtxoDappHandlers.handleTbcGetBalance(o),
+      (o: UtxoDappOps) => UtxoDappHandlers.handleTbcGetPaymentUtxos(o),
+    ]) {
+      const r = await run(read);
+      expect(r.sent[0]).toMatchObject({ error: { code: -32603, message: 'Internal error' } });
+    }
+  });
+
+  it('asks no host while the TBC API is not configured', async () => {
+    for (const read of [
+      (o: UtxoDappOps) => UtxoDappHandlers.handleTbcGetBalance(o),
+      (o: UtxoDappOps) => UtxoDappHandlers.handleTbcGetPaymentUtxos(o),
+    ]) {
+      const r = await run(read, { tbcApiOrigin: '/' });
+      expect(r.sent).toEqual([internal('Exception: TBC API is not configured')]);
+    }
+    expect(seen).toHaveLength(0);
+  });
+
+  it.each([
+    ['https://tbc.example/api/tbc', 'https://tbc.example'],
+    [' https://tbc.example/api/tbc// ', 'https://tbc.example'],
+    ['https://tbc.example/', 'https://tbc.example'],
+    ['https://tbc.example/tbc', 'https://tbc.example/tbc'],
+  ])('takes the API origin of the setting %j as %j', (base, origin) => {
+    expect(tbcApiOriginOf(base)).toBe(origin);
   });
 
   it('passes the payment outputs through untouched', async () => {
@@ -490,6 +535,7 @@ describe('BCH send', () => {
     [{ fee: undefined }, {}, 'FormatException: fee must be an integer string or integer'],
     [{ data: 'xyz', dataEncoding: 'hex' }, {}, 'FormatException: Invalid BCH hex data'],
     [{ dataEncoding: 'hex' }, {}, 'FormatException: dataEncoding requires data'],
+    [{ data: 5 }, {}, 'FormatException: data must be a string'],
     [
       { data: 'aGk=', dataEncoding: 'base64' },
       {},
@@ -525,6 +571,39 @@ describe('BCH send', () => {
     );
     expect(r.sent).toEqual([internal(data)]);
     expect(r.shown).toHaveLength(0);
+  });
+
+  it.each([
+    [{}, {}],
+    [{ data: 'hi' }, { memo: 'hi' }],
+    [{ data: 'hi', dataEncoding: 'UTF8' }, { memo: 'hi' }],
+    [{ data: 'hi', dataEncoding: 'utf-8' }, { memo: 'hi' }],
+    [{ data: 'cafe', dataEncoding: 'hex' }, { memoBytes: [0xca, 0xfe] }],
+    [{ data: '', dataEncoding: 'hex' }, { memoBytes: [] }],
+  ])('binds %j as the plan object %j names it', async (over, memo) => {
+    const r = await run(
+      (o) => UtxoDappHandlers.handleChainSendTransaction(o, request(bchParams(over)), 'BCH'),
+      { confirm: false },
+    );
+    const plan = {
+      chain: 'BCH',
+      from: BCH,
+      to: BCH_PAYEE,
+      amount: '30000',
+      fee: '500',
+      utxos: [
+        {
+          outpoint: `${'ab'.repeat(32)}:1`,
+          value: '40000',
+          lockingScript: BCH_SCRIPT.toLowerCase(),
+        },
+      ],
+      ...memo,
+    };
+    const digest = bytesToHex(sha256(new TextEncoder().encode(JSON.stringify(plan))));
+    expect(infoText(r.shown[0]), JSON.stringify(r.sent)).toBe(
+      `Request origin: ${ORIGIN}\nTransaction plan SHA-256: ${digest}`,
+    );
   });
 
   it('shows the most outputs a page may name, with the largest index', async () => {
@@ -874,5 +953,71 @@ describe('TBC encryption', () => {
     const declined = await cipher(true, 'x', { confirm: false });
     expect(declined.sent).toEqual([{ error: { code: 4001, message: 'User rejected' } }]);
     expect(declined.auths).toBe(0);
+  });
+});
+
+describe('UTXO requests the wallet cannot sign for', () => {
+  const send = (chain: string, params: string) => (o: UtxoDappOps) =>
+    UtxoDappHandlers.handleChainSendTransaction(o, request(params), chain);
+  const sign = (chain: string) => (o: UtxoDappOps) =>
+    UtxoDappHandlers.handleChainSignMessage(o, request('{"message":"hello"}'), chain);
+  const encrypt = (o: UtxoDappOps) =>
+    UtxoDappHandlers.handleTbcEncryptDecrypt(o, request('{"message":"x"}'), true);
+
+  it.each([
+    ['a BCH send', send('BCH', bchParams()), null, 'Exception: No wallet selected'],
+    ['a TBC send', send('TBC', tbcParams()), null, 'Exception: No wallet selected'],
+    ['an FCH message', sign('FCH'), null, 'Exception: No wallet selected'],
+    ['a TBC encryption', encrypt, null, 'Exception: No wallet selected'],
+    ['a BCH send', send('BCH', bchParams()), 'BCH', 'Exception: BCH wallet address is unavailable'],
+    [
+      'an FCH send',
+      send('FCH', `{"to":"${FCH_PAYEE}","amount":"1"}`),
+      'FCH',
+      'Exception: FCH wallet address is unavailable',
+    ],
+    ['a TBC send', send('TBC', tbcParams()), 'BTC', 'Exception: TBC wallet address is unavailable'],
+    ['an FCH message', sign('FCH'), 'FCH', 'Exception: FCH wallet address is unavailable'],
+    ['a TBC message', sign('TBC'), 'BTC', 'Exception: TBC wallet address is unavailable'],
+    ['a TBC encryption', encrypt, 'BTC', 'Exception: TBC wallet address is unavailable'],
+  ])(
+    'refuses %s without a wallet or its address (%s) before the sheet',
+    async (_, act, missing, data) => {
+      const r = await run(act, { account: missing === null ? null : account([], missing) });
+      expect(r.sent).toEqual([internal(data)]);
+      expect(r.shown).toHaveLength(0);
+      expect(fch.server.requestsTo('sn18/v1/cashValid')).toHaveLength(0);
+    },
+  );
+});
+
+describe('UTXO request members given as null', () => {
+  /** The binding line the sheet shows for a request the user then declines. */
+  const binding = async (act: (o: UtxoDappOps) => Promise<void>): Promise<string> => {
+    const r = await run(act, { confirm: false });
+    expect(r.shown, JSON.stringify(r.sent)).toHaveLength(1);
+    return infoText(r.shown[0]);
+  };
+  const sendAs = (chain: string, params: string) => (o: UtxoDappOps) =>
+    UtxoDappHandlers.handleChainSendTransaction(o, request(params), chain);
+
+  it('reads them as absent: the same plan is shown', async () => {
+    const bchNulls = bchParams(
+      { data: null, dataEncoding: null },
+      { address: null, script: null, confirmations: null, blockHeight: null },
+    );
+    expect(await binding(sendAs('BCH', bchNulls))).toBe(await binding(sendAs('BCH', bchParams())));
+    const tbcNulls = tbcParams({ remark: null, flag: null }, [
+      { txid: 'c1'.repeat(32), vout: 0, value: 6_000, address: null, blockHeight: null },
+      { txid: 'd2'.repeat(32), index: 2, satoshis: '9000' },
+    ]);
+    expect(await binding(sendAs('TBC', tbcNulls))).toBe(await binding(sendAs('TBC', tbcParams())));
+    const alias = (o: UtxoDappOps) =>
+      UtxoDappHandlers.handleTbcMethodAlias(o, request(tbcParams({ flag: null })), 'TBCP2PKH');
+    expect(await binding(alias)).toBe(await binding(sendAs('TBC', tbcParams())));
+    fchOutputs([60_000_000]);
+    const fchPlain = `{"to":"${FCH_PAYEE}","amount":"0.1"}`;
+    const fchNull = `{"to":"${FCH_PAYEE}","amount":"0.1","memo":null}`;
+    expect(await binding(sendAs('FCH', fchNull))).toBe(await binding(sendAs('FCH', fchPlain)));
   });
 });
