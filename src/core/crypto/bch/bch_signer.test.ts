@@ -1,4 +1,10 @@
-import { createVirtualMachineBCH, decodeTransaction, hexToBin, binToHex } from '@bitauth/libauth';
+import {
+  binToHex,
+  createVirtualMachineBCH,
+  decodeTransaction,
+  hexToBin,
+  sha256,
+} from '@bitauth/libauth';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   BchIndexerStandIn,
@@ -11,7 +17,7 @@ import { BchIndexerEndpoints } from '../../config/bch_indexer_endpoints';
 import { VorlaApiClient } from '../../network/vorla_api';
 import { VrAddressUtils } from '../vr_address_utils';
 import { VrBase58 } from '../vr_base58';
-import { BchNativeSigner } from './bch_signer';
+import { BchBroadcastIdMismatch, BchNativeSigner } from './bch_signer';
 
 const KEY = '4a'.repeat(32);
 const FROM = VrAddressUtils.bchAddressFromPrivateKey(KEY);
@@ -241,27 +247,52 @@ describe('BchNativeSigner.signAndBroadcast', () => {
     await expect(send('1')).rejects.toThrow('Insufficient BCH balance for amount and fee');
   });
 
-  it('reads the relay answer: a text, a hash inside tx, an error or nothing', async () => {
+  it('reads the relay answer: the id of the bytes sent as text or inside tx, an error or nothing', async () => {
     fund([50_000]);
-    const id = 'f'.repeat(64);
-    const rows: [unknown, string | Error][] = [
-      [id, id],
+    // OWN stands for the id of the transaction the relay was sent; OTHER for any other hash.
+    const OWN = 'own';
+    const OTHER = 'f'.repeat(64);
+    const rows: [unknown, 'own' | Error][] = [
+      [OWN, OWN],
+      [` ${OWN.toUpperCase()} `, OWN],
       [{ error: { message: 'txn-mempool-conflict' } }, new Error('txn-mempool-conflict')],
       [{}, new Error('BCH broadcast failed')],
-      [{ tx: { hash: id } }, id],
-      [{ txid: id }, id],
-      [{ tx: { hash: null }, hash: null, txid: id }, id],
+      [{ tx: { hash: OWN } }, OWN],
+      [{ txid: OWN }, OWN],
+      [{ tx: { hash: null }, hash: null, txid: OWN }, OWN],
       [{ hash: '', error: { message: '' } }, new Error('BCH broadcast failed')],
       ['', new Error('BCH broadcast failed')],
       [7, new Error('BCH broadcast failed')],
       [null, new Error('BCH broadcast failed')],
+      [OTHER, new BchBroadcastIdMismatch('')],
+      [{ tx: { hash: OTHER } }, new BchBroadcastIdMismatch('')],
     ];
-    backend.enqueue('btc/broadcast/tx', ...rows.map(([data]) => reply.ok(data)));
+    let row = 0;
+    let sent = '';
+    backend.on('btc/broadcast/tx', (request) => {
+      const txHex = String((request.body as { txHex?: unknown }).txHex);
+      sent = binToHex(sha256.hash(sha256.hash(hexToBin(txHex))).reverse());
+      const data = JSON.parse(
+        JSON.stringify(rows[row++]![0])
+          .replaceAll(OWN, sent)
+          .replaceAll(OWN.toUpperCase(), sent.toUpperCase()),
+      ) as unknown;
+      return reply.ok(data);
+    });
     for (const [data, expected] of rows) {
       const result = send('0.0001');
-      if (typeof expected === 'string')
-        await expect(result, JSON.stringify(data)).resolves.toBe(expected);
-      else await expect(result, JSON.stringify(data)).rejects.toThrow(expected.message);
+      if (expected === OWN) {
+        const hash = await result;
+        expect(hash, JSON.stringify(data)).toBe(sent);
+      } else if (expected instanceof BchBroadcastIdMismatch) {
+        const error = await result.then(
+          () => null,
+          (e: unknown) => e,
+        );
+        expect(error, JSON.stringify(data)).toBeInstanceOf(BchBroadcastIdMismatch);
+        // The id it stays pending under is ours, not the relay's.
+        expect((error as BchBroadcastIdMismatch).txId).toBe(sent);
+      } else await expect(result, JSON.stringify(data)).rejects.toThrow(expected.message);
     }
   });
 

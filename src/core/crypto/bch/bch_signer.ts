@@ -121,6 +121,16 @@ function isMap(value: unknown): value is Record<string, unknown> {
 }
 
 /**
+ * The relay answered another hash than the id of the bytes sent: the
+ * transaction may be on its way under `txId` all the same.
+ */
+export class BchBroadcastIdMismatch extends StateError {
+  constructor(readonly txId: string) {
+    super('BCH broadcast transaction id mismatch');
+  }
+}
+
+/**
  * The native BCH send: UTXOs from public indexers, a fee from the size of
  * the transaction, BIP-69 order, fork-id ECDSA signatures, and the backend's
  * broadcast. Stateless.
@@ -336,13 +346,21 @@ export class BchNativeSigner {
         data['txid'],
       ];
       const hash = candidates.find((c) => c !== undefined && c !== null);
-      if (hash !== undefined && String(hash) !== '') return String(hash);
+      if (hash !== undefined && String(hash) !== '')
+        return BchNativeSigner._ownId(txHex, String(hash));
       const error = data['error'];
       const message = isMap(error) ? error['message'] : undefined;
       if (typeof message === 'string' && message !== '') throw new StateError(message);
     } else if (typeof data === 'string' && data !== '') {
-      return data;
+      return BchNativeSigner._ownId(txHex, data);
     }
     throw new StateError('BCH broadcast failed');
+  }
+
+  /** The id of the bytes sent, when the relay answered that id (in either case). */
+  private static _ownId(txHex: string, answered: string): string {
+    const ours = bytesToHex(doubleSha256(hexToBytes(txHex)).reverse());
+    if (answered.trim().toLowerCase() !== ours) throw new BchBroadcastIdMismatch(ours);
+    return ours;
   }
 }

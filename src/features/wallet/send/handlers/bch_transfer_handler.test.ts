@@ -1,4 +1,10 @@
-import { binToHex, createVirtualMachineBCH, decodeTransaction, hexToBin } from '@bitauth/libauth';
+import {
+  binToHex,
+  createVirtualMachineBCH,
+  decodeTransaction,
+  hexToBin,
+  sha256,
+} from '@bitauth/libauth';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { reply, type BackendTestServer } from '../../../../../dev/backend/backend_test_server';
 import { startDemoBackend } from '../../../../../dev/backend/demo_backend';
@@ -14,6 +20,7 @@ import {
   testRequest,
   TEST_PASSWORD,
 } from '../../../../test_support/transfer_test_kit';
+import { TransferPendingError } from '../transfer_handler';
 import type { TransferConfirmRequest } from '../transfer_screen_controller';
 import { BchTransferHandler } from './bch_transfer_handler';
 
@@ -96,6 +103,24 @@ describe('BchTransferHandler', () => {
     );
     expect(hash).not.toBe('');
     expect(broadcast().outputs.some((o) => o.valueSatoshis === 50_000n)).toBe(true);
+  });
+
+  it('keeps a send whose relay answers another hash pending under the id of the bytes sent', async () => {
+    backend.enqueue('btc/broadcast/tx', reply.ok({ tx: { hash: 'f'.repeat(64) } }));
+    const error = await send(
+      testRequest({
+        asset: testAsset({ chain: 'BCH', address: FROM }),
+        toAddress: TO,
+        amount: '0.0005',
+      }),
+    ).then(
+      () => null,
+      (e: unknown) => e,
+    );
+    expect(error).toBeInstanceOf(TransferPendingError);
+    const body = backend.requestsTo('btc/broadcast/tx').at(-1)!.body as Record<string, string>;
+    const ours = binToHex(sha256.hash(sha256.hash(hexToBin(body['txHex']!))).reverse());
+    expect((error as TransferPendingError).pendingTxHash).toBe(ours);
   });
 
   it('sends no OP_RETURN for an empty memo', async () => {

@@ -1,5 +1,10 @@
-import { BchNativeSigner, type BchSendDependencies } from '../../../../core/crypto/bch/bch_signer';
 import {
+  BchBroadcastIdMismatch,
+  BchNativeSigner,
+  type BchSendDependencies,
+} from '../../../../core/crypto/bch/bch_signer';
+import {
+  TransferPendingError,
   requirePrivateKey,
   type TransferHandler,
   type TransferHandlerInput,
@@ -15,13 +20,22 @@ export class BchTransferHandler implements TransferHandler {
     const { request } = input;
     const key = await requirePrivateKey(input);
     const sender = request.asset.address !== '' ? request.asset.address : request.fromAddress;
-    const hash = await BchNativeSigner.signAndBroadcast(this._deps, {
-      amount: request.amount,
-      fromAddress: sender,
-      memo: request.remark === '' ? null : request.remark,
-      privateKeyHex: key,
-      toAddress: request.toAddress,
-    });
+    let hash: string;
+    try {
+      hash = await BchNativeSigner.signAndBroadcast(this._deps, {
+        amount: request.amount,
+        fromAddress: sender,
+        memo: request.remark === '' ? null : request.remark,
+        privateKeyHex: key,
+        toAddress: request.toAddress,
+      });
+    } catch (error) {
+      // Another hash than ours: kept pending under our own id, as nothing says it failed.
+      if (error instanceof BchBroadcastIdMismatch) {
+        throw new TransferPendingError(error.message, error.txId, { cause: error });
+      }
+      throw error;
+    }
     if (hash === '') throw new Error(`${request.asset.chain}: empty transaction hash`);
     return hash;
   }
