@@ -572,6 +572,27 @@ describe('Bitcoin DApp requests with a stand-in explorer', () => {
       1,
     ],
     [
+      'the PSBT beside a null alias',
+      { params: { psbtHex: P1, psbt: null } },
+      'signPsbt',
+      'Ambiguous Bitcoin parameter: psbtHex',
+      1,
+    ],
+    [
+      'the same PSBT under both aliases',
+      { params: { psbtHex: P1, psbt: P1 } },
+      'signPsbt',
+      'Ambiguous Bitcoin parameter: psbtHex',
+      1,
+    ],
+    [
+      'a null batch alias before the batch',
+      { params: { psbtHexs: null, psbts: [P1] } },
+      'signPsbts',
+      'Ambiguous Bitcoin parameter: psbtHexs',
+      1,
+    ],
+    [
       'a batch that is no list',
       { params: { psbts: P1 } },
       'signPsbts',
@@ -621,6 +642,13 @@ describe('Bitcoin DApp requests with a stand-in explorer', () => {
       expect(r.sent).toEqual([{ error: `FormatException: ${message}` }]);
       expect(r.log).toEqual([]);
     }
+  });
+
+  it('refuses an action it does not know before any sheet', async () => {
+    const r = rig();
+    await r.flow.handleSignWithTrustedReview(r.ops, { params: { msg: 'hi' } }, 'signTx' as never);
+    expect(r.sent).toEqual([{ error: 'FormatException: Unknown BTC action: signTx' }]);
+    expect(r.log).toEqual([]);
   });
 
   it('refuses a batch whose prepared options lost the review binding, before the sheet', async () => {
@@ -694,6 +722,7 @@ describe('Bitcoin DApp requests with a stand-in explorer', () => {
         { data: { tx: { hash: null }, hash: null, txHash: null, txid: ID } },
         ID,
       ],
+      ['its id beside an error field', { data: { txid: ID, error: { message: 'late' } } }, ID],
       ['a bare text', { data: ID }, ID],
       [
         'another id',
