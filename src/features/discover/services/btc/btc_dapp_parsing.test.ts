@@ -37,7 +37,7 @@ describe('Bitcoin request parsing', () => {
     );
   });
 
-  it.each([
+  it.each<[() => unknown, string]>([
     [
       () => btcAliasedString({ psbtHex: 'a', psbt: 'a' }, 'psbtHex', 'psbt'),
       'Ambiguous Bitcoin parameter: psbtHex',
@@ -95,8 +95,10 @@ describe('Bitcoin request parsing', () => {
       'Ambiguous Bitcoin parameter: psbtHexs',
     ],
     ...[{ psbtHexs: 'a' }, { psbts: [] }, { psbts: ['a', ''] }, { psbts: ['a', 5] }].map(
-      (params) =>
-        [() => btcAliasedStringList(params), 'Invalid Bitcoin parameter: psbtHexs'] as const,
+      (params): [() => unknown, string] => [
+        () => btcAliasedStringList(params),
+        'Invalid Bitcoin parameter: psbtHexs',
+      ],
     ),
     [() => parseBtcPsbtOptions('x'), 'Bitcoin PSBT options must be an object'],
     [() => parseBtcBatchOptions([{}], 2), 'Bitcoin PSBT options must match the batch length'],
