@@ -1,5 +1,6 @@
 import { secp256k1 } from '@noble/curves/secp256k1.js';
-import { Address, NETWORK, OutScript, Transaction } from '@scure/btc-signer';
+import { sha256 } from '@noble/hashes/sha2.js';
+import { Address, NETWORK, OutScript, RawTx, Transaction } from '@scure/btc-signer';
 import { Verifier } from 'bip322-js';
 import bitcoinMessage from 'bitcoinjs-message';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -9,6 +10,8 @@ import { bytesToHex, hexToBytes } from '../../../../core/crypto/crypto_bytes';
 import { BtcDappNetwork, BtcDappScriptType } from '../../../../core/crypto/btc/btc_dapp_enums';
 import {
   BtcOutpoint,
+  BtcPsbtSignOptions,
+  BtcTrustedPrevout,
   type BtcTransactionReview,
 } from '../../../../core/crypto/btc/btc_dapp_records';
 import { scriptForKey } from '../../../../core/crypto/btc/btc_signer_checks';
@@ -434,5 +437,347 @@ describe.skipIf(!node)('Bitcoin DApp requests against litecoind regtest', () => 
         },
       },
     ]);
+  });
+});
+
+describe('Bitcoin DApp requests with a stand-in explorer', () => {
+  const { account, script } = walletFor(BtcDappScriptType.p2wpkh);
+  const scriptHex = bytesToHex(script);
+  const SATS = 100_000;
+
+  /** A PSBT spending a made-up output of the wallet, which the stand-in explorer vouches for. */
+  function psbtOf(salt: number): string {
+    const tx = new Transaction();
+    tx.addInput({
+      txid: salt.toString(16).padStart(2, '0').repeat(32),
+      index: 0,
+      witnessUtxo: { script, amount: BigInt(SATS) },
+    });
+    tx.addOutput({ script: payeeScript, amount: 50_000n });
+    tx.addOutput({ script, amount: BigInt(SATS) - 50_000n - FEE });
+    return bytesToHex(tx.toPSBT());
+  }
+  const P1 = psbtOf(0xa1);
+  const P2 = psbtOf(0xa2);
+
+  interface Rig {
+    log: string[];
+    sent: unknown[];
+    setActive(active: boolean): void;
+    flow: BtcDappFlow;
+    ops: BtcRequestOps;
+  }
+
+  function rig(
+    o: {
+      account?: WalletAccount | null;
+      /** Called on each explorer call (the download, then the re-check). */
+      explorer?: (r: Rig, call: number) => void;
+      sheet?: (r: Rig) => boolean | null;
+      key?: string | null;
+      coordinator?: (c: BtcDappReviewCoordinator) => void;
+      answer?: (txHex: string) => JsonMap;
+    } = {},
+  ): Rig {
+    let active = true;
+    let calls = 0;
+    const r = { log: [] as string[], sent: [] as unknown[] } as Rig;
+    r.setActive = (a) => (active = a);
+    const coordinator = new BtcDappReviewCoordinator(
+      () =>
+        ({
+          resolveAllAndVerifyUnspent: (outpoints: readonly BtcOutpoint[]) => {
+            r.log.push('explorer');
+            o.explorer?.(r, calls++);
+            return Promise.resolve(
+              outpoints.map((x) => new BtcTrustedPrevout(x.txId, x.outputIndex, SATS, scriptHex)),
+            );
+          },
+        }) as unknown as BtcPrevoutResolver,
+    );
+    o.coordinator?.(coordinator);
+    const sheet = () => (r.log.push('sheet'), Promise.resolve(o.sheet ? o.sheet(r) : true));
+    r.flow = new BtcDappFlow({
+      coordinator,
+      sheets: { showSign: sheet, showSend: sheet },
+      api: {
+        get: () => Promise.reject(new Error('unused')),
+        post: (_path, body) => {
+          r.log.push('broadcast');
+          return Promise.resolve(o.answer!(String(body['txHex'])));
+        },
+      },
+      language: () => 'en',
+    });
+    r.ops = {
+      send: (p: unknown) => (r.sent.push(p), Promise.resolve()),
+      authenticate: () => (
+        r.log.push('password'),
+        Promise.resolve(o.key === undefined ? bytesToHex(walletKey) : o.key)
+      ),
+      isActive: () => active,
+      approve: () => (r.log.push('approve'), true),
+      account: () => (o.account === undefined ? account : o.account),
+      origin: 'https://dapp.test',
+    };
+    return r;
+  }
+
+  const signed = (psbt: unknown): boolean =>
+    typeof psbt === 'string' &&
+    Transaction.fromPSBT(hexToBytes(psbt)).getInput(0).finalScriptWitness !== undefined;
+
+  it.each<[string, Record<string, unknown>, 'signPsbt' | 'signPsbts']>([
+    ['psbtHex', { params: { psbtHex: P1 } }, 'signPsbt'],
+    ['top-level psbt with null options', { params: [], psbt: P1, options: null }, 'signPsbt'],
+    [
+      'psbts with options per PSBT',
+      { params: { psbts: [P1, P2], options: [{}, {}] } },
+      'signPsbts',
+    ],
+    ['top-level psbtHexs', { params: [], psbtHexs: [P1, P2] }, 'signPsbts'],
+  ])('signs %s after the download, the sheet and the re-check', async (_n, request, action) => {
+    const r = rig();
+    await r.flow.handleSignWithTrustedReview(r.ops, request, action);
+    const n = action === 'signPsbt' ? 1 : 2;
+    expect(r.log).toEqual([
+      ...Array<string>(n).fill('explorer'),
+      'sheet',
+      ...Array<string>(n).fill('explorer'),
+      'approve',
+      'password',
+    ]);
+    const answers = action === 'signPsbt' ? r.sent : (r.sent[0] as unknown[]);
+    expect(answers).toHaveLength(n);
+    expect(answers.every(signed)).toBe(true);
+  });
+
+  it.each<[string, Record<string, unknown>, 'signPsbt' | 'signPsbts', string, number]>([
+    ['params that are no object', { params: 'x' }, 'signPsbt', 'BTC params must be an object', 0],
+    ['params that are a list', { params: [P1] }, 'signPsbt', 'BTC params must be an object', 0],
+    [
+      'options that are no object',
+      { params: { psbt: P1, options: 'x' } },
+      'signPsbt',
+      'BTC options must be an object',
+      0,
+    ],
+    ['a PSBT that is no text', { params: { psbt: 5 } }, 'signPsbt', 'Missing BTC payload', 0],
+    ['an empty PSBT', { params: { psbtHex: '' } }, 'signPsbt', 'Missing BTC payload', 0],
+    [
+      'a null alias beside the PSBT',
+      { params: { psbtHex: null, psbt: P1 } },
+      'signPsbt',
+      'Ambiguous Bitcoin parameter: psbtHex',
+      1,
+    ],
+    [
+      'the PSBT beside a null alias',
+      { params: { psbtHex: P1, psbt: null } },
+      'signPsbt',
+      'Ambiguous Bitcoin parameter: psbtHex',
+      1,
+    ],
+    [
+      'the same PSBT under both aliases',
+      { params: { psbtHex: P1, psbt: P1 } },
+      'signPsbt',
+      'Ambiguous Bitcoin parameter: psbtHex',
+      1,
+    ],
+    [
+      'a null batch alias before the batch',
+      { params: { psbtHexs: null, psbts: [P1] } },
+      'signPsbts',
+      'Ambiguous Bitcoin parameter: psbtHexs',
+      1,
+    ],
+    [
+      'a batch that is no list',
+      { params: { psbts: P1 } },
+      'signPsbts',
+      'Invalid BTC PSBT batch',
+      0,
+    ],
+    ['an empty batch', { params: { psbts: [] } }, 'signPsbts', 'Invalid BTC PSBT batch', 0],
+    [
+      'a batch entry that is no text',
+      { params: { psbts: [P1, 5] } },
+      'signPsbts',
+      'Invalid BTC PSBT batch',
+      0,
+    ],
+    [
+      'a null batch alias beside the batch',
+      { params: { psbtHexs: [P1], psbts: null } },
+      'signPsbts',
+      'Ambiguous Bitcoin parameter: psbtHexs',
+      1,
+    ],
+  ])('refuses %s before the sheet', async (_n, request, action, message, downloads) => {
+    const r = rig();
+    await r.flow.handleSignWithTrustedReview(r.ops, request, action);
+    expect(r.sent).toEqual([{ error: `FormatException: ${message}` }]);
+    expect(r.log).toEqual(Array<string>(downloads).fill('explorer'));
+  });
+
+  it.each<[string, WalletAccount | null, string]>([
+    ['no account', null, 'Watch-only wallet cannot sign'],
+    [
+      'an account without a Bitcoin address',
+      new WalletAccount({
+        ...(account as unknown as Record<string, unknown>),
+        chains: [],
+      } as unknown as ConstructorParameters<typeof WalletAccount>[0]),
+      'Missing Bitcoin wallet address',
+    ],
+  ])('refuses %s before any download', async (_n, who, message) => {
+    for (const action of ['signPsbt', 'signMessage'] as const) {
+      const r = rig({ account: who });
+      await r.flow.handleSignWithTrustedReview(
+        r.ops,
+        { params: { psbtHex: P1, msg: 'hi' }, id: 1 },
+        action,
+      );
+      expect(r.sent).toEqual([{ error: `FormatException: ${message}` }]);
+      expect(r.log).toEqual([]);
+    }
+  });
+
+  it('refuses an action it does not know before any sheet', async () => {
+    const r = rig();
+    await r.flow.handleSignWithTrustedReview(r.ops, { params: { msg: 'hi' } }, 'signTx' as never);
+    expect(r.sent).toEqual([{ error: 'FormatException: Unknown BTC action: signTx' }]);
+    expect(r.log).toEqual([]);
+  });
+
+  it('refuses a batch whose prepared options lost the review binding, before the sheet', async () => {
+    const r = rig({
+      coordinator: (c) => {
+        const prepare = c.preparePsbtBatch.bind(c);
+        c.preparePsbtBatch = async (...args) => ({
+          ...(await prepare(...args)),
+          options: [new BtcPsbtSignOptions()],
+        });
+      },
+    });
+    await r.flow.handleSignWithTrustedReview(r.ops, { params: { psbts: [P1] } }, 'signPsbts');
+    expect(r.sent).toEqual([{ error: 'FormatException: Missing trusted BTC review binding' }]);
+    expect(r.log).toEqual(['explorer']);
+  });
+
+  it.each<[string, Parameters<typeof rig>[0], string[]]>([
+    ['before the request', {}, []],
+    [
+      'during a download that fails',
+      {
+        explorer: (r) => {
+          r.setActive(false);
+          throw new Error('explorer down');
+        },
+      },
+      ['explorer'],
+    ],
+    [
+      'on the sheet, which it confirmed',
+      { sheet: (r) => (r.setActive(false), true) },
+      ['explorer', 'sheet'],
+    ],
+    [
+      'on the sheet, which it dismissed',
+      { sheet: (r) => (r.setActive(false), null) },
+      ['explorer', 'sheet'],
+    ],
+    [
+      'during the re-check',
+      { explorer: (r, call) => call === 1 && r.setActive(false) },
+      ['explorer', 'sheet', 'explorer'],
+    ],
+    [
+      'nowhere, but the password was not given',
+      { key: null },
+      ['explorer', 'sheet', 'explorer', 'approve', 'password'],
+    ],
+  ])('a page gone %s hears nothing and nothing is signed', async (when, o, log) => {
+    const r = rig(o);
+    if (when === 'before the request') r.setActive(false);
+    await r.flow.handleSignWithTrustedReview(r.ops, { params: { psbtHex: P1 } }, 'signPsbt');
+    expect(r.sent).toEqual([]);
+    expect(r.log).toEqual(log);
+  });
+
+  describe('broadcast', () => {
+    const tx = new Transaction();
+    tx.addInput({ txid: 'cd'.repeat(32), index: 1, witnessUtxo: { script, amount: 90_000n } });
+    tx.addOutput({ script: payeeScript, amount: 70_000n });
+    tx.sign(walletKey);
+    tx.finalize();
+    const ID = tx.id;
+
+    it.each<[string, JsonMap, string]>([
+      ['tx.hash', { data: { tx: { hash: ID } } }, ID],
+      ['hash in capitals', { data: { hash: ID.toUpperCase() } }, ID],
+      [
+        'txid after null aliases',
+        { data: { tx: { hash: null }, hash: null, txHash: null, txid: ID } },
+        ID,
+      ],
+      ['its id beside an error field', { data: { txid: ID, error: { message: 'late' } } }, ID],
+      ['a bare text', { data: ID }, ID],
+      [
+        'another id',
+        { data: { txHash: 'ee'.repeat(32) } },
+        'BTC broadcast answered another transaction id',
+      ],
+      [
+        'the node error',
+        { data: { error: { message: 'bad-txns-inputs-missingorspent' } } },
+        'bad-txns-inputs-missingorspent',
+      ],
+      ['an empty error', { data: { error: { message: '' } } }, 'BTC broadcast failed'],
+      ['an empty id', { data: { txid: '' } }, 'BTC broadcast failed'],
+      ['no data', {}, 'BTC broadcast failed'],
+    ])('takes only its own id: %s', async (_n, answer, expected) => {
+      const r = rig({ answer: () => answer });
+      const result = r.flow.broadcast(tx.hex);
+      if (expected === ID) await expect(result).resolves.toBe(ID);
+      else await expect(result).rejects.toThrow(expected);
+    });
+
+    it('computes the id of a transaction with scripts the signer does not know', () => {
+      const raw = RawTx.encode({
+        version: 2,
+        segwitFlag: false,
+        inputs: [
+          {
+            txid: hexToBytes('ef'.repeat(32)),
+            index: 0,
+            finalScriptSig: Uint8Array.of(0x51, 0x52),
+            sequence: 0,
+          },
+        ],
+        outputs: [{ amount: 1_000n, script: Uint8Array.of(0x51) }],
+        witnesses: [],
+        lockTime: 0,
+      });
+      expect(localTxId(bytesToHex(raw))).toBe(bytesToHex(sha256(sha256(raw)).reverse()));
+    });
+
+    it('pushes a finalised PSBT under its own id, and answers an unfinished one with an RPC error', async () => {
+      const r = rig({ answer: () => ({ data: { txid: ID } }) });
+      await r.flow.handlePushPsbt(r.ops, { params: { psbtHex: bytesToHex(tx.toPSBT()) } });
+      await r.flow.handlePushPsbt(r.ops, { params: { psbt: P1 } });
+      expect(r.sent).toEqual([
+        ID,
+        {
+          error: {
+            code: -32603,
+            message: 'Internal error',
+            data: 'FormatException: PSBT input is not finalized',
+          },
+        },
+      ]);
+      expect(r.log).toEqual(['broadcast']);
+    });
   });
 });

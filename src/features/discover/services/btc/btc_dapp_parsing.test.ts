@@ -9,7 +9,9 @@ import {
   btcAliasedString,
   btcAliasedStringList,
   btcOneOfStrings,
+  btcOptionalAliasedString,
   btcParams,
+  parseBtcBatchOptions,
   parseBtcMessageKindStrict,
   parseBtcPsbtOptions,
   validateBtcSendParams,
@@ -35,7 +37,7 @@ describe('Bitcoin request parsing', () => {
     );
   });
 
-  it.each([
+  it.each<[() => unknown, string]>([
     [
       () => btcAliasedString({ psbtHex: 'a', psbt: 'a' }, 'psbtHex', 'psbt'),
       'Ambiguous Bitcoin parameter: psbtHex',
@@ -72,6 +74,49 @@ describe('Bitcoin request parsing', () => {
       'Unsupported Bitcoin send option',
     ],
     [() => parseBtcMessageKindStrict('schnorr'), 'Unsupported Bitcoin message type'],
+    [
+      () => btcParams({ params: null }, BTC_ALLOWED.signMessage),
+      'Bitcoin params must be an object',
+    ],
+    [
+      () => btcParams({ params: { msg: 'a'.repeat(524_279) } }, BTC_ALLOWED.signMessage),
+      'Bitcoin params are too large',
+    ],
+    [() => btcAliasedString({ msg: 5 }, 'msg', 'message'), 'Invalid Bitcoin parameter: msg'],
+    [
+      () => btcAliasedString({ message: 'a'.repeat(524_289) }, 'msg', 'message'),
+      'Invalid Bitcoin parameter: msg',
+    ],
+    [() => btcAliasedString({ msg: '' }, 'msg', 'message'), 'Missing Bitcoin parameter: msg'],
+    [() => btcOneOfStrings({ txHex: '' }), 'Invalid Bitcoin parameter: txHex'],
+    [() => btcOneOfStrings({ tx: 'a'.repeat(2_097_153) }), 'Invalid Bitcoin parameter: tx'],
+    [
+      () => btcAliasedStringList({ psbtHexs: ['a'], psbts: ['a'] }),
+      'Ambiguous Bitcoin parameter: psbtHexs',
+    ],
+    ...[{ psbtHexs: 'a' }, { psbts: [] }, { psbts: ['a', ''] }, { psbts: ['a', 5] }].map(
+      (params): [() => unknown, string] => [
+        () => btcAliasedStringList(params),
+        'Invalid Bitcoin parameter: psbtHexs',
+      ],
+    ),
+    [() => parseBtcPsbtOptions('x'), 'Bitcoin PSBT options must be an object'],
+    [() => parseBtcBatchOptions([{}], 2), 'Bitcoin PSBT options must match the batch length'],
+    [
+      () => validateBtcSendParams({ satoshis: { value: '12' } }),
+      'Bitcoin satoshis must be an integer',
+    ],
+    [() => validateBtcSendParams({ options: 'x' }), 'Bitcoin send options must be an object'],
+    [() => validateBtcSendParams({ options: { rate: 5 } }), 'Unsupported Bitcoin send option'],
+    [
+      () =>
+        validateBtcSendParams({
+          options: { feeRate: new LosslessNumber('100000000000000000000') },
+        }),
+      'Invalid Bitcoin fee rate',
+    ],
+    [() => validateBtcSendParams({ toAddress: 5 }), 'Invalid Bitcoin parameter: toAddress'],
+    [() => validateBtcSendParams({ from: 'a'.repeat(129) }), 'Invalid Bitcoin parameter: from'],
   ])('refuses case %#', (fn, message) => fails(fn, message));
 
   it('accepts the edges: 20 PSBTs, rate 10,000, equal aliases in any case of kind', () => {
@@ -80,6 +125,32 @@ describe('Bitcoin request parsing', () => {
       validateBtcSendParams({ options: { feeRate: new LosslessNumber('10000') } }),
     ).not.toThrow();
     expect(parseBtcMessageKindStrict('BIP322-Simple')).toBe('bip322Simple');
+    expect(['ECDSA', 'legacy'].map(parseBtcMessageKindStrict)).toEqual(['legacy', 'legacy']);
+  });
+
+  it('accepts inputs exactly at each size limit, and absent values where they are optional', () => {
+    expect(
+      btcParams({ params: { msg: 'a'.repeat(524_278) } }, BTC_ALLOWED.signMessage)['msg'],
+    ).toHaveLength(524_278);
+    expect(btcAliasedString({ msg: 'a'.repeat(524_288) }, 'msg', 'message')).toHaveLength(524_288);
+    expect(btcOneOfStrings({ rawTx: 'a'.repeat(2_097_152) })).toHaveLength(2_097_152);
+    expect(btcAliasedStringList({ psbtHexs: ['a'] })).toEqual(['a']);
+    expect(
+      btcAliasedStringList({ psbts: [...Array<string>(19).fill('a'), 'a'.repeat(524_269)] }),
+    ).toHaveLength(20);
+    expect(btcOptionalAliasedString({ type: null }, 'type', 'kind')).toBeUndefined();
+    for (const value of [undefined, null])
+      expect(parseBtcPsbtOptions(value).reviewDigest).toBeUndefined();
+    expect(parseBtcBatchOptions(undefined, 2)).toHaveLength(2);
+    for (const params of [
+      { options: null },
+      { options: { fee_rate: 5 } },
+      { options: {} },
+      { options: { fee_rate: null } },
+      { options: { feeRate: 1 } },
+      { satoshis: null, toAddress: 'a'.repeat(128), from: null },
+    ])
+      expect(() => validateBtcSendParams(params)).not.toThrow();
   });
 });
 

@@ -24,14 +24,18 @@ import { transferFailureMessage } from '../transfer_error_message';
 import { landedPeerFeePort } from '../transfer_landed_ports';
 import type { TransferConfirmRequest } from '../transfer_screen_controller';
 import type { HttpClient } from '../../../../core/platform/http_client';
+import type { JsonMap } from '../../../../core/models/json_value';
 import {
   BitcoinTransferHandler,
   buildUtxoTransferOutputs,
   estimateVirtualSize,
+  ownedUtxoAddressMatching,
   parseFeeToUnits,
   provePrevout,
   selectUtxosForAmount,
   signPlan,
+  TransferFeeCapError,
+  utxoDustLimit,
   type BitcoinTransferPlan,
   type UtxoOwnerType,
 } from './bitcoin_transfer_handler';
@@ -296,6 +300,43 @@ describe('UTXO planning rules', () => {
     );
     expect(picked.map((u) => u.value)).toEqual([5n * coin, 3n * coin]);
     expect(selectUtxosForAmount([{ value: 1n }], 5n, 1n)).toEqual([]);
+    // An exact cover takes no more.
+    expect(selectUtxosForAmount([{ value: 4n }, { value: 6n }], 5n, 1n)).toEqual([{ value: 6n }]);
+  });
+
+  it('refuses inputs short of amount and fee by one unit, and takes them at exactly that', () => {
+    const build = (value: bigint) =>
+      buildUtxoTransferOutputs(1_000n, 546n, 100n, 'me', 'you', [{ value }]);
+    expect(() => build(1_099n)).toThrow('Insufficient confirmed balance for amount and fee');
+    expect(build(1_100n)).toEqual({ fee: 100n, outputs: [{ address: 'you', value: 1_000n }] });
+  });
+
+  it('keeps DOGE change from a million units up and other change from 546', () => {
+    expect(['DOGE', 'LTC', 'BTC'].map(utxoDustLimit)).toEqual([1_000_000n, 546n, 546n]);
+  });
+
+  it.each<[UtxoOwnerType, number, number, number]>([
+    ['p2pkh', 1, 22, 189],
+    ['p2wpkh', 1, 22, 110],
+    ['p2sh-p2wpkh', 2, 25, 227],
+    ['p2tr', 3, 34, 228],
+  ])('%s: %i inputs to a %i-byte script are %i vB', (type, inputs, scriptBytes, vbytes) => {
+    expect(estimateVirtualSize(type, inputs, [new Uint8Array(scriptBytes)])).toBe(vbytes);
+  });
+
+  it("owns a key's SegWit addresses only where the chain has SegWit", () => {
+    const pub = bytesToHex(secp256k1.getPublicKey(hexToBytes('3b'.repeat(32)), true));
+    const ltc = UtxoTransferSettings.forChain('LTC').network;
+    const segwit = p2wpkh(hexToBytes(pub), ltc).address!;
+    expect(ownedUtxoAddressMatching(pub, segwit, ltc)?.type).toBe('p2wpkh');
+    expect(ownedUtxoAddressMatching(pub, segwit, ltc, false)).toBeUndefined();
+    // A network without a bech32 prefix has only the legacy address, even when SegWit is asked.
+    const doge = UtxoTransferSettings.forChain('DOGE').network;
+    const legacy = p2pkh(hexToBytes(pub), doge).address!;
+    expect(ownedUtxoAddressMatching(pub, legacy, doge, true)?.type).toBe('p2pkh');
+    expect(
+      ownedUtxoAddressMatching(pub, p2pkh(hexToBytes(pub), ltc).address!, ltc, false)?.type,
+    ).toBe('p2pkh');
   });
 
   it.each([
@@ -384,6 +425,11 @@ describe('BitcoinTransferHandler against explorer answers', () => {
     ['a fractional value', { body: [{ txid: TXID, vout: 0, value: 1.5 }] }, 'Invalid UTXO value'],
     ['HTTP 500', { status: 500, body: [] }, 'HTTP 500 from UTXO list'],
     [
+      'only a zero-value output',
+      { body: [{ txid: TXID, vout: 0, value: 0 }] },
+      'No spendable UTXOs',
+    ],
+    [
       '201 outputs',
       {
         body: Array.from({ length: 201 }, (_, i) => ({ txid: TXID, vout: i, value: 10_000 })),
@@ -394,6 +440,63 @@ describe('BitcoinTransferHandler against explorer answers', () => {
     answers[utxoPath] = answer;
     await expect(btc().plan(request, bytesToHex(pub))).rejects.toThrow(message);
   });
+
+  it('plans all of 200 outputs, and none of a zero-value one', async () => {
+    answers[utxoPath] = {
+      body: [
+        ...Array.from({ length: 200 }, (_, i) => ({ txid: TXID, vout: i, value: 10_000 })),
+        { txid: TXID, vout: 200, value: 0 },
+      ],
+    };
+    const plan = await btc().plan(request, bytesToHex(pub));
+    expect(plan.inputs.map((i) => i.vout)).toEqual(Array.from({ length: 200 }, (_, i) => i));
+  });
+
+  it('asks nothing of a mempool API that is not configured', async () => {
+    const h = new BitcoinTransferHandler({
+      http,
+      rpcUrl: () => Promise.resolve(''),
+      mempoolApiBaseUrl: () => '///',
+      backend: {} as never,
+    });
+    await expect(h.plan(request, bytesToHex(pub))).rejects.toThrow('No mempool API configured');
+  });
+
+  it('estimates the fee alone for no amount or one past the balance, dust change aside', async () => {
+    // 243 units at 2 sat/vB; a balance of 300 leaves 57 units, below dust, to a send of nothing.
+    answers[utxoPath] = { body: [{ txid: TXID, vout: 0, value: 300 }] };
+    const query = { fromAddress: sender, publicKeyHex: bytesToHex(pub), toAddress: to };
+    for (const amount of ['0', '', '0.00000301', '1'])
+      expect(await btc().estimateBtcFee({ ...query, amount })).toBe(243n);
+    expect(await btc().estimateBtcFee({ ...query, amount: '0.00000001' })).toBe(299n);
+  });
+
+  it('estimates nothing for a sender the key does not own', async () => {
+    const other = bytesToHex(secp256k1.getPublicKey(hexToBytes('4c'.repeat(32)), true));
+    await expect(
+      btc().estimateBtcFee({
+        fromAddress: sender,
+        publicKeyHex: other,
+        toAddress: to,
+        amount: '0.001',
+      }),
+    ).rejects.toThrow('The sender address does not belong to this wallet');
+  });
+
+  it.each([
+    ['HTTP 500', { status: 500, body: 'down' }, 'HTTP 500 from previous transaction'],
+    ['no hex', { body: 'zz' }, 'Invalid previous transaction'],
+  ])(
+    'plans no legacy input from a previous transaction answered with %s',
+    async (_n, answer, message) => {
+      const legacy = p2pkh(pub, MAIN).address!;
+      answers[`/address/${legacy}/utxo`] = answers[utxoPath]!;
+      answers[`/tx/${TXID}/hex`] = answer;
+      await expect(
+        btc().plan(testRequest({ ...request, fromAddress: legacy }), bytesToHex(pub)),
+      ).rejects.toThrow(message);
+    },
+  );
 
   it.each([
     ['0', { halfHourFee: 0 }],
@@ -425,6 +528,7 @@ describe('BitcoinTransferHandler against explorer answers', () => {
         plan: p,
       });
     await expect(input(undefined, key)).rejects.toThrow('Transfer was not prepared');
+    await expect(input(null, key)).rejects.toThrow('Transfer was not prepared');
     await expect(input(plan, '4c'.repeat(32))).rejects.toThrow(
       'The wallet key does not own the planned inputs',
     );
@@ -482,6 +586,11 @@ describe('BitcoinTransferHandler against explorer answers', () => {
       ['a short txid', { body: { txrefs: [ref({ tx_hash: 'ab' })] } }, 'Invalid UTXO entry'],
       ['a negative index', { body: { txrefs: [ref({ tx_output_n: -1 })] } }, 'Invalid UTXO entry'],
       [
+        'an output without an id beside a bad one',
+        { body: { txrefs: [ref({ tx_hash: undefined }), ref({ value: 0, tx_hash: 'ab' })] } },
+        'No spendable UTXOs found for this address',
+      ],
+      [
         'only spent outputs',
         { body: { txrefs: [ref({ spent: true })] } },
         'No spendable UTXOs found for this address',
@@ -504,8 +613,104 @@ describe('BitcoinTransferHandler against explorer answers', () => {
       const plan = await btc().plan(ltcRequest, bytesToHex(pub));
       expect(plan.inputs.map((i) => i.vout)).toEqual([0]);
     });
+
+    it('proves a legacy input against the previous transaction from the BlockCypher API', async () => {
+      const legacy = p2pkh(pub, LTC);
+      const raw = RawTx.encode({
+        version: 2,
+        segwitFlag: false,
+        inputs: [
+          {
+            txid: hexToBytes('ef'.repeat(32)),
+            index: 0,
+            finalScriptSig: Uint8Array.of(0x51),
+            sequence: 0,
+          },
+        ],
+        outputs: [{ amount: 5_000_000n, script: legacy.script }],
+        witnesses: [],
+        lockTime: 0,
+      });
+      const txid = bytesToHex(sha256(sha256(raw)).reverse());
+      answers[`/v1/ltc/main/addrs/${legacy.address!}`] = {
+        body: { txrefs: [ref({ tx_hash: txid })] },
+      };
+      // Only the BlockCypher API holds it; the mempool-style one answers 404.
+      answers[`/v1/ltc/main/txs/${txid}`] = { body: { hex: bytesToHex(raw) } };
+      const plan = await btc().plan(
+        { ...ltcRequest, fromAddress: legacy.address! },
+        bytesToHex(pub),
+      );
+      expect(plan.inputs.map((i) => i.previousTx && bytesToHex(i.previousTx))).toEqual([
+        bytesToHex(raw),
+      ]);
+    });
+
+    it.each<[string, string, string, bigint | [bigint]]>([
+      ['no fee text: the fallback, which is the limit', '0.2', '', 10_000_000n],
+      ['a fee equal to the amount', '0.0001', '0.0001 LTC', 10_000n],
+      ['a fee one unit above the limit', '0.3', '0.10000001 LTC', [10_000_000n]],
+      ['a fee above the amount', '0.001', '0.002 LTC', [100_000n]],
+      ['a fee equal to an amount above the limit', '0.2', '0.2 LTC', [10_000_000n]],
+    ])('plans %s', async (_n, amount, feeText, expected) => {
+      answers[path] = { body: { txrefs: [ref({ value: 50_000_000 })] } };
+      const planned = btc().plan({ ...ltcRequest, amount, feeText }, bytesToHex(pub));
+      if (typeof expected === 'bigint') {
+        expect((await planned).fee).toBe(expected);
+        return;
+      }
+      const error = await planned.catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(TransferFeeCapError);
+      expect((error as TransferFeeCapError).capUnits).toBe(expected[0]);
+    });
+
+    it.each<[string, JsonMap, string | null]>([
+      ['its own id', {}, null],
+      [
+        'another id',
+        { data: { tx: { hash: 'cd'.repeat(32) } } },
+        'Broadcast answered a different transaction id',
+      ],
+      ['the node error', { data: { error: { message: 'bad-txns' } } }, 'bad-txns'],
+      ['no id and no error', { data: {} }, 'Broadcast failed'],
+    ])('broadcasts through the backend, which answers %s', async (_n, reply, message) => {
+      answers[path] = { body: { txrefs: [ref({})] } };
+      const bodies: JsonMap[] = [];
+      const h = new BitcoinTransferHandler({
+        http,
+        rpcUrl: () => Promise.resolve('https://cypher.test/v1/ltc/main'),
+        mempoolApiBaseUrl: () => 'https://mempool.test/api/',
+        backend: {
+          get: () => Promise.reject(new Error('unused')),
+          post: (_p: string, body: JsonMap) => (
+            bodies.push(body),
+            Promise.resolve(
+              message === null ? { data: { tx: { hash: localId(String(body['txHex'])) } } } : reply,
+            )
+          ),
+        },
+      });
+      const plan = await h.plan(ltcRequest, bytesToHex(pub));
+      const sent = h.send({
+        request: ltcRequest,
+        account: testAccount(),
+        password: TEST_PASSWORD,
+        keys: passwordKeys({ privateKey: key }),
+        plan,
+      });
+      if (message === null) await expect(sent).resolves.toMatch(/^[0-9a-f]{64}$/);
+      else await expect(sent).rejects.toThrow(message);
+      expect(bodies.map((b) => [b['chain'], b['chainId'], b['address']])).toEqual([
+        ['LTC', '2', ltcSender],
+      ]);
+      expect(posted).toEqual([]);
+    });
   });
 });
+
+function localId(hex: string): string {
+  return Transaction.fromRaw(hexToBytes(hex)).id;
+}
 
 describe('provePrevout', () => {
   const script = p2wpkh(secp256k1.getPublicKey(hexToBytes('3b'.repeat(32)), true), NET).script;

@@ -65,16 +65,18 @@ let explorer: BackendTestServer;
 const prev = new Map<string, string>();
 const listed = new Map<string, { txid: string; vout: number; value: number }[]>();
 let lastHex = '';
+let lastBackendBody: JsonMap | null = null;
 
 beforeAll(async () => {
   explorer = await BackendTestServer.start({ prefix: '/' });
   explorer.otherwise((r) => {
-    let m = /^address\/([^/]+)\/utxo$/.exec(r.path);
+    // The mempool-style API of BTC lives under its own prefix, so a chain asking the wrong API is seen.
+    let m = /^mempool\/address\/([^/]+)\/utxo$/.exec(r.path);
     if (m) return reply.json(listed.get(decodeURIComponent(m[1]!)) ?? []);
-    if (r.path === 'v1/fees/recommended') return reply.json({ halfHourFee: 3 });
-    m = /^tx\/([0-9a-f]{64})\/hex$/.exec(r.path);
+    if (r.path === 'mempool/v1/fees/recommended') return reply.json({ halfHourFee: 3 });
+    m = /^mempool\/tx\/([0-9a-f]{64})\/hex$/.exec(r.path);
     if (m) return reply.raw(prev.get(m[1]!) ?? '', 200, 'text/plain');
-    if (r.path === 'tx' && r.method === 'POST') {
+    if (r.path === 'mempool/tx' && r.method === 'POST') {
       lastHex = r.bodyText;
       return reply.raw(bitcoin.Transaction.fromHex(r.bodyText).getId(), 200, 'text/plain');
     }
@@ -95,11 +97,12 @@ afterAll(async () => explorer.stop());
 const handler = new BitcoinTransferHandler({
   http: new FetchHttpClient(),
   rpcUrl: () => Promise.resolve(explorer.baseUrl),
-  mempoolApiBaseUrl: () => explorer.baseUrl,
+  mempoolApiBaseUrl: () => `${explorer.baseUrl.replace(/\/+$/, '')}/mempool`,
   backend: {
     get: () => Promise.reject(new Error('unused')),
     post: (_path: string, body: JsonMap) => {
       lastHex = String(body['txHex']);
+      lastBackendBody = body;
       return Promise.resolve({
         data: { tx: { hash: bitcoin.Transaction.fromHex(lastHex).getId() } },
       });
@@ -135,6 +138,7 @@ describe('mainnet Bitcoin-family transactions read by an independent library', (
       feeText: chain === 'LTC' ? '0.0001 LTC' : '',
     });
     const account = testAccount({ publicKey: bytesToHex(PUB) });
+    lastBackendBody = null;
     const prep = await handler.prepare(request, account);
     const hash = await handler.send({
       request,
@@ -146,6 +150,11 @@ describe('mainnet Bitcoin-family transactions read by an independent library', (
 
     const tx = bitcoin.Transaction.fromHex(lastHex);
     expect(tx.getId()).toBe(hash);
+    // BTC goes to the mempool API; the others to the backend under their chain ids.
+    const backendChain = { BTC: null, LTC: ['LTC', '2'], DOGE: ['DOGE', '3'] }[chain];
+    expect(lastBackendBody && [lastBackendBody['chain'], lastBackendBody['chainId']]).toEqual(
+      backendChain,
+    );
     const network = oracleNetwork(net);
     const outs = tx.outs.map((o) => [
       bitcoin.address.fromOutputScript(o.script, network),
