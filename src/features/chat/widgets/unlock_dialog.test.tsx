@@ -69,7 +69,16 @@ function setup(biometrics = MemoryBiometricAuthenticator.none()) {
     });
     return result;
   };
-  return { kit, chat, wallet, env, open, resubscribed };
+  /** Opens the dialog for a chat that unlocks, with the biometric box ticked. */
+  const openTicked = async (): Promise<{ result: Promise<boolean> }> => {
+    chat.unlockAnswers = [true];
+    const result = open();
+    kit.frame();
+    await kit.advance(400);
+    fireEvent.click(screen.getByRole('checkbox'));
+    return { result };
+  };
+  return { kit, chat, wallet, env, open, openTicked, resubscribed };
 }
 
 const field = (): HTMLInputElement => screen.getByTestId('unlock-password');
@@ -255,12 +264,8 @@ describe('showUnlockDialog', () => {
 
   it('stores the password and turns biometric unlock on when ticked, then offers the button next time', async () => {
     const device = new MemoryBiometricAuthenticator();
-    const { open, kit, chat, wallet } = setup(device);
-    chat.unlockAnswers = [true];
-    const first = open();
-    kit.frame();
-    await kit.advance(400);
-    fireEvent.click(screen.getByRole('checkbox'));
+    const { open, kit, chat, wallet, openTicked } = setup(device);
+    const { result: first } = await openTicked();
     type('pw');
     await pressUnlock();
     await expect(first).resolves.toBe(true);
@@ -286,12 +291,8 @@ describe('showUnlockDialog: when the biometric store is filled or cleared', () =
     ['the device stopped supporting biometrics', (device) => (device.supported = false)],
   ])('stores nothing, though ticked, when %s before the unlock', async (_name, change) => {
     const device = new MemoryBiometricAuthenticator();
-    const { open, kit, chat, wallet } = setup(device);
-    chat.unlockAnswers = [true];
-    const first = open();
-    kit.frame();
-    await kit.advance(400);
-    fireEvent.click(screen.getByRole('checkbox'));
+    const { wallet, openTicked } = setup(device);
+    const { result: first } = await openTicked();
     change(device);
     type('pw');
     await pressUnlock();
@@ -301,16 +302,12 @@ describe('showUnlockDialog: when the biometric store is filled or cleared', () =
   });
 
   it('a switch that cannot be turned on leaves no password stored', async () => {
-    const { open, kit, chat, wallet } = setup(new MemoryBiometricAuthenticator());
+    const { wallet, openTicked } = setup(new MemoryBiometricAuthenticator());
     const preferences = createMemoryPlatform().preferences;
     await preferences.load();
     preferences.setBool = () => Promise.reject(new Error('quota exceeded'));
     BiometricWalletAuth.configure(preferences);
-    chat.unlockAnswers = [true];
-    const first = open();
-    kit.frame();
-    await kit.advance(400);
-    fireEvent.click(screen.getByRole('checkbox'));
+    const { result: first } = await openTicked();
     type('pw');
     await pressUnlock();
     await expect(first).resolves.toBe(true);

@@ -94,6 +94,17 @@ async function pairedPhones() {
   return { sender, receiver };
 }
 
+/** Paired phones whose receiver has scanned the sealed transfer: its draft is open. */
+async function transferScanned() {
+  const { sender, receiver } = await pairedPhones();
+  sender.unlocks.push(SENDER_PW);
+  await sender.controller.sealAndShowQr();
+  const frames = sender.controller.frames;
+  receiver.scans.transfer.push(() => scannedResult(frames));
+  await receiver.controller.scanEncryptedTransfer();
+  return { sender, receiver, frames };
+}
+
 describe('moving accounts between two phones', () => {
   it('moves a phrase and a watch-only account; the new password opens them; the sender keeps its own', async () => {
     const { sender, receiver } = await pairedPhones();
@@ -297,12 +308,7 @@ describe('the receiver pairing', () => {
   });
 
   it('backgrounding zero-fills the opened payload and drops a late scanner result', async () => {
-    const { sender, receiver } = await pairedPhones();
-    sender.unlocks.push(SENDER_PW);
-    await sender.controller.sealAndShowQr();
-    const frames = sender.controller.frames;
-    receiver.scans.transfer.push(() => scannedResult(frames));
-    await receiver.controller.scanEncryptedTransfer();
+    const { receiver, frames } = await transferScanned();
     const draft = receiver.controller.pendingImport!;
     const payload = draft.transfer!.plaintextBytes;
     expect(payload.some((b) => b !== 0)).toBe(true);
@@ -337,12 +343,7 @@ describe('the receiver pairing', () => {
 
 describe('closing the screen', () => {
   it('zero-fills the opened transfer and forgets the typed password', async () => {
-    const { sender, receiver } = await pairedPhones();
-    sender.unlocks.push(SENDER_PW);
-    await sender.controller.sealAndShowQr();
-    const frames = sender.controller.frames;
-    receiver.scans.transfer.push(() => scannedResult(frames));
-    await receiver.controller.scanEncryptedTransfer();
+    const { receiver } = await transferScanned();
     const draft = receiver.controller.pendingImport!;
     const payload = draft.transfer!.plaintextBytes;
     receiver.controller.setPasswords(NEW_PW, NEW_PW);
@@ -535,12 +536,7 @@ describe('a transfer scan outliving its flow', () => {
   }, 60_000);
 
   it('a second import tap while one runs is refused: both accounts land once', async () => {
-    const { sender, receiver } = await pairedPhones();
-    sender.unlocks.push(SENDER_PW);
-    await sender.controller.sealAndShowQr();
-    const frames = sender.controller.frames;
-    receiver.scans.transfer.push(() => scannedResult(frames));
-    await receiver.controller.scanEncryptedTransfer();
+    const { receiver } = await transferScanned();
     receiver.controller.setPasswords(NEW_PW, NEW_PW);
     await Promise.all([receiver.controller.importDraft(), receiver.controller.importDraft()]);
     expect([receiver.controller.stage, receiver.controller.error]).toEqual(['complete', null]);
