@@ -79,6 +79,41 @@ function heldCopies(d: ChatDevice): string[] {
 }
 
 describe('a text typed while the store cannot write', () => {
+  it('a text whose failing store ends after a switch to another account stays held under its own', async () => {
+    const { d, s, state } = await unlockedOnFullableStore();
+    const own = d.wallet.currentWallet!;
+    const other = d.wallet.add(testAccount('b', KEY_B), KEY_B);
+    const conversation = s.startDMConversation('Peer', PEER, { isAccepted: true });
+    await s.flushPendingHistory();
+    state.full = true;
+    const sending = s.sendDM(conversation.id, PEER, 'typed before the switch');
+    d.wallet.select(other);
+    d.relay.updateIdentity(NostrIdentity.publicOnly(B));
+    await s.switchIdentity();
+    expect(await sending).toBe(false);
+    expect(d.relay.sent).toEqual([]);
+    // Stored nowhere: it stays held, sealed for a reload, until its account stores it.
+    expect(s.outbox.heldCount(A)).toBe(1);
+    expect(s.outbox.heldCount(B)).toBe(0);
+    expect(heldCopies(d)).toHaveLength(1);
+    expect(s.conversations).toEqual([]);
+
+    // Back on its account with room again: it is stored and sent, once.
+    state.full = false;
+    d.wallet.select(own);
+    d.relay.updateIdentity(NostrIdentity.publicOnly(A));
+    await s.switchIdentity();
+    expect(await s.unlockWithPassword(PASSWORD)).toBe(true);
+    await d.clock.advance(0);
+    await s.deferredUnlockWork;
+    await s.store.ensureConversationMessages(conversation.id);
+    expect(texts(s, conversation.id)).toEqual(['typed before the switch']);
+    await s.outbox.storeHeldEntries();
+    await expect
+      .poll(() => d.relay.sent.map((m) => m.content))
+      .toEqual(['typed before the switch']);
+  });
+
   it('stays in the conversation unsent, survives a reset of the views, and is stored and sent once the store writes', async () => {
     const { d, s, state } = await unlockedOnFullableStore();
     const conversation = s.startDMConversation('Peer', PEER, { isAccepted: true });
@@ -94,6 +129,8 @@ describe('a text typed while the store cannot write', () => {
     expect(d.relay.sent).toEqual([]);
     // Never sent: no warning that a retry may send it twice.
     expect(s.outbox.isQueuedMessageOutcomeUnknown(shown!.id)).toBe(false);
+    // A store that failed is not blamed on the recipient's inbox.
+    expect(s.outbox.queuedMessageDeliveryIssue(shown!.id)).toBeNull();
 
     // A wallet switch resets the outbox views and drops the loaded messages:
     // the held text must not go with them, and shows again with its page.
