@@ -568,7 +568,7 @@ describe('a text whose wrap is with the relay when chat changes under it', () =>
   const BOB = chatKeyOf('33'.repeat(32));
   const RUMOR = 'ab'.repeat(32);
 
-  async function inFlight() {
+  async function unlocked() {
     const d = new ChatDevice();
     d.wallet.currentWallet = d.wallet.add(testAccount('a', KEY_A), KEY_A);
     const other = d.wallet.add(testAccount('b', KEY_B), KEY_B);
@@ -582,6 +582,11 @@ describe('a text whose wrap is with the relay when chat changes under it', () =>
     await s.deferredUnlockWork;
     const c = s.startDMConversation('Bob', BOB, { isAccepted: true });
     await s.flushPendingHistory();
+    return { d, s, c, other };
+  }
+
+  async function inFlight() {
+    const { d, s, c, other } = await unlocked();
     let answer!: (rumorId: string | null) => void;
     let handed!: () => void;
     const atRelay = new Promise<void>((resolve) => (handed = resolve));
@@ -596,6 +601,47 @@ describe('a text whose wrap is with the relay when chat changes under it', () =>
   }
 
   type Flight = Awaited<ReturnType<typeof inFlight>>;
+
+  it('a locked chat refuses a text before appending it: false, nothing queued or sent', async () => {
+    const { d, s, c } = await unlocked();
+    s.lockSigning();
+    expect(await s.sendDM(c.id, BOB, 'typed while locked')).toBe(false);
+    expect(s.messagesFor(c.id)).toEqual([]);
+    expect(d.relay.sent).toEqual([]);
+  });
+
+  it('retries of one text run one at a time: a double tap sends it once, a later retry again', async () => {
+    const { d, s, c } = await unlocked();
+    expect(await s.sendDM(c.id, BOB, 'refused first')).toBe(false);
+    const [m] = s.messagesFor(c.id);
+    s.lockSigning();
+    expect(await s.retryQueuedMessage(c.id, m!.id)).toBe(false);
+    expect(await s.unlockWithPassword(PASSWORD)).toBe(true);
+    await d.clock.advance(0);
+    await s.deferredUnlockWork;
+    expect(d.relay.sent).toHaveLength(1);
+
+    const [first, second] = [s.retryQueuedMessage(c.id, m!.id), s.retryQueuedMessage(c.id, m!.id)];
+    expect(await first).toBe(false);
+    expect(await second).toBe(false);
+    expect(d.relay.sent).toHaveLength(2);
+    d.relay.sendResult = () => Promise.resolve(RUMOR);
+    expect(await s.retryQueuedMessage(c.id, m!.id)).toBe(true);
+    expect(d.relay.sent).toHaveLength(3);
+    expect(s.messagesFor(c.id)[0]?.nostrEventId).toBe(RUMOR);
+  });
+
+  it('chat locks while the text is being stored: false, no wrap, the entry kept for a retry', async () => {
+    const { d, s, c } = await unlocked();
+    const sending = s.sendDM(c.id, BOB, 'stored, then locked');
+    s.lockSigning();
+    expect(await sending).toBe(false);
+    expect(d.relay.sent).toEqual([]);
+    const [m] = s.messagesFor(c.id);
+    expect((await loadOutboxEntry(d.repository!, A, m!.id))?.message.content).toBe(
+      'stored, then locked',
+    );
+  });
 
   it.each([
     ['chat locks', (f: Flight) => f.s.lockSigning()],

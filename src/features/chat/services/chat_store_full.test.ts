@@ -79,6 +79,22 @@ function heldCopies(d: ChatDevice): string[] {
 }
 
 describe('a text typed while the store cannot write', () => {
+  it('a text whose conversation is deleted while its store fails is not held, nor sealed', async () => {
+    const { d, s, state } = await unlockedOnFullableStore();
+    const conversation = s.startDMConversation('Peer', PEER, { isAccepted: true });
+    await s.flushPendingHistory();
+    state.full = true;
+    const sending = s.sendDM(conversation.id, PEER, 'typed, then deleted');
+    const deleting = s.list.deleteConversation(conversation.id);
+    expect(await sending).toBe(false);
+    await deleting.catch(() => undefined);
+    expect(s.outbox.heldCount(A)).toBe(0);
+    expect(heldCopies(d)).toEqual([]);
+    state.full = false;
+    await s.outbox.storeHeldEntries();
+    expect(d.relay.sent).toEqual([]);
+  });
+
   it('a text whose failing store ends after a switch to another account stays held under its own', async () => {
     const { d, s, state } = await unlockedOnFullableStore();
     const own = d.wallet.currentWallet!;
