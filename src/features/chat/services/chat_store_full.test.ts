@@ -79,6 +79,23 @@ function heldCopies(d: ChatDevice): string[] {
 }
 
 describe('a text typed while the store cannot write', () => {
+  it('a held text goes with its deleted conversation: a new conversation with the peer neither shows nor sends it', async () => {
+    const { d, s, state } = await unlockedOnFullableStore();
+    const conversation = s.startDMConversation('Peer', PEER, { isAccepted: true });
+    await s.flushPendingHistory();
+    state.full = true;
+    expect(await s.sendDM(conversation.id, PEER, 'held, then deleted')).toBe(false);
+    expect(s.outbox.heldCount(A)).toBe(1);
+    await s.list.deleteConversation(conversation.id).catch(() => undefined);
+    expect(s.outbox.heldCount(A)).toBe(0);
+    state.full = false;
+    const again = s.startDMConversation('Peer', PEER, { isAccepted: true });
+    await s.store.ensureConversationMessages(again.id);
+    await s.outbox.storeHeldEntries();
+    expect(texts(s, again.id)).toEqual([]);
+    expect(d.relay.sent).toEqual([]);
+  });
+
   it('a text whose conversation is deleted while its store fails is not held, nor sealed', async () => {
     const { d, s, state } = await unlockedOnFullableStore();
     const conversation = s.startDMConversation('Peer', PEER, { isAccepted: true });
