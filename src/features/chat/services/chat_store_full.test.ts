@@ -34,6 +34,7 @@ const A = chatKeyOf(KEY_A);
 const KEY_B = '22'.repeat(32);
 const B = chatKeyOf(KEY_B);
 const PEER = chatKeyOf('33'.repeat(32));
+const CAROL = chatKeyOf('44'.repeat(32));
 const services: ChatService[] = [];
 afterEach(() => {
   for (const s of services.splice(0)) s.dispose();
@@ -82,18 +83,21 @@ describe('a text typed while the store cannot write', () => {
   it('a held text goes with its deleted conversation: a new conversation with the peer neither shows nor sends it', async () => {
     const { d, s, state } = await unlockedOnFullableStore();
     const conversation = s.startDMConversation('Peer', PEER, { isAccepted: true });
+    const kept = s.startDMConversation('Carol', CAROL, { isAccepted: true });
     await s.flushPendingHistory();
     state.full = true;
     expect(await s.sendDM(conversation.id, PEER, 'held, then deleted')).toBe(false);
-    expect(s.outbox.heldCount(A)).toBe(1);
+    expect(await s.sendDM(kept.id, CAROL, 'held elsewhere')).toBe(false);
+    expect(s.outbox.heldCount(A)).toBe(2);
     await s.list.deleteConversation(conversation.id).catch(() => undefined);
-    expect(s.outbox.heldCount(A)).toBe(0);
+    // Only the deleted conversation's text goes; the other stays held.
+    expect(s.outbox.heldCount(A)).toBe(1);
     state.full = false;
     const again = s.startDMConversation('Peer', PEER, { isAccepted: true });
     await s.store.ensureConversationMessages(again.id);
     await s.outbox.storeHeldEntries();
     expect(texts(s, again.id)).toEqual([]);
-    expect(d.relay.sent).toEqual([]);
+    await expect.poll(() => d.relay.sent.map((m) => m.content)).toEqual(['held elsewhere']);
   });
 
   it('a text whose conversation is deleted while its store fails is not held, nor sealed', async () => {
