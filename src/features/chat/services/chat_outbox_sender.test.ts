@@ -279,6 +279,9 @@ describe('sending direct messages', () => {
       ).toBe(false);
       const [queued] = setup.service.messagesFor(setup.conversationId);
       expect(queued?.uploadFailed).toBe(true);
+      // The send is over: the message offers its retry, not a spinner.
+      expect(setup.service.outbox.isRetryingQueuedMessage(queued!.id)).toBe(false);
+      expect(setup.service.outbox.queuedMessageSummary(queued!.id)).not.toBeNull();
       relay.script = {};
 
       await restart(setup);
@@ -457,6 +460,52 @@ describe('relay group texts on the NIP-29 relay', () => {
     );
     expect(s.messagesFor(club)).toHaveLength(before);
   });
+
+  it.each([
+    ['now names another group', (c: ChatConversation) => c.copyWith({ peerPubKey: 'other-door' })],
+    [
+      'is now a channel',
+      (c: ChatConversation) => c.copyWith({ groupMode: GroupMode.channelNip28 }),
+    ],
+    [
+      'is now a private group',
+      (c: ChatConversation) => c.copyWith({ groupMode: GroupMode.privateNip17 }),
+    ],
+    [
+      'is now a direct conversation of that name',
+      (c: ChatConversation) =>
+        new ChatConversation({
+          id: c.id,
+          type: 'direct',
+          name: c.name,
+          avatarColorIndex: 0,
+          peerPubKey: c.peerPubKey,
+          lastMessage: '',
+          lastTime: new Date(START),
+          isAccepted: true,
+        }),
+    ],
+  ])('a queued group text whose conversation %s is not sent again', async (_label, change) => {
+    const setup = await start({ groups: true });
+    const { relay, bob, device, service: s } = setup;
+    relay.groups!.admit(
+      finalizeEvent(
+        { kind: 9007, created_at: START / 1000, tags: [['h', 'closed-door']], content: '' },
+        bob.secret,
+      ),
+    );
+    const door = group(setup, 'closed-door');
+    expect(await drive(device.clock, s.sendGroupMessage('closed-door', door, null, 'knock'))).toBe(
+      false,
+    );
+    const [kept] = s.messagesFor(door);
+    const ctx = s.context;
+    const at = ctx.conversations.findIndex((x) => x.id === door);
+    ctx.conversations[at] = change(ctx.conversations[at]!);
+    const framesBefore = relay.receivedOfType('EVENT').length;
+    expect(await drive(device.clock, s.retryQueuedMessage(door, kept!.id))).toBe(false);
+    expect(relay.receivedOfType('EVENT')).toHaveLength(framesBefore);
+  });
 });
 
 function systemLine(content: string): ChatMessage {
@@ -511,4 +560,123 @@ describe('message helpers', () => {
     ]);
     expect(buildPreviousForMessages([m(crypto.randomUUID(), 'AB'.repeat(32))])).toEqual([]);
   });
+});
+
+describe('a text whose wrap is with the relay when chat changes under it', () => {
+  const KEY_B = '22'.repeat(32);
+  const B = chatKeyOf(KEY_B);
+  const BOB = chatKeyOf('33'.repeat(32));
+  const RUMOR = 'ab'.repeat(32);
+
+  async function unlocked() {
+    const d = new ChatDevice();
+    d.wallet.currentWallet = d.wallet.add(testAccount('a', KEY_A), KEY_A);
+    const other = d.wallet.add(testAccount('b', KEY_B), KEY_B);
+    d.relay.setPublicOnly(A);
+    const s = d.service();
+    cleanups.unshift(() => s.dispose());
+    await d.preferences.load();
+    await s.initialize();
+    expect(await s.unlockWithPassword(PASSWORD)).toBe(true);
+    await d.clock.advance(0);
+    await s.deferredUnlockWork;
+    const c = s.startDMConversation('Bob', BOB, { isAccepted: true });
+    await s.flushPendingHistory();
+    return { d, s, c, other };
+  }
+
+  async function inFlight() {
+    const { d, s, c, other } = await unlocked();
+    let answer!: (rumorId: string | null) => void;
+    let handed!: () => void;
+    const atRelay = new Promise<void>((resolve) => (handed = resolve));
+    d.relay.sendResult = () => {
+      handed();
+      return new Promise((resolve) => (answer = resolve));
+    };
+    const sent = s.sendDM(c.id, BOB, 'in flight');
+    await atRelay;
+    const [message] = s.messagesFor(c.id);
+    return { d, s, c, other, sent, id: message!.id, answer: (id: string | null) => answer(id) };
+  }
+
+  type Flight = Awaited<ReturnType<typeof inFlight>>;
+
+  it('a locked chat refuses a text before appending it: false, nothing queued or sent', async () => {
+    const { d, s, c } = await unlocked();
+    s.lockSigning();
+    expect(await s.sendDM(c.id, BOB, 'typed while locked')).toBe(false);
+    expect(s.messagesFor(c.id)).toEqual([]);
+    expect(d.relay.sent).toEqual([]);
+  });
+
+  it('retries of one text run one at a time: a double tap sends it once, a later retry again', async () => {
+    const { d, s, c } = await unlocked();
+    expect(await s.sendDM(c.id, BOB, 'refused first')).toBe(false);
+    const [m] = s.messagesFor(c.id);
+    s.lockSigning();
+    expect(await s.retryQueuedMessage(c.id, m!.id)).toBe(false);
+    expect(await s.unlockWithPassword(PASSWORD)).toBe(true);
+    await d.clock.advance(0);
+    await s.deferredUnlockWork;
+    expect(d.relay.sent).toHaveLength(1);
+
+    const [first, second] = [s.retryQueuedMessage(c.id, m!.id), s.retryQueuedMessage(c.id, m!.id)];
+    expect(await first).toBe(false);
+    expect(await second).toBe(false);
+    expect(d.relay.sent).toHaveLength(2);
+    d.relay.sendResult = () => Promise.resolve(RUMOR);
+    expect(await s.retryQueuedMessage(c.id, m!.id)).toBe(true);
+    expect(d.relay.sent).toHaveLength(3);
+    expect(s.messagesFor(c.id)[0]?.nostrEventId).toBe(RUMOR);
+  });
+
+  it('chat locks while the text is being stored: false, no wrap, the entry kept for a retry', async () => {
+    const { d, s, c } = await unlocked();
+    const sending = s.sendDM(c.id, BOB, 'stored, then locked');
+    s.lockSigning();
+    expect(await sending).toBe(false);
+    expect(d.relay.sent).toEqual([]);
+    const [m] = s.messagesFor(c.id);
+    expect((await loadOutboxEntry(d.repository!, A, m!.id))?.message.content).toBe(
+      'stored, then locked',
+    );
+  });
+
+  it.each([
+    ['chat locks', (f: Flight) => f.s.lockSigning()],
+    [
+      'the wallet switches to another account',
+      async (f: Flight) => {
+        f.d.wallet.select(f.other);
+        f.d.relay.updateIdentity(NostrIdentity.publicOnly(B));
+        await f.s.switchIdentity();
+      },
+    ],
+    ['the conversation is deleted', (f: Flight) => f.s.list.deleteConversation(f.c.id)],
+    ['the service is disposed', (f: Flight) => f.s.dispose()],
+  ])(
+    '%s: the accepted send resolves false and writes nothing into what is shown now',
+    async (label, change) => {
+      const f = await inFlight();
+      await change(f);
+      const shownBefore = f.s.conversations.map((c) => [c.id, c.lastMessage, c.lastTime]);
+      f.answer(RUMOR);
+      expect(await f.sent).toBe(false);
+      expect(f.d.relay.sent).toHaveLength(1);
+      expect(f.s.conversations.map((c) => [c.id, c.lastMessage, c.lastTime])).toEqual(shownBefore);
+      const shown = f.s.store.messageAt(f.c.id, f.id);
+      expect(shown?.nostrEventId ?? null).toBeNull();
+      const repo = f.d.repository!;
+      if (label === 'the conversation is deleted') {
+        // Not brought back into the deleted conversation's stored history.
+        expect(await repo.getMessageByEventId(A, f.id)).toBeNull();
+        expect(await repo.getMessageByEventId(A, RUMOR)).toBeNull();
+      } else {
+        // Kept for a retry of the same rumor under its own account, never lost.
+        expect((await loadOutboxEntry(repo, A, f.id))?.message.content).toBe('in flight');
+        expect(await loadOutboxEntry(repo, B, f.id)).toBeNull();
+      }
+    },
+  );
 });

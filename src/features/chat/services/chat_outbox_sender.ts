@@ -458,13 +458,18 @@ export class ChatOutboxSender {
         ctx.notify();
       }
     } catch (error) {
-      if (!ctx.disposed && this.queuedMessageStillExists(entry)) {
+      // A switch away while the store ran leaves nothing that could have deleted the
+      // text under its own scope: it is held there, or it would exist nowhere.
+      const away = ctx.historyScope !== entry.ownerScope;
+      if (!ctx.disposed && (away || this.queuedMessageStillExists(entry))) {
         if (entry.bytes === null) {
           this.queuedEntries.set(sendKey(entry.ownerScope, entry.message.id), entry);
         }
-        this.outboxSummaries.set(entry.message.id, this._heldSummary(entry));
         ctx.localHistoryIssues.set(entry.ownerScope, localIssueOfWriteFailure(error));
-        ctx.notify();
+        if (!away) {
+          this.outboxSummaries.set(entry.message.id, this._heldSummary(entry));
+          ctx.notify();
+        }
       }
       throw error;
     } finally {

@@ -34,6 +34,7 @@ const A = chatKeyOf(KEY_A);
 const KEY_B = '22'.repeat(32);
 const B = chatKeyOf(KEY_B);
 const PEER = chatKeyOf('33'.repeat(32));
+const CAROL = chatKeyOf('44'.repeat(32));
 const services: ChatService[] = [];
 afterEach(() => {
   for (const s of services.splice(0)) s.dispose();
@@ -79,6 +80,77 @@ function heldCopies(d: ChatDevice): string[] {
 }
 
 describe('a text typed while the store cannot write', () => {
+  it('a held text goes with its deleted conversation: a new conversation with the peer neither shows nor sends it', async () => {
+    const { d, s, state } = await unlockedOnFullableStore();
+    const conversation = s.startDMConversation('Peer', PEER, { isAccepted: true });
+    const kept = s.startDMConversation('Carol', CAROL, { isAccepted: true });
+    await s.flushPendingHistory();
+    state.full = true;
+    expect(await s.sendDM(conversation.id, PEER, 'held, then deleted')).toBe(false);
+    expect(await s.sendDM(kept.id, CAROL, 'held elsewhere')).toBe(false);
+    expect(s.outbox.heldCount(A)).toBe(2);
+    await s.list.deleteConversation(conversation.id).catch(() => undefined);
+    // Only the deleted conversation's text goes; the other stays held.
+    expect(s.outbox.heldCount(A)).toBe(1);
+    state.full = false;
+    const again = s.startDMConversation('Peer', PEER, { isAccepted: true });
+    await s.store.ensureConversationMessages(again.id);
+    await s.outbox.storeHeldEntries();
+    expect(texts(s, again.id)).toEqual([]);
+    await expect.poll(() => d.relay.sent.map((m) => m.content)).toEqual(['held elsewhere']);
+  });
+
+  it('a text whose conversation is deleted while its store fails is not held, nor sealed', async () => {
+    const { d, s, state } = await unlockedOnFullableStore();
+    const conversation = s.startDMConversation('Peer', PEER, { isAccepted: true });
+    await s.flushPendingHistory();
+    state.full = true;
+    const sending = s.sendDM(conversation.id, PEER, 'typed, then deleted');
+    const deleting = s.list.deleteConversation(conversation.id);
+    expect(await sending).toBe(false);
+    await deleting.catch(() => undefined);
+    expect(s.outbox.heldCount(A)).toBe(0);
+    expect(heldCopies(d)).toEqual([]);
+    state.full = false;
+    await s.outbox.storeHeldEntries();
+    expect(d.relay.sent).toEqual([]);
+  });
+
+  it('a text whose failing store ends after a switch to another account stays held under its own', async () => {
+    const { d, s, state } = await unlockedOnFullableStore();
+    const own = d.wallet.currentWallet!;
+    const other = d.wallet.add(testAccount('b', KEY_B), KEY_B);
+    const conversation = s.startDMConversation('Peer', PEER, { isAccepted: true });
+    await s.flushPendingHistory();
+    state.full = true;
+    const sending = s.sendDM(conversation.id, PEER, 'typed before the switch');
+    d.wallet.select(other);
+    d.relay.updateIdentity(NostrIdentity.publicOnly(B));
+    await s.switchIdentity();
+    expect(await sending).toBe(false);
+    expect(d.relay.sent).toEqual([]);
+    // Stored nowhere: it stays held, sealed for a reload, until its account stores it.
+    expect(s.outbox.heldCount(A)).toBe(1);
+    expect(s.outbox.heldCount(B)).toBe(0);
+    expect(heldCopies(d)).toHaveLength(1);
+    expect(s.conversations).toEqual([]);
+
+    // Back on its account with room again: it is stored and sent, once.
+    state.full = false;
+    d.wallet.select(own);
+    d.relay.updateIdentity(NostrIdentity.publicOnly(A));
+    await s.switchIdentity();
+    expect(await s.unlockWithPassword(PASSWORD)).toBe(true);
+    await d.clock.advance(0);
+    await s.deferredUnlockWork;
+    await s.store.ensureConversationMessages(conversation.id);
+    expect(texts(s, conversation.id)).toEqual(['typed before the switch']);
+    await s.outbox.storeHeldEntries();
+    await expect
+      .poll(() => d.relay.sent.map((m) => m.content))
+      .toEqual(['typed before the switch']);
+  });
+
   it('stays in the conversation unsent, survives a reset of the views, and is stored and sent once the store writes', async () => {
     const { d, s, state } = await unlockedOnFullableStore();
     const conversation = s.startDMConversation('Peer', PEER, { isAccepted: true });
@@ -94,6 +166,8 @@ describe('a text typed while the store cannot write', () => {
     expect(d.relay.sent).toEqual([]);
     // Never sent: no warning that a retry may send it twice.
     expect(s.outbox.isQueuedMessageOutcomeUnknown(shown!.id)).toBe(false);
+    // A store that failed is not blamed on the recipient's inbox.
+    expect(s.outbox.queuedMessageDeliveryIssue(shown!.id)).toBeNull();
 
     // A wallet switch resets the outbox views and drops the loaded messages:
     // the held text must not go with them, and shows again with its page.
