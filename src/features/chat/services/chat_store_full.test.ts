@@ -359,6 +359,35 @@ describe('a text typed while the store cannot write, across a reload', () => {
     expect(texts(again, conversation.id)).toEqual([]);
     expect(d.relay.sent).toEqual([]);
   });
+
+  it('a copy left behind by a deletion the store recorded is dropped at the reload, not brought back nor sent', async () => {
+    const { d, s, state } = await unlockedOnFullableStore();
+    const conversation = s.startDMConversation('Peer', PEER, { isAccepted: true });
+    await s.flushPendingHistory();
+    state.full = true;
+    await s.sendDM(conversation.id, PEER, 'deleted, copy left');
+    const [copy] = heldCopies(d);
+    const sealed = d.preferences.getString(copy!)!;
+    const held = s.context.messages
+      .get(conversation.id)!
+      .find((m) => m.content === 'deleted, copy left')!;
+    state.full = false;
+    s.deleteMessage(conversation.id, held.id);
+    await s.flushPendingHistory();
+    await expect.poll(() => heldCopies(d)).toEqual([]);
+    expect(await d.repository!.isDeletedEvent(A, held.id)).toBe(true);
+    // A stop between the deletion's commit and the copy's removal leaves the copy behind.
+    await d.preferences.setString(copy!, sealed);
+    await stop(d, s);
+
+    const again = await openAndUnlock(d, KEY_A);
+    await again.store.ensureConversationMessages(conversation.id);
+    await d.clock.advance(0);
+    expect(texts(again, conversation.id)).toEqual([]);
+    expect(again.outbox.heldCount(A)).toBe(0);
+    expect(heldCopies(d)).toEqual([]);
+    expect(d.relay.sent).toEqual([]);
+  });
 });
 
 describe('held texts once the store writes again', () => {
