@@ -135,8 +135,13 @@ describe('a text typed while the store cannot write', () => {
     expect(heldCopies(d)).toHaveLength(1);
     expect(s.conversations).toEqual([]);
 
-    // Back on its account with room again: it is stored and sent, once.
+    // Room again while the other account is current: it stores only its own texts.
     state.full = false;
+    await s.outbox.storeHeldEntries().catch(() => undefined);
+    expect(s.outbox.heldCount(A)).toBe(1);
+    expect(d.relay.sent).toEqual([]);
+
+    // Back on its account: it is stored and sent, once.
     d.wallet.select(own);
     d.relay.updateIdentity(NostrIdentity.publicOnly(A));
     await s.switchIdentity();
