@@ -123,6 +123,23 @@ describe('BchTransferHandler', () => {
     expect((error as TransferPendingError).pendingTxHash).toBe(ours);
   });
 
+  it('reports a relay refusal as a failure, not as a pending send', async () => {
+    backend.enqueue('btc/broadcast/tx', reply.ok({ error: { message: 'txn-mempool-conflict' } }));
+    const error = await send(
+      testRequest({
+        asset: testAsset({ chain: 'BCH', address: FROM }),
+        toAddress: TO,
+        amount: '0.0005',
+      }),
+    ).then(
+      () => null,
+      (e: unknown) => e,
+    );
+    expect(error).toBeInstanceOf(Error);
+    expect(error).not.toBeInstanceOf(TransferPendingError);
+    expect((error as Error).message).toBe('txn-mempool-conflict');
+  });
+
   it('sends no OP_RETURN for an empty memo', async () => {
     await send(
       testRequest({

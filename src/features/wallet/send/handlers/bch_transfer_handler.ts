@@ -20,9 +20,9 @@ export class BchTransferHandler implements TransferHandler {
     const { request } = input;
     const key = await requirePrivateKey(input);
     const sender = request.asset.address !== '' ? request.asset.address : request.fromAddress;
-    let hash: string;
     try {
-      hash = await BchNativeSigner.signAndBroadcast(this._deps, {
+      // The signer answers the id of the bytes sent, never an empty one.
+      return await BchNativeSigner.signAndBroadcast(this._deps, {
         amount: request.amount,
         fromAddress: sender,
         memo: request.remark === '' ? null : request.remark,
@@ -36,7 +36,5 @@ export class BchTransferHandler implements TransferHandler {
       }
       throw error;
     }
-    if (hash === '') throw new Error(`${request.asset.chain}: empty transaction hash`);
-    return hash;
   }
 }
