@@ -120,14 +120,18 @@ async function firstGlobalCard(count: number): Promise<number> {
   return performance.now() - start;
 }
 
-/** Reactions by fresh keys to the moments whose cards are on screen, every 50 ms. */
+/**
+ * Reactions by fresh keys to the moments whose cards are on screen, every 50 ms. Nothing
+ * scrolls while they arrive, so the cards on screen are read once: a scan of the page at
+ * each tick would be the probe's own cost, counted against the reactions.
+ */
 function startReactions(perSecond: number): void {
   const service = chat().social!.moments;
   const perTick = Math.max(1, Math.round(perSecond / 20));
+  const shown = [...document.querySelectorAll<HTMLElement>('[data-testid="moment-card"]')]
+    .map((el) => el.dataset['momentId'] ?? '')
+    .filter((id) => id !== '');
   timer = setInterval(() => {
-    const shown = [...document.querySelectorAll<HTMLElement>('[data-testid="moment-card"]')]
-      .map((el) => el.dataset['momentId'] ?? '')
-      .filter((id) => id !== '');
     if (shown.length === 0) return;
     for (let i = 0; i < perTick; i++) {
       reactions += 1;
