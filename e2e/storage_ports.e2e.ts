@@ -197,6 +197,9 @@ it("answers secure reads from the start's early read only until the page changes
       missing: null,
       refused: 'sealed-later',
       afterChange: null,
+      afterDelete: null,
+      afterClear: null,
+      afterWrite: 'sealed-new',
     });
   });
   await page.close();

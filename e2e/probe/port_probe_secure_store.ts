@@ -258,7 +258,29 @@ export const secureStorePortProbe = {
     const refused = await factory.open('probe_refused').read('kept');
     await factory.open('probe_other').write('new', 'sealed-new');
     const afterChange = await store.read('kept');
-    return { beforeChange, missing, refused, afterChange };
+    // Each first change below comes from a page of its own, so each one alone must drop the
+    // early entries: a delete or a clear of a store read early, and a write to a store whose
+    // early read the page has not taken yet.
+    const firstChange = async (
+      store: string,
+      change: (opened: ReturnType<WebSecureStoreFactory['open']>) => Promise<void>,
+      takeFirst: boolean,
+    ): Promise<string | null> => {
+      await seed.open(store).write('kept', 'sealed-old');
+      early(store);
+      const page = new WebSecureStoreFactory(dbName);
+      if (takeFirst) await page.earlyEntries(store);
+      await change(page.open(store));
+      return page.open(store).read('kept');
+    };
+    const afterDelete = await firstChange('probe_delete', (s) => s.delete('kept'), true);
+    const afterClear = await firstChange('probe_clear', (s) => s.deleteAll(), true);
+    const afterWrite = await firstChange(
+      'probe_untaken',
+      (s) => s.write('kept', 'sealed-new'),
+      false,
+    );
+    return { beforeChange, missing, refused, afterChange, afterDelete, afterClear, afterWrite };
   },
 
   /** The start's early read of the preferences stands in only for a first load with no write before it. */
