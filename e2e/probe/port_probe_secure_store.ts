@@ -267,6 +267,8 @@ export const secureStorePortProbe = {
       takeFirst: boolean,
     ): Promise<string | null> => {
       await seed.open(store).write('kept', 'sealed-old');
+      // The page's early reads go through its own early connection, as at a start.
+      openIndexedDbEarly(schema);
       early(store);
       const page = new WebSecureStoreFactory(dbName);
       if (takeFirst) await page.earlyEntries(store);
