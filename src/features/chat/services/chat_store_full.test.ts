@@ -25,7 +25,7 @@ import {
   localIssueOfReadFailure,
   localIssueOfWriteFailure,
 } from './chat_context';
-import { HELD_OUTBOX_KEY_PREFIX } from './chat_held_outbox';
+import { ChatHeldOutbox, HELD_OUTBOX_KEY_PREFIX } from './chat_held_outbox';
 import { loadOutboxEntry } from './chat_outbox_store';
 import type { ChatService } from './chat_service';
 
@@ -344,6 +344,40 @@ describe('a text typed while the store cannot write, across a reload', () => {
     expect(heldCopies(d)).toEqual([]);
     expect(again.outbox.heldCount(A)).toBe(0);
     expect(d.relay.sent).toHaveLength(1);
+  });
+
+  it('a copy that says its text may have gone out is stored at the reload but waits for Retry, then goes once', async () => {
+    const { d, s, state } = await unlockedOnFullableStore();
+    const conversation = s.startDMConversation('Peer', PEER, { isAccepted: true });
+    await s.flushPendingHistory();
+    state.full = true;
+    await s.sendDM(conversation.id, PEER, 'may have gone out');
+    const [entry] = [...s.outbox.queuedEntries.values()];
+    // The copy of a text whose send had begun when its store failed: it says so.
+    await new ChatHeldOutbox(() => d.repository!, d.preferences).keep(entry!, false);
+    expect(heldCopies(d)).toHaveLength(1);
+    await stop(d, s);
+
+    state.full = false;
+    const again = await openAndUnlock(d, KEY_A);
+    await again.store.ensureConversationMessages(conversation.id);
+    await Promise.all([...again.outbox.queuedRetries.values()]);
+    await d.clock.advance(0);
+    const id = entry!.message.id;
+    expect(texts(again, conversation.id)).toEqual(['may have gone out']);
+    expect((await loadOutboxEntry(d.repository!, A, id))?.message.content).toBe(
+      'may have gone out',
+    );
+    expect(heldCopies(d)).toEqual([]);
+    // Not sent by itself: a second copy at the peer is for the person to risk.
+    expect(d.relay.sent).toEqual([]);
+    expect(again.outbox.needsMessageRetry(id)).toBe(true);
+    expect(again.outbox.isQueuedMessageOutcomeUnknown(id)).toBe(true);
+
+    d.relay.sendResult = () => Promise.resolve('ab'.repeat(32));
+    expect(await again.retryQueuedMessage(conversation.id, id)).toBe(true);
+    expect(d.relay.sent.map((m) => m.content)).toEqual(['may have gone out']);
+    expect(again.outbox.needsMessageRetry(id)).toBe(false);
   });
 
   it('a held text deleted meanwhile takes its sealed copy with it: the reload brings nothing back', async () => {
