@@ -763,6 +763,51 @@ describe('a re-unlock while the store cannot write', () => {
   }, 60_000);
 });
 
+describe('a held text at a start with chat locked', () => {
+  const harnesses: LiveChatHarness[] = [];
+  afterEach(async () => {
+    for (const h of harnesses.splice(0)) await h.close();
+  });
+
+  it('a Retry of the history before the unlock leaves it sealed; the unlock brings it back and sends it once', async () => {
+    const h = await LiveChatHarness.start();
+    harnesses.push(h);
+    const bob = newPeer();
+    h.relay.seed([inboxOf(bob.secret, h.relay.url), inboxOf(hexToBytes(OWN_KEY), h.relay.url)]);
+    const storage = unopenableStore(h.device.fixture);
+    await h.open();
+    const c = h.service.startDMConversation('Bob', bob.pubkey, { isAccepted: true });
+    await drive(h.clock, h.service.flushPendingHistory());
+    storage.full = true;
+    await drive(h.clock, h.service.sendDM(c.id, bob.pubkey, 'typed before the lock'));
+    const copies = () => h.device.preferences.keys(HELD_OUTBOX_KEY_PREFIX);
+    expect(copies()).toHaveLength(1);
+    await h.stop();
+
+    // Locked start on a store that cannot open; the Retry finds it opening and writing again.
+    storage.closed = true;
+    await h.open({ unlock: false });
+    expect(h.service.localHistoryIssue).toBe(LocalChatHistoryIssue.storageFull);
+    storage.closed = false;
+    storage.full = false;
+    await drive(h.clock, h.live.retryLocalHistory());
+    expect(h.service.conversations.map((x) => x.id)).toEqual([c.id]);
+    // Chat cannot sign yet: the text stays sealed, neither shown, stored nor sent.
+    expect(h.service.outbox.heldCount(A)).toBe(0);
+    expect(h.messagesWith(bob)).toEqual([]);
+    expect(copies()).toHaveLength(1);
+    expect(toPeer(h, bob)).toEqual([]);
+
+    await h.unlock();
+    await driveUntil(h.clock, () => toPeer(h, bob).length > 0);
+    expect(unwrapEvent(toPeer(h, bob)[0]!, bob.secret).content).toBe('typed before the lock');
+    await driveUntil(h.clock, () => copies().length === 0);
+    await drive(h.clock, h.service.store.ensureConversationMessages(c.id));
+    expect(h.messagesWith(bob).map((m) => m.content)).toEqual(['typed before the lock']);
+    expect(toPeer(h, bob)).toHaveLength(1);
+  }, 60_000);
+});
+
 /** Another account made current, and chat following it to that account's key. */
 async function switchAccount(
   h: LiveChatHarness,
