@@ -156,6 +156,79 @@ describe('a text typed while the store cannot write', () => {
       .toEqual(['typed before the switch']);
   });
 
+  it('a store pass cut short by a switch to another account leaves what it had not sent held, to go out back on its account', async () => {
+    const { d, s, state } = await unlockedOnFullableStore();
+    const own = d.wallet.currentWallet!;
+    const other = d.wallet.add(testAccount('b', KEY_B), KEY_B);
+    const conversation = s.startDMConversation('Peer', PEER, { isAccepted: true });
+    await s.flushPendingHistory();
+    state.full = true;
+    await s.sendDM(conversation.id, PEER, 'first held');
+    await d.clock.advance(1_000);
+    await s.sendDM(conversation.id, PEER, 'second held');
+    expect(s.outbox.heldCount(A)).toBe(2);
+
+    // Room again, but the pass's first store is slow; the switch comes meanwhile.
+    state.full = false;
+    let release = (): void => undefined;
+    state.held = new Promise((resolve) => (release = resolve));
+    const pass = s.outbox.storeHeldEntries();
+    d.wallet.select(other);
+    d.relay.updateIdentity(NostrIdentity.publicOnly(B));
+    const switching = s.switchIdentity();
+    release();
+    state.held = null;
+    await pass;
+    await switching;
+    // The one stored meanwhile stays held with the one not reached: neither is sent from here.
+    expect(s.outbox.heldCount(A)).toBe(2);
+    expect(d.relay.sent).toEqual([]);
+
+    // Back on its account: the unlock's own write stores them before their page is loaded
+    // again; they still go out, once, when the conversation shows.
+    d.wallet.select(own);
+    d.relay.updateIdentity(NostrIdentity.publicOnly(A));
+    await s.switchIdentity();
+    expect(await s.unlockWithPassword(PASSWORD)).toBe(true);
+    await d.clock.advance(0);
+    await s.deferredUnlockWork;
+    await s.store.ensureConversationMessages(conversation.id);
+    expect(texts(s, conversation.id)).toEqual(['first held', 'second held']);
+    await s.outbox.storeHeldEntries();
+    await Promise.all([...s.outbox.queuedRetries.values()]);
+    expect(s.outbox.heldCount(A)).toBe(0);
+    expect(d.relay.sent.map((m) => m.content)).toEqual(['first held', 'second held']);
+    await s.outbox.storeHeldEntries();
+    await d.clock.advance(0);
+    expect(d.relay.sent).toHaveLength(2);
+  });
+
+  it('stored by a pass while chat is locked, it stays held and goes out once at the unlock', async () => {
+    const { d, s, state } = await unlockedOnFullableStore();
+    const conversation = s.startDMConversation('Peer', PEER, { isAccepted: true });
+    await s.flushPendingHistory();
+    state.full = true;
+    await s.sendDM(conversation.id, PEER, 'typed, then locked');
+    const [entry] = [...s.outbox.queuedEntries.values()];
+    s.lockSigning();
+    state.full = false;
+    await s.outbox.storeHeldEntries();
+    expect((await loadOutboxEntry(d.repository!, A, entry!.message.id))?.message.content).toBe(
+      'typed, then locked',
+    );
+    expect(heldCopies(d)).toEqual([]);
+    expect(s.outbox.heldCount(A)).toBe(1);
+    expect(d.relay.sent).toEqual([]);
+
+    expect(await s.unlockWithPassword(PASSWORD)).toBe(true);
+    await d.clock.advance(0);
+    await s.deferredUnlockWork;
+    await s.outbox.storeHeldEntries();
+    await Promise.all([...s.outbox.queuedRetries.values()]);
+    expect(d.relay.sent.map((m) => m.content)).toEqual(['typed, then locked']);
+    expect(s.outbox.heldCount(A)).toBe(0);
+  });
+
   it('stays in the conversation unsent, survives a reset of the views, and is stored and sent once the store writes', async () => {
     const { d, s, state } = await unlockedOnFullableStore();
     const conversation = s.startDMConversation('Peer', PEER, { isAccepted: true });
