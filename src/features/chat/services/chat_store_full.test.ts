@@ -453,6 +453,27 @@ describe('a text typed while the store cannot write, across a reload', () => {
     expect(again.outbox.needsMessageRetry(id)).toBe(false);
   });
 
+  it('a copy whose conversation the reload does not find stays sealed, neither stored nor sent', async () => {
+    const { d, s, state } = await unlockedOnFullableStore();
+    state.full = true;
+    // Started while the store cannot write: the conversation is not stored either.
+    const conversation = s.startDMConversation('Peer', PEER, { isAccepted: true });
+    await s.sendDM(conversation.id, PEER, 'in a conversation not stored');
+    const [entry] = [...s.outbox.queuedEntries.values()];
+    expect(heldCopies(d)).toHaveLength(1);
+    await stop(d, s);
+
+    state.full = false;
+    const again = await openAndUnlock(d, KEY_A);
+    await again.outbox.storeHeldEntries();
+    await d.clock.advance(0);
+    expect(again.conversations).toEqual([]);
+    expect(again.outbox.heldCount(A)).toBe(0);
+    expect(await loadOutboxEntry(d.repository!, A, entry!.message.id)).toBeNull();
+    expect(heldCopies(d)).toHaveLength(1);
+    expect(d.relay.sent).toEqual([]);
+  });
+
   it('a held text deleted meanwhile takes its sealed copy with it: the reload brings nothing back', async () => {
     const { d, s, state } = await unlockedOnFullableStore();
     const conversation = s.startDMConversation('Peer', PEER, { isAccepted: true });
