@@ -135,10 +135,12 @@ describe('a text typed while the store cannot write', () => {
     expect(heldCopies(d)).toHaveLength(1);
     expect(s.conversations).toEqual([]);
 
-    // Room again while the other account is current: it stores only its own texts.
+    // Room again while the other account is current: it stores only its own texts,
+    // so this one stays sealed for a reload on the other account.
     state.full = false;
     await s.outbox.storeHeldEntries().catch(() => undefined);
     expect(s.outbox.heldCount(A)).toBe(1);
+    expect(heldCopies(d)).toHaveLength(1);
     expect(d.relay.sent).toEqual([]);
 
     // Back on its account: it is stored and sent, once.
