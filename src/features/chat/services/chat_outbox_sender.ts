@@ -218,14 +218,17 @@ export class ChatOutboxSender {
     for (const [key, entry] of [...this.queuedEntries]) {
       if (entry.ownerScope !== scope || !ctx.syncCurrent(scope, epoch)) continue;
       await this.persistQueuedEntry(entry);
-      this.queuedEntries.delete(key);
       const identity = ctx.relay.identity;
-      if (
-        this._neverSent.delete(key) &&
+      const sendsNow =
         identity !== null &&
         this.sendPreparationIsCurrent(epoch, scope, identity) &&
-        this.queuedMessageStillExists(entry)
-      ) {
+        this.queuedMessageStillExists(entry);
+      // One never sent stays held (stored now) until a pass can send it: after
+      // a switch or a lock, or before its conversation's page is loaded again.
+      // That pass's store rewrites the same row.
+      if (this._neverSent.has(key) && !sendsNow) continue;
+      this.queuedEntries.delete(key);
+      if (this._neverSent.delete(key)) {
         void this.retryQueuedMessage(entry.message.conversationId, entry.message.id);
       }
     }

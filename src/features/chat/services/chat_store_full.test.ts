@@ -25,7 +25,7 @@ import {
   localIssueOfReadFailure,
   localIssueOfWriteFailure,
 } from './chat_context';
-import { HELD_OUTBOX_KEY_PREFIX } from './chat_held_outbox';
+import { ChatHeldOutbox, HELD_OUTBOX_KEY_PREFIX } from './chat_held_outbox';
 import { loadOutboxEntry } from './chat_outbox_store';
 import type { ChatService } from './chat_service';
 
@@ -135,10 +135,12 @@ describe('a text typed while the store cannot write', () => {
     expect(heldCopies(d)).toHaveLength(1);
     expect(s.conversations).toEqual([]);
 
-    // Room again while the other account is current: it stores only its own texts.
+    // Room again while the other account is current: it stores only its own texts,
+    // so this one stays sealed for a reload on the other account.
     state.full = false;
     await s.outbox.storeHeldEntries().catch(() => undefined);
     expect(s.outbox.heldCount(A)).toBe(1);
+    expect(heldCopies(d)).toHaveLength(1);
     expect(d.relay.sent).toEqual([]);
 
     // Back on its account: it is stored and sent, once.
@@ -154,6 +156,79 @@ describe('a text typed while the store cannot write', () => {
     await expect
       .poll(() => d.relay.sent.map((m) => m.content))
       .toEqual(['typed before the switch']);
+  });
+
+  it('a store pass cut short by a switch to another account leaves what it had not sent held, to go out back on its account', async () => {
+    const { d, s, state } = await unlockedOnFullableStore();
+    const own = d.wallet.currentWallet!;
+    const other = d.wallet.add(testAccount('b', KEY_B), KEY_B);
+    const conversation = s.startDMConversation('Peer', PEER, { isAccepted: true });
+    await s.flushPendingHistory();
+    state.full = true;
+    await s.sendDM(conversation.id, PEER, 'first held');
+    await d.clock.advance(1_000);
+    await s.sendDM(conversation.id, PEER, 'second held');
+    expect(s.outbox.heldCount(A)).toBe(2);
+
+    // Room again, but the pass's first store is slow; the switch comes meanwhile.
+    state.full = false;
+    let release = (): void => undefined;
+    state.held = new Promise((resolve) => (release = resolve));
+    const pass = s.outbox.storeHeldEntries();
+    d.wallet.select(other);
+    d.relay.updateIdentity(NostrIdentity.publicOnly(B));
+    const switching = s.switchIdentity();
+    release();
+    state.held = null;
+    await pass;
+    await switching;
+    // The one stored meanwhile stays held with the one not reached: neither is sent from here.
+    expect(s.outbox.heldCount(A)).toBe(2);
+    expect(d.relay.sent).toEqual([]);
+
+    // Back on its account: the unlock's own write stores them before their page is loaded
+    // again; they still go out, once, when the conversation shows.
+    d.wallet.select(own);
+    d.relay.updateIdentity(NostrIdentity.publicOnly(A));
+    await s.switchIdentity();
+    expect(await s.unlockWithPassword(PASSWORD)).toBe(true);
+    await d.clock.advance(0);
+    await s.deferredUnlockWork;
+    await s.store.ensureConversationMessages(conversation.id);
+    expect(texts(s, conversation.id)).toEqual(['first held', 'second held']);
+    await s.outbox.storeHeldEntries();
+    await Promise.all([...s.outbox.queuedRetries.values()]);
+    expect(s.outbox.heldCount(A)).toBe(0);
+    expect(d.relay.sent.map((m) => m.content)).toEqual(['first held', 'second held']);
+    await s.outbox.storeHeldEntries();
+    await d.clock.advance(0);
+    expect(d.relay.sent).toHaveLength(2);
+  });
+
+  it('stored by a pass while chat is locked, it stays held and goes out once at the unlock', async () => {
+    const { d, s, state } = await unlockedOnFullableStore();
+    const conversation = s.startDMConversation('Peer', PEER, { isAccepted: true });
+    await s.flushPendingHistory();
+    state.full = true;
+    await s.sendDM(conversation.id, PEER, 'typed, then locked');
+    const [entry] = [...s.outbox.queuedEntries.values()];
+    s.lockSigning();
+    state.full = false;
+    await s.outbox.storeHeldEntries();
+    expect((await loadOutboxEntry(d.repository!, A, entry!.message.id))?.message.content).toBe(
+      'typed, then locked',
+    );
+    expect(heldCopies(d)).toEqual([]);
+    expect(s.outbox.heldCount(A)).toBe(1);
+    expect(d.relay.sent).toEqual([]);
+
+    expect(await s.unlockWithPassword(PASSWORD)).toBe(true);
+    await d.clock.advance(0);
+    await s.deferredUnlockWork;
+    await s.outbox.storeHeldEntries();
+    await Promise.all([...s.outbox.queuedRetries.values()]);
+    expect(d.relay.sent.map((m) => m.content)).toEqual(['typed, then locked']);
+    expect(s.outbox.heldCount(A)).toBe(0);
   });
 
   it('stays in the conversation unsent, survives a reset of the views, and is stored and sent once the store writes', async () => {
@@ -344,6 +419,61 @@ describe('a text typed while the store cannot write, across a reload', () => {
     expect(heldCopies(d)).toEqual([]);
     expect(again.outbox.heldCount(A)).toBe(0);
     expect(d.relay.sent).toHaveLength(1);
+  });
+
+  it('a copy that says its text may have gone out is stored at the reload but waits for Retry, then goes once', async () => {
+    const { d, s, state } = await unlockedOnFullableStore();
+    const conversation = s.startDMConversation('Peer', PEER, { isAccepted: true });
+    await s.flushPendingHistory();
+    state.full = true;
+    await s.sendDM(conversation.id, PEER, 'may have gone out');
+    const [entry] = [...s.outbox.queuedEntries.values()];
+    // The copy of a text whose send had begun when its store failed: it says so.
+    await new ChatHeldOutbox(() => d.repository!, d.preferences).keep(entry!, false);
+    expect(heldCopies(d)).toHaveLength(1);
+    await stop(d, s);
+
+    state.full = false;
+    const again = await openAndUnlock(d, KEY_A);
+    await again.store.ensureConversationMessages(conversation.id);
+    await Promise.all([...again.outbox.queuedRetries.values()]);
+    await d.clock.advance(0);
+    const id = entry!.message.id;
+    expect(texts(again, conversation.id)).toEqual(['may have gone out']);
+    expect((await loadOutboxEntry(d.repository!, A, id))?.message.content).toBe(
+      'may have gone out',
+    );
+    expect(heldCopies(d)).toEqual([]);
+    // Not sent by itself: a second copy at the peer is for the person to risk.
+    expect(d.relay.sent).toEqual([]);
+    expect(again.outbox.needsMessageRetry(id)).toBe(true);
+    expect(again.outbox.isQueuedMessageOutcomeUnknown(id)).toBe(true);
+
+    d.relay.sendResult = () => Promise.resolve('ab'.repeat(32));
+    expect(await again.retryQueuedMessage(conversation.id, id)).toBe(true);
+    expect(d.relay.sent.map((m) => m.content)).toEqual(['may have gone out']);
+    expect(again.outbox.needsMessageRetry(id)).toBe(false);
+  });
+
+  it('a copy whose conversation the reload does not find stays sealed, neither stored nor sent', async () => {
+    const { d, s, state } = await unlockedOnFullableStore();
+    state.full = true;
+    // Started while the store cannot write: the conversation is not stored either.
+    const conversation = s.startDMConversation('Peer', PEER, { isAccepted: true });
+    await s.sendDM(conversation.id, PEER, 'in a conversation not stored');
+    const [entry] = [...s.outbox.queuedEntries.values()];
+    expect(heldCopies(d)).toHaveLength(1);
+    await stop(d, s);
+
+    state.full = false;
+    const again = await openAndUnlock(d, KEY_A);
+    await again.outbox.storeHeldEntries();
+    await d.clock.advance(0);
+    expect(again.conversations).toEqual([]);
+    expect(again.outbox.heldCount(A)).toBe(0);
+    expect(await loadOutboxEntry(d.repository!, A, entry!.message.id)).toBeNull();
+    expect(heldCopies(d)).toHaveLength(1);
+    expect(d.relay.sent).toEqual([]);
   });
 
   it('a held text deleted meanwhile takes its sealed copy with it: the reload brings nothing back', async () => {
@@ -726,6 +856,51 @@ describe('a re-unlock while the store cannot write', () => {
     await driveUntil(h.clock, () => h.service.localHistoryIssue === null);
     await drive(h.clock, h.service.store.ensureConversationMessages(c.id));
     expect(h.messagesWith(bob).map((m) => m.content)).toEqual(['stored before']);
+  }, 60_000);
+});
+
+describe('a held text at a start with chat locked', () => {
+  const harnesses: LiveChatHarness[] = [];
+  afterEach(async () => {
+    for (const h of harnesses.splice(0)) await h.close();
+  });
+
+  it('a Retry of the history before the unlock leaves it sealed; the unlock brings it back and sends it once', async () => {
+    const h = await LiveChatHarness.start();
+    harnesses.push(h);
+    const bob = newPeer();
+    h.relay.seed([inboxOf(bob.secret, h.relay.url), inboxOf(hexToBytes(OWN_KEY), h.relay.url)]);
+    const storage = unopenableStore(h.device.fixture);
+    await h.open();
+    const c = h.service.startDMConversation('Bob', bob.pubkey, { isAccepted: true });
+    await drive(h.clock, h.service.flushPendingHistory());
+    storage.full = true;
+    await drive(h.clock, h.service.sendDM(c.id, bob.pubkey, 'typed before the lock'));
+    const copies = () => h.device.preferences.keys(HELD_OUTBOX_KEY_PREFIX);
+    expect(copies()).toHaveLength(1);
+    await h.stop();
+
+    // Locked start on a store that cannot open; the Retry finds it opening and writing again.
+    storage.closed = true;
+    await h.open({ unlock: false });
+    expect(h.service.localHistoryIssue).toBe(LocalChatHistoryIssue.storageFull);
+    storage.closed = false;
+    storage.full = false;
+    await drive(h.clock, h.live.retryLocalHistory());
+    expect(h.service.conversations.map((x) => x.id)).toEqual([c.id]);
+    // Chat cannot sign yet: the text stays sealed, neither shown, stored nor sent.
+    expect(h.service.outbox.heldCount(A)).toBe(0);
+    expect(h.messagesWith(bob)).toEqual([]);
+    expect(copies()).toHaveLength(1);
+    expect(toPeer(h, bob)).toEqual([]);
+
+    await h.unlock();
+    await driveUntil(h.clock, () => toPeer(h, bob).length > 0);
+    expect(unwrapEvent(toPeer(h, bob)[0]!, bob.secret).content).toBe('typed before the lock');
+    await driveUntil(h.clock, () => copies().length === 0);
+    await drive(h.clock, h.service.store.ensureConversationMessages(c.id));
+    expect(h.messagesWith(bob).map((m) => m.content)).toEqual(['typed before the lock']);
+    expect(toPeer(h, bob)).toHaveLength(1);
   }, 60_000);
 });
 
