@@ -74,14 +74,14 @@ export class ChatMessageStore {
   startDMConversation(
     name: string,
     pubkey: string,
-    options: { colorIndex?: number; isAccepted?: boolean } = {},
+    options: { colorIndex?: number; isAccepted?: boolean; id?: string } = {},
   ): ChatConversation {
     const ctx = this._ctx;
     const key = pubkey.toLowerCase();
     const existing = ctx.directConversations.first(key);
     if (existing) return existing;
     const conversation = new ChatConversation({
-      id: crypto.randomUUID(),
+      id: options.id ?? crypto.randomUUID(),
       type: 'direct',
       name,
       avatarColorIndex: options.colorIndex ?? 0,

@@ -279,9 +279,11 @@ export class ChatOutboxSender {
     if (scope === '' || !ctx.canSign) return;
     let restored = 0;
     try {
-      for (const { entry, neverSent } of await this._held.restore(scope)) {
+      for (const restoredText of await this._held.restore(scope)) {
+        let { entry } = restoredText;
+        const { neverSent } = restoredText;
         if (!ctx.syncCurrent(scope, epoch)) return;
-        const { id, conversationId } = entry.message;
+        const { id } = entry.message;
         const key = sendKey(scope, id);
         if (this.queuedEntries.has(key)) {
           this._sealed.add(key);
@@ -294,13 +296,15 @@ export class ChatOutboxSender {
           await this._held.forget(scope, id);
           continue;
         }
+        if (!ctx.syncCurrent(scope, epoch)) continue;
+        const held = this._homeOf(entry);
         // Its conversation is not here (yet): the copy stays sealed for a later unlock.
-        if (!ctx.syncCurrent(scope, epoch) || ctx.conversationById(conversationId) === null) {
-          continue;
-        }
+        if (held === null) continue;
+        entry = held;
         this.queuedEntries.set(key, entry);
         this._sealed.add(key);
         if (neverSent) this._neverSent.add(key);
+        const { conversationId } = entry.message;
         if (ctx.pagedConversations.has(conversationId)) {
           this._showHeld(scope, conversationId, []);
         } else {
@@ -314,6 +318,29 @@ export class ChatOutboxSender {
     if (restored === 0 || !ctx.syncCurrent(scope, epoch)) return;
     ctx.notify();
     await this.storeHeldEntries().catch(() => chatLog('held outgoing texts not stored yet'));
+  }
+
+  /**
+   * The held text in the conversation it belongs to. A direct conversation
+   * started while the store could not write was not stored either: it is made
+   * again under its own id (or the text joins the peer's conversation that came
+   * meanwhile), since the text would otherwise stay sealed and unseen for good.
+   * A deleted conversation took its texts' copies with it. Null when there is
+   * no such conversation to be had (a group's is not made from a text).
+   */
+  private _homeOf(entry: ChatOutboxEntry): ChatOutboxEntry | null {
+    const { message, recipientPubKey } = entry;
+    if (this._ctx.conversationById(message.conversationId) !== null) return entry;
+    if (entry.type !== 'dmText' || recipientPubKey === null || recipientPubKey === '') return null;
+    const conversation = this._store.startDMConversation(
+      this._list.displayNameFor(recipientPubKey),
+      recipientPubKey,
+      { id: message.conversationId, isAccepted: true },
+    );
+    if (conversation.id === message.conversationId) return entry;
+    return entry.copyWith({
+      message: new ChatMessage({ ...message, conversationId: conversation.id }),
+    });
   }
 
   sendPreparationIsCurrent(epoch: number, scope: string, identity: NostrIdentity): boolean {

@@ -455,7 +455,7 @@ describe('a text typed while the store cannot write, across a reload', () => {
     expect(again.outbox.needsMessageRetry(id)).toBe(false);
   });
 
-  it('a copy whose conversation the reload does not find stays sealed, neither stored nor sent', async () => {
+  it('a text in a conversation started while the store cannot write comes back with its conversation, stored and sent once', async () => {
     const { d, s, state } = await unlockedOnFullableStore();
     state.full = true;
     // Started while the store cannot write: the conversation is not stored either.
@@ -469,10 +469,44 @@ describe('a text typed while the store cannot write, across a reload', () => {
     const again = await openAndUnlock(d, KEY_A);
     await again.outbox.storeHeldEntries();
     await d.clock.advance(0);
+    expect(again.conversations.map((c) => [c.id, c.peerPubKey])).toEqual([
+      [conversation.id, PEER.toLowerCase()],
+    ]);
+    await again.store.ensureConversationMessages(conversation.id);
+    expect(texts(again, conversation.id)).toEqual(['in a conversation not stored']);
+    await expect
+      .poll(() => d.relay.sent.map((m) => m.content))
+      .toEqual(['in a conversation not stored']);
+    expect((await loadOutboxEntry(d.repository!, A, entry!.message.id))?.message.content).toBe(
+      'in a conversation not stored',
+    );
+    expect(heldCopies(d)).toEqual([]);
+
+    // The next start finds the conversation and its text in the store: nothing is sent again.
+    await again.history.saveHistory();
+    await stop(d, again);
+    const third = await openAndUnlock(d, KEY_A);
+    await third.store.ensureConversationMessages(conversation.id);
+    expect(texts(third, conversation.id)).toEqual(['in a conversation not stored']);
+    await d.clock.advance(0);
+    expect(d.relay.sent).toHaveLength(1);
+  });
+
+  it('a conversation deleted with its held text is not made again at the reload, nor is the text sent', async () => {
+    const { d, s, state } = await unlockedOnFullableStore();
+    state.full = true;
+    const conversation = s.startDMConversation('Peer', PEER, { isAccepted: true });
+    await s.sendDM(conversation.id, PEER, 'then deleted');
+    await s.list.deleteConversation(conversation.id).catch(() => undefined);
+    await d.clock.advance(0);
+    await stop(d, s);
+
+    state.full = false;
+    const again = await openAndUnlock(d, KEY_A);
+    await again.outbox.storeHeldEntries();
+    await d.clock.advance(0);
     expect(again.conversations).toEqual([]);
-    expect(again.outbox.heldCount(A)).toBe(0);
-    expect(await loadOutboxEntry(d.repository!, A, entry!.message.id)).toBeNull();
-    expect(heldCopies(d)).toHaveLength(1);
+    expect(heldCopies(d)).toEqual([]);
     expect(d.relay.sent).toEqual([]);
   });
 
