@@ -12,7 +12,11 @@ import { MemoryPreferenceBackend } from '../../../platform/memory/memory_prefere
 import { renderKit } from '../../../shared/widgets/kit_test_harness';
 import { VR_SNACK_BAR_DURATION_MS } from '../../../shared/widgets/vr_toast';
 import { TreasuryProposal } from '../models/treasury_proposal';
-import { GroupTreasuryService, type TreasurySafeAccess } from '../services/group_treasury_service';
+import {
+  GroupTreasuryService,
+  TREASURY_BINDINGS_KEY,
+  type TreasurySafeAccess,
+} from '../services/group_treasury_service';
 import {
   CreateProposalScreen,
   GroupTreasuryScreen,
@@ -79,7 +83,7 @@ async function setup(
       options.noAccount === true ? null : account(options.watchOnly === true, options.address),
     unlock: () => (unlocks++, Promise.resolve(options.key ?? null)),
   };
-  return { service, deps, unlocks: () => unlocks };
+  return { service, deps, preferences, unlocks: () => unlocks };
 }
 
 /** Puts a proposal of the given status in the store the service reads back. */
@@ -136,6 +140,34 @@ describe('ProposalDetailScreen by status', () => {
         expected={{ safeAddress: '0x' + '77'.repeat(20) }}
       />
     ));
+    expect(screen.getByRole('alert')).toBeTruthy();
+    expect(screen.queryByText('Vote (sign)')).toBeNull();
+    expect(screen.queryByText('Mark rejected')).toBeNull();
+  });
+
+  it.each<
+    [string, (service: GroupTreasuryService, store: MirroredPreferenceStore) => Promise<void>]
+  >([
+    [
+      'the group is bound to another Safe now',
+      async (service) => void (await service.bindTreasury('g', PAID, 'BSC', 2, owners, 'Fund')),
+    ],
+    [
+      'the group is bound on another chain now',
+      async (service) => void (await service.bindTreasury('g', SAFE, 'ETHEREUM', 2, owners, '')),
+    ],
+    [
+      'the group has no treasury in the store',
+      async (service, store) => {
+        await store.setString(TREASURY_BINDINGS_KEY, '[]');
+        service.load();
+      },
+    ],
+  ])('a proposal opens with a warning and no actions when %s', async (_name, change) => {
+    const { service, deps, preferences } = await setup();
+    const p = await withStatus(service, 'pending');
+    await change(service, preferences);
+    renderKit(() => <ProposalDetailScreen deps={deps} proposalId={p.id} />);
     expect(screen.getByRole('alert')).toBeTruthy();
     expect(screen.queryByText('Vote (sign)')).toBeNull();
     expect(screen.queryByText('Mark rejected')).toBeNull();
