@@ -312,6 +312,14 @@ describe('GroupTreasuryService bindings and proposals', () => {
     ['no signers', 'g', 'BSC', [' ', ''], 'Address, chain, and signers required'],
     ['a chain without Safe', 'g', 'SOLANA', [A, B, C], 'Chain SOLANA is not a supported EVM chain'],
     ['a stranger for an owner', 'g', 'BSC', [A, B, D], 'Signers or threshold differ'],
+    // As a set the same owners, as a list one more than the Safe has ("2 of 4").
+    [
+      'an owner entered twice',
+      'g',
+      'BSC',
+      [A, B, C, A.toLowerCase()],
+      'Signers or threshold differ',
+    ],
   ])('binds no Safe for %s', async (_name, group, chain, signers, message) => {
     const safe = new MemorySafe();
     let reads = 0;
