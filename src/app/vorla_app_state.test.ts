@@ -17,6 +17,7 @@ import { CurrencyService } from '../core/services/currency_service';
 import { LocaleService } from '../core/services/locale_service';
 import { NostrService } from '../core/services/nostr/nostr_service';
 import { IdentityBindingService } from '../core/services/identity_binding_service';
+import { TREASURY_BINDINGS_KEY } from '../features/chat/services/group_treasury_service';
 import { WalletService } from '../core/services/wallet_service';
 import { catalogueFor } from '../l10n/lookup_s';
 import { FakeClock } from '../platform/memory/fake_clock';
@@ -395,6 +396,27 @@ describe('building', () => {
     expect(state.callService.callPush).toBeDefined();
     expect(state.callService.native.pushSupported).toBe(false);
     expect(state.callService.native.runtime.platform).toBe('unsupported');
+  });
+
+  it('the group treasury proposes as the relay client’s identity at the time of the proposal', async () => {
+    const binding = {
+      groupId: 'g',
+      safeAddress: '0x' + '5a'.repeat(20),
+      chain: 'BSC',
+      threshold: 1,
+      signers: ['0x' + '0a'.repeat(20)],
+      name: 'Fund',
+      createdAt: 1_700_000_000_000,
+    };
+    const h = await setup({ prefs: { [TREASURY_BINDINGS_KEY]: JSON.stringify([binding]) } });
+    const treasury = h.state.groupTreasuryService;
+    const transfer = { to: '0x' + '77'.repeat(20), value: '5' };
+    await expect(treasury.createProposal('g', null, 'transfer', transfer)).rejects.toThrow(
+      'No Nostr identity',
+    );
+    h.nostr.clearSigningIdentity('ab'.repeat(32));
+    const proposal = await treasury.createProposal('g', null, 'transfer', transfer);
+    expect(proposal.proposerPubkey).toBe('ab'.repeat(32));
   });
 
   it('creates the session service at its first read, once, bound to the wallet', async () => {

@@ -10,8 +10,13 @@ import { SJa } from '../../../l10n/generated/app_localizations_ja';
 import { FakeClock } from '../../../platform/memory/fake_clock';
 import { MemoryPreferenceBackend } from '../../../platform/memory/memory_preference_backend';
 import { renderKit } from '../../../shared/widgets/kit_test_harness';
+import { VR_SNACK_BAR_DURATION_MS } from '../../../shared/widgets/vr_toast';
 import { TreasuryProposal } from '../models/treasury_proposal';
-import { GroupTreasuryService, type TreasurySafeAccess } from '../services/group_treasury_service';
+import {
+  GroupTreasuryService,
+  TREASURY_BINDINGS_KEY,
+  type TreasurySafeAccess,
+} from '../services/group_treasury_service';
 import {
   CreateProposalScreen,
   GroupTreasuryScreen,
@@ -19,6 +24,7 @@ import {
   type TreasuryScreenDeps,
 } from './treasury_screens';
 import { proposalSummary } from './treasury_flows';
+import { A, B, C, EXECUTED, K, MemorySafe, PAID } from '../services/group_treasury_test_support';
 
 const SAFE = '0x' + '5a'.repeat(20);
 const OWNER = '0x' + '0a'.repeat(20);
@@ -33,7 +39,7 @@ const access: TreasurySafeAccess = {
   execute: () => Promise.reject(new Error('not here')),
 };
 
-function account(watchOnly: boolean): WalletAccount {
+function account(watchOnly: boolean, address: string | null = OWNER): WalletAccount {
   return new WalletAccount({
     id: 'w',
     alias: 'w',
@@ -42,30 +48,42 @@ function account(watchOnly: boolean): WalletAccount {
     hasMnemonic: !watchOnly,
     avatarIndex: 0,
     selectedChain: 'BSC',
-    chains: [new ChainEntry({ chain: 'BSC', chainName: 'BSC', address: OWNER })],
+    chains: address === null ? [] : [new ChainEntry({ chain: 'BSC', chainName: 'BSC', address })],
   });
 }
 
-async function setup(options: { watchOnly?: boolean; bound?: boolean } = {}) {
+async function setup(
+  options: {
+    watchOnly?: boolean;
+    bound?: boolean;
+    safe?: MemorySafe;
+    /** The current account's address; null for an account without chains, undefined for none. */
+    address?: string | null;
+    noAccount?: boolean;
+    key?: string | null;
+  } = {},
+) {
   const backend = new MemoryPreferenceBackend();
   const preferences = new MirroredPreferenceStore(backend);
   await preferences.load();
   const service = new GroupTreasuryService({
     preferences,
     clock: new FakeClock(1_700_000_000_000),
-    safe: access,
+    safe: options.safe ?? access,
     ownPubkey: () => 'cd'.repeat(32),
     announce: () => Promise.resolve(),
     cardText: () => '',
   });
-  if (options.bound !== false) await service.bindTreasury('g', SAFE, 'BSC', 2, owners, 'Fund');
+  const signers = options.safe?.state.owners ?? owners;
+  if (options.bound !== false) await service.bindTreasury('g', SAFE, 'BSC', 2, signers, 'Fund');
   let unlocks = 0;
   const deps: TreasuryScreenDeps = {
     service,
-    currentAccount: () => account(options.watchOnly === true),
-    unlock: () => (unlocks++, Promise.resolve(null)),
+    currentAccount: () =>
+      options.noAccount === true ? null : account(options.watchOnly === true, options.address),
+    unlock: () => (unlocks++, Promise.resolve(options.key ?? null)),
   };
-  return { service, deps, unlocks: () => unlocks };
+  return { service, deps, preferences, unlocks: () => unlocks };
 }
 
 /** Puts a proposal of the given status in the store the service reads back. */
@@ -122,6 +140,34 @@ describe('ProposalDetailScreen by status', () => {
         expected={{ safeAddress: '0x' + '77'.repeat(20) }}
       />
     ));
+    expect(screen.getByRole('alert')).toBeTruthy();
+    expect(screen.queryByText('Vote (sign)')).toBeNull();
+    expect(screen.queryByText('Mark rejected')).toBeNull();
+  });
+
+  it.each<
+    [string, (service: GroupTreasuryService, store: MirroredPreferenceStore) => Promise<void>]
+  >([
+    [
+      'the group is bound to another Safe now',
+      async (service) => void (await service.bindTreasury('g', PAID, 'BSC', 2, owners, 'Fund')),
+    ],
+    [
+      'the group is bound on another chain now',
+      async (service) => void (await service.bindTreasury('g', SAFE, 'ETHEREUM', 2, owners, '')),
+    ],
+    [
+      'the group has no treasury in the store',
+      async (service, store) => {
+        await store.setString(TREASURY_BINDINGS_KEY, '[]');
+        service.load();
+      },
+    ],
+  ])('a proposal opens with a warning and no actions when %s', async (_name, change) => {
+    const { service, deps, preferences } = await setup();
+    const p = await withStatus(service, 'pending');
+    await change(service, preferences);
+    renderKit(() => <ProposalDetailScreen deps={deps} proposalId={p.id} />);
     expect(screen.getByRole('alert')).toBeTruthy();
     expect(screen.queryByText('Vote (sign)')).toBeNull();
     expect(screen.queryByText('Mark rejected')).toBeNull();
@@ -281,5 +327,98 @@ describe('proposalSummary', () => {
       signaturePubkeys: [],
     });
     expect(proposalSummary(new SEn(), p)).toBe(text);
+  });
+});
+
+describe('voting and executing from the detail screen', () => {
+  const s = new SEn();
+
+  /** Presses the screen's button, lets the flow run, and reads every snack bar it showed, in order. */
+  async function press(deps: TreasuryScreenDeps, id: string, label: string): Promise<string[]> {
+    const kit = renderKit(() => <ProposalDetailScreen deps={deps} proposalId={id} />);
+    await act(async () => {
+      fireEvent.click(screen.getByText(label));
+      await kit.clock.advance(10);
+    });
+    const shown: string[] = [];
+    for (let bar = screen.queryByTestId('vr-snack-bar'); bar !== null;) {
+      shown.push(bar.textContent ?? '');
+      // One bar's time at a time: a longer step would also run out the next bar's timer.
+      await act(() => kit.clock.advance(VR_SNACK_BAR_DURATION_MS));
+      bar = screen.queryByTestId('vr-snack-bar');
+    }
+    return shown;
+  }
+
+  it.each<[string, string | null, string]>([
+    ['the key', K[0]!, s.treasurySignatureAdded],
+    ['no key', null, s.treasuryUnlockRefused],
+    ['an empty key', '', s.treasuryUnlockRefused],
+  ])('a vote given %s says so and nothing else', async (_name, key, shown) => {
+    const { service, deps } = await setup({ safe: new MemorySafe(), address: A, key });
+    const p = await service.createProposal('g', null, 'transfer', { to: PAID, value: '5' });
+    expect(await press(deps, p.id, s.treasuryVote)).toEqual([shown]);
+    expect(service.proposalById(p.id)?.signaturePubkeys).toEqual(key === K[0] ? [A] : []);
+  });
+
+  async function approved(options: { key?: string | null; safe?: MemorySafe } = {}) {
+    const safe = options.safe ?? new MemorySafe();
+    const setupDone = await setup({ safe, address: C, key: options.key });
+    const { service } = setupDone;
+    const p = await service.createProposal('g', null, 'transfer', { to: PAID, value: '5' });
+    await service.vote(p.id, A, () => Promise.resolve(K[0]!));
+    await service.vote(p.id, B, () => Promise.resolve(K[1]!));
+    return { ...setupDone, p, safe };
+  }
+
+  it.each<[string, string | null, string]>([
+    ['the key', K[2]!, s.treasuryExecutedOnChain(EXECUTED.slice(0, 10))],
+    ['no key', null, s.treasuryUnlockRefused],
+    ['an empty key', '', s.treasuryUnlockRefused],
+  ])('an execution given %s says so and nothing else', async (_name, key, shown) => {
+    const { service, deps, p, safe } = await approved({ key });
+    expect(await press(deps, p.id, s.treasuryExecute)).toEqual([shown]);
+    const done = key === K[2];
+    expect(safe.executed).toHaveLength(done ? 1 : 0);
+    expect(service.proposalById(p.id)?.status).toBe(done ? 'executed' : 'approved');
+  });
+
+  it('a failed execution shows its failure, not a success', async () => {
+    const safe = new MemorySafe();
+    safe.execution = () => Promise.reject(new Error('broadcast timed out'));
+    const { service, deps, p } = await approved({ key: K[2]!, safe });
+    expect(await press(deps, p.id, s.treasuryExecute)).toEqual([
+      s.treasuryExecuteFailed('broadcast timed out'),
+    ]);
+    expect(service.proposalById(p.id)?.status).toBe('approved');
+  });
+
+  it.each<[string, { watchOnly?: boolean; noAccount?: boolean }, string]>([
+    ['a watch-only account', { watchOnly: true }, s.watchOnlyCannotSign],
+    ['no active wallet', { noAccount: true }, s.daoNoActiveWallet],
+  ])('%s is told why and cannot vote or execute', async (_name, who, refusal) => {
+    const voting = await setup({ safe: new MemorySafe(), key: K[0]!, ...who });
+    const p = await voting.service.createProposal('g', null, 'transfer', { to: PAID, value: '5' });
+    expect(await press(voting.deps, p.id, s.treasuryVote)).toEqual([refusal]);
+    expect(voting.unlocks()).toBe(0);
+    cleanup();
+
+    const executing = await approved({ key: K[2]! });
+    const deps = { ...executing.deps, currentAccount: voting.deps.currentAccount };
+    expect(await press(deps, executing.p.id, s.treasuryExecute)).toEqual([refusal]);
+    expect(executing.unlocks() + executing.safe.executed.length).toBe(0);
+  });
+
+  it('an account without an address on the chain is no owner and is never asked for a password', async () => {
+    const { service, deps, unlocks } = await setup({
+      safe: new MemorySafe(),
+      address: null,
+      key: K[0]!,
+    });
+    const p = await service.createProposal('g', null, 'transfer', { to: PAID, value: '5' });
+    expect(await press(deps, p.id, s.treasuryVote)).toEqual([
+      s.treasuryVoteFailed('Your account is not an owner of this Safe'),
+    ]);
+    expect(unlocks()).toBe(0);
   });
 });

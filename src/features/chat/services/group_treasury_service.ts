@@ -434,8 +434,10 @@ export class GroupTreasuryService extends ChangeNotifier {
     }
     const entered = new Set(owners.map((o) => o.toLowerCase()));
     const onChain = new Set(state.owners.map((o) => o.toLowerCase()));
+    // An owner entered twice would be counted twice in the binding's "M of N".
     if (
       state.threshold !== BigInt(wanted) ||
+      entered.size !== owners.length ||
       entered.size !== onChain.size ||
       [...entered].some((o) => !onChain.has(o))
     ) {
