@@ -364,7 +364,13 @@ describe('the role shown beside a relay-group admin', () => {
 describe('roster events naming the own key', () => {
   const T = Math.floor(Date.UTC(2026, 0, 1) / 1000);
   const SECOND = 'dd'.repeat(32);
-  type Group = 'open' | 'open, admins known' | 'open member' | 'closed, awaiting' | 'closed, left';
+  type Group =
+    | 'open'
+    | 'open, admins known'
+    | 'open member'
+    | 'closed, awaiting'
+    | 'closed, left'
+    | 'closed by its mode alone';
   interface Outcome {
     readonly confirmed: boolean;
     readonly awaiting: boolean;
@@ -378,10 +384,10 @@ describe('roster events naming the own key', () => {
     s.conversation('g', closed ? GroupMode.relayClosed : GroupMode.relayOpen);
     if (creator !== undefined) s.m.setHumanCreator('g', creator);
     if (kind !== 'open') s.admins('g', [new GroupAdmin(ADMIN, ['admin'])]);
-    if (closed) s.m.markJoinedAsClosed('g');
+    if (closed && kind !== 'closed by its mode alone') s.m.markJoinedAsClosed('g');
     if (kind === 'closed, awaiting') s.m.markAwaiting('g');
     if (kind === 'open member') {
-      s.groups.applyRelayGroupMemberPubkeys('g', [OWN, ADMIN]);
+      s.groups.applyRelayGroupMemberPubkeys('g', [OWN, ADMIN, OTHER]);
       s.m.confirm('g', '39002-open');
     }
     return s;
@@ -443,6 +449,12 @@ describe('roster events naming the own key', () => {
       nothing,
     ],
     [
+      'closed by its mode alone: the relay key, when we are not waiting',
+      'closed by its mode alone',
+      event(9000, HOST, naming(OWN)),
+      nothing,
+    ],
+    [
       'removal: a stranger, once admins are known',
       'open member',
       event(9001, OTHER, naming(OWN)),
@@ -460,6 +472,8 @@ describe('roster events naming the own key', () => {
       ownListed: s.m.groupMemberPubkeys('g').includes(OWN),
       ...(outcome.creator !== undefined ? { creator: s.m.humanCreators.get('g') } : {}),
     }).toEqual(outcome);
+    // An event about the own key never drops another member.
+    if (kind === 'open member') expect(s.m.groupMemberPubkeys('g')).toContain(OTHER);
   });
 });
 
@@ -473,6 +487,8 @@ describe('roster events on the group stream', () => {
     readonly confirmed?: boolean;
     readonly rejoinedAt?: number;
     readonly relayLists?: string;
+    /** The group lists one key, an admin and member. */
+    readonly alone?: boolean;
   }
   async function group(start: Start) {
     const puts: string[] = [];
@@ -511,11 +527,16 @@ describe('roster events on the group stream', () => {
     groups.caches.groupInfoCache.set(
       'g',
       new GroupInfo(new GroupMetadata({ groupId: 'g', name: 'g', updatedAt: new Date(0) }), [
-        new GroupAdmin(start.ownAdmin === true ? OWN : ADMIN, ['admin']),
+        new GroupAdmin(start.alone === true ? OTHER : start.ownAdmin === true ? OWN : ADMIN, [
+          'admin',
+        ]),
       ]),
     );
     if (start.closed === true) groups.membership.markJoinedAsClosed('g');
-    groups.applyRelayGroupMemberPubkeys('g', start.confirmed === false ? [OTHER] : [OWN, OTHER]);
+    groups.applyRelayGroupMemberPubkeys(
+      'g',
+      start.confirmed === false || start.alone === true ? [OTHER] : [OWN, OTHER],
+    );
     if (start.confirmed !== false) groups.membership.confirm('g', '39002-open');
     if (start.rejoinedAt !== undefined) groups.rejoinedAt.set('g', start.rejoinedAt);
     if (start.relayLists !== undefined)
@@ -555,6 +576,25 @@ describe('roster events on the group stream', () => {
     ['a stranger puts in a member', {}, [event(9000, STRANGER, about(JOINER))], [OWN, OTHER], {}],
     ['a put without a group tag', {}, [event(9000, ADMIN, [['p', JOINER]])], [OWN, OTHER], {}],
     [
+      'a put whose other tags carry a whole key',
+      {},
+      [
+        event(9000, ADMIN, [
+          ['h', 'g'],
+          ['e', JOINER],
+        ]),
+      ],
+      [OWN, OTHER],
+      {},
+    ],
+    [
+      'a put with a bare "p" tag beside a whole one',
+      {},
+      [event(9000, ADMIN, [['h', 'g'], ['p'], ['p', JOINER]])],
+      [OWN, OTHER, JOINER],
+      {},
+    ],
+    [
       'a put of a key that is not whole',
       {},
       [event(9000, ADMIN, about(JOINER.slice(2)))],
@@ -566,6 +606,20 @@ describe('roster events on the group stream', () => {
       { confirmed: false },
       [event(9000, ADMIN, about(OWN))],
       [OWN, OTHER],
+      { confirmed: true },
+    ],
+    [
+      'an admin puts in a member before we were confirmed',
+      { confirmed: false },
+      [event(9000, ADMIN, about(JOINER))],
+      [OTHER, JOINER],
+      { confirmed: false },
+    ],
+    [
+      'an admin removes a member of a closed group',
+      { closed: true },
+      [event(9001, ADMIN, about(OTHER))],
+      [OWN],
       { confirmed: true },
     ],
     ['an admin removes a member', {}, [event(9001, ADMIN, about(OTHER))], [OWN], {}],
@@ -657,6 +711,42 @@ describe('roster events on the group stream', () => {
     ],
     ['a member leaves', {}, [event(9022, OTHER, inGroup)], [OWN], {}],
     [
+      'stream joiners stay through a relay snapshot that does not list them yet',
+      {},
+      [
+        event(9021, JOINER, inGroup),
+        event(9021, STRANGER, inGroup),
+        event(39002, HOST, [
+          ['d', 'g'],
+          ['p', OWN],
+          ['p', OTHER],
+        ]),
+      ],
+      [OWN, OTHER, JOINER, STRANGER],
+      {},
+    ],
+    [
+      'a closed group takes the relay snapshot as it is',
+      { closed: true },
+      [
+        event(9021, JOINER, inGroup),
+        event(39002, HOST, [
+          ['d', 'g'],
+          ['p', OWN],
+          ['p', OTHER],
+        ]),
+      ],
+      [OWN, OTHER],
+      {},
+    ],
+    [
+      'the last listed member, an admin, leaves',
+      { alone: true, confirmed: false },
+      [event(9022, OTHER, inGroup)],
+      [],
+      {},
+    ],
+    [
       'our own leave, replayed while we are in the open group',
       {},
       [event(9022, OWN, inGroup)],
@@ -672,10 +762,13 @@ describe('roster events on the group stream', () => {
     ],
   ])('%s', async (_name, start, events, listed, after) => {
     const s = await group(start);
-    for (const e of events) s.groups.moderation.handleStreamEvent(e);
+    for (const e of events) {
+      if (e.kind === 39002) s.groups.moderation.applyMemberEvent(e);
+      else s.groups.moderation.handleStreamEvent(e);
+    }
     await new Promise((resolve) => setTimeout(resolve, 0));
     const keys = s.m.groupMemberPubkeys('g');
-    expect([OWN, OTHER, JOINER].filter((k) => keys.includes(k))).toEqual(listed);
+    expect(keys.filter((k) => k !== ADMIN).sort()).toEqual([...listed].sort());
     if (after.confirmed !== undefined) expect(s.m.isMembershipConfirmed('g')).toBe(after.confirmed);
     if (after.pending !== undefined) expect(s.m.isMembershipPending('g')).toBe(after.pending);
     if (after.puts !== undefined) expect(s.puts).toEqual(after.puts);
