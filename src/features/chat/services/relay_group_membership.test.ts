@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { NostrEvent } from '../../../core/models/nostr_event';
 import { NostrIdentity } from '../../../core/models/nostr_identity';
+import { NostrFilter } from '../../../core/services/nostr/nostr_filter';
 import { BroadcastController } from '../../../core/utils/broadcast_stream';
 import {
   ChatDevice,
@@ -772,5 +773,65 @@ describe('roster events on the group stream', () => {
     if (after.confirmed !== undefined) expect(s.m.isMembershipConfirmed('g')).toBe(after.confirmed);
     if (after.pending !== undefined) expect(s.m.isMembershipPending('g')).toBe(after.pending);
     if (after.puts !== undefined) expect(s.puts).toEqual(after.puts);
+  });
+});
+
+describe('the moderation subscription', () => {
+  async function subscribed(requestedAgoS: number | null) {
+    const filters: NostrFilter[] = [];
+    const relay = new Proxy({} as GroupRelayOperations, {
+      get: (_target, name) =>
+        name === 'subscribeOnRelay'
+          ? (_relay: string, filter: NostrFilter) => {
+              filters.push(filter);
+              return { stream: new BroadcastController<NostrEvent>().stream, subscriptionId: 'm' };
+            }
+          : Reflect.get(SILENT_GROUP_RELAY, name),
+    });
+    const device = new ChatDevice();
+    device.relay.identity = NostrIdentity.publicOnly(OWN);
+    device.groupRelay = relay;
+    const chat = device.service();
+    await chat.context.preferences.load();
+    const groups = chat.groups!;
+    groups.caches.relayGroupIds.add(`wss://g.example'g`);
+    const now = Math.floor(device.clock.nowMs() / 1000);
+    if (requestedAgoS !== null) groups.membership.requestedAt.set('g', now - requestedAgoS);
+    groups.moderation.subscribe();
+    return { filters, now, device, groups };
+  }
+
+  it.each([
+    ['reads back ten minutes without a join request', null, 600],
+    ['reads back to a join request made an hour ago', 3_600, 3_600],
+    ['a request of a minute ago reads the ten minutes', 60, 600],
+  ])('%s', async (_name, requestedAgoS, backS) => {
+    const { filters, now } = await subscribed(requestedAgoS);
+    expect(filters.map((f) => [f.kinds, f.p, f.h, now - f.since!])).toEqual([
+      [[9000, 9001], [OWN], ['g'], backS],
+    ]);
+  });
+
+  it('without an identity nothing is subscribed and a member snapshot decides nothing', async () => {
+    const { filters, device, groups } = await subscribed(null);
+    device.relay.identity = null;
+    groups.moderation.subscribe();
+    groups.moderation.applyMemberEvent(
+      new NostrEvent({
+        id: 's',
+        pubkey: HOST,
+        createdAt: 1,
+        kind: 39002,
+        tags: [
+          ['d', 'g'],
+          ['p', OTHER],
+        ],
+        content: '',
+        sig: '',
+      }),
+    );
+    expect(filters).toHaveLength(1);
+    expect(groups.membership.groupMemberPubkeys('g')).toEqual([OTHER]);
+    expect(groups.membership.isMembershipConfirmed('g')).toBe(false);
   });
 });
