@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { NostrEvent } from '../../../core/models/nostr_event';
 import { NostrIdentity } from '../../../core/models/nostr_identity';
-import { NostrFilter } from '../../../core/services/nostr/nostr_filter';
+import type { NostrFilter } from '../../../core/services/nostr/nostr_filter';
 import { BroadcastController } from '../../../core/utils/broadcast_stream';
 import {
   ChatDevice,
@@ -490,6 +490,10 @@ describe('roster events on the group stream', () => {
     readonly relayLists?: string;
     /** The group lists one key, an admin and member. */
     readonly alone?: boolean;
+    /** Closed by the conversation's mode, without a closed join of ours. */
+    readonly closedMode?: boolean;
+    readonly awaiting?: boolean;
+    readonly creator?: string;
   }
   async function group(start: Start) {
     const puts: string[] = [];
@@ -519,7 +523,10 @@ describe('roster events on the group stream', () => {
         lastMessage: '',
         lastTime: new Date(0),
         isAccepted: true,
-        groupMode: start.closed === true ? GroupMode.relayClosed : GroupMode.relayOpen,
+        groupMode:
+          start.closed === true || start.closedMode === true
+            ? GroupMode.relayClosed
+            : GroupMode.relayOpen,
         groupRelay: 'wss://g.example',
       }),
     ];
@@ -542,6 +549,8 @@ describe('roster events on the group stream', () => {
     if (start.rejoinedAt !== undefined) groups.rejoinedAt.set('g', start.rejoinedAt);
     if (start.relayLists !== undefined)
       groups.relayOnlyMemberPubkeys.set('g', new Set([start.relayLists]));
+    if (start.creator !== undefined) groups.membership.setHumanCreator('g', start.creator);
+    if (start.awaiting === true) groups.membership.markAwaiting('g');
     return { groups, m: groups.membership, puts };
   }
   const event = (kind: number, signer: string, tags: string[][], id = `${kind}-${signer}`) =>
@@ -557,7 +566,14 @@ describe('roster events on the group stream', () => {
       Start,
       NostrEvent[],
       string[],
-      { confirmed?: boolean; pending?: boolean; puts?: string[] },
+      {
+        confirmed?: boolean;
+        pending?: boolean;
+        puts?: string[];
+        awaiting?: boolean;
+        creator?: string | null;
+        approvers?: string[];
+      },
     ]
   >([
     [
@@ -741,6 +757,195 @@ describe('roster events on the group stream', () => {
       {},
     ],
     [
+      'open: a relay snapshot listing us confirms',
+      { confirmed: false },
+      [
+        event(39002, HOST, [
+          ['d', 'g'],
+          ['p', OWN],
+          ['p', OTHER],
+        ]),
+      ],
+      [OWN, OTHER],
+      { confirmed: true },
+    ],
+    [
+      'joined as closed: a relay snapshot listing us does not admit us',
+      { closed: true, confirmed: false },
+      [
+        event(39002, HOST, [
+          ['d', 'g'],
+          ['p', OWN],
+          ['p', OTHER],
+        ]),
+      ],
+      [OWN, OTHER],
+      { confirmed: false, awaiting: true },
+    ],
+    [
+      'joined as closed and waiting: a relay snapshot listing us does not admit us',
+      { closed: true, confirmed: false, awaiting: true },
+      [
+        event(39002, HOST, [
+          ['d', 'g'],
+          ['p', OWN],
+          ['p', OTHER],
+        ]),
+      ],
+      [OWN, OTHER],
+      { confirmed: false, awaiting: true },
+    ],
+    [
+      'closed and ours to administer: a relay snapshot confirms',
+      { closed: true, ownAdmin: true, confirmed: false },
+      [
+        event(39002, HOST, [
+          ['d', 'g'],
+          ['p', OWN],
+          ['p', OTHER],
+        ]),
+      ],
+      [OWN, OTHER],
+      { confirmed: true },
+    ],
+    [
+      'closed by its mode alone: a relay snapshot listing us confirms',
+      { closedMode: true, confirmed: false },
+      [
+        event(39002, HOST, [
+          ['d', 'g'],
+          ['p', OWN],
+          ['p', OTHER],
+        ]),
+      ],
+      [OWN, OTHER],
+      { confirmed: true },
+    ],
+    [
+      'closed by its mode alone: a relay snapshot without us confirms nothing',
+      { closedMode: true, confirmed: false },
+      [
+        event(39002, HOST, [
+          ['d', 'g'],
+          ['p', OTHER],
+          ['p', JOINER],
+        ]),
+      ],
+      [OTHER, JOINER],
+      { confirmed: false, awaiting: false },
+    ],
+    [
+      'an empty relay snapshot leaves the roster',
+      {},
+      [event(39002, HOST, [['d', 'g']])],
+      [OWN, OTHER],
+      { confirmed: true },
+    ],
+    [
+      'a confirmed member stays listed through a relay snapshot without us',
+      {},
+      [
+        event(39002, HOST, [
+          ['d', 'g'],
+          ['p', OTHER],
+          ['p', JOINER],
+        ]),
+      ],
+      [OWN, OTHER, JOINER],
+      { confirmed: true },
+    ],
+    [
+      'a relay snapshot without a group tag',
+      {},
+      [event(39002, HOST, [['p', JOINER]])],
+      [OWN, OTHER],
+      {},
+    ],
+    [
+      'the sole human admin of a relay roster becomes the creator',
+      {},
+      [
+        event(39001, HOST, [
+          ['d', 'g'],
+          ['p', HOST, 'admin'],
+          ['p', JOINER, 'admin'],
+          ['p', STRANGER, 'member'],
+        ]),
+      ],
+      [OWN, OTHER, HOST, JOINER, STRANGER],
+      { creator: JOINER },
+    ],
+    [
+      'the owner among several admins becomes the creator',
+      {},
+      [
+        event(39001, HOST, [
+          ['d', 'g'],
+          ['p', STRANGER, 'admin'],
+          ['p', JOINER, 'owner'],
+        ]),
+      ],
+      [OWN, OTHER, STRANGER, JOINER],
+      { creator: JOINER },
+    ],
+    [
+      'several admins and no owner: no creator',
+      {},
+      [
+        event(39001, HOST, [
+          ['d', 'g'],
+          ['p', STRANGER, 'admin'],
+          ['p', JOINER, 'admin'],
+        ]),
+      ],
+      [OWN, OTHER, STRANGER, JOINER],
+      { creator: null },
+    ],
+    [
+      'a known creator stays',
+      { creator: STRANGER },
+      [
+        event(39001, HOST, [
+          ['d', 'g'],
+          ['p', JOINER, 'owner'],
+        ]),
+      ],
+      [OWN, OTHER, JOINER],
+      { creator: STRANGER },
+    ],
+    [
+      'waiting: a relay roster naming us admin admits us',
+      { closed: true, confirmed: false, awaiting: true },
+      [
+        event(39001, HOST, [
+          ['d', 'g'],
+          ['p', OWN, 'admin'],
+        ]),
+      ],
+      [OWN, OTHER],
+      { confirmed: true, awaiting: false },
+    ],
+    [
+      'waiting: a relay roster sets who may admit us',
+      { closed: true, confirmed: false, awaiting: true },
+      [
+        event(39001, HOST, [
+          ['d', 'g'],
+          ['p', HOST, 'admin'],
+          ['p', JOINER, 'admin'],
+        ]),
+      ],
+      [OTHER, HOST, JOINER],
+      { awaiting: true, approvers: [JOINER] },
+    ],
+    [
+      'a relay roster without a group tag',
+      {},
+      [event(39001, HOST, [['p', JOINER, 'owner']])],
+      [OWN, OTHER],
+      { creator: null },
+    ],
+    [
       'the last listed member, an admin, leaves',
       { alone: true, confirmed: false },
       [event(9022, OTHER, inGroup)],
@@ -765,6 +970,7 @@ describe('roster events on the group stream', () => {
     const s = await group(start);
     for (const e of events) {
       if (e.kind === 39002) s.groups.moderation.applyMemberEvent(e);
+      else if (e.kind === 39001) s.groups.moderation.applyAdminEvent(e);
       else s.groups.moderation.handleStreamEvent(e);
     }
     await new Promise((resolve) => setTimeout(resolve, 0));
@@ -773,6 +979,10 @@ describe('roster events on the group stream', () => {
     if (after.confirmed !== undefined) expect(s.m.isMembershipConfirmed('g')).toBe(after.confirmed);
     if (after.pending !== undefined) expect(s.m.isMembershipPending('g')).toBe(after.pending);
     if (after.puts !== undefined) expect(s.puts).toEqual(after.puts);
+    if (after.awaiting !== undefined) expect(s.m.isAwaitingAdminApproval('g')).toBe(after.awaiting);
+    if (after.creator !== undefined) expect(s.m.humanCreators.get('g') ?? null).toBe(after.creator);
+    if (after.approvers !== undefined)
+      expect([...(s.m.closedJoinHumanAdmins.get('g') ?? [])]).toEqual(after.approvers);
   });
 });
 
