@@ -494,6 +494,8 @@ describe('roster events on the group stream', () => {
     readonly closedMode?: boolean;
     readonly awaiting?: boolean;
     readonly creator?: string;
+    /** The group's conversation is gone (deleted on this device). */
+    readonly noConversation?: boolean;
   }
   async function group(start: Start) {
     const puts: string[] = [];
@@ -551,6 +553,7 @@ describe('roster events on the group stream', () => {
       groups.relayOnlyMemberPubkeys.set('g', new Set([start.relayLists]));
     if (start.creator !== undefined) groups.membership.setHumanCreator('g', start.creator);
     if (start.awaiting === true) groups.membership.markAwaiting('g');
+    if (start.noConversation === true) chat.context.conversations = [];
     return { groups, m: groups.membership, puts };
   }
   const event = (kind: number, signer: string, tags: string[][], id = `${kind}-${signer}`) =>
@@ -957,6 +960,13 @@ describe('roster events on the group stream', () => {
       {},
       [event(9022, OWN, inGroup)],
       [OWN, OTHER],
+      {},
+    ],
+    [
+      'our own leave, replayed for an open group whose conversation is gone',
+      { noConversation: true },
+      [event(9022, OWN, inGroup)],
+      [OTHER],
       {},
     ],
     [
