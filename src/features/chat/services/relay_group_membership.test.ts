@@ -563,6 +563,30 @@ describe('roster events on the group stream', () => {
     ['p', key],
   ];
   const inGroup = [['h', 'g']];
+  it('a blank key in a relay roster is no human admin: the other one becomes the creator', async () => {
+    const s = await group({});
+    s.groups.moderation.applyAdminEvent(
+      event(39001, HOST, [
+        ['d', 'g'],
+        ['p', ' ', 'admin'],
+        ['p', JOINER, 'admin'],
+      ]),
+    );
+    expect(s.m.humanCreators.get('g')).toBe(JOINER);
+  });
+
+  it('a relay roster for a group with nothing cached is applied', async () => {
+    const s = await group({});
+    s.groups.moderation.applyAdminEvent(
+      event(39001, HOST, [
+        ['d', 'h2'],
+        ['p', JOINER, 'owner'],
+      ]),
+    );
+    expect(s.m.humanGroupAdminPubkeys('h2')).toEqual([JOINER]);
+    expect(s.m.humanCreators.get('h2')).toBe(JOINER);
+  });
+
   it.each<
     [
       string,
@@ -947,6 +971,33 @@ describe('roster events on the group stream', () => {
       [event(39001, HOST, [['p', JOINER, 'owner']])],
       [OWN, OTHER],
       { creator: null },
+    ],
+    [
+      'open: a relay snapshot without us confirms nothing',
+      { confirmed: false },
+      [
+        event(39002, HOST, [
+          ['d', 'g'],
+          ['p', OTHER],
+          ['p', JOINER],
+        ]),
+      ],
+      [OTHER, JOINER],
+      { confirmed: false },
+    ],
+    [
+      'a joiner the relay snapshot listed is not added again',
+      { ownAdmin: true },
+      [
+        event(39002, HOST, [
+          ['d', 'g'],
+          ['p', OWN],
+          ['p', JOINER],
+        ]),
+        event(9021, JOINER, inGroup),
+      ],
+      [OWN, JOINER],
+      { puts: [] },
     ],
     [
       'the last listed member, an admin, leaves',
