@@ -575,6 +575,19 @@ describe('roster events on the group stream', () => {
     expect(s.m.humanCreators.get('g')).toBe(JOINER);
   });
 
+  it('a relay snapshot of an open group with nothing cached keeps it open', async () => {
+    const s = await group({ confirmed: false });
+    s.groups.caches.groupInfoCache.delete('g');
+    s.groups.moderation.applyMemberEvent(
+      event(39002, HOST, [
+        ['d', 'g'],
+        ['p', OWN],
+      ]),
+    );
+    expect(s.m.isClosedRelayGroup('g')).toBe(false);
+    expect(s.m.isMembershipConfirmed('g')).toBe(true);
+  });
+
   it('a relay roster for a group with nothing cached is applied', async () => {
     const s = await group({});
     s.groups.moderation.applyAdminEvent(
