@@ -194,7 +194,7 @@ const silentHandle = {
 /** NIP-29 operations of a relay that never answers: the group part runs on stored state alone. */
 export const SILENT_GROUP_RELAY = new Proxy({} as GroupRelayOperations, {
   get: (_target, name) =>
-    name === 'subscribeOnRelay'
+    name === 'subscribeOnRelay' || name === 'subscribeAttributed'
       ? () => silentHandle
       : name === 'subscribeToGroupMetadata'
         ? () => []
