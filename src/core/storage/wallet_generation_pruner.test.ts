@@ -176,6 +176,57 @@ describe('background prune', () => {
   });
 });
 
+/** Adds a generation written whole but off the head's lineage: a sibling of the head, or a root. */
+function offLineage(
+  fixture: WalletStorageFixture,
+  head: CommittedWalletState,
+  seed: number,
+  options: { root?: boolean; receipt: boolean },
+) {
+  const parent = options.root
+    ? null
+    : { generation: head.parentGeneration as string, revision: head.revision - 1 };
+  const id = storeGeneration(fixture.secure, chainState([signingAccount(seed)], parent), {
+    receipt: options.receipt,
+  });
+  const index = (fixture.prefs.get(WalletStateKeys.prefs.generationIndex) as string[]) ?? [];
+  fixture.prefs.set(WalletStateKeys.prefs.generationIndex, [...index, id]);
+  return id;
+}
+
+describe('generations off the lineage', () => {
+  it.each([
+    ['a committed sibling of the head', false, { receipt: true }],
+    ['a committed root', false, { root: true, receipt: true }],
+    ['a sibling whose write is pending', true, { receipt: false }],
+    ['a root whose write is pending', true, { root: true, receipt: false }],
+  ])('the background prune keeps %s: %s', async (_name, kept, options) => {
+    const { fixture, head } = await committedStore();
+    const id = offLineage(fixture, head, 8, options);
+    const process = await startFresh(fixture);
+    await process.storage.loadWalletSnapshot();
+    await process.storage.pruner.lastBackgroundPrune;
+    expect(fixture.secure.has(generationMainKey(id))).toBe(kept);
+    expect(fixture.secure.has(generationMainKey(head.generation as string))).toBe(true);
+  });
+
+  it.each([
+    ['a committed sibling of the head', false, { receipt: true }, false],
+    ['a committed sibling the pointer names', true, { receipt: true }, true],
+    ['a sibling whose write is pending', true, { receipt: false }, false],
+    ['a root whose write is pending', true, { root: true, receipt: false }, false],
+  ])('the start-up prune keeps %s: %s', async (_name, kept, options, pointer) => {
+    const { fixture, head } = await committedStore();
+    const id = offLineage(fixture, head, 8, options);
+    const process = await startFresh(fixture);
+    const inventory = new Map(fixture.secure);
+    if (pointer) inventory.set(WalletStateKeys.active, id);
+    await process.storage.pruner.bestEffortPruneFromInventory(inventory, head);
+    expect(fixture.secure.has(generationMainKey(id))).toBe(kept);
+    expect(fixture.secure.has(generationMainKey(head.generation as string))).toBe(true);
+  });
+});
+
 describe('deleting one generation', () => {
   it('removes every part, the main key, both intent and receipt pairs, the header and the index entry', async () => {
     const fixture = new WalletStorageFixture();
@@ -195,6 +246,18 @@ describe('deleting one generation', () => {
     expect(await process.storage.pruner.deleteGenerationArtifacts(id)).toBe(true);
     expect([...fixture.secure.keys()]).toEqual(['unrelated']);
     expect(fixture.prefs.get(WalletStateKeys.prefs.generationIndex)).toEqual(['b'.repeat(64)]);
+  });
+
+  it('after a deletion stopped part-way, removes the parts still behind the gap', async () => {
+    const fixture = new WalletStorageFixture();
+    const state = chainState([signingAccount(1, { alias: 'x'.repeat(600_000) })], null);
+    const id = storeGeneration(fixture.secure, state);
+    // The earlier run deleted the first part, then stopped: the manifest still counts them all.
+    fixture.secure.delete(generationPartKey(id, 0));
+    expect(fixture.secure.has(generationPartKey(id, 2))).toBe(true);
+    const process = await startFresh(fixture);
+    expect(await process.storage.pruner.deleteGenerationArtifacts(id)).toBe(true);
+    expect(keysOf(fixture, id)).toEqual([]);
   });
 
   it('leaves the intent under a parent it cannot read once the document is gone', async () => {

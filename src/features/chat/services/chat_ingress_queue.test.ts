@@ -85,6 +85,17 @@ describe('ChatIngressQueue', () => {
     expect(persists).toHaveLength(1);
   });
 
+  it('refuses the 33rd with false also when nobody listens for an overflow', () => {
+    const queue = new ChatIngressQueue<Item>({
+      keyOf: (item) => item.key,
+      persist: () => new Promise<boolean>(() => undefined),
+      consume: () => Promise.resolve(false),
+      onFailure: () => undefined,
+    });
+    for (let i = 0; i < 32; i++) expect(queue.offer({ key: `k${i}`, version: 0 })).toBe(true);
+    expect(queue.offer({ key: 'k32', version: 0 })).toBe(false);
+  });
+
   it('a duplicate key is one waiting item; without a merge the first item stays', () => {
     const { queue } = harness();
     const first = { key: 'a', version: 0 };
@@ -95,7 +106,7 @@ describe('ChatIngressQueue', () => {
   });
 
   it('an item merged during its write is written again before it leaves; either write kicks consumption', async () => {
-    const { queue, persists, consumes } = harness({ merge: true });
+    const { queue, persists, consumes, failures } = harness({ merge: true });
     queue.offer({ key: 'a', version: 0 });
     queue.offer({ key: 'a', version: 0 }); // The merge keeps the waiting item: nothing changes.
     queue.offer({ key: 'a', version: 1 });
@@ -109,6 +120,11 @@ describe('ChatIngressQueue', () => {
     await written;
     expect(queue.pendingCount).toBe(0);
     expect(consumes).toHaveLength(1);
+    // An emptied queue is not a failed write: the lane keeps taking offers.
+    await flush();
+    expect(failures).toEqual([]);
+    expect(queue.hasFailed).toBe(false);
+    expect(queue.pendingItemForKey('a')).toBeNull();
   });
 
   it('waits for the third write; a failed write releases waiters, keeps the item and retries it', async () => {
@@ -188,6 +204,49 @@ describe('ChatIngressQueue', () => {
     expect(consumes).toHaveLength(0);
     expect(failures).toEqual([]);
     expect(queue.offer({ key: 'b', version: 0 })).toBe(false);
+  });
+
+  it.each<[string, (h: ReturnType<typeof harness>) => void]>([
+    [
+      'a write of an item merged meanwhile ends',
+      ({ queue, persists }) => {
+        queue.offer({ key: 'a', version: 0 });
+        queue.offer({ key: 'a', version: 1 });
+        queue.dispose();
+        persists[0]!.done.resolve(true);
+      },
+    ],
+    [
+      'a write fails',
+      ({ queue, persists }) => {
+        queue.offer({ key: 'a', version: 0 });
+        queue.dispose();
+        persists[0]!.done.reject(new Error('disk full'));
+      },
+    ],
+    [
+      'a pass asks for another',
+      ({ queue, consumes }) => {
+        queue.kick();
+        queue.dispose();
+        consumes[0]!.resolve(true);
+      },
+    ],
+    [
+      'a pass fails',
+      ({ queue, consumes }) => {
+        queue.kick();
+        queue.dispose();
+        consumes[0]!.reject(new Error('bad row'));
+      },
+    ],
+  ])('after dispose, when %s, nothing more is written, consumed or reported', async (_n, act) => {
+    const h = harness({ merge: true });
+    act(h);
+    await flush();
+    expect(h.persists.length + h.consumes.length).toBe(1);
+    expect(h.failures).toEqual([]);
+    expect(h.queue.hasFailed).toBe(false);
   });
 
   it('under random offers, merges, failures and disposal loses no admitted item and never overlaps calls', async () => {

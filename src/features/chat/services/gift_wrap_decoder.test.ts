@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { finalizeEvent, generateSecretKey, getEventHash, getPublicKey } from 'nostr-tools/pure';
 import { wrapEvent } from 'nostr-tools/nip59';
+import * as nip04 from 'nostr-tools/nip04';
 import * as nip44 from 'nostr-tools/nip44';
 import { backgroundJobs } from '../../../test_support/background_jobs';
 import { Nip44 } from '../../../core/crypto/nostr/nip44';
@@ -10,10 +11,15 @@ import type { BackgroundRunner } from '../../../core/platform/background_runner'
 import { InlineBackgroundRunner } from '../../../platform/memory/inline_background_runner';
 import {
   GIFT_WRAP_BATCH,
+  GIFT_WRAP_BATCH_JOB,
+  GIFT_WRAP_DECODE_JOB,
   GiftWrapDecodeUnavailable,
   GiftWrapDecoder,
   GiftWrapDecoderBusy,
+  LEGACY_DECRYPT_JOB,
   MAX_RUMOR_CREATED_AT,
+  decodeGiftWrapWith,
+  giftWrapJobs,
 } from './gift_wrap_decoder';
 
 const sender = generateSecretKey();
@@ -74,6 +80,8 @@ function forgedWrap(forge: Forge = {}): NostrEvent {
 class CountingRunner implements BackgroundRunner {
   readonly inner = new InlineBackgroundRunner(backgroundJobs);
   runs = 0;
+  /** The key of each run, as the decoder handed it over. */
+  readonly keys: Uint8Array[] = [];
   gate: Promise<void> = Promise.resolve();
   fail = false;
   get queued(): number {
@@ -81,6 +89,7 @@ class CountingRunner implements BackgroundRunner {
   }
   async run<O>(job: string, input: unknown): Promise<O> {
     this.runs += 1;
+    this.keys.push((input as { key: Uint8Array }).key);
     await this.gate;
     if (this.fail) throw new Error('worker lost');
     return this.inner.run<O>(job, input);
@@ -124,7 +133,10 @@ describe('GiftWrapDecoder', () => {
     ],
   ])('gives null for %s', async (_name, make) => {
     const decoder = new GiftWrapDecoder(new CountingRunner());
-    await expect(decoder.decode(recipientHex, make())).resolves.toBeNull();
+    const wrap = make();
+    await expect(decoder.decode(recipientHex, wrap)).resolves.toBeNull();
+    // The order listener opens wraps on this thread: null there too, not a throw or undefined.
+    expect(decodeGiftWrapWith(recipientHex, wrap)).toBeNull();
   });
 
   it('accepts created_at at the largest date', async () => {
@@ -231,10 +243,85 @@ describe('GiftWrapDecoder', () => {
       // refused before its key is needed). None is left in memory.
       expect(spy).toHaveBeenCalledTimes(2 + GIFT_WRAP_BATCH + 2);
       expect(derived.every((key) => key.every((b) => b === 0))).toBe(true);
+      expect(runner.keys.every((key) => key.length === 32 && key.every((b) => b === 0))).toBe(true);
     } finally {
       spy.mockRestore();
     }
   });
+
+  it('wraps for two keys queued behind a busy worker each open with their own key', async () => {
+    const runner = new CountingRunner();
+    let open!: () => void;
+    runner.gate = new Promise((resolve) => (open = resolve));
+    const decoder = new GiftWrapDecoder(runner);
+    const second = generateSecretKey();
+    const toSecond = () =>
+      NostrEvent.fromJson(
+        wrapEvent({ kind: 14, content: 'second', tags: [] }, sender, getPublicKey(second)),
+      );
+    const asked = [
+      decoder.decode(recipientHex, forgedWrap()),
+      decoder.decode(recipientHex, forgedWrap()),
+      decoder.decode(bytesToHex(second), toSecond()),
+      decoder.decode(bytesToHex(second), toSecond()),
+      decoder.decode(recipientHex, forgedWrap()),
+    ];
+    open();
+    const opened = await Promise.all(asked);
+    expect(opened.map((r) => r?.rumor.content ?? null)).toEqual([
+      'hello',
+      'hello',
+      'second',
+      'second',
+      'hello',
+    ]);
+  });
+
+  it('opens a wrap afresh when asked again after its worker failed', async () => {
+    const runner = new CountingRunner();
+    const decoder = new GiftWrapDecoder(runner);
+    const wrap = forgedWrap();
+    runner.fail = true;
+    await expect(decoder.decode(recipientHex, wrap)).rejects.toBe(
+      GiftWrapDecodeUnavailable.instance,
+    );
+    runner.fail = false;
+    expect((await decoder.decode(recipientHex, wrap))?.rumor.content).toBe('hello');
+    expect(runner.runs).toBe(2);
+  });
+
+  it.each<[string, (key: Uint8Array) => unknown, unknown]>([
+    [
+      'one wrap',
+      (key) => giftWrapJobs[GIFT_WRAP_DECODE_JOB]!({ key, wrap: forgedWrap().toJson() }),
+      'hello',
+    ],
+    [
+      'a batch',
+      (key) => giftWrapJobs[GIFT_WRAP_BATCH_JOB]!({ key, wraps: [forgedWrap().toJson()] }),
+      'hello',
+    ],
+    [
+      'a legacy message',
+      (key) =>
+        giftWrapJobs[LEGACY_DECRYPT_JOB]!({
+          key,
+          pubkey: senderPub,
+          content: nip04.encrypt(sender, recipientPub, 'legacy'),
+        }),
+      'legacy',
+    ],
+  ])(
+    'the worker job for %s opens it and zero-fills the key it was given',
+    async (_n, run, text) => {
+      const key = recipient.slice();
+      const out = (await run(key)) as
+        string | { rumor: { content: string } } | { rumor: { content: string } }[];
+      const opened = typeof out === 'string' ? out : Array.isArray(out) ? out[0] : out;
+      expect(typeof opened === 'string' ? opened : opened?.rumor.content).toBe(text);
+      expect(key.every((b) => b === 0)).toBe(true);
+    },
+  );
 
   it('with more than one at once: as many start as allowed, each caller gets its own result', async () => {
     const runner = new CountingRunner();
