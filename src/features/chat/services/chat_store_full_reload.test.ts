@@ -1,0 +1,337 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { testAccount } from '../../../test_support/chat_service_test_support';
+import { LocalChatHistoryIssue } from './chat_context';
+import { ChatHeldOutbox } from './chat_held_outbox';
+import { loadOutboxEntry } from './chat_outbox_store';
+import {
+  A,
+  B,
+  KEY_A,
+  KEY_B,
+  PEER,
+  disposeServices,
+  heldCopies,
+  openAndUnlock,
+  stop,
+  texts,
+  unlockedOnFullableStore,
+} from './chat_store_full_test_support';
+
+afterEach(disposeServices);
+
+describe('a text typed while the store cannot write, across a reload', () => {
+  it('is sealed before the store is tried again once the store is known to fail, so a reload meanwhile keeps it', async () => {
+    const { d, s, state } = await unlockedOnFullableStore();
+    const conversation = s.startDMConversation('Peer', PEER, { isAccepted: true });
+    await s.flushPendingHistory();
+    state.full = true;
+    expect(await s.sendDM(conversation.id, PEER, 'the first while full')).toBe(false);
+    expect(heldCopies(d)).toHaveLength(1);
+
+    // The next write takes its time to fail; the text is sealed meanwhile.
+    let release = (): void => undefined;
+    state.held = new Promise((resolve) => (release = resolve));
+    const sending = s.sendDM(conversation.id, PEER, 'typed just before the reload');
+    await vi.waitFor(() => expect(heldCopies(d)).toHaveLength(2));
+    release();
+    state.held = null;
+    expect(await sending).toBe(false);
+    expect(heldCopies(d)).toHaveLength(2);
+
+    await stop(d, s);
+    const again = await openAndUnlock(d, KEY_A);
+    await again.store.ensureConversationMessages(conversation.id);
+    // Both typed within the same second, so their order is not asked.
+    expect(texts(again, conversation.id).sort()).toEqual([
+      'the first while full',
+      'typed just before the reload',
+    ]);
+    // Room again: both are stored and sent once, and no sealed copy is left.
+    state.full = false;
+    await again.outbox.storeHeldEntries();
+    await expect
+      .poll(() => d.relay.sent.map((m) => m.content).sort())
+      .toEqual(['the first while full', 'typed just before the reload']);
+    expect(heldCopies(d)).toEqual([]);
+  });
+
+  it('is kept sealed, comes back unsent after the unlock, and is stored and sent once the store writes', async () => {
+    const { d, s, state } = await unlockedOnFullableStore();
+    const conversation = s.startDMConversation('Peer', PEER, { isAccepted: true });
+    await s.flushPendingHistory();
+
+    state.full = true;
+    expect(await s.sendDM(conversation.id, PEER, 'typed before the reload')).toBe(false);
+    const held = (s.context.messages.get(conversation.id) ?? []).find(
+      (m) => m.content === 'typed before the reload',
+    )!;
+    // One copy, sealed: neither the text nor the identity nor the message id in the clear.
+    expect(heldCopies(d)).toHaveLength(1);
+    const stored = d.preferences.getString(heldCopies(d)[0]!)!;
+    for (const plain of ['typed before the reload', A, PEER, held.id, conversation.id]) {
+      expect(
+        [stored, heldCopies(d)[0]!].filter((t) => t.includes(plain)),
+        plain,
+      ).toEqual([]);
+    }
+
+    // The app reloads while the store still cannot write; chat starts locked.
+    await stop(d, s);
+    const again = await openAndUnlock(d, KEY_A);
+    await again.store.ensureConversationMessages(conversation.id);
+    const shown = (again.context.messages.get(conversation.id) ?? []).find((m) => m.id === held.id);
+    expect(shown?.content).toBe('typed before the reload');
+    expect(shown?.uploadFailed).toBe(true);
+    expect(again.outbox.needsMessageRetry(held.id)).toBe(true);
+    expect(again.outbox.isQueuedMessageOutcomeUnknown(held.id)).toBe(false);
+    expect(again.localHistoryIssue).toBe(LocalChatHistoryIssue.storageFull);
+    expect(d.relay.sent).toEqual([]);
+    expect(heldCopies(d)).toHaveLength(1);
+
+    // Room again: Retry stores it (then writes the history), sends it once, and the sealed copy goes.
+    state.full = false;
+    await again.outbox.storeHeldEntries();
+    await again.history.saveHistory();
+    await expect
+      .poll(() => d.relay.sent.map((m) => m.content))
+      .toEqual(['typed before the reload']);
+    expect((await loadOutboxEntry(d.repository!, A, held.id))?.message.content).toBe(
+      'typed before the reload',
+    );
+    expect(heldCopies(d)).toEqual([]);
+    await expect.poll(() => again.localHistoryIssue).toBeNull();
+
+    // A later reload finds it in the store alone: shown once, nothing sent again.
+    await stop(d, again);
+    const third = await openAndUnlock(d, KEY_A);
+    await third.store.ensureConversationMessages(conversation.id);
+    expect(texts(third, conversation.id)).toEqual(['typed before the reload']);
+    await d.clock.advance(0);
+    expect(d.relay.sent).toHaveLength(1);
+  });
+
+  it('stays sealed under another identity, which neither sees nor sends it', async () => {
+    const { d, s, state } = await unlockedOnFullableStore();
+    const b = d.wallet.add(testAccount('b', KEY_B), KEY_B);
+    const conversation = s.startDMConversation('Peer', PEER, { isAccepted: true });
+    await s.flushPendingHistory();
+    state.full = true;
+    await s.sendDM(conversation.id, PEER, 'for A only');
+    expect(heldCopies(d)).toHaveLength(1);
+    await stop(d, s);
+
+    state.full = false;
+    d.wallet.currentWallet = b;
+    const asB = await openAndUnlock(d, KEY_B);
+    expect(asB.context.historyScope).toBe(B);
+    expect(asB.outbox.heldCount(B)).toBe(0);
+    for (const list of asB.context.messages.values()) {
+      expect(list.map((m) => m.content)).not.toContain('for A only');
+    }
+    expect(d.relay.sent).toEqual([]);
+    expect(heldCopies(d)).toHaveLength(1);
+    await stop(d, asB);
+
+    d.wallet.currentWallet = d.wallet.wallets[0]!;
+    const asA = await openAndUnlock(d, KEY_A);
+    await expect.poll(() => d.relay.sent.map((m) => m.content)).toEqual(['for A only']);
+    expect(heldCopies(d)).toEqual([]);
+    expect(asA.context.messages.get(conversation.id)?.map((m) => m.content)).toEqual([
+      'for A only',
+    ]);
+  });
+
+  it('a copy whose text the store already holds is dropped, not sent again', async () => {
+    const { d, s, state } = await unlockedOnFullableStore();
+    const conversation = s.startDMConversation('Peer', PEER, { isAccepted: true });
+    await s.flushPendingHistory();
+    state.full = true;
+    await s.sendDM(conversation.id, PEER, 'stored meanwhile');
+    const [copy] = heldCopies(d);
+    const sealed = d.preferences.getString(copy!)!;
+    state.full = false;
+    await s.outbox.storeHeldEntries();
+    await expect.poll(() => d.relay.sent).toHaveLength(1);
+    // A stop between the store's commit and the copy's removal leaves the copy behind.
+    await d.preferences.setString(copy!, sealed);
+    await stop(d, s);
+
+    const again = await openAndUnlock(d, KEY_A);
+    await d.clock.advance(0);
+    expect(heldCopies(d)).toEqual([]);
+    expect(again.outbox.heldCount(A)).toBe(0);
+    expect(d.relay.sent).toHaveLength(1);
+  });
+
+  it('a copy that says its text may have gone out is stored at the reload but waits for Retry, then goes once', async () => {
+    const { d, s, state } = await unlockedOnFullableStore();
+    const conversation = s.startDMConversation('Peer', PEER, { isAccepted: true });
+    await s.flushPendingHistory();
+    state.full = true;
+    await s.sendDM(conversation.id, PEER, 'may have gone out');
+    const [entry] = [...s.outbox.queuedEntries.values()];
+    // The copy of a text whose send had begun when its store failed: it says so.
+    await new ChatHeldOutbox(() => d.repository!, d.preferences).keep(entry!, false);
+    expect(heldCopies(d)).toHaveLength(1);
+    await stop(d, s);
+
+    state.full = false;
+    const again = await openAndUnlock(d, KEY_A);
+    await again.store.ensureConversationMessages(conversation.id);
+    await Promise.all([...again.outbox.queuedRetries.values()]);
+    await d.clock.advance(0);
+    const id = entry!.message.id;
+    expect(texts(again, conversation.id)).toEqual(['may have gone out']);
+    expect((await loadOutboxEntry(d.repository!, A, id))?.message.content).toBe(
+      'may have gone out',
+    );
+    expect(heldCopies(d)).toEqual([]);
+    // Not sent by itself: a second copy at the peer is for the person to risk.
+    expect(d.relay.sent).toEqual([]);
+    expect(again.outbox.needsMessageRetry(id)).toBe(true);
+    expect(again.outbox.isQueuedMessageOutcomeUnknown(id)).toBe(true);
+
+    d.relay.sendResult = () => Promise.resolve('ab'.repeat(32));
+    expect(await again.retryQueuedMessage(conversation.id, id)).toBe(true);
+    expect(d.relay.sent.map((m) => m.content)).toEqual(['may have gone out']);
+    expect(again.outbox.needsMessageRetry(id)).toBe(false);
+  });
+
+  it('a text in a conversation started while the store cannot write comes back with its conversation, stored and sent once', async () => {
+    const { d, s, state } = await unlockedOnFullableStore();
+    state.full = true;
+    // Started while the store cannot write: the conversation is not stored either.
+    const conversation = s.startDMConversation('Peer', PEER, { isAccepted: true });
+    await s.sendDM(conversation.id, PEER, 'in a conversation not stored');
+    const [entry] = [...s.outbox.queuedEntries.values()];
+    expect(heldCopies(d)).toHaveLength(1);
+    await stop(d, s);
+
+    state.full = false;
+    const again = await openAndUnlock(d, KEY_A);
+    await again.outbox.storeHeldEntries();
+    await d.clock.advance(0);
+    expect(again.conversations.map((c) => [c.id, c.peerPubKey])).toEqual([
+      [conversation.id, PEER.toLowerCase()],
+    ]);
+    await again.store.ensureConversationMessages(conversation.id);
+    expect(texts(again, conversation.id)).toEqual(['in a conversation not stored']);
+    await expect
+      .poll(() => d.relay.sent.map((m) => m.content))
+      .toEqual(['in a conversation not stored']);
+    expect((await loadOutboxEntry(d.repository!, A, entry!.message.id))?.message.content).toBe(
+      'in a conversation not stored',
+    );
+    expect(heldCopies(d)).toEqual([]);
+
+    // The next start finds the conversation and its text in the store: nothing is sent again.
+    await again.history.saveHistory();
+    await stop(d, again);
+    const third = await openAndUnlock(d, KEY_A);
+    await third.store.ensureConversationMessages(conversation.id);
+    expect(texts(third, conversation.id)).toEqual(['in a conversation not stored']);
+    await d.clock.advance(0);
+    expect(d.relay.sent).toHaveLength(1);
+  });
+
+  it("a text whose conversation was never stored joins the peer's conversation that came meanwhile", async () => {
+    const { d, s, state } = await unlockedOnFullableStore();
+    state.full = true;
+    const lost = s.startDMConversation('Peer', PEER, { isAccepted: true });
+    await s.sendDM(lost.id, PEER, 'typed into the first one');
+    await stop(d, s);
+    // A start that did not bring the copy back (the copy is put aside) stores a
+    // new conversation with the same peer.
+    const [copy] = heldCopies(d);
+    const sealed = d.preferences.getString(copy!)!;
+    await d.preferences.remove(copy!);
+    state.full = false;
+    const between = await openAndUnlock(d, KEY_A);
+    const present = between.startDMConversation('Peer', PEER, { isAccepted: true });
+    await between.sendDM(present.id, PEER, 'written in the second one');
+    await expect.poll(() => d.relay.sent).toHaveLength(1);
+    await between.flushPendingHistory();
+    await between.history.saveHistory();
+    await stop(d, between);
+    await d.preferences.setString(copy!, sealed);
+
+    const again = await openAndUnlock(d, KEY_A);
+    await again.outbox.storeHeldEntries();
+    await again.store.ensureConversationMessages(present.id);
+    expect(again.conversations.map((c) => c.id)).toEqual([present.id]);
+    expect(texts(again, present.id)).toEqual([
+      'written in the second one',
+      'typed into the first one',
+    ]);
+    await expect
+      .poll(() => d.relay.sent.map((m) => m.content))
+      .toEqual(['written in the second one', 'typed into the first one']);
+    expect(heldCopies(d)).toEqual([]);
+  });
+
+  it('a conversation deleted with its held text is not made again at the reload, nor is the text sent', async () => {
+    const { d, s, state } = await unlockedOnFullableStore();
+    state.full = true;
+    const conversation = s.startDMConversation('Peer', PEER, { isAccepted: true });
+    await s.sendDM(conversation.id, PEER, 'then deleted');
+    await s.list.deleteConversation(conversation.id).catch(() => undefined);
+    await d.clock.advance(0);
+    await stop(d, s);
+
+    state.full = false;
+    const again = await openAndUnlock(d, KEY_A);
+    await again.outbox.storeHeldEntries();
+    await d.clock.advance(0);
+    expect(again.conversations).toEqual([]);
+    expect(heldCopies(d)).toEqual([]);
+    expect(d.relay.sent).toEqual([]);
+  });
+
+  it('a held text deleted meanwhile takes its sealed copy with it: the reload brings nothing back', async () => {
+    const { d, s, state } = await unlockedOnFullableStore();
+    const conversation = s.startDMConversation('Peer', PEER, { isAccepted: true });
+    await s.flushPendingHistory();
+    state.full = true;
+    await s.sendDM(conversation.id, PEER, 'changed my mind');
+    const held = s.context.messages
+      .get(conversation.id)!
+      .find((m) => m.content === 'changed my mind')!;
+    s.deleteMessage(conversation.id, held.id);
+    await expect.poll(() => heldCopies(d)).toEqual([]);
+    await stop(d, s);
+    state.full = false;
+    const again = await openAndUnlock(d, KEY_A);
+    await again.store.ensureConversationMessages(conversation.id);
+    expect(texts(again, conversation.id)).toEqual([]);
+    expect(d.relay.sent).toEqual([]);
+  });
+
+  it('a copy left behind by a deletion the store recorded is dropped at the reload, not brought back nor sent', async () => {
+    const { d, s, state } = await unlockedOnFullableStore();
+    const conversation = s.startDMConversation('Peer', PEER, { isAccepted: true });
+    await s.flushPendingHistory();
+    state.full = true;
+    await s.sendDM(conversation.id, PEER, 'deleted, copy left');
+    const [copy] = heldCopies(d);
+    const sealed = d.preferences.getString(copy!)!;
+    const held = s.context.messages
+      .get(conversation.id)!
+      .find((m) => m.content === 'deleted, copy left')!;
+    state.full = false;
+    s.deleteMessage(conversation.id, held.id);
+    await s.flushPendingHistory();
+    await expect.poll(() => heldCopies(d)).toEqual([]);
+    expect(await d.repository!.isDeletedEvent(A, held.id)).toBe(true);
+    // A stop between the deletion's commit and the copy's removal leaves the copy behind.
+    await d.preferences.setString(copy!, sealed);
+    await stop(d, s);
+
+    const again = await openAndUnlock(d, KEY_A);
+    await again.store.ensureConversationMessages(conversation.id);
+    await d.clock.advance(0);
+    expect(texts(again, conversation.id)).toEqual([]);
+    expect(again.outbox.heldCount(A)).toBe(0);
+    expect(heldCopies(d)).toEqual([]);
+    expect(d.relay.sent).toEqual([]);
+  });
+});
