@@ -3,6 +3,7 @@ import fc from 'fast-check';
 import { generateSecretKey, verifyEvent, type Event } from 'nostr-tools/pure';
 import { describe, expect, it } from 'vitest';
 import { NostrEvent } from '../../../core/models/nostr_event';
+import type { JsonMap } from '../../../core/models/json_value';
 import { NostrIdentity } from '../../../core/models/nostr_identity';
 import { EscrowState } from './escrow_state';
 import { MarketOrder, OrderItem, OrderPaymentProof, OrderReceipt } from './market_order';
@@ -408,6 +409,38 @@ describe('orders and records', () => {
       finalTx: '0xf',
       depositTx: '0xd',
     });
+  });
+
+  const escrowJson = {
+    status: 'disputed',
+    safeAddress: '0xs',
+    chain: 'ETH',
+    threshold: 2,
+    signers: ['0x1', '0x2'],
+    arbiterPubkey: M,
+    depositTx: '0xd',
+    finalTx: '0xf',
+  };
+
+  it('reads an escrow back with every field, and a null arbiter or final transaction as none', () => {
+    expect(EscrowState.fromJson(escrowJson).toJson()).toEqual(escrowJson);
+    const bare = EscrowState.fromJson({ ...escrowJson, arbiterPubkey: null, finalTx: null });
+    expect(bare.arbiterPubkey).toBeUndefined();
+    expect(bare.finalTx).toBeUndefined();
+  });
+
+  it.each<[string, Record<string, unknown>]>([
+    ['no status', { status: undefined }],
+    ['an unknown status', { status: 'withdrawn' }],
+    ['no Safe address', { safeAddress: undefined }],
+    ['a null deposit', { depositTx: null }],
+    ['a threshold in a text', { threshold: '2' }],
+    ['signers not in a list', { signers: '0x1' }],
+    ['a signer that is not text', { signers: ['0x1', 2] }],
+    ['an arbiter that is not text', { arbiterPubkey: 7 }],
+  ])('refuses a stored escrow with %s', (_, change) => {
+    const map = JSON.parse(JSON.stringify({ ...escrowJson, ...change })) as JsonMap;
+    expect(() => EscrowState.fromJson(map)).toThrow(MarketplaceFormatError);
   });
 
   it('reads receipts, never an order, as receipts', () => {

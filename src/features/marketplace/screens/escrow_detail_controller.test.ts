@@ -1,5 +1,5 @@
 import { privateKeyToAccount } from 'viem/accounts';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { ChainEntry } from '../../../core/models/chain_entry';
 import type { WalletAccount } from '../../../core/models/wallet_account';
 import { AuthenticatedOperation } from '../../../core/security/auth_session_service';
@@ -95,15 +95,27 @@ function setup(options: {
   simulates?: boolean;
   role?: 'buyer' | 'merchant';
   release?: ReleaseRequest;
+  /** The review's answer; accepted unless told. */
+  review?: boolean | Promise<boolean>;
+  password?: 'cancelled';
+  /** Where the screen is left: while the Safe is read, at the review or at the password. */
+  leave?: 'read' | 'review' | 'password';
+  /** The reason the wallet cannot sign on the escrow's chain. */
+  refused?: string;
 }) {
   const wallets = { currentWallet: walletOf(options.key ?? KEYS[0]) };
   let listed = options.listed;
   const log: string[] = [];
+  const leave = (at: typeof options.leave) => {
+    if (options.leave === at) controller.dispose();
+  };
   const reader = {
-    readAccount: () =>
-      Promise.resolve(
+    readAccount: () => {
+      leave('read');
+      return Promise.resolve(
         new SafeChainAccount(SAFE, 1, OWNERS, 2n, 0n, '1.4.1', '0x' + '1'.repeat(40), 0n),
-      ),
+      );
+    },
     transactionHash: (_s: unknown, _a: unknown, values: SafeTxInput) =>
       Promise.resolve(
         options.contractHash?.(values) ??
@@ -141,7 +153,7 @@ function setup(options: {
   let stored: MarketOrderRecord = record({ role: options.role ?? 'buyer' }).copyWith({ escrow });
   const toasts: string[] = [];
   const key = options.key ?? KEYS[0];
-  const controller = new EscrowDetailController({
+  const controller: EscrowDetailController = new EscrowDetailController({
     orderId: stored.order.id,
     orders: {
       byId: () => stored,
@@ -157,10 +169,14 @@ function setup(options: {
       },
     },
     context: () =>
-      Promise.resolve({
-        scope: SafeScope.fromWallet(wallets.currentWallet, 0)!,
-        network: {} as SafeNetwork,
-      }),
+      Promise.resolve(
+        options.refused !== undefined
+          ? { refused: options.refused }
+          : {
+              scope: SafeScope.fromWallet(wallets.currentWallet, 0)!,
+              network: {} as SafeNetwork,
+            },
+      ),
     coordinator: {
       prepareExisting: (...a) => real.prepareExisting(...a),
       confirm: (...a) => real.confirm(...a),
@@ -177,10 +193,13 @@ function setup(options: {
       log.push(
         `${executing ? 'review execute' : 'review'} ${plan.transaction.safeTxHash.slice(0, 10)}`,
       );
-      return Promise.resolve(true);
+      leave('review');
+      return Promise.resolve(options.review ?? true);
     },
     authorize: (binding, kind) => {
       log.push(`password ${kind}`);
+      leave('password');
+      if (options.password === 'cancelled') return Promise.resolve(null);
       const w = wallets.currentWallet;
       return Promise.resolve(
         new AuthenticatedOperation(key.slice(2), '', w.id, w.publicKey, kind, binding),
@@ -199,7 +218,9 @@ function setup(options: {
 describe('the escrow actions', () => {
   it('approving the last signature executes at once and releases after a good receipt', async () => {
     const tx = pendingTx([1]);
-    const t = setup({ key: KEYS[0], listed: [tx] });
+    // Listed first, of the next nonce: the one asked for is the one signed.
+    const other = pendingTx([1], { ...base, nonce: 1n });
+    const t = setup({ key: KEYS[0], listed: [other, tx] });
     await t.controller.approve(tx.safeTxHash.toUpperCase().replace('0X', '0x'));
     expect(t.log).toEqual([
       `review ${tx.safeTxHash.slice(0, 10)}`,
@@ -215,6 +236,19 @@ describe('the escrow actions', () => {
     expect(t.controller.busy).toBe(false);
   });
 
+  it('the first of two signatures is only added, and nothing is executed', async () => {
+    const tx = pendingTx([]);
+    const t = setup({ listed: [tx] });
+    await t.controller.approve(tx.safeTxHash);
+    expect(t.log).toEqual([
+      `review ${tx.safeTxHash.slice(0, 10)}`,
+      'password safe.confirm',
+      expect.stringMatching(/^confirm 0x/),
+    ]);
+    expect(t.toasts).toEqual(['Signature added']);
+    expect(t.stored().escrow!.status).toBe('funded');
+  });
+
   it.each<[SafeExecutionStatus, string]>([
     ['executionFailed', 'Execution failed on-chain · the escrow is unchanged'],
     ['outerFailed', 'Execution failed on-chain · the escrow is unchanged'],
@@ -227,6 +261,95 @@ describe('the escrow actions', () => {
     await t.controller.execute(tx.safeTxHash);
     expect(t.stored().escrow!.status).toBe('funded');
     expect(t.toasts).toEqual([text]);
+  });
+
+  it.each([
+    ['its review is declined', { review: false }, ['review']],
+    ['its password is cancelled', { password: 'cancelled' }, ['review', 'password']],
+    ['the screen is left while the Safe is read', { leave: 'read' }, []],
+    ['the screen is left at the review', { leave: 'review' }, ['review']],
+    ['the screen is left at the password', { leave: 'password' }, ['review', 'password']],
+  ] as const)('nothing is signed, sent or released when %s', async (_, stop, steps) => {
+    const oneSigned = pendingTx([1]);
+    const bothSigned = pendingTx([0, 1]);
+    const runs = [
+      [
+        setup({ listed: [oneSigned], ...stop }),
+        (c: EscrowDetailController) => c.approve(oneSigned.safeTxHash),
+      ],
+      [
+        setup({ listed: [bothSigned], ...stop }),
+        (c: EscrowDetailController) => c.execute(bothSigned.safeTxHash),
+      ],
+      [
+        setup({
+          listed: [],
+          role: 'merchant',
+          release: { payout: MERCHANT, amountWei: '1' },
+          ...stop,
+        }),
+        (c: EscrowDetailController) => c.proposeRelease(),
+      ],
+    ] as const;
+    for (const [t, act] of runs) {
+      await act(t.controller);
+      expect(t.log.filter((l) => !l.startsWith('dialog')).map((l) => l.split(' ')[0])).toEqual(
+        steps,
+      );
+      expect(t.toasts).toEqual([]);
+      expect(t.stored().escrow!.status).toBe('funded');
+    }
+  });
+
+  it('while one action waits on its review, no other starts', async () => {
+    const tx = pendingTx([1]);
+    let answer!: (go: boolean) => void;
+    const t = setup({
+      listed: [tx],
+      role: 'merchant',
+      release: { payout: MERCHANT, amountWei: '1' },
+      review: new Promise<boolean>((resolve) => (answer = resolve)),
+    });
+    const first = t.controller.approve(tx.safeTxHash);
+    await vi.waitFor(() => expect(t.log).toHaveLength(1));
+    expect(t.controller.busy).toBe(true);
+    await Promise.all([
+      t.controller.approve(tx.safeTxHash),
+      t.controller.execute(tx.safeTxHash),
+      t.controller.proposeRelease(),
+    ]);
+    expect(t.log).toEqual([`review ${tx.safeTxHash.slice(0, 10)}`]);
+    answer(false);
+    await first;
+    expect(t.controller.busy).toBe(false);
+    expect(t.toasts).toEqual([]);
+  });
+
+  it('a wallet that cannot sign on the escrow chain is told why, and nothing is read or shown', async () => {
+    const tx = pendingTx([0, 1]);
+    const t = setup({
+      listed: [tx],
+      role: 'merchant',
+      release: { payout: MERCHANT, amountWei: '1' },
+      refused: 'Switch to the escrow chain',
+    });
+    await t.controller.approve(tx.safeTxHash);
+    await t.controller.execute(tx.safeTxHash);
+    await t.controller.proposeRelease();
+    expect(t.log).toEqual(['dialog ""']);
+    expect(t.toasts).toEqual(Array(3).fill('Switch to the escrow chain'));
+  });
+
+  it('a transaction the service does not list is neither reviewed nor signed', async () => {
+    const hash = '0x' + '7'.repeat(64);
+    const t = setup({ listed: [pendingTx([0, 1])] });
+    await t.controller.approve(hash);
+    await t.controller.execute(hash);
+    expect(t.log).toEqual([]);
+    expect(t.toasts).toEqual([
+      `Approve failed: Safe tx ${hash} not found on service`,
+      'Execute failed: Safe tx not found',
+    ]);
   });
 
   it('below the threshold execute sends nothing', async () => {

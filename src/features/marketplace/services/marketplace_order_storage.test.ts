@@ -96,6 +96,17 @@ describe('MarketplaceOrderStorage', () => {
     expect(stored).toHaveLength(MARKETPLACE_ORDERS_CAP);
   });
 
+  it('at the cap keeps a disputed escrow of a finished order and lets a released one go', async () => {
+    const { storage } = open();
+    await storage.upsert(record('disputed', 0, 'completed', funded.copyWith('disputed')));
+    await storage.upsert(record('released', 1, 'completed', funded.copyWith('released', '0xf')));
+    for (let i = 2; i < MARKETPLACE_ORDERS_CAP; i++) await storage.upsert(record(`r${i}`, 100 + i));
+    await storage.upsert(record('new', 10_000));
+    expect(storage.byId('released')).toBeUndefined();
+    expect(storage.byId('disputed')).toBeDefined();
+    expect(storage.byId('r2')).toBeDefined();
+  });
+
   it('serialises overlapping writes so the last state is stored', async () => {
     const backend = new MemoryPreferenceBackend();
     const slow = {
