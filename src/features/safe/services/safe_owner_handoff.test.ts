@@ -24,6 +24,7 @@ import {
   startWalletService,
 } from '../test_support/safe_wallet_fixture';
 import type { SafeChainReader } from './safe_chain_reader';
+import { SafeHandoffBusy } from './safe_handoff_busy';
 import { SafeRepository } from './safe_repository';
 import { chainIdentity } from './safe_selection_snapshot';
 import {
@@ -697,5 +698,18 @@ describe('SafeOwnerHandoff.availableOwnerFor', () => {
   it('chain identity of a plain entry ends in the separator', () => {
     const entry = new ChainEntry({ chain: 'ETH', chainName: 'Ethereum', address: '  0xABcd ' });
     expect(chainIdentity(entry)).toBe('ETH|false|null|0xabcd|');
+  });
+});
+
+describe('SafeHandoffBusy', () => {
+  it('a run that no longer holds the flag cannot clear the one that took it over', () => {
+    const wallets = {} as WalletService;
+    const [stale, current] = [{}, {}];
+    SafeHandoffBusy.hold(wallets, stale);
+    SafeHandoffBusy.hold(wallets, current);
+    SafeHandoffBusy.release(wallets, stale);
+    expect(SafeHandoffBusy.token(wallets)).toBe(current);
+    SafeHandoffBusy.release(wallets, current);
+    expect(SafeHandoffBusy.isBusy(wallets)).toBe(false);
   });
 });
