@@ -24,6 +24,7 @@ import {
   startWalletService,
 } from '../test_support/safe_wallet_fixture';
 import type { SafeChainReader } from './safe_chain_reader';
+import { SafeHandoffBusy } from './safe_handoff_busy';
 import { SafeRepository } from './safe_repository';
 import { chainIdentity } from './safe_selection_snapshot';
 import {
@@ -224,6 +225,51 @@ describe('SafeOwnerHandoff on anvil', () => {
     expect(SafeOwnerHandoff.isBusy(t.service)).toBe(false);
   });
 
+  it('a screen closed while the owner is being selected restores the Safe before the run ends', async () => {
+    const run = await SafeOwnerHandoff.proposeTransfer(t.host, null);
+    const closeOnOwner = () => {
+      if (t.service.currentWallet?.id !== 'wallet-1') return;
+      t.service.removeListener(closeOnOwner);
+      t.propose[0]!.close(false);
+    };
+    t.service.addListener(closeOnOwner);
+    const preparing = t.propose[0]!.args!.prepare(() => true).catch((e: unknown) => e);
+    await run!.finished;
+    expect([t.service.currentWallet?.id, SafeOwnerHandoff.isBusy(t.service)]).toEqual([
+      'safe-1',
+      false,
+    ]);
+    expect(((await preparing) as SafeChainException).code).toBe('safe_context_changed');
+    expect(t.service.currentWallet?.id).toBe('safe-1');
+  });
+
+  it("fails when the owner's Safe entry moves to another address while the owner is selected", async () => {
+    const owner = signingAccount(1, {
+      chains: [
+        new ChainEntry({ chain: 'ETH', chainName: 'Ethereum', address: a! }),
+        localChainEntry(a!, node.url),
+      ],
+      selectedChain: 'ETH',
+    });
+    const account = safeAccount([new SafeOwnerLink('wallet-1', a!, 'ANVIL', 31337)]);
+    const { service } = await startWalletService([account, owner], account.id);
+    const h = hostFor(service);
+    const run = await SafeOwnerHandoff.proposeTransfer(h.host, null);
+    let moved: Promise<void> | undefined;
+    const moveOnOwner = () => {
+      if (service.currentWallet?.id !== 'wallet-1') return;
+      service.removeListener(moveOnOwner);
+      moved = service.updateChainAddress('wallet-1', 'ANVIL', b!);
+    };
+    service.addListener(moveOnOwner);
+    const error = await h.propose[0]!.args!.prepare(() => true).catch((e: unknown) => e);
+    expect((error as SafeChainException).code).toBe('safe_context_changed');
+    // Whether the Safe comes back depends on when the edit lands; either way no proposal opens.
+    await moved;
+    h.propose[0]!.close(undefined);
+    await run!.finished;
+  });
+
   it('prepare after the screen cancelled its entry fails and selects no owner', async () => {
     const run = await SafeOwnerHandoff.proposeTransfer(t.host, null);
     t.propose[0]!.args!.cancelEntry();
@@ -253,6 +299,15 @@ describe('SafeOwnerHandoff on anvil', () => {
     isNative: false,
     decimals: 6,
   });
+  it('proposes the asset the person chose, even one whose decimals are not known yet', async () => {
+    const chosen = new WalletAsset({ ...token, address: safe.toLowerCase(), decimals: undefined });
+    const run = await SafeOwnerHandoff.proposeTransfer(t.host, null, { asset: chosen });
+    const context = await t.propose[0]!.args!.prepare(() => true);
+    expect([context.asset.symbol, context.asset.isNative]).toEqual(['USD', false]);
+    t.propose[0]!.close(false);
+    await run!.finished;
+  });
+
   it.each<[string, (h: Host) => void | Promise<void>, boolean, string]>([
     ['the screen says its entry is stale', () => undefined, false, 'safe_context_changed'],
     [
@@ -289,6 +344,23 @@ describe('SafeOwnerHandoff on anvil', () => {
       },
       true,
       'safe_network_unsupported',
+    ],
+    [
+      'the Safe is selected again meanwhile',
+      meanwhile((s) => s.setCurrentWallet('safe-1')),
+      true,
+      'safe_context_changed',
+    ],
+    [
+      'the screen was told for a moment that its entry is stale',
+      (h: Host) =>
+        void (h.state.duringRead = async () => {
+          h.state.root = null;
+          expect(h.propose[0]!.args!.entryCurrent()).toBe(false);
+          h.state.root = h.service;
+        }),
+      true,
+      'safe_context_changed',
     ],
     [
       'the owner wallet is deleted meanwhile',
@@ -369,6 +441,35 @@ describe('SafeOwnerHandoff entry refusals', () => {
     });
     expect(run).toBeDefined();
     expect(t.log).toEqual(['propose']);
+    t.propose[0]!.close(undefined);
+    await run!.finished;
+  });
+
+  it("opens a Safe on a plain chain with that chain's native coin before anything is read", async () => {
+    const plain = new ChainEntry({ chain: 'ETH', chainName: 'Ethereum', address: safe });
+    const account = new WalletAccount({
+      id: 'safe-1',
+      alias: 'Treasury',
+      publicKey: `watch:${safe.toLowerCase()}`,
+      isWatchOnly: true,
+      hasMnemonic: false,
+      isSafeAccount: true,
+      safeOwnerLinks: [new SafeOwnerLink('wallet-1', a!, 'ETH', 1)],
+      chains: [plain],
+      selectedChain: 'ETH',
+      avatarIndex: 0,
+    });
+    const { service } = await startWalletService([account], account.id);
+    const t = hostFor(service);
+    const run = await SafeOwnerHandoff.proposeTransfer(t.host, null);
+    const shown = t.propose[0]!.args!.asset!;
+    expect([shown.symbol, shown.isNative, shown.decimals, shown.address, shown.chain]).toEqual([
+      'ETH',
+      true,
+      18,
+      safe,
+      'ETH',
+    ]);
     t.propose[0]!.close(undefined);
     await run!.finished;
   });
@@ -599,5 +700,18 @@ describe('SafeOwnerHandoff.availableOwnerFor', () => {
   it('chain identity of a plain entry ends in the separator', () => {
     const entry = new ChainEntry({ chain: 'ETH', chainName: 'Ethereum', address: '  0xABcd ' });
     expect(chainIdentity(entry)).toBe('ETH|false|null|0xabcd|');
+  });
+});
+
+describe('SafeHandoffBusy', () => {
+  it('a run that no longer holds the flag cannot clear the one that took it over', () => {
+    const wallets = {} as WalletService;
+    const [stale, current] = [{}, {}];
+    SafeHandoffBusy.hold(wallets, stale);
+    SafeHandoffBusy.hold(wallets, current);
+    SafeHandoffBusy.release(wallets, stale);
+    expect(SafeHandoffBusy.token(wallets)).toBe(current);
+    SafeHandoffBusy.release(wallets, current);
+    expect(SafeHandoffBusy.isBusy(wallets)).toBe(false);
   });
 });

@@ -1,5 +1,12 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createPublicClient, http as viemHttp, parseAbi, type Address } from 'viem';
+import {
+  createPublicClient,
+  createWalletClient,
+  http as viemHttp,
+  parseAbi,
+  type Address,
+} from 'viem';
+import { mainnet } from 'viem/chains';
 import { privateKeyToAccount } from 'viem/accounts';
 import { ANVIL_DEV_KEYS, startAnvil, type AnvilNode } from '../../../../dev/evm/anvil';
 import { deployTestToken } from '../../../../dev/evm/erc20';
@@ -19,6 +26,7 @@ import { FakeSwapAuth, RecordingSwapUi, swapWallet } from './swap_test_support';
 const ERC20 = parseAbi([
   'function balanceOf(address) view returns (uint256)',
   'function allowance(address,address) view returns (uint256)',
+  'function approve(address,uint256) returns (bool)',
 ]);
 const USER_KEY = ANVIL_DEV_KEYS[1];
 const user = privateKeyToAccount(USER_KEY).address;
@@ -85,14 +93,22 @@ beforeEach(() => {
   lyingNode = false;
   otherChainNode = false;
   saveFailure = null;
+  duringAllowanceRead = null;
 });
 
 /** A node that lands the swap but names another transaction as its hash. */
 let lyingNode = false;
 /** A node that says it is BNB Smart Chain. */
 let otherChainNode = false;
+/** Runs once, before the node is asked for an allowance. */
+let duringAllowanceRead: (() => Promise<void>) | null = null;
 const nodeHttp: HttpClient = {
   send: async (request) => {
+    const hook = duringAllowanceRead;
+    if (hook && String(request.body ?? '').includes('dd62ed3e')) {
+      duringAllowanceRead = null;
+      await hook();
+    }
     const response = await http.send(request);
     if (otherChainNode && String(request.body ?? '').includes('"eth_chainId"')) {
       const answer = JSON.parse(response.text()) as Record<string, unknown>;
@@ -171,6 +187,30 @@ async function userTxsMined(): Promise<void> {
     await new Promise((done) => setTimeout(done, 10));
   }
 }
+
+/** Sets the user's allowance for the router on chain, outside the screen. */
+async function allowRouter(amount: bigint): Promise<void> {
+  const wallet = createWalletClient({
+    account: privateKeyToAccount(USER_KEY),
+    chain: mainnet,
+    transport: viemHttp(anvil.url),
+  });
+  const hash = await wallet.writeContract({
+    address: token,
+    abi: ERC20,
+    functionName: 'approve',
+    args: [router, amount],
+  });
+  await reader.waitForTransactionReceipt({ hash });
+}
+
+const routerAllowance = () =>
+  reader.readContract({
+    address: token,
+    abi: ERC20,
+    functionName: 'allowance',
+    args: [user, router],
+  });
 
 const tokenBalance = () =>
   reader.readContract({ address: token, abi: ERC20, functionName: 'balanceOf', args: [user] });
@@ -329,6 +369,16 @@ describe('EVM swap through the test router', () => {
     expect(auth.tickets).toEqual([]);
   }, 30_000);
 
+  it('refuses an approval of a token whose chain signs under another id than it names, unsigned', async () => {
+    const { controller, ui, auth } = screen();
+    await quote(controller, USDT, ETH, '5');
+    // The node and the asset agree on chain 1, but the chain named signs for 56.
+    controller.fromAsset = new SwapAsset({ ...USDT, chain: 'BSC' });
+    await controller.submitApprove();
+    expect(ui.snacks.at(-1)?.message).toBe('Approval failed. Please try again.');
+    expect(auth.tickets).toEqual([]);
+  }, 30_000);
+
   it('refuses an approval for a spender without code, unsigned', async () => {
     const { controller, ui, auth } = screen();
     stub.hostility = 'eoaSpender';
@@ -336,5 +386,56 @@ describe('EVM swap through the test router', () => {
     await controller.submitApprove();
     expect(ui.snacks.at(-1)?.message).toBe('Approval failed. Please try again.');
     expect(auth.tickets).toEqual([]);
+  }, 30_000);
+  it.each([
+    ['7', false],
+    ['7.000001', true],
+  ])(
+    'an allowance of exactly 7 tokens needs an approval for %s: %s',
+    async (amount, needed) => {
+      const { controller } = screen();
+      await allowRouter(7_000_000n);
+      await quote(controller, USDT, ETH, amount);
+      expect(controller.needApprove).toBe(needed);
+    },
+    30_000,
+  );
+
+  it('an allowance read for an amount changed meanwhile is dropped', async () => {
+    const { controller } = screen();
+    await allowRouter(7_000_000n);
+    duringAllowanceRead = async () => {
+      controller.setAmountText('5');
+      await controller.requestQuote();
+    };
+    await quote(controller, USDT, ETH, '8');
+    expect([controller.quotedAmount, controller.needApprove]).toEqual(['5', false]);
+  }, 30_000);
+
+  it('a cancelled password approves nothing and keeps the approval needed', async () => {
+    const { controller, ui, auth } = screen();
+    await allowRouter(0n);
+    await quote(controller, USDT, ETH, '5');
+    auth.refuse = 'cancelled';
+    await controller.submitApprove();
+    expect([controller.needApprove, ui.snacks.map((s) => s.message)]).toEqual([
+      true,
+      ['Operation cancelled by user'],
+    ]);
+    expect(await routerAllowance()).toBe(0n);
+  }, 30_000);
+
+  it('a second confirm while the approval runs is ignored', async () => {
+    const { controller, ui, auth } = screen();
+    await allowRouter(0n);
+    await quote(controller, USDT, ETH, '5');
+    await Promise.all([controller.submitApprove(), controller.submitApprove()]);
+    await userTxsMined();
+    expect([auth.tickets.length, ui.snacks.map((s) => s.message), controller.needApprove]).toEqual([
+      1,
+      ['Approval successful'],
+      false,
+    ]);
+    expect(await routerAllowance()).toBe(2n ** 256n - 1n);
   }, 30_000);
 });

@@ -107,6 +107,19 @@ describe('ApprovalRecordStorage', () => {
     expect(written).toHaveLength(5);
   });
 
+  it('loads a store that is not loaded yet before it reads the approvals', async () => {
+    const backend = new MemoryPreferenceBackend();
+    const writer = new MirroredPreferenceStore(backend);
+    await writer.load();
+    await writer.setString(APPROVAL_RECORDS_KEY, JSON.stringify([approval({})]));
+    const storage = new ApprovalRecordStorage(
+      async () => new MirroredPreferenceStore(backend),
+      new FakeClock(),
+    );
+    await storage.initialize();
+    expect(storage.all.map((r) => r.key)).toEqual(['ETH:0xtoken:0xspender']);
+  });
+
   it.each(['"ab"', '{"a":1}'])(
     'starts empty from a stored body that is no list: %s',
     async (body) => {

@@ -124,6 +124,7 @@ beforeEach(() => {
   jupiter.hostility = 'none';
   jupiter.transactionForm = 'text';
   approvalTamper = null;
+  duringAllowanceRead = null;
 });
 
 async function getJson(url: string): Promise<JsonMap> {
@@ -134,8 +135,15 @@ async function getJson(url: string): Promise<JsonMap> {
 
 /** What a hostile TRON API changes in the approval it is asked to build. */
 let approvalTamper: ((body: Record<string, unknown>) => void) | null = null;
+/** Runs once, before the TRON node is asked for an allowance. */
+let duringAllowanceRead: (() => Promise<void>) | null = null;
 const tronHttp: HttpClient = {
-  send: (request) => {
+  send: async (request) => {
+    const hook = duringAllowanceRead;
+    if (hook && String(request.body ?? '').includes('allowance(address,address)')) {
+      duringAllowanceRead = null;
+      await hook();
+    }
     if (approvalTamper && request.url.endsWith('/wallet/triggersmartcontract')) {
       const body = JSON.parse(String(request.body)) as Record<string, unknown>;
       approvalTamper(body);
@@ -285,6 +293,50 @@ describe('TRON swaps on the stack stand-ins', () => {
     expect(s.logs.at(-1)).toContain(`(${reason})`);
     expect(s.auth.tickets).toEqual([]);
     expect(tron.server.requestsTo('/wallet/broadcasttransaction').length).toBe(before);
+  });
+
+  const routerAllowance = allowanceKey(TRON_OWNER, TRC20, ROUTER);
+  const quoted = async (amount: string) => {
+    const s = screen({ jupiter: false });
+    s.controller.setPair(TSWP, TRX);
+    s.controller.setAmountText(amount);
+    await s.controller.requestQuote();
+    return s;
+  };
+
+  it.each([
+    ['4', false],
+    ['4.000001', true],
+  ])('an allowance of exactly 4 tokens needs an approval for %s: %s', async (amount, needed) => {
+    tron.state.allowances[routerAllowance] = 4_000_000n;
+    expect((await quoted(amount)).controller.needApprove).toBe(needed);
+  });
+
+  it('an allowance read for an amount changed meanwhile is dropped', async () => {
+    tron.state.allowances[routerAllowance] = 4_000_000n;
+    const s = screen({ jupiter: false });
+    duringAllowanceRead = async () => {
+      s.controller.setAmountText('3');
+      await s.controller.requestQuote();
+    };
+    s.controller.setPair(TSWP, TRX);
+    s.controller.setAmountText('5');
+    await s.controller.requestQuote();
+    expect([s.controller.quotedAmount, s.controller.needApprove]).toEqual(['3', false]);
+  });
+
+  it('a cancelled password approves nothing and keeps the approval needed', async () => {
+    tron.state.allowances[routerAllowance] = 0n;
+    const s = await quoted('1');
+    s.auth.refuse = 'cancelled';
+    const before = tron.server.requestsTo('/wallet/broadcasttransaction').length;
+    await s.controller.submitApprove();
+    expect([s.controller.needApprove, s.ui.snacks.map((n) => n.message)]).toEqual([
+      true,
+      ['Operation cancelled by user'],
+    ]);
+    expect(tron.server.requestsTo('/wallet/broadcasttransaction').length).toBe(before);
+    expect(tron.state.allowances[routerAllowance]).toBe(0n);
   });
 
   it('an approval out of a chain that is neither EVM nor TRON is refused with its message', async () => {

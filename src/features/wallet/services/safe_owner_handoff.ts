@@ -7,9 +7,3 @@ export interface SafeOwnerHandoff {
   readonly isBusy: boolean;
   proposeTransfer(wallet: WalletAccount, asset: WalletAsset | null): Promise<void>;
 }
-
-/** Until the Safe screens land: never busy, and a proposal opens nothing. */
-export const nullSafeOwnerHandoff: SafeOwnerHandoff = Object.freeze({
-  isBusy: false,
-  proposeTransfer: () => Promise.resolve(),
-});
