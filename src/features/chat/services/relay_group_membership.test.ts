@@ -1,14 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { NostrEvent } from '../../../core/models/nostr_event';
-import { NostrIdentity } from '../../../core/models/nostr_identity';
 import { BroadcastController } from '../../../core/utils/broadcast_stream';
-import { ChatDevice, SILENT_GROUP_RELAY } from '../../../test_support/chat_service_test_support';
 import { GroupAdmin, GroupInfo, GroupMetadata } from '../models/group_info';
 import { GroupMode } from '../models/group_mode';
-import type { GroupRelayOperations } from './chat_relay_groups';
 import { JOIN_REQUEST_RESOLVED_KEY, type RelayGroupAdmin } from './relay_group_admin';
 import { AWAITING_KEY, CONFIRMED_KEY, PENDING_JOINS_KEY } from './relay_group_membership';
-import { ADMIN, HOST, OTHER, OWN, setup } from './relay_group_test_support';
+import { ADMIN, HOST, OTHER, OWN, chatOnGroupRelay, setup } from './relay_group_test_support';
 
 describe('the closed-join signer rule', () => {
   it.each([
@@ -165,23 +162,15 @@ describe('stream roster events around a rejoin', () => {
 describe('admin actions the relay refused', () => {
   async function relayAnswering(answer: { relayAccepted: boolean } | null) {
     const calls: string[] = [];
-    const relay = new Proxy({} as GroupRelayOperations, {
-      get: (_target, name) =>
-        name === 'putUserNip29GroupWithAck' || name === 'removeUserNip29GroupWithAck'
-          ? () => {
-              calls.push(String(name));
-              return Promise.resolve(answer === null ? null : { ...answer, relayMessage: '' });
-            }
-          : Reflect.get(SILENT_GROUP_RELAY, name),
+    const answering = (name: string) => () => {
+      calls.push(name);
+      return Promise.resolve(answer === null ? null : { ...answer, relayMessage: '' });
+    };
+    const { groups } = await chatOnGroupRelay({
+      putUserNip29GroupWithAck: answering('putUserNip29GroupWithAck'),
+      removeUserNip29GroupWithAck: answering('removeUserNip29GroupWithAck'),
     });
-    const device = new ChatDevice();
-    device.relay.identity = NostrIdentity.publicOnly(OWN);
-    device.groupRelay = relay;
-    const chat = device.service();
-    await chat.context.preferences.load();
-    // The refresh after an accepted action is not what is checked here.
-    chat.groups!.fetchGroupMetadata = () => undefined;
-    return { admin: chat.groups!.admin, calls };
+    return { admin: groups.admin, calls };
   }
   const actions: [string, (a: RelayGroupAdmin) => Promise<boolean>][] = [
     ['approving a join', (a) => a.approveGroupJoinRequest('g', OTHER, 'wss://g.example')],
@@ -206,21 +195,16 @@ describe('admin actions the relay refused', () => {
 describe('the join requests an admin sees', () => {
   async function requests() {
     const stream = new BroadcastController<NostrEvent>();
-    const relay = new Proxy({} as GroupRelayOperations, {
-      get: (_target, name) =>
-        name === 'subscribeToGroupJoinRequests'
-          ? () => ({ stream: stream.stream, subscriptionId: 'join-requests' })
-          : name === 'putUserNip29GroupWithAck' || name === 'removeUserNip29GroupWithAck'
-            ? () => Promise.resolve({ relayAccepted: true, relayMessage: '' })
-            : Reflect.get(SILENT_GROUP_RELAY, name),
+    const accepted = () => Promise.resolve({ relayAccepted: true, relayMessage: '' });
+    const { device, groups } = await chatOnGroupRelay({
+      subscribeToGroupJoinRequests: () => ({
+        stream: stream.stream,
+        subscriptionId: 'join-requests',
+      }),
+      putUserNip29GroupWithAck: accepted,
+      removeUserNip29GroupWithAck: accepted,
     });
-    const device = new ChatDevice();
-    device.relay.identity = NostrIdentity.publicOnly(OWN);
-    device.groupRelay = relay;
-    const chat = device.service();
-    await chat.context.preferences.load();
-    chat.groups!.fetchGroupMetadata = () => undefined;
-    const admin = chat.groups!.admin;
+    const admin = groups.admin;
     admin.subscribeGroupJoinRequests('g', 'wss://g.example');
     const now = Math.floor(device.clock.nowMs() / 1000);
     let n = 0;

@@ -8,7 +8,7 @@ import { ChatConversation } from '../models/chat_conversation';
 import { GroupAdmin, GroupInfo, GroupMetadata } from '../models/group_info';
 import { GroupMode } from '../models/group_mode';
 import type { GroupRelayOperations } from './chat_relay_groups';
-import { ADMIN, HOST, OTHER, OWN } from './relay_group_test_support';
+import { ADMIN, HOST, OTHER, OWN, chatOnGroupRelay } from './relay_group_test_support';
 
 describe('roster events on the group stream', () => {
   const T = Math.floor(Date.UTC(2026, 0, 1) / 1000);
@@ -31,22 +31,12 @@ describe('roster events on the group stream', () => {
   }
   async function group(start: Start) {
     const puts: string[] = [];
-    const relay = new Proxy({} as GroupRelayOperations, {
-      get: (_target, name) =>
-        name === 'putUserNip29GroupWithAck'
-          ? (_g: string, _r: string, pubkey: string) => {
-              puts.push(pubkey);
-              return Promise.resolve({ relayAccepted: true, relayMessage: '' });
-            }
-          : Reflect.get(SILENT_GROUP_RELAY, name),
+    const { chat, groups } = await chatOnGroupRelay({
+      putUserNip29GroupWithAck: (_g: string, _r: string, pubkey: string) => {
+        puts.push(pubkey);
+        return Promise.resolve({ relayAccepted: true, relayMessage: '' });
+      },
     });
-    const device = new ChatDevice();
-    device.relay.identity = NostrIdentity.publicOnly(OWN);
-    device.groupRelay = relay;
-    const chat = device.service();
-    await chat.context.preferences.load();
-    const groups = chat.groups!;
-    groups.fetchGroupMetadata = () => undefined;
     chat.context.conversations = [
       new ChatConversation({
         id: 'c-g',

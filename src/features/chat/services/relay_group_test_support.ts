@@ -8,6 +8,7 @@ import { ChatConversation } from '../models/chat_conversation';
 import type { GroupAdmin } from '../models/group_info';
 import { GroupInfo, GroupMetadata } from '../models/group_info';
 import type { GroupMode } from '../models/group_mode';
+import type { GroupRelayOperations } from './chat_relay_groups';
 
 // One chat service on a silent group relay, its relay groups, and helpers that
 // put a group conversation and its admins in place.
@@ -46,4 +47,25 @@ export async function setup() {
       new GroupInfo(new GroupMetadata({ groupId: id, name: id, updatedAt: new Date(0) }), list),
     );
   return { device, chat, groups, m: groups.membership, conversation, admins };
+}
+
+/**
+ * A chat service whose group relay answers with `answers` (by method name) and
+ * is silent otherwise; the metadata refresh after an accepted action does
+ * nothing, since that is not what these tests check.
+ */
+export async function chatOnGroupRelay(answers: Record<string, unknown>) {
+  const relay = new Proxy({} as GroupRelayOperations, {
+    get: (_target, name) =>
+      typeof name === 'string' && name in answers
+        ? answers[name]
+        : Reflect.get(SILENT_GROUP_RELAY, name),
+  });
+  const device = new ChatDevice();
+  device.relay.identity = NostrIdentity.publicOnly(OWN);
+  device.groupRelay = relay;
+  const chat = device.service();
+  await chat.context.preferences.load();
+  chat.groups!.fetchGroupMetadata = () => undefined;
+  return { device, chat, groups: chat.groups! };
 }
