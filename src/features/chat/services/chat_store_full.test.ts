@@ -394,13 +394,7 @@ describe('a reload whose store cannot open', () => {
   });
 
   it('says so at the locked start, writes nothing over the stored history, and Retry brings history and held text back once there is room', async () => {
-    const h = await LiveChatHarness.start();
-    harnesses.push(h);
-    const bob = newPeer();
-    h.relay.seed([inboxOf(bob.secret, h.relay.url), inboxOf(hexToBytes(OWN_KEY), h.relay.url)]);
-    const storage = unopenableStore(h.device.fixture);
-    await h.open();
-    const c = h.service.startDMConversation('Bob', bob.pubkey, { isAccepted: true });
+    const { h, bob, storage, c } = await openWithBob(harnesses);
     await drive(h.clock, h.service.sendDM(c.id, bob.pubkey, 'stored before'));
     await drive(h.clock, h.service.flushPendingHistory());
     storage.full = true;
@@ -575,13 +569,7 @@ describe('a held text at a start with chat locked', () => {
   });
 
   it('a Retry of the history before the unlock leaves it sealed; the unlock brings it back and sends it once', async () => {
-    const h = await LiveChatHarness.start();
-    harnesses.push(h);
-    const bob = newPeer();
-    h.relay.seed([inboxOf(bob.secret, h.relay.url), inboxOf(hexToBytes(OWN_KEY), h.relay.url)]);
-    const storage = unopenableStore(h.device.fixture);
-    await h.open();
-    const c = h.service.startDMConversation('Bob', bob.pubkey, { isAccepted: true });
+    const { h, bob, storage, c } = await openWithBob(harnesses);
     await drive(h.clock, h.service.flushPendingHistory());
     storage.full = true;
     await drive(h.clock, h.service.sendDM(c.id, bob.pubkey, 'typed before the lock'));
@@ -614,6 +602,18 @@ describe('a held text at a start with chat locked', () => {
 });
 
 /** Another account made current, and chat following it to that account's key. */
+/** A live chat with Bob's conversation started, on a store that can be made unopenable or full. */
+async function openWithBob(harnesses: LiveChatHarness[]) {
+  const h = await LiveChatHarness.start();
+  harnesses.push(h);
+  const bob = newPeer();
+  h.relay.seed([inboxOf(bob.secret, h.relay.url), inboxOf(hexToBytes(OWN_KEY), h.relay.url)]);
+  const storage = unopenableStore(h.device.fixture);
+  await h.open();
+  const c = h.service.startDMConversation('Bob', bob.pubkey, { isAccepted: true });
+  return { h, bob, storage, c };
+}
+
 async function switchAccount(
   h: LiveChatHarness,
   account: NonNullable<LiveChatHarness['device']['wallet']['currentWallet']>,
