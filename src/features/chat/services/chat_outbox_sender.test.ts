@@ -16,6 +16,9 @@ import {
   chatKeyOf,
   testAccount,
 } from '../../../test_support/chat_service_test_support';
+import { fullableStore } from '../../../test_support/full_store_connection';
+import { FakeSocialRelay } from '../../../test_support/social_relay_test_support';
+import { DmInboxUnavailable } from '../../../core/services/nostr/nostr_dm_delivery';
 import { loadOutboxEntry } from './chat_outbox_store';
 import {
   ComposeSendAborted,
@@ -568,8 +571,11 @@ describe('a text whose wrap is with the relay when chat changes under it', () =>
   const BOB = chatKeyOf('33'.repeat(32));
   const RUMOR = 'ab'.repeat(32);
 
-  async function unlocked() {
-    const d = new ChatDevice();
+  async function unlocked(social?: FakeSocialRelay, d = new ChatDevice()) {
+    if (social) {
+      d.socialRelay = social;
+      social.identity = NostrIdentity.fromPrivateKeyHex(KEY_A);
+    }
     d.wallet.currentWallet = d.wallet.add(testAccount('a', KEY_A), KEY_A);
     const other = d.wallet.add(testAccount('b', KEY_B), KEY_B);
     d.relay.setPublicOnly(A);
@@ -601,6 +607,7 @@ describe('a text whose wrap is with the relay when chat changes under it', () =>
   }
 
   type Flight = Awaited<ReturnType<typeof inFlight>>;
+  type Unlocked = Awaited<ReturnType<typeof unlocked>>;
 
   it('a locked chat refuses a text before appending it: false, nothing queued or sent', async () => {
     const { d, s, c } = await unlocked();
@@ -679,4 +686,179 @@ describe('a text whose wrap is with the relay when chat changes under it', () =>
       }
     },
   );
+
+  it.each([
+    ['chat locks', (f: Unlocked) => f.s.lockSigning()],
+    [
+      'the wallet switches to another account',
+      async (f: Unlocked) => {
+        f.d.wallet.select(f.other);
+        f.d.relay.updateIdentity(NostrIdentity.publicOnly(B));
+        await f.s.switchIdentity();
+      },
+    ],
+    ['the conversation is deleted', (f: Unlocked) => f.s.list.deleteConversation(f.c.id)],
+  ])(
+    '%s while the own profile is being published: the send resolves false, nothing is wrapped',
+    async (label, change) => {
+      // The relays never answer the profile fetch: the publish ends at its time bound.
+      const social = new FakeSocialRelay();
+      let asked = 0;
+      social.fetch = () => {
+        asked++;
+        return new Promise(() => undefined);
+      };
+      const f = await unlocked(social);
+      const sending = f.s.sendDM(f.c.id, BOB, 'after the profile');
+      for (let i = 0; i < 10; i++) await f.d.clock.advance(0);
+      expect(asked).toBe(1);
+      const [m] = f.s.messagesFor(f.c.id);
+      await change(f);
+      await f.d.clock.advance(60_000);
+      expect(await sending).toBe(false);
+      expect(f.d.relay.sent).toEqual([]);
+      if (label !== 'the conversation is deleted') {
+        expect((await loadOutboxEntry(f.d.repository!, A, m!.id))?.message.content).toBe(
+          'after the profile',
+        );
+      }
+    },
+  );
+
+  /** A device whose store can be made full, or made to hold its writes, from the start. */
+  async function onFullableStore() {
+    const d = new ChatDevice();
+    const state = fullableStore(d.fixture);
+    return { ...(await unlocked(undefined, d)), state };
+  }
+
+  it('a text held in one conversation shows once, whichever conversation loads its page', async () => {
+    const { s, c, state } = await onFullableStore();
+    const c2 = s.startDMConversation('Carol', chatKeyOf('44'.repeat(32)), { isAccepted: true });
+    state.full = true;
+    expect(await s.sendDM(c.id, BOB, 'held')).toBe(false);
+    expect(s.outbox.heldCount(A)).toBe(1);
+    await s.store.ensureConversationMessages(c.id);
+    await s.store.ensureConversationMessages(c2.id);
+    expect(s.messagesFor(c.id).map((m) => m.content)).toEqual(['held']);
+    expect(s.messagesFor(c2.id)).toEqual([]);
+  });
+
+  it("another account's page loads, also one asked before the switch, show none of the first account's held texts", async () => {
+    const { d, s, c, other, state } = await onFullableStore();
+    state.full = true;
+    expect(await s.sendDM(c.id, BOB, 'held under A')).toBe(false);
+    const [held] = s.messagesFor(c.id);
+    // The page of the held text's conversation is still being read when the wallet switches to B.
+    const repo = d.repository!;
+    const read = repo.loadMessagePage.bind(repo);
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    repo.loadMessagePage = async (...args) => {
+      await gate;
+      return read(...args);
+    };
+    const loading = s.store.ensureConversationMessages(c.id).catch(() => undefined);
+    d.wallet.select(other);
+    d.relay.updateIdentity(NostrIdentity.publicOnly(B));
+    await s.switchIdentity();
+    release();
+    await loading;
+    const noneOfA = () => {
+      expect(s.context.messages.get(c.id) ?? []).toEqual([]);
+      expect(s.outbox.queuedMessageSummary(held!.id)).toBeNull();
+      expect([...s.context.unpublishedOutgoingKeys].filter((k) => k.startsWith(B))).toEqual([]);
+    };
+    noneOfA();
+
+    // B's store writes again, B unlocks and loads a page of its own.
+    state.full = false;
+    expect(await s.unlockWithPassword(PASSWORD)).toBe(true);
+    await d.clock.advance(0);
+    await s.deferredUnlockWork;
+    const own = s.startDMConversation('Bob', BOB, { isAccepted: true });
+    await s.store.ensureConversationMessages(own.id);
+    expect(s.context.pagedConversations.has(own.id)).toBe(true);
+    noneOfA();
+    await s.flushPendingHistory();
+    expect(await repo.getMessageByEventId(B, held!.id)).toBeNull();
+    expect(await loadOutboxEntry(repo, B, held!.id)).toBeNull();
+    // A's text is kept under A: still held, or stored there once the store wrote again.
+    const storedUnderA = await loadOutboxEntry(repo, A, held!.id);
+    expect(s.outbox.heldCount(A) + (storedUnderA === null ? 0 : 1)).toBe(1);
+  });
+
+  it("a change to the conversation while the send's completion is written is kept", async () => {
+    const { d, s, c, state } = await onFullableStore();
+    let release!: () => void;
+    d.relay.sendResult = () => {
+      // From the relay's OK on, every write waits: the completion is being written.
+      state.held = new Promise<void>((resolve) => (release = resolve));
+      return Promise.resolve(RUMOR);
+    };
+    const sent = s.sendDM(c.id, BOB, 'pinned while completing');
+    await expect.poll(() => d.relay.sent.length).toBe(1);
+    for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+    s.list.toggleConversationPin(c.id);
+    state.held = null;
+    release();
+    expect(await sent).toBe(true);
+    expect(s.conversationById(c.id)?.isPinned).toBe(true);
+    expect(s.conversationById(c.id)?.lastMessage).toBe('pinned while completing');
+    expect(s.messagesFor(c.id)[0]?.nostrEventId).toBe(RUMOR);
+  });
+
+  it.each([
+    ['the conversation is deleted', (f: Unlocked) => f.s.list.deleteConversation(f.c.id)],
+    [
+      'the message now names another sender',
+      (f: Unlocked, id: string) =>
+        f.s.store.replaceMessage(
+          f.c.id,
+          id,
+          ChatMessage.fromJson({ ...f.s.store.messageAt(f.c.id, id)!.toJson(), senderPubKey: B }),
+        ),
+    ],
+  ])(
+    "%s while the recipient's inbox is looked up: false, no delivery issue written",
+    async (_label, change) => {
+      const f = await unlocked();
+      let id = '';
+      f.d.relay.sendResult = async () => {
+        id = f.s.messagesFor(f.c.id)[0]!.id;
+        await change(f, id);
+        throw new DmInboxUnavailable();
+      };
+      expect(await f.s.sendDM(f.c.id, BOB, 'nobody home')).toBe(false);
+      expect(f.d.relay.sent.map((m) => m.content)).toEqual(['nobody home']);
+      expect(f.s.queuedMessageDeliveryIssue(id)).toBeNull();
+      const stored = await loadOutboxEntry(f.d.repository!, A, id);
+      expect(stored?.deliveryIssue ?? null).toBeNull();
+    },
+  );
+
+  it("a retry clears the stored inbox issue, so a later refusal is not told as the inbox's", async () => {
+    const f = await unlocked();
+    f.d.relay.sendResult = () => Promise.reject(new DmInboxUnavailable());
+    expect(await f.s.sendDM(f.c.id, BOB, 'first no inbox')).toBe(false);
+    const [m] = f.s.messagesFor(f.c.id);
+    expect(f.s.queuedMessageDeliveryIssue(m!.id)).toBe('recipientInboxUnavailable');
+    f.d.relay.sendResult = () => Promise.resolve(null);
+    expect(await f.s.retryQueuedMessage(f.c.id, m!.id)).toBe(false);
+    expect(f.s.queuedMessageDeliveryIssue(m!.id)).toBeNull();
+    expect((await loadOutboxEntry(f.d.repository!, A, m!.id))?.deliveryIssue).toBeNull();
+  });
+
+  it('a delivery issue that cannot be written says the store failed, and is shown meanwhile', async () => {
+    const { d, s, c, state } = await onFullableStore();
+    d.relay.sendResult = () => {
+      state.full = true;
+      return Promise.reject(new DmInboxUnavailable());
+    };
+    expect(await s.sendDM(c.id, BOB, 'stored, then full')).toBe(false);
+    const [m] = s.messagesFor(c.id);
+    expect(s.localHistoryIssue).not.toBeNull();
+    expect(s.queuedMessageDeliveryIssue(m!.id)).toBe('recipientInboxUnavailable');
+    expect((await loadOutboxEntry(d.repository!, A, m!.id))?.deliveryIssue).toBeNull();
+  });
 });

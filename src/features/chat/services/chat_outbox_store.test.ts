@@ -324,6 +324,9 @@ describe('stored outbox records', () => {
     expect(entry.recipientPubKey).toBeNull();
     const known = ChatOutboxEntry.fromMetadataJson({ ...json, outcomeUnknown: false });
     expect(known.outcomeUnknown).toBe(false);
+    // A null outcome is no answer either: the entry reads, unknown, and is not lost.
+    const unset = ChatOutboxEntry.fromMetadataJson({ ...json, outcomeUnknown: null });
+    expect(unset.outcomeUnknown).toBe(true);
   });
 
   it('metadata at the limits reads: an empty payload, the largest one', () => {
