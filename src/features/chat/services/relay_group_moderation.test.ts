@@ -1,13 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { NostrEvent } from '../../../core/models/nostr_event';
-import { NostrIdentity } from '../../../core/models/nostr_identity';
 import type { NostrFilter } from '../../../core/services/nostr/nostr_filter';
 import { BroadcastController } from '../../../core/utils/broadcast_stream';
-import { ChatDevice, SILENT_GROUP_RELAY } from '../../../test_support/chat_service_test_support';
 import { ChatConversation } from '../models/chat_conversation';
 import { GroupAdmin, GroupInfo, GroupMetadata } from '../models/group_info';
 import { GroupMode } from '../models/group_mode';
-import type { GroupRelayOperations } from './chat_relay_groups';
 import { ADMIN, HOST, OTHER, OWN, chatOnGroupRelay } from './relay_group_test_support';
 
 describe('roster events on the group stream', () => {
@@ -585,21 +582,12 @@ describe('roster events on the group stream', () => {
 describe('the moderation subscription', () => {
   async function subscribed(requestedAgoS: number | null) {
     const filters: NostrFilter[] = [];
-    const relay = new Proxy({} as GroupRelayOperations, {
-      get: (_target, name) =>
-        name === 'subscribeOnRelay'
-          ? (_relay: string, filter: NostrFilter) => {
-              filters.push(filter);
-              return { stream: new BroadcastController<NostrEvent>().stream, subscriptionId: 'm' };
-            }
-          : Reflect.get(SILENT_GROUP_RELAY, name),
+    const { device, groups } = await chatOnGroupRelay({
+      subscribeOnRelay: (_relay: string, filter: NostrFilter) => {
+        filters.push(filter);
+        return { stream: new BroadcastController<NostrEvent>().stream, subscriptionId: 'm' };
+      },
     });
-    const device = new ChatDevice();
-    device.relay.identity = NostrIdentity.publicOnly(OWN);
-    device.groupRelay = relay;
-    const chat = device.service();
-    await chat.context.preferences.load();
-    const groups = chat.groups!;
     groups.caches.relayGroupIds.add(`wss://g.example'g`);
     const now = Math.floor(device.clock.nowMs() / 1000);
     if (requestedAgoS !== null) groups.membership.requestedAt.set('g', now - requestedAgoS);
