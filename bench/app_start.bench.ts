@@ -18,7 +18,9 @@ import { viteBuild } from './vite_build';
 // - navigation to the home's first asset row with a stored wallet (goal 3.5x), to the lock
 //   screen with the app lock on (goal 2.5x) and to the first run's language screen with
 //   nothing stored (goal 2.5x), each against navigation to the load event of a blank page
-//   on the same server. Each figure is the median of its runs after one warm-up.
+//   on the same server, in the same profile, just before each start: each start is read
+//   against its own reference, so a change of load between runs moves both. Each figure is
+//   the median of its runs' ratios after one warm-up.
 // START_BENCH_APP_DIST names a folder built earlier (`VITE_VORLA_ENV=local vite build`) to
 // measure instead of this tree's code, so that runs of older code can alternate with the new.
 // The build is served as a host serves one: its content-hashed files are cacheable and
@@ -52,11 +54,15 @@ let locked: Profile | null = null;
 let firstRun: Profile | null = null;
 let appBytes = 0;
 let bareBytes = 0;
-const seen = {
-  blank: [] as number[],
-  home: [] as number[],
-  lock: [] as number[],
-  firstRun: [] as number[],
+/** A start's times and those of the blank page loaded just before each, run by run. */
+interface Paired {
+  readonly app: number[];
+  readonly blank: number[];
+}
+const seen: Record<'home' | 'lock' | 'firstRun', Paired> = {
+  home: { app: [], blank: [] },
+  lock: { app: [], blank: [] },
+  firstRun: { app: [], blank: [] },
 };
 
 /** Gzipped bytes of the built page's entry script and the modules it preloads. */
@@ -202,11 +208,10 @@ function budgetLine(label: string, value: string, ratio: number, ref: string, go
 }
 
 afterAll(async () => {
-  const blank = median(seen.blank);
-  const blankRef = `blank page load ${blank.toFixed(1)} ms`;
-  const timeLine = (label: string, runs: number[], goal: number) => {
-    const value = median(runs);
-    return budgetLine(label, `${value.toFixed(1)} ms`, value / blank, blankRef, goal);
+  const timeLine = (label: string, { app, blank }: Paired, goal: number) => {
+    const ratio = median(app.map((ms, i) => ms / blank[i]!));
+    const ref = `its blank page load ${median(blank).toFixed(1)} ms (run by run)`;
+    return budgetLine(label, `${median(app).toFixed(1)} ms`, ratio, ref, goal);
   };
   const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
   process.stdout.write(
@@ -323,31 +328,22 @@ async function appShown(profile: Profile): Promise<{ readonly settled: Promise<u
   return { settled };
 }
 
-describe('app start: navigation', () => {
-  bench(
-    'blank page to load (reference)',
-    () =>
-      timed(home!, seen.blank, async (page) => {
-        await page.goto(`${server!.url}/blank.html`, { waitUntil: 'load' });
-      }),
-    runs,
-  );
+/** The blank page's load, then the app's start, in one profile: a start and its reference. */
+async function pairedRun(profile: Profile, into: Paired): Promise<void> {
+  await timed(profile, into.blank, async (page) => {
+    await page.goto(`${server!.url}/blank.html`, { waitUntil: 'load' });
+  });
+  await timed(profile, into.app, () => appShown(profile));
+}
 
-  bench(
-    'app to the first asset row, wallet stored',
-    () => timed(home!, seen.home, () => appShown(home!)),
-    runs,
-  );
+describe('app start: navigation, each after a blank page load in its profile', () => {
+  bench('app to the first asset row, wallet stored', () => pairedRun(home!, seen.home), runs);
 
-  bench(
-    'app to the lock screen, app lock on',
-    () => timed(locked!, seen.lock, () => appShown(locked!)),
-    runs,
-  );
+  bench('app to the lock screen, app lock on', () => pairedRun(locked!, seen.lock), runs);
 
   bench(
     'app to the first-run screen, nothing stored',
-    () => timed(firstRun!, seen.firstRun, () => appShown(firstRun!)),
+    () => pairedRun(firstRun!, seen.firstRun),
     runs,
   );
 });
