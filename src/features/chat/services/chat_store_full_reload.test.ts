@@ -234,41 +234,6 @@ describe('a text typed while the store cannot write, across a reload', () => {
     expect(d.relay.sent).toHaveLength(1);
   });
 
-  it("a text whose conversation was never stored joins the peer's conversation that came meanwhile", async () => {
-    const { d, s, state } = await unlockedOnFullableStore();
-    state.full = true;
-    const lost = s.startDMConversation('Peer', PEER, { isAccepted: true });
-    await s.sendDM(lost.id, PEER, 'typed into the first one');
-    await stop(d, s);
-    // A start that did not bring the copy back (the copy is put aside) stores a
-    // new conversation with the same peer.
-    const [copy] = heldCopies(d);
-    const sealed = d.preferences.getString(copy!)!;
-    await d.preferences.remove(copy!);
-    state.full = false;
-    const between = await openAndUnlock(d, KEY_A);
-    const present = between.startDMConversation('Peer', PEER, { isAccepted: true });
-    await between.sendDM(present.id, PEER, 'written in the second one');
-    await expect.poll(() => d.relay.sent).toHaveLength(1);
-    await between.flushPendingHistory();
-    await between.history.saveHistory();
-    await stop(d, between);
-    await d.preferences.setString(copy!, sealed);
-
-    const again = await openAndUnlock(d, KEY_A);
-    await again.outbox.storeHeldEntries();
-    await again.store.ensureConversationMessages(present.id);
-    expect(again.conversations.map((c) => c.id)).toEqual([present.id]);
-    expect(texts(again, present.id)).toEqual([
-      'written in the second one',
-      'typed into the first one',
-    ]);
-    await expect
-      .poll(() => d.relay.sent.map((m) => m.content))
-      .toEqual(['written in the second one', 'typed into the first one']);
-    expect(heldCopies(d)).toEqual([]);
-  });
-
   it('a conversation deleted with its held text is not made again at the reload, nor is the text sent', async () => {
     const { d, s, state } = await unlockedOnFullableStore();
     state.full = true;

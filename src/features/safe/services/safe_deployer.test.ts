@@ -34,9 +34,16 @@ let receiptEdit: ((r: Record<string, unknown>) => Record<string, unknown> | null
 const fetchHttp = new FetchHttpClient();
 const http: HttpClient = {
   send: async (r) => {
-    const response = await fetchHttp.send(r);
+    let response = await fetchHttp.send(r);
     if (!receiptEdit || !String(r.body).includes('"eth_getTransactionReceipt"')) return response;
-    const body = JSON.parse(response.text()) as { result: Record<string, unknown> | null };
+    let body = JSON.parse(response.text()) as { result: Record<string, unknown> | null };
+    // The edited receipt stands for a mined one: a node still mining the transaction (a
+    // busy machine) is asked again, so each row meets the receipt it edits.
+    while (body.result === null) {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+      response = await fetchHttp.send(r);
+      body = JSON.parse(response.text()) as { result: Record<string, unknown> | null };
+    }
     const text = JSON.stringify({ ...body, result: body.result && receiptEdit(body.result) });
     return { ...response, body: new TextEncoder().encode(text), text: () => text };
   },
