@@ -3,8 +3,14 @@ import { unwrapEvent } from 'nostr-tools/nip59';
 import { finalizeEvent } from 'nostr-tools/pure';
 import { afterEach, describe, expect, it } from 'vitest';
 import { NostrIdentity } from '../../../core/models/nostr_identity';
+import type { WalletAccount } from '../../../core/models/wallet_account';
 import { SqlDatabaseError } from '../../../core/platform/sql_database';
-import { PASSWORD, chatKeyOf, testAccount } from '../../../test_support/chat_service_test_support';
+import {
+  type ChatDevice,
+  PASSWORD,
+  chatKeyOf,
+  testAccount,
+} from '../../../test_support/chat_service_test_support';
 import { fullableStore, unopenableStore } from '../../../test_support/full_store_connection';
 import {
   LiveChatHarness,
@@ -22,6 +28,7 @@ import {
 } from './chat_context';
 import { HELD_OUTBOX_KEY_PREFIX } from './chat_held_outbox';
 import { loadOutboxEntry } from './chat_outbox_store';
+import type { ChatService } from './chat_service';
 import {
   A,
   B,
@@ -101,12 +108,7 @@ describe('a text typed while the store cannot write', () => {
     expect(d.relay.sent).toEqual([]);
 
     // Back on its account: it is stored and sent, once.
-    d.wallet.select(own);
-    d.relay.updateIdentity(NostrIdentity.publicOnly(A));
-    await s.switchIdentity();
-    expect(await s.unlockWithPassword(PASSWORD)).toBe(true);
-    await d.clock.advance(0);
-    await s.deferredUnlockWork;
+    await backOnAccountA(d, s, own);
     await s.store.ensureConversationMessages(conversation.id);
     expect(texts(s, conversation.id)).toEqual(['typed before the switch']);
     await s.outbox.storeHeldEntries();
@@ -145,12 +147,7 @@ describe('a text typed while the store cannot write', () => {
 
     // Back on its account: the unlock's own write stores them before their page is loaded
     // again; they still go out, once, when the conversation shows.
-    d.wallet.select(own);
-    d.relay.updateIdentity(NostrIdentity.publicOnly(A));
-    await s.switchIdentity();
-    expect(await s.unlockWithPassword(PASSWORD)).toBe(true);
-    await d.clock.advance(0);
-    await s.deferredUnlockWork;
+    await backOnAccountA(d, s, own);
     await s.store.ensureConversationMessages(conversation.id);
     expect(texts(s, conversation.id)).toEqual(['first held', 'second held']);
     await s.outbox.storeHeldEntries();
@@ -602,6 +599,16 @@ describe('a held text at a start with chat locked', () => {
 });
 
 /** Another account made current, and chat following it to that account's key. */
+/** Switches back to account A's wallet and unlocks its chat, as the person does. */
+async function backOnAccountA(d: ChatDevice, s: ChatService, own: WalletAccount): Promise<void> {
+  d.wallet.select(own);
+  d.relay.updateIdentity(NostrIdentity.publicOnly(A));
+  await s.switchIdentity();
+  expect(await s.unlockWithPassword(PASSWORD)).toBe(true);
+  await d.clock.advance(0);
+  await s.deferredUnlockWork;
+}
+
 /** A live chat with Bob's conversation started, on a store that can be made unopenable or full. */
 async function openWithBob(harnesses: LiveChatHarness[]) {
   const h = await LiveChatHarness.start();
