@@ -202,6 +202,7 @@ export function AppHome({ firstRun }: { firstRun?: Partial<FirstRunDeps> }): Rea
       wallet={services.walletService}
       firstRun={deps}
       languageCode={locale ?? deviceLanguageCode(deps.deviceLocales)}
+      lock={services.appLock}
       renderShell={() => (
         <RootShell
           controller={shell}

@@ -1,6 +1,7 @@
-import { useEffect, useReducer, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useReducer, useState, type ReactNode } from 'react';
 import type { ChangeNotifier } from '../core/platform/change_notifier';
 import { Logger } from '../core/platform/logger';
+import type { AppLockController } from '../features/app_lock/app_lock_controller';
 import { FirstRunScope, type FirstRunDeps } from '../features/first_run/first_run_scope';
 import { CreateWalletTypeScreen } from '../features/first_run/create_wallet_type_screen';
 import { LaunchSplashScreen } from '../features/first_run/launch_splash_screen';
@@ -47,6 +48,8 @@ export interface LaunchGatesProps {
   readonly languageCode: string;
   readonly renderShell: () => ReactNode;
   readonly renderEmergencyRecovery: () => ReactNode;
+  /** The shell's lock, whose cover may go up before the gates have chosen. */
+  readonly lock?: Pick<AppLockController, 'withdrawAhead'>;
 }
 
 function LoadingScreen({ children }: { children?: ReactNode }): ReactNode {
@@ -150,6 +153,13 @@ export function OnboardingGate(props: LaunchGatesProps): ReactNode {
   }, [preferences]);
 
   const screen = chooseLaunchScreen(state, hasCurrency);
+  // A screen other than the shell is never behind the shell's lock: a cover put up ahead
+  // of the shell comes down before that screen's first paint.
+  const withoutShell = screen !== 'rootShell' && screen !== 'migration';
+  const { lock } = props;
+  useLayoutEffect(() => {
+    if (withoutShell) lock?.withdrawAhead();
+  }, [withoutShell, lock]);
   switch (screen) {
     case 'emergencyRecovery':
       return props.renderEmergencyRecovery();

@@ -297,6 +297,9 @@ export class VorlaAppState extends ChangeNotifier {
     w.addListener(this._walletListener);
     this.platform.lifecycle.addListener(this._lifecycleListener);
     this._setupCacheInvalidation();
+    // Read beside the first frame and the wallet's load: a lock that is on covers the app
+    // as soon as the answer is in, with nothing of the wallet's load to wait for.
+    this.appLock.readAhead();
     this._scheduleStartupServices();
   }
 
@@ -531,8 +534,6 @@ export class VorlaAppState extends ChangeNotifier {
     await this._clock.delay(0);
     if (!this._mounted) return;
     this._started('ThemeService', this.themeService.initialize());
-    // Read beside the wallet's load, so a lock that is on covers the shell's first frame.
-    this.appLock.readAhead();
     const walletInit = this.walletService.initialize();
     walletInit.catch((error: unknown) => {
       log(`WalletService deferred init error: ${errorText(error)}`);

@@ -73,34 +73,104 @@ describe('AppLockController', () => {
     }
   });
 
-  it.each([
-    // In at once: the cover is up as the shell shows, before anything is awaited.
-    ['a fresh read-ahead answers the first check', 1_999, ['ahead'], true],
-    ['a stale read-ahead is read again', 2_001, ['ahead', 'check'], false],
-  ] as const)('%s', async (_name, waitMs, reads, locked) => {
+  /** A controller whose reads answer in turn from `answers`, each read named in `seen`. */
+  async function aheadSetup(answers: (boolean | Error)[], storedOpen = false) {
     const clock = new FakeClock();
-    const lifecycle = new ManualAppLifecycle();
     const platform = createMemoryPlatform({ clock });
     await platform.preferences.load();
+    if (storedOpen) await platform.preferences.setString(APP_LOCK_STATE_KEY, APP_LOCK_OPEN);
     const seen: string[] = [];
-    // On when read ahead, off at the shell's own read: which one decided shows.
-    const answers = [true, false];
     const lock = new AppLockController({
       clock,
-      lifecycle,
+      lifecycle: new ManualAppLifecycle(),
       preferences: platform.preferences,
       isEnabled: async () => {
         seen.push(seen.length === 0 ? 'ahead' : 'check');
-        return answers.shift()!;
+        const answer = answers.shift()!;
+        if (answer instanceof Error) throw answer;
+        return answer;
       },
     });
+    return { clock, lock, seen };
+  }
+
+  it.each([
+    // Off when read ahead, on at the shell's own read: which one decided shows.
+    ['a fresh read-ahead answers the first check', 1_999, ['ahead'], false],
+    ['a stale read-ahead is read again', 2_001, ['ahead', 'check'], true],
+  ] as const)('%s', async (_name, waitMs, reads, lockedAfter) => {
+    const { clock, lock, seen } = await aheadSetup([false, true]);
     lock.readAhead();
     await clock.advance(waitMs);
     lock.activate();
-    expect(lock.locked).toBe(locked);
+    expect(lock.locked).toBe(false);
     await clock.advance(0);
     expect(seen).toEqual(reads);
+    expect(lock.locked).toBe(lockedAfter);
+  });
+
+  it('a read-ahead that answers on covers before the shell, and an unlock before it holds', async () => {
+    const { clock, lock, seen } = await aheadSetup([true, true]);
+    lock.readAhead();
+    await clock.advance(0);
+    expect(lock.locked).toBe(true);
+    expect(lock.coversShellStart).toBe(true);
+    lock.unlocked();
+    // Long after: the start's check is the cover that went up, not a read of its own.
+    await clock.advance(5_000);
+    lock.readAhead();
+    lock.activate();
+    await clock.advance(0);
+    expect(lock.locked).toBe(false);
+    expect(seen).toEqual(['ahead']);
+  });
+
+  it.each([
+    ['before the shell', false, false],
+    ['once the shell has shown', true, true],
+  ])('a cover put up ahead and withdrawn %s: locked=%s', async (_name, shellFirst, locked) => {
+    const { clock, lock } = await aheadSetup([true]);
+    lock.readAhead();
+    await clock.advance(0);
+    if (shellFirst) lock.activate();
+    lock.withdrawAhead();
     expect(lock.locked).toBe(locked);
+  });
+
+  it.each([
+    // The stored state says on: covered at once; the secure store's answer decides after.
+    ['the answer confirms it', true, false, true],
+    ['the answer confirms it, the shell first', true, true, true],
+    ['no PIN to open it with', false, false, false],
+    ['no PIN to open it with, the shell first', false, true, false],
+    ['an unreadable secure store', new Error('unreadable'), true, true],
+  ] as const)(
+    'a stored state of on covers before any read: %s',
+    async (_name, answer, shellFirst, locked) => {
+      const { clock, lock, seen } = await aheadSetup([answer, true], true);
+      lock.readAhead();
+      expect(lock.locked).toBe(true);
+      if (shellFirst) lock.activate();
+      await clock.advance(0);
+      lock.activate();
+      await clock.advance(0);
+      expect(lock.locked).toBe(locked);
+      // The start read once: its answer was the shell's check.
+      expect(seen).toEqual(['ahead']);
+    },
+  );
+
+  it('a read-ahead answered after the start ended beside the shell covers nothing', async () => {
+    const { clock, lock, seen } = await aheadSetup([true, true]);
+    lock.readAhead();
+    lock.withdrawAhead();
+    await clock.advance(0);
+    expect(lock.locked).toBe(false);
+    // A shell that comes later reads for itself.
+    lock.activate();
+    await clock.advance(0);
+    expect(lock.locked).toBe(true);
+    expect(seen).toEqual(['ahead', 'check']);
   });
 
   it('an unlock holds until the next long absence', async () => {

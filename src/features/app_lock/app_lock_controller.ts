@@ -44,6 +44,10 @@ export class AppLockController extends ChangeNotifier {
   private _detached = false;
   private _checking: Promise<void> | null = null;
   private _readAhead: ReadAhead | null = null;
+  /** The cover went up ahead of the shell, from the stored state or the read-ahead. */
+  private _coveredAhead = false;
+  /** The read-ahead whose answer still confirms a cover put up on the stored state. */
+  private _provisional: ReadAhead | null = null;
   private readonly _onLifecycle = (): void => this._lifecycleChanged(this._o.lifecycle.state);
 
   constructor(private readonly _o: AppLockControllerOptions) {
@@ -70,21 +74,75 @@ export class AppLockController extends ChangeNotifier {
 
   /**
    * Starts reading whether the lock is on while the wallet loads, so the shell's first
-   * check doesn't wait for the secure store. Used only by that check, and only if fresh.
+   * check doesn't wait for the secure store. The cover goes up at once, before the shell
+   * is there, when the loaded preferences' stored state says the lock is on (the secure
+   * store's answer then confirms it or takes it down) or when the answer says so: the lock
+   * screen needs nothing of the wallet's load. Any other answer is used only by the
+   * shell's first check, and only if fresh.
    */
   readAhead(): void {
-    if (this._active || this._readAhead !== null || this.disposed) return;
+    if (this._active || this._readAhead !== null || this._coveredAhead || this.disposed) return;
     const ahead: ReadAhead = {
       enabled: this._o.isEnabled(),
       atMicros: this._o.clock.monotonicMicros(),
       answer: null,
     };
-    // A failed read leaves `answer` empty: the first check then meets the failure.
-    ahead.enabled.then(
-      (enabled) => (ahead.answer = enabled),
-      () => undefined,
-    );
     this._readAhead = ahead;
+    if (this._storedStateOpen()) {
+      this._provisional = ahead;
+      this._coverAhead();
+    }
+    ahead.enabled.then(
+      (enabled) => {
+        ahead.answer = enabled;
+        this._aheadAnswered(ahead, enabled);
+      },
+      // A failed read leaves `answer` empty: the first check then meets the failure. A
+      // cover already up stays, as a failing check locks on the stored state.
+      () => {
+        if (this._provisional === ahead) this._provisional = null;
+      },
+    );
+  }
+
+  private _aheadAnswered(ahead: ReadAhead, enabled: boolean): void {
+    if (this.disposed) return;
+    if (this._provisional === ahead) {
+      this._provisional = null;
+      // The stored state said on, but the lock has no PIN to open it with: as the shell's
+      // check would, the start leaves the app open.
+      if (!enabled) this._uncover();
+      return;
+    }
+    if (enabled && !this._active && this._readAhead === ahead) this._coverAhead();
+  }
+
+  private _coverAhead(): void {
+    this._readAhead = null;
+    this._coveredAhead = true;
+    this._cover();
+  }
+
+  /**
+   * The start ended on a screen other than the shell (no wallet, or recovery), where the
+   * shell's check would never have run: a cover put up ahead of the shell comes down.
+   * Once the shell has shown, only the PIN or biometrics open the lock.
+   */
+  withdrawAhead(): void {
+    if (this._active) return;
+    // A read-ahead still in flight covers nothing now; a later shell checks for itself.
+    this._readAhead = null;
+    this._provisional = null;
+    if (!this._coveredAhead) return;
+    this._coveredAhead = false;
+    this._uncover();
+  }
+
+  private _uncover(): void {
+    if (!this._locked) return;
+    this._locked = false;
+    this._biometricPromptShown = false;
+    this.notifyListeners();
   }
 
   /**
@@ -95,6 +153,12 @@ export class AppLockController extends ChangeNotifier {
     if (this._active || this.disposed) return;
     this._active = true;
     this._o.lifecycle.addListener(this._onLifecycle);
+    if (this._coveredAhead) {
+      // The start's check is done: the cover went up ahead (and an unlock since holds).
+      this._coveredAhead = false;
+      this._generation++;
+      return;
+    }
     const ahead = this._freshReadAhead();
     if (ahead?.answer != null) {
       this._readAhead = null;
@@ -131,10 +195,7 @@ export class AppLockController extends ChangeNotifier {
   }
 
   unlocked(): void {
-    if (!this._locked) return;
-    this._locked = false;
-    this._biometricPromptShown = false;
-    this.notifyListeners();
+    this._uncover();
   }
 
   biometricPromptChanged(active: boolean): void {

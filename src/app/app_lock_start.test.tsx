@@ -1,0 +1,93 @@
+import { act, cleanup, render, screen } from '@testing-library/react';
+import { StrictMode } from 'react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { HttpClient } from '../core/platform/http_client';
+import type { PlatformPorts } from '../core/platform/platform_ports';
+import { AppLockStorage } from '../core/security/app_lock_storage';
+import { FakeClock } from '../platform/memory/fake_clock';
+import { ManualSystemUi } from '../platform/memory/manual_system_ui';
+import { MemoryClipboard } from '../platform/memory/memory_clipboard';
+import { createMemoryPlatform } from '../platform/memory/memory_platform';
+import { ManualFrameSource } from '../shared/services/frame_source';
+import { offlineWalletConnectService } from '../test_support/wc_offline_sdk';
+import { AppRoot } from './app_root';
+import { runMain } from './main_entry';
+import { installShellServices } from './shell_services';
+import type { VorlaAppState } from './vorla_app_state';
+
+const offline: HttpClient = { send: () => Promise.reject(new TypeError('offline')) };
+const KEY = 'ac0974bec39a17e36ba4a6b4d238ff944bacb478cbed5efcae784d7bf4f2ff80';
+
+const states: VorlaAppState[] = [];
+afterEach(() => {
+  for (const state of states.splice(0)) state.dispose();
+  cleanup();
+});
+
+/** The app as its entry starts it, on a platform whose stores earlier starts may have filled. */
+async function start(platform: PlatformPorts, clock: FakeClock) {
+  const frames = new ManualFrameSource();
+  const systemUi = new ManualSystemUi();
+  const run = await runMain({
+    platform,
+    systemUi,
+    clipboard: new MemoryClipboard(),
+    frames,
+    acquireInstance: async () => true,
+    warmUps: [],
+    factories: { walletConnectService: async () => offlineWalletConnectService(platform) },
+    startView: (boot) =>
+      void render(
+        <StrictMode>
+          <AppRoot boot={boot} systemUi={systemUi} />
+        </StrictMode>,
+      ),
+  });
+  const state = (await act(() => run.started))!;
+  states.push(state);
+  const tick = () =>
+    act(async () => {
+      frames.frame();
+      await clock.advance(0);
+    });
+  return { state, tick };
+}
+
+const overlay = () => screen.queryByTestId('app-lock-overlay');
+
+describe('the app lock at start', () => {
+  it('covers the app before the wallet has loaded, and only a start that reaches the shell stays covered', async () => {
+    const clock = new FakeClock(1_700_000_000_000);
+    const platform = createMemoryPlatform({ clock, http: offline });
+    installShellServices(platform);
+    await platform.preferences.load();
+    await AppLockStorage.enable('246810');
+
+    // No frame yet, so the wallet's load has not begun: the cover is up all the same.
+    const first = await start(platform, clock);
+    await act(() => clock.advance(0));
+    expect(first.state.walletService.isInitialized).toBe(false);
+    expect(overlay()).not.toBeNull();
+    // Nothing stored: the first run's screen, never behind the shell's lock.
+    await vi.waitFor(async () => {
+      await first.tick();
+      screen.getByTestId('select-language');
+    });
+    expect(overlay()).toBeNull();
+
+    await first.state.walletService.importByPrivateKey('Main', 'lock-start-pw-1', KEY);
+    first.state.dispose();
+    cleanup();
+
+    const second = await start(platform, clock);
+    await act(() => clock.advance(0));
+    expect(second.state.walletService.isInitialized).toBe(false);
+    expect(overlay()).not.toBeNull();
+    await vi.waitFor(async () => {
+      await second.tick();
+      expect(second.state.firstScreen.settled).toBe(true);
+      screen.getByTestId('root-shell');
+    });
+    expect(overlay()).not.toBeNull();
+  });
+});
