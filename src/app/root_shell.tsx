@@ -105,7 +105,7 @@ export function RootShell({
   const frames = useFrameSource();
   // Under a lock that covers the shell from its start, the first frame draws the cover
   // alone: the pages and the bar it hides come in the next frame, not before the cover shows.
-  const [held, setHeld] = useState(() => lock?.coversShellStart ?? false);
+  const [held, setHeld] = useState(() => lock?.locked ?? false);
   useEffect(() => {
     if (!held) return;
     return frames.requestFrame(() => setHeld(false));

@@ -114,7 +114,6 @@ describe('AppLockController', () => {
     lock.readAhead();
     await clock.advance(0);
     expect(lock.locked).toBe(true);
-    expect(lock.coversShellStart).toBe(true);
     lock.unlocked();
     // Long after: the start's check is the cover that went up, not a read of its own.
     await clock.advance(5_000);
@@ -126,16 +125,26 @@ describe('AppLockController', () => {
   });
 
   it.each([
-    ['before the shell', false, false],
-    ['once the shell has shown', true, true],
-  ])('a cover put up ahead and withdrawn %s: locked=%s', async (_name, shellFirst, locked) => {
-    const { clock, lock } = await aheadSetup([true]);
-    lock.readAhead();
-    await clock.advance(0);
-    if (shellFirst) lock.activate();
-    lock.withdrawAhead();
-    expect(lock.locked).toBe(locked);
-  });
+    ['before the shell', 'none', false],
+    ['once the shell has shown', 'shown', true],
+    ['once the shell has shown and gone', 'gone', true],
+  ] as const)(
+    'a cover put up ahead and withdrawn %s (%s): locked=%s',
+    async (_name, shell, locked) => {
+      const { clock, lock } = await aheadSetup([true, true]);
+      lock.readAhead();
+      await clock.advance(0);
+      if (shell !== 'none') lock.activate();
+      if (shell === 'gone') lock.deactivate();
+      lock.withdrawAhead();
+      expect(lock.locked).toBe(locked);
+      if (shell !== 'none') return;
+      // A shell that comes later (the first wallet made) checks for itself.
+      lock.activate();
+      await clock.advance(0);
+      expect(lock.locked).toBe(true);
+    },
+  );
 
   it.each([
     // The stored state says on: covered at once; the secure store's answer decides after.

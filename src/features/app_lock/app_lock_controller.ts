@@ -58,15 +58,6 @@ export class AppLockController extends ChangeNotifier {
     return this._locked;
   }
 
-  /**
-   * Whether the cover is up, or goes up as the shell starts: its read-ahead has answered
-   * that the lock is on. The shell then draws its first frame under the cover alone.
-   */
-  get coversShellStart(): boolean {
-    if (this._locked) return true;
-    return !this._active && this._freshReadAhead()?.answer === true;
-  }
-
   /** The overlay prompts by itself only until it has once reported an open prompt. */
   get autoPromptBiometric(): boolean {
     return !this._biometricPromptShown;
@@ -159,11 +150,10 @@ export class AppLockController extends ChangeNotifier {
       this._generation++;
       return;
     }
-    const ahead = this._freshReadAhead();
-    if (ahead?.answer != null) {
+    // Read ahead as on, the cover is up already; read ahead as off, the check is done.
+    if (this._freshReadAhead()?.answer === false) {
       this._readAhead = null;
       this._generation++;
-      if (ahead.answer) this._cover();
       return;
     }
     void this.check();
