@@ -194,9 +194,13 @@ it("answers secure reads from the start's early read only until the page changes
     );
     expect(outcome).toEqual({
       beforeChange: 'sealed-before',
+      keysBefore: 'kept',
+      heldBefore: 'true',
       missing: null,
       refused: 'sealed-later',
       afterChange: null,
+      keysAfter: '',
+      heldAfter: 'false',
       afterDelete: null,
       afterClear: null,
       afterWrite: 'sealed-new',

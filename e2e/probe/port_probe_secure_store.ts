@@ -254,10 +254,15 @@ export const secureStorePortProbe = {
     await seed.open('probe_refused').write('kept', 'sealed-later');
     const store = factory.open('probe_early');
     const beforeChange = await store.read('kept');
+    // The keys and the presence of a key come from the early entries too.
+    const keysBefore = (await store.keys()).join(',');
+    const heldBefore = String(await store.containsKey('kept'));
     const missing = await store.read('never');
     const refused = await factory.open('probe_refused').read('kept');
     await factory.open('probe_other').write('new', 'sealed-new');
     const afterChange = await store.read('kept');
+    const keysAfter = (await store.keys()).join(',');
+    const heldAfter = String(await store.containsKey('kept'));
     // Each first change below comes from a page of its own, so each one alone must drop the
     // early entries: a delete or a clear of a store read early, and a write to a store whose
     // early read the page has not taken yet.
@@ -282,7 +287,19 @@ export const secureStorePortProbe = {
       (s) => s.write('kept', 'sealed-new'),
       false,
     );
-    return { beforeChange, missing, refused, afterChange, afterDelete, afterClear, afterWrite };
+    return {
+      beforeChange,
+      keysBefore,
+      heldBefore,
+      missing,
+      refused,
+      afterChange,
+      keysAfter,
+      heldAfter,
+      afterDelete,
+      afterClear,
+      afterWrite,
+    };
   },
 
   /** The start's early read of the preferences stands in only for a first load with no write before it. */

@@ -158,9 +158,7 @@ class WebSecureStore implements SecureStore {
   ) {}
 
   async read(key: string): Promise<string | null> {
-    // Once the early entries are gone (or never were), reads go straight to the database.
-    const earlyRead = this._factory.earlyEntries(this.name);
-    const early = earlyRead && (await earlyRead);
+    const early = await this._earlyEntries();
     if (early) {
       const entry = early.get(key);
       return entry ? this._open(entry) : null;
@@ -197,6 +195,8 @@ class WebSecureStore implements SecureStore {
   }
 
   async containsKey(key: string): Promise<boolean> {
+    const early = await this._earlyEntries();
+    if (early) return early.has(key);
     const db = await this._factory.database();
     const count = await requestResult(
       db.transaction(ENTRIES, 'readonly').objectStore(ENTRIES).count([this.name, key]),
@@ -205,6 +205,9 @@ class WebSecureStore implements SecureStore {
   }
 
   async keys(): Promise<string[]> {
+    // The start's wallet load lists its store's keys: one trip to the database fewer.
+    const early = await this._earlyEntries();
+    if (early) return [...early.keys()].sort();
     const db = await this._factory.database();
     const keys = await requestResult(
       db.transaction(ENTRIES, 'readonly').objectStore(ENTRIES).getAllKeys(this._range()),
@@ -229,6 +232,12 @@ class WebSecureStore implements SecureStore {
     const tx = db.transaction(ENTRIES, 'readwrite');
     tx.objectStore(ENTRIES).delete(this._range());
     await this._done(tx);
+  }
+
+  /** Once the early entries are gone (or never were), reads go straight to the database. */
+  private async _earlyEntries(): Promise<EarlyEntries | null> {
+    const earlyRead = this._factory.earlyEntries(this.name);
+    return earlyRead && (await earlyRead);
   }
 
   private _range(): IDBKeyRange {
