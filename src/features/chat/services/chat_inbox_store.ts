@@ -346,7 +346,7 @@ async function wrapCheckpointDrafts(
       id: relay,
       conv: '',
       stamp: 0,
-      value: { id: relay, createdAt: Math.max(before ?? 0, createdAt) },
+      value: { id: relay, createdAt },
     });
   }
   return drafts;
