@@ -159,6 +159,11 @@ export class LiveChatHarness {
     this.nostr = nostr;
     this.device.relayClient = nostr;
     await drive(clock, nostr.initialize(NostrIdentity.publicOnly(OWN)));
+    // Connected before the chat starts, as on a live network: a connection that
+    // opens later makes the chat resubscribe, and the relay then sends every
+    // stored wrap again in the middle of whatever the test does next.
+    const open = relays.filter((r) => r.script.rejectConnections !== true);
+    await driveUntil(clock, () => open.every((r) => nostr.isConnectedToRelay(r.url)));
     const service = this.device.service(
       liveChat(nostr, {
         policy: options.policy,

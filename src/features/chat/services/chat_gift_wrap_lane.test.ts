@@ -491,6 +491,43 @@ describe('a wrap that comes while the store cannot write', () => {
   });
 });
 
+describe('settled wraps a relay sends again while the store cannot write', () => {
+  it('do not keep a new message from showing', async () => {
+    const h = await harness();
+    const bob = newPeer();
+    const storage = fullableStore(h.device.fixture);
+    await h.open();
+    const repo = h.device.repository!;
+    // More than the lane holds, taken in a batch at a time so none overflows.
+    const settled: Event[] = [];
+    for (let batch = 0; batch < 2; batch++) {
+      const wraps = Array.from({ length: 20 }, (_, i) => dmFrom(bob, `settled ${batch}.${i}`));
+      for (const wrap of wraps) h.relay.inject(wrap);
+      await driveUntil(h.clock, async () => {
+        for (const wrap of wraps)
+          if ((await loadWrapStatus(repo, OWN, wrap.id)) === null) return false;
+        return true;
+      });
+      settled.push(...wraps);
+    }
+    await drive(h.clock, h.service.flushPendingHistory());
+    const lane = h.live.ensureGiftWrapIngress();
+    const offered = new Set<string>();
+    const offer = lane.offer.bind(lane);
+    lane.offer = (delivery) => {
+      offered.add(delivery.event.id);
+      return offer(delivery);
+    };
+    storage.full = true;
+    // A reconnect: the new subscription gets every stored wrap again.
+    h.relay.dropAll();
+    await driveUntil(h.clock, () => settled.every((wrap) => offered.has(wrap.id)));
+    h.relay.inject(dmFrom(bob, 'new while full'));
+    await driveUntil(h.clock, () => texts(h, bob).includes('new while full'));
+    expect(lane.pendingCount).toBe(1);
+  });
+});
+
 /** Reads of the stored group snapshots fail while `groupsUnreadable` is set. */
 class GroupReadsFailing implements SqlConnection {
   constructor(

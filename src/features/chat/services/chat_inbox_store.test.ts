@@ -317,6 +317,12 @@ describe('receipts and checkpoints', () => {
     await recordIncomingWrapRelays(repo, early, [RELAY, RELAY_TWO], alice);
     expect(await loadCheckpoint(repo, alice, RELAY)).toBe(NOW_S - 10);
     expect(await loadCheckpoint(repo, alice, 'wss://relay.two')).toBe(NOW_S - 1_000);
+    // A newer wrap lifts both: by its receipt, and seen again from the second relay.
+    const later = signedWrap(NOW_S - 5);
+    await saveProjectionWithReceipts(repo, alice, snapshotOf([]), [receiptOf(later)]);
+    await recordIncomingWrapRelays(repo, later, [RELAY_TWO], alice);
+    expect(await loadCheckpoint(repo, alice, RELAY)).toBe(NOW_S - 5);
+    expect(await loadCheckpoint(repo, alice, 'wss://relay.two')).toBe(NOW_S - 5);
   });
 
   it('recording relays: blanks do nothing, an unknown wrap is missing, too many relays are refused', async () => {

@@ -336,13 +336,17 @@ async function wrapCheckpointDrafts(
   const drafts: ChatRowValueDraft[] = [];
   for (const [relay, createdAt] of merged) {
     const stored = await repo.readOne(tx, context, 'checkpoint', relay);
-    const before = typeof stored?.createdAt === 'number' ? stored.createdAt : 0;
+    const before = typeof stored?.createdAt === 'number' ? stored.createdAt : null;
+    // Already this far: nothing to write. A relay delivering settled wraps
+    // again (every resubscription does) then costs no write, and cannot
+    // stop the inbox while the store refuses writes.
+    if (before !== null && before >= createdAt) continue;
     drafts.push({
       kind: 'checkpoint',
       id: relay,
       conv: '',
       stamp: 0,
-      value: { id: relay, createdAt: Math.max(before, createdAt) },
+      value: { id: relay, createdAt },
     });
   }
   return drafts;

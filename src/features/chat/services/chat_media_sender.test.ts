@@ -18,6 +18,7 @@ import {
   testAccount,
 } from '../../../test_support/chat_service_test_support';
 import { FetchHttpClient } from '../../../platform/web/fetch_http_client';
+import { OwedAnswers } from '../../../test_support/owed_answers';
 import { CHAT_FILE_TOO_LARGE, PRIVATE_BLOB_SERVER_KEY } from './chat_media_sender';
 import { PrivateMediaCache } from './private_media_cache';
 import { loadOutboxEntry, saveOutbox } from './chat_outbox_store';
@@ -34,15 +35,11 @@ afterEach(async () => {
   for (const close of closers.splice(0)) await close();
 });
 
-async function drive<T>(clock: FakeClock, promise: Promise<T>): Promise<T> {
-  let settled = false;
-  const watched = promise.finally(() => (settled = true));
-  watched.catch(() => undefined);
-  while (!settled) {
-    await new Promise((resolve) => setTimeout(resolve, 4));
-    await clock.advance(50);
-  }
-  return watched;
+/** Each world's clock moves only while its loopback peers owe the client nothing. */
+const owedByClock = new WeakMap<FakeClock, OwedAnswers>();
+
+function drive<T>(clock: FakeClock, promise: Promise<T>): Promise<T> {
+  return owedByClock.get(clock)!.drive(clock, promise);
 }
 
 interface World {
@@ -67,6 +64,8 @@ async function world(options: { cache?: boolean } = {}): Promise<World> {
   const relay = await startDevRelay();
   closers.push(() => relay.close());
   const clock = new FakeClock(START);
+  const owed = new OwedAnswers();
+  owedByClock.set(clock, owed);
   const blossom = await BlossomServer.start({
     publicBaseUrl: PUBLIC_BLOBS,
     nowSeconds: () => Math.floor(clock.nowMs() / 1000),
@@ -80,8 +79,9 @@ async function world(options: { cache?: boolean } = {}): Promise<World> {
   );
   relay.seed([inbox]);
   const device = new ChatDevice(clock);
+  device.http = owed.http(device.http);
   const nostr = new NostrService({
-    sockets: nodeWebSocketFactory,
+    sockets: owed.sockets(nodeWebSocketFactory),
     clock,
     runner: null,
     relayConfigStore: new FixedRelayConfigStore(() => [new RelayEntry(relay.url)]),
@@ -93,7 +93,7 @@ async function world(options: { cache?: boolean } = {}): Promise<World> {
   if (options.cache) {
     device.privateMediaCache = new PrivateMediaCache({
       files: device.files,
-      http: new FetchHttpClient(),
+      http: owed.http(new FetchHttpClient()),
       runner: device.fixture.runner,
       clock,
     });

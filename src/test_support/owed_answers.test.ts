@@ -1,0 +1,45 @@
+import { finalizeEvent, generateSecretKey, getPublicKey } from 'nostr-tools/pure';
+import { afterEach, expect, it } from 'vitest';
+import { startDevRelay } from '../../dev/nostr_relay/dev_relay';
+import { NostrIdentity } from '../core/models/nostr_identity';
+import { NostrService } from '../core/services/nostr/nostr_service';
+import { normalizeNostrRelayUrl } from '../core/services/nostr/nostr_relay_url';
+import { RelayEntry } from '../core/services/nostr/relay_entry';
+import { FakeClock } from '../platform/memory/fake_clock';
+import { FixedRelayConfigStore } from '../platform/memory/fixed_relay_config_store';
+import { nodeWebSocketFactory } from '../platform/node/node_web_socket_factory';
+import { OwedAnswers } from './owed_answers';
+
+const closers: (() => Promise<void> | void)[] = [];
+afterEach(async () => {
+  for (const close of closers.splice(0)) await close();
+});
+
+it('a relay slower than the inbox lookup window still gives its answer', async () => {
+  const relay = await startDevRelay();
+  closers.push(() => relay.close());
+  const secret = generateSecretKey();
+  const start = Date.UTC(2026, 5, 1);
+  relay.seed([
+    finalizeEvent(
+      { kind: 10050, created_at: start / 1000 - 60, tags: [['relay', relay.url]], content: '' },
+      secret,
+    ),
+  ]);
+  // Each answer takes longer in real time than the lookup's 2.5 s take on
+  // a clock stepped 50 ms every few milliseconds.
+  relay.script.delayMs = 400;
+  const clock = new FakeClock(start);
+  const owed = new OwedAnswers();
+  const nostr = new NostrService({
+    sockets: owed.sockets(nodeWebSocketFactory),
+    clock,
+    runner: null,
+    relayConfigStore: new FixedRelayConfigStore(() => [new RelayEntry(relay.url)]),
+  });
+  closers.push(() => nostr.dispose());
+  await owed.drive(clock, nostr.initialize(NostrIdentity.publicOnly('ab'.repeat(32))));
+  const found = await owed.drive(clock, nostr.fetchDmInboxRelays(getPublicKey(secret)));
+  expect(found).toEqual([normalizeNostrRelayUrl(relay.url)]);
+  expect(owed.settled).toBe(true);
+});
