@@ -1,16 +1,11 @@
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { StrictMode } from 'react';
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { HttpClient } from '../core/platform/http_client';
 import { PushService } from '../core/services/push/push_service';
 import { BADGE_CHANNEL } from '../core/services/push/badge_service';
 import { NetworkStatusService } from '../core/services/network_status_service';
 import { FakeClock } from '../platform/memory/fake_clock';
-import { ManualSystemUi } from '../platform/memory/manual_system_ui';
-import { MemoryClipboard } from '../platform/memory/memory_clipboard';
 import { createMemoryPlatform } from '../platform/memory/memory_platform';
-import { ManualFrameSource } from '../shared/services/frame_source';
-import { AppRoot } from './app_root';
 import { WalletConnectService } from '../features/wallet_connect/services/wallet_connect_service';
 import { DiscoverService } from '../core/services/discover_service';
 import { MarketService } from '../core/services/market/market_service';
@@ -21,8 +16,7 @@ import { NftService } from '../features/nft/services/nft_service';
 import { SafeService } from '../features/safe/services/safe_service';
 import { ApproveService } from '../features/approve/services/approve_service';
 import { HardwareWalletManager } from '../features/hardware/services/hardware_wallet_manager';
-import { runMain } from './main_entry';
-import { offlineWalletConnectService } from '../test_support/wc_offline_sdk';
+import { startComposedApp } from '../test_support/composed_app';
 import { NETWORK_RESET_QUIET_MS } from './shell_lifecycle_controller';
 import { pushNamed } from '../shared/navigation/named_routes';
 import type { VorlaAppState } from './vorla_app_state';
@@ -48,32 +42,10 @@ afterEach(() => {
 async function startApp() {
   const clock = new FakeClock(1_700_000_000_000);
   const platform = createMemoryPlatform({ clock, http: offline });
-  const frames = new ManualFrameSource();
-  const systemUi = new ManualSystemUi();
-  const run = await runMain({
-    platform,
-    systemUi,
-    clipboard: new MemoryClipboard(),
-    frames,
-    acquireInstance: async () => true,
-    warmUps: [],
-    // The app's WalletConnect service on an SDK that opens no relay.
-    factories: { walletConnectService: async () => offlineWalletConnectService(platform) },
-    startView: (boot) =>
-      void render(
-        <StrictMode>
-          <AppRoot boot={boot} systemUi={systemUi} />
-        </StrictMode>,
-      ),
-  });
-  const state = (await act(() => run.started))!;
+  const { state: started, tick } = await startComposedApp(platform, clock);
+  const state = started!;
   expect(state).not.toBeNull();
   states.push(state);
-  const tick = (ms = 0) =>
-    act(async () => {
-      frames.frame();
-      await clock.advance(ms);
-    });
   await state.walletService.initialize();
   await state.walletService.importByPrivateKey('Main', 'composed-pw-1', KEY);
   await vi.waitFor(async () => {

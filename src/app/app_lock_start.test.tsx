@@ -1,17 +1,11 @@
-import { act, cleanup, render, screen } from '@testing-library/react';
-import { StrictMode } from 'react';
+import { act, cleanup, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { HttpClient } from '../core/platform/http_client';
 import type { PlatformPorts } from '../core/platform/platform_ports';
 import { AppLockStorage } from '../core/security/app_lock_storage';
 import { FakeClock } from '../platform/memory/fake_clock';
-import { ManualSystemUi } from '../platform/memory/manual_system_ui';
-import { MemoryClipboard } from '../platform/memory/memory_clipboard';
 import { createMemoryPlatform } from '../platform/memory/memory_platform';
-import { ManualFrameSource } from '../shared/services/frame_source';
-import { offlineWalletConnectService } from '../test_support/wc_offline_sdk';
-import { AppRoot } from './app_root';
-import { runMain } from './main_entry';
+import { startComposedApp } from '../test_support/composed_app';
 import { installShellServices } from './shell_services';
 import type { VorlaAppState } from './vorla_app_state';
 
@@ -24,33 +18,11 @@ afterEach(() => {
   cleanup();
 });
 
-/** The app as its entry starts it, on a platform whose stores earlier starts may have filled. */
+/** The app as its entry starts it; its state is released after the test. */
 async function start(platform: PlatformPorts, clock: FakeClock) {
-  const frames = new ManualFrameSource();
-  const systemUi = new ManualSystemUi();
-  const run = await runMain({
-    platform,
-    systemUi,
-    clipboard: new MemoryClipboard(),
-    frames,
-    acquireInstance: async () => true,
-    warmUps: [],
-    factories: { walletConnectService: async () => offlineWalletConnectService(platform) },
-    startView: (boot) =>
-      void render(
-        <StrictMode>
-          <AppRoot boot={boot} systemUi={systemUi} />
-        </StrictMode>,
-      ),
-  });
-  const state = (await act(() => run.started))!;
-  states.push(state);
-  const tick = () =>
-    act(async () => {
-      frames.frame();
-      await clock.advance(0);
-    });
-  return { state, tick };
+  const { state, tick } = await startComposedApp(platform, clock);
+  states.push(state!);
+  return { state: state!, tick };
 }
 
 const overlay = () => screen.queryByTestId('app-lock-overlay');
