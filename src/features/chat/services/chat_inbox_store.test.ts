@@ -340,6 +340,12 @@ describe('receipts and checkpoints', () => {
     expect(await code(recordIncomingWrapRelays(repo, unknown, ['x'.repeat(131_073)], alice))).toBe(
       'repository_wrap_relays_full',
     );
+    // A receipt from no known relay settles its wrap and leaves no blank checkpoint.
+    await saveProjectionWithReceipts(repo, alice, snapshotOf([]), [
+      receiptOf(unknown, 'processed', ' '),
+    ]);
+    expect(await loadWrapStatus(repo, alice, unknown.id)).toBe('processed');
+    expect(await loadCheckpoint(repo, alice, '')).toBeNull();
   });
 
   it('recovery from a sync debt merges its relays, and with no debt only answers', async () => {
