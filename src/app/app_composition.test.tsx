@@ -1,6 +1,5 @@
-import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { act, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { HttpClient } from '../core/platform/http_client';
 import { PushService } from '../core/services/push/push_service';
 import { BADGE_CHANNEL } from '../core/services/push/badge_service';
 import { NetworkStatusService } from '../core/services/network_status_service';
@@ -16,22 +15,15 @@ import { NftService } from '../features/nft/services/nft_service';
 import { SafeService } from '../features/safe/services/safe_service';
 import { ApproveService } from '../features/approve/services/approve_service';
 import { HardwareWalletManager } from '../features/hardware/services/hardware_wallet_manager';
-import { startComposedApp } from '../test_support/composed_app';
+import { offlineHttp, releaseComposedApps, startComposedApp } from '../test_support/composed_app';
 import { NETWORK_RESET_QUIET_MS } from './shell_lifecycle_controller';
 import { pushNamed } from '../shared/navigation/named_routes';
-import type { VorlaAppState } from './vorla_app_state';
 
 const CIPHERTEXT = `vorla_private_media/ciphertext/${'a'.repeat(64)}/${'b'.repeat(64)}.vrx`;
 
-// Nothing leaves the process: every request of the start fails at once.
-const offline: HttpClient = { send: () => Promise.reject(new TypeError('offline')) };
 const KEY = 'ac0974bec39a17e36ba4a6b4d238ff944bacb478cbed5efcae784d7bf4f2ff80';
 
-const states: VorlaAppState[] = [];
-afterEach(() => {
-  for (const state of states.splice(0)) state.dispose();
-  cleanup();
-});
+afterEach(releaseComposedApps);
 
 /**
  * The app as `main.tsx` starts it: `runMain` builds the root state and the root view
@@ -41,11 +33,10 @@ afterEach(() => {
  */
 async function startApp() {
   const clock = new FakeClock(1_700_000_000_000);
-  const platform = createMemoryPlatform({ clock, http: offline });
+  const platform = createMemoryPlatform({ clock, http: offlineHttp });
   const { state: started, tick } = await startComposedApp(platform, clock);
   const state = started!;
   expect(state).not.toBeNull();
-  states.push(state);
   await state.walletService.initialize();
   await state.walletService.importByPrivateKey('Main', 'composed-pw-1', KEY);
   await vi.waitFor(async () => {

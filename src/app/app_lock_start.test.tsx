@@ -1,27 +1,18 @@
 import { act, cleanup, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { HttpClient } from '../core/platform/http_client';
 import type { PlatformPorts } from '../core/platform/platform_ports';
 import { AppLockStorage } from '../core/security/app_lock_storage';
 import { FakeClock } from '../platform/memory/fake_clock';
 import { createMemoryPlatform } from '../platform/memory/memory_platform';
-import { startComposedApp } from '../test_support/composed_app';
+import { offlineHttp, releaseComposedApps, startComposedApp } from '../test_support/composed_app';
 import { installShellServices } from './shell_services';
-import type { VorlaAppState } from './vorla_app_state';
 
-const offline: HttpClient = { send: () => Promise.reject(new TypeError('offline')) };
 const KEY = 'ac0974bec39a17e36ba4a6b4d238ff944bacb478cbed5efcae784d7bf4f2ff80';
 
-const states: VorlaAppState[] = [];
-afterEach(() => {
-  for (const state of states.splice(0)) state.dispose();
-  cleanup();
-});
+afterEach(releaseComposedApps);
 
-/** The app as its entry starts it; its state is released after the test. */
 async function start(platform: PlatformPorts, clock: FakeClock) {
   const { state, tick } = await startComposedApp(platform, clock);
-  states.push(state!);
   return { state: state!, tick };
 }
 
@@ -30,7 +21,7 @@ const overlay = () => screen.queryByTestId('app-lock-overlay');
 describe('the app lock at start', () => {
   it('covers the app before the wallet has loaded, and only a start that reaches the shell stays covered', async () => {
     const clock = new FakeClock(1_700_000_000_000);
-    const platform = createMemoryPlatform({ clock, http: offline });
+    const platform = createMemoryPlatform({ clock, http: offlineHttp });
     installShellServices(platform);
     await platform.preferences.load();
     await AppLockStorage.enable('246810');

@@ -1,5 +1,6 @@
-import { act, render } from '@testing-library/react';
+import { act, cleanup, render } from '@testing-library/react';
 import { StrictMode } from 'react';
+import type { HttpClient } from '../core/platform/http_client';
 import type { PlatformPorts } from '../core/platform/platform_ports';
 import type { FakeClock } from '../platform/memory/fake_clock';
 import { ManualSystemUi } from '../platform/memory/manual_system_ui';
@@ -10,11 +11,22 @@ import { runMain } from '../app/main_entry';
 import type { VorlaAppState } from '../app/vorla_app_state';
 import { offlineWalletConnectService } from './wc_offline_sdk';
 
+/** Every request fails at once: nothing a composed start asks for leaves the process. */
+export const offlineHttp: HttpClient = { send: () => Promise.reject(new TypeError('offline')) };
+
+const started: VorlaAppState[] = [];
+
+/** Disposes every app started since the last call and unmounts their views (for `afterEach`). */
+export function releaseComposedApps(): void {
+  for (const state of started.splice(0)) state.dispose();
+  cleanup();
+}
+
 /**
  * The app as `main.tsx` starts it: `runMain` builds the root state and the root view
  * renders `AppRoot` under StrictMode, on the given platform (whose stores an earlier
  * start may have filled). WalletConnect's SDK opens no relay; every service, hook and
- * route above them is the app's own. `tick` draws a frame and lets `ms` pass.
+ * route above them is the app's own; `releaseComposedApps` disposes it. `tick` draws a frame and lets `ms` pass.
  */
 export async function startComposedApp(platform: PlatformPorts, clock: FakeClock) {
   const frames = new ManualFrameSource();
@@ -35,6 +47,7 @@ export async function startComposedApp(platform: PlatformPorts, clock: FakeClock
       ),
   });
   const state: VorlaAppState | null = await act(() => run.started);
+  if (state) started.push(state);
   const tick = (ms = 0) =>
     act(async () => {
       frames.frame();
