@@ -34,7 +34,8 @@ import { NostrIdentity } from '../../../core/models/nostr_identity';
 import { LocalChatHistoryIssue } from './chat_context';
 import { PrivateGroupHelper, PrivateGroupInfo } from '../models/private_group_info';
 import { ChatHistoryException } from './chat_history_exception';
-import { hasPendingWrap, loadWrapStatus } from './chat_inbox_store';
+import { countPendingWraps, hasPendingWrap, loadWrapStatus } from './chat_inbox_store';
+import { CHAT_INGRESS_CAPACITY } from './chat_ingress_queue';
 import { GIFT_WRAP_BATCH_JOB, GIFT_WRAP_DECODE_JOB } from './gift_wrap_decoder';
 
 const harnesses: LiveChatHarness[] = [];
@@ -140,7 +141,12 @@ describe('more wraps than the ingress holds', () => {
     const wraps = Array.from({ length: 40 }, (_, i) => dmFrom(bob, `locked ${i}`));
     for (const wrap of wraps) h.relay.inject(wrap);
     const repo = h.device.repository!;
-    await driveUntil(h.clock, () => hasPendingWrap(repo, OWN, wraps[0]!.id));
+    // A late subscription gets them newest first: the ones the ingress had no
+    // room for wait on the relay until the unlock's walk, whichever they are.
+    await driveUntil(
+      h.clock,
+      async () => (await countPendingWraps(repo, OWN)) >= CHAT_INGRESS_CAPACITY,
+    );
     await settle(h);
     await h.unlock();
     await driveUntil(h.clock, () => texts(h, bob).length === wraps.length);
