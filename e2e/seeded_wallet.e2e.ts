@@ -82,7 +82,9 @@ it('a seeded wallet with the lock on opens locked; five wrong PINs keep the righ
       await page.goto(server.url);
       const layer = page.getByTestId('app-lock-layer');
       await layer.waitFor({ timeout: 20_000 });
-      expect(await page.getByTestId('root-shell').count()).toBe(1);
+      // The cover goes up before the wallet has loaded; the shell then starts beneath it.
+      await page.getByTestId('root-shell').waitFor({ state: 'attached', timeout: 20_000 });
+      expect(await layer.count()).toBe(1);
       // Everything below the lock is out of reach.
       expect(
         await page.getByTestId('root-shell').evaluate((e) => e.closest('[inert]') !== null),
