@@ -196,6 +196,7 @@ it("answers secure reads from the start's early read only until the page changes
       beforeChange: 'sealed-before',
       keysBefore: 'kept',
       heldBefore: 'true',
+      heldMissing: 'false',
       missing: null,
       refused: 'sealed-later',
       afterChange: null,

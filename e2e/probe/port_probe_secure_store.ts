@@ -257,6 +257,7 @@ export const secureStorePortProbe = {
     // The keys and the presence of a key come from the early entries too.
     const keysBefore = (await store.keys()).join(',');
     const heldBefore = String(await store.containsKey('kept'));
+    const heldMissing = String(await store.containsKey('never'));
     const missing = await store.read('never');
     const refused = await factory.open('probe_refused').read('kept');
     await factory.open('probe_other').write('new', 'sealed-new');
@@ -291,6 +292,7 @@ export const secureStorePortProbe = {
       beforeChange,
       keysBefore,
       heldBefore,
+      heldMissing,
       missing,
       refused,
       afterChange,
