@@ -22,7 +22,7 @@ const bare = (url: string): string => url.replace(/\/$/, '');
 
 /** One request a loopback peer has not answered yet. */
 export interface OwedAnswer {
-  readonly kind: 'OPEN' | 'REQ' | 'EVENT' | 'AUTH' | 'HTTP';
+  readonly kind: 'OPEN' | 'REQ' | 'EVENT' | 'AUTH' | 'PING' | 'HTTP';
   /** The socket's or the request's URL, without a trailing slash. */
   readonly url: string;
   /** The frame sent; null for HTTP. */
@@ -56,8 +56,9 @@ const byClock = new WeakMap<FakeClock, OwedAnswers>();
 
 /**
  * The answers clients on one fake clock still wait for from their loopback
- * peers: REQs without EOSE or CLOSED, EVENTs and AUTHs without OK, sockets
- * still connecting, HTTP calls still running. A test that moves the clock
+ * peers: REQs without EOSE or CLOSED, EVENTs and AUTHs without OK, a PING
+ * without its challenge or NOTICE, sockets still connecting, HTTP calls still
+ * running. A test that moves the clock
  * while real sockets work moves it only while nothing is owed, so no time-out
  * or collection window on that clock ends before a peer's answer was taken
  * in, however slow the machine is. A peer silent by design is excused
@@ -67,6 +68,8 @@ export class OwedAnswers {
   private readonly _bySocket = new Map<WebSocketLike, Map<string, OwedAnswer>>();
   private readonly _calls = new Set<OwedAnswer>();
   private readonly _excused = new Set<(owed: OwedAnswer) => boolean>();
+  /** Real time a peer last sent anything: a busy peer is slow, not silent. */
+  private _lastHeardMs = Date.now();
 
   private constructor(
     readonly clock: FakeClock,
@@ -87,6 +90,11 @@ export class OwedAnswers {
   get owed(): OwedAnswer[] {
     const out: OwedAnswer[] = [...this._calls];
     for (const [socket, owed] of this._bySocket) {
+      // A socket going away owes nothing, whether or not its close was reported yet.
+      if (socket.readyState >= WebSocketState.closing) {
+        this._bySocket.delete(socket);
+        continue;
+      }
       const opening: OwedAnswer = { kind: 'OPEN', url: bare(socket.url), frame: null };
       if (socket.readyState === WebSocketState.connecting && !this._isExcused(opening)) {
         out.push(opening);
@@ -127,6 +135,7 @@ export class OwedAnswers {
           return await inner.send(request);
         } finally {
           this._calls.delete(call);
+          this._lastHeardMs = Date.now();
         }
       },
     };
@@ -191,7 +200,7 @@ export class OwedAnswers {
         await this.clock.advance(stepMs);
       } else if (owedSince === null) {
         owedSince = Date.now();
-      } else if (Date.now() - owedSince > this._patienceMs) {
+      } else if (Date.now() - Math.max(owedSince, this._lastHeardMs) > this._patienceMs) {
         // A peer that never answers, and the test did not excuse it: name it
         // rather than hang until the test's own bound.
         const named = owed.map((o) => `${o.kind} ${o.url} ${JSON.stringify(o.frame)}`);
@@ -219,10 +228,12 @@ export class OwedAnswers {
       if (!this._isExcused(answer)) owed.set(key, answer);
     };
     const heard = (data: unknown): void => {
+      this._lastHeardMs = Date.now();
       const frame = frameOf(data);
       if (frame === null) return;
       if (frame[0] === 'EOSE' || frame[0] === 'CLOSED') owed.delete(`REQ ${String(frame[1])}`);
       if (frame[0] === 'OK') owed.delete(`EVENT ${String(frame[1])}`);
+      if (frame[0] === 'AUTH' || frame[0] === 'NOTICE') owed.delete('PING');
     };
     return new Proxy(socket, {
       get(target, key) {
@@ -231,6 +242,8 @@ export class OwedAnswers {
             const frame = frameOf(data);
             if (frame?.[0] === 'REQ') expect(`REQ ${String(frame[1])}`, 'REQ', frame);
             if (frame?.[0] === 'CLOSE') owed.delete(`REQ ${String(frame[1])}`);
+            // The client's probe for a challenge: a relay answers AUTH or NOTICE.
+            if (frame?.[0] === 'PING') expect('PING', 'PING', frame);
             const kind = frame?.[0];
             if (frame && (kind === 'EVENT' || kind === 'AUTH')) {
               const event = frame[1] as { id?: unknown } | null;

@@ -1,3 +1,4 @@
+import type { Filter } from 'nostr-tools/filter';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import * as nip17 from 'nostr-tools/nip17';
 import * as nip59 from 'nostr-tools/nip59';
@@ -689,6 +690,10 @@ describe('orders over private messages', () => {
     });
     cleanups.push(() => buyerListener.stop());
     await drive(buyer.clock, buyerListener.start());
+    // Live, the receipts arrive in the order sent; stored, they would come by their random times.
+    const wrapsToBuyer = (f: Filter) =>
+      f.kinds?.includes(1059) === true && f['#p']?.includes(buyer.pubkey) === true;
+    await waitFor(() => expect(r.subscriptionCount(wrapsToBuyer)).toBeGreaterThan(0));
     const receipt = (from: Uint8Array, type: number) =>
       r.inject(
         nip17.wrapEvent(from, { publicKey: buyer.pubkey }, JSON.stringify({ id: 'b1', type })),
