@@ -66,7 +66,7 @@ async function takeIn(name: string, onWorkers: boolean): Promise<void> {
   await drive(
     h.clock,
     h.live.commitRepositoryBackfillPage(OWN, h.service.context.syncEpoch, deliveries),
-    1,
+    { stepMs: 1 },
   );
 }
 

@@ -19,6 +19,7 @@ import type { ChatSyncPolicy } from '../features/chat/services/chat_sync_policy'
 import type { ChatService } from '../features/chat/services/chat_service';
 import type { ChatMessage } from '../features/chat/models/chat_message';
 import { ChatDevice, PASSWORD, chatKeyOf, testAccount } from './chat_service_test_support';
+import { OwedAnswers, drive, driveUntil } from './owed_answers';
 
 export const OWN_KEY = '11'.repeat(32);
 export const OWN = chatKeyOf(OWN_KEY);
@@ -69,35 +70,8 @@ export async function legacyDmFrom(peer: Peer, text: string, createdAt: number):
   );
 }
 
-/** Moves the fake clock in small steps while real sockets work, until the promise settles. */
-export async function drive<T>(clock: FakeClock, promise: Promise<T>, stepMs = 50): Promise<T> {
-  let settled = false;
-  const watched = promise.finally(() => (settled = true));
-  watched.catch(() => undefined);
-  while (!settled) {
-    await new Promise((resolve) => setTimeout(resolve, 4));
-    await clock.advance(stepMs);
-  }
-  return watched;
-}
-
-/**
- * Drives the clock until the check holds. `limitMs` of real time only turns a
- * hang into a named failure a little before the test's own bound, so a
- * crowded machine that is merely slow still passes.
- */
-export async function driveUntil(
-  clock: FakeClock,
-  check: () => boolean | Promise<boolean>,
-  limitMs = 50_000,
-): Promise<void> {
-  const deadline = Date.now() + limitMs;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error('condition not reached in time');
-    await new Promise((resolve) => setTimeout(resolve, 4));
-    await clock.advance(50);
-  }
-}
+// The clock of a harness moves only while its loopback relay owes the client nothing.
+export { drive, driveUntil };
 
 /** One device on a loopback relay: a real relay client and a chat service with its live part. */
 export class LiveChatHarness {
@@ -151,7 +125,7 @@ export class LiveChatHarness {
     const clock = this.clock;
     const relays = [this.relay, ...(options.extraRelays ?? [])];
     const nostr = new NostrService({
-      sockets: nodeWebSocketFactory,
+      sockets: OwedAnswers.of(clock).sockets(nodeWebSocketFactory),
       clock,
       runner: this._relayRunner,
       relayConfigStore: new FixedRelayConfigStore(() => relays.map((r) => new RelayEntry(r.url))),

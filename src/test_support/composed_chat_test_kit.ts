@@ -29,6 +29,7 @@ import { createMemoryPlatform } from '../platform/memory/memory_platform';
 import { NodeSqlDatabaseFactory } from '../platform/node/node_sql_database_factory';
 import { nodeWebSocketFactory } from '../platform/node/node_web_socket_factory';
 import { drive, driveUntil } from './chat_live_test_support';
+import { OwedAnswers } from './owed_answers';
 import { WalletStorageFixture } from './wallet_storage_fixture';
 
 export const COMPOSED_PASSWORD = 'correct horse battery';
@@ -92,7 +93,7 @@ export class ComposedChatDevice {
       wallet.importByPrivateKey(options.name ?? 'Alice', COMPOSED_PASSWORD, privateKey),
     );
     const nostr = new NostrService({
-      sockets: nodeWebSocketFactory,
+      sockets: OwedAnswers.of(clock).sockets(nodeWebSocketFactory),
       clock,
       runner: new InlineBackgroundRunner(backgroundJobs),
       relayConfigStore: new FixedRelayConfigStore(() => relays.map((r) => new RelayEntry(r.url))),
@@ -141,7 +142,7 @@ export class ComposedChatDevice {
 
   /** Drives the clock until the check holds. */
   until(check: () => boolean | Promise<boolean>, limitMs?: number): Promise<void> {
-    return driveUntil(this.clock, check, limitMs);
+    return driveUntil(this.clock, check, { limitMs });
   }
 
   run<T>(promise: Promise<T>): Promise<T> {

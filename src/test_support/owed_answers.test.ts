@@ -1,6 +1,8 @@
+import { bytesToHex } from '@noble/hashes/utils.js';
 import { finalizeEvent, generateSecretKey, getPublicKey } from 'nostr-tools/pure';
 import { afterEach, expect, it } from 'vitest';
 import { startDevRelay } from '../../dev/nostr_relay/dev_relay';
+import { NostrEvent } from '../core/models/nostr_event';
 import { NostrIdentity } from '../core/models/nostr_identity';
 import { NostrService } from '../core/services/nostr/nostr_service';
 import { normalizeNostrRelayUrl } from '../core/services/nostr/nostr_relay_url';
@@ -30,7 +32,7 @@ it('a relay slower than the inbox lookup window still gives its answer', async (
   // a clock stepped 50 ms every few milliseconds.
   relay.script.delayMs = 400;
   const clock = new FakeClock(start);
-  const owed = new OwedAnswers();
+  const owed = OwedAnswers.of(clock);
   const nostr = new NostrService({
     sockets: owed.sockets(nodeWebSocketFactory),
     clock,
@@ -38,8 +40,30 @@ it('a relay slower than the inbox lookup window still gives its answer', async (
     relayConfigStore: new FixedRelayConfigStore(() => [new RelayEntry(relay.url)]),
   });
   closers.push(() => nostr.dispose());
-  await owed.drive(clock, nostr.initialize(NostrIdentity.publicOnly('ab'.repeat(32))));
-  const found = await owed.drive(clock, nostr.fetchDmInboxRelays(getPublicKey(secret)));
+  await owed.drive(nostr.initialize(NostrIdentity.publicOnly('ab'.repeat(32))));
+  const found = await owed.drive(nostr.fetchDmInboxRelays(getPublicKey(secret)));
   expect(found).toEqual([normalizeNostrRelayUrl(relay.url)]);
   expect(owed.settled).toBe(true);
+});
+
+it('names a peer that never answers, and once it is excused the time-out fires', async () => {
+  const relay = await startDevRelay();
+  closers.push(() => relay.close());
+  relay.script.ok = () => 'withhold';
+  const clock = new FakeClock(Date.UTC(2026, 5, 1));
+  const owed = OwedAnswers.of(clock, { patienceMs: 300 });
+  const identity = NostrIdentity.fromPrivateKeyHex(bytesToHex(generateSecretKey()));
+  const nostr = new NostrService({
+    sockets: owed.sockets(nodeWebSocketFactory),
+    clock,
+    runner: null,
+    relayConfigStore: new FixedRelayConfigStore(() => [new RelayEntry(relay.url)]),
+  });
+  closers.push(() => nostr.dispose());
+  await owed.drive(nostr.initialize(identity));
+  await owed.until(() => nostr.isConnectedToRelay(relay.url));
+  const sent = nostr.publishEvent(NostrEvent.create('hi', identity, 1, []));
+  await expect(owed.drive(sent)).rejects.toThrow(`never answered: EVENT ${relay.url}`);
+  owed.excuse((o) => o.kind === 'EVENT' && o.url === relay.url);
+  expect(await owed.drive(sent)).toBe(0);
 });

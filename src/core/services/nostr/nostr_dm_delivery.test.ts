@@ -13,6 +13,7 @@ import { startDevRelay } from '../../../../dev/nostr_relay/dev_relay';
 import { FakeClock } from '../../../platform/memory/fake_clock';
 import { FixedRelayConfigStore } from '../../../platform/memory/fixed_relay_config_store';
 import { nodeWebSocketFactory } from '../../../platform/node/node_web_socket_factory';
+import { OwedAnswers, drive, driveUntil } from '../../../test_support/owed_answers';
 import { NostrEvent } from '../../models/nostr_event';
 import { NostrIdentity } from '../../models/nostr_identity';
 import { Logger } from '../../platform/logger';
@@ -65,7 +66,8 @@ function inboxList(secret: Uint8Array, urls: string[], createdAt = nowSeconds - 
 function service(readRelays: string[], identity: NostrIdentity) {
   const clock = new FakeClock(START);
   const nostr = new NostrService({
-    sockets: nodeWebSocketFactory,
+    // The clock moves only while the loopback relays owe the client nothing.
+    sockets: OwedAnswers.of(clock).sockets(nodeWebSocketFactory),
     clock,
     runner: null,
     relayConfigStore: new FixedRelayConfigStore(() => readRelays.map((url) => new RelayEntry(url))),
@@ -75,30 +77,9 @@ function service(readRelays: string[], identity: NostrIdentity) {
   return { nostr, clock };
 }
 
-/** Moves the fake clock in small steps while real sockets work, until `promise` settles. */
-async function drive<T>(clock: FakeClock, promise: Promise<T>): Promise<T> {
-  let settled = false;
-  const watched = promise.finally(() => (settled = true));
-  watched.catch(() => {});
-  while (!settled) {
-    await new Promise((resolve) => setTimeout(resolve, 4));
-    await clock.advance(50);
-  }
-  return watched;
-}
-
 /** Distinct subscriptions asked of a relay. */
 function queries(peer: DevRelay): number {
   return new Set(peer.receivedOfType('REQ').map((frame) => frame[1])).size;
-}
-
-/** Keeps the fake clock moving until the check passes (work left running after a call). */
-async function driveUntil(clock: FakeClock, check: () => boolean): Promise<void> {
-  for (let step = 0; step < 400 && !check(); step++) {
-    await new Promise((resolve) => setTimeout(resolve, 4));
-    await clock.advance(50);
-  }
-  expect(check()).toBe(true);
 }
 
 const waitFor = <T>(check: () => T) => vi.waitFor(check, { timeout: 10_000, interval: 5 });
@@ -360,6 +341,7 @@ describe('NIP-17 delivery', () => {
   it('returns none and sends no self copy when the identity changes during the wait', async () => {
     const { inboxes, recipient, nostr, clock, me } = await recipientWithInboxes(1);
     inboxes[0]!.script.ok = () => 'withhold';
+    OwedAnswers.of(clock).excuse((o) => o.kind === 'EVENT' && o.url === inboxes[0]!.url);
     const sent = nostr.sendNip17DM('x', recipient.pubkey);
     await drive(
       clock,

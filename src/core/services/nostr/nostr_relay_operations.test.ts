@@ -13,6 +13,7 @@ import WebSocket from 'ws';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MemoryPreferenceBackend } from '../../../platform/memory/memory_preference_backend';
 import { FetchHttpClient } from '../../../platform/web/fetch_http_client';
+import { OwedAnswers } from '../../../test_support/owed_answers';
 import { MirroredPreferenceStore } from '../../platform/preference_store';
 import {
   RelayInfoService,
@@ -52,10 +53,10 @@ function service(
   identity: NostrIdentity,
   readWrite: string[] = [],
   groupRelayKey?: (relayUrl: string) => Promise<string | null>,
+  clock = new FakeClock(Date.now()),
 ) {
-  const clock = new FakeClock(Date.now());
   const nostr = new NostrService({
-    sockets: nodeWebSocketFactory,
+    sockets: OwedAnswers.of(clock).sockets(nodeWebSocketFactory),
     clock,
     runner: null,
     relayConfigStore: new FixedRelayConfigStore(() => readWrite.map((url) => new RelayEntry(url))),
@@ -66,15 +67,9 @@ function service(
   return { nostr, clock };
 }
 
-async function drive<T>(clock: FakeClock, promise: Promise<T>, stepMs = 20): Promise<T> {
-  let settled = false;
-  const watched = promise.finally(() => (settled = true));
-  watched.catch(() => {});
-  while (!settled) {
-    await new Promise((resolve) => setTimeout(resolve, 4));
-    await clock.advance(stepMs);
-  }
-  return watched;
+/** The clock moves only while the loopback relays owe the client nothing. */
+function drive<T>(clock: FakeClock, promise: Promise<T>, stepMs = 20): Promise<T> {
+  return OwedAnswers.of(clock).drive(promise, { stepMs });
 }
 
 const WAIT = { timeout: 10_000, interval: 5 };
@@ -164,12 +159,13 @@ describe('group and channel operations on a NIP-29 relay', () => {
   it('delivers group metadata only when the relay key from its information document signed it', async () => {
     const peer = await relay(true);
     const admin = user();
+    const metadataClock = new FakeClock(Date.now());
     const info = new RelayInfoService({
-      http: new FetchHttpClient(5_000),
+      http: OwedAnswers.of(metadataClock).http(new FetchHttpClient(5_000)),
       preferences: () => new MirroredPreferenceStore(new MemoryPreferenceBackend()),
       apiBaseUrl: () => 'http://127.0.0.1:9/',
     });
-    const { nostr, clock } = service(admin.identity, [], groupRelayKeyFrom(info));
+    const { nostr, clock } = service(admin.identity, [], groupRelayKeyFrom(info), metadataClock);
     await drive(clock, nostr.createNip29Group('g2', peer.url));
     const [, admins] = nostr.subscribeToGroupMetadata(['g2'], peer.url);
     const seen: Event[] = [];

@@ -6,6 +6,7 @@ import { startDevRelay } from '../../../../dev/nostr_relay/dev_relay';
 import { FakeClock } from '../../../platform/memory/fake_clock';
 import { MemoryPreferenceBackend } from '../../../platform/memory/memory_preference_backend';
 import { nodeWebSocketFactory } from '../../../platform/node/node_web_socket_factory';
+import { OwedAnswers, drive } from '../../../test_support/owed_answers';
 import { defaultRelayEntries } from '../../config/nostr_relays';
 import { NostrIdentity } from '../../models/nostr_identity';
 import { MirroredPreferenceStore } from '../../platform/preference_store';
@@ -48,7 +49,8 @@ function setup(identity: NostrIdentity, stored: Stored | null, paused = () => fa
   const prefs = new MirroredPreferenceStore(backend);
   const clock = new FakeClock(START);
   const nostr = new NostrService({
-    sockets: nodeWebSocketFactory,
+    // The clock moves only while the loopback relays owe the client nothing.
+    sockets: OwedAnswers.of(clock).sockets(nodeWebSocketFactory),
     clock,
     runner: null,
     relayConfigStore: new NostrRelayConfigStore(() => prefs),
@@ -56,17 +58,6 @@ function setup(identity: NostrIdentity, stored: Stored | null, paused = () => fa
   });
   services.push(nostr);
   return { nostr, clock, backend };
-}
-
-async function drive<T>(clock: FakeClock, promise: Promise<T>): Promise<T> {
-  let settled = false;
-  const watched = promise.finally(() => (settled = true));
-  watched.catch(() => {});
-  while (!settled) {
-    await new Promise((resolve) => setTimeout(resolve, 4));
-    await clock.advance(50);
-  }
-  return watched;
 }
 
 function published(peer: DevRelay, kind: number): Event[] {

@@ -7,6 +7,7 @@ import { RelayFaultProxy, type ProxyFrame } from '../../../../dev/nostr_relay/re
 import { FakeClock } from '../../../platform/memory/fake_clock';
 import { FixedRelayConfigStore } from '../../../platform/memory/fixed_relay_config_store';
 import { nodeWebSocketFactory } from '../../../platform/node/node_web_socket_factory';
+import { OwedAnswers } from '../../../test_support/owed_answers';
 import { NostrIdentity } from '../../models/nostr_identity';
 import { Logger } from '../../platform/logger';
 import { NostrFilter } from './nostr_filter';
@@ -40,29 +41,21 @@ function note(secret: Uint8Array, kind: number, createdAt: number, tags: string[
 const isEvent = (frame: ProxyFrame) => frame.message?.[0] === 'EVENT';
 const isEose = (frame: ProxyFrame) => frame.message?.[0] === 'EOSE';
 
-async function drive<T>(clock: FakeClock, promise: Promise<T>): Promise<T> {
-  let settled = false;
-  const watched = promise.finally(() => (settled = true));
-  watched.catch(() => {});
-  while (!settled) {
-    await new Promise((resolve) => setTimeout(resolve, 4));
-    await clock.advance(20);
-  }
-  return watched;
-}
-
 /** Subscribes on every relay, waits for each EOSE and the verification of all it sent. */
 async function collect(urls: readonly string[], filter: NostrFilter) {
   const clock = new FakeClock(Date.now());
+  // The clock moves only while the relays owe the client an answer to nothing it asked.
+  const owed = OwedAnswers.of(clock);
+  const drive = <T>(promise: Promise<T>) => owed.drive(promise, { stepMs: 20 });
   const nostr = new NostrService({
-    sockets: nodeWebSocketFactory,
+    sockets: owed.sockets(nodeWebSocketFactory),
     clock,
     runner: null,
     relayConfigStore: new FixedRelayConfigStore(() => urls.map((url) => new RelayEntry(url))),
   });
   services.push(nostr);
   void nostr.initialize(NostrIdentity.fromPrivateKeyHex(bytesToHex(generateSecretKey())));
-  await drive(clock, nostr.relayConfigurationReady);
+  await drive(nostr.relayConfigurationReady);
   const delivered: NostrRelayEvent[] = [];
   const plain: string[] = [];
   const sightings: [string, string][] = [];
@@ -80,10 +73,10 @@ async function collect(urls: readonly string[], filter: NostrFilter) {
     onRelaySighting: (relay, event) => sightings.push([event.id, relay]),
   });
   handle.stream.listen((delivery) => delivered.push(delivery));
-  await drive(clock, everyRelay);
-  await drive(clock, nostr.waitForSubscriptionVerification(handle.subscriptionId));
-  await drive(clock, nostr.waitForSubscriptionVerification(plainHandle.subscriptionId));
-  await drive(clock, nostr.whenInboundIdle());
+  await drive(everyRelay);
+  await drive(nostr.waitForSubscriptionVerification(handle.subscriptionId));
+  await drive(nostr.waitForSubscriptionVerification(plainHandle.subscriptionId));
+  await drive(nostr.whenInboundIdle());
   return { delivered, plain, sightings, subscriptionId: handle.subscriptionId };
 }
 

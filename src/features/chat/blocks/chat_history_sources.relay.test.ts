@@ -102,13 +102,15 @@ describe('chat history sources on a loopback relay', () => {
     // the ingress check finds nothing owed, which on a busy machine may come first or
     // later. Recovery takes many clock steps, each with a real pause for the relay's
     // answer: on a busy machine that is minutes of real time, so the bounds are generous.
-    await driveUntil(h.clock, () => sync.relaySyncState().noticeNeedsRetry || settled(), 150_000);
+    await driveUntil(h.clock, () => sync.relaySyncState().noticeNeedsRetry || settled(), {
+      limitMs: 150_000,
+    });
     expect(sync.relaySyncState().canSign).toBe(true);
     expect(sync.relaySyncState().key).toBe(
       `${h.service.context.historyScope}:${h.service.syncEpoch}`,
     );
     await drive(h.clock, sync.retryChatSync());
-    await driveUntil(h.clock, settled, 150_000);
+    await driveUntil(h.clock, settled, { limitMs: 150_000 });
     expect(h.live.chatSyncNeedsRetry).toBe(false);
     sync.dispose();
   }, 320_000);

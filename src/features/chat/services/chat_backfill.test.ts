@@ -57,7 +57,7 @@ describe('relay backfill', () => {
     await h.open({ policy: smallPagePolicy() });
     expect(h.live.policy.maxBackfillPages).toBe(8);
     const url = normalizeNostrRelayUrl(h.relay.url);
-    await driveUntil(h.clock, async () => h.live.chatRelaySyncPending, 60_000);
+    await driveUntil(h.clock, async () => h.live.chatRelaySyncPending, { limitMs: 60_000 });
     await driveUntil(
       h.clock,
       async () => (await loadBackfillCursor(h.device.repository!, OWN, url)) !== null,
@@ -76,7 +76,7 @@ describe('relay backfill', () => {
     const second = nowSeconds(h) - 600;
     h.relay.seed(Array.from({ length: 201 }, (_, i) => junkWrap(second, i)));
     await h.open();
-    await driveUntil(h.clock, () => h.live.chatHistoryCoverageLimited, 60_000);
+    await driveUntil(h.clock, () => h.live.chatHistoryCoverageLimited, { limitMs: 60_000 });
   }, 90_000);
 
   // The live feed delivers such a wrap, but drops it when the relay client's queue is full:

@@ -16,12 +16,14 @@ import {
   chatKeyOf,
   testAccount,
 } from '../../../test_support/chat_service_test_support';
+import { OwedAnswers } from '../../../test_support/owed_answers';
 import type { ChatConversation } from '../models/chat_conversation';
 import { GroupMode } from '../models/group_mode';
 import { ChatMediaHelper } from '../utils/chat_media_helper';
 import { HostedFileAttachment } from '../utils/relay_attachment';
 import { liveChat } from './chat_live_sync';
 import { CHAT_FILE_TOO_LARGE } from './chat_media_sender';
+import { drive, until } from './chat_relay_groups_test_support';
 import type { ChatService } from './chat_service';
 import { FILE_SERVER_KEY } from './chat_service';
 
@@ -29,22 +31,6 @@ const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
-
-async function until(clock: FakeClock, condition: () => boolean, limitMs = 30_000): Promise<void> {
-  for (let spent = 0; !condition(); spent += 20) {
-    if (spent > limitMs) throw new Error('condition not reached');
-    await new Promise((resolve) => setTimeout(resolve, 3));
-    await clock.advance(20);
-  }
-}
-
-async function drive<T>(clock: FakeClock, promise: Promise<T>): Promise<T> {
-  let settled = false;
-  const watched = promise.finally(() => (settled = true));
-  watched.catch(() => undefined);
-  await until(clock, () => settled, 120_000);
-  return watched;
-}
 
 interface World {
   readonly clock: FakeClock;
@@ -70,10 +56,12 @@ async function world(): Promise<World> {
   const privateKey = bytesToHex(generateSecretKey());
   const key = chatKeyOf(privateKey);
   const device = new ChatDevice(clock);
+  // The clock moves only while the relay and the upload server owe the app nothing.
+  device.http = OwedAnswers.of(clock).http(device.http);
   device.wallet.select(device.wallet.add(testAccount('a', privateKey), privateKey));
   const open = async (): Promise<{ chat: ChatService; stop: () => Promise<void> }> => {
     const nostr = new NostrService({
-      sockets: nodeWebSocketFactory,
+      sockets: OwedAnswers.of(clock).sockets(nodeWebSocketFactory),
       clock,
       runner: null,
       relayConfigStore: new FixedRelayConfigStore(() => [new RelayEntry(relay.url)]),

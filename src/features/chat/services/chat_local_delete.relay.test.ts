@@ -51,7 +51,7 @@ describe('deleting one message on this device', () => {
 
     await h.stop();
     await h.open();
-    await driveUntil(h.clock, () => !h.live.chatRelaySyncPending, 40_000);
+    await driveUntil(h.clock, () => !h.live.chatRelaySyncPending, { limitMs: 40_000 });
     await drive(h.clock, h.service.store.ensureConversationMessages(conversationId));
     expect(h.messagesWith(bob).map((m) => m.content)).toEqual(['first']);
     expect((await storedMessagesWith(h, bob)).map((m) => m.content)).toEqual(['first']);
@@ -86,7 +86,7 @@ describe('deleting one message on this device', () => {
     const before = h.relay.events.length;
     await h.stop();
     await h.open();
-    await driveUntil(h.clock, () => !h.live.chatRelaySyncPending, 40_000);
+    await driveUntil(h.clock, () => !h.live.chatRelaySyncPending, { limitMs: 40_000 });
     await drive(h.clock, h.service.store.ensureConversationMessages(conversation.id));
     await h.clock.advance(60_000);
     expect(h.service.context.messages.get(conversation.id) ?? []).toEqual([]);

@@ -40,9 +40,9 @@ it('on the local profile, private media go to the stack’s Blossom server and n
   const relay = await startDevRelay();
   closers.push(() => relay.close());
   // The stack's server as the stack starts it: https on a throw-away loopback certificate.
-  let nowMs = START;
+  let nowMs = () => START;
   const { server: blossom, certificate } = await BlossomServer.startWithLoopbackTls({
-    nowSeconds: () => Math.floor(nowMs / 1000),
+    nowSeconds: () => Math.floor(nowMs() / 1000),
   });
   closers.push(() => blossom.close());
   const trusting = trustingHttpClient(certificate);
@@ -64,19 +64,13 @@ it('on the local profile, private media go to the stack’s Blossom server and n
   const { NostrService } = await import('../../../core/services/nostr/nostr_service');
   const { RelayEntry } = await import('../../../core/services/nostr/relay_entry');
   const support = await import('../../../test_support/chat_service_test_support');
+  const { OwedAnswers } = await import('../../../test_support/owed_answers');
 
   const clock = new FakeClock(START);
-  const drive = async <T>(promise: Promise<T>): Promise<T> => {
-    let settled = false;
-    const watched = promise.finally(() => (settled = true));
-    watched.catch(() => undefined);
-    while (!settled) {
-      await new Promise((resolve) => setTimeout(resolve, 4));
-      await clock.advance(50);
-      nowMs = clock.nowMs();
-    }
-    return watched;
-  };
+  nowMs = () => clock.nowMs();
+  // The clock moves only while the relay and the media server owe the app nothing.
+  const owed = OwedAnswers.of(clock);
+  const drive = <T>(promise: Promise<T>): Promise<T> => owed.drive(promise);
   const bobSecret = generateSecretKey();
   const bob = getPublicKey(bobSecret);
   relay.seed([
@@ -87,11 +81,11 @@ it('on the local profile, private media go to the stack’s Blossom server and n
   ]);
   const device = new support.ChatDevice(clock);
   const asked: string[] = [];
-  device.http = recording(trusting.http, asked);
+  device.http = owed.http(recording(trusting.http, asked));
   // The build's own rule decides, as in the app.
   device.mediaLoopbackHttp = undefined;
   const nostr = new NostrService({
-    sockets: nodeWebSocketFactory,
+    sockets: owed.sockets(nodeWebSocketFactory),
     clock,
     runner: null,
     relayConfigStore: new FixedRelayConfigStore(() => [new RelayEntry(relay.url)]),

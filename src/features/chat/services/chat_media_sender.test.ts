@@ -18,7 +18,7 @@ import {
   testAccount,
 } from '../../../test_support/chat_service_test_support';
 import { FetchHttpClient } from '../../../platform/web/fetch_http_client';
-import { OwedAnswers } from '../../../test_support/owed_answers';
+import { OwedAnswers, drive } from '../../../test_support/owed_answers';
 import { CHAT_FILE_TOO_LARGE, PRIVATE_BLOB_SERVER_KEY } from './chat_media_sender';
 import { PrivateMediaCache } from './private_media_cache';
 import { loadOutboxEntry, saveOutbox } from './chat_outbox_store';
@@ -34,13 +34,6 @@ const closers: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
   for (const close of closers.splice(0)) await close();
 });
-
-/** Each world's clock moves only while its loopback peers owe the client nothing. */
-const owedByClock = new WeakMap<FakeClock, OwedAnswers>();
-
-function drive<T>(clock: FakeClock, promise: Promise<T>): Promise<T> {
-  return owedByClock.get(clock)!.drive(clock, promise);
-}
 
 interface World {
   relay: DevRelay;
@@ -64,8 +57,8 @@ async function world(options: { cache?: boolean } = {}): Promise<World> {
   const relay = await startDevRelay();
   closers.push(() => relay.close());
   const clock = new FakeClock(START);
-  const owed = new OwedAnswers();
-  owedByClock.set(clock, owed);
+  // The clock moves only while the loopback peers owe the client nothing.
+  const owed = OwedAnswers.of(clock);
   const blossom = await BlossomServer.start({
     publicBaseUrl: PUBLIC_BLOBS,
     nowSeconds: () => Math.floor(clock.nowMs() / 1000),

@@ -21,11 +21,9 @@ describe('message pages and trimming', () => {
     await h.open();
     const now = Math.floor(Date.now() / 1000);
     for (let i = 0; i < 120; i++) h.relay.inject(dmFrom(bob, `m${i}`, now - 1_000 + i));
-    await driveUntil(
-      h.clock,
-      async () => (await storedMessagesWith(h, bob)).length === 120,
-      60_000,
-    );
+    await driveUntil(h.clock, async () => (await storedMessagesWith(h, bob)).length === 120, {
+      limitMs: 60_000,
+    });
     await h.clock.advance(1_000);
     const c = h.service.conversations.find((x) => x.peerPubKey === bob.pubkey)!;
     const store = h.service.store;

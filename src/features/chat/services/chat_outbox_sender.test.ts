@@ -10,6 +10,7 @@ import { RelayEntry } from '../../../core/services/nostr/relay_entry';
 import { FakeClock } from '../../../platform/memory/fake_clock';
 import { FixedRelayConfigStore } from '../../../platform/memory/fixed_relay_config_store';
 import { nodeWebSocketFactory } from '../../../platform/node/node_web_socket_factory';
+import { OwedAnswers, drive } from '../../../test_support/owed_answers';
 import {
   ChatDevice,
   PASSWORD,
@@ -54,18 +55,6 @@ function inboxList(secret: Uint8Array, url: string): Event {
   );
 }
 
-/** Moves the fake clock in small steps while real sockets work, until the promise settles. */
-async function drive<T>(clock: FakeClock, promise: Promise<T>): Promise<T> {
-  let settled = false;
-  const watched = promise.finally(() => (settled = true));
-  watched.catch(() => undefined);
-  while (!settled) {
-    await new Promise((resolve) => setTimeout(resolve, 4));
-    await clock.advance(50);
-  }
-  return watched;
-}
-
 interface Setup {
   readonly relay: DevRelay;
   readonly device: ChatDevice;
@@ -86,7 +75,8 @@ async function start(options: { auth?: boolean; groups?: boolean } = {}): Promis
   const clock = new FakeClock(START);
   const device = new ChatDevice(clock);
   const nostr = new NostrService({
-    sockets: nodeWebSocketFactory,
+    // The clock moves only while the loopback relay owes the client nothing.
+    sockets: OwedAnswers.of(clock).sockets(nodeWebSocketFactory),
     clock,
     runner: null,
     relayConfigStore: new FixedRelayConfigStore(() => [new RelayEntry(relay.url)]),
@@ -264,22 +254,27 @@ describe('sending direct messages', () => {
     expect(stored?.deliveryIssue).toBe('recipientInboxUnavailable');
   });
 
-  it.each([
+  // `withheld`: no OK comes, so the send ends on its own time-out.
+  it.each<[string, (r: DevRelay) => void, withheld?: boolean]>([
     [
       'the relay refuses',
       (r: DevRelay) => (r.script.ok = () => ({ accepted: false, message: 'blocked: no' })),
     ],
-    ['the relay never answers', (r: DevRelay) => (r.script.ok = () => 'withhold')],
+    ['the relay never answers', (r: DevRelay) => (r.script.ok = () => 'withhold'), true],
   ])(
     '%s: the entry survives a restart and the retry sends the same rumor',
-    async (_label, fault) => {
+    async (_label, fault, withheld) => {
       const setup = await start();
       const { relay, bob, device } = setup;
       fault(relay);
+      const unexcuse = withheld
+        ? OwedAnswers.of(device.clock).excuse((o) => o.kind === 'EVENT')
+        : () => true;
       const text = 'kept until delivered';
       expect(
         await drive(device.clock, setup.service.sendDM(setup.conversationId, bob.pubkey, text)),
       ).toBe(false);
+      unexcuse();
       const [queued] = setup.service.messagesFor(setup.conversationId);
       expect(queued?.uploadFailed).toBe(true);
       // The send is over: the message offers its retry, not a spinner.

@@ -18,6 +18,7 @@ import {
   chatKeyOf,
   testAccount,
 } from '../../../test_support/chat_service_test_support';
+import { OwedAnswers } from '../../../test_support/owed_answers';
 import { liveChat } from './chat_live_sync';
 import type { ChatRelayGroups } from './chat_relay_groups';
 import type { ChatService } from './chat_service';
@@ -31,32 +32,20 @@ export async function closeRelayGroupKit(): Promise<void> {
   await Promise.all(relays.splice(0).map((relay) => relay.close()));
 }
 
-/** Real sockets and fake time together, until the condition holds. */
-export async function until(
-  clock: FakeClock,
-  condition: () => boolean,
-  limitMs = 30_000,
-): Promise<void> {
-  for (let spent = 0; !condition(); spent += 20) {
-    if (spent > limitMs) throw new Error('condition not reached');
-    await new Promise((resolve) => setTimeout(resolve, 3));
-    await clock.advance(20);
-  }
+// Real sockets and fake time together: the clock moves only while the relays owe the members
+// nothing, 20 ms a step, and a wait fails once it has taken this much fake time.
+
+export function until(clock: FakeClock, condition: () => boolean, limitMs = 30_000) {
+  return OwedAnswers.of(clock).until(condition, { stepMs: 20, withinMs: limitMs });
 }
 
-export async function drive<T>(clock: FakeClock, promise: Promise<T>): Promise<T> {
-  let settled = false;
-  const watched = promise.finally(() => (settled = true));
-  watched.catch(() => undefined);
-  await until(clock, () => settled, 120_000);
-  return watched;
+export function drive<T>(clock: FakeClock, promise: Promise<T>): Promise<T> {
+  return OwedAnswers.of(clock).drive(promise, { stepMs: 20, withinMs: 120_000 });
 }
 
-export async function settle(clock: FakeClock, ms: number): Promise<void> {
-  for (let spent = 0; spent < ms; spent += 20) {
-    await new Promise((resolve) => setTimeout(resolve, 2));
-    await clock.advance(20);
-  }
+/** `ms` of fake time, each step taken only once nothing is owed. */
+export function settle(clock: FakeClock, ms: number): Promise<void> {
+  return OwedAnswers.of(clock).settle(ms, { stepMs: 20 });
 }
 
 export interface Env {
@@ -98,12 +87,14 @@ export async function member(
   const privateKey = bytesToHex(secret);
   const key = chatKeyOf(privateKey);
   const nostr = new NostrService({
-    sockets: e.second
-      ? {
-          connect: (url, protocols) =>
-            new WebSocket(url, protocols, { ca: e.second!.ca }) as unknown as WebSocketLike,
-        }
-      : nodeWebSocketFactory,
+    sockets: OwedAnswers.of(e.clock).sockets(
+      e.second
+        ? {
+            connect: (url, protocols) =>
+              new WebSocket(url, protocols, { ca: e.second!.ca }) as unknown as WebSocketLike,
+          }
+        : nodeWebSocketFactory,
+    ),
     clock: e.clock,
     runner: null,
     relayConfigStore: new FixedRelayConfigStore(() => [new RelayEntry(e.relay.url)]),

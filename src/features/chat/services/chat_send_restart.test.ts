@@ -12,6 +12,7 @@ import {
   newPeer,
   storedMessagesWith,
 } from '../../../test_support/chat_live_test_support';
+import { OwedAnswers } from '../../../test_support/owed_answers';
 
 const harnesses: LiveChatHarness[] = [];
 afterEach(async () => {
@@ -31,12 +32,14 @@ function inbox(secret: Uint8Array, url: string): Event {
 }
 
 describe('a send cut short, then a restart, unlock and retry', () => {
-  it.each<[string, (relay: DevRelay) => void]>([
+  // `withheld`: the relay never sends the OK, so the send's own time-out must fire.
+  it.each<[string, (relay: DevRelay) => void, withheld?: boolean]>([
     [
       'the EVENT stored but its OK withheld',
       (r) => (r.script.ok = (e) => (r.inject(e), 'withhold')),
+      true,
     ],
-    ['the EVENT never answered', (r) => (r.script.ok = () => 'withhold')],
+    ['the EVENT never answered', (r) => (r.script.ok = () => 'withhold'), true],
     ['the socket dropped', (r) => (r.script.closeAfterFrames = 1)],
     [
       'the relay flapping',
@@ -47,7 +50,7 @@ describe('a send cut short, then a restart, unlock and retry', () => {
       },
     ],
     ['an AUTH demand mid-send', (r) => r.challengeAll()],
-  ])('%s: the peer holds one rumor id; we show it once, sent', async (_name, fault) => {
+  ])('%s: the peer holds one rumor id; we show it once, sent', async (_name, fault, withheld) => {
     const h = await LiveChatHarness.start();
     harnesses.push(h);
     const bob = newPeer();
@@ -55,7 +58,11 @@ describe('a send cut short, then a restart, unlock and retry', () => {
     await h.open();
     const c = h.service.startDMConversation('Bob', bob.pubkey, { isAccepted: true });
     fault(h.relay);
+    const unexcuse = withheld
+      ? OwedAnswers.of(h.clock).excuse((o) => o.kind === 'EVENT')
+      : () => true;
     await drive(h.clock, h.service.sendDM(c.id, bob.pubkey, 'one of a kind'));
+    unexcuse();
     await h.stop();
     h.relay.script = {};
     await h.open();

@@ -45,7 +45,7 @@ describe('sync debts and recovery', () => {
       async () => {
         return (await storedMessagesWith(h, bob)).length >= 150;
       },
-      60_000,
+      { limitMs: 60_000 },
     );
     await driveUntil(h.clock, async () => {
       const stored = await loadSyncDebts(h.device.repository!, OWN);
@@ -87,7 +87,9 @@ describe('sync debts and recovery', () => {
     await driveUntil(h.clock, () => dropped >= 50);
     open();
 
-    await driveUntil(h.clock, async () => (await storedMessagesWith(h, bob)).length >= 100, 60_000);
+    await driveUntil(h.clock, async () => (await storedMessagesWith(h, bob)).length >= 100, {
+      limitMs: 60_000,
+    });
     await driveUntil(h.clock, async () => {
       const stored = await loadSyncDebts(h.device.repository!, OWN);
       return stored.length === 0 && h.live.debts.openDebtCount(OWN) === 0;
@@ -116,19 +118,15 @@ describe('sync debts and recovery', () => {
       await h.open();
       if (stopMidWalk) {
         // Past the live filter's 100, inside the walk: the process stops and starts again.
-        await driveUntil(
-          h.clock,
-          async () => (await storedMessagesWith(h, bob)).length >= 160,
-          90_000,
-        );
+        await driveUntil(h.clock, async () => (await storedMessagesWith(h, bob)).length >= 160, {
+          limitMs: 90_000,
+        });
         await h.stop();
         await h.open();
       }
-      await driveUntil(
-        h.clock,
-        async () => (await storedMessagesWith(h, bob)).length >= 351,
-        90_000,
-      );
+      await driveUntil(h.clock, async () => (await storedMessagesWith(h, bob)).length >= 351, {
+        limitMs: 90_000,
+      });
       await driveUntil(h.clock, () => !h.live.chatRelaySyncPending);
       const stored = (await storedMessagesWith(h, bob)).map((m) => m.content);
       expect(stored).toHaveLength(351);

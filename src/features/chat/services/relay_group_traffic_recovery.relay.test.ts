@@ -17,10 +17,12 @@ import {
   chatKeyOf,
   testAccount,
 } from '../../../test_support/chat_service_test_support';
+import { OwedAnswers } from '../../../test_support/owed_answers';
 import { ClosedGroupLog } from '../models/group_info';
 import { GroupMode } from '../models/group_mode';
 import { hasProcessedWrap } from './chat_inbox_store';
 import { liveChat, liveSyncOf } from './chat_live_sync';
+import { drive, settle, until } from './chat_relay_groups_test_support';
 import type { ChatService } from './chat_service';
 
 const relays: DevRelay[] = [];
@@ -31,29 +33,6 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0)) cleanup();
   await Promise.all(relays.splice(0).map((relay) => relay.close()));
 });
-
-async function until(clock: FakeClock, condition: () => boolean, limitMs = 60_000): Promise<void> {
-  for (let spent = 0; !condition(); spent += 20) {
-    if (spent > limitMs) throw new Error('condition not reached');
-    await new Promise((resolve) => setTimeout(resolve, 3));
-    await clock.advance(20);
-  }
-}
-
-async function settle(clock: FakeClock, ms: number): Promise<void> {
-  for (let spent = 0; spent < ms; spent += 20) {
-    await new Promise((resolve) => setTimeout(resolve, 2));
-    await clock.advance(20);
-  }
-}
-
-async function drive<T>(clock: FakeClock, promise: Promise<T>): Promise<T> {
-  let settled = false;
-  const watched = promise.finally(() => (settled = true));
-  watched.catch(() => undefined);
-  await until(clock, () => settled, 120_000);
-  return watched;
-}
 
 const GROUPS = ['alpha', 'beta', 'gamma'];
 
@@ -84,7 +63,8 @@ async function setUp() {
   /** One run of the app over the device's files: a new relay client and chat service. */
   const start = async () => {
     const nostr = new NostrService({
-      sockets: nodeWebSocketFactory,
+      // The clock moves only while the relay owes the client nothing.
+      sockets: OwedAnswers.of(clock).sockets(nodeWebSocketFactory),
       clock,
       runner: null,
       isSecurePause: () => pause.on,
@@ -321,7 +301,7 @@ describe('group texts beyond the relay client queue', () => {
     });
     drop(missed[0]!);
     await expectInRepository(clock, chat, missed, 100);
-    await until(clock, () => !live.chatSyncNeedsRetry);
+    await until(clock, () => !live.chatSyncNeedsRetry, 60_000);
   }, 300_000);
 
   it('history longer than the live limit, stored while we were away, is fetched past the limit', async () => {
@@ -384,6 +364,10 @@ describe('group texts beyond the relay client queue', () => {
     // The walk's pages (bounded by `until`) are never answered; the live filter is.
     const silent = new Promise<void>(() => undefined);
     relay.script = { holdEose: (_, filter) => (filter.until !== undefined ? silent : null) };
+    const unexcuse = OwedAnswers.of(clock).excuse(
+      (o) =>
+        o.kind === 'REQ' && (o.frame?.[2] as { until?: number } | undefined)?.until !== undefined,
+    );
     const live = liveSyncOf(chat)!;
     const notices: boolean[] = [];
     const listener = () => notices.push(live.chatRelaySyncPending);
@@ -394,6 +378,7 @@ describe('group texts beyond the relay client queue', () => {
     expect(notices).toContain(true);
 
     relay.script = {};
+    unexcuse();
     await drive(clock, live.retryChatSync());
     await expectAllStored(clock, chat, ids, away);
     await drive(clock, chat.groups!.trafficRecovery.whenIdle(relay.url));

@@ -1,3 +1,4 @@
+import type { Filter } from 'nostr-tools/filter';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import * as nip17 from 'nostr-tools/nip17';
 import * as nip59 from 'nostr-tools/nip59';
@@ -24,6 +25,7 @@ import { ChainEntry } from '../../../core/models/chain_entry';
 import { WalletAccount } from '../../../core/models/wallet_account';
 import { WalletAsset } from '../../../core/models/wallet_asset';
 import { FetchHttpClient } from '../../../platform/web/fetch_http_client';
+import { OwedAnswers, drive } from '../../../test_support/owed_answers';
 import {
   MarketplaceOrderListenerHost,
   marketplacePayments,
@@ -84,7 +86,8 @@ function app(urls: string[], who = peer()) {
   const clock = new FakeClock(START);
   const identity = NostrIdentity.fromPrivateKeyHex(bytesToHex(who.secret));
   const nostr = new NostrService({
-    sockets: nodeWebSocketFactory,
+    // The clock moves only while the loopback relays owe the app nothing.
+    sockets: OwedAnswers.of(clock).sockets(nodeWebSocketFactory),
     clock,
     runner: null,
     relayConfigStore: new FixedRelayConfigStore(() => urls.map((url) => new RelayEntry(url))),
@@ -99,17 +102,6 @@ function app(urls: string[], who = peer()) {
     nostr.dispose();
   });
   return { ...who, clock, nostr, storage, service, backend };
-}
-
-async function drive<T>(clock: FakeClock, promise: Promise<T>): Promise<T> {
-  let settled = false;
-  const watched = promise.finally(() => (settled = true));
-  watched.catch(() => {});
-  while (!settled) {
-    await new Promise((resolve) => setTimeout(resolve, 4));
-    await clock.advance(50);
-  }
-  return watched;
 }
 
 const waitFor = <T>(check: () => T) => vi.waitFor(check, { timeout: 10_000, interval: 10 });
@@ -307,6 +299,7 @@ describe('publishing and reading', () => {
     const proxy = await faultProxy(r.url);
     proxy.script = { drop: (f) => f.message?.[0] === 'OK' };
     const me = app([proxy.url]);
+    OwedAnswers.of(me.clock).excuse((o) => o.kind === 'EVENT');
     const stall = new Stall({ id: 's1', merchant: me.pubkey, name: 'Shop', currency: 'ETH' });
     await expect(drive(me.clock, me.service.createStall(stall))).rejects.toThrow(
       'No relay accepted the event.',
@@ -697,6 +690,10 @@ describe('orders over private messages', () => {
     });
     cleanups.push(() => buyerListener.stop());
     await drive(buyer.clock, buyerListener.start());
+    // Live, the receipts arrive in the order sent; stored, they would come by their random times.
+    const wrapsToBuyer = (f: Filter) =>
+      f.kinds?.includes(1059) === true && f['#p']?.includes(buyer.pubkey) === true;
+    await waitFor(() => expect(r.subscriptionCount(wrapsToBuyer)).toBeGreaterThan(0));
     const receipt = (from: Uint8Array, type: number) =>
       r.inject(
         nip17.wrapEvent(from, { publicKey: buyer.pubkey }, JSON.stringify({ id: 'b1', type })),
