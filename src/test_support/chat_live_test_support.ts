@@ -9,17 +9,15 @@ import {
 } from '../../dev/nostr_relay/dev_relay';
 import { NostrIdentity } from '../core/models/nostr_identity';
 import type { BackgroundRunner } from '../core/platform/background_runner';
-import { NostrService } from '../core/services/nostr/nostr_service';
-import { RelayEntry } from '../core/services/nostr/relay_entry';
+import type { NostrService } from '../core/services/nostr/nostr_service';
 import { FakeClock } from '../platform/memory/fake_clock';
-import { FixedRelayConfigStore } from '../platform/memory/fixed_relay_config_store';
-import { nodeWebSocketFactory } from '../platform/node/node_web_socket_factory';
 import { type ChatLiveSync, liveSyncOf, liveChat } from '../features/chat/services/chat_live_sync';
 import type { ChatSyncPolicy } from '../features/chat/services/chat_sync_policy';
 import type { ChatService } from '../features/chat/services/chat_service';
 import type { ChatMessage } from '../features/chat/models/chat_message';
 import { ChatDevice, PASSWORD, chatKeyOf, testAccount } from './chat_service_test_support';
-import { OwedAnswers, drive, driveUntil } from './owed_answers';
+import { drive, driveUntil } from './owed_answers';
+import { loopbackNostrService } from './loopback_nostr_service';
 
 export const OWN_KEY = '11'.repeat(32);
 export const OWN = chatKeyOf(OWN_KEY);
@@ -124,12 +122,13 @@ export class LiveChatHarness {
   ): Promise<void> {
     const clock = this.clock;
     const relays = [this.relay, ...(options.extraRelays ?? [])];
-    const nostr = new NostrService({
-      sockets: OwedAnswers.of(clock).sockets(nodeWebSocketFactory),
+    const nostr = loopbackNostrService(
       clock,
-      runner: this._relayRunner,
-      relayConfigStore: new FixedRelayConfigStore(() => relays.map((r) => new RelayEntry(r.url))),
-    });
+      relays.map((r) => r.url),
+      {
+        runner: this._relayRunner,
+      },
+    );
     this.nostr = nostr;
     this.device.relayClient = nostr;
     await drive(clock, nostr.initialize(NostrIdentity.publicOnly(OWN)));

@@ -11,8 +11,7 @@ import {
 import { NostrIdentity } from '../core/models/nostr_identity';
 import type { WalletAccount } from '../core/models/wallet_account';
 import type { PlatformPorts } from '../core/platform/platform_ports';
-import { NostrService } from '../core/services/nostr/nostr_service';
-import { RelayEntry } from '../core/services/nostr/relay_entry';
+import type { NostrService } from '../core/services/nostr/nostr_service';
 import { NO_STARTUP_MIGRATIONS, WalletService } from '../core/services/wallet_service';
 import { backgroundJobs } from '../app/background_jobs';
 import { chatChunkFor } from '../app/chat_composition';
@@ -23,14 +22,13 @@ import type { ChatConversation } from '../features/chat/models/chat_conversation
 import type { SafeService } from '../features/safe/services/safe_service';
 import { groupRelayKeyFrom, RelayInfoService } from '../features/relay/services/relay_info_service';
 import { FakeClock } from '../platform/memory/fake_clock';
-import { FixedRelayConfigStore } from '../platform/memory/fixed_relay_config_store';
 import { InlineBackgroundRunner } from '../platform/memory/inline_background_runner';
 import { createMemoryPlatform } from '../platform/memory/memory_platform';
 import { NodeSqlDatabaseFactory } from '../platform/node/node_sql_database_factory';
 import { nodeWebSocketFactory } from '../platform/node/node_web_socket_factory';
 import { drive, driveUntil } from './chat_live_test_support';
-import { OwedAnswers } from './owed_answers';
 import { WalletStorageFixture } from './wallet_storage_fixture';
+import { loopbackNostrService } from './loopback_nostr_service';
 
 export const COMPOSED_PASSWORD = 'correct horse battery';
 
@@ -92,20 +90,21 @@ export class ComposedChatDevice {
       clock,
       wallet.importByPrivateKey(options.name ?? 'Alice', COMPOSED_PASSWORD, privateKey),
     );
-    const nostr = new NostrService({
-      sockets: OwedAnswers.of(clock).sockets(nodeWebSocketFactory),
+    const nostr = loopbackNostrService(
       clock,
-      runner: new InlineBackgroundRunner(backgroundJobs),
-      relayConfigStore: new FixedRelayConfigStore(() => relays.map((r) => new RelayEntry(r.url))),
-      // As the app: group metadata counts when signed by the key of the relay's NIP-11 document.
-      groupRelayKey: groupRelayKeyFrom(
-        new RelayInfoService({
-          http: platform.http,
-          preferences: () => platform.preferences,
-          apiBaseUrl: () => '',
-        }),
-      ),
-    });
+      relays.map((r) => r.url),
+      {
+        runner: new InlineBackgroundRunner(backgroundJobs),
+        // As the app: group metadata counts when signed by the key of the relay's NIP-11 document.
+        groupRelayKey: groupRelayKeyFrom(
+          new RelayInfoService({
+            http: platform.http,
+            preferences: () => platform.preferences,
+            apiBaseUrl: () => '',
+          }),
+        ),
+      },
+    );
     const chunk = chatChunkFor(platform, { tryMigrateForPubkey: () => Promise.resolve(0) });
     const services = chunk.compose(chunk.factories, {
       nostr,

@@ -4,13 +4,10 @@ import { afterEach, expect, it } from 'vitest';
 import { startDevRelay } from '../../dev/nostr_relay/dev_relay';
 import { NostrEvent } from '../core/models/nostr_event';
 import { NostrIdentity } from '../core/models/nostr_identity';
-import { NostrService } from '../core/services/nostr/nostr_service';
 import { normalizeNostrRelayUrl } from '../core/services/nostr/nostr_relay_url';
-import { RelayEntry } from '../core/services/nostr/relay_entry';
 import { FakeClock } from '../platform/memory/fake_clock';
-import { FixedRelayConfigStore } from '../platform/memory/fixed_relay_config_store';
-import { nodeWebSocketFactory } from '../platform/node/node_web_socket_factory';
 import { OwedAnswers } from './owed_answers';
+import { loopbackNostrService } from './loopback_nostr_service';
 
 const closers: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
@@ -33,12 +30,7 @@ it('a relay slower than the inbox lookup window still gives its answer', async (
   relay.script.delayMs = 400;
   const clock = new FakeClock(start);
   const owed = OwedAnswers.of(clock);
-  const nostr = new NostrService({
-    sockets: owed.sockets(nodeWebSocketFactory),
-    clock,
-    runner: null,
-    relayConfigStore: new FixedRelayConfigStore(() => [new RelayEntry(relay.url)]),
-  });
+  const nostr = loopbackNostrService(clock, [relay.url]);
   closers.push(() => nostr.dispose());
   await owed.drive(nostr.initialize(NostrIdentity.publicOnly('ab'.repeat(32))));
   const found = await owed.drive(nostr.fetchDmInboxRelays(getPublicKey(secret)));
@@ -53,12 +45,7 @@ it('names a peer that never answers, and once it is excused the time-out fires',
   const clock = new FakeClock(Date.UTC(2026, 5, 1));
   const owed = OwedAnswers.of(clock, { patienceMs: 300 });
   const identity = NostrIdentity.fromPrivateKeyHex(bytesToHex(generateSecretKey()));
-  const nostr = new NostrService({
-    sockets: owed.sockets(nodeWebSocketFactory),
-    clock,
-    runner: null,
-    relayConfigStore: new FixedRelayConfigStore(() => [new RelayEntry(relay.url)]),
-  });
+  const nostr = loopbackNostrService(clock, [relay.url]);
   closers.push(() => nostr.dispose());
   await owed.drive(nostr.initialize(identity));
   await owed.until(() => nostr.isConnectedToRelay(relay.url));

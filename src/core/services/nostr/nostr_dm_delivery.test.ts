@@ -11,8 +11,6 @@ import { Bech32 } from '../../crypto/nostr/bech32';
 import type { DevRelay } from '../../../../dev/nostr_relay/dev_relay';
 import { startDevRelay } from '../../../../dev/nostr_relay/dev_relay';
 import { FakeClock } from '../../../platform/memory/fake_clock';
-import { FixedRelayConfigStore } from '../../../platform/memory/fixed_relay_config_store';
-import { nodeWebSocketFactory } from '../../../platform/node/node_web_socket_factory';
 import { OwedAnswers, drive, driveUntil } from '../../../test_support/owed_answers';
 import { NostrEvent } from '../../models/nostr_event';
 import { NostrIdentity } from '../../models/nostr_identity';
@@ -26,8 +24,8 @@ import {
   validDmInboxRelayUrl,
 } from './nostr_dm_delivery';
 import { NostrFilter } from './nostr_filter';
-import { NostrService } from './nostr_service';
-import { RelayEntry } from './relay_entry';
+import type { NostrService } from './nostr_service';
+import { loopbackNostrService } from '../../../test_support/loopback_nostr_service';
 
 setPoolWebSocket(WebSocket);
 
@@ -65,13 +63,7 @@ function inboxList(secret: Uint8Array, urls: string[], createdAt = nowSeconds - 
 
 function service(readRelays: string[], identity: NostrIdentity) {
   const clock = new FakeClock(START);
-  const nostr = new NostrService({
-    // The clock moves only while the loopback relays owe the client nothing.
-    sockets: OwedAnswers.of(clock).sockets(nodeWebSocketFactory),
-    clock,
-    runner: null,
-    relayConfigStore: new FixedRelayConfigStore(() => readRelays.map((url) => new RelayEntry(url))),
-  });
+  const nostr = loopbackNostrService(clock, readRelays);
   services.push(nostr);
   void nostr.initialize(identity);
   return { nostr, clock };

@@ -5,11 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { Nip96Server } from '../../../../dev/nip96/nip96_server';
 import { startDevRelay, type DevRelay } from '../../../../dev/nostr_relay/dev_relay';
 import { NostrIdentity } from '../../../core/models/nostr_identity';
-import { NostrService } from '../../../core/services/nostr/nostr_service';
-import { RelayEntry } from '../../../core/services/nostr/relay_entry';
 import { FakeClock } from '../../../platform/memory/fake_clock';
-import { FixedRelayConfigStore } from '../../../platform/memory/fixed_relay_config_store';
-import { nodeWebSocketFactory } from '../../../platform/node/node_web_socket_factory';
 import {
   ChatDevice,
   PASSWORD,
@@ -26,6 +22,7 @@ import { CHAT_FILE_TOO_LARGE } from './chat_media_sender';
 import { drive, until } from './chat_relay_groups_test_support';
 import type { ChatService } from './chat_service';
 import { FILE_SERVER_KEY } from './chat_service';
+import { loopbackNostrService } from '../../../test_support/loopback_nostr_service';
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
@@ -60,11 +57,7 @@ async function world(): Promise<World> {
   device.http = OwedAnswers.of(clock).http(device.http);
   device.wallet.select(device.wallet.add(testAccount('a', privateKey), privateKey));
   const open = async (): Promise<{ chat: ChatService; stop: () => Promise<void> }> => {
-    const nostr = new NostrService({
-      sockets: OwedAnswers.of(clock).sockets(nodeWebSocketFactory),
-      clock,
-      runner: null,
-      relayConfigStore: new FixedRelayConfigStore(() => [new RelayEntry(relay.url)]),
+    const nostr = loopbackNostrService(clock, [relay.url], {
       groupRelayKey: () => Promise.resolve(relay.groups!.pubkey),
     });
     device.relayClient = nostr;

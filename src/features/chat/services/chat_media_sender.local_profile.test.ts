@@ -57,14 +57,10 @@ it('on the local profile, private media go to the stack’s Blossom server and n
   });
   vi.resetModules();
   const { FakeClock } = await import('../../../platform/memory/fake_clock');
-  const { FixedRelayConfigStore } =
-    await import('../../../platform/memory/fixed_relay_config_store');
-  const { nodeWebSocketFactory } = await import('../../../platform/node/node_web_socket_factory');
   const { NostrIdentity } = await import('../../../core/models/nostr_identity');
-  const { NostrService } = await import('../../../core/services/nostr/nostr_service');
-  const { RelayEntry } = await import('../../../core/services/nostr/relay_entry');
   const support = await import('../../../test_support/chat_service_test_support');
   const { OwedAnswers } = await import('../../../test_support/owed_answers');
+  const { loopbackNostrService } = await import('../../../test_support/loopback_nostr_service');
 
   const clock = new FakeClock(START);
   nowMs = () => clock.nowMs();
@@ -84,12 +80,7 @@ it('on the local profile, private media go to the stack’s Blossom server and n
   device.http = owed.http(recording(trusting.http, asked));
   // The build's own rule decides, as in the app.
   device.mediaLoopbackHttp = undefined;
-  const nostr = new NostrService({
-    sockets: owed.sockets(nodeWebSocketFactory),
-    clock,
-    runner: null,
-    relayConfigStore: new FixedRelayConfigStore(() => [new RelayEntry(relay.url)]),
-  });
+  const nostr = loopbackNostrService(clock, [relay.url]);
   closers.unshift(() => nostr.dispose());
   device.relayClient = nostr;
   device.wallet.currentWallet = device.wallet.add(support.testAccount('a', KEY_A), KEY_A);

@@ -6,11 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { BlossomServer } from '../../../../dev/blossom/blossom_server';
 import { startDevRelay, type DevRelay } from '../../../../dev/nostr_relay/dev_relay';
 import { NostrIdentity } from '../../../core/models/nostr_identity';
-import { NostrService } from '../../../core/services/nostr/nostr_service';
-import { RelayEntry } from '../../../core/services/nostr/relay_entry';
 import { FakeClock } from '../../../platform/memory/fake_clock';
-import { FixedRelayConfigStore } from '../../../platform/memory/fixed_relay_config_store';
-import { nodeWebSocketFactory } from '../../../platform/node/node_web_socket_factory';
 import {
   ChatDevice,
   PASSWORD,
@@ -24,6 +20,7 @@ import { PrivateMediaCache } from './private_media_cache';
 import { loadOutboxEntry, saveOutbox } from './chat_outbox_store';
 import type { ChatService } from './chat_service';
 import type { ChatOutboxEntry } from './chat_outbox_entry';
+import { loopbackNostrService } from '../../../test_support/loopback_nostr_service';
 
 const START = Date.UTC(2026, 5, 1);
 const KEY_A = '11'.repeat(32);
@@ -73,12 +70,7 @@ async function world(options: { cache?: boolean } = {}): Promise<World> {
   relay.seed([inbox]);
   const device = new ChatDevice(clock);
   device.http = owed.http(device.http);
-  const nostr = new NostrService({
-    sockets: owed.sockets(nodeWebSocketFactory),
-    clock,
-    runner: null,
-    relayConfigStore: new FixedRelayConfigStore(() => [new RelayEntry(relay.url)]),
-  });
+  const nostr = loopbackNostrService(clock, [relay.url]);
   closers.push(() => nostr.dispose());
   device.relayClient = nostr;
   device.wallet.currentWallet = device.wallet.add(testAccount('a', KEY_A), KEY_A);

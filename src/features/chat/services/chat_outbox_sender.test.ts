@@ -5,11 +5,8 @@ import { finalizeEvent, generateSecretKey, getPublicKey, type Event } from 'nost
 import { afterEach, describe, expect, it } from 'vitest';
 import { startDevRelay, type DevRelay } from '../../../../dev/nostr_relay/dev_relay';
 import { NostrIdentity } from '../../../core/models/nostr_identity';
-import { NostrService } from '../../../core/services/nostr/nostr_service';
-import { RelayEntry } from '../../../core/services/nostr/relay_entry';
+import type { NostrService } from '../../../core/services/nostr/nostr_service';
 import { FakeClock } from '../../../platform/memory/fake_clock';
-import { FixedRelayConfigStore } from '../../../platform/memory/fixed_relay_config_store';
-import { nodeWebSocketFactory } from '../../../platform/node/node_web_socket_factory';
 import { OwedAnswers, drive } from '../../../test_support/owed_answers';
 import {
   ChatDevice,
@@ -31,6 +28,7 @@ import type { ChatService } from './chat_service';
 import { ChatMessage } from '../models/chat_message';
 import { ChatConversation } from '../models/chat_conversation';
 import { GroupMode } from '../models/group_mode';
+import { loopbackNostrService } from '../../../test_support/loopback_nostr_service';
 
 const START = Date.UTC(2026, 5, 1);
 const KEY_A = '11'.repeat(32);
@@ -74,13 +72,7 @@ async function start(options: { auth?: boolean; groups?: boolean } = {}): Promis
   relay.seed([inboxList(bob.secret, relay.url)]);
   const clock = new FakeClock(START);
   const device = new ChatDevice(clock);
-  const nostr = new NostrService({
-    // The clock moves only while the loopback relay owes the client nothing.
-    sockets: OwedAnswers.of(clock).sockets(nodeWebSocketFactory),
-    clock,
-    runner: null,
-    relayConfigStore: new FixedRelayConfigStore(() => [new RelayEntry(relay.url)]),
-  });
+  const nostr = loopbackNostrService(clock, [relay.url]);
   cleanups.push(() => nostr.dispose());
   device.relayClient = nostr;
   device.wallet.currentWallet = device.wallet.add(testAccount('a', KEY_A), KEY_A);

@@ -6,11 +6,7 @@ import { startDevRelay, type DevRelay } from '../../../../dev/nostr_relay/dev_re
 import { NostrEvent } from '../../../core/models/nostr_event';
 import { NostrIdentity } from '../../../core/models/nostr_identity';
 import type { MirroredPreferenceStore } from '../../../core/platform/preference_store';
-import { NostrService } from '../../../core/services/nostr/nostr_service';
-import { RelayEntry } from '../../../core/services/nostr/relay_entry';
 import { FakeClock } from '../../../platform/memory/fake_clock';
-import { FixedRelayConfigStore } from '../../../platform/memory/fixed_relay_config_store';
-import { nodeWebSocketFactory } from '../../../platform/node/node_web_socket_factory';
 import {
   ChatDevice,
   PASSWORD,
@@ -24,6 +20,7 @@ import { hasProcessedWrap } from './chat_inbox_store';
 import { liveChat, liveSyncOf } from './chat_live_sync';
 import { drive, settle, until } from './chat_relay_groups_test_support';
 import type { ChatService } from './chat_service';
+import { loopbackNostrService } from '../../../test_support/loopback_nostr_service';
 
 const relays: DevRelay[] = [];
 const cleanups: (() => void)[] = [];
@@ -62,13 +59,8 @@ async function setUp() {
   device.wallet.select(device.wallet.add(testAccount('a', privateKey), privateKey));
   /** One run of the app over the device's files: a new relay client and chat service. */
   const start = async () => {
-    const nostr = new NostrService({
-      // The clock moves only while the relay owes the client nothing.
-      sockets: OwedAnswers.of(clock).sockets(nodeWebSocketFactory),
-      clock,
-      runner: null,
+    const nostr = loopbackNostrService(clock, [relay.url], {
       isSecurePause: () => pause.on,
-      relayConfigStore: new FixedRelayConfigStore(() => [new RelayEntry(relay.url)]),
       groupRelayKey: () => Promise.resolve(relay.groups!.pubkey),
     });
     device.relayClient = nostr;

@@ -10,12 +10,9 @@ import { startDevRelay, type DevRelay } from '../../../../dev/nostr_relay/dev_re
 import { RelayFaultProxy, type ProxyFrame } from '../../../../dev/nostr_relay/relay_fault_proxy';
 import { NostrIdentity } from '../../../core/models/nostr_identity';
 import { MirroredPreferenceStore } from '../../../core/platform/preference_store';
-import { NostrService } from '../../../core/services/nostr/nostr_service';
-import { RelayEntry } from '../../../core/services/nostr/relay_entry';
+import type { NostrService } from '../../../core/services/nostr/nostr_service';
 import { FakeClock } from '../../../platform/memory/fake_clock';
-import { FixedRelayConfigStore } from '../../../platform/memory/fixed_relay_config_store';
 import { MemoryPreferenceBackend } from '../../../platform/memory/memory_preference_backend';
-import { nodeWebSocketFactory } from '../../../platform/node/node_web_socket_factory';
 import { backgroundJobs } from '../../../test_support/background_jobs';
 import { InlineBackgroundRunner } from '../../../platform/memory/inline_background_runner';
 import { decodeGiftWrapWith, GiftWrapDecoder } from '../../chat/services/gift_wrap_decoder';
@@ -45,6 +42,7 @@ import { MarketplaceOrderStorage } from './marketplace_order_storage';
 import { MarketplaceService } from './marketplace_service';
 import type { OrderPaymentVerifier, ProofVerdict } from './order_payment_verifier';
 import { ReviewService } from './review_service';
+import { loopbackNostrService } from '../../../test_support/loopback_nostr_service';
 
 setPoolWebSocket(WebSocket);
 
@@ -85,13 +83,7 @@ function inbox(secret: Uint8Array, url: string): Event {
 function app(urls: string[], who = peer()) {
   const clock = new FakeClock(START);
   const identity = NostrIdentity.fromPrivateKeyHex(bytesToHex(who.secret));
-  const nostr = new NostrService({
-    // The clock moves only while the loopback relays owe the app nothing.
-    sockets: OwedAnswers.of(clock).sockets(nodeWebSocketFactory),
-    clock,
-    runner: null,
-    relayConfigStore: new FixedRelayConfigStore(() => urls.map((url) => new RelayEntry(url))),
-  });
+  const nostr = loopbackNostrService(clock, urls);
   void nostr.initialize(identity);
   const backend = new MemoryPreferenceBackend();
   const storage = new MarketplaceOrderStorage(new MirroredPreferenceStore(backend), { clock });
