@@ -1,0 +1,126 @@
+import { bytesToHex } from '@noble/hashes/utils.js';
+import { finalizeEvent, generateSecretKey, getPublicKey, type Event } from 'nostr-tools/pure';
+import { vi } from 'vitest';
+import { startDevRelay, type DevRelay } from '../../../../dev/nostr_relay/dev_relay';
+import { RelayFaultProxy } from '../../../../dev/nostr_relay/relay_fault_proxy';
+import { NostrIdentity } from '../../../core/models/nostr_identity';
+import { MirroredPreferenceStore } from '../../../core/platform/preference_store';
+import { FakeClock } from '../../../platform/memory/fake_clock';
+import { MemoryPreferenceBackend } from '../../../platform/memory/memory_preference_backend';
+import { PRODUCT_KIND, STALL_KIND } from '../models/marketplace_content';
+import { Product } from '../models/product';
+import { Stall } from '../models/stall';
+import { MarketplaceOrderStorage } from './marketplace_order_storage';
+import { MarketplaceService } from './marketplace_service';
+import { loopbackNostrService } from '../../../test_support/loopback_nostr_service';
+
+/**
+ * The marketplace's relay tests: loopback relays and fault proxies closed after
+ * each test, people with inbox lists, an app (relay client, order storage and
+ * marketplace service on a fake clock) and the stall and product events.
+ */
+export const START = Date.UTC(2026, 5, 1);
+export const NOW = START / 1000;
+const relays: (DevRelay | RelayFaultProxy)[] = [];
+/** Closers of what a test opened beside its apps, run after it. */
+export const cleanups: (() => void)[] = [];
+
+/** Closes what the test's relays, proxies and apps opened (for `afterEach`). */
+export async function releaseMarketplaceRelays(): Promise<void> {
+  for (const cleanup of cleanups.splice(0)) cleanup();
+  await Promise.all(relays.splice(0).map((relay) => relay.close()));
+}
+
+export async function relay(): Promise<DevRelay> {
+  const started = await startDevRelay();
+  relays.push(started);
+  return started;
+}
+
+export async function faultProxy(upstream: string): Promise<RelayFaultProxy> {
+  const proxy = await RelayFaultProxy.start(upstream);
+  relays.push(proxy);
+  return proxy;
+}
+
+export function peer() {
+  const secret = generateSecretKey();
+  return { secret, pubkey: getPublicKey(secret) };
+}
+
+export function inbox(secret: Uint8Array, url: string): Event {
+  return finalizeEvent(
+    { kind: 10050, created_at: NOW - 60, tags: [['relay', url]], content: '' },
+    secret,
+  );
+}
+
+export function app(urls: string[], who = peer()) {
+  const clock = new FakeClock(START);
+  const identity = NostrIdentity.fromPrivateKeyHex(bytesToHex(who.secret));
+  const nostr = loopbackNostrService(clock, urls);
+  void nostr.initialize(identity);
+  const backend = new MemoryPreferenceBackend();
+  const storage = new MarketplaceOrderStorage(new MirroredPreferenceStore(backend), { clock });
+  const service = new MarketplaceService(nostr, { clock });
+  service.orderStorage = storage;
+  cleanups.push(() => {
+    service.dispose();
+    nostr.dispose();
+  });
+  return { ...who, clock, nostr, storage, service, backend };
+}
+
+export const waitFor = <T>(check: () => T) => vi.waitFor(check, { timeout: 10_000, interval: 10 });
+
+export function stallEvent(
+  secret: Uint8Array,
+  name: string,
+  createdAt: number,
+  address: string,
+): Event {
+  const stall = new Stall({
+    id: 's1',
+    merchant: getPublicKey(secret),
+    name,
+    currency: 'ETH',
+    paymentAddresses: { ETH: address },
+  });
+  const parts = stall.toNostrEventParts();
+  return finalizeEvent(
+    {
+      kind: STALL_KIND,
+      created_at: createdAt,
+      tags: parts.tags.map((t) => [...t]),
+      content: parts.content,
+    },
+    secret,
+  );
+}
+
+export function productEvent(
+  secret: Uint8Array,
+  id: string,
+  createdAt: number,
+  category = '',
+): Event {
+  const product = new Product({
+    id,
+    merchant: getPublicKey(secret),
+    title: `T-${id}`,
+    price: 0.1,
+    currency: 'ETH',
+    category,
+    createdAtMs: 0,
+  });
+  const parts = product.toNostrEventParts();
+  return finalizeEvent(
+    {
+      kind: PRODUCT_KIND,
+      created_at: createdAt,
+      tags: parts.tags.map((t) => [...t]),
+      content: parts.content,
+    },
+    secret,
+  );
+}
