@@ -148,6 +148,9 @@ it('pairs a DApp by scanning its URI, signs a message, sends a token transfer, a
       functionName: 'transfer',
       args: [PAYEE, AMOUNT],
     });
+    // The sheet is a layer with a history entry of its own: closed, it steps the page's
+    // history back, and a reload while that step is under way is cancelled.
+    const entry = await page.evaluate(() => JSON.stringify(window.history.state));
     const sent = dappCall<Hex>(dapp, 'eth_sendTransaction', [{ from: OWNER, to: token, data }]);
     const review = page.getByTestId('wc-tx-review');
     await review.waitFor({ timeout: 30_000 });
@@ -169,6 +172,10 @@ it('pairs a DApp by scanning its URI, signs a message, sends a token transfer, a
         args: [PAYEE],
       }),
     ).toBe(AMOUNT);
+    await review.waitFor({ state: 'detached', timeout: 30_000 });
+    await page.waitForFunction((before) => JSON.stringify(window.history.state) === before, entry, {
+      timeout: 30_000,
+    });
   });
 
   // 6. After a reload the stored session still answers.
