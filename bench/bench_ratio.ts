@@ -27,6 +27,22 @@ export class BenchRatio {
     };
   }
 
+  /**
+   * The timed function after an untimed `prepare` whose answer it takes: for
+   * a run that needs state of its own set up just before it, which a bench's
+   * set-up, run once for all iterations, cannot give.
+   */
+  timedAfter<S, T>(
+    name: string,
+    prepare: () => Promise<S>,
+    run: (state: S) => Promise<T>,
+  ): () => Promise<T> {
+    return async () => {
+      const state = await prepare();
+      return this.timed(name, () => run(state))();
+    };
+  }
+
   /** Median milliseconds of the runs recorded under `name` (warm-up runs included), or NaN. */
   median(name: string): number {
     const list = [...(this.times.get(name) ?? [])].sort((a, b) => a - b);

@@ -30,8 +30,6 @@ const workerScript = await nodeBackgroundWorkerScript();
 const background = createNodeBackgroundRunner(workerScript);
 const fixture = device.fixture as { runner: BackgroundRunner };
 fixture.runner = background;
-/** Pools of the fresh-process figure, each with its threads started, used once. */
-const freshPools: ReturnType<typeof createNodeBackgroundRunner>[] = [];
 const conversations = Array.from(
   { length: COUNT },
   (_, i) =>
@@ -115,9 +113,7 @@ async function startedPool(): Promise<ReturnType<typeof createNodeBackgroundRunn
 }
 
 /** The first locked start on a fresh pool; the pool is then shut. */
-async function firstUnlockOfAProcess(): Promise<void> {
-  const pool = freshPools.shift();
-  if (!pool) throw new Error('no fresh pool prepared');
+async function firstUnlockOfAProcess(pool: BackgroundRunner & { dispose(): void }): Promise<void> {
   fixture.runner = pool;
   try {
     await lockedStart();
@@ -133,7 +129,6 @@ const REFERENCE = 'raw SELECT + JSON.parse';
 const figure = new BenchRatio(`hydrating ${COUNT} stored conversations`)
   .compare(SUBJECT, REFERENCE, 4)
   .compare(FIRST, REFERENCE, 6);
-const FRESH_RUNS = 10;
 
 describe(`hydrating ${COUNT} stored conversations`, () => {
   bench('ChatService: locked start to acceptedConversations', figure.timed(SUBJECT, lockedStart), {
@@ -142,20 +137,12 @@ describe(`hydrating ${COUNT} stored conversations`, () => {
 
   bench(
     'ChatService: first unlock of a fresh process (new pool after the app start)',
-    figure.timed(FIRST, firstUnlockOfAProcess),
-    {
-      iterations: FRESH_RUNS,
-      warmupIterations: 0,
-      time: 0,
-      warmupTime: 0,
-      // Outside the timed run: the app's start is over before the unlock.
-      setup: async () => {
-        for (let i = 0; i < FRESH_RUNS; i++) freshPools.push(await startedPool());
-      },
-      teardown: () => {
-        for (const pool of freshPools.splice(0)) pool.dispose();
-      },
-    },
+    // The app's start, untimed, is over before the unlock. Each pool is started
+    // just before its run: the app has one, and with ten pools' forty threads
+    // alive at once, as a set-up for all runs left them, the later runs took
+    // two to three times as long as on a pool of their own.
+    figure.timedAfter(FIRST, startedPool, firstUnlockOfAProcess),
+    { iterations: 10, warmupIterations: 0, time: 0, warmupTime: 0 },
   );
 
   bench(
