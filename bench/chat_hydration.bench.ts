@@ -135,12 +135,13 @@ describe(`hydrating ${COUNT} stored conversations`, () => {
     iterations: 10,
   });
 
+  // The app's start is over before the unlock, so the figure leaves it out (the
+  // table's times of this row hold it). Each pool is started just before its run:
+  // the app has one, and with ten pools' forty threads alive at once, as a set-up
+  // for all runs left them, the later runs took up to three times as long as on a
+  // pool of their own.
   bench(
-    'ChatService: first unlock of a fresh process (new pool after the app start)',
-    // The app's start, untimed, is over before the unlock. Each pool is started
-    // just before its run: the app has one, and with ten pools' forty threads
-    // alive at once, as a set-up for all runs left them, the later runs took
-    // two to three times as long as on a pool of their own.
+    'ChatService: a fresh pool through the app start, then its first unlock',
     figure.timedAfter(FIRST, startedPool, firstUnlockOfAProcess),
     { iterations: 10, warmupIterations: 0, time: 0, warmupTime: 0 },
   );
