@@ -29,7 +29,7 @@ import {
 } from './marketplace_composition';
 import { nerveAssetOf } from './nerve_order_payment';
 import { EscrowState } from '../models/escrow_state';
-import { MarketOrder, OrderItem, OrderPaymentProof } from '../models/market_order';
+import { MarketOrder, OrderItem, OrderPaymentProof, type OrderRole } from '../models/market_order';
 import { SafeChainAccount } from '../../safe/models/safe_wallet';
 import { MarketOrderRecord } from '../models/market_order_record';
 import { Product } from '../models/product';
@@ -83,6 +83,28 @@ describe('orders over private messages', () => {
       total: 0.3,
       ...(payment ? { payment } : {}),
     });
+
+  /**
+   * A record of the pair's order as `role` stores it; `undeliveredAt` marks an
+   * order message no relay has taken yet.
+   */
+  const storedRecord = (
+    { buyer, merchant }: { buyer: { pubkey: string }; merchant: { pubkey: string } },
+    placed: MarketOrder,
+    role: OrderRole,
+    undeliveredAt?: number,
+  ) =>
+    new MarketOrderRecord(
+      placed,
+      role,
+      buyer.pubkey,
+      merchant.pubkey,
+      'e',
+      1,
+      1,
+      undefined,
+      undeliveredAt,
+    );
 
   /** The merchant's own stall paying `proof.to`, and its product p1 at 0.1 ETH. */
   const listings = (secret: Uint8Array) => [
@@ -153,9 +175,7 @@ describe('orders over private messages', () => {
   it("resends a merchant's lost receipts when the listener starts, the earlier one first, so the buyer reaches shipped", async () => {
     const { r, buyer, merchant } = await pair();
     const paid = order('b1').copyWith({ status: 'paid' });
-    await buyer.storage.upsert(
-      new MarketOrderRecord(paid, 'buyer', buyer.pubkey, merchant.pubkey, 'e', 1, 1),
-    );
+    await buyer.storage.upsert(storedRecord({ buyer, merchant }, paid, 'buyer'));
     const buyerListener = new MarketplaceOrderListener(buyer.nostr, {
       service: buyer.service,
       storage: buyer.storage,
@@ -167,15 +187,7 @@ describe('orders over private messages', () => {
     r.script.ok = (event) =>
       event.kind === 1059 ? { accepted: false, message: 'blocked: busy' } : null;
     await merchant.storage.upsert(
-      new MarketOrderRecord(
-        paid.copyWith({ status: 'confirmed' }),
-        'merchant',
-        buyer.pubkey,
-        merchant.pubkey,
-        'e',
-        1,
-        1,
-      ),
+      storedRecord({ buyer, merchant }, paid.copyWith({ status: 'confirmed' }), 'merchant'),
     );
     expect(await drive(merchant.clock, merchant.service.deliverReceipts('b1'))).toBe(false);
     expect(merchant.storage.byId('b1')?.undeliveredAt).toBeDefined();
@@ -200,19 +212,7 @@ describe('orders over private messages', () => {
     const { r, buyer, merchant } = await pair();
     const shipped = order('b2').copyWith({ status: 'shipped' });
     // Confirmed went out to no relay; the order has shipped since.
-    await merchant.storage.upsert(
-      new MarketOrderRecord(
-        shipped,
-        'merchant',
-        buyer.pubkey,
-        merchant.pubkey,
-        'e',
-        1,
-        1,
-        undefined,
-        NOW - 60,
-      ),
-    );
+    await merchant.storage.upsert(storedRecord({ buyer, merchant }, shipped, 'merchant', NOW - 60));
     // The relay takes the first receipt to the buyer and refuses the next; at each
     // publication the stored mark is what a stopped app would find.
     let toBuyer = 0;
@@ -234,17 +234,7 @@ describe('orders over private messages', () => {
     const { r, buyer, merchant } = await pair();
     const confirmed = order('b3').copyWith({ status: 'confirmed' });
     await merchant.storage.upsert(
-      new MarketOrderRecord(
-        confirmed,
-        'merchant',
-        buyer.pubkey,
-        merchant.pubkey,
-        'e',
-        1,
-        1,
-        undefined,
-        NOW - 60,
-      ),
+      storedRecord({ buyer, merchant }, confirmed, 'merchant', NOW - 60),
     );
     let shipped: Promise<unknown> | undefined;
     r.script.ok = () => {
@@ -397,9 +387,7 @@ describe('orders over private messages', () => {
     expect(merchant.storage.byId('o1')?.buyerPubkey).toBe(buyer.pubkey);
 
     // The buyer's side: receipts from the merchant move the record forward only.
-    await buyer.storage.upsert(
-      new MarketOrderRecord(order('b1'), 'buyer', buyer.pubkey, merchant.pubkey, 'e', 1, 1),
-    );
+    await buyer.storage.upsert(storedRecord({ buyer, merchant }, order('b1'), 'buyer'));
     const buyerListener = new MarketplaceOrderListener(buyer.nostr, {
       service: buyer.service,
       storage: buyer.storage,
@@ -484,9 +472,7 @@ describe('orders over private messages', () => {
 
   it("applies a receipt that arrives while the buyer's stored orders are still being read", async () => {
     const { r, buyer, merchant } = await pair();
-    await buyer.storage.upsert(
-      new MarketOrderRecord(order('b1'), 'buyer', buyer.pubkey, merchant.pubkey, 'e', 1, 1),
-    );
+    await buyer.storage.upsert(storedRecord({ buyer, merchant }, order('b1'), 'buyer'));
     r.seed([
       nip17.wrapEvent(
         merchant.secret,

@@ -9,7 +9,7 @@ import { FakeClock } from '../../../platform/memory/fake_clock';
 import { MemoryPreferenceBackend } from '../../../platform/memory/memory_preference_backend';
 import { PRODUCT_KIND, STALL_KIND } from '../models/marketplace_content';
 import { Product } from '../models/product';
-import { Stall } from '../models/stall';
+import { Stall, type NostrEventParts } from '../models/stall';
 import { MarketplaceOrderStorage } from './marketplace_order_storage';
 import { MarketplaceService } from './marketplace_service';
 import { loopbackNostrService } from '../../../test_support/loopback_nostr_service';
@@ -73,6 +73,19 @@ export function app(urls: string[], who = peer()) {
 
 export const waitFor = <T>(check: () => T) => vi.waitFor(check, { timeout: 10_000, interval: 10 });
 
+/** A model's event parts as a signed event of `kind`. */
+function signedParts(
+  kind: number,
+  parts: NostrEventParts,
+  createdAt: number,
+  secret: Uint8Array,
+): Event {
+  return finalizeEvent(
+    { kind, created_at: createdAt, tags: parts.tags.map((t) => [...t]), content: parts.content },
+    secret,
+  );
+}
+
 export function stallEvent(
   secret: Uint8Array,
   name: string,
@@ -86,16 +99,7 @@ export function stallEvent(
     currency: 'ETH',
     paymentAddresses: { ETH: address },
   });
-  const parts = stall.toNostrEventParts();
-  return finalizeEvent(
-    {
-      kind: STALL_KIND,
-      created_at: createdAt,
-      tags: parts.tags.map((t) => [...t]),
-      content: parts.content,
-    },
-    secret,
-  );
+  return signedParts(STALL_KIND, stall.toNostrEventParts(), createdAt, secret);
 }
 
 export function productEvent(
@@ -113,14 +117,5 @@ export function productEvent(
     category,
     createdAtMs: 0,
   });
-  const parts = product.toNostrEventParts();
-  return finalizeEvent(
-    {
-      kind: PRODUCT_KIND,
-      created_at: createdAt,
-      tags: parts.tags.map((t) => [...t]),
-      content: parts.content,
-    },
-    secret,
-  );
+  return signedParts(PRODUCT_KIND, product.toNostrEventParts(), createdAt, secret);
 }
