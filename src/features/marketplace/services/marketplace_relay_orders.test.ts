@@ -35,7 +35,10 @@ import { MarketOrderRecord } from '../models/market_order_record';
 import { Product } from '../models/product';
 import { Stall } from '../models/stall';
 import { MarketplaceEscrowService } from './marketplace_escrow_service';
-import { MarketplaceOrderListener } from './marketplace_order_listener';
+import {
+  MarketplaceOrderListener,
+  type MarketplaceOrderListenerOptions,
+} from './marketplace_order_listener';
 import { MarketplaceOrderStorage } from './marketplace_order_storage';
 import type { OrderPaymentVerifier, ProofVerdict } from './order_payment_verifier';
 
@@ -106,6 +109,25 @@ describe('orders over private messages', () => {
       undeliveredAt,
     );
 
+  /**
+   * A started order listener of one side, on its own service and storage; a
+   * verifier that cannot tell unless given one. Stopped after the test.
+   */
+  async function listening(
+    side: ReturnType<typeof app>,
+    options: Partial<MarketplaceOrderListenerOptions> = {},
+  ): Promise<MarketplaceOrderListener> {
+    const listener = new MarketplaceOrderListener(side.nostr, {
+      service: side.service,
+      storage: side.storage,
+      verifier: { verify: () => Promise.resolve('unknown') },
+      ...options,
+    });
+    cleanups.push(() => listener.stop());
+    await drive(side.clock, listener.start());
+    return listener;
+  }
+
   /** The merchant's own stall paying `proof.to`, and its product p1 at 0.1 ETH. */
   const listings = (secret: Uint8Array) => [
     stallEvent(secret, 'S', NOW - 30, proof.to),
@@ -158,13 +180,7 @@ describe('orders over private messages', () => {
 
     r.script.ok = undefined;
     await buyer.clock.advance(60_000);
-    const listener = new MarketplaceOrderListener(buyer.nostr, {
-      service: buyer.service,
-      storage: buyer.storage,
-      verifier: { verify: () => Promise.resolve('unknown') },
-    });
-    cleanups.push(() => listener.stop());
-    await drive(buyer.clock, listener.start());
+    await listening(buyer);
     expect(buyer.storage.byId('o1')?.undeliveredAt).toBeUndefined();
     const delivered = r.events.filter(
       (e) => e.kind === 1059 && e.tags.some((t) => t[1] === merchant.pubkey),
@@ -176,13 +192,7 @@ describe('orders over private messages', () => {
     const { r, buyer, merchant } = await pair();
     const paid = order('b1').copyWith({ status: 'paid' });
     await buyer.storage.upsert(storedRecord({ buyer, merchant }, paid, 'buyer'));
-    const buyerListener = new MarketplaceOrderListener(buyer.nostr, {
-      service: buyer.service,
-      storage: buyer.storage,
-      verifier: { verify: () => Promise.resolve('unknown') },
-    });
-    cleanups.push(() => buyerListener.stop());
-    await drive(buyer.clock, buyerListener.start());
+    await listening(buyer);
     // Confirmed on the merchant's side while every relay refused the receipt.
     r.script.ok = (event) =>
       event.kind === 1059 ? { accepted: false, message: 'blocked: busy' } : null;
@@ -197,13 +207,7 @@ describe('orders over private messages', () => {
     expect(buyer.storage.byId('b1')?.order.status).toBe('paid');
 
     r.script.ok = undefined;
-    const listener = new MarketplaceOrderListener(merchant.nostr, {
-      service: merchant.service,
-      storage: merchant.storage,
-      verifier: { verify: () => Promise.resolve('unknown') },
-    });
-    cleanups.push(() => listener.stop());
-    await drive(merchant.clock, listener.start());
+    await listening(merchant);
     expect(merchant.storage.byId('b1')?.undeliveredAt).toBeUndefined();
     await waitFor(() => expect(buyer.storage.byId('b1')?.order.status).toBe('shipped'));
   });
@@ -308,13 +312,9 @@ describe('orders over private messages', () => {
       escrowAccount: (p) => (p.tx === escrowProof.tx ? safe : undefined),
     };
     r.seed(listings(merchant.secret));
-    const listener = new MarketplaceOrderListener(merchant.nostr, {
-      service: merchant.service,
-      storage: merchant.storage,
+    await listening(merchant, {
       verifier,
     });
-    cleanups.push(() => listener.stop());
-    await drive(merchant.clock, listener.start());
     await waitFor(() => expect(merchant.service.myProducts).toHaveLength(1));
     const send = (payload: object) =>
       r.inject(
@@ -345,14 +345,10 @@ describe('orders over private messages', () => {
     };
     r.seed(listings(merchant.secret));
     // The merchant opens wraps as the app does: jobs on the background pool.
-    const listener = new MarketplaceOrderListener(merchant.nostr, {
-      service: merchant.service,
-      storage: merchant.storage,
+    const listener = await listening(merchant, {
       verifier,
       opener: new GiftWrapDecoder(new InlineBackgroundRunner(backgroundJobs)),
     });
-    cleanups.push(() => listener.stop());
-    await drive(merchant.clock, listener.start());
     await waitFor(() => expect(merchant.service.myProducts).toHaveLength(1));
     const stranger = peer();
     const send = (from: Uint8Array, payload: object) =>
@@ -388,13 +384,9 @@ describe('orders over private messages', () => {
 
     // The buyer's side: receipts from the merchant move the record forward only.
     await buyer.storage.upsert(storedRecord({ buyer, merchant }, order('b1'), 'buyer'));
-    const buyerListener = new MarketplaceOrderListener(buyer.nostr, {
-      service: buyer.service,
-      storage: buyer.storage,
+    const buyerListener = await listening(buyer, {
       verifier,
     });
-    cleanups.push(() => buyerListener.stop());
-    await drive(buyer.clock, buyerListener.start());
     // Live, the receipts arrive in the order sent; stored, they would come by their random times.
     const wrapsToBuyer = (f: Filter) =>
       f.kinds?.includes(1059) === true && f['#p']?.includes(buyer.pubkey) === true;
@@ -439,9 +431,7 @@ describe('orders over private messages', () => {
   it("checks an order taken before the merchant's own stall and products were read once they arrive", async () => {
     const { r, buyer, merchant } = await pair();
     const seen: number[] = [];
-    const listener = new MarketplaceOrderListener(merchant.nostr, {
-      service: merchant.service,
-      storage: merchant.storage,
+    await listening(merchant, {
       verifier: {
         verify: ({ proof: p, products }) => {
           seen.push(products.length);
@@ -449,8 +439,6 @@ describe('orders over private messages', () => {
         },
       },
     });
-    cleanups.push(() => listener.stop());
-    await drive(merchant.clock, listener.start());
     // The home feed shows another category only: the merchant's product is not in it.
     await merchant.service.loadProducts('garden');
     r.inject(
@@ -524,15 +512,11 @@ describe('orders over private messages', () => {
       f.message?.[0] === 'EVENT' && (f.message[2] as { kind?: number }).kind === 1059;
     proxy.script = { duplicate: isWrap, hold: isWrap };
     r.seed(listings(merchant.secret));
-    const listener = new MarketplaceOrderListener(merchant.nostr, {
-      service: merchant.service,
-      storage: merchant.storage,
+    const listener = await listening(merchant, {
       verifier: {
         verify: ({ proof: p }) => Promise.resolve(p.tx === proof.tx ? 'valid' : 'invalid'),
       },
     });
-    cleanups.push(() => listener.stop());
-    await drive(merchant.clock, listener.start());
     await waitFor(() => expect(merchant.service.myProducts).toHaveLength(1));
     const send = (payload: object) =>
       r.inject(
@@ -621,16 +605,12 @@ describe('orders over private messages', () => {
       option: option!,
       onConfirm: () => Promise.resolve('pw'),
     });
-    const listener = new MarketplaceOrderListener(merchant.nostr, {
-      service: merchant.service,
-      storage: merchant.storage,
+    const listener = await listening(merchant, {
       verifier: marketplacePaymentVerifier(http, {
         nerveUrls,
         nerveAssets: () => Promise.resolve([nerveAssetOf(usdt)]),
       }),
     });
-    cleanups.push(() => listener.stop());
-    await drive(merchant.clock, listener.start());
     // The order comes before the payment is in a block: it waits, and a later check finds it paid.
     node.unconfirmed.add(paid.tx);
     await drive(
