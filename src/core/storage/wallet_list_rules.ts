@@ -58,14 +58,6 @@ export function sameFamilyNextIndices(
   return true;
 }
 
-export function normalizeFamilyId(text: string): string {
-  const trimmed = text.trim();
-  if (trimmed.length < 1 || trimmed.length > MAX_FAMILY_ID_LENGTH) {
-    throw WalletStorageException.of('derivation', 'family_id_invalid');
-  }
-  return trimmed;
-}
-
 /**
  * The first account with this normalised public key. An empty key names no
  * account: keyless (watch-only) accounts are never matched to each other.

@@ -34,6 +34,14 @@ export function optionalFamilyId(text: string | null | undefined): string | null
   return trimmed === '' ? null : trimmed;
 }
 
+export function normalizeFamilyId(text: string): string {
+  const trimmed = text.trim();
+  if (trimmed.length < 1 || trimmed.length > MAX_FAMILY_ID_LENGTH) {
+    throw WalletStorageException.of('derivation', 'family_id_invalid');
+  }
+  return trimmed;
+}
+
 function compareCodeUnits(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }

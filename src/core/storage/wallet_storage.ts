@@ -1,50 +1,26 @@
-import { FormatError } from '../models/format_error';
 import type { WalletAccount } from '../models/wallet_account';
-import { WalletDerivationFamily } from '../models/wallet_derivation_family';
 import { SystemClock, type Clock } from '../platform/clock';
 import type { PlatformChannel } from '../platform/platform_channel';
 import type { PreferenceStore } from '../platform/preference_store';
-import { CommittedHeadCache, CommittedWalletState } from './committed_wallet_state';
-import { FirstGenerationRecovery, persistImmutableSource } from './first_generation_recovery';
-import { digestOf } from './generation_codec';
+import { LazyModule } from '../utils/lazy_module';
+import { CommittedHeadCache } from './committed_wallet_state';
+import { FirstGenerationRecovery } from './first_generation_recovery';
 import type { WalletLoadSnapshot } from './wallet_load_snapshot';
 import { WalletGenerationNativeRepair } from './wallet_generation_native_repair';
 import { WalletGenerationPruner } from './wallet_generation_pruner';
-import {
-  effectiveFamilyNextIndices,
-  familyIndicesFromWallets,
-  hydrateFromCommittedWallets,
-  makeSensitiveAuthoritative,
-  mergeFamilyNextIndices,
-  normalizeFamilyId,
-  retainRecoveryState,
-  sameFamilyNextIndices,
-  sensitiveFromCommittedState,
-  walletByPublicKey,
-} from './wallet_list_rules';
 import type { WalletSecureStorage } from './wallet_secure_storage';
-import { WalletSensitiveData } from './wallet_sensitive_data';
+import type { WalletSensitiveData } from './wallet_sensitive_data';
 import {
   MAX_ACCOUNT_INDEX,
-  decodeStateRaw,
-  encodeState,
-  optionalFamilyId,
-  validateState,
+  normalizeFamilyId,
   validatedFamilyNextIndices,
   walletIdentity,
 } from './wallet_state_codec';
-import {
-  WalletStateKeys,
-  hasKeyWithPrefix,
-  isDigest,
-  legacySensitiveKeys,
-  normalizePublicKey,
-  publicKeyFromLegacySensitiveKey,
-} from './wallet_state_keys';
+import { WalletStateKeys, normalizePublicKey } from './wallet_state_keys';
 import { WalletStateLoader } from './wallet_state_loader';
 import { WalletStateLocks } from './wallet_state_locks';
 import { WalletStateRecords } from './wallet_state_records';
-import { WalletStorageException, type WalletStorageIssue } from './wallet_storage_exception';
+import { WalletStorageException } from './wallet_storage_exception';
 
 /** Whether the one-time native migration of a source text was already committed. */
 export const NativeMigrationDisposition = {
@@ -67,18 +43,10 @@ export interface WalletStorageOptions {
   readonly generationPartBytes?: number;
 }
 
-interface CopyStateOptions {
-  derivationFamilyNextIndices?: ReadonlyMap<string, number>;
-  nativeMigrationContractVersion?: number;
-  nativeSourceFingerprints?: ReadonlySet<string>;
-  recoveryCurrentWalletId?: string | null;
-  retiredWallets?: readonly WalletAccount[];
-  tombstones?: ReadonlySet<string>;
-}
+// The write paths and committed-state reads run after the first screen only.
+const writes = new LazyModule(() => import('./wallet_storage_writes'));
 
 const MAX_DERIVED_BATCH = 20;
-const SENSITIVE_READ_ATTEMPTS = 3;
-const SENSITIVE_READ_BACKOFF_MS = 100;
 
 function issue(area: string, code: string): WalletStorageException {
   return WalletStorageException.of(area, code);
@@ -156,205 +124,16 @@ export class WalletStorage {
     return this.recovery.preserveMigrationSourceSnapshot(source);
   }
 
-  // ---- base state and publishing ----
-
-  private async _cachedHeadIfCurrent(): Promise<CommittedWalletState | null> {
-    return this._locks.withStateMutationLock(async () => {
-      const head = this.committedHead.value;
-      if (!head || !isDigest(head.generation)) return null;
-      let pointer: string | null;
-      try {
-        pointer = await this.records.secure.read(WalletStateKeys.active);
-      } catch {
-        return null;
-      }
-      if (pointer !== head.generation) {
-        this.committedHead.drop();
-        return null;
-      }
-      return head.clone();
-    });
-  }
-
-  private async _readInventoryAndActiveState(requirePointerAtHead = false): Promise<{
-    inventory: Map<string, string>;
-    state: CommittedWalletState | null;
-  }> {
-    return this._locks.withStateMutationLock(async () => {
-      const inventory = await this.records.readSecureInventory();
-      const state = inventory.has(WalletStateKeys.active)
-        ? await this.records.reconcileActiveStateUnlocked(inventory, requirePointerAtHead)
-        : null;
-      return { inventory, state };
-    });
-  }
-
-  private async _loadBaseStateForWrite(
-    options: { allowMigrationSources?: boolean; recoveryPublicKeys?: ReadonlySet<string> } = {},
-  ): Promise<CommittedWalletState> {
-    const allowMigration = options.allowMigrationSources ?? false;
-    const recoveryKeys = options.recoveryPublicKeys ?? new Set<string>();
-    if (!allowMigration) {
-      const cached = await this._cachedHeadIfCurrent();
-      if (cached) return cached;
-    }
-    let read = await this._readInventoryAndActiveState(true);
-    let snapshot: WalletLoadSnapshot | null = null;
-    if (!read.state) {
-      snapshot = await this.loader.loadWalletSnapshot();
-      read = await this._readInventoryAndActiveState(true);
-    }
-    if (!read.state) {
-      if (hasKeyWithPrefix(read.inventory, WalletStateKeys.commitPrefix)) {
-        throw issue('state', 'active_pointer_recovery_deferred');
-      }
-      const issues = snapshot?.issues ?? [];
-      const acceptable = (i: WalletStorageIssue): boolean => {
-        if (i.code === 'pending_root_intent') return true;
-        if (!allowMigration) return false;
-        if (i.code === 'active_metadata_missing_with_recovery_material') return true;
-        if (i.code !== 'unmapped_sensitive_slot') return false;
-        const publicKey = publicKeyFromLegacySensitiveKey(i.area);
-        return publicKey !== null && recoveryKeys.has(publicKey);
-      };
-      if (issues.length > 0 && !issues.every(acceptable)) {
-        throw new WalletStorageException(issues);
-      }
-      return CommittedWalletState.emptyRoot([...(snapshot?.wallets ?? [])]);
-    }
-    this.committedHead.remember(read.state);
-    return read.state.clone();
-  }
-
-  private _copyState(
-    base: CommittedWalletState,
-    wallets: readonly WalletAccount[],
-    options: CopyStateOptions = {},
-  ): CommittedWalletState {
-    const active = wallets.map((w) => w.clone());
-    const retired = (options.retiredWallets ?? base.retiredWallets).map((w) => w.clone());
-    let indices = mergeFamilyNextIndices(
-      validatedFamilyNextIndices(base.derivationFamilyNextIndices),
-      familyIndicesFromWallets([...base.wallets, ...base.retiredWallets]),
-    );
-    indices = mergeFamilyNextIndices(indices, options.derivationFamilyNextIndices ?? new Map());
-    indices = mergeFamilyNextIndices(indices, familyIndicesFromWallets([...active, ...retired]));
-    let recoveryId = options.recoveryCurrentWalletId ?? base.recoveryCurrentWalletId;
-    if (recoveryId === null || !active.some((w) => w.id === recoveryId)) {
-      recoveryId = active[0]?.id ?? null;
-    }
-    return new CommittedWalletState(
-      active,
-      retired,
-      new Set(options.tombstones ?? base.tombstones),
-      new Set(options.nativeSourceFingerprints ?? base.nativeSourceFingerprints),
-      new Set(base.knownLegacyPublicKeys),
-      options.nativeMigrationContractVersion ?? base.nativeMigrationContractVersion,
-      indices,
-      null,
-      base.generation,
-      base.revision + 1,
-      recoveryId,
-    );
-  }
-
-  private async _publishState(state: CommittedWalletState): Promise<void> {
-    await this._locks.withStateMutationLock(async () => {
-      validateState(state);
-      if (!(await this._parentMatchesCachedHead(state))) {
-        await this._assertParentMatchesInventory(state);
-      }
-      await this._writeCommittedGeneration(state);
-    });
-  }
-
-  private async _parentMatchesCachedHead(state: CommittedWalletState): Promise<boolean> {
-    const parent = state.parentGeneration;
-    const head = this.committedHead.value;
-    if (parent === null || !head || head.generation !== parent) return false;
-    try {
-      if ((await this.records.secure.read(WalletStateKeys.active)) !== parent) return false;
-    } catch {
-      return false;
-    }
-    // The pointer can lag behind a commit that stopped after its receipt; a
-    // second child of the same parent would fork the chain.
-    let child: string | null;
-    try {
-      child = await this.records.committedChildOf(parent);
-    } catch {
-      // A failed read is a miss: the inventory check decides.
-      return false;
-    }
-    if (child !== null) {
-      // The next base read goes through the inventory, which moves the pointer forward.
-      this.committedHead.drop();
-      throw issue('state', 'active_parent_changed');
-    }
-    return true;
-  }
-
-  private async _assertParentMatchesInventory(state: CommittedWalletState): Promise<void> {
-    const inventory = await this.records.readSecureInventory();
-    const parent = state.parentGeneration;
-    const pointer = inventory.get(WalletStateKeys.active) ?? null;
-    const parentChanged = (): WalletStorageException => {
-      // A cached head that still matches a lagging pointer would hand the
-      // repeated write the same stale base; the inventory read moves it on.
-      this.committedHead.drop();
-      return issue('state', 'active_parent_changed');
-    };
-    if (pointer !== parent) throw parentChanged();
-    if (parent !== null) {
-      if (this.records.resolveCommittedChain(inventory).head !== parent) throw parentChanged();
-    } else if (hasKeyWithPrefix(inventory, WalletStateKeys.commitPrefix)) {
-      throw parentChanged();
-    }
-    const known = WalletStateRecords.knownPublicKeys(state);
-    for (const [key, publicKey] of legacySensitiveKeys(inventory)) {
-      if (!known.has(publicKey)) throw issue(key, 'unmapped_sensitive_slot');
-      state.knownLegacyPublicKeys.add(publicKey);
-    }
-  }
-
-  private async _writeCommittedGeneration(state: CommittedWalletState): Promise<void> {
-    const parent = state.parentGeneration;
-    await this.records.invalidateBootstrapHeader();
-    const text = encodeState(state);
-    const generation = digestOf(text);
-    // Indexed before any record exists, so a load can find a commit whose
-    // pointer move was lost, and a prune can find the parts of a stopped write.
-    await this.records.rememberGenerationInIndex(generation);
-    await this.records.persistStateIntent(generation, parent);
-    await this.records.persistGenerationChunks(generation, text);
-    const decoded = decodeStateRaw(text, generation);
-    await this.records.persistCommitReceipt(generation, parent);
-    const switched = await this.records.switchActiveGeneration(generation, parent);
-    if (switched) {
-      try {
-        await this.records.publishBootstrapHeader(generation, parent, decoded.revision);
-      } catch {
-        // Start-up takes the single-key path until the header is published again.
-      }
-    }
-    this.committedHead.remember(decoded);
-    await this.records.rememberGenerationInIndex(generation);
-  }
-
   // ---- list mutations ----
+  // Each takes its write transaction at call time, as before the split, and
+  // loads the code it runs inside it: a failed fetch rejects the call before
+  // anything is read or stored.
 
   /** Saves the complete active list; secrets and watch-only modes stay as committed. */
   saveWallets(wallets: readonly WalletAccount[]): Promise<void> {
-    return this._locks.withWriteTransaction(async () => {
-      const base = await this._loadBaseStateForWrite();
-      const copies = wallets.map((w) => w.clone());
-      const identities = new Set(copies.map(walletIdentity));
-      if (base.wallets.some((w) => !identities.has(walletIdentity(w)))) {
-        throw issue('wallets', 'wallet_drop_requires_tombstone');
-      }
-      hydrateFromCommittedWallets(copies, base.wallets);
-      await this._publishState(this._copyState(base, copies));
-    });
+    return this._locks.withWriteTransaction(async () =>
+      (await writes.load()).saveWalletsLocked(this, wallets),
+    );
   }
 
   /** Inserts imported accounts (first in the list) and merges family indices. */
@@ -385,92 +164,9 @@ export class WalletStorage {
       batchIds.add(id);
     }
 
-    await this._locks.withWriteTransaction(async () => {
-      const base = await this._loadBaseStateForWrite();
-      if (required) {
-        if (!WalletDerivationFamily.supports(required)) {
-          throw issue('insert', 'required_source_invalid');
-        }
-        const stored = base.wallets.find((w) => w.id === required.id);
-        if (!stored) throw issue('insert', 'required_source_not_active');
-        const same =
-          WalletDerivationFamily.supports(stored) &&
-          walletIdentity(stored) === walletIdentity(required) &&
-          stored.derivationIndex === required.derivationIndex &&
-          stored.derivationSchemeVersion === required.derivationSchemeVersion &&
-          optionalFamilyId(stored.derivationFamilyId) ===
-            optionalFamilyId(required.derivationFamilyId);
-        if (!same) throw issue('insert', 'required_source_identity_mismatch');
-      }
-      const baseIndices = effectiveFamilyNextIndices(base);
-      const indices = mergeFamilyNextIndices(baseIndices, givenIndices);
-      const active = base.wallets.map((w) => w.clone());
-      let familyAssigned = false;
-      if (family) {
-        const familyId = optionalFamilyId(family.derivationFamilyId);
-        if (
-          familyId === null ||
-          family.isWatchOnly ||
-          family.migrationRecoveryRequired ||
-          !family.hasMnemonic
-        ) {
-          throw issue('insert', 'family_source_invalid');
-        }
-        const at = active.findIndex((w) => w.id === family.id);
-        const stored = active[at];
-        if (!stored) throw issue('insert', 'family_source_not_active');
-        const storedFamily = optionalFamilyId(stored.derivationFamilyId);
-        const matches =
-          normalizePublicKey(stored.publicKey) === normalizePublicKey(family.publicKey) &&
-          !stored.isWatchOnly &&
-          !stored.migrationRecoveryRequired &&
-          stored.hasMnemonic &&
-          stored.derivationIndex === family.derivationIndex &&
-          stored.derivationSchemeVersion === family.derivationSchemeVersion &&
-          (storedFamily === null || storedFamily === familyId);
-        if (!matches) throw issue('insert', 'family_source_identity_mismatch');
-        if (storedFamily === null) {
-          active[at] = stored.clone({ derivationFamilyId: familyId });
-          familyAssigned = true;
-        }
-        // Raised like any merge: an absent entry already stands for 1.
-        const next = stored.derivationIndex + 1;
-        if (stored.derivationIndex >= 0 && next > (indices.get(familyId) ?? 1)) {
-          indices.set(familyId, next);
-        }
-      }
-      const activeKeys = new Set<string>();
-      for (const account of active) {
-        const publicKey = normalizePublicKey(account.publicKey);
-        const identity = walletIdentity(account);
-        if ((publicKey !== '' && activeKeys.has(publicKey)) || activeKeys.has(identity)) {
-          throw issue('insert', 'existing_duplicate_identity');
-        }
-        if (publicKey !== '') activeKeys.add(publicKey);
-        activeKeys.add(identity);
-      }
-      const activeIds = new Set(active.map((w) => w.id));
-      for (const account of batch) {
-        if (
-          activeKeys.has(normalizePublicKey(account.publicKey)) ||
-          activeKeys.has(walletIdentity(account))
-        ) {
-          throw issue('insert', 'active_identity_exists');
-        }
-        if (activeIds.has(account.id)) throw issue('insert', 'active_wallet_id_exists');
-      }
-      const tombstones = new Set(base.tombstones);
-      for (const account of batch) tombstones.delete(walletIdentity(account));
-      if (batch.length === 0 && !familyAssigned && sameFamilyNextIndices(indices, baseIndices)) {
-        return;
-      }
-      await this._publishState(
-        this._copyState(base, [...batch, ...active], {
-          tombstones,
-          derivationFamilyNextIndices: indices,
-        }),
-      );
-    });
+    await this._locks.withWriteTransaction(async () =>
+      (await writes.load()).insertWalletBatchLocked(this, batch, givenIndices, family, required),
+    );
   }
 
   /** Inserts accounts derived from a mnemonic account; returns the source as stored. */
@@ -494,83 +190,16 @@ export class WalletStorage {
     ) {
       throw issue('derivation', 'invalid_account_index');
     }
-    return this._locks.withWriteTransaction(async () => {
-      const base = await this._loadBaseStateForWrite();
-      const sourceAt = base.wallets.findIndex((w) => w.id === sourceWalletId);
-      const source = base.wallets[sourceAt];
-      if (!source) throw issue('derivation', 'source_wallet_not_active');
-      if (normalizePublicKey(source.publicKey) !== normalizePublicKey(sourcePublicKey)) {
-        throw issue('derivation', 'source_identity_mismatch');
-      }
-      const derivable =
-        !source.isWatchOnly &&
-        !source.migrationRecoveryRequired &&
-        !source.isSafeAccount &&
-        source.hasMnemonic &&
-        (source.derivationSchemeVersion === 1 || source.derivationSchemeVersion === 2) &&
-        Number.isSafeInteger(source.derivationIndex) &&
-        source.derivationIndex >= 0 &&
-        source.derivationIndex <= MAX_ACCOUNT_INDEX;
-      if (!derivable) throw issue('derivation', 'source_not_derivable');
-      const sourceFamily = optionalFamilyId(source.derivationFamilyId);
-      if (!(source.derivationSchemeVersion === 2 && sourceFamily === null)) {
-        let computed: string;
-        try {
-          computed = WalletDerivationFamily.forSource(source, { derivationSchemeVersion: 2 });
-        } catch (error) {
-          if (error instanceof FormatError) throw issue('derivation', 'source_family_invalid');
-          throw error;
-        }
-        if (computed !== family) throw issue('derivation', 'source_family_mismatch');
-      }
-      const baseIndices = effectiveFamilyNextIndices(base);
-      if ((baseIndices.get(family) ?? 1) !== startIndex) {
-        throw issue('derivation', 'stale_account_index');
-      }
-      const takenIds = new Set<string>();
-      const takenKeys = new Set<string>();
-      for (const account of [...base.wallets, ...base.retiredWallets]) {
-        takenIds.add(account.id.trim());
-        const publicKey = normalizePublicKey(account.publicKey);
-        if (publicKey !== '') takenKeys.add(publicKey);
-      }
-      derived.forEach((account, i) => {
-        const id = account.id.trim();
-        const publicKey = normalizePublicKey(account.publicKey);
-        const fits =
-          !account.isWatchOnly &&
-          !account.migrationRecoveryRequired &&
-          !account.isSafeAccount &&
-          account.hasMnemonic &&
-          account.derivationSchemeVersion === 2 &&
-          account.derivationIndex === startIndex + i &&
-          optionalFamilyId(account.derivationFamilyId) === family &&
-          id !== '' &&
-          publicKey !== '';
-        if (!fits) throw issue('derivation', 'derived_wallet_metadata_invalid');
-        if (
-          takenIds.has(id) ||
-          takenKeys.has(publicKey) ||
-          base.tombstones.has(walletIdentity(account))
-        ) {
-          throw issue('derivation', 'derived_wallet_already_exists');
-        }
-        takenIds.add(id);
-        takenKeys.add(publicKey);
-      });
-      const list = base.wallets.map((w) => w.clone());
-      if (source.derivationSchemeVersion === 2 && sourceFamily !== family) {
-        list[sourceAt] = source.clone({ derivationFamilyId: family });
-      }
-      hydrateFromCommittedWallets(list, base.wallets);
-      const indices = new Map(baseIndices);
-      indices.set(family, startIndex + derived.length);
-      const storedSource = (list[sourceAt] as WalletAccount).clone();
-      await this._publishState(
-        this._copyState(base, [...list, ...derived], { derivationFamilyNextIndices: indices }),
-      );
-      return storedSource;
-    });
+    return this._locks.withWriteTransaction(async () =>
+      (await writes.load()).insertDerivedWalletBatchLocked(
+        this,
+        derived,
+        startIndex,
+        family,
+        sourcePublicKey,
+        sourceWalletId,
+      ),
+    );
   }
 
   /** Saves the list with new encrypted secrets on the account of `publicKey`. */
@@ -617,60 +246,25 @@ export class WalletStorage {
     insert: boolean,
     encryptedTronPrivateKey: string | null,
   ): Promise<void> {
-    return this._locks.withWriteTransaction(async () => {
-      const base = await this._loadBaseStateForWrite();
-      let list = wallets.map((w) => w.clone());
-      if (insert) {
-        const owner = walletByPublicKey(list, publicKey);
-        if (!owner) throw issue('sensitive', 'owner_metadata_missing');
-        list = [owner, ...base.wallets.map((w) => w.clone())];
-      }
-      hydrateFromCommittedWallets(list, base.wallets, publicKey);
-      const owner = walletByPublicKey(list, publicKey);
-      if (!owner) throw issue('sensitive', 'owner_metadata_missing');
-      owner.encryptedPrivateKey = encryptedPrivateKey;
-      owner.encryptedMnemonic = encryptedMnemonic ?? undefined;
-      owner.encryptedTronPrivateKey = encryptedTronPrivateKey ?? undefined;
-      const tombstones = new Set(base.tombstones);
-      if (insert) {
-        const identity = walletIdentity(owner);
-        if (base.wallets.some((w) => walletIdentity(w) === identity)) {
-          throw issue('insert', 'active_identity_exists');
-        }
-        if (base.wallets.some((w) => w.id === owner.id)) {
-          throw issue('insert', 'active_wallet_id_exists');
-        }
-        tombstones.delete(identity);
-      }
-      const identities = new Set(list.map(walletIdentity));
-      if (base.wallets.some((w) => !identities.has(walletIdentity(w)))) {
-        throw issue('wallets', 'wallet_drop_requires_tombstone');
-      }
-      await this._publishState(this._copyState(base, list, { tombstones }));
-    });
+    return this._locks.withWriteTransaction(async () =>
+      (await writes.load()).saveWalletWithSensitiveLocked(
+        this,
+        wallets,
+        publicKey,
+        encryptedPrivateKey,
+        encryptedMnemonic,
+        insert,
+        encryptedTronPrivateKey,
+      ),
+    );
   }
 
   /** Removes accounts by wallet identity; they are retired with their secrets and tombstoned. */
   saveWalletsForDeletion(identities: ReadonlySet<string> | readonly string[]): Promise<void> {
     const doomed = new Set(identities);
-    return this._locks.withWriteTransaction(async () => {
-      const base = await this._loadBaseStateForWrite();
-      const kept = base.wallets.filter((w) => !doomed.has(walletIdentity(w))).map((w) => w.clone());
-      const keptIdentities = new Set(kept.map(walletIdentity));
-      const removed = base.wallets.filter((w) => !keptIdentities.has(walletIdentity(w)));
-      if (removed.length === 0 && kept.length < base.wallets.length) {
-        throw issue('delete', 'active_identity_mismatch');
-      }
-      const retired = new Map<string, WalletAccount>();
-      for (const account of base.retiredWallets) retired.set(walletIdentity(account), account);
-      for (const account of removed) retired.set(walletIdentity(account), account.clone());
-      const tombstones = new Set(base.tombstones);
-      for (const account of removed) tombstones.add(walletIdentity(account));
-      hydrateFromCommittedWallets(kept, base.wallets);
-      await this._publishState(
-        this._copyState(base, kept, { retiredWallets: [...retired.values()], tombstones }),
-      );
-    });
+    return this._locks.withWriteTransaction(async () =>
+      (await writes.load()).saveWalletsForDeletionLocked(this, doomed),
+    );
   }
 
   /** Commits the accounts found by the one-time migration from the older app. */
@@ -684,45 +278,15 @@ export class WalletStorage {
     const recoveryKeys = new Set(
       accounts.filter((a) => !a.isWatchOnly).map((a) => normalizePublicKey(a.publicKey)),
     );
-    await this._locks.withWriteTransaction(async () => {
-      const base = await this._loadBaseStateForWrite({
-        allowMigrationSources: true,
-        recoveryPublicKeys: recoveryKeys,
-      });
-      const migrated = accounts.map((a) => a.clone());
-      await this._hydrateExistingSensitive(migrated, base);
-      const given = migrated.filter((a) => !base.tombstones.has(walletIdentity(a)));
-      const givenIdentities = new Set(migrated.map(walletIdentity));
-      const list = [
-        ...given,
-        ...base.wallets
-          .filter((w) => !givenIdentities.has(walletIdentity(w)))
-          .map((w) => w.clone()),
-      ];
-      let fingerprints: Set<string> | undefined;
-      let contract: number | undefined;
-      if (nativeSource !== null && nativeSource !== '') {
-        const id = digestOf(nativeSource);
-        const changed =
-          base.nativeSourceFingerprints.size > 0 &&
-          !base.nativeSourceFingerprints.has(id) &&
-          base.nativeMigrationContractVersion > 2;
-        if (changed) throw issue('migration', 'native_source_changed');
-        await persistImmutableSource(this.records, nativeSource);
-        fingerprints = new Set(base.nativeSourceFingerprints).add(id);
-        contract = 3;
-      }
-      if (current !== null && !list.some((w) => w.id === current)) {
-        throw issue('current_wallet', 'migration_target_missing');
-      }
-      await this._publishState(
-        this._copyState(base, list, {
-          ...(fingerprints ? { nativeSourceFingerprints: fingerprints } : {}),
-          ...(contract !== undefined ? { nativeMigrationContractVersion: contract } : {}),
-          recoveryCurrentWalletId: current,
-        }),
-      );
-    });
+    await this._locks.withWriteTransaction(async () =>
+      (await writes.load()).commitMigrationLocked(
+        this,
+        current,
+        nativeSource,
+        accounts,
+        recoveryKeys,
+      ),
+    );
     if (current !== null) {
       try {
         await this.saveCurrentId(current);
@@ -730,41 +294,6 @@ export class WalletStorage {
         // The current wallet is picked again from the snapshot at the next load.
       }
     }
-  }
-
-  private async _hydrateExistingSensitive(
-    accounts: readonly WalletAccount[],
-    base: CommittedWalletState,
-  ): Promise<void> {
-    for (const account of accounts) {
-      if (account.isWatchOnly || account.publicKey === '') continue;
-      const committed = walletByPublicKey(base.wallets, account.publicKey);
-      let set: WalletSensitiveData | null;
-      let retain: boolean;
-      if (base.generation === null) {
-        retain = false;
-        set = await this._loadLegacySensitiveOnce(account.publicKey);
-      } else {
-        retain = committed?.migrationRecoveryRequired === true;
-        set = sensitiveFromCommittedState(base, account.publicKey, retain);
-      }
-      if (set) makeSensitiveAuthoritative(account, set, retain);
-      if (committed) retainRecoveryState(account, committed);
-    }
-  }
-
-  private async _loadLegacySensitiveOnce(publicKey: string): Promise<WalletSensitiveData | null> {
-    const secure = this.records.secure;
-    const privateKey = await secure.read(WalletStateKeys.legacyPrivateKeyPrefix + publicKey);
-    const mnemonic = await secure.read(WalletStateKeys.legacyMnemonicPrefix + publicKey);
-    const tron = await secure.read(WalletStateKeys.legacyTronPrivateKeyPrefix + publicKey);
-    if (privateKey !== null && privateKey !== '') {
-      return new WalletSensitiveData(privateKey, mnemonic, tron, [], [], [], false);
-    }
-    if ((mnemonic !== null && mnemonic !== '') || (tron !== null && tron !== '')) {
-      throw issue('sensitive', 'primary_key_missing');
-    }
-    return null;
   }
 
   /** Records the selected wallet; the value must read back. */
@@ -791,80 +320,9 @@ export class WalletStorage {
 
   // ---- committed state reads ----
 
-  private async _loadActiveGenerationWithRecovery(): Promise<string | null> {
-    let read = await this._readInventoryAndActiveState();
-    if (read.state) return read.state.generation;
-    const generationLayout = [
-      WalletStateKeys.commitPrefix,
-      WalletStateKeys.intentPrefix,
-      WalletStateKeys.generationPrefix,
-    ].some((prefix) => hasKeyWithPrefix(read.inventory, prefix));
-    if (!generationLayout) return null;
-    const snapshot = await this.loader.loadWalletSnapshot();
-    if (snapshot.issues.length > 0) {
-      if (snapshot.issues.every((i) => i.code === 'pending_root_intent')) return null;
-      throw new WalletStorageException(snapshot.issues);
-    }
-    read = await this._readInventoryAndActiveState();
-    if (read.state) return read.state.generation;
-    if (hasKeyWithPrefix(read.inventory, WalletStateKeys.commitPrefix)) {
-      return this.records.resolveCommittedChain(read.inventory).head;
-    }
-    return null;
-  }
-
-  private async _readActiveState(generation: string): Promise<CommittedWalletState> {
-    if (!isDigest(generation)) throw issue('state', 'active_pointer_invalid');
-    try {
-      const payload = await this.records.readGenerationPayload(generation);
-      if (!payload) throw issue('state', 'active_generation_missing');
-      const state = decodeStateRaw(payload.text, generation);
-      await this.pruner.bestEffortRewriteMonolithAsChunks(generation, payload);
-      return state;
-    } catch (first) {
-      try {
-        const inventory = await this.records.readSecureInventory();
-        return this._decodeStateFromInventory(inventory, generation);
-      } catch {
-        if (first instanceof WalletStorageException) throw first;
-        throw issue('state', 'active_generation_read_failed');
-      }
-    }
-  }
-
-  private _decodeStateFromInventory(
-    inventory: ReadonlyMap<string, string>,
-    generation: string,
-  ): CommittedWalletState {
-    if (!isDigest(generation)) throw issue('state', 'active_pointer_invalid');
-    const raw = this.records.generationRawFromInventory(inventory, generation);
-    if (raw === null || raw === '') throw issue('state', 'active_generation_missing');
-    return decodeStateRaw(raw, generation);
-  }
-
-  private async _activeStateOrNull(): Promise<CommittedWalletState | null> {
-    const generation = await this._loadActiveGenerationWithRecovery();
-    return generation === null ? null : this._readActiveState(generation);
-  }
-
   /** The encrypted secrets of one account, from the committed state or the legacy slots. */
   async loadSensitive(publicKey: string): Promise<WalletSensitiveData | null> {
-    for (let attempt = 0; attempt < SENSITIVE_READ_ATTEMPTS; attempt++) {
-      try {
-        return await this._loadSensitiveOnce(publicKey);
-      } catch {
-        if (attempt < SENSITIVE_READ_ATTEMPTS - 1) {
-          await this._clock.delay(SENSITIVE_READ_BACKOFF_MS * 2 ** attempt);
-        }
-      }
-    }
-    throw issue('sensitive', 'read_failed');
-  }
-
-  private async _loadSensitiveOnce(publicKey: string): Promise<WalletSensitiveData | null> {
-    const generation = await this._loadActiveGenerationWithRecovery();
-    if (generation === null) return this._loadLegacySensitiveOnce(publicKey);
-    return sensitiveFromCommittedState(await this._readActiveState(generation), publicKey, false);
+    return (await writes.load()).loadSensitive(this, this._clock, publicKey);
   }
 
   /** The current wallet id to use after a load; a committed snapshot corrects a stale id. */
@@ -885,45 +343,24 @@ export class WalletStorage {
   }
 
   async loadWalletTombstones(): Promise<ReadonlySet<string>> {
-    const state = await this._activeStateOrNull();
-    return new Set(state?.tombstones ?? []);
+    return (await writes.load()).loadWalletTombstones(this);
   }
 
   async nativeMigrationDisposition(source: string): Promise<NativeMigrationDisposition> {
-    const state = await this._activeStateOrNull();
-    if (
-      state &&
-      state.nativeSourceFingerprints.size > 0 &&
-      state.nativeMigrationContractVersion > 2
-    ) {
-      return state.nativeSourceFingerprints.has(digestOf(source))
-        ? NativeMigrationDisposition.alreadyCommitted
-        : NativeMigrationDisposition.sourceChanged;
-    }
-    return NativeMigrationDisposition.notCommitted;
+    return (await writes.load()).nativeMigrationDisposition(this, source);
   }
 
   /** The next index per family as the next write would see it. */
   loadDerivationFamilyNextIndices(): Promise<ReadonlyMap<string, number>> {
-    return this._locks.withWriteTransaction(async () => {
-      const base = await this._loadBaseStateForWrite();
-      return effectiveFamilyNextIndices(base) as ReadonlyMap<string, number>;
-    });
+    return this._locks.withWriteTransaction(async () =>
+      (await writes.load()).familyNextIndicesLocked(this),
+    );
   }
 
   /** Indices used per family, deleted accounts included so they are not handed out again. */
   loadDerivationFamilyKnownIndices(): Promise<ReadonlyMap<string, ReadonlySet<number>>> {
-    return this._locks.withWriteTransaction(async () => {
-      const base = await this._loadBaseStateForWrite();
-      const out = new Map<string, Set<number>>();
-      for (const account of [...base.wallets, ...base.retiredWallets]) {
-        const family = optionalFamilyId(account.derivationFamilyId);
-        if (!account.hasMnemonic || family === null) continue;
-        let set = out.get(family);
-        if (!set) out.set(family, (set = new Set()));
-        set.add(account.derivationIndex);
-      }
-      return out as ReadonlyMap<string, ReadonlySet<number>>;
-    });
+    return this._locks.withWriteTransaction(async () =>
+      (await writes.load()).familyKnownIndicesLocked(this),
+    );
   }
 }
