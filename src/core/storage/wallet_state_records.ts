@@ -1,29 +1,24 @@
 import type { PreferenceStore } from '../platform/preference_store';
+import { LazyModule } from '../utils/lazy_module';
 import type { CommittedWalletState } from './committed_wallet_state';
 import {
   GENERATION_PART_MAX_BYTES,
   decodeGenerationManifest,
   decodeStateRecord,
-  encodeBootstrapHeader,
   encodeCommitReceipt,
-  encodeGenerationManifest,
-  encodeStateIntent,
   isGenerationManifest,
-  splitGenerationParts,
   utf8Length,
 } from './generation_codec';
 import type { WalletSecureStorage } from './wallet_secure_storage';
 import { decodeStateRaw } from './wallet_state_codec';
 import {
   WalletStateKeys,
-  bootstrapHeaderKey,
   generationMainKey,
   generationPartKey,
   isDigest,
   legacySensitiveKeys,
   normalizePublicKey,
   stateCommitKey,
-  stateIntentKey,
 } from './wallet_state_keys';
 import { WalletStorageException, WalletStorageIssue } from './wallet_storage_exception';
 
@@ -32,6 +27,9 @@ export interface GenerationPayload {
   readonly text: string;
   readonly monolithic: boolean;
 }
+
+// The writes of a commit run after the first screen only.
+const recordWrites = new LazyModule(() => import('./wallet_state_record_writes'));
 
 export interface ResolvedCommitChain {
   readonly state: CommittedWalletState;
@@ -106,95 +104,19 @@ export class WalletStateRecords {
 
   /** Stores the document as parts and a manifest, or finds exactly it already stored. */
   async persistGenerationChunks(generation: string, text: string): Promise<void> {
-    const mainKey = generationMainKey(generation);
-    const main = await this.secure.read(mainKey);
-    if (main !== null) {
-      const manifest = isGenerationManifest(main);
-      const stored = manifest ? (await this.readGenerationPayload(generation))?.text : main;
-      if (stored !== text) throw stateIssue('immutable_generation_conflict');
-      if (manifest) return;
-    }
-    let count = 0;
-    for (const part of splitGenerationParts(text, this.partMaxBytes)) {
-      const key = generationPartKey(generation, count);
-      await this.secure.write(key, part);
-      if ((await this.secure.read(key)) !== part) {
-        await this._removeOwnDamagedRecord(key);
-        throw stateIssue('generation_part_readback_mismatch');
-      }
-      count++;
-    }
-    const manifestText = encodeGenerationManifest(utf8Length(text), count);
-    await this.secure.write(mainKey, manifestText);
-    if ((await this.secure.read(mainKey)) !== manifestText) {
-      await this._removeOwnDamagedRecord(mainKey);
-      throw stateIssue('generation_readback_mismatch');
-    }
+    return (await recordWrites.load()).persistGenerationChunks(this, generation, text);
   }
 
   // ---- intent and receipt ----
 
   /** Writes the intent of (generation, parent) once; an equal stored intent is reused. */
   async persistStateIntent(generation: string, parent: string | null): Promise<void> {
-    const record = encodeStateIntent(generation, parent);
-    const key = stateIntentKey(generation, parent);
-    const stored = await this.secure.read(key);
-    if (stored === null) await this.secure.write(key, record);
-    else if (stored !== record) throw stateIssue('immutable_intent_conflict');
-    if ((await this.secure.read(key)) !== record) {
-      if (stored === null) await this._removeOwnDamagedRecord(key);
-      throw stateIssue('intent_readback_mismatch');
-    }
-  }
-
-  /**
-   * Removes a record this write just stored that reads back as other bytes:
-   * left behind, a damaged intent or receipt would make every later load
-   * refuse the whole state. Best effort; the write fails either way.
-   */
-  private async _removeOwnDamagedRecord(key: string): Promise<void> {
-    try {
-      await this.secure.delete(key);
-    } catch {
-      // The next load reports the damaged record.
-    }
-  }
-
-  /** A key read directly, else looked up in a full read; `failed` when both fail. */
-  private async _readWithFallback(key: string): Promise<{ failed: boolean; value: string | null }> {
-    try {
-      return { failed: false, value: await this.secure.read(key) };
-    } catch {
-      try {
-        const inventory = await this.readSecureInventory();
-        return { failed: false, value: inventory.get(key) ?? null };
-      } catch {
-        return { failed: true, value: null };
-      }
-    }
+    return (await recordWrites.load()).persistStateIntent(this, generation, parent);
   }
 
   /** Makes the generation part of the committed chain. */
   async persistCommitReceipt(generation: string, parent: string | null): Promise<void> {
-    const receipt = encodeCommitReceipt(generation, parent);
-    const key = stateCommitKey(generation, parent);
-    const before = await this._readWithFallback(key);
-    if (before.failed) throw stateIssue('commit_receipt_preflight_unavailable');
-    if (before.value === null) {
-      try {
-        await this.secure.write(key, receipt);
-      } catch (error) {
-        const retry = await this._readWithFallback(key);
-        if (retry.failed || retry.value !== receipt) throw error;
-      }
-    } else if (before.value !== receipt) {
-      throw stateIssue('immutable_commit_receipt_conflict');
-    }
-    const after = await this._readWithFallback(key);
-    if (!after.failed && after.value !== receipt) {
-      if (before.value === null && after.value !== null) await this._removeOwnDamagedRecord(key);
-      throw stateIssue('commit_receipt_readback_mismatch');
-    }
+    return (await recordWrites.load()).persistCommitReceipt(this, generation, parent);
   }
 
   // ---- pointers ----
@@ -204,32 +126,7 @@ export class WalletStateRecords {
    * it now names the generation. A pointer naming anything else is left alone.
    */
   async switchActiveGeneration(generation: string, parent: string | null): Promise<boolean> {
-    const key = WalletStateKeys.active;
-    const current = await this._readWithFallback(key);
-    if (current.failed) return false;
-    if (current.value === generation) return true;
-    if (current.value !== parent) throw stateIssue('active_parent_changed');
-    // A second attempt when the first stored other bytes: a damaged pointer
-    // would send the next start down the recovery path.
-    for (let attempt = 0; attempt < 2; attempt++) {
-      try {
-        await this.secure.write(key, generation);
-      } catch {
-        // Judged by the read below.
-      }
-      try {
-        const stored = await this.secure.read(key);
-        if (stored === generation) return true;
-        if (stored === parent) break;
-      } catch {
-        break;
-      }
-    }
-    try {
-      return (await this.readSecureInventory()).get(key) === generation;
-    } catch {
-      return false;
-    }
+    return (await recordWrites.load()).switchActiveGeneration(this, generation, parent);
   }
 
   async publishBootstrapHeader(
@@ -237,43 +134,12 @@ export class WalletStateRecords {
     parent: string | null,
     revision: number,
   ): Promise<void> {
-    const header = encodeBootstrapHeader(generation, parent, revision);
-    const key = bootstrapHeaderKey(generation);
-    const stored = await this.secure.read(key);
-    if (stored === null) await this.secure.write(key, header);
-    else if (stored !== header) throw stateIssue('bootstrap_header_conflict');
-    if ((await this.secure.read(key)) !== header) {
-      if (stored === null) await this._removeOwnDamagedRecord(key);
-      throw stateIssue('bootstrap_header_readback_mismatch');
-    }
-    await this.secure.write(WalletStateKeys.bootstrapActive, generation);
-    if ((await this.secure.read(WalletStateKeys.bootstrapActive)) !== generation) {
-      // A damaged short-path pointer would send every start to the deferred path.
-      await this._removeOwnDamagedRecord(WalletStateKeys.bootstrapActive);
-      throw stateIssue('bootstrap_pointer_readback_mismatch');
-    }
+    return (await recordWrites.load()).publishBootstrapHeader(this, generation, parent, revision);
   }
 
   /** Removes the bootstrap pointer before a new generation is written. */
   async invalidateBootstrapHeader(): Promise<void> {
-    const key = WalletStateKeys.bootstrapActive;
-    let present: string | null;
-    try {
-      present = await this.secure.read(key);
-    } catch {
-      throw stateIssue('bootstrap_invalidation_unavailable');
-    }
-    if (present === null) return;
-    try {
-      for (let attempt = 0; attempt < 2; attempt++) {
-        await this.secure.delete(key);
-        if ((await this.secure.read(key)) === null) return;
-      }
-    } catch (error) {
-      if (error instanceof WalletStorageException) throw error;
-      throw stateIssue('bootstrap_invalidation_unavailable');
-    }
-    throw stateIssue('bootstrap_invalidation_failed');
+    return (await recordWrites.load()).invalidateBootstrapHeader(this);
   }
 
   // ---- generation index (preferences) ----
@@ -284,14 +150,7 @@ export class WalletStateRecords {
   }
 
   async rememberGenerationInIndex(generation: string): Promise<void> {
-    if (!isDigest(generation)) return;
-    const prefs = await this.prefsReady();
-    if (prefs.getStringList(WalletStateKeys.prefs.generationIndex)?.includes(generation)) return;
-    await prefs.update(WalletStateKeys.prefs.generationIndex, (current) => {
-      const list = Array.isArray(current) ? [...(current as readonly string[])] : [];
-      if (!list.includes(generation)) list.push(generation);
-      return list;
-    });
+    return (await recordWrites.load()).rememberGenerationInIndex(this, generation);
   }
 
   /**
