@@ -10,7 +10,7 @@ import type { WalletAccount } from '../models/wallet_account';
 import { WalletDerivationFamily } from '../models/wallet_derivation_family';
 import type { Clock } from '../platform/clock';
 import { CommittedWalletState } from './committed_wallet_state';
-import { persistImmutableSource } from './first_generation_recovery';
+import { persistImmutableSource } from './first_generation_commits';
 import { digestOf } from './generation_codec';
 import type { WalletLoadSnapshot } from './wallet_load_snapshot';
 import {
