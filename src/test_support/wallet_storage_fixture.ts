@@ -31,7 +31,7 @@ import {
   splitGenerationParts,
   utf8Length,
 } from '../core/storage/generation_codec';
-import { encodeState } from '../core/storage/wallet_state_codec';
+import { encodeState } from '../core/storage/wallet_state_encoder';
 import {
   generationMainKey,
   generationPartKey,

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Logger } from '../platform/logger';
 import type { CommittedWalletState } from './committed_wallet_state';
 import { encodeBootstrapHeader, utf8Length } from './generation_codec';
-import { encodeState } from './wallet_state_codec';
+import { encodeState } from './wallet_state_encoder';
 import {
   WalletStateKeys,
   bootstrapHeaderKey,

@@ -5,12 +5,12 @@ import { CommittedWalletState } from './committed_wallet_state';
 import { digestOf } from './generation_codec';
 import {
   decodeStateRaw,
-  encodeState,
   parseFamilyNextIndices,
   parseWallets,
   validateState,
   walletIdentity,
 } from './wallet_state_codec';
+import { encodeState } from './wallet_state_encoder';
 import { WalletStorageException } from './wallet_storage_exception';
 import { signingAccount, watchOnlyAccount } from '../../test_support/wallet_storage_fixture';
 

@@ -42,14 +42,6 @@ export function normalizeFamilyId(text: string): string {
   return trimmed;
 }
 
-function compareCodeUnits(a: string, b: string): number {
-  return a < b ? -1 : a > b ? 1 : 0;
-}
-
-export function sortedFamilyNextIndices(map: ReadonlyMap<string, number>): Map<string, number> {
-  return new Map([...map.entries()].sort((a, b) => compareCodeUnits(a[0], b[0])));
-}
-
 /**
  * Checks a next-index map and returns it rebuilt with trimmed keys: every
  * key 1 to 256 characters, every value 1 to 2^31, no two keys equal after trimming.
@@ -111,30 +103,6 @@ export function parseWallets(text: string, label: string): WalletAccount[] {
   const value: unknown = JSON.parse(text);
   if (!Array.isArray(value)) throw new FormatError('wallet metadata must be a list');
   return parseWalletList(value, label);
-}
-
-/** The state document text: compact, fixed key order, sets and retired accounts sorted. */
-export function encodeState(state: CommittedWalletState): string {
-  const retired = state.retiredWallets
-    .map((w) => ({ identity: walletIdentity(w), json: w.toJson() }))
-    .sort((a, b) => compareCodeUnits(a.identity, b.identity));
-  const sortedList = (set: ReadonlySet<string>) => JSON.stringify([...set].sort(compareCodeUnits));
-  const indices = [...sortedFamilyNextIndices(state.derivationFamilyNextIndices)]
-    .map(([key, value]) => `${JSON.stringify(key)}:${value}`)
-    .join(',');
-  return (
-    `{"version":${STATE_DOCUMENT_VERSION}` +
-    `,"revision":${state.revision}` +
-    `,"parentGeneration":${JSON.stringify(state.parentGeneration)}` +
-    `,"recoveryCurrentWalletId":${JSON.stringify(state.recoveryCurrentWalletId)}` +
-    `,"wallets":${JSON.stringify(state.wallets.map((w) => w.toJson()))}` +
-    `,"retiredWallets":${JSON.stringify(retired.map((r) => r.json))}` +
-    `,"tombstones":${sortedList(state.tombstones)}` +
-    `,"nativeSourceFingerprints":${sortedList(state.nativeSourceFingerprints)}` +
-    `,"nativeMigrationContractVersion":${state.nativeMigrationContractVersion}` +
-    `,"knownLegacyPublicKeys":${sortedList(state.knownLegacyPublicKeys)}` +
-    `,"derivationFamilyNextIndices":{${indices}}}`
-  );
 }
 
 /**

@@ -8,7 +8,8 @@ import {
   WalletGenerationNativeRepair,
   noopGenerationRepairHandler,
 } from './wallet_generation_native_repair';
-import { decodeStateRaw, encodeState } from './wallet_state_codec';
+import { decodeStateRaw } from './wallet_state_codec';
+import { encodeState } from './wallet_state_encoder';
 import {
   WalletStateKeys,
   generationMainKey,

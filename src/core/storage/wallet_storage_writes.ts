@@ -28,7 +28,6 @@ import { WalletSensitiveData } from './wallet_sensitive_data';
 import {
   MAX_ACCOUNT_INDEX,
   decodeStateRaw,
-  encodeState,
   optionalFamilyId,
   validateState,
   validatedFamilyNextIndices,
@@ -42,6 +41,7 @@ import {
   normalizePublicKey,
   publicKeyFromLegacySensitiveKey,
 } from './wallet_state_keys';
+import { encodeState } from './wallet_state_encoder';
 import { WalletStateRecords } from './wallet_state_records';
 import { NativeMigrationDisposition, type WalletStorage } from './wallet_storage';
 import { WalletStorageException, type WalletStorageIssue } from './wallet_storage_exception';
