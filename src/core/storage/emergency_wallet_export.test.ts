@@ -8,10 +8,8 @@ import { VrAddressUtils } from '../crypto/vr_address_utils';
 import { VrKeyCrypto } from '../crypto/vr_key_crypto';
 import { Logger } from '../platform/logger';
 import { HandlerPlatformChannel } from '../platform/platform_channel';
-import {
-  extractEmergencyCiphertexts,
-  storeGenerationRepairHandler,
-} from './emergency_ciphertext_reader';
+import { extractEmergencyCiphertexts } from './emergency_ciphertext_extraction';
+import { storeGenerationRepairHandler } from './emergency_ciphertext_reader';
 import {
   EmergencyExportCandidate,
   EmergencyWalletExport,
