@@ -18,7 +18,7 @@ import type {
   PreparedMnemonicWallet,
   WalletAccountService,
 } from './wallet_account_service';
-import { VorlaIdService, type VorlaIdInfo } from './vorla_id_service';
+import type { VorlaIdInfo } from './vorla_id_service';
 import type { WalletChainService } from './wallet_chain_service';
 import type { WalletBackupUnlock, WalletKeyService, WalletSigningKeys } from './wallet_key_service';
 import { purgeLegacyBiometricPasswords } from './wallet_biometric_purge';
@@ -37,7 +37,7 @@ import {
   type WalletStartupMigrations,
   type WalletSyncServiceModule,
 } from './wallet_service_options';
-import { WalletVorlaIdSync } from './wallet_vorla_id_sync';
+import type { WalletVorlaIdSync } from './wallet_vorla_id_sync';
 import { walletByPubKey } from './wallet_roster_lookup';
 import {
   WalletSelectionPersistenceCoordinator,
@@ -67,6 +67,11 @@ const chainServiceModule = new LazyModule<WalletChainServiceModule>(
 );
 const syncServiceModule = new LazyModule<WalletSyncServiceModule>(
   () => import('./wallet_sync_service'),
+);
+// The id-name lookups run after the first screen (the pass after start-up)
+// or on a user's action, so the identity client arrives then.
+const vorlaIdModules = new LazyModule(() =>
+  Promise.all([import('./vorla_id_service'), import('./wallet_vorla_id_sync')]),
 );
 
 /** The repair service and the backfills of its module, built together on first use. */
@@ -117,7 +122,8 @@ export class WalletService extends ChangeNotifier {
   private readonly _migrations: WalletStartupMigrations;
   private readonly _track: Vrx3PerformanceTrack;
   private readonly _purgeLegacy: ((walletId: string) => Promise<void>) | null;
-  private readonly _vorlaIds: WalletVorlaIdSync;
+  /** Built on first use; a failed load is tried again by the next lookup. */
+  private readonly _vorlaIds: LazyModule<WalletVorlaIdSync>;
   private readonly _discover: AssetDiscovery;
   private readonly _emitSync: () => void;
   private readonly _discoveryDelayMs: number;
@@ -150,15 +156,19 @@ export class WalletService extends ChangeNotifier {
     this._migrations = options.migrations ?? NO_STARTUP_MIGRATIONS;
     this._track = options.track ?? ((label, action) => PerformanceTracker.track(label, action));
     this._purgeLegacy = options.purgeLegacyBiometricPassword ?? null;
-    const ids = new VorlaIdService(platform.http);
-    this._vorlaIds = new WalletVorlaIdSync({
-      lookup: options.vorlaIdLookup ?? ((account) => ids.fetchInfo(account)),
-      walletsProvider: () => this._wallets,
-      setVorlaIdInfo: async (walletId, avatarUrl, name) =>
-        (await this._accounts()).setVorlaIdInfo(walletId, avatarUrl, name),
-      notify: () => {
-        if (!this.disposed) this._notify();
-      },
+    const vorlaIdLookup = options.vorlaIdLookup;
+    this._vorlaIds = new LazyModule(async () => {
+      const [{ VorlaIdService }, { WalletVorlaIdSync }] = await vorlaIdModules.load();
+      const ids = new VorlaIdService(platform.http);
+      return new WalletVorlaIdSync({
+        lookup: vorlaIdLookup ?? ((account) => ids.fetchInfo(account)),
+        walletsProvider: () => this._wallets,
+        setVorlaIdInfo: async (walletId, avatarUrl, name) =>
+          (await this._accounts()).setVorlaIdInfo(walletId, avatarUrl, name),
+        notify: () => {
+          if (!this.disposed) this._notify();
+        },
+      });
     });
     this._discover = options.discoverForWallet;
     this._emitSync = options.emitSyncEvent ?? (() => VorlaEventBus.emit(new WalletSyncEvent()));
@@ -462,7 +472,7 @@ export class WalletService extends ChangeNotifier {
     if (this._superseded(run)) return;
     if (sync !== null) await this._backfillChains(run, sync);
     if (this._superseded(run)) return;
-    void this._vorlaIds.syncMissing();
+    this._syncMissingVorlaIds();
     const current = this._currentWallet;
     if (current !== null) {
       this._platform.clock.clearTimer(this._discoveryTimer);
@@ -510,12 +520,39 @@ export class WalletService extends ChangeNotifier {
 
   /** The account's id record at the identity service, through the service's one lookup. */
   fetchVorlaIdInfo(account: WalletAccount): Promise<VorlaIdInfo | null> {
-    return this._vorlaIds.fetchInfo(account);
+    // A lookup never fails; a client that could not be loaded gives none.
+    return this._vorlaIds.load().then(
+      (ids) => ids.fetchInfo(account),
+      () => null,
+    );
   }
 
   /** The id record only while the account has no id name and the reply names a user. */
   fetchVorlaIdIfMissing(account: WalletAccount): Promise<VorlaIdInfo | null> {
-    return this._vorlaIds.fetchIfMissing(account);
+    return this._vorlaIds.load().then(
+      (ids) => ids.fetchIfMissing(account),
+      () => null,
+    );
+  }
+
+  /** The name lookup pass after start-up; it never fails. */
+  private _syncMissingVorlaIds(): void {
+    this._vorlaIds.load().then(
+      (ids) => ids.syncMissing(),
+      (error: unknown) => {
+        Logger.log(`WalletService: name lookup pass ended: ${logSafeError(error)}`);
+      },
+    );
+  }
+
+  /** The name lookup of an account just added; a failure leaves it for the next start. */
+  private _syncVorlaIdForWallet(account: WalletAccount): void {
+    this._vorlaIds.load().then(
+      (ids) => ids.syncForWallet(account),
+      (error: unknown) => {
+        Logger.log(`WalletService: name lookup deferred: ${logSafeError(error)}`);
+      },
+    );
   }
 
   // ---- selection -----------------------------------------------------------
@@ -747,7 +784,7 @@ export class WalletService extends ChangeNotifier {
 
   /** The name lookup and a forced asset discovery of a new account, neither awaited. */
   runPostCreateWork(account: WalletAccount): void {
-    void this._vorlaIds.syncForWallet(account);
+    this._syncVorlaIdForWallet(account);
     this._discoverNonZeroAssets(account, { force: true });
   }
 
@@ -780,7 +817,7 @@ export class WalletService extends ChangeNotifier {
     });
     await sync.service.applyChainMigrations();
     this._notify();
-    void this._vorlaIds.syncForWallet(account);
+    this._syncVorlaIdForWallet(account);
     this._discoverNonZeroAssets(account, { force: true });
     return account;
   }
