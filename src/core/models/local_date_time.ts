@@ -1,4 +1,4 @@
-import { parseIsoDateTime } from './transaction_formatting';
+import { parseIsoDateTime } from './iso_date_time';
 
 function pad(value: number, width = 2): string {
   return String(value).padStart(width, '0');
