@@ -3,7 +3,7 @@
 import { S } from './app_localizations';
 
 /**
- * The 2346 members the first chunk does not read: they arrive with
+ * The 2354 members the first chunk does not read: they arrive with
  * app_localizations_en_rest.ts, which the catalogue loader installs on this class.
  */
 export interface SEn extends Pick<S,
@@ -444,6 +444,7 @@ export interface SEn extends Pick<S,
   | 'leaveGroup'
   | 'saveFailed'
   | 'copiedToClipboard'
+  | 'noData'
   | 'chatScan'
   | 'chatScanUnsupported'
   | 'momentsTitle'
@@ -514,6 +515,13 @@ export interface SEn extends Pick<S,
   | 'launchScopePriceAlerts'
   | 'launchScopeSafeMultisig'
   | 'launchScopeTokenApprovals'
+  | 'homeToolApprovalManagement'
+  | 'homeToolCosmosStake'
+  | 'homeToolMaronde'
+  | 'homeToolMessageSignature'
+  | 'homeToolNulsMultisig'
+  | 'homeToolQuelit'
+  | 'homeToolTokenDetection'
   | 'daysAgo'
   | 'hoursAgo'
   | 'minutesAgo'
@@ -2388,7 +2396,6 @@ export class SEn extends S {
   override get copy(): string { return 'Copy'; }
   override get save(): string { return 'Save'; }
   override get next(): string { return 'Next'; }
-  override get noData(): string { return 'No data'; }
   override get delete(): string { return 'Delete'; }
   override get confirm(): string { return 'Confirm'; }
   override get retry(): string { return 'Retry'; }
@@ -2404,13 +2411,6 @@ export class SEn extends S {
   override get navMarket(): string { return 'Market'; }
   override get navMe(): string { return 'Me'; }
   override get navWallet(): string { return 'Wallet'; }
-  override get homeToolApprovalManagement(): string { return 'Approval Management'; }
-  override get homeToolCosmosStake(): string { return 'Cosmos Staking'; }
-  override get homeToolMaronde(): string { return 'Red Packet / Gift Card'; }
-  override get homeToolMessageSignature(): string { return 'Message Signature'; }
-  override get homeToolNulsMultisig(): string { return 'NULS Multisig'; }
-  override get homeToolQuelit(): string { return 'Receive Code'; }
-  override get homeToolTokenDetection(): string { return 'Token Detection'; }
   override get alert(): string { return 'Alert'; }
   override get clear(): string { return 'Clear'; }
   override get create(): string { return 'Create'; }

@@ -453,6 +453,7 @@ class EnglishRest {
   get leaveGroup(): string { return 'Leave Group'; }
   get saveFailed(): string { return 'Save failed'; }
   get copiedToClipboard(): string { return 'Copied'; }
+  get noData(): string { return 'No data'; }
   get chatScan(): string { return 'Scan'; }
   get chatScanUnsupported(): string { return 'Unsupported QR code for chat'; }
   get momentsTitle(): string { return 'Moments'; }
@@ -537,6 +538,13 @@ class EnglishRest {
   get launchScopePriceAlerts(): string { return 'Price alerts'; }
   get launchScopeSafeMultisig(): string { return 'Safe multisig'; }
   get launchScopeTokenApprovals(): string { return 'Token approvals'; }
+  get homeToolApprovalManagement(): string { return 'Approval Management'; }
+  get homeToolCosmosStake(): string { return 'Cosmos Staking'; }
+  get homeToolMaronde(): string { return 'Red Packet / Gift Card'; }
+  get homeToolMessageSignature(): string { return 'Message Signature'; }
+  get homeToolNulsMultisig(): string { return 'NULS Multisig'; }
+  get homeToolQuelit(): string { return 'Receive Code'; }
+  get homeToolTokenDetection(): string { return 'Token Detection'; }
   daysAgo(days: number): string { return formatInteger(days) + 'd ago'; }
   hoursAgo(hours: number): string { return formatInteger(hours) + 'h ago'; }
   minutesAgo(minutes: number): string { return formatInteger(minutes) + 'm ago'; }

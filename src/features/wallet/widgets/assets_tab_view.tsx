@@ -1,11 +1,9 @@
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import type { WalletAsset } from '../../../core/models/wallet_asset';
-import { localizedHomeToolName } from '../../../core/utils/home_tool_l10n';
-import { formatNftBalance } from '../../../core/utils/nft_balance_format';
-import type { NftCollection } from '../../../core/utils/nft_response_parser';
+import { LazyModule } from '../../../core/utils/lazy_module';
+import { withEnglishRest } from '../../../l10n/catalogue_loader';
 import { useS } from '../../../l10n/catalogue_scope';
 import nftNoDataUrl from '../../../shared/assets/nft_no_data.svg';
-import { VrRemoteImage } from '../../../shared/images/vr_image_components';
 import { NavigationHelper } from '../../../shared/navigation/navigation_helper';
 import {
   useFrameSource,
@@ -21,19 +19,17 @@ import { useHomeDeps } from '../home/home_scope';
 import { ASSET_ROW_HEIGHT } from '../utils/asset_row_rules';
 import { assetListLibrary } from './asset_list_library';
 import { AssetListItem, AssetSkeletonRow } from './asset_list_item';
-import {
-  AssetsTabController,
-  nftRowOf,
-  type HomeTabKind,
-  type HomeTool,
-} from './assets_tab_controller';
+import { AssetsTabController, type HomeTabKind } from './assets_tab_controller';
 import { HomeGlyph } from './home_glyphs';
-import { useLongPress } from './long_press';
-import { PullToRefresh } from './pull_to_refresh';
 import styles from './assets_tab_view.module.css';
 import { useDisposable } from '../../../shared/utils/use_disposable';
 
 export const TAB_SWIPE_VELOCITY = 200;
+
+// The NFT and tool tabs: no first screen shows them, so they come with the first visit of
+// either tab.
+const panelsModule = new LazyModule(() => withEnglishRest(() => import('./assets_tab_panels')));
+type PanelsModule = Awaited<ReturnType<typeof panelsModule.load>>;
 
 /**
  * The list library once loaded (null before), and whether its fetch failed:
@@ -63,6 +59,28 @@ function useListLibrary(): {
   return { library, failed };
 }
 
+/**
+ * The NFT and tool tabs' code once loaded (null before): fetched at the first visit of either
+ * tab; a failed fetch keeps the spinner and the next visit fetches again.
+ */
+function usePanels(wanted: boolean): PanelsModule | null {
+  const [panels, setPanels] = useState<PanelsModule | null>(null);
+  useEffect(() => {
+    if (!wanted || panels !== null) return;
+    let live = true;
+    panelsModule.load().then(
+      (loaded) => {
+        if (live) setPanels(loaded);
+      },
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  }, [wanted, panels]);
+  return panels;
+}
+
 export interface AssetsTabViewProps {
   readonly assets: readonly WalletAsset[];
   readonly isLoading: boolean;
@@ -90,66 +108,9 @@ function tabLabel(s: ReturnType<typeof useS>, kind: HomeTabKind): string {
   }
 }
 
-function Spinner(): ReactNode {
+export function Spinner(): ReactNode {
   const s = useS();
   return <div className={styles.spinner} role="progressbar" aria-label={s.loadingEllipsis} />;
-}
-
-function NftRow({
-  collection,
-  balanceHidden,
-  onTap,
-  onLongPress,
-}: {
-  collection: NftCollection;
-  balanceHidden: boolean;
-  onTap: () => void;
-  onLongPress: () => void;
-}): ReactNode {
-  const press = useLongPress(onTap, onLongPress);
-  const row = nftRowOf(collection);
-  const broken = (
-    <span className={styles.nftBroken}>
-      <HomeGlyph name="brokenImage" size={20} />
-    </span>
-  );
-  return (
-    <button type="button" className={styles.nftRow} data-testid="nft-row" {...press}>
-      <span className={styles.nftImage}>
-        {row.image === '' ? (
-          broken
-        ) : (
-          <VrRemoteImage url={row.image} width={44} height={44} fit="cover" placeholder={broken} />
-        )}
-      </span>
-      <span className={styles.nftName}>{row.name}</span>
-      <span className={styles.nftCount}>
-        {balanceHidden ? '****' : formatNftBalance(row.count)}
-      </span>
-    </button>
-  );
-}
-
-function ToolCell({ tool, onOpen }: { tool: HomeTool; onOpen: (tool: HomeTool) => void }) {
-  const s = useS();
-  const label = localizedHomeToolName(s, tool.raw);
-  const [failed, setFailed] = useState(false);
-  return (
-    <button
-      type="button"
-      className={styles.toolCell}
-      data-testid="tool-cell"
-      disabled={tool.link === ''}
-      onClick={() => onOpen(tool)}
-    >
-      {tool.icon === '' || failed ? (
-        <HomeGlyph name="apps" size={22} />
-      ) : (
-        <img src={tool.icon} alt="" width={22} height={22} onError={() => setFailed(true)} />
-      )}
-      <span className={styles.toolLabel}>{label}</span>
-    </button>
-  );
 }
 
 /**
@@ -198,6 +159,7 @@ export function AssetsTabView(props: AssetsTabViewProps): ReactNode {
   const visible = controller.visibleOf(props.assets);
   const list = useListLibrary();
   const Virtuoso = list.library?.Virtuoso ?? null;
+  const panels = usePanels(kind === 'nfts' || kind === 'tools');
 
   const openRowMenu = (asset: WalletAsset, firstRow: boolean) => {
     const menu = controller.menuFor(asset, firstRow);
@@ -252,30 +214,6 @@ export function AssetsTabView(props: AssetsTabViewProps): ReactNode {
         );
       },
       { name: 'asset_row_menu', label: asset.symbol },
-    );
-  };
-
-  const openNftMenu = (collection: NftCollection) => {
-    void showVrBottomSheet<void>(
-      navigator,
-      (route) => (
-        <div className={styles.menu}>
-          <button
-            type="button"
-            className={styles.menuItem}
-            onClick={() =>
-              NavigationHelper.popThen(
-                { mounted: true, navigator: route.navigator, frames },
-                () => void controller.hideNft(collection),
-              )
-            }
-          >
-            <VrIcon name="eyeOff" size={18} />
-            {s.hide}
-          </button>
-        </div>
-      ),
-      { name: 'nft_row_menu', label: s.hide },
     );
   };
 
@@ -372,75 +310,19 @@ export function AssetsTabView(props: AssetsTabViewProps): ReactNode {
         )}
       </div>
     );
-  } else if (kind === 'nfts') {
-    const nfts = controller.visibleNfts;
-    content = (
-      <div style={{ height: minHeight }} className={styles.fixedBox}>
-        {!controller.nftsLoaded || (controller.nftsLoading && nfts.length === 0) ? (
+  } else if (kind === 'nfts' || kind === 'tools') {
+    const Panel =
+      panels === null ? null : kind === 'nfts' ? panels.NftTabPanel : panels.ToolsTabPanel;
+    content =
+      Panel === null ? (
+        <div style={{ height: minHeight }} className={styles.fixedBox}>
           <div className={styles.centre} style={{ height: '100%' }}>
             <Spinner />
           </div>
-        ) : (
-          <PullToRefresh onRefresh={() => controller.refreshNfts()} style={{ height: '100%' }}>
-            {nfts.length > 0 ? (
-              nfts.map((c, i) => (
-                <NftRow
-                  key={`${i}:${nftRowOf(c).id}`}
-                  collection={c}
-                  balanceHidden={controller.balanceHidden}
-                  onTap={() => void deps.navigation.openNftDetail(c)}
-                  onLongPress={() => openNftMenu(c)}
-                />
-              ))
-            ) : (
-              <div className={styles.centre} style={{ minHeight: minHeight }}>
-                <VrEmptyView
-                  message={s.noData}
-                  image={nftNoDataUrl}
-                  imageWidth={120}
-                  imageHeight={120}
-                />
-              </div>
-            )}
-          </PullToRefresh>
-        )}
-      </div>
-    );
-  } else if (kind === 'tools') {
-    const tools = controller.tools;
-    content = (
-      <div style={{ height: minHeight }} className={styles.fixedBox}>
-        {tools.length === 0 && controller.toolsLoading ? (
-          <div className={styles.centre} style={{ height: '100%' }}>
-            <Spinner />
-          </div>
-        ) : tools.length > 0 ? (
-          <PullToRefresh onRefresh={() => controller.loadTools()} style={{ height: '100%' }}>
-            <div className={styles.toolGrid}>
-              {tools.map((tool, i) => (
-                <ToolCell
-                  key={`${s.canonicalLocaleName}-${i}`}
-                  tool={tool}
-                  onOpen={(t) => {
-                    if (t.link === '') return;
-                    void deps.navigation.openWebPage(t.link, localizedHomeToolName(s, t.raw));
-                  }}
-                />
-              ))}
-            </div>
-          </PullToRefresh>
-        ) : (
-          <div className={styles.centre} style={{ height: '100%' }}>
-            <VrEmptyView
-              message={s.noData}
-              image={nftNoDataUrl}
-              imageWidth={120}
-              imageHeight={120}
-            />
-          </div>
-        )}
-      </div>
-    );
+        </div>
+      ) : (
+        <Panel ctx={{ controller, deps, navigator, frames, s }} minHeight={minHeight} />
+      );
   } else {
     content = (
       <div style={{ height: minHeight }} className={styles.fixedBox} data-testid="safe-tab">
