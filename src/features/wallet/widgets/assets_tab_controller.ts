@@ -28,9 +28,8 @@ export const NFT_META_PATH = 'asset/nft/list';
 const UTM = 'utm_source=vorla';
 const TOTAL_EPSILON = 1e-6;
 
-const nftResponseParserModule = new LazyModule(
-  () => import('../../../core/utils/nft_response_parser'),
-);
+// The NFT answer's parser and the metadata merge come with the first NFT answer.
+const nftAnswerModule = new LazyModule(() => import('./assets_tab_nfts'));
 
 export type HomeTabKind = 'assets' | 'nfts' | 'tools' | 'safe';
 
@@ -132,30 +131,6 @@ export function toolOf(raw: JsonMap): HomeTool {
     raw,
     icon: firstText(raw, ['icon', 'logo']),
     link: toolLinkWithSource(firstText(raw, ['link', 'url', 'h5Url'])),
-  };
-}
-
-/** What a row of the NFT tab shows of a collection. */
-export function nftRowOf(collection: NftCollection): {
-  readonly id: string;
-  readonly name: string;
-  readonly count: string;
-  readonly image: string;
-} {
-  const text = (keys: readonly string[], fallback = ''): string => {
-    for (const key of keys) {
-      const value = collection[key];
-      if (typeof value === 'string' && value !== '') return value;
-    }
-    return fallback;
-  };
-  const id = text(['contractAddress', 'id']);
-  const name = text(['name', 'symbol', 'tokenName']);
-  return {
-    id,
-    name: name !== '' ? name : id.slice(0, 8),
-    count: text(['balance', 'amount'], '0'),
-    image: text(['url', 'icon', 'image', 'logo']),
   };
 }
 
@@ -494,6 +469,7 @@ export class AssetsTabController extends ChangeNotifier {
       this._notify();
     }
     let list: NftCollection[];
+    let answer: Awaited<ReturnType<typeof nftAnswerModule.load>>;
     try {
       const response = await this._o.post(USER_NFT_PATH, {
         chain: apiChain,
@@ -502,14 +478,14 @@ export class AssetsTabController extends ChangeNotifier {
       });
       const data = response['data'];
       // The parser comes with the first NFT answer; a failed fetch fails this load.
-      const { parseNftApiResponse } = await nftResponseParserModule.load();
-      list = isJsonMap(data) ? parseNftApiResponse(apiChain, nulsFamily, data) : [];
+      answer = await nftAnswerModule.load();
+      list = isJsonMap(data) ? answer.parseNftApiResponse(apiChain, nulsFamily, data) : [];
     } catch (error) {
       log(`NFT load failed: ${safeErrorTypeForLog(error)}`);
       finish(null);
       return;
     }
-    finish(await this._enrichNfts(apiChain, list));
+    finish(await answer.enrichNfts(this._o, apiChain, list));
   }
 
   /** Refreshes what the NFT tab shows. */
@@ -638,42 +614,6 @@ export class AssetsTabController extends ChangeNotifier {
     this._safeToolAvailable = available;
     this._rebuildTabs(isRestricted(this.account));
     this._notify();
-  }
-
-  private async _enrichNfts(
-    apiChain: string,
-    list: NftCollection[],
-  ): Promise<readonly NftCollection[]> {
-    if (list.length === 0) return list;
-    try {
-      const ids: string[] = [];
-      for (const c of list) {
-        const id = nftRowOf(c).id;
-        if (id !== '' && !ids.includes(id)) ids.push(id);
-      }
-      if (ids.length === 0) return list;
-      const response = await this._o.post(NFT_META_PATH, {
-        language: this._o.languageCode(),
-        chain: apiChain,
-        assetList: ids.map((contractAddress) => ({ contractAddress })),
-      });
-      const data = response['data'];
-      if (!Array.isArray(data)) return list;
-      const index = new Map<string, JsonMap>();
-      for (const item of data) {
-        if (!isJsonMap(item)) continue;
-        const contract = item['contractAddress'];
-        if (typeof contract !== 'string' || contract === '') continue;
-        index.set(contract.toLowerCase(), item);
-      }
-      return list.map((c) => {
-        const meta = index.get(nftRowOf(c).id.toLowerCase());
-        return meta === undefined ? c : ({ ...c, ...meta } as NftCollection);
-      });
-    } catch (error) {
-      log(`NFT metadata failed: ${safeErrorTypeForLog(error)}`);
-      return list;
-    }
   }
 
   private _loadHiddenAssets(): void {
