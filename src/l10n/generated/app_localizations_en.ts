@@ -3,7 +3,7 @@
 import { S } from './app_localizations';
 
 /**
- * The 2354 members the first chunk does not read: they arrive with
+ * The 2355 members the first chunk does not read: they arrive with
  * app_localizations_en_rest.ts, which the catalogue loader installs on this class.
  */
 export interface SEn extends Pick<S,
@@ -433,6 +433,7 @@ export interface SEn extends Pick<S,
   | 'callEnded'
   | 'incomingVideoCall'
   | 'moveToTop'
+  | 'chatMediaLoadFailed'
   | 'groupMembersTitle'
   | 'muteUser'
   | 'incomingVoiceCall'
@@ -2383,7 +2384,6 @@ export class SEn extends S {
   override get closeBtn(): string { return 'Close'; }
   override get messageDetail(): string { return 'Detail'; }
   override get settings(): string { return 'Preferences'; }
-  override get chatMediaLoadFailed(): string { return 'Unable to load this media. Please retry.'; }
   override get ok(): string { return 'OK'; }
   override get mute(): string { return 'Mute'; }
   override get groupName(): string { return 'Group name'; }

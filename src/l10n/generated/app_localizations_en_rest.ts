@@ -442,6 +442,7 @@ class EnglishRest {
   get callEnded(): string { return 'Call ended'; }
   get incomingVideoCall(): string { return 'Incoming video call'; }
   get moveToTop(): string { return 'Move to Top'; }
+  get chatMediaLoadFailed(): string { return 'Unable to load this media. Please retry.'; }
   groupMembersTitle(count: number): string { return 'Members (' + formatInteger(count) + ')'; }
   get muteUser(): string { return 'Mute User'; }
   get incomingVoiceCall(): string { return 'Incoming voice call'; }

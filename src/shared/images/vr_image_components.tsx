@@ -10,37 +10,13 @@ import { SEn } from '../../l10n';
 
 // Outside a catalogue scope (a bare harness) the retry view is still named.
 const ENGLISH = new SEn();
-import { VrImageCacheManager } from './vr_image_cache_manager';
 import { VrRetryNetworkImage, type ImageFit } from './vr_retry_network_image';
 
 const ACCENT = 0xff1bd0aa;
 
-export interface VrRemoteImageProps {
-  readonly url: string;
-  readonly width?: number;
-  readonly height?: number;
-  readonly fit?: ImageFit;
-  readonly placeholder?: ReactNode;
-  /** The placeholder when absent. */
-  readonly errorView?: ReactNode;
-  readonly alt?: string;
-}
-
-/** One remote content picture (avatars, banners), through the content cache. */
-export function VrRemoteImage(props: VrRemoteImageProps): ReactNode {
-  return (
-    <VrRetryNetworkImage
-      urls={[props.url]}
-      width={props.width}
-      height={props.height}
-      fit={props.fit}
-      placeholder={props.placeholder}
-      errorView={props.errorView ?? props.placeholder}
-      cache={VrImageCacheManager.content}
-      alt={props.alt}
-    />
-  );
-}
+// The remote picture lives on its own: the home's first rows draw it, and nothing else of
+// this module is on any first screen.
+export { VrRemoteImage, type VrRemoteImageProps } from './vr_remote_image';
 
 function devicePixelRatio(): number {
   return typeof window === 'undefined' ? 1 : window.devicePixelRatio || 1;

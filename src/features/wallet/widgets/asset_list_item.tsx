@@ -4,7 +4,7 @@ import type { WalletAsset } from '../../../core/models/wallet_asset';
 import { CurrencyService } from '../../../core/services/currency_service';
 import { argbToCss } from '../../../core/theme/vr_colors';
 import { TextUtils } from '../../../core/utils/text_utils';
-import { VrRemoteImage } from '../../../shared/images/vr_image_components';
+import { VrRemoteImage } from '../../../shared/images/vr_remote_image';
 import {
   assetChainBadge,
   assetChangeDisplay,

@@ -5,7 +5,7 @@ import type { NftCollection } from '../../../core/utils/nft_response_parser';
 import type { S } from '../../../l10n';
 import { useS } from '../../../l10n/catalogue_scope';
 import nftNoDataUrl from '../../../shared/assets/nft_no_data.svg';
-import { VrRemoteImage } from '../../../shared/images/vr_image_components';
+import { VrRemoteImage } from '../../../shared/images/vr_remote_image';
 import { NavigationHelper } from '../../../shared/navigation/navigation_helper';
 import type { VrNavigator } from '../../../shared/navigation/vr_navigator';
 import type { FrameSource } from '../../../shared/services/frame_source';

@@ -4,7 +4,7 @@ import type { WalletAccount } from '../../../core/models/wallet_account';
 import { HapticFeedback } from '../../../core/platform/haptics';
 import { CurrencyService } from '../../../core/services/currency_service';
 import { useS } from '../../../l10n/catalogue_scope';
-import { VrRemoteImage } from '../../../shared/images/vr_image_components';
+import { VrRemoteImage } from '../../../shared/images/vr_remote_image';
 import { NavigationHelper } from '../../../shared/navigation/navigation_helper';
 import { useOverlayHost, useViewHandle } from '../../../shared/navigation/navigation_scope';
 import { VrIcon } from '../../../shared/widgets/vr_icons';
