@@ -3,7 +3,7 @@
 import { S } from './app_localizations';
 
 /**
- * The 2355 members the first chunk does not read: they arrive with
+ * The 2358 members the first chunk does not read: they arrive with
  * app_localizations_en_rest.ts, which the catalogue loader installs on this class.
  */
 export interface SEn extends Pick<S,
@@ -1135,6 +1135,7 @@ export interface SEn extends Pick<S,
   | 'watchlist'
   | 'coins'
   | 'selectAll'
+  | 'blacklist'
   | 'burnPool'
   | 'buySell'
   | 'buyers'
@@ -2215,6 +2216,8 @@ export interface SEn extends Pick<S,
   | 'addressNotAvailableForChain'
   | 'selectNetwork'
   | 'selectAssetHint'
+  | 'linkOpenRefused'
+  | 'linkCheckFailed'
   | 'loadingNfts'
   | 'nftsAppearHere'
   | 'noNftsOnChain'
@@ -2435,7 +2438,6 @@ export class SEn extends S {
   override get signals(): string { return 'Signals'; }
   override get drag(): string { return 'Drag'; }
   override get top(): string { return 'Top'; }
-  override get blacklist(): string { return 'Blacklist'; }
   override get locked(): string { return 'Locked'; }
   override get chart(): string { return 'Chart'; }
   override get post(): string { return 'Post'; }
@@ -2523,8 +2525,6 @@ export class SEn extends S {
   override get receive(): string { return 'Receive'; }
   override get sender(): string { return 'Sender'; }
   override get contractAddress(): string { return 'Contract Address'; }
-  override get linkOpenRefused(): string { return 'This link can\'t be opened.'; }
-  override get linkCheckFailed(): string { return 'Couldn\'t check whether this link is safe to open. Please try again.'; }
   override get openBlockExplorer(): string { return 'Open block explorer'; }
   override get showQrCode(): string { return 'Show QR code'; }
   override get switchBtcAddressFormat(): string { return 'Switch BTC address format'; }

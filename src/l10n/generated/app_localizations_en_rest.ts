@@ -1221,6 +1221,7 @@ class EnglishRest {
   get watchlist(): string { return 'Watchlist'; }
   get coins(): string { return 'Coins'; }
   get selectAll(): string { return 'Select all'; }
+  get blacklist(): string { return 'Blacklist'; }
   get burnPool(): string { return 'Burn Pool'; }
   get buySell(): string { return 'Buy/Sell'; }
   get buyers(): string { return 'Buyers'; }
@@ -2357,6 +2358,8 @@ class EnglishRest {
   get addressNotAvailableForChain(): string { return 'Address not available for selected chain'; }
   get selectNetwork(): string { return 'Select a Network'; }
   get selectAssetHint(): string { return 'Select asset'; }
+  get linkOpenRefused(): string { return 'This link can\'t be opened.'; }
+  get linkCheckFailed(): string { return 'Couldn\'t check whether this link is safe to open. Please try again.'; }
   get loadingNfts(): string { return 'Loading NFTs...'; }
   get nftsAppearHere(): string { return 'Your NFTs will appear here'; }
   noNftsOnChain(chain: string): string { return 'No NFTs on ' + chain; }

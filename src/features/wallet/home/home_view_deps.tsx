@@ -4,11 +4,11 @@ import type { HttpClient } from '../../../core/platform/http_client';
 import { LazyModule } from '../../../core/utils/lazy_module';
 import { visibleChainUsd } from '../../../core/utils/portfolio_balance';
 import { VorlaApi } from '../../../core/network/vorla_api';
+import { withEnglishRest } from '../../../l10n/catalogue_loader';
 import { ClipboardGuard } from '../../../core/security/clipboard_guard';
 import { ChainConfigService } from '../../../core/services/chain_config_service';
 import { LocaleService } from '../../../core/services/locale_service';
 import type { S } from '../../../l10n';
-import { isDappUrlBlacklisted } from '../../../shared/links/dapp_blacklist';
 import { pushNamed } from '../../../shared/navigation/named_routes';
 import type { VrNavigator } from '../../../shared/navigation/vr_navigator';
 import type { VrOverlayHost } from '../../../shared/navigation/vr_overlay_host';
@@ -19,10 +19,13 @@ import { SafeHandoffBusy } from '../../safe/services/safe_handoff_busy';
 import type { SafeNetworkRegistry } from '../../safe/services/safe_network_registry';
 import { homeWalletConnectPortOf } from '../../wallet_connect/services/wallet_connect_home_port';
 import type { SafeOwnerHandoff as WalletSafeHandoff } from '../services/safe_owner_handoff';
-import { appWalletOnboardingRoutes, WalletRoutes } from '../wallet_onboarding_routes';
+import { WalletRoutes } from '../wallet_onboarding_routes';
 import type { HomeQrRouter } from './home_qr_router';
+import type * as HomeWebPageModule from './home_web_page';
 import type { HomeNavigation, HomeViewDeps } from './home_scope';
 import { createHomeNavBarController } from './home_screen_wiring';
+
+const homeWebPageModule = new LazyModule(() => withEnglishRest(() => import('./home_web_page')));
 
 /** Named routes that may still be placeholders; a refused push opens nothing. */
 export function openNamedRoute(
@@ -81,24 +84,16 @@ export function homeNavigation(
     },
     // The card's explorer and partner pages open in the in-app browser, where the
     // wallet's provider is injected, once the blocklist has cleared them.
-    openWebPage: async function openWebPage(url: string, title: string): Promise<void> {
-      let blocked: boolean;
+    openWebPage: async (url: string, title: string): Promise<void> => {
+      let page: typeof HomeWebPageModule;
       try {
-        blocked = await isDappUrlBlacklisted(VorlaApi.client, language(), url);
+        page = await homeWebPageModule.load();
       } catch {
-        // Not checked is not cleared, and not blocked either: say so and let the user ask again.
-        if (!overlay.disposed) {
-          showVrSnackBar(overlay, s().linkCheckFailed, {
-            action: { label: s().retry, onTap: () => void openWebPage(url, title) },
-          });
-        }
+        // Its code could not be fetched: this tap ends with the message; the next one fetches again.
+        if (!overlay.disposed) showVrSnackBar(overlay, s().failedToLoad);
         return;
       }
-      if (blocked) {
-        showVrSnackBar(overlay, s().linkOpenRefused);
-        return;
-      }
-      await appWalletOnboardingRoutes.openBrowser(navigator, url, title);
+      await page.openHomeWebPage({ navigator, overlay, s, language }, url, title);
     },
   };
 }
