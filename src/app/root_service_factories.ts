@@ -5,22 +5,14 @@ import type { NftService } from '../features/nft/services/nft_service';
 import type { SwapService } from '../features/swap/services/swap_service';
 // Type-only: the chat and call code arrives in a chunk of its own, after the first frame.
 import type { ChatChunk, ChatServiceFactories } from './chat_composition';
-import { unavailableBleCentral } from '../core/platform/ble_central';
 import type { HardwareWalletManager } from '../features/hardware/services/hardware_wallet_manager';
-import { loadPushServices } from './push_setup';
 import type { ContactService } from '../core/services/contact_service/contact_service';
-import { withEnglishRest } from '../l10n/catalogue_loader';
 import { AuthSessionService } from '../core/security/auth_session_service';
 import { BiometricWalletPasswordStore } from '../core/security/biometric_wallet_password_store';
-import { ScreenCaptureGuard } from '../core/security/screen_capture_guard';
-import { Logger } from '../core/platform/logger';
 import type { ApprovalRecordStorage } from '../features/swap/services/approval_record_storage';
 import type { PlatformPorts } from '../core/platform/platform_ports';
 import { LocaleService } from '../core/services/locale_service';
-import { DiskCache } from '../core/cache/disk_cache';
 import type { DiscoverService } from '../core/services/discover_service';
-import { marketSettings } from '../core/config/market_config';
-import { setMarketChartBaseUrl } from '../core/models/market_values';
 import type { MarketService } from '../core/services/market/market_service';
 // Type-only: the relay client's code is fetched after the first screen (see `relayClient`).
 import type { NostrService } from '../core/services/nostr/nostr_service';
@@ -36,8 +28,6 @@ import type { TokenGateService } from '../features/tokengate/services/token_gate
 import type { PriceAlertService } from '../features/alerts/services/price_alert_service';
 import type { RelayInfoService } from '../features/relay/services/relay_info_service';
 import type { DaoService } from '../features/dao/services/dao_service';
-import { AppConfig } from '../core/config/app_config';
-import { buildEnv } from '../core/config/build_env';
 import type { MarketplaceServices } from '../features/marketplace/services/marketplace_services_holder';
 import type { ApproveService } from '../features/approve/services/approve_service';
 import type { BridgeService } from '../features/bridge/services/bridge_service';
@@ -46,11 +36,13 @@ import {
   preloadNativeMigrations,
 } from '../core/migration/native_startup_migrations';
 import type { WalletConnectService } from '../features/wallet_connect/services/wallet_connect_service';
-import { VorlaApi } from '../core/network/vorla_api';
 import type { SafeService } from '../features/safe/services/safe_service';
 import type { ArticleService } from '../features/articles/services/article_service';
 import type { BadgeService } from '../features/badges/services/badge_service';
 import type { LiveService } from '../features/live/services/live_service';
+import { LazyModule } from '../core/utils/lazy_module';
+import type * as RootServiceLoaders from './root_service_loaders';
+import type { LaterRootServiceFactories } from './root_service_loaders';
 
 /** What the language sequence needs of the older app's language setting. */
 export interface LanguageMigration {
@@ -106,6 +98,16 @@ export interface RootServiceFactories extends ChatServiceFactories {
 /** The defaults: every factory but the chat services', which arrive with `chatChunk`. */
 export type DefaultRootServiceFactories = Omit<RootServiceFactories, keyof ChatServiceFactories>;
 
+// The factories of the services no first screen builds, and their construction code, come
+// with the first of them to be called (after the first screen, or at a first need before).
+type LaterCode = typeof RootServiceLoaders;
+let laterCode: LaterCode | null = null;
+const laterFactories = new LazyModule(() =>
+  import('./root_service_loaders').then((m) => (laterCode = m)),
+);
+
+type Later = LaterRootServiceFactories;
+
 export function defaultRootServiceFactories(
   platform: PlatformPorts,
   navigator: VrNavigator,
@@ -114,24 +116,22 @@ export function defaultRootServiceFactories(
     LocaleService.instance.setLocale(locale),
   );
   preloadNativeMigrations();
-  // One document cache for the relay screens and the relay client's group key checks.
-  // Its code arrives with the first need; a failed fetch is forgotten so the next need fetches again.
-  const relayInfoModule = () =>
-    withEnglishRest(() => import('../features/relay/services/relay_info_service'));
-  let relayInfoPending: Promise<RelayInfoService> | null = null;
-  const relayInfo = (): Promise<RelayInfoService> =>
-    (relayInfoPending ??= relayInfoModule().then(
-      (m) =>
-        new m.RelayInfoService({
-          http: platform.http,
-          preferences: () => platform.preferences,
-          apiBaseUrl: () => (VorlaApi.isInitialized ? VorlaApi.client.baseUrl : ''),
-        }),
-      (error: unknown) => {
-        relayInfoPending = null;
-        throw error;
-      },
-    ));
+  // Built once per set of defaults: the relay document cache is shared by its factories.
+  // Once their code is in, a factory is called at once, as if it had always been here.
+  let built: Later | null = null;
+  const ready = (code: LaterCode | null): Later | null => {
+    if (built === null && code !== null) {
+      built = code.laterRootServiceFactories(platform, navigator, native);
+    }
+    return built;
+  };
+  const later = <K extends keyof Later>(key: K): Later[K] =>
+    ((...args: unknown[]) => {
+      const call = (f: Later) => (f[key] as (...a: unknown[]) => unknown)(...args);
+      const now = ready(laterCode);
+      if (now !== null) return call(now);
+      return laterFactories.load().then((m) => call(ready(m)!));
+    }) as Later[K];
 
   return {
     themeService: () => new ThemeService(platform.preferences),
@@ -145,196 +145,32 @@ export function defaultRootServiceFactories(
           BiometricWalletPasswordStore.purgeLegacy(walletId),
         discoverForWallet: (account, force) => OkxAssetDiscovery.discoverForWallet(account, force),
       }),
-    walletConnectService: () =>
-      withEnglishRest(
-        () => import('../features/wallet_connect/services/wallet_connect_setup'),
-      ).then((m) => m.createWalletConnectService(platform)),
-    marketService: () =>
-      withEnglishRest(() => import('../core/services/market/market_service')).then((m) => {
-        setMarketChartBaseUrl(marketSettings.chartBaseUrl);
-        return new m.MarketService({
-          preferences: platform.preferences,
-          disk: new DiskCache(platform.preferences, { clock: platform.clock }),
-          http: platform.http,
-          signalsBaseUrl: marketSettings.swapApiBaseUrl,
-          clock: platform.clock,
-        });
-      }),
-    discoverService: () =>
-      withEnglishRest(() => import('../core/services/discover_service')).then(
-        (m) =>
-          new m.DiscoverService({
-            api: {
-              get: (path) => VorlaApi.get(path),
-              post: (path, body) => VorlaApi.post(path, body),
-            },
-            preferences: platform.preferences,
-            disk: new DiskCache(platform.preferences, { clock: platform.clock }),
-            clock: platform.clock,
-            languageCode: () => LocaleService.instance.apiLanguageCode,
-          }),
-      ),
+    walletConnectService: later('walletConnectService'),
+    marketService: later('marketService'),
+    discoverService: later('discoverService'),
     dappUsageUnlockService: () => new DappUsageUnlockService(),
-    nostrService: () =>
-      Promise.all([
-        withEnglishRest(() => import('../core/services/nostr/nostr_service')),
-        withEnglishRest(() => import('../core/services/nostr/nostr_relay_config_store')),
-      ]).then(
-        ([m, { NostrRelayConfigStore }]) =>
-          new m.NostrService({
-            sockets: platform.webSockets,
-            clock: platform.clock,
-            runner: platform.background,
-            isSecurePause: () => ScreenCaptureGuard.isSensitiveActive,
-            relayConfigStore: new NostrRelayConfigStore(() => platform.preferences),
-            // Group metadata counts only when signed by the key the relay's NIP-11 document names.
-            groupRelayKey: async (url) => {
-              const [m, info] = await Promise.all([relayInfoModule(), relayInfo()]);
-              return m.groupRelayKeyFrom(info)(url);
-            },
-          }),
-      ),
-    contactService: () =>
-      withEnglishRest(() => import('../core/services/contact_service/contact_service')).then(
-        (m) => new m.ContactService(() => platform.preferences),
-      ),
-    approvalRecordStorage: () =>
-      withEnglishRest(() => import('../features/swap/services/approval_record_storage')).then(
-        (m) =>
-          new m.ApprovalRecordStorage(
-            async () => platform.preferences,
-            platform.clock,
-            Logger.forPrefix(''),
-          ),
-      ),
-    swapService: () =>
-      withEnglishRest(() => import('../features/swap/services/swap_service')).then((m) =>
-        m.SwapService.overBackend(),
-      ),
-    nftService: () =>
-      withEnglishRest(() => import('../features/nft/services/nft_service')).then(
-        (m) =>
-          new m.NftService(null, '', {
-            preferences: () => platform.preferences,
-            clock: platform.clock,
-          }),
-      ),
-    memeService: async () => {
-      const [m, pipeline, swap] = await Promise.all([
-        withEnglishRest(() => import('../features/meme/services/meme_service')),
-        withEnglishRest(() => import('../features/meme/services/meme_trade_pipeline')),
-        withEnglishRest(() => import('../features/swap/services/swap_service')),
-      ]);
-      const swapService = swap.SwapService.overBackend();
-      return new m.MemeService(null, '', {
-        api: {
-          get: (path) => VorlaApi.get(path),
-          post: (path, body) => VorlaApi.post(path, body),
-        },
-        preferences: () => Promise.resolve(platform.preferences),
-        clock: platform.clock,
-        swaps: pipeline.swapScreenMemePipeline(navigator, (chain) =>
-          swapService.queryAssets(chain),
-        ),
-      });
-    },
-    bridgeService: () =>
-      withEnglishRest(() => import('../features/bridge/services/bridge_service')).then(
-        (m) => new m.BridgeService('', { preferences: () => platform.preferences }),
-      ),
-    approveService: (w) =>
-      withEnglishRest(() => import('../features/approve/services/approve_service')).then(
-        (m) => new m.ApproveService(w),
-      ),
-    redPacketService: () =>
-      withEnglishRest(() => import('../features/redpacket/services/red_packet_service')).then(
-        (m) => new m.RedPacketService(() => platform.preferences),
-      ),
-    tokenGateService: (n) =>
-      withEnglishRest(() => import('../features/tokengate/services/token_gate_service')).then(
-        (m) => new m.TokenGateService(n, { preferences: () => platform.preferences }),
-      ),
-    identityBindingService: (n) =>
-      withEnglishRest(() => import('../core/services/identity_binding_service')).then(
-        (m) =>
-          new m.IdentityBindingService({
-            nostr: n,
-            preferences: platform.preferences,
-            clock: platform.clock,
-          }),
-      ),
-    priceAlertService: () =>
-      Promise.all([
-        withEnglishRest(() => import('../features/alerts/services/price_alert_service')),
-        loadPushServices(),
-      ]).then(
-        ([m, push]) =>
-          new m.PriceAlertService({
-            http: platform.http,
-            clock: platform.clock,
-            notifications: () => push?.facility ?? null,
-          }),
-      ),
-    articleService: (n) =>
-      withEnglishRest(() => import('../features/articles/services/article_service')).then(
-        (m) => new m.ArticleService(n, platform.preferences, platform.clock),
-      ),
-    badgeService: (n) =>
-      withEnglishRest(() => import('../features/badges/services/badge_service')).then(
-        (m) => new m.BadgeService(n, platform.clock),
-      ),
-    relayInfoService: () => relayInfo(),
-    marketplaceServices: (n, w) =>
-      Promise.all([
-        withEnglishRest(() => import('../features/marketplace/services/marketplace_composition')),
-        withEnglishRest(() => import('../features/chat/services/gift_wrap_decoder')),
-      ]).then(([m, decoder]) =>
-        m.buildMarketplaceServices({
-          nostr: n,
-          wallet: w,
-          http: platform.http,
-          preferences: platform.preferences,
-          clock: platform.clock,
-          env: buildEnv(),
-          // Gift wraps open on the background pool, like the chat's.
-          opener: new decoder.GiftWrapDecoder(platform.background),
-        }),
-      ),
-    liveService: (n) =>
-      withEnglishRest(() => import('../features/live/services/live_service')).then(
-        (m) => new m.LiveService(n, platform.preferences, platform.clock),
-      ),
-    safeService: () =>
-      withEnglishRest(() => import('../features/safe/services/safe_service')).then(
-        (m) => new m.SafeService({ http: platform.http }),
-      ),
-    daoService: (n) =>
-      withEnglishRest(() => import('../features/dao/services/dao_service')).then(
-        (m) =>
-          new m.DaoService({
-            nostr: n,
-            http: platform.http,
-            preferences: platform.preferences,
-            clock: platform.clock,
-            hubUrl: AppConfig.snapshotHubUrl,
-            webUrl: AppConfig.snapshotWebUrl,
-          }),
-      ),
-    hardwareWalletManager: () =>
-      withEnglishRest(() => import('../features/hardware/services/hardware_wallet_manager')).then(
-        (m) =>
-          new m.HardwareWalletManager({
-            preferences: platform.preferences,
-            central: platform.bluetooth ?? unavailableBleCentral,
-            clock: platform.clock,
-          }),
-      ),
+    nostrService: later('nostrService'),
+    contactService: later('contactService'),
+    approvalRecordStorage: later('approvalRecordStorage'),
+    swapService: later('swapService'),
+    nftService: later('nftService'),
+    memeService: later('memeService'),
+    bridgeService: later('bridgeService'),
+    approveService: later('approveService'),
+    redPacketService: later('redPacketService'),
+    tokenGateService: later('tokenGateService'),
+    identityBindingService: later('identityBindingService'),
+    priceAlertService: later('priceAlertService'),
+    articleService: later('articleService'),
+    badgeService: later('badgeService'),
+    relayInfoService: later('relayInfoService'),
+    marketplaceServices: later('marketplaceServices'),
+    liveService: later('liveService'),
+    safeService: later('safeService'),
+    daoService: later('daoService'),
+    hardwareWalletManager: later('hardwareWalletManager'),
     authSessionService: (w) => new AuthSessionService(w, platform.preferences, platform.clock),
     languageMigration: () => native.language,
-    // Chat raises notifications and sets the badge: the push services are installed first.
-    chatChunk: () =>
-      Promise.all([withEnglishRest(() => import('./chat_composition')), loadPushServices()]).then(
-        ([m, push]) => m.chatChunkFor(platform, native.chat, push),
-      ),
+    chatChunk: later('chatChunk'),
   };
 }

@@ -3,7 +3,7 @@
 import { S } from './app_localizations';
 
 /**
- * The 2358 members the first chunk does not read: they arrive with
+ * The 2359 members the first chunk does not read: they arrive with
  * app_localizations_en_rest.ts, which the catalogue loader installs on this class.
  */
 export interface SEn extends Pick<S,
@@ -1122,6 +1122,7 @@ export interface SEn extends Pick<S,
   | 'livePause'
   | 'livePlay'
   | 'flashSwap'
+  | 'news'
   | 'quindo'
   | 'clearHistory'
   | 'deleteSearchHistoryConfirm'
@@ -2434,7 +2435,6 @@ export class SEn extends S {
   override get followSystem(): string { return 'Follow System'; }
   override get verified(): string { return 'Verified'; }
   override get market(): string { return 'Market'; }
-  override get news(): string { return 'News'; }
   override get signals(): string { return 'Signals'; }
   override get drag(): string { return 'Drag'; }
   override get top(): string { return 'Top'; }

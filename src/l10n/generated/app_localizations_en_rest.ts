@@ -1208,6 +1208,7 @@ class EnglishRest {
   get livePause(): string { return 'Pause'; }
   get livePlay(): string { return 'Play'; }
   get flashSwap(): string { return 'Swap'; }
+  get news(): string { return 'News'; }
   get quindo(): string { return 'Quindo'; }
   get clearHistory(): string { return 'Clear History'; }
   get deleteSearchHistoryConfirm(): string { return 'Delete all search history?'; }
