@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, bench, describe } from 'vitest';
 import { BenchRatio } from './bench_ratio';
 import type { BackgroundRunner } from '../src/core/platform/background_runner';
-import { defaultWarmUps } from '../src/app/main_entry';
+import { defaultWarmUps } from '../src/app/main_warm_ups';
 import { NOSTR_VERIFY_EVENTS_JOB } from '../src/core/services/nostr/nostr_verification_jobs';
 import { ChatConversation } from '../src/features/chat/models/chat_conversation';
 import { ChatHistorySnapshot } from '../src/features/chat/services/chat_history_snapshot';

@@ -30,13 +30,8 @@ import {
 } from '../core/services/push/firebase_messaging';
 import { CapacitorFirebaseMessaging } from '../platform/android/capacitor_firebase_messaging';
 import { FakeFirebaseMessagingPlugin } from '../platform/contracts/fake_firebase_messaging_plugin';
-import {
-  defaultWarmUps,
-  runMain,
-  warmSecondaryServices,
-  type MainOptions,
-  type WarmUp,
-} from './main_entry';
+import { defaultWarmUps } from './main_warm_ups';
+import { runMain, warmSecondaryServices, type MainOptions, type WarmUp } from './main_entry';
 
 const clipboard = new MemoryClipboard();
 

@@ -3,19 +3,17 @@ import { Logger } from '../core/platform/logger';
 import type { PlatformPorts } from '../core/platform/platform_ports';
 import type { SystemClipboard } from '../core/platform/system_clipboard';
 import type { SystemUi } from '../core/platform/system_ui';
-import { ChainConfigService } from '../core/services/chain_config_service';
 import { VorlaApi } from '../core/network/vorla_api';
 import { safeErrorTypeForLog } from '../core/utils/log_sanitizer';
-import { APP_INFO } from '../core/config/app_info';
+import { LazyModule } from '../core/utils/lazy_module';
 import type { AppLinkSource } from '../core/deeplink/deeplink_handler';
 import { DeeplinkLoader } from '../core/deeplink/deeplink_loader';
-import { CrashCapture } from '../core/observability/crash_capture';
 import type { CrashlyticsPort } from '../core/observability/crash_reporter';
 import {
   WalletStartupTelemetry,
   type StartupCrashReporter,
 } from '../core/storage/wallet_startup_telemetry';
-import { CatalogueLoader, withEnglishRest } from '../l10n/catalogue_loader';
+import { CatalogueLoader } from '../l10n/catalogue_loader';
 import { catalogueFor } from '../l10n/lookup_s';
 import {
   BrowserHistoryBinding,
@@ -28,12 +26,6 @@ import { VrOverlayHost } from '../shared/navigation/vr_overlay_host';
 import type { FrameSource } from '../shared/services/frame_source';
 import { createSecretCopyUi } from '../shared/widgets/secret_copy_ui';
 import { AppBoot } from './app_root';
-import { LocaleService } from '../core/services/locale_service';
-import { TranslationSettings } from '../core/services/translation_settings';
-import {
-  unavailableFirebaseMessaging,
-  type FirebaseMessagingPort,
-} from '../core/services/push/firebase_messaging';
 import { VrImageCacheManager } from '../shared/images/vr_image_cache_manager';
 import { configurePlatform } from './platform_setup';
 import { installPushServices, type PushSetupOptions } from './push_setup';
@@ -42,118 +34,15 @@ import { installClipboardGuard, installShellServices } from './shell_services';
 import { loadRestIcons } from '../shared/widgets/vr_icons';
 import { AppHome } from './app_home';
 import { VorlaAppState, type RootServiceFactories } from './vorla_app_state';
-import { warmChatRowWorkers } from '../features/chat/services/chat_row_workers_warm_up';
 
 const log = Logger.forPrefix('Main: ');
+// The warm-ups' code and what only they reach come once the first screen is up.
+const warmUpCode = new LazyModule(() => import('./main_warm_ups'));
 
 /** One background warm-up: its name in log lines and its work. */
 export interface WarmUp {
   readonly name: string;
   readonly init: () => Promise<unknown>;
-}
-
-/** "android" or "web", a space, and the system's version text. */
-function deviceInfoText(): string {
-  if (typeof navigator === 'undefined') return 'web unknown';
-  const android = /Android\s+([\d.]+)/.exec(navigator.userAgent);
-  return android ? `android ${android[1]}` : `web ${navigator.userAgent}`;
-}
-
-/** A build without a Firebase project has no default Firebase app to start. */
-export class FirebaseAppUnavailableError extends Error {
-  constructor() {
-    super('No Firebase project in this build');
-    this.name = 'FirebaseAppUnavailableError';
-  }
-}
-
-/**
- * The default Firebase app. Inside the Android app its native SDK starts it from the
- * build's project before this code runs, and the messaging client is then the plug-in's;
- * elsewhere there is none, and the warm-up says so instead of reporting it ready.
- */
-export function firebaseAppWarmUp(messaging: FirebaseMessagingPort | undefined): WarmUp {
-  return {
-    name: 'Firebase',
-    init: async () => {
-      if (messaging === undefined || messaging === unavailableFirebaseMessaging)
-        throw new FirebaseAppUnavailableError();
-    },
-  };
-}
-
-/**
- * The seven warm-ups, in their start order; `crashlytics` and `messaging` where the
- * build has a Firebase project.
- */
-export function defaultWarmUps(
-  platform: PlatformPorts,
-  crashlytics: CrashlyticsPort | null = null,
-  messaging?: FirebaseMessagingPort,
-): readonly WarmUp[] {
-  return [
-    {
-      name: 'SwapModule',
-      // The swap records' code arrives with this warm-up, not in the first chunk.
-      init: () =>
-        withEnglishRest(() => import('../features/swap/services/swap_record_storage')).then(
-          ({ SwapModule }) =>
-            SwapModule.initialize(async () => platform.preferences, Logger.forPrefix('')),
-        ),
-    },
-    firebaseAppWarmUp(messaging),
-    { name: 'ChainConfigService', init: () => ChainConfigService.instance.initialize() },
-    {
-      name: 'RpcUrlCacheService',
-      // The endpoint lists' code arrives with this warm-up, not in the first chunk.
-      init: () =>
-        withEnglishRest(() => import('../core/services/rpc_url_cache_service')).then(
-          ({ RpcUrlCacheService }) => RpcUrlCacheService.instance.initialize(),
-        ),
-    },
-    {
-      name: 'CrashReporter',
-      // The page's errors are heard from the first moment (`CrashCapture`, in
-      // the first chunk); the reporter that stores them arrives here.
-      init: async () => {
-        const { CrashReporter } = await withEnglishRest(
-          () => import('../core/observability/crash_reporter'),
-        );
-        const reporter = CrashReporter.install({
-          files: platform.files,
-          clock: platform.clock,
-          appVersion: APP_INFO.version,
-          buildNumber: APP_INFO.buildNumber,
-          deviceInfo: deviceInfoText,
-          // No Firebase app on the web; the Android plug-in joins with a configured project.
-          crashlytics,
-        });
-        await reporter.initialize(null);
-        CrashCapture.attach(reporter);
-      },
-    },
-    {
-      name: 'TranslationService',
-      init: () => {
-        TranslationSettings.configure({
-          http: platform.http,
-          locale: () => LocaleService.instance.locale,
-          log: (line) => log(line),
-        });
-        // Only chat's translate buttons use it: its code is not in the first chunk.
-        return withEnglishRest(() => import('../core/services/translation_service')).then(
-          ({ TranslationService }) => TranslationService.instance.initialize(),
-        );
-      },
-    },
-    {
-      name: 'ChatRowWorkers',
-      // The background workers start and run the chat's row code on rows of their own
-      // while the lock screen asks for the password: the unlock's first page of
-      // conversations then opens on warm code (cold, it took four times as long).
-      init: () => warmChatRowWorkers(platform.background),
-    },
-  ];
 }
 
 export interface MainOptions {
@@ -300,16 +189,24 @@ export async function runMain(options: MainOptions): Promise<MainRun> {
   // warm-ups wait for the first screen: their code and requests would compete with it
   // (measured in Chromium, they put the lock screen and the home about 15 ms later).
   const warmed = state
-    ? state.firstScreen.whenSettled.then(() =>
-        warmSecondaryServices(
-          options.warmUps ??
-            defaultWarmUps(
+    ? state.firstScreen.whenSettled.then(async () => {
+        let warmUps = options.warmUps;
+        if (warmUps === undefined) {
+          try {
+            const { defaultWarmUps } = await warmUpCode.load();
+            warmUps = defaultWarmUps(
               options.platform,
               options.crashlytics ?? null,
               options.push?.messaging ?? undefined,
-            ),
-        ),
-      )
+            );
+          } catch (error) {
+            // No step stops the start: without their code the warm-ups wait for their first use.
+            log(`warm-ups not loaded: ${safeErrorTypeForLog(error)}`);
+            return;
+          }
+        }
+        await warmSecondaryServices(warmUps);
+      })
     : null;
   return { boot, started, warmed };
 }
