@@ -144,17 +144,7 @@ export function AppHome({ firstRun }: { firstRun?: Partial<FirstRunDeps> }): Rea
     return attachShellPush(
       services.platform.clock,
       () => Promise.all([loadPushServices(), shellPushCode.load()]),
-      ([installed, m]) => {
-        if (installed === null) return () => undefined;
-        const controller = m.createShellPush(installed, services, shell, tabs, navigator);
-        pushWiring.current = controller;
-        controller.wireLocalNotificationTaps();
-        void controller.initPushNotifications();
-        return () => {
-          if (pushWiring.current === controller) pushWiring.current = null;
-          controller.dispose();
-        };
-      },
+      ([installed, m]) => m.wireShellPush(installed, services, shell, tabs, navigator, pushWiring),
     );
   }, [settled, services, shell, tabs, navigator, pushWiring]);
   // One check per home route; its code loads once the first screen is up.

@@ -74,3 +74,26 @@ export function createShellPush(
   };
   return controller;
 }
+
+/**
+ * Wires the shell's pushes once their code is in (none without push services) and
+ * answers the unwiring; `wiring` holds the controller while it is up.
+ */
+export function wireShellPush(
+  installed: PushServices | null,
+  services: AppServices,
+  shell: RootShellController,
+  tabs: AppTabNotifier,
+  navigator: VrNavigator,
+  wiring: { current: ShellPushController | null },
+): () => void {
+  if (installed === null) return () => undefined;
+  const controller = createShellPush(installed, services, shell, tabs, navigator);
+  wiring.current = controller;
+  controller.wireLocalNotificationTaps();
+  void controller.initPushNotifications();
+  return () => {
+    if (wiring.current === controller) wiring.current = null;
+    controller.dispose();
+  };
+}
