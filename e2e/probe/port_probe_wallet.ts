@@ -1,5 +1,5 @@
 import { APP_LOCK_SECURE_STORE } from '../../src/app/shell_services';
-import { routeNotificationTap } from '../../src/app/root_shell_routing';
+import { routeNotificationTap } from '../../src/app/push_open_routing';
 import { WalletAsset } from '../../src/core/models/wallet_asset';
 import { EvmRpcResolver } from '../../src/core/network/evm_rpc_resolver';
 import { AppLockStorage } from '../../src/core/security/app_lock_storage';

@@ -5,7 +5,8 @@ import { FakeClock } from '../platform/memory/fake_clock';
 import { AppTabNotifier } from '../shared/navigation/app_tab_notifier';
 import { RootShellController, UNREAD_POLL_MS } from './root_shell_controller';
 import { openPushWebsite } from '../shared/links/push_website_open';
-import { routeNotificationTap, routePushOpen, unreadCountFrom } from './root_shell_routing';
+import { routeNotificationTap, routePushOpen } from './push_open_routing';
+import { unreadCountFrom } from './root_shell_routing';
 
 describe('push and notification routing', () => {
   it.each([

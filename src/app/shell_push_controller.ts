@@ -3,7 +3,7 @@ import { BadgeService } from '../core/services/push/badge_service';
 import type { NotificationManager } from '../core/services/push/notification_manager';
 import type { PushMessage } from '../core/services/push/push_message';
 import type { PushListener, PushService } from '../core/services/push/push_service';
-import { routeNotificationTap, routePushOpen, type PushOpenAction } from './root_shell_routing';
+import { routeNotificationTap, routePushOpen, type PushOpenAction } from './push_open_routing';
 import { CHAT_TAB } from './root_shell_controller';
 
 export const PROFILE_TAB = 4;

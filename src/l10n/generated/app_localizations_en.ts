@@ -3,7 +3,7 @@
 import { S } from './app_localizations';
 
 /**
- * The 2359 members the first chunk does not read: they arrive with
+ * The 2360 members the first chunk does not read: they arrive with
  * app_localizations_en_rest.ts, which the catalogue loader installs on this class.
  */
 export interface SEn extends Pick<S,
@@ -413,6 +413,7 @@ export interface SEn extends Pick<S,
   | 'chatSaveFileNamed'
   | 'chatOpenPrivateFileNamed'
   | 'chatSavePrivateFileNamed'
+  | 'messageDetail'
   | 'translationAlreadyInLanguage'
   | 'chatChannelInfo'
   | 'chatSearchChatHistory'
@@ -2386,7 +2387,6 @@ export class SEn extends S {
   override get history(): string { return 'History'; }
   override get invite(): string { return 'Invite'; }
   override get closeBtn(): string { return 'Close'; }
-  override get messageDetail(): string { return 'Detail'; }
   override get settings(): string { return 'Preferences'; }
   override get ok(): string { return 'OK'; }
   override get mute(): string { return 'Mute'; }

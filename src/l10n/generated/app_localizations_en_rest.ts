@@ -422,6 +422,7 @@ class EnglishRest {
   chatSaveFileNamed(name: string): string { return 'Save file ' + name; }
   chatOpenPrivateFileNamed(name: string): string { return 'Open private file ' + name; }
   chatSavePrivateFileNamed(name: string): string { return 'Save private file ' + name; }
+  get messageDetail(): string { return 'Detail'; }
   get translationAlreadyInLanguage(): string { return 'Already in your language'; }
   get chatChannelInfo(): string { return 'Channel info'; }
   get chatSearchChatHistory(): string { return 'Search chat history'; }
