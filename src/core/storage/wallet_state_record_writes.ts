@@ -17,7 +17,6 @@ import {
   bootstrapHeaderKey,
   generationMainKey,
   generationPartKey,
-  isDigest,
   stateCommitKey,
   stateIntentKey,
 } from './wallet_state_keys';
@@ -214,18 +213,4 @@ export async function invalidateBootstrapHeader(records: WalletStateRecords): Pr
     throw stateIssue('bootstrap_invalidation_unavailable');
   }
   throw stateIssue('bootstrap_invalidation_failed');
-}
-
-export async function rememberGenerationInIndex(
-  records: WalletStateRecords,
-  generation: string,
-): Promise<void> {
-  if (!isDigest(generation)) return;
-  const prefs = await records.prefsReady();
-  if (prefs.getStringList(WalletStateKeys.prefs.generationIndex)?.includes(generation)) return;
-  await prefs.update(WalletStateKeys.prefs.generationIndex, (current) => {
-    const list = Array.isArray(current) ? [...(current as readonly string[])] : [];
-    if (!list.includes(generation)) list.push(generation);
-    return list;
-  });
 }

@@ -149,8 +149,16 @@ export class WalletStateRecords {
     return [...(prefs.getStringList(WalletStateKeys.prefs.generationIndex) ?? [])];
   }
 
+  /** Runs at every start (the load's fast paths), so it stays beside the reads. */
   async rememberGenerationInIndex(generation: string): Promise<void> {
-    return (await recordWrites.load()).rememberGenerationInIndex(this, generation);
+    if (!isDigest(generation)) return;
+    const prefs = await this.prefsReady();
+    if (prefs.getStringList(WalletStateKeys.prefs.generationIndex)?.includes(generation)) return;
+    await prefs.update(WalletStateKeys.prefs.generationIndex, (current) => {
+      const list = Array.isArray(current) ? [...(current as readonly string[])] : [];
+      if (!list.includes(generation)) list.push(generation);
+      return list;
+    });
   }
 
   /**
