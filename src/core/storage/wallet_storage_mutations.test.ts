@@ -136,6 +136,10 @@ describe('insertWalletBatch', () => {
         await issueOf(storage.insertWalletBatch([signingAccount(3)], new Map(), null, required)),
       ).toBe(expected);
     }
+    // With nothing to insert, the source is still checked.
+    expect(await issueOf(storage.insertWalletBatch([], new Map(), null, signingAccount(9)))).toBe(
+      'insert:required_source_not_active',
+    );
   });
 
   it('re-imports a deleted wallet first in the list and refuses one that is active', async () => {
@@ -216,6 +220,23 @@ describe('insertDerivedWalletBatch', () => {
       ),
     ).toBe(expected);
     expect(fixture.secure.get(WalletStateKeys.active)).toBe(before);
+  });
+
+  it.each([
+    ['a full batch of 20', 1, 20],
+    ['one account at the last index', 2147483647, 1],
+    ['two accounts ending at the last index', 2147483646, 2],
+  ])('takes %s', async (_name, start, count) => {
+    const { fixture, storage } = await storeWith(root);
+    if (start > 1) await storage.insertWalletBatch([], new Map([[family, start]]));
+    await storage.insertDerivedWalletBatch(
+      derived(start, count),
+      start,
+      family,
+      root.publicKey,
+      root.id,
+    );
+    expect(head(fixture).wallets.length).toBe(count + 1);
   });
 
   it('refuses a derived account that repeats a stored one, and a source that cannot derive', async () => {
