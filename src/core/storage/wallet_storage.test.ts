@@ -166,6 +166,30 @@ describe('commit protocol', () => {
     );
   });
 
+  it('refuses the first commit beside a secret slot no stored account owns, and writes nothing', async () => {
+    const fixture = new WalletStorageFixture();
+    const stray = `wallet_mn_${signingAccount(9).publicKey}`;
+    fixture.secure.set(stray, 'stray slot');
+    const { storage } = await fixture.start();
+    expect(await issueOf(insertWithSecrets(storage, signingAccount(1)))).toBe(
+      `${stray}:unmapped_sensitive_slot,secure:active_metadata_missing_with_recovery_material`,
+    );
+    expect(fixture.secure.has(WalletStateKeys.active)).toBe(false);
+    expect(fixture.secure.get(stray)).toBe('stray slot');
+  });
+
+  it('refuses a first migration beside a secret slot the migrated accounts do not own', async () => {
+    const fixture = new WalletStorageFixture();
+    const stray = `wallet_mn_${signingAccount(9).publicKey}`;
+    fixture.secure.set(stray, 'stray slot');
+    const { storage } = await fixture.start();
+    expect(await issueOf(storage.commitMigration(null, 'source', [signingAccount(1)]))).toBe(
+      `${stray}:unmapped_sensitive_slot,secure:active_metadata_missing_with_recovery_material`,
+    );
+    expect(fixture.secure.has(WalletStateKeys.active)).toBe(false);
+    expect(fixture.secure.get(stray)).toBe('stray slot');
+  });
+
   it('refuses a commit on a parent that is no longer the head of the committed chain', async () => {
     const { fixture, storage, process } = await storeWith(1);
     const other = await fixture.start();

@@ -109,6 +109,26 @@ describe('insertWalletBatch', () => {
     expect(await issueOf(storage.insertWalletBatch([], new Map(), other))).toBe(
       'insert:family_source_identity_mismatch',
     );
+    const otherScheme = signingAccount(1, {
+      derivationIndex: 3,
+      derivationFamilyId: 'fam',
+      derivationSchemeVersion: 1,
+    });
+    expect(await issueOf(storage.insertWalletBatch([], new Map(), otherScheme))).toBe(
+      'insert:family_source_identity_mismatch',
+    );
+    const otherIndex = signingAccount(1, { derivationIndex: 4, derivationFamilyId: 'fam' });
+    expect(await issueOf(storage.insertWalletBatch([], new Map(), otherIndex))).toBe(
+      'insert:family_source_identity_mismatch',
+    );
+    const otherKey = signingAccount(5, {
+      id: 'wallet-1',
+      derivationIndex: 3,
+      derivationFamilyId: 'fam',
+    });
+    expect(await issueOf(storage.insertWalletBatch([], new Map(), otherKey))).toBe(
+      'insert:family_source_identity_mismatch',
+    );
     expect(
       await issueOf(
         storage.insertWalletBatch([], new Map(), signingAccount(7, { derivationFamilyId: 'f' })),
@@ -128,6 +148,18 @@ describe('insertWalletBatch', () => {
       [signingAccount(9), 'insert:required_source_not_active'],
       [
         signingAccount(1, { derivationFamilyId: 'fam', derivationIndex: 4 }),
+        'insert:required_source_identity_mismatch',
+      ],
+      [
+        signingAccount(1, { derivationFamilyId: 'fam', derivationSchemeVersion: 1 }),
+        'insert:required_source_identity_mismatch',
+      ],
+      [
+        signingAccount(1, { derivationFamilyId: 'other' }),
+        'insert:required_source_identity_mismatch',
+      ],
+      [
+        signingAccount(5, { id: 'wallet-1', derivationFamilyId: 'fam' }),
         'insert:required_source_identity_mismatch',
       ],
     ];
