@@ -190,6 +190,15 @@ describe('commit protocol', () => {
     expect(fixture.secure.get(stray)).toBe('stray slot');
   });
 
+  it("keeps the older layout's accounts in the first commit", async () => {
+    const fixture = new WalletStorageFixture();
+    fixture.secure.set(WalletStateKeys.legacyWallets, walletsJson([signingAccount(1)]));
+    const { storage } = await fixture.start();
+    await storage.loadWalletSnapshot();
+    await insertWithSecrets(storage, signingAccount(3));
+    expect(activeState(fixture).wallets.map((w) => w.id)).toEqual(['wallet-3', 'wallet-1']);
+  });
+
   it('refuses a commit on a parent that is no longer the head of the committed chain', async () => {
     const { fixture, storage, process } = await storeWith(1);
     const other = await fixture.start();
