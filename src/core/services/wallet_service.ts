@@ -472,7 +472,7 @@ export class WalletService extends ChangeNotifier {
     if (this._superseded(run)) return;
     if (sync !== null) await this._backfillChains(run, sync);
     if (this._superseded(run)) return;
-    this._syncMissingVorlaIds();
+    this._withVorlaIds((ids) => ids.syncMissing(), 'name lookup pass ended');
     const current = this._currentWallet;
     if (current !== null) {
       this._platform.clock.clearTimer(this._discoveryTimer);
@@ -535,24 +535,11 @@ export class WalletService extends ChangeNotifier {
     );
   }
 
-  /** The name lookup pass after start-up; it never fails. */
-  private _syncMissingVorlaIds(): void {
-    this._vorlaIds.load().then(
-      (ids) => ids.syncMissing(),
-      (error: unknown) => {
-        Logger.log(`WalletService: name lookup pass ended: ${logSafeError(error)}`);
-      },
-    );
-  }
-
-  /** The name lookup of an account just added; a failure leaves it for the next start. */
-  private _syncVorlaIdForWallet(account: WalletAccount): void {
-    this._vorlaIds.load().then(
-      (ids) => ids.syncForWallet(account),
-      (error: unknown) => {
-        Logger.log(`WalletService: name lookup deferred: ${logSafeError(error)}`);
-      },
-    );
+  /** A name lookup in the background; one whose client could not be loaded waits for the next. */
+  private _withVorlaIds(run: (ids: WalletVorlaIdSync) => Promise<unknown>, ended: string): void {
+    this._vorlaIds.load().then(run, (error: unknown) => {
+      Logger.log(`WalletService: ${ended}: ${logSafeError(error)}`);
+    });
   }
 
   // ---- selection -----------------------------------------------------------
@@ -784,7 +771,7 @@ export class WalletService extends ChangeNotifier {
 
   /** The name lookup and a forced asset discovery of a new account, neither awaited. */
   runPostCreateWork(account: WalletAccount): void {
-    this._syncVorlaIdForWallet(account);
+    this._withVorlaIds((ids) => ids.syncForWallet(account), 'name lookup deferred');
     this._discoverNonZeroAssets(account, { force: true });
   }
 
@@ -817,7 +804,7 @@ export class WalletService extends ChangeNotifier {
     });
     await sync.service.applyChainMigrations();
     this._notify();
-    this._syncVorlaIdForWallet(account);
+    this._withVorlaIds((ids) => ids.syncForWallet(account), 'name lookup deferred');
     this._discoverNonZeroAssets(account, { force: true });
     return account;
   }
