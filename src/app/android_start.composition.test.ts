@@ -190,7 +190,7 @@ describe('the app on Android over its packaged plug-ins', () => {
     devices.push(d);
     const { wallet } = await d.start();
     const account = await wallet.importByPrivateKey('Main', PASSWORD, KEY);
-    const binding = BiometricWalletAuth.bindingForWallet(account);
+    const binding = await BiometricWalletAuth.bindingForWallet(account);
     const reason = 'Enable biometric authentication for this wallet';
     await BiometricWalletPasswordStore.write(account.id, PASSWORD, binding, reason);
     expect([...d.keystore.keys()].some((k) => k.includes('biometric_wallet_password'))).toBe(true);

@@ -115,7 +115,7 @@ export class MemoryBiometricPasswords {
     await BiometricWalletPasswordStore.write(
       account.id,
       password,
-      BiometricWalletAuth.bindingForWallet(account),
+      await BiometricWalletAuth.bindingForWallet(account),
       'Enable',
     );
     await BiometricWalletAuth.setEnabled(account.id, true);

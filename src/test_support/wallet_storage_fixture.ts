@@ -25,7 +25,6 @@ import type { WalletStorageReader } from '../core/storage/wallet_storage_reader'
 import { WalletStorage } from '../core/storage/wallet_storage';
 import { CommittedWalletState } from '../core/storage/committed_wallet_state';
 import {
-  digestOf,
   encodeGenerationManifest,
   encodeStateIntent,
   splitGenerationParts,
@@ -463,6 +462,11 @@ export interface StoredGenerationOptions {
   readonly receipt?: boolean;
 }
 
+/** A generation's id, computed apart from the store's own digest. */
+export function sha256Text(text: string): string {
+  return createHash('sha256').update(text, 'utf8').digest('hex');
+}
+
 /**
  * Writes the stored form of one generation straight into a raw secure map,
  * as a writer of this store (or an older one) leaves it. Returns its id.
@@ -473,7 +477,7 @@ export function storeGeneration(
   options: StoredGenerationOptions = {},
 ): string {
   const text = encodeState(state);
-  const id = digestOf(text);
+  const id = sha256Text(text);
   const parent = state.parentGeneration;
   if (options.intent ?? true) secure.set(stateIntentKey(id, parent), encodeStateIntent(id, parent));
   if (options.monolithic) {

@@ -205,7 +205,7 @@ export class AuthSessionService extends ChangeNotifier {
       const epoch = this._epoch;
       const { id, publicKey } = account;
       const valid = (): boolean => this._stillValid(epoch, id, publicKey);
-      const binding = bindingForWallet(account);
+      const binding = await bindingForWallet(account);
       if (!this._preferences.loaded) await this._preferences.load();
       if (!valid()) return stale();
 

@@ -171,9 +171,9 @@ describe('BiometricWalletAuth', () => {
       encryptedPrivateKeyCandidates: ['c1'],
     } as unknown as ConstructorParameters<typeof WalletAccount>[0]);
 
-  it('binds to the exact secrets: a password change gives a new generation', () => {
-    const a = bindingForWallet(account('vrx3.a'));
-    const b = bindingForWallet(account('vrx3.b'));
+  it('binds to the exact secrets: a password change gives a new generation', async () => {
+    const a = await bindingForWallet(account('vrx3.a'));
+    const b = await bindingForWallet(account('vrx3.b'));
     expect(a.publicKey).toBe('02ab');
     expect(a.generation).toMatch(/^[0-9a-f]{64}$/);
     expect(a.generation).not.toBe(b.generation);
@@ -182,15 +182,17 @@ describe('BiometricWalletAuth', () => {
   it.each([
     ['encryptedMnemonic', 'vrx3.m1', 'vrx3.m2'],
     ['encryptedTronPrivateKey', 'vrx3.t1', 'vrx3.t2'],
-  ])('a changed %s gives a new generation', (field, before, after) => {
-    const withField = (value: string) =>
-      bindingForWallet(
-        new WalletAccount({
-          ...(account('vrx3.a') as unknown as Record<string, unknown>),
-          [field]: value,
-        } as unknown as ConstructorParameters<typeof WalletAccount>[0]),
+  ])('a changed %s gives a new generation', async (field, before, after) => {
+    const withField = async (value: string) =>
+      (
+        await bindingForWallet(
+          new WalletAccount({
+            ...(account('vrx3.a') as unknown as Record<string, unknown>),
+            [field]: value,
+          } as unknown as ConstructorParameters<typeof WalletAccount>[0]),
+        )
       ).generation;
-    expect(withField(before)).not.toBe(withField(after));
+    expect(await withField(before)).not.toBe(await withField(after));
   });
 
   it('keeps the switch per wallet, and turning it off deletes the stored password', async () => {

@@ -1,9 +1,8 @@
-import { sha256 } from '@noble/hashes/sha2.js';
-import { bytesToHex } from '@noble/hashes/utils.js';
 import type { WalletAccount } from '../models/wallet_account';
 import type { PlatformChannel } from '../platform/platform_channel';
 import type { PreferenceStore } from '../platform/preference_store';
 import type { SecureStore } from '../platform/secure_store';
+import { textDigest } from '../utils/text_digest';
 
 export const BIOMETRIC_PASSWORD_CHANNEL = 'com.vorla.app/biometric_wallet_password';
 const LEGACY_KEY_PREFIX = 'wallet_bio_pw_';
@@ -30,7 +29,7 @@ export interface BiometricWalletBinding {
 }
 
 /** The binding of an account: any change of its encrypted secrets gives a new generation. */
-export function bindingForWallet(account: WalletAccount): BiometricWalletBinding {
+export async function bindingForWallet(account: WalletAccount): Promise<BiometricWalletBinding> {
   const publicKey = account.publicKey.trim().toLowerCase();
   const json = JSON.stringify({
     walletId: account.id,
@@ -45,7 +44,7 @@ export function bindingForWallet(account: WalletAccount): BiometricWalletBinding
   return {
     walletId: account.id,
     publicKey,
-    generation: bytesToHex(sha256(new TextEncoder().encode(json))),
+    generation: await textDigest(json),
   };
 }
 

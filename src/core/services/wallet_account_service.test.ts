@@ -52,12 +52,14 @@ async function reload(fixture: WalletStorageFixture): Promise<WalletAccount[]> {
 }
 
 async function expectUnchanged(h: Awaited<ReturnType<typeof setup>>, work: Promise<unknown>) {
-  const before = walletsJson(await reload(h.fixture));
-  const roster = walletsJson(h.roster);
-  const error = await work.then(
+  // Settled at once: the work may fail while the store is read below.
+  const outcome = work.then(
     () => null,
     (e: unknown) => e,
   );
+  const before = walletsJson(await reload(h.fixture));
+  const roster = walletsJson(h.roster);
+  const error = await outcome;
   expect(walletsJson(h.roster)).toBe(roster);
   expect(walletsJson(await reload(h.fixture))).toBe(before);
   return error as Error | null;

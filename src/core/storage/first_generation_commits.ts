@@ -24,8 +24,8 @@ function stateIssue(code: string): WalletStorageException {
 }
 
 /** A source record holds the fingerprint itself or the whole source text. */
-export function isValidImmutableSourceValue(stored: string, id: string): boolean {
-  return (stored === id && isDigest(stored)) || digestOf(stored) === id;
+export async function isValidImmutableSourceValue(stored: string, id: string): Promise<boolean> {
+  return (stored === id && isDigest(stored)) || (await digestOf(stored)) === id;
 }
 
 /**
@@ -42,7 +42,7 @@ export async function recoverFromGenerationRecords(
   let state: CommittedWalletState;
   let head: string;
   if (hasReceipts) {
-    const chain = records.resolveCommittedChain(inventory);
+    const chain = await records.resolveCommittedChain(inventory);
     state = chain.state;
     head = chain.head;
   } else if (mainKeys.length === 0) {
@@ -73,7 +73,7 @@ export async function recoverFromGenerationRecords(
     let decoded: CommittedWalletState;
     try {
       if (raw === null || raw === '') throw new Error('missing');
-      decoded = decodeStateRaw(raw, generation);
+      decoded = await decodeStateRaw(raw, generation);
     } catch {
       throw stateIssue('orphan_generation_invalid');
     }
@@ -98,7 +98,7 @@ export async function recoverFromGenerationRecords(
       const last = key.lastIndexOf('_');
       const suffix =
         last >= WalletStateKeys.migrationSourcePrefix.length ? key.slice(last + 1) : '';
-      if (!isDigest(suffix) || !isValidImmutableSourceValue(value, suffix)) {
+      if (!isDigest(suffix) || !(await isValidImmutableSourceValue(value, suffix))) {
         throw stateIssue('orphan_generation_evidence_invalid');
       }
       sources.add(suffix);
@@ -135,15 +135,15 @@ export async function persistImmutableSource(
   records: WalletStateRecords,
   source: string,
 ): Promise<string> {
-  const id = digestOf(source);
+  const id = await digestOf(source);
   const key = migrationSourceKey(id);
   const stored = await records.secure.read(key);
   if (stored === null) await records.secure.write(key, id);
-  else if (!isValidImmutableSourceValue(stored, id)) {
+  else if (!(await isValidImmutableSourceValue(stored, id))) {
     throw WalletStorageException.of('native', 'immutable_snapshot_conflict');
   }
   const after = await records.secure.read(key);
-  if (after === null || !isValidImmutableSourceValue(after, id)) {
+  if (after === null || !(await isValidImmutableSourceValue(after, id))) {
     throw WalletStorageException.of('native', 'snapshot_readback_mismatch');
   }
   return id;

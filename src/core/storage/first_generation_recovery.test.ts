@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { digestOf, encodeStateIntent } from './generation_codec';
+import { encodeStateIntent } from './generation_codec';
 import {
   WalletStateKeys,
   migrationSourceKey,
@@ -12,6 +12,7 @@ import {
   chainState,
   publicKeyOf,
   signingAccount,
+  sha256Text,
   storeGeneration,
   walletsJson,
 } from '../../test_support/wallet_storage_fixture';
@@ -166,16 +167,16 @@ describe('first-generation recovery', () => {
     [
       'a source record holding another fingerprint',
       (fx: WalletStorageFixture) => {
-        const id = digestOf('source');
+        const id = sha256Text('source');
         orphan(fx, { nativeSourceFingerprints: new Set([id]) });
-        fx.secure.set(migrationSourceKey(id), digestOf('other source'));
+        fx.secure.set(migrationSourceKey(id), sha256Text('other source'));
       },
       'state:orphan_generation_evidence_invalid',
     ],
     [
       'a source record outside the native key form',
       (fx: WalletStorageFixture) => {
-        const id = digestOf('source');
+        const id = sha256Text('source');
         orphan(fx, { nativeSourceFingerprints: new Set([id]) });
         fx.secure.set(WalletStateKeys.migrationSourcePrefix + id, id);
       },
@@ -210,7 +211,7 @@ describe('first-generation recovery', () => {
       'a source record the state does not name',
       (fx: WalletStorageFixture) => {
         orphan(fx);
-        const id = digestOf('source');
+        const id = sha256Text('source');
         fx.secure.set(migrationSourceKey(id), id);
       },
       'state:orphan_generation_evidence_mismatch',
@@ -218,7 +219,7 @@ describe('first-generation recovery', () => {
     [
       'a source record whose value hashes to another id',
       (fx: WalletStorageFixture) => {
-        const id = digestOf('source');
+        const id = sha256Text('source');
         orphan(fx, { nativeSourceFingerprints: new Set([id]) });
         fx.secure.set(migrationSourceKey(id), 'other source');
       },
@@ -242,8 +243,8 @@ describe('first-generation recovery', () => {
 
   it('adopts an orphan whose source records match its fingerprints, in either stored form', async () => {
     const fixture = new WalletStorageFixture();
-    const a = digestOf('source a');
-    const b = digestOf('source b');
+    const a = sha256Text('source a');
+    const b = sha256Text('source b');
     orphan(fixture, {
       nativeSourceFingerprints: new Set([a, b]),
       nativeMigrationContractVersion: 3,
@@ -274,7 +275,7 @@ describe('first-generation recovery', () => {
     expect(fixture.secure.size).toBe(0);
     await process.storage.preserveMigrationSourceSnapshot('native rows');
     await process.storage.preserveMigrationSourceSnapshot('native rows');
-    const id = digestOf('native rows');
+    const id = sha256Text('native rows');
     expect([...fixture.secure]).toEqual([[migrationSourceKey(id), id]]);
     fixture.secure.set(migrationSourceKey(id), 'tampered');
     await expect(process.storage.preserveMigrationSourceSnapshot('native rows')).rejects.toThrow(

@@ -25,8 +25,8 @@ describe('digestOf', () => {
     ['a pair across the 16,384 unit slice boundary', `${'x'.repeat(16_383)}😀tail`],
     ['many slices of multi-byte text', 'ä€😀'.repeat(20_000)],
     ['an unpaired surrogate (encoded as U+FFFD)', `a\ud800b${'y'.repeat(16_383)}\udc00`],
-  ])('equals the SHA-256 of the whole UTF-8 text: %s', (_name, text) => {
-    expect(digestOf(text)).toBe(nodeSha256(text));
+  ])('equals the SHA-256 of the whole UTF-8 text: %s', async (_name, text) => {
+    expect(await digestOf(text)).toBe(nodeSha256(text));
   });
 
   it('counts UTF-8 bytes as the encoder writes them', () => {

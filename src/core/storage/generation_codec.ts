@@ -1,35 +1,13 @@
-import { sha256 } from '@noble/hashes/sha2.js';
-import { bytesToHex } from '@noble/hashes/utils.js';
+import { textDigest } from '../utils/text_digest';
 import { isDigest } from './wallet_state_keys';
 
 /** Largest UTF-8 size of one stored part of a generation document. */
 export const GENERATION_PART_MAX_BYTES = 0x40000;
 /** A manifest is a short record; anything longer is a document. */
 const MANIFEST_MAX_CHARS = 4096;
-const DIGEST_SLICE_UNITS = 16_384;
 
-const encoder = new TextEncoder();
-
-/**
- * Lower-case hex SHA-256 of the text's UTF-8 bytes. The text is encoded in
- * slices so no buffer grows with the document; a surrogate pair that would
- * straddle two slices is kept whole.
- */
-export function digestOf(text: string): string {
-  const hash = sha256.create();
-  let start = 0;
-  while (start < text.length) {
-    let end = Math.min(start + DIGEST_SLICE_UNITS, text.length);
-    if (end < text.length) {
-      const last = text.charCodeAt(end - 1);
-      const next = text.charCodeAt(end);
-      if (last >= 0xd800 && last <= 0xdbff && next >= 0xdc00 && next <= 0xdfff) end += 1;
-    }
-    hash.update(encoder.encode(text.slice(start, end)));
-    start = end;
-  }
-  return bytesToHex(hash.digest());
-}
+/** Lower-case hex SHA-256 of the text's UTF-8 bytes: a generation's id. */
+export const digestOf: (text: string) => Promise<string> = textDigest;
 
 function codePointBytes(code: number): number {
   if (code <= 0x7f) return 1;

@@ -144,7 +144,10 @@ describe('background prune', () => {
     await process.storage.pruner.lastBackgroundPrune;
     expect(lines).toContain('[WalletStartupPerf] backgroundPrune done pruned=-1 candidates=3');
     expect(fixture.prefs.has(WalletStateKeys.prefs.pruneCleanHead)).toBe(false);
-    const after = await (await startFresh(fixture)).storage.loadWalletSnapshot();
+    const reader = await startFresh(fixture);
+    const after = await reader.storage.loadWalletSnapshot();
+    // Its own prune ends here, not inside a later test.
+    await reader.storage.pruner.lastBackgroundPrune;
     expect(walletsJson(after.wallets)).toBe(walletsJson([...snapshot.wallets].reverse()));
   });
 
@@ -325,7 +328,7 @@ describe('the start-up prune', () => {
       };
       await insertWithSecrets(process.storage, signingAccount(4));
       process.store.onWrite = null;
-      const stale = process.storage.records.resolveCommittedChain(inventory).state;
+      const stale = (await process.storage.records.resolveCommittedChain(inventory)).state;
       await process.storage.pruner.bestEffortPruneFromInventory(inventory, stale);
 
       const after = await (await startFresh(fixture)).storage.loadWalletSnapshot();

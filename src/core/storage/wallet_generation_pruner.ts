@@ -160,7 +160,7 @@ export class WalletGenerationPruner {
       }
       keep.add(id);
       id = options.inventory
-        ? this._parentFromInventory(options.inventory, id)
+        ? await this._parentFromInventory(options.inventory, id)
         : await this._readParentGeneration(id, options);
     }
     const pending = options.inventory
@@ -170,11 +170,11 @@ export class WalletGenerationPruner {
     return keep;
   }
 
-  private _parentFromInventory(inventory: ReadonlyMap<string, string>, id: string) {
+  private async _parentFromInventory(inventory: ReadonlyMap<string, string>, id: string) {
     const raw = this._records.generationRawFromInventory(inventory, id);
     if (raw === null) return null;
     try {
-      return decodeStateRaw(raw, id).parentGeneration;
+      return (await decodeStateRaw(raw, id)).parentGeneration;
     } catch {
       return null;
     }
@@ -187,7 +187,7 @@ export class WalletGenerationPruner {
         if (options.failClosed) throw new BackgroundPruneDeferred();
         return null;
       }
-      return decodeStateRaw(payload.text, id).parentGeneration;
+      return (await decodeStateRaw(payload.text, id)).parentGeneration;
     } catch (error) {
       if (error instanceof BackgroundPruneDeferred) throw error;
       if (options.afterRead && this._locks.stateMutationWaiters >= 1) {

@@ -32,13 +32,24 @@ function codeOf(run: () => unknown): string {
   return 'ok';
 }
 
+async function asyncCodeOf(run: () => Promise<unknown>): Promise<string> {
+  try {
+    await run();
+  } catch (error) {
+    return codeOf(() => {
+      throw error;
+    });
+  }
+  return 'ok';
+}
+
 /** A stored document as another writer could have produced it, decoded under its own id. */
-function decodeText(text: string): CommittedWalletState {
-  return decodeStateRaw(text, digestOf(text));
+async function decodeText(text: string): Promise<CommittedWalletState> {
+  return decodeStateRaw(text, await digestOf(text));
 }
 
 describe('state document', () => {
-  it('writes all eleven keys in order, also for a state with no accounts', () => {
+  it('writes all eleven keys in order, also for a state with no accounts', async () => {
     const text = encodeState(state());
     expect(text).toBe(
       '{"version":3,"revision":1,"parentGeneration":null,"recoveryCurrentWalletId":null,' +
@@ -46,12 +57,12 @@ describe('state document', () => {
         '"nativeMigrationContractVersion":0,"knownLegacyPublicKeys":[],' +
         '"derivationFamilyNextIndices":{}}',
     );
-    const decoded = decodeStateRaw(text, digestOf(text));
+    const decoded = await decodeStateRaw(text, await digestOf(text));
     expect(decoded.wallets).toEqual([]);
-    expect(decoded.generation).toBe(digestOf(text));
+    expect(decoded.generation).toBe(await digestOf(text));
   });
 
-  it('encodes sets, retired accounts and next-index keys in code-unit order whatever their order', () => {
+  it('encodes sets, retired accounts and next-index keys in code-unit order whatever their order', async () => {
     const a = state({
       tombstones: new Set(['pk:b', 'pk:a']),
       nativeSourceFingerprints: new Set(['f'.repeat(64), 'e'.repeat(64)]),
@@ -81,16 +92,16 @@ describe('state document', () => {
     expect(encodeState(a)).toContain('"derivationFamilyNextIndices":{"10":3,"9":2,"Z":4,"a":5}');
     const ordered = state({ wallets: [signingAccount(1), signingAccount(2)] });
     const reordered = state({ wallets: [signingAccount(2), signingAccount(1)] });
-    expect(digestOf(encodeState(ordered))).not.toBe(digestOf(encodeState(reordered)));
+    expect(await digestOf(encodeState(ordered))).not.toBe(await digestOf(encodeState(reordered)));
   });
 
-  it('round-trips accounts with their secrets and candidate lists', () => {
+  it('round-trips accounts with their secrets and candidate lists', async () => {
     const account = signingAccount(1, {
       encryptedPrivateKeyCandidates: ['old-pk'],
       encryptedTronPrivateKey: 'tron-pk',
     });
     const text = encodeState(state({ wallets: [account, watchOnlyAccount(2)] }));
-    const decoded = decodeStateRaw(text, digestOf(text));
+    const decoded = await decodeStateRaw(text, await digestOf(text));
     expect(decoded.wallets.map((w) => w.toJson())).toEqual([
       account.toJson(),
       watchOnlyAccount(2).toJson(),
@@ -98,11 +109,13 @@ describe('state document', () => {
     expect(encodeState(decoded)).toBe(text);
   });
 
-  it('fails a document changed by one character, even when it is still valid JSON', () => {
+  it('fails a document changed by one character, even when it is still valid JSON', async () => {
     const text = encodeState(state({ wallets: [signingAccount(1)] }));
-    const id = digestOf(text);
+    const id = await digestOf(text);
     const changed = text.replace('"Wallet 1"', '"Wallet 2"');
-    expect(codeOf(() => decodeStateRaw(changed, id))).toBe('state:generation_digest_mismatch');
+    expect(await asyncCodeOf(() => decodeStateRaw(changed, id))).toBe(
+      'state:generation_digest_mismatch',
+    );
   });
 
   it.each([
@@ -180,12 +193,12 @@ describe('state document', () => {
       '{"version":3,"revision":1,"wallets":[],"recoveryCurrentWalletId":"w"}',
       'state:recovery_current_wallet_missing',
     ],
-  ])('rejects %s', (_name, text, expected) => {
-    expect(codeOf(() => decodeText(text))).toBe(expected);
+  ])('rejects %s', async (_name, text, expected) => {
+    expect(await asyncCodeOf(() => decodeText(text))).toBe(expected);
   });
 
-  it('reads a retired list that is not an array as none, and accepts the largest next index', () => {
-    const decoded = decodeText(
+  it('reads a retired list that is not an array as none, and accepts the largest next index', async () => {
+    const decoded = await decodeText(
       '{"version":3,"revision":1,"wallets":[],"retiredWallets":"x",' +
         '"derivationFamilyNextIndices":{" fam ":2147483648},"knownLegacyPublicKeys":[" 02AB ","02ab"]}',
     );

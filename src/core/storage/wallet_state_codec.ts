@@ -109,8 +109,11 @@ export function parseWallets(text: string, label: string): WalletAccount[] {
  * Decodes a stored document for the expected generation id, checking its
  * digest first and validating the result.
  */
-export function decodeStateRaw(text: string, generation: string): CommittedWalletState {
-  if (digestOf(text) !== generation) throw stateIssue('generation_digest_mismatch');
+export async function decodeStateRaw(
+  text: string,
+  generation: string,
+): Promise<CommittedWalletState> {
+  if ((await digestOf(text)) !== generation) throw stateIssue('generation_digest_mismatch');
   const value: unknown = JSON.parse(text);
   if (!isPlainObject(value)) throw stateIssue('generation_format_invalid');
   const parent = value['parentGeneration'];

@@ -237,7 +237,7 @@ export class WalletStateLoader {
     await WalletStartupTelemetry.logSync('bootstrap_attempt');
     const payload = await this._records.readGenerationPayload(id);
     if (!payload) return miss('generation_missing');
-    const state = decodeStateRaw(payload.text, id);
+    const state = await decodeStateRaw(payload.text, id);
     if (state.parentGeneration !== header.parent || state.revision !== header.revision) {
       return miss('bootstrap_header_stale');
     }
@@ -262,7 +262,7 @@ export class WalletStateLoader {
     });
     const payload = await this._records.readGenerationPayload(id);
     if (!payload) return miss('generation_missing');
-    const state = decodeStateRaw(payload.text, id);
+    const state = await decodeStateRaw(payload.text, id);
     if (!(await this._hasCanonicalRecords(id, state.parentGeneration))) {
       return miss('receipt_mismatch');
     }

@@ -185,7 +185,9 @@ export class WalletStateRecords {
 
   // ---- committed chain ----
 
-  resolveCommittedChain(inventory: ReadonlyMap<string, string>): ResolvedCommitChain {
+  async resolveCommittedChain(
+    inventory: ReadonlyMap<string, string>,
+  ): Promise<ResolvedCommitChain> {
     interface Link {
       generation: string;
       parent: string | null;
@@ -210,7 +212,7 @@ export class WalletStateRecords {
         if (inventory.get(intentKey) !== canonical) throw new Error('receipt');
         const raw = this.generationRawFromInventory(inventory, generation);
         if (raw === null) throw new Error('receipt');
-        const state = decodeStateRaw(raw, generation);
+        const state = await decodeStateRaw(raw, generation);
         if (state.parentGeneration !== parent) throw new Error('receipt');
         seen.add(generation);
         links.push({ generation, parent, revision: state.revision });
@@ -255,7 +257,7 @@ export class WalletStateRecords {
   ): Promise<CommittedWalletState> {
     const pointer = inventory.get(WalletStateKeys.active);
     if (pointer === undefined) throw stateIssue('active_pointer_missing');
-    const chain = this.resolveCommittedChain(inventory);
+    const chain = await this.resolveCommittedChain(inventory);
     if (pointer !== chain.head) {
       const moved = await this.switchActiveGeneration(chain.head, pointer);
       if (requirePointerAtHead && !moved) throw stateIssue('active_pointer_recovery_deferred');

@@ -30,7 +30,7 @@ import {
 } from '../../test_support/wallet_storage_fixture';
 
 /** The committed state the active pointer names, decoded from the raw store. */
-function activeState(fixture: WalletStorageFixture): CommittedWalletState {
+async function activeState(fixture: WalletStorageFixture): Promise<CommittedWalletState> {
   const id = fixture.secure.get(WalletStateKeys.active) as string;
   let text = fixture.secure.get(generationMainKey(id)) as string;
   if (text.startsWith('{"v":1')) {
@@ -53,15 +53,15 @@ async function storeWith(...seeds: number[]) {
 describe('commit protocol', () => {
   it('commits two mutations started together as revisions n+1 and n+2, the second on the first', async () => {
     const { fixture, storage } = await storeWith(1);
-    const before = activeState(fixture);
+    const before = await activeState(fixture);
     await Promise.all([
       insertWithSecrets(storage, signingAccount(2)),
       insertWithSecrets(storage, signingAccount(3)),
     ]);
-    const head = activeState(fixture);
+    const head = await activeState(fixture);
     expect(head.revision).toBe(before.revision + 2);
     expect(head.wallets.map((w) => w.id)).toEqual(['wallet-3', 'wallet-2', 'wallet-1']);
-    const middle = decodeStateRaw(
+    const middle = await decodeStateRaw(
       fixture.secure.get(generationPartKey(head.parentGeneration as string, 0)) as string,
       head.parentGeneration as string,
     );
@@ -96,7 +96,7 @@ describe('commit protocol', () => {
     expect(retry.store.writeLog.some((k) => k.startsWith(WalletStateKeys.generationPrefix))).toBe(
       false,
     );
-    const head = activeState(fixture);
+    const head = await activeState(fixture);
     expect(stateIntentKey(head.generation as string, head.parentGeneration)).toBe(
       pendingIntents[0],
     );
@@ -109,7 +109,7 @@ describe('commit protocol', () => {
     const probe = await copy.start();
     await probe.storage.loadWalletSnapshot();
     await insertWithSecrets(probe.storage, signingAccount(2));
-    const next = activeState(copy);
+    const next = await activeState(copy);
     const text = encodeState(next);
     fixture.secure.set(generationMainKey(next.generation as string), text);
 
@@ -129,12 +129,14 @@ describe('commit protocol', () => {
     const probe = await copy.start();
     await probe.storage.loadWalletSnapshot();
     await insertWithSecrets(probe.storage, signingAccount(2));
-    const next = activeState(copy).generation as string;
+    const next = (await activeState(copy)).generation as string;
     fixture.secure.set(generationMainKey(next), 'something else');
     expect(await issueOf(insertWithSecrets(storage, signingAccount(2)))).toBe(
       'state:immutable_generation_conflict',
     );
-    expect(fixture.secure.has(stateCommitKey(next, activeState(fixture).generation))).toBe(false);
+    expect(fixture.secure.has(stateCommitKey(next, (await activeState(fixture)).generation))).toBe(
+      false,
+    );
   });
 
   it('fails before writing anything of the new generation when the bootstrap pointer cannot be removed', async () => {
@@ -154,7 +156,7 @@ describe('commit protocol', () => {
     fixture.secure.set(`wallet_pk_${signingAccount(2).publicKey}`, 'old slot');
     process.store.failReads.set(WalletStateKeys.active, 2);
     await insertWithSecrets(storage, signingAccount(3));
-    expect(activeState(fixture).knownLegacyPublicKeys).toEqual(
+    expect((await activeState(fixture)).knownLegacyPublicKeys).toEqual(
       new Set([signingAccount(2).publicKey]),
     );
 
@@ -196,7 +198,7 @@ describe('commit protocol', () => {
     const { storage } = await fixture.start();
     await storage.loadWalletSnapshot();
     await insertWithSecrets(storage, signingAccount(3));
-    expect(activeState(fixture).wallets.map((w) => w.id)).toEqual(['wallet-3', 'wallet-1']);
+    expect((await activeState(fixture)).wallets.map((w) => w.id)).toEqual(['wallet-3', 'wallet-1']);
   });
 
   it('refuses a commit on a parent that is no longer the head of the committed chain', async () => {
@@ -205,7 +207,7 @@ describe('commit protocol', () => {
     await insertWithSecrets(other.storage, signingAccount(2));
     // This process still caches the old head; the pointer moved under it.
     expect(await issueOf(insertWithSecrets(storage, signingAccount(3)))).toBe('ok');
-    const state = activeState(fixture);
+    const state = await activeState(fixture);
     expect(state.wallets.map((w) => w.id)).toEqual(['wallet-3', 'wallet-2', 'wallet-1']);
     // Another writer commits, but its pointer move is lost: this process's head
     // still matches the pointer, yet it is no longer the head of the chain.
@@ -232,7 +234,7 @@ describe('commit protocol', () => {
 
   it('lets the inventory decide when a read of the committed-child check fails', async () => {
     const { fixture, storage, process } = await storeWith(1);
-    const parent = activeState(fixture).generation as string;
+    const parent = (await activeState(fixture)).generation as string;
     // A write that stopped after its intent, indexed after the head.
     const pending = 'e'.repeat(64);
     fixture.secure.set(stateIntentKey(pending, parent), encodeStateIntent(pending, parent));
@@ -241,7 +243,7 @@ describe('commit protocol', () => {
     expect(await issueOf(insertWithSecrets(storage, signingAccount(2)))).toBe('ok');
 
     // A committed child whose pointer move was lost, with the check's read failing.
-    const head = activeState(fixture).generation as string;
+    const head = (await activeState(fixture)).generation as string;
     const lost = await fixture.start();
     await lost.storage.loadWalletSnapshot();
     lost.store.failWrites.add(WalletStateKeys.active);
@@ -255,7 +257,7 @@ describe('commit protocol', () => {
     );
     // Repeated once, the change lands on the committed child.
     expect(await issueOf(insertWithSecrets(storage, signingAccount(4)))).toBe('ok');
-    const state = activeState(fixture);
+    const state = await activeState(fixture);
     expect(state.parentGeneration).toBe(child);
     expect(state.wallets.map((w) => w.id)).toEqual([
       'wallet-4',
@@ -403,7 +405,7 @@ describe('committed state reads', () => {
     const id = storeGeneration(
       fixture.secure,
       chainState([signingAccount(1)], null, {
-        nativeSourceFingerprints: new Set([digestOf('rows')]),
+        nativeSourceFingerprints: new Set([await digestOf('rows')]),
         nativeMigrationContractVersion: 2,
       }),
     );

@@ -126,10 +126,13 @@ interface WholeState {
   readonly signing: ReadonlyMap<string, WalletAccount>;
 }
 
-function wholeStateOf(fixture: WalletStorageFixture, process: StartedProcess): WholeState {
+async function wholeStateOf(
+  fixture: WalletStorageFixture,
+  process: StartedProcess,
+): Promise<WholeState> {
   const inventory = new Map(fixture.secure);
   if (!inventory.has(WalletStateKeys.active)) return { json: '[]|[]|', signing: new Map() };
-  const state = process.storage.records.resolveCommittedChain(inventory).state;
+  const state = (await process.storage.records.resolveCommittedChain(inventory)).state;
   const signing = new Map<string, WalletAccount>();
   for (const account of [...state.wallets, ...state.retiredWallets]) {
     if (!account.isWatchOnly) signing.set(account.publicKey, account);
@@ -179,7 +182,7 @@ async function loadHealthy(
   await settle(process);
   const unexpected = snapshot.issues.map(String).filter((i) => !allowed.includes(i));
   expect(unexpected, label).toEqual([]);
-  const whole = wholeStateOf(fixture, process);
+  const whole = await wholeStateOf(fixture, process);
   if (whole.signing.size > 0 || snapshot.wallets.length > 0) {
     const active = whole.json.split('|')[0];
     expect(walletsJson(snapshot.wallets)).toBe(active);
@@ -188,10 +191,13 @@ async function loadHealthy(
 }
 
 /** The stored chain resolves without a fork and the pointer names its head. */
-function expectSingleChain(fixture: WalletStorageFixture, process: StartedProcess): void {
+async function expectSingleChain(
+  fixture: WalletStorageFixture,
+  process: StartedProcess,
+): Promise<void> {
   const inventory = new Map(fixture.secure);
   if (!inventory.has(WalletStateKeys.active)) return;
-  const chain = process.storage.records.resolveCommittedChain(inventory);
+  const chain = await process.storage.records.resolveCommittedChain(inventory);
   expect(inventory.get(WalletStateKeys.active)).toBe(chain.head);
 }
 
@@ -227,7 +233,7 @@ async function expectOldOrNew(
       wallet.encryptedPrivateKeyCandidates,
     );
   }
-  expectSingleChain(fixture, after.process);
+  await expectSingleChain(fixture, after.process);
 
   // The store stays writable and consistent after the repair.
   await after.process.storage.saveWallets([...after.snapshot.wallets].reverse());
@@ -236,7 +242,7 @@ async function expectOldOrNew(
     walletsJson([...after.snapshot.wallets].reverse()),
   );
   expectNothingLost(after.whole, again.whole, `${label}, next commit`);
-  expectSingleChain(fixture, again.process);
+  await expectSingleChain(fixture, again.process);
   return json;
 }
 

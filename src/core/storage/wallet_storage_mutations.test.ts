@@ -14,7 +14,7 @@ import {
   watchOnlyAccount,
 } from '../../test_support/wallet_storage_fixture';
 
-function head(fixture: WalletStorageFixture) {
+async function head(fixture: WalletStorageFixture) {
   const id = fixture.secure.get(WalletStateKeys.active) as string;
   let text = '';
   for (let i = 0; fixture.secure.has(generationPartKey(id, i)); i++) {
@@ -45,7 +45,7 @@ describe('saveWallets', () => {
       signingAccount(1),
     ];
     await storage.saveWallets(edited);
-    const state = head(fixture);
+    const state = await head(fixture);
     expect(state.wallets.map((w) => [w.id, w.alias])).toEqual([
       ['wallet-2', 'Two'],
       ['wallet-1', 'Wallet 1'],
@@ -95,14 +95,14 @@ describe('insertWalletBatch', () => {
     await storage.insertWalletBatch([], new Map([['fam', 1]]), source);
     expect(fixture.secure.get(WalletStateKeys.active)).toBe(before);
     await storage.insertWalletBatch([], new Map([['fam', 9]]), source);
-    expect(head(fixture).derivationFamilyNextIndices.get('fam')).toBe(9);
+    expect((await head(fixture)).derivationFamilyNextIndices.get('fam')).toBe(9);
   });
 
   it('assigns a family to a stored source that has none and raises its index', async () => {
     const { fixture, storage } = await storeWith(signingAccount(1, { derivationIndex: 3 }));
     const source = signingAccount(1, { derivationIndex: 3, derivationFamilyId: ' fam ' });
     await storage.insertWalletBatch([], new Map(), source);
-    const state = head(fixture);
+    const state = await head(fixture);
     expect(state.wallets[0]?.derivationFamilyId).toBe('fam');
     expect(state.derivationFamilyNextIndices.get('fam')).toBe(4);
     const other = signingAccount(1, { derivationIndex: 3, derivationFamilyId: 'other' });
@@ -177,9 +177,9 @@ describe('insertWalletBatch', () => {
   it('re-imports a deleted wallet first in the list and refuses one that is active', async () => {
     const { fixture, storage } = await storeWith(signingAccount(1), signingAccount(2));
     await storage.saveWalletsForDeletion([identity(signingAccount(2))]);
-    expect(head(fixture).tombstones.has(identity(signingAccount(2)))).toBe(true);
+    expect((await head(fixture)).tombstones.has(identity(signingAccount(2)))).toBe(true);
     await storage.insertWalletBatch([signingAccount(2)]);
-    const state = head(fixture);
+    const state = await head(fixture);
     expect(state.wallets.map((w) => w.id)).toEqual(['wallet-2', 'wallet-1']);
     expect(state.tombstones.size).toBe(0);
     expect(await issueOf(storage.insertWalletBatch([signingAccount(2, { id: 'new-id' })]))).toBe(
@@ -214,7 +214,7 @@ describe('insertDerivedWalletBatch', () => {
       root.id,
     );
     expect(source.derivationFamilyId).toBe(family);
-    const state = head(fixture);
+    const state = await head(fixture);
     expect(state.wallets.map((w) => w.derivationIndex)).toEqual([0, 5, 6, 7]);
     expect(state.derivationFamilyNextIndices.get(family)).toBe(8);
     expect(await storage.getNextDerivationIndex(family)).toBe(8);
@@ -268,7 +268,7 @@ describe('insertDerivedWalletBatch', () => {
       root.publicKey,
       root.id,
     );
-    expect(head(fixture).wallets.length).toBe(count + 1);
+    expect((await head(fixture)).wallets.length).toBe(count + 1);
   });
 
   it('refuses a derived account that repeats a stored one, and a source that cannot derive', async () => {
@@ -320,7 +320,7 @@ describe('saving secrets', () => {
       'new-mn',
       'new-tron',
     );
-    const [one, two] = head(fixture).wallets;
+    const [one, two] = (await head(fixture)).wallets;
     expect(one?.encryptedPrivateKey).toBe(signingAccount(1).encryptedPrivateKey);
     expect([
       two?.encryptedPrivateKey,
@@ -351,7 +351,7 @@ describe('saving secrets', () => {
   it('inserts a new account first and refuses an active identity or wallet id', async () => {
     const { fixture, storage } = await storeWith(signingAccount(1));
     await insertWithSecrets(storage, signingAccount(2));
-    expect(head(fixture).wallets.map((w) => w.id)).toEqual(['wallet-2', 'wallet-1']);
+    expect((await head(fixture)).wallets.map((w) => w.id)).toEqual(['wallet-2', 'wallet-1']);
     expect(await issueOf(insertWithSecrets(storage, signingAccount(2, { id: 'again' })))).toBe(
       'insert:active_identity_exists',
     );
@@ -364,17 +364,17 @@ describe('saving secrets', () => {
 describe('saveWalletsForDeletion', () => {
   it('retires deleted accounts with their secrets, and commits even when nothing matches', async () => {
     const { fixture, storage } = await storeWith(signingAccount(1), signingAccount(2));
-    const before = head(fixture).revision;
+    const before = (await head(fixture)).revision;
     await storage.saveWalletsForDeletion(['pk:unknown']);
-    expect(head(fixture).revision).toBe(before + 1);
+    expect((await head(fixture)).revision).toBe(before + 1);
     await storage.saveWalletsForDeletion([identity(signingAccount(2))]);
-    let state = head(fixture);
+    let state = await head(fixture);
     expect(state.wallets.map((w) => w.id)).toEqual(['wallet-1']);
     expect(walletsJson(state.retiredWallets)).toBe(walletsJson([signingAccount(2)]));
 
     await insertWithSecrets(storage, signingAccount(2, { encryptedPrivateKey: 'second-life' }));
     await storage.saveWalletsForDeletion([identity(signingAccount(2))]);
-    state = head(fixture);
+    state = await head(fixture);
     expect(state.retiredWallets.map((w) => w.encryptedPrivateKey)).toEqual(['second-life']);
   });
 });
@@ -394,7 +394,7 @@ describe('commitMigration', () => {
     const snapshot = await process.storage.loadWalletSnapshot();
     expect(snapshot.authoritative).toBe(false);
     await process.storage.commitMigration('wallet-1', 'native source', snapshot.wallets);
-    const state = head(fixture);
+    const state = await head(fixture);
     expect(state.wallets[0]).toMatchObject({
       encryptedPrivateKey: 'slot-pk',
       encryptedMnemonic: 'slot-mn',
@@ -458,7 +458,7 @@ describe('commitMigration', () => {
     });
     const { fixture, storage } = await storeWith(signingAccount(1), signingAccount(2));
     await storage.commitMigration(null, null, [waiting, review]);
-    const [one, two] = head(fixture).wallets;
+    const [one, two] = (await head(fixture)).wallets;
     expect([one?.migrationRecoveryRequired, one?.migrationRecoveryReason]).toEqual([
       false,
       undefined,
@@ -474,7 +474,7 @@ describe('commitMigration', () => {
     const { fixture, storage } = await storeWith(signingAccount(1), signingAccount(2));
     await storage.saveWalletsForDeletion([identity(signingAccount(2))]);
     await storage.commitMigration(null, null, [signingAccount(2), signingAccount(3)]);
-    expect(head(fixture).wallets.map((w) => w.id)).toEqual(['wallet-3', 'wallet-1']);
+    expect((await head(fixture)).wallets.map((w) => w.id)).toEqual(['wallet-3', 'wallet-1']);
   });
 });
 

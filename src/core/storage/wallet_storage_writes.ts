@@ -222,7 +222,9 @@ async function assertParentMatchesInventory(
   };
   if (pointer !== parent) throw parentChanged();
   if (parent !== null) {
-    if (store.records.resolveCommittedChain(inventory).head !== parent) throw parentChanged();
+    if ((await store.records.resolveCommittedChain(inventory)).head !== parent) {
+      throw parentChanged();
+    }
   } else if (hasKeyWithPrefix(inventory, WalletStateKeys.commitPrefix)) {
     throw parentChanged();
   }
@@ -240,13 +242,13 @@ async function writeCommittedGeneration(
   const parent = state.parentGeneration;
   await store.records.invalidateBootstrapHeader();
   const text = encodeState(state);
-  const generation = digestOf(text);
+  const generation = await digestOf(text);
   // Indexed before any record exists, so a load can find a commit whose
   // pointer move was lost, and a prune can find the parts of a stopped write.
   await store.records.rememberGenerationInIndex(generation);
   await store.records.persistStateIntent(generation, parent);
   await store.records.persistGenerationChunks(generation, text);
-  const decoded = decodeStateRaw(text, generation);
+  const decoded = await decodeStateRaw(text, generation);
   await store.records.persistCommitReceipt(generation, parent);
   const switched = await store.records.switchActiveGeneration(generation, parent);
   if (switched) {
@@ -546,7 +548,7 @@ export async function commitMigrationLocked(
   let fingerprints: Set<string> | undefined;
   let contract: number | undefined;
   if (nativeSource !== null && nativeSource !== '') {
-    const id = digestOf(nativeSource);
+    const id = await digestOf(nativeSource);
     const changed =
       base.nativeSourceFingerprints.size > 0 &&
       !base.nativeSourceFingerprints.has(id) &&
@@ -627,7 +629,7 @@ async function loadActiveGenerationWithRecovery(store: WalletStorage): Promise<s
   read = await readInventoryAndActiveState(store);
   if (read.state) return read.state.generation;
   if (hasKeyWithPrefix(read.inventory, WalletStateKeys.commitPrefix)) {
-    return store.records.resolveCommittedChain(read.inventory).head;
+    return (await store.records.resolveCommittedChain(read.inventory)).head;
   }
   return null;
 }
@@ -640,13 +642,13 @@ async function readActiveState(
   try {
     const payload = await store.records.readGenerationPayload(generation);
     if (!payload) throw issue('state', 'active_generation_missing');
-    const state = decodeStateRaw(payload.text, generation);
+    const state = await decodeStateRaw(payload.text, generation);
     await store.pruner.bestEffortRewriteMonolithAsChunks(generation, payload);
     return state;
   } catch (first) {
     try {
       const inventory = await store.records.readSecureInventory();
-      return decodeStateFromInventory(store, inventory, generation);
+      return await decodeStateFromInventory(store, inventory, generation);
     } catch {
       if (first instanceof WalletStorageException) throw first;
       throw issue('state', 'active_generation_read_failed');
@@ -654,11 +656,11 @@ async function readActiveState(
   }
 }
 
-function decodeStateFromInventory(
+async function decodeStateFromInventory(
   store: WalletStorage,
   inventory: ReadonlyMap<string, string>,
   generation: string,
-): CommittedWalletState {
+): Promise<CommittedWalletState> {
   if (!isDigest(generation)) throw issue('state', 'active_pointer_invalid');
   const raw = store.records.generationRawFromInventory(inventory, generation);
   if (raw === null || raw === '') throw issue('state', 'active_generation_missing');
@@ -712,7 +714,7 @@ export async function nativeMigrationDisposition(
     state.nativeSourceFingerprints.size > 0 &&
     state.nativeMigrationContractVersion > 2
   ) {
-    return state.nativeSourceFingerprints.has(digestOf(source))
+    return state.nativeSourceFingerprints.has(await digestOf(source))
       ? NativeMigrationDisposition.alreadyCommitted
       : NativeMigrationDisposition.sourceChanged;
   }

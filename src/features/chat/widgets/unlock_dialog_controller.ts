@@ -200,7 +200,7 @@ export class UnlockDialogController extends ChangeNotifier {
       if (!BiometricWalletAuth.isEnabled(account.id)) return false;
       const password = await BiometricWalletPasswordStore.read(
         account.id,
-        BiometricWalletAuth.bindingForWallet(account),
+        await BiometricWalletAuth.bindingForWallet(account),
         this._d.reasons.read,
       );
       if (password === null || password === '') return false;
@@ -233,7 +233,7 @@ export class UnlockDialogController extends ChangeNotifier {
       await BiometricWalletPasswordStore.write(
         walletId,
         password,
-        BiometricWalletAuth.bindingForWallet(account),
+        await BiometricWalletAuth.bindingForWallet(account),
         this._d.reasons.store,
       );
       await BiometricWalletAuth.setEnabled(walletId, true);

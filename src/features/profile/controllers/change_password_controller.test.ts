@@ -166,7 +166,7 @@ describe('the biometric copy after a change', () => {
 
       expect(await change(h)).toEqual({ kind: 'changed' });
       const live = phraseWallet(h.service.wallets) as never;
-      const binding = BiometricWalletAuth.bindingForWallet(live);
+      const binding = await BiometricWalletAuth.bindingForWallet(live);
       const read = await BiometricWalletPasswordStore.read(
         (live as { id: string }).id,
         binding,

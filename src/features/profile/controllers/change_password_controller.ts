@@ -19,9 +19,9 @@ export function landedChangePasswordPorts(walletService: WalletService): ChangeP
   return {
     changePassword: (account, current, next) =>
       walletService.changePassword(account, current, next),
-    syncBiometric: (account, next, reason) =>
+    syncBiometric: async (account, next, reason) =>
       BiometricWalletAuth.syncAfterPasswordChange(
-        BiometricWalletAuth.bindingForWallet(account),
+        await BiometricWalletAuth.bindingForWallet(account),
         reason,
         next,
         account.id,

@@ -80,7 +80,7 @@ function harness(opts: Options = {}) {
       isEnabled: (id) => state.enabled.get(id) === true,
       setEnabled: async (id, on) => void state.enabled.set(id, on),
       disable: async (id) => void state.enabled.set(id, false),
-      bindingFor: (a) => ({ walletId: a.id, publicKey: a.publicKey, generation: 'g' }),
+      bindingFor: async (a) => ({ walletId: a.id, publicKey: a.publicKey, generation: 'g' }),
       read: async () => {
         if (opts.stored instanceof Error) throw opts.stored;
         return opts.stored ?? null;

@@ -45,7 +45,7 @@ export interface DetailBiometricPort {
   isEnabled(walletId: string): boolean;
   setEnabled(walletId: string, enabled: boolean): Promise<void>;
   disable(walletId: string): Promise<void>;
-  bindingFor(account: WalletAccount): BiometricWalletBinding;
+  bindingFor(account: WalletAccount): Promise<BiometricWalletBinding>;
   read(walletId: string, binding: BiometricWalletBinding, reason: string): Promise<string | null>;
   write(
     walletId: string,
@@ -306,7 +306,7 @@ export class WalletDetailController extends ChangeNotifier {
       try {
         stored = await biometric.read(
           account.id,
-          biometric.bindingFor(account),
+          await biometric.bindingFor(account),
           this._ports.texts.biometricPrompt,
         );
       } catch {
@@ -424,7 +424,7 @@ export class WalletDetailController extends ChangeNotifier {
       await biometric.write(
         account.id,
         password,
-        biometric.bindingFor(this.wallet),
+        await biometric.bindingFor(this.wallet),
         this._ports.texts.enableBiometric,
       );
     } catch (error) {

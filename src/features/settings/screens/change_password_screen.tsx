@@ -81,9 +81,9 @@ export function ChangePasswordScreen({ deps }: { readonly deps?: ChangePasswordD
         deps ?? {
           currentWallet: () => services.walletService.currentWallet,
           changePassword: (a, c, n) => services.walletService.changePassword(a, c, n),
-          syncBiometric: (a, n) =>
+          syncBiometric: async (a, n) =>
             BiometricWalletAuth.syncAfterPasswordChange(
-              BiometricWalletAuth.bindingForWallet(a),
+              await BiometricWalletAuth.bindingForWallet(a),
               s.enableBiometricForWallet,
               n,
               a.id,

@@ -25,10 +25,10 @@ export function resolveWalletTransferPassword(
   return BiometricWalletAuth.resolvePassword(
     enabled,
     prompt,
-    () =>
+    async () =>
       BiometricWalletPasswordStore.read(
         account.id,
-        BiometricWalletAuth.bindingForWallet(account),
+        await BiometricWalletAuth.bindingForWallet(account),
         reason,
       ),
     async (password) => {

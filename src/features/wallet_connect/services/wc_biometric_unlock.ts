@@ -46,10 +46,10 @@ export function createWcBiometricUnlock(biometrics: BiometricAuthenticator): WcB
       return BiometricWalletAuth.resolvePassword(
         true,
         () => Promise.resolve(null),
-        () =>
+        async () =>
           BiometricWalletPasswordStore.read(
             account.id,
-            BiometricWalletAuth.bindingForWallet(account),
+            await BiometricWalletAuth.bindingForWallet(account),
             reason,
           ),
         verify,
