@@ -66,11 +66,14 @@ it('on the Android bridge: first run, import, home, reload, a send, a DM both wa
   await withScreenshotOnFailure(page, 'android_journey', async () => {
     // 1. First run and the import of the stack's funded phrase, up to its home.
     await page.goto(server.url);
-    expect(
-      await page.evaluate(() =>
-        (window as { Capacitor?: { getPlatform(): string } }).Capacitor?.getPlatform(),
-      ),
-    ).toBe('android');
+    // Capacitor's core arrives with the platform's chunks, after the entry has run.
+    await expect
+      .poll(() =>
+        page.evaluate(() =>
+          (window as { Capacitor?: { getPlatform?(): string } }).Capacitor?.getPlatform?.(),
+        ),
+      )
+      .toBe('android');
     await importPhraseAtFirstRun(page, LOCAL_TEST_PHRASE, PASSWORD);
     await funded(page);
     // The wallet lives in the Keystore plug-in's items.

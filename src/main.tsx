@@ -1,6 +1,5 @@
 // First of the entry: the host's start runs while the rest of the code evaluates.
 import { hostStart, readSecureStoresEarly } from './platform/host_start';
-import { Capacitor } from '@capacitor/core';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppRoot } from './app/app_root';
@@ -16,6 +15,7 @@ import { browserFrameSource } from './shared/services/frame_source';
 import { acquireTabInstanceLock } from './platform/web/tab_instance_lock';
 import { DeeplinkLoader } from './core/deeplink/deeplink_loader';
 import { WebAppLinkSource } from './platform/web/web_app_link_source';
+import { hostPlatform } from './platform/host_platform';
 
 Logger.setConsoleEnabled(import.meta.env.DEV);
 // Held until the crash reporter is up, so an error thrown during start is reported too.
@@ -28,7 +28,7 @@ if (!container) throw new Error('Missing #root element');
 
 // Read and removed from the address at once, before anything can log the address.
 // Inside the Android app the host's link source takes the system's links instead.
-const webLinks = Capacitor.getPlatform() === 'android' ? null : new WebAppLinkSource();
+const webLinks = hostPlatform() === 'android' ? null : new WebAppLinkSource();
 if (webLinks) {
   // Links other tabs hand over wait here while the handler's code loads.
   webLinks.startHolding();

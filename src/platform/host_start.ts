@@ -1,4 +1,3 @@
-import { Capacitor } from '@capacitor/core';
 import type { PlatformPorts } from '../core/platform/platform_ports';
 import type { SystemClipboard } from '../core/platform/system_clipboard';
 import type { SystemUi } from '../core/platform/system_ui';
@@ -8,6 +7,7 @@ import type { AppLinkSource } from '../core/deeplink/deeplink_handler';
 import type { CrashlyticsPort } from '../core/observability/crash_reporter';
 import type { StartupCrashReporter } from '../core/storage/wallet_startup_telemetry';
 import type { AndroidPush } from './android/android_push';
+import { hostPlatform } from './host_platform';
 import { openIndexedDbEarly, readEarly } from './web/indexed_db';
 import { acquireTabInstanceLock } from './web/tab_instance_lock';
 import {
@@ -33,7 +33,7 @@ export interface Host {
 }
 
 async function createHost(): Promise<Host> {
-  if (Capacitor.getPlatform() === 'android') {
+  if (hostPlatform() === 'android') {
     const [
       { createAndroidPlatform },
       { capacitorSystemUi },
@@ -103,7 +103,7 @@ async function createHost(): Promise<Host> {
  * the app's instance lock: no other instance can change them after that.
  */
 export function readSecureStoresEarly(stores: readonly string[]): void {
-  if (Capacitor.getPlatform() === 'android') return;
+  if (hostPlatform() === 'android') return;
   for (const store of stores) {
     readEarly({
       id: secureEarlyReadId(store),

@@ -1,5 +1,7 @@
-import { PlatformChannelError } from '../platform/platform_channel';
-import type { WalletStorageReader } from './wallet_storage_reader';
+import { PlatformChannelError, type PlatformChannel } from '../platform/platform_channel';
+import type { SecureStore } from '../platform/secure_store';
+import { AndroidWalletStorageReader } from './android_wallet_storage_reader';
+import { DirectWalletStorageReader, type WalletStorageReader } from './wallet_storage_reader';
 
 function noNativeSide(error: unknown): boolean {
   return error instanceof PlatformChannelError && error.reason === 'not_implemented';
@@ -46,4 +48,15 @@ export class NativeOrDirectWalletStorageReader implements WalletStorageReader {
       return work(this._direct);
     }
   }
+}
+
+/** The Android app's reader of the wallet store: `channel`'s native reader, else `store`. */
+export function androidWalletStorageReader(
+  channel: PlatformChannel,
+  store: SecureStore,
+): WalletStorageReader {
+  return new NativeOrDirectWalletStorageReader(
+    new AndroidWalletStorageReader(channel),
+    new DirectWalletStorageReader(store),
+  );
 }

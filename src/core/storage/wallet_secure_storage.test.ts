@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { MemorySecureStore } from '../../platform/memory/memory_secure_store';
+import {
+  MemorySecureStore,
+  MemorySecureStoreFactory,
+} from '../../platform/memory/memory_secure_store';
+import { HandlerPlatformChannel } from '../platform/platform_channel';
+import { WALLET_STORAGE_READER_CHANNEL } from './android_wallet_storage_reader';
 import { WalletSecureStorage } from './wallet_secure_storage';
 import { WalletStateKeys } from './wallet_state_keys';
 import type { WalletStorageReader } from './wallet_storage_reader';
@@ -37,5 +42,50 @@ describe('WalletSecureStorage', () => {
     await storage.delete(WalletStateKeys.bootstrapActive);
     expect(log).toEqual(['barrier opened', 'pointer deleted', 'barrier closed']);
     expect(await storage.read(WalletStateKeys.bootstrapActive)).toBeNull();
+  });
+
+  describe('the Android form', () => {
+    function android(withNative: boolean) {
+      const factory = new MemorySecureStoreFactory();
+      const store = factory.open(WalletSecureStorage.storeName);
+      const log: string[] = [];
+      const channel = new HandlerPlatformChannel();
+      if (withNative) {
+        // A native reader that answers every read with one empty page.
+        channel.register(WALLET_STORAGE_READER_CHANNEL, async (method) => {
+          log.push(method);
+          if (method === 'open') return { token: 't' };
+          if (method === 'next') return { entries: [], done: true };
+          return null;
+        });
+      }
+      return { store, log, storage: WalletSecureStorage.openAndroid(factory, channel) };
+    }
+
+    it('reads through the native reader and fences the pointer delete with it', async () => {
+      const { store, log, storage } = android(true);
+      await store.write(WalletStateKeys.bootstrapActive, 'g1');
+      expect(await storage.read('k')).toBeNull();
+      expect(log).toEqual(['open', 'next', 'close']);
+      log.length = 0;
+      await storage.delete(WalletStateKeys.bootstrapActive);
+      expect(log).toEqual(['invalidateBootstrapPointer', 'invalidateBootstrapPointer']);
+      expect(await store.read(WalletStateKeys.bootstrapActive)).toBeNull();
+    });
+
+    it('reads the store itself where the build has no native reader', async () => {
+      const { store, storage } = android(false);
+      await storage.write('k', 'v');
+      await store.write(WalletStateKeys.bootstrapActive, 'g1');
+      expect(await storage.read('k')).toBe('v');
+      expect(await storage.readAll()).toEqual(
+        new Map([
+          ['k', 'v'],
+          [WalletStateKeys.bootstrapActive, 'g1'],
+        ]),
+      );
+      await storage.delete(WalletStateKeys.bootstrapActive);
+      expect(await storage.read(WalletStateKeys.bootstrapActive)).toBeNull();
+    });
   });
 });

@@ -1,7 +1,6 @@
 import type { PlatformChannel } from '../platform/platform_channel';
 import type { SecureStore, SecureStoreFactory } from '../platform/secure_store';
-import { AndroidWalletStorageReader } from './android_wallet_storage_reader';
-import { NativeOrDirectWalletStorageReader } from './native_or_direct_wallet_storage_reader';
+import { LazyWalletStorageReader } from './lazy_wallet_storage_reader';
 import { WalletStateKeys } from './wallet_state_keys';
 import { DirectWalletStorageReader, type WalletStorageReader } from './wallet_storage_reader';
 
@@ -27,17 +26,19 @@ export class WalletSecureStorage {
 
   /**
    * The Android form: reads through the native paged reader on `channel` where
-   * the build has one, else straight from the store.
+   * the build has one, else straight from the store. The readers' code is
+   * Android's alone, so it is fetched from here on rather than carried by the
+   * web's first chunk; the first read waits for it.
    */
   static openAndroid(factory: SecureStoreFactory, channel: PlatformChannel): WalletSecureStorage {
     const store = factory.open(WalletSecureStorage.storeName);
-    return new WalletSecureStorage(
-      store,
-      new NativeOrDirectWalletStorageReader(
-        new AndroidWalletStorageReader(channel),
-        new DirectWalletStorageReader(store),
+    const reader = new LazyWalletStorageReader(() =>
+      import('./native_or_direct_wallet_storage_reader').then((m) =>
+        m.androidWalletStorageReader(channel, store),
       ),
     );
+    reader.preload();
+    return new WalletSecureStorage(store, reader);
   }
 
   read(key: string): Promise<string | null> {
