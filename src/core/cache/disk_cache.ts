@@ -3,8 +3,10 @@ import { SystemClock, type Clock } from '../platform/clock';
 import { Logger } from '../platform/logger';
 import type { PreferenceStore } from '../platform/preference_store';
 import { AsyncMutex } from '../utils/async_mutex';
-import { decodeJson, decodeJsonObject, encodeJson } from '../network/json_value';
-import { formatLocalDateTime, parseLocalDateTime } from './local_date_time';
+import { LazyModule } from '../utils/lazy_module';
+import { decodeJsonObject } from '../network/json_value';
+import type { DiskCacheInternal } from './disk_cache_writes';
+import { parseLocalDateTime } from './local_date_time';
 
 export const DISK_CACHE_PREFIX = 'disk_cache_';
 export const DISK_CACHE_INDEX_KEY = 'disk_cache_index';
@@ -60,6 +62,10 @@ export type DiskValueDecoder<T> = (data: unknown) => T;
 
 const log = (line: string): void => Logger.log(line);
 
+// A start only reads entries; the writes, removals and eviction come with
+// the first of them (after the first screen), inside the lock they take.
+const writes = new LazyModule(() => import('./disk_cache_writes'));
+
 /**
  * One lock per preference store: every disk cache shares the same index, size
  * counter and budget, so their updates must not interleave.
@@ -83,6 +89,7 @@ function lockFor(store: PreferenceStore): AsyncMutex {
 export class DiskCache {
   private readonly _clock: Clock;
   private readonly _lock: AsyncMutex;
+  private readonly _internal: DiskCacheInternal;
   private _ready: Promise<void> | null = null;
 
   constructor(
@@ -91,6 +98,10 @@ export class DiskCache {
   ) {
     this._clock = options.clock ?? SystemClock.instance;
     this._lock = lockFor(_store);
+    this._internal = {
+      store: _store,
+      updatedAtMsOf: (raw) => this._decodeEntry(raw).updatedAtMs,
+    };
   }
 
   initialize(): Promise<void> {
@@ -135,27 +146,7 @@ export class DiskCache {
     await this.initialize();
     await this._lock.run(async () => {
       const now = this._clock.nowMs();
-      const text = encodeJson({
-        data: value,
-        updatedAt: formatLocalDateTime(now),
-        ttl: ttlMs ?? null,
-        expiresAt: ttlMs === undefined ? null : formatLocalDateTime(now + ttlMs),
-      });
-      const n = text.length;
-      // An entry that can never fit would empty every cache and still break the budget.
-      if (n > DISK_CACHE_BUDGET) {
-        throw new DiskCacheError(`Disk cache entry too large: ${n} code units`);
-      }
-      if (this._size() + n > DISK_CACHE_BUDGET) await this._evict(n);
-      let replaced = 0;
-      await this._store.update(DISK_CACHE_PREFIX + key, (current) => {
-        replaced = typeof current === 'string' ? current.length : 0;
-        return text;
-      });
-      await this._updateIndex((keys) => keys.add(key));
-      await this._store.update(DISK_CACHE_SIZE_KEY, (current) =>
-        Math.max(0, sizeOf(current) - replaced + n),
-      );
+      await (await writes.load()).writeEntry(this._internal, key, value, ttlMs, now);
     });
   }
 
@@ -174,9 +165,7 @@ export class DiskCache {
   async invalidateByPrefix(prefix: string): Promise<void> {
     await this.initialize();
     await this._lock.run(async () => {
-      for (const key of this._readIndex()) {
-        if (key.startsWith(prefix)) await this._invalidate(key);
-      }
+      await (await writes.load()).removeByPrefix(this._internal, prefix);
     });
   }
 
@@ -197,72 +186,12 @@ export class DiskCache {
     return new DiskCacheEntry(data, updatedAtMs, ttlMs, this._clock);
   }
 
-  private _size(): number {
-    return sizeOf(this._store.get(DISK_CACHE_SIZE_KEY));
-  }
-
-  private _readIndex(): Set<string> {
-    const raw = this._store.get(DISK_CACHE_INDEX_KEY);
-    if (typeof raw !== 'string') return new Set();
-    try {
-      const list = decodeJson(raw);
-      if (!Array.isArray(list)) return new Set();
-      return new Set(list.filter((k): k is string => typeof k === 'string'));
-    } catch {
-      return new Set();
-    }
-  }
-
-  private async _updateIndex(change: (keys: Set<string>) => void): Promise<void> {
-    await this._store.update(DISK_CACHE_INDEX_KEY, () => {
-      const keys = this._readIndex();
-      change(keys);
-      return encodeJson([...keys]);
-    });
-  }
-
-  /** Frees at least `needed` code units, least recently written entries first. */
-  private async _evict(needed: number): Promise<void> {
-    const candidates: { key: string; updatedAtMs: number }[] = [];
-    for (const key of this._readIndex()) {
-      const raw = this._store.get(DISK_CACHE_PREFIX + key);
-      if (raw === undefined) continue;
-      try {
-        candidates.push({ key, updatedAtMs: this._decodeEntry(raw).updatedAtMs });
-      } catch {
-        await this._invalidate(key);
-      }
-    }
-    candidates.sort((a, b) => a.updatedAtMs - b.updatedAtMs);
-    let freed = 0;
-    for (const { key } of candidates) {
-      if (freed >= needed) break;
-      const raw = this._store.get(DISK_CACHE_PREFIX + key);
-      if (raw === undefined) continue;
-      await this._invalidate(key);
-      freed += typeof raw === 'string' ? raw.length : 0;
-    }
-  }
-
+  /** Never fails: a removal that could not run is logged. */
   private async _invalidate(key: string): Promise<void> {
     try {
-      let removed = 0;
-      await this._store.update(DISK_CACHE_PREFIX + key, (current) => {
-        removed = typeof current === 'string' ? current.length : 0;
-        return undefined;
-      });
-      if (removed > 0) {
-        await this._store.update(DISK_CACHE_SIZE_KEY, (current) =>
-          Math.max(0, sizeOf(current) - removed),
-        );
-      }
-      await this._updateIndex((keys) => keys.delete(key));
+      await (await writes.load()).removeEntry(this._internal, key);
     } catch (error) {
       log(`DiskCache.invalidate failed for key ${key}: ${String(error)}`);
     }
   }
-}
-
-function sizeOf(value: unknown): number {
-  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
 }

@@ -8,7 +8,7 @@ import { SystemClock, type Clock } from '../platform/clock';
 import { Logger } from '../platform/logger';
 import type { PreferenceStore } from '../platform/preference_store';
 import { AddressNormalizer } from '../utils/address_normalizer';
-import { AssetFollowState } from '../utils/asset_follow_state';
+import { HomeAssetRules } from '../utils/home_asset_rules';
 import type { AssetChainConfig } from './asset_chain_rules';
 import { AssetChainRules } from './asset_chain_rules';
 import { ChainConfigService } from './chain_config_service';
@@ -617,10 +617,9 @@ export class AssetService {
     if (address === '' || chain === '') return;
     const key = AssetService._pipelineKey(address, chain, true, walletScope);
     const rows = [...(AssetService._lastResults.get(key) ?? [])];
-    const identity = AssetFollowState.assetKey(asset.chainId, asset.assetId, asset.contractAddress);
+    const identity = HomeAssetRules.assetKey(asset.chainId, asset.assetId, asset.contractAddress);
     const index = rows.findIndex(
-      (row) =>
-        AssetFollowState.assetKey(row.chainId, row.assetId, row.contractAddress) === identity,
+      (row) => HomeAssetRules.assetKey(row.chainId, row.assetId, row.contractAddress) === identity,
     );
     if (index >= 0) rows[index] = asset;
     else rows.push(asset);

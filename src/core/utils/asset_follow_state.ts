@@ -1,4 +1,3 @@
-import { ChainRegistry } from '../models/chain_registry';
 import {
   isJsonMap,
   parseDecimalInt,
@@ -11,7 +10,18 @@ import {
 import { WalletAsset } from '../models/wallet_asset';
 import { decodeJson, encodeJson } from '../network/json_value';
 import type { PreferenceStore } from '../platform/preference_store';
-import { AddressNormalizer } from './address_normalizer';
+import {
+  canonicalContract,
+  HIDDEN_PREFIX,
+  HomeAssetRules,
+  LEGACY_PREFIX,
+  norm,
+  parseFollowKey,
+  V2_PREFIX,
+  type ParsedFollowKey,
+} from './home_asset_rules';
+
+export type { ParsedFollowKey } from './home_asset_rules';
 
 /** A followed or custom token kept so it can be listed when the backend does not recommend it. */
 export class FollowedAssetMeta {
@@ -59,13 +69,6 @@ export class FollowedAssetMeta {
   }
 }
 
-/** The follow triple of a stored follow key. */
-export interface ParsedFollowKey {
-  readonly chainId: number;
-  readonly assetId: number;
-  readonly contract: string | undefined;
-}
-
 /** A stored metas list: readable metas, and elements this build cannot read, kept as they are. */
 interface StoredMetas {
   readonly entries: readonly (FollowedAssetMeta | { readonly raw: unknown })[];
@@ -73,15 +76,10 @@ interface StoredMetas {
   readonly unreadable: boolean;
 }
 
-const V2_PREFIX = 'asset_nf_v2|';
-const LEGACY_PREFIX = 'asset_nf_';
 const METAS_PREFIX = 'followed_asset_metas_';
-const HIDDEN_PREFIX = 'hidden_asset_';
 /** Where a metas text that is no JSON list is set aside before the first write replaces it. */
 const UNREADABLE_METAS_PREFIX = 'followed_asset_metas_unreadable|';
 const EVM_HEX_CONTRACT = /^0x[0-9a-fA-F]{40}$/;
-
-const norm = (address: string): string => AddressNormalizer.forCacheKey(address);
 
 /**
  * An id or type of a backend map read as the asset rows read it (numbers
@@ -89,66 +87,6 @@ const norm = (address: string): string => AddressNormalizer.forCacheKey(address)
  */
 function idOf(value: unknown): number {
   return toIntValue(value);
-}
-
-function intOrZero(text: string | undefined): number {
-  return parseDecimalInt(text ?? '') ?? 0;
-}
-
-function canonicalContract(contract: string | undefined | null): string {
-  const lower = (contract ?? '').trim().toLowerCase();
-  return lower.startsWith('0x') ? lower.slice(2) : lower;
-}
-
-function parseLegacyBody(body: string): ParsedFollowKey | undefined {
-  const parts = body.split('_');
-  if (parts.length < 3) return undefined;
-  const contract = parts.length >= 4 ? parts.slice(3).join('_') : '';
-  return {
-    chainId: intOrZero(parts[1]),
-    assetId: intOrZero(parts[2]),
-    contract: contract === '' ? undefined : contract,
-  };
-}
-
-/** A follow key's triple, with the address forms worked out once by the caller. */
-function parseFollowKey(
-  key: string,
-  normalized: string,
-  trimmed: string,
-  nativeId: string | undefined,
-): ParsedFollowKey | undefined {
-  if (key.startsWith(V2_PREFIX)) {
-    const parts = key.slice(V2_PREFIX.length).split('|');
-    if (parts.length !== 5) return undefined;
-    if (nativeId !== undefined && parts[0] !== nativeId) return undefined;
-    if (trimmed !== '' && parts[4] !== normalized && parts[4] !== trimmed) return undefined;
-    const contract = parts[3] ?? '';
-    return {
-      chainId: intOrZero(parts[1]),
-      assetId: intOrZero(parts[2]),
-      contract: contract === '' ? undefined : contract,
-    };
-  }
-  if (!key.startsWith(LEGACY_PREFIX)) return undefined;
-  const body = key.slice(LEGACY_PREFIX.length);
-  if (nativeId !== undefined && !body.startsWith(`${nativeId}_`)) return undefined;
-  if (trimmed !== '') {
-    for (const candidate of normalized === trimmed ? [normalized] : [normalized, trimmed]) {
-      if (candidate === '') continue;
-      const ending = `_${candidate}`;
-      if (body.endsWith(ending)) return parseLegacyBody(body.slice(0, -ending.length));
-    }
-    return undefined;
-  }
-  const parts = body.split('_');
-  if (parts.length < 4) return undefined;
-  const contract = parts.slice(3, -1).join('_');
-  return {
-    chainId: intOrZero(parts[1]),
-    assetId: intOrZero(parts[2]),
-    contract: contract === '' ? undefined : contract,
-  };
 }
 
 function readStoredMetas(text: string | undefined): StoredMetas {
@@ -207,30 +145,7 @@ function zeroRow(address: string, chain: string, meta: FollowedAssetMeta): Walle
  * in the preference store, with the rules that filter and order home rows.
  */
 export const AssetFollowState = {
-  assetKey(chainId: number, assetId: number, contractAddress?: string | null): string {
-    const contract = canonicalContract(contractAddress);
-    return contract === '' ? `${chainId}_${assetId}` : `${chainId}_${assetId}_${contract}`;
-  },
-
-  hiddenAssetKey(
-    address: string,
-    assetId: number,
-    chain: string,
-    chainId: number,
-    contract?: string | null,
-  ): string {
-    return `${chain}_${chainId}_${assetId}_${(contract ?? '').trim().toLowerCase()}_${norm(address)}`;
-  },
-
-  hiddenKeyForAsset(asset: WalletAsset): string {
-    return AssetFollowState.hiddenAssetKey(
-      asset.address,
-      asset.assetId,
-      asset.chain,
-      asset.chainId,
-      asset.contractAddress,
-    );
-  },
+  ...HomeAssetRules,
 
   hiddenKeyForRecommend(address: string, map: JsonMap, chain: string): string {
     const contract = map['contractAddress'];
@@ -279,23 +194,6 @@ export const AssetFollowState = {
       address?.trim() ?? '',
       nativeId,
     );
-  },
-
-  loadOverrides(store: PreferenceStore, nativeId: string, address: string): Map<string, boolean> {
-    const overrides = new Map<string, boolean>();
-    const normalized = norm(address);
-    const trimmed = address.trim();
-    for (const key of store.keys(LEGACY_PREFIX)) {
-      const value = store.get(key);
-      if (typeof value !== 'boolean') continue;
-      const parsed = parseFollowKey(key, normalized, trimmed, nativeId);
-      if (!parsed) continue;
-      overrides.set(
-        AssetFollowState.assetKey(parsed.chainId, parsed.assetId, parsed.contract),
-        value,
-      );
-    }
-    return overrides;
   },
 
   resolveNoFollowed(
@@ -532,11 +430,6 @@ export const AssetFollowState = {
     return rows;
   },
 
-  loadHiddenAssetKeySuffixes(store: PreferenceStore, walletPubKey: string): Set<string> {
-    const prefix = `${HIDDEN_PREFIX}${walletPubKey}_`;
-    return new Set(store.keys(prefix).map((key) => key.slice(prefix.length)));
-  },
-
   _isEvmHexContract(contract: string | undefined | null): boolean {
     return EVM_HEX_CONTRACT.test((contract ?? '').trim());
   },
@@ -719,56 +612,5 @@ export const AssetFollowState = {
       );
     }
     return metas;
-  },
-
-  parseUsdValue(text: string): number {
-    const cleaned = text.replace(/[^0-9.]/g, '');
-    if (!/^\d*\.?\d*$/.test(cleaned) || cleaned === '' || cleaned === '.') return 0;
-    const value = Number(cleaned);
-    return Number.isFinite(value) ? value : 0;
-  },
-
-  pickMainAsset(assets: readonly WalletAsset[], chain: string): WalletAsset | undefined {
-    const mains = assets.filter((a) => a.configType === 1);
-    const native = ChainRegistry.byCode(chain)?.nativeSymbol.toUpperCase();
-    if (native !== undefined) {
-      const hit = mains.find((a) => a.symbol.toUpperCase() === native);
-      if (hit) return hit;
-    }
-    return mains[0];
-  },
-
-  sortForHome(assets: readonly WalletAsset[], chain: string): WalletAsset[] {
-    const main = AssetFollowState.pickMainAsset(assets, chain);
-    const valued: { asset: WalletAsset; value: number }[] = [];
-    const zero: WalletAsset[] = [];
-    for (const asset of assets) {
-      if (asset.configType === 1) continue;
-      const value = AssetFollowState.parseUsdValue(asset.value);
-      if (value !== 0) valued.push({ asset, value });
-      else zero.push(asset);
-    }
-    valued.sort((a, b) => b.value - a.value);
-    zero.sort((a, b) => {
-      const x = a.symbol.toUpperCase();
-      const y = b.symbol.toUpperCase();
-      return x < y ? -1 : x > y ? 1 : 0;
-    });
-    return [...(main ? [main] : []), ...valued.map((v) => v.asset), ...zero];
-  },
-
-  homeAssetsPreFiltered(
-    assets: readonly WalletAsset[],
-    hiddenKeys: ReadonlySet<string>,
-    keyOf: (asset: WalletAsset) => string,
-  ): WalletAsset[] {
-    if (assets.length === 0) return [];
-    const remaining = assets.filter((asset) => !hiddenKeys.has(keyOf(asset)));
-    const chain = (remaining[0] ?? assets[0])!.chain;
-    return AssetFollowState.sortForHome(remaining, chain);
-  },
-
-  computeVisibleTotalUsd(assets: readonly WalletAsset[]): number {
-    return assets.reduce((sum, asset) => sum + AssetFollowState.parseUsdValue(asset.value), 0);
   },
 } as const;

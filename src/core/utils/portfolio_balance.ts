@@ -4,7 +4,7 @@ import type { WalletAsset } from '../models/wallet_asset';
 import { Logger } from '../platform/logger';
 import type { PreferenceStore } from '../platform/preference_store';
 import { AddressNormalizer } from './address_normalizer';
-import { AssetFollowState } from './asset_follow_state';
+import { HomeAssetRules } from './home_asset_rules';
 import { safeErrorTypeForLog } from './log_sanitizer';
 
 /** What the totals read of the asset cache. */
@@ -75,7 +75,7 @@ export function portfolioAssetHiddenKey(asset: WalletAsset): string {
 /** The fast total: the values stored in the visible chain entries. */
 export function portfolioUsdFromChains(account: PortfolioAccount): number {
   return visiblePortfolioChains(account).reduce(
-    (sum, entry) => sum + AssetFollowState.parseUsdValue(entry.usdValue),
+    (sum, entry) => sum + HomeAssetRules.parseUsdValue(entry.usdValue),
     0,
   );
 }
@@ -113,7 +113,7 @@ export async function fetchVisiblePortfolioUsd(
   }
   const chains = visiblePortfolioChains(account);
   if (chains.length === 0) return completePortfolioTotal(0);
-  const hidden = AssetFollowState.loadHiddenAssetKeySuffixes(options.preferences, walletPubKey);
+  const hidden = HomeAssetRules.loadHiddenAssetKeySuffixes(options.preferences, walletPubKey);
   let total = 0;
   const failedChains: string[] = [];
   for (const entry of chains) {
@@ -163,8 +163,8 @@ async function homeVisibleUsd(
   }
   // Cached rows come back without their holder address; the hidden keys carry it.
   const owned = rows.map((row) => (row.address === '' ? row.copyWith({ address }) : row));
-  const visible = AssetFollowState.homeAssetsPreFiltered(owned, hidden, portfolioAssetHiddenKey);
-  return AssetFollowState.computeVisibleTotalUsd(visible);
+  const visible = HomeAssetRules.homeAssetsPreFiltered(owned, hidden, portfolioAssetHiddenKey);
+  return HomeAssetRules.computeVisibleTotalUsd(visible);
 }
 
 /**
@@ -181,7 +181,7 @@ export async function visibleChainUsd(
   if (!options) throw new Error('Portfolio balance is not installed');
   if (options.sensitiveState?.isSensitiveActive() ?? false) return null;
   if (visiblePortfolioChains({ chains: [entry] }).length === 0) return null;
-  const hidden = AssetFollowState.loadHiddenAssetKeySuffixes(options.preferences, walletPubKey);
+  const hidden = HomeAssetRules.loadHiddenAssetKeySuffixes(options.preferences, walletPubKey);
   try {
     return await homeVisibleUsd(options, entry, wallet, hidden);
   } catch (error) {

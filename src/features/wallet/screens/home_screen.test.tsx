@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { chain, homeAccount, homeAsset } from '../../../test_support/home_wallet_fixture';
 import { gate, mountHome, installHomeTestHosts } from './home_screen_test_kit';
 
@@ -151,7 +151,8 @@ describe('asset list on the home', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Hide' }));
     await t.settle();
     expect(screen.getAllByTestId('asset-row')).toHaveLength(1);
-    expect(t.platform.preferences.keys('hidden_asset_').length).toBe(1);
+    // The hide is stored once the follow state's write code has arrived.
+    await vi.waitFor(() => expect(t.platform.preferences.keys('hidden_asset_').length).toBe(1));
   });
 
   it('a watch-only wallet shows only Assets, no actions and no first-row menu', async () => {

@@ -7,7 +7,7 @@ import type { WalletAsset } from '../../../core/models/wallet_asset';
 import { ChangeNotifier, type Listener } from '../../../core/platform/change_notifier';
 import { Logger } from '../../../core/platform/logger';
 import type { PreferenceStore } from '../../../core/platform/preference_store';
-import { AssetFollowState } from '../../../core/utils/asset_follow_state';
+import { HomeAssetRules } from '../../../core/utils/home_asset_rules';
 import { LazyModule } from '../../../core/utils/lazy_module';
 import { safeErrorTypeForLog } from '../../../core/utils/log_sanitizer';
 import type { NftCollection } from '../../../core/utils/nft_response_parser';
@@ -30,6 +30,8 @@ const TOTAL_EPSILON = 1e-6;
 
 // The NFT answer's parser and the metadata merge come with the first NFT answer.
 const nftAnswerModule = new LazyModule(() => import('./assets_tab_nfts'));
+// The follow and hide writes come with the first hide; the rows only read the keys.
+const followStateModule = new LazyModule(() => import('../../../core/utils/asset_follow_state'));
 
 export type HomeTabKind = 'assets' | 'nfts' | 'tools' | 'safe';
 
@@ -264,10 +266,10 @@ export class AssetsTabController extends ChangeNotifier {
    * reaches `setInputs` only after that render.
    */
   visibleOf(assets: readonly WalletAsset[]): readonly WalletAsset[] {
-    return AssetFollowState.homeAssetsPreFiltered(
+    return HomeAssetRules.homeAssetsPreFiltered(
       assets,
       this._hiddenAssetKeys,
-      AssetFollowState.hiddenKeyForAsset,
+      HomeAssetRules.hiddenKeyForAsset,
     );
   }
   /** The height of the Assets tab's box: one page scroll of 70 px rows. */
@@ -378,10 +380,11 @@ export class AssetsTabController extends ChangeNotifier {
     const account = this.account;
     const pubKey = this._walletPubKey(account);
     const nativeId = this._nativeId(account);
-    const key = AssetFollowState.hiddenKeyForAsset(asset);
+    const key = HomeAssetRules.hiddenKeyForAsset(asset);
     this._hiddenAssetKeys = new Set([...this._hiddenAssetKeys, key]);
     this._notify();
     try {
+      const { AssetFollowState } = await followStateModule.load();
       await AssetFollowState.hideAssetFromHome(this._o.preferences, asset, nativeId, pubKey);
     } catch (error) {
       log(`hide failed: ${safeErrorTypeForLog(error)}`);
@@ -617,7 +620,7 @@ export class AssetsTabController extends ChangeNotifier {
   }
 
   private _loadHiddenAssets(): void {
-    const keys = AssetFollowState.loadHiddenAssetKeySuffixes(
+    const keys = HomeAssetRules.loadHiddenAssetKeySuffixes(
       this._o.preferences,
       this._walletPubKey(this.account),
     );
@@ -632,7 +635,7 @@ export class AssetsTabController extends ChangeNotifier {
   private _loadFollowStates(): void {
     if (!this._mounted) return;
     const account = this.account;
-    const overrides = AssetFollowState.loadOverrides(
+    const overrides = HomeAssetRules.loadOverrides(
       this._o.preferences,
       this._nativeId(account),
       account?.activeChain?.address ?? '',
@@ -663,7 +666,7 @@ export class AssetsTabController extends ChangeNotifier {
   }
 
   private _notifyVisibleTotal(): void {
-    const total = AssetFollowState.computeVisibleTotalUsd(this.visibleAssets);
+    const total = HomeAssetRules.computeVisibleTotalUsd(this.visibleAssets);
     if (
       this._lastVisibleTotal !== null &&
       Math.abs(this._lastVisibleTotal - total) < TOTAL_EPSILON
