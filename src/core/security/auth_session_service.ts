@@ -205,13 +205,13 @@ export class AuthSessionService extends ChangeNotifier {
       const epoch = this._epoch;
       const { id, publicKey } = account;
       const valid = (): boolean => this._stillValid(epoch, id, publicKey);
-      const binding = await bindingForWallet(account);
       if (!this._preferences.loaded) await this._preferences.load();
       if (!valid()) return stale();
 
       if (this._preferences.getBool(BiometricWalletAuth.prefsKey(id)) === true) {
         let stored: string | null = null;
         try {
+          const binding = await bindingForWallet(account);
           stored = await BiometricWalletPasswordStore.read(id, binding, reason);
         } catch (error) {
           if (isCancel(error)) return stale();
