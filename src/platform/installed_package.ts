@@ -1,6 +1,6 @@
-import { Capacitor } from '@capacitor/core';
 import { APP_INFO } from '../core/config/app_info';
 import { RUNNING_PACKAGE, type PackageInfo } from '../core/services/update/tovu_update_service';
+import { hostPlatform } from './host_platform';
 
 /** The installed app as the system knows it: version, build number and package name. */
 export interface InstalledPackage extends PackageInfo {
@@ -20,9 +20,7 @@ export const BUILT_PACKAGE: InstalledPackage = Object.freeze({
  * `@capacitor/app`), so the about pages show the version actually installed;
  * elsewhere the compiled-in values.
  */
-export function installedPackageReader(
-  platform: string = Capacitor.getPlatform(),
-): InstalledPackageReader {
+export function installedPackageReader(platform: string = hostPlatform()): InstalledPackageReader {
   if (platform !== 'android') return () => Promise.resolve(BUILT_PACKAGE);
   return async () => {
     const { capacitorInstalledPackage } = await import('./android/capacitor_installed_package');
