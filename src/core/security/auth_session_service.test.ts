@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeClock } from '../../platform/memory/fake_clock';
 import { createMemoryPlatform } from '../../platform/memory/memory_platform';
 import { WalletAccount } from '../models/wallet_account';
@@ -126,6 +126,8 @@ describe('AuthSessionService', () => {
     biometricAnswer = () => Promise.resolve('old-password');
     let prompted = 0;
     const pending = service.unlock('r', () => (prompted++, Promise.resolve('right')));
+    // The refused password turns biometrics off before the pause starts.
+    await vi.waitFor(() => expect(BiometricWalletAuth.isEnabled('w1')).toBe(false));
     await settle();
     await clock.advance(299);
     expect(prompted).toBe(0);

@@ -277,7 +277,8 @@ describe('initialize', () => {
       },
     });
     const first = h.service.initialize();
-    await new Promise((r) => setTimeout(r, 0));
+    // The first run is inside its migration before the second starts.
+    await vi.waitFor(() => expect(calls).toBe(1));
     const second = h.service.initialize();
     await second;
     const afterSecond = h.counts.sync;
@@ -396,6 +397,7 @@ describe('wallet changes', () => {
     await seed(fixture, [signingAccount(1)]);
     const h = await ready(fixture);
     const notified = h.counts.notified;
+    const head = fixture.secure.get(WalletStateKeys.active);
     h.service.updateChainUsdValue('wallet-1', 'ETH', '$0.00');
     h.service.updateChainUsdValue('wallet-1', 'eth', '$5.00');
     expect(h.counts.notified).toBe(notified);
@@ -404,6 +406,11 @@ describe('wallet changes', () => {
     expect(h.counts.notified).toBe(notified + 1);
     expect(h.service.currentWallet?.chains[0]?.usdValue).toBe('$5.00');
     await vi.waitFor(() => expect(h.process.store.writes).toBeGreaterThan(0), {
+      timeout: 10_000,
+      interval: 5,
+    });
+    // Reloaded once the commit has moved the active pointer.
+    await vi.waitFor(() => expect(fixture.secure.get(WalletStateKeys.active)).not.toBe(head), {
       timeout: 10_000,
       interval: 5,
     });

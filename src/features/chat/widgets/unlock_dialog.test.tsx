@@ -1,5 +1,5 @@
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HandlerPlatformChannel } from '../../../core/platform/platform_channel';
 import {
   BIOMETRIC_PASSWORD_CHANNEL,
@@ -344,7 +344,9 @@ describe('showUnlockDialog: when the biometric store is filled or cleared', () =
     await act(async () => {
       fireEvent.click(screen.getByTestId('unlock-biometric'));
     });
-    expect(chat.unlockPasswords).toEqual(['old-pw']);
-    expect(BiometricWalletAuth.isEnabled(wallet.currentWallet!.id)).toBe(false);
+    await vi.waitFor(() => expect(chat.unlockPasswords).toEqual(['old-pw']));
+    await vi.waitFor(() =>
+      expect(BiometricWalletAuth.isEnabled(wallet.currentWallet!.id)).toBe(false),
+    );
   });
 });

@@ -1,6 +1,6 @@
 import { StrictMode } from 'react';
 import { act, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cleanup } from '@testing-library/react';
 import { ChangeNotifier } from '../../../core/platform/change_notifier';
 import { SEn } from '../../../l10n';
@@ -517,7 +517,7 @@ describe('WCSessionModal biometric password', () => {
     const service = await open(await biometricDevice(new MemoryBiometricAuthenticator()));
     expect(screen.queryByLabelText(FIELD)).toBeNull();
     await act(async () => fireEvent.click(screen.getByText('Approve')));
-    expect([service.calls, reads]).toEqual([['approveRequest:7'], 1]);
+    await vi.waitFor(() => expect([service.calls, reads]).toEqual([['approveRequest:7'], 1]));
     expect(await signedHello(service)).toBe(true);
   });
 
@@ -529,11 +529,13 @@ describe('WCSessionModal biometric password', () => {
     reads = 0;
     const service = await open(await biometricDevice(new MemoryBiometricAuthenticator()));
     await act(async () => fireEvent.click(screen.getByText('Approve')));
+    // The refused prompt ends in the password field.
+    await vi.waitFor(() => expect(screen.getByLabelText(FIELD)).toBeTruthy());
     expect(service.calls).toEqual([]);
     expect(BiometricWalletAuth.isEnabled(account.id)).toBe(true);
     fireEvent.change(screen.getByLabelText(FIELD), { target: { value: 'right' } });
     await act(async () => fireEvent.click(screen.getByText('Approve')));
-    expect([service.calls, reads]).toEqual([['approveRequest:7'], 1]);
+    await vi.waitFor(() => expect([service.calls, reads]).toEqual([['approveRequest:7'], 1]));
     expect(await signedHello(service)).toBe(true);
   });
 
@@ -542,9 +544,9 @@ describe('WCSessionModal biometric password', () => {
     reads = 0;
     const service = await open(await biometricDevice(new MemoryBiometricAuthenticator()));
     await act(async () => fireEvent.click(screen.getByText('Approve')));
+    await vi.waitFor(() => expect(screen.getByLabelText(FIELD)).toBeTruthy());
     expect(service.calls).toEqual([]);
     expect(BiometricWalletAuth.isEnabled(account.id)).toBe(false);
-    expect(screen.getByLabelText(FIELD)).toBeTruthy();
   });
 
   it('a device without biometrics shows only the password field', async () => {
@@ -554,6 +556,7 @@ describe('WCSessionModal biometric password', () => {
     expect((screen.getByText('Approve') as HTMLButtonElement).disabled).toBe(true);
     fireEvent.change(screen.getByLabelText(FIELD), { target: { value: 'right' } });
     await act(async () => fireEvent.click(screen.getByText('Approve')));
-    expect([service.calls, reads]).toEqual([['approveRequest:7'], 0]);
+    await vi.waitFor(() => expect(service.calls).toEqual(['approveRequest:7']));
+    expect(reads).toBe(0);
   });
 });
