@@ -23,6 +23,7 @@ describe('hostPlatform', () => {
     ['the Android bridge', { androidBridge: {} }],
     ['the iOS bridge', { webkit: { messageHandlers: { bridge: {} } } }],
     ['WebKit without the bridge', { webkit: { messageHandlers: {} } }],
+    ['WebKit without message handlers', { webkit: {} }],
     ['both bridges', { androidBridge: {}, webkit: { messageHandlers: { bridge: {} } } }],
     ['a custom platform', { CapacitorCustomPlatform: { name: 'electron' } }],
     [
