@@ -115,6 +115,23 @@ describe('DiskCache', () => {
     expect(state.total).toBeLessThanOrEqual(DISK_CACHE_BUDGET);
   });
 
+  it('stores entries that fill the budget to the last code unit without evicting', async () => {
+    const probe = setup();
+    await probe.cache.set('p', '');
+    const overhead = storedState(probe.store).total;
+    const whole = setup();
+    await whole.cache.set('whole', 'x'.repeat(DISK_CACHE_BUDGET - overhead));
+    expect(storedState(whole.store)).toMatchObject({ keys: ['whole'], total: DISK_CACHE_BUDGET });
+    const halves = setup();
+    await halves.cache.set('a', 'x'.repeat(DISK_CACHE_BUDGET / 2 - overhead));
+    await halves.cache.set('b', 'x'.repeat(DISK_CACHE_BUDGET / 2 - overhead));
+    expect(storedState(halves.store)).toMatchObject({
+      keys: ['a', 'b'],
+      total: DISK_CACHE_BUDGET,
+      counter: DISK_CACHE_BUDGET,
+    });
+  });
+
   it('refuses an entry larger than the whole budget without evicting anything', async () => {
     const { store, cache } = setup();
     await cache.set('keep', 1);
