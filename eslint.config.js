@@ -84,6 +84,38 @@ export default tseslint.config(
     },
   },
   {
+    // The layers below the features depend downward too: the app composes
+    // them, so none of their modules names it (tests and test support aside).
+    files: ['src/{shared,core,platform,l10n}/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.{ts,tsx}', '**/*_test_support.{ts,tsx}', '**/*_test_kit.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^(\\.\\./)+app(/|$)',
+              message:
+                'Only src/app composes: a lower layer takes what it needs from the app as a parameter, never by importing it.',
+            },
+          ],
+        },
+      ],
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: 'ImportExpression > Literal[value=/^(\\.\\.\\/)+app(\\/|$)/]',
+          message: 'A lower layer never loads src/app, not even lazily.',
+        },
+        {
+          selector:
+            "NewExpression[callee.name='URL'] > Literal:first-child[value=/^(\\.\\.\\/)+app(\\/|$)/]",
+          message: 'A lower layer never names a module of src/app, not even as a worker entry.',
+        },
+      ],
+    },
+  },
+  {
     files: CATALOGUE_TEXT_ONLY,
     // A test's own fixtures are not shown to anyone.
     ignores: ['**/*.test.tsx'],

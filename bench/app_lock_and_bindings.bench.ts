@@ -10,7 +10,7 @@ import { hexToBytes } from '../src/core/crypto/crypto_bytes';
 import { VrAddressUtils } from '../src/core/crypto/vr_address_utils';
 import { IdentityBinding } from '../src/core/models/identity_binding';
 import { AppLockStorage, PIN_ITERATIONS } from '../src/core/security/app_lock_storage';
-import { createMemoryPlatform } from '../src/platform/memory/memory_platform';
+import { createMemoryPlatform } from '../src/test_support/memory_platform';
 
 // A PIN check is one PBKDF2 derivation plus a few store reads and writes; the
 // bare WebCrypto derivation with the same parameters is the floor it sits on.

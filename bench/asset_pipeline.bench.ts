@@ -3,7 +3,7 @@ import { BackendTestServer, reply } from '../dev/backend/backend_test_server';
 import { AssetChainRules } from '../src/core/services/asset_chain_rules';
 import { AssetService } from '../src/core/services/asset_service';
 import { VorlaApiClient } from '../src/core/network/vorla_api';
-import { createMemoryPlatform } from '../src/platform/memory/memory_platform';
+import { createMemoryPlatform } from '../src/test_support/memory_platform';
 import { SystemClock } from '../src/core/platform/clock';
 import { FetchHttpClient } from '../src/platform/web/fetch_http_client';
 import { AssetFollowState } from '../src/core/utils/asset_follow_state';

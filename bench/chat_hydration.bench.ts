@@ -8,7 +8,7 @@ import { defaultWarmUps } from '../src/app/main_warm_ups';
 import { NOSTR_VERIFY_EVENTS_JOB } from '../src/core/services/nostr/nostr_verification_jobs';
 import { ChatConversation } from '../src/features/chat/models/chat_conversation';
 import { ChatHistorySnapshot } from '../src/features/chat/services/chat_history_snapshot';
-import { createMemoryPlatform } from '../src/platform/memory/memory_platform';
+import { createMemoryPlatform } from '../src/test_support/memory_platform';
 import { createNodeBackgroundRunner } from '../src/platform/node/node_background_runner';
 import { ChatDevice, chatKeyOf, testAccount } from '../src/test_support/chat_service_test_support';
 import { nodeBackgroundWorkerScript } from '../src/test_support/node_background_worker_build';

@@ -6,7 +6,7 @@ import {
   type ExportControllerDeps,
 } from '../src/features/wallet/screens/export_wallet_controller';
 import { FakeClock } from '../src/platform/memory/fake_clock';
-import { createMemoryPlatform } from '../src/platform/memory/memory_platform';
+import { createMemoryPlatform } from '../src/test_support/memory_platform';
 import { WalletStorageFixture } from '../src/test_support/wallet_storage_fixture';
 
 // The export screen from "Next" on the password step to the phrase shown:

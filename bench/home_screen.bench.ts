@@ -11,7 +11,7 @@ import {
   wallet,
   FakePush,
 } from '../src/features/wallet/home/home_test_fixtures';
-import { createMemoryPlatform } from '../src/platform/memory/memory_platform';
+import { createMemoryPlatform } from '../src/test_support/memory_platform';
 import { ManualFrameSource } from '../src/shared/services/frame_source';
 import { NO_CHAT_PAUSE } from '../src/features/wallet/home/home_ports';
 

@@ -5,7 +5,7 @@ import { DiskCache } from '../src/core/cache/disk_cache';
 import { MarketPoolItem } from '../src/core/models/market_pool_item';
 import { VorlaApiClient } from '../src/core/network/vorla_api';
 import { MarketService, mergeMemeMarketItems } from '../src/core/services/market/market_service';
-import { createMemoryPlatform } from '../src/platform/memory/memory_platform';
+import { createMemoryPlatform } from '../src/test_support/memory_platform';
 import { FetchHttpClient } from '../src/platform/web/fetch_http_client';
 
 // Two 1,000-row hot-list pages merged and sorted by "TXs", against a plain

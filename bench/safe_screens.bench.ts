@@ -7,7 +7,7 @@ import { startSafeTxService } from '../dev/safe/safe_tx_service';
 import { SafeOwnerLink } from '../src/core/models/safe_owner_link';
 import { WalletAccount } from '../src/core/models/wallet_account';
 import { WalletAsset } from '../src/core/models/wallet_asset';
-import { createMemoryPlatform } from '../src/platform/memory/memory_platform';
+import { createMemoryPlatform } from '../src/test_support/memory_platform';
 import { FetchHttpClient } from '../src/platform/web/fetch_http_client';
 import { SafeScope } from '../src/features/safe/models/safe_scope';
 import { SafeAbi } from '../src/features/safe/services/safe_abi';

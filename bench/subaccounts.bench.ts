@@ -7,7 +7,7 @@ import { VorlaSubaccountActivityProbe } from '../src/core/services/subaccount_ac
 import { NO_STARTUP_MIGRATIONS, WalletService } from '../src/core/services/wallet_service';
 import { WalletSubaccountService } from '../src/core/services/wallet_subaccount_service';
 import { WalletStorageFixture } from '../src/test_support/wallet_storage_fixture';
-import { createMemoryPlatform } from '../src/platform/memory/memory_platform';
+import { createMemoryPlatform } from '../src/test_support/memory_platform';
 import { FetchHttpClient } from '../src/platform/web/fetch_http_client';
 
 // Twenty sub-accounts created in one batch, and one discovery scan of twenty

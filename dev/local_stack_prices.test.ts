@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { JsonMap } from '../src/core/models/json_value';
 import { VorlaApiClient } from '../src/core/network/vorla_api';
 import { AssetService } from '../src/core/services/asset_service';
-import { createMemoryPlatform } from '../src/platform/memory/memory_platform';
+import { createMemoryPlatform } from '../src/test_support/memory_platform';
 import { FetchHttpClient } from '../src/platform/web/fetch_http_client';
 import { FakeBalances, MicroClock } from '../src/test_support/asset_service_test_kit';
 import { localAccountChainAddresses, startLocalStack, type LocalStack } from './local_stack';

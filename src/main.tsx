@@ -1,5 +1,6 @@
 // First of the entry: the host's start runs while the rest of the code evaluates.
-import { hostStart, readSecureStoresEarly } from './platform/host_start';
+import { hostStart } from './app/host_boot';
+import { readSecureStoresEarly } from './platform/host_start';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppRoot } from './app/app_root';

@@ -6,7 +6,7 @@ import { VorlaApiClient } from '../../src/core/network/vorla_api';
 import { FetchHttpClient } from '../../src/platform/web/fetch_http_client';
 import { DiskCache } from '../../src/core/cache/disk_cache';
 import { MarketService } from '../../src/core/services/market/market_service';
-import { createMemoryPlatform } from '../../src/platform/memory/memory_platform';
+import { createMemoryPlatform } from '../../src/test_support/memory_platform';
 import { MemeSortOption } from '../../src/features/meme/models/meme_models';
 import { MemeService } from '../../src/features/meme/services/meme_service';
 import type { BackendTestServer } from './backend_test_server';

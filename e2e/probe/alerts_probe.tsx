@@ -12,6 +12,7 @@ import { PriceAlertScreen } from '../../src/features/alerts/screens/price_alert_
 import { SEn } from '../../src/l10n';
 import { CatalogueProvider } from '../../src/l10n/catalogue_scope';
 import { createWebPlatform } from '../../src/platform/web/web_platform';
+import { startBackgroundWorker } from '../../src/app/background_worker_start';
 import { WebLocalNotifications } from '../../src/platform/web/web_local_notifications';
 import { BrowserViewInsets } from '../../src/shared/navigation/view_insets';
 import { VrNavigator } from '../../src/shared/navigation/vr_navigator';
@@ -42,7 +43,7 @@ class Recorded extends Native {
 Object.defineProperty(Recorded, 'permission', { get: () => Native.permission });
 window.Notification = Recorded as unknown as typeof Notification;
 
-const platform = createWebPlatform();
+const platform = createWebPlatform({ startBackgroundWorker });
 configurePlatform(platform);
 await platform.preferences.load();
 const marketService = new MarketService({

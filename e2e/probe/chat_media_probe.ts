@@ -9,9 +9,10 @@ import { PrivateMediaCache } from '../../src/features/chat/services/private_medi
 import { HtmlAudioPlayer } from '../../src/platform/web/html_audio_player';
 import { WorkerImageCodec } from '../../src/platform/web/worker_image_codec';
 import { createWebPlatform } from '../../src/platform/web/web_platform';
+import { startBackgroundWorker } from '../../src/app/background_worker_start';
 import { recordClip, type RecordedClip } from '../support/recorded_clip';
 
-const platform = createWebPlatform();
+const platform = createWebPlatform({ startBackgroundWorker });
 
 async function waitFor(test: () => boolean, ms = 8_000): Promise<boolean> {
   const end = Date.now() + ms;

@@ -12,10 +12,11 @@ import { liveChat } from '../../src/features/chat/services/chat_live_sync';
 import { LatestWriteCoordinator } from '../../src/features/chat/services/latest_write_coordinator';
 import { FixedRelayConfigStore } from '../../src/platform/memory/fixed_relay_config_store';
 import { createWebPlatform } from '../../src/platform/web/web_platform';
+import { startBackgroundWorker } from '../../src/app/background_worker_start';
 
 // Chat on the real web ports (sqlite-wasm, sealed secure store, Web Workers)
 // for a browser test: ?relay=<ws url> is the only relay.
-const platform = createWebPlatform();
+const platform = createWebPlatform({ startBackgroundWorker });
 configurePlatform(platform);
 const relay = new URLSearchParams(location.search).get('relay') ?? '';
 

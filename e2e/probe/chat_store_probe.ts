@@ -7,9 +7,10 @@ import { loadOutboxEntry, saveOutbox } from '../../src/features/chat/services/ch
 import { ChatRepository } from '../../src/features/chat/services/chat_repository';
 import { CHAT_REPOSITORY_KEY_ENTRY } from '../../src/features/chat/services/chat_repository_key';
 import { createWebPlatform } from '../../src/platform/web/web_platform';
+import { startBackgroundWorker } from '../../src/app/background_worker_start';
 
 // A page that drives the chat database on the browser's ports (sqlite-wasm, sealed secure store).
-const platform = createWebPlatform();
+const platform = createWebPlatform({ startBackgroundWorker });
 const scope = 'ab'.repeat(32);
 const peer = 'cd'.repeat(32);
 

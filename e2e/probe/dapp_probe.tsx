@@ -36,6 +36,7 @@ import { SEn } from '../../src/l10n';
 import { CatalogueProvider } from '../../src/l10n/catalogue_scope';
 import { WebDappWebView } from '../../src/platform/web/web_dapp_web_view';
 import { createWebPlatform } from '../../src/platform/web/web_platform';
+import { startBackgroundWorker } from '../../src/app/background_worker_start';
 import { BrowserViewInsets } from '../../src/shared/navigation/view_insets';
 import { VrNavigator } from '../../src/shared/navigation/vr_navigator';
 import { VrOverlayHost } from '../../src/shared/navigation/vr_overlay_host';
@@ -70,7 +71,7 @@ const backend = {
       })
     ).json()) as JsonMap,
 };
-const platform = createWebPlatform();
+const platform = createWebPlatform({ startBackgroundWorker });
 configurePlatform(platform);
 const s = new SEn();
 const navigator = new VrNavigator({

@@ -6,7 +6,7 @@ import { LiveEvent } from '../../src/features/live/models/live_event';
 import { LiveHlsPlayer } from '../../src/features/live/widgets/live_hls_player';
 import { SEn } from '../../src/l10n';
 import { CatalogueProvider } from '../../src/l10n/catalogue_scope';
-import { createMemoryPlatform } from '../../src/platform/memory/memory_platform';
+import { createMemoryPlatform } from '../../src/test_support/memory_platform';
 import { SystemClock } from '../../src/core/platform/clock';
 import { BrowserViewInsets } from '../../src/shared/navigation/view_insets';
 import { VrNavigator } from '../../src/shared/navigation/vr_navigator';

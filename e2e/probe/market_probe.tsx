@@ -14,7 +14,7 @@ import { MarketService } from '../../src/core/services/market/market_service';
 import { AppTheme } from '../../src/core/theme/app_theme';
 import { SEn } from '../../src/l10n';
 import { CatalogueProvider } from '../../src/l10n/catalogue_scope';
-import { createMemoryPlatform } from '../../src/platform/memory/memory_platform';
+import { createMemoryPlatform } from '../../src/test_support/memory_platform';
 import { BrowserViewInsets } from '../../src/shared/navigation/view_insets';
 import { VrNavigator } from '../../src/shared/navigation/vr_navigator';
 import { VrOverlayHost } from '../../src/shared/navigation/vr_overlay_host';

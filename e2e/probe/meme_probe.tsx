@@ -10,7 +10,7 @@ import { swapScreenMemePipeline } from '../../src/features/meme/services/meme_tr
 import { SwapService } from '../../src/features/swap/services/swap_service';
 import { SEn } from '../../src/l10n';
 import { CatalogueProvider } from '../../src/l10n/catalogue_scope';
-import { createMemoryPlatform } from '../../src/platform/memory/memory_platform';
+import { createMemoryPlatform } from '../../src/test_support/memory_platform';
 import { FetchHttpClient } from '../../src/platform/web/fetch_http_client';
 import { useNavigator } from '../../src/shared/navigation/navigation_scope';
 import { BrowserViewInsets } from '../../src/shared/navigation/view_insets';

@@ -12,6 +12,7 @@ import type { ChatService } from '../../src/features/chat/services/chat_service'
 import { SEn } from '../../src/l10n';
 import { CatalogueProvider } from '../../src/l10n/catalogue_scope';
 import { createWebPlatform } from '../../src/platform/web/web_platform';
+import { startBackgroundWorker } from '../../src/app/background_worker_start';
 import { BrowserViewInsets } from '../../src/shared/navigation/view_insets';
 import { VrNavigator } from '../../src/shared/navigation/vr_navigator';
 import { VrOverlayHost } from '../../src/shared/navigation/vr_overlay_host';
@@ -41,7 +42,7 @@ declare global {
   }
 }
 
-const platform = createWebPlatform();
+const platform = createWebPlatform({ startBackgroundWorker });
 configurePlatform(platform);
 const relay = new URLSearchParams(location.search).get('relay') ?? '';
 let services: AppServices | null = null;

@@ -15,6 +15,7 @@ import { TransferHandlerTable } from '../../src/features/wallet/send/transfer_ha
 import { SEn } from '../../src/l10n';
 import { CatalogueProvider } from '../../src/l10n/catalogue_scope';
 import { createWebPlatform } from '../../src/platform/web/web_platform';
+import { startBackgroundWorker } from '../../src/app/background_worker_start';
 import { BrowserViewInsets } from '../../src/shared/navigation/view_insets';
 import { VrNavigator } from '../../src/shared/navigation/vr_navigator';
 import { VrOverlayHost } from '../../src/shared/navigation/vr_overlay_host';
@@ -24,7 +25,7 @@ import { VrUiRoot } from '../../src/shared/navigation/vr_ui_root';
 // imported from a phrase and the EVM handler bound to the node in "?node=".
 const params = new URLSearchParams(location.search);
 const nodeUrl = params.get('node') ?? '';
-const platform = createWebPlatform();
+const platform = createWebPlatform({ startBackgroundWorker });
 configurePlatform(platform);
 const s = new SEn();
 const navigator = new VrNavigator({ name: 'root', render: () => <Home /> });

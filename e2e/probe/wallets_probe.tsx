@@ -15,6 +15,7 @@ import { FakeQrScannerPlatform } from '../../src/platform/memory/fake_qr_camera'
 import { MemoryClipboard } from '../../src/platform/memory/memory_clipboard';
 import { ClipboardGuard } from '../../src/core/security/clipboard_guard';
 import { createWebPlatform } from '../../src/platform/web/web_platform';
+import { startBackgroundWorker } from '../../src/app/background_worker_start';
 import { VrImageCacheManager } from '../../src/shared/images/vr_image_cache_manager';
 import { BrowserViewInsets } from '../../src/shared/navigation/view_insets';
 import { VrNavigator } from '../../src/shared/navigation/vr_navigator';
@@ -25,7 +26,7 @@ import '../../src/app/app_routes';
 
 // The wallet management screens over a real wallet service on the browser's
 // storage, with the camera replaced by a fake the test feeds decoded codes to.
-const platform = createWebPlatform();
+const platform = createWebPlatform({ startBackgroundWorker });
 configurePlatform(platform);
 installShellServices(platform);
 VrImageCacheManager.configure({ http: platform.http, clock: platform.clock });

@@ -49,6 +49,7 @@ import type { VorlaAppState } from './vorla_app_state';
 import { CallPhase, CallState } from '../features/calls/models/call_session';
 import { CallRig, nowSeconds } from '../features/calls/test_support/call_test_rig';
 import { ScriptedCallPeer } from '../features/calls/test_support/scripted_call_peer';
+import { startBackgroundWorker } from './background_worker_start';
 
 // Nothing here leaves the process: the start's price and profile requests fail at once.
 const offline: HttpClient = { send: () => Promise.reject(new TypeError('offline')) };
@@ -75,6 +76,7 @@ function device(extra: Partial<AndroidPlugins> = {}) {
     };
     const clock = new FakeClock();
     const platform = createAndroidPlatform({
+      startBackgroundWorker,
       plugins: {
         nativeChannel,
         secureStorage: new FakeKeystoreStoragePlugin(keystore),

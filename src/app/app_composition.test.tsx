@@ -4,7 +4,7 @@ import { PushService } from '../core/services/push/push_service';
 import { BADGE_CHANNEL } from '../core/services/push/badge_service';
 import { NetworkStatusService } from '../core/services/network_status_service';
 import { FakeClock } from '../platform/memory/fake_clock';
-import { createMemoryPlatform } from '../platform/memory/memory_platform';
+import { createMemoryPlatform } from '../test_support/memory_platform';
 import { WalletConnectService } from '../features/wallet_connect/services/wallet_connect_service';
 import { DiscoverService } from '../core/services/discover_service';
 import { MarketService } from '../core/services/market/market_service';

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { PlatformPorts } from '../core/platform/platform_ports';
 import { AppLockStorage } from '../core/security/app_lock_storage';
 import { FakeClock } from '../platform/memory/fake_clock';
-import { createMemoryPlatform } from '../platform/memory/memory_platform';
+import { createMemoryPlatform } from '../test_support/memory_platform';
 import { offlineHttp, releaseComposedApps, startComposedApp } from '../test_support/composed_app';
 import { installShellServices } from './shell_services';
 

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { PlatformPorts } from '../core/platform/platform_ports';
 import type { PreferenceBackend } from '../core/platform/preference_store';
 import { MirroredPreferenceStore } from '../core/platform/preference_store';
-import { createMemoryPlatform } from '../platform/memory/memory_platform';
+import { createMemoryPlatform } from '../test_support/memory_platform';
 import { ManualSystemUi } from '../platform/memory/manual_system_ui';
 import { VrNavigator } from '../shared/navigation/vr_navigator';
 import { VrOverlayHost } from '../shared/navigation/vr_overlay_host';

@@ -6,7 +6,7 @@ import { SwapPrefill } from '../features/swap/models/swap_prefill';
 import { swapScreenPropsFromRouteMap } from '../features/swap/screens/swap_screen';
 import { ChangeNotifier } from '../core/platform/change_notifier';
 import { ContactService, CONTACTS_KEY } from '../core/services/contact_service/contact_service';
-import { createMemoryPlatform } from '../platform/memory/memory_platform';
+import { createMemoryPlatform } from '../test_support/memory_platform';
 import { OnDemand } from '../shared/services/on_demand';
 import { ServicesProvider, type AppServices } from '../shared/services/services_context';
 import { generateRoute, NAMED_ROUTES, routeMemberKinds } from './app_routes';

@@ -20,7 +20,7 @@ import { ManualFrameSource } from '../shared/services/frame_source';
 import { FakeClock } from '../platform/memory/fake_clock';
 import { FakeWebRtc } from '../platform/memory/fake_web_rtc';
 import { MemoryBiometricAuthenticator } from '../platform/memory/memory_biometric_authenticator';
-import { createMemoryPlatform } from '../platform/memory/memory_platform';
+import { createMemoryPlatform } from '../test_support/memory_platform';
 import { renderKit } from '../shared/widgets/kit_test_harness';
 import { FakeChatHomeChat, walletWithAccount } from '../test_support/chat_home_test_kit';
 import { CallState } from '../features/calls/models/call_session';

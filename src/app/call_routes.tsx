@@ -25,7 +25,7 @@ import {
 } from '../features/calls/services/call_permissions';
 import { LandedChatHomeChat } from '../features/chat/screens/chat_home_port';
 import { unavailableWebRtc } from '../core/platform/web_rtc';
-import type { LoadedChatServices } from './chat_services_holder';
+import type { LoadedChatServices } from '../features/chat/services/chat_services_holder';
 import type { VorlaAppState } from './vorla_app_state';
 
 /** "/active-call" opened by name: the call screen of the current call. */

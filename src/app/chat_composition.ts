@@ -37,7 +37,7 @@ import {
 } from '../features/chat/services/chat_push_registration';
 import type { PushServices } from './push_install';
 import { installChatMedia } from '../features/chat/services/chat_media_install';
-import type { LoadedChatServices } from './chat_services_holder';
+import type { LoadedChatServices } from '../features/chat/services/chat_services_holder';
 
 /**
  * The chat services' part of the root composition. This module and what it

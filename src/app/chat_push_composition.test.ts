@@ -11,7 +11,7 @@ import { ChatPushRegistration } from '../features/chat/services/chat_push_regist
 import { CapacitorFirebaseMessaging } from '../platform/android/capacitor_firebase_messaging';
 import { FakeFirebaseMessagingPlugin } from '../platform/contracts/fake_firebase_messaging_plugin';
 import { FakeClock } from '../platform/memory/fake_clock';
-import { createMemoryPlatform } from '../platform/memory/memory_platform';
+import { createMemoryPlatform } from '../test_support/memory_platform';
 import { FetchHttpClient } from '../platform/web/fetch_http_client';
 import { FakeChatRelay, FakeChatWallet } from '../test_support/chat_service_test_support';
 import { installPushServices, loadPushServices } from './push_setup';

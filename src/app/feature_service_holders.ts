@@ -18,7 +18,7 @@ import type { SafeService } from '../features/safe/services/safe_service';
 import type { SwapService } from '../features/swap/services/swap_service';
 import type { TokenGateService } from '../features/tokengate/services/token_gate_service';
 import { OnDemand } from '../shared/services/on_demand';
-import type { RelayClientHolder } from './relay_client_holder';
+import type { RelayClientHolder } from '../shared/services/relay_client_holder';
 import type { DefaultRootServiceFactories } from './root_service_factories';
 
 /** A holder that disposes the service it built along with itself. */

@@ -14,7 +14,7 @@ import { NostrProfile } from '../features/chat/models/nostr_profile';
 import { resetUnlockDialogForTest } from '../features/chat/widgets/unlock_dialog';
 import { SEn } from '../l10n';
 import { FakeClock } from '../platform/memory/fake_clock';
-import { createMemoryPlatform } from '../platform/memory/memory_platform';
+import { createMemoryPlatform } from '../test_support/memory_platform';
 import { pushNamed } from '../shared/navigation/named_routes';
 import { ServicesProvider, type AppServices } from '../shared/services/services_context';
 import { renderKit } from '../shared/widgets/kit_test_harness';

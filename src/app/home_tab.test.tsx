@@ -9,7 +9,7 @@ import { VorlaApi } from '../core/network/vorla_api';
 import { AssetService } from '../core/services/asset_service';
 import { PushService } from '../core/services/push/push_service';
 import { DAPP_BLACKLIST_PATH } from '../shared/links/dapp_blacklist';
-import { createMemoryPlatform } from '../platform/memory/memory_platform';
+import { createMemoryPlatform } from '../test_support/memory_platform';
 import type { RouteSpec } from '../shared/navigation/vr_navigator';
 import { renderKit } from '../shared/widgets/kit_test_harness';
 import { chain, FakeHomeWallet, homeAccount } from '../test_support/home_wallet_fixture';
@@ -19,7 +19,10 @@ import { installPushServices, loadPushServices } from './push_setup';
 import { AppTabNotifier } from '../shared/navigation/app_tab_notifier';
 import { ServicesProvider, type AppServices } from '../shared/services/services_context';
 import { installShellServices } from './shell_services';
-import { ChatServicesHolder, type LoadedChatServices } from './chat_services_holder';
+import {
+  ChatServicesHolder,
+  type LoadedChatServices,
+} from '../features/chat/services/chat_services_holder';
 import { Logger } from '../core/platform/logger';
 import { FakeClock } from '../platform/memory/fake_clock';
 import '../test_support/app_named_routes';

@@ -20,7 +20,7 @@ import { FakeClock } from '../platform/memory/fake_clock';
 import { testAccount } from '../test_support/transfer_test_kit';
 import { FixedRelayConfigStore } from '../platform/memory/fixed_relay_config_store';
 import { InlineBackgroundRunner } from '../platform/memory/inline_background_runner';
-import { createMemoryPlatform } from '../platform/memory/memory_platform';
+import { createMemoryPlatform } from '../test_support/memory_platform';
 import { nodeWebSocketFactory } from '../platform/node/node_web_socket_factory';
 import { VrNavigator } from '../shared/navigation/vr_navigator';
 import { VrOverlayHost } from '../shared/navigation/vr_overlay_host';

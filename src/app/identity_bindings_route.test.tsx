@@ -29,7 +29,7 @@ import { resetUnlockDialogForTest } from '../features/chat/widgets/unlock_dialog
 import { SEn } from '../l10n';
 import { FakeClock } from '../platform/memory/fake_clock';
 import { FixedRelayConfigStore } from '../platform/memory/fixed_relay_config_store';
-import { createMemoryPlatform } from '../platform/memory/memory_platform';
+import { createMemoryPlatform } from '../test_support/memory_platform';
 import { renderKit } from '../shared/widgets/kit_test_harness';
 import { pushNamed } from '../shared/navigation/named_routes';
 import { ServicesProvider, type AppServices } from '../shared/services/services_context';

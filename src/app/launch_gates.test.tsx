@@ -8,7 +8,7 @@ import type {
 } from '../features/first_run/splash_animation';
 import { Locale, isCatalogueLoaded, parseDeviceLocales } from '../l10n';
 import { FakeClock } from '../platform/memory/fake_clock';
-import { createMemoryPlatform } from '../platform/memory/memory_platform';
+import { createMemoryPlatform } from '../test_support/memory_platform';
 import { renderKit } from '../shared/widgets/kit_test_harness';
 import { LaunchSplashGate, LazyRecoveryGate, type GateWalletSource } from './launch_gates';
 import { LazyChunk } from './lazy_route';

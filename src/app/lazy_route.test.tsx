@@ -6,7 +6,10 @@ import { CatalogueProvider } from '../l10n/catalogue_scope';
 import { SEn } from '../l10n';
 import { OnDemand, useOnDemand } from '../shared/services/on_demand';
 import { ServicesProvider, type AppServices } from '../shared/services/services_context';
-import { ChatServicesHolder, type LoadedChatServices } from './chat_services_holder';
+import {
+  ChatServicesHolder,
+  type LoadedChatServices,
+} from '../features/chat/services/chat_services_holder';
 import type * as VrIcons from '../shared/widgets/vr_icons';
 import { LazyChunk, lazyPage, lazyRoute } from './lazy_route';
 

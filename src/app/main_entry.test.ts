@@ -3,7 +3,7 @@ import { Logger } from '../core/platform/logger';
 import { FakeClock } from '../platform/memory/fake_clock';
 import { MemoryClipboard } from '../platform/memory/memory_clipboard';
 import { ManualSystemUi } from '../platform/memory/manual_system_ui';
-import { createMemoryPlatform } from '../platform/memory/memory_platform';
+import { createMemoryPlatform } from '../test_support/memory_platform';
 import { InlineBackgroundRunner } from '../platform/memory/inline_background_runner';
 import { BackgroundWorkerDispatch } from '../platform/web/background_worker_dispatch';
 import type { WorkerRequest, WorkerResponse } from '../platform/web/background_worker_protocol';
@@ -196,7 +196,7 @@ describe('the chat row warm-up', () => {
     seen: (WorkerRequest | WorkerResponse)[][];
   } {
     const seen: (WorkerRequest | WorkerResponse)[][] = [];
-    const pool = new WorkerBackgroundRunner(size, undefined, () => {
+    const pool = new WorkerBackgroundRunner(() => {
       const log: (WorkerRequest | WorkerResponse)[] = [];
       seen.push(log);
       let respond: (response: WorkerResponse) => void = () => undefined;
@@ -214,7 +214,7 @@ describe('the chat row warm-up', () => {
         },
         terminate: () => undefined,
       };
-    });
+    }, size);
     return { pool, seen };
   }
 

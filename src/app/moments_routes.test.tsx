@@ -12,7 +12,7 @@ import { ScreenCaptureGuard } from '../core/security/screen_capture_guard';
 import type { PublishProfileValues } from '../features/chat/services/chat_profiles';
 import { resetUnlockDialogForTest } from '../features/chat/widgets/unlock_dialog';
 import { FakeClock } from '../platform/memory/fake_clock';
-import { createMemoryPlatform } from '../platform/memory/memory_platform';
+import { createMemoryPlatform } from '../test_support/memory_platform';
 import { pushNamed } from '../shared/navigation/named_routes';
 import { OnDemand } from '../shared/services/on_demand';
 import { ServicesProvider, type AppServices } from '../shared/services/services_context';

@@ -6,7 +6,7 @@ import { VRX3_CRYPTO_CHANNEL } from '../core/crypto/vrx3_channel_contract';
 import { HandlerPlatformChannel } from '../core/platform/platform_channel';
 import { Logger } from '../core/platform/logger';
 import { SCREEN_CAPTURE_CHANNEL, ScreenCaptureGuard } from '../core/security/screen_capture_guard';
-import { createMemoryPlatform } from '../platform/memory/memory_platform';
+import { createMemoryPlatform } from '../test_support/memory_platform';
 import { EnvelopeCryptoChannel } from '../platform/web/envelope_crypto_channel';
 import {
   configurePlatform,

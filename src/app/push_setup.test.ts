@@ -1,7 +1,7 @@
 import { VrNavigator } from '../shared/navigation/vr_navigator';
 import { describe, expect, it } from 'vitest';
 import { PushService } from '../core/services/push/push_service';
-import { createMemoryPlatform } from '../platform/memory/memory_platform';
+import { createMemoryPlatform } from '../test_support/memory_platform';
 import { FakeClock } from '../platform/memory/fake_clock';
 import { defaultRootServiceFactories } from './vorla_app_state';
 import {

@@ -8,7 +8,7 @@ import { RelayInfoService } from '../features/relay/services/relay_info_service'
 import { SEn } from '../l10n';
 import { FakeClock } from '../platform/memory/fake_clock';
 import { FixedRelayConfigStore } from '../platform/memory/fixed_relay_config_store';
-import { createMemoryPlatform } from '../platform/memory/memory_platform';
+import { createMemoryPlatform } from '../test_support/memory_platform';
 import { pushNamed } from '../shared/navigation/named_routes';
 import { OnDemand } from '../shared/services/on_demand';
 import { ServicesProvider, type AppServices } from '../shared/services/services_context';

@@ -2,11 +2,14 @@ import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { StrictMode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { installShellServices } from './shell_services';
-import { ChatServicesHolder, type LoadedChatServices } from './chat_services_holder';
+import {
+  ChatServicesHolder,
+  type LoadedChatServices,
+} from '../features/chat/services/chat_services_holder';
 import { ThemeService } from '../core/services/theme_service';
 import { AndroidDeviceSettingsService } from '../core/services/push/android_device_settings_service';
 import { FakeClock } from '../platform/memory/fake_clock';
-import { createMemoryPlatform } from '../platform/memory/memory_platform';
+import { createMemoryPlatform } from '../test_support/memory_platform';
 import { pushNamed } from '../shared/navigation/named_routes';
 import { ServicesProvider, type AppServices } from '../shared/services/services_context';
 import { renderKit } from '../shared/widgets/kit_test_harness';

@@ -1,5 +1,5 @@
 import { ChangeNotifier } from '../core/platform/change_notifier';
-import type { ChatServicesHolder } from './chat_services_holder';
+import type { ChatServicesHolder } from '../features/chat/services/chat_services_holder';
 
 /**
  * The Chats tab's badge: chat's unread total plus the unread hint a push left

@@ -1,7 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { CallState } from '../features/calls/models/call_session';
 import { PendingGroupJoin } from '../features/chat/models/group_info';
-import { ChatServicesHolder, type LoadedChatServices } from './chat_services_holder';
+import {
+  ChatServicesHolder,
+  type LoadedChatServices,
+} from '../features/chat/services/chat_services_holder';
 import { shellChatPorts } from './shell_chat_ports';
 
 /** The parts of the chat services the shell reaches, recording what they hear. */

@@ -1,6 +1,6 @@
 import { CallState } from '../features/calls/models/call_session';
 import type { PendingGroupJoin } from '../features/chat/models/pending_group_join';
-import type { ChatServicesHolder } from './chat_services_holder';
+import type { ChatServicesHolder } from '../features/chat/services/chat_services_holder';
 import type { ShellLifecycleDeps } from './shell_lifecycle_controller';
 
 /** What the shell hands chat: join-group links and chat's side of the app lifecycle. */

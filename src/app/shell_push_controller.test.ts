@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { HandlerPlatformChannel } from '../core/platform/platform_channel';
-import { createMemoryPlatform } from '../platform/memory/memory_platform';
+import { createMemoryPlatform } from '../test_support/memory_platform';
 import { FakeClock } from '../platform/memory/fake_clock';
 import { MemoryLocalNotifications } from '../platform/memory/memory_local_notifications';
 import { NotificationManager } from '../core/services/push/notification_manager';

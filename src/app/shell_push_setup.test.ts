@@ -1,9 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { createMemoryPlatform } from '../platform/memory/memory_platform';
+import { createMemoryPlatform } from '../test_support/memory_platform';
 import { AppTabNotifier } from '../shared/navigation/app_tab_notifier';
 import { VrNavigator } from '../shared/navigation/vr_navigator';
 import type { AppServices } from '../shared/services/services_context';
-import { ChatServicesHolder, type LoadedChatServices } from './chat_services_holder';
+import {
+  ChatServicesHolder,
+  type LoadedChatServices,
+} from '../features/chat/services/chat_services_holder';
 import { installPush } from './push_install';
 import { CHAT_TAB, type RootShellController } from './root_shell_controller';
 import { createShellPush } from './shell_push_setup';

@@ -5,7 +5,7 @@ import { ChainEntry } from '../core/models/chain_entry';
 import { AssetService } from '../core/services/asset_service';
 import { fetchVisiblePortfolioUsd, visibleChainUsd } from '../core/utils/portfolio_balance';
 import { FakeClock } from '../platform/memory/fake_clock';
-import { createMemoryPlatform } from '../platform/memory/memory_platform';
+import { createMemoryPlatform } from '../test_support/memory_platform';
 import { installShellServices } from './shell_services';
 
 afterEach(() => {

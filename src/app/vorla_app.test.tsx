@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { HttpClient } from '../core/platform/http_client';
 import { FakeClock } from '../platform/memory/fake_clock';
 import { ManualSystemUi } from '../platform/memory/manual_system_ui';
-import { createMemoryPlatform } from '../platform/memory/memory_platform';
+import { createMemoryPlatform } from '../test_support/memory_platform';
 import { VrNavigator } from '../shared/navigation/vr_navigator';
 import { VrOverlayHost } from '../shared/navigation/vr_overlay_host';
 import { ManualFrameSource } from '../shared/services/frame_source';

@@ -20,7 +20,7 @@ import { VrUiRoot } from '../shared/navigation/vr_ui_root';
 import { useNotifier } from '../shared/services/use_notifier';
 import { ServicesProvider } from '../shared/services/services_context';
 import type { VorlaAppState } from './vorla_app_state';
-import type { LoadedChatServices } from './chat_services_holder';
+import type { LoadedChatServices } from '../features/chat/services/chat_services_holder';
 import { LazyChunk } from './lazy_route';
 import { WalletConnectLayer } from './wallet_connect_layer';
 import styles from './app_root.module.css';

@@ -3,7 +3,7 @@ import { ChainEntry } from '../core/models/chain_entry';
 import type { ManualAppLifecycle } from '../core/platform/app_lifecycle';
 import { CurrencyService } from '../core/services/currency_service';
 import { TREASURY_BINDINGS_KEY } from '../features/chat/services/group_treasury_service';
-import { createMemoryPlatform } from '../platform/memory/memory_platform';
+import { createMemoryPlatform } from '../test_support/memory_platform';
 import { VrNavigator } from '../shared/navigation/vr_navigator';
 import {
   publicKeyOf,

@@ -1,3 +1,4 @@
+import type { AppServices } from '../shared/services/app_services';
 import { BackLayer } from '../shared/navigation/back_layer';
 import type { DappUsageUnlockService } from '../features/discover/services/dapp_usage_unlock_service';
 // Types only: each of these services' code is fetched by its holder's builder.
@@ -11,9 +12,12 @@ import type { CustomEmojiService } from '../features/chat/services/custom_emoji_
 import type { MuteService } from '../features/chat/services/mute_service';
 import type { ZapService } from '../features/chat/services/zap_service';
 import type { ChatServiceFactories } from './chat_composition';
-import { FirstScreenGate } from './first_screen_gate';
+import { FirstScreenGate } from '../shared/navigation/first_screen_gate';
 import { AppTabNotifier } from '../shared/navigation/app_tab_notifier';
-import { ChatServicesHolder, type LoadedChatServices } from './chat_services_holder';
+import {
+  ChatServicesHolder,
+  type LoadedChatServices,
+} from '../features/chat/services/chat_services_holder';
 import type { HardwareWalletManager } from '../features/hardware/services/hardware_wallet_manager';
 import { loadAgain, OnDemand } from '../shared/services/on_demand';
 import type { ContactService } from '../core/services/contact_service/contact_service';
@@ -45,7 +49,7 @@ import { setMarketNumberLocale } from '../core/models/market_values';
 import type { MarketService } from '../core/services/market/market_service';
 // Type-only: the relay client's code is fetched after the first screen (see `relayClient`).
 import type { NostrService } from '../core/services/nostr/nostr_service';
-import { RelayClientHolder } from './relay_client_holder';
+import { RelayClientHolder } from '../shared/services/relay_client_holder';
 import { buildFeatureServiceHolders, type FeatureServiceHolders } from './feature_service_holders';
 import { RelayIdentityHandOver } from './relay_identity_hand_over';
 import type { ThemeService } from '../core/services/theme_service';
@@ -139,7 +143,7 @@ function once<T>(current: T | null, next: T, name: string): T {
  * deferred start-up; what the root asks of them before then waits in
  * `chatServices`. It notifies when the UI locale changes.
  */
-export class VorlaAppState extends ChangeNotifier {
+export class VorlaAppState extends ChangeNotifier implements AppServices {
   readonly platform: PlatformPorts;
   readonly navigator: VrNavigator;
   readonly overlay: VrOverlayHost;

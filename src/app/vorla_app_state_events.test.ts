@@ -9,7 +9,7 @@ import { CurrencyService } from '../core/services/currency_service';
 import { LocaleService } from '../core/services/locale_service';
 import { IdentityBindingService } from '../core/services/identity_binding_service';
 import { catalogueFor } from '../l10n/lookup_s';
-import { createMemoryPlatform } from '../platform/memory/memory_platform';
+import { createMemoryPlatform } from '../test_support/memory_platform';
 import { VrNavigator } from '../shared/navigation/vr_navigator';
 import {
   publicKeyOf,

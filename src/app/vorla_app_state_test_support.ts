@@ -11,7 +11,7 @@ import { LocaleService } from '../core/services/locale_service';
 import { NostrService } from '../core/services/nostr/nostr_service';
 import { WalletService } from '../core/services/wallet_service';
 import { FakeClock } from '../platform/memory/fake_clock';
-import { createMemoryPlatform } from '../platform/memory/memory_platform';
+import { createMemoryPlatform } from '../test_support/memory_platform';
 import { VrNavigator } from '../shared/navigation/vr_navigator';
 import { VrOverlayHost } from '../shared/navigation/vr_overlay_host';
 import { ManualFrameSource } from '../shared/services/frame_source';

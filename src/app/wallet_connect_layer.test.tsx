@@ -8,7 +8,7 @@ import { chain, homeAccount } from '../test_support/home_wallet_fixture';
 import type { WalletConnectService } from '../features/wallet_connect/services/wallet_connect_service';
 import type { WcSessionProposal } from '../features/wallet_connect/services/wc_sdk';
 import { WalletConnectServiceHolder } from '../features/wallet_connect/services/wallet_connect_service_holder';
-import { createMemoryPlatform } from '../platform/memory/memory_platform';
+import { createMemoryPlatform } from '../test_support/memory_platform';
 import { WalletConnectLayer } from './wallet_connect_layer';
 
 const account = homeAccount('a', [chain('ETH', '0x' + '1'.repeat(40))]);

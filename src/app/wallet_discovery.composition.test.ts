@@ -3,7 +3,7 @@ import type { HttpClient, HttpRequest } from '../core/platform/http_client';
 import { FakeClock } from '../platform/memory/fake_clock';
 import { ManualSystemUi } from '../platform/memory/manual_system_ui';
 import { MemoryClipboard } from '../platform/memory/memory_clipboard';
-import { createMemoryPlatform } from '../platform/memory/memory_platform';
+import { createMemoryPlatform } from '../test_support/memory_platform';
 import { ManualFrameSource } from '../shared/services/frame_source';
 import { runMain } from './main_entry';
 import type { VorlaAppState } from './vorla_app_state';

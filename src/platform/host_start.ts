@@ -32,7 +32,7 @@ export interface Host {
   readonly crashlytics?: CrashlyticsPort & StartupCrashReporter;
 }
 
-async function createHost(): Promise<Host> {
+async function createHost(startBackgroundWorker: () => Worker): Promise<Host> {
   if (hostPlatform() === 'android') {
     const [
       { createAndroidPlatform },
@@ -55,7 +55,7 @@ async function createHost(): Promise<Host> {
     ]);
     const crashlytics = createAndroidCrashlytics();
     return {
-      platform: createAndroidPlatform(),
+      platform: createAndroidPlatform({ startBackgroundWorker }),
       push: createAndroidPush(),
       // Listened to from here on: links opened while the handler's code loads are held.
       links: capacitorAppLinkSource(),
@@ -89,7 +89,7 @@ async function createHost(): Promise<Host> {
     import('./web/web_url_launcher'),
   ]);
   return {
-    platform: createWebPlatform(),
+    platform: createWebPlatform({ startBackgroundWorker }),
     systemUi: webSystemUi,
     clipboard: webSystemClipboard,
     haptics: webHaptics,
@@ -116,11 +116,12 @@ export function readSecureStoresEarly(stores: readonly string[]): void {
 }
 
 /**
- * Begun when this module evaluates, which the entry makes its first: the single-instance
- * lock is asked, the platform's code fetched and the web stores' databases opened while
- * the rest of the app's code evaluates, not after it.
+ * Called as the entry's first step (`app/host_boot.ts`): the single-instance lock is
+ * asked, the platform's code fetched and the web stores' databases opened while the rest
+ * of the app's code evaluates, not after it. `startBackgroundWorker` starts one worker on
+ * the app's own entry.
  */
-export const hostStart: Promise<Host> = (() => {
+export function startHost(startBackgroundWorker: () => Worker): Promise<Host> {
   void acquireTabInstanceLock();
-  return createHost();
-})();
+  return createHost(startBackgroundWorker);
+}

@@ -1,7 +1,7 @@
 import { BackendTestServer, reply, type BackendReply } from '../../dev/backend/backend_test_server';
 import { FetchHttpClient } from '../platform/web/fetch_http_client';
 import { FakeClock } from '../platform/memory/fake_clock';
-import { createMemoryPlatform } from '../platform/memory/memory_platform';
+import { createMemoryPlatform } from '../test_support/memory_platform';
 import type { JsonMap } from '../core/models/json_value';
 import { VorlaApiClient } from '../core/network/vorla_api';
 import { Logger } from '../core/platform/logger';

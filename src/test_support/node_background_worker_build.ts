@@ -19,7 +19,7 @@ export function nodeBackgroundWorkerScript(): Promise<string> {
       logLevel: 'error',
       define: { 'import.meta.env.VITE_VORLA_APP_VERSION': JSON.stringify('0.0.0-test') },
       build: {
-        ssr: join(root, 'src/platform/node/node_background_worker.ts'),
+        ssr: join(root, 'src/app/node_background_worker.ts'),
         outDir,
         emptyOutDir: true,
         minify: false,

@@ -5,7 +5,7 @@ import {
   connectivityPortSource,
   NetworkStatusService,
 } from '../core/services/network_status_service';
-import { ChatServicesHolder } from '../app/chat_services_holder';
+import { ChatServicesHolder } from '../features/chat/services/chat_services_holder';
 import { ShellChatBadge } from '../app/shell_chat_badge';
 import { ShellLifecycleController } from '../app/shell_lifecycle_controller';
 

@@ -9,7 +9,7 @@ import { ChainConfigService } from '../core/services/chain_config_service';
 import { NO_STARTUP_MIGRATIONS, WalletService } from '../core/services/wallet_service';
 import { FakeClock } from '../platform/memory/fake_clock';
 import { MemoryClipboard } from '../platform/memory/memory_clipboard';
-import { createMemoryPlatform } from '../platform/memory/memory_platform';
+import { createMemoryPlatform } from '../test_support/memory_platform';
 import { MemoryImageFileStore } from '../core/cache/image_file_cache';
 import { HttpError } from '../core/platform/http_client';
 import { VrImageCacheManager } from '../shared/images/vr_image_cache_manager';

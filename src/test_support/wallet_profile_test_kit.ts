@@ -9,7 +9,7 @@ import {
 import type { WalletAccount } from '../core/models/wallet_account';
 import { NO_STARTUP_MIGRATIONS, WalletService } from '../core/services/wallet_service';
 import { FakeClock } from '../platform/memory/fake_clock';
-import { createMemoryPlatform } from '../platform/memory/memory_platform';
+import { createMemoryPlatform } from '../test_support/memory_platform';
 import { WalletStorageFixture } from './wallet_storage_fixture';
 
 export const TEST_PHRASE = 'test test test test test test test test test test test junk';

@@ -8,7 +8,7 @@ import {
   createMemoryPlatform,
   newMemoryPlatformState,
   type MemoryPlatformState,
-} from '../platform/memory/memory_platform';
+} from '../test_support/memory_platform';
 import { ReownWalletSdkFactory } from '../features/wallet_connect/services/reown_wallet_sdk';
 import {
   WalletConnectService,

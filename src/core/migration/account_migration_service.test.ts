@@ -1,6 +1,6 @@
 import { base64urlnopad } from '@scure/base';
 import { describe, expect, it } from 'vitest';
-import { createMemoryPlatform } from '../../platform/memory/memory_platform';
+import { createMemoryPlatform } from '../../test_support/memory_platform';
 import { WalletStorageFixture } from '../../test_support/wallet_storage_fixture';
 import { ChainEntry } from '../models/chain_entry';
 import { SafeOwnerLink } from '../models/safe_owner_link';

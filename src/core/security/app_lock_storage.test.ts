@@ -6,7 +6,7 @@ import {
   createMemoryPlatform,
   newMemoryPlatformState,
   type MemoryPlatformState,
-} from '../../platform/memory/memory_platform';
+} from '../../test_support/memory_platform';
 import {
   APP_LOCK_FAILED_KEY,
   APP_LOCK_LEVEL_KEY,

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeClock } from '../../platform/memory/fake_clock';
-import { createMemoryPlatform } from '../../platform/memory/memory_platform';
+import { createMemoryPlatform } from '../../test_support/memory_platform';
 import { WalletAccount } from '../models/wallet_account';
 import { ChangeNotifier } from '../platform/change_notifier';
 import { HandlerPlatformChannel, PlatformChannelError } from '../platform/platform_channel';

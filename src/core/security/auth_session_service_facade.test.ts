@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '../../platform/memory/fake_clock';
-import { createMemoryPlatform } from '../../platform/memory/memory_platform';
+import { createMemoryPlatform } from '../../test_support/memory_platform';
 import { WalletService } from '../services/wallet_service';
 import {
   noopGenerationRepairHandler,

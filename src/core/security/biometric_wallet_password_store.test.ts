@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { createMemoryPlatform } from '../../platform/memory/memory_platform';
+import { createMemoryPlatform } from '../../test_support/memory_platform';
 import { HandlerPlatformChannel, PlatformChannelError } from '../platform/platform_channel';
 import { WalletAccount } from '../models/wallet_account';
 import {

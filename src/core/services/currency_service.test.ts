@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SimplePriceStub } from '../../../dev/rates/simple_price_stub';
 import { FakeClock } from '../../platform/memory/fake_clock';
-import { createMemoryPlatform } from '../../platform/memory/memory_platform';
+import { createMemoryPlatform } from '../../test_support/memory_platform';
 import { FetchHttpClient } from '../../platform/web/fetch_http_client';
 import { reply } from '../../../dev/backend/backend_test_server';
 import {

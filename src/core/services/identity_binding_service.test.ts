@@ -15,7 +15,7 @@ import type { DevRelay } from '../../../dev/nostr_relay/dev_relay';
 import { startDevRelay } from '../../../dev/nostr_relay/dev_relay';
 import { FakeClock } from '../../platform/memory/fake_clock';
 import { InlineBackgroundRunner } from '../../platform/memory/inline_background_runner';
-import { createMemoryPlatform } from '../../platform/memory/memory_platform';
+import { createMemoryPlatform } from '../../test_support/memory_platform';
 import { nodeWebSocketFactory } from '../../platform/node/node_web_socket_factory';
 import { bindingStatement, personalSign } from '../crypto/identity_binding_signature';
 import { Bech32 } from '../crypto/nostr/bech32';

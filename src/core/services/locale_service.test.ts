@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createMemoryPlatform } from '../../platform/memory/memory_platform';
+import { createMemoryPlatform } from '../../test_support/memory_platform';
 import { LOCAL_LANGUAGE_KEY, LocaleService } from './locale_service';
 
 async function serviceWith(stored: string | undefined): Promise<LocaleService> {

@@ -4,7 +4,7 @@ import { ChainEntry } from '../models/chain_entry';
 import { VorlaApiClient } from '../network/vorla_api';
 import type { PreferenceStore } from '../platform/preference_store';
 import { FakeClock } from '../../platform/memory/fake_clock';
-import { createMemoryPlatform } from '../../platform/memory/memory_platform';
+import { createMemoryPlatform } from '../../test_support/memory_platform';
 import { FetchHttpClient } from '../../platform/web/fetch_http_client';
 import { AssetFollowState, FollowedAssetMeta } from '../utils/asset_follow_state';
 import { OkxAssetDiscoveryService } from './okx_asset_discovery_service';

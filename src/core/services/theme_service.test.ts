@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createMemoryPlatform } from '../../platform/memory/memory_platform';
+import { createMemoryPlatform } from '../../test_support/memory_platform';
 import { THEME_MODE_KEY, ThemeService } from './theme_service';
 
 const labels = { followSystem: 'Follow System', light: 'Light', dark: 'Dark' };

@@ -5,7 +5,7 @@ import {
   type BackendReply,
 } from '../../../dev/backend/backend_test_server';
 import { FetchHttpClient } from '../../platform/web/fetch_http_client';
-import { createMemoryPlatform } from '../../platform/memory/memory_platform';
+import { createMemoryPlatform } from '../../test_support/memory_platform';
 import { ChainEntry } from '../models/chain_entry';
 import { WalletAccount } from '../models/wallet_account';
 import {

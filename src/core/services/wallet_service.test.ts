@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { VorlaEventBus, WalletSyncEvent } from '../events/event_bus';
 import type { WalletAccount } from '../models/wallet_account';
 import { PlatformChannelError } from '../platform/platform_channel';
-import { createMemoryPlatform } from '../../platform/memory/memory_platform';
+import { createMemoryPlatform } from '../../test_support/memory_platform';
 import { FakeClock } from '../../platform/memory/fake_clock';
 import { WalletStateKeys } from '../storage/wallet_state_keys';
 import {

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { BackendTestServer, reply } from '../../../dev/backend/backend_test_server';
 import { historyRelay, nulsHistoryNode } from '../../../dev/backend/history_stub';
-import { createMemoryPlatform } from '../../platform/memory/memory_platform';
+import { createMemoryPlatform } from '../../test_support/memory_platform';
 import { FetchHttpClient } from '../../platform/web/fetch_http_client';
 import { VrAddressUtils } from '../crypto/vr_address_utils';
 import { VrHdWallet } from '../crypto/vr_hd_wallet';

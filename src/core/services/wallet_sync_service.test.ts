@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { VrAddressUtils } from '../crypto/vr_address_utils';
 import { ChainEntry } from '../models/chain_entry';
 import type { WalletAccount } from '../models/wallet_account';
-import { createMemoryPlatform } from '../../platform/memory/memory_platform';
+import { createMemoryPlatform } from '../../test_support/memory_platform';
 import { FakeClock } from '../../platform/memory/fake_clock';
 import {
   WalletStorageFixture,

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { WalletAsset } from '../models/wallet_asset';
 import type { PreferenceStore } from '../platform/preference_store';
-import { createMemoryPlatform } from '../../platform/memory/memory_platform';
+import { createMemoryPlatform } from '../../test_support/memory_platform';
 import { AssetFollowState, FollowedAssetMeta } from './asset_follow_state';
 
 async function store(): Promise<PreferenceStore> {

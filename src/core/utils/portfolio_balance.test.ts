@@ -5,7 +5,7 @@ import { ChainEntry } from '../models/chain_entry';
 import { WalletAsset } from '../models/wallet_asset';
 import type { PreferenceStore } from '../platform/preference_store';
 import { FakeClock } from '../../platform/memory/fake_clock';
-import { createMemoryPlatform } from '../../platform/memory/memory_platform';
+import { createMemoryPlatform } from '../../test_support/memory_platform';
 import {
   fetchVisiblePortfolioUsd,
   visibleChainUsd,

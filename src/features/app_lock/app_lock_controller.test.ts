@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { ManualAppLifecycle, type AppLifecycleState } from '../../core/platform/app_lifecycle';
 import { APP_LOCK_OPEN, APP_LOCK_STATE_KEY } from '../../core/security/app_lock_storage';
 import { FakeClock } from '../../platform/memory/fake_clock';
-import { createMemoryPlatform } from '../../platform/memory/memory_platform';
+import { createMemoryPlatform } from '../../test_support/memory_platform';
 import { AppLockController } from './app_lock_controller';
 
 async function setup(isEnabled: () => Promise<boolean>, storedOpen = false) {

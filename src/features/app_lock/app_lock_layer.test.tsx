@@ -8,7 +8,7 @@ import { CatalogueProvider } from '../../l10n/catalogue_scope';
 import { SEn } from '../../l10n';
 import { FakeClock } from '../../platform/memory/fake_clock';
 import { MemoryBiometricAuthenticator } from '../../platform/memory/memory_biometric_authenticator';
-import { createMemoryPlatform } from '../../platform/memory/memory_platform';
+import { createMemoryPlatform } from '../../test_support/memory_platform';
 import { NavigationScope } from '../../shared/navigation/navigation_scope';
 import { VrNavigator } from '../../shared/navigation/vr_navigator';
 import { VrNavigatorView } from '../../shared/navigation/vr_navigator_view';

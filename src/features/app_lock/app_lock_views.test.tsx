@@ -9,7 +9,7 @@ import {
 } from '../../core/security/app_lock_storage';
 import { FakeClock } from '../../platform/memory/fake_clock';
 import { MemoryBiometricAuthenticator } from '../../platform/memory/memory_biometric_authenticator';
-import { createMemoryPlatform } from '../../platform/memory/memory_platform';
+import { createMemoryPlatform } from '../../test_support/memory_platform';
 import { renderKit } from '../../shared/widgets/kit_test_harness';
 import { CatalogueProvider } from '../../l10n/catalogue_scope';
 import type { S } from '../../l10n/generated/app_localizations';

@@ -2,7 +2,7 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { HttpRequest } from '../../core/platform/http_client';
 import { VorlaApi } from '../../core/network/vorla_api';
 import { LOCAL_LANGUAGE_KEY, LocaleService } from '../../core/services/locale_service';
-import { createMemoryPlatform } from '../../platform/memory/memory_platform';
+import { createMemoryPlatform } from '../../test_support/memory_platform';
 import { createTovuUpdateService } from './create_tovu_update_service';
 
 const bodies: unknown[] = [];

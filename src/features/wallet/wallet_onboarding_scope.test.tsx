@@ -1,7 +1,7 @@
 import { render } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { describe, expect, it } from 'vitest';
-import { createMemoryPlatform } from '../../platform/memory/memory_platform';
+import { createMemoryPlatform } from '../../test_support/memory_platform';
 import { MemoryClipboard } from '../../platform/memory/memory_clipboard';
 import { ClipboardGuard } from '../../core/security/clipboard_guard';
 import { ChainConfigService } from '../../core/services/chain_config_service';

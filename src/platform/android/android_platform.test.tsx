@@ -14,12 +14,20 @@ import { HtmlAudioPlayer } from '../web/html_audio_player';
 import { WorkerImageCodec } from '../web/worker_image_codec';
 import { createAndroidPlatform } from './android_platform';
 
+// These screens run no background job.
+const noBackgroundWorker = (): Worker => {
+  throw new Error('No background worker here');
+};
+
 describe('the Android platform', () => {
   it('runs the web`s audio, picture codec and WebRTC in the WebView and its plug-ins behind the rest', async () => {
     const app = new FakeAppPlugin();
     const privacyScreen = new FakePrivacyScreenPlugin();
     const media = new FakeMediaPlugin();
-    const platform = createAndroidPlatform({ plugins: { app, privacyScreen, media } });
+    const platform = createAndroidPlatform({
+      startBackgroundWorker: noBackgroundWorker,
+      plugins: { app, privacyScreen, media },
+    });
     expect(platform.imageCodec).toBeInstanceOf(WorkerImageCodec);
     expect(platform.webRtc).toBe(browserWebRtc);
     const player = platform.createAudioPlayer?.();
@@ -46,6 +54,7 @@ describe('the Android platform', () => {
     const repairWith = (nativeChannel: FakeNativeChannelPlugin) =>
       new WalletGenerationNativeRepair(
         createAndroidPlatform({
+          startBackgroundWorker: noBackgroundWorker,
           plugins: {
             nativeChannel,
             app: new FakeAppPlugin(),

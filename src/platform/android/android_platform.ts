@@ -34,7 +34,7 @@ import { HtmlAudioPlayer } from '../web/html_audio_player';
 import { WorkerImageCodec } from '../web/worker_image_codec';
 import { FetchHttpClient } from '../web/fetch_http_client';
 import { FileInputImagePicker } from '../web/web_image_picker';
-import { WorkerBackgroundRunner } from '../web/worker_background_runner';
+import { browserWorkerPort, WorkerBackgroundRunner } from '../web/worker_background_runner';
 import {
   AndroidPlatformChannel,
   vrNativeChannelPlugin,
@@ -106,6 +106,8 @@ export type WebViewFacilities = Pick<
 >;
 
 export interface AndroidPlatformOptions {
+  /** Starts one background worker: the composition names its entry, whose jobs span the features. */
+  readonly startBackgroundWorker: () => Worker;
   readonly plugins?: Partial<AndroidPlugins>;
   readonly webView?: Partial<WebViewFacilities>;
 }
@@ -125,7 +127,7 @@ async function quietCallChannel(): Promise<string | undefined> {
  * code wherever the native host has no side for a channel, so a build without
  * one starts, holds a wallet and reads it.
  */
-export function createAndroidPlatform(options: AndroidPlatformOptions = {}): PlatformPorts {
+export function createAndroidPlatform(options: AndroidPlatformOptions): PlatformPorts {
   const plugins = options.plugins ?? {};
   const webView = options.webView ?? {};
   // Text never grows above its design size; a failure leaves the system's zoom.
@@ -191,7 +193,9 @@ export function createAndroidPlatform(options: AndroidPlatformOptions = {}): Pla
     http: webView.http ?? new FetchHttpClient(),
     webSockets: webView.webSockets ?? globalWebSocketFactory,
     channel,
-    background: webView.background ?? new WorkerBackgroundRunner(),
+    background:
+      webView.background ??
+      new WorkerBackgroundRunner(() => browserWorkerPort(options.startBackgroundWorker())),
     // The connection's type as well as online/offline: a Wi-Fi <-> mobile switch counts.
     connectivity: new CapacitorNetworkConnectivity(plugins.network ?? Network),
     lifecycle: new CapacitorAppLifecycle(plugins.app ?? App),

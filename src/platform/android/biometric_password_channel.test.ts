@@ -5,7 +5,7 @@ import type {
 } from '../../core/platform/biometric_authenticator';
 import { type ChannelHandler, PlatformChannelError } from '../../core/platform/platform_channel';
 import type { SecureStore } from '../../core/platform/secure_store';
-import { createMemoryPlatform } from '../memory/memory_platform';
+import { createMemoryPlatform } from '../../test_support/memory_platform';
 import { BIOMETRIC_PASSWORD_STORE, biometricPasswordHandler } from './biometric_password_channel';
 
 const GEN = 'f'.repeat(64);

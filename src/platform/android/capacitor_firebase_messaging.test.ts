@@ -7,7 +7,7 @@ import { PushService } from '../../core/services/push/push_service';
 import { FakeFirebaseMessagingPlugin } from '../contracts/fake_firebase_messaging_plugin';
 import { FakeClock } from '../memory/fake_clock';
 import { MemoryLocalNotifications } from '../memory/memory_local_notifications';
-import { createMemoryPlatform } from '../memory/memory_platform';
+import { createMemoryPlatform } from '../../test_support/memory_platform';
 import { CapacitorFirebaseMessaging, remoteMessageOf } from './capacitor_firebase_messaging';
 
 const noJPush: JPushClient = {

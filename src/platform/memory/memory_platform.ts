@@ -1,4 +1,3 @@
-import { backgroundJobs } from '../../app/background_jobs';
 import { ManualAppLifecycle } from '../../core/platform/app_lifecycle';
 import type { Clock } from '../../core/platform/clock';
 import { ManualConnectivity } from '../../core/platform/connectivity';
@@ -16,6 +15,7 @@ import { plainFileName } from '../../core/platform/save_file_dialog';
 import { browserWebViewCookies, type WebViewCookies } from '../../core/platform/web_view_cookies';
 import { FakeImagePicker } from './fake_image_picker';
 import { InlineBackgroundRunner } from './inline_background_runner';
+import type { BackgroundJobTable } from '../../core/platform/background_runner';
 import { MemoryBiometricAuthenticator } from './memory_biometric_authenticator';
 import { MemoryFileStore } from './memory_file_store';
 import { MemoryPreferenceBackend } from './memory_preference_backend';
@@ -47,31 +47,40 @@ const unavailableSockets: WebSocketFactory = {
   },
 };
 
-/**
- * Ports for service tests. Pass the same `state` again to reopen after a
- * simulated restart; SQL and sockets come from the Node implementations.
- */
-export function createMemoryPlatform(
-  options: {
-    state?: MemoryPlatformState;
-    clock?: Clock;
-    sql?: SqlDatabaseFactory;
-    http?: HttpClient;
-    webSockets?: WebSocketFactory;
-    biometrics?: MemoryBiometricAuthenticator;
-    imagePicker?: FakeImagePicker;
-    share?: MemoryShareTarget;
-    appLinks?: MemoryAppLinkLauncher;
-    cookies?: WebViewCookies;
-  } = {},
-): PlatformPorts & {
+/** The memory ports, with the handles a test drives them by. */
+export type MemoryPlatform = PlatformPorts & {
   channel: HandlerPlatformChannel;
   connectivity: ManualConnectivity;
   lifecycle: ManualAppLifecycle;
   biometrics: MemoryBiometricAuthenticator;
   imagePicker: FakeImagePicker;
   share: MemoryShareTarget;
-} {
+};
+
+/** What a memory platform may be given instead of its own parts. */
+export interface MemoryPlatformOptions {
+  state?: MemoryPlatformState;
+  clock?: Clock;
+  sql?: SqlDatabaseFactory;
+  http?: HttpClient;
+  webSockets?: WebSocketFactory;
+  biometrics?: MemoryBiometricAuthenticator;
+  imagePicker?: FakeImagePicker;
+  share?: MemoryShareTarget;
+  appLinks?: MemoryAppLinkLauncher;
+  cookies?: WebViewCookies;
+}
+
+/**
+ * Ports for service tests. Pass the same `state` again to reopen after a
+ * simulated restart; SQL and sockets come from the Node implementations.
+ * `jobs` is the background job table the inline runner answers: the
+ * composition's, which spans the features above this layer.
+ */
+export function createMemoryPorts(
+  jobs: BackgroundJobTable,
+  options: MemoryPlatformOptions = {},
+): MemoryPlatform {
   const state = options.state ?? newMemoryPlatformState();
   const clock = options.clock ?? new FakeClock();
   const files = new MemoryFileStore(state.files, () => clock.nowMs());
@@ -84,7 +93,7 @@ export function createMemoryPlatform(
     http: options.http ?? new FetchHttpClient(),
     webSockets: options.webSockets ?? unavailableSockets,
     channel: new HandlerPlatformChannel(),
-    background: new InlineBackgroundRunner(backgroundJobs),
+    background: new InlineBackgroundRunner(jobs),
     connectivity: new ManualConnectivity(),
     lifecycle: new ManualAppLifecycle(),
     biometrics: options.biometrics ?? MemoryBiometricAuthenticator.none(),

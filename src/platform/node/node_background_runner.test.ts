@@ -37,8 +37,9 @@ describe('worker-thread background runner', () => {
     let spawned = 0;
     const script = await nodeBackgroundWorkerScript();
     const dying = new URL('data:text/javascript,setTimeout(()=>process.exit(3),50)');
-    const runner = new WorkerBackgroundRunner(1, undefined, () =>
-      nodeWorkerSpawner(spawned++ === 0 ? dying : script)(),
+    const runner = new WorkerBackgroundRunner(
+      () => nodeWorkerSpawner(spawned++ === 0 ? dying : script)(),
+      1,
     );
     runners.push(runner);
     const lost = runner.run('platform.echo', 1);

@@ -39,5 +39,5 @@ export function createNodeBackgroundRunner(
   script: string | URL,
   poolSize = Math.max(1, Math.min(4, availableParallelism() - 1)),
 ): WorkerBackgroundRunner {
-  return new WorkerBackgroundRunner(poolSize, undefined, nodeWorkerSpawner(script));
+  return new WorkerBackgroundRunner(nodeWorkerSpawner(script), poolSize);
 }

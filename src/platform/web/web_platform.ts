@@ -15,7 +15,7 @@ import { HtmlAudioPlayer } from './html_audio_player';
 import { WorkerImageCodec } from './worker_image_codec';
 import { OpfsFileStore } from './opfs_file_store';
 import { WebSecureStoreFactory } from './web_secure_store';
-import { WorkerBackgroundRunner } from './worker_background_runner';
+import { browserWorkerPort, WorkerBackgroundRunner } from './worker_background_runner';
 import { WorkerSqlDatabaseFactory } from './worker_sql_database_factory';
 import { WebBiometricAuthenticator } from './web_biometric_authenticator';
 import { WebBleCentral } from './web_ble_central';
@@ -30,7 +30,10 @@ import { browserSaveFileDialog } from './browser_save_file_dialog';
  * The browser's ports. The native channel has no native side here: handlers
  * built on browser APIs are registered on it by the features that need them.
  */
-export function createWebPlatform(): PlatformPorts & { channel: HandlerPlatformChannel } {
+export function createWebPlatform(options: {
+  /** Starts one background worker: the composition names its entry, whose jobs span the features. */
+  readonly startBackgroundWorker: () => Worker;
+}): PlatformPorts & { channel: HandlerPlatformChannel } {
   const files = new OpfsFileStore();
   const secureStores = new WebSecureStoreFactory();
   // The key's read runs beside the rest of the start, before the wallet's first secure read.
@@ -46,7 +49,9 @@ export function createWebPlatform(): PlatformPorts & { channel: HandlerPlatformC
     http: new FetchHttpClient(),
     webSockets: globalWebSocketFactory,
     channel: new HandlerPlatformChannel(),
-    background: new WorkerBackgroundRunner(),
+    background: new WorkerBackgroundRunner(() =>
+      browserWorkerPort(options.startBackgroundWorker()),
+    ),
     connectivity: new BrowserConnectivity(),
     lifecycle: new BrowserAppLifecycle(),
     biometrics: new WebBiometricAuthenticator(),

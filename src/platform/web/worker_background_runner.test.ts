@@ -37,11 +37,15 @@ let workers: ScriptedWorker[];
 let runner: WorkerBackgroundRunner;
 
 function pool(size: number): WorkerBackgroundRunner {
-  runner = new WorkerBackgroundRunner(size, 16, () => {
-    const worker = new ScriptedWorker();
-    workers.push(worker);
-    return worker;
-  });
+  runner = new WorkerBackgroundRunner(
+    () => {
+      const worker = new ScriptedWorker();
+      workers.push(worker);
+      return worker;
+    },
+    size,
+    16,
+  );
   return runner;
 }
 

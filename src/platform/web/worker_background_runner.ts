@@ -24,10 +24,11 @@ export interface BackgroundWorkerPort {
 
 export type BackgroundWorkerSpawner = () => BackgroundWorkerPort;
 
-function browserWorker(): BackgroundWorkerPort {
-  const worker = new Worker(new URL('./background_worker.ts', import.meta.url), {
-    type: 'module',
-  });
+/**
+ * The calling side of a browser module worker. The composition names the
+ * worker's entry (its job table spans the features) and hands the spawner in.
+ */
+export function browserWorkerPort(worker: Worker): BackgroundWorkerPort {
   return {
     postMessage: (request, transfer) => worker.postMessage(request, transfer),
     listen(onResponse, onFailure) {
@@ -167,9 +168,9 @@ export class WorkerBackgroundRunner implements BackgroundRunner {
   private _disposed = false;
 
   constructor(
+    private readonly _spawn: BackgroundWorkerSpawner,
     private readonly _poolSize = Math.max(1, Math.min(4, (navigator.hardwareConcurrency || 2) - 1)),
     private readonly _maxQueued = DEFAULT_MAX_QUEUED_JOBS,
-    private readonly _spawn: BackgroundWorkerSpawner = browserWorker,
   ) {}
 
   get queued(): number {

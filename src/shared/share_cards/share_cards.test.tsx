@@ -3,7 +3,7 @@ import jsQR from 'jsqr';
 import { PNG } from 'pngjs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ShareService, type ShareTarget } from '../../core/services/share_service';
-import { createMemoryPlatform } from '../../platform/memory/memory_platform';
+import { createMemoryPlatform } from '../../test_support/memory_platform';
 import { renderKit } from '../widgets/kit_test_harness';
 import { formatAddressForPoster, type CardContext, type CardImage } from './share_card_painter';
 import {

@@ -3,7 +3,7 @@ import { ContactModel } from '../../models/contact_model';
 import {
   createMemoryPlatform,
   newMemoryPlatformState,
-} from '../../../platform/memory/memory_platform';
+} from '../../../test_support/memory_platform';
 import { CONTACTS_KEY, ContactBookUnreadableError, ContactService } from './contact_service';
 
 async function open(stored?: string) {

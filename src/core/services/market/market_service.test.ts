@@ -8,7 +8,7 @@ import {
   SIGNAL_PATH,
 } from '../../../../dev/backend/market_stub';
 import { FakeClock } from '../../../platform/memory/fake_clock';
-import { createMemoryPlatform } from '../../../platform/memory/memory_platform';
+import { createMemoryPlatform } from '../../../test_support/memory_platform';
 import { FetchHttpClient } from '../../../platform/web/fetch_http_client';
 import { DiskCache } from '../../cache/disk_cache';
 import { MarketPoolItem } from '../../models/market_pool_item';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Logger } from '../../platform/logger';
 import { HandlerPlatformChannel } from '../../platform/platform_channel';
-import { createMemoryPlatform } from '../../../platform/memory/memory_platform';
+import { createMemoryPlatform } from '../../../test_support/memory_platform';
 import { FakeClock } from '../../../platform/memory/fake_clock';
 import { MemoryLocalNotifications } from '../../../platform/memory/memory_local_notifications';
 import { FcmService, normalizeRemoteMessage } from './fcm_service';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Logger } from '../../platform/logger';
 import type { PreferenceStore } from '../../platform/preference_store';
-import { createMemoryPlatform } from '../../../platform/memory/memory_platform';
+import { createMemoryPlatform } from '../../../test_support/memory_platform';
 import { MemoryLocalNotifications } from '../../../platform/memory/memory_local_notifications';
 import { MAX_HELD_TAPS, NotificationManager } from './notification_manager';
 

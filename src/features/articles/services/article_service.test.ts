@@ -3,7 +3,7 @@ import { NostrEvent } from '../../../core/models/nostr_event';
 import { NostrIdentity } from '../../../core/models/nostr_identity';
 import type { PreferenceStore } from '../../../core/platform/preference_store';
 import { FakeClock } from '../../../platform/memory/fake_clock';
-import { createMemoryPlatform } from '../../../platform/memory/memory_platform';
+import { createMemoryPlatform } from '../../../test_support/memory_platform';
 import { FakeFeatureRelay } from '../../../test_support/feature_relay_test_support';
 import { ArticleDraft } from '../models/article';
 import { ARTICLE_DRAFTS_KEY, ArticleService, CANNOT_SIGN_ERROR } from './article_service';

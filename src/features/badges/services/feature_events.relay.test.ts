@@ -13,7 +13,7 @@ import { NostrService } from '../../../core/services/nostr/nostr_service';
 import { RelayEntry } from '../../../core/services/nostr/relay_entry';
 import { FakeClock } from '../../../platform/memory/fake_clock';
 import { FixedRelayConfigStore } from '../../../platform/memory/fixed_relay_config_store';
-import { createMemoryPlatform } from '../../../platform/memory/memory_platform';
+import { createMemoryPlatform } from '../../../test_support/memory_platform';
 import { nodeWebSocketFactory } from '../../../platform/node/node_web_socket_factory';
 import { ArticleService } from '../../articles/services/article_service';
 import { badgeATag } from '../models/badge';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createMemoryPlatform } from '../../../platform/memory/memory_platform';
+import { createMemoryPlatform } from '../../../test_support/memory_platform';
 import type { ChatContext } from './chat_context';
 import { RelayGroupCaches } from './relay_group_caches';
 

@@ -9,7 +9,7 @@ import {
 import { ScreenCaptureGuard } from '../../../core/security/screen_capture_guard';
 import { SEn } from '../../../l10n';
 import { MemoryBiometricAuthenticator } from '../../../platform/memory/memory_biometric_authenticator';
-import { createMemoryPlatform } from '../../../platform/memory/memory_platform';
+import { createMemoryPlatform } from '../../../test_support/memory_platform';
 import { renderKit } from '../../../shared/widgets/kit_test_harness';
 import { FakeChatHomeChat, walletWithAccount } from '../../../test_support/chat_home_test_kit';
 import { testAccount } from '../../../test_support/chat_service_test_support';

@@ -12,7 +12,7 @@ import type { HttpClient, HttpRequest } from '../../../core/platform/http_client
 import type { NostrService } from '../../../core/services/nostr/nostr_service';
 import { BroadcastController } from '../../../core/utils/broadcast_stream';
 import { FakeClock } from '../../../platform/memory/fake_clock';
-import { createMemoryPlatform } from '../../../platform/memory/memory_platform';
+import { createMemoryPlatform } from '../../../test_support/memory_platform';
 import { renderKit } from '../../../shared/widgets/kit_test_harness';
 import { DaoSpace } from '../models/dao_space';
 import { Proposal } from '../models/proposal';

@@ -11,7 +11,7 @@ import { ChangeNotifier } from '../../../core/platform/change_notifier';
 import type { HttpClient, HttpRequest } from '../../../core/platform/http_client';
 import type { NostrService } from '../../../core/services/nostr/nostr_service';
 import { FakeClock } from '../../../platform/memory/fake_clock';
-import { createMemoryPlatform } from '../../../platform/memory/memory_platform';
+import { createMemoryPlatform } from '../../../test_support/memory_platform';
 import { renderKit } from '../../../shared/widgets/kit_test_harness';
 import { DaoSpace } from '../models/dao_space';
 import { Proposal } from '../models/proposal';

@@ -7,7 +7,7 @@ import { NostrService } from '../../../core/services/nostr/nostr_service';
 import { RelayEntry } from '../../../core/services/nostr/relay_entry';
 import { FakeClock } from '../../../platform/memory/fake_clock';
 import { FixedRelayConfigStore } from '../../../platform/memory/fixed_relay_config_store';
-import { createMemoryPlatform } from '../../../platform/memory/memory_platform';
+import { createMemoryPlatform } from '../../../test_support/memory_platform';
 import { nodeWebSocketFactory } from '../../../platform/node/node_web_socket_factory';
 import { DaoService, NO_NOSTR_IDENTITY_MESSAGE } from './dao_service';
 

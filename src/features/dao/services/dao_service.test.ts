@@ -10,7 +10,7 @@ import type { NostrService } from '../../../core/services/nostr/nostr_service';
 import {
   createMemoryPlatform,
   newMemoryPlatformState,
-} from '../../../platform/memory/memory_platform';
+} from '../../../test_support/memory_platform';
 import { DaoSpace } from '../models/dao_space';
 import { Proposal } from '../models/proposal';
 import { Vote } from '../models/vote';

@@ -6,7 +6,7 @@ import { SnapshotHubStandIn } from '../../../../dev/snapshot_hub/snapshot_hub_st
 import { Eip712 } from '../../../core/crypto/eip712';
 import type { NostrService } from '../../../core/services/nostr/nostr_service';
 import { FakeClock } from '../../../platform/memory/fake_clock';
-import { createMemoryPlatform } from '../../../platform/memory/memory_platform';
+import { createMemoryPlatform } from '../../../test_support/memory_platform';
 import { DaoVoteStatus } from '../models/dao_vote_result';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import {

@@ -8,7 +8,7 @@ import type { S } from '../../../l10n';
 import { SEn } from '../../../l10n/generated/app_localizations_en';
 import { SKo } from '../../../l10n/generated/app_localizations_ko';
 import { FakeClock } from '../../../platform/memory/fake_clock';
-import { createMemoryPlatform } from '../../../platform/memory/memory_platform';
+import { createMemoryPlatform } from '../../../test_support/memory_platform';
 import { MemoryDappWebView } from '../../../platform/memory/memory_dapp_web_view';
 import { ServicesProvider, type AppServices } from '../../../shared/services/services_context';
 import { renderKit } from '../../../shared/widgets/kit_test_harness';

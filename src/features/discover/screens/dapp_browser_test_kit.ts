@@ -12,7 +12,7 @@ import { BiometricWalletAuth } from '../../../core/security/biometric_wallet_pas
 import { VrAddressUtils } from '../../../core/crypto/vr_address_utils';
 import { WalletSigningKeys } from '../../../core/services/wallet_key_service';
 import { FakeClock } from '../../../platform/memory/fake_clock';
-import { createMemoryPlatform } from '../../../platform/memory/memory_platform';
+import { createMemoryPlatform } from '../../../test_support/memory_platform';
 import { MemoryDappWebView } from '../../../platform/memory/memory_dapp_web_view';
 import { DappConnectionStore } from '../services/dapp_connection_store';
 import { SEn, type S } from '../../../l10n';

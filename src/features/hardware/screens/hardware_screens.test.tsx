@@ -7,7 +7,7 @@ import { OnDemand } from '../../../shared/services/on_demand';
 import { LaunchScope } from '../../../core/config/launch_scope';
 import { FakeClock } from '../../../platform/memory/fake_clock';
 import { MemoryBleCentral } from '../../../platform/memory/memory_ble_central';
-import { createMemoryPlatform } from '../../../platform/memory/memory_platform';
+import { createMemoryPlatform } from '../../../test_support/memory_platform';
 import { renderKit } from '../../../shared/widgets/kit_test_harness';
 import {
   LedgerSimulator,

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FakeClock } from '../../../platform/memory/fake_clock';
 import { MemoryBleCentral } from '../../../platform/memory/memory_ble_central';
-import { createMemoryPlatform } from '../../../platform/memory/memory_platform';
+import { createMemoryPlatform } from '../../../test_support/memory_platform';
 import { LedgerSimulator } from '../../../../dev/ledger_sim/ledger_simulator';
 import { HardwareWalletManager } from '../services/hardware_wallet_manager';
 import { LedgerConnectController } from './ledger_connect_controller';

@@ -5,7 +5,7 @@ import { FakeClock } from '../../../platform/memory/fake_clock';
 import {
   createMemoryPlatform,
   newMemoryPlatformState,
-} from '../../../platform/memory/memory_platform';
+} from '../../../test_support/memory_platform';
 import { MemoryBleCentral } from '../../../platform/memory/memory_ble_central';
 import { LedgerSimulator, OTHER_MNEMONIC } from '../../../../dev/ledger_sim/ledger_simulator';
 import {

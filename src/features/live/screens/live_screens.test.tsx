@@ -6,7 +6,7 @@ import { OnDemand } from '../../../shared/services/on_demand';
 import { NostrEvent } from '../../../core/models/nostr_event';
 import { NostrIdentity } from '../../../core/models/nostr_identity';
 import { FakeClock } from '../../../platform/memory/fake_clock';
-import { createMemoryPlatform } from '../../../platform/memory/memory_platform';
+import { createMemoryPlatform } from '../../../test_support/memory_platform';
 import { renderKit } from '../../../shared/widgets/kit_test_harness';
 import { FakeFeatureRelay } from '../../../test_support/feature_relay_test_support';
 import { LiveEvent } from '../models/live_event';

@@ -12,7 +12,7 @@ import { MemeCoinModel } from '../../../core/models/meme_coin_model';
 import { VorlaApiClient } from '../../../core/network/vorla_api';
 import type { PreferenceStore } from '../../../core/platform/preference_store';
 import { FakeClock } from '../../../platform/memory/fake_clock';
-import { createMemoryPlatform } from '../../../platform/memory/memory_platform';
+import { createMemoryPlatform } from '../../../test_support/memory_platform';
 import { FetchHttpClient } from '../../../platform/web/fetch_http_client';
 import { ManualFrameSource } from '../../../shared/services/frame_source';
 import { MarketDetailController, resolveMarketTokenId } from './market_detail_controller';

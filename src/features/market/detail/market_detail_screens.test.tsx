@@ -11,7 +11,7 @@ import { ChangeNotifier } from '../../../core/platform/change_notifier';
 import type { HttpClient } from '../../../core/platform/http_client';
 import { ClipboardGuard } from '../../../core/security/clipboard_guard';
 import { FakeClock } from '../../../platform/memory/fake_clock';
-import { createMemoryPlatform } from '../../../platform/memory/memory_platform';
+import { createMemoryPlatform } from '../../../test_support/memory_platform';
 import { renderKit } from '../../../shared/widgets/kit_test_harness';
 import { MarketDetailScreen, type MarketDetailEnv } from './market_detail_screen';
 import { MEME_TRADE_KEYS } from './meme_trade_settings';

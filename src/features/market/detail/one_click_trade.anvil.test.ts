@@ -13,7 +13,7 @@ import { SystemClock } from '../../../core/platform/clock';
 import { AssetService } from '../../../core/services/asset_service';
 import { assetBalanceSource } from '../../../core/services/balances/asset_balance_dispatcher';
 import { BalanceNetworkContext } from '../../../core/services/balances/balance_support';
-import { createMemoryPlatform } from '../../../platform/memory/memory_platform';
+import { createMemoryPlatform } from '../../../test_support/memory_platform';
 import { FetchHttpClient } from '../../../platform/web/fetch_http_client';
 import { MemeQuarletClient } from './meme_quarlet_client';
 import { OneClickTradeController, type TradeWallet } from './one_click_trade_controller';

@@ -10,7 +10,7 @@ import type { PreferenceStore } from '../../../core/platform/preference_store';
 import { MarketService } from '../../../core/services/market/market_service';
 import { PollingMixin } from '../../../core/utils/polling_mixin';
 import { FakeClock } from '../../../platform/memory/fake_clock';
-import { createMemoryPlatform } from '../../../platform/memory/memory_platform';
+import { createMemoryPlatform } from '../../../test_support/memory_platform';
 import { FetchHttpClient } from '../../../platform/web/fetch_http_client';
 import { ManualFrameSource } from '../../../shared/services/frame_source';
 import { EditWatchlistController } from './edit_watchlist_controller';

@@ -15,7 +15,7 @@ import { ChangeNotifier } from '../../../core/platform/change_notifier';
 import { MarketService } from '../../../core/services/market/market_service';
 import { ShareUnavailableError, type ShareTarget } from '../../../core/services/share_service';
 import { FakeClock } from '../../../platform/memory/fake_clock';
-import { createMemoryPlatform } from '../../../platform/memory/memory_platform';
+import { createMemoryPlatform } from '../../../test_support/memory_platform';
 import { SEn } from '../../../l10n';
 import { renderKit } from '../../../shared/widgets/kit_test_harness';
 import { TabController } from '../../../shared/widgets/tab_controller';

@@ -4,7 +4,7 @@ import { ServicesProvider, type AppServices } from '../../../shared/services/ser
 import type { JsonMap } from '../../../core/models/json_value';
 import type { BackendApi } from '../../../core/network/vorla_api';
 import { FakeClock } from '../../../platform/memory/fake_clock';
-import { createMemoryPlatform } from '../../../platform/memory/memory_platform';
+import { createMemoryPlatform } from '../../../test_support/memory_platform';
 import { renderKit } from '../../../shared/widgets/kit_test_harness';
 import { MemeService } from '../services/meme_service';
 import { MemeListScreen, PULL_REFRESH_PX, memeChangeText, shortMemeName } from './meme_list_screen';

@@ -6,7 +6,7 @@ import { LaunchScope } from '../../../core/config/launch_scope';
 import { Logger } from '../../../core/platform/logger';
 import type { PreferenceStore } from '../../../core/platform/preference_store';
 import { FakeClock } from '../../../platform/memory/fake_clock';
-import { createMemoryPlatform } from '../../../platform/memory/memory_platform';
+import { createMemoryPlatform } from '../../../test_support/memory_platform';
 import { renderKit } from '../../../shared/widgets/kit_test_harness';
 import { SEn } from '../../../l10n';
 import { MemeToken, MemeTrade } from '../models/meme_models';

@@ -8,7 +8,7 @@ import { WalletAccount } from '../../../core/models/wallet_account';
 import { VorlaApi } from '../../../core/network/vorla_api';
 import type { HttpClient, HttpRequest } from '../../../core/platform/http_client';
 import { FakeClock } from '../../../platform/memory/fake_clock';
-import { createMemoryPlatform } from '../../../platform/memory/memory_platform';
+import { createMemoryPlatform } from '../../../test_support/memory_platform';
 import { renderKit } from '../../../shared/widgets/kit_test_harness';
 import { NFTItem } from '../models/nft_item';
 import { NftService } from '../services/nft_service';

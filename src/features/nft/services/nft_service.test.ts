@@ -8,7 +8,7 @@ import { FetchHttpClient } from '../../../platform/web/fetch_http_client';
 import {
   createMemoryPlatform,
   newMemoryPlatformState,
-} from '../../../platform/memory/memory_platform';
+} from '../../../test_support/memory_platform';
 import { NFTItem, NFTTokenType } from '../models/nft_item';
 import { NFT_CACHE_TTL_MS, NftService } from './nft_service';
 

@@ -9,7 +9,7 @@ import {
   ContactService,
   CONTACTS_KEY,
 } from '../../../core/services/contact_service/contact_service';
-import { createMemoryPlatform } from '../../../platform/memory/memory_platform';
+import { createMemoryPlatform } from '../../../test_support/memory_platform';
 import { renderKit } from '../../../shared/widgets/kit_test_harness';
 import { chain, homeAccount } from '../../../test_support/home_wallet_fixture';
 import { ContactsScreen, type ContactPorts } from './contacts_screen';

@@ -3,7 +3,7 @@ import { decodeJson, type JsonMap } from '../../../core/models/json_value';
 import {
   createMemoryPlatform,
   newMemoryPlatformState,
-} from '../../../platform/memory/memory_platform';
+} from '../../../test_support/memory_platform';
 import {
   MessageCenterPayload,
   messageApiLanguage,

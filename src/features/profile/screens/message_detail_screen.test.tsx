@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { VorlaApi } from '../../../core/network/vorla_api';
 import { MarketPoolItem } from '../../../core/models/market_pool_item';
 import type { HttpClient, HttpRequest, HttpResponse } from '../../../core/platform/http_client';
-import { createMemoryPlatform } from '../../../platform/memory/memory_platform';
+import { createMemoryPlatform } from '../../../test_support/memory_platform';
 import { pushNamed } from '../../../shared/navigation/named_routes';
 import { installNamedRoutes } from '../../../shared/navigation/named_routes';
 import { marketRowFromRouteArgument } from '../../market/detail/market_detail_screen';

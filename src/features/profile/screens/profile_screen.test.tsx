@@ -7,7 +7,7 @@ import { ChangeNotifier } from '../../../core/platform/change_notifier';
 import type { WalletAccount } from '../../../core/models/wallet_account';
 import { WalletAsset } from '../../../core/models/wallet_asset';
 import { installPortfolioBalance } from '../../../core/utils/portfolio_balance';
-import { createMemoryPlatform } from '../../../platform/memory/memory_platform';
+import { createMemoryPlatform } from '../../../test_support/memory_platform';
 import { renderKit } from '../../../shared/widgets/kit_test_harness';
 import { chain, homeAccount } from '../../../test_support/home_wallet_fixture';
 import { LaunchScope } from '../../../core/config/launch_scope';

@@ -3,7 +3,7 @@ import type { WalletConnectService } from '../../wallet_connect/services/wallet_
 import { WalletConnectServiceHolder } from '../../wallet_connect/services/wallet_connect_service_holder';
 import { catalogueFor } from '../../../l10n/lookup_s';
 import { Locale } from '../../../l10n/locale';
-import { createMemoryPlatform } from '../../../platform/memory/memory_platform';
+import { createMemoryPlatform } from '../../../test_support/memory_platform';
 import { VrNavigator } from '../../../shared/navigation/vr_navigator';
 import type { AppServices } from '../../../shared/services/services_context';
 import { landedDetailPorts } from './wallet_detail_screen';

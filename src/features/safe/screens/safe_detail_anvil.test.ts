@@ -12,7 +12,7 @@ import type { WalletAccount } from '../../../core/models/wallet_account';
 import { ChangeNotifier } from '../../../core/platform/change_notifier';
 import { AuthenticatedOperation } from '../../../core/security/auth_session_service';
 import { SEn } from '../../../l10n/generated/app_localizations_en';
-import { createMemoryPlatform } from '../../../platform/memory/memory_platform';
+import { createMemoryPlatform } from '../../../test_support/memory_platform';
 import { FetchHttpClient } from '../../../platform/web/fetch_http_client';
 import { SafeNetwork } from '../models/safe_network';
 import { SafeScope } from '../models/safe_scope';

@@ -5,7 +5,7 @@ import {
   createMemoryPlatform,
   newMemoryPlatformState,
   type MemoryPlatformState,
-} from '../../../platform/memory/memory_platform';
+} from '../../../test_support/memory_platform';
 import type { SafeScope } from '../models/safe_scope';
 import { SafeAbi } from './safe_abi';
 import type { SafeChainReader } from './safe_chain_reader';

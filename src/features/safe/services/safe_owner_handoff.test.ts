@@ -12,7 +12,7 @@ import { SafeOwnerLink } from '../../../core/models/safe_owner_link';
 import { WalletAccount, type WalletAccountInit } from '../../../core/models/wallet_account';
 import { WalletAsset } from '../../../core/models/wallet_asset';
 import type { WalletService } from '../../../core/services/wallet_service';
-import { createMemoryPlatform } from '../../../platform/memory/memory_platform';
+import { createMemoryPlatform } from '../../../test_support/memory_platform';
 import { FetchHttpClient } from '../../../platform/web/fetch_http_client';
 import { signingAccount } from '../../../test_support/wallet_storage_fixture';
 import type { SafeChainException } from '../models/safe_errors';

@@ -9,7 +9,7 @@ import {
 } from '../../../../dev/safe/safe_tx_service';
 import { ChainEntry } from '../../../core/models/chain_entry';
 import type { PreferenceStore } from '../../../core/platform/preference_store';
-import { createMemoryPlatform } from '../../../platform/memory/memory_platform';
+import { createMemoryPlatform } from '../../../test_support/memory_platform';
 import { FetchHttpClient } from '../../../platform/web/fetch_http_client';
 import { SafeScope } from '../models/safe_scope';
 import { SafeWallet } from '../models/safe_wallet';

@@ -27,7 +27,7 @@ import {
   SafeExecutionTracker,
 } from './safe_execution_store';
 import { SafeOperationBinding } from './safe_operation_binding';
-import { createMemoryPlatform } from '../../../platform/memory/memory_platform';
+import { createMemoryPlatform } from '../../../test_support/memory_platform';
 import { SafeWallet } from '../models/safe_wallet';
 import { SafeApiClient } from './safe_api_client';
 import { SafeAbi } from './safe_abi';

@@ -2,7 +2,7 @@ import { ChainEntry } from '../../../core/models/chain_entry';
 import type { WalletAccount } from '../../../core/models/wallet_account';
 import { NO_STARTUP_MIGRATIONS, WalletService } from '../../../core/services/wallet_service';
 import { FakeClock } from '../../../platform/memory/fake_clock';
-import { createMemoryPlatform } from '../../../platform/memory/memory_platform';
+import { createMemoryPlatform } from '../../../test_support/memory_platform';
 import { signingAccount, WalletStorageFixture } from '../../../test_support/wallet_storage_fixture';
 
 /** A custom EVM chain entry for a local node, as a wallet holds it. */

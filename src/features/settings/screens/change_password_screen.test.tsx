@@ -5,7 +5,7 @@ import { CatalogueProvider } from '../../../l10n/catalogue_scope';
 import { SJa } from '../../../l10n/generated/app_localizations_ja';
 import { ServicesProvider, type AppServices } from '../../../shared/services/services_context';
 import { ScreenCaptureGuard } from '../../../core/security/screen_capture_guard';
-import { createMemoryPlatform } from '../../../platform/memory/memory_platform';
+import { createMemoryPlatform } from '../../../test_support/memory_platform';
 import { renderKit } from '../../../shared/widgets/kit_test_harness';
 import { chain, homeAccount } from '../../../test_support/home_wallet_fixture';
 import { ChangePasswordScreen } from './change_password_screen';

@@ -6,7 +6,7 @@ import { pushNamed } from '../../../shared/navigation/named_routes';
 import { ServicesProvider, type AppServices } from '../../../shared/services/services_context';
 import { CURRENCY_CURRENT_KEY, CurrencyService } from '../../../core/services/currency_service';
 import { FakeClock } from '../../../platform/memory/fake_clock';
-import { createMemoryPlatform } from '../../../platform/memory/memory_platform';
+import { createMemoryPlatform } from '../../../test_support/memory_platform';
 import { FetchHttpClient } from '../../../platform/web/fetch_http_client';
 import { renderKit } from '../../../shared/widgets/kit_test_harness';
 import '../../../test_support/app_named_routes';

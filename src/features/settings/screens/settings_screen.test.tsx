@@ -5,7 +5,7 @@ import { ChangeNotifier } from '../../../core/platform/change_notifier';
 import { AppLockStorage } from '../../../core/security/app_lock_storage';
 import { LocaleService } from '../../../core/services/locale_service';
 import { ThemeService } from '../../../core/services/theme_service';
-import { createMemoryPlatform } from '../../../platform/memory/memory_platform';
+import { createMemoryPlatform } from '../../../test_support/memory_platform';
 import { ServicesProvider, type AppServices } from '../../../shared/services/services_context';
 import { renderKit } from '../../../shared/widgets/kit_test_harness';
 import { MemoryImageFileStore } from '../../../core/cache/image_file_cache';

@@ -5,7 +5,7 @@ import { MemoryImageFileStore } from '../../../core/cache/image_file_cache';
 import { DiskCache } from '../../../core/cache/disk_cache';
 import { WalletAssetCache } from '../../../core/cache/wallet_asset_cache';
 import type { HttpClient, HttpRequest, HttpResponse } from '../../../core/platform/http_client';
-import { createMemoryPlatform } from '../../../platform/memory/memory_platform';
+import { createMemoryPlatform } from '../../../test_support/memory_platform';
 import { ServicesProvider, type AppServices } from '../../../shared/services/services_context';
 import { LOGO_CACHE_KEY, VrImageCacheManager } from '../../../shared/images/vr_image_cache_manager';
 import { renderKit } from '../../../shared/widgets/kit_test_harness';

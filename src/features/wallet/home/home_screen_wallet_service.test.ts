@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { AppTabNotifier } from '../../../shared/navigation/app_tab_notifier';
 import { WalletService } from '../../../core/services/wallet_service';
 import { NO_STARTUP_MIGRATIONS } from '../../../core/services/wallet_service';
-import { createMemoryPlatform } from '../../../platform/memory/memory_platform';
+import { createMemoryPlatform } from '../../../test_support/memory_platform';
 import { FakeClock } from '../../../platform/memory/fake_clock';
 import { ManualFrameSource } from '../../../shared/services/frame_source';
 import { WalletStorageFixture, signingAccount } from '../../../test_support/wallet_storage_fixture';

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { VrNavigator } from '../../../shared/navigation/vr_navigator';
 import { wallet } from './home_test_fixtures';
 import { createHomeNavBarController } from './home_screen_wiring';
-import { createMemoryPlatform } from '../../../platform/memory/memory_platform';
+import { createMemoryPlatform } from '../../../test_support/memory_platform';
 import '../../../test_support/app_named_routes';
 
 describe('home wiring', () => {

@@ -24,7 +24,7 @@ import {
   portfolioAssetHiddenKey,
 } from '../../../core/utils/portfolio_balance';
 import { FakeClock } from '../../../platform/memory/fake_clock';
-import { createMemoryPlatform } from '../../../platform/memory/memory_platform';
+import { createMemoryPlatform } from '../../../test_support/memory_platform';
 
 describe('scanned text routed from the home', () => {
   it('says a router whose code cannot be fetched failed to load; the next scan asks again', async () => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { WalletAsset } from '../../../core/models/wallet_asset';
-import { createMemoryPlatform } from '../../../platform/memory/memory_platform';
+import { createMemoryPlatform } from '../../../test_support/memory_platform';
 import { FakeClock } from '../../../platform/memory/fake_clock';
 import { AssetFollowState } from '../../../core/utils/asset_follow_state';
 import { assetsCacheKey, recommendCacheKey, type FollowContext } from './asset_manage_controller';

@@ -10,7 +10,7 @@ import type { WalletAsset } from '../../../core/models/wallet_asset';
 import { VorlaApiClient } from '../../../core/network/vorla_api';
 import type { PreferenceStore } from '../../../core/platform/preference_store';
 import { SystemClock } from '../../../core/platform/clock';
-import { createMemoryPlatform } from '../../../platform/memory/memory_platform';
+import { createMemoryPlatform } from '../../../test_support/memory_platform';
 import { FetchHttpClient } from '../../../platform/web/fetch_http_client';
 import {
   AssetManageController,

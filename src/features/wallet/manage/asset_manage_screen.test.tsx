@@ -4,7 +4,7 @@ import { ChainEntry } from '../../../core/models/chain_entry';
 import { WalletAccount } from '../../../core/models/wallet_account';
 import type { JsonMap } from '../../../core/models/json_value';
 import { SystemClock } from '../../../core/platform/clock';
-import { createMemoryPlatform } from '../../../platform/memory/memory_platform';
+import { createMemoryPlatform } from '../../../test_support/memory_platform';
 import { renderKit } from '../../../shared/widgets/kit_test_harness';
 import type { AssetManagePorts } from './asset_manage_controller';
 import { AssetManageScreen } from './asset_manage_screen';

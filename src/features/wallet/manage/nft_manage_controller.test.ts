@@ -8,7 +8,7 @@ import { ChainEntry } from '../../../core/models/chain_entry';
 import { WalletAccount } from '../../../core/models/wallet_account';
 import { NftApi } from '../../../core/network/nft_api';
 import { VorlaApiClient } from '../../../core/network/vorla_api';
-import { createMemoryPlatform } from '../../../platform/memory/memory_platform';
+import { createMemoryPlatform } from '../../../test_support/memory_platform';
 import { FetchHttpClient } from '../../../platform/web/fetch_http_client';
 import { NftManageController, nftManageChainLabel } from './nft_manage_controller';
 

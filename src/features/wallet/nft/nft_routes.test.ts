@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createMemoryPlatform } from '../../../platform/memory/memory_platform';
+import { createMemoryPlatform } from '../../../test_support/memory_platform';
 import { installNamedRoutes } from '../../../shared/navigation/named_routes';
 import { VrNavigator } from '../../../shared/navigation/vr_navigator';
 import type { AppServices } from '../../../shared/services/services_context';

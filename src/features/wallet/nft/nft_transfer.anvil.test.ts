@@ -18,7 +18,7 @@ import type { WalletAccount } from '../../../core/models/wallet_account';
 import type { HttpClient, HttpRequest } from '../../../core/platform/http_client';
 import { NO_STARTUP_MIGRATIONS, WalletService } from '../../../core/services/wallet_service';
 import { FakeClock } from '../../../platform/memory/fake_clock';
-import { createMemoryPlatform } from '../../../platform/memory/memory_platform';
+import { createMemoryPlatform } from '../../../test_support/memory_platform';
 import { FetchHttpClient } from '../../../platform/web/fetch_http_client';
 import { WalletStorageFixture } from '../../../test_support/wallet_storage_fixture';
 import { verifyNftOwnership } from './nft_collection';

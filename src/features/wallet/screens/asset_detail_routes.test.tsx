@@ -7,7 +7,7 @@ import type { HttpClient } from '../../../core/platform/http_client';
 import { AppTheme } from '../../../core/theme/app_theme';
 import { SEn } from '../../../l10n';
 import { CatalogueProvider } from '../../../l10n/catalogue_scope';
-import { createMemoryPlatform } from '../../../platform/memory/memory_platform';
+import { createMemoryPlatform } from '../../../test_support/memory_platform';
 import { FakeClock } from '../../../platform/memory/fake_clock';
 import { ManualViewInsets } from '../../../shared/navigation/view_insets';
 import { VrNavigator } from '../../../shared/navigation/vr_navigator';

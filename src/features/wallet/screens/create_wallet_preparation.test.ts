@@ -5,7 +5,7 @@ import { StateError } from '../../../core/crypto/crypto_errors';
 import type { WalletAccount } from '../../../core/models/wallet_account';
 import type { PreparedMnemonicWallet } from '../../../core/services/wallet_account_service';
 import { NO_STARTUP_MIGRATIONS, WalletService } from '../../../core/services/wallet_service';
-import { createMemoryPlatform } from '../../../platform/memory/memory_platform';
+import { createMemoryPlatform } from '../../../test_support/memory_platform';
 import { WalletStorageFixture } from '../../../test_support/wallet_storage_fixture';
 import {
   CreateWalletPreparation,

@@ -9,7 +9,7 @@ import type { WalletAccount } from '../../../core/models/wallet_account';
 import { NO_STARTUP_MIGRATIONS, WalletService } from '../../../core/services/wallet_service';
 import type { SecretKind } from '../../../core/security/clipboard_guard';
 import { FakeClock } from '../../../platform/memory/fake_clock';
-import { createMemoryPlatform } from '../../../platform/memory/memory_platform';
+import { createMemoryPlatform } from '../../../test_support/memory_platform';
 import { WalletStorageFixture } from '../../../test_support/wallet_storage_fixture';
 import {
   ExportWalletController,

@@ -7,7 +7,7 @@ import type { JsonMap } from '../../../core/models/json_value';
 import type { WalletAccount } from '../../../core/models/wallet_account';
 import type { WalletAsset } from '../../../core/models/wallet_asset';
 import type { HttpClient } from '../../../core/platform/http_client';
-import { createMemoryPlatform } from '../../../platform/memory/memory_platform';
+import { createMemoryPlatform } from '../../../test_support/memory_platform';
 import { useFrameSource } from '../../../shared/navigation/navigation_scope';
 import { renderKit } from '../../../shared/widgets/kit_test_harness';
 import { FakeHomeWallet } from '../../../test_support/home_wallet_fixture';

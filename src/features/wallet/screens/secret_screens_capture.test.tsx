@@ -13,6 +13,11 @@ import { ShowMnemonicScreen } from './create_wallet_backup_screens';
 import { ExportWalletScreen } from './export_wallet_screen';
 import { KeystoreBackupScreen } from './keystore_backup_screen';
 
+// These screens run no background job.
+const noBackgroundWorker = (): Worker => {
+  throw new Error('No background worker here');
+};
+
 const PASSWORD = 'Abcdefg1';
 const KEY = '4c0883a69102937d6231471b5dbb6204fe5129617082792ae468d01a3f362318';
 const PHRASE = 'legal winner thank year wave sausage worth useful legal winner thank yellow';
@@ -60,6 +65,7 @@ describe('secret screens in the Android app', () => {
       const kit = await startOnboardingKit(() => <p>home</p>);
       // The window protection as the Android app composes it: the privacy-screen plug-in.
       const android = createAndroidPlatform({
+        startBackgroundWorker: noBackgroundWorker,
         plugins: { privacyScreen, app: new FakeAppPlugin(), media: new FakeMediaPlugin() },
       });
       ScreenCaptureGuard.configure(android.channel);

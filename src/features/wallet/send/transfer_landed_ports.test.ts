@@ -3,7 +3,7 @@ import type { CurrencyService } from '../../../core/services/currency_service';
 import type { WalletService } from '../../../core/services/wallet_service';
 import { catalogueFor } from '../../../l10n/lookup_s';
 import { Locale } from '../../../l10n/locale';
-import { createMemoryPlatform } from '../../../platform/memory/memory_platform';
+import { createMemoryPlatform } from '../../../test_support/memory_platform';
 import { installNamedRoutes } from '../../../shared/navigation/named_routes';
 import { VrNavigator } from '../../../shared/navigation/vr_navigator';
 import { VrOverlayHost } from '../../../shared/navigation/vr_overlay_host';

@@ -5,7 +5,7 @@ import {
   BiometricWalletAuth,
   BiometricWalletPasswordStore,
 } from '../../../core/security/biometric_wallet_password_store';
-import { createMemoryPlatform } from '../../../platform/memory/memory_platform';
+import { createMemoryPlatform } from '../../../test_support/memory_platform';
 import { passwordKeys, testAccount, TEST_PASSWORD } from '../../../test_support/transfer_test_kit';
 import { resolveWalletTransferPassword } from './transfer_password';
 

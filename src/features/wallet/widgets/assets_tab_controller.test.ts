@@ -5,7 +5,7 @@ import { VorlaApiClient } from '../../../core/network/vorla_api';
 import { FetchHttpClient } from '../../../platform/web/fetch_http_client';
 import type { JsonMap } from '../../../core/models/json_value';
 import type { WalletAccount } from '../../../core/models/wallet_account';
-import { createMemoryPlatform } from '../../../platform/memory/memory_platform';
+import { createMemoryPlatform } from '../../../test_support/memory_platform';
 import { ManualFrameSource } from '../../../shared/services/frame_source';
 import {
   chain,

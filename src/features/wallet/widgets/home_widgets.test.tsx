@@ -8,7 +8,7 @@ import type { WalletAccount } from '../../../core/models/wallet_account';
 import type { WalletAsset } from '../../../core/models/wallet_asset';
 import type { HttpClient } from '../../../core/platform/http_client';
 import { argbToCss } from '../../../core/theme/vr_colors';
-import { createMemoryPlatform } from '../../../platform/memory/memory_platform';
+import { createMemoryPlatform } from '../../../test_support/memory_platform';
 import { renderKit } from '../../../shared/widgets/kit_test_harness';
 import { MemoryImageFileStore } from '../../../core/cache/image_file_cache';
 import { FakeClock } from '../../../platform/memory/fake_clock';

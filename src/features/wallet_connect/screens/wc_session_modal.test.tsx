@@ -28,7 +28,7 @@ import {
   BiometricWalletAuth,
   BiometricWalletPasswordStore,
 } from '../../../core/security/biometric_wallet_password_store';
-import { createMemoryPlatform } from '../../../platform/memory/memory_platform';
+import { createMemoryPlatform } from '../../../test_support/memory_platform';
 import { MemoryBiometricAuthenticator } from '../../../platform/memory/memory_biometric_authenticator';
 import { createWcBiometricUnlock, type WcBiometricUnlock } from '../services/wc_biometric_unlock';
 

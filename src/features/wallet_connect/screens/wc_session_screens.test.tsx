@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { ServicesProvider, type AppServices } from '../../../shared/services/services_context';
 import { ChangeNotifier } from '../../../core/platform/change_notifier';
 import { FakeClock } from '../../../platform/memory/fake_clock';
-import { createMemoryPlatform } from '../../../platform/memory/memory_platform';
+import { createMemoryPlatform } from '../../../test_support/memory_platform';
 import { SEn } from '../../../l10n';
 import { renderKit } from '../../../shared/widgets/kit_test_harness';
 import { chain, homeAccount } from '../../../test_support/home_wallet_fixture';

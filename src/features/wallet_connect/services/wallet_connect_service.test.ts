@@ -5,7 +5,7 @@ import { Logger } from '../../../core/platform/logger';
 import type { MirroredPreferenceStore } from '../../../core/platform/preference_store';
 import { nodeWebSocketFactory } from '../../../platform/node/node_web_socket_factory';
 import { FakeClock } from '../../../platform/memory/fake_clock';
-import { createMemoryPlatform } from '../../../platform/memory/memory_platform';
+import { createMemoryPlatform } from '../../../test_support/memory_platform';
 import { chain, homeAccount } from '../../../test_support/home_wallet_fixture';
 import { TestWalletBinding } from '../../../test_support/wc_test_kit';
 import {

@@ -1,4 +1,4 @@
-import { ChangeNotifier } from '../core/platform/change_notifier';
+import { ChangeNotifier } from '../../core/platform/change_notifier';
 
 /**
  * Whether the first screen is up. The start-up's background half and the shell's

@@ -1,13 +1,13 @@
-import { ChangeNotifier } from '../core/platform/change_notifier';
-import { Logger } from '../core/platform/logger';
-import { safeErrorTypeForLog } from '../core/utils/log_sanitizer';
+import { ChangeNotifier } from '../../../core/platform/change_notifier';
+import { Logger } from '../../../core/platform/logger';
+import { safeErrorTypeForLog } from '../../../core/utils/log_sanitizer';
 // Type-only: the chat services' code is in a chunk of its own.
-import type { CallService } from '../features/calls/services/call_service';
-import type { ChatService } from '../features/chat/services/chat_service';
-import type { CustomEmojiService } from '../features/chat/services/custom_emoji_service';
-import type { GroupTreasuryService } from '../features/chat/services/group_treasury_service';
-import type { MuteService } from '../features/chat/services/mute_service';
-import type { ZapService } from '../features/chat/services/zap_service';
+import type { CallService } from '../../calls/services/call_service';
+import type { ChatService } from './chat_service';
+import type { CustomEmojiService } from './custom_emoji_service';
+import type { GroupTreasuryService } from './group_treasury_service';
+import type { MuteService } from './mute_service';
+import type { ZapService } from './zap_service';
 
 /** The chat services and the calls that ride on them, built together once their code is in. */
 export interface LoadedChatServices {

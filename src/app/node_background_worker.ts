@@ -1,8 +1,8 @@
 import { parentPort } from 'node:worker_threads';
-import { backgroundJobs } from '../../app/background_jobs';
-import { NostrWasmSchnorr } from '../../core/crypto/nostr/nostr_wasm_schnorr';
-import { BackgroundWorkerDispatch } from '../web/background_worker_dispatch';
-import type { WorkerRequest } from '../web/background_worker_protocol';
+import { backgroundJobs } from './background_jobs';
+import { NostrWasmSchnorr } from '../core/crypto/nostr/nostr_wasm_schnorr';
+import { BackgroundWorkerDispatch } from '../platform/web/background_worker_dispatch';
+import type { WorkerRequest } from '../platform/web/background_worker_protocol';
 
 // The worker-thread entry on Node: the same job table and request handling
 // as the browser's background worker.

@@ -1,10 +1,10 @@
 /// <reference lib="webworker" />
-import { backgroundJobs } from '../../app/background_jobs';
+import { backgroundJobs } from './background_jobs';
 import { initNostrWasm } from 'nostr-wasm';
-import { NostrWasmSchnorr } from '../../core/crypto/nostr/nostr_wasm_schnorr';
-import { BackgroundWorkerDispatch } from './background_worker_dispatch';
-import type { WorkerRequest } from './background_worker_protocol';
-import { EnvelopeCryptoChannel } from './envelope_crypto_channel';
+import { NostrWasmSchnorr } from '../core/crypto/nostr/nostr_wasm_schnorr';
+import { BackgroundWorkerDispatch } from '../platform/web/background_worker_dispatch';
+import type { WorkerRequest } from '../platform/web/background_worker_protocol';
+import { EnvelopeCryptoChannel } from '../platform/web/envelope_crypto_channel';
 
 // Asynchronous envelope calls made inside a worker (wallet creation) take
 // WebCrypto too; the one-shot fallback jobs are the in-process path by design.

@@ -1,7 +1,7 @@
 // Type-only: the relay client's code is fetched by the holder's builder.
-import type { NostrService } from '../core/services/nostr/nostr_service';
-import type { NostrServiceSource } from '../core/services/nostr/nostr_service_source';
-import { RetryingOnDemand } from '../shared/services/on_demand';
+import type { NostrService } from '../../core/services/nostr/nostr_service';
+import type { NostrServiceSource } from '../../core/services/nostr/nostr_service_source';
+import { RetryingOnDemand } from './on_demand';
 
 /**
  * The relay client, built once its code has loaded: after the first screen,
