@@ -24,7 +24,8 @@ import { demoHomeTabsData, installHomeTabsStandIns } from './backend/home_tabs_s
 import { DEMO_NFTS } from './backend/nft_stand_ins';
 import { deploySafe141 } from './safe/safe_contracts';
 import { startSafeTxService, type SafeTxServiceStandIn } from './safe/safe_tx_service';
-import { startAnvil, type AnvilNode } from './evm/anvil';
+import { startAnvil } from './evm/anvil';
+import type { LocalEvmChain } from './local_stack_types';
 import type { QuarletStub } from './swap/quarlet_stub';
 import type { EnergyOrder } from './swap/energy_rental_stand_in';
 import type { JupiterStub } from './swap/jupiter_stub';
@@ -132,13 +133,7 @@ export interface LocalStackOptions {
   readonly certificateCache?: string;
 }
 
-export interface LocalEvmChain {
-  readonly code: string;
-  readonly chainId: number;
-  readonly node: AnvilNode;
-  /** The ERC-20's address on this chain. */
-  readonly token: Address;
-}
+export type { LocalEvmChain } from './local_stack_types';
 
 export interface LocalStack {
   /** The ports in use, the app's being the one asked for (the stack does not serve the app). */

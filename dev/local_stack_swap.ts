@@ -20,8 +20,8 @@ import {
   localAccountChainAddresses,
   localAccountKey,
 } from './local_stack_accounts';
-import type { ListedToken } from './local_stack_tokens';
-import type { LocalEvmChain } from './local_stack';
+import type { ListedToken } from './local_stack_types';
+import type { LocalEvmChain } from './local_stack_types';
 
 /** The token the stack's swap pool trades against ETH; account 9 holds it all. */
 export const LOCAL_SWAP_TOKEN = Object.freeze({

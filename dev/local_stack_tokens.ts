@@ -14,7 +14,7 @@ import { compileTestToken, deployTestToken } from './evm/erc20';
 import { STUB_ETH_USD_PRICE } from './swap/quarlet_stub';
 import { LOCAL_TEST_PHRASE, localAccountAddress, localAccountKey } from './local_stack_accounts';
 import { LOCAL_SWAP_CHAINS, localSwapAsset } from './local_stack_swap';
-import type { LocalEvmChain } from './local_stack';
+import type { ListedToken, LocalEvmChain } from './local_stack_types';
 
 /** The stack's ERC-20, deployed by account 9 on every EVM chain, its supply sent to account 0. */
 export const LOCAL_TOKEN = Object.freeze({
@@ -44,12 +44,6 @@ export const LOCAL_USDT = Object.freeze({
 export type StackTokenSpec = typeof LOCAL_TOKEN | typeof LOCAL_USDT;
 
 /** What the catalogue and the token indexer tell of a stack token. */
-export interface ListedToken {
-  readonly name: string;
-  readonly symbol: string;
-  readonly decimals: number;
-  readonly usdPrice: number;
-}
 
 /** USD prices of the native coins on the stack's price list. */
 export const LOCAL_NATIVE_PRICES = Object.freeze({ ETH: STUB_ETH_USD_PRICE, BSC: 600 });

@@ -18,6 +18,11 @@ import { nostrGiftWrapJobs } from '../core/services/nostr/nostr_gift_wrap_sealer
 import { giftWrapJobs } from '../features/chat/services/gift_wrap_decoder';
 import { privateMediaJobs } from '../features/chat/models/private_media_jobs';
 import { JS_SIGNING_SESSION, jsSigningSession } from '../core/services/js_signing_worker';
+import { FetchHttpClient } from '../platform/web/fetch_http_client';
+
+function runsInWorker(): boolean {
+  return typeof (globalThis as { WorkerGlobalScope?: unknown }).WorkerGlobalScope !== 'undefined';
+}
 
 /**
  * Every job that may run off the UI thread, by name. The worker entry and the
@@ -63,6 +68,8 @@ export const backgroundJobs: BackgroundJobTable = {
     // One per prepared wallet: its phrase, password and keys live only in that worker.
     [WALLET_CREATION_SESSION]: walletCreationSession,
     // The hidden signing worker: chain modules the app calls by typed command.
-    [JS_SIGNING_SESSION]: (init: unknown) => jsSigningSession(init),
+    // Inside a worker the session shares nothing with the page: it gets a client of its own.
+    [JS_SIGNING_SESSION]: (init: unknown) =>
+      jsSigningSession(init, runsInWorker() ? { http: new FetchHttpClient(15_000) } : {}),
   },
 };

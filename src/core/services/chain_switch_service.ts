@@ -5,6 +5,7 @@ import type { WalletAccount } from '../models/wallet_account';
 export interface ChainSwitchWallets {
   /** The selected wallet, read again after each awaited change. */
   readonly currentWallet: WalletAccount | undefined | null;
+  /** Makes a hidden chain visible again; it never hides one. */
   setChainHidden(walletId: string, chainCode: string): Promise<void>;
   setSelectedChain(walletId: string, chainCode: string): Promise<void>;
 }

@@ -1,7 +1,6 @@
 import { base64 } from '@scure/base';
 import type { BackgroundSessionHandler } from '../platform/background_runner';
 import type { HttpClient } from '../platform/http_client';
-import { FetchHttpClient } from '../../platform/web/fetch_http_client';
 import { ChainHelperContext } from '../network/chain_helper_context';
 import { hexToBytes } from '../crypto/crypto_bytes';
 import { FormatError } from '../crypto/crypto_errors';
@@ -94,11 +93,8 @@ export function jsSigningSession(
 ): BackgroundSessionHandler {
   const config = (init ?? {}) as Partial<JsSigningInit>;
   fchBase = typeof config.fchApiBase === 'string' ? config.fchApiBase : '';
-  const inWorker =
-    typeof (globalThis as { WorkerGlobalScope?: unknown }).WorkerGlobalScope !== 'undefined';
-  // A worker shares nothing with the page: it gets a client of its own.
+  // A worker shares nothing with the page: the job table hands it a client of its own.
   if (options.http !== undefined) ChainHelperContext.configure({ http: options.http });
-  else if (inWorker) ChainHelperContext.configure({ http: new FetchHttpClient(15_000) });
   const loaded = new Map<string, JsModule>();
   return {
     async call(method: string, input: unknown): Promise<unknown> {

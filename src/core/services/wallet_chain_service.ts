@@ -281,6 +281,10 @@ export class WalletChainService {
     });
   }
 
+  /**
+   * Makes the account's first entry for the chain visible (`isHidden` false),
+   * under its canonical code; it never hides a chain, whatever the name says.
+   */
   async setChainHidden(walletId: string, chainCode: string): Promise<void> {
     const account = this._lookup(walletId);
     if (!account) return;

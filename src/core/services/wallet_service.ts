@@ -700,6 +700,7 @@ export class WalletService extends ChangeNotifier {
 
   // ---- forwarding: chain settings ------------------------------------------
 
+  /** Makes a hidden chain visible again (`isHidden` false); it never hides one. */
   setChainHidden(walletId: string, chainCode: string): Promise<void> {
     return this._withChains((c) => c.setChainHidden(walletId, chainCode));
   }

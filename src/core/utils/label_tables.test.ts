@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Locale, loadS, lookupS } from '../../l10n';
-import { localizedDappCategoryTitle } from './dapp_category_l10n';
-import { localizedHomeToolName } from './home_tool_l10n';
+import { localizedDappCategoryTitle } from '../../shared/utils/dapp_category_l10n';
+import { localizedHomeToolName } from '../../shared/utils/home_tool_l10n';
 
 const en = lookupS(Locale.parse('en'));
 const zh = await loadS(Locale.parse('zh'));

@@ -20,7 +20,7 @@ import {
   NOTIFICATION_CHANNEL_SPECS,
   NotificationManager,
 } from '../../core/services/push/notification_manager';
-import { CALL_RUNTIME_CHANNEL } from '../../features/calls/services/call_runtime';
+import { CALL_RUNTIME_CHANNEL } from '../../core/platform/call_runtime_contract';
 import { MirroredPreferenceStore } from '../../core/platform/preference_store';
 import { globalWebSocketFactory } from '../../core/platform/web_socket_factory';
 import { storeGenerationRepairHandler } from '../../core/storage/emergency_ciphertext_reader';

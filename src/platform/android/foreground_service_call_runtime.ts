@@ -7,7 +7,7 @@ import {
   type StartForegroundServiceOptions,
 } from '@capawesome-team/capacitor-android-foreground-service';
 import { type ChannelHandler, PlatformChannelError } from '../../core/platform/platform_channel';
-import { CALL_RUNTIME_CHANNEL, CallRuntimeEvent } from '../../features/calls/services/call_runtime';
+import { CALL_RUNTIME_CHANNEL, CallRuntimeEvent } from '../../core/platform/call_runtime_contract';
 
 /** The operations of the foreground-service plug-in the call runtime uses. */
 export interface CallForegroundServicePlugin extends Pick<

@@ -1,9 +1,9 @@
 import { Agent, buildConnector, request } from 'undici';
-import type {
-  ChatLinkPreviewHttpResponse,
-  PinnedFetch,
-} from '../../features/chat/services/chat_link_preview_service';
-import { LINK_PREVIEW_MAX_BYTES } from '../../features/chat/services/chat_link_preview_service';
+import {
+  LINK_PREVIEW_MAX_BYTES,
+  type ChatLinkPreviewHttpResponse,
+  type PinnedFetch,
+} from '../../core/platform/pinned_fetch';
 
 const CONNECT_TIMEOUT_MS = 8_000;
 const BODY_TIMEOUT_MS = 5_000;

@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import type { VrThemeData } from '../../core/theme/app_theme';
-import { VrThemeScope } from '../../core/theme/vr_theme_scope';
+import { VrThemeScope } from '../widgets/vr_theme_scope';
 import type { FrameSource } from '../services/frame_source';
 import { NavigationScope } from './navigation_scope';
 import type { VrNavigator } from './vr_navigator';

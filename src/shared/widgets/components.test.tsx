@@ -8,7 +8,7 @@ import {
   NetworkStatusService,
 } from '../../core/services/network_status_service';
 import { AppTheme } from '../../core/theme/app_theme';
-import { VrThemeScope } from '../../core/theme/vr_theme_scope';
+import { VrThemeScope } from './vr_theme_scope';
 import { CatalogueProvider } from '../../l10n/catalogue_scope';
 import { SEn } from '../../l10n';
 import { SJa } from '../../l10n/generated/app_localizations_ja';

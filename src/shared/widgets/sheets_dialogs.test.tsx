@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AppTheme } from '../../core/theme/app_theme';
-import { VrThemeScope } from '../../core/theme/vr_theme_scope';
+import { VrThemeScope } from './vr_theme_scope';
 import { ManualFrameSource } from '../services/frame_source';
 import { NavigationScope } from '../navigation/navigation_scope';
 import { ManualViewInsets } from '../navigation/view_insets';

@@ -2,7 +2,6 @@ import { HttpError, type HttpClient } from '../../platform/http_client';
 import { ArgumentError, FormatError } from '../crypto_errors';
 import { bytesToHex, hexToBytes, isHexText } from '../crypto_bytes';
 import { secureRandomBytes, drawRandom, type RandomBytes } from '../nostr/random_source';
-import { PrivateKeyFormats } from '../private_key_formats';
 import { VrAddressUtils } from '../vr_address_utils';
 import {
   buildContractCallTxData,
@@ -392,28 +391,6 @@ export class VrNulsNerveSigner {
   /** Opens a message sealed to the account's key; see `decryptNulsMessage`. */
   static decryptMessage(encryptedHex: string, privateKeyHex: string): string {
     return decryptNulsMessage(encryptedHex, privateKeyHex);
-  }
-
-  // ---- pasted key forms (one rule, kept by PrivateKeyFormats) -----------------
-
-  static isHexPrivateKey(text: string): boolean {
-    return PrivateKeyFormats.isHexPrivateKey(text);
-  }
-
-  static isBtcWifPrivateKey(text: string): boolean {
-    return PrivateKeyFormats.isBtcWifPrivateKey(text);
-  }
-
-  static isSolPrivateKey(text: string): boolean {
-    return PrivateKeyFormats.isSolPrivateKey(text);
-  }
-
-  static wifToEvmHex(text: string): string | null {
-    return PrivateKeyFormats.wifToEvmHex(text);
-  }
-
-  static solKeyToEvmHex(text: string): string | null {
-    return PrivateKeyFormats.solKeyToEvmHex(text);
   }
 
   // ---- node calls ------------------------------------------------------------

@@ -135,10 +135,6 @@ export function parseU64(value: unknown, label: SuiU64Label): bigint {
   return result;
 }
 
-export function u64Bytes(amount: unknown): Uint8Array {
-  return new SuiBcsWriter().u64(parseU64(amount, 'amount')).takeBytes();
-}
-
 /** Base58 with the Bitcoin alphabet, one zero byte per leading "1". */
 export function suiBase58Decode(text: string): Uint8Array {
   let value = 0n;

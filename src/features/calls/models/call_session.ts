@@ -33,9 +33,7 @@ export type CallLogOutcome = (typeof CALL_LOG_OUTCOMES)[number];
 
 export type CallAcceptFailure = 'none' | 'stale' | 'mediaSetup' | 'notPublished';
 
-/** Session ids, runtime tokens and push ids share this form: a lower-case UUID v4. */
-export const CALL_UUID_PATTERN =
-  /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+export { CALL_UUID_PATTERN } from '../../../core/platform/call_runtime_contract';
 
 export interface CallSessionJson {
   readonly peerPubkey: string;

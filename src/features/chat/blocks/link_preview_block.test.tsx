@@ -3,11 +3,8 @@ import { render, screen, waitFor } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { ipAddressBytes, type HostResolver } from '../../../core/platform/host_resolver';
 import { FakeClock } from '../../../platform/memory/fake_clock';
-import {
-  ChatLinkPreviewService,
-  type ChatLinkPreviewHttpResponse,
-  type PinnedFetch,
-} from '../services/chat_link_preview_service';
+import { ChatLinkPreviewService } from '../services/chat_link_preview_service';
+import type { ChatLinkPreviewHttpResponse, PinnedFetch } from '../../../core/platform/pinned_fetch';
 import { LinkPreviewBlock, firstPreviewLink } from './link_preview_block';
 
 const PAGE =

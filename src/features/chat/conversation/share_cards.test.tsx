@@ -8,8 +8,8 @@ import { renderKit } from '../../../shared/widgets/kit_test_harness';
 import {
   ChatLinkPreviewService,
   type ChatLinkPreview,
-  type PinnedFetch,
 } from '../services/chat_link_preview_service';
+import type { PinnedFetch } from '../../../core/platform/pinned_fetch';
 import { ConversationScope } from './conversation_scope';
 import { PrivateChatScreen } from './conversation_screens';
 import { direct, fakeEnv, message, PEER, showRows, type FakeEnv } from './conversation_test_kit';

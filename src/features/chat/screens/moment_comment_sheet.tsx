@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { S } from '../../../l10n';
 import { useS } from '../../../l10n/catalogue_scope';
-import { RelativeTimeFormatter } from '../../../core/utils/relative_time_formatter';
+import { RelativeTimeFormatter } from '../../../shared/utils/relative_time_formatter';
 import { TextUtils } from '../../../core/utils/text_utils';
 import { argbToCss } from '../../../core/theme/vr_colors';
 import { useFrameSource } from '../../../shared/navigation/navigation_scope';

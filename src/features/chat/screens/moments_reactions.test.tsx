@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, screen, within } from '@testing-library/react'
 import { VirtuosoMockContext } from 'react-virtuoso';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { NostrEvent } from '../../../core/models/nostr_event';
-import { RelativeTimeFormatter } from '../../../core/utils/relative_time_formatter';
+import { RelativeTimeFormatter } from '../../../shared/utils/relative_time_formatter';
 import { FakeImagePicker } from '../../../platform/memory/fake_image_picker';
 import { renderKit } from '../../../shared/widgets/kit_test_harness';
 import { TabController } from '../../../shared/widgets/tab_controller';

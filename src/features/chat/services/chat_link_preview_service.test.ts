@@ -7,9 +7,8 @@ import {
   normalizeUrl,
   parsePreview,
   shouldAutoFetchLinkPreview,
-  type ChatLinkPreviewHttpResponse,
-  type PinnedFetch,
 } from './chat_link_preview_service';
+import type { ChatLinkPreviewHttpResponse, PinnedFetch } from '../../../core/platform/pinned_fetch';
 
 const PUBLIC = '93.184.216.34';
 const utf8 = new TextEncoder();

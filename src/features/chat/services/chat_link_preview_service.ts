@@ -1,10 +1,10 @@
 import { Parser } from 'htmlparser2';
 import type { Clock } from '../../../core/platform/clock';
 import { ipAddressBytes, type HostResolver } from '../../../core/platform/host_resolver';
+import type { PinnedFetch } from '../../../core/platform/pinned_fetch';
 import { splitUri } from '../../../core/utils/uri_parts';
 import { isPublicAddress, isPublicAddressBytes } from './link_preview_address';
 
-export const LINK_PREVIEW_MAX_BYTES = 262_144;
 const CACHE_ENTRIES = 120;
 const PREVIEW_LIFETIME_MS = 7_200_000;
 const FAILURE_LIFETIME_MS = 300_000;
@@ -19,22 +19,6 @@ export interface ChatLinkPreview {
   readonly title: string | null;
   readonly description: string | null;
   readonly imageUrl: string | null;
-}
-
-/** One answer of a pinned request: lower-cased header names, values joined with ",". */
-export interface ChatLinkPreviewHttpResponse {
-  readonly statusCode: number;
-  readonly headers: Readonly<Record<string, string>>;
-  readonly body: Uint8Array;
-}
-
-/**
- * A GET that connects only to one of the given, already checked addresses
- * (never a second DNS answer), follows no redirect, reads at most 256 KiB
- * uncompressed, and fails on anything else. Browsers have no such fetch.
- */
-export interface PinnedFetch {
-  get(url: string, addresses: readonly Uint8Array[]): Promise<ChatLinkPreviewHttpResponse>;
 }
 
 /** Previews show the sender's link host our IP: only in conversations the user accepted. */

@@ -1,6 +1,6 @@
 import { useRef, type MouseEvent, type ReactNode } from 'react';
 import { VrIcon } from '../../../shared/widgets/vr_icons';
-import { RelativeTimeFormatter } from '../../../core/utils/relative_time_formatter';
+import { RelativeTimeFormatter } from '../../../shared/utils/relative_time_formatter';
 import { useS } from '../../../l10n/catalogue_scope';
 import type { ChatConversation } from '../models/chat_conversation';
 import { ChatUiHelper } from '../utils/chat_ui_helper';

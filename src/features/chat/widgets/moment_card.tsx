@@ -2,7 +2,7 @@ import { memo, useLayoutEffect, useMemo, useRef, type ReactNode } from 'react';
 import { HashtagSpan, ImageSpan, MentionSpan, UrlSpan } from '../../../core/models/content_span';
 import { argbToCss } from '../../../core/theme/vr_colors';
 import { ContentParser, type ProfilesByName } from '../../../core/utils/content_parser';
-import { RelativeTimeFormatter } from '../../../core/utils/relative_time_formatter';
+import { RelativeTimeFormatter } from '../../../shared/utils/relative_time_formatter';
 import { TextUtils } from '../../../core/utils/text_utils';
 import { useS } from '../../../l10n/catalogue_scope';
 import { VrRemoteImage } from '../../../shared/images/vr_image_components';

@@ -10,7 +10,7 @@ import type {
 import { VorlaApi } from '../../../core/network/vorla_api';
 import { LocaleService } from '../../../core/services/locale_service';
 import type { DiscoverService } from '../../../core/services/discover_service';
-import { localizedDappCategoryTitle } from '../../../core/utils/dapp_category_l10n';
+import { localizedDappCategoryTitle } from '../../../shared/utils/dapp_category_l10n';
 import type { S } from '../../../l10n';
 import { Locale } from '../../../l10n/locale';
 import { useS } from '../../../l10n/catalogue_scope';

@@ -8,7 +8,7 @@ import {
 } from '../../../core/services/update/tovu_update_service';
 import { renderKit } from '../../../shared/widgets/kit_test_harness';
 import { AppTheme } from '../../../core/theme/app_theme';
-import { VrThemeScope } from '../../../core/theme/vr_theme_scope';
+import { VrThemeScope } from '../../../shared/widgets/vr_theme_scope';
 import { ManualFrameSource } from '../../../shared/services/frame_source';
 import type { InstalledPackage } from '../../../platform/installed_package';
 import { AboutScreen, AboutUsScreen, CommunityScreen, type AboutUsDeps } from './about_screens';

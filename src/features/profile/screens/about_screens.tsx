@@ -33,7 +33,7 @@ import { SettingsPage, pageStyles as styles } from '../widgets/settings_page';
 import { MenuRow } from '../../../shared/widgets/menu_row';
 import { SectionCard } from '../../../shared/widgets/section_card';
 import { VrIcon } from '../../../shared/widgets/vr_icons';
-import { useVrTheme } from '../../../core/theme/vr_theme_scope';
+import { useVrTheme } from '../../../shared/widgets/vr_theme_scope';
 import rowStyles from '../widgets/settings_rows.module.css';
 
 /** Opens a configured link outside the app; an empty one opens nothing. */

@@ -1,5 +1,5 @@
 import { useState, type ReactNode } from 'react';
-import { localizedHomeToolName } from '../../../core/utils/home_tool_l10n';
+import { localizedHomeToolName } from '../../../shared/utils/home_tool_l10n';
 import { formatNftBalance } from '../../../core/utils/nft_balance_format';
 import type { NftCollection } from '../../../core/utils/nft_response_parser';
 import type { S } from '../../../l10n';

@@ -1,9 +1,9 @@
 import { createContext, useContext, useLayoutEffect, useMemo, useRef } from 'react';
 import type { ReactNode } from 'react';
-import { browserFrameSource, type FrameSource } from '../../shared/services/frame_source';
-import { AppTheme, type VrThemeData } from './app_theme';
-import type { VrColors } from './vr_colors';
-import './theme.css';
+import { browserFrameSource, type FrameSource } from '../services/frame_source';
+import { AppTheme, type VrThemeData } from '../../core/theme/app_theme';
+import type { VrColors } from '../../core/theme/vr_colors';
+import '../../core/theme/theme.css';
 
 /** How long a change between the two looks takes. */
 export const THEME_CHANGE_MS = 200;
