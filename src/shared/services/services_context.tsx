@@ -63,6 +63,7 @@ export type AppServices = Pick<
   | 'daoService'
   | 'hardwareWalletManager'
   | 'retryFailedLoads'
+  | 'retryOwedWork'
 >;
 
 const ServicesContext = createContext<AppServices | null>(null);
