@@ -466,6 +466,28 @@ describe('WalletConnect loading', () => {
     expect(events.slice(events.indexOf('init'))).toEqual(['init', 'sync wallet-1']);
   });
 
+  it('code that failed to arrive at start is fetched again after a pause with no need, and starts; a return asks its relay back', async () => {
+    const h = await setup({ holdWalletConnect: true });
+    h.wallet.select(signingAccount(1));
+    await firstFrame(h);
+    h.releaseWalletConnect(new TypeError('offline'));
+    await vi.waitFor(() =>
+      expect(h.logs).toContain('WalletConnect deferred init error: TypeError'),
+    );
+    await h.clock.advance(2_000);
+    h.releaseWalletConnect();
+    await vi.waitFor(() => expect(h.walletConnects).toHaveLength(1));
+    const service = h.walletConnects[0]!;
+    await vi.waitFor(() =>
+      expect(service.events).toEqual(['sync wallet-1', 'init', 'sync wallet-1']),
+    );
+    const reconnect = vi.spyOn(service, 'reconnectRelay');
+    h.state.retryOwedWork();
+    expect(reconnect).toHaveBeenCalledTimes(1);
+    await h.clock.advance(120_000);
+    expect(h.walletConnects).toHaveLength(1);
+  });
+
   it('a failed fetch fails that scan alone; the wallet keeps working and the next need fetches again', async () => {
     const h = await setup({ holdWalletConnect: true });
     h.wallet.select(signingAccount(1));
