@@ -31,6 +31,7 @@ it('a market whose code failed at start and came with the Retry keeps the stored
         preferences: platform.preferences,
         disk: new DiskCache(platform.preferences, { clock }),
         http: offlineHttp,
+        signalsBaseUrl: 'http://127.0.0.1:9',
         clock,
       });
     },

@@ -652,12 +652,17 @@ export class VorlaAppState extends ChangeNotifier {
 
   /**
    * The app came back to the front or the network returned: the start-up work
-   * that failed is tried at once, and WalletConnect reaches its relay again.
+   * that failed is tried at once, WalletConnect reaches its relay again, the
+   * marketplace sends what no relay took, and stale exchange rates are fetched.
    */
   retryOwedWork(): void {
     if (!this._mounted) return;
     for (const retry of this._owedWork) if (retry.active) retry.retryNow();
     if (this._walletConnectStarted) this.walletConnectService.service?.reconnectRelay();
+    // Orders and receipts no relay took, and payments not yet in a block at the start.
+    this.marketplaceServices.loaded?.orderListeners?.retryAfterReturn();
+    // Rates that could not be fetched at the start (a fresh set is not fetched again).
+    this._started('CurrencyService rates', this.currencyService.getExchangeRates());
   }
 
   private async _initializeWalletConnectAfterWallet(walletInit: Promise<void>): Promise<void> {

@@ -432,6 +432,7 @@ describe('watchlist and search', () => {
       preferences: store,
       disk: new DiskCache(prefs, { clock }),
       http,
+      signalsBaseUrl: server.origin,
       api: new VorlaApiClient({ httpClient: http, baseUrl: server.baseUrl }),
       clock,
     });
