@@ -271,6 +271,8 @@ describe('WalletConnectService on the dev relay', () => {
       const signature = await privateKeyToAccount(KEY).signMessage({ message: text });
       await again.service.approveRequest(request.id, signature, request.topic);
       expect(await answer).toBe(signature);
+      // And one sent now, on the link that came back.
+      await signRoundTrip(again, d, topic, 'after the outage');
     },
     90_000,
   );
