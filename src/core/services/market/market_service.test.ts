@@ -394,6 +394,11 @@ describe('watchlist and search', () => {
 
   it.each([
     ['a star', (m: MarketService) => m.toggleFavorite('bsc-9', 'BSC'), ['sol-1', 'sol-2', 'bsc-9']],
+    [
+      'a star on a followed token',
+      (m: MarketService) => m.toggleFavorite('sol-1', 'Solana'),
+      ['sol-2'],
+    ],
     ['a move to the top', (m: MarketService) => m.moveToTop('sol-2'), ['sol-2', 'sol-1']],
     ['a removal', (m: MarketService) => m.removeFavorites(['sol-1']), ['sol-2']],
     [
@@ -461,6 +466,11 @@ describe('watchlist and search', () => {
     const empty = makeService();
     await empty.initialize();
     expect(empty.favoriteIds).toEqual([]);
+    // Read, though it held nothing readable: a star is saved.
+    await empty.toggleFavorite('sol-3', 'Solana');
+    expect(JSON.parse(prefs.getString(MARKET_FAVORITE_IDS_KEY)!)).toEqual([
+      { id: 'sol-3', chain: 'sol' },
+    ]);
   });
 
   it('"bsc" failing leaves only the sol rows; moves, orders and removals are saved', async () => {
