@@ -408,6 +408,111 @@ describe('relay connection', () => {
     expect(sdk.relayUrl).toBe('wss://alternate.example');
   });
 
+  /** Connects as the scripted SDK does, but a relay that refuses says so at once. */
+  function refusingAtOnce(): () => number {
+    sdk.connectRelay = async () => {
+      sdk.calls.push(`connect:${sdk.relayUrl}`);
+      if (!sdk.reachable.has(sdk.relayUrl)) return new Error('refused');
+      sdk.relayConnected = true;
+      return null;
+    };
+    return () => sdk.calls.filter((c) => c.startsWith('connect:')).length;
+  }
+
+  it('with sessions, a relay down at the start is tried again after growing pauses until it answers', async () => {
+    const connects = refusingAtOnce();
+    sdk.sessions = { t1: session('t1', ADDRESS) };
+    sdk.reachable.clear();
+    await ready();
+    // The start-up's attempt: one per endpoint.
+    expect([connects(), service.relayUnreachable]).toEqual([2, true]);
+    await clock.advance(1_999);
+    expect(connects()).toBe(2);
+    await clock.advance(1);
+    expect(connects()).toBe(4);
+    await clock.advance(3_999);
+    expect(connects()).toBe(4);
+    await clock.advance(1);
+    expect(connects()).toBe(6);
+    sdk.reachable.add('wss://primary.example');
+    await clock.advance(8_000);
+    expect([connects(), service.isRelayConnected, service.relayUnreachable]).toEqual([
+      7,
+      true,
+      false,
+    ]);
+    await clock.advance(600_000);
+    expect(connects()).toBe(7);
+  });
+
+  it('a dropped link raises the banner and is tried again; a return tries at once; the link back clears it', async () => {
+    const connects = refusingAtOnce();
+    sdk.sessions = { t1: session('t1', ADDRESS) };
+    await ready();
+    expect([connects(), service.isRelayConnected]).toEqual([1, true]);
+    let notified = 0;
+    service.addListener(() => notified++);
+    sdk.reachable.clear();
+    sdk.relayConnected = false;
+    // The SDK reports no relay error for a drop, only the link's state.
+    sdk.emit('relayState', { connected: false });
+    expect(service.relayUnreachable).toBe(true);
+    expect(notified).toBeGreaterThan(0);
+    expect(lines).toContain('WC: relay link dropped');
+    await clock.advance(0);
+    expect(connects()).toBe(3);
+    // The app returns: no waiting for the 2 s pause.
+    sdk.reachable.add('wss://primary.example');
+    service.reconnectRelay();
+    await clock.advance(0);
+    expect([connects(), service.isRelayConnected]).toEqual([4, true]);
+    sdk.emit('relayState', { connected: true });
+    expect(service.relayUnreachable).toBe(false);
+  });
+
+  it('the link coming back by itself clears the banner and ends the tries', async () => {
+    const connects = refusingAtOnce();
+    sdk.sessions = { t1: session('t1', ADDRESS) };
+    sdk.reachable.clear();
+    await ready();
+    expect(service.relayUnreachable).toBe(true);
+    sdk.relayConnected = true;
+    sdk.emit('relayState', { connected: true });
+    expect(service.relayUnreachable).toBe(false);
+    await clock.advance(600_000);
+    expect(connects()).toBe(2);
+  });
+
+  it('without sessions a closed link raises no banner and is not tried again', async () => {
+    const connects = refusingAtOnce();
+    await ready();
+    sdk.emit('relayState', { connected: false });
+    expect(service.relayUnreachable).toBe(false);
+    service.reconnectRelay();
+    await clock.advance(600_000);
+    expect(connects()).toBe(0);
+  });
+
+  it('a start that failed starts again when the app returns', async () => {
+    sdk.failInit = new Error('storage locked');
+    await ready();
+    expect(service.isReady).toBe(false);
+    sdk.failInit = null;
+    service.reconnectRelay();
+    await clock.advance(0);
+    expect([service.isReady, created]).toEqual([true, 2]);
+  });
+
+  it('disposed, it tries the relay no more', async () => {
+    const connects = refusingAtOnce();
+    sdk.sessions = { t1: session('t1', ADDRESS) };
+    sdk.reachable.clear();
+    await ready();
+    service.dispose();
+    await clock.advance(600_000);
+    expect(connects()).toBe(2);
+  });
+
   it('without any session nothing connects to a relay until a pairing asks', async () => {
     await ready();
     await clock.advance(30_000);
