@@ -300,7 +300,8 @@ export class DaoService extends ChangeNotifier {
   }
 
   async followSpace(space: DaoSpace): Promise<void> {
-    if (!(await this._followedWritable())) return;
+    // Read already (the usual case): the list changes in the same turn as the tap.
+    if (!this._followedKnown && !(await this._followedWritable())) return;
     if (this.isFollowing(space.id)) return;
     this._followedSpaces = [...this._followedSpaces, space];
     this._notify();
@@ -308,7 +309,7 @@ export class DaoService extends ChangeNotifier {
   }
 
   async unfollowSpace(spaceId: string): Promise<void> {
-    if (!(await this._followedWritable())) return;
+    if (!this._followedKnown && !(await this._followedWritable())) return;
     this._followedSpaces = this._followedSpaces.filter((s) => s.id !== spaceId);
     this._notify();
     await this._saveFollowedSpaces();
