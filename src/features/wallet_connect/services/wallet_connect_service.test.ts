@@ -503,6 +503,42 @@ describe('relay connection', () => {
     expect([service.isReady, created]).toEqual([true, 2]);
   });
 
+  it('a pairing waiting for its DApp wants the link: a drop then raises the banner', async () => {
+    const connects = refusingAtOnce();
+    await ready();
+    const { done: run } = await pairing();
+    expect(service.isRelayConnected).toBe(true);
+    sdk.reachable.clear();
+    sdk.relayConnected = false;
+    sdk.emit('relayState', { connected: false });
+    expect(service.relayUnreachable).toBe(true);
+    await clock.advance(0);
+    expect(connects()).toBe(3);
+    await clock.advance(30_000);
+    await run;
+  });
+
+  it('tries end once the last session is gone', async () => {
+    const connects = refusingAtOnce();
+    sdk.sessions = { t1: session('t1', ADDRESS) };
+    sdk.reachable.clear();
+    await ready();
+    expect(connects()).toBe(2);
+    sdk.sessions = {};
+    await clock.advance(600_000);
+    expect(connects()).toBe(2);
+  });
+
+  it('disposed after a failed start, a return starts nothing', async () => {
+    sdk.failInit = new Error('storage locked');
+    await ready();
+    sdk.failInit = null;
+    service.dispose();
+    service.reconnectRelay();
+    await clock.advance(0);
+    expect([service.isReady, created]).toEqual([false, 1]);
+  });
+
   it('disposed, it tries the relay no more', async () => {
     const connects = refusingAtOnce();
     sdk.sessions = { t1: session('t1', ADDRESS) };
