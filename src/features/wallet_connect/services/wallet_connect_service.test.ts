@@ -81,7 +81,10 @@ class ScriptedSdk implements WcWalletSdk {
 
   async connectRelay(): Promise<unknown> {
     this.calls.push(`connect:${this.relayUrl}`);
-    if (this.reachable.has(this.relayUrl)) this.relayConnected = true;
+    if (this.reachable.has(this.relayUrl)) {
+      this.relayConnected = true;
+      this.emit('relayState', { connected: true });
+    }
     return null;
   }
 
@@ -412,8 +415,13 @@ describe('relay connection', () => {
   function refusingAtOnce(): () => number {
     sdk.connectRelay = async () => {
       sdk.calls.push(`connect:${sdk.relayUrl}`);
-      if (!sdk.reachable.has(sdk.relayUrl)) return new Error('refused');
+      // A socket that would not open closes: the SDK reports that too.
+      if (!sdk.reachable.has(sdk.relayUrl)) {
+        sdk.emit('relayState', { connected: false });
+        return new Error('refused');
+      }
       sdk.relayConnected = true;
+      sdk.emit('relayState', { connected: true });
       return null;
     };
     return () => sdk.calls.filter((c) => c.startsWith('connect:')).length;
@@ -486,6 +494,9 @@ describe('relay connection', () => {
   it('without sessions a closed link raises no banner and is not tried again', async () => {
     const connects = refusingAtOnce();
     await ready();
+    sdk.relayConnected = true;
+    sdk.emit('relayState', { connected: true });
+    sdk.relayConnected = false;
     sdk.emit('relayState', { connected: false });
     expect(service.relayUnreachable).toBe(false);
     service.reconnectRelay();
@@ -516,6 +527,18 @@ describe('relay connection', () => {
     expect(connects()).toBe(3);
     await clock.advance(30_000);
     await run;
+  });
+
+  it('sockets that never open during a pairing are no drop: the pairing fails alone, nothing tries after', async () => {
+    const connects = refusingAtOnce();
+    sdk.reachable.clear();
+    await ready();
+    const { done: run } = await pairing();
+    await clock.advance(200_000);
+    expect(((await run) as Error).message).toBe('refused');
+    expect(connects()).toBe(6);
+    await clock.advance(600_000);
+    expect(connects()).toBe(6);
   });
 
   it('tries end once the last session is gone', async () => {

@@ -174,6 +174,8 @@ export class WalletConnectService extends ChangeNotifier {
   }
 
   private _relayFailed = false;
+  /** The SDK last reported the relay link open. */
+  private _linkOpen = false;
 
   /** The oldest queued request, the one the sheet shows. */
   get pendingRequest(): WcSessionRequest | null {
@@ -432,11 +434,15 @@ export class WalletConnectService extends ChangeNotifier {
   private _onRelayStateChanged(event: { readonly connected: boolean } | null): void {
     if (!event || this.disposed) return;
     if (event.connected) {
+      this._linkOpen = true;
       this._relayRetry.cancel();
       this._relayFailed = false;
       this._notify();
       return;
     }
+    // A socket that never opened (a connect attempt failing) is no drop: the attempt reports it.
+    if (!this._linkOpen) return;
+    this._linkOpen = false;
     if (!this._wantsRelay()) {
       this._notify();
       return;
