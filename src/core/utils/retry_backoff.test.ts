@@ -99,6 +99,20 @@ describe('RetryBackoff', () => {
     expect(s.mostAtOnce()).toBe(1);
   });
 
+  it('started again while a cancelled try still runs, it waits for that try', async () => {
+    const s = setup([]);
+    s.holdNext();
+    s.retry.start();
+    s.retry.cancel();
+    s.retry.start();
+    expect(s.tries).toEqual([0]);
+    s.release();
+    await s.clock.advance(0);
+    await s.clock.advance(1_000);
+    expect(s.tries).toEqual([0, 0, 1_000]);
+    expect(s.mostAtOnce()).toBe(1);
+  });
+
   it('a throwing try counts as failed and is reported; stop ends the tries for good', async () => {
     const s = setup([]);
     s.retry.start();

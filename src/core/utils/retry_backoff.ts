@@ -46,6 +46,11 @@ export class RetryBackoff {
     if (this._stopped || this._active) return;
     this._active = true;
     this._delay = this._first;
+    // A try left running by a cancel finishes first; if it fails, the next follows at once.
+    if (this._running) {
+      this._again = true;
+      return;
+    }
     void this._run();
   }
 
