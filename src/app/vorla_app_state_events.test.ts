@@ -484,6 +484,8 @@ describe('WalletConnect loading', () => {
     const reconnect = vi.spyOn(service, 'reconnectRelay');
     h.state.retryOwedWork();
     expect(reconnect).toHaveBeenCalledTimes(1);
+    // Rates the start could not fetch are asked for again (a fresh set is not fetched).
+    expect(h.calls).toContain('currency.getExchangeRates');
     await h.clock.advance(120_000);
     expect(h.walletConnects).toHaveLength(1);
   });
