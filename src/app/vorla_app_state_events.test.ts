@@ -481,13 +481,15 @@ describe('WalletConnect loading', () => {
     await vi.waitFor(() =>
       expect(service.events).toEqual(['sync wallet-1', 'init', 'sync wallet-1']),
     );
-    const reconnect = vi.spyOn(service, 'reconnectRelay');
+    const reconnect = vi.spyOn(service, 'reconnectRelay').mockImplementation(() => undefined);
     h.state.retryOwedWork();
     expect(reconnect).toHaveBeenCalledTimes(1);
     // Rates the start could not fetch are asked for again (a fresh set is not fetched).
     expect(h.calls).toContain('currency.getExchangeRates');
     await h.clock.advance(120_000);
     expect(h.walletConnects).toHaveLength(1);
+    // Work done is not done again on a return.
+    expect(service.events).toEqual(['sync wallet-1', 'init', 'sync wallet-1']);
   });
 
   it('a failed fetch fails that scan alone; the wallet keeps working and the next need fetches again', async () => {
