@@ -115,6 +115,26 @@ describe('the app as its entry composes it', () => {
     });
   });
 
+  it('tries the owed start-up work again when the network comes back and on a resume online', async () => {
+    const { platform, state, tick } = await startApp();
+    const owed = vi.spyOn(state, 'retryOwedWork');
+    act(() => platform.connectivity.set('offline'));
+    await tick();
+    expect(owed).not.toHaveBeenCalled();
+    act(() => platform.connectivity.set('online'));
+    await vi.waitFor(async () => {
+      await tick();
+      expect(owed).toHaveBeenCalledTimes(1);
+    });
+    act(() => platform.lifecycle.set('paused'));
+    await tick();
+    act(() => platform.lifecycle.set('resumed'));
+    await vi.waitFor(async () => {
+      await tick();
+      expect(owed).toHaveBeenCalledTimes(2);
+    });
+  });
+
   it('"Clear Cache" in the settings empties the private media the chat services keep on disk', async () => {
     const { platform, state, tick, chatBuilt } = await startApp();
     await chatBuilt();

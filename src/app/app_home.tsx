@@ -131,6 +131,7 @@ export function AppHome({ firstRun }: { firstRun?: Partial<FirstRunDeps> }): Rea
         syncChatIconBadge: () => pushWiring.current?.syncChatIconBadge(),
       },
       rpcStatus,
+      returned: () => services.retryOwedWork(),
     });
   });
   const navigator = useNavigator();

@@ -61,7 +61,12 @@ export function buildFeatureServiceHolders(
   const client = (): Promise<NostrService> => n.load();
   return {
     swapService: onDemand(() => f.swapService()),
-    nftService: onDemand(() => f.nftService()),
+    // Each of these is started by whichever builds it: the start-up, a screen, its Retry.
+    nftService: onDemand(async () => {
+      const nft = await f.nftService();
+      await nft.initialize();
+      return nft;
+    }),
     memeService: onDemand(() => f.memeService()),
     bridgeService: onDemand(() => f.bridgeService()),
     approveService: onDemand(() => f.approveService(w)),
@@ -72,7 +77,11 @@ export function buildFeatureServiceHolders(
       () => buildIdentityBindings(),
       (bindings) => bindings.dispose(),
     ),
-    priceAlertService: new OnDemand(() => f.priceAlertService()),
+    priceAlertService: onDemand(async () => {
+      const alerts = await f.priceAlertService();
+      await alerts.initialize();
+      return alerts;
+    }),
     // The relay features below are built at their first screen.
     articleService: new OnDemand(async () => f.articleService(await client())),
     badgeService: new OnDemand(async () => f.badgeService(await client())),

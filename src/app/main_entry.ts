@@ -31,6 +31,7 @@ import { configurePlatform } from './platform_setup';
 import { installPushServices, type PushSetupOptions } from './push_setup';
 import { AppConfig } from '../core/config/app_config';
 import { installClipboardGuard, installShellServices } from './shell_services';
+import { NetworkStatusService } from '../core/services/network_status_service';
 import { loadRestIcons } from '../shared/widgets/vr_icons';
 import { AppHome } from './app_home';
 import { VorlaAppState, type RootServiceFactories } from './vorla_app_state';
@@ -152,6 +153,7 @@ export async function runMain(options: MainOptions): Promise<MainRun> {
         frames: options.frames,
         navigator,
         overlay,
+        network: NetworkStatusService.instance,
         ...(options.factories ? { factories: options.factories } : {}),
       });
       if (options.historyWindow)

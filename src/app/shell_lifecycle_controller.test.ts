@@ -8,8 +8,14 @@ class FakeNetwork extends ChangeNotifier implements ShellNetwork {
   isOnline = true;
   rechecks = 0;
   initializations = 0;
+  /** How many starts fail (the platform query threw) before one succeeds. */
+  failures = 0;
   initialize(): Promise<void> {
     this.initializations++;
+    if (this.failures > 0) {
+      this.failures--;
+      return Promise.reject(new Error('connectivity query failed'));
+    }
     return Promise.resolve();
   }
   recheckConnectivity(): Promise<void> {
@@ -22,12 +28,23 @@ class FakeNetwork extends ChangeNotifier implements ShellNetwork {
   }
 }
 
-function setup(options: { sensitive?: boolean; call?: boolean; inFlight?: number } = {}) {
+function setup(
+  options: { sensitive?: boolean; call?: boolean; inFlight?: number; failures?: number } = {},
+) {
   const clock = new FakeClock();
   const lifecycle = new ManualAppLifecycle();
   const network = new FakeNetwork();
+  network.failures = options.failures ?? 0;
   const state = { sensitive: options.sensitive ?? false, call: options.call ?? false };
-  const counts = { resets: 0, cleared: 0, unread: 0, resubscribed: 0, rpc: 0, rpcStarted: 0 };
+  const counts = {
+    resets: 0,
+    cleared: 0,
+    unread: 0,
+    resubscribed: 0,
+    rpc: 0,
+    rpcStarted: 0,
+    returned: 0,
+  };
   const chatLog: string[] = [];
   const shell = new ShellLifecycleController({
     clock,
@@ -68,6 +85,7 @@ function setup(options: { sensitive?: boolean; call?: boolean; inFlight?: number
         counts.rpc++;
       },
     },
+    returned: () => counts.returned++,
   });
   shell.start();
   const cycle = async (awayMs: number) => {
@@ -96,6 +114,51 @@ describe('ShellLifecycleController', () => {
     s.network.set(true);
     await s.clock.advance(5_000);
     expect(s.counts.resets).toBe(1);
+  });
+
+  it('a network status whose start failed starts again after growing pauses; its returns count from then', async () => {
+    const s = setup({ failures: 2 });
+    await s.clock.advance(0);
+    expect(s.network.initializations).toBe(1);
+    await s.clock.advance(1_999);
+    expect(s.network.initializations).toBe(1);
+    await s.clock.advance(1);
+    expect(s.network.initializations).toBe(2);
+    await s.clock.advance(3_999);
+    expect(s.network.initializations).toBe(2);
+    await s.clock.advance(1);
+    expect(s.network.initializations).toBe(3);
+    s.network.set(true);
+    await s.clock.advance(5_000);
+    expect(s.counts.resets).toBe(1);
+    // Started: no more tries.
+    await s.clock.advance(120_000);
+    expect(s.network.initializations).toBe(3);
+  });
+
+  it('a network status whose start failed starts again when the app returns', async () => {
+    const s = setup({ failures: 1 });
+    await s.clock.advance(0);
+    expect(s.network.initializations).toBe(1);
+    s.lifecycle.set('paused');
+    s.lifecycle.set('resumed');
+    await s.clock.advance(0);
+    expect(s.network.initializations).toBe(2);
+    s.network.set(true);
+    await s.clock.advance(5_000);
+    expect(s.counts.resets).toBe(1);
+  });
+
+  it('tells of a return on resume online and when the network comes back, not while offline', async () => {
+    const s = setup();
+    await s.clock.advance(0);
+    await s.cycle(1_000);
+    expect(s.counts.returned).toBe(1);
+    s.network.set(false);
+    await s.cycle(1_000);
+    expect(s.counts.returned).toBe(1);
+    s.network.set(true);
+    expect(s.counts.returned).toBe(2);
   });
 
   it.each([

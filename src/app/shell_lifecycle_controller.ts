@@ -3,6 +3,7 @@ import type { ChangeNotifier } from '../core/platform/change_notifier';
 import type { Clock, TimerHandle } from '../core/platform/clock';
 import { Logger } from '../core/platform/logger';
 import { safeErrorTypeForLog } from '../core/utils/log_sanitizer';
+import { RetryBackoff } from '../core/utils/retry_backoff';
 
 export const RELAY_RESET_DEBOUNCE_MS = 30_000;
 export const NETWORK_RESET_QUIET_MS = 5_000;
@@ -44,6 +45,11 @@ export interface ShellLifecycleDeps {
   readonly pushPresence: { setOnline(online: boolean): Promise<void> };
   /** Probes the RPC node pools on resume; logs node status changes while started. */
   readonly rpcStatus: { start(): void; stop(): void; refresh(): Promise<void> };
+  /**
+   * The app came back to the front online, or the network came back: work that
+   * failed for want of it (a load, a relay link) is tried again at once.
+   */
+  readonly returned?: () => void;
 }
 
 /**
@@ -59,28 +65,41 @@ export class ShellLifecycleController {
   private _presenceOnline: boolean | null = null;
   private readonly _onLifecycle = (): void => this._lifecycleChanged();
   private readonly _onNetwork = (): void => this._networkChanged();
+  /** Listening to the network: its first state is known. */
+  private _networkFollowed = false;
+  /** The network status's start: a failed one (the platform query threw) is tried again. */
+  private readonly _networkStart: RetryBackoff;
 
-  constructor(private readonly _d: ShellLifecycleDeps) {}
+  constructor(private readonly _d: ShellLifecycleDeps) {
+    this._networkStart = new RetryBackoff({
+      clock: _d.clock,
+      attempt: async () => {
+        await this._d.network.initialize();
+        // The network's first state is known before its changes count as returns.
+        if (this._mounted && !this._networkFollowed) {
+          this._networkFollowed = true;
+          this._d.network.addListener(this._onNetwork);
+        }
+        return true;
+      },
+      onError: (error) => log(`network status init error: ${safeErrorTypeForLog(error)}`),
+    });
+  }
 
   start(): void {
     if (this._mounted) return;
     this._mounted = true;
     this._d.lifecycle.addListener(this._onLifecycle);
     this._d.rpcStatus.start();
-    // The network's first state is known before its changes count as returns.
-    const network = this._d.network;
-    void network.initialize().then(
-      () => {
-        if (this._mounted) network.addListener(this._onNetwork);
-      },
-      (error: unknown) => log(`network status init error: ${safeErrorTypeForLog(error)}`),
-    );
+    this._networkStart.start();
   }
 
   stop(): void {
     if (!this._mounted) return;
     this._mounted = false;
     this._d.lifecycle.removeListener(this._onLifecycle);
+    this._networkStart.cancel();
+    this._networkFollowed = false;
     this._d.network.removeListener(this._onNetwork);
     this._d.rpcStatus.stop();
     this._d.clock.clearTimer(this._networkTimer);
@@ -113,6 +132,8 @@ export class ShellLifecycleController {
       // A reload or a closed tab: start the pending history write while the page still runs.
       this._chatToBackground();
     } else if (state === 'resumed') {
+      // A network status that could not start is tried again with the app's return.
+      if (!this._networkFollowed) this._networkStart.retryNow();
       this._chatToForeground();
       this._setPresence(true);
       void this._syncOnResume();
@@ -187,6 +208,7 @@ export class ShellLifecycleController {
   private async _syncOnResume(): Promise<void> {
     try {
       await this._d.network.recheckConnectivity();
+      if (this._mounted && this._d.network.isOnline) this._notifyReturned();
       await this._d.fetchUnread();
       await this._d.chatIconBadge.ensureChatUnreadHintVisible();
       this._syncIconBadge();
@@ -207,8 +229,17 @@ export class ShellLifecycleController {
     this._d.resubscribe();
   }
 
+  private _notifyReturned(): void {
+    try {
+      this._d.returned?.();
+    } catch (error) {
+      log(`return work error: ${safeErrorTypeForLog(error)}`);
+    }
+  }
+
   private _networkChanged(): void {
     if (!this._d.network.isOnline) return;
+    this._notifyReturned();
     this._d.clock.clearTimer(this._networkTimer);
     this._networkTimer = this._d.clock.setTimeout(() => {
       this._networkTimer = null;

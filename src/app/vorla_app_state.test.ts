@@ -353,17 +353,33 @@ describe('feature services built on first use', () => {
     },
   );
 
-  it('a price-alert fetch failing at start is logged, and the alert screen fetches again', async () => {
+  it('price alerts failing to load at start are loaded and started after a pause, with no screen', async () => {
     const { h, holder, fetches } = await withFlakyFactory('priceAlertService', 1);
     await firstFrame(h);
     await vi.waitFor(() =>
       expect(h.logs.some((l) => l.startsWith('App: PriceAlertService init error:'))).toBe(true),
     );
     expect(h.calls).not.toContain('priceAlertService.initialize');
-    h.state.retryFailedLoads();
-    await holder.load();
+    await h.clock.advance(2_000);
+    await vi.waitFor(() => expect(h.calls).toContain('priceAlertService.initialize'));
     expect(fetches()).toBe(2);
+    await vi.waitFor(() => expect(holder.loaded).not.toBeNull());
   });
+
+  it.each(['priceAlertService', 'nftService'] as const)(
+    '%s built by a screen after a failed start starts as the start-up would have',
+    async (name) => {
+      const { h, holder, fetches } = await withFlakyFactory(name, 1);
+      await firstFrame(h);
+      await h.clock.advance(150);
+      await vi.waitFor(() => expect(fetches()).toBe(1));
+      await holder.load().catch(() => undefined);
+      h.state.retryFailedLoads();
+      await holder.load();
+      expect(fetches()).toBe(2);
+      expect(h.calls.filter((c) => c === `${name}.initialize`)).toHaveLength(1);
+    },
+  );
 
   it('an NFT fetch failing in the second wave is logged like its init error', async () => {
     const { h, holder, fetches } = await withFlakyFactory('nftService', 1);

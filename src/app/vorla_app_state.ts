@@ -35,6 +35,7 @@ import {
 import { ChainRegistry } from '../core/models/chain_registry';
 import type * as NostrIdentityModule from '../core/models/nostr_identity';
 import { LazyModule } from '../core/utils/lazy_module';
+import { RetryBackoff } from '../core/utils/retry_backoff';
 import type { WalletAccount } from '../core/models/wallet_account';
 import type { AuthSessionService } from '../core/security/auth_session_service';
 import { ChangeNotifier } from '../core/platform/change_notifier';
@@ -75,6 +76,7 @@ import type { MarketplaceServicesHolder } from '../features/marketplace/services
 import type { ApproveService } from '../features/approve/services/approve_service';
 import type { BridgeService } from '../features/bridge/services/bridge_service';
 import { WalletConnectServiceHolder } from '../features/wallet_connect/services/wallet_connect_service_holder';
+import type { WalletConnectService } from '../features/wallet_connect/services/wallet_connect_service';
 import { chatPubKeyForAccount } from '../features/chat/services/chat_pub_key';
 import type { SafeService } from '../features/safe/services/safe_service';
 import type { ArticleService } from '../features/articles/services/article_service';
@@ -123,6 +125,8 @@ export interface VorlaAppStateOptions {
   readonly navigator: VrNavigator;
   readonly overlay: VrOverlayHost;
   readonly factories?: Partial<RootServiceFactories>;
+  /** The process's network status, installed before the root: it ends with the root. */
+  readonly network?: { dispose(): void };
 }
 
 /** How long the start-up's background half waits for an idle moment at most. */
@@ -155,6 +159,7 @@ export class VorlaAppState extends ChangeNotifier implements AppServices {
   private readonly _clock: Clock;
   private readonly _factories: DefaultRootServiceFactories;
   private readonly _chatFactories: Partial<ChatServiceFactories>;
+  private readonly _network: { dispose(): void } | null;
 
   // Built by the constructor.
   readonly navigationIntentObserver: NavigationIntentObserver;
@@ -222,6 +227,9 @@ export class VorlaAppState extends ChangeNotifier implements AppServices {
   private _firstFrameRequested = false;
   private _cancelFrame: (() => void) | null = null;
   private _subscriptions: EventSubscription[] = [];
+  /** Background work of the start-up that failed and is tried again until it is done. */
+  private readonly _owedWork: RetryBackoff[] = [];
+  private _walletConnectStarted = false;
   private readonly _walletListener = (): void => this._onWalletReady();
   private readonly _lifecycleListener = (): void => this._onLifecycleForChat();
   private _chatInBackground = false;
@@ -242,6 +250,7 @@ export class VorlaAppState extends ChangeNotifier implements AppServices {
     this._frames = options.frames;
     this._idle = options.idle ?? browserIdleSource;
     this._clock = options.platform.clock;
+    this._network = options.network ?? null;
     const f = {
       ...defaultRootServiceFactories(options.platform, options.navigator),
       ...options.factories,
@@ -260,8 +269,16 @@ export class VorlaAppState extends ChangeNotifier implements AppServices {
     this.walletConnectService = new WalletConnectServiceHolder(() => f.walletConnectService(), {
       currentWalletId: () => this.walletService.currentWallet?.id ?? null,
     });
+    // Started by whichever builds it (the start-up, the market tab, its Retry): the
+    // lists load in the background and the watchlist is read before any tap can save it.
     this.marketService = new OnDemand(
-      () => f.marketService(),
+      async () => {
+        const market = await f.marketService();
+        market
+          .initialize()
+          .catch((error: unknown) => log(`App: MarketService init error: ${errorText(error)}`));
+        return market;
+      },
       (market) => market.dispose(),
     );
     this.discoverService = new OnDemand(
@@ -558,10 +575,10 @@ export class VorlaAppState extends ChangeNotifier implements AppServices {
     this._started('ContactService', loadAgain(this.contactService));
     this._started('ApprovalRecordStorage', loadAgain(this.approvalRecordStorage));
     this._withChat('MuteService', (c) => c.mute.initialize());
-    this._started(
-      'PriceAlertService',
-      loadAgain(this.priceAlertService).then((alerts) => alerts.initialize()),
-    );
+    // The alerts are watched without their screen: a failed load is tried again.
+    this._keepTrying('PriceAlertService', async () => {
+      await loadAgain(this.priceAlertService);
+    });
     await this._clock.delay(STARTUP_SECOND_WAVE_MS);
     if (!this._mounted) return;
     this._initializeFeatureServices();
@@ -596,26 +613,60 @@ export class VorlaAppState extends ChangeNotifier implements AppServices {
     await this._loadLocale();
     await this.firstScreen.whenSettled;
     if (!this._mounted) return;
-    this._started(
-      'MarketService',
-      this.marketService.load().then((market) => market.initialize()),
-    );
+    this._started('MarketService', this.marketService.load());
   }
 
   private _initializeFeatureServices(): void {
-    // The order listener runs in the background, so the marketplace loads without its screens too.
-    this.marketplaceServices.load().catch((error: unknown) => {
-      log(`App: marketplace services init error: ${errorText(error)}`);
-      // A fetch that failed in the background (offline at start) is tried again by the first screen.
-      this.marketplaceServices.retry();
+    // The order listener runs in the background, so the marketplace loads without its
+    // screens too: a merchant's orders arrive once a failed load (offline at start) succeeds.
+    this._keepTrying('marketplace services', async () => {
+      try {
+        await loadAgain(this.marketplaceServices);
+      } catch (error) {
+        // Its first screen need not wait for the next try: it fetches again itself.
+        this.marketplaceServices.retry();
+        throw error;
+      }
     });
-    loadAgain(this.nftService)
-      .then((nft) => nft.initialize())
-      .then(
-        () => log('NftService initialized'),
-        (error: unknown) => log(`NftService init error: ${errorText(error)}`),
-      );
+    loadAgain(this.nftService).then(
+      () => log('NftService initialized'),
+      (error: unknown) => log(`NftService init error: ${errorText(error)}`),
+    );
     log('ApproveService and SwapService ready');
+  }
+
+  /**
+   * Runs start-up work now and, while it fails, again after growing pauses and
+   * whenever the app returns or the network comes back (`retryOwedWork`).
+   */
+  private _keepTrying(name: string, work: () => Promise<void>): void {
+    if (!this._mounted) return;
+    const retry = new RetryBackoff({
+      clock: this._clock,
+      attempt: async () => {
+        if (!this._mounted) return true;
+        await work();
+        return true;
+      },
+      onError: (error) => log(`App: ${name} init error: ${errorText(error)}`),
+    });
+    this._owedWork.push(retry);
+    retry.start();
+  }
+
+  /**
+   * The app came back to the front or the network returned: the start-up work
+   * that failed is tried at once, WalletConnect reaches its relay again, the
+   * marketplace sends what no relay took, and stale exchange rates are fetched.
+   */
+  retryOwedWork(): void {
+    if (!this._mounted) return;
+    for (const retry of this._owedWork) if (retry.active) retry.retryNow();
+    if (this._walletConnectStarted) this.walletConnectService.service?.reconnectRelay();
+    // Orders and receipts no relay took, and payments not yet in a block at the start.
+    this.marketplaceServices.loaded?.orderListeners?.retryAfterReturn();
+    // Rates that could not be fetched at the start (a fresh set is not fetched again).
+    this._started('CurrencyService rates', this.currencyService.getExchangeRates());
   }
 
   private async _initializeWalletConnectAfterWallet(walletInit: Promise<void>): Promise<void> {
@@ -625,17 +676,28 @@ export class VorlaAppState extends ChangeNotifier implements AppServices {
       return;
     }
     if (!this._mounted) return;
-    try {
-      const service = await this.walletConnectService.load();
-      if (!this._mounted) return;
-      await service.init();
-      const account = this.walletService.currentWallet;
-      if (account && !account.isWatchOnly) {
-        await service.syncWalletAccounts(account);
+    // The code is fetched until it arrives; a start that fails after (the SDK's stores,
+    // the relay) is tried again by the service itself and on `retryOwedWork`.
+    this._walletConnectStarted = true;
+    this._keepTrying('WalletConnect', async () => {
+      let service: WalletConnectService;
+      try {
+        service = await this.walletConnectService.load();
+      } catch (error) {
+        log(`WalletConnect deferred init error: ${errorText(error)}`);
+        throw error;
       }
-    } catch (error) {
-      log(`WalletConnect deferred init error: ${errorText(error)}`);
-    }
+      if (!this._mounted) return;
+      try {
+        await service.init();
+        const account = this.walletService.currentWallet;
+        if (account && !account.isWatchOnly) {
+          await service.syncWalletAccounts(account);
+        }
+      } catch (error) {
+        log(`WalletConnect deferred init error: ${errorText(error)}`);
+      }
+    });
   }
 
   private async _loadLocale(): Promise<void> {
@@ -798,6 +860,7 @@ export class VorlaAppState extends ChangeNotifier implements AppServices {
     this._features?.marketplaceServices.dispose();
     this._cancelFrame?.();
     this._cancelFrame = null;
+    for (const retry of this._owedWork.splice(0)) retry.stop();
     for (const subscription of this._subscriptions) subscription.cancel();
     this._subscriptions = [];
     this.walletService.removeListener(this._walletListener);
@@ -831,6 +894,8 @@ export class VorlaAppState extends ChangeNotifier implements AppServices {
       this.identityBindingService,
     ];
     for (const service of disposeInOrder) service.dispose();
+    // Last: the shell's listeners to it have gone with the shell.
+    this._network?.dispose();
     super.dispose();
   }
 }

@@ -188,6 +188,38 @@ describe('the relay client arriving after the first screen', () => {
     expect((await market).orderListeners?.nostr).toBe(h.nostr);
   });
 
+  it('a marketplace that failed in the background is built again by itself after a pause, and at once on return', async () => {
+    const h = await setup({ holdChat: true, holdNostr: true });
+    await firstFrame(h);
+    h.releaseNostr(new TypeError('offline'));
+    await vi.waitFor(() => expect(h.logs).toContain('App: NostrService init error: TypeError'));
+    await h.clock.advance(150);
+    await vi.waitFor(() => expect(h.nostrFetches()).toBe(2));
+    h.releaseNostr(new TypeError('offline'));
+    await vi.waitFor(() =>
+      expect(h.logs).toContain('App: marketplace services init error: TypeError'),
+    );
+    // No screen asks: the next try comes after its pause.
+    await h.clock.advance(1_999);
+    expect(h.nostrFetches()).toBe(2);
+    await h.clock.advance(1);
+    await vi.waitFor(() => expect(h.nostrFetches()).toBe(3));
+    h.releaseNostr(new TypeError('offline'));
+    await vi.waitFor(() =>
+      expect(
+        h.logs.filter((l) => l.startsWith('App: marketplace services init error')),
+      ).toHaveLength(2),
+    );
+    // The next pause is 4 s; the app's return (or the network's) does not wait for it.
+    h.state.retryOwedWork();
+    await vi.waitFor(() => expect(h.nostrFetches()).toBe(4));
+    h.releaseNostr();
+    await vi.waitFor(() => expect(h.state.marketplaceServices.loaded).not.toBeNull());
+    expect(h.state.marketplaceServices.loaded!.orderListeners?.nostr).toBe(h.nostr);
+    await h.clock.advance(120_000);
+    expect(h.nostrFetches()).toBe(4);
+  });
+
   it('disposed while it loads: the client is disposed on arrival and is handed nothing', async () => {
     const h = await setup({ holdChat: true, holdNostr: true });
     h.wallet.select(signingAccount(1));
@@ -432,6 +464,32 @@ describe('WalletConnect loading', () => {
     await vi.waitFor(() => expect(h.walletConnects[0]?.events).toContain('init'));
     const events = h.walletConnects[0]!.events;
     expect(events.slice(events.indexOf('init'))).toEqual(['init', 'sync wallet-1']);
+  });
+
+  it('code that failed to arrive at start is fetched again after a pause with no need, and starts; a return asks its relay back', async () => {
+    const h = await setup({ holdWalletConnect: true });
+    h.wallet.select(signingAccount(1));
+    await firstFrame(h);
+    h.releaseWalletConnect(new TypeError('offline'));
+    await vi.waitFor(() =>
+      expect(h.logs).toContain('WalletConnect deferred init error: TypeError'),
+    );
+    await h.clock.advance(2_000);
+    h.releaseWalletConnect();
+    await vi.waitFor(() => expect(h.walletConnects).toHaveLength(1));
+    const service = h.walletConnects[0]!;
+    await vi.waitFor(() =>
+      expect(service.events).toEqual(['sync wallet-1', 'init', 'sync wallet-1']),
+    );
+    const reconnect = vi.spyOn(service, 'reconnectRelay').mockImplementation(() => undefined);
+    h.state.retryOwedWork();
+    expect(reconnect).toHaveBeenCalledTimes(1);
+    // Rates the start could not fetch are asked for again (a fresh set is not fetched).
+    expect(h.calls).toContain('currency.getExchangeRates');
+    await h.clock.advance(120_000);
+    expect(h.walletConnects).toHaveLength(1);
+    // Work done is not done again on a return.
+    expect(service.events).toEqual(['sync wallet-1', 'init', 'sync wallet-1']);
   });
 
   it('a failed fetch fails that scan alone; the wallet keeps working and the next need fetches again', async () => {

@@ -249,6 +249,12 @@ export async function setup(
     });
     removers.push(() => spy.mockRestore());
   }
+  // A return asks for stale rates: nothing leaves the process for them.
+  const rates = vi.spyOn(currency, 'getExchangeRates').mockImplementation(async () => {
+    calls.push('currency.getExchangeRates');
+    return new Map();
+  });
+  removers.push(() => rates.mockRestore());
   const state = new VorlaAppState({
     platform,
     frames: new ManualFrameSource(),

@@ -8,7 +8,7 @@ import { MemoryClipboard } from '../platform/memory/memory_clipboard';
 import { ManualFrameSource } from '../shared/services/frame_source';
 import { AppRoot } from '../app/app_root';
 import { runMain } from '../app/main_entry';
-import type { VorlaAppState } from '../app/vorla_app_state';
+import type { RootServiceFactories, VorlaAppState } from '../app/vorla_app_state';
 import { offlineWalletConnectService } from './wc_offline_sdk';
 
 /** Every request fails at once: nothing a composed start asks for leaves the process. */
@@ -26,9 +26,14 @@ export function releaseComposedApps(): void {
  * The app as `main.tsx` starts it: `runMain` builds the root state and the root view
  * renders `AppRoot` under StrictMode, on the given platform (whose stores an earlier
  * start may have filled). WalletConnect's SDK opens no relay; every service, hook and
- * route above them is the app's own; `releaseComposedApps` disposes it. `tick` draws a frame and lets `ms` pass.
+ * route above them is the app's own (but for the `factories` a test replaces);
+ * `releaseComposedApps` disposes it. `tick` draws a frame and lets `ms` pass.
  */
-export async function startComposedApp(platform: PlatformPorts, clock: FakeClock) {
+export async function startComposedApp(
+  platform: PlatformPorts,
+  clock: FakeClock,
+  factories: Partial<RootServiceFactories> = {},
+) {
   const frames = new ManualFrameSource();
   const systemUi = new ManualSystemUi();
   const run = await runMain({
@@ -38,7 +43,10 @@ export async function startComposedApp(platform: PlatformPorts, clock: FakeClock
     frames,
     acquireInstance: async () => true,
     warmUps: [],
-    factories: { walletConnectService: async () => offlineWalletConnectService(platform) },
+    factories: {
+      walletConnectService: async () => offlineWalletConnectService(platform),
+      ...factories,
+    },
     startView: (boot) =>
       void render(
         <StrictMode>

@@ -53,6 +53,7 @@ export async function startTestWallet(options: {
   readonly sockets?: WebSocketFactory;
   readonly clock?: Clock;
   readonly verifyBaseUrl?: string;
+  readonly relayRetry?: { readonly firstDelayMs: number; readonly maxDelayMs: number };
 }): Promise<TestWallet> {
   const state = options.state ?? newMemoryPlatformState();
   const platform = createMemoryPlatform({ state, clock: options.clock ?? SystemClock.instance });
@@ -74,6 +75,7 @@ export async function startTestWallet(options: {
     defaultProjectId: '9e1c07ab5f42d6830a7be19c4f26d5e8',
     walletBinding: binding,
     relayUrls: options.relayUrls,
+    ...(options.relayRetry ? { relayRetry: options.relayRetry } : {}),
   });
   return { service, binding, state };
 }

@@ -41,4 +41,6 @@ export interface AppServices {
   readonly authSessionService: AuthSessionService;
   readonly identityBindingService: OnDemand<IdentityBindingService>;
   retryFailedLoads(): void;
+  /** Tries again at once what the start-up could not finish (the app returned, the network came back). */
+  retryOwedWork(): void;
 }

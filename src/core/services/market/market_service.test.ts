@@ -8,7 +8,10 @@ import {
   SIGNAL_PATH,
 } from '../../../../dev/backend/market_stub';
 import { FakeClock } from '../../../platform/memory/fake_clock';
-import { createMemoryPlatform } from '../../../test_support/memory_platform';
+import {
+  createMemoryPlatform,
+  newMemoryPlatformState,
+} from '../../../test_support/memory_platform';
 import { FetchHttpClient } from '../../../platform/web/fetch_http_client';
 import { DiskCache } from '../../cache/disk_cache';
 import { MarketPoolItem } from '../../models/market_pool_item';
@@ -389,6 +392,67 @@ describe('watchlist and search', () => {
     expect(service.favorites.map((r) => r.id)).toEqual(['sol-1', 'sol-2', 'bsc-3']);
   });
 
+  it.each([
+    ['a star', (m: MarketService) => m.toggleFavorite('bsc-9', 'BSC'), ['sol-1', 'sol-2', 'bsc-9']],
+    [
+      'a star on a followed token',
+      (m: MarketService) => m.toggleFavorite('sol-1', 'Solana'),
+      ['sol-2'],
+    ],
+    ['a move to the top', (m: MarketService) => m.moveToTop('sol-2'), ['sol-2', 'sol-1']],
+    ['a removal', (m: MarketService) => m.removeFavorites(['sol-1']), ['sol-2']],
+    [
+      'a new order',
+      (m: MarketService) =>
+        m.setFavoritesOrder([MarketPoolItem.fromJson({ id: 'bsc-9', chain: 'bsc' })], {
+          keepUnloaded: true,
+        }),
+      ['bsc-9', 'sol-1', 'sol-2'],
+    ],
+  ])(
+    '%s before the start-up changes the stored watchlist, never replaces it',
+    async (_n, change, ids) => {
+      await prefs.setString(MARKET_FAVORITE_IDS_KEY, '["sol-1","sol-2"]');
+      const service = makeService();
+      await change(service);
+      const stored = JSON.parse(prefs.getString(MARKET_FAVORITE_IDS_KEY)!) as { id: string }[];
+      expect(stored.map((e) => e.id)).toEqual(ids);
+      expect(service.favoriteIds).toEqual(ids);
+    },
+  );
+
+  it('a store that cannot be read takes no change; once it reads, the next star adds to it', async () => {
+    const state = newMemoryPlatformState();
+    const writer = createMemoryPlatform({ state, clock }).preferences;
+    await writer.load();
+    await writer.setString(MARKET_FAVORITE_IDS_KEY, '["sol-1"]');
+    const store = createMemoryPlatform({ state, clock }).preferences;
+    const load = store.load.bind(store);
+    let failures = 1;
+    store.load = async () => {
+      if (failures-- > 0) throw new Error('storage unavailable');
+      await load();
+    };
+    const service = new MarketService({
+      preferences: store,
+      disk: new DiskCache(prefs, { clock }),
+      http,
+      signalsBaseUrl: server.origin,
+      api: new VorlaApiClient({ httpClient: http, baseUrl: server.baseUrl }),
+      clock,
+    });
+    await service.toggleFavorite('sol-2', 'Solana');
+    expect(service.favoriteIds).toEqual([]);
+    expect(lines).toContain(
+      'MarketService: watchlist not changed, its stored form could not be read',
+    );
+    await service.toggleFavorite('sol-2', 'Solana');
+    expect(JSON.parse(store.getString(MARKET_FAVORITE_IDS_KEY)!)).toEqual([
+      { id: 'sol-1', chain: 'sol' },
+      { id: 'sol-2', chain: 'sol' },
+    ]);
+  });
+
   it('keeps the readable ids of a partly unreadable stored list; non-list text reads empty', async () => {
     await prefs.setString(
       MARKET_FAVORITE_IDS_KEY,
@@ -402,6 +466,11 @@ describe('watchlist and search', () => {
     const empty = makeService();
     await empty.initialize();
     expect(empty.favoriteIds).toEqual([]);
+    // Read, though it held nothing readable: a star is saved.
+    await empty.toggleFavorite('sol-3', 'Solana');
+    expect(JSON.parse(prefs.getString(MARKET_FAVORITE_IDS_KEY)!)).toEqual([
+      { id: 'sol-3', chain: 'sol' },
+    ]);
   });
 
   it('"bsc" failing leaves only the sol rows; moves, orders and removals are saved', async () => {

@@ -161,6 +161,10 @@ export class MarketService extends ChangeNotifier {
   favorites: MarketPoolItem[] = [];
   isLoadingFavorites = false;
   private _favoritesGeneration = 0;
+  /** The stored watchlist's read (one at a time); cleared when it fails, so a later need reads again. */
+  private _favoritesRead: Promise<boolean> | null = null;
+  /** Set once the stored watchlist has been read: no save may come before, or it would replace it. */
+  private _favoritesKnown = false;
 
   private readonly _api: BackendApi;
   private readonly _clock: Clock;
@@ -190,7 +194,7 @@ export class MarketService extends ChangeNotifier {
   // ---- start-up ----
 
   async initialize(): Promise<void> {
-    await this._loadFavoriteIds();
+    await this._readFavoritesOnce();
     await Promise.all([
       this.fetchTabTypes(),
       this.fetchChains(),
@@ -713,19 +717,36 @@ export class MarketService extends ChangeNotifier {
 
   // ---- watchlist and search ----
 
-  private async _loadFavoriteIds(): Promise<void> {
+  /** Reads the stored watchlist unless it has been read; false when it cannot be read now. */
+  private _readFavoritesOnce(): Promise<boolean> {
+    if (this._favoritesKnown) return Promise.resolve(true);
+    this._favoritesRead ??= this._loadFavoriteIds().then((read) => {
+      if (!read) this._favoritesRead = null;
+      return read;
+    });
+    return this._favoritesRead;
+  }
+
+  /** A change to the watchlist may go on: its stored form has been read. */
+  private async _watchlistWritable(): Promise<boolean> {
+    if (await this._readFavoritesOnce()) return true;
+    this._log('MarketService: watchlist not changed, its stored form could not be read');
+    return false;
+  }
+
+  private async _loadFavoriteIds(): Promise<boolean> {
     try {
       const prefs = this._options.preferences;
       if (!prefs.loaded) await prefs.load();
       const text = prefs.getString(MARKET_FAVORITE_IDS_KEY);
-      if (text === undefined) return;
+      if (text === undefined) return (this._favoritesKnown = true);
       let list: unknown;
       try {
         list = decodeJson(text);
       } catch {
         list = undefined;
       }
-      if (!Array.isArray(list)) return;
+      if (!Array.isArray(list)) return (this._favoritesKnown = true);
       const ids: string[] = [];
       const chains = new Map<string, string>();
       // Unreadable elements are skipped one by one: dropping the whole list would let the next save erase it.
@@ -745,12 +766,16 @@ export class MarketService extends ChangeNotifier {
       this.favoriteIds = ids;
       this.favoriteChains.clear();
       for (const [id, chain] of chains) this.favoriteChains.set(id, chain);
+      return (this._favoritesKnown = true);
     } catch (error) {
       this._log(`MarketService: Error loading favorite coin data: ${errorText(error)}`);
+      return false;
     }
   }
 
   private async _saveFavoriteIds(): Promise<void> {
+    // Never before the read: an empty list in memory would replace the stored one.
+    if (!this._favoritesKnown) return;
     try {
       const stored = this.favoriteIds.map((id) => ({
         id,
@@ -813,6 +838,7 @@ export class MarketService extends ChangeNotifier {
   }
 
   async toggleFavorite(id: string, chain: string): Promise<void> {
+    if (!(await this._watchlistWritable())) return;
     if (this.isFavorite(id)) {
       this.favoriteIds = this.favoriteIds.filter((f) => f !== id);
       this.favoriteChains.delete(id);
@@ -826,7 +852,7 @@ export class MarketService extends ChangeNotifier {
   }
 
   async moveToTop(id: string): Promise<void> {
-    if (!this.isFavorite(id)) return;
+    if (!(await this._watchlistWritable()) || !this.isFavorite(id)) return;
     this.favoriteIds = [id, ...this.favoriteIds.filter((f) => f !== id)];
     await this._saveFavoriteIds();
     const index = this.favorites.findIndex((row) => row.id === id);
@@ -838,6 +864,7 @@ export class MarketService extends ChangeNotifier {
   }
 
   async removeFavorites(ids: readonly string[]): Promise<void> {
+    if (!(await this._watchlistWritable())) return;
     const gone = new Set(ids);
     this.favoriteIds = this.favoriteIds.filter((id) => !gone.has(id));
     for (const id of ids) this.favoriteChains.delete(id);
@@ -855,6 +882,7 @@ export class MarketService extends ChangeNotifier {
     rows: readonly MarketPoolItem[],
     options: { readonly keepUnloaded?: boolean } = {},
   ): Promise<void> {
+    if (!(await this._watchlistWritable())) return;
     this.favorites = [...rows];
     const ids: string[] = [];
     for (const row of rows) if (!ids.includes(row.id)) ids.push(row.id);

@@ -276,6 +276,19 @@ describe('followed spaces', () => {
     expect(again.service.isFollowing('b.eth')).toBe(true);
   });
 
+  it('a follow before the start-up adds to the stored follows; an unfollow keeps the others', async () => {
+    const first = await setup();
+    await first.service.followSpace(new DaoSpace({ id: 'a.eth', name: 'A' }));
+    await first.service.followSpace(new DaoSpace({ id: 'b.eth', name: 'B' }));
+    // A space screen reached straight from a link: nothing read the follows yet.
+    const second = await setup(undefined, first.state);
+    await second.service.followSpace(new DaoSpace({ id: 'c.eth', name: 'C' }));
+    await second.service.unfollowSpace('a.eth');
+    const third = await setup(undefined, first.state);
+    await third.service.initialize();
+    expect(third.service.followedSpaces.map((s) => s.id)).toEqual(['b.eth', 'c.eth']);
+  });
+
   it('a stored value that is not a JSON array keeps the list empty with one log line', async () => {
     const state = newMemoryPlatformState();
     const seeded = createMemoryPlatform({ state });

@@ -88,6 +88,9 @@ export class DaoService extends ChangeNotifier {
   private _popularGeneration = 0;
   private _votesGeneration = 0;
   private _followWrites: Promise<void> = Promise.resolve();
+  private _followedRead: Promise<boolean> | null = null;
+  /** Set once the stored follows have been read: no save may come before. */
+  private _followedKnown = false;
   private readonly _discussions = new Map<string, NostrEvent[]>();
   private _discussion: DiscussionSubscription | null = null;
   private _isDisposed = false;
@@ -163,7 +166,7 @@ export class DaoService extends ChangeNotifier {
   }
 
   async initialize(): Promise<void> {
-    await this._loadFollowedSpaces();
+    await this._readFollowedOnce();
     await this.loadPopularSpaces();
   }
 
@@ -297,6 +300,8 @@ export class DaoService extends ChangeNotifier {
   }
 
   async followSpace(space: DaoSpace): Promise<void> {
+    // Read already (the usual case): the list changes in the same turn as the tap.
+    if (!this._followedKnown && !(await this._followedWritable())) return;
     if (this.isFollowing(space.id)) return;
     this._followedSpaces = [...this._followedSpaces, space];
     this._notify();
@@ -304,9 +309,27 @@ export class DaoService extends ChangeNotifier {
   }
 
   async unfollowSpace(spaceId: string): Promise<void> {
+    if (!this._followedKnown && !(await this._followedWritable())) return;
     this._followedSpaces = this._followedSpaces.filter((s) => s.id !== spaceId);
     this._notify();
     await this._saveFollowedSpaces();
+  }
+
+  /** Reads the stored follows unless they have been read; false when the store cannot be read now. */
+  private _readFollowedOnce(): Promise<boolean> {
+    if (this._followedKnown) return Promise.resolve(true);
+    this._followedRead ??= this._loadFollowedSpaces().then(() => {
+      if (!this._followedKnown) this._followedRead = null;
+      return this._followedKnown;
+    });
+    return this._followedRead;
+  }
+
+  /** A follow or unfollow before the read would replace the stored list with this one. */
+  private async _followedWritable(): Promise<boolean> {
+    if (await this._readFollowedOnce()) return true;
+    log('DaoService: follows not changed, the stored ones could not be read');
+    return false;
   }
 
   async _loadFollowedSpaces(): Promise<void> {
@@ -314,6 +337,8 @@ export class DaoService extends ChangeNotifier {
       const preferences = this._options.preferences;
       if (!preferences.loaded) await preferences.load();
       const text = preferences.getString(FOLLOWED_SPACES_KEY);
+      // Read (an unreadable value counts as read: it holds nothing to keep).
+      this._followedKnown = true;
       if (text === undefined) return;
       const value = decodeJson(text);
       if (!Array.isArray(value)) throw new TypeError('Followed spaces must be a JSON array');
@@ -331,6 +356,7 @@ export class DaoService extends ChangeNotifier {
 
   /** Writes queue behind each other, each with the list as it was when asked for. */
   _saveFollowedSpaces(): Promise<void> {
+    if (!this._followedKnown) return Promise.resolve();
     const text = JSON.stringify(this._followedSpaces.map((s) => s.toJson()));
     const write = this._followWrites.then(async () => {
       try {

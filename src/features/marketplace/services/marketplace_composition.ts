@@ -28,6 +28,7 @@ import {
 } from './nerve_order_payment';
 import { EvmOrderPaymentVerifier } from './order_payment_verifier';
 import { MarketplaceService } from './marketplace_service';
+import { Logger } from '../../../core/platform/logger';
 import type { MarketplaceServices } from './marketplace_services_holder';
 import { ReviewService } from './review_service';
 
@@ -36,6 +37,8 @@ export { MarketplaceOrderStorage } from './marketplace_order_storage';
 export { MarketplacePaymentService } from './marketplace_payment_service';
 export { MarketplaceService } from './marketplace_service';
 export { ReviewService } from './review_service';
+
+const log = Logger.forPrefix('MarketplaceOrderListener: ');
 
 /** Where the marketplace's chain traffic goes; tests point both lists at loopback nodes. */
 export interface MarketplaceChainOptions {
@@ -113,6 +116,21 @@ export class MarketplaceOrderListenerHost {
     const listener = new MarketplaceOrderListener(this.nostr, this._options);
     this._listener = listener;
     void listener.start();
+  }
+
+  /**
+   * The app returned or the network came back: what no relay took goes out
+   * again, and pending payments are checked again.
+   */
+  retryAfterReturn(): void {
+    const listener = this._listener;
+    if (listener === null || !listener.isRunning) return;
+    void listener.resendUndelivered().catch((error: unknown) => {
+      log(`resend failed: ${error instanceof Error ? error.name : 'error'}`);
+    });
+    void listener.recheckPayments().catch((error: unknown) => {
+      log(`payment recheck failed: ${error instanceof Error ? error.name : 'error'}`);
+    });
   }
 
   dispose(): void {

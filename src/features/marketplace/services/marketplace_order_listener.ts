@@ -58,6 +58,9 @@ export class MarketplaceOrderListener {
   private _listingsSeen = -1;
   private _recheckRunning = false;
   private _recheckAgain = false;
+  /** The signing key this listener serves (lower case), set by `start`. */
+  private _own: string | null = null;
+  private _resending: Promise<void> | null = null;
 
   constructor(
     readonly nostr: NostrService,
@@ -98,8 +101,29 @@ export class MarketplaceOrderListener {
           log(`message failed: ${error instanceof Error ? error.name : 'error'}`);
         });
     });
+    this._own = identity.pubkey.toLowerCase();
+    await this.resendUndelivered();
+    void this.recheckPayments().catch((error: unknown) => {
+      log(`payment recheck failed: ${error instanceof Error ? error.name : 'error'}`);
+    });
+    return true;
+  }
+
+  /**
+   * Sends again the orders and receipts of this identity that no relay took:
+   * at the start, and again whenever the app returns or the network comes back.
+   * One run at a time, so no record goes out twice at once.
+   */
+  resendUndelivered(): Promise<void> {
+    if (!this.isRunning || this._own === null) return Promise.resolve();
+    this._resending ??= this._resend(this._generation, this._own).finally(() => {
+      this._resending = null;
+    });
+    return this._resending;
+  }
+
+  private async _resend(generation: number, own: string): Promise<void> {
     await this._options.storage.load();
-    const own = identity.pubkey.toLowerCase();
     for (const record of this._options.storage.ofRole('buyer')) {
       if (record.undeliveredAt === undefined || generation !== this._generation) continue;
       // Another identity's order waits for that identity: sent from this one it
@@ -125,10 +149,6 @@ export class MarketplaceOrderListener {
         );
       }
     }
-    void this.recheckPayments().catch((error: unknown) => {
-      log(`payment recheck failed: ${error instanceof Error ? error.name : 'error'}`);
-    });
-    return true;
   }
 
   /**
@@ -206,6 +226,9 @@ export class MarketplaceOrderListener {
 
   stop(): void {
     this._generation++;
+    // A resend still running for the old start ends at its next record.
+    this._resending = null;
+    this._own = null;
     this._offListings?.();
     this._offListings = null;
     this._listingsSeen = -1;

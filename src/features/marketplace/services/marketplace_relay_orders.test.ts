@@ -188,6 +188,38 @@ describe('orders over private messages', () => {
     expect(nip59.unwrapEvent(delivered.at(-1)!, merchant.secret).id).toBe(stored.eventId);
   });
 
+  it('an order no relay took at the start goes out when the app returns, once for two returns', async () => {
+    const { r, buyer, merchant } = await pair();
+    r.script.ok = (event) =>
+      event.kind === 1059 ? { accepted: false, message: 'blocked: busy' } : null;
+    const placed = await drive(
+      buyer.clock,
+      buyer.service.placeOrder(order('o1', proof), merchant.pubkey),
+    );
+    expect(placed?.delivered).toBe(false);
+    // The listener starts while the relay still refuses: its resend fails too.
+    const listener = await listening(buyer);
+    expect(buyer.storage.byId('o1')?.undeliveredAt).toBe(NOW);
+
+    r.script.ok = undefined;
+    const before = r.events.filter((e) => e.kind === 1059).length;
+    const first = listener.resendUndelivered();
+    expect(listener.resendUndelivered()).toBe(first);
+    await drive(buyer.clock, first);
+    expect(buyer.storage.byId('o1')?.undeliveredAt).toBeUndefined();
+    const sent = r.events.filter(
+      (e) => e.kind === 1059 && e.tags.some((t) => t[1] === merchant.pubkey),
+    );
+    expect(nip59.unwrapEvent(sent.at(-1)!, merchant.secret).id).toBe(
+      buyer.storage.byId('o1')!.eventId,
+    );
+    // Delivered: a later return sends nothing.
+    const after = r.events.filter((e) => e.kind === 1059).length;
+    expect(after).toBeGreaterThan(before);
+    await drive(buyer.clock, listener.resendUndelivered());
+    expect(r.events.filter((e) => e.kind === 1059).length).toBe(after);
+  });
+
   it("resends a merchant's lost receipts when the listener starts, the earlier one first, so the buyer reaches shipped", async () => {
     const { r, buyer, merchant } = await pair();
     const paid = order('b1').copyWith({ status: 'paid' });

@@ -141,6 +141,7 @@ export class ReownWalletSdk implements WcWalletSdk {
     sessionDelete: new Set(),
     pairingInvalid: new Set(),
     relayError: new Set(),
+    relayState: new Set(),
   };
 
   constructor(
@@ -163,6 +164,9 @@ export class ReownWalletSdk implements WcWalletSdk {
     });
     isolateCore(this._core, deps.verifyBaseUrl);
     this._relayer.on('relayer_error', (error: never) => this._emit('relayError', { error }));
+    // A link that drops (the relay closed it, the network went) comes with no relayer error.
+    this._relayer.on('relayer_connect', () => this._emit('relayState', { connected: true }));
+    this._relayer.on('relayer_disconnect', () => this._emit('relayState', { connected: false }));
     this._core.pairing.events.on('pairing_expire', (event: { topic?: string }) =>
       this._emit('pairingInvalid', { message: `pairing expired: ${event?.topic ?? ''}` }),
     );

@@ -72,11 +72,13 @@ async function wallet(
   urls: () => readonly string[],
   state?: TestWallet['state'],
   sockets?: WebSocketFactory,
+  relayRetry?: { readonly firstDelayMs: number; readonly maxDelayMs: number },
 ): Promise<TestWallet> {
   const w = await startTestWallet({
     relayUrls: urls,
     ...(state ? { state } : {}),
     ...(sockets ? { sockets } : {}),
+    ...(relayRetry ? { relayRetry } : {}),
   });
   wallets.push(w);
   w.binding.announce(account.id);
@@ -223,6 +225,80 @@ describe('WalletConnectService on the dev relay', () => {
     );
     await signRoundTrip(w, d, topic, 'after drop');
   });
+
+  it.each([
+    ['by itself, after its pauses', { firstDelayMs: 100, maxDelayMs: 400 }, false],
+    // Pauses far longer than the test: only the return (resume, network back) brings it.
+    ['at once when the app returns', { firstDelayMs: 600_000, maxDelayMs: 600_000 }, true],
+  ])(
+    'a restart while the relay refuses reaches it once it accepts %s; the request sent meanwhile arrives',
+    async (_name, pauses, returned) => {
+      const r = await relay();
+      const w = await wallet(() => [r.url]);
+      const d = await dapp(r.url);
+      const topic = await connect(w, d);
+      w.service.dispose();
+      await sdkOf(w).core.relayer.transportClose();
+      await until(() => r.clientCount === 1);
+
+      r.script.rejectConnections = true;
+      const again = await wallet(() => [r.url], w.state, undefined, pauses);
+      // The sessions screen's "Connection failed" banner reads this.
+      await until(() => again.service.relayUnreachable, 30_000);
+      const text = 'sent during the outage';
+      const answer = d.request<string>({
+        topic,
+        chainId: 'eip155:1',
+        request: {
+          method: 'personal_sign',
+          params: [`0x${Buffer.from(text).toString('hex')}`, ADDRESS],
+        },
+      });
+      await until(() => r.mailbox(topic).length > 1);
+      const refused = r.upgradeAttempts;
+
+      r.script.rejectConnections = false;
+      if (returned) {
+        // The relayer's own few tries end first; then nothing but the return calls again.
+        await until(() => !sdkOf(again).core.relayer.connecting, 30_000);
+        expect(again.service.isRelayConnected).toBe(false);
+        again.service.reconnectRelay();
+      }
+      await until(() => again.service.pendingRequest !== null, 30_000);
+      expect(r.upgradeAttempts).toBeGreaterThan(refused);
+      expect(again.service.relayUnreachable).toBe(false);
+      const request = again.service.pendingRequest!;
+      const signature = await privateKeyToAccount(KEY).signMessage({ message: text });
+      await again.service.approveRequest(request.id, signature, request.topic);
+      expect(await answer).toBe(signature);
+      // And one sent now, on the link that came back.
+      await signRoundTrip(again, d, topic, 'after the outage');
+    },
+    90_000,
+  );
+
+  it('a dropped link that cannot come back raises the banner; the reconnect clears it', async () => {
+    const r = await relay();
+    const w = await wallet(() => [r.url], undefined, undefined, {
+      firstDelayMs: 100,
+      maxDelayMs: 400,
+    });
+    const d = await dapp(r.url);
+    const topic = await connect(w, d);
+    expect(w.service.relayUnreachable).toBe(false);
+    let notified = 0;
+    w.service.addListener(() => notified++);
+
+    r.script.rejectConnections = true;
+    r.dropAll();
+    // No relay error comes for a drop: the banner follows the link's own state.
+    await until(() => w.service.relayUnreachable && notified > 0, 30_000);
+    expect(w.service.isRelayConnected).toBe(false);
+
+    r.script.rejectConnections = false;
+    await until(() => w.service.isRelayConnected && !w.service.relayUnreachable, 30_000);
+    await signRoundTrip(w, d, topic, 'after the outage');
+  }, 90_000);
 
   it('keeps the session across a restart on the same stores; a request sent meanwhile waits in the mailbox', async () => {
     const r = await relay();

@@ -81,7 +81,10 @@ class ScriptedSdk implements WcWalletSdk {
 
   async connectRelay(): Promise<unknown> {
     this.calls.push(`connect:${this.relayUrl}`);
-    if (this.reachable.has(this.relayUrl)) this.relayConnected = true;
+    if (this.reachable.has(this.relayUrl)) {
+      this.relayConnected = true;
+      this.emit('relayState', { connected: true });
+    }
     return null;
   }
 
@@ -406,6 +409,167 @@ describe('relay connection', () => {
     await clock.advance(30_000);
     expect(service.isRelayConnected).toBe(true);
     expect(sdk.relayUrl).toBe('wss://alternate.example');
+  });
+
+  /** Connects as the scripted SDK does, but a relay that refuses says so at once. */
+  function refusingAtOnce(): () => number {
+    sdk.connectRelay = async () => {
+      sdk.calls.push(`connect:${sdk.relayUrl}`);
+      // A socket that would not open closes: the SDK reports that too.
+      if (!sdk.reachable.has(sdk.relayUrl)) {
+        sdk.emit('relayState', { connected: false });
+        return new Error('refused');
+      }
+      sdk.relayConnected = true;
+      sdk.emit('relayState', { connected: true });
+      return null;
+    };
+    return () => sdk.calls.filter((c) => c.startsWith('connect:')).length;
+  }
+
+  it('with sessions, a relay down at the start is tried again after growing pauses until it answers', async () => {
+    const connects = refusingAtOnce();
+    sdk.sessions = { t1: session('t1', ADDRESS) };
+    sdk.reachable.clear();
+    await ready();
+    // The start-up's attempt: one per endpoint.
+    expect([connects(), service.relayUnreachable]).toEqual([2, true]);
+    await clock.advance(1_999);
+    expect(connects()).toBe(2);
+    await clock.advance(1);
+    expect(connects()).toBe(4);
+    await clock.advance(3_999);
+    expect(connects()).toBe(4);
+    await clock.advance(1);
+    expect(connects()).toBe(6);
+    sdk.reachable.add('wss://primary.example');
+    await clock.advance(8_000);
+    expect([connects(), service.isRelayConnected, service.relayUnreachable]).toEqual([
+      7,
+      true,
+      false,
+    ]);
+    await clock.advance(600_000);
+    expect(connects()).toBe(7);
+  });
+
+  it('a dropped link raises the banner and is tried again; a return tries at once; the link back clears it', async () => {
+    const connects = refusingAtOnce();
+    sdk.sessions = { t1: session('t1', ADDRESS) };
+    await ready();
+    expect([connects(), service.isRelayConnected]).toEqual([1, true]);
+    let notified = 0;
+    service.addListener(() => notified++);
+    sdk.reachable.clear();
+    sdk.relayConnected = false;
+    // The SDK reports no relay error for a drop, only the link's state.
+    sdk.emit('relayState', { connected: false });
+    expect(service.relayUnreachable).toBe(true);
+    expect(notified).toBeGreaterThan(0);
+    expect(lines).toContain('WC: relay link dropped');
+    await clock.advance(0);
+    expect(connects()).toBe(3);
+    // The app returns: no waiting for the 2 s pause.
+    sdk.reachable.add('wss://primary.example');
+    service.reconnectRelay();
+    await clock.advance(0);
+    expect([connects(), service.isRelayConnected]).toEqual([4, true]);
+    sdk.emit('relayState', { connected: true });
+    expect(service.relayUnreachable).toBe(false);
+  });
+
+  it('the link coming back by itself clears the banner and ends the tries', async () => {
+    const connects = refusingAtOnce();
+    sdk.sessions = { t1: session('t1', ADDRESS) };
+    sdk.reachable.clear();
+    await ready();
+    expect(service.relayUnreachable).toBe(true);
+    sdk.relayConnected = true;
+    sdk.emit('relayState', { connected: true });
+    expect(service.relayUnreachable).toBe(false);
+    await clock.advance(600_000);
+    expect(connects()).toBe(2);
+  });
+
+  it('without sessions a closed link raises no banner and is not tried again', async () => {
+    const connects = refusingAtOnce();
+    await ready();
+    sdk.relayConnected = true;
+    sdk.emit('relayState', { connected: true });
+    sdk.relayConnected = false;
+    sdk.emit('relayState', { connected: false });
+    expect(service.relayUnreachable).toBe(false);
+    service.reconnectRelay();
+    await clock.advance(600_000);
+    expect(connects()).toBe(0);
+  });
+
+  it('a start that failed starts again when the app returns', async () => {
+    sdk.failInit = new Error('storage locked');
+    await ready();
+    expect(service.isReady).toBe(false);
+    sdk.failInit = null;
+    service.reconnectRelay();
+    await clock.advance(0);
+    expect([service.isReady, created]).toEqual([true, 2]);
+  });
+
+  it('a pairing waiting for its DApp wants the link: a drop then raises the banner', async () => {
+    const connects = refusingAtOnce();
+    await ready();
+    const { done: run } = await pairing();
+    expect(service.isRelayConnected).toBe(true);
+    sdk.reachable.clear();
+    sdk.relayConnected = false;
+    sdk.emit('relayState', { connected: false });
+    expect(service.relayUnreachable).toBe(true);
+    await clock.advance(0);
+    expect(connects()).toBe(3);
+    await clock.advance(30_000);
+    await run;
+  });
+
+  it('sockets that never open during a pairing are no drop: the pairing fails alone, nothing tries after', async () => {
+    const connects = refusingAtOnce();
+    sdk.reachable.clear();
+    await ready();
+    const { done: run } = await pairing();
+    await clock.advance(200_000);
+    expect(((await run) as Error).message).toBe('refused');
+    expect(connects()).toBe(6);
+    await clock.advance(600_000);
+    expect(connects()).toBe(6);
+  });
+
+  it('tries end once the last session is gone', async () => {
+    const connects = refusingAtOnce();
+    sdk.sessions = { t1: session('t1', ADDRESS) };
+    sdk.reachable.clear();
+    await ready();
+    expect(connects()).toBe(2);
+    sdk.sessions = {};
+    await clock.advance(600_000);
+    expect(connects()).toBe(2);
+  });
+
+  it('disposed after a failed start, a return starts nothing', async () => {
+    sdk.failInit = new Error('storage locked');
+    await ready();
+    sdk.failInit = null;
+    service.dispose();
+    service.reconnectRelay();
+    await clock.advance(0);
+    expect([service.isReady, created]).toEqual([false, 1]);
+  });
+
+  it('disposed, it tries the relay no more', async () => {
+    const connects = refusingAtOnce();
+    sdk.sessions = { t1: session('t1', ADDRESS) };
+    sdk.reachable.clear();
+    await ready();
+    service.dispose();
+    await clock.advance(600_000);
+    expect(connects()).toBe(2);
   });
 
   it('without any session nothing connects to a relay until a pairing asks', async () => {

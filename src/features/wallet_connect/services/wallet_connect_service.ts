@@ -5,6 +5,7 @@ import type { Clock } from '../../../core/platform/clock';
 import { Logger } from '../../../core/platform/logger';
 import type { PreferenceStore } from '../../../core/platform/preference_store';
 import type { WebSocketFactory } from '../../../core/platform/web_socket_factory';
+import { RetryBackoff } from '../../../core/utils/retry_backoff';
 import { WcUriParser } from '../../../core/utils/wc_uri_parser';
 import {
   VorlaWalletConnectWebSocketHandler,
@@ -77,6 +78,8 @@ export interface WalletConnectServiceDeps {
   /** The relay endpoints, primary first; the settings by default. */
   readonly relayUrls?: () => readonly string[];
   readonly metadata?: () => WcPeerMetadata;
+  /** The pauses between tries to reach the relay again (2 s doubling to 60 s by default). */
+  readonly relayRetry?: { readonly firstDelayMs: number; readonly maxDelayMs: number };
 }
 
 /**
@@ -114,6 +117,8 @@ export class WalletConnectService extends ChangeNotifier {
   statusToastDappName: string | null = null;
   statusToastIsDisconnect = false;
   private readonly _handlers: { [K in WcSdkEventName]: WcSdkEvents[K] };
+  /** Brings a wanted relay link back after a failed connect or a drop. */
+  private readonly _relayRetry: RetryBackoff;
 
   constructor(private readonly _deps: WalletConnectServiceDeps) {
     super();
@@ -126,7 +131,18 @@ export class WalletConnectService extends ChangeNotifier {
       sessionDelete: (e) => this._onSessionDelete(e),
       pairingInvalid: (e) => this._onPairingInvalid(e),
       relayError: (e) => this._onRelayClientError(e),
+      relayState: (e) => this._onRelayStateChanged(e),
     };
+    this._relayRetry = new RetryBackoff({
+      clock: _deps.clock,
+      ...(_deps.relayRetry ?? {}),
+      attempt: async () => {
+        if (this.disposed || !this._wantsRelay() || this.isRelayConnected) return true;
+        await this._ensureRelayConnected(1);
+        return this.isRelayConnected;
+      },
+      onError: (error) => log(`WC: proactive relay connect failed: ${errorText(error)}`),
+    });
     _deps.walletBinding.add(this._walletBindingListener);
   }
 
@@ -158,6 +174,8 @@ export class WalletConnectService extends ChangeNotifier {
   }
 
   private _relayFailed = false;
+  /** The SDK last reported the relay link open. */
+  private _linkOpen = false;
 
   /** The oldest queued request, the one the sheet shows. */
   get pendingRequest(): WcSessionRequest | null {
@@ -216,12 +234,9 @@ export class WalletConnectService extends ChangeNotifier {
       this._initialized = true;
       started.complete();
       // Only a wallet with sessions keeps a line to the relay: a user who never
-      // paired tells no outside relay that the app runs.
-      if (Object.keys(kit.activeSessions()).length > 0) {
-        this._ensureRelayConnected(1).catch((error: unknown) =>
-          log(`WC: proactive relay connect failed: ${errorText(error)}`),
-        );
-      }
+      // paired tells no outside relay that the app runs. A relay that is down now
+      // is tried again until it answers.
+      if (this._wantsRelay()) this._relayRetry.start();
       await this._deps.preferences.setBool(WC_PREF_INIT_SUCCESS, true);
       await this._deps.preferences.setBool(WC_PREF_INIT_FAILED, false);
       await this._pullSessionsSync();
@@ -242,6 +257,34 @@ export class WalletConnectService extends ChangeNotifier {
     }
   }
 
+  /** The relay link is needed: sessions to serve, or a pairing waiting for its DApp. */
+  private _wantsRelay(): boolean {
+    return this._pairingWaiter !== null || this._hasSessions();
+  }
+
+  private _hasSessions(): boolean {
+    if (!this.isReady) return false;
+    try {
+      return Object.keys(this._walletKit!.activeSessions()).length > 0;
+    } catch {
+      return false;
+    }
+  }
+
+  /**
+   * The app came back to the front or the network returned: a service whose
+   * start failed starts again, and a wanted relay link that is down is tried
+   * at once (the pauses between tries start over).
+   */
+  reconnectRelay(): void {
+    if (this.disposed) return;
+    if (!this.isReady) {
+      void this.init();
+      return;
+    }
+    if (this._wantsRelay() && !this.isRelayConnected) this._relayRetry.retryNow();
+  }
+
   /** One connect run at a time: a second caller first waits for the running one. */
   private async _ensureRelayConnected(maxAttempts = 3): Promise<void> {
     while (this._relayConnecting) await this._relayConnecting.catch(() => undefined);
@@ -256,6 +299,9 @@ export class WalletConnectService extends ChangeNotifier {
     } catch (error) {
       this._relayFailed = true;
       this._notify();
+      // Sessions keep waiting for their DApps' requests: the relay is tried again.
+      // (A pairing that failed to connect reports it to the person instead.)
+      if (this._hasSessions()) this._relayRetry.start();
       throw error;
     } finally {
       if (this._relayConnecting === run) this._relayConnecting = null;
@@ -383,6 +429,30 @@ export class WalletConnectService extends ChangeNotifier {
     this._relayFailed = true;
     this._completePairingWaiter(new WcStateError(text));
     this._notify();
+  }
+
+  private _onRelayStateChanged(event: { readonly connected: boolean } | null): void {
+    if (!event || this.disposed) return;
+    if (event.connected) {
+      this._linkOpen = true;
+      this._relayRetry.cancel();
+      this._relayFailed = false;
+      this._notify();
+      return;
+    }
+    // A socket that never opened (a connect attempt failing) is no drop: the attempt reports it.
+    if (!this._linkOpen) return;
+    this._linkOpen = false;
+    if (!this._wantsRelay()) {
+      this._notify();
+      return;
+    }
+    // The SDK sends no relay error for a dropped link: the banner shows from here
+    // until the link is back, and the link is tried again until it is.
+    log('WC: relay link dropped');
+    this._relayFailed = true;
+    this._notify();
+    this._relayRetry.start();
   }
 
   private _onPairingInvalid(event: { readonly message: string } | null): void {
@@ -897,6 +967,7 @@ export class WalletConnectService extends ChangeNotifier {
   }
 
   override dispose(): void {
+    this._relayRetry.stop();
     this._deps.walletBinding.remove(this._walletBindingListener);
     const kit = this._walletKit;
     if (kit) {

@@ -67,6 +67,8 @@ export interface WcSdkEvents {
   sessionDelete: (event: { readonly topic: string } | null) => void;
   pairingInvalid: (event: { readonly message: string } | null) => void;
   relayError: (event: { readonly error: unknown } | null) => void;
+  /** The relay link opened or closed (a dropped link raises no relay error). */
+  relayState: (event: { readonly connected: boolean } | null) => void;
 }
 
 export type WcSdkEventName = keyof WcSdkEvents;
