@@ -1,22 +1,8 @@
+import type { AppServices } from '../shared/services/app_services';
 import type { NostrService } from '../core/services/nostr/nostr_service';
 import type { IdentityBindingService } from '../core/services/identity_binding_service';
 import type { WalletService } from '../core/services/wallet_service';
-import type { ApproveService } from '../features/approve/services/approve_service';
-import type { ArticleService } from '../features/articles/services/article_service';
-import type { BadgeService } from '../features/badges/services/badge_service';
-import type { BridgeService } from '../features/bridge/services/bridge_service';
-import type { DaoService } from '../features/dao/services/dao_service';
-import type { HardwareWalletManager } from '../features/hardware/services/hardware_wallet_manager';
-import type { LiveService } from '../features/live/services/live_service';
 import { MarketplaceServicesHolder } from '../features/marketplace/services/marketplace_services_holder';
-import type { MemeService } from '../features/meme/services/meme_service';
-import type { NftService } from '../features/nft/services/nft_service';
-import type { PriceAlertService } from '../features/alerts/services/price_alert_service';
-import type { RedPacketService } from '../features/redpacket/services/red_packet_service';
-import type { RelayInfoService } from '../features/relay/services/relay_info_service';
-import type { SafeService } from '../features/safe/services/safe_service';
-import type { SwapService } from '../features/swap/services/swap_service';
-import type { TokenGateService } from '../features/tokengate/services/token_gate_service';
 import { OnDemand } from '../shared/services/on_demand';
 import type { RelayClientHolder } from '../shared/services/relay_client_holder';
 import type { DefaultRootServiceFactories } from './root_service_factories';
@@ -27,25 +13,26 @@ function onDemand<T extends { dispose(): void }>(build: () => Promise<T>): OnDem
 }
 
 /** Feature services no first screen uses: each holder fetches its code at the first need. */
-export interface FeatureServiceHolders {
-  readonly swapService: OnDemand<SwapService>;
-  readonly nftService: OnDemand<NftService>;
-  readonly memeService: OnDemand<MemeService>;
-  readonly bridgeService: OnDemand<BridgeService>;
-  readonly approveService: OnDemand<ApproveService>;
-  readonly redPacketService: OnDemand<RedPacketService>;
-  readonly tokenGateService: OnDemand<TokenGateService>;
-  readonly identityBindingService: OnDemand<IdentityBindingService>;
-  readonly priceAlertService: OnDemand<PriceAlertService>;
-  readonly articleService: OnDemand<ArticleService>;
-  readonly badgeService: OnDemand<BadgeService>;
-  readonly relayInfoService: OnDemand<RelayInfoService>;
-  readonly marketplaceServices: MarketplaceServicesHolder;
-  readonly liveService: OnDemand<LiveService>;
-  readonly safeService: OnDemand<SafeService>;
-  readonly daoService: OnDemand<DaoService>;
-  readonly hardwareWalletManager: OnDemand<HardwareWalletManager>;
-}
+export type FeatureServiceHolders = Pick<
+  AppServices,
+  | 'swapService'
+  | 'nftService'
+  | 'memeService'
+  | 'bridgeService'
+  | 'approveService'
+  | 'redPacketService'
+  | 'tokenGateService'
+  | 'identityBindingService'
+  | 'priceAlertService'
+  | 'articleService'
+  | 'badgeService'
+  | 'relayInfoService'
+  | 'marketplaceServices'
+  | 'liveService'
+  | 'safeService'
+  | 'daoService'
+  | 'hardwareWalletManager'
+>;
 
 /**
  * The holders of the feature services that need others: the relay client they
