@@ -11,9 +11,9 @@ it('the dev server and the build give the app its version from package.json', as
     optimizeDeps: { noDiscovery: true, include: [] },
   });
   try {
-    const module = await server.transformRequest('/src/core/config/app_info.ts');
+    const module = await server.transformRequest('/src/core/config/build_env.ts');
     const code = module?.code ?? '';
-    // The module reads the env object whole, and that object carries the version.
+    // The settings module reads the env object whole, and that object carries the version.
     expect(code).toContain('return import.meta.env ?? {}');
     expect(code).toContain(`"VITE_VORLA_APP_VERSION": ${JSON.stringify(version)}`);
   } finally {

@@ -1,4 +1,5 @@
 import { buildEnv } from './build_env';
+import { buildSetting } from './build_settings';
 
 /**
  * Block explorer and token-tool bases for links the server's chain settings
@@ -26,7 +27,7 @@ const EMPTY: ExplorerEndpointSettings = Object.freeze({
 function fromEnv(): ExplorerEndpointSettings {
   const env = buildEnv();
   let bases: Record<string, string> = {};
-  const raw = env['VITE_VORLA_EXPLORER_BASES']?.trim();
+  const raw = buildSetting(env, 'VITE_VORLA_EXPLORER_BASES')?.trim();
   if (raw) {
     try {
       const parsed: unknown = JSON.parse(raw);
@@ -41,9 +42,9 @@ function fromEnv(): ExplorerEndpointSettings {
   }
   return {
     explorerBases: bases,
-    aptosExplorerBase: env['VITE_VORLA_APTOS_EXPLORER_URL']?.trim() ?? '',
-    tokenToolBase: env['VITE_VORLA_TOKEN_TOOL_URL']?.trim() ?? '',
-    chainIconBase: env['VITE_VORLA_CHAIN_ICON_URL']?.trim() ?? '',
+    aptosExplorerBase: buildSetting(env, 'VITE_VORLA_APTOS_EXPLORER_URL')?.trim() ?? '',
+    tokenToolBase: buildSetting(env, 'VITE_VORLA_TOKEN_TOOL_URL')?.trim() ?? '',
+    chainIconBase: buildSetting(env, 'VITE_VORLA_CHAIN_ICON_URL')?.trim() ?? '',
   };
 }
 
