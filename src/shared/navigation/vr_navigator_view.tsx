@@ -89,6 +89,7 @@ export function VrNavigatorView({
             <div
               className={styles.page}
               data-route={route.name}
+              data-below-status-bar={index > 0 && !route.edgeToEdge ? '' : undefined}
               hidden={index < from}
               inert={index < from || undefined}
             >

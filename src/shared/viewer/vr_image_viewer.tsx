@@ -30,6 +30,7 @@ export async function showVrImageViewer(
   await navigator.push<void>({
     name: 'image_viewer',
     kind: 'page',
+    edgeToEdge: true,
     render: (route) => (
       <VrImageViewerPage
         urls={valid}
