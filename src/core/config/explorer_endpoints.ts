@@ -1,5 +1,6 @@
 import { buildEnv } from './build_env';
 import { buildSetting } from './build_settings';
+import { ChainEndpoints } from './chain_endpoints';
 
 /**
  * Block explorer and token-tool bases for links the server's chain settings
@@ -70,7 +71,23 @@ export class ExplorerEndpoints {
     const base = (ExplorerEndpoints._current.explorerBases[code] ?? '').trim();
     return base === '' ? '' : withSlash(base);
   }
+
+  /**
+   * The explorer a link of this chain opens, with "/" at its end: the build's
+   * base for the code, else the chain registry's explorer; "" when neither names one.
+   */
+  static linkBaseFor(code: string): string {
+    const given = ExplorerEndpoints.baseFor(code);
+    if (given !== '') return given;
+    const registry = ChainEndpoints.defaultsForCode(
+      REGISTRY_CODES[code] ?? code,
+    ).explorerUrl.trim();
+    return registry === '' ? '' : withSlash(registry);
+  }
 }
+
+/** Codes the links use where the registry's row has another name. */
+const REGISTRY_CODES: Readonly<Record<string, string>> = { TRX: 'TRON' };
 
 export function withSlash(url: string): string {
   return url.endsWith('/') ? url : `${url}/`;
