@@ -3,6 +3,7 @@ import { PNG } from 'pngjs';
 import { describe, expect, it, vi } from 'vitest';
 import { isDecodablePicture, readPictureSize } from './picture_header';
 import { decodeQrOffUi } from './qr_from_picture';
+import { renderQrRgba } from './qr_render';
 
 const gif = Uint8Array.from([...new TextEncoder().encode('GIF89a'), 0x2c, 0x01, 0xc8, 0x00]);
 const bmp = new Uint8Array(26);
@@ -57,19 +58,26 @@ describe('decoding off the page', () => {
     expect(onPage).toHaveBeenCalledOnce();
   });
 
-  it('a worker that dies on the picture gives none, without a second try on the page', async () => {
-    const onPage = vi.fn(() => Promise.resolve(null));
-    const worker = {
-      onmessage: null as ((e: MessageEvent) => void) | null,
-      onerror: null as (() => void) | null,
-      onmessageerror: null,
-      terminate: vi.fn(),
-      postMessage() {
-        queueMicrotask(() => this.onerror?.());
-      },
-    };
-    expect(await decodeQrOffUi(png, () => worker as unknown as Worker, onPage)).toBeNull();
-    expect(onPage).not.toHaveBeenCalled();
-    expect(worker.terminate).toHaveBeenCalled();
-  });
+  it.each(['onerror', 'onmessageerror'] as const)(
+    'a worker that fails on the picture (%s) leaves it to the page, which finds the code',
+    async (failure) => {
+      const onPage = vi.fn(() => Promise.resolve(renderQrRgba('vorla-qr', 240, 16, 'M')));
+      const worker = {
+        onmessage: null as ((e: MessageEvent) => void) | null,
+        onerror: null as (() => void) | null,
+        onmessageerror: null as (() => void) | null,
+        terminate: vi.fn(),
+        postMessage() {
+          queueMicrotask(() => {
+            this[failure]?.();
+            // A late answer of the failed worker changes nothing.
+            this.onmessage?.({ data: 'late' } as MessageEvent);
+          });
+        },
+      };
+      expect(await decodeQrOffUi(png, () => worker as unknown as Worker, onPage)).toBe('vorla-qr');
+      expect(onPage).toHaveBeenCalledOnce();
+      expect(worker.terminate).toHaveBeenCalled();
+    },
+  );
 });
