@@ -602,6 +602,19 @@ describe('message text', () => {
     fireEvent.click(mention);
     expect(tapped).toEqual([nip19.decode(npub).data]);
   });
+
+  it.each(['@所有人 meet at 8', '@all meet at 8'])(
+    "%j mentions everyone in the reader's language",
+    (text) => {
+      const env = fakeEnv();
+      const { container } = mount(env, () => (
+        <MessageRichText text={text} onOpenLink={(u) => env.openLink(u)} />
+      ));
+      expect(container.querySelector('[data-testid="message-text"]')!.textContent).toBe(
+        '@all meet at 8',
+      );
+    },
+  );
 });
 
 describe('the message list over chat notifications', () => {
