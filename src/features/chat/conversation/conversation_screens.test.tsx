@@ -502,6 +502,12 @@ describe('group chat screen', () => {
     expect(env.chat.calls.some((c) => c.startsWith('fetchMetadata:'))).toBe(false);
   });
 
+  it('heads a public channel as a channel, not as a relay group with no members', () => {
+    const env = fakeEnv();
+    mount(env, () => <GroupChatScreen conversation={group(GroupMode.channelNip28)} />);
+    expect(screen.getByTestId('conversation-subtitle').textContent).toBe(s.chatChannel);
+  });
+
   it('an empty group says hello on two lines; a pending join dims the composer', () => {
     const env = fakeEnv();
     env.chat.pendingJoin = true;
