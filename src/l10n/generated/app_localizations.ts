@@ -656,10 +656,6 @@ export abstract class S {
   abstract get chatContactSearchHint(): string;
   /** "Remove contact" */
   abstract get chatRemoveContact(): string;
-  /** "Muted" */
-  abstract get chatMutedEntry(): string;
-  /** "Hidden" */
-  abstract get chatHiddenEntry(): string;
   /** "Start Conversation" */
   abstract get startConversation(): string;
   /** "Search name, hex pubkey, or npub1..." */
@@ -5465,8 +5461,6 @@ export type MessageKey =
   | 'noMessages'
   | 'chatContactSearchHint'
   | 'chatRemoveContact'
-  | 'chatMutedEntry'
-  | 'chatHiddenEntry'
   | 'startConversation'
   | 'searchNostrHint'
   | 'newChatDmHint'
@@ -7961,8 +7955,6 @@ export type ConstantMessageKey =
   | 'noMessages'
   | 'chatContactSearchHint'
   | 'chatRemoveContact'
-  | 'chatMutedEntry'
-  | 'chatHiddenEntry'
   | 'startConversation'
   | 'searchNostrHint'
   | 'newChatDmHint'

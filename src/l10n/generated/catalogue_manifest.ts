@@ -317,8 +317,6 @@ export const MESSAGE_PARAMS: Readonly<Record<MessageKey, readonly MessageParamTy
   noMessages: [],
   chatContactSearchHint: [],
   chatRemoveContact: [],
-  chatMutedEntry: [],
-  chatHiddenEntry: [],
   startConversation: [],
   searchNostrHint: [],
   newChatDmHint: [],

@@ -4,6 +4,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppTabNotifier } from '../../../shared/navigation/app_tab_notifier';
 import { ScreenCaptureGuard } from '../../../core/security/screen_capture_guard';
 import { SEn } from '../../../l10n';
+import { SKo } from '../../../l10n/generated/app_localizations_ko';
+import { CatalogueProvider } from '../../../l10n/catalogue_scope';
 import { renderKit } from '../../../shared/widgets/kit_test_harness';
 import type { FakeRelaySource } from '../../../test_support/chat_home_test_kit';
 import {
@@ -378,6 +380,38 @@ describe('chat home', () => {
     ).toEqual([['groupAdd'], ['group'], ['qrCode']]);
     expect(pictographsIn(menu)).toEqual([]);
     expect(menu.style.left).toBe('292px');
+  });
+
+  it('closes the new-chat menu on Escape, choosing nothing', async () => {
+    const chat = new FakeChatHomeChat();
+    chat.canSign = true;
+    const { kit } = mount(chat, () => <ChatScreen />);
+    const add = screen.getByTestId('chat-add-button');
+    add.getBoundingClientRect = () => new DOMRect(300, 20, 40, 40);
+    await act(async () => fireEvent.click(add));
+    await screen.findByRole('menu');
+    const routes = kit.navigator.routes.length;
+    await act(async () =>
+      fireEvent.keyDown(document.activeElement ?? document.body, { key: 'Escape' }),
+    );
+    expect(screen.queryByRole('menu')).toBeNull();
+    expect(screen.queryByTestId('new-chat-barrier')).toBeNull();
+    expect(kit.navigator.routes.length).toBe(routes);
+  });
+
+  it('names the muted and hidden shortcuts as the lists they open, in Korean too', () => {
+    const chat = new FakeChatHomeChat();
+    chat.canSign = true;
+    const ko = new SKo();
+    mount(chat, () => (
+      <CatalogueProvider catalogue={ko}>
+        <ChatScreen />
+      </CatalogueProvider>
+    ));
+    const labels = [...screen.getByTestId('contacts-tab').querySelectorAll('button')].map(
+      (b) => b.textContent,
+    );
+    expect(labels).toEqual(expect.arrayContaining([ko.chatMutedListTitle, ko.chatHiddenListTitle]));
   });
 
   it('keeps the new-chat menu on the screen under an add button at its right edge', async () => {
