@@ -47,7 +47,7 @@ function underStatusBar(page: Page): Promise<string[]> {
   }, STATUS_BAR);
 }
 
-it('keeps every app bar below a faked status bar, from the first run to the tabs', async () => {
+it('keeps every app bar below a faked status bar, from the first run to the tabs, and the account sheet rows whole', async () => {
   const page = await context.newPage();
   try {
     await withScreenshotOnFailure(page, 'status_bar_inset', async () => {
@@ -94,6 +94,10 @@ it('keeps every app bar below a faked status bar, from the first run to the tabs
       await page.getByTestId('chain-selection-screen').waitFor();
       await page.getByTestId('chain-ETH').waitFor({ timeout: 15_000 });
       await look('networks');
+      // Every network on, so the account sheet later holds more rows than it can show.
+      for (const off of await page.getByRole('switch', { checked: false }).all()) {
+        await off.click();
+      }
       await page.getByRole('button', { name: 'Create Account' }).click();
       await page.getByTestId('backup-type-screen').waitFor();
       await page.getByTestId('creating').waitFor({ state: 'detached', timeout: 30_000 });
@@ -118,6 +122,23 @@ it('keeps every app bar below a faked status bar, from the first run to the tabs
         }
         await look(tab);
       }
+
+      // The account sheet with every network, on a short screen: its rows scroll rather than
+      // shrink.
+      await page.getByRole('tab', { name: 'Wallet tab', exact: true }).click();
+      await page.setViewportSize({ width: 390, height: 420 });
+      await page.getByTestId('wallet-pill').click();
+      await page.getByTestId('sheet-chain').first().waitFor();
+      await page.waitForFunction(() => document.getAnimations().length === 0, null, {
+        timeout: 10_000,
+      });
+      const rows = await page
+        .getByTestId('sheet-chain')
+        .evaluateAll((all) =>
+          all.map((row) => ({ height: row.clientHeight, needs: row.scrollHeight })),
+        );
+      expect(rows.length).toBeGreaterThan(5);
+      expect(rows.filter((r) => r.needs > r.height)).toEqual([]);
 
       expect(seen).toEqual({
         language: [],
