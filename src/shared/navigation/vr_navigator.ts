@@ -22,6 +22,11 @@ export interface RouteSpec<R> {
    * the root start below the top inset, so no app bar sits under the status bar.
    */
   readonly edgeToEdge?: boolean;
+  /**
+   * False for a page drawn over a see-through barrier (the image viewer): the
+   * page below stays drawn, though it takes no input. Pages are opaque by default.
+   */
+  readonly opaque?: boolean;
   readonly render: (route: VrRoute<R>) => ReactNode;
 }
 
@@ -39,6 +44,7 @@ export class VrRoute<R = unknown> {
   readonly barrierDismissible: boolean;
   readonly label: string | null;
   readonly edgeToEdge: boolean;
+  readonly opaque: boolean;
   readonly render: (route: VrRoute<R>) => ReactNode;
   readonly result: Promise<R | undefined>;
   private _resolve!: (value: R | undefined) => void;
@@ -53,6 +59,7 @@ export class VrRoute<R = unknown> {
     this.barrierDismissible = definition.barrierDismissible ?? true;
     this.label = definition.label ?? null;
     this.edgeToEdge = definition.edgeToEdge ?? false;
+    this.opaque = definition.opaque ?? true;
     this.render = definition.render;
     this.result = new Promise<R | undefined>((resolve) => {
       this._resolve = resolve;

@@ -31,6 +31,8 @@ export async function showVrImageViewer(
     name: 'image_viewer',
     kind: 'page',
     edgeToEdge: true,
+    // Over a black barrier at 87 %: the page it opened from shows faintly through.
+    opaque: false,
     render: (route) => (
       <VrImageViewerPage
         urls={valid}
