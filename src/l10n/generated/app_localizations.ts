@@ -1066,6 +1066,10 @@ export abstract class S {
   abstract get chatHeaderSearch(): string;
   /** "Add" */
   abstract get chatHeaderAdd(): string;
+  /** "A Safe account cannot chat" */
+  abstract get chatSafeAccountCannotChat(): string;
+  /** "Switch to a wallet account to chat.\nIts key becomes your Nostr identity." */
+  abstract get chatSwitchToWalletToChat(): string;
 
   // clipboard_safety
   /** "Copy the whole secret?" */
@@ -3020,6 +3024,8 @@ export abstract class S {
   abstract get marketplacePayWrongPassword(): string;
   /** "Payment cancelled." */
   abstract get marketplacePayCancelled(): string;
+  /** "Unlock chat to see incoming orders: they arrive as encrypted messages" */
+  abstract get marketplaceUnlockToSeeIncomingOrders(): string;
 
   // meme_trade
   /** "BUY" */
@@ -5663,6 +5669,8 @@ export type MessageKey =
   | 'chatHeaderLive'
   | 'chatHeaderSearch'
   | 'chatHeaderAdd'
+  | 'chatSafeAccountCannotChat'
+  | 'chatSwitchToWalletToChat'
   | 'secretCopyWarningTitle'
   | 'secretCopyWarningBody'
   | 'secretCopyConfirm'
@@ -6626,6 +6634,7 @@ export type MessageKey =
   | 'marketplacePayInsufficient'
   | 'marketplacePayWrongPassword'
   | 'marketplacePayCancelled'
+  | 'marketplaceUnlockToSeeIncomingOrders'
   | 'memeActionBuy'
   | 'memeActionSell'
   | 'meme24hChange'
@@ -8141,6 +8150,8 @@ export type ConstantMessageKey =
   | 'chatHeaderLive'
   | 'chatHeaderSearch'
   | 'chatHeaderAdd'
+  | 'chatSafeAccountCannotChat'
+  | 'chatSwitchToWalletToChat'
   | 'secretCopyWarningTitle'
   | 'secretCopyWarningBody'
   | 'secretCopyConfirm'
@@ -8956,6 +8967,7 @@ export type ConstantMessageKey =
   | 'marketplacePayInsufficient'
   | 'marketplacePayWrongPassword'
   | 'marketplacePayCancelled'
+  | 'marketplaceUnlockToSeeIncomingOrders'
   | 'memeActionBuy'
   | 'memeActionSell'
   | 'meme24hChange'

@@ -72,6 +72,20 @@ function mount(
 }
 
 describe('chats tab', () => {
+  it('tells a Safe account that it cannot chat, instead of asking for a wallet', () => {
+    const chat = new FakeChatHomeChat();
+    chat.matchesCurrent = false;
+    const { deps } = mount(chat);
+    const wallet = deps.wallet as unknown as { currentWallet: { isSafeAccount: boolean } };
+    act(() => {
+      wallet.currentWallet.isSafeAccount = true;
+      (deps.wallet as unknown as { notifyListeners(): void }).notifyListeners();
+    });
+    const prompt = screen.getByTestId('no-identity');
+    expect(prompt.textContent).toContain(s.chatSafeAccountCannotChat);
+    expect(prompt.textContent).not.toContain(s.createOrImportWalletToChat);
+  });
+
   it('shows only the no-identity prompt for a watch-only account; its button goes to the wallet', () => {
     const chat = new FakeChatHomeChat();
     chat.matchesCurrent = false;

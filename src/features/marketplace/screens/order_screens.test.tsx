@@ -274,6 +274,19 @@ describe('the order lists', () => {
     expect(await screen.findByText('Order cancelled')).toBeTruthy();
   });
 
+  it('an empty merchant list while chat is locked says unlocking shows the incoming orders', async () => {
+    const m = await mountMarket(null);
+    act(() => m.relay.setIdentity(null));
+    const { pushNamed } = await import('../../../shared/navigation/named_routes');
+    act(() => void pushNamed(m.kit.navigator, '/marketplace/merchant_orders'));
+    await screen.findByText(
+      'Unlock chat to see incoming orders: they arrive as encrypted messages',
+    );
+    expect(screen.queryByText('No incoming orders')).toBeNull();
+    act(() => m.relay.setIdentity(me));
+    await screen.findByText('No incoming orders');
+  });
+
   it('the merchant list shows only received orders with the buyer', async () => {
     const m = await mountMarket(null);
     await m.orders.upsert(record({ id: 'mine', role: 'buyer' }));
