@@ -47,7 +47,7 @@ function underStatusBar(page: Page): Promise<string[]> {
   }, STATUS_BAR);
 }
 
-it('keeps every app bar below a faked status bar, from the first run to the tabs, and the account sheet rows whole', async () => {
+it('keeps every app bar below a faked status bar, from the first run to the tabs; sheet rows whole, chat pages swiped', async () => {
   const page = await context.newPage();
   try {
     await withScreenshotOnFailure(page, 'status_bar_inset', async () => {
@@ -121,6 +121,18 @@ it('keeps every app bar below a faked status bar, from the first run to the tabs
           await page.getByRole('button', { name: 'Cancel' }).click();
         }
         await look(tab);
+        if (tab === 'Chats tab') {
+          // The chat home's pages turn by a swipe as well as by their tabs.
+          const box = (await page.getByTestId('chat-home-pages').boundingBox())!;
+          const y = box.y + box.height / 2;
+          await page.mouse.move(box.x + box.width - 40, y);
+          await page.mouse.down();
+          await page.mouse.move(box.x + 60, y + 8, { steps: 6 });
+          await page.mouse.up();
+          await expect
+            .poll(() => page.getByRole('tab', { name: 'Contacts' }).getAttribute('aria-selected'))
+            .toBe('true');
+        }
       }
 
       // The account sheet with every network, on a short screen: its rows scroll rather than

@@ -428,6 +428,30 @@ describe('chat home', () => {
     expect(labels).toEqual(expect.arrayContaining([ko.chatMutedListTitle, ko.chatHiddenListTitle]));
   });
 
+  it('turns Chats, Contacts and Moments by a horizontal swipe, not by a vertical drag', () => {
+    const chat = new FakeChatHomeChat();
+    chat.canSign = true;
+    mount(chat, () => <ChatScreen />);
+    const pages = screen.getByTestId('chat-home-pages');
+    const selected = () => screen.getByRole('tab', { selected: true }).textContent;
+    const drag = (dx: number, dy: number) => {
+      const at = { pointerId: 1, isPrimary: true, pointerType: 'touch' };
+      fireEvent.pointerDown(pages, { ...at, clientX: 200, clientY: 300 });
+      fireEvent.pointerUp(pages, { ...at, clientX: 200 + dx, clientY: 300 + dy });
+    };
+    expect(selected()).toBe('Chats');
+    drag(-120, 10);
+    expect(selected()).toBe('Contacts');
+    drag(-30, 0);
+    expect(selected()).toBe('Contacts');
+    drag(-60, 200);
+    expect(selected()).toBe('Contacts');
+    drag(120, 0);
+    expect(selected()).toBe('Chats');
+    drag(120, 0);
+    expect(selected()).toBe('Chats');
+  });
+
   it('keeps the new-chat menu on the screen under an add button at its right edge', async () => {
     const chat = new FakeChatHomeChat();
     chat.canSign = true;
