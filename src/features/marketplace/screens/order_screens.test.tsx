@@ -48,6 +48,14 @@ async function detail(rec: ReturnType<typeof record>) {
 }
 
 describe('the order detail', () => {
+  it.each([
+    ['stall1', true],
+    ['', false],
+  ])('shows a Stall row for stall id %j: %s', async (stallId, shown) => {
+    await detail(record({ stallId }));
+    expect(screen.queryByText('Stall') !== null).toBe(shown);
+  });
+
   it.each<[OrderStatus, 'buyer' | 'merchant', string[] | null, string[]]>([
     ['pending', 'merchant', ['Placed'], ['Confirm', 'Cancel']],
     ['paid', 'merchant', ['Placed', 'Paid'], ['Confirm', 'Cancel']],

@@ -420,7 +420,8 @@ export function OrderDetailScreen({ orderId }: { orderId: string }): ReactNode {
         )}
         <Section title={s.marketplaceOrderSection}>
           <Row label={s.marketplaceOrderId} value={order.id} mono />
-          <Row label={s.marketplaceStall} value={order.stallId} mono />
+          {/* Products are listed without a stall id, so their orders name none: no empty row. */}
+          {order.stallId !== '' && <Row label={s.marketplaceStall} value={order.stallId} mono />}
           {merchant ? (
             <Row label={s.marketplaceBuyer} value={shortKey(record.buyerPubkey, 8, '…')} mono />
           ) : (
