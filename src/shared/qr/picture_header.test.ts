@@ -58,6 +58,41 @@ describe('decoding off the page', () => {
     expect(onPage).toHaveBeenCalledOnce();
   });
 
+  /** A worker that answers `data` to the posted picture, then does `after`. */
+  function answering(data: unknown, after?: 'onerror') {
+    return {
+      onmessage: null as ((e: MessageEvent) => void) | null,
+      onerror: null as (() => void) | null,
+      onmessageerror: null as (() => void) | null,
+      terminate: vi.fn(),
+      postMessage() {
+        queueMicrotask(() => {
+          this.onmessage?.({ data } as MessageEvent);
+          if (after) this[after]?.();
+        });
+      },
+    };
+  }
+
+  it.each([
+    ['a text', 'wc:abc', 'wc:abc'],
+    ['an empty text', '', null],
+    ['no text', 5, null],
+  ])("takes the worker's answer of %s", async (_what, data, want) => {
+    const onPage = vi.fn(() => Promise.resolve(null));
+    const worker = answering(data);
+    expect(await decodeQrOffUi(png, () => worker as unknown as Worker, onPage)).toBe(want);
+    expect(onPage).not.toHaveBeenCalled();
+  });
+
+  it('a worker that fails after it answered leaves nothing to the page', async () => {
+    const onPage = vi.fn(() => Promise.resolve(null));
+    const worker = answering('wc:abc', 'onerror');
+    expect(await decodeQrOffUi(png, () => worker as unknown as Worker, onPage)).toBe('wc:abc');
+    await Promise.resolve();
+    expect(onPage).not.toHaveBeenCalled();
+  });
+
   it.each(['onerror', 'onmessageerror'] as const)(
     'a worker that fails on the picture (%s) leaves it to the page, which finds the code',
     async (failure) => {
