@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { BUILD_SETTINGS } from '../src/core/config/build_settings';
+import { localProfileEnv } from '../src/core/config/local_profile';
 import {
   ENV_READER,
   README_END,
@@ -26,6 +27,16 @@ describe('sourceProblems', () => {
     ['the env reader itself', ENV_READER, 'return import.meta.env ?? {};', 0],
   ])('%s', (_what, path, text, count) => {
     expect(sourceProblems(BUILD_SETTINGS, [{ path, text }])).toHaveLength(count);
+  });
+});
+
+describe('the table of build settings', () => {
+  it('names a local value for every setting the local profile gives one', () => {
+    const given = Object.entries(localProfileEnv()).filter(([, value]) => value !== '');
+    const unnamed = given
+      .map(([name]) => name as keyof typeof BUILD_SETTINGS)
+      .filter((name) => ['unset', 'as in a release'].includes(BUILD_SETTINGS[name].local));
+    expect(unnamed).toEqual([]);
   });
 });
 
