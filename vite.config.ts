@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
@@ -13,6 +14,22 @@ const { version } = JSON.parse(readFileSync('package.json', 'utf8')) as { versio
 // Read as an env variable (not only a define) so the dev server's import.meta.env carries it too:
 // the app reads the env object, which a define of one of its members does not reach.
 process.env['VITE_VORLA_APP_VERSION'] ??= version;
+// About Us shows the checkout's revision; a build outside a git checkout shows none.
+process.env['VITE_VORLA_GIT_REVISION'] ??= checkoutRevision(import.meta.dirname);
+
+/** The short revision of the checkout at `dir`, or '' outside one (or without git). */
+function checkoutRevision(dir: string): string {
+  try {
+    const out = execFileSync('git', ['rev-parse', '--short=7', 'HEAD'], {
+      cwd: dir,
+      encoding: 'utf8',
+      stdio: ['ignore', 'pipe', 'ignore'],
+    });
+    return /^[0-9a-f]{7,40}$/.test(out.trim()) ? out.trim().slice(0, 7) : '';
+  } catch {
+    return '';
+  }
+}
 
 /**
  * A build with the local profile loads the running stack's settings before

@@ -74,6 +74,7 @@ import {
   installHoldingsFromNodes,
   stackAssets,
 } from './local_stack_tokens';
+import type { BuildSettingName } from '../src/core/config/build_settings';
 import {
   LOCAL_SWAP_TOKEN,
   LOCAL_SWAP_TOKEN_USD,
@@ -568,7 +569,8 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
     >;
     for (const code of ['NULS', 'NERVE'])
       chainEndpoints[code] = { defaultRpc: nuls.url, rpcUrls: [] };
-    const env = Object.freeze({
+    // Typed to the table of build settings: the page takes no other name.
+    const env: Readonly<Partial<Record<BuildSettingName, string>>> = Object.freeze({
       ...profile,
       VITE_VORLA_CHAIN_ENDPOINTS: JSON.stringify(chainEndpoints),
       VITE_VORLA_UPDATE_KEY: update.publicKeyHex,

@@ -15,7 +15,7 @@ export const FAMILY_ANSWERS: Readonly<
 > = {
   nuls: { body: { result: { height: 812 } }, height: '812' },
   tron: { body: { block_header: { raw_data: { number: 6001 } } }, height: '6001' },
-  cosmos: { body: { result: { response: { last_block_height: '77' } } }, height: '77' },
+  cosmos: { body: { block: { header: { height: '77' } } }, height: '77' },
   btc: { body: { height: 840000 }, height: '840000' },
   aptos: { body: { block_height: '123456' }, height: '123456' },
   fch: { body: { bestHeight: 99 }, height: '99' },

@@ -738,9 +738,12 @@ const ROUTES: Readonly<Record<string, RouteSpecEntry>> = {
   },
   '/wallet/watch': { build: lazyRoute(watchAddressScreenChunk, (m) => <m.WatchAddressScreen />) },
   '/wallet/manage-network': {
-    members: { importFlow: bool() },
+    members: { importFlow: bool(), importPassword: str() },
     build: lazyRoute(manageNetworkScreenChunk, (m, a) => (
-      <m.ManageNetworkScreen importFlow={a['importFlow'] === true} />
+      <m.ManageNetworkScreen
+        importFlow={a['importFlow'] === true}
+        importPassword={a['importFlow'] === true ? (textArg(a, 'importPassword') ?? null) : null}
+      />
     )),
   },
   '/wallet/export': {

@@ -269,6 +269,7 @@ export async function openChatMediaViewer(
     name: 'chat-media-viewer',
     // A page, so the viewer fills the screen rather than a centred dialog's box.
     kind: 'page',
+    edgeToEdge: true,
     render: (route) => (
       <ChatMediaViewer request={request} lifecycle={lifecycle} onClose={() => route.pop()} />
     ),

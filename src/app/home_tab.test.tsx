@@ -206,6 +206,29 @@ describe('the home tab', () => {
       .toBe(true);
   });
 
+  it('keeps the dragged WalletConnect bubble below the status bar', async () => {
+    const { kit, settle } = await mountHomeTab(
+      '0xaaaa',
+      oneSessionOf('0xAAAA', 'http://127.0.0.1:9/i.png'),
+    );
+    act(() => kit.insets.set({ systemTop: 40 }));
+    await expect
+      .poll(
+        async () => {
+          await settle();
+          return screen.queryByTestId('wc-bubble') !== null;
+        },
+        { timeout: 5_000 },
+      )
+      .toBe(true);
+    const bubble = screen.getByTestId('wc-bubble');
+    const from = Number(bubble.dataset['y']);
+    fireEvent.pointerDown(bubble, { pointerId: 1, clientX: 300, clientY: from + 10 });
+    fireEvent.pointerMove(bubble, { pointerId: 1, clientX: 300, clientY: -500 });
+    fireEvent.pointerUp(bubble, { pointerId: 1, clientX: 300, clientY: -500 });
+    expect(Number(screen.getByTestId('wc-bubble').dataset['y'])).toBe(40);
+  });
+
   it('shows no WalletConnect bubble without a session of the wallet', async () => {
     const { settle } = await mountHomeTab(
       '0xaaaa',

@@ -41,6 +41,8 @@ export interface OnboardingKitOptions {
 export interface OpenedRoutes {
   browser: { url: string; title: string }[];
   manageNetwork: string[];
+  /** The password each network step was handed, so it asks none again. */
+  networkPasswords: (string | null)[];
   exports: ExportWalletArgs[];
   keystoreBackups: { keystoreJson: string; onComplete: () => void }[];
   scans: number;
@@ -101,6 +103,7 @@ export async function startOnboardingKit(
   const opened: OpenedRoutes = {
     browser: [],
     manageNetwork: [],
+    networkPasswords: [],
     exports: [],
     keystoreBackups: [],
     scans: 0,
@@ -130,8 +133,9 @@ export async function startOnboardingKit(
         opened.scans++;
         return options.scanResult ?? null;
       },
-      manageNetworkAfterImport: async (_n, walletId) => {
+      manageNetworkAfterImport: async (_n, walletId, password) => {
         opened.manageNetwork.push(walletId);
+        opened.networkPasswords.push(password);
       },
       exportWallet: async (_n: VrNavigator, args) => {
         opened.exports.push(args);

@@ -5,6 +5,7 @@ import {
   type BackendSettings,
 } from './backend_config';
 import { buildEnv } from './build_env';
+import { buildSetting, type BuildSettingValues } from './build_settings';
 
 /** The environments a build can point at, in their fixed order. */
 export const AppEnvironment = {
@@ -34,14 +35,7 @@ export interface AppEndpointSettings {
   readonly vorlaIdBaseUrl?: string;
 }
 
-export interface AppEndpointEnv {
-  readonly VITE_VORLA_SNAPSHOT_HUB_URL?: string;
-  readonly VITE_VORLA_SNAPSHOT_WEB_URL?: string;
-  readonly VITE_VORLA_SAFE_SERVICE_DOMAIN?: string;
-  readonly VITE_VORLA_SAFE_TX_SERVICE_URL?: string;
-  readonly VITE_VORLA_RATE_API_BASE_URL?: string;
-  readonly VITE_VORLA_ID_BASE_URL?: string;
-}
+export type AppEndpointEnv = BuildSettingValues;
 
 const SNAPSHOT_MAIN_HUB = 'https://hub.snapshot.org';
 const SNAPSHOT_TEST_HUB = 'https://testnet.hub.snapshot.org';
@@ -100,13 +94,15 @@ export function resolveAppEndpoints(
           safeTxServiceOverride: '',
           rateApiBaseUrl: RATE_API_BASE,
         };
-  const hub = trimmed(env.VITE_VORLA_SNAPSHOT_HUB_URL) ?? base.snapshotHubUrl;
-  const web = trimmed(env.VITE_VORLA_SNAPSHOT_WEB_URL) ?? base.snapshotWebUrl ?? hub;
-  const rate = trimmed(env.VITE_VORLA_RATE_API_BASE_URL) ?? base.rateApiBaseUrl;
-  const vorlaId = trimmed(env.VITE_VORLA_ID_BASE_URL) ?? base.vorlaIdBaseUrl ?? '';
-  const safeOverride = trimmed(env.VITE_VORLA_SAFE_TX_SERVICE_URL) ?? base.safeTxServiceOverride;
+  const hub = trimmed(buildSetting(env, 'VITE_VORLA_SNAPSHOT_HUB_URL')) ?? base.snapshotHubUrl;
+  const web =
+    trimmed(buildSetting(env, 'VITE_VORLA_SNAPSHOT_WEB_URL')) ?? base.snapshotWebUrl ?? hub;
+  const rate = trimmed(buildSetting(env, 'VITE_VORLA_RATE_API_BASE_URL')) ?? base.rateApiBaseUrl;
+  const vorlaId = trimmed(buildSetting(env, 'VITE_VORLA_ID_BASE_URL')) ?? base.vorlaIdBaseUrl ?? '';
+  const safeOverride =
+    trimmed(buildSetting(env, 'VITE_VORLA_SAFE_TX_SERVICE_URL')) ?? base.safeTxServiceOverride;
   const domain = (
-    trimmed(env.VITE_VORLA_SAFE_SERVICE_DOMAIN) ?? base.safeServiceDomain
+    trimmed(buildSetting(env, 'VITE_VORLA_SAFE_SERVICE_DOMAIN')) ?? base.safeServiceDomain
   ).toLowerCase();
   if (!domain.split('.').every((label) => DNS_LABEL.test(label))) {
     throw new BackendConfigError('VITE_VORLA_SAFE_SERVICE_DOMAIN is not a host name');

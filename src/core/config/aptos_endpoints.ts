@@ -1,4 +1,5 @@
 import { buildEnv, isLocalProfile } from './build_env';
+import { buildSetting, type BuildSettingName } from './build_settings';
 
 /**
  * Aptos history endpoints: the full node that returns transactions by
@@ -16,7 +17,7 @@ const PUBLIC: AptosEndpointSet = {
 };
 
 /** Build-time overrides; the local profile names the stack's Aptos node for both. */
-export const APTOS_ENDPOINT_ENV_KEYS: Readonly<Record<keyof AptosEndpointSet, string>> = {
+export const APTOS_ENDPOINT_ENV_KEYS: Readonly<Record<keyof AptosEndpointSet, BuildSettingName>> = {
   fullNode: 'VITE_VORLA_APTOS_FULLNODE_URL',
   indexerGraphql: 'VITE_VORLA_APTOS_INDEXER_URL',
 };
@@ -27,7 +28,7 @@ export function resolveAptosEndpoints(
 ): AptosEndpointSet {
   const local = isLocalProfile(env);
   const pick = (field: keyof AptosEndpointSet): string =>
-    env[APTOS_ENDPOINT_ENV_KEYS[field]]?.trim() || (local ? '' : PUBLIC[field]);
+    buildSetting(env, APTOS_ENDPOINT_ENV_KEYS[field])?.trim() || (local ? '' : PUBLIC[field]);
   return { fullNode: pick('fullNode'), indexerGraphql: pick('indexerGraphql') };
 }
 

@@ -1,4 +1,5 @@
 import { buildEnv } from './build_env';
+import { buildSetting, type BuildSettingValues } from './build_settings';
 
 /** The backend environments a build can point at. */
 export const BACKEND_ENVIRONMENTS = ['local', 'dev', 'staging', 'production'] as const;
@@ -32,11 +33,7 @@ export class BackendConfigError extends Error {
 }
 
 /** The build-time variables this module reads (Vite exposes those starting "VITE_"). */
-export interface BackendEnv {
-  readonly VITE_VORLA_ENV?: string;
-  readonly VITE_VORLA_API_BASE_URL?: string;
-  readonly VITE_VORLA_PROBE_URL?: string;
-}
+export type BackendEnv = BuildSettingValues;
 
 function checkedUrl(name: string, text: string): URL {
   let url: URL;
@@ -64,15 +61,16 @@ function nonEmpty(value: string | undefined): string | undefined {
  * A variable that is set but unusable is an error, never silently ignored.
  */
 export function resolveBackendSettings(env: BackendEnv = {}): BackendSettings {
-  const envName = nonEmpty(env.VITE_VORLA_ENV) ?? 'production';
+  const envName = nonEmpty(buildSetting(env, 'VITE_VORLA_ENV')) ?? 'production';
   if (!(BACKEND_ENVIRONMENTS as readonly string[]).includes(envName)) {
     throw new BackendConfigError(`Unknown backend environment: ${envName}`);
   }
   const environment = envName as BackendEnvironment;
-  let apiBaseUrl = nonEmpty(env.VITE_VORLA_API_BASE_URL) ?? DEFAULT_API_BASE_URLS[environment];
+  let apiBaseUrl =
+    nonEmpty(buildSetting(env, 'VITE_VORLA_API_BASE_URL')) ?? DEFAULT_API_BASE_URLS[environment];
   checkedUrl('VITE_VORLA_API_BASE_URL', apiBaseUrl);
   if (!apiBaseUrl.endsWith('/')) apiBaseUrl += '/';
-  const probeUrl = nonEmpty(env.VITE_VORLA_PROBE_URL) ?? DEFAULT_PROBE_URL;
+  const probeUrl = nonEmpty(buildSetting(env, 'VITE_VORLA_PROBE_URL')) ?? DEFAULT_PROBE_URL;
   checkedUrl('VITE_VORLA_PROBE_URL', probeUrl);
   return Object.freeze({ environment, apiBaseUrl, probeUrl });
 }

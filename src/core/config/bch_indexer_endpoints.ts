@@ -1,4 +1,5 @@
 import { buildEnv, isLocalProfile } from './build_env';
+import { buildSetting, type BuildSettingName } from './build_settings';
 
 /**
  * The public BCH UTXO indexers of the native BCH send: BlockCypher first,
@@ -16,10 +17,11 @@ const PUBLIC: BchIndexerEndpointSet = {
 };
 
 /** Build-time overrides; the local profile names the stack's BCH peer for both. */
-export const BCH_INDEXER_ENV_KEYS: Readonly<Record<keyof BchIndexerEndpointSet, string>> = {
-  blockCypherBase: 'VITE_VORLA_BCH_BLOCKCYPHER_URL',
-  fallbackBase: 'VITE_VORLA_BCH_UTXO_INDEXER_URL',
-};
+export const BCH_INDEXER_ENV_KEYS: Readonly<Record<keyof BchIndexerEndpointSet, BuildSettingName>> =
+  {
+    blockCypherBase: 'VITE_VORLA_BCH_BLOCKCYPHER_URL',
+    fallbackBase: 'VITE_VORLA_BCH_UTXO_INDEXER_URL',
+  };
 
 /** The public indexers with each non-empty override applied; a local build never names them. */
 export function resolveBchIndexerEndpoints(
@@ -27,7 +29,7 @@ export function resolveBchIndexerEndpoints(
 ): BchIndexerEndpointSet {
   const local = isLocalProfile(env);
   const pick = (field: keyof BchIndexerEndpointSet): string =>
-    env[BCH_INDEXER_ENV_KEYS[field]]?.trim() || (local ? '' : PUBLIC[field]);
+    buildSetting(env, BCH_INDEXER_ENV_KEYS[field])?.trim() || (local ? '' : PUBLIC[field]);
   return { blockCypherBase: pick('blockCypherBase'), fallbackBase: pick('fallbackBase') };
 }
 

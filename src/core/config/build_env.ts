@@ -1,4 +1,5 @@
 import { localProfileEnv, localStackOverlay } from './local_profile';
+import { buildSetting } from './build_settings';
 
 export type BuildEnv = Readonly<Record<string, string | undefined>>;
 
@@ -19,7 +20,7 @@ export function buildEnv(): BuildEnv {
   if (cached) return cached;
   const env = viteEnv();
   cached =
-    env['VITE_VORLA_ENV']?.trim() === 'local'
+    buildSetting(env, 'VITE_VORLA_ENV')?.trim() === 'local'
       ? Object.freeze({ ...localProfileEnv(), ...env, ...localStackOverlay() })
       : env;
   return cached;
@@ -27,5 +28,5 @@ export function buildEnv(): BuildEnv {
 
 /** True when the build runs with the local profile. */
 export function isLocalProfile(env: BuildEnv = buildEnv()): boolean {
-  return env['VITE_VORLA_ENV']?.trim() === 'local';
+  return buildSetting(env, 'VITE_VORLA_ENV')?.trim() === 'local';
 }

@@ -1,5 +1,6 @@
 import { buildEnv, isLocalProfile } from './build_env';
 import type { RtcIceServer } from '../platform/web_rtc';
+import { buildSetting } from './build_settings';
 
 /**
  * The two public STUN servers every release build ships with: they need no
@@ -61,5 +62,5 @@ export function callIceServersFrom(
 /** The list of this build. */
 export function callIceServers(): readonly RtcIceServer[] {
   const env = buildEnv();
-  return callIceServersFrom(env['VITE_VORLA_CALL_ICE_SERVERS'], isLocalProfile(env));
+  return callIceServersFrom(buildSetting(env, 'VITE_VORLA_CALL_ICE_SERVERS'), isLocalProfile(env));
 }

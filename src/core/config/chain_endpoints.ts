@@ -1,4 +1,5 @@
 import { buildEnv, isLocalProfile } from './build_env';
+import { buildSetting } from './build_settings';
 
 /**
  * Every endpoint URL of the built-in chain table, in one place. The values are
@@ -174,7 +175,7 @@ export function parseChainEndpointOverrides(text: string | undefined): ChainEndp
  */
 function buildOverrides(): ChainEndpointOverrides {
   const env = buildEnv();
-  const given = parseChainEndpointOverrides(env['VITE_VORLA_CHAIN_ENDPOINTS']);
+  const given = parseChainEndpointOverrides(buildSetting(env, 'VITE_VORLA_CHAIN_ENDPOINTS'));
   if (!isLocalProfile(env)) return given;
   const emptied: Record<string, Partial<ChainEndpointSet>> = {};
   for (const code of Object.keys(ROWS)) emptied[code] = EMPTY_SET;

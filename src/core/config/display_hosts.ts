@@ -1,4 +1,5 @@
 import { buildEnv } from './build_env';
+import { buildSetting, type BuildSettingName } from './build_settings';
 
 /**
  * Image hosts that records and labels build URLs from. These are deployment
@@ -21,7 +22,8 @@ const BUILT_IN: DisplayHostSettings = {
 
 function fromEnv(): DisplayHostSettings {
   const env = buildEnv();
-  const pick = (key: string, fallback: string): string => env[key]?.trim() || fallback;
+  const pick = (key: BuildSettingName, fallback: string): string =>
+    buildSetting(env, key)?.trim() || fallback;
   return {
     hashAvatarBaseUrl: pick('VITE_VORLA_HASH_AVATAR_URL', BUILT_IN.hashAvatarBaseUrl),
     fileHostBaseUrl: pick('VITE_VORLA_FILE_HOST_URL', BUILT_IN.fileHostBaseUrl),

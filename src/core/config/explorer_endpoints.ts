@@ -1,4 +1,6 @@
 import { buildEnv } from './build_env';
+import { buildSetting } from './build_settings';
+import { ChainEndpoints } from './chain_endpoints';
 
 /**
  * Block explorer and token-tool bases for links the server's chain settings
@@ -26,7 +28,7 @@ const EMPTY: ExplorerEndpointSettings = Object.freeze({
 function fromEnv(): ExplorerEndpointSettings {
   const env = buildEnv();
   let bases: Record<string, string> = {};
-  const raw = env['VITE_VORLA_EXPLORER_BASES']?.trim();
+  const raw = buildSetting(env, 'VITE_VORLA_EXPLORER_BASES')?.trim();
   if (raw) {
     try {
       const parsed: unknown = JSON.parse(raw);
@@ -41,9 +43,9 @@ function fromEnv(): ExplorerEndpointSettings {
   }
   return {
     explorerBases: bases,
-    aptosExplorerBase: env['VITE_VORLA_APTOS_EXPLORER_URL']?.trim() ?? '',
-    tokenToolBase: env['VITE_VORLA_TOKEN_TOOL_URL']?.trim() ?? '',
-    chainIconBase: env['VITE_VORLA_CHAIN_ICON_URL']?.trim() ?? '',
+    aptosExplorerBase: buildSetting(env, 'VITE_VORLA_APTOS_EXPLORER_URL')?.trim() ?? '',
+    tokenToolBase: buildSetting(env, 'VITE_VORLA_TOKEN_TOOL_URL')?.trim() ?? '',
+    chainIconBase: buildSetting(env, 'VITE_VORLA_CHAIN_ICON_URL')?.trim() ?? '',
   };
 }
 
@@ -69,7 +71,23 @@ export class ExplorerEndpoints {
     const base = (ExplorerEndpoints._current.explorerBases[code] ?? '').trim();
     return base === '' ? '' : withSlash(base);
   }
+
+  /**
+   * The explorer a link of this chain opens, with "/" at its end: the build's
+   * base for the code, else the chain registry's explorer; "" when neither names one.
+   */
+  static linkBaseFor(code: string): string {
+    const given = ExplorerEndpoints.baseFor(code);
+    if (given !== '') return given;
+    const registry = ChainEndpoints.defaultsForCode(
+      REGISTRY_CODES[code] ?? code,
+    ).explorerUrl.trim();
+    return registry === '' ? '' : withSlash(registry);
+  }
 }
+
+/** Codes the links use where the registry's row has another name. */
+const REGISTRY_CODES: Readonly<Record<string, string>> = { TRX: 'TRON' };
 
 export function withSlash(url: string): string {
   return url.endsWith('/') ? url : `${url}/`;

@@ -1,5 +1,6 @@
 import { buildEnv } from './build_env';
 import { ChainEndpoints } from './chain_endpoints';
+import { buildSetting } from './build_settings';
 
 /**
  * Web hosts the wallet home links to. The partner pages have no published
@@ -19,10 +20,10 @@ export interface HomeHostSettings {
 function fromEnv(): HomeHostSettings {
   const env = buildEnv();
   return {
-    quarletWebAppBaseUrl: (env['VITE_VORLA_QUARLET_URL'] ?? '').trim(),
-    rurarizBaseUrl: (env['VITE_VORLA_RURARIZ_URL'] ?? '').trim(),
+    quarletWebAppBaseUrl: (buildSetting(env, 'VITE_VORLA_QUARLET_URL') ?? '').trim(),
+    rurarizBaseUrl: (buildSetting(env, 'VITE_VORLA_RURARIZ_URL') ?? '').trim(),
     // No public market page is known: a release names its own, and without one the row is hidden.
-    tronEnergyMarketUrl: (env['VITE_VORLA_TRON_ENERGY_MARKET_URL'] ?? '').trim(),
+    tronEnergyMarketUrl: (buildSetting(env, 'VITE_VORLA_TRON_ENERGY_MARKET_URL') ?? '').trim(),
   };
 }
 

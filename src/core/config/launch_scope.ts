@@ -1,4 +1,5 @@
 import { buildEnv, type BuildEnv } from './build_env';
+import { buildSetting, type BuildSettingName } from './build_settings';
 
 /**
  * The build's feature table: which features this release exposes and the
@@ -67,7 +68,7 @@ function routeTable(features: FeatureTable): ReadonlyMap<string, string> {
 }
 
 /** The build variable that switches features: "dao,priceAlerts,-live". */
-export const FEATURE_SWITCH_VARIABLE = 'VITE_VORLA_FEATURES';
+export const FEATURE_SWITCH_VARIABLE: BuildSettingName = 'VITE_VORLA_FEATURES';
 
 /**
  * The table with the build's switches applied: a key turns its feature on,
@@ -75,7 +76,7 @@ export const FEATURE_SWITCH_VARIABLE = 'VITE_VORLA_FEATURES';
  * sets this (a local build also takes it from the running stack's script).
  */
 export function featureTableWithSwitches(features: FeatureTable, env: BuildEnv): FeatureTable {
-  const text = env[FEATURE_SWITCH_VARIABLE]?.trim() ?? '';
+  const text = buildSetting(env, FEATURE_SWITCH_VARIABLE)?.trim() ?? '';
   if (text === '') return Object.freeze(features);
   const next: Record<string, { enabled: boolean; routes: readonly string[] }> = {};
   for (const [key, feature] of Object.entries(features)) next[key] = { ...feature };

@@ -162,6 +162,8 @@ describe('localStackOverlay', () => {
     ['a loopback name as a user part', { VITE_VORLA_PROBE_URL: 'http://127.0.0.1@evil.example' }],
     ['a value that is not text', { VITE_VORLA_API_BASE_URL: 5 }],
     ['a name outside the build variables', { NODE_OPTIONS: '--inspect' }],
+    ['a setting the build does not know', { VITE_VORLA_SOMETHING_NEW: 'http://127.0.0.1:1' }],
+    ['no record at all', null],
   ])('refuses %s', (_what, value) => {
     expect(localStackOverlay({ [LOCAL_STACK_GLOBAL]: value })).toBeUndefined();
   });

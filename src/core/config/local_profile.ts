@@ -7,6 +7,8 @@
  * which sets `globalThis[LOCAL_STACK_GLOBAL]` to a record of the same names.
  */
 
+import { BUILD_SETTINGS, type BuildSettingName } from './build_settings';
+
 /** The roles of the stack's peers, each on its own port. */
 export const LOCAL_STACK_ROLES = [
   'app',
@@ -119,7 +121,7 @@ export function namesOnlyLoopbackHosts(text: string): boolean {
  */
 export function localProfileEnv(
   ports: LocalStackPorts = LOCAL_STACK_PORTS,
-): Record<string, string> {
+): Partial<Record<BuildSettingName, string>> {
   const at = (role: LocalStackRole): string => `http://127.0.0.1:${ports[role]}`;
   const chainEndpoints: Record<string, unknown> = {};
   for (const chain of LOCAL_EVM_CHAINS) {
@@ -231,7 +233,8 @@ export function localProfileEnv(
 
 /**
  * The stack's run-time settings the page was given, or undefined. Only
- * string values are taken, and only when none names a host off this machine.
+ * string values of settings the build knows are taken, and only when none
+ * names a host off this machine.
  */
 export function localStackOverlay(
   scope: Readonly<Record<string, unknown>> = globalThis as unknown as Record<string, unknown>,
@@ -240,7 +243,7 @@ export function localStackOverlay(
   if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) return undefined;
   const out: Record<string, string> = {};
   for (const [key, value] of Object.entries(raw)) {
-    if (!key.startsWith('VITE_VORLA_') || typeof value !== 'string') return undefined;
+    if (!Object.hasOwn(BUILD_SETTINGS, key) || typeof value !== 'string') return undefined;
     if (!namesOnlyLoopbackHosts(value)) return undefined;
     out[key] = value;
   }

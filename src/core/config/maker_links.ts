@@ -1,20 +1,10 @@
 import { buildEnv } from './build_env';
+import { buildSetting } from './build_settings';
 
 /**
  * The maker's community and legal pages, build settings (`VITE_VORLA_LINK_*`).
  * A page whose setting is empty is not offered.
  */
-interface LinkEnv {
-  readonly VITE_VORLA_LINK_WEBSITE?: string;
-  readonly VITE_VORLA_LINK_TELEGRAM?: string;
-  readonly VITE_VORLA_LINK_DISCORD?: string;
-  readonly VITE_VORLA_LINK_X?: string;
-  readonly VITE_VORLA_LINK_GITHUB?: string;
-  readonly VITE_VORLA_LINK_SOURCE_REPOSITORY?: string;
-  readonly VITE_VORLA_LINK_ID_SERVICE?: string;
-  readonly VITE_VORLA_GIT_REVISION?: string;
-}
-
 export interface MakerLinkSettings {
   readonly website: string;
   readonly telegram: string;
@@ -31,17 +21,17 @@ export interface MakerLinkSettings {
 
 function fromEnv(): MakerLinkSettings {
   // The build's variables, over the local profile when the build is local.
-  const env = buildEnv() as LinkEnv;
+  const env = buildEnv();
   const read = (v: string | undefined) => v?.trim() ?? '';
-  const revision = read(env.VITE_VORLA_GIT_REVISION).slice(0, 7);
+  const revision = read(buildSetting(env, 'VITE_VORLA_GIT_REVISION')).slice(0, 7);
   return {
-    website: read(env.VITE_VORLA_LINK_WEBSITE),
-    telegram: read(env.VITE_VORLA_LINK_TELEGRAM),
-    discord: read(env.VITE_VORLA_LINK_DISCORD),
-    x: read(env.VITE_VORLA_LINK_X),
-    github: read(env.VITE_VORLA_LINK_GITHUB),
-    sourceRepository: read(env.VITE_VORLA_LINK_SOURCE_REPOSITORY),
-    idServiceHost: read(env.VITE_VORLA_LINK_ID_SERVICE),
+    website: read(buildSetting(env, 'VITE_VORLA_LINK_WEBSITE')),
+    telegram: read(buildSetting(env, 'VITE_VORLA_LINK_TELEGRAM')),
+    discord: read(buildSetting(env, 'VITE_VORLA_LINK_DISCORD')),
+    x: read(buildSetting(env, 'VITE_VORLA_LINK_X')),
+    github: read(buildSetting(env, 'VITE_VORLA_LINK_GITHUB')),
+    sourceRepository: read(buildSetting(env, 'VITE_VORLA_LINK_SOURCE_REPOSITORY')),
+    idServiceHost: read(buildSetting(env, 'VITE_VORLA_LINK_ID_SERVICE')),
     revision: /^[0-9a-f]{7}$/.test(revision) ? revision : '',
   };
 }

@@ -1,4 +1,5 @@
 import { buildEnv } from './build_env';
+import { buildSetting } from './build_settings';
 
 /**
  * The maker's web site, on which the terms and help pages live. A deployment
@@ -33,7 +34,7 @@ function checkedBase(text: string): string {
 }
 
 function buildDefault(): string {
-  const configured = buildEnv()['VITE_VORLA_WEB_HOST_URL']?.trim();
+  const configured = buildSetting(buildEnv(), 'VITE_VORLA_WEB_HOST_URL')?.trim();
   return configured ? checkedBase(configured) : DEFAULT_BASE;
 }
 

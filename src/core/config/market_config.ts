@@ -2,6 +2,7 @@ import { buildEnv } from './build_env';
 import { backendSettings, type BackendSettings } from './backend_config';
 import { ChainEndpoints } from './chain_endpoints';
 import { MakerWebSite } from './maker_web_site';
+import { buildSetting, type BuildSettingValues } from './build_settings';
 
 /** Where the market tab's outside services live for one build. */
 export interface MarketSettings {
@@ -22,15 +23,7 @@ export interface MarketSettings {
   readonly shareWebAddress: string;
 }
 
-export interface MarketEnv {
-  readonly VITE_VORLA_SWAP_API_BASE_URL?: string;
-  readonly VITE_VORLA_CHART_BASE_URL?: string;
-  readonly VITE_VORLA_X_SEARCH_URL?: string;
-  readonly VITE_VORLA_SOLANA_EXPLORER_URL?: string;
-  readonly VITE_VORLA_BSC_EXPLORER_URL?: string;
-  readonly VITE_VORLA_SHARE_SITE_NAME?: string;
-  readonly VITE_VORLA_SHARE_WEB_ADDRESS?: string;
-}
+export type MarketEnv = BuildSettingValues;
 
 function httpUrlOrEmpty(value: string | undefined): string {
   const trimmed = value?.trim() ?? '';
@@ -70,23 +63,26 @@ export function resolveMarketSettings(
   backend: Pick<BackendSettings, 'environment' | 'apiBaseUrl'> = backendSettings,
   site: string = MakerWebSite.baseUrl,
 ): MarketSettings {
-  let swap = httpUrlOrEmpty(env.VITE_VORLA_SWAP_API_BASE_URL);
+  let swap = httpUrlOrEmpty(buildSetting(env, 'VITE_VORLA_SWAP_API_BASE_URL'));
   if (swap === '' && backend.environment === 'local') swap = new URL(backend.apiBaseUrl).origin;
   const or = (given: string, fallback: string) => (given === '' ? fallback : given);
-  const webAddress = or(httpUrlOrEmpty(env.VITE_VORLA_SHARE_WEB_ADDRESS), site);
+  const webAddress = or(httpUrlOrEmpty(buildSetting(env, 'VITE_VORLA_SHARE_WEB_ADDRESS')), site);
   return Object.freeze({
     swapApiBaseUrl: swap,
-    chartBaseUrl: httpUrlOrEmpty(env.VITE_VORLA_CHART_BASE_URL),
-    xSearchUrl: or(httpUrlOrEmpty(env.VITE_VORLA_X_SEARCH_URL), X_SEARCH_BASE),
+    chartBaseUrl: httpUrlOrEmpty(buildSetting(env, 'VITE_VORLA_CHART_BASE_URL')),
+    xSearchUrl: or(httpUrlOrEmpty(buildSetting(env, 'VITE_VORLA_X_SEARCH_URL')), X_SEARCH_BASE),
     solanaExplorerUrl: or(
-      httpUrlOrEmpty(env.VITE_VORLA_SOLANA_EXPLORER_URL),
+      httpUrlOrEmpty(buildSetting(env, 'VITE_VORLA_SOLANA_EXPLORER_URL')),
       ChainEndpoints.defaultsForCode('SOL').explorerUrl,
     ),
     bscExplorerUrl: or(
-      httpUrlOrEmpty(env.VITE_VORLA_BSC_EXPLORER_URL),
+      httpUrlOrEmpty(buildSetting(env, 'VITE_VORLA_BSC_EXPLORER_URL')),
       ChainEndpoints.defaultsForCode('BSC').explorerUrl,
     ),
-    shareSiteName: or(env.VITE_VORLA_SHARE_SITE_NAME?.trim() ?? '', siteNameOf(webAddress)),
+    shareSiteName: or(
+      buildSetting(env, 'VITE_VORLA_SHARE_SITE_NAME')?.trim() ?? '',
+      siteNameOf(webAddress),
+    ),
     shareWebAddress: webAddress,
   });
 }

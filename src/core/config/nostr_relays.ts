@@ -1,5 +1,6 @@
 import { buildEnv } from './build_env';
 import { RelayEntry } from '../services/nostr/relay_entry';
+import { buildSetting } from './build_settings';
 
 const PUBLIC_RELAY_URLS = [
   'wss://relay.damus.io',
@@ -10,7 +11,7 @@ const PUBLIC_RELAY_URLS = [
 
 /** The build's relay list (comma-separated), else the public one. */
 function relayUrls(): string[] {
-  const given = (buildEnv()['VITE_VORLA_RELAY_URLS'] ?? '')
+  const given = (buildSetting(buildEnv(), 'VITE_VORLA_RELAY_URLS') ?? '')
     .split(',')
     .map((url) => url.trim())
     .filter((url) => url !== '');
@@ -37,4 +38,4 @@ export const RELAY_FAST_RECONNECT_DELAY_MS = 1_500;
  * their own, and the relay assumed for stored groups that name none.
  */
 export const DEFAULT_GROUP_RELAY_URL =
-  buildEnv()['VITE_VORLA_GROUP_RELAY_URL']?.trim() || 'wss://groups.fiatjaf.com';
+  buildSetting(buildEnv(), 'VITE_VORLA_GROUP_RELAY_URL')?.trim() || 'wss://groups.fiatjaf.com';

@@ -23,7 +23,11 @@ export const PUBLIC_RPC_FALLBACK_URLS: Readonly<Record<string, readonly string[]
   MATIC: ['https://www.okx.com/fullnode/poly/discover/rpc', 'https://polygon-rpc.com'],
   POLYGON: ['https://www.okx.com/fullnode/poly/discover/rpc', 'https://polygon-rpc.com'],
   AVAX: ['https://api.avax.network/ext/bc/C/rpc', 'https://avalanche-c-chain-rpc.publicnode.com'],
-  ARB: ['https://arb1.arbitrum.io/rpc', 'https://arbitrum-one-rpc.publicnode.com'],
+  ARB: [
+    'https://arb1.arbitrum.io/rpc',
+    'https://arbitrum-one-rpc.publicnode.com',
+    'https://arbitrum.drpc.org',
+  ],
   OP: ['https://mainnet.optimism.io', 'https://optimism-rpc.publicnode.com'],
   ENULS: ['https://evmapi.nuls.io', 'https://evmapi2.nuls.io'],
   XINFIN: ['https://rpc.xinfin.network', 'https://erpc.xinfin.network'],
@@ -44,6 +48,7 @@ export const PUBLIC_RPC_FALLBACK_URLS: Readonly<Record<string, readonly string[]
   // The public TBC API the chain registry names.
   TBC: [ChainEndpoints.defaultsForCode('TBC').defaultRpc],
   SUI: [
+    'https://sui-mainnet-endpoint.blockvision.org/sui',
     'https://fullnode.mainnet.sui.io',
     'https://sui-rpc.publicnode.com/',
     'https://sui-mainnet.nodeinfra.com',

@@ -2,6 +2,7 @@ import { buildEnv, isLocalProfile } from './build_env';
 import { ChainEndpoints } from './chain_endpoints';
 import { DEFAULT_RPC_FALLBACK_URLS } from './rpc_fallback_endpoints';
 import { configuredTonTrustedApiOrigin } from './ton_api_settings';
+import { buildSetting, type BuildSettingName } from './build_settings';
 
 /**
  * Base URLs of the public services the chain helpers call directly, and the
@@ -132,7 +133,9 @@ const BUILT_IN: ServiceEndpointSettings = {
 };
 
 /** Build-time overrides (the local stack points the bases at its loopback stand-ins). */
-export const SERVICE_ENDPOINT_ENV_KEYS: Readonly<Record<keyof ServiceEndpointSettings, string>> = {
+export const SERVICE_ENDPOINT_ENV_KEYS: Readonly<
+  Record<keyof ServiceEndpointSettings, BuildSettingName>
+> = {
   webDomain: 'VITE_VORLA_WEB_DOMAIN',
   tronApiBaseUrl: 'VITE_VORLA_TRON_API_URL',
   swapServiceBaseUrl: 'VITE_VORLA_SWAP_SERVICE_URL',
@@ -165,7 +168,7 @@ export function resolveServiceEndpoints(
 ): ServiceEndpointSettings {
   const out: Record<string, string> = { ...BUILT_IN };
   for (const [field, key] of Object.entries(SERVICE_ENDPOINT_ENV_KEYS)) {
-    const value = env[key]?.trim();
+    const value = buildSetting(env, key)?.trim();
     if (value) out[field] = value;
   }
   return out as unknown as ServiceEndpointSettings;

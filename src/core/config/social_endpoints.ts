@@ -1,4 +1,5 @@
 import { buildEnv, isLocalProfile } from './build_env';
+import { buildSetting } from './build_settings';
 
 /**
  * Endpoints of the social feed. Deployment settings: an empty value turns
@@ -29,8 +30,8 @@ export function resolveSocialEndpoints(
   env: Readonly<Record<string, string | undefined>>,
 ): SocialEndpointSettings {
   const local = isLocalProfile(env);
-  const relays = env['VITE_VORLA_DVM_RELAYS'];
-  const trending = env['VITE_VORLA_TRENDING_CACHE_URL'];
+  const relays = buildSetting(env, 'VITE_VORLA_DVM_RELAYS');
+  const trending = buildSetting(env, 'VITE_VORLA_TRENDING_CACHE_URL');
   return Object.freeze({
     repostRelayHint: 'wss://relay.damus.io',
     dvmRelays:

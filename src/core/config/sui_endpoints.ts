@@ -1,4 +1,5 @@
 import { buildEnv } from './build_env';
+import { buildSetting, type BuildSettingName } from './build_settings';
 
 /**
  * The SUI signer's endpoints: one GraphQL service, three JSON-RPC query
@@ -31,8 +32,8 @@ const PUBLIC: SuiEndpointSet = {
 export function resolveSuiEndpoints(
   env: Readonly<Record<string, string | undefined>>,
 ): SuiEndpointSet {
-  const text = (key: string): string | undefined => {
-    const value = env[key]?.trim();
+  const text = (key: BuildSettingName): string | undefined => {
+    const value = buildSetting(env, key)?.trim();
     return value ? value : undefined;
   };
   const query = text('VITE_VORLA_SUI_QUERY_RPC_URLS')

@@ -1,5 +1,6 @@
 import { buildEnv } from './build_env';
 import { ChainEndpoints } from './chain_endpoints';
+import { buildSetting } from './build_settings';
 
 /**
  * The one TON HTTP API the signer trusts: the https origin of the TON row of
@@ -11,6 +12,6 @@ export const DEFAULT_TON_TRUSTED_API_ORIGIN: string = new URL(
 ).origin;
 
 export function configuredTonTrustedApiOrigin(): string {
-  const value = buildEnv()['VITE_VORLA_TON_API_ORIGIN']?.trim();
+  const value = buildSetting(buildEnv(), 'VITE_VORLA_TON_API_ORIGIN')?.trim();
   return value ? value : DEFAULT_TON_TRUSTED_API_ORIGIN;
 }

@@ -4,6 +4,8 @@ import {
   type ChannelHandler,
   type PlatformChannel,
 } from '../platform/platform_channel';
+import { buildSetting } from './build_settings';
+import { buildEnv } from './build_env';
 
 export const WC_CONFIG_CHANNEL = 'com.vorla.wallet/config';
 const PROJECT_ID = /^[0-9a-f]{32}$/;
@@ -35,7 +37,7 @@ export function resolveWcProjectId(value: string | undefined): string {
 }
 
 const BUILT_IN_PROJECT_ID = resolveWcProjectId(
-  (import.meta as { env?: { VITE_VORLA_WC_PROJECT_ID?: string } }).env?.VITE_VORLA_WC_PROJECT_ID,
+  buildSetting(buildEnv(), 'VITE_VORLA_WC_PROJECT_ID'),
 );
 
 const log = Logger.forPrefix('WcConfigProvider: ');

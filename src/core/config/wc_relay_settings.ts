@@ -1,5 +1,6 @@
 import { buildEnv } from './build_env';
 import { MakerWebSite } from './maker_web_site';
+import { buildSetting, type BuildSettingName } from './build_settings';
 
 /**
  * WalletConnect's deployment settings: the two relay endpoints (primary
@@ -15,7 +16,7 @@ export interface WcRelaySettingsValues {
   readonly logoUrl: string;
 }
 
-export const WC_RELAY_ENV_KEYS: Readonly<Record<keyof WcRelaySettingsValues, string>> = {
+export const WC_RELAY_ENV_KEYS: Readonly<Record<keyof WcRelaySettingsValues, BuildSettingName>> = {
   primaryRelayUrl: 'VITE_VORLA_WC_RELAY_URL',
   alternateRelayUrl: 'VITE_VORLA_WC_ALT_RELAY_URL',
   verifyBaseUrl: 'VITE_VORLA_WC_VERIFY_URL',
@@ -53,15 +54,17 @@ export function checkedRelayUrl(text: string): string {
 function defaults(): WcRelaySettingsValues {
   // The build's settings, with a running local stack's ports over them.
   const env = buildEnv();
-  const site = env[WC_RELAY_ENV_KEYS.siteUrl]?.trim() || MakerWebSite.baseUrl;
+  const site = buildSetting(env, WC_RELAY_ENV_KEYS.siteUrl)?.trim() || MakerWebSite.baseUrl;
   const values: WcRelaySettingsValues = {
     primaryRelayUrl:
-      env[WC_RELAY_ENV_KEYS.primaryRelayUrl]?.trim() || 'wss://relay.walletconnect.org',
+      buildSetting(env, WC_RELAY_ENV_KEYS.primaryRelayUrl)?.trim() ||
+      'wss://relay.walletconnect.org',
     alternateRelayUrl:
-      env[WC_RELAY_ENV_KEYS.alternateRelayUrl]?.trim() || 'wss://relay.walletconnect.com',
-    verifyBaseUrl: env[WC_RELAY_ENV_KEYS.verifyBaseUrl]?.trim() ?? '',
+      buildSetting(env, WC_RELAY_ENV_KEYS.alternateRelayUrl)?.trim() ||
+      'wss://relay.walletconnect.com',
+    verifyBaseUrl: buildSetting(env, WC_RELAY_ENV_KEYS.verifyBaseUrl)?.trim() ?? '',
     siteUrl: site,
-    logoUrl: env[WC_RELAY_ENV_KEYS.logoUrl]?.trim() || `${site}/logo.png`,
+    logoUrl: buildSetting(env, WC_RELAY_ENV_KEYS.logoUrl)?.trim() || `${site}/logo.png`,
   };
   checkedRelayUrl(values.primaryRelayUrl);
   checkedRelayUrl(values.alternateRelayUrl);

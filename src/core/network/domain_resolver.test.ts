@@ -133,6 +133,18 @@ describe('DomainResolver.resolve', () => {
     expect(lines.filter((l) => l.startsWith('[DomainResolver] resolve error: '))).toHaveLength(1);
   });
 
+  it.each([
+    ['a null data member', null, 1],
+    ['data that is not text', 5, 1],
+    ['empty data', '', 0],
+  ])('gives nothing for %s, logging what is not text', async (_what, data, logged) => {
+    backend.on('contract/nuls/domain/get/address', reply.ok(data));
+    expect(await DomainResolver.resolve('x.vorla')).toBeUndefined();
+    expect(lines.filter((l) => l.startsWith('[DomainResolver] resolve error: '))).toHaveLength(
+      logged,
+    );
+  });
+
   it('gives nothing for an unknown suffix and for a service without a base URL', async () => {
     expect(await DomainResolver.resolve('example.com')).toBeUndefined();
     ServiceEndpoints.configure({});

@@ -193,7 +193,7 @@ export class DomainResolver {
         language: ChainHelperContext.languageCode(),
       });
       const data = envelope['data'];
-      if (data === undefined || data === null) return undefined;
+      if (data === undefined) return undefined;
       if (typeof data !== 'string') throw new DomainAnswerError('data is not text');
       return data === '' ? undefined : data;
     } catch (error) {

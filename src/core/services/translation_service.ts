@@ -1,6 +1,7 @@
 import { buildEnv } from '../config/build_env';
 import type { HttpClient } from '../platform/http_client';
 import { TranslationSettings } from './translation_settings';
+import { buildSetting } from '../config/build_settings';
 
 export const TRANSLATION_CHUNK_CHARS = 1_200;
 const TRANSLATION_TIMEOUT_MS = 15_000;
@@ -9,7 +10,10 @@ const PRIVATE_MEDIA_MARK = 'vrx:private-media:';
 
 /** The translation endpoint's base (its path "/translate_a/single" follows); a build setting. */
 export function configuredTranslationBaseUrl(): string {
-  return buildEnv()['VITE_VORLA_TRANSLATION_BASE_URL']?.trim() || DEFAULT_TRANSLATION_BASE_URL;
+  return (
+    buildSetting(buildEnv(), 'VITE_VORLA_TRANSLATION_BASE_URL')?.trim() ||
+    DEFAULT_TRANSLATION_BASE_URL
+  );
 }
 
 /** The translation equals the input: the text is already in the target language. */

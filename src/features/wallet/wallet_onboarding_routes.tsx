@@ -59,7 +59,11 @@ export function openInAppPage(
 export const appWalletOnboardingRoutes: WalletOnboardingRoutes = {
   openBrowser: (n, url, title) => openInAppPage(n, url, title),
   scanQr: (n) => pushNamed<string>(n, WalletRoutes.qrScanner),
-  manageNetworkAfterImport: (n) => open(n, WalletRoutes.manageNetwork, { importFlow: true }),
+  manageNetworkAfterImport: (n, _walletId, password) =>
+    open(n, WalletRoutes.manageNetwork, {
+      importFlow: true,
+      ...(password === null ? {} : { importPassword: password }),
+    }),
   exportWallet: (n, args) => open(n, WalletRoutes.exportWallet, { ...args }),
   keystoreBackup: (n, args) => open(n, WalletRoutes.keystoreBackup, { ...args }),
 };

@@ -32,8 +32,15 @@ export interface WalletOnboardingRoutes {
   openBrowser(navigator: VrNavigator, url: string, title: string): Promise<unknown>;
   /** The QR scanner: the scanned text or nothing. */
   scanQr(navigator: VrNavigator): Promise<string | null | undefined>;
-  /** The network screen in its after-import mode; resolves when it closes. */
-  manageNetworkAfterImport(navigator: VrNavigator, walletId: string): Promise<unknown>;
+  /**
+   * The network screen in its after-import mode, given the new wallet's
+   * password (null for a watch-only wallet); resolves when it closes.
+   */
+  manageNetworkAfterImport(
+    navigator: VrNavigator,
+    walletId: string,
+    password: string | null,
+  ): Promise<unknown>;
   exportWallet(navigator: VrNavigator, args: ExportWalletArgs): Promise<unknown>;
   keystoreBackup(
     navigator: VrNavigator,

@@ -656,10 +656,6 @@ export abstract class S {
   abstract get chatContactSearchHint(): string;
   /** "Remove contact" */
   abstract get chatRemoveContact(): string;
-  /** "Muted" */
-  abstract get chatMutedEntry(): string;
-  /** "Hidden" */
-  abstract get chatHiddenEntry(): string;
   /** "Start Conversation" */
   abstract get startConversation(): string;
   /** "Search name, hex pubkey, or npub1..." */
@@ -1070,6 +1066,10 @@ export abstract class S {
   abstract get chatHeaderSearch(): string;
   /** "Add" */
   abstract get chatHeaderAdd(): string;
+  /** "A Safe account cannot chat" */
+  abstract get chatSafeAccountCannotChat(): string;
+  /** "Switch to a wallet account to chat.\nIts key becomes your Nostr identity." */
+  abstract get chatSwitchToWalletToChat(): string;
 
   // clipboard_safety
   /** "Copy the whole secret?" */
@@ -3024,6 +3024,8 @@ export abstract class S {
   abstract get marketplacePayWrongPassword(): string;
   /** "Payment cancelled." */
   abstract get marketplacePayCancelled(): string;
+  /** "Unlock chat to see incoming orders: they arrive as encrypted messages" */
+  abstract get marketplaceUnlockToSeeIncomingOrders(): string;
 
   // meme_trade
   /** "BUY" */
@@ -5465,8 +5467,6 @@ export type MessageKey =
   | 'noMessages'
   | 'chatContactSearchHint'
   | 'chatRemoveContact'
-  | 'chatMutedEntry'
-  | 'chatHiddenEntry'
   | 'startConversation'
   | 'searchNostrHint'
   | 'newChatDmHint'
@@ -5669,6 +5669,8 @@ export type MessageKey =
   | 'chatHeaderLive'
   | 'chatHeaderSearch'
   | 'chatHeaderAdd'
+  | 'chatSafeAccountCannotChat'
+  | 'chatSwitchToWalletToChat'
   | 'secretCopyWarningTitle'
   | 'secretCopyWarningBody'
   | 'secretCopyConfirm'
@@ -6632,6 +6634,7 @@ export type MessageKey =
   | 'marketplacePayInsufficient'
   | 'marketplacePayWrongPassword'
   | 'marketplacePayCancelled'
+  | 'marketplaceUnlockToSeeIncomingOrders'
   | 'memeActionBuy'
   | 'memeActionSell'
   | 'meme24hChange'
@@ -7961,8 +7964,6 @@ export type ConstantMessageKey =
   | 'noMessages'
   | 'chatContactSearchHint'
   | 'chatRemoveContact'
-  | 'chatMutedEntry'
-  | 'chatHiddenEntry'
   | 'startConversation'
   | 'searchNostrHint'
   | 'newChatDmHint'
@@ -8149,6 +8150,8 @@ export type ConstantMessageKey =
   | 'chatHeaderLive'
   | 'chatHeaderSearch'
   | 'chatHeaderAdd'
+  | 'chatSafeAccountCannotChat'
+  | 'chatSwitchToWalletToChat'
   | 'secretCopyWarningTitle'
   | 'secretCopyWarningBody'
   | 'secretCopyConfirm'
@@ -8964,6 +8967,7 @@ export type ConstantMessageKey =
   | 'marketplacePayInsufficient'
   | 'marketplacePayWrongPassword'
   | 'marketplacePayCancelled'
+  | 'marketplaceUnlockToSeeIncomingOrders'
   | 'memeActionBuy'
   | 'memeActionSell'
   | 'meme24hChange'

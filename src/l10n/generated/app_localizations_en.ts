@@ -3,7 +3,7 @@
 import { S } from './app_localizations';
 
 /**
- * The 2360 members the first chunk does not read: they arrive with
+ * The 2361 members the first chunk does not read: they arrive with
  * app_localizations_en_rest.ts, which the catalogue loader installs on this class.
  */
 export interface SEn extends Pick<S,
@@ -310,8 +310,6 @@ export interface SEn extends Pick<S,
   | 'noMessages'
   | 'chatContactSearchHint'
   | 'chatRemoveContact'
-  | 'chatMutedEntry'
-  | 'chatHiddenEntry'
   | 'startConversation'
   | 'searchNostrHint'
   | 'newChatDmHint'
@@ -495,6 +493,8 @@ export interface SEn extends Pick<S,
   | 'chatHeaderLive'
   | 'chatHeaderSearch'
   | 'chatHeaderAdd'
+  | 'chatSafeAccountCannotChat'
+  | 'chatSwitchToWalletToChat'
   | 'launchScopeFeatureNotInStore'
   | 'launchScopeStoreBuildHint'
   | 'notAvailable'
@@ -1422,6 +1422,7 @@ export interface SEn extends Pick<S,
   | 'marketplacePayInsufficient'
   | 'marketplacePayWrongPassword'
   | 'marketplacePayCancelled'
+  | 'marketplaceUnlockToSeeIncomingOrders'
   | 'memeActionBuy'
   | 'memeActionSell'
   | 'meme24hChange'

@@ -319,8 +319,6 @@ class EnglishRest {
   get noMessages(): string { return 'No messages yet'; }
   get chatContactSearchHint(): string { return 'Search contacts, pubkey, nostrid, alias'; }
   get chatRemoveContact(): string { return 'Remove contact'; }
-  get chatMutedEntry(): string { return 'Muted'; }
-  get chatHiddenEntry(): string { return 'Hidden'; }
   get startConversation(): string { return 'Start Conversation'; }
   get searchNostrHint(): string { return 'Search name, hex pubkey, or npub1...'; }
   get newChatDmHint(): string { return 'Search by name, or enter a Nostr public key to start an encrypted direct message.'; }
@@ -518,6 +516,8 @@ class EnglishRest {
   get chatHeaderLive(): string { return 'Live'; }
   get chatHeaderSearch(): string { return 'Search'; }
   get chatHeaderAdd(): string { return 'Add'; }
+  get chatSafeAccountCannotChat(): string { return 'A Safe account cannot chat'; }
+  get chatSwitchToWalletToChat(): string { return 'Switch to a wallet account to chat.\nIts key becomes your Nostr identity.'; }
   launchScopeFeatureNotInStore(feature: string): string { return feature + ' is not part of this Store release.'; }
   get launchScopeStoreBuildHint(): string { return 'This build only exposes flows that can complete end to end.'; }
   get notAvailable(): string { return 'Not available'; }
@@ -1536,6 +1536,7 @@ class EnglishRest {
   get marketplacePayInsufficient(): string { return 'Insufficient balance for this payment.'; }
   get marketplacePayWrongPassword(): string { return 'Wrong password.'; }
   get marketplacePayCancelled(): string { return 'Payment cancelled.'; }
+  get marketplaceUnlockToSeeIncomingOrders(): string { return 'Unlock chat to see incoming orders: they arrive as encrypted messages'; }
   get memeActionBuy(): string { return 'BUY'; }
   get memeActionSell(): string { return 'SELL'; }
   get meme24hChange(): string { return '24h Change'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Indonesian ("id").
- * 2521 of 2521 keys carry this language's own text.
+ * 2522 of 2522 keys carry this language's own text.
  */
 export class SId extends S {
   constructor() {
@@ -323,8 +323,6 @@ export class SId extends S {
   override get noMessages(): string { return 'Belum ada pesan'; }
   override get chatContactSearchHint(): string { return 'Cari kontak, pubkey, nostrid, alias'; }
   override get chatRemoveContact(): string { return 'Hapus kontak'; }
-  override get chatMutedEntry(): string { return 'Dibisukan'; }
-  override get chatHiddenEntry(): string { return 'Disembunyikan'; }
   override get startConversation(): string { return 'Mulai Percakapan'; }
   override get searchNostrHint(): string { return 'Cari nama, pubkey hex, atau npub1...'; }
   override get newChatDmHint(): string { return 'Cari berdasarkan nama, atau masukkan kunci publik Nostr untuk memulai pesan langsung terenkripsi.'; }
@@ -537,6 +535,8 @@ export class SId extends S {
   override get chatHeaderLive(): string { return 'Siaran langsung'; }
   override get chatHeaderSearch(): string { return 'Cari'; }
   override get chatHeaderAdd(): string { return 'Tambah'; }
+  override get chatSafeAccountCannotChat(): string { return 'Akun Safe tidak dapat mengobrol'; }
+  override get chatSwitchToWalletToChat(): string { return 'Beralih ke akun dompet untuk mengobrol.\nKuncinya menjadi identitas Nostr Anda.'; }
   override get secretCopyWarningTitle(): string { return 'Salin seluruh rahasia?'; }
   override get secretCopyWarningBody(): string { return 'Siapa pun yang dapat membaca papan klip Anda (aplikasi lain, keyboard, sinkronisasi papan klip) dapat mengambil semua aset di dompet ini. Tempelkan segera, hanya di tempat yang Anda percayai.'; }
   override get secretCopyConfirm(): string { return 'Tetap salin'; }
@@ -1540,6 +1540,7 @@ export class SId extends S {
   override get marketplacePayInsufficient(): string { return 'Saldo tidak cukup untuk pembayaran ini.'; }
   override get marketplacePayWrongPassword(): string { return 'Kata sandi salah.'; }
   override get marketplacePayCancelled(): string { return 'Pembayaran dibatalkan.'; }
+  override get marketplaceUnlockToSeeIncomingOrders(): string { return 'Buka kunci obrolan untuk melihat pesanan masuk: pesanan tiba sebagai pesan terenkripsi'; }
   override get memeActionBuy(): string { return 'BELI'; }
   override get memeActionSell(): string { return 'JUAL'; }
   override get meme24hChange(): string { return 'Perubahan 24 jam'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Japanese ("ja").
- * 2521 of 2521 keys carry this language's own text.
+ * 2522 of 2522 keys carry this language's own text.
  */
 export class SJa extends S {
   constructor() {
@@ -323,8 +323,6 @@ export class SJa extends S {
   override get noMessages(): string { return 'メッセージはまだありません'; }
   override get chatContactSearchHint(): string { return '連絡先、公開鍵、Nostr ID、エイリアスで検索'; }
   override get chatRemoveContact(): string { return '連絡先を削除'; }
-  override get chatMutedEntry(): string { return 'ミュート中'; }
-  override get chatHiddenEntry(): string { return '非表示'; }
   override get startConversation(): string { return '会話を始める'; }
   override get searchNostrHint(): string { return '名前、16進数の公開鍵、または npub1… で検索'; }
   override get newChatDmHint(): string { return '名前で検索するか、Nostr の公開鍵を入力して暗号化ダイレクトメッセージを始めましょう。'; }
@@ -539,6 +537,8 @@ export class SJa extends S {
   override get chatHeaderLive(): string { return 'ライブ'; }
   override get chatHeaderSearch(): string { return '検索'; }
   override get chatHeaderAdd(): string { return '追加'; }
+  override get chatSafeAccountCannotChat(): string { return 'Safe アカウントではチャットできません'; }
+  override get chatSwitchToWalletToChat(): string { return 'チャットするにはウォレットアカウントに切り替えてください。\nその鍵があなたの Nostr ID になります。'; }
   override get secretCopyWarningTitle(): string { return '秘密情報をすべてコピーしますか？'; }
   override get secretCopyWarningBody(): string { return 'クリップボードを読めるもの（他のアプリ、キーボード、クリップボード同期）は、このウォレットのすべての資産を奪えます。信頼できる場所にすぐ貼り付けてください。'; }
   override get secretCopyConfirm(): string { return 'それでもコピー'; }
@@ -1542,6 +1542,7 @@ export class SJa extends S {
   override get marketplacePayInsufficient(): string { return 'この支払いには残高が不足しています。'; }
   override get marketplacePayWrongPassword(): string { return 'パスワードが違います。'; }
   override get marketplacePayCancelled(): string { return '支払いをキャンセルしました。'; }
+  override get marketplaceUnlockToSeeIncomingOrders(): string { return '受信した注文を見るにはチャットのロックを解除してください（注文は暗号化メッセージで届きます）'; }
   override get memeActionBuy(): string { return '買い'; }
   override get memeActionSell(): string { return '売り'; }
   override get meme24hChange(): string { return '24時間の変動'; }

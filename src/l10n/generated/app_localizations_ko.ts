@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Korean ("ko").
- * 2521 of 2521 keys carry this language's own text.
+ * 2522 of 2522 keys carry this language's own text.
  */
 export class SKo extends S {
   constructor() {
@@ -323,8 +323,6 @@ export class SKo extends S {
   override get noMessages(): string { return '아직 메시지가 없습니다'; }
   override get chatContactSearchHint(): string { return '연락처, 공개 키, nostrid, 별칭 검색'; }
   override get chatRemoveContact(): string { return '연락처 제거'; }
-  override get chatMutedEntry(): string { return '음소거됨'; }
-  override get chatHiddenEntry(): string { return '숨김'; }
   override get startConversation(): string { return '대화 시작'; }
   override get searchNostrHint(): string { return '이름, Hex 공개 키 또는 npub1... 검색'; }
   override get newChatDmHint(): string { return '이름으로 검색하거나 Nostr 공개 키를 입력하여 암호화된 다이렉트 메시지를 시작하세요.'; }
@@ -539,6 +537,8 @@ export class SKo extends S {
   override get chatHeaderLive(): string { return '라이브'; }
   override get chatHeaderSearch(): string { return '검색'; }
   override get chatHeaderAdd(): string { return '추가'; }
+  override get chatSafeAccountCannotChat(): string { return 'Safe 계정으로는 채팅할 수 없습니다'; }
+  override get chatSwitchToWalletToChat(): string { return '채팅하려면 지갑 계정으로 전환하세요.\n그 키가 Nostr 신원이 됩니다.'; }
   override get secretCopyWarningTitle(): string { return '비밀 정보 전체를 복사할까요?'; }
   override get secretCopyWarningBody(): string { return '클립보드를 읽을 수 있는 누구든(다른 앱, 키보드, 클립보드 동기화) 이 지갑의 모든 자산을 가져갈 수 있습니다. 신뢰할 수 있는 곳에만 바로 붙여 넣으세요.'; }
   override get secretCopyConfirm(): string { return '그래도 복사'; }
@@ -1542,6 +1542,7 @@ export class SKo extends S {
   override get marketplacePayInsufficient(): string { return '이 결제에 필요한 잔액이 부족합니다.'; }
   override get marketplacePayWrongPassword(): string { return '비밀번호가 틀렸습니다.'; }
   override get marketplacePayCancelled(): string { return '결제를 취소했습니다.'; }
+  override get marketplaceUnlockToSeeIncomingOrders(): string { return '들어온 주문을 보려면 채팅 잠금을 해제하세요. 주문은 암호화된 메시지로 도착합니다'; }
   override get memeActionBuy(): string { return '매수'; }
   override get memeActionSell(): string { return '매도'; }
   override get meme24hChange(): string { return '24시간 변동'; }

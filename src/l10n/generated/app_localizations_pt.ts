@@ -7,7 +7,7 @@ const SELECT_0: ReadonlySet<string> = new Set(['1']);
 
 /**
  * Portuguese ("pt").
- * 2521 of 2521 keys carry this language's own text.
+ * 2522 of 2522 keys carry this language's own text.
  */
 export class SPt extends S {
   constructor() {
@@ -332,8 +332,6 @@ export class SPt extends S {
   override get noMessages(): string { return 'Nenhuma mensagem ainda'; }
   override get chatContactSearchHint(): string { return 'Pesquise contatos, pubkey, nostrid, apelido'; }
   override get chatRemoveContact(): string { return 'Remover contato'; }
-  override get chatMutedEntry(): string { return 'Silenciados'; }
-  override get chatHiddenEntry(): string { return 'Ocultos'; }
   override get startConversation(): string { return 'Iniciar conversa'; }
   override get searchNostrHint(): string { return 'Pesquise nome, pubkey hex ou npub1...'; }
   override get newChatDmHint(): string { return 'Pesquise pelo nome ou digite uma chave pública Nostr para iniciar uma mensagem direta criptografada.'; }
@@ -550,6 +548,8 @@ export class SPt extends S {
   override get chatHeaderLive(): string { return 'Ao vivo'; }
   override get chatHeaderSearch(): string { return 'Pesquisar'; }
   override get chatHeaderAdd(): string { return 'Adicionar'; }
+  override get chatSafeAccountCannotChat(): string { return 'Uma conta Safe não pode conversar'; }
+  override get chatSwitchToWalletToChat(): string { return 'Mude para uma conta de carteira para conversar.\nA chave dela se torna sua identidade Nostr.'; }
   override get secretCopyWarningTitle(): string { return 'Copiar o segredo inteiro?'; }
   override get secretCopyWarningBody(): string { return 'Quem puder ler a sua área de transferência (outros apps, teclados, sincronização) pode levar todos os ativos desta carteira. Cole-o já, apenas num lugar de confiança.'; }
   override get secretCopyConfirm(): string { return 'Copiar mesmo assim'; }
@@ -1611,6 +1611,7 @@ export class SPt extends S {
   override get marketplacePayInsufficient(): string { return 'Saldo insuficiente para este pagamento.'; }
   override get marketplacePayWrongPassword(): string { return 'Senha errada.'; }
   override get marketplacePayCancelled(): string { return 'Pagamento cancelado.'; }
+  override get marketplaceUnlockToSeeIncomingOrders(): string { return 'Desbloqueie o chat para ver os pedidos recebidos: eles chegam como mensagens criptografadas'; }
   override get memeActionBuy(): string { return 'COMPRAR'; }
   override get memeActionSell(): string { return 'VENDER'; }
   override get meme24hChange(): string { return 'Variação em 24 h'; }

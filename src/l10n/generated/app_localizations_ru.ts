@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Russian ("ru").
- * 2521 of 2521 keys carry this language's own text.
+ * 2522 of 2522 keys carry this language's own text.
  */
 export class SRu extends S {
   constructor() {
@@ -323,8 +323,6 @@ export class SRu extends S {
   override get noMessages(): string { return 'Сообщений пока нет'; }
   override get chatContactSearchHint(): string { return 'Поиск контактов, pubkey, nostrid, псевдонима'; }
   override get chatRemoveContact(): string { return 'Удалить контакт'; }
-  override get chatMutedEntry(): string { return 'Заглушённые'; }
-  override get chatHiddenEntry(): string { return 'Скрытые'; }
   override get startConversation(): string { return 'Начать беседу'; }
   override get searchNostrHint(): string { return 'Поиск по имени, hex pubkey или npub1...'; }
   override get newChatDmHint(): string { return 'Найдите по имени или введите публичный ключ Nostr, чтобы начать зашифрованную личную переписку.'; }
@@ -549,6 +547,8 @@ export class SRu extends S {
   override get chatHeaderLive(): string { return 'Прямые эфиры'; }
   override get chatHeaderSearch(): string { return 'Поиск'; }
   override get chatHeaderAdd(): string { return 'Добавить'; }
+  override get chatSafeAccountCannotChat(): string { return 'Аккаунт Safe не может общаться в чате'; }
+  override get chatSwitchToWalletToChat(): string { return 'Переключитесь на аккаунт кошелька, чтобы общаться.\nЕго ключ станет вашей личностью в Nostr.'; }
   override get secretCopyWarningTitle(): string { return 'Скопировать секрет целиком?'; }
   override get secretCopyWarningBody(): string { return 'Любой, кто может читать ваш буфер обмена (другие приложения, клавиатуры, синхронизация буфера), может забрать все активы этого кошелька. Вставьте его сразу и только туда, где вы уверены.'; }
   override get secretCopyConfirm(): string { return 'Всё равно скопировать'; }
@@ -1662,6 +1662,7 @@ export class SRu extends S {
   override get marketplacePayInsufficient(): string { return 'Недостаточно средств для этого платежа.'; }
   override get marketplacePayWrongPassword(): string { return 'Неверный пароль.'; }
   override get marketplacePayCancelled(): string { return 'Платёж отменён.'; }
+  override get marketplaceUnlockToSeeIncomingOrders(): string { return 'Разблокируйте чат, чтобы увидеть входящие заказы: они приходят зашифрованными сообщениями'; }
   override get memeActionBuy(): string { return 'КУПИТЬ'; }
   override get memeActionSell(): string { return 'ПРОДАТЬ'; }
   override get meme24hChange(): string { return 'Изменение за 24 ч'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Turkish ("tr").
- * 2521 of 2521 keys carry this language's own text.
+ * 2522 of 2522 keys carry this language's own text.
  */
 export class STr extends S {
   constructor() {
@@ -323,8 +323,6 @@ export class STr extends S {
   override get noMessages(): string { return 'Henüz mesaj yok'; }
   override get chatContactSearchHint(): string { return 'Kişi, pubkey, nostrid, takma ad arayın'; }
   override get chatRemoveContact(): string { return 'Kişiyi kaldır'; }
-  override get chatMutedEntry(): string { return 'Sessize alınanlar'; }
-  override get chatHiddenEntry(): string { return 'Gizlenenler'; }
   override get startConversation(): string { return 'Konuşma Başlat'; }
   override get searchNostrHint(): string { return 'Ad, hex pubkey veya npub1... arayın'; }
   override get newChatDmHint(): string { return 'Ada göre arayın veya şifreli bir doğrudan mesaj başlatmak için bir Nostr açık anahtarı girin.'; }
@@ -537,6 +535,8 @@ export class STr extends S {
   override get chatHeaderLive(): string { return 'Canlı'; }
   override get chatHeaderSearch(): string { return 'Ara'; }
   override get chatHeaderAdd(): string { return 'Ekle'; }
+  override get chatSafeAccountCannotChat(): string { return 'Safe hesabı sohbet edemez'; }
+  override get chatSwitchToWalletToChat(): string { return 'Sohbet etmek için bir cüzdan hesabına geçin.\nAnahtarı Nostr kimliğiniz olur.'; }
   override get secretCopyWarningTitle(): string { return 'Gizli bilginin tamamı kopyalansın mı?'; }
   override get secretCopyWarningBody(): string { return 'Panonuzu okuyabilen herkes (diğer uygulamalar, klavyeler, pano eşitleme) bu cüzdandaki tüm varlıkları alabilir. Hemen ve yalnızca güvendiğiniz bir yere yapıştırın.'; }
   override get secretCopyConfirm(): string { return 'Yine de kopyala'; }
@@ -1540,6 +1540,7 @@ export class STr extends S {
   override get marketplacePayInsufficient(): string { return 'Bu ödeme için bakiye yetersiz.'; }
   override get marketplacePayWrongPassword(): string { return 'Şifre yanlış.'; }
   override get marketplacePayCancelled(): string { return 'Ödeme iptal edildi.'; }
+  override get marketplaceUnlockToSeeIncomingOrders(): string { return 'Gelen siparişleri görmek için sohbetin kilidini açın: siparişler şifreli mesaj olarak gelir'; }
   override get memeActionBuy(): string { return 'AL'; }
   override get memeActionSell(): string { return 'SAT'; }
   override get meme24hChange(): string { return '24 saatlik değişim'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Vietnamese ("vi").
- * 2521 of 2521 keys carry this language's own text.
+ * 2522 of 2522 keys carry this language's own text.
  */
 export class SVi extends S {
   constructor() {
@@ -323,8 +323,6 @@ export class SVi extends S {
   override get noMessages(): string { return 'Chưa có tin nhắn nào'; }
   override get chatContactSearchHint(): string { return 'Tìm liên hệ, pubkey, nostrid, biệt danh'; }
   override get chatRemoveContact(): string { return 'Xóa liên hệ'; }
-  override get chatMutedEntry(): string { return 'Đã tắt tiếng'; }
-  override get chatHiddenEntry(): string { return 'Đã ẩn'; }
   override get startConversation(): string { return 'Bắt đầu trò chuyện'; }
   override get searchNostrHint(): string { return 'Tìm tên, pubkey hex hoặc npub1...'; }
   override get newChatDmHint(): string { return 'Tìm theo tên hoặc nhập khóa công khai Nostr để bắt đầu tin nhắn riêng được mã hóa.'; }
@@ -537,6 +535,8 @@ export class SVi extends S {
   override get chatHeaderLive(): string { return 'Phát trực tiếp'; }
   override get chatHeaderSearch(): string { return 'Tìm kiếm'; }
   override get chatHeaderAdd(): string { return 'Thêm'; }
+  override get chatSafeAccountCannotChat(): string { return 'Tài khoản Safe không thể trò chuyện'; }
+  override get chatSwitchToWalletToChat(): string { return 'Hãy chuyển sang tài khoản ví để trò chuyện.\nKhóa của nó sẽ là danh tính Nostr của bạn.'; }
   override get secretCopyWarningTitle(): string { return 'Sao chép toàn bộ bí mật?'; }
   override get secretCopyWarningBody(): string { return 'Bất kỳ ai đọc được bộ nhớ tạm của bạn (ứng dụng khác, bàn phím, đồng bộ bộ nhớ tạm) đều có thể lấy mọi tài sản trong ví này. Hãy dán ngay, chỉ vào nơi bạn tin cậy.'; }
   override get secretCopyConfirm(): string { return 'Vẫn sao chép'; }
@@ -1542,6 +1542,7 @@ export class SVi extends S {
   override get marketplacePayInsufficient(): string { return 'Số dư không đủ cho khoản thanh toán này.'; }
   override get marketplacePayWrongPassword(): string { return 'Sai mật khẩu.'; }
   override get marketplacePayCancelled(): string { return 'Đã hủy thanh toán.'; }
+  override get marketplaceUnlockToSeeIncomingOrders(): string { return 'Mở khóa trò chuyện để xem đơn hàng đến: đơn hàng được gửi dưới dạng tin nhắn mã hóa'; }
   override get memeActionBuy(): string { return 'MUA'; }
   override get memeActionSell(): string { return 'BÁN'; }
   override get meme24hChange(): string { return 'Biến động 24 giờ'; }

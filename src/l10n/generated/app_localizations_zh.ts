@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Chinese (simplified characters) ("zh").
- * 2521 of 2521 keys carry this language's own text.
+ * 2522 of 2522 keys carry this language's own text.
  */
 export class SZh extends S {
   constructor() {
@@ -323,8 +323,6 @@ export class SZh extends S {
   override get noMessages(): string { return '暂无消息'; }
   override get chatContactSearchHint(): string { return '搜索联系人、公钥、Nostr ID、备注名'; }
   override get chatRemoveContact(): string { return '删除联系人'; }
-  override get chatMutedEntry(): string { return '已屏蔽'; }
-  override get chatHiddenEntry(): string { return '已隐藏'; }
   override get startConversation(): string { return '发起会话'; }
   override get searchNostrHint(): string { return '搜索名称、十六进制公钥或 npub1...'; }
   override get newChatDmHint(): string { return '按名称搜索，或输入 Nostr 公钥以发起加密私信。'; }
@@ -537,6 +535,8 @@ export class SZh extends S {
   override get chatHeaderLive(): string { return '直播'; }
   override get chatHeaderSearch(): string { return '搜索'; }
   override get chatHeaderAdd(): string { return '添加'; }
+  override get chatSafeAccountCannotChat(): string { return 'Safe 账户无法聊天'; }
+  override get chatSwitchToWalletToChat(): string { return '请切换到钱包账户以聊天。\n其密钥将成为你的 Nostr 身份。'; }
   override get secretCopyWarningTitle(): string { return '复制完整的密钥？'; }
   override get secretCopyWarningBody(): string { return '任何能读取剪贴板的程序（其他应用、输入法、剪贴板同步）都能拿走此钱包中的全部资产。请立即粘贴到您信任的地方。'; }
   override get secretCopyConfirm(): string { return '仍要复制'; }
@@ -1540,6 +1540,7 @@ export class SZh extends S {
   override get marketplacePayInsufficient(): string { return '余额不足，无法完成此次支付。'; }
   override get marketplacePayWrongPassword(): string { return '密码错误。'; }
   override get marketplacePayCancelled(): string { return '支付已取消。'; }
+  override get marketplaceUnlockToSeeIncomingOrders(): string { return '解锁聊天即可查看收到的订单：订单以加密消息送达'; }
   override get memeActionBuy(): string { return '买入'; }
   override get memeActionSell(): string { return '卖出'; }
   override get meme24hChange(): string { return '24小时涨跌'; }

@@ -9,6 +9,7 @@ import {
 } from '../../core/services/push/firebase_messaging';
 import { CapacitorFirebaseMessaging } from './capacitor_firebase_messaging';
 import { CapacitorLocalNotifications } from './capacitor_local_notifications';
+import { buildSetting } from '../../core/config/build_settings';
 
 /*
  * Registered here by the native name, without the package's web part: that
@@ -27,7 +28,7 @@ export interface AndroidPush {
  * VITE_VORLA_FCM, set together with the project's configuration file).
  */
 export function hasFirebaseProject(env: BuildEnv = buildEnv()): boolean {
-  return env['VITE_VORLA_FCM']?.trim() === 'on';
+  return buildSetting(env, 'VITE_VORLA_FCM')?.trim() === 'on';
 }
 
 /**

@@ -16,6 +16,17 @@ export interface RouteSpec<R> {
   readonly barrierDismissible?: boolean;
   /** Accessible name of a sheet or dialog when its content shows no title of its own. */
   readonly label?: string;
+  /**
+   * A page that draws under the status bar itself (full-screen media, a
+   * call's video), keeping its own controls clear of it. Other pages above
+   * the root start below the top inset, so no app bar sits under the status bar.
+   */
+  readonly edgeToEdge?: boolean;
+  /**
+   * False for a page drawn over a see-through barrier (the image viewer): the
+   * page below stays drawn, though it takes no input. Pages are opaque by default.
+   */
+  readonly opaque?: boolean;
   readonly render: (route: VrRoute<R>) => ReactNode;
 }
 
@@ -32,6 +43,8 @@ export class VrRoute<R = unknown> {
   readonly kind: RouteKind;
   readonly barrierDismissible: boolean;
   readonly label: string | null;
+  readonly edgeToEdge: boolean;
+  readonly opaque: boolean;
   readonly render: (route: VrRoute<R>) => ReactNode;
   readonly result: Promise<R | undefined>;
   private _resolve!: (value: R | undefined) => void;
@@ -45,6 +58,8 @@ export class VrRoute<R = unknown> {
     this.kind = definition.kind ?? 'page';
     this.barrierDismissible = definition.barrierDismissible ?? true;
     this.label = definition.label ?? null;
+    this.edgeToEdge = definition.edgeToEdge ?? false;
+    this.opaque = definition.opaque ?? true;
     this.render = definition.render;
     this.result = new Promise<R | undefined>((resolve) => {
       this._resolve = resolve;

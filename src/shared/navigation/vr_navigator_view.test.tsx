@@ -152,6 +152,18 @@ describe('VrNavigatorView sheet and dialog layer', () => {
     await expect(required).resolves.toBe(1);
   });
 
+  it('keeps the page under a see-through page drawn but out of reach', () => {
+    const { loader } = gatedLayer();
+    const navigator = mount(loader);
+    act(() => void navigator.push({ name: 'viewer', opaque: false, render: () => <p>over</p> }));
+    const root = document.querySelector<HTMLElement>('[data-route="root"]')!;
+    expect(root.hidden).toBe(false);
+    expect(root.inert).toBe(true);
+    act(() => void navigator.push({ name: 'next', render: () => <p>next</p> }));
+    expect(root.hidden).toBe(true);
+    expect(document.querySelector<HTMLElement>('[data-route="viewer"]')!.hidden).toBe(true);
+  });
+
   it('a title outside any sheet or dialog is a plain heading', () => {
     const { loader, fetches } = gatedLayer();
     const navigator = new VrNavigator({

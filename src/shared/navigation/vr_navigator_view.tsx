@@ -17,6 +17,14 @@ import styles from './vr_navigator_view.module.css';
 
 /** Routes drawn: from the topmost page upward (sheets and dialogs show the page under them). */
 function visibleFrom(routes: readonly VrRoute[]): number {
+  for (let i = routes.length - 1; i >= 0; i--) {
+    if (routes[i]!.kind === 'page' && routes[i]!.opaque) return i;
+  }
+  return 0;
+}
+
+/** The topmost page: the pages below it take no input, even where they stay drawn. */
+function activeFrom(routes: readonly VrRoute[]): number {
   for (let i = routes.length - 1; i >= 0; i--) if (routes[i]!.kind === 'page') return i;
   return 0;
 }
@@ -71,6 +79,7 @@ export function VrNavigatorView({
 }): ReactNode {
   const routes = useNotifier(navigator, (n) => n.routes, Object.is);
   const from = visibleFrom(routes);
+  const active = activeFrom(routes);
   const layer = useModalLayer(modalLayer, navigator, routes);
   const Modal = layer?.ModalRoute ?? PendingModalRoute;
   return (
@@ -83,14 +92,15 @@ export function VrNavigatorView({
               route={route}
               navigator={navigator}
               zIndex={10 + index}
-              active={index >= from}
+              active={index >= active}
             />
           ) : (
             <div
               className={styles.page}
               data-route={route.name}
+              data-below-status-bar={index > 0 && !route.edgeToEdge ? '' : undefined}
               hidden={index < from}
-              inert={index < from || undefined}
+              inert={index < active || undefined}
             >
               {route.render(route)}
             </div>

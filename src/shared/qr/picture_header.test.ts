@@ -3,6 +3,7 @@ import { PNG } from 'pngjs';
 import { describe, expect, it, vi } from 'vitest';
 import { isDecodablePicture, readPictureSize } from './picture_header';
 import { decodeQrOffUi } from './qr_from_picture';
+import { renderQrRgba } from './qr_render';
 
 const gif = Uint8Array.from([...new TextEncoder().encode('GIF89a'), 0x2c, 0x01, 0xc8, 0x00]);
 const bmp = new Uint8Array(26);
@@ -57,19 +58,61 @@ describe('decoding off the page', () => {
     expect(onPage).toHaveBeenCalledOnce();
   });
 
-  it('a worker that dies on the picture gives none, without a second try on the page', async () => {
-    const onPage = vi.fn(() => Promise.resolve(null));
-    const worker = {
+  /** A worker that answers `data` to the posted picture, then does `after`. */
+  function answering(data: unknown, after?: 'onerror') {
+    return {
       onmessage: null as ((e: MessageEvent) => void) | null,
       onerror: null as (() => void) | null,
-      onmessageerror: null,
+      onmessageerror: null as (() => void) | null,
       terminate: vi.fn(),
       postMessage() {
-        queueMicrotask(() => this.onerror?.());
+        queueMicrotask(() => {
+          this.onmessage?.({ data } as MessageEvent);
+          if (after) this[after]?.();
+        });
       },
     };
-    expect(await decodeQrOffUi(png, () => worker as unknown as Worker, onPage)).toBeNull();
+  }
+
+  it.each([
+    ['a text', 'wc:abc', 'wc:abc'],
+    ['an empty text', '', null],
+    ['no text', 5, null],
+  ])("takes the worker's answer of %s", async (_what, data, want) => {
+    const onPage = vi.fn(() => Promise.resolve(null));
+    const worker = answering(data);
+    expect(await decodeQrOffUi(png, () => worker as unknown as Worker, onPage)).toBe(want);
     expect(onPage).not.toHaveBeenCalled();
-    expect(worker.terminate).toHaveBeenCalled();
   });
+
+  it('a worker that fails after it answered leaves nothing to the page', async () => {
+    const onPage = vi.fn(() => Promise.resolve(null));
+    const worker = answering('wc:abc', 'onerror');
+    expect(await decodeQrOffUi(png, () => worker as unknown as Worker, onPage)).toBe('wc:abc');
+    await Promise.resolve();
+    expect(onPage).not.toHaveBeenCalled();
+  });
+
+  it.each(['onerror', 'onmessageerror'] as const)(
+    'a worker that fails on the picture (%s) leaves it to the page, which finds the code',
+    async (failure) => {
+      const onPage = vi.fn(() => Promise.resolve(renderQrRgba('vorla-qr', 240, 16, 'M')));
+      const worker = {
+        onmessage: null as ((e: MessageEvent) => void) | null,
+        onerror: null as (() => void) | null,
+        onmessageerror: null as (() => void) | null,
+        terminate: vi.fn(),
+        postMessage() {
+          queueMicrotask(() => {
+            this[failure]?.();
+            // A late answer of the failed worker changes nothing.
+            this.onmessage?.({ data: 'late' } as MessageEvent);
+          });
+        },
+      };
+      expect(await decodeQrOffUi(png, () => worker as unknown as Worker, onPage)).toBe('vorla-qr');
+      expect(onPage).toHaveBeenCalledOnce();
+      expect(worker.terminate).toHaveBeenCalled();
+    },
+  );
 });

@@ -46,9 +46,10 @@ export const browserPictureDecoder: PictureDecoder = async (bytes) => {
 const WORKER_TIMEOUT_MS = 30_000;
 
 /**
- * Decodes in a worker. Only when no worker can start does the page decode
- * itself; a worker that died on a picture gives none, so the same picture
- * cannot take the page down next.
+ * Decodes in a worker; when no worker can start, or the worker fails on the
+ * picture, the page decodes it itself (the picture's size is bounded before
+ * any pixel is read, so the page's try is bounded too). A worker that gives
+ * no answer in time gives none.
  */
 export function decodeQrOffUi(
   bytes: Uint8Array,
@@ -63,16 +64,24 @@ export function decodeQrOffUi(
     return decodeQrFromPictureBytes(bytes, onPage);
   }
   return new Promise((resolve) => {
-    const finish = (text: string | null) => {
+    let done = false;
+    const finish = (text: string | null | Promise<string | null>) => {
+      if (done) return;
+      done = true;
       clearTimeout(timer);
       worker.terminate();
       resolve(text);
     };
+    const onPageInstead = () => {
+      if (done) return;
+      Logger.log('QR decode worker failed; decoding on the page');
+      finish(decodeQrFromPictureBytes(bytes, onPage));
+    };
     const timer = setTimeout(() => finish(null), WORKER_TIMEOUT_MS);
     worker.onmessage = (event: MessageEvent<unknown>) =>
       finish(typeof event.data === 'string' && event.data !== '' ? event.data : null);
-    worker.onerror = () => finish(null);
-    worker.onmessageerror = () => finish(null);
+    worker.onerror = onPageInstead;
+    worker.onmessageerror = onPageInstead;
     worker.postMessage(bytes);
   });
 }

@@ -30,6 +30,9 @@ export async function showVrImageViewer(
   await navigator.push<void>({
     name: 'image_viewer',
     kind: 'page',
+    edgeToEdge: true,
+    // Over a black barrier at 87 %: the page it opened from shows faintly through.
+    opaque: false,
     render: (route) => (
       <VrImageViewerPage
         urls={valid}

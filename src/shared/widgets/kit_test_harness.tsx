@@ -13,7 +13,7 @@ import { ManualFrameSource } from '../services/frame_source';
 /** Mounts a root page inside the whole kit with a fake clock, manual frames and insets. */
 export function renderKit(
   rootPage: () => ReactNode,
-  insets: { systemBottom?: number } = {},
+  insets: { systemBottom?: number; systemTop?: number } = {},
   clock: FakeClock = new FakeClock(),
   /** Providers around the whole kit, so every pushed route sees them. */
   wrap: (ui: ReactNode) => ReactNode = (ui) => ui,

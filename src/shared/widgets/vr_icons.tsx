@@ -84,7 +84,10 @@ export type IconName =
   | 'block'
   | 'bag'
   | 'bank'
-  | 'transfer';
+  | 'transfer'
+  | 'ticket'
+  | 'crosshair'
+  | 'megaphone';
 
 export const stroke = {
   fill: 'none',

@@ -303,4 +303,23 @@ export const REST_ICON_PATHS: RestIconPaths = {
       <path d="M11 12h10M17.5 8.5L21 12l-3.5 3.5" />
     </g>
   ),
+  ticket: (
+    <g {...stroke}>
+      <path d="M4 7h16v3a2 2 0 0 0 0 4v3H4v-3a2 2 0 0 0 0-4V7z" />
+      <path d="M14 7v2M14 11v2M14 15v2" />
+    </g>
+  ),
+  crosshair: (
+    <g {...stroke}>
+      <circle cx={12} cy={12} r={7} />
+      <circle cx={12} cy={12} r={2.5} />
+      <path d="M12 2v3M12 19v3M2 12h3M19 12h3" />
+    </g>
+  ),
+  megaphone: (
+    <g {...stroke}>
+      <path d="M4 10v4h3l8 4V6L7 10H4z" />
+      <path d="M18 9.5a4 4 0 0 1 0 5M7 14l1.5 5h2.5l-1-4.5" />
+    </g>
+  ),
 };

@@ -13,6 +13,7 @@ import {
 } from './asset_transaction_service';
 import { decodeCursorJson, encodeCursorJson } from './history_cursor';
 import { sendWithTimeout } from './tx_status_common';
+import { COSMOS_LATEST_BLOCK_PATH } from '../../network/cosmos_lcd';
 
 export const COSMOS_PAGE_SIZE = 20;
 export const COSMOS_HEIGHT_WINDOW = 250_000;
@@ -107,7 +108,7 @@ export class CosmosTxHistory implements CursorHistorySource {
 
   async minQueryHeight(lcd: string): Promise<number | undefined> {
     try {
-      const body = await this._getJson(`${lcd}/cosmos/base/tendermint/v1beta1/blocks/latest`);
+      const body = await this._getJson(`${lcd}/${COSMOS_LATEST_BLOCK_PATH}`);
       const block = body?.['block'];
       const header = isJsonMap(block) ? block['header'] : undefined;
       if (!isJsonMap(header)) return undefined;

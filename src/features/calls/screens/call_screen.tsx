@@ -42,6 +42,7 @@ export async function openCallScreen(
   try {
     await navigator.push({
       name: ACTIVE_CALL_ROUTE,
+      edgeToEdge: true,
       render: (route) => (
         <CallScreen
           call={call}

@@ -502,6 +502,12 @@ describe('group chat screen', () => {
     expect(env.chat.calls.some((c) => c.startsWith('fetchMetadata:'))).toBe(false);
   });
 
+  it('heads a public channel as a channel, not as a relay group with no members', () => {
+    const env = fakeEnv();
+    mount(env, () => <GroupChatScreen conversation={group(GroupMode.channelNip28)} />);
+    expect(screen.getByTestId('conversation-subtitle').textContent).toBe(s.chatChannel);
+  });
+
   it('an empty group says hello on two lines; a pending join dims the composer', () => {
     const env = fakeEnv();
     env.chat.pendingJoin = true;
@@ -602,6 +608,19 @@ describe('message text', () => {
     fireEvent.click(mention);
     expect(tapped).toEqual([nip19.decode(npub).data]);
   });
+
+  it.each(['@所有人 meet at 8', '@all meet at 8'])(
+    "%j mentions everyone in the reader's language",
+    (text) => {
+      const env = fakeEnv();
+      const { container } = mount(env, () => (
+        <MessageRichText text={text} onOpenLink={(u) => env.openLink(u)} />
+      ));
+      expect(container.querySelector('[data-testid="message-text"]')!.textContent).toBe(
+        '@all meet at 8',
+      );
+    },
+  );
 });
 
 describe('the message list over chat notifications', () => {

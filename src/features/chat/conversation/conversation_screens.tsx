@@ -363,13 +363,16 @@ export function GroupChatScreen(props: { conversation: ChatConversation }): Reac
         : (info?.memberCount ?? null),
     };
   });
+  // A public channel keeps no member list, so it is named for what it is.
   const subtitle = isPrivate
     ? header.members === null
       ? s.chatPrivateGroup
       : s.groupMembersTitle(header.members)
-    : header.members === null
-      ? s.groupNip29RelayGroup
-      : s.groupNip29MemberCount(header.members);
+    : conversation.groupMode === GroupMode.channelNip28
+      ? s.chatChannel
+      : header.members === null
+        ? s.groupNip29RelayGroup
+        : s.groupNip29MemberCount(header.members);
   const openDetail = (): void =>
     void pushNamed(groupNavigator, groupDetailRouteName(conversation), {
       conversation: chat.conversationById(conversation.id) ?? conversation,

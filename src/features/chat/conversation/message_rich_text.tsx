@@ -7,6 +7,7 @@ import {
   TextSpan,
   UrlSpan,
 } from '../../../core/models/content_span';
+import { useS } from '../../../l10n/catalogue_scope';
 import type { NostrProfile } from '../models/nostr_profile';
 import styles from './conversation.module.css';
 
@@ -35,6 +36,7 @@ export function MessageRichText({
   onOpenLink,
   onMentionTap,
 }: MessageRichTextProps): ReactNode {
+  const s = useS();
   const spans = ContentParser.parseContent(
     text,
     mentionProfiles ? asMentionProfiles(mentionProfiles) : new Map(),
@@ -62,7 +64,9 @@ export function MessageRichText({
         }
         if (span instanceof MentionSpan) {
           const key = span.pubkey;
-          const label = `@${span.displayName ?? key}`;
+          // Everyone's mention reads in the reader's language, whatever word the sender typed.
+          const label =
+            key === MentionSpan.all.pubkey ? `@${s.chatMentionAll}` : `@${span.displayName ?? key}`;
           if (key === MentionSpan.all.pubkey || onMentionTap === undefined) {
             return (
               <span key={i} className={styles.mention}>

@@ -4,6 +4,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppTabNotifier } from '../../../shared/navigation/app_tab_notifier';
 import { ScreenCaptureGuard } from '../../../core/security/screen_capture_guard';
 import { SEn } from '../../../l10n';
+import { SKo } from '../../../l10n/generated/app_localizations_ko';
+import { CatalogueProvider } from '../../../l10n/catalogue_scope';
 import { renderKit } from '../../../shared/widgets/kit_test_harness';
 import type { FakeRelaySource } from '../../../test_support/chat_home_test_kit';
 import {
@@ -70,6 +72,20 @@ function mount(
 }
 
 describe('chats tab', () => {
+  it('tells a Safe account that it cannot chat, instead of asking for a wallet', () => {
+    const chat = new FakeChatHomeChat();
+    chat.matchesCurrent = false;
+    const { deps } = mount(chat);
+    const wallet = deps.wallet as unknown as { currentWallet: { isSafeAccount: boolean } };
+    act(() => {
+      wallet.currentWallet.isSafeAccount = true;
+      (deps.wallet as unknown as { notifyListeners(): void }).notifyListeners();
+    });
+    const prompt = screen.getByTestId('no-identity');
+    expect(prompt.textContent).toContain(s.chatSafeAccountCannotChat);
+    expect(prompt.textContent).not.toContain(s.createOrImportWalletToChat);
+  });
+
   it('shows only the no-identity prompt for a watch-only account; its button goes to the wallet', () => {
     const chat = new FakeChatHomeChat();
     chat.matchesCurrent = false;
@@ -378,6 +394,62 @@ describe('chat home', () => {
     ).toEqual([['groupAdd'], ['group'], ['qrCode']]);
     expect(pictographsIn(menu)).toEqual([]);
     expect(menu.style.left).toBe('292px');
+  });
+
+  it('closes the new-chat menu on Escape, choosing nothing', async () => {
+    const chat = new FakeChatHomeChat();
+    chat.canSign = true;
+    const { kit } = mount(chat, () => <ChatScreen />);
+    const add = screen.getByTestId('chat-add-button');
+    add.getBoundingClientRect = () => new DOMRect(300, 20, 40, 40);
+    await act(async () => fireEvent.click(add));
+    await screen.findByRole('menu');
+    const routes = kit.navigator.routes.length;
+    await act(async () =>
+      fireEvent.keyDown(document.activeElement ?? document.body, { key: 'Escape' }),
+    );
+    expect(screen.queryByRole('menu')).toBeNull();
+    expect(screen.queryByTestId('new-chat-barrier')).toBeNull();
+    expect(kit.navigator.routes.length).toBe(routes);
+  });
+
+  it('names the muted and hidden shortcuts as the lists they open, in Korean too', () => {
+    const chat = new FakeChatHomeChat();
+    chat.canSign = true;
+    const ko = new SKo();
+    mount(chat, () => (
+      <CatalogueProvider catalogue={ko}>
+        <ChatScreen />
+      </CatalogueProvider>
+    ));
+    const labels = [...screen.getByTestId('contacts-tab').querySelectorAll('button')].map(
+      (b) => b.textContent,
+    );
+    expect(labels).toEqual(expect.arrayContaining([ko.chatMutedListTitle, ko.chatHiddenListTitle]));
+  });
+
+  it('turns Chats, Contacts and Moments by a horizontal swipe, not by a vertical drag', () => {
+    const chat = new FakeChatHomeChat();
+    chat.canSign = true;
+    mount(chat, () => <ChatScreen />);
+    const pages = screen.getByTestId('chat-home-pages');
+    const selected = () => screen.getByRole('tab', { selected: true }).textContent;
+    const drag = (dx: number, dy: number) => {
+      const at = { pointerId: 1, isPrimary: true, pointerType: 'touch' };
+      fireEvent.pointerDown(pages, { ...at, clientX: 200, clientY: 300 });
+      fireEvent.pointerUp(pages, { ...at, clientX: 200 + dx, clientY: 300 + dy });
+    };
+    expect(selected()).toBe('Chats');
+    drag(-120, 10);
+    expect(selected()).toBe('Contacts');
+    drag(-30, 0);
+    expect(selected()).toBe('Contacts');
+    drag(-60, 200);
+    expect(selected()).toBe('Contacts');
+    drag(120, 0);
+    expect(selected()).toBe('Chats');
+    drag(120, 0);
+    expect(selected()).toBe('Chats');
   });
 
   it('keeps the new-chat menu on the screen under an add button at its right edge', async () => {

@@ -11,6 +11,7 @@ import {
 import type { VrNavigator } from '../../../shared/navigation/vr_navigator';
 import { useNotifier } from '../../../shared/services/use_notifier';
 import { TabController } from '../../../shared/widgets/tab_controller';
+import { useSwipeTabs } from '../../../shared/widgets/swipe_tabs';
 import {
   showVrDialog,
   VrAlertDialog,
@@ -71,6 +72,8 @@ function QuoteDialog({ onDone, s }: { onDone: (value?: string) => void; s: S }):
 }
 
 const INNER_TABS = 3;
+/** The Moments page: the last of the chat home's pages. */
+const MOMENTS_PAGE = 2;
 
 /** The chat tab's root: title bar, inner tabs (chats, contacts, moments) and the unlock prompt. */
 export function ChatScreen(): ReactNode {
@@ -82,6 +85,9 @@ export function ChatScreen(): ReactNode {
   const view = useViewHandle();
   const overlay = useOverlayHost();
   const [tab] = useState(() => new TabController(INNER_TABS, 0));
+  // Chats, Contacts and Moments lie side by side: a swipe turns the page. Moments pages its
+  // own feeds and hands a swipe past its first feed back to this tab.
+  const swipe = useSwipeTabs(tab, () => tab.index === MOMENTS_PAGE);
   const addButton = useRef<HTMLButtonElement>(null);
   const controller = useDisposable(
     () =>
@@ -220,7 +226,7 @@ export function ChatScreen(): ReactNode {
           </button>
         ))}
       </nav>
-      <div className={styles.innerPages}>
+      <div className={styles.innerPages} data-testid="chat-home-pages" {...swipe}>
         <section hidden={index !== 0} inert={index !== 0} className={styles.innerPage}>
           <ChatsTab />
         </section>

@@ -119,13 +119,19 @@ function MessageRequestBanner(props: {
 function NoIdentityPrompt(): ReactNode {
   const s = useS();
   const deps = useChatHome();
+  // A Safe account is a contract: it holds no key to chat with, though a wallet exists.
+  const safe = useNotifier(deps.wallet, (w) => w.currentWallet?.isSafeAccount === true);
   return (
     <div className={styles.centered} data-testid="no-identity">
       <span className={styles.gradientBadge}>
         <VrIcon name="chatFilled" size={28} />
       </span>
-      <h3 className={styles.promptTitle}>{s.createOrImportWalletToChat}</h3>
-      <p className={styles.promptText}>{s.walletKeyBecomesNostrIdentity}</p>
+      <h3 className={styles.promptTitle}>
+        {safe ? s.chatSafeAccountCannotChat : s.createOrImportWalletToChat}
+      </h3>
+      <p className={styles.promptText}>
+        {safe ? s.chatSwitchToWalletToChat : s.walletKeyBecomesNostrIdentity}
+      </p>
       <button type="button" className={styles.gradientButton} onClick={() => deps.tabs.goTo(0)}>
         {s.goToWallet}
       </button>

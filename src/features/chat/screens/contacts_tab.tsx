@@ -115,12 +115,12 @@ export function ContactsTab(): ReactNode {
       />
       <ShortcutRow
         icon="bellOff"
-        label={s.chatMutedEntry}
+        label={s.chatMutedListTitle}
         onTap={() => openManagedList(navigator, deps, 'muted')}
       />
       <ShortcutRow
         icon="eyeOff"
-        label={s.chatHiddenEntry}
+        label={s.chatHiddenListTitle}
         onTap={() => openManagedList(navigator, deps, 'hidden')}
       />
     </div>

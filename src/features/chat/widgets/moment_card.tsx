@@ -103,6 +103,7 @@ function RichText(props: {
   onHashtagTap?: (tag: string) => void;
   onLinkTap?: (url: string) => void;
 }): ReactNode {
+  const s = useS();
   const spans = ContentParser.parseContent(props.text, props.profilesByName);
   return spans.map((span, i) => {
     if (span instanceof MentionSpan) {
@@ -115,7 +116,11 @@ function RichText(props: {
             props.onMentionTap?.(span.pubkey);
           }}
         >
-          @{TextUtils.sanitizeForDisplay(span.displayName ?? span.pubkey.slice(0, 8))}
+          {`@${
+            span.pubkey === MentionSpan.all.pubkey
+              ? s.chatMentionAll
+              : TextUtils.sanitizeForDisplay(span.displayName ?? span.pubkey.slice(0, 8))
+          }`}
         </span>
       );
     }

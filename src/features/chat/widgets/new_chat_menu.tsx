@@ -1,4 +1,4 @@
-import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { VR_ERROR_RED } from '../../../core/theme/vr_colors';
 import type { ViewHandle } from '../../../shared/navigation/navigation_scope';
 import type { VrNavigator } from '../../../shared/navigation/vr_navigator';
@@ -57,6 +57,16 @@ function PopupMenu({
     const width = menu.current?.offsetWidth ?? 0;
     setLeft(Math.max(MENU_MARGIN, Math.min(at.left, window.innerWidth - width - MENU_MARGIN)));
   }, [at.left]);
+  // Escape closes the menu as a tap beside it does.
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent): void => {
+      if (event.key !== 'Escape') return;
+      event.preventDefault();
+      onChoose(null);
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, [onChoose]);
   const rows: { value: NewChatChoice; icon: ReactNode; label: string }[] = [
     { value: 'contact', icon: <AddContactMenuIcon />, label: s.addContact },
     { value: 'new_group', icon: <VrIcon name="groupAdd" size={22} />, label: s.chatNewGroup },

@@ -111,8 +111,11 @@ describe('DApp manager', () => {
       (ui) => <StrictMode>{ui}</StrictMode>,
     );
     expect(screen.getByText('No favorite DApps')).toBeTruthy();
+    // Each empty state is the shared empty view with its illustration.
+    expect(screen.getByTestId('vr-empty-view').querySelector('img')).not.toBeNull();
     fireEvent.click(screen.getByText('History'));
     expect(screen.getByText('No history')).toBeTruthy();
+    expect(screen.getByTestId('vr-empty-view').textContent).toBe('No history');
     expect(screen.queryByText('Clear History')).toBeNull();
   });
 });

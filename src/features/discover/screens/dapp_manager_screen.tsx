@@ -7,6 +7,8 @@ import { VrIcon } from '../../../shared/widgets/vr_icons';
 import { showVrSnackBar } from '../../../shared/widgets/vr_toast';
 import { DiscoverTabBar } from '../widgets/dapp_widgets';
 import styles from './discover_screen.module.css';
+import noDataImage from '../../../shared/assets/nft_no_data.svg';
+import { VrEmptyView } from '../../../shared/widgets/async_content';
 
 /** An entry of the DApp manager: a page the user kept or visited. */
 export interface DAppItem {
@@ -173,10 +175,15 @@ export function DAppManagerScreen(props: {
     setAllHistory([]);
     showVrSnackBar(overlay, s.dappHistoryCleared, { durationMs: 4_000 });
   };
-  const empty = (message: string, detail: string) => (
-    <div className={styles.center}>
-      <span style={{ fontSize: 16 }}>{message}</span>
-      <span style={{ fontSize: 12 }}>{detail}</span>
+  const empty = (message: string, detail: string, size: readonly [number, number]) => (
+    <div className={styles.center} data-testid="dapp-manager-empty">
+      <VrEmptyView
+        message={message}
+        image={noDataImage}
+        imageWidth={size[0]}
+        imageHeight={size[1]}
+      />
+      <span style={{ fontSize: 12, marginTop: 8 }}>{detail}</span>
     </div>
   );
   return (
@@ -223,7 +230,7 @@ export function DAppManagerScreen(props: {
       <div className={styles.scroll}>
         {tab === 0 ? (
           favorites.length === 0 ? (
-            empty(s.noFavorites, s.dappFavoritesEmptyHint)
+            empty(s.noFavorites, s.dappFavoritesEmptyHint, [100, 90])
           ) : (
             <div style={{ padding: 16 }}>
               {favorites.map((item, i) => (
@@ -244,7 +251,7 @@ export function DAppManagerScreen(props: {
             </div>
           )
         ) : history.length === 0 ? (
-          empty(s.dappNoHistory, s.dappHistoryEmptyHint)
+          empty(s.dappNoHistory, s.dappHistoryEmptyHint, [107, 109])
         ) : (
           <div style={{ padding: 16, position: 'relative' }}>
             {[...groupHistoryByDate(history, nowMs)].map(([label, items]) => (

@@ -141,7 +141,7 @@ export function MarketDetailScreen({
           display: 'flex',
           alignItems: 'center',
           height: 44,
-          padding: 'env(safe-area-inset-top) 8px 0',
+          padding: '0 8px',
         }}
       >
         <button

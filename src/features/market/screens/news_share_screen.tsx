@@ -219,7 +219,7 @@ export function NewsShareScreen({
 
   return (
     <div className={styles.screen} data-testid="news-share">
-      <div style={{ flex: 1, overflowY: 'auto', paddingTop: 'env(safe-area-inset-top)' }}>
+      <div style={{ flex: 1, overflowY: 'auto' }}>
         <div ref={card} data-testid="share-card">
           <NewsShareCard article={article} siteName={deps.siteName} webAddress={deps.webAddress} />
         </div>

@@ -1,4 +1,5 @@
-import { useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useNotifier } from '../../../shared/services/use_notifier';
 import type { S } from '../../../l10n/generated/app_localizations';
 import { useS } from '../../../l10n/catalogue_scope';
 import { useServices } from '../../../shared/services/services_context';
@@ -59,6 +60,16 @@ export function CreateProductScreen({ unlock }: { readonly unlock: MarketplaceUn
   const [description, setDescription] = useState('');
   const [price, setPrice] = useState('');
   const [currency, setCurrency] = useState<string>('SAT');
+  const [currencyChosen, setCurrencyChosen] = useState(false);
+  // A product is priced in its stall's currency unless the merchant picks another.
+  const market = marketplace.marketplaceService;
+  useNotifier(market, (x) => x.version);
+  const pubkey = services.nostrService.identity?.pubkey;
+  useEffect(() => {
+    if (pubkey !== undefined) void market.loadStall(pubkey);
+  }, [market, pubkey]);
+  const stallCurrency = pubkey !== undefined ? market.stallFor(pubkey)?.currency : undefined;
+  const shownCurrency = currencyChosen || stallCurrency === undefined ? currency : stallCurrency;
   const [category, setCategory] = useState('');
   const [imageUrl, setImageUrl] = useState('');
   const [images, setImages] = useState<readonly string[]>([]);
@@ -111,7 +122,7 @@ export function CreateProductScreen({ unlock }: { readonly unlock: MarketplaceUn
         description: description.trim(),
         images: [...images],
         price: Number.isFinite(parsed) ? parsed : 0,
-        currency,
+        currency: shownCurrency,
         category: category.trim(),
         createdAtMs: services.platform.clock.nowMs(),
       });
@@ -190,7 +201,13 @@ export function CreateProductScreen({ unlock }: { readonly unlock: MarketplaceUn
           </div>
           <label className={styles.field} style={{ flex: 2 }}>
             {s.marketplaceCurrency}
-            <select value={currency} onChange={(e) => setCurrency(e.target.value)}>
+            <select
+              value={shownCurrency}
+              onChange={(e) => {
+                setCurrency(e.target.value);
+                setCurrencyChosen(true);
+              }}
+            >
               {MARKET_CURRENCIES.map((c) => (
                 <option key={c} value={c}>
                   {c}

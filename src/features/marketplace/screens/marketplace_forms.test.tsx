@@ -85,6 +85,28 @@ describe('the new product form', () => {
     expect(market.products[0]!.title).toBe('Teapot');
   });
 
+  it("prices a product in its stall's currency until the merchant picks another", async () => {
+    const { relay } = await mountMarket('/marketplace/create');
+    await screen.findByText('New Product');
+    const stall = new Stall({
+      id: 'stall0000002',
+      merchant: me.pubkey,
+      name: 'Tea',
+      currency: 'USDT',
+      shipping: [],
+      paymentAddresses: {},
+    });
+    const parts = stall.toNostrEventParts();
+    await deliver(relay, NostrEvent.create(parts.content, me, STALL_KIND, parts.tags));
+    const select = () => screen.getByRole<HTMLSelectElement>('combobox');
+    await waitFor(() => expect(select().value).toBe('USDT'));
+    type('Title', 'Teapot');
+    type('Price', '12');
+    fireEvent.click(screen.getByRole('button', { name: 'Publish Product' }));
+    await waitFor(() => expect(relay.sent).toHaveLength(1));
+    expect(JSON.parse(relay.sent[0]!.content)).toMatchObject({ currency: 'USDT' });
+  });
+
   it('shows both field messages; a locked chat is asked to unlock, refused when cancelled, published once unlocked', async () => {
     const { relay } = await mountMarket('/marketplace/create');
     await screen.findByText('New Product');
@@ -146,7 +168,8 @@ describe('my stall', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Save' }));
     expect(await screen.findByText('Stall name is required')).toBeTruthy();
     type('Stall Name', ' Tea House ');
-    fireEvent.click(screen.getByLabelText('Pay to ETH'));
+    // A first stall takes payment at every own address until one is unticked.
+    expect(screen.getByLabelText<HTMLInputElement>('Pay to ETH').checked).toBe(true);
     fireEvent.click(screen.getByRole('button', { name: 'Save' }));
     await waitFor(() => expect(relay.sent).toHaveLength(1));
     const content = JSON.parse(relay.sent[0]!.content) as Record<string, unknown>;

@@ -67,11 +67,12 @@ export function record(
     payment?: OrderPaymentProof;
     updatedAtMs?: number;
     undeliveredAt?: number;
+    stallId?: string;
   } = {},
 ): MarketOrderRecord {
   const order = new MarketOrder({
     id: options.id ?? 'order1234567890a',
-    stallId: 'stall1',
+    stallId: options.stallId ?? 'stall1',
     items: options.items ?? [new OrderItem('prod12345678', 1)],
     status: options.status ?? 'paid',
     total: options.total ?? 12.5,

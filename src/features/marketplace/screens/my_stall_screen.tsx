@@ -100,7 +100,8 @@ export function MyStallScreen({ unlock }: { readonly unlock: MarketplaceUnlock }
     setTicked(
       new Set(
         payees
-          .filter((p) => stall?.paymentAddresses.get(p.chain) === p.address)
+          // A first stall takes payment at every own address until the merchant unticks one.
+          .filter((p) => stall === undefined || stall.paymentAddresses.get(p.chain) === p.address)
           .map((p) => p.chain),
       ),
     );

@@ -48,6 +48,14 @@ async function detail(rec: ReturnType<typeof record>) {
 }
 
 describe('the order detail', () => {
+  it.each([
+    ['stall1', true],
+    ['', false],
+  ])('shows a Stall row for stall id %j: %s', async (stallId, shown) => {
+    await detail(record({ stallId }));
+    expect(screen.queryByText('Stall') !== null).toBe(shown);
+  });
+
   it.each<[OrderStatus, 'buyer' | 'merchant', string[] | null, string[]]>([
     ['pending', 'merchant', ['Placed'], ['Confirm', 'Cancel']],
     ['paid', 'merchant', ['Placed', 'Paid'], ['Confirm', 'Cancel']],
@@ -272,6 +280,19 @@ describe('the order lists', () => {
     expect(tiles()[0]).toContain('Order abcde');
     fireEvent.click(screen.getAllByTestId('order-tile')[0]!);
     expect(await screen.findByText('Order cancelled')).toBeTruthy();
+  });
+
+  it('an empty merchant list while chat is locked says unlocking shows the incoming orders', async () => {
+    const m = await mountMarket(null);
+    act(() => m.relay.setIdentity(null));
+    const { pushNamed } = await import('../../../shared/navigation/named_routes');
+    act(() => void pushNamed(m.kit.navigator, '/marketplace/merchant_orders'));
+    await screen.findByText(
+      'Unlock chat to see incoming orders: they arrive as encrypted messages',
+    );
+    expect(screen.queryByText('No incoming orders')).toBeNull();
+    act(() => m.relay.setIdentity(me));
+    await screen.findByText('No incoming orders');
   });
 
   it('the merchant list shows only received orders with the buyer', async () => {

@@ -13,6 +13,7 @@ import {
   useViewHandle,
 } from '../../../shared/navigation/navigation_scope';
 import { useNotifier } from '../../../shared/services/use_notifier';
+import { useServices } from '../../../shared/services/services_context';
 import { showVrConfirmDialog } from '../../../shared/widgets/vr_alert_dialog';
 import { showVrSnackBar } from '../../../shared/widgets/vr_toast';
 import { ChatCardOrderShare } from '../../chat/cards/chat_card';
@@ -112,13 +113,24 @@ function OrderList({ role }: { role: OrderRole }): ReactNode {
   useNotifier(storage, (x) => x.version);
   const records = storage.ofRole(role);
   const buyer = role === 'buyer';
+  // Incoming orders arrive as encrypted messages, which only an unlocked chat reads.
+  const nostr = useServices().nostrService;
+  const locked = useNotifier(nostr, (n) => !n.canSign);
   return (
     <div className={styles.page}>
       <AppBar title={buyer ? s.marketplaceMyOrders : s.marketplaceOrders} />
       <div className={styles.body} style={{ paddingTop: 8, paddingBottom: 24 }}>
         {records.length === 0 ? (
           <div className={styles.centre} style={{ padding: 40, textAlign: 'center' }}>
-            <MarketEmpty message={buyer ? s.marketplaceNoOrders : s.marketplaceNoIncomingOrders} />
+            <MarketEmpty
+              message={
+                buyer
+                  ? s.marketplaceNoOrders
+                  : locked
+                    ? s.marketplaceUnlockToSeeIncomingOrders
+                    : s.marketplaceNoIncomingOrders
+              }
+            />
             <span style={{ fontSize: 13 }}>
               {buyer ? s.marketplaceOrdersHintBuyer : s.marketplaceOrdersHintMerchant}
             </span>
@@ -408,7 +420,8 @@ export function OrderDetailScreen({ orderId }: { orderId: string }): ReactNode {
         )}
         <Section title={s.marketplaceOrderSection}>
           <Row label={s.marketplaceOrderId} value={order.id} mono />
-          <Row label={s.marketplaceStall} value={order.stallId} mono />
+          {/* Products are listed without a stall id, so their orders name none: no empty row. */}
+          {order.stallId !== '' && <Row label={s.marketplaceStall} value={order.stallId} mono />}
           {merchant ? (
             <Row label={s.marketplaceBuyer} value={shortKey(record.buyerPubkey, 8, '…')} mono />
           ) : (

@@ -6,6 +6,7 @@ import type { SafeChainAccount, SafeWallet } from '../../safe/models/safe_wallet
 import { EscrowState } from '../models/escrow_state';
 import { disputePayload } from '../models/market_order';
 import { EscrowMessages, MarketplaceEscrowException } from './escrow_safe_check';
+import { buildSetting, type BuildSettingName } from '../../../core/config/build_settings';
 
 export { MarketplaceEscrowException } from './escrow_safe_check';
 
@@ -20,7 +21,7 @@ export const PLACEHOLDER_ARBITER_PUBKEYS: readonly string[] = Object.freeze(
   [1, 2, 3].map((n) => n.toString(16).padStart(64, '0')),
 );
 /** The build variable naming the arbiter keys a build starts with (comma separated). */
-export const ARBITERS_ENV = 'VITE_VORLA_MARKET_ARBITERS';
+export const ARBITERS_ENV: BuildSettingName = 'VITE_VORLA_MARKET_ARBITERS';
 export const DISPUTE_INTERVAL_MS = 3_600_000;
 /** When each order's last dispute went out ("<order id> <ms>"), so a restart keeps the hour. */
 export const DISPUTE_TIMES_KEY = 'marketplace_dispute_times';
@@ -42,7 +43,7 @@ function validKeys(list: readonly string[]): string[] {
 export function arbiterKeysFromEnv(
   env: Readonly<Record<string, string | undefined>>,
 ): readonly string[] {
-  return Object.freeze(validKeys((env[ARBITERS_ENV] ?? '').split(',')));
+  return Object.freeze(validKeys((buildSetting(env, ARBITERS_ENV) ?? '').split(',')));
 }
 
 export class DisputeRateLimitedException extends MarketplaceEscrowException {

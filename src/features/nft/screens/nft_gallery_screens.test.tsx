@@ -13,6 +13,9 @@ import { renderKit } from '../../../shared/widgets/kit_test_harness';
 import { NFTItem } from '../models/nft_item';
 import { NftService } from '../services/nft_service';
 import { nftSendItem, ownTransferChain } from './nft_gallery_routes';
+import { NFTChainFilter } from './nft_gallery_widgets';
+import { CatalogueProvider } from '../../../l10n/catalogue_scope';
+import { SJa } from '../../../l10n/generated/app_localizations_ja';
 import '../../../test_support/app_named_routes';
 
 const OWNER = '0xf39Fd6e51aad88F6F4ce6aB8827279cffFb92266';
@@ -94,6 +97,18 @@ describe('NFT gallery', () => {
     fireEvent.click(screen.getByText('Concert Ticket'));
     await screen.findByText('Programmable NFT');
     expect(screen.queryByText('View on Explorer')).toBeNull();
+  });
+});
+
+describe('the chain filter', () => {
+  it('names its first chip in the reader language', () => {
+    renderKit(
+      () => <NFTChainFilter chains={['eth']} selectedChain="" onChainSelected={() => undefined} />,
+      {},
+      new FakeClock(),
+      (ui) => <CatalogueProvider catalogue={new SJa()}>{ui}</CatalogueProvider>,
+    );
+    expect(screen.getAllByRole('tab').map((t) => t.textContent)).toEqual(['すべて', 'ETH']);
   });
 });
 

@@ -74,6 +74,7 @@ export function NFTChainFilter(props: {
   selectedChain: string;
   onChainSelected: (chain: string) => void;
 }): ReactNode {
+  const s = useS();
   const [selected, setSelected] = useState(props.selectedChain);
   const [given, setGiven] = useState(props.selectedChain);
   // Follows the owner whenever it passes a different chain.
@@ -102,7 +103,7 @@ export function NFTChainFilter(props: {
   };
   return (
     <div className={styles.chips} role="tablist">
-      {chip('', 'All', NFT_ACCENT)}
+      {chip('', s.marketAllChains, NFT_ACCENT)}
       {props.chains.map((c) => chip(c, c.toUpperCase(), chainColour(c)))}
     </div>
   );

@@ -65,6 +65,9 @@ const type = (label: string, value: string) =>
 describe('ContactsScreen', () => {
   it('adds with paste, refuses bad input, edits with a scan, deletes', async () => {
     const h = await setup();
+    // An empty book shows the shared empty view with its illustration above the add button.
+    expect(screen.getByTestId('vr-empty-view').textContent).toBe('No contacts yet');
+    expect(screen.getByTestId('vr-empty-view').querySelector('img')).not.toBeNull();
     fireEvent.click(screen.getByText('+ Add contact'));
     fireEvent.click(screen.getByText('Complete'));
     await settle();

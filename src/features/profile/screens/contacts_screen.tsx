@@ -28,6 +28,8 @@ import {
   pickResult,
 } from './contact_edit_controller';
 import { useDisposable } from '../../../shared/utils/use_disposable';
+import noDataImage from '../../../shared/assets/nft_no_data.svg';
+import { VrEmptyView } from '../../../shared/widgets/async_content';
 
 /** What the editor reaches outside itself; the app's clipboard and scanner by default. */
 export interface ContactPorts {
@@ -90,8 +92,13 @@ export function ContactsScreen({
     >
       <PullToRefresh onRefresh={() => book.initialize()} className={styles.body}>
         {shown.length === 0 ? (
-          <div className={styles.center} style={{ minHeight: '75vh' }}>
-            <p>{s.noContactsYet}</p>
+          <div className={styles.center} style={{ minHeight: '75vh' }} data-testid="contacts-empty">
+            <VrEmptyView
+              message={s.noContactsYet}
+              image={noDataImage}
+              imageWidth={100}
+              imageHeight={90}
+            />
             <button type="button" className={styles.link} onClick={() => edit(null)}>
               + {s.addContact}
             </button>

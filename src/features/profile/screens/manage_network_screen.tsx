@@ -26,8 +26,11 @@ function sectionTitle(s: S, section: 0 | 1 | 2): string {
 /** Which chains the current account shows; in the import flow, "Next" finishes the import. */
 export function ManageNetworkScreen({
   importFlow = false,
+  importPassword = null,
 }: {
   readonly importFlow?: boolean;
+  /** The password the import just stored the wallet under: switching a chain on asks no other. */
+  readonly importPassword?: string | null;
 }): ReactNode {
   const s = useS();
   const services = useServices();
@@ -39,11 +42,13 @@ export function ManageNetworkScreen({
         wallet: services.walletService,
         chainConfig: ChainConfigService.instance,
         askPassword: async () =>
+          importPassword ??
           (await showVrPasswordDialog(navigator, {
             hintText: s.enterWalletPassword,
             denyWhitespace: true,
             trimPassword: false,
-          })) ?? null,
+          })) ??
+          null,
         deriveFromKey: (code, key) => {
           switch (code) {
             case 'SOL':

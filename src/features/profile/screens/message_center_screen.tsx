@@ -31,6 +31,10 @@ import {
 import { SettingsPage, pageStyles as styles } from '../widgets/settings_page';
 import { MessageCenterController, MSG_READ_PREFIX } from './message_center_controller';
 import { useDisposable } from '../../../shared/utils/use_disposable';
+import noDataImage from '../../../shared/assets/nft_no_data.svg';
+import { VrEmptyView } from '../../../shared/widgets/async_content';
+import { VrIcon, type IconName } from '../../../shared/widgets/vr_icons';
+import center from './message_center.module.css';
 
 function tabLabel(s: S, index: number): string {
   return (
@@ -38,12 +42,28 @@ function tabLabel(s: S, index: number): string {
   );
 }
 
-const ICON_COLORS: Readonly<Record<number, string>> = {
-  1: '#FD775A',
-  2: '#1BD0AA',
-  8: '#3C7CF3',
-  9: 'var(--vr-text-secondary)',
+/** A cell's type mark: its icon and circle colour, by message type. */
+const TYPE_MARKS: Readonly<Record<number, { readonly icon: IconName; readonly colour: string }>> = {
+  1: { icon: 'ticket', colour: '#FD775A' },
+  2: { icon: 'crosshair', colour: '#1BD0AA' },
+  8: { icon: 'megaphone', colour: '#3C7CF3' },
+  9: { icon: 'more', colour: 'var(--vr-text-secondary)' },
 };
+const OTHER_MARK = { icon: 'bell', colour: '#1BD0AA' } as const;
+
+function TypeMark({ type }: { readonly type: number }): ReactNode {
+  const mark = TYPE_MARKS[type] ?? OTHER_MARK;
+  return (
+    <span
+      className={center.typeIcon}
+      style={{ background: mark.colour }}
+      data-testid="msg-type-icon"
+      data-icon-name={mark.icon}
+    >
+      <VrIcon name={mark.icon} size={18} />
+    </span>
+  );
+}
 
 export function openMessageDetail(
   navigator: VrNavigator,
@@ -92,11 +112,12 @@ export function MessageCenterScreen(): ReactNode {
         </button>
       }
     >
-      <div className={styles.row} style={{ overflowX: 'auto' }}>
+      <div className={center.pills}>
         {[0, 1, 2, 3, 4].map((i) => (
           <button
             key={i}
             type="button"
+            className={center.pill}
             aria-pressed={c.selectedTab === i}
             onClick={() => c.selectTab(i)}
           >
@@ -114,7 +135,12 @@ export function MessageCenterScreen(): ReactNode {
           </button>
         </div>
       ) : list.length === 0 ? (
-        <div className={styles.center}>{s.noMessagesShort}</div>
+        <VrEmptyView
+          message={s.noMessagesShort}
+          image={noDataImage}
+          imageWidth={100}
+          imageHeight={90}
+        />
       ) : (
         <PullToRefresh onRefresh={() => c.fetchMessages()} className={styles.body}>
           {list.map((m) => (
@@ -128,15 +154,7 @@ export function MessageCenterScreen(): ReactNode {
                   void openMessageDetail(navigator, { message: m });
                 }}
               >
-                <span
-                  style={{
-                    background: ICON_COLORS[m.type] ?? '#1BD0AA',
-                    borderRadius: 18,
-                    width: 36,
-                    height: 36,
-                    display: 'inline-block',
-                  }}
-                />
+                <TypeMark type={m.type} />
                 <div
                   className={styles.oneLine}
                   style={{

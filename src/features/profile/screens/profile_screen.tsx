@@ -337,7 +337,7 @@ export function ProfileScreen({
   );
   return (
     <div className={styles.page} data-testid="profile-screen">
-      <header className={styles.bar} style={{ height: 44 }}>
+      <header className={`${styles.bar} ${header.tabBar}`} style={{ height: 44 }}>
         <h1 className={styles.barTitle}>{s.navMe}</h1>
         <button
           type="button"

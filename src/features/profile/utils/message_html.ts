@@ -1,7 +1,12 @@
+import { buildEnv } from '../../../core/config/build_env';
+import { buildSetting } from '../../../core/config/build_settings';
+
 /** The message stylesheet: a build setting, by default the copy the app serves. */
 export function messageStylesheetUrl(): string {
-  const env = (import.meta as { env?: { VITE_VORLA_MESSAGE_STYLESHEET_URL?: string } }).env;
-  return env?.VITE_VORLA_MESSAGE_STYLESHEET_URL?.trim() || '/assets/quill/1.3.6/quill.snow.css';
+  return (
+    buildSetting(buildEnv(), 'VITE_VORLA_MESSAGE_STYLESHEET_URL')?.trim() ||
+    '/assets/quill/1.3.6/quill.snow.css'
+  );
 }
 
 /** The kind of the frame's one message to its parent. */

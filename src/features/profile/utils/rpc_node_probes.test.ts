@@ -56,7 +56,7 @@ describe('probes', () => {
       0,
     ],
     [3, 'tron', '/wallet/getnowblock', { method: 'GET' }, '', 0],
-    [4, 'cosmos', '/abci_info', { method: 'GET' }, '', 0],
+    [4, 'cosmos', '/cosmos/base/tendermint/v1beta1/blocks/latest', { method: 'GET' }, '', 0],
     [5, 'btc', '/', { method: 'GET' }, '', 0],
     [6, 'btc', '/', { method: 'GET' }, '', 0],
     [7, 'aptos', '/', { method: 'GET' }, '', 0],
@@ -143,7 +143,7 @@ describe('probes', () => {
     await probeNode(row, meta(5), deps());
     expect(row.latency).not.toBe(NO_METRIC);
     expect(row.height).toBe(NO_METRIC);
-    stub.answerJson({ result: [1] });
+    stub.answerJson({ block: [1] });
     await probeNode(row, meta(4), deps());
     expect([row.latency, row.height]).toEqual([NO_METRIC, NO_METRIC]);
   });

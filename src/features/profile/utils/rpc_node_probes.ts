@@ -3,6 +3,7 @@ import type { BackendApi } from '../../../core/network/vorla_api';
 import type { Clock } from '../../../core/platform/clock';
 import { tonApiRoot } from '../../../core/network/ton_api_root';
 import type { HttpClient, HttpRequest } from '../../../core/platform/http_client';
+import { COSMOS_LATEST_BLOCK_PATH } from '../../../core/network/cosmos_lcd';
 import {
   formatLatency,
   hexToDecimal,
@@ -169,8 +170,8 @@ export function probePlan(
       };
     case 'cosmos':
       return {
-        request: get(joinProbePath(url, 'abci_info')),
-        path: ['result', 'response', 'last_block_height'],
+        request: get(joinProbePath(url, COSMOS_LATEST_BLOCK_PATH)),
+        path: ['block', 'header', 'height'],
       };
     case 'btc':
       return { request: get(url), path: ['height'] };

@@ -1,18 +1,15 @@
+import { buildEnv } from '../../../core/config/build_env';
+import { buildSetting } from '../../../core/config/build_settings';
 import type { RpcProbeSettings } from './rpc_node_probes';
-
-interface ProbeEnv {
-  readonly VITE_VORLA_PASTEL_NODE_CREDENTIAL?: string;
-  readonly VITE_VORLA_PASTEL_NODE_ORIGIN?: string;
-}
 
 /**
  * The Pastel node credential and the one https origin it may be sent to:
  * build settings, empty (no credential sent) unless the build names both.
  */
 export function rpcProbeSettings(): RpcProbeSettings {
-  const env = (import.meta as { env?: ProbeEnv }).env ?? {};
+  const env = buildEnv();
   return {
-    pastelCredential: env.VITE_VORLA_PASTEL_NODE_CREDENTIAL?.trim() ?? '',
-    pastelOrigin: env.VITE_VORLA_PASTEL_NODE_ORIGIN?.trim() ?? '',
+    pastelCredential: buildSetting(env, 'VITE_VORLA_PASTEL_NODE_CREDENTIAL')?.trim() ?? '',
+    pastelOrigin: buildSetting(env, 'VITE_VORLA_PASTEL_NODE_ORIGIN')?.trim() ?? '',
   };
 }

@@ -219,8 +219,14 @@ describe('history texts', () => {
     expect(priceImpactDisplay('5.01')).toBe('5.01% ⚠️');
   });
 
-  it('links only chains with a configured explorer, hash encoded', () => {
-    expect(swapExplorerTxUrl('BSC', '0xab')).toBe('');
+  it("links the chain registry's explorer, or the build's base, hash encoded", () => {
+    // A build with no explorer settings still links every chain the registry names.
+    expect(swapExplorerTxUrl('BSC', '0xab')).toBe('https://bscscan.com/tx/0xab');
+    expect(swapExplorerTxUrl('Ethereum', '0xab')).toBe('https://etherscan.io/tx/0xab');
+    expect(swapExplorerTxUrl('TRON', 'a1')).toBe('https://tronscan.org/#/transaction/a1');
+    expect(swapExplorerTxUrl('NULS', 'h')).toBe('https://nulscan.io/transaction/info?hash=h');
+    expect(swapExplorerTxUrl('Unknown', '0xab')).toBe('');
+    expect(swapExplorerTxUrl('BSC', '')).toBe('');
     ExplorerEndpoints.configure({
       explorerBases: { BSC: 'https://bscscan.test', TRON: 'https://tron.test/' },
     });

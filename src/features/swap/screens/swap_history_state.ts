@@ -255,12 +255,12 @@ const EXPLORER_CHAINS: Readonly<Record<string, readonly [string, string]>> = {
   TRON: ['TRON', '#/transaction/'],
 };
 
-/** The explorer page of a record's hash; "" without a configured base or a known chain. */
+/** The explorer page of a record's hash; "" for a chain without a known explorer. */
 export function swapExplorerTxUrl(chain: string, hash: string): string {
   if (hash === '') return '';
   const entry = EXPLORER_CHAINS[chain];
   if (!entry) return '';
-  const base = ExplorerEndpoints.baseFor(entry[0]);
+  const base = ExplorerEndpoints.linkBaseFor(entry[0]);
   return base === '' ? '' : `${base}${entry[1]}${encodeURIComponent(hash)}`;
 }
 

@@ -71,7 +71,7 @@ describe('NodeHealthProbe requests', () => {
     ['NERVE', 'POST', '/n/', '{"jsonrpc":"2.0","method":"getBestBlockHeader","params":[9],"id":1}'],
     ['NULS', 'POST', '/n/', '{"jsonrpc":"2.0","method":"getBestBlockHeader","params":[1],"id":1}'],
     ['TRON', 'POST', '/n/wallet/getnowblock', ''],
-    ['COSMOS', 'GET', '/n/abci_info', ''],
+    ['COSMOS', 'GET', '/n/cosmos/base/tendermint/v1beta1/blocks/latest', ''],
     ['BTC', 'GET', '/n/', ''],
     ['DOGE', 'GET', '/n/', ''],
     ['Aptos', 'GET', '/n/', ''],

@@ -8,6 +8,7 @@ import type { HttpClient, HttpRequest, HttpResponse } from '../../../core/platfo
 import type { PreferenceStore } from '../../../core/platform/preference_store';
 import { pastelCredentialAllowed } from '../../../core/services/balances/utxo_family_balances';
 import { RPC_USER_NODE_PREFIX } from '../../../core/services/rpc_url_cache_service';
+import { COSMOS_LATEST_BLOCK_PATH } from '../../../core/network/cosmos_lcd';
 
 export const PROBE_TIMEOUT_MS = 5_000;
 export const RPC_NODE_PREFIX = RPC_USER_NODE_PREFIX;
@@ -58,7 +59,7 @@ export function probeRequest(url: string, type: number, chain: string): HttpRequ
     case 3:
       return { url: `${withSlash(url)}wallet/getnowblock`, method: 'POST', headers: JSON_HEADERS };
     case 4:
-      return { url: `${withSlash(url)}abci_info`, method: 'GET' };
+      return { url: `${withSlash(url)}${COSMOS_LATEST_BLOCK_PATH}`, method: 'GET' };
     case 5:
     case 6:
     case 7:

@@ -89,8 +89,8 @@ describe('AssetDetailScreen', () => {
     const labels = [...screen.getByTestId('asset-facts').children].map(
       (r) => r.firstChild?.textContent,
     );
-    // No explorer is configured for it: no Details row that would open nothing.
-    expect(labels).toEqual(['Available', 'Frozen', 'Contract', 'Native Chain']);
+    // No explorer is configured for it: the Details row opens the chain registry's explorer.
+    expect(labels).toEqual(['Available', 'Frozen', 'Contract', 'Native Chain', 'Details']);
   });
 
   it('a token shows contract, origin, explorer and detection rows that act', async () => {

@@ -109,8 +109,11 @@ export function EpkImportScreen({ encryptedKey }: { encryptedKey: string }): Rea
       }
       const walletName =
         name.trim() || DefaultWalletName.wholeAlias(deps.walletService.wallets.map((w) => w.alias));
-      await storeImportedWallet(scope, (overwrite) =>
-        deps.walletService.importByPrivateKey(walletName, walletPassword, privateKey, overwrite),
+      await storeImportedWallet(
+        scope,
+        (overwrite) =>
+          deps.walletService.importByPrivateKey(walletName, walletPassword, privateKey, overwrite),
+        { password: walletPassword },
       );
     });
   };

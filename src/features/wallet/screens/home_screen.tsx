@@ -65,6 +65,8 @@ type PushBannerModule = Awaited<ReturnType<typeof pushBannerModule.load>>;
 function LazyHomePushBanner(props: {
   readonly controller: HomeScreenController;
   readonly clock: HomeViewDeps['clock'];
+  /** The status bar's height: the banner slides in below it. */
+  readonly topInset: number;
 }): ReactNode {
   const bannerId = useNotifier(props.controller, (c) => c.banner?.id ?? null);
   const [module, setModule] = useState<PushBannerModule | null>(null);
@@ -82,7 +84,13 @@ function LazyHomePushBanner(props: {
     };
   }, [bannerId, module]);
   if (module === null) return null;
-  return <module.HomePushBanner controller={props.controller} clock={props.clock} topInset={0} />;
+  return (
+    <module.HomePushBanner
+      controller={props.controller}
+      clock={props.clock}
+      topInset={props.topInset}
+    />
+  );
 }
 
 const PULL_MIN_INTERVAL_MS = 5_000;
@@ -434,13 +442,13 @@ export function HomeScreen({
           </PullToRefresh>
         </div>
       )}
-      <LazyHomePushBanner controller={controller} clock={deps.clock} />
+      <LazyHomePushBanner controller={controller} clock={deps.clock} topInset={insets.systemTop} />
       {bubble !== null && (
         <bubble.WCDragView
           screen={{
             width: screen.width,
             height: screen.height,
-            topInset: 0,
+            topInset: insets.systemTop,
             bottomInset: insets.systemBottom,
           }}
         />

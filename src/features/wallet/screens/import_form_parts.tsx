@@ -115,6 +115,8 @@ export async function finishImport(args: {
   readonly overlay: VrOverlayHost;
   readonly walletId: string;
   readonly overwritten: boolean;
+  /** The new wallet's password, so the network step does not ask it again; null for none. */
+  readonly password: string | null;
 }): Promise<void> {
   const { s, view } = args;
   showVrSnackBar(
@@ -127,7 +129,7 @@ export async function finishImport(args: {
   );
   const navigator = view.navigator;
   if (navigator === null) return;
-  await args.deps.routes.manageNetworkAfterImport(navigator, args.walletId);
+  await args.deps.routes.manageNetworkAfterImport(navigator, args.walletId, args.password);
   if (view.mounted) navigator.popUntilFirst();
 }
 
@@ -172,12 +174,16 @@ export async function guardImport(
  * Stores the wallet through `attempt`, asking first whether to overwrite one
  * that exists, then the after-import steps. `onStored` runs once the wallet is
  * stored, even when the screen has gone meanwhile; `beforeRetry` waits before
- * the overwriting attempt.
+ * the overwriting attempt. `password` is the one the wallet was stored under.
  */
 export async function storeImportedWallet(
   scope: ImportScreenScope,
   attempt: (overwrite: boolean) => Promise<{ readonly id: string }>,
-  options: { readonly onStored?: () => void; readonly beforeRetry?: () => Promise<void> } = {},
+  options: {
+    readonly password: string;
+    readonly onStored?: () => void;
+    readonly beforeRetry?: () => Promise<void>;
+  },
 ): Promise<void> {
   const { s, navigator, view } = scope;
   const result = await importWithOverwrite({
@@ -197,6 +203,7 @@ export async function storeImportedWallet(
     overlay: scope.overlay,
     walletId: result.account.id,
     overwritten: result.overwritten,
+    password: options.password,
   });
 }
 

@@ -245,6 +245,7 @@ export function ImportKeystoreScreen({
         (overwrite) =>
           deps.walletService.importByPrivateKey(walletName, secret, privateKey, overwrite),
         {
+          password: secret,
           // Only a pasted keystore imported unchanged is handed back for clearing.
           onStored: () => pasted.consume(text),
           beforeRetry: () => nextFrame(frames),

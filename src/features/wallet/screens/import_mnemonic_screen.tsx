@@ -138,7 +138,7 @@ export function ImportMnemonicScreen(): ReactNode {
       storeImportedWallet(
         scope,
         (overwrite) => deps.walletService.importByMnemonic(phrase, walletName, password, overwrite),
-        { onStored: () => pasted.consume(phrase) },
+        { password, onStored: () => pasted.consume(phrase) },
       ),
     );
   };

@@ -110,7 +110,7 @@ export function ImportPrivateKeyScreen({
             resolved.privateKeyHex,
             overwrite,
           ),
-        { onStored: () => pasted.consume(typed) },
+        { password, onStored: () => pasted.consume(typed) },
       ),
     );
   };

@@ -75,6 +75,8 @@ describe('mnemonic import', () => {
     expect(screen.getByText('Import successful')).toBeTruthy();
     await kit.settle(() => kit.navigator.routes.length === 1);
     expect(kit.opened.manageNetwork).toEqual([kit.walletService.wallets[0]!.id]);
+    // The network step switches key-derived chains on with this password, asking none.
+    expect(kit.opened.networkPasswords).toEqual([PASSWORD]);
     expect(ScreenCaptureGuard.isSensitiveActive).toBe(false);
   });
 

@@ -91,7 +91,15 @@ export function WatchAddressScreen(): ReactNode {
         trimmedName || DefaultWalletName.wholeAlias(deps.walletService.wallets.map((w) => w.alias));
       const account = await deps.walletService.importWatchOnly(trimmedAddress, walletName);
       if (!view.mounted) return;
-      await finishImport({ s, deps, view, overlay, walletId: account.id, overwritten: false });
+      await finishImport({
+        s,
+        deps,
+        view,
+        overlay,
+        walletId: account.id,
+        overwritten: false,
+        password: null,
+      });
     } catch (error) {
       if (!view.mounted) return;
       if (error instanceof StateError) {

@@ -125,8 +125,13 @@ describe('token links', () => {
     expect(buildTokenExplorerUrl(token, config)).toBe(want);
   });
 
-  it('falls back to the configured table, else nothing; native assets have no link', () => {
-    expect(buildTokenExplorerUrl(token, null)).toBe('');
+  it("falls back to the build's table, else the chain registry's explorer; native assets have no link", () => {
+    expect(buildTokenExplorerUrl(asset({ contractAddress: '0x1', chain: 'BSC' }), null)).toBe(
+      'https://bscscan.com/token/0x1',
+    );
+    expect(buildTokenExplorerUrl(asset({ contractAddress: 'T1', chain: 'TRX' }), null)).toBe(
+      'https://tronscan.org/#/contract/T1',
+    );
     ExplorerEndpoints.configure({
       explorerBases: { ETH: 'https://eth.example', TRX: 'https://tron.example/' },
     });

@@ -169,7 +169,7 @@ export function buildTokenExplorerUrl(asset: WalletAsset, chainConfig: JsonMap |
   }
   let code = explorerChainCodeForAsset(asset);
   if (!Object.hasOwn(TOKEN_PAGE_PATHS, code)) code = 'ETH';
-  const base = ExplorerEndpoints.baseFor(code);
+  const base = ExplorerEndpoints.linkBaseFor(code);
   return base === '' ? '' : appendExplorerValue(base + TOKEN_PAGE_PATHS[code]!, contract);
 }
 
