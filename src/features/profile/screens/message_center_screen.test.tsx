@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { VorlaApi } from '../../../core/network/vorla_api';
 import type { HttpClient, HttpResponse } from '../../../core/platform/http_client';
-import { createMemoryPlatform } from '../../../platform/memory/memory_platform';
+import { createMemoryPlatform } from '../../../test_support/memory_platform';
 import { pushNamed } from '../../../shared/navigation/named_routes';
 import { ServicesProvider, type AppServices } from '../../../shared/services/services_context';
 import { renderKit } from '../../../shared/widgets/kit_test_harness';
