@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { SqlBatchError } from '../../core/platform/sql_database';
+import { SqlBatchError, type SqlExecutor } from '../../core/platform/sql_database';
 import type { SqliteRequest, SqliteResponse } from './sqlite_worker_protocol';
 import {
   SqliteWorkerClient,
@@ -139,6 +139,7 @@ class ScriptedWorker extends EventTarget implements SqliteWorkerLike {
   /** Set to answer every request with this failure, as a worker whose pool cannot start. */
   unusable: string | null = null;
   private _inTransaction = false;
+  private readonly _held: SqliteRequest[] = [];
 
   postMessage(message: unknown): void {
     if (this.terminated) return;
@@ -146,7 +147,13 @@ class ScriptedWorker extends EventTarget implements SqliteWorkerLike {
     this.log.push(
       'sql' in request ? `${request.op} ${request.sql}` : `${request.op} ${request.name}`,
     );
-    if (!this.hold(request)) queueMicrotask(() => this._answer(request));
+    if (this.hold(request)) this._held.push(request);
+    else queueMicrotask(() => this._answer(request));
+  }
+
+  /** Answers the requests it held. */
+  answerHeld(): void {
+    for (const request of this._held.splice(0)) this._answer(request);
   }
 
   terminate(): void {
@@ -330,6 +337,116 @@ describe('WorkerSqlDatabaseFactory after its worker fails', () => {
     });
     await expect(done).resolves.toBe(2);
     expect(workers.flatMap((w) => w.log).filter((l) => /INSERT 1[xy]/.test(l))).toEqual([]);
+  });
+});
+
+const schema = {
+  version: 1,
+  migrations: [{ version: 1, up: (tx: SqlExecutor) => tx.executeScript('CREATE TABLE t') }],
+};
+const MIGRATION = ['exec BEGIN IMMEDIATE', 'exec CREATE TABLE t', 'exec PRAGMA user_version = 1'];
+
+describe('WorkerSqlDatabaseFactory renewal', () => {
+  it('opens the database on a new worker once the old one has answered what it owes; another database moves there at its next request', async () => {
+    const { factory, workers } = scriptedFactory();
+    const a = await factory.open('a.db');
+    await a.executeScript('PRAGMA busy_timeout = 5000');
+    const b = await factory.open('b.db');
+    const old = workers[0]!;
+    old.hold = (r) => r.op === 'all' && r.sql === 'SELECT slow';
+    const slow = b.query('SELECT slow');
+    await until(() => old.log.includes('all SELECT slow'));
+
+    const renewed = a.renew();
+    await until(() => workers.length === 2);
+    // The request it owes is answered, not failed, and only then does it stop.
+    expect(old.terminated).toBe(false);
+    old.answerHeld();
+    await expect(slow).resolves.toEqual([]);
+    expect(old.terminated).toBe(true);
+    await expect(renewed).resolves.toBe('reopened');
+    expect(workers[1]!.log).toEqual(['open a.db', 'exec PRAGMA busy_timeout = 5000']);
+
+    await expect(b.query('SELECT next')).resolves.toEqual([]);
+    expect(workers[1]!.log.slice(2)).toEqual(['open b.db', 'all SELECT next']);
+    expect(workers).toHaveLength(2);
+  });
+
+  it('says a file the pool no longer holds was made anew, and makes its schema again', async () => {
+    const { factory, workers } = scriptedFactory((worker, index) => {
+      if (index === 1) worker.reply = (r) => (r.op === 'open' ? { created: true } : {});
+    });
+    const db = await factory.open('a.db', schema);
+    expect(await db.renew()).toBe('recreated');
+    expect(workers[1]!.log).toEqual([
+      'open a.db',
+      'all PRAGMA user_version',
+      ...MIGRATION,
+      'exec COMMIT',
+    ]);
+    // The next renewal finds the file stored.
+    expect(await db.renew()).toBe('reopened');
+    expect(workers[2]!.log).toEqual(['open a.db']);
+  });
+
+  it('fails the request that finds its file gone on a new worker by itself, makes the schema before the next, and its renewal says so', async () => {
+    const { factory, workers } = scriptedFactory((worker, index) => {
+      if (index === 1) worker.reply = (r) => (r.op === 'open' ? { created: true } : {});
+    });
+    const db = await factory.open('a.db', schema);
+    workers[0]!.crash('files gone');
+    await expect(db.execute('INSERT x')).rejects.toMatchObject({
+      message: 'The database file was gone and opened again empty',
+      reason: 'io',
+    });
+    await db.execute('INSERT y');
+    expect(workers[1]!.log).toEqual([
+      'open a.db',
+      'all PRAGMA user_version',
+      ...MIGRATION,
+      'exec COMMIT',
+      'run INSERT y',
+    ]);
+    expect(await db.renew()).toBe('recreated');
+    expect(await db.renew()).toBe('reopened');
+  });
+
+  it('runs a transaction that met its file gone again whole on the new empty file, after its schema', async () => {
+    const { factory, workers } = scriptedFactory((worker, index) => {
+      if (index === 1) worker.reply = (r) => (r.op === 'open' ? { created: true } : {});
+    });
+    const db = await factory.open('a.db', schema);
+    workers[0]!.crash('files gone');
+    await db.transaction((tx) => tx.execute('INSERT z'));
+    const statements = workers[1]!.log.filter((line) => line !== 'exec ROLLBACK');
+    expect(statements).toEqual([
+      'open a.db',
+      'all PRAGMA user_version',
+      ...MIGRATION,
+      'exec COMMIT',
+      'exec BEGIN IMMEDIATE',
+      'run INSERT z',
+      'exec COMMIT',
+    ]);
+  });
+
+  it('stops a replaced worker that still owes an answer at the next renewal', async () => {
+    const { factory, workers } = scriptedFactory();
+    const a = await factory.open('a.db');
+    const b = await factory.open('b.db');
+    const old = workers[0]!;
+    old.hold = (r) => r.op === 'all';
+    const stuck = b.query('SELECT stuck');
+    await until(() => old.log.includes('all SELECT stuck'));
+    await expect(a.renew()).resolves.toBe('reopened');
+    expect(old.terminated).toBe(false);
+
+    await expect(a.renew()).resolves.toBe('reopened');
+    expect(old.terminated).toBe(true);
+    await expect(stuck).rejects.toMatchObject({ reason: 'io' });
+    // The database that waited goes on on the live worker.
+    await expect(b.query('SELECT again')).resolves.toEqual([]);
+    expect(workers.at(-1)!.log.slice(-2)).toEqual(['open b.db', 'all SELECT again']);
   });
 });
 

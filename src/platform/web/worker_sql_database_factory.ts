@@ -131,6 +131,11 @@ export class SqliteWorkerClient {
 
   private _stopped = false;
 
+  /** True once the worker is stopped. */
+  get stopped(): boolean {
+    return this._stopped;
+  }
+
   private _stop(reason: string): void {
     if (this._stopped) return;
     this._stopped = true;
@@ -347,12 +352,20 @@ export class WorkerSqlDatabaseFactory implements SqlDatabaseFactory {
   private _client: SqliteWorkerClient | null = null;
   private _ownership: Promise<void> | null = null;
   private readonly _workers: SqliteWorkers;
+  /** Replaced workers still answering what they owe. */
+  private _retired: SqliteWorkerClient[] = [];
 
   constructor(private readonly _options: WorkerSqlDatabaseFactoryOptions = {}) {
     this._workers = {
       live: () => this._acquire(),
       replace: (stale) => {
-        if (this._client === stale) stale.retire();
+        // A worker replaced before that still has not answered holds the
+        // pool from its successor: a second renewal stops it now.
+        for (const retired of this._retired) retired.retire();
+        this._retired = this._retired.filter((retired) => !retired.stopped);
+        if (this._client !== stale) return;
+        stale.retire();
+        if (!stale.stopped) this._retired.push(stale);
       },
       pause: _options.pause ?? ((ms) => new Promise<void>((resolve) => setTimeout(resolve, ms))),
     };
