@@ -110,7 +110,7 @@ async function aliceWithBob(tag: string, prepare?: (context: BrowserContext) => 
   await page.goto(app.url);
   await openChatsTab(page);
   dmOnRelay(stack.relay, bob, alice, `hello ${tag}`);
-  await acceptRequest(page, page.getByTestId('message-requests').getByText('Bob Renewal').first());
+  await openBob(page);
   await page.getByTestId('private-chat').getByText(`hello ${tag}`, { exact: true }).waitFor({
     timeout: 30_000,
   });
@@ -158,9 +158,6 @@ async function sentAndStored(journey: Journey, tag: string): Promise<void> {
   const chat = page.getByTestId('private-chat');
   await chat.getByText(`after ${tag}`, { exact: true }).first().waitFor({ timeout: 30_000 });
   expect(await chat.getByTestId('history-notice').count()).toBe(0);
-  figures.push(
-    ...journey.logged.filter((line) => /vorla-sqlite: (write failed|worker \w+ lost)/.test(line)),
-  );
 }
 
 async function retry(page: Page): Promise<void> {
@@ -182,6 +179,7 @@ it('a store whose files the browser removed under the running window comes back 
       await sentAndStored(journey, 'removed');
     });
   } finally {
+    figures.push(...journey.logged.filter((line) => line.startsWith('vorla-sqlite')));
     await journey.context.close();
   }
 }, 300_000);
@@ -217,6 +215,7 @@ it('a store whose every write answers 2^32 - 4 comes back with Retry, without a 
       await sentAndStored(journey, 'faulted');
     });
   } finally {
+    figures.push(...journey.logged.filter((line) => line.startsWith('vorla-sqlite')));
     await journey.context.close();
   }
 }, 300_000);
@@ -240,6 +239,7 @@ it('a store whose files the browser removed comes back with a reload instead of 
       await sentAndStored(journey, 'reloaded');
     });
   } finally {
+    figures.push(...journey.logged.filter((line) => line.startsWith('vorla-sqlite')));
     await journey.context.close();
   }
 }, 300_000);

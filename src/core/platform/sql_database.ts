@@ -47,7 +47,10 @@ export interface SqlDatabase extends SqlExecutor {
    * Starts the database afresh after its store failed, after every earlier
    * statement: a new connection on new file handles that opens the file
    * again, or, where its files are gone, a new empty file with the
-   * migrations run. Says which; any other failure passes through.
+   * migrations run. Says which; any other failure passes through. A file
+   * the connection found gone by itself gets its migrations before the next
+   * statement; a database opened without migrations (its owner makes its
+   * schema) fails `io` until it is renewed.
    */
   renew(): Promise<SqlRenewal>;
   close(): Promise<void>;
@@ -208,6 +211,10 @@ export class SerialSqlDatabase implements SqlDatabase {
       this._schemaOwed = true;
     }
     if (!this._schemaOwed) return;
+    // A database that makes its schema itself cannot be used until its owner renews it.
+    if (this._options.version === undefined) {
+      throw new SqlDatabaseError('The database file was made anew and waits for renewal', 'io');
+    }
     await this._migrateLocked(this._options);
     this._schemaOwed = false;
   }
@@ -264,9 +271,13 @@ export class SerialSqlDatabase implements SqlDatabase {
       const recreated =
         renewed === 'recreated' ||
         this._connection.takeRecreated?.() === true ||
-        this._recreatedUntold;
-      if (recreated) this._schemaOwed = true;
-      await this._ready();
+        this._recreatedUntold ||
+        this._schemaOwed;
+      if (recreated) {
+        this._schemaOwed = true;
+        await this._migrateLocked(this._options);
+      }
+      this._schemaOwed = false;
       this._recreatedUntold = false;
       return recreated ? 'recreated' : 'reopened';
     });

@@ -411,6 +411,26 @@ describe('WorkerSqlDatabaseFactory renewal', () => {
     expect(await db.renew()).toBe('reopened');
   });
 
+  it('keeps a database without migrations failing once its file was made anew, until its owner renews it', async () => {
+    const { factory, workers } = scriptedFactory((worker, index) => {
+      if (index === 1) worker.reply = (r) => (r.op === 'open' ? { created: true } : {});
+    });
+    const db = await factory.open('a.db');
+    workers[0]!.crash('files gone');
+    await expect(db.execute('INSERT x')).rejects.toMatchObject({ reason: 'io' });
+    await expect(db.execute('INSERT y')).rejects.toMatchObject({
+      message: 'The database file was made anew and waits for renewal',
+      reason: 'io',
+    });
+    await expect(db.transaction((tx) => tx.execute('INSERT z'))).rejects.toMatchObject({
+      reason: 'io',
+    });
+    expect(workers[1]!.log).toEqual(['open a.db']);
+    expect(await db.renew()).toBe('recreated');
+    await db.execute('INSERT w');
+    expect(workers[2]!.log).toEqual(['open a.db', 'run INSERT w']);
+  });
+
   it('runs a transaction that met its file gone again whole on the new empty file, after its schema', async () => {
     const { factory, workers } = scriptedFactory((worker, index) => {
       if (index === 1) worker.reply = (r) => (r.op === 'open' ? { created: true } : {});
