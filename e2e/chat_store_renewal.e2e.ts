@@ -134,11 +134,10 @@ async function openBob(page: Page): Promise<void> {
     );
 }
 
-/** While the store cannot write: what arrives shows, and the notice asks for a Retry. */
+/** A message arrives while the store cannot write, and the notice asks for a Retry. */
 async function failingStore(journey: Journey, tag: string): Promise<void> {
   const chat = journey.page.getByTestId('private-chat');
   dmOnRelay(stack.relay, bob, alice, `meanwhile ${tag}`);
-  await chat.getByText(`meanwhile ${tag}`, { exact: true }).waitFor({ timeout: 30_000 });
   await chat.getByTestId('history-notice').waitFor({ timeout: 30_000 });
   figures.push(`${tag}: at the failure, folder files ${await folderFiles(journey.page)}`);
 }
@@ -156,14 +155,19 @@ async function sentAndStored(journey: Journey, tag: string): Promise<void> {
   await openChatsTab(page);
   await page.getByTestId('conversation-list').getByText('Bob Renewal').first().click();
   const chat = page.getByTestId('private-chat');
-  await chat.getByText(`after ${tag}`, { exact: true }).first().waitFor({ timeout: 30_000 });
+  for (const text of [`meanwhile ${tag}`, `after ${tag}`]) {
+    await chat.getByText(text, { exact: true }).first().waitFor({ timeout: 30_000 });
+  }
   expect(await chat.getByTestId('history-notice').count()).toBe(0);
 }
 
-async function retry(page: Page): Promise<void> {
-  const notice = page.getByTestId('private-chat').getByTestId('history-notice');
+/** Retry: the notice goes, and the message that arrived meanwhile shows. */
+async function retry(page: Page, tag: string): Promise<void> {
+  const chat = page.getByTestId('private-chat');
+  const notice = chat.getByTestId('history-notice');
   await notice.getByRole('button').click();
   await notice.waitFor({ state: 'detached', timeout: 30_000 });
+  await chat.getByText(`meanwhile ${tag}`, { exact: true }).first().waitFor({ timeout: 30_000 });
 }
 
 it('a store whose files the browser removed under the running window comes back with Retry, without a reload', async () => {
@@ -175,7 +179,7 @@ it('a store whose files the browser removed under the running window comes back 
       // The worker read the handles' answers as lost files and said so in its line.
       expect(journey.logged.join('\n')).toMatch(/write failed \((file gone|size unreadable)/);
       expect(journey.logged.join('\n')).toMatch(/folder files (none|0)/);
-      await retry(journey.page);
+      await retry(journey.page, 'removed');
       await sentAndStored(journey, 'removed');
     });
   } finally {
@@ -211,7 +215,7 @@ it('a store whose every write answers 2^32 - 4 comes back with Retry, without a 
       await failingStore(journey, 'faulted');
       expect(journey.logged.join('\n')).toContain('write failed (file gone (count 4294967292');
       faulting = false;
-      await retry(journey.page);
+      await retry(journey.page, 'faulted');
       await sentAndStored(journey, 'faulted');
     });
   } finally {
