@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { faultLosesHandles, sizeFault, writeFault } from './sqlite_file_results';
+import { describeFault, faultLosesHandles, sizeFault, writeFault } from './sqlite_file_results';
 
 describe('writeFault', () => {
   it.each([
@@ -11,6 +11,9 @@ describe('writeFault', () => {
     ['a file gone, as it is', -4, 512, { kind: 'gone', code: -4 }],
     ['another code read unsigned', 2 ** 32 - 1, 4096, { kind: 'failed', code: -1 }],
     ['the smallest code read unsigned', 2 ** 31, 4096, { kind: 'failed', code: -(2 ** 31) }],
+    ['the smallest code as it is', -(2 ** 31), 4096, { kind: 'failed', code: -(2 ** 31) }],
+    ['a count below any code', -(2 ** 31) - 1, 4096, { kind: 'failed' }],
+    ['a count just past any code read unsigned', 2 ** 32, 4096, { kind: 'failed' }],
     ['fewer bytes than asked', 1000, 4096, { kind: 'short' }],
     ['no byte of a write', 0, 4096, { kind: 'short' }],
     ['more bytes than asked', 5000, 4096, { kind: 'failed' }],
@@ -49,5 +52,18 @@ describe('faultLosesHandles', () => {
     [writeFault(2 ** 32 - 1, 10)!, false],
   ])('%o loses the handles: %s', (fault, lost) => {
     expect(faultLosesHandles(fault)).toBe(lost);
+  });
+});
+
+describe('describeFault', () => {
+  it.each([
+    [writeFault(2 ** 32 - 8, 10)!, 'no space (count 4294967288, code -8)'],
+    [writeFault(2 ** 32 - 4, 10)!, 'file gone (count 4294967292, code -4)'],
+    [sizeFault(2 ** 64 - 1)!, 'size unreadable (18446744073709552000)'],
+    [writeFault(3, 10)!, 'short write (3 bytes)'],
+    [writeFault(2 ** 32 - 1, 10)!, 'write failed (count 4294967295, code -1)'],
+    [writeFault(20, 10)!, 'write failed (count 20)'],
+  ])('%o reads %s', (fault, words) => {
+    expect(describeFault(fault)).toBe(words);
   });
 });
