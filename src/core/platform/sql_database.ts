@@ -109,7 +109,9 @@ export interface SqlConnection {
   close(): Promise<void>;
   /**
    * A new connection to the same file on new handles; says whether the file
-   * had to be made anew. Without it a renewal keeps this connection.
+   * had to be made anew, also where the connection found it so by itself
+   * and `takeRecreated` has not told it yet. Without it a renewal keeps
+   * this connection.
    */
   renew?(): Promise<SqlRenewal>;
   /**
@@ -268,11 +270,7 @@ export class SerialSqlDatabase implements SqlDatabase {
       this._checkOpen();
       const renewed = this._connection.renew ? await this._connection.renew() : 'reopened';
       // A file the connection made anew by itself earlier counts as well.
-      const recreated =
-        renewed === 'recreated' ||
-        this._connection.takeRecreated?.() === true ||
-        this._recreatedUntold ||
-        this._schemaOwed;
+      const recreated = renewed === 'recreated' || this._recreatedUntold || this._schemaOwed;
       if (recreated) {
         this._schemaOwed = true;
         await this._migrateLocked(this._options);

@@ -1,5 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { SqlBatchError, type SqlExecutor } from '../../core/platform/sql_database';
+import {
+  SqlBatchError,
+  SqlDatabaseError,
+  type SqlExecutor,
+} from '../../core/platform/sql_database';
 import type { SqliteRequest, SqliteResponse } from './sqlite_worker_protocol';
 import {
   SqliteWorkerClient,
@@ -151,9 +155,9 @@ class ScriptedWorker extends EventTarget implements SqliteWorkerLike {
     else queueMicrotask(() => this._answer(request));
   }
 
-  /** Answers the requests it held. */
-  answerHeld(): void {
-    for (const request of this._held.splice(0)) this._answer(request);
+  /** Answers the requests it held, or the first `count` of them. */
+  answerHeld(count = Infinity): void {
+    for (const request of this._held.splice(0, count)) this._answer(request);
   }
 
   terminate(): void {
@@ -352,17 +356,21 @@ describe('WorkerSqlDatabaseFactory renewal', () => {
     const a = await factory.open('a.db');
     await a.executeScript('PRAGMA busy_timeout = 5000');
     const b = await factory.open('b.db');
+    const c = await factory.open('c.db');
     const old = workers[0]!;
     old.hold = (r) => r.op === 'all' && r.sql === 'SELECT slow';
-    const slow = b.query('SELECT slow');
-    await until(() => old.log.includes('all SELECT slow'));
+    const slow = [b.query('SELECT slow'), c.query('SELECT slow')];
+    await until(() => old.log.filter((line) => line === 'all SELECT slow').length === 2);
 
     const renewed = a.renew();
     await until(() => workers.length === 2);
-    // The request it owes is answered, not failed, and only then does it stop.
+    // The requests it owes are answered, not failed, and only then does it stop.
+    expect(old.terminated).toBe(false);
+    old.answerHeld(1);
+    await expect(slow[0]).resolves.toEqual([]);
     expect(old.terminated).toBe(false);
     old.answerHeld();
-    await expect(slow).resolves.toEqual([]);
+    await expect(slow[1]).resolves.toEqual([]);
     expect(old.terminated).toBe(true);
     await expect(renewed).resolves.toBe('reopened');
     expect(workers[1]!.log).toEqual(['open a.db', 'exec PRAGMA busy_timeout = 5000']);
@@ -378,6 +386,8 @@ describe('WorkerSqlDatabaseFactory renewal', () => {
     });
     const db = await factory.open('a.db', schema);
     expect(await db.renew()).toBe('recreated');
+    // The old worker owed nothing: it stopped at once, for the new one to take the pool.
+    expect(workers[0]!.terminated).toBe(true);
     expect(workers[1]!.log).toEqual([
       'open a.db',
       'all PRAGMA user_version',
@@ -400,12 +410,14 @@ describe('WorkerSqlDatabaseFactory renewal', () => {
       reason: 'io',
     });
     await db.execute('INSERT y');
+    await db.execute('INSERT y2');
     expect(workers[1]!.log).toEqual([
       'open a.db',
       'all PRAGMA user_version',
       ...MIGRATION,
       'exec COMMIT',
       'run INSERT y',
+      'run INSERT y2',
     ]);
     expect(await db.renew()).toBe('recreated');
     expect(await db.renew()).toBe('reopened');
@@ -429,6 +441,30 @@ describe('WorkerSqlDatabaseFactory renewal', () => {
     expect(await db.renew()).toBe('recreated');
     await db.execute('INSERT w');
     expect(workers[2]!.log).toEqual(['open a.db', 'run INSERT w']);
+  });
+
+  it('makes the schema of a file made anew before the next statement when its migration failed at the renewal', async () => {
+    const { factory, workers } = scriptedFactory((worker, index) => {
+      if (index === 1) worker.reply = (r) => (r.op === 'open' ? { created: true } : {});
+    });
+    let failMigration = false;
+    const db = await factory.open('a.db', {
+      version: 1,
+      migrations: [
+        {
+          version: 1,
+          up: async (tx: SqlExecutor) => {
+            if (failMigration) throw new SqlDatabaseError('disk I/O error', 'io');
+            await tx.executeScript('CREATE TABLE t');
+          },
+        },
+      ],
+    });
+    failMigration = true;
+    await expect(db.renew()).rejects.toMatchObject({ reason: 'io' });
+    failMigration = false;
+    await db.execute('INSERT after');
+    expect(workers[1]!.log.slice(-5)).toEqual([...MIGRATION, 'exec COMMIT', 'run INSERT after']);
   });
 
   it('runs a transaction that met its file gone again whole on the new empty file, after its schema', async () => {

@@ -123,18 +123,12 @@ export class SqliteWorkerClient {
   private _fail(message: string): void {
     if (this._failure && !this._retiring) return;
     this._failure = new SqlDatabaseError(message, 'io');
-    this._retiring = false;
     for (const pending of this._pending.values()) pending.reject(this._failure);
     this._pending.clear();
     this._stop(message);
   }
 
   private _stopped = false;
-
-  /** True once the worker is stopped. */
-  get stopped(): boolean {
-    return this._stopped;
-  }
 
   private _stop(reason: string): void {
     if (this._stopped) return;
@@ -212,8 +206,6 @@ class WorkerSqlConnection implements SqlConnection {
   private readonly _settings = new Map<string, string>();
   /** The file was found gone on a new worker and made anew, not yet told. */
   private _recreated = false;
-  /** Told by `takeRecreated`; a renewal still reports it. */
-  private _recreatedUnrenewed = false;
 
   constructor(
     private readonly _workers: SqliteWorkers,
@@ -246,7 +238,6 @@ class WorkerSqlConnection implements SqlConnection {
       if (opened.created) {
         // Nothing of this request may run on a file without its schema.
         this._recreated = true;
-        this._recreatedUnrenewed = true;
         throw new SqlDatabaseError('The database file was gone and opened again empty', 'io');
       }
     }
@@ -294,9 +285,8 @@ class WorkerSqlConnection implements SqlConnection {
     if (stale) this._workers.replace(stale);
     const opened = await openOnLiveWorker(this._workers, this._name, this._settings.values());
     this._client = opened.client;
-    const recreated = opened.created || this._recreated || this._recreatedUnrenewed;
+    const recreated = opened.created || this._recreated;
     this._recreated = false;
-    this._recreatedUnrenewed = false;
     return recreated ? 'recreated' : 'reopened';
   }
 
@@ -362,10 +352,10 @@ export class WorkerSqlDatabaseFactory implements SqlDatabaseFactory {
         // A worker replaced before that still has not answered holds the
         // pool from its successor: a second renewal stops it now.
         for (const retired of this._retired) retired.retire();
-        this._retired = this._retired.filter((retired) => !retired.stopped);
+        this._retired = [];
         if (this._client !== stale) return;
         stale.retire();
-        if (!stale.stopped) this._retired.push(stale);
+        this._retired.push(stale);
       },
       pause: _options.pause ?? ((ms) => new Promise<void>((resolve) => setTimeout(resolve, ms))),
     };
