@@ -1,4 +1,3 @@
-import { appendFileSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startLocalStack, type LocalStack } from '../dev/local_stack';
@@ -11,7 +10,14 @@ import { acceptRequest, chatIdentity, leaveChat, openChatsTab } from './support/
 import { serveLocalApp, type LocalApp } from './support/local_app';
 import { dmOnRelay, launchMemoryBrowser, seedChatNames } from './support/memory_windows';
 
-const WALK_MS = Number(process.env.WALK_MS ?? 30 * 60_000);
+/**
+ * A long walk of five windows in one browser (two of them the same person),
+ * run only when asked: VORLA_STORE_WALK_MINUTES=30 npx vitest run --project
+ * e2e e2e/chat_store_walk.e2e.ts. It prints the site's storage, the pool's
+ * folder files and the SQLite worker's lines at each step.
+ */
+const WALK_MINUTES = Number(process.env.VORLA_STORE_WALK_MINUTES ?? 0);
+const WALK_MS = WALK_MINUTES * 60_000;
 const people = [0, 1, 2, 3].map((i) => chatIdentity(i));
 const names = ['Ann Walk', 'Ben Walk', 'Cat Walk', 'Dan Walk'];
 let stack: LocalStack;
@@ -21,10 +27,11 @@ const out: string[] = [];
 const say = (line: string) => {
   const stamped = `${new Date().toISOString().slice(11, 19)} ${line}`;
   out.push(stamped);
-  appendFileSync('/tmp/h158a-exp/walk.out', stamped + '\n');
+  console.warn(stamped);
 };
 
 beforeAll(async () => {
+  if (WALK_MS <= 0) return;
   stack = await startLocalStack({ ephemeral: true });
   app = await serveLocalApp(stack.script, { probeSite: 'vorla-walk-' });
   seedChatNames(
@@ -121,8 +128,8 @@ async function backToList(page: Page): Promise<void> {
 
 const sent = new Map<string, string>();
 
-it(
-  'walk',
+it.skipIf(WALK_MS <= 0)(
+  'five windows keep every conversation through a long walk with reloads and groups joined just after an unlock',
   async () => {
     const plan: Array<[string, number, number[]]> = [
       ['w1 Ann', 0, [1, 2]],
@@ -255,6 +262,7 @@ it(
     );
     say(`store failures in the walk: ${all.length}`);
     for (const l of all) say(l);
+    expect(out.filter((line) => line.endsWith('MISSING'))).toEqual([]);
   },
   3 * 60 * 60_000,
 );
