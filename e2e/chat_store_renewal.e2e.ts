@@ -213,7 +213,12 @@ it('a store whose every write answers 2^32 - 4 comes back with Retry, without a 
         }
       }
       await failingStore(journey, 'faulted');
+      // The worker took the count for lost files and was replaced, not kept.
       expect(journey.logged.join('\n')).toContain('write failed (file gone (count 4294967292');
+      expect(journey.logged.join('\n')).toMatch(/worker \w+ lost its files \(file gone/);
+      expect(journey.logged.join('\n')).toContain(
+        "worker stopped (The SQLite pool's files are gone)",
+      );
       faulting = false;
       await retry(journey.page, 'faulted');
       await sentAndStored(journey, 'faulted');
