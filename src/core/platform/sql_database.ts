@@ -43,8 +43,25 @@ export interface SqlDatabase extends SqlExecutor {
    */
   transaction<T>(fn: (tx: SqlExecutor) => Promise<T>): Promise<T>;
   userVersion(): Promise<number>;
+  /**
+   * Starts the database afresh after its store failed, after every earlier
+   * statement: a new connection on new file handles that opens the file
+   * again, or, where its files are gone, a new empty file with the
+   * migrations run. Says which; any other failure passes through. A file
+   * the connection found gone by itself gets its migrations before the next
+   * statement; a database opened without migrations (its owner makes its
+   * schema) fails `io` until it is renewed.
+   */
+  renew(): Promise<SqlRenewal>;
   close(): Promise<void>;
 }
+
+/**
+ * What a renewal found: the stored file opened again (`reopened`), or the
+ * file gone and a new empty one made (`recreated`), so what the database
+ * held must come from elsewhere.
+ */
+export type SqlRenewal = 'reopened' | 'recreated';
 
 /** One schema step: brings the database from `version - 1` to `version`. */
 export interface SqlMigration {
@@ -90,6 +107,19 @@ export interface SqlConnection {
    */
   batch(statements: readonly SqlStatement[], atomic: boolean): Promise<SqlRunResult[]>;
   close(): Promise<void>;
+  /**
+   * A new connection to the same file on new handles; says whether the file
+   * had to be made anew, also where the connection found it so by itself
+   * and `takeRecreated` has not told it yet. Without it a renewal keeps
+   * this connection.
+   */
+  renew?(): Promise<SqlRenewal>;
+  /**
+   * True once after the connection, moving by itself to a new worker or
+   * handle, found its file gone and opened a new empty one: the schema must
+   * be made again before the next statement.
+   */
+  takeRecreated?(): boolean;
 }
 
 /** A failed batch statement: its position, and the reason the connection gave. */
@@ -159,6 +189,12 @@ export function assertDatabaseName(name: string): void {
 export class SerialSqlDatabase implements SqlDatabase {
   private readonly _mutex = new AsyncMutex();
   private _closed = false;
+  /** The schema the database was opened with: made again on a file that was made anew. */
+  private _options: SqlOpenOptions = {};
+  /** A file made anew by the connection itself, not yet told by a renewal. */
+  private _recreatedUntold = false;
+  /** A file made anew whose schema is not made yet. */
+  private _schemaOwed = false;
 
   constructor(
     readonly name: string,
@@ -169,30 +205,46 @@ export class SerialSqlDatabase implements SqlDatabase {
     if (this._closed) throw new SqlDatabaseError('Database is closed', 'closed');
   }
 
+  /** Open, and with its schema in place again where the connection made the file anew. */
+  private async _ready(): Promise<void> {
+    this._checkOpen();
+    if (this._connection.takeRecreated?.() === true) {
+      this._recreatedUntold = true;
+      this._schemaOwed = true;
+    }
+    if (!this._schemaOwed) return;
+    // A database that makes its schema itself cannot be used until its owner renews it.
+    if (this._options.version === undefined) {
+      throw new SqlDatabaseError('The database file was made anew and waits for renewal', 'io');
+    }
+    await this._migrateLocked(this._options);
+    this._schemaOwed = false;
+  }
+
   execute(sql: string, params: readonly SqlValue[] = []): Promise<SqlRunResult> {
-    return this._mutex.run(() => {
-      this._checkOpen();
+    return this._mutex.run(async () => {
+      await this._ready();
       return this._connection.run(sql, params);
     });
   }
 
   query<T extends SqlRow = SqlRow>(sql: string, params: readonly SqlValue[] = []): Promise<T[]> {
     return this._mutex.run(async () => {
-      this._checkOpen();
+      await this._ready();
       return (await this._connection.all(sql, params)) as T[];
     });
   }
 
   executeScript(sql: string): Promise<void> {
-    return this._mutex.run(() => {
-      this._checkOpen();
+    return this._mutex.run(async () => {
+      await this._ready();
       return this._connection.exec(sql);
     });
   }
 
   batch(statements: readonly SqlStatement[]): Promise<SqlRunResult[]> {
     return this._mutex.run(async () => {
-      this._checkOpen();
+      await this._ready();
       if (statements.length === 0) return [];
       return this._connection.batch(statements, true);
     });
@@ -200,15 +252,32 @@ export class SerialSqlDatabase implements SqlDatabase {
 
   transaction<T>(fn: (tx: SqlExecutor) => Promise<T>): Promise<T> {
     return this._mutex.run(async () => {
-      this._checkOpen();
+      await this._ready();
       try {
         return await this._inTransaction(fn);
       } catch (error) {
         // A file write that failed rolled the whole transaction back; a
         // passing failure (room freed meanwhile) lets it run once more.
         if (!(error instanceof SqlDatabaseError) || error.reason !== 'io') throw error;
+        await this._ready();
         return this._inTransaction(fn);
       }
+    });
+  }
+
+  renew(): Promise<SqlRenewal> {
+    return this._mutex.run(async () => {
+      this._checkOpen();
+      const renewed = this._connection.renew ? await this._connection.renew() : 'reopened';
+      // A file the connection made anew by itself earlier counts as well.
+      const recreated = renewed === 'recreated' || this._recreatedUntold || this._schemaOwed;
+      if (recreated) {
+        this._schemaOwed = true;
+        await this._migrateLocked(this._options);
+      }
+      this._schemaOwed = false;
+      this._recreatedUntold = false;
+      return recreated ? 'recreated' : 'reopened';
     });
   }
 
@@ -249,34 +318,39 @@ export class SerialSqlDatabase implements SqlDatabase {
 
   userVersion(): Promise<number> {
     return this._mutex.run(async () => {
-      this._checkOpen();
+      await this._ready();
       return readUserVersion(this._connection);
     });
   }
 
   /** Runs the pending migrations in one transaction, refusing a newer schema. */
   migrate(options: SqlOpenOptions): Promise<void> {
-    const target = options.version;
-    if (target === undefined) return Promise.resolve();
-    const migrations = [...(options.migrations ?? [])].sort((a, b) => a.version - b.version);
+    this._options = options;
     return this._mutex.run(async () => {
       this._checkOpen();
-      const current = await readUserVersion(this._connection);
-      if (current > target) {
-        throw new SqlDatabaseError(
-          `Database ${this.name} has schema ${current}, newer than ${target}`,
-          'newer_schema',
-        );
-      }
-      if (current === target) return;
-      await this._inTransaction(async (tx) => {
-        for (const migration of migrations) {
-          if (migration.version > current && migration.version <= target) {
-            await migration.up(tx);
-          }
+      await this._migrateLocked(options);
+    });
+  }
+
+  private async _migrateLocked(options: SqlOpenOptions): Promise<void> {
+    const target = options.version;
+    if (target === undefined) return;
+    const migrations = [...(options.migrations ?? [])].sort((a, b) => a.version - b.version);
+    const current = await readUserVersion(this._connection);
+    if (current > target) {
+      throw new SqlDatabaseError(
+        `Database ${this.name} has schema ${current}, newer than ${target}`,
+        'newer_schema',
+      );
+    }
+    if (current === target) return;
+    await this._inTransaction(async (tx) => {
+      for (const migration of migrations) {
+        if (migration.version > current && migration.version <= target) {
+          await migration.up(tx);
         }
-        await tx.executeScript(`PRAGMA user_version = ${Math.trunc(target)}`);
-      });
+      }
+      await tx.executeScript(`PRAGMA user_version = ${Math.trunc(target)}`);
     });
   }
 

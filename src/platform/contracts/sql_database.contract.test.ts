@@ -14,8 +14,21 @@ const root = mkdtempSync(join(tmpdir(), 'vorla-sql-'));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
 
 let counter = 0;
-const implementations: Array<{ name: string; make: () => SqlDatabaseFactory }> = [
-  { name: 'better-sqlite3', make: () => new NodeSqlDatabaseFactory(join(root, `db${++counter}`)) },
+const implementations: Array<{
+  name: string;
+  make: () => SqlDatabaseFactory;
+  /** Removes the files of `name` under an open connection, as a browser may remove a site's files. */
+  removeFiles: (name: string) => void;
+}> = [
+  {
+    name: 'better-sqlite3',
+    make: () => new NodeSqlDatabaseFactory(join(root, `db${++counter}`)),
+    removeFiles: (name) => {
+      for (const suffix of ['', '-wal', '-shm', '-journal']) {
+        rmSync(join(root, `db${counter}`, name + suffix), { force: true });
+      }
+    },
+  },
 ];
 
 const notes: SqlMigration[] = [
@@ -31,7 +44,25 @@ const notes: SqlMigration[] = [
   },
 ];
 
-describe.each(implementations)('SqlDatabase contract ($name)', ({ make }) => {
+describe.each(implementations)('SqlDatabase contract ($name)', ({ make, removeFiles }) => {
+  it('renews a database on its stored file, or, with its files gone, on a new empty one with its schema', async () => {
+    const factory = make();
+    const db = await factory.open('renewed.db', { version: 2, migrations: notes });
+    await db.execute('INSERT INTO notes (body) VALUES (?)', ['kept']);
+    expect(await db.renew()).toBe('reopened');
+    expect(await db.query('SELECT body FROM notes')).toEqual([{ body: 'kept' }]);
+
+    removeFiles('renewed.db');
+    expect(await db.renew()).toBe('recreated');
+    expect(await db.userVersion()).toBe(2);
+    expect(await db.query('SELECT body FROM notes')).toEqual([]);
+    await db.execute('INSERT INTO notes (body, blob) VALUES (?, ?)', ['after', null]);
+    expect(await db.renew()).toBe('reopened');
+    expect(await db.query('SELECT body FROM notes')).toEqual([{ body: 'after' }]);
+    await db.close();
+    await expect(db.renew()).rejects.toMatchObject({ reason: 'closed' });
+  });
+
   it('migrates step by step and keeps rows across reopen', async () => {
     const factory = make();
     const v1 = await factory.open('app.db', { version: 1, migrations: notes });

@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { mkdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import {
   assertDatabaseName,
@@ -9,6 +9,7 @@ import {
   type SqlDatabase,
   type SqlDatabaseFactory,
   type SqlOpenOptions,
+  type SqlRenewal,
   type SqlRow,
   type SqlRunResult,
   type SqlStatement,
@@ -44,10 +45,20 @@ function rowOut(row: Record<string, unknown>): SqlRow {
   return row as SqlRow;
 }
 
+function openFile(path: string): BetterDatabase {
+  const db = new Database(path);
+  db.pragma('journal_mode = WAL');
+  db.pragma('foreign_keys = ON');
+  return db;
+}
+
 class BetterSqliteConnection implements SqlConnection {
   private readonly _statements = new Map<string, BetterStatement>();
+  private _db: BetterDatabase;
 
-  constructor(private readonly _db: BetterDatabase) {}
+  constructor(private readonly _path: string) {
+    this._db = openFile(_path);
+  }
 
   private _prepare(sql: string): BetterStatement {
     const cached = this._statements.get(sql);
@@ -118,6 +129,15 @@ class BetterSqliteConnection implements SqlConnection {
     });
   }
 
+  /** The file opened again on a new handle, or made anew where it is gone. */
+  async renew(): Promise<SqlRenewal> {
+    this._statements.clear();
+    this._db.close();
+    const recreated = !existsSync(this._path);
+    this._db = openFile(this._path);
+    return recreated ? 'recreated' : 'reopened';
+  }
+
   async close(): Promise<void> {
     this._db.close();
   }
@@ -147,10 +167,8 @@ export class NodeSqlDatabaseFactory implements SqlDatabaseFactory {
 
   async open(name: string, options: SqlOpenOptions = {}): Promise<SqlDatabase> {
     assertDatabaseName(name);
-    const db = new Database(join(this._directory, name));
-    db.pragma('journal_mode = WAL');
-    db.pragma('foreign_keys = ON');
-    return openSerialDatabase(name, this._wrapConnection(new BetterSqliteConnection(db)), options);
+    const connection = new BetterSqliteConnection(join(this._directory, name));
+    return openSerialDatabase(name, this._wrapConnection(connection), options);
   }
 
   async deleteDatabase(name: string): Promise<void> {

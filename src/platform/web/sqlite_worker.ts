@@ -6,6 +6,13 @@ import type {
   SqlStatement,
   SqlValue,
 } from '../../core/platform/sql_database';
+import {
+  describeFault,
+  faultLosesHandles,
+  sizeFault,
+  writeFault,
+  type FileFault,
+} from './sqlite_file_results';
 import type { SqliteRequest, SqliteResponse } from './sqlite_worker_protocol';
 
 // The worker owns every open database; the UI thread only sends statements.
@@ -24,41 +31,174 @@ const open = new Map<string, Db>();
  * this worker can serve nothing more and the client starts a new one.
  */
 let poolFailed = false;
-
 /**
- * Chromium's no-space code, which a window that keeps nothing returns from
- * an access handle's write as a byte count read unsigned (2^32 - 8).
+ * Set once a handle answered as one whose file is gone: the browser removed
+ * the pool's files under this worker, and no handle of it writes again.
  */
-const NO_SPACE_CODE = -8;
-/** Whether a file write of the request running now met a storage with no room. */
-let writeMetNoSpace = false;
+let filesLost = false;
+
+/** Tells this worker's lines apart from those of the one before or after it. */
+const WORKER_TAG = Math.random().toString(36).slice(2, 8);
+
+/** One line of what the worker does with the pool's files: names and counts only, never content. */
+function note(line: string): void {
+  console.warn(`vorla-sqlite: worker ${WORKER_TAG} ${line}`);
+}
+
+/** The first fault a handle answered in the request running now (one that loses the files first). */
+let requestFault: FileFault | null = null;
+
+function noteFault(fault: FileFault): void {
+  if (faultLosesHandles(fault)) filesLost = true;
+  if (requestFault === null || (faultLosesHandles(fault) && !faultLosesHandles(requestFault))) {
+    requestFault = fault;
+  }
+}
 
 type SyncWrite = (buffer: AllowSharedBufferSource, options?: { at?: number }) => number;
+interface SyncHandle {
+  write: SyncWrite;
+  read: SyncWrite;
+  getSize(): number;
+  close(): void;
+}
+
+/** The pool's header before each file's data: a size of this is an empty file to SQLite. */
+const POOL_HEADER_BYTES = 4096;
 
 /**
- * Watches the pool's file writes for "no space": SQLite's pool reports every
- * short write alike, and the person should be told when storage is full.
+ * Checks every answer of the pool's access handles: SQLite's pool takes any
+ * count other than the one it asked for as one unnamed failure, and a size
+ * as it comes, so the kind of each fault is read here.
  */
-function watchFileWrites(): void {
-  const handle = (
-    self as unknown as { FileSystemSyncAccessHandle?: { prototype: { write: SyncWrite } } }
-  ).FileSystemSyncAccessHandle;
+function watchFileHandles(): void {
+  const handle = (self as unknown as { FileSystemSyncAccessHandle?: { prototype: SyncHandle } })
+    .FileSystemSyncAccessHandle;
   if (!handle) return;
-  const write = handle.prototype.write;
-  handle.prototype.write = function (this: unknown, buffer, options) {
+  const { write, read, getSize, close } = handle.prototype;
+  handle.prototype.write = function (this: SyncHandle, buffer, options) {
     try {
       const written = write.call(this, buffer, options);
-      if (written > 0x7fffffff && written - 2 ** 32 === NO_SPACE_CODE) writeMetNoSpace = true;
+      const fault = writeFault(written, buffer.byteLength);
+      if (fault) noteFault(fault);
       return written;
     } catch (error) {
       if (error instanceof DOMException && error.name === 'QuotaExceededError') {
-        writeMetNoSpace = true;
+        noteFault({ kind: 'no_space', figure: 0 });
       }
       throw error;
     }
   };
+  // The pool takes a read's count at or past what it asked for as every byte
+  // read, so an error code would hand SQLite whatever the buffer held: such a
+  // read reads nothing here (the pool fills it with zeros).
+  handle.prototype.read = function (this: SyncHandle, buffer, options) {
+    const count = read.call(this, buffer, options);
+    const fault = writeFault(count, buffer.byteLength);
+    if (fault === null || fault.kind === 'short') return count;
+    noteFault(fault);
+    return 0;
+  };
+  // Nor can SQLite use a size past any file (2^64 - 1 once the file is gone):
+  // it gets an empty file, and the request fails for the lost file.
+  handle.prototype.getSize = function (this: SyncHandle) {
+    const size = getSize.call(this);
+    const fault = sizeFault(size);
+    if (fault === null) return size;
+    noteFault(fault);
+    return POOL_HEADER_BYTES;
+  };
+  handle.prototype.close = function (this: SyncHandle) {
+    close.call(this);
+    note('let go of a pool file');
+  };
 }
-watchFileWrites();
+
+const POOL_NAME = 'vorla-sahpool';
+const POOL_FOLDER = 'vorla-sqlite';
+/** Where SQLite's pool keeps its files, under its folder. */
+const POOL_FILES_FOLDER = '.opaque';
+
+/** Logs every entry this worker removes and every pool file it makes, by its (random) name. */
+function watchFolderChanges(): void {
+  const folder = (
+    self as unknown as { FileSystemDirectoryHandle?: { prototype: FileSystemDirectoryHandle } }
+  ).FileSystemDirectoryHandle;
+  if (!folder) return;
+  const { removeEntry, getFileHandle } = folder.prototype;
+  folder.prototype.removeEntry = function (this: FileSystemDirectoryHandle, name, options) {
+    const all = options?.recursive ? ' with all it holds' : '';
+    note(`removes ${name} from ${this.name || 'the site folder'}${all}`);
+    return removeEntry.call(this, name, options);
+  };
+  folder.prototype.getFileHandle = function (this: FileSystemDirectoryHandle, name, options) {
+    if (options?.create && this.name === POOL_FILES_FOLDER) note(`makes pool file ${name}`);
+    return getFileHandle.call(this, name, options);
+  };
+}
+
+/** How many files the pool's folder holds now, or 'none' when it is not there. */
+async function folderFiles(): Promise<number | 'none'> {
+  try {
+    const root = await navigator.storage.getDirectory();
+    const files = await (
+      await root.getDirectoryHandle(POOL_FOLDER)
+    ).getDirectoryHandle(POOL_FILES_FOLDER);
+    let count = 0;
+    for await (const entry of (
+      files as unknown as { values(): AsyncIterable<FileSystemHandle> }
+    ).values()) {
+      if (entry.kind === 'file') count += 1;
+    }
+    return count;
+  } catch {
+    return 'none';
+  }
+}
+
+function poolFiles(pool: PoolUtil): string {
+  return `${pool.getFileCount()} of ${pool.getCapacity()}`;
+}
+
+/** The pool's own operations on its files, each logged with the pool's file count after it. */
+const POOL_FILE_OPERATIONS = [
+  'unlink',
+  'wipeFiles',
+  'removeVfs',
+  'addCapacity',
+  'reduceCapacity',
+  'reserveMinimumCapacity',
+  'pauseVfs',
+  'unpauseVfs',
+  'importDb',
+] as const;
+
+function watchPool(pool: PoolUtil): void {
+  const methods = pool as unknown as Record<string, (...args: unknown[]) => unknown>;
+  for (const name of POOL_FILE_OPERATIONS) {
+    const method = methods[name];
+    if (typeof method !== 'function') continue;
+    methods[name] = function (this: unknown, ...args: unknown[]) {
+      const after = (outcome: string) =>
+        note(`pool ${name} ${outcome}; pool files ${poolFiles(pool)}`);
+      try {
+        const result = method.apply(this, args);
+        void Promise.resolve(result).then(
+          () => after('done'),
+          () => after('failed'),
+        );
+        return result;
+      } catch (error) {
+        after('failed');
+        throw error;
+      }
+    };
+  }
+}
+
+watchFileHandles();
+watchFolderChanges();
+note('started');
 
 function init(): Promise<{ sqlite3: Sqlite3; pool: PoolUtil }> {
   ready ??= (async () => {
@@ -66,16 +206,20 @@ function init(): Promise<{ sqlite3: Sqlite3; pool: PoolUtil }> {
     engine = sqlite3;
     try {
       const pool = await sqlite3.installOpfsSAHPoolVfs({
-        name: 'vorla-sahpool',
-        directory: '/vorla-sqlite',
+        name: POOL_NAME,
+        directory: `/${POOL_FOLDER}`,
         initialCapacity: 12,
         // By default a failed start deletes the pool's folder: files a worker
         // that is stopping has just let go of (every stored database) would go.
         preserveOnInitFailure: true,
       });
+      watchPool(pool);
+      note(`pool ready; pool files ${poolFiles(pool)}; folder files ${await folderFiles()}`);
       return { sqlite3, pool };
     } catch (error) {
       poolFailed = true;
+      const name = error instanceof Error ? error.name : 'Error';
+      note(`pool did not start (${name}); folder files ${await folderFiles()}`);
       throw error;
     }
   })();
@@ -175,8 +319,15 @@ async function handle(request: SqliteRequest): Promise<SqliteResponse> {
   const { sqlite3, pool } = await init();
   switch (request.op) {
     case 'open': {
-      if (!open.has(request.name)) open.set(request.name, openDb(pool, request.name));
-      return { id: request.id, ok: true };
+      if (open.has(request.name)) return { id: request.id, ok: true, created: false };
+      // A name the pool does not hold is a new empty file: the caller tells a
+      // first open from a file that went missing.
+      const created = !pool.getFileNames().includes(`/${request.name}`);
+      open.set(request.name, openDb(pool, request.name));
+      note(
+        `opened ${request.name} (${created ? 'new file' : 'stored file'}); pool files ${poolFiles(pool)}`,
+      );
+      return { id: request.id, ok: true, created };
     }
     case 'run': {
       const db = database(request.name);
@@ -204,12 +355,14 @@ async function handle(request: SqliteRequest): Promise<SqliteResponse> {
     case 'close': {
       open.get(request.name)?.close();
       open.delete(request.name);
+      note(`closed ${request.name}; pool files ${poolFiles(pool)}`);
       return { id: request.id, ok: true };
     }
     case 'delete': {
       open.get(request.name)?.close();
       open.delete(request.name);
       pool.unlink(`/${request.name}`);
+      note(`deleted ${request.name}; pool files ${poolFiles(pool)}`);
       return { id: request.id, ok: true };
     }
   }
@@ -267,22 +420,40 @@ const FAILURE_REPORT_INTERVAL_MS = 10_000;
 let lastFailureReport = -Infinity;
 
 /**
- * One line on a failed write, at most every few seconds: the site's storage
- * and the pool's files (names are the app's own database names, never content).
+ * One line on a failed write, at most every few seconds: the site's storage,
+ * the pool's files in use of its capacity and the files its folder holds
+ * (names are the app's own database names, never content).
  */
-async function reportIoFailure(message: string, storage: { usage: number; quota: number } | null) {
+async function reportIoFailure(
+  cause: string,
+  storage: { usage: number; quota: number } | null,
+  folder: number | 'none' | null,
+) {
   const now = Date.now();
   if (now - lastFailureReport < FAILURE_REPORT_INTERVAL_MS) return;
   lastFailureReport = now;
   const pool = ready === null ? null : await ready.then((r) => r.pool).catch(() => null);
-  const files =
-    pool === null
-      ? 'none'
-      : `${pool.getFileCount()} of ${pool.getCapacity()} (${pool.getFileNames().join(', ')})`;
+  const files = pool === null ? 'none' : `${poolFiles(pool)} (${pool.getFileNames().join(', ')})`;
   const room = storage === null ? 'unknown' : `${storage.usage} of ${storage.quota} bytes used`;
-  const cause = writeMetNoSpace ? 'no space' : message;
-  console.warn(`vorla-sqlite: write failed (${cause}); storage ${room}; pool files ${files}`);
+  const inFolder = folder ?? (await folderFiles());
+  console.warn(
+    `vorla-sqlite: write failed (${cause}); storage ${room}; pool files ${files}; folder files ${inFolder}`,
+  );
 }
+
+/**
+ * Whether the pool's folder has lost files the pool holds handles to: the
+ * browser removed them under this worker (no script can while they are held).
+ */
+async function folderLostFiles(): Promise<{ lost: boolean; folder: number | 'none' }> {
+  const pool = ready === null ? null : await ready.then((r) => r.pool).catch(() => null);
+  const folder = await folderFiles();
+  if (pool === null) return { lost: false, folder };
+  return { lost: folder === 'none' || folder < pool.getCapacity(), folder };
+}
+
+const FILES_LOST_MESSAGE = "The SQLite pool's files are gone";
+let lostReported = false;
 
 // Requests run strictly in arrival order.
 let tail: Promise<void> = Promise.resolve();
@@ -290,33 +461,50 @@ scope.addEventListener('message', (event: MessageEvent<SqliteRequest>) => {
   const request = event.data;
   tail = tail.then(async () => {
     let response: SqliteResponse;
-    writeMetNoSpace = false;
+    requestFault = null;
     try {
+      if (filesLost) throw new Error(FILES_LOST_MESSAGE);
       // A failed write is not retried here: Chromium reports a write past the
       // site's storage quota as a short count ("Unknown write() failure"), and
       // the same handles write again once there is room. SQLite has rolled the
       // statement back; the caller keeps what it could not store and retries.
       response = { ...(await handle(request)), ...transactionState(request.name) };
+      // What SQLite read or wrote over handles whose files are gone is nothing.
+      if (filesLost) throw new Error(FILES_LOST_MESSAGE);
     } catch (error) {
       const message = messageOf(error);
-      if (refusedRoom(error)) writeMetNoSpace = true;
+      const fault = requestFault as FileFault | null;
+      const noSpace = fault?.kind === 'no_space' || refusedRoom(error);
       const io =
-        !/SQLITE_BUSY/.test(message) && (poolFailed || writeMetNoSpace || isIoFailure(message));
+        !/SQLITE_BUSY/.test(message) &&
+        (poolFailed || filesLost || fault !== null || isIoFailure(message));
+      // A write that failed for no want of room may have met files removed under the handles.
+      let folder: number | 'none' | null = null;
+      if (io && !noSpace && !poolFailed && !filesLost) {
+        const check = await folderLostFiles();
+        folder = check.folder;
+        if (check.lost) filesLost = true;
+      }
       const storage = io ? await storageFigures() : null;
-      if (io) await reportIoFailure(message, storage);
+      const cause = fault !== null ? describeFault(fault) : message;
+      if (io) await reportIoFailure(cause, storage, folder);
+      if (filesLost && !lostReported) {
+        lostReported = true;
+        note(`lost its files (${cause}); folder files ${folder ?? (await folderFiles())}`);
+      }
       const full =
         io &&
-        (writeMetNoSpace ||
-          (storage !== null && storage.quota - storage.usage < FULL_STORE_ROOM_BYTES));
+        !filesLost &&
+        (noSpace || (storage !== null && storage.quota - storage.usage < FULL_STORE_ROOM_BYTES));
       response = {
         id: request.id,
         ok: false,
-        message,
+        message: filesLost ? FILES_LOST_MESSAGE : message,
         reason: /SQLITE_BUSY/.test(message) ? 'busy' : io ? 'io' : 'sql',
         ...(full ? { full: true as const } : {}),
         ...(full && storage !== null ? { usage: storage.usage } : {}),
         ...(error instanceof BatchStatementFailure ? { index: error.index } : {}),
-        ...(poolFailed ? { unusable: true as const } : {}),
+        ...(poolFailed || filesLost ? { unusable: true as const } : {}),
         ...transactionState(request.name),
       };
     }

@@ -33,6 +33,8 @@ export type SqliteResponse =
       readonly changes?: number;
       readonly lastInsertRowId?: number;
       readonly results?: SqlRunResult[];
+      /** For an open: the pool held no file of that name, so SQLite made a new empty one. */
+      readonly created?: boolean;
       /** Whether the database is inside a transaction after this request. */
       readonly inTransaction?: boolean;
     }
@@ -47,7 +49,7 @@ export type SqliteResponse =
       readonly full?: true;
       /** With `full`: the site's storage use then, in bytes, where the browser says. */
       readonly usage?: number;
-      /** Set when the worker can serve nothing more (its pool could not start). */
+      /** Set when the worker can serve nothing more (its pool could not start, or its files are gone). */
       readonly unusable?: true;
       /** Whether the database is inside a transaction after this request (SQLite may have ended it). */
       readonly inTransaction?: boolean;

@@ -1,5 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { SqlBatchError } from '../../core/platform/sql_database';
+import {
+  SqlBatchError,
+  SqlDatabaseError,
+  type SqlExecutor,
+} from '../../core/platform/sql_database';
 import type { SqliteRequest, SqliteResponse } from './sqlite_worker_protocol';
 import {
   SqliteWorkerClient,
@@ -139,6 +143,7 @@ class ScriptedWorker extends EventTarget implements SqliteWorkerLike {
   /** Set to answer every request with this failure, as a worker whose pool cannot start. */
   unusable: string | null = null;
   private _inTransaction = false;
+  private readonly _held: SqliteRequest[] = [];
 
   postMessage(message: unknown): void {
     if (this.terminated) return;
@@ -146,7 +151,13 @@ class ScriptedWorker extends EventTarget implements SqliteWorkerLike {
     this.log.push(
       'sql' in request ? `${request.op} ${request.sql}` : `${request.op} ${request.name}`,
     );
-    if (!this.hold(request)) queueMicrotask(() => this._answer(request));
+    if (this.hold(request)) this._held.push(request);
+    else queueMicrotask(() => this._answer(request));
+  }
+
+  /** Answers the requests it held, or the first `count` of them. */
+  answerHeld(count = Infinity): void {
+    for (const request of this._held.splice(0, count)) this._answer(request);
   }
 
   terminate(): void {
@@ -330,6 +341,168 @@ describe('WorkerSqlDatabaseFactory after its worker fails', () => {
     });
     await expect(done).resolves.toBe(2);
     expect(workers.flatMap((w) => w.log).filter((l) => /INSERT 1[xy]/.test(l))).toEqual([]);
+  });
+});
+
+const schema = {
+  version: 1,
+  migrations: [{ version: 1, up: (tx: SqlExecutor) => tx.executeScript('CREATE TABLE t') }],
+};
+const MIGRATION = ['exec BEGIN IMMEDIATE', 'exec CREATE TABLE t', 'exec PRAGMA user_version = 1'];
+
+describe('WorkerSqlDatabaseFactory renewal', () => {
+  it('opens the database on a new worker once the old one has answered what it owes; another database moves there at its next request', async () => {
+    const { factory, workers } = scriptedFactory();
+    const a = await factory.open('a.db');
+    await a.executeScript('PRAGMA busy_timeout = 5000');
+    const b = await factory.open('b.db');
+    const c = await factory.open('c.db');
+    const old = workers[0]!;
+    old.hold = (r) => r.op === 'all' && r.sql === 'SELECT slow';
+    const slow = [b.query('SELECT slow'), c.query('SELECT slow')];
+    await until(() => old.log.filter((line) => line === 'all SELECT slow').length === 2);
+
+    const renewed = a.renew();
+    await until(() => workers.length === 2);
+    // The requests it owes are answered, not failed, and only then does it stop.
+    expect(old.terminated).toBe(false);
+    old.answerHeld(1);
+    await expect(slow[0]).resolves.toEqual([]);
+    expect(old.terminated).toBe(false);
+    old.answerHeld();
+    await expect(slow[1]).resolves.toEqual([]);
+    expect(old.terminated).toBe(true);
+    await expect(renewed).resolves.toBe('reopened');
+    expect(workers[1]!.log).toEqual(['open a.db', 'exec PRAGMA busy_timeout = 5000']);
+
+    await expect(b.query('SELECT next')).resolves.toEqual([]);
+    expect(workers[1]!.log.slice(2)).toEqual(['open b.db', 'all SELECT next']);
+    expect(workers).toHaveLength(2);
+  });
+
+  it('says a file the pool no longer holds was made anew, and makes its schema again', async () => {
+    const { factory, workers } = scriptedFactory((worker, index) => {
+      if (index === 1) worker.reply = (r) => (r.op === 'open' ? { created: true } : {});
+    });
+    const db = await factory.open('a.db', schema);
+    expect(await db.renew()).toBe('recreated');
+    // The old worker owed nothing: it stopped at once, for the new one to take the pool.
+    expect(workers[0]!.terminated).toBe(true);
+    expect(workers[1]!.log).toEqual([
+      'open a.db',
+      'all PRAGMA user_version',
+      ...MIGRATION,
+      'exec COMMIT',
+    ]);
+    // The next renewal finds the file stored.
+    expect(await db.renew()).toBe('reopened');
+    expect(workers[2]!.log).toEqual(['open a.db']);
+  });
+
+  it('fails the request that finds its file gone on a new worker by itself, makes the schema before the next, and its renewal says so', async () => {
+    const { factory, workers } = scriptedFactory((worker, index) => {
+      if (index === 1) worker.reply = (r) => (r.op === 'open' ? { created: true } : {});
+    });
+    const db = await factory.open('a.db', schema);
+    workers[0]!.crash('files gone');
+    await expect(db.execute('INSERT x')).rejects.toMatchObject({
+      message: 'The database file was gone and opened again empty',
+      reason: 'io',
+    });
+    await db.execute('INSERT y');
+    await db.execute('INSERT y2');
+    expect(workers[1]!.log).toEqual([
+      'open a.db',
+      'all PRAGMA user_version',
+      ...MIGRATION,
+      'exec COMMIT',
+      'run INSERT y',
+      'run INSERT y2',
+    ]);
+    expect(await db.renew()).toBe('recreated');
+    expect(await db.renew()).toBe('reopened');
+  });
+
+  it('keeps a database without migrations failing once its file was made anew, until its owner renews it', async () => {
+    const { factory, workers } = scriptedFactory((worker, index) => {
+      if (index === 1) worker.reply = (r) => (r.op === 'open' ? { created: true } : {});
+    });
+    const db = await factory.open('a.db');
+    workers[0]!.crash('files gone');
+    await expect(db.execute('INSERT x')).rejects.toMatchObject({ reason: 'io' });
+    await expect(db.execute('INSERT y')).rejects.toMatchObject({
+      message: 'The database file was made anew and waits for renewal',
+      reason: 'io',
+    });
+    await expect(db.transaction((tx) => tx.execute('INSERT z'))).rejects.toMatchObject({
+      reason: 'io',
+    });
+    expect(workers[1]!.log).toEqual(['open a.db']);
+    expect(await db.renew()).toBe('recreated');
+    await db.execute('INSERT w');
+    expect(workers[2]!.log).toEqual(['open a.db', 'run INSERT w']);
+  });
+
+  it('makes the schema of a file made anew before the next statement when its migration failed at the renewal', async () => {
+    const { factory, workers } = scriptedFactory((worker, index) => {
+      if (index === 1) worker.reply = (r) => (r.op === 'open' ? { created: true } : {});
+    });
+    let failMigration = false;
+    const db = await factory.open('a.db', {
+      version: 1,
+      migrations: [
+        {
+          version: 1,
+          up: async (tx: SqlExecutor) => {
+            if (failMigration) throw new SqlDatabaseError('disk I/O error', 'io');
+            await tx.executeScript('CREATE TABLE t');
+          },
+        },
+      ],
+    });
+    failMigration = true;
+    await expect(db.renew()).rejects.toMatchObject({ reason: 'io' });
+    failMigration = false;
+    await db.execute('INSERT after');
+    expect(workers[1]!.log.slice(-5)).toEqual([...MIGRATION, 'exec COMMIT', 'run INSERT after']);
+  });
+
+  it('runs a transaction that met its file gone again whole on the new empty file, after its schema', async () => {
+    const { factory, workers } = scriptedFactory((worker, index) => {
+      if (index === 1) worker.reply = (r) => (r.op === 'open' ? { created: true } : {});
+    });
+    const db = await factory.open('a.db', schema);
+    workers[0]!.crash('files gone');
+    await db.transaction((tx) => tx.execute('INSERT z'));
+    const statements = workers[1]!.log.filter((line) => line !== 'exec ROLLBACK');
+    expect(statements).toEqual([
+      'open a.db',
+      'all PRAGMA user_version',
+      ...MIGRATION,
+      'exec COMMIT',
+      'exec BEGIN IMMEDIATE',
+      'run INSERT z',
+      'exec COMMIT',
+    ]);
+  });
+
+  it('stops a replaced worker that still owes an answer at the next renewal', async () => {
+    const { factory, workers } = scriptedFactory();
+    const a = await factory.open('a.db');
+    const b = await factory.open('b.db');
+    const old = workers[0]!;
+    old.hold = (r) => r.op === 'all';
+    const stuck = b.query('SELECT stuck');
+    await until(() => old.log.includes('all SELECT stuck'));
+    await expect(a.renew()).resolves.toBe('reopened');
+    expect(old.terminated).toBe(false);
+
+    await expect(a.renew()).resolves.toBe('reopened');
+    expect(old.terminated).toBe(true);
+    await expect(stuck).rejects.toMatchObject({ reason: 'io' });
+    // The database that waited goes on on the live worker.
+    await expect(b.query('SELECT again')).resolves.toEqual([]);
+    expect(workers.at(-1)!.log.slice(-2)).toEqual(['open b.db', 'all SELECT again']);
   });
 });
 

@@ -7,6 +7,7 @@ import {
   type SqlDatabase,
   type SqlDatabaseFactory,
   type SqlOpenOptions,
+  type SqlRenewal,
   type SqlRow,
   type SqlRunResult,
   type SqlStatement,
@@ -47,6 +48,8 @@ export class SqliteWorkerClient {
   private readonly _inTransaction = new Set<string>();
   private _nextId = 1;
   private _failure: SqlDatabaseError | null = null;
+  /** Replaced: it takes no new request and stops once it has answered those it owes. */
+  private _retiring = false;
 
   constructor(
     createWorker: () => SqliteWorkerLike = startSqliteWorker,
@@ -62,6 +65,7 @@ export class SqliteWorkerClient {
       else if (response.inTransaction === false) this._inTransaction.delete(pending.name);
       // The next open gets a new worker, which may find the pool's files free.
       if (!response.ok && response.unusable) this._fail(response.message);
+      if (this._retiring && this._pending.size === 0) this._stop('replaced');
       if (response.ok) {
         pending.resolve(response);
         return;
@@ -100,12 +104,38 @@ export class SqliteWorkerClient {
     });
   }
 
-  private _fail(message: string): void {
+  /**
+   * Stops taking requests for a new worker to take the pool over; stops the
+   * worker once it has answered what it owes (at once when it owes nothing,
+   * or when it was replaced before and still has not answered).
+   */
+  retire(): void {
+    if (this._retiring) {
+      this._fail('The SQLite worker was replaced');
+      return;
+    }
     if (this._failure) return;
+    this._retiring = true;
+    this._failure = new SqlDatabaseError('The SQLite worker was replaced', 'io');
+    if (this._pending.size === 0) this._stop('replaced');
+  }
+
+  private _fail(message: string): void {
+    if (this._failure && !this._retiring) return;
     this._failure = new SqlDatabaseError(message, 'io');
     for (const pending of this._pending.values()) pending.reject(this._failure);
     this._pending.clear();
+    this._stop(message);
+  }
+
+  private _stopped = false;
+
+  private _stop(reason: string): void {
+    if (this._stopped) return;
+    this._stopped = true;
+    this._retiring = false;
     this._worker.terminate();
+    console.warn(`vorla-sqlite: worker stopped (${reason})`);
   }
 }
 
@@ -113,6 +143,8 @@ export class SqliteWorkerClient {
 interface SqliteWorkers {
   /** The live client, a new one when the last has failed. */
   live(): Promise<SqliteWorkerClient>;
+  /** Stops `stale` for a new worker, unless a newer one has already taken its place. */
+  replace(stale: SqliteWorkerClient): void;
   readonly pause: (ms: number) => Promise<void>;
 }
 
@@ -136,18 +168,21 @@ const CONNECTION_SETTING =
 const ENDS_TRANSACTION = /^\s*(COMMIT|END|ROLLBACK)\b(?!\s+(TRANSACTION\s+)?TO\b)/i;
 const ROLLBACK = /^\s*ROLLBACK\b/i;
 
-/** Opens `name` on the live worker, starting new ones while a stopped worker still holds the pool. */
+/**
+ * Opens `name` on the live worker, starting new ones while a stopped worker
+ * still holds the pool; says whether the pool had no file of that name.
+ */
 async function openOnLiveWorker(
   workers: SqliteWorkers,
   name: string,
   settings: Iterable<string> = [],
-): Promise<SqliteWorkerClient> {
+): Promise<{ client: SqliteWorkerClient; created: boolean }> {
   for (let attempt = 1; ; attempt++) {
     const client = await workers.live();
     try {
-      await client.send({ op: 'open', name });
+      const opened = await client.send({ op: 'open', name });
       for (const sql of settings) await client.send({ op: 'exec', name, sql });
-      return client;
+      return { client, created: opened.created === true };
     } catch (error) {
       // Only a worker that failed as a whole is worth replacing; an SQL error stays.
       if (!client.failed || attempt >= OPEN_ATTEMPTS) throw error;
@@ -169,6 +204,8 @@ class WorkerSqlConnection implements SqlConnection {
   private _client: SqliteWorkerClient | null;
   private _lostTransaction = false;
   private readonly _settings = new Map<string, string>();
+  /** The file was found gone on a new worker and made anew, not yet told. */
+  private _recreated = false;
 
   constructor(
     private readonly _workers: SqliteWorkers,
@@ -196,7 +233,13 @@ class WorkerSqlConnection implements SqlConnection {
     }
     if (!this._client || this._client.failed) {
       this._client = null;
-      this._client = await openOnLiveWorker(this._workers, this._name, this._settings.values());
+      const opened = await openOnLiveWorker(this._workers, this._name, this._settings.values());
+      this._client = opened.client;
+      if (opened.created) {
+        // Nothing of this request may run on a file without its schema.
+        this._recreated = true;
+        throw new SqlDatabaseError('The database file was gone and opened again empty', 'io');
+      }
     }
     const response = await this._client.send(body);
     if (body.op !== 'batch' && (body.op === 'exec' || body.params.length === 0)) {
@@ -223,6 +266,28 @@ class WorkerSqlConnection implements SqlConnection {
     const plain = statements.map((s) => ({ sql: s.sql, params: s.params ?? [] }));
     const r = await this._send({ op: 'batch', name: this._name, statements: plain, atomic });
     return r.results ?? [];
+  }
+
+  takeRecreated(): boolean {
+    const recreated = this._recreated;
+    this._recreated = false;
+    return recreated;
+  }
+
+  /**
+   * Stops the worker under the database (other databases on it move to the
+   * new one at their next request) and opens the file on a new worker.
+   */
+  async renew(): Promise<SqlRenewal> {
+    const stale = this._client;
+    this._client = null;
+    this._lostTransaction = false;
+    if (stale) this._workers.replace(stale);
+    const opened = await openOnLiveWorker(this._workers, this._name, this._settings.values());
+    this._client = opened.client;
+    const recreated = opened.created || this._recreated;
+    this._recreated = false;
+    return recreated ? 'recreated' : 'reopened';
   }
 
   async close(): Promise<void> {
@@ -255,6 +320,7 @@ function takeWebLock(): Promise<void> {
     }
     void navigator.locks.request('vorla-sqlite-owner', { ifAvailable: true }, (lock) => {
       if (!lock) {
+        console.warn('vorla-sqlite: the databases are open in another tab');
         reject(new SqlDatabaseError('The database is open in another tab', 'busy'));
         return undefined;
       }
@@ -276,10 +342,21 @@ export class WorkerSqlDatabaseFactory implements SqlDatabaseFactory {
   private _client: SqliteWorkerClient | null = null;
   private _ownership: Promise<void> | null = null;
   private readonly _workers: SqliteWorkers;
+  /** Replaced workers still answering what they owe. */
+  private _retired: SqliteWorkerClient[] = [];
 
   constructor(private readonly _options: WorkerSqlDatabaseFactoryOptions = {}) {
     this._workers = {
       live: () => this._acquire(),
+      replace: (stale) => {
+        // A worker replaced before that still has not answered holds the
+        // pool from its successor: a second renewal stops it now.
+        for (const retired of this._retired) retired.retire();
+        this._retired = [];
+        if (this._client !== stale) return;
+        stale.retire();
+        this._retired.push(stale);
+      },
       pause: _options.pause ?? ((ms) => new Promise<void>((resolve) => setTimeout(resolve, ms))),
     };
   }
@@ -299,7 +376,7 @@ export class WorkerSqlDatabaseFactory implements SqlDatabaseFactory {
 
   async open(name: string, options: SqlOpenOptions = {}): Promise<SqlDatabase> {
     assertDatabaseName(name);
-    const client = await openOnLiveWorker(this._workers, name);
+    const { client } = await openOnLiveWorker(this._workers, name);
     return openSerialDatabase(name, new WorkerSqlConnection(this._workers, client, name), options);
   }
 

@@ -1,6 +1,7 @@
 import type { NostrEvent } from '../../../core/models/nostr_event';
 import { normalizeNostrRelayUrl } from '../../../core/services/nostr/nostr_relay_url';
 import type { NostrRelayEvent, NostrService } from '../../../core/services/nostr/nostr_service';
+import type { SqlRenewal } from '../../../core/platform/sql_database';
 import { chatLog, type ChatLiveHooks, type ChatRelayClient } from './chat_context';
 import { mentionProfilesOf } from './profiles_by_name';
 import { type ChatWrapReceipt, commitReceipt } from './chat_inbox_store';
@@ -344,12 +345,24 @@ export class ChatLiveSync implements ChatLiveHooks {
     return this.debts.retryChatSync();
   }
 
+  /**
+   * What the last Retry's renewal of the chat store found: the file opened
+   * again on new handles, or made anew and empty (what it held is gone);
+   * null when none ran, nothing was open, or the renewal failed.
+   */
+  lastStoreRenewal: SqlRenewal | null = null;
+
   async retryLocalHistory(): Promise<void> {
     const ctx = this._ctx;
     const scope = ctx.historyScope;
     const epoch = ctx.syncEpoch;
     if (ctx.disposed || scope === '') return;
     ctx.unavailableHistoryScopes.delete(scope);
+    // A store that cannot write is replaced before anything is written to it.
+    this.lastStoreRenewal = await ctx.repository.renewStore().catch(() => {
+      chatLog('chat store not renewed');
+      return null;
+    });
     // Texts held after a failed store first: the notice clears only once none is left.
     await this._service.outbox
       .storeHeldEntries()

@@ -1,4 +1,4 @@
-import { readFileSync, readdirSync } from 'node:fs';
+import { readFileSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { SqlDatabaseFactory } from '../../../core/platform/sql_database';
@@ -101,6 +101,33 @@ function fixtureWith(): { fixture: ChatRepositoryFixture; repo: ChatRepository }
   open.push(repo);
   return { fixture, repo };
 }
+
+describe('ChatRepository.renewStore', () => {
+  it('opens the stored file again, or, with its files gone, a new empty one that takes writes', async () => {
+    const { fixture, repo } = fixtureWith();
+    // Nothing open yet: the next operation opens the database.
+    await expect(repo.renewStore()).resolves.toBeNull();
+    await write(repo, alice, [messageDraft(message('m1', 1_000))]);
+    await expect(repo.renewStore()).resolves.toBe('reopened');
+    expect((await read(repo, alice, 'message', 'm1'))?.['id']).toBe('m1');
+
+    for (const suffix of ['', '-wal', '-shm', '-journal']) {
+      rmSync(join(fixture.directory, CHAT_DATABASE_NAME + suffix), { force: true });
+    }
+    await expect(repo.renewStore()).resolves.toBe('recreated');
+    await expect(read(repo, alice, 'message', 'm1')).resolves.toBeNull();
+    await write(repo, alice, [messageDraft(message('m2', 2_000))]);
+    expect((await read(repo, alice, 'message', 'm2'))?.['id']).toBe('m2');
+    expect(await count(repo)).toBe(1);
+    // The payload index is made again on the new file.
+    const indexes = await repo.serialized(() =>
+      repo.withKey(alice, ({ database }) =>
+        database.query("SELECT name FROM sqlite_master WHERE name = 'chat_payload_size'"),
+      ),
+    );
+    expect(indexes).toHaveLength(1);
+  });
+});
 
 describe('ChatRepository', () => {
   it.each(['', '   '])('a blank scope %j fails before the database is touched', async (scope) => {

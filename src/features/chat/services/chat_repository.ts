@@ -6,6 +6,7 @@ import type {
   SqlDatabase,
   SqlDatabaseFactory,
   SqlExecutor,
+  SqlRenewal,
   SqlRow,
   SqlStatement,
   SqlValue,
@@ -55,6 +56,7 @@ import {
   UPSERT,
   createPayloadSizeIndex,
   openChatDatabase,
+  prepareChatDatabase,
 } from './chat_repository_schema';
 import { applyRecallDrafts, prepareRecall } from './chat_repository_recalls';
 import { ChatRowCryptoPool } from './chat_row_crypto_pool';
@@ -212,6 +214,29 @@ export class ChatRepository {
       const opening = this._databaseFuture;
       this._databaseFuture = null;
       if (opening !== null) await (await opening).close();
+    });
+  }
+
+  /**
+   * Replaces a store that cannot write, after every earlier action: the
+   * database on a new connection (a new worker with new file handles on the
+   * web), its file opened again (`reopened`) or, where its files were gone,
+   * made anew and empty with its schema (`recreated`), so what it held must
+   * be written again from elsewhere. Null when no database was open: the
+   * next operation opens one. A failure to renew passes through.
+   */
+  renewStore(): Promise<SqlRenewal | null> {
+    return this.serialized(async () => {
+      const opening = this._databaseFuture;
+      if (opening === null) return null;
+      const database = await opening.catch(() => null);
+      if (database === null) return null;
+      const renewal = await database.renew();
+      await prepareChatDatabase(database);
+      // A file made anew has no index of payload sizes yet.
+      this._payloadIndexed = false;
+      this._room = this._storageRoom === null ? null : await this._storageRoom().catch(() => null);
+      return renewal;
     });
   }
 

@@ -19,17 +19,25 @@ export const UPSERT =
 /** SQL for a payload's UTF-8 byte size on engines without octet_length. */
 export const PAYLOAD_CAST_BYTES = 'length(CAST(payload AS BLOB))';
 
+/**
+ * The connection's settings and the schema, made where missing: on every
+ * open and again on a renewed connection, whose file may have been made anew.
+ */
+export function prepareChatDatabase(database: SqlDatabase): Promise<void> {
+  // One script: one call to the connection (one worker message on the web)
+  // instead of a prepared statement and a round trip each.
+  return database.executeScript(
+    ['PRAGMA secure_delete = ON', 'PRAGMA busy_timeout = 5000', ...SCHEMA].join(';\n'),
+  );
+}
+
 /** The database with its schema in place, and the SQL for a payload's byte size on its engine. */
 export async function openChatDatabase(
   sql: SqlDatabaseFactory,
 ): Promise<{ readonly database: SqlDatabase; readonly payloadBytes: string }> {
   const database = await sql.open(CHAT_DATABASE_NAME);
   try {
-    // One script: one call to the connection (one worker message on the web)
-    // instead of a prepared statement and a round trip each.
-    await database.executeScript(
-      ['PRAGMA secure_delete = ON', 'PRAGMA busy_timeout = 5000', ...SCHEMA].join(';\n'),
-    );
+    await prepareChatDatabase(database);
     // octet_length (SQLite 3.43) takes a text's size from the record header;
     // older engines count the cast bytes.
     let payloadBytes: string;
