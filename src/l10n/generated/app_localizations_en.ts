@@ -3,7 +3,7 @@
 import { S } from './app_localizations';
 
 /**
- * The 2361 members the first chunk does not read: they arrive with
+ * The 2360 members the first chunk does not read: they arrive with
  * app_localizations_en_rest.ts, which the catalogue loader installs on this class.
  */
 export interface SEn extends Pick<S,
@@ -1134,7 +1134,6 @@ export interface SEn extends Pick<S,
   | 'searchHistory'
   | 'searchTokenAddress'
   | 'tapToAddWatchlist'
-  | 'watchlist'
   | 'coins'
   | 'selectAll'
   | 'blacklist'
@@ -2437,6 +2436,7 @@ export class SEn extends S {
   override get verified(): string { return 'Verified'; }
   override get market(): string { return 'Market'; }
   override get signals(): string { return 'Signals'; }
+  override get watchlist(): string { return 'Watchlist'; }
   override get drag(): string { return 'Drag'; }
   override get top(): string { return 'Top'; }
   override get locked(): string { return 'Locked'; }

@@ -1220,7 +1220,6 @@ class EnglishRest {
   get searchHistory(): string { return 'Search History'; }
   get searchTokenAddress(): string { return 'Search token / address'; }
   get tapToAddWatchlist(): string { return 'Tap ☆ on any token to add it'; }
-  get watchlist(): string { return 'Watchlist'; }
   get coins(): string { return 'Coins'; }
   get selectAll(): string { return 'Select all'; }
   get blacklist(): string { return 'Blacklist'; }
