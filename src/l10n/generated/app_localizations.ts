@@ -3024,6 +3024,10 @@ export abstract class S {
   abstract get marketplacePayWrongPassword(): string;
   /** "Payment cancelled." */
   abstract get marketplacePayCancelled(): string;
+  /** "This escrow no longer holds funds." */
+  abstract get marketplaceEscrowNotHeld(): string;
+  /** "This Safe transaction is not this escrow's release." */
+  abstract get marketplaceEscrowNotRelease(): string;
 
   // meme_trade
   /** "BUY" */
@@ -6632,6 +6636,8 @@ export type MessageKey =
   | 'marketplacePayInsufficient'
   | 'marketplacePayWrongPassword'
   | 'marketplacePayCancelled'
+  | 'marketplaceEscrowNotHeld'
+  | 'marketplaceEscrowNotRelease'
   | 'memeActionBuy'
   | 'memeActionSell'
   | 'meme24hChange'
@@ -8964,6 +8970,8 @@ export type ConstantMessageKey =
   | 'marketplacePayInsufficient'
   | 'marketplacePayWrongPassword'
   | 'marketplacePayCancelled'
+  | 'marketplaceEscrowNotHeld'
+  | 'marketplaceEscrowNotRelease'
   | 'memeActionBuy'
   | 'memeActionSell'
   | 'meme24hChange'

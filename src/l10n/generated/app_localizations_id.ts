@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Indonesian ("id").
- * 2521 of 2521 keys carry this language's own text.
+ * 2523 of 2523 keys carry this language's own text.
  */
 export class SId extends S {
   constructor() {
@@ -1540,6 +1540,8 @@ export class SId extends S {
   override get marketplacePayInsufficient(): string { return 'Saldo tidak cukup untuk pembayaran ini.'; }
   override get marketplacePayWrongPassword(): string { return 'Kata sandi salah.'; }
   override get marketplacePayCancelled(): string { return 'Pembayaran dibatalkan.'; }
+  override get marketplaceEscrowNotHeld(): string { return 'Escrow ini tidak lagi menyimpan dana.'; }
+  override get marketplaceEscrowNotRelease(): string { return 'Transaksi Safe ini bukan pelepasan escrow ini.'; }
   override get memeActionBuy(): string { return 'BELI'; }
   override get memeActionSell(): string { return 'JUAL'; }
   override get meme24hChange(): string { return 'Perubahan 24 jam'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Japanese ("ja").
- * 2521 of 2521 keys carry this language's own text.
+ * 2523 of 2523 keys carry this language's own text.
  */
 export class SJa extends S {
   constructor() {
@@ -1542,6 +1542,8 @@ export class SJa extends S {
   override get marketplacePayInsufficient(): string { return 'この支払いには残高が不足しています。'; }
   override get marketplacePayWrongPassword(): string { return 'パスワードが違います。'; }
   override get marketplacePayCancelled(): string { return '支払いをキャンセルしました。'; }
+  override get marketplaceEscrowNotHeld(): string { return 'このエスクローにはもう資金がありません。'; }
+  override get marketplaceEscrowNotRelease(): string { return 'この Safe トランザクションはこのエスクローの解放ではありません。'; }
   override get memeActionBuy(): string { return '買い'; }
   override get memeActionSell(): string { return '売り'; }
   override get meme24hChange(): string { return '24時間の変動'; }

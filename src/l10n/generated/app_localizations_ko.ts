@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Korean ("ko").
- * 2521 of 2521 keys carry this language's own text.
+ * 2523 of 2523 keys carry this language's own text.
  */
 export class SKo extends S {
   constructor() {
@@ -1542,6 +1542,8 @@ export class SKo extends S {
   override get marketplacePayInsufficient(): string { return '이 결제에 필요한 잔액이 부족합니다.'; }
   override get marketplacePayWrongPassword(): string { return '비밀번호가 틀렸습니다.'; }
   override get marketplacePayCancelled(): string { return '결제를 취소했습니다.'; }
+  override get marketplaceEscrowNotHeld(): string { return '이 에스크로에는 더 이상 자금이 없습니다.'; }
+  override get marketplaceEscrowNotRelease(): string { return '이 Safe 트랜잭션은 이 에스크로의 지급이 아닙니다.'; }
   override get memeActionBuy(): string { return '매수'; }
   override get memeActionSell(): string { return '매도'; }
   override get meme24hChange(): string { return '24시간 변동'; }

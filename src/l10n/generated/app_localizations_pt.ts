@@ -7,7 +7,7 @@ const SELECT_0: ReadonlySet<string> = new Set(['1']);
 
 /**
  * Portuguese ("pt").
- * 2521 of 2521 keys carry this language's own text.
+ * 2523 of 2523 keys carry this language's own text.
  */
 export class SPt extends S {
   constructor() {
@@ -1611,6 +1611,8 @@ export class SPt extends S {
   override get marketplacePayInsufficient(): string { return 'Saldo insuficiente para este pagamento.'; }
   override get marketplacePayWrongPassword(): string { return 'Senha errada.'; }
   override get marketplacePayCancelled(): string { return 'Pagamento cancelado.'; }
+  override get marketplaceEscrowNotHeld(): string { return 'Este escrow já não guarda fundos.'; }
+  override get marketplaceEscrowNotRelease(): string { return 'Esta transação Safe não é a liberação deste escrow.'; }
   override get memeActionBuy(): string { return 'COMPRAR'; }
   override get memeActionSell(): string { return 'VENDER'; }
   override get meme24hChange(): string { return 'Variação em 24 h'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Russian ("ru").
- * 2521 of 2521 keys carry this language's own text.
+ * 2523 of 2523 keys carry this language's own text.
  */
 export class SRu extends S {
   constructor() {
@@ -1662,6 +1662,8 @@ export class SRu extends S {
   override get marketplacePayInsufficient(): string { return 'Недостаточно средств для этого платежа.'; }
   override get marketplacePayWrongPassword(): string { return 'Неверный пароль.'; }
   override get marketplacePayCancelled(): string { return 'Платёж отменён.'; }
+  override get marketplaceEscrowNotHeld(): string { return 'На этом эскроу больше нет средств.'; }
+  override get marketplaceEscrowNotRelease(): string { return 'Эта транзакция Safe не является выплатой этого эскроу.'; }
   override get memeActionBuy(): string { return 'КУПИТЬ'; }
   override get memeActionSell(): string { return 'ПРОДАТЬ'; }
   override get meme24hChange(): string { return 'Изменение за 24 ч'; }

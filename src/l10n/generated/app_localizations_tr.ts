@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Turkish ("tr").
- * 2521 of 2521 keys carry this language's own text.
+ * 2523 of 2523 keys carry this language's own text.
  */
 export class STr extends S {
   constructor() {
@@ -1540,6 +1540,8 @@ export class STr extends S {
   override get marketplacePayInsufficient(): string { return 'Bu ödeme için bakiye yetersiz.'; }
   override get marketplacePayWrongPassword(): string { return 'Şifre yanlış.'; }
   override get marketplacePayCancelled(): string { return 'Ödeme iptal edildi.'; }
+  override get marketplaceEscrowNotHeld(): string { return 'Bu emanet artık fon tutmuyor.'; }
+  override get marketplaceEscrowNotRelease(): string { return 'Bu Safe işlemi bu emanetin serbest bırakılması değil.'; }
   override get memeActionBuy(): string { return 'AL'; }
   override get memeActionSell(): string { return 'SAT'; }
   override get meme24hChange(): string { return '24 saatlik değişim'; }

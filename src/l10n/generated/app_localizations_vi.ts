@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Vietnamese ("vi").
- * 2521 of 2521 keys carry this language's own text.
+ * 2523 of 2523 keys carry this language's own text.
  */
 export class SVi extends S {
   constructor() {
@@ -1542,6 +1542,8 @@ export class SVi extends S {
   override get marketplacePayInsufficient(): string { return 'Số dư không đủ cho khoản thanh toán này.'; }
   override get marketplacePayWrongPassword(): string { return 'Sai mật khẩu.'; }
   override get marketplacePayCancelled(): string { return 'Đã hủy thanh toán.'; }
+  override get marketplaceEscrowNotHeld(): string { return 'Ký quỹ này không còn giữ tiền.'; }
+  override get marketplaceEscrowNotRelease(): string { return 'Giao dịch Safe này không phải là khoản giải ngân của ký quỹ này.'; }
   override get memeActionBuy(): string { return 'MUA'; }
   override get memeActionSell(): string { return 'BÁN'; }
   override get meme24hChange(): string { return 'Biến động 24 giờ'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Chinese (simplified characters) ("zh").
- * 2521 of 2521 keys carry this language's own text.
+ * 2523 of 2523 keys carry this language's own text.
  */
 export class SZh extends S {
   constructor() {
@@ -1540,6 +1540,8 @@ export class SZh extends S {
   override get marketplacePayInsufficient(): string { return '余额不足，无法完成此次支付。'; }
   override get marketplacePayWrongPassword(): string { return '密码错误。'; }
   override get marketplacePayCancelled(): string { return '支付已取消。'; }
+  override get marketplaceEscrowNotHeld(): string { return '此托管已不再持有资金。'; }
+  override get marketplaceEscrowNotRelease(): string { return '此 Safe 交易不是该托管的放款。'; }
   override get memeActionBuy(): string { return '买入'; }
   override get memeActionSell(): string { return '卖出'; }
   override get meme24hChange(): string { return '24小时涨跌'; }

@@ -1484,6 +1484,8 @@ export const MESSAGE_PARAMS: Readonly<Record<MessageKey, readonly MessageParamTy
   marketplacePayInsufficient: [],
   marketplacePayWrongPassword: [],
   marketplacePayCancelled: [],
+  marketplaceEscrowNotHeld: [],
+  marketplaceEscrowNotRelease: [],
   memeActionBuy: [],
   memeActionSell: [],
   meme24hChange: [],
