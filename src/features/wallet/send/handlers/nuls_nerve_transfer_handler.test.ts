@@ -90,6 +90,8 @@ describe('NulsNerveTransferHandler', () => {
       expect(tx?.hash).toBe(hash);
       expect(tx?.remark).toBe('memo');
       expect(tx?.to.find((o) => o.assetId === a && o.assetChainId === c)?.amount).toBe(units);
+      // The sender pays exactly the amount: nothing more leaves the account.
+      expect(tx?.from.map((f) => [f.assetChainId, f.assetId, f.amount])).toEqual([[c, a, units]]);
     },
   );
 
