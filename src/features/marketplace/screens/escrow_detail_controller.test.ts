@@ -14,6 +14,7 @@ import { SafeChainAccount } from '../../safe/models/safe_wallet';
 import type { SafeApiClient } from '../../safe/services/safe_api_client';
 import type { SafeChainReader } from '../../safe/services/safe_chain_reader';
 import {
+  SafeExecutionRecord,
   SafeExecutionStore,
   type SafeExecutionStatus,
 } from '../../safe/services/safe_execution_store';
@@ -619,6 +620,24 @@ describe('the escrow actions', () => {
     expect((await t.executions.records(scope, SAFE)).map((r) => r.status)).toEqual([
       'executionSucceeded',
     ]);
+  });
+
+  it.each([
+    ['a failed network transaction of the same nonce', 0n, 'outerFailed'],
+    ['an attempt of another nonce', 1n, 'pending'],
+  ] as const)('%s does not hold the execution back', async (_, nonce, status) => {
+    const prefs = await memoryPrefs();
+    const tx = pendingTx([0, 1]);
+    const t = await setup({ listed: [tx], prefs });
+    const scope = SafeScope.fromWallet(walletOf(KEYS[0]), 0)!;
+    await t.executions.reserve(
+      scope,
+      SAFE,
+      new SafeExecutionRecord('0x' + '4'.repeat(64), '0x' + '3'.repeat(64), nonce, status),
+    );
+    await t.controller.execute(tx.safeTxHash);
+    expect(t.log).toContain('execute with 2 signatures');
+    expect(t.stored().escrow!.status).toBe('released');
   });
 
   it('a broadcast that certainly failed gives the reservation back', async () => {

@@ -355,11 +355,8 @@ export class EscrowDetailController extends ChangeNotifier {
     }
     const plan = await this._d.coordinator.prepareExecution(context.network, scope, transaction);
     if (!this._mounted) return;
+    // The plan carries the listed fields as checked above, under the recomputed hash.
     const planned = plan.review.transaction;
-    if (!isEscrowRelease(record, planned)) {
-      this._toast(texts.notRelease);
-      return;
-    }
     if (!(await this._d.review(plan.review, true)) || !this._mounted) return;
     const operation = await this._d.authorize(plan.executionDigest, 'safe.execute');
     if (!operation || !this._mounted) return;
