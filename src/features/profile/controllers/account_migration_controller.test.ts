@@ -183,6 +183,15 @@ describe('moving accounts between two phones', () => {
     expect(sender.controller.frames).toEqual([]);
   }, 60_000);
 
+  it('imports nothing when no transfer was opened, whatever is ticked', async () => {
+    const receiver = await phone('receiver');
+    receiver.controller.setReceiverVerified(true);
+    receiver.controller.setPasswords(NEW_PW, NEW_PW);
+    await receiver.controller.importDraft();
+    expect([receiver.controller.stage, receiver.controller.error]).toEqual(['home', null]);
+    expect(receiver.service.wallets).toHaveLength(0);
+  });
+
   it('seals nothing before the pairing codes are confirmed, whatever the screen', async () => {
     const { sender } = await pairedPhones();
     sender.controller.setSenderVerified(false);
