@@ -676,6 +676,17 @@ describe('the escrow actions', () => {
       }),
     ],
     [
+      'of a transaction that pays another amount',
+      () => {
+        const other = pendingTx([0, 1], { ...base, value: '1' });
+        return {
+          listed: [],
+          history: [executed(other, FINAL)],
+          chain: new Map([[FINAL, mined(5, other.safeTxHash)]]),
+        };
+      },
+    ],
+    [
       'without the Safe event for it',
       (tx) => ({ listed: [], history: [executed(tx, FINAL)], chain: new Map([[FINAL, mined(5)]]) }),
     ],
