@@ -269,6 +269,17 @@ describe('loading, deferral, requeue and rejection', () => {
     expect(await enqueueIncomingWrap(repo, wraps[4]!, RELAY, alice)).toBe(true);
   });
 
+  it('parked wraps never take more than half the inbox bytes either', async () => {
+    const { repo } = setup({ bytes: 12_000 });
+    const wraps = [1, 2, 3].map((i) => signedWrap(NOW_S - 10 + i, 'x'.repeat(1_500)));
+    for (const w of wraps) {
+      await enqueueIncomingWrap(repo, w, RELAY, alice);
+      await deferIncomingWrap(repo, 'unknown', alice, w.id);
+    }
+    expect(await loadWrapStatus(repo, alice, wraps[0]!.id)).toBe('rejected');
+    for (const w of wraps.slice(1)) expect(await hasPendingWrap(repo, alice, w.id)).toBe(true);
+  });
+
   it('a wrap parked for a group that never comes is settled once it is too old', async () => {
     const { repo, clock } = setup();
     const [old, fresh] = [signedWrap(NOW_S - 5), signedWrap(NOW_S - 4)];
