@@ -98,6 +98,16 @@ afterAll(async () => {
   if (work) rmSync(work, { recursive: true, force: true });
 });
 
+async function anvilRpc(url: string, method: string, params: unknown[]): Promise<void> {
+  const response = await fetch(url, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ jsonrpc: '2.0', id: 1, method, params }),
+  });
+  const body = (await response.json()) as { error?: unknown };
+  if (body.error !== undefined) throw new Error(`${method}: ${JSON.stringify(body.error)}`);
+}
+
 /** The order's tile on the page on top: pages under it keep their text in the DOM. */
 function orderTile(page: Page, orderId: string): Locator {
   return page
@@ -247,12 +257,25 @@ it('escrow: pay into a 2-of-3 Safe, ship, release, review; a dispute reaches the
       .last()
       .click();
     await passwordDialog(page, 'Sign');
+    // The node holds the execution unmined: it is in flight until the block below.
+    await anvilRpc(eth.node.url, 'evm_setAutomine', [false]);
     await page
       .getByRole('dialog')
       .getByRole('button', { name: 'Execute', exact: true })
       .last()
       .click({ timeout: 30_000 });
     await passwordDialog(page, 'Sign');
+    await snack(page, 'Execution sent · its receipt has not arrived yet', 90_000);
+    expect(await page.getByRole('status').filter({ hasText: 'Funded' }).count()).toBeGreaterThan(0);
+    // A second Execute while it may still land is refused before any review or password.
+    await pending.getByRole('button', { name: 'Execute', exact: true }).click({ timeout: 30_000 });
+    await snack(page, 'Transaction submitted. Refresh its status; do not submit again.');
+    expect(await page.locator('[data-key="safe-review-scroll"]').count()).toBe(0);
+    await anvilRpc(eth.node.url, 'evm_setAutomine', [true]);
+    await anvilRpc(eth.node.url, 'evm_mine', []);
+    // Opened again, the screen finds the mined release and shows it.
+    await page.getByRole('button', { name: 'Back' }).last().click();
+    await page.getByRole('button', { name: 'View escrow', exact: true }).last().click();
     await page
       .getByRole('status')
       .filter({ hasText: 'Released to merchant' })

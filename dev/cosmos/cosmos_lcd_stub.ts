@@ -53,6 +53,8 @@ export class CosmosLcdStub {
   /** The bank balances query: status and JSON body; paths seen are recorded. */
   balancesReply: { status: number; body: unknown } = { status: 200, body: { balances: [] } };
   readonly balancePaths: string[] = [];
+  /** When set, an accepted broadcast names this txhash instead of its own (it is still taken). */
+  answerHash: string | undefined = undefined;
   /** When set, the next broadcast gets this body as it is. */
   nextBroadcastReply: unknown = undefined;
   /**
@@ -268,7 +270,7 @@ export class CosmosLcdStub {
         authInfo,
         signDoc,
       });
-      return { code: 0, txhash };
+      return { code: 0, txhash: this.answerHash ?? txhash };
     } catch (error) {
       return { code: 2, raw_log: `tx parse error: ${String(error)}` };
     }

@@ -195,6 +195,8 @@ export class NulsNodeServer {
   private readonly _sockets = new Set<Socket>();
   private _server: Server | null = null;
   private _url = '';
+  /** When set, an accepted broadcast names this hash instead of its own (it is still taken). */
+  answerHash: string | undefined = undefined;
   /** Replies queued by a test, answered before the normal handling. */
   readonly scripted: { status?: number; body: string }[] = [];
 
@@ -308,7 +310,9 @@ export class NulsNodeServer {
       try {
         const tx = this._accept(chainId, String(params[1]));
         answer({
-          result: this._options.omitHash ? { value: true } : { value: true, hash: tx.hash },
+          result: this._options.omitHash
+            ? { value: true }
+            : { value: true, hash: this.answerHash ?? tx.hash },
         });
       } catch (error) {
         const message = error instanceof Error ? error.message : String(error);

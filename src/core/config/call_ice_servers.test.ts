@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { callIceServersFrom, PUBLIC_STUN_SERVERS } from './call_ice_servers';
 
 const TURN = JSON.stringify([
@@ -47,5 +47,23 @@ describe('callIceServersFrom', () => {
     ['no urls', '[{"username":"u"}]'],
   ])('leaves out %s and keeps the defaults', (_, raw) => {
     expect(callIceServersFrom(raw, false)).toEqual(PUBLIC_STUN_SERVERS);
+  });
+});
+
+describe('callIceServers', () => {
+  afterEach(() => {
+    vi.unstubAllEnvs();
+    vi.resetModules();
+  });
+
+  it.each([
+    ['local', []],
+    ['production', PUBLIC_STUN_SERVERS.flatMap((s) => s.urls)],
+  ])('a %s build lists exactly its own servers', async (env, urls) => {
+    vi.stubEnv('VITE_VORLA_ENV', env);
+    vi.stubEnv('VITE_VORLA_CALL_ICE_SERVERS', '');
+    vi.resetModules();
+    const { callIceServers } = await import('./call_ice_servers');
+    expect(callIceServers().flatMap((s) => s.urls)).toEqual(urls);
   });
 });

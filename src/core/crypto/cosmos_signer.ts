@@ -48,6 +48,14 @@ const BUILT_IN: Readonly<Record<string, readonly [string, string, number, string
   TERRA: ['phoenix-1', 'uluna', 6, 'TERRA', '2000'],
 };
 
+/** The node took the transaction but named another txhash; `txHash` is the hash of the bytes sent. */
+export class CosmosTxHashMismatch extends FormatError {
+  constructor(readonly txHash: string) {
+    super('Cosmos: txhash does not match the transaction');
+    this.name = 'CosmosTxHashMismatch';
+  }
+}
+
 /**
  * Builds, signs (SIGN_MODE_DIRECT) and broadcasts one-message Cosmos SDK
  * transactions, with the protobuf written by hand. Stateless.
@@ -175,11 +183,14 @@ export class CosmosSigner {
     return hash;
   }
 
-  /** A Cosmos transaction's hash is the SHA-256 of its bytes; a node answering another is not reporting ours. */
+  /**
+   * A Cosmos transaction's hash is the SHA-256 of its bytes; a node that took
+   * the transaction but answers another hash is not reporting ours, and the
+   * failure carries our own hash so the send can stay pending under it.
+   */
   static requireOwnTxHash(hash: string, txRaw: Uint8Array): void {
-    if (hash.toLowerCase() !== bytesToHex(sha256(txRaw))) {
-      throw new FormatError('Cosmos: txhash does not match the transaction');
-    }
+    const own = bytesToHex(sha256(txRaw));
+    if (hash.toLowerCase() !== own) throw new CosmosTxHashMismatch(own.toUpperCase());
   }
 
   static async _fetchAccount(

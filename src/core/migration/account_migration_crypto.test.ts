@@ -154,6 +154,22 @@ describe('sealed envelope', () => {
     expect(() => opened.plaintextBytes).toThrow('Migration payload has been disposed.');
   });
 
+  it('wipes its private key on a successful open and on dispose', async () => {
+    type Held = { _secretKey: Uint8Array | null };
+    const keyOf = (s: AccountMigrationReceiverSession) => (s as unknown as Held)._secretKey!;
+    const key = keyOf(session);
+    expect(key.some((b) => b !== 0)).toBe(true);
+    const opened = await session.openEnvelopeBytes((await sealed()).envelopeBytes);
+    opened.dispose();
+    expect(key.every((b) => b === 0)).toBe(true);
+
+    const other = await AccountMigrationCrypto.createReceiverSession({ clock });
+    const second = keyOf(other);
+    other.dispose();
+    expect(second.every((b) => b === 0)).toBe(true);
+    expect(await codeOf(other.openEnvelopeBytes(new Uint8Array(8)))).toBe('sessionUnavailable');
+  });
+
   it('opens what node:crypto seals with the same schedule', async () => {
     const request = AccountMigrationCrypto.parseReceiverRequestQr(session.qrText, { clock });
     const eph = generateKeyPairSync('x25519');

@@ -175,6 +175,19 @@ describe('AppLockStorage', () => {
     expect(await secure.read(APP_LOCK_PIN_KEY)).toBe(damaged);
   });
 
+  it('checks a PIN with the verifier’s own iteration count, as a later build may raise it', async () => {
+    const { secure } = await install();
+    await AppLockStorage.enable('111111');
+    const salt = new Uint8Array(16).fill(7);
+    const key = await quickDerive('111111', salt, 150_000);
+    await secure.write(
+      APP_LOCK_PIN_KEY,
+      `v2$150000$${base64url.encode(salt)}$${base64url.encode(key)}`,
+    );
+    expect(await AppLockStorage.verifyPin('222222')).toBe(false);
+    expect(await AppLockStorage.verifyPin('111111')).toBe(true);
+  });
+
   it('counts open without a verifier as off, and a non-integer lockout end as none', async () => {
     const { ports, secure } = await install();
     await ports.preferences.setString(APP_LOCK_STATE_KEY, APP_LOCK_OPEN);

@@ -109,11 +109,14 @@ export class BiometricWalletPasswordStore {
     return channel.invoke<T>(BIOMETRIC_PASSWORD_CHANNEL, method, args);
   }
 
-  static async purgeLegacy(walletId: string): Promise<void> {
+  /** Deletes the account's older copies; false when no older store is configured. */
+  static async purgeLegacy(walletId: string): Promise<boolean> {
     checkWalletId(walletId);
-    for (const store of BiometricWalletPasswordStore._legacyStores) {
+    const stores = BiometricWalletPasswordStore._legacyStores;
+    for (const store of stores) {
       await store.delete(LEGACY_KEY_PREFIX + walletId);
     }
+    return stores.length > 0;
   }
 
   static async write(

@@ -118,6 +118,33 @@ describe('ChainConfigService loading', () => {
     expect(server.requestsTo('chain/configs')).toHaveLength(2);
   });
 
+  it('a fetch that lands while the stored lists are still loading is not overwritten by them', async () => {
+    server.on('chain/configs', reply.ok([{ chain: 'ETH', nativeId: 1 }]));
+    const first = makeService();
+    await first.service.refresh();
+    const stored = first.backend;
+    let open!: () => void;
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    const slow = Object.assign(Object.create(stored) as MemoryPreferenceBackend, {
+      loadAll: async () => {
+        await gate;
+        return stored.loadAll();
+      },
+    });
+
+    server.on('chain/configs', reply.ok(GOOD_ITEMS));
+    const { service } = makeService(slow);
+    const starting = service.initialize();
+    const fetched = service.refresh();
+    await expect.poll(() => service.mainnetChains.length).toBe(3);
+    open();
+    await starting;
+    await fetched;
+    expect(service.mainnetChains.map((o) => o.walletChainId)).toEqual(['ETH', 'BSC', 'NEWCHAIN']);
+    expect(service.rawItems).toHaveLength(6);
+    expect(ChainRegistry.byCode('NEWCHAIN')).toBeDefined();
+  });
+
   it('shares an unforced refresh and starts a new fetch when forced', async () => {
     server.on('chain/configs', reply.delay(50, reply.ok(GOOD_ITEMS)));
     const { service } = makeService();

@@ -283,8 +283,11 @@ export class ChainConfigService extends ChangeNotifier implements ChainConfigSou
   private async _loadStored(): Promise<void> {
     const store = this._preferences;
     if (!store) return;
+    const committed = this._committedSeq;
     try {
       await store.load();
+      // A fetch that landed meanwhile is newer than anything stored.
+      if (this._committedSeq !== committed || this.disposed) return;
       const text = store.getString(CHAIN_CONFIGS_STORE_KEY);
       if (text === undefined || text === '') return;
       const stored = decodeJson(text);

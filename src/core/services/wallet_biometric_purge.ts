@@ -5,19 +5,20 @@ const BIOMETRIC_PURGE_DONE = 'biometric_wallet_password_native_v2_migrated';
 
 /**
  * Removes the older copies of every account's biometric password, once: the
- * flag is set only when each account's copy went, so a failure is tried again
- * at the next start.
+ * flag is set only when each account's copy went from an older store this
+ * build knows, so a failure, or a build without the older store, leaves it for
+ * the next start.
  */
 export async function purgeLegacyBiometricPasswords(
   prefs: PreferenceStore,
-  purge: (walletId: string) => Promise<void>,
+  purge: (walletId: string) => Promise<boolean>,
   wallets: readonly WalletAccount[],
 ): Promise<void> {
   if (prefs.getBool(BIOMETRIC_PURGE_DONE) === true) return;
   let complete = true;
   for (const wallet of wallets) {
     try {
-      await purge(wallet.id);
+      if (!(await purge(wallet.id))) complete = false;
     } catch {
       complete = false;
     }

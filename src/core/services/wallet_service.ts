@@ -121,7 +121,7 @@ export class WalletService extends ChangeNotifier {
   private readonly _platform: PlatformPorts;
   private readonly _migrations: WalletStartupMigrations;
   private readonly _track: Vrx3PerformanceTrack;
-  private readonly _purgeLegacy: ((walletId: string) => Promise<void>) | null;
+  private readonly _purgeLegacy: ((walletId: string) => Promise<boolean>) | null;
   /** Built on first use; a failed load is tried again by the next lookup. */
   private readonly _vorlaIds: LazyModule<WalletVorlaIdSync>;
   private readonly _discover: AssetDiscovery;

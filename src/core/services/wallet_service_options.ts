@@ -79,8 +79,11 @@ export interface WalletServiceOptions {
   readonly track?: Vrx3PerformanceTrack;
   /** Removes an account's biometric password when it is deleted or its password changes. */
   readonly deleteBiometricPassword?: BiometricPasswordDelete;
-  /** Removes the older secure-storage copy of an account's biometric password. */
-  readonly purgeLegacyBiometricPassword?: (walletId: string) => Promise<void>;
+  /**
+   * Removes the older secure-storage copies of an account's biometric password; false when this build knows no
+   * older store, so the purge is not marked done and a later build still runs it.
+   */
+  readonly purgeLegacyBiometricPassword?: (walletId: string) => Promise<boolean>;
   /** The identity service's answer for an account (`VorlaIdService.fetchInfo` by default). */
   readonly vorlaIdLookup?: VorlaIdLookup;
   /**

@@ -237,6 +237,7 @@ describe('deferred start-up repairs', () => {
     const purge = async (id: string) => {
       purged.push(id);
       if (failing && id === 'wallet-1') throw new Error('native failure');
+      return true;
     };
     await startService(fixture, new FakeClock(), { purgeLegacyBiometricPassword: purge });
     expect(purged).toEqual(['wallet-1', 'wallet-2']);
@@ -249,5 +250,21 @@ describe('deferred start-up repairs', () => {
     purged.length = 0;
     await startService(fixture, new FakeClock(), { purgeLegacyBiometricPassword: purge });
     expect(purged).toEqual([]);
+  });
+
+  it('a build that knows no older biometric store leaves the purge to a later build', async () => {
+    const fixture = new WalletStorageFixture();
+    fixture.secure.set('wallets_v1', JSON.stringify([signingAccount(1).toJson()]));
+    const purge = async () => false;
+    await startService(fixture, new FakeClock(), { purgeLegacyBiometricPassword: purge });
+    expect(fixture.prefs.has('biometric_wallet_password_native_v2_migrated')).toBe(false);
+    const purged: string[] = [];
+    const later = async (id: string) => {
+      purged.push(id);
+      return true;
+    };
+    await startService(fixture, new FakeClock(), { purgeLegacyBiometricPassword: later });
+    expect(purged).toEqual(['wallet-1']);
+    expect(fixture.prefs.get('biometric_wallet_password_native_v2_migrated')).toBe(true);
   });
 });

@@ -3026,6 +3026,10 @@ export abstract class S {
   abstract get marketplacePayCancelled(): string;
   /** "Unlock chat to see incoming orders: they arrive as encrypted messages" */
   abstract get marketplaceUnlockToSeeIncomingOrders(): string;
+  /** "This escrow no longer holds funds." */
+  abstract get marketplaceEscrowNotHeld(): string;
+  /** "This Safe transaction is not this escrow's release." */
+  abstract get marketplaceEscrowNotRelease(): string;
 
   // meme_trade
   /** "BUY" */
@@ -6635,6 +6639,8 @@ export type MessageKey =
   | 'marketplacePayWrongPassword'
   | 'marketplacePayCancelled'
   | 'marketplaceUnlockToSeeIncomingOrders'
+  | 'marketplaceEscrowNotHeld'
+  | 'marketplaceEscrowNotRelease'
   | 'memeActionBuy'
   | 'memeActionSell'
   | 'meme24hChange'
@@ -8968,6 +8974,8 @@ export type ConstantMessageKey =
   | 'marketplacePayWrongPassword'
   | 'marketplacePayCancelled'
   | 'marketplaceUnlockToSeeIncomingOrders'
+  | 'marketplaceEscrowNotHeld'
+  | 'marketplaceEscrowNotRelease'
   | 'memeActionBuy'
   | 'memeActionSell'
   | 'meme24hChange'

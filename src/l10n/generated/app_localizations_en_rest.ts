@@ -1536,6 +1536,8 @@ class EnglishRest {
   get marketplacePayWrongPassword(): string { return 'Wrong password.'; }
   get marketplacePayCancelled(): string { return 'Payment cancelled.'; }
   get marketplaceUnlockToSeeIncomingOrders(): string { return 'Unlock chat to see incoming orders: they arrive as encrypted messages'; }
+  get marketplaceEscrowNotHeld(): string { return 'This escrow no longer holds funds.'; }
+  get marketplaceEscrowNotRelease(): string { return 'This Safe transaction is not this escrow\'s release.'; }
   get memeActionBuy(): string { return 'BUY'; }
   get memeActionSell(): string { return 'SELL'; }
   get meme24hChange(): string { return '24h Change'; }

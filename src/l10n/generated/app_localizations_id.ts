@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Indonesian ("id").
- * 2522 of 2522 keys carry this language's own text.
+ * 2524 of 2524 keys carry this language's own text.
  */
 export class SId extends S {
   constructor() {
@@ -1541,6 +1541,8 @@ export class SId extends S {
   override get marketplacePayWrongPassword(): string { return 'Kata sandi salah.'; }
   override get marketplacePayCancelled(): string { return 'Pembayaran dibatalkan.'; }
   override get marketplaceUnlockToSeeIncomingOrders(): string { return 'Buka kunci obrolan untuk melihat pesanan masuk: pesanan tiba sebagai pesan terenkripsi'; }
+  override get marketplaceEscrowNotHeld(): string { return 'Escrow ini tidak lagi menyimpan dana.'; }
+  override get marketplaceEscrowNotRelease(): string { return 'Transaksi Safe ini bukan pelepasan escrow ini.'; }
   override get memeActionBuy(): string { return 'BELI'; }
   override get memeActionSell(): string { return 'JUAL'; }
   override get meme24hChange(): string { return 'Perubahan 24 jam'; }

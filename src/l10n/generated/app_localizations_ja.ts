@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Japanese ("ja").
- * 2522 of 2522 keys carry this language's own text.
+ * 2524 of 2524 keys carry this language's own text.
  */
 export class SJa extends S {
   constructor() {
@@ -1543,6 +1543,8 @@ export class SJa extends S {
   override get marketplacePayWrongPassword(): string { return 'パスワードが違います。'; }
   override get marketplacePayCancelled(): string { return '支払いをキャンセルしました。'; }
   override get marketplaceUnlockToSeeIncomingOrders(): string { return '受信した注文を見るにはチャットのロックを解除してください（注文は暗号化メッセージで届きます）'; }
+  override get marketplaceEscrowNotHeld(): string { return 'このエスクローにはもう資金がありません。'; }
+  override get marketplaceEscrowNotRelease(): string { return 'この Safe トランザクションはこのエスクローの解放ではありません。'; }
   override get memeActionBuy(): string { return '買い'; }
   override get memeActionSell(): string { return '売り'; }
   override get meme24hChange(): string { return '24時間の変動'; }

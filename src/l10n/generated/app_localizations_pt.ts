@@ -7,7 +7,7 @@ const SELECT_0: ReadonlySet<string> = new Set(['1']);
 
 /**
  * Portuguese ("pt").
- * 2522 of 2522 keys carry this language's own text.
+ * 2524 of 2524 keys carry this language's own text.
  */
 export class SPt extends S {
   constructor() {
@@ -1612,6 +1612,8 @@ export class SPt extends S {
   override get marketplacePayWrongPassword(): string { return 'Senha errada.'; }
   override get marketplacePayCancelled(): string { return 'Pagamento cancelado.'; }
   override get marketplaceUnlockToSeeIncomingOrders(): string { return 'Desbloqueie o chat para ver os pedidos recebidos: eles chegam como mensagens criptografadas'; }
+  override get marketplaceEscrowNotHeld(): string { return 'Este escrow já não guarda fundos.'; }
+  override get marketplaceEscrowNotRelease(): string { return 'Esta transação Safe não é a liberação deste escrow.'; }
   override get memeActionBuy(): string { return 'COMPRAR'; }
   override get memeActionSell(): string { return 'VENDER'; }
   override get meme24hChange(): string { return 'Variação em 24 h'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Russian ("ru").
- * 2522 of 2522 keys carry this language's own text.
+ * 2524 of 2524 keys carry this language's own text.
  */
 export class SRu extends S {
   constructor() {
@@ -1663,6 +1663,8 @@ export class SRu extends S {
   override get marketplacePayWrongPassword(): string { return 'Неверный пароль.'; }
   override get marketplacePayCancelled(): string { return 'Платёж отменён.'; }
   override get marketplaceUnlockToSeeIncomingOrders(): string { return 'Разблокируйте чат, чтобы увидеть входящие заказы: они приходят зашифрованными сообщениями'; }
+  override get marketplaceEscrowNotHeld(): string { return 'На этом эскроу больше нет средств.'; }
+  override get marketplaceEscrowNotRelease(): string { return 'Эта транзакция Safe не является выплатой этого эскроу.'; }
   override get memeActionBuy(): string { return 'КУПИТЬ'; }
   override get memeActionSell(): string { return 'ПРОДАТЬ'; }
   override get meme24hChange(): string { return 'Изменение за 24 ч'; }

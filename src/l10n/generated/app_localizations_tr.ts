@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Turkish ("tr").
- * 2522 of 2522 keys carry this language's own text.
+ * 2524 of 2524 keys carry this language's own text.
  */
 export class STr extends S {
   constructor() {
@@ -1541,6 +1541,8 @@ export class STr extends S {
   override get marketplacePayWrongPassword(): string { return 'Şifre yanlış.'; }
   override get marketplacePayCancelled(): string { return 'Ödeme iptal edildi.'; }
   override get marketplaceUnlockToSeeIncomingOrders(): string { return 'Gelen siparişleri görmek için sohbetin kilidini açın: siparişler şifreli mesaj olarak gelir'; }
+  override get marketplaceEscrowNotHeld(): string { return 'Bu emanet artık fon tutmuyor.'; }
+  override get marketplaceEscrowNotRelease(): string { return 'Bu Safe işlemi bu emanetin serbest bırakılması değil.'; }
   override get memeActionBuy(): string { return 'AL'; }
   override get memeActionSell(): string { return 'SAT'; }
   override get meme24hChange(): string { return '24 saatlik değişim'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Vietnamese ("vi").
- * 2522 of 2522 keys carry this language's own text.
+ * 2524 of 2524 keys carry this language's own text.
  */
 export class SVi extends S {
   constructor() {
@@ -1543,6 +1543,8 @@ export class SVi extends S {
   override get marketplacePayWrongPassword(): string { return 'Sai mật khẩu.'; }
   override get marketplacePayCancelled(): string { return 'Đã hủy thanh toán.'; }
   override get marketplaceUnlockToSeeIncomingOrders(): string { return 'Mở khóa trò chuyện để xem đơn hàng đến: đơn hàng được gửi dưới dạng tin nhắn mã hóa'; }
+  override get marketplaceEscrowNotHeld(): string { return 'Ký quỹ này không còn giữ tiền.'; }
+  override get marketplaceEscrowNotRelease(): string { return 'Giao dịch Safe này không phải là khoản giải ngân của ký quỹ này.'; }
   override get memeActionBuy(): string { return 'MUA'; }
   override get memeActionSell(): string { return 'BÁN'; }
   override get meme24hChange(): string { return 'Biến động 24 giờ'; }

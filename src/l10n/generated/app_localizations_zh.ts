@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Chinese (simplified characters) ("zh").
- * 2522 of 2522 keys carry this language's own text.
+ * 2524 of 2524 keys carry this language's own text.
  */
 export class SZh extends S {
   constructor() {
@@ -1541,6 +1541,8 @@ export class SZh extends S {
   override get marketplacePayWrongPassword(): string { return '密码错误。'; }
   override get marketplacePayCancelled(): string { return '支付已取消。'; }
   override get marketplaceUnlockToSeeIncomingOrders(): string { return '解锁聊天即可查看收到的订单：订单以加密消息送达'; }
+  override get marketplaceEscrowNotHeld(): string { return '此托管已不再持有资金。'; }
+  override get marketplaceEscrowNotRelease(): string { return '此 Safe 交易不是该托管的放款。'; }
   override get memeActionBuy(): string { return '买入'; }
   override get memeActionSell(): string { return '卖出'; }
   override get meme24hChange(): string { return '24小时涨跌'; }

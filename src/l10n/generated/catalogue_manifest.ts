@@ -1485,6 +1485,8 @@ export const MESSAGE_PARAMS: Readonly<Record<MessageKey, readonly MessageParamTy
   marketplacePayWrongPassword: [],
   marketplacePayCancelled: [],
   marketplaceUnlockToSeeIncomingOrders: [],
+  marketplaceEscrowNotHeld: [],
+  marketplaceEscrowNotRelease: [],
   memeActionBuy: [],
   memeActionSell: [],
   meme24hChange: [],

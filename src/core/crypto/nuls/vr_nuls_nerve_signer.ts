@@ -44,6 +44,23 @@ export class NulsNodeError extends Error {
   }
 }
 
+/** The start of the failure text when a node took a transaction but named another hash. */
+export const OTHER_NULS_TRANSACTION_HASH = 'broadcastTx answered another hash';
+
+/**
+ * The node took the transaction (its answer said so) but named another hash:
+ * the transaction may be on its way under `txHash`, the hash of the bytes sent.
+ */
+export class NulsBroadcastHashMismatch extends NulsNodeError {
+  constructor(
+    readonly txHash: string,
+    named: string,
+  ) {
+    super(`${OTHER_NULS_TRANSACTION_HASH}: ${named}`, 'reply');
+    this.name = 'NulsBroadcastHashMismatch';
+  }
+}
+
 /** The result of a contract creation. */
 export class NulsContractCreateResult {
   constructor(
@@ -466,8 +483,9 @@ export class VrNulsNerveSigner {
 
   /**
    * Sends the signed hex; returns the body's double SHA-256, the hash of the
-   * transaction sent. A node that names another hash is not reporting this
-   * transaction and the broadcast is a failure.
+   * transaction sent. A node that accepts it but names another hash is not
+   * reporting this transaction: `NulsBroadcastHashMismatch` carries our own
+   * hash, so a caller can keep the send pending rather than call it failed.
    */
   static async _broadcastTx(
     http: HttpClient,
@@ -494,7 +512,7 @@ export class VrNulsNerveSigner {
     const hash = result['hash'];
     const named = typeof hash === 'string' ? hash.toLowerCase() : hash;
     if (named !== undefined && named !== null && named !== '' && named !== own) {
-      throw new NulsNodeError(`broadcastTx answered another hash: ${describe(hash)}`, 'reply');
+      throw new NulsBroadcastHashMismatch(own, describe(hash));
     }
     return own;
   }

@@ -179,6 +179,17 @@ export class SolanaNativeSigner {
     });
   }
 
+  /**
+   * The broadcast check on its own, for a caller that sends the signed
+   * transaction itself: every required signature present and valid over the
+   * message, else "Cannot broadcast a partially or invalidly signed Solana transaction".
+   */
+  static requireFullySigned(signed: string, encoding: SolanaTransactionEncoding = 'base64'): void {
+    SolanaNativeSigner._requireFullySignedForBroadcast(
+      SolanaNativeSigner._decodeTransaction(signed, encoding),
+    );
+  }
+
   static async signAndSendSerialized(
     http: HttpClient,
     args: {

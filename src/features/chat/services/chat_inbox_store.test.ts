@@ -5,6 +5,7 @@ import { ChatSyncDebt } from '../models/chat_sync_debt';
 import { ChatHistoryException } from './chat_history_exception';
 import {
   type ChatWrapReceipt,
+  DEFERRED_MAX_AGE_MS,
   deferIncomingWrap,
   enqueueIncomingWrap,
   hasDeferredGroup,
@@ -253,6 +254,49 @@ describe('loading, deferral, requeue and rejection', () => {
       wraps.slice(0, 100).map((w) => w.id),
     );
   }, 60_000);
+
+  it('parked wraps never take more than half the inbox: the oldest is settled, a new message still fits', async () => {
+    const { repo } = setup({ rows: 4 });
+    const wraps = [1, 2, 3, 4, 5].map((i) => signedWrap(NOW_S - 10 + i));
+    for (const [i, w] of wraps.slice(0, 3).entries()) {
+      await enqueueIncomingWrap(repo, w, RELAY, alice);
+      await deferIncomingWrap(repo, `unknown-${i}`, alice, w.id);
+    }
+    expect(await loadWrapStatus(repo, alice, wraps[0]!.id)).toBe('rejected');
+    expect(await hasPendingWrap(repo, alice, wraps[0]!.id)).toBe(false);
+    for (const w of wraps.slice(1, 3)) expect(await hasPendingWrap(repo, alice, w.id)).toBe(true);
+    expect(await enqueueIncomingWrap(repo, wraps[3]!, RELAY, alice)).toBe(true);
+    expect(await enqueueIncomingWrap(repo, wraps[4]!, RELAY, alice)).toBe(true);
+  });
+
+  it('parked wraps never take more than half the inbox bytes either', async () => {
+    const { repo } = setup({ bytes: 12_000 });
+    const wraps = [1, 2, 3].map((i) => signedWrap(NOW_S - 10 + i, 'x'.repeat(1_500)));
+    for (const w of wraps) {
+      await enqueueIncomingWrap(repo, w, RELAY, alice);
+      await deferIncomingWrap(repo, 'unknown', alice, w.id);
+    }
+    expect(await loadWrapStatus(repo, alice, wraps[0]!.id)).toBe('rejected');
+    for (const w of wraps.slice(1)) expect(await hasPendingWrap(repo, alice, w.id)).toBe(true);
+  });
+
+  it('a wrap parked for a group that never comes is settled once it is too old', async () => {
+    const { repo, clock } = setup();
+    const [old, fresh] = [signedWrap(NOW_S - 5), signedWrap(NOW_S - 4)];
+    await enqueueIncomingWrap(repo, old!, RELAY, alice);
+    await deferIncomingWrap(repo, 'never', alice, old!.id);
+    await clock.advance(DEFERRED_MAX_AGE_MS - 1);
+    await enqueueIncomingWrap(repo, fresh!, RELAY, alice);
+    await deferIncomingWrap(repo, 'later', alice, fresh!.id);
+    expect(await hasPendingWrap(repo, alice, old!.id)).toBe(true);
+    await clock.advance(2);
+    const third = signedWrap(NOW_S - 3);
+    await enqueueIncomingWrap(repo, third, RELAY, alice);
+    await deferIncomingWrap(repo, 'later', alice, third.id);
+    expect(await loadWrapStatus(repo, alice, old!.id)).toBe('rejected');
+    expect(await hasPendingWrap(repo, alice, fresh!.id)).toBe(true);
+    expect(await hasDeferredGroup(repo, alice, 'never')).toBe(false);
+  });
 
   it('rejection settles every deferred wrap of the group and lifts its relays', async () => {
     const { repo } = setup();

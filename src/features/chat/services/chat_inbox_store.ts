@@ -42,6 +42,11 @@ export const WRAP_MAX_RELAYS = 128;
 export const WRAP_MAX_RELAY_BYTES = 131_072;
 export const PENDING_LOAD_LIMIT_MESSAGE = 'limit must be between 1 and 100';
 const DEFERRED_RUN = 128;
+/**
+ * A wrap parked for a private group whose snapshot has not come for this long
+ * is settled as rejected: a group that never arrives must not hold its row forever.
+ */
+export const DEFERRED_MAX_AGE_MS = 14 * 86_400_000;
 const MAX_PENDING_LOAD = 100;
 
 /** One stored wrap as the consumer takes it. */
@@ -608,6 +613,7 @@ export function deferIncomingWrap(
           'inbox',
           repo.opaque(context, 'inbox', wrapId),
         ]);
+        await trimDeferred(repo, tx, context);
         return true;
       }),
     ),
@@ -714,37 +720,81 @@ export function requeueDeferredWraps(
   });
 }
 
+/** Settles deferred rows as rejected: their receipts, their relays' checkpoints, no pending rows. */
+async function settleDeferredRejected(
+  repo: ChatRepository,
+  tx: SqlExecutor,
+  context: ChatKeyedContext,
+  values: readonly JsonObject[],
+): Promise<void> {
+  const receipts: ChatRowValueDraft[] = [];
+  const relays = new Map<string, number>();
+  const wrapIds: string[] = [];
+  for (const value of values) {
+    const wrapId = value.id;
+    if (typeof wrapId !== 'string') throw failure('repository_wrap_invalid');
+    const event = eventFromPendingWrap(value, wrapId);
+    if (typeof value.relayUrl !== 'string') throw failure('repository_wrap_invalid');
+    receipts.push({
+      kind: 'receipt',
+      id: wrapId,
+      conv: '',
+      stamp: 0,
+      value: { id: wrapId, status: 'rejected', createdAt: event.createdAt },
+    });
+    for (const relay of pendingWrapRelays(value)) {
+      relays.set(relay, Math.max(relays.get(relay) ?? 0, event.createdAt));
+    }
+    wrapIds.push(wrapId);
+  }
+  const checkpoints = await wrapCheckpointDrafts(repo, tx, context, relays);
+  await repo.upsert(tx, await repo.encode(context, [...receipts, ...checkpoints]));
+  for (const wrapId of wrapIds) await deletePendingRows(repo, tx, context, wrapId);
+}
+
 /** Settles the groups' deferred wraps as rejected, lifting their relays' checkpoints. */
 export function rejectDeferredWraps(
   repo: ChatRepository,
   scope: string,
   groupIds: Iterable<string>,
 ): Promise<number> {
-  return moveDeferred(repo, scope, groupIds, async (tx, context, _rows, values) => {
-    const receipts: ChatRowValueDraft[] = [];
-    const relays = new Map<string, number>();
-    const wrapIds: string[] = [];
-    for (const value of values) {
-      const wrapId = value.id;
-      if (typeof wrapId !== 'string') throw failure('repository_wrap_invalid');
-      const event = eventFromPendingWrap(value, wrapId);
-      if (typeof value.relayUrl !== 'string') throw failure('repository_wrap_invalid');
-      receipts.push({
-        kind: 'receipt',
-        id: wrapId,
-        conv: '',
-        stamp: 0,
-        value: { id: wrapId, status: 'rejected', createdAt: event.createdAt },
-      });
-      for (const relay of pendingWrapRelays(value)) {
-        relays.set(relay, Math.max(relays.get(relay) ?? 0, event.createdAt));
-      }
-      wrapIds.push(wrapId);
-    }
-    const checkpoints = await wrapCheckpointDrafts(repo, tx, context, relays);
-    await repo.upsert(tx, await repo.encode(context, [...receipts, ...checkpoints]));
-    for (const wrapId of wrapIds) await deletePendingRows(repo, tx, context, wrapId);
-  });
+  return moveDeferred(repo, scope, groupIds, (tx, context, _rows, values) =>
+    settleDeferredRejected(repo, tx, context, values),
+  );
+}
+
+/**
+ * Keeps the parked wraps from crowding out the inbox: the oldest go (settled
+ * as rejected) while they are older than `DEFERRED_MAX_AGE_MS` or take more
+ * than half the inbox's rows or bytes, so new messages always have room.
+ */
+async function trimDeferred(
+  repo: ChatRepository,
+  tx: SqlExecutor,
+  context: ChatKeyedContext,
+): Promise<void> {
+  const [total] = await tx.query(
+    `SELECT COUNT(*) AS events, COALESCE(SUM(${repo.payloadBytesSql}),0) AS bytes FROM chat_rows WHERE scope=? AND kind=?`,
+    [context.rowScope, 'deferred'],
+  );
+  let events = Number(total?.events ?? 0);
+  let bytes = Number(total?.bytes ?? 0);
+  const cutoff = (Math.floor(repo.clock.nowMs()) - DEFERRED_MAX_AGE_MS) * 1000;
+  const rows = await tx.query(
+    `${ROW_SELECT} WHERE scope=? AND kind=? ORDER BY stamp,id LIMIT ${DEFERRED_RUN}`,
+    [context.rowScope, 'deferred'],
+  );
+  const dropped: SqlRow[] = [];
+  for (const row of rows) {
+    const over = events > Math.floor(repo.maxInboxRows / 2) || bytes > inboxByteLimit(repo) / 2;
+    if (!over && Number(row.stamp) >= cutoff) break;
+    dropped.push(row);
+    events -= 1;
+    bytes -= byteLength(String(row.payload));
+  }
+  if (dropped.length > 0) {
+    await settleDeferredRejected(repo, tx, context, await repo.decode(context, dropped));
+  }
 }
 
 /**

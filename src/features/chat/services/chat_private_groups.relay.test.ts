@@ -242,6 +242,19 @@ describe('private groups between three identities on a relay', () => {
     expect(await statusAt(carol, toRemoved)).toBe('rejected');
     expect(carol.texts(groupId)).not.toContain('removed');
 
+    // Carol lists herself again in a newer snapshot: only the owner or a member replaces it.
+    const readded = bob
+      .snapshot(groupId)!
+      .copyWith(clock.nowMs() + 1_000, { members: [owner.key, bob.key, carol.key] });
+    const claims = [bob, owner].map((to) =>
+      wrapped(carol, to, PrivateGroupHelper.metadataContent(readded)),
+    );
+    for (const claim of claims) relay.inject(claim);
+    await driveUntil(clock, async () => (await statusAt(bob, claims[0]!)) !== null);
+    await driveUntil(clock, async () => (await statusAt(owner, claims[1]!)) !== null);
+    expect(bob.snapshot(groupId)?.members).toEqual([owner.key, bob.key]);
+    expect(owner.snapshot(groupId)?.members).toEqual([owner.key, bob.key]);
+
     await bob.restart();
     expect(bob.snapshot(groupId)?.members).toEqual([owner.key, bob.key]);
     expect(bob.group(groupId)?.name).toBe('Book club');

@@ -235,6 +235,38 @@ describe('Lightning invoices', () => {
       'Invalid BOLT-11 signature encoding.',
     ],
     ['a 51-word p field', rewrite(good, (w) => shortenFirstField(w)), null],
+    // Checked before the signature, so each is refused for what it is.
+    [
+      'a description that is not UTF-8',
+      rewrite(good, (w) =>
+        addField(dropField(w, 13), 13, bech32.toWords(Uint8Array.of(0x63, 0xff))),
+      ),
+      'Invalid BOLT-11 description encoding.',
+    ],
+    [
+      'a 52-word payee key',
+      rewrite(good, (w) =>
+        addField(w, 19, bech32.toWords(secp256k1.getPublicKey(KEY, true)).slice(0, 52)),
+      ),
+      'Invalid BOLT-11 payee key.',
+    ],
+    [
+      'a 10-word description hash',
+      rewrite(good, (w) =>
+        addField(dropField(w, 13), 23, bech32.toWords(new Uint8Array(6).fill(3))),
+      ),
+      'Invalid BOLT-11 description hash.',
+    ],
+    [
+      'a 53-word p',
+      rewrite(good, (w) => addField(dropField(w, 1), 1, Array(53).fill(1))),
+      'Invalid BOLT-11 payment fields.',
+    ],
+    [
+      'a 53-word secret',
+      rewrite(good, (w) => addField(dropField(w, 16), 16, Array(53).fill(2))),
+      'Invalid BOLT-11 payment fields.',
+    ],
     [
       'a high s with the payee named',
       highS(sign('mainnet', KEY, { tags: [{ tagName: 'description', data: 'x' }, payeeTag] })),
@@ -287,6 +319,19 @@ function dropField(words: number[], type: number): number[] {
     at += 3 + length;
   }
   throw new Error('no such field');
+}
+
+/** Adds a field of `type` with the given 5-bit words just before the signature. */
+function addField(words: number[], type: number, data: readonly number[]): number[] {
+  const length = data.length;
+  return [
+    ...words.slice(0, -104),
+    type,
+    Math.floor(length / 32),
+    length % 32,
+    ...data,
+    ...words.slice(-104),
+  ];
 }
 
 /** Changes one data word of the n field (type 19). */

@@ -13,7 +13,18 @@ import {
 import { SafeChainAccount } from '../../safe/models/safe_wallet';
 import type { SafeApiClient } from '../../safe/services/safe_api_client';
 import type { SafeChainReader } from '../../safe/services/safe_chain_reader';
-import type { SafeExecutionStatus } from '../../safe/services/safe_execution_store';
+import {
+  SafeExecutionRecord,
+  SafeExecutionStore,
+  type SafeExecutionStatus,
+} from '../../safe/services/safe_execution_store';
+import { SafeExecutionSubmissionException } from '../../safe/services/safe_executor';
+import { SafeAbi } from '../../safe/services/safe_abi';
+import type { JsonMap } from '../../../core/models/json_value';
+import type { PreferenceStore } from '../../../core/platform/preference_store';
+import { createMemoryPlatform } from '../../../test_support/memory_platform';
+import { OrderPaymentProof } from '../models/market_order';
+import { EscrowReleaseTracker } from '../services/escrow_release_tracker';
 import { SafeSigner, type SafeTxInput } from '../../safe/services/safe_signer';
 import { SafeTransactionCoordinator } from '../../safe/services/safe_transaction_coordinator';
 import { EscrowState } from '../models/escrow_state';
@@ -85,9 +96,36 @@ function pendingTx(signers: number[], input: SafeTxInput = base, hash?: string):
   });
 }
 
-const escrow = new EscrowState('funded', SAFE, 'ETH', 2, OWNERS, 'f'.repeat(64), '0xdeposit');
+const DEPOSIT = '0x' + 'de'.repeat(32);
+const FINAL = '0x' + 'f1'.repeat(32);
+const escrow = new EscrowState('funded', SAFE, 'ETH', 2, OWNERS, 'f'.repeat(64), DEPOSIT);
+const deposit = new OrderPaymentProof(DEPOSIT, 'ETH', 'ETH', undefined, base.value, SAFE, 18);
+const SUCCESS = `0x${SafeAbi.eventTopic('ExecutionSuccess(bytes32,uint256)')}`;
 
-function setup(options: {
+/** A mined receipt at a block; with a SafeTx hash, the Safe's success event for it. */
+function mined(block: number, safeTxHash?: string): JsonMap {
+  return {
+    status: '0x1',
+    blockNumber: `0x${block.toString(16)}`,
+    transactionIndex: '0x0',
+    logs: safeTxHash
+      ? [{ address: SAFE, topics: [SUCCESS, safeTxHash], data: '0x' + '0'.repeat(64) }]
+      : [],
+  };
+}
+
+async function memoryPrefs(): Promise<PreferenceStore> {
+  const prefs = createMemoryPlatform().preferences;
+  await prefs.load();
+  return prefs;
+}
+
+/** The Safe's executed copy of a listed transaction, as the service lists it afterwards. */
+function executed(tx: SafeTransaction, transactionHash: string): SafeTransaction {
+  return tx.copyWith({ isExecuted: true, isSuccessful: true, transactionHash });
+}
+
+async function setup(options: {
   key?: string;
   listed: SafeTransaction[];
   contractHash?: (input: SafeTxInput) => string;
@@ -102,6 +140,16 @@ function setup(options: {
   leave?: 'read' | 'review' | 'password';
   /** The reason the wallet cannot sign on the escrow's chain. */
   refused?: string;
+  /** Shared between screens: the device's preferences. */
+  prefs?: PreferenceStore;
+  /** The chain's receipts by hash; the deposit is mined at block 1 unless told. */
+  chain?: Map<string, JsonMap>;
+  /** What the broadcast does: `unknown` throws as an unanswered node does. */
+  broadcast?: 'ok' | 'unknown' | 'refused';
+  /** Everything the service lists, executed ones included; the pending list unless told. */
+  history?: SafeTransaction[];
+  stored?: MarketOrderRecord;
+  others?: MarketOrderRecord[];
 }) {
   const wallets = { currentWallet: walletOf(options.key ?? KEYS[0]) };
   let listed = options.listed;
@@ -126,7 +174,10 @@ function setup(options: {
           }),
       ),
     simulate: () => Promise.resolve(options.simulates ?? true),
+    receipt: (_s: unknown, hash: string) => Promise.resolve(chain.get(hash)),
   } as unknown as SafeChainReader;
+  const chain = options.chain ?? new Map<string, JsonMap>();
+  if (!chain.has(DEPOSIT)) chain.set(DEPOSIT, mined(1));
   const api = {
     transaction: (_n: unknown, hash: string) =>
       Promise.resolve(listed.find((t) => t.safeTxHash === hash)),
@@ -150,24 +201,36 @@ function setup(options: {
   } as unknown as SafeApiClient;
   const proposed: { t: SafeTransaction; signature: string }[] = [];
   const real = new SafeTransactionCoordinator(api, reader, wallets);
-  let stored: MarketOrderRecord = record({ role: options.role ?? 'buyer' }).copyWith({ escrow });
+  let stored: MarketOrderRecord =
+    options.stored ??
+    record({ role: options.role ?? 'buyer', payment: deposit }).copyWith({ escrow });
+  const orders = {
+    byId: () => stored,
+    get all() {
+      return [stored, ...(options.others ?? [])];
+    },
+    upsert: (r: MarketOrderRecord) => {
+      stored = r;
+      return Promise.resolve(r);
+    },
+  };
+  const executions = new SafeExecutionStore(options.prefs ?? (await memoryPrefs()));
   const toasts: string[] = [];
   const key = options.key ?? KEYS[0];
   const controller: EscrowDetailController = new EscrowDetailController({
     orderId: stored.order.id,
-    orders: {
-      byId: () => stored,
-      upsert: (r) => {
-        stored = r;
-        return Promise.resolve(r);
-      },
-    },
+    orders,
     safes: {
       loadTransactions: () => Promise.resolve(),
       get pendingTransactions() {
         return listed;
       },
+      get transactions() {
+        return options.history ?? listed;
+      },
     },
+    executions,
+    releases: new EscrowReleaseTracker({ reader, executions, orders }),
     context: () =>
       Promise.resolve(
         options.refused !== undefined
@@ -183,9 +246,16 @@ function setup(options: {
       prepareExecution: (...a) => real.prepareExecution(...a),
       prepareTransfer: (...a) => real.prepareTransfer(...a),
       propose: (...a) => real.propose(...a),
-      execute: (_op, _live, _prepared, plan) => {
+      execute: async (_op, _live, prepared, plan) => {
         log.push(`execute with ${plan.signatures.length} signatures`);
-        return Promise.resolve({ hash: '0xfinal000000000000', chain: 'ETH' });
+        const result = { hash: FINAL, chain: 'ETH' };
+        await prepared(result);
+        if (options.broadcast === 'unknown')
+          throw new SafeExecutionSubmissionException(result, 'safe_submission_unknown');
+        if (options.broadcast === 'refused') throw new Error('node refused');
+        if (options.receipt === undefined || options.receipt === 'executionSucceeded')
+          chain.set(FINAL, mined(5, plan.review.transaction.safeTxHash));
+        return result;
       },
     },
     receipt: () => Promise.resolve(options.receipt ?? 'executionSucceeded'),
@@ -212,7 +282,7 @@ function setup(options: {
     s: () => new SEn(),
     toast: (t) => toasts.push(t),
   });
-  return { controller, log, toasts, proposed, stored: () => stored };
+  return { controller, log, toasts, proposed, stored: () => stored, executions, chain };
 }
 
 describe('the escrow actions', () => {
@@ -220,7 +290,7 @@ describe('the escrow actions', () => {
     const tx = pendingTx([1]);
     // Listed first, of the next nonce: the one asked for is the one signed.
     const other = pendingTx([1], { ...base, nonce: 1n });
-    const t = setup({ key: KEYS[0], listed: [other, tx] });
+    const t = await setup({ key: KEYS[0], listed: [other, tx] });
     await t.controller.approve(tx.safeTxHash.toUpperCase().replace('0X', '0x'));
     expect(t.log).toEqual([
       `review ${tx.safeTxHash.slice(0, 10)}`,
@@ -231,14 +301,14 @@ describe('the escrow actions', () => {
       'execute with 2 signatures',
     ]);
     expect(t.stored().escrow!.status).toBe('released');
-    expect(t.stored().escrow!.finalTx).toBe('0xfinal000000000000');
-    expect(t.toasts).toEqual(['Signature added', 'Released on-chain · 0xfinal000…']);
+    expect(t.stored().escrow!.finalTx).toBe(FINAL);
+    expect(t.toasts).toEqual(['Signature added', `Released on-chain · ${FINAL.slice(0, 10)}…`]);
     expect(t.controller.busy).toBe(false);
   });
 
   it('the first of two signatures is only added, and nothing is executed', async () => {
     const tx = pendingTx([]);
-    const t = setup({ listed: [tx] });
+    const t = await setup({ listed: [tx] });
     await t.controller.approve(tx.safeTxHash);
     expect(t.log).toEqual([
       `review ${tx.safeTxHash.slice(0, 10)}`,
@@ -257,7 +327,7 @@ describe('the escrow actions', () => {
     ['unknown', 'Execution sent · its receipt has not arrived yet'],
   ])('a %s receipt leaves the escrow funded', async (receipt, text) => {
     const tx = pendingTx([0, 1]);
-    const t = setup({ listed: [tx], receipt });
+    const t = await setup({ listed: [tx], receipt });
     await t.controller.execute(tx.safeTxHash);
     expect(t.stored().escrow!.status).toBe('funded');
     expect(t.toasts).toEqual([text]);
@@ -274,15 +344,15 @@ describe('the escrow actions', () => {
     const bothSigned = pendingTx([0, 1]);
     const runs = [
       [
-        setup({ listed: [oneSigned], ...stop }),
+        await setup({ listed: [oneSigned], ...stop }),
         (c: EscrowDetailController) => c.approve(oneSigned.safeTxHash),
       ],
       [
-        setup({ listed: [bothSigned], ...stop }),
+        await setup({ listed: [bothSigned], ...stop }),
         (c: EscrowDetailController) => c.execute(bothSigned.safeTxHash),
       ],
       [
-        setup({
+        await setup({
           listed: [],
           role: 'merchant',
           release: { payout: MERCHANT, amountWei: '1' },
@@ -304,7 +374,7 @@ describe('the escrow actions', () => {
   it('while one action waits on its review, no other starts', async () => {
     const tx = pendingTx([1]);
     let answer!: (go: boolean) => void;
-    const t = setup({
+    const t = await setup({
       listed: [tx],
       role: 'merchant',
       release: { payout: MERCHANT, amountWei: '1' },
@@ -327,7 +397,7 @@ describe('the escrow actions', () => {
 
   it('a wallet that cannot sign on the escrow chain is told why, and nothing is read or shown', async () => {
     const tx = pendingTx([0, 1]);
-    const t = setup({
+    const t = await setup({
       listed: [tx],
       role: 'merchant',
       release: { payout: MERCHANT, amountWei: '1' },
@@ -342,7 +412,7 @@ describe('the escrow actions', () => {
 
   it('a transaction the service does not list is neither reviewed nor signed', async () => {
     const hash = '0x' + '7'.repeat(64);
-    const t = setup({ listed: [pendingTx([0, 1])] });
+    const t = await setup({ listed: [pendingTx([0, 1])] });
     await t.controller.approve(hash);
     await t.controller.execute(hash);
     expect(t.log).toEqual([]);
@@ -354,7 +424,7 @@ describe('the escrow actions', () => {
 
   it('below the threshold execute sends nothing', async () => {
     const tx = pendingTx([1]);
-    const t = setup({ listed: [tx] });
+    const t = await setup({ listed: [tx] });
     await t.controller.execute(tx.safeTxHash);
     expect(t.toasts).toEqual(['Threshold not met yet']);
     expect(t.log).toEqual([]);
@@ -369,7 +439,7 @@ describe('the escrow actions', () => {
         new SafeConfirmation(OWNERS[2]!, '', forged.confirmations[0]!.signature, 'EOA'),
       ],
     } as never);
-    const t = setup({ listed: [twice] });
+    const t = await setup({ listed: [twice] });
     await t.controller.execute(twice.safeTxHash);
     expect(t.log).toEqual([]);
     expect(t.toasts).toEqual(['Execute failed: Not enough valid owner signatures']);
@@ -377,7 +447,7 @@ describe('the escrow actions', () => {
 
   it('a failing simulation stops before the password', async () => {
     const tx = pendingTx([0, 1]);
-    const t = setup({ listed: [tx], simulates: false });
+    const t = await setup({ listed: [tx], simulates: false });
     await t.controller.execute(tx.safeTxHash);
     expect(t.log).toEqual([]);
     expect(t.toasts).toEqual(['Execute failed: The execution would fail on-chain']);
@@ -401,7 +471,7 @@ describe('the escrow actions', () => {
     ],
   ])('nothing is shown or signed when %s', async (_, o, text) => {
     const tx = pendingTx([1], base, (o as { hash?: string }).hash);
-    const t = setup({ listed: [tx], ...(o as object) });
+    const t = await setup({ listed: [tx], ...(o as object) });
     await t.controller.approve(tx.safeTxHash);
     expect(t.log).toEqual([]);
     expect(t.toasts).toEqual([`Approve failed: ${text}`]);
@@ -415,19 +485,19 @@ describe('the escrow actions', () => {
       refundReceiver: MERCHANT,
     };
     const tx = pendingTx([1], withData);
-    const t = setup({ listed: [tx] });
+    const t = await setup({ listed: [tx] });
     await t.controller.approve(tx.safeTxHash);
     expect(t.log[0]).toBe(`review ${SafeSigner.computeSafeTxHashHex(withData).slice(0, 10)}`);
 
     const delegate = pendingTx([1], { ...base, operation: 1 });
-    const d = setup({ listed: [delegate] });
+    const d = await setup({ listed: [delegate] });
     await d.controller.approve(delegate.safeTxHash);
     expect(d.log).toEqual([]);
     expect(d.toasts).toEqual(['Approve failed: Delegate calls are refused']);
   });
 
   it('the merchant proposes a release through the review, the password and the Safe core', async () => {
-    const t = setup({
+    const t = await setup({
       listed: [],
       role: 'merchant',
       release: { payout: ` ${MERCHANT} `, amountWei: ' 500000000000000000 ' },
@@ -468,17 +538,17 @@ describe('the escrow actions', () => {
       ['Enter the amount as a whole number of wei greater than 0'],
     ],
   ] as const)('a release %s proposes nothing', async (_, release, toasts) => {
-    const t = setup({ listed: [], role: 'merchant', ...(release ? { release } : {}) });
+    const t = await setup({ listed: [], role: 'merchant', ...(release ? { release } : {}) });
     await t.controller.proposeRelease();
     expect(t.log).toEqual(['dialog ""']);
     expect(t.toasts).toEqual(toasts);
   });
 
   it('offers no release to the buyer, and a stranger signer is refused before any prompt', async () => {
-    const buyer = setup({ listed: [], release: { payout: MERCHANT, amountWei: '1' } });
+    const buyer = await setup({ listed: [], release: { payout: MERCHANT, amountWei: '1' } });
     await buyer.controller.proposeRelease();
     expect(buyer.log).toEqual([]);
-    const stranger = setup({
+    const stranger = await setup({
       listed: [],
       role: 'merchant',
       key: STRANGER_KEY,
@@ -489,5 +559,173 @@ describe('the escrow actions', () => {
     expect(stranger.toasts).toEqual([
       'Propose failed: This wallet is not an owner of the escrow Safe',
     ]);
+  });
+
+  it.each([
+    ['pays another amount', { value: '1' }],
+    ['carries call data', { data: '0xabcdef' }],
+    ['pays the Safe itself', { to: SAFE }],
+  ])('a transaction that %s is not executed as the release', async (_, change) => {
+    const tx = pendingTx([0, 1], { ...base, ...change });
+    const t = await setup({ listed: [tx] });
+    await t.controller.execute(tx.safeTxHash);
+    expect(t.log).toEqual([]);
+    expect(t.toasts).toEqual(["This Safe transaction is not this escrow's release."]);
+    expect(t.stored().escrow!.status).toBe('funded');
+  });
+
+  it('an escrow that no longer holds funds executes nothing', async () => {
+    const tx = pendingTx([0, 1]);
+    for (const status of ['released', 'refunded', 'resolved'] as const) {
+      const t = await setup({
+        listed: [tx],
+        stored: record({ payment: deposit }).copyWith({ escrow: escrow.copyWith(status) }),
+      });
+      await t.controller.execute(tx.safeTxHash);
+      expect(t.log).toEqual([]);
+      expect(t.toasts).toEqual(['This escrow no longer holds funds.']);
+    }
+  });
+
+  it('an uncertain broadcast keeps its reservation: Execute again only follows it, and the chain later releases', async () => {
+    const prefs = await memoryPrefs();
+    const chain = new Map<string, JsonMap>();
+    const tx = pendingTx([0, 1]);
+    const t = await setup({ listed: [tx], broadcast: 'unknown', prefs, chain });
+    await t.controller.execute(tx.safeTxHash);
+    expect(t.toasts).toEqual(['Transaction submitted. Refresh its status; do not submit again.']);
+    expect(t.stored().escrow!.status).toBe('funded');
+    const scope = SafeScope.fromWallet(walletOf(KEYS[0]), 0)!;
+    expect((await t.executions.records(scope, SAFE)).map((r) => r.status)).toEqual(['pending']);
+
+    // Tapped again while it may still land: nothing is reviewed or sent again.
+    await t.controller.execute(tx.safeTxHash);
+    expect(t.log).toEqual([
+      `review execute ${tx.safeTxHash.slice(0, 10)}`,
+      'password safe.execute',
+      'execute with 2 signatures',
+    ]);
+    expect(t.toasts[1]).toBe('Transaction submitted. Refresh its status; do not submit again.');
+    // Another screen over the same device's records is held back the same way.
+    const other = await setup({ listed: [tx], prefs, chain });
+    await other.controller.execute(tx.safeTxHash);
+    expect(other.log).toEqual([]);
+
+    chain.set(FINAL, mined(5, tx.safeTxHash));
+    await t.controller.execute(tx.safeTxHash);
+    expect(t.log).toHaveLength(3);
+    expect(t.stored().escrow!.status).toBe('released');
+    expect(t.stored().escrow!.finalTx).toBe(FINAL);
+    expect(t.toasts[2]).toBe(`Released on-chain · ${FINAL.slice(0, 10)}…`);
+    expect((await t.executions.records(scope, SAFE)).map((r) => r.status)).toEqual([
+      'executionSucceeded',
+    ]);
+  });
+
+  it.each([
+    ['a failed network transaction of the same nonce', 0n, 'outerFailed'],
+    ['an attempt of another nonce', 1n, 'pending'],
+  ] as const)('%s does not hold the execution back', async (_, nonce, status) => {
+    const prefs = await memoryPrefs();
+    const tx = pendingTx([0, 1]);
+    const t = await setup({ listed: [tx], prefs });
+    const scope = SafeScope.fromWallet(walletOf(KEYS[0]), 0)!;
+    await t.executions.reserve(
+      scope,
+      SAFE,
+      new SafeExecutionRecord('0x' + '4'.repeat(64), '0x' + '3'.repeat(64), nonce, status),
+    );
+    await t.controller.execute(tx.safeTxHash);
+    expect(t.log).toContain('execute with 2 signatures');
+    expect(t.stored().escrow!.status).toBe('released');
+  });
+
+  it('a broadcast that certainly failed gives the reservation back', async () => {
+    const prefs = await memoryPrefs();
+    const tx = pendingTx([0, 1]);
+    const t = await setup({ listed: [tx], broadcast: 'refused', prefs });
+    await t.controller.execute(tx.safeTxHash);
+    expect(t.toasts).toEqual(['Execute failed: node refused']);
+    const scope = SafeScope.fromWallet(walletOf(KEYS[0]), 0)!;
+    expect(await t.executions.records(scope, SAFE)).toEqual([]);
+    const again = await setup({ listed: [tx], prefs });
+    await again.controller.execute(tx.safeTxHash);
+    expect(again.stored().escrow!.status).toBe('released');
+  });
+
+  it('after a reload the release is found again from the Safe history', async () => {
+    const tx = pendingTx([0, 1]);
+    const chain = new Map([[FINAL, mined(5, tx.safeTxHash)]]);
+    const t = await setup({ listed: [], history: [executed(tx, FINAL)], chain });
+    t.controller.start();
+    await vi.waitFor(() => expect(t.stored().escrow!.status).toBe('released'));
+    expect(t.stored().escrow!.finalTx).toBe(FINAL);
+    expect(t.log).toEqual([]);
+  });
+
+  it.each<[string, (tx: SafeTransaction) => Parameters<typeof setup>[0]]>([
+    [
+      'mined before the deposit',
+      (tx) => ({
+        listed: [],
+        history: [executed(tx, FINAL)],
+        chain: new Map([
+          [DEPOSIT, mined(9)],
+          [FINAL, mined(5, tx.safeTxHash)],
+        ]),
+      }),
+    ],
+    [
+      'of a transaction that pays another amount',
+      () => {
+        const other = pendingTx([0, 1], { ...base, value: '1' });
+        return {
+          listed: [],
+          history: [executed(other, FINAL)],
+          chain: new Map([[FINAL, mined(5, other.safeTxHash)]]),
+        };
+      },
+    ],
+    [
+      'without the Safe event for it',
+      (tx) => ({ listed: [], history: [executed(tx, FINAL)], chain: new Map([[FINAL, mined(5)]]) }),
+    ],
+    [
+      'claimed by another order',
+      (tx) => ({
+        listed: [],
+        history: [executed(tx, FINAL)],
+        chain: new Map([[FINAL, mined(5, tx.safeTxHash)]]),
+        others: [
+          record({ id: 'other-order-1', payment: deposit }).copyWith({
+            escrow: escrow.copyWith('released', FINAL),
+          }),
+        ],
+      }),
+    ],
+    [
+      'listed under a hash its fields do not give',
+      (tx) => {
+        const other = pendingTx([], { ...base, value: '1' }).safeTxHash;
+        return {
+          listed: [],
+          history: [executed(tx, FINAL).copyWith({ safeTxHash: other })],
+          chain: new Map([[FINAL, mined(5, other)]]),
+        };
+      },
+    ],
+  ])('an execution %s does not release the escrow', async (_, options) => {
+    const tx = pendingTx([0, 1]);
+    const t = await setup(options(tx));
+    await t.controller.refresh();
+    expect(t.stored().escrow!.status).toBe('funded');
+    // The same history with the chain agreeing releases: the case above is what held it back.
+    const agreed = await setup({
+      listed: [],
+      history: [executed(tx, FINAL)],
+      chain: new Map([[FINAL, mined(5, tx.safeTxHash)]]),
+    });
+    await agreed.controller.refresh();
+    expect(agreed.stored().escrow!.status).toBe('released');
   });
 });

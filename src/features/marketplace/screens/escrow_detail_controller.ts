@@ -4,7 +4,12 @@ import { SafeChainException } from '../../safe/models/safe_errors';
 import type { SafeNetwork } from '../../safe/models/safe_network';
 import type { SafeScope } from '../../safe/models/safe_scope';
 import type { SafeTransaction } from '../../safe/models/safe_transaction';
-import type { SafeExecutionStatus } from '../../safe/services/safe_execution_store';
+import {
+  SafeExecutionRecord,
+  SafeExecutionStatus,
+  type SafeExecutionStore,
+} from '../../safe/services/safe_execution_store';
+import { SafeExecutionSubmissionException } from '../../safe/services/safe_executor';
 import type {
   SafeReviewPlan,
   SafeTransactionCoordinator,
@@ -15,6 +20,7 @@ import { SafeTransferIntent } from '../../safe/services/safe_transaction_coordin
 import type { EscrowState } from '../models/escrow_state';
 import type { MarketOrderRecord } from '../models/market_order_record';
 import { MarketplaceEscrowException } from '../services/escrow_safe_check';
+import { isEscrowRelease, type EscrowReleaseTracker } from '../services/escrow_release_tracker';
 import { signingRefusalText } from '../../../shared/utils/signing_refusal_text';
 import { escrowRefusalText } from './marketplace_refusal_text';
 
@@ -27,6 +33,9 @@ export function escrowTexts(s: S) {
     notFound: s.marketplaceEscrowTxNotFound,
     receiptFailed: s.marketplaceEscrowReceiptFailed,
     receiptPending: s.marketplaceEscrowReceiptPending,
+    inFlight: s.safeExecutionPendingNotice,
+    notHeld: s.marketplaceEscrowNotHeld,
+    notRelease: s.marketplaceEscrowNotRelease,
     wrongChain: (chain: string) => s.marketplaceEscrowWrongChain(chain),
     noScope: s.marketplaceEscrowNoWallet,
     unsupported: s.marketplaceEscrowUnsupported,
@@ -58,6 +67,8 @@ function codeText(s: S, code: string): string | undefined {
       return s.marketplaceSafeAuthorizationExpired;
     case 'safe_context_changed':
       return s.marketplaceSafeContextChanged;
+    case 'safe_execution_already_submitted':
+      return s.safeExecutionPendingNotice;
     default:
       return undefined;
   }
@@ -92,12 +103,19 @@ export interface EscrowDetailDeps {
   readonly safes: {
     loadTransactions(chain: string, safe: string): Promise<void>;
     readonly pendingTransactions: readonly SafeTransaction[];
+    /** Everything last loaded, executed transactions included. */
+    readonly transactions: readonly SafeTransaction[];
   };
   /** The signing context on the escrow's chain, or a text saying why there is none. */
   readonly context: (
     escrow: EscrowState,
   ) => Promise<{ scope: SafeScope; network: SafeNetwork } | { refused: string }>;
   readonly coordinator: EscrowCoordinator;
+  /** This device's execution attempts per Safe: one execution of a Safe nonce at a time. */
+  readonly executions: Pick<SafeExecutionStore, 'records' | 'reserve' | 'releaseUnbroadcast'>;
+  /** Marks the escrow released once the execution of its release is seen on chain. */
+  readonly releases: Pick<EscrowReleaseTracker, 'settle'>;
+  /** Waits a while for an execution's receipt; `pending` when none came. */
   readonly receipt: (
     hash: string,
     safe: string,
@@ -119,8 +137,10 @@ export interface EscrowDetailDeps {
  * The escrow screen's actions. Every signature goes through the Safe core:
  * the transaction's own fields are hashed and checked against the service
  * and the contract, the signer must be an on-chain owner before any prompt,
- * and execution needs valid owner signatures and a passing simulation. The
- * escrow turns "released" only once the receipt shows the Safe executed it.
+ * and execution needs valid owner signatures and a passing simulation. Only
+ * the escrow's own release is executed, while the escrow holds funds, one
+ * execution of a Safe nonce at a time; the escrow turns "released" only once
+ * that execution is seen on chain, and is found again from the Safe's history.
  */
 export class EscrowDetailController extends ChangeNotifier {
   busy = false;
@@ -139,11 +159,42 @@ export class EscrowDetailController extends ChangeNotifier {
   }
 
   start(): void {
+    void this.refresh();
+  }
+
+  /**
+   * Loads the Safe's transactions and, while the escrow shows funds held,
+   * looks for its release on chain. Never fails: what cannot be read now is
+   * read at the next refresh.
+   */
+  async refresh(): Promise<void> {
     const escrow = this.record?.escrow;
-    if (escrow)
-      void this._d.safes
-        .loadTransactions(escrow.chain, escrow.safeAddress)
-        .then(() => this._changed());
+    if (!escrow) return;
+    try {
+      await this._d.safes.loadTransactions(escrow.chain, escrow.safeAddress);
+      this._changed();
+      const now = this.record?.escrow;
+      if (!now?.holdsFunds || !this._mounted) return;
+      const context = await this._d.context(now);
+      if ('refused' in context || !this._mounted) return;
+      await this._settle(now, context.scope);
+    } catch {
+      // Shown as it stands; the chain is asked again at the next refresh.
+    }
+  }
+
+  private async _settle(
+    escrow: EscrowState,
+    scope: SafeScope,
+    also: readonly SafeTransaction[] = [],
+  ): Promise<string | undefined> {
+    const safe = escrow.safeAddress.toLowerCase();
+    const own = [...also, ...this._d.safes.transactions].filter(
+      (t) => t.safe.toLowerCase() === safe,
+    );
+    const final = await this._d.releases.settle(this._d.orderId, scope, own);
+    this._changed();
+    return final;
   }
 
   override dispose(): void {
@@ -281,40 +332,75 @@ export class EscrowDetailController extends ChangeNotifier {
     context: { scope: SafeScope; network: SafeNetwork },
     transaction: SafeTransaction,
   ): Promise<void> {
-    const plan = await this._d.coordinator.prepareExecution(
-      context.network,
-      context.scope,
-      transaction,
+    const texts = escrowTexts(this._d.s());
+    const record = this.record;
+    if (!record?.escrow?.holdsFunds) {
+      this._toast(texts.notHeld);
+      return;
+    }
+    if (!isEscrowRelease(record, transaction)) {
+      this._toast(texts.notRelease);
+      return;
+    }
+    const { scope } = context;
+    const safe = escrow.safeAddress;
+    // An attempt that may still land is followed, never sent again.
+    const earlier = (await this._d.executions.records(scope, safe)).find(
+      (r) => r.nonce === transaction.nonce && r.status !== SafeExecutionStatus.outerFailed,
     );
+    if (earlier) {
+      const final = await this._settle(escrow, scope);
+      this._toast(final ? texts.released(final) : texts.inFlight);
+      return;
+    }
+    const plan = await this._d.coordinator.prepareExecution(context.network, scope, transaction);
     if (!this._mounted) return;
+    // The plan carries the listed fields as checked above, under the recomputed hash.
+    const planned = plan.review.transaction;
     if (!(await this._d.review(plan.review, true)) || !this._mounted) return;
     const operation = await this._d.authorize(plan.executionDigest, 'safe.execute');
     if (!operation || !this._mounted) return;
-    const sent = await this._d.coordinator.execute(
-      operation,
-      () => this._mounted,
-      async () => undefined,
-      plan,
-    );
-    const status = await this._d.receipt(
-      sent.hash,
-      plan.review.account.address,
-      plan.review.transaction.safeTxHash,
-      context.scope,
-    );
-    if (status === 'executionSucceeded') {
-      // Read again so a status stored meanwhile survives; only the escrow changes.
-      const current = this._d.orders.byId(this._d.orderId);
-      if (current?.escrow) {
-        await this._d.orders.upsert(
-          current.copyWith({ escrow: current.escrow.copyWith('released', sent.hash) }),
-        );
+    let reserved: SafeExecutionRecord | undefined;
+    let broadcast = false;
+    let hash: string;
+    try {
+      const sent = await this._d.coordinator.execute(
+        operation,
+        () => this._mounted,
+        async (prepared) => {
+          const attempt = new SafeExecutionRecord(
+            planned.safeTxHash,
+            prepared.hash,
+            planned.nonce,
+            SafeExecutionStatus.pending,
+          );
+          await this._d.executions.reserve(scope, safe, attempt);
+          reserved = attempt;
+        },
+        plan,
+      );
+      broadcast = true;
+      hash = sent.hash;
+    } catch (error) {
+      if (!(error instanceof SafeExecutionSubmissionException)) throw error;
+      // It may be on its way: the reservation stays and the chain decides later.
+      broadcast = true;
+      this._toast(texts.inFlight);
+      return;
+    } finally {
+      const attempt = reserved as SafeExecutionRecord | undefined;
+      if (!broadcast && attempt) {
+        await this._d.executions.releaseUnbroadcast(scope, safe, attempt).catch(() => undefined);
       }
-      this._toast(escrowTexts(this._d.s()).released(sent.hash));
-    } else if (status === 'pending' || status === 'unknown') {
-      this._toast(escrowTexts(this._d.s()).receiptPending);
-    } else {
-      this._toast(escrowTexts(this._d.s()).receiptFailed);
     }
+    const status = await this._d.receipt(hash, safe, planned.safeTxHash, scope);
+    const final =
+      status === SafeExecutionStatus.executionSucceeded
+        ? await this._settle(escrow, scope, [planned])
+        : undefined;
+    if (final) this._toast(texts.released(final));
+    else if (status === 'executionFailed' || status === 'outerFailed')
+      this._toast(texts.receiptFailed);
+    else this._toast(texts.receiptPending);
   }
 }

@@ -15,7 +15,8 @@ import { useNotifier } from '../../../shared/services/use_notifier';
 import { showVrPasswordDialog } from '../../../shared/widgets/vr_password_dialog';
 import { showVrSnackBar } from '../../../shared/widgets/vr_toast';
 import { SafeScope } from '../../safe/models/safe_scope';
-import { SafeExecutionTracker } from '../../safe/services/safe_execution_store';
+import { SafeExecutionStore, SafeExecutionTracker } from '../../safe/services/safe_execution_store';
+import { EscrowReleaseTracker } from '../services/escrow_release_tracker';
 import { SafeRepository } from '../../safe/services/safe_repository';
 import { defaultSafeServiceSettings } from '../../safe/services/safe_service_settings';
 import { SafeTransactionCoordinator } from '../../safe/services/safe_transaction_coordinator';
@@ -93,6 +94,7 @@ export function EscrowDetailScreen({ orderId }: { orderId: string }): ReactNode 
         settings: defaultSafeServiceSettings(),
       });
       const tracker = new SafeExecutionTracker(repository.reader);
+      const executions = new SafeExecutionStore(services.platform.preferences);
       const clock = services.platform.clock;
       const wait = (ms: number) => new Promise<void>((r) => clock.setTimeout(r, ms));
       const controller = new EscrowDetailController({
@@ -112,6 +114,12 @@ export function EscrowDetailScreen({ orderId }: { orderId: string }): ReactNode 
           }
           return { scope, network: resolution.network };
         },
+        executions,
+        releases: new EscrowReleaseTracker({
+          reader: repository.reader,
+          executions,
+          orders: storage,
+        }),
         coordinator: new SafeTransactionCoordinator(
           repository.api,
           repository.reader,
@@ -337,7 +345,9 @@ export function DisputeScreen({ orderId }: { orderId: string }): ReactNode {
         text,
       );
       const current = storage.byId(orderId) ?? record;
-      await storage.upsert(current.copyWith({ escrow: next }));
+      // A release seen meanwhile stands: the dispute does not hide it.
+      if (current.escrow?.holdsFunds !== false)
+        await storage.upsert(current.copyWith({ escrow: next }));
       if (!view.mounted) return;
       snack(s.marketplaceDisputeOpened, MARKET_ACCENT);
       route?.pop();

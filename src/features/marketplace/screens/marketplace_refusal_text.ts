@@ -17,6 +17,8 @@ export function escrowRefusalText(s: S, error: MarketplaceEscrowException): stri
       return s.marketplaceEscrowOwners;
     case 'chain':
       return s.marketplaceEscrowEvmOnly;
+    case 'notHeld':
+      return s.marketplaceEscrowNotHeld;
     case 'arbiterNotNotified':
       return s.marketplaceArbiterNotNotified(error.detail);
     case 'arbiterNoRelay':

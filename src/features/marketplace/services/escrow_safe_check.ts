@@ -32,6 +32,7 @@ export const EscrowMessages = {
   threshold: 'The escrow Safe must need at least 2 confirmations.',
   owners: 'The escrow Safe must have you and the merchant among its owners.',
   chain: 'Escrow is only available on EVM chains.',
+  notHeld: 'This escrow no longer holds funds.',
 } as const;
 
 /**

@@ -70,6 +70,29 @@ describe('arbiter keys', () => {
     ).rejects.toThrow('No arbiter configured on this escrow.');
     expect(sent).toEqual([]);
   });
+
+  it.each(['released', 'refunded', 'resolved'] as const)(
+    'refuses a dispute on a %s escrow and sends nothing',
+    async (status) => {
+      const sent: string[] = [];
+      const dm = {
+        sendNip17DM: (content: string) => {
+          sent.push(content);
+          return Promise.resolve('wrap');
+        },
+      } as unknown as NostrService;
+      const arbiter = 'a'.repeat(64);
+      const escrow = new EscrowState(status, '0xsafe', 'ETH', 2, ['0x1'], arbiter, '0xd');
+      await expect(
+        new MarketplaceEscrowService(dm).openDispute(escrow, 'o1', 'never arrived'),
+      ).rejects.toThrow('This escrow no longer holds funds.');
+      expect(sent).toEqual([]);
+      const held = new EscrowState('disputed', '0xsafe', 'ETH', 2, ['0x1'], arbiter, '0xd');
+      expect((await new MarketplaceEscrowService(dm).openDispute(held, 'o2', 'x')).status).toBe(
+        'disputed',
+      );
+    },
+  );
 });
 
 describe('dispute rate limit', () => {

@@ -112,6 +112,8 @@ export class MarketplaceEscrowService {
   }
 
   async openDispute(escrow: EscrowState, orderId: string, reason: string): Promise<EscrowState> {
+    // Money already paid out or refunded is past disputing.
+    if (!escrow.holdsFunds) throw new MarketplaceEscrowException(EscrowMessages.notHeld, 'notHeld');
     // An escrow recorded with a placeholder key has nobody who could read the dispute.
     const arbiter = (escrow.arbiterPubkey ?? '').trim().toLowerCase();
     if (!isUsableArbiterKey(arbiter))

@@ -433,6 +433,27 @@ describe('paying on anvil', () => {
     },
   );
 
+  it('pays exactly the whole balance, and refuses one unit more', async () => {
+    const { payments, nerve } = service();
+    const option = (await payments.resolveOptions(stall, 'USDT')).find((o) => o.isNerve)!;
+    expect(option.balance).toBe(300_000_000n);
+    await expect(
+      payments.pay({ price: 3.00000001, quantity: 1, option, onConfirm: confirm }),
+    ).rejects.toThrow('Insufficient balance for this payment.');
+    expect(nerve.transfer).not.toHaveBeenCalled();
+    await payments.pay({ price: 3, quantity: 1, option, onConfirm: confirm });
+    expect(nerve.transfer).toHaveBeenCalledTimes(1);
+    expect(nerve.transfer).toHaveBeenCalledWith(
+      '3',
+      9,
+      220,
+      8,
+      expect.any(String),
+      expect.any(String),
+      stall.paymentAddresses.get('NERVE'),
+    );
+  });
+
   it('pays NERVE through its transfer service with no token address', async () => {
     const { payments, nerve } = service();
     const option = (await payments.resolveOptions(stall, 'USDT')).find((o) => o.isNerve)!;

@@ -124,6 +124,13 @@ describe('moving accounts between two phones', () => {
       sender.controller.confirmationCode,
     );
 
+    // Before the person confirms the sender's code nothing is imported, whatever the screen.
+    receiver.controller.setPasswords(NEW_PW, NEW_PW);
+    await receiver.controller.importDraft();
+    expect([receiver.controller.stage, receiver.controller.error]).toEqual(['preview', null]);
+    expect(receiver.service.wallets).toHaveLength(0);
+    receiver.controller.setReceiverVerified(true);
+
     // The password rules, in order; nothing else changes.
     for (const [next, confirm, message] of [
       ['', '', 'migrationPasswordRequired'],
@@ -139,7 +146,6 @@ describe('moving accounts between two phones', () => {
       expect(receiver.controller.error).toBe(message);
       expect(receiver.controller.stage).toBe('preview');
     }
-    receiver.controller.setReceiverVerified(true);
     receiver.controller.setPasswords(NEW_PW, NEW_PW);
     await receiver.controller.importDraft();
     expect(receiver.controller.stage).toBe('complete');
@@ -175,6 +181,27 @@ describe('moving accounts between two phones', () => {
     // Neither asked for the password.
     expect(sender.pauses.most).toBe(0);
     expect(sender.controller.frames).toEqual([]);
+  }, 60_000);
+
+  it('imports nothing when no transfer was opened, whatever is ticked', async () => {
+    const receiver = await phone('receiver');
+    receiver.controller.setReceiverVerified(true);
+    receiver.controller.setPasswords(NEW_PW, NEW_PW);
+    await receiver.controller.importDraft();
+    expect([receiver.controller.stage, receiver.controller.error]).toEqual(['home', null]);
+    expect(receiver.service.wallets).toHaveLength(0);
+  });
+
+  it('seals nothing before the pairing codes are confirmed, whatever the screen', async () => {
+    const { sender } = await pairedPhones();
+    sender.controller.setSenderVerified(false);
+    sender.unlocks.push(SENDER_PW);
+    await sender.controller.sealAndShowQr();
+    expect([sender.controller.stage, sender.controller.frames]).toEqual(['verifyReceiver', []]);
+    expect(sender.unlocks).toEqual([SENDER_PW]);
+    sender.controller.setSenderVerified(true);
+    await sender.controller.sealAndShowQr();
+    expect(sender.controller.stage).toBe('senderQr');
   }, 60_000);
 
   it('seals nothing before a pairing request is scanned', async () => {
@@ -537,6 +564,7 @@ describe('a transfer scan outliving its flow', () => {
 
   it('a second import tap while one runs is refused: both accounts land once', async () => {
     const { receiver } = await transferScanned();
+    receiver.controller.setReceiverVerified(true);
     receiver.controller.setPasswords(NEW_PW, NEW_PW);
     await Promise.all([receiver.controller.importDraft(), receiver.controller.importDraft()]);
     expect([receiver.controller.stage, receiver.controller.error]).toEqual(['complete', null]);
@@ -589,6 +617,7 @@ describe('importing a transfer of phrase accounts only', () => {
     receiver.scans.transfer.push(() => scannedResult(frames));
     await receiver.controller.scanEncryptedTransfer();
     expect(receiver.controller.needsPassword).toBe(true);
+    receiver.controller.setReceiverVerified(true);
     await receiver.controller.importDraft();
     expect([receiver.controller.stage, receiver.controller.error]).toEqual([
       'preview',

@@ -296,7 +296,8 @@ export class AccountMigrationController extends ChangeNotifier {
 
   async importDraft(): Promise<void> {
     const draft = this.pendingImport;
-    if (this.busy || draft === null) return;
+    // The person confirms the sender's code first: the screen's disabled button is not the check.
+    if (this.busy || draft === null || !this.receiverVerified) return;
     if (this.needsPassword) {
       const message =
         this.newPassword === ''
@@ -363,7 +364,8 @@ export class AccountMigrationController extends ChangeNotifier {
   }
 
   async sealAndShowQr(): Promise<void> {
-    if (this.busy) return;
+    // Nothing is sealed before the pairing codes were compared in person.
+    if (this.busy || !this.senderVerified) return;
     const text = this.pairingText;
     const request = this.pairingRequest;
     if (text === null || request === null) return;

@@ -236,7 +236,7 @@ const FAILURE_TOPIC = `0x${SafeAbi.eventTopic('ExecutionFailure(bytes32,uint256)
 
 /** Reads what became of an execution attempt from its receipt. */
 export class SafeExecutionTracker {
-  constructor(private readonly _reader: SafeChainReader) {}
+  constructor(private readonly _reader: Pick<SafeChainReader, 'receipt'>) {}
 
   async observe(
     outerHash: string,

@@ -565,6 +565,13 @@ describe('SafeTransactionCoordinator on anvil and the stand-in', () => {
     await expect(c.prepareExecution(network, select(0), withStranger)).rejects.toMatchObject({
       code: 'safe_confirmations_insufficient',
     });
+    // One owner's valid confirmation listed twice counts once.
+    const twice = listed.copyWith({
+      confirmations: [listed.confirmations[0]!, listed.confirmations[0]!],
+    });
+    await expect(c.prepareExecution(network, select(0), twice)).rejects.toMatchObject({
+      code: 'safe_confirmations_insufficient',
+    });
 
     const otherHash = new (class extends SafeChainReader {
       override transactionHash(): Promise<string> {

@@ -69,6 +69,38 @@ function uintText(text: string): bigint {
   return n;
 }
 
+/**
+ * The typed-data input a Safe transaction signs and executes with, from its
+ * listed fields; refuses numbers out of range and any delegate call.
+ */
+export function safeTxInputOf(
+  safe: string,
+  chainId: number,
+  transaction: SafeTransaction,
+): SafeTxInput {
+  uintText(transaction.value);
+  uintText(transaction.gasPrice);
+  const safeTxGas = safeTxNumber(transaction.safeTxGas);
+  const baseGas = safeTxNumber(transaction.baseGas);
+  const nonce = safeTxNumber(transaction.nonce);
+  // A delegate call runs foreign code as the Safe itself: nothing here creates one.
+  if (transaction.operation !== 0) fail('safe_operation_not_supported');
+  return {
+    verifyingContract: safe,
+    chainId,
+    to: SafeAbi.normalizeAddress(transaction.to),
+    value: transaction.value,
+    data: SafeAbi.normalizeHex(transaction.data),
+    operation: 0,
+    safeTxGas,
+    baseGas,
+    gasPrice: transaction.gasPrice,
+    gasToken: SafeAbi.normalizeAddress(transaction.gasToken),
+    refundReceiver: SafeAbi.normalizeAddress(transaction.refundReceiver),
+    nonce,
+  };
+}
+
 /** The owner a packed EOA signature recovers to over the SafeTx hash; undefined for any other kind. */
 async function signatureOwner(safeTxHash: string, signature: string): Promise<string | undefined> {
   const hex = signature.startsWith('0x') ? signature.slice(2) : signature;
@@ -231,27 +263,7 @@ export class SafeTransactionCoordinator {
   }
 
   _inputFor(account: SafeChainAccount, transaction: SafeTransaction): SafeTxInput {
-    uintText(transaction.value);
-    uintText(transaction.gasPrice);
-    const safeTxGas = safeTxNumber(transaction.safeTxGas);
-    const baseGas = safeTxNumber(transaction.baseGas);
-    const nonce = safeTxNumber(transaction.nonce);
-    // A delegate call runs foreign code as the Safe itself: nothing here creates one.
-    if (transaction.operation !== 0) fail('safe_operation_not_supported');
-    return {
-      verifyingContract: account.address,
-      chainId: account.chainId,
-      to: SafeAbi.normalizeAddress(transaction.to),
-      value: transaction.value,
-      data: SafeAbi.normalizeHex(transaction.data),
-      operation: 0,
-      safeTxGas,
-      baseGas,
-      gasPrice: transaction.gasPrice,
-      gasToken: SafeAbi.normalizeAddress(transaction.gasToken),
-      refundReceiver: SafeAbi.normalizeAddress(transaction.refundReceiver),
-      nonce,
-    };
+    return safeTxInputOf(account.address, account.chainId, transaction);
   }
 
   private async _reviewFor(

@@ -236,6 +236,8 @@ export class SolanaSwapSubmitter {
           inputEncoding: 'base64',
           outputEncoding: 'base64',
         });
+        // A route that needs another signer is never sent half-signed.
+        SolanaNativeSigner.requireFullySigned(signed);
         this._auth.bindSigned(ctx, ticket, initialDigest, signed, material);
         plan.assertFresh(this._h.deps.clock);
         const send = orbiterTransactionSender(this._h.deps.http, plan.fields.rpcUrl);
@@ -352,6 +354,9 @@ export class SolanaSwapSubmitter {
         inputEncoding: 'base64',
         outputEncoding: 'base64',
       });
+      // Sent through the node, a route must carry every signature it needs; a
+      // Jupiter order goes to Jupiter's execution, which broadcasts it itself.
+      if (provider !== 'jupiter') SolanaNativeSigner.requireFullySigned(signed);
       this._auth.bindSigned(ctx, ticket, initialDigest, signed, material);
       return provenSwapSignature(
         signed,

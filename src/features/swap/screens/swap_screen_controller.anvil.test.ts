@@ -425,6 +425,26 @@ describe('EVM swap through the test router', () => {
     expect(await routerAllowance()).toBe(0n);
   }, 30_000);
 
+  it.each<[string, (c: SwapScreenController) => void]>([
+    ['the amount', (c) => c.setAmountText('6')],
+    ['the token', (c) => (c.fromAsset = new SwapAsset({ ...USDT, contractAddress: user }))],
+    ['the route', (c) => (c.selectedChannel = null)],
+  ])(
+    'an unlimited approval is not broadcast when %s changes during authentication',
+    async (_n, change) => {
+      const { controller, auth } = screen();
+      await allowRouter(0n);
+      await quote(controller, USDT, ETH, '5');
+      auth.duringPrompt = () => change(controller);
+      const nonce = await reader.getTransactionCount({ address: user });
+      await controller.submitApprove();
+      expect(await reader.getTransactionCount({ address: user })).toBe(nonce);
+      expect(await routerAllowance()).toBe(0n);
+      expect(auth.tickets[0]!.consumed).toBe(false);
+    },
+    30_000,
+  );
+
   it('a second confirm while the approval runs is ignored', async () => {
     const { controller, ui, auth } = screen();
     await allowRouter(0n);

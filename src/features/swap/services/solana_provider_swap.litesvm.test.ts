@@ -71,6 +71,8 @@ const executed: string[] = [];
 const executedIds: string[] = [];
 /** While set, Jupiter and the node land the transaction but name another signature. */
 let answerOther = false;
+/** The maker leaves its signature slot empty: the route needs a signer the wallet is not. */
+let makerUnsigned = false;
 const OTHER_SIGNATURE = VrBase58.encode(new Uint8Array(64).fill(7));
 
 /** The provider's transaction: SOL in from the wallet, tokens out from the co-signing maker. */
@@ -98,10 +100,12 @@ function makerOrder(lamports: bigint, tokens: bigint): string {
       (m) => appendTransactionMessageInstructions(instructions, m),
     ),
   );
-  const signatures = {
-    ...tx.signatures,
-    [MAKER]: ed25519.sign(new Uint8Array(tx.messageBytes), MAKER_SEED) as SignatureBytes,
-  };
+  const signatures = makerUnsigned
+    ? tx.signatures
+    : {
+        ...tx.signatures,
+        [MAKER]: ed25519.sign(new Uint8Array(tx.messageBytes), MAKER_SEED) as SignatureBytes,
+      };
   return base64.encode(new Uint8Array(getTransactionEncoder().encode({ ...tx, signatures })));
 }
 
@@ -156,6 +160,7 @@ afterAll(async () => {
 beforeEach(() => {
   skim = 0n;
   answerOther = false;
+  makerUnsigned = false;
 });
 
 function screen(options: { jupiter: boolean; key?: string }) {
@@ -289,6 +294,19 @@ describe('Solana provider swaps through the swap screen on litesvm', () => {
     expect(ui.toasts.map((t) => t.kind)).toEqual(['pending']);
     expect(executed).toHaveLength(viaJupiter);
     expect(tokenAmount(server, userAta)! - before).toBe(1_500_000n);
+  });
+
+  it('a MetaPath transaction still missing its maker signature is signed but never sent', async () => {
+    const { controller, ui } = screen({ jupiter: false });
+    await quoted(controller, '0.35');
+    makerUnsigned = true;
+    const before = tokenAmount(server, userAta)!;
+    const sent = server.sentTransactions;
+    await controller.submitSwap();
+    expect(server.sentTransactions).toBe(sent);
+    expect(tokenAmount(server, userAta)!).toBe(before);
+    expect(ui.toasts.map((t) => t.kind)).toEqual(['failure']);
+    expect(controller.hasPendingOrder).toBe(false);
   });
 
   it.each([true, false])(

@@ -155,6 +155,8 @@ describe('friendlySwapError', () => {
     ['chain id mismatch', 'Transaction signing failed, please try again'],
     ['Exception: Orbiter route is unavailable', 'Orbiter route is unavailable'],
     ['Swap confirmation changed before broadcast', 'Something went wrong. Please try again.'],
+    // Taken by the node under another hash: the swap may still go through.
+    [`broadcastTx answered another hash: ${'ab'.repeat(32)}`, s.swapBroadcastAnswerMismatch],
   ])('%s', (text, out) => {
     expect(friendlySwapError(text, s)).toBe(out);
   });

@@ -1,5 +1,6 @@
 import type { S } from '../../../l10n';
 import { OTHER_EVM_TRANSACTION_HASH } from '../../../core/network/evm_broadcast';
+import { OTHER_NULS_TRANSACTION_HASH } from '../../../core/crypto/nuls/vr_nuls_nerve_signer';
 import { OTHER_SWAP_SIGNATURE } from '../services/solana_provider_swap';
 import {
   ORBITER_DETAILS_CHANGED_MESSAGE,
@@ -36,7 +37,9 @@ export function friendlySwapError(text: string, s: S): string {
   const low = text.toLowerCase();
   // The signed bytes went out but the answer named another transaction: not a plain failure.
   if (
-    [OTHER_EVM_TRANSACTION_HASH, OTHER_SWAP_SIGNATURE].some((m) => low.includes(m.toLowerCase()))
+    [OTHER_EVM_TRANSACTION_HASH, OTHER_SWAP_SIGNATURE, OTHER_NULS_TRANSACTION_HASH].some((m) =>
+      low.includes(m.toLowerCase()),
+    )
   ) {
     return s.swapBroadcastAnswerMismatch;
   }

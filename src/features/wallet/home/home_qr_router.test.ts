@@ -235,6 +235,8 @@ describe('HomeQrRouter', () => {
     { text: TRON, chains: [['ETH', EVM, 1]] as const, want: 'switch TRON' },
     { text: TRON, chains: [['TRON', TRON, 9]] as const, want: `transfer ${TRON}` },
     { text: NERVE, chains: [['NULS', NULS, 1]] as const, want: 'switch NERVE' },
+    // A 0x address is no NULS address: never a NULS send.
+    { text: EVM, chains: [['NULS', NULS, 1]] as const, want: 'switch Ethereum/EVM' },
   ])('offline: $text on $chains.0.0 → $want', async ({ text, chains, want }) => {
     const run = await scan(text, account(chains), { api: offline });
     const got =

@@ -53,6 +53,7 @@ it('Next pressed before the price and estimate are in hands the fee the form the
       rpc: (chain, request) => evm.postJsonRpcWithFailover(chain, request),
       isContract: async () => false,
       tron: {} as TronFeePort,
+      peerFee: async () => undefined,
       currency: { symbol: '$', convertCurrent: (usd) => usd },
       resolveDomain: async () => undefined,
       scanQr: async () => undefined,

@@ -80,7 +80,11 @@ export function createTransferHandlers(
       languageCode: deps.languageCode ?? (() => LocaleApiLanguage.apiLanguageCode),
       mempoolApiBaseUrl: () => mempoolRestApiBase(services().mempoolApiBaseUrl),
     }),
-    new CosmosTransferHandler({ http: deps.http }),
+    new CosmosTransferHandler({
+      http: deps.http,
+      // The node balances and history read: the user's, the backend's list, the rules' fallbacks.
+      restBase: async (code) => (await urls.resolveUrls(code))[0],
+    }),
     new BchTransferHandler({ http: deps.http, backend }),
     new SolanaTransferHandler({ http: deps.http, rpcUrl, webSockets: deps.webSockets, clock }),
     new SuiTransferHandler({ http: deps.http }),

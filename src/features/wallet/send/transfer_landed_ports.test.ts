@@ -1,3 +1,6 @@
+import { secp256k1 } from '@noble/curves/secp256k1.js';
+import { bytesToHex } from '@noble/hashes/utils.js';
+import { p2wpkh } from '@scure/btc-signer';
 import { describe, expect, it } from 'vitest';
 import type { CurrencyService } from '../../../core/services/currency_service';
 import type { WalletService } from '../../../core/services/wallet_service';
@@ -39,6 +42,41 @@ describe('landedTransferScreenPorts', () => {
       energyMarketUrl,
     }).openEnergyMarket?.();
     expect(opened).toHaveLength(pages);
+  });
+
+  it('prices a BTC send from the chain peer, and no other chain', async () => {
+    const platform = createMemoryPlatform();
+    const asked: string[] = [];
+    const http = {
+      send: (request: { url: string }) => {
+        asked.push(request.url);
+        return Promise.reject(new Error('offline'));
+      },
+    } as unknown as typeof platform.http;
+    const publicKey = secp256k1.getPublicKey(new Uint8Array(32).fill(5), true);
+    const sender = p2wpkh(publicKey).address!;
+    const account = {
+      ...homeAccount('a', [chain('BTC', sender)]),
+      publicKey: bytesToHex(publicKey),
+    };
+    const ports = landedTransferScreenPorts({
+      clock: platform.clock,
+      navigator: new VrNavigator({ name: 'root', render: () => null }),
+      overlay: new VrOverlayHost({ clock: platform.clock }),
+      s: catalogueFor(new Locale('en')),
+      http,
+      preferences: platform.preferences,
+      walletService: { currentWallet: account, wallets: [account] } as unknown as WalletService,
+      currencyService: {} as CurrencyService,
+      scanQr: async () => undefined,
+      pickContact: async () => undefined,
+      energyMarketUrl: '',
+    });
+    const query = { fromAddress: sender, toAddress: sender, amount: '0.1' };
+    expect(await ports.peerFee({ ...query, chain: 'ETH' })).toBeUndefined();
+    expect(asked).toEqual([]);
+    await ports.peerFee({ ...query, chain: 'BTC' }).catch(() => undefined);
+    expect(asked.length).toBeGreaterThan(0);
   });
 
   it('"Get More Energy" opens the market for the TRON address in the in-app browser, titled Energy Market', () => {

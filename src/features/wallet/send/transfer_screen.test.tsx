@@ -123,7 +123,8 @@ function mount(o: MountOptions = {}) {
     rpc: o.rpc ?? rpc,
     isContract: async (address) => address === CONTRACT,
     tron: tronPort,
-    ...(o.peerFee === undefined ? {} : { peerFee: o.peerFee }),
+    // Production always has the port; one that prices nothing stands for a chain without a peer.
+    peerFee: o.peerFee ?? (async () => undefined),
     currency: { symbol: '$', convertCurrent: (usd) => usd },
     resolveDomain: async (name) => o.domains?.[name],
     scanQr: answering('scanner', o.scanText),

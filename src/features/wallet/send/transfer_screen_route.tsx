@@ -37,7 +37,7 @@ export interface TransferScreenPorts {
   readonly isContract: ContractCheckPort;
   readonly tron: TronFeePort;
   /** The fee a chain's peer prices a send at (BTC); without it the form shows the table's. */
-  readonly peerFee?: PeerFeePort;
+  readonly peerFee: PeerFeePort;
   readonly currency: DisplayCurrency;
   readonly resolveDomain: (name: string) => Promise<string | undefined>;
   /** The scanner and the address book in pick mode are routes answering one text. */

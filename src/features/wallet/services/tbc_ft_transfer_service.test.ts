@@ -1,4 +1,4 @@
-import { Transaction } from '@bsv/sdk';
+import { P2PKH, Transaction } from '@bsv/sdk';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { hexToBytes } from '../../../core/crypto/crypto_bytes';
 import { FakeClock } from '../../../platform/memory/fake_clock';
@@ -60,7 +60,9 @@ function outputsOf(txid: string) {
             ? 'B'
             : script === codeFor(ADDRESS_C)
               ? 'C'
-              : '',
+              : script === new P2PKH().lock(ADDRESS_A).toHex()
+                ? 'A coins'
+                : '',
       slots: bytes.length === 57 ? tapeSlots(bytes) : null,
     };
   });
@@ -95,7 +97,7 @@ describe('TBC FT transfers on the stand-in chain', () => {
       ['', 0n],
       ['A', 500n],
       ['', 0n],
-      ['', outs[4]!.value],
+      ['A coins', outs[4]!.value],
     ]);
     expect(outs[1]!.slots).toEqual([50n, 10n, 0n, 0n, 0n, 0n]);
     expect(outs[3]!.slots).toEqual([0n, 20n, 0n, 0n, 0n, 0n]);

@@ -15,6 +15,13 @@ import {
   TEST_PASSWORD,
 } from '../../../../test_support/transfer_test_kit';
 import type { TransferConfirmRequest } from '../transfer_screen_controller';
+import { TransferPendingError } from '../transfer_handler';
+import { transferFailureMessage } from '../transfer_error_message';
+import { CosmosTxHistory } from '../../../../core/services/transactions/cosmos_tx_history';
+import { LocalPendingTxStore } from '../../../../core/services/transactions/local_pending_tx_store';
+import { MirroredPreferenceStore } from '../../../../core/platform/preference_store';
+import { MemoryPreferenceBackend } from '../../../../platform/memory/memory_preference_backend';
+import { FakeClock } from '../../../../platform/memory/fake_clock';
 import {
   CosmosTransferHandler,
   INJECTIVE_PUBKEY_URL,
@@ -312,5 +319,68 @@ describe('the Cosmos signing key and saved address', () => {
     const atomOnly = testAccount({}, [['ATOM', 'cosmos1b']]);
     expect(savedCosmosAddress(atomOnly, 'COSMOS')).toBe('cosmos1b');
     expect(savedCosmosAddress(testAccount({}, [['ETH', '0xabc']]), 'ATOM')).toBeUndefined();
+  });
+
+  it('a node that takes the send but names another txhash leaves it pending under ours, and the history later confirms it', async () => {
+    const lcd = await CosmosLcdStub.start('cosmoshub-4');
+    try {
+      const from = VrAddressUtils.cosmosAddressFromPrivateKey(KEY);
+      lcd.fund('uatom', from, 10_000_000n);
+      lcd.answerHash = 'AB'.repeat(32);
+      const handler = new CosmosTransferHandler({
+        http: new FetchHttpClient(),
+        // As the composition resolves it: asynchronously.
+        restBase: () => Promise.resolve(lcd.baseUrl),
+      });
+      const request = testRequest({
+        asset: testAsset({ chain: 'ATOM' }),
+        fromAddress: from,
+        toAddress: RECIPIENT,
+        amount: '1',
+      });
+      const failure = await handler
+        .send({
+          request,
+          account: testAccount({}, [['ATOM', from]]),
+          password: TEST_PASSWORD,
+          keys: passwordKeys({ privateKey: KEY }),
+          plan: undefined,
+        })
+        .catch((e: unknown) => e);
+      expect(failure).toBeInstanceOf(TransferPendingError);
+      expect(transferFailureMessage(failure, 'ATOM')).not.toBe('transactionSuccessful');
+      const pending = (failure as TransferPendingError).pendingTxHash;
+      expect(pending).toMatch(/^[0-9A-F]{64}$/);
+      expect(pending).not.toBe(lcd.answerHash);
+
+      const prefs = new MirroredPreferenceStore(new MemoryPreferenceBackend());
+      await prefs.load();
+      const store = new LocalPendingTxStore(prefs, new FakeClock());
+      const saved = { address: from, amount: '1', chain: 'ATOM', fee: '', from, memo: '' };
+      await store.saveRecord({ ...saved, symbol: 'ATOM', to: RECIPIENT, txHash: pending });
+      // The LCD's history lists the send under the hash of its bytes: the pending row's hash.
+      const history = new CosmosTxHistory({ http: new FetchHttpClient() });
+      const asset = testAsset({ chain: 'LOCALCOSMOS', isNative: false, contractAddress: 'uatom' });
+      const page = await history.fetch(from, asset, { apiUrl: lcd.baseUrl }, '');
+      const confirmed = new Set(
+        page.transactions.filter((t) => t.statusCode === 2).map((t) => t.hash.toLowerCase()),
+      );
+      expect(confirmed).toEqual(new Set([pending.toLowerCase()]));
+      await store.removeConfirmed(from, 'ATOM', confirmed);
+      expect(await store.loadRecords(from, 'ATOM')).toEqual([]);
+    } finally {
+      await lcd.stop();
+    }
+  });
+
+  it('a refused broadcast stays a failure with no pending hash', async () => {
+    const from = VrAddressUtils.cosmosAddressFromPrivateKey(KEY);
+    stubs['ATOM']!.nextBroadcastReply = { tx_response: { code: 5, raw_log: 'insufficient funds' } };
+    const failure = await send(
+      testRequest({ asset: testAsset({ chain: 'ATOM' }), fromAddress: from, toAddress: RECIPIENT }),
+      from,
+    ).catch((e: unknown) => e);
+    expect(failure).not.toBeInstanceOf(TransferPendingError);
+    expect((failure as Error).message).toContain('code=5');
   });
 });

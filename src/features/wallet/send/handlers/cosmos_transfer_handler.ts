@@ -2,7 +2,7 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { keccak_256 } from '@noble/hashes/sha3.js';
 import { base64 } from '@scure/base';
 import { concatBytes } from '../../../../core/crypto/crypto_bytes';
-import { CosmosSigner } from '../../../../core/crypto/cosmos_signer';
+import { CosmosSigner, CosmosTxHashMismatch } from '../../../../core/crypto/cosmos_signer';
 import { MigrationAddressIdentity } from '../../../../core/crypto/migration_address_identity';
 import { VrAddressUtils } from '../../../../core/crypto/vr_address_utils';
 import { VrBech32 } from '../../../../core/crypto/vr_bech32';
@@ -13,6 +13,7 @@ import type { HttpClient } from '../../../../core/platform/http_client';
 import { hexToBytes } from '../../../../core/crypto/crypto_bytes';
 import {
   INVALID_AMOUNT,
+  TransferPendingError,
   requirePrivateKey,
   type TransferHandler,
   type TransferHandlerInput,
@@ -104,8 +105,12 @@ export function cosmosSigningPublicKeyType(
 
 export interface CosmosTransferHandlerOptions {
   readonly http: HttpClient;
-  /** The LCD base of a chain; the chain table's by default. */
-  readonly restBase?: (chainCode: string) => string;
+  /**
+   * The LCD base of a chain, as balances and history resolve it (the user's
+   * node, the backend's list, the endpoint rules); undefined or none falls
+   * back to the chain table's.
+   */
+  readonly restBase?: (chainCode: string) => Promise<string | undefined> | string | undefined;
 }
 
 /**
@@ -160,7 +165,11 @@ export class CosmosTransferHandler implements TransferHandler {
     const units = parseAmountToUnits(request.amount, asset.decimals ?? config.decimals);
     if (units <= 0n) throw new Error(INVALID_AMOUNT);
 
-    const base = (this._options.restBase?.(code) ?? config.restUrl).replace(/\/+$/, '');
+    const chosen = (await this._options.restBase?.(code))?.trim();
+    const base = (chosen !== undefined && chosen !== '' ? chosen : config.restUrl).replace(
+      /\/+$/,
+      '',
+    );
     const account_ = await this._account(base, sender);
     const typeUrl = cosmosSigningPublicKeyType(code, publicKeyHex, saved);
     const message = CosmosSigner._buildMsgSend(sender, request.toAddress, denom, units.toString());
@@ -233,7 +242,15 @@ export class CosmosTransferHandler implements TransferHandler {
     }
     const hash = textForm(tx['txhash'] ?? '');
     if (hash === '') throw new Error('Cosmos: empty txhash');
-    CosmosSigner.requireOwnTxHash(hash, txRaw);
+    try {
+      CosmosSigner.requireOwnTxHash(hash, txRaw);
+    } catch (error) {
+      // Taken (code 0) under another hash: kept pending under ours, as nothing says it failed.
+      if (error instanceof CosmosTxHashMismatch) {
+        throw new TransferPendingError(error.message, error.txHash, { cause: error });
+      }
+      throw error;
+    }
     return hash;
   }
 }

@@ -11,6 +11,12 @@ import {
   TEST_PASSWORD,
 } from '../../../../test_support/transfer_test_kit';
 import { transferFailureMessage } from '../transfer_error_message';
+import { TransferPendingError } from '../transfer_handler';
+import { MirroredPreferenceStore } from '../../../../core/platform/preference_store';
+import { MemoryPreferenceBackend } from '../../../../platform/memory/memory_preference_backend';
+import { FakeClock } from '../../../../platform/memory/fake_clock';
+import { LocalPendingTxStore } from '../../../../core/services/transactions/local_pending_tx_store';
+import { NulsNerveTxStatus } from '../../../../core/services/transactions/nuls_nerve_tx_status';
 import { NulsNerveTransferHandler } from './nuls_nerve_transfer_handler';
 
 const KEY = 'b2'.repeat(32);
@@ -38,6 +44,8 @@ afterAll(() => node.stop());
 beforeEach(() => {
   node.accepted.length = 0;
   node.rejected.length = 0;
+  node.answerHash = undefined;
+  node.unconfirmed.clear();
 });
 
 function send(
@@ -82,6 +90,8 @@ describe('NulsNerveTransferHandler', () => {
       expect(tx?.hash).toBe(hash);
       expect(tx?.remark).toBe('memo');
       expect(tx?.to.find((o) => o.assetId === a && o.assetChainId === c)?.amount).toBe(units);
+      // The sender pays exactly the amount: nothing more leaves the account.
+      expect(tx?.from.map((f) => [f.assetChainId, f.assetId, f.amount])).toEqual([[c, a, units]]);
     },
   );
 
@@ -102,6 +112,46 @@ describe('NulsNerveTransferHandler', () => {
     const failure = await send(NULS, amount, NULS_TO, password, rpc).catch((e: unknown) => e);
     expect((failure as Error).message).toContain(text);
     expect(transferFailureMessage(failure, 'NULS')).toBe(key);
+    expect(failure).not.toBeInstanceOf(TransferPendingError);
     expect(node.accepted).toHaveLength(0);
+  });
+
+  it('a node that takes the send but names another hash leaves it pending under ours, and the chain later confirms it', async () => {
+    node.fund(NULS_FROM, 1, 1, 10n ** 12n);
+    node.answerHash = 'ab'.repeat(32);
+    const failure = await send(NULS, '1', NULS_TO).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(TransferPendingError);
+    expect((failure as Error).message).toBe(
+      `broadcastTx answered another hash: ${'ab'.repeat(32)}`,
+    );
+    const [tx] = node.accepted;
+    expect((failure as TransferPendingError).pendingTxHash).toBe(tx!.hash);
+    expect(transferFailureMessage(failure, 'NULS')).not.toBe('transactionSuccessful');
+
+    // The confirm screen records it under that hash; the status poll settles it.
+    const clock = new FakeClock();
+    const prefs = new MirroredPreferenceStore(new MemoryPreferenceBackend());
+    await prefs.load();
+    const store = new LocalPendingTxStore(prefs, clock);
+    await store.saveRecord({
+      address: NULS_FROM,
+      amount: '1',
+      chain: 'NULS',
+      fee: '0.001',
+      from: NULS_FROM,
+      memo: 'memo',
+      symbol: 'NULS',
+      to: NULS_TO,
+      txHash: (failure as TransferPendingError).pendingTxHash,
+    });
+    const poller = new NulsNerveTxStatus({ http: new FetchHttpClient(2_000), clock });
+    const config = { apiUrl: node.url, chainId: '1' };
+    node.unconfirmed.add(tx!.hash);
+    const early = await poller.queryStatusMap(config, [tx!.hash]);
+    await store.updateStatuses(NULS_FROM, 'NULS', early);
+    expect((await store.loadRecords(NULS_FROM, 'NULS')).map((r) => r.status)).toEqual(['0']);
+    node.unconfirmed.delete(tx!.hash);
+    await store.updateStatuses(NULS_FROM, 'NULS', await poller.queryStatusMap(config, [tx!.hash]));
+    expect((await store.loadRecords(NULS_FROM, 'NULS')).map((r) => r.status)).toEqual(['1']);
   });
 });

@@ -1,6 +1,10 @@
-import { VrNulsNerveSigner } from '../../../../core/crypto/nuls/vr_nuls_nerve_signer';
+import {
+  NulsBroadcastHashMismatch,
+  VrNulsNerveSigner,
+} from '../../../../core/crypto/nuls/vr_nuls_nerve_signer';
 import type { HttpClient } from '../../../../core/platform/http_client';
 import {
+  TransferPendingError,
   requirePrivateKey,
   type TransferHandler,
   type TransferHandlerInput,
@@ -30,21 +34,30 @@ export class NulsNerveTransferHandler implements TransferHandler {
     // The form's strict rule: "1,000" is refused rather than read as 1000 or 1.
     positiveUnits(amount, decimals);
     const chain = asset.chain;
-    return VrNulsNerveSigner.signAndBroadcast(
-      this._options.http,
-      {
-        amount,
-        assetChainId: asset.chainId,
-        assetId: asset.assetId,
-        chainId: chain === 'NERVE' ? 9 : 1,
-        decimals,
-        fromAddress: request.fromAddress.trim(),
-        privateKeyHex: key,
-        remark: request.remark,
-        rpcUrl: await this._options.rpcUrl(chain),
-        toAddress: request.toAddress.trim(),
-      },
-      this._options.nowMs === undefined ? {} : { nowMs: this._options.nowMs },
-    );
+    const rpcUrl = await this._options.rpcUrl(chain);
+    try {
+      return await VrNulsNerveSigner.signAndBroadcast(
+        this._options.http,
+        {
+          amount,
+          assetChainId: asset.chainId,
+          assetId: asset.assetId,
+          chainId: chain === 'NERVE' ? 9 : 1,
+          decimals,
+          fromAddress: request.fromAddress.trim(),
+          privateKeyHex: key,
+          remark: request.remark,
+          rpcUrl,
+          toAddress: request.toAddress.trim(),
+        },
+        this._options.nowMs === undefined ? {} : { nowMs: this._options.nowMs },
+      );
+    } catch (error) {
+      // Taken under another hash: kept pending under ours, as nothing says it failed.
+      if (error instanceof NulsBroadcastHashMismatch) {
+        throw new TransferPendingError(error.message, error.txHash, { cause: error });
+      }
+      throw error;
+    }
   }
 }
