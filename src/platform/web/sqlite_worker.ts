@@ -174,6 +174,8 @@ function runBatch(
 async function handle(request: SqliteRequest): Promise<SqliteResponse> {
   const { sqlite3, pool } = await init();
   switch (request.op) {
+    case 'start':
+      return { id: request.id, ok: true };
     case 'open': {
       if (!open.has(request.name)) open.set(request.name, openDb(pool, request.name));
       return { id: request.id, ok: true };

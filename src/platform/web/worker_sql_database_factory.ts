@@ -303,6 +303,12 @@ export class WorkerSqlDatabaseFactory implements SqlDatabaseFactory {
     return openSerialDatabase(name, new WorkerSqlConnection(this._workers, client, name), options);
   }
 
+  /** Takes this tab's ownership and starts the worker, its module and its file pool. */
+  async start(): Promise<void> {
+    const client = await this._acquire();
+    await client.send({ op: 'start', name: '' });
+  }
+
   async deleteDatabase(name: string): Promise<void> {
     assertDatabaseName(name);
     const client = await this._acquire();
