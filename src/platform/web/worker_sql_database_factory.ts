@@ -156,7 +156,7 @@ async function openOnLiveWorker(
   }
 }
 
-type ConnectionRequest = Exclude<RequestBody, { op: 'open' | 'close' | 'delete' }>;
+type ConnectionRequest = Exclude<RequestBody, { op: 'open' | 'close' | 'delete' | 'start' }>;
 
 /**
  * One open database. When its worker fails, the request in flight fails with
