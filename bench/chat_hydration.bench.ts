@@ -162,7 +162,8 @@ describe(`hydrating ${COUNT} stored conversations`, () => {
       childUnlocks.push(answer.unlockMs);
       figure.record(TRUE_FIRST, answer.unlockMs);
     },
-    { iterations: 10, warmupIterations: 0, time: 0, warmupTime: 0 },
+    // A child that failed fails the bench with its error rather than a NaN figure.
+    { iterations: 10, warmupIterations: 0, time: 0, warmupTime: 0, throws: true },
   );
 
   bench('reference: raw SELECT + JSON.parse of the same rows', figure.timed(REFERENCE, rawSelect), {
