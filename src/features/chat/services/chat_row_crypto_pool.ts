@@ -48,7 +48,7 @@ const READ_PAGE_MOST = 512;
  * short seal rather than a full run's. Each run after it is twice as long, up
  * to {@link WRITE_SLICE_MOST}. Eight rather than 32: in alternating runs of
  * 10,000 messages the write waited less for its first run (median 1.13 times
- * the raw inserts against 1.26 at a load of 8 to 12, 1.23 against 1.38 over
+ * the raw inserts against 1.26 at a load of 8 to 12, 1.20 against 1.26 over
  * all loads).
  */
 const WRITE_SLICE_FIRST = 8;
