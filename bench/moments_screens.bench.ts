@@ -172,10 +172,10 @@ describe('moments tab in Chromium', () => {
   );
   bench(
     `${REACTIONS_PER_SECOND} reactions/s to a feed of ${FEW}`,
-    () => scriptingWindow('shortFeed'),
+    async () => void (await scriptingWindow('shortFeed')),
     { iterations: 3, warmupIterations: 0, warmupTime: 0, time: 0 },
   );
-  bench('the same feed without reactions', () => scriptingWindow('idle'), {
+  bench('the same feed without reactions', async () => void (await scriptingWindow('idle')), {
     iterations: 3,
     warmupIterations: 0,
     warmupTime: 0,
