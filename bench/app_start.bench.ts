@@ -41,7 +41,19 @@ interface Profile {
   readonly page: Page;
   /** Set while a timed run waits for the page's report that its element is drawn. */
   shown: (() => void) | null;
+  /** The test id of the element whose drawing ends a timed start. */
+  awaited: string;
 }
+
+/**
+ * How long a timed start may take to draw its element: far past any start
+ * measured under load (a few seconds), so only a start that never gets there
+ * reaches it, and it then fails with what it waited for instead of holding
+ * the bench until the runner's own limit.
+ */
+const SHOWN_BOUND_MS = 60_000;
+/** How long the look at a page that never drew its element may take. */
+const LOOK_BOUND_MS = 5_000;
 
 let work = '';
 let bareRoot = '';
@@ -106,7 +118,7 @@ async function buildBareReact(): Promise<string> {
 async function openProfile(): Promise<Profile> {
   const { context, userDataDir } = await launchProfile(undefined, { locale: 'en-US' });
   const page = await context.newPage();
-  const profile: Profile = { context, page, shown: null };
+  const profile: Profile = { context, page, shown: null, awaited: '' };
   profiles.push(profile);
   dirs.push(userDataDir);
   return profile;
@@ -256,7 +268,9 @@ async function timed(
   await profile.page.goto(`${server!.url}/blank.html`);
 }
 
-const runs = { iterations: 11, warmupIterations: 1, time: 0, warmupTime: 0 };
+// A failed run fails the bench with its error: without `throws`, the runner
+// kept the error to itself and printed the figure as NaN, with no cause.
+const runs = { iterations: 11, warmupIterations: 1, time: 0, warmupTime: 0, throws: true };
 
 /** The page's report that the element it waits for is drawn, as a CDP binding call. */
 const SHOWN_BINDING = '__vorlaBenchShown';
@@ -277,6 +291,7 @@ const SHOWN_BINDING = '__vorlaBenchShown';
  * checks at growing intervals, which rounded each figure up further.
  */
 async function reportShown(profile: Profile, testId: string): Promise<void> {
+  profile.awaited = testId;
   const cdp = await profile.context.newCDPSession(profile.page);
   await cdp.send('Runtime.enable');
   await cdp.send('Runtime.addBinding', { name: SHOWN_BINDING });
@@ -317,14 +332,71 @@ async function reportShown(profile: Profile, testId: string): Promise<void> {
   );
 }
 
-/** The app's page opened, timed until it reports its element drawn; its load is awaited after. */
+/** What the page shows of the element a start waited for, to name in its failure. */
+async function notShownState(profile: Profile): Promise<string> {
+  const look = profile.page.evaluate(
+    ([id, binding]) => {
+      const element = document.querySelector(`[data-testid="${id}"]`);
+      const box = element?.getBoundingClientRect();
+      const drawn = element
+        ? `in the document, ${box!.width}x${box!.height}, ` +
+          (element.checkVisibility({ visibilityProperty: true }) ? 'visible' : 'not visible')
+        : 'not in the document';
+      const reporter = typeof (globalThis as Record<string, unknown>)[binding];
+      const shown = [...document.querySelectorAll('[data-testid]')]
+        .slice(0, 8)
+        .map((e) => e.getAttribute('data-testid'))
+        .join(', ');
+      return `at ${location.pathname}, ${document.visibilityState}, element ${drawn}, report binding ${reporter}, test ids shown: ${shown || 'none'}`;
+    },
+    [profile.awaited, SHOWN_BINDING] as const,
+  );
+  const bound = new Promise<string>((resolve) =>
+    setTimeout(() => resolve(`the page did not answer within ${LOOK_BOUND_MS} ms`), LOOK_BOUND_MS),
+  );
+  return Promise.race([look, bound]).catch(
+    (error: unknown) => `the page could not be read: ${String(error)}`,
+  );
+}
+
+/**
+ * The app's page opened, timed until it reports its element drawn; its load is awaited after.
+ * A start that never draws it, or whose navigation fails first, fails the run with what it
+ * waited for: before, the report was awaited without a bound, and a start that never came
+ * held the bench until the runner's time-out, with no figure and no cause.
+ */
 async function appShown(profile: Profile): Promise<{ readonly settled: Promise<unknown> }> {
   const drawn = new Promise<void>((resolve) => {
     profile.shown = resolve;
   });
   const settled = profile.page.goto(server!.url);
-  await drawn;
-  profile.shown = null;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const bounded = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      void notShownState(profile).then((state) =>
+        reject(
+          new Error(
+            `The start never drew "${profile.awaited}" within ${SHOWN_BOUND_MS} ms (${state})`,
+          ),
+        ),
+      );
+    }, SHOWN_BOUND_MS);
+  });
+  // A failed navigation fails the run at once; a finished one leaves the wait on the report.
+  const failed = settled.then(
+    () => new Promise<never>(() => undefined),
+    (error: unknown) => {
+      throw new Error(`The start's page did not load while "${profile.awaited}" was awaited`, {
+        cause: error,
+      });
+    },
+  );
+  try {
+    await Promise.race([drawn, bounded, failed]);
+  } finally {
+    clearTimeout(timer);
+    profile.shown = null;
+  }
   return { settled };
 }
 

@@ -20,11 +20,16 @@ export class BenchRatio {
     return async () => {
       const start = performance.now();
       const out = await run();
-      const list = this.times.get(name) ?? [];
-      list.push(performance.now() - start);
-      this.times.set(name, list);
+      this.record(name, performance.now() - start);
       return out;
     };
+  }
+
+  /** Records one run under `name` timed elsewhere (by another process's clock). */
+  record(name: string, ms: number): void {
+    const list = this.times.get(name) ?? [];
+    list.push(ms);
+    this.times.set(name, list);
   }
 
   /**

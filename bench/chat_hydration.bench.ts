@@ -4,32 +4,36 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, bench, describe } from 'vitest';
 import { BenchRatio } from './bench_ratio';
 import type { BackgroundRunner } from '../src/core/platform/background_runner';
-import { defaultWarmUps } from '../src/app/main_warm_ups';
-import { NOSTR_VERIFY_EVENTS_JOB } from '../src/core/services/nostr/nostr_verification_jobs';
 import { ChatConversation } from '../src/features/chat/models/chat_conversation';
 import { ChatHistorySnapshot } from '../src/features/chat/services/chat_history_snapshot';
-import { createMemoryPlatform } from '../src/test_support/memory_platform';
 import { createNodeBackgroundRunner } from '../src/platform/node/node_background_runner';
 import { ChatDevice, chatKeyOf, testAccount } from '../src/test_support/chat_service_test_support';
-import { nodeBackgroundWorkerScript } from '../src/test_support/node_background_worker_build';
+import {
+  nodeBackgroundWorkerScript,
+  nodeScriptBuild,
+} from '../src/test_support/node_background_worker_build';
+import { hydrateOnce, startedPool, giveRunner } from './chat_first_unlock';
+import { firstUnlockInAChild } from './chat_first_unlock_process';
 
 // 1,000 stored conversations: a fresh service's locked start up to its first
 // accepted-conversation list, against a raw better-sqlite3 SELECT of the same
 // rows in the clear plus JSON.parse (the floor any store pays). Background
 // jobs run on a pool of worker threads, as they do on the app's workers.
-// Two figures: the start on workers that have run it before (goal 4x), and
-// the first unlock of a fresh process (goal 6x): a new pool given the app's
-// own start (its chat warm-up starts the threads and runs the row code on
-// rows of their own while the lock screen is up, untimed, as it is over by
-// the time a person has typed a password), then the locked start.
+// Three figures: the start on workers that have run it before (goal 4x); the
+// first unlock on a fresh pool (goal 6x): a new pool given the app's own start
+// (its chat warm-up starts the threads and runs the row code on rows of their
+// own while the lock screen is up, untimed, as it is over by the time a person
+// has typed a password), then the locked start, on a thread that has run it
+// before; and the first unlock as a person gets it after a restart (goal 6x):
+// the same, in a process of its own started for the one run, whose thread has
+// run no chat code before.
 const COUNT = 1_000;
 const KEY = '11'.repeat(32);
 const scope = chatKeyOf(KEY);
 const device = new ChatDevice();
 const workerScript = await nodeBackgroundWorkerScript();
 const background = createNodeBackgroundRunner(workerScript);
-const fixture = device.fixture as { runner: BackgroundRunner };
-fixture.runner = background;
+giveRunner(device, background);
 const conversations = Array.from(
   { length: COUNT },
   (_, i) =>
@@ -47,13 +51,8 @@ const conversations = Array.from(
 );
 const rawPath = join(device.fixture.directory, 'raw.db');
 
-/** A fresh service's locked start up to its first accepted-conversation list, then its shut-down. */
-async function lockedStart(): Promise<void> {
-  const service = device.service();
-  await service.initialize();
-  if (service.acceptedConversations.length !== COUNT) throw new Error('not hydrated');
-  service.dispose();
-  await device.repository!.close();
+function lockedStart(): Promise<void> {
+  return hydrateOnce(device, COUNT);
 }
 
 /**
@@ -98,37 +97,38 @@ afterAll(() => {
   rmSync(device.fixture.directory, { recursive: true, force: true });
 });
 
-/** A new pool after the app's start-up warm-up of it: what a fresh process has when a person unlocks. */
-async function startedPool(): Promise<ReturnType<typeof createNodeBackgroundRunner>> {
-  const pool = createNodeBackgroundRunner(workerScript);
-  const platform = { ...createMemoryPlatform(), background: pool };
-  const warmUp = defaultWarmUps(platform).find((w) => w.name === 'ChatRowWorkers');
-  if (!warmUp) throw new Error('the app no longer warms its chat workers');
-  await warmUp.init();
-  // And the rest of each thread's start: an empty batch of event checks waits for its
-  // compile of libsecp256k1, which lands after the warm-up and is over long before a
-  // person has typed a password.
-  await Promise.all(pool.runOnEachWorker(NOSTR_VERIFY_EVENTS_JOB, []));
-  return pool;
-}
-
 /** The first locked start on a fresh pool; the pool is then shut. */
 async function firstUnlockOfAProcess(pool: BackgroundRunner & { dispose(): void }): Promise<void> {
-  fixture.runner = pool;
+  giveRunner(device, pool);
   try {
     await lockedStart();
   } finally {
-    fixture.runner = background;
+    giveRunner(device, background);
     pool.dispose();
   }
 }
 
+/** The floor any store pays: the rows in the clear, one SELECT and JSON.parse. */
+function rawSelect(): void {
+  const db = new Database(rawPath, { readonly: true });
+  const rows = db
+    .prepare('SELECT payload FROM chat_rows WHERE scope=? AND kind=? ORDER BY stamp DESC')
+    .all(scope, 'conversation') as { payload: string }[];
+  const parsed = rows.map((r) => ChatConversation.fromJson(JSON.parse(r.payload)));
+  if (parsed.length !== COUNT) throw new Error('rows missing');
+  db.close();
+}
+
 const SUBJECT = 'ChatService locked start';
-const FIRST = 'ChatService first unlock of a fresh process';
+const FIRST = 'ChatService first unlock on a fresh pool';
+const TRUE_FIRST = 'ChatService first unlock of a fresh process';
 const REFERENCE = 'raw SELECT + JSON.parse';
 const figure = new BenchRatio(`hydrating ${COUNT} stored conversations`)
   .compare(SUBJECT, REFERENCE, 4)
-  .compare(FIRST, REFERENCE, 6);
+  .compare(FIRST, REFERENCE, 6)
+  .compare(TRUE_FIRST, REFERENCE, 6);
+const childScript = await nodeScriptBuild('bench/chat_first_unlock_child.ts', 'chat_first_unlock');
+const childUnlocks: number[] = [];
 
 describe(`hydrating ${COUNT} stored conversations`, () => {
   bench('ChatService: locked start to acceptedConversations', figure.timed(SUBJECT, lockedStart), {
@@ -142,21 +142,37 @@ describe(`hydrating ${COUNT} stored conversations`, () => {
   // pool of their own.
   bench(
     'ChatService: a fresh pool through the app start, then its first unlock',
-    figure.timedAfter(FIRST, startedPool, firstUnlockOfAProcess),
+    figure.timedAfter(FIRST, () => startedPool(workerScript, device), firstUnlockOfAProcess),
     { iterations: 10, warmupIterations: 0, time: 0, warmupTime: 0 },
   );
 
+  // The child's own clock times its unlock (its start-up, module evaluation
+  // and the pool's warm-up are left out); the bench's row times the whole child.
   bench(
-    'reference: raw SELECT + JSON.parse of the same rows',
-    figure.timed(REFERENCE, () => {
-      const db = new Database(rawPath, { readonly: true });
-      const rows = db
-        .prepare('SELECT payload FROM chat_rows WHERE scope=? AND kind=? ORDER BY stamp DESC')
-        .all(scope, 'conversation') as { payload: string }[];
-      const parsed = rows.map((r) => ChatConversation.fromJson(JSON.parse(r.payload)));
-      if (parsed.length !== COUNT) throw new Error('rows missing');
-      db.close();
-    }),
-    { iterations: 10 },
+    'ChatService: a process of its own through the app start, then its first unlock',
+    async () => {
+      const answer = await firstUnlockInAChild(childScript, {
+        directory: device.fixture.directory,
+        key: KEY,
+        count: COUNT,
+        workerScript,
+        walletValues: [...device.fixture.walletValues],
+        preferences: [...device.backend.values],
+      });
+      childUnlocks.push(answer.unlockMs);
+      figure.record(TRUE_FIRST, answer.unlockMs);
+    },
+    // A child that failed fails the bench with its error rather than a NaN figure.
+    { iterations: 10, warmupIterations: 0, time: 0, warmupTime: 0, throws: true },
+  );
+
+  bench('reference: raw SELECT + JSON.parse of the same rows', figure.timed(REFERENCE, rawSelect), {
+    iterations: 10,
+  });
+});
+
+afterAll(() => {
+  console.warn(
+    `first unlocks of a fresh process (ms): ${childUnlocks.map((t) => t.toFixed(1)).join(', ')}`,
   );
 });

@@ -6,6 +6,7 @@ import { startDevRelay } from '../dev/nostr_relay/dev_relay';
 import { launchProfile } from '../e2e/support/browser';
 import { serveStatic } from '../e2e/support/static_server';
 import { probeSite } from './vite_build';
+import { figureLine } from './bench_ratio';
 import { mean, printFigure } from './frame_budget';
 
 // The moments tab in Chromium, on an unlocked chat service over the web
@@ -15,10 +16,15 @@ import { mean, printFigure } from './frame_budget';
 //   second reach the cards on screen (in 20 batches), against the same feed
 //   drawn anew at that cadence (every held moment a new record with its text
 //   changed, 20 times a second, so each card on screen is drawn again) in the
-//   same run (goal 0.25x: a reaction redraws its card's counters, not the
-//   feed), against the same reactions to a feed of 10 held moments (goal
-//   1.25x: the cost does not grow with the feed's length), against the tab
-//   left alone (watched) and against its frame budget of 50 ms a second.
+//   same run, window by window: each run times a window of reactions and one
+//   of redraws side by side, in turns of order, and the figure is the median
+//   of the runs' own ratios, so a change of load between runs moves both
+//   (goal 0.25x: a reaction redraws its card's counters, not the feed;
+//   measured as blocks of their own, the reference had swung 33 to 79 ms/s
+//   between runs and the ratio with it), against the same reactions to a
+//   feed of 10 held moments (goal 1.25x: the cost does not grow with the
+//   feed's length), against the tab left alone (watched) and against its
+//   frame budget of 50 ms a second.
 // The probe build holds the page ("vite build -c vite.probe.config.ts").
 
 const MANY = 1_000;
@@ -41,6 +47,8 @@ const scripting = {
   redraws: [] as number[],
   idle: [] as number[],
 };
+/** Reactions and redraws windows of the same run, in pairs. */
+const paired = { reactions: [] as number[], redraws: [] as number[] };
 
 beforeAll(async () => {
   server = await serveStatic(await probeSite('moments.html'));
@@ -72,13 +80,15 @@ afterAll(async () => {
   );
   const busy = mean(scripting.reactions);
   const figure = `moments scripting at ${REACTIONS_PER_SECOND} reactions/s`;
-  printFigure(
-    figure,
-    busy,
-    'the feed drawn anew 20 times a second',
-    mean(scripting.redraws),
-    0.25,
-    'ms/s',
+  const ratios = paired.reactions.map((ms, i) => ms / Math.max(paired.redraws[i]!, 1e-6));
+  process.stdout.write(
+    `${figureLine(
+      figure,
+      `${median(paired.reactions).toFixed(2)} ms/s`,
+      `the feed drawn anew 20 times a second in the same run ${median(paired.redraws).toFixed(2)} ms/s (median of ${ratios.length} runs' own ratios: ${ratios.map((r) => r.toFixed(2)).join(', ')})`,
+      median(ratios),
+      0.25,
+    )}\n`,
   );
   printFigure(
     figure,
@@ -102,6 +112,13 @@ afterAll(async () => {
   await server?.close();
 });
 
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  if (sorted.length === 0) return Number.NaN;
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
+
 async function open(count: number): Promise<void> {
   opened[count]!.push(await page!.evaluate((n) => window.moments!.firstGlobalCard(n), count));
 }
@@ -116,7 +133,7 @@ async function scriptSeconds(): Promise<number> {
 /** Script ms per wall second over one window on the Global feed of 1,000 moments. */
 async function scriptingWindow(
   load: 'reactions' | 'shortFeed' | 'redraws' | 'idle',
-): Promise<void> {
+): Promise<number> {
   const held = load === 'shortFeed' ? FEW : MANY;
   await page!.evaluate((n) => window.moments!.firstGlobalCard(n), held);
   if (load === 'reactions' || load === 'shortFeed') {
@@ -131,34 +148,34 @@ async function scriptingWindow(
   const wall = (performance.now() - start) / 1000;
   const sent = await page!.evaluate(() => window.moments!.stopReactions());
   if (load !== 'idle' && sent === 0) throw new Error(`no ${load} reached the feed`);
-  scripting[load].push(((after - before) * 1000) / wall);
+  const busy = ((after - before) * 1000) / wall;
+  scripting[load].push(busy);
+  return busy;
+}
+
+/** One window of reactions and one of redraws, this run's turn deciding which goes first. */
+async function pairedWindows(): Promise<void> {
+  const reactionsFirst = paired.reactions.length % 2 === 0;
+  const first = await scriptingWindow(reactionsFirst ? 'reactions' : 'redraws');
+  const second = await scriptingWindow(reactionsFirst ? 'redraws' : 'reactions');
+  paired.reactions.push(reactionsFirst ? first : second);
+  paired.redraws.push(reactionsFirst ? second : first);
 }
 
 describe('moments tab in Chromium', () => {
   bench(`Global first card, ${MANY} held moments`, () => open(MANY), { iterations: 10 });
   bench(`Global first card, ${FEW} held moments`, () => open(FEW), { iterations: 10 });
   bench(
-    `${REACTIONS_PER_SECOND} reactions/s to cards on screen`,
-    () => scriptingWindow('reactions'),
-    {
-      iterations: 3,
-      warmupIterations: 0,
-      warmupTime: 0,
-      time: 0,
-    },
+    `${REACTIONS_PER_SECOND} reactions/s to cards on screen, beside the feed drawn anew`,
+    pairedWindows,
+    { iterations: 6, warmupIterations: 0, warmupTime: 0, time: 0, throws: true },
   );
   bench(
     `${REACTIONS_PER_SECOND} reactions/s to a feed of ${FEW}`,
-    () => scriptingWindow('shortFeed'),
+    async () => void (await scriptingWindow('shortFeed')),
     { iterations: 3, warmupIterations: 0, warmupTime: 0, time: 0 },
   );
-  bench('the same feed drawn anew 20 times a second', () => scriptingWindow('redraws'), {
-    iterations: 3,
-    warmupIterations: 0,
-    warmupTime: 0,
-    time: 0,
-  });
-  bench('the same feed without reactions', () => scriptingWindow('idle'), {
+  bench('the same feed without reactions', async () => void (await scriptingWindow('idle')), {
     iterations: 3,
     warmupIterations: 0,
     warmupTime: 0,

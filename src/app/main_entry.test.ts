@@ -218,11 +218,12 @@ describe('the chat row warm-up', () => {
     return { pool, seen };
   }
 
-  it('opens rows of its own once on each worker and touches no port but the workers', async () => {
+  it('opens rows of its own once on each worker, starts the SQL engine and opens no database', async () => {
     const { pool, seen } = recordedPool(3);
     const touched = new Set<string | symbol>();
+    const sql = { open: vi.fn(), deleteDatabase: vi.fn(), start: vi.fn(() => Promise.resolve()) };
     const platform = new Proxy(
-      { ...createMemoryPlatform({ clock: new FakeClock() }), background: pool },
+      { ...createMemoryPlatform({ clock: new FakeClock() }), background: pool, sql },
       {
         get(target, key, receiver) {
           touched.add(key);
@@ -233,8 +234,12 @@ describe('the chat row warm-up', () => {
     const warmUp = defaultWarmUps(platform).find((w) => w.name === 'ChatRowWorkers')!;
     await warmUp.init();
     pool.dispose();
-    // No database, secure store, preference or file: nothing of a person's is read.
-    expect([...touched]).toEqual(['background']);
+    // No database, secure store, preference or file: nothing of a person's is read
+    // (the clock only yields between this thread's steps).
+    expect([...touched].sort()).toEqual(['background', 'clock', 'sql']);
+    expect(sql.start).toHaveBeenCalledOnce();
+    expect(sql.open).not.toHaveBeenCalled();
+    expect(sql.deleteDatabase).not.toHaveBeenCalled();
     expect(seen).toEqual(
       [1, 2, 3].map(() => [
         expect.objectContaining({ kind: 'job', name: CHAT_ROW_WARM_UP_JOB, input: null }),
@@ -249,8 +254,10 @@ describe('the chat row warm-up', () => {
       jobs: { [CHAT_ROW_WARM_UP_JOB]: job },
       sessions: {},
     });
-    await warmChatRowWorkers(inline);
+    const clock = { yieldNow: vi.fn(() => Promise.resolve()) };
+    await warmChatRowWorkers(inline, clock);
     expect(job).not.toHaveBeenCalled();
+    expect(clock.yieldNow).not.toHaveBeenCalled();
   });
 });
 

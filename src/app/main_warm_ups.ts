@@ -116,7 +116,13 @@ export function defaultWarmUps(
       // The background workers start and run the chat's row code on rows of their own
       // while the lock screen asks for the password: the unlock's first page of
       // conversations then opens on warm code (cold, it took four times as long).
-      init: () => warmChatRowWorkers(platform.background),
+      // The SQL engine starts beside them: its worker, module and file pool were
+      // otherwise started by the unlock's first open of the chat database.
+      init: () =>
+        Promise.all([
+          warmChatRowWorkers(platform.background, platform.clock),
+          platform.sql.start?.(),
+        ]).then(() => undefined),
     },
   ];
 }

@@ -77,6 +77,13 @@ export interface SqlOpenOptions {
 
 export interface SqlDatabaseFactory {
   open(name: string, options?: SqlOpenOptions): Promise<SqlDatabase>;
+  /**
+   * Starts the engine ahead of the first open where starting it costs (a
+   * worker, its module and its file pool; a native library), so that open
+   * does not pay for it. Opens and reads no database. Absent where there is
+   * nothing to start.
+   */
+  start?(): Promise<void>;
   /** Removes the database and its files; it must not be open. */
   deleteDatabase(name: string): Promise<void>;
 }

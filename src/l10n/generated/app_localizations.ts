@@ -1306,6 +1306,8 @@ export abstract class S {
   abstract get missedVideoCall(): string;
   /** "Messages are end-to-end encrypted.\nOnly you and the recipient can read them." */
   abstract get chatMessagesEndToEndEncrypted(): string;
+  /** "Loading messages…" */
+  abstract get chatLoadingMessages(): string;
   /** "No wallet address found for this contact. Opening transfer — enter the address manually." */
   abstract get chatPeerWalletNotFound(): string;
   /** "View Profile" */
@@ -5790,6 +5792,7 @@ export type MessageKey =
   | 'missedVoiceCall'
   | 'missedVideoCall'
   | 'chatMessagesEndToEndEncrypted'
+  | 'chatLoadingMessages'
   | 'chatPeerWalletNotFound'
   | 'chatViewProfile'
   | 'chatPinToTop'
@@ -8262,6 +8265,7 @@ export type ConstantMessageKey =
   | 'missedVoiceCall'
   | 'missedVideoCall'
   | 'chatMessagesEndToEndEncrypted'
+  | 'chatLoadingMessages'
   | 'chatPeerWalletNotFound'
   | 'chatViewProfile'
   | 'chatPinToTop'

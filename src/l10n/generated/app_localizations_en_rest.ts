@@ -607,6 +607,7 @@ class EnglishRest {
   get missedVoiceCall(): string { return 'Missed voice call'; }
   get missedVideoCall(): string { return 'Missed video call'; }
   get chatMessagesEndToEndEncrypted(): string { return 'Messages are end-to-end encrypted.\nOnly you and the recipient can read them.'; }
+  get chatLoadingMessages(): string { return 'Loading messages…'; }
   get chatPeerWalletNotFound(): string { return 'No wallet address found for this contact. Opening transfer — enter the address manually.'; }
   get chatViewProfile(): string { return 'View Profile'; }
   get chatPinToTop(): string { return 'Pin to Top'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Indonesian ("id").
- * 2524 of 2524 keys carry this language's own text.
+ * 2525 of 2525 keys carry this language's own text.
  */
 export class SId extends S {
   constructor() {
@@ -652,6 +652,7 @@ export class SId extends S {
   override get missedVoiceCall(): string { return 'Panggilan suara tak terjawab'; }
   override get missedVideoCall(): string { return 'Panggilan video tak terjawab'; }
   override get chatMessagesEndToEndEncrypted(): string { return 'Pesan dienkripsi secara end-to-end.\nHanya Anda dan penerima yang dapat membacanya.'; }
+  override get chatLoadingMessages(): string { return 'Memuat pesan…'; }
   override get chatPeerWalletNotFound(): string { return 'Alamat dompet kontak ini tidak ditemukan. Membuka transfer — masukkan alamat secara manual.'; }
   override get chatViewProfile(): string { return 'Lihat Profil'; }
   override get chatPinToTop(): string { return 'Sematkan di Atas'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Japanese ("ja").
- * 2524 of 2524 keys carry this language's own text.
+ * 2525 of 2525 keys carry this language's own text.
  */
 export class SJa extends S {
   constructor() {
@@ -654,6 +654,7 @@ export class SJa extends S {
   override get missedVoiceCall(): string { return '不在着信（音声通話）'; }
   override get missedVideoCall(): string { return '不在着信（ビデオ通話）'; }
   override get chatMessagesEndToEndEncrypted(): string { return 'メッセージはエンドツーエンドで暗号化されています。\nあなたと受信者だけが読むことができます。'; }
+  override get chatLoadingMessages(): string { return 'メッセージを読み込み中…'; }
   override get chatPeerWalletNotFound(): string { return 'この連絡先のウォレットアドレスが見つかりません。送金画面を開きます — アドレスを手動で入力してください。'; }
   override get chatViewProfile(): string { return 'プロフィールを表示'; }
   override get chatPinToTop(): string { return '先頭に固定'; }

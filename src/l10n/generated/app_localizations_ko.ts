@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Korean ("ko").
- * 2524 of 2524 keys carry this language's own text.
+ * 2525 of 2525 keys carry this language's own text.
  */
 export class SKo extends S {
   constructor() {
@@ -654,6 +654,7 @@ export class SKo extends S {
   override get missedVoiceCall(): string { return '부재중 음성 통화'; }
   override get missedVideoCall(): string { return '부재중 영상 통화'; }
   override get chatMessagesEndToEndEncrypted(): string { return '메시지는 종단 간 암호화됩니다.\n나와 받는 사람만 읽을 수 있습니다.'; }
+  override get chatLoadingMessages(): string { return '메시지를 불러오는 중…'; }
   override get chatPeerWalletNotFound(): string { return '이 연락처의 지갑 주소를 찾을 수 없습니다. 전송 화면을 엽니다 — 주소를 직접 입력하세요.'; }
   override get chatViewProfile(): string { return '프로필 보기'; }
   override get chatPinToTop(): string { return '맨 위에 고정'; }

@@ -7,7 +7,7 @@ const SELECT_0: ReadonlySet<string> = new Set(['1']);
 
 /**
  * Portuguese ("pt").
- * 2524 of 2524 keys carry this language's own text.
+ * 2525 of 2525 keys carry this language's own text.
  */
 export class SPt extends S {
   constructor() {
@@ -665,6 +665,7 @@ export class SPt extends S {
   override get missedVoiceCall(): string { return 'Chamada de voz perdida'; }
   override get missedVideoCall(): string { return 'Chamada de vídeo perdida'; }
   override get chatMessagesEndToEndEncrypted(): string { return 'As mensagens são criptografadas de ponta a ponta.\nSó você e o destinatário podem lê-las.'; }
+  override get chatLoadingMessages(): string { return 'Carregando mensagens…'; }
   override get chatPeerWalletNotFound(): string { return 'Nenhum endereço de carteira encontrado para este contato. Abrindo a transferência: digite o endereço manualmente.'; }
   override get chatViewProfile(): string { return 'Ver perfil'; }
   override get chatPinToTop(): string { return 'Fixar no topo'; }

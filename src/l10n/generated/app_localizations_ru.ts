@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Russian ("ru").
- * 2524 of 2524 keys carry this language's own text.
+ * 2525 of 2525 keys carry this language's own text.
  */
 export class SRu extends S {
   constructor() {
@@ -664,6 +664,7 @@ export class SRu extends S {
   override get missedVoiceCall(): string { return 'Пропущенный голосовой звонок'; }
   override get missedVideoCall(): string { return 'Пропущенный видеозвонок'; }
   override get chatMessagesEndToEndEncrypted(): string { return 'Сообщения защищены сквозным шифрованием.\nПрочитать их можете только вы и получатель.'; }
+  override get chatLoadingMessages(): string { return 'Загрузка сообщений…'; }
   override get chatPeerWalletNotFound(): string { return 'Адрес кошелька этого контакта не найден. Открываем перевод — введите адрес вручную.'; }
   override get chatViewProfile(): string { return 'Открыть профиль'; }
   override get chatPinToTop(): string { return 'Закрепить наверху'; }

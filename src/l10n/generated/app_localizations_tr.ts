@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Turkish ("tr").
- * 2524 of 2524 keys carry this language's own text.
+ * 2525 of 2525 keys carry this language's own text.
  */
 export class STr extends S {
   constructor() {
@@ -652,6 +652,7 @@ export class STr extends S {
   override get missedVoiceCall(): string { return 'Cevapsız sesli arama'; }
   override get missedVideoCall(): string { return 'Cevapsız görüntülü arama'; }
   override get chatMessagesEndToEndEncrypted(): string { return 'Mesajlar uçtan uca şifrelenir.\nYalnızca siz ve alıcı okuyabilirsiniz.'; }
+  override get chatLoadingMessages(): string { return 'Mesajlar yükleniyor…'; }
   override get chatPeerWalletNotFound(): string { return 'Bu kişi için cüzdan adresi bulunamadı. Transfer açılıyor — adresi elle girin.'; }
   override get chatViewProfile(): string { return 'Profili Görüntüle'; }
   override get chatPinToTop(): string { return 'En Üste Sabitle'; }

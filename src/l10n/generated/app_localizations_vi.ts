@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Vietnamese ("vi").
- * 2524 of 2524 keys carry this language's own text.
+ * 2525 of 2525 keys carry this language's own text.
  */
 export class SVi extends S {
   constructor() {
@@ -652,6 +652,7 @@ export class SVi extends S {
   override get missedVoiceCall(): string { return 'Cuộc gọi thoại nhỡ'; }
   override get missedVideoCall(): string { return 'Cuộc gọi video nhỡ'; }
   override get chatMessagesEndToEndEncrypted(): string { return 'Tin nhắn được mã hóa đầu cuối.\nChỉ bạn và người nhận có thể đọc.'; }
+  override get chatLoadingMessages(): string { return 'Đang tải tin nhắn…'; }
   override get chatPeerWalletNotFound(): string { return 'Không tìm thấy địa chỉ ví của liên hệ này. Đang mở màn hình chuyển — hãy nhập địa chỉ thủ công.'; }
   override get chatViewProfile(): string { return 'Xem hồ sơ'; }
   override get chatPinToTop(): string { return 'Ghim lên đầu'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Chinese (simplified characters) ("zh").
- * 2524 of 2524 keys carry this language's own text.
+ * 2525 of 2525 keys carry this language's own text.
  */
 export class SZh extends S {
   constructor() {
@@ -652,6 +652,7 @@ export class SZh extends S {
   override get missedVoiceCall(): string { return '未接语音通话'; }
   override get missedVideoCall(): string { return '未接视频通话'; }
   override get chatMessagesEndToEndEncrypted(): string { return '消息已端到端加密。\n只有您和对方可以阅读。'; }
+  override get chatLoadingMessages(): string { return '正在加载消息…'; }
   override get chatPeerWalletNotFound(): string { return '未找到该联系人的钱包地址。即将打开转账页面，请手动输入地址。'; }
   override get chatViewProfile(): string { return '查看资料'; }
   override get chatPinToTop(): string { return '置顶'; }

@@ -636,6 +636,7 @@ export const MESSAGE_PARAMS: Readonly<Record<MessageKey, readonly MessageParamTy
   missedVoiceCall: [],
   missedVideoCall: [],
   chatMessagesEndToEndEncrypted: [],
+  chatLoadingMessages: [],
   chatPeerWalletNotFound: [],
   chatViewProfile: [],
   chatPinToTop: [],

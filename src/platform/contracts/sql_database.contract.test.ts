@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -43,6 +43,20 @@ const notes: SqlMigration[] = [
     },
   },
 ];
+
+describe('NodeSqlDatabaseFactory start', () => {
+  it('starts its engine without opening or creating a database, then opens as before', async () => {
+    const directory = join(root, `started${++counter}`);
+    const factory = new NodeSqlDatabaseFactory(directory);
+    await factory.start();
+    await factory.start();
+    expect(readdirSync(directory)).toEqual([]);
+    const db = await factory.open('app.db', { version: 1, migrations: notes });
+    await db.execute('INSERT INTO notes (body) VALUES (?)', ['after start']);
+    expect(await db.query('SELECT body FROM notes')).toEqual([{ body: 'after start' }]);
+    await db.close();
+  });
+});
 
 describe.each(implementations)('SqlDatabase contract ($name)', ({ make, removeFiles }) => {
   it('renews a database on its stored file, or, with its files gone, on a new empty one with its schema', async () => {

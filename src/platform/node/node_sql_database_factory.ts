@@ -156,6 +156,9 @@ function wrap(error: unknown): SqlDatabaseError {
  * SQLite files in one directory, on better-sqlite3. Reopening a name in the
  * same directory sees what was committed, so tests can simulate a restart.
  */
+/** Rows the engine's start writes and reads back in memory: a few pages' worth. */
+const STARTED_ROWS = 64;
+
 export class NodeSqlDatabaseFactory implements SqlDatabaseFactory {
   /** `wrapConnection` lets crash tests stand between the database and its file. */
   constructor(
@@ -169,6 +172,22 @@ export class NodeSqlDatabaseFactory implements SqlDatabaseFactory {
     assertDatabaseName(name);
     const connection = new BetterSqliteConnection(join(this._directory, name));
     return openSerialDatabase(name, this._wrapConnection(connection), options);
+  }
+
+  /** Loads the native library and runs its read path once, on a database in memory. */
+  async start(): Promise<void> {
+    const db = new Database(':memory:');
+    try {
+      db.exec('CREATE TABLE t (id TEXT PRIMARY KEY, stamp INTEGER, payload TEXT)');
+      const insert = db.prepare('INSERT INTO t VALUES (?,?,?)');
+      for (let i = 0; i < STARTED_ROWS; i++) insert.run(`r${i}`, i, 'x'.repeat(400));
+      db.prepare('SELECT id,stamp,payload FROM t WHERE id>? ORDER BY id LIMIT ?').all(
+        '',
+        STARTED_ROWS,
+      );
+    } finally {
+      db.close();
+    }
   }
 
   async deleteDatabase(name: string): Promise<void> {

@@ -318,6 +318,8 @@ function runBatch(
 async function handle(request: SqliteRequest): Promise<SqliteResponse> {
   const { sqlite3, pool } = await init();
   switch (request.op) {
+    case 'start':
+      return { id: request.id, ok: true };
     case 'open': {
       if (open.has(request.name)) return { id: request.id, ok: true, created: false };
       // A name the pool does not hold is a new empty file: the caller tells a

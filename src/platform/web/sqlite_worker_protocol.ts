@@ -23,7 +23,9 @@ export type SqliteRequest =
       readonly statements: readonly SqlStatement[];
       readonly atomic: boolean;
     }
-  | { readonly id: number; readonly op: 'close' | 'delete'; readonly name: string };
+  | { readonly id: number; readonly op: 'close' | 'delete'; readonly name: string }
+  /** Starts the engine and its file pool; it names no database. */
+  | { readonly id: number; readonly op: 'start'; readonly name: '' };
 
 export type SqliteResponse =
   | {

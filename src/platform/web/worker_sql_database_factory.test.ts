@@ -562,6 +562,16 @@ describe('WorkerSqlDatabaseFactory ownership and deletion', () => {
     expect(workers[0]!.log).toEqual(['open a.db']);
   });
 
+  it('starts its worker ahead of the first open, which then goes to that worker', async () => {
+    const { factory, workers } = scriptedFactory();
+    await factory.start();
+    expect(workers).toHaveLength(1);
+    expect(workers[0]!.log).toEqual(['start ']);
+    await factory.open('a.db');
+    expect(workers).toHaveLength(1);
+    expect(workers[0]!.log[1]).toBe('open a.db');
+  });
+
   it('deletes a database by a valid name only', async () => {
     const { factory, workers } = scriptedFactory();
     await expect(factory.deleteDatabase('../a.db')).rejects.toMatchObject({

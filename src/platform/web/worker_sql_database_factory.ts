@@ -191,7 +191,7 @@ async function openOnLiveWorker(
   }
 }
 
-type ConnectionRequest = Exclude<RequestBody, { op: 'open' | 'close' | 'delete' }>;
+type ConnectionRequest = Exclude<RequestBody, { op: 'open' | 'close' | 'delete' | 'start' }>;
 
 /**
  * One open database. When its worker fails, the request in flight fails with
@@ -378,6 +378,12 @@ export class WorkerSqlDatabaseFactory implements SqlDatabaseFactory {
     assertDatabaseName(name);
     const { client } = await openOnLiveWorker(this._workers, name);
     return openSerialDatabase(name, new WorkerSqlConnection(this._workers, client, name), options);
+  }
+
+  /** Takes this tab's ownership and starts the worker, its module and its file pool. */
+  async start(): Promise<void> {
+    const client = await this._acquire();
+    await client.send({ op: 'start', name: '' });
   }
 
   async deleteDatabase(name: string): Promise<void> {

@@ -20,6 +20,12 @@ export const GROUP_CONNECT_WINDOW_MS = 8_000;
 abstract class ConversationController extends ChangeNotifier {
   replyTo: ChatMessage | null = null;
   mounted = true;
+  /**
+   * The newest stored page is still to be read (after an unlock or a reload
+   * it takes a while): the view shows the conversation loading rather than
+   * empty, which would pass for a history gone.
+   */
+  awaitingFirstPage: boolean;
   private _scroll: () => void = () => undefined;
 
   /** The view's way to move the list to the newest message. */
@@ -37,6 +43,8 @@ abstract class ConversationController extends ChangeNotifier {
     protected readonly texts: () => S,
   ) {
     super();
+    this.awaitingFirstPage =
+      env.chat.canSign && !env.chat.hasLocalMessagePageReady(conversation.id);
   }
 
   get chat() {
@@ -55,6 +63,10 @@ abstract class ConversationController extends ChangeNotifier {
       await chat.ensureConversationMessages(this.conversation.id);
     } catch {
       // The history notice reports history problems.
+    }
+    if (this.awaitingFirstPage) {
+      this.awaitingFirstPage = false;
+      this.notifyListeners();
     }
     if (!this.mounted) return;
     await this.afterHistoryLoaded();

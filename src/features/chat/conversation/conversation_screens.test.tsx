@@ -70,6 +70,73 @@ function type(text: string): void {
   fireEvent.change(field, { target: { value: text, selectionStart: text.length } });
 }
 
+describe('a conversation whose stored page is still being read', () => {
+  const screens = [
+    ['private', direct(), () => <PrivateChatScreen conversation={direct()} />],
+    ['group', group(), () => <GroupChatScreen conversation={group()} />],
+  ] as const;
+
+  it.each(screens)(
+    'shows the %s conversation loading, never empty, until its messages draw',
+    async (_, conversation, page) => {
+      const env = fakeEnv();
+      let read = false;
+      let finish: () => void = () => undefined;
+      env.chat.pageReady = () => read;
+      env.chat.ensure = () => new Promise<void>((resolve) => (finish = resolve));
+      mount(env, page);
+      const loading = (): HTMLElement | null => screen.queryByTestId('conversation-loading');
+      // Before the first frame and while the read runs: a loading state, not the empty one.
+      expect(screen.getByRole('progressbar', { name: s.chatLoadingMessages })).toBeTruthy();
+      expect(screen.queryByTestId('empty-conversation')).toBeNull();
+      act(() => env.frames.frame());
+      await flush();
+      expect(env.chat.calls).toContain(`ensure:${conversation.id}`);
+      expect(loading()).not.toBeNull();
+      expect(screen.queryByTestId('empty-conversation')).toBeNull();
+      env.chat.messages.set(conversation.id, [
+        message('stored words', { conversationId: conversation.id }),
+      ]);
+      read = true;
+      await act(async () => {
+        finish();
+        env.chat.changed();
+      });
+      await flush();
+      expect(loading()).toBeNull();
+      expect(screen.getByText('stored words')).toBeTruthy();
+    },
+  );
+
+  it('shows the empty conversation once a read that failed has ended (the notice says why)', async () => {
+    const env = fakeEnv();
+    env.chat.pageReady = () => false;
+    env.chat.ensure = () => Promise.reject(new Error('repository_history_unavailable'));
+    mount(env, () => <PrivateChatScreen conversation={direct()} />);
+    expect(screen.queryByTestId('conversation-loading')).not.toBeNull();
+    act(() => env.frames.frame());
+    await flush();
+    expect(screen.queryByTestId('conversation-loading')).toBeNull();
+    expect(screen.getByTestId('empty-conversation')).toBeTruthy();
+  });
+
+  it('shows a load the service runs for an open conversation (after a later unlock)', async () => {
+    const env = fakeEnv();
+    env.chat.canSign = false;
+    env.chat.pageReady = () => false;
+    mount(env, () => <PrivateChatScreen conversation={direct()} />);
+    act(() => env.frames.frame());
+    await flush();
+    // Locked: nothing is read, and nothing says it is.
+    expect(screen.queryByTestId('conversation-loading')).toBeNull();
+    env.chat.canSign = true;
+    env.chat.loadingOlder = true;
+    act(() => env.chat.changed());
+    expect(screen.queryByTestId('conversation-loading')).not.toBeNull();
+    expect(screen.queryByTestId('empty-conversation')).toBeNull();
+  });
+});
+
 describe('private chat screen', () => {
   it('shows the encrypted-chat notice when empty, then the sent text at the bottom', async () => {
     const env = fakeEnv();

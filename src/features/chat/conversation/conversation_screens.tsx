@@ -48,8 +48,36 @@ function useConversationView(chat: ConversationChat, conversation: ChatConversat
       accepted: model.isAccepted,
       hasMoreOlder: model.hasMoreOlder,
       loadingOlder: model.isLoadingOlder,
+      pageReady: model.pageReady,
     }),
     [model],
+  );
+}
+
+/**
+ * Whether the conversation shows as loading: nothing drawn yet while its
+ * newest stored page is still to be read, so it never shows empty (its
+ * "say hello" or encryption note) while its history is on its way.
+ */
+function useFirstPageLoading(
+  controller: PrivateChatController | GroupChatController,
+  view: {
+    readonly messages: readonly ChatMessage[];
+    readonly pageReady: boolean;
+    readonly loadingOlder: boolean;
+  },
+): boolean {
+  const awaiting = useNotifier(controller, (c) => c.awaitingFirstPage);
+  return view.messages.length === 0 && !view.pageReady && (awaiting || view.loadingOlder);
+}
+
+function ConversationLoading(): ReactNode {
+  const s = useS();
+  return (
+    <div className={styles.empty} data-testid="conversation-loading" role="status">
+      <span className={styles.spinner} role="progressbar" aria-label={s.chatLoadingMessages} />
+      {s.chatLoadingMessages}
+    </div>
   );
 }
 
@@ -177,6 +205,7 @@ export function PrivateChatScreen(props: {
     list,
   );
   const view = useConversationView(chat, conversation);
+  const firstPageLoading = useFirstPageLoading(controller, view);
   const peer = conversation.peerPubKey;
   const header = useNotifier(chat, (c) => {
     const listed = c.conversationById(conversation.id) ?? conversation;
@@ -272,7 +301,9 @@ export function PrivateChatScreen(props: {
       <ChatHistoryNotice source={chat} clock={env.clock} />
       <DeferRemoteMediaScope defer={showRequestBar}>
         <div className={styles.body}>
-          {view.messages.length === 0 ? (
+          {firstPageLoading ? (
+            <ConversationLoading />
+          ) : view.messages.length === 0 ? (
             <div className={styles.empty} data-testid="empty-conversation">
               <VrIcon name="lock" size={14} aria-hidden />
               {s.chatMessagesEndToEndEncrypted}
@@ -348,6 +379,7 @@ export function GroupChatScreen(props: { conversation: ChatConversation }): Reac
   );
   const groupId = conversation.peerPubKey;
   const view = useConversationView(chat, conversation);
+  const firstPageLoading = useFirstPageLoading(controller, view);
   const isPrivate = conversation.groupMode === GroupMode.privateNip17;
   const header = useNotifier(chat, (c) => {
     const info = isPrivate ? null : c.groupInfoFor(groupId);
@@ -433,7 +465,9 @@ export function GroupChatScreen(props: { conversation: ChatConversation }): Reac
       />
       <ChatHistoryNotice source={chat} clock={env.clock} />
       <div className={styles.body}>
-        {view.messages.length === 0 ? (
+        {firstPageLoading ? (
+          <ConversationLoading />
+        ) : view.messages.length === 0 ? (
           <div className={styles.empty} data-testid="empty-conversation">
             <VrIcon name="group" size={32} aria-hidden />
             {`${s.groupChannelBeginning}\n${s.groupChannelSayHello}`}

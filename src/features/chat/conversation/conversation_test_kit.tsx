@@ -97,6 +97,9 @@ export class FakeConversationChat extends ChangeNotifier implements Conversation
   /** What the next send does. */
   sendResult: 'ok' | 'undelivered' | 'abort' = 'ok';
   older: () => Promise<boolean> = () => Promise.resolve(true);
+  /** Whether a conversation's newest stored page has been read, and how reading it goes. */
+  pageReady: (id: string) => boolean = () => true;
+  ensure: (id: string) => Promise<void> = () => Promise.resolve();
 
   changed(): void {
     this.notifyListeners();
@@ -115,7 +118,7 @@ export class FakeConversationChat extends ChangeNotifier implements Conversation
   }
   ensureConversationMessages(id: string): Promise<void> {
     this.calls.push(`ensure:${id}`);
-    return Promise.resolve();
+    return this.ensure(id);
   }
   conversationById(id: string): ChatConversation | null {
     return this.conversations.find((c) => c.id === id) ?? null;
@@ -126,8 +129,8 @@ export class FakeConversationChat extends ChangeNotifier implements Conversation
   hasMoreOlder(): boolean {
     return this.more;
   }
-  hasLocalMessagePageReady(): boolean {
-    return true;
+  hasLocalMessagePageReady(id: string): boolean {
+    return this.pageReady(id);
   }
   isLoadingOlder(): boolean {
     return this.loadingOlder;

@@ -33,7 +33,14 @@ describe('message pages and trimming', () => {
     expect(store.hasMoreOlderMessages(c.id)).toBe(true);
 
     h.service.setActiveConversation(c.id);
+    const heard: boolean[] = [];
+    const listener = (): void => void heard.push(store.isLoadingOlderMessages(c.id));
+    h.service.addListener(listener);
     await drive(h.clock, store.ensureConversationMessages(c.id));
+    h.service.removeListener(listener);
+    // The open conversation hears that its page is on its way, not only that it came.
+    expect(heard[0]).toBe(true);
+    expect(heard[heard.length - 1]).toBe(false);
     expect(await drive(h.clock, store.loadOlderMessagePage(c.id))).toBe(true);
     expect(h.messagesWith(bob)).toHaveLength(100);
     expect(await drive(h.clock, store.loadOlderMessagePage(c.id))).toBe(true);

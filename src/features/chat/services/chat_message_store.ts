@@ -159,6 +159,8 @@ export class ChatMessageStore {
       }
     });
     ctx.olderPageLoads.set(conversationId, load);
+    // An open conversation shows the load rather than an empty history.
+    ctx.notify();
     return load;
   }
 

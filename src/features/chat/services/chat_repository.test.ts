@@ -166,7 +166,7 @@ describe('ChatRepository', () => {
     [300, [75, 75, 75, 75]],
     [1000, [125, 125, 125, 125, 125, 125, 125, 125]],
     // A long write ramps up: a short first run, then each twice the last, up to 512.
-    [5000, [32, 64, 128, 256, 512, 512, 512, 512, 512, 512, 512, 512, 424]],
+    [5000, [8, 16, 32, 64, 128, 256, 512, 512, 512, 512, 512, 512, 512, 512, 400]],
   ])('encodes %i drafts in worker runs %j and keeps draft order', async (count, expected) => {
     const { fixture, repo } = fixtureWith();
     const run = vi.spyOn(fixture.runner, 'run');

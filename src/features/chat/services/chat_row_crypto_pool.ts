@@ -46,9 +46,12 @@ const READ_PAGE_MOST = 512;
 /**
  * Rows of a long write's first run: short, so the first inserts start after a
  * short seal rather than a full run's. Each run after it is twice as long, up
- * to {@link WRITE_SLICE_MOST}.
+ * to {@link WRITE_SLICE_MOST}. Eight rather than 32: in alternating runs of
+ * 10,000 messages the write waited less for its first run (median 1.13 times
+ * the raw inserts against 1.26 at a load of 8 to 12, 1.20 against 1.26 over
+ * all loads).
  */
-const WRITE_SLICE_FIRST = 32;
+const WRITE_SLICE_FIRST = 8;
 /**
  * Most rows per run of a long write. Each answer costs this thread its
  * message as well as its rows, and this thread is the one that inserts:

@@ -3,6 +3,7 @@ import { bytesToHex } from '../../../core/crypto/crypto_bytes';
 import type { BackgroundJob } from '../../../core/platform/background_runner';
 import {
   type ChatRowDraft,
+  type JsonObject,
   type StoredChatRow,
   boundRowColumns,
   decodeRows,
@@ -29,12 +30,15 @@ const WARM_UP_ROWS = 64;
  */
 const WARM_UP_ROUNDS = 8;
 
-/** Conversation and message rows shaped as the app's own, none of them anyone's. */
-function warmUpDrafts(round: number): { conversations: ChatRowDraft[]; messages: ChatRowDraft[] } {
+/** Conversation and message rows shaped as the app's own, none of them anyone's; `rows` of each per round. */
+export function warmUpDrafts(
+  round: number,
+  rows = WARM_UP_ROWS,
+): { conversations: ChatRowDraft[]; messages: ChatRowDraft[] } {
   const conversations: ChatRowDraft[] = [];
   const messages: ChatRowDraft[] = [];
-  for (let i = 0; i < WARM_UP_ROWS; i++) {
-    const n = round * WARM_UP_ROWS + i;
+  for (let i = 0; i < rows; i++) {
+    const n = round * rows + i;
     const peer = n.toString(16).padStart(64, '0');
     const id = `direct:${peer}`;
     const stamp = 1_700_000_000_000 + n * 1000;
@@ -98,38 +102,54 @@ function asReceived<T>(value: T): T {
   return structuredClone(value);
 }
 
-/** The rows sealed and opened again under a fresh random key; answers how many opened. */
-export function warmUpRowCode(rounds = WARM_UP_ROUNDS): number {
+/**
+ * One round's rows sealed and opened again under `key`, through both of a
+ * read's request forms; answers the opened payloads of each kind.
+ */
+function warmUpRound(
+  scope: string,
+  key: Uint8Array,
+  round: number,
+  rows: number,
+): { conversations: JsonObject[]; messages: JsonObject[] } {
+  const { conversations, messages } = asReceived(warmUpDrafts(round, rows));
+  const sealed = encodeRows({ scope, key, drafts: conversations, rows: [] });
+  // The write job's answer, then the read's two request forms.
+  const columns = asReceived(sealedColumns(sealed));
+  const sealedMessages: StoredChatRow[] = asReceived(
+    encodeRows({ scope, key, drafts: messages, rows: [] }),
+  );
+  const openedConversations = decodeRows({
+    scope,
+    key,
+    drafts: [],
+    rows: [],
+    boundRows: asReceived(
+      boundRowColumns(
+        sealed[0]!.scope,
+        'conversation',
+        sealed.map((row, i) => ({ ...row, id: columns.ids[i]!, payload: columns.payloads[i]! })),
+      ),
+    ),
+  });
+  return {
+    conversations: openedConversations,
+    messages: decodeRows({ scope, key, drafts: [], rows: sealedMessages }),
+  };
+}
+
+/**
+ * Rounds of `rows` rows of each kind sealed and opened again under a fresh
+ * random key; answers how many rows opened.
+ */
+export function warmUpRowCode(rounds = WARM_UP_ROUNDS, rows = WARM_UP_ROWS): number {
   const key = randomBytes(32);
   const scope = asReceived(bytesToHex(randomBytes(32)));
   let opened = 0;
   try {
     for (let round = 0; round < rounds; round++) {
-      const { conversations, messages } = asReceived(warmUpDrafts(round));
-      const sealed = encodeRows({ scope, key, drafts: conversations, rows: [] });
-      // The write job's answer, then the read's two request forms.
-      const columns = asReceived(sealedColumns(sealed));
-      const rows: StoredChatRow[] = asReceived(
-        encodeRows({ scope, key, drafts: messages, rows: [] }),
-      );
-      opened += decodeRows({
-        scope,
-        key,
-        drafts: [],
-        rows: [],
-        boundRows: asReceived(
-          boundRowColumns(
-            sealed[0]!.scope,
-            'conversation',
-            sealed.map((row, i) => ({
-              ...row,
-              id: columns.ids[i]!,
-              payload: columns.payloads[i]!,
-            })),
-          ),
-        ),
-      }).length;
-      opened += decodeRows({ scope, key, drafts: [], rows }).length;
+      const payloads = warmUpRound(scope, key, round, rows);
+      opened += payloads.conversations.length + payloads.messages.length;
     }
   } finally {
     key.fill(0);

@@ -1,15 +1,27 @@
 import type { BackgroundRunner } from '../../../core/platform/background_runner';
+import type { Clock } from '../../../core/platform/clock';
 
 /** The workers' row warm-up (`chat_row_warm_up.ts`); this side holds no row code. */
 export const CHAT_ROW_WARM_UP_JOB = 'chat_row_warm_up';
 
 /**
  * Warms the row code on every worker of the pool, starting those not yet
- * up; settles when each has answered. A runner without workers (its jobs
- * run on this thread) is left alone: warming it would cost this thread
- * while a screen is up. A failure only leaves a worker cold.
+ * up, then this thread's share of a hydration (`chat_hydration_warm_up.ts`,
+ * loaded here, in short steps); settles when both are done. A runner without
+ * workers (its jobs run on this thread) is left alone: warming it would cost
+ * this thread while a screen is up, and such a runner is a test's. A failure
+ * only leaves the code cold.
  */
-export async function warmChatRowWorkers(background: BackgroundRunner): Promise<void> {
+export async function warmChatRowWorkers(
+  background: BackgroundRunner,
+  clock: Pick<Clock, 'yieldNow'>,
+): Promise<void> {
   if (!background.runOnEachWorker) return;
   await Promise.allSettled(background.runOnEachWorker(CHAT_ROW_WARM_UP_JOB, null));
+  try {
+    const { warmChatHydrationHere } = await import('./chat_hydration_warm_up');
+    await warmChatHydrationHere(clock);
+  } catch {
+    // Cold code is slower, not wrong.
+  }
 }

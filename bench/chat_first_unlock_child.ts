@@ -1,0 +1,74 @@
+import { rmSync, writeFileSync } from 'node:fs';
+import { Session } from 'node:inspector/promises';
+import type { PreferenceValue } from '../src/core/platform/preference_store';
+import { NodeSqlDatabaseFactory } from '../src/platform/node/node_sql_database_factory';
+import { ChatDevice, chatKeyOf, testAccount } from '../src/test_support/chat_service_test_support';
+import { hydrateOnce, startedPool, giveRunner } from './chat_first_unlock';
+
+/** What the bench's process hands the one it starts for a single first unlock. */
+export interface FirstUnlockRequest {
+  readonly directory: string;
+  readonly key: string;
+  readonly count: number;
+  readonly workerScript: string;
+  readonly walletValues: readonly (readonly [string, string])[];
+  readonly preferences: readonly (readonly [string, PreferenceValue])[];
+  /** Where to write a CPU profile of this thread over the unlock alone, if anywhere. */
+  readonly profileTo?: string;
+}
+
+/** Its answer: the unlock's own milliseconds, and those of the app's start before it. */
+export interface FirstUnlockAnswer {
+  readonly startMs: number;
+  readonly unlockMs: number;
+}
+
+/** Starts this thread's profiler; the answer stops it and gives the profile. */
+async function startProfile(): Promise<() => Promise<unknown>> {
+  const session = new Session();
+  session.connect();
+  await session.post('Profiler.enable');
+  await session.post('Profiler.setSamplingInterval', { interval: 100 });
+  await session.post('Profiler.start');
+  return async () => {
+    const { profile } = await session.post('Profiler.stop');
+    session.disconnect();
+    return profile;
+  };
+}
+
+// A process of its own for one first unlock: the stored rows and keys are the
+// bench's, the pool gets the app's start-up warm-up, then one locked start is
+// timed. Nothing on this thread has run the chat service before it.
+process.once('message', (message: unknown) => {
+  void (async () => {
+    const request = message as FirstUnlockRequest;
+    const device = new ChatDevice();
+    try {
+      device.fixture.sql = new NodeSqlDatabaseFactory(request.directory);
+      for (const [k, v] of request.walletValues) device.fixture.walletValues.set(k, v);
+      for (const [k, v] of request.preferences) device.backend.values.set(k, v);
+      device.wallet.currentWallet = device.wallet.add(testAccount('a', request.key), request.key);
+      device.relay.setPublicOnly(chatKeyOf(request.key));
+      const started = performance.now();
+      const pool = await startedPool(request.workerScript, device);
+      const startMs = performance.now() - started;
+      giveRunner(device, pool);
+      try {
+        const profiler = request.profileTo ? await startProfile() : null;
+        const begin = performance.now();
+        await hydrateOnce(device, request.count);
+        const answer: FirstUnlockAnswer = { startMs, unlockMs: performance.now() - begin };
+        if (profiler) writeFileSync(request.profileTo!, JSON.stringify(await profiler()));
+        process.send!(answer);
+      } finally {
+        pool.dispose();
+      }
+    } catch (error) {
+      process.send!({ error: String(error instanceof Error ? error.stack : error) });
+    } finally {
+      rmSync(device.fixture.directory, { recursive: true, force: true });
+      process.disconnect();
+    }
+  })();
+});
