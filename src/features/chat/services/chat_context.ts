@@ -258,6 +258,8 @@ export class ChatContext {
   readonly writtenConversationsByScope = new Map<string, Map<string, ChatConversation>>();
   readonly writtenMomentsByScope = new Map<string, readonly MomentPost[]>();
   readonly unpublishedOutgoingKeys = new Set<string>();
+  private readonly _awaitedGroups = new Set<string>();
+  private _groupWake: (() => void) | null = null;
 
   /** Whether an outgoing message of `scope` is shown but not stored yet. */
   hasUnsavedOutgoing(scope: string): boolean {
@@ -368,6 +370,28 @@ export class ChatContext {
   set conversations(list: ChatConversation[]) {
     this._conversations = list;
     this._conversationsRevision += 1;
+    if (this._awaitedGroups.size > 0) this._wakeForGroups(list);
+  }
+
+  /**
+   * Calls `wake` (once, after the current task) when a group conversation of
+   * one of `groupIds` (lower case) joins the list: a held text of a group
+   * whose conversation came back later (from the relays) is restored then.
+   */
+  awaitGroupConversations(groupIds: Iterable<string>, wake: () => void): void {
+    for (const id of groupIds) this._awaitedGroups.add(id.trim().toLowerCase());
+    this._groupWake = wake;
+  }
+
+  private _wakeForGroups(list: readonly ChatConversation[]): void {
+    const found = list.some(
+      (c) => c.type === 'group' && this._awaitedGroups.has(c.peerPubKey.trim().toLowerCase()),
+    );
+    if (!found) return;
+    this._awaitedGroups.clear();
+    const wake = this._groupWake;
+    this._groupWake = null;
+    if (wake !== null) queueMicrotask(wake);
   }
 
   /** Call after writing into `conversations` in place (the lookups built on it start over). */

@@ -112,7 +112,7 @@ export class ChatHeldOutbox {
         ...(entry.toMetadataJson(0, 0, EMPTY_DIGEST) as unknown as JsonObject),
         neverSent,
       };
-      const [row] = await repo.withKey(entry.ownerScope, (context) =>
+      const [row] = await repo.withSealingKey(entry.ownerScope, (context) =>
         repo.encode(context, [
           {
             kind: HELD_OUTBOX_KIND,
@@ -143,7 +143,7 @@ export class ChatHeldOutbox {
     return this._serial(async () => {
       await this._loaded();
       const repo = this._repository();
-      const key = await repo.withKey(
+      const key = await repo.withSealingKey(
         scope,
         async (context) =>
           `${HELD_OUTBOX_KEY_PREFIX}${context.rowScope}_${repo.opaque(context, HELD_OUTBOX_KIND, messageId)}`,
@@ -162,7 +162,7 @@ export class ChatHeldOutbox {
     return this._serial(async () => {
       await this._loaded();
       const repo = this._repository();
-      return repo.withKey(scope, async (context) => {
+      return repo.withSealingKey(scope, async (context) => {
         const prefix = `${HELD_OUTBOX_KEY_PREFIX}${context.rowScope}_`;
         const out: HeldOutboxText[] = [];
         for (const key of this._preferences.keys(prefix).slice(0, MAX_HELD_OUTBOX_ENTRIES)) {

@@ -34,6 +34,7 @@ import {
   CHAT_REPOSITORY_KEY_ENTRY,
   SecureChatHistorySecretStore,
   obtainRepositoryKey,
+  readStoredRepositoryKey,
 } from './chat_repository_key';
 import {
   type BoundChatColumns,
@@ -115,12 +116,16 @@ export const RECALL_BATCH_MESSAGE = 'At most 32 recalls per batch';
 const MAX_RECALLS = 32;
 const MAX_FEED_POSTS = 100;
 
-/** What a keyed action gets: the database, a key copy (zeroed after) and the row scope. */
-export interface ChatKeyedContext {
-  readonly database: SqlDatabase;
+/** What sealing and opening rows needs: a key copy (zeroed after) and the row scope. */
+export interface ChatSealingContext {
   readonly key: Uint8Array;
   readonly scope: string;
   readonly rowScope: string;
+}
+
+/** What a keyed action gets: the database besides the sealing context. */
+export interface ChatKeyedContext extends ChatSealingContext {
+  readonly database: SqlDatabase;
 }
 
 export interface ChatRepositoryOptions {
@@ -281,6 +286,33 @@ export class ChatRepository {
   }
 
   /**
+   * Runs `action` with the stored key alone, without the database: what is
+   * sealed outside the database while it cannot open or write. Where no key
+   * is stored yet, the database's own first open makes one, as
+   * {@link withKey} does.
+   */
+  async withSealingKey<T>(
+    scope: string,
+    action: (context: ChatSealingContext) => Promise<T>,
+  ): Promise<T> {
+    if (scope.trim() === '') throw new ChatHistoryException('history_scope_missing');
+    let key: Uint8Array;
+    try {
+      key = await readStoredRepositoryKey(this._secretStore);
+    } catch (error) {
+      if (error instanceof ChatHistoryException && error.code === 'repository_key_unavailable') {
+        return this.withKey(scope, action);
+      }
+      throw error;
+    }
+    try {
+      return await action({ key, scope, rowScope: rowScopeOf(key, scope) });
+    } finally {
+      key.fill(0);
+    }
+  }
+
+  /**
    * The inbox and outbox limits sum payload sizes on every admission; an
    * index of the sizes answers that without reading the rows. Made once the
    * key has opened, so a history whose key is lost is left byte for byte.
@@ -335,7 +367,7 @@ export class ChatRepository {
   }
 
   /** The opaque id of a plain value in a namespace. */
-  opaque(context: ChatKeyedContext, namespace: string, value: string): string {
+  opaque(context: ChatSealingContext, namespace: string, value: string): string {
     return opaqueId(context.key, context.scope, namespace, value);
   }
 
@@ -358,7 +390,7 @@ export class ChatRepository {
 
   /** Encrypted rows of the drafts, in draft order. */
   async encode(
-    context: ChatKeyedContext,
+    context: ChatSealingContext,
     drafts: readonly ChatRowValueDraft[],
   ): Promise<StoredChatRow[]> {
     const out: StoredChatRow[] = [];
@@ -373,7 +405,7 @@ export class ChatRepository {
    * draft order as they come (see {@link ChatRowCryptoPool.encodeEach}).
    */
   encodeEach(
-    context: ChatKeyedContext,
+    context: ChatSealingContext,
     drafts: readonly ChatRowValueDraft[],
     each: (rows: StoredChatRow[]) => Promise<void>,
   ): Promise<void> {
@@ -386,7 +418,7 @@ export class ChatRepository {
    * selecting them (they are checked against the payload all the same).
    */
   async decode(
-    context: ChatKeyedContext,
+    context: ChatSealingContext,
     rows: readonly SqlRow[],
     bound: BoundChatColumns = {},
   ): Promise<JsonObject[]> {
@@ -398,7 +430,7 @@ export class ChatRepository {
    * first runs are turned into records while later ones are still opening.
    */
   decodeEach<T>(
-    context: ChatKeyedContext,
+    context: ChatSealingContext,
     rows: readonly SqlRow[],
     bound: BoundChatColumns,
     map: (payload: JsonObject) => T,

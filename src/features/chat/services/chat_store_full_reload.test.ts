@@ -1,8 +1,13 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { testAccount } from '../../../test_support/chat_service_test_support';
+import type { NostrEvent } from '../../../core/models/nostr_event';
+import type { PublishTrackResult } from '../../../core/services/nostr/nostr_publish_tracker';
+import { ChatConversation } from '../models/chat_conversation';
+import { GroupMode } from '../models/group_mode';
 import { LocalChatHistoryIssue } from './chat_context';
 import { ChatHeldOutbox } from './chat_held_outbox';
 import { loadOutboxEntry } from './chat_outbox_store';
+import { CHAT_DATABASE_NAME } from './chat_repository_schema';
 import {
   A,
   B,
@@ -20,6 +25,35 @@ import {
 afterEach(disposeServices);
 
 describe('a text typed while the store cannot write, across a reload', () => {
+  it('is sealed before its first store, with no failure known yet, and the copy goes once a store commits it', async () => {
+    const { d, s, state } = await unlockedOnFullableStore();
+    const conversation = s.startDMConversation('Peer', PEER, { isAccepted: true });
+    await s.flushPendingHistory();
+    d.relay.sendResult = () => Promise.resolve('f'.repeat(64));
+    expect(await s.sendDM(conversation.id, PEER, 'stored at once')).toBe(true);
+    expect(heldCopies(d)).toEqual([]);
+
+    // The first write that fails takes its time: the text is sealed before it fails.
+    let release = (): void => undefined;
+    state.held = new Promise((resolve) => (release = resolve));
+    state.full = true;
+    const sending = s.sendDM(conversation.id, PEER, 'typed as the store starts failing');
+    await vi.waitFor(() => expect(heldCopies(d)).toHaveLength(1));
+    release();
+    state.held = null;
+    expect(await sending).toBe(false);
+
+    await stop(d, s);
+    state.full = false;
+    const again = await openAndUnlock(d, KEY_A);
+    await again.store.ensureConversationMessages(conversation.id);
+    await again.outbox.storeHeldEntries();
+    await expect
+      .poll(() => d.relay.sent.map((m) => m.content))
+      .toEqual(['stored at once', 'typed as the store starts failing']);
+    expect(heldCopies(d)).toEqual([]);
+  });
+
   it('is sealed before the store is tried again once the store is known to fail, so a reload meanwhile keeps it', async () => {
     const { d, s, state } = await unlockedOnFullableStore();
     const conversation = s.startDMConversation('Peer', PEER, { isAccepted: true });
@@ -300,3 +334,71 @@ describe('a text typed while the store cannot write, across a reload', () => {
     expect(d.relay.sent).toEqual([]);
   });
 });
+
+describe('texts held while the store cannot write, when its files are gone at the reload', () => {
+  it('the group text joins its group when the group comes back from the relays under a new id, and goes out once with the direct one', async () => {
+    const { d, s, state } = await unlockedOnFullableStore();
+    const published: string[] = [];
+    d.relay.createNip29GroupMessageEvent = (_group, _previous, text) =>
+      ({ id: 'e'.repeat(64), content: text }) as unknown as NostrEvent;
+    d.relay.publishNip29GroupMessageEvent = (event) => {
+      published.push(event.content);
+      return Promise.resolve({ accepted: true } as PublishTrackResult);
+    };
+    const group = roomConversation('group-before');
+    s.context.conversations = [group, ...s.context.conversations];
+    s.context.messages.set(group.id, []);
+    const direct = s.startDMConversation('Peer', PEER, { isAccepted: true });
+    await s.flushPendingHistory();
+
+    state.full = true;
+    expect(await s.sendGroupMessage(ROOM, group.id, ROOM_RELAY, 'held in the group')).toBe(false);
+    expect(await s.sendDM(direct.id, PEER, 'held in the direct')).toBe(false);
+    expect(heldCopies(d)).toHaveLength(2);
+
+    // The pool's files are gone: the reload opens a fresh, empty database.
+    await stop(d, s);
+    await d.fixture.sql.deleteDatabase(CHAT_DATABASE_NAME);
+    state.full = false;
+    const again = await openAndUnlock(d, KEY_A);
+    await expect.poll(() => d.relay.sent.map((m) => m.content)).toEqual(['held in the direct']);
+    expect(published).toEqual([]);
+    expect(heldCopies(d)).toHaveLength(1);
+
+    // The group list comes back from the relays: the group is made again under a new id.
+    const back = roomConversation('group-after');
+    again.context.conversations = [back, ...again.context.conversations];
+    again.context.messages.set(back.id, []);
+    await expect.poll(() => published).toEqual(['held in the group']);
+    expect(texts(again, back.id)).toEqual(['held in the group']);
+    await expect.poll(() => heldCopies(d)).toEqual([]);
+
+    // Nothing goes out twice at the next start.
+    await again.history.saveHistory();
+    await stop(d, again);
+    const third = await openAndUnlock(d, KEY_A);
+    await third.store.ensureConversationMessages(back.id);
+    expect(texts(third, back.id)).toEqual(['held in the group']);
+    await d.clock.advance(0);
+    expect(published).toHaveLength(1);
+    expect(d.relay.sent).toHaveLength(1);
+  });
+});
+
+const ROOM = 'room-of-five';
+const ROOM_RELAY = 'wss://groups.example';
+
+function roomConversation(id: string): ChatConversation {
+  return new ChatConversation({
+    id,
+    type: 'group',
+    name: 'Room',
+    avatarColorIndex: 3,
+    peerPubKey: ROOM,
+    isAccepted: true,
+    groupMode: GroupMode.relayOpen,
+    groupRelay: ROOM_RELAY,
+    lastMessage: '',
+    lastTime: new Date(0),
+  });
+}
