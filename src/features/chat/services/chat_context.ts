@@ -14,7 +14,7 @@ import type { MomentPost } from '../models/moment_post';
 import type { NostrProfile } from '../models/nostr_profile';
 import type { PrivateGroupInfo } from '../models/private_group_info';
 import type { HistoryDraft } from './chat_history_hydration';
-import type { ChatRepository, SaveProjectionOptions } from './chat_repository';
+import type { ChatRepository, ChatStoreRecovery, SaveProjectionOptions } from './chat_repository';
 import type { GroupRecoveryOutcome } from './relay_group_traffic_recovery';
 import { ConversationListIndex, type ConversationListState } from './conversation_list_index';
 import { DirectConversationIndex } from './direct_conversation_index';
@@ -258,6 +258,8 @@ export class ChatContext {
   readonly writtenConversationsByScope = new Map<string, Map<string, ChatConversation>>();
   readonly writtenMomentsByScope = new Map<string, readonly MomentPost[]>();
   readonly unpublishedOutgoingKeys = new Set<string>();
+  /** The last store recovery of each scope that a Retry made, until the person has seen it. */
+  readonly storeRecoveries = new Map<string, ChatStoreRecovery>();
   private readonly _awaitedGroups = new Set<string>();
   private _groupWake: (() => void) | null = null;
 

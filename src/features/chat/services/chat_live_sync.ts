@@ -15,6 +15,7 @@ import type { ChatIngressQueue } from './chat_ingress_queue';
 import type { ChatService } from './chat_service';
 import { ChatSyncDebts, type ChatLaneControl } from './chat_sync_debts';
 import { ChatSyncPolicy } from './chat_sync_policy';
+import { recoverChatStore } from './chat_store_recovery';
 import { ChatVerifiedQueries } from './chat_verified_query';
 import { ChatLiveSubscriptions, WRAP_KIND } from './chat_live_subscriptions';
 import { ChatGiftWrapLane } from './chat_gift_wrap_lane';
@@ -350,6 +351,11 @@ export class ChatLiveSync implements ChatLiveHooks {
     const epoch = ctx.syncEpoch;
     if (ctx.disposed || scope === '') return;
     ctx.unavailableHistoryScopes.delete(scope);
+    // A store that failed a write is replaced first: a new database, or one made anew.
+    const recovery = ctx.localHistoryIssues.has(scope)
+      ? await recoverChatStore(this._service, scope, epoch)
+      : null;
+    if (!ctx.syncCurrent(scope, epoch)) return;
     // Texts held after a failed store first: the notice clears only once none is left.
     await this._service.outbox
       .storeHeldEntries()
@@ -375,6 +381,13 @@ export class ChatLiveSync implements ChatLiveHooks {
     if (ctx.syncCurrent(scope, epoch)) for (const lane of this._lanes(scope, epoch)) lane.retry();
     // Also a private-group load that failed: its groups' held messages wait for it.
     if (ctx.syncCurrent(scope, epoch) && ctx.canSign) await this._service.privateGroups.load();
+    // A store made anew lost what the relays delivered before: it is fetched again
+    // within the usual sync window, as at a start with nothing stored.
+    if (recovery === 'recreated' && ctx.syncCurrent(scope, epoch) && ctx.canSign) {
+      this.resubscribeLiveMessages();
+      this.scheduleRepositoryBackfill(scope, epoch);
+      this._service.groups?.resubscribeToGroups();
+    }
     if (ctx.syncCurrent(scope, epoch)) ctx.notify();
   }
 

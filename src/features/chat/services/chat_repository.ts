@@ -116,6 +116,19 @@ export const RECALL_BATCH_MESSAGE = 'At most 32 recalls per batch';
 const MAX_RECALLS = 32;
 const MAX_FEED_POSTS = 100;
 
+/**
+ * What a store recovery did: the database opened again on its files, or
+ * made anew because they were gone.
+ */
+export type ChatStoreRecovery = 'reopened' | 'recreated';
+
+async function countStoredRows(database: SqlDatabase): Promise<number> {
+  const rows = await database.query<{ total: number }>(
+    'SELECT (SELECT COUNT(*) FROM chat_rows) + (SELECT COUNT(*) FROM chat_tombstones) AS total',
+  );
+  return Number(rows[0]?.total ?? 0);
+}
+
 /** What sealing and opening rows needs: a key copy (zeroed after) and the row scope. */
 export interface ChatSealingContext {
   readonly key: Uint8Array;
@@ -217,6 +230,32 @@ export class ChatRepository {
       const opening = this._databaseFuture;
       this._databaseFuture = null;
       if (opening !== null) await (await opening).close();
+    });
+  }
+
+  /**
+   * Replaces a database that cannot write, without a reload: after every
+   * earlier action it closes the open database (a failing close is let go)
+   * and opens it again. "recreated" when the database opened again holds no
+   * row while the one closed held some or could not be read (its files were
+   * gone, so SQLite made an empty one); "reopened" otherwise. The key stays
+   * where it is: rows sealed before still open. Throws when the database
+   * does not open again.
+   */
+  recoverStore(): Promise<ChatStoreRecovery> {
+    return this.serialized(async () => {
+      const opening = this._databaseFuture;
+      this._databaseFuture = null;
+      let before: number | null = null;
+      if (opening !== null) {
+        const old = await opening.catch(() => null);
+        if (old !== null) {
+          before = await countStoredRows(old).catch(() => null);
+          await old.close().catch(() => undefined);
+        }
+      }
+      const after = await countStoredRows(await this._db());
+      return after === 0 && before !== 0 ? 'recreated' : 'reopened';
     });
   }
 

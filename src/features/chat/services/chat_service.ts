@@ -33,7 +33,7 @@ import type { ChatMessageStore } from './chat_message_store';
 import type { ChatOutboxSummary, ChatDeliveryIssue } from './chat_outbox_entry';
 import type { ChatOutboxSender } from './chat_outbox_sender';
 import type { ChatPushRegistration } from './chat_push_registration';
-import type { ChatRepository } from './chat_repository';
+import type { ChatRepository, ChatStoreRecovery } from './chat_repository';
 import type { ChatUnlockSession } from './chat_unlock_session';
 import type { ChatSocial } from './chat_social';
 import { deleteLocalMessage } from './chat_local_delete';
@@ -218,6 +218,15 @@ export class ChatService extends ChangeNotifier {
 
   get localHistoryIssue(): LocalChatHistoryIssue | null {
     return this.history.localHistoryIssue;
+  }
+
+  /** What the last history Retry did to a store that could not write, until dismissed. */
+  get storeRecovery(): ChatStoreRecovery | null {
+    return this.context.storeRecoveries.get(this.context.historyScope) ?? null;
+  }
+
+  dismissStoreRecovery(): void {
+    if (this.context.storeRecoveries.delete(this.context.historyScope)) this.context.notify();
   }
 
   static shortPubkey = shortPubkey;

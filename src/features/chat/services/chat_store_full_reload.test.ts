@@ -339,10 +339,13 @@ describe('texts held while the store cannot write, when its files are gone at th
   it('the group text joins its group when the group comes back from the relays under a new id, and goes out once with the direct one', async () => {
     const { d, s, state } = await unlockedOnFullableStore();
     const published: string[] = [];
-    d.relay.createNip29GroupMessageEvent = (_group, _previous, text) =>
-      ({ id: 'e'.repeat(64), content: text }) as unknown as NostrEvent;
-    d.relay.publishNip29GroupMessageEvent = (event) => {
-      published.push(event.content);
+    let lastText = '';
+    d.relay.createNip29GroupMessageEvent = (...args: unknown[]) => {
+      lastText = String(args[2]);
+      return { id: 'e'.repeat(64), content: lastText } as unknown as NostrEvent;
+    };
+    d.relay.publishNip29GroupMessageEvent = () => {
+      published.push(lastText);
       return Promise.resolve({ accepted: true } as PublishTrackResult);
     };
     const group = roomConversation('group-before');
