@@ -15,7 +15,7 @@ import type { ChatIngressQueue } from './chat_ingress_queue';
 import type { ChatService } from './chat_service';
 import { ChatSyncDebts, type ChatLaneControl } from './chat_sync_debts';
 import { ChatSyncPolicy } from './chat_sync_policy';
-import { recoverChatStore } from './chat_store_recovery';
+import { recoverChatStore, restoreHeldReceived } from './chat_store_recovery';
 import { ChatVerifiedQueries } from './chat_verified_query';
 import { ChatLiveSubscriptions, WRAP_KIND } from './chat_live_subscriptions';
 import { ChatGiftWrapLane } from './chat_gift_wrap_lane';
@@ -376,6 +376,7 @@ export class ChatLiveSync implements ChatLiveHooks {
     // Texts sealed before a reload whose unlock found the store unreadable come back now.
     if (ctx.syncCurrent(scope, epoch) && history.hydratedScope === scope) {
       await this._service.outbox.restoreSealedHeld();
+      await restoreHeldReceived(this._service);
     }
     // The ingress lanes stopped at the failed write: what waits in them is written now.
     if (ctx.syncCurrent(scope, epoch)) for (const lane of this._lanes(scope, epoch)) lane.retry();

@@ -33,6 +33,7 @@ import type { ChatMessageStore } from './chat_message_store';
 import type { ChatOutboxSummary, ChatDeliveryIssue } from './chat_outbox_entry';
 import type { ChatOutboxSender } from './chat_outbox_sender';
 import type { ChatPushRegistration } from './chat_push_registration';
+import type { ChatHeldInbox } from './chat_held_inbox';
 import type { ChatRepository, ChatStoreRecovery } from './chat_repository';
 import type { ChatUnlockSession } from './chat_unlock_session';
 import type { ChatSocial } from './chat_social';
@@ -112,6 +113,8 @@ export class ChatService extends ChangeNotifier {
   readonly notifier: ChatLocalNotifier;
   readonly unlockSession: ChatUnlockSession;
   readonly outbox: ChatOutboxSender;
+  /** Received messages sealed outside the database until it has stored them. */
+  readonly heldInbox: ChatHeldInbox;
   readonly media: ChatMediaSender;
   /** Media to groups and channels: public uploads, or encrypted for private groups. */
   readonly groupMedia: ChatGroupMediaSender;
@@ -166,6 +169,7 @@ export class ChatService extends ChangeNotifier {
     this.notifier = m.notifier;
     this.store = m.store;
     this.outbox = m.outbox;
+    this.heldInbox = m.heldInbox;
     this.media = m.media;
     this.groupMedia = m.groupMedia;
     this.unlockSession = m.unlockSession;

@@ -2,9 +2,12 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { testAccount } from '../../../test_support/chat_service_test_support';
 import type { NostrEvent } from '../../../core/models/nostr_event';
 import type { PublishTrackResult } from '../../../core/services/nostr/nostr_publish_tracker';
+import type { ChatDevice } from '../../../test_support/chat_service_test_support';
 import { ChatConversation } from '../models/chat_conversation';
+import { ChatMessage } from '../models/chat_message';
 import { GroupMode } from '../models/group_mode';
 import { LocalChatHistoryIssue } from './chat_context';
+import { HELD_INBOX_KEY_PREFIX } from './chat_held_inbox';
 import { ChatHeldOutbox } from './chat_held_outbox';
 import { loadOutboxEntry } from './chat_outbox_store';
 import { CHAT_DATABASE_NAME } from './chat_repository_schema';
@@ -405,3 +408,51 @@ function roomConversation(id: string): ChatConversation {
     lastTime: new Date(0),
   });
 }
+
+describe('a message received while the store cannot write', () => {
+  const heldReceived = (d: ChatDevice): string[] => d.preferences.keys(HELD_INBOX_KEY_PREFIX);
+
+  it('is sealed outside the store, comes back after a reload, and its copy goes once the store has it', async () => {
+    const { d, s, state } = await unlockedOnFullableStore();
+    const conversation = s.startDMConversation('Peer', PEER, { isAccepted: true });
+    await s.flushPendingHistory();
+    state.full = true;
+    const received = new ChatMessage({
+      id: 'a1'.repeat(32),
+      conversationId: conversation.id,
+      senderPubKey: PEER,
+      senderName: 'Peer',
+      isOutgoing: false,
+      type: 'text',
+      content: 'received while full',
+      mediaUrl: null,
+      timestamp: new Date(d.clock.nowMs()),
+      isRead: false,
+    });
+    s.store.appendMessage(received);
+    await vi.waitFor(() => expect(heldReceived(d)).toHaveLength(1));
+    const stored = d.preferences.getString(heldReceived(d)[0]!)!;
+    for (const plain of ['received while full', A, PEER, received.id, conversation.id]) {
+      expect(
+        [stored, heldReceived(d)[0]!].filter((t) => t.includes(plain)),
+        plain,
+      ).toEqual([]);
+    }
+
+    // A reload while the store still cannot write: the message is back, still held.
+    await stop(d, s);
+    const again = await openAndUnlock(d, KEY_A);
+    expect(texts(again, conversation.id)).toEqual(['received while full']);
+    expect(heldReceived(d)).toHaveLength(1);
+
+    // Room again: the next write stores it and the copy goes; a restart reads it from the store.
+    state.full = false;
+    await again.history.saveHistory();
+    await vi.waitFor(() => expect(heldReceived(d)).toEqual([]));
+    await stop(d, again);
+    const third = await openAndUnlock(d, KEY_A);
+    await third.store.ensureConversationMessages(conversation.id);
+    expect(texts(third, conversation.id)).toEqual(['received while full']);
+    expect(heldReceived(d)).toEqual([]);
+  });
+});

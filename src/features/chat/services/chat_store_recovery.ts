@@ -85,3 +85,43 @@ function refillFromMemory(service: ChatService, scope: string): void {
     );
   }
 }
+
+/**
+ * After an unlock (and on Retry): received messages sealed while the store
+ * could not write come back into their conversations and are stored by the
+ * next history write, which drops their copies. A copy whose message the
+ * store holds, or deleted, goes now; one whose conversation is not here
+ * stays sealed (the relays still have the message); one the store cannot
+ * be asked about stays as it is.
+ */
+export async function restoreHeldReceived(service: ChatService): Promise<void> {
+  const ctx = service.context;
+  const scope = ctx.historyScope;
+  const epoch = ctx.syncEpoch;
+  if (scope === '' || !ctx.canSign) return;
+  try {
+    const held = await service.heldInbox.restore(scope);
+    const settled: string[] = [];
+    for (const message of held) {
+      if (!ctx.syncCurrent(scope, epoch)) return;
+      const { conversationId, id } = message;
+      if (ctx.conversationById(conversationId) === null) continue;
+      if (
+        (await ctx.repository.getMessageByEventId(scope, id)) !== null ||
+        (await ctx.repository.isDeletedEvent(scope, id))
+      ) {
+        settled.push(id);
+        continue;
+      }
+      if (!ctx.syncCurrent(scope, epoch) || ctx.conversationById(conversationId) === null) continue;
+      if (service.store.messageAt(conversationId, id)) ctx.markDirty(message);
+      else service.store.appendMessage(message);
+    }
+    await service.heldInbox.forget(scope, settled);
+    if (held.length > settled.length && ctx.syncCurrent(scope, epoch)) {
+      await service.history.saveHistory();
+    }
+  } catch (error) {
+    chatLog(`held received messages not restored (${errorName(error)})`);
+  }
+}
