@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { fullableStore } from '../../../test_support/full_store_connection';
 import {
   LiveChatHarness,
+  OWN,
   OWN_KEY,
   type Peer,
   dmFrom,
@@ -18,6 +19,7 @@ import { ChatConversation } from '../models/chat_conversation';
 import { GroupMode } from '../models/group_mode';
 import { LocalChatHistoryIssue } from './chat_context';
 import { HELD_OUTBOX_KEY_PREFIX } from './chat_held_outbox';
+import { loadOutboxEntry } from './chat_outbox_store';
 import { CHAT_DATABASE_NAME } from './chat_repository_schema';
 
 const harnesses: LiveChatHarness[] = [];
@@ -133,6 +135,36 @@ describe('a store whose files are gone under a running chat', () => {
     expect(h.service.localHistoryIssue).toBeNull();
     expect(toPeer(h, bob)).toHaveLength(2);
     expect(groupTexts(h)).toHaveLength(1);
+  }, 60_000);
+
+  it('a text waiting for its Retry when the files went is stored again by the Retry that makes the store anew, and its own Retry sends it', async () => {
+    const { h, bob, storage } = await openWithBobAndRoom();
+    // Carol has published no inbox yet: the text waits for the person's Retry.
+    const carol = newPeer();
+    const toCarol = h.service.startDMConversation('Carol', carol.pubkey, { isAccepted: true });
+    expect(await drive(h.clock, h.service.sendDM(toCarol.id, carol.pubkey, 'for carol'))).toBe(
+      false,
+    );
+    const waiting = shown(h, toCarol.id);
+    expect(waiting).toEqual(['for carol']);
+    const id = h.service.context.messages.get(toCarol.id)![0]!.id;
+    expect(await loadOutboxEntry(h.device.repository!, OWN, id)).not.toBeNull();
+
+    loseFiles(h, storage);
+    h.service.startDMConversation('Dave', newPeer().pubkey, { isAccepted: true });
+    await drive(h.clock, h.service.flushPendingHistory());
+    expect(h.service.localHistoryIssue).not.toBeNull();
+    storage.full = false;
+    await drive(h.clock, h.live.retryLocalHistory());
+    expect(h.service.storeRecovery).toBe('recreated');
+    expect((await loadOutboxEntry(h.device.repository!, OWN, id))?.message.content).toBe(
+      'for carol',
+    );
+    expect(toPeer(h, bob)).toHaveLength(1);
+
+    h.relay.seed([inboxOf(carol.secret, h.relay.url)]);
+    expect(await drive(h.clock, h.service.retryQueuedMessage(toCarol.id, id))).toBe(true);
+    expect(toPeer(h, carol)).toHaveLength(1);
   }, 60_000);
 
   it('a Retry whose files are still there reopens them, says so, and keeps what was stored', async () => {
