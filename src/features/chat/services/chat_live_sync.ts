@@ -1,7 +1,12 @@
 import type { NostrEvent } from '../../../core/models/nostr_event';
 import { normalizeNostrRelayUrl } from '../../../core/services/nostr/nostr_relay_url';
 import type { NostrRelayEvent, NostrService } from '../../../core/services/nostr/nostr_service';
-import { chatLog, type ChatLiveHooks, type ChatRelayClient } from './chat_context';
+import {
+  chatLog,
+  LocalChatHistoryIssue,
+  type ChatLiveHooks,
+  type ChatRelayClient,
+} from './chat_context';
 import { mentionProfilesOf } from './profiles_by_name';
 import { type ChatWrapReceipt, commitReceipt } from './chat_inbox_store';
 import { ChatBackfill } from './chat_backfill';
@@ -352,9 +357,11 @@ export class ChatLiveSync implements ChatLiveHooks {
     if (ctx.disposed || scope === '') return;
     ctx.unavailableHistoryScopes.delete(scope);
     // A store that failed a write is replaced first: a new database, or one made anew.
-    const recovery = ctx.localHistoryIssues.has(scope)
-      ? await recoverChatStore(this._service, scope, epoch)
-      : null;
+    const issue = ctx.localHistoryIssues.get(scope);
+    const recovery =
+      issue === LocalChatHistoryIssue.notSaved || issue === LocalChatHistoryIssue.storageFull
+        ? await recoverChatStore(this._service, scope, epoch)
+        : null;
     if (!ctx.syncCurrent(scope, epoch)) return;
     // Texts held after a failed store first: the notice clears only once none is left.
     await this._service.outbox
@@ -389,6 +396,8 @@ export class ChatLiveSync implements ChatLiveHooks {
       this.scheduleRepositoryBackfill(scope, epoch);
       this._service.groups?.resubscribeToGroups();
     }
+    // Told only of a recovery that let the store write again.
+    if (ctx.localHistoryIssues.has(scope)) ctx.storeRecoveries.delete(scope);
     if (ctx.syncCurrent(scope, epoch)) ctx.notify();
   }
 

@@ -188,6 +188,7 @@ describe('a store whose files are gone under a running chat', () => {
     await drive(h.clock, h.service.sendDM(c.id, bob.pubkey, 'typed while lost'));
     await drive(h.clock, h.live.retryLocalHistory());
     expect(h.service.localHistoryIssue).not.toBeNull();
+    expect(h.service.storeRecovery).toBeNull();
     expect(h.device.preferences.keys(HELD_OUTBOX_KEY_PREFIX)).toHaveLength(1);
     expect(shown(h, c.id)).toContain('typed while lost');
     expect(toPeer(h, bob)).toHaveLength(1);
