@@ -371,9 +371,33 @@ describe('texts held while the store cannot write, when its files are gone at th
     expect(published).toEqual([]);
     expect(heldCopies(d)).toHaveLength(1);
 
+    // Conversations that are not its group take nothing: another group, a channel of the
+    // same id, a direct conversation named like it.
+    const decoys = [
+      roomConversation('other-group').copyWith({ peerPubKey: 'another-room' }),
+      roomConversation('same-id-channel').copyWith({ groupMode: GroupMode.channelNip28 }),
+      new ChatConversation({
+        id: 'direct-named-so',
+        type: 'direct',
+        name: 'Room',
+        avatarColorIndex: 3,
+        peerPubKey: ROOM,
+        isAccepted: true,
+        lastMessage: '',
+        lastTime: new Date(0),
+      }),
+    ];
+    again.context.conversations = [...decoys, ...again.context.conversations];
+    for (const c of decoys) again.context.messages.set(c.id, []);
+    await d.clock.advance(0);
+    await again.outbox.storeHeldEntries();
+    expect(published).toEqual([]);
+    for (const c of decoys) expect(texts(again, c.id)).toEqual([]);
+    expect(heldCopies(d)).toHaveLength(1);
+
     // The group list comes back from the relays: the group is made again under a new id.
     const back = roomConversation('group-after');
-    again.context.conversations = [back, ...again.context.conversations];
+    again.context.conversations = [...again.context.conversations, back];
     again.context.messages.set(back.id, []);
     await expect.poll(() => published).toEqual(['held in the group']);
     expect(texts(again, back.id)).toEqual(['held in the group']);
