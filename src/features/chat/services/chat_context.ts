@@ -261,7 +261,7 @@ export class ChatContext {
   /** The last store recovery of each scope that a Retry made, until the person has seen it. */
   readonly storeRecoveries = new Map<string, ChatStoreRecovery>();
   private readonly _awaitedGroups = new Set<string>();
-  private _groupWake: (() => void) | null = null;
+  private readonly _groupWakes: (() => void)[] = [];
 
   /** Whether an outgoing message of `scope` is shown but not stored yet. */
   hasUnsavedOutgoing(scope: string): boolean {
@@ -382,7 +382,7 @@ export class ChatContext {
    */
   awaitGroupConversations(groupIds: Iterable<string>, wake: () => void): void {
     for (const id of groupIds) this._awaitedGroups.add(id.trim().toLowerCase());
-    this._groupWake = wake;
+    if (!this._groupWakes.includes(wake)) this._groupWakes.push(wake);
   }
 
   private _wakeForGroups(list: readonly ChatConversation[]): void {
@@ -391,9 +391,8 @@ export class ChatContext {
     );
     if (!found) return;
     this._awaitedGroups.clear();
-    const wake = this._groupWake;
-    this._groupWake = null;
-    if (wake !== null) queueMicrotask(wake);
+    // Each waiter looks again at every group it waits for, and waits anew for those still missing.
+    for (const wake of this._groupWakes.splice(0)) queueMicrotask(wake);
   }
 
   /** Call after writing into `conversations` in place (the lookups built on it start over). */

@@ -95,7 +95,9 @@ const TYPED = ['t1', 't2'];
 async function whereAll(p: Process): Promise<Record<string, string>> {
   const page = await p.repository.loadMessagePage(alice, bobConversation, 100);
   const stored = new Map(page.messages.map((m) => [m.id, m.content]));
-  const heldIn = new Map((await p.inbox.restore(alice)).map((m) => [m.id, m.content]));
+  const heldIn = new Map(
+    (await p.inbox.restore(alice)).map((h) => [h.message.id, h.message.content]),
+  );
   const heldOut = new Map(
     (await p.outbox.restore(alice)).map((t) => [t.entry.message.id, t.entry.message.content]),
   );

@@ -60,12 +60,12 @@ describe('ChatHeldInbox', () => {
     expect(await box.keep(aliceScope, [fromCarol('m1', 1_000)])).toBe(0);
     expect(preferences.keys(HELD_INBOX_KEY_PREFIX)).toHaveLength(2);
     expect(box.holds(aliceScope, 'm1')).toBe(true);
-    expect((await box.restore(aliceScope)).map((m) => m.content)).toEqual([
+    expect((await box.restore(aliceScope)).map((h) => h.message.content)).toEqual([
       'carol says m1',
       'carol says m2',
     ]);
     await box.forget(aliceScope, ['m1', 'unknown']);
-    expect((await box.restore(aliceScope)).map((m) => m.id)).toEqual(['m2']);
+    expect((await box.restore(aliceScope)).map((h) => h.message.id)).toEqual(['m2']);
     expect(box.holds(aliceScope, 'm1')).toBe(false);
   });
 
@@ -93,12 +93,12 @@ describe('ChatHeldInbox', () => {
       `${HELD_INBOX_KEY_PREFIX}${carolRow}_${String(aliceRecord.id)}`,
       JSON.stringify(aliceRecord),
     );
-    expect((await box.restore(carolScope)).map((m) => m.content)).toEqual(['bob to carol']);
+    expect((await box.restore(carolScope)).map((h) => h.message.content)).toEqual(['bob to carol']);
     await preferences.setString(
       `${HELD_INBOX_KEY_PREFIX}${carolRow}_${String(aliceRecord.id)}`,
       JSON.stringify({ ...aliceRecord, scope: carolRow }),
     );
-    expect((await box.restore(carolScope)).map((m) => m.content)).toEqual(['bob to carol']);
+    expect((await box.restore(carolScope)).map((h) => h.message.content)).toEqual(['bob to carol']);
   });
 
   it.each<[string, (record: Record<string, unknown>) => unknown]>([
@@ -123,7 +123,7 @@ describe('ChatHeldInbox', () => {
     await box.keep(aliceScope, [fromCarol('m1', 1_000)]);
     const [key] = preferences.keys(HELD_INBOX_KEY_PREFIX);
     await preferences.setString(`${key!}x`, preferences.getString(key!)!);
-    expect((await box.restore(aliceScope)).map((m) => m.id)).toEqual(['m1']);
+    expect((await box.restore(aliceScope)).map((h) => h.message.id)).toEqual(['m1']);
   });
 
   it.each([
@@ -142,7 +142,7 @@ describe('ChatHeldInbox', () => {
           id: message.id,
           conv: message.conversationId,
           stamp: message.timestamp.getTime(),
-          value: message.toJson() as unknown as JsonObject,
+          value: { ...message.toJson(), heldGroup: null } as unknown as JsonObject,
         },
       ]),
     );

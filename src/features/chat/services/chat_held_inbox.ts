@@ -1,7 +1,9 @@
 import type { JsonMap } from '../../../core/models/json_value';
 import type { PreferenceStore } from '../../../core/platform/preference_store';
 import type { SqlRow } from '../../../core/platform/sql_database';
+import type { ChatConversation } from '../models/chat_conversation';
 import { ChatMessage } from '../models/chat_message';
+import { GroupMode } from '../models/group_mode';
 import { ChatHistoryException } from './chat_history_exception';
 import { heldRecordOf, type HeldRecord } from './chat_held_outbox';
 import type { ChatRepository } from './chat_repository';
@@ -19,6 +21,28 @@ export const HELD_INBOX_KIND = 'held_inbox';
  * newest wait in memory only, and the relays still have them.
  */
 export const MAX_HELD_INBOX_ENTRIES = 500;
+
+/** A held received message and, for a group's, the group it belongs to. */
+export interface HeldReceivedMessage {
+  readonly message: ChatMessage;
+  readonly group: { readonly id: string; readonly mode: GroupMode } | null;
+}
+
+function heldValue(message: ChatMessage, conversation: ChatConversation | null): JsonObject {
+  const group =
+    conversation?.type === 'group'
+      ? { id: conversation.peerPubKey, mode: conversation.groupMode.wireValue }
+      : null;
+  // The message's own fields at the top: the row's id check reads its "id".
+  return { ...message.toJson(), heldGroup: group } as unknown as JsonObject;
+}
+
+function groupOf(value: unknown): HeldReceivedMessage['group'] {
+  if (typeof value !== 'object' || value === null) return null;
+  const { id, mode } = value as Record<string, unknown>;
+  if (typeof id !== 'string' || id.trim() === '' || typeof mode !== 'string') return null;
+  return { id, mode: GroupMode.fromWireValue(mode) };
+}
 
 /**
  * Messages received while the chat database could not store them, kept
@@ -57,9 +81,16 @@ export class ChatHeldInbox {
 
   /**
    * Seals the received messages (none of them the identity's own) that have
-   * no copy yet, up to the bound. Answers how many were sealed.
+   * no copy yet, up to the bound, each with what names its conversation
+   * beyond the id (`conversationOf`): a group's id and mode, so the message
+   * finds its group again when the group comes back under another id.
+   * Answers how many were sealed.
    */
-  keep(scope: string, messages: readonly ChatMessage[]): Promise<number> {
+  keep(
+    scope: string,
+    messages: readonly ChatMessage[],
+    conversationOf: (id: string) => ChatConversation | null = () => null,
+  ): Promise<number> {
     return this._serial(async () => {
       const fresh = messages.filter(
         (m) =>
@@ -82,7 +113,7 @@ export class ChatHeldInbox {
             id: m.id,
             conv: m.conversationId,
             stamp: Math.floor(m.timestamp.getTime()),
-            value: m.toJson() as unknown as JsonObject,
+            value: heldValue(m, conversationOf(m.conversationId)),
           })),
         );
         for (const [i, row] of rows.entries()) {
@@ -124,21 +155,23 @@ export class ChatHeldInbox {
    * not open, is bound to anything else, or opens to the identity's own
    * message is left as it is and not returned.
    */
-  restore(scope: string): Promise<ChatMessage[]> {
+  restore(scope: string): Promise<HeldReceivedMessage[]> {
     return this._serial(async () => {
       await this._loaded();
       const repo = this._repository();
       return repo.withSealingKey(scope, async (context) => {
         const prefix = `${HELD_INBOX_KEY_PREFIX}${context.rowScope}_`;
-        const out: ChatMessage[] = [];
+        const out: HeldReceivedMessage[] = [];
         for (const key of this._preferences.keys(prefix).slice(0, MAX_HELD_INBOX_ENTRIES)) {
           const record = heldRecordOf(this._preferences.getString(key) ?? '', HELD_INBOX_KIND);
           if (record === null || key !== `${prefix}${record.id}`) continue;
           if (record.scope !== context.rowScope) continue;
           let message: ChatMessage;
+          let group: HeldReceivedMessage['group'];
           try {
             const [map] = await repo.decode(context, [record as unknown as SqlRow]);
             message = ChatMessage.fromJson(map as unknown as JsonMap);
+            group = groupOf(map!.heldGroup);
           } catch (error) {
             if (error instanceof ChatHistoryException || error instanceof TypeError) continue;
             throw error;
@@ -148,9 +181,9 @@ export class ChatHeldInbox {
             continue;
           }
           this._sealed.add(`${scope}:${message.id}`);
-          out.push(message);
+          out.push({ message, group });
         }
-        return out.sort((a, b) => a.timestamp.getTime() - b.timestamp.getTime());
+        return out.sort((a, b) => a.message.timestamp.getTime() - b.message.timestamp.getTime());
       });
     });
   }

@@ -556,8 +556,9 @@ export class ChatHistory {
       chatLog('encrypted chat history write failed; recovery required');
       // What came in and is not stored waits sealed outside the store, so a reload keeps it.
       const received = [...draft.messages.values()].flat().filter((m) => !m.isOutgoing);
+      const byId = new Map(draft.conversations.map((c) => [c.id, c]));
       this._hooks.heldInbox
-        .keep(scope, received)
+        .keep(scope, received, (id) => byId.get(id) ?? null)
         .catch((e: unknown) => chatLog(`received messages not sealed (${errorName(e)})`));
     }
   }

@@ -157,6 +157,8 @@ export class ChatOutboxSender {
   /** Held texts with a sealed copy outside the chat database (kept across a reload). */
   private readonly _sealed = new Set<string>();
   private _storingHeld: Promise<void> | null = null;
+  /** Runs the restore again when a group a sealed text waits for joins the list. */
+  private readonly _restoreAgain = (): void => void this.restoreSealedHeld();
 
   constructor(
     private readonly _ctx: ChatContext,
@@ -327,9 +329,7 @@ export class ChatOutboxSender {
       chatLog(`held texts not restored (${errorName(error)})`);
     }
     if (awaitedGroups.size > 0 && ctx.syncCurrent(scope, epoch)) {
-      ctx.awaitGroupConversations(awaitedGroups, () => {
-        if (ctx.syncCurrent(scope, epoch)) void this.restoreSealedHeld();
-      });
+      ctx.awaitGroupConversations(awaitedGroups, this._restoreAgain);
     }
     if (restored === 0 || !ctx.syncCurrent(scope, epoch)) return;
     ctx.notify();

@@ -436,6 +436,44 @@ function roomConversation(id: string): ChatConversation {
 describe('a message received while the store cannot write', () => {
   const heldReceived = (d: ChatDevice): string[] => d.preferences.keys(HELD_INBOX_KEY_PREFIX);
 
+  it('in a group whose files went with the store, joins the group when it comes back from the relays under a new id', async () => {
+    const { d, s, state } = await unlockedOnFullableStore();
+    const group = roomConversation('group-before');
+    s.context.conversations = [group, ...s.context.conversations];
+    s.context.messages.set(group.id, []);
+    await s.flushPendingHistory();
+    state.full = true;
+    s.store.appendMessage(
+      new ChatMessage({
+        id: 'b2'.repeat(32),
+        conversationId: group.id,
+        senderPubKey: PEER,
+        senderName: 'Peer',
+        isOutgoing: false,
+        type: 'text',
+        content: 'said in the room',
+        mediaUrl: null,
+        timestamp: new Date(d.clock.nowMs()),
+        isRead: false,
+      }),
+    );
+    await vi.waitFor(() => expect(heldReceived(d)).toHaveLength(1));
+
+    await stop(d, s);
+    await d.fixture.sql.deleteDatabase(CHAT_DATABASE_NAME);
+    state.full = false;
+    const again = await openAndUnlock(d, KEY_A);
+    expect(again.conversations).toEqual([]);
+    expect(heldReceived(d)).toHaveLength(1);
+
+    const back = roomConversation('group-after');
+    again.context.conversations = [...again.context.conversations, back];
+    again.context.messages.set(back.id, []);
+    await vi.waitFor(() => expect(texts(again, back.id)).toEqual(['said in the room']));
+    await again.history.saveHistory();
+    await vi.waitFor(() => expect(heldReceived(d)).toEqual([]));
+  });
+
   it('is sealed outside the store, comes back after a reload, and its copy goes once the store has it', async () => {
     const { d, s, state } = await unlockedOnFullableStore();
     const conversation = s.startDMConversation('Peer', PEER, { isAccepted: true });

@@ -1,6 +1,8 @@
 import { ContentParser } from '../../../core/utils/content_parser';
+import { ChatMessage } from '../models/chat_message';
 import { chatLog, sendKey } from './chat_context';
 import { ChatOutboxEntry } from './chat_outbox_entry';
+import type { HeldReceivedMessage } from './chat_held_inbox';
 import type { ChatStoreRecovery } from './chat_repository';
 import type { ChatService } from './chat_service';
 
@@ -90,9 +92,11 @@ function refillFromMemory(service: ChatService, scope: string): void {
  * After an unlock (and on Retry): received messages sealed while the store
  * could not write come back into their conversations and are stored by the
  * next history write, which drops their copies. A copy whose message the
- * store holds, or deleted, goes now; one whose conversation is not here
- * stays sealed (the relays still have the message); one the store cannot
- * be asked about stays as it is.
+ * store holds, or deleted, goes now. A message whose conversation came back
+ * under another id (a group remade from the relays, a peer's conversation
+ * started again) joins that one; one with no conversation here stays sealed
+ * (the relays still have it); one the store cannot be asked about stays as
+ * it is.
  */
 export async function restoreHeldReceived(service: ChatService): Promise<void> {
   const ctx = service.context;
@@ -102,10 +106,11 @@ export async function restoreHeldReceived(service: ChatService): Promise<void> {
   try {
     const held = await service.heldInbox.restore(scope);
     const settled: string[] = [];
-    for (const message of held) {
+    const awaitedGroups = new Set<string>();
+    let shown = 0;
+    for (const { message, group } of held) {
       if (!ctx.syncCurrent(scope, epoch)) return;
-      const { conversationId, id } = message;
-      if (ctx.conversationById(conversationId) === null) continue;
+      const { id } = message;
       if (
         (await ctx.repository.getMessageByEventId(scope, id)) !== null ||
         (await ctx.repository.isDeletedEvent(scope, id))
@@ -113,15 +118,59 @@ export async function restoreHeldReceived(service: ChatService): Promise<void> {
         settled.push(id);
         continue;
       }
-      if (!ctx.syncCurrent(scope, epoch) || ctx.conversationById(conversationId) === null) continue;
-      if (service.store.messageAt(conversationId, id)) ctx.markDirty(message);
-      else service.store.appendMessage(message);
+      if (!ctx.syncCurrent(scope, epoch)) return;
+      const home = homeOf(service, message, group);
+      if (home === null) {
+        if (group !== null) awaitedGroups.add(group.id);
+        continue;
+      }
+      const placed =
+        home === message.conversationId
+          ? message
+          : ChatMessage.fromJson({ ...message.toJson(), conversationId: home });
+      if (service.store.messageAt(home, id)) ctx.markDirty(placed);
+      else service.store.appendMessage(placed);
+      shown++;
     }
     await service.heldInbox.forget(scope, settled);
-    if (held.length > settled.length && ctx.syncCurrent(scope, epoch)) {
-      await service.history.saveHistory();
+    // A group that comes back from the relays later in this session takes its messages then.
+    if (awaitedGroups.size > 0 && ctx.syncCurrent(scope, epoch)) {
+      ctx.awaitGroupConversations(awaitedGroups, restoreAgainOf(service));
     }
+    if (shown > 0 && ctx.syncCurrent(scope, epoch)) await service.history.saveHistory();
   } catch (error) {
     chatLog(`held received messages not restored (${errorName(error)})`);
   }
+}
+
+const restoreAgain = new WeakMap<ChatService, () => void>();
+
+function restoreAgainOf(service: ChatService): () => void {
+  let again = restoreAgain.get(service);
+  if (again === undefined) {
+    again = () => void restoreHeldReceived(service);
+    restoreAgain.set(service, again);
+  }
+  return again;
+}
+
+/** The id of the conversation a held received message belongs in, or null. */
+function homeOf(
+  service: ChatService,
+  message: ChatMessage,
+  group: HeldReceivedMessage['group'],
+): string | null {
+  const ctx = service.context;
+  if (ctx.conversationById(message.conversationId) !== null) return message.conversationId;
+  if (group !== null) {
+    const wanted = group.id.trim().toLowerCase();
+    const found = ctx.conversations.find(
+      (c) =>
+        c.type === 'group' &&
+        c.peerPubKey.trim().toLowerCase() === wanted &&
+        c.groupMode === group.mode,
+    );
+    return found?.id ?? null;
+  }
+  return ctx.directConversations.first(message.senderPubKey.toLowerCase())?.id ?? null;
 }
