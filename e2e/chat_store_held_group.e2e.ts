@@ -165,6 +165,11 @@ it('a group joined and written to while the store cannot write: after the restar
         { timeout: 30_000 },
       )
       .toBe(true);
+    // Another member's message while the store cannot write shows all the same.
+    expect(stack.relay.submit(sign(9, [['h', ROOM]], 'room note while failing')).accepted).toBe(
+      true,
+    );
+    await group.getByText('room note while failing', { exact: true }).waitFor({ timeout: 30_000 });
     const sealedBefore = await sealedTexts(page);
     await page.getByTestId('compose-field').fill('group text while failing');
     await page.getByTestId('send-button').click();
@@ -198,6 +203,7 @@ it('a group joined and written to while the store cannot write: after the restar
     await page.getByTestId('conversation-list').getByText('Held Room').first().click();
     const group = page.getByTestId('group-chat');
     await group.getByText('group text while failing', { exact: true }).waitFor({ timeout: 30_000 });
+    await group.getByText('room note while failing', { exact: true }).waitFor({ timeout: 30_000 });
     await expect.poll(() => sealedTexts(page), { timeout: 30_000 }).toBe(0);
     // Sent once each.
     expect(roomTexts()).toHaveLength(1);
