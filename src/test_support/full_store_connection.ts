@@ -3,6 +3,7 @@ import {
   type SqlConnection,
   type SqlRow,
   type SqlRunResult,
+  type SqlRenewal,
   type SqlStatement,
   type SqlValue,
 } from '../core/platform/sql_database';
@@ -21,7 +22,7 @@ const WRITE = /^\s*(INSERT|UPDATE|DELETE|REPLACE)\b/im;
 export class FullStoreConnection implements SqlConnection {
   constructor(
     private readonly _inner: SqlConnection,
-    private readonly _state: { full: boolean; held?: Promise<void> | null },
+    private readonly _state: { full: boolean; held?: Promise<void> | null; closed?: boolean },
   ) {}
 
   private async _check(sql: string): Promise<void> {
@@ -48,6 +49,14 @@ export class FullStoreConnection implements SqlConnection {
   async batch(statements: readonly SqlStatement[], atomic: boolean): Promise<SqlRunResult[]> {
     for (const statement of statements) await this._check(statement.sql);
     return this._inner.batch(statements, atomic);
+  }
+
+  /** A renewal starts a new engine, which fails as an open does while the storage is `closed`. */
+  async renew(): Promise<SqlRenewal> {
+    if (this._state.closed) {
+      throw new SqlDatabaseError('pool could not start: storage full', 'full');
+    }
+    return this._inner.renew ? this._inner.renew() : 'reopened';
   }
 
   close(): Promise<void> {

@@ -746,6 +746,10 @@ export abstract class S {
   abstract get chatHistoryNotSaved(): string;
   /** "The device storage is full: new messages are not saved yet, and those you write are kept until they can be. Free up space, then retry." */
   abstract get chatStorageFull(): string;
+  /** "Chat storage could not save and has been reopened. Nothing was lost." */
+  abstract get chatStoreReopened(): string;
+  /** "Chat storage was lost and has been rebuilt from what this device kept and what your relays still hold. Older messages may be missing." */
+  abstract get chatStoreRecreated(): string;
   /** "Chat history exceeds the current local limit. Previously saved history is preserved." */
   abstract get chatHistoryTooLarge(): string;
   /** "Forward" */
@@ -5518,6 +5522,8 @@ export type MessageKey =
   | 'chatHistoryUnavailable'
   | 'chatHistoryNotSaved'
   | 'chatStorageFull'
+  | 'chatStoreReopened'
+  | 'chatStoreRecreated'
   | 'chatHistoryTooLarge'
   | 'chatForward'
   | 'groupChat'
@@ -8016,6 +8022,8 @@ export type ConstantMessageKey =
   | 'chatHistoryUnavailable'
   | 'chatHistoryNotSaved'
   | 'chatStorageFull'
+  | 'chatStoreReopened'
+  | 'chatStoreRecreated'
   | 'chatHistoryTooLarge'
   | 'chatForward'
   | 'groupChat'

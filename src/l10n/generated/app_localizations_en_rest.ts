@@ -364,6 +364,8 @@ class EnglishRest {
   get chatHistoryUnavailable(): string { return 'Local chat history is unavailable. Retry to restore it.'; }
   get chatHistoryNotSaved(): string { return 'Recent changes have not been saved locally. Please retry.'; }
   get chatStorageFull(): string { return 'The device storage is full: new messages are not saved yet, and those you write are kept until they can be. Free up space, then retry.'; }
+  get chatStoreReopened(): string { return 'Chat storage could not save and has been reopened. Nothing was lost.'; }
+  get chatStoreRecreated(): string { return 'Chat storage was lost and has been rebuilt from what this device kept and what your relays still hold. Older messages may be missing.'; }
   get chatHistoryTooLarge(): string { return 'Chat history exceeds the current local limit. Previously saved history is preserved.'; }
   get chatForward(): string { return 'Forward'; }
   get groupChat(): string { return 'Group Chat'; }

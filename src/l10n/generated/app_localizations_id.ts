@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Indonesian ("id").
- * 2525 of 2525 keys carry this language's own text.
+ * 2527 of 2527 keys carry this language's own text.
  */
 export class SId extends S {
   constructor() {
@@ -368,6 +368,8 @@ export class SId extends S {
   override get chatHistoryUnavailable(): string { return 'Riwayat obrolan lokal tidak tersedia. Coba lagi untuk memulihkannya.'; }
   override get chatHistoryNotSaved(): string { return 'Perubahan terbaru belum disimpan secara lokal. Coba lagi.'; }
   override get chatStorageFull(): string { return 'Penyimpanan perangkat penuh: pesan baru belum tersimpan, dan pesan yang Anda tulis ditahan sampai dapat disimpan. Kosongkan ruang, lalu coba lagi.'; }
+  override get chatStoreReopened(): string { return 'Penyimpanan chat tidak dapat menyimpan dan telah dibuka ulang. Tidak ada yang hilang.'; }
+  override get chatStoreRecreated(): string { return 'Penyimpanan chat hilang dan telah dibangun ulang dari yang disimpan perangkat ini dan yang masih ada di relay Anda. Pesan lama mungkin tidak ada.'; }
   override get chatHistoryTooLarge(): string { return 'Riwayat obrolan melebihi batas lokal saat ini. Riwayat yang sudah tersimpan tetap dipertahankan.'; }
   override get chatForward(): string { return 'Forward'; }
   override get groupChat(): string { return 'Obrolan Grup'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Japanese ("ja").
- * 2525 of 2525 keys carry this language's own text.
+ * 2527 of 2527 keys carry this language's own text.
  */
 export class SJa extends S {
   constructor() {
@@ -368,6 +368,8 @@ export class SJa extends S {
   override get chatHistoryUnavailable(): string { return '端末内のチャット履歴を利用できません。再試行して復元してください。'; }
   override get chatHistoryNotSaved(): string { return '最近の変更が端末に保存されていません。再試行してください。'; }
   override get chatStorageFull(): string { return '端末のストレージがいっぱいです。新しいメッセージはまだ保存されていません。作成したメッセージは保存できるまで保持されます。空き容量を確保してから再試行してください。'; }
+  override get chatStoreReopened(): string { return 'チャットの保存領域に保存できなかったため、開き直しました。失われたものはありません。'; }
+  override get chatStoreRecreated(): string { return 'チャットの保存領域が失われたため、この端末が保持していた内容とリレーに残っている内容から作り直しました。古いメッセージが欠けている場合があります。'; }
   override get chatHistoryTooLarge(): string { return 'チャット履歴が端末内の現在の上限を超えています。保存済みの履歴はそのまま残ります。'; }
   override get chatForward(): string { return 'Forward'; }
   override get groupChat(): string { return 'グループチャット'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Korean ("ko").
- * 2525 of 2525 keys carry this language's own text.
+ * 2527 of 2527 keys carry this language's own text.
  */
 export class SKo extends S {
   constructor() {
@@ -368,6 +368,8 @@ export class SKo extends S {
   override get chatHistoryUnavailable(): string { return '로컬 채팅 기록을 사용할 수 없습니다. 복원하려면 다시 시도하세요.'; }
   override get chatHistoryNotSaved(): string { return '최근 변경 사항이 로컬에 저장되지 않았습니다. 다시 시도하세요.'; }
   override get chatStorageFull(): string { return '기기 저장 공간이 가득 찼습니다. 새 메시지는 아직 저장되지 않았으며, 작성한 메시지는 저장될 수 있을 때까지 보관됩니다. 공간을 확보한 뒤 다시 시도하세요.'; }
+  override get chatStoreReopened(): string { return '채팅 저장소에 저장할 수 없어 다시 열었습니다. 잃어버린 것은 없습니다.'; }
+  override get chatStoreRecreated(): string { return '채팅 저장소가 사라져 이 기기에 보관된 내용과 릴레이에 남아 있는 내용으로 다시 만들었습니다. 오래된 메시지가 빠져 있을 수 있습니다.'; }
   override get chatHistoryTooLarge(): string { return '채팅 기록이 현재 로컬 한도를 초과했습니다. 이전에 저장된 기록은 보존됩니다.'; }
   override get chatForward(): string { return 'Forward'; }
   override get groupChat(): string { return '그룹 채팅'; }

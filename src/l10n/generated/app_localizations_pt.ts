@@ -7,7 +7,7 @@ const SELECT_0: ReadonlySet<string> = new Set(['1']);
 
 /**
  * Portuguese ("pt").
- * 2525 of 2525 keys carry this language's own text.
+ * 2527 of 2527 keys carry this language's own text.
  */
 export class SPt extends S {
   constructor() {
@@ -377,6 +377,8 @@ export class SPt extends S {
   override get chatHistoryUnavailable(): string { return 'O histórico local de conversas está indisponível. Tente novamente para restaurá-lo.'; }
   override get chatHistoryNotSaved(): string { return 'As alterações recentes não foram salvas localmente. Tente novamente.'; }
   override get chatStorageFull(): string { return 'O armazenamento do dispositivo está cheio: as novas mensagens ainda não foram salvas, e as que você escreve ficam guardadas até poderem ser salvas. Libere espaço e tente novamente.'; }
+  override get chatStoreReopened(): string { return 'O armazenamento do chat não conseguia salvar e foi reaberto. Nada foi perdido.'; }
+  override get chatStoreRecreated(): string { return 'O armazenamento do chat foi perdido e foi reconstruído com o que este dispositivo guardou e o que seus relays ainda têm. Mensagens mais antigas podem estar faltando.'; }
   override get chatHistoryTooLarge(): string { return 'O histórico de conversas excede o limite local atual. O histórico salvo anteriormente é preservado.'; }
   override get chatForward(): string { return 'Forward'; }
   override get groupChat(): string { return 'Chat em grupo'; }

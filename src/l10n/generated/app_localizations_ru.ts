@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Russian ("ru").
- * 2525 of 2525 keys carry this language's own text.
+ * 2527 of 2527 keys carry this language's own text.
  */
 export class SRu extends S {
   constructor() {
@@ -368,6 +368,8 @@ export class SRu extends S {
   override get chatHistoryUnavailable(): string { return 'Локальная история чата недоступна. Повторите попытку, чтобы восстановить её.'; }
   override get chatHistoryNotSaved(): string { return 'Последние изменения не сохранены на устройстве. Повторите попытку.'; }
   override get chatStorageFull(): string { return 'Память устройства заполнена: новые сообщения пока не сохранены, а написанные вами хранятся, пока их не удастся сохранить. Освободите место и повторите попытку.'; }
+  override get chatStoreReopened(): string { return 'Хранилище чата не могло сохранять и было открыто заново. Ничего не потеряно.'; }
+  override get chatStoreRecreated(): string { return 'Хранилище чата было утеряно и восстановлено из того, что сохранило это устройство, и того, что ещё есть на ваших релеях. Старые сообщения могут отсутствовать.'; }
   override get chatHistoryTooLarge(): string { return 'История чата превышает текущий локальный предел. Ранее сохранённая история не затронута.'; }
   override get chatForward(): string { return 'Forward'; }
   override get groupChat(): string { return 'Групповой чат'; }

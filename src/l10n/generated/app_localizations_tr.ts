@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Turkish ("tr").
- * 2525 of 2525 keys carry this language's own text.
+ * 2527 of 2527 keys carry this language's own text.
  */
 export class STr extends S {
   constructor() {
@@ -368,6 +368,8 @@ export class STr extends S {
   override get chatHistoryUnavailable(): string { return 'Yerel sohbet geçmişi kullanılamıyor. Geri yüklemek için tekrar deneyin.'; }
   override get chatHistoryNotSaved(): string { return 'Son değişiklikler yerel olarak kaydedilmedi. Lütfen tekrar deneyin.'; }
   override get chatStorageFull(): string { return 'Cihaz depolama alanı dolu: yeni mesajlar henüz kaydedilmedi; yazdığınız mesajlar kaydedilebilene kadar tutulur. Yer açın, ardından tekrar deneyin.'; }
+  override get chatStoreReopened(): string { return 'Sohbet depolaması kaydedemiyordu ve yeniden açıldı. Hiçbir şey kaybolmadı.'; }
+  override get chatStoreRecreated(): string { return 'Sohbet depolaması kayboldu; bu cihazın sakladıkları ve rölelerinizde hâlâ bulunanlarla yeniden oluşturuldu. Eski mesajlar eksik olabilir.'; }
   override get chatHistoryTooLarge(): string { return 'Sohbet geçmişi mevcut yerel sınırı aşıyor. Önceden kaydedilen geçmiş korunur.'; }
   override get chatForward(): string { return 'Forward'; }
   override get groupChat(): string { return 'Grup Sohbeti'; }

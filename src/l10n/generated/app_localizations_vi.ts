@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Vietnamese ("vi").
- * 2525 of 2525 keys carry this language's own text.
+ * 2527 of 2527 keys carry this language's own text.
  */
 export class SVi extends S {
   constructor() {
@@ -368,6 +368,8 @@ export class SVi extends S {
   override get chatHistoryUnavailable(): string { return 'Không có lịch sử trò chuyện trên máy. Hãy thử lại để khôi phục.'; }
   override get chatHistoryNotSaved(): string { return 'Các thay đổi gần đây chưa được lưu trên máy. Vui lòng thử lại.'; }
   override get chatStorageFull(): string { return 'Bộ nhớ thiết bị đã đầy: tin nhắn mới chưa được lưu, còn tin nhắn bạn viết được giữ lại cho đến khi lưu được. Hãy giải phóng dung lượng rồi thử lại.'; }
+  override get chatStoreReopened(): string { return 'Bộ nhớ chat không lưu được và đã được mở lại. Không có gì bị mất.'; }
+  override get chatStoreRecreated(): string { return 'Bộ nhớ chat đã bị mất và đã được dựng lại từ những gì thiết bị này giữ và những gì relay của bạn vẫn còn. Có thể thiếu tin nhắn cũ.'; }
   override get chatHistoryTooLarge(): string { return 'Lịch sử trò chuyện vượt quá giới hạn lưu trên máy hiện tại. Lịch sử đã lưu trước đó vẫn được giữ nguyên.'; }
   override get chatForward(): string { return 'Forward'; }
   override get groupChat(): string { return 'Trò chuyện nhóm'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Chinese (simplified characters) ("zh").
- * 2525 of 2525 keys carry this language's own text.
+ * 2527 of 2527 keys carry this language's own text.
  */
 export class SZh extends S {
   constructor() {
@@ -368,6 +368,8 @@ export class SZh extends S {
   override get chatHistoryUnavailable(): string { return '本地聊天记录不可用，请重试以恢复。'; }
   override get chatHistoryNotSaved(): string { return '最近的更改尚未保存到本地，请重试。'; }
   override get chatStorageFull(): string { return '设备存储空间已满：新消息尚未保存，你写的消息会一直保留，直到可以保存为止。请释放空间后重试。'; }
+  override get chatStoreReopened(): string { return '聊天存储无法保存，已重新打开。没有丢失任何内容。'; }
+  override get chatStoreRecreated(): string { return '聊天存储已丢失，已根据本设备保留的内容和中继上仍有的内容重建。较早的消息可能缺失。'; }
   override get chatHistoryTooLarge(): string { return '聊天记录超出当前本地存储上限，之前已保存的记录会保留。'; }
   override get chatForward(): string { return '转发'; }
   override get groupChat(): string { return '群聊'; }

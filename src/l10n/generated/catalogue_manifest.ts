@@ -362,6 +362,8 @@ export const MESSAGE_PARAMS: Readonly<Record<MessageKey, readonly MessageParamTy
   chatHistoryUnavailable: [],
   chatHistoryNotSaved: [],
   chatStorageFull: [],
+  chatStoreReopened: [],
+  chatStoreRecreated: [],
   chatHistoryTooLarge: [],
   chatForward: [],
   groupChat: [],

@@ -80,4 +80,33 @@ describe('history notice', () => {
     });
     expect(button().disabled).toBe(false);
   });
+
+  it.each([
+    ['reopened', s.chatStoreReopened],
+    ['recreated', s.chatStoreRecreated],
+  ] as const)(
+    'after a Retry that %s the store: says so until OK, and never over an issue still standing',
+    async (recovery, text) => {
+      const chat = new FakeConversationChat();
+      chat.history = {
+        key: 'k:1',
+        issue: 'notSaved',
+        noticeNeedsRetry: false,
+        syncNeedsRetry: false,
+        recovery,
+      };
+      mount(chat);
+      expect(screen.getByTestId('history-notice').textContent).toContain(s.chatHistoryNotSaved);
+      expect(screen.queryByTestId('store-recovery-notice')).toBeNull();
+      await act(async () => {
+        chat.history = { ...chat.history, issue: null };
+        chat.changed();
+      });
+      expect(screen.getByTestId('store-recovery-notice').textContent).toContain(text);
+      fireEvent.click(screen.getByTestId('store-recovery-dismiss'));
+      await flush();
+      expect(chat.calls).toEqual(['dismissStoreRecovery']);
+      expect(screen.queryByTestId('store-recovery-notice')).toBeNull();
+    },
+  );
 });

@@ -6,6 +6,7 @@ import type { S } from '../../../l10n';
 import { useNotifier } from '../../../shared/services/use_notifier';
 import type { ChangeNotifier } from '../../../core/platform/change_notifier';
 import type { LocalChatHistoryIssue } from '../services/chat_context';
+import type { ChatStoreRecovery } from '../services/chat_repository';
 import styles from './conversation.module.css';
 
 /** A retry waits this long at most; the service keeps working after it. */
@@ -20,12 +21,16 @@ export interface HistoryNoticeState {
   readonly noticeNeedsRetry: boolean;
   /** Anything at all left to sync again. */
   readonly syncNeedsRetry: boolean;
+  /** What the last Retry did to a store that could not write, until the person has seen it. */
+  readonly recovery?: ChatStoreRecovery | null;
 }
 
 export interface HistoryNoticeSource extends ChangeNotifier {
   historyNoticeState(): HistoryNoticeState;
   retryChatSync(): Promise<void>;
   retryLocalHistory(): Promise<void>;
+  /** The person has read which recovery the Retry made. */
+  dismissStoreRecovery(): void;
 }
 
 function textFor(s: S, issue: LocalChatHistoryIssue | null): string {
@@ -37,15 +42,55 @@ function textFor(s: S, issue: LocalChatHistoryIssue | null): string {
 }
 
 function sameState(a: HistoryNoticeState, b: HistoryNoticeState): boolean {
-  return a.key === b.key && a.issue === b.issue && a.noticeNeedsRetry === b.noticeNeedsRetry;
+  return (
+    a.key === b.key &&
+    a.issue === b.issue &&
+    a.noticeNeedsRetry === b.noticeNeedsRetry &&
+    (a.recovery ?? null) === (b.recovery ?? null)
+  );
 }
 
-/** The banner over a conversation when its history is incomplete or not safely stored. */
+/**
+ * The banner over a conversation when its history is incomplete or not
+ * safely stored; once a Retry has replaced a store that could not write,
+ * what it did, until the person dismisses it.
+ */
 export function ChatHistoryNotice(props: { source: HistoryNoticeSource; clock: Clock }): ReactNode {
   const state = useNotifier(props.source, (c) => c.historyNoticeState(), sameState);
-  if (state.issue === null && !state.noticeNeedsRetry) return null;
+  if (state.issue === null && !state.noticeNeedsRetry) {
+    const recovery = state.recovery ?? null;
+    return recovery === null ? null : <RecoveredNotice recovery={recovery} source={props.source} />;
+  }
   // A new identity or epoch starts with a fresh banner, never a retry of the old one.
   return <RecoveryNotice key={state.key} {...props} state={state} />;
+}
+
+function RecoveredNotice(props: {
+  recovery: ChatStoreRecovery;
+  source: HistoryNoticeSource;
+}): ReactNode {
+  const s = useS();
+  return (
+    <div
+      className={styles.historyNotice}
+      role="status"
+      aria-live="polite"
+      data-testid="store-recovery-notice"
+    >
+      <span aria-hidden>ⓘ</span>
+      <span className={styles.historyNoticeText}>
+        {props.recovery === 'recreated' ? s.chatStoreRecreated : s.chatStoreReopened}
+      </span>
+      <button
+        type="button"
+        className={styles.historyNoticeButton}
+        onClick={() => props.source.dismissStoreRecovery()}
+        data-testid="store-recovery-dismiss"
+      >
+        {s.ok}
+      </button>
+    </div>
+  );
 }
 
 function RecoveryNotice(props: {

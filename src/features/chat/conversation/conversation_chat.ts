@@ -26,6 +26,7 @@ export interface ConversationChatApi {
   historyNoticeState(): HistoryNoticeState;
   retryChatSync(): Promise<void>;
   retryLocalHistory(): Promise<void>;
+  dismissStoreRecovery(): void;
   readonly ownPubKeyHex: string | null;
   readonly canSign: boolean;
   /** The relay client holds a key that can sign (not only the public one). */
@@ -176,7 +177,12 @@ export class LandedConversationChat extends ChangeNotifier implements Conversati
       issue: service.localHistoryIssue,
       noticeNeedsRetry: live?.chatSyncNoticeNeedsRetry ?? false,
       syncNeedsRetry: live?.chatSyncNeedsRetry ?? false,
+      recovery: service.storeRecovery,
     };
+  }
+
+  dismissStoreRecovery(): void {
+    this.service.dismissStoreRecovery();
   }
 
   retryChatSync(): Promise<void> {

@@ -173,6 +173,11 @@ export class FakeConversationChat extends ChangeNotifier implements Conversation
     this.calls.push('retryLocalHistory');
     return this.historyRetry();
   }
+  dismissStoreRecovery(): void {
+    this.calls.push('dismissStoreRecovery');
+    this.history = { ...this.history, recovery: null };
+    this.notifyListeners();
+  }
   directs: ChatConversation[] = [];
   directConversations(): readonly ChatConversation[] {
     return this.directs;

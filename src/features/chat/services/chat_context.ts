@@ -14,7 +14,7 @@ import type { MomentPost } from '../models/moment_post';
 import type { NostrProfile } from '../models/nostr_profile';
 import type { PrivateGroupInfo } from '../models/private_group_info';
 import type { HistoryDraft } from './chat_history_hydration';
-import type { ChatRepository, SaveProjectionOptions } from './chat_repository';
+import type { ChatRepository, ChatStoreRecovery, SaveProjectionOptions } from './chat_repository';
 import type { GroupRecoveryOutcome } from './relay_group_traffic_recovery';
 import { ConversationListIndex, type ConversationListState } from './conversation_list_index';
 import { DirectConversationIndex } from './direct_conversation_index';
@@ -258,6 +258,10 @@ export class ChatContext {
   readonly writtenConversationsByScope = new Map<string, Map<string, ChatConversation>>();
   readonly writtenMomentsByScope = new Map<string, readonly MomentPost[]>();
   readonly unpublishedOutgoingKeys = new Set<string>();
+  /** The last store recovery of each scope that a Retry made, until the person has seen it. */
+  readonly storeRecoveries = new Map<string, ChatStoreRecovery>();
+  private readonly _awaitedGroups = new Set<string>();
+  private readonly _groupWakes: (() => void)[] = [];
 
   /** Whether an outgoing message of `scope` is shown but not stored yet. */
   hasUnsavedOutgoing(scope: string): boolean {
@@ -368,6 +372,27 @@ export class ChatContext {
   set conversations(list: ChatConversation[]) {
     this._conversations = list;
     this._conversationsRevision += 1;
+    if (this._awaitedGroups.size > 0) this._wakeForGroups(list);
+  }
+
+  /**
+   * Calls `wake` (once, after the current task) when a group conversation of
+   * one of `groupIds` (lower case) joins the list: a held text of a group
+   * whose conversation came back later (from the relays) is restored then.
+   */
+  awaitGroupConversations(groupIds: Iterable<string>, wake: () => void): void {
+    for (const id of groupIds) this._awaitedGroups.add(id.trim().toLowerCase());
+    if (!this._groupWakes.includes(wake)) this._groupWakes.push(wake);
+  }
+
+  private _wakeForGroups(list: readonly ChatConversation[]): void {
+    const found = list.some(
+      (c) => c.type === 'group' && this._awaitedGroups.has(c.peerPubKey.trim().toLowerCase()),
+    );
+    if (!found) return;
+    this._awaitedGroups.clear();
+    // Each waiter looks again at every group it waits for, and waits anew for those still missing.
+    for (const wake of this._groupWakes.splice(0)) queueMicrotask(wake);
   }
 
   /** Call after writing into `conversations` in place (the lookups built on it start over). */

@@ -29,7 +29,7 @@ export interface HeldOutboxText {
 }
 
 /** The stored form: a chat row as the database would hold it, its payload sealed. */
-interface HeldRecord {
+export interface HeldRecord {
   readonly scope: string;
   readonly kind: string;
   readonly id: string;
@@ -38,7 +38,8 @@ interface HeldRecord {
   readonly payload: string;
 }
 
-function recordOf(text: string): HeldRecord | null {
+/** A held row read back from its stored text; null unless it is a whole row of `kind`. */
+export function heldRecordOf(text: string, kind: string): HeldRecord | null {
   if (text.length > MAX_RECORD_CHARS) return null;
   let parsed: unknown;
   try {
@@ -50,7 +51,7 @@ function recordOf(text: string): HeldRecord | null {
   const r = parsed as Record<string, unknown>;
   if (
     typeof r.scope !== 'string' ||
-    r.kind !== HELD_OUTBOX_KIND ||
+    r.kind !== kind ||
     typeof r.id !== 'string' ||
     typeof r.conv !== 'string' ||
     typeof r.stamp !== 'number' ||
@@ -112,7 +113,7 @@ export class ChatHeldOutbox {
         ...(entry.toMetadataJson(0, 0, EMPTY_DIGEST) as unknown as JsonObject),
         neverSent,
       };
-      const [row] = await repo.withKey(entry.ownerScope, (context) =>
+      const [row] = await repo.withSealingKey(entry.ownerScope, (context) =>
         repo.encode(context, [
           {
             kind: HELD_OUTBOX_KIND,
@@ -143,7 +144,7 @@ export class ChatHeldOutbox {
     return this._serial(async () => {
       await this._loaded();
       const repo = this._repository();
-      const key = await repo.withKey(
+      const key = await repo.withSealingKey(
         scope,
         async (context) =>
           `${HELD_OUTBOX_KEY_PREFIX}${context.rowScope}_${repo.opaque(context, HELD_OUTBOX_KIND, messageId)}`,
@@ -162,11 +163,11 @@ export class ChatHeldOutbox {
     return this._serial(async () => {
       await this._loaded();
       const repo = this._repository();
-      return repo.withKey(scope, async (context) => {
+      return repo.withSealingKey(scope, async (context) => {
         const prefix = `${HELD_OUTBOX_KEY_PREFIX}${context.rowScope}_`;
         const out: HeldOutboxText[] = [];
         for (const key of this._preferences.keys(prefix).slice(0, MAX_HELD_OUTBOX_ENTRIES)) {
-          const record = recordOf(this._preferences.getString(key) ?? '');
+          const record = heldRecordOf(this._preferences.getString(key) ?? '', HELD_OUTBOX_KIND);
           if (record === null || key !== `${prefix}${record.id}`) continue;
           if (record.scope !== context.rowScope) continue;
           try {

@@ -10,6 +10,7 @@ import {
   localIssueOfWriteFailure,
 } from './chat_context';
 import { ChatHistoryException, chatHistoryFailureCode } from './chat_history_exception';
+import type { ChatHeldInbox } from './chat_held_inbox';
 import { chatHistoryConversationIdentity, runChatHistoryMerge } from './chat_history_merge';
 import { ensureMigrated, type LegacyHistorySource } from './chat_history_migration';
 import { ChatHistorySnapshot } from './chat_history_snapshot';
@@ -59,6 +60,8 @@ export interface ChatHistoryHooks {
   heldTextCount(scope: string): number;
   /** Stores the current scope's held texts (the outbox); throws the first failed store. */
   storeHeldTexts(): Promise<void>;
+  /** Where received messages a write could not store are sealed until one does. */
+  readonly heldInbox: ChatHeldInbox;
 }
 
 /** The older snapshot store does not exist on this platform: nothing to migrate from it. */
@@ -82,6 +85,10 @@ export function boundedMomentsForHistory(
     out.push(post);
   }
   return Object.freeze(out);
+}
+
+function errorName(error: unknown): string {
+  return error instanceof Error ? error.constructor.name : typeof error;
 }
 
 function sameList<T>(a: readonly T[] | undefined, b: readonly T[]): boolean {
@@ -498,12 +505,20 @@ export class ChatHistory {
         );
       }
       const dirty = ctx.dirtyMessages(scope);
+      const committed: string[] = [];
       for (const list of draft.messages.values()) {
         for (const m of list) {
           const key = `${m.conversationId}:${m.id}`;
           if (dirty.get(key) === m) dirty.delete(key);
+          if (this._hooks.heldInbox.holds(scope, m.id)) committed.push(m.id);
         }
       }
+      // The store holds them now: their sealed copies go.
+      this._hooks.heldInbox
+        .forget(scope, committed)
+        .catch((error: unknown) =>
+          chatLog(`held message copies not removed (${errorName(error)})`),
+        );
       if (draft.receipts !== null) {
         const pending = ctx.pendingWrapReceiptsByScope.get(scope);
         if (pending) {
@@ -539,6 +554,12 @@ export class ChatHistory {
       if (code === 'history_rollback_failed') ctx.unavailableHistoryScopes.add(scope);
       if (!ctx.disposed && ctx.historyScope === scope) ctx.notify();
       chatLog('encrypted chat history write failed; recovery required');
+      // What came in and is not stored waits sealed outside the store, so a reload keeps it.
+      const received = [...draft.messages.values()].flat().filter((m) => !m.isOutgoing);
+      const byId = new Map(draft.conversations.map((c) => [c.id, c]));
+      this._hooks.heldInbox
+        .keep(scope, received, (id) => byId.get(id) ?? null)
+        .catch((e: unknown) => chatLog(`received messages not sealed (${errorName(e)})`));
     }
   }
 

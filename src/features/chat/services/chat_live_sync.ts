@@ -1,8 +1,12 @@
 import type { NostrEvent } from '../../../core/models/nostr_event';
 import { normalizeNostrRelayUrl } from '../../../core/services/nostr/nostr_relay_url';
 import type { NostrRelayEvent, NostrService } from '../../../core/services/nostr/nostr_service';
-import type { SqlRenewal } from '../../../core/platform/sql_database';
-import { chatLog, type ChatLiveHooks, type ChatRelayClient } from './chat_context';
+import {
+  chatLog,
+  LocalChatHistoryIssue,
+  type ChatLiveHooks,
+  type ChatRelayClient,
+} from './chat_context';
 import { mentionProfilesOf } from './profiles_by_name';
 import { type ChatWrapReceipt, commitReceipt } from './chat_inbox_store';
 import { ChatBackfill } from './chat_backfill';
@@ -16,6 +20,7 @@ import type { ChatIngressQueue } from './chat_ingress_queue';
 import type { ChatService } from './chat_service';
 import { ChatSyncDebts, type ChatLaneControl } from './chat_sync_debts';
 import { ChatSyncPolicy } from './chat_sync_policy';
+import { recoverChatStore, restoreHeldReceived } from './chat_store_recovery';
 import { ChatVerifiedQueries } from './chat_verified_query';
 import { ChatLiveSubscriptions, WRAP_KIND } from './chat_live_subscriptions';
 import { ChatGiftWrapLane } from './chat_gift_wrap_lane';
@@ -345,24 +350,20 @@ export class ChatLiveSync implements ChatLiveHooks {
     return this.debts.retryChatSync();
   }
 
-  /**
-   * What the last Retry's renewal of the chat store found: the file opened
-   * again on new handles, or made anew and empty (what it held is gone);
-   * null when none ran, nothing was open, or the renewal failed.
-   */
-  lastStoreRenewal: SqlRenewal | null = null;
-
   async retryLocalHistory(): Promise<void> {
     const ctx = this._ctx;
     const scope = ctx.historyScope;
     const epoch = ctx.syncEpoch;
     if (ctx.disposed || scope === '') return;
     ctx.unavailableHistoryScopes.delete(scope);
-    // A store that cannot write is replaced before anything is written to it.
-    this.lastStoreRenewal = await ctx.repository.renewStore().catch(() => {
-      chatLog('chat store not renewed');
-      return null;
-    });
+    // A store that failed a write or a read is replaced first: a new worker and
+    // handles, its file opened again, or one made anew where its files are gone.
+    const issue = ctx.localHistoryIssues.get(scope);
+    const recovery =
+      issue !== undefined && issue !== LocalChatHistoryIssue.tooLarge
+        ? await recoverChatStore(this._service, scope, epoch)
+        : null;
+    if (!ctx.syncCurrent(scope, epoch)) return;
     // Texts held after a failed store first: the notice clears only once none is left.
     await this._service.outbox
       .storeHeldEntries()
@@ -383,11 +384,21 @@ export class ChatLiveSync implements ChatLiveHooks {
     // Texts sealed before a reload whose unlock found the store unreadable come back now.
     if (ctx.syncCurrent(scope, epoch) && history.hydratedScope === scope) {
       await this._service.outbox.restoreSealedHeld();
+      await restoreHeldReceived(this._service);
     }
     // The ingress lanes stopped at the failed write: what waits in them is written now.
     if (ctx.syncCurrent(scope, epoch)) for (const lane of this._lanes(scope, epoch)) lane.retry();
     // Also a private-group load that failed: its groups' held messages wait for it.
     if (ctx.syncCurrent(scope, epoch) && ctx.canSign) await this._service.privateGroups.load();
+    // A store made anew lost what the relays delivered before: it is fetched again
+    // within the usual sync window, as at a start with nothing stored.
+    if (recovery === 'recreated' && ctx.syncCurrent(scope, epoch) && ctx.canSign) {
+      this.resubscribeLiveMessages();
+      this.scheduleRepositoryBackfill(scope, epoch);
+      this._service.groups?.resubscribeToGroups();
+    }
+    // Told only of a recovery that let the store write again.
+    if (ctx.localHistoryIssues.has(scope)) ctx.storeRecoveries.delete(scope);
     if (ctx.syncCurrent(scope, epoch)) ctx.notify();
   }
 

@@ -157,6 +157,8 @@ export class ChatOutboxSender {
   /** Held texts with a sealed copy outside the chat database (kept across a reload). */
   private readonly _sealed = new Set<string>();
   private _storingHeld: Promise<void> | null = null;
+  /** Runs the restore again when a group a sealed text waits for joins the list. */
+  private readonly _restoreAgain = (): void => void this.restoreSealedHeld();
 
   constructor(
     private readonly _ctx: ChatContext,
@@ -215,7 +217,12 @@ export class ChatOutboxSender {
     const ctx = this._ctx;
     const scope = ctx.historyScope;
     const epoch = ctx.syncEpoch;
-    for (const [key, entry] of [...this.queuedEntries]) {
+    // The texts a pass sends start together once all are stored, in the order typed.
+    const sends: ChatMessage[] = [];
+    const held = [...this.queuedEntries].sort(
+      ([, a], [, b]) => a.message.timestamp.getTime() - b.message.timestamp.getTime(),
+    );
+    for (const [key, entry] of held) {
       if (entry.ownerScope !== scope || !ctx.syncCurrent(scope, epoch)) continue;
       await this.persistQueuedEntry(entry);
       const identity = ctx.relay.identity;
@@ -228,10 +235,9 @@ export class ChatOutboxSender {
       // That pass's store rewrites the same row.
       if (this._neverSent.has(key) && !sendsNow) continue;
       this.queuedEntries.delete(key);
-      if (this._neverSent.delete(key)) {
-        void this.retryQueuedMessage(entry.message.conversationId, entry.message.id);
-      }
+      if (this._neverSent.delete(key)) sends.push(entry.message);
     }
+    for (const m of sends) void this.retryQueuedMessage(m.conversationId, m.id);
   }
 
   /** Forgets the queued sends of a deleted conversation. */
@@ -278,6 +284,7 @@ export class ChatOutboxSender {
     const epoch = ctx.syncEpoch;
     if (scope === '' || !ctx.canSign) return;
     let restored = 0;
+    const awaitedGroups = new Set<string>();
     try {
       for (const restoredText of await this._held.restore(scope)) {
         let { entry } = restoredText;
@@ -298,8 +305,14 @@ export class ChatOutboxSender {
         }
         if (!ctx.syncCurrent(scope, epoch)) continue;
         const held = this._homeOf(entry);
-        // Its conversation is not here (yet): the copy stays sealed for a later unlock.
-        if (held === null) continue;
+        // Its conversation is not here (yet): the copy stays sealed. A group's may
+        // come back from the relays later in this session, which restores it then.
+        if (held === null) {
+          if (entry.type === 'groupText' && (entry.groupId ?? '') !== '') {
+            awaitedGroups.add(entry.groupId!);
+          }
+          continue;
+        }
         entry = held;
         this.queuedEntries.set(key, entry);
         this._sealed.add(key);
@@ -315,6 +328,9 @@ export class ChatOutboxSender {
     } catch (error) {
       chatLog(`held texts not restored (${errorName(error)})`);
     }
+    if (awaitedGroups.size > 0 && ctx.syncCurrent(scope, epoch)) {
+      ctx.awaitGroupConversations(awaitedGroups, this._restoreAgain);
+    }
     if (restored === 0 || !ctx.syncCurrent(scope, epoch)) return;
     ctx.notify();
     await this.storeHeldEntries().catch(() => chatLog('held outgoing texts not stored yet'));
@@ -325,12 +341,15 @@ export class ChatOutboxSender {
    * started while the store could not write was not stored either: it is made
    * again under its own id (or the text joins the peer's conversation that came
    * meanwhile), since the text would otherwise stay sealed and unseen for good.
-   * A deleted conversation took its texts' copies with it. Null when there is
-   * no such conversation to be had (a group's is not made from a text).
+   * A deleted conversation took its texts' copies with it. A group's
+   * conversation is not made from a text, but one that came back from the
+   * relays under a new id (a store rebuilt from the group list) takes the
+   * text: same group id and mode. Null when there is no such conversation.
    */
   private _homeOf(entry: ChatOutboxEntry): ChatOutboxEntry | null {
     const { message, recipientPubKey } = entry;
     if (this._ctx.conversationById(message.conversationId) !== null) return entry;
+    if (entry.type === 'groupText') return this._groupHomeOf(entry);
     if (entry.type !== 'dmText' || recipientPubKey === null || recipientPubKey === '') return null;
     const conversation = this._store.startDMConversation(
       this._list.displayNameFor(recipientPubKey),
@@ -340,6 +359,22 @@ export class ChatOutboxSender {
     if (conversation.id === message.conversationId) return entry;
     return entry.copyWith({
       message: new ChatMessage({ ...message, conversationId: conversation.id }),
+    });
+  }
+
+  private _groupHomeOf(entry: ChatOutboxEntry): ChatOutboxEntry | null {
+    const groupId = (entry.groupId ?? '').trim().toLowerCase();
+    if (groupId === '') return null;
+    const home = this._ctx.conversations.find(
+      (c) =>
+        c.type === 'group' &&
+        c.peerPubKey.trim().toLowerCase() === groupId &&
+        c.groupMode === entry.groupMode,
+    );
+    if (home === undefined) return null;
+    const { message } = entry;
+    return entry.copyWith({
+      message: new ChatMessage({ ...message, conversationId: home.id }),
     });
   }
 
@@ -424,9 +459,10 @@ export class ChatOutboxSender {
     const key = sendKey(scope, message.id);
     this.queuedSendsInFlight.add(key);
     this._store.appendMessage(message);
-    // While the store is known to fail, the sealed copy does not wait for
-    // the write to fail again: a reload soon after the text shows finds it.
-    const sealedAhead = ctx.localHistoryIssues.has(scope) ? this._sealAhead(entry) : null;
+    // Every text is sealed outside the chat database until that database has
+    // committed it: a store that fails, or loses its files, after the text
+    // shows still leaves the text to a reload.
+    const sealedAhead = this._sealAhead(entry);
     try {
       try {
         await this.persistQueuedEntry(entry);
@@ -436,10 +472,10 @@ export class ChatOutboxSender {
           if (this.outboxSummaries.has(message.id)) {
             this.outboxSummaries.set(message.id, this._heldSummary(entry));
           }
-          if (sealedAhead === null || !(await sealedAhead)) await this._seal(entry);
+          if (!(await sealedAhead)) await this._seal(entry);
           else if (this.queuedEntries.get(key) !== entry)
             await this._forgetSealed(scope, message.id);
-        } else if (sealedAhead !== null && (await sealedAhead)) {
+        } else if (await sealedAhead) {
           await this._forgetSealed(scope, message.id);
         }
         throw error;

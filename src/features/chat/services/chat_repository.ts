@@ -35,6 +35,7 @@ import {
   CHAT_REPOSITORY_KEY_ENTRY,
   SecureChatHistorySecretStore,
   obtainRepositoryKey,
+  readStoredRepositoryKey,
 } from './chat_repository_key';
 import {
   type BoundChatColumns,
@@ -117,12 +118,29 @@ export const RECALL_BATCH_MESSAGE = 'At most 32 recalls per batch';
 const MAX_RECALLS = 32;
 const MAX_FEED_POSTS = 100;
 
-/** What a keyed action gets: the database, a key copy (zeroed after) and the row scope. */
-export interface ChatKeyedContext {
-  readonly database: SqlDatabase;
+/**
+ * What a store recovery did: the database opened again on its files, or
+ * made anew because they were gone.
+ */
+export type ChatStoreRecovery = SqlRenewal;
+
+async function countStoredRows(database: SqlDatabase): Promise<number> {
+  const rows = await database.query<{ total: number }>(
+    'SELECT (SELECT COUNT(*) FROM chat_rows) + (SELECT COUNT(*) FROM chat_tombstones) AS total',
+  );
+  return Number(rows[0]?.total ?? 0);
+}
+
+/** What sealing and opening rows needs: a key copy (zeroed after) and the row scope. */
+export interface ChatSealingContext {
   readonly key: Uint8Array;
   readonly scope: string;
   readonly rowScope: string;
+}
+
+/** What a keyed action gets: the database besides the sealing context. */
+export interface ChatKeyedContext extends ChatSealingContext {
+  readonly database: SqlDatabase;
 }
 
 export interface ChatRepositoryOptions {
@@ -218,26 +236,41 @@ export class ChatRepository {
   }
 
   /**
-   * Replaces a store that cannot write, after every earlier action: the
-   * database on a new connection (a new worker with new file handles on the
-   * web), its file opened again (`reopened`) or, where its files were gone,
-   * made anew and empty with its schema (`recreated`), so what it held must
-   * be written again from elsewhere. Null when no database was open: the
-   * next operation opens one. A failure to renew passes through.
+   * Replaces a store that cannot write, without a reload, after every earlier
+   * action: the database on a new connection (a new worker with new file
+   * handles on the web), its file opened again (`reopened`) or, where its
+   * files were gone, made anew and empty with its schema (`recreated`), so
+   * what it held must be written again from elsewhere. Where no database was
+   * open (or its opening had failed) it is opened now: `recreated` when it
+   * comes up holding no row. The key stays where it is: rows sealed before
+   * still open. Throws when no database opens.
    */
-  renewStore(): Promise<SqlRenewal | null> {
+  recoverStore(): Promise<ChatStoreRecovery> {
     return this.serialized(async () => {
-      const opening = this._databaseFuture;
-      if (opening === null) return null;
-      const database = await opening.catch(() => null);
-      if (database === null) return null;
-      const renewal = await database.renew();
-      await prepareChatDatabase(database);
-      // A file made anew has no index of payload sizes yet.
-      this._payloadIndexed = false;
-      this._room = this._storageRoom === null ? null : await this._storageRoom().catch(() => null);
-      return renewal;
+      const renewal = await this._renewOpenDatabase();
+      if (renewal !== null) return renewal;
+      this._databaseFuture = null;
+      const after = await countStoredRows(await this._db());
+      return after === 0 ? 'recreated' : 'reopened';
     });
+  }
+
+  /** `recoverStore` on the open database only: null when none was open. */
+  renewStore(): Promise<SqlRenewal | null> {
+    return this.serialized(() => this._renewOpenDatabase());
+  }
+
+  private async _renewOpenDatabase(): Promise<SqlRenewal | null> {
+    const opening = this._databaseFuture;
+    if (opening === null) return null;
+    const database = await opening.catch(() => null);
+    if (database === null) return null;
+    const renewal = await database.renew();
+    await prepareChatDatabase(database);
+    // A file made anew has no index of payload sizes yet.
+    this._payloadIndexed = false;
+    this._room = this._storageRoom === null ? null : await this._storageRoom().catch(() => null);
+    return renewal;
   }
 
   /** Runs `action` after every earlier action of this repository has settled. */
@@ -306,6 +339,33 @@ export class ChatRepository {
   }
 
   /**
+   * Runs `action` with the stored key alone, without the database: what is
+   * sealed outside the database while it cannot open or write. Where no key
+   * is stored yet, the database's own first open makes one, as
+   * {@link withKey} does.
+   */
+  async withSealingKey<T>(
+    scope: string,
+    action: (context: ChatSealingContext) => Promise<T>,
+  ): Promise<T> {
+    if (scope.trim() === '') throw new ChatHistoryException('history_scope_missing');
+    let key: Uint8Array;
+    try {
+      key = await readStoredRepositoryKey(this._secretStore);
+    } catch (error) {
+      if (error instanceof ChatHistoryException && error.code === 'repository_key_unavailable') {
+        return this.withKey(scope, action);
+      }
+      throw error;
+    }
+    try {
+      return await action({ key, scope, rowScope: rowScopeOf(key, scope) });
+    } finally {
+      key.fill(0);
+    }
+  }
+
+  /**
    * The inbox and outbox limits sum payload sizes on every admission; an
    * index of the sizes answers that without reading the rows. Made once the
    * key has opened, so a history whose key is lost is left byte for byte.
@@ -360,7 +420,7 @@ export class ChatRepository {
   }
 
   /** The opaque id of a plain value in a namespace. */
-  opaque(context: ChatKeyedContext, namespace: string, value: string): string {
+  opaque(context: ChatSealingContext, namespace: string, value: string): string {
     return opaqueId(context.key, context.scope, namespace, value);
   }
 
@@ -383,7 +443,7 @@ export class ChatRepository {
 
   /** Encrypted rows of the drafts, in draft order. */
   async encode(
-    context: ChatKeyedContext,
+    context: ChatSealingContext,
     drafts: readonly ChatRowValueDraft[],
   ): Promise<StoredChatRow[]> {
     const out: StoredChatRow[] = [];
@@ -398,7 +458,7 @@ export class ChatRepository {
    * draft order as they come (see {@link ChatRowCryptoPool.encodeEach}).
    */
   encodeEach(
-    context: ChatKeyedContext,
+    context: ChatSealingContext,
     drafts: readonly ChatRowValueDraft[],
     each: (rows: StoredChatRow[]) => Promise<void>,
   ): Promise<void> {
@@ -411,7 +471,7 @@ export class ChatRepository {
    * selecting them (they are checked against the payload all the same).
    */
   async decode(
-    context: ChatKeyedContext,
+    context: ChatSealingContext,
     rows: readonly SqlRow[],
     bound: BoundChatColumns = {},
   ): Promise<JsonObject[]> {
@@ -423,7 +483,7 @@ export class ChatRepository {
    * first runs are turned into records while later ones are still opening.
    */
   decodeEach<T>(
-    context: ChatKeyedContext,
+    context: ChatSealingContext,
     rows: readonly SqlRow[],
     bound: BoundChatColumns,
     map: (payload: JsonObject) => T,

@@ -136,17 +136,41 @@ export function obtainRepositoryKey(context: RepositoryKeyContext): Promise<Uint
   return result;
 }
 
+function storedKeyBytes(stored: string): Uint8Array {
+  const bytes = decodeBase64Url(stored);
+  if (bytes === null || bytes.length !== KEY_BYTES) {
+    bytes?.fill(0);
+    throw new ChatHistoryException('repository_key_invalid');
+  }
+  return bytes;
+}
+
+/**
+ * The stored repository key, read without the database; never makes one
+ * ("repository_key_unavailable" where none is stored). In the same queue as
+ * every other key read, so a key being made or promoted is read once written.
+ */
+export function readStoredRepositoryKey(
+  secretStore: SecureChatHistorySecretStore,
+): Promise<Uint8Array> {
+  const result = keyTail.then(async () => {
+    const stored = await secretStore.storage.read(CHAT_REPOSITORY_KEY_ENTRY);
+    if (stored === null || stored === '') {
+      throw new ChatHistoryException('repository_key_unavailable');
+    }
+    return storedKeyBytes(stored);
+  });
+  keyTail = result.then(
+    () => undefined,
+    () => undefined,
+  );
+  return result;
+}
+
 async function readOrCreateKey(context: RepositoryKeyContext): Promise<Uint8Array> {
   const { secretStore } = context;
   const stored = await secretStore.storage.read(CHAT_REPOSITORY_KEY_ENTRY);
-  if (stored !== null && stored !== '') {
-    const bytes = decodeBase64Url(stored);
-    if (bytes === null || bytes.length !== KEY_BYTES) {
-      bytes?.fill(0);
-      throw new ChatHistoryException('repository_key_invalid');
-    }
-    return bytes;
-  }
+  if (stored !== null && stored !== '') return storedKeyBytes(stored);
   const counted = await context.database.query<{ total: number }>(
     'SELECT (SELECT COUNT(*) FROM chat_rows) + (SELECT COUNT(*) FROM chat_tombstones) AS total',
   );

@@ -2,7 +2,7 @@ import type { BackgroundRunner } from '../../../core/platform/background_runner'
 import type { SqlRow } from '../../../core/platform/sql_database';
 import { OrderedJobWindow } from '../../../core/utils/ordered_job_window';
 import { ChatHistoryException } from './chat_history_exception';
-import type { ChatKeyedContext } from './chat_repository';
+import type { ChatSealingContext } from './chat_repository';
 import {
   CHAT_REPOSITORY_DECRYPT_JOB,
   CHAT_REPOSITORY_ENCRYPT_JOB,
@@ -156,7 +156,7 @@ export class ChatRowCryptoPool {
    * writing one run overlaps encrypting the next.
    */
   encodeEach(
-    context: ChatKeyedContext,
+    context: ChatSealingContext,
     drafts: readonly ChatRowValueDraft[],
     each: (rows: StoredChatRow[]) => Promise<void>,
   ): Promise<void> {
@@ -217,7 +217,7 @@ export class ChatRowCryptoPool {
    * first runs are turned into records while later ones are still opening.
    */
   async decodeEach<T>(
-    context: ChatKeyedContext,
+    context: ChatSealingContext,
     rows: readonly SqlRow[],
     bound: BoundChatColumns,
     map: (payload: JsonObject) => T,
@@ -258,7 +258,7 @@ export class ChatRowCryptoPool {
    * short read never goes to the pool.
    */
   async decodePages<T>(
-    context: ChatKeyedContext,
+    context: ChatSealingContext,
     readPage: (after: string | null, limit: number) => Promise<readonly SqlRow[]>,
     bound: BoundChatColumns,
     map: (payload: JsonObject, row: StoredChatRow) => T,

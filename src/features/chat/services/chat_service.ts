@@ -33,7 +33,8 @@ import type { ChatMessageStore } from './chat_message_store';
 import type { ChatOutboxSummary, ChatDeliveryIssue } from './chat_outbox_entry';
 import type { ChatOutboxSender } from './chat_outbox_sender';
 import type { ChatPushRegistration } from './chat_push_registration';
-import type { ChatRepository } from './chat_repository';
+import type { ChatHeldInbox } from './chat_held_inbox';
+import type { ChatRepository, ChatStoreRecovery } from './chat_repository';
 import type { ChatUnlockSession } from './chat_unlock_session';
 import type { ChatSocial } from './chat_social';
 import { deleteLocalMessage } from './chat_local_delete';
@@ -112,6 +113,8 @@ export class ChatService extends ChangeNotifier {
   readonly notifier: ChatLocalNotifier;
   readonly unlockSession: ChatUnlockSession;
   readonly outbox: ChatOutboxSender;
+  /** Received messages sealed outside the database until it has stored them. */
+  readonly heldInbox: ChatHeldInbox;
   readonly media: ChatMediaSender;
   /** Media to groups and channels: public uploads, or encrypted for private groups. */
   readonly groupMedia: ChatGroupMediaSender;
@@ -166,6 +169,7 @@ export class ChatService extends ChangeNotifier {
     this.notifier = m.notifier;
     this.store = m.store;
     this.outbox = m.outbox;
+    this.heldInbox = m.heldInbox;
     this.media = m.media;
     this.groupMedia = m.groupMedia;
     this.unlockSession = m.unlockSession;
@@ -218,6 +222,15 @@ export class ChatService extends ChangeNotifier {
 
   get localHistoryIssue(): LocalChatHistoryIssue | null {
     return this.history.localHistoryIssue;
+  }
+
+  /** What the last history Retry did to a store that could not write, until dismissed. */
+  get storeRecovery(): ChatStoreRecovery | null {
+    return this.context.storeRecoveries.get(this.context.historyScope) ?? null;
+  }
+
+  dismissStoreRecovery(): void {
+    if (this.context.storeRecoveries.delete(this.context.historyScope)) this.context.notify();
   }
 
   static shortPubkey = shortPubkey;

@@ -10,6 +10,7 @@ import { type ChatContext, chatLog } from './chat_context';
 import { ChatConversationList } from './chat_conversation_list';
 import { ChatHistory, noLegacySnapshots } from './chat_history_hydration';
 import { ChatMessageStore } from './chat_message_store';
+import { ChatHeldInbox } from './chat_held_inbox';
 import { ChatHeldOutbox } from './chat_held_outbox';
 import { ChatOutboxSender } from './chat_outbox_sender';
 import { ChatPushRegistration } from './chat_push_registration';
@@ -27,6 +28,7 @@ export interface ChatModules {
   readonly notifier: ChatLocalNotifier;
   readonly store: ChatMessageStore;
   readonly outbox: ChatOutboxSender;
+  readonly heldInbox: ChatHeldInbox;
   readonly blossom: BlossomUploadService;
   readonly publicUploader: ChatPublicMediaUploader;
   readonly media: ChatMediaSender;
@@ -51,6 +53,7 @@ export function buildChatModules(
   options: ChatServiceOptions,
 ): ChatModules {
   const m = {} as { -readonly [K in keyof ChatModules]: ChatModules[K] };
+  m.heldInbox = new ChatHeldInbox(() => ctx.repository, ctx.preferences);
   // The modules are built in dependency order; a hook naming a later one asks it at call time.
   m.history = new ChatHistory(
     ctx,
@@ -61,6 +64,7 @@ export function buildChatModules(
       ensureConversationMessages: (id) => m.store.ensureConversationMessages(id),
       heldTextCount: (scope) => m.outbox.heldCount(scope),
       storeHeldTexts: () => m.outbox.storeHeldEntries(),
+      heldInbox: m.heldInbox,
     },
   );
   m.list = new ChatConversationList(ctx, m.history, {

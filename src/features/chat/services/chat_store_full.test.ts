@@ -153,7 +153,8 @@ describe('a text typed while the store cannot write', () => {
     await s.outbox.storeHeldEntries();
     await Promise.all([...s.outbox.queuedRetries.values()]);
     expect(s.outbox.heldCount(A)).toBe(0);
-    expect(d.relay.sent.map((m) => m.content)).toEqual(['first held', 'second held']);
+    // Each goes with its own typed second, so the order they leave in is not the peer's.
+    expect(d.relay.sent.map((m) => m.content).sort()).toEqual(['first held', 'second held']);
     await s.outbox.storeHeldEntries();
     await d.clock.advance(0);
     expect(d.relay.sent).toHaveLength(2);

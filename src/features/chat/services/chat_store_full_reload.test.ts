@@ -1,8 +1,16 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { testAccount } from '../../../test_support/chat_service_test_support';
+import type { NostrEvent } from '../../../core/models/nostr_event';
+import type { PublishTrackResult } from '../../../core/services/nostr/nostr_publish_tracker';
+import type { ChatDevice } from '../../../test_support/chat_service_test_support';
+import { ChatConversation } from '../models/chat_conversation';
+import { ChatMessage } from '../models/chat_message';
+import { GroupMode } from '../models/group_mode';
 import { LocalChatHistoryIssue } from './chat_context';
+import { HELD_INBOX_KEY_PREFIX } from './chat_held_inbox';
 import { ChatHeldOutbox } from './chat_held_outbox';
 import { loadOutboxEntry } from './chat_outbox_store';
+import { CHAT_DATABASE_NAME } from './chat_repository_schema';
 import {
   A,
   B,
@@ -20,6 +28,35 @@ import {
 afterEach(disposeServices);
 
 describe('a text typed while the store cannot write, across a reload', () => {
+  it('is sealed before its first store, with no failure known yet, and the copy goes once a store commits it', async () => {
+    const { d, s, state } = await unlockedOnFullableStore();
+    const conversation = s.startDMConversation('Peer', PEER, { isAccepted: true });
+    await s.flushPendingHistory();
+    d.relay.sendResult = () => Promise.resolve('f'.repeat(64));
+    expect(await s.sendDM(conversation.id, PEER, 'stored at once')).toBe(true);
+    expect(heldCopies(d)).toEqual([]);
+
+    // The first write that fails takes its time: the text is sealed before it fails.
+    let release = (): void => undefined;
+    state.held = new Promise((resolve) => (release = resolve));
+    state.full = true;
+    const sending = s.sendDM(conversation.id, PEER, 'typed as the store starts failing');
+    await vi.waitFor(() => expect(heldCopies(d)).toHaveLength(1));
+    release();
+    state.held = null;
+    expect(await sending).toBe(false);
+
+    await stop(d, s);
+    state.full = false;
+    const again = await openAndUnlock(d, KEY_A);
+    await again.store.ensureConversationMessages(conversation.id);
+    await again.outbox.storeHeldEntries();
+    await expect
+      .poll(() => d.relay.sent.map((m) => m.content))
+      .toEqual(['stored at once', 'typed as the store starts failing']);
+    expect(heldCopies(d)).toEqual([]);
+  });
+
   it('is sealed before the store is tried again once the store is known to fail, so a reload meanwhile keeps it', async () => {
     const { d, s, state } = await unlockedOnFullableStore();
     const conversation = s.startDMConversation('Peer', PEER, { isAccepted: true });
@@ -298,5 +335,186 @@ describe('a text typed while the store cannot write, across a reload', () => {
     expect(again.outbox.heldCount(A)).toBe(0);
     expect(heldCopies(d)).toEqual([]);
     expect(d.relay.sent).toEqual([]);
+  });
+});
+
+describe('texts held while the store cannot write, when its files are gone at the reload', () => {
+  it('the group text joins its group when the group comes back from the relays under a new id, and goes out once with the direct one', async () => {
+    const { d, s, state } = await unlockedOnFullableStore();
+    const published: string[] = [];
+    let lastText = '';
+    d.relay.createNip29GroupMessageEvent = (...args: unknown[]) => {
+      lastText = String(args[2]);
+      return { id: 'e'.repeat(64), content: lastText } as unknown as NostrEvent;
+    };
+    d.relay.publishNip29GroupMessageEvent = () => {
+      published.push(lastText);
+      return Promise.resolve({ accepted: true } as PublishTrackResult);
+    };
+    const group = roomConversation('group-before');
+    s.context.conversations = [group, ...s.context.conversations];
+    s.context.messages.set(group.id, []);
+    const direct = s.startDMConversation('Peer', PEER, { isAccepted: true });
+    await s.flushPendingHistory();
+
+    state.full = true;
+    expect(await s.sendGroupMessage(ROOM, group.id, ROOM_RELAY, 'held in the group')).toBe(false);
+    expect(await s.sendDM(direct.id, PEER, 'held in the direct')).toBe(false);
+    expect(heldCopies(d)).toHaveLength(2);
+
+    // The pool's files are gone: the reload opens a fresh, empty database.
+    await stop(d, s);
+    await d.fixture.sql.deleteDatabase(CHAT_DATABASE_NAME);
+    state.full = false;
+    const again = await openAndUnlock(d, KEY_A);
+    await expect.poll(() => d.relay.sent.map((m) => m.content)).toEqual(['held in the direct']);
+    expect(published).toEqual([]);
+    expect(heldCopies(d)).toHaveLength(1);
+
+    // Conversations that are not its group take nothing: another group, a channel of the
+    // same id, a direct conversation named like it.
+    const decoys = [
+      roomConversation('other-group').copyWith({ peerPubKey: 'another-room' }),
+      roomConversation('same-id-channel').copyWith({ groupMode: GroupMode.channelNip28 }),
+      new ChatConversation({
+        id: 'direct-named-so',
+        type: 'direct',
+        name: 'Room',
+        avatarColorIndex: 3,
+        peerPubKey: ROOM,
+        isAccepted: true,
+        lastMessage: '',
+        lastTime: new Date(0),
+      }),
+    ];
+    again.context.conversations = [...decoys, ...again.context.conversations];
+    for (const c of decoys) again.context.messages.set(c.id, []);
+    await d.clock.advance(0);
+    await again.outbox.storeHeldEntries();
+    expect(published).toEqual([]);
+    for (const c of decoys) expect(texts(again, c.id)).toEqual([]);
+    expect(heldCopies(d)).toHaveLength(1);
+
+    // The group list comes back from the relays: the group is made again under a new id.
+    const back = roomConversation('group-after');
+    again.context.conversations = [...again.context.conversations, back];
+    again.context.messages.set(back.id, []);
+    await expect.poll(() => published).toEqual(['held in the group']);
+    expect(texts(again, back.id)).toEqual(['held in the group']);
+    await expect.poll(() => heldCopies(d)).toEqual([]);
+
+    // Nothing goes out twice at the next start.
+    await again.history.saveHistory();
+    await stop(d, again);
+    const third = await openAndUnlock(d, KEY_A);
+    await third.store.ensureConversationMessages(back.id);
+    expect(texts(third, back.id)).toEqual(['held in the group']);
+    await d.clock.advance(0);
+    expect(published).toHaveLength(1);
+    expect(d.relay.sent).toHaveLength(1);
+  });
+});
+
+const ROOM = 'room-of-five';
+const ROOM_RELAY = 'wss://groups.example';
+
+function roomConversation(id: string): ChatConversation {
+  return new ChatConversation({
+    id,
+    type: 'group',
+    name: 'Room',
+    avatarColorIndex: 3,
+    peerPubKey: ROOM,
+    isAccepted: true,
+    groupMode: GroupMode.relayOpen,
+    groupRelay: ROOM_RELAY,
+    lastMessage: '',
+    lastTime: new Date(0),
+  });
+}
+
+describe('a message received while the store cannot write', () => {
+  const heldReceived = (d: ChatDevice): string[] => d.preferences.keys(HELD_INBOX_KEY_PREFIX);
+
+  it('in a group whose files went with the store, joins the group when it comes back from the relays under a new id', async () => {
+    const { d, s, state } = await unlockedOnFullableStore();
+    const group = roomConversation('group-before');
+    s.context.conversations = [group, ...s.context.conversations];
+    s.context.messages.set(group.id, []);
+    await s.flushPendingHistory();
+    state.full = true;
+    s.store.appendMessage(
+      new ChatMessage({
+        id: 'b2'.repeat(32),
+        conversationId: group.id,
+        senderPubKey: PEER,
+        senderName: 'Peer',
+        isOutgoing: false,
+        type: 'text',
+        content: 'said in the room',
+        mediaUrl: null,
+        timestamp: new Date(d.clock.nowMs()),
+        isRead: false,
+      }),
+    );
+    await vi.waitFor(() => expect(heldReceived(d)).toHaveLength(1));
+
+    await stop(d, s);
+    await d.fixture.sql.deleteDatabase(CHAT_DATABASE_NAME);
+    state.full = false;
+    const again = await openAndUnlock(d, KEY_A);
+    expect(again.conversations).toEqual([]);
+    expect(heldReceived(d)).toHaveLength(1);
+
+    const back = roomConversation('group-after');
+    again.context.conversations = [...again.context.conversations, back];
+    again.context.messages.set(back.id, []);
+    await vi.waitFor(() => expect(texts(again, back.id)).toEqual(['said in the room']));
+    await again.history.saveHistory();
+    await vi.waitFor(() => expect(heldReceived(d)).toEqual([]));
+  });
+
+  it('is sealed outside the store, comes back after a reload, and its copy goes once the store has it', async () => {
+    const { d, s, state } = await unlockedOnFullableStore();
+    const conversation = s.startDMConversation('Peer', PEER, { isAccepted: true });
+    await s.flushPendingHistory();
+    state.full = true;
+    const received = new ChatMessage({
+      id: 'a1'.repeat(32),
+      conversationId: conversation.id,
+      senderPubKey: PEER,
+      senderName: 'Peer',
+      isOutgoing: false,
+      type: 'text',
+      content: 'received while full',
+      mediaUrl: null,
+      timestamp: new Date(d.clock.nowMs()),
+      isRead: false,
+    });
+    s.store.appendMessage(received);
+    await vi.waitFor(() => expect(heldReceived(d)).toHaveLength(1));
+    const stored = d.preferences.getString(heldReceived(d)[0]!)!;
+    for (const plain of ['received while full', A, PEER, received.id, conversation.id]) {
+      expect(
+        [stored, heldReceived(d)[0]!].filter((t) => t.includes(plain)),
+        plain,
+      ).toEqual([]);
+    }
+
+    // A reload while the store still cannot write: the message is back, still held.
+    await stop(d, s);
+    const again = await openAndUnlock(d, KEY_A);
+    expect(texts(again, conversation.id)).toEqual(['received while full']);
+    expect(heldReceived(d)).toHaveLength(1);
+
+    // Room again: the next write stores it and the copy goes; a restart reads it from the store.
+    state.full = false;
+    await again.history.saveHistory();
+    await vi.waitFor(() => expect(heldReceived(d)).toEqual([]));
+    await stop(d, again);
+    const third = await openAndUnlock(d, KEY_A);
+    await third.store.ensureConversationMessages(conversation.id);
+    expect(texts(third, conversation.id)).toEqual(['received while full']);
+    expect(heldReceived(d)).toEqual([]);
   });
 });

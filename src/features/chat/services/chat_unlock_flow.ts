@@ -9,6 +9,7 @@ import {
   PUSH_WAIT_MS,
 } from './chat_identity_lifecycle';
 import type { ChatService } from './chat_service';
+import { restoreHeldReceived } from './chat_store_recovery';
 
 /**
  * The chat unlock: the password check that gives chat its signing key, the
@@ -137,6 +138,9 @@ export class ChatUnlockFlow {
       if (!ctx.syncCurrent(key, epoch)) return;
       // Texts typed while the store could not write, sealed before a reload.
       await this._service.outbox.restoreSealedHeld();
+      if (!ctx.syncCurrent(key, epoch)) return;
+      // And messages received meanwhile, sealed the same way.
+      await restoreHeldReceived(this._service);
       if (!ctx.syncCurrent(key, epoch)) return;
       this._deps.notifyListeners();
     } catch (error) {
