@@ -247,6 +247,8 @@ export class ChatLiveSubscriptions {
       if (ctx.disposed || this._securePause()) return;
       this._service.groups?.resubscribeChannels({ force: true });
       this._live.resubscribeLiveMessages();
+      // A start that could sign but found a sensitive screen left the signing work undone.
+      this._service.lifecycle.signingWork.signingPossibleOnce();
     }, RESUBSCRIBE_DEBOUNCE_MS);
   }
 

@@ -21,6 +21,8 @@ import { normalizeGroupId } from './relay_group_membership';
 
 export const RELAY_GROUP_LIST_KEY = 'chat_relay_group_list_v1_';
 export const RELAY_GROUP_LIST_AT_KEY = 'chat_relay_group_list_at_v1_';
+/** Set while a change of the list has not reached a relay, so a reload still publishes it. */
+export const RELAY_GROUP_LIST_OWED_KEY = 'chat_relay_group_list_owed_v1_';
 const AVATAR_COLOURS = 6;
 /** Mode words of the tags this list manages; private groups and channels stay as they are. */
 const MANAGED_MODE_WORDS: ReadonlySet<string> = new Set(['', 'open', 'close', 'closed']);
@@ -252,13 +254,18 @@ export class RelayGroupList {
   }
 
   /**
-   * Publishes the list over the newest own copy (applied first when newer);
-   * with no relay answering nothing is published until the next change.
+   * Publishes the list over the newest own copy (applied first when newer).
+   * With no relay answering, or chat locked, the publication stays owed: the
+   * publisher retries on the next relay connection and the signing work after
+   * the next start or unlock.
    */
   async sync(): Promise<OwnListOutcome | null> {
     const ctx = this._ctx;
-    if (!ctx.canSign) return null;
     const scope = ctx.historyScope;
+    if (scope === '') return null;
+    // Owed before anything can fail: a change made locked, or with no relay, outlives a reload.
+    await this._setOwed(scope, true);
+    if (!ctx.canSign) return null;
     const epoch = ctx.syncEpoch;
     this.syncPush();
     try {
@@ -276,6 +283,8 @@ export class RelayGroupList {
           if (!ctx.syncCurrent(scope, epoch)) return;
           this.listAt = event.createdAt;
           this._lastListId = event.id;
+          // A change made after this publication's fetch is still owed.
+          if (this._publisher.pendingCount === 0) void this._setOwed(scope, false);
           void this._saveAt();
           void this._saveCopy(this.entriesForPublish());
           chatLog(
@@ -290,9 +299,33 @@ export class RelayGroupList {
     }
   }
 
-  async backfillIfNeeded(): Promise<void> {
-    if (this._ctx.canSign && this.entriesForPublish().length > 0 && this.listAt < 1)
-      await this.sync();
+  /**
+   * Publishes when a change never reached a relay (also one from before a
+   * reload), or when this device holds groups but no list was ever seen or
+   * published here. Otherwise the subscription brings the relays' list.
+   */
+  async publishIfOwed(): Promise<OwnListOutcome | null> {
+    const ctx = this._ctx;
+    if (!ctx.canSign) return null;
+    this.syncPush();
+    const owed = ctx.preferences.getBool(this._key(RELAY_GROUP_LIST_OWED_KEY)) === true;
+    if (!owed && (this.listAt >= 1 || this.entriesForPublish().length === 0)) return null;
+    return this.sync();
+  }
+
+  /** Runs a publication that waited for signing or a relay again. */
+  retryPending(): void {
+    this._publisher.retryPending();
+  }
+
+  private async _setOwed(scope: string, owed: boolean): Promise<void> {
+    const key = RELAY_GROUP_LIST_OWED_KEY + scope;
+    try {
+      if (owed) await this._ctx.preferences.setBool(key, true);
+      else await this._ctx.preferences.remove(key);
+    } catch (error) {
+      chatLog(`failed to save relay group list state: ${String(error)}`);
+    }
   }
 
   /** The copy kept on this device, applied at start (relay and id only). */
