@@ -253,7 +253,8 @@ export class ChatIdentityLifecycle {
     if (ctx.canSign && !ScreenCaptureGuard.isSensitiveActive) {
       ctx.live.subscribeToRelays();
       ctx.live.ensureChatRelayRegistration();
-      this.signingWork.signingPossible();
+      // After an unlock of this epoch it has run already.
+      this.signingWork.signingPossibleOnce();
     }
     ctx.live.setupRelayResubscribeHooks();
   }

@@ -1,0 +1,240 @@
+import { bytesToHex } from '@noble/hashes/utils.js';
+import { finalizeEvent, generateSecretKey, getPublicKey, type Event } from 'nostr-tools/pure';
+import type { Filter } from 'nostr-tools/filter';
+import { afterEach, describe, expect, it } from 'vitest';
+import { startDevRelay, type DevRelay } from '../../../../dev/nostr_relay/dev_relay';
+import { NostrIdentity } from '../../../core/models/nostr_identity';
+import { NostrService } from '../../../core/services/nostr/nostr_service';
+import { RelayEntry } from '../../../core/services/nostr/relay_entry';
+import { FixedRelayConfigStore } from '../../../platform/memory/fixed_relay_config_store';
+import { nodeWebSocketFactory } from '../../../platform/node/node_web_socket_factory';
+import {
+  ChatDevice,
+  PASSWORD,
+  chatKeyOf,
+  testAccount,
+} from '../../../test_support/chat_service_test_support';
+import { OwedAnswers } from '../../../test_support/owed_answers';
+import { liveChat } from './chat_live_sync';
+import {
+  cleanups,
+  closeRelayGroupKit,
+  drive,
+  env,
+  member,
+  relays,
+  settle,
+  until,
+  type Env,
+} from './chat_relay_groups_test_support';
+import type { ChatService } from './chat_service';
+import { CHAT_SIGNING_STEPS, type ChatSigningStepName } from './chat_signing_work';
+import { RELAY_GROUP_LIST_OWED_KEY } from './relay_group_list';
+
+afterEach(closeRelayGroupKit);
+
+const F = generateSecretKey();
+const FOLLOW = getPublicKey(F);
+const stranger = generateSecretKey();
+
+interface Run {
+  readonly e: Env;
+  readonly chat: ChatService;
+  readonly key: string;
+  readonly person: Uint8Array;
+  /** Frames before this index belong to the first run of the device. */
+  readonly mark: number;
+  /** The stranger's note, the stored moment the device's bookmark names. */
+  readonly note: Event;
+  readonly bookmarked: Event;
+}
+
+function at(e: Env, offsetS = 0): number {
+  return Math.floor(e.clock.nowMs() / 1000) + offsetS;
+}
+
+function sign(e: Env, secret: Uint8Array, kind: number, tags: string[][], content = ''): Event {
+  return finalizeEvent({ kind, created_at: at(e), tags, content }, secret);
+}
+
+/** The filters of the subscriptions the device opened since the mark. */
+function requests(run: Run): Filter[] {
+  const out: Filter[] = [];
+  for (const frame of run.e.relay.frames.slice(run.mark)) {
+    if (frame.direction !== 'in') continue;
+    const message = JSON.parse(frame.text) as unknown[];
+    if (message[0] === 'REQ') out.push(...(message.slice(2) as Filter[]));
+  }
+  return out;
+}
+
+function sentSince(run: Run, kind: number): Event[] {
+  const out: Event[] = [];
+  for (const frame of run.e.relay.frames.slice(run.mark)) {
+    if (frame.direction !== 'in') continue;
+    const message = JSON.parse(frame.text) as unknown[];
+    const event = message[1] as Event | undefined;
+    if (message[0] === 'EVENT' && event?.pubkey === run.key && event.kind === kind) out.push(event);
+  }
+  return out;
+}
+
+const only = (f: Filter, kind: number) => f.kinds?.length === 1 && f.kinds[0] === kind;
+
+/**
+ * The device of a person who used it before (a follow, a group, a stored
+ * moment they bookmarked) and who has lists made on another device on the
+ * relay. It starts as `how` says; the run ends once chat can sign.
+ */
+async function startDevice(how: 'canSign' | 'lockedThenUnlock'): Promise<Run> {
+  const e = await env();
+  const person = generateSecretKey();
+  const key = getPublicKey(person);
+  const first: DevRelay = await startDevRelay({
+    nip29Secret: generateSecretKey(),
+    nowMs: () => e.clock.nowMs(),
+  });
+  relays.push(first);
+  // The first run, on another relay: the device learns the follow, the group and a moment.
+  const bookmarked = sign(e, stranger, 1, [], 'kept for later');
+  first.seed([
+    bookmarked,
+    sign(e, person, 3, [['p', FOLLOW]]),
+    sign(e, person, 10009, [['group', 'town', e.relay.url, 'open', 'Town']]),
+  ]);
+  const device = new ChatDevice(e.clock);
+  const privateKey = bytesToHex(person);
+  device.wallet.select(device.wallet.add(testAccount('a', privateKey), privateKey));
+  const earlier = await member({ relay: first, clock: e.clock }, person, {
+    device,
+    social: true,
+  });
+  await drive(e.clock, earlier.chat.initialize());
+  await until(
+    e.clock,
+    () =>
+      earlier.chat.context.moments.some((m) => m.id === bookmarked.id) &&
+      earlier.chat.context.followingPubkeys.includes(FOLLOW) &&
+      earlier.chat.findGroupConversation('town') !== null,
+  );
+  await drive(e.clock, earlier.chat.flushPendingHistory());
+  earlier.chat.dispose();
+  earlier.nostr.dispose();
+  // Bookmarked in another window of this device; the stored moment still says it is not.
+  await device.preferences.setString(`chat_bookmarks_v1_${key}`, JSON.stringify([bookmarked.id]));
+  // A change of the group list that no relay took before the app was closed.
+  await device.preferences.setBool(RELAY_GROUP_LIST_OWED_KEY + key, true);
+
+  // Made on another device: a people list; and the notes the feeds show.
+  const note = sign(e, stranger, 1, [], 'a new moment');
+  e.relay.seed([
+    sign(e, person, 30000, [
+      ['d', 'Friends'],
+      ['p', FOLLOW],
+    ]),
+    sign(e, person, 3, [['p', FOLLOW]]),
+    note,
+    sign(e, F, 1, [], 'from the follow'),
+  ]);
+  const mark = e.relay.frames.length;
+
+  const nostr = new NostrService({
+    sockets: OwedAnswers.of(e.clock).sockets(nodeWebSocketFactory),
+    clock: e.clock,
+    runner: null,
+    relayConfigStore: new FixedRelayConfigStore(() => [new RelayEntry(e.relay.url)]),
+    groupRelayKey: () => Promise.resolve(e.relay.groups!.pubkey),
+  });
+  device.relayClient = nostr;
+  device.groupRelay = nostr;
+  device.socialRelay = nostr;
+  void nostr.initialize(NostrIdentity.publicOnly(chatKeyOf(privateKey)));
+  const chat = device.service(liveChat(nostr));
+  await device.preferences.load();
+  cleanups.push(() => {
+    chat.dispose();
+    nostr.dispose();
+  });
+  const run: Run = { e, chat, key, person, mark, note, bookmarked };
+  // A people list made while chat could not sign waits for the signature.
+  chat.social!.lists.createCustomList('Made locked');
+  if (how === 'canSign') {
+    expect(await drive(e.clock, chat.unlockWithPassword(PASSWORD))).toBe(true);
+    await drive(e.clock, chat.initialize());
+    await drive(e.clock, chat.deferredUnlockWork);
+  } else {
+    await drive(e.clock, chat.initialize());
+    await settle(e.clock, 5_000);
+    // Locked, nothing that needs signing has started.
+    expect(requests(run).filter((f) => only(f, 30000))).toEqual([]);
+    expect(sentSince(run, 10009)).toEqual([]);
+    expect(await drive(e.clock, chat.unlockWithPassword(PASSWORD))).toBe(true);
+    await drive(e.clock, chat.deferredUnlockWork);
+  }
+  return run;
+}
+
+/** Each step of the signing work, and what shows that it ran. */
+const ROWS: Record<ChatSigningStepName, (run: Run) => boolean | Promise<boolean>> = {
+  profiles: (run) => requests(run).some((f) => only(f, 0) && (f.authors ?? []).includes(FOLLOW)),
+  contactList: (run) =>
+    requests(run).some((f) => only(f, 3) && f.limit === 1 && f.authors?.[0] === run.key),
+  peopleLists: (run) => run.chat.social!.lists.customLists.some((l) => l.name === 'Friends'),
+  bookmarks: (run) =>
+    run.chat.social!.moments.bookmarkedMoments.some((m) => m.id === run.bookmarked.id),
+  moments: (run) => requests(run).some((f) => only(f, 1) && f.authors === undefined),
+  followingMoments: (run) =>
+    requests(run).some((f) => only(f, 1) && (f.authors ?? []).includes(FOLLOW)),
+  ownProfile: (run) => sentSince(run, 0).length > 0,
+  heldOwnLists: (run) =>
+    sentSince(run, 30000).some((x) => x.tags.some((t) => t[0] === 'd' && t[1] === 'Made locked')),
+  groupList: async (run) => {
+    // A list changed on another device after the start reaches this one live.
+    const newer = finalizeEvent(
+      {
+        kind: 10009,
+        created_at: at(run.e, 60),
+        tags: [
+          ['group', 'town', run.e.relay.url, 'open', 'Town'],
+          ['group', 'harbour', run.e.relay.url, 'open', 'Harbour'],
+        ],
+        content: '',
+      },
+      run.person,
+    );
+    run.e.relay.submit(newer);
+    await settle(run.e.clock, 2_000);
+    return run.chat.findGroupConversation('harbour') !== null;
+  },
+  groupMetadata: (run) =>
+    requests(run).some(
+      (f) => f.kinds?.includes(39000) === true && (f['#d'] ?? []).includes('town'),
+    ),
+  groupListOwed: (run) => sentSince(run, 10009).length > 0,
+  momentsFlush: (run) => run.chat.context.moments.some((m) => m.id === run.note.id),
+  recommendedFeed: (run) => run.chat.context.recommendedMoments.length > 0,
+};
+
+describe('the work that waits for chat to sign', () => {
+  it('has a row for every step', () => {
+    expect(Object.keys(ROWS).sort()).toEqual(CHAT_SIGNING_STEPS.map((s) => s.name).sort());
+  });
+
+  it.each(['canSign', 'lockedThenUnlock'] as const)(
+    'after a start that %s, every step has run, once',
+    async (how) => {
+      const run = await startDevice(how);
+      // The feed timers are 3.5 s and 5 s after the work started; the merges take a moment.
+      await settle(run.e.clock, 6_000);
+      const failed: string[] = [];
+      // The group list row changes the list: it goes last.
+      const names = Object.keys(ROWS).sort((a, b) =>
+        a === 'groupList' ? 1 : b === 'groupList' ? -1 : 0,
+      ) as ChatSigningStepName[];
+      for (const name of names) if (!(await ROWS[name](run))) failed.push(name);
+      expect(failed).toEqual([]);
+      // Once per epoch: the start and the unlock did not both subscribe.
+      expect(requests(run).filter((f) => only(f, 30000) && f.limit === 50)).toHaveLength(1);
+    },
+  );
+});
