@@ -3,6 +3,7 @@ import { finalizeEvent, generateSecretKey, getPublicKey, type Event } from 'nost
 import type { Filter } from 'nostr-tools/filter';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startDevRelay, type DevRelay } from '../../../../dev/nostr_relay/dev_relay';
+import { NostrEvent } from '../../../core/models/nostr_event';
 import { NostrIdentity } from '../../../core/models/nostr_identity';
 import { NostrService } from '../../../core/services/nostr/nostr_service';
 import { RelayEntry } from '../../../core/services/nostr/relay_entry';
@@ -16,14 +17,18 @@ import {
 } from '../../../test_support/chat_service_test_support';
 import { OwedAnswers } from '../../../test_support/owed_answers';
 import { liveChat } from './chat_live_sync';
+import { GroupMode } from '../models/group_mode';
 import {
   cleanups,
   closeRelayGroupKit,
   drive,
   env,
   member,
+  own,
+  peer,
   relays,
   settle,
+  unlockLater,
   until,
   type Env,
 } from './chat_relay_groups_test_support';
@@ -95,13 +100,9 @@ async function startDevice(how: 'canSign' | 'lockedThenUnlock'): Promise<Run> {
     nowMs: () => e.clock.nowMs(),
   });
   relays.push(first);
-  // The first run, on another relay: the device learns the follow, the group and a moment.
+  // The first run, on another relay: the device keeps a follow, a group and a moment. They
+  // are handed in directly, so this run needs none of the work under test.
   const bookmarked = sign(e, stranger, 1, [], 'kept for later');
-  first.seed([
-    bookmarked,
-    sign(e, person, 3, [['p', FOLLOW]]),
-    sign(e, person, 10009, [['group', 'town', e.relay.url, 'open', 'Town']]),
-  ]);
   const device = new ChatDevice(e.clock);
   const privateKey = bytesToHex(person);
   device.wallet.select(device.wallet.add(testAccount('a', privateKey), privateKey));
@@ -110,13 +111,16 @@ async function startDevice(how: 'canSign' | 'lockedThenUnlock'): Promise<Run> {
     social: true,
   });
   await drive(e.clock, earlier.chat.initialize());
-  await until(
-    e.clock,
-    () =>
-      earlier.chat.context.moments.some((m) => m.id === bookmarked.id) &&
-      earlier.chat.context.followingPubkeys.includes(FOLLOW) &&
-      earlier.chat.findGroupConversation('town') !== null,
+  const social = earlier.chat.social!;
+  social.follows.followUser(FOLLOW);
+  social.moments.handleIncomingMoment(NostrEvent.fromJson(bookmarked));
+  social.moments.flushPendingMoments();
+  earlier.groups.list.handleIncoming(
+    NostrEvent.fromJson(sign(e, person, 10009, [['group', 'town', e.relay.url, 'open', 'Town']])),
   );
+  expect(earlier.chat.context.moments.some((m) => m.id === bookmarked.id)).toBe(true);
+  expect(earlier.chat.findGroupConversation('town')).not.toBeNull();
+  await settle(e.clock, 1_000);
   await drive(e.clock, earlier.chat.flushPendingHistory());
   earlier.chat.dispose();
   earlier.nostr.dispose();
@@ -125,14 +129,14 @@ async function startDevice(how: 'canSign' | 'lockedThenUnlock'): Promise<Run> {
   // A change of the group list that no relay took before the app was closed.
   await device.preferences.setBool(RELAY_GROUP_LIST_OWED_KEY + key, true);
 
-  // Made on another device: a people list; and the notes the feeds show.
+  // Made on another device: a people list; and the notes the feeds show. No contact list:
+  // one from the relay would subscribe the following feed by itself.
   const note = sign(e, stranger, 1, [], 'a new moment');
   e.relay.seed([
     sign(e, person, 30000, [
       ['d', 'Friends'],
       ['p', FOLLOW],
     ]),
-    sign(e, person, 3, [['p', FOLLOW]]),
     note,
     sign(e, F, 1, [], 'from the follow'),
   ]);
@@ -176,7 +180,9 @@ async function startDevice(how: 'canSign' | 'lockedThenUnlock'): Promise<Run> {
 
 /** Each step of the signing work, and what shows that it ran. */
 const ROWS: Record<ChatSigningStepName, (run: Run) => boolean | Promise<boolean>> = {
-  profiles: (run) => requests(run).some((f) => only(f, 0) && (f.authors ?? []).includes(FOLLOW)),
+  // The subscription (a limit, the own key first), not a fetch of the own copy or of authors.
+  profiles: (run) =>
+    requests(run).some((f) => only(f, 0) && f.authors?.[0] === run.key && f.limit !== undefined),
   contactList: (run) =>
     requests(run).some((f) => only(f, 3) && f.limit === 1 && f.authors?.[0] === run.key),
   peopleLists: (run) => run.chat.social!.lists.customLists.some((l) => l.name === 'Friends'),
@@ -233,8 +239,51 @@ describe('the work that waits for chat to sign', () => {
       ) as ChatSigningStepName[];
       for (const name of names) if (!(await ROWS[name](run))) failed.push(name);
       expect(failed).toEqual([]);
+      // Taken by a relay, the list is no longer owed.
+      await until(
+        run.e.clock,
+        () => run.chat.context.preferences.getBool(RELAY_GROUP_LIST_OWED_KEY + run.key) !== true,
+      );
       // Once per epoch: the start and the unlock did not both subscribe.
       expect(requests(run).filter((f) => only(f, 30000) && f.limit === 50)).toHaveLength(1);
     },
   );
+});
+
+describe('the own group list', () => {
+  it('a change no relay took before the app closed is published after the next start and a late unlock', async () => {
+    const e = await env();
+    const admin = peer(e);
+    admin.send(9007, [['h', 'town']]);
+    admin.send(9007, [['h', 'harbour']]);
+    const secret = generateSecretKey();
+    const me = await member(e, secret);
+    const names = (x: Event) => x.tags.filter((t) => t[0] === 'group').map((t) => t[1]);
+    await drive(
+      e.clock,
+      me.chat.joinAndOpenGroup('town', GroupMode.relayOpen, 'Town', e.relay.url),
+    );
+    await until(e.clock, () => own(e, me.key, 10009).some((x) => names(x).includes('town')));
+    // The relay now refuses the list: the join of the second group reaches no relay.
+    e.relay.script.ok = (event) =>
+      event.kind === 10009 ? { accepted: false, message: 'error: try later' } : null;
+    await drive(
+      e.clock,
+      me.chat.joinAndOpenGroup('harbour', GroupMode.relayOpen, 'Harbour', e.relay.url),
+    );
+    await settle(e.clock, 2_000);
+    expect(own(e, me.key, 10009).some((x) => names(x).includes('harbour'))).toBe(false);
+    await drive(e.clock, me.chat.flushPendingHistory());
+    me.chat.dispose();
+    me.nostr.dispose();
+
+    e.relay.script.ok = undefined;
+    const again = await member(e, secret, { device: me.device, locked: true });
+    await settle(e.clock, 5_000);
+    expect(own(e, me.key, 10009).some((x) => names(x).includes('harbour'))).toBe(false);
+    await unlockLater(e, again);
+    await until(e.clock, () =>
+      own(e, me.key, 10009).some((x) => names(x).includes('harbour') && names(x).includes('town')),
+    );
+  });
 });

@@ -21,7 +21,11 @@ import { normalizeGroupId } from './relay_group_membership';
 
 export const RELAY_GROUP_LIST_KEY = 'chat_relay_group_list_v1_';
 export const RELAY_GROUP_LIST_AT_KEY = 'chat_relay_group_list_at_v1_';
-/** Set while a change of the list has not reached a relay, so a reload still publishes it. */
+/**
+ * Set while a change of the list has not reached a relay: a reload still
+ * publishes it, and meanwhile lists from the relays add groups but prune
+ * none (this device's list is the newest it knows of).
+ */
 export const RELAY_GROUP_LIST_OWED_KEY = 'chat_relay_group_list_owed_v1_';
 const AVATAR_COLOURS = 6;
 /** Mode words of the tags this list manages; private groups and channels stay as they are. */
@@ -118,7 +122,10 @@ export class RelayGroupList {
     const entries = parseNip51SimpleGroupListTags(event.tags).filter(
       (e) => !this._groups.leftGroupIds.has(normalizeGroupId(e.groupId)),
     );
-    let changed = this._prune(new Set(entries.map((e) => normalizeGroupId(e.groupId))));
+    // While a change of ours waits for a relay, a list adds groups but prunes none.
+    let changed = this._owed()
+      ? false
+      : this._prune(new Set(entries.map((e) => normalizeGroupId(e.groupId))));
     for (const entry of entries) changed = this._apply(entry, true) || changed;
     this.listAt = event.createdAt;
     void this._saveAt();
@@ -308,7 +315,7 @@ export class RelayGroupList {
     const ctx = this._ctx;
     if (!ctx.canSign) return null;
     this.syncPush();
-    const owed = ctx.preferences.getBool(this._key(RELAY_GROUP_LIST_OWED_KEY)) === true;
+    const owed = this._owed();
     if (!owed && (this.listAt >= 1 || this.entriesForPublish().length === 0)) return null;
     return this.sync();
   }
@@ -316,6 +323,10 @@ export class RelayGroupList {
   /** Runs a publication that waited for signing or a relay again. */
   retryPending(): void {
     this._publisher.retryPending();
+  }
+
+  private _owed(): boolean {
+    return this._ctx.preferences.getBool(this._key(RELAY_GROUP_LIST_OWED_KEY)) === true;
   }
 
   private async _setOwed(scope: string, owed: boolean): Promise<void> {
@@ -340,7 +351,10 @@ export class RelayGroupList {
         .map((k) => parseNip51SimpleGroupListCacheKey(k))
         .filter((e): e is Nip51SimpleGroupEntry => e !== null)
         .filter((e) => !this._groups.leftGroupIds.has(normalizeGroupId(e.groupId)));
-      let changed = this._prune(new Set(entries.map((e) => normalizeGroupId(e.groupId))));
+      // With a change owed, the groups here are newer than this copy: nothing is pruned.
+      let changed = this._owed()
+        ? false
+        : this._prune(new Set(entries.map((e) => normalizeGroupId(e.groupId))));
       for (const entry of entries) changed = this._apply(entry, false) || changed;
       if (changed) {
         void this._history.saveHistory().catch(() => undefined);
