@@ -286,4 +286,43 @@ describe('the own group list', () => {
       own(e, me.key, 10009).some((x) => names(x).includes('harbour') && names(x).includes('town')),
     );
   });
+  it('a channel joined on one device reaches a device set up before, live and after its reload', async () => {
+    const e = await env();
+    const secret = generateSecretKey();
+    const other = await member(e, secret);
+    const creator = generateSecretKey();
+    const lobby = sign(
+      e,
+      creator,
+      40,
+      [],
+      JSON.stringify({ name: 'Lobby', about: '', picture: '' }),
+    );
+    expect(e.relay.submit(lobby).accepted).toBe(true);
+    const me = await member(e, secret);
+    await drive(
+      e.clock,
+      me.chat.joinAndOpenGroup(lobby.id, GroupMode.channelNip28, 'Lobby', e.relay.url),
+    );
+    const listed = (x: Event) =>
+      x.tags.some((t) => t[0] === 'group' && t[1] === lobby.id && t[3] === 'channel');
+    await until(e.clock, () => own(e, me.key, 10009).some(listed));
+    await until(e.clock, () => other.chat.findGroupConversation(lobby.id) !== null);
+    expect(other.chat.findGroupConversation(lobby.id)?.groupMode).toBe(GroupMode.channelNip28);
+
+    await drive(e.clock, other.chat.flushPendingHistory());
+    other.chat.dispose();
+    other.nostr.dispose();
+    const again = await member(e, secret, { device: other.device, locked: true });
+    await unlockLater(e, again);
+    const channel = again.chat.findGroupConversation(lobby.id);
+    expect(channel).not.toBeNull();
+    const said = sign(e, creator, 42, [['e', lobby.id, e.relay.url, 'root']], 'lobby after reload');
+    expect(e.relay.submit(said).accepted).toBe(true);
+    await until(e.clock, () =>
+      (again.chat.context.messages.get(channel!.id) ?? []).some(
+        (m) => m.content === 'lobby after reload',
+      ),
+    );
+  });
 });

@@ -7,6 +7,7 @@ import {
   buildNip51SimpleGroupListTags,
   Nip51GroupRelayMigrationCandidate,
   Nip51SimpleGroupEntry,
+  parseNip51ChannelListTags,
   parseNip51SimpleGroupListCacheKey,
   parseNip51SimpleGroupListTags,
   SIMPLE_GROUP_LIST_KIND,
@@ -28,8 +29,8 @@ export const RELAY_GROUP_LIST_AT_KEY = 'chat_relay_group_list_at_v1_';
  */
 export const RELAY_GROUP_LIST_OWED_KEY = 'chat_relay_group_list_owed_v1_';
 const AVATAR_COLOURS = 6;
-/** Mode words of the tags this list manages; private groups and channels stay as they are. */
-const MANAGED_MODE_WORDS: ReadonlySet<string> = new Set(['', 'open', 'close', 'closed']);
+/** Mode words of the tags this list manages; private groups stay as they are. */
+const MANAGED_MODE_WORDS: ReadonlySet<string> = new Set(['', 'open', 'close', 'closed', 'channel']);
 
 export type GroupListRelay = OwnListRelay & Pick<NostrService, 'subscribeToSimpleGroupList'>;
 
@@ -127,6 +128,7 @@ export class RelayGroupList {
       ? false
       : this._prune(new Set(entries.map((e) => normalizeGroupId(e.groupId))));
     for (const entry of entries) changed = this._apply(entry, true) || changed;
+    changed = this._addChannels(parseNip51ChannelListTags(event.tags)) || changed;
     this.listAt = event.createdAt;
     void this._saveAt();
     void this._saveCopy(entries);
@@ -173,6 +175,34 @@ export class RelayGroupList {
       pruned = true;
     }
     return pruned;
+  }
+
+  /**
+   * Channels the list names that this device lacks are joined. None is
+   * removed: a list written before channels were listed names none.
+   */
+  private _addChannels(entries: readonly Nip51SimpleGroupEntry[]): boolean {
+    let added = false;
+    for (const entry of entries) {
+      const id = normalizeGroupId(entry.groupId);
+      if (this._groups.leftGroupIds.has(id) || this._groups.findGroupConversation(id) !== null) {
+        continue;
+      }
+      const relay = entry.relay.trim();
+      this._groups.caches.setGroupRelay(id, relay);
+      this._groups.createConversation(
+        id,
+        entry.name.trim() || id,
+        colourOf(id),
+        GroupMode.channelNip28,
+        relay,
+        '',
+      );
+      this._groups.channels.backfill(id, relay);
+      added = true;
+    }
+    if (added) this._groups.resubscribeChannels();
+    return added;
   }
 
   /** `full` entries carry their mode and name; entries of the local copy do not. */
@@ -246,6 +276,18 @@ export class RelayGroupList {
     return changed;
   }
 
+  /** The joined channels the list names beside the groups (hidden ones not). */
+  channelEntries(): Nip51SimpleGroupEntry[] {
+    const out: Nip51SimpleGroupEntry[] = [];
+    for (const c of this._ctx.conversations) {
+      if (c.type !== 'group' || c.groupMode !== GroupMode.channelNip28 || c.isHidden) continue;
+      const id = normalizeGroupId(c.peerPubKey);
+      const relay = c.groupRelay?.trim() || this._groups.groupRelayFor(id);
+      out.push(new Nip51SimpleGroupEntry(id, relay, GroupMode.channelNip28, c.name));
+    }
+    return out;
+  }
+
   entriesForPublish(): Nip51SimpleGroupEntry[] {
     const out: Nip51SimpleGroupEntry[] = [];
     for (const c of this._ctx.conversations) {
@@ -283,7 +325,8 @@ export class RelayGroupList {
         mergeRemote: (copy) => {
           if (copy !== null && copy.createdAt > this.listAt) this.handleIncoming(copy);
         },
-        managedTags: () => buildNip51SimpleGroupListTags(this.entriesForPublish()),
+        managedTags: () =>
+          buildNip51SimpleGroupListTags([...this.entriesForPublish(), ...this.channelEntries()]),
         manages: (tag) =>
           tag[0] === 'group' && MANAGED_MODE_WORDS.has((tag.length >= 4 ? tag[3]! : '').trim()),
         onPublished: (event) => {
@@ -316,7 +359,8 @@ export class RelayGroupList {
     if (!ctx.canSign) return null;
     this.syncPush();
     const owed = this._owed();
-    if (!owed && (this.listAt >= 1 || this.entriesForPublish().length === 0)) return null;
+    const holds = this.entriesForPublish().length + this.channelEntries().length > 0;
+    if (!owed && (this.listAt >= 1 || !holds)) return null;
     return this.sync();
   }
 
