@@ -250,6 +250,28 @@ describe('the work that waits for chat to sign', () => {
   );
 });
 
+describe('a relay that comes back', () => {
+  it('gives the people lists it could not give while down at the unlock', async () => {
+    const e = await env();
+    const secret = generateSecretKey();
+    e.relay.seed([
+      sign(e, secret, 30000, [
+        ['d', 'Friends'],
+        ['p', FOLLOW],
+      ]),
+    ]);
+    e.relay.script.rejectConnections = true;
+    const me = await member(e, secret, { social: true, locked: true });
+    await unlockLater(e, me);
+    // Past the merge window with no relay.
+    await settle(e.clock, 12_000);
+    const lists = () => me.chat.social!.lists.customLists.map((l) => l.name);
+    expect(lists()).toEqual([]);
+    e.relay.script.rejectConnections = false;
+    await until(e.clock, () => lists().includes('Friends'), 90_000);
+  });
+});
+
 describe('the own group list', () => {
   it('a change no relay took before the app closed is published after the next start and a late unlock', async () => {
     const e = await env();

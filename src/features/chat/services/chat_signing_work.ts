@@ -10,6 +10,8 @@ export interface ChatSigningStep {
   readonly name: ChatSigningStepName;
   /** Also run again when signing comes back later in the same epoch (an unlock after an expiry). */
   readonly everyUnlock: boolean;
+  /** Also run again when a relay comes back: a read bounded in time that found no relay. */
+  readonly relayBack?: boolean;
   run(service: ChatService, work: ChatSigningWork): void;
 }
 
@@ -49,8 +51,10 @@ export const CHAT_SIGNING_STEPS: readonly ChatSigningStep[] = [
     run: (s) => s.social?.follows.loadContactList(),
   },
   {
+    // Merged for 10 s only: a relay that was down then is asked again when it is back.
     name: 'peopleLists',
     everyUnlock: false,
+    relayBack: true,
     run: (s) => s.social?.lists.subscribeToCustomLists(),
   },
   {
@@ -72,6 +76,7 @@ export const CHAT_SIGNING_STEPS: readonly ChatSigningStep[] = [
   {
     name: 'ownProfile',
     everyUnlock: true,
+    relayBack: true,
     // A failure is logged there; the next unlock or send tries again.
     run: (s) => void s.social?.profiles.ensureOwnProfilePublished().catch(() => undefined),
   },
@@ -92,6 +97,7 @@ export const CHAT_SIGNING_STEPS: readonly ChatSigningStep[] = [
   {
     name: 'groupMetadata',
     everyUnlock: false,
+    relayBack: true,
     run: (s) => s.groups?.subscribeToGroupMetadata(),
   },
   {
@@ -138,19 +144,34 @@ export class ChatSigningWork {
     if (ctx.disposed || !ctx.canSign) return;
     const first = this._ranEpoch !== ctx.syncEpoch;
     this._ranEpoch = ctx.syncEpoch;
-    for (const step of this._steps) {
-      if (!first && !step.everyUnlock) continue;
-      try {
-        step.run(this._service, this);
-      } catch (error) {
-        chatLog(`signing step ${step.name} failed: ${String(error)}`);
-      }
+    for (const step of this._steps) if (first || step.everyUnlock) this._run(step);
+  }
+
+  private _run(step: ChatSigningStep): void {
+    try {
+      step.run(this._service, this);
+    } catch (error) {
+      chatLog(`signing step ${step.name} failed: ${String(error)}`);
     }
   }
 
-  /** The first run of the epoch only (a relay came back after a start that skipped it). */
+  /** The first run of the epoch only (a start after the unlock already ran it). */
   signingPossibleOnce(): void {
     if (!this.ranThisEpoch) this.signingPossible();
+  }
+
+  /**
+   * A relay (re)connected: the first run when a start skipped it (a sensitive
+   * screen), else the reads that gave up while no relay answered.
+   */
+  relayCameBack(): void {
+    const ctx = this._service.context;
+    if (ctx.disposed || !ctx.canSign) return;
+    if (!this.ranThisEpoch) {
+      this.signingPossible();
+      return;
+    }
+    for (const step of this._steps) if (step.relayBack === true) this._run(step);
   }
 
   /** True once the steps ran in the current epoch. */
