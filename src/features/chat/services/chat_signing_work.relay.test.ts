@@ -308,7 +308,7 @@ describe('the own group list', () => {
       own(e, me.key, 10009).some((x) => names(x).includes('harbour') && names(x).includes('town')),
     );
   });
-  it('a channel joined on one device reaches a device set up before, live and after its reload', async () => {
+  it('a channel joined on one device reaches a device set up before, live and after its reload; a left one does not come back', async () => {
     const e = await env();
     const secret = generateSecretKey();
     const other = await member(e, secret);
@@ -321,6 +321,11 @@ describe('the own group list', () => {
       JSON.stringify({ name: 'Lobby', about: '', picture: '' }),
     );
     expect(e.relay.submit(lobby).accepted).toBe(true);
+    const say = (content: string) =>
+      expect(
+        e.relay.submit(sign(e, creator, 42, [['e', lobby.id, e.relay.url, 'root']], content))
+          .accepted,
+      ).toBe(true);
     const me = await member(e, secret);
     await drive(
       e.clock,
@@ -330,21 +335,48 @@ describe('the own group list', () => {
       x.tags.some((t) => t[0] === 'group' && t[1] === lobby.id && t[3] === 'channel');
     await until(e.clock, () => own(e, me.key, 10009).some(listed));
     await until(e.clock, () => other.chat.findGroupConversation(lobby.id) !== null);
-    expect(other.chat.findGroupConversation(lobby.id)?.groupMode).toBe(GroupMode.channelNip28);
+    const live = other.chat.findGroupConversation(lobby.id)!;
+    expect([live.groupMode, live.name]).toEqual([GroupMode.channelNip28, 'Lobby']);
+    const shown = (chat: ChatService, id: string) =>
+      (chat.context.messages.get(id) ?? []).map((m) => m.content);
+    say('lobby live');
+    await until(e.clock, () => shown(other.chat, live.id).includes('lobby live'));
 
     await drive(e.clock, other.chat.flushPendingHistory());
     other.chat.dispose();
     other.nostr.dispose();
+    const published = own(e, me.key, 10009).length;
     const again = await member(e, secret, { device: other.device, locked: true });
     await unlockLater(e, again);
-    const channel = again.chat.findGroupConversation(lobby.id);
-    expect(channel).not.toBeNull();
-    const said = sign(e, creator, 42, [['e', lobby.id, e.relay.url, 'root']], 'lobby after reload');
-    expect(e.relay.submit(said).accepted).toBe(true);
-    await until(e.clock, () =>
-      (again.chat.context.messages.get(channel!.id) ?? []).some(
-        (m) => m.content === 'lobby after reload',
-      ),
+    await settle(e.clock, 3_000);
+    const channels = () =>
+      again.chat.context.conversations.filter((c) => c.peerPubKey === lobby.id);
+    expect(channels()).toHaveLength(1);
+    say('lobby after reload');
+    await until(e.clock, () => shown(again.chat, channels()[0]!.id).includes('lobby after reload'));
+    // Nothing changed here since the list went out: the start publishes none.
+    expect(own(e, me.key, 10009)).toHaveLength(published);
+
+    // Left on this device, the list drops it, and a list still naming it does not bring it back.
+    await drive(
+      e.clock,
+      me.chat.leaveGroupConversation(me.chat.findGroupConversation(lobby.id)!.id),
     );
+    await until(e.clock, () => {
+      const newest = own(e, me.key, 10009).at(-1);
+      return newest !== undefined && !listed(newest);
+    });
+    const stale = finalizeEvent(
+      {
+        kind: 10009,
+        created_at: at(e, 120),
+        tags: [['group', lobby.id, e.relay.url, 'channel', 'Lobby']],
+        content: '',
+      },
+      secret,
+    );
+    expect(e.relay.submit(stale).accepted).toBe(true);
+    await settle(e.clock, 2_000);
+    expect(me.chat.findGroupConversation(lobby.id)).toBeNull();
   });
 });
