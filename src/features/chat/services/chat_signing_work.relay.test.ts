@@ -272,6 +272,40 @@ describe('a relay that comes back', () => {
   });
 });
 
+describe('an own people list', () => {
+  it('a change no relay took before the app closed is kept and published after a late unlock', async () => {
+    const e = await env();
+    const secret = generateSecretKey();
+    const me = await member(e, secret, { social: true });
+    const lists = me.chat.social!.lists;
+    const friends = lists.createCustomList('Friends');
+    await until(e.clock, () => own(e, me.key, 30000).length === 1);
+    await settle(e.clock, 2_000);
+    const Y = getPublicKey(generateSecretKey());
+    lists.addToCustomList(friends.id, Y);
+    await until(e.clock, () => own(e, me.key, 30000).length === 2);
+    // The relay now refuses the list: adding the follow reaches no relay.
+    e.relay.script.ok = (event) =>
+      event.kind === 30000 ? { accepted: false, message: 'error: try later' } : null;
+    lists.addToCustomList(friends.id, FOLLOW);
+    await settle(e.clock, 2_000);
+    await drive(e.clock, me.chat.flushPendingHistory());
+    me.chat.dispose();
+    me.nostr.dispose();
+
+    e.relay.script.ok = undefined;
+    const again = await member(e, secret, { device: me.device, social: true, locked: true });
+    await unlockLater(e, again);
+    const members = (x: Event) => x.tags.filter((t) => t[0] === 'p').map((t) => t[1]);
+    await until(e.clock, () => members(own(e, me.key, 30000).at(-1)!).includes(FOLLOW));
+    expect(members(own(e, me.key, 30000).at(-1)!)).toEqual([Y, FOLLOW]);
+    // The relays' older copy, merged at the unlock, did not drop it here.
+    await settle(e.clock, 2_000);
+    const kept = again.chat.social!.lists.customLists.find((l) => l.name === 'Friends');
+    expect(kept?.pubkeys).toEqual([Y, FOLLOW]);
+  });
+});
+
 describe('the own group list', () => {
   it('a change no relay took before the app closed is published after the next start and a late unlock', async () => {
     const e = await env();
