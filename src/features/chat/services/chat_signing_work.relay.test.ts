@@ -172,6 +172,8 @@ async function startDevice(how: 'canSign' | 'lockedThenUnlock'): Promise<Run> {
     // Locked, nothing that needs signing has started.
     expect(requests(run).filter((f) => only(f, 30000))).toEqual([]);
     expect(sentSince(run, 10009)).toEqual([]);
+    // A lock while locked (the shell's stale-unlock check) leaves the work for the unlock.
+    chat.lockSigning();
     expect(await drive(e.clock, chat.unlockWithPassword(PASSWORD))).toBe(true);
     await drive(e.clock, chat.deferredUnlockWork);
   }
