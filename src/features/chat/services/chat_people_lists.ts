@@ -234,11 +234,15 @@ export class ChatPeopleLists {
   }
 
   private async _setOwed(scope: string, name: string, owed: boolean): Promise<void> {
-    const names = this._owedNames(scope).filter((n) => n !== name);
-    if (owed) names.push(name);
+    // One read-modify-write at a time: two lists cleared together must both leave.
     try {
-      if (names.length === 0) await this._ctx.preferences.remove(CUSTOM_LISTS_OWED_KEY + scope);
-      else await this._ctx.preferences.setStringList(CUSTOM_LISTS_OWED_KEY + scope, names);
+      await this._ctx.preferences.update(CUSTOM_LISTS_OWED_KEY + scope, (current) => {
+        const names = (Array.isArray(current) ? current : []).filter(
+          (n): n is string => typeof n === 'string' && n !== name,
+        );
+        if (owed) names.push(name);
+        return names.length === 0 ? undefined : names;
+      });
     } catch (error) {
       chatLog(`failed to save custom lists state: ${String(error)}`);
     }

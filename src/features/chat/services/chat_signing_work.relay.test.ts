@@ -33,6 +33,7 @@ import {
   type Env,
 } from './chat_relay_groups_test_support';
 import type { ChatService } from './chat_service';
+import { CUSTOM_LISTS_OWED_KEY } from './chat_people_lists';
 import { CHAT_SIGNING_STEPS, type ChatSigningStepName } from './chat_signing_work';
 import { RELAY_GROUP_LIST_OWED_KEY } from './relay_group_list';
 
@@ -174,6 +175,8 @@ async function startDevice(how: 'canSign' | 'lockedThenUnlock'): Promise<Run> {
     expect(sentSince(run, 10009)).toEqual([]);
     // A lock while locked (the shell's stale-unlock check) leaves the work for the unlock.
     chat.lockSigning();
+    await settle(e.clock, 1_000);
+    expect(requests(run).filter((f) => only(f, 30000))).toEqual([]);
     expect(await drive(e.clock, chat.unlockWithPassword(PASSWORD))).toBe(true);
     await drive(e.clock, chat.deferredUnlockWork);
   }
@@ -246,8 +249,15 @@ describe('the work that waits for chat to sign', () => {
         run.e.clock,
         () => run.chat.context.preferences.getBool(RELAY_GROUP_LIST_OWED_KEY + run.key) !== true,
       );
-      // Once per epoch: the start and the unlock did not both subscribe.
-      expect(requests(run).filter((f) => only(f, 30000) && f.limit === 50)).toHaveLength(1);
+      // Once per epoch: the start and the unlock did not both subscribe, nor does an unlock
+      // after the unlock period ended.
+      const merges = () => requests(run).filter((f) => only(f, 30000) && f.limit === 50);
+      expect(merges()).toHaveLength(1);
+      run.chat.lockSigning();
+      expect(await drive(run.e.clock, run.chat.unlockWithPassword(PASSWORD))).toBe(true);
+      await drive(run.e.clock, run.chat.deferredUnlockWork);
+      await settle(run.e.clock, 1_000);
+      expect(merges()).toHaveLength(1);
     },
   );
 });
@@ -280,8 +290,11 @@ describe('an own people list', () => {
     const secret = generateSecretKey();
     const me = await member(e, secret, { social: true });
     const lists = me.chat.social!.lists;
+    const owed = (chat: ChatService) =>
+      chat.context.preferences.getStringList(CUSTOM_LISTS_OWED_KEY + me.key) ?? [];
     const friends = lists.createCustomList('Friends');
     await until(e.clock, () => own(e, me.key, 30000).length === 1);
+    await until(e.clock, () => owed(me.chat).length === 0);
     await settle(e.clock, 2_000);
     const Y = getPublicKey(generateSecretKey());
     lists.addToCustomList(friends.id, Y);
@@ -290,7 +303,9 @@ describe('an own people list', () => {
     e.relay.script.ok = (event) =>
       event.kind === 30000 ? { accepted: false, message: 'error: try later' } : null;
     lists.addToCustomList(friends.id, FOLLOW);
+    lists.createCustomList('Later');
     await settle(e.clock, 2_000);
+    expect(owed(me.chat)).toEqual(['Friends', 'Later']);
     await drive(e.clock, me.chat.flushPendingHistory());
     me.chat.dispose();
     me.nostr.dispose();
@@ -305,6 +320,7 @@ describe('an own people list', () => {
     await settle(e.clock, 2_000);
     const kept = again.chat.social!.lists.customLists.find((l) => l.name === 'Friends');
     expect(kept?.pubkeys).toEqual([Y, FOLLOW]);
+    await until(e.clock, () => owed(again.chat).length === 0);
   });
 });
 
