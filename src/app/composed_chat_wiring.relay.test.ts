@@ -1,5 +1,6 @@
 import { unwrapEvent, wrapEvent } from 'nostr-tools/nip59';
-import { generateSecretKey } from 'nostr-tools/pure';
+import { bytesToHex } from '@noble/hashes/utils.js';
+import { finalizeEvent, generateSecretKey } from 'nostr-tools/pure';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BlossomServer } from '../../dev/blossom/blossom_server';
 import { liveSyncOf } from '../features/chat/services/chat_live_sync';
@@ -50,6 +51,27 @@ function isDeletionWatchOf(filter: unknown, own: string, key: string): boolean {
 }
 
 describe('the composed chat on a dev relay', () => {
+  it('after a locked start and a later unlock, merges the people lists another device made', async () => {
+    rig = await ComposedChatRig.start();
+    const secret = generateSecretKey();
+    const list = finalizeEvent(
+      {
+        kind: 30000,
+        created_at: Math.floor(Date.now() / 1000),
+        tags: [['d', 'Climbing partners']],
+        content: '',
+      },
+      secret,
+    );
+    expect(rig.relay.submit(list).accepted).toBe(true);
+    const me = await rig.device({ privateKey: bytesToHex(secret), unlock: false });
+    const names = () => me.chat.social!.lists.customLists.map((l) => l.name);
+    await me.until(() => me.clock.nowMs() >= list.created_at * 1000 + 5_000);
+    expect(names()).toEqual([]);
+    await me.unlock();
+    await me.until(() => names().includes('Climbing partners'));
+  });
+
   it('puts a first message from a followed person in the chats, not the requests', async () => {
     rig = await ComposedChatRig.start();
     const alice = await rig.device({ name: 'Alice' });

@@ -8,6 +8,7 @@ import type { ChatPublicMediaUploader } from './chat_public_media_uploader';
 import { chatLog, chatPubKeyForAccount } from './chat_context';
 import type { ChatPushRegistration } from './chat_push_registration';
 import type { ChatService } from './chat_service';
+import { ChatSigningWork } from './chat_signing_work';
 
 const POST_INIT_DELAY_MS = 2_000;
 /** How long start-up and unlock wait for the push binding before going on. */
@@ -42,11 +43,14 @@ export class ChatIdentityLifecycle {
   private _lastWalletSigningBlocked: boolean;
   private _identitySwitchPauseHeld = false;
   private _postInitTimer: TimerHandle | null = null;
+  /** What waits for signing, run by a start that can sign or by the unlock, whichever is first. */
+  readonly signingWork: ChatSigningWork;
 
   constructor(
     private readonly _service: ChatService,
     private readonly _deps: ChatLifecycleDeps,
   ) {
+    this.signingWork = new ChatSigningWork(_service);
     const account = _service.context.wallet.currentWallet;
     this._lastWalletId = account?.id ?? null;
     this._lastWalletPublicKey = account?.publicKey ?? null;
@@ -166,7 +170,13 @@ export class ChatIdentityLifecycle {
     this._service.outbox.reset();
   }
 
+  /** The start's timer and the feeds' timers of the signing work. */
   cancelInitDeferredWork(): void {
+    this._cancelPostInitTimer();
+    this.signingWork.cancel();
+  }
+
+  private _cancelPostInitTimer(): void {
     this._service.context.clock.clearTimer(this._postInitTimer);
     this._postInitTimer = null;
   }
@@ -225,7 +235,7 @@ export class ChatIdentityLifecycle {
         await Promise.race([bind, ctx.clock.delay(PUSH_WAIT_MS)]);
       }
       if (current() && ctx.canSign) {
-        this.cancelInitDeferredWork();
+        this._cancelPostInitTimer();
         this._postInitTimer = ctx.clock.setTimeout(() => {
           this._postInitTimer = null;
           this._postInitWork(epoch);
@@ -239,11 +249,12 @@ export class ChatIdentityLifecycle {
   private _postInitWork(epoch: number): void {
     const ctx = this._service.context;
     if (ctx.disposed || epoch !== ctx.syncEpoch) return;
+    // Skipped on a sensitive screen: the relay hooks and the next unlock subscribe later.
     if (ctx.canSign && !ScreenCaptureGuard.isSensitiveActive) {
       ctx.live.subscribeToRelays();
       ctx.live.ensureChatRelayRegistration();
-      this._service.social?.afterPostInit();
-      this._service.groups?.afterPostInit();
+      // After an unlock of this epoch it has run already.
+      this.signingWork.signingPossibleOnce();
     }
     ctx.live.setupRelayResubscribeHooks();
   }

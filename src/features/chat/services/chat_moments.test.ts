@@ -241,6 +241,29 @@ describe('moments store', () => {
     expect(chat.context.moments.length).toBeLessThanOrEqual(STORED_MOMENTS_CAP);
   });
 
+  it('keeps stored bookmarks whose moments are not loaded through a save, until removed', async () => {
+    const { chat, moments } = await unlocked();
+    const key = `chat_bookmarks_v1_${A}`;
+    const elsewhere = note(author(4), 10);
+    const here = note(author(5), 11);
+    await chat.context.preferences.setString(key, JSON.stringify([elsewhere.id]));
+    await moments.loadBookmarks();
+    moments.handleIncomingMoment(here);
+    moments.flushPendingMoments();
+    moments.toggleBookmarkMoment(here.id);
+    await moments.saveBookmarks();
+    expect(JSON.parse(chat.context.preferences.getString(key)!)).toEqual([here.id, elsewhere.id]);
+    // Its moment arrives later: it comes in bookmarked, and an unbookmark drops it.
+    moments.handleIncomingMoment(elsewhere);
+    moments.flushPendingMoments();
+    expect(moments.bookmarkedMoments.map((m) => m.id).sort()).toEqual(
+      [elsewhere.id, here.id].sort(),
+    );
+    moments.toggleBookmarkMoment(elsewhere.id);
+    await moments.saveBookmarks();
+    expect(JSON.parse(chat.context.preferences.getString(key)!)).toEqual([here.id]);
+  });
+
   it('keeps bookmarked and own notes beyond the store cap', async () => {
     const { moments, chat } = await unlocked();
     moments.handleIncomingMoment(note(A, 1));

@@ -131,6 +131,12 @@ export class ChatMoments {
   private readonly _writable: WritableLists = new Set();
   private readonly _pendingIds = new Set<string>();
   private readonly _storeIds = new Set<string>();
+  /**
+   * The stored bookmark ids, kept also for moments not in the store yet (a
+   * locked start holds none): a save writes them back, so a bookmark is lost
+   * only by removing it.
+   */
+  private _savedBookmarkIds = new Set<string>();
   private _storeRef: readonly MomentPost[] | null = null;
   readonly reactionsByEvent = new Map<string, Map<string, string>>();
   /** The signed JSON of notes as received, for reposts (dropped with their note). */
@@ -492,7 +498,11 @@ export class ChatMoments {
     if (this._pending.length === 0) return;
     const ctx = this._ctx;
     const merged = new Map<string, MomentPost>();
-    for (const m of this._pending) {
+    for (const pending of this._pending) {
+      // A moment bookmarked before it reached this store comes in bookmarked.
+      const m = this._savedBookmarkIds.has(pending.id)
+        ? pending.copyWith({ bookmarkedByMe: true })
+        : pending;
       const profile = this._profiles.profileFor(m.authorPubKey);
       merged.set(
         m.id,
@@ -601,6 +611,7 @@ export class ChatMoments {
       const value: unknown = JSON.parse(text);
       if (!Array.isArray(value)) throw new TypeError('bookmarks are not a list');
       const ids = new Set(value.filter((v): v is string => typeof v === 'string'));
+      this._savedBookmarkIds = new Set(ids);
       if (ids.size === 0) return;
       ctx.moments = ctx.moments.map((m) =>
         ids.has(m.id) && !m.bookmarkedByMe ? m.copyWith({ bookmarkedByMe: true }) : m,
@@ -612,7 +623,9 @@ export class ChatMoments {
   }
 
   async saveBookmarks(): Promise<void> {
-    const ids = this._ctx.moments.filter((m) => m.bookmarkedByMe).map((m) => m.id);
+    const flagged = this._ctx.moments.filter((m) => m.bookmarkedByMe).map((m) => m.id);
+    const kept = new Set(flagged);
+    const ids = [...flagged, ...[...this._savedBookmarkIds].filter((id) => !kept.has(id))];
     try {
       await this._ctx.preferences.setString(this._bookmarksKey, JSON.stringify(ids));
     } catch (error) {
@@ -624,6 +637,8 @@ export class ChatMoments {
     const moment = this.findMomentById(id);
     if (moment === null) return;
     const flag = !moment.bookmarkedByMe;
+    if (flag) this._savedBookmarkIds.add(id);
+    else this._savedBookmarkIds.delete(id);
     this.updateMomentInAllLists(id, (m) => m.copyWith({ bookmarkedByMe: flag }));
     if (flag && !this._ctx.moments.some((m) => m.id === id)) {
       this._ctx.moments = [moment.copyWith({ bookmarkedByMe: true }), ...this._ctx.moments];
@@ -674,6 +689,7 @@ export class ChatMoments {
     this._pending = [];
     this._pendingIds.clear();
     this._storeIds.clear();
+    this._savedBookmarkIds.clear();
     this.reactionsByEvent.clear();
     this._rawNotes.clear();
     this.momentCommentCounts.clear();

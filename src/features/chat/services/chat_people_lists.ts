@@ -7,6 +7,11 @@ import type { SocialRelayClient } from './chat_social_relay';
 import type { NostrService } from '../../../core/services/nostr/nostr_service';
 
 const LISTS_KEY = 'chat_custom_lists_v1_';
+/**
+ * The names whose change no relay has taken yet: a reload still publishes
+ * them, and the relays' older copy of such a list never replaces it here.
+ */
+export const CUSTOM_LISTS_OWED_KEY = 'chat_custom_lists_owed_v1_';
 const MERGE_WINDOW_MS = 10_000;
 
 /** The one error of list creation: the name is taken by another list of the account. */
@@ -35,6 +40,8 @@ export class ChatPeopleLists {
   private _subscriptionId: string | null = null;
   private _cancelListener: (() => void) | null = null;
   private _mergeTimer: TimerHandle | null = null;
+  /** The latest request per "scope:name"; only its publication clears the name as owed. */
+  private readonly _requestSerial = new Map<string, number>();
 
   constructor(
     private readonly _ctx: ChatContext,
@@ -102,6 +109,8 @@ export class ChatPeopleLists {
       return;
     }
     if (remote.name === '') return;
+    // Changed here and not yet on any relay: this device holds the newer list.
+    if (this._owedNames(this._ctx.historyScope).includes(remote.name)) return;
     const index = this._lists.findIndex((list) => list.name === remote.name);
     if (index < 0) this._lists = [...this._lists, remote];
     else if (remote.createdAt.getTime() > this._lists[index]!.createdAt.getTime()) {
@@ -199,8 +208,44 @@ export class ChatPeopleLists {
       manages: (tag) => tag[0] === 'd' || tag[0] === 'p',
       managedTags: () => [['d', name], ...members().map((key) => ['p', key])],
     };
+    const serialKey = `${scope}:${name}`;
+    const serial = (this._requestSerial.get(serialKey) ?? 0) + 1;
+    this._requestSerial.set(serialKey, serial);
+    await this._setOwed(scope, name, true);
     const outcome = await this._publisher.request(rules);
     this.lastOutcome.set(name, outcome);
+    if (outcome === 'published' && this._requestSerial.get(serialKey) === serial) {
+      await this._setOwed(scope, name, false);
+    }
+  }
+
+  /** Publishes the lists whose change no relay took, also before a reload. */
+  publishOwed(): void {
+    const scope = this._ctx.historyScope;
+    if (scope === '' || !this._ctx.canSign) return;
+    for (const name of this._owedNames(scope)) {
+      const deleted = !this._lists.some((l) => l.name === name);
+      void this._publish(name, deleted);
+    }
+  }
+
+  private _owedNames(scope: string): readonly string[] {
+    return this._ctx.preferences.getStringList(CUSTOM_LISTS_OWED_KEY + scope) ?? [];
+  }
+
+  private async _setOwed(scope: string, name: string, owed: boolean): Promise<void> {
+    // One read-modify-write at a time: two lists cleared together must both leave.
+    try {
+      await this._ctx.preferences.update(CUSTOM_LISTS_OWED_KEY + scope, (current) => {
+        const names = (Array.isArray(current) ? current : []).filter(
+          (n): n is string => typeof n === 'string' && n !== name,
+        );
+        if (owed) names.push(name);
+        return names.length === 0 ? undefined : names;
+      });
+    } catch (error) {
+      chatLog(`failed to save custom lists state: ${String(error)}`);
+    }
   }
 
   reset(): void {

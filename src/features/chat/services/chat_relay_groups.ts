@@ -621,26 +621,6 @@ export class ChatRelayGroups implements RelayGroupActions {
     this.caches.reconcileRelayGroupIdsFromConversations();
   }
 
-  /** The relay work after start-up (group traffic and channels open with the live messages). */
-  afterPostInit(): void {
-    this.list.subscribe();
-    this.subscribeToGroupMetadata();
-    void this.list.sync();
-  }
-
-  /**
-   * The relay work after an unlock or its expiry: the own list again, so a
-   * second device learns the person's groups, and published once when no
-   * list was ever known here. Chat usually starts locked, so this is where
-   * the groups' metadata is asked for after a restart.
-   */
-  afterUnlock(): void {
-    this.list.subscribe();
-    if (!this._ctx.canSign) return;
-    this.subscribeToGroupMetadata();
-    void this.list.backfillIfNeeded();
-  }
-
   /** Merges duplicate conversations of one relay group or channel into the fullest one. */
   reconcileRelayGroupConversations(): void {
     const ctx = this._ctx;

@@ -11,13 +11,10 @@ import { ChatRecommended } from './chat_recommended';
 import type { DvmService } from './dvm_service';
 import { browserFrameSource, type FrameSource } from '../../../shared/services/frame_source';
 
-const FLUSH_AFTER_START_MS = 3_500;
-const RECOMMENDED_AFTER_START_MS = 5_000;
-
 /**
  * The social graph of the chat identity (profiles, follows, people lists)
- * behind the chat facade: one publisher for the own lists, and the steps the
- * facade's start-up, unlock, switch and disposal call.
+ * behind the chat facade: one publisher for the own lists, the local loads of
+ * start-up, switch and disposal. What needs signing runs from `ChatSigningWork`.
  */
 export class ChatSocial {
   readonly publisher: OwnListPublisher;
@@ -70,36 +67,6 @@ export class ChatSocial {
     await this.lists.loadCustomLists();
     if (!ctx.syncCurrent(scope, epoch)) return;
     await this.moments.loadBookmarks();
-  }
-
-  /** The relay work after start-up. */
-  afterPostInit(): void {
-    this.profiles.subscribeToProfiles();
-    if (this._ctx.canSign) this.follows.loadContactList();
-    this.lists.subscribeToCustomLists();
-    this.moments.subscribeSocial();
-    this.moments.subscribeToFollowingMoments();
-    const epoch = this._ctx.syncEpoch;
-    this._ctx.clock.setTimeout(() => {
-      if (epoch === this._ctx.syncEpoch && !this._ctx.disposed) this.moments.flushPendingMoments();
-    }, FLUSH_AFTER_START_MS);
-    this._ctx.clock.setTimeout(() => {
-      if (epoch === this._ctx.syncEpoch && !this._ctx.disposed) {
-        void this.recommended.refreshRecommendedFeed();
-      }
-    }, RECOMMENDED_AFTER_START_MS);
-  }
-
-  /** The relay work after an unlock (and its expiry). */
-  afterUnlock(): void {
-    this.profiles.subscribeToProfiles();
-    if (!this._ctx.canSign) return;
-    this.follows.loadContactList();
-    this.moments.subscribeSocial();
-    this.moments.subscribeToFollowingMoments();
-    // A failure is logged there; the next unlock or send tries again.
-    this.profiles.ensureOwnProfilePublished().catch(() => undefined);
-    this.publisher.retryPending();
   }
 
   /** Forgets everything of the previous identity. */

@@ -185,9 +185,12 @@ const lists: readonly ListRow[] = [
       ['title', 'Friends'],
     ],
     content: 'encrypted-private-items?iv=def',
+    // The unlock merges the relays' lists: the change adds to the one it brought.
+    startWork: (s) =>
+      until(s.clock, () => s.chat.social!.lists.customLists.some((l) => l.name === 'friends')),
     change: (s) => {
       const lists = s.chat.social!.lists;
-      const list = lists.createCustomList('friends');
+      const list = lists.customLists.find((l) => l.name === 'friends')!;
       lists.addToCustomList(list.id, X);
     },
     check: (event) => {

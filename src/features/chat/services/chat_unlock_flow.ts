@@ -160,11 +160,13 @@ export class ChatUnlockFlow {
     ctx.live.cancelSubscriptions();
     this._service.list.autoAcceptFollowedConversations();
     ctx.live.subscribeToRelays();
-    this._service.groups?.afterUnlock();
     ctx.live.ensureChatRelayRegistration();
     ctx.live.countLockedWraps();
     this._service.list.schedulePushUnreadHintReconcile();
-    this._service.social?.afterUnlock();
+    // Locked (an expiry): the profiles only; signing, the signing work subscribes them.
+    if (!ctx.canSign) this._service.social?.profiles.subscribeToProfiles();
+    // Nothing while locked (an expiry); after an unlock, the work a locked start left undone.
+    this._lifecycle.signingWork.signingPossible();
   }
 
   expireUnlock(): void {

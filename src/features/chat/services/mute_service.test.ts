@@ -50,6 +50,20 @@ describe('MuteService', () => {
     expect([...mute.mutedPubkeys]).toEqual([X, Y]);
   });
 
+  it('a mute made while chat could not sign is published once the same key can', async () => {
+    const { mute, relay } = await setup();
+    relay.setIdentity(NostrIdentity.publicOnly(A.pubkey));
+    expect(await mute.muteUser(X)).toBeNull();
+    expect(relay.published).toEqual([]);
+    relay.setIdentity(A);
+    await expect.poll(() => relay.published.length).toBe(1);
+    expect(relay.published[0]!.tags).toEqual([['p', X]]);
+    // Once only: a later identity notice of the same key publishes nothing more.
+    relay.setIdentity(A);
+    await flush();
+    expect(relay.published).toHaveLength(1);
+  });
+
   it('merges only the own relay list, only adding, never an unmuted key', async () => {
     const { mute, relay } = await setup();
     await mute.muteUser(X);

@@ -42,6 +42,8 @@ export class MuteService extends ChangeNotifier {
   private readonly _publisher: OwnListPublisher;
   private _initialized = false;
   private readonly _identityListener = (): void => this._onIdentityChanged();
+  /** Scopes whose list changed while chat could not sign: published once it can. */
+  private readonly _heldForSigning = new Set<string>();
 
   constructor(
     private readonly _relay: MuteRelay,
@@ -78,7 +80,15 @@ export class MuteService extends ChangeNotifier {
   /** A switch of identity loads the new key's list and merges its relay list. */
   private _onIdentityChanged(): void {
     const key = this._currentKey();
-    if (key === this._scope || this.disposed) return;
+    if (this.disposed) return;
+    if (key === this._scope) {
+      // The same key, now able to sign (an unlock): what was muted meanwhile goes out.
+      if (this._heldForSigning.has(key) && (this._relay.identity?.canSign ?? false)) {
+        this._heldForSigning.delete(key);
+        void this._publish(key);
+      }
+      return;
+    }
     this._scope = key;
     this._generation += 1;
     this._muted = new Set();
@@ -189,7 +199,9 @@ export class MuteService extends ChangeNotifier {
   }
 
   private async _publish(scope: string): Promise<OwnListOutcome | null> {
-    if (scope === '' || scope !== this._scope || !(this._relay.identity?.canSign ?? false)) {
+    if (scope === '' || scope !== this._scope) return null;
+    if (!(this._relay.identity?.canSign ?? false)) {
+      this._heldForSigning.add(scope);
       return null;
     }
     const generation = this._generation;

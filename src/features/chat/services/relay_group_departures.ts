@@ -42,6 +42,8 @@ export class RelayGroupDepartures {
       await this._groups.markGroupLeft(id);
       await this._list.deleteConversation(conversationId);
       this._groups.resubscribeChannels();
+      // The own list names joined channels: a new device should not join this one.
+      await this._groups.syncRelayGroupList();
       return;
     }
     const relay = conversation.groupRelay?.trim() || this._groups.groupRelayFor(groupId);

@@ -7,6 +7,7 @@ import {
   buildNip51SimpleGroupListTags,
   Nip51GroupRelayMigrationCandidate,
   Nip51SimpleGroupEntry,
+  parseNip51ChannelListTags,
   parseNip51SimpleGroupListCacheKey,
   parseNip51SimpleGroupListTags,
   SIMPLE_GROUP_LIST_KIND,
@@ -21,9 +22,15 @@ import { normalizeGroupId } from './relay_group_membership';
 
 export const RELAY_GROUP_LIST_KEY = 'chat_relay_group_list_v1_';
 export const RELAY_GROUP_LIST_AT_KEY = 'chat_relay_group_list_at_v1_';
+/**
+ * Set while a change of the list has not reached a relay: a reload still
+ * publishes it, and meanwhile lists from the relays add groups but prune
+ * none (this device's list is the newest it knows of).
+ */
+export const RELAY_GROUP_LIST_OWED_KEY = 'chat_relay_group_list_owed_v1_';
 const AVATAR_COLOURS = 6;
-/** Mode words of the tags this list manages; private groups and channels stay as they are. */
-const MANAGED_MODE_WORDS: ReadonlySet<string> = new Set(['', 'open', 'close', 'closed']);
+/** Mode words of the tags this list manages; private groups stay as they are. */
+const MANAGED_MODE_WORDS: ReadonlySet<string> = new Set(['', 'open', 'close', 'closed', 'channel']);
 
 export type GroupListRelay = OwnListRelay & Pick<NostrService, 'subscribeToSimpleGroupList'>;
 
@@ -116,8 +123,12 @@ export class RelayGroupList {
     const entries = parseNip51SimpleGroupListTags(event.tags).filter(
       (e) => !this._groups.leftGroupIds.has(normalizeGroupId(e.groupId)),
     );
-    let changed = this._prune(new Set(entries.map((e) => normalizeGroupId(e.groupId))));
+    // While a change of ours waits for a relay, a list adds groups but prunes none.
+    let changed = this._owed()
+      ? false
+      : this._prune(new Set(entries.map((e) => normalizeGroupId(e.groupId))));
     for (const entry of entries) changed = this._apply(entry, true) || changed;
+    changed = this._addChannels(parseNip51ChannelListTags(event.tags)) || changed;
     this.listAt = event.createdAt;
     void this._saveAt();
     void this._saveCopy(entries);
@@ -164,6 +175,34 @@ export class RelayGroupList {
       pruned = true;
     }
     return pruned;
+  }
+
+  /**
+   * Channels the list names that this device lacks are joined. None is
+   * removed: a list written before channels were listed names none.
+   */
+  private _addChannels(entries: readonly Nip51SimpleGroupEntry[]): boolean {
+    let added = false;
+    for (const entry of entries) {
+      const id = normalizeGroupId(entry.groupId);
+      if (this._groups.leftGroupIds.has(id) || this._groups.findGroupConversation(id) !== null) {
+        continue;
+      }
+      const relay = entry.relay.trim();
+      this._groups.caches.setGroupRelay(id, relay);
+      this._groups.createConversation(
+        id,
+        entry.name.trim() || id,
+        colourOf(id),
+        GroupMode.channelNip28,
+        relay,
+        '',
+      );
+      this._groups.channels.backfill(id, relay);
+      added = true;
+    }
+    if (added) this._groups.resubscribeChannels();
+    return added;
   }
 
   /** `full` entries carry their mode and name; entries of the local copy do not. */
@@ -237,6 +276,18 @@ export class RelayGroupList {
     return changed;
   }
 
+  /** The joined channels the list names beside the groups (hidden ones not). */
+  channelEntries(): Nip51SimpleGroupEntry[] {
+    const out: Nip51SimpleGroupEntry[] = [];
+    for (const c of this._ctx.conversations) {
+      if (c.type !== 'group' || c.groupMode !== GroupMode.channelNip28 || c.isHidden) continue;
+      const id = normalizeGroupId(c.peerPubKey);
+      const relay = c.groupRelay?.trim() || this._groups.groupRelayFor(id);
+      out.push(new Nip51SimpleGroupEntry(id, relay, GroupMode.channelNip28, c.name));
+    }
+    return out;
+  }
+
   entriesForPublish(): Nip51SimpleGroupEntry[] {
     const out: Nip51SimpleGroupEntry[] = [];
     for (const c of this._ctx.conversations) {
@@ -252,13 +303,18 @@ export class RelayGroupList {
   }
 
   /**
-   * Publishes the list over the newest own copy (applied first when newer);
-   * with no relay answering nothing is published until the next change.
+   * Publishes the list over the newest own copy (applied first when newer).
+   * With no relay answering, or chat locked, the publication stays owed: the
+   * publisher retries on the next relay connection and the signing work after
+   * the next start or unlock.
    */
   async sync(): Promise<OwnListOutcome | null> {
     const ctx = this._ctx;
-    if (!ctx.canSign) return null;
     const scope = ctx.historyScope;
+    if (scope === '') return null;
+    // Owed before anything can fail: a change made locked, or with no relay, outlives a reload.
+    await this._setOwed(scope, true);
+    if (!ctx.canSign) return null;
     const epoch = ctx.syncEpoch;
     this.syncPush();
     try {
@@ -269,13 +325,16 @@ export class RelayGroupList {
         mergeRemote: (copy) => {
           if (copy !== null && copy.createdAt > this.listAt) this.handleIncoming(copy);
         },
-        managedTags: () => buildNip51SimpleGroupListTags(this.entriesForPublish()),
+        managedTags: () =>
+          buildNip51SimpleGroupListTags([...this.entriesForPublish(), ...this.channelEntries()]),
         manages: (tag) =>
           tag[0] === 'group' && MANAGED_MODE_WORDS.has((tag.length >= 4 ? tag[3]! : '').trim()),
         onPublished: (event) => {
           if (!ctx.syncCurrent(scope, epoch)) return;
           this.listAt = event.createdAt;
           this._lastListId = event.id;
+          // A change made after this publication's fetch is still owed.
+          if (this._publisher.pendingCount === 0) void this._setOwed(scope, false);
           void this._saveAt();
           void this._saveCopy(this.entriesForPublish());
           chatLog(
@@ -290,9 +349,38 @@ export class RelayGroupList {
     }
   }
 
-  async backfillIfNeeded(): Promise<void> {
-    if (this._ctx.canSign && this.entriesForPublish().length > 0 && this.listAt < 1)
-      await this.sync();
+  /**
+   * Publishes when a change never reached a relay (also one from before a
+   * reload), or when this device holds groups but no list was ever seen or
+   * published here. Otherwise the subscription brings the relays' list.
+   */
+  async publishIfOwed(): Promise<OwnListOutcome | null> {
+    const ctx = this._ctx;
+    if (!ctx.canSign) return null;
+    this.syncPush();
+    const owed = this._owed();
+    const holds = this.entriesForPublish().length + this.channelEntries().length > 0;
+    if (!owed && (this.listAt >= 1 || !holds)) return null;
+    return this.sync();
+  }
+
+  /** Runs a publication that waited for signing or a relay again. */
+  retryPending(): void {
+    this._publisher.retryPending();
+  }
+
+  private _owed(): boolean {
+    return this._ctx.preferences.getBool(this._key(RELAY_GROUP_LIST_OWED_KEY)) === true;
+  }
+
+  private async _setOwed(scope: string, owed: boolean): Promise<void> {
+    const key = RELAY_GROUP_LIST_OWED_KEY + scope;
+    try {
+      if (owed) await this._ctx.preferences.setBool(key, true);
+      else await this._ctx.preferences.remove(key);
+    } catch (error) {
+      chatLog(`failed to save relay group list state: ${String(error)}`);
+    }
   }
 
   /** The copy kept on this device, applied at start (relay and id only). */
@@ -307,7 +395,10 @@ export class RelayGroupList {
         .map((k) => parseNip51SimpleGroupListCacheKey(k))
         .filter((e): e is Nip51SimpleGroupEntry => e !== null)
         .filter((e) => !this._groups.leftGroupIds.has(normalizeGroupId(e.groupId)));
-      let changed = this._prune(new Set(entries.map((e) => normalizeGroupId(e.groupId))));
+      // With a change owed, the groups here are newer than this copy: nothing is pruned.
+      let changed = this._owed()
+        ? false
+        : this._prune(new Set(entries.map((e) => normalizeGroupId(e.groupId))));
       for (const entry of entries) changed = this._apply(entry, false) || changed;
       if (changed) {
         void this._history.saveHistory().catch(() => undefined);

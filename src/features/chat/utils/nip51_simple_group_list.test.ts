@@ -10,6 +10,7 @@ import {
   Nip51SimpleGroupEntry,
   buildNip51SimpleGroupListTags,
   findNip51GroupRelayMigrationCandidates,
+  parseNip51ChannelListTags,
   parseNip51SimpleGroupListCacheKey,
   parseNip51SimpleGroupListTags,
   reconcileNip51SimpleGroupCacheKeys,
@@ -54,6 +55,20 @@ describe('simple groups list tags', () => {
     const entries = parseNip51SimpleGroupListTags([tag]);
     expect(entries.map((e) => [e.mode, e.name])).toEqual(expected === null ? [] : [expected]);
     if (expected !== null) expect([entries[0]!.groupId, entries[0]!.relay]).toEqual(['g', r]);
+  });
+
+  it('reads the channels apart: only the exact "channel" word, with the name', () => {
+    const tags = [
+      ['group', 'c1', r, 'channel', ' Lobby '],
+      ['group', 'c2', r, ' channel '],
+      ['group', 'c3', r, 'Channel'],
+      ['group', 'g', r, 'open'],
+      ['group', ' ', r, 'channel'],
+    ];
+    expect(parseNip51ChannelListTags(tags).map((e) => [e.groupId, e.mode, e.name])).toEqual([
+      ['c1', GroupMode.channelNip28, 'Lobby'],
+      ['c2', GroupMode.channelNip28, ''],
+    ]);
   });
 
   it('reads back what it builds for the relay modes', () => {

@@ -63,6 +63,21 @@ export function buildNip51SimpleGroupListTags(
 
 /** The open and closed relay groups of a list's tags, in tag order, repeats kept. Never throws. */
 export function parseNip51SimpleGroupListTags(tags: NostrTags): Nip51SimpleGroupEntry[] {
+  return readGroupTags(tags, (mode) => mode.isRelayGroup);
+}
+
+/**
+ * The NIP-28 channels of a kind-10009 list ("channel" mode word), in tag
+ * order: how the account's channels follow it to another device.
+ */
+export function parseNip51ChannelListTags(tags: NostrTags): Nip51SimpleGroupEntry[] {
+  return readGroupTags(tags, (mode) => mode === GroupMode.channelNip28);
+}
+
+function readGroupTags(
+  tags: NostrTags,
+  wanted: (mode: GroupMode) => boolean,
+): Nip51SimpleGroupEntry[] {
   const entries: Nip51SimpleGroupEntry[] = [];
   for (const tag of tags) {
     if (tag.length < 3 || tag[0] !== 'group') continue;
@@ -71,7 +86,7 @@ export function parseNip51SimpleGroupListTags(tags: NostrTags): Nip51SimpleGroup
     if (groupId === '' || relay === '') continue;
     const word = tag.length >= 4 ? tag[3]!.trim() : '';
     const mode = WORD_MODES.get(word) ?? GroupMode.relayOpen;
-    if (!mode.isRelayGroup) continue;
+    if (!wanted(mode)) continue;
     entries.push(
       new Nip51SimpleGroupEntry(groupId, relay, mode, tag.length >= 5 ? tag[4]!.trim() : ''),
     );
