@@ -26,6 +26,7 @@ import {
 } from './aptos_sui_dapp_signer';
 import { SEn } from '../../../l10n/generated/app_localizations_en';
 import { reviewLinesText } from '../../../shared/widgets/review_lines';
+import { openApproval } from '../../../test_support/approval_fixture';
 /** The review rows as the English dialog words them. */
 const infoText = (r: { infoLines?: Parameters<typeof reviewLinesText>[1] } | undefined) =>
   reviewLinesText(new SEn(), r?.infoLines ?? []);
@@ -99,6 +100,7 @@ async function run(
         return Promise.resolve(opts.confirmed ?? true);
       },
       authenticate: () => (auths++, Promise.resolve(opts.key === undefined ? KEY : opts.key)),
+      approval: openApproval,
       account: () => {
         const a = account();
         a.isWatchOnly = opts.watchOnly ?? false;

@@ -1,3 +1,4 @@
+import { ApprovalWithdrawnError, type ApprovalGuard } from '../../../core/security/approval_guard';
 import { AptosNativeSigner } from '../../../core/crypto/aptos/aptos_native_signer';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { isLosslessNumber, parse as losslessParse } from 'lossless-json';
@@ -255,6 +256,8 @@ export interface AptosSuiDappOps {
   send(payload: unknown): Promise<void>;
   confirm(request: DappConfirmDialogRequest): Promise<boolean>;
   authenticate(): Promise<string | null>;
+  /** The guard of the confirmed request, checked before each signature and broadcast. */
+  approval(): ApprovalGuard;
   account(): WalletAccount | null;
   /** The captured request origin. */
   readonly origin: string;
@@ -268,8 +271,10 @@ async function messageFlow(
     const origin = requireDappOrigin(ops.origin);
     const { sheet, sign } = prepare(origin);
     if (!(await ops.confirm(sheet))) return ops.send(DappEnvelope.userRejected());
+    const approval = ops.approval();
     const key = await ops.authenticate();
     if (key === null) return;
+    if (!approval.holds) return ops.send(DappEnvelope.userRejected());
     await ops.send(JSON.parse(sign(key)) as unknown);
   } catch (error) {
     await ops.send(DappEnvelope.bareError(dappFailureText(error)));
@@ -702,7 +707,9 @@ export const AptosDappTransactions = {
     env: AptosNodeEnv,
     plan: AptosDappTransactionPlan,
     privateKeyHex: string,
+    guard: ApprovalGuard,
   ): Promise<unknown> {
+    guard.check();
     const now = nowSecsOf(env);
     if (
       now >= plan.expirationTimestampSecs ||
@@ -723,6 +730,7 @@ export const AptosDappTransactions = {
       typeArgs: r.typeArguments,
     });
     if (r.onlySign) return `0x${bytesToHex(signed)}`;
+    guard.check();
     const response = await sendBounded(
       env,
       {
@@ -784,15 +792,19 @@ export async function handleAptosSign(
     const plan = await AptosDappTransactions.prepareAptosTransaction(ops.node, request);
     if (!(await ops.confirm(aptosTransactionSheet(plan))))
       return ops.send(DappEnvelope.userRejected());
+    const approval = ops.approval();
     const key = await ops.authenticate();
     if (key === null) return;
     const answer = await AptosDappTransactions.signOrSubmitPreparedAptosTransaction(
       ops.node,
       plan,
       key,
+      approval,
     );
     await ops.send(DappEnvelope.result(answer));
   } catch (error) {
+    // Withdrawn during its key step: the one answer is the rejection.
+    if (error instanceof ApprovalWithdrawnError) return ops.send(DappEnvelope.userRejected());
     await ops.send(DappEnvelope.bareError(dappFailureText(error)));
   }
 }

@@ -80,9 +80,15 @@ class FakeService extends ChangeNotifier {
 
   rejectMessages: (string | undefined)[] = [];
 
+  readonly answered = new Set<number>();
+  isRequestOpen(id: number): boolean {
+    return this.pendingRequest?.id === id && !this.answered.has(id);
+  }
+
   async rejectRequest(id: number, topic: string, code = 4001, message?: string): Promise<void> {
     this.calls.push(`rejectRequest:${id}:${topic}:${code}`);
     this.rejectMessages.push(message);
+    this.answered.add(id);
   }
 
   answer: unknown = null;

@@ -50,6 +50,7 @@ import type {
   AptosNodeEnv,
 } from '../../discover/services/aptos_sui_dapp_signer';
 import { WcTransactionReview } from './wc_transaction_sheet';
+import { runWcApproval } from '../services/wc_request_approval';
 import { ChainRegistry } from '../../../core/models/chain_registry';
 import {
   WcAccountSwitchSheet,
@@ -509,34 +510,32 @@ function RequestSheet(props: {
     if ((!plan && !chainPlan) || !account || busy) return;
     setBusy(true);
     setError(null);
+    const keyFor =
+      chainPlan !== null && wcChainKeyKind(chainPlan) === 'tron' ? props.tronKeyFor : props.keyFor;
+    const suiExecution =
+      chainPlan?.kind === 'sui_transaction' && chainPlan.execute ? chainPlan : null;
+    const suiHttp = props.suiHttp;
     try {
-      const keyFor =
-        chainPlan !== null && wcChainKeyKind(chainPlan) === 'tron'
-          ? props.tronKeyFor
-          : props.keyFor;
-      const unlocked = await step.unlock(account, keyFor);
+      const outcome = await runWcApproval({
+        service,
+        request,
+        account: props.account,
+        unlock: () => step.unlock(account, keyFor),
+        produce: async (key, guard) => {
+          if (aptosPlan !== null && prepared !== null && aptosNode !== null)
+            return wcSignAptosTransaction(aptosNode, prepared, key, guard);
+          if (suiExecution !== null) {
+            if (suiHttp === null) throw new Error('No SUI node to execute on');
+            return wcExecuteSuiTransaction(suiHttp, suiExecution, key, guard);
+          }
+          return chainPlan !== null
+            ? wcSignChainRequest(chainPlan, key)
+            : wcSignEvmMessage(plan!, key);
+        },
+      });
       // A refused or cancelled biometric prompt leaves the typed password to try.
-      if (unlocked.kind === 'fallback') return;
-      if (unlocked.kind === 'wrong') {
-        setError(s.wcPasswordIncorrect);
-        return;
-      }
-      const key = unlocked.key;
-      const suiExecution =
-        chainPlan?.kind === 'sui_transaction' && chainPlan.execute ? chainPlan : null;
-      if (suiExecution !== null && props.suiHttp === null)
-        throw new Error('No SUI node to execute on');
-      const result =
-        aptosPlan !== null && prepared !== null && aptosNode !== null
-          ? await wcSignAptosTransaction(aptosNode, prepared, key)
-          : suiExecution !== null && props.suiHttp !== null
-            ? await wcExecuteSuiTransaction(props.suiHttp, suiExecution, key)
-            : chainPlan !== null
-              ? wcSignChainRequest(chainPlan, key)
-              : wcSignEvmMessage(plan!, key);
-      await service.approveRequest(request.id, result, request.topic);
-    } catch {
-      setError(s.wcSignatureFailed);
+      if (outcome.kind === 'wrong') setError(s.wcPasswordIncorrect);
+      else if (outcome.kind === 'failed') setError(s.wcSignatureFailed);
     } finally {
       setBusy(false);
     }

@@ -1,3 +1,4 @@
+import type { ApprovalGuard } from '../../../core/security/approval_guard';
 import { ed25519 } from '@noble/curves/ed25519.js';
 import { base64 } from '@scure/base';
 import { bytesToHex, hexToBytes } from '../../../core/crypto/crypto_bytes';
@@ -471,7 +472,9 @@ export function wcExecuteSuiTransaction(
   http: HttpClient,
   plan: WcChainRequestPlan & { readonly kind: 'sui_transaction' },
   keyHex: string,
+  guard: ApprovalGuard,
 ): Promise<unknown> {
+  guard.check();
   const signature = signSuiBlock(plan, keyHex);
   return SuiNativeSigner.executeTransactionBlock(http, plan.text, signature);
 }
@@ -493,11 +496,13 @@ export async function wcSignAptosTransaction(
   node: AptosNodeEnv,
   prepared: AptosDappTransactionPlan,
   keyHex: string,
+  guard: ApprovalGuard,
 ): Promise<unknown> {
   const answer = await AptosDappTransactions.signOrSubmitPreparedAptosTransaction(
     node,
     prepared,
     keyHex,
+    guard,
   );
   if (!prepared.request.onlySign) return answer;
   return { signedTransaction: base64.encode(hexToBytes(String(answer).slice(2))) };
