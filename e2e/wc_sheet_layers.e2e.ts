@@ -72,24 +72,43 @@ type Answer =
   { readonly ok: true; readonly value: unknown } | { readonly ok: false; readonly code: number };
 
 /** A request of the WalletConnect DApp, settled: its result or its error code. */
-function wcCall(wcDapp: Page, method: string, params: unknown): Promise<Answer> {
+function wcCall(
+  wcDapp: Page,
+  method: string,
+  params: unknown,
+  chainId = 'eip155:1',
+): Promise<Answer> {
   return wcDapp.evaluate(
-    ([m, p]) =>
-      (window as unknown as { wcDapp: WcDappPageApi }).wcDapp.request(m as string, p).then(
-        (value) => ({ ok: true as const, value }),
-        (error: { code?: number }) => ({ ok: false as const, code: error.code ?? 0 }),
-      ),
-    [method, params] as const,
+    ([m, p, c]) =>
+      (window as unknown as { wcDapp: WcDappPageApi }).wcDapp
+        .request(m as string, p, c as string)
+        .then(
+          (value) => ({ ok: true as const, value }),
+          (error: { code?: number }) => ({ ok: false as const, code: error.code ?? 0 }),
+        ),
+    [method, params, chainId] as const,
   );
 }
 
-it('back keeps working after the DApp browser showed three pages, and a request over an open sheet is answered', async () => {
+it('back keeps working after the DApp browser showed three pages, a request over an open sheet is answered, and an Aptos transaction reaches the stack', async () => {
   const page = await context.newPage();
   page.on('pageerror', (error) => pageErrors.push(error.message));
   const wcDapp = await context.newPage();
   await withScreenshotOnFailure(page, 'wc_sheet_layers', async () => {
     await page.goto(url);
-    await importPhraseAtFirstRun(page, LOCAL_TEST_PHRASE, PASSWORD);
+    // Aptos is switched on at the network step, so a session can be granted it.
+    await importPhraseAtFirstRun(page, LOCAL_TEST_PHRASE, PASSWORD, async () => {
+      await page.getByTestId('network-row-Aptos').getByRole('switch').click();
+      const password = page.getByLabel('Enter wallet password');
+      if (await password.isVisible({ timeout: 1_000 }).catch(() => false)) {
+        await password.fill(PASSWORD);
+        await page.getByRole('button', { name: 'Confirm', exact: true }).last().click();
+      }
+      await page
+        .getByTestId('network-row-Aptos')
+        .locator('[role="switch"][aria-checked="true"]')
+        .waitFor({ timeout: 20_000 });
+    });
 
     // The WalletConnect DApp pairs by scan from the session list.
     await wcDapp.goto(`${wcSite.url}/?relay=${encodeURIComponent(stack.urls.wcRelay)}`);
@@ -155,6 +174,43 @@ it('back keeps working after the DApp browser showed three pages, and a request 
     await sheet.waitFor({ state: 'detached' });
     await menu.getByRole('button', { name: 'Refresh' }).click();
     await menu.waitFor({ state: 'detached' });
+
+    // 3. An Aptos transaction over WalletConnect reaches the stack's Aptos node.
+    await reopened.getByRole('button', { name: 'Close' }).first().click();
+    await reopened.waitFor({ state: 'detached' });
+    const aptosDapp = await context.newPage();
+    await aptosDapp.goto(`${wcSite.url}/?aptos=1&relay=${encodeURIComponent(stack.urls.wcRelay)}`);
+    writeFileSync(join(work, 'qr.y4m'), qrClip(await wcPairingUri(aptosDapp)));
+    await page.getByRole('tab', { name: 'Me' }).click();
+    await page.getByTestId('profile-screen').waitFor();
+    await page.getByText('WalletConnect', { exact: true }).first().click();
+    await page.getByTestId('wc-sessions').waitFor();
+    await page.getByRole('button', { name: 'Scan QR code' }).click();
+    await approveWcProposal(page);
+    const granted = await aptosDapp.evaluate(() =>
+      (window as unknown as { wcDapp: WcDappPageApi }).wcDapp.session(),
+    );
+    const sender = granted.accounts.find((a) => a.startsWith('aptos:'))?.split(':')[2] ?? '';
+    expect(sender).toMatch(/^0x[0-9a-f]{64}$/u);
+    const recipient = '0x' + 'ab'.repeat(32);
+    const before = stack.aptos.balanceOf(recipient);
+    const submitted = wcCall(
+      aptosDapp,
+      'aptos_signAndSubmitTransaction',
+      [{ arguments: [recipient, '1000'] }],
+      'aptos:mainnet',
+    );
+    await sheet.getByText('aptos_signAndSubmitTransaction').waitFor({ timeout: 30_000 });
+    await sheet.getByTestId('wc-chain-review').getByText(recipient).waitFor({ timeout: 30_000 });
+    await sheet.getByLabel('Authenticate to sign WalletConnect request').fill(PASSWORD);
+    await sheet.getByRole('button', { name: 'Approve', exact: true }).click();
+    const receipt = await submitted;
+    expect(receipt.ok, JSON.stringify(receipt)).toBe(true);
+    expect((receipt as { value: { hash: string } }).value.hash).toMatch(/^0x[0-9a-f]{64}$/u);
+    await expect
+      .poll(() => stack.aptos.balanceOf(recipient), { timeout: 15_000 })
+      .toBe(before + 1000n);
+    await aptosDapp.close();
   });
   await wcDapp.close();
   await page.close();

@@ -21,6 +21,8 @@ import {
   handleAptosSign,
   parseAptosJsonInt,
   parseTrustedAptosRpc,
+  aptosNodeBaseOf,
+  configuredAptosNodeBase,
   TRUSTED_APTOS_NODE,
   type AptosNodeEnv,
 } from './aptos_sui_dapp_signer';
@@ -475,6 +477,42 @@ describe('the trusted Aptos node and the bounds of its answers', () => {
     const { shown, sent } = await run(transfer(), { confirmed: false, node: nodeAt(configured) });
     expect(shown, JSON.stringify(sent)).toHaveLength(1);
     expect(stub.paths.slice(before)).toEqual(['/v1', `/v1/accounts/${SENDER}`]);
+  });
+
+  it.each([
+    [
+      'a configured base ending in "/"',
+      'https://aptos-node.example/v1/',
+      'https://aptos-node.example/v1',
+    ],
+    ['an upper-case host', 'https://APTOS-node.example/v1', 'https://aptos-node.example/v1'],
+    ['no configured node', '', TRUSTED_APTOS_NODE],
+  ])('the trusted node from %s', (_name, configured, base) => {
+    expect(configuredAptosNodeBase(configured)).toBe(base);
+    // A page naming the node as configured, with or without its "/", is on the trusted node.
+    for (const apiUrl of [base, `${base}/`])
+      expect(parseTrustedAptosRpc(apiUrl, configured || TRUSTED_APTOS_NODE)).toBe(
+        configured || TRUSTED_APTOS_NODE,
+      );
+  });
+
+  it.each([
+    ['plain http on a public host', 'http://aptos-node.example/v1', true],
+    ['plain http on loopback outside the local profile', 'http://127.0.0.1:8104/v1', false],
+    ['credentials', 'https://u:p@aptos-node.example/v1', true],
+  ])('refuses a configured node with %s', (_name, configured, local) => {
+    expect(aptosNodeBaseOf(configured, local)).toBeNull();
+  });
+
+  it('the local profile plans and submits on the loopback node, and only there', async () => {
+    const base = aptosNodeBaseOf(`${stub.base}/v1/`, true)!;
+    expect(base).toBe(`${stub.base}/v1`);
+    const request = AptosDappTransactionRequest.parse(transfer(), ORIGIN, SENDER, base);
+    const plain = new FetchHttpClient(15_000);
+    // Outside the local profile the same base is no trusted node.
+    await expect(
+      AptosDappTransactions.prepareAptosTransaction({ http: plain, trustedBase: base }, request),
+    ).rejects.toThrow('The trusted Aptos node is not an HTTPS endpoint');
   });
 
   it('freezes the plan the sheet shows', async () => {

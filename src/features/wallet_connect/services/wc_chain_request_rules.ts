@@ -13,6 +13,7 @@ import {
   AptosDappTransactions,
   aptosTransactionSheet,
   TRUSTED_APTOS_NODE,
+  configuredAptosNodeBase,
   type AptosNodeEnv,
   AptosSuiDappSigner,
   canonicalSuiAddress,
@@ -477,6 +478,19 @@ export function wcExecuteSuiTransaction(
   guard.check();
   const signature = signSuiBlock(plan, keyHex);
   return SuiNativeSigner.executeTransactionBlock(http, plan.text, signature);
+}
+
+/**
+ * The node Aptos session requests are prepared and submitted through: the
+ * chain configuration's, as sends use. Null when that setting is no trusted
+ * endpoint: Aptos transactions can then only be refused.
+ */
+export function wcAptosNode(http: HttpClient): AptosNodeEnv | null {
+  try {
+    return { http, trustedBase: configuredAptosNodeBase() };
+  } catch {
+    return null;
+  }
 }
 
 /** Reads the chain id and the sender's sequence number from the trusted node: the plan the sheet shows. */
