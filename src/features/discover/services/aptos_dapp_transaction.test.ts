@@ -500,6 +500,7 @@ describe('the trusted Aptos node and the bounds of its answers', () => {
     ['plain http on a public host', 'http://aptos-node.example/v1', true],
     ['plain http on loopback outside the local profile', 'http://127.0.0.1:8104/v1', false],
     ['credentials', 'https://u:p@aptos-node.example/v1', true],
+    ['a WebSocket loopback address', 'ws://127.0.0.1:8104/v1', true],
   ])('refuses a configured node with %s', (_name, configured, local) => {
     expect(aptosNodeBaseOf(configured, local)).toBeNull();
   });
