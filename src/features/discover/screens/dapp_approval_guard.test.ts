@@ -6,7 +6,8 @@ import { SuiNativeSigner } from '../../../core/crypto/sui/sui_native_signer';
 import { VrAddressUtils } from '../../../core/crypto/vr_address_utils';
 import { ChainEntry } from '../../../core/models/chain_entry';
 import type { HttpClient, HttpRequest, HttpResponse } from '../../../core/platform/http_client';
-import { createDappRequestHandlers } from '../services/dapp_request_handlers';
+import { ApprovalGuard, ApprovalWithdrawnError } from '../../../core/security/approval_guard';
+import { approvedRequestPorts, createDappRequestHandlers } from '../services/dapp_request_handlers';
 import { browserKit, testAccount, TEST_KEY, type BrowserKit } from './dapp_browser_test_kit';
 
 const KEY = TEST_KEY.slice(2);
@@ -99,6 +100,24 @@ const REQUESTS: readonly (readonly [string, string, unknown, (sent: string[]) =>
     [{ from: EVM.toLowerCase(), to: EVM, value: '0x1', gas: '0x5208', gasPrice: '0x1' }],
     (sent) => sent.filter((m) => m === 'eth_sendRawTransaction'),
   ],
+  ['an EVM message', 'personal_sign', ['0x6869', EVM], () => []],
+  [
+    'EVM typed data',
+    'eth_signTypedData_v4',
+    [
+      EVM,
+      JSON.stringify({
+        types: {
+          EIP712Domain: [{ name: 'name', type: 'string' }],
+          Mail: [{ name: 'a', type: 'string' }],
+        },
+        primaryType: 'Mail',
+        domain: { name: 'Test' },
+        message: { a: 'b' },
+      }),
+    ],
+    () => [],
+  ],
   [
     'a SUI message',
     'SuisignMessage',
@@ -143,7 +162,43 @@ describe('a DApp request rejected during its key step is never signed or sent', 
       const kit = await kitOn(http);
       await kit.request(method, params, 'req');
       expect(kit.answer('req')?.['error']).toBeUndefined();
-      if (method !== 'SuisignMessage') expect(sends(http.sent)).toHaveLength(1);
+      if (method.startsWith('eth_send') || method.startsWith('Aptos'))
+        expect(sends(http.sent)).toHaveLength(1);
     },
   );
+});
+
+describe('approvedRequestPorts', () => {
+  it('lets every call through until the request is approved, then only while the approval holds', async () => {
+    let open = true;
+    const calls: string[] = [];
+    const ports = approvedRequestPorts(
+      {
+        api: {
+          get: async (path) => (calls.push(`get ${path}`), {}),
+          post: async (path) => (calls.push(`post ${path}`), {}),
+        },
+        http: { send: async (r) => (calls.push(`send ${r.url}`), null as never) },
+      },
+      () => ApprovalGuard.begin({ isOpen: () => open, answerer: () => 'w1' }),
+    );
+    const all = () =>
+      Promise.allSettled([
+        ports.api.get('/a'),
+        ports.api.post('/b', {}),
+        ports.http.send({ url: 'https://node.example', method: 'GET' }),
+      ]);
+    open = false;
+    await all();
+    expect(calls).toHaveLength(3);
+    open = true;
+    expect(ports.approve(true)).toBe(true);
+    await all();
+    expect(calls).toHaveLength(6);
+    open = false;
+    const refused = await all();
+    expect(calls).toHaveLength(6);
+    for (const r of refused)
+      expect(r).toMatchObject({ status: 'rejected', reason: expect.any(ApprovalWithdrawnError) });
+  });
 });

@@ -165,17 +165,17 @@ export function approvedRequestPorts(
   const check = (): void => guard?.check();
   return {
     api: {
-      get: (path) => {
+      get: async (path) => {
         check();
         return deps.api.get(path);
       },
-      post: (path, body) => {
+      post: async (path, body) => {
         check();
         return deps.api.post(path, body);
       },
     },
     http: {
-      send: (request) => {
+      send: async (request) => {
         check();
         return deps.http.send(request);
       },
