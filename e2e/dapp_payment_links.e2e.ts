@@ -58,7 +58,7 @@ const ask = (frame: Frame, method: string): Promise<Answer> =>
     method,
   );
 
-it('keeps answering a DApp page that opened an ethereum: link and about:blank, without Retry', async () => {
+it('keeps answering a DApp page that opened an ethereum: link, about:blank and data: pages by every way a page navigates, without Retry', async () => {
   const page = await context.newPage();
   await withScreenshotOnFailure(page, 'dapp_payment_links', async () => {
     await page.goto(url);
@@ -82,6 +82,42 @@ it('keeps answering a DApp page that opened an ethereum: link and about:blank, w
       window.open('about:blank');
       window.open('data:text/html,<p>hi</p>');
     });
+
+    // Every other way a page navigates: its script's location, a form, a meta refresh.
+    const stays: string[] = [];
+    page.on('console', (message) => {
+      if (message.text().includes('navigation left on the page')) stays.push(message.text());
+    });
+    const PAY = 'ethereum:0x1111111111111111111111111111111111111111@1?value=1e15';
+    const ways: readonly ((pay: string) => void)[] = [
+      (pay) => void (location.href = pay),
+      () => location.assign('about:blank'),
+      () => location.replace('data:text/html,<p>hi</p>'),
+      (pay) => {
+        const form = document.createElement('form');
+        form.action = pay;
+        form.method = 'get';
+        document.body.append(form);
+        form.submit();
+      },
+      () => {
+        const form = document.createElement('form');
+        form.action = 'about:blank';
+        document.body.append(form);
+        form.requestSubmit();
+      },
+      () => {
+        const meta = document.createElement('meta');
+        meta.httpEquiv = 'refresh';
+        meta.content = '0;url=data:text/html,<p>refreshed</p>';
+        document.head.append(meta);
+      },
+    ];
+    for (const way of ways) {
+      await frame.evaluate(`(${way.toString()})(${JSON.stringify(PAY)})`);
+    }
+    // The wallet saw each about: and data: address and left the page as it is.
+    await expect.poll(() => stays.length, { timeout: 15_000 }).toBeGreaterThanOrEqual(4);
 
     // The same document goes on, answered by the same bridge, with no error view over it.
     expect(await ask(frame, 'eth_accounts')).toEqual(before);

@@ -36,10 +36,12 @@ const sheetsChunk = new LazyChunk(() =>
     import('../features/wallet_connect/screens/wc_session_modal'),
     import('../features/wallet_connect/services/wc_evm_transaction'),
     import('../features/wallet_connect/services/wc_biometric_unlock'),
-  ]).then(([modal, evm, biometric]) => ({
+    import('../features/wallet_connect/services/wc_chain_request_rules'),
+  ]).then(([modal, evm, biometric, chains]) => ({
     WCSessionModal: modal.WCSessionModal,
     appWcEvmNodes: evm.appWcEvmNodes,
     createWcBiometricUnlock: biometric.createWcBiometricUnlock,
+    wcAptosNode: chains.wcAptosNode,
   })),
 );
 
@@ -82,7 +84,7 @@ function LoadedLayer(
         ? null
         : {
             evmNodes: sheets.appWcEvmNodes(http),
-            aptosNode: { http },
+            aptosNode: sheets.wcAptosNode(http),
             suiHttp: http,
             biometric: sheets.createWcBiometricUnlock(biometrics),
           },

@@ -23,15 +23,21 @@ async function main(): Promise<void> {
   const chains = (query.get('chains') ?? 'eip155:1').split(',').filter((c) => c !== '');
   const out = document.getElementById('uri')!;
   const client = await startDevDapp({ relayUrl, url: location.origin, name: 'Loopback DApp' });
-  const { uri, approval } = await client.connect({
-    optionalNamespaces: {
-      eip155: {
-        chains,
-        methods: ['personal_sign', 'eth_sendTransaction', 'wallet_switchEthereumChain'],
-        events: ['chainChanged', 'accountsChanged'],
-      },
+  const namespaces: Record<string, { chains: string[]; methods: string[]; events: string[] }> = {
+    eip155: {
+      chains,
+      methods: ['personal_sign', 'eth_sendTransaction', 'wallet_switchEthereumChain'],
+      events: ['chainChanged', 'accountsChanged'],
     },
-  });
+  };
+  // `?aptos=1` asks for Aptos mainnet too, to have transactions submitted.
+  if (query.get('aptos') === '1')
+    namespaces['aptos'] = {
+      chains: ['aptos:mainnet'],
+      methods: ['aptos_signAndSubmitTransaction'],
+      events: [],
+    };
+  const { uri, approval } = await client.connect({ optionalNamespaces: namespaces });
   const session = approval().then((s) => ({
     topic: s.topic,
     accounts: Object.values(s.namespaces).flatMap((n) => n.accounts),

@@ -585,6 +585,57 @@
     },
     true,
   );
+  // Every other way a page leaves for an address that is no web page (a
+  // script's location, a form, a meta refresh): the wallet decides, as for a
+  // link, and the page stays. A frame shows web pages only, so such an
+  // address would otherwise end the page (and its bridge) in an error page.
+  function webPage(url) {
+    return url.protocol === 'http:' || url.protocol === 'https:';
+  }
+  if (window.navigation && typeof window.navigation.addEventListener === 'function') {
+    window.navigation.addEventListener('navigate', function (event) {
+      var url;
+      try {
+        url = new URL(event.destination.url);
+      } catch (e) {
+        return;
+      }
+      if (webPage(url) || url.protocol === 'javascript:' || !event.cancelable) return;
+      event.preventDefault();
+      post('navigate', url.href);
+    });
+  }
+  // Where there is no Navigation API: a form's action at least.
+  function formTarget(form, submitter) {
+    var action =
+      (submitter && submitter.getAttribute && submitter.getAttribute('formaction')) ||
+      form.getAttribute('action') ||
+      '';
+    try {
+      return new URL(action, location.href);
+    } catch (e) {
+      return null;
+    }
+  }
+  document.addEventListener(
+    'submit',
+    function (event) {
+      var url = formTarget(event.target, event.submitter);
+      if (!url || webPage(url) || url.protocol === 'javascript:') return;
+      event.preventDefault();
+      post('navigate', url.href);
+    },
+    true,
+  );
+  var nativeSubmit = HTMLFormElement.prototype.submit;
+  HTMLFormElement.prototype.submit = function () {
+    var url = formTarget(this, null);
+    if (url && !webPage(url) && url.protocol !== 'javascript:') {
+      post('navigate', url.href);
+      return;
+    }
+    return nativeSubmit.apply(this, arguments);
+  };
   var nativeOpen = window.open;
   window.open = function (target) {
     if (target === undefined || target === null || target === '')

@@ -154,3 +154,101 @@ describe('BrowserHistoryBinding', () => {
     expect(nav.routes).toHaveLength(1 + routes);
   });
 });
+
+/**
+ * The joint history of a page with a frame: a frame's page load adds an
+ * entry in which this document's own entry (its state and key) is unchanged,
+ * and travelling onto such an entry fires no popstate here.
+ */
+class JointHistoryWindow implements HistoryWindow {
+  entries: { state: unknown; key: string }[] = [
+    { state: { prior: true }, key: 'prior' },
+    { state: null, key: 'k0' },
+  ];
+  index = 1;
+  private _next = 1;
+  private _listeners: ((e: PopStateEvent) => void)[] = [];
+  readonly history = {
+    state: null,
+    pushState: (state: unknown) => this._add({ state, key: `k${this._next++}` }),
+    replaceState: (state: unknown) => {
+      this.entries[this.index] = { ...this.entries[this.index]!, state };
+    },
+    go: (delta: number = 0) => {
+      queueMicrotask(() => this.travel(this.index + delta));
+    },
+  };
+  readonly navigation = {
+    currentEntry: null as { key: string } | null,
+    traverseTo: (key: string) => {
+      const target = this.entries.findIndex((e) => e.key === key);
+      if (target < 0) return { committed: Promise.reject(new Error('InvalidStateError')) };
+      queueMicrotask(() => this.travel(target));
+      return { committed: Promise.resolve() };
+    },
+  };
+  constructor() {
+    this._syncCurrent();
+  }
+  addEventListener(_t: 'popstate', l: (e: PopStateEvent) => void): void {
+    this._listeners.push(l);
+  }
+  removeEventListener(_t: 'popstate', l: (e: PopStateEvent) => void): void {
+    this._listeners = this._listeners.filter((x) => x !== l);
+  }
+  /** A page load in the frame. */
+  frameLoad(): void {
+    this._add({ ...this.entries[this.index]! });
+  }
+  travel(next: number): void {
+    const to = Math.min(this.entries.length - 1, Math.max(0, next));
+    const before = this.entries[this.index]!;
+    this.index = to;
+    this._syncCurrent();
+    if (this.entries[to]!.key === before.key) return;
+    const event = { state: this.entries[to]!.state } as PopStateEvent;
+    for (const l of this._listeners) l(event);
+  }
+  private _add(entry: { state: unknown; key: string }): void {
+    this.entries = [...this.entries.slice(0, this.index + 1), entry];
+    this.index++;
+    this._syncCurrent();
+  }
+  private _syncCurrent(): void {
+    this.navigation.currentEntry = { key: this.entries[this.index]!.key };
+  }
+}
+
+describe('BrowserHistoryBinding over a framed page', () => {
+  it('back keeps popping routes and reaching the sheet layer after a frame showed many pages', async () => {
+    const win = new JointHistoryWindow();
+    const nav = new VrNavigator(page('root'));
+    const layer = new BackLayer();
+    new BrowserHistoryBinding(nav, win, () => false, layer);
+    void nav.push(page('settings'));
+    void nav.push(page('browser'));
+    for (let i = 0; i < 3; i++) win.frameLoad();
+    // The browser closes: the binding lands on the settings entry, past the frame's.
+    nav.pop();
+    await settle();
+    expect(win.index).toBe(2);
+    void nav.push(page('detail'));
+    await settle();
+    expect(win.index).toBe(3);
+    win.travel(win.index - 1);
+    await settle();
+    expect(nav.routes.map((r) => r.name)).toEqual(['root', 'settings']);
+    // A sheet that arrives now still gets the next back.
+    const backs: string[] = [];
+    const remove = layer.add(() => backs.push('rejected'));
+    await settle();
+    win.travel(win.index - 1);
+    await settle();
+    expect(backs).toEqual(['rejected']);
+    remove();
+    await settle();
+    win.travel(win.index - 1);
+    await settle();
+    expect(nav.routes.map((r) => r.name)).toEqual(['root']);
+  });
+});

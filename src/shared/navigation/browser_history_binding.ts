@@ -4,9 +4,20 @@ import type { VrNavigator } from './vr_navigator';
 /** The only key the app ever puts in `history.state`. */
 export const HISTORY_MARKER_KEY = 'vrNav';
 
+/**
+ * The part of the Navigation API the binding uses: its entries are this
+ * document's own, so a traversal to one skips the entries a frame added.
+ */
+export interface HistoryNavigation {
+  readonly currentEntry: { readonly key: string } | null;
+  traverseTo(key: string): { readonly committed?: Promise<unknown> | undefined };
+}
+
 /** The part of `window` the binding uses, so tests can hand in a fake. */
 export interface HistoryWindow {
   readonly history: Pick<History, 'state' | 'pushState' | 'replaceState' | 'go'>;
+  /** Absent where the browser has no Navigation API: the binding then counts steps. */
+  readonly navigation?: HistoryNavigation;
   addEventListener(type: 'popstate', listener: (event: PopStateEvent) => void): void;
   removeEventListener(type: 'popstate', listener: (event: PopStateEvent) => void): void;
 }
@@ -23,6 +34,12 @@ function randomToken(): string {
  * entry back; a forward (the popped route is gone) is undone. An open back
  * layer (a WalletConnect sheet) has one entry more above the routes, so its
  * back reaches it, also over the root, where a back would leave the app.
+ *
+ * A framed page (the DApp browser) adds entries of its own between ours with
+ * each page it loads. Stepping back over those would land on a frame entry,
+ * with no popstate for this document, and leave the binding waiting for good;
+ * so where the Navigation API exists the binding goes back to its own entry
+ * by key, skipping whatever the frame added.
  */
 export class BrowserHistoryBinding {
   private readonly _token = randomToken();
@@ -35,6 +52,8 @@ export class BrowserHistoryBinding {
   private readonly _unsubscribe: () => void;
   private readonly _unsubscribeLayer: () => void;
   private readonly _onPopState = (event: PopStateEvent): void => this._handlePopState(event);
+  /** The Navigation API key of each depth's entry, where the browser has one. */
+  private _keys: (string | undefined)[] = [];
 
   constructor(
     private readonly _navigator: VrNavigator,
@@ -45,6 +64,7 @@ export class BrowserHistoryBinding {
     private readonly _layer: BackLayer | null = null,
   ) {
     this._window.history.replaceState(this._marker(0), '');
+    this._keys[0] = this._currentKey();
     this._window.addEventListener('popstate', this._onPopState);
     this._unsubscribe = _navigator.subscribe(() => this._sync());
     this._unsubscribeLayer = _layer?.subscribe(() => this._sync()) ?? (() => undefined);
@@ -76,15 +96,46 @@ export class BrowserHistoryBinding {
     const target = this._navigator.routes.length - 1 + (this._layerOpen() ? 1 : 0);
     if (target > this._depth && target > 0) {
       // Backed out to an entry from before this load: the root gets its entry again first.
-      if (this._depth < 0) this._window.history.pushState(this._marker(0), '');
+      if (this._depth < 0) {
+        this._window.history.pushState(this._marker(0), '');
+        this._keys[0] = this._currentKey();
+      }
       for (let depth = Math.max(this._depth, 0) + 1; depth <= target; depth++) {
         this._window.history.pushState(this._marker(depth), '');
+        this._keys[depth] = this._currentKey();
       }
+      this._keys.length = target + 1;
       this._depth = target;
     } else if (target < this._depth && this._depth > 0) {
       this._travelling = true;
-      this._window.history.go(target - this._depth);
+      this._travelTo(target);
     }
+  }
+
+  private _currentKey(): string | undefined {
+    return this._window.navigation?.currentEntry?.key;
+  }
+
+  /** Back to our entry of `target`: by its key where the browser can, else by steps. */
+  private _travelTo(target: number): void {
+    const navigation = this._window.navigation;
+    const key = this._keys[target];
+    const delta = target - this._depth;
+    if (navigation === undefined || key === undefined) {
+      this._window.history.go(delta);
+      return;
+    }
+    let committed: Promise<unknown> | undefined;
+    try {
+      committed = navigation.traverseTo(key).committed;
+    } catch {
+      this._window.history.go(delta);
+      return;
+    }
+    // An entry the browser no longer holds (it dropped it): steps, as without the API.
+    committed?.catch(() => {
+      if (this._travelling) this._window.history.go(delta);
+    });
   }
 
   private _handlePopState(event: PopStateEvent): void {

@@ -21,8 +21,9 @@ function modalTitle({ className, children }: ModalTitleProps): ReactNode {
  * page covers it: the content keeps its state, and a covered dialog neither
  * traps focus nor hides the page above it from assistive technology.
  *
- * This module is the app's only user of Radix, so it loads on the first
- * sheet or dialog (or the preload after the first screen), not with the app.
+ * Radix loads with the first sheet or dialog (or the preload after the first
+ * screen), or with the WalletConnect sheets, which are modal dialogs of the
+ * same kind stacked above it: never with the app.
  */
 export function ModalRoute({ route, navigator, zIndex, active }: ModalRouteProps): ReactNode {
   const [host] = useState(() => {

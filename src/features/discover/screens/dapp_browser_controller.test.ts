@@ -257,6 +257,18 @@ describe('signing authentication', () => {
     await kit.request('eth_signTypedData_v4', [ADDRESS, 'not typed data'], 'bad');
     expect(kit.answer('bad')?.['error']).toEqual({ code: -32602, message: 'Invalid params' });
   });
+
+  it('refuses typed data for another chain than the page is on, before any sheet or key', async () => {
+    const kit = await connected();
+    const opened = kit.ui.opened.length;
+    const other = { ...typedData, domain: { name: 'Test', chainId: 56 } };
+    await kit.request('eth_signTypedData_v4', [ADDRESS, JSON.stringify(other)], 'other');
+    expect(kit.answer('other')?.['error']).toEqual({
+      code: -32602,
+      message: 'Typed data is for chain 56, but the request came on chain 1',
+    });
+    expect(kit.ui.opened.slice(opened)).toEqual([]);
+  });
 });
 
 describe('transactions are checked before the sheet', () => {

@@ -1,3 +1,4 @@
+import { ApprovalGuard, approvalAnswererOf } from '../../../core/security/approval_guard';
 import { base64 } from '@scure/base';
 import { utf8Bytes } from '../../../core/crypto/crypto_bytes';
 import { encodeJson, isJsonMap } from '../../../core/models/json_value';
@@ -757,6 +758,13 @@ export class DappBrowserController extends ChangeNotifier implements DappBrowser
     const account = this.options.wallet.currentWallet;
     if (account === null || account.isWatchOnly || account.migrationRecoveryRequired) return false;
     return this.boundary.approveSigning(ctx, account.id, account.publicKey) !== null;
+  }
+
+  approvalGuard(ctx: DappBridgeRequestContext): ApprovalGuard {
+    return ApprovalGuard.begin({
+      isOpen: () => this._shown && this.boundary.isActive(ctx),
+      answerer: () => approvalAnswererOf(this.options.wallet.currentWallet),
+    });
   }
 
   /**

@@ -1,3 +1,4 @@
+import type { ApprovalGuard } from '../../../core/security/approval_guard';
 import type { WalletAccount } from '../../../core/models/wallet_account';
 import { JsonRpcAnswerError } from '../../../core/network/evm_http_provider';
 import type { DappWebView } from '../../../core/platform/dapp_web_view';
@@ -40,6 +41,11 @@ export interface DappBrowserHost {
   lastIdentityKey: string;
   sendCallback(ctx: DappBridgeRequestContext, payload: Payload): Promise<void>;
   approveSigning(ctx: DappBridgeRequestContext): boolean;
+  /**
+   * The guard of a confirmed request: open while the screen is shown and the
+   * request active, for the account and chain current when it was taken.
+   */
+  approvalGuard(ctx: DappBridgeRequestContext): ApprovalGuard;
   authenticateForDApp(ctx: DappBridgeRequestContext): Promise<string | null>;
   isConnected(account: WalletAccount | null): boolean;
   accountView(account: WalletAccount | null): ReturnType<typeof dappAccountView>;

@@ -61,6 +61,7 @@ import {
   createDappRequestHandlers,
 } from '../services/dapp_request_handlers';
 import { btcReviewSheets } from '../widgets/dapp_btc_sheets';
+import { configuredAptosNodeBase } from '../services/aptos_sui_dapp_signer';
 import { ServiceEndpoints } from '../../../core/config/service_endpoints';
 import { VorlaApi } from '../../../core/network/vorla_api';
 import { LocaleApiLanguage } from '../../../core/config/api_language';
@@ -155,6 +156,15 @@ function browserNodes(services: AppServices): DappBrowserNodes {
   };
 }
 
+/** The chain configuration's Aptos node; the public node when that setting is no trusted endpoint. */
+function browserAptosNode(): { aptosNodeBase?: string } {
+  try {
+    return { aptosNodeBase: configuredAptosNodeBase() };
+  } catch {
+    return {};
+  }
+}
+
 /** The rows the browser dispatches beyond its own EVM methods, on the app's sheets. */
 export function browserHandlers(
   services: AppServices,
@@ -178,6 +188,7 @@ export function browserHandlers(
     rpcUrl: (code) => nodes.rpcUrlFor(code),
     language,
     appVersion: APP_INFO.version,
+    ...browserAptosNode(),
   });
   const flow = createBtcDappFlow({
     sheets: btcReviewSheets(navigator, s),

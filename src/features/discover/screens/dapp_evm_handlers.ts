@@ -1,3 +1,4 @@
+import { ApprovalWithdrawnError } from '../../../core/security/approval_guard';
 import type { Hex } from 'viem';
 import { privateKeyToAccount } from 'viem/accounts';
 import { Eip712, Eip712ChainMismatchError, Eip712Error } from '../../../core/crypto/eip712';
@@ -169,24 +170,28 @@ export async function handleEthTransaction(
     if (confirmed === null || !host.approveSigning(ctx)) {
       return host.sendCallback(ctx, errorPayload(4001, 'User rejected'));
     }
+    const guard = host.approvalGuard(ctx);
     const key = await host.authenticateForDApp(ctx);
     if (key === null) return;
+    guard.check();
     const nonce =
       tx.nonce !== null && !send
         ? tx.nonce
-        : quantity(await call('eth_getTransactionCount', [tx.from, 'pending']));
+        : quantity(await guard.after(call('eth_getTransactionCount', [tx.from, 'pending'])));
     if (nonce === null) throw new Error('Node returned no nonce');
     const signer = privateKeyToAccount((key.startsWith('0x') ? key : `0x${key}`) as Hex);
-    const signed = await signer.signTransaction({
-      type: 'legacy',
-      chainId: chain,
-      nonce: Number(nonce),
-      gasPrice: confirmed.gasPrice,
-      gas: confirmed.gasLimit,
-      to: tx.to,
-      value: tx.value,
-      data: tx.data,
-    });
+    const signed = await guard.after(
+      signer.signTransaction({
+        type: 'legacy',
+        chainId: chain,
+        nonce: Number(nonce),
+        gasPrice: confirmed.gasPrice,
+        gas: confirmed.gasLimit,
+        to: tx.to,
+        value: tx.value,
+        data: tx.data,
+      }),
+    );
     if (!send) {
       log(`[dapp-tx] eth_signTransaction <- OK id=${id}`);
       return host.sendCallback(ctx, signed.toLowerCase());
@@ -195,6 +200,10 @@ export async function handleEthTransaction(
     log(`[dapp-tx] eth_sendTransaction <- OK id=${id} hash=${hash}`);
     return host.sendCallback(ctx, hash);
   } catch (error) {
+    if (error instanceof ApprovalWithdrawnError) {
+      log(`[dapp-tx] ${name} <- WITHDRAWN id=${id}`);
+      return withdrawn(host, ctx);
+    }
     log(`[dapp-tx] ${name} <- FAIL id=${id}: ${failureText(error)}`);
     return host.sendCallback(ctx, errorPayload(-32603, failureText(error)));
   }
@@ -228,8 +237,10 @@ export async function handlePersonalSign(
   if (!host.boundary.isActive(ctx)) return;
   if (!confirmed || !host.approveSigning(ctx))
     return host.sendCallback(ctx, errorPayload(4001, 'User rejected'));
+  const guard = host.approvalGuard(ctx);
   const key = await host.authenticateForDApp(ctx);
   if (key === null) return;
+  if (!guard.holds) return withdrawn(host, ctx);
   let signature: string;
   try {
     const signer = privateKeyToAccount((key.startsWith('0x') ? key : `0x${key}`) as Hex);
@@ -279,8 +290,10 @@ export async function handleSignTypedData(
   if (!confirmed || !host.approveSigning(ctx)) {
     return host.sendCallback(ctx, errorPayload(4001, 'User rejected the request'));
   }
+  const guard = host.approvalGuard(ctx);
   const key = await host.authenticateForDApp(ctx);
   if (key === null) return;
+  if (!guard.holds) return withdrawn(host, ctx);
   let signature: string;
   try {
     signature = Eip712.signDigestHex(digest, key);
@@ -289,6 +302,15 @@ export async function handleSignTypedData(
   }
   await host.sendCallback(ctx, signature);
   void dismissAppKitWaitSheet(host, ctx);
+}
+
+/**
+ * A confirmed request that went away during its key step or a node read:
+ * a page still waiting (the account's chain moved) hears one rejection.
+ */
+function withdrawn(host: DappBrowserHost, ctx: DappBridgeRequestContext): Promise<void> {
+  if (!host.isShown || !host.boundary.isActive(ctx)) return Promise.resolve();
+  return host.sendCallback(ctx, errorPayload(4001, 'User rejected the request'));
 }
 
 function quantity(value: unknown): bigint | null {

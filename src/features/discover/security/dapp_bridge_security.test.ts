@@ -323,6 +323,17 @@ describe('lifecycle', () => {
     expect(boundary.beginResponse('1', old)).toBe(false);
   });
 
+  it('a request that expired stays inactive when a new request takes its id', async () => {
+    const { boundary, clock } = setup();
+    const expired = boundary.capture('personal_sign', message()).context;
+    await clock.advance(120_001);
+    const next = boundary.capture('personal_sign', message()).context;
+    expect([boundary.isActive(expired), boundary.isActive(next)]).toEqual([false, true]);
+    // The late approval of the old one can neither be recorded nor answer the new one.
+    expect(boundary.approveSigning(expired, 'w1', 'pk')).toBeNull();
+    expect(boundary.beginResponse('1', expired)).toBe(false);
+  });
+
   it('keeps a request for exactly 120 s, and a request id answers only its own request', async () => {
     const { boundary, clock } = setup();
     const first = boundary.capture('eth_chainId', message({}, 'a')).context;

@@ -21,11 +21,14 @@ import {
   handleAptosSign,
   parseAptosJsonInt,
   parseTrustedAptosRpc,
+  aptosNodeBaseOf,
+  configuredAptosNodeBase,
   TRUSTED_APTOS_NODE,
   type AptosNodeEnv,
 } from './aptos_sui_dapp_signer';
 import { SEn } from '../../../l10n/generated/app_localizations_en';
 import { reviewLinesText } from '../../../shared/widgets/review_lines';
+import { openApproval } from '../../../test_support/approval_fixture';
 /** The review rows as the English dialog words them. */
 const infoText = (r: { infoLines?: Parameters<typeof reviewLinesText>[1] } | undefined) =>
   reviewLinesText(new SEn(), r?.infoLines ?? []);
@@ -99,6 +102,7 @@ async function run(
         return Promise.resolve(opts.confirmed ?? true);
       },
       authenticate: () => (auths++, Promise.resolve(opts.key === undefined ? KEY : opts.key)),
+      approval: openApproval,
       account: () => {
         const a = account();
         a.isWatchOnly = opts.watchOnly ?? false;
@@ -473,6 +477,43 @@ describe('the trusted Aptos node and the bounds of its answers', () => {
     const { shown, sent } = await run(transfer(), { confirmed: false, node: nodeAt(configured) });
     expect(shown, JSON.stringify(sent)).toHaveLength(1);
     expect(stub.paths.slice(before)).toEqual(['/v1', `/v1/accounts/${SENDER}`]);
+  });
+
+  it.each([
+    [
+      'a configured base ending in "/"',
+      'https://aptos-node.example/v1/',
+      'https://aptos-node.example/v1',
+    ],
+    ['an upper-case host', 'https://APTOS-node.example/v1', 'https://aptos-node.example/v1'],
+    ['no configured node', '', TRUSTED_APTOS_NODE],
+  ])('the trusted node from %s', (_name, configured, base) => {
+    expect(configuredAptosNodeBase(configured)).toBe(base);
+    // A page naming the node as configured, with or without its "/", is on the trusted node.
+    for (const apiUrl of [base, `${base}/`])
+      expect(parseTrustedAptosRpc(apiUrl, configured || TRUSTED_APTOS_NODE)).toBe(
+        configured || TRUSTED_APTOS_NODE,
+      );
+  });
+
+  it.each([
+    ['plain http on a public host', 'http://aptos-node.example/v1', true],
+    ['plain http on loopback outside the local profile', 'http://127.0.0.1:8104/v1', false],
+    ['credentials', 'https://u:p@aptos-node.example/v1', true],
+    ['a WebSocket loopback address', 'ws://127.0.0.1:8104/v1', true],
+  ])('refuses a configured node with %s', (_name, configured, local) => {
+    expect(aptosNodeBaseOf(configured, local)).toBeNull();
+  });
+
+  it('the local profile plans and submits on the loopback node, and only there', async () => {
+    const base = aptosNodeBaseOf(`${stub.base}/v1/`, true)!;
+    expect(base).toBe(`${stub.base}/v1`);
+    const request = AptosDappTransactionRequest.parse(transfer(), ORIGIN, SENDER, base);
+    const plain = new FetchHttpClient(15_000);
+    // Outside the local profile the same base is no trusted node.
+    await expect(
+      AptosDappTransactions.prepareAptosTransaction({ http: plain, trustedBase: base }, request),
+    ).rejects.toThrow('The trusted Aptos node is not an HTTPS endpoint');
   });
 
   it('freezes the plan the sheet shows', async () => {

@@ -20,6 +20,7 @@ import {
 } from './aptos_sui_dapp_signer';
 import { SEn } from '../../../l10n/generated/app_localizations_en';
 import { reviewLinesText } from '../../../shared/widgets/review_lines';
+import { openApproval } from '../../../test_support/approval_fixture';
 /** The review rows as the English dialog words them. */
 const infoText = (r: { infoLines?: Parameters<typeof reviewLinesText>[1] } | undefined) =>
   reviewLinesText(new SEn(), r?.infoLines ?? []);
@@ -53,6 +54,7 @@ async function run(
       send: (p) => (sent.push(p), Promise.resolve()),
       confirm: (r) => (shown.push(r), Promise.resolve(confirmed)),
       authenticate: () => (auths++, Promise.resolve(key)),
+      approval: openApproval,
       account,
       origin: ORIGIN,
     },

@@ -1,4 +1,8 @@
+import { ApprovalWithdrawnError, type ApprovalGuard } from '../../../core/security/approval_guard';
 import { AptosNativeSigner } from '../../../core/crypto/aptos/aptos_native_signer';
+import { isLocalProfile } from '../../../core/config/build_env';
+import { isLoopbackUrl } from '../../../core/config/local_profile';
+import { ChainRegistry } from '../../../core/models/chain_registry';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { isLosslessNumber, parse as losslessParse } from 'lossless-json';
 import { bytesToHex, utf8Bytes } from '../../../core/crypto/crypto_bytes';
@@ -255,6 +259,8 @@ export interface AptosSuiDappOps {
   send(payload: unknown): Promise<void>;
   confirm(request: DappConfirmDialogRequest): Promise<boolean>;
   authenticate(): Promise<string | null>;
+  /** The guard of the confirmed request, checked before each signature and broadcast. */
+  approval(): ApprovalGuard;
   account(): WalletAccount | null;
   /** The captured request origin. */
   readonly origin: string;
@@ -268,8 +274,10 @@ async function messageFlow(
     const origin = requireDappOrigin(ops.origin);
     const { sheet, sign } = prepare(origin);
     if (!(await ops.confirm(sheet))) return ops.send(DappEnvelope.userRejected());
+    const approval = ops.approval();
     const key = await ops.authenticate();
     if (key === null) return;
+    if (!approval.holds) return ops.send(DappEnvelope.userRejected());
     await ops.send(JSON.parse(sign(key)) as unknown);
   } catch (error) {
     await ops.send(DappEnvelope.bareError(dappFailureText(error)));
@@ -392,18 +400,22 @@ export function isSimpleStructTag(tag: string): boolean {
   return IDENTIFIER_PART.test(parts[1]!) && IDENTIFIER_PART.test(parts[2]!);
 }
 
-/** The page's "apiUrl", if any, must name the trusted node; the answer is always that node. */
-export function parseTrustedAptosRpc(value: unknown, trustedBase = TRUSTED_APTOS_NODE): string {
-  if (value === undefined || value === null) return trustedBase;
-  const text = requireDappString(value, 'Aptos RPC', 2_048);
+/**
+ * A node base in the one form the trust rule compares: https (plain http only
+ * for a loopback host of the local stack), the host lower-cased, without
+ * credentials, query, fragment or trailing "/". Null for anything else.
+ */
+export function aptosNodeBaseOf(text: string, loopbackHttp = isLocalProfile()): string | null {
   let url: URL;
   try {
     url = new URL(text);
   } catch {
-    fail('Aptos RPC must use HTTPS');
+    return null;
   }
+  const allowed =
+    url.protocol === 'https:' || (loopbackHttp && url.protocol === 'http:' && isLoopbackUrl(text));
   if (
-    url.protocol !== 'https:' ||
+    !allowed ||
     url.hostname === '' ||
     url.username !== '' ||
     url.password !== '' ||
@@ -411,9 +423,35 @@ export function parseTrustedAptosRpc(value: unknown, trustedBase = TRUSTED_APTOS
     text.includes('#') ||
     /^[^:]+:\/\/[^/]*@/u.test(text)
   )
-    fail('Aptos RPC must use HTTPS');
-  const normalised = `https://${url.host.toLowerCase()}${url.pathname.replace(/\/+$/u, '')}`;
-  if (normalised !== trustedBase) fail('Aptos RPC is not an app-trusted endpoint');
+    return null;
+  return `${url.protocol}//${url.host.toLowerCase()}${url.pathname.replace(/\/+$/u, '')}`;
+}
+
+/**
+ * The Aptos node DApp and WalletConnect transactions are planned on and sent
+ * to: the one the chain configuration names, as sends use; the public node
+ * where it names none.
+ */
+export function configuredAptosNodeBase(
+  configured: string = ChainRegistry.defaultRpcForCode('Aptos'),
+): string {
+  const text = configured.trim();
+  if (text === '') return TRUSTED_APTOS_NODE;
+  return aptosNodeBaseOf(text) ?? fail('The configured Aptos node is not an HTTPS endpoint');
+}
+
+function trustedAptosBaseOf(trustedBase: string): string {
+  return aptosNodeBaseOf(trustedBase) ?? fail('The trusted Aptos node is not an HTTPS endpoint');
+}
+
+/** The page's "apiUrl", if any, must name the trusted node; the answer is always that node. */
+export function parseTrustedAptosRpc(value: unknown, trustedBase = TRUSTED_APTOS_NODE): string {
+  // The node itself is checked at each request it is sent (`sendBounded`).
+  if (value === undefined || value === null) return trustedBase;
+  const text = requireDappString(value, 'Aptos RPC', 2_048);
+  const normalised = aptosNodeBaseOf(text) ?? fail('Aptos RPC must use HTTPS');
+  if (normalised !== trustedAptosBaseOf(trustedBase))
+    fail('Aptos RPC is not an app-trusted endpoint');
   return trustedBase;
 }
 
@@ -613,7 +651,7 @@ async function sendBounded(
   request: HttpRequest,
   label: string,
 ): Promise<HttpResponse> {
-  const trustedHost = new URL(env.trustedBase ?? TRUSTED_APTOS_NODE).hostname.toLowerCase();
+  const trustedOrigin = new URL(trustedAptosBaseOf(env.trustedBase ?? TRUSTED_APTOS_NODE)).origin;
   let url: URL;
   try {
     url = new URL(request.url);
@@ -621,11 +659,9 @@ async function sendBounded(
     fail(`${label} endpoint is not trusted`);
   }
   if (
-    url.protocol !== 'https:' ||
-    url.hostname.toLowerCase() !== trustedHost ||
+    url.origin !== trustedOrigin ||
     url.username !== '' ||
     url.password !== '' ||
-    url.port !== '' ||
     url.search !== '' ||
     url.hash !== '' ||
     request.url.includes('?') ||
@@ -702,7 +738,9 @@ export const AptosDappTransactions = {
     env: AptosNodeEnv,
     plan: AptosDappTransactionPlan,
     privateKeyHex: string,
+    guard: ApprovalGuard,
   ): Promise<unknown> {
+    guard.check();
     const now = nowSecsOf(env);
     if (
       now >= plan.expirationTimestampSecs ||
@@ -723,6 +761,7 @@ export const AptosDappTransactions = {
       typeArgs: r.typeArguments,
     });
     if (r.onlySign) return `0x${bytesToHex(signed)}`;
+    guard.check();
     const response = await sendBounded(
       env,
       {
@@ -784,15 +823,19 @@ export async function handleAptosSign(
     const plan = await AptosDappTransactions.prepareAptosTransaction(ops.node, request);
     if (!(await ops.confirm(aptosTransactionSheet(plan))))
       return ops.send(DappEnvelope.userRejected());
+    const approval = ops.approval();
     const key = await ops.authenticate();
     if (key === null) return;
     const answer = await AptosDappTransactions.signOrSubmitPreparedAptosTransaction(
       ops.node,
       plan,
       key,
+      approval,
     );
     await ops.send(DappEnvelope.result(answer));
   } catch (error) {
+    // Withdrawn during its key step: the one answer is the rejection.
+    if (error instanceof ApprovalWithdrawnError) return ops.send(DappEnvelope.userRejected());
     await ops.send(DappEnvelope.bareError(dappFailureText(error)));
   }
 }

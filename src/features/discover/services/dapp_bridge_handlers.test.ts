@@ -30,6 +30,7 @@ import {
 } from './dapp_bridge_handlers';
 import { SEn } from '../../../l10n/generated/app_localizations_en';
 import { reviewLinesText } from '../../../shared/widgets/review_lines';
+import { openApproval } from '../../../test_support/approval_fixture';
 /** The review rows as the English dialog words them. */
 const infoText = (r: { infoLines?: Parameters<typeof reviewLinesText>[1] } | undefined) =>
   reviewLinesText(new SEn(), r?.infoLines ?? []);
@@ -92,6 +93,7 @@ function fake(
       f.auths++;
       return Promise.resolve(options.key === undefined ? KEY : options.key);
     },
+    approval: openApproval,
     confirmDialog: (r) => {
       f.dialogs.push(r);
       return Promise.resolve(confirm === true);

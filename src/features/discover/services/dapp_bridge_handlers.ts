@@ -1,3 +1,4 @@
+import type { ApprovalGuard } from '../../../core/security/approval_guard';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, concatBytes, hexToBytes, utf8Bytes } from '../../../core/crypto/crypto_bytes';
 import { FormatError } from '../../../core/crypto/crypto_errors';
@@ -76,6 +77,8 @@ export interface DappHandlerOps {
   /** The backend language code of the current locale. */
   language(): string;
   readonly signerEnv?: NulsSignerEnv;
+  /** The guard of the confirmed request, checked before each signature and broadcast. */
+  approval(): ApprovalGuard;
 }
 
 /** A NULS-family request's params and flag. */

@@ -1,6 +1,7 @@
 import type { WalletAccount } from '../../../core/models/wallet_account';
 import type { BackendApi } from '../../../core/network/vorla_api';
 import type { HttpClient } from '../../../core/platform/http_client';
+import type { ApprovalGuard } from '../../../core/security/approval_guard';
 import type { NulsSignerEnv } from '../../../core/crypto/nuls/vr_nuls_nerve_signer';
 import type { ChainSwitchWallets } from '../../../core/services/chain_switch_service';
 import type { DappBrowserController, DappRequestHandler } from '../screens/dapp_browser_controller';
@@ -143,6 +144,50 @@ export async function suiConnectPublicKey(
   }
 }
 
+/**
+ * The node and backend ports of one request. Once the person has confirmed
+ * it, every call first checks the approval still holds: a request rejected,
+ * ended or moved to another account or chain during its key step or a node
+ * read reaches no node and no backend.
+ */
+export function approvedRequestPorts(
+  deps: Pick<DappRequestHandlerDeps, 'api' | 'http'>,
+  begin: () => ApprovalGuard,
+): {
+  readonly api: BackendApi;
+  readonly http: HttpClient;
+  /** Takes the guard when `approved`; gives `approved` back. */
+  approve(approved: boolean): boolean;
+  /** The guard taken at the confirmation; one that never held before it. */
+  guard(): ApprovalGuard;
+} {
+  let guard: ApprovalGuard | null = null;
+  const check = (): void => guard?.check();
+  return {
+    api: {
+      get: async (path) => {
+        check();
+        return deps.api.get(path);
+      },
+      post: async (path, body) => {
+        check();
+        return deps.api.post(path, body);
+      },
+    },
+    http: {
+      send: async (request) => {
+        check();
+        return deps.http.send(request);
+      },
+    },
+    approve: (approved) => {
+      if (approved) guard = begin();
+      return approved;
+    },
+    guard: () => guard ?? begin(),
+  };
+}
+
 /** One request's view of the browser: every operation bound to its context. */
 export function handlerOps(
   deps: DappRequestHandlerDeps,
@@ -150,26 +195,28 @@ export function handlerOps(
   ctx: DappBridgeRequestContext,
 ): DappHandlerOps {
   const active = (): boolean => browser.isShown && browser.boundary.isActive(ctx);
+  const approval = approvedRequestPorts(deps, () => browser.approvalGuard(ctx));
   return {
     send: (payload) => browser.sendCallback(ctx, payload),
     authenticate: () => browser.authenticateForDApp(ctx),
     confirmDialog: async (request) => {
       if (!active()) return false;
       const confirmed = await deps.ui.confirmTransaction({ ...request, origin: ctx.origin.origin });
-      return confirmed && active() && browser.approveSigning(ctx);
+      return confirmed && active() && approval.approve(browser.approveSigning(ctx));
     },
     contractSheet: async (request) => {
       if (!active()) return null;
       const result = await deps.ui.confirmNulsContract({ ...request, origin: ctx.origin.origin });
       if (!active()) return null;
       if (result !== true) return result;
-      return browser.approveSigning(ctx) ? true : null;
+      return approval.approve(browser.approveSigning(ctx)) ? true : null;
     },
     account: () => deps.wallet.currentWallet,
-    api: deps.api,
-    http: deps.http,
+    api: approval.api,
+    http: approval.http,
     rpcUrl: (code) => deps.rpcUrl(code),
     language: () => deps.language(),
+    approval: approval.guard,
     ...(deps.signerEnv ? { signerEnv: deps.signerEnv } : {}),
   };
 }
@@ -289,26 +336,29 @@ export function createDappRequestHandlers(
       send: ops.send,
       confirm: ops.confirmDialog,
       authenticate: ops.authenticate,
+      approval: ops.approval,
       account: ops.account,
       origin: ctx.origin.origin,
+      http: ops.http,
     };
   };
   handlers.set('AptossignMessage', (browser, ctx, request) =>
     handleAptosSignMessage(aptosSuiOps(browser, ctx), request['params']),
   );
   for (const name of ['AptossignTransaction', 'AptossignAndSubmitTransaction']) {
-    handlers.set(name, (browser, ctx, request) =>
-      handleAptosSign(
+    handlers.set(name, (browser, ctx, request) => {
+      const ops = aptosSuiOps(browser, ctx);
+      return handleAptosSign(
         {
-          ...aptosSuiOps(browser, ctx),
+          ...ops,
           node: {
-            http: deps.http,
+            http: ops.http,
             ...(deps.aptosNodeBase !== undefined ? { trustedBase: deps.aptosNodeBase } : {}),
           },
         },
         request['params'],
-      ),
-    );
+      );
+    });
   }
   handlers.set('SuisignMessage', (browser, ctx, request) =>
     handleSuiSignMessage(aptosSuiOps(browser, ctx), request['params']),
@@ -382,8 +432,8 @@ export function createUtxoDappHandlers(
       confirm: base.confirmDialog,
       account: base.account,
       origin: ctx.origin.origin,
-      api: deps.api,
-      http: deps.http,
+      api: base.api,
+      http: base.http,
       tbcApiOrigin: tbcApiOriginOf(deps.tbcApiBase ?? ServiceEndpoints.current.tbcApiBaseUrl),
       fchGetBalance: (address) => jsSigningOf(deps).fchGetBalance(address),
     };

@@ -754,6 +754,24 @@ describe('TBC send', () => {
     ],
     [{ remark: 7 }, undefined, 'FormatException: remark must be a string'],
     [{ fee: 10 }, undefined, 'Invalid argument(s): Invalid TBC fee'],
+    // An output the page names as ours must be ours, by its script and by its address.
+    [
+      {},
+      [
+        {
+          txid: 'c1'.repeat(32),
+          vout: 0,
+          value: 6000,
+          script: '76a914' + '00'.repeat(20) + '88ac',
+        },
+      ],
+      'FormatException: TBC UTXO script is not wallet-owned',
+    ],
+    [
+      {},
+      [{ txid: 'c1'.repeat(32), vout: 0, value: 6000, address: TBC_PAYEE }],
+      'FormatException: address does not match the selected wallet',
+    ],
   ])('%j is refused before the sheet: %s', async (over, utxos, data) => {
     const r = await run((o) =>
       UtxoDappHandlers.handleChainSendTransaction(o, request(tbcParams(over, utxos)), 'TBC'),

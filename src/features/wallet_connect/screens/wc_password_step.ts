@@ -1,15 +1,9 @@
 import { useEffect, useState } from 'react';
 import type { WalletAccount } from '../../../core/models/wallet_account';
 import type { WcBiometricUnlock } from '../services/wc_biometric_unlock';
+import type { WcKeySource, WcUnlockResult } from '../services/wc_request_approval';
 
-/** Where the sheet gets the account key: null for a wrong password. */
-export type WcKeySource = (account: WalletAccount, password: string) => Promise<string | null>;
-
-/** What one unlock gave: the key, a wrong password, or a biometric answer that fell back to typing. */
-export type WcUnlockResult =
-  | { readonly kind: 'key'; readonly key: string }
-  | { readonly kind: 'wrong' }
-  | { readonly kind: 'fallback' };
+export type { WcKeySource, WcUnlockResult } from '../services/wc_request_approval';
 
 export interface WcPasswordStep {
   /** 'checking' until it is known whether biometrics are offered. */

@@ -80,9 +80,15 @@ class FakeService extends ChangeNotifier {
 
   rejectMessages: (string | undefined)[] = [];
 
+  readonly answered = new Set<number>();
+  isRequestOpen(id: number): boolean {
+    return this.pendingRequest?.id === id && !this.answered.has(id);
+  }
+
   async rejectRequest(id: number, topic: string, code = 4001, message?: string): Promise<void> {
     this.calls.push(`rejectRequest:${id}:${topic}:${code}`);
     this.rejectMessages.push(message);
+    this.answered.add(id);
   }
 
   answer: unknown = null;
@@ -237,6 +243,33 @@ describe('WCSessionModal', () => {
     expect(service.calls).toEqual(['rejectSession:1', 'rejectRequest:7:s:4001']);
     act(() => service.set({ pendingRequest: null }));
     expect(layer.open).toBe(false);
+  });
+
+  it('back and Escape inside the chain list close that step; the next back rejects the proposal', () => {
+    const service = new FakeService();
+    const layer = new BackLayer();
+    mount(service, null, null, layer);
+    act(() => service.set({ pendingProposal: proposal(1) }));
+    const sheet = screen.getByRole('dialog', { name: 'WalletConnect' });
+    const steps = () => screen.queryAllByRole('dialog').filter((d) => d !== sheet);
+    fireEvent.click(screen.getByText(/›/u));
+    expect(steps()).toHaveLength(1);
+    act(() => void layer.back());
+    expect([steps().length, service.calls]).toEqual([0, []]);
+    fireEvent.click(screen.getByText(/›/u));
+    fireEvent.keyDown(sheet, { key: 'Escape' });
+    expect([steps().length, service.calls]).toEqual([0, []]);
+    act(() => void layer.back());
+    expect(service.calls).toEqual(['rejectSession:1']);
+  });
+
+  it('the sheet is a modal dialog of its own that holds the focus', () => {
+    const service = new FakeService();
+    mount(service);
+    act(() => service.set({ pendingRequest: request }));
+    const sheet = screen.getByRole('dialog', { name: 'WalletConnect' });
+    expect(sheet.getAttribute('aria-modal') ?? 'true').toBe('true');
+    expect(sheet.contains(document.activeElement)).toBe(true);
   });
 
   it('shows the link icon for a DApp without an icon and for an icon that fails to load', () => {

@@ -1,3 +1,4 @@
+import * as Dialog from '@radix-ui/react-dialog';
 import { createContext, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
 import { BackLayer } from '../../../shared/navigation/back_layer';
 import { VrIcon } from '../../../shared/widgets/vr_icons';
@@ -50,6 +51,7 @@ import type {
   AptosNodeEnv,
 } from '../../discover/services/aptos_sui_dapp_signer';
 import { WcTransactionReview } from './wc_transaction_sheet';
+import { runWcApproval } from '../services/wc_request_approval';
 import { ChainRegistry } from '../../../core/models/chain_registry';
 import {
   WcAccountSwitchSheet,
@@ -94,6 +96,8 @@ interface FrameProps {
   readonly rejectLabel: string;
   readonly onApprove: (() => void) | null;
   readonly onReject: () => void;
+  /** The back gesture and Escape: closes an open step of the sheet; the reject when absent. */
+  readonly onBack?: () => void;
   /** False when the content carries its own answers (the transaction review). */
   readonly buttons?: boolean;
   readonly children?: ReactNode;
@@ -115,58 +119,75 @@ function WcDappIcon({ url }: { readonly url: string | null }): ReactNode {
 /** Where an open sheet's back goes: the app's history binding hands it the back gesture. */
 const WcBackLayerContext = createContext<BackLayer>(new BackLayer());
 
-/** The frame of every WalletConnect sheet: who asks, from where, and the two answers. */
+/**
+ * The frame of every WalletConnect sheet: who asks, from where, and the two
+ * answers. It is a modal dialog of its own, opened above whatever sheet or
+ * dialog the app shows: the one on top takes the pointer, the keyboard focus
+ * (trapped inside it) and the screen reader, and the one beneath waits.
+ */
 function WcSheetFrame(props: FrameProps): ReactNode {
   const s = useS();
   const icon = WcSessionUtils.safeHttpIconUrl(props.peer.icons);
   const backLayer = useContext(WcBackLayerContext);
-  const reject = useRef(props.onReject);
+  const back = useRef(props.onBack ?? props.onReject);
   useEffect(() => {
-    reject.current = props.onReject;
+    back.current = props.onBack ?? props.onReject;
   });
   // A back gesture while the sheet is open answers the item as the sheet's own reject does.
-  useEffect(() => backLayer.add(() => reject.current()), [backLayer]);
+  useEffect(() => backLayer.add(() => back.current()), [backLayer]);
   return (
-    <div className={styles.layer} role="dialog" aria-modal="true" aria-label="WalletConnect">
-      <div className={styles.header}>
-        <button
-          type="button"
-          className={styles.back}
-          aria-label={props.rejectLabel}
-          onClick={props.onReject}
-        >
-          ←
-        </button>
-        <span className={styles.headerTitle}>WalletConnect</span>
-      </div>
-      <div className={styles.identity}>
-        <WcDappIcon url={icon} />
-        <span className={styles.title}>{props.peer.name || s.wcUnknownDapp}</span>
-        <span className={styles.subtitle}>{props.subtitle}</span>
-        <span className={styles.origin} data-testid="wc-origin">
-          {props.origin.verified
-            ? props.origin.origin
-            : s.wcOriginNotVerifiedFrom(props.origin.origin || s.wcUnknownDapp)}
-        </span>
-      </div>
-      {props.children}
-      <div className={styles.spacer} />
-      {props.buttons === false ? null : (
-        <div className={styles.buttons}>
-          <button type="button" className={styles.reject} onClick={props.onReject}>
-            {props.rejectLabel}
-          </button>
+    <Dialog.Root open modal>
+      <Dialog.Content
+        className={styles.layer}
+        aria-describedby={undefined}
+        data-testid="wc-sheet"
+        onEscapeKeyDown={(event) => {
+          event.preventDefault();
+          back.current();
+        }}
+        onPointerDownOutside={(event) => event.preventDefault()}
+        onInteractOutside={(event) => event.preventDefault()}
+      >
+        <div className={styles.header}>
           <button
             type="button"
-            className={styles.approve}
-            disabled={props.onApprove === null}
-            onClick={props.onApprove ?? undefined}
+            className={styles.back}
+            aria-label={props.rejectLabel}
+            onClick={props.onReject}
           >
-            {props.approveLabel}
+            ←
           </button>
+          <Dialog.Title className={styles.headerTitle}>WalletConnect</Dialog.Title>
         </div>
-      )}
-    </div>
+        <div className={styles.identity}>
+          <WcDappIcon url={icon} />
+          <span className={styles.title}>{props.peer.name || s.wcUnknownDapp}</span>
+          <span className={styles.subtitle}>{props.subtitle}</span>
+          <span className={styles.origin} data-testid="wc-origin">
+            {props.origin.verified
+              ? props.origin.origin
+              : s.wcOriginNotVerifiedFrom(props.origin.origin || s.wcUnknownDapp)}
+          </span>
+        </div>
+        {props.children}
+        <div className={styles.spacer} />
+        {props.buttons === false ? null : (
+          <div className={styles.buttons}>
+            <button type="button" className={styles.reject} onClick={props.onReject}>
+              {props.rejectLabel}
+            </button>
+            <button
+              type="button"
+              className={styles.approve}
+              disabled={props.onApprove === null}
+              onClick={props.onApprove ?? undefined}
+            >
+              {props.approveLabel}
+            </button>
+          </div>
+        )}
+      </Dialog.Content>
+    </Dialog.Root>
   );
 }
 
@@ -289,6 +310,12 @@ function ProposalSheet(props: {
       rejectLabel={s.wcReject}
       onApprove={busy ? null : () => void connect()}
       onReject={() => void service.rejectSession(proposal.id)}
+      onBack={() => {
+        // Back closes the open step (a question, the chain list, the account switch), not the proposal.
+        if (question !== null) question.answer(false);
+        else if (panel !== null) setPanel(null);
+        else void service.rejectSession(proposal.id);
+      }}
     >
       {address !== '' ? (
         <div className={styles.row}>
@@ -509,34 +536,32 @@ function RequestSheet(props: {
     if ((!plan && !chainPlan) || !account || busy) return;
     setBusy(true);
     setError(null);
+    const keyFor =
+      chainPlan !== null && wcChainKeyKind(chainPlan) === 'tron' ? props.tronKeyFor : props.keyFor;
+    const suiExecution =
+      chainPlan?.kind === 'sui_transaction' && chainPlan.execute ? chainPlan : null;
+    const suiHttp = props.suiHttp;
     try {
-      const keyFor =
-        chainPlan !== null && wcChainKeyKind(chainPlan) === 'tron'
-          ? props.tronKeyFor
-          : props.keyFor;
-      const unlocked = await step.unlock(account, keyFor);
+      const outcome = await runWcApproval({
+        service,
+        request,
+        account: props.account,
+        unlock: () => step.unlock(account, keyFor),
+        produce: async (key, guard) => {
+          if (aptosPlan !== null && prepared !== null && aptosNode !== null)
+            return wcSignAptosTransaction(aptosNode, prepared, key, guard);
+          if (suiExecution !== null) {
+            if (suiHttp === null) throw new Error('No SUI node to execute on');
+            return wcExecuteSuiTransaction(suiHttp, suiExecution, key, guard);
+          }
+          return chainPlan !== null
+            ? wcSignChainRequest(chainPlan, key)
+            : wcSignEvmMessage(plan!, key);
+        },
+      });
       // A refused or cancelled biometric prompt leaves the typed password to try.
-      if (unlocked.kind === 'fallback') return;
-      if (unlocked.kind === 'wrong') {
-        setError(s.wcPasswordIncorrect);
-        return;
-      }
-      const key = unlocked.key;
-      const suiExecution =
-        chainPlan?.kind === 'sui_transaction' && chainPlan.execute ? chainPlan : null;
-      if (suiExecution !== null && props.suiHttp === null)
-        throw new Error('No SUI node to execute on');
-      const result =
-        aptosPlan !== null && prepared !== null && aptosNode !== null
-          ? await wcSignAptosTransaction(aptosNode, prepared, key)
-          : suiExecution !== null && props.suiHttp !== null
-            ? await wcExecuteSuiTransaction(props.suiHttp, suiExecution, key)
-            : chainPlan !== null
-              ? wcSignChainRequest(chainPlan, key)
-              : wcSignEvmMessage(plan!, key);
-      await service.approveRequest(request.id, result, request.topic);
-    } catch {
-      setError(s.wcSignatureFailed);
+      if (outcome.kind === 'wrong') setError(s.wcPasswordIncorrect);
+      else if (outcome.kind === 'failed') setError(s.wcSignatureFailed);
     } finally {
       setBusy(false);
     }

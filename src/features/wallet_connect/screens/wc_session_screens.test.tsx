@@ -103,6 +103,15 @@ describe('session list', () => {
     expect(screen.getByText('No WalletConnect session')).toBeTruthy();
   });
 
+  it('shows the link icon in place of the empty state`s logo when it fails to load', async () => {
+    await mount(new FakeWc());
+    const empty = screen.getByText('No WalletConnect session').parentElement!;
+    expect(screen.queryByTestId('wc-empty-link-icon')).toBeNull();
+    fireEvent.error(empty.querySelector('img')!);
+    expect(screen.getByTestId('wc-empty-link-icon')).toBeTruthy();
+    expect(empty.querySelector('img')).toBeNull();
+  });
+
   it('shows the relay banner over the empty state once reaching it failed', async () => {
     const wc = new FakeWc();
     wc.isRelayConnected = false;

@@ -100,6 +100,22 @@ function DappIcon({ url, size }: { url: string | null; size: number }): ReactNod
   );
 }
 
+/** The WalletConnect logo of the empty list; a large link icon when it has none or it fails. */
+function EmptyStateLogo({ url }: { url: string }): ReactNode {
+  const [failed, setFailed] = useState(false);
+  return url !== '' && !failed ? (
+    <img className={styles.logo} src={url} alt="" onError={() => setFailed(true)} />
+  ) : (
+    <span
+      className={`${styles.logo} ${styles.linkIcon} ${styles.emptyLinkIcon}`}
+      aria-hidden="true"
+      data-testid="wc-empty-link-icon"
+    >
+      🔗
+    </span>
+  );
+}
+
 async function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   try {
@@ -231,12 +247,7 @@ export function WalletConnectListScreen(): ReactNode {
       ) : null}
       {displays.length === 0 ? (
         <div className={styles.empty}>
-          <img
-            className={styles.logo}
-            src={WcRelaySettings.current.logoUrl}
-            alt=""
-            onError={(e) => (e.currentTarget.style.display = 'none')}
-          />
+          <EmptyStateLogo url={WcRelaySettings.current.logoUrl} />
           <p>{s.noWalletConnectSession}</p>
           <button type="button" className={styles.primary} onClick={() => void scanAndPair()}>
             {s.newWcConnect}

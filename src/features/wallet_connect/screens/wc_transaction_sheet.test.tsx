@@ -11,7 +11,7 @@ import type { WalletConnectService } from '../services/wallet_connect_service';
 import type { WcSessionRequest } from '../services/wc_sdk';
 import type { WcBiometricUnlock } from '../services/wc_biometric_unlock';
 import { BackLayer } from '../../../shared/navigation/back_layer';
-import { WCSessionModal } from './wc_session_modal';
+import { WCSessionModal, type WcKeySource } from './wc_session_modal';
 
 const KEY = '0x59c6995e998f97a5a0044966f0945389dc9e86dae88c7a8412f4603b6b78690d';
 const ME = privateKeyToAccount(KEY).address;
@@ -42,8 +42,13 @@ class FakeService extends ChangeNotifier {
     this.pendingRequest = pendingRequest;
     this.notifyListeners();
   }
+  readonly answered = new Set<number>();
+  isRequestOpen(id: number): boolean {
+    return this.pendingRequest?.id === id && !this.answered.has(id);
+  }
   async rejectRequest(id: number, topic: string, code = 4001): Promise<void> {
     this.calls.push(`rejectRequest:${id}:${topic}:${code}`);
+    this.answered.add(id);
   }
   async approveRequest(id: number, result: unknown): Promise<void> {
     this.calls.push(`approveRequest:${id}`);
@@ -109,6 +114,7 @@ function mount(
   service: FakeService,
   node: ScriptedNode,
   biometric: WcBiometricUnlock | null = null,
+  keyFor: WcKeySource = async (_a, password) => (password === 'right' ? KEY : null),
 ) {
   return render(
     <CatalogueProvider catalogue={new SEn()}>
@@ -116,7 +122,7 @@ function mount(
         backLayer={new BackLayer()}
         service={service as unknown as WalletConnectService}
         account={() => account}
-        keyFor={async (_a, password) => (password === 'right' ? KEY : null)}
+        keyFor={keyFor}
         evmNodes={{ http: node, rpcUrlFor: async () => 'http://127.0.0.1:8545' }}
         biometric={biometric}
       />
@@ -167,6 +173,25 @@ describe('WalletConnect transaction review', () => {
     expect(sent.data).toBe(transfer);
     expect(service.answer).toBe(keccak256(node.raw!));
     expect(node.methods.filter((m) => m === 'eth_getTransactionCount')).toHaveLength(nonceReads);
+  });
+
+  it('rejected while the password opens the key: one rejection, nothing signed or sent', async () => {
+    const service = new FakeService();
+    const node = new ScriptedNode(NODE);
+    let open: (key: string) => void = () => undefined;
+    mount(service, node, null, () => new Promise<string>((resolve) => (open = resolve)));
+    act(() => service.set(txRequest('eth_sendTransaction', { from: ME, to: PEER, value: '0x1' })));
+    await screen.findByTestId('wc-tx-review');
+    fireEvent.change(screen.getByLabelText('Authenticate to sign WalletConnect request'), {
+      target: { value: 'right' },
+    });
+    await act(async () => fireEvent.click(screen.getByText('Confirm')));
+    // The header's back arrow answers as the sheet's reject does.
+    fireEvent.click(screen.getByRole('button', { name: 'Reject Transaction' }));
+    await act(async () => open(KEY));
+    await act(async () => undefined);
+    expect(service.calls).toEqual(['rejectRequest:9:s:4001']);
+    expect(node.methods).not.toContain('eth_sendRawTransaction');
   });
 
   it('eth_signTransaction is reviewed too and answers the signed bytes without sending', async () => {

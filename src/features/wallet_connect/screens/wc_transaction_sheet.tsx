@@ -17,6 +17,9 @@ import type { WcBiometricUnlock } from '../services/wc_biometric_unlock';
 import { useWcPasswordStep, type WcKeySource } from './wc_password_step';
 import { WcPasswordField } from './wc_password_field';
 import styles from './wc_session_modal.module.css';
+import { runWcApproval } from '../services/wc_request_approval';
+
+const failureText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 const log = Logger.forPrefix('WC: ');
 
@@ -72,40 +75,35 @@ export function WcTransactionReview(props: {
     }
     setBusy(true);
     setError(null);
-    let key: string | null;
-    try {
-      const unlocked = await step.unlock(account, props.keyFor);
-      if (unlocked.kind === 'fallback') {
+    const outcome = await runWcApproval({
+      service,
+      request,
+      account: props.account,
+      unlock: () => step.unlock(account, props.keyFor),
+      produce: (key, guard) => signWcEvmTransaction(filled, fee, key, nodes, guard),
+    });
+    switch (outcome.kind) {
+      case 'answered':
+      case 'withdrawn':
+        // Answered, or rejected meanwhile: nothing was signed or sent after the rejection.
+        return;
+      case 'fallback':
         // The prompt was refused or cancelled: the password field takes over.
         setBusy(false);
         return;
-      }
-      key = unlocked.kind === 'key' ? unlocked.key : null;
-    } catch {
-      key = null;
-    }
-    if (key === null) {
-      setBusy(false);
-      setError(s.wcPasswordIncorrect);
-      return;
-    }
-    let result: string;
-    try {
-      result = await signWcEvmTransaction(filled, fee, key, nodes);
-    } catch (e) {
-      log(`transaction failed: ${e instanceof Error ? e.message : String(e)}`);
-      setBusy(false);
-      setError(s.wcSignatureFailed);
-      void service.rejectRequest(request.id, request.topic).catch(() => undefined);
-      return;
-    }
-    try {
-      await service.approveRequest(request.id, result, request.topic);
-    } catch {
-      // A broadcast transaction stays broadcast; the request stays queued for another answer.
-      setBusy(false);
-      setError(s.wcSignatureFailed);
-      return;
+      case 'wrong':
+        setBusy(false);
+        setError(s.wcPasswordIncorrect);
+        return;
+      case 'failed':
+        setBusy(false);
+        setError(s.wcSignatureFailed);
+        if (outcome.stage === 'sign') {
+          log(`transaction failed: ${failureText(outcome.error)}`);
+          void service.rejectRequest(request.id, request.topic).catch(() => undefined);
+        }
+        // A broadcast transaction stays broadcast; the request stays queued for another answer.
+        return;
     }
   };
 

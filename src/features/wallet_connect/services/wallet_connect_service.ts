@@ -799,6 +799,14 @@ export class WalletConnectService extends ChangeNotifier {
     );
   }
 
+  /**
+   * Whether a queued request still waits for its answer: not rejected or
+   * answered (nor being so), not expired by a wallet change, its session open.
+   */
+  isRequestOpen(id: number, topic: string): boolean {
+    return this.isReady && !this._answering.has(id) && this._isCurrentRequest(topic, id);
+  }
+
   private _removeRequest(id: number): void {
     this._pendingRequests = this._pendingRequests.filter((r) => r.id !== id);
     this._requestGenerations.delete(id);

@@ -40,6 +40,7 @@ import { SuiEndpoints } from '../../../core/config/sui_endpoints';
 import { wcExecuteSuiTransaction } from './wc_chain_request_rules';
 import { SEn } from '../../../l10n/generated/app_localizations_en';
 import { reviewLinesText } from '../../../shared/widgets/review_lines';
+import { openApproval } from '../../../test_support/approval_fixture';
 /** The review rows as the English dialog words them. */
 const infoText = (r: { infoLines?: Parameters<typeof reviewLinesText>[1] } | undefined) =>
   reviewLinesText(new SEn(), r?.infoLines ?? []);
@@ -332,6 +333,7 @@ describe('SUI and Aptos requests on the browser rules', () => {
         http,
         plan as WcChainRequestPlan & { kind: 'sui_transaction' },
         KEY,
+        openApproval(),
       )) as { digest: string };
       expect(node.executed).toEqual([result.digest]);
       expect(node.balanceOf(APTOS, SUI_NATIVE)).toBe(5_000n);
@@ -341,6 +343,7 @@ describe('SUI and Aptos requests on the browser rules', () => {
           http,
           plan as WcChainRequestPlan & { kind: 'sui_transaction' },
           KEY,
+          openApproval(),
         ),
       ).rejects.toThrow(/stale/u);
     } finally {
@@ -478,7 +481,10 @@ describe('Aptos transactions over a session, against the node stand-in', () => {
       amountSymbol: 'APT',
     });
     const before = stub.submitted.length;
-    const answer = (await wcSignAptosTransaction(node(), prepared, KEY)) as Record<string, string>;
+    const answer = (await wcSignAptosTransaction(node(), prepared, KEY, openApproval())) as Record<
+      string,
+      string
+    >;
     expect(stub.submitted.length).toBe(before);
     const signed = SignedTransaction.deserialize(
       new Deserializer(base64.decode(answer['signedTransaction']!)),
@@ -495,11 +501,13 @@ describe('Aptos transactions over a session, against the node stand-in', () => {
     const prepared = await wcPrepareAptosTransaction(node(), plan);
     expect(wcChainSheet(plan, prepared).transactionType).toBe('Sign & Submit Transaction');
     const before = stub.submitted.length;
-    await expect(wcSignAptosTransaction(node(), prepared, '6e'.repeat(31) + '03')).rejects.toThrow(
-      'Aptos sender does not match signing key',
-    );
+    await expect(
+      wcSignAptosTransaction(node(), prepared, '6e'.repeat(31) + '03', openApproval()),
+    ).rejects.toThrow('Aptos sender does not match signing key');
     expect(stub.submitted.length).toBe(before);
-    const answer = (await wcSignAptosTransaction(node(), prepared, KEY)) as { hash: string };
+    const answer = (await wcSignAptosTransaction(node(), prepared, KEY, openApproval())) as {
+      hash: string;
+    };
     expect(answer.hash).toBe('0x' + '5e'.repeat(32));
     expect(stub.submitted.length).toBe(before + 1);
   });

@@ -1,3 +1,4 @@
+import type { ApprovalGuard } from '../../../core/security/approval_guard';
 import { ed25519 } from '@noble/curves/ed25519.js';
 import { base64 } from '@scure/base';
 import { bytesToHex, hexToBytes } from '../../../core/crypto/crypto_bytes';
@@ -12,6 +13,7 @@ import {
   AptosDappTransactions,
   aptosTransactionSheet,
   TRUSTED_APTOS_NODE,
+  configuredAptosNodeBase,
   type AptosNodeEnv,
   AptosSuiDappSigner,
   canonicalSuiAddress,
@@ -471,9 +473,24 @@ export function wcExecuteSuiTransaction(
   http: HttpClient,
   plan: WcChainRequestPlan & { readonly kind: 'sui_transaction' },
   keyHex: string,
+  guard: ApprovalGuard,
 ): Promise<unknown> {
+  guard.check();
   const signature = signSuiBlock(plan, keyHex);
   return SuiNativeSigner.executeTransactionBlock(http, plan.text, signature);
+}
+
+/**
+ * The node Aptos session requests are prepared and submitted through: the
+ * chain configuration's, as sends use. Null when that setting is no trusted
+ * endpoint: Aptos transactions can then only be refused.
+ */
+export function wcAptosNode(http: HttpClient): AptosNodeEnv | null {
+  try {
+    return { http, trustedBase: configuredAptosNodeBase() };
+  } catch {
+    return null;
+  }
 }
 
 /** Reads the chain id and the sender's sequence number from the trusted node: the plan the sheet shows. */
@@ -493,11 +510,13 @@ export async function wcSignAptosTransaction(
   node: AptosNodeEnv,
   prepared: AptosDappTransactionPlan,
   keyHex: string,
+  guard: ApprovalGuard,
 ): Promise<unknown> {
   const answer = await AptosDappTransactions.signOrSubmitPreparedAptosTransaction(
     node,
     prepared,
     keyHex,
+    guard,
   );
   if (!prepared.request.onlySign) return answer;
   return { signedTransaction: base64.encode(hexToBytes(String(answer).slice(2))) };

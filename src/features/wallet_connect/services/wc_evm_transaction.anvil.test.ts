@@ -21,6 +21,7 @@ import {
   type WcEvmNodes,
 } from './wc_evm_transaction';
 import type { WcSession, WcSessionRequest } from './wc_sdk';
+import { openApproval } from '../../../test_support/approval_fixture';
 
 const KEY = ANVIL_DEV_KEYS[0];
 const ME = VrAddressUtils.ethAddressFromPrivateKey(KEY);
@@ -101,6 +102,7 @@ describe('WalletConnect EVM transactions on a node', () => {
       { gasPrice: filled.gasPrice, gasLimit: filled.gasLimit },
       KEY,
       nodes,
+      openApproval(),
     );
     // Mined at once, but a loaded node may answer the receipt a moment later.
     const receiptOf = async () =>
@@ -131,6 +133,7 @@ describe('WalletConnect EVM transactions on a node', () => {
       { gasPrice: 3_000_000_000n, gasLimit: 30_000n },
       KEY,
       nodes,
+      openApproval(),
     )) as Hex;
     const parsed = parseTransaction(signed);
     expect(parsed).toMatchObject({
@@ -159,7 +162,7 @@ describe('WalletConnect EVM transactions on a node', () => {
     );
     const before = await raw('eth_getTransactionCount', [ME, 'pending']);
     await expect(
-      signWcEvmTransaction(filled, filled, ANVIL_DEV_KEYS[1], nodes),
+      signWcEvmTransaction(filled, filled, ANVIL_DEV_KEYS[1], nodes, openApproval()),
     ).rejects.toBeInstanceOf(WcNodeError);
     expect(await raw('eth_getTransactionCount', [ME, 'pending'])).toBe(before);
     await expect(

@@ -5,6 +5,7 @@ import { evmHttpRequestFn } from '../../../core/network/evm_http_provider';
 import { RpcClient } from '../../../core/network/rpc_client';
 import type { Clock } from '../../../core/platform/clock';
 import type { HttpClient } from '../../../core/platform/http_client';
+import type { ApprovalGuard } from '../../../core/security/approval_guard';
 import { DappGasPolicy, parseRpcQuantity } from '../../discover/services/dapp_evm_request';
 import type { WcEvmChain, WcEvmRequestPlan } from './wc_evm_request_rules';
 
@@ -116,27 +117,33 @@ export async function signWcEvmTransaction(
   fee: WcEvmFee,
   privateKeyHex: string,
   nodes: WcEvmNodes,
+  guard: ApprovalGuard,
 ): Promise<string> {
+  guard.check();
   // The signer loads with the first signature: the app's start only needs the nodes.
-  const { privateKeyToAccount } = await import('../../../core/crypto/evm_private_key_account');
+  const { privateKeyToAccount } = await guard.after(
+    import('../../../core/crypto/evm_private_key_account'),
+  );
   const signer = privateKeyToAccount(
     (privateKeyHex.startsWith('0x') ? privateKeyHex : `0x${privateKeyHex}`) as Hex,
   );
   if (signer.address.toLowerCase() !== filled.from.toLowerCase()) {
     throw new WcNodeError('The key does not belong to the requested account');
   }
-  const signed = await signer.signTransaction({
-    type: 'legacy',
-    chainId: filled.chain.evmChainId,
-    nonce: Number(filled.nonce),
-    gasPrice: fee.gasPrice,
-    gas: fee.gasLimit,
-    to: filled.to as Hex | null,
-    value: filled.value,
-    data: filled.data as Hex,
-  });
+  const signed = await guard.after(
+    signer.signTransaction({
+      type: 'legacy',
+      chainId: filled.chain.evmChainId,
+      nonce: Number(filled.nonce),
+      gasPrice: fee.gasPrice,
+      gas: fee.gasLimit,
+      to: filled.to as Hex | null,
+      value: filled.value,
+      data: filled.data as Hex,
+    }),
+  );
   if (!filled.send) return signed.toLowerCase();
-  const rpc = await rpcFor(nodes, filled.chain);
+  const rpc = await guard.after(rpcFor(nodes, filled.chain));
   return broadcastSignedEvmTransaction(rpc, signed);
 }
 
