@@ -1547,7 +1547,7 @@ export class SKo extends S {
   override get marketplacePayCancelled(): string { return '결제를 취소했습니다.'; }
   override get marketplaceUnlockToSeeIncomingOrders(): string { return '들어온 주문을 보려면 채팅 잠금을 해제하세요. 주문은 암호화된 메시지로 도착합니다'; }
   override get marketplaceEscrowNotHeld(): string { return '이 에스크로에는 더 이상 자금이 없습니다.'; }
-  override get marketplaceEscrowNotRelease(): string { return '이 Safe 트랜잭션은 이 에스크로의 지급이 아닙니다.'; }
+  override get marketplaceEscrowNotRelease(): string { return '이 Safe 거래는 이 에스크로의 지급이 아닙니다.'; }
   override get memeActionBuy(): string { return '매수'; }
   override get memeActionSell(): string { return '매도'; }
   override get meme24hChange(): string { return '24시간 변동'; }

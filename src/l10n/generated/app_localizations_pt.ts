@@ -1615,8 +1615,8 @@ export class SPt extends S {
   override get marketplacePayWrongPassword(): string { return 'Senha errada.'; }
   override get marketplacePayCancelled(): string { return 'Pagamento cancelado.'; }
   override get marketplaceUnlockToSeeIncomingOrders(): string { return 'Desbloqueie o chat para ver os pedidos recebidos: eles chegam como mensagens criptografadas'; }
-  override get marketplaceEscrowNotHeld(): string { return 'Este escrow já não guarda fundos.'; }
-  override get marketplaceEscrowNotRelease(): string { return 'Esta transação Safe não é a liberação deste escrow.'; }
+  override get marketplaceEscrowNotHeld(): string { return 'Esta custódia já não guarda fundos.'; }
+  override get marketplaceEscrowNotRelease(): string { return 'Esta transação Safe não é a liberação desta custódia.'; }
   override get memeActionBuy(): string { return 'COMPRAR'; }
   override get memeActionSell(): string { return 'VENDER'; }
   override get meme24hChange(): string { return 'Variação em 24 h'; }
