@@ -1,5 +1,5 @@
 import * as nip59 from 'nostr-tools/nip59';
-import type { Event } from 'nostr-tools/pure';
+import { finalizeEvent, generateSecretKey, type Event } from 'nostr-tools/pure';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startLocalStack, type LocalStack } from '../dev/local_stack';
@@ -252,3 +252,85 @@ it('a store whose files the browser removed comes back with a reload instead of 
     await journey.context.close();
   }
 }, 300_000);
+
+it('a direct and a group text typed while the files are gone go out after Retry, and what came meanwhile shows', async () => {
+  const room = 'renewal-room';
+  const admin = generateSecretKey();
+  const sign = (kind: number, tags: string[][], content = ''): Event =>
+    finalizeEvent({ kind, created_at: Math.floor(Date.now() / 1000), tags, content }, admin);
+  expect(stack.relay.submit(sign(9007, [['h', room]])).accepted).toBe(true);
+  expect(
+    stack.relay.submit(
+      sign(9002, [
+        ['h', room],
+        ['name', 'Renewal Room'],
+      ]),
+    ).accepted,
+  ).toBe(true);
+  const roomTexts = (): string[] =>
+    stack.relay.events
+      .filter(
+        (e: Event) =>
+          e.kind === 9 &&
+          e.pubkey === alice.pubkey &&
+          e.tags.some((t) => t[0] === 'h' && t[1] === room),
+      )
+      .map((e: Event) => e.content);
+  const journey = await aliceWithBob('held');
+  const { page } = journey;
+  try {
+    await withScreenshotOnFailure(page, 'chat_store_renewal_held', async () => {
+      await removeSiteFiles(journey.context, page);
+      await failingStore(journey, 'held');
+      const chat = page.getByTestId('private-chat');
+      await page.getByTestId('compose-field').fill('direct text held');
+      await page.getByTestId('send-button').click();
+      await chat.getByText('direct text held', { exact: true }).waitFor({ timeout: 10_000 });
+      await leaveChat(page);
+
+      // Joined just after the loss, as in the walk that lost its store.
+      await page.getByTestId('chat-add-button').click();
+      await page.getByTestId('new-chat-add_group').click();
+      await page.getByTestId('invite-field').fill(`vorla-group:open:${room}|${stack.relay.url}`);
+      await page.getByTestId('join-group').click();
+      const group = page.getByTestId('group-chat');
+      await group.waitFor({ timeout: 60_000 });
+      // Another member writes while the store cannot: it shows once the store is back.
+      expect(stack.relay.submit(sign(9, [['h', room]], 'room note meanwhile')).accepted).toBe(true);
+      await page.getByTestId('compose-field').fill('group text held');
+      await page.getByTestId('send-button').click();
+      await group.getByText('group text held', { exact: true }).waitFor({ timeout: 10_000 });
+      expect(roomTexts()).not.toContain('group text held');
+      expect(receivedByBob()).not.toContain('direct text held');
+      await group.getByRole('button', { name: 'Go Back' }).click();
+      await group.waitFor({ state: 'detached', timeout: 30_000 });
+
+      await openBob(page);
+      await retry(page, 'held');
+      await expect.poll(receivedByBob, { timeout: 60_000 }).toContain('direct text held');
+      await expect.poll(roomTexts, { timeout: 60_000 }).toContain('group text held');
+      figures.push(`held: after Retry, folder files ${await folderFiles(page)}`);
+      await leaveChat(page);
+      await page.getByTestId('conversation-list').getByText('Renewal Room').first().click();
+      const back = page.getByTestId('group-chat');
+      for (const text of ['group text held', 'room note meanwhile']) {
+        await back.getByText(text, { exact: true }).first().waitFor({ timeout: 30_000 });
+      }
+      await back.getByRole('button', { name: 'Go Back' }).click();
+      await back.waitFor({ state: 'detached', timeout: 30_000 });
+      // Sent once each, and the store now keeps them: a reload finds both conversations.
+      expect(receivedByBob().filter((t) => t === 'direct text held')).toHaveLength(1);
+      expect(roomTexts().filter((t) => t === 'group text held')).toHaveLength(1);
+      await page.reload();
+      await openChatsTab(page);
+      await page.getByTestId('conversation-list').getByText('Renewal Room').first().click();
+      const again = page.getByTestId('group-chat');
+      for (const text of ['group text held', 'room note meanwhile']) {
+        await again.getByText(text, { exact: true }).first().waitFor({ timeout: 30_000 });
+      }
+    });
+  } finally {
+    figures.push(...journey.logged.filter((line) => line.startsWith('vorla-sqlite')));
+    await journey.context.close();
+  }
+}, 420_000);
