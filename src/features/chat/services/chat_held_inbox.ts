@@ -1,3 +1,4 @@
+import { AsyncMutex } from '../../../core/utils/async_mutex';
 import type { JsonMap } from '../../../core/models/json_value';
 import type { PreferenceStore } from '../../../core/platform/preference_store';
 import type { SqlRow } from '../../../core/platform/sql_database';
@@ -52,7 +53,8 @@ function groupOf(value: unknown): HeldReceivedMessage['group'] {
  * has committed its message. Every operation runs after the one before it.
  */
 export class ChatHeldInbox {
-  private _tail: Promise<void> = Promise.resolve();
+  /** Every operation runs after the one before it. */
+  private readonly _queue = new AsyncMutex();
   /** "scope:message id" of the copies this session wrote or read back. */
   private readonly _sealed = new Set<string>();
 
@@ -60,15 +62,6 @@ export class ChatHeldInbox {
     private readonly _repository: () => ChatRepository,
     private readonly _preferences: PreferenceStore,
   ) {}
-
-  private _serial<T>(action: () => Promise<T>): Promise<T> {
-    const result = this._tail.then(action);
-    this._tail = result.then(
-      () => undefined,
-      () => undefined,
-    );
-    return result;
-  }
 
   private async _loaded(): Promise<void> {
     if (!this._preferences.loaded) await this._preferences.load();
@@ -91,7 +84,7 @@ export class ChatHeldInbox {
     messages: readonly ChatMessage[],
     conversationOf: (id: string) => ChatConversation | null = () => null,
   ): Promise<number> {
-    return this._serial(async () => {
+    return this._queue.run(async () => {
       const fresh = messages.filter(
         (m) =>
           !m.isOutgoing &&
@@ -137,7 +130,7 @@ export class ChatHeldInbox {
   forget(scope: string, messageIds: readonly string[]): Promise<void> {
     const ids = messageIds.filter((id) => this._sealed.has(`${scope}:${id}`));
     if (ids.length === 0) return Promise.resolve();
-    return this._serial(async () => {
+    return this._queue.run(async () => {
       await this._loaded();
       const repo = this._repository();
       await repo.withSealingKey(scope, async (context) => {
@@ -156,7 +149,7 @@ export class ChatHeldInbox {
    * message is left as it is and not returned.
    */
   restore(scope: string): Promise<HeldReceivedMessage[]> {
-    return this._serial(async () => {
+    return this._queue.run(async () => {
       await this._loaded();
       const repo = this._repository();
       return repo.withSealingKey(scope, async (context) => {

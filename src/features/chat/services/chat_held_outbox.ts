@@ -1,3 +1,4 @@
+import { AsyncMutex } from '../../../core/utils/async_mutex';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '../../../core/crypto/crypto_bytes';
 import type { PreferenceStore } from '../../../core/platform/preference_store';
@@ -79,21 +80,13 @@ export function heldRecordOf(text: string, kind: string): HeldRecord | null {
  * operation runs after the one before it.
  */
 export class ChatHeldOutbox {
-  private _tail: Promise<void> = Promise.resolve();
+  /** Every operation runs after the one before it. */
+  private readonly _queue = new AsyncMutex();
 
   constructor(
     private readonly _repository: () => ChatRepository,
     private readonly _preferences: PreferenceStore,
   ) {}
-
-  private _serial<T>(action: () => Promise<T>): Promise<T> {
-    const result = this._tail.then(action);
-    this._tail = result.then(
-      () => undefined,
-      () => undefined,
-    );
-    return result;
-  }
 
   private async _loaded(): Promise<void> {
     if (!this._preferences.loaded) await this._preferences.load();
@@ -101,7 +94,7 @@ export class ChatHeldOutbox {
 
   /** Seals the entry (a text, without bytes) and keeps it under its identity. */
   keep(entry: ChatOutboxEntry, neverSent: boolean): Promise<void> {
-    return this._serial(async () => {
+    return this._queue.run(async () => {
       validateOutbox(entry.ownerScope, entry);
       if (entry.bytes !== null || (entry.type !== 'dmText' && entry.type !== 'groupText')) {
         throw new ChatHistoryException('repository_outbox_metadata_invalid');
@@ -141,7 +134,7 @@ export class ChatHeldOutbox {
 
   /** Drops the sealed copy of a message of the identity, when there is one. */
   forget(scope: string, messageId: string): Promise<void> {
-    return this._serial(async () => {
+    return this._queue.run(async () => {
       await this._loaded();
       const repo = this._repository();
       const key = await repo.withSealingKey(
@@ -160,7 +153,7 @@ export class ChatHeldOutbox {
    * as it is and not returned.
    */
   restore(scope: string): Promise<HeldOutboxText[]> {
-    return this._serial(async () => {
+    return this._queue.run(async () => {
       await this._loaded();
       const repo = this._repository();
       return repo.withSealingKey(scope, async (context) => {
