@@ -40,9 +40,16 @@ let filesLost = false;
 /** Tells this worker's lines apart from those of the one before or after it. */
 const WORKER_TAG = Math.random().toString(36).slice(2, 8);
 
-/** One line of what the worker does with the pool's files: names and counts only, never content. */
-function note(line: string): void {
-  console.warn(`vorla-sqlite: worker ${WORKER_TAG} ${line}`);
+/**
+ * One line of what the worker does with the pool's files: names and counts
+ * only, never content. The routine steps go to the console's info level, so
+ * a quiet start stays quiet; a fault (`warn`) goes out as a warning.
+ */
+function note(line: string, level: 'info' | 'warn' = 'info'): void {
+  const text = `vorla-sqlite: worker ${WORKER_TAG} ${line}`;
+  if (level === 'warn') console.warn(text);
+  // eslint-disable-next-line no-console -- the routine steps a storage walk reads back
+  else console.info(text);
 }
 
 /** The first fault a handle answered in the request running now (one that loses the files first). */
@@ -219,7 +226,7 @@ function init(): Promise<{ sqlite3: Sqlite3; pool: PoolUtil }> {
     } catch (error) {
       poolFailed = true;
       const name = error instanceof Error ? error.name : 'Error';
-      note(`pool did not start (${name}); folder files ${await folderFiles()}`);
+      note(`pool did not start (${name}); folder files ${await folderFiles()}`, 'warn');
       throw error;
     }
   })();
@@ -492,7 +499,7 @@ scope.addEventListener('message', (event: MessageEvent<SqliteRequest>) => {
       if (io) await reportIoFailure(cause, storage, folder);
       if (filesLost && !lostReported) {
         lostReported = true;
-        note(`lost its files (${cause}); folder files ${folder ?? (await folderFiles())}`);
+        note(`lost its files (${cause}); folder files ${folder ?? (await folderFiles())}`, 'warn');
       }
       const full =
         io &&
