@@ -87,7 +87,7 @@ it('a reload whose store cannot open says the storage is full over the empty lis
     const notice = page.getByTestId('history-notice');
     await notice.getByText(en.chatStorageFull).waitFor({ timeout: 60_000 });
     await page.getByTestId('empty-chats').waitFor({ timeout: 10_000 });
-    expect(logged.some((line) => line.startsWith('vorla-sqlite: write failed (no space)'))).toBe(
+    expect(logged.some((line) => line.startsWith('vorla-sqlite: write failed (no space'))).toBe(
       true,
     );
     await page.screenshot({ path: 'e2e/artifacts/chat_store_unopenable.png' });

@@ -178,7 +178,11 @@ it('a merchant in a second browser lists a USDT product; the buyer pays it direc
     await sellerPage.getByRole('button', { name: 'Unlock', exact: true }).click();
     await password.waitFor({ state: 'detached', timeout: 30_000 });
     await sellerPage.getByText('Stall saved!').waitFor({ timeout: 20_000 });
-    await stall.getByTestId('stall-info').getByText('ETH', { exact: true }).waitFor();
+    // A first stall starts with every own address ticked: ETH is among those it is paid on.
+    await stall
+      .getByTestId('stall-info')
+      .getByText(/(^|, )ETH(, |$)/)
+      .waitFor();
 
     await stall.getByRole('button', { name: '+ Create Listing' }).click();
     const create = shown(sellerPage, '/marketplace/create');

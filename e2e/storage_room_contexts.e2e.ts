@@ -87,7 +87,7 @@ it('a write refused for want of room in one window that keeps nothing bounds tha
     const failed = await writeOutcome(a.page, 240, `more ${randomBytes(3_000).toString('base64')}`);
     expect(failed).not.toBe('stored');
     await expect
-      .poll(() => logged.some((line) => line.includes('write failed (no space)')))
+      .poll(() => logged.some((line) => line.includes('write failed (no space')))
       .toBe(true);
     // The browser gives its made-up quota back; the app keeps the room the write met.
     await cdp.send('Storage.overrideQuotaForOrigin', { origin });

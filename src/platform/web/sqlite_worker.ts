@@ -495,7 +495,8 @@ scope.addEventListener('message', (event: MessageEvent<SqliteRequest>) => {
         if (check.lost) filesLost = true;
       }
       const storage = io ? await storageFigures() : null;
-      const cause = fault !== null ? describeFault(fault) : message;
+      const cause =
+        fault !== null ? describeFault(fault) : noSpace ? `no space (${message})` : message;
       if (io) await reportIoFailure(cause, storage, folder);
       if (filesLost && !lostReported) {
         lostReported = true;

@@ -64,7 +64,10 @@ export class SqliteWorkerClient {
       if (response.inTransaction === true) this._inTransaction.add(pending.name);
       else if (response.inTransaction === false) this._inTransaction.delete(pending.name);
       // The next open gets a new worker, which may find the pool's files free.
-      if (!response.ok && response.unusable) this._fail(response.message);
+      // A pool that could not start for want of room fails every request it held as full.
+      if (!response.ok && response.unusable) {
+        this._fail(response.message, response.full ? 'full' : 'io');
+      }
       if (this._retiring && this._pending.size === 0) this._stop('replaced');
       if (response.ok) {
         pending.resolve(response);
@@ -120,9 +123,9 @@ export class SqliteWorkerClient {
     if (this._pending.size === 0) this._stop('replaced');
   }
 
-  private _fail(message: string): void {
+  private _fail(message: string, reason: 'io' | 'full' = 'io'): void {
     if (this._failure && !this._retiring) return;
-    this._failure = new SqlDatabaseError(message, 'io');
+    this._failure = new SqlDatabaseError(message, reason);
     for (const pending of this._pending.values()) pending.reject(this._failure);
     this._pending.clear();
     this._stop(message);
