@@ -72,6 +72,25 @@ describe('SqliteWorkerClient', () => {
     expect(worker.terminated).toBe(true);
   });
 
+  it('fails every request a pool held as full when it could not start for want of room', async () => {
+    const worker = new FakeWorker();
+    const client = new SqliteWorkerClient(() => worker);
+    const start = client.send({ op: 'start', name: '' });
+    const open = client.send({ op: 'open', name: 'a.db' });
+    worker.dispatchEvent(
+      new MessageEvent('message', {
+        data: { id: 1, ok: false, message: 'no room', reason: 'io', unusable: true, full: true },
+      }),
+    );
+    await expect(start).rejects.toMatchObject({ reason: 'full' });
+    // The open waiting behind it, and any request after, meet the same full storage.
+    await expect(open).rejects.toMatchObject({ message: 'no room', reason: 'full' });
+    await expect(client.send({ op: 'close', name: 'a.db' })).rejects.toMatchObject({
+      reason: 'full',
+    });
+    expect(client.failed).toBe(true);
+  });
+
   it.each([
     ['a failed write', {}, 'io', []],
     ['a write that met a full storage', { full: true, usage: 4096 }, 'full', [4096]],
