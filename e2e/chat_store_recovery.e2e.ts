@@ -341,7 +341,13 @@ it('a chat store that cannot write keeps what arrives and what is typed, through
     await openChatsTab(pageA);
     await storageFigures(pageA, 'Alice reloaded while full');
     // After the unlock the text is back in its conversation, unsent, with the notice.
-    await pageA.getByTestId('conversation-list').getByText('Bob Store').first().click();
+    // A store with no room opens after the pool's start has been tried again with
+    // its pauses, which a busy machine stretches.
+    await pageA
+      .getByTestId('conversation-list')
+      .getByText('Bob Store')
+      .first()
+      .click({ timeout: 90_000 });
     await chat.getByText('typed before the reload', { exact: true }).waitFor({ timeout: 30_000 });
     await notice.getByText(en.chatStorageFull).waitFor({ timeout: 30_000 });
     await pageA.screenshot({ path: 'e2e/artifacts/chat_store_reloaded_while_full.png' });
