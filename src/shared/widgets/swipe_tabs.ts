@@ -18,7 +18,7 @@ export interface SwipeTabHandlers {
  */
 export function useSwipeTabs(
   controller: TabController,
-  ownsSwipe: () => boolean = () => false,
+  ownsSwipe: () => boolean,
   threshold = DEFAULT_LINK_THRESHOLD,
 ): SwipeTabHandlers {
   const start = useRef<{ id: number; x: number; y: number } | null>(null);

@@ -19,6 +19,9 @@ import { ChatHeldOutbox } from './chat_held_outbox';
 import { loadOutboxEntry, saveOutbox } from './chat_outbox_store';
 import type { ChatRepository } from './chat_repository';
 
+/** Every message here is of a direct conversation: none names a group. */
+const directOnly = (): null => null;
+
 // The held copies live beside the chat database: a stop between the database's commit and
 // the copy's removal, or inside the seal, must leave every message in one of the two.
 
@@ -136,7 +139,7 @@ const scenarios: Scenario[] = [
       await saveOutbox(p.repository, alice, textEntry('t1', { content: 'hello bob' }), null);
     },
     mutate: async (p) => {
-      await p.inbox.keep(alice, RECEIVED);
+      await p.inbox.keep(alice, RECEIVED, directOnly);
       await p.outbox.keep(textEntry('t2', { content: 'hello bob' }), true);
     },
   },
@@ -144,7 +147,7 @@ const scenarios: Scenario[] = [
     name: 'the write that commits them, then the removal of their copies',
     seed: async (p) => {
       await p.repository.saveProjection(alice, snapshotOf([conversation]));
-      await p.inbox.keep(alice, RECEIVED);
+      await p.inbox.keep(alice, RECEIVED, directOnly);
       for (const id of TYPED) await p.outbox.keep(textEntry(id, { content: 'hello bob' }), true);
     },
     mutate: async (p) => {
@@ -205,10 +208,13 @@ it('a sealed received message names neither its text, sender, conversation nor i
   const device = HeldDevice.empty();
   const p = await device.process();
   await p.repository.saveProjection(alice, snapshotOf([conversation]));
-  expect(await p.inbox.keep(alice, [RECEIVED[0]!, outgoing('own-text')])).toBe(1);
+  // An id long enough that no run of sealed bytes spells it by chance.
+  const id = 'received-message-id-of-bob';
+  const received = testMessage(id, 2_000, { content: 'first from bob' });
+  expect(await p.inbox.keep(alice, [received, outgoing('own-text')], directOnly)).toBe(1);
   await p.close();
   const stored = [...device.preferences].flat().map(String).join('\n');
-  for (const plain of ['first from bob', alice, 'cd'.repeat(32), 'r1', bobConversation]) {
+  for (const plain of ['first from bob', alice, 'cd'.repeat(32), id, bobConversation]) {
     expect(stored.includes(plain), plain).toBe(false);
   }
 });

@@ -17,6 +17,9 @@ import {
 import type { ChatRepository } from './chat_repository';
 import type { JsonObject } from './chat_repository_crypto';
 
+/** Every message here is of a direct conversation: none names a group. */
+const directOnly = (): null => null;
+
 const carolScope = 'ef'.repeat(32);
 const repositories: ChatRepository[] = [];
 afterEach(async () => {
@@ -49,15 +52,14 @@ describe('ChatHeldInbox', () => {
       senderPubKey: aliceScope,
     });
     expect(
-      await box.keep(aliceScope, [
-        fromCarol('m2', 2_000),
-        outgoing('sent'),
-        own,
-        fromCarol('m1', 1_000),
-      ]),
+      await box.keep(
+        aliceScope,
+        [fromCarol('m2', 2_000), outgoing('sent'), own, fromCarol('m1', 1_000)],
+        directOnly,
+      ),
     ).toBe(2);
     // Kept twice is sealed once.
-    expect(await box.keep(aliceScope, [fromCarol('m1', 1_000)])).toBe(0);
+    expect(await box.keep(aliceScope, [fromCarol('m1', 1_000)], directOnly)).toBe(0);
     expect(preferences.keys(HELD_INBOX_KEY_PREFIX)).toHaveLength(2);
     expect(box.holds(aliceScope, 'm1')).toBe(true);
     expect((await box.restore(aliceScope)).map((h) => h.message.content)).toEqual([
@@ -74,17 +76,17 @@ describe('ChatHeldInbox', () => {
     const many = Array.from({ length: MAX_HELD_INBOX_ENTRIES + 3 }, (_, i) =>
       fromCarol(`n${i}`, 1_000 + i),
     );
-    expect(await box.keep(aliceScope, many)).toBe(MAX_HELD_INBOX_ENTRIES);
-    expect(await box.keep(aliceScope, [fromCarol('late', 9_000)])).toBe(0);
+    expect(await box.keep(aliceScope, many, directOnly)).toBe(MAX_HELD_INBOX_ENTRIES);
+    expect(await box.keep(aliceScope, [fromCarol('late', 9_000)], directOnly)).toBe(0);
     expect(preferences.keys(HELD_INBOX_KEY_PREFIX)).toHaveLength(MAX_HELD_INBOX_ENTRIES);
     expect(box.holds(aliceScope, `n${MAX_HELD_INBOX_ENTRIES}`)).toBe(false);
   });
 
   it("gives another identity nothing, also with the copy put under that identity's prefix", async () => {
     const { box, preferences } = await held();
-    await box.keep(aliceScope, [fromCarol('m1', 1_000)]);
+    await box.keep(aliceScope, [fromCarol('m1', 1_000)], directOnly);
     const [aliceKey] = preferences.keys(HELD_INBOX_KEY_PREFIX);
-    await box.keep(carolScope, [testMessage('b1', 1_500, { content: 'bob to carol' })]);
+    await box.keep(carolScope, [testMessage('b1', 1_500, { content: 'bob to carol' })], directOnly);
     const carolKey = preferences.keys(HELD_INBOX_KEY_PREFIX).find((k) => k !== aliceKey)!;
     const carolRow = (JSON.parse(preferences.getString(carolKey)!) as { scope: string }).scope;
     const aliceRecord = JSON.parse(preferences.getString(aliceKey!)!) as Record<string, unknown>;
@@ -109,7 +111,7 @@ describe('ChatHeldInbox', () => {
     ['JSON null', () => 'null'],
   ])('leaves %s in place and gives nothing for it', async (_name, change) => {
     const { box, preferences } = await held();
-    await box.keep(aliceScope, [fromCarol('m1', 1_000)]);
+    await box.keep(aliceScope, [fromCarol('m1', 1_000)], directOnly);
     const [key] = preferences.keys(HELD_INBOX_KEY_PREFIX);
     const changed = change(JSON.parse(preferences.getString(key!)!) as Record<string, unknown>);
     const text = typeof changed === 'string' ? changed : JSON.stringify(changed);
@@ -120,7 +122,7 @@ describe('ChatHeldInbox', () => {
 
   it('gives a copy put under another key nothing, and the others still come back', async () => {
     const { box, preferences } = await held();
-    await box.keep(aliceScope, [fromCarol('m1', 1_000)]);
+    await box.keep(aliceScope, [fromCarol('m1', 1_000)], directOnly);
     const [key] = preferences.keys(HELD_INBOX_KEY_PREFIX);
     await preferences.setString(`${key!}x`, preferences.getString(key!)!);
     expect((await box.restore(aliceScope)).map((h) => h.message.id)).toEqual(['m1']);

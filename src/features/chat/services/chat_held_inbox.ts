@@ -82,7 +82,7 @@ export class ChatHeldInbox {
   keep(
     scope: string,
     messages: readonly ChatMessage[],
-    conversationOf: (id: string) => ChatConversation | null = () => null,
+    conversationOf: (id: string) => ChatConversation | null,
   ): Promise<number> {
     return this._queue.run(async () => {
       const fresh = messages.filter(
