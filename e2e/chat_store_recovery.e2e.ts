@@ -337,21 +337,40 @@ it('a chat store that cannot write keeps what arrives and what is typed, through
     // What the reload relies on: the text's sealed copy is written.
     await expect.poll(() => sealedTexts(pageA), { timeout: 30_000 }).toBe(sealedBefore + 1);
     await leaveChat(pageA);
+    // The reload is made with room for the pool's start and none for any file of
+    // it to grow: every write of the store (its journal first) is refused, while
+    // a write that fits in the pages a file already has would not be. A quota set
+    // before the reload can fall under what the site then uses (its other stores
+    // go on writing), and a pool that cannot start at all is the unopenable
+    // store's journey, not this one.
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin });
+    const reloadedAt = logged.length;
     await pageA.reload();
+    await expect
+      .poll(() => logged.slice(reloadedAt).some((line) => line.includes(' pool ready;')), {
+        timeout: 120_000,
+      })
+      .toBe(true);
+    const startedWith = await pageA.evaluate(
+      async () => (await navigator.storage.estimate()).usage ?? 0,
+    );
+    await cdp.send('Storage.overrideQuotaForOrigin', {
+      origin,
+      quotaSize: startedWith,
+    });
     await openChatsTab(pageA);
     await storageFigures(pageA, 'Alice reloaded while full');
     // After the unlock the text is back in its conversation, unsent, with the notice.
-    // A store with no room opens after the pool's start has been tried again with
-    // its pauses, which a busy machine stretches.
     await pageA
       .getByTestId('conversation-list')
       .getByText('Bob Store')
       .first()
-      .click({ timeout: 90_000 });
+      .click({ timeout: 30_000 });
     await chat.getByText('typed before the reload', { exact: true }).waitFor({ timeout: 30_000 });
     await notice.getByText(en.chatStorageFull).waitFor({ timeout: 30_000 });
     await pageA.screenshot({ path: 'e2e/artifacts/chat_store_reloaded_while_full.png' });
     expect(received(bob)).not.toContain('typed before the reload');
+    expect(await sealedTexts(pageA)).toBe(sealedBefore + 1);
     await leaveChat(pageA);
 
     // Room again and the next start: after the unlock the text is back in its
