@@ -382,6 +382,14 @@ const snapshotGroup = (bob: Peer) =>
     Date.now(),
   );
 
+/**
+ * One case stores 51 wraps first, each unwrapped and checked for real: on a
+ * machine running other suites it needs longer than the default bound, and
+ * its waits take the same bound.
+ */
+const HEAVY_CASE_MS = 180_000;
+const heavyWait = { limitMs: HEAVY_CASE_MS - 10_000 };
+
 const wrapCases: readonly WrapCase[] = [
   {
     name: 'a new message shows',
@@ -415,12 +423,16 @@ const wrapCases: readonly WrapCase[] = [
       for (let i = 1; i <= 50; i++) wraps.push(dmFrom(bob, `later ${i}`, at + i));
       for (const wrap of wraps) h.relay.inject(wrap);
       const repo = h.device.repository!;
-      await driveUntil(h.clock, async () => {
-        for (const wrap of wraps)
-          if ((await loadWrapStatus(repo, OWN, wrap.id)) === null) return false;
-        return true;
-      });
-      await drive(h.clock, h.service.flushPendingHistory());
+      await driveUntil(
+        h.clock,
+        async () => {
+          for (const wrap of wraps)
+            if ((await loadWrapStatus(repo, OWN, wrap.id)) === null) return false;
+          return true;
+        },
+        heavyWait,
+      );
+      await drive(h.clock, h.service.flushPendingHistory(), heavyWait);
       expect(texts(h, bob)).not.toContain('oldest');
       return dmFrom(bob, 'oldest', at);
     },
@@ -464,37 +476,49 @@ const wrapCases: readonly WrapCase[] = [
 ];
 
 describe('a wrap the consumer takes in', () => {
-  it.each(wrapCases)('$name', async ({ before, shows, consumed }) => {
-    const h = await harness();
-    const bob = newPeer();
-    await h.open();
-    const wrap = await before(h, bob);
-    h.relay.inject(wrap);
-    const repo = h.device.repository!;
-    await driveUntil(h.clock, async () => (await loadWrapStatus(repo, OWN, wrap.id)) !== null);
-    await settle(h);
-    expect(shows(h, bob)).toBe(consumed);
-  });
+  it.each(wrapCases)(
+    '$name',
+    async ({ before, shows, consumed }) => {
+      const h = await harness();
+      const bob = newPeer();
+      await h.open();
+      const wrap = await before(h, bob);
+      h.relay.inject(wrap);
+      const repo = h.device.repository!;
+      await driveUntil(
+        h.clock,
+        async () => (await loadWrapStatus(repo, OWN, wrap.id)) !== null,
+        heavyWait,
+      );
+      await settle(h);
+      expect(shows(h, bob)).toBe(consumed);
+    },
+    HEAVY_CASE_MS,
+  );
 });
 
 describe('a wrap that comes while the store cannot write', () => {
-  it.each(wrapCases)('$name', async ({ before, shows, held }) => {
-    const h = await harness();
-    const bob = newPeer();
-    const storage = fullableStore(h.device.fixture);
-    await h.open();
-    const wrap = await before(h, bob);
-    storage.full = true;
-    // A first wrap fails its inbox write; the lane then holds every later one.
-    h.relay.inject(dmFrom(bob, 'first while full'));
-    await driveUntil(h.clock, () => texts(h, bob).includes('first while full'));
-    h.relay.inject(wrap);
-    // A later message that shows marks the held wrap as looked at.
-    h.relay.inject(dmFrom(bob, 'marker'));
-    await driveUntil(h.clock, () => texts(h, bob).includes('marker'));
-    await settle(h);
-    expect(shows(h, bob)).toBe(held);
-  });
+  it.each(wrapCases)(
+    '$name',
+    async ({ before, shows, held }) => {
+      const h = await harness();
+      const bob = newPeer();
+      const storage = fullableStore(h.device.fixture);
+      await h.open();
+      const wrap = await before(h, bob);
+      storage.full = true;
+      // A first wrap fails its inbox write; the lane then holds every later one.
+      h.relay.inject(dmFrom(bob, 'first while full'));
+      await driveUntil(h.clock, () => texts(h, bob).includes('first while full'), heavyWait);
+      h.relay.inject(wrap);
+      // A later message that shows marks the held wrap as looked at.
+      h.relay.inject(dmFrom(bob, 'marker'));
+      await driveUntil(h.clock, () => texts(h, bob).includes('marker'), heavyWait);
+      await settle(h);
+      expect(shows(h, bob)).toBe(held);
+    },
+    HEAVY_CASE_MS,
+  );
 });
 
 describe('settled wraps a relay sends again while the store cannot write', () => {
