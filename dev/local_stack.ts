@@ -366,7 +366,8 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
     stops.push(() => quarlet.stop());
     log(`swap service on ${quarlet.baseUrl}`);
     const tron = await startTronApiStub(
-      { ...defaultTronState(), buildsTransfers: true },
+      // Every account holds TRON's daily free bandwidth, so a plain TRX send costs nothing.
+      { ...defaultTronState(), buildsTransfers: true, freeNetLimit: 600 },
       ports.tronApi,
     );
     stops.push(() => tron.server.stop());
@@ -430,7 +431,7 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
     // search, Aptos statuses from its full node, and TRON's, Solana's and BCH's from
     // the backend's history relay, which their peers answer.
     joinHistoryRelay(backend, RELAY_CHAIN_INDEX.TRON, (address, token) =>
-      tronHistoryRows(tron.accepted, address, token),
+      tronHistoryRows(tron.accepted, address, token, tron.state.fees),
     );
     joinHistoryRelay(backend, RELAY_CHAIN_INDEX.SOL, (address, mint) =>
       solanaHistoryRows(solana.executions, address, mint),

@@ -76,6 +76,19 @@ describe('TransferFeeModel', () => {
     expect(m.selectedEvmGasPriceGwei).toBeCloseTo(7.5, 12);
   });
 
+  it.each<[string, Partial<FeeInputs>, number]>([
+    // The account's bandwidth pays the transfer: the chain burns nothing.
+    ['TRON estimated at 0', { chain: 'TRON', tronFee: 0, tronFeeEstimated: true }, 0],
+    ['TRON estimated', { chain: 'TRON', tronFee: 0.268, tronFeeEstimated: true }, 0.268],
+    ['SOL at Avg', { chain: 'SOL' }, 0.000005],
+    ['SOL token at Fast', { chain: 'SOL', contractAddress: 'M1nt', feeLevel: 'Fast' }, 0.000009],
+  ])('%s: the review shows what the chain charges', (_, inputs, fee) => {
+    const m = new TransferFeeModel({ ...eth, ...inputs });
+    expect(m.showFeeLevelSelector).toBe(false);
+    expect(m.feeAmount).toBeCloseTo(fee, 12);
+    expect(m.feeAmountForMax).toBeCloseTo(fee, 12);
+  });
+
   it('custom gas with a price that is no number: fee 0 and no gas price', () => {
     const m = new TransferFeeModel({ ...eth, useCustomGas: true, gasPriceText: '1e5' });
     expect(m.feeAmount).toBe(0);
@@ -144,15 +157,15 @@ describe('maxTransferAmount', () => {
     expect(maxTransferAmount({ model, balance: d('12.3456789'), decimals: 6 })).toBe('12.345678');
   });
 
-  it('other native coins use the rounded-up Fast fee', () => {
+  it("Solana's one fee is kept, whatever the level", () => {
     const model = new TransferFeeModel({
       ...eth,
       chain: 'SOL',
       assetSymbol: 'SOL',
       feeAssetSymbol: 'SOL',
     });
-    // The real 0.000005 × 1.5 is a hair above 0.0000075, so rounding up takes one more unit.
-    expect(maxTransferAmount({ model, balance: d('1'), decimals: 9 })).toBe('0.999992499');
+    // Solana charges 5,000 lamports a signature; its form offers no level to raise it.
+    expect(maxTransferAmount({ model, balance: d('1'), decimals: 9 })).toBe('0.999995');
   });
 
   it('SUI native keeps the gas reserve', () => {
