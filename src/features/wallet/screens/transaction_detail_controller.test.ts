@@ -7,13 +7,18 @@ import { FakeClock } from '../../../platform/memory/fake_clock';
 import { MemoryPreferenceBackend } from '../../../platform/memory/memory_preference_backend';
 import { FetchHttpClient } from '../../../platform/web/fetch_http_client';
 import {
+  assetDetailKit,
+  assetOf,
   FakeBackend,
   FakePollers,
   ME,
+  page,
   pendingRow,
+  ScriptedHistory,
   txRow,
   walletWith,
 } from '../../../test_support/asset_detail_test_kit';
+import { AssetDetailController } from './asset_detail_controller';
 import { createTxStatusPollers } from '../services/tx_status_pollers';
 import {
   TransactionDetailController,
@@ -121,6 +126,63 @@ describe('TransactionDetailController', () => {
     await k.clock.advance(3_000);
     expect([c.status, c.isPolling]).toEqual(['confirmed', false]);
     c.dispose();
+  });
+
+  describe('one state for the list row and the detail', () => {
+    async function both() {
+      const k = await assetDetailKit({
+        history: new ScriptedHistory([page([pendingRow('0xp1')])]),
+      });
+      const list = new AssetDetailController(assetOf(), k.deps);
+      list.open();
+      await k.settle();
+      const sent = txRow({ hash: '0xp1', status: 'pending', statusCode: 0, fromAddress: ME });
+      const detail = new TransactionDetailController(sent, 'ETH', k.deps);
+      const row = () => list.mergedVisibleTxs.find((t) => t.hash === '0xp1')!;
+      return { k, list, detail, row };
+    }
+
+    it("the detail's confirmation from the backend turns the list's row at once and is stored", async () => {
+      const { k, list, detail, row } = await both();
+      await k.store.saveRecord({
+        address: ME,
+        amount: '1',
+        chain: 'ETH',
+        fee: '',
+        from: ME,
+        memo: '',
+        symbol: 'ETH',
+        to: '0xb',
+        txHash: '0xp1',
+      });
+      // The node has no verdict yet; only the backend's answer to the detail has one.
+      k.pollers.answer = new Map();
+      k.backend.answers.set('tx/coin/info', { data: { status: 'success' } });
+      detail.open();
+      await vi.waitFor(() => expect(detail.status).toBe('confirmed'));
+      await vi.waitFor(() => expect(row().statusCode).toBe(2));
+      await vi.waitFor(async () =>
+        expect((await k.store.loadRecords(ME, 'ETH'))[0]!.status).toBe('1'),
+      );
+      detail.dispose();
+      list.dispose();
+    });
+
+    it("the list's confirmation turns an open detail, which stops asking", async () => {
+      const { k, list, detail, row } = await both();
+      k.pollers.answer = new Map();
+      detail.open();
+      await k.settle();
+      expect([detail.isPending, detail.isPolling]).toEqual([true, true]);
+      // The list's poll gets the node's verdict first.
+      k.pollers.answer = new Map([['0xp1', 'confirmed']]);
+      await list.refreshPendingTxStatuses();
+      expect(row().statusCode).toBe(2);
+      await vi.waitFor(() => expect(detail.status).toBe('confirmed'));
+      expect(detail.isPolling).toBe(false);
+      detail.dispose();
+      list.dispose();
+    });
   });
 
   it('answers after closing change nothing', async () => {

@@ -1,3 +1,8 @@
+import {
+  TxStatusSeenEvent,
+  VorlaEventBus,
+  type EventSubscription,
+} from '../../../core/events/event_bus';
 import { ChainRegistry } from '../../../core/models/chain_registry';
 import { isJsonMap, textForm, type JsonMap } from '../../../core/models/json_value';
 import type { WalletTransaction } from '../../../core/models/wallet_transaction';
@@ -22,7 +27,7 @@ import {
   shouldHideEvmRemark,
   type CrossTxData,
 } from '../utils/tx_detail_format';
-import type { AssetDetailWalletSource } from './asset_detail_controller';
+import { sameTxChain, type AssetDetailWalletSource } from './asset_detail_controller';
 
 export const TX_DETAIL_POLL_MS = 3_000;
 
@@ -62,6 +67,7 @@ export class TransactionDetailController extends ChangeNotifier {
   private _remarkHexMode = false;
   private _mounted = false;
   private readonly _polling: PollingMixin;
+  private _statusSubscription: EventSubscription | null = null;
 
   constructor(
     transaction: WalletTransaction,
@@ -134,6 +140,9 @@ export class TransactionDetailController extends ChangeNotifier {
       (e) => e.isCustom && TransactionFeeDisplay.sameChain(e.chain, this.chain),
     );
     this._customNativeSymbol = custom?.nativeSymbol ?? null;
+    this._statusSubscription = VorlaEventBus.on(TxStatusSeenEvent).listen((e) =>
+      this._onStatusSeen(e),
+    );
     void this._loadChainConfig();
     void this._hydrateRemark();
     if (this.isPending) {
@@ -159,7 +168,36 @@ export class TransactionDetailController extends ChangeNotifier {
     }
   }
 
+  /** The list or another detail learnt this transaction's verdict: the detail reads it too. */
+  private _onStatusSeen(event: TxStatusSeenEvent): void {
+    if (!this._mounted || this._crossTx !== null || !this.isPending) return;
+    if (!sameTxChain(event.chain, this.chain)) return;
+    const verdict = event.statuses.get(this.transaction.hash.toLowerCase());
+    if (verdict !== 'confirmed' && verdict !== 'failed') return;
+    this._status = verdict;
+    this._polling.stopPolling();
+    this._changed();
+    void this._loadPaidFee();
+  }
+
+  /** A final verdict this detail learnt: the stored record and every other view take it. */
+  private async _announce(verdict: string): Promise<void> {
+    if (verdict !== 'confirmed' && verdict !== 'failed') return;
+    const hash = this.transaction.hash;
+    const statuses = new Map([[hash.toLowerCase(), verdict]]);
+    VorlaEventBus.emit(new TxStatusSeenEvent(this.chain, statuses));
+    const address = this._walletAddress();
+    if (address === '') return;
+    try {
+      await this._deps.pendingStore.updateStatuses(address, this.chain.toUpperCase(), statuses);
+    } catch {
+      // The list's own poll writes it later.
+    }
+  }
+
   override dispose(): void {
+    this._statusSubscription?.cancel();
+    this._statusSubscription = null;
     this._mounted = false;
     this._polling.dispose();
     super.dispose();
@@ -202,9 +240,11 @@ export class TransactionDetailController extends ChangeNotifier {
             ? data['crossBridgeTx']
             : null;
         if (cross) this._crossTx = crossTxFromJson(cross);
+        const was = this._status;
         const mapped = mapStatus(data['status'], this._status);
         if (mapped !== '') this._status = mapped;
         this._changed();
+        if (!cross && was !== this._status) void this._announce(this._status);
       }
     } catch {
       // The next tick asks again.
@@ -283,6 +323,7 @@ export class TransactionDetailController extends ChangeNotifier {
         this._changed();
         void this._loadPaidFee();
       }
+      VorlaEventBus.emit(new TxStatusSeenEvent(this.chain, answer));
       if (address !== '') await this._deps.pendingStore.updateStatuses(address, writeChain, answer);
     } catch {
       // Asked again on the next tick.
