@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { BackendTestServer, reply } from '../../../../dev/backend/backend_test_server';
+import { SuiEndpoints } from '../../../core/config/sui_endpoints';
 import { ManualAppLifecycle } from '../../../core/platform/app_lifecycle';
 import { MirroredPreferenceStore } from '../../../core/platform/preference_store';
 import { LocalPendingTxStore } from '../../../core/services/transactions/local_pending_tx_store';
@@ -268,6 +269,56 @@ describe('TransactionDetailController', () => {
         params: ['sig1', 'json'],
       });
       c.dispose();
+    });
+
+    it.each([
+      [
+        "TON: the transaction's total fees and the forward fee it sent on",
+        'TON',
+        {
+          transactions: [
+            { total_fees: '2810411', out_msgs: [{ fwd_fee: '266669' }], description: {} },
+          ],
+        },
+        '0.00307708',
+      ],
+      [
+        'SUI: computation and storage less the rebate',
+        'SUI',
+        {
+          jsonrpc: '2.0',
+          id: 1,
+          result: {
+            effects: {
+              status: { status: 'success' },
+              gasUsed: {
+                computationCost: '750000',
+                storageCost: '1976000',
+                storageRebate: '978120',
+                nonRefundableStorageFee: '9880',
+              },
+            },
+          },
+        },
+        '0.00174788',
+      ],
+    ])('%s: the detail shows what the node says was paid', async (_, chain, answer, paid) => {
+      node.on(`/${chain}/api/v3/transactionsByMessage`, reply.json(answer));
+      node.on(`/${chain}/q`, reply.json(answer));
+      SuiEndpoints.configure({ queryRpc: [node.url(`/${chain}/q`)] });
+      const k = await kit();
+      k.backend.answers.set('chain/url', { data: { apiUrl: node.url(`/${chain}`) } });
+      const deps = { ...k.deps, pollers: createTxStatusPollers({ http: new FetchHttpClient() }) };
+      // The row the send stored carries the review's estimate.
+      const c = new TransactionDetailController(
+        txRow({ hash: 'h1', fee: '0.0055', chain, status: 'confirmed' }),
+        chain,
+        deps,
+      );
+      c.open();
+      await vi.waitFor(() => expect(c.paidFee).toBe(paid), { timeout: 10_000, interval: 5 });
+      c.dispose();
+      SuiEndpoints.reset();
     });
   });
 });

@@ -15,6 +15,8 @@ import { ChangeNotifier } from '../../../core/platform/change_notifier';
 import type { Clock } from '../../../core/platform/clock';
 import type { LocalPendingTxStore } from '../../../core/services/transactions/local_pending_tx_store';
 import { NulsNerveTxStatus } from '../../../core/services/transactions/nuls_nerve_tx_status';
+import { SuiTxStatus } from '../../../core/services/transactions/chain_tx_status';
+import { TonTxStatus } from '../../../core/services/transactions/ton_tx_status';
 import type { TxStatusMap } from '../../../core/services/transactions/tx_status_common';
 import { PollingMixin } from '../../../core/utils/polling_mixin';
 import { fchApiBase, tonApiBase, type TxStatusPollers } from '../services/tx_status_pollers';
@@ -68,6 +70,8 @@ export class TransactionDetailController extends ChangeNotifier {
   private _mounted = false;
   private readonly _polling: PollingMixin;
   private _statusSubscription: EventSubscription | null = null;
+  /** The chain settings were asked (answered or not): TON's API base is known. */
+  private _chainConfigSettled = false;
 
   constructor(
     transaction: WalletTransaction,
@@ -153,12 +157,28 @@ export class TransactionDetailController extends ChangeNotifier {
     if (!this.isPending) void this._loadPaidFee();
   }
 
-  /** The fee from the receipt: the history's figure may be the estimate made before sending. */
+  /**
+   * What the chain charged, as its node reports the transaction (an EVM
+   * receipt's gas, a TON transaction's fees, a SUI block's gas): a row stored
+   * at the send carries the review's estimate.
+   */
   private async _loadPaidFee(): Promise<void> {
     const hash = this.transaction.hash;
-    if (!EvmRpcResolver.isEvmChain(this.chain) || hash === '' || this._paidFee !== null) return;
+    if (hash === '' || this._paidFee !== null || this.isPending) return;
+    const p = this._deps.pollers;
+    const code = this.chain.toUpperCase();
+    const ask = EvmRpcResolver.isEvmChain(this.chain)
+      ? () => p.evmPaidFee(this.chain, hash)
+      : TonTxStatus.isTonChain(code)
+        ? this._chainConfigSettled
+          ? () => p.tonPaidFee(tonApiBase(this._chainUrlData), hash)
+          : undefined
+        : SuiTxStatus.isSuiChain(code)
+          ? () => p.suiPaidFee(hash)
+          : undefined;
+    if (ask === undefined) return;
     try {
-      const paid = await this._deps.pollers.evmPaidFee(this.chain, hash);
+      const paid = await ask();
       if (paid !== undefined && this._mounted) {
         this._paidFee = paid;
         this._changed();
@@ -333,7 +353,11 @@ export class TransactionDetailController extends ChangeNotifier {
   private async _loadChainConfig(): Promise<void> {
     const code = feeChainCode(this.chain);
     const nativeId = ChainRegistry.serverNativeIdForCode(code);
-    if (nativeId === '') return;
+    if (nativeId === '') {
+      this._chainConfigSettled = true;
+      if (this._mounted) void this._loadPaidFee();
+      return;
+    }
     try {
       const answer = await this._deps.backend.post('chain/url', {
         language: this._deps.languageCode(),
@@ -352,6 +376,8 @@ export class TransactionDetailController extends ChangeNotifier {
     } catch {
       // The explorer link and fee symbol fall back.
     }
+    this._chainConfigSettled = true;
+    if (this._mounted) void this._loadPaidFee();
     const items = this._deps.chainConfigItems();
     if (items.length > 0) {
       const item = NulsNerveTxStatus.chainConfigForChain(code, items);
