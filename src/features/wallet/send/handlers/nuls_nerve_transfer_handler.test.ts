@@ -34,6 +34,14 @@ const NULS_TOKEN = testAsset({
   isNative: false,
   address: NULS_FROM,
 });
+/** A second coin issued on the NULS chain itself. */
+const NULS_ISSUED = testAsset({
+  chain: 'NULS',
+  chainId: 1,
+  assetId: 2,
+  isNative: false,
+  address: NULS_FROM,
+});
 const NERVE_USDT = testAsset({
   chain: 'NERVE',
   chainId: 9,
@@ -118,6 +126,20 @@ describe('NulsNerveTransferHandler', () => {
         [1, 1, 100_000n],
       ],
     ],
+    [
+      'a second coin of the NULS chain',
+      NULS_ISSUED,
+      '4',
+      NULS_FROM,
+      NULS_TO,
+      [1, 2],
+      400_000_000n,
+      'memo',
+      [
+        [1, 2, 400_000_000n],
+        [1, 1, 100_000n],
+      ],
+    ],
     // NERVE charges transfers nothing: the sender pays exactly the amount.
     [
       'a NERVE asset in its decimals',
@@ -135,6 +157,11 @@ describe('NulsNerveTransferHandler', () => {
     async (_n, asset, amount, from, to, [c, a], units, remark, paid) => {
       node.fund(from, c, a, 10n ** 12n);
       node.fund(from, asset.chainId === 9 ? 9 : 1, 1, 10n ** 9n);
+      if (paid.length > 1) {
+        // The sender's NULS has been spent before, so its fee source needs its own current nonce.
+        await send(NULS, '0.1', to);
+        node.accepted.length = 0;
+      }
       const hash = await send(asset, amount, to, TEST_PASSWORD, undefined, remark);
       const [tx] = node.accepted;
       expect(tx?.hash).toBe(hash);
