@@ -133,6 +133,10 @@ describe('TransferFeeModel', () => {
     const other = new TransferFeeModel({ ...eth, chain: 'COSMOS', feeAssetSymbol: 'NVT', config });
     expect([other.feeDisplaySymbol, other.showFeeAssetChooser]).toEqual(['NVT', true]);
     expect(new TransferFeeModel({ ...eth, chain: 'COSMOS' }).showFeeAssetChooser).toBe(false);
+    const one = { configs: { gasAssets: [gas('NVT')] } };
+    expect(new TransferFeeModel({ ...eth, chain: 'COSMOS', config: one }).showFeeAssetChooser).toBe(
+      false,
+    );
   });
 
   it('custom gas with a price that is no number: fee 0 and no gas price', () => {
