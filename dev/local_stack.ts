@@ -366,8 +366,9 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
     stops.push(() => quarlet.stop());
     log(`swap service on ${quarlet.baseUrl}`);
     const tron = await startTronApiStub(
-      // Every account holds TRON's daily free bandwidth, so a plain TRX send costs nothing.
-      { ...defaultTronState(), buildsTransfers: true, freeNetLimit: 600 },
+      // Every account holds free bandwidth, so a plain TRX send costs nothing: more than
+      // TRON's daily 600 bytes, as the stack has no day for it to come back in.
+      { ...defaultTronState(), buildsTransfers: true, freeNetLimit: 5_000 },
       ports.tronApi,
     );
     stops.push(() => tron.server.stop());
