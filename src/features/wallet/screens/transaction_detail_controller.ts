@@ -264,7 +264,10 @@ export class TransactionDetailController extends ChangeNotifier {
         const mapped = mapStatus(data['status'], this._status);
         if (mapped !== '') this._status = mapped;
         this._changed();
-        if (!cross && was !== this._status) void this._announce(this._status);
+        if (!cross && was !== this._status) {
+          void this._announce(this._status);
+          void this._loadPaidFee();
+        }
       }
     } catch {
       // The next tick asks again.
