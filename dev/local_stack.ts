@@ -366,7 +366,9 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
     stops.push(() => quarlet.stop());
     log(`swap service on ${quarlet.baseUrl}`);
     const tron = await startTronApiStub(
-      { ...defaultTronState(), buildsTransfers: true },
+      // Every account holds free bandwidth, so a plain TRX send costs nothing: more than
+      // TRON's daily 600 bytes, as the stack has no day for it to come back in.
+      { ...defaultTronState(), buildsTransfers: true, freeNetLimit: 5_000 },
       ports.tronApi,
     );
     stops.push(() => tron.server.stop());
@@ -430,7 +432,7 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
     // search, Aptos statuses from its full node, and TRON's, Solana's and BCH's from
     // the backend's history relay, which their peers answer.
     joinHistoryRelay(backend, RELAY_CHAIN_INDEX.TRON, (address, token) =>
-      tronHistoryRows(tron.accepted, address, token),
+      tronHistoryRows(tron.accepted, address, token, tron.state.fees),
     );
     joinHistoryRelay(backend, RELAY_CHAIN_INDEX.SOL, (address, mint) =>
       solanaHistoryRows(solana.executions, address, mint),

@@ -25,7 +25,7 @@ afterAll(async () => {
 const UTXO = ['BTC', 'LTC', 'DOGE'];
 
 describe('the node chip on the local stack', () => {
-  it.each(['ETH', 'BSC', 'TRON', 'SOL', ...UTXO, 'FCH', 'TON', 'SUI', 'Aptos', 'COSMOS'])(
+  it.each(['ETH', 'BSC', 'TRON', 'SOL', ...UTXO, 'FCH', 'TON', 'SUI', 'Aptos', 'COSMOS', 'TBC'])(
     '%s: the first candidate answers healthily',
     async (code) => {
       if (UTXO.includes(code) && !LitecoindRegtest.isInstalled()) return;

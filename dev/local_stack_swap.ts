@@ -117,6 +117,8 @@ export async function openStackSwapChains(
 }> {
   const mine = localAccountChainAddresses(0);
   tron.state.accounts[mine.tron] = 1_600_000_000_000;
+  // The rental service's account exists, as on chain: paying it creates no account.
+  tron.state.accounts[LOCAL_TRON_ENERGY_RECEIVER] = 1_600_000_000_000;
   // The router and the token are deployed code on the TRON node; approvals go only to such.
   deployTronContract(tron.state, LOCAL_SWAP_CHAINS.tronRouter, 'SwapRouter');
   deployTronContract(tron.state, LOCAL_SWAP_CHAINS.tronToken, LOCAL_SWAP_TOKEN.symbol);

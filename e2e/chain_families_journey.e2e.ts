@@ -264,12 +264,17 @@ async function send(page: Page, to: string, amount: string): Promise<Sent> {
   return { formFee, reviewFee };
 }
 
-/** The coin's detail screen lists the send as an outgoing row of that amount, and it confirms there. */
+/**
+ * The coin's detail screen lists the send as an outgoing row of that amount,
+ * and it confirms there; with `paid`, the transaction's detail then names that
+ * fee as its network fee.
+ */
 async function historyConfirmsSend(
   page: Page,
   symbol: string,
   amount: string,
   confirms: boolean,
+  paid?: number,
 ): Promise<void> {
   await assetRow(page, symbol).click();
   await page.getByTestId('asset-detail-screen').waitFor({ timeout: 20_000 });
@@ -282,6 +287,22 @@ async function historyConfirmsSend(
   if (confirms) {
     // The screen polls the chain while a row is pending; the row stays, no longer "Pending".
     await expect.poll(() => row.textContent(), { timeout: 60_000 }).not.toMatch(/Pending/);
+  }
+  if (paid !== undefined) {
+    await row.click();
+    const detail = page.getByTestId('transaction-detail-screen');
+    await detail.waitFor({ timeout: 20_000 });
+    const feeRow = detail.getByTestId('detail-Network Fee');
+    const shown = async (): Promise<number> => {
+      const match = /(\d[\d,]*(?:\.\d+)?)/.exec((await feeRow.textContent()) ?? '');
+      return match ? figure(match[1]!) : Number.NaN;
+    };
+    // The node's figure replaces the one the send stored once it is read.
+    await expect
+      .poll(async () => Math.abs((await shown()) - paid) < 1e-6, { timeout: 30_000 })
+      .toBe(true);
+    await detail.getByRole('button', { name: 'Go Back' }).click();
+    await detail.waitFor({ state: 'detached' });
   }
   await page.getByRole('button', { name: 'Go Back' }).first().click();
   await page.getByTestId('asset-detail-screen').waitFor({ state: 'detached' });
@@ -319,8 +340,8 @@ afterAll(async () => {
 
 /**
  * Families whose fee figure is what the send pays (a flat fee, a plan's fee,
- * the peer's charge); the rest show a most-it-can-cost (EVM), their own
- * estimate (TRON, whose free bandwidth pays nothing) or the rule's fallback (NERVE).
+ * the peer's charge, TRON's resources, NERVE's none); EVM shows the most it
+ * can cost.
  */
 const FEE_AS_PAID = new Set([
   'BTC',
@@ -334,7 +355,13 @@ const FEE_AS_PAID = new Set([
   'Aptos',
   'COSMOS',
   'SOL',
+  // TRON's estimate reads the account's bandwidth and the recipient's account; NERVE charges none.
+  'TRON',
+  'NERVE',
 ]);
+
+/** Families whose transaction detail names the fee the chain's node reports was paid. */
+const DETAIL_FEE_AS_PAID = new Set(['TRON', 'TON', 'SUI', 'NERVE']);
 
 /**
  * Families whose sends stay "Pending" on the stack: none; TRON, Solana and BCH
@@ -383,7 +410,13 @@ describe('every chain family on npm start', () => {
         // The BTC form already shows the plan's fee, priced by the chain's peer, not a table's.
         if (row.code === 'BTC') expect(feeAmount(sent.formFee, row.symbol), fees).toBe(shown);
 
-        await historyConfirmsSend(sender, row.symbol, row.amount, !UNCONFIRMED.has(row.code));
+        await historyConfirmsSend(
+          sender,
+          row.symbol,
+          row.amount,
+          !UNCONFIRMED.has(row.code),
+          DETAIL_FEE_AS_PAID.has(row.code) ? paid : undefined,
+        );
       });
       await withScreenshotOnFailure(receiver, `chain_families_${row.code}_receive`, async () => {
         await pullUntil(receiver, row.symbol, new RegExp(`%${escaped(row.amount)}≈`));

@@ -8,6 +8,12 @@ import { NulsNerveTxStatus } from '../../src/core/services/transactions/nuls_ner
 import { NulsNerveTransferHandler } from '../../src/features/wallet/send/handlers/nuls_nerve_transfer_handler';
 import { SolanaTransferHandler } from '../../src/features/wallet/send/handlers/solana_transfer_handler';
 import { TronTransferHandler } from '../../src/features/wallet/send/handlers/tron_transfer_handler';
+import { TronApiClient } from '../../src/core/network/tron_api_client';
+import {
+  landedTronFeePort,
+  TransferTronFee,
+} from '../../src/features/wallet/send/transfer_tron_fee';
+import { FakeClock } from '../../src/platform/memory/fake_clock';
 import { nodeWebSocketFactory } from '../../src/platform/node/node_web_socket_factory';
 import { FetchHttpClient } from '../../src/platform/web/fetch_http_client';
 import {
@@ -64,12 +70,15 @@ beforeAll(async () => {
   tron = await startTronApiStub({
     ...defaultTronState(),
     buildsTransfers: true,
+    freeNetLimit: 600,
     holdings: { [TRON_OWNER]: { balance: 100_000_000 } },
   });
+  const tronApi = new VorlaApiClient({ httpClient: http, baseUrl: `${tron.server.origin}/` });
+  TronApiClient.usePost((url, body) => tronApi.postAbsolute(url, body));
   ({ server: solana } = await startSolanaNftNode());
   backend.on(HISTORY_RELAY_PATH, historyRelay());
   joinHistoryRelay(backend, RELAY_CHAIN_INDEX.TRON, (address, token) =>
-    tronHistoryRows(tron.accepted, address, token),
+    tronHistoryRows(tron.accepted, address, token, tron.state.fees),
   );
   joinHistoryRelay(backend, RELAY_CHAIN_INDEX.SOL, (address, mint) =>
     solanaHistoryRows(solana.executions, address, mint),
@@ -86,6 +95,7 @@ beforeAll(async () => {
   });
 }, 60_000);
 afterAll(async () => {
+  TronApiClient.usePost(null);
   await backend?.stop();
   await tron?.server.stop();
   await solana?.stop();
@@ -156,6 +166,51 @@ describe("the history relay on the stack's TRON and Solana peers", () => {
     });
     expect(await rows(token, 'TRON')).toEqual([]);
   });
+
+  it.each([
+    // The sender's free bandwidth pays; creating the recipient's account costs 1 TRX.
+    ['to a new account', '5e', 0, 1],
+    ['to an account that exists', '5e', 0, 0],
+    // Bandwidth used up: the whole size burns at 0.001 TRX a byte.
+    ['with the bandwidth used up', '5e', 600, 0.283],
+  ])(
+    'a TRX send %s: the review estimates what its history row then says it paid',
+    async (_, key, used, paid) => {
+      tron.state.resources[TRON_OWNER] = { freeNetUsed: used };
+      const asset = testAsset({ chain: 'TRON', symbol: 'TRX', decimals: 6, address: TRON_OWNER });
+      const to = VrAddressUtils.tronAddressFromPrivateKey(key.repeat(32));
+      const review = new TransferTronFee({
+        clock: new FakeClock(),
+        port: landedTronFeePort(async () => `${tron.server.origin}/`),
+        onChange: () => undefined,
+      });
+      await review.loadResources(TRON_OWNER, () => undefined);
+      await review.fetch({
+        sender: TRON_OWNER,
+        recipient: to,
+        recipientValid: true,
+        amount: '2',
+        contract: undefined,
+        decimals: undefined,
+      });
+      expect(review.feeEstimated).toBe(true);
+      expect(review.fee).toBeCloseTo(paid, 9);
+      const hash = await new TronTransferHandler({
+        http,
+        rpcUrl: () => Promise.resolve(tron.server.origin),
+        log: () => {},
+      }).send({
+        request: testRequest({ asset, toAddress: to, amount: '2' }),
+        account: testAccount(),
+        password: TEST_PASSWORD,
+        keys: passwordKeys({ privateKey: '00', tronPrivateKey: TRON_KEY }),
+        plan: undefined,
+      });
+      const [sent] = await rows(asset, 'TRON');
+      expect(sent?.hash).toBe(hash);
+      expect(Number(sent?.fee)).toBeCloseTo(paid, 9);
+    },
+  );
 
   it('a SOL send lists with its fee, the fee left out of the amount', async () => {
     const hash = await sendOnSolana(SOL, '0.25');

@@ -49,6 +49,11 @@ export interface NulsNodeOptions {
   readonly chainIds?: readonly number[];
   /** When set, an accepted broadcast answers {"value": true} without a hash. */
   readonly omitHash?: boolean;
+  /**
+   * NULS base units a transfer on chain 1 must leave behind per started
+   * kilobyte of its signed bytes, as the NULS chain asks; unset takes none.
+   */
+  readonly transferFeePerKb?: bigint;
 }
 
 class Reader {
@@ -386,6 +391,7 @@ export class NulsNodeServer {
     }
     for (const t of tx.to) checkAddress(t.address);
     this._checkTypeData(tx, signer);
+    this._checkTransferFee(chainId, tx, hex.length / 2);
     for (const [key, amount] of debits) {
       this._balances.set(key, this._balances.get(key)! - amount);
       this._nonces.set(key, tx.hash.slice(48));
@@ -396,6 +402,17 @@ export class NulsNodeServer {
     }
     this.accepted.push(tx);
     return tx;
+  }
+
+  /** What a transfer's NULS sources give above what its recipients get covers its size. */
+  private _checkTransferFee(chainId: number, tx: ParsedTx, size: number): void {
+    const perKb = this._options.transferFeePerKb;
+    if (perKb === undefined || chainId !== 1 || tx.type !== 2) return;
+    const nuls = (c: { assetChainId: number; assetId: number; amount: bigint }) =>
+      c.assetChainId === 1 && c.assetId === 1 ? c.amount : 0n;
+    const left =
+      tx.from.reduce((sum, f) => sum + nuls(f), 0n) - tx.to.reduce((sum, t) => sum + nuls(t), 0n);
+    if (left < BigInt(Math.ceil(size / 1024)) * perKb) throw new Error('fee not enough');
   }
 
   /** The parts of each type's own data that must agree with the coin data. */

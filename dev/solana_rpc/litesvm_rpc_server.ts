@@ -209,6 +209,10 @@ export class LiteSvmRpcServer {
       });
       return;
     }
+    if (method === 'getHealth') {
+      answer({ result: 'ok' });
+      return;
+    }
     if (method === 'getBlockHeight') {
       // The health probes' question; below the blockhashes' last valid height.
       answer({ result: 1 });

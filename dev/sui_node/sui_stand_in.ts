@@ -51,6 +51,8 @@ export class SuiStandIn {
   readonly gasUsedUnits = 1_000n;
   readonly requests: { path: string; method: string; body: unknown }[] = [];
   readonly executed: string[] = [];
+  /** The MIST each executed block's gas coin paid, by digest. */
+  readonly gasPaid = new Map<string, bigint>();
   private readonly _sockets = new Set<Socket>();
   private _server: Server | null = null;
   private _base = '';
@@ -245,7 +247,22 @@ export class SuiStandIn {
         const asked = String(params[0]).toLowerCase();
         const digest = this.executed.find((d) => d.toLowerCase() === asked);
         if (digest === undefined) error(`Could not find the referenced transaction [${asked}]`);
-        else reply({ digest, effects: { status: { status: 'success' } } });
+        else {
+          // What the gas coin paid: computation only, as the stand-in stores no objects' bytes.
+          const paid = (this.gasPaid.get(digest) ?? 0n).toString();
+          reply({
+            digest,
+            effects: {
+              status: { status: 'success' },
+              gasUsed: {
+                computationCost: paid,
+                storageCost: '0',
+                storageRebate: '0',
+                nonRefundableStorageFee: '0',
+              },
+            },
+          });
+        }
         return;
       }
       default:
@@ -407,6 +424,7 @@ export class SuiStandIn {
     }
     const digest = TransactionDataBuilder.getDigestFromBytes(bytes);
     this.executed.push(digest);
+    this.gasPaid.set(digest, price * this.gasUsedUnits);
     return digest;
   }
 }

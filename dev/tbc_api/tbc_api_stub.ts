@@ -271,6 +271,10 @@ export class TbcApiStub {
   private _route(method: string, path: string, body: unknown): BackendReply {
     const parts = path.split('/').map(decodeURIComponent);
     const at = (p: string) => path.startsWith(p);
+    // The node's summary, which the node probes read: its height is the chain's length here.
+    if (method === 'GET' && path === 'nodeinfo') {
+      return reply.json({ code: '200', data: { blocks: this.txs.size } });
+    }
     if (method === 'GET' && at('history/address/') && parts[3] === 'start') {
       return this._history(parts[2]!, Number(parts[4]), Number(parts[6]));
     }

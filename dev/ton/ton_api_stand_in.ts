@@ -283,6 +283,12 @@ export class TonApiStandIn {
         hash: tx.hash().toString('base64'),
         account: tx.address.toString(16),
         now: tx.now,
+        // Nanotons, as the v3 API writes them: what the chain took from the account.
+        total_fees: tx.totalFees.coins.toString(),
+        // The forward fee each outgoing message still carries, which its sender paid too.
+        out_msgs: tx.outMessages.values().map((m) => ({
+          fwd_fee: m.info.type === 'internal' ? m.info.forwardFee.toString() : '0',
+        })),
         description: describe(tx.description),
       }));
       const hash = message.hash();

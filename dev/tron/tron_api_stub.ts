@@ -31,7 +31,14 @@ export interface TronStubState {
   /** "/wallet/getaccountresource" per owner address. */
   resources: Record<
     string,
-    { EnergyLimit?: number; EnergyUsed?: number; freeNetLimit?: number; freeNetUsed?: number }
+    {
+      EnergyLimit?: number;
+      EnergyUsed?: number;
+      freeNetLimit?: number;
+      freeNetUsed?: number;
+      NetLimit?: number;
+      NetUsed?: number;
+    }
   >;
   /** The "chainParameter" list. */
   chainParameters: unknown[];
@@ -39,6 +46,14 @@ export interface TronStubState {
   holdings: Record<string, { balance: number | string; trc20?: unknown; assetV2?: unknown }>;
   /** Status of "/v1/accounts/…"; anything but 200 makes it fail. */
   accountsStatus: number;
+  /**
+   * The free bandwidth every existing account gets (600 a day on TRON). With
+   * `buildsTransfers`, a broadcast uses it (or staked bandwidth) and burns TRX
+   * for a transaction neither covers, as a node charges one.
+   */
+  freeNetLimit?: number;
+  /** The TRX, in sun, each accepted broadcast burnt, by its id. */
+  fees: Record<string, number>;
   /**
    * TRC-20 allowances, keyed by `allowanceKey`, set by accepted `approve` calls
    * and read by "allowance(address,address)" constant calls.
@@ -118,8 +133,46 @@ export function defaultTronState(): TronStubState {
     chainParameters: [{ key: 'getEnergyFee', value: 420 }],
     holdings: {},
     accountsStatus: 200,
+    fees: {},
     allowances: {},
   };
+}
+
+/** The bytes a transaction uses of an account's bandwidth, counted as the wallet estimates them. */
+const TX_SIZE_OVERHEAD_BYTES = 150;
+const BANDWIDTH_BURN_SUN_PER_BYTE = 1_000;
+const ACTIVATION_FEE_SUN = 1_000_000;
+
+/** An account exists once it was named in `accounts` or holds something. */
+function accountExists(state: TronStubState, address: string): boolean {
+  return (state.accounts[address] ?? 0) >= 1 || state.holdings[address] !== undefined;
+}
+
+/** The account's resources as a node reports them: the free allowance of an existing account. */
+function resourcesOf(state: TronStubState, address: string): TronStubState['resources'][string] {
+  const own = state.resources[address] ?? {};
+  if (state.freeNetLimit === undefined || !accountExists(state, address)) return own;
+  return { freeNetLimit: state.freeNetLimit, ...own };
+}
+
+/**
+ * The bandwidth of one broadcast, in sun burnt: the staked bandwidth when it
+ * covers the whole size, else the free allowance, else the whole size burns.
+ */
+function chargeBandwidth(state: TronStubState, owner: string, rawHex: string): number {
+  if (state.freeNetLimit === undefined) return 0;
+  const size = Math.round(rawHex.length / 2 + TX_SIZE_OVERHEAD_BYTES);
+  const limits = resourcesOf(state, owner);
+  const r = (state.resources[owner] ??= {});
+  if ((r.NetLimit ?? 0) - (r.NetUsed ?? 0) >= size) {
+    r.NetUsed = (r.NetUsed ?? 0) + size;
+    return 0;
+  }
+  if ((limits.freeNetLimit ?? 0) - (r.freeNetUsed ?? 0) >= size) {
+    r.freeNetUsed = (r.freeNetUsed ?? 0) + size;
+    return 0;
+  }
+  return size * BANDWIDTH_BURN_SUN_PER_BYTE;
 }
 
 /**
@@ -144,7 +197,10 @@ export async function startTronApiStub(
   server.on('wallet/getnowblock', reply.json({ blockID: '00', block_header: { raw_data: {} } }));
   server.on('walletsolidity/getaccount', (r) => {
     const address = field(r.body, 'address');
-    const created = state.accounts[address];
+    // On the local stack an account that holds something exists, as on chain.
+    const created =
+      state.accounts[address] ??
+      (state.buildsTransfers && state.holdings[address] ? 1_600_000_000_000 : undefined);
     const held = state.holdings[address];
     const { balance, assetV2 } = held ?? {};
     return reply.json({
@@ -232,7 +288,7 @@ export async function startTronApiStub(
     return reply.json((asked !== '' && state.contracts[hex41(asked)]) || state.contract);
   });
   server.on('wallet/getaccountresource', (r) =>
-    reply.json(state.resources[field(r.body, 'address')] ?? {}),
+    reply.json(resourcesOf(state, field(r.body, 'address'))),
   );
   server.on('wallet/getchainparameters', () =>
     reply.json({ chainParameter: state.chainParameters }),
@@ -276,16 +332,30 @@ export async function startTronApiStub(
     }
     // A TRC-20 transfer moves the tokens and spends the owner's energy, burning TRX for the rest.
     const sent = trc20Transfer(data);
+    let burnt = 0;
     if (sent) {
       if (!moveTokens(state, owner, utils.address.fromHex(sent.to), contract, sent.amount)) {
         return reply.json({ result: false, code: 'CONTRACT_VALIDATE_ERROR', message: 'balance' });
       }
-      spendEnergy(state, owner, TRC20_TRANSFER_ENERGY);
+      burnt += spendEnergy(state, owner, TRC20_TRANSFER_ENERGY);
     }
-    accepted.push(tx);
     const transfer = value as { to_address?: string; amount?: number } | undefined;
+    if (state.buildsTransfers) {
+      // Bandwidth the owner lacks burns TRX, and a TRX transfer that creates its recipient's
+      // account costs 1 TRX more.
+      const recipient = transfer?.to_address ? utils.address.fromHex(transfer.to_address) : '';
+      const charged =
+        chargeBandwidth(state, owner, String(tx['raw_data_hex'] ?? '')) +
+        (recipient !== '' && !accountExists(state, recipient) ? ACTIVATION_FEE_SUN : 0);
+      const payer = state.holdings[owner];
+      if (payer && charged > 0)
+        payer.balance = (BigInt(payer.balance) - BigInt(charged)).toString();
+      burnt += charged;
+    }
+    state.fees[String(tx['txID'])] = burnt;
+    accepted.push(tx);
     if (state.buildsTransfers && transfer?.to_address && transfer.amount) {
-      // A TRX transfer moves the amount; the fee is left out, as the stand-in keeps no bandwidth.
+      // A TRX transfer moves the amount; what it burnt left the sender above.
       const from = (state.holdings[owner] ??= { balance: 0 });
       from.balance = (BigInt(from.balance) - BigInt(transfer.amount)).toString();
       const to = (state.holdings[utils.address.fromHex(transfer.to_address)] ??= { balance: 0 });
@@ -352,8 +422,11 @@ function moveTokens(
   return true;
 }
 
-/** Uses the owner's free energy first and burns TRX for what it lacks, as a node charges a call. */
-function spendEnergy(state: TronStubState, owner: string, needed: number): void {
+/**
+ * Uses the owner's free energy first and burns TRX for what it lacks, as a
+ * node charges a call; answers the sun burnt.
+ */
+function spendEnergy(state: TronStubState, owner: string, needed: number): number {
   const resources = (state.resources[owner] ??= {});
   const free = Math.max(0, (resources.EnergyLimit ?? 0) - (resources.EnergyUsed ?? 0));
   const used = Math.min(free, needed);
@@ -361,6 +434,7 @@ function spendEnergy(state: TronStubState, owner: string, needed: number): void 
   const held = state.holdings[owner];
   const burnt = BigInt((needed - used) * ENERGY_FEE_SUN);
   if (held && burnt > 0n) held.balance = (BigInt(held.balance) - burnt).toString();
+  return Number(burnt);
 }
 
 /** Moves TRC-20 units out of an account's holdings (they go to the pool). */

@@ -42,13 +42,14 @@ function movement(
 /**
  * The history relay's rows of a TRON address from the broadcasts the API
  * stand-in accepted (oldest first): its TRX transfers for the native history,
- * its transfers of one TRC-20 contract for that token's, newest first. The
- * stand-in charges TRX transfers no bandwidth, so their fee is 0.
+ * its transfers of one TRC-20 contract for that token's, newest first. Each
+ * row's fee is the TRX its broadcast burnt (`fees`, in sun, by id).
  */
 export function tronHistoryRows(
   accepted: readonly Record<string, unknown>[],
   address: string,
   tokenAddress: string,
+  fees: Readonly<Record<string, number>> = {},
 ): HistoryRelayRow[] {
   const mine = address.toLowerCase();
   const token = tokenAddress === '' ? '' : base58(tokenAddress).toLowerCase();
@@ -63,7 +64,7 @@ export function tronHistoryRows(
       txHash: String(tx['txID']),
       txTime: String(time),
       txStatus: 'success',
-      txFee: '0',
+      txFee: ((fees[String(tx['txID'])] ?? 0) / 1_000_000).toString(),
       from: [{ address: moved.owner, amount }],
       to: [{ address: moved.to, amount }],
       ...(token === '' ? { symbol: 'TRX' } : { tokenAddress: moved.token }),

@@ -145,6 +145,8 @@ export class FakePollers implements TxStatusPollers {
   /** Fees the receipts name, by lower-cased hash. */
   paidFees = new Map<string, string>();
   evmPaidFee = (_c: string, h: string) => Promise.resolve(this.paidFees.get(h.toLowerCase()));
+  tonPaidFee = (_b: string, h: string) => Promise.resolve(this.paidFees.get(h.toLowerCase()));
+  suiPaidFee = (h: string) => Promise.resolve(this.paidFees.get(h.toLowerCase()));
 }
 
 export class FakeBackend implements BackendApi {

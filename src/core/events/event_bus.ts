@@ -42,6 +42,20 @@ export class TransferSuccessEvent extends VorlaEvent {
   }
 }
 
+/**
+ * A view learnt the chain's verdict on transactions ("confirmed", "failed",
+ * "pending"), keyed by lower-case hash, so every other view of them reads it too.
+ */
+export class TxStatusSeenEvent extends VorlaEvent {
+  readonly eventName: string = 'TxStatusSeenEvent';
+  constructor(
+    readonly chain: string,
+    readonly statuses: ReadonlyMap<string, string>,
+  ) {
+    super();
+  }
+}
+
 export class EventBusNodeStatusEvent extends VorlaEvent {
   readonly eventName: string = 'EventBusNodeStatusEvent';
   constructor(

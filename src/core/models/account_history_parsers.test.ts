@@ -120,7 +120,9 @@ describe('fromSuiRpcJson', () => {
       time: localMinute(MAY_FIRST),
       status: 'confirmed',
       statusCode: 2,
-      fee: '0.00203176',
+      // 1,000,000 computation + 2,000,000 storage − 978,120 rebate; the non-refundable
+      // 9,880 is what the rebate already kept back.
+      fee: '0.00202188',
       remark: '',
       chain: 'SUI',
       contractAddress: '',

@@ -176,6 +176,22 @@ function suiOwner(value: unknown): string {
 }
 
 /** A row for the wallet's net change of one coin type in a block; absent when it is zero. */
+/**
+ * The MIST a SUI transaction block's sender paid for gas: computation plus
+ * storage less the storage rebate, not below 0; undefined without "gasUsed".
+ * "nonRefundableStorageFee" is the part of the old storage the rebate already
+ * kept back, so it is not charged a second time.
+ */
+export function suiGasPaid(effects: JsonMap | undefined): bigint | undefined {
+  const gas = mapOrUndefined(effects?.['gasUsed']);
+  if (!gas) return undefined;
+  const paid =
+    bigIntOfText(gas['computationCost']) +
+    bigIntOfText(gas['storageCost']) -
+    bigIntOfText(gas['storageRebate']);
+  return paid < 0n ? 0n : paid;
+}
+
 export function parseSuiRpcTransaction(
   item: HistoryItem,
   context: SuiHistoryContext,
@@ -210,16 +226,7 @@ export function parseSuiRpcTransaction(
         ? { status: 'failed', statusCode: 3 }
         : { status: 'pending', statusCode: 0 };
 
-  let fee = 0n;
-  const gas = mapOrUndefined(effects?.['gasUsed']);
-  if (gas) {
-    fee =
-      bigIntOfText(gas['computationCost']) +
-      bigIntOfText(gas['storageCost']) +
-      bigIntOfText(gas['nonRefundableStorageFee']) -
-      bigIntOfText(gas['storageRebate']);
-    if (fee < 0n) fee = 0n;
-  }
+  const fee = suiGasPaid(effects) ?? 0n;
 
   return {
     hash,

@@ -131,12 +131,12 @@ describe('TRC-20 fee', () => {
     );
   });
 
-  it('answers the minimum, not 0, when energy and bandwidth are covered', async () => {
+  it("answers 0 when the account's energy and bandwidth cover the call", async () => {
     const fee = await Fees.estimateTrc20Fee('2', base, CONTRACT, 6, SENDER, RECIPIENT, {
       energyBalance: 70_000,
       bandwidthBalance: 351,
     });
-    expect(fee).toBe(0.001);
+    expect(fee).toBe(0);
   });
 
   it('reports the energy shortfall', async () => {

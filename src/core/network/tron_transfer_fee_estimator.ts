@@ -164,8 +164,9 @@ export class TronTransferFeeEstimator {
       rawHex,
     );
     const price = await TronTransferFeeEstimator.fetchEnergyPriceSun(base);
+    // Energy and bandwidth the account holds pay the whole call: the chain then burns nothing.
     const totalSun = pay * price + Math.round(bandwidth * SUN_PER_TRX);
-    return totalSun > 0 ? totalSun / SUN_PER_TRX : MINIMUM_FEE_TRX;
+    return totalSun / SUN_PER_TRX;
   }
 
   static async estimateTrc20GrossBurnFee(

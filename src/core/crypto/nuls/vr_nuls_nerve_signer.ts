@@ -16,6 +16,12 @@ import {
 } from './nuls_contract_data';
 import { decryptNulsMessage } from './nuls_message_cipher';
 import {
+  buildNulsTransferBody,
+  NULS_FEE_ASSET,
+  nulsTransferFee,
+  transferPaysFeeInAsset,
+} from './nuls_transfer_fee';
+import {
   buildCoinData,
   buildTxBody,
   decodeHexMaybe0x,
@@ -203,17 +209,31 @@ export class VrNulsNerveSigner {
       request.chainId,
       request.rpcUrl,
     );
-    const asset = { assetChainId: request.assetChainId, assetId: request.assetId, amount };
-    const coinData = buildCoinData(
-      [{ address: from, ...asset, nonce, locked: 0 }],
-      [{ address: to, ...asset, lockTime: NO_LOCK }],
-    );
-    const body = buildTxBody({
-      type: NulsTxType.transfer,
-      time: nowSeconds(env),
+    const fee = nulsTransferFee(request);
+    // Another asset's fee is paid from the sender's NULS, on that coin's own nonce.
+    const feeNonce =
+      fee > 0n && !transferPaysFeeInAsset(request.chainId, request.assetChainId, request.assetId)
+        ? await VrNulsNerveSigner._fetchNonce(
+            http,
+            request.fromAddress,
+            NULS_FEE_ASSET.assetChainId,
+            NULS_FEE_ASSET.assetId,
+            request.chainId,
+            request.rpcUrl,
+          )
+        : undefined;
+    const body = buildNulsTransferBody({
+      chainId: request.chainId,
+      assetChainId: request.assetChainId,
+      assetId: request.assetId,
+      from,
+      to,
+      amount,
+      nonce,
+      ...(feeNonce === undefined ? {} : { feeNonce }),
+      fee,
       remark: request.remark,
-      txData: new Uint8Array(0),
-      coinData,
+      time: nowSeconds(env),
     });
     return VrNulsNerveSigner._broadcastTx(
       http,

@@ -11,6 +11,8 @@ import {
   type TxStatusMap,
 } from './tx_status_common';
 import type { TxPollerOptions } from './ton_tx_status';
+import { suiGasPaid } from '../../models/account_history_parsers';
+import type { JsonMap } from '../../models/json_value';
 
 export const CHAIN_STATUS_TIMEOUT_MS = 12_000;
 export const TBC_STATUS_PAGE_SIZE = 50;
@@ -94,6 +96,42 @@ export class SuiTxStatus extends Poller {
     if (!isObject(body)) return undefined;
     if (body['error'] !== undefined && body['error'] !== null) return undefined;
     return SuiTxStatus.statusFromTransactionBlock(body['result']);
+  }
+
+  /** The MIST a block's gas paid, as its effects report it; undefined until a node names it. */
+  async queryPaidFee(digest: string): Promise<bigint | undefined> {
+    const [clean] = cleanHashes([digest]);
+    if (clean === undefined) return undefined;
+    for (const url of SuiEndpoints.current.queryRpc) {
+      try {
+        const response = await sendWithTimeout(
+          this._options.http,
+          this._clock,
+          {
+            url,
+            method: 'POST',
+            headers: JSON_POST_HEADERS,
+            body: JSON.stringify({
+              jsonrpc: '2.0',
+              id: 1,
+              method: 'sui_getTransactionBlock',
+              params: [clean, { showEffects: true }],
+            }),
+          },
+          CHAIN_STATUS_TIMEOUT_MS,
+        );
+        if (!ok2xx(response)) continue;
+        const body = parseBody(response);
+        if (!isObject(body) || (body['error'] !== undefined && body['error'] !== null)) continue;
+        const result = body['result'];
+        const effects = isObject(result) ? result['effects'] : undefined;
+        const paid = isObject(effects) ? suiGasPaid(effects as JsonMap) : undefined;
+        if (paid !== undefined) return paid;
+      } catch {
+        // The next endpoint.
+      }
+    }
+    return undefined;
   }
 
   async queryStatusMap(digests: Iterable<string>): Promise<TxStatusMap> {

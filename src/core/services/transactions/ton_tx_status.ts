@@ -32,6 +32,30 @@ export function tonTransactionFailed(tx: Record<string, unknown>): boolean {
   return isObject(action) && action['success'] === false;
 }
 
+function nanotons(raw: unknown): bigint | undefined {
+  const text = typeof raw === 'number' && Number.isSafeInteger(raw) ? String(raw) : raw;
+  return typeof text === 'string' && /^\d{1,30}$/.test(text) ? BigInt(text) : undefined;
+}
+
+/**
+ * What a TON transaction cost its account, in nanotons: its "total_fees"
+ * plus the forward fee each outgoing message carries on (the sender pays the
+ * whole forward fee; the transaction keeps only a part of it). Undefined when
+ * it names no total.
+ */
+export function tonTotalFees(tx: Record<string, unknown>): bigint | undefined {
+  const total = nanotons(tx['total_fees']);
+  if (total === undefined) return undefined;
+  const out = tx['out_msgs'];
+  let forwarded = 0n;
+  if (Array.isArray(out)) {
+    for (const message of out as unknown[]) {
+      if (isObject(message)) forwarded += nanotons(message['fwd_fee']) ?? 0n;
+    }
+  }
+  return total + forwarded;
+}
+
 /** TON transactions looked up by their inbound message hash. */
 export class TonTxStatus {
   private readonly _clock: Clock;
@@ -41,6 +65,39 @@ export class TonTxStatus {
 
   static isTonChain(code: string): boolean {
     return code.toUpperCase() === 'TON';
+  }
+
+  /** The nanotons the transaction of a broadcast message paid; undefined until it is found. */
+  async queryPaidFee(apiBase: string, hash: string): Promise<bigint | undefined> {
+    const base = apiBase.trim().split('/api/v2/jsonRPC').join('').replace(/\/+$/, '');
+    const [clean] = cleanHashes([hash]);
+    if (base === '' || clean === undefined) return undefined;
+    try {
+      const first = await this._firstTransaction(base, clean);
+      return first === undefined || first === null ? undefined : tonTotalFees(first);
+    } catch {
+      return undefined;
+    }
+  }
+
+  private async _firstTransaction(
+    base: string,
+    hash: string,
+  ): Promise<Record<string, unknown> | null | undefined> {
+    const query = new URLSearchParams({ msg_hash: hash, limit: '1' });
+    const response = await sendWithTimeout(
+      this._options.http,
+      this._clock,
+      { url: `${base}/api/v3/transactionsByMessage?${query.toString()}` },
+      TON_STATUS_TIMEOUT_MS,
+    );
+    if (response.status !== 200) return undefined;
+    const body = parseBody(response);
+    if (!isObject(body)) return undefined;
+    const txs = body['transactions'];
+    if (!Array.isArray(txs) || txs.length === 0) return null;
+    const first: unknown = txs[0];
+    return isObject(first) ? first : undefined;
   }
 
   async queryStatusMap(
@@ -55,20 +112,11 @@ export class TonTxStatus {
     for (const hash of list) {
       const key = hash.toLowerCase();
       try {
-        const query = new URLSearchParams({ msg_hash: hash, limit: '1' });
-        const response = await sendWithTimeout(
-          this._options.http,
-          this._clock,
-          { url: `${base}/api/v3/transactionsByMessage?${query.toString()}` },
-          TON_STATUS_TIMEOUT_MS,
-        );
-        if (response.status !== 200) continue;
-        const body = parseBody(response);
-        if (!isObject(body)) continue;
-        const txs = body['transactions'];
-        if (Array.isArray(txs) && txs.length > 0) {
-          const first: unknown = txs[0];
-          if (isObject(first)) out.set(key, tonTransactionFailed(first) ? 'failed' : 'confirmed');
+        const first = await this._firstTransaction(base, hash);
+        // No answer, or a list whose first entry is no transaction: asked again later.
+        if (first === undefined) continue;
+        if (first !== null) {
+          out.set(key, tonTransactionFailed(first) ? 'failed' : 'confirmed');
           continue;
         }
         if (broadcastTimedOut(options.broadcastTimeByHash, key, this._clock.nowMs())) {

@@ -340,7 +340,8 @@ describe('against the NULS/NERVE node', () => {
       transactionType: 'Send Transaction',
       targetAddress: NULS_TO,
       amount: '1.5',
-      estimatedFee: '0.051',
+      // What the signer then leaves the chain: 0.001 NULS for a transfer under a kilobyte.
+      estimatedFee: '0.001',
       infoLines: [{ label: 'Asset', value: '1-1' }],
     });
     const b = fake({ rpc: node.url });
@@ -350,7 +351,8 @@ describe('against the NULS/NERVE node', () => {
     });
     expect(b.dialogs[0]).toMatchObject({
       amount: '250000000',
-      estimatedFee: '5100000',
+      // NERVE charges transfers nothing.
+      estimatedFee: '0',
       infoLines: [{ label: 'Asset', value: '9-1' }],
     });
     expect(node.accepted.map((t) => [t.type, t.to[0]?.amount])).toEqual([

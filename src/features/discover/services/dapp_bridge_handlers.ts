@@ -14,6 +14,7 @@ import {
   type NulsSignerEnv,
 } from '../../../core/crypto/nuls/vr_nuls_nerve_signer';
 import { VrTronSigner } from '../../../core/crypto/vr_tron_signer';
+import { NULS_FEE_DECIMALS, nulsTransferFee } from '../../../core/crypto/nuls/nuls_transfer_fee';
 import type { WalletAccount } from '../../../core/models/wallet_account';
 import { isJsonNumber, numberValue, type JsonMap } from '../../../core/models/json_value';
 import type { BackendApi } from '../../../core/network/vorla_api';
@@ -111,7 +112,6 @@ const NERVE_FORM: NulsForm = {
 };
 const formOf = (nerve: boolean): NulsForm => (nerve ? NERVE_FORM : NULS_FORM);
 
-const NULS_TRANSFER_FEE = 5_100_000n;
 const DEFAULT_CALL_GAS = 200_000n;
 const MESSAGE_PREFIX = utf8Bytes('\u0018NULS Signed Message:\n');
 
@@ -312,7 +312,11 @@ export const DAppBridgeHandlers = {
         targetAddress: to,
         amount: shown,
         amountSymbol: form.code,
-        estimatedFee: formatNulsAmount(NULS_TRANSFER_FEE, form.decimals),
+        // The fee the signer leaves the chain, priced on this transfer's size, in NULS.
+        estimatedFee: formatNulsAmount(
+          nulsTransferFee({ chainId: form.chainId, assetChainId, assetId, remark: remarks }),
+          NULS_FEE_DECIMALS,
+        ),
         feeSymbol: form.code,
         infoLines: [{ label: 'Asset', value: `${assetChainId}-${assetId}` }],
       });

@@ -132,8 +132,9 @@ describe('OptimalNodeSelector', () => {
   });
 
   it.each([
-    { chain: 'SOL', status: 404, body: 'not found', stored: true },
-    { chain: 'SOL', status: 503, body: '', stored: false },
+    { chain: 'Aptos', status: 404, body: 'not found', stored: true },
+    { chain: 'Aptos', status: 503, body: '', stored: false },
+    { chain: 'SOL', status: 400, body: '{"error":"bad request"}', stored: false },
     { chain: 'ETH', status: 200, body: '{"result":null}', stored: false },
     { chain: 'NULS', status: 200, body: '{"result":{},"error":{"code":1}}', stored: false },
     { chain: 'ETH', status: 200, body: '<html>', stored: false },
@@ -187,9 +188,51 @@ describe('OptimalNodeSelector', () => {
     ['XinFin', 'evm'],
     ['nerve', 'nuls'],
     ['tron', 'tron'],
-    ['SOL', 'other'],
+    ['SOL', 'solana'],
+    ['Solana', 'solana'],
+    ['TBC', 'other'],
   ])('kind of %s is %s', (code, kind) => {
     expect(nodeProbeKind(code)).toBe(kind);
+  });
+
+  it('asks a Solana node its health over JSON-RPC and passes over one that is behind', async () => {
+    // A Solana node answers 400 to a GET of its root and an error while it lags.
+    const solanaNode = (health: string) =>
+      createServer((req, res) => {
+        let text = '';
+        req.on('data', (c: Buffer) => (text += c.toString('utf8')));
+        req.on('end', () => {
+          res.setHeader('Content-Type', 'application/json');
+          if (req.method !== 'POST' || !text.includes('"getHealth"')) {
+            res.writeHead(400).end('{"error":"bad request"}');
+            return;
+          }
+          res.end(
+            health === 'ok'
+              ? '{"jsonrpc":"2.0","id":1,"result":"ok"}'
+              : '{"jsonrpc":"2.0","id":1,"error":{"code":-32005,"message":"Node is behind"}}',
+          );
+        });
+      });
+    const started: Server[] = [];
+    const listen = async (server: Server): Promise<string> => {
+      started.push(server);
+      await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+      return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    };
+    try {
+      const behind = await listen(solanaNode('behind'));
+      const healthy = await listen(solanaNode('ok'));
+      nodes = [{ apiUrl: behind }, { apiUrl: healthy }];
+      const { s, prefs } = await selector();
+      expect(await s.select(wallet('w1', [['SOL', 'So1aNa']]))).toBe(healthy);
+      expect(prefs.getString('rpc_node_SOL')).toBe(healthy);
+    } finally {
+      for (const server of started) {
+        server.closeAllConnections();
+        server.close();
+      }
+    }
   });
 
   it('url key', () => {

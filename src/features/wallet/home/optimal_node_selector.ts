@@ -26,7 +26,10 @@ const EVM_BODY = '{"jsonrpc":"2.0","method":"eth_blockNumber","params":[],"id":1
 const nulsBody = (code: string): string =>
   `{"jsonrpc":"2.0","method":"getBestBlockHeader","params":[${code === 'NERVE' ? 9 : 1}],"id":1}`;
 
-export type NodeProbeKind = 'evm' | 'nuls' | 'tron' | 'other';
+/** A Solana node's own health question: "ok", or an error while it lags behind its cluster. */
+const SOLANA_HEALTH_BODY = '{"jsonrpc":"2.0","id":1,"method":"getHealth"}';
+
+export type NodeProbeKind = 'evm' | 'nuls' | 'tron' | 'solana' | 'other';
 
 const EVM_CODES = new Set([
   'ETH',
@@ -52,6 +55,7 @@ export function nodeProbeKind(chain: string): NodeProbeKind {
   if (EVM_CODES.has(code)) return 'evm';
   if (code === 'NULS' || code === 'NERVE') return 'nuls';
   if (code === 'TRON') return 'tron';
+  if (code === 'SOL' || code === 'SOLANA') return 'solana';
   return 'other';
 }
 
@@ -82,6 +86,8 @@ export function nodeProbeRequest(url: string, kind: NodeProbeKind, chain: string
         body: '{}',
       };
     }
+    case 'solana':
+      return { url, method: 'POST', headers: JSON_HEADERS, body: SOLANA_HEALTH_BODY };
     case 'other':
       return { url, method: 'GET' };
   }
@@ -106,6 +112,7 @@ export function nodeAnswered(response: HttpResponse, kind: NodeProbeKind): boole
     case 'evm':
       return isPresent(body['result']);
     case 'nuls':
+    case 'solana':
       return isPresent(body['result']) && !isPresent(body['error']);
     case 'tron':
       return isPresent(body['block_header']);

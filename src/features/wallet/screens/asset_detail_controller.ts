@@ -1,6 +1,7 @@
 import type { AssetTransactionCache } from '../../../core/cache/asset_transaction_cache';
 import {
   TransferSuccessEvent,
+  TxStatusSeenEvent,
   VorlaEventBus,
   type EventSubscription,
 } from '../../../core/events/event_bus';
@@ -165,6 +166,11 @@ export function matchesTransferSuccess(
 
 type Family = 'evm' | 'nuls' | 'ton' | 'fch' | 'tbc' | 'sui' | 'aptos';
 
+/** Two chain labels of one chain ("SOL" and "Solana", "eth" and "ETH"). */
+export function sameTxChain(a: string, b: string): boolean {
+  return ChainRegistry.normaliseDappChain(a) === ChainRegistry.normaliseDappChain(b);
+}
+
 export function pendingFamilyOf(chain: string): Family | null {
   if (EvmRpcResolver.isEvmChain(chain)) return 'evm';
   if (chain === 'NERVE' || chain === 'NULS') return 'nuls';
@@ -219,6 +225,7 @@ export class AssetDetailController extends ChangeNotifier {
   private _memeId: string | undefined;
   private readonly _polling: PollingMixin;
   private _transferSubscription: EventSubscription | null = null;
+  private _statusSubscription: EventSubscription | null = null;
   private _lifecycleUnsubscribe: (() => void) | null = null;
 
   constructor(
@@ -366,6 +373,9 @@ export class AssetDetailController extends ChangeNotifier {
       this._deps.listenTransferSuccess ??
       ((l: (e: TransferSuccessEvent) => void) => VorlaEventBus.on(TransferSuccessEvent).listen(l));
     this._transferSubscription = listen((e) => this._onTransferSuccess(e));
+    this._statusSubscription = VorlaEventBus.on(TxStatusSeenEvent).listen((e) =>
+      this._onStatusSeen(e),
+    );
     if ((this.entryAsset.contractAddress ?? '') !== '' && this._meme !== 1)
       void this._fetchMemeFlag();
     this._polling.startPolling(() => void this._pollTick(), ASSET_DETAIL_POLL_MS);
@@ -375,6 +385,8 @@ export class AssetDetailController extends ChangeNotifier {
     this._mounted = false;
     this._transferSubscription?.cancel();
     this._transferSubscription = null;
+    this._statusSubscription?.cancel();
+    this._statusSubscription = null;
     this._lifecycleUnsubscribe?.();
     this._lifecycleUnsubscribe = null;
     this._polling.dispose();
@@ -541,6 +553,30 @@ export class AssetDetailController extends ChangeNotifier {
     } catch {
       // The trade link stays as it was.
     }
+  }
+
+  /** Another view learnt a verdict: the rows of those hashes read it at once. */
+  private _onStatusSeen(event: TxStatusSeenEvent): void {
+    if (!this._mounted || !sameTxChain(event.chain, this.historyAsset.chain)) return;
+    const apply = (rows: readonly WalletTransaction[]): readonly WalletTransaction[] => {
+      let changed = false;
+      const next = rows.map((r) => {
+        if (!isOpenStatusCode(r.statusCode)) return r;
+        const row = r.withReceiptStatus(event.statuses.get(r.hash.toLowerCase()));
+        if (row !== r) changed = true;
+        return row;
+      });
+      return changed ? next : rows;
+    };
+    const api = apply(this._apiTxs);
+    const local = apply(this._localPendingTxs);
+    if (api === this._apiTxs && local === this._localPendingTxs) return;
+    this._apiTxs = api;
+    if (local !== this._localPendingTxs) {
+      this._localPendingGeneration++;
+      this._localPendingTxs = local;
+    }
+    this._changed();
   }
 
   private _onTransferSuccess(event: TransferSuccessEvent): void {
@@ -952,6 +988,7 @@ export class AssetDetailController extends ChangeNotifier {
       if (hashes.length === 0) return;
       const map = await this._queryFamily(family, hashes);
       if (map === null || map.size === 0 || !this._isCurrentHistory(g)) return;
+      VorlaEventBus.emit(new TxStatusSeenEvent(this.historyAsset.chain, map));
       const address = this.historyAddress;
       const chain = this.historyAsset.chain;
       if (address !== '') await this._deps.pendingStore.updateStatuses(address, chain, map);

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { BackendTestServer, reply } from '../../../../dev/backend/backend_test_server';
+import { SuiEndpoints } from '../../../core/config/sui_endpoints';
 import { ManualAppLifecycle } from '../../../core/platform/app_lifecycle';
 import { MirroredPreferenceStore } from '../../../core/platform/preference_store';
 import { LocalPendingTxStore } from '../../../core/services/transactions/local_pending_tx_store';
@@ -7,13 +8,18 @@ import { FakeClock } from '../../../platform/memory/fake_clock';
 import { MemoryPreferenceBackend } from '../../../platform/memory/memory_preference_backend';
 import { FetchHttpClient } from '../../../platform/web/fetch_http_client';
 import {
+  assetDetailKit,
+  assetOf,
   FakeBackend,
   FakePollers,
   ME,
+  page,
   pendingRow,
+  ScriptedHistory,
   txRow,
   walletWith,
 } from '../../../test_support/asset_detail_test_kit';
+import { AssetDetailController } from './asset_detail_controller';
 import { createTxStatusPollers } from '../services/tx_status_pollers';
 import {
   TransactionDetailController,
@@ -123,6 +129,63 @@ describe('TransactionDetailController', () => {
     c.dispose();
   });
 
+  describe('one state for the list row and the detail', () => {
+    async function both() {
+      const k = await assetDetailKit({
+        history: new ScriptedHistory([page([pendingRow('0xp1')])]),
+      });
+      const list = new AssetDetailController(assetOf(), k.deps);
+      list.open();
+      await k.settle();
+      const sent = txRow({ hash: '0xp1', status: 'pending', statusCode: 0, fromAddress: ME });
+      const detail = new TransactionDetailController(sent, 'ETH', k.deps);
+      const row = () => list.mergedVisibleTxs.find((t) => t.hash === '0xp1')!;
+      return { k, list, detail, row };
+    }
+
+    it("the detail's confirmation from the backend turns the list's row at once and is stored", async () => {
+      const { k, list, detail, row } = await both();
+      await k.store.saveRecord({
+        address: ME,
+        amount: '1',
+        chain: 'ETH',
+        fee: '',
+        from: ME,
+        memo: '',
+        symbol: 'ETH',
+        to: '0xb',
+        txHash: '0xp1',
+      });
+      // The node has no verdict yet; only the backend's answer to the detail has one.
+      k.pollers.answer = new Map();
+      k.backend.answers.set('tx/coin/info', { data: { status: 'success' } });
+      detail.open();
+      await vi.waitFor(() => expect(detail.status).toBe('confirmed'));
+      await vi.waitFor(() => expect(row().statusCode).toBe(2));
+      await vi.waitFor(async () =>
+        expect((await k.store.loadRecords(ME, 'ETH'))[0]!.status).toBe('1'),
+      );
+      detail.dispose();
+      list.dispose();
+    });
+
+    it("the list's confirmation turns an open detail, which stops asking", async () => {
+      const { k, list, detail, row } = await both();
+      k.pollers.answer = new Map();
+      detail.open();
+      await k.settle();
+      expect([detail.isPending, detail.isPolling]).toEqual([true, true]);
+      // The list's poll gets the node's verdict first.
+      k.pollers.answer = new Map([['0xp1', 'confirmed']]);
+      await list.refreshPendingTxStatuses();
+      expect(row().statusCode).toBe(2);
+      await vi.waitFor(() => expect(detail.status).toBe('confirmed'));
+      expect(detail.isPolling).toBe(false);
+      detail.dispose();
+      list.dispose();
+    });
+  });
+
   it('answers after closing change nothing', async () => {
     const k = await kit();
     let release: () => void = () => undefined;
@@ -206,6 +269,56 @@ describe('TransactionDetailController', () => {
         params: ['sig1', 'json'],
       });
       c.dispose();
+    });
+
+    it.each([
+      [
+        "TON: the transaction's total fees and the forward fee it sent on",
+        'TON',
+        {
+          transactions: [
+            { total_fees: '2810411', out_msgs: [{ fwd_fee: '266669' }], description: {} },
+          ],
+        },
+        '0.00307708',
+      ],
+      [
+        'SUI: computation and storage less the rebate',
+        'SUI',
+        {
+          jsonrpc: '2.0',
+          id: 1,
+          result: {
+            effects: {
+              status: { status: 'success' },
+              gasUsed: {
+                computationCost: '750000',
+                storageCost: '1976000',
+                storageRebate: '978120',
+                nonRefundableStorageFee: '9880',
+              },
+            },
+          },
+        },
+        '0.00174788',
+      ],
+    ])('%s: the detail shows what the node says was paid', async (_, chain, answer, paid) => {
+      node.on(`/${chain}/api/v3/transactionsByMessage`, reply.json(answer));
+      node.on(`/${chain}/q`, reply.json(answer));
+      SuiEndpoints.configure({ queryRpc: [node.url(`/${chain}/q`)] });
+      const k = await kit();
+      k.backend.answers.set('chain/url', { data: { apiUrl: node.url(`/${chain}`) } });
+      const deps = { ...k.deps, pollers: createTxStatusPollers({ http: new FetchHttpClient() }) };
+      // The row the send stored carries the review's estimate.
+      const c = new TransactionDetailController(
+        txRow({ hash: 'h1', fee: '0.0055', chain, status: 'confirmed' }),
+        chain,
+        deps,
+      );
+      c.open();
+      await vi.waitFor(() => expect(c.paidFee).toBe(paid), { timeout: 10_000, interval: 5 });
+      c.dispose();
+      SuiEndpoints.reset();
     });
   });
 });

@@ -1,3 +1,8 @@
+import {
+  TxStatusSeenEvent,
+  VorlaEventBus,
+  type EventSubscription,
+} from '../../../core/events/event_bus';
 import { ChainRegistry } from '../../../core/models/chain_registry';
 import { isJsonMap, textForm, type JsonMap } from '../../../core/models/json_value';
 import type { WalletTransaction } from '../../../core/models/wallet_transaction';
@@ -10,6 +15,8 @@ import { ChangeNotifier } from '../../../core/platform/change_notifier';
 import type { Clock } from '../../../core/platform/clock';
 import type { LocalPendingTxStore } from '../../../core/services/transactions/local_pending_tx_store';
 import { NulsNerveTxStatus } from '../../../core/services/transactions/nuls_nerve_tx_status';
+import { SuiTxStatus } from '../../../core/services/transactions/chain_tx_status';
+import { TonTxStatus } from '../../../core/services/transactions/ton_tx_status';
 import type { TxStatusMap } from '../../../core/services/transactions/tx_status_common';
 import { PollingMixin } from '../../../core/utils/polling_mixin';
 import { fchApiBase, tonApiBase, type TxStatusPollers } from '../services/tx_status_pollers';
@@ -22,7 +29,7 @@ import {
   shouldHideEvmRemark,
   type CrossTxData,
 } from '../utils/tx_detail_format';
-import type { AssetDetailWalletSource } from './asset_detail_controller';
+import { sameTxChain, type AssetDetailWalletSource } from './asset_detail_controller';
 
 export const TX_DETAIL_POLL_MS = 3_000;
 
@@ -62,6 +69,9 @@ export class TransactionDetailController extends ChangeNotifier {
   private _remarkHexMode = false;
   private _mounted = false;
   private readonly _polling: PollingMixin;
+  private _statusSubscription: EventSubscription | null = null;
+  /** The chain settings were asked (answered or not): TON's API base is known. */
+  private _chainConfigSettled = false;
 
   constructor(
     transaction: WalletTransaction,
@@ -134,6 +144,9 @@ export class TransactionDetailController extends ChangeNotifier {
       (e) => e.isCustom && TransactionFeeDisplay.sameChain(e.chain, this.chain),
     );
     this._customNativeSymbol = custom?.nativeSymbol ?? null;
+    this._statusSubscription = VorlaEventBus.on(TxStatusSeenEvent).listen((e) =>
+      this._onStatusSeen(e),
+    );
     void this._loadChainConfig();
     void this._hydrateRemark();
     if (this.isPending) {
@@ -144,12 +157,28 @@ export class TransactionDetailController extends ChangeNotifier {
     if (!this.isPending) void this._loadPaidFee();
   }
 
-  /** The fee from the receipt: the history's figure may be the estimate made before sending. */
+  /**
+   * What the chain charged, as its node reports the transaction (an EVM
+   * receipt's gas, a TON transaction's fees, a SUI block's gas): a row stored
+   * at the send carries the review's estimate.
+   */
   private async _loadPaidFee(): Promise<void> {
     const hash = this.transaction.hash;
-    if (!EvmRpcResolver.isEvmChain(this.chain) || hash === '' || this._paidFee !== null) return;
+    if (hash === '' || this._paidFee !== null || this.isPending) return;
+    const p = this._deps.pollers;
+    const code = this.chain.toUpperCase();
+    const ask = EvmRpcResolver.isEvmChain(this.chain)
+      ? () => p.evmPaidFee(this.chain, hash)
+      : TonTxStatus.isTonChain(code)
+        ? this._chainConfigSettled
+          ? () => p.tonPaidFee(tonApiBase(this._chainUrlData), hash)
+          : undefined
+        : SuiTxStatus.isSuiChain(code)
+          ? () => p.suiPaidFee(hash)
+          : undefined;
+    if (ask === undefined) return;
     try {
-      const paid = await this._deps.pollers.evmPaidFee(this.chain, hash);
+      const paid = await ask();
       if (paid !== undefined && this._mounted) {
         this._paidFee = paid;
         this._changed();
@@ -159,7 +188,36 @@ export class TransactionDetailController extends ChangeNotifier {
     }
   }
 
+  /** The list or another detail learnt this transaction's verdict: the detail reads it too. */
+  private _onStatusSeen(event: TxStatusSeenEvent): void {
+    if (!this._mounted || this._crossTx !== null || !this.isPending) return;
+    if (!sameTxChain(event.chain, this.chain)) return;
+    const verdict = event.statuses.get(this.transaction.hash.toLowerCase());
+    if (verdict !== 'confirmed' && verdict !== 'failed') return;
+    this._status = verdict;
+    this._polling.stopPolling();
+    this._changed();
+    void this._loadPaidFee();
+  }
+
+  /** A final verdict this detail learnt: the stored record and every other view take it. */
+  private async _announce(verdict: string): Promise<void> {
+    if (verdict !== 'confirmed' && verdict !== 'failed') return;
+    const hash = this.transaction.hash;
+    const statuses = new Map([[hash.toLowerCase(), verdict]]);
+    VorlaEventBus.emit(new TxStatusSeenEvent(this.chain, statuses));
+    const address = this._walletAddress();
+    if (address === '') return;
+    try {
+      await this._deps.pendingStore.updateStatuses(address, this.chain.toUpperCase(), statuses);
+    } catch {
+      // The list's own poll writes it later.
+    }
+  }
+
   override dispose(): void {
+    this._statusSubscription?.cancel();
+    this._statusSubscription = null;
     this._mounted = false;
     this._polling.dispose();
     super.dispose();
@@ -202,9 +260,14 @@ export class TransactionDetailController extends ChangeNotifier {
             ? data['crossBridgeTx']
             : null;
         if (cross) this._crossTx = crossTxFromJson(cross);
+        const was = this._status;
         const mapped = mapStatus(data['status'], this._status);
         if (mapped !== '') this._status = mapped;
         this._changed();
+        if (!cross && was !== this._status) {
+          void this._announce(this._status);
+          void this._loadPaidFee();
+        }
       }
     } catch {
       // The next tick asks again.
@@ -283,6 +346,7 @@ export class TransactionDetailController extends ChangeNotifier {
         this._changed();
         void this._loadPaidFee();
       }
+      VorlaEventBus.emit(new TxStatusSeenEvent(this.chain, answer));
       if (address !== '') await this._deps.pendingStore.updateStatuses(address, writeChain, answer);
     } catch {
       // Asked again on the next tick.
@@ -292,7 +356,11 @@ export class TransactionDetailController extends ChangeNotifier {
   private async _loadChainConfig(): Promise<void> {
     const code = feeChainCode(this.chain);
     const nativeId = ChainRegistry.serverNativeIdForCode(code);
-    if (nativeId === '') return;
+    if (nativeId === '') {
+      this._chainConfigSettled = true;
+      if (this._mounted) void this._loadPaidFee();
+      return;
+    }
     try {
       const answer = await this._deps.backend.post('chain/url', {
         language: this._deps.languageCode(),
@@ -311,6 +379,8 @@ export class TransactionDetailController extends ChangeNotifier {
     } catch {
       // The explorer link and fee symbol fall back.
     }
+    this._chainConfigSettled = true;
+    if (this._mounted) void this._loadPaidFee();
     const items = this._deps.chainConfigItems();
     if (items.length > 0) {
       const item = NulsNerveTxStatus.chainConfigForChain(code, items);

@@ -76,6 +76,69 @@ describe('TransferFeeModel', () => {
     expect(m.selectedEvmGasPriceGwei).toBeCloseTo(7.5, 12);
   });
 
+  it.each<[string, Partial<FeeInputs>, number]>([
+    // The account's bandwidth pays the transfer: the chain burns nothing.
+    ['TRON estimated at 0', { chain: 'TRON', tronFee: 0, tronFeeEstimated: true }, 0],
+    ['TRON estimated', { chain: 'TRON', tronFee: 0.268, tronFeeEstimated: true }, 0.268],
+    ['SOL at Avg', { chain: 'SOL' }, 0.000005],
+    ['SOL token at Fast', { chain: 'SOL', contractAddress: 'M1nt', feeLevel: 'Fast' }, 0.000009],
+  ])('%s: the review shows what the chain charges', (_, inputs, fee) => {
+    const m = new TransferFeeModel({ ...eth, ...inputs });
+    expect(m.showFeeLevelSelector).toBe(false);
+    expect(m.feeAmount).toBeCloseTo(fee, 12);
+    expect(m.feeAmountForMax).toBeCloseTo(fee, 12);
+  });
+
+  it.each<[string, Partial<FeeInputs>, number]>([
+    // Not estimated yet: no 0 stands for "the resources pay it".
+    ['TRON before its estimate', { chain: 'TRON', tronFee: 0 }, 0.001],
+    // A TRON figure left from another asset is not this chain's.
+    ['SOL after a TRON estimate', { chain: 'SOL', tronFee: 0, tronFeeEstimated: true }, 0.000005],
+    ['a configured fee', { chain: 'COSMOS', config: { configs: { fee: 0.005 } } }, 0.005],
+    // A TRON figure left from another asset does not price this one.
+    [
+      'a configured fee after TRON',
+      { chain: 'COSMOS', tronFee: 0.5, config: { configs: { fee: 0.005 } } },
+      0.005,
+    ],
+    // A failed TRON estimate shows its own fallback, not the configuration's figure.
+    [
+      'TRON after a failed estimate',
+      { chain: 'TRON', tronFee: 0.001, config: { configs: { fee: 5 } } },
+      0.001,
+    ],
+    // NERVE transfers cost nothing, whatever the configuration says.
+    [
+      'NERVE',
+      { chain: 'NERVE', assetChainId: 9, assetId: 1, config: { configs: { fee: 0.005 } } },
+      0,
+    ],
+  ])('%s: base fee', (_, inputs, fee) => {
+    expect(new TransferFeeModel({ ...eth, ...inputs }).baseFeeAmount).toBeCloseTo(fee, 12);
+  });
+
+  it('the NULS chain pays in NULS whatever gas asset is chosen; another chain offers its two', () => {
+    const gas = (symbol: string) => ({ symbol, decimals: 8, feePerKB: 100_000 });
+    const config = { configs: { gasAssets: [gas('NVT'), gas('NULS')] } };
+    const nuls = new TransferFeeModel({
+      ...eth,
+      chain: 'NULS',
+      assetSymbol: 'NULS',
+      feeAssetSymbol: 'NVT',
+      assetChainId: 1,
+      assetId: 1,
+      config,
+    });
+    expect([nuls.feeDisplaySymbol, nuls.showFeeAssetChooser]).toEqual(['NULS', false]);
+    const other = new TransferFeeModel({ ...eth, chain: 'COSMOS', feeAssetSymbol: 'NVT', config });
+    expect([other.feeDisplaySymbol, other.showFeeAssetChooser]).toEqual(['NVT', true]);
+    expect(new TransferFeeModel({ ...eth, chain: 'COSMOS' }).showFeeAssetChooser).toBe(false);
+    const one = { configs: { gasAssets: [gas('NVT')] } };
+    expect(new TransferFeeModel({ ...eth, chain: 'COSMOS', config: one }).showFeeAssetChooser).toBe(
+      false,
+    );
+  });
+
   it('custom gas with a price that is no number: fee 0 and no gas price', () => {
     const m = new TransferFeeModel({ ...eth, useCustomGas: true, gasPriceText: '1e5' });
     expect(m.feeAmount).toBe(0);
@@ -144,15 +207,15 @@ describe('maxTransferAmount', () => {
     expect(maxTransferAmount({ model, balance: d('12.3456789'), decimals: 6 })).toBe('12.345678');
   });
 
-  it('other native coins use the rounded-up Fast fee', () => {
+  it("Solana's one fee is kept, whatever the level", () => {
     const model = new TransferFeeModel({
       ...eth,
       chain: 'SOL',
       assetSymbol: 'SOL',
       feeAssetSymbol: 'SOL',
     });
-    // The real 0.000005 × 1.5 is a hair above 0.0000075, so rounding up takes one more unit.
-    expect(maxTransferAmount({ model, balance: d('1'), decimals: 9 })).toBe('0.999992499');
+    // Solana charges 5,000 lamports a signature; its form offers no level to raise it.
+    expect(maxTransferAmount({ model, balance: d('1'), decimals: 9 })).toBe('0.999995');
   });
 
   it('SUI native keeps the gas reserve', () => {

@@ -6,6 +6,8 @@ import {
   textForm,
   type JsonMap,
 } from '../../../core/models/json_value';
+import { NULS_FEE_DECIMALS, nulsTransferFee } from '../../../core/crypto/nuls/nuls_transfer_fee';
+import { NERVE_CHAIN_ID, NULS_CHAIN_ID } from '../../../core/crypto/nuls/nuls_tx_codec';
 import { EvmRpcResolver } from '../../../core/network/evm_rpc_resolver';
 import { AmountFormatError, ExactDecimal } from '../../../core/network/exact_decimal';
 import {
@@ -100,6 +102,9 @@ export interface FeeInputs {
   readonly assetSymbol: string;
   readonly contractAddress: string | undefined;
   readonly isNative: boolean;
+  /** The asset's chain and asset ids (NULS and NERVE name a coin by them). */
+  readonly assetChainId?: number;
+  readonly assetId?: number;
   readonly memo: string;
   readonly config: JsonMap | undefined;
   readonly feeAssetSymbol: string;
@@ -110,6 +115,8 @@ export interface FeeInputs {
   readonly networkGasPriceGwei: number;
   readonly estimatedGasLimit: number;
   readonly tronFee: number;
+  /** The TRON figure is the estimate of this send, so 0 means the account's resources pay it. */
+  readonly tronFeeEstimated?: boolean;
   /** The TRON token view with energy rent chosen and the energy short. */
   readonly tronRentApplies: boolean;
   readonly tronEffectiveFee: number;
@@ -167,10 +174,11 @@ export class TransferFeeModel {
     const code = this.code;
     if (this.usesPeerFee) return this.i.peerFee ?? 0;
     let fee: number;
+    if (code === 'TRON' && this.i.tronFeeEstimated === true) return Math.max(0, this.i.tronFee);
     if (code === 'TRON' && this.i.tronFee > 0) fee = this.i.tronFee;
     else if (this.isEvm) fee = (this.i.networkGasPriceGwei * this.i.estimatedGasLimit) / 1e9;
     else if (code === 'SOL') fee = this.hasContract ? 0.000009 : 0.000005;
-    else if (code === 'NERVE') fee = 0;
+    else if (this.isNulsFamily) return this.nulsTransferFee;
     else {
       const configs = this.i.config?.['configs'];
       fee = isJsonMap(configs) ? lenientReal(configs['fee']) : 0;
@@ -181,8 +189,28 @@ export class TransferFeeModel {
     return fee > 0 ? fee : fallbackFeeAmount(this.i.feeLevel);
   }
 
+  /**
+   * A level's multiplier raises the fee only where a level is offered: where the
+   * selector is hidden (TRON, NULS, NERVE, Solana, a peer's figure) the send pays
+   * the chain's own figure whatever the level, and the review shows that figure.
+   */
+  get isNulsFamily(): boolean {
+    return this.code === 'NULS' || this.code === 'NERVE';
+  }
+
+  /** What the signer leaves the chain for this transfer: priced on its size, in NULS. */
+  get nulsTransferFee(): number {
+    const units = nulsTransferFee({
+      chainId: this.code === 'NERVE' ? NERVE_CHAIN_ID : NULS_CHAIN_ID,
+      assetChainId: this.i.assetChainId ?? 0,
+      assetId: this.i.assetId ?? 0,
+      remark: this.i.memo,
+    });
+    return Number(units) / 10 ** NULS_FEE_DECIMALS;
+  }
+
   feeAmountForLevel(level: FeeLevel): number {
-    if (this.usesPeerFee) return this.baseFeeAmount;
+    if (!this.showFeeLevelSelector) return this.baseFeeAmount;
     return this.baseFeeAmount * multiplierForLevel(this.feeType, level);
   }
 
@@ -216,6 +244,8 @@ export class TransferFeeModel {
   }
 
   get feeDisplaySymbol(): string {
+    // The signer pays a NULS-family fee in the chain's own coin, whatever the gas list offers.
+    if (this.isNulsFamily && this.nativeSymbol !== '') return this.nativeSymbol;
     const gas = symbolOf(this.selectedGasAsset);
     if (gas !== '') return gas;
     if (this.i.feeAssetSymbol !== '') return this.i.feeAssetSymbol;
@@ -239,7 +269,7 @@ export class TransferFeeModel {
   }
 
   get showFeeAssetChooser(): boolean {
-    return this.gasAssets.length > 1;
+    return !this.isNulsFamily && this.gasAssets.length > 1;
   }
 
   get showCustomGas(): boolean {

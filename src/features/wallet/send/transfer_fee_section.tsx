@@ -174,6 +174,7 @@ export function TransferFeeSection(props: {
     symbol: f.feeAssetSymbol,
     network: f.gas.networkGasPriceGwei,
     tronFee: f.tron.fee,
+    tronEstimated: f.tron.feeEstimated,
     tronEffective: f.tron.effectiveFee,
     config: f.config.config,
     peerUnits: f.peer.units,

@@ -267,6 +267,8 @@ export class TransferFeeState extends ChangeNotifier {
       assetSymbol: a?.symbol ?? '',
       contractAddress: a?.contractAddress,
       isNative: a?.isNative ?? false,
+      assetChainId: a?.chainId,
+      assetId: a?.assetId,
       memo: this._form?.memo ?? '',
       config: this.config.config,
       feeAssetSymbol: this.feeAssetSymbol,
@@ -279,6 +281,7 @@ export class TransferFeeState extends ChangeNotifier {
         ? Number(this.gasLimitText.trim())
         : defaultGasLimitFor(a?.contractAddress),
       tronFee: this.tron.fee,
+      tronFeeEstimated: this.tron.feeEstimated,
       tronRentApplies: this.tronFeeViewShown && this.tron.rentApplies,
       tronEffectiveFee: this.tron.effectiveFee,
       peerFee:

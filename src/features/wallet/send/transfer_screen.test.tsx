@@ -568,37 +568,37 @@ describe('TransferScreen along the user path', () => {
     },
   );
 
-  it('a chain with two gas assets offers the fee asset picker; the choice names the fee', async () => {
-    const nuls = testAsset({
-      symbol: 'NULS',
-      chain: 'NULS',
-      chainId: 1,
-      address: 'NULSd6Hgabc123456789',
-    });
-    const gas = (symbol: string, balance: string) => ({
-      symbol,
-      decimals: 8,
-      feePerKB: 100_000,
-      balance,
-    });
-    const { kit } = mount({
-      asset: nuls,
-      wallet: testWallet([testChain('NULS', nuls.address)]),
-      lists: {},
-      configs: [
-        {
-          nativeId: chainConfigNativeIds('NULS')[0] ?? '',
-          configs: { gasAssets: [gas('NULS', '150000000'), gas('NVT', '2500000000')] },
-        },
-      ],
-    });
-    await kit.advance(0);
-    expect(screen.getByTestId('transfer-fee-value').textContent).toBe('0.0013 NULS');
-    await tap(screen.getByRole('button', { name: 'Select Fee Asset' }));
-    expect(screen.getByText('Balance: 25.0000')).toBeTruthy();
-    await tap(screen.getByRole('button', { name: /^NVT/ }));
-    expect(screen.getByTestId('transfer-fee-value').textContent).toBe('0.0013 NVT');
-  });
+  it.each([
+    // The signer pays 0.001 NULS a started kilobyte in NULS, whatever gas assets are listed.
+    ['NULS', 1, 'NULSd6Hgabc123456789', '0.001 NULS'],
+    // NERVE charges transfers nothing.
+    ['NERVE', 9, 'TNVTdTSPabc123456789', '0 NVT'],
+  ])(
+    '%s shows the fee its signer pays, with no fee asset to pick',
+    async (chain, id, at, shown) => {
+      const asset = testAsset({ symbol: chain, chain, chainId: id, assetId: 1, address: at });
+      const gas = (symbol: string, balance: string) => ({
+        symbol,
+        decimals: 8,
+        feePerKB: 100_000,
+        balance,
+      });
+      const { kit } = mount({
+        asset,
+        wallet: testWallet([testChain(chain, asset.address)]),
+        lists: {},
+        configs: [
+          {
+            nativeId: chainConfigNativeIds(chain)[0] ?? '',
+            configs: { gasAssets: [gas('NULS', '150000000'), gas('NVT', '2500000000')] },
+          },
+        ],
+      });
+      await kit.advance(0);
+      expect(screen.getByTestId('transfer-fee-value').textContent).toBe(shown);
+      expect(screen.queryByRole('button', { name: 'Select Fee Asset' })).toBeNull();
+    },
+  );
 
   it('Max fills the balance less the Fast fee; the memo editor replaces the memo', async () => {
     const { kit, form } = mount();

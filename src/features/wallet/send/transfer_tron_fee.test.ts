@@ -92,6 +92,7 @@ function shownFee(fee: TransferTronFee): number {
     networkGasPriceGwei: 0.1,
     estimatedGasLimit: 0,
     tronFee: fee.fee,
+    tronFeeEstimated: fee.feeEstimated,
     tronRentApplies: fee.rentApplies,
     tronEffectiveFee: fee.effectiveFee,
   }).feeAmount;
@@ -116,7 +117,25 @@ describe('TransferTronFee on the TRON stub', () => {
 
     fee.setUseEnergyRent(false);
     expect(stored['closeTronEnergy']).toBe('YES');
-    expect(shownFee(fee)).toBeCloseTo(13.4 * 1.3, 9);
+    // The chain burns the figure itself: no level raises it.
+    expect(shownFee(fee)).toBeCloseTo(13.4, 9);
+  });
+
+  it.each([
+    ['free bandwidth', { freeNetLimit: 600, freeNetUsed: 100 }, 0],
+    ['staked bandwidth', { freeNetLimit: 600, freeNetUsed: 600, NetLimit: 400 }, 0],
+    // Neither covers the 350 bytes alone, and the two are not added: the whole size burns.
+    ['neither alone', { freeNetLimit: 600, freeNetUsed: 400, NetLimit: 300 }, 0.35],
+    ['no bandwidth', {}, 0.35],
+  ])('a TRX send to an account that exists, with %s, shows %s TRX', async (_, resources, paid) => {
+    state.accounts[RECIPIENT] = 1_600_000_000_000;
+    state.resources[SENDER] = resources;
+    const { fee } = harness();
+    await fee.loadResources(SENDER, () => undefined);
+    await fee.fetch({ ...token, contract: undefined, decimals: undefined });
+    expect(fee.feeEstimated).toBe(true);
+    expect(fee.fee).toBeCloseTo(paid, 9);
+    expect(shownFee(fee)).toBeCloseTo(paid, 9);
   });
 
   it('a dearer quote leaves the switch off; covered energy shows no rent', async () => {

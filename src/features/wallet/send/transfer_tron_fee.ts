@@ -72,6 +72,17 @@ function lenientInt(value: unknown): number {
   return /^-?\d+$/.test(text) ? Number(text) : 0;
 }
 
+/**
+ * The bandwidth a transaction can use without burning TRX. The chain takes it
+ * whole from the staked bandwidth when that covers it, else whole from the
+ * free daily allowance; the two are never added, so the larger one decides.
+ */
+export function tronBandwidthAvailable(resource: JsonMap): number {
+  const free = lenientInt(resource['freeNetLimit']) - lenientInt(resource['freeNetUsed']);
+  const staked = lenientInt(resource['NetLimit']) - lenientInt(resource['NetUsed']);
+  return Math.max(free, staked, 0);
+}
+
 /** What one estimate reads of the form when it fires. */
 export interface TronFeeRequest {
   readonly sender: string;
@@ -89,6 +100,8 @@ export class TransferTronFee {
   energyAvailable = 0;
   bandwidthAvailable = 0;
   fee = 0;
+  /** `fee` is the chain's figure for this send (0 when the account's resources pay it all). */
+  feeEstimated = false;
   grossBurnFee = 0;
   effectiveFee = 0;
   energySufficient = true;
@@ -141,6 +154,7 @@ export class TransferTronFee {
     this.feeLoading = false;
     this._requestId++;
     this.fee = 0;
+    this.feeEstimated = false;
     this.effectiveFee = 0;
     this.grossBurnFee = 0;
     this.energyShortfall = 0;
@@ -157,7 +171,7 @@ export class TransferTronFee {
       const base = await this._deps.port.apiBase();
       const r = await this._deps.port.accountResource(base, address);
       if (this._disposed) return;
-      this.bandwidthAvailable = lenientInt(r['freeNetLimit']) - lenientInt(r['freeNetUsed']);
+      this.bandwidthAvailable = tronBandwidthAvailable(r);
       this.energyAvailable = lenientInt(r['EnergyLimit']) - lenientInt(r['EnergyUsed']);
       this.resourcesLoading = false;
       this._deps.onChange();
@@ -203,6 +217,7 @@ export class TransferTronFee {
     } catch {
       if (!current()) return;
       this.fee = TRON_FALLBACK_FEE_TRX;
+      this.feeEstimated = false;
       this.effectiveFee = TRON_FALLBACK_FEE_TRX;
       this.feeLoading = false;
       this._deps.onChange();
@@ -227,6 +242,7 @@ export class TransferTronFee {
       if (!current()) return;
     }
     this.fee = fee;
+    this.feeEstimated = true;
     this.grossBurnFee = gross;
     this.effectiveFee = fee;
     this.feeLoading = false;

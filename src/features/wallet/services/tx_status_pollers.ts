@@ -1,4 +1,4 @@
-import { formatEther } from 'viem';
+import { formatEther, formatUnits } from 'viem';
 import { ServiceEndpoints } from '../../../core/config/service_endpoints';
 import { ChainRegistry } from '../../../core/models/chain_registry';
 import { textForm, type JsonMap } from '../../../core/models/json_value';
@@ -23,6 +23,9 @@ import type { TxStatusMap } from '../../../core/services/transactions/tx_status_
 
 export type BroadcastTimes = ReadonlyMap<string, Date>;
 
+/** TON's nanotons and SUI's MIST: both coins have 9 decimals. */
+const TON_SUI_DECIMALS = 9;
+
 /**
  * The chain status sources the asset and transaction detail screens ask, one
  * fresh poller per question. Every answer maps lower-cased hashes to
@@ -33,6 +36,10 @@ export interface TxStatusPollers {
   evmInputs(chain: string, hashes: readonly string[]): Promise<Map<string, string>>;
   /** The fee a mined EVM transaction paid, in the chain's native unit (decimal text). */
   evmPaidFee(chain: string, hash: string): Promise<string | undefined>;
+  /** What a TON send's transaction cost its account, in TON (decimal text). */
+  tonPaidFee(apiBase: string, hash: string): Promise<string | undefined>;
+  /** What a SUI block's gas paid, in SUI (decimal text). */
+  suiPaidFee(digest: string): Promise<string | undefined>;
   nulsNerve(
     config: JsonMap,
     hashes: readonly string[],
@@ -83,6 +90,14 @@ export function createTxStatusPollers(options: {
         .queryPaidFeeMap(chain, [hash])
         .then((map) => map.get(hash.toLowerCase()));
       return paid === undefined ? undefined : formatEther(paid);
+    },
+    tonPaidFee: async (base, hash) => {
+      const paid = await new TonTxStatus({ http, clock }).queryPaidFee(base, hash);
+      return paid === undefined ? undefined : formatUnits(paid, TON_SUI_DECIMALS);
+    },
+    suiPaidFee: async (digest) => {
+      const paid = await new SuiTxStatus({ http, clock }).queryPaidFee(digest);
+      return paid === undefined ? undefined : formatUnits(paid, TON_SUI_DECIMALS);
     },
     evmInputs: (chain, hashes) =>
       new EvmTxInput({ http, clock, resolver: resolver() }).queryInputMap(chain, hashes),

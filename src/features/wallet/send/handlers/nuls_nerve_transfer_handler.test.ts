@@ -17,6 +17,7 @@ import { MemoryPreferenceBackend } from '../../../../platform/memory/memory_pref
 import { FakeClock } from '../../../../platform/memory/fake_clock';
 import { LocalPendingTxStore } from '../../../../core/services/transactions/local_pending_tx_store';
 import { NulsNerveTxStatus } from '../../../../core/services/transactions/nuls_nerve_tx_status';
+import { nulsTransferFee } from '../../../../core/crypto/nuls/nuls_transfer_fee';
 import { NulsNerveTransferHandler } from './nuls_nerve_transfer_handler';
 
 const KEY = 'b2'.repeat(32);
@@ -26,6 +27,21 @@ const NULS_TO = VrAddressUtils.nulsAddressFromPrivateKey(OTHER);
 const NERVE_FROM = VrAddressUtils.nerveAddressFromPrivateKey(KEY);
 const NERVE_TO = VrAddressUtils.nerveAddressFromPrivateKey(OTHER);
 const NULS = testAsset({ chain: 'NULS', chainId: 1, assetId: 1, address: NULS_FROM });
+const NULS_TOKEN = testAsset({
+  chain: 'NULS',
+  chainId: 5,
+  assetId: 1,
+  isNative: false,
+  address: NULS_FROM,
+});
+/** A second coin issued on the NULS chain itself. */
+const NULS_ISSUED = testAsset({
+  chain: 'NULS',
+  chainId: 1,
+  assetId: 2,
+  isNative: false,
+  address: NULS_FROM,
+});
 const NERVE_USDT = testAsset({
   chain: 'NERVE',
   chainId: 9,
@@ -37,7 +53,8 @@ const NERVE_USDT = testAsset({
 
 let node: NulsNodeServer;
 beforeAll(async () => {
-  node = new NulsNodeServer();
+  // As the NULS chain does, the node refuses a transfer that leaves too small a fee.
+  node = new NulsNodeServer({ transferFeePerKb: 100_000n });
   await node.start();
 });
 afterAll(() => node.stop());
@@ -54,13 +71,14 @@ function send(
   to: string,
   password = TEST_PASSWORD,
   rpc?: string,
+  remark = 'memo',
 ) {
   return new NulsNerveTransferHandler({
     http: new FetchHttpClient(2_000),
     rpcUrl: () => Promise.resolve(rpc ?? node.url),
     nowMs: () => 1_700_000_000_000,
   }).send({
-    request: testRequest({ asset, amount, toAddress: to, remark: 'memo' }),
+    request: testRequest({ asset, amount, toAddress: to, remark }),
     account: testAccount(),
     password,
     keys: passwordKeys({ privateKey: KEY }),
@@ -70,7 +88,59 @@ function send(
 
 describe('NulsNerveTransferHandler', () => {
   it.each([
-    ['NULS in 8 decimals', NULS, '1.5', NULS_FROM, NULS_TO, [1, 1], 150_000_000n],
+    // NULS pays 0.001 NULS a started kilobyte out of the coin sent.
+    [
+      'NULS in 8 decimals',
+      NULS,
+      '1.5',
+      NULS_FROM,
+      NULS_TO,
+      [1, 1],
+      150_000_000n,
+      'memo',
+      [[1, 1, 150_100_000n]],
+    ],
+    [
+      'NULS with a remark past a kilobyte',
+      NULS,
+      '1.5',
+      NULS_FROM,
+      NULS_TO,
+      [1, 1],
+      150_000_000n,
+      'r'.repeat(1_000),
+      [[1, 1, 150_200_000n]],
+    ],
+    // Another coin on the NULS chain pays its fee from the sender's NULS.
+    [
+      'a NULS-chain token',
+      NULS_TOKEN,
+      '3',
+      NULS_FROM,
+      NULS_TO,
+      [5, 1],
+      300_000_000n,
+      'memo',
+      [
+        [5, 1, 300_000_000n],
+        [1, 1, 100_000n],
+      ],
+    ],
+    [
+      'a second coin of the NULS chain',
+      NULS_ISSUED,
+      '4',
+      NULS_FROM,
+      NULS_TO,
+      [1, 2],
+      400_000_000n,
+      'memo',
+      [
+        [1, 2, 400_000_000n],
+        [1, 1, 100_000n],
+      ],
+    ],
+    // NERVE charges transfers nothing: the sender pays exactly the amount.
     [
       'a NERVE asset in its decimals',
       NERVE_USDT,
@@ -79,19 +149,34 @@ describe('NulsNerveTransferHandler', () => {
       NERVE_TO,
       [9, 220],
       2_250_000n,
+      'memo',
+      [[9, 220, 2_250_000n]],
     ],
   ] as const)(
-    '%s: the verifying node accepts it',
-    async (_n, asset, amount, from, to, [c, a], units) => {
+    '%s: the verifying node accepts it, and the sender pays the fee the review shows',
+    async (_n, asset, amount, from, to, [c, a], units, remark, paid) => {
       node.fund(from, c, a, 10n ** 12n);
-      if (c !== 1 || a !== 1) node.fund(from, 9, 1, 10n ** 9n);
-      const hash = await send(asset, amount, to);
+      node.fund(from, asset.chainId === 9 ? 9 : 1, 1, 10n ** 9n);
+      if (paid.length > 1) {
+        // The sender's NULS has been spent before, so its fee source needs its own current nonce.
+        await send(NULS, '0.1', to);
+        node.accepted.length = 0;
+      }
+      const hash = await send(asset, amount, to, TEST_PASSWORD, undefined, remark);
       const [tx] = node.accepted;
       expect(tx?.hash).toBe(hash);
-      expect(tx?.remark).toBe('memo');
-      expect(tx?.to.find((o) => o.assetId === a && o.assetChainId === c)?.amount).toBe(units);
-      // The sender pays exactly the amount: nothing more leaves the account.
-      expect(tx?.from.map((f) => [f.assetChainId, f.assetId, f.amount])).toEqual([[c, a, units]]);
+      expect(tx?.remark).toBe(remark);
+      expect(tx?.to.map((o) => [o.assetChainId, o.assetId, o.amount])).toEqual([[c, a, units]]);
+      expect(tx?.from.map((f) => [f.assetChainId, f.assetId, f.amount])).toEqual(paid);
+      const fee = paid.reduce((sum, [, , n]) => sum + n, 0n) - units;
+      expect(
+        nulsTransferFee({
+          chainId: asset.chainId === 9 ? 9 : 1,
+          assetChainId: c,
+          assetId: a,
+          remark,
+        }),
+      ).toBe(fee);
     },
   );
 

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { SUI_NATIVE, SuiStandIn } from '../../../../../dev/sui_node/sui_stand_in';
+import { SuiTxStatus } from '../../../../core/services/transactions/chain_tx_status';
 import { SuiEndpoints } from '../../../../core/config/sui_endpoints';
 import { SuiNativeSigner } from '../../../../core/crypto/sui/sui_native_signer';
 import type { WalletAsset } from '../../../../core/models/wallet_asset';
@@ -69,6 +70,15 @@ describe('SuiTransferHandler', () => {
     const digest = await send(asset, amount);
     expect(node.executed).toEqual([digest]);
     expect(node.balanceOf(RECIPIENT, type)).toBe(units);
+  });
+
+  it('the gas the node reports for a send is what its gas coin lost beside the amount', async () => {
+    const before = node.balanceOf(SENDER, SUI_NATIVE);
+    const digest = await send(SUI, '1');
+    const spent = before - node.balanceOf(SENDER, SUI_NATIVE) - 10n ** 9n;
+    const paid = await new SuiTxStatus({ http }).queryPaidFee(digest);
+    expect(paid).toBeGreaterThan(0n);
+    expect(paid).toBe(spent);
   });
 
   it.each([

@@ -6,6 +6,7 @@ import { JettonWallet } from '@ton-community/assets-sdk/dist/jetton/JettonWallet
 import type { SandboxContract, TreasuryContract } from '@ton/sandbox';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { TonApiStandIn } from '../../../../../dev/ton/ton_api_stand_in';
+import { TonTxStatus } from '../../../../core/services/transactions/ton_tx_status';
 import { configureTonNetwork } from '../../../../core/crypto/ton/ton_api';
 import { TonNativeSigner } from '../../../../core/crypto/ton/ton_native_signer';
 import type { HostResolver } from '../../../../core/platform/host_resolver';
@@ -106,6 +107,19 @@ describe('TonTransferHandler', () => {
     expect(inner.info.type === 'internal' && inner.info.value.coins).toBe(1_500_000_000n);
     const after = (await stand.blockchain.getContract(Address.parse(recipient))).balance;
     expect(toNano('1.5') - (after - before)).toBeLessThan(1000n);
+  });
+
+  it('the fee the node reports for a send is what left the sender beside the amount', async () => {
+    const { plan } = await handler.prepare(request('0.5'), testAccount());
+    const before = (await stand.blockchain.getContract(Address.parse(sender))).balance;
+    const hash = await run(plan, TEST_PASSWORD, '0.5');
+    const after = (await stand.blockchain.getContract(Address.parse(sender))).balance;
+    const paid = await new TonTxStatus({ http: new FetchHttpClient() }).queryPaidFee(
+      `${stand.origin}/api/v2/jsonRPC`,
+      hash,
+    );
+    expect(paid).toBeGreaterThan(0n);
+    expect(paid).toBe(before - after - toNano('0.5'));
   });
 
   it('a jetton plan: the transfer body names amount and recipient, and the jettons move', async () => {
