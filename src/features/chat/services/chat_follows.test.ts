@@ -1,5 +1,6 @@
 import {
   SOCIAL_KEY as KEY_A,
+  SOCIAL_PUBKEY,
   unlockedSocialChat,
 } from '../../../test_support/social_chat_test_support';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -92,6 +93,28 @@ describe('follow list', () => {
     await flush();
     expect(follows.followingPubKeys).toEqual([Q]);
     expect(chat.displayNameFor(Q)).toBe('Quinn');
+  });
+
+  it.each([
+    { name: 'dated after it without them clears it', tags: [['p', Q]], after: 10, owed: false },
+    { name: 'dated after it still naming them leaves it', tags: [['p', P]], after: 10, owed: true },
+    { name: 'of the same second without them leaves it', tags: [['p', Q]], after: 0, owed: true },
+  ])('an unfollow no relay took: a list $name', async ({ tags, after, owed }) => {
+    const { d, social, follows } = await unlocked();
+    social.accept = () => false;
+    social.deliver(contactList([['p', P]], 100));
+    await flush();
+    follows.unfollowUser(P);
+    await flush();
+    expect(follows.hasOwedChanges(SOCIAL_PUBKEY)).toBe(true);
+    social.deliver(contactList(tags, Math.floor(d.clock.nowMs() / 1000) + after));
+    await flush();
+    expect(follows.hasOwedChanges(SOCIAL_PUBKEY)).toBe(owed);
+    expect(follows.isFollowing(P)).toBe(false);
+    // Settled, a later list of another device that follows them again is merged.
+    social.deliver(contactList([['p', P]], Math.floor(d.clock.nowMs() / 1000) + 20));
+    await flush();
+    expect(follows.isFollowing(P)).toBe(!owed);
   });
 
   it('follows once, publishes accepted peers and petnames, and unfollow of a stranger still publishes', async () => {

@@ -86,6 +86,7 @@ export const CHAT_SIGNING_STEPS: readonly ChatSigningStep[] = [
     everyUnlock: true,
     run: (s) => {
       s.social?.publisher.retryPending();
+      s.social?.follows.publishOwed();
       s.social?.lists.publishOwed();
       s.groups?.list.retryPending();
     },
