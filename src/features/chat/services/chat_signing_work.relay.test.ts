@@ -54,6 +54,8 @@ interface Run {
   /** The stranger's note, the stored moment the device's bookmark names. */
   readonly note: Event;
   readonly bookmarked: Event;
+  /** How often the work of a service composed over chat ran. */
+  readonly joined: { runs: number };
 }
 
 function at(e: Env, offsetS = 0): number {
@@ -161,7 +163,8 @@ async function startDevice(how: 'canSign' | 'lockedThenUnlock'): Promise<Run> {
     chat.dispose();
     nostr.dispose();
   });
-  const run: Run = { e, chat, key, person, mark, note, bookmarked };
+  const run: Run = { e, chat, key, person, mark, note, bookmarked, joined: { runs: 0 } };
+  chat.lifecycle.signingWork.addJoinedWork(() => run.joined.runs++);
   // A people list made while chat could not sign waits for the signature.
   chat.social!.lists.createCustomList('Made locked');
   if (how === 'canSign') {
@@ -225,6 +228,7 @@ const ROWS: Record<ChatSigningStepName, (run: Run) => boolean | Promise<boolean>
   groupListOwed: (run) => sentSince(run, 10009).length > 0,
   momentsFlush: (run) => run.chat.context.moments.some((m) => m.id === run.note.id),
   recommendedFeed: (run) => run.chat.context.recommendedMoments.length > 0,
+  joinedServices: (run) => run.joined.runs === 1,
 };
 
 describe('the work that waits for chat to sign', () => {
@@ -259,6 +263,8 @@ describe('the work that waits for chat to sign', () => {
       await drive(run.e.clock, run.chat.deferredUnlockWork);
       await settle(run.e.clock, 1_000);
       expect(merges()).toHaveLength(1);
+      // Joined work, as the profiles, runs at every unlock; while locked it did not.
+      expect(run.joined.runs).toBe(2);
     },
   );
 });
