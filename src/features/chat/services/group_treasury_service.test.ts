@@ -5,11 +5,17 @@ import { FakeClock } from '../../../platform/memory/fake_clock';
 import { MemoryPreferenceBackend } from '../../../platform/memory/memory_preference_backend';
 import type { JsonMap } from '../../../core/models/json_value';
 import { SafeTransaction } from '../../safe/models/safe_transaction';
+import {
+  SafeExecutionStore,
+  type SafeExecutionStatus,
+} from '../../safe/services/safe_execution_store';
+import { SafeExecutionSubmissionException } from '../../safe/services/safe_executor';
 import { SafeSigner } from '../../safe/services/safe_signer';
 import {
   GroupTreasuryService,
   TREASURY_BINDINGS_KEY,
   TREASURY_PROPOSALS_KEY,
+  TreasuryExecutionPending,
   buildTreasurySafeTx,
   type TreasurySafeAccess,
 } from './group_treasury_service';
@@ -54,6 +60,7 @@ function access(lie: 'chainHash' | 'serviceCopy'): TreasurySafeAccess {
     propose: () => Promise.reject(new Error('must not propose')),
     confirm: () => Promise.reject(new Error('must not confirm')),
     execute: () => Promise.reject(new Error('must not execute')),
+    executionStatus: () => Promise.reject(new Error('nothing was sent')),
   };
 }
 
@@ -68,6 +75,7 @@ describe('GroupTreasuryService before a signature', () => {
       preferences,
       clock: new FakeClock(1_700_000_000_000),
       safe: access(lie),
+      executions: new SafeExecutionStore(preferences),
       ownPubkey: () => 'cd'.repeat(32),
       announce: () => Promise.resolve(),
       cardText: () => '',
@@ -240,6 +248,7 @@ function service(preferences: MirroredPreferenceStore, o: Setup & { safe: Memory
     preferences,
     clock: new FakeClock(1_700_000_000_000),
     safe: o.safe,
+    executions: new SafeExecutionStore(preferences),
     ownPubkey: () => (o.own === undefined ? 'cd'.repeat(32) : o.own),
     announce: o.announce ?? (() => Promise.resolve()),
     cardText: (p) => `card:${p.kind}`,
@@ -595,6 +604,63 @@ describe('GroupTreasuryService execution', () => {
     const unlock = keyOf(2);
     await expect(t.execute(p.id, C, unlock)).rejects.toThrow('on the Transaction Service');
     expect(unlock.asked + safe.executed.length).toBe(0);
+  });
+
+  it.each<[string, SafeExecutionStatus, 'executed' | 'sent again' | 'refused' | 'failed']>([
+    ['executed', 'executionSucceeded', 'executed'],
+    ['failed before the Safe ran it', 'outerFailed', 'sent again'],
+    ['not mined yet', 'pending', 'refused'],
+    ['failed inside the Safe', 'executionFailed', 'failed'],
+  ])(
+    'an execution whose broadcast had no known outcome is held across a restart; %s',
+    async (_name, chain, outcome) => {
+      const { p, safe, restart, t } = await approved();
+      safe.execution = () =>
+        Promise.reject(
+          new SafeExecutionSubmissionException(
+            { hash: EXECUTED, chain: 'BSC' },
+            'safe_submission_unknown',
+          ),
+        );
+      await expect(t.execute(p.id, C, keyOf(2))).rejects.toBeInstanceOf(TreasuryExecutionPending);
+      safe.execution = () => Promise.resolve(EXECUTED);
+      // Tapped again before the chain answered: nothing is asked for or sent.
+      const again = keyOf(2);
+      await expect(t.execute(p.id, C, again)).rejects.toBeInstanceOf(TreasuryExecutionPending);
+      const later = (await restart()).t;
+      await expect(later.execute(p.id, C, again)).rejects.toBeInstanceOf(TreasuryExecutionPending);
+      expect(again.asked + safe.executed.length).toBe(1);
+      safe.receipts.set(EXECUTED, chain);
+      const run = later.execute(p.id, C, again);
+      if (outcome === 'executed') {
+        expect(await run).toBe(EXECUTED);
+        expect(later.proposalById(p.id)).toMatchObject({
+          status: 'executed',
+          executionTxHash: EXECUTED,
+        });
+      } else if (outcome === 'sent again') {
+        expect(await run).toBe(EXECUTED);
+        expect(again.asked).toBe(1);
+      } else if (outcome === 'refused') {
+        await expect(run).rejects.toBeInstanceOf(TreasuryExecutionPending);
+      } else {
+        await expect(run).rejects.toThrow('The execution of this proposal failed on chain');
+      }
+      expect(safe.executed).toHaveLength(outcome === 'sent again' ? 2 : 1);
+    },
+  );
+
+  it('two Execute taps at once send one execution; the other is told it is on its way', async () => {
+    const { p, safe, t } = await approved();
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    safe.execution = () => held.then(() => EXECUTED);
+    const first = t.execute(p.id, C, keyOf(2));
+    const second = t.execute(p.id, C, keyOf(2));
+    await expect(second).rejects.toBeInstanceOf(TreasuryExecutionPending);
+    release();
+    expect(await first).toBe(EXECUTED);
+    expect(safe.executed).toHaveLength(1);
   });
 
   it('a send that fails or whose outcome is unknown leaves the proposal approved, also after a restart', async () => {
