@@ -629,6 +629,11 @@ describe('GroupTreasuryService execution', () => {
       await expect(t.execute(p.id, C, again)).rejects.toBeInstanceOf(TreasuryExecutionPending);
       const later = (await restart()).t;
       await expect(later.execute(p.id, C, again)).rejects.toBeInstanceOf(TreasuryExecutionPending);
+      // A node that does not answer leaves it on its way, too.
+      const status = safe.executionStatus;
+      safe.executionStatus = () => Promise.reject(new Error('node down'));
+      await expect(later.execute(p.id, C, again)).rejects.toBeInstanceOf(TreasuryExecutionPending);
+      safe.executionStatus = status;
       expect(again.asked + safe.executed.length).toBe(1);
       safe.receipts.set(EXECUTED, chain);
       const run = later.execute(p.id, C, again);
@@ -668,6 +673,49 @@ describe('GroupTreasuryService execution', () => {
     safe.execution = () => Promise.reject(new Error('broadcast timed out'));
     await expect(t.execute(p.id, C, keyOf(2))).rejects.toThrow('broadcast timed out');
     expect(t.proposalById(p.id)).toMatchObject({ status: 'approved', executionTxHash: null });
-    expect((await restart()).t.proposalById(p.id)?.status).toBe('approved');
+    const later = await restart();
+    expect(later.t.proposalById(p.id)?.status).toBe('approved');
+    // Nothing went out: the nonce is free, and the next Execute sends it.
+    safe.execution = () => Promise.resolve(EXECUTED);
+    expect(await later.t.execute(p.id, C, keyOf(2))).toBe(EXECUTED);
+    expect(safe.executed).toHaveLength(2);
+    // Sent, the attempt stays reserved for the chain to settle.
+    const kept = await new SafeExecutionStore(later.preferences).records({ chainId: 56 }, SAFE);
+    expect(kept.map((r) => [r.outerHash, r.nonce, r.status])).toEqual([[EXECUTED, 4n, 'pending']]);
+  });
+
+  it('a store that cannot keep the attempt sends nothing and says why', async () => {
+    const { t, p, safe, backend } = await approved();
+    backend.failNextWrite = new Error('disk full');
+    await expect(t.execute(p.id, C, keyOf(2))).rejects.toMatchObject({
+      code: 'safe_execution_store_unavailable',
+    });
+    expect(safe.executed).toEqual([]);
+  });
+
+  it('proposals of one Safe executed one after another each send once, under their own nonce', async () => {
+    const { t, p, safe } = await approved();
+    expect(await t.execute(p.id, C, keyOf(2))).toBe(EXECUTED);
+    // Mined: the Safe's nonce moved on; the next proposal takes the next one.
+    safe.state = { ...safe.state, nonce: 5n };
+    const next = await t.createProposal('g', null, 'transfer', { to: PAID, value: '6' });
+    await t.vote(next.id, A, keyOf(0));
+    await t.vote(next.id, B, keyOf(1));
+    expect(await t.execute(next.id, C, keyOf(2))).toBe(EXECUTED);
+    expect(safe.executed.map((e) => e.input.nonce)).toEqual([4n, 5n]);
+  });
+
+  it('a proposal whose nonce another executed proposal took is refused, not marked executed', async () => {
+    const { t, p, safe } = await approved();
+    const rival = await t.createProposal('g', null, 'transfer', { to: PAID, value: '6' });
+    await t.vote(rival.id, A, keyOf(0));
+    await t.vote(rival.id, B, keyOf(1));
+    expect(await t.execute(p.id, C, keyOf(2))).toBe(EXECUTED);
+    safe.receipts.set(EXECUTED, 'executionSucceeded');
+    await expect(t.execute(rival.id, C, keyOf(2))).rejects.toThrow(
+      'Another transaction of this Safe took its nonce',
+    );
+    expect(t.proposalById(rival.id)?.status).toBe('approved');
+    expect(safe.executed).toHaveLength(1);
   });
 });
