@@ -446,11 +446,11 @@ export class ChatFollows {
       for (const [key, entry] of Object.entries(value as Record<string, unknown>)) {
         const change = entry as Partial<OwedChange> | null;
         if (key.length !== 64 || typeof change?.follow !== 'boolean') continue;
-        if (typeof change.at !== 'number' || !Number.isFinite(change.at)) continue;
+        if (!Number.isFinite(change.at)) continue;
         // A change made in this run is newer than the stored one.
         const lower = key.toLowerCase();
         if (!state.overrides.has(lower)) {
-          state.overrides.set(lower, { follow: change.follow, at: change.at });
+          state.overrides.set(lower, { follow: change.follow, at: change.at! });
         }
       }
     } catch {
