@@ -108,8 +108,13 @@ describe('MuteService', () => {
     await flush();
     expect([again.mute.isMuted(X), again.mute.isMuted(Y)]).toEqual([false, true]);
     expect(relay.published).toHaveLength(published);
+    // Every notice of the relay client reaches the service: a burst publishes once.
+    relay.setIdentity(A);
+    relay.setIdentity(A);
     relay.setIdentity(A);
     await expect.poll(() => relay.published.length).toBe(published + 1);
+    await flush();
+    expect(relay.published).toHaveLength(published + 1);
     expect(relay.published.at(-1)!.tags).toEqual([['p', Y]]);
     await expect.poll(() => again.preferences.getBool(MUTE_OWED_KEY + A.pubkey)).toBeUndefined();
     expect(again.mute.isMuted(X)).toBe(false);
