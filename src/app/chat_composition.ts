@@ -237,6 +237,9 @@ export function composeChatServices(
   const customEmoji = f.customEmojiService(n);
   const groupTreasury = f.groupTreasuryService(n, deps.safe);
   const call = f.callService(n, chat);
+  // The call signals are opened again whenever chat can sign: the subscription made at a
+  // locked start may have been refused or closed by a relay that wants the key's AUTH.
+  chat.lifecycle.signingWork.addJoinedWork(() => call.resubscribeSignals());
   return {
     mute,
     chat,

@@ -8,6 +8,8 @@ import { PRIVATE_BLOB_SERVER_KEY } from '../features/chat/services/chat_media_se
 import type { ChatService } from '../features/chat/services/chat_service';
 import { GroupMode } from '../features/chat/models/group_mode';
 import { ComposedChatRig, type ComposedChatDevice } from '../test_support/composed_chat_test_kit';
+import { CallState } from '../features/calls/models/call_session';
+import { ScriptedCallPeer } from '../features/calls/test_support/scripted_call_peer';
 
 let rig: ComposedChatRig | null = null;
 let blossom: BlossomServer | null = null;
@@ -70,6 +72,32 @@ describe('the composed chat on a dev relay', () => {
     expect(names()).toEqual([]);
     await me.unlock();
     await me.until(() => names().includes('Climbing partners'));
+  });
+
+  it('after a locked start and a later unlock, a call rings though a relay closed the call subscription made locked', async () => {
+    rig = await ComposedChatRig.start();
+    // A relay that closes the call subscription made while chat is locked.
+    let restricted = true;
+    rig.relay.script.closeReq = (_id, filter) =>
+      restricted && (filter.kinds ?? []).includes(25050) ? 'error: closed, ask again later' : null;
+    const me = await rig.device({ unlock: false });
+    // As the app's start: the call service takes the public key while chat is locked.
+    me.services.call.initialize(me.pubkey);
+    const callRequests = () =>
+      rig!.relay.receivedOfType('REQ').filter((r) => JSON.stringify(r.slice(2)).includes('25050'));
+    await me.until(() => callRequests().length > 0);
+    // And again once the relay connected: both closed.
+    const connected = me.clock.nowMs();
+    await me.until(() => me.clock.nowMs() >= connected + 2_000);
+    const refused = callRequests().length;
+    restricted = false;
+    await me.unlock();
+    await me.until(() => callRequests().length > refused);
+    const caller = new ScriptedCallPeer(rig.relay, () => Math.floor(me.clock.nowMs() / 1000));
+    me.chat.social!.follows.followUser(caller.key);
+    caller.invite(me.pubkey, '0f8fad5b-d9cb-469f-a165-70867728950e');
+    await me.until(() => me.services.call.state === CallState.incoming);
+    expect(me.services.call.session?.peerPubkey).toBe(caller.key);
   });
 
   it('puts a first message from a followed person in the chats, not the requests', async () => {

@@ -200,6 +200,21 @@ describe('invite intake', () => {
     await rig.settle(() => taken() === 302, 1);
   });
 
+  it("an account without a chat key ends the last key's signal subscription; a lock keeps it", async () => {
+    const { me } = await callee();
+    const callSub = rig.relay
+      .receivedOfType('REQ')
+      .filter((r) => JSON.stringify(r).includes(me.key))
+      .at(-1)![1];
+    const closed = () => rig.relay.receivedOfType('CLOSE').some((c) => c[1] === callSub);
+    // Locked: the key stays, and so does the subscription.
+    me.nostr.clearSigningIdentity(me.key);
+    await rig.quiet(100);
+    expect(closed()).toBe(false);
+    me.nostr.clearSigningIdentity(null);
+    await rig.settle(closed, 1);
+  });
+
   it('resubscribes once when relays connect together', async () => {
     const { me } = await callee();
     const before = rig.logLines.filter((l) => l.includes('resubscribeSignals for')).length;

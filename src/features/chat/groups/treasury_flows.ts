@@ -3,7 +3,11 @@ import { SigningCapabilityGuard } from '../../../core/services/signing_capabilit
 import { signingRefusalText } from '../../../shared/utils/signing_refusal_text';
 import type { S } from '../../../l10n/generated/app_localizations';
 import type { TreasuryProposal } from '../models/treasury_proposal';
-import { type GroupTreasuryService, treasuryChainId } from '../services/group_treasury_service';
+import {
+  type GroupTreasuryService,
+  TreasuryExecutionPending,
+  treasuryChainId,
+} from '../services/group_treasury_service';
 
 /** What voting and execution need of the screen: the account, the unlock and the messages. */
 export interface TreasuryFlowEnv {
@@ -75,7 +79,9 @@ export async function executeProposal(
     if (!env.mounted() || hash === null) return;
     env.message(env.s.treasuryExecutedOnChain(hash.slice(0, 10)));
   } catch (error) {
-    if (env.mounted()) env.message(env.s.treasuryExecuteFailed(errorText(error)));
+    if (!env.mounted()) return;
+    if (error instanceof TreasuryExecutionPending) env.message(env.s.safeExecutionPendingNotice);
+    else env.message(env.s.treasuryExecuteFailed(errorText(error)));
   }
 }
 

@@ -23,6 +23,8 @@ import {
   ProposalDetailScreen,
   type TreasuryScreenDeps,
 } from './treasury_screens';
+import { SafeExecutionStore } from '../../safe/services/safe_execution_store';
+import { SafeExecutionSubmissionException } from '../../safe/services/safe_executor';
 import { proposalSummary } from './treasury_flows';
 import { A, B, C, EXECUTED, K, MemorySafe, PAID } from '../services/group_treasury_test_support';
 
@@ -37,6 +39,7 @@ const access: TreasurySafeAccess = {
   propose: () => Promise.reject(new Error('not here')),
   confirm: () => Promise.reject(new Error('not here')),
   execute: () => Promise.reject(new Error('not here')),
+  executionStatus: () => Promise.reject(new Error('not here')),
 };
 
 function account(watchOnly: boolean, address: string | null = OWNER): WalletAccount {
@@ -70,6 +73,7 @@ async function setup(
     preferences,
     clock: new FakeClock(1_700_000_000_000),
     safe: options.safe ?? access,
+    executions: new SafeExecutionStore(preferences),
     ownPubkey: () => 'cd'.repeat(32),
     announce: () => Promise.resolve(),
     cardText: () => '',
@@ -390,6 +394,21 @@ describe('voting and executing from the detail screen', () => {
     expect(await press(deps, p.id, s.treasuryExecute)).toEqual([
       s.treasuryExecuteFailed('broadcast timed out'),
     ]);
+    expect(service.proposalById(p.id)?.status).toBe('approved');
+  });
+
+  it('an execution whose outcome is unknown says not to submit again', async () => {
+    const safe = new MemorySafe();
+    safe.execution = () =>
+      Promise.reject(
+        new SafeExecutionSubmissionException(
+          { hash: EXECUTED, chain: 'BSC' },
+          'safe_submission_unknown',
+        ),
+      );
+    const { service, deps, p } = await approved({ key: K[2]!, safe });
+    expect(await press(deps, p.id, s.treasuryExecute)).toEqual([s.safeExecutionPendingNotice]);
+    expect(safe.executed).toHaveLength(1);
     expect(service.proposalById(p.id)?.status).toBe('approved');
   });
 

@@ -1,10 +1,12 @@
 import {
   SOCIAL_KEY as KEY_A,
+  SOCIAL_PUBKEY,
   unlockedSocialChat,
 } from '../../../test_support/social_chat_test_support';
 import { afterEach, describe, expect, it } from 'vitest';
 import { NostrEvent } from '../../../core/models/nostr_event';
 import { NostrIdentity } from '../../../core/models/nostr_identity';
+import { CONTACT_LIST_OWED_KEY } from './chat_follows';
 import { ChatHistoryException } from './chat_history_exception';
 import type { ChatService } from './chat_service';
 
@@ -92,6 +94,67 @@ describe('follow list', () => {
     await flush();
     expect(follows.followingPubKeys).toEqual([Q]);
     expect(chat.displayNameFor(Q)).toBe('Quinn');
+  });
+
+  it.each([
+    { name: 'dated after it without them clears it', tags: [['p', Q]], after: 10, owed: false },
+    {
+      name: 'dated after it naming them only outside its "p" tags clears it',
+      tags: [['p'], ['p', Q], ['e', P]],
+      after: 10,
+      owed: false,
+    },
+    { name: 'dated after it still naming them leaves it', tags: [['p', P]], after: 10, owed: true },
+    { name: 'of the same second without them leaves it', tags: [['p', Q]], after: 0, owed: true },
+  ])('an unfollow no relay took: a list $name', async ({ tags, after, owed }) => {
+    const { d, social, follows } = await unlocked();
+    social.accept = () => false;
+    social.deliver(contactList([['p', P]], 100));
+    await flush();
+    follows.unfollowUser(P);
+    await flush();
+    expect(follows.hasOwedChanges(SOCIAL_PUBKEY)).toBe(true);
+    social.deliver(contactList(tags, Math.floor(d.clock.nowMs() / 1000) + after));
+    await flush();
+    expect(follows.hasOwedChanges(SOCIAL_PUBKEY)).toBe(owed);
+    expect(follows.isFollowing(P)).toBe(false);
+    // Settled, a later list of another device that follows them again is merged.
+    social.deliver(contactList([['p', P]], Math.floor(d.clock.nowMs() / 1000) + 20));
+    await flush();
+    expect(follows.isFollowing(P)).toBe(!owed);
+  });
+
+  it.each([
+    { name: 'an unfollow of theirs', stored: { [P]: { follow: false, at: 2e9 } }, follows: [] },
+    { name: 'a list', stored: [{ follow: false, at: 2e9 }], follows: [P] },
+    { name: 'null', stored: null, follows: [P] },
+    { name: 'no JSON', stored: '{not json', follows: [P] },
+    { name: 'a follow of a short key', stored: { ab: { follow: true, at: 2e9 } }, follows: [P] },
+    {
+      name: 'a change that says no follow',
+      stored: { [P]: { follow: 0, at: 2e9 } },
+      follows: [P],
+    },
+    {
+      name: 'a change without its time',
+      stored: { [P]: { follow: false, at: 'x' } },
+      follows: [P],
+    },
+    {
+      name: 'a change of nothing beside a good one',
+      // Q's follow is published at the unlock: the older list naming P comes after it.
+      stored: { [P]: null, [Q]: { follow: true, at: 2e9 } },
+      follows: [Q],
+    },
+  ])('owed changes stored before a start: $name', async ({ stored, follows }) => {
+    const { social, follows: list } = await unlockedSocialChat(services, (d) => {
+      const text = typeof stored === 'string' ? stored : JSON.stringify(stored);
+      void d.backend.put(CONTACT_LIST_OWED_KEY + SOCIAL_PUBKEY, text);
+    }).then((o) => ({ ...o, follows: o.chat.social!.follows }));
+    social.accept = () => false;
+    social.deliver(contactList([['p', P]], 100));
+    await flush();
+    expect(list.followingPubKeys).toEqual(follows);
   });
 
   it('follows once, publishes accepted peers and petnames, and unfollow of a stranger still publishes', async () => {

@@ -12,6 +12,18 @@ import { normalizedPubkey, type SocialRelayClient } from './chat_social_relay';
 const FOLLOWING_KEY = 'chat_following_list_v1_';
 const FOLLOWING_AT_KEY = 'chat_following_list_at_v1_';
 const ALIASES_KEY = 'chat_peer_aliases_v1_';
+/**
+ * The follows and unfollows made here that no relay's list carries yet, per
+ * identity: a reload still publishes them, and the relays' older list never
+ * undoes them meanwhile.
+ */
+export const CONTACT_LIST_OWED_KEY = 'chat_contact_list_owed_v1_';
+
+/** A follow (true) or unfollow made here, and when (seconds). */
+interface OwedChange {
+  readonly follow: boolean;
+  readonly at: number;
+}
 
 /** What the follow module needs of the facade. */
 export interface FollowHost {
@@ -29,7 +41,9 @@ interface ScopeState {
   stored: Set<string>;
   aliases: Map<string, string>;
   storedAt: number;
-  readonly overrides: Map<string, boolean>;
+  /** Changes made here that no list seen since carries; mirrored under the owed key. */
+  readonly overrides: Map<string, OwedChange>;
+  owedRead: boolean;
   readonly aliasEdits: Map<string, string | null>;
   hydrated: boolean;
   hydration: Promise<void> | null;
@@ -74,6 +88,7 @@ export class ChatFollows {
         aliases: new Map(),
         storedAt: 0,
         overrides: new Map(),
+        owedRead: false,
         aliasEdits: new Map(),
         hydrated: false,
         hydration: null,
@@ -140,6 +155,7 @@ export class ChatFollows {
     state.stored = new Set([...state.stored, ...keys]);
     state.aliases = aliases;
     state.storedAt = prefs.getNumber(FOLLOWING_AT_KEY + scope) ?? 0;
+    this._owed(scope);
     state.hydrated = true;
   }
 
@@ -158,8 +174,8 @@ export class ChatFollows {
     this.bindContactView(scope);
     const state = this._state(scope);
     const set = new Set(state.stored);
-    for (const [key, follow] of state.overrides) {
-      if (follow) set.add(key);
+    for (const [key, change] of this._owed(scope)) {
+      if (change.follow) set.add(key);
       else set.delete(key);
     }
     this._ctx.followingPubkeys = [...set];
@@ -221,6 +237,7 @@ export class ChatFollows {
     const ctx = this._ctx;
     if (event.createdAt < this._lastContactListAt) return false;
     const state = this._state(own);
+    this._settleOwed(own, event, false);
     const relayKeys: string[] = [];
     let aliasesChanged = false;
     for (const tag of event.tags) {
@@ -239,8 +256,8 @@ export class ChatFollows {
     if (relayKeys.length === 0) return false;
     const merged = new Set(relayKeys);
     for (const key of ctx.followingPubkeys) merged.add(key.toLowerCase());
-    for (const [key, follow] of state.overrides) {
-      if (follow) merged.add(key);
+    for (const [key, change] of this._owed(own)) {
+      if (change.follow) merged.add(key);
       else merged.delete(key);
     }
     this.bindContactView(own);
@@ -277,14 +294,14 @@ export class ChatFollows {
     if (scope === '') return Promise.resolve();
     const snapshot = ctx.followingPubkeys.map((k) => k.toLowerCase());
     const state = this._state(scope);
-    const overrides = new Map(state.overrides);
+    const overrides = new Map(this._owed(scope));
     const epoch = ctx.syncEpoch;
     const key = FOLLOWING_KEY + scope;
     return this._writes.run(scope, async () => {
       await this.hydrate(scope, true);
       const set = new Set([...state.stored, ...snapshot]);
-      for (const [k, follow] of overrides) {
-        if (follow) set.add(k);
+      for (const [k, change] of overrides) {
+        if (change.follow) set.add(k);
         else set.delete(k);
       }
       const text = JSON.stringify([...set]);
@@ -349,6 +366,7 @@ export class ChatFollows {
         onPublished: (event) => {
           this._lastContactListAt = Math.max(this._lastContactListAt, event.createdAt);
           void this.saveContactListEventAt();
+          this._settleOwed(own, event, true);
         },
         managedTags: (copy) => {
           const hints = new Map<string, string>();
@@ -379,7 +397,7 @@ export class ChatFollows {
     if (scope === '') return;
     this.bindContactView(scope);
     if (this.isFollowing(key)) return;
-    this._state(scope).overrides.set(key, true);
+    this._noteChange(scope, key, true);
     ctx.followingPubkeys = [...ctx.followingPubkeys, key];
     this._list.autoAcceptConversation(key);
     ctx.notify();
@@ -394,11 +412,95 @@ export class ChatFollows {
     const scope = ctx.historyScope;
     if (scope === '') return;
     this.bindContactView(scope);
-    this._state(scope).overrides.set(key, false);
+    this._noteChange(scope, key, false);
     ctx.followingPubkeys = ctx.followingPubkeys.filter((k) => k.toLowerCase() !== key);
     ctx.notify();
     void this.saveFollowingList();
     void this.publishContactList();
+  }
+
+  /** Publishes the follows and unfollows no relay took, also those from before a reload. */
+  publishOwed(): void {
+    const scope = this._ctx.historyScope;
+    if (scope === '' || !this._ctx.canSign || this._owed(scope).size === 0) return;
+    void this.publishContactList();
+  }
+
+  /** True while a change made here waits for a relay to take a list that carries it. */
+  hasOwedChanges(scope: string): boolean {
+    return this._owed(scope).size > 0;
+  }
+
+  /** The owed changes of the scope, with those stored before a reload read in once. */
+  private _owed(scope: string): Map<string, OwedChange> {
+    const state = this._state(scope);
+    if (state.owedRead || !this._ctx.preferences.loaded) return state.overrides;
+    state.owedRead = true;
+    try {
+      const value: unknown = JSON.parse(
+        this._ctx.preferences.getString(CONTACT_LIST_OWED_KEY + scope) ?? '{}',
+      );
+      if (value === null || typeof value !== 'object' || Array.isArray(value)) {
+        return state.overrides;
+      }
+      for (const [key, entry] of Object.entries(value as Record<string, unknown>)) {
+        const change = entry as Partial<OwedChange> | null;
+        if (key.length !== 64 || typeof change?.follow !== 'boolean') continue;
+        if (!Number.isFinite(change.at)) continue;
+        // A change made in this run is newer than the stored one.
+        const lower = key.toLowerCase();
+        if (!state.overrides.has(lower)) {
+          state.overrides.set(lower, { follow: change.follow, at: change.at! });
+        }
+      }
+    } catch {
+      chatLog('owed contact changes unreadable');
+    }
+    return state.overrides;
+  }
+
+  private _noteChange(scope: string, key: string, follow: boolean): void {
+    const at = Math.floor(this._ctx.clock.nowMs() / 1000);
+    this._owed(scope).set(key, { follow, at });
+    void this._saveOwed(scope);
+  }
+
+  /**
+   * Drops the changes a list carries: our publication a relay took, or a
+   * list dated after the change (ours whose answer was lost, or another
+   * device's that made the same change). A list that does not carry a change
+   * leaves it owed, however new: it was made without knowing of it.
+   */
+  private _settleOwed(scope: string, event: NostrEvent, ours: boolean): void {
+    const owed = this._owed(scope);
+    if (owed.size === 0) return;
+    const listed = new Set<string>();
+    for (const tag of event.tags) {
+      if (tag[0] === 'p' && tag.length >= 2) listed.add(tag[1]!.trim().toLowerCase());
+    }
+    let changed = false;
+    for (const [key, change] of [...owed]) {
+      if (listed.has(key) !== change.follow) continue;
+      if (!ours && event.createdAt <= change.at) continue;
+      owed.delete(key);
+      changed = true;
+    }
+    if (changed) void this._saveOwed(scope);
+  }
+
+  /** Writes the owed changes as they are when the write runs, in line with the other writes. */
+  private _saveOwed(scope: string): Promise<void> {
+    const key = CONTACT_LIST_OWED_KEY + scope;
+    return this._writes
+      .run(scope, async () => {
+        const owed = this._owed(scope);
+        if (owed.size === 0) {
+          await this._ctx.preferences.remove(key);
+          return;
+        }
+        await this._ctx.preferences.setString(key, JSON.stringify(Object.fromEntries(owed)));
+      })
+      .catch(() => chatLog('owed contact changes save deferred'));
   }
 
   isCallAllowedFrom(pubkey: string): boolean {

@@ -33,6 +33,7 @@ import {
   type Env,
 } from './chat_relay_groups_test_support';
 import type { ChatService } from './chat_service';
+import { CONTACT_LIST_OWED_KEY } from './chat_follows';
 import { CUSTOM_LISTS_OWED_KEY } from './chat_people_lists';
 import { CHAT_SIGNING_STEPS, type ChatSigningStepName } from './chat_signing_work';
 import { RELAY_GROUP_LIST_OWED_KEY } from './relay_group_list';
@@ -53,6 +54,8 @@ interface Run {
   /** The stranger's note, the stored moment the device's bookmark names. */
   readonly note: Event;
   readonly bookmarked: Event;
+  /** How often the work of a service composed over chat ran. */
+  readonly joined: { runs: number };
 }
 
 function at(e: Env, offsetS = 0): number {
@@ -160,7 +163,8 @@ async function startDevice(how: 'canSign' | 'lockedThenUnlock'): Promise<Run> {
     chat.dispose();
     nostr.dispose();
   });
-  const run: Run = { e, chat, key, person, mark, note, bookmarked };
+  const run: Run = { e, chat, key, person, mark, note, bookmarked, joined: { runs: 0 } };
+  chat.lifecycle.signingWork.addJoinedWork(() => run.joined.runs++);
   // A people list made while chat could not sign waits for the signature.
   chat.social!.lists.createCustomList('Made locked');
   if (how === 'canSign') {
@@ -224,6 +228,7 @@ const ROWS: Record<ChatSigningStepName, (run: Run) => boolean | Promise<boolean>
   groupListOwed: (run) => sentSince(run, 10009).length > 0,
   momentsFlush: (run) => run.chat.context.moments.some((m) => m.id === run.note.id),
   recommendedFeed: (run) => run.chat.context.recommendedMoments.length > 0,
+  joinedServices: (run) => run.joined.runs === 1,
 };
 
 describe('the work that waits for chat to sign', () => {
@@ -258,6 +263,8 @@ describe('the work that waits for chat to sign', () => {
       await drive(run.e.clock, run.chat.deferredUnlockWork);
       await settle(run.e.clock, 1_000);
       expect(merges()).toHaveLength(1);
+      // Joined work, as the profiles, runs at every unlock; while locked it did not.
+      expect(run.joined.runs).toBe(2);
     },
   );
 });
@@ -321,6 +328,53 @@ describe('an own people list', () => {
     const kept = again.chat.social!.lists.customLists.find((l) => l.name === 'Friends');
     expect(kept?.pubkeys).toEqual([Y, FOLLOW]);
     await until(e.clock, () => owed(again.chat).length === 0);
+  });
+});
+
+describe('the own contact list', () => {
+  it('an unfollow no relay took before the app closed is kept and published once a relay is back', async () => {
+    const e = await env();
+    const secret = generateSecretKey();
+    const me = await member(e, secret, { social: true });
+    const Y = getPublicKey(generateSecretKey());
+    const follows = me.chat.social!.follows;
+    const keys = (x: Event | undefined) =>
+      (x?.tags ?? []).filter((t) => t[0] === 'p').map((t) => t[1]);
+    const newest = () => own(e, me.key, 3).sort((a, b) => b.created_at - a.created_at)[0];
+    const owed = (chat: ChatService) =>
+      chat.context.preferences.getString(CONTACT_LIST_OWED_KEY + me.key);
+    follows.followUser(FOLLOW);
+    follows.followUser(Y);
+    await until(e.clock, () => keys(newest()).includes(FOLLOW) && keys(newest()).includes(Y));
+    await until(e.clock, () => owed(me.chat) === undefined);
+    await settle(e.clock, 2_000);
+    // The relay now refuses the list: the unfollow reaches no relay.
+    e.relay.script.ok = (event) =>
+      event.kind === 3 ? { accepted: false, message: 'error: try later' } : null;
+    follows.unfollowUser(FOLLOW);
+    await settle(e.clock, 2_000);
+    expect(keys(newest())).toContain(FOLLOW);
+    expect(owed(me.chat)).toBeDefined();
+    await drive(e.clock, me.chat.flushPendingHistory());
+    me.chat.dispose();
+    me.nostr.dispose();
+
+    // Reloaded with the relay down, unlocked later; then the relay comes back with its older list.
+    e.relay.script.ok = undefined;
+    e.relay.script.rejectConnections = true;
+    const again = await member(e, secret, { device: me.device, social: true, locked: true });
+    await unlockLater(e, again);
+    await settle(e.clock, 3_000);
+    const later = again.chat.social!.follows;
+    expect(later.isFollowing(FOLLOW)).toBe(false);
+    e.relay.script.rejectConnections = false;
+    await until(e.clock, () => !keys(newest()).includes(FOLLOW), 90_000);
+    expect(keys(newest())).toEqual([Y]);
+    await until(e.clock, () => owed(again.chat) === undefined);
+    // The relays' older list, read again after the relay came back, did not follow them again.
+    await settle(e.clock, 2_000);
+    expect(later.isFollowing(FOLLOW)).toBe(false);
+    expect(later.isFollowing(Y)).toBe(true);
   });
 });
 

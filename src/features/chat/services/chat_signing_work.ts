@@ -28,7 +28,8 @@ export type ChatSigningStepName =
   | 'groupMetadata'
   | 'groupListOwed'
   | 'momentsFlush'
-  | 'recommendedFeed';
+  | 'recommendedFeed'
+  | 'joinedServices';
 
 /**
  * The one list of what a chat identity does once it can sign: the relay
@@ -86,6 +87,7 @@ export const CHAT_SIGNING_STEPS: readonly ChatSigningStep[] = [
     everyUnlock: true,
     run: (s) => {
       s.social?.publisher.retryPending();
+      s.social?.follows.publishOwed();
       s.social?.lists.publishOwed();
       s.groups?.list.retryPending();
     },
@@ -123,12 +125,19 @@ export const CHAT_SIGNING_STEPS: readonly ChatSigningStep[] = [
         () => void s.social?.recommended.refreshRecommendedFeed(),
       ),
   },
+  {
+    // Services composed over chat that need the signing key too (the call signals).
+    name: 'joinedServices',
+    everyUnlock: true,
+    run: (_s, work) => work.runJoined(),
+  },
 ];
 
 /** Runs `CHAT_SIGNING_STEPS` once per sync epoch and owns their timers. */
 export class ChatSigningWork {
   private _ranEpoch: number | null = null;
   private readonly _timers = new Map<string, TimerHandle>();
+  private readonly _joined: (() => void)[] = [];
 
   constructor(
     private readonly _service: ChatService,
@@ -153,6 +162,30 @@ export class ChatSigningWork {
       step.run(this._service, this);
     } catch (error) {
       chatLog(`signing step ${step.name} failed: ${String(error)}`);
+    }
+  }
+
+  /**
+   * Work of a service composed over chat, run with the `everyUnlock` steps:
+   * at the first run of each epoch and whenever signing comes back. The
+   * result removes it.
+   */
+  addJoinedWork(work: () => void): () => void {
+    this._joined.push(work);
+    return () => {
+      const at = this._joined.indexOf(work);
+      if (at >= 0) this._joined.splice(at, 1);
+    };
+  }
+
+  /** Runs each joined service's work; one that throws does not stop the others. */
+  runJoined(): void {
+    for (const work of [...this._joined]) {
+      try {
+        work();
+      } catch (error) {
+        chatLog(`joined signing work failed: ${String(error)}`);
+      }
     }
   }
 

@@ -1,8 +1,8 @@
-import { EvmTransferService } from '../../../core/network/evm_transfer_service';
 import type { PlatformPorts } from '../../../core/platform/platform_ports';
 import type { NostrService } from '../../../core/services/nostr/nostr_service';
 import { SafeApiClient } from '../../safe/services/safe_api_client';
 import { SafeChainReader } from '../../safe/services/safe_chain_reader';
+import { SafeExecutionStore } from '../../safe/services/safe_execution_store';
 import { SafeNetworkRegistry } from '../../safe/services/safe_network_registry';
 import { ChatCardCodec } from '../cards/chat_card_codec';
 import { ChatCardTreasuryProposal } from '../cards/chat_card';
@@ -22,8 +22,9 @@ export function createGroupTreasuryService(
       new SafeChainReader({ http, clock: platform.clock }),
       new SafeApiClient({ http }),
       new SafeNetworkRegistry({ http }),
-      new EvmTransferService({ http, clock: platform.clock }),
     ),
+    // The same attempts the Safe and escrow screens keep: one execution of a nonce at a time.
+    executions: new SafeExecutionStore(platform.preferences),
     ownPubkey: () => nostr.identity?.pubkey ?? null,
     announce: (groupId, relay, text) => nostr.sendNip29GroupMessage(groupId, relay, text),
     cardText: (p) =>

@@ -12,17 +12,23 @@ import {
   startSafeTxService,
   type SafeTxServiceStandIn,
 } from '../../../../dev/safe/safe_tx_service';
-import { EvmTransferService } from '../../../core/network/evm_transfer_service';
 import { SystemClock } from '../../../core/platform/clock';
+import type { HttpClient } from '../../../core/platform/http_client';
 import { MirroredPreferenceStore } from '../../../core/platform/preference_store';
 import { MemoryPreferenceBackend } from '../../../platform/memory/memory_preference_backend';
 import { FetchHttpClient } from '../../../platform/web/fetch_http_client';
 import { SafeApiClient } from '../../safe/services/safe_api_client';
 import { SafeChainReader } from '../../safe/services/safe_chain_reader';
 import { SafeNetworkRegistry } from '../../safe/services/safe_network_registry';
+import { SafeExecutionStore } from '../../safe/services/safe_execution_store';
 import { SafeSigner } from '../../safe/services/safe_signer';
 import type { TreasuryPayload, TreasuryProposalKind } from '../models/treasury_proposal';
-import { GroupTreasuryService, buildTreasurySafeTx, TreasuryError } from './group_treasury_service';
+import {
+  GroupTreasuryService,
+  buildTreasurySafeTx,
+  TreasuryError,
+  TreasuryExecutionPending,
+} from './group_treasury_service';
 import { SafeTreasuryAccess } from './safe_treasury_access';
 
 // A fourth owner-to-be: anvil's fourth test account.
@@ -71,7 +77,6 @@ beforeAll(async () => {
         allowLoopbackHttp: true,
       },
     }),
-    new EvmTransferService({ http, urls }),
   );
 }, 90_000);
 
@@ -80,13 +85,17 @@ afterAll(async () => {
   await node?.stop();
 });
 
-async function service(backend = new MemoryPreferenceBackend()): Promise<GroupTreasuryService> {
+async function service(
+  backend = new MemoryPreferenceBackend(),
+  safeAccess: SafeTreasuryAccess = access,
+): Promise<GroupTreasuryService> {
   const preferences = new MirroredPreferenceStore(backend);
   await preferences.load();
   return new GroupTreasuryService({
     preferences,
     clock: SystemClock.instance,
-    safe: access,
+    safe: safeAccess,
+    executions: new SafeExecutionStore(preferences),
     ownPubkey: () => 'cd'.repeat(32),
     announce: () => Promise.resolve(),
     cardText: (p) => `card:${p.id}`,
@@ -284,6 +293,51 @@ describe('group treasury on a 2-of-3 Safe', () => {
     const after = JSON.parse(prefs2.getString('group_treasury_bindings_v1')!) as unknown[];
     expect(after[0]).toEqual({ groupId: 7 });
     expect(after).toHaveLength(3);
+  }, 60_000);
+
+  it('an execution whose answer was lost is sent once: a second Execute, after a restart, finds it on chain', async () => {
+    // The node takes the execution; its answer never comes back.
+    let lose = true;
+    const lossy: HttpClient = {
+      send: async (request) => {
+        const response = await http.send(request);
+        const body = typeof request.body === 'string' ? request.body : '';
+        if (lose && body.includes('eth_sendRawTransaction')) throw new Error('connection reset');
+        return response;
+      },
+    };
+    const urls = { resolveUrls: () => Promise.resolve([node.url]) };
+    const flaky = new SafeTreasuryAccess(
+      new SafeChainReader({ http: lossy, urls }),
+      new SafeApiClient({ http, allowLoopbackHttp: true }),
+      new SafeNetworkRegistry({
+        http,
+        settings: {
+          transactionServiceBaseUrl: standIn.url,
+          gatewayBaseUrl: standIn.url,
+          allowLoopbackHttp: true,
+        },
+      }),
+    );
+    const backend = new MemoryPreferenceBackend();
+    const t = await service(backend, flaky);
+    await t.bindTreasury(GROUP, safe, 'BSC', 2, [a, b, c], '');
+    const p = await t.createProposal(GROUP, null, 'transfer', { to: RECIPIENT, value: '4242' });
+    await t.vote(p.id, a, unlockAs(keys[0]!));
+    await t.vote(p.id, b, unlockAs(keys[1]!));
+    const { reader } = clientsOf(node);
+    const balance = await reader.getBalance({ address: RECIPIENT });
+    const sends = await reader.getTransactionCount({ address: c });
+    await expect(t.execute(p.id, c, unlockAs(keys[2]!))).rejects.toBeInstanceOf(
+      TreasuryExecutionPending,
+    );
+    expect(t.proposalById(p.id)?.status).toBe('approved');
+    lose = false;
+    const again = await service(backend, flaky);
+    const hash = await again.execute(p.id, c, unlockAs(keys[2]!));
+    expect(again.proposalById(p.id)).toMatchObject({ status: 'executed', executionTxHash: hash });
+    expect((await reader.getBalance({ address: RECIPIENT })) - balance).toBe(4242n);
+    expect(await reader.getTransactionCount({ address: c })).toBe(sends + 1);
   }, 60_000);
 
   it('an approval this device stored is not executed while the service holds fewer confirmations than the threshold', async () => {

@@ -5,11 +5,17 @@ import { FakeClock } from '../../../platform/memory/fake_clock';
 import { MemoryPreferenceBackend } from '../../../platform/memory/memory_preference_backend';
 import type { JsonMap } from '../../../core/models/json_value';
 import { SafeTransaction } from '../../safe/models/safe_transaction';
+import {
+  SafeExecutionStore,
+  type SafeExecutionStatus,
+} from '../../safe/services/safe_execution_store';
+import { SafeExecutionSubmissionException } from '../../safe/services/safe_executor';
 import { SafeSigner } from '../../safe/services/safe_signer';
 import {
   GroupTreasuryService,
   TREASURY_BINDINGS_KEY,
   TREASURY_PROPOSALS_KEY,
+  TreasuryExecutionPending,
   buildTreasurySafeTx,
   type TreasurySafeAccess,
 } from './group_treasury_service';
@@ -54,6 +60,7 @@ function access(lie: 'chainHash' | 'serviceCopy'): TreasurySafeAccess {
     propose: () => Promise.reject(new Error('must not propose')),
     confirm: () => Promise.reject(new Error('must not confirm')),
     execute: () => Promise.reject(new Error('must not execute')),
+    executionStatus: () => Promise.reject(new Error('nothing was sent')),
   };
 }
 
@@ -68,6 +75,7 @@ describe('GroupTreasuryService before a signature', () => {
       preferences,
       clock: new FakeClock(1_700_000_000_000),
       safe: access(lie),
+      executions: new SafeExecutionStore(preferences),
       ownPubkey: () => 'cd'.repeat(32),
       announce: () => Promise.resolve(),
       cardText: () => '',
@@ -240,6 +248,7 @@ function service(preferences: MirroredPreferenceStore, o: Setup & { safe: Memory
     preferences,
     clock: new FakeClock(1_700_000_000_000),
     safe: o.safe,
+    executions: new SafeExecutionStore(preferences),
     ownPubkey: () => (o.own === undefined ? 'cd'.repeat(32) : o.own),
     announce: o.announce ?? (() => Promise.resolve()),
     cardText: (p) => `card:${p.kind}`,
@@ -597,11 +606,116 @@ describe('GroupTreasuryService execution', () => {
     expect(unlock.asked + safe.executed.length).toBe(0);
   });
 
+  it.each<[string, SafeExecutionStatus, 'executed' | 'sent again' | 'refused' | 'failed']>([
+    ['executed', 'executionSucceeded', 'executed'],
+    ['failed before the Safe ran it', 'outerFailed', 'sent again'],
+    ['not mined yet', 'pending', 'refused'],
+    ['failed inside the Safe', 'executionFailed', 'failed'],
+  ])(
+    'an execution whose broadcast had no known outcome is held across a restart; %s',
+    async (_name, chain, outcome) => {
+      const { p, safe, restart, t } = await approved();
+      safe.execution = () =>
+        Promise.reject(
+          new SafeExecutionSubmissionException(
+            { hash: EXECUTED, chain: 'BSC' },
+            'safe_submission_unknown',
+          ),
+        );
+      await expect(t.execute(p.id, C, keyOf(2))).rejects.toBeInstanceOf(TreasuryExecutionPending);
+      safe.execution = () => Promise.resolve(EXECUTED);
+      // Tapped again before the chain answered: nothing is asked for or sent.
+      const again = keyOf(2);
+      await expect(t.execute(p.id, C, again)).rejects.toBeInstanceOf(TreasuryExecutionPending);
+      const later = (await restart()).t;
+      await expect(later.execute(p.id, C, again)).rejects.toBeInstanceOf(TreasuryExecutionPending);
+      // A node that does not answer leaves it on its way, too.
+      const status = safe.executionStatus;
+      safe.executionStatus = () => Promise.reject(new Error('node down'));
+      await expect(later.execute(p.id, C, again)).rejects.toBeInstanceOf(TreasuryExecutionPending);
+      safe.executionStatus = status;
+      expect(again.asked + safe.executed.length).toBe(1);
+      safe.receipts.set(EXECUTED, chain);
+      const run = later.execute(p.id, C, again);
+      if (outcome === 'executed') {
+        expect(await run).toBe(EXECUTED);
+        expect(later.proposalById(p.id)).toMatchObject({
+          status: 'executed',
+          executionTxHash: EXECUTED,
+        });
+      } else if (outcome === 'sent again') {
+        expect(await run).toBe(EXECUTED);
+        expect(again.asked).toBe(1);
+      } else if (outcome === 'refused') {
+        await expect(run).rejects.toBeInstanceOf(TreasuryExecutionPending);
+      } else {
+        await expect(run).rejects.toThrow('The execution of this proposal failed on chain');
+      }
+      expect(safe.executed).toHaveLength(outcome === 'sent again' ? 2 : 1);
+    },
+  );
+
+  it('two Execute taps at once send one execution; the other is told it is on its way', async () => {
+    const { p, safe, t } = await approved();
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    safe.execution = () => held.then(() => EXECUTED);
+    const first = t.execute(p.id, C, keyOf(2));
+    const second = t.execute(p.id, C, keyOf(2));
+    await expect(second).rejects.toBeInstanceOf(TreasuryExecutionPending);
+    release();
+    expect(await first).toBe(EXECUTED);
+    expect(safe.executed).toHaveLength(1);
+  });
+
   it('a send that fails or whose outcome is unknown leaves the proposal approved, also after a restart', async () => {
     const { t, p, safe, restart } = await approved();
     safe.execution = () => Promise.reject(new Error('broadcast timed out'));
     await expect(t.execute(p.id, C, keyOf(2))).rejects.toThrow('broadcast timed out');
     expect(t.proposalById(p.id)).toMatchObject({ status: 'approved', executionTxHash: null });
-    expect((await restart()).t.proposalById(p.id)?.status).toBe('approved');
+    const later = await restart();
+    expect(later.t.proposalById(p.id)?.status).toBe('approved');
+    // Nothing went out: the nonce is free, and the next Execute sends it.
+    safe.execution = () => Promise.resolve(EXECUTED);
+    expect(await later.t.execute(p.id, C, keyOf(2))).toBe(EXECUTED);
+    expect(safe.executed).toHaveLength(2);
+    // Sent, the attempt stays reserved for the chain to settle.
+    const kept = await new SafeExecutionStore(later.preferences).records({ chainId: 56 }, SAFE);
+    expect(kept.map((r) => [r.outerHash, r.nonce, r.status])).toEqual([[EXECUTED, 4n, 'pending']]);
+  });
+
+  it('a store that cannot keep the attempt sends nothing and says why', async () => {
+    const { t, p, safe, backend } = await approved();
+    backend.failNextWrite = new Error('disk full');
+    await expect(t.execute(p.id, C, keyOf(2))).rejects.toMatchObject({
+      code: 'safe_execution_store_unavailable',
+    });
+    expect(safe.executed).toEqual([]);
+  });
+
+  it('proposals of one Safe executed one after another each send once, under their own nonce', async () => {
+    const { t, p, safe } = await approved();
+    expect(await t.execute(p.id, C, keyOf(2))).toBe(EXECUTED);
+    // Mined: the Safe's nonce moved on; the next proposal takes the next one.
+    safe.state = { ...safe.state, nonce: 5n };
+    const next = await t.createProposal('g', null, 'transfer', { to: PAID, value: '6' });
+    await t.vote(next.id, A, keyOf(0));
+    await t.vote(next.id, B, keyOf(1));
+    expect(await t.execute(next.id, C, keyOf(2))).toBe(EXECUTED);
+    expect(safe.executed.map((e) => e.input.nonce)).toEqual([4n, 5n]);
+  });
+
+  it('a proposal whose nonce another executed proposal took is refused, not marked executed', async () => {
+    const { t, p, safe } = await approved();
+    const rival = await t.createProposal('g', null, 'transfer', { to: PAID, value: '6' });
+    await t.vote(rival.id, A, keyOf(0));
+    await t.vote(rival.id, B, keyOf(1));
+    expect(await t.execute(p.id, C, keyOf(2))).toBe(EXECUTED);
+    safe.receipts.set(EXECUTED, 'executionSucceeded');
+    await expect(t.execute(rival.id, C, keyOf(2))).rejects.toThrow(
+      'Another transaction of this Safe took its nonce',
+    );
+    expect(t.proposalById(rival.id)?.status).toBe('approved');
+    expect(safe.executed).toHaveLength(1);
   });
 });

@@ -14,6 +14,13 @@ import { SafeSigner, type SafeTxInput } from '../../safe/services/safe_signer';
 import type { SafeHashValues } from '../../safe/services/safe_chain_reader';
 import type { SafeProposal } from '../../safe/services/safe_api_client';
 import {
+  SafeExecutionRecord,
+  SafeExecutionStatus,
+  type SafeExecutionStore,
+} from '../../safe/services/safe_execution_store';
+import { SafeExecutionSubmissionException } from '../../safe/services/safe_executor';
+import { SafeChainException } from '../../safe/models/safe_errors';
+import {
   GroupTreasury,
   TreasuryProposal,
   type TreasuryPayload,
@@ -59,6 +66,18 @@ export class TreasuryError extends Error {
   }
 }
 
+/**
+ * An execution of the proposal was sent and the chain has not settled it
+ * (the broadcast's outcome was unknown, or it is not mined yet): it is
+ * followed, never sent again.
+ */
+export class TreasuryExecutionPending extends TreasuryError {
+  constructor() {
+    super('An execution of this proposal is already on its way');
+    this.name = 'TreasuryExecutionPending';
+  }
+}
+
 /** The Safe as the chain holds it. */
 export interface TreasurySafeState {
   readonly owners: readonly string[];
@@ -83,18 +102,38 @@ export interface TreasurySafeAccess {
     proposal: SafeProposal,
   ): Promise<void>;
   confirm(chainId: number, safeTxHash: string, signature: string): Promise<void>;
+  /**
+   * Signs and sends the execution as `executor`. `onPrepared` hears the
+   * transaction's hash before it goes out; when it fails nothing is sent. A
+   * broadcast whose outcome is not known throws `SafeExecutionSubmissionException`.
+   */
   execute(
     chain: string,
+    executor: string,
     confirmations: readonly SafeConfirmation[],
     privateKey: string,
     input: SafeTxInput,
+    onPrepared: (hash: string) => Promise<void>,
   ): Promise<string>;
+  /** What became of a sent execution, from its receipt. */
+  executionStatus(
+    chain: string,
+    chainId: number,
+    hash: string,
+    safe: string,
+    safeTxHash: string,
+  ): Promise<SafeExecutionStatus>;
 }
 
 export interface GroupTreasuryOptions {
   readonly preferences: PreferenceStore;
   readonly clock: Clock;
   readonly safe: TreasurySafeAccess;
+  /** This device's execution attempts per Safe: one execution of a Safe nonce at a time. */
+  readonly executions: Pick<
+    SafeExecutionStore,
+    'records' | 'reserve' | 'update' | 'releaseUnbroadcast'
+  >;
   /** The own Nostr key, or null without an identity. */
   readonly ownPubkey: () => string | null;
   /** Posts the announcement card to the group (kind 9 on its relay). */
@@ -655,15 +694,105 @@ export class GroupTreasuryService extends ChangeNotifier {
     if (BigInt(confirmations.length) < state.threshold) {
       throw new TreasuryError(`Threshold not yet met (${confirmations.length}/${state.threshold})`);
     }
+    const scope = { chainId: input.chainId };
+    const safe = proposal.safeAddress;
+    const landed = await this._followEarlier(proposalId, proposal.chain, input, hash);
+    if (landed !== null) return landed;
     const key = await unlock();
     if (key === null || key === '') return null;
     const hexKey = (key.startsWith('0x') ? key : `0x${key}`) as `0x${string}`;
     if (!sameAddress(privateKeyToAddress(hexKey), executor)) {
       throw new TreasuryError('The unlocked key is not the executing account');
     }
-    const txHash = await this._o.safe.execute(proposal.chain, confirmations, key, input);
+    let reserved: SafeExecutionRecord | null = null;
+    let broadcast = false;
+    let txHash: string;
+    try {
+      txHash = await this._o.safe.execute(
+        proposal.chain,
+        executor,
+        confirmations,
+        key,
+        input,
+        async (outer) => {
+          const attempt = new SafeExecutionRecord(hash, outer, input.nonce, 'pending');
+          try {
+            await this._o.executions.reserve(scope, safe, attempt);
+          } catch (error) {
+            // Another attempt of this nonce may still land (a second tap, another screen).
+            if (
+              error instanceof SafeChainException &&
+              error.code === 'safe_execution_already_submitted'
+            )
+              throw new TreasuryExecutionPending();
+            throw error;
+          }
+          reserved = attempt;
+        },
+      );
+      broadcast = true;
+    } catch (error) {
+      if (!(error instanceof SafeExecutionSubmissionException)) throw error;
+      // It may be on its way: the reservation stays and the chain decides later.
+      broadcast = true;
+      throw new TreasuryExecutionPending();
+    } finally {
+      const attempt = reserved as SafeExecutionRecord | null;
+      if (!broadcast && attempt !== null) {
+        await this._o.executions.releaseUnbroadcast(scope, safe, attempt).catch(() => undefined);
+      }
+    }
     await this.markExecuted(proposalId, txHash);
     return txHash;
+  }
+
+  /**
+   * An earlier attempt of this transaction's nonce, also from before a
+   * reload: its hash once it executed (the proposal is marked executed), a
+   * refusal while the chain has not settled it, and null when there is none
+   * or it failed before the Safe ran it (the nonce is free again).
+   */
+  private async _followEarlier(
+    proposalId: string,
+    chain: string,
+    input: SafeTxInput,
+    safeTxHash: string,
+  ): Promise<string | null> {
+    const scope = { chainId: input.chainId };
+    const safe = input.verifyingContract;
+    const earlier = (await this._o.executions.records(scope, safe)).find(
+      (r) => r.nonce === input.nonce && r.status !== SafeExecutionStatus.outerFailed,
+    );
+    if (earlier === undefined) return null;
+    let status: SafeExecutionStatus;
+    try {
+      status = await this._o.safe.executionStatus(
+        chain,
+        input.chainId,
+        earlier.outerHash,
+        safe,
+        earlier.safeTxHash,
+      );
+    } catch {
+      status = SafeExecutionStatus.pending;
+    }
+    if (status !== earlier.status) {
+      await this._o.executions
+        .update(scope, safe, earlier.withStatus(status))
+        .catch(() => undefined);
+    }
+    if (status === SafeExecutionStatus.outerFailed) return null;
+    if (status === SafeExecutionStatus.executionSucceeded) {
+      if (earlier.safeTxHash.toLowerCase() !== safeTxHash.toLowerCase()) {
+        throw new TreasuryError('Another transaction of this Safe took its nonce');
+      }
+      await this.markExecuted(proposalId, earlier.outerHash);
+      return earlier.outerHash;
+    }
+    if (status === SafeExecutionStatus.executionFailed) {
+      throw new TreasuryError('The execution of this proposal failed on chain');
+    }
+    throw new TreasuryExecutionPending();
   }
 
   async markRejected(id: string): Promise<void> {

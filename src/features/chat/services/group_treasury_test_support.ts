@@ -5,6 +5,7 @@ import type { JsonMap } from '../../../core/models/json_value';
 import { SafeTransaction, type SafeConfirmation } from '../../safe/models/safe_transaction';
 import type { SafeProposal } from '../../safe/services/safe_api_client';
 import type { SafeHashValues } from '../../safe/services/safe_chain_reader';
+import type { SafeExecutionStatus } from '../../safe/services/safe_execution_store';
 import { SafeSigner, type SafeTxInput } from '../../safe/services/safe_signer';
 import type { TreasurySafeAccess, TreasurySafeState } from './group_treasury_service';
 
@@ -29,7 +30,10 @@ export class MemorySafe implements TreasurySafeAccess {
   /** Rewrites the service's answer, as a lying or stale service would. */
   edit: (tx: JsonMap) => JsonMap = (tx) => tx;
   readonly executed: { confirmations: readonly SafeConfirmation[]; input: SafeTxInput }[] = [];
+  /** What a send does once its hash was reported; by default it is sent under EXECUTED. */
   execution: () => Promise<string> = () => Promise.resolve(EXECUTED);
+  /** What the chain says of a sent execution, by its hash. */
+  readonly receipts = new Map<string, SafeExecutionStatus>();
   readSafe = () => Promise.resolve(this.state);
   chainHash = (_chain: string, chainId: number, safe: string, v: SafeHashValues) =>
     Promise.resolve(
@@ -64,15 +68,20 @@ export class MemorySafe implements TreasurySafeAccess {
     const confirmations = tx['confirmations'] as JsonMap[];
     this.service.set(hash, { ...tx, confirmations: [...confirmations, { owner, signature }] });
   };
-  execute = (
+  execute = async (
     _chain: string,
+    _executor: string,
     confirmations: readonly SafeConfirmation[],
     _key: string,
     input: SafeTxInput,
+    onPrepared: (hash: string) => Promise<void>,
   ) => {
+    await onPrepared(EXECUTED);
     this.executed.push({ confirmations, input });
     return this.execution();
   };
+  executionStatus = (_chain: string, _chainId: number, hash: string) =>
+    Promise.resolve(this.receipts.get(hash) ?? 'pending');
   /** Adds a confirmation row as the service would list it. */
   addConfirmation(hash: string, owner: string): void {
     const tx = this.service.get(hash)!;

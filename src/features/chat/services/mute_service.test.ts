@@ -5,7 +5,7 @@ import { MirroredPreferenceStore } from '../../../core/platform/preference_store
 import { FakeClock } from '../../../platform/memory/fake_clock';
 import { MemoryPreferenceBackend } from '../../../platform/memory/memory_preference_backend';
 import { FakeSocialRelay } from '../../../test_support/social_relay_test_support';
-import { MuteService } from './mute_service';
+import { MUTE_OWED_KEY, MuteService } from './mute_service';
 
 const A = NostrIdentity.fromPrivateKeyHex('a1'.repeat(32));
 const B = NostrIdentity.fromPrivateKeyHex('b2'.repeat(32));
@@ -78,6 +78,46 @@ describe('MuteService', () => {
     relay.deliver(muteList(A, [Y]));
     await flush();
     expect([...mute.mutedPubkeys]).toEqual([Y]);
+  });
+
+  it('an unmute and a mute no relay took outlive a restart: the older list mutes nobody again, and they go out once the key can sign', async () => {
+    const backend = new MemoryPreferenceBackend();
+    const relay = new FakeSocialRelay();
+    relay.identity = A;
+    const open = async () => {
+      const preferences = new MirroredPreferenceStore(backend);
+      await preferences.load();
+      const mute = new MuteService(relay, preferences, new FakeClock());
+      await mute.initialize();
+      return { mute, preferences };
+    };
+    const first = await open();
+    await first.mute.muteUser(X);
+    expect(relay.published).toHaveLength(1);
+    // The relays refuse from now on: the unmute of X and the mute of Y reach none.
+    relay.accept = () => false;
+    await first.mute.unmuteUser(X);
+    await first.mute.muteUser(Y);
+    first.mute.dispose();
+
+    relay.accept = () => true;
+    relay.identity = NostrIdentity.publicOnly(A.pubkey);
+    const published = relay.published.length;
+    const again = await open();
+    relay.deliver(muteList(A, [X]));
+    await flush();
+    expect([again.mute.isMuted(X), again.mute.isMuted(Y)]).toEqual([false, true]);
+    expect(relay.published).toHaveLength(published);
+    // Every notice of the relay client reaches the service: a burst publishes once.
+    relay.setIdentity(A);
+    relay.setIdentity(A);
+    relay.setIdentity(A);
+    await expect.poll(() => relay.published.length).toBe(published + 1);
+    await flush();
+    expect(relay.published).toHaveLength(published + 1);
+    expect(relay.published.at(-1)!.tags).toEqual([['p', Y]]);
+    await expect.poll(() => again.preferences.getBool(MUTE_OWED_KEY + A.pubkey)).toBeUndefined();
+    expect(again.mute.isMuted(X)).toBe(false);
   });
 
   type Moment = 'save' | 'fetch' | 'publish';

@@ -8,6 +8,10 @@ import { normalizedPubkey } from './chat_social_relay';
 import { type OwnListOutcome, OwnListPublisher } from './own_list_publisher';
 
 const MUTE_KEY = 'mute_list_v1_';
+/** Set from a change until a relay took the list: a reload still publishes it. */
+export const MUTE_OWED_KEY = 'mute_list_owed_v1_';
+/** The keys unmuted here, kept out of relay merges also after a reload. */
+export const MUTE_UNMUTED_KEY = 'mute_list_unmuted_v1_';
 const MERGE_WINDOW_MS = 8_000;
 
 export type MuteRelay = Pick<
@@ -33,7 +37,7 @@ const log = (line: string): void => Logger.log(`MuteService: ${line}`);
  */
 export class MuteService extends ChangeNotifier {
   private _muted: ReadonlySet<string> = new Set();
-  /** Keys unmuted here since start, kept out of later relay merges. */
+  /** Keys unmuted here (mirrored under the unmuted key), kept out of relay merges. */
   private readonly _unmuted = new Map<string, Set<string>>();
   private _scope = '';
   private _generation = 0;
@@ -42,8 +46,9 @@ export class MuteService extends ChangeNotifier {
   private readonly _publisher: OwnListPublisher;
   private _initialized = false;
   private readonly _identityListener = (): void => this._onIdentityChanged();
-  /** Scopes whose list changed while chat could not sign: published once it can. */
-  private readonly _heldForSigning = new Set<string>();
+  /** Counts changes per scope: only a publication of the latest clears the owed mark. */
+  private readonly _changes = new Map<string, number>();
+  private readonly _owedRunning = new Set<string>();
 
   constructor(
     private readonly _relay: MuteRelay,
@@ -75,6 +80,7 @@ export class MuteService extends ChangeNotifier {
     this._generation += 1;
     await this._loadMuteList(this._scope, this._generation);
     this._syncFromRelay();
+    this._publishOwed(this._scope);
   }
 
   /** A switch of identity loads the new key's list and merges its relay list. */
@@ -82,11 +88,8 @@ export class MuteService extends ChangeNotifier {
     const key = this._currentKey();
     if (this.disposed) return;
     if (key === this._scope) {
-      // The same key, now able to sign (an unlock): what was muted meanwhile goes out.
-      if (this._heldForSigning.has(key) && (this._relay.identity?.canSign ?? false)) {
-        this._heldForSigning.delete(key);
-        void this._publish(key);
-      }
+      // The same key, now able to sign (an unlock): a change no relay took goes out.
+      this._publishOwed(key);
       return;
     }
     this._scope = key;
@@ -96,15 +99,29 @@ export class MuteService extends ChangeNotifier {
     this.notifyListeners();
     const generation = this._generation;
     void this._loadMuteList(key, generation).then(() => {
-      if (generation === this._generation) this._syncFromRelay();
+      if (generation !== this._generation) return;
+      this._syncFromRelay();
+      this._publishOwed(key);
     });
+  }
+
+  /** Publishes a change no relay took (also one from before a reload) once the key can sign. */
+  private _publishOwed(scope: string): void {
+    if (scope === '' || !(this._relay.identity?.canSign ?? false)) return;
+    if (this._preferences.getBool(MUTE_OWED_KEY + scope) !== true) return;
+    // Every notice of the relay client comes here: one publication of what is owed at a time.
+    if (this._publisher.pendingCount > 0 || this._owedRunning.has(scope)) return;
+    this._owedRunning.add(scope);
+    void this._publish(scope, false).finally(() => this._owedRunning.delete(scope));
   }
 
   private async _loadMuteList(scope: string, generation: number): Promise<void> {
     try {
       await Promise.resolve();
       const text = this._preferences.getString(MUTE_KEY + scope);
-      if (generation !== this._generation || text === undefined || text === '') return;
+      if (generation !== this._generation) return;
+      this._unmutedOf(scope);
+      if (text === undefined || text === '') return;
       const value: unknown = JSON.parse(text);
       if (!Array.isArray(value)) return;
       const keys = value.map(normalizedPubkey).filter((k): k is string => k !== null);
@@ -117,6 +134,37 @@ export class MuteService extends ChangeNotifier {
     }
   }
 
+  /** The keys unmuted under the scope, with those stored before a reload read in once. */
+  private _unmutedOf(scope: string): Set<string> {
+    let unmuted = this._unmuted.get(scope);
+    if (unmuted !== undefined) return unmuted;
+    unmuted = new Set();
+    this._unmuted.set(scope, unmuted);
+    try {
+      const value: unknown = JSON.parse(
+        this._preferences.getString(MUTE_UNMUTED_KEY + scope) ?? '[]',
+      );
+      for (const item of Array.isArray(value) ? value : []) {
+        const key = normalizedPubkey(item);
+        if (key !== null) unmuted.add(key);
+      }
+    } catch (error) {
+      log(`failed to read unmuted keys: ${String(error)}`);
+    }
+    return unmuted;
+  }
+
+  private async _saveUnmuted(scope: string): Promise<void> {
+    const unmuted = this._unmutedOf(scope);
+    try {
+      if (unmuted.size === 0) await this._preferences.remove(MUTE_UNMUTED_KEY + scope);
+      else
+        await this._preferences.setString(MUTE_UNMUTED_KEY + scope, JSON.stringify([...unmuted]));
+    } catch (error) {
+      log(`failed to save unmuted keys: ${String(error)}`);
+    }
+  }
+
   /** Adds the keys of an own kind-10000 event; true when the set grew. */
   private _merge(scope: string, tags: readonly (readonly string[])[]): boolean {
     const keys = tags
@@ -124,8 +172,8 @@ export class MuteService extends ChangeNotifier {
       .map((tag) => normalizedPubkey(tag[1]))
       .filter((k): k is string => k !== null);
     if (keys.length === 0) return false;
-    const unmuted = this._unmuted.get(scope);
-    const next = new Set([...this._muted, ...keys.filter((k) => !unmuted?.has(k))]);
+    const unmuted = this._unmutedOf(scope);
+    const next = new Set([...this._muted, ...keys.filter((k) => !unmuted.has(k))]);
     if (next.size === this._muted.size) return false;
     this._muted = next;
     this.notifyListeners();
@@ -164,27 +212,23 @@ export class MuteService extends ChangeNotifier {
     const key = pubkey.trim().toLowerCase();
     if (key === '' || this._muted.has(key)) return null;
     const scope = this._scope;
-    this._unmuted.get(scope)?.delete(key);
+    if (this._unmutedOf(scope).delete(key)) await this._saveUnmuted(scope);
     this._muted = new Set([...this._muted, key]);
     this.notifyListeners();
     await this._save(scope);
-    return this._publish(scope);
+    return this._publish(scope, true);
   }
 
   async unmuteUser(pubkey: string): Promise<OwnListOutcome | null> {
     const key = pubkey.trim().toLowerCase();
     if (!this._muted.has(key)) return null;
     const scope = this._scope;
-    let unmuted = this._unmuted.get(scope);
-    if (!unmuted) {
-      unmuted = new Set();
-      this._unmuted.set(scope, unmuted);
-    }
-    unmuted.add(key);
+    this._unmutedOf(scope).add(key);
     this._muted = new Set([...this._muted].filter((k) => k !== key));
     this.notifyListeners();
+    await this._saveUnmuted(scope);
     await this._save(scope);
-    return this._publish(scope);
+    return this._publish(scope, true);
   }
 
   /** Writes the set only under the key it belongs to. */
@@ -198,12 +242,14 @@ export class MuteService extends ChangeNotifier {
     }
   }
 
-  private async _publish(scope: string): Promise<OwnListOutcome | null> {
+  /** `change`: a new change of ours, owed from now until a relay took a list covering it. */
+  private async _publish(scope: string, change: boolean): Promise<OwnListOutcome | null> {
     if (scope === '' || scope !== this._scope) return null;
-    if (!(this._relay.identity?.canSign ?? false)) {
-      this._heldForSigning.add(scope);
-      return null;
-    }
+    const serial = (this._changes.get(scope) ?? 0) + (change ? 1 : 0);
+    this._changes.set(scope, serial);
+    if (change) await this._setOwed(scope, true);
+    // Owed: published once the same key can sign, also after a reload.
+    if (!(this._relay.identity?.canSign ?? false)) return null;
     const generation = this._generation;
     const outcome = await this._publisher.request({
       kind: 10000,
@@ -215,8 +261,20 @@ export class MuteService extends ChangeNotifier {
       manages: (tag) => tag[0] === 'p',
       managedTags: () => [...this._muted].map((key) => ['p', key]),
     });
-    if (outcome === 'published') log(`published mute list with ${this._muted.size} entries`);
+    if (outcome === 'published') {
+      log(`published mute list with ${this._muted.size} entries`);
+      if (this._changes.get(scope) === serial) await this._setOwed(scope, false);
+    }
     return outcome;
+  }
+
+  private async _setOwed(scope: string, owed: boolean): Promise<void> {
+    try {
+      if (owed) await this._preferences.setBool(MUTE_OWED_KEY + scope, true);
+      else await this._preferences.remove(MUTE_OWED_KEY + scope);
+    } catch (error) {
+      log(`failed to save mute list state: ${String(error)}`);
+    }
   }
 
   override dispose(): void {

@@ -1,11 +1,14 @@
 import { ChainEntry } from '../../../core/models/chain_entry';
-import type { EvmTransferService } from '../../../core/network/evm_transfer_service';
 import type { SafeNetwork } from '../../safe/models/safe_network';
 import { SafeScope } from '../../safe/models/safe_scope';
 import type { SafeConfirmation, SafeTransaction } from '../../safe/models/safe_transaction';
 import type { SafeApiClient, SafeProposal } from '../../safe/services/safe_api_client';
 import type { SafeChainReader, SafeHashValues } from '../../safe/services/safe_chain_reader';
-import { executeSafeTransactionUnscoped } from '../../safe/services/safe_executor';
+import {
+  type SafeExecutionStatus,
+  SafeExecutionTracker,
+} from '../../safe/services/safe_execution_store';
+import { SafeExecutionSender, SafeExecutor } from '../../safe/services/safe_executor';
 import type { SafeNetworkRegistry } from '../../safe/services/safe_network_registry';
 import type { SafeTxInput } from '../../safe/services/safe_signer';
 import {
@@ -16,17 +19,22 @@ import {
 
 /** The treasury's reads and sends over the Safe core's reader, client and executor. */
 export class SafeTreasuryAccess implements TreasurySafeAccess {
+  private readonly _sender: SafeExecutionSender;
+  private readonly _tracker: SafeExecutionTracker;
+
   constructor(
     private readonly _reader: SafeChainReader,
     private readonly _client: SafeApiClient,
     private readonly _networks: SafeNetworkRegistry,
-    private readonly _transfers: EvmTransferService,
-  ) {}
+  ) {
+    this._sender = new SafeExecutionSender(_reader);
+    this._tracker = new SafeExecutionTracker(_reader);
+  }
 
-  /** A read-only scope: no wallet, just the chain the Safe lives on. */
-  private _scope(chain: string, chainId: number): SafeScope {
-    const entry = new ChainEntry({ chain, chainName: chain, address: '' });
-    return new SafeScope('', '', '', entry, chainId, 0);
+  /** A scope without a wallet: the chain the Safe lives on, and who sends, if anyone. */
+  private _scope(chain: string, chainId: number, owner = ''): SafeScope {
+    const entry = new ChainEntry({ chain, chainName: chain, address: owner });
+    return new SafeScope('', '', owner, entry, chainId, 0);
   }
 
   private async _network(chainId: number): Promise<SafeNetwork> {
@@ -67,12 +75,35 @@ export class SafeTreasuryAccess implements TreasurySafeAccess {
 
   async execute(
     chain: string,
+    executor: string,
     confirmations: readonly SafeConfirmation[],
     privateKey: string,
     input: SafeTxInput,
+    onPrepared: (hash: string) => Promise<void>,
   ): Promise<string> {
-    return (
-      await executeSafeTransactionUnscoped(this._transfers, chain, confirmations, privateKey, input)
-    ).hash;
+    const calldata = SafeExecutor.encodeExecTransactionCalldata(
+      SafeExecutor.packSignatures(confirmations),
+      input,
+    );
+    const sent = await this._sender.send({
+      calldata,
+      canBroadcast: () => true,
+      onPrepared: (result) => onPrepared(result.hash),
+      privateKey,
+      safe: input.verifyingContract,
+      scope: this._scope(chain, input.chainId, executor),
+    });
+    return sent.hash;
+  }
+
+  async executionStatus(
+    chain: string,
+    chainId: number,
+    hash: string,
+    safe: string,
+    safeTxHash: string,
+  ): Promise<SafeExecutionStatus> {
+    return (await this._tracker.observe(hash, safe, safeTxHash, this._scope(chain, chainId)))
+      .status;
   }
 }
