@@ -31,6 +31,10 @@ import {
 import { CapacitorFirebaseMessaging } from '../platform/android/capacitor_firebase_messaging';
 import { FakeFirebaseMessagingPlugin } from '../platform/contracts/fake_firebase_messaging_plugin';
 import { defaultWarmUps } from './main_warm_ups';
+import {
+  CHAT_REPOSITORY_DECRYPT_JOB,
+  CHAT_REPOSITORY_ENCRYPT_JOB,
+} from '../features/chat/services/chat_repository_crypto';
 import { runMain, warmSecondaryServices, type MainOptions, type WarmUp } from './main_entry';
 
 const clipboard = new MemoryClipboard();
@@ -240,12 +244,20 @@ describe('the chat row warm-up', () => {
     expect(sql.start).toHaveBeenCalledOnce();
     expect(sql.open).not.toHaveBeenCalled();
     expect(sql.deleteDatabase).not.toHaveBeenCalled();
-    expect(seen).toEqual(
-      [1, 2, 3].map(() => [
+    // Each worker's first job is its own rows' warm-up; after it, this thread's
+    // paged read seals and opens rows of its own there, and nothing else runs.
+    expect(seen).toHaveLength(3);
+    for (const log of seen) {
+      expect(log.slice(0, 2)).toEqual([
         expect.objectContaining({ kind: 'job', name: CHAT_ROW_WARM_UP_JOB, input: null }),
         expect.objectContaining({ ok: true, value: 1024 }),
-      ]),
-    );
+      ]);
+      const names = log.flatMap((m) => ('name' in m ? [m.name] : []));
+      expect(new Set(names.slice(1))).toEqual(
+        new Set([CHAT_REPOSITORY_ENCRYPT_JOB, CHAT_REPOSITORY_DECRYPT_JOB]),
+      );
+      expect(log.filter((m) => 'ok' in m && m.ok !== true)).toEqual([]);
+    }
   });
 
   it('costs this thread nothing where jobs run on it', async () => {

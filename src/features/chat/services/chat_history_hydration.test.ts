@@ -8,6 +8,7 @@ import {
 import { ChatConversation } from '../models/chat_conversation';
 import { ChatMessage } from '../models/chat_message';
 import { ChatHistoryException } from './chat_history_exception';
+import { ChatHistorySnapshot } from './chat_history_snapshot';
 import { CONVERSATIONS_KEY_PREFIX, MESSAGES_KEY_PREFIX } from './chat_history_hydration';
 import type { ChatService } from './chat_service';
 
@@ -174,5 +175,37 @@ describe('history faults', () => {
     d.wrapRepository = (repo) => repo;
     const s2 = await unlocked(d);
     expect(s2.conversations.map((c) => c.peerPubKey)).toEqual([PEER]);
+  });
+});
+
+describe('a stored conversation under two ids', () => {
+  it('is one conversation after a start, with the messages of both under the newer id', async () => {
+    const d = device();
+    const newer = new ChatConversation({
+      ...legacyConversation(`direct:${PEER}`, PEER),
+      lastTime: new Date(9_000),
+    });
+    // The same peer, its key in capitals, under an id an older build gave it.
+    const older = legacyConversation('old-peer', PEER.toUpperCase());
+    const seed = d.fixture.repository();
+    await seed.saveProjection(
+      A,
+      new ChatHistorySnapshot(
+        [newer, older],
+        new Map([
+          [newer.id, [legacyMessage(newer.id, 'n1')]],
+          [older.id, [legacyMessage(older.id, 'o1')]],
+        ]),
+      ),
+    );
+    await seed.close();
+
+    const s = d.service();
+    services.push(s);
+    await s.initialize();
+    expect(s.conversations.map((c) => c.id)).toEqual([newer.id]);
+    expect((await d.repository!.loadConversations(A)).map((c) => c.id)).toEqual([newer.id]);
+    const page = await d.repository!.loadMessagePage(A, newer.id, 10);
+    expect(page.messages.map((m) => m.id).sort()).toEqual(['n1', 'o1']);
   });
 });

@@ -235,17 +235,21 @@ export class ChatHistory {
       const appliedBefore = this.hydrationApplied;
       let merged = await this._mergeHistoryWithLive(stored, scope, epoch);
       if (merged === null) return;
-      const byIdentity = new Map(
-        merged.conversations.map((c) => [chatHistoryConversationIdentity(c), c]),
-      );
       let rebound = false;
-      for (const conversation of stored.conversations) {
-        const target = byIdentity.get(chatHistoryConversationIdentity(conversation));
-        if (target && target.id !== conversation.id) {
-          await rebindConversation(ctx.repository, scope, conversation.id, target);
-          rebound = true;
+      // The merge kept every stored conversation as it was (the usual start, with no live
+      // state yet): each is its own identity's conversation, and nothing moves.
+      if (!sameList(merged.conversations, stored.conversations)) {
+        const byIdentity = new Map(
+          merged.conversations.map((c) => [chatHistoryConversationIdentity(c), c]),
+        );
+        for (const conversation of stored.conversations) {
+          const target = byIdentity.get(chatHistoryConversationIdentity(conversation));
+          if (target && target.id !== conversation.id) {
+            await rebindConversation(ctx.repository, scope, conversation.id, target);
+            rebound = true;
+          }
+          if (this._stale(scope, epoch)) return;
         }
-        if (this._stale(scope, epoch)) return;
       }
       if (rebound) {
         const reloaded = new ChatHistorySnapshot(

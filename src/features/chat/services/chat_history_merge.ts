@@ -5,6 +5,8 @@ import type { MomentPost } from '../models/moment_post';
 import { ChatHistorySnapshot } from './chat_history_snapshot';
 
 export const CHAT_HISTORY_MERGE_JOB = 'chat_history_merge';
+/** The list of every conversation without messages (a hydration has a thousand); the snapshot keeps it. */
+const NO_MESSAGES: readonly ChatMessage[] = Object.freeze([]);
 
 /** The key under which two conversations are the same conversation (see {@link ChatConversation.historyIdentity}). */
 export function chatHistoryConversationIdentity(conversation: ChatConversation): string {
@@ -135,7 +137,7 @@ export function mergeChatHistory(request: ChatHistoryMergeRequest): ChatHistoryS
   addMessages(stored, false);
   addMessages(live, true);
 
-  const out = new Map<string, ChatMessage[]>();
+  const out = new Map<string, readonly ChatMessage[]>();
   for (const [id, bucket] of messages) {
     out.set(
       id,
@@ -145,7 +147,7 @@ export function mergeChatHistory(request: ChatHistoryMergeRequest): ChatHistoryS
       ),
     );
   }
-  for (const id of held.keys()) if (!out.has(id)) out.set(id, []);
+  for (const id of held.keys()) if (!out.has(id)) out.set(id, NO_MESSAGES);
   return new ChatHistorySnapshot([...held.values()], out, {
     moments: hydrationApplied ? live.moments : mergeMoments(stored.moments, live.moments),
     recommendedMoments: hydrationApplied

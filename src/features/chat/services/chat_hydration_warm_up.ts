@@ -1,7 +1,19 @@
+import { randomBytes } from '@noble/hashes/utils.js';
+import { bytesToHex } from '../../../core/crypto/crypto_bytes';
+import type { BackgroundRunner } from '../../../core/platform/background_runner';
 import type { Clock } from '../../../core/platform/clock';
-import { ChatConversation } from '../models/chat_conversation';
+import type { SqlRow } from '../../../core/platform/sql_database';
+import type { ChatConversation } from '../models/chat_conversation';
 import { mergeChatHistory } from './chat_history_merge';
 import { ChatHistorySnapshot } from './chat_history_snapshot';
+import { DECODE_HERE_MAX_ROWS } from './chat_repository';
+import { rowScopeOf } from './chat_repository_crypto';
+import {
+  byStampThenIdDescending,
+  conversationPageColumns,
+  openedConversationRow,
+} from './chat_repository_rows';
+import { ChatRowCryptoPool } from './chat_row_crypto_pool';
 import { warmUpDrafts, warmUpRowCode } from './chat_row_warm_up';
 
 /*
@@ -9,40 +21,88 @@ import { warmUpDrafts, warmUpRowCode } from './chat_row_warm_up';
  * in a process whose first unlock it was, the unlock took about two and a
  * half times as long as on a thread that had run it before, the time spread
  * flat over code run for the first time (the rows a short read opens here,
- * the conversation records made of the pool's answers, the merge with live
- * state). This runs that code once on records of its own, in short steps
- * with a yield between them so a person typing at the lock screen is not
- * held up: a few rows sealed and opened under a throwaway key (the code's
- * first compile and its key set-up, not its optimisation, which a few
- * thousand rows would take), then conversation records made and merged.
+ * the pages a long read hands to the pool and the records made of its
+ * answers, the merge with live state). This runs that code once on rows of
+ * its own, in short steps with a yield between them so a person typing at
+ * the lock screen is not held up: a few rows sealed and opened here under a
+ * throwaway key (the code's first compile and its key set-up, not its
+ * optimisation, which a few thousand rows would take), then a paged read of
+ * conversation rows sealed on the pool under another, through the same
+ * page, run and record code as a stored list's, and the merge of its
+ * records. Nothing is stored or read from storage.
  */
 
 /** Rows of each kind this thread seals and opens: enough to run every step once. */
 const HERE_ROWS = 8;
-/** Conversation records made and merged per step, and the steps. */
-const RECORD_ROWS = 128;
-const RECORD_STEPS = 2;
+/**
+ * Conversation rows of the paged read: more than a read opens here, so its
+ * pages go to the pool as a long list's do (a first page, a doubled one and
+ * a short last one).
+ */
+const PAGED_ROWS = 256;
+/** The round of the drafts the paged read seals: rows no other step made. */
+const PAGED_ROUND = 1;
 
 const emptyHistory = new ChatHistorySnapshot([], new Map());
 
-/** This thread's hydration code run on records of its own; answers how many it merged. */
-export async function warmChatHydrationHere(clock: Pick<Clock, 'yieldNow'>): Promise<number> {
+/**
+ * Conversation rows sealed on the pool under a throwaway key, then read back
+ * a page at a time as a stored list is (pages in opaque-id order, opened on
+ * the pool, records made of the answers, sorted); answers the records.
+ */
+async function warmPagedRead(background: BackgroundRunner): Promise<ChatConversation[]> {
+  const key = randomBytes(32);
+  try {
+    const scope = bytesToHex(randomBytes(32));
+    const context = { key, scope, rowScope: rowScopeOf(key, scope) };
+    const pool = new ChatRowCryptoPool(background, DECODE_HERE_MAX_ROWS);
+    const rows: SqlRow[] = [];
+    await pool.encodeEach(
+      context,
+      warmUpDrafts(PAGED_ROUND, PAGED_ROWS).conversations,
+      async (sealed) => {
+        for (const row of sealed) {
+          rows.push({ id: row.id, stamp: row.stamp, payload: row.payload, own: 1 });
+        }
+      },
+    );
+    // The order of the table's primary key, which a page follows.
+    rows.sort((a, b) => (String(a.id) < String(b.id) ? -1 : 1));
+    const opened = await pool.decodePages(
+      context,
+      async (after, limit) => {
+        const from = after === null ? 0 : rows.findIndex((row) => String(row.id) > after);
+        return conversationPageColumns(from < 0 ? [] : rows.slice(from, from + limit));
+      },
+      { scope: context.rowScope, kind: 'conversation' },
+      openedConversationRow,
+    );
+    opened.sort(byStampThenIdDescending);
+    return opened.map((entry) => entry.conversation);
+  } finally {
+    key.fill(0);
+  }
+}
+
+/**
+ * This thread's hydration code run on rows of its own, the paged read's on
+ * `background`'s workers; answers how many records it merged.
+ */
+export async function warmChatHydrationHere(
+  background: BackgroundRunner,
+  clock: Pick<Clock, 'yieldNow'>,
+): Promise<number> {
   await clock.yieldNow();
   warmUpRowCode(1, HERE_ROWS);
-  let merged = 0;
-  for (let step = 0; step < RECORD_STEPS; step++) {
-    await clock.yieldNow();
-    // Records from values as a worker's answer gives them (cloned, not built here).
-    const values = structuredClone(warmUpDrafts(step, RECORD_ROWS).conversations);
-    const conversations = values.map((draft) => ChatConversation.fromJson(draft.value as never));
-    merged += mergeChatHistory({
-      stored: new ChatHistorySnapshot(conversations, new Map()),
-      live: emptyHistory,
-      hydrationApplied: false,
-      removedConversationIds: new Set(),
-      removedConversationIdentities: new Set(),
-      activeConversationId: null,
-    }).conversations.length;
-  }
-  return merged;
+  await clock.yieldNow();
+  const conversations = await warmPagedRead(background);
+  await clock.yieldNow();
+  return mergeChatHistory({
+    stored: new ChatHistorySnapshot(conversations, new Map()),
+    live: emptyHistory,
+    hydrationApplied: false,
+    removedConversationIds: new Set(),
+    removedConversationIdentities: new Set(),
+    activeConversationId: null,
+  }).conversations.length;
 }

@@ -13,7 +13,7 @@ import type {
 } from '../../../core/platform/sql_database';
 import type { LegacyKeyReader } from '../../../core/storage/vorla_reown_secure_store';
 import { WalletSecureStorage } from '../../../core/storage/wallet_secure_storage';
-import { ChatConversation } from '../models/chat_conversation';
+import type { ChatConversation } from '../models/chat_conversation';
 import { ChatMessage } from '../models/chat_message';
 import { MomentPost } from '../models/moment_post';
 import {
@@ -39,11 +39,14 @@ import {
 } from './chat_repository_key';
 import {
   type BoundChatColumns,
+  type ChatPageColumns,
   type ChatRowValueDraft,
   byStampThenIdDescending,
   conversationDraft,
+  conversationPageColumns,
   draftJson,
   messageDraft,
+  openedConversationRow,
   recallId,
   runBatch,
   storedRow,
@@ -493,13 +496,13 @@ export class ChatRepository {
 
   /**
    * Payloads of the rows `readPage` reads a page at a time, each mapped with
-   * its row, in the order read (see {@link ChatRowCryptoPool.decodePages}).
+   * its id and stamp, in the order read (see {@link ChatRowCryptoPool.decodePages}).
    */
   decodePages<T>(
     context: ChatKeyedContext,
-    readPage: (after: string | null, limit: number) => Promise<readonly SqlRow[]>,
-    bound: BoundChatColumns,
-    map: (payload: JsonObject, row: StoredChatRow) => T,
+    readPage: (after: string | null, limit: number) => Promise<ChatPageColumns>,
+    bound: { readonly scope: string; readonly kind: string },
+    map: (payload: JsonObject, id: string, stamp: number) => T,
   ): Promise<T[]> {
     return this._pool.decodePages(context, readPage, bound, map);
   }
@@ -743,19 +746,10 @@ export class ChatRepository {
                 ? [context.rowScope, 'conversation', limit]
                 : [context.rowScope, 'conversation', after, limit],
             );
-            return rows.map((row): SqlRow => ({
-              id: String(row.id),
-              conv: Number(row.own) === 1 ? String(row.id) : '',
-              stamp: Number(row.stamp),
-              payload: String(row.payload),
-            }));
+            return conversationPageColumns(rows);
           },
           { scope: context.rowScope, kind: 'conversation' },
-          (payload, row) => ({
-            id: row.id,
-            stamp: row.stamp,
-            conversation: ChatConversation.fromJson(payload as never),
-          }),
+          openedConversationRow,
         );
         opened.sort(byStampThenIdDescending);
         return Object.freeze(opened.map((entry) => entry.conversation));

@@ -122,3 +122,49 @@ export function storedRow(row: SqlRow, bound: BoundChatColumns = {}): StoredChat
     payload: String(row.payload),
   };
 }
+
+/** A page of rows of one bound scope and kind, one array per column that differs, in id order. */
+export interface ChatPageColumns {
+  readonly ids: readonly string[];
+  readonly convs: readonly string[];
+  readonly stamps: readonly number[];
+  readonly payloads: readonly string[];
+}
+
+/**
+ * A page of conversation rows, selected as id, stamp, payload and own (1
+ * where conv equals id), straight into the columns the workers take, with no
+ * object per row. A row whose conv is not its id keeps an empty conv, which
+ * fails its check when it opens.
+ */
+export function conversationPageColumns(rows: readonly SqlRow[]): ChatPageColumns {
+  const count = rows.length;
+  const ids = new Array<string>(count);
+  const convs = new Array<string>(count);
+  const stamps = new Array<number>(count);
+  const payloads = new Array<string>(count);
+  for (let i = 0; i < count; i++) {
+    const row = rows[i]!;
+    const id = String(row.id);
+    ids[i] = id;
+    convs[i] = Number(row.own) === 1 ? id : '';
+    stamps[i] = Number(row.stamp);
+    payloads[i] = String(row.payload);
+  }
+  return { ids, convs, stamps, payloads };
+}
+
+/** An opened conversation row, with the opaque id and stamp its list is sorted by. */
+export interface OpenedConversationRow {
+  readonly id: string;
+  readonly stamp: number;
+  readonly conversation: ChatConversation;
+}
+
+export function openedConversationRow(
+  payload: JsonObject,
+  id: string,
+  stamp: number,
+): OpenedConversationRow {
+  return { id, stamp, conversation: ChatConversation.fromJson(payload as never) };
+}

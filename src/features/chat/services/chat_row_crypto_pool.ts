@@ -10,13 +10,14 @@ import {
   type ChatCryptoResult,
   type ChatRowDraft,
   type JsonObject,
+  type BoundRowColumns,
   type SealedChatColumns,
   type StoredChatRow,
-  boundRowColumns,
   decodeRows,
 } from './chat_repository_crypto';
 import {
   type BoundChatColumns,
+  type ChatPageColumns,
   type ChatRowValueDraft,
   modelJson,
   sliceBounds,
@@ -250,56 +251,78 @@ export class ChatRowCryptoPool {
 
   /**
    * Payloads of the rows `readPage` reads a page at a time, each mapped with
-   * its row, in the order read. `readPage(after, limit)` answers at most
-   * `limit` rows in ascending id order, all past `after` unless it is null.
-   * Each page's runs open on the pool while the next page is read, so the
-   * read and the opening overlap. Every row present throughout is read once.
-   * The first page is one row longer than what opens on this thread, so a
-   * short read never goes to the pool.
+   * its id and stamp, in the order read. `readPage(after, limit)` answers at
+   * most `limit` rows of `bound`'s scope and kind in ascending id order, all
+   * past `after` unless it is null, as columns: a page goes to the workers
+   * as slices of them, with no object per row on this thread. Each page's
+   * runs open on the pool while the next page is read, so the read and the
+   * opening overlap. Every row present throughout is read once. The first
+   * page is one row longer than what opens on this thread, so a short read
+   * never goes to the pool.
    */
   async decodePages<T>(
     context: ChatSealingContext,
-    readPage: (after: string | null, limit: number) => Promise<readonly SqlRow[]>,
-    bound: BoundChatColumns,
-    map: (payload: JsonObject, row: StoredChatRow) => T,
+    readPage: (after: string | null, limit: number) => Promise<ChatPageColumns>,
+    bound: { readonly scope: string; readonly kind: string },
+    map: (payload: JsonObject, id: string, stamp: number) => T,
   ): Promise<T[]> {
     let limit = this._decodeHereMaxRows + 1;
-    let page = (await readPage(null, limit)).map((row) => storedRow(row, bound));
-    if (page.length <= this._decodeHereMaxRows) {
-      const rows = page;
+    let page = await readPage(null, limit);
+    if (page.ids.length <= this._decodeHereMaxRows) {
+      const { ids, convs, stamps, payloads } = page;
+      const rows = ids.map((id, i): StoredChatRow => ({
+        scope: bound.scope,
+        kind: bound.kind,
+        id,
+        conv: convs[i]!,
+        stamp: stamps[i]!,
+        payload: payloads[i]!,
+      }));
       return this._decodeHere({
         scope: context.scope,
         key: context.key.slice(),
         drafts: [],
         rows,
-      }).map((payload, i) => map(payload, rows[i]!));
+      }).map((payload, i) => map(payload, ids[i]!, stamps[i]!));
     }
-    const runs = new OrderedJobWindow<readonly StoredChatRow[], T[]>(async (rows) => {
+    const runs = new OrderedJobWindow<BoundRowColumns, T[]>(async (columns) => {
       const payloads = await this.run<JsonObject[]>(CHAT_REPOSITORY_DECRYPT_JOB, {
         scope: context.scope,
         key: context.key.slice(),
         drafts: [],
-        // Rows of one bound scope and kind cross as columns.
-        ...(bound.scope !== undefined && bound.kind !== undefined
-          ? { rows: [], boundRows: boundRowColumns(bound.scope, bound.kind, rows) }
-          : { rows }),
+        rows: [],
+        boundRows: columns,
       });
       // Mapped as the run answers rather than at its turn: this thread maps
       // while the pool still works, and an answer that comes late leaves no
       // backlog of earlier answers to map after it.
+      const { ids, stamps } = columns;
       const mapped = new Array<T>(payloads.length);
-      for (let i = 0; i < payloads.length; i++) mapped[i] = map(payloads[i]!, rows[i]!);
+      for (let i = 0; i < payloads.length; i++) mapped[i] = map(payloads[i]!, ids[i]!, stamps[i]!);
       return mapped;
     }, READ_WINDOW);
     const out: T[] = [];
     try {
       for (;;) {
-        const bounds = sliceBounds(page.length, READ_SLICE);
-        for (let i = 0; i + 1 < bounds.length; i++) runs.push(page.slice(bounds[i], bounds[i + 1]));
-        if (page.length < limit) break;
-        const after = page[page.length - 1]!.id;
+        const { ids, convs, stamps, payloads } = page;
+        const bounds = sliceBounds(ids.length, READ_SLICE);
+        for (let i = 0; i + 1 < bounds.length; i++) {
+          const start = bounds[i]!;
+          const end = bounds[i + 1]!;
+          // Rows of one bound scope and kind cross as columns.
+          runs.push({
+            scope: bound.scope,
+            kind: bound.kind,
+            ids: ids.slice(start, end),
+            convs: convs.slice(start, end),
+            stamps: stamps.slice(start, end),
+            payloads: payloads.slice(start, end),
+          });
+        }
+        if (ids.length < limit) break;
+        const after = ids[ids.length - 1]!;
         limit = Math.min(limit * 2, READ_PAGE_MOST);
-        page = (await readPage(after, limit)).map((row) => storedRow(row, bound));
+        page = await readPage(after, limit);
       }
       while (runs.hasNext) for (const item of (await runs.next()).result) out.push(item);
     } finally {

@@ -20,7 +20,7 @@ export async function warmChatRowWorkers(
   await Promise.allSettled(background.runOnEachWorker(CHAT_ROW_WARM_UP_JOB, null));
   try {
     const { warmChatHydrationHere } = await import('./chat_hydration_warm_up');
-    await warmChatHydrationHere(clock);
+    await warmChatHydrationHere(background, clock);
   } catch {
     // Cold code is slower, not wrong.
   }
