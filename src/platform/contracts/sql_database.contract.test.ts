@@ -196,12 +196,13 @@ describe.each(implementations)('SqlDatabase transactions ($name)', ({ make }) =>
       })
       .catch(() => undefined);
     const late = kept as unknown as SqlExecutor;
-    for (const attempt of [
+    const attempts: (() => Promise<unknown>)[] = [
       () => late.execute('INSERT INTO notes (body) VALUES (?)', ['late']),
       () => late.batch([{ sql: 'INSERT INTO notes (body) VALUES (?)', params: ['late'] }]),
       () => late.executeScript("INSERT INTO notes (body) VALUES ('late')"),
       () => late.query('SELECT body FROM notes'),
-    ]) {
+    ];
+    for (const attempt of attempts) {
       const failure = await Promise.resolve()
         .then(attempt)
         .catch((e: unknown) => e);
