@@ -1,15 +1,24 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { ChatDevice } from '../../../test_support/chat_service_test_support';
+import { NostrIdentity } from '../../../core/models/nostr_identity';
+import type { WalletAccount } from '../../../core/models/wallet_account';
+import {
+  PASSWORD,
+  testAccount,
+  type ChatDevice,
+} from '../../../test_support/chat_service_test_support';
 import { ChatConversation } from '../models/chat_conversation';
 import { ChatMessage } from '../models/chat_message';
 import { GroupMode } from '../models/group_mode';
 import { HELD_INBOX_KEY_PREFIX } from './chat_held_inbox';
 import { CHAT_DATABASE_NAME } from './chat_repository_schema';
 import type { ChatService } from './chat_service';
+import { restoreHeldReceived } from './chat_store_recovery';
 import {
   A,
+  B,
   CAROL,
   KEY_A,
+  KEY_B,
   PEER,
   disposeServices,
   openAndUnlock,
@@ -132,5 +141,49 @@ describe('received messages held while the store could not write, at the unlock 
     await vi.waitFor(() => expect(texts(again, back.id)).toEqual(['said in the room']));
     for (const c of [direct, ...decoys]) expect(texts(again, c.id)).toEqual([]);
     await vi.waitFor(() => expect(heldReceived(d)).toEqual([]));
+  });
+});
+
+describe('received messages held for one account, while another account takes over', () => {
+  async function onAccount(d: ChatDevice, s: ChatService, account: WalletAccount, key: string) {
+    d.wallet.select(account);
+    d.relay.updateIdentity(NostrIdentity.publicOnly(key));
+    await s.switchIdentity();
+    expect(await s.unlockWithPassword(PASSWORD)).toBe(true);
+    await d.clock.advance(0);
+    await s.deferredUnlockWork;
+  }
+
+  it("never join the other account's conversation with the same peer, and stay sealed for their own", async () => {
+    const { d, s, state } = await unlockedOnFullableStore();
+    const own = d.wallet.currentWallet!;
+    const other = d.wallet.add(testAccount('b', KEY_B), KEY_B);
+    await onAccount(d, s, other, B);
+    const theirs = s.startDMConversation('Peer', PEER, { isAccepted: true });
+    await s.flushPendingHistory();
+    await onAccount(d, s, own, A);
+    const conversation = s.startDMConversation('Peer', PEER, { isAccepted: true });
+    await s.flushPendingHistory();
+    state.full = true;
+    s.store.appendMessage(received('f1', conversation.id, PEER, 'for A only', d.clock.nowMs()));
+    await vi.waitFor(() => expect(heldReceived(d)).toHaveLength(1));
+    state.full = false;
+
+    // The other account takes over while the store is asked about the held message.
+    const repository = d.repository!;
+    const read = repository.getMessageByEventId.bind(repository);
+    let switched = false;
+    repository.getMessageByEventId = async (scope, id) => {
+      if (!switched) {
+        switched = true;
+        await onAccount(d, s, other, B);
+      }
+      return read(scope, id);
+    };
+    await restoreHeldReceived(s);
+    expect(switched).toBe(true);
+    expect(s.conversations.map((c) => c.id)).toEqual([theirs.id]);
+    expect(texts(s, theirs.id)).toEqual([]);
+    expect(heldReceived(d)).toHaveLength(1);
   });
 });
