@@ -3,6 +3,7 @@ import { NostrIdentity } from '../../../core/models/nostr_identity';
 import type { WalletAccount } from '../../../core/models/wallet_account';
 import {
   PASSWORD,
+  chatKeyOf,
   testAccount,
   type ChatDevice,
 } from '../../../test_support/chat_service_test_support';
@@ -22,6 +23,7 @@ import {
   PEER,
   disposeServices,
   openAndUnlock,
+  services,
   stop,
   texts,
   unlockedOnFullableStore,
@@ -185,5 +187,35 @@ describe('received messages held for one account, while another account takes ov
     expect(s.conversations.map((c) => c.id)).toEqual([theirs.id]);
     expect(texts(s, theirs.id)).toEqual([]);
     expect(heldReceived(d)).toHaveLength(1);
+  });
+});
+
+describe('received messages held while the store could not write, while chat is locked', () => {
+  it('stay sealed and unshown until the unlock, which brings them back', async () => {
+    const { d, s, state } = await unlockedOnFullableStore();
+    const conversation = s.startDMConversation('Peer', PEER, { isAccepted: true });
+    await s.flushPendingHistory();
+    state.full = true;
+    s.store.appendMessage(received('g1', conversation.id, PEER, 'held', d.clock.nowMs()));
+    await vi.waitFor(() => expect(heldReceived(d)).toHaveLength(1));
+    await stop(d, s);
+    state.full = false;
+
+    // A start with chat locked: the conversation list is there, its messages are not.
+    d.relay.setPublicOnly(chatKeyOf(KEY_A));
+    const locked = d.service();
+    services.push(locked);
+    await d.preferences.load();
+    await locked.initialize();
+    expect(locked.conversations.map((c) => c.id)).toEqual([conversation.id]);
+    await restoreHeldReceived(locked);
+    expect(texts(locked, conversation.id)).toEqual([]);
+    expect(heldReceived(d)).toHaveLength(1);
+
+    expect(await locked.unlockWithPassword(PASSWORD)).toBe(true);
+    await d.clock.advance(0);
+    await locked.deferredUnlockWork;
+    await vi.waitFor(() => expect(texts(locked, conversation.id)).toEqual(['held']));
+    await vi.waitFor(() => expect(heldReceived(d)).toEqual([]));
   });
 });
