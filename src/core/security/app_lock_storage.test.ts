@@ -209,3 +209,23 @@ describe('AppLockStorage', () => {
     expect(await AppLockStorage.verifyPin('111111')).toBe(false);
   });
 });
+
+describe('AppLockStorage verifiers keyed for their PIN but outside the format', () => {
+  it.each([
+    ['another tag', 'v3', '120000', 16],
+    ['iterations written as 1.2e5', 'v2', '1.2e5', 16],
+    ['119999 iterations', 'v2', '119999', 16],
+    ['1000001 iterations', 'v2', '1000001', 16],
+    ['a 15-byte salt', 'v2', '120000', 15],
+  ])('refuse the right PIN under %s', async (_name, tag, iterations, saltBytes) => {
+    const { secure } = await install();
+    await AppLockStorage.enable('111111');
+    const salt = new Uint8Array(saltBytes).fill(9);
+    const key = await quickDerive('111111', salt, Number(iterations));
+    await secure.write(
+      APP_LOCK_PIN_KEY,
+      `${tag}$${iterations}$${base64url.encode(salt)}$${base64url.encode(key)}`,
+    );
+    expect(await AppLockStorage.verifyPin('111111')).toBe(false);
+  });
+});

@@ -5,6 +5,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import {
   SqlDatabaseError,
   type SqlDatabaseFactory,
+  type SqlExecutor,
   type SqlMigration,
 } from '../../core/platform/sql_database';
 import { NodeSqlDatabaseFactory } from '../node/node_sql_database_factory';
@@ -173,5 +174,62 @@ describe.each(implementations)('SqlDatabase contract ($name)', ({ make, removeFi
     it.each(SQL_BATCH_CHECKS.map((c) => [c.name, c] as const))('%s', async (_name, check) => {
       await check.run(make(), 'batch.db');
     });
+  });
+});
+
+describe.each(implementations)('SqlDatabase transactions ($name)', ({ make }) => {
+  it.each([
+    ['commits', async () => undefined],
+    [
+      'rolls back',
+      async () => {
+        throw new Error('the work failed');
+      },
+    ],
+  ])('an executor kept past a transaction that %s writes nothing', async (_name, end) => {
+    const db = await make().open('ended.db', { version: 2, migrations: notes });
+    let kept: SqlExecutor | null = null;
+    await db
+      .transaction(async (tx) => {
+        kept = tx;
+        await end();
+      })
+      .catch(() => undefined);
+    const late = kept as unknown as SqlExecutor;
+    const attempts: (() => Promise<unknown>)[] = [
+      () => late.execute('INSERT INTO notes (body) VALUES (?)', ['late']),
+      () => late.batch([{ sql: 'INSERT INTO notes (body) VALUES (?)', params: ['late'] }]),
+      () => late.executeScript("INSERT INTO notes (body) VALUES ('late')"),
+      () => late.query('SELECT body FROM notes'),
+    ];
+    for (const attempt of attempts) {
+      const failure = await Promise.resolve()
+        .then(attempt)
+        .catch((e: unknown) => e);
+      expect(failure).toBeInstanceOf(SqlDatabaseError);
+      expect((failure as SqlDatabaseError).reason).toBe('closed');
+    }
+    expect(await db.query('SELECT body FROM notes')).toEqual([]);
+    await db.close();
+  });
+
+  it('a failed statement of a batch the transaction goes past keeps what the transaction wrote before and after it', async () => {
+    const db = await make().open('past.db', { version: 2, migrations: notes });
+    await db.transaction(async (tx) => {
+      await tx.execute('INSERT INTO notes (body) VALUES (?)', ['before']);
+      await expect(
+        tx.batch([
+          { sql: 'INSERT INTO notes (body) VALUES (?)', params: ['in the batch'] },
+          { sql: 'INSERT INTO notes (body) VALUES (?)', params: [null] },
+        ]),
+      ).rejects.toThrow();
+      await tx.execute('INSERT INTO notes (body) VALUES (?)', ['after']);
+    });
+    expect((await db.query('SELECT body FROM notes ORDER BY id')).map((r) => r['body'])).toEqual([
+      'before',
+      'in the batch',
+      'after',
+    ]);
+    await db.close();
   });
 });

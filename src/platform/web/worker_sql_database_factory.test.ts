@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   SqlBatchError,
   SqlDatabaseError,
@@ -599,5 +599,51 @@ describe('WorkerSqlDatabaseFactory ownership and deletion', () => {
     expect(workers).toHaveLength(0);
     await factory.deleteDatabase('a.db');
     expect(workers[0]!.log).toEqual(['delete a.db']);
+  });
+});
+
+describe('WorkerSqlDatabaseFactory ownership by the Web Lock', () => {
+  type Grant = (lock: { name: string } | null) => Promise<void> | undefined;
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  /** A tab whose lock manager grants the databases' lock or finds it held by another tab. */
+  function tab(available: boolean) {
+    const asked: { name: string; ifAvailable: boolean }[] = [];
+    vi.stubGlobal('navigator', {
+      locks: {
+        request: (name: string, options: { ifAvailable: boolean }, grant: Grant) => {
+          asked.push({ name, ifAvailable: options.ifAvailable });
+          void grant(available ? { name } : null);
+          return Promise.resolve();
+        },
+      },
+    });
+    const workers: ScriptedWorker[] = [];
+    const factory = new WorkerSqlDatabaseFactory({
+      createWorker: () => {
+        const worker = new ScriptedWorker();
+        workers.push(worker);
+        return worker;
+      },
+    });
+    return { factory, workers, asked };
+  }
+
+  it('opens once this tab holds the lock, asked for without waiting', async () => {
+    const { factory, workers, asked } = tab(true);
+    await factory.open('a.db');
+    expect(asked).toEqual([{ name: 'vorla-sqlite-owner', ifAvailable: true }]);
+    expect(workers[0]!.log).toEqual(['open a.db']);
+  });
+
+  it('refuses as busy, with no worker started, while another tab holds the lock', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const { factory, workers } = tab(false);
+    await expect(factory.open('a.db')).rejects.toMatchObject({ reason: 'busy' });
+    await expect(factory.deleteDatabase('a.db')).rejects.toMatchObject({ reason: 'busy' });
+    expect(workers).toEqual([]);
+    warn.mockRestore();
   });
 });

@@ -7,6 +7,7 @@ import {
   ChatRepositoryFixture,
 } from '../../../test_support/chat_repository_test_support';
 import { ChatMessage } from '../models/chat_message';
+import { GroupMode } from '../models/group_mode';
 import { ChatHeldOutbox, HELD_OUTBOX_KEY_PREFIX } from './chat_held_outbox';
 import { ChatOutboxEntry } from './chat_outbox_entry';
 import type { ChatRepository } from './chat_repository';
@@ -147,3 +148,59 @@ function flip(text: string): string {
   const at = text.length - 10;
   return text.slice(0, at) + (text[at] === 'A' ? 'B' : 'A') + text.slice(at + 1);
 }
+
+describe('ChatHeldOutbox, what it refuses to keep or read', () => {
+  const groupImage = (): ChatOutboxEntry =>
+    new ChatOutboxEntry({
+      message: outgoing('group-image', 6_000, { type: 'image', content: 'photo.png' }),
+      type: 'media',
+      ownerScope: aliceScope,
+      recipientPubKey: null,
+      groupId: 'room-of-five',
+      groupMode: GroupMode.relayOpen,
+      relayUrl: 'wss://groups.example',
+    });
+  const textWithBytes = (): ChatOutboxEntry =>
+    new ChatOutboxEntry({
+      message: outgoing('text-with-bytes'),
+      type: 'dmText',
+      ownerScope: aliceScope,
+      recipientPubKey: textEntry('x').recipientPubKey,
+      groupId: null,
+      groupMode: null,
+      relayUrl: null,
+      bytes: new Uint8Array(16).fill(3),
+    });
+
+  it.each([
+    ['a group image', groupImage],
+    ['a text that carries bytes', textWithBytes],
+  ])('refuses %s and writes nothing', async (_name, entry) => {
+    const { box, preferences } = await held();
+    await expect(box.keep(entry(), true)).rejects.toThrow();
+    expect(preferences.keys(HELD_OUTBOX_KEY_PREFIX)).toEqual([]);
+  });
+
+  it('does not read a whole record padded past the bound', async () => {
+    const { box, preferences } = await held();
+    await box.keep(textEntry('held-message-1'), true);
+    const [key] = preferences.keys(HELD_OUTBOX_KEY_PREFIX);
+    const record = JSON.parse(preferences.getString(key!)!) as Record<string, unknown>;
+    await preferences.setString(key!, JSON.stringify({ ...record, pad: 'x'.repeat(3_200_000) }));
+    expect(await box.restore(aliceScope)).toEqual([]);
+  });
+
+  it('gives back what an earlier process kept, from preferences it has not loaded yet', async () => {
+    const fixture = new ChatRepositoryFixture();
+    const repository = fixture.repository();
+    repositories.push(repository);
+    const backend = new MemoryPreferenceBackend();
+    const before = new MirroredPreferenceStore(backend);
+    await before.load();
+    await new ChatHeldOutbox(() => repository, before).keep(textEntry('held-message-1'), true);
+    const after = new ChatHeldOutbox(() => repository, new MirroredPreferenceStore(backend));
+    expect((await after.restore(aliceScope)).map((h) => h.entry.message.id)).toEqual([
+      'held-message-1',
+    ]);
+  });
+});

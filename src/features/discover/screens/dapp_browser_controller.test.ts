@@ -1030,3 +1030,30 @@ describe('what the browser itself tells the person', () => {
     });
   });
 });
+
+describe('typed data refused before any sheet or key', () => {
+  const other = VrAddressUtils.ethAddressFromPrivateKey('4f'.repeat(32));
+  it.each<[string, boolean, unknown[], Record<string, unknown>]>([
+    ['for a page that is not connected', false, [ADDRESS, typedData], { code: 4100 }],
+    [
+      'from another address than the wallet signs with',
+      true,
+      [other, typedData],
+      {
+        code: 4200,
+        message: `Address mismatch: request is from ${other} but wallet is ${ADDRESS}`,
+      },
+    ],
+    ['with no typed data after the address', true, [ADDRESS], { code: -32602 }],
+  ])('%s', async (_name, connect, params, error) => {
+    const kit = connect ? await connected() : await browserKit();
+    const opened = kit.ui.opened.length;
+    await kit.request(
+      'eth_signTypedData_v4',
+      params.map((p) => (typeof p === 'string' ? p : JSON.stringify(p))),
+      'typed',
+    );
+    expect(kit.answer('typed')?.['error']).toMatchObject(error);
+    expect(kit.ui.opened.slice(opened)).toEqual([]);
+  });
+});

@@ -458,3 +458,20 @@ describe('Solana swaps on the stack stand-ins', () => {
     expect(svm.sentTransactions).toBe(sent);
   });
 });
+
+describe('a TRON approval confirmed twice at once', () => {
+  it('is signed and broadcast once', async () => {
+    delete tron.state.allowances[allowanceKey(TRON_OWNER, TRC20, ROUTER)];
+    tron.state.holdings[TRON_OWNER] = { balance: 0, trc20: [{ [TRC20]: '9000000' }] };
+    const s = screen({ jupiter: false });
+    s.controller.setPair(TSWP, TRX);
+    s.controller.setAmountText('4');
+    await s.controller.requestQuote();
+    expect(s.controller.nextAction()).toBe('approve');
+    const before = tron.accepted.length;
+    await Promise.all([s.controller.submitApprove(), s.controller.submitApprove()]);
+    expect(s.ui.snacks.map((n) => n.message)).toEqual(['Approval successful']);
+    expect(tron.accepted.length).toBe(before + 1);
+    expect(s.auth.tickets.map((t) => t.operationKind)).toEqual(['swap.approve']);
+  });
+});

@@ -277,3 +277,19 @@ describe('HomeQrRouter', () => {
     expect(isPlausibleAddress(HEX64)).toBe(true);
   });
 });
+
+describe('a NULS-family address scanned on a NULS-family account', () => {
+  const OTHER_NULS = 'NULSd6HgYbyaMNpixqx9KuJ3ohDRVaFGbRHnT';
+  const OTHER_NERVE = 'NERVEepb6Cu6CC2uYpS2pAgmaReHjgPwtNGbCC';
+  it.each([
+    { text: OTHER_NULS, chains: [['NULS', NULS, 1]] as const, want: `transfer ${OTHER_NULS}` },
+    { text: OTHER_NERVE, chains: [['NERVE', NERVE, 9]] as const, want: `transfer ${OTHER_NERVE}` },
+    { text: OTHER_NULS, chains: [['NERVE', NERVE, 9]] as const, want: 'switch NULS' },
+  ])('offline: $text on $chains.0.0 → $want', async ({ text, chains, want }) => {
+    const run = await scan(text, account(chains), { api: offline });
+    const got =
+      run.pages[0] ??
+      (run.snacks[0]?.key === 'switchChainForAddress' ? `switch ${run.snacks[0].label}` : '');
+    expect(got).toBe(want);
+  });
+});

@@ -384,3 +384,19 @@ describe('the Cosmos signing key and saved address', () => {
     expect((failure as Error).message).toContain('code=5');
   });
 });
+
+describe('a broadcast the node took but named no hash for', () => {
+  it.each([
+    ['an empty txhash', { tx_response: { code: 0, txhash: '' } }],
+    ['no txhash', { tx_response: { code: 0 } }],
+  ])('with %s stays pending under the hash of its own bytes', async (_n, reply) => {
+    const from = VrAddressUtils.cosmosAddressFromPrivateKey(KEY);
+    stubs['ATOM']!.nextBroadcastReply = reply;
+    const failure = await send(
+      testRequest({ asset: testAsset({ chain: 'ATOM' }), fromAddress: from, toAddress: RECIPIENT }),
+      from,
+    ).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(TransferPendingError);
+    expect((failure as TransferPendingError).pendingTxHash).toMatch(/^[0-9A-F]{64}$/);
+  });
+});

@@ -240,12 +240,11 @@ export class CosmosTransferHandler implements TransferHandler {
         `Cosmos tx rejected (code=${code}): ${log === undefined || log === null ? 'unknown' : textForm(log)}`,
       );
     }
+    // Taken (code 0) under another hash or none: kept pending under ours, as nothing says it failed.
     const hash = textForm(tx['txhash'] ?? '');
-    if (hash === '') throw new Error('Cosmos: empty txhash');
     try {
       CosmosSigner.requireOwnTxHash(hash, txRaw);
     } catch (error) {
-      // Taken (code 0) under another hash: kept pending under ours, as nothing says it failed.
       if (error instanceof CosmosTxHashMismatch) {
         throw new TransferPendingError(error.message, error.txHash, { cause: error });
       }
