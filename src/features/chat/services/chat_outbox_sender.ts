@@ -154,6 +154,8 @@ export class ChatOutboxSender {
   readonly queuedRetries = new Map<string, Promise<boolean>>();
   /** Held texts whose store failed before any send of them: sent once they are stored. */
   private readonly _neverSent = new Set<string>();
+  /** Texts whose sealed copy already says a send was tried. */
+  private readonly _sealedTried = new Set<string>();
   /** Held texts with a sealed copy outside the chat database (kept across a reload). */
   private readonly _sealed = new Set<string>();
   private _storingHeld: Promise<void> | null = null;
@@ -245,6 +247,7 @@ export class ChatOutboxSender {
     const scope = this._ctx.historyScope;
     for (const [id, summary] of [...this.outboxSummaries]) {
       if (summary.conversationId !== conversationId) continue;
+      void this._forgetSealed(scope, id);
       this.outboxSummaries.delete(id);
       this.persistedQueuedIds.delete(id);
       this._ctx.unpublishedOutgoingKeys.delete(sendKey(scope, id));
@@ -266,6 +269,7 @@ export class ChatOutboxSender {
 
   /** Drops a held text's sealed copy, when it has one; a failure is logged, the copy left. */
   private async _forgetSealed(scope: string, messageId: string): Promise<void> {
+    this._sealedTried.delete(sendKey(scope, messageId));
     if (!this._sealed.delete(sendKey(scope, messageId))) return;
     await this._held
       .forget(scope, messageId)
@@ -296,11 +300,16 @@ export class ChatOutboxSender {
           this._sealed.add(key);
           continue;
         }
-        if (
-          (await ctx.repository.getMessageByEventId(scope, id)) !== null ||
-          (await ctx.repository.isDeletedEvent(scope, id))
-        ) {
+        if (await ctx.repository.isDeletedEvent(scope, id)) {
           await this._held.forget(scope, id);
+          continue;
+        }
+        if ((await ctx.repository.getMessageByEventId(scope, id)) !== null) {
+          // Stored: the store's outbox row holds it while it waits for its
+          // Retry, and the copy stays for a store that loses its files; once
+          // sent, the copy goes.
+          if ((await loadOutboxEntry(ctx.repository, scope, id)) !== null) this._sealed.add(key);
+          else await this._held.forget(scope, id);
           continue;
         }
         if (!ctx.syncCurrent(scope, epoch)) continue;
@@ -516,8 +525,8 @@ export class ChatOutboxSender {
       );
       const key = sendKey(entry.ownerScope, entry.message.id);
       ctx.unpublishedOutgoingKeys.delete(key);
-      // The chat database holds the text now: its sealed copy is no longer needed.
-      await this._forgetSealed(entry.ownerScope, entry.message.id);
+      // The sealed copy stays until the text is sent: a store that loses its
+      // files later would otherwise take the only copy of a text no relay has.
       if (!ctx.disposed && this.queuedMessageStillExists(entry)) {
         this.outboxSummaries.set(entry.message.id, ChatOutboxSummary.ofEntry(entry));
         this.persistedQueuedIds.add(entry.message.id);
@@ -573,6 +582,22 @@ export class ChatOutboxSender {
     );
   }
 
+  /**
+   * From its first send on, the relays may have a text: its sealed copy says
+   * so, and a store made anew from the copy waits for the person's Retry
+   * rather than sending it again by itself.
+   */
+  private async _markSealedTried(entry: ChatOutboxEntry): Promise<void> {
+    const key = sendKey(entry.ownerScope, entry.message.id);
+    if (!this._sealed.has(key) || this._sealedTried.has(key)) return;
+    try {
+      await this._held.keep(entry, false);
+      this._sealedTried.add(key);
+    } catch (error) {
+      chatLog(`held text copy not updated (${errorName(error)})`);
+    }
+  }
+
   queuedMessageStillExists(entry: ChatOutboxEntry): boolean {
     const ctx = this._ctx;
     const scope = entry.ownerScope;
@@ -603,6 +628,8 @@ export class ChatOutboxSender {
       ctx.conversationById(conversationId) !== null;
     const conversation = ctx.conversationById(conversationId);
     if (!conversation || !stillCurrent()) return;
+    await this._markSealedTried(entry);
+    if (!stillCurrent()) return;
     let outcome: { accepted: boolean; eventId: string | null } | null;
     if (entry.type === 'dmText') {
       const rumorId = await ctx.relay.sendNip17DM(
@@ -701,6 +728,8 @@ export class ChatOutboxSender {
       }) ?? null;
     await completeOutbox(ctx.repository, scope, sent, updated);
     ctx.unpublishedOutgoingKeys.delete(sendKey(scope, sent.id));
+    // Sent: the relays have it now, so its sealed copy goes.
+    await this._forgetSealed(scope, sent.id);
     if (ctx.disposed || ctx.historyScope !== scope) return;
     if (before && updated && ctx.conversationById(sent.conversationId) === before) {
       ctx.replaceConversation(updated);

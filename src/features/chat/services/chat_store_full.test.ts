@@ -173,7 +173,7 @@ describe('a text typed while the store cannot write', () => {
     expect((await loadOutboxEntry(d.repository!, A, entry!.message.id))?.message.content).toBe(
       'typed, then locked',
     );
-    expect(heldCopies(d)).toEqual([]);
+    expect(heldCopies(d)).toHaveLength(1);
     expect(s.outbox.heldCount(A)).toBe(1);
     expect(d.relay.sent).toEqual([]);
 
@@ -184,6 +184,7 @@ describe('a text typed while the store cannot write', () => {
     await Promise.all([...s.outbox.queuedRetries.values()]);
     expect(d.relay.sent.map((m) => m.content)).toEqual(['typed, then locked']);
     expect(s.outbox.heldCount(A)).toBe(0);
+    expect(heldCopies(d)).toEqual([]);
   });
 
   it('stays in the conversation unsent, survives a reset of the views, and is stored and sent once the store writes', async () => {
@@ -250,11 +251,11 @@ describe('held texts once the store writes again', () => {
     const held = s.context.messages
       .get(conversation.id)!
       .find((m) => m.content === 'waits for room')!;
-    expect((await loadOutboxEntry(d.repository!, A, held.id))?.message.content).toBe(
-      'waits for room',
-    );
+    // Stored, and the relay took it: its outbox row is done.
+    expect((await d.repository!.getMessageByEventId(A, held.id))?.content).toBe('waits for room');
+    await expect.poll(() => loadOutboxEntry(d.repository!, A, held.id)).toBeNull();
     await expect.poll(() => s.localHistoryIssue).toBeNull();
-    expect(heldCopies(d)).toEqual([]);
+    await expect.poll(() => heldCopies(d)).toEqual([]);
   });
 });
 

@@ -89,7 +89,7 @@ describe('a text typed while the store cannot write, across a reload', () => {
     await expect
       .poll(() => d.relay.sent.map((m) => m.content).sort())
       .toEqual(['the first while full', 'typed just before the reload']);
-    expect(heldCopies(d)).toEqual([]);
+    await expect.poll(() => heldCopies(d)).toEqual([]);
   });
 
   it('is kept sealed, comes back unsent after the unlock, and is stored and sent once the store writes', async () => {
@@ -132,10 +132,12 @@ describe('a text typed while the store cannot write, across a reload', () => {
     await expect
       .poll(() => d.relay.sent.map((m) => m.content))
       .toEqual(['typed before the reload']);
-    expect((await loadOutboxEntry(d.repository!, A, held.id))?.message.content).toBe(
+    // Stored, and the relay took it: its outbox row is done.
+    expect((await d.repository!.getMessageByEventId(A, held.id))?.content).toBe(
       'typed before the reload',
     );
-    expect(heldCopies(d)).toEqual([]);
+    await expect.poll(() => loadOutboxEntry(d.repository!, A, held.id)).toBeNull();
+    await expect.poll(() => heldCopies(d)).toEqual([]);
     await expect.poll(() => again.localHistoryIssue).toBeNull();
 
     // A later reload finds it in the store alone: shown once, nothing sent again.
@@ -172,13 +174,13 @@ describe('a text typed while the store cannot write, across a reload', () => {
     d.wallet.currentWallet = d.wallet.wallets[0]!;
     const asA = await openAndUnlock(d, KEY_A);
     await expect.poll(() => d.relay.sent.map((m) => m.content)).toEqual(['for A only']);
-    expect(heldCopies(d)).toEqual([]);
+    await expect.poll(() => heldCopies(d)).toEqual([]);
     expect(asA.context.messages.get(conversation.id)?.map((m) => m.content)).toEqual([
       'for A only',
     ]);
   });
 
-  it('a copy whose text the store already holds is dropped, not sent again', async () => {
+  it('a copy whose text the store already holds as sent is dropped, not sent again', async () => {
     const { d, s, state } = await unlockedOnFullableStore();
     const conversation = s.startDMConversation('Peer', PEER, { isAccepted: true });
     await s.flushPendingHistory();
@@ -189,7 +191,8 @@ describe('a text typed while the store cannot write, across a reload', () => {
     state.full = false;
     await s.outbox.storeHeldEntries();
     await expect.poll(() => d.relay.sent).toHaveLength(1);
-    // A stop between the store's commit and the copy's removal leaves the copy behind.
+    await expect.poll(() => heldCopies(d)).toEqual([]);
+    // A stop between the send's completion and the copy's removal leaves the copy behind.
     await d.preferences.setString(copy!, sealed);
     await stop(d, s);
 
@@ -222,7 +225,7 @@ describe('a text typed while the store cannot write, across a reload', () => {
     expect((await loadOutboxEntry(d.repository!, A, id))?.message.content).toBe(
       'may have gone out',
     );
-    expect(heldCopies(d)).toEqual([]);
+    expect(heldCopies(d)).toHaveLength(1);
     // Not sent by itself: a second copy at the peer is for the person to risk.
     expect(d.relay.sent).toEqual([]);
     expect(again.outbox.needsMessageRetry(id)).toBe(true);
@@ -232,6 +235,7 @@ describe('a text typed while the store cannot write, across a reload', () => {
     expect(await again.retryQueuedMessage(conversation.id, id)).toBe(true);
     expect(d.relay.sent.map((m) => m.content)).toEqual(['may have gone out']);
     expect(again.outbox.needsMessageRetry(id)).toBe(false);
+    expect(heldCopies(d)).toEqual([]);
   });
 
   it('a text in a conversation started while the store cannot write comes back with its conversation, stored and sent once', async () => {
@@ -256,10 +260,12 @@ describe('a text typed while the store cannot write, across a reload', () => {
     await expect
       .poll(() => d.relay.sent.map((m) => m.content))
       .toEqual(['in a conversation not stored']);
-    expect((await loadOutboxEntry(d.repository!, A, entry!.message.id))?.message.content).toBe(
+    // Stored, and the relay took it: its outbox row is done.
+    expect((await d.repository!.getMessageByEventId(A, entry!.message.id))?.content).toBe(
       'in a conversation not stored',
     );
-    expect(heldCopies(d)).toEqual([]);
+    await expect.poll(() => loadOutboxEntry(d.repository!, A, entry!.message.id)).toBeNull();
+    await expect.poll(() => heldCopies(d)).toEqual([]);
 
     // The next start finds the conversation and its text in the store: nothing is sent again.
     await again.history.saveHistory();
@@ -369,7 +375,7 @@ describe('texts held while the store cannot write, when its files are gone at th
     const again = await openAndUnlock(d, KEY_A);
     await expect.poll(() => d.relay.sent.map((m) => m.content)).toEqual(['held in the direct']);
     expect(published).toEqual([]);
-    expect(heldCopies(d)).toHaveLength(1);
+    await expect.poll(() => heldCopies(d)).toHaveLength(1);
 
     // Conversations that are not its group take nothing: another group, a channel of the
     // same id, a direct conversation named like it.
@@ -516,5 +522,44 @@ describe('a message received while the store cannot write', () => {
     await third.store.ensureConversationMessages(conversation.id);
     expect(texts(third, conversation.id)).toEqual(['received while full']);
     expect(heldReceived(d)).toEqual([]);
+  });
+});
+
+describe('a stored text no relay took, when the files are gone at a later start', () => {
+  it('comes back from its sealed copy, waiting for Retry, and goes once Retry sends it', async () => {
+    const { d, s } = await unlockedOnFullableStore();
+    const conversation = s.startDMConversation('Peer', PEER, { isAccepted: true });
+    await s.flushPendingHistory();
+    d.relay.sendResult = () => Promise.resolve(null);
+    expect(await s.sendDM(conversation.id, PEER, 'no relay took it')).toBe(false);
+    const [sent] = d.relay.sent;
+    const [{ id }] = s.context.messages.get(conversation.id)!;
+    // Stored, waiting for Retry, and its copy kept for a store that loses its files.
+    expect(await loadOutboxEntry(d.repository!, A, id)).not.toBeNull();
+    expect(heldCopies(d)).toHaveLength(1);
+
+    // A start that does not open the conversation, then another with the files gone.
+    await stop(d, s);
+    const between = await openAndUnlock(d, KEY_A);
+    await d.clock.advance(0);
+    expect(heldCopies(d)).toHaveLength(1);
+    await stop(d, between);
+    await d.fixture.sql.deleteDatabase(CHAT_DATABASE_NAME);
+    const again = await openAndUnlock(d, KEY_A);
+    const home = again.conversations.find((c) => c.peerPubKey === PEER);
+    expect(home).toBeDefined();
+    await again.store.ensureConversationMessages(home!.id);
+    expect(texts(again, home!.id)).toEqual(['no relay took it']);
+    // Its send was tried: it waits for the person's Retry, not sent again by itself.
+    await again.outbox.storeHeldEntries();
+    await Promise.all([...again.outbox.queuedRetries.values()]);
+    await d.clock.advance(0);
+    expect(d.relay.sent).toEqual([sent]);
+    expect(again.outbox.needsMessageRetry(id)).toBe(true);
+
+    d.relay.sendResult = () => Promise.resolve('cd'.repeat(32));
+    expect(await again.retryQueuedMessage(home!.id, id)).toBe(true);
+    expect(d.relay.sent.map((m) => m.content)).toEqual(['no relay took it', 'no relay took it']);
+    await expect.poll(() => heldCopies(d)).toEqual([]);
   });
 });

@@ -50,6 +50,9 @@ export async function unlockedOnFullableStore(): Promise<{
 }> {
   const d = new ChatDevice();
   const state = fullableStore(d.fixture);
+  // The relay takes every text: a text no relay took keeps its sealed copy.
+  let published = 0;
+  d.relay.sendResult = () => Promise.resolve((++published).toString(16).padStart(64, '0'));
   d.wallet.currentWallet = d.wallet.add(testAccount('a', KEY_A), KEY_A);
   const s = await openAndUnlock(d, KEY_A);
   return { d, s, state };
