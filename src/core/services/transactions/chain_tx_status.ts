@@ -98,28 +98,33 @@ export class SuiTxStatus extends Poller {
     return SuiTxStatus.statusFromTransactionBlock(body['result']);
   }
 
+  /** Asks `url` for the block of `digest` with its effects. */
+  private _askBlock(url: string, digest: string): Promise<HttpResponse> {
+    return sendWithTimeout(
+      this._options.http,
+      this._clock,
+      {
+        url,
+        method: 'POST',
+        headers: JSON_POST_HEADERS,
+        body: JSON.stringify({
+          jsonrpc: '2.0',
+          id: 1,
+          method: 'sui_getTransactionBlock',
+          params: [digest, { showEffects: true }],
+        }),
+      },
+      CHAIN_STATUS_TIMEOUT_MS,
+    );
+  }
+
   /** The MIST a block's gas paid, as its effects report it; undefined until a node names it. */
   async queryPaidFee(digest: string): Promise<bigint | undefined> {
     const [clean] = cleanHashes([digest]);
     if (clean === undefined) return undefined;
     for (const url of SuiEndpoints.current.queryRpc) {
       try {
-        const response = await sendWithTimeout(
-          this._options.http,
-          this._clock,
-          {
-            url,
-            method: 'POST',
-            headers: JSON_POST_HEADERS,
-            body: JSON.stringify({
-              jsonrpc: '2.0',
-              id: 1,
-              method: 'sui_getTransactionBlock',
-              params: [clean, { showEffects: true }],
-            }),
-          },
-          CHAIN_STATUS_TIMEOUT_MS,
-        );
+        const response = await this._askBlock(url, clean);
         if (!ok2xx(response)) continue;
         const body = parseBody(response);
         if (!isObject(body) || (body['error'] !== undefined && body['error'] !== null)) continue;
@@ -139,23 +144,9 @@ export class SuiTxStatus extends Poller {
     for (const digest of cleanHashes(digests)) {
       for (const url of SuiEndpoints.current.queryRpc) {
         try {
-          const response = await sendWithTimeout(
-            this._options.http,
-            this._clock,
-            {
-              url,
-              method: 'POST',
-              headers: JSON_POST_HEADERS,
-              body: JSON.stringify({
-                jsonrpc: '2.0',
-                id: 1,
-                method: 'sui_getTransactionBlock',
-                params: [digest, { showEffects: true }],
-              }),
-            },
-            CHAIN_STATUS_TIMEOUT_MS,
+          const verdict = SuiTxStatus.parseTransactionBlockResponse(
+            await this._askBlock(url, digest),
           );
-          const verdict = SuiTxStatus.parseTransactionBlockResponse(response);
           if (verdict) {
             out.set(digest.toLowerCase(), verdict);
             break;

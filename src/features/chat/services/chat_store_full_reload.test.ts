@@ -533,7 +533,7 @@ describe('a stored text no relay took, when the files are gone at a later start'
     d.relay.sendResult = () => Promise.resolve(null);
     expect(await s.sendDM(conversation.id, PEER, 'no relay took it')).toBe(false);
     const [sent] = d.relay.sent;
-    const [{ id }] = s.context.messages.get(conversation.id)!;
+    const id = s.context.messages.get(conversation.id)![0]!.id;
     // Stored, waiting for Retry, and its copy kept for a store that loses its files.
     expect(await loadOutboxEntry(d.repository!, A, id)).not.toBeNull();
     expect(heldCopies(d)).toHaveLength(1);
