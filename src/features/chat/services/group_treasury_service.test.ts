@@ -562,6 +562,19 @@ describe('GroupTreasuryService without a key', () => {
     expect(t.proposalById(p.id)?.status).toBe('approved');
   });
 
+  it('a proposal executed elsewhere while the key is asked for sends nothing, and keeps no reservation', async () => {
+    const { t, p, safe } = await treasury();
+    await t.vote(p.id, A, keyOf(0));
+    await t.vote(p.id, B, keyOf(1));
+    const unlock = async (): Promise<string | null> => {
+      await t.markExecuted(p.id, '0x' + 'ee'.repeat(32));
+      return keyOf(2)();
+    };
+    await expect(t.execute(p.id, C, unlock)).rejects.toThrow();
+    expect(safe.executed).toEqual([]);
+    expect(t.proposalById(p.id)?.executionTxHash).toBe('0x' + 'ee'.repeat(32));
+  });
+
   it('another owner’s key does not execute as this account', async () => {
     const { t, p, safe } = await treasury();
     await t.vote(p.id, A, keyOf(0));

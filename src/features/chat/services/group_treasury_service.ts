@@ -104,8 +104,10 @@ export interface TreasurySafeAccess {
   confirm(chainId: number, safeTxHash: string, signature: string): Promise<void>;
   /**
    * Signs and sends the execution as `executor`. `onPrepared` hears the
-   * transaction's hash before it goes out; when it fails nothing is sent. A
-   * broadcast whose outcome is not known throws `SafeExecutionSubmissionException`.
+   * transaction's hash before it goes out; when it fails nothing is sent.
+   * `canBroadcast` is asked again after each await up to the broadcast; false
+   * sends nothing. A broadcast whose outcome is not known throws
+   * `SafeExecutionSubmissionException`.
    */
   execute(
     chain: string,
@@ -114,6 +116,7 @@ export interface TreasurySafeAccess {
     privateKey: string,
     input: SafeTxInput,
     onPrepared: (hash: string) => Promise<void>,
+    canBroadcast: () => boolean,
   ): Promise<string>;
   /** What became of a sent execution, from its receipt. */
   executionStatus(
@@ -586,6 +589,15 @@ export class GroupTreasuryService extends ChangeNotifier {
     }
   }
 
+  private _isPending(id: string, status: TreasuryProposal['status']): boolean {
+    try {
+      this._requirePending(id, status);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
   private _requirePending(id: string, status: TreasuryProposal['status']): TreasuryProposal {
     const proposal = this._proposals.get(id);
     if (!proposal) throw new TreasuryError('Proposal not found');
@@ -729,6 +741,8 @@ export class GroupTreasuryService extends ChangeNotifier {
           }
           reserved = attempt;
         },
+        // Executed or re-bound elsewhere while the key was asked for: nothing goes.
+        () => this._isPending(proposalId, 'approved'),
       );
       broadcast = true;
     } catch (error) {

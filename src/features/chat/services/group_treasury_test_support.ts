@@ -2,6 +2,7 @@
 import { recoverAddress, type Hex } from 'viem';
 import { privateKeyToAddress } from 'viem/accounts';
 import type { JsonMap } from '../../../core/models/json_value';
+import { SafeChainException } from '../../safe/models/safe_errors';
 import { SafeTransaction, type SafeConfirmation } from '../../safe/models/safe_transaction';
 import type { SafeProposal } from '../../safe/services/safe_api_client';
 import type { SafeHashValues } from '../../safe/services/safe_chain_reader';
@@ -75,7 +76,9 @@ export class MemorySafe implements TreasurySafeAccess {
     _key: string,
     input: SafeTxInput,
     onPrepared: (hash: string) => Promise<void>,
+    canBroadcast: () => boolean,
   ) => {
+    if (!canBroadcast()) throw new SafeChainException('safe_context_changed');
     await onPrepared(EXECUTED);
     this.executed.push({ confirmations, input });
     return this.execution();

@@ -80,6 +80,7 @@ export class SafeTreasuryAccess implements TreasurySafeAccess {
     privateKey: string,
     input: SafeTxInput,
     onPrepared: (hash: string) => Promise<void>,
+    canBroadcast: () => boolean,
   ): Promise<string> {
     const calldata = SafeExecutor.encodeExecTransactionCalldata(
       SafeExecutor.packSignatures(confirmations),
@@ -87,7 +88,7 @@ export class SafeTreasuryAccess implements TreasurySafeAccess {
     );
     const sent = await this._sender.send({
       calldata,
-      canBroadcast: () => true,
+      canBroadcast,
       onPrepared: (result) => onPrepared(result.hash),
       privateKey,
       safe: input.verifyingContract,
