@@ -575,6 +575,17 @@ describe('GroupTreasuryService without a key', () => {
     expect(t.proposalById(p.id)?.executionTxHash).toBe('0x' + 'ee'.repeat(32));
   });
 
+  it('an owner signs a proposal once, and only with its own key', async () => {
+    const { t, p, safe } = await treasury();
+    await t.vote(p.id, A, keyOf(0));
+    const again = keyOf(0);
+    await expect(t.vote(p.id, A, again)).rejects.toThrow('Already signed by this account');
+    expect(again.asked).toBe(0);
+    await expect(t.vote(p.id, B, keyOf(0))).rejects.toThrow('The unlocked key is not the signer');
+    const [tx] = [...safe.service.values()];
+    expect((tx!['confirmations'] as unknown[]).length).toBe(1);
+  });
+
   it('another owner’s key does not execute as this account', async () => {
     const { t, p, safe } = await treasury();
     await t.vote(p.id, A, keyOf(0));
