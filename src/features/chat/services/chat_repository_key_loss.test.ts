@@ -127,3 +127,26 @@ describe('resetUnreadableDatabase', () => {
     expect(await loadOutboxEntry(restarted, alice, 'queued')).toBeNull();
   });
 });
+
+describe('a recovered key the wallet store does not keep', () => {
+  it('fails as not read back, and the older store still holds it', async () => {
+    const fixture = await seeded();
+    const key = fixture.walletValues.get(CHAT_REPOSITORY_KEY_ENTRY)!;
+    fixture.walletValues.delete(CHAT_REPOSITORY_KEY_ENTRY);
+    fixture.legacyValues.set(CHAT_REPOSITORY_KEY_ENTRY, key);
+    const forgetful = new MemorySecureStore('vorla_wallet', fixture.walletValues);
+    forgetful.write = () => Promise.resolve();
+    const repo = new ChatRepository({
+      sql: fixture.sql,
+      background: fixture.runner,
+      secretStore: new SecureChatHistorySecretStore(
+        new WalletSecureStorage(forgetful),
+        fixture.legacyStore,
+      ),
+      knownScopes: () => fixture.knownScopes,
+    });
+    expect(await codeOf(repo.loadConversations(alice))).toBe('repository_key_readback_failed');
+    await repo.close();
+    expect(fixture.legacyValues.get(CHAT_REPOSITORY_KEY_ENTRY)).toBe(key);
+  });
+});
