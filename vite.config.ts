@@ -5,6 +5,7 @@ import react from '@vitejs/plugin-react';
 import { resolve } from 'node:path';
 import { LOCAL_STACK_SCRIPT_PATH } from './src/core/config/local_profile.ts';
 import { licensesPlugin } from './scripts/build/licenses_text.ts';
+import { firstChunkBudget } from './scripts/build/first_chunk_budget.ts';
 import {
   appContentSecurityPolicy,
   DEV_SERVER_CONTENT_SECURITY_POLICY,
@@ -107,6 +108,7 @@ export default defineConfig({
     localStackSettings(),
     contentSecurityPolicy(),
     licensesPlugin(import.meta.dirname),
+    firstChunkBudget(import.meta.dirname),
   ],
   define: {
     'import.meta.env.VITE_VORLA_APP_VERSION': JSON.stringify(version),

@@ -74,7 +74,7 @@ import {
   installHoldingsFromNodes,
   stackAssets,
 } from './local_stack_tokens';
-import type { BuildSettingName } from '../src/core/config/build_settings';
+import type { BuildSettingName } from '../src/core/config/build_setting_names';
 import {
   LOCAL_SWAP_TOKEN,
   LOCAL_SWAP_TOKEN_USD,

@@ -5,7 +5,7 @@ import {
   type BackendSettings,
 } from './backend_config';
 import { buildEnv } from './build_env';
-import { buildSetting, type BuildSettingValues } from './build_settings';
+import { buildSetting, type BuildSettingValues } from './build_setting_names';
 
 /** The environments a build can point at, in their fixed order. */
 export const AppEnvironment = {

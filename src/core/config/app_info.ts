@@ -1,6 +1,6 @@
 import capacitorConfig from '../../../capacitor.config.json';
 import { buildEnv } from './build_env';
-import { buildSetting } from './build_settings';
+import { buildSetting } from './build_setting_names';
 
 const env = buildEnv();
 

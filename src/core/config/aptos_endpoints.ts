@@ -1,5 +1,5 @@
 import { buildEnv, isLocalProfile } from './build_env';
-import { buildSetting, type BuildSettingName } from './build_settings';
+import { buildSetting, type BuildSettingName } from './build_setting_names';
 
 /**
  * Aptos history endpoints: the full node that returns transactions by

@@ -1,5 +1,5 @@
 import { buildEnv } from './build_env';
-import { buildSetting, type BuildSettingValues } from './build_settings';
+import { buildSetting, type BuildSettingValues } from './build_setting_names';
 
 /** The backend environments a build can point at. */
 export const BACKEND_ENVIRONMENTS = ['local', 'dev', 'staging', 'production'] as const;

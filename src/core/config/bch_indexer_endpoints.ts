@@ -1,5 +1,5 @@
 import { buildEnv, isLocalProfile } from './build_env';
-import { buildSetting, type BuildSettingName } from './build_settings';
+import { buildSetting, type BuildSettingName } from './build_setting_names';
 
 /**
  * The public BCH UTXO indexers of the native BCH send: BlockCypher first,

@@ -1,12 +1,14 @@
 /**
- * Every build setting (`VITE_VORLA_*`) the app reads, in one table: what it
- * names, what a release build (`npm run build` with nothing set) uses, what
- * the local profile (`npm start`, `npm run build:local`) uses, and what is
- * off or falls back without it. Modules read a setting only through
- * {@link buildSetting}, whose name must be a row here; the README's table of
- * settings is written from this one (`npm run settings:write`) and checked
- * against it by `npm run lint`.
+ * What each build setting (`VITE_VORLA_*`) names, what a release build
+ * (`npm run build` with nothing set) uses, what the local profile
+ * (`npm start`, `npm run build:local`) uses, and what is off or falls back
+ * without it. The README's table of settings is written from this one
+ * (`npm run settings:write`) and checked against it by `npm run lint`. The
+ * running app never imports this prose: it reads settings through
+ * `build_setting_names.ts`, whose list the compiler holds to this table's rows.
  */
+import type { BuildSettingName } from './build_setting_names';
+
 export interface BuildSettingRow {
   /** What the setting names. */
   readonly names: string;
@@ -560,18 +562,4 @@ export const BUILD_SETTINGS = {
     local: "the stack's arbiter",
     without: 'disputes are refused',
   },
-} as const satisfies Readonly<Record<string, BuildSettingRow>>;
-
-export type BuildSettingName = keyof typeof BUILD_SETTINGS;
-
-/** The names of every setting, in the table's order. */
-export const BUILD_SETTING_NAMES = Object.keys(BUILD_SETTINGS) as readonly BuildSettingName[];
-
-/** The variables a build was given (the build's own, or a test's record). */
-export type BuildSettingValues = Readonly<Record<string, string | undefined>>;
-
-/** The setting's raw value in `env` (untrimmed; undefined when unset). */
-export function buildSetting(env: BuildSettingValues, name: BuildSettingName): string | undefined {
-  const value = env[name];
-  return typeof value === 'string' ? value : undefined;
-}
+} as const satisfies Readonly<Record<BuildSettingName, BuildSettingRow>>;

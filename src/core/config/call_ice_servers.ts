@@ -1,6 +1,6 @@
 import { buildEnv, isLocalProfile } from './build_env';
 import type { RtcIceServer } from '../platform/web_rtc';
-import { buildSetting } from './build_settings';
+import { buildSetting } from './build_setting_names';
 
 /**
  * The two public STUN servers every release build ships with: they need no

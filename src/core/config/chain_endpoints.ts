@@ -1,5 +1,5 @@
 import { buildEnv, isLocalProfile } from './build_env';
-import { buildSetting } from './build_settings';
+import { buildSetting } from './build_setting_names';
 
 /**
  * Every endpoint URL of the built-in chain table, in one place. The values are

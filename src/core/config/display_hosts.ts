@@ -1,5 +1,5 @@
 import { buildEnv } from './build_env';
-import { buildSetting, type BuildSettingName } from './build_settings';
+import { buildSetting, type BuildSettingName } from './build_setting_names';
 
 /**
  * Image hosts that records and labels build URLs from. These are deployment

@@ -1,5 +1,5 @@
 import { buildEnv } from './build_env';
-import { buildSetting } from './build_settings';
+import { buildSetting } from './build_setting_names';
 import { ChainEndpoints } from './chain_endpoints';
 
 /**

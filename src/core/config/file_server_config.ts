@@ -1,5 +1,5 @@
 import { buildEnv, type BuildEnv } from './build_env';
-import { buildSetting, type BuildSettingName } from './build_settings';
+import { buildSetting, type BuildSettingName } from './build_setting_names';
 
 /** The public NIP-96 upload endpoint unless the build or the user names another. */
 export const DEFAULT_FILE_SERVER = 'https://nostr.build/api/v2/upload/files';

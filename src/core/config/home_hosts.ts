@@ -1,6 +1,6 @@
 import { buildEnv } from './build_env';
 import { ChainEndpoints } from './chain_endpoints';
-import { buildSetting } from './build_settings';
+import { buildSetting } from './build_setting_names';
 
 /**
  * Web hosts the wallet home links to. The partner pages have no published

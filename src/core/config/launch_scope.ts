@@ -1,5 +1,5 @@
 import { buildEnv, type BuildEnv } from './build_env';
-import { buildSetting, type BuildSettingName } from './build_settings';
+import { buildSetting, type BuildSettingName } from './build_setting_names';
 
 /**
  * The build's feature table: which features this release exposes and the

@@ -7,7 +7,7 @@
  * which sets `globalThis[LOCAL_STACK_GLOBAL]` to a record of the same names.
  */
 
-import { BUILD_SETTINGS, type BuildSettingName } from './build_settings';
+import { isBuildSettingName, type BuildSettingName } from './build_setting_names';
 
 /** The roles of the stack's peers, each on its own port. */
 export const LOCAL_STACK_ROLES = [
@@ -42,7 +42,7 @@ export type LocalStackRole = (typeof LOCAL_STACK_ROLES)[number];
 export type LocalStackPorts = Readonly<Record<LocalStackRole, number>>;
 
 /** The fixed ports `npm start` uses. */
-export const LOCAL_STACK_PORTS: LocalStackPorts = Object.freeze({
+export const LOCAL_STACK_PORTS: LocalStackPorts = /* @__PURE__ */ Object.freeze({
   app: 5173,
   backend: 8083,
   rates: 8084,
@@ -243,7 +243,7 @@ export function localStackOverlay(
   if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) return undefined;
   const out: Record<string, string> = {};
   for (const [key, value] of Object.entries(raw)) {
-    if (!Object.hasOwn(BUILD_SETTINGS, key) || typeof value !== 'string') return undefined;
+    if (!isBuildSettingName(key) || typeof value !== 'string') return undefined;
     if (!namesOnlyLoopbackHosts(value)) return undefined;
     out[key] = value;
   }

@@ -1,5 +1,5 @@
 import { buildEnv } from './build_env';
-import { buildSetting } from './build_settings';
+import { buildSetting } from './build_setting_names';
 
 /**
  * The maker's community and legal pages, build settings (`VITE_VORLA_LINK_*`).

@@ -1,5 +1,5 @@
 import { buildEnv } from './build_env';
-import { buildSetting } from './build_settings';
+import { buildSetting } from './build_setting_names';
 
 /**
  * The maker's web site, on which the terms and help pages live. A deployment

@@ -2,7 +2,7 @@ import { buildEnv } from './build_env';
 import { backendSettings, type BackendSettings } from './backend_config';
 import { ChainEndpoints } from './chain_endpoints';
 import { MakerWebSite } from './maker_web_site';
-import { buildSetting, type BuildSettingValues } from './build_settings';
+import { buildSetting, type BuildSettingValues } from './build_setting_names';
 
 /** Where the market tab's outside services live for one build. */
 export interface MarketSettings {

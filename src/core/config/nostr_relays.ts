@@ -1,6 +1,6 @@
 import { buildEnv } from './build_env';
 import { RelayEntry } from '../services/nostr/relay_entry';
-import { buildSetting } from './build_settings';
+import { buildSetting } from './build_setting_names';
 
 const PUBLIC_RELAY_URLS = [
   'wss://relay.damus.io',

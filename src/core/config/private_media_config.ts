@@ -1,5 +1,5 @@
 import { buildEnv, type BuildEnv } from './build_env';
-import { buildSetting, type BuildSettingName } from './build_settings';
+import { buildSetting, type BuildSettingName } from './build_setting_names';
 
 /**
  * Host of the placeholder URL that an outgoing private attachment carries

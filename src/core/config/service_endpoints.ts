@@ -2,7 +2,7 @@ import { buildEnv, isLocalProfile } from './build_env';
 import { ChainEndpoints } from './chain_endpoints';
 import { DEFAULT_RPC_FALLBACK_URLS } from './rpc_fallback_endpoints';
 import { configuredTonTrustedApiOrigin } from './ton_api_settings';
-import { buildSetting, type BuildSettingName } from './build_settings';
+import { buildSetting, type BuildSettingName } from './build_setting_names';
 
 /**
  * Base URLs of the public services the chain helpers call directly, and the

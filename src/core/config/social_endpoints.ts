@@ -1,5 +1,5 @@
 import { buildEnv, isLocalProfile } from './build_env';
-import { buildSetting } from './build_settings';
+import { buildSetting } from './build_setting_names';
 
 /**
  * Endpoints of the social feed. Deployment settings: an empty value turns

@@ -1,5 +1,5 @@
 import { buildEnv } from './build_env';
-import { buildSetting, type BuildSettingName } from './build_settings';
+import { buildSetting, type BuildSettingName } from './build_setting_names';
 
 /**
  * The SUI signer's endpoints: one GraphQL service, three JSON-RPC query

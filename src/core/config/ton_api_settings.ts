@@ -1,6 +1,6 @@
 import { buildEnv } from './build_env';
 import { ChainEndpoints } from './chain_endpoints';
-import { buildSetting } from './build_settings';
+import { buildSetting } from './build_setting_names';
 
 /**
  * The one TON HTTP API the signer trusts: the https origin of the TON row of

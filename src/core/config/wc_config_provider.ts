@@ -4,7 +4,7 @@ import {
   type ChannelHandler,
   type PlatformChannel,
 } from '../platform/platform_channel';
-import { buildSetting } from './build_settings';
+import { buildSetting } from './build_setting_names';
 import { buildEnv } from './build_env';
 
 export const WC_CONFIG_CHANNEL = 'com.vorla.wallet/config';

@@ -1,6 +1,6 @@
 import { buildEnv } from './build_env';
 import { MakerWebSite } from './maker_web_site';
-import { buildSetting, type BuildSettingName } from './build_settings';
+import { buildSetting, type BuildSettingName } from './build_setting_names';
 
 /**
  * WalletConnect's deployment settings: the two relay endpoints (primary

@@ -1,7 +1,7 @@
 import { buildEnv } from '../config/build_env';
 import type { HttpClient } from '../platform/http_client';
 import { TranslationSettings } from './translation_settings';
-import { buildSetting } from '../config/build_settings';
+import { buildSetting } from '../config/build_setting_names';
 
 export const TRANSLATION_CHUNK_CHARS = 1_200;
 const TRANSLATION_TIMEOUT_MS = 15_000;

@@ -9,7 +9,7 @@ import {
 } from '../../core/services/push/firebase_messaging';
 import { CapacitorFirebaseMessaging } from './capacitor_firebase_messaging';
 import { CapacitorLocalNotifications } from './capacitor_local_notifications';
-import { buildSetting } from '../../core/config/build_settings';
+import { buildSetting } from '../../core/config/build_setting_names';
 
 /*
  * Registered here by the native name, without the package's web part: that

@@ -6,7 +6,7 @@ import type { SafeChainAccount, SafeWallet } from '../../safe/models/safe_wallet
 import { EscrowState } from '../models/escrow_state';
 import { disputePayload } from '../models/market_order';
 import { EscrowMessages, MarketplaceEscrowException } from './escrow_safe_check';
-import { buildSetting, type BuildSettingName } from '../../../core/config/build_settings';
+import { buildSetting, type BuildSettingName } from '../../../core/config/build_setting_names';
 
 export { MarketplaceEscrowException } from './escrow_safe_check';
 

@@ -1,5 +1,5 @@
 import { buildEnv } from '../../../core/config/build_env';
-import { buildSetting } from '../../../core/config/build_settings';
+import { buildSetting } from '../../../core/config/build_setting_names';
 
 /** The message stylesheet: a build setting, by default the copy the app serves. */
 export function messageStylesheetUrl(): string {

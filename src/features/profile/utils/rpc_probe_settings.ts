@@ -1,5 +1,5 @@
 import { buildEnv } from '../../../core/config/build_env';
-import { buildSetting } from '../../../core/config/build_settings';
+import { buildSetting } from '../../../core/config/build_setting_names';
 import type { RpcProbeSettings } from './rpc_node_probes';
 
 /**
