@@ -1,7 +1,6 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, bench, describe } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { LOCAL_TEST_PHRASE, startLocalStack, type LocalStack } from '../dev/local_stack';
@@ -10,14 +9,16 @@ import { serveStatic } from '../e2e/support/static_server';
 import { LOCAL_STACK_SCRIPT_PATH } from '../src/core/config/local_profile';
 import { SEn } from '../src/l10n/generated/app_localizations_en';
 import { viteBuild } from './vite_build';
+import { FIRST_CHUNK_BUDGET_KIB, firstChunkBytes } from '../scripts/build/first_chunk_budget';
 
 // The app's start in Chromium, measured in one run and read as ratios against references
 // built and served in the same run (the goals are budgets to read, not checks that fail):
-// - the first chunk's JavaScript gzipped (the entry and its modulepreloads) against the
-//   entry of a bare React 19 page built by the same Vite config: goal 4x (and 200 KiB);
-// - navigation to the home's first asset row with a stored wallet (goal 3.5x), to the lock
-//   screen with the app lock on (goal 2.5x) and to the first run's language screen with
-//   nothing stored (goal 2.5x), each against navigation to the load event of a blank page
+// - the first chunk's JavaScript gzipped (the entry and its modulepreloads): goal 180 KiB
+//   (the build's own budget, which fails a build past it), read beside the entry of a bare
+//   React 19 page built by the same Vite config;
+// - navigation to the home's first asset row with a stored wallet (goal 3.0x), to the lock
+//   screen with the app lock on (goal 2.2x) and to the first run's language screen with
+//   nothing stored (goal 2.2x), each against navigation to the load event of a blank page
 //   on the same server, in the same profile, just before each start: each start is read
 //   against its own reference, so a change of load between runs moves both. Each figure is
 //   the median of its runs' ratios after one warm-up.
@@ -28,8 +29,8 @@ import { viteBuild } from './vite_build';
 // code, as a user's second start does.
 
 const ROOT = process.cwd();
-/** The first chunk's goal in gzipped KiB. */
-const FIRST_CHUNK_GOAL_KIB = 200;
+/** The start goals, each a ratio to the blank page's load in the same run. */
+const GOALS = { home: 3.0, lock: 2.2, firstRun: 2.2 } as const;
 const CONFIG = join(ROOT, 'vite.config.ts');
 const PASSWORD = 'Bench9pass';
 const PIN = '246810';
@@ -76,17 +77,6 @@ const seen: Record<'home' | 'lock' | 'firstRun', Paired> = {
   lock: { app: [], blank: [] },
   firstRun: { app: [], blank: [] },
 };
-
-/** Gzipped bytes of the built page's entry script and the modules it preloads. */
-function firstChunkBytes(dist: string): number {
-  const html = readFileSync(join(dist, 'index.html'), 'utf8');
-  const files = [
-    ...html.matchAll(/<script type="module"[^>]*\ssrc="([^"]+)"/g),
-    ...html.matchAll(/<link rel="modulepreload"[^>]*\shref="([^"]+)"/g),
-  ].map((m) => m[1]!);
-  if (files.length === 0) throw new Error(`no entry script in ${dist}/index.html`);
-  return files.reduce((sum, file) => sum + gzipSync(readFileSync(join(dist, file))).length, 0);
-}
 
 /** `vite build` of `root` into `outDir` with the app's config. */
 function buildWith(root: string, outDir: string, env: Record<string, string> = {}): Promise<void> {
@@ -229,17 +219,12 @@ afterAll(async () => {
   process.stdout.write(
     [
       'app start budgets (medians after one warm-up run):',
-      budgetLine(
-        'first chunk + modulepreloads gzip',
-        kib(appBytes),
-        appBytes / bareBytes,
-        `bare React page ${kib(bareBytes)}`,
-        4,
-      ) +
-        `; ${appBytes <= FIRST_CHUNK_GOAL_KIB * 1024 ? 'within' : 'over'} ${FIRST_CHUNK_GOAL_KIB} KiB`,
-      timeLine('app to the first asset row, wallet stored', seen.home, 3.5),
-      timeLine('app to the lock screen, app lock on', seen.lock, 2.5),
-      timeLine('app to the first-run screen, nothing stored', seen.firstRun, 2.5),
+      `  first chunk + modulepreloads gzip: ${kib(appBytes)} (goal <= ${FIRST_CHUNK_BUDGET_KIB} KiB: ` +
+        `${appBytes <= FIRST_CHUNK_BUDGET_KIB * 1024 ? 'kept' : 'missed'}); ` +
+        `${(appBytes / bareBytes).toFixed(1)}x a bare React page ${kib(bareBytes)}`,
+      timeLine('app to the first asset row, wallet stored', seen.home, GOALS.home),
+      timeLine('app to the lock screen, app lock on', seen.lock, GOALS.lock),
+      timeLine('app to the first-run screen, nothing stored', seen.firstRun, GOALS.firstRun),
       '',
     ].join('\n'),
   );

@@ -1,7 +1,9 @@
+import Database from 'better-sqlite3';
 import { rmSync, writeFileSync } from 'node:fs';
 import { Session } from 'node:inspector/promises';
 import type { PreferenceValue } from '../src/core/platform/preference_store';
 import { NodeSqlDatabaseFactory } from '../src/platform/node/node_sql_database_factory';
+import { ChatConversation } from '../src/features/chat/models/chat_conversation';
 import { ChatDevice, chatKeyOf, testAccount } from '../src/test_support/chat_service_test_support';
 import { hydrateOnce, startedPool, giveRunner } from './chat_first_unlock';
 
@@ -15,6 +17,32 @@ export interface FirstUnlockRequest {
   readonly preferences: readonly (readonly [string, PreferenceValue])[];
   /** Where to write a CPU profile of this thread over the unlock alone, if anywhere. */
   readonly profileTo?: string;
+}
+
+/**
+ * What a process of its own gives the cold reference: the same rows in the clear, read once
+ * as the first thing its thread does with them.
+ */
+export interface FirstRawReadRequest {
+  readonly rawPath: string;
+  readonly scope: string;
+  readonly count: number;
+}
+
+/** The cold reference's answer: that read's own milliseconds. */
+export interface FirstRawReadAnswer {
+  readonly readMs: number;
+}
+
+/** The floor any store pays: the rows in the clear, one SELECT and JSON.parse. */
+export function rawSelect(rawPath: string, scope: string, count: number): void {
+  const db = new Database(rawPath, { readonly: true });
+  const rows = db
+    .prepare('SELECT payload FROM chat_rows WHERE scope=? AND kind=? ORDER BY stamp DESC')
+    .all(scope, 'conversation') as { payload: string }[];
+  const parsed = rows.map((r) => ChatConversation.fromJson(JSON.parse(r.payload)));
+  if (parsed.length !== count) throw new Error('rows missing');
+  db.close();
 }
 
 /** Its answer: the unlock's own milliseconds, and those of the app's start before it. */
@@ -41,6 +69,19 @@ async function startProfile(): Promise<() => Promise<unknown>> {
 // bench's, the pool gets the app's start-up warm-up, then one locked start is
 // timed. Nothing on this thread has run the chat service before it.
 process.once('message', (message: unknown) => {
+  if (typeof message === 'object' && message !== null && 'rawPath' in message) {
+    const request = message as FirstRawReadRequest;
+    try {
+      const begin = performance.now();
+      rawSelect(request.rawPath, request.scope, request.count);
+      process.send!({ readMs: performance.now() - begin } satisfies FirstRawReadAnswer);
+    } catch (error) {
+      process.send!({ error: String(error instanceof Error ? error.stack : error) });
+    } finally {
+      process.disconnect();
+    }
+    return;
+  }
   void (async () => {
     const request = message as FirstUnlockRequest;
     const device = new ChatDevice();

@@ -13,7 +13,8 @@ import {
   nodeScriptBuild,
 } from '../src/test_support/node_background_worker_build';
 import { hydrateOnce, startedPool, giveRunner } from './chat_first_unlock';
-import { firstUnlockInAChild } from './chat_first_unlock_process';
+import { firstRawReadInAChild, firstUnlockInAChild } from './chat_first_unlock_process';
+import { rawSelect as rawSelectOf } from './chat_first_unlock_child';
 
 // 1,000 stored conversations: a fresh service's locked start up to its first
 // accepted-conversation list, against a raw better-sqlite3 SELECT of the same
@@ -24,9 +25,10 @@ import { firstUnlockInAChild } from './chat_first_unlock_process';
 // (its chat warm-up starts the threads and runs the row code on rows of their
 // own while the lock screen is up, untimed, as it is over by the time a person
 // has typed a password), then the locked start, on a thread that has run it
-// before; and the first unlock as a person gets it after a restart (goal 6x):
-// the same, in a process of its own started for the one run, whose thread has
-// run no chat code before.
+// before; and the first unlock as a person gets it after a restart: the same,
+// in a process of its own started for the one run, whose thread has run no chat
+// code before, against the raw read as the first of a process of its own too
+// (goal 2x: both pay a cold thread), and printed beside the warm raw read.
 const COUNT = 1_000;
 const KEY = '11'.repeat(32);
 const scope = chatKeyOf(KEY);
@@ -108,25 +110,20 @@ async function firstUnlockOfAProcess(pool: BackgroundRunner & { dispose(): void 
   }
 }
 
-/** The floor any store pays: the rows in the clear, one SELECT and JSON.parse. */
 function rawSelect(): void {
-  const db = new Database(rawPath, { readonly: true });
-  const rows = db
-    .prepare('SELECT payload FROM chat_rows WHERE scope=? AND kind=? ORDER BY stamp DESC')
-    .all(scope, 'conversation') as { payload: string }[];
-  const parsed = rows.map((r) => ChatConversation.fromJson(JSON.parse(r.payload)));
-  if (parsed.length !== COUNT) throw new Error('rows missing');
-  db.close();
+  rawSelectOf(rawPath, scope, COUNT);
 }
 
 const SUBJECT = 'ChatService locked start';
 const FIRST = 'ChatService first unlock on a fresh pool';
 const TRUE_FIRST = 'ChatService first unlock of a fresh process';
 const REFERENCE = 'raw SELECT + JSON.parse';
+const COLD_REFERENCE = 'raw SELECT + JSON.parse as the first of a fresh process';
 const figure = new BenchRatio(`hydrating ${COUNT} stored conversations`)
   .compare(SUBJECT, REFERENCE, 4)
   .compare(FIRST, REFERENCE, 6)
-  .compare(TRUE_FIRST, REFERENCE, 6);
+  .compare(TRUE_FIRST, COLD_REFERENCE, 2)
+  .compare(TRUE_FIRST, REFERENCE, null);
 const childScript = await nodeScriptBuild('bench/chat_first_unlock_child.ts', 'chat_first_unlock');
 const childUnlocks: number[] = [];
 
@@ -169,6 +166,16 @@ describe(`hydrating ${COUNT} stored conversations`, () => {
   bench('reference: raw SELECT + JSON.parse of the same rows', figure.timed(REFERENCE, rawSelect), {
     iterations: 10,
   });
+
+  // The child's own clock times the read alone, as the unlock's does.
+  bench(
+    'reference: the same raw read as the first of a process of its own',
+    async () => {
+      const answer = await firstRawReadInAChild(childScript, { rawPath, scope, count: COUNT });
+      figure.record(COLD_REFERENCE, answer.readMs);
+    },
+    { iterations: 10, warmupIterations: 0, time: 0, warmupTime: 0, throws: true },
+  );
 });
 
 afterAll(() => {

@@ -11,7 +11,7 @@ import type { Plugin } from 'vite';
 export const FIRST_CHUNK_BUDGET_KIB = 180;
 
 /** The scripts a built page loads before anything runs: its module entries and preloads. */
-export function firstChunkFiles(html: string): string[] {
+export function pageScriptFiles(html: string): string[] {
   return [
     ...html.matchAll(/<script type="module"[^>]*\ssrc="([^"]+)"/g),
     ...html.matchAll(/<link rel="modulepreload"[^>]*\shref="([^"]+)"/g),
@@ -20,7 +20,7 @@ export function firstChunkFiles(html: string): string[] {
 
 /** The gzipped size of those scripts, read from a built folder. */
 export function firstChunkBytes(dist: string): number {
-  const files = firstChunkFiles(readFileSync(join(dist, 'index.html'), 'utf8'));
+  const files = pageScriptFiles(readFileSync(join(dist, 'index.html'), 'utf8'));
   if (files.length === 0) throw new Error(`no entry script in ${dist}/index.html`);
   return files.reduce((sum, file) => sum + gzipSync(readFileSync(join(dist, file))).length, 0);
 }
@@ -56,7 +56,7 @@ export function firstChunkBudget(appRoot: string, budgetKib = FIRST_CHUNK_BUDGET
       if (!weighed) return;
       const page = bundle['index.html'];
       if (page?.type !== 'asset') return;
-      const files = firstChunkFiles(String(page.source));
+      const files = pageScriptFiles(String(page.source));
       if (files.length === 0) this.error('index.html: no entry script to weigh');
       let bytes = 0;
       for (const file of files) {
@@ -65,7 +65,7 @@ export function firstChunkBudget(appRoot: string, budgetKib = FIRST_CHUNK_BUDGET
         bytes += gzipSync(output.code).length;
       }
       const verdict = firstChunkVerdict(bytes, budgetKib);
-      if (!verdict.within && process.env.VORLA_SKIP_BUDGET !== '1') this.error(verdict.line);
+      if (!verdict.within) this.error(verdict.line);
       report(verdict.line);
     },
   };

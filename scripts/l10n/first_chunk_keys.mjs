@@ -23,10 +23,10 @@ function resolveSource(fromFile, specifier) {
   return null;
 }
 
-/** Every source file the entry reaches through static imports, the entry included. */
-export function firstChunkFiles(entry, skip = () => false) {
+/** Every source file the entries reach through static imports, the entries included. */
+export function firstChunkFiles(entries, skip = () => false) {
   const seen = new Set();
-  const queue = [resolve(entry)];
+  const queue = (Array.isArray(entries) ? entries : [entries]).map((entry) => resolve(entry));
   while (queue.length > 0) {
     const file = queue.pop();
     if (seen.has(file) || skip(file)) continue;
@@ -41,11 +41,11 @@ export function firstChunkFiles(entry, skip = () => false) {
 }
 
 /** The keys among `keys` that a word of the first chunk's files names. */
-export function firstChunkKeys(entry, keys, generatedDir) {
+export function firstChunkKeys(entries, keys, generatedDir) {
   const wanted = new Set(keys);
   const found = new Set();
   const skip = (file) => file.startsWith(resolve(generatedDir) + '/');
-  for (const file of firstChunkFiles(entry, skip)) {
+  for (const file of firstChunkFiles(entries, skip)) {
     for (const [word] of readFileSync(file, 'utf8').matchAll(WORD)) {
       if (wanted.has(word)) found.add(word);
     }
@@ -53,7 +53,16 @@ export function firstChunkKeys(entry, keys, generatedDir) {
   return found;
 }
 
-/** The default entry of the app's build, beside the generated catalogue's source tree. */
+/**
+ * The app's first screens' code, beside the generated catalogue's source tree: the entry,
+ * and the chunks of screens drawn without waiting for the rest of English (the wallet home,
+ * which a start that shows it fetches from the entry's first moment, and the first run's
+ * steps after the language choice, fetched while that screen is up).
+ */
 export function defaultEntry(root) {
-  return join(root, 'src/main.tsx');
+  return [
+    join(root, 'src/main.tsx'),
+    join(root, 'src/app/home_tab.tsx'),
+    join(root, 'src/features/first_run/first_run_steps.ts'),
+  ];
 }

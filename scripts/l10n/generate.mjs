@@ -5,7 +5,7 @@
 //   node scripts/l10n/generate.mjs --check   exit 1 when the generated files are not current
 //   add --strict to either to also exit 1 while any language lacks a translation
 //   add --strict-languages ja,ko instead to hold only the named languages to it
-//   add --first-entry src/main.tsx to split English at that entry's first chunk (the
+//   add --first-entry FILE (repeatable) to split English at those files' first chunk (the
 //   default for the app's own tables and output; other --data/--out runs keep one module)
 //
 // The report lists, per language, how many keys still read as English: keys the tables do not
@@ -58,7 +58,8 @@ function parseArgs(argv) {
       }
     } else if (arg === '--data' && argv[i + 1]) options.data = resolve(argv[++i]);
     else if (arg === '--out' && argv[i + 1]) options.out = resolve(argv[++i]);
-    else if (arg === '--first-entry' && argv[i + 1]) options.entry = resolve(argv[++i]);
+    else if (arg === '--first-entry' && argv[i + 1])
+      options.entry = [...(options.entry ?? []), resolve(argv[++i])];
     else throw new Error(`Unknown argument: ${arg}`);
   }
   if (options.entry === undefined) {

@@ -6,7 +6,7 @@ import { webSplashAnimation } from '../features/first_run/splash_animation';
 import { deviceLanguageCode } from '../features/first_run/first_run_texts';
 import { useNotifier } from '../shared/services/use_notifier';
 import { LaunchSplashGate, LazyRecoveryGate } from './launch_gates';
-import { HomeTab } from './home_tab';
+import { homeTabChunk } from './home_tab_chunk';
 import { RootShell, type TabPages } from './root_shell';
 import { LazyChunk, lazyPage } from './lazy_route';
 import { ShellLifecycleController } from './shell_lifecycle_controller';
@@ -65,7 +65,7 @@ const updateCheckCode = new LazyModule(() => import('./shell_update_check'));
 /** The shell's five pages: wallet home, market, discover, chat and me. */
 function shellPages(tabs: AppTabNotifier): TabPages {
   return [
-    () => <HomeTab tabs={tabs} />,
+    lazyPage(homeTabChunk, (m) => <m.HomeTab tabs={tabs} />),
     // The market's embedded swap quotes and polls only while this tab shows.
     lazyPage(marketTabChunk, (m) => <m.MarketScreen showFlashSwap tabs={tabs} />),
     discoverTab,
@@ -172,8 +172,13 @@ export function AppHome({ firstRun }: { firstRun?: Partial<FirstRunDeps> }): Rea
   // Reads the device's stores directly; it never writes. Built with its code.
   const emergencyExport = useRef<EmergencyWalletExport | null>(null);
   const locale = useNotifier(LocaleService.instance, (l) => l.locale);
-  // Sheets and dialogs draw from code fetched then, so the first one opens without a wait.
-  useEffect(() => void (settled && preloadModalLayer()), [settled]);
+  // Sheets and dialogs draw from code fetched then, so the first one opens without a wait;
+  // the home's code too, for a first run or a lock whose home comes next.
+  useEffect(() => {
+    if (!settled) return;
+    preloadModalLayer();
+    void homeTabChunk.load().catch(() => undefined);
+  }, [settled]);
   const deps = useMemo<FirstRunDeps>(
     () => ({
       clock: services.platform.clock,

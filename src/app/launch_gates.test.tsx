@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ChangeNotifier } from '../core/platform/change_notifier';
 import type { FirstRunDeps, FirstRunRoutes } from '../features/first_run/first_run_scope';
@@ -133,7 +133,8 @@ describe('launch gates', () => {
     ['still initialising', { isInitialized: false, wallets: [1] }, {}, 'launch-loading'],
   ])('%s', async (_name, wallet, prefs, expected) => {
     await mount({ wallet, prefs });
-    expect(shown()).toBe(expected);
+    // The wallet type choice arrives with its chunk.
+    await waitFor(() => expect(shown()).toBe(expected));
   });
 
   it.each([

@@ -3,14 +3,14 @@ import type { ChangeNotifier } from '../core/platform/change_notifier';
 import { Logger } from '../core/platform/logger';
 import type { AppLockController } from '../features/app_lock/app_lock_controller';
 import { FirstRunScope, type FirstRunDeps } from '../features/first_run/first_run_scope';
-import { CreateWalletTypeScreen } from '../features/first_run/create_wallet_type_screen';
 import { LaunchSplashScreen } from '../features/first_run/launch_splash_screen';
 import { SelectLanguageScreen } from '../features/first_run/select_language_screen';
 import { RECOVERY_TITLE, isChineseLocale, pick } from '../features/wallet/screens/emergency_locale';
 import { useS } from '../l10n/catalogue_scope';
 import { useNotifier } from '../shared/services/use_notifier';
 import { AsyncContent } from '../shared/widgets/async_content';
-import type { LazyChunk } from './lazy_route';
+import { LazyChunk, lazyPage } from './lazy_route';
+import { rememberHomeFirst } from './home_first_hint';
 import {
   chooseLaunchScreen,
   CURRENCY_CHOSEN_KEYS,
@@ -127,6 +127,12 @@ export function LazyRecoveryGate<M>(props: {
   );
 }
 
+/** The wallet type choice comes with the first run's later steps, a chunk of their own. */
+const walletTypePage = lazyPage(
+  new LazyChunk(() => import('../features/first_run/first_run_steps'), { firstScreen: true }),
+  (m) => <m.CreateWalletTypeScreen />,
+);
+
 /** Chooses the first screen from the wallet service and the currency flag, read once. */
 export function OnboardingGate(props: LaunchGatesProps): ReactNode {
   const state = useNotifier(props.wallet, gateWalletState);
@@ -160,6 +166,11 @@ export function OnboardingGate(props: LaunchGatesProps): ReactNode {
   useLayoutEffect(() => {
     if (withoutShell) lock?.withdrawAhead();
   }, [withoutShell, lock]);
+  const settledElsewhere =
+    screen === 'language' || screen === 'walletType' || screen === 'emergencyRecovery';
+  useEffect(() => {
+    if (settledElsewhere) rememberHomeFirst(false);
+  }, [settledElsewhere]);
   switch (screen) {
     case 'emergencyRecovery':
       return props.renderEmergencyRecovery();
@@ -168,7 +179,7 @@ export function OnboardingGate(props: LaunchGatesProps): ReactNode {
     case 'loading':
       return <LoadingScreen />;
     case 'walletType':
-      return <CreateWalletTypeScreen />;
+      return walletTypePage();
     case 'language':
       return <SelectLanguageScreen />;
     case 'migration':

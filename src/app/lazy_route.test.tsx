@@ -230,4 +230,47 @@ describe('lazily loaded routes', () => {
       held.restore();
     }
   });
+
+  it("a first screen's chunk waits for neither the rest of English nor the other icons", async () => {
+    const english = deferred<void>();
+    const held = vi
+      .spyOn(CatalogueLoader.instance, 'loadEnglishRest')
+      .mockReturnValue(english.promise);
+    const icons = deferred<void>();
+    restIcons.load = () => icons.promise;
+    try {
+      const { module } = screenModule();
+      const chunk = new LazyChunk(() => Promise.resolve(module), { firstScreen: true });
+      await chunk.load();
+      // Loaded before the page is drawn: its first pass draws the screen, with no pending page.
+      await show(lazyPage(chunk, (m) => <m.Screen label="home" />)());
+      expect(screen.getByTestId('screen').textContent).toBe('home');
+    } finally {
+      english.resolve();
+      icons.resolve();
+      held.mockRestore();
+      restIcons.load = () => Promise.resolve();
+    }
+  });
+
+  it("a first screen's chunk shows the pending page, then the screen; a failed fetch offers Retry", async () => {
+    const { module } = screenModule();
+    const attempts: Deferred<typeof module>[] = [];
+    const chunk = new LazyChunk(
+      () => {
+        const next = deferred<typeof module>();
+        attempts.push(next);
+        return next.promise;
+      },
+      { firstScreen: true },
+    );
+    await show(lazyPage(chunk, (m) => <m.Screen label="home" />)());
+    expect(screen.getByTestId('route-pending')).toBeTruthy();
+    await act(async () => attempts[0]!.reject(new TypeError('Failed to fetch')));
+    await screen.findByTestId('route-load-failed');
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Retry' })));
+    expect(attempts).toHaveLength(2);
+    await act(async () => attempts[1]!.resolve(module));
+    expect((await screen.findByTestId('screen')).textContent).toBe('home');
+  });
 });

@@ -1,4 +1,4 @@
-import { Component, Suspense, use, useReducer, type ReactNode } from 'react';
+import { Component, Suspense, use, useEffect, useReducer, useState, type ReactNode } from 'react';
 import { withEnglishRest } from '../l10n/catalogue_loader';
 import { useS } from '../l10n/catalogue_scope';
 import type { RouteArguments } from '../shared/navigation/named_routes';
@@ -19,12 +19,19 @@ export class LazyChunk<M> {
   private _pending: Promise<M> | null = null;
   private _failed = false;
   readonly needsChat: boolean;
+  /**
+   * A first screen's chunk (the wallet home): its English is in the first chunk's and its
+   * icons among the first screens', so it waits for neither, and it is drawn without a
+   * suspended boundary, which React would hold back for a while after its fallback.
+   */
+  readonly firstScreen: boolean;
 
   constructor(
     private readonly _load: () => Promise<M>,
-    options: { readonly needsChat?: boolean } = {},
+    options: { readonly needsChat?: boolean; readonly firstScreen?: boolean } = {},
   ) {
     this.needsChat = options.needsChat ?? false;
+    this.firstScreen = options.firstScreen ?? false;
   }
 
   get loaded(): M | null {
@@ -34,8 +41,12 @@ export class LazyChunk<M> {
   load(): Promise<M> {
     // The screens of a chunk read English beyond the first chunk's and draw icons beyond its
     // own: both are installed first.
-    this._pending ??= Promise.all([withEnglishRest(this._load), loadRestIcons()]).then(
-      ([value]) => {
+    if (this._pending !== null) return this._pending;
+    const code = this.firstScreen
+      ? this._load()
+      : Promise.all([withEnglishRest(this._load), loadRestIcons()]).then(([value]) => value);
+    this._pending = code.then(
+      (value) => {
         this._module = { value };
         // Marked as React marks a settled thenable, so `use` reads it without suspending.
         Object.assign(this._pending!, { status: 'fulfilled', value });
@@ -129,6 +140,48 @@ function LazyView<M>(props: { chunk: LazyChunk<M>; view: (module: M) => ReactNod
   );
 }
 
+/**
+ * A first screen's chunk drawn as soon as its code is in: the pending page until then (or
+ * the failure with its Retry), with no suspended boundary between.
+ */
+function FirstScreenView<M>(props: {
+  chunk: LazyChunk<M>;
+  view: (module: M) => ReactNode;
+}): ReactNode {
+  const { chunk } = props;
+  const [, arrived] = useReducer((n: number) => n + 1, 0);
+  const [attempt, nextAttempt] = useReducer((n: number) => n + 1, 0);
+  const [failedAttempt, setFailedAttempt] = useState<number | null>(null);
+  useEffect(() => {
+    if (chunk.loaded !== null) return;
+    let live = true;
+    chunk.load().then(
+      () => {
+        if (live) arrived();
+      },
+      () => {
+        if (live) setFailedAttempt(attempt);
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [chunk, attempt]);
+  const module = chunk.loaded;
+  if (module !== null) return props.view(module);
+  if (failedAttempt === attempt) {
+    return (
+      <RouteLoadFailed
+        onRetry={() => {
+          chunk.retry();
+          nextAttempt();
+        }}
+      />
+    );
+  }
+  return <RoutePending />;
+}
+
 export type RouteBuild = (args: RouteArguments, route: string) => ReactNode;
 
 /**
@@ -147,5 +200,6 @@ export function lazyPage<M>(
   chunk: LazyChunk<M>,
   render: (module: M) => ReactNode,
 ): () => ReactNode {
+  if (chunk.firstScreen) return () => <FirstScreenView chunk={chunk} view={render} />;
   return () => <LazyView chunk={chunk} view={render} />;
 }

@@ -1,5 +1,6 @@
 import { useEffect, useLayoutEffect, useState, type ReactNode } from 'react';
 import { startJsSigningWorker } from '../core/services/js_signing_host';
+import { rememberHomeFirst } from './home_first_hint';
 import type { AppLockController } from '../features/app_lock/app_lock_controller';
 import { useS } from '../l10n/catalogue_scope';
 import { useNotifier } from '../shared/services/use_notifier';
@@ -102,6 +103,17 @@ export function RootShell({
     lock.activate();
     return () => lock.deactivate();
   }, [lock]);
+  // The next start fetches the home's code from its first moment when the home came first.
+  useEffect(() => {
+    let live = true;
+    const firstIndex = controller.currentIndex;
+    void (lock?.settled() ?? Promise.resolve()).then(() => {
+      if (live) rememberHomeFirst(firstIndex === 0 && !(lock?.locked ?? false));
+    });
+    return () => {
+      live = false;
+    };
+  }, [controller, lock]);
   const frames = useFrameSource();
   // Under a lock that covers the shell from its start, the first frame draws the cover
   // alone: the pages and the bar it hides come in the next frame, not before the cover shows.

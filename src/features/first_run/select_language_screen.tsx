@@ -1,4 +1,4 @@
-import { useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { LOCAL_LANGUAGE_KEY } from '../../core/services/locale_service';
 import { Locale } from '../../l10n/locale';
 import { preloadS } from '../../l10n/lookup_s';
@@ -11,7 +11,7 @@ import {
   languageChoice,
 } from './first_run_texts';
 import { FirstRunScope, useFirstRun } from './first_run_scope';
-import { SelectCurrencyScreen } from './select_currency_screen';
+import { firstRunStepsCode } from './first_run_steps_code';
 import { WelcomeOverlay } from './welcome_overlay';
 import styles from './first_run.module.css';
 
@@ -52,6 +52,8 @@ export function SelectLanguageScreen(): ReactNode {
   );
   const [showWelcome, setShowWelcome] = useState(true);
   const lang = LANGUAGE_ROWS.find((r) => r.code === selected) ?? LANGUAGE_ROWS[0]!;
+  // The next steps' code arrives while this screen is read.
+  useEffect(() => void firstRunStepsCode.load().catch(() => undefined), []);
 
   const onNext = async (): Promise<void> => {
     const choice = languageChoice(selected);
@@ -60,7 +62,15 @@ export function SelectLanguageScreen(): ReactNode {
     const locale = Locale.fromLanguageTag(choice.locale);
     if (locale !== null) await preloadS(locale);
     deps.setLocale(choice.locale);
+    // Fetched since this screen showed; a failed fetch is asked again by the next tap.
+    let steps: Awaited<ReturnType<typeof firstRunStepsCode.load>>;
+    try {
+      steps = await firstRunStepsCode.load();
+    } catch {
+      return;
+    }
     if (!view.mounted) return;
+    const { SelectCurrencyScreen } = steps;
     void navigator.push({
       name: 'select_currency',
       // A pushed route renders outside this screen's scopes: it carries its own.
