@@ -8,13 +8,13 @@ import { ChatMessage } from '../models/chat_message';
 import { ClosedGroupLog } from '../models/group_info';
 import { GroupMode } from '../models/group_mode';
 import { PrivateGroupHelper } from '../models/private_group_info';
+import { ChatMediaHelper } from '../utils/chat_media_helper';
 import { ChatUiHelper, RECALL_MARKER } from '../utils/chat_ui_helper';
 import { type ChatContext, chatLog } from './chat_context';
 import type { ChatConversationList } from './chat_conversation_list';
 import type { ChatHistory } from './chat_history_hydration';
 import { ChatIngressQueue } from './chat_ingress_queue';
 import type { ChatMessageStore } from './chat_message_store';
-import { mediaUrlForContent, messageTypeFromContent } from './chat_outbox_sender';
 import { LEGACY_DECRYPT_JOB } from './gift_wrap_decoder';
 
 export const ENCRYPTED_PLACEHOLDER = '[Encrypted message]';
@@ -120,7 +120,7 @@ export class ChatIncoming {
     const list = ctx.messages.get(conversation.id) ?? [];
     if (list.some((m) => m.id === rumor.id || m.nostrEventId === rumor.id)) return;
     if (isOutgoing && this.tryMergeOutgoingEcho(rumor.content, conversation.id, rumor.id)) return;
-    const type = messageTypeFromContent(rumor.content);
+    const kind = ChatMediaHelper.kindOf(rumor.content);
     const recalled = this._hooks.isPendingDeletion(rumor.id, sealPubkey);
     const timestamp = new Date(rumor.createdAt * 1000);
     const message = new ChatMessage({
@@ -129,9 +129,9 @@ export class ChatIncoming {
       senderPubKey: isOutgoing ? me : sealPubkey,
       senderName: isOutgoing ? OWN_SENDER_NAME : this._list.displayNameFor(sealPubkey),
       isOutgoing,
-      type,
+      type: kind.type,
       content: rumor.content,
-      mediaUrl: mediaUrlForContent(type, rumor.content),
+      mediaUrl: kind.mediaUrl,
       timestamp,
       isRead: false,
       nostrEventId: rumor.id,
@@ -144,7 +144,9 @@ export class ChatIncoming {
     if (!current) return;
     const isActive = this._list.isActiveForUnread(current.id);
     const isMention = this._isMentionForMe(rumor.content, rumor, isOutgoing);
-    const preview = recalled ? RECALL_MARKER : ChatUiHelper.conversationPreview(rumor.content);
+    const preview = recalled
+      ? RECALL_MARKER
+      : ChatUiHelper.conversationPreview(rumor.content, kind);
     const after = this.conversationAfterIncoming(
       current,
       isActive,
@@ -236,7 +238,7 @@ export class ChatIncoming {
     const own = author.toLowerCase() === me.toLowerCase();
     const list = ctx.messages.get(conversation.id) ?? [];
     if (list.some((m) => m.id === event.id || m.nostrEventId === event.id)) return;
-    const type = messageTypeFromContent(content);
+    const kind = ChatMediaHelper.kindOf(content);
     const timestamp = new Date(event.createdAt * 1000);
     if (own && this.tryMergeOutgoingEcho(content, conversation.id, event.id)) return;
     // A member's deletion may come before the message itself, as in a direct chat:
@@ -248,9 +250,9 @@ export class ChatIncoming {
       senderPubKey: author,
       senderName: name,
       isOutgoing: own,
-      type,
+      type: kind.type,
       content: content,
-      mediaUrl: mediaUrlForContent(type, content),
+      mediaUrl: kind.mediaUrl,
       timestamp,
       isRead: false,
       nostrEventId: event.id,
@@ -263,7 +265,7 @@ export class ChatIncoming {
     if (!current) return;
     const isActive = this._list.isActiveForUnread(current.id);
     const isMention = this._isMentionForMe(content, event, own, conversation.peerPubKey);
-    const preview = recalled ? RECALL_MARKER : ChatUiHelper.conversationPreview(content);
+    const preview = recalled ? RECALL_MARKER : ChatUiHelper.conversationPreview(content, kind);
     const updated = this.conversationAfterIncoming(
       current,
       isActive,
@@ -504,7 +506,7 @@ export class ChatIncoming {
     const text = ctx.canSign ? (decoded ?? ENCRYPTED_PLACEHOLDER) : ENCRYPTED_PLACEHOLDER;
     const conversation = this._directConversationFor(event.pubkey, false);
     const recalled = this._hooks.isPendingDeletion(event.id, event.pubkey);
-    const type = messageTypeFromContent(text);
+    const kind = ChatMediaHelper.kindOf(text);
     const timestamp = new Date(event.createdAt * 1000);
     const message = new ChatMessage({
       id: event.id,
@@ -512,9 +514,9 @@ export class ChatIncoming {
       senderPubKey: event.pubkey,
       senderName: this._list.displayNameFor(event.pubkey),
       isOutgoing: false,
-      type,
+      type: kind.type,
       content: text,
-      mediaUrl: mediaUrlForContent(type, text),
+      mediaUrl: kind.mediaUrl,
       timestamp,
       isRead: false,
       nostrEventId: event.id,
@@ -533,7 +535,7 @@ export class ChatIncoming {
           senderPubKey: message.senderPubKey,
           senderName: message.senderName,
           isOutgoing: false,
-          type,
+          type: kind.type,
           content: text,
           mediaUrl: message.mediaUrl,
           timestamp,
@@ -552,7 +554,7 @@ export class ChatIncoming {
     if (!current) return;
     const isActive = this._list.isActiveForUnread(current.id);
     const isMention = this._isMentionForMe(text, event, false);
-    const preview = ChatUiHelper.conversationPreview(text);
+    const preview = ChatUiHelper.conversationPreview(text, kind);
     const updated = this.conversationAfterIncoming(
       current,
       isActive,

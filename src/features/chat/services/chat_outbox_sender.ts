@@ -3,14 +3,13 @@ import type { NostrIdentity } from '../../../core/models/nostr_identity';
 import { DmInboxUnavailable } from '../../../core/services/nostr/nostr_dm_delivery';
 import { ContentParser, type ProfilesByName } from '../../../core/utils/content_parser';
 import type { ChatConversation } from '../models/chat_conversation';
-import { ChatMessage, type MessageType } from '../models/chat_message';
+import { ChatMessage } from '../models/chat_message';
 import { GroupMode } from '../models/group_mode';
 import { DEFAULT_GROUP_RELAY_URL } from '../../../core/config/nostr_relays';
 import { DEFAULT_CHANNEL_RELAY } from './chat_history_hydration';
 import { PrivateMediaAttachment } from '../models/private_media_attachment';
 import { ChatMediaHelper } from '../utils/chat_media_helper';
 import { ChatUiHelper } from '../utils/chat_ui_helper';
-import { HostedFileAttachment, RelayAttachment } from '../utils/relay_attachment';
 import { chatLog, type ChatContext, localIssueOfWriteFailure, sendKey } from './chat_context';
 import type { ChatConversationList } from './chat_conversation_list';
 import type { ChatHeldOutbox } from './chat_held_outbox';
@@ -39,23 +38,6 @@ const HEX_EVENT_ID = /^[0-9a-f]{64}$/;
 
 function errorName(error: unknown): string {
   return error instanceof Error ? error.constructor.name : typeof error;
-}
-
-/** The message type a content carries, tested in a fixed order. */
-export function messageTypeFromContent(content: string): MessageType {
-  if (RelayAttachment.isEncoded(content) || HostedFileAttachment.isEncoded(content)) return 'file';
-  const media = PrivateMediaAttachment.tryParse(content);
-  if (media !== null) return media.kind === 'audio' ? 'audio' : media.kind;
-  if (ChatMediaHelper.isVideoContent(content)) return 'video';
-  if (ChatMediaHelper.isVoiceContent(content)) return 'audio';
-  if (ChatMediaHelper.firstImageUrlFromContent(content) !== null) return 'image';
-  return 'text';
-}
-
-export function mediaUrlForContent(type: MessageType, content: string): string | null {
-  if (type === 'video') return ChatMediaHelper.extractVideoUrl(content);
-  if (type === 'image') return ChatMediaHelper.firstImageUrlFromContent(content);
-  return null;
 }
 
 function two(n: number): string {
@@ -434,16 +416,16 @@ export class ChatOutboxSender {
     if (identity === null || !ctx.canSign) return false;
     const scope = ctx.historyScope;
     const epoch = ctx.syncEpoch;
-    const type = messageTypeFromContent(text);
+    const kind = ChatMediaHelper.kindOf(text);
     const message = new ChatMessage({
       id: crypto.randomUUID(),
       conversationId: conversation.id,
       senderPubKey: identity.pubkey,
       senderName: 'Me',
       isOutgoing: true,
-      type,
+      type: kind.type,
       content: text,
-      mediaUrl: mediaUrlForContent(type, text),
+      mediaUrl: kind.mediaUrl,
       timestamp: new Date(ctx.clock.nowMs()),
       isRead: true,
     });

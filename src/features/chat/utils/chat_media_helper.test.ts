@@ -158,3 +158,62 @@ describe('images of messages', () => {
     expect(M.canPreviewImageFile(mime)).toBe(ok);
   });
 });
+
+describe('the kind of a message text', () => {
+  const cases: readonly (readonly [string, string, MessageType, string | null])[] = [
+    ['a relay file', 'vrx:relay-file:v1:abc', 'file', null],
+    ['a hosted file', 'vrx:hosted-file:v1:abc', 'file', null],
+    ['private image', media('image', 'image/png'), 'image', null],
+    ['private voice', media('audio', 'audio/ogg'), 'audio', null],
+    ['private video', media('video', 'video/mp4'), 'video', null],
+    [
+      'a video marker',
+      'vrx:video:v1: https://v.example/a.mp4 ',
+      'video',
+      'https://v.example/a.mp4',
+    ],
+    ['an empty video marker', 'vrx:video:v1:', 'video', null],
+    ['a local video', 'vrx:local:video:/tmp/a.mp4', 'video', null],
+    ['a video link', ' see https://v.example/a.webm ', 'video', 'https://v.example/a.webm'],
+    [
+      'a voice marker naming a video link',
+      'vrx:voice:v1:https://v.example/a.mp4|d=20',
+      'audio',
+      null,
+    ],
+    ['a local voice note', 'vrx:local:voice:/tmp/a.m4a|d=1200', 'audio', null],
+    ['an image link', ' https://i.example/a.jpg ', 'image', 'https://i.example/a.jpg'],
+    ['a text', 'hello https://example.com', 'text', null],
+    ['a broken private descriptor', `${PRIVATE_MEDIA_PREFIX}!!`, 'text', null],
+  ];
+
+  it.each(cases)('%s', (_name, content, type, mediaUrl) => {
+    const kind = M.kindOf(content);
+    expect(kind.type).toBe(type);
+    expect(kind.mediaUrl).toBe(mediaUrl);
+    expect(kind.privateMedia !== null).toBe(
+      content.startsWith(PRIVATE_MEDIA_PREFIX) && type !== 'text',
+    );
+  });
+
+  it('agrees with the single-purpose checks on any text', () => {
+    const pieces = fc.constantFrom(
+      ...cases.map(([, content]) => content),
+      'vrx:voice:v1:',
+      'https://x.example/b.png',
+      'https://x.example/b.mov',
+      ' ',
+      'text',
+    );
+    fc.assert(
+      fc.property(fc.array(pieces, { maxLength: 3 }), (parts) => {
+        const content = parts.join('');
+        const kind = M.kindOf(content);
+        if (kind.type === 'file') return;
+        expect(kind.type === 'video').toBe(M.isVideoContent(content));
+        expect(kind.type === 'audio').toBe(!M.isVideoContent(content) && M.isVoiceContent(content));
+        if (kind.type === 'video') expect(kind.mediaUrl).toBe(M.extractVideoUrl(content));
+      }),
+    );
+  });
+});

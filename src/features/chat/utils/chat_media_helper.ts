@@ -1,6 +1,7 @@
 import { parseDecimalInt } from '../../../core/models/json_value';
-import type { ChatMessage } from '../models/chat_message';
+import type { ChatMessage, MessageType } from '../models/chat_message';
 import { PrivateMediaAttachment } from '../models/private_media_attachment';
+import { HostedFileAttachment, RelayAttachment } from './relay_attachment';
 
 export const VOICE_REMOTE_PREFIX = 'vrx:voice:v1:';
 export const VOICE_LOCAL_PREFIX = 'vrx:local:voice:';
@@ -124,8 +125,71 @@ function isVoiceMarker(text: string): boolean {
   return text.startsWith(VOICE_REMOTE_PREFIX) || text.startsWith(VOICE_LOCAL_PREFIX);
 }
 
+/** A voice marker's path or link, for a text that holds no private media. */
+function plainVoiceUrl(text: string): string | null {
+  if (text.startsWith(VOICE_LOCAL_PREFIX)) {
+    const path = cutDuration(text.slice(VOICE_LOCAL_PREFIX.length).trim());
+    if (path !== '') return path;
+  }
+  if (text.startsWith(VOICE_REMOTE_PREFIX)) {
+    return cutDuration(text.slice(VOICE_REMOTE_PREFIX.length).trim());
+  }
+  return null;
+}
+
+/** A video marker or link, for a text that holds no private media. */
+function isPlainVideo(text: string): boolean {
+  if (isVoiceMarker(text)) return false;
+  if (text.startsWith(VIDEO_REMOTE_PREFIX) || text.startsWith(VIDEO_LOCAL_PREFIX)) return true;
+  return videoLinks.firstMatch(text) !== null;
+}
+
+/** A video marker's link or the first video link, for a text that holds no private media. */
+function plainVideoUrl(text: string): string | null {
+  if (isVoiceMarker(text)) return null;
+  if (text.startsWith(VIDEO_REMOTE_PREFIX)) {
+    const url = text.slice(VIDEO_REMOTE_PREFIX.length).trim();
+    return url === '' ? null : url;
+  }
+  return videoLinks.firstMatch(text.trim());
+}
+
+/** What a message text carries, decided once: its type, its link and its private media. */
+export interface ChatContentKind {
+  readonly type: MessageType;
+  /** The video or image link the message shows, if any. */
+  readonly mediaUrl: string | null;
+  /** The private media the text describes, parsed. */
+  readonly privateMedia: PrivateMediaAttachment | null;
+}
+
+const FILE_KIND: ChatContentKind = { type: 'file', mediaUrl: null, privateMedia: null };
+const TEXT_KIND: ChatContentKind = { type: 'text', mediaUrl: null, privateMedia: null };
+
 /** Voice and video markers, image and video links in message text. All pure; none throws. */
 export class ChatMediaHelper {
+  /**
+   * The kind of a message text, tested in a fixed order (a file, private media, a video,
+   * a voice note, an image link, text), each part parsed once for the whole message.
+   */
+  static kindOf(content: string): ChatContentKind {
+    if (RelayAttachment.isEncoded(content) || HostedFileAttachment.isEncoded(content)) {
+      return FILE_KIND;
+    }
+    const media = PrivateMediaAttachment.tryParse(content);
+    if (media !== null) {
+      const mediaUrl = media.kind === 'image' ? imageLinks.firstMatch(content.trim()) : null;
+      return { type: media.kind, mediaUrl, privateMedia: media };
+    }
+    if (isPlainVideo(content)) {
+      return { type: 'video', mediaUrl: plainVideoUrl(content), privateMedia: null };
+    }
+    if (plainVoiceUrl(content) !== null)
+      return { type: 'audio', mediaUrl: null, privateMedia: null };
+    const image = imageLinks.firstMatch(content.trim());
+    return image === null ? TEXT_KIND : { type: 'image', mediaUrl: image, privateMedia: null };
+  }
+
   static voiceRemoteContent(url: string, durationMs?: number | null): string {
     return VOICE_REMOTE_PREFIX + url.trim() + durationSuffix(durationMs);
   }
@@ -144,20 +208,13 @@ export class ChatMediaHelper {
 
   static extractVoiceUrl(text: string): string | null {
     if (PrivateMediaAttachment.tryParse(text) !== null) return null;
-    if (text.startsWith(VOICE_LOCAL_PREFIX)) {
-      const path = cutDuration(text.slice(VOICE_LOCAL_PREFIX.length).trim());
-      if (path !== '') return path;
-    }
-    if (text.startsWith(VOICE_REMOTE_PREFIX)) {
-      return cutDuration(text.slice(VOICE_REMOTE_PREFIX.length).trim());
-    }
-    return null;
+    return plainVoiceUrl(text);
   }
 
   static isVoiceContent(text: string): boolean {
     const media = PrivateMediaAttachment.tryParse(text);
     if (media !== null) return media.kind === 'audio';
-    return ChatMediaHelper.extractVoiceUrl(text) !== null;
+    return plainVoiceUrl(text) !== null;
   }
 
   static embeddedDurationMs(text: string): number | null {
@@ -170,9 +227,7 @@ export class ChatMediaHelper {
   static isVideoContent(text: string): boolean {
     const media = PrivateMediaAttachment.tryParse(text);
     if (media !== null) return media.kind === 'video';
-    if (isVoiceMarker(text)) return false;
-    if (text.startsWith(VIDEO_REMOTE_PREFIX) || text.startsWith(VIDEO_LOCAL_PREFIX)) return true;
-    return videoLinks.firstMatch(text) !== null;
+    return isPlainVideo(text);
   }
 
   static isLocalVideoContent(text: string): boolean {
@@ -180,12 +235,8 @@ export class ChatMediaHelper {
   }
 
   static extractVideoUrl(text: string): string | null {
-    if (PrivateMediaAttachment.tryParse(text) !== null || isVoiceMarker(text)) return null;
-    if (text.startsWith(VIDEO_REMOTE_PREFIX)) {
-      const url = text.slice(VIDEO_REMOTE_PREFIX.length).trim();
-      return url === '' ? null : url;
-    }
-    return videoLinks.firstMatch(text.trim());
+    if (PrivateMediaAttachment.tryParse(text) !== null) return null;
+    return plainVideoUrl(text);
   }
 
   static firstImageUrlFromContent(text: string): string | null {

@@ -213,3 +213,26 @@ describe('keys and names', () => {
     expect(ChatShareContent.kindFor(text)).toBe(kind);
   });
 });
+
+describe('a preview given the kind already decided', () => {
+  it('reads as the preview decided from the text alone', () => {
+    const texts = [
+      'vrx:relay-file:v1:abc',
+      'vrx:video:v1:https://v.example/a.mp4',
+      'vrx:local:voice:/tmp/a.m4a|d=1200',
+      'https://i.example/a.jpg',
+      ' https://i.example/a.jpg ',
+      'hello',
+      'vrx:private-media:v1:!!',
+      descriptor('image', 'image/png'),
+      descriptor('audio', 'audio/ogg'),
+      descriptor('video', 'video/mp4'),
+      descriptor('file', 'application/pdf'),
+    ];
+    for (const text of texts) {
+      expect(U.conversationPreview(text, ChatMediaHelper.kindOf(text))).toBe(
+        U.conversationPreview(text),
+      );
+    }
+  });
+});

@@ -6,7 +6,7 @@ import { MarketOrder } from '../../marketplace/models/market_order';
 import type { MessageType } from '../models/chat_message';
 import type { NostrProfile } from '../models/nostr_profile';
 import { PRIVATE_MEDIA_PREFIX, PrivateMediaAttachment } from '../models/private_media_attachment';
-import { ChatMediaHelper } from './chat_media_helper';
+import { ChatMediaHelper, type ChatContentKind } from './chat_media_helper';
 import { HOSTED_FILE_PREFIX, RELAY_FILE_PREFIX } from './relay_attachment';
 
 export const RECALL_MARKER = '\uE000RECALLED';
@@ -46,11 +46,14 @@ function cutText(text: string, max: number): string {
 
 /** Pure text rules shared by the chat screens and the chat service. None throws. */
 export class ChatUiHelper {
-  /** A payload label, or the trimmed text. */
-  static messagePlainText(text: string): string {
+  /**
+   * A payload label, or the trimmed text. `media` is the trimmed text's private media where
+   * the caller has parsed it already (null for none).
+   */
+  static messagePlainText(text: string, media?: PrivateMediaAttachment | null): string {
     const trimmed = text.trim();
     if (LightningInvoice.tryParse(trimmed) !== null) return '[Lightning invoice]';
-    const media = PrivateMediaAttachment.tryParse(trimmed);
+    if (media === undefined) media = PrivateMediaAttachment.tryParse(trimmed);
     if (media !== null) return KIND_LABELS.get(media.kind) ?? '[File]';
     // A descriptor that does not parse may still hold a key: never show it.
     if (trimmed.startsWith(PRIVATE_MEDIA_PREFIX)) return '[File]';
@@ -95,16 +98,23 @@ export class ChatUiHelper {
     return orderId.length > 8 ? orderId.slice(0, 8) : orderId;
   }
 
-  static conversationPreview(text: string): string {
+  /**
+   * The list's preview of a message text. `kind` is the text's kind where the caller has
+   * decided it already (`ChatMediaHelper.kindOf`); it is used when the text needs no trim.
+   */
+  static conversationPreview(text: string, kind?: ChatContentKind): string {
     const trimmed = text.trim();
-    if (
-      trimmed.startsWith(PRIVATE_MEDIA_PREFIX) ||
-      isFileText(trimmed) ||
-      ChatMediaHelper.isVideoContent(trimmed) ||
-      ChatMediaHelper.isVoiceContent(trimmed)
-    ) {
-      return ChatUiHelper.messagePlainText(trimmed);
+    const known = kind !== undefined && trimmed === text ? kind : null;
+    if (trimmed.startsWith(PRIVATE_MEDIA_PREFIX)) {
+      return ChatUiHelper.messagePlainText(trimmed, known?.privateMedia);
     }
+    // Private media only ever starts with its prefix: none below.
+    const labelled =
+      isFileText(trimmed) ||
+      (known !== null
+        ? known.type === 'video' || known.type === 'audio'
+        : ChatMediaHelper.isVideoContent(trimmed) || ChatMediaHelper.isVoiceContent(trimmed));
+    if (labelled) return ChatUiHelper.messagePlainText(trimmed, null);
     if (trimmed !== '' && ChatMediaHelper.firstImageLink(trimmed) === trimmed) return '[Image]';
     return text;
   }
