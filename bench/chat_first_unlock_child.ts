@@ -1,9 +1,8 @@
-import Database from 'better-sqlite3';
 import { rmSync, writeFileSync } from 'node:fs';
 import { Session } from 'node:inspector/promises';
 import type { PreferenceValue } from '../src/core/platform/preference_store';
 import { NodeSqlDatabaseFactory } from '../src/platform/node/node_sql_database_factory';
-import { ChatConversation } from '../src/features/chat/models/chat_conversation';
+import { rawSelect } from './chat_raw_read';
 import { ChatDevice, chatKeyOf, testAccount } from '../src/test_support/chat_service_test_support';
 import { hydrateOnce, startedPool, giveRunner } from './chat_first_unlock';
 
@@ -32,17 +31,6 @@ export interface FirstRawReadRequest {
 /** The cold reference's answer: that read's own milliseconds. */
 export interface FirstRawReadAnswer {
   readonly readMs: number;
-}
-
-/** The floor any store pays: the rows in the clear, one SELECT and JSON.parse. */
-export function rawSelect(rawPath: string, scope: string, count: number): void {
-  const db = new Database(rawPath, { readonly: true });
-  const rows = db
-    .prepare('SELECT payload FROM chat_rows WHERE scope=? AND kind=? ORDER BY stamp DESC')
-    .all(scope, 'conversation') as { payload: string }[];
-  const parsed = rows.map((r) => ChatConversation.fromJson(JSON.parse(r.payload)));
-  if (parsed.length !== count) throw new Error('rows missing');
-  db.close();
 }
 
 /** Its answer: the unlock's own milliseconds, and those of the app's start before it. */

@@ -14,7 +14,7 @@ import {
 } from '../src/test_support/node_background_worker_build';
 import { hydrateOnce, startedPool, giveRunner } from './chat_first_unlock';
 import { firstRawReadInAChild, firstUnlockInAChild } from './chat_first_unlock_process';
-import { rawSelect as rawSelectOf } from './chat_first_unlock_child';
+import { rawSelect as rawSelectOf } from './chat_raw_read';
 
 // 1,000 stored conversations: a fresh service's locked start up to its first
 // accepted-conversation list, against a raw better-sqlite3 SELECT of the same
