@@ -800,6 +800,8 @@ export abstract class S {
   abstract get composeMoreOptions(): string;
   /** "Emoji" */
   abstract get composeEmoji(): string;
+  /** "Send message" */
+  abstract get chatSend(): string;
   /** "Play voice message" */
   abstract get voicePlay(): string;
   /** "Pause voice message" */
@@ -5549,6 +5551,7 @@ export type MessageKey =
   | 'chatMutedMark'
   | 'composeMoreOptions'
   | 'composeEmoji'
+  | 'chatSend'
   | 'voicePlay'
   | 'voicePause'
   | 'channelNameField'
@@ -8048,6 +8051,7 @@ export type ConstantMessageKey =
   | 'chatMutedMark'
   | 'composeMoreOptions'
   | 'composeEmoji'
+  | 'chatSend'
   | 'voicePlay'
   | 'voicePause'
   | 'channelNameField'

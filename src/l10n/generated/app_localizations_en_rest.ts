@@ -390,6 +390,7 @@ class EnglishRest {
   get chatMutedMark(): string { return 'Muted'; }
   get composeMoreOptions(): string { return 'More options'; }
   get composeEmoji(): string { return 'Emoji'; }
+  get chatSend(): string { return 'Send message'; }
   get voicePlay(): string { return 'Play voice message'; }
   get voicePause(): string { return 'Pause voice message'; }
   get channelNameField(): string { return 'Channel name'; }

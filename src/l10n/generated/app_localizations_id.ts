@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Indonesian ("id").
- * 2527 of 2527 keys carry this language's own text.
+ * 2528 of 2528 keys carry this language's own text.
  */
 export class SId extends S {
   constructor() {
@@ -395,6 +395,7 @@ export class SId extends S {
   override get chatMutedMark(): string { return 'Dibisukan'; }
   override get composeMoreOptions(): string { return 'Opsi lainnya'; }
   override get composeEmoji(): string { return 'Pilih emoji'; }
+  override get chatSend(): string { return 'Kirim pesan'; }
   override get voicePlay(): string { return 'Putar pesan suara'; }
   override get voicePause(): string { return 'Jeda pesan suara'; }
   override get channelNameField(): string { return 'Nama saluran'; }

@@ -7,7 +7,7 @@ const SELECT_0: ReadonlySet<string> = new Set(['1']);
 
 /**
  * Portuguese ("pt").
- * 2527 of 2527 keys carry this language's own text.
+ * 2528 of 2528 keys carry this language's own text.
  */
 export class SPt extends S {
   constructor() {
@@ -404,6 +404,7 @@ export class SPt extends S {
   override get chatMutedMark(): string { return 'Silenciado'; }
   override get composeMoreOptions(): string { return 'Mais opções'; }
   override get composeEmoji(): string { return 'Emojis'; }
+  override get chatSend(): string { return 'Enviar mensagem'; }
   override get voicePlay(): string { return 'Reproduzir mensagem de voz'; }
   override get voicePause(): string { return 'Pausar mensagem de voz'; }
   override get channelNameField(): string { return 'Nome do canal'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Russian ("ru").
- * 2527 of 2527 keys carry this language's own text.
+ * 2528 of 2528 keys carry this language's own text.
  */
 export class SRu extends S {
   constructor() {
@@ -395,6 +395,7 @@ export class SRu extends S {
   override get chatMutedMark(): string { return 'Без звука'; }
   override get composeMoreOptions(): string { return 'Другие действия'; }
   override get composeEmoji(): string { return 'Эмодзи'; }
+  override get chatSend(): string { return 'Отправить сообщение'; }
   override get voicePlay(): string { return 'Воспроизвести голосовое сообщение'; }
   override get voicePause(): string { return 'Приостановить голосовое сообщение'; }
   override get channelNameField(): string { return 'Название канала'; }

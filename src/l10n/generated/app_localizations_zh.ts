@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Chinese (simplified characters) ("zh").
- * 2527 of 2527 keys carry this language's own text.
+ * 2528 of 2528 keys carry this language's own text.
  */
 export class SZh extends S {
   constructor() {
@@ -395,6 +395,7 @@ export class SZh extends S {
   override get chatMutedMark(): string { return '已屏蔽'; }
   override get composeMoreOptions(): string { return '更多选项'; }
   override get composeEmoji(): string { return '表情'; }
+  override get chatSend(): string { return '发送消息'; }
   override get voicePlay(): string { return '播放语音消息'; }
   override get voicePause(): string { return '暂停语音消息'; }
   override get channelNameField(): string { return '频道名称'; }

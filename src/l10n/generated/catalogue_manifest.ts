@@ -389,6 +389,7 @@ export const MESSAGE_PARAMS: Readonly<Record<MessageKey, readonly MessageParamTy
   chatMutedMark: [],
   composeMoreOptions: [],
   composeEmoji: [],
+  chatSend: [],
   voicePlay: [],
   voicePause: [],
   channelNameField: [],

@@ -5,6 +5,8 @@ import { VirtuosoMockContext } from 'react-virtuoso';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ChangeNotifier } from '../../../core/platform/change_notifier';
 import { SEn } from '../../../l10n';
+import { CatalogueProvider } from '../../../l10n/catalogue_scope';
+import { SJa } from '../../../l10n/generated/app_localizations_ja';
 import { renderKit } from '../../../shared/widgets/kit_test_harness';
 import { ConversationScope } from './conversation_scope';
 import { GroupChatScreen, PrivateChatScreen } from './conversation_screens';
@@ -44,7 +46,11 @@ vi.mock('./message_bubble', async (original) => {
   };
 });
 
-function mount(env: FakeEnv, page: () => ReactNode) {
+function mount(
+  env: FakeEnv,
+  page: () => ReactNode,
+  wrap: (ui: ReactNode) => ReactNode = (ui) => ui,
+) {
   const kit = renderKit(
     () => (
       <ConversationScope env={env}>
@@ -55,6 +61,7 @@ function mount(env: FakeEnv, page: () => ReactNode) {
     ),
     {},
     env.clock,
+    wrap,
   );
   return kit;
 }
@@ -760,5 +767,18 @@ describe('group message rows over chat notifications', () => {
       }),
     ).toEqual(new Set(['four']));
     expect(screen.getAllByTestId('bubble-in')).toHaveLength(4);
+  });
+});
+
+describe('the compose bar in Japanese', () => {
+  it('names its send button for sending a message, not for a money transfer', () => {
+    const env = fakeEnv();
+    mount(
+      env,
+      () => <PrivateChatScreen conversation={direct()} />,
+      (ui) => <CatalogueProvider catalogue={new SJa()}>{ui}</CatalogueProvider>,
+    );
+    type('こんにちは');
+    expect(screen.getByTestId('send-button').getAttribute('aria-label')).toBe('メッセージを送信');
   });
 });
