@@ -1946,6 +1946,8 @@ export abstract class S {
   abstract get groupNip29RelayGroup(): string;
   /** "This is the beginning of the channel." */
   abstract get groupChannelBeginning(): string;
+  /** "This is the beginning of the group." */
+  abstract get groupConversationBeginning(): string;
   /** "Say hello!" */
   abstract get groupChannelSayHello(): string;
   /** "Admins ({count})" */
@@ -6112,6 +6114,7 @@ export type MessageKey =
   | 'treasurySummaryCustom'
   | 'groupNip29RelayGroup'
   | 'groupChannelBeginning'
+  | 'groupConversationBeginning'
   | 'groupChannelSayHello'
   | 'groupAdminsTitle'
   | 'groupAdmin'
@@ -8522,6 +8525,7 @@ export type ConstantMessageKey =
   | 'treasurySummaryCustom'
   | 'groupNip29RelayGroup'
   | 'groupChannelBeginning'
+  | 'groupConversationBeginning'
   | 'groupChannelSayHello'
   | 'groupAdmin'
   | 'groupMembersLoading'

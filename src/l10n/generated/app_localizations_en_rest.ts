@@ -945,6 +945,7 @@ class EnglishRest {
   get treasurySummaryCustom(): string { return 'Custom proposal'; }
   get groupNip29RelayGroup(): string { return 'NIP-29 · Relay Group'; }
   get groupChannelBeginning(): string { return 'This is the beginning of the channel.'; }
+  get groupConversationBeginning(): string { return 'This is the beginning of the group.'; }
   get groupChannelSayHello(): string { return 'Say hello!'; }
   groupAdminsTitle(count: number): string { return 'Admins (' + formatInteger(count) + ')'; }
   get groupAdmin(): string { return 'Admin'; }

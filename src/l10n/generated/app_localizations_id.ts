@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Indonesian ("id").
- * 2528 of 2528 keys carry this language's own text.
+ * 2529 of 2529 keys carry this language's own text.
  */
 export class SId extends S {
   constructor() {
@@ -971,6 +971,7 @@ export class SId extends S {
   override get treasurySummaryCustom(): string { return 'Usulan kustom'; }
   override get groupNip29RelayGroup(): string { return 'NIP-29 · Grup Relay'; }
   override get groupChannelBeginning(): string { return 'Ini adalah awal saluran.'; }
+  override get groupConversationBeginning(): string { return 'Ini adalah awal grup.'; }
   override get groupChannelSayHello(): string { return 'Sapa semuanya!'; }
   override groupAdminsTitle(count: number): string { return 'Admin (' + formatInteger(count) + ')'; }
   override get groupAdmin(): string { return 'admin'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Turkish ("tr").
- * 2528 of 2528 keys carry this language's own text.
+ * 2529 of 2529 keys carry this language's own text.
  */
 export class STr extends S {
   constructor() {
@@ -971,6 +971,7 @@ export class STr extends S {
   override get treasurySummaryCustom(): string { return 'Özel öneri'; }
   override get groupNip29RelayGroup(): string { return 'NIP-29 · Röle Grubu'; }
   override get groupChannelBeginning(): string { return 'Kanalın başlangıcı burası.'; }
+  override get groupConversationBeginning(): string { return 'Grubun başlangıcı burası.'; }
   override get groupChannelSayHello(): string { return 'Merhaba deyin!'; }
   override groupAdminsTitle(count: number): string { return 'Yöneticiler (' + formatInteger(count) + ')'; }
   override get groupAdmin(): string { return 'yönetici'; }

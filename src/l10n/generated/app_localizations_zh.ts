@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Chinese (simplified characters) ("zh").
- * 2528 of 2528 keys carry this language's own text.
+ * 2529 of 2529 keys carry this language's own text.
  */
 export class SZh extends S {
   constructor() {
@@ -971,6 +971,7 @@ export class SZh extends S {
   override get treasurySummaryCustom(): string { return '自定义提案'; }
   override get groupNip29RelayGroup(): string { return 'NIP-29 · 中继群组'; }
   override get groupChannelBeginning(): string { return '这是频道的开始。'; }
+  override get groupConversationBeginning(): string { return '这是群组的开始。'; }
   override get groupChannelSayHello(): string { return '打个招呼吧！'; }
   override groupAdminsTitle(count: number): string { return '管理员 (' + formatInteger(count) + ')'; }
   override get groupAdmin(): string { return '管理员'; }

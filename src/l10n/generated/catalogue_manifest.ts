@@ -950,6 +950,7 @@ export const MESSAGE_PARAMS: Readonly<Record<MessageKey, readonly MessageParamTy
   treasurySummaryCustom: [],
   groupNip29RelayGroup: [],
   groupChannelBeginning: [],
+  groupConversationBeginning: [],
   groupChannelSayHello: [],
   groupAdminsTitle: ['integer'],
   groupAdmin: [],

@@ -587,12 +587,21 @@ describe('group chat screen', () => {
     env.chat.pendingJoin = true;
     mount(env, () => <GroupChatScreen conversation={group()} />);
     const empty = screen.getByTestId('empty-conversation');
-    expect(empty.textContent).toBe(`${s.groupChannelBeginning}\n${s.groupChannelSayHello}`);
+    expect(empty.textContent).toBe(`${s.groupConversationBeginning}\n${s.groupChannelSayHello}`);
     expect(empty.querySelector('svg')).not.toBeNull();
     expect(screen.getByTestId('join-pending').textContent).toBe(s.groupSendMembershipPending);
     expect(screen.getByTestId('compose-bar').parentElement!.getAttribute('aria-disabled')).toBe(
       'true',
     );
+  });
+
+  it.each([
+    ['a new private group', GroupMode.privateNip17, 'This is the beginning of the group.'],
+    ['a closed relay group', GroupMode.relayClosed, 'This is the beginning of the group.'],
+    ['a public channel', GroupMode.channelNip28, 'This is the beginning of the channel.'],
+  ])('%s opens empty with its own first line', (_label, mode, first) => {
+    mount(fakeEnv(), () => <GroupChatScreen conversation={group(mode)} />);
+    expect(screen.getByTestId('empty-conversation').textContent).toBe(`${first}\nSay hello!`);
   });
 
   it('a not-member send keeps the typed text', async () => {
