@@ -800,6 +800,8 @@ export abstract class S {
   abstract get composeMoreOptions(): string;
   /** "Emoji" */
   abstract get composeEmoji(): string;
+  /** "Send message" */
+  abstract get chatSend(): string;
   /** "Play voice message" */
   abstract get voicePlay(): string;
   /** "Pause voice message" */
@@ -1944,6 +1946,8 @@ export abstract class S {
   abstract get groupNip29RelayGroup(): string;
   /** "This is the beginning of the channel." */
   abstract get groupChannelBeginning(): string;
+  /** "This is the beginning of the group." */
+  abstract get groupConversationBeginning(): string;
   /** "Say hello!" */
   abstract get groupChannelSayHello(): string;
   /** "Admins ({count})" */
@@ -5549,6 +5553,7 @@ export type MessageKey =
   | 'chatMutedMark'
   | 'composeMoreOptions'
   | 'composeEmoji'
+  | 'chatSend'
   | 'voicePlay'
   | 'voicePause'
   | 'channelNameField'
@@ -6109,6 +6114,7 @@ export type MessageKey =
   | 'treasurySummaryCustom'
   | 'groupNip29RelayGroup'
   | 'groupChannelBeginning'
+  | 'groupConversationBeginning'
   | 'groupChannelSayHello'
   | 'groupAdminsTitle'
   | 'groupAdmin'
@@ -8048,6 +8054,7 @@ export type ConstantMessageKey =
   | 'chatMutedMark'
   | 'composeMoreOptions'
   | 'composeEmoji'
+  | 'chatSend'
   | 'voicePlay'
   | 'voicePause'
   | 'channelNameField'
@@ -8518,6 +8525,7 @@ export type ConstantMessageKey =
   | 'treasurySummaryCustom'
   | 'groupNip29RelayGroup'
   | 'groupChannelBeginning'
+  | 'groupConversationBeginning'
   | 'groupChannelSayHello'
   | 'groupAdmin'
   | 'groupMembersLoading'

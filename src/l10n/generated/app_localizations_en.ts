@@ -3,7 +3,7 @@
 import { S } from './app_localizations';
 
 /**
- * The 2365 members the first chunk does not read: they arrive with
+ * The 2367 members the first chunk does not read: they arrive with
  * app_localizations_en_rest.ts, which the catalogue loader installs on this class.
  */
 export interface SEn extends Pick<S,
@@ -381,6 +381,7 @@ export interface SEn extends Pick<S,
   | 'chatMutedMark'
   | 'composeMoreOptions'
   | 'composeEmoji'
+  | 'chatSend'
   | 'voicePlay'
   | 'voicePause'
   | 'channelNameField'
@@ -893,6 +894,7 @@ export interface SEn extends Pick<S,
   | 'treasurySummaryCustom'
   | 'groupNip29RelayGroup'
   | 'groupChannelBeginning'
+  | 'groupConversationBeginning'
   | 'groupChannelSayHello'
   | 'groupAdminsTitle'
   | 'groupAdmin'

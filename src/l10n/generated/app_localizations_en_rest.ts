@@ -390,6 +390,7 @@ class EnglishRest {
   get chatMutedMark(): string { return 'Muted'; }
   get composeMoreOptions(): string { return 'More options'; }
   get composeEmoji(): string { return 'Emoji'; }
+  get chatSend(): string { return 'Send message'; }
   get voicePlay(): string { return 'Play voice message'; }
   get voicePause(): string { return 'Pause voice message'; }
   get channelNameField(): string { return 'Channel name'; }
@@ -944,6 +945,7 @@ class EnglishRest {
   get treasurySummaryCustom(): string { return 'Custom proposal'; }
   get groupNip29RelayGroup(): string { return 'NIP-29 · Relay Group'; }
   get groupChannelBeginning(): string { return 'This is the beginning of the channel.'; }
+  get groupConversationBeginning(): string { return 'This is the beginning of the group.'; }
   get groupChannelSayHello(): string { return 'Say hello!'; }
   groupAdminsTitle(count: number): string { return 'Admins (' + formatInteger(count) + ')'; }
   get groupAdmin(): string { return 'Admin'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Indonesian ("id").
- * 2527 of 2527 keys carry this language's own text.
+ * 2529 of 2529 keys carry this language's own text.
  */
 export class SId extends S {
   constructor() {
@@ -395,6 +395,7 @@ export class SId extends S {
   override get chatMutedMark(): string { return 'Dibisukan'; }
   override get composeMoreOptions(): string { return 'Opsi lainnya'; }
   override get composeEmoji(): string { return 'Pilih emoji'; }
+  override get chatSend(): string { return 'Kirim pesan'; }
   override get voicePlay(): string { return 'Putar pesan suara'; }
   override get voicePause(): string { return 'Jeda pesan suara'; }
   override get channelNameField(): string { return 'Nama saluran'; }
@@ -970,6 +971,7 @@ export class SId extends S {
   override get treasurySummaryCustom(): string { return 'Usulan kustom'; }
   override get groupNip29RelayGroup(): string { return 'NIP-29 · Grup Relay'; }
   override get groupChannelBeginning(): string { return 'Ini adalah awal saluran.'; }
+  override get groupConversationBeginning(): string { return 'Ini adalah awal grup.'; }
   override get groupChannelSayHello(): string { return 'Sapa semuanya!'; }
   override groupAdminsTitle(count: number): string { return 'Admin (' + formatInteger(count) + ')'; }
   override get groupAdmin(): string { return 'admin'; }

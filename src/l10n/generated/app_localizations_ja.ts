@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Japanese ("ja").
- * 2527 of 2527 keys carry this language's own text.
+ * 2529 of 2529 keys carry this language's own text.
  */
 export class SJa extends S {
   constructor() {
@@ -395,6 +395,7 @@ export class SJa extends S {
   override get chatMutedMark(): string { return 'ミュート中'; }
   override get composeMoreOptions(): string { return 'その他のオプション'; }
   override get composeEmoji(): string { return '絵文字'; }
+  override get chatSend(): string { return 'メッセージを送信'; }
   override get voicePlay(): string { return 'ボイスメッセージを再生'; }
   override get voicePause(): string { return 'ボイスメッセージを一時停止'; }
   override get channelNameField(): string { return 'チャンネル名'; }
@@ -972,6 +973,7 @@ export class SJa extends S {
   override get treasurySummaryCustom(): string { return 'カスタム提案'; }
   override get groupNip29RelayGroup(): string { return 'NIP-29・リレーグループ'; }
   override get groupChannelBeginning(): string { return 'ここがチャンネルの始まりです。'; }
+  override get groupConversationBeginning(): string { return 'グループの始まりです。'; }
   override get groupChannelSayHello(): string { return 'あいさつしましょう！'; }
   override groupAdminsTitle(count: number): string { return '管理者（' + formatInteger(count) + '）'; }
   override get groupAdmin(): string { return '管理者'; }

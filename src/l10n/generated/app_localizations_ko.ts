@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Korean ("ko").
- * 2527 of 2527 keys carry this language's own text.
+ * 2529 of 2529 keys carry this language's own text.
  */
 export class SKo extends S {
   constructor() {
@@ -395,6 +395,7 @@ export class SKo extends S {
   override get chatMutedMark(): string { return '음소거됨'; }
   override get composeMoreOptions(): string { return '추가 옵션'; }
   override get composeEmoji(): string { return '이모지'; }
+  override get chatSend(): string { return '메시지 보내기'; }
   override get voicePlay(): string { return '음성 메시지 재생'; }
   override get voicePause(): string { return '음성 메시지 일시 정지'; }
   override get channelNameField(): string { return '채널 이름'; }
@@ -972,6 +973,7 @@ export class SKo extends S {
   override get treasurySummaryCustom(): string { return '사용자 지정 제안'; }
   override get groupNip29RelayGroup(): string { return 'NIP-29 · 릴레이 그룹'; }
   override get groupChannelBeginning(): string { return '채널의 시작입니다.'; }
+  override get groupConversationBeginning(): string { return '그룹의 시작입니다.'; }
   override get groupChannelSayHello(): string { return '인사를 건네 보세요!'; }
   override groupAdminsTitle(count: number): string { return '관리자(' + formatInteger(count) + ')'; }
   override get groupAdmin(): string { return '관리자'; }

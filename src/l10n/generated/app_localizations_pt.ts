@@ -7,7 +7,7 @@ const SELECT_0: ReadonlySet<string> = new Set(['1']);
 
 /**
  * Portuguese ("pt").
- * 2527 of 2527 keys carry this language's own text.
+ * 2529 of 2529 keys carry this language's own text.
  */
 export class SPt extends S {
   constructor() {
@@ -404,6 +404,7 @@ export class SPt extends S {
   override get chatMutedMark(): string { return 'Silenciado'; }
   override get composeMoreOptions(): string { return 'Mais opções'; }
   override get composeEmoji(): string { return 'Emojis'; }
+  override get chatSend(): string { return 'Enviar mensagem'; }
   override get voicePlay(): string { return 'Reproduzir mensagem de voz'; }
   override get voicePause(): string { return 'Pausar mensagem de voz'; }
   override get channelNameField(): string { return 'Nome do canal'; }
@@ -1013,6 +1014,7 @@ export class SPt extends S {
   override get treasurySummaryCustom(): string { return 'Proposta personalizada'; }
   override get groupNip29RelayGroup(): string { return 'NIP-29 · Grupo de relay'; }
   override get groupChannelBeginning(): string { return 'Este é o início do canal.'; }
+  override get groupConversationBeginning(): string { return 'Este é o início do grupo.'; }
   override get groupChannelSayHello(): string { return 'Diga olá!'; }
   override groupAdminsTitle(count: number): string { return 'Administradores (' + formatInteger(count) + ')'; }
   override get groupAdmin(): string { return 'administrador'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Russian ("ru").
- * 2527 of 2527 keys carry this language's own text.
+ * 2529 of 2529 keys carry this language's own text.
  */
 export class SRu extends S {
   constructor() {
@@ -395,6 +395,7 @@ export class SRu extends S {
   override get chatMutedMark(): string { return 'Без звука'; }
   override get composeMoreOptions(): string { return 'Другие действия'; }
   override get composeEmoji(): string { return 'Эмодзи'; }
+  override get chatSend(): string { return 'Отправить сообщение'; }
   override get voicePlay(): string { return 'Воспроизвести голосовое сообщение'; }
   override get voicePause(): string { return 'Приостановить голосовое сообщение'; }
   override get channelNameField(): string { return 'Название канала'; }
@@ -1028,6 +1029,7 @@ export class SRu extends S {
   override get treasurySummaryCustom(): string { return 'Другое предложение'; }
   override get groupNip29RelayGroup(): string { return 'NIP-29 · Релейная группа'; }
   override get groupChannelBeginning(): string { return 'Это начало канала.'; }
+  override get groupConversationBeginning(): string { return 'Это начало группы.'; }
   override get groupChannelSayHello(): string { return 'Поздоровайтесь!'; }
   override groupAdminsTitle(count: number): string { return 'Администраторы (' + formatInteger(count) + ')'; }
   override get groupAdmin(): string { return 'администратор'; }

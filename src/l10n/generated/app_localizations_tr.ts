@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Turkish ("tr").
- * 2527 of 2527 keys carry this language's own text.
+ * 2529 of 2529 keys carry this language's own text.
  */
 export class STr extends S {
   constructor() {
@@ -395,6 +395,7 @@ export class STr extends S {
   override get chatMutedMark(): string { return 'Sessizde'; }
   override get composeMoreOptions(): string { return 'Diğer seçenekler'; }
   override get composeEmoji(): string { return 'Emoji seç'; }
+  override get chatSend(): string { return 'Mesajı gönder'; }
   override get voicePlay(): string { return 'Sesli mesajı oynat'; }
   override get voicePause(): string { return 'Sesli mesajı duraklat'; }
   override get channelNameField(): string { return 'Kanal adı'; }
@@ -970,6 +971,7 @@ export class STr extends S {
   override get treasurySummaryCustom(): string { return 'Özel öneri'; }
   override get groupNip29RelayGroup(): string { return 'NIP-29 · Röle Grubu'; }
   override get groupChannelBeginning(): string { return 'Kanalın başlangıcı burası.'; }
+  override get groupConversationBeginning(): string { return 'Grubun başlangıcı burası.'; }
   override get groupChannelSayHello(): string { return 'Merhaba deyin!'; }
   override groupAdminsTitle(count: number): string { return 'Yöneticiler (' + formatInteger(count) + ')'; }
   override get groupAdmin(): string { return 'yönetici'; }

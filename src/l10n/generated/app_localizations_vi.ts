@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Vietnamese ("vi").
- * 2527 of 2527 keys carry this language's own text.
+ * 2529 of 2529 keys carry this language's own text.
  */
 export class SVi extends S {
   constructor() {
@@ -395,6 +395,7 @@ export class SVi extends S {
   override get chatMutedMark(): string { return 'Đã tắt tiếng'; }
   override get composeMoreOptions(): string { return 'Tùy chọn khác'; }
   override get composeEmoji(): string { return 'Biểu tượng cảm xúc'; }
+  override get chatSend(): string { return 'Gửi tin nhắn'; }
   override get voicePlay(): string { return 'Phát tin nhắn thoại'; }
   override get voicePause(): string { return 'Tạm dừng tin nhắn thoại'; }
   override get channelNameField(): string { return 'Tên kênh'; }
@@ -970,6 +971,7 @@ export class SVi extends S {
   override get treasurySummaryCustom(): string { return 'Đề xuất tùy chỉnh'; }
   override get groupNip29RelayGroup(): string { return 'NIP-29 · Nhóm relay'; }
   override get groupChannelBeginning(): string { return 'Đây là khởi đầu của kênh.'; }
+  override get groupConversationBeginning(): string { return 'Đây là khởi đầu của nhóm.'; }
   override get groupChannelSayHello(): string { return 'Hãy gửi lời chào!'; }
   override groupAdminsTitle(count: number): string { return 'Quản trị viên (' + formatInteger(count) + ')'; }
   override get groupAdmin(): string { return 'quản trị viên'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Chinese (simplified characters) ("zh").
- * 2527 of 2527 keys carry this language's own text.
+ * 2529 of 2529 keys carry this language's own text.
  */
 export class SZh extends S {
   constructor() {
@@ -395,6 +395,7 @@ export class SZh extends S {
   override get chatMutedMark(): string { return '已屏蔽'; }
   override get composeMoreOptions(): string { return '更多选项'; }
   override get composeEmoji(): string { return '表情'; }
+  override get chatSend(): string { return '发送消息'; }
   override get voicePlay(): string { return '播放语音消息'; }
   override get voicePause(): string { return '暂停语音消息'; }
   override get channelNameField(): string { return '频道名称'; }
@@ -970,6 +971,7 @@ export class SZh extends S {
   override get treasurySummaryCustom(): string { return '自定义提案'; }
   override get groupNip29RelayGroup(): string { return 'NIP-29 · 中继群组'; }
   override get groupChannelBeginning(): string { return '这是频道的开始。'; }
+  override get groupConversationBeginning(): string { return '这是群组的开始。'; }
   override get groupChannelSayHello(): string { return '打个招呼吧！'; }
   override groupAdminsTitle(count: number): string { return '管理员 (' + formatInteger(count) + ')'; }
   override get groupAdmin(): string { return '管理员'; }

@@ -1,4 +1,5 @@
-import { useEffect, useMemo, useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
+import { useDisposable } from '../../../shared/utils/use_disposable';
 import { useS } from '../../../l10n/catalogue_scope';
 import type { ChatMessage } from '../models/chat_message';
 import { BlockIcon } from './block_icons';
@@ -197,8 +198,12 @@ export function PendingImageBlock(props: { message: ChatMessage; width?: number 
   const { message } = props;
   const width = props.width ?? 240;
   const bytes = message.localImageBytes;
-  const picture = useMemo(() => (bytes ? MediaObjectUrl.forPicture(bytes) : null), [bytes]);
-  useEffect(() => () => picture?.revoke(), [picture]);
+  // Revoked once the block really goes (or its bytes change), never while the <img> shows it.
+  const picture = useDisposable(
+    () => (bytes ? MediaObjectUrl.forPicture(bytes) : null),
+    (made) => made?.revoke(),
+    { deps: [bytes] },
+  );
   // A retry (failed → not failed) restarts the bar from its start.
   const [run, setRun] = useState(0);
   const [wasFailed, setWasFailed] = useState(message.uploadFailed);

@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { useState, type ReactNode } from 'react';
 import { VirtuosoMockContext } from 'react-virtuoso';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { SEn } from '../../../l10n';
 import { renderKit } from '../../../shared/widgets/kit_test_harness';
 import { ChatMessage } from '../models/chat_message';
@@ -144,6 +144,37 @@ describe('PendingImageBlock', () => {
     act(() => setMsg(pending(false)));
     expect(run()).toBe('1');
     expect(screen.getByTestId('upload-progress').getAttribute('data-value')).toBe('0.05');
+  });
+});
+
+describe('the pending image preview', () => {
+  it('shows an object URL that is still live, and frees it once the block is gone', async () => {
+    const live = new Set<string>();
+    let made = 0;
+    const create = vi.spyOn(URL, 'createObjectURL').mockImplementation(() => {
+      const url = `blob:test/${made++}`;
+      live.add(url);
+      return url;
+    });
+    const revoke = vi.spyOn(URL, 'revokeObjectURL').mockImplementation((url) => {
+      live.delete(url);
+    });
+    try {
+      const { unmount } = mountBlocks(new FakeBlocksEnv(), () => (
+        <PendingImageBlock message={pending(false)} />
+      ));
+      await act(async () => {
+        await Promise.resolve();
+      });
+      const shown = screen.getByTestId('pending-image').querySelector('img')!.getAttribute('src')!;
+      expect(live.has(shown)).toBe(true);
+      unmount();
+      await Promise.resolve();
+      expect(live.size).toBe(0);
+    } finally {
+      create.mockRestore();
+      revoke.mockRestore();
+    }
   });
 });
 

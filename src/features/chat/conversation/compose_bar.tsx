@@ -221,7 +221,7 @@ export function ComposeBar(props: ComposeBarProps): ReactNode {
           <button
             type="button"
             className={styles.sendButton}
-            aria-label={s.send}
+            aria-label={s.chatSend}
             data-testid="send-button"
             onClick={() => void controller.send()}
           >

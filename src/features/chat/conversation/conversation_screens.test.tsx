@@ -5,6 +5,8 @@ import { VirtuosoMockContext } from 'react-virtuoso';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ChangeNotifier } from '../../../core/platform/change_notifier';
 import { SEn } from '../../../l10n';
+import { CatalogueProvider } from '../../../l10n/catalogue_scope';
+import { SJa } from '../../../l10n/generated/app_localizations_ja';
 import { renderKit } from '../../../shared/widgets/kit_test_harness';
 import { ConversationScope } from './conversation_scope';
 import { GroupChatScreen, PrivateChatScreen } from './conversation_screens';
@@ -44,7 +46,11 @@ vi.mock('./message_bubble', async (original) => {
   };
 });
 
-function mount(env: FakeEnv, page: () => ReactNode) {
+function mount(
+  env: FakeEnv,
+  page: () => ReactNode,
+  wrap: (ui: ReactNode) => ReactNode = (ui) => ui,
+) {
   const kit = renderKit(
     () => (
       <ConversationScope env={env}>
@@ -55,6 +61,7 @@ function mount(env: FakeEnv, page: () => ReactNode) {
     ),
     {},
     env.clock,
+    wrap,
   );
   return kit;
 }
@@ -580,12 +587,21 @@ describe('group chat screen', () => {
     env.chat.pendingJoin = true;
     mount(env, () => <GroupChatScreen conversation={group()} />);
     const empty = screen.getByTestId('empty-conversation');
-    expect(empty.textContent).toBe(`${s.groupChannelBeginning}\n${s.groupChannelSayHello}`);
+    expect(empty.textContent).toBe(`${s.groupConversationBeginning}\n${s.groupChannelSayHello}`);
     expect(empty.querySelector('svg')).not.toBeNull();
     expect(screen.getByTestId('join-pending').textContent).toBe(s.groupSendMembershipPending);
     expect(screen.getByTestId('compose-bar').parentElement!.getAttribute('aria-disabled')).toBe(
       'true',
     );
+  });
+
+  it.each([
+    ['a new private group', GroupMode.privateNip17, 'This is the beginning of the group.'],
+    ['a closed relay group', GroupMode.relayClosed, 'This is the beginning of the group.'],
+    ['a public channel', GroupMode.channelNip28, 'This is the beginning of the channel.'],
+  ])('%s opens empty with its own first line', (_label, mode, first) => {
+    mount(fakeEnv(), () => <GroupChatScreen conversation={group(mode)} />);
+    expect(screen.getByTestId('empty-conversation').textContent).toBe(`${first}\nSay hello!`);
   });
 
   it('a not-member send keeps the typed text', async () => {
@@ -760,5 +776,18 @@ describe('group message rows over chat notifications', () => {
       }),
     ).toEqual(new Set(['four']));
     expect(screen.getAllByTestId('bubble-in')).toHaveLength(4);
+  });
+});
+
+describe('the compose bar in Japanese', () => {
+  it('names its send button for sending a message, not for a money transfer', () => {
+    const env = fakeEnv();
+    mount(
+      env,
+      () => <PrivateChatScreen conversation={direct()} />,
+      (ui) => <CatalogueProvider catalogue={new SJa()}>{ui}</CatalogueProvider>,
+    );
+    type('こんにちは');
+    expect(screen.getByTestId('send-button').getAttribute('aria-label')).toBe('メッセージを送信');
   });
 });

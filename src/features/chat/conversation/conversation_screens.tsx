@@ -470,7 +470,11 @@ export function GroupChatScreen(props: { conversation: ChatConversation }): Reac
         ) : view.messages.length === 0 ? (
           <div className={styles.empty} data-testid="empty-conversation">
             <VrIcon name="group" size={32} aria-hidden />
-            {`${s.groupChannelBeginning}\n${s.groupChannelSayHello}`}
+            {`${
+              conversation.groupMode === GroupMode.channelNip28
+                ? s.groupChannelBeginning
+                : s.groupConversationBeginning
+            }\n${s.groupChannelSayHello}`}
           </div>
         ) : (
           <ChatPagedMessageList

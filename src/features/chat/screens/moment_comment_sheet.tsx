@@ -183,7 +183,7 @@ function CommentSheet(props: {
         <button
           type="submit"
           className={styles.accentIcon}
-          aria-label={s.send}
+          aria-label={s.chatSend}
           disabled={view.sending}
           style={{ opacity: view.sending ? 0.5 : 1, transition: 'opacity 150ms' }}
         >

@@ -586,6 +586,17 @@ export class ChatConversationList {
     this._save();
   }
 
+  /**
+   * An own message just appended by this device: its conversation previews it
+   * and moves up, unless the message is older than what the tile shows (a
+   * held text put back after a reload).
+   */
+  ownMessageAppended(message: ChatMessage): void {
+    const c = this._ctx.conversationById(message.conversationId);
+    if (!c || (c.lastMessage !== '' && message.timestamp.getTime() < c.lastTime.getTime())) return;
+    this.updateConversationPreview(c.id, ChatUiHelper.conversationPreview(message.content));
+  }
+
   /** A line that counts as unread (a missed call): one more unread, its preview and time, saved. */
   addUnreadPreview(id: string, preview: string, at: Date): void {
     const c = this._ctx.conversationById(id);

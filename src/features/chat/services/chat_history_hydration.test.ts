@@ -9,7 +9,11 @@ import { ChatConversation } from '../models/chat_conversation';
 import { ChatMessage } from '../models/chat_message';
 import { ChatHistoryException } from './chat_history_exception';
 import { ChatHistorySnapshot } from './chat_history_snapshot';
-import { CONVERSATIONS_KEY_PREFIX, MESSAGES_KEY_PREFIX } from './chat_history_hydration';
+import {
+  CONVERSATIONS_KEY_PREFIX,
+  MESSAGES_KEY_PREFIX,
+  conversationsToRebind,
+} from './chat_history_hydration';
 import type { ChatService } from './chat_service';
 
 const KEY_A = '11'.repeat(32);
@@ -207,5 +211,69 @@ describe('a stored conversation under two ids', () => {
     expect((await d.repository!.loadConversations(A)).map((c) => c.id)).toEqual([newer.id]);
     const page = await d.repository!.loadMessagePage(A, newer.id, 10);
     expect(page.messages.map((m) => m.id).sort()).toEqual(['n1', 'o1']);
+  });
+});
+
+describe('a live conversation at start', () => {
+  it('takes the messages stored under its older id, as many conversations stored as live', async () => {
+    const d = device();
+    // The same peer under an id an older build gave it, with a message under that id.
+    const older = legacyConversation('old-peer', PEER.toUpperCase());
+    const seed = d.fixture.repository();
+    await seed.saveProjection(
+      A,
+      new ChatHistorySnapshot([older], new Map([[older.id, [legacyMessage(older.id, 'o1')]]])),
+    );
+    await seed.close();
+
+    // The hydration's read waits until a conversation with the peer is live.
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    let reads = 0;
+    d.wrapRepository = (repo) => {
+      const load = repo.loadConversations.bind(repo);
+      repo.loadConversations = async (scope) => {
+        reads += 1;
+        await gate;
+        return load(scope);
+      };
+      return repo;
+    };
+    const s = d.service();
+    services.push(s);
+    const started = s.initialize();
+    await d.clock.advance(0);
+    await expect.poll(() => reads).toBeGreaterThan(0);
+    const live = s.startDMConversation('Peer', PEER, { isAccepted: true });
+    expect(live.id).not.toBe(older.id);
+    release();
+    await started;
+
+    expect(s.conversations.map((c) => c.id)).toEqual([live.id]);
+    const page = await d.repository!.loadMessagePage(A, live.id, 10);
+    expect(page.messages.map((m) => m.id)).toEqual(['o1']);
+    expect((await d.repository!.loadConversations(A)).map((c) => c.id)).toEqual([live.id]);
+  });
+});
+
+describe('conversationsToRebind', () => {
+  const peer = legacyConversation(`direct:${PEER}`, PEER);
+  const peerOld = legacyConversation('old-peer', PEER.toUpperCase());
+  const other = legacyConversation(`direct:${OTHER}`, OTHER);
+  it.each([
+    ['every stored id kept', [peer, other], [peer, other], []],
+    [
+      'a stored id folded into a live one',
+      [peerOld, other],
+      [peer, other],
+      ['old-peer>' + peer.id],
+    ],
+    // A kept id shows its own rows; moving them elsewhere would empty it.
+    ['a kept id whose identity another also has', [peerOld], [peer, peerOld], []],
+    ['a stored conversation the merge dropped (deleted)', [peerOld], [other], []],
+  ] as const)('%s', (_label, stored, merged, expected) => {
+    expect(conversationsToRebind(stored, merged).map((r) => `${r.fromId}>${r.target.id}`)).toEqual(
+      expected,
+    );
   });
 });

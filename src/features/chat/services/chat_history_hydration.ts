@@ -97,6 +97,28 @@ function sameList<T>(a: readonly T[] | undefined, b: readonly T[]): boolean {
 }
 
 /**
+ * The stored conversations whose rows must move: each one the merge folded
+ * into a conversation it holds under another id. A stored conversation whose
+ * id the merge kept stays under it, so a merge that kept every stored id
+ * (the usual start) moves nothing and needs no identity index.
+ */
+export function conversationsToRebind(
+  stored: readonly ChatConversation[],
+  merged: readonly ChatConversation[],
+): readonly { readonly fromId: string; readonly target: ChatConversation }[] {
+  const mergedIds = new Set(merged.map((c) => c.id));
+  const folded = stored.filter((c) => !mergedIds.has(c.id));
+  if (folded.length === 0) return [];
+  const byIdentity = new Map(merged.map((c) => [chatHistoryConversationIdentity(c), c]));
+  const out: { fromId: string; target: ChatConversation }[] = [];
+  for (const conversation of folded) {
+    const target = byIdentity.get(chatHistoryConversationIdentity(conversation));
+    if (target) out.push({ fromId: conversation.id, target });
+  }
+  return out;
+}
+
+/**
  * The identity's history in memory and in the chat database: loads the
  * stored conversation list (importing the legacy strings once), merges it
  * with live state, and writes every change back through one coordinator per
@@ -236,20 +258,13 @@ export class ChatHistory {
       let merged = await this._mergeHistoryWithLive(stored, scope, epoch);
       if (merged === null) return;
       let rebound = false;
-      // The merge kept every stored conversation as it was (the usual start, with no live
-      // state yet): each is its own identity's conversation, and nothing moves.
-      if (!sameList(merged.conversations, stored.conversations)) {
-        const byIdentity = new Map(
-          merged.conversations.map((c) => [chatHistoryConversationIdentity(c), c]),
-        );
-        for (const conversation of stored.conversations) {
-          const target = byIdentity.get(chatHistoryConversationIdentity(conversation));
-          if (target && target.id !== conversation.id) {
-            await rebindConversation(ctx.repository, scope, conversation.id, target);
-            rebound = true;
-          }
-          if (this._stale(scope, epoch)) return;
-        }
+      for (const { fromId, target } of conversationsToRebind(
+        stored.conversations,
+        merged.conversations,
+      )) {
+        await rebindConversation(ctx.repository, scope, fromId, target);
+        rebound = true;
+        if (this._stale(scope, epoch)) return;
       }
       if (rebound) {
         const reloaded = new ChatHistorySnapshot(

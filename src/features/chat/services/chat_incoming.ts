@@ -2,7 +2,7 @@ import type { ChatLocalNotifier } from './chat_local_notifier';
 import { hexToBytes } from '../../../core/crypto/crypto_bytes';
 import type { NostrEvent } from '../../../core/models/nostr_event';
 import type { NostrRelayEvent } from '../../../core/services/nostr/nostr_service';
-import { ContentParser, type ProfilesByName } from '../../../core/utils/content_parser';
+import type { ProfilesByName } from '../../../core/utils/content_parser';
 import type { ChatConversation } from '../models/chat_conversation';
 import { ChatMessage } from '../models/chat_message';
 import { ClosedGroupLog } from '../models/group_info';
@@ -14,6 +14,7 @@ import { type ChatContext, chatLog } from './chat_context';
 import type { ChatConversationList } from './chat_conversation_list';
 import type { ChatHistory } from './chat_history_hydration';
 import { ChatIngressQueue } from './chat_ingress_queue';
+import { isMentionOf } from './chat_mention';
 import type { ChatMessageStore } from './chat_message_store';
 import { LEGACY_DECRYPT_JOB } from './gift_wrap_decoder';
 
@@ -370,13 +371,13 @@ export class ChatIncoming {
   ): boolean {
     const me = this._ctx.relay.identity?.pubkey ?? '';
     if (isOutgoing || me === '') return false;
-    if (
-      groupId !== null &&
-      (ContentParser.eventMentionsPubkey(event, me) || ContentParser.contentHasMentionAll(content))
-    ) {
-      return true;
-    }
-    return ContentParser.contentMentionsPubkey(content, me, this._hooks.profilesByName(groupId));
+    return isMentionOf(me, {
+      content,
+      event,
+      isOutgoing,
+      groupId,
+      profilesByName: this._hooks.profilesByName(groupId),
+    });
   }
 
   // The compatible lane: legacy kinds written one delivery at a time.

@@ -29,6 +29,8 @@ export interface ChatMessageStoreHooks {
   ): Promise<void>;
   /** Queues the keys' profiles and renews the profile subscription (the profile part). */
   renewProfiles(keys: readonly string[]): void;
+  /** An own message this device just put in a conversation (the conversation list). */
+  ownMessageAppended(message: ChatMessage): void;
 }
 
 /**
@@ -103,9 +105,8 @@ export class ChatMessageStore {
     const ctx = this._ctx;
     ctx.live.messageAppended();
     ctx.invalidateMessageHistory(message.conversationId);
-    if (message.isOutgoing && message.type !== 'system' && message.nostrEventId === null) {
-      ctx.unpublishedOutgoingKeys.add(sendKey(ctx.historyScope, message.id));
-    }
+    const own = message.isOutgoing && message.type !== 'system' && message.nostrEventId === null;
+    if (own) ctx.unpublishedOutgoingKeys.add(sendKey(ctx.historyScope, message.id));
     const list = [...(ctx.messages.get(message.conversationId) ?? [])];
     let at = list.length;
     while (at > 0 && message.timestamp.getTime() < list[at - 1]!.timestamp.getTime()) at -= 1;
@@ -113,6 +114,9 @@ export class ChatMessageStore {
     ctx.messages.set(message.conversationId, list);
     ctx.markDirty(message);
     ctx.visibleMessageLimits.set(message.conversationId, clampWindow(list.length));
+    // The tile shows what was sent at once: not only once a relay took it, so
+    // one still waiting or refused is not hidden behind an older text.
+    if (own) this._hooks.ownMessageAppended(message);
     ctx.notify();
     void this._history.saveHistory();
   }

@@ -177,6 +177,21 @@ describe('sending direct messages', () => {
     expect(stored.find((c) => c.id === id)?.lastMessage).toBe('already answered');
   });
 
+  it('a text the relay refuses is still what the tile previews, above the older one', async () => {
+    const setup = await start();
+    const { service: s, bob, relay, device } = setup;
+    const id = setup.conversationId;
+    expect(await drive(device.clock, s.sendDM(id, bob.pubkey, 'first'))).toBe(true);
+    relay.script.ok = (event) =>
+      event.kind === 1059 ? { accepted: false, message: 'blocked: try later' } : null;
+    await drive(device.clock, s.sendDM(id, bob.pubkey, 'second'));
+    expect(s.messagesFor(id).at(-1)?.uploadFailed).toBe(true);
+    expect(s.conversationById(id)?.lastMessage).toBe('second');
+    await drive(device.clock, s.flushPendingHistory());
+    const stored = await device.repository!.loadConversations(A);
+    expect(stored.find((c) => c.id === id)?.lastMessage).toBe('second');
+  });
+
   it('refuses before appending only: self and another conversation throw, nothing is queued', async () => {
     const setup = await start();
     const { service: s, bob } = setup;

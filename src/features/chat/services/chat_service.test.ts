@@ -149,6 +149,31 @@ describe('ChatService start and unlock', () => {
     expect(d.relay.identity?.privateKey).toBe('');
   });
 
+  it('an idle device stays unlocked through what reaches it meanwhile, and locks at 600 s', async () => {
+    const d = device();
+    const s = start(d);
+    await s.initialize();
+    expect(await s.unlockWithPassword(PASSWORD)).toBe(true);
+    await d.clock.advance(0);
+    await s.deferredUnlockWork;
+    const refreshed = (alias: string) => testAccount('a', KEY_A, { alias });
+    for (let minute = 1; minute <= 9; minute++) {
+      await d.clock.advance(60_000);
+      // A wallet refresh of the same account (a new record, another name) ...
+      d.wallet.select(refreshed(`Account a ${minute}`));
+      // ... the window losing and taking back focus or the page coming back ...
+      s.setAppInBackground(true);
+      s.setAppInBackground(false);
+      s.expireUnlockIfStale();
+      // ... and the relay client telling of its own changes.
+      s.resubscribeAfterUnlock();
+      expect(s.canSign, `minute ${minute}`).toBe(true);
+    }
+    await d.clock.advance(60_000);
+    expect(s.canSign).toBe(false);
+    expect(d.relay.identity?.privateKey).toBe('');
+  });
+
   it('expireUnlockIfStale locks on return after the period even with a conversation open', async () => {
     const d = device();
     const s = start(d);

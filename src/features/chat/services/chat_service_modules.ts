@@ -92,6 +92,7 @@ export function buildChatModules(
     afterPageLoad: (scope, conversationId, messages) =>
       m.outbox.afterPageLoad(scope, conversationId, messages),
     renewProfiles: (keys) => m.social?.profiles.renewProfiles(keys),
+    ownMessageAppended: (message) => m.list.ownMessageAppended(message),
   });
   m.outbox = new ChatOutboxSender(
     ctx,
