@@ -152,6 +152,33 @@ describe('AuthSessionService', () => {
     expect(service.lastFailure).toBe('cancelled');
   });
 
+  it.each<[string, () => void]>([
+    [
+      'a move to another account and back',
+      () => {
+        const first = wallets.currentWallet;
+        wallets.select(account('w3'));
+        wallets.select(first);
+      },
+    ],
+    ['a watch-only moment', () => wallets.select(account('w1', { isWatchOnly: true }))],
+    ['a cleared session', () => service.clear()],
+  ])('%s while the prompt is open abandons the authentication', async (_n, move) => {
+    const result = await service.unlockForOperation(
+      'b',
+      'r',
+      () => {
+        move();
+        if (!wallets.currentWallet?.isWatchOnly) return Promise.resolve('right');
+        wallets.select(account('w1'));
+        return Promise.resolve('right');
+      },
+      'dapp.sign',
+    );
+    expect(result).toBeNull();
+    expect(service.lastFailure).toBe('cancelled');
+  });
+
   it.each([false, true])(
     'switching accounts while the key opens abandons the authentication (biometric: %s)',
     async (biometric) => {
