@@ -244,6 +244,14 @@ describe('sealed envelope', () => {
         'envelopeSessionMismatch',
       );
     }
+    // The receiver key named in the header (first and last byte) must be this session's.
+    for (const at of [37, 68]) {
+      const receiverOff = envelopeBytes.slice();
+      receiverOff[at]! ^= 1;
+      expect(await codeOf(session.openEnvelopeBytes(receiverOff)), `byte ${at}`).toBe(
+        'envelopeSessionMismatch',
+      );
+    }
     expect(session.openAttempts).toBe(0);
     for (let i = 0; i < 8; i++) {
       const tampered = envelopeBytes.slice();
