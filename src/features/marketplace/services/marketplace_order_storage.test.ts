@@ -1,5 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { MirroredPreferenceStore } from '../../../core/platform/preference_store';
+import {
+  MirroredPreferenceStore,
+  type PreferenceStore,
+} from '../../../core/platform/preference_store';
 import { Logger } from '../../../core/platform/logger';
 import { FakeClock } from '../../../platform/memory/fake_clock';
 import { MemoryPreferenceBackend } from '../../../platform/memory/memory_preference_backend';
@@ -82,6 +85,8 @@ describe('MarketplaceOrderStorage', () => {
     await storage.load();
     expect(storage.isRead).toBe(false);
     await storage.upsert(record('new', 9));
+    // Changed while unread: the newer form wins over the stored one once read.
+    await storage.upsert(record('old', 7, 'completed', funded));
     await storage.idle;
     expect(storage.byId('new')).toBeDefined();
     expect(backend.values.get(MARKETPLACE_ORDERS_KEY)).toBe(storedBefore);
@@ -93,7 +98,27 @@ describe('MarketplaceOrderStorage', () => {
     const reopened = open(backend).storage;
     await reopened.load();
     expect(reopened.all.map((r) => r.order.id)).toEqual(['new', 'old']);
+    expect(reopened.byId('old')?.order.status).toBe('completed');
     expect(reopened.byId('old')?.escrow?.depositTx).toBe('0xd');
+  });
+
+  it('writes nothing through a store that would take writes before its list was read', async () => {
+    const writes: string[] = [];
+    const store = {
+      loaded: false,
+      load: () => Promise.reject(new Error('io')),
+      getString: () => {
+        throw new Error('not loaded');
+      },
+      setString: (key: string) => (writes.push(key), Promise.resolve()),
+    } as unknown as PreferenceStore;
+    const storage = new MarketplaceOrderStorage(store);
+    await storage.upsert(record('a', 1, 'paid', funded));
+    await storage.updateStatus('a', 'completed');
+    await storage.idle;
+    expect(writes).toEqual([]);
+    expect(storage.byId('a')?.order.status).toBe('completed');
+    expect(storage.ofRole('buyer').map((r) => r.order.id)).toEqual(['a']);
   });
 
   it.each([['[{"order":'], ['{"orders":[]}'], ['"text"']])(

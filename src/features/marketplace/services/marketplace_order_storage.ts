@@ -30,7 +30,7 @@ export class MarketplaceOrderStorage extends ChangeNotifier {
   /** Stored entries this version cannot read, written back unchanged. */
   private readonly _unreadable: unknown[] = [];
   private _writes: Promise<void> = Promise.resolve();
-  private _loading: Promise<boolean> | null = null;
+  private _loading: Promise<void> | null = null;
   /** Set once the stored list has been read; writes wait for it. */
   private _read = false;
   private readonly _clock: Clock;
@@ -52,33 +52,28 @@ export class MarketplaceOrderStorage extends ChangeNotifier {
    * Reads the stored list unless it has been read; calls while a read runs
    * share it, and a read that failed is tried again by the next call.
    */
-  async load(): Promise<void> {
-    await this._readOnce();
-  }
-
-  private _readOnce(): Promise<boolean> {
-    if (this._read) return Promise.resolve(true);
+  load(): Promise<void> {
+    if (this._read) return Promise.resolve();
     this._loading ??= this._load().finally(() => {
       this._loading = null;
     });
     return this._loading;
   }
 
-  private async _load(): Promise<boolean> {
+  private async _load(): Promise<void> {
     let text: string | undefined;
     try {
       if (!this._store.loaded) await this._store.load();
       text = this._store.getString(MARKETPLACE_ORDERS_KEY);
     } catch (error) {
       Logger.log(`MarketplaceOrderStorage: load failed: ${safeErrorTypeForLog(error)}`);
-      return false;
+      return;
     }
     if (text !== undefined) this._take(text);
     this._read = true;
     this.notifyListeners();
     // Changes made while the list could not be read are stored now, beside it.
     if (this._records.size > 0) void this._persist();
-    return true;
   }
 
   /** Takes the stored text's records; what cannot be read is kept to be written back. */
