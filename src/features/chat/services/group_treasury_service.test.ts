@@ -514,6 +514,19 @@ describe('GroupTreasuryService counts owners as the chain lists them', () => {
     expect((safe.service.get(hash)!['confirmations'] as unknown[]).length).toBe(1);
   });
 
+  it('a proposal another owner proposed under another nonce while the key was asked for is not signed', async () => {
+    const { t, p, safe } = await treasury();
+    const unlock = async () => {
+      // The Safe moved on a nonce; the other owner's vote fixes the new hash first.
+      safe.state = { ...safe.state, nonce: 5n };
+      await t.vote(p.id, B, keyOf(1));
+      return K[0]!;
+    };
+    await expect(t.vote(p.id, A, unlock)).rejects.toThrow('Safe transaction hash mismatch');
+    expect(t.proposalById(p.id)).toMatchObject({ signaturePubkeys: [B], safeNonce: '5' });
+    expect(safe.service.size).toBe(1);
+  });
+
   it('a proposal rejected while the signature is posted keeps its status and records the signature', async () => {
     const { t, p, safe } = await treasury();
     await t.vote(p.id, A, keyOf(0));
