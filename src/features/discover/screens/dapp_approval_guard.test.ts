@@ -211,7 +211,103 @@ describe('approvedRequestPorts', () => {
 
 // The NULS, FCH/BCH/TBC, Cosmos and Solana transfers confirm through these two
 // routes: what they send after the password must go through the guard taken there.
+interface SheetSetup {
+  answerer: string;
+  shown: boolean;
+  active: boolean;
+  /** What the sheet answers; may change the page while it is open. */
+  sheet: () => Promise<boolean | null>;
+}
+
+function sheetOps(setup: SheetSetup, calls: string[]) {
+  const browser = {
+    get isShown() {
+      return setup.shown;
+    },
+    boundary: { isActive: () => setup.active },
+    approveSigning: () => true,
+    approvalGuard: () =>
+      ApprovalGuard.begin({ isOpen: () => true, answerer: () => setup.answerer }),
+  } as unknown as DappBrowserController;
+  return handlerOps(
+    {
+      appVersion: null,
+      ui: {
+        confirmTransaction: async () => (calls.push('sheet'), (await setup.sheet()) === true),
+        confirmNulsContract: async () => (calls.push('sheet'), setup.sheet()) as never,
+      },
+      wallet: {
+        currentWallet: null,
+        setChainHidden: () => Promise.resolve(),
+        setSelectedChain: () => Promise.resolve(),
+      },
+      api: {
+        get: async (path) => (calls.push(`get ${path}`), {}),
+        post: async (path) => (calls.push(`post ${path}`), {}),
+      },
+      http: { send: async (r) => (calls.push(`send ${r.url}`), null as never) },
+      rpcUrl: () => Promise.resolve(''),
+      language: () => 'en',
+    },
+    browser,
+    { origin: { origin: 'https://dapp.test' } } as unknown as DappBridgeRequestContext,
+  );
+}
+
+const confirmThrough = (ops: ReturnType<typeof sheetOps>, route: 'dialog' | 'contract') =>
+  route === 'dialog'
+    ? ops.confirmDialog({ chainName: 'NULS', transactionType: 'Send Transaction' })
+    : ops.contractSheet({} as never);
+
 describe('a request confirmed in the shared sheets', () => {
+  it.each<[string, 'dialog' | 'contract', (s: SheetSetup) => void, boolean | null, string[]]>([
+    ['a hidden browser', 'dialog', (s) => (s.shown = false), false, []],
+    ['an ended page', 'dialog', (s) => (s.active = false), false, []],
+    ['a hidden browser', 'contract', (s) => (s.shown = false), null, []],
+    ['an ended page', 'contract', (s) => (s.active = false), null, []],
+  ])('%s gets no %s sheet', async (_n, route, change, answer, calls) => {
+    const setup: SheetSetup = {
+      answerer: 'w1',
+      shown: true,
+      active: true,
+      sheet: async () => true,
+    };
+    change(setup);
+    const seen: string[] = [];
+    expect(await confirmThrough(sheetOps(setup, seen), route)).toBe(answer);
+    expect(seen).toEqual(calls);
+  });
+
+  it.each<[string, 'dialog' | 'contract', boolean | null]>([
+    ['dialog', 'dialog', false],
+    ['contract sheet', 'contract', null],
+  ])('a page that ends while the %s is open is not approved', async (_n, route, answer) => {
+    const setup: SheetSetup = {
+      answerer: 'w1',
+      shown: true,
+      active: true,
+      sheet: async () => true,
+    };
+    setup.sheet = async () => ((setup.active = false), true);
+    const ops = sheetOps(setup, []);
+    expect(await confirmThrough(ops, route)).toBe(answer);
+  });
+
+  it.each([false, null])(
+    'a contract sheet answered %s is passed on, not approved',
+    async (result) => {
+      const setup: SheetSetup = {
+        answerer: 'w1',
+        shown: true,
+        active: true,
+        sheet: async () => result,
+      };
+      const ops = sheetOps(setup, []);
+      expect(await ops.contractSheet({} as never)).toBe(result);
+      expect(ops.approval()).not.toBe(ops.approval());
+    },
+  );
+
   it.each(['confirmDialog', 'contractSheet'] as const)(
     'through %s reaches no node or backend once its account or chain moved',
     async (route) => {
