@@ -50,6 +50,8 @@ interface Setup {
   authorize?: 'cancel' | 'expired';
   /** Runs while the password is asked for. */
   duringPassword?: (wallets: Wallets) => void;
+  /** Runs while the plan is read from the chain. */
+  duringPrepare?: (wallets: Wallets) => void;
 }
 
 function open(o: Setup = {}) {
@@ -63,6 +65,7 @@ function open(o: Setup = {}) {
     deployer: {
       prepare: async (...a) => {
         log.push(`prepare ${a[1].length} ${a[3]}`);
+        o.duringPrepare?.(wallets);
         return o.prepare ? o.prepare() : plan;
       },
       deploy: async (onSubmitted) => {
@@ -180,11 +183,18 @@ describe('CreateSafeController create', () => {
     const before = open();
     before.wallets.currentWallet = next();
     await before.c.create();
+    // Switched before the button: not even the plan is read.
+    expect(before.log).toEqual([]);
     const { c, log } = open({ duringPassword: (w) => (w.currentWallet = next()) });
     await c.create();
     expect(c.error).toBe(before.c.error);
     expect(c.error).toBeDefined();
     expect(log).toEqual(['prepare 1 2', 'auth']);
+    // Switched while the plan is read: no password is asked for.
+    const during = open({ duringPrepare: (w) => (w.currentWallet = next()) });
+    await during.c.create();
+    expect(during.c.error).toBe(before.c.error);
+    expect(during.log).toEqual(['prepare 1 2']);
   });
 
   it('an expired authorisation sends nothing', async () => {
