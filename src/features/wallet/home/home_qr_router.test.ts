@@ -82,6 +82,8 @@ async function scan(
     duringCheck?: (service: FakeWalletService) => Promise<void>;
     clock?: FakeClock;
     allowLoopbackHttp?: boolean;
+    /** False once the scanning screen has gone. */
+    mounted?: boolean;
   } = {},
 ): Promise<Run> {
   const other = account([['ETH', `0x${'ef'.repeat(20)}`, 1]], { id: 'w2' });
@@ -114,7 +116,7 @@ async function scan(
     },
     allowLoopbackHttp: options.allowLoopbackHttp ?? false,
     snack: (s) => run.snacks.push(s),
-    mounted: () => true,
+    mounted: () => options.mounted ?? true,
   });
   await router.handle(text, acc);
   return run;
@@ -133,6 +135,14 @@ describe('HomeQrRouter', () => {
     async (_n, duringCheck, pages) => {
       const run = await scan(EVM, evmAccount(), { duringCheck });
       expect(run.pages).toEqual(pages);
+    },
+  );
+
+  it.each([EVM, `vorla://x?type=3&address=${EVM}`, 'epk-abc'])(
+    'a scan of %s whose screen has gone opens nothing',
+    async (text) => {
+      const run = await scan(text, evmAccount(), { mounted: false });
+      expect([run.pages, run.snacks]).toEqual([[], []]);
     },
   );
 
