@@ -225,6 +225,10 @@ describe('sealed envelope', () => {
     expect(await codeOf(session.openEnvelopeBytes(envelopeBytes.slice(0, 133)))).toBe(
       'malformedEnvelope',
     );
+    // Past the largest envelope a payload can make, nothing of it is read.
+    const oversized = new Uint8Array(1_048_710);
+    oversized.set(envelopeBytes);
+    expect(await codeOf(session.openEnvelopeBytes(oversized))).toBe('malformedEnvelope');
     // Another magic or format version is no envelope of ours, however it authenticates.
     for (const at of [0, 3, 4]) {
       const formatOff = envelopeBytes.slice();
@@ -241,6 +245,14 @@ describe('sealed envelope', () => {
       const timeOff = envelopeBytes.slice();
       timeOff[at]! ^= 1;
       expect(await codeOf(session.openEnvelopeBytes(timeOff)), `byte ${at}`).toBe(
+        'envelopeSessionMismatch',
+      );
+    }
+    // The receiver key named in the header (first and last byte) must be this session's.
+    for (const at of [37, 68]) {
+      const receiverOff = envelopeBytes.slice();
+      receiverOff[at]! ^= 1;
+      expect(await codeOf(session.openEnvelopeBytes(receiverOff)), `byte ${at}`).toBe(
         'envelopeSessionMismatch',
       );
     }

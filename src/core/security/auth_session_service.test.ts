@@ -40,10 +40,14 @@ function account(
 class FakeWallets extends ChangeNotifier implements AuthWalletSource {
   currentWallet: WalletAccount | null = account('w1');
   password = 'right';
+  /** The key the right password opens; a broken store may hand out an empty one. */
+  key = KEY;
   onKeys: (() => void) | null = null;
   getSigningKeys(_a: WalletAccount, password: string): Promise<WalletSigningKeys | null> {
     this.onKeys?.();
-    return Promise.resolve(password === this.password ? new WalletSigningKeys(KEY, KEY) : null);
+    return Promise.resolve(
+      password === this.password ? new WalletSigningKeys(this.key, this.key) : null,
+    );
   }
   select(next: WalletAccount | null): void {
     this.currentWallet = next;
@@ -112,6 +116,26 @@ describe('AuthSessionService', () => {
     expect(service.authInFlight).toBe(0);
   });
 
+  it.each([false, true])(
+    'an empty key is no key, and biometrics are not trusted with it (biometric: %s)',
+    async (biometric) => {
+      if (biometric) {
+        await BiometricWalletAuth.setEnabled('w1', true);
+        biometricAnswer = () => Promise.resolve('right');
+      }
+      wallets.key = '';
+      const pending = service.unlockForOperation('b', 'r', () => Promise.resolve('right'), 'x');
+      if (biometric) {
+        await vi.waitFor(() => expect(BiometricWalletAuth.isEnabled('w1')).toBe(false));
+        await settle();
+        await clock.advance(300);
+      }
+      expect(await pending).toBeNull();
+      expect(service.lastFailure).toBe('invalidCredentials');
+      expect(service.hasActiveSession).toBe(false);
+    },
+  );
+
   it('a cancelled biometric prompt ends it without the password prompt', async () => {
     await BiometricWalletAuth.setEnabled('w1', true);
     biometricAnswer = () =>
@@ -144,6 +168,33 @@ describe('AuthSessionService', () => {
       'r',
       () => {
         wallets.select(account('w3'));
+        return Promise.resolve('right');
+      },
+      'dapp.sign',
+    );
+    expect(result).toBeNull();
+    expect(service.lastFailure).toBe('cancelled');
+  });
+
+  it.each<[string, () => void]>([
+    [
+      'a move to another account and back',
+      () => {
+        const first = wallets.currentWallet;
+        wallets.select(account('w3'));
+        wallets.select(first);
+      },
+    ],
+    ['a watch-only moment', () => wallets.select(account('w1', { isWatchOnly: true }))],
+    ['a cleared session', () => service.clear()],
+  ])('%s while the prompt is open abandons the authentication', async (_n, move) => {
+    const result = await service.unlockForOperation(
+      'b',
+      'r',
+      () => {
+        move();
+        if (!wallets.currentWallet?.isWatchOnly) return Promise.resolve('right');
+        wallets.select(account('w1'));
         return Promise.resolve('right');
       },
       'dapp.sign',

@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { MirroredPreferenceStore } from '../../platform/preference_store';
+import { MemoryPreferenceBackend } from '../../../platform/memory/memory_preference_backend';
 import { ContactModel } from '../../models/contact_model';
 import {
   createMemoryPlatform,
@@ -136,6 +138,20 @@ describe('ContactService', () => {
     await platform.preferences.load();
     await platform.preferences.setString(CONTACTS_KEY, '[{"ID":"1","name":"a","address":"x"}]');
     const service = new ContactService(() => platform.preferences);
+    await service.addContact(c('2'));
+    expect(service.contacts.map((x) => x.id)).toEqual(['2', '1']);
+  });
+
+  it('a store not read yet is no empty book: a change is refused, and stored once it reads', async () => {
+    const backend = new MemoryPreferenceBackend();
+    const stored = '[{"ID":"1","name":"a","address":"x"}]';
+    backend.values.set(CONTACTS_KEY, stored);
+    const preferences = new MirroredPreferenceStore(backend);
+    const service = new ContactService(() => preferences);
+    await expect(service.initialize()).rejects.toThrow();
+    await expect(service.addContact(c('2'))).rejects.toThrow();
+    expect(backend.values.get(CONTACTS_KEY)).toBe(stored);
+    await preferences.load();
     await service.addContact(c('2'));
     expect(service.contacts.map((x) => x.id)).toEqual(['2', '1']);
   });

@@ -83,8 +83,9 @@ export class ContactService extends ChangeNotifier {
   }
 
   private _load(): void {
-    this._loaded = true;
+    // A store that cannot be read yet throws here and leaves the book unread, not empty.
     const raw = this._preferences().getString(CONTACTS_KEY);
+    this._loaded = true;
     if (raw === undefined || raw === '') return;
     const book = decodeContacts(raw);
     if (book === null) {

@@ -3,7 +3,10 @@ import { NostrEvent } from '../../../core/models/nostr_event';
 import { NostrIdentity } from '../../../core/models/nostr_identity';
 import type { PreferenceStore } from '../../../core/platform/preference_store';
 import { FakeClock } from '../../../platform/memory/fake_clock';
-import { createMemoryPlatform } from '../../../test_support/memory_platform';
+import {
+  createMemoryPlatform,
+  newMemoryPlatformState,
+} from '../../../test_support/memory_platform';
 import { FakeFeatureRelay } from '../../../test_support/feature_relay_test_support';
 import { ArticleDraft } from '../models/article';
 import { ARTICLE_DRAFTS_KEY, ArticleService, CANNOT_SIGN_ERROR } from './article_service';
@@ -183,5 +186,23 @@ describe('drafts', () => {
     expect(storedDrafts()).toHaveLength(1);
     const aside = preferences.keys(`${ARTICLE_DRAFTS_KEY}.unreadable.`);
     expect(aside.map((k) => preferences.getString(k))).toEqual(['{broken']);
+  });
+
+  it('replaces an unreadable stored value only once it is stored aside', async () => {
+    const state = newMemoryPlatformState();
+    const prefs = createMemoryPlatform({ state, clock }).preferences;
+    await prefs.load();
+    await prefs.setString(ARTICLE_DRAFTS_KEY, '{broken');
+    const own = new ArticleService(relay, prefs, clock);
+    state.preferences.failNextWrite = new Error('disk full');
+    await own.saveDraft(new ArticleDraft('a', '', null, null, [], 1));
+    expect(state.preferences.values.get(ARTICLE_DRAFTS_KEY)).toBe('{broken');
+    await own.saveDraft(new ArticleDraft('b', '', null, null, [], 2));
+    const aside = [...state.preferences.values.keys()].filter((k) =>
+      k.startsWith(`${ARTICLE_DRAFTS_KEY}.unreadable.`),
+    );
+    expect(aside.map((k) => state.preferences.values.get(k))).toEqual(['{broken']);
+    expect(JSON.parse(state.preferences.values.get(ARTICLE_DRAFTS_KEY) as string)).toHaveLength(2);
+    own.dispose();
   });
 });

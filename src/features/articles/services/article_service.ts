@@ -46,6 +46,8 @@ class NotAcceptedError extends Error {
 export class ArticleService extends ChangeNotifier {
   private _articles: Article[] = [];
   private _drafts: ArticleDraft[] | null = null;
+  /** A stored drafts value that could not be read, until it is stored aside. */
+  private _unstoredAside: string | null = null;
   private _isLoading = false;
   private _error: string | null = null;
   private _publishFailure: ArticlePublishFailure | null = null;
@@ -226,15 +228,22 @@ export class ArticleService extends ChangeNotifier {
       return drafts;
     } catch (error) {
       Logger.log(`ArticleService: stored drafts unreadable, kept aside: ${String(error)}`);
-      void this._preferences
-        .setString(`${ARTICLE_DRAFTS_KEY}.unreadable.${this._clock.nowMs()}`, text)
-        .catch(() => undefined);
+      this._unstoredAside = text;
       return [];
     }
   }
 
   private async _persistDrafts(): Promise<void> {
     try {
+      // The unreadable value is stored aside before anything replaces it.
+      const aside = this._unstoredAside;
+      if (aside !== null) {
+        await this._preferences.setString(
+          `${ARTICLE_DRAFTS_KEY}.unreadable.${this._clock.nowMs()}`,
+          aside,
+        );
+        this._unstoredAside = null;
+      }
       const json = JSON.stringify((this._drafts ?? []).map((d) => d.toJson()));
       await this._preferences.setString(ARTICLE_DRAFTS_KEY, json);
     } catch (error) {

@@ -504,11 +504,39 @@ describe('GroupTreasuryService counts owners as the chain lists them', () => {
     expect(t.proposalById(p.id)).toMatchObject({ status: 'pending', signaturePubkeys: [A, B] });
   });
 
-  it('a proposal rejected while the key is asked for stays rejected', async () => {
-    const { t, p } = await treasury();
-    const unlock = async () => (await t.markRejected(p.id), K[0]!);
-    expect(await t.vote(p.id, A, unlock)).toBe('proposed');
+  it('a proposal rejected while the key is asked for stays rejected and gets no signature', async () => {
+    const { t, p, safe } = await treasury();
+    await t.vote(p.id, A, keyOf(0));
+    const hash = t.proposalById(p.id)!.safeTxHash!;
+    const unlock = async () => (await t.markRejected(p.id), K[1]!);
+    await expect(t.vote(p.id, B, unlock)).rejects.toThrow('Proposal is rejected');
     expect(t.proposalById(p.id)).toMatchObject({ status: 'rejected', signaturePubkeys: [A] });
+    expect((safe.service.get(hash)!['confirmations'] as unknown[]).length).toBe(1);
+  });
+
+  it('a proposal another owner proposed under another nonce while the key was asked for is not signed', async () => {
+    const { t, p, safe } = await treasury();
+    const unlock = async () => {
+      // The Safe moved on a nonce; the other owner's vote fixes the new hash first.
+      safe.state = { ...safe.state, nonce: 5n };
+      await t.vote(p.id, B, keyOf(1));
+      return K[0]!;
+    };
+    await expect(t.vote(p.id, A, unlock)).rejects.toThrow('Safe transaction hash mismatch');
+    expect(t.proposalById(p.id)).toMatchObject({ signaturePubkeys: [B], safeNonce: '5' });
+    expect(safe.service.size).toBe(1);
+  });
+
+  it('a proposal rejected while the signature is posted keeps its status and records the signature', async () => {
+    const { t, p, safe } = await treasury();
+    await t.vote(p.id, A, keyOf(0));
+    const confirm = safe.confirm;
+    safe.confirm = async (...args) => {
+      await t.markRejected(p.id);
+      return confirm(...args);
+    };
+    expect(await t.vote(p.id, B, keyOf(1))).toBe('confirmed');
+    expect(t.proposalById(p.id)).toMatchObject({ status: 'rejected', signaturePubkeys: [A, B] });
   });
 
   it('an owner who signs again, in another letter case, is listed once', async () => {

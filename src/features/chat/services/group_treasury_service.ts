@@ -598,6 +598,14 @@ export class GroupTreasuryService extends ChangeNotifier {
     }
   }
 
+  /** After an await: the proposal is still pending, bound alike, and recorded for no other hash. */
+  private _requireUnchanged(id: string, hash: string): void {
+    const now = this._requirePending(id, 'pending');
+    if (now.safeTxHash !== null && now.safeTxHash.toLowerCase() !== hash) {
+      throw new TreasuryError('Safe transaction hash mismatch');
+    }
+  }
+
   private _requirePending(id: string, status: TreasuryProposal['status']): TreasuryProposal {
     const proposal = this._proposals.get(id);
     if (!proposal) throw new TreasuryError('Proposal not found');
@@ -635,6 +643,8 @@ export class GroupTreasuryService extends ChangeNotifier {
     if (!sameAddress(privateKeyToAddress(hexKey), signer)) {
       throw new TreasuryError('The unlocked key is not the signer');
     }
+    // Rejected, voted to approval or unbound while the key was asked for: sign nothing.
+    this._requireUnchanged(proposalId, hash);
     const signature = SafeSigner.signSafeTx(input, key);
     const chainId = input.chainId;
     let outcome: VoteOutcome;
@@ -664,7 +674,9 @@ export class GroupTreasuryService extends ChangeNotifier {
       : [...latest.signaturePubkeys, signer];
     const owners = new Set(state.owners.map((o) => o.toLowerCase()));
     const distinct = new Set(signatures.map((s) => s.toLowerCase()).filter((s) => owners.has(s)));
-    const approved = BigInt(distinct.size) >= state.threshold;
+    // Only a proposal still pending becomes approved: one rejected while the
+    // signature was posted keeps its status and merely records the signature.
+    const approved = latest.status === 'pending' && BigInt(distinct.size) >= state.threshold;
     this._proposals.set(
       proposalId,
       latest.copyWith({

@@ -7,7 +7,13 @@ import { VrAddressUtils } from '../../../core/crypto/vr_address_utils';
 import { ChainEntry } from '../../../core/models/chain_entry';
 import type { HttpClient, HttpRequest, HttpResponse } from '../../../core/platform/http_client';
 import { ApprovalGuard, ApprovalWithdrawnError } from '../../../core/security/approval_guard';
-import { approvedRequestPorts, createDappRequestHandlers } from '../services/dapp_request_handlers';
+import {
+  approvedRequestPorts,
+  createDappRequestHandlers,
+  handlerOps,
+} from '../services/dapp_request_handlers';
+import type { DappBrowserController } from './dapp_browser_controller';
+import type { DappBridgeRequestContext } from '../security/dapp_bridge_security';
 import { browserKit, testAccount, TEST_KEY, type BrowserKit } from './dapp_browser_test_kit';
 
 const KEY = TEST_KEY.slice(2);
@@ -201,4 +207,158 @@ describe('approvedRequestPorts', () => {
     for (const r of refused)
       expect(r).toMatchObject({ status: 'rejected', reason: expect.any(ApprovalWithdrawnError) });
   });
+});
+
+// The NULS, FCH/BCH/TBC, Cosmos and Solana transfers confirm through these two
+// routes: what they send after the password must go through the guard taken there.
+interface SheetSetup {
+  answerer: string;
+  shown: boolean;
+  active: boolean;
+  /** What the sheet answers; may change the page while it is open. */
+  sheet: () => Promise<boolean | null>;
+}
+
+function sheetOps(setup: SheetSetup, calls: string[]) {
+  const browser = {
+    get isShown() {
+      return setup.shown;
+    },
+    boundary: { isActive: () => setup.active },
+    approveSigning: () => true,
+    approvalGuard: () =>
+      ApprovalGuard.begin({ isOpen: () => true, answerer: () => setup.answerer }),
+  } as unknown as DappBrowserController;
+  return handlerOps(
+    {
+      appVersion: null,
+      ui: {
+        confirmTransaction: async () => (calls.push('sheet'), (await setup.sheet()) === true),
+        confirmNulsContract: async () => (calls.push('sheet'), setup.sheet()) as never,
+      },
+      wallet: {
+        currentWallet: null,
+        setChainHidden: () => Promise.resolve(),
+        setSelectedChain: () => Promise.resolve(),
+      },
+      api: {
+        get: async (path) => (calls.push(`get ${path}`), {}),
+        post: async (path) => (calls.push(`post ${path}`), {}),
+      },
+      http: { send: async (r) => (calls.push(`send ${r.url}`), null as never) },
+      rpcUrl: () => Promise.resolve(''),
+      language: () => 'en',
+    },
+    browser,
+    { origin: { origin: 'https://dapp.test' } } as unknown as DappBridgeRequestContext,
+  );
+}
+
+const confirmThrough = (ops: ReturnType<typeof sheetOps>, route: 'dialog' | 'contract') =>
+  route === 'dialog'
+    ? ops.confirmDialog({ chainName: 'NULS', transactionType: 'Send Transaction' })
+    : ops.contractSheet({} as never);
+
+describe('a request confirmed in the shared sheets', () => {
+  it.each<[string, 'dialog' | 'contract', (s: SheetSetup) => void, boolean | null, string[]]>([
+    ['a hidden browser', 'dialog', (s) => (s.shown = false), false, []],
+    ['an ended page', 'dialog', (s) => (s.active = false), false, []],
+    ['a hidden browser', 'contract', (s) => (s.shown = false), null, []],
+    ['an ended page', 'contract', (s) => (s.active = false), null, []],
+  ])('%s gets no %s sheet', async (_n, route, change, answer, calls) => {
+    const setup: SheetSetup = {
+      answerer: 'w1',
+      shown: true,
+      active: true,
+      sheet: async () => true,
+    };
+    change(setup);
+    const seen: string[] = [];
+    expect(await confirmThrough(sheetOps(setup, seen), route)).toBe(answer);
+    expect(seen).toEqual(calls);
+  });
+
+  it.each<[string, 'dialog' | 'contract', boolean | null]>([
+    ['dialog', 'dialog', false],
+    ['contract sheet', 'contract', null],
+  ])('a page that ends while the %s is open is not approved', async (_n, route, answer) => {
+    const setup: SheetSetup = {
+      answerer: 'w1',
+      shown: true,
+      active: true,
+      sheet: async () => true,
+    };
+    setup.sheet = async () => ((setup.active = false), true);
+    const ops = sheetOps(setup, []);
+    expect(await confirmThrough(ops, route)).toBe(answer);
+  });
+
+  it.each([false, null])(
+    'a contract sheet answered %s is passed on, not approved',
+    async (result) => {
+      const setup: SheetSetup = {
+        answerer: 'w1',
+        shown: true,
+        active: true,
+        sheet: async () => result,
+      };
+      const ops = sheetOps(setup, []);
+      expect(await ops.contractSheet({} as never)).toBe(result);
+      expect(ops.approval()).not.toBe(ops.approval());
+    },
+  );
+
+  it.each(['confirmDialog', 'contractSheet'] as const)(
+    'through %s reaches no node or backend once its account or chain moved',
+    async (route) => {
+      let answerer = 'w1:ETH';
+      const calls: string[] = [];
+      const browser = {
+        isShown: true,
+        boundary: { isActive: () => true },
+        approveSigning: () => true,
+        approvalGuard: () => ApprovalGuard.begin({ isOpen: () => true, answerer: () => answerer }),
+      } as unknown as DappBrowserController;
+      const ops = handlerOps(
+        {
+          appVersion: null,
+          ui: {
+            confirmTransaction: () => Promise.resolve(true),
+            confirmNulsContract: () => Promise.resolve(true),
+          },
+          wallet: {
+            currentWallet: null,
+            setChainHidden: () => Promise.resolve(),
+            setSelectedChain: () => Promise.resolve(),
+          },
+          api: {
+            get: async (path) => (calls.push(`get ${path}`), {}),
+            post: async (path) => (calls.push(`post ${path}`), {}),
+          },
+          http: { send: async (r) => (calls.push(`send ${r.url}`), null as never) },
+          rpcUrl: () => Promise.resolve(''),
+          language: () => 'en',
+        },
+        browser,
+        { origin: { origin: 'https://dapp.test' } } as unknown as DappBridgeRequestContext,
+      );
+      const confirmed =
+        route === 'confirmDialog'
+          ? await ops.confirmDialog({ chainName: 'NULS', transactionType: 'Send Transaction' })
+          : await ops.contractSheet({} as never);
+      expect(confirmed).toBe(true);
+      await ops.http.send({ url: 'https://node.example', method: 'GET' });
+      // The password step ends on another chain: nothing more goes out.
+      answerer = 'w1:BSC';
+      const refused = await Promise.allSettled([
+        ops.api.get('/nonce'),
+        ops.api.post('/broadcast', {}),
+        ops.http.send({ url: 'https://node.example', method: 'POST' }),
+      ]);
+      expect(calls).toEqual(['send https://node.example']);
+      for (const r of refused)
+        expect(r).toMatchObject({ status: 'rejected', reason: expect.any(ApprovalWithdrawnError) });
+      expect(ops.approval().holds).toBe(false);
+    },
+  );
 });

@@ -137,6 +137,26 @@ describe('HardwareWalletManager lists', () => {
     expect(JSON.parse(platform.preferences.getString(HW_IMPORTED_ACCOUNTS_KEY)!)).toHaveLength(2);
   });
 
+  it('built before the store is read, it writes nothing over the stored lists, then keeps them aside', async () => {
+    const state = newMemoryPlatformState();
+    const stored = JSON.stringify([account(ADDR0).toJson()]);
+    await state.preferences.put(HW_IMPORTED_ACCOUNTS_KEY, stored);
+    const platform = createMemoryPlatform({ state, clock: new FakeClock() });
+    const manager = new HardwareWalletManager({
+      preferences: platform.preferences,
+      central: new MemoryBleCentral(new FakeClock(), { peripherals: [] }),
+      clock: new FakeClock(),
+    });
+    await manager.importAccounts([account(ADDR1)]);
+    expect(await state.preferences.loadAll()).toEqual(
+      new Map([[HW_IMPORTED_ACCOUNTS_KEY, stored]]),
+    );
+    await platform.preferences.load();
+    await manager.importAccounts([account(ADDR1)]);
+    expect(platform.preferences.getString(damagedCopyKey(HW_IMPORTED_ACCOUNTS_KEY))).toBe(stored);
+    expect(JSON.parse(platform.preferences.getString(HW_IMPORTED_ACCOUNTS_KEY)!)).toHaveLength(1);
+  });
+
   it('keeps the change and notifies when the write fails', async () => {
     const { manager, platform, notified } = await setup();
     platform.preferences.setString = () => Promise.reject(new Error('disk full'));

@@ -43,6 +43,8 @@ export class HardwareWalletManager extends ChangeNotifier {
   private _accounts: HardwareAccount[];
   /** Raw stored texts that did not read back whole, kept aside before the first write. */
   private readonly _damaged = new Map<string, string>();
+  /** Keys the store could not be read for at start: unknown, never taken as empty. */
+  private readonly _unread = new Set<string>();
 
   constructor(options: HardwareWalletManagerOptions) {
     super();
@@ -139,6 +141,7 @@ export class HardwareWalletManager extends ChangeNotifier {
       raw = this._preferences.getString(key);
     } catch (error) {
       log(`Restore ${what}s error: ${String(error)}`);
+      this._unread.add(key);
       return [];
     }
     if (raw === undefined) return [];
@@ -190,6 +193,12 @@ export class HardwareWalletManager extends ChangeNotifier {
   ): Promise<void> {
     const text = JSON.stringify(list);
     try {
+      if (this._unread.has(key)) {
+        // What is stored was never read: keep it aside like a damaged list before replacing it.
+        const stored = this._preferences.getString(key);
+        if (stored !== undefined) this._damaged.set(key, stored);
+        this._unread.delete(key);
+      }
       const damaged = this._damaged.get(key);
       if (damaged !== undefined) {
         // An entry that did not read back is kept, not overwritten.

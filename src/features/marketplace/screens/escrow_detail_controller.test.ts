@@ -148,6 +148,8 @@ async function setup(options: {
   broadcast?: 'ok' | 'unknown' | 'refused';
   /** Everything the service lists, executed ones included; the pending list unless told. */
   history?: SafeTransaction[];
+  /** The wallet service's current account, as the signing guard sees it; the key's wallet unless told. */
+  account?: Partial<WalletAccount> | null;
   stored?: MarketOrderRecord;
   others?: MarketOrderRecord[];
 }) {
@@ -230,6 +232,10 @@ async function setup(options: {
       },
     },
     executions,
+    currentAccount: () =>
+      options.account === undefined
+        ? wallets.currentWallet
+        : options.account && ({ ...wallets.currentWallet, ...options.account } as WalletAccount),
     releases: new EscrowReleaseTracker({ reader, executions, orders }),
     context: () =>
       Promise.resolve(
@@ -286,6 +292,35 @@ async function setup(options: {
 }
 
 describe('the escrow actions', () => {
+  it.each<[string, Partial<WalletAccount> | null, string]>([
+    ['a watch-only account', { isWatchOnly: true }, new SEn().watchOnlyCannotSign],
+    [
+      'an account locked for recovery',
+      { migrationRecoveryRequired: true },
+      new SEn().recoveryWalletCannotSign,
+    ],
+    ['no account', null, new SEn().daoNoActiveWallet],
+  ])(
+    '%s is told the guard’s refusal on every action and nothing starts',
+    async (_n, account, text) => {
+      const tx = pendingTx([0, 1]);
+      const t = await setup({
+        listed: [tx],
+        role: 'merchant',
+        account,
+        release: { payout: MERCHANT, amountWei: '1' },
+      });
+      let busy = false;
+      t.controller.addListener(() => (busy ||= t.controller.busy));
+      await t.controller.proposeRelease();
+      await t.controller.approve(tx.safeTxHash);
+      await t.controller.execute(tx.safeTxHash);
+      expect(t.toasts).toEqual([text, text, text]);
+      expect(t.log).toEqual([]);
+      expect(busy).toBe(false);
+    },
+  );
+
   it('approving the last signature executes at once and releases after a good receipt', async () => {
     const tx = pendingTx([1]);
     // Listed first, of the next nonce: the one asked for is the one signed.

@@ -1,5 +1,7 @@
 import { ChangeNotifier } from '../../../core/platform/change_notifier';
+import type { WalletAccount } from '../../../core/models/wallet_account';
 import type { AuthenticatedOperation } from '../../../core/security/auth_session_service';
+import { SigningCapabilityGuard } from '../../../core/services/signing_capability_guard';
 import { SafeChainException } from '../../safe/models/safe_errors';
 import type { SafeNetwork } from '../../safe/models/safe_network';
 import type { SafeScope } from '../../safe/models/safe_scope';
@@ -111,6 +113,8 @@ export interface EscrowDetailDeps {
     escrow: EscrowState,
   ) => Promise<{ scope: SafeScope; network: SafeNetwork } | { refused: string }>;
   readonly coordinator: EscrowCoordinator;
+  /** The wallet service's current account: a watch-only or recovery-locked one cannot act. */
+  readonly currentAccount: () => WalletAccount | null | undefined;
   /** This device's execution attempts per Safe: one execution of a Safe nonce at a time. */
   readonly executions: Pick<SafeExecutionStore, 'records' | 'reserve' | 'releaseUnbroadcast'>;
   /** Marks the escrow released once the execution of its release is seen on chain. */
@@ -233,6 +237,7 @@ export class EscrowDetailController extends ChangeNotifier {
   async proposeRelease(): Promise<void> {
     const record = this.record;
     if (this.busy || !record?.escrow || record.role !== 'merchant') return;
+    if (!this._signingCapable()) return;
     const initial = record.merchantPubkey.startsWith('0x') ? record.merchantPubkey : '';
     const request = await this._d.releaseDialog(initial);
     if (!request || !this._mounted) return;
@@ -301,6 +306,17 @@ export class EscrowDetailController extends ChangeNotifier {
     });
   }
 
+  /** The signing guard on the current account; its refusal is shown and nothing else happens. */
+  private _signingCapable(): boolean {
+    try {
+      SigningCapabilityGuard.requireSigningCapable(this._d.currentAccount());
+      return true;
+    } catch (error) {
+      this._toast(errorText(this._d.s(), error));
+      return false;
+    }
+  }
+
   private async _act(
     failure: (text: string) => string,
     run: (
@@ -310,6 +326,7 @@ export class EscrowDetailController extends ChangeNotifier {
   ): Promise<void> {
     const escrow = this.record?.escrow;
     if (this.busy || !escrow) return;
+    if (!this._signingCapable()) return;
     this._setBusy(true);
     try {
       const context = await this._d.context(escrow);

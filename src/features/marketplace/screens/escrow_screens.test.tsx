@@ -50,10 +50,16 @@ async function open(
   role: 'buyer' | 'merchant',
   pending = 0,
   catalogue?: S,
+  account: object | null = { id: 'w1', isWatchOnly: false },
 ) {
   const safes = new FakeSafes();
   if (pending > 0) safes.pendingTransactions = [tx(pending)];
-  const m = await mountMarket(null, { safeService: OnDemand.of(safes) }, undefined, catalogue);
+  const m = await mountMarket(
+    null,
+    { safeService: OnDemand.of(safes), walletService: { currentWallet: account } },
+    undefined,
+    catalogue,
+  );
   const r = record({ role });
   await m.orders.upsert(
     status === null
@@ -152,6 +158,13 @@ describe('the escrow screen', () => {
     expect(
       await screen.findByText('Enter the payout address as 0x followed by 40 hexadecimal digits'),
     ).toBeTruthy();
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+  });
+
+  it('a watch-only account pressing an escrow action is told why and gets no dialog', async () => {
+    await open('funded', 'merchant', 2, undefined, { id: 'w2', isWatchOnly: true });
+    fireEvent.click(screen.getByRole('button', { name: 'Propose release' }));
+    expect(await screen.findByText(new SEn().watchOnlyCannotSign)).toBeTruthy();
     expect(screen.queryByRole('alertdialog')).toBeNull();
   });
 });

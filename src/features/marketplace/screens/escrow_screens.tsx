@@ -120,6 +120,7 @@ export function EscrowDetailScreen({ orderId }: { orderId: string }): ReactNode 
           executions,
           orders: storage,
         }),
+        currentAccount: () => services.walletService.currentWallet,
         coordinator: new SafeTransactionCoordinator(
           repository.api,
           repository.reader,

@@ -299,6 +299,9 @@ export class MarketplaceOrderListener {
   ): Promise<void> {
     const storage = this._options.storage;
     await storage.load();
+    // Unread stored orders would hide a payment proof used before; the relay
+    // gives this order again when the listener next starts.
+    if (!storage.isRead) return;
     if (order.items.length === 0 || order.items.some((item) => item.quantity < 1)) return;
     if (storage.byId(order.id)) return;
     const proof = order.payment;

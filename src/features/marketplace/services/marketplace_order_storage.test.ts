@@ -1,5 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { MirroredPreferenceStore } from '../../../core/platform/preference_store';
+import {
+  MirroredPreferenceStore,
+  type PreferenceStore,
+} from '../../../core/platform/preference_store';
 import { Logger } from '../../../core/platform/logger';
 import { FakeClock } from '../../../platform/memory/fake_clock';
 import { MemoryPreferenceBackend } from '../../../platform/memory/memory_preference_backend';
@@ -65,6 +68,78 @@ describe('MarketplaceOrderStorage', () => {
     expect(written.slice(2)).toEqual([{ order: 7, role: 'buyer' }, 'junk']);
     expect(again.byId('b')?.order.status).toBe('confirmed');
   });
+
+  it('writes nothing while the stored list cannot be read, then stores both', async () => {
+    const backend = new MemoryPreferenceBackend();
+    const first = open(backend).storage;
+    await first.upsert(record('old', 5, 'paid', funded));
+    const storedBefore = backend.values.get(MARKETPLACE_ORDERS_KEY);
+    let failing = true;
+    const flaky = {
+      loadAll: () => (failing ? Promise.reject(new Error('io')) : backend.loadAll()),
+      put: (key: string, value: string) => backend.put(key, value),
+      delete: (key: string) => backend.delete(key),
+      clear: () => backend.clear(),
+    };
+    const storage = new MarketplaceOrderStorage(new MirroredPreferenceStore(flaky));
+    await storage.load();
+    expect(storage.isRead).toBe(false);
+    await storage.upsert(record('new', 9));
+    // Changed while unread: the newer form wins over the stored one once read.
+    await storage.upsert(record('old', 7, 'completed', funded));
+    await storage.idle;
+    expect(storage.byId('new')).toBeDefined();
+    expect(backend.values.get(MARKETPLACE_ORDERS_KEY)).toBe(storedBefore);
+
+    failing = false;
+    await storage.load();
+    await storage.idle;
+    expect(storage.all.map((r) => r.order.id)).toEqual(['new', 'old']);
+    const reopened = open(backend).storage;
+    await reopened.load();
+    expect(reopened.all.map((r) => r.order.id)).toEqual(['new', 'old']);
+    expect(reopened.byId('old')?.order.status).toBe('completed');
+    expect(reopened.byId('old')?.escrow?.depositTx).toBe('0xd');
+  });
+
+  it('writes nothing through a store that would take writes before its list was read', async () => {
+    const writes: string[] = [];
+    const store = {
+      loaded: false,
+      load: () => Promise.reject(new Error('io')),
+      getString: () => {
+        throw new Error('not loaded');
+      },
+      setString: (key: string) => (writes.push(key), Promise.resolve()),
+    } as unknown as PreferenceStore;
+    const storage = new MarketplaceOrderStorage(store);
+    await storage.upsert(record('a', 1, 'paid', funded));
+    await storage.updateStatus('a', 'completed');
+    await storage.idle;
+    expect(writes).toEqual([]);
+    expect(storage.byId('a')?.order.status).toBe('completed');
+    expect(storage.ofRole('buyer').map((r) => r.order.id)).toEqual(['a']);
+  });
+
+  it.each([['[{"order":'], ['{"orders":[]}'], ['"text"']])(
+    'keeps an unreadable stored value %s verbatim beside new orders',
+    async (text) => {
+      const backend = new MemoryPreferenceBackend();
+      backend.values.set(MARKETPLACE_ORDERS_KEY, text);
+      const { storage } = open(backend);
+      await storage.upsert(record('a', 1));
+      const written = JSON.parse(backend.values.get(MARKETPLACE_ORDERS_KEY) as string) as unknown[];
+      expect(written).toHaveLength(2);
+      expect(written[1]).toBe(text);
+      const again = open(backend).storage;
+      await again.upsert(record('b', 2));
+      const rewritten = JSON.parse(
+        backend.values.get(MARKETPLACE_ORDERS_KEY) as string,
+      ) as unknown[];
+      expect(rewritten).toContain(text);
+      expect(again.all.map((r) => r.order.id)).toEqual(['b', 'a']);
+    },
+  );
 
   it('replaces in place, orders by update time and answers none for an unknown id', async () => {
     const { storage } = open();

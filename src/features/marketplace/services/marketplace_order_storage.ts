@@ -22,13 +22,17 @@ function isFinished(record: MarketOrderRecord): boolean {
  * The device's order records, one per order id, kept under one preference
  * key. Records of earlier runs are read back by `load`; a stored entry that
  * cannot be read is kept as written so a later version may still read it.
+ * Until the stored list has been read nothing is written: a write would
+ * replace orders (escrow Safes, deposit hashes) this run has not seen.
  */
 export class MarketplaceOrderStorage extends ChangeNotifier {
   private readonly _records = new Map<string, MarketOrderRecord>();
   /** Stored entries this version cannot read, written back unchanged. */
-  private _unreadable: unknown[] = [];
+  private readonly _unreadable: unknown[] = [];
   private _writes: Promise<void> = Promise.resolve();
-  private _loaded: Promise<void> | null = null;
+  private _loading: Promise<void> | null = null;
+  /** Set once the stored list has been read; writes wait for it. */
+  private _read = false;
   private readonly _clock: Clock;
 
   constructor(
@@ -39,36 +43,66 @@ export class MarketplaceOrderStorage extends ChangeNotifier {
     this._clock = options.clock ?? SystemClock.instance;
   }
 
-  /** Reads the stored list once; later calls share the first read. */
+  /** Whether the stored list has been read (false while the store could not be read). */
+  get isRead(): boolean {
+    return this._read;
+  }
+
+  /**
+   * Reads the stored list unless it has been read; calls while a read runs
+   * share it, and a read that failed is tried again by the next call.
+   */
   load(): Promise<void> {
-    this._loaded ??= this._load();
-    return this._loaded;
+    if (this._read) return Promise.resolve();
+    this._loading ??= this._load().finally(() => {
+      this._loading = null;
+    });
+    return this._loading;
   }
 
   private async _load(): Promise<void> {
+    let text: string | undefined;
     try {
       if (!this._store.loaded) await this._store.load();
-      const text = this._store.getString(MARKETPLACE_ORDERS_KEY);
-      if (text === undefined) return;
-      const list = decodeJson(text);
-      if (!Array.isArray(list)) throw new TypeError('stored orders are not a list');
-      for (const item of list) {
-        try {
-          if (!isJsonMap(item)) throw new TypeError('not an object');
-          const record = MarketOrderRecord.fromJson(item);
-          // An order changed since it was read from store keeps its newer form.
-          if (!this._records.has(record.order.id)) this._records.set(record.order.id, record);
-        } catch {
-          this._unreadable.push(item);
-        }
-      }
-      if (this._unreadable.length > 0) {
-        Logger.log(`MarketplaceOrderStorage: kept ${this._unreadable.length} unreadable records`);
-      }
+      text = this._store.getString(MARKETPLACE_ORDERS_KEY);
     } catch (error) {
       Logger.log(`MarketplaceOrderStorage: load failed: ${safeErrorTypeForLog(error)}`);
+      return;
     }
+    if (text !== undefined) this._take(text);
+    this._read = true;
     this.notifyListeners();
+    // Changes made while the list could not be read are stored now, beside it.
+    if (this._records.size > 0) void this._persist();
+  }
+
+  /** Takes the stored text's records; what cannot be read is kept to be written back. */
+  private _take(text: string): void {
+    let list: unknown;
+    try {
+      list = decodeJson(text);
+    } catch {
+      list = undefined;
+    }
+    if (!Array.isArray(list)) {
+      // The whole value is unreadable: keep its text verbatim as one entry.
+      this._unreadable.push(text);
+      Logger.log('MarketplaceOrderStorage: stored orders unreadable, kept as written');
+      return;
+    }
+    for (const item of list) {
+      try {
+        if (!isJsonMap(item)) throw new TypeError('not an object');
+        const record = MarketOrderRecord.fromJson(item);
+        // An order changed since it was read from store keeps its newer form.
+        if (!this._records.has(record.order.id)) this._records.set(record.order.id, record);
+      } catch {
+        this._unreadable.push(item);
+      }
+    }
+    if (this._unreadable.length > 0) {
+      Logger.log(`MarketplaceOrderStorage: kept ${this._unreadable.length} unreadable records`);
+    }
   }
 
   get all(): readonly MarketOrderRecord[] {
@@ -127,6 +161,10 @@ export class MarketplaceOrderStorage extends ChangeNotifier {
   /** One write at a time, each storing the map as it stands when its turn comes. */
   private _persist(): Promise<void> {
     this._evict();
+    if (!this._read) {
+      Logger.log('MarketplaceOrderStorage: not written, the stored orders could not be read');
+      return this._writes;
+    }
     const run = this._writes.then(async () => {
       try {
         const list: unknown[] = [...this._records.values()].map((record) => record.toJson());

@@ -433,6 +433,26 @@ describe('paying on anvil', () => {
     },
   );
 
+  it('an empty key from the key store is a wrong password, and nothing is sent', async () => {
+    const { payments, transfer, holder } = service();
+    holder.getPrivateKey = () => Promise.resolve('');
+    const option = new PaymentOption(
+      'ETH',
+      'ETH',
+      'ETH',
+      undefined,
+      18,
+      10n ** 20n,
+      merchant,
+      0,
+      0,
+    );
+    await expect(
+      payments.pay({ price: 1, quantity: 1, option, onConfirm: confirm }),
+    ).rejects.toThrow('Wrong password.');
+    expect(transfer).not.toHaveBeenCalled();
+  });
+
   it('pays exactly the whole balance, and refuses one unit more', async () => {
     const { payments, nerve } = service();
     const option = (await payments.resolveOptions(stall, 'USDT')).find((o) => o.isNerve)!;

@@ -534,6 +534,52 @@ describe('orders over private messages', () => {
     expect(storage.byId('b1')?.order.status).toBe('confirmed');
   });
 
+  it('takes no order while the stored orders cannot be read, so a used payment proof is not taken again', async () => {
+    const { r, buyer, merchant } = await pair();
+    await merchant.storage.upsert(
+      storedRecord({ buyer, merchant }, order('o1', proof), 'merchant').copyWith({
+        order: order('o1', proof).copyWith({ status: 'paid' }),
+      }),
+    );
+    let failing = true;
+    const flaky = new (class extends MemoryPreferenceBackend {
+      override loadAll() {
+        return failing ? Promise.reject(new Error('io')) : super.loadAll();
+      }
+    })();
+    for (const [key, value] of merchant.backend.values) flaky.values.set(key, value);
+    const storage = new MarketplaceOrderStorage(new MirroredPreferenceStore(flaky), {
+      clock: merchant.clock,
+    });
+    r.seed(listings(merchant.secret));
+    let opened = 0;
+    const listener = await listening(merchant, {
+      storage,
+      verifier: { verify: () => Promise.resolve('valid') },
+      opener: {
+        decode: (key, wrap) => {
+          opened++;
+          return Promise.resolve(decodeGiftWrapWith(key, wrap));
+        },
+      },
+    });
+    await waitFor(() => expect(merchant.service.myProducts).toHaveLength(1));
+    const before = opened;
+    const stranger = peer();
+    r.inject(
+      nip17.wrapEvent(
+        stranger.secret,
+        { publicKey: merchant.pubkey },
+        order('o3', proof).toJsonPayload(),
+      ),
+    );
+    await waitFor(() => expect(opened).toBeGreaterThan(before));
+    await listener.idle;
+    failing = false;
+    await storage.load();
+    expect(storage.all.map((x) => x.order.id)).toEqual(['o1']);
+  });
+
   it('records each order once when a faulty relay duplicates and reorders the gift wraps', async () => {
     const r = await relay();
     const proxy = await faultProxy(r.url);

@@ -48,6 +48,10 @@ interface Setup {
   deploy?: (onSubmitted: (t: EvmTransferResult) => void) => Promise<SafeDeploymentResult>;
   wait?: () => Promise<SafeDeploymentResult>;
   authorize?: 'cancel' | 'expired';
+  /** Runs while the password is asked for. */
+  duringPassword?: (wallets: Wallets) => void;
+  /** Runs while the plan is read from the chain. */
+  duringPrepare?: (wallets: Wallets) => void;
 }
 
 function open(o: Setup = {}) {
@@ -61,6 +65,7 @@ function open(o: Setup = {}) {
     deployer: {
       prepare: async (...a) => {
         log.push(`prepare ${a[1].length} ${a[3]}`);
+        o.duringPrepare?.(wallets);
         return o.prepare ? o.prepare() : plan;
       },
       deploy: async (onSubmitted) => {
@@ -83,10 +88,13 @@ function open(o: Setup = {}) {
     s: () => s,
     authorize: async () => {
       log.push('auth');
+      o.duringPassword?.(wallets);
       if (o.authorize === 'cancel') return null;
       return {
         privateKey: 'k',
-        consume: () => o.authorize !== 'expired',
+        // As the session does: only for the wallet that gave the password.
+        consume: (_b: string, a: WalletAccount | null) =>
+          o.authorize !== 'expired' && a?.id === 'w1',
       } as unknown as AuthenticatedOperation;
     },
     pop: (safe) => void popped.push(safe),
@@ -159,6 +167,34 @@ describe('CreateSafeController create', () => {
     await c.create();
     expect([c.error, c.notice, c.busy, c.locked]).toEqual([undefined, undefined, false, false]);
     expect(log).toEqual(['prepare 1 2', 'auth']);
+  });
+
+  it.each<[string, () => WalletAccount]>([
+    [
+      'the chain',
+      () =>
+        ({
+          ...account('w1'),
+          activeChain: new ChainEntry({ chain: 'BSC', chainName: 'BNB Chain', address: OWNER }),
+        }) as unknown as WalletAccount,
+    ],
+    ['the wallet', () => account('w2')],
+  ])('%s switched while the password is asked for sends nothing', async (_n, next) => {
+    const before = open();
+    before.wallets.currentWallet = next();
+    await before.c.create();
+    // Switched before the button: not even the plan is read.
+    expect(before.log).toEqual([]);
+    const { c, log } = open({ duringPassword: (w) => (w.currentWallet = next()) });
+    await c.create();
+    expect(c.error).toBe(before.c.error);
+    expect(c.error).toBeDefined();
+    expect(log).toEqual(['prepare 1 2', 'auth']);
+    // Switched while the plan is read: no password is asked for.
+    const during = open({ duringPrepare: (w) => (w.currentWallet = next()) });
+    await during.c.create();
+    expect(during.c.error).toBe(before.c.error);
+    expect(during.log).toEqual(['prepare 1 2']);
   });
 
   it('an expired authorisation sends nothing', async () => {

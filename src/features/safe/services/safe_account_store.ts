@@ -104,16 +104,31 @@ export class SafeAccountStore {
     }
   }
 
-  private _saveStored(
+  private async _saveStored(
     scope: SafeScope,
     kind: string,
     list: readonly SafeStoredAccount[],
   ): Promise<void> {
+    await this._keepUnreadable(scope, kind);
     return this._writeJson(
       scope,
       kind,
       list.slice(0, STORED_LIMIT).map((e) => e.toJson()),
     );
+  }
+
+  /**
+   * A stored list that did not read back whole was seen as shorter than it is:
+   * its text is kept under the kind's "unreadable" key before the first write
+   * replaces it (the first copy stays).
+   */
+  private async _keepUnreadable(scope: SafeScope, kind: string): Promise<void> {
+    const text = this._prefs.getString(SafeAccountStore.key(scope, kind));
+    if (text === undefined || text === '') return;
+    const value = this._readJson(scope, kind);
+    if (Array.isArray(value) && this._stored(scope, kind).length === value.length) return;
+    const aside = SafeAccountStore.key(scope, `${kind}.unreadable`);
+    if (this._prefs.getString(aside) === undefined) await this._prefs.setString(aside, text);
   }
 
   manual(scope: SafeScope): SafeStoredAccount[] {

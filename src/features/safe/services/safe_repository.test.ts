@@ -179,6 +179,31 @@ describe('SafeAccountStore', () => {
     expect(store.manual(s)).toEqual([]);
   });
 
+  it.each([
+    ['no JSON', '{not json'],
+    ['an entry that is no Safe', JSON.stringify([{ address: '0x12', name: 'a' }, { name: 'b' }])],
+    [
+      'a list past the cap',
+      JSON.stringify(Array.from({ length: 101 }, (_, i) => ({ address: addr(i + 1), name: '' }))),
+    ],
+  ])('a stored manual list with %s is kept aside before a save replaces it', async (_n, text) => {
+    const store = new SafeAccountStore(prefs);
+    const s = scope();
+    await prefs.setString(SafeAccountStore.key(s, 'manual'), text);
+    await store.saveManual(s, [new SafeStoredAccount(addr(7), 'new')]);
+    await store.saveManual(s, [new SafeStoredAccount(addr(8), 'newer')]);
+    expect(prefs.getString(SafeAccountStore.key(s, 'manual.unreadable'))).toBe(text);
+    expect(store.manual(s).map((m) => m.name)).toEqual(['newer']);
+  });
+
+  it('a readable manual list is replaced without a copy', async () => {
+    const store = new SafeAccountStore(prefs);
+    const s = scope();
+    await store.saveManual(s, [new SafeStoredAccount(addr(1), 'a')]);
+    await store.saveManual(s, []);
+    expect(prefs.getString(SafeAccountStore.key(s, 'manual.unreadable'))).toBeUndefined();
+  });
+
   it('records acknowledgements once, newest last, serialised and only while current', async () => {
     const store = new SafeAccountStore(prefs);
     const other = new SafeAccountStore(prefs);

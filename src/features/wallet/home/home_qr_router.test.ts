@@ -23,10 +23,10 @@ const WC1 =
 
 function account(
   chains: ReadonlyArray<readonly [string, string, number]>,
-  options: { selected?: string; watchOnly?: boolean } = {},
+  options: { selected?: string; watchOnly?: boolean; id?: string } = {},
 ): WalletAccount {
   return new WalletAccount({
-    id: 'w1',
+    id: options.id ?? 'w1',
     alias: 'w1',
     publicKey: 'pk1',
     isWatchOnly: options.watchOnly ?? false,
@@ -78,15 +78,25 @@ async function scan(
   options: {
     api?: BackendApi;
     pair?: (t: string) => Promise<void>;
+    /** Runs while the backend checks the address, before it answers yes. */
+    duringCheck?: (service: FakeWalletService) => Promise<void>;
     clock?: FakeClock;
     allowLoopbackHttp?: boolean;
+    /** False once the scanning screen has gone. */
+    mounted?: boolean;
   } = {},
 ): Promise<Run> {
-  const service = new FakeWalletService([acc]);
+  const other = account([['ETH', `0x${'ef'.repeat(20)}`, 1]], { id: 'w2' });
+  const service = new FakeWalletService([acc, other]);
   const run: Run = { pages: [], snacks: [], pairs: [], service };
+  const during = options.duringCheck;
+  const checking: BackendApi | undefined = during && {
+    get: () => Promise.reject(new TypeError('unused')),
+    post: async () => (await during(service), { code: 1000, data: { validate: true } }),
+  };
   const router = new HomeQrRouter({
     wallet: service,
-    api: options.api ?? api,
+    api: checking ?? options.api ?? api,
     clock: options.clock ?? new FakeClock(),
     walletConnect: {
       pairFromScan: (t) => {
@@ -106,7 +116,7 @@ async function scan(
     },
     allowLoopbackHttp: options.allowLoopbackHttp ?? false,
     snack: (s) => run.snacks.push(s),
-    mounted: () => true,
+    mounted: () => options.mounted ?? true,
   });
   await router.handle(text, acc);
   return run;
@@ -116,6 +126,50 @@ const validateCalls = (): number =>
   backend.requests.filter((r) => r.path === 'wallet/validate/address').length;
 
 describe('HomeQrRouter', () => {
+  it.each<[string, (service: FakeWalletService) => Promise<void>, string[]]>([
+    ['nothing changed', () => Promise.resolve(), [`transfer ${EVM}`]],
+    ['another account made current', (s) => s.setCurrentWallet('w2'), []],
+    ['another chain selected', (s) => s.setSelectedChain('w1', 'BSC'), []],
+  ])(
+    'an address whose check ends with %s opens the send form only for the scan’s account and chain',
+    async (_n, duringCheck, pages) => {
+      const run = await scan(EVM, evmAccount(), { duringCheck });
+      expect(run.pages).toEqual(pages);
+    },
+  );
+
+  it.each([EVM, `vorla://x?type=3&address=${EVM}`, 'epk-abc'])(
+    'a scan of %s whose screen has gone opens nothing',
+    async (text) => {
+      const run = await scan(text, evmAccount(), { mounted: false });
+      expect([run.pages, run.snacks]).toEqual([[], []]);
+    },
+  );
+
+  it('a scan made on an account no longer current opens no send form', async () => {
+    const acc = evmAccount();
+    const service = new FakeWalletService([acc]);
+    service.currentWallet = null;
+    const pages: string[] = [];
+    const router = new HomeQrRouter({
+      wallet: service,
+      api,
+      clock: new FakeClock(),
+      walletConnect: { pairFromScan: () => Promise.resolve() },
+      routes: {
+        openTransfer: (to) => pages.push(`transfer ${to ?? ''}`),
+        openEpkImport: () => undefined,
+      },
+      openWebPage: () => Promise.resolve(),
+      allowLoopbackHttp: false,
+      snack: () => undefined,
+      mounted: () => true,
+    });
+    await router.handle(EVM, acc);
+    await router.handle(`vorla://x?type=3&address=${EVM}`, acc);
+    expect(pages).toEqual([]);
+  });
+
   const eth = evmAccount().activeChain!.displayLabel;
   it.each([
     { text: '', pages: [], snack: undefined },

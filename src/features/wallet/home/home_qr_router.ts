@@ -215,7 +215,7 @@ export class HomeQrRouter {
       if (this._d.mounted()) this._d.routes.openEpkImport(payload);
       return;
     }
-    return this._address(text);
+    return this._address(text, account);
   }
 
   private async _pair(text: string): Promise<void> {
@@ -258,6 +258,7 @@ export class HomeQrRouter {
     if (parts === null) return;
     const nativeId = queryParam(parts.query, 'nativeId') ?? '';
     const active = nativeIdText(account.activeChain?.nativeId);
+    let expected = account.activeChain?.chain;
     if (nativeId !== '' && nativeId !== active) {
       const target = account.chains.find((c) => nativeIdText(c.nativeId) === nativeId);
       if (!target) {
@@ -265,6 +266,7 @@ export class HomeQrRouter {
         return;
       }
       await this._d.wallet.setSelectedChain(account.id, target.chain);
+      expected = target.chain;
     }
     const type = queryParam(parts.query, 'type') ?? '';
     if (type === '1') {
@@ -279,11 +281,26 @@ export class HomeQrRouter {
     }
     if (type === '2' || type === '3') {
       const address = queryParam(parts.query, 'address') ?? '';
+      if (!this._isCurrent(account.id, expected)) return;
       if (this._d.mounted()) this._d.routes.openTransfer(address === '' ? undefined : address);
     }
   }
 
-  private async _address(text: string): Promise<void> {
+  /**
+   * The send form opens for the account and chain the scan was made on: when
+   * another is current (switched while the scan or a check ran), nothing opens.
+   */
+  private _isCurrent(accountId: string, chain: string | undefined): boolean {
+    const current = this._d.wallet.currentWallet;
+    return (
+      current !== null &&
+      current.id === accountId &&
+      chain !== undefined &&
+      current.activeChain?.chain === chain
+    );
+  }
+
+  private async _address(text: string, account: WalletAccount): Promise<void> {
     let address = text;
     if (Eip681Uri.isPaymentLink(text)) {
       try {
@@ -294,8 +311,9 @@ export class HomeQrRouter {
         return;
       }
     }
-    const current = this._d.wallet.currentWallet;
-    if (address === '' || current === null) return;
+    const current = account;
+    const chain = current.activeChain?.chain;
+    if (address === '' || !this._isCurrent(current.id, chain)) return;
     if (!isPlausibleAddress(address)) {
       this._show({ key: 'addressVerificationFailed' });
       return;
@@ -304,6 +322,7 @@ export class HomeQrRouter {
       this._show({ key: 'addressChainMismatch', label: current.activeChain?.displayLabel });
       return;
     }
+    if (!this._isCurrent(current.id, chain)) return;
     if (isChainInsideTransfer(address, current)) {
       if (this._d.mounted()) this._d.routes.openTransfer(address);
       return;

@@ -233,6 +233,17 @@ describe('export steps', () => {
     expect([wrong.c.step, wrong.c.mnemonic]).toEqual(['password', null]);
   });
 
+  it('the phrase is covered again each time its step is entered', async () => {
+    const { c } = make({ mode: 'mnemonic' });
+    await typeAndSubmit(c, PASSWORD);
+    expect([c.step, c.mnemonicRevealed]).toEqual(['mnemonic', false]);
+    c.toggleMnemonicRevealed();
+    expect(c.mnemonicRevealed).toBe(true);
+    expect(c.back()).toBe(true);
+    await typeAndSubmit(c, PASSWORD);
+    expect([c.step, c.mnemonic, c.mnemonicRevealed]).toEqual(['mnemonic', PHRASE, false]);
+  });
+
   it('a failed parallel phrase decryption reports "Failed to load mnemonic" and goes back', async () => {
     const { c, rec } = make({ mode: 'mnemonic' }, { failPhrase: true });
     await typeAndSubmit(c, PASSWORD);

@@ -125,4 +125,12 @@ describe('push banner whose code is not there yet', () => {
     expect(banner.textContent).toContain('Second transfer');
     expect(bannerCode.fetches).toBe(2);
   });
+
+  it('slides in below the status bar', async () => {
+    const t = await mountHome([homeAccount('a', [chain('ETH', '0xaaaa')])]);
+    act(() => t.kit.insets.set({ systemTop: 30 }));
+    act(() => t.push.deliver({ title: 'A transfer' }));
+    const banner = await screen.findByTestId('foreground-notification-banner');
+    expect(banner.parentElement!.style.paddingTop).toBe('34px');
+  });
 });
