@@ -3230,6 +3230,8 @@ export abstract class S {
   abstract get createList(): string;
   /** "List name" */
   abstract get listName(): string;
+  /** "A list with this name already exists. Choose another name." */
+  abstract get customListNameTaken(): string;
   /** plural on count: one: "1 member"; other: "{count} members" */
   abstract customListMemberCount(count: number): string;
   /** "Add Members" */
@@ -6745,6 +6747,7 @@ export type MessageKey =
   | 'noCustomLists'
   | 'createList'
   | 'listName'
+  | 'customListNameTaken'
   | 'customListMemberCount'
   | 'addMembers'
   | 'customListAddMembersHint'
@@ -9071,6 +9074,7 @@ export type ConstantMessageKey =
   | 'noCustomLists'
   | 'createList'
   | 'listName'
+  | 'customListNameTaken'
   | 'addMembers'
   | 'customListAddMembersHint'
   | 'allContactsInList'

@@ -1631,6 +1631,7 @@ class EnglishRest {
   get noCustomLists(): string { return 'No custom lists'; }
   get createList(): string { return 'Create List'; }
   get listName(): string { return 'List name'; }
+  get customListNameTaken(): string { return 'A list with this name already exists. Choose another name.'; }
   customListMemberCount(count: number): string {
     switch (pluralCategory(this.canonicalLocaleName, count, 34)) {
       case 'one':

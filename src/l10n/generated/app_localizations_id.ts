@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Indonesian ("id").
- * 2527 of 2527 keys carry this language's own text.
+ * 2528 of 2528 keys carry this language's own text.
  */
 export class SId extends S {
   constructor() {
@@ -1641,6 +1641,7 @@ export class SId extends S {
   override get noCustomLists(): string { return 'Tidak ada daftar kustom'; }
   override get createList(): string { return 'Buat Daftar'; }
   override get listName(): string { return 'Nama daftar'; }
+  override get customListNameTaken(): string { return 'Daftar dengan nama ini sudah ada. Pilih nama lain.'; }
   override customListMemberCount(count: number): string {
     switch (pluralCategory(this.canonicalLocaleName, count, 32)) {
       default:

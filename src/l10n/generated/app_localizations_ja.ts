@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Japanese ("ja").
- * 2527 of 2527 keys carry this language's own text.
+ * 2528 of 2528 keys carry this language's own text.
  */
 export class SJa extends S {
   constructor() {
@@ -1643,6 +1643,7 @@ export class SJa extends S {
   override get noCustomLists(): string { return 'カスタムリストはありません'; }
   override get createList(): string { return 'リストを作成'; }
   override get listName(): string { return 'リスト名'; }
+  override get customListNameTaken(): string { return 'この名前のリストはすでにあります。別の名前を選んでください。'; }
   override customListMemberCount(count: number): string {
     switch (pluralCategory(this.canonicalLocaleName, count, 34)) {
       case 'one':

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Korean ("ko").
- * 2527 of 2527 keys carry this language's own text.
+ * 2528 of 2528 keys carry this language's own text.
  */
 export class SKo extends S {
   constructor() {
@@ -1643,6 +1643,7 @@ export class SKo extends S {
   override get noCustomLists(): string { return '사용자 지정 목록이 없습니다'; }
   override get createList(): string { return '목록 만들기'; }
   override get listName(): string { return '목록 이름'; }
+  override get customListNameTaken(): string { return '같은 이름의 목록이 이미 있습니다. 다른 이름을 선택하세요.'; }
   override customListMemberCount(count: number): string {
     switch (pluralCategory(this.canonicalLocaleName, count, 32)) {
       default:

@@ -7,7 +7,7 @@ const SELECT_0: ReadonlySet<string> = new Set(['1']);
 
 /**
  * Portuguese ("pt").
- * 2527 of 2527 keys carry this language's own text.
+ * 2528 of 2528 keys carry this language's own text.
  */
 export class SPt extends S {
   constructor() {
@@ -1712,6 +1712,7 @@ export class SPt extends S {
   override get noCustomLists(): string { return 'Nenhuma lista personalizada'; }
   override get createList(): string { return 'Criar lista'; }
   override get listName(): string { return 'Nome da lista'; }
+  override get customListNameTaken(): string { return 'Já existe uma lista com este nome. Escolha outro nome.'; }
   override customListMemberCount(count: number): string {
     switch (pluralCategory(this.canonicalLocaleName, count, 34)) {
       case 'one':

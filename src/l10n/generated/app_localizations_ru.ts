@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Russian ("ru").
- * 2527 of 2527 keys carry this language's own text.
+ * 2528 of 2528 keys carry this language's own text.
  */
 export class SRu extends S {
   constructor() {
@@ -1763,6 +1763,7 @@ export class SRu extends S {
   override get noCustomLists(): string { return 'Своих списков нет'; }
   override get createList(): string { return 'Создать список'; }
   override get listName(): string { return 'Название списка'; }
+  override get customListNameTaken(): string { return 'Список с таким названием уже есть. Выберите другое название.'; }
   override customListMemberCount(count: number): string {
     switch (pluralCategory(this.canonicalLocaleName, count, 58)) {
       case 'one':

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Turkish ("tr").
- * 2527 of 2527 keys carry this language's own text.
+ * 2528 of 2528 keys carry this language's own text.
  */
 export class STr extends S {
   constructor() {
@@ -1641,6 +1641,7 @@ export class STr extends S {
   override get noCustomLists(): string { return 'Özel liste yok'; }
   override get createList(): string { return 'Liste Oluştur'; }
   override get listName(): string { return 'Liste adı'; }
+  override get customListNameTaken(): string { return 'Bu adla bir liste zaten var. Başka bir ad seçin.'; }
   override customListMemberCount(count: number): string {
     switch (pluralCategory(this.canonicalLocaleName, count, 34)) {
       case 'one':

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Vietnamese ("vi").
- * 2527 of 2527 keys carry this language's own text.
+ * 2528 of 2528 keys carry this language's own text.
  */
 export class SVi extends S {
   constructor() {
@@ -1643,6 +1643,7 @@ export class SVi extends S {
   override get noCustomLists(): string { return 'Không có danh sách tùy chỉnh'; }
   override get createList(): string { return 'Tạo danh sách'; }
   override get listName(): string { return 'Tên danh sách'; }
+  override get customListNameTaken(): string { return 'Đã có danh sách mang tên này. Hãy chọn tên khác.'; }
   override customListMemberCount(count: number): string {
     switch (pluralCategory(this.canonicalLocaleName, count, 32)) {
       default:

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Chinese (simplified characters) ("zh").
- * 2527 of 2527 keys carry this language's own text.
+ * 2528 of 2528 keys carry this language's own text.
  */
 export class SZh extends S {
   constructor() {
@@ -1641,6 +1641,7 @@ export class SZh extends S {
   override get noCustomLists(): string { return '暂无自定义列表'; }
   override get createList(): string { return '创建列表'; }
   override get listName(): string { return '列表名称'; }
+  override get customListNameTaken(): string { return '已有同名列表，请换一个名称。'; }
   override customListMemberCount(count: number): string {
     switch (pluralCategory(this.canonicalLocaleName, count, 32)) {
       default:

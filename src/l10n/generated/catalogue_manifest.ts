@@ -1585,6 +1585,7 @@ export const MESSAGE_PARAMS: Readonly<Record<MessageKey, readonly MessageParamTy
   noCustomLists: [],
   createList: [],
   listName: [],
+  customListNameTaken: [],
   customListMemberCount: ['integer'],
   addMembers: [],
   customListAddMembersHint: [],
