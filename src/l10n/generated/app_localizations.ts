@@ -656,6 +656,10 @@ export abstract class S {
   abstract get chatContactSearchHint(): string;
   /** "Remove contact" */
   abstract get chatRemoveContact(): string;
+  /** "Muted" */
+  abstract get chatMutedEntry(): string;
+  /** "Hidden" */
+  abstract get chatHiddenEntry(): string;
   /** "Start Conversation" */
   abstract get startConversation(): string;
   /** "Search name, hex pubkey, or npub1..." */
@@ -5479,6 +5483,8 @@ export type MessageKey =
   | 'noMessages'
   | 'chatContactSearchHint'
   | 'chatRemoveContact'
+  | 'chatMutedEntry'
+  | 'chatHiddenEntry'
   | 'startConversation'
   | 'searchNostrHint'
   | 'newChatDmHint'
@@ -7982,6 +7988,8 @@ export type ConstantMessageKey =
   | 'noMessages'
   | 'chatContactSearchHint'
   | 'chatRemoveContact'
+  | 'chatMutedEntry'
+  | 'chatHiddenEntry'
   | 'startConversation'
   | 'searchNostrHint'
   | 'newChatDmHint'

@@ -319,6 +319,8 @@ class EnglishRest {
   get noMessages(): string { return 'No messages yet'; }
   get chatContactSearchHint(): string { return 'Search contacts, pubkey, nostrid, alias'; }
   get chatRemoveContact(): string { return 'Remove contact'; }
+  get chatMutedEntry(): string { return 'Muted'; }
+  get chatHiddenEntry(): string { return 'Hidden'; }
   get startConversation(): string { return 'Start Conversation'; }
   get searchNostrHint(): string { return 'Search name, hex pubkey, or npub1...'; }
   get newChatDmHint(): string { return 'Search by name, or enter a Nostr public key to start an encrypted direct message.'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Indonesian ("id").
- * 2528 of 2528 keys carry this language's own text.
+ * 2530 of 2530 keys carry this language's own text.
  */
 export class SId extends S {
   constructor() {
@@ -323,6 +323,8 @@ export class SId extends S {
   override get noMessages(): string { return 'Belum ada pesan'; }
   override get chatContactSearchHint(): string { return 'Cari kontak, pubkey, nostrid, alias'; }
   override get chatRemoveContact(): string { return 'Hapus kontak'; }
+  override get chatMutedEntry(): string { return 'Dibisukan'; }
+  override get chatHiddenEntry(): string { return 'Disembunyikan'; }
   override get startConversation(): string { return 'Mulai Percakapan'; }
   override get searchNostrHint(): string { return 'Cari nama, pubkey hex, atau npub1...'; }
   override get newChatDmHint(): string { return 'Cari berdasarkan nama, atau masukkan kunci publik Nostr untuk memulai pesan langsung terenkripsi.'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Japanese ("ja").
- * 2528 of 2528 keys carry this language's own text.
+ * 2530 of 2530 keys carry this language's own text.
  */
 export class SJa extends S {
   constructor() {
@@ -323,6 +323,8 @@ export class SJa extends S {
   override get noMessages(): string { return 'メッセージはまだありません'; }
   override get chatContactSearchHint(): string { return '連絡先、公開鍵、Nostr ID、エイリアスで検索'; }
   override get chatRemoveContact(): string { return '連絡先を削除'; }
+  override get chatMutedEntry(): string { return 'ミュート中'; }
+  override get chatHiddenEntry(): string { return '非表示'; }
   override get startConversation(): string { return '会話を始める'; }
   override get searchNostrHint(): string { return '名前、16進数の公開鍵、または npub1… で検索'; }
   override get newChatDmHint(): string { return '名前で検索するか、Nostr の公開鍵を入力して暗号化ダイレクトメッセージを始めましょう。'; }

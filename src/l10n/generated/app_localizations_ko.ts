@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Korean ("ko").
- * 2528 of 2528 keys carry this language's own text.
+ * 2530 of 2530 keys carry this language's own text.
  */
 export class SKo extends S {
   constructor() {
@@ -323,6 +323,8 @@ export class SKo extends S {
   override get noMessages(): string { return '아직 메시지가 없습니다'; }
   override get chatContactSearchHint(): string { return '연락처, 공개 키, nostrid, 별칭 검색'; }
   override get chatRemoveContact(): string { return '연락처 제거'; }
+  override get chatMutedEntry(): string { return '음소거 목록'; }
+  override get chatHiddenEntry(): string { return '숨김 목록'; }
   override get startConversation(): string { return '대화 시작'; }
   override get searchNostrHint(): string { return '이름, Hex 공개 키 또는 npub1... 검색'; }
   override get newChatDmHint(): string { return '이름으로 검색하거나 Nostr 공개 키를 입력하여 암호화된 다이렉트 메시지를 시작하세요.'; }

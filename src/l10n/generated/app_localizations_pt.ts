@@ -7,7 +7,7 @@ const SELECT_0: ReadonlySet<string> = new Set(['1']);
 
 /**
  * Portuguese ("pt").
- * 2528 of 2528 keys carry this language's own text.
+ * 2530 of 2530 keys carry this language's own text.
  */
 export class SPt extends S {
   constructor() {
@@ -332,6 +332,8 @@ export class SPt extends S {
   override get noMessages(): string { return 'Nenhuma mensagem ainda'; }
   override get chatContactSearchHint(): string { return 'Pesquise contatos, pubkey, nostrid, apelido'; }
   override get chatRemoveContact(): string { return 'Remover contato'; }
+  override get chatMutedEntry(): string { return 'Silenciados'; }
+  override get chatHiddenEntry(): string { return 'Ocultos'; }
   override get startConversation(): string { return 'Iniciar conversa'; }
   override get searchNostrHint(): string { return 'Pesquise nome, pubkey hex ou npub1...'; }
   override get newChatDmHint(): string { return 'Pesquise pelo nome ou digite uma chave pública Nostr para iniciar uma mensagem direta criptografada.'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Russian ("ru").
- * 2528 of 2528 keys carry this language's own text.
+ * 2530 of 2530 keys carry this language's own text.
  */
 export class SRu extends S {
   constructor() {
@@ -323,6 +323,8 @@ export class SRu extends S {
   override get noMessages(): string { return 'Сообщений пока нет'; }
   override get chatContactSearchHint(): string { return 'Поиск контактов, pubkey, nostrid, псевдонима'; }
   override get chatRemoveContact(): string { return 'Удалить контакт'; }
+  override get chatMutedEntry(): string { return 'Заглушённые'; }
+  override get chatHiddenEntry(): string { return 'Скрытые'; }
   override get startConversation(): string { return 'Начать беседу'; }
   override get searchNostrHint(): string { return 'Поиск по имени, hex pubkey или npub1...'; }
   override get newChatDmHint(): string { return 'Найдите по имени или введите публичный ключ Nostr, чтобы начать зашифрованную личную переписку.'; }

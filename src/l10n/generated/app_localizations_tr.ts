@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Turkish ("tr").
- * 2528 of 2528 keys carry this language's own text.
+ * 2530 of 2530 keys carry this language's own text.
  */
 export class STr extends S {
   constructor() {
@@ -323,6 +323,8 @@ export class STr extends S {
   override get noMessages(): string { return 'Henüz mesaj yok'; }
   override get chatContactSearchHint(): string { return 'Kişi, pubkey, nostrid, takma ad arayın'; }
   override get chatRemoveContact(): string { return 'Kişiyi kaldır'; }
+  override get chatMutedEntry(): string { return 'Sessize alınanlar'; }
+  override get chatHiddenEntry(): string { return 'Gizlenenler'; }
   override get startConversation(): string { return 'Konuşma Başlat'; }
   override get searchNostrHint(): string { return 'Ad, hex pubkey veya npub1... arayın'; }
   override get newChatDmHint(): string { return 'Ada göre arayın veya şifreli bir doğrudan mesaj başlatmak için bir Nostr açık anahtarı girin.'; }

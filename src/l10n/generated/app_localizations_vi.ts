@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Vietnamese ("vi").
- * 2528 of 2528 keys carry this language's own text.
+ * 2530 of 2530 keys carry this language's own text.
  */
 export class SVi extends S {
   constructor() {
@@ -323,6 +323,8 @@ export class SVi extends S {
   override get noMessages(): string { return 'Chưa có tin nhắn nào'; }
   override get chatContactSearchHint(): string { return 'Tìm liên hệ, pubkey, nostrid, biệt danh'; }
   override get chatRemoveContact(): string { return 'Xóa liên hệ'; }
+  override get chatMutedEntry(): string { return 'Đã tắt tiếng'; }
+  override get chatHiddenEntry(): string { return 'Đã ẩn'; }
   override get startConversation(): string { return 'Bắt đầu trò chuyện'; }
   override get searchNostrHint(): string { return 'Tìm tên, pubkey hex hoặc npub1...'; }
   override get newChatDmHint(): string { return 'Tìm theo tên hoặc nhập khóa công khai Nostr để bắt đầu tin nhắn riêng được mã hóa.'; }

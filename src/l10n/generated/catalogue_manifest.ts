@@ -317,6 +317,8 @@ export const MESSAGE_PARAMS: Readonly<Record<MessageKey, readonly MessageParamTy
   noMessages: [],
   chatContactSearchHint: [],
   chatRemoveContact: [],
+  chatMutedEntry: [],
+  chatHiddenEntry: [],
   startConversation: [],
   searchNostrHint: [],
   newChatDmHint: [],
