@@ -517,6 +517,30 @@ describe('hidden groups and the own simple-groups list', () => {
     expect(groupsIn(own(e, me.key, 10009).at(-1)!).sort()).toEqual(['club', 'town']);
   });
 
+  it('a list naming a group keeps its conversation as it is; only the groups it leaves out go', async () => {
+    const e = await env();
+    const secret = generateSecretKey();
+    const me = await member(e, secret);
+    me.groups.createConversation('town', 'Town', 0, GroupMode.relayOpen, e.relay.url, '');
+    me.groups.createConversation('club', 'Club', 0, GroupMode.relayOpen, e.relay.url, '');
+    expect(await drive(e.clock, me.groups.list.sync())).toBe('published');
+    const town = me.chat.findGroupConversation('town')!;
+    const at = own(e, me.key, 10009).at(-1)!.created_at;
+    const onlyTown = finalizeEvent(
+      {
+        kind: 10009,
+        created_at: at + 1,
+        tags: [['group', 'town', e.relay.url, 'open', 'Town']],
+        content: '',
+      },
+      secret,
+    );
+    me.groups.list.handleIncoming(NostrEvent.fromJson(onlyTown));
+    await settle(e.clock, 100);
+    expect(me.chat.findGroupConversation('town')?.id).toBe(town.id);
+    expect(me.chat.findGroupConversation('club')).toBeNull();
+  });
+
   it('a message showing a hidden group again puts it back on the list', async () => {
     const e = await env();
     const admin = peer(e);
