@@ -10,25 +10,12 @@ const ALL_BUT_CHINESE = ['id', 'ja', 'ko', 'pt', 'ru', 'tr', 'vi'];
 /** key → languages whose text of the key is the English text on purpose. */
 export const SAME_AS_ENGLISH = {
   // Rows the product fixes in English for these languages.
-  chatClosedGroupDesc: ALL_BUT_CHINESE,
-  chatOpenGroupDesc: ALL_BUT_CHINESE,
-  chatPrivateGroupDesc: ALL_BUT_CHINESE,
-  chatForward: ALL_BUT_CHINESE,
-  chatGroupMyNickname: ALL_BUT_CHINESE,
-  chatGroupMyNicknameHint: ALL_BUT_CHINESE,
-  chatMessageRecalled: ALL_BUT_CHINESE,
-  chatSaveImageFailed: ALL_BUT_CHINESE,
-  go: ALL_BUT_CHINESE,
-  flashSwap: ALL_BUT_CHINESE, // the market's "Swap" tab
   nodeConnectionFailMiddle: ALL_BUT_CHINESE, // ", " between two highlighted names
   subaccountSchemeCompatible: ['id', 'ko', 'pt', 'ru', 'tr', 'vi'], // wallet and chain names
-  chatDirectMessage: ['id', 'ja', 'pt', 'ru', 'tr'],
   album: ['id', 'vi'],
   antiMev: ['id', 'pt'],
   chatFile: ['id'],
   data: ['id'],
-  dappCallUnknown: ['vi'],
-  editProfileNip05Invalid: ['vi'],
   global: ['id', 'pt'],
   marketCapShort: ['vi'],
   popular: ['pt'],
@@ -36,13 +23,9 @@ export const SAME_AS_ENGLISH = {
   relayAdmin: ['id'],
   swapHistoryStatusLabel: ['id'],
   swapHistoryTotal: ['pt'],
-  swapPickerCurrentSource: ['vi'],
-  swapPickerCurrentTarget: ['vi'],
-  to: ['vi'],
   top10: ['vi'],
   transfer: ['id'],
   transferBtn: ['id'],
-  txFilterIn: ['vi'],
   volume: ['id', 'pt'],
 
   // Names, codes and punctuation: nothing in them to translate.

@@ -12,6 +12,7 @@ import {
 } from '../test_support/wallet_storage_fixture';
 import { DappUsageUnlockService } from '../features/discover/services/dapp_usage_unlock_service';
 import { NftService } from '../features/nft/services/nft_service';
+import { RedPacketClaimListener } from '../features/redpacket/services/red_packet_service';
 import { SwapService } from '../features/swap/services/swap_service';
 import { defaultRootServiceFactories } from './vorla_app_state';
 
@@ -254,6 +255,37 @@ describe('deferred start-up', () => {
       h.wallet.account = account;
       await firstFrame(h);
       expect(h.calls.includes('walletConnectService.syncWalletAccounts')).toBe(synced);
+    }
+  });
+});
+
+describe('the red-packet claim listener', () => {
+  it('is stopped and dropped when the account changes or cannot sign, kept while it stays', async () => {
+    const cases = [
+      ['the same account notifies again', signingAccount(1), false],
+      ['another signing account', signingAccount(2), true],
+      ['a watch-only account', watchOnlyAccount(3), true],
+      ['no account', null, true],
+      [
+        'an account awaiting recovery',
+        signingAccount(1, { migrationRecoveryRequired: true }),
+        true,
+      ],
+    ] as const;
+    for (const [name, next, stopped] of cases) {
+      const h = await setup();
+      h.wallet.account = signingAccount(1);
+      await firstFrame(h);
+      h.wallet.select(signingAccount(1));
+      const unsubscribed: string[] = [];
+      h.state.redPacketClaimListener = new RedPacketClaimListener(
+        { unsubscribe: (id) => unsubscribed.push(id) },
+        null,
+        'claims-1',
+      );
+      h.wallet.select(next);
+      expect({ name, unsubscribed }).toEqual({ name, unsubscribed: stopped ? ['claims-1'] : [] });
+      expect(h.state.redPacketClaimListener === null).toBe(stopped);
     }
   });
 });

@@ -67,7 +67,10 @@ import {
 } from '../shared/services/frame_source';
 import type { IdentityBindingService } from '../core/services/identity_binding_service';
 import type { MemeService } from '../features/meme/services/meme_service';
-import type { RedPacketService } from '../features/redpacket/services/red_packet_service';
+import type {
+  RedPacketClaimListener,
+  RedPacketService,
+} from '../features/redpacket/services/red_packet_service';
 import type { TokenGateService } from '../features/tokengate/services/token_gate_service';
 import type { PriceAlertService } from '../features/alerts/services/price_alert_service';
 import type { RelayInfoService } from '../features/relay/services/relay_info_service';
@@ -211,6 +214,13 @@ export class VorlaAppState extends ChangeNotifier implements AppServices {
   // Feature services no first screen uses: each holder fetches its code at the first need.
   private _features: FeatureServiceHolders | null = null;
   private _authSessionService: AuthSessionService | null = null;
+
+  /**
+   * The one red-packet claim listener the app may hold. It listens for the
+   * account it was started for, so it is stopped and dropped whenever the
+   * account changes and whenever the account cannot sign.
+   */
+  redPacketClaimListener: RedPacketClaimListener | null = null;
 
   // What `_onWalletReady` last saw.
   private _lastWalletId: string | null = null;
@@ -790,8 +800,10 @@ export class VorlaAppState extends ChangeNotifier implements AppServices {
     this._lastWalletId = id;
     this._lastNostrPubKey = pubKey;
     this._lastSigningLocked = signingLocked;
+    const canSign = account !== null && !signingLocked && pubKey !== '';
+    if (changed || !canSign) this._stopRedPacketClaimListener();
 
-    if (account && !signingLocked && pubKey !== '') {
+    if (account && canSign) {
       this._started('WalletConnect sync', this.walletConnectService.syncWalletAccounts(account));
       const active = account.activeChain;
       if (active) {
@@ -820,6 +832,12 @@ export class VorlaAppState extends ChangeNotifier implements AppServices {
     }
     this._clearRelaySigningIdentity(pubKey === '' ? null : pubKey);
     if (changed) this._afterNextFrame(() => this._switchChatIdentity());
+  }
+
+  private _stopRedPacketClaimListener(): void {
+    const listener = this.redPacketClaimListener;
+    this.redPacketClaimListener = null;
+    listener?.stop();
   }
 
   private async _prefetchDiscoverAfterFirstScreen(chain: string): Promise<void> {
@@ -869,6 +887,7 @@ export class VorlaAppState extends ChangeNotifier implements AppServices {
     LocaleService.instance.removeListener(this._localeListener);
     this.navigationIntentObserver.detach();
     this.appLock.dispose();
+    this._stopRedPacketClaimListener();
     const disposeInOrder: readonly { dispose(): void }[] = [
       this.themeService,
       this.walletService,

@@ -181,7 +181,7 @@ describe('generate', () => {
     const root = tables({
       en: {
         common: {
-          go: 'Go',
+          nodeConnectionFailMiddle: ', ',
           ok: 'OK',
           members: {
             params: ['count:integer'],
@@ -192,7 +192,7 @@ describe('generate', () => {
       },
       ru: {
         common: {
-          go: 'Go',
+          nodeConnectionFailMiddle: ', ',
           ok: 'OK',
           members: { plural: 'count', forms: { other: '{count} members' } },
         },
@@ -209,12 +209,12 @@ describe('generate', () => {
     writeFileSync(
       join(root, 'data', 'ru', 'common.json'),
       JSON.stringify({
-        go: 'Go',
+        nodeConnectionFailMiddle: ', ',
         ok: 'ОК',
         members: { plural: 'count', forms: { other: '{count} участников' } },
       }),
     );
-    // "go" is one of the rows kept in English on purpose.
+    // The ", " between two names is one of the rows kept as in English on purpose.
     expect(runQuiet([...args, '--strict-languages', 'ru']).code).toBe(0);
   });
 

@@ -1,11 +1,17 @@
 /** Short ticks of the vibration motor, where the device has one. */
 export interface Haptics {
   lightImpact(): void;
-  /** A firmer pulse (a call ringing in). */
+  /** A firmer pulse (a call ringing in, a recording starting). */
   mediumImpact(): void;
+  /** The faint click of a control changing its selection (a cancel arming). */
+  selectionClick(): void;
 }
 
-const silent: Haptics = { lightImpact: () => undefined, mediumImpact: () => undefined };
+const silent: Haptics = {
+  lightImpact: () => undefined,
+  mediumImpact: () => undefined,
+  selectionClick: () => undefined,
+};
 
 /** The process-wide haptics port; silent until the platform installs one. */
 export class HapticFeedback {
@@ -20,18 +26,22 @@ export class HapticFeedback {
   }
 
   static lightImpact(): void {
-    try {
-      HapticFeedback._port.lightImpact();
-    } catch {
-      // A refused vibration is no failure of the tap.
-    }
+    HapticFeedback._give((port) => port.lightImpact());
   }
 
   static mediumImpact(): void {
+    HapticFeedback._give((port) => port.mediumImpact());
+  }
+
+  static selectionClick(): void {
+    HapticFeedback._give((port) => port.selectionClick());
+  }
+
+  private static _give(pulse: (port: Haptics) => void): void {
     try {
-      HapticFeedback._port.mediumImpact();
+      pulse(HapticFeedback._port);
     } catch {
-      // A refused vibration is no failure of the ring.
+      // A refused vibration is no failure of the gesture it accompanies.
     }
   }
 }

@@ -656,6 +656,10 @@ export abstract class S {
   abstract get chatContactSearchHint(): string;
   /** "Remove contact" */
   abstract get chatRemoveContact(): string;
+  /** "Muted" */
+  abstract get chatMutedEntry(): string;
+  /** "Hidden" */
+  abstract get chatHiddenEntry(): string;
   /** "Start Conversation" */
   abstract get startConversation(): string;
   /** "Search name, hex pubkey, or npub1..." */
@@ -3234,6 +3238,8 @@ export abstract class S {
   abstract get createList(): string;
   /** "List name" */
   abstract get listName(): string;
+  /** "A list with this name already exists. Choose another name." */
+  abstract get customListNameTaken(): string;
   /** plural on count: one: "1 member"; other: "{count} members" */
   abstract customListMemberCount(count: number): string;
   /** "Add Members" */
@@ -5481,6 +5487,8 @@ export type MessageKey =
   | 'noMessages'
   | 'chatContactSearchHint'
   | 'chatRemoveContact'
+  | 'chatMutedEntry'
+  | 'chatHiddenEntry'
   | 'startConversation'
   | 'searchNostrHint'
   | 'newChatDmHint'
@@ -6751,6 +6759,7 @@ export type MessageKey =
   | 'noCustomLists'
   | 'createList'
   | 'listName'
+  | 'customListNameTaken'
   | 'customListMemberCount'
   | 'addMembers'
   | 'customListAddMembersHint'
@@ -7985,6 +7994,8 @@ export type ConstantMessageKey =
   | 'noMessages'
   | 'chatContactSearchHint'
   | 'chatRemoveContact'
+  | 'chatMutedEntry'
+  | 'chatHiddenEntry'
   | 'startConversation'
   | 'searchNostrHint'
   | 'newChatDmHint'
@@ -9079,6 +9090,7 @@ export type ConstantMessageKey =
   | 'noCustomLists'
   | 'createList'
   | 'listName'
+  | 'customListNameTaken'
   | 'addMembers'
   | 'customListAddMembersHint'
   | 'allContactsInList'

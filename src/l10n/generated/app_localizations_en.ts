@@ -3,7 +3,7 @@
 import { S } from './app_localizations';
 
 /**
- * The 2367 members the first chunk does not read: they arrive with
+ * The 2370 members the first chunk does not read: they arrive with
  * app_localizations_en_rest.ts, which the catalogue loader installs on this class.
  */
 export interface SEn extends Pick<S,
@@ -310,6 +310,8 @@ export interface SEn extends Pick<S,
   | 'noMessages'
   | 'chatContactSearchHint'
   | 'chatRemoveContact'
+  | 'chatMutedEntry'
+  | 'chatHiddenEntry'
   | 'startConversation'
   | 'searchNostrHint'
   | 'newChatDmHint'
@@ -1519,6 +1521,7 @@ export interface SEn extends Pick<S,
   | 'noCustomLists'
   | 'createList'
   | 'listName'
+  | 'customListNameTaken'
   | 'customListMemberCount'
   | 'addMembers'
   | 'customListAddMembersHint'

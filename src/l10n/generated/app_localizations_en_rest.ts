@@ -319,6 +319,8 @@ class EnglishRest {
   get noMessages(): string { return 'No messages yet'; }
   get chatContactSearchHint(): string { return 'Search contacts, pubkey, nostrid, alias'; }
   get chatRemoveContact(): string { return 'Remove contact'; }
+  get chatMutedEntry(): string { return 'Muted'; }
+  get chatHiddenEntry(): string { return 'Hidden'; }
   get startConversation(): string { return 'Start Conversation'; }
   get searchNostrHint(): string { return 'Search name, hex pubkey, or npub1...'; }
   get newChatDmHint(): string { return 'Search by name, or enter a Nostr public key to start an encrypted direct message.'; }
@@ -1633,6 +1635,7 @@ class EnglishRest {
   get noCustomLists(): string { return 'No custom lists'; }
   get createList(): string { return 'Create List'; }
   get listName(): string { return 'List name'; }
+  get customListNameTaken(): string { return 'A list with this name already exists. Choose another name.'; }
   customListMemberCount(count: number): string {
     switch (pluralCategory(this.canonicalLocaleName, count, 34)) {
       case 'one':

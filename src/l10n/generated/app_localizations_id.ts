@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Indonesian ("id").
- * 2529 of 2529 keys carry this language's own text.
+ * 2532 of 2532 keys carry this language's own text.
  */
 export class SId extends S {
   constructor() {
@@ -311,7 +311,7 @@ export class SId extends S {
   override get chatsTitle(): string { return 'Obrolan'; }
   override get searchConversations(): string { return 'Cari percakapan…'; }
   override get noConversationsYet(): string { return 'Belum ada percakapan'; }
-  override get chatMessageRecalled(): string { return 'You recalled a message'; }
+  override get chatMessageRecalled(): string { return 'Anda menarik sebuah pesan'; }
   override get markAsRead(): string { return 'Tandai Dibaca'; }
   override get unpin(): string { return 'Lepas Sematan'; }
   override get chatGroupDetail(): string { return 'Detail grup'; }
@@ -323,6 +323,8 @@ export class SId extends S {
   override get noMessages(): string { return 'Belum ada pesan'; }
   override get chatContactSearchHint(): string { return 'Cari kontak, pubkey, nostrid, alias'; }
   override get chatRemoveContact(): string { return 'Hapus kontak'; }
+  override get chatMutedEntry(): string { return 'Dibisukan'; }
+  override get chatHiddenEntry(): string { return 'Disembunyikan'; }
   override get startConversation(): string { return 'Mulai Percakapan'; }
   override get searchNostrHint(): string { return 'Cari nama, pubkey hex, atau npub1...'; }
   override get newChatDmHint(): string { return 'Cari berdasarkan nama, atau masukkan kunci publik Nostr untuk memulai pesan langsung terenkripsi.'; }
@@ -334,9 +336,9 @@ export class SId extends S {
   override get chatChannel(): string { return 'Saluran'; }
   override get chatClosedGroup(): string { return 'Grup tertutup'; }
   override get chatOpenGroup(): string { return 'Grup terbuka'; }
-  override get chatClosedGroupDesc(): string { return 'Anyone can request to join, but entry requires admin approval.'; }
-  override get chatOpenGroupDesc(): string { return 'Anyone with the group link or QR code can join the group directly.'; }
-  override get chatPrivateGroupDesc(): string { return 'Only existing group members can invite users from their own contacts to join.'; }
+  override get chatClosedGroupDesc(): string { return 'Siapa pun dapat meminta bergabung, tetapi masuk memerlukan persetujuan admin.'; }
+  override get chatOpenGroupDesc(): string { return 'Siapa pun yang memiliki tautan atau kode QR grup dapat langsung bergabung.'; }
+  override get chatPrivateGroupDesc(): string { return 'Hanya anggota grup yang dapat mengundang pengguna dari kontak mereka sendiri untuk bergabung.'; }
   override get newChatGroupHint(): string { return 'Buat saluran Nostr NIP-28. Siapa pun yang memiliki ID saluran dapat bergabung.'; }
   override get colorLabel(): string { return 'Warna'; }
   override get descriptionOptional(): string { return 'Deskripsi (opsional)'; }
@@ -371,19 +373,19 @@ export class SId extends S {
   override get chatStoreReopened(): string { return 'Penyimpanan chat tidak dapat menyimpan dan telah dibuka ulang. Tidak ada yang hilang.'; }
   override get chatStoreRecreated(): string { return 'Penyimpanan chat hilang dan telah dibangun ulang dari yang disimpan perangkat ini dan yang masih ada di relay Anda. Pesan lama mungkin tidak ada.'; }
   override get chatHistoryTooLarge(): string { return 'Riwayat obrolan melebihi batas lokal saat ini. Riwayat yang sudah tersimpan tetap dipertahankan.'; }
-  override get chatForward(): string { return 'Forward'; }
+  override get chatForward(): string { return 'Teruskan'; }
   override get groupChat(): string { return 'Obrolan Grup'; }
   override get chatTranslate(): string { return 'Terjemahkan'; }
   override get translationFailedRetry(): string { return 'Terjemahan gagal. Periksa jaringan Anda.'; }
-  override get chatSaveImageFailed(): string { return 'Could not save image'; }
+  override get chatSaveImageFailed(): string { return 'Gagal menyimpan gambar'; }
   override get savedToAlbum(): string { return 'Disimpan ke album'; }
   override get photosPermissionDenied(): string { return 'Izin foto ditolak'; }
   override get storagePermissionDenied(): string { return 'Izin penyimpanan ditolak'; }
   override get deleteMessageConfirm(): string { return 'Hapus pesan ini?'; }
   override get addMember(): string { return 'Tambah anggota'; }
   override get removeMember(): string { return 'Hapus anggota'; }
-  override get chatGroupMyNickname(): string { return 'My nickname in this group'; }
-  override get chatGroupMyNicknameHint(): string { return 'Visible to all members in this group'; }
+  override get chatGroupMyNickname(): string { return 'Nama panggilan saya di grup ini'; }
+  override get chatGroupMyNicknameHint(): string { return 'Terlihat oleh semua anggota grup ini'; }
   override get deleteGroup(): string { return 'Hapus Grup'; }
   override leaveGroupConfirm(name: string): string { return 'Keluar dari "' + name + '"? Anda tidak akan lagi menerima pesan dari grup ini.'; }
   override get groupAboutEmpty(): string { return 'Tidak ada deskripsi'; }
@@ -589,7 +591,7 @@ export class SId extends S {
   override get buyNow(): string { return 'Beli Sekarang'; }
   override get clear(): string { return 'Hapus'; }
   override get create(): string { return 'Buat'; }
-  override get go(): string { return 'Go'; }
+  override get go(): string { return 'Buka'; }
   override get hint(): string { return 'Petunjuk'; }
   override get manage(): string { return 'Kelola'; }
   override get middle(): string { return 'Sedang'; }
@@ -1040,7 +1042,7 @@ export class SId extends S {
   override get chatForwardSuccess(): string { return 'Diteruskan'; }
   override get chatForwardFailed(): string { return 'Gagal meneruskan'; }
   override get chatNoForwardTargets(): string { return 'Tidak ada percakapan lain untuk tujuan penerusan'; }
-  override get chatDirectMessage(): string { return 'Direct message'; }
+  override get chatDirectMessage(): string { return 'Pesan langsung'; }
   override get chatMentionAll(): string { return 'semua'; }
   override get chatRecallExpired(): string { return 'Pesan yang lebih lama dari 2 menit tidak dapat ditarik'; }
   override get groupAdminActionSubmitted(): string { return 'Tindakan dikirim'; }
@@ -1229,7 +1231,7 @@ export class SId extends S {
   override get liveStreamFailure(): string { return 'Tidak dapat memutar siaran langsung ini. Periksa sumber siaran lalu coba lagi.'; }
   override get livePause(): string { return 'Jeda'; }
   override get livePlay(): string { return 'Putar'; }
-  override get flashSwap(): string { return 'Swap'; }
+  override get flashSwap(): string { return 'Tukar'; }
   override get market(): string { return 'Pasar'; }
   override get news(): string { return 'Berita'; }
   override get quindo(): string { return 'Quindo'; }
@@ -1643,6 +1645,7 @@ export class SId extends S {
   override get noCustomLists(): string { return 'Tidak ada daftar kustom'; }
   override get createList(): string { return 'Buat Daftar'; }
   override get listName(): string { return 'Nama daftar'; }
+  override get customListNameTaken(): string { return 'Daftar dengan nama ini sudah ada. Pilih nama lain.'; }
   override customListMemberCount(count: number): string {
     switch (pluralCategory(this.canonicalLocaleName, count, 32)) {
       default:

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Japanese ("ja").
- * 2529 of 2529 keys carry this language's own text.
+ * 2532 of 2532 keys carry this language's own text.
  */
 export class SJa extends S {
   constructor() {
@@ -311,7 +311,7 @@ export class SJa extends S {
   override get chatsTitle(): string { return 'チャット'; }
   override get searchConversations(): string { return '会話を検索…'; }
   override get noConversationsYet(): string { return '会話はまだありません'; }
-  override get chatMessageRecalled(): string { return 'You recalled a message'; }
+  override get chatMessageRecalled(): string { return 'メッセージの送信を取り消しました'; }
   override get markAsRead(): string { return '既読にする'; }
   override get unpin(): string { return '固定を解除'; }
   override get chatGroupDetail(): string { return 'グループの詳細'; }
@@ -323,6 +323,8 @@ export class SJa extends S {
   override get noMessages(): string { return 'メッセージはまだありません'; }
   override get chatContactSearchHint(): string { return '連絡先、公開鍵、Nostr ID、エイリアスで検索'; }
   override get chatRemoveContact(): string { return '連絡先を削除'; }
+  override get chatMutedEntry(): string { return 'ミュート中'; }
+  override get chatHiddenEntry(): string { return '非表示'; }
   override get startConversation(): string { return '会話を始める'; }
   override get searchNostrHint(): string { return '名前、16進数の公開鍵、または npub1… で検索'; }
   override get newChatDmHint(): string { return '名前で検索するか、Nostr の公開鍵を入力して暗号化ダイレクトメッセージを始めましょう。'; }
@@ -334,9 +336,9 @@ export class SJa extends S {
   override get chatChannel(): string { return 'チャンネル'; }
   override get chatClosedGroup(): string { return '承認制グループ'; }
   override get chatOpenGroup(): string { return '公開グループ'; }
-  override get chatClosedGroupDesc(): string { return 'Anyone can request to join, but entry requires admin approval.'; }
-  override get chatOpenGroupDesc(): string { return 'Anyone with the group link or QR code can join the group directly.'; }
-  override get chatPrivateGroupDesc(): string { return 'Only existing group members can invite users from their own contacts to join.'; }
+  override get chatClosedGroupDesc(): string { return '誰でも参加をリクエストできますが、参加には管理者の承認が必要です。'; }
+  override get chatOpenGroupDesc(): string { return 'グループのリンクまたは QR コードを持っている人は誰でも直接参加できます。'; }
+  override get chatPrivateGroupDesc(): string { return '参加できるのは、既存のメンバーが自分の連絡先から招待したユーザーだけです。'; }
   override get newChatGroupHint(): string { return 'Nostr NIP-28 チャンネルを作成します。チャンネル ID を知っている人は誰でも参加できます。'; }
   override get colorLabel(): string { return '色'; }
   override get descriptionOptional(): string { return '説明（任意）'; }
@@ -371,19 +373,19 @@ export class SJa extends S {
   override get chatStoreReopened(): string { return 'チャットの保存領域に保存できなかったため、開き直しました。失われたものはありません。'; }
   override get chatStoreRecreated(): string { return 'チャットの保存領域が失われたため、この端末が保持していた内容とリレーに残っている内容から作り直しました。古いメッセージが欠けている場合があります。'; }
   override get chatHistoryTooLarge(): string { return 'チャット履歴が端末内の現在の上限を超えています。保存済みの履歴はそのまま残ります。'; }
-  override get chatForward(): string { return 'Forward'; }
+  override get chatForward(): string { return '転送'; }
   override get groupChat(): string { return 'グループチャット'; }
   override get chatTranslate(): string { return '翻訳'; }
   override get translationFailedRetry(): string { return '翻訳に失敗しました。ネットワークを確認してください。'; }
-  override get chatSaveImageFailed(): string { return 'Could not save image'; }
+  override get chatSaveImageFailed(): string { return '画像を保存できませんでした'; }
   override get savedToAlbum(): string { return 'アルバムに保存しました'; }
   override get photosPermissionDenied(): string { return '写真へのアクセスが拒否されました'; }
   override get storagePermissionDenied(): string { return 'ストレージへのアクセスが拒否されました'; }
   override get deleteMessageConfirm(): string { return 'このメッセージを削除しますか？'; }
   override get addMember(): string { return 'メンバーを追加'; }
   override get removeMember(): string { return 'メンバーを削除'; }
-  override get chatGroupMyNickname(): string { return 'My nickname in this group'; }
-  override get chatGroupMyNicknameHint(): string { return 'Visible to all members in this group'; }
+  override get chatGroupMyNickname(): string { return 'このグループでのニックネーム'; }
+  override get chatGroupMyNicknameHint(): string { return 'このグループのメンバー全員に表示されます'; }
   override get deleteGroup(): string { return 'グループを削除'; }
   override leaveGroupConfirm(name: string): string { return '「' + name + '」から退出しますか？このグループからのメッセージは今後受信されません。'; }
   override get groupAboutEmpty(): string { return '説明はありません'; }
@@ -591,7 +593,7 @@ export class SJa extends S {
   override get buyNow(): string { return '今すぐ購入'; }
   override get clear(): string { return 'クリア'; }
   override get create(): string { return '作成'; }
-  override get go(): string { return 'Go'; }
+  override get go(): string { return '移動'; }
   override get hint(): string { return 'ヒント'; }
   override get manage(): string { return '管理'; }
   override get middle(): string { return '中'; }
@@ -1042,7 +1044,7 @@ export class SJa extends S {
   override get chatForwardSuccess(): string { return '転送しました'; }
   override get chatForwardFailed(): string { return '転送に失敗しました'; }
   override get chatNoForwardTargets(): string { return '転送先の会話が他にありません'; }
-  override get chatDirectMessage(): string { return 'Direct message'; }
+  override get chatDirectMessage(): string { return 'ダイレクトメッセージ'; }
   override get chatMentionAll(): string { return '全員'; }
   override get chatRecallExpired(): string { return '2 分以上前のメッセージは取り消せません'; }
   override get groupAdminActionSubmitted(): string { return '操作を送信しました'; }
@@ -1231,7 +1233,7 @@ export class SJa extends S {
   override get liveStreamFailure(): string { return 'このライブ配信を再生できません。配信元を確認して再試行してください。'; }
   override get livePause(): string { return '一時停止'; }
   override get livePlay(): string { return '再生'; }
-  override get flashSwap(): string { return 'Swap'; }
+  override get flashSwap(): string { return 'スワップ'; }
   override get market(): string { return 'マーケット'; }
   override get news(): string { return 'ニュース'; }
   override get quindo(): string { return 'Quindo'; }
@@ -1645,6 +1647,7 @@ export class SJa extends S {
   override get noCustomLists(): string { return 'カスタムリストはありません'; }
   override get createList(): string { return 'リストを作成'; }
   override get listName(): string { return 'リスト名'; }
+  override get customListNameTaken(): string { return 'この名前のリストはすでにあります。別の名前を選んでください。'; }
   override customListMemberCount(count: number): string {
     switch (pluralCategory(this.canonicalLocaleName, count, 34)) {
       case 'one':

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Korean ("ko").
- * 2529 of 2529 keys carry this language's own text.
+ * 2532 of 2532 keys carry this language's own text.
  */
 export class SKo extends S {
   constructor() {
@@ -311,7 +311,7 @@ export class SKo extends S {
   override get chatsTitle(): string { return '채팅'; }
   override get searchConversations(): string { return '대화 검색…'; }
   override get noConversationsYet(): string { return '아직 대화가 없습니다'; }
-  override get chatMessageRecalled(): string { return 'You recalled a message'; }
+  override get chatMessageRecalled(): string { return '메시지를 회수했습니다'; }
   override get markAsRead(): string { return '읽음으로 표시'; }
   override get unpin(): string { return '고정 해제'; }
   override get chatGroupDetail(): string { return '그룹 상세'; }
@@ -323,6 +323,8 @@ export class SKo extends S {
   override get noMessages(): string { return '아직 메시지가 없습니다'; }
   override get chatContactSearchHint(): string { return '연락처, 공개 키, nostrid, 별칭 검색'; }
   override get chatRemoveContact(): string { return '연락처 제거'; }
+  override get chatMutedEntry(): string { return '음소거 목록'; }
+  override get chatHiddenEntry(): string { return '숨김 목록'; }
   override get startConversation(): string { return '대화 시작'; }
   override get searchNostrHint(): string { return '이름, Hex 공개 키 또는 npub1... 검색'; }
   override get newChatDmHint(): string { return '이름으로 검색하거나 Nostr 공개 키를 입력하여 암호화된 다이렉트 메시지를 시작하세요.'; }
@@ -334,9 +336,9 @@ export class SKo extends S {
   override get chatChannel(): string { return '채널'; }
   override get chatClosedGroup(): string { return '승인제 그룹'; }
   override get chatOpenGroup(): string { return '공개 그룹'; }
-  override get chatClosedGroupDesc(): string { return 'Anyone can request to join, but entry requires admin approval.'; }
-  override get chatOpenGroupDesc(): string { return 'Anyone with the group link or QR code can join the group directly.'; }
-  override get chatPrivateGroupDesc(): string { return 'Only existing group members can invite users from their own contacts to join.'; }
+  override get chatClosedGroupDesc(): string { return '누구나 가입을 요청할 수 있지만, 입장하려면 관리자의 승인이 필요합니다.'; }
+  override get chatOpenGroupDesc(): string { return '그룹 링크나 QR 코드가 있는 사람은 누구나 바로 가입할 수 있습니다.'; }
+  override get chatPrivateGroupDesc(): string { return '기존 그룹 멤버만 자신의 연락처에서 사용자를 초대해 가입시킬 수 있습니다.'; }
   override get newChatGroupHint(): string { return 'Nostr NIP-28 채널을 만듭니다. 채널 ID를 아는 사람은 누구나 참여할 수 있습니다.'; }
   override get colorLabel(): string { return '색상'; }
   override get descriptionOptional(): string { return '설명(선택 사항)'; }
@@ -371,19 +373,19 @@ export class SKo extends S {
   override get chatStoreReopened(): string { return '채팅 저장소에 저장할 수 없어 다시 열었습니다. 잃어버린 것은 없습니다.'; }
   override get chatStoreRecreated(): string { return '채팅 저장소가 사라져 이 기기에 보관된 내용과 릴레이에 남아 있는 내용으로 다시 만들었습니다. 오래된 메시지가 빠져 있을 수 있습니다.'; }
   override get chatHistoryTooLarge(): string { return '채팅 기록이 현재 로컬 한도를 초과했습니다. 이전에 저장된 기록은 보존됩니다.'; }
-  override get chatForward(): string { return 'Forward'; }
+  override get chatForward(): string { return '전달'; }
   override get groupChat(): string { return '그룹 채팅'; }
   override get chatTranslate(): string { return '번역'; }
   override get translationFailedRetry(): string { return '번역하지 못했습니다. 네트워크를 확인하세요.'; }
-  override get chatSaveImageFailed(): string { return 'Could not save image'; }
+  override get chatSaveImageFailed(): string { return '이미지를 저장하지 못했습니다'; }
   override get savedToAlbum(): string { return '앨범에 저장되었습니다'; }
   override get photosPermissionDenied(): string { return '사진 권한이 거부되었습니다'; }
   override get storagePermissionDenied(): string { return '저장소 권한이 거부되었습니다'; }
   override get deleteMessageConfirm(): string { return '이 메시지를 삭제할까요?'; }
   override get addMember(): string { return '멤버 추가'; }
   override get removeMember(): string { return '멤버 제거'; }
-  override get chatGroupMyNickname(): string { return 'My nickname in this group'; }
-  override get chatGroupMyNicknameHint(): string { return 'Visible to all members in this group'; }
+  override get chatGroupMyNickname(): string { return '이 그룹에서 내 닉네임'; }
+  override get chatGroupMyNicknameHint(): string { return '이 그룹의 모든 멤버에게 표시됩니다'; }
   override get deleteGroup(): string { return '그룹 삭제'; }
   override leaveGroupConfirm(name: string): string { return '\'' + name + '\' 그룹에서 나가시겠습니까? 더 이상 이 그룹의 메시지를 받지 않습니다.'; }
   override get groupAboutEmpty(): string { return '설명 없음'; }
@@ -591,7 +593,7 @@ export class SKo extends S {
   override get buyNow(): string { return '지금 구매'; }
   override get clear(): string { return '지우기'; }
   override get create(): string { return '만들기'; }
-  override get go(): string { return 'Go'; }
+  override get go(): string { return '이동'; }
   override get hint(): string { return '안내'; }
   override get manage(): string { return '관리'; }
   override get middle(): string { return '중간'; }
@@ -1231,7 +1233,7 @@ export class SKo extends S {
   override get liveStreamFailure(): string { return '이 라이브 스트림을 재생할 수 없습니다. 스트림 소스를 확인하고 다시 시도하세요.'; }
   override get livePause(): string { return '일시정지'; }
   override get livePlay(): string { return '재생'; }
-  override get flashSwap(): string { return 'Swap'; }
+  override get flashSwap(): string { return '스왑'; }
   override get market(): string { return '마켓'; }
   override get news(): string { return '뉴스'; }
   override get quindo(): string { return 'Quindo'; }
@@ -1645,6 +1647,7 @@ export class SKo extends S {
   override get noCustomLists(): string { return '사용자 지정 목록이 없습니다'; }
   override get createList(): string { return '목록 만들기'; }
   override get listName(): string { return '목록 이름'; }
+  override get customListNameTaken(): string { return '같은 이름의 목록이 이미 있습니다. 다른 이름을 선택하세요.'; }
   override customListMemberCount(count: number): string {
     switch (pluralCategory(this.canonicalLocaleName, count, 32)) {
       default:

@@ -7,7 +7,7 @@ const SELECT_0: ReadonlySet<string> = new Set(['1']);
 
 /**
  * Portuguese ("pt").
- * 2529 of 2529 keys carry this language's own text.
+ * 2532 of 2532 keys carry this language's own text.
  */
 export class SPt extends S {
   constructor() {
@@ -320,7 +320,7 @@ export class SPt extends S {
   override get chatsTitle(): string { return 'Conversas'; }
   override get searchConversations(): string { return 'Pesquisar conversas…'; }
   override get noConversationsYet(): string { return 'Nenhuma conversa ainda'; }
-  override get chatMessageRecalled(): string { return 'You recalled a message'; }
+  override get chatMessageRecalled(): string { return 'Você apagou uma mensagem para todos'; }
   override get markAsRead(): string { return 'Marcar como lida'; }
   override get unpin(): string { return 'Desafixar'; }
   override get chatGroupDetail(): string { return 'Detalhes do grupo'; }
@@ -332,6 +332,8 @@ export class SPt extends S {
   override get noMessages(): string { return 'Nenhuma mensagem ainda'; }
   override get chatContactSearchHint(): string { return 'Pesquise contatos, pubkey, nostrid, apelido'; }
   override get chatRemoveContact(): string { return 'Remover contato'; }
+  override get chatMutedEntry(): string { return 'Silenciados'; }
+  override get chatHiddenEntry(): string { return 'Ocultos'; }
   override get startConversation(): string { return 'Iniciar conversa'; }
   override get searchNostrHint(): string { return 'Pesquise nome, pubkey hex ou npub1...'; }
   override get newChatDmHint(): string { return 'Pesquise pelo nome ou digite uma chave pública Nostr para iniciar uma mensagem direta criptografada.'; }
@@ -343,9 +345,9 @@ export class SPt extends S {
   override get chatChannel(): string { return 'Canal'; }
   override get chatClosedGroup(): string { return 'Grupo fechado'; }
   override get chatOpenGroup(): string { return 'Grupo aberto'; }
-  override get chatClosedGroupDesc(): string { return 'Anyone can request to join, but entry requires admin approval.'; }
-  override get chatOpenGroupDesc(): string { return 'Anyone with the group link or QR code can join the group directly.'; }
-  override get chatPrivateGroupDesc(): string { return 'Only existing group members can invite users from their own contacts to join.'; }
+  override get chatClosedGroupDesc(): string { return 'Qualquer pessoa pode pedir para entrar, mas a entrada exige a aprovação de um administrador.'; }
+  override get chatOpenGroupDesc(): string { return 'Qualquer pessoa com o link ou o código QR do grupo pode entrar diretamente.'; }
+  override get chatPrivateGroupDesc(): string { return 'Apenas os membros do grupo podem convidar pessoas dos seus próprios contatos para entrar.'; }
   override get newChatGroupHint(): string { return 'Crie um canal Nostr NIP-28. Qualquer pessoa com o ID do canal pode entrar.'; }
   override get colorLabel(): string { return 'Cor'; }
   override get descriptionOptional(): string { return 'Descrição (opcional)'; }
@@ -380,19 +382,19 @@ export class SPt extends S {
   override get chatStoreReopened(): string { return 'O armazenamento do chat não conseguia salvar e foi reaberto. Nada foi perdido.'; }
   override get chatStoreRecreated(): string { return 'O armazenamento do chat foi perdido e foi reconstruído com o que este dispositivo guardou e o que seus relays ainda têm. Mensagens mais antigas podem estar faltando.'; }
   override get chatHistoryTooLarge(): string { return 'O histórico de conversas excede o limite local atual. O histórico salvo anteriormente é preservado.'; }
-  override get chatForward(): string { return 'Forward'; }
+  override get chatForward(): string { return 'Encaminhar'; }
   override get groupChat(): string { return 'Chat em grupo'; }
   override get chatTranslate(): string { return 'Traduzir'; }
   override get translationFailedRetry(): string { return 'Falha na tradução. Verifique sua conexão.'; }
-  override get chatSaveImageFailed(): string { return 'Could not save image'; }
+  override get chatSaveImageFailed(): string { return 'Não foi possível salvar a imagem'; }
   override get savedToAlbum(): string { return 'Salvo no álbum'; }
   override get photosPermissionDenied(): string { return 'Permissão de acesso às fotos negada'; }
   override get storagePermissionDenied(): string { return 'Permissão de armazenamento negada'; }
   override get deleteMessageConfirm(): string { return 'Excluir esta mensagem?'; }
   override get addMember(): string { return 'Adicionar membro'; }
   override get removeMember(): string { return 'Remover membro'; }
-  override get chatGroupMyNickname(): string { return 'My nickname in this group'; }
-  override get chatGroupMyNicknameHint(): string { return 'Visible to all members in this group'; }
+  override get chatGroupMyNickname(): string { return 'Meu apelido neste grupo'; }
+  override get chatGroupMyNicknameHint(): string { return 'Visível para todos os membros deste grupo'; }
   override get deleteGroup(): string { return 'Excluir grupo'; }
   override leaveGroupConfirm(name: string): string { return 'Sair de "' + name + '"? Você não receberá mais mensagens deste grupo.'; }
   override get groupAboutEmpty(): string { return 'Sem descrição'; }
@@ -602,7 +604,7 @@ export class SPt extends S {
   override get buyNow(): string { return 'Comprar agora'; }
   override get clear(): string { return 'Limpar'; }
   override get create(): string { return 'Criar'; }
-  override get go(): string { return 'Go'; }
+  override get go(): string { return 'Ir'; }
   override get hint(): string { return 'Dica'; }
   override get manage(): string { return 'Gerenciar'; }
   override get middle(): string { return 'Médio'; }
@@ -1085,7 +1087,7 @@ export class SPt extends S {
   override get chatForwardSuccess(): string { return 'Encaminhada'; }
   override get chatForwardFailed(): string { return 'Falha ao encaminhar'; }
   override get chatNoForwardTargets(): string { return 'Não há outras conversas para encaminhar'; }
-  override get chatDirectMessage(): string { return 'Direct message'; }
+  override get chatDirectMessage(): string { return 'Mensagem direta'; }
   override get chatMentionAll(): string { return 'todos'; }
   override get chatRecallExpired(): string { return 'Não é possível apagar para todos mensagens com mais de 2 minutos'; }
   override get groupAdminActionSubmitted(): string { return 'Ação enviada'; }
@@ -1282,7 +1284,7 @@ export class SPt extends S {
   override get liveStreamFailure(): string { return 'Não foi possível reproduzir esta transmissão. Verifique a origem do stream e tente novamente.'; }
   override get livePause(): string { return 'Pausar'; }
   override get livePlay(): string { return 'Reproduzir'; }
-  override get flashSwap(): string { return 'Swap'; }
+  override get flashSwap(): string { return 'Trocar'; }
   override get market(): string { return 'Mercado'; }
   override get news(): string { return 'Notícias'; }
   override get quindo(): string { return 'Quindo'; }
@@ -1714,6 +1716,7 @@ export class SPt extends S {
   override get noCustomLists(): string { return 'Nenhuma lista personalizada'; }
   override get createList(): string { return 'Criar lista'; }
   override get listName(): string { return 'Nome da lista'; }
+  override get customListNameTaken(): string { return 'Já existe uma lista com este nome. Escolha outro nome.'; }
   override customListMemberCount(count: number): string {
     switch (pluralCategory(this.canonicalLocaleName, count, 34)) {
       case 'one':

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Russian ("ru").
- * 2529 of 2529 keys carry this language's own text.
+ * 2532 of 2532 keys carry this language's own text.
  */
 export class SRu extends S {
   constructor() {
@@ -311,7 +311,7 @@ export class SRu extends S {
   override get chatsTitle(): string { return 'Чаты'; }
   override get searchConversations(): string { return 'Поиск бесед…'; }
   override get noConversationsYet(): string { return 'Бесед пока нет'; }
-  override get chatMessageRecalled(): string { return 'You recalled a message'; }
+  override get chatMessageRecalled(): string { return 'Вы отозвали сообщение'; }
   override get markAsRead(): string { return 'Отметить прочитанным'; }
   override get unpin(): string { return 'Открепить'; }
   override get chatGroupDetail(): string { return 'Сведения о группе'; }
@@ -323,6 +323,8 @@ export class SRu extends S {
   override get noMessages(): string { return 'Сообщений пока нет'; }
   override get chatContactSearchHint(): string { return 'Поиск контактов, pubkey, nostrid, псевдонима'; }
   override get chatRemoveContact(): string { return 'Удалить контакт'; }
+  override get chatMutedEntry(): string { return 'Заглушённые'; }
+  override get chatHiddenEntry(): string { return 'Скрытые'; }
   override get startConversation(): string { return 'Начать беседу'; }
   override get searchNostrHint(): string { return 'Поиск по имени, hex pubkey или npub1...'; }
   override get newChatDmHint(): string { return 'Найдите по имени или введите публичный ключ Nostr, чтобы начать зашифрованную личную переписку.'; }
@@ -334,9 +336,9 @@ export class SRu extends S {
   override get chatChannel(): string { return 'Канал'; }
   override get chatClosedGroup(): string { return 'Закрытая группа'; }
   override get chatOpenGroup(): string { return 'Открытая группа'; }
-  override get chatClosedGroupDesc(): string { return 'Anyone can request to join, but entry requires admin approval.'; }
-  override get chatOpenGroupDesc(): string { return 'Anyone with the group link or QR code can join the group directly.'; }
-  override get chatPrivateGroupDesc(): string { return 'Only existing group members can invite users from their own contacts to join.'; }
+  override get chatClosedGroupDesc(): string { return 'Любой может подать заявку на вступление, но для входа нужно одобрение администратора.'; }
+  override get chatOpenGroupDesc(): string { return 'Любой, у кого есть ссылка или QR-код группы, может вступить сразу.'; }
+  override get chatPrivateGroupDesc(): string { return 'Приглашать в группу людей из своих контактов могут только её участники.'; }
   override get newChatGroupHint(): string { return 'Создайте канал Nostr NIP-28. Присоединиться может любой, у кого есть ID канала.'; }
   override get colorLabel(): string { return 'Цвет'; }
   override get descriptionOptional(): string { return 'Описание (необязательно)'; }
@@ -371,19 +373,19 @@ export class SRu extends S {
   override get chatStoreReopened(): string { return 'Хранилище чата не могло сохранять и было открыто заново. Ничего не потеряно.'; }
   override get chatStoreRecreated(): string { return 'Хранилище чата было утеряно и восстановлено из того, что сохранило это устройство, и того, что ещё есть на ваших релеях. Старые сообщения могут отсутствовать.'; }
   override get chatHistoryTooLarge(): string { return 'История чата превышает текущий локальный предел. Ранее сохранённая история не затронута.'; }
-  override get chatForward(): string { return 'Forward'; }
+  override get chatForward(): string { return 'Переслать'; }
   override get groupChat(): string { return 'Групповой чат'; }
   override get chatTranslate(): string { return 'Перевести'; }
   override get translationFailedRetry(): string { return 'Не удалось перевести. Проверьте подключение к сети.'; }
-  override get chatSaveImageFailed(): string { return 'Could not save image'; }
+  override get chatSaveImageFailed(): string { return 'Не удалось сохранить изображение'; }
   override get savedToAlbum(): string { return 'Сохранено в альбом'; }
   override get photosPermissionDenied(): string { return 'Нет доступа к фото'; }
   override get storagePermissionDenied(): string { return 'Нет доступа к хранилищу'; }
   override get deleteMessageConfirm(): string { return 'Удалить это сообщение?'; }
   override get addMember(): string { return 'Добавить участника'; }
   override get removeMember(): string { return 'Удалить участника'; }
-  override get chatGroupMyNickname(): string { return 'My nickname in this group'; }
-  override get chatGroupMyNicknameHint(): string { return 'Visible to all members in this group'; }
+  override get chatGroupMyNickname(): string { return 'Мой псевдоним в этой группе'; }
+  override get chatGroupMyNicknameHint(): string { return 'Видно всем участникам этой группы'; }
   override get deleteGroup(): string { return 'Удалить группу'; }
   override leaveGroupConfirm(name: string): string { return 'Покинуть «' + name + '»? Вы перестанете получать сообщения из этой группы.'; }
   override get groupAboutEmpty(): string { return 'Нет описания'; }
@@ -601,7 +603,7 @@ export class SRu extends S {
   override get buyNow(): string { return 'Купить'; }
   override get clear(): string { return 'Очистить'; }
   override get create(): string { return 'Создать'; }
-  override get go(): string { return 'Go'; }
+  override get go(): string { return 'Перейти'; }
   override get hint(): string { return 'Подсказка'; }
   override get manage(): string { return 'Управление'; }
   override get middle(): string { return 'Средний'; }
@@ -1104,7 +1106,7 @@ export class SRu extends S {
   override get chatForwardSuccess(): string { return 'Переслано'; }
   override get chatForwardFailed(): string { return 'Не удалось переслать'; }
   override get chatNoForwardTargets(): string { return 'Нет других бесед для пересылки'; }
-  override get chatDirectMessage(): string { return 'Direct message'; }
+  override get chatDirectMessage(): string { return 'Личное сообщение'; }
   override get chatMentionAll(): string { return 'все'; }
   override get chatRecallExpired(): string { return 'Нельзя отозвать сообщения старше 2 минут'; }
   override get groupAdminActionSubmitted(): string { return 'Действие отправлено'; }
@@ -1317,7 +1319,7 @@ export class SRu extends S {
   override get liveStreamFailure(): string { return 'Не удалось воспроизвести эфир. Проверьте источник потока и повторите попытку.'; }
   override get livePause(): string { return 'Пауза'; }
   override get livePlay(): string { return 'Воспроизвести'; }
-  override get flashSwap(): string { return 'Swap'; }
+  override get flashSwap(): string { return 'Обмен'; }
   override get market(): string { return 'Рынок'; }
   override get news(): string { return 'Новости'; }
   override get quindo(): string { return 'Quindo'; }
@@ -1765,6 +1767,7 @@ export class SRu extends S {
   override get noCustomLists(): string { return 'Своих списков нет'; }
   override get createList(): string { return 'Создать список'; }
   override get listName(): string { return 'Название списка'; }
+  override get customListNameTaken(): string { return 'Список с таким названием уже есть. Выберите другое название.'; }
   override customListMemberCount(count: number): string {
     switch (pluralCategory(this.canonicalLocaleName, count, 58)) {
       case 'one':

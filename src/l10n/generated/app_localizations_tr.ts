@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Turkish ("tr").
- * 2529 of 2529 keys carry this language's own text.
+ * 2532 of 2532 keys carry this language's own text.
  */
 export class STr extends S {
   constructor() {
@@ -311,7 +311,7 @@ export class STr extends S {
   override get chatsTitle(): string { return 'Sohbetler'; }
   override get searchConversations(): string { return 'Konuşmalarda ara…'; }
   override get noConversationsYet(): string { return 'Henüz konuşma yok'; }
-  override get chatMessageRecalled(): string { return 'You recalled a message'; }
+  override get chatMessageRecalled(): string { return 'Bir mesajı geri aldınız'; }
   override get markAsRead(): string { return 'Okundu Olarak İşaretle'; }
   override get unpin(): string { return 'Sabitlemeyi Kaldır'; }
   override get chatGroupDetail(): string { return 'Grup ayrıntıları'; }
@@ -323,6 +323,8 @@ export class STr extends S {
   override get noMessages(): string { return 'Henüz mesaj yok'; }
   override get chatContactSearchHint(): string { return 'Kişi, pubkey, nostrid, takma ad arayın'; }
   override get chatRemoveContact(): string { return 'Kişiyi kaldır'; }
+  override get chatMutedEntry(): string { return 'Sessize alınanlar'; }
+  override get chatHiddenEntry(): string { return 'Gizlenenler'; }
   override get startConversation(): string { return 'Konuşma Başlat'; }
   override get searchNostrHint(): string { return 'Ad, hex pubkey veya npub1... arayın'; }
   override get newChatDmHint(): string { return 'Ada göre arayın veya şifreli bir doğrudan mesaj başlatmak için bir Nostr açık anahtarı girin.'; }
@@ -334,9 +336,9 @@ export class STr extends S {
   override get chatChannel(): string { return 'Kanal'; }
   override get chatClosedGroup(): string { return 'Kapalı grup'; }
   override get chatOpenGroup(): string { return 'Açık grup'; }
-  override get chatClosedGroupDesc(): string { return 'Anyone can request to join, but entry requires admin approval.'; }
-  override get chatOpenGroupDesc(): string { return 'Anyone with the group link or QR code can join the group directly.'; }
-  override get chatPrivateGroupDesc(): string { return 'Only existing group members can invite users from their own contacts to join.'; }
+  override get chatClosedGroupDesc(): string { return 'Herkes katılma isteği gönderebilir, ancak giriş için yönetici onayı gerekir.'; }
+  override get chatOpenGroupDesc(): string { return 'Grup bağlantısına veya QR koduna sahip herkes gruba doğrudan katılabilir.'; }
+  override get chatPrivateGroupDesc(): string { return 'Yalnızca mevcut grup üyeleri kendi kişilerinden kullanıcıları gruba davet edebilir.'; }
   override get newChatGroupHint(): string { return 'Bir Nostr NIP-28 kanalı oluşturun. Kanal ID\'sine sahip herkes katılabilir.'; }
   override get colorLabel(): string { return 'Renk'; }
   override get descriptionOptional(): string { return 'Açıklama (isteğe bağlı)'; }
@@ -371,19 +373,19 @@ export class STr extends S {
   override get chatStoreReopened(): string { return 'Sohbet depolaması kaydedemiyordu ve yeniden açıldı. Hiçbir şey kaybolmadı.'; }
   override get chatStoreRecreated(): string { return 'Sohbet depolaması kayboldu; bu cihazın sakladıkları ve rölelerinizde hâlâ bulunanlarla yeniden oluşturuldu. Eski mesajlar eksik olabilir.'; }
   override get chatHistoryTooLarge(): string { return 'Sohbet geçmişi mevcut yerel sınırı aşıyor. Önceden kaydedilen geçmiş korunur.'; }
-  override get chatForward(): string { return 'Forward'; }
+  override get chatForward(): string { return 'İlet'; }
   override get groupChat(): string { return 'Grup Sohbeti'; }
   override get chatTranslate(): string { return 'Çevir'; }
   override get translationFailedRetry(): string { return 'Çeviri başarısız oldu. Ağ bağlantınızı kontrol edin.'; }
-  override get chatSaveImageFailed(): string { return 'Could not save image'; }
+  override get chatSaveImageFailed(): string { return 'Görsel kaydedilemedi'; }
   override get savedToAlbum(): string { return 'Albüme kaydedildi'; }
   override get photosPermissionDenied(): string { return 'Fotoğraf izni reddedildi'; }
   override get storagePermissionDenied(): string { return 'Depolama izni reddedildi'; }
   override get deleteMessageConfirm(): string { return 'Bu mesaj silinsin mi?'; }
   override get addMember(): string { return 'Üye ekle'; }
   override get removeMember(): string { return 'Üyeyi çıkar'; }
-  override get chatGroupMyNickname(): string { return 'My nickname in this group'; }
-  override get chatGroupMyNicknameHint(): string { return 'Visible to all members in this group'; }
+  override get chatGroupMyNickname(): string { return 'Bu gruptaki takma adım'; }
+  override get chatGroupMyNicknameHint(): string { return 'Bu gruptaki tüm üyeler görebilir'; }
   override get deleteGroup(): string { return 'Grubu Sil'; }
   override leaveGroupConfirm(name: string): string { return '"' + name + '" bırakılsın mı? Artık bu gruptan mesaj almayacaksınız.'; }
   override get groupAboutEmpty(): string { return 'Açıklama yok'; }
@@ -589,7 +591,7 @@ export class STr extends S {
   override get buyNow(): string { return 'Şimdi Satın Al'; }
   override get clear(): string { return 'Temizle'; }
   override get create(): string { return 'Oluştur'; }
-  override get go(): string { return 'Go'; }
+  override get go(): string { return 'Git'; }
   override get hint(): string { return 'İpucu'; }
   override get manage(): string { return 'Yönet'; }
   override get middle(): string { return 'Orta'; }
@@ -1040,7 +1042,7 @@ export class STr extends S {
   override get chatForwardSuccess(): string { return 'İletildi'; }
   override get chatForwardFailed(): string { return 'İletilemedi'; }
   override get chatNoForwardTargets(): string { return 'İletilecek başka konuşma yok'; }
-  override get chatDirectMessage(): string { return 'Direct message'; }
+  override get chatDirectMessage(): string { return 'Doğrudan mesaj'; }
   override get chatMentionAll(): string { return 'herkes'; }
   override get chatRecallExpired(): string { return '2 dakikadan eski mesajlar geri alınamaz'; }
   override get groupAdminActionSubmitted(): string { return 'İşlem gönderildi'; }
@@ -1229,7 +1231,7 @@ export class STr extends S {
   override get liveStreamFailure(): string { return 'Bu canlı yayın oynatılamıyor. Yayın kaynağını kontrol edip yeniden deneyin.'; }
   override get livePause(): string { return 'Duraklat'; }
   override get livePlay(): string { return 'Oynat'; }
-  override get flashSwap(): string { return 'Swap'; }
+  override get flashSwap(): string { return 'Takas'; }
   override get market(): string { return 'Piyasa'; }
   override get news(): string { return 'Haberler'; }
   override get quindo(): string { return 'Quindo'; }
@@ -1643,6 +1645,7 @@ export class STr extends S {
   override get noCustomLists(): string { return 'Özel liste yok'; }
   override get createList(): string { return 'Liste Oluştur'; }
   override get listName(): string { return 'Liste adı'; }
+  override get customListNameTaken(): string { return 'Bu adla bir liste zaten var. Başka bir ad seçin.'; }
   override customListMemberCount(count: number): string {
     switch (pluralCategory(this.canonicalLocaleName, count, 34)) {
       case 'one':

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Vietnamese ("vi").
- * 2529 of 2529 keys carry this language's own text.
+ * 2532 of 2532 keys carry this language's own text.
  */
 export class SVi extends S {
   constructor() {
@@ -211,7 +211,7 @@ export class SVi extends S {
   override get assetDetailsTitle(): string { return 'Chi tiết tài sản'; }
   override get transactionHistory(): string { return 'Lịch sử giao dịch'; }
   override get txFilterAll(): string { return 'Tất cả'; }
-  override get txFilterIn(): string { return 'In'; }
+  override get txFilterIn(): string { return 'Vào'; }
   override get txFilterOut(): string { return 'Ra'; }
   override get noTransactionsYet(): string { return 'Chưa có giao dịch nào'; }
   override get assetAvailable(): string { return 'Khả dụng'; }
@@ -311,7 +311,7 @@ export class SVi extends S {
   override get chatsTitle(): string { return 'Trò chuyện'; }
   override get searchConversations(): string { return 'Tìm cuộc trò chuyện…'; }
   override get noConversationsYet(): string { return 'Chưa có cuộc trò chuyện nào'; }
-  override get chatMessageRecalled(): string { return 'You recalled a message'; }
+  override get chatMessageRecalled(): string { return 'Bạn đã thu hồi một tin nhắn'; }
   override get markAsRead(): string { return 'Đánh dấu đã đọc'; }
   override get unpin(): string { return 'Bỏ ghim'; }
   override get chatGroupDetail(): string { return 'Chi tiết nhóm'; }
@@ -323,6 +323,8 @@ export class SVi extends S {
   override get noMessages(): string { return 'Chưa có tin nhắn nào'; }
   override get chatContactSearchHint(): string { return 'Tìm liên hệ, pubkey, nostrid, biệt danh'; }
   override get chatRemoveContact(): string { return 'Xóa liên hệ'; }
+  override get chatMutedEntry(): string { return 'Đã tắt tiếng'; }
+  override get chatHiddenEntry(): string { return 'Đã ẩn'; }
   override get startConversation(): string { return 'Bắt đầu trò chuyện'; }
   override get searchNostrHint(): string { return 'Tìm tên, pubkey hex hoặc npub1...'; }
   override get newChatDmHint(): string { return 'Tìm theo tên hoặc nhập khóa công khai Nostr để bắt đầu tin nhắn riêng được mã hóa.'; }
@@ -334,9 +336,9 @@ export class SVi extends S {
   override get chatChannel(): string { return 'Kênh'; }
   override get chatClosedGroup(): string { return 'Nhóm đóng'; }
   override get chatOpenGroup(): string { return 'Nhóm công khai'; }
-  override get chatClosedGroupDesc(): string { return 'Anyone can request to join, but entry requires admin approval.'; }
-  override get chatOpenGroupDesc(): string { return 'Anyone with the group link or QR code can join the group directly.'; }
-  override get chatPrivateGroupDesc(): string { return 'Only existing group members can invite users from their own contacts to join.'; }
+  override get chatClosedGroupDesc(): string { return 'Ai cũng có thể xin tham gia, nhưng cần quản trị viên phê duyệt mới được vào.'; }
+  override get chatOpenGroupDesc(): string { return 'Bất kỳ ai có liên kết hoặc mã QR của nhóm đều có thể tham gia ngay.'; }
+  override get chatPrivateGroupDesc(): string { return 'Chỉ thành viên của nhóm mới có thể mời người trong danh bạ của mình tham gia.'; }
   override get newChatGroupHint(): string { return 'Tạo kênh Nostr NIP-28. Bất kỳ ai có ID kênh đều có thể tham gia.'; }
   override get colorLabel(): string { return 'Màu'; }
   override get descriptionOptional(): string { return 'Mô tả (tùy chọn)'; }
@@ -371,19 +373,19 @@ export class SVi extends S {
   override get chatStoreReopened(): string { return 'Bộ nhớ chat không lưu được và đã được mở lại. Không có gì bị mất.'; }
   override get chatStoreRecreated(): string { return 'Bộ nhớ chat đã bị mất và đã được dựng lại từ những gì thiết bị này giữ và những gì relay của bạn vẫn còn. Có thể thiếu tin nhắn cũ.'; }
   override get chatHistoryTooLarge(): string { return 'Lịch sử trò chuyện vượt quá giới hạn lưu trên máy hiện tại. Lịch sử đã lưu trước đó vẫn được giữ nguyên.'; }
-  override get chatForward(): string { return 'Forward'; }
+  override get chatForward(): string { return 'Chuyển tiếp'; }
   override get groupChat(): string { return 'Trò chuyện nhóm'; }
   override get chatTranslate(): string { return 'Dịch'; }
   override get translationFailedRetry(): string { return 'Dịch thất bại. Hãy kiểm tra kết nối mạng.'; }
-  override get chatSaveImageFailed(): string { return 'Could not save image'; }
+  override get chatSaveImageFailed(): string { return 'Không lưu được hình ảnh'; }
   override get savedToAlbum(): string { return 'Đã lưu vào album'; }
   override get photosPermissionDenied(): string { return 'Quyền truy cập ảnh bị từ chối'; }
   override get storagePermissionDenied(): string { return 'Quyền truy cập bộ nhớ bị từ chối'; }
   override get deleteMessageConfirm(): string { return 'Xóa tin nhắn này?'; }
   override get addMember(): string { return 'Thêm thành viên'; }
   override get removeMember(): string { return 'Xóa thành viên'; }
-  override get chatGroupMyNickname(): string { return 'My nickname in this group'; }
-  override get chatGroupMyNicknameHint(): string { return 'Visible to all members in this group'; }
+  override get chatGroupMyNickname(): string { return 'Biệt danh của tôi trong nhóm này'; }
+  override get chatGroupMyNicknameHint(): string { return 'Mọi thành viên trong nhóm này đều thấy'; }
   override get deleteGroup(): string { return 'Xóa nhóm'; }
   override leaveGroupConfirm(name: string): string { return 'Rời "' + name + '"? Bạn sẽ không nhận được tin nhắn từ nhóm này nữa.'; }
   override get groupAboutEmpty(): string { return 'Không có mô tả'; }
@@ -526,7 +528,7 @@ export class SVi extends S {
   override get editProfilePictureUrlHint(): string { return 'https://example.com/avatar.png'; }
   override get editProfileNip05Identifier(): string { return 'Định danh NIP-05'; }
   override get editProfileNip05Hint(): string { return 'name@example.com'; }
-  override get editProfileNip05Invalid(): string { return 'A NIP-05 identifier must look like name@domain (e.g. name@example.com)'; }
+  override get editProfileNip05Invalid(): string { return 'Định danh NIP-05 phải có dạng name@domain (ví dụ name@example.com)'; }
   override get identityBindings(): string { return 'Liên kết danh tính'; }
   override get manageIdentityBindings(): string { return 'Quản lý liên kết'; }
   override get linkBlockchainAddress(): string { return 'Liên kết địa chỉ blockchain'; }
@@ -589,7 +591,7 @@ export class SVi extends S {
   override get buyNow(): string { return 'Mua ngay'; }
   override get clear(): string { return 'Xóa'; }
   override get create(): string { return 'Tạo'; }
-  override get go(): string { return 'Go'; }
+  override get go(): string { return 'Đi'; }
   override get hint(): string { return 'Gợi ý'; }
   override get manage(): string { return 'Quản lý'; }
   override get middle(): string { return 'Trung bình'; }
@@ -834,7 +836,7 @@ export class SVi extends S {
   override get dappCallRiskHigh(): string { return 'RỦI RO CAO'; }
   override get dappCallRiskReview(): string { return 'CẦN XEM LẠI'; }
   override get dappCallRiskOk(): string { return 'ỔN'; }
-  override get dappCallUnknown(): string { return 'unknown'; }
+  override get dappCallUnknown(): string { return 'không xác định'; }
   override dappContractCallWithSelector(selector: string): string { return 'Gọi hợp đồng · selector ' + selector; }
   override get dappMalformedCalldata(): string { return 'Dữ liệu gọi hợp đồng bị lỗi định dạng'; }
   override get dappMessageTitle(): string { return 'Tin nhắn DApp'; }
@@ -1231,7 +1233,7 @@ export class SVi extends S {
   override get liveStreamFailure(): string { return 'Không phát được luồng trực tiếp này. Hãy kiểm tra nguồn phát và thử lại.'; }
   override get livePause(): string { return 'Tạm dừng'; }
   override get livePlay(): string { return 'Phát'; }
-  override get flashSwap(): string { return 'Swap'; }
+  override get flashSwap(): string { return 'Hoán đổi'; }
   override get market(): string { return 'Thị trường'; }
   override get news(): string { return 'Tin tức'; }
   override get quindo(): string { return 'Quindo'; }
@@ -1645,6 +1647,7 @@ export class SVi extends S {
   override get noCustomLists(): string { return 'Không có danh sách tùy chỉnh'; }
   override get createList(): string { return 'Tạo danh sách'; }
   override get listName(): string { return 'Tên danh sách'; }
+  override get customListNameTaken(): string { return 'Đã có danh sách mang tên này. Hãy chọn tên khác.'; }
   override customListMemberCount(count: number): string {
     switch (pluralCategory(this.canonicalLocaleName, count, 32)) {
       default:
@@ -2172,8 +2175,8 @@ export class SVi extends S {
   override get antiMevForceLightningSubtitle(): string { return 'Buộc dùng tốc độ Siêu tốc để giảm tấn công MEV'; }
   override get swapFrom(): string { return 'Hoán đổi từ'; }
   override get swapTo(): string { return 'Hoán đổi sang'; }
-  override get swapPickerCurrentTarget(): string { return 'Current target'; }
-  override get swapPickerCurrentSource(): string { return 'Current source'; }
+  override get swapPickerCurrentTarget(): string { return 'Đích hiện tại'; }
+  override get swapPickerCurrentSource(): string { return 'Nguồn hiện tại'; }
   override get swapHistoryFilterTitle(): string { return 'Lọc giao dịch hoán đổi'; }
   override get swapHistoryStatusLabel(): string { return 'Trạng thái'; }
   override get swapHistoryDateRange(): string { return 'Khoảng thời gian'; }
@@ -2276,7 +2279,7 @@ export class SVi extends S {
   override get network(): string { return 'Mạng'; }
   override get txStatusPending(): string { return 'Đang chờ'; }
   override get insufficientBalanceShort(): string { return 'Số dư không đủ'; }
-  override get to(): string { return 'To'; }
+  override get to(): string { return 'Đến'; }
   override get from(): string { return 'Từ'; }
   override get buy(): string { return 'Mua'; }
   override get transferFailed(): string { return 'Chuyển thất bại. Vui lòng kiểm tra kết nối và thử lại.'; }

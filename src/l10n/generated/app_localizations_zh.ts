@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Chinese (simplified characters) ("zh").
- * 2529 of 2529 keys carry this language's own text.
+ * 2532 of 2532 keys carry this language's own text.
  */
 export class SZh extends S {
   constructor() {
@@ -323,6 +323,8 @@ export class SZh extends S {
   override get noMessages(): string { return '暂无消息'; }
   override get chatContactSearchHint(): string { return '搜索联系人、公钥、Nostr ID、备注名'; }
   override get chatRemoveContact(): string { return '删除联系人'; }
+  override get chatMutedEntry(): string { return '已屏蔽'; }
+  override get chatHiddenEntry(): string { return '已隐藏'; }
   override get startConversation(): string { return '发起会话'; }
   override get searchNostrHint(): string { return '搜索名称、十六进制公钥或 npub1...'; }
   override get newChatDmHint(): string { return '按名称搜索，或输入 Nostr 公钥以发起加密私信。'; }
@@ -1643,6 +1645,7 @@ export class SZh extends S {
   override get noCustomLists(): string { return '暂无自定义列表'; }
   override get createList(): string { return '创建列表'; }
   override get listName(): string { return '列表名称'; }
+  override get customListNameTaken(): string { return '已有同名列表，请换一个名称。'; }
   override customListMemberCount(count: number): string {
     switch (pluralCategory(this.canonicalLocaleName, count, 32)) {
       default:

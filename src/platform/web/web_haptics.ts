@@ -4,10 +4,16 @@ import type { Haptics } from '../../core/platform/haptics';
 const vibrate = (ms: number): void => {
   const nav = globalThis.navigator as
     (Navigator & { vibrate?: (ms: number) => boolean }) | undefined;
-  if (typeof nav?.vibrate === 'function') nav.vibrate(ms);
+  if (typeof nav?.vibrate !== 'function') return;
+  try {
+    nav.vibrate(ms);
+  } catch {
+    // A browser that blocks vibration (a policy, no user gesture yet) stays silent.
+  }
 };
 
 export const webHaptics: Haptics = {
   lightImpact: () => vibrate(10),
   mediumImpact: () => vibrate(20),
+  selectionClick: () => vibrate(5),
 };

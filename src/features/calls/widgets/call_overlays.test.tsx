@@ -176,6 +176,7 @@ describe('incoming call card', () => {
     HapticFeedback.configure({
       lightImpact: () => void pulses.push('light'),
       mediumImpact: () => void pulses.push('medium'),
+      selectionClick: () => void pulses.push('selection'),
     });
     try {
       const t = setup();

@@ -1,7 +1,9 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
+import { HapticFeedback } from '../../../core/platform/haptics';
 import type { VoiceRecorder, VoiceRecording } from '../../../core/platform/voice_recorder';
 import { SEn } from '../../../l10n';
 import { FakeClock } from '../../../platform/memory/fake_clock';
+import { MemoryHaptics } from '../../../platform/memory/memory_haptics';
 import { pickVoiceMimeType } from '../../../platform/web/web_voice_recorder';
 import { VoiceRecordController, formatElapsed } from './voice_record_controller';
 
@@ -59,7 +61,33 @@ const settle = async (): Promise<void> => {
   for (let i = 0; i < 6; i++) await Promise.resolve();
 };
 
+afterEach(() => HapticFeedback.reset());
+
 describe('voice recording', () => {
+  it('pulses lightly at the press, firmly once recording, and clicks each time cancel arms or disarms', async () => {
+    const haptics = new MemoryHaptics();
+    HapticFeedback.configure(haptics);
+    const k = kit();
+    let open!: () => void;
+    k.recorder.startGate = new Promise((resolve) => (open = resolve));
+    k.c.pressStart();
+    await settle();
+    expect(haptics.given).toEqual(['light']);
+    open();
+    await settle();
+    expect(haptics.given).toEqual(['light', 'medium']);
+    for (const dx of [-61, -80, -50, -20, -61]) k.c.move(dx);
+    expect(haptics.given).toEqual(['light', 'medium', 'selection', 'selection', 'selection']);
+    await k.c.pressEnd(true);
+
+    // A refused microphone never starts recording: no firm pulse.
+    haptics.given.length = 0;
+    k.recorder.granted = false;
+    k.c.pressStart();
+    await settle();
+    expect(haptics.given).toEqual(['light']);
+  });
+
   it('records, ticks from 0:00, and sends the note with its duration', async () => {
     const k = kit();
     k.c.pressStart();

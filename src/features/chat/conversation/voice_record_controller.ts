@@ -1,5 +1,6 @@
 import { ChangeNotifier } from '../../../core/platform/change_notifier';
 import type { Clock, TimerHandle } from '../../../core/platform/clock';
+import { HapticFeedback } from '../../../core/platform/haptics';
 import type { VoiceRecorder, VoiceRecording } from '../../../core/platform/voice_recorder';
 import type { S } from '../../../l10n';
 
@@ -64,6 +65,7 @@ export class VoiceRecordController extends ChangeNotifier {
     const press = ++this._press;
     this.state = 'pending';
     this.cancelArmed = false;
+    HapticFeedback.lightImpact();
     this.notifyListeners();
     void this._start(press);
   }
@@ -99,6 +101,7 @@ export class VoiceRecordController extends ChangeNotifier {
       this.notifyListeners();
     }, VOICE_TICK_MS);
     env.onRecordingStarted();
+    HapticFeedback.mediumImpact();
     this.notifyListeners();
   }
 
@@ -108,6 +111,7 @@ export class VoiceRecordController extends ChangeNotifier {
     const armed = dx < -VOICE_CANCEL_SLIDE_PX;
     if (armed === this.cancelArmed) return;
     this.cancelArmed = armed;
+    HapticFeedback.selectionClick();
     this.notifyListeners();
   }
 

@@ -4,7 +4,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppTabNotifier } from '../../../shared/navigation/app_tab_notifier';
 import { ScreenCaptureGuard } from '../../../core/security/screen_capture_guard';
 import { SEn } from '../../../l10n';
+import { SId } from '../../../l10n/generated/app_localizations_id';
+import { SJa } from '../../../l10n/generated/app_localizations_ja';
 import { SKo } from '../../../l10n/generated/app_localizations_ko';
+import { SPt } from '../../../l10n/generated/app_localizations_pt';
+import { SRu } from '../../../l10n/generated/app_localizations_ru';
+import { STr } from '../../../l10n/generated/app_localizations_tr';
+import { SVi } from '../../../l10n/generated/app_localizations_vi';
+import { SZh } from '../../../l10n/generated/app_localizations_zh';
 import { CatalogueProvider } from '../../../l10n/catalogue_scope';
 import { renderKit } from '../../../shared/widgets/kit_test_harness';
 import type { FakeRelaySource } from '../../../test_support/chat_home_test_kit';
@@ -425,7 +432,24 @@ describe('chat home', () => {
     const labels = [...screen.getByTestId('contacts-tab').querySelectorAll('button')].map(
       (b) => b.textContent,
     );
-    expect(labels).toEqual(expect.arrayContaining([ko.chatMutedListTitle, ko.chatHiddenListTitle]));
+    expect(labels).toEqual(expect.arrayContaining([ko.chatMutedEntry, ko.chatHiddenEntry]));
+  });
+
+  it.each([
+    new SEn(),
+    new SId(),
+    new SJa(),
+    new SKo(),
+    new SPt(),
+    new SRu(),
+    new STr(),
+    new SVi(),
+    new SZh(),
+  ])('the muted and hidden shortcuts say what the lists they open are titled (%#)', (s) => {
+    expect([s.chatMutedEntry, s.chatHiddenEntry]).toEqual([
+      s.chatMutedListTitle,
+      s.chatHiddenListTitle,
+    ]);
   });
 
   it('turns Chats, Contacts and Moments by a horizontal swipe, not by a vertical drag', () => {

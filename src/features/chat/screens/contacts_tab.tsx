@@ -115,12 +115,12 @@ export function ContactsTab(): ReactNode {
       />
       <ShortcutRow
         icon="bellOff"
-        label={s.chatMutedListTitle}
+        label={s.chatMutedEntry}
         onTap={() => openManagedList(navigator, deps, 'muted')}
       />
       <ShortcutRow
         icon="eyeOff"
-        label={s.chatHiddenListTitle}
+        label={s.chatHiddenEntry}
         onTap={() => openManagedList(navigator, deps, 'hidden')}
       />
     </div>

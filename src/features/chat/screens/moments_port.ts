@@ -79,6 +79,7 @@ export interface MomentsChatApi {
   readonly mutedPubkeys: readonly string[];
 
   readonly customLists: readonly NostrList[];
+  /** Throws `CustomListNameTaken` when another list already has the name. */
   createCustomList(name: string): void;
   deleteCustomList(id: string): void;
   addToCustomList(id: string, pubkey: string): void;

@@ -6,6 +6,7 @@ import { MomentPost } from '../models/moment_post';
 import { NostrProfile } from '../models/nostr_profile';
 import { NostrList } from '../models/nostr_list';
 import type { PublishProfileValues } from '../services/chat_profiles';
+import { CustomListNameTaken, customListNameTaken } from '../services/chat_people_lists';
 import type { MomentUpdates } from '../services/chat_moments';
 import type { LiveMoments, MomentsChatApi } from './moments_port';
 import { BroadcastController } from '../../../core/utils/broadcast_stream';
@@ -227,6 +228,7 @@ export class FakeMomentsChat extends ChangeNotifier implements MomentsChatApi {
     return [...this.muted];
   }
   createCustomList(name: string): void {
+    if (customListNameTaken(this.customLists, name)) throw new CustomListNameTaken();
     this.customLists = [
       ...this.customLists,
       new NostrList(`list${this.customLists.length + 1}`, name, [], new Date(0)),

@@ -80,6 +80,31 @@ describe('ListsScreen', () => {
     await flush();
     expect(chat.customLists).toEqual([]);
   });
+
+  it('a name another list has keeps the dialog open, says why, and keeps the name to change', async () => {
+    const chat = new FakeMomentsChat();
+    chat.customLists = [new NostrList('l1', 'Friends', [], new Date(0))];
+    mount(chat, () => <ListsScreen />);
+    fireEvent.click(screen.getByLabelText('Create List'));
+    await flush();
+    const dialog = () => screen.getByRole('alertdialog');
+    const field = () => within(dialog()).getByLabelText<HTMLInputElement>('List name');
+    fireEvent.change(field(), { target: { value: ' Friends' } });
+    fireEvent.click(within(dialog()).getByText('Create'));
+    await flush();
+    expect(within(dialog()).getByRole('alert').textContent).toBe(
+      'A list with this name already exists. Choose another name.',
+    );
+    expect(field().value).toBe(' Friends');
+    expect(chat.customLists.map((l) => l.name)).toEqual(['Friends']);
+    // Editing the name clears the refusal; a free name is created and closes the dialog.
+    fireEvent.change(field(), { target: { value: 'Friends 2' } });
+    expect(within(dialog()).queryByRole('alert')).toBeNull();
+    fireEvent.click(within(dialog()).getByText('Create'));
+    await flush();
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+    expect(chat.customLists.map((l) => l.name)).toEqual(['Friends', 'Friends 2']);
+  });
 });
 
 describe('MutedUsersScreen', () => {

@@ -18,6 +18,7 @@ import { chatAvatarColor, ProfileAvatar, pubkeyAvatarColor } from '../widgets/pr
 import { showProfileSheet } from '../widgets/profile_sheet';
 import { visibleFollowKeys } from '../widgets/follow_list_sheet';
 import type { MomentsChat } from './moments_port';
+import { CustomListNameTaken } from '../services/chat_people_lists';
 import { useMoments } from './moments_scope';
 import styles from './moments.module.css';
 import { VrIcon } from '../../../shared/widgets/vr_icons';
@@ -64,40 +65,79 @@ function PageBar({ title, action }: { title: string; action?: ReactNode }): Reac
   );
 }
 
-async function promptListName(navigator: VrNavigator, s: S): Promise<string | null> {
-  let value = '';
-  const name = await showVrDialog<string>(
-    navigator,
-    (route) => (
-      <VrAlertDialog
-        title={s.createList}
-        content={
+/**
+ * The create dialog: a blank name keeps it open; a name another list has is
+ * refused by the service, and the dialog then says why and keeps the name to
+ * change. It resolves once a list was made (or with null on Cancel).
+ */
+function CreateListDialog({
+  s,
+  create,
+  close,
+}: {
+  s: S;
+  create: (name: string) => void;
+  close: (created: boolean) => void;
+}): ReactNode {
+  const [value, setValue] = useState('');
+  const [taken, setTaken] = useState(false);
+  const submit = (): void => {
+    const name = value.trim();
+    if (name === '') return;
+    try {
+      create(name);
+    } catch (error) {
+      if (!(error instanceof CustomListNameTaken)) throw error;
+      setTaken(true);
+      return;
+    }
+    close(true);
+  };
+  return (
+    <VrAlertDialog
+      title={s.createList}
+      content={
+        <>
           <input
             autoFocus
             placeholder={s.listName}
             aria-label={s.listName}
-            onChange={(e) => (value = e.target.value)}
+            aria-invalid={taken}
+            value={value}
+            onChange={(e) => {
+              setValue(e.target.value);
+              setTaken(false);
+            }}
           />
-        }
-        actions={
-          <>
-            <VrDialogAction onTap={() => route.pop()}>{s.cancel}</VrDialogAction>
-            <VrDialogAction
-              tone="primary"
-              onTap={() => {
-                // A blank name keeps the dialog open.
-                if (value.trim() !== '') route.pop(value.trim());
-              }}
-            >
-              {s.create}
-            </VrDialogAction>
-          </>
-        }
-      />
-    ),
+          {taken && (
+            <p role="alert" className={styles.errorText}>
+              {s.customListNameTaken}
+            </p>
+          )}
+        </>
+      }
+      actions={
+        <>
+          <VrDialogAction onTap={() => close(false)}>{s.cancel}</VrDialogAction>
+          <VrDialogAction tone="primary" onTap={submit}>
+            {s.create}
+          </VrDialogAction>
+        </>
+      }
+    />
+  );
+}
+
+async function promptCreateList(
+  navigator: VrNavigator,
+  s: S,
+  create: (name: string) => void,
+): Promise<void> {
+  await showVrDialog<boolean>(
+    navigator,
+    (route) => <CreateListDialog s={s} create={create} close={(made) => route.pop(made)} />,
     { name: 'create-list' },
   );
-  return name ?? null;
 }
 
 async function confirm(
@@ -135,10 +175,8 @@ export function ListsScreen(): ReactNode {
   const deps = useMoments();
   const navigator = useNavigator();
   const lists = useNotifier(deps.chat, (c) => c.customLists);
-  const create = async (): Promise<void> => {
-    const name = await promptListName(navigator, s);
-    if (name !== null) deps.chat.createCustomList(name);
-  };
+  const create = (): Promise<void> =>
+    promptCreateList(navigator, s, (name) => deps.chat.createCustomList(name));
   return (
     <div className={styles.tab} data-testid="lists-screen">
       <PageBar

@@ -42,6 +42,8 @@ export interface ChatConversationListHooks {
   ensureGroupNicknameSubscription(groupId: string, relay: string): void;
   /** Queues the keys' profiles and renews the profile subscription (the profile part). */
   renewProfiles(keys: readonly string[]): void;
+  /** Publishes the own groups list again (the group part). */
+  publishGroupList(): void;
 }
 
 /**
@@ -282,6 +284,18 @@ export class ChatConversationList {
     if (!c) return;
     this._ctx.replaceConversation(c.copyWith({ isHidden: hidden }));
     this._changed(true);
+    if (c.isHidden !== hidden) this.listedGroupShownOrHidden(c);
+  }
+
+  /**
+   * A relay group or channel was hidden or shown again: the own groups list
+   * leaves hidden ones out, so it is published again.
+   */
+  listedGroupShownOrHidden(c: ChatConversation): void {
+    if (c.type !== 'group') return;
+    if (c.groupMode.isRelayGroup || c.groupMode === GroupMode.channelNip28) {
+      this._hooks.publishGroupList();
+    }
   }
 
   /**

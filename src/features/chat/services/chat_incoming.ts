@@ -327,6 +327,8 @@ export class ChatIncoming {
   ): ChatConversation {
     const ctx = this._ctx;
     if (!isOutgoing && ctx.pushUnreadHint > 0) ctx.pushUnreadHint -= 1;
+    // A message shows a hidden conversation again; a group then goes back on the own list.
+    if (c.isHidden) this._list.listedGroupShownOrHidden(c);
     const newer = c.lastMessage === '' || lastTime.getTime() >= c.lastTime.getTime();
     const muted = c.isMuted;
     let unread = c.unreadCount;

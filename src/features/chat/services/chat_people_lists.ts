@@ -24,8 +24,9 @@ export class CustomListNameTaken extends Error {
 
 export type PeopleListRelay = SocialRelayClient & Pick<NostrService, 'subscribeToLists'>;
 
-function sameName(a: string, b: string): boolean {
-  return a.trim() === b.trim();
+/** Whether another list of the account already goes by this name (its "d" tag). */
+export function customListNameTaken(lists: readonly NostrList[], name: string): boolean {
+  return lists.some((list) => list.name.trim() === name.trim());
 }
 
 /**
@@ -122,7 +123,7 @@ export class ChatPeopleLists {
 
   /** A new empty list; a name another list of the account has is refused. */
   createCustomList(name: string): NostrList {
-    if (this._lists.some((list) => sameName(list.name, name))) throw new CustomListNameTaken();
+    if (customListNameTaken(this._lists, name)) throw new CustomListNameTaken();
     const list = new NostrList(crypto.randomUUID(), name, [], new Date(this._ctx.clock.nowMs()));
     this._lists = [...this._lists, list];
     this._removed.delete(name);

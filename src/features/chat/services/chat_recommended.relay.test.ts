@@ -102,4 +102,48 @@ describe('For You', () => {
     await refresh;
     expect(chat.social!.moments.recommendedLoading).toBe(false);
   });
+
+  it('a refresh begun while chat was locked does not swallow the one after the unlock: the job is sent', async () => {
+    const clock = new FakeClock(Date.now());
+    const relay = await startDevRelay();
+    closers.push(() => relay.close());
+    // The trending cache never answers: the locked refresh stays loading.
+    const cache = await startDevTrendingCache();
+    cache.mode = 'idle';
+    closers.push(() => cache.close());
+    const machine = await startDevDvm(relay.url, 'answer', () => Promise.resolve([]));
+    closers.push(() => machine.close());
+    configureSocialEndpoints({ dvmRelays: [relay.url], trendingCacheUrl: cache.url });
+
+    const privateKey = bytesToHex(generateSecretKey());
+    const nostr = new NostrService({
+      sockets: nodeWebSocketFactory,
+      clock,
+      runner: null,
+      relayConfigStore: new FixedRelayConfigStore(() => [new RelayEntry(relay.url)]),
+    });
+    const device = new ChatDevice(clock);
+    device.relayClient = nostr;
+    device.socialRelay = nostr;
+    device.dvmService = () => new DvmService(nostr, nodeWebSocketFactory, clock, socialEndpoints);
+    device.wallet.select(device.wallet.add(testAccount('a', privateKey), privateKey));
+    void nostr.initialize(NostrIdentity.publicOnly(chatKeyOf(privateKey)));
+    const chat = device.service();
+    closers.push(() => {
+      chat.dispose();
+      nostr.dispose();
+    });
+    // The moments tab opened at the locked start.
+    void chat.social!.recommended.refreshRecommendedFeed();
+    await until(clock, () => cache.requests.length === 1);
+    expect(chat.social!.moments.recommendedLoading).toBe(true);
+    let unlocked: boolean | null = null;
+    void chat.unlockWithPassword(PASSWORD).then((ok) => (unlocked = ok));
+    await until(clock, () => unlocked !== null);
+    expect(unlocked).toBe(true);
+    // The unlock's timer refreshes 5 s later, now able to sign the job.
+    await until(clock, () => machine.jobs.length === 1, 20_000);
+    expect(machine.jobs[0]!.pubkey).toBe(chatKeyOf(privateKey));
+    await until(clock, () => !chat.social!.moments.recommendedLoading, 30_000);
+  });
 });

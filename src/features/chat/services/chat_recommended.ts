@@ -13,11 +13,21 @@ function newestFirst(a: MomentPost, b: MomentPost): number {
   return b.createdAt.getTime() - a.createdAt.getTime();
 }
 
+/** What a refresh was begun for. */
+interface RecommendedRun {
+  readonly scope: string;
+  readonly epoch: number;
+  /** Chat could sign: the discovery job was sent. */
+  readonly signed: boolean;
+}
+
 /**
  * The For You list: the discovery job's notes in its order when they can be
  * found, else the cache's trending notes, else the newest local moments.
  */
 export class ChatRecommended {
+  private _running: RecommendedRun | null = null;
+
   constructor(
     private readonly _ctx: ChatContext,
     private readonly _relay: SocialRelayClient,
@@ -26,12 +36,29 @@ export class ChatRecommended {
     private readonly _dvm: () => DvmService | null,
   ) {}
 
+  /**
+   * One refresh at a time, unless the one loading cannot do what this one can:
+   * it began for another identity or epoch, or before chat could sign (so it
+   * sent no discovery job).
+   */
   async refreshRecommendedFeed(): Promise<void> {
     const ctx = this._ctx;
     const moments = this._moments;
-    if (moments.recommendedLoading) return;
     const scope = ctx.historyScope;
     const epoch = ctx.syncEpoch;
+    const signed = ctx.canSign;
+    const running = this._running;
+    if (
+      moments.recommendedLoading &&
+      running !== null &&
+      running.scope === scope &&
+      running.epoch === epoch &&
+      (running.signed || !signed)
+    ) {
+      return;
+    }
+    const run: RecommendedRun = { scope, epoch, signed };
+    this._running = run;
     const current = (): boolean => ctx.syncCurrent(scope, epoch);
     if (ctx.recommendedMoments.length === 0 && ctx.moments.length > 0) {
       ctx.recommendedMoments = [...ctx.moments].sort(newestFirst).slice(0, PRESEED);
@@ -61,10 +88,6 @@ export class ChatRecommended {
       if (!current()) return;
       if (recommended.length === 0) {
         chatLog('DVM timed out or returned no results');
-        if (moments.recommendedLoading) {
-          moments.recommendedLoading = false;
-          moments.notifyChanged();
-        }
         return;
       }
       chatLog(`DVM returned ${recommended.length} recommended IDs`);
@@ -80,8 +103,15 @@ export class ChatRecommended {
       if (missing.length > 0) this._fetchMissing(recommended, missing, current);
     } catch (error) {
       chatLog(`refreshRecommendedFeed error: ${String(error)}`);
-      moments.recommendedLoading = false;
-      moments.notifyChanged();
+    } finally {
+      // A run that ends (also one left stale by a switch) stops loading unless a newer one took over.
+      if (this._running === run) {
+        this._running = null;
+        if (moments.recommendedLoading) {
+          moments.recommendedLoading = false;
+          moments.notifyChanged();
+        }
+      }
     }
   }
 

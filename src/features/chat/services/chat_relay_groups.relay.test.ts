@@ -4,6 +4,7 @@ import { NostrEvent } from '../../../core/models/nostr_event';
 import { Logger } from '../../../core/platform/logger';
 import { GroupMode } from '../models/group_mode';
 import { ComposeSendAborted } from './chat_outbox_sender';
+import { OWED_REFUSALS_BEFORE_RELAY_LIST } from './relay_group_list';
 import {
   closeRelayGroupKit,
   drive,
@@ -482,6 +483,130 @@ describe('the own simple-groups list (kind 10009)', () => {
     me.groups.list.handleIncoming(NostrEvent.fromJson(empty));
     expect(me.chat.findGroupConversation('town')).toBeNull();
     expect(me.chat.findGroupConversation('club')).toBeNull();
+  });
+});
+
+describe('hidden groups and the own simple-groups list', () => {
+  const groupsIn = (x: Event) => x.tags.filter((t) => t[0] === 'group').map((t) => t[1]);
+
+  it('hiding a group publishes the list without it, showing it again with it; a list from the relays never removes a hidden group', async () => {
+    const e = await env();
+    const secret = generateSecretKey();
+    const me = await member(e, secret);
+    me.groups.createConversation('town', 'Town', 0, GroupMode.relayOpen, e.relay.url, '');
+    me.groups.createConversation('club', 'Club', 0, GroupMode.relayOpen, e.relay.url, '');
+    expect(await drive(e.clock, me.groups.list.sync())).toBe('published');
+    const lists = () => own(e, me.key, 10009).length;
+    const before = lists();
+    const club = me.chat.findGroupConversation('club')!;
+    me.chat.list.hideConversation(club.id);
+    await until(e.clock, () => lists() === before + 1);
+    expect(groupsIn(own(e, me.key, 10009).at(-1)!)).toEqual(['town']);
+
+    // The relays' newest list is the one just published, without the hidden group.
+    const latest = own(e, me.key, 10009).at(-1)!;
+    const newer = finalizeEvent(
+      { kind: 10009, created_at: latest.created_at + 1, tags: latest.tags, content: '' },
+      secret,
+    );
+    me.groups.list.handleIncoming(NostrEvent.fromJson(newer));
+    expect(me.chat.findGroupConversation('club')?.isHidden).toBe(true);
+
+    me.chat.list.unhideConversation(club.id);
+    await until(e.clock, () => lists() === before + 2);
+    expect(groupsIn(own(e, me.key, 10009).at(-1)!).sort()).toEqual(['club', 'town']);
+  });
+
+  it('a list naming a group keeps its conversation as it is; only the groups it leaves out go', async () => {
+    const e = await env();
+    const secret = generateSecretKey();
+    const me = await member(e, secret);
+    me.groups.createConversation('town', 'Town', 0, GroupMode.relayOpen, e.relay.url, '');
+    me.groups.createConversation('club', 'Club', 0, GroupMode.relayOpen, e.relay.url, '');
+    expect(await drive(e.clock, me.groups.list.sync())).toBe('published');
+    const town = me.chat.findGroupConversation('town')!;
+    const at = own(e, me.key, 10009).at(-1)!.created_at;
+    const onlyTown = finalizeEvent(
+      {
+        kind: 10009,
+        created_at: at + 1,
+        tags: [['group', 'town', e.relay.url, 'open', 'Town']],
+        content: '',
+      },
+      secret,
+    );
+    me.groups.list.handleIncoming(NostrEvent.fromJson(onlyTown));
+    await settle(e.clock, 100);
+    expect(me.chat.findGroupConversation('town')?.id).toBe(town.id);
+    expect(me.chat.findGroupConversation('club')).toBeNull();
+  });
+
+  it('a message showing a hidden group again puts it back on the list', async () => {
+    const e = await env();
+    const admin = peer(e);
+    admin.send(9007, [['h', 'town']]);
+    const bob = peer(e);
+    expect(bob.send(9021, [['h', 'town']]).answer.accepted).toBe(true);
+    const me = await member(e);
+    const town = (await drive(
+      e.clock,
+      me.chat.joinAndOpenGroup('town', GroupMode.relayOpen, 'Town', e.relay.url),
+    ))!;
+    expect(await drive(e.clock, me.groups.list.sync())).toBe('published');
+    me.chat.list.hideConversation(town.id);
+    await until(e.clock, () => groupsIn(own(e, me.key, 10009).at(-1)!).length === 0);
+    const before = own(e, me.key, 10009).length;
+    expect(
+      e.relay.submit(
+        finalizeEvent(
+          {
+            kind: 9,
+            created_at: Math.floor(e.clock.nowMs() / 1000),
+            tags: [['h', 'town']],
+            content: 'still here?',
+          },
+          bob.secret,
+        ),
+      ).accepted,
+    ).toBe(true);
+    await until(e.clock, () => me.chat.conversationById(town.id)?.isHidden === false);
+    await until(e.clock, () => own(e, me.key, 10009).length > before);
+    expect(groupsIn(own(e, me.key, 10009).at(-1)!)).toEqual(['town']);
+  });
+
+  it('while the relays refuse a change, their lists prune nothing, but only up to the bound', async () => {
+    const e = await env();
+    const secret = generateSecretKey();
+    const me = await member(e, secret);
+    me.groups.createConversation('town', 'Town', 0, GroupMode.relayOpen, e.relay.url, '');
+    expect(await drive(e.clock, me.groups.list.sync())).toBe('published');
+    const at = own(e, me.key, 10009).at(-1)!.created_at;
+    e.relay.script.ok = (event) =>
+      event.kind === 10009 ? { accepted: false, message: 'blocked: not now' } : null;
+    // Joined here; no relay takes the list naming it.
+    me.groups.createConversation('club', 'Club', 0, GroupMode.relayOpen, e.relay.url, '');
+    const onlyTown = (second: number) =>
+      NostrEvent.fromJson(
+        finalizeEvent(
+          {
+            kind: 10009,
+            created_at: second,
+            tags: [['group', 'town', e.relay.url, 'open', 'Town']],
+            content: '',
+          },
+          secret,
+        ),
+      );
+    for (let attempt = 1; attempt < OWED_REFUSALS_BEFORE_RELAY_LIST; attempt++) {
+      expect(await drive(e.clock, me.groups.list.sync())).toBe('rejected');
+      me.groups.list.handleIncoming(onlyTown(at + attempt));
+      expect(me.chat.findGroupConversation('club')).not.toBeNull();
+    }
+    expect(await drive(e.clock, me.groups.list.sync())).toBe('rejected');
+    // Refused as often as the bound: the relays' list is taken again.
+    me.groups.list.handleIncoming(onlyTown(at + OWED_REFUSALS_BEFORE_RELAY_LIST));
+    expect(me.chat.findGroupConversation('club')).toBeNull();
+    expect(me.chat.findGroupConversation('town')).not.toBeNull();
   });
 });
 

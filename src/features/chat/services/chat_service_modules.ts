@@ -85,6 +85,7 @@ export function buildChatModules(
     ensureGroupNicknameSubscription: (groupId, relay) =>
       service.ensureGroupNicknameSubscription(groupId, relay),
     renewProfiles: (keys) => m.social?.profiles.renewProfiles(keys),
+    publishGroupList: () => m.groups?.scheduleRelayGroupListSync(),
   });
   m.notifier = new ChatLocalNotifier(ctx, m.list, options.notifications ?? null);
   m.store = new ChatMessageStore(ctx, m.history, {

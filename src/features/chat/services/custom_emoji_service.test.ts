@@ -14,10 +14,11 @@ async function setup(signing = true) {
   relay.identity = signing ? identity : NostrIdentity.publicOnly(identity.pubkey);
   const preferences = new MirroredPreferenceStore(new MemoryPreferenceBackend());
   await preferences.load();
-  const service = new CustomEmojiService(relay, preferences, new FakeClock());
+  const clock = new FakeClock();
+  const service = new CustomEmojiService(relay, preferences, clock);
   let notified = 0;
   service.addListener(() => (notified += 1));
-  return { relay, service, preferences, notified: () => notified };
+  return { relay, service, preferences, clock, notified: () => notified };
 }
 
 const shortcodes = (s: CustomEmojiService) => s.myEmojis.map((e) => e.shortcode);
@@ -105,5 +106,27 @@ describe('CustomEmojiService', () => {
     relay.copies.set(`${relay.identity!.pubkey}:10030:`, other.published[0]!);
     expect(await service.restore()).toBe(true);
     expect(shortcodes(service)).toEqual(['blob']);
+  });
+
+  it('a restore no relay answered is asked again when a relay connects, until one answers', async () => {
+    const { relay, service, clock } = await setup();
+    const asked: string[] = [];
+    let answer: 'unanswered' | 'none' = 'unanswered';
+    relay.fetch = (kind) => {
+      asked.push(`${kind}`);
+      return Promise.resolve({ state: answer });
+    };
+    expect(await service.restore()).toBe(false);
+    relay.connect();
+    await clock.advance(400);
+    expect(asked).toEqual(['10030', '10030']);
+    answer = 'none';
+    relay.connect();
+    await clock.advance(400);
+    expect(asked).toHaveLength(3);
+    // Answered: a later connection asks nothing more.
+    relay.connect();
+    await clock.advance(400);
+    expect(asked).toHaveLength(3);
   });
 });

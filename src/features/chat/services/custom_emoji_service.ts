@@ -6,11 +6,14 @@ import type { NostrEvent } from '../../../core/models/nostr_event';
 import type { NostrService } from '../../../core/services/nostr/nostr_service';
 import { CustomEmoji } from '../models/custom_emoji';
 import { OwnListPublisher, type OwnListRelay } from './own_list_publisher';
+import { RelayBackTrigger, type RelayBackRelay } from './relay_back_trigger';
 
 export const CUSTOM_EMOJI_KEY = 'custom_emoji_v1';
 const EMOJI_LIST_KIND = 10030;
 
-export type CustomEmojiRelay = OwnListRelay & Pick<NostrService, 'addListener' | 'removeListener'>;
+export type CustomEmojiRelay = OwnListRelay &
+  RelayBackRelay &
+  Pick<NostrService, 'addListener' | 'removeListener'>;
 
 const log = (line: string): void => Logger.log(`CustomEmojiService: ${line}`);
 
@@ -27,6 +30,9 @@ export class CustomEmojiService extends ChangeNotifier {
   private readonly _publisher: OwnListPublisher;
   private _scope = '';
   private _generation = 0;
+  /** The generation whose own list a relay answered (found or none); until then a relay back asks again. */
+  private _answeredGeneration: number | null = null;
+  private readonly _relayBack: RelayBackTrigger;
   private readonly _identityListener = (): void => this._onIdentity();
 
   constructor(
@@ -37,6 +43,10 @@ export class CustomEmojiService extends ChangeNotifier {
     super();
     this._publisher = new OwnListPublisher(_relay, 'CustomEmojiService: ');
     _relay.addListener(this._identityListener);
+    this._relayBack = new RelayBackTrigger(_relay, _clock, () => {
+      const scope = this._relay.identity?.pubkey ?? '';
+      if (scope !== '' && this._answeredGeneration !== this._generation) void this.restore();
+    });
   }
 
   get myEmojis(): readonly CustomEmoji[] {
@@ -61,7 +71,9 @@ export class CustomEmojiService extends ChangeNotifier {
     if (scope === '') return false;
     const generation = this._generation;
     const copy = await this._relay.fetchOwnList(EMOJI_LIST_KIND);
-    if (generation !== this._generation || copy.state !== 'found') return false;
+    if (generation !== this._generation) return false;
+    if (copy.state === 'found' || copy.state === 'none') this._answeredGeneration = generation;
+    if (copy.state !== 'found') return false;
     this._mergeCopy(copy.event);
     return true;
   }
@@ -174,6 +186,7 @@ export class CustomEmojiService extends ChangeNotifier {
   }
 
   override dispose(): void {
+    this._relayBack.dispose();
     this._subscriptionId = null;
     this._publisher.dispose();
     this._relay.removeListener(this._identityListener);

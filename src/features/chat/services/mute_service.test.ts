@@ -80,6 +80,29 @@ describe('MuteService', () => {
     expect([...mute.mutedPubkeys]).toEqual([Y]);
   });
 
+  it('a start whose merge window passed with no relay merges the list once a relay connects', async () => {
+    const { mute, relay, clock } = await setup();
+    // The start's merge gave up: no relay answered within its window.
+    await clock.advance(8_000);
+    expect(relay.subscriptions.size).toBe(0);
+    relay.deliver(muteList(A, [X]));
+    expect(mute.isMuted(X)).toBe(false);
+    // Two relays come back together: one merge for the burst.
+    relay.connect('wss://one.test');
+    relay.connect('wss://two.test');
+    await clock.advance(400);
+    expect(relay.subscriptions.size).toBe(1);
+    relay.deliver(muteList(A, [X]));
+    await flush();
+    expect(mute.isMuted(X)).toBe(true);
+    // Disposed: a later connection asks nothing.
+    await clock.advance(8_000);
+    mute.dispose();
+    relay.connect();
+    await clock.advance(400);
+    expect(relay.subscriptions.size).toBe(0);
+  });
+
   it('an unmute and a mute no relay took outlive a restart: the older list mutes nobody again, and they go out once the key can sign', async () => {
     const backend = new MemoryPreferenceBackend();
     const relay = new FakeSocialRelay();

@@ -6,6 +6,7 @@ import { NostrFilter } from '../../../core/services/nostr/nostr_filter';
 import type { NostrService } from '../../../core/services/nostr/nostr_service';
 import { normalizedPubkey } from './chat_social_relay';
 import { type OwnListOutcome, OwnListPublisher } from './own_list_publisher';
+import { RelayBackTrigger } from './relay_back_trigger';
 
 const MUTE_KEY = 'mute_list_v1_';
 /** Set from a change until a relay took the list: a reload still publishes it. */
@@ -44,6 +45,8 @@ export class MuteService extends ChangeNotifier {
   private _subscriptionId: string | null = null;
   private _cancelListener: (() => void) | null = null;
   private readonly _publisher: OwnListPublisher;
+  /** A relay back after an outage merges its list again: a start with no relay merged nothing. */
+  private readonly _relayBack: RelayBackTrigger;
   private _initialized = false;
   private readonly _identityListener = (): void => this._onIdentityChanged();
   /** Counts changes per scope: only a publication of the latest clears the owed mark. */
@@ -57,6 +60,9 @@ export class MuteService extends ChangeNotifier {
   ) {
     super();
     this._publisher = new OwnListPublisher(_relay, 'MuteService: ');
+    this._relayBack = new RelayBackTrigger(_relay, _clock, () => {
+      if (this._initialized) this._syncFromRelay();
+    });
   }
 
   get mutedPubkeys(): ReadonlySet<string> {
@@ -278,6 +284,7 @@ export class MuteService extends ChangeNotifier {
   }
 
   override dispose(): void {
+    this._relayBack.dispose();
     this._cancelSubscription();
     this._publisher.dispose();
     this._relay.removeListener(this._identityListener);

@@ -34,6 +34,8 @@ export interface OwnListRules {
   content?(copy: NostrEvent | null): string;
   /** The event a relay accepted. */
   onPublished?(event: NostrEvent): void;
+  /** Every relay refused a publication (each attempt, also the publisher's own retries). */
+  onRejected?(): void;
   /** False skips the publication once the copy is known (it already says enough). */
   proceed?(copy: NostrEvent | null): boolean;
 }
@@ -179,6 +181,7 @@ export class OwnListPublisher {
     if (result === null) return finish('cannotSign', true);
     if (!result.accepted) {
       this._log(`kind:${rules.kind} not accepted by any relay`);
+      if (rules.isCurrent()) rules.onRejected?.();
       return finish('rejected', true);
     }
     if (rules.isCurrent()) rules.onPublished?.(result.event);

@@ -28,6 +28,14 @@ export const RELAY_GROUP_LIST_AT_KEY = 'chat_relay_group_list_at_v1_';
  * none (this device's list is the newest it knows of).
  */
 export const RELAY_GROUP_LIST_OWED_KEY = 'chat_relay_group_list_owed_v1_';
+/**
+ * How many times the relays refused the owed list since it was last taken.
+ * The hold on pruning above lasts only while this stays under
+ * `OWED_REFUSALS_BEFORE_RELAY_LIST`: a relay that keeps refusing our list
+ * would otherwise keep every list from the relays from removing anything.
+ */
+export const RELAY_GROUP_LIST_REFUSALS_KEY = 'chat_relay_group_list_refusals_v1_';
+export const OWED_REFUSALS_BEFORE_RELAY_LIST = 5;
 const AVATAR_COLOURS = 6;
 /** Mode words of the tags this list manages; private groups stay as they are. */
 const MANAGED_MODE_WORDS: ReadonlySet<string> = new Set(['', 'open', 'close', 'closed', 'channel']);
@@ -124,7 +132,7 @@ export class RelayGroupList {
       (e) => !this._groups.leftGroupIds.has(normalizeGroupId(e.groupId)),
     );
     // While a change of ours waits for a relay, a list adds groups but prunes none.
-    let changed = this._owed()
+    let changed = this._holdsPrune()
       ? false
       : this._prune(new Set(entries.map((e) => normalizeGroupId(e.groupId))));
     for (const entry of entries) changed = this._apply(entry, true) || changed;
@@ -164,7 +172,8 @@ export class RelayGroupList {
     const m = this._groups.membership;
     let pruned = false;
     for (const c of [...ctx.conversations]) {
-      if (c.type !== 'group' || !c.groupMode.isRelayGroup) continue;
+      // A hidden group is left out of the list on purpose: hiding is not leaving.
+      if (c.type !== 'group' || !c.groupMode.isRelayGroup || c.isHidden) continue;
       const id = normalizeGroupId(c.peerPubKey);
       if (keep.has(id)) continue;
       const relay = c.groupRelay?.trim() || this._groups.groupRelayFor(id);
@@ -329,12 +338,16 @@ export class RelayGroupList {
           buildNip51SimpleGroupListTags([...this.entriesForPublish(), ...this.channelEntries()]),
         manages: (tag) =>
           tag[0] === 'group' && MANAGED_MODE_WORDS.has((tag.length >= 4 ? tag[3]! : '').trim()),
+        onRejected: () => {
+          if (ctx.syncCurrent(scope, epoch)) void this._setRefusals(scope, this._refusals() + 1);
+        },
         onPublished: (event) => {
           if (!ctx.syncCurrent(scope, epoch)) return;
           this.listAt = event.createdAt;
           this._lastListId = event.id;
           // A change made after this publication's fetch is still owed.
           if (this._publisher.pendingCount === 0) void this._setOwed(scope, false);
+          void this._setRefusals(scope, 0);
           void this._saveAt();
           void this._saveCopy(this.entriesForPublish());
           chatLog(
@@ -373,6 +386,26 @@ export class RelayGroupList {
     return this._ctx.preferences.getBool(this._key(RELAY_GROUP_LIST_OWED_KEY)) === true;
   }
 
+  /** Lists from the relays prune nothing while a change of ours is owed, up to the refusal bound. */
+  private _holdsPrune(): boolean {
+    return this._owed() && this._refusals() < OWED_REFUSALS_BEFORE_RELAY_LIST;
+  }
+
+  private _refusals(): number {
+    const n = Number(this._ctx.preferences.getString(this._key(RELAY_GROUP_LIST_REFUSALS_KEY)));
+    return Number.isInteger(n) && n > 0 ? n : 0;
+  }
+
+  private async _setRefusals(scope: string, count: number): Promise<void> {
+    const key = RELAY_GROUP_LIST_REFUSALS_KEY + scope;
+    try {
+      if (count === 0) await this._ctx.preferences.remove(key);
+      else await this._ctx.preferences.setString(key, String(count));
+    } catch (error) {
+      chatLog(`failed to save relay group list state: ${String(error)}`);
+    }
+  }
+
   private async _setOwed(scope: string, owed: boolean): Promise<void> {
     const key = RELAY_GROUP_LIST_OWED_KEY + scope;
     try {
@@ -396,7 +429,7 @@ export class RelayGroupList {
         .filter((e): e is Nip51SimpleGroupEntry => e !== null)
         .filter((e) => !this._groups.leftGroupIds.has(normalizeGroupId(e.groupId)));
       // With a change owed, the groups here are newer than this copy: nothing is pruned.
-      let changed = this._owed()
+      let changed = this._holdsPrune()
         ? false
         : this._prune(new Set(entries.map((e) => normalizeGroupId(e.groupId))));
       for (const entry of entries) changed = this._apply(entry, false) || changed;
