@@ -2355,6 +2355,7 @@ export const MESSAGE_PARAMS: Readonly<Record<MessageKey, readonly MessageParamTy
   sender: [],
   receiverNetwork: [],
   transactionSuccessful: [],
+  transferSentAwaitingNetwork: [],
   tronInsufficientEnergy: [],
   tronInsufficientBandwidth: [],
   transactionDetailTitle: [],

@@ -451,6 +451,7 @@ describe('paying on anvil', () => {
       expect.any(String),
       expect.any(String),
       stall.paymentAddresses.get('NERVE'),
+      expect.any(Function),
     );
   });
 
@@ -466,6 +467,7 @@ describe('paying on anvil', () => {
       'NERVEepb6ED5MQQ5Y6NR3DXbtDR5QBdDEoBtuBNz',
       buyerKey.slice(2),
       stall.paymentAddresses.get('NERVE'),
+      expect.any(Function),
     );
     expect([result.chain, result.tokenAddress, result.amount]).toEqual([
       'NERVE',
