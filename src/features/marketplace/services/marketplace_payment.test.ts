@@ -477,6 +477,32 @@ describe('paying on anvil', () => {
   });
 });
 
+describe('the last check before a payment leaves', () => {
+  it.each([
+    ['NERVE', true],
+    ['ETH', false],
+  ] as const)(
+    'on %s holds while the paying wallet is current and fails once another is',
+    async (_chain, isNerve) => {
+      const { payments, nerve, transfer, holder } = service();
+      const option = (await payments.resolveOptions(stall, 'USDT')).find(
+        (o) => o.isNerve === isNerve,
+      )!;
+      await payments.pay({ price: 0.5, quantity: 1, option, onConfirm: confirm });
+      const stillWanted: () => boolean = isNerve
+        ? ((nerve.transfer.mock.calls[0] as unknown as unknown[])[7] as () => boolean)
+        : transfer.mock.calls[0]![4].stillWanted;
+      expect(stillWanted()).toBe(true);
+      holder.currentWallet = new WalletAccount({
+        ...holder.currentWallet!.toJson(),
+        id: 'w2',
+      } as ConstructorParameters<typeof WalletAccount>[0]);
+      expect(stillWanted()).toBe(false);
+    },
+    30_000,
+  );
+});
+
 describe('the merchant check of a payment proof, against a node stand-in', () => {
   const TRANSFER = '0xddf252ad1be2c89b69c2b068fc378daa952ba7f163c4a11628f55a4df523b3ef';
   const TOKEN = '0x' + '7a'.repeat(20);
