@@ -65,11 +65,6 @@ export async function readBroadcastAnswer(sent: Promise<string>): Promise<Broadc
   }
 }
 
-/** The hash a send may be out under (taken, another hash, unknown); null when nothing is out. */
-export function outstandingHashOf(answer: BroadcastAnswer): string | null {
-  return answer.kind === 'refused' ? null : answer.txHash;
-}
-
 /**
  * For a caller that hands the hash on (to a page or a DApp): the hash the send
  * is out under, ours also when the node named another or none; a refusal
