@@ -187,6 +187,29 @@ it('NVT to the swap token: the deposit transfer is accepted by the NERVE node', 
   expect(pageErrors).toEqual([]);
 }, 180_000);
 
+it('NVT to the swap token, the NERVE node naming another hash: shown pending under ours, then Success', async () => {
+  await withScreenshotOnFailure(page, 'swap_chains_nerve_other_hash', async () => {
+    await swapOn('NERVE', 'NVT');
+    expect(await quote('1')).toBe('1');
+    // Queued as a local run queues it: the next broadcast is taken but named by another hash.
+    const queued = await fetch(`${stack.nuls.url}__faults`, {
+      method: 'POST',
+      body: JSON.stringify({ broadcast: 'otherHash' }),
+    });
+    expect(queued.status).toBe(200);
+    const accepted = stack.nuls.accepted.length;
+    const order = await execute();
+    expect(stack.nuls.accepted.length).toBe(accepted + 1);
+    expect(stack.nuls.broadcastFaults).toEqual([]);
+    // The order follows the transaction the account signed, not the hash the node named.
+    expect(order.txHash).toBe(stack.nuls.accepted.at(-1)!.hash);
+    // `execute` saw the pending indicator; no failure told the person to swap again.
+    expect(await page.getByText('different transaction ID').count()).toBe(0);
+    await newestOrderSucceeded();
+  });
+  expect(pageErrors).toEqual([]);
+}, 180_000);
+
 it('NULS to the swap token: the NULS node takes the deposit transfer the account signed', async () => {
   await withScreenshotOnFailure(page, 'swap_chains_nuls', async () => {
     // NULS is never offered at import: the account turns it on under Manage Network.

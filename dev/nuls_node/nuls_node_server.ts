@@ -202,6 +202,12 @@ export class NulsNodeServer {
   private _url = '';
   /** When set, an accepted broadcast names this hash instead of its own (it is still taken). */
   answerHash: string | undefined = undefined;
+  /**
+   * Faults for the next accepted broadcasts, one each: "otherHash" takes the
+   * transaction but names another hash. A local run queues them over HTTP:
+   * POST {"broadcast": "otherHash"} to the node's "/__faults".
+   */
+  readonly broadcastFaults: 'otherHash'[] = [];
   /** Replies queued by a test, answered before the normal handling. */
   readonly scripted: { status?: number; body: string }[] = [];
 
@@ -255,6 +261,10 @@ export class NulsNodeServer {
     }
     const chunks: Buffer[] = [];
     for await (const chunk of req) chunks.push(chunk as Buffer);
+    if (req.url === '/__faults') {
+      this._queueFault(Buffer.concat(chunks).toString('utf8'), res);
+      return;
+    }
     let request: { id?: unknown; method?: unknown; params?: unknown };
     try {
       request = JSON.parse(Buffer.concat(chunks).toString('utf8')) as typeof request;
@@ -314,10 +324,11 @@ export class NulsNodeServer {
     if (method === 'broadcastTx') {
       try {
         const tx = this._accept(chainId, String(params[1]));
+        const other = this.broadcastFaults.shift() === 'otherHash' ? 'cd'.repeat(32) : undefined;
         answer({
           result: this._options.omitHash
             ? { value: true }
-            : { value: true, hash: this.answerHash ?? tx.hash },
+            : { value: true, hash: other ?? this.answerHash ?? tx.hash },
         });
       } catch (error) {
         const message = error instanceof Error ? error.message : String(error);
@@ -333,6 +344,23 @@ export class NulsNodeServer {
       return;
     }
     answer({ error: { code: -32601, message: 'method not found' } });
+  }
+
+  private _queueFault(text: string, res: ServerResponse): void {
+    let fault: unknown;
+    try {
+      fault = (JSON.parse(text) as { broadcast?: unknown }).broadcast;
+    } catch {
+      fault = undefined;
+    }
+    if (fault !== 'otherHash') {
+      res.statusCode = 400;
+      res.end('unknown fault');
+      return;
+    }
+    this.broadcastFaults.push(fault);
+    res.setHeader('Content-Type', 'application/json');
+    res.end(JSON.stringify({ queued: this.broadcastFaults.length }));
   }
 
   /** A transaction as "getTx" shows it: amounts as decimal texts, addresses as text. */

@@ -11,6 +11,8 @@ import { ChainRegistry } from '../models/chain_registry';
 import { bytesToHex, hexToBytes } from './crypto_bytes';
 import { CosmosSigner } from './cosmos_signer';
 
+/** The request a broadcast serves is still wanted. */
+const WANTED = (): boolean => true;
 const keyHex = '4c'.repeat(31) + '07';
 const pub = secp256k1.getPublicKey(hexToBytes(keyHex), true);
 const FROM = 'cosmos1sender';
@@ -163,6 +165,7 @@ describe('Cosmos signing against a verifying LCD', () => {
     const to = type === 0 ? TO : VALOPER;
     const hash = await CosmosSigner.signAndBroadcast(
       http,
+      WANTED,
       '1500',
       'COSMOS',
       'uatom',
@@ -192,7 +195,7 @@ describe('Cosmos signing against a verifying LCD', () => {
     useStubs();
     const before = cosmos.accepted.length;
     await expect(
-      CosmosSigner.signAndBroadcast(http, amount, 'COSMOS', 'uatom', FROM, key, TO, type),
+      CosmosSigner.signAndBroadcast(http, WANTED, amount, 'COSMOS', 'uatom', FROM, key, TO, type),
     ).rejects.toThrow(message);
     expect(cosmos.accepted.length).toBe(before);
   });
@@ -200,7 +203,17 @@ describe('Cosmos signing against a verifying LCD', () => {
   it('signs INJ with its key type and Keccak-256, reading a flat account', async () => {
     useStubs();
     injective.accountReply = { account_number: 12, sequence: '0' };
-    await CosmosSigner.signAndBroadcast(http, '5', 'INJ', 'inj', 'inj1from', keyHex, 'inj1to', 0);
+    await CosmosSigner.signAndBroadcast(
+      http,
+      WANTED,
+      '5',
+      'INJ',
+      'inj',
+      'inj1from',
+      keyHex,
+      'inj1to',
+      0,
+    );
     const tx = injective.accepted.at(-1);
     expect(tx?.authInfo.signerInfos[0]?.publicKey?.typeUrl).toBe(
       '/injective.crypto.v1beta1.ethsecp256k1.PubKey',
@@ -208,11 +221,31 @@ describe('Cosmos signing against a verifying LCD', () => {
     expect(tx?.authInfo.fee?.amount[0]).toEqual({ denom: 'inj', amount: '500000000000000' });
   });
 
+  it('sends nothing when the request is withdrawn during the account read', async () => {
+    useStubs();
+    const before = cosmos.accepted.length;
+    let open = true;
+    const reading = CosmosSigner.signAndBroadcast(
+      http,
+      () => open,
+      '1',
+      'COSMOS',
+      'uatom',
+      FROM,
+      keyHex,
+      TO,
+      0,
+    );
+    open = false;
+    await expect(reading).rejects.toThrow('The request is no longer open');
+    expect(cosmos.accepted.length).toBe(before);
+  });
+
   it('refuses a redelegation without a source validator before any request', async () => {
     useStubs();
     const before = cosmos.requests;
     await expect(
-      CosmosSigner.signAndBroadcast(http, '1', 'COSMOS', 'uatom', FROM, keyHex, VALOPER, 3),
+      CosmosSigner.signAndBroadcast(http, WANTED, '1', 'COSMOS', 'uatom', FROM, keyHex, VALOPER, 3),
     ).rejects.toThrow('Redelegation needs a source validator');
     expect(cosmos.requests).toBe(before);
   });
@@ -237,7 +270,7 @@ describe('Cosmos signing against a verifying LCD', () => {
     if (message.endsWith('HTTP 404')) cosmos.accountStatus = 404;
     const before = cosmos.accepted.length;
     await expect(
-      CosmosSigner.signAndBroadcast(http, '1', 'COSMOS', 'uatom', FROM, keyHex, TO, type),
+      CosmosSigner.signAndBroadcast(http, WANTED, '1', 'COSMOS', 'uatom', FROM, keyHex, TO, type),
     ).rejects.toThrow(message);
     expect(cosmos.accepted.length).toBe(before);
   });
@@ -250,8 +283,9 @@ describe('Cosmos signing against a verifying LCD', () => {
     ],
     [{}, 'Cosmos: invalid broadcast response'],
     [[], 'Cosmos broadcast reply must be a JSON object'],
-    [{ tx_response: { code: 0, txhash: '' } }, 'Cosmos: empty txhash'],
-    [{ tx_response: { code: 0, txhash: 5 } }, 'Cosmos: empty txhash'],
+    // Taken (code 0) with no hash of ours: pending under ours, like another hash.
+    [{ tx_response: { code: 0, txhash: '' } }, 'Cosmos: txhash does not match the transaction'],
+    [{ tx_response: { code: 0, txhash: 5 } }, 'Cosmos: txhash does not match the transaction'],
     [
       { tx_response: { code: 0, txhash: 'AB'.repeat(32) } },
       'Cosmos: txhash does not match the transaction',
@@ -261,7 +295,7 @@ describe('Cosmos signing against a verifying LCD', () => {
     cosmos.accountReply = { account: { account_number: '7', sequence: '3' } };
     cosmos.nextBroadcastReply = reply;
     await expect(
-      CosmosSigner.signAndBroadcast(http, '1', 'COSMOS', 'uatom', FROM, keyHex, TO, 0),
+      CosmosSigner.signAndBroadcast(http, WANTED, '1', 'COSMOS', 'uatom', FROM, keyHex, TO, 0),
     ).rejects.toThrow(message);
   });
 
@@ -270,7 +304,7 @@ describe('Cosmos signing against a verifying LCD', () => {
     cosmos.accountReply = { account: { account_number: '7', sequence: '3' } };
     cosmos.broadcastStatus = 500;
     await expect(
-      CosmosSigner.signAndBroadcast(http, '1', 'COSMOS', 'uatom', FROM, keyHex, TO, 0),
+      CosmosSigner.signAndBroadcast(http, WANTED, '1', 'COSMOS', 'uatom', FROM, keyHex, TO, 0),
     ).rejects.toThrow('Cosmos broadcast failed: HTTP 500');
   });
 });

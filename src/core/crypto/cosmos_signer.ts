@@ -5,7 +5,12 @@ import { base64 } from '@scure/base';
 import { ChainEndpoints } from '../config/chain_endpoints';
 import { ChainRegistry } from '../models/chain_registry';
 import { isJsonMap, parseJsonLossless, textForm } from '../models/json_value';
-import type { HttpClient } from '../platform/http_client';
+import { HttpError, type HttpClient } from '../platform/http_client';
+import {
+  BroadcastPendingError,
+  requireStillWanted,
+  type StillWanted,
+} from '../network/broadcast_answer';
 import { bytesToHex, concatBytes, hexToBytes, utf8Bytes, wipe } from './crypto_bytes';
 import { ArgumentError, FormatError, StateError } from './crypto_errors';
 
@@ -49,9 +54,9 @@ const BUILT_IN: Readonly<Record<string, readonly [string, string, number, string
 };
 
 /** The node took the transaction but named another txhash; `txHash` is the hash of the bytes sent. */
-export class CosmosTxHashMismatch extends FormatError {
+export class CosmosTxHashMismatch extends BroadcastPendingError {
   constructor(readonly txHash: string) {
-    super('Cosmos: txhash does not match the transaction');
+    super('otherHash', 'Cosmos: txhash does not match the transaction', txHash);
     this.name = 'CosmosTxHashMismatch';
   }
 }
@@ -104,6 +109,7 @@ export class CosmosSigner {
    */
   static async signAndBroadcast(
     http: HttpClient,
+    stillWanted: StillWanted,
     amount: string,
     chainCode: string,
     denom: string,
@@ -156,13 +162,25 @@ export class CosmosSigner {
       CosmosSigner._protoLenDelim(2, authInfoBytes),
       CosmosSigner._protoLenDelim(3, signature),
     );
-    const response = await http.send({
-      url: `${base}/cosmos/tx/v1beta1/txs`,
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ tx_bytes: base64.encode(txRaw), mode: 'BROADCAST_MODE_SYNC' }),
-      timeoutMs: BROADCAST_TIMEOUT_MS,
-    });
+    requireStillWanted(stillWanted);
+    let response;
+    try {
+      response = await http.send({
+        url: `${base}/cosmos/tx/v1beta1/txs`,
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ tx_bytes: base64.encode(txRaw), mode: 'BROADCAST_MODE_SYNC' }),
+        timeoutMs: BROADCAST_TIMEOUT_MS,
+      });
+    } catch (error) {
+      // No answer in time: the node may have taken it all the same.
+      if (error instanceof HttpError && error.reason === 'timeout') {
+        throw new BroadcastPendingError('unknown', error.message, CosmosSigner.ownTxHash(txRaw), {
+          cause: error,
+        });
+      }
+      throw error;
+    }
     if (response.status !== 200)
       throw new StateError(`Cosmos broadcast failed: HTTP ${response.status}`);
     const reply = parseJsonLossless(response.text());
@@ -177,10 +195,10 @@ export class CosmosSigner {
         `Cosmos tx rejected (code=${code}): ${log === undefined || log === null ? 'unknown' : textForm(log)}`,
       );
     }
+    // Taken (code 0): only our own hash names it; another or none keeps it pending under ours.
     const hash = txResponse.txhash;
-    if (typeof hash !== 'string' || hash === '') throw new FormatError('Cosmos: empty txhash');
-    CosmosSigner.requireOwnTxHash(hash, txRaw);
-    return hash;
+    CosmosSigner.requireOwnTxHash(typeof hash === 'string' ? hash : '', txRaw);
+    return hash as string;
   }
 
   /**
@@ -189,8 +207,13 @@ export class CosmosSigner {
    * failure carries our own hash so the send can stay pending under it.
    */
   static requireOwnTxHash(hash: string, txRaw: Uint8Array): void {
-    const own = bytesToHex(sha256(txRaw));
-    if (hash.toLowerCase() !== own) throw new CosmosTxHashMismatch(own.toUpperCase());
+    const own = CosmosSigner.ownTxHash(txRaw);
+    if (hash.toUpperCase() !== own) throw new CosmosTxHashMismatch(own);
+  }
+
+  /** The hash that names a Cosmos transaction: the SHA-256 of its bytes, upper-case hex. */
+  static ownTxHash(txRaw: Uint8Array): string {
+    return bytesToHex(sha256(txRaw)).toUpperCase();
   }
 
   static async _fetchAccount(

@@ -1,35 +1,35 @@
 import { keccak_256 } from '@noble/hashes/sha3.js';
 import type { Hex } from 'viem';
 import { bytesToHex, hexToBytes } from '../crypto/crypto_bytes';
+import { BroadcastPendingError, requireStillWanted, type StillWanted } from './broadcast_answer';
 
 /** The node took the bytes but named another hash: the signed transaction may still land. */
 export const OTHER_EVM_TRANSACTION_HASH = 'Node returned a different transaction hash';
-
-export class EvmBroadcastError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'EvmBroadcastError';
-  }
-}
+/** The node took the bytes without an error but named no hash. */
+export const NO_EVM_TRANSACTION_HASH = 'Node returned no transaction hash';
 
 /**
- * Sends signed transaction bytes with `eth_sendRawTransaction` and answers the
- * transaction id, which is the hash of what was signed. A node that answers no
- * hash, or another one, is not believed: showing its id would send the user
- * looking for a transaction that does not exist, and likely to send again.
+ * Checks `stillWanted` right before the bytes leave, sends them with
+ * `eth_sendRawTransaction` and answers the transaction id, which is the hash
+ * of what was signed. A node that answers no hash, or another one, is not
+ * believed: showing its id would send the user looking for a transaction that
+ * does not exist. The send is then pending under our own hash
+ * (`BroadcastPendingError`), never failed, so nobody is invited to send again.
  */
 export async function broadcastSignedEvmTransaction(
   call: (method: string, params: unknown[]) => Promise<unknown>,
   signed: Hex,
+  stillWanted: StillWanted,
 ): Promise<Hex> {
   const body = signed.startsWith('0x') ? signed.slice(2) : signed;
   const local: Hex = `0x${bytesToHex(keccak_256(hexToBytes(body)))}`;
+  requireStillWanted(stillWanted);
   const hash = await call('eth_sendRawTransaction', [signed]);
   if (typeof hash !== 'string' || !/^0x[0-9a-fA-F]{64}$/u.test(hash)) {
-    throw new EvmBroadcastError('Node returned no transaction hash');
+    throw new BroadcastPendingError('otherHash', NO_EVM_TRANSACTION_HASH, local);
   }
   if (hash.toLowerCase() !== local) {
-    throw new EvmBroadcastError(OTHER_EVM_TRANSACTION_HASH);
+    throw new BroadcastPendingError('otherHash', OTHER_EVM_TRANSACTION_HASH, local);
   }
   return local;
 }

@@ -4,6 +4,7 @@ import {
   createPublicClient,
   createWalletClient,
   http,
+  keccak256,
   parseTransaction,
   type Address,
   type Hex,
@@ -30,6 +31,7 @@ const SENDER_KEY = ANVIL_DEV_KEYS[0];
 const SENDER = privateKeyToAccount(SENDER_KEY).address;
 const SPENDER = privateKeyToAccount(ANVIL_DEV_KEYS[2]).address;
 const RECIPIENT = '0x1111111111111111111111111111111111111111' as Address;
+const WANTED = { stillWanted: (): boolean => true };
 
 interface LocalChain {
   node: AnvilNode;
@@ -76,7 +78,13 @@ beforeEach(() => {
 describe('EvmTransferService on anvil', () => {
   it('sends an EIP-1559 transfer whose bytes are exactly the library serialisation', async () => {
     const before = await eth.reader.getBalance({ address: RECIPIENT });
-    const result = await service.transfer(1_000_000_000_000_000n, 'ETH', SENDER_KEY, RECIPIENT);
+    const result = await service.transfer(
+      1_000_000_000_000_000n,
+      'ETH',
+      SENDER_KEY,
+      RECIPIENT,
+      WANTED,
+    );
     expect(result.chain).toBe('ETH');
     const receipt = await eth.reader.waitForTransactionReceipt({ hash: result.txHash as Hex });
     expect(receipt.status).toBe('success');
@@ -97,7 +105,7 @@ describe('EvmTransferService on anvil', () => {
 
   it('sends a legacy transfer on XinFin to an "xdc" recipient', async () => {
     const xdcRecipient = `xdc${RECIPIENT.slice(2)}`;
-    const result = await service.transfer(5n, 'XinFin', SENDER_KEY, xdcRecipient);
+    const result = await service.transfer(5n, 'XinFin', SENDER_KEY, xdcRecipient, WANTED);
     const receipt = await xdc.reader.waitForTransactionReceipt({ hash: result.txHash as Hex });
     expect(receipt.status).toBe('success');
     const tx = parseTransaction(sentRaw(xdc)[0]!);
@@ -108,8 +116,8 @@ describe('EvmTransferService on anvil', () => {
   it('gives two concurrent sends from one sender consecutive nonces', async () => {
     const start = await eth.reader.getTransactionCount({ address: SENDER });
     const results = await Promise.all([
-      service.transfer(1n, 'ETH', SENDER_KEY, RECIPIENT),
-      service.transfer(2n, 'ETH', SENDER_KEY, RECIPIENT),
+      service.transfer(1n, 'ETH', SENDER_KEY, RECIPIENT, WANTED),
+      service.transfer(2n, 'ETH', SENDER_KEY, RECIPIENT, WANTED),
     ]);
     const nonces = sentRaw(eth).map((raw) => parseTransaction(raw).nonce);
     expect(nonces).toEqual([start, start + 1]);
@@ -130,6 +138,7 @@ describe('EvmTransferService on anvil', () => {
     const sent = await service.transfer(amount, 'ETH', SENDER_KEY, RECIPIENT, {
       tokenAddress: token,
       memoData: new Uint8Array([1, 2, 3]),
+      stillWanted: () => true,
     });
     expect((await eth.reader.waitForTransactionReceipt({ hash: sent.txHash as Hex })).status).toBe(
       'success',
@@ -207,7 +216,7 @@ describe('EvmTransferService on anvil', () => {
   });
 
   it('refuses a chain without an EVM chain id before any traffic', async () => {
-    await expect(service.transfer(1n, 'TRON', SENDER_KEY, RECIPIENT)).rejects.toThrow(
+    await expect(service.transfer(1n, 'TRON', SENDER_KEY, RECIPIENT, WANTED)).rejects.toThrow(
       new UnsupportedEvmChainException('Chain "TRON" is not a supported EVM chain'),
     );
     expect(eth.proxy.requests).toEqual([]);
@@ -218,7 +227,7 @@ describe('EvmTransferService on anvil', () => {
     ['a malformed key', 'ETH', '0x1234', RECIPIENT],
     ['a key the signer refuses (zero)', 'ETH', `0x${'0'.repeat(64)}`, RECIPIENT],
   ])('wraps %s as an EVM transfer failure without echoing the key', async (_n, chain, key, to) => {
-    const error = await service.transfer(1n, chain, key, to).catch((e: unknown) => e);
+    const error = await service.transfer(1n, chain, key, to, WANTED).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(EvmTransferException);
     expect(String(error)).toMatch(/^EvmTransferException: EVM transfer failed: /);
     expect(String(error)).not.toContain(SENDER_KEY.slice(2));
@@ -226,32 +235,36 @@ describe('EvmTransferService on anvil', () => {
 
   it('fails a transfer whose gas estimate the node refuses', async () => {
     const error = await service
-      .transfer(10n ** 30n, 'ETH', SENDER_KEY, RECIPIENT)
+      .transfer(10n ** 30n, 'ETH', SENDER_KEY, RECIPIENT, WANTED)
       .catch((e: unknown) => e);
     expect(error).toBeInstanceOf(EvmTransferException);
     expect((error as Error).message).toMatch(/^EVM transfer failed: /);
     expect((error as Error).cause).toBeDefined();
   });
 
-  it('fails a transfer whose node answers a hash other than that of the signed bytes', async () => {
+  it("keeps a transfer whose node answers another hash pending under the signed bytes' hash", async () => {
     const other = `0x${'cd'.repeat(32)}`;
     eth.proxy.enqueueFor(
       'eth_sendRawTransaction',
       fault.body(JSON.stringify({ jsonrpc: '2.0', id: 1, result: other })),
     );
-    const error = await service.transfer(1n, 'ETH', SENDER_KEY, RECIPIENT).catch((e: unknown) => e);
-    expect(error).toBeInstanceOf(EvmTransferException);
-    expect((error as Error).message).toBe(
-      'EVM transfer failed: Node returned a different transaction hash',
-    );
+    const error = await service
+      .transfer(1n, 'ETH', SENDER_KEY, RECIPIENT, WANTED)
+      .catch((e: unknown) => e);
     expect(sentRaw(eth)).toHaveLength(1);
+    expect(error).toMatchObject({
+      name: 'BroadcastPendingError',
+      answer: 'otherHash',
+      message: 'Node returned a different transaction hash',
+      pendingTxHash: keccak256(sentRaw(eth)[0]! as Hex),
+    });
   });
 
   it('prices an EIP-1559 send from 0.1 gwei when the gas price cannot be read', async () => {
     // Probe, estimate and nonce pass; the gas price answers 500.
     eth.proxy.enqueue(fault.pass, fault.pass, fault.pass, fault.status(500));
     // anvil's base fee is above 0.1 gwei, so it refuses the send; the bytes tell the fees.
-    await service.transfer(1n, 'ETH', SENDER_KEY, RECIPIENT).catch(() => undefined);
+    await service.transfer(1n, 'ETH', SENDER_KEY, RECIPIENT, WANTED).catch(() => undefined);
     const tx = parseTransaction(sentRaw(eth)[0]!);
     expect([tx.maxFeePerGas, tx.maxPriorityFeePerGas]).toEqual([100_000_000n, 10_000_000n]);
   });

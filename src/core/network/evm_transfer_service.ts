@@ -1,4 +1,5 @@
 import type { EIP1193RequestFn, Hex } from 'viem';
+import { BroadcastPendingError, OWN_CONFIRMED_SEND, type StillWanted } from './broadcast_answer';
 import { bytesToHex, hexToBytes } from '../crypto/crypto_bytes';
 import type { PrivateKeyAccount } from '../crypto/evm_private_key_account';
 import { ChainRegistry } from '../models/chain_registry';
@@ -159,7 +160,12 @@ export class EvmTransferService {
     chain: string,
     privateKey: string,
     recipient: string,
-    options: { readonly memoData?: Uint8Array; readonly tokenAddress?: string } = {},
+    options: {
+      readonly memoData?: Uint8Array;
+      readonly tokenAddress?: string;
+      /** The caller's last check, asked right before the bytes leave. */
+      readonly stillWanted: StillWanted;
+    },
   ): Promise<EvmTransferResult> {
     const chainId = this._chainIdOrThrow(chain);
     const endpoint = await this._resolver.resolve(chain);
@@ -193,7 +199,7 @@ export class EvmTransferService {
             const estimate = await this._estimate(rpc, account.address, tx);
             gasLimit = (estimate * 15n + 9n) / 10n;
           }
-          return this._signAndSend(rpc, chain, chainId, account, tx, gasLimit);
+          return this._signAndSend(rpc, chain, chainId, account, tx, gasLimit, options.stillWanted);
         }),
     );
   }
@@ -223,7 +229,8 @@ export class EvmTransferService {
           } catch {
             gasLimit = REVOKE_FALLBACK_GAS;
           }
-          return this._signAndSend(rpc, chain, chainId, account, tx, gasLimit);
+          // The person's own revoke from the approvals screen: nothing else can withdraw it.
+          return this._signAndSend(rpc, chain, chainId, account, tx, gasLimit, OWN_CONFIRMED_SEND);
         }),
     );
   }
@@ -240,7 +247,9 @@ export class EvmTransferService {
     try {
       return await work();
     } catch (error) {
-      if (error instanceof EvmTransferException) throw error;
+      // A send that may be out keeps its own kind, so callers read it as pending, not failed.
+      if (error instanceof EvmTransferException || error instanceof BroadcastPendingError)
+        throw error;
       const text = error instanceof Error ? error.message : textForm(error);
       throw new EvmTransferException(prefix + text, { cause: error });
     }
@@ -261,6 +270,7 @@ export class EvmTransferService {
     account: PrivateKeyAccount,
     tx: UnsignedTx,
     gasLimit: bigint,
+    stillWanted: StillWanted,
   ): Promise<EvmTransferResult> {
     const nonce = Number(
       quantityOf(
@@ -312,6 +322,7 @@ export class EvmTransferService {
     const hash = await broadcastSignedEvmTransaction(
       (method, params) => rpc({ method, params } as never),
       raw,
+      stillWanted,
     );
     return new EvmTransferResult(hash, chain);
   }

@@ -1,4 +1,5 @@
 import { ChainEndpoints } from '../config/chain_endpoints';
+import { sentTxHash, type StillWanted } from './broadcast_answer';
 import { ChainRegistry } from '../models/chain_registry';
 import { Logger } from '../platform/logger';
 import { safeErrorTypeForLog } from '../utils/log_sanitizer';
@@ -16,6 +17,7 @@ export type NulsNerveSignAndBroadcast = (
   remark: string,
   endpoint: string,
   recipient: string,
+  stillWanted: StillWanted,
 ) => Promise<string>;
 
 export class NerveTransferResult {
@@ -56,21 +58,26 @@ export class NerveTransferService {
     sender: string,
     privateKey: string,
     recipient: string,
+    stillWanted: StillWanted,
   ): Promise<NerveTransferResult> {
     try {
       const endpoint =
         ChainRegistry.byCode('NERVE')?.defaultRpc || ChainEndpoints.forCode('NERVE').defaultRpc;
-      const txHash = await this._signAndBroadcast(
-        amountText,
-        assetChainId,
-        assetId,
-        NERVE_CHAIN_ID,
-        decimals,
-        sender,
-        privateKey,
-        '',
-        endpoint,
-        recipient,
+      // Taken under another hash or none, the payment is out under ours: never failed, never sent twice.
+      const txHash = await sentTxHash(
+        this._signAndBroadcast(
+          amountText,
+          assetChainId,
+          assetId,
+          NERVE_CHAIN_ID,
+          decimals,
+          sender,
+          privateKey,
+          '',
+          endpoint,
+          recipient,
+          stillWanted,
+        ),
       );
       const amount = EvmTransferService.parseAmountToUnits(amountText, decimals);
       return new NerveTransferResult(txHash, amount);

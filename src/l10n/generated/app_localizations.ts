@@ -4810,6 +4810,8 @@ export abstract class S {
   abstract get receiverNetwork(): string;
   /** "Transaction successful" */
   abstract get transactionSuccessful(): string;
+  /** "Sent. The network has not confirmed it under its ID yet: it is pending in your history. Check there before sending again." */
+  abstract get transferSentAwaitingNetwork(): string;
   /** "Insufficient TRON energy. Enable energy rental or stake TRX for energy." */
   abstract get tronInsufficientEnergy(): string;
   /** "Insufficient TRON bandwidth. Please try again later or stake TRX for bandwidth." */
@@ -7530,6 +7532,7 @@ export type MessageKey =
   | 'sender'
   | 'receiverNetwork'
   | 'transactionSuccessful'
+  | 'transferSentAwaitingNetwork'
   | 'tronInsufficientEnergy'
   | 'tronInsufficientBandwidth'
   | 'transactionDetailTitle'
@@ -9797,6 +9800,7 @@ export type ConstantMessageKey =
   | 'sender'
   | 'receiverNetwork'
   | 'transactionSuccessful'
+  | 'transferSentAwaitingNetwork'
   | 'tronInsufficientEnergy'
   | 'tronInsufficientBandwidth'
   | 'transactionDetailTitle'

@@ -3,7 +3,7 @@
 import { S } from './app_localizations';
 
 /**
- * The 2370 members the first chunk does not read: they arrive with
+ * The 2371 members the first chunk does not read: they arrive with
  * app_localizations_en_rest.ts, which the catalogue loader installs on this class.
  */
 export interface SEn extends Pick<S,
@@ -2213,6 +2213,7 @@ export interface SEn extends Pick<S,
   | 'useEnergyRental'
   | 'receiverNetwork'
   | 'transactionSuccessful'
+  | 'transferSentAwaitingNetwork'
   | 'tronInsufficientEnergy'
   | 'tronInsufficientBandwidth'
   | 'transactionDetailTitle'

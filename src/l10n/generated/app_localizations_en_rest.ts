@@ -2355,6 +2355,7 @@ class EnglishRest {
   get useEnergyRental(): string { return 'Use Energy Rental'; }
   get receiverNetwork(): string { return 'Receiver network'; }
   get transactionSuccessful(): string { return 'Transaction successful'; }
+  get transferSentAwaitingNetwork(): string { return 'Sent. The network has not confirmed it under its ID yet: it is pending in your history. Check there before sending again.'; }
   get tronInsufficientEnergy(): string { return 'Insufficient TRON energy. Enable energy rental or stake TRX for energy.'; }
   get tronInsufficientBandwidth(): string { return 'Insufficient TRON bandwidth. Please try again later or stake TRX for bandwidth.'; }
   get transactionDetailTitle(): string { return 'Transaction Detail'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Indonesian ("id").
- * 2532 of 2532 keys carry this language's own text.
+ * 2533 of 2533 keys carry this language's own text.
  */
 export class SId extends S {
   constructor() {
@@ -2421,6 +2421,7 @@ export class SId extends S {
   override get sender(): string { return 'Pengirim'; }
   override get receiverNetwork(): string { return 'Jaringan penerima'; }
   override get transactionSuccessful(): string { return 'Transaksi berhasil'; }
+  override get transferSentAwaitingNetwork(): string { return 'Terkirim. Jaringan belum mengonfirmasinya dengan ID-nya: transaksi tertunda di riwayat Anda. Periksa di sana sebelum mengirim lagi.'; }
   override get tronInsufficientEnergy(): string { return 'Energi TRON tidak cukup. Aktifkan sewa energi atau stake TRX untuk energi.'; }
   override get tronInsufficientBandwidth(): string { return 'Bandwidth TRON tidak cukup. Coba lagi nanti atau stake TRX untuk bandwidth.'; }
   override get transactionDetailTitle(): string { return 'Detail Transaksi'; }

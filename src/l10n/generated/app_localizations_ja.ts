@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Japanese ("ja").
- * 2532 of 2532 keys carry this language's own text.
+ * 2533 of 2533 keys carry this language's own text.
  */
 export class SJa extends S {
   constructor() {
@@ -2425,6 +2425,7 @@ export class SJa extends S {
   override get sender(): string { return '送信元'; }
   override get receiverNetwork(): string { return '受取側ネットワーク'; }
   override get transactionSuccessful(): string { return 'トランザクションが成功しました'; }
+  override get transferSentAwaitingNetwork(): string { return '送信しました。ネットワークはまだこのIDで確認していません。履歴で保留中として表示されます。再送信する前に履歴を確認してください。'; }
   override get tronInsufficientEnergy(): string { return 'TRON のエネルギーが不足しています。エネルギーレンタルを有効にするか、TRX をステーキングしてエネルギーを獲得してください。'; }
   override get tronInsufficientBandwidth(): string { return 'TRON の帯域幅が不足しています。しばらくしてから再試行するか、TRX をステーキングして帯域幅を獲得してください。'; }
   override get transactionDetailTitle(): string { return 'トランザクションの詳細'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Korean ("ko").
- * 2532 of 2532 keys carry this language's own text.
+ * 2533 of 2533 keys carry this language's own text.
  */
 export class SKo extends S {
   constructor() {
@@ -2423,6 +2423,7 @@ export class SKo extends S {
   override get sender(): string { return '보내는 사람'; }
   override get receiverNetwork(): string { return '받는 네트워크'; }
   override get transactionSuccessful(): string { return '거래 성공'; }
+  override get transferSentAwaitingNetwork(): string { return '전송했습니다. 네트워크가 아직 이 ID로 확인하지 않았습니다. 기록에 대기 중으로 표시됩니다. 다시 보내기 전에 기록을 확인하세요.'; }
   override get tronInsufficientEnergy(): string { return 'TRON 에너지가 부족합니다. 에너지 임대를 사용하거나 TRX를 스테이킹하여 에너지를 확보하세요.'; }
   override get tronInsufficientBandwidth(): string { return 'TRON 대역폭이 부족합니다. 나중에 다시 시도하거나 TRX를 스테이킹하여 대역폭을 확보하세요.'; }
   override get transactionDetailTitle(): string { return '거래 상세'; }

@@ -7,7 +7,7 @@ const SELECT_0: ReadonlySet<string> = new Set(['1']);
 
 /**
  * Portuguese ("pt").
- * 2532 of 2532 keys carry this language's own text.
+ * 2533 of 2533 keys carry this language's own text.
  */
 export class SPt extends S {
   constructor() {
@@ -2515,6 +2515,7 @@ export class SPt extends S {
   override get sender(): string { return 'Remetente'; }
   override get receiverNetwork(): string { return 'Rede do destinatário'; }
   override get transactionSuccessful(): string { return 'Transação concluída'; }
+  override get transferSentAwaitingNetwork(): string { return 'Enviado. A rede ainda não o confirmou com o seu ID: está pendente no seu histórico. Verifique lá antes de enviar de novo.'; }
   override get tronInsufficientEnergy(): string { return 'Energia TRON insuficiente. Ative o aluguel de energia ou faça staking de TRX para obter energia.'; }
   override get tronInsufficientBandwidth(): string { return 'Largura de banda TRON insuficiente. Tente novamente mais tarde ou faça staking de TRX para obter largura de banda.'; }
   override get transactionDetailTitle(): string { return 'Detalhes da transação'; }

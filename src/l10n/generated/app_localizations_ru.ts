@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Russian ("ru").
- * 2532 of 2532 keys carry this language's own text.
+ * 2533 of 2533 keys carry this language's own text.
  */
 export class SRu extends S {
   constructor() {
@@ -2582,6 +2582,7 @@ export class SRu extends S {
   override get sender(): string { return 'Отправитель'; }
   override get receiverNetwork(): string { return 'Сеть получателя'; }
   override get transactionSuccessful(): string { return 'Транзакция выполнена'; }
+  override get transferSentAwaitingNetwork(): string { return 'Отправлено. Сеть ещё не подтвердила транзакцию под её ID: она ожидает в истории. Проверьте историю, прежде чем отправлять снова.'; }
   override get tronInsufficientEnergy(): string { return 'Недостаточно энергии TRON. Включите аренду энергии или застейкайте TRX, чтобы получить энергию.'; }
   override get tronInsufficientBandwidth(): string { return 'Недостаточно пропускной способности TRON. Повторите попытку позже или застейкайте TRX, чтобы получить пропускную способность.'; }
   override get transactionDetailTitle(): string { return 'Детали транзакции'; }

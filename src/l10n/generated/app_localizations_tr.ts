@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Turkish ("tr").
- * 2532 of 2532 keys carry this language's own text.
+ * 2533 of 2533 keys carry this language's own text.
  */
 export class STr extends S {
   constructor() {
@@ -2423,6 +2423,7 @@ export class STr extends S {
   override get sender(): string { return 'Gönderen'; }
   override get receiverNetwork(): string { return 'Alıcı ağı'; }
   override get transactionSuccessful(): string { return 'İşlem başarılı'; }
+  override get transferSentAwaitingNetwork(): string { return 'Gönderildi. Ağ henüz bunu kendi kimliğiyle onaylamadı: geçmişinizde beklemede. Yeniden göndermeden önce orayı kontrol edin.'; }
   override get tronInsufficientEnergy(): string { return 'TRON enerjisi yetersiz. Enerji kiralamayı etkinleştirin veya enerji için TRX stake edin.'; }
   override get tronInsufficientBandwidth(): string { return 'TRON bant genişliği yetersiz. Lütfen daha sonra tekrar deneyin veya bant genişliği için TRX stake edin.'; }
   override get transactionDetailTitle(): string { return 'İşlem Ayrıntısı'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Vietnamese ("vi").
- * 2532 of 2532 keys carry this language's own text.
+ * 2533 of 2533 keys carry this language's own text.
  */
 export class SVi extends S {
   constructor() {
@@ -2423,6 +2423,7 @@ export class SVi extends S {
   override get sender(): string { return 'Người gửi'; }
   override get receiverNetwork(): string { return 'Mạng người nhận'; }
   override get transactionSuccessful(): string { return 'Giao dịch thành công'; }
+  override get transferSentAwaitingNetwork(): string { return 'Đã gửi. Mạng chưa xác nhận giao dịch theo ID của nó: giao dịch đang chờ trong lịch sử. Hãy kiểm tra ở đó trước khi gửi lại.'; }
   override get tronInsufficientEnergy(): string { return 'Không đủ năng lượng TRON. Hãy bật thuê năng lượng hoặc stake TRX để nhận năng lượng.'; }
   override get tronInsufficientBandwidth(): string { return 'Không đủ băng thông TRON. Vui lòng thử lại sau hoặc stake TRX để nhận băng thông.'; }
   override get transactionDetailTitle(): string { return 'Chi tiết giao dịch'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Chinese (simplified characters) ("zh").
- * 2532 of 2532 keys carry this language's own text.
+ * 2533 of 2533 keys carry this language's own text.
  */
 export class SZh extends S {
   constructor() {
@@ -2421,6 +2421,7 @@ export class SZh extends S {
   override get sender(): string { return '发送方'; }
   override get receiverNetwork(): string { return '接收网络'; }
   override get transactionSuccessful(): string { return '交易成功'; }
+  override get transferSentAwaitingNetwork(): string { return '已发送。网络尚未按其 ID 确认：该交易在历史记录中待处理。再次发送前请先查看历史记录。'; }
   override get tronInsufficientEnergy(): string { return 'TRON 能量不足。请开启能量租赁，或质押 TRX 获取能量。'; }
   override get tronInsufficientBandwidth(): string { return 'TRON 带宽不足。请稍后重试，或质押 TRX 获取带宽。'; }
   override get transactionDetailTitle(): string { return '交易详情'; }

@@ -2360,6 +2360,7 @@ export const MESSAGE_PARAMS: Readonly<Record<MessageKey, readonly MessageParamTy
   sender: [],
   receiverNetwork: [],
   transactionSuccessful: [],
+  transferSentAwaitingNetwork: [],
   tronInsufficientEnergy: [],
   tronInsufficientBandwidth: [],
   transactionDetailTitle: [],

@@ -1,4 +1,5 @@
 import { secp256k1 } from '@noble/curves/secp256k1.js';
+import { BroadcastPendingError } from '../../network/broadcast_answer';
 import { BchIndexerEndpoints } from '../../config/bch_indexer_endpoints';
 import type { BackendApi } from '../../network/vorla_api';
 import type { HttpClient } from '../../platform/http_client';
@@ -124,9 +125,10 @@ function isMap(value: unknown): value is Record<string, unknown> {
  * The relay answered another hash than the id of the bytes sent: the
  * transaction may be on its way under `txId` all the same.
  */
-export class BchBroadcastIdMismatch extends StateError {
+export class BchBroadcastIdMismatch extends BroadcastPendingError {
   constructor(readonly txId: string) {
-    super('BCH broadcast transaction id mismatch');
+    super('otherHash', 'BCH broadcast transaction id mismatch', txId);
+    this.name = 'BchBroadcastIdMismatch';
   }
 }
 

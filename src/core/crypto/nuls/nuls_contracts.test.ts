@@ -17,6 +17,7 @@ const CONTRACT = encodeNulsAddress(
 const AGENT = 'ab'.repeat(32);
 
 const http = new FetchHttpClient(5_000);
+const WANTED = { stillWanted: (): boolean => true };
 let node: NulsNodeServer;
 
 beforeEach(async () => {
@@ -33,19 +34,23 @@ function last(): ParsedTx {
 }
 
 function call(value: bigint, gasLimit: number) {
-  return VrNulsNerveSigner.signAndBroadcastContractCall(http, {
-    args: [['NULSd6Hgfoo'], ['1', '2']],
-    chainId: 1,
-    contractAddress: CONTRACT,
-    assetChainId: 1,
-    gasLimit,
-    methodDesc: '',
-    methodName: 'transfer',
-    privateKeyHex: KEY,
-    rpcUrl: node.url,
-    senderAddress: NULS_SENDER,
-    value,
-  });
+  return VrNulsNerveSigner.signAndBroadcastContractCall(
+    http,
+    {
+      args: [['NULSd6Hgfoo'], ['1', '2']],
+      chainId: 1,
+      contractAddress: CONTRACT,
+      assetChainId: 1,
+      gasLimit,
+      methodDesc: '',
+      methodName: 'transfer',
+      privateKeyHex: KEY,
+      rpcUrl: node.url,
+      senderAddress: NULS_SENDER,
+      value,
+    },
+    WANTED,
+  );
 }
 
 describe('VrNulsNerveSigner contracts', () => {
@@ -117,7 +122,7 @@ describe('VrNulsNerveSigner contracts', () => {
           rpcUrl: node.url,
           senderAddress: sender,
         },
-        { randomBytes: random },
+        { randomBytes: random, stillWanted: WANTED.stillWanted },
       );
     const first = await create(NULS_SENDER, 1);
     const second = await create(NULS_SENDER, 1);
@@ -166,20 +171,28 @@ describe('VrNulsNerveSigner contracts', () => {
       rpcUrl: node.url,
     };
     await expect(
-      VrNulsNerveSigner.signAndBroadcastContractCreate(http, {
-        ...base,
-        contractCode: '0xzz',
-        senderAddress: NULS_SENDER,
-      }),
+      VrNulsNerveSigner.signAndBroadcastContractCreate(
+        http,
+        {
+          ...base,
+          contractCode: '0xzz',
+          senderAddress: NULS_SENDER,
+        },
+        WANTED,
+      ),
     ).rejects.toThrow('Invalid hex string');
     // The same account bytes with the prefix taken away.
     const bare = 'd' + NULS_SENDER.slice(5);
     await expect(
-      VrNulsNerveSigner.signAndBroadcastContractCreate(http, {
-        ...base,
-        contractCode: '00',
-        senderAddress: bare,
-      }),
+      VrNulsNerveSigner.signAndBroadcastContractCreate(
+        http,
+        {
+          ...base,
+          contractCode: '00',
+          senderAddress: bare,
+        },
+        WANTED,
+      ),
     ).rejects.toThrow('Invalid NULS/NERVE address prefix');
     expect(node.requests).toEqual([]);
   });
@@ -187,17 +200,21 @@ describe('VrNulsNerveSigner contracts', () => {
 
 describe('VrNulsNerveSigner staking', () => {
   const stake = (isDeposit: boolean, hash: string, amount = 200_000_000_000n) =>
-    VrNulsNerveSigner.signAndBroadcastStaking(http, {
-      amount,
-      assetChainId: 1,
-      assetId: 1,
-      chainId: 1,
-      hash,
-      address: NULS_SENDER,
-      isDeposit,
-      privateKeyHex: KEY,
-      rpcUrl: node.url,
-    });
+    VrNulsNerveSigner.signAndBroadcastStaking(
+      http,
+      {
+        amount,
+        assetChainId: 1,
+        assetId: 1,
+        chainId: 1,
+        hash,
+        address: NULS_SENDER,
+        isDeposit,
+        privateKeyHex: KEY,
+        rpcUrl: node.url,
+      },
+      WANTED,
+    );
 
   it('deposits with a full lock and withdraws without one', async () => {
     await stake(true, '0x' + AGENT);

@@ -20,9 +20,27 @@ const NULS_FROM = VrAddressUtils.nulsAddressFromPrivateKey(KEY);
 const NULS_TO = VrAddressUtils.nulsAddressFromPrivateKey(OTHER_KEY);
 const NERVE_FROM = VrAddressUtils.nerveAddressFromPrivateKey(KEY);
 const NERVE_TO = VrAddressUtils.nerveAddressFromPrivateKey(OTHER_KEY);
-const env = { nowMs: () => 1_700_000_000_000 };
+const WANTED = (): boolean => true;
+const env = { nowMs: () => 1_700_000_000_000, stillWanted: WANTED };
 
 const http = new FetchHttpClient(5_000);
+
+function unsignedTransferHex(nonce: Uint8Array): string {
+  const from = decodeNulsAddress(NERVE_FROM, 9);
+  const to = decodeNulsAddress(NERVE_TO, 9);
+  const asset = { assetChainId: 9, assetId: 1, amount: 42n };
+  const body = buildTxBody({
+    type: 2,
+    time: 1_700_000_000,
+    remark: 'swap',
+    txData: new Uint8Array(0),
+    coinData: buildCoinData(
+      [{ address: from, ...asset, nonce, locked: 0 }],
+      [{ address: to, ...asset, lockTime: NO_LOCK }],
+    ),
+  });
+  return bytesToHex(body) + '00';
+}
 let node: NulsNodeServer;
 
 beforeEach(async () => {
@@ -145,22 +163,33 @@ describe('VrNulsNerveSigner transfers', () => {
       send: () => Promise.reject(new HttpError('slow', 'timeout', 15_000)),
     };
     await expect(
-      VrNulsNerveSigner.signAndBroadcast(timingOut, {
-        amount: '1',
-        assetChainId: 1,
-        assetId: 1,
-        chainId: 1,
-        decimals: 8,
-        fromAddress: NULS_FROM,
-        privateKeyHex: KEY,
-        remark: '',
-        rpcUrl: node.url,
-        toAddress: NULS_TO,
-      }),
+      VrNulsNerveSigner.signAndBroadcast(
+        timingOut,
+        {
+          amount: '1',
+          assetChainId: 1,
+          assetId: 1,
+          chainId: 1,
+          decimals: 8,
+          fromAddress: NULS_FROM,
+          privateKeyHex: KEY,
+          remark: '',
+          rpcUrl: node.url,
+          toAddress: NULS_TO,
+        },
+        env,
+      ),
     ).rejects.toThrow('getAccountBalance timed out after 15s');
-    await expect(VrNulsNerveSigner._broadcastTx(timingOut, 1, node.url, '00')).rejects.toThrow(
-      'broadcastTx timed out after 30s',
-    );
+    // A broadcast without an answer may be out: pending under the hash of its body.
+    const signed = VrNulsNerveSigner.signRawTxHex(true, KEY, unsignedTransferHex(NO_LOCK));
+    const own = bytesToHex(txHashOfBody(splitTxBody(hexToBytes(signed)).body));
+    await expect(
+      VrNulsNerveSigner._broadcastTx(timingOut, 1, node.url, signed, WANTED),
+    ).rejects.toMatchObject({
+      answer: 'unknown',
+      pendingTxHash: own,
+      message: 'broadcastTx timed out after 30s',
+    });
   });
 
   it('takes a reply whose error is null', async () => {
@@ -185,23 +214,6 @@ describe('VrNulsNerveSigner transfers', () => {
 });
 
 describe('VrNulsNerveSigner serialised transactions', () => {
-  function unsignedTransferHex(nonce: Uint8Array): string {
-    const from = decodeNulsAddress(NERVE_FROM, 9);
-    const to = decodeNulsAddress(NERVE_TO, 9);
-    const asset = { assetChainId: 9, assetId: 1, amount: 42n };
-    const body = buildTxBody({
-      type: 2,
-      time: 1_700_000_000,
-      remark: 'swap',
-      txData: new Uint8Array(0),
-      coinData: buildCoinData(
-        [{ address: from, ...asset, nonce, locked: 0 }],
-        [{ address: to, ...asset, lockTime: NO_LOCK }],
-      ),
-    });
-    return bytesToHex(body) + '00';
-  }
-
   it('completes a swap service transaction that the node then accepts', async () => {
     node.fund(NERVE_FROM, 9, 1, 100n);
     const signed = VrNulsNerveSigner.signRawTxHex(true, KEY, unsignedTransferHex(NO_LOCK));
@@ -229,7 +241,7 @@ describe('VrNulsNerveSigner serialised transactions', () => {
     const signed = VrNulsNerveSigner.signRawTxHex(true, KEY, unsignedTransferHex(NO_LOCK));
     const own = bytesToHex(txHashOfBody(splitTxBody(hexToBytes(signed)).body));
     node.scripted.push({ body: `{"result":{"value":true,"hash":${named(own)}}}` });
-    expect(await VrNulsNerveSigner._broadcastTx(http, 9, node.url, signed)).toBe(own);
+    expect(await VrNulsNerveSigner._broadcastTx(http, 9, node.url, signed, WANTED)).toBe(own);
   });
 
   it('sends nothing when the last check fails', async () => {

@@ -1,4 +1,9 @@
 import { HttpError, type HttpClient } from '../../platform/http_client';
+import {
+  BroadcastPendingError,
+  requireStillWanted,
+  type StillWanted,
+} from '../../network/broadcast_answer';
 import { ArgumentError, FormatError } from '../crypto_errors';
 import { bytesToHex, hexToBytes, isHexText } from '../crypto_bytes';
 import { secureRandomBytes, drawRandom, type RandomBytes } from '../nostr/random_source';
@@ -57,13 +62,24 @@ export const OTHER_NULS_TRANSACTION_HASH = 'broadcastTx answered another hash';
  * The node took the transaction (its answer said so) but named another hash:
  * the transaction may be on its way under `txHash`, the hash of the bytes sent.
  */
-export class NulsBroadcastHashMismatch extends NulsNodeError {
+export class NulsBroadcastHashMismatch extends BroadcastPendingError {
   constructor(
     readonly txHash: string,
     named: string,
   ) {
-    super(`${OTHER_NULS_TRANSACTION_HASH}: ${named}`, 'reply');
+    super('otherHash', `${OTHER_NULS_TRANSACTION_HASH}: ${named}`, txHash);
     this.name = 'NulsBroadcastHashMismatch';
+  }
+}
+
+/** A contract creation that may be out (see `BroadcastPendingError`), with the address it creates. */
+export class NulsContractCreatePending extends BroadcastPendingError {
+  constructor(
+    pending: BroadcastPendingError,
+    readonly contractAddress: string,
+  ) {
+    super(pending.answer, pending.message, pending.pendingTxHash, { cause: pending });
+    this.name = 'NulsContractCreatePending';
   }
 }
 
@@ -97,6 +113,11 @@ export interface NulsSignerEnv {
   /** Milliseconds since the epoch. */
   readonly nowMs?: () => number;
   readonly randomBytes?: RandomBytes;
+}
+
+/** What an operation that broadcasts needs: the caller's last check before the bytes leave. */
+export interface NulsBroadcastEnv extends NulsSignerEnv {
+  readonly stillWanted: StillWanted;
 }
 
 export interface NulsTransferRequest {
@@ -194,7 +215,7 @@ export class VrNulsNerveSigner {
   static async signAndBroadcast(
     http: HttpClient,
     request: NulsTransferRequest,
-    env: NulsSignerEnv = {},
+    env: NulsBroadcastEnv,
   ): Promise<string> {
     // Everything the caller handed in is checked before the node is asked.
     const amount = parseAmount(request.amount, request.decimals);
@@ -240,6 +261,7 @@ export class VrNulsNerveSigner {
       request.chainId,
       request.rpcUrl,
       bytesToHex(signBody(body, request.privateKeyHex)),
+      env.stillWanted,
     );
   }
 
@@ -264,14 +286,15 @@ export class VrNulsNerveSigner {
     signedTxHex: string,
   ): Promise<string> {
     await beforeBroadcast(signedTxHex);
-    return VrNulsNerveSigner._broadcastTx(http, chainId, rpcUrl, signedTxHex);
+    // The callback is the caller's own last check, awaited just above.
+    return VrNulsNerveSigner._broadcastTx(http, chainId, rpcUrl, signedTxHex, () => true);
   }
 
   /** A contract call of type 16; returns the transaction hash. */
   static async signAndBroadcastContractCall(
     http: HttpClient,
     request: NulsContractCallRequest,
-    env: NulsSignerEnv = {},
+    env: NulsBroadcastEnv,
   ): Promise<string> {
     const gasLimit = gasOf(request.gasLimit, DEFAULT_CALL_GAS);
     checkAmount(request.value, 'value');
@@ -317,6 +340,7 @@ export class VrNulsNerveSigner {
       request.chainId,
       request.rpcUrl,
       bytesToHex(signBody(body, request.privateKeyHex)),
+      env.stillWanted,
     );
   }
 
@@ -324,7 +348,7 @@ export class VrNulsNerveSigner {
   static async signAndBroadcastContractCreate(
     http: HttpClient,
     request: NulsContractCreateRequest,
-    env: NulsSignerEnv = {},
+    env: NulsBroadcastEnv,
   ): Promise<NulsContractCreateResult> {
     const gasLimit = gasOf(request.gasLimit, DEFAULT_CREATE_GAS);
     const sender = decodeNulsAddress(request.senderAddress, request.chainId);
@@ -372,12 +396,22 @@ export class VrNulsNerveSigner {
       txData,
       coinData,
     });
-    const hash = await VrNulsNerveSigner._broadcastTx(
-      http,
-      request.chainId,
-      request.rpcUrl,
-      bytesToHex(signBody(body, request.privateKeyHex)),
-    );
+    let hash: string;
+    try {
+      hash = await VrNulsNerveSigner._broadcastTx(
+        http,
+        request.chainId,
+        request.rpcUrl,
+        bytesToHex(signBody(body, request.privateKeyHex)),
+        env.stillWanted,
+      );
+    } catch (error) {
+      // A contract that may be out keeps its address beside our hash.
+      if (error instanceof BroadcastPendingError) {
+        throw new NulsContractCreatePending(error, contract.text);
+      }
+      throw error;
+    }
     return new NulsContractCreateResult(hash, contract.text);
   }
 
@@ -385,7 +419,7 @@ export class VrNulsNerveSigner {
   static async signAndBroadcastStaking(
     http: HttpClient,
     request: NulsStakingRequest,
-    env: NulsSignerEnv = {},
+    env: NulsBroadcastEnv,
   ): Promise<string> {
     checkAmount(request.amount, 'amount');
     const address = decodeNulsAddress(request.address, request.chainId);
@@ -422,6 +456,7 @@ export class VrNulsNerveSigner {
       request.chainId,
       request.rpcUrl,
       bytesToHex(signBody(body, request.privateKeyHex)),
+      env.stillWanted,
     );
   }
 
@@ -505,21 +540,35 @@ export class VrNulsNerveSigner {
    * Sends the signed hex; returns the body's double SHA-256, the hash of the
    * transaction sent. A node that accepts it but names another hash is not
    * reporting this transaction: `NulsBroadcastHashMismatch` carries our own
-   * hash, so a caller can keep the send pending rather than call it failed.
+   * hash, so a caller can keep the send pending rather than call it failed;
+   * a broadcast that got no answer in time may be out as well, under that hash.
+   * `stillWanted` is asked after every await, right before the bytes leave.
    */
   static async _broadcastTx(
     http: HttpClient,
     chainId: number,
     rpcUrl: string,
     signedTxHex: string,
+    stillWanted: StillWanted,
   ): Promise<string> {
-    const result = await VrNulsNerveSigner._call(
-      http,
-      rpcUrl,
-      'broadcastTx',
-      [chainId, signedTxHex],
-      BROADCAST_TIMEOUT_MS,
-    );
+    const { body } = splitTxBody(hexToBytes(signedTxHex.replace('0x', '')));
+    const own = bytesToHex(txHashOfBody(body));
+    requireStillWanted(stillWanted);
+    let result: unknown;
+    try {
+      result = await VrNulsNerveSigner._call(
+        http,
+        rpcUrl,
+        'broadcastTx',
+        [chainId, signedTxHex],
+        BROADCAST_TIMEOUT_MS,
+      );
+    } catch (error) {
+      if (error instanceof NulsNodeError && error.reason === 'timeout') {
+        throw new BroadcastPendingError('unknown', error.message, own, { cause: error });
+      }
+      throw error;
+    }
     if (!isObject(result)) {
       throw new NulsNodeError(`broadcastTx unexpected result: ${describe(result)}`, 'reply');
     }
@@ -527,8 +576,6 @@ export class VrNulsNerveSigner {
     if (value !== true) {
       throw new NulsNodeError(`broadcastTx failed: value=${describe(value)}`, 'reply');
     }
-    const { body } = splitTxBody(hexToBytes(signedTxHex.replace('0x', '')));
-    const own = bytesToHex(txHashOfBody(body));
     const hash = result['hash'];
     const named = typeof hash === 'string' ? hash.toLowerCase() : hash;
     if (named !== undefined && named !== null && named !== '' && named !== own) {

@@ -1,4 +1,4 @@
-import { parseTransaction, recoverTransactionAddress, type Hex } from 'viem';
+import { keccak256, parseTransaction, recoverTransactionAddress, type Hex } from 'viem';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ANVIL_DEV_KEYS, startAnvil, type AnvilNode } from '../../../../dev/evm/anvil';
 import { fault, FaultProxy } from '../../../../dev/evm/fault_proxy';
@@ -97,7 +97,7 @@ describe('the browser against a real node', () => {
       .toBe('0x1');
   }, 30_000);
 
-  it('refuses a node that answers a hash other than that of the signed bytes', async () => {
+  it("answers the page with the signed bytes' hash when the node names another", async () => {
     const proxy = await FaultProxy.start(node.url);
     try {
       const kit = await kitOnAnvil(proxy.url);
@@ -110,11 +110,10 @@ describe('the browser against a real node', () => {
       kit.ui.signAnswers = [true];
       kit.ui.passwords = ['right password'];
       await kit.request('eth_sendTransaction', [{ from: ADDRESS, to, value: '0x1' }], 'send');
-      expect(kit.answer('send')?.['error']).toEqual({
-        code: -32603,
-        message: 'Node returned a different transaction hash',
-      });
-      expect(proxy.methods()).toContain('eth_sendRawTransaction');
+      const sent = proxy.requests.find((r) => r.method === 'eth_sendRawTransaction')!;
+      const signed = (JSON.parse(sent.bodyText) as { params: [Hex] }).params[0];
+      // Never an error the page would retry: the transaction is out under this hash.
+      expect(kit.answer('send')?.['result']).toBe(keccak256(signed));
     } finally {
       await proxy.stop();
     }

@@ -1,4 +1,5 @@
 import { ApprovalWithdrawnError } from '../../../core/security/approval_guard';
+import { sentTxHash } from '../../../core/network/broadcast_answer';
 import type { Hex } from 'viem';
 import { privateKeyToAccount } from 'viem/accounts';
 import { Eip712, Eip712ChainMismatchError, Eip712Error } from '../../../core/crypto/eip712';
@@ -196,7 +197,8 @@ export async function handleEthTransaction(
       log(`[dapp-tx] eth_signTransaction <- OK id=${id}`);
       return host.sendCallback(ctx, signed.toLowerCase());
     }
-    const hash = await broadcastSignedEvmTransaction(call, signed);
+    // Taken under another hash or none, the page still gets ours: the send may be out.
+    const hash = await sentTxHash(broadcastSignedEvmTransaction(call, signed, () => guard.holds));
     log(`[dapp-tx] eth_sendTransaction <- OK id=${id} hash=${hash}`);
     return host.sendCallback(ctx, hash);
   } catch (error) {

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { CosmosLcdStub } from '../../../../dev/cosmos/cosmos_lcd_stub';
 import { ChainEndpoints } from '../../../core/config/chain_endpoints';
 import { ChainEntry } from '../../../core/models/chain_entry';
+import { ApprovalGuard } from '../../../core/security/approval_guard';
 import { FetchHttpClient } from '../../../platform/web/fetch_http_client';
 import { testAccount } from '../screens/dapp_browser_test_kit';
 import type { DappConfirmDialogRequest } from './dapp_bridge_handlers';
@@ -41,18 +42,35 @@ async function run(
   const sent: unknown[] = [];
   const shown: DappConfirmDialogRequest[] = [];
   let auths = 0;
+  let open = true;
+  const guard = ApprovalGuard.begin({ isOpen: () => open, answerer: () => 'w1' });
+  const fetchHttp = new FetchHttpClient();
   await handleCosmosSendTransaction(
     {
       send: (p) => (sent.push(p), Promise.resolve()),
       confirm: (r) => (shown.push(r), Promise.resolve(confirmed)),
       authenticate: () => (auths++, Promise.resolve(key)),
       account: () => account(watchOnly),
-      http: new FetchHttpClient(),
+      http: {
+        send: (request) => {
+          const reply = fetchHttp.send(request);
+          // The page withdraws while the account is read, before the broadcast.
+          if (request.method !== 'POST') open = !withdrawNow.value;
+          return reply;
+        },
+      },
+      approval: () => guard,
     },
     params,
   );
   return { sent, shown, auths };
 }
+
+/** Set by a test to withdraw the request while the account is read. */
+const withdrawNow = { value: false };
+beforeEach(() => {
+  withdrawNow.value = false;
+});
 
 describe('cosmos_sendTransaction against a verifying LCD', () => {
   it('sends the page display amount as base units, shown as broadcast', async () => {
@@ -91,6 +109,28 @@ describe('cosmos_sendTransaction against a verifying LCD', () => {
       validatorAddress: VALOPER,
       amount: { denom: 'uatom', amount: '2000000' },
     });
+  });
+
+  it('answers the page with our own hash when the node took the send under another', async () => {
+    const before = lcd.accepted.length;
+    lcd.answerHash = 'AB'.repeat(32);
+    try {
+      const { sent } = await run({ amount: '1', to: TO });
+      const result = (sent[0] as { result: string }).result;
+      expect(lcd.accepted.length).toBe(before + 1);
+      expect(result).toMatch(/^[0-9A-F]{64}$/u);
+      expect(result).not.toBe('AB'.repeat(32));
+    } finally {
+      lcd.answerHash = undefined;
+    }
+  });
+
+  it('sends nothing when the request is withdrawn while the account is read', async () => {
+    const before = lcd.accepted.length;
+    withdrawNow.value = true;
+    const { sent } = await run({ amount: '1', to: TO });
+    expect(lcd.accepted.length).toBe(before);
+    expect(sent).toEqual([{ jsonrpc: '2.0', error: 'Exception: The request is no longer open' }]);
   });
 
   it('answers the LCD refusal as text and a decline as 4001', async () => {

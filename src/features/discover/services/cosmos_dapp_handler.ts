@@ -1,4 +1,6 @@
 import { isLosslessNumber } from 'lossless-json';
+import { sentTxHash } from '../../../core/network/broadcast_answer';
+import type { ApprovalGuard } from '../../../core/security/approval_guard';
 import { CosmosSigner } from '../../../core/crypto/cosmos_signer';
 import type { WalletAccount } from '../../../core/models/wallet_account';
 import type { HttpClient } from '../../../core/platform/http_client';
@@ -114,6 +116,8 @@ export interface CosmosDappOps {
   authenticate(): Promise<string | null>;
   account(): WalletAccount | null;
   readonly http: HttpClient;
+  /** The guard of the confirmed request, asked right before the broadcast. */
+  approval(): ApprovalGuard;
 }
 
 /** "cosmos_sendTransaction": checked, shown in base units, signed and broadcast. */
@@ -138,15 +142,20 @@ export async function handleCosmosSendTransaction(
       return ops.send(DappEnvelope.error(RpcErrors.error(4001, 'User rejected')));
     const key = await ops.authenticate();
     if (key === null) return;
-    const hash = await CosmosSigner.signAndBroadcast(
-      ops.http,
-      plan.baseAmount.toString(),
-      plan.chainCode,
-      plan.denom,
-      plan.from,
-      key,
-      plan.target,
-      plan.type,
+    const approval = ops.approval();
+    // Taken under another hash or none, the page still gets ours: the send may be out.
+    const hash = await sentTxHash(
+      CosmosSigner.signAndBroadcast(
+        ops.http,
+        () => approval.holds,
+        plan.baseAmount.toString(),
+        plan.chainCode,
+        plan.denom,
+        plan.from,
+        key,
+        plan.target,
+        plan.type,
+      ),
     );
     await ops.send(DappEnvelope.result(hash));
   } catch (error) {

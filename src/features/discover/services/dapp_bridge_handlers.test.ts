@@ -30,6 +30,7 @@ import {
 } from './dapp_bridge_handlers';
 import { SEn } from '../../../l10n/generated/app_localizations_en';
 import { reviewLinesText } from '../../../shared/widgets/review_lines';
+import { ApprovalGuard } from '../../../core/security/approval_guard';
 import { openApproval } from '../../../test_support/approval_fixture';
 /** The review rows as the English dialog words them. */
 const infoText = (r: { infoLines?: Parameters<typeof reviewLinesText>[1] } | undefined) =>
@@ -543,6 +544,87 @@ describe('against the NULS/NERVE node', () => {
     expect(result.hashString).toBe(node.accepted[0]!.hash);
     expect(result.contractAddress).toMatch(/^NULS/u);
   });
+
+  /** Each broadcasting request of the page, with what it needs to reach the node. */
+  const broadcasts: readonly (readonly [string, (ops: DappHandlerOps) => Promise<void>])[] = [
+    [
+      'a transfer',
+      (ops) =>
+        DAppBridgeHandlers.handleNulsSendTransaction(ops, {
+          params: { to: NULS_TO, value: '1' },
+          nerve: false,
+        }),
+    ],
+    [
+      'a stake',
+      (ops) =>
+        DAppBridgeHandlers.handleNulsStaking(ops, {
+          params: { withdrawAmount: '20000000000', depositHash: 'ab'.repeat(32) },
+          nerve: false,
+          deposit: true,
+        }),
+    ],
+    [
+      'a contract call',
+      (ops) =>
+        DAppBridgeHandlers.handleNulsContractCall(ops, {
+          params: { contractAddress: CONTRACT, methodName: 'mint' },
+          nerve: false,
+        }),
+    ],
+    [
+      'a contract creation',
+      (ops) =>
+        DAppBridgeHandlers.handleNulsContractCreate(ops, {
+          params: { contractCode: 'cafebabe' },
+          nerve: false,
+        }),
+    ],
+  ];
+
+  it.each(broadcasts)(
+    '%s the node takes under another hash answers the page with ours, never an error',
+    async (_name, run) => {
+      node.fund(NULS_ME, 1, 1, 10n ** 12n);
+      node.answerHash = 'cd'.repeat(32);
+      try {
+        const f = fake({ rpc: node.url });
+        await run(f.ops);
+        expect(node.accepted).toHaveLength(1);
+        const ours = node.accepted[0]!.hash;
+        const { result } = f.sent[0] as { result: string | { hashString: string } };
+        expect(typeof result === 'string' ? result : result.hashString).toBe(ours);
+      } finally {
+        node.answerHash = undefined;
+      }
+    },
+  );
+
+  it.each(broadcasts)(
+    '%s withdrawn while the nonce is read reaches no broadcast',
+    async (_name, run) => {
+      node.fund(NULS_ME, 1, 1, 10n ** 12n);
+      let open = true;
+      const f = fake({ rpc: node.url });
+      const http = f.ops.http;
+      const ops: DappHandlerOps = {
+        ...f.ops,
+        approval: () => ApprovalGuard.begin({ isOpen: () => open, answerer: () => 'the account' }),
+        // The page goes away while the node answers the nonce.
+        http: {
+          send: (request) => {
+            const reply = http.send(request);
+            if (String(request.body).includes('getAccountBalance')) open = false;
+            return reply;
+          },
+        },
+      };
+      const asked = node.requests.length;
+      await run(ops);
+      expect(node.requests.slice(asked).map((r) => r.method)).toEqual(['getAccountBalance']);
+      expect(node.accepted).toEqual([]);
+    },
+  );
 });
 
 describe('against the demo backend', () => {

@@ -11,12 +11,15 @@ import {
 } from '../../../core/crypto/nuls/nuls_tx_codec';
 import {
   VrNulsNerveSigner,
+  type NulsBroadcastEnv,
+  type NulsContractCreatePending,
   type NulsSignerEnv,
 } from '../../../core/crypto/nuls/vr_nuls_nerve_signer';
 import { VrTronSigner } from '../../../core/crypto/vr_tron_signer';
 import { NULS_FEE_DECIMALS, nulsTransferFee } from '../../../core/crypto/nuls/nuls_transfer_fee';
 import type { WalletAccount } from '../../../core/models/wallet_account';
 import { isJsonNumber, numberValue, type JsonMap } from '../../../core/models/json_value';
+import { readBroadcastAnswer, sentTxHash } from '../../../core/network/broadcast_answer';
 import type { BackendApi } from '../../../core/network/vorla_api';
 import type { HttpClient } from '../../../core/platform/http_client';
 import { NOT_APPLICABLE } from '../../../shared/utils/figure_text';
@@ -80,6 +83,12 @@ export interface DappHandlerOps {
   readonly signerEnv?: NulsSignerEnv;
   /** The guard of the confirmed request, checked before each signature and broadcast. */
   approval(): ApprovalGuard;
+}
+
+/** The signer's environment for one confirmed request: it sends only while the approval holds. */
+function broadcastEnv(ops: DappHandlerOps): NulsBroadcastEnv {
+  const approval = ops.approval();
+  return { ...ops.signerEnv, stillWanted: () => approval.holds };
 }
 
 /** A NULS-family request's params and flag. */
@@ -323,22 +332,24 @@ export const DAppBridgeHandlers = {
       if (!confirmed) return ops.send(DappEnvelope.error(RpcErrors.error(4001, 'User rejected')));
       const key = await ops.authenticate();
       if (key === null) return;
-      const hash = await VrNulsNerveSigner.signAndBroadcast(
-        ops.http,
-        {
-          // What was shown is what is signed: the amount as cut to the chain's decimals.
-          amount: shown,
-          assetChainId,
-          assetId,
-          chainId: form.chainId,
-          decimals: form.decimals,
-          fromAddress: from,
-          privateKeyHex: key,
-          remark: remarks,
-          rpcUrl: await ops.rpcUrl(form.code),
-          toAddress: to,
-        },
-        ops.signerEnv,
+      const hash = await sentTxHash(
+        VrNulsNerveSigner.signAndBroadcast(
+          ops.http,
+          {
+            // What was shown is what is signed: the amount as cut to the chain's decimals.
+            amount: shown,
+            assetChainId,
+            assetId,
+            chainId: form.chainId,
+            decimals: form.decimals,
+            fromAddress: from,
+            privateKeyHex: key,
+            remark: remarks,
+            rpcUrl: await ops.rpcUrl(form.code),
+            toAddress: to,
+          },
+          broadcastEnv(ops),
+        ),
       );
       return ops.send(DappEnvelope.result(hash));
     } catch (error) {
@@ -382,20 +393,22 @@ export const DAppBridgeHandlers = {
       if (!confirmed) return ops.send(DappEnvelope.userRejected());
       const key = await ops.authenticate();
       if (key === null) return;
-      const hash = await VrNulsNerveSigner.signAndBroadcastStaking(
-        ops.http,
-        {
-          amount,
-          assetChainId,
-          assetId,
-          chainId: form.chainId,
-          hash: depositHash,
-          address: from,
-          isDeposit: request.deposit,
-          privateKeyHex: key,
-          rpcUrl: await ops.rpcUrl(form.code),
-        },
-        ops.signerEnv,
+      const hash = await sentTxHash(
+        VrNulsNerveSigner.signAndBroadcastStaking(
+          ops.http,
+          {
+            amount,
+            assetChainId,
+            assetId,
+            chainId: form.chainId,
+            hash: depositHash,
+            address: from,
+            isDeposit: request.deposit,
+            privateKeyHex: key,
+            rpcUrl: await ops.rpcUrl(form.code),
+          },
+          broadcastEnv(ops),
+        ),
       );
       return ops.send(DappEnvelope.result(hash));
     } catch (error) {
@@ -449,22 +462,24 @@ export const DAppBridgeHandlers = {
     const key = await ops.authenticate();
     if (key === null) return;
     try {
-      const hash = await VrNulsNerveSigner.signAndBroadcastContractCall(
-        ops.http,
-        {
-          args,
-          chainId: form.chainId,
-          contractAddress,
-          assetChainId: form.chainId,
-          gasLimit: Number(gas),
-          methodDesc,
-          methodName,
-          privateKeyHex: key,
-          rpcUrl: await ops.rpcUrl(form.code),
-          senderAddress: from,
-          value,
-        },
-        ops.signerEnv,
+      const hash = await sentTxHash(
+        VrNulsNerveSigner.signAndBroadcastContractCall(
+          ops.http,
+          {
+            args,
+            chainId: form.chainId,
+            contractAddress,
+            assetChainId: form.chainId,
+            gasLimit: Number(gas),
+            methodDesc,
+            methodName,
+            privateKeyHex: key,
+            rpcUrl: await ops.rpcUrl(form.code),
+            senderAddress: from,
+            value,
+          },
+          broadcastEnv(ops),
+        ),
       );
       return ops.send(DappEnvelope.result(hash));
     } catch (error) {
@@ -527,7 +542,7 @@ export const DAppBridgeHandlers = {
     const key = await ops.authenticate();
     if (key === null) return;
     try {
-      const result = await VrNulsNerveSigner.signAndBroadcastContractCreate(
+      const sent = VrNulsNerveSigner.signAndBroadcastContractCreate(
         ops.http,
         {
           alias,
@@ -541,14 +556,15 @@ export const DAppBridgeHandlers = {
           rpcUrl: await ops.rpcUrl(form.code),
           senderAddress: sender,
         },
-        ops.signerEnv,
+        broadcastEnv(ops),
       );
-      return ops.send(
-        DappEnvelope.result({
-          hashString: result.hashString,
-          contractAddress: result.contractAddress,
-        }),
-      );
+      const answer = await readBroadcastAnswer(sent.then((created) => created.hashString));
+      if (answer.kind === 'refused') throw answer.error;
+      const contractAddress =
+        answer.kind === 'taken'
+          ? (await sent).contractAddress
+          : (answer.error as NulsContractCreatePending).contractAddress;
+      return ops.send(DappEnvelope.result({ hashString: answer.txHash, contractAddress }));
     } catch (error) {
       return ops.send(DappEnvelope.error(dappFailureText(error)));
     }

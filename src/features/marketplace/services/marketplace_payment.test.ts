@@ -471,6 +471,7 @@ describe('paying on anvil', () => {
       expect.any(String),
       expect.any(String),
       stall.paymentAddresses.get('NERVE'),
+      expect.any(Function),
     );
   });
 
@@ -486,6 +487,7 @@ describe('paying on anvil', () => {
       'NERVEepb6ED5MQQ5Y6NR3DXbtDR5QBdDEoBtuBNz',
       buyerKey.slice(2),
       stall.paymentAddresses.get('NERVE'),
+      expect.any(Function),
     );
     expect([result.chain, result.tokenAddress, result.amount]).toEqual([
       'NERVE',
@@ -493,6 +495,32 @@ describe('paying on anvil', () => {
       150_000_000n,
     ]);
   });
+});
+
+describe('the last check before a payment leaves', () => {
+  it.each([
+    ['NERVE', true],
+    ['ETH', false],
+  ] as const)(
+    'on %s holds while the paying wallet is current and fails once another is',
+    async (_chain, isNerve) => {
+      const { payments, nerve, transfer, holder } = service();
+      const option = (await payments.resolveOptions(stall, 'USDT')).find(
+        (o) => o.isNerve === isNerve,
+      )!;
+      await payments.pay({ price: 0.5, quantity: 1, option, onConfirm: confirm });
+      const stillWanted: () => boolean = isNerve
+        ? ((nerve.transfer.mock.calls[0] as unknown as unknown[])[7] as () => boolean)
+        : transfer.mock.calls[0]![4].stillWanted;
+      expect(stillWanted()).toBe(true);
+      holder.currentWallet = new WalletAccount({
+        ...holder.currentWallet!.toJson(),
+        id: 'w2',
+      } as ConstructorParameters<typeof WalletAccount>[0]);
+      expect(stillWanted()).toBe(false);
+    },
+    30_000,
+  );
 });
 
 describe('the merchant check of a payment proof, against a node stand-in', () => {

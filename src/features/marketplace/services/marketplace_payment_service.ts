@@ -1,4 +1,5 @@
 import type { WalletAccount } from '../../../core/models/wallet_account';
+import { sentTxHash } from '../../../core/network/broadcast_answer';
 import type { WalletAsset } from '../../../core/models/wallet_asset';
 import { AssetService } from '../../../core/services/asset_service';
 import { ExactDecimal } from '../../../core/network/exact_decimal';
@@ -341,6 +342,8 @@ export class MarketplacePaymentService {
           sender,
           key,
           option.recipient,
+          // The payer confirmed is still the wallet in use after the key and nonce reads.
+          () => this.wallet.currentWallet?.id === signer.id,
         );
         return new PaymentResult(
           sent.txHash,
@@ -353,11 +356,17 @@ export class MarketplacePaymentService {
         );
       }
       const token = option.contractAddress ?? '';
-      const sent = await this._options.evm.transfer(units, option.chain, key, option.recipient, {
-        ...(token !== '' ? { tokenAddress: token } : {}),
-      });
+      // Taken under another hash or none, the payment is out under ours: never failed, never paid twice.
+      const txHash = await sentTxHash(
+        this._options.evm
+          .transfer(units, option.chain, key, option.recipient, {
+            ...(token !== '' ? { tokenAddress: token } : {}),
+            stillWanted: () => this.wallet.currentWallet?.id === signer.id,
+          })
+          .then((sent) => sent.txHash),
+      );
       return new PaymentResult(
-        sent.txHash,
+        txHash,
         option.chain,
         option.symbol,
         token !== '' ? token : undefined,

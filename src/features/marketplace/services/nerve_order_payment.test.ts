@@ -114,7 +114,7 @@ function transfer(key: string, from: string, to: string, asset: NerveAssetRef, a
       rpcUrl: node.url,
       toAddress: to,
     },
-    { nowMs: () => clock.nowMs() },
+    { nowMs: () => clock.nowMs(), stillWanted: () => true },
   );
 }
 

@@ -84,6 +84,7 @@ export function nerveSignAndBroadcast(options: NerveSignerOptions): NulsNerveSig
     remark,
     endpoint,
     recipient,
+    stillWanted,
   ) =>
     VrNulsNerveSigner.signAndBroadcast(
       options.http,
@@ -99,7 +100,7 @@ export function nerveSignAndBroadcast(options: NerveSignerOptions): NulsNerveSig
         rpcUrl: await nerveRpcUrl(urls, endpoint),
         toAddress: recipient,
       },
-      options.nowMs === undefined ? {} : { nowMs: options.nowMs },
+      options.nowMs === undefined ? { stillWanted } : { nowMs: options.nowMs, stillWanted },
     );
 }
 

@@ -339,6 +339,7 @@ describe('SafeDeployer', () => {
       [confirmation],
       ANVIL_DEV_KEYS[0].slice(2),
       input,
+      () => true,
     );
     await reader.waitForTransactionReceipt({
       hash: result.hash as `0x${string}`,
@@ -346,7 +347,7 @@ describe('SafeDeployer', () => {
     });
     expect(await reader.getBalance({ address })).toBe(400n);
     await expect(
-      executeSafeTransactionUnscoped(transfers, 'ETH', [], ANVIL_DEV_KEYS[0], input),
+      executeSafeTransactionUnscoped(transfers, 'ETH', [], ANVIL_DEV_KEYS[0], input, () => true),
     ).rejects.toThrow('No confirmations to execute — collect threshold sigs first');
   });
 

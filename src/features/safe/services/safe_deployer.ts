@@ -1,4 +1,5 @@
 import { sha256 } from '@noble/hashes/sha2.js';
+import { OWN_CONFIRMED_SEND, sentTxHash } from '../../../core/network/broadcast_answer';
 import { bytesToHex, hexToBytes } from '../../../core/crypto/crypto_bytes';
 import { FormatError } from '../../../core/models/format_error';
 import { isJsonMap, type JsonMap } from '../../../core/models/json_value';
@@ -7,7 +8,7 @@ import type { EndpointListSource } from '../../../core/network/evm_rpc_resolver'
 import {
   EvmTransferException,
   EvmTransferService,
-  type EvmTransferResult,
+  EvmTransferResult,
 } from '../../../core/network/evm_transfer_service';
 import { TransportError } from '../../../core/network/transport_error';
 import { SafeChainException } from '../models/safe_errors';
@@ -173,14 +174,18 @@ export class SafeDeployer {
     privateKey: string,
   ): Promise<SafeDeploymentResult> {
     if (!plan.network.deployment) fail('safe_creation_not_available_on_network');
-    const submission = await this._transfers.transfer(
-      0n,
+    // A creation the node took under another hash is followed under ours.
+    const submission = new EvmTransferResult(
+      await sentTxHash(
+        this._transfers
+          .transfer(0n, plan.scope.chain.chain, privateKey, SAFE_DEPLOYMENT_141.proxyFactory, {
+            memoData: hexToBytes(plan.factoryCalldata.slice(2)),
+            // The person's own Safe creation, confirmed on its screen.
+            stillWanted: OWN_CONFIRMED_SEND,
+          })
+          .then((sent) => sent.txHash),
+      ),
       plan.scope.chain.chain,
-      privateKey,
-      SAFE_DEPLOYMENT_141.proxyFactory,
-      {
-        memoData: hexToBytes(plan.factoryCalldata.slice(2)),
-      },
     );
     try {
       onSubmitted(submission);

@@ -1,4 +1,5 @@
 import { keccak256, type Hex } from 'viem';
+import type { StillWanted } from '../../../core/network/broadcast_answer';
 import { privateKeyToAccount } from 'viem/accounts';
 import { bytesToHex, hexToBytes } from '../../../core/crypto/crypto_bytes';
 import { ChainRegistry } from '../../../core/models/chain_registry';
@@ -112,6 +113,7 @@ export async function executeSafeTransactionUnscoped(
   confirmations: readonly SafeConfirmation[],
   privateKey: string,
   input: SafeTxInput,
+  stillWanted: StillWanted,
 ): Promise<SafeExecutionResult> {
   if (confirmations.length === 0) {
     throw new Error('No confirmations to execute — collect threshold sigs first');
@@ -122,6 +124,7 @@ export async function executeSafeTransactionUnscoped(
   );
   const result = await transfers.transfer(0n, chain, privateKey, input.verifyingContract, {
     memoData: calldata,
+    stillWanted,
   });
   return { hash: result.txHash.toLowerCase(), chain: result.chain };
 }

@@ -1,4 +1,5 @@
 import type { Hex } from 'viem';
+import { sentTxHash } from '../../../core/network/broadcast_answer';
 import { textForm } from '../../../core/models/json_value';
 import type { WalletAccount } from '../../../core/models/wallet_account';
 import { EvmRpcResolver } from '../../../core/network/evm_rpc_resolver';
@@ -250,12 +251,24 @@ export class SwapApprover {
       chainId: from.nativeId,
     });
     const material = approvalMaterial(snapshot, tx);
-    await new SwapBroadcastSequencer<Hex, string>(
-      () => rpc.sign(ticket.privateKey, tx),
-      async (signed) =>
-        this._auth.bindSigned(ctx, ticket, initialDigest, signed.slice(2).toLowerCase(), material),
-      (signed) => rpc.sendRaw(signed),
-    ).run();
+    // An approval the node took under another hash is out all the same: not asked for twice.
+    await sentTxHash(
+      new SwapBroadcastSequencer<Hex, string>(
+        () => rpc.sign(ticket.privateKey, tx),
+        async (signed) =>
+          this._auth.bindSigned(
+            ctx,
+            ticket,
+            initialDigest,
+            signed.slice(2).toLowerCase(),
+            material,
+          ),
+        (signed) =>
+          rpc.sendRaw(signed, () =>
+            this._auth.signedStillAuthorized(ctx, ticket, signed.slice(2).toLowerCase(), material),
+          ),
+      ).run(),
+    );
     return true;
   }
 }

@@ -172,12 +172,44 @@ export class SwapAuthorization {
     finalDigest: string,
     signedMaterial: string,
   ): void {
-    if (
-      !this.isCurrentSwapBinding(ctx, finalDigest, signedMaterial) ||
-      !ticket.isConsumedFor(finalDigest, this._h.wallet, ctx.purpose)
-    ) {
+    if (!this._authorizedForBroadcast(ctx, ticket, finalDigest, signedMaterial)) {
       throw new SwapStateError('Swap confirmation changed before broadcast');
     }
+  }
+
+  private _authorizedForBroadcast(
+    ctx: SubmissionContext,
+    ticket: AuthenticatedOperation,
+    finalDigest: string,
+    signedMaterial: string,
+  ): boolean {
+    return (
+      this.isCurrentSwapBinding(ctx, finalDigest, signedMaterial) &&
+      ticket.isConsumedFor(finalDigest, this._h.wallet, ctx.purpose)
+    );
+  }
+
+  /** Whether the signed swap is still the one the person authorised: asked right before it leaves. */
+  signedStillAuthorized(
+    ctx: SubmissionContext,
+    ticket: AuthenticatedOperation,
+    signedText: string,
+    unsigned: string,
+  ): boolean {
+    const signed = signedSwapMaterial(signedText, unsigned);
+    return this._authorizedForBroadcast(ctx, ticket, this._finalDigest(ctx, signed), signed);
+  }
+
+  private _finalDigest(ctx: SubmissionContext, signedMaterial: string): string {
+    return this.swapOperationDigest(
+      ctx.amount,
+      ctx.from,
+      ctx.purpose,
+      ctx.route,
+      ctx.to,
+      signedMaterial,
+      ctx.account,
+    );
   }
 
   /** Signed material, final digest, bind-and-consume and the broadcast check, in one step. */
@@ -189,15 +221,7 @@ export class SwapAuthorization {
     unsigned: string,
   ): void {
     const signed = signedSwapMaterial(signedText, unsigned);
-    const finalDigest = this.swapOperationDigest(
-      ctx.amount,
-      ctx.from,
-      ctx.purpose,
-      ctx.route,
-      ctx.to,
-      signed,
-      ctx.account,
-    );
+    const finalDigest = this._finalDigest(ctx, signed);
     this.bindAndConsumeSwapAuthorization(ctx, ticket, finalDigest, initialDigest, signed);
     this.assertSwapAuthorizationForBroadcast(ctx, ticket, finalDigest, signed);
   }

@@ -323,19 +323,21 @@ describe('EVM swap through the test router', () => {
     expect(auth.tickets[0]!.consumed).toBe(false);
   }, 30_000);
 
-  it('a node answering another hash than the signed bytes is not recorded as the swap', async () => {
-    const { controller, ui, logs, submitted } = screen();
+  it('a node answering another hash than the signed bytes: the swap is recorded and shown as sent under ours', async () => {
+    const { controller, ui, submitted } = screen();
     await quote(controller, ETH, USDT, '0.1');
     lyingNode = true;
     await controller.submitSwap();
     await userTxsMined();
-    expect(ui.toasts).toEqual([
-      { kind: 'failure', message: new SEn().swapBroadcastAnswerMismatch },
-    ]);
-    expect(logs.at(-1)).toContain('Node returned a different transaction hash');
-    expect(stub.server.requestsTo('/api/swap/tx/hash/update')).toEqual([]);
-    expect(controller.hasPendingOrder).toBe(false);
-    expect(submitted).toEqual([]);
+    // The signed swap went out: a failure here would invite the person to swap twice.
+    expect(submitted).toHaveLength(1);
+    const mined = await reader.getTransactionReceipt({ hash: submitted[0] as `0x${string}` });
+    expect([mined.status, mined.from.toLowerCase()]).toEqual(['success', user.toLowerCase()]);
+    expect(stub.server.requestsTo('/api/swap/tx/hash/update')[0]?.body).toMatchObject({
+      txHash: submitted[0],
+    });
+    expect(ui.toasts.map((t) => t.kind)).toEqual(['pending']);
+    expect(controller.hasPendingOrder).toBe(true);
   }, 30_000);
 
   it.each([false, true])(

@@ -1,4 +1,5 @@
 import type { Hex } from 'viem';
+import { readBroadcastAnswer } from '../../../core/network/broadcast_answer';
 import { isJsonMap, textForm } from '../../../core/models/json_value';
 import type { WalletAccount } from '../../../core/models/wallet_account';
 import { EvmRpcResolver } from '../../../core/network/evm_rpc_resolver';
@@ -215,6 +216,9 @@ export class SwapSubmitter {
    * and answers its hash, or null when it stopped before sending (already
    * reported). A sent swap is recorded as an order and reported, also when
    * something fails after the send; a failure before it shows as a toast.
+   * One the node took under another hash, or left unanswered, may be out: it
+   * is recorded and reported under our own hash like any sent swap, so the
+   * person is not invited to pay twice.
    */
   async submitGated(
     order: SwapSubmission,
@@ -226,9 +230,16 @@ export class SwapSubmitter {
     this._c.update(() => {});
     let hash = '';
     try {
-      const sent = await broadcast();
-      if (sent === null) return;
-      hash = sent;
+      let stopped = false;
+      const answer = await readBroadcastAnswer(
+        broadcast().then((sent) => {
+          stopped = sent === null;
+          return sent ?? '';
+        }),
+      );
+      if (stopped) return;
+      if (answer.kind === 'refused') throw answer.error;
+      hash = answer.txHash;
       await this._recordOrder(
         order.from,
         order.fromAddress,
@@ -337,7 +348,10 @@ export class SwapSubmitter {
       () => rpc.sign(ticket.privateKey, tx),
       async (signed) =>
         this._auth.bindSigned(ctx, ticket, initialDigest, signed.slice(2).toLowerCase(), summary),
-      (signed) => rpc.sendRaw(signed),
+      (signed) =>
+        rpc.sendRaw(signed, () =>
+          this._auth.signedStillAuthorized(ctx, ticket, signed.slice(2).toLowerCase(), summary),
+        ),
     );
     return sequencer.run();
   }

@@ -6,6 +6,7 @@ import {
   type PublicClient,
   type TransactionSerializableLegacy,
 } from 'viem';
+import type { StillWanted } from '../../../core/network/broadcast_answer';
 import { privateKeyToAccount } from 'viem/accounts';
 import { broadcastSignedEvmTransaction } from '../../../core/network/evm_broadcast';
 import { evmHttpRequestFn } from '../../../core/network/evm_http_provider';
@@ -190,12 +191,13 @@ export class EvmSwapRpc {
     return this._step(account.signTransaction(unsigned, { serializer: serializeTransaction }));
   }
 
-  /** Sends and answers the signed bytes' own hash; a node naming another one is refused. */
-  sendRaw(signed: Hex): Promise<Hex> {
+  /** Sends while `stillWanted` holds and answers the signed bytes' own hash (another is pending under ours). */
+  sendRaw(signed: Hex, stillWanted: StillWanted): Promise<Hex> {
     return this._step(
       broadcastSignedEvmTransaction(
         (method, params) => this.client.request({ method, params } as never),
         signed,
+        stillWanted,
       ),
     );
   }

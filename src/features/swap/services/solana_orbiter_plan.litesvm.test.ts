@@ -392,7 +392,7 @@ describe('Orbiter swap through the screen', () => {
     expect(server.sentTransactions).toBe(sent);
   }, 30_000);
 
-  it('a node answering another signature than the signed transaction is not recorded', async () => {
+  it('a node answering another signature than the signed transaction: recorded as sent under ours', async () => {
     const { controller, ui, saved } = screen();
     await quoted(controller, '1.75');
     const plan = await controller.prepareOrbiterPlan();
@@ -402,10 +402,10 @@ describe('Orbiter swap through the screen', () => {
     await controller.submitSwap(plan!);
     expect((tokenAmount(server, makerAta) ?? 0n) - before).toBe(1_750_000n);
     expect(ui.toasts.map((t) => [t.kind, t.message])).toEqual([
-      ['failure', new SEn().swapBroadcastAnswerMismatch],
+      ['pending', new SEn().swapTxSubmittedWaitingConfirmation],
     ]);
-    expect(saved).toEqual([]);
-    expect(controller.hasPendingOrder).toBe(false);
+    expect(saved).toHaveLength(1);
+    expect(controller.hasPendingOrder).toBe(true);
   }, 30_000);
 
   it('an Orbiter route without a reviewed plan, or a payload naming a payout, is refused', async () => {

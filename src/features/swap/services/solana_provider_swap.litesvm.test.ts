@@ -310,21 +310,21 @@ describe('Solana provider swaps through the swap screen on litesvm', () => {
   });
 
   it.each([true, false])(
-    'a signature other than the signed transaction is not recorded (Jupiter: %s)',
+    'a signature other than the signed transaction: recorded and shown as sent under ours (Jupiter: %s)',
     async (jupiter) => {
-      const { controller, ui, logs, saved } = screen({ jupiter });
+      const { controller, ui, saved } = screen({ jupiter });
       await quoted(controller, jupiter ? '0.25' : '0.3');
       answerOther = true;
       const before = tokenAmount(server, userAta)!;
       await controller.submitSwap();
       expect(tokenAmount(server, userAta)!).toBeGreaterThan(before);
-      // It did land: the text says the swap may still go through, not that it failed.
+      // It did land: shown as sent under our own signature, never as a failure to retry.
       expect(ui.toasts.map((t) => [t.kind, t.message])).toEqual([
-        ['failure', new SEn().swapBroadcastAnswerMismatch],
+        ['pending', new SEn().swapTxSubmittedWaitingConfirmation],
       ]);
-      expect(logs.at(-1)).toContain('another transaction signature');
-      expect(saved).toEqual([]);
-      expect(controller.hasPendingOrder).toBe(false);
+      expect(saved).toHaveLength(1);
+      expect(JSON.stringify(saved[0])).not.toContain('"txHash":""');
+      expect(controller.hasPendingOrder).toBe(true);
     },
   );
 

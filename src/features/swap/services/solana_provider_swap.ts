@@ -1,4 +1,5 @@
 import { isJsonMap, textForm, type JsonMap } from '../../../core/models/json_value';
+import { BroadcastPendingError } from '../../../core/network/broadcast_answer';
 import type { HttpClient } from '../../../core/platform/http_client';
 import { VrBase58 } from '../../../core/crypto/vr_base58';
 import {
@@ -171,9 +172,9 @@ export const OTHER_SWAP_SIGNATURE = 'Solana RPC returned another transaction sig
 
 /**
  * The signature a node or Jupiter answered for the transaction the wallet
- * signed, believed only when it is the wallet's own: another id would be
- * recorded as the swap and send the user looking for a transaction that is
- * not theirs.
+ * signed, believed only when it is the wallet's own: another id would send
+ * the user looking for a transaction that is not theirs, so the swap is kept
+ * pending under our own signature instead.
  */
 export function provenSwapSignature(signedBase64: string, answered: string): string {
   let bytes: Uint8Array;
@@ -185,9 +186,9 @@ export function provenSwapSignature(signedBase64: string, answered: string): str
   if (bytes.length !== 64 || VrBase58.encode(bytes) !== answered) {
     throw new SolanaSwapSigningException(INVALID_SWAP_SIGNATURE);
   }
-  if (SolanaNativeSigner.transactionSignature(signedBase64, 'base64') !== answered) {
-    throw new SolanaSwapSigningException(OTHER_SWAP_SIGNATURE);
-  }
+  const ours = SolanaNativeSigner.transactionSignature(signedBase64, 'base64');
+  // Taken under another signature: the signed swap may still land under ours.
+  if (ours !== answered) throw new BroadcastPendingError('otherHash', OTHER_SWAP_SIGNATURE, ours);
   return answered;
 }
 

@@ -1,4 +1,5 @@
 import { bytesToHex, hexToBytes, type EIP1193RequestFn, type Hex } from 'viem';
+import { OWN_CONFIRMED_SEND } from '../../../core/network/broadcast_answer';
 import { privateKeyToAccount } from 'viem/accounts';
 import { broadcastSignedEvmTransaction } from '../../../core/network/evm_broadcast';
 import { evmHttpRequestFn } from '../../../core/network/evm_http_provider';
@@ -107,5 +108,6 @@ export async function sendEvmNft(
   return broadcastSignedEvmTransaction(
     (method, params) => rpc({ method, params } as never),
     bytesToHex(raw),
+    OWN_CONFIRMED_SEND,
   );
 }

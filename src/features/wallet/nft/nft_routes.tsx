@@ -1,4 +1,5 @@
 import { useState, type ReactNode } from 'react';
+import { OWN_CONFIRMED_SEND } from '../../../core/network/broadcast_answer';
 import { pushNamed, type RouteArguments } from '../../../shared/navigation/named_routes';
 import { useServices, type AppServices } from '../../../shared/services/services_context';
 import { VrNulsNerveSigner } from '../../../core/crypto/nuls/vr_nuls_nerve_signer';
@@ -60,7 +61,10 @@ export function nftSendEnvironment(services: AppServices): NftSendEnvironment {
       ),
     tbc: new TbcNftTransferService({ http, clock: platform.clock }),
     solana: new SolanaNftTransferService(http),
-    nulsContractCall: (request) => VrNulsNerveSigner.signAndBroadcastContractCall(http, request),
+    nulsContractCall: (request) =>
+      VrNulsNerveSigner.signAndBroadcastContractCall(http, request, {
+        stillWanted: OWN_CONFIRMED_SEND,
+      }),
     scanQr: (navigator) => scanQr(navigator),
     pickContact: (navigator) =>
       pushNamed<string>(navigator, '/profile/contacts', { selectMode: true }).then(

@@ -1,6 +1,7 @@
 import {
   createPublicClient,
   encodeFunctionData,
+  keccak256,
   http as viemHttp,
   parseTransaction,
   type Address,
@@ -253,15 +254,17 @@ describe('NFT send on anvil', () => {
     expect(await balance(owner)).toBe(2n);
   });
 
-  it('reports a failure, not success, when the node answers a hash that is not the signed one', async () => {
+  it('shows the send under the hash of the signed bytes when the node answers another', async () => {
+    const http = new WrongHashHttp();
     const { log } = await sendThroughForm(
       { nftType: 'ERC721', contractAddress: nfts.erc721, tokenId: '1' },
       null,
-      new WrongHashHttp(),
+      http,
     );
+    const raw = http.bodies.find((b) => b.method === 'eth_sendRawTransaction')!.params[0] as Hex;
     expect(log[0]).toBe('auth');
-    expect(log.some((line) => line.startsWith('success:'))).toBe(false);
-    expect(log.at(-1)).toMatch(/^snack:.*different transaction hash/);
+    // Never a failure: the send may be out, and a retry could send the NFT's fee twice.
+    expect(log.at(-1)).toBe(`success:${keccak256(raw)}`);
   });
 
   it.each([
@@ -328,7 +331,9 @@ describe('NFT send on the NULS stub', () => {
           ...confirmDeps(http, log),
           rpcUrl: async () => node.url,
           nulsContractCall: (request) =>
-            VrNulsNerveSigner.signAndBroadcastContractCall(http, request),
+            VrNulsNerveSigner.signAndBroadcastContractCall(http, request, {
+              stillWanted: () => true,
+            }),
         },
       );
       await confirm.open();

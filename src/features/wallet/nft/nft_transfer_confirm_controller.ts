@@ -1,4 +1,5 @@
 import type { S } from '../../../l10n';
+import { sentTxHash } from '../../../core/network/broadcast_answer';
 import { FormatError } from '../../../core/models/format_error';
 import type { WalletAccount } from '../../../core/models/wallet_account';
 import { EvmRpcResolver } from '../../../core/network/evm_rpc_resolver';
@@ -294,7 +295,8 @@ export class NftTransferConfirmController extends ChangeNotifier {
       if (!this._mounted || password === null || password === '') return;
       let hash: string;
       try {
-        hash = await this._sign(password);
+        // A send the node took under another hash (or left unanswered) is shown under ours.
+        hash = await sentTxHash(this._sign(password));
       } catch (error) {
         if (!this._mounted) return;
         const text = failureText(error);

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { BroadcastPendingError } from '../../../core/network/broadcast_answer';
 import type { TransferSuccessEvent } from '../../../core/events/event_bus';
 import { HttpError } from '../../../core/platform/http_client';
 import { toTransportError } from '../../../core/network/transport_error';
@@ -18,7 +19,6 @@ import {
 } from './transfer_confirm_controller';
 import {
   dispatchRowFor,
-  TransferPendingError,
   TransferHandlerTable,
   type TransferHandler,
   type TransferHandlerInput,
@@ -133,11 +133,21 @@ describe('TransferConfirmController run', () => {
     ],
     ['empty hash', () => Promise.resolve(''), 'transferFailed', false, []],
     [
-      'a send that may be out: kept pending under our id, shown as a failure',
-      () => Promise.reject(new TransferPendingError('TBC broadcast transaction id mismatch', 'ab')),
-      'transferFailed',
+      'taken under another id: kept pending under ours, shown as sent, never as a failure',
+      () =>
+        Promise.reject(
+          new BroadcastPendingError('otherHash', 'TBC broadcast transaction id mismatch', 'ab'),
+        ),
+      'transferSentAwaitingNetwork',
       false,
       ['ab'],
+    ],
+    [
+      'no answer from the node: kept pending under our id, shown as sent',
+      () => Promise.reject(new BroadcastPendingError('unknown', 'broadcastTx timed out', 'cd')),
+      'transferSentAwaitingNetwork',
+      false,
+      ['cd'],
     ],
   ] as const)('%s', async (_name, send, key, red, saved) => {
     const h = harness({ send });

@@ -1,5 +1,6 @@
 import { TransferSuccessEvent } from '../../../core/events/event_bus';
 import type { WalletAccount } from '../../../core/models/wallet_account';
+import { readBroadcastAnswer, type BroadcastAnswer } from '../../../core/network/broadcast_answer';
 import { ClockTimeoutError, withClockTimeout } from '../../../core/network/clock_timeout';
 import { ChangeNotifier } from '../../../core/platform/change_notifier';
 import type { Clock } from '../../../core/platform/clock';
@@ -12,7 +13,6 @@ import type {
   TransferKeySource,
   TransferPreparation,
 } from './transfer_handler';
-import { TransferPendingError } from './transfer_handler';
 import type { TransferConfirmRequest } from './transfer_screen_controller';
 
 export const TRANSFER_HANDLER_LIMIT_MS = 60_000;
@@ -24,6 +24,7 @@ export type TransferConfirmSnackbarKey =
   | TransferFailureKey
   | 'watchOnlyCannotSend'
   | 'transactionSuccessful'
+  | 'transferSentAwaitingNetwork'
   | 'transactionInProgressPleaseWait';
 
 /** Everything the confirmation reaches outside itself. */
@@ -207,17 +208,15 @@ export class TransferConfirmController extends ChangeNotifier {
         if (hash === '') throw new EmptyTransferHashError();
         return hash;
       });
-    // Recording belongs to the hash, not to the screen or the limit.
-    const recorded = work.then(
-      (hash) => this._record(hash, true),
-      async (error: unknown) => {
-        if (error instanceof TransferPendingError) await this._record(error.pendingTxHash, false);
-        throw error;
-      },
-    );
+    // Recording belongs to the hash, not to the screen or the limit. A send that
+    // may be out (another hash, no answer) is recorded under ours, never failed.
+    const recorded = readBroadcastAnswer(work).then(async (answer) => {
+      if (answer.kind === 'refused') throw answer.error;
+      await this._record(answer.txHash, answer.kind === 'taken');
+      return answer;
+    });
     try {
-      await withClockTimeout(recorded, TRANSFER_HANDLER_LIMIT_MS, deps.clock);
-      this._showSuccess();
+      this._showSuccess(await withClockTimeout(recorded, TRANSFER_HANDLER_LIMIT_MS, deps.clock));
       return;
     } catch (error) {
       if (!(error instanceof ClockTimeoutError)) {
@@ -230,8 +229,7 @@ export class TransferConfirmController extends ChangeNotifier {
     this.isAwaitingLateResult = true;
     if (this._mounted) this.notifyListeners();
     try {
-      await recorded;
-      this._showSuccess();
+      this._showSuccess(await recorded);
     } catch (error) {
       this._log(`Transfer error after time-out: ${transferErrorLogText(error)}`);
     }
@@ -273,10 +271,13 @@ export class TransferConfirmController extends ChangeNotifier {
     if (announce) deps.emit(new TransferSuccessEvent(r.asset.chain, address, r.asset.symbol));
   }
 
-  private _showSuccess(): void {
+  /** The send is out: taken under our hash, or pending under it while the network's answer is unclear. */
+  private _showSuccess(answer: BroadcastAnswer): void {
     if (!this._mounted) return;
     const deps = this._deps;
-    deps.snackbar('transactionSuccessful');
+    deps.snackbar(
+      answer.kind === 'taken' ? 'transactionSuccessful' : 'transferSentAwaitingNetwork',
+    );
     deps.clock.setTimeout(() => {
       if (!this._mounted) return;
       deps.notifyWallet();

@@ -119,24 +119,6 @@ export class TransferHandlerTable {
   }
 }
 
-/**
- * A failure after the signed bytes may have reached the network (a lost
- * broadcast answer, or a server naming another transaction id). The screen
- * shows the failure, but the transaction is kept as pending under the id of
- * the bytes we signed, so status polling settles it and the user does not
- * send twice.
- */
-export class TransferPendingError extends Error {
-  override readonly name = 'TransferPendingError';
-  constructor(
-    message: string,
-    readonly pendingTxHash: string,
-    options?: { cause?: unknown },
-  ) {
-    super(message, options);
-  }
-}
-
 /** The plain English failures every handler shares. */
 export const NO_WALLET_SELECTED = 'No wallet selected';
 export const WRONG_PASSWORD = 'Wrong password';

@@ -228,7 +228,7 @@ describe('WalletConnect transaction review', () => {
     expect(node.raw).toBeNull();
   });
 
-  it('a node that answers another hash is a failure, never a success', async () => {
+  it('a node that answers another hash: the DApp gets the hash of the bytes sent, never a failure', async () => {
     const service = new FakeService();
     const node = new ScriptedNode(NODE);
     node.sentHash = `0x${'ab'.repeat(32)}`;
@@ -239,8 +239,9 @@ describe('WalletConnect transaction review', () => {
       target: { value: 'right' },
     });
     await act(async () => fireEvent.click(screen.getByText('Confirm')));
-    await waitFor(() => expect(service.calls).toEqual(['rejectRequest:9:s:4001']));
-    expect(screen.getByRole('alert').textContent).toBe('Signing failed. Please try again.');
+    // A failure would invite the DApp to ask again, and the person to pay twice.
+    await waitFor(() => expect(service.calls).toEqual(['approveRequest:9']));
+    expect(service.answer).toBe(keccak256(node.raw!));
   });
 
   it.each([

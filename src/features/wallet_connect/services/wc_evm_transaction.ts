@@ -1,4 +1,5 @@
 import type { Hex } from 'viem';
+import { sentTxHash } from '../../../core/network/broadcast_answer';
 import { ChainRegistry } from '../../../core/models/chain_registry';
 import { broadcastSignedEvmTransaction } from '../../../core/network/evm_broadcast';
 import { evmHttpRequestFn } from '../../../core/network/evm_http_provider';
@@ -143,8 +144,9 @@ export async function signWcEvmTransaction(
     }),
   );
   if (!filled.send) return signed.toLowerCase();
-  const rpc = await guard.after(rpcFor(nodes, filled.chain));
-  return broadcastSignedEvmTransaction(rpc, signed);
+  const rpc = await rpcFor(nodes, filled.chain);
+  // The DApp gets our hash also when the node named another or none: the send may be out.
+  return sentTxHash(broadcastSignedEvmTransaction(rpc, signed, () => guard.holds));
 }
 
 /** The app's nodes for a chain: the node pool's first URL, else the registry's endpoint. */

@@ -223,6 +223,37 @@ describe('a request rejected while its key is opened is never sent', () => {
     expect(node.methods).not.toContain('eth_sendRawTransaction');
   });
 
+  it('eth_sendTransaction rejected while the node is looked up for the broadcast: no raw transaction', async () => {
+    const node = new RecordingNode();
+    let lookups = 0;
+    let reject: (() => Promise<void>) | null = null;
+    const nodes = {
+      http: node,
+      // The second lookup is the broadcast's, after the key and the signature.
+      rpcUrlFor: async () => {
+        if (++lookups === 2) await reject?.();
+        return 'http://127.0.0.1:8545';
+      },
+    };
+    const { outcome, answer } = await approveOver(
+      'eip155:1',
+      'eth_sendTransaction',
+      [{ from: EVM, to: EVM, value: '0x1' }],
+      async (request) => {
+        const plan = wcEvmRequestPlan(request, session(), account);
+        if (plan.kind !== 'transaction') throw new Error(plan.kind);
+        const filled = await fillWcEvmTransaction(plan, nodes);
+        reject = () => w.service.rejectRequest(request.id, request.topic);
+        return (key, guard) => signWcEvmTransaction(filled, filled, key, nodes, guard);
+      },
+      false,
+    );
+    expect(lookups).toBe(2);
+    expect(outcome.kind).toBe('withdrawn');
+    expect(answer).toMatchObject({ status: 'rejected', reason: { code: 4001 } });
+    expect(node.methods).not.toContain('eth_sendRawTransaction');
+  });
+
   it('sui_signAndExecuteTransactionBlock: nothing reaches the full node', async () => {
     const node = new UnreachableNode();
     const { outcome, answer } = await approveOver(

@@ -5,6 +5,7 @@ import {
   hexToBin,
   sha256,
 } from '@bitauth/libauth';
+import { BroadcastPendingError } from '../../../../core/network/broadcast_answer';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { reply, type BackendTestServer } from '../../../../../dev/backend/backend_test_server';
 import { startDemoBackend } from '../../../../../dev/backend/demo_backend';
@@ -20,7 +21,6 @@ import {
   testRequest,
   TEST_PASSWORD,
 } from '../../../../test_support/transfer_test_kit';
-import { TransferPendingError } from '../transfer_handler';
 import type { TransferConfirmRequest } from '../transfer_screen_controller';
 import { BchTransferHandler } from './bch_transfer_handler';
 
@@ -117,10 +117,10 @@ describe('BchTransferHandler', () => {
       () => null,
       (e: unknown) => e,
     );
-    expect(error).toBeInstanceOf(TransferPendingError);
+    expect(error).toBeInstanceOf(BroadcastPendingError);
     const body = backend.requestsTo('btc/broadcast/tx').at(-1)!.body as Record<string, string>;
     const ours = binToHex(sha256.hash(sha256.hash(hexToBin(body['txHex']!))).reverse());
-    expect((error as TransferPendingError).pendingTxHash).toBe(ours);
+    expect((error as BroadcastPendingError).pendingTxHash).toBe(ours);
   });
 
   it('reports a relay refusal as a failure, not as a pending send', async () => {
@@ -136,7 +136,7 @@ describe('BchTransferHandler', () => {
       (e: unknown) => e,
     );
     expect(error).toBeInstanceOf(Error);
-    expect(error).not.toBeInstanceOf(TransferPendingError);
+    expect(error).not.toBeInstanceOf(BroadcastPendingError);
     expect((error as Error).message).toBe('txn-mempool-conflict');
   });
 

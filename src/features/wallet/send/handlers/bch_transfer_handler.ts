@@ -1,10 +1,5 @@
+import { BchNativeSigner, type BchSendDependencies } from '../../../../core/crypto/bch/bch_signer';
 import {
-  BchBroadcastIdMismatch,
-  BchNativeSigner,
-  type BchSendDependencies,
-} from '../../../../core/crypto/bch/bch_signer';
-import {
-  TransferPendingError,
   requirePrivateKey,
   type TransferHandler,
   type TransferHandlerInput,
@@ -20,21 +15,13 @@ export class BchTransferHandler implements TransferHandler {
     const { request } = input;
     const key = await requirePrivateKey(input);
     const sender = request.asset.address !== '' ? request.asset.address : request.fromAddress;
-    try {
-      // The signer answers the id of the bytes sent, never an empty one.
-      return await BchNativeSigner.signAndBroadcast(this._deps, {
-        amount: request.amount,
-        fromAddress: sender,
-        memo: request.remark === '' ? null : request.remark,
-        privateKeyHex: key,
-        toAddress: request.toAddress,
-      });
-    } catch (error) {
-      // Another hash than ours: kept pending under our own id, as nothing says it failed.
-      if (error instanceof BchBroadcastIdMismatch) {
-        throw new TransferPendingError(error.message, error.txId, { cause: error });
-      }
-      throw error;
-    }
+    // The signer answers the id of the bytes sent; another id from the relay keeps it pending.
+    return BchNativeSigner.signAndBroadcast(this._deps, {
+      amount: request.amount,
+      fromAddress: sender,
+      memo: request.remark === '' ? null : request.remark,
+      privateKeyHex: key,
+      toAddress: request.toAddress,
+    });
   }
 }

@@ -548,6 +548,12 @@ describe('BitcoinTransferHandler against explorer answers', () => {
       answers['/tx'] = answer;
       await expect(input(plan, key)).rejects.toThrow(message);
     }
+    // Another id: the send is pending under the id of the bytes signed.
+    answers['/tx'] = { body: 'cd'.repeat(32) };
+    await expect(input(plan, key)).rejects.toMatchObject({
+      answer: 'otherHash',
+      pendingTxHash: txid,
+    });
     answers['/tx'] = { body: txid.toUpperCase() };
     expect(await input(plan, key)).toBe(txid);
   });

@@ -1,4 +1,5 @@
 import { secp256k1 } from '@noble/curves/secp256k1.js';
+import { BroadcastPendingError } from '../../../../core/network/broadcast_answer';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js';
 import {
@@ -511,8 +512,13 @@ export class BitcoinTransferHandler implements TransferHandler {
         throw new Error(error === '' ? 'Broadcast failed' : error);
       }
     }
+    // Taken under another id: the signed bytes may still land, so the send stays pending under ours.
     if (answered.toLowerCase() !== txid) {
-      throw new Error('Broadcast answered a different transaction id');
+      throw new BroadcastPendingError(
+        'otherHash',
+        'Broadcast answered a different transaction id',
+        txid,
+      );
     }
     return txid;
   }

@@ -1,4 +1,5 @@
 import { MsgSend } from 'cosmjs-types/cosmos/bank/v1beta1/tx';
+import { BroadcastPendingError } from '../../../../core/network/broadcast_answer';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { CosmosLcdStub } from '../../../../../dev/cosmos/cosmos_lcd_stub';
 import { MigrationAddressIdentity } from '../../../../core/crypto/migration_address_identity';
@@ -15,7 +16,6 @@ import {
   TEST_PASSWORD,
 } from '../../../../test_support/transfer_test_kit';
 import type { TransferConfirmRequest } from '../transfer_screen_controller';
-import { TransferPendingError } from '../transfer_handler';
 import { transferFailureMessage } from '../transfer_error_message';
 import { CosmosTxHistory } from '../../../../core/services/transactions/cosmos_tx_history';
 import { LocalPendingTxStore } from '../../../../core/services/transactions/local_pending_tx_store';
@@ -347,9 +347,9 @@ describe('the Cosmos signing key and saved address', () => {
           plan: undefined,
         })
         .catch((e: unknown) => e);
-      expect(failure).toBeInstanceOf(TransferPendingError);
+      expect(failure).toBeInstanceOf(BroadcastPendingError);
       expect(transferFailureMessage(failure, 'ATOM')).not.toBe('transactionSuccessful');
-      const pending = (failure as TransferPendingError).pendingTxHash;
+      const pending = (failure as BroadcastPendingError).pendingTxHash;
       expect(pending).toMatch(/^[0-9A-F]{64}$/);
       expect(pending).not.toBe(lcd.answerHash);
 
@@ -380,7 +380,7 @@ describe('the Cosmos signing key and saved address', () => {
       testRequest({ asset: testAsset({ chain: 'ATOM' }), fromAddress: from, toAddress: RECIPIENT }),
       from,
     ).catch((e: unknown) => e);
-    expect(failure).not.toBeInstanceOf(TransferPendingError);
+    expect(failure).not.toBeInstanceOf(BroadcastPendingError);
     expect((failure as Error).message).toContain('code=5');
   });
 });
@@ -396,7 +396,7 @@ describe('a broadcast the node took but named no hash for', () => {
       testRequest({ asset: testAsset({ chain: 'ATOM' }), fromAddress: from, toAddress: RECIPIENT }),
       from,
     ).catch((e: unknown) => e);
-    expect(failure).toBeInstanceOf(TransferPendingError);
-    expect((failure as TransferPendingError).pendingTxHash).toMatch(/^[0-9A-F]{64}$/);
+    expect(failure).toBeInstanceOf(BroadcastPendingError);
+    expect((failure as BroadcastPendingError).pendingTxHash).toMatch(/^[0-9A-F]{64}$/);
   });
 });

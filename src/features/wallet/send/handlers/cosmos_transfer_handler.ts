@@ -2,7 +2,7 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { keccak_256 } from '@noble/hashes/sha3.js';
 import { base64 } from '@scure/base';
 import { concatBytes } from '../../../../core/crypto/crypto_bytes';
-import { CosmosSigner, CosmosTxHashMismatch } from '../../../../core/crypto/cosmos_signer';
+import { CosmosSigner } from '../../../../core/crypto/cosmos_signer';
 import { MigrationAddressIdentity } from '../../../../core/crypto/migration_address_identity';
 import { VrAddressUtils } from '../../../../core/crypto/vr_address_utils';
 import { VrBech32 } from '../../../../core/crypto/vr_bech32';
@@ -13,7 +13,6 @@ import type { HttpClient } from '../../../../core/platform/http_client';
 import { hexToBytes } from '../../../../core/crypto/crypto_bytes';
 import {
   INVALID_AMOUNT,
-  TransferPendingError,
   requirePrivateKey,
   type TransferHandler,
   type TransferHandlerInput,
@@ -242,14 +241,7 @@ export class CosmosTransferHandler implements TransferHandler {
     }
     // Taken (code 0) under another hash or none: kept pending under ours, as nothing says it failed.
     const hash = textForm(tx['txhash'] ?? '');
-    try {
-      CosmosSigner.requireOwnTxHash(hash, txRaw);
-    } catch (error) {
-      if (error instanceof CosmosTxHashMismatch) {
-        throw new TransferPendingError(error.message, error.txHash, { cause: error });
-      }
-      throw error;
-    }
+    CosmosSigner.requireOwnTxHash(hash, txRaw);
     return hash;
   }
 }

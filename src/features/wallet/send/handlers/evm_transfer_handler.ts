@@ -1,4 +1,5 @@
 import { bytesToHex, hexToBytes, type EIP1193RequestFn, type Hex } from 'viem';
+import { OWN_CONFIRMED_SEND } from '../../../../core/network/broadcast_answer';
 import { privateKeyToAccount } from 'viem/accounts';
 import { ChainRegistry } from '../../../../core/models/chain_registry';
 import { AddressValidator } from '../../../../core/validation/address_validator';
@@ -278,7 +279,7 @@ export class EvmTransferHandler implements TransferHandler {
       return bytesToHex(prepareSignedEvmTxForBroadcast(fees ?? {}, hexToBytes(signed)));
     });
     return phase('broadcast', async () => {
-      return broadcastSignedEvmTransaction(call, raw);
+      return broadcastSignedEvmTransaction(call, raw, OWN_CONFIRMED_SEND);
     });
   }
 }

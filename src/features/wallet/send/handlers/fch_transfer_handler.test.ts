@@ -1,4 +1,5 @@
 import { binToHex, createVirtualMachineBCH, decodeTransaction, hexToBin } from '@bitauth/libauth';
+import { BroadcastPendingError } from '../../../../core/network/broadcast_answer';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { reply, type BackendReply } from '../../../../../dev/backend/backend_test_server';
 import {
@@ -18,7 +19,6 @@ import {
   TEST_PASSWORD,
 } from '../../../../test_support/transfer_test_kit';
 import { transferFailureMessage } from '../transfer_error_message';
-import { TransferPendingError } from '../transfer_handler';
 import {
   FCH_ID_MISMATCH,
   FCH_NOT_PREPARED,
@@ -169,8 +169,8 @@ describe('FchTransferHandler', () => {
     answer = next;
     const failure = await run('0.0005').catch((e: unknown) => e);
     expect((failure as Error).message).toContain(text);
-    expect(failure instanceof TransferPendingError).toBe(pending);
-    if (failure instanceof TransferPendingError) {
+    expect(failure instanceof BroadcastPendingError).toBe(pending);
+    if (failure instanceof BroadcastPendingError) {
       expect(failure.pendingTxHash).toBe(transactionIdOf(rawSent[0]!));
       expect(transferFailureMessage(failure, 'FCH')).not.toBe('transactionSuccessful');
     }

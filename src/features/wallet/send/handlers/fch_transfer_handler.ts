@@ -1,4 +1,5 @@
 import { sha256 } from '@noble/hashes/sha2.js';
+import { BroadcastPendingError } from '../../../../core/network/broadcast_answer';
 import { bytesToHex, hexToBytes } from '../../../../core/crypto/crypto_bytes';
 import type { WalletAccount } from '../../../../core/models/wallet_account';
 import { FchApi } from '../../../../core/network/utxo_api_resolver';
@@ -7,7 +8,6 @@ import { FchWalletTransferPlan, prepareFchTransfer } from '../fch_transfer_prefl
 import { isTransportFailure } from '../transfer_error_message';
 import {
   requirePrivateKey,
-  TransferPendingError,
   type TransferHandler,
   type TransferHandlerInput,
   type TransferPreparation,
@@ -68,14 +68,15 @@ export class FchTransferHandler implements TransferHandler {
     } catch (error) {
       // A lost answer may hide an accepted transaction; a refusal did not send it.
       if (isTransportFailure(error)) {
-        throw new TransferPendingError('FCH broadcast failed', ours, {
+        throw new BroadcastPendingError('unknown', 'FCH broadcast failed', ours, {
           cause: error,
         });
       }
       throw error;
     }
     if (id === '') throw new Error('FCH: empty transaction hash');
-    if (id.toLowerCase() !== ours) throw new TransferPendingError(FCH_ID_MISMATCH, ours);
+    if (id.toLowerCase() !== ours)
+      throw new BroadcastPendingError('otherHash', FCH_ID_MISMATCH, ours);
     return ours;
   }
 }

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { BroadcastPendingError } from '../../../../core/network/broadcast_answer';
 import { NulsNodeServer } from '../../../../../dev/nuls_node/nuls_node_server';
 import { VrAddressUtils } from '../../../../core/crypto/vr_address_utils';
 import type { WalletAsset } from '../../../../core/models/wallet_asset';
@@ -11,7 +12,6 @@ import {
   TEST_PASSWORD,
 } from '../../../../test_support/transfer_test_kit';
 import { transferFailureMessage } from '../transfer_error_message';
-import { TransferPendingError } from '../transfer_handler';
 import { MirroredPreferenceStore } from '../../../../core/platform/preference_store';
 import { MemoryPreferenceBackend } from '../../../../platform/memory/memory_preference_backend';
 import { FakeClock } from '../../../../platform/memory/fake_clock';
@@ -197,7 +197,7 @@ describe('NulsNerveTransferHandler', () => {
     const failure = await send(NULS, amount, NULS_TO, password, rpc).catch((e: unknown) => e);
     expect((failure as Error).message).toContain(text);
     expect(transferFailureMessage(failure, 'NULS')).toBe(key);
-    expect(failure).not.toBeInstanceOf(TransferPendingError);
+    expect(failure).not.toBeInstanceOf(BroadcastPendingError);
     expect(node.accepted).toHaveLength(0);
   });
 
@@ -205,12 +205,12 @@ describe('NulsNerveTransferHandler', () => {
     node.fund(NULS_FROM, 1, 1, 10n ** 12n);
     node.answerHash = 'ab'.repeat(32);
     const failure = await send(NULS, '1', NULS_TO).catch((e: unknown) => e);
-    expect(failure).toBeInstanceOf(TransferPendingError);
+    expect(failure).toBeInstanceOf(BroadcastPendingError);
     expect((failure as Error).message).toBe(
       `broadcastTx answered another hash: ${'ab'.repeat(32)}`,
     );
     const [tx] = node.accepted;
-    expect((failure as TransferPendingError).pendingTxHash).toBe(tx!.hash);
+    expect((failure as BroadcastPendingError).pendingTxHash).toBe(tx!.hash);
     expect(transferFailureMessage(failure, 'NULS')).not.toBe('transactionSuccessful');
 
     // The confirm screen records it under that hash; the status poll settles it.
@@ -227,7 +227,7 @@ describe('NulsNerveTransferHandler', () => {
       memo: 'memo',
       symbol: 'NULS',
       to: NULS_TO,
-      txHash: (failure as TransferPendingError).pendingTxHash,
+      txHash: (failure as BroadcastPendingError).pendingTxHash,
     });
     const poller = new NulsNerveTxStatus({ http: new FetchHttpClient(2_000), clock });
     const config = { apiUrl: node.url, chainId: '1' };

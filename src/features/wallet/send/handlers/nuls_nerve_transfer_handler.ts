@@ -1,10 +1,7 @@
-import {
-  NulsBroadcastHashMismatch,
-  VrNulsNerveSigner,
-} from '../../../../core/crypto/nuls/vr_nuls_nerve_signer';
+import { VrNulsNerveSigner } from '../../../../core/crypto/nuls/vr_nuls_nerve_signer';
+import { OWN_CONFIRMED_SEND } from '../../../../core/network/broadcast_answer';
 import type { HttpClient } from '../../../../core/platform/http_client';
 import {
-  TransferPendingError,
   requirePrivateKey,
   type TransferHandler,
   type TransferHandlerInput,
@@ -35,29 +32,24 @@ export class NulsNerveTransferHandler implements TransferHandler {
     positiveUnits(amount, decimals);
     const chain = asset.chain;
     const rpcUrl = await this._options.rpcUrl(chain);
-    try {
-      return await VrNulsNerveSigner.signAndBroadcast(
-        this._options.http,
-        {
-          amount,
-          assetChainId: asset.chainId,
-          assetId: asset.assetId,
-          chainId: chain === 'NERVE' ? 9 : 1,
-          decimals,
-          fromAddress: request.fromAddress.trim(),
-          privateKeyHex: key,
-          remark: request.remark,
-          rpcUrl,
-          toAddress: request.toAddress.trim(),
-        },
-        this._options.nowMs === undefined ? {} : { nowMs: this._options.nowMs },
-      );
-    } catch (error) {
-      // Taken under another hash: kept pending under ours, as nothing says it failed.
-      if (error instanceof NulsBroadcastHashMismatch) {
-        throw new TransferPendingError(error.message, error.txHash, { cause: error });
-      }
-      throw error;
-    }
+    // Another hash from the node comes back as a pending send under ours.
+    return VrNulsNerveSigner.signAndBroadcast(
+      this._options.http,
+      {
+        amount,
+        assetChainId: asset.chainId,
+        assetId: asset.assetId,
+        chainId: chain === 'NERVE' ? 9 : 1,
+        decimals,
+        fromAddress: request.fromAddress.trim(),
+        privateKeyHex: key,
+        remark: request.remark,
+        rpcUrl,
+        toAddress: request.toAddress.trim(),
+      },
+      this._options.nowMs === undefined
+        ? { stillWanted: OWN_CONFIRMED_SEND }
+        : { nowMs: this._options.nowMs, stillWanted: OWN_CONFIRMED_SEND },
+    );
   }
 }

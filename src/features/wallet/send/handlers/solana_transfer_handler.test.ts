@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { BroadcastPendingError } from '../../../../core/network/broadcast_answer';
 import {
   NFT_MINT,
   NFT_RECIPIENT,
@@ -21,7 +22,6 @@ import {
 } from '../../../../test_support/transfer_test_kit';
 import type { WalletAsset } from '../../../../core/models/wallet_asset';
 import { transferFailureMessage } from '../transfer_error_message';
-import { TransferPendingError } from '../transfer_handler';
 import { nodeWebSocketFactory } from '../../../../platform/node/node_web_socket_factory';
 import type { WebSocketLike } from '../../../../core/platform/web_socket_factory';
 import { FakeClock } from '../../../../platform/memory/fake_clock';
@@ -179,9 +179,9 @@ describe('SolanaTransferHandler', () => {
   it('a node answering another signature fails, kept pending under the signature we made', async () => {
     server.faults = { sendAnswer: '1'.repeat(64) };
     const failure = await send(SOL, '0.02').catch((e: unknown) => e);
-    expect(failure).toBeInstanceOf(TransferPendingError);
+    expect(failure).toBeInstanceOf(BroadcastPendingError);
     expect((failure as Error).message).toContain('signature does not match');
-    expect(server.executedSignatures.has((failure as TransferPendingError).pendingTxHash)).toBe(
+    expect(server.executedSignatures.has((failure as BroadcastPendingError).pendingTxHash)).toBe(
       true,
     );
   });

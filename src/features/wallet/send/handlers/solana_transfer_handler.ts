@@ -1,4 +1,5 @@
 import { ed25519 } from '@noble/curves/ed25519.js';
+import { BroadcastPendingError } from '../../../../core/network/broadcast_answer';
 import {
   appendTransactionMessageInstructions,
   compileTransaction,
@@ -31,7 +32,6 @@ import type { WebSocketFactory, WebSocketLike } from '../../../../core/platform/
 import { parsePublicKey } from '../../../wallet/services/solana_nft_accounts';
 import {
   requirePrivateKey,
-  TransferPendingError,
   type TransferHandler,
   type TransferHandlerInput,
 } from '../transfer_handler';
@@ -163,7 +163,11 @@ export class SolanaTransferHandler implements TransferHandler {
       const answer = await rpc.sendTransaction(base64.encode(wire), { skipPreflight: false });
       // Our signature names the transaction; another answer may still hide ours being accepted.
       if (answer !== ours) {
-        throw new TransferPendingError('Solana: signature does not match the transaction', ours);
+        throw new BroadcastPendingError(
+          'otherHash',
+          'Solana: signature does not match the transaction',
+          ours,
+        );
       }
       const sockets = this._options.webSockets;
       if (sockets) {

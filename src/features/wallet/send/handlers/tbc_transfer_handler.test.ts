@@ -1,4 +1,5 @@
 import { Transaction } from '@bsv/sdk';
+import { BroadcastPendingError } from '../../../../core/network/broadcast_answer';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   BackendTestServer,
@@ -29,7 +30,6 @@ import {
   TEST_PASSWORD,
 } from '../../../../test_support/transfer_test_kit';
 import { transferFailureMessage } from '../transfer_error_message';
-import { TransferPendingError } from '../transfer_handler';
 import { TbcFtTransferPlan } from '../../services/tbc_ft_transfer_service';
 import {
   TBC_FT_EXPIRED,
@@ -316,9 +316,9 @@ describe('TbcTransferHandler native', () => {
   it('a differing id from the server fails but keeps the send pending under our id', async () => {
     rig.stub.faults = { broadcastId: 'other' };
     const failure = await send(handler()).catch((e: unknown) => e);
-    expect(failure).toBeInstanceOf(TransferPendingError);
+    expect(failure).toBeInstanceOf(BroadcastPendingError);
     expect((failure as Error).message).toBe(TBC_ID_MISMATCH);
-    const ours = (failure as TransferPendingError).pendingTxHash;
+    const ours = (failure as BroadcastPendingError).pendingTxHash;
     expect(ours).not.toBe('ab'.repeat(32));
     expect(rig.stub.txs.has(ours)).toBe(true);
     expect(transferFailureMessage(failure, 'TBC')).toBe('transferFailed');
@@ -328,10 +328,10 @@ describe('TbcTransferHandler native', () => {
     bases = [rig.stub.base];
     rig.stub.server.on('broadcasttx', () => reply.destroy());
     const lost = await send(handler()).catch((e: unknown) => e);
-    expect(lost).toBeInstanceOf(TransferPendingError);
+    expect(lost).toBeInstanceOf(BroadcastPendingError);
     rig.stub.server.on('broadcasttx', () => reply.json({ code: '400', message: 'bad-txns' }, 400));
     const refused = await send(handler()).catch((e: unknown) => e);
-    expect(refused).not.toBeInstanceOf(TransferPendingError);
+    expect(refused).not.toBeInstanceOf(BroadcastPendingError);
     expect((refused as Error).message).toBe('bad-txns');
   });
 

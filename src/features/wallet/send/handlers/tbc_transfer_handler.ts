@@ -1,4 +1,5 @@
 import { TbcSigner, TbcUtxo } from '../../../../core/crypto/tbc/tbc_signer';
+import { BroadcastPendingError } from '../../../../core/network/broadcast_answer';
 import { parseNftTransaction } from '../../../../core/crypto/tbc/tbc_tx_codec';
 import { ServiceEndpoints } from '../../../../core/config/service_endpoints';
 import { ChainRegistry } from '../../../../core/models/chain_registry';
@@ -18,7 +19,6 @@ import { isTransportFailure } from '../transfer_error_message';
 import {
   NO_WALLET_SELECTED,
   requirePrivateKey,
-  TransferPendingError,
   type TransferHandler,
   type TransferHandlerInput,
   type TransferPreparation,
@@ -302,7 +302,8 @@ export class TbcTransferHandler implements TransferHandler {
           data['txid'] === undefined || data['txid'] === null ? '' : textForm(data['txid']).trim();
         if (txid !== '' && !txid.toLowerCase().startsWith('error')) {
           this._lastBase = base;
-          if (txid.toLowerCase() !== ours) throw new TransferPendingError(TBC_ID_MISMATCH, ours);
+          if (txid.toLowerCase() !== ours)
+            throw new BroadcastPendingError('otherHash', TBC_ID_MISMATCH, ours);
           return ours;
         }
         if (dataError !== undefined && dataError !== null && textForm(dataError) !== '') {
@@ -315,7 +316,8 @@ export class TbcTransferHandler implements TransferHandler {
     }
     const error = last ?? new Error('TBC broadcast failed: no REST endpoint available');
     if (mayBeOut) {
-      throw new TransferPendingError(
+      throw new BroadcastPendingError(
+        'unknown',
         error instanceof Error ? error.message : 'TBC broadcast failed',
         ours,
         { cause: error },

@@ -1,0 +1,77 @@
+import { ApprovalWithdrawnError } from '../security/approval_guard';
+
+/**
+ * The signed bytes may be on their way although the node's answer does not
+ * say so under our hash: it took them under another hash (or none), or its
+ * answer never came. `pendingTxHash` is the hash of the bytes we signed. Such
+ * a send is kept pending under that hash: never shown as a failure, never
+ * sent again by itself, as a second send could pay twice.
+ */
+export class BroadcastPendingError extends Error {
+  constructor(
+    readonly answer: 'otherHash' | 'unknown',
+    message: string,
+    readonly pendingTxHash: string,
+    options?: { cause?: unknown },
+  ) {
+    super(message, options);
+    this.name = 'BroadcastPendingError';
+  }
+}
+
+/** What a node's answer to one broadcast means for the transaction we signed. */
+export type BroadcastAnswer =
+  /** Taken, and named by our own hash. */
+  | { readonly kind: 'taken'; readonly txHash: string }
+  /** Taken under another hash or none: pending under ours. */
+  | { readonly kind: 'otherHash'; readonly txHash: string; readonly error: BroadcastPendingError }
+  /** No readable answer after the bytes left: pending under ours, outcome unknown. */
+  | { readonly kind: 'unknown'; readonly txHash: string; readonly error: BroadcastPendingError }
+  /** Refused by the node, or stopped before anything was sent: nothing is out. */
+  | { readonly kind: 'refused'; readonly error: unknown };
+
+/** Whether the request a broadcast serves is still the one approved and still open. */
+export type StillWanted = () => boolean;
+
+/** The send form's own transfer: the person confirmed it on the screen and nothing else can withdraw it. */
+export const OWN_CONFIRMED_SEND: StillWanted = () => true;
+
+/**
+ * The last check before a broadcast. Each family's broadcast calls it after
+ * its last await and before the bytes leave, so a request rejected, expired
+ * or moved to another session, account or chain meanwhile sends nothing.
+ */
+export function requireStillWanted(stillWanted: StillWanted): void {
+  if (!stillWanted()) throw new ApprovalWithdrawnError();
+}
+
+/**
+ * Reads a broadcast's outcome: every caller in every family asks here what
+ * the node's answer means, so the send form, the swap, the DApp bridge, the
+ * marketplace and WalletConnect never disagree about a send that may be out.
+ */
+export async function readBroadcastAnswer(sent: Promise<string>): Promise<BroadcastAnswer> {
+  try {
+    const txHash = await sent;
+    if (txHash === '') {
+      return { kind: 'refused', error: new Error('The broadcast answered no transaction hash') };
+    }
+    return { kind: 'taken', txHash };
+  } catch (error) {
+    if (error instanceof BroadcastPendingError) {
+      return { kind: error.answer, txHash: error.pendingTxHash, error };
+    }
+    return { kind: 'refused', error };
+  }
+}
+
+/**
+ * For a caller that hands the hash on (to a page or a DApp): the hash the send
+ * is out under, ours also when the node named another or none; a refusal
+ * throws its own failure, as nothing was sent.
+ */
+export async function sentTxHash(sent: Promise<string>): Promise<string> {
+  const answer = await readBroadcastAnswer(sent);
+  if (answer.kind === 'refused') throw answer.error;
+  return answer.txHash;
+}
