@@ -2280,6 +2280,10 @@ export abstract class S {
   abstract get identityBindingUnverified(): string;
   /** "Copy {label}" */
   abstract identityBindingCopy(label: string): string;
+  /** "No relay took the binding, so it is not public. Try again." */
+  abstract get identityBindingCreateNotTaken(): string;
+  /** "No relay took the removal, so the address is still public. Try again." */
+  abstract get identityBindingRemoveNotTaken(): string;
 
   // live_activities
   /** "Live Activities" */
@@ -6275,6 +6279,8 @@ export type MessageKey =
   | 'identityBindingStatus'
   | 'identityBindingUnverified'
   | 'identityBindingCopy'
+  | 'identityBindingCreateNotTaken'
+  | 'identityBindingRemoveNotTaken'
   | 'liveActivities'
   | 'liveCreateEventTitle'
   | 'liveTitleRequired'
@@ -8656,6 +8662,8 @@ export type ConstantMessageKey =
   | 'identityBindingSignedAt'
   | 'identityBindingStatus'
   | 'identityBindingUnverified'
+  | 'identityBindingCreateNotTaken'
+  | 'identityBindingRemoveNotTaken'
   | 'liveActivities'
   | 'liveCreateEventTitle'
   | 'liveTitleRequired'

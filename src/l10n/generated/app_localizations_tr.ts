@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Turkish ("tr").
- * 2527 of 2527 keys carry this language's own text.
+ * 2529 of 2529 keys carry this language's own text.
  */
 export class STr extends S {
   constructor() {
@@ -1161,6 +1161,8 @@ export class STr extends S {
   override get identityBindingStatus(): string { return 'Durum:'; }
   override get identityBindingUnverified(): string { return 'Doğrulanmadı'; }
   override identityBindingCopy(label: string): string { return label + ' kopyala'; }
+  override get identityBindingCreateNotTaken(): string { return 'Hiçbir röle bağlantıyı almadı, bu yüzden herkese açık değil. Tekrar deneyin.'; }
+  override get identityBindingRemoveNotTaken(): string { return 'Hiçbir röle kaldırmayı almadı, bu yüzden adres hâlâ herkese açık. Tekrar deneyin.'; }
   override get liveActivities(): string { return 'Canlı Yayınlar'; }
   override get liveCreateEventTitle(): string { return 'Canlı Yayın Oluştur'; }
   override get liveTitleRequired(): string { return 'Başlık gerekli'; }

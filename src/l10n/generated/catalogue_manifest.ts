@@ -1115,6 +1115,8 @@ export const MESSAGE_PARAMS: Readonly<Record<MessageKey, readonly MessageParamTy
   identityBindingStatus: [],
   identityBindingUnverified: [],
   identityBindingCopy: ['text'],
+  identityBindingCreateNotTaken: [],
+  identityBindingRemoveNotTaken: [],
   liveActivities: [],
   liveCreateEventTitle: [],
   liveTitleRequired: [],
