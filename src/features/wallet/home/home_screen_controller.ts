@@ -90,6 +90,8 @@ export interface HomeScreenControllerOptions {
   readonly newNotificationText?: () => string;
   readonly onSnackbar?: (snackbar: HomeSnackbar) => void;
   readonly openMessageCenter?: () => void;
+  /** Runs the work at each return of the app or the network; answers the unsubscribe. */
+  readonly onReturn: (work: () => void) => () => void;
 }
 
 const log = (line: string): void => Logger.log(`[HomeScreen] ${line}`);
@@ -158,6 +160,7 @@ export class HomeScreenController extends ChangeNotifier {
   /** A load ran while a secret screen was counted, so its network phase was skipped. */
   private _loadOwed = false;
   private _offSensitiveEnded: (() => void) | null = null;
+  private _offReturn: (() => void) | null = null;
   private _loadDebounce: TimerHandle | null = null;
   private _inFlightLoadKey: string | null = null;
   private _watchdog: TimerHandle | null = null;
@@ -300,9 +303,16 @@ export class HomeScreenController extends ChangeNotifier {
     this._offSensitiveEnded = (this._o.onSensitiveEnded ?? ScreenCaptureGuard.onSensitiveEnded)(
       this._onSensitiveEnded,
     );
+    this._offReturn = this._o.onReturn(this._onReturn);
     this._cancelFirstFrame = this._o.frames.requestFrame(() => this._afterFirstFrame());
     this.didChangeDependencies();
   }
+
+  /** The app or the network came back: a list that failed to load (an offline start) loads again. */
+  private readonly _onReturn = (): void => {
+    if (!this._mounted || !this._loadFailed) return;
+    this.scheduleLoadAssets(this._o.wallet.currentWallet, 'network_return', { forceRefresh: true });
+  };
 
   /** Stops every listener, timer and wait; results still in flight are dropped. */
   detach(): void {
@@ -315,6 +325,8 @@ export class HomeScreenController extends ChangeNotifier {
     this._o.wallet.removeListener(this._onWalletChanged);
     this._offSensitiveEnded?.();
     this._offSensitiveEnded = null;
+    this._offReturn?.();
+    this._offReturn = null;
     this._pushPort.removeReceivedListener(this._onPushReceived);
     this._transferSub?.cancel();
     this._transferSub = null;
