@@ -667,7 +667,8 @@ export class VorlaAppState extends ChangeNotifier implements AppServices {
   /**
    * The app came back to the front or the network returned: the start-up work
    * that failed is tried at once, WalletConnect reaches its relay again, the
-   * marketplace sends what no relay took, and stale exchange rates are fetched.
+   * marketplace sends what no relay took, the market's missing lists and stale
+   * exchange rates are fetched.
    */
   retryOwedWork(): void {
     if (!this._mounted) return;
@@ -682,6 +683,8 @@ export class VorlaAppState extends ChangeNotifier implements AppServices {
     if (this._walletConnectStarted) this.walletConnectService.service?.reconnectRelay();
     // Orders and receipts no relay took, and payments not yet in a block at the start.
     this.marketplaceServices.loaded?.orderListeners?.retryAfterReturn();
+    // The market's tab types, chains and columns an offline start could not fetch.
+    void this.marketService.loaded?.loadMissing();
     // Rates that could not be fetched at the start (a fresh set is not fetched again).
     this._started('CurrencyService rates', this.currencyService.getExchangeRates());
   }
