@@ -689,14 +689,15 @@ export class VorlaAppState extends ChangeNotifier implements AppServices {
     this._started('CurrencyService rates', this.currencyService.getExchangeRates());
   }
 
-  onReturn(work: () => void): () => void {
+  // A bound function: views hand it on as a prop.
+  readonly onReturn = (work: () => void): (() => void) => {
     const entry: OwedWork = { active: true, retryNow: work, stop: () => undefined };
     if (this._mounted) this._owedWork.push(entry);
     return () => {
       const at = this._owedWork.indexOf(entry);
       if (at >= 0) this._owedWork.splice(at, 1);
     };
-  }
+  };
 
   private async _initializeWalletConnectAfterWallet(walletInit: Promise<void>): Promise<void> {
     try {
