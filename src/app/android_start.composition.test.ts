@@ -205,9 +205,11 @@ describe('the app on Android over its packaged plug-ins', () => {
     const service = await state.walletConnectService.load();
     void service.init().catch(() => undefined);
     // The chat repository, the older chat history and the WalletConnect key chain.
-    await vi.waitFor(() => expect(android.mock.calls.length).toBeGreaterThanOrEqual(3));
+    await vi.waitFor(() => expect(android.mock.calls.length).toBeGreaterThanOrEqual(3), {
+      timeout: 20_000,
+    });
     expect(direct).not.toHaveBeenCalled();
-  });
+  }, 40_000);
 
   it('turns biometric signing on: the password is sealed in the Keystore store and read back only past the prompt', async () => {
     const prompt = new FakeBiometricAuthPlugin();

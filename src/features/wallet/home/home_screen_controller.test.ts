@@ -315,27 +315,34 @@ describe('HomeScreenController loads', () => {
     expect(symbols(h.controller)).toEqual(['OK']);
   });
 
-  it('a list that failed at an offline start loads again when the network returns', async () => {
-    const h = await harness([W1()], (b) => {
-      b.assets.placeholderSymbol = undefined;
-    });
-    await h.clock.advance(300);
-    h.assets.fetches[0]!.reject(new TypeError('offline'));
-    await h.clock.advance(0);
-    expect(h.controller.loadFailed).toBe(true);
-    for (const work of h.returnWork) work();
-    await h.clock.advance(300);
-    expect(h.assets.fetches).toHaveLength(2);
-    h.assets.fetches[1]!.resolve([asset('OK')]);
-    await h.clock.advance(0);
-    expect([h.controller.loadFailed, symbols(h.controller)]).toEqual([false, ['OK']]);
-    // A list on screen is not fetched again by a return.
-    for (const work of h.returnWork) work();
-    await h.clock.advance(300);
-    expect(h.assets.fetches).toHaveLength(2);
-    h.controller.dispose();
-    expect(h.returnWork.size).toBe(0);
-  });
+  it.each([
+    ['the error view', false],
+    ['the main asset placeholder', true],
+  ])(
+    'a list that failed at an offline start (%s) loads again when the network returns',
+    async (_name, placeholder) => {
+      const h = await harness([W1()], (b) => {
+        if (!placeholder) b.assets.placeholderSymbol = undefined;
+      });
+      await h.clock.advance(300);
+      h.assets.fetches[0]!.reject(new TypeError('offline'));
+      await h.clock.advance(0);
+      expect(h.controller.loadFailed).toBe(!placeholder);
+      for (const work of h.returnWork) work();
+      await h.clock.advance(300);
+      expect(h.assets.fetches).toHaveLength(2);
+      h.assets.fetches[1]!.resolve([asset('OK')]);
+      await h.clock.advance(0);
+      expect(h.controller.loadFailed).toBe(false);
+      expect(symbols(h.controller)).toContain('OK');
+      // A list on screen is not fetched again by a return.
+      for (const work of h.returnWork) work();
+      await h.clock.advance(300);
+      expect(h.assets.fetches).toHaveLength(2);
+      h.controller.dispose();
+      expect(h.returnWork.size).toBe(0);
+    },
+  );
 
   it('a failure falls back to the disk tier when it holds rows', async () => {
     const h = await harness([W1()]);

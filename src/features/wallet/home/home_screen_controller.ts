@@ -161,6 +161,8 @@ export class HomeScreenController extends ChangeNotifier {
   private _loadOwed = false;
   private _offSensitiveEnded: (() => void) | null = null;
   private _offReturn: (() => void) | null = null;
+  /** The last refresh failed: the rows shown (cached or a placeholder) are not the network's. */
+  private _refreshOwed = false;
   private _loadDebounce: TimerHandle | null = null;
   private _inFlightLoadKey: string | null = null;
   private _watchdog: TimerHandle | null = null;
@@ -308,9 +310,12 @@ export class HomeScreenController extends ChangeNotifier {
     this.didChangeDependencies();
   }
 
-  /** The app or the network came back: a list that failed to load (an offline start) loads again. */
+  /**
+   * The app or the network came back: a list whose last refresh failed (an offline
+   * start, showing the error, a placeholder or cached rows) loads again.
+   */
   private readonly _onReturn = (): void => {
-    if (!this._mounted || !this._loadFailed) return;
+    if (!this._mounted || !(this._loadFailed || this._refreshOwed)) return;
     this.scheduleLoadAssets(this._o.wallet.currentWallet, 'network_return', { forceRefresh: true });
   };
 
@@ -742,10 +747,12 @@ export class HomeScreenController extends ChangeNotifier {
       }
       // The apply writes the list (with its main asset) to the home cache.
       apply(list, false);
+      if (generation === this._loadGeneration) this._refreshOwed = false;
       log(`refresh DONE gen=${generation}`);
     } catch (error) {
       log(`refresh FAILED gen=${generation} ${elapsed()}ms: ${safeErrorTypeForLog(error)}`);
       if (!this._mounted || !this._isCurrentNetworkSelection(entry, serial)) return;
+      if (generation === this._loadGeneration) this._refreshOwed = true;
       const cached = await this._resolveHomeCache(entry, scope);
       log(`refresh fallback gen=${generation} cached=${cached.length}`);
       if (!this._mounted || !this._isCurrentNetworkSelection(entry, serial)) return;
