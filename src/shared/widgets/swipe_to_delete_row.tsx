@@ -95,7 +95,12 @@ export function SwipeToDeleteRow(props: {
   };
   return (
     <div className={styles.row} data-testid={props.testId}>
-      <div className={styles.behind} style={{ background: props.color }} aria-hidden>
+      {/* Only while the row is moved: a row with margins would show it at its edges. */}
+      <div
+        className={styles.behind}
+        style={{ background: props.color, visibility: shift === 0 ? 'hidden' : 'visible' }}
+        aria-hidden
+      >
         {props.behind}
       </div>
       <div
