@@ -120,6 +120,18 @@ describe('AssetDetailController history', () => {
     },
   );
 
+  it('a first page that failed with the configuration known loads again when the network returns', async () => {
+    const kit = await assetDetailKit({
+      history: new ScriptedHistory([new TypeError('offline'), page([txRow({ hash: '0xn1' })])]),
+    });
+    const c = await opened(kit);
+    expect(c.historyLoadFailed).toBe(true);
+    kit.returned();
+    await kit.settle();
+    expect([hashes(c), c.historyLoadFailed]).toEqual([['0xn1'], false]);
+    c.dispose();
+  });
+
   it('a NERVE send waiting at a start with the backend down is checked once the configuration loads', async () => {
     const asset = assetOf({ chain: 'NERVE', symbol: 'NVT' });
     const kit = await assetDetailKit({ configs: [], wallet: walletWith({ chain: 'NERVE' }) });
