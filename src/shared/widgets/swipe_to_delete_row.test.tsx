@@ -55,4 +55,32 @@ describe('SwipeToDeleteRow', () => {
     await act(async () => fireEvent.keyDown(row, { key: 'Delete' }));
     expect(asked).toHaveLength(2);
   });
+
+  it('a drag never also taps what the row holds; a tap still does', async () => {
+    const taps: string[] = [];
+    render(
+      <StrictMode>
+        <SwipeToDeleteRow behind="Delete" color="#FF1919" label="Row" onSwiped={() => false}>
+          <button type="button" onClick={() => taps.push('tap')}>
+            Open
+          </button>
+        </SwipeToDeleteRow>
+      </StrictMode>,
+    );
+    const button = screen.getByRole('button', { name: 'Open' });
+    await act(async () => {
+      fireEvent.pointerDown(button, { clientX: 300 });
+      fireEvent.pointerMove(button, { clientX: 100 });
+      fireEvent.pointerUp(button, { clientX: 100 });
+      fireEvent.click(button);
+    });
+    expect(taps).toEqual([]);
+    fireEvent.pointerDown(button, { clientX: 200 });
+    fireEvent.pointerUp(button, { clientX: 202 });
+    fireEvent.click(button);
+    expect(taps).toEqual(['tap']);
+    // The Delete key asks only for the row itself, not a key pressed inside it.
+    fireEvent.keyDown(button, { key: 'Delete' });
+    expect(button.closest('[role="group"]')!.getAttribute('style')).toContain('translate: 0px 0');
+  });
 });

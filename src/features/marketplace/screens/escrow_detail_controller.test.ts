@@ -688,6 +688,12 @@ describe('the escrow actions', () => {
     await clock.advance(0);
     expect(clock.pendingTimers).toBe(0);
     t.controller.dispose();
+    // A screen closed while it looks leaves no timer behind.
+    const closed = await setup({ listed: [], history: [], clock });
+    closed.controller.start();
+    closed.controller.dispose();
+    await clock.advance(0);
+    expect(clock.pendingTimers).toBe(0);
   });
 
   it.each<[string, (tx: SafeTransaction) => Parameters<typeof setup>[0]]>([
