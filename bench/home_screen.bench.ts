@@ -39,6 +39,7 @@ const service = new FakeWalletService(wallets);
 const assets = new ScriptedAssets();
 const controller = new HomeScreenController({
   isRouteCurrent: () => true,
+  onReturn: () => () => undefined,
   chatPause: () => NO_CHAT_PAUSE,
   push: new FakePush(),
   wallet: service,

@@ -50,6 +50,7 @@ import { CallPhase, CallState } from '../features/calls/models/call_session';
 import { CallRig, nowSeconds } from '../features/calls/test_support/call_test_rig';
 import { ScriptedCallPeer } from '../features/calls/test_support/scripted_call_peer';
 import { startBackgroundWorker } from './background_worker_start';
+import { WalletSecureStorage } from '../core/storage/wallet_secure_storage';
 
 // Nothing here leaves the process: the start's price and profile requests fail at once.
 const offline: HttpClient = { send: () => Promise.reject(new TypeError('offline')) };
@@ -186,6 +187,32 @@ describe('the app on the Android platform without its native side', () => {
 });
 
 describe('the app on Android over its packaged plug-ins', () => {
+  it('opens the wallet store for the chat keys and WalletConnect keys through the Android reader', async () => {
+    // Watched from the start: WalletConnect starts by itself once a wallet is there.
+    const direct = vi.spyOn(WalletSecureStorage, 'open');
+    const android = vi.spyOn(WalletSecureStorage, 'openAndroid');
+    removers.push(() => {
+      direct.mockRestore();
+      android.mockRestore();
+    });
+    const d = device();
+    devices.push(d);
+    const { state, wallet } = await d.start();
+    await wallet.importByPrivateKey('Main', PASSWORD, KEY);
+    // Chat's media player needs an audio element, which Node lacks.
+    vi.stubGlobal('Audio', class extends EventTarget {});
+    removers.push(() => vi.unstubAllGlobals());
+    await state.chatServices.load();
+    const service = await state.walletConnectService.load();
+    void service.init().catch(() => undefined);
+    // The wallet, the chat repository, the older chat history and the WalletConnect key chain.
+    await vi.waitFor(() => expect(android.mock.calls.length).toBeGreaterThanOrEqual(4), {
+      timeout: 20_000,
+    });
+    // Only the platform's own generation-repair handler reads the store directly, by design.
+    expect(direct).toHaveBeenCalledTimes(1);
+  }, 40_000);
+
   it('turns biometric signing on: the password is sealed in the Keystore store and read back only past the prompt', async () => {
     const prompt = new FakeBiometricAuthPlugin();
     const d = device({ biometricAuth: prompt });

@@ -112,7 +112,7 @@ export function defaultChatServiceFactories(
         // History kept by builds before the chat database, read once by the migration.
         legacySnapshots: ChatHistoryStore.secure({
           preferences: () => platform.preferences,
-          walletStorage: WalletSecureStorage.open(platform.secureStores),
+          walletStorage: WalletSecureStorage.forPlatform(platform),
           background: platform.background,
           knownScopes: () =>
             w.wallets.map((account) => chatPubKeyForAccount(account)).filter((k) => k !== ''),

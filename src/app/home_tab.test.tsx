@@ -141,6 +141,7 @@ async function mountHomeTab(address = '0xaaaa', walletConnect: object = noSessio
       walletConnect as unknown as WalletConnectService,
     ),
     chatService: {},
+    onReturn: () => () => undefined,
   } as unknown as AppServices;
   const tabs = new AppTabNotifier();
   const kit = renderKit(

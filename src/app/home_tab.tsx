@@ -128,6 +128,7 @@ export function HomeTab({ tabs }: { readonly tabs: AppTabNotifier }): ReactNode 
                 action: { label: latestS.current.retry, onTap: snack.retry },
               }),
         openMessageCenter: () => void openNamedRoute(navigator, '/profile/message-center'),
+        onReturn: (work) => services.onReturn(work),
         push: homePushPort(),
       }),
     (x) => x.dispose(),

@@ -165,6 +165,8 @@ export function VorlaApp({
                 backLayer={state.backLayer}
                 http={state.platform.http}
                 biometrics={state.platform.biometrics}
+                clock={state.platform.clock}
+                onReturn={state.onReturn}
               />
             </WhileUnlocked>
             <AppLockLayer controller={state.appLock} biometrics={state.platform.biometrics} />

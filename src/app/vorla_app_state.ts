@@ -132,6 +132,13 @@ export interface VorlaAppStateOptions {
   readonly network?: { dispose(): void };
 }
 
+/** Work run again when the app or the network returns (a start-up retry or a screen's load). */
+interface OwedWork {
+  readonly active: boolean;
+  retryNow(): void;
+  stop(): void;
+}
+
 /** How long the start-up's background half waits for an idle moment at most. */
 const STARTUP_IDLE_TIMEOUT_MS = 1000;
 
@@ -237,8 +244,11 @@ export class VorlaAppState extends ChangeNotifier implements AppServices {
   private _firstFrameRequested = false;
   private _cancelFrame: (() => void) | null = null;
   private _subscriptions: EventSubscription[] = [];
-  /** Background work of the start-up that failed and is tried again until it is done. */
-  private readonly _owedWork: RetryBackoff[] = [];
+  /**
+   * What waits on the app's or the network's return: start-up work that failed and is
+   * tried again until it is done, and the loads of shown screens (`onReturn`).
+   */
+  private readonly _owedWork: OwedWork[] = [];
   private _walletConnectStarted = false;
   private readonly _walletListener = (): void => this._onWalletReady();
   private readonly _lifecycleListener = (): void => this._onLifecycleForChat();
@@ -667,17 +677,37 @@ export class VorlaAppState extends ChangeNotifier implements AppServices {
   /**
    * The app came back to the front or the network returned: the start-up work
    * that failed is tried at once, WalletConnect reaches its relay again, the
-   * marketplace sends what no relay took, and stale exchange rates are fetched.
+   * marketplace sends what no relay took, the market's missing lists and stale
+   * exchange rates are fetched.
    */
   retryOwedWork(): void {
     if (!this._mounted) return;
-    for (const retry of this._owedWork) if (retry.active) retry.retryNow();
+    for (const work of [...this._owedWork]) {
+      if (!work.active) continue;
+      try {
+        work.retryNow();
+      } catch (error) {
+        log(`App: return work error: ${errorText(error)}`);
+      }
+    }
     if (this._walletConnectStarted) this.walletConnectService.service?.reconnectRelay();
     // Orders and receipts no relay took, and payments not yet in a block at the start.
     this.marketplaceServices.loaded?.orderListeners?.retryAfterReturn();
+    // The market's tab types, chains and columns an offline start could not fetch.
+    void this.marketService.loaded?.loadMissing();
     // Rates that could not be fetched at the start (a fresh set is not fetched again).
     this._started('CurrencyService rates', this.currencyService.getExchangeRates());
   }
+
+  // A bound function: views hand it on as a prop.
+  readonly onReturn = (work: () => void): (() => void) => {
+    const entry: OwedWork = { active: true, retryNow: work, stop: () => undefined };
+    if (this._mounted) this._owedWork.push(entry);
+    return () => {
+      const at = this._owedWork.indexOf(entry);
+      if (at >= 0) this._owedWork.splice(at, 1);
+    };
+  };
 
   private async _initializeWalletConnectAfterWallet(walletInit: Promise<void>): Promise<void> {
     try {
@@ -878,7 +908,7 @@ export class VorlaAppState extends ChangeNotifier implements AppServices {
     this._features?.marketplaceServices.dispose();
     this._cancelFrame?.();
     this._cancelFrame = null;
-    for (const retry of this._owedWork.splice(0)) retry.stop();
+    for (const work of this._owedWork.splice(0)) work.stop();
     for (const subscription of this._subscriptions) subscription.cancel();
     this._subscriptions = [];
     this.walletService.removeListener(this._walletListener);

@@ -515,6 +515,26 @@ describe('WalletConnect loading', () => {
   });
 });
 
+describe('the return of the app or the network', () => {
+  it('runs the work screens hang on it, each once per return, until they let go', async () => {
+    const h = await setup();
+    const runs: string[] = [];
+    const offA = h.state.onReturn(() => runs.push('a'));
+    h.state.onReturn(() => {
+      throw new Error('screen fault');
+    });
+    h.state.onReturn(() => runs.push('c'));
+    h.state.retryOwedWork();
+    expect(runs).toEqual(['a', 'c']);
+    offA();
+    h.state.retryOwedWork();
+    expect(runs).toEqual(['a', 'c', 'c']);
+    h.state.dispose();
+    h.state.retryOwedWork();
+    expect(runs).toEqual(['a', 'c', 'c']);
+  });
+});
+
 describe('disposal', () => {
   it('disposes the owned services in order and leaves the shared ones', async () => {
     const h = await setup();

@@ -1,6 +1,7 @@
 import { BackLayer } from '../shared/navigation/back_layer';
 import { act, cleanup, render, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { FakeClock } from '../platform/memory/fake_clock';
 import { ChangeNotifier } from '../core/platform/change_notifier';
 import { SEn } from '../l10n';
 import { CatalogueProvider } from '../l10n/catalogue_scope';
@@ -52,6 +53,8 @@ describe('WalletConnectLayer', () => {
           keyFor={async () => null}
           http={platform.http}
           biometrics={platform.biometrics}
+          clock={platform.clock}
+          onReturn={() => () => undefined}
           backLayer={new BackLayer()}
         />
       </CatalogueProvider>,
@@ -61,5 +64,60 @@ describe('WalletConnectLayer', () => {
     arrive(new PendingService() as unknown as WalletConnectService);
     await act(() => loading);
     expect(await screen.findByText('Early DApp', undefined, { timeout: 10_000 })).toBeTruthy();
+  });
+
+  it('sheets whose code failed while a request waits are fetched again after a pause and at the return', async () => {
+    vi.resetModules();
+    let refusals = 2;
+    vi.doMock('../features/wallet_connect/services/wc_biometric_unlock', async (original) => {
+      if (refusals > 0) {
+        refusals--;
+        throw new TypeError('Failed to fetch dynamically imported module');
+      }
+      return original();
+    });
+    try {
+      // The fresh module graph brings its own catalogue scope and navigation layer.
+      const { WalletConnectLayer: Fresh } = await import('./wallet_connect_layer');
+      const { CatalogueProvider: FreshCatalogue } = await import('../l10n/catalogue_scope');
+      const { SEn: FreshEn } = await import('../l10n');
+      const { BackLayer: FreshBackLayer } = await import('../shared/navigation/back_layer');
+      const clock = new FakeClock();
+      const platform = createMemoryPlatform({ clock });
+      const returns = new Set<() => void>();
+      render(
+        <FreshCatalogue catalogue={new FreshEn()}>
+          <Fresh
+            service={WalletConnectServiceHolder.ready(
+              new PendingService() as unknown as WalletConnectService,
+            )}
+            account={() => account}
+            keyFor={async () => null}
+            http={platform.http}
+            biometrics={platform.biometrics}
+            clock={clock}
+            onReturn={(work) => {
+              returns.add(work);
+              return () => returns.delete(work);
+            }}
+            backLayer={new FreshBackLayer()}
+          />
+        </FreshCatalogue>,
+      );
+      await vi.waitFor(() => expect(refusals).toBe(1));
+      // The pause after the first refusal brings the second.
+      await act(() => clock.advance(2_000));
+      await vi.waitFor(() => expect(refusals).toBe(0));
+      expect(screen.queryByText('Early DApp')).toBeNull();
+      // The network came back: fetched at once, without waiting out the next pause.
+      await act(async () => {
+        for (const work of returns) work();
+      });
+      expect(await screen.findByText('Early DApp', undefined, { timeout: 10_000 })).toBeTruthy();
+      expect(returns.size).toBe(0);
+    } finally {
+      vi.doUnmock('../features/wallet_connect/services/wc_biometric_unlock');
+      vi.resetModules();
+    }
   });
 });

@@ -7,6 +7,8 @@ import {
   type ReactNode,
 } from 'react';
 import type { BiometricAuthenticator } from '../core/platform/biometric_authenticator';
+import type { Clock } from '../core/platform/clock';
+import { RetryBackoff } from '../core/utils/retry_backoff';
 import type { HttpClient } from '../core/platform/http_client';
 import { Logger } from '../core/platform/logger';
 import type { WCSessionModal } from '../features/wallet_connect/screens/wc_session_modal';
@@ -27,6 +29,10 @@ type WalletConnectLayerProps = Omit<
   /** The HTTP port the EVM, Aptos and SUI requests reach their nodes through. */
   readonly http: HttpClient;
   readonly biometrics: BiometricAuthenticator;
+  /** Paces the fetches of the sheets' code while a request waits for them. */
+  readonly clock: Clock;
+  /** Runs the work at each return of the app or the network; answers the unsubscribe. */
+  readonly onReturn: (work: () => void) => () => void;
 };
 
 // The sheets show only with a DApp's proposal or request: their code, and the node and
@@ -48,8 +54,9 @@ const sheetsChunk = new LazyChunk(() =>
 /**
  * The WalletConnect sheets above every page, once the service has loaded. The
  * sheets read the service's pending item when they mount, so nothing that
- * arrives while the service or their code loads is lost; a failed fetch of the
- * sheets is tried again when the next item arrives.
+ * arrives while the service or their code loads is lost. While an item waits,
+ * a failed fetch of the sheets is tried again after growing pauses and at once
+ * when the app or the network returns; otherwise when the next item arrives.
  */
 export function WalletConnectLayer(props: WalletConnectLayerProps): ReactNode {
   const holder = props.service;
@@ -60,24 +67,33 @@ export function WalletConnectLayer(props: WalletConnectLayerProps): ReactNode {
 function LoadedLayer(
   props: Omit<WalletConnectLayerProps, 'service'> & { readonly service: WalletConnectService },
 ): ReactNode {
-  const { http, biometrics, ...sheetProps } = props;
+  const { http, biometrics, clock, onReturn, ...sheetProps } = props;
   const [sheets, setSheets] = useState(() => sheetsChunk.loaded);
   const waiting = useNotifier(props.service, (svc) => wcOverlayItem(svc) !== null);
   useEffect(() => {
     if (sheets !== null) return;
     let live = true;
-    sheetsChunk.retry();
-    sheetsChunk.load().then(
-      (module) => {
+    const retry = new RetryBackoff({
+      clock,
+      attempt: async () => {
+        sheetsChunk.retry();
+        const module = await sheetsChunk.load();
         if (live) setSheets(() => module);
+        return true;
       },
-      (error: unknown) =>
+      onError: (error: unknown) =>
         Logger.log(`WalletConnect sheets failed to load: ${safeErrorTypeForLog(error)}`),
-    );
+    });
+    retry.start();
+    // Nothing waits: one fetch ahead of the first item is enough.
+    if (!waiting) retry.cancel();
+    const off = waiting ? onReturn(() => retry.retryNow()) : () => undefined;
     return () => {
       live = false;
+      retry.stop();
+      off();
     };
-  }, [sheets, waiting]);
+  }, [sheets, waiting, clock, onReturn]);
   const ports = useMemo(
     () =>
       sheets === null

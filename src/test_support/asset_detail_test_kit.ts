@@ -194,6 +194,7 @@ export async function assetDetailKit(
   };
   let closeTransfer: () => void = () => undefined;
   const snackbars: string[] = [];
+  const returnWork: (() => void)[] = [];
   const cachePages = new Map<
     string,
     { transactions: WalletTransaction[]; nextCursor: string; hasMore: boolean }
@@ -248,6 +249,10 @@ export async function assetDetailKit(
       openMarketDetail: (m) => opened.market.push(m),
     },
     showSnackbar: (k) => snackbars.push(k),
+    onReturn: (work) => {
+      returnWork.push(work);
+      return () => returnWork.splice(returnWork.indexOf(work), 1);
+    },
     listenTransferSuccess: (l): EventSubscription => {
       transferListeners.push(l);
       return { cancel: () => transferListeners.splice(transferListeners.indexOf(l), 1) };
@@ -273,5 +278,10 @@ export async function assetDetailKit(
       for (const l of [...transferListeners]) l(new TransferSuccessEvent(chain, address, symbol));
     },
     settle: () => clock.advance(0),
+    /** The app or the network came back. */
+    returned: () => {
+      for (const work of [...returnWork]) work();
+    },
+    returnWork,
   };
 }

@@ -189,3 +189,11 @@ export class IdentityBinding implements IdentityBindingFields {
     return `IdentityBinding(${this.chain}: ${this.truncatedAddress}, verified: ${this.verified})`;
   }
 }
+
+/**
+ * No relay took the event: a new binding is not public, and a removed one still is.
+ * The person is told so rather than shown a success the relays never saw.
+ */
+export const BINDING_NOT_TAKEN = 'not_taken';
+export type BindingNotTaken = typeof BINDING_NOT_TAKEN;
+export type RemoveBindingResult = 'removed' | BindingNotTaken | 'failed';

@@ -37,6 +37,13 @@ afterEach(async () => {
 
 const waitFor = <T>(check: () => T) => vi.waitFor(check, { timeout: 10_000, interval: 5 });
 
+/** The binding a creation made; fails the test when it made none. */
+function made(result: IdentityBinding | 'not_taken' | null): IdentityBinding {
+  // A module loaded afresh brings its own record class, so no `instanceof` here.
+  if (result === null || typeof result === 'string') throw new Error(`no binding: ${result}`);
+  return result;
+}
+
 function keyPair() {
   const secret = bytesToHex(generateSecretKey());
   const walletKey = VrAddressUtils.compressedPublicKeyHexFromPrivateKey(secret);
@@ -124,8 +131,10 @@ function theirBinding(secret: Uint8Array, overrides: { d?: string; content?: str
 describe('IdentityBindingService on a loopback relay', () => {
   it('publishes a binding the reference reads and checks, and fetches it back verified', async () => {
     const s = await setup();
-    const created = await s.bindings.createBinding(s.me.evm, 'ETH', s.me.secret, s.me.walletKey);
-    expect(created?.verified).toBe(true);
+    const created = made(
+      await s.bindings.createBinding(s.me.evm, 'ETH', s.me.secret, s.me.walletKey),
+    );
+    expect(created.verified).toBe(true);
     await waitFor(() => expect(s.peer.events).toHaveLength(1));
     const event = s.peer.events[0]!;
     expect(verifyEvent(event)).toBe(true);
@@ -169,7 +178,7 @@ describe('IdentityBindingService on a loopback relay', () => {
       expect(await bind()).toBeNull();
       expect(s.bindings.myBindings).toEqual([]);
       expect(s.peer.events).toEqual([]);
-      expect((await bind())?.verified).toBe(true);
+      expect(made(await bind()).verified).toBe(true);
       await waitFor(() => expect(s.peer.events).toHaveLength(1));
       expect(s.bindings.myBindings.map((b) => b.chain)).toEqual(['ETH']);
     } finally {
@@ -192,14 +201,16 @@ describe('IdentityBindingService on a loopback relay', () => {
       const s = await setup(undefined, fresh.IdentityBindingService, { start: false });
       await expect(s.bindings.start()).rejects.toBeInstanceOf(Error);
       expect(s.bindings.myBindings).toEqual([]);
-      const made = await s.bindings.createBinding(s.me.evm, 'ETH', s.me.secret, s.me.walletKey);
-      expect(made?.verified).toBe(true);
+      const binding = made(
+        await s.bindings.createBinding(s.me.evm, 'ETH', s.me.secret, s.me.walletKey),
+      );
+      expect(binding.verified).toBe(true);
       await waitFor(() => expect(s.peer.events).toHaveLength(1));
       const event = s.peer.events[0]!;
       expect(
         await recoverMessageAddress({
-          message: made!.message,
-          signature: made!.signature as `0x${string}`,
+          message: binding.message,
+          signature: binding.signature as `0x${string}`,
         }),
       ).toBe(s.me.evm);
       expect(event.pubkey).toBe(s.nostr.identity?.pubkey);
@@ -235,23 +246,47 @@ describe('IdentityBindingService on a loopback relay', () => {
 
   it('a second binding of one chain and address replaces the first; removal ignores case', async () => {
     const s = await setup();
-    const first = await s.bindings.createBinding(s.me.evm, 'ETH', s.me.secret, s.me.walletKey);
+    const first = made(
+      await s.bindings.createBinding(s.me.evm, 'ETH', s.me.secret, s.me.walletKey),
+    );
     await s.bindings.createBinding(s.me.evm, 'BSC', s.me.secret, s.me.walletKey);
     await s.clock.advance(1_000);
-    const again = await s.bindings.createBinding(s.me.evm, 'ETH', s.me.secret, s.me.walletKey);
+    const again = made(
+      await s.bindings.createBinding(s.me.evm, 'ETH', s.me.secret, s.me.walletKey),
+    );
     expect(s.bindings.myBindings.map((b) => b.chain)).toEqual(['BSC', 'ETH']);
-    expect(again!.nostrEventId).not.toBe(first!.nostrEventId);
+    expect(again.nostrEventId).not.toBe(first.nostrEventId);
     expect(await s.bindings.removeBinding('eth', s.me.evm.toUpperCase().replace('0X', '0x'))).toBe(
-      true,
+      'removed',
     );
     await waitFor(() => expect(s.peer.events.some((e) => e.kind === 5)).toBe(true));
     const deletion = s.peer.events.find((e) => e.kind === 5)!;
     expect([deletion.content, deletion.tags]).toEqual([
       'Remove identity binding',
-      [['e', again!.nostrEventId]],
+      [['e', again.nostrEventId]],
     ]);
     expect(s.bindings.myBindings.map((b) => b.chain)).toEqual(['BSC']);
-    expect(await s.bindings.removeBinding('SOL', s.me.evm)).toBe(false);
+    expect(await s.bindings.removeBinding('SOL', s.me.evm)).toBe('failed');
+  });
+
+  it('says when no relay took a binding or its removal, and keeps the list as the relays have it', async () => {
+    const s = await setup();
+    s.peer.script.ok = () => ({ accepted: false, message: 'blocked: no' });
+    expect(await s.bindings.createBinding(s.me.evm, 'ETH', s.me.secret, s.me.walletKey)).toBe(
+      'not_taken',
+    );
+    expect(s.bindings.myBindings).toEqual([]);
+    s.peer.script.ok = () => null;
+    expect(
+      made(await s.bindings.createBinding(s.me.evm, 'ETH', s.me.secret, s.me.walletKey)).chain,
+    ).toBe('ETH');
+    s.peer.script.ok = () => ({ accepted: false, message: 'blocked: no' });
+    expect(await s.bindings.removeBinding('ETH', s.me.evm)).toBe('not_taken');
+    // Still public, so still listed: the person can try the removal again.
+    expect(s.bindings.myBindings.map((b) => b.chain)).toEqual(['ETH']);
+    s.peer.script.ok = () => null;
+    expect(await s.bindings.removeBinding('ETH', s.me.evm)).toBe('removed');
+    expect(s.bindings.myBindings).toEqual([]);
   });
 
   it('refuses a key pair that is not the current identity’s, and works only with a signing identity', async () => {
@@ -390,7 +425,7 @@ describe('IdentityBindingService before its relay client has loaded', () => {
     await waitFor(() => expect(s.fetches).toHaveLength(3));
     s.fetches[2]!.resolve();
     // Public-only: nothing is removed, but the list is the identity's now.
-    expect(await removed).toBe(false);
+    expect(await removed).toBe('failed');
     expect(s.bindings.myBindings.map((b) => b.chain)).toEqual(['BSC']);
   });
 

@@ -6,6 +6,9 @@ import {
   IDENTITY_BINDING_D_PREFIX,
   IDENTITY_BINDING_KIND,
   IdentityBinding,
+  BINDING_NOT_TAKEN,
+  type BindingNotTaken,
+  type RemoveBindingResult,
 } from '../models/identity_binding';
 import { ChangeNotifier } from '../platform/change_notifier';
 import { SystemClock, type Clock, type TimerHandle } from '../platform/clock';
@@ -168,7 +171,7 @@ export class IdentityBindingService extends ChangeNotifier {
     chain: string,
     privateKeyHex: string,
     walletPublicKeyHex: string,
-  ): Promise<IdentityBinding | null> {
+  ): Promise<IdentityBinding | BindingNotTaken | null> {
     let nostr: NostrService;
     let code: BindingCode;
     try {
@@ -225,7 +228,10 @@ export class IdentityBindingService extends ChangeNotifier {
         [['d', IdentityBinding.dTag(chain, address)]],
         { clock: this._clock },
       );
-      await nostr.publishEvent(event);
+      if ((await nostr.publishEvent(event)) === 0) {
+        log(`Binding not taken by any relay: ${chain} ${address}`);
+        return BINDING_NOT_TAKEN;
+      }
       const binding = unsigned.copyWith({
         verified: isBindingVerified(unsigned),
         nostrEventId: event.id,
@@ -310,16 +316,16 @@ export class IdentityBindingService extends ChangeNotifier {
     });
   }
 
-  async removeBinding(chain: string, address: string): Promise<boolean> {
+  async removeBinding(chain: string, address: string): Promise<RemoveBindingResult> {
     let nostr: NostrService;
     try {
       ({ nostr } = await this._client());
     } catch (error) {
       log(`Error removing binding: ${safeErrorTypeForLog(error)}`);
-      return false;
+      return 'failed';
     }
     const identity = nostr.identity;
-    if (!identity?.canSign) return false;
+    if (!identity?.canSign) return 'failed';
     const same = (b: IdentityBinding): boolean =>
       b.chain.toLowerCase() === chain.toLowerCase() &&
       b.address.toLowerCase() === address.toLowerCase();
@@ -327,7 +333,7 @@ export class IdentityBindingService extends ChangeNotifier {
       const target = this._own.find(same);
       if (!target || target.nostrEventId === '') {
         log('No event ID found for binding');
-        return false;
+        return 'failed';
       }
       const owner = this._owner;
       const deletion = (await nostrEventModule.load()).NostrEvent.create(
@@ -337,16 +343,20 @@ export class IdentityBindingService extends ChangeNotifier {
         [['e', target.nostrEventId]],
         { clock: this._clock },
       );
-      await nostr.publishEvent(deletion);
-      if (this.disposed || this._owner !== owner) return false;
+      // Kept in the list while no relay took the deletion: the binding is still public.
+      if ((await nostr.publishEvent(deletion)) === 0) {
+        log(`Binding removal not taken by any relay: ${chain} ${address}`);
+        return BINDING_NOT_TAKEN;
+      }
+      if (this.disposed || this._owner !== owner) return 'failed';
       this._own = this._own.filter((b) => !same(b));
       await this._saveCache();
       this._changed();
       log(`Removed binding: ${chain} ${address}`);
-      return true;
+      return 'removed';
     } catch (error) {
       log(`Error removing binding: ${safeErrorTypeForLog(error)}`);
-      return false;
+      return 'failed';
     }
   }
 

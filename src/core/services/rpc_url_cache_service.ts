@@ -124,6 +124,11 @@ export class RpcUrlCacheService {
 
   /** The chain's endpoints in order: user node, backend list, built-in fallbacks. */
   async resolveUrls(chain: string): Promise<string[]> {
+    return this.urlsNow(chain);
+  }
+
+  /** `resolveUrls` without waiting: every part of it is already held in memory. */
+  urlsNow(chain: string): string[] {
     const out: string[] = [];
     const add = (url: string): void => {
       if (url === '' || out.includes(url) || !isUsableRpcUrl(url)) return;

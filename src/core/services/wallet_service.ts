@@ -147,9 +147,7 @@ export class WalletService extends ChangeNotifier {
     this.storage =
       options.storage ??
       WalletStorage.create(
-        platform.kind === 'android'
-          ? WalletSecureStorage.openAndroid(platform.secureStores, platform.channel)
-          : WalletSecureStorage.open(platform.secureStores),
+        WalletSecureStorage.forPlatform(platform),
         platform.preferences,
         platform.channel,
       );

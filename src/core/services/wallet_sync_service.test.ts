@@ -252,6 +252,21 @@ describe('deferred start-up repairs', () => {
     expect(purged).toEqual([]);
   });
 
+  it('a start with no wallets leaves the purge flag unset for the first wallet', async () => {
+    const fixture = new WalletStorageFixture();
+    const purged: string[] = [];
+    const purge = async (id: string) => {
+      purged.push(id);
+      return true;
+    };
+    await startService(fixture, new FakeClock(), { purgeLegacyBiometricPassword: purge });
+    expect(fixture.prefs.has('biometric_wallet_password_native_v2_migrated')).toBe(false);
+    fixture.secure.set('wallets_v1', JSON.stringify([signingAccount(1).toJson()]));
+    await startService(fixture, new FakeClock(), { purgeLegacyBiometricPassword: purge });
+    expect(purged).toEqual(['wallet-1']);
+    expect(fixture.prefs.get('biometric_wallet_password_native_v2_migrated')).toBe(true);
+  });
+
   it('a build that knows no older biometric store leaves the purge to a later build', async () => {
     const fixture = new WalletStorageFixture();
     fixture.secure.set('wallets_v1', JSON.stringify([signingAccount(1).toJson()]));

@@ -1,4 +1,5 @@
 import type { PlatformChannel } from '../platform/platform_channel';
+import type { PlatformPorts } from '../platform/platform_ports';
 import type { SecureStore, SecureStoreFactory } from '../platform/secure_store';
 import { LazyWalletStorageReader } from './lazy_wallet_storage_reader';
 import { WalletStateKeys } from './wallet_state_keys';
@@ -18,6 +19,19 @@ export class WalletSecureStorage {
     readonly store: SecureStore,
     readonly reader: WalletStorageReader = new DirectWalletStorageReader(store),
   ) {}
+
+  /**
+   * The platform's form: Android's reads go through its reader, every other
+   * platform reads directly. Every holder of the wallet store opens it here,
+   * so none reads the Android store past the native reader.
+   */
+  static forPlatform(
+    platform: Pick<PlatformPorts, 'kind' | 'secureStores' | 'channel'>,
+  ): WalletSecureStorage {
+    return platform.kind === 'android'
+      ? WalletSecureStorage.openAndroid(platform.secureStores, platform.channel)
+      : WalletSecureStorage.open(platform.secureStores);
+  }
 
   /** The web form: direct reads. */
   static open(factory: SecureStoreFactory): WalletSecureStorage {

@@ -34,13 +34,14 @@ class FakeBindings extends ChangeNotifier implements BindingListService {
   list: IdentityBinding[] = [];
   created: unknown[][] = [];
   removed: string[][] = [];
-  answer: 'ok' | 'fail' = 'ok';
+  answer: 'ok' | 'fail' | 'not_taken' = 'ok';
   get myBindings() {
     return Object.freeze([...this.list]);
   }
   async createBinding(address: string, chain: string, key: string, pub: string) {
     this.created.push([address, chain, key, pub]);
     if (this.answer === 'fail') return null;
+    if (this.answer === 'not_taken') return 'not_taken' as const;
     const b = binding(chain);
     this.list = [...this.list, b];
     this.notifyListeners();
@@ -48,9 +49,10 @@ class FakeBindings extends ChangeNotifier implements BindingListService {
   }
   async removeBinding(chain: string, address: string) {
     this.removed.push([chain, address]);
+    if (this.answer === 'not_taken') return 'not_taken' as const;
     this.list = this.list.filter((b) => b.chain.toLowerCase() !== chain.toLowerCase());
     this.notifyListeners();
-    return true;
+    return 'removed' as const;
   }
 }
 
@@ -179,6 +181,28 @@ describe('ManageBindingsScreen', () => {
     await waitFor(() => expect(snacks()).toEqual(['Binding removed']));
     expect(service.removed).toEqual([['ETH', EVM]]);
     expect(screen.getByText('No Identity Bindings')).toBeTruthy();
+  });
+
+  it('says in red when no relay took a new binding or a removal', async () => {
+    service.answer = 'not_taken';
+    service.list = [binding('ETH')];
+    mount();
+    await pick(`${EVM.slice(0, 6)}...${EVM.slice(-4)}`);
+    await waitFor(() =>
+      expect(snacks()).toEqual(['No relay took the binding, so it is not public. Try again.']),
+    );
+    cleanup();
+    mount();
+    fireEvent.click(screen.getByRole('button', { name: 'Remove ETH binding' }));
+    const dialog = await screen.findByRole('alertdialog');
+    await act(async () => {
+      fireEvent.click(within(dialog).getByRole('button', { name: 'Remove' }));
+    });
+    await waitFor(() =>
+      expect(snacks()).toEqual([
+        'No relay took the removal, so the address is still public. Try again.',
+      ]),
+    );
   });
 });
 

@@ -2,7 +2,7 @@ import { useState, type ReactNode } from 'react';
 import { useS } from '../../l10n/catalogue_scope';
 import type { ChangeNotifier } from '../../core/platform/change_notifier';
 import type { ChainEntry } from '../../core/models/chain_entry';
-import type { IdentityBinding } from '../../core/models/identity_binding';
+import { BINDING_NOT_TAKEN, type IdentityBinding } from '../../core/models/identity_binding';
 import type { WalletAccount } from '../../core/models/wallet_account';
 import { VrAddressUtils } from '../../core/crypto/vr_address_utils';
 import type { IdentityBindingService } from '../../core/services/identity_binding_service';
@@ -131,11 +131,10 @@ export function ManageBindingsScreen({
     );
     if (!view.mounted) return;
     setCreating(false);
-    if (created === null) {
-      showVrSnackBar(overlay, s.identityBindingCreateFailed, {
-        backgroundColor: VR_ERROR_RED,
-        durationMs: 4_000,
-      });
+    if (created === null || created === BINDING_NOT_TAKEN) {
+      const text =
+        created === null ? s.identityBindingCreateFailed : s.identityBindingCreateNotTaken;
+      showVrSnackBar(overlay, text, { backgroundColor: VR_ERROR_RED, durationMs: 4_000 });
     } else {
       showVrSnackBar(overlay, s.identityBindingCreated(picked.chain), {
         backgroundColor: VR_BRAND_ACCENT,
@@ -154,8 +153,14 @@ export function ManageBindingsScreen({
     if (!confirmed || !view.mounted) return;
     const removed = await service.removeBinding(binding.chain, binding.address);
     if (!view.mounted) return;
-    showVrSnackBar(overlay, removed ? s.identityBindingRemoved : s.identityBindingRemoveFailed, {
-      backgroundColor: removed ? VR_BRAND_ACCENT : VR_ERROR_RED,
+    const text =
+      removed === 'removed'
+        ? s.identityBindingRemoved
+        : removed === BINDING_NOT_TAKEN
+          ? s.identityBindingRemoveNotTaken
+          : s.identityBindingRemoveFailed;
+    showVrSnackBar(overlay, text, {
+      backgroundColor: removed === 'removed' ? VR_BRAND_ACCENT : VR_ERROR_RED,
     });
   };
 

@@ -2288,6 +2288,10 @@ export abstract class S {
   abstract get identityBindingUnverified(): string;
   /** "Copy {label}" */
   abstract identityBindingCopy(label: string): string;
+  /** "No relay took the binding, so it is not public. Try again." */
+  abstract get identityBindingCreateNotTaken(): string;
+  /** "No relay took the removal, so the address is still public. Try again." */
+  abstract get identityBindingRemoveNotTaken(): string;
 
   // live_activities
   /** "Live Activities" */
@@ -6291,6 +6295,8 @@ export type MessageKey =
   | 'identityBindingStatus'
   | 'identityBindingUnverified'
   | 'identityBindingCopy'
+  | 'identityBindingCreateNotTaken'
+  | 'identityBindingRemoveNotTaken'
   | 'liveActivities'
   | 'liveCreateEventTitle'
   | 'liveTitleRequired'
@@ -8678,6 +8684,8 @@ export type ConstantMessageKey =
   | 'identityBindingSignedAt'
   | 'identityBindingStatus'
   | 'identityBindingUnverified'
+  | 'identityBindingCreateNotTaken'
+  | 'identityBindingRemoveNotTaken'
   | 'liveActivities'
   | 'liveCreateEventTitle'
   | 'liveTitleRequired'

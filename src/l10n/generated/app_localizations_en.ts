@@ -3,7 +3,7 @@
 import { S } from './app_localizations';
 
 /**
- * The 2371 members the first chunk does not read: they arrive with
+ * The 2373 members the first chunk does not read: they arrive with
  * app_localizations_en_rest.ts, which the catalogue loader installs on this class.
  */
 export interface SEn extends Pick<S,
@@ -1063,6 +1063,8 @@ export interface SEn extends Pick<S,
   | 'identityBindingStatus'
   | 'identityBindingUnverified'
   | 'identityBindingCopy'
+  | 'identityBindingCreateNotTaken'
+  | 'identityBindingRemoveNotTaken'
   | 'liveActivities'
   | 'liveCreateEventTitle'
   | 'liveTitleRequired'

@@ -1149,6 +1149,8 @@ class EnglishRest {
   get identityBindingStatus(): string { return 'Status:'; }
   get identityBindingUnverified(): string { return 'Unverified'; }
   identityBindingCopy(label: string): string { return 'Copy ' + label; }
+  get identityBindingCreateNotTaken(): string { return 'No relay took the binding, so it is not public. Try again.'; }
+  get identityBindingRemoveNotTaken(): string { return 'No relay took the removal, so the address is still public. Try again.'; }
   get liveActivities(): string { return 'Live Activities'; }
   get liveCreateEventTitle(): string { return 'Create Live Event'; }
   get liveTitleRequired(): string { return 'Title is required'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Indonesian ("id").
- * 2533 of 2533 keys carry this language's own text.
+ * 2535 of 2535 keys carry this language's own text.
  */
 export class SId extends S {
   constructor() {
@@ -1165,6 +1165,8 @@ export class SId extends S {
   override get identityBindingStatus(): string { return 'Keadaan:'; }
   override get identityBindingUnverified(): string { return 'Belum terverifikasi'; }
   override identityBindingCopy(label: string): string { return 'Salin ' + label; }
+  override get identityBindingCreateNotTaken(): string { return 'Tidak ada relay yang menerima tautan ini, jadi tautan belum publik. Coba lagi.'; }
+  override get identityBindingRemoveNotTaken(): string { return 'Tidak ada relay yang menerima penghapusan, jadi alamat masih publik. Coba lagi.'; }
   override get liveActivities(): string { return 'Aktivitas Langsung'; }
   override get liveCreateEventTitle(): string { return 'Buat Acara Langsung'; }
   override get liveTitleRequired(): string { return 'Judul wajib diisi'; }

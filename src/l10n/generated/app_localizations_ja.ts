@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Japanese ("ja").
- * 2533 of 2533 keys carry this language's own text.
+ * 2535 of 2535 keys carry this language's own text.
  */
 export class SJa extends S {
   constructor() {
@@ -1167,6 +1167,8 @@ export class SJa extends S {
   override get identityBindingStatus(): string { return '状態：'; }
   override get identityBindingUnverified(): string { return '未認証'; }
   override identityBindingCopy(label: string): string { return label + ' をコピー'; }
+  override get identityBindingCreateNotTaken(): string { return 'どのリレーも紐付けを受け付けなかったため、公開されていません。もう一度お試しください。'; }
+  override get identityBindingRemoveNotTaken(): string { return 'どのリレーも削除を受け付けなかったため、アドレスはまだ公開されています。もう一度お試しください。'; }
   override get liveActivities(): string { return 'ライブ配信'; }
   override get liveCreateEventTitle(): string { return 'ライブ配信を作成'; }
   override get liveTitleRequired(): string { return 'タイトルを入力してください'; }

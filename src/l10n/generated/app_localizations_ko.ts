@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Korean ("ko").
- * 2533 of 2533 keys carry this language's own text.
+ * 2535 of 2535 keys carry this language's own text.
  */
 export class SKo extends S {
   constructor() {
@@ -1167,6 +1167,8 @@ export class SKo extends S {
   override get identityBindingStatus(): string { return '상태:'; }
   override get identityBindingUnverified(): string { return '미인증'; }
   override identityBindingCopy(label: string): string { return label + ' 복사'; }
+  override get identityBindingCreateNotTaken(): string { return '어떤 릴레이도 연결을 받지 않아 공개되지 않았습니다. 다시 시도하세요.'; }
+  override get identityBindingRemoveNotTaken(): string { return '어떤 릴레이도 삭제를 받지 않아 주소가 아직 공개되어 있습니다. 다시 시도하세요.'; }
   override get liveActivities(): string { return '라이브 활동'; }
   override get liveCreateEventTitle(): string { return '라이브 이벤트 만들기'; }
   override get liveTitleRequired(): string { return '제목을 입력하세요'; }

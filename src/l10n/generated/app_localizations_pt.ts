@@ -7,7 +7,7 @@ const SELECT_0: ReadonlySet<string> = new Set(['1']);
 
 /**
  * Portuguese ("pt").
- * 2533 of 2533 keys carry this language's own text.
+ * 2535 of 2535 keys carry this language's own text.
  */
 export class SPt extends S {
   constructor() {
@@ -1218,6 +1218,8 @@ export class SPt extends S {
   override get identityBindingStatus(): string { return 'Situação:'; }
   override get identityBindingUnverified(): string { return 'Não verificado'; }
   override identityBindingCopy(label: string): string { return 'Copiar ' + label; }
+  override get identityBindingCreateNotTaken(): string { return 'Nenhum relay aceitou o vínculo, por isso ele não é público. Tente novamente.'; }
+  override get identityBindingRemoveNotTaken(): string { return 'Nenhum relay aceitou a remoção, por isso o endereço continua público. Tente novamente.'; }
   override get liveActivities(): string { return 'Transmissões ao vivo'; }
   override get liveCreateEventTitle(): string { return 'Criar transmissão ao vivo'; }
   override get liveTitleRequired(): string { return 'O título é obrigatório'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Russian ("ru").
- * 2533 of 2533 keys carry this language's own text.
+ * 2535 of 2535 keys carry this language's own text.
  */
 export class SRu extends S {
   constructor() {
@@ -1253,6 +1253,8 @@ export class SRu extends S {
   override get identityBindingStatus(): string { return 'Статус:'; }
   override get identityBindingUnverified(): string { return 'Не подтверждено'; }
   override identityBindingCopy(label: string): string { return 'Копировать: ' + label; }
+  override get identityBindingCreateNotTaken(): string { return 'Ни один релей не принял привязку, поэтому она не опубликована. Попробуйте ещё раз.'; }
+  override get identityBindingRemoveNotTaken(): string { return 'Ни один релей не принял удаление, поэтому адрес всё ещё опубликован. Попробуйте ещё раз.'; }
   override get liveActivities(): string { return 'Прямые эфиры'; }
   override get liveCreateEventTitle(): string { return 'Создать прямой эфир'; }
   override get liveTitleRequired(): string { return 'Укажите название'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Turkish ("tr").
- * 2533 of 2533 keys carry this language's own text.
+ * 2535 of 2535 keys carry this language's own text.
  */
 export class STr extends S {
   constructor() {
@@ -1165,6 +1165,8 @@ export class STr extends S {
   override get identityBindingStatus(): string { return 'Durum:'; }
   override get identityBindingUnverified(): string { return 'Doğrulanmadı'; }
   override identityBindingCopy(label: string): string { return label + ' kopyala'; }
+  override get identityBindingCreateNotTaken(): string { return 'Hiçbir röle bağlantıyı almadı, bu yüzden herkese açık değil. Tekrar deneyin.'; }
+  override get identityBindingRemoveNotTaken(): string { return 'Hiçbir röle kaldırmayı almadı, bu yüzden adres hâlâ herkese açık. Tekrar deneyin.'; }
   override get liveActivities(): string { return 'Canlı Yayınlar'; }
   override get liveCreateEventTitle(): string { return 'Canlı Yayın Oluştur'; }
   override get liveTitleRequired(): string { return 'Başlık gerekli'; }

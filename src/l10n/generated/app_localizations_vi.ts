@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Vietnamese ("vi").
- * 2533 of 2533 keys carry this language's own text.
+ * 2535 of 2535 keys carry this language's own text.
  */
 export class SVi extends S {
   constructor() {
@@ -1167,6 +1167,8 @@ export class SVi extends S {
   override get identityBindingStatus(): string { return 'Trạng thái:'; }
   override get identityBindingUnverified(): string { return 'Chưa xác minh'; }
   override identityBindingCopy(label: string): string { return 'Sao chép ' + label; }
+  override get identityBindingCreateNotTaken(): string { return 'Không relay nào nhận liên kết nên nó chưa công khai. Hãy thử lại.'; }
+  override get identityBindingRemoveNotTaken(): string { return 'Không relay nào nhận yêu cầu gỡ nên địa chỉ vẫn công khai. Hãy thử lại.'; }
   override get liveActivities(): string { return 'Hoạt động trực tiếp'; }
   override get liveCreateEventTitle(): string { return 'Tạo sự kiện trực tiếp'; }
   override get liveTitleRequired(): string { return 'Cần nhập tiêu đề'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Chinese (simplified characters) ("zh").
- * 2533 of 2533 keys carry this language's own text.
+ * 2535 of 2535 keys carry this language's own text.
  */
 export class SZh extends S {
   constructor() {
@@ -1165,6 +1165,8 @@ export class SZh extends S {
   override get identityBindingStatus(): string { return '状态：'; }
   override get identityBindingUnverified(): string { return '未验证'; }
   override identityBindingCopy(label: string): string { return '复制' + label; }
+  override get identityBindingCreateNotTaken(): string { return '没有中继接收该绑定，因此它尚未公开。请重试。'; }
+  override get identityBindingRemoveNotTaken(): string { return '没有中继接收该删除，因此该地址仍然公开。请重试。'; }
   override get liveActivities(): string { return '直播活动'; }
   override get liveCreateEventTitle(): string { return '创建直播活动'; }
   override get liveTitleRequired(): string { return '请输入标题'; }

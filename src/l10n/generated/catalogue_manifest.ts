@@ -1119,6 +1119,8 @@ export const MESSAGE_PARAMS: Readonly<Record<MessageKey, readonly MessageParamTy
   identityBindingStatus: [],
   identityBindingUnverified: [],
   identityBindingCopy: ['text'],
+  identityBindingCreateNotTaken: [],
+  identityBindingRemoveNotTaken: [],
   liveActivities: [],
   liveCreateEventTitle: [],
   liveTitleRequired: [],

@@ -43,4 +43,10 @@ export interface AppServices {
   retryFailedLoads(): void;
   /** Tries again at once what the start-up could not finish (the app returned, the network came back). */
   retryOwedWork(): void;
+  /**
+   * Runs `work` at each return of the app or the network, with the start-up work that
+   * `retryOwedWork` tries again, until the answered function is called: a shown screen
+   * hangs its failed load here.
+   */
+  onReturn(work: () => void): () => void;
 }

@@ -107,6 +107,28 @@ describe('start-up, chains and price lists', () => {
     });
   });
 
+  it('tab types, chains and columns an offline start missed load on loadMissing, and only those', async () => {
+    for (const path of ['quotes/type', 'quotes/chains', 'ms/market/column/list'])
+      server.on(path, reply.status(503));
+    const service = makeService();
+    await service.initialize();
+    expect([service.tabTypes, service.chains, service.memeColumns]).toEqual([[], [], []]);
+    installMarketStandIns(server);
+    await service.loadMissing();
+    expect(service.chains.map((c) => c.name)).toEqual(['Solana', 'BSC']);
+    expect(service.tabTypes.map((t) => t.sortNum)).toEqual([3, 2, 1]);
+    expect(service.memeColumns.map((c) => c.id)).toEqual([1, 2]);
+    // Loaded now: a later return or opening asks nothing again.
+    const asked = () =>
+      ['quotes/type', 'quotes/chains', 'ms/market/column/list', 'news/list'].map(
+        (path) => server.requestsTo(path).length,
+      );
+    const before = asked();
+    await service.loadMissing();
+    expect(asked()).toEqual(before);
+    expect(server.requestsTo('news/list')).toHaveLength(1);
+  });
+
   it('chain filter: kept while its chain is offered, reset when it goes; "chainId" in body and key', async () => {
     const service = makeService();
     await service.fetchChains();

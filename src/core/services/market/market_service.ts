@@ -193,6 +193,30 @@ export class MarketService extends ChangeNotifier {
 
   // ---- start-up ----
 
+  /**
+   * The tab's structure (tab types, chains, meme columns) whose last fetch
+   * failed: an offline start leaves them here until a later load succeeds.
+   */
+  private readonly _owedStructure = new Set<'tabTypes' | 'chains' | 'memeColumns'>();
+
+  /**
+   * Fetches again what an earlier load could not (tab types, chain filter,
+   * meme columns): on the network's return and when the tab is opened.
+   */
+  async loadMissing(): Promise<void> {
+    const owed = [...this._owedStructure];
+    if (owed.length === 0) return;
+    await Promise.all(
+      owed.map((part) =>
+        part === 'tabTypes'
+          ? this.fetchTabTypes()
+          : part === 'chains'
+            ? this.fetchChains()
+            : this.fetchMemeColumns(),
+      ),
+    );
+  }
+
   async initialize(): Promise<void> {
     await this._readFavoritesOnce();
     await Promise.all([
@@ -221,8 +245,10 @@ export class MarketService extends ChangeNotifier {
       if (this.chainFilter === '' || !this.chains.some((c) => c.id === this.chainFilter)) {
         this.chainFilter = ALL_CHAINS_FILTER;
       }
+      this._owedStructure.delete('chains');
       this._notify();
     } catch (error) {
+      this._owedStructure.add('chains');
       this._log(`fetchChains error: ${errorText(error)}`);
     }
   }
@@ -232,10 +258,12 @@ export class MarketService extends ChangeNotifier {
       const answer = await this._api.get('quotes/type');
       const types = strictObjects(readList(answer, 'data')).map((e) => MarketTabType.fromJson(e));
       this.tabTypes = types.sort((a, b) => b.sortNum - a.sortNum);
+      this._owedStructure.delete('tabTypes');
       this._notify();
       const first = this.tabTypes[0];
       if (first) void this.fetchTokens(first.typeEn);
     } catch (error) {
+      this._owedStructure.add('tabTypes');
       this._log(`fetchTabTypes error: ${errorText(error)}`);
     }
   }
@@ -464,8 +492,10 @@ export class MarketService extends ChangeNotifier {
       this.memeColumns = strictObjects(readList(answer, 'data')).map((e) =>
         MemeColumnTag.fromJson(e),
       );
+      this._owedStructure.delete('memeColumns');
       this._notify();
     } catch (error) {
+      this._owedStructure.add('memeColumns');
       this._log(`fetchMemeColumns error: ${errorText(error)}`);
     }
   }

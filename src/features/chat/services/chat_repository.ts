@@ -1,6 +1,7 @@
 import type { BackgroundRunner } from '../../../core/platform/background_runner';
 import { type Clock, SystemClock } from '../../../core/platform/clock';
 import type { SecureStoreFactory } from '../../../core/platform/secure_store';
+import type { PlatformPorts } from '../../../core/platform/platform_ports';
 import type { StorageRoom, StorageRoomReader } from '../../../core/platform/storage_room';
 import type {
   SqlDatabase,
@@ -206,7 +207,7 @@ export class ChatRepository {
 
   /** The repository on the wallet secure store, taking keys over from `legacy` once. */
   static secure(
-    ports: {
+    ports: Pick<PlatformPorts, 'kind' | 'channel'> & {
       readonly sql: SqlDatabaseFactory;
       readonly background: BackgroundRunner;
       readonly secureStores: SecureStoreFactory;
@@ -219,10 +220,7 @@ export class ChatRepository {
     return new ChatRepository({
       sql: ports.sql,
       background: ports.background,
-      secretStore: new SecureChatHistorySecretStore(
-        WalletSecureStorage.open(ports.secureStores),
-        legacy,
-      ),
+      secretStore: new SecureChatHistorySecretStore(WalletSecureStorage.forPlatform(ports), legacy),
       knownScopes,
       clock: ports.clock,
       ...(ports.storageRoom ? { storageRoom: ports.storageRoom } : {}),

@@ -2,7 +2,6 @@ import { ApprovalWithdrawnError, type ApprovalGuard } from '../../../core/securi
 import { AptosNativeSigner } from '../../../core/crypto/aptos/aptos_native_signer';
 import { isLocalProfile } from '../../../core/config/build_env';
 import { isLoopbackUrl } from '../../../core/config/local_profile';
-import { ChainRegistry } from '../../../core/models/chain_registry';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { isLosslessNumber, parse as losslessParse } from 'lossless-json';
 import { bytesToHex, utf8Bytes } from '../../../core/crypto/crypto_bytes';
@@ -14,6 +13,8 @@ import {
 } from '../../../core/platform/http_client';
 import { FormatError } from '../../../core/crypto/crypto_errors';
 import { SuiNativeSigner } from '../../../core/crypto/sui/sui_native_signer';
+import { aptosNodeChoice } from '../../../core/network/chain_node_choice';
+import { RpcUrlCacheService } from '../../../core/services/rpc_url_cache_service';
 import type { WalletAccount } from '../../../core/models/wallet_account';
 import type { DappConfirmDialogRequest } from './dapp_bridge_handlers';
 import { NOT_APPLICABLE } from '../../../shared/utils/figure_text';
@@ -429,11 +430,11 @@ export function aptosNodeBaseOf(text: string, loopbackHttp = isLocalProfile()): 
 
 /**
  * The Aptos node DApp and WalletConnect transactions are planned on and sent
- * to: the one the chain configuration names, as sends use; the public node
- * where it names none.
+ * to: the one sends use (the person's pick in node settings, else the listed
+ * node, else the chain table's); the public node where none is named.
  */
 export function configuredAptosNodeBase(
-  configured: string = ChainRegistry.defaultRpcForCode('Aptos'),
+  configured: string = aptosNodeChoice(RpcUrlCacheService.instance),
 ): string {
   const text = configured.trim();
   if (text === '') return TRUSTED_APTOS_NODE;

@@ -15,6 +15,7 @@ import {
   type TabController,
 } from '../../../shared/widgets/tab_controller';
 import { SwapScreen } from '../../swap/screens/swap_screen';
+import { MARKET_TAB_INDEX } from '../../swap/screens/swap_screen_session';
 import { NewsTab, QuindoTabView, SignalsTabView } from './market_feed_tabs';
 import { ColumnTokenListView, MemeHotListView, WatchlistView } from './market_lists';
 import { openMarketSearch } from './market_search_screen';
@@ -207,6 +208,16 @@ export function MarketScreen({
     controller.start();
     return () => controller.stop();
   }, [controller]);
+  // Opening the tab fetches what an offline start left out (tab types, chains, columns).
+  useEffect(() => {
+    const opened = () => {
+      if (rootTabs === undefined || rootTabs.activeTab === MARKET_TAB_INDEX)
+        void marketService.loadMissing();
+    };
+    opened();
+    rootTabs?.addListener(opened);
+    return () => rootTabs?.removeListener(opened);
+  }, [marketService, rootTabs]);
   useNotifier(controller, (c) => c.version);
   const outer = controller.outer;
   const selectedKind = controller.selectedKind;

@@ -206,6 +206,16 @@ describe('category strip and chain chips', () => {
     expect(h.calls.filter((c) => c === 'ms/getHotTokenPageList').length).toBeGreaterThan(before);
   });
 
+  it('opening the tab fetches what an offline start left out, and only while it is the open tab', async () => {
+    const tabs = new AppTabNotifier();
+    const h = await setup(() => <MarketScreen showFlashSwap={false} tabs={tabs} />);
+    const missing = vi.spyOn(h.service, 'loadMissing');
+    act(() => tabs.setActiveTab(3));
+    expect(missing).not.toHaveBeenCalled();
+    act(() => tabs.setActiveTab(1));
+    expect(missing).toHaveBeenCalledTimes(1);
+  });
+
   it('four outer tabs without the swap tab, market first', async () => {
     await setup(() => <MarketScreen showFlashSwap={false} />);
     expect(

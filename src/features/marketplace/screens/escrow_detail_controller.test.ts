@@ -30,7 +30,12 @@ import { SafeTransactionCoordinator } from '../../safe/services/safe_transaction
 import { EscrowState } from '../models/escrow_state';
 import type { MarketOrderRecord } from '../models/market_order_record';
 import { SEn } from '../../../l10n';
-import { EscrowDetailController, type ReleaseRequest } from './escrow_detail_controller';
+import {
+  ESCROW_RELEASE_RECHECK_MS,
+  EscrowDetailController,
+  type ReleaseRequest,
+} from './escrow_detail_controller';
+import { FakeClock } from '../../../platform/memory/fake_clock';
 import { record } from './marketplace_screen_test_support';
 
 const KEYS = ['0x' + '0a'.repeat(32), '0x' + '0b'.repeat(32), '0x' + '0c'.repeat(32)] as const;
@@ -152,6 +157,7 @@ async function setup(options: {
   account?: Partial<WalletAccount> | null;
   stored?: MarketOrderRecord;
   others?: MarketOrderRecord[];
+  clock?: FakeClock;
 }) {
   const wallets = { currentWallet: walletOf(options.key ?? KEYS[0]) };
   let listed = options.listed;
@@ -219,8 +225,10 @@ async function setup(options: {
   const executions = new SafeExecutionStore(options.prefs ?? (await memoryPrefs()));
   const toasts: string[] = [];
   const key = options.key ?? KEYS[0];
+  const clock = options.clock ?? new FakeClock();
   const controller: EscrowDetailController = new EscrowDetailController({
     orderId: stored.order.id,
+    clock,
     orders,
     safes: {
       loadTransactions: () => Promise.resolve(),
@@ -696,6 +704,31 @@ describe('the escrow actions', () => {
     await vi.waitFor(() => expect(t.stored().escrow!.status).toBe('released'));
     expect(t.stored().escrow!.finalTx).toBe(FINAL);
     expect(t.log).toEqual([]);
+  });
+
+  it('a release executed on the other device later turns the shown escrow released, then it stops looking', async () => {
+    const tx = pendingTx([0, 1]);
+    const clock = new FakeClock();
+    const history: SafeTransaction[] = [];
+    const chain = new Map<string, JsonMap>();
+    const t = await setup({ listed: [], history, chain, clock });
+    t.controller.start();
+    await clock.advance(0);
+    expect(t.stored().escrow!.status).toBe('funded');
+    history.push(executed(tx, FINAL));
+    chain.set(FINAL, mined(5, tx.safeTxHash));
+    await clock.advance(ESCROW_RELEASE_RECHECK_MS);
+    await vi.waitFor(() => expect(t.stored().escrow!.status).toBe('released'));
+    expect(t.stored().escrow!.finalTx).toBe(FINAL);
+    await clock.advance(0);
+    expect(clock.pendingTimers).toBe(0);
+    t.controller.dispose();
+    // A screen closed while it looks leaves no timer behind.
+    const closed = await setup({ listed: [], history: [], clock });
+    closed.controller.start();
+    closed.controller.dispose();
+    await clock.advance(0);
+    expect(clock.pendingTimers).toBe(0);
   });
 
   it.each<[string, (tx: SafeTransaction) => Parameters<typeof setup>[0]]>([

@@ -1,5 +1,6 @@
 import { ChangeNotifier } from '../../../core/platform/change_notifier';
 import type { WalletAccount } from '../../../core/models/wallet_account';
+import type { Clock, TimerHandle } from '../../../core/platform/clock';
 import type { AuthenticatedOperation } from '../../../core/security/auth_session_service';
 import { SigningCapabilityGuard } from '../../../core/services/signing_capability_guard';
 import { SafeChainException } from '../../safe/models/safe_errors';
@@ -94,10 +95,17 @@ export interface ReleaseRequest {
 }
 
 const ADDRESS = /^0x[0-9a-fA-F]{40}$/;
+/**
+ * How often a shown escrow that holds funds looks for its release on chain: a
+ * receipt that came after the action's own wait, or a release executed on the
+ * other person's device, turns the screen to "Released" without a reopen.
+ */
+export const ESCROW_RELEASE_RECHECK_MS = 15_000;
 const WEI = /^\d{1,78}$/;
 
 export interface EscrowDetailDeps {
   readonly orderId: string;
+  readonly clock: Clock;
   readonly orders: {
     byId(id: string): MarketOrderRecord | undefined;
     upsert(record: MarketOrderRecord): Promise<unknown>;
@@ -149,6 +157,7 @@ export interface EscrowDetailDeps {
 export class EscrowDetailController extends ChangeNotifier {
   busy = false;
   private _mounted = true;
+  private _recheck: TimerHandle | null = null;
 
   constructor(private readonly _d: EscrowDetailDeps) {
     super();
@@ -163,7 +172,16 @@ export class EscrowDetailController extends ChangeNotifier {
   }
 
   start(): void {
-    void this.refresh();
+    void this.refresh().then(() => this._scheduleRecheck());
+  }
+
+  /** Looks again while the escrow holds funds and the screen is shown. */
+  private _scheduleRecheck(): void {
+    if (!this._mounted || this._recheck !== null || !this.record?.escrow?.holdsFunds) return;
+    this._recheck = this._d.clock.setTimeout(() => {
+      this._recheck = null;
+      void this.refresh().then(() => this._scheduleRecheck());
+    }, ESCROW_RELEASE_RECHECK_MS);
   }
 
   /**
@@ -203,6 +221,8 @@ export class EscrowDetailController extends ChangeNotifier {
 
   override dispose(): void {
     this._mounted = false;
+    this._d.clock.clearTimer(this._recheck);
+    this._recheck = null;
     super.dispose();
   }
 

@@ -99,6 +99,7 @@ export function EscrowDetailScreen({ orderId }: { orderId: string }): ReactNode 
       const wait = (ms: number) => new Promise<void>((r) => clock.setTimeout(r, ms));
       const controller = new EscrowDetailController({
         orderId,
+        clock,
         orders: storage,
         safes,
         context: async (escrow: EscrowState) => {
@@ -180,9 +181,13 @@ export function EscrowDetailScreen({ orderId }: { orderId: string }): ReactNode 
       <EscrowBody
         controller={c}
         onDispute={() =>
-          void navigator.push({
-            name: 'marketplace-dispute',
-            render: () => <DisputeScreen orderId={orderId} />,
+          // A release executed elsewhere is looked for first: a paid-out escrow is past disputing.
+          void c.refresh().then(() => {
+            if (!view.mounted || c.record?.escrow?.holdsFunds !== true) return;
+            void navigator.push({
+              name: 'marketplace-dispute',
+              render: () => <DisputeScreen orderId={orderId} />,
+            });
           })
         }
       />

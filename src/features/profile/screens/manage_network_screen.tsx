@@ -18,6 +18,7 @@ import { ManageNetworkController } from './manage_network_controller';
 import { useDisposable } from '../../../shared/utils/use_disposable';
 import own from './manage_network.module.css';
 import { VrIcon } from '../../../shared/widgets/vr_icons';
+import { SwipeToDeleteRow } from '../../../shared/widgets/swipe_to_delete_row';
 
 function sectionTitle(s: S, section: 0 | 1 | 2): string {
   return section === 0 ? s.mainNetwork : section === 1 ? s.customNetwork : s.testNetwork;
@@ -88,7 +89,8 @@ export function ManageNetworkScreen({
     if (message !== null && controller.isShown)
       showVrSnackBar(overlay, s[message], { durationMs: 2_000 });
   };
-  const remove = async (entry: ChainEntry) => {
+  // A swiped custom row asks first; on no it springs back.
+  const remove = async (entry: ChainEntry): Promise<boolean> => {
     const label = controller.labelOf(entry);
     const yes = await showVrConfirmDialog(navigator, {
       title: s.deleteChainTitle,
@@ -97,7 +99,9 @@ export function ManageNetworkScreen({
       confirmLabel: s.delete,
       destructive: true,
     });
-    if (yes) controller.deleteCustomChain(entry);
+    if (yes !== true || !controller.isShown) return false;
+    controller.deleteCustomChain(entry);
+    return true;
   };
   const { rows, chains } = controller.listView();
   const action =
@@ -156,7 +160,7 @@ export function ManageNetworkScreen({
                 case 'chain': {
                   const view = controller.rowView(row.chain, chains);
                   const label = controller.labelOf(row.chain);
-                  return (
+                  const line = (
                     <div
                       key={`c${row.chain.chain}`}
                       className={own.row}
@@ -165,24 +169,14 @@ export function ManageNetworkScreen({
                     >
                       <span className={own.label}>{label}</span>
                       {row.isCustom ? (
-                        <>
-                          <button
-                            type="button"
-                            className={own.icon}
-                            aria-label={s.editLabel}
-                            onClick={() => openChain(row.chain)}
-                          >
-                            <VrIcon name="chevronRight" size={18} />
-                          </button>
-                          <button
-                            type="button"
-                            className={own.icon}
-                            aria-label={s.delete}
-                            onClick={() => void remove(row.chain)}
-                          >
-                            <VrIcon name="delete" size={18} />
-                          </button>
-                        </>
+                        <button
+                          type="button"
+                          className={own.icon}
+                          aria-label={s.editLabel}
+                          onClick={() => openChain(row.chain)}
+                        >
+                          <VrIcon name="chevronRight" size={18} />
+                        </button>
                       ) : null}
                       {view.fixed ? null : (
                         <VrManageChainSwitch
@@ -194,6 +188,20 @@ export function ManageNetworkScreen({
                         />
                       )}
                     </div>
+                  );
+                  // Custom chains are deleted by a swipe over red with the delete icon.
+                  return row.isCustom ? (
+                    <SwipeToDeleteRow
+                      key={`c${row.chain.chain}`}
+                      label={label}
+                      color="#FF1919"
+                      behind={<VrIcon name="delete" size={20} />}
+                      onSwiped={() => remove(row.chain)}
+                    >
+                      {line}
+                    </SwipeToDeleteRow>
+                  ) : (
+                    line
                   );
                 }
               }

@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { VorlaApi } from '../../../core/network/vorla_api';
 import type { HttpClient, HttpResponse } from '../../../core/platform/http_client';
@@ -22,11 +22,12 @@ function answer(body: unknown): HttpResponse {
   };
 }
 
-/** The message list the backend serves. */
-let served: readonly unknown[] = [];
+/** The message list the backend serves; null answers with a failure. */
+let served: readonly unknown[] | null = [];
 const backend: HttpClient = {
   send: async (request) => {
-    if (request.url.endsWith('message/list')) return answer({ code: 1000, data: served });
+    if (request.url.endsWith('message/list') && served !== null)
+      return answer({ code: 1000, data: served });
     throw new TypeError('offline');
   },
 };
@@ -35,7 +36,7 @@ beforeAll(() => {
   if (!VorlaApi.isInitialized) VorlaApi.initialize({ httpClient: backend });
 });
 
-async function openCentre(list: readonly unknown[]) {
+async function openCentre(list: readonly unknown[] | null) {
   served = list;
   const platform = createMemoryPlatform();
   await platform.preferences.load();
@@ -89,5 +90,38 @@ describe('message centre', () => {
     const empty = await screen.findByTestId('vr-empty-view');
     expect(empty.textContent).toBe('No messages');
     expect(empty.querySelector('img')).not.toBeNull();
+  });
+
+  it('deletes a message by a swipe towards the leading edge after a confirmation; Cancel slides it back', async () => {
+    await openCentre([message(5, 1), message(4, 1)]);
+    await screen.findAllByTestId('msg-cell');
+    const row = () => screen.getByRole('group', { name: 'Title 5' });
+    const swipe = () => {
+      fireEvent.pointerDown(row(), { clientX: 300 });
+      fireEvent.pointerMove(row(), { clientX: 60 });
+      fireEvent.pointerUp(row(), { clientX: 60 });
+    };
+    // No delete button on the row: the swipe is the way.
+    expect(screen.queryByRole('button', { name: 'Delete' })).toBeNull();
+    await act(async () => swipe());
+    let dialog = await screen.findByRole('alertdialog');
+    expect(dialog.textContent).toContain('Delete this message?');
+    await act(async () => fireEvent.click(within(dialog).getByRole('button', { name: 'Cancel' })));
+    expect(screen.getAllByTestId('msg-cell')).toHaveLength(2);
+    expect(row().style.translate).toBe('0px 0');
+    await act(async () => swipe());
+    dialog = await screen.findByRole('alertdialog');
+    await act(async () => fireEvent.click(within(dialog).getByRole('button', { name: 'Delete' })));
+    expect(screen.getAllByTestId('msg-cell')).toHaveLength(1);
+    expect(screen.queryByRole('group', { name: 'Title 5' })).toBeNull();
+  });
+
+  it('a failed load shows the error icon and the text in the secondary colour, with Retry', async () => {
+    await openCentre(null);
+    const text = await screen.findByText('Failed to load messages');
+    expect(text.style.color).toBe('var(--vr-text-secondary)');
+    const icon = text.parentElement!.querySelector('svg')!;
+    expect([icon.getAttribute('width'), icon.getAttribute('height')]).toEqual(['3rem', '3rem']);
+    expect(screen.getByRole('button', { name: 'Retry' })).toBeTruthy();
   });
 });

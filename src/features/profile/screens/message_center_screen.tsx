@@ -34,6 +34,7 @@ import { useDisposable } from '../../../shared/utils/use_disposable';
 import noDataImage from '../../../shared/assets/nft_no_data.svg';
 import { VrEmptyView } from '../../../shared/widgets/async_content';
 import { VrIcon, type IconName } from '../../../shared/widgets/vr_icons';
+import { SwipeToDeleteRow } from '../../../shared/widgets/swipe_to_delete_row';
 import center from './message_center.module.css';
 
 function tabLabel(s: S, index: number): string {
@@ -91,7 +92,8 @@ export function MessageCenterScreen(): ReactNode {
     { start: (c) => void c.initPrefs() },
   );
   useNotifier(c, (x) => x.version);
-  const remove = async (message: MsgMessage) => {
+  // A swipe asks first; on no the cell slides back.
+  const remove = async (message: MsgMessage): Promise<boolean> => {
     const yes = await showVrConfirmDialog(navigator, {
       title: s.delete,
       content: s.deleteMessageConfirm,
@@ -99,7 +101,9 @@ export function MessageCenterScreen(): ReactNode {
       confirmLabel: s.delete,
       destructive: true,
     });
-    if (yes && c.isShown) c.delete(message);
+    if (yes !== true || !c.isShown) return false;
+    c.delete(message);
+    return true;
   };
   const list = c.filtered;
   return (
@@ -129,7 +133,8 @@ export function MessageCenterScreen(): ReactNode {
         <div className={styles.center} role="progressbar" />
       ) : c.error !== null ? (
         <div className={styles.center}>
-          <p>{s.failedToLoadMessages}</p>
+          <VrIcon name="errorOutline" size={48} color="var(--vr-text-secondary)" />
+          <p style={{ color: 'var(--vr-text-secondary)' }}>{s.failedToLoadMessages}</p>
           <button type="button" className={styles.link} onClick={() => void c.fetchMessages()}>
             {s.retry}
           </button>
@@ -144,34 +149,39 @@ export function MessageCenterScreen(): ReactNode {
       ) : (
         <PullToRefresh onRefresh={() => c.fetchMessages()} className={styles.body}>
           {list.map((m) => (
-            <div key={`msg_${m.id}`} className={styles.entry} data-testid="msg-cell">
-              <button
-                type="button"
-                className={styles.grow}
-                style={{ textAlign: 'left', background: 'none', border: 'none' }}
-                onClick={() => {
-                  c.open(m);
-                  void openMessageDetail(navigator, { message: m });
-                }}
-              >
-                <TypeMark type={m.type} />
-                <div
-                  className={styles.oneLine}
-                  style={{
-                    color: m.isRead ? 'var(--vr-text-secondary)' : 'var(--vr-text-primary)',
+            <SwipeToDeleteRow
+              key={`msg_${m.id}`}
+              label={m.title}
+              color="#FF1919"
+              behind={s.delete}
+              onSwiped={() => remove(m)}
+            >
+              <div className={styles.entry} data-testid="msg-cell">
+                <button
+                  type="button"
+                  className={styles.grow}
+                  style={{ textAlign: 'left', background: 'none', border: 'none' }}
+                  onClick={() => {
+                    c.open(m);
+                    void openMessageDetail(navigator, { message: m });
                   }}
                 >
-                  {m.title}
-                </div>
-                <div className={styles.muted}>
-                  {stripHtml(m.type === 2 ? m.summary : m.content)}
-                </div>
-                <div className={styles.muted}>{m.createTime}</div>
-              </button>
-              <button type="button" aria-label={s.delete} onClick={() => void remove(m)}>
-                {s.delete}
-              </button>
-            </div>
+                  <TypeMark type={m.type} />
+                  <div
+                    className={styles.oneLine}
+                    style={{
+                      color: m.isRead ? 'var(--vr-text-secondary)' : 'var(--vr-text-primary)',
+                    }}
+                  >
+                    {m.title}
+                  </div>
+                  <div className={styles.muted}>
+                    {stripHtml(m.type === 2 ? m.summary : m.content)}
+                  </div>
+                  <div className={styles.muted}>{m.createTime}</div>
+                </button>
+              </div>
+            </SwipeToDeleteRow>
           ))}
         </PullToRefresh>
       )}

@@ -1,4 +1,4 @@
-import { useState, type ReactNode } from 'react';
+import { Fragment, useState, type ReactNode } from 'react';
 import { EventBusNodeStatusEvent, VorlaEventBus } from '../../../core/events/event_bus';
 import { RpcClient } from '../../../core/network/rpc_client';
 import { VorlaApi } from '../../../core/network/vorla_api';
@@ -25,7 +25,7 @@ import { RpcNodeSettingsController, type AddNodeResult } from './rpc_node_settin
 import { rpcProbeSettings } from '../utils/rpc_probe_settings';
 import { useDisposable } from '../../../shared/utils/use_disposable';
 import own from './rpc_node_settings.module.css';
-import { VrIcon } from '../../../shared/widgets/vr_icons';
+import { SwipeToDeleteRow } from '../../../shared/widgets/swipe_to_delete_row';
 
 const log = (line: string) => Logger.log(line);
 
@@ -37,7 +37,6 @@ function NodeRow(props: {
   readonly row: RpcNodeRow;
   readonly probing: boolean;
   readonly onTap: () => void;
-  readonly onDelete?: () => void;
 }): ReactNode {
   const { row } = props;
   const s = useS();
@@ -66,14 +65,51 @@ function NodeRow(props: {
         ) : null}
         <div className={styles.muted}>≡ {row.height}</div>
       </div>
-      {props.onDelete ? (
-        <button type="button" className={own.delete} aria-label={s.delete} onClick={props.onDelete}>
-          <VrIcon name="close" size={16} />
-        </button>
-      ) : null}
     </div>
   );
 }
+
+/**
+ * One card of node rows. A custom row that is not the chosen node is deleted
+ * by a swipe towards the leading edge over an orange "Delete", with no
+ * question asked: it never reached the RPC layer unless chosen.
+ */
+export function NodeCard(props: {
+  readonly rows: readonly RpcNodeRow[];
+  readonly custom: boolean;
+  readonly probing: boolean;
+  readonly onTap: (row: RpcNodeRow) => void;
+  readonly onDelete: (index: number) => void;
+}): ReactNode {
+  const s = useS();
+  return (
+    <div className={own.card}>
+      {props.rows.map((row, index) => {
+        const node = <NodeRow row={row} probing={props.probing} onTap={() => props.onTap(row)} />;
+        return props.custom && !row.selected ? (
+          <SwipeToDeleteRow
+            key={`custom_${row.url}`}
+            label={row.name === '' ? row.url : row.name}
+            color={NODE_DELETE_ORANGE}
+            behind={s.delete}
+            onSwiped={() => {
+              props.onDelete(index);
+              return true;
+            }}
+          >
+            {node}
+          </SwipeToDeleteRow>
+        ) : (
+          <Fragment key={props.custom ? `custom_${row.url}` : `default_${row.url}`}>
+            {node}
+          </Fragment>
+        );
+      })}
+    </div>
+  );
+}
+
+const NODE_DELETE_ORANGE = '#FF9800';
 
 function AddNodeSheet(props: {
   readonly onConfirm: (name: string, url: string) => void;
@@ -223,19 +259,13 @@ export function RpcNodeSettingsScreen({
       { title: s.addCustomNode },
     );
   const card = (rows: readonly RpcNodeRow[], custom: boolean) => (
-    <div className={own.card}>
-      {rows.map((row, index) => (
-        <NodeRow
-          key={custom ? `custom_${row.url}` : `default_${row.url}`}
-          row={row}
-          probing={v.probing}
-          onTap={() => void select(row)}
-          {...(custom && !row.selected
-            ? { onDelete: () => controller.deleteCustomNode(index) }
-            : {})}
-        />
-      ))}
-    </div>
+    <NodeCard
+      rows={rows}
+      custom={custom}
+      probing={v.probing}
+      onTap={(row) => void select(row)}
+      onDelete={(index) => controller.deleteCustomNode(index)}
+    />
   );
   const empty = !v.loading && v.defaults.length === 0 && v.customs.length === 0;
   return (

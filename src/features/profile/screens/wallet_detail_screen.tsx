@@ -87,10 +87,14 @@ export function landedDetailPorts(
       available: () => biometricsUsable(platform.biometrics),
       kinds: () => platform.biometrics.getAvailableBiometrics(),
     },
-    // The stored sessions are read from the service, whose code loads for it.
+    // The stored sessions are read from the service, whose code loads for it. Just after a
+    // start the service may not have started: it is started first, since a service that is
+    // not ready lists no sessions and the deleted wallet's sessions would stay connected.
     walletConnect: {
       activeSessionAccounts: async () => {
         const service = await services.walletConnectService.load();
+        await service.init();
+        if (!service.isReady) throw new Error('WalletConnect sessions could not be read');
         const accounts = new Map<string, readonly string[]>();
         for (const [topic, session] of Object.entries(service.getActiveSessions())) {
           accounts.set(

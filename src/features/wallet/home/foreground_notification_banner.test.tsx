@@ -25,6 +25,7 @@ async function mounted(): Promise<{
   const opened: string[] = [];
   const controller = new HomeScreenController({
     isRouteCurrent: () => true,
+    onReturn: () => () => undefined,
     chatPause: () => NO_CHAT_PAUSE,
     wallet: new FakeWalletService([]),
     tabs: () => new AppTabNotifier(),

@@ -78,6 +78,7 @@ describe('HomeScreenController against anvil', () => {
     const prefs = kit.prefs;
     const controller = new HomeScreenController({
       isRouteCurrent: () => true,
+      onReturn: () => () => undefined,
       chatPause: () => NO_CHAT_PAUSE,
       push: new FakePush(),
       wallet: new FakeWalletService([account]),
@@ -139,6 +140,7 @@ describe('HomeScreenController against anvil', () => {
     let applied = 0;
     const controller = new HomeScreenController({
       isRouteCurrent: () => true,
+      onReturn: () => () => undefined,
       chatPause: () => NO_CHAT_PAUSE,
       push: new FakePush(),
       wallet: new FakeWalletService([account]),

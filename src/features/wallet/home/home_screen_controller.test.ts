@@ -50,6 +50,7 @@ interface Harness {
   };
   nodeRuns: string[];
   messageCenter: { opened: number };
+  returnWork: Set<() => void>;
   controller: HomeScreenController;
 }
 
@@ -93,6 +94,7 @@ async function harness(
     },
     nodeRuns: [] as string[],
     messageCenter: { opened: 0 },
+    returnWork: new Set<() => void>(),
   };
   setup(base);
   const controller = new HomeScreenController({
@@ -123,6 +125,10 @@ async function harness(
     newNotificationText: () => 'New Notification',
     onSnackbar: (s) => base.snacks.push(s),
     openMessageCenter: () => base.messageCenter.opened++,
+    onReturn: (work) => {
+      base.returnWork.add(work);
+      return () => base.returnWork.delete(work);
+    },
   });
   live.push(controller);
   controller.attach();
@@ -308,6 +314,35 @@ describe('HomeScreenController loads', () => {
     expect(h.controller.loadFailed).toBe(false);
     expect(symbols(h.controller)).toEqual(['OK']);
   });
+
+  it.each([
+    ['the error view', false],
+    ['the main asset placeholder', true],
+  ])(
+    'a list that failed at an offline start (%s) loads again when the network returns',
+    async (_name, placeholder) => {
+      const h = await harness([W1()], (b) => {
+        if (!placeholder) b.assets.placeholderSymbol = undefined;
+      });
+      await h.clock.advance(300);
+      h.assets.fetches[0]!.reject(new TypeError('offline'));
+      await h.clock.advance(0);
+      expect(h.controller.loadFailed).toBe(!placeholder);
+      for (const work of h.returnWork) work();
+      await h.clock.advance(300);
+      expect(h.assets.fetches).toHaveLength(2);
+      h.assets.fetches[1]!.resolve([asset('OK')]);
+      await h.clock.advance(0);
+      expect(h.controller.loadFailed).toBe(false);
+      expect(symbols(h.controller)).toContain('OK');
+      // A list on screen is not fetched again by a return.
+      for (const work of h.returnWork) work();
+      await h.clock.advance(300);
+      expect(h.assets.fetches).toHaveLength(2);
+      h.controller.dispose();
+      expect(h.returnWork.size).toBe(0);
+    },
+  );
 
   it('a failure falls back to the disk tier when it holds rows', async () => {
     const h = await harness([W1()]);

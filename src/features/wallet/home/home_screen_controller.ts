@@ -90,6 +90,8 @@ export interface HomeScreenControllerOptions {
   readonly newNotificationText?: () => string;
   readonly onSnackbar?: (snackbar: HomeSnackbar) => void;
   readonly openMessageCenter?: () => void;
+  /** Runs the work at each return of the app or the network; answers the unsubscribe. */
+  readonly onReturn: (work: () => void) => () => void;
 }
 
 const log = (line: string): void => Logger.log(`[HomeScreen] ${line}`);
@@ -158,6 +160,9 @@ export class HomeScreenController extends ChangeNotifier {
   /** A load ran while a secret screen was counted, so its network phase was skipped. */
   private _loadOwed = false;
   private _offSensitiveEnded: (() => void) | null = null;
+  private _offReturn: (() => void) | null = null;
+  /** The last refresh failed: the rows shown (cached or a placeholder) are not the network's. */
+  private _refreshOwed = false;
   private _loadDebounce: TimerHandle | null = null;
   private _inFlightLoadKey: string | null = null;
   private _watchdog: TimerHandle | null = null;
@@ -300,9 +305,19 @@ export class HomeScreenController extends ChangeNotifier {
     this._offSensitiveEnded = (this._o.onSensitiveEnded ?? ScreenCaptureGuard.onSensitiveEnded)(
       this._onSensitiveEnded,
     );
+    this._offReturn = this._o.onReturn(this._onReturn);
     this._cancelFirstFrame = this._o.frames.requestFrame(() => this._afterFirstFrame());
     this.didChangeDependencies();
   }
+
+  /**
+   * The app or the network came back: a list whose last refresh failed (an offline
+   * start, showing the error, a placeholder or cached rows) loads again.
+   */
+  private readonly _onReturn = (): void => {
+    if (!this._mounted || !(this._loadFailed || this._refreshOwed)) return;
+    this.scheduleLoadAssets(this._o.wallet.currentWallet, 'network_return', { forceRefresh: true });
+  };
 
   /** Stops every listener, timer and wait; results still in flight are dropped. */
   detach(): void {
@@ -315,6 +330,8 @@ export class HomeScreenController extends ChangeNotifier {
     this._o.wallet.removeListener(this._onWalletChanged);
     this._offSensitiveEnded?.();
     this._offSensitiveEnded = null;
+    this._offReturn?.();
+    this._offReturn = null;
     this._pushPort.removeReceivedListener(this._onPushReceived);
     this._transferSub?.cancel();
     this._transferSub = null;
@@ -730,10 +747,12 @@ export class HomeScreenController extends ChangeNotifier {
       }
       // The apply writes the list (with its main asset) to the home cache.
       apply(list, false);
+      if (generation === this._loadGeneration) this._refreshOwed = false;
       log(`refresh DONE gen=${generation}`);
     } catch (error) {
       log(`refresh FAILED gen=${generation} ${elapsed()}ms: ${safeErrorTypeForLog(error)}`);
       if (!this._mounted || !this._isCurrentNetworkSelection(entry, serial)) return;
+      if (generation === this._loadGeneration) this._refreshOwed = true;
       const cached = await this._resolveHomeCache(entry, scope);
       log(`refresh fallback gen=${generation} cached=${cached.length}`);
       if (!this._mounted || !this._isCurrentNetworkSelection(entry, serial)) return;

@@ -44,6 +44,7 @@ describe('HomeScreenController with WalletService', () => {
     const cache = new MemoryHomeCache();
     const controller = new HomeScreenController({
       isRouteCurrent: () => true,
+      onReturn: () => () => undefined,
       chatPause: () => NO_CHAT_PAUSE,
       push: new FakePush(),
       wallet: service,

@@ -83,6 +83,83 @@ describe('AssetDetailController history', () => {
     s.dispose();
   });
 
+  it.each([
+    ['a pull', (c: AssetDetailController) => c.refresh()],
+    ['the Retry', (c: AssetDetailController) => c.retry()],
+    ['the network’s return', null],
+  ])(
+    'with no stored configuration and the backend down: the cached page stays, the failure shows, and %s loads the configuration',
+    async (_name, act) => {
+      const kit = await assetDetailKit({
+        configs: [],
+        history: new ScriptedHistory([page([txRow({ hash: '0xn1' })])]),
+      });
+      kit.backend.answers.set('chain/configs', new TypeError('offline'));
+      kit.cachePages.set(kit.cacheKey(assetOf(), ME), {
+        transactions: [txRow({ hash: '0xc1' })],
+        nextCursor: '',
+        hasMore: false,
+      });
+      const c = await opened(kit);
+      expect([hashes(c), c.historyLoadFailed]).toEqual([['0xc1'], true]);
+      expect(kit.history.calls).toHaveLength(0);
+      kit.backend.answers.set('chain/configs', {
+        data: [{ chain: 'ETH', nativeId: '1', chainType: 2, txQueryUrl: 'http://127.0.0.1:1/' }],
+      });
+      if (act === null) kit.returned();
+      else await act(c);
+      await kit.settle();
+      expect([hashes(c), c.historyLoadFailed]).toEqual([['0xn1'], false]);
+      expect(kit.history.calls).toHaveLength(1);
+      // Loaded now: a later return asks nothing more.
+      kit.returned();
+      await kit.settle();
+      expect(kit.history.calls).toHaveLength(1);
+      c.dispose();
+      expect(kit.returnWork).toEqual([]);
+    },
+  );
+
+  it('a first page that failed with the configuration known loads again when the network returns', async () => {
+    const kit = await assetDetailKit({
+      history: new ScriptedHistory([new TypeError('offline'), page([txRow({ hash: '0xn1' })])]),
+    });
+    const c = await opened(kit);
+    expect(c.historyLoadFailed).toBe(true);
+    kit.returned();
+    await kit.settle();
+    expect([hashes(c), c.historyLoadFailed]).toEqual([['0xn1'], false]);
+    c.dispose();
+  });
+
+  it('a NERVE send waiting at a start with the backend down is checked once the configuration loads', async () => {
+    const asset = assetOf({ chain: 'NERVE', symbol: 'NVT' });
+    const kit = await assetDetailKit({ configs: [], wallet: walletWith({ chain: 'NERVE' }) });
+    kit.backend.answers.set('chain/configs', new TypeError('offline'));
+    await kit.store.saveRecord({
+      address: ME,
+      amount: '1',
+      chain: 'NERVE',
+      fee: '',
+      from: ME,
+      memo: '',
+      symbol: 'NVT',
+      to: '0xb',
+      txHash: '0xp1',
+    });
+    const c = await opened(kit, asset);
+    await kit.clock.advance(3_000);
+    expect(kit.pollers.asked).toEqual([]);
+    kit.backend.answers.set('chain/configs', {
+      data: [{ chain: 'NERVE', nativeId: '9', chainType: 15, apiUrl: 'http://127.0.0.1:2/' }],
+    });
+    kit.returned();
+    await kit.settle();
+    await kit.clock.advance(3_000);
+    expect(kit.pollers.asked.map((a) => [a.family, a.hashes])).toContainEqual(['nuls', ['0xp1']]);
+    c.dispose();
+  });
+
   it('pages by cursor and ends on a repeated cursor', async () => {
     const history = new ScriptedHistory([
       page([txRow({ hash: '0x1', time: '3' })], 'A', true),

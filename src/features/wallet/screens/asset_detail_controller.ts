@@ -49,6 +49,7 @@ import type { SafeOwnerHandoff } from '../services/safe_owner_handoff';
 export const ASSET_DETAIL_POLL_MS = 3_000;
 export const MAX_EMPTY_PAGE_CONTINUATIONS = 3;
 export const SAFE_HISTORY_UNAVAILABLE = 'Safe history network is unavailable';
+export const CHAIN_CONFIG_UNKNOWN = 'Chain configuration is not loaded';
 
 /** The wallet facade as this screen reads it. */
 export interface AssetDetailWalletSource {
@@ -82,6 +83,8 @@ export interface AssetDetailDeps {
   readonly safeHandoff: SafeOwnerHandoff;
   readonly routes: AssetDetailRoutes;
   readonly showSnackbar: (key: 'safeCreateErrorContext') => void;
+  /** Runs the work at each return of the app or the network; answers the unsubscribe. */
+  readonly onReturn: (work: () => void) => () => void;
   /** Defaults to the app event bus. */
   readonly listenTransferSuccess?: (
     listener: (e: TransferSuccessEvent) => void,
@@ -205,6 +208,8 @@ export class AssetDetailController extends ChangeNotifier {
 
   private _mounted = false;
   private _chainConfig: JsonMap | null = null;
+  /** False until a configuration list was read: none found then means the chain has none. */
+  private _chainConfigKnown = false;
   private _apiTxs: readonly WalletTransaction[] = [];
   private _localPendingTxs: readonly WalletTransaction[] = [];
   private _txFilter = 0;
@@ -227,6 +232,7 @@ export class AssetDetailController extends ChangeNotifier {
   private _transferSubscription: EventSubscription | null = null;
   private _statusSubscription: EventSubscription | null = null;
   private _lifecycleUnsubscribe: (() => void) | null = null;
+  private _returnUnsubscribe: (() => void) | null = null;
 
   constructor(
     asset: WalletAsset,
@@ -369,6 +375,7 @@ export class AssetDetailController extends ChangeNotifier {
       if (this._deps.lifecycle.state === 'resumed') void this.loadLocalPendingTxs();
     });
     void this._bootstrap();
+    this._returnUnsubscribe = this._deps.onReturn(() => this._onReturn());
     const listen =
       this._deps.listenTransferSuccess ??
       ((l: (e: TransferSuccessEvent) => void) => VorlaEventBus.on(TransferSuccessEvent).listen(l));
@@ -389,6 +396,8 @@ export class AssetDetailController extends ChangeNotifier {
     this._statusSubscription = null;
     this._lifecycleUnsubscribe?.();
     this._lifecycleUnsubscribe = null;
+    this._returnUnsubscribe?.();
+    this._returnUnsubscribe = null;
     this._polling.dispose();
     super.dispose();
   }
@@ -427,13 +436,15 @@ export class AssetDetailController extends ChangeNotifier {
     }
   }
 
-  retry(): Promise<void> {
-    return this.loadTransactions();
+  async retry(): Promise<void> {
+    await this._ensureChainConfig();
+    await this.loadTransactions();
   }
 
   /** Pull-to-refresh: ends when the first page has been handled. */
   async refresh(): Promise<void> {
     await this.loadLocalPendingTxs();
+    await this._ensureChainConfig();
     await this.loadTransactions({ showBlockingLoader: true });
     void this._refreshBalance();
     void this.refreshPendingTxStatuses();
@@ -598,6 +609,21 @@ export class AssetDetailController extends ChangeNotifier {
 
   // ---- history loading ----
 
+  /** Reads the configuration again while no list has been read (the backend was down). */
+  private async _ensureChainConfig(): Promise<void> {
+    if (!this._chainConfigKnown) await this._loadChainConfig();
+  }
+
+  /** The app or the network came back: a history that could not load loads again. */
+  private _onReturn(): void {
+    if (!this._mounted || this._historyRequestActive) return;
+    if (this._chainConfigKnown && !this._historyLoadFailed) return;
+    void (async () => {
+      await this._ensureChainConfig();
+      await this.loadTransactions({ showBlockingLoader: false });
+    })();
+  }
+
   private async _loadChainConfig(): Promise<void> {
     try {
       let configs = this._deps.chainConfigItems();
@@ -621,10 +647,11 @@ export class AssetDetailController extends ChangeNotifier {
       }
       if (this._mounted) {
         this._chainConfig = found;
+        this._chainConfigKnown = true;
         this._changed();
       }
     } catch {
-      // Left as it was; a later screen asks again.
+      // Left as it was; a pull, a Retry or the network's return asks again.
     }
   }
 
@@ -708,6 +735,8 @@ export class AssetDetailController extends ChangeNotifier {
     let continueEmpty: boolean;
     try {
       if (!canFetch) {
+        // No list read yet: the rows on screen stay and the failure shows, not "no transactions".
+        if (!this._chainConfigKnown) throw new Error(CHAIN_CONFIG_UNKNOWN);
         if (this.openedAsSafe) throw new Error(SAFE_HISTORY_UNAVAILABLE);
         this._apiTxs = [];
         this._hasMoreHistory = false;

@@ -43,6 +43,7 @@ async function mountRoutes() {
     platform,
     walletService: { isDisposed: false, currentWallet: walletWith() },
     currencyService: { formatUnitPrice: (p: number) => `$${p}` },
+    onReturn: () => () => undefined,
   } as unknown as AppServices;
   const navigator = new VrNavigator({ name: 'root', render: () => <div /> });
   const overlay = new VrOverlayHost({ clock, insets: new ManualViewInsets({}) });

@@ -178,6 +178,7 @@ export function AssetDetailRoute(props: {
             void pushNamed(navigator, MARKET_DETAIL_ROUTE, { item }).catch(() => undefined),
         },
         showSnackbar: () => showVrSnackBar(overlay, s.safeCreateErrorContext),
+        onReturn: (work) => services.onReturn(work),
       };
       return new AssetDetailController(props.asset, deps);
       // One controller per opened screen.

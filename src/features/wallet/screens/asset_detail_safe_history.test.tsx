@@ -104,6 +104,7 @@ describe('a Safe account`s ETH history through the asset detail route', () => {
         currentWallet: walletWith({ safe: true, address: safe, watchOnly: true }),
       },
       currencyService: { formatUnitPrice: (p: number) => `$${p}` },
+      onReturn: () => () => undefined,
     } as unknown as AppServices;
     const navigator = new VrNavigator({ name: 'root', render: () => <div /> });
     const overlay = new VrOverlayHost({

@@ -170,6 +170,7 @@ export async function mountHome(
       () =>
         new HomeScreenController({
           isRouteCurrent: () => true,
+          onReturn: () => () => undefined,
           chatPause: () => NO_CHAT_PAUSE,
           push,
           wallet,

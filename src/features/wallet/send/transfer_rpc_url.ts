@@ -1,7 +1,7 @@
 import { DEFAULT_RPC_FALLBACK_URLS } from '../../../core/config/rpc_fallback_endpoints';
-import { ChainRegistry } from '../../../core/models/chain_registry';
 import { EvmRpcResolver, type EndpointListSource } from '../../../core/network/evm_rpc_resolver';
 import type { TronRpcResolver } from '../../../core/network/tron_api_client';
+import { nodeUrlFromList } from '../../../core/network/chain_node_choice';
 
 /** The last resort when a chain names no endpoint at all. */
 export const BUILT_IN_ETHEREUM_RPC_URL = DEFAULT_RPC_FALLBACK_URLS['ETH']?.[0] ?? '';
@@ -24,16 +24,8 @@ export class TransferRpcUrl {
   async fetchRpcUrl(chain: string): Promise<string> {
     if (EvmRpcResolver.isEvmChain(chain)) return this._options.evm.resolve(chain);
     if (chain === 'TRON') return this._options.tron.resolve();
-    const first = (await this._options.urls.resolveUrls(chain))[0];
-    if (first !== undefined && first !== '') return first;
-    // Handlers name some chains by another spelling than the registry's row
-    // ("APTOS" for "Aptos"): without this an empty node list fell through to Ethereum's.
-    const registered =
-      ChainRegistry.defaultRpcForCode(chain) ||
-      (ChainRegistry.builtIn().find((info) => info.code.toUpperCase() === chain.toUpperCase())
-        ?.defaultRpc ??
-        '');
-    if (registered !== '') return registered;
+    const chosen = nodeUrlFromList(await this._options.urls.resolveUrls(chain), chain);
+    if (chosen !== '') return chosen;
     return this._options.fallbackUrl ?? BUILT_IN_ETHEREUM_RPC_URL;
   }
 }

@@ -21,7 +21,7 @@ function reownSdkOnDemand(platform: PlatformPorts): WcWalletSdkFactory {
         keychain: new WcSecureKeyChain(
           VorlaReownSecureStore.open(
             platform.secureStores,
-            WalletSecureStorage.open(platform.secureStores),
+            WalletSecureStorage.forPlatform(platform),
           ),
         ),
         verifyBaseUrl: WcRelaySettings.current.verifyBaseUrl,

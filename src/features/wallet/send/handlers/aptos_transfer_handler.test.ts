@@ -72,7 +72,7 @@ function send(asset: WalletAsset, amount: string, password = TEST_PASSWORD): Pro
   const clock = new FakeClock(NOW_MS);
   return new AptosTransferHandler({
     http,
-    rpcUrl: (chain) => Promise.resolve(chain === 'APTOS' ? `${node.base}/` : ''),
+    rpcUrl: (chain) => Promise.resolve(chain === 'Aptos' ? `${node.base}/` : ''),
     clock,
   }).send({
     request: testRequest({ asset, amount, toAddress: RECIPIENT }),

@@ -1,4 +1,5 @@
 import { AptosNativeSigner } from '../../../../core/crypto/aptos/aptos_native_signer';
+import { APTOS_WALLET_CHAIN } from '../../../../core/network/chain_node_choice';
 import { isJsonMap, textForm } from '../../../../core/models/json_value';
 import { SystemClock, type Clock } from '../../../../core/platform/clock';
 import type { HttpClient } from '../../../../core/platform/http_client';
@@ -39,7 +40,7 @@ export class AptosTransferHandler implements TransferHandler {
     const units = positiveUnits(request.amount, asset.decimals ?? APTOS_DECIMALS);
     const typeArgs = asset.isNative ? [] : [requireTokenContract(asset.contractAddress, 'Aptos')];
     const http = this._options.http;
-    const base = (await this._options.rpcUrl('APTOS')).trim().replace(/\/+$/, '');
+    const base = (await this._options.rpcUrl(APTOS_WALLET_CHAIN)).trim().replace(/\/+$/, '');
     const sender = request.fromAddress.trim();
 
     const account = await transferHttp(http, {

@@ -1,0 +1,42 @@
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { StrictMode } from 'react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { SEn } from '../../../l10n';
+import { CatalogueProvider } from '../../../l10n/catalogue_scope';
+import { RpcNodeRow } from '../utils/rpc_node_rules';
+import { NodeCard } from './rpc_node_settings_screen';
+
+afterEach(() => cleanup());
+
+describe('the node list', () => {
+  it('deletes an unchosen custom node by a swipe, with no button and no question; the chosen one stays put', async () => {
+    const rows = [
+      new RpcNodeRow('mine', 'https://mine.example', false, true),
+      new RpcNodeRow('chosen', 'https://chosen.example', true, true),
+    ];
+    const deleted: number[] = [];
+    render(
+      <StrictMode>
+        <CatalogueProvider catalogue={new SEn()}>
+          <NodeCard
+            rows={rows}
+            custom
+            probing={false}
+            onTap={() => undefined}
+            onDelete={(index) => deleted.push(index)}
+          />
+        </CatalogueProvider>
+      </StrictMode>,
+    );
+    expect(screen.queryByRole('button', { name: 'Delete' })).toBeNull();
+    expect(screen.queryByRole('group', { name: 'chosen' })).toBeNull();
+    const row = screen.getByRole('group', { name: 'mine' });
+    await act(async () => {
+      fireEvent.pointerDown(row, { clientX: 300 });
+      fireEvent.pointerMove(row, { clientX: 40 });
+      fireEvent.pointerUp(row, { clientX: 40 });
+    });
+    expect(deleted).toEqual([0]);
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+  });
+});
