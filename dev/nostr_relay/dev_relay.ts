@@ -389,8 +389,27 @@ export class DevRelay {
     return closed;
   }
 
-  /** Stores an event as if accepted and sends it to every matching subscription. */
+  /**
+   * Stores an event as if accepted and sends it to every matching
+   * subscription. A replaceable event (kinds 0, 3, 10000-19999 per author;
+   * 30000-39999 per author and "d" tag) keeps only the newest version, as
+   * real relays do: a later one (on a tie, the smaller id) replaces what is
+   * stored, and an older one is dropped.
+   */
   inject(event: Event): void {
+    const slot = replaceableSlot(event);
+    if (slot !== null) {
+      const held = this.events.findIndex((old) => replaceableSlot(old) === slot);
+      if (held >= 0) {
+        const old = this.events[held]!;
+        const newer =
+          event.created_at !== old.created_at
+            ? event.created_at > old.created_at
+            : event.id < old.id;
+        if (!newer) return;
+        this.events.splice(held, 1);
+      }
+    }
     this.events.push(event);
     for (const other of this._clients) {
       for (const [subId, filter] of other.subscriptions) {
@@ -441,6 +460,19 @@ export class DevRelay {
 /** Starts a relay on 127.0.0.1 with an ephemeral port. */
 export function startDevRelay(options: DevRelayOptions = {}): Promise<DevRelay> {
   return DevRelay.start(options);
+}
+
+/** Where a replaceable event is kept (one per slot), or null for any other event. */
+function replaceableSlot(event: Event): string | null {
+  const { kind } = event;
+  if (kind === 0 || kind === 3 || (kind >= 10_000 && kind < 20_000)) {
+    return `${kind}:${event.pubkey}`;
+  }
+  if (kind >= 30_000 && kind < 40_000) {
+    const d = event.tags.find((tag) => tag[0] === 'd')?.[1] ?? '';
+    return `${kind}:${event.pubkey}:${d}`;
+  }
+  return null;
 }
 
 function safeParse(text: string): unknown {
