@@ -1960,6 +1960,8 @@ export abstract class S {
   abstract get groupInviteSent(): string;
   /** "Failed to send invite. Please try again." */
   abstract get groupInviteFailed(): string;
+  /** "Invite saved. Not reached yet: {names}. It is sent again when chat opens or you write to the group." */
+  abstract groupInviteNotReached(names: string): string;
   /** "No contacts available to invite" */
   abstract get groupInviteNoContacts(): string;
   /** "Join Group" */
@@ -6117,6 +6119,7 @@ export type MessageKey =
   | 'shareInviteLink'
   | 'groupInviteSent'
   | 'groupInviteFailed'
+  | 'groupInviteNotReached'
   | 'groupInviteNoContacts'
   | 'joinGroup'
   | 'scanGroupInviteHint'
@@ -10069,6 +10072,7 @@ export type ParameterizedMessageKey =
   | 'treasurySummaryAddSigner'
   | 'treasurySummaryRemoveSigner'
   | 'groupAdminsTitle'
+  | 'groupInviteNotReached'
   | 'groupInviteParsedType'
   | 'groupInviteParsedRelay'
   | 'groupInviteParsedName'

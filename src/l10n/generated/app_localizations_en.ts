@@ -3,7 +3,7 @@
 import { S } from './app_localizations';
 
 /**
- * The 2365 members the first chunk does not read: they arrive with
+ * The 2366 members the first chunk does not read: they arrive with
  * app_localizations_en_rest.ts, which the catalogue loader installs on this class.
  */
 export interface SEn extends Pick<S,
@@ -901,6 +901,7 @@ export interface SEn extends Pick<S,
   | 'shareInviteLink'
   | 'groupInviteSent'
   | 'groupInviteFailed'
+  | 'groupInviteNotReached'
   | 'groupInviteNoContacts'
   | 'joinGroup'
   | 'scanGroupInviteHint'

@@ -952,6 +952,7 @@ class EnglishRest {
   get shareInviteLink(): string { return 'Share Invite Link'; }
   get groupInviteSent(): string { return 'Invite sent'; }
   get groupInviteFailed(): string { return 'Failed to send invite. Please try again.'; }
+  groupInviteNotReached(names: string): string { return 'Invite saved. Not reached yet: ' + names + '. It is sent again when chat opens or you write to the group.'; }
   get groupInviteNoContacts(): string { return 'No contacts available to invite'; }
   get joinGroup(): string { return 'Join Group'; }
   get scanGroupInviteHint(): string { return 'Scan or paste a link to join the group'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Indonesian ("id").
- * 2527 of 2527 keys carry this language's own text.
+ * 2528 of 2528 keys carry this language's own text.
  */
 export class SId extends S {
   constructor() {
@@ -978,6 +978,7 @@ export class SId extends S {
   override get shareInviteLink(): string { return 'Bagikan Tautan Undangan'; }
   override get groupInviteSent(): string { return 'Undangan terkirim'; }
   override get groupInviteFailed(): string { return 'Gagal mengirim undangan. Coba lagi.'; }
+  override groupInviteNotReached(names: string): string { return 'Undangan disimpan. Belum sampai ke: ' + names + '. Akan dikirim lagi saat chat dibuka atau Anda menulis ke grup.'; }
   override get groupInviteNoContacts(): string { return 'Tidak ada kontak yang dapat diundang'; }
   override get joinGroup(): string { return 'Gabung Grup'; }
   override get scanGroupInviteHint(): string { return 'Pindai atau tempel tautan untuk bergabung ke grup'; }

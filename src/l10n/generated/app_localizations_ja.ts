@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Japanese ("ja").
- * 2527 of 2527 keys carry this language's own text.
+ * 2528 of 2528 keys carry this language's own text.
  */
 export class SJa extends S {
   constructor() {
@@ -980,6 +980,7 @@ export class SJa extends S {
   override get shareInviteLink(): string { return '招待リンクを共有'; }
   override get groupInviteSent(): string { return '招待を送信しました'; }
   override get groupInviteFailed(): string { return '招待を送信できませんでした。もう一度お試しください。'; }
+  override groupInviteNotReached(names: string): string { return '招待を保存しました。まだ届いていません: ' + names + '。チャットを開いたときやグループに書き込んだときに再送されます。'; }
   override get groupInviteNoContacts(): string { return '招待できる連絡先がありません'; }
   override get joinGroup(): string { return 'グループに参加'; }
   override get scanGroupInviteHint(): string { return 'リンクをスキャンまたは貼り付けてグループに参加'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Korean ("ko").
- * 2527 of 2527 keys carry this language's own text.
+ * 2528 of 2528 keys carry this language's own text.
  */
 export class SKo extends S {
   constructor() {
@@ -980,6 +980,7 @@ export class SKo extends S {
   override get shareInviteLink(): string { return '초대 링크 공유'; }
   override get groupInviteSent(): string { return '초대를 보냈습니다'; }
   override get groupInviteFailed(): string { return '초대를 보내지 못했습니다. 다시 시도하세요.'; }
+  override groupInviteNotReached(names: string): string { return '초대를 저장했습니다. 아직 전달되지 않음: ' + names + '. 채팅을 열거나 그룹에 글을 쓰면 다시 보냅니다.'; }
   override get groupInviteNoContacts(): string { return '초대할 수 있는 연락처가 없습니다'; }
   override get joinGroup(): string { return '그룹 참여'; }
   override get scanGroupInviteHint(): string { return '링크를 스캔하거나 붙여넣어 그룹에 참여하세요'; }

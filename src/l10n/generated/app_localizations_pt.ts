@@ -7,7 +7,7 @@ const SELECT_0: ReadonlySet<string> = new Set(['1']);
 
 /**
  * Portuguese ("pt").
- * 2527 of 2527 keys carry this language's own text.
+ * 2528 of 2528 keys carry this language's own text.
  */
 export class SPt extends S {
   constructor() {
@@ -1021,6 +1021,7 @@ export class SPt extends S {
   override get shareInviteLink(): string { return 'Compartilhar link de convite'; }
   override get groupInviteSent(): string { return 'Convite enviado'; }
   override get groupInviteFailed(): string { return 'Não foi possível enviar o convite. Tente novamente.'; }
+  override groupInviteNotReached(names: string): string { return 'Convite salvo. Ainda não chegou a: ' + names + '. Será enviado de novo quando o chat abrir ou você escrever no grupo.'; }
   override get groupInviteNoContacts(): string { return 'Nenhum contato disponível para convidar'; }
   override get joinGroup(): string { return 'Entrar no grupo'; }
   override get scanGroupInviteHint(): string { return 'Escaneie ou cole um link para entrar no grupo'; }

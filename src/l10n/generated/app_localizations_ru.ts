@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Russian ("ru").
- * 2527 of 2527 keys carry this language's own text.
+ * 2528 of 2528 keys carry this language's own text.
  */
 export class SRu extends S {
   constructor() {
@@ -1036,6 +1036,7 @@ export class SRu extends S {
   override get shareInviteLink(): string { return 'Поделиться ссылкой-приглашением'; }
   override get groupInviteSent(): string { return 'Приглашение отправлено'; }
   override get groupInviteFailed(): string { return 'Не удалось отправить приглашение. Повторите попытку.'; }
+  override groupInviteNotReached(names: string): string { return 'Приглашение сохранено. Ещё не доставлено: ' + names + '. Оно будет отправлено снова, когда откроется чат или вы напишете в группу.'; }
   override get groupInviteNoContacts(): string { return 'Нет контактов для приглашения'; }
   override get joinGroup(): string { return 'Вступить в группу'; }
   override get scanGroupInviteHint(): string { return 'Отсканируйте или вставьте ссылку, чтобы вступить в группу'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Turkish ("tr").
- * 2527 of 2527 keys carry this language's own text.
+ * 2528 of 2528 keys carry this language's own text.
  */
 export class STr extends S {
   constructor() {
@@ -978,6 +978,7 @@ export class STr extends S {
   override get shareInviteLink(): string { return 'Davet Bağlantısını Paylaş'; }
   override get groupInviteSent(): string { return 'Davet gönderildi'; }
   override get groupInviteFailed(): string { return 'Davet gönderilemedi. Lütfen tekrar deneyin.'; }
+  override groupInviteNotReached(names: string): string { return 'Davet kaydedildi. Henüz ulaşmadı: ' + names + '. Sohbet açıldığında veya gruba yazdığınızda yeniden gönderilir.'; }
   override get groupInviteNoContacts(): string { return 'Davet edilecek kişi yok'; }
   override get joinGroup(): string { return 'Gruba Katıl'; }
   override get scanGroupInviteHint(): string { return 'Gruba katılmak için bir bağlantıyı tarayın veya yapıştırın'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Vietnamese ("vi").
- * 2527 of 2527 keys carry this language's own text.
+ * 2528 of 2528 keys carry this language's own text.
  */
 export class SVi extends S {
   constructor() {
@@ -978,6 +978,7 @@ export class SVi extends S {
   override get shareInviteLink(): string { return 'Chia sẻ liên kết mời'; }
   override get groupInviteSent(): string { return 'Đã gửi lời mời'; }
   override get groupInviteFailed(): string { return 'Không thể gửi lời mời. Vui lòng thử lại.'; }
+  override groupInviteNotReached(names: string): string { return 'Đã lưu lời mời. Chưa đến được: ' + names + '. Lời mời sẽ được gửi lại khi mở trò chuyện hoặc khi bạn viết vào nhóm.'; }
   override get groupInviteNoContacts(): string { return 'Không có liên hệ nào để mời'; }
   override get joinGroup(): string { return 'Tham gia nhóm'; }
   override get scanGroupInviteHint(): string { return 'Quét hoặc dán liên kết để tham gia nhóm'; }

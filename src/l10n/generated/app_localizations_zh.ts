@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Chinese (simplified characters) ("zh").
- * 2527 of 2527 keys carry this language's own text.
+ * 2528 of 2528 keys carry this language's own text.
  */
 export class SZh extends S {
   constructor() {
@@ -978,6 +978,7 @@ export class SZh extends S {
   override get shareInviteLink(): string { return '分享邀请链接'; }
   override get groupInviteSent(): string { return '邀请已发送'; }
   override get groupInviteFailed(): string { return '邀请发送失败，请重试。'; }
+  override groupInviteNotReached(names: string): string { return '邀请已保存。尚未送达：' + names + '。打开聊天或在群组中发言时会再次发送。'; }
   override get groupInviteNoContacts(): string { return '没有可邀请的联系人'; }
   override get joinGroup(): string { return '加入群组'; }
   override get scanGroupInviteHint(): string { return '扫描或粘贴链接以加入群组'; }

@@ -957,6 +957,7 @@ export const MESSAGE_PARAMS: Readonly<Record<MessageKey, readonly MessageParamTy
   shareInviteLink: [],
   groupInviteSent: [],
   groupInviteFailed: [],
+  groupInviteNotReached: ['text'],
   groupInviteNoContacts: [],
   joinGroup: [],
   scanGroupInviteHint: [],
