@@ -433,19 +433,16 @@ export class ChatPrivateGroups {
       (k) => k !== own && HEX_KEY.test(k),
     );
     if (scope === '' || targets.length === 0) return { notReached: [], failure: null };
-    let failure: unknown = null;
     try {
       await this.debts.owe(scope, snapshot, targets);
     } catch (error) {
       // The send still goes out; only its later repeat is lost.
       chatLog(`private group snapshot debt not stored: ${String(error)}`);
     }
-    const delivered = await this.service.fanOut(
-      PrivateGroupHelper.metadataContent(snapshot),
+    const { delivered, failure } = await this.service.deliverToMembers(
       targets,
+      PrivateGroupHelper.metadataContent(snapshot),
       () => !ctx.disposed && ctx.historyScope === scope,
-      () => {},
-      { onFailure: (error) => (failure ??= error) },
     );
     try {
       await this.debts.settle(scope, snapshot.groupId, snapshot.updatedAtMs, delivered);

@@ -59,20 +59,28 @@ export class PrivateGroupService {
    * inbox once every send is done.
    */
   async sendToMembers(members: readonly string[], content: string): Promise<Set<string>> {
-    let failure: unknown = null;
-    const delivered = await this.fanOut(
-      content,
-      members,
-      () => true,
-      () => {},
-      {
-        onFailure: (error) => {
-          failure ??= error;
-        },
-      },
-    );
+    const { delivered, failure } = await this.deliverToMembers(members, content);
     if (failure !== null) throw failure;
     return delivered;
+  }
+
+  /**
+   * `sendToMembers` without failing: who got the text, and the first error
+   * other than a missing inbox (null when none), so a caller can keep what
+   * the others did not get. Stops between members once `isCurrent` is false.
+   */
+  async deliverToMembers(
+    members: readonly string[],
+    content: string,
+    isCurrent: () => boolean = () => true,
+  ): Promise<{ delivered: Set<string>; failure: unknown }> {
+    let failure: unknown = null;
+    const delivered = await this.fanOut(content, members, isCurrent, () => {}, {
+      onFailure: (error) => {
+        failure ??= error;
+      },
+    });
+    return { delivered, failure };
   }
 
   async syncMetadata(
