@@ -105,6 +105,12 @@ it('four people: every member gets the group and every message, also one refused
     await openGroup(bob, 'Long Group');
     await send(alice, 'first of many');
     await sees(bob, 'first of many');
+    // Bob and Dave (his chat still locked) have it; the card says so, with no "unconfirmed".
+    await alice
+      .getByTestId('pending-group-delivery')
+      .getByText('Delivered to 2 of 3 members.', { exact: false })
+      .waitFor({ timeout: 60_000 });
+    expect(await alice.getByText('The previous send result is unconfirmed').count()).toBe(0);
     // Carol's relay takes her copies now: the group and the text come without a Retry.
     refusing = false;
     await openGroup(carol, 'Long Group');

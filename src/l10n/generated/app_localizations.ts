@@ -738,6 +738,8 @@ export abstract class S {
   abstract get chatPendingRetry(): string;
   /** "The previous send result is unconfirmed. Retrying may send a duplicate." */
   abstract get chatSendUnknownRetry(): string;
+  /** "Delivered to {delivered} of {total} members. It goes out again by itself to the rest." */
+  abstract chatGroupSendPartial(delivered: number, total: number): string;
   /** "Some chat messages are still syncing. Retry to continue." */
   abstract get chatSyncPending(): string;
   /** "Local chat history is unavailable. Retry to restore it." */
@@ -5520,6 +5522,7 @@ export type MessageKey =
   | 'chatMediaPrivateImage'
   | 'chatPendingRetry'
   | 'chatSendUnknownRetry'
+  | 'chatGroupSendPartial'
   | 'chatSyncPending'
   | 'chatHistoryUnavailable'
   | 'chatHistoryNotSaved'
@@ -9980,6 +9983,7 @@ export type ParameterizedMessageKey =
   | 'callDeclinedUserMuted'
   | 'chatReplyTo'
   | 'chatCardOnChain'
+  | 'chatGroupSendPartial'
   | 'leaveGroupConfirm'
   | 'groupJoinApprovalTitle'
   | 'commentReplyingTo'

@@ -3,7 +3,7 @@
 import { S } from './app_localizations';
 
 /**
- * The 2366 members the first chunk does not read: they arrive with
+ * The 2367 members the first chunk does not read: they arrive with
  * app_localizations_en_rest.ts, which the catalogue loader installs on this class.
  */
 export interface SEn extends Pick<S,
@@ -351,6 +351,7 @@ export interface SEn extends Pick<S,
   | 'chatMediaPrivateImage'
   | 'chatPendingRetry'
   | 'chatSendUnknownRetry'
+  | 'chatGroupSendPartial'
   | 'chatSyncPending'
   | 'chatHistoryUnavailable'
   | 'chatHistoryNotSaved'

@@ -360,6 +360,7 @@ class EnglishRest {
   get chatMediaPrivateImage(): string { return 'Private image'; }
   get chatPendingRetry(): string { return 'Waiting for retry'; }
   get chatSendUnknownRetry(): string { return 'The previous send result is unconfirmed. Retrying may send a duplicate.'; }
+  chatGroupSendPartial(delivered: number, total: number): string { return 'Delivered to ' + formatInteger(delivered) + ' of ' + formatInteger(total) + ' members. It goes out again by itself to the rest.'; }
   get chatSyncPending(): string { return 'Some chat messages are still syncing. Retry to continue.'; }
   get chatHistoryUnavailable(): string { return 'Local chat history is unavailable. Retry to restore it.'; }
   get chatHistoryNotSaved(): string { return 'Recent changes have not been saved locally. Please retry.'; }

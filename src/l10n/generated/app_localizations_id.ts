@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Indonesian ("id").
- * 2528 of 2528 keys carry this language's own text.
+ * 2529 of 2529 keys carry this language's own text.
  */
 export class SId extends S {
   constructor() {
@@ -364,6 +364,7 @@ export class SId extends S {
   override get chatMediaPrivateImage(): string { return 'Gambar privat'; }
   override get chatPendingRetry(): string { return 'Menunggu dicoba lagi'; }
   override get chatSendUnknownRetry(): string { return 'Hasil pengiriman sebelumnya belum terkonfirmasi. Mencoba lagi dapat mengirim pesan ganda.'; }
+  override chatGroupSendPartial(delivered: number, total: number): string { return 'Terkirim ke ' + formatInteger(delivered) + ' dari ' + formatInteger(total) + ' anggota. Pesan akan dikirim lagi secara otomatis ke yang lain.'; }
   override get chatSyncPending(): string { return 'Sebagian pesan obrolan masih disinkronkan. Coba lagi untuk melanjutkan.'; }
   override get chatHistoryUnavailable(): string { return 'Riwayat obrolan lokal tidak tersedia. Coba lagi untuk memulihkannya.'; }
   override get chatHistoryNotSaved(): string { return 'Perubahan terbaru belum disimpan secara lokal. Coba lagi.'; }

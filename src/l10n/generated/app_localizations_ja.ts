@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Japanese ("ja").
- * 2528 of 2528 keys carry this language's own text.
+ * 2529 of 2529 keys carry this language's own text.
  */
 export class SJa extends S {
   constructor() {
@@ -364,6 +364,7 @@ export class SJa extends S {
   override get chatMediaPrivateImage(): string { return '非公開の画像'; }
   override get chatPendingRetry(): string { return '再試行待ち'; }
   override get chatSendUnknownRetry(): string { return '前回の送信結果を確認できていません。再試行すると重複して送信される可能性があります。'; }
+  override chatGroupSendPartial(delivered: number, total: number): string { return formatInteger(total) + ' 人中 ' + formatInteger(delivered) + ' 人に届きました。残りのメンバーには自動で再送されます。'; }
   override get chatSyncPending(): string { return '一部のチャットメッセージはまだ同期中です。再試行して続行してください。'; }
   override get chatHistoryUnavailable(): string { return '端末内のチャット履歴を利用できません。再試行して復元してください。'; }
   override get chatHistoryNotSaved(): string { return '最近の変更が端末に保存されていません。再試行してください。'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Korean ("ko").
- * 2528 of 2528 keys carry this language's own text.
+ * 2529 of 2529 keys carry this language's own text.
  */
 export class SKo extends S {
   constructor() {
@@ -364,6 +364,7 @@ export class SKo extends S {
   override get chatMediaPrivateImage(): string { return '비공개 이미지'; }
   override get chatPendingRetry(): string { return '재시도 대기 중'; }
   override get chatSendUnknownRetry(): string { return '이전 전송 결과가 확인되지 않았습니다. 다시 시도하면 중복으로 전송될 수 있습니다.'; }
+  override chatGroupSendPartial(delivered: number, total: number): string { return formatInteger(total) + '명 중 ' + formatInteger(delivered) + '명에게 전달되었습니다. 나머지에게는 자동으로 다시 보냅니다.'; }
   override get chatSyncPending(): string { return '일부 채팅 메시지가 아직 동기화 중입니다. 계속하려면 다시 시도하세요.'; }
   override get chatHistoryUnavailable(): string { return '로컬 채팅 기록을 사용할 수 없습니다. 복원하려면 다시 시도하세요.'; }
   override get chatHistoryNotSaved(): string { return '최근 변경 사항이 로컬에 저장되지 않았습니다. 다시 시도하세요.'; }

@@ -7,7 +7,7 @@ const SELECT_0: ReadonlySet<string> = new Set(['1']);
 
 /**
  * Portuguese ("pt").
- * 2528 of 2528 keys carry this language's own text.
+ * 2529 of 2529 keys carry this language's own text.
  */
 export class SPt extends S {
   constructor() {
@@ -373,6 +373,7 @@ export class SPt extends S {
   override get chatMediaPrivateImage(): string { return 'Imagem privada'; }
   override get chatPendingRetry(): string { return 'Aguardando nova tentativa'; }
   override get chatSendUnknownRetry(): string { return 'O resultado do envio anterior não foi confirmado. Tentar novamente pode enviar uma cópia duplicada.'; }
+  override chatGroupSendPartial(delivered: number, total: number): string { return 'Entregue a ' + formatInteger(delivered) + ' de ' + formatInteger(total) + ' membros. Será reenviada automaticamente aos demais.'; }
   override get chatSyncPending(): string { return 'Algumas mensagens ainda estão sendo sincronizadas. Tente novamente para continuar.'; }
   override get chatHistoryUnavailable(): string { return 'O histórico local de conversas está indisponível. Tente novamente para restaurá-lo.'; }
   override get chatHistoryNotSaved(): string { return 'As alterações recentes não foram salvas localmente. Tente novamente.'; }

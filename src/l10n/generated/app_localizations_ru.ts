@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Russian ("ru").
- * 2528 of 2528 keys carry this language's own text.
+ * 2529 of 2529 keys carry this language's own text.
  */
 export class SRu extends S {
   constructor() {
@@ -364,6 +364,7 @@ export class SRu extends S {
   override get chatMediaPrivateImage(): string { return 'Личное изображение'; }
   override get chatPendingRetry(): string { return 'Ожидает повторной отправки'; }
   override get chatSendUnknownRetry(): string { return 'Результат прошлой отправки не подтверждён. Повторная отправка может создать дубликат.'; }
+  override chatGroupSendPartial(delivered: number, total: number): string { return 'Доставлено ' + formatInteger(delivered) + ' из ' + formatInteger(total) + ' участников. Остальным сообщение будет отправлено снова автоматически.'; }
   override get chatSyncPending(): string { return 'Часть сообщений чата ещё синхронизируется. Повторите попытку, чтобы продолжить.'; }
   override get chatHistoryUnavailable(): string { return 'Локальная история чата недоступна. Повторите попытку, чтобы восстановить её.'; }
   override get chatHistoryNotSaved(): string { return 'Последние изменения не сохранены на устройстве. Повторите попытку.'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Turkish ("tr").
- * 2528 of 2528 keys carry this language's own text.
+ * 2529 of 2529 keys carry this language's own text.
  */
 export class STr extends S {
   constructor() {
@@ -364,6 +364,7 @@ export class STr extends S {
   override get chatMediaPrivateImage(): string { return 'Özel resim'; }
   override get chatPendingRetry(): string { return 'Yeniden deneme bekleniyor'; }
   override get chatSendUnknownRetry(): string { return 'Önceki gönderimin sonucu doğrulanmadı. Tekrar denemek mesajı iki kez gönderebilir.'; }
+  override chatGroupSendPartial(delivered: number, total: number): string { return formatInteger(total) + ' üyeden ' + formatInteger(delivered) + ' üyeye ulaştı. Diğerlerine kendiliğinden yeniden gönderilir.'; }
   override get chatSyncPending(): string { return 'Bazı sohbet mesajları hâlâ eşitleniyor. Devam etmek için tekrar deneyin.'; }
   override get chatHistoryUnavailable(): string { return 'Yerel sohbet geçmişi kullanılamıyor. Geri yüklemek için tekrar deneyin.'; }
   override get chatHistoryNotSaved(): string { return 'Son değişiklikler yerel olarak kaydedilmedi. Lütfen tekrar deneyin.'; }

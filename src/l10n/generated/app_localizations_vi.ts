@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Vietnamese ("vi").
- * 2528 of 2528 keys carry this language's own text.
+ * 2529 of 2529 keys carry this language's own text.
  */
 export class SVi extends S {
   constructor() {
@@ -364,6 +364,7 @@ export class SVi extends S {
   override get chatMediaPrivateImage(): string { return 'Ảnh riêng tư'; }
   override get chatPendingRetry(): string { return 'Đang chờ thử lại'; }
   override get chatSendUnknownRetry(): string { return 'Chưa xác nhận được kết quả gửi lần trước. Thử lại có thể gửi trùng.'; }
+  override chatGroupSendPartial(delivered: number, total: number): string { return 'Đã gửi tới ' + formatInteger(delivered) + ' trên ' + formatInteger(total) + ' thành viên. Tin nhắn sẽ tự động được gửi lại cho những người còn lại.'; }
   override get chatSyncPending(): string { return 'Một số tin nhắn vẫn đang đồng bộ. Hãy thử lại để tiếp tục.'; }
   override get chatHistoryUnavailable(): string { return 'Không có lịch sử trò chuyện trên máy. Hãy thử lại để khôi phục.'; }
   override get chatHistoryNotSaved(): string { return 'Các thay đổi gần đây chưa được lưu trên máy. Vui lòng thử lại.'; }

@@ -358,6 +358,7 @@ export const MESSAGE_PARAMS: Readonly<Record<MessageKey, readonly MessageParamTy
   chatMediaPrivateImage: [],
   chatPendingRetry: [],
   chatSendUnknownRetry: [],
+  chatGroupSendPartial: ['integer', 'integer'],
   chatSyncPending: [],
   chatHistoryUnavailable: [],
   chatHistoryNotSaved: [],

@@ -138,6 +138,12 @@ export interface GroupTextOutcome {
   readonly members?: PrivateGroupSendOutcome;
 }
 
+/** Of the members other than the sender, how many have a private group text. */
+export interface GroupTextDelivery {
+  readonly delivered: number;
+  readonly total: number;
+}
+
 /** The first wait before a private group text that some member lacks goes out again. */
 export const GROUP_RESEND_FIRST_MS = 10_000;
 /** The longest wait between two such sends (each wait is three times the one before). */
@@ -174,6 +180,8 @@ export class ChatOutboxSender {
   /** Held texts with a sealed copy outside the chat database (kept across a reload). */
   private readonly _sealed = new Set<string>();
   private _storingHeld: Promise<void> | null = null;
+  /** How many members of a private group have a text that some still lack, by message id. */
+  private readonly _groupDelivery = new Map<string, GroupTextDelivery>();
   /** The automatic resend waiting per private group text some member lacks. */
   private readonly _groupResends = new Map<
     string,
@@ -211,6 +219,7 @@ export class ChatOutboxSender {
     this.persistedQueuedIds.clear();
     for (const held of this._groupResends.values()) this._ctx.clock.clearTimer(held.timer);
     this._groupResends.clear();
+    this._groupDelivery.clear();
   }
 
   /** How many texts of the scope are held after a failed store. */
@@ -669,6 +678,10 @@ export class ChatOutboxSender {
       if (outcome === null) return;
       const members = outcome.members;
       if (members !== undefined && members.tried && !outcome.accepted) {
+        this._groupDelivery.set(entry.message.id, {
+          delivered: members.delivered.size,
+          total: members.total,
+        });
         // Every wrap's fate is on the card: a missing inbox, and "unconfirmed"
         // only where a wrap went out that no relay answered.
         await this.setQueuedDeliveryIssue(
@@ -773,6 +786,7 @@ export class ChatOutboxSender {
     this.persistedQueuedIds.delete(sent.id);
     this.queuedEntries.delete(sendKey(scope, sent.id));
     this._dropGroupResend(scope, sent.id);
+    this._groupDelivery.delete(sent.id);
     ctx.notify();
   }
 
@@ -1035,6 +1049,11 @@ export class ChatOutboxSender {
 
   isQueuedMessageOutcomeUnknown(messageId: string): boolean {
     return this.outboxSummaries.get(messageId)?.outcomeUnknown ?? true;
+  }
+
+  /** Of a private group text some member lacks: how many have it, as its last send found. */
+  queuedGroupDelivery(messageId: string): GroupTextDelivery | null {
+    return this._groupDelivery.get(messageId) ?? null;
   }
 
   queuedMessageDeliveryIssue(messageId: string): ChatDeliveryIssue | null {

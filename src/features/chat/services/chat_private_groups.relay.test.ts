@@ -547,6 +547,7 @@ describe('a private group reaches every member', () => {
     expect(owner.chat.outbox.needsMessageRetry(sent.id)).toBe(true);
     expect(owner.chat.outbox.isQueuedMessageOutcomeUnknown(sent.id)).toBe(false);
     expect(owner.chat.outbox.queuedMessageDeliveryIssue(sent.id)).toBeNull();
+    expect(owner.chat.outbox.queuedGroupDelivery(sent.id)).toEqual({ delivered: 1, total: 2 });
     const toBob = () =>
       received(relay, bob).filter(
         (c) => c === PrivateGroupHelper.messageContent(groupId, 'for all three'),
