@@ -86,4 +86,30 @@ describe('dev relay', () => {
     expect(listed(39002)).toEqual([getPublicKey(creator), getPublicKey(joiner)]);
     expect(relay.events.find((e) => e.kind === 39001)!.pubkey).toBe(getPublicKey(relaySecret));
   });
+
+  it('keeps only the newest replaceable event per author, and per "d" tag for addressable kinds', async () => {
+    relay = await startDevRelay();
+    const one = generateSecretKey();
+    const two = generateSecretKey();
+    const now = Math.floor(Date.now() / 1000);
+    const make = (secret: Uint8Array, kind: number, at: number, tags: string[][] = []) =>
+      finalizeEvent({ kind, created_at: at, tags, content: String(at) }, secret);
+    const newest = make(one, 10050, now);
+    const older = make(one, 10050, now - 10);
+    const tieA = make(one, 0, now);
+    const tieB = make(one, 0, now, [['x', 'y']]);
+    const smaller = tieA.id < tieB.id ? tieA : tieB;
+    const friends = make(one, 30000, now - 5, [['d', 'friends']]);
+    const friendsLater = make(one, 30000, now, [['d', 'friends']]);
+    const family = make(one, 30000, now - 5, [['d', 'family']]);
+    const otherAuthor = make(two, 10050, now - 20);
+    const notes = [make(one, 1, now - 1), make(one, 1, now - 2)];
+    const events = [older, newest, make(one, 10050, now - 30), tieB, tieA];
+    events.push(friends, family, friendsLater, otherAuthor, ...notes);
+    // Every one is answered OK, as relays answer a superseded replaceable event.
+    expect(await publish(relay.url, events)).toEqual(events.map(() => true));
+    expect(new Set(relay.events.map((e) => e.id))).toEqual(
+      new Set([newest, smaller, friendsLater, family, otherAuthor, ...notes].map((e) => e.id)),
+    );
+  });
 });

@@ -98,7 +98,10 @@ interface ClientState {
  */
 export class DevRelay {
   readonly frames: RecordedFrame[] = [];
+  /** What the relay stores now: one version of each replaceable event. */
   readonly events: Event[] = [];
+  /** Every event the relay took, in order, replaced versions included. */
+  readonly accepted: Event[] = [];
   script: DevRelayScript = {};
   private readonly _clients = new Set<ClientState>();
   private _nextClient = 1;
@@ -194,9 +197,14 @@ export class DevRelay {
       .filter((frame): frame is unknown[] => Array.isArray(frame) && frame[0] === type);
   }
 
-  /** Stores events as if published (seeding). */
+  /**
+   * Stores events as they are, as if published before (seeding): no
+   * replaceable rule, so a test can build the store of a relay that keeps
+   * every version.
+   */
   seed(events: readonly Event[]): void {
     this.events.push(...events);
+    this.accepted.push(...events);
   }
 
   /** Sends raw data (text or bytes) to every client: forged, oversize or binary frames. */
@@ -336,6 +344,7 @@ export class DevRelay {
     if (!valid) return { accepted: false, message: 'invalid: bad signature' };
     const verdict = this.groups?.admit(event) ?? null;
     if (verdict !== null && !verdict.accepted) return { accepted: false, message: verdict.message };
+    if (!this._replaces(event)) return { accepted: true, message: 'duplicate: have a newer event' };
     this.inject(event);
     if (verdict?.accepted && verdict.withdraw) {
       const withdraw = verdict.withdraw;
@@ -389,9 +398,32 @@ export class DevRelay {
     return closed;
   }
 
-  /** Stores an event as if accepted and sends it to every matching subscription. */
+  /**
+   * A published replaceable event (kinds 0, 3, 10000-19999 per author;
+   * 30000-39999 per author and "d" tag) keeps only the newest version, as
+   * real relays do: a later one (on a tie, the smaller id) replaces what is
+   * stored; false for an older one, which is not stored.
+   */
+  private _replaces(event: Event): boolean {
+    const slot = replaceableSlot(event);
+    if (slot === null) return true;
+    const held = this.events.findIndex((old) => replaceableSlot(old) === slot);
+    if (held < 0) return true;
+    const old = this.events[held]!;
+    const newer =
+      event.created_at !== old.created_at ? event.created_at > old.created_at : event.id < old.id;
+    if (newer) this.events.splice(held, 1);
+    return newer;
+  }
+
+  /**
+   * Stores an event as if accepted and sends it to every matching
+   * subscription, as it is (a test's scripted event; what clients publish
+   * goes through `submit`, which keeps the replaceable rule).
+   */
   inject(event: Event): void {
     this.events.push(event);
+    this.accepted.push(event);
     for (const other of this._clients) {
       for (const [subId, filter] of other.subscriptions) {
         if (matchesFilter(filter, event))
@@ -441,6 +473,19 @@ export class DevRelay {
 /** Starts a relay on 127.0.0.1 with an ephemeral port. */
 export function startDevRelay(options: DevRelayOptions = {}): Promise<DevRelay> {
   return DevRelay.start(options);
+}
+
+/** Where a replaceable event is kept (one per slot), or null for any other event. */
+function replaceableSlot(event: Event): string | null {
+  const { kind } = event;
+  if (kind === 0 || kind === 3 || (kind >= 10_000 && kind < 20_000)) {
+    return `${kind}:${event.pubkey}`;
+  }
+  if (kind >= 30_000 && kind < 40_000) {
+    const d = event.tags.find((tag) => tag[0] === 'd')?.[1] ?? '';
+    return `${kind}:${event.pubkey}:${d}`;
+  }
+  return null;
 }
 
 function safeParse(text: string): unknown {

@@ -39,6 +39,11 @@ export function secretOf(hex: string): Uint8Array {
   return Uint8Array.from(Buffer.from(hex, 'hex'));
 }
 
+/** Several people on one local stack, as `ChatPair` has two. */
+export interface ChatPeople extends Omit<ChatPair, 'alice' | 'bob'> {
+  readonly people: readonly ChatPerson[];
+}
+
 /**
  * Starts the stack and both browsers. The relay already holds each person's
  * inbox relay list and a kind-0 name ("Alice Journey", "Bob Journey"), plus
@@ -51,25 +56,39 @@ export async function startChatPair(
     keys: { alice: string; bob: string },
   ) => Event[] = () => [],
 ): Promise<ChatPair> {
-  const [first, second] = [chatIdentity(0), chatIdentity(1)];
-  const keys = { alice: first.key, bob: second.key };
+  const run = await startChatPeople(prefix, ['Alice Journey', 'Bob Journey'], (kit, keys) =>
+    seed(kit, { alice: keys[0]!, bob: keys[1]! }),
+  );
+  return { ...run, alice: run.people[0]!, bob: run.people[1]! };
+}
+
+/**
+ * Starts the stack and one browser per name, person i holding account i of
+ * the test phrase. The relay holds each one's inbox relay list and kind-0
+ * name, plus whatever `seed` adds.
+ */
+export async function startChatPeople(
+  prefix: string,
+  names: readonly string[],
+  seed: (kit: Pick<ChatPair, 'signed'>, keys: readonly string[]) => Event[] = () => [],
+): Promise<ChatPeople> {
+  const identities = names.map((_, i) => chatIdentity(i));
+  const keys = identities.map((identity) => identity.key);
   const stack = await startLocalStack({ ephemeral: true });
   const app = await serveLocalApp(stack.script, { probeSite: prefix });
   const now = Math.floor(Date.now() / 1000);
   const signed = (kind: number, tags: string[][], content: string, key: string): Event =>
     finalizeEvent({ kind, created_at: now - 600, tags, content }, secretOf(key));
   stack.relay.seed([
-    signed(10050, [['relay', stack.relay.url]], '', keys.alice),
-    signed(10050, [['relay', stack.relay.url]], '', keys.bob),
-    signed(0, [], JSON.stringify({ name: 'Alice Journey' }), keys.alice),
-    signed(0, [], JSON.stringify({ name: 'Bob Journey' }), keys.bob),
+    ...keys.map((key) => signed(10050, [['relay', stack.relay.url]], '', key)),
+    ...keys.map((key, i) => signed(0, [], JSON.stringify({ name: names[i] }), key)),
     ...seed({ signed }, keys),
   ]);
   const pageErrors: string[] = [];
   const offMachine: string[] = [];
   const profiles: LaunchedProfile[] = [];
   const people: ChatPerson[] = [];
-  for (const identity of [first, second]) {
+  for (const identity of identities) {
     // The stack's Blossom server speaks https on its own loopback certificate.
     const profile = await launchProfile(undefined, {
       locale: 'en-US',
@@ -88,8 +107,7 @@ export async function startChatPair(
   return {
     stack,
     siteUrl: app.url,
-    alice: people[0]!,
-    bob: people[1]!,
+    people,
     pageErrors,
     offMachine,
     signed,

@@ -742,6 +742,8 @@ export abstract class S {
   abstract get chatPendingRetry(): string;
   /** "The previous send result is unconfirmed. Retrying may send a duplicate." */
   abstract get chatSendUnknownRetry(): string;
+  /** "Delivered to {delivered} of {total} members. It goes out again by itself to the rest." */
+  abstract chatGroupSendPartial(delivered: number, total: number): string;
   /** "Some chat messages are still syncing. Retry to continue." */
   abstract get chatSyncPending(): string;
   /** "Local chat history is unavailable. Retry to restore it." */
@@ -1968,6 +1970,8 @@ export abstract class S {
   abstract get groupInviteSent(): string;
   /** "Failed to send invite. Please try again." */
   abstract get groupInviteFailed(): string;
+  /** "Invite saved. Not reached yet: {names}. It is sent again when chat opens or you write to the group." */
+  abstract groupInviteNotReached(names: string): string;
   /** "No contacts available to invite" */
   abstract get groupInviteNoContacts(): string;
   /** "Join Group" */
@@ -5536,6 +5540,7 @@ export type MessageKey =
   | 'chatMediaPrivateImage'
   | 'chatPendingRetry'
   | 'chatSendUnknownRetry'
+  | 'chatGroupSendPartial'
   | 'chatSyncPending'
   | 'chatHistoryUnavailable'
   | 'chatHistoryNotSaved'
@@ -6137,6 +6142,7 @@ export type MessageKey =
   | 'shareInviteLink'
   | 'groupInviteSent'
   | 'groupInviteFailed'
+  | 'groupInviteNotReached'
   | 'groupInviteNoContacts'
   | 'joinGroup'
   | 'scanGroupInviteHint'
@@ -10009,6 +10015,7 @@ export type ParameterizedMessageKey =
   | 'callDeclinedUserMuted'
   | 'chatReplyTo'
   | 'chatCardOnChain'
+  | 'chatGroupSendPartial'
   | 'leaveGroupConfirm'
   | 'groupJoinApprovalTitle'
   | 'commentReplyingTo'
@@ -10101,6 +10108,7 @@ export type ParameterizedMessageKey =
   | 'treasurySummaryAddSigner'
   | 'treasurySummaryRemoveSigner'
   | 'groupAdminsTitle'
+  | 'groupInviteNotReached'
   | 'groupInviteParsedType'
   | 'groupInviteParsedRelay'
   | 'groupInviteParsedName'

@@ -3,7 +3,7 @@
 import { S } from './app_localizations';
 
 /**
- * The 2373 members the first chunk does not read: they arrive with
+ * The 2375 members the first chunk does not read: they arrive with
  * app_localizations_en_rest.ts, which the catalogue loader installs on this class.
  */
 export interface SEn extends Pick<S,
@@ -353,6 +353,7 @@ export interface SEn extends Pick<S,
   | 'chatMediaPrivateImage'
   | 'chatPendingRetry'
   | 'chatSendUnknownRetry'
+  | 'chatGroupSendPartial'
   | 'chatSyncPending'
   | 'chatHistoryUnavailable'
   | 'chatHistoryNotSaved'
@@ -905,6 +906,7 @@ export interface SEn extends Pick<S,
   | 'shareInviteLink'
   | 'groupInviteSent'
   | 'groupInviteFailed'
+  | 'groupInviteNotReached'
   | 'groupInviteNoContacts'
   | 'joinGroup'
   | 'scanGroupInviteHint'

@@ -362,6 +362,7 @@ class EnglishRest {
   get chatMediaPrivateImage(): string { return 'Private image'; }
   get chatPendingRetry(): string { return 'Waiting for retry'; }
   get chatSendUnknownRetry(): string { return 'The previous send result is unconfirmed. Retrying may send a duplicate.'; }
+  chatGroupSendPartial(delivered: number, total: number): string { return 'Delivered to ' + formatInteger(delivered) + ' of ' + formatInteger(total) + ' members. It goes out again by itself to the rest.'; }
   get chatSyncPending(): string { return 'Some chat messages are still syncing. Retry to continue.'; }
   get chatHistoryUnavailable(): string { return 'Local chat history is unavailable. Retry to restore it.'; }
   get chatHistoryNotSaved(): string { return 'Recent changes have not been saved locally. Please retry.'; }
@@ -956,6 +957,7 @@ class EnglishRest {
   get shareInviteLink(): string { return 'Share Invite Link'; }
   get groupInviteSent(): string { return 'Invite sent'; }
   get groupInviteFailed(): string { return 'Failed to send invite. Please try again.'; }
+  groupInviteNotReached(names: string): string { return 'Invite saved. Not reached yet: ' + names + '. It is sent again when chat opens or you write to the group.'; }
   get groupInviteNoContacts(): string { return 'No contacts available to invite'; }
   get joinGroup(): string { return 'Join Group'; }
   get scanGroupInviteHint(): string { return 'Scan or paste a link to join the group'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Indonesian ("id").
- * 2535 of 2535 keys carry this language's own text.
+ * 2537 of 2537 keys carry this language's own text.
  */
 export class SId extends S {
   constructor() {
@@ -366,6 +366,7 @@ export class SId extends S {
   override get chatMediaPrivateImage(): string { return 'Gambar privat'; }
   override get chatPendingRetry(): string { return 'Menunggu dicoba lagi'; }
   override get chatSendUnknownRetry(): string { return 'Hasil pengiriman sebelumnya belum terkonfirmasi. Mencoba lagi dapat mengirim pesan ganda.'; }
+  override chatGroupSendPartial(delivered: number, total: number): string { return 'Terkirim ke ' + formatInteger(delivered) + ' dari ' + formatInteger(total) + ' anggota. Pesan akan dikirim lagi secara otomatis ke yang lain.'; }
   override get chatSyncPending(): string { return 'Sebagian pesan obrolan masih disinkronkan. Coba lagi untuk melanjutkan.'; }
   override get chatHistoryUnavailable(): string { return 'Riwayat obrolan lokal tidak tersedia. Coba lagi untuk memulihkannya.'; }
   override get chatHistoryNotSaved(): string { return 'Perubahan terbaru belum disimpan secara lokal. Coba lagi.'; }
@@ -982,6 +983,7 @@ export class SId extends S {
   override get shareInviteLink(): string { return 'Bagikan Tautan Undangan'; }
   override get groupInviteSent(): string { return 'Undangan terkirim'; }
   override get groupInviteFailed(): string { return 'Gagal mengirim undangan. Coba lagi.'; }
+  override groupInviteNotReached(names: string): string { return 'Undangan disimpan. Belum sampai ke: ' + names + '. Akan dikirim lagi saat chat dibuka atau Anda menulis ke grup.'; }
   override get groupInviteNoContacts(): string { return 'Tidak ada kontak yang dapat diundang'; }
   override get joinGroup(): string { return 'Gabung Grup'; }
   override get scanGroupInviteHint(): string { return 'Pindai atau tempel tautan untuk bergabung ke grup'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Japanese ("ja").
- * 2535 of 2535 keys carry this language's own text.
+ * 2537 of 2537 keys carry this language's own text.
  */
 export class SJa extends S {
   constructor() {
@@ -366,6 +366,7 @@ export class SJa extends S {
   override get chatMediaPrivateImage(): string { return '非公開の画像'; }
   override get chatPendingRetry(): string { return '再試行待ち'; }
   override get chatSendUnknownRetry(): string { return '前回の送信結果を確認できていません。再試行すると重複して送信される可能性があります。'; }
+  override chatGroupSendPartial(delivered: number, total: number): string { return formatInteger(total) + ' 人中 ' + formatInteger(delivered) + ' 人に届きました。残りのメンバーには自動で再送されます。'; }
   override get chatSyncPending(): string { return '一部のチャットメッセージはまだ同期中です。再試行して続行してください。'; }
   override get chatHistoryUnavailable(): string { return '端末内のチャット履歴を利用できません。再試行して復元してください。'; }
   override get chatHistoryNotSaved(): string { return '最近の変更が端末に保存されていません。再試行してください。'; }
@@ -984,6 +985,7 @@ export class SJa extends S {
   override get shareInviteLink(): string { return '招待リンクを共有'; }
   override get groupInviteSent(): string { return '招待を送信しました'; }
   override get groupInviteFailed(): string { return '招待を送信できませんでした。もう一度お試しください。'; }
+  override groupInviteNotReached(names: string): string { return '招待を保存しました。まだ届いていません: ' + names + '。チャットを開いたときやグループに書き込んだときに再送されます。'; }
   override get groupInviteNoContacts(): string { return '招待できる連絡先がありません'; }
   override get joinGroup(): string { return 'グループに参加'; }
   override get scanGroupInviteHint(): string { return 'リンクをスキャンまたは貼り付けてグループに参加'; }

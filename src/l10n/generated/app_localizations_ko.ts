@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Korean ("ko").
- * 2535 of 2535 keys carry this language's own text.
+ * 2537 of 2537 keys carry this language's own text.
  */
 export class SKo extends S {
   constructor() {
@@ -366,6 +366,7 @@ export class SKo extends S {
   override get chatMediaPrivateImage(): string { return '비공개 이미지'; }
   override get chatPendingRetry(): string { return '재시도 대기 중'; }
   override get chatSendUnknownRetry(): string { return '이전 전송 결과가 확인되지 않았습니다. 다시 시도하면 중복으로 전송될 수 있습니다.'; }
+  override chatGroupSendPartial(delivered: number, total: number): string { return formatInteger(total) + '명 중 ' + formatInteger(delivered) + '명에게 전달되었습니다. 나머지에게는 자동으로 다시 보냅니다.'; }
   override get chatSyncPending(): string { return '일부 채팅 메시지가 아직 동기화 중입니다. 계속하려면 다시 시도하세요.'; }
   override get chatHistoryUnavailable(): string { return '로컬 채팅 기록을 사용할 수 없습니다. 복원하려면 다시 시도하세요.'; }
   override get chatHistoryNotSaved(): string { return '최근 변경 사항이 로컬에 저장되지 않았습니다. 다시 시도하세요.'; }
@@ -984,6 +985,7 @@ export class SKo extends S {
   override get shareInviteLink(): string { return '초대 링크 공유'; }
   override get groupInviteSent(): string { return '초대를 보냈습니다'; }
   override get groupInviteFailed(): string { return '초대를 보내지 못했습니다. 다시 시도하세요.'; }
+  override groupInviteNotReached(names: string): string { return '초대를 저장했습니다. 아직 전달되지 않음: ' + names + '. 채팅을 열거나 그룹에 글을 쓰면 다시 보냅니다.'; }
   override get groupInviteNoContacts(): string { return '초대할 수 있는 연락처가 없습니다'; }
   override get joinGroup(): string { return '그룹 참여'; }
   override get scanGroupInviteHint(): string { return '링크를 스캔하거나 붙여넣어 그룹에 참여하세요'; }

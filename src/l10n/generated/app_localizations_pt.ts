@@ -7,7 +7,7 @@ const SELECT_0: ReadonlySet<string> = new Set(['1']);
 
 /**
  * Portuguese ("pt").
- * 2535 of 2535 keys carry this language's own text.
+ * 2537 of 2537 keys carry this language's own text.
  */
 export class SPt extends S {
   constructor() {
@@ -375,6 +375,7 @@ export class SPt extends S {
   override get chatMediaPrivateImage(): string { return 'Imagem privada'; }
   override get chatPendingRetry(): string { return 'Aguardando nova tentativa'; }
   override get chatSendUnknownRetry(): string { return 'O resultado do envio anterior não foi confirmado. Tentar novamente pode enviar uma cópia duplicada.'; }
+  override chatGroupSendPartial(delivered: number, total: number): string { return 'Entregue a ' + formatInteger(delivered) + ' de ' + formatInteger(total) + ' membros. Será reenviada automaticamente aos demais.'; }
   override get chatSyncPending(): string { return 'Algumas mensagens ainda estão sendo sincronizadas. Tente novamente para continuar.'; }
   override get chatHistoryUnavailable(): string { return 'O histórico local de conversas está indisponível. Tente novamente para restaurá-lo.'; }
   override get chatHistoryNotSaved(): string { return 'As alterações recentes não foram salvas localmente. Tente novamente.'; }
@@ -1025,6 +1026,7 @@ export class SPt extends S {
   override get shareInviteLink(): string { return 'Compartilhar link de convite'; }
   override get groupInviteSent(): string { return 'Convite enviado'; }
   override get groupInviteFailed(): string { return 'Não foi possível enviar o convite. Tente novamente.'; }
+  override groupInviteNotReached(names: string): string { return 'Convite salvo. Ainda não chegou a: ' + names + '. Será enviado de novo quando o chat abrir ou você escrever no grupo.'; }
   override get groupInviteNoContacts(): string { return 'Nenhum contato disponível para convidar'; }
   override get joinGroup(): string { return 'Entrar no grupo'; }
   override get scanGroupInviteHint(): string { return 'Escaneie ou cole um link para entrar no grupo'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Russian ("ru").
- * 2535 of 2535 keys carry this language's own text.
+ * 2537 of 2537 keys carry this language's own text.
  */
 export class SRu extends S {
   constructor() {
@@ -366,6 +366,7 @@ export class SRu extends S {
   override get chatMediaPrivateImage(): string { return 'Личное изображение'; }
   override get chatPendingRetry(): string { return 'Ожидает повторной отправки'; }
   override get chatSendUnknownRetry(): string { return 'Результат прошлой отправки не подтверждён. Повторная отправка может создать дубликат.'; }
+  override chatGroupSendPartial(delivered: number, total: number): string { return 'Доставлено ' + formatInteger(delivered) + ' из ' + formatInteger(total) + ' участников. Остальным сообщение будет отправлено снова автоматически.'; }
   override get chatSyncPending(): string { return 'Часть сообщений чата ещё синхронизируется. Повторите попытку, чтобы продолжить.'; }
   override get chatHistoryUnavailable(): string { return 'Локальная история чата недоступна. Повторите попытку, чтобы восстановить её.'; }
   override get chatHistoryNotSaved(): string { return 'Последние изменения не сохранены на устройстве. Повторите попытку.'; }
@@ -1040,6 +1041,7 @@ export class SRu extends S {
   override get shareInviteLink(): string { return 'Поделиться ссылкой-приглашением'; }
   override get groupInviteSent(): string { return 'Приглашение отправлено'; }
   override get groupInviteFailed(): string { return 'Не удалось отправить приглашение. Повторите попытку.'; }
+  override groupInviteNotReached(names: string): string { return 'Приглашение сохранено. Ещё не доставлено: ' + names + '. Оно будет отправлено снова, когда откроется чат или вы напишете в группу.'; }
   override get groupInviteNoContacts(): string { return 'Нет контактов для приглашения'; }
   override get joinGroup(): string { return 'Вступить в группу'; }
   override get scanGroupInviteHint(): string { return 'Отсканируйте или вставьте ссылку, чтобы вступить в группу'; }

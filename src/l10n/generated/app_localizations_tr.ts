@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Turkish ("tr").
- * 2535 of 2535 keys carry this language's own text.
+ * 2537 of 2537 keys carry this language's own text.
  */
 export class STr extends S {
   constructor() {
@@ -366,6 +366,7 @@ export class STr extends S {
   override get chatMediaPrivateImage(): string { return 'Özel resim'; }
   override get chatPendingRetry(): string { return 'Yeniden deneme bekleniyor'; }
   override get chatSendUnknownRetry(): string { return 'Önceki gönderimin sonucu doğrulanmadı. Tekrar denemek mesajı iki kez gönderebilir.'; }
+  override chatGroupSendPartial(delivered: number, total: number): string { return formatInteger(total) + ' üyeden ' + formatInteger(delivered) + ' üyeye ulaştı. Diğerlerine kendiliğinden yeniden gönderilir.'; }
   override get chatSyncPending(): string { return 'Bazı sohbet mesajları hâlâ eşitleniyor. Devam etmek için tekrar deneyin.'; }
   override get chatHistoryUnavailable(): string { return 'Yerel sohbet geçmişi kullanılamıyor. Geri yüklemek için tekrar deneyin.'; }
   override get chatHistoryNotSaved(): string { return 'Son değişiklikler yerel olarak kaydedilmedi. Lütfen tekrar deneyin.'; }
@@ -982,6 +983,7 @@ export class STr extends S {
   override get shareInviteLink(): string { return 'Davet Bağlantısını Paylaş'; }
   override get groupInviteSent(): string { return 'Davet gönderildi'; }
   override get groupInviteFailed(): string { return 'Davet gönderilemedi. Lütfen tekrar deneyin.'; }
+  override groupInviteNotReached(names: string): string { return 'Davet kaydedildi. Henüz ulaşmadı: ' + names + '. Sohbet açıldığında veya gruba yazdığınızda yeniden gönderilir.'; }
   override get groupInviteNoContacts(): string { return 'Davet edilecek kişi yok'; }
   override get joinGroup(): string { return 'Gruba Katıl'; }
   override get scanGroupInviteHint(): string { return 'Gruba katılmak için bir bağlantıyı tarayın veya yapıştırın'; }

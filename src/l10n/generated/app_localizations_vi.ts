@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Vietnamese ("vi").
- * 2535 of 2535 keys carry this language's own text.
+ * 2537 of 2537 keys carry this language's own text.
  */
 export class SVi extends S {
   constructor() {
@@ -366,6 +366,7 @@ export class SVi extends S {
   override get chatMediaPrivateImage(): string { return 'Ảnh riêng tư'; }
   override get chatPendingRetry(): string { return 'Đang chờ thử lại'; }
   override get chatSendUnknownRetry(): string { return 'Chưa xác nhận được kết quả gửi lần trước. Thử lại có thể gửi trùng.'; }
+  override chatGroupSendPartial(delivered: number, total: number): string { return 'Đã gửi tới ' + formatInteger(delivered) + ' trên ' + formatInteger(total) + ' thành viên. Tin nhắn sẽ tự động được gửi lại cho những người còn lại.'; }
   override get chatSyncPending(): string { return 'Một số tin nhắn vẫn đang đồng bộ. Hãy thử lại để tiếp tục.'; }
   override get chatHistoryUnavailable(): string { return 'Không có lịch sử trò chuyện trên máy. Hãy thử lại để khôi phục.'; }
   override get chatHistoryNotSaved(): string { return 'Các thay đổi gần đây chưa được lưu trên máy. Vui lòng thử lại.'; }
@@ -982,6 +983,7 @@ export class SVi extends S {
   override get shareInviteLink(): string { return 'Chia sẻ liên kết mời'; }
   override get groupInviteSent(): string { return 'Đã gửi lời mời'; }
   override get groupInviteFailed(): string { return 'Không thể gửi lời mời. Vui lòng thử lại.'; }
+  override groupInviteNotReached(names: string): string { return 'Đã lưu lời mời. Chưa đến được: ' + names + '. Lời mời sẽ được gửi lại khi mở trò chuyện hoặc khi bạn viết vào nhóm.'; }
   override get groupInviteNoContacts(): string { return 'Không có liên hệ nào để mời'; }
   override get joinGroup(): string { return 'Tham gia nhóm'; }
   override get scanGroupInviteHint(): string { return 'Quét hoặc dán liên kết để tham gia nhóm'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Chinese (simplified characters) ("zh").
- * 2535 of 2535 keys carry this language's own text.
+ * 2537 of 2537 keys carry this language's own text.
  */
 export class SZh extends S {
   constructor() {
@@ -366,6 +366,7 @@ export class SZh extends S {
   override get chatMediaPrivateImage(): string { return '私密图片'; }
   override get chatPendingRetry(): string { return '等待重试'; }
   override get chatSendUnknownRetry(): string { return '上次发送结果未确认，重试可能会重复发送。'; }
+  override chatGroupSendPartial(delivered: number, total: number): string { return '已送达 ' + formatInteger(total) + ' 位成员中的 ' + formatInteger(delivered) + ' 位，会自动重新发送给其余成员。'; }
   override get chatSyncPending(): string { return '部分聊天消息仍在同步中，请重试以继续。'; }
   override get chatHistoryUnavailable(): string { return '本地聊天记录不可用，请重试以恢复。'; }
   override get chatHistoryNotSaved(): string { return '最近的更改尚未保存到本地，请重试。'; }
@@ -982,6 +983,7 @@ export class SZh extends S {
   override get shareInviteLink(): string { return '分享邀请链接'; }
   override get groupInviteSent(): string { return '邀请已发送'; }
   override get groupInviteFailed(): string { return '邀请发送失败，请重试。'; }
+  override groupInviteNotReached(names: string): string { return '邀请已保存。尚未送达：' + names + '。打开聊天或在群组中发言时会再次发送。'; }
   override get groupInviteNoContacts(): string { return '没有可邀请的联系人'; }
   override get joinGroup(): string { return '加入群组'; }
   override get scanGroupInviteHint(): string { return '扫描或粘贴链接以加入群组'; }

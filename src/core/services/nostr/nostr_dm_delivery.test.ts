@@ -18,6 +18,7 @@ import { Logger } from '../../platform/logger';
 import {
   DmInboxRouteCache,
   DmInboxUnavailable,
+  type DmWrapFate,
   dmInboxUrls,
   isNewerDmInboxEvent,
   openGiftWrap,
@@ -26,6 +27,7 @@ import {
 import { NostrFilter } from './nostr_filter';
 import type { NostrService } from './nostr_service';
 import { loopbackNostrService } from '../../../test_support/loopback_nostr_service';
+import { PrivateGroupService } from '../../../features/chat/services/private_group_service';
 
 setPoolWebSocket(WebSocket);
 
@@ -205,14 +207,38 @@ describe('DM inbox discovery on loopback relays', () => {
       'not a key',
     ]);
     const single = nostr.fetchDmInboxRelays(listed[1]!.pubkey);
+    // A key with no list in the shared answer is left for a lookup of its own.
     expect(await drive(clock, many)).toEqual(
-      new Map([
-        ...listed.map((p, i): [string, string[]] => [p.pubkey, [`wss://in${i}.example`]]),
-        [bare.pubkey, []],
-      ]),
+      new Map(listed.map((p, i): [string, string[]] => [p.pubkey, [`wss://in${i}.example`]])),
     );
     expect(await single).toEqual(['wss://in1.example']);
     expect(queries(one)).toBe(1);
+  });
+
+  it('a key crowded out of a shared answer by the versions of another key still gets its wrap', async () => {
+    const one = await relay();
+    const [crowding, crowded] = [peerKeys(), peerKeys()];
+    // A relay that keeps every version: the crowding key's two lists were written
+    // first and are newer, so they fill an answer cut at one event per key asked.
+    one.seed([
+      inboxList(crowding.secret, [one.url], nowSeconds - 20),
+      inboxList(crowding.secret, [one.url], nowSeconds - 10),
+      inboxList(crowded.secret, [one.url], nowSeconds - 30),
+    ]);
+    const me = NostrIdentity.fromPrivateKeyHex(bytesToHex(generateSecretKey()));
+    const { nostr, clock } = service([one.url], me);
+    const many = await drive(clock, nostr.fetchDmInboxRelaysOf([crowding.pubkey, crowded.pubkey]));
+    expect(many).toEqual(new Map([[crowding.pubkey, [one.url]]]));
+    const group = new PrivateGroupService(nostr);
+    const missing: string[] = [];
+    const sent = group.fanOut(
+      'hello',
+      [crowding.pubkey, crowded.pubkey],
+      () => true,
+      (k) => missing.push(k),
+    );
+    expect(await drive(clock, sent)).toEqual(new Set([crowding.pubkey, crowded.pubkey]));
+    expect(missing).toEqual([]);
   });
 
   it('caches an unusable list as empty for 5 s', async () => {
@@ -317,6 +343,31 @@ describe('NIP-17 delivery', () => {
     const started = clock.nowMs();
     expect(await drive(clock, nostr.sendNip17DM('x', recipient.pubkey))).toBeNull();
     expect(clock.nowMs() - started).toBeLessThan(15_000);
+  });
+
+  it('asks for the inbox itself when the list handed in holds no usable relay', async () => {
+    const { inboxes, recipient, nostr, clock } = await recipientWithInboxes(1);
+    for (const inboxRelays of [[], ['https://not.a.relay']]) {
+      expect(
+        await drive(clock, nostr.sendNip17DM('x', recipient.pubkey, { inboxRelays })),
+      ).not.toBeNull();
+    }
+    expect(storedWraps(inboxes[0]!)).toHaveLength(2);
+  });
+
+  type Answer = NonNullable<DevRelay['script']['ok']>;
+  const answers: [string, Answer, DmWrapFate][] = [
+    ['taken', () => null, 'delivered'],
+    ['refused by every relay', () => ({ accepted: false, message: 'blocked: no' }), 'notDelivered'],
+    ['not answered', () => 'withhold', 'unknown'],
+  ];
+  it.each(answers)('tells what became of a wrap that was %s', async (_name, ok, fate) => {
+    const { inboxes, recipient, nostr, clock } = await recipientWithInboxes(1);
+    inboxes[0]!.script.ok = ok;
+    OwedAnswers.of(clock).excuse((o) => o.kind === 'EVENT' && o.url === inboxes[0]!.url);
+    const fates: string[] = [];
+    await drive(clock, nostr.sendNip17DM('x', recipient.pubkey, { onFate: (f) => fates.push(f) }));
+    expect(fates).toEqual([fate]);
   });
 
   it('fails with DmInboxUnavailable for a recipient without an inbox list, and refuses self', async () => {

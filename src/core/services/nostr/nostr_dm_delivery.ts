@@ -20,6 +20,13 @@ export class DmInboxUnavailable extends Error {
   }
 }
 
+/**
+ * What became of one gift wrap: a relay took it, none can have it (nothing
+ * went out, or every relay refused it), or no answer says (a time-out, a
+ * session that ended while it waited).
+ */
+export type DmWrapFate = 'delivered' | 'notDelivered' | 'unknown';
+
 const EXPLICIT_PORT = /^wss?:\/\/(?:\[[^\]]+\]|[^/?#:]+):([0-9]+)(?:[/?#]|$)/i;
 
 /** The normalised form of an inbox relay URL, or null unless it is a plain ws/wss URL. */

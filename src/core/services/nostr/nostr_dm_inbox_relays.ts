@@ -126,7 +126,10 @@ export class NostrDmInboxRelays {
    * 64 keys with a single lookup's 2 s collection and verification wait, so a
    * large group costs one wait instead of one per member. Keys this could not
    * settle (no room among the 128 lookups, a verification that did not
-   * complete, an error) are left out and the caller looks them up one by one.
+   * complete, an error, or no list of theirs in the answer) are left out and
+   * the caller looks them up one by one: a relay's answer is cut at its limit,
+   * and a relay that keeps every version of one key's list can fill that limit
+   * with them, so a key missing from a shared answer is no proof it has none.
    */
   async fetchDmInboxRelaysOf(pubkeys: readonly string[]): Promise<Map<string, string[]>> {
     const result = new Map<string, string[]>();
@@ -200,15 +203,12 @@ export class NostrDmInboxRelays {
       }
       for (const key of keys) {
         const event = found.get(key);
-        if (event !== undefined) this._dmInboxCache.record(event);
+        // Not in the shared answer: left for a lookup of its own.
+        if (event === undefined) continue;
+        this._dmInboxCache.record(event);
         // The cache may have pushed it out already: the event found still answers.
-        const urls = this._dmInboxCache.fresh(key) ?? (event ? dmInboxUrls(event) : []);
-        if (urls.length === 0) {
-          log(
-            'dmInboxDiscovery outcome=' +
-              (event === undefined ? 'noAuthenticatedInbox' : 'noUsablePublishedInbox'),
-          );
-        }
+        const urls = this._dmInboxCache.fresh(key) ?? dmInboxUrls(event);
+        if (urls.length === 0) log('dmInboxDiscovery outcome=noUsablePublishedInbox');
         result.set(key, urls);
       }
       return result;

@@ -68,9 +68,13 @@ export class NostrDmSender {
       this._state.identity === identity &&
       this._state.identityEpoch === epoch &&
       identity.canSign;
-    const urls = this._validInboxUrls(
-      options.inboxRelays ?? (await this._host.fetchDmInboxRelays(recipientPubkey)),
-    );
+    // A list handed in that holds no usable relay (a shared lookup's answer
+    // that left the key out or cut it short) is no proof: the recipient's own
+    // lookup decides before the recipient counts as without an inbox.
+    let urls = this._validInboxUrls(options.inboxRelays ?? []);
+    if (urls.length === 0) {
+      urls = this._validInboxUrls(await this._host.fetchDmInboxRelays(recipientPubkey));
+    }
     if (!shouldPublish()) return null;
     if (urls.length === 0) throw new DmInboxUnavailable();
     const ordered = this._host._preferDmRelayUrls(urls);
@@ -85,9 +89,18 @@ export class NostrDmSender {
         ordered.map(hostOf).join(','),
     );
     const wrap = await this._host._createGiftWrap(rumor, recipientPubkey, identity);
-    if (wrap === null || !shouldPublish()) return null;
-    const accepted = await this._host._publishToAnyRelayWithAck(ordered, wrap, shouldPublish);
-    if (!shouldPublish()) return null;
+    if (wrap === null || !shouldPublish()) {
+      options.onFate?.('notDelivered');
+      return null;
+    }
+    const fate = await this._host._publishToAnyRelayWithAck(ordered, wrap, shouldPublish);
+    const accepted = fate === 'delivered';
+    if (!shouldPublish()) {
+      // Taken, but the sender changed meanwhile: not counted, so its fate is open.
+      options.onFate?.(accepted ? 'unknown' : fate);
+      return null;
+    }
+    options.onFate?.(fate);
     if (accepted && (options.claimSelfCopy?.() ?? true)) {
       void this._host._sendNip17SelfCopy(rumor, identity, shouldPublish);
     }

@@ -1,4 +1,5 @@
 import type { NostrEvent } from '../../models/nostr_event';
+import type { DmWrapFate } from './nostr_dm_delivery';
 import { shortId } from '../../platform/logger';
 import type { NostrRelayAuth } from './nostr_relay_auth';
 import type { NostrRelayClientState } from './nostr_relay_client_state';
@@ -127,25 +128,30 @@ export class NostrEventPublisher {
     }
   }
 
-  /** True once any of the relays accepted the event within 15 s of the frames going out. */
+  /**
+   * `delivered` once any of the relays accepted the event within 15 s of the
+   * frames going out; `notDelivered` when nothing went out or every relay
+   * refused it; `unknown` when the wait ended without every answer.
+   */
   async _publishToAnyRelayWithAck(
     urls: readonly string[],
     event: NostrEvent,
     shouldPublish: () => boolean,
-  ): Promise<boolean> {
-    if (!shouldPublish() || urls.length === 0) return false;
+  ): Promise<DmWrapFate> {
+    if (!shouldPublish() || urls.length === 0) return 'notDelivered';
     const targets: string[] = [];
     for (const url of urls) {
       const relay = normalizeNostrRelayUrl(url);
       if (relay !== '' && !targets.includes(relay)) targets.push(relay);
     }
-    if (targets.length === 0) return false;
+    if (targets.length === 0) return 'notDelivered';
     const tracked = this._state.publishTracker.trackAnyOf(DM_ACK_TIMEOUT_MS, event.id, targets);
     const frame = JSON.stringify(['EVENT', event.toJson()]);
     for (const relay of targets) {
       if (!shouldPublish()) {
         this._state.publishTracker.cancel(event.id, 'sender session changed');
-        return false;
+        // A frame already sent may have been taken.
+        return relay === targets[0] ? 'notDelivered' : 'unknown';
       }
       this._connections.ensureRelayConnection(relay).send(frame, shouldPublish);
     }
@@ -155,7 +161,7 @@ export class NostrEventPublisher {
     if (settles.length > 0) await Promise.all(settles);
     if (!shouldPublish()) {
       this._state.publishTracker.cancel(event.id, 'sender session changed');
-      return false;
+      return 'unknown';
     }
     this._state.publishTracker.activateTimeoutWhenFlushed(event.id);
     const result = await tracked;
@@ -173,6 +179,7 @@ export class NostrEventPublisher {
         ' rejected=' +
         result.rejections.size,
     );
-    return result.accepted;
+    if (result.accepted) return 'delivered';
+    return targets.every((relay) => result.rejections.has(relay)) ? 'notDelivered' : 'unknown';
   }
 }

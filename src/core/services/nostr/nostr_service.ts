@@ -4,7 +4,7 @@ import { NostrIdentity } from '../../models/nostr_identity';
 import { ChangeNotifier, type Listener } from '../../platform/change_notifier';
 import type { BroadcastStream } from '../../utils/broadcast_stream';
 import { NostrCallSignals } from './nostr_call_signals';
-import type { DmInboxRouteCache } from './nostr_dm_delivery';
+import type { DmInboxRouteCache, DmWrapFate } from './nostr_dm_delivery';
 import { NostrDmInboxRelays } from './nostr_dm_inbox_relays';
 import { NostrDmSender } from './nostr_dm_sender';
 import { NostrEventPublisher } from './nostr_event_publisher';
@@ -551,7 +551,7 @@ export class NostrService extends ChangeNotifier {
     urls: readonly string[],
     event: NostrEvent,
     shouldPublish: () => boolean,
-  ): Promise<boolean> {
+  ): Promise<DmWrapFate> {
     return this._publisher._publishToAnyRelayWithAck(urls, event, shouldPublish);
   }
 

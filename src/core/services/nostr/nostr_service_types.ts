@@ -1,4 +1,5 @@
 import type { NostrEvent } from '../../models/nostr_event';
+import type { DmWrapFate } from './nostr_dm_delivery';
 import type { BroadcastController, BroadcastStream } from '../../utils/broadcast_stream';
 import type { BackgroundRunner } from '../../platform/background_runner';
 import type { Clock } from '../../platform/clock';
@@ -63,8 +64,13 @@ export interface NostrDmSendOptions {
   readonly mentionPubkeys?: readonly string[];
   readonly createdAt?: number;
   readonly claimSelfCopy?: () => boolean;
-  /** The recipient's inbox relays when the caller looked them up just now. */
+  /**
+   * The recipient's inbox relays when the caller looked them up just now;
+   * none usable among them and the recipient's own lookup decides.
+   */
   readonly inboxRelays?: readonly string[];
+  /** Told once what became of the wrap, when one was built (not for a missing inbox). */
+  readonly onFate?: (fate: DmWrapFate) => void;
 }
 
 export interface NostrCallSignalOptions {

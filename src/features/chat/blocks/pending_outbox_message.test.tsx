@@ -70,6 +70,22 @@ describe('ChatPendingOutboxMessage', () => {
     expect(retries).toBe(0);
   });
 
+  it.each([
+    [2, 3, 'Delivered to 2 of 3 members. It goes out again by itself to the rest.'],
+    [0, 3, null],
+    [undefined, undefined, null],
+  ])('a group text that %j of %j members have', (delivered, total, text) => {
+    renderKit(() => (
+      <ChatPendingOutboxMessage
+        {...base}
+        groupDelivered={delivered}
+        groupTotal={total}
+        onRetry={() => Promise.resolve()}
+      />
+    ));
+    expect(screen.queryByTestId('pending-group-delivery')?.textContent ?? null).toBe(text);
+  });
+
   it('in a conversation: Retry asks for the unlock first, then retries once', async () => {
     const env = fakeEnv();
     const c = direct();

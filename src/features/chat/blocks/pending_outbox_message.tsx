@@ -49,6 +49,9 @@ export function ChatPendingOutboxMessage(props: {
   outcomeUnknown: boolean;
   retrying: boolean;
   inboxUnavailable: boolean;
+  /** A group text some member lacks: how many of the other members have it (0 of 0 when none). */
+  groupDelivered?: number;
+  groupTotal?: number;
   onRetry: () => Promise<unknown>;
 }): ReactNode {
   const s = useS();
@@ -108,6 +111,11 @@ export function ChatPendingOutboxMessage(props: {
         <div style={{ fontSize: 12, opacity: 0.85 }}>{s.chatSendUnknownRetry}</div>
       ) : (
         name !== null && <div style={{ fontSize: 12, opacity: 0.85 }}>{s.chatPendingRetry}</div>
+      )}
+      {(props.groupDelivered ?? 0) > 0 && (props.groupTotal ?? 0) > 0 && (
+        <div style={{ fontSize: 12, opacity: 0.9 }} data-testid="pending-group-delivery">
+          {s.chatGroupSendPartial(props.groupDelivered!, props.groupTotal!)}
+        </div>
       )}
       {props.inboxUnavailable && (
         <div style={{ fontSize: 12, opacity: 0.9 }}>{s.chatRecipientInboxUnavailable}</div>

@@ -14,6 +14,8 @@ export interface QueuedMessageState {
   readonly inboxUnavailable: boolean;
   readonly filename: string | null;
   readonly caption: string | null;
+  /** A private group text some member lacks: how many of the other members have it. */
+  readonly groupDelivery?: { readonly delivered: number; readonly total: number } | null;
 }
 
 /**
@@ -387,6 +389,7 @@ export class LandedConversationChat extends ChangeNotifier implements Conversati
       inboxUnavailable: summary.deliveryIssue === 'recipientInboxUnavailable',
       filename: this.service.outbox.queuedMessageFilename(messageId),
       caption: summary.caption,
+      groupDelivery: this.service.outbox.queuedGroupDelivery(messageId),
     };
   }
   hasInboxIssue(messageId: string): boolean {

@@ -177,6 +177,8 @@ function OutgoingBubble(props: MessageBubbleProps): ReactNode {
       scope: c.ownPubKeyHex,
       filename: state?.filename ?? null,
       caption: state?.caption ?? null,
+      groupDelivered: state?.groupDelivery?.delivered ?? 0,
+      groupTotal: state?.groupDelivery?.total ?? 0,
     };
   });
   const press = useLongPress(undefined, props.onLongPress);
@@ -194,6 +196,8 @@ function OutgoingBubble(props: MessageBubbleProps): ReactNode {
               outcomeUnknown={queued.outcomeUnknown}
               retrying={queued.retrying}
               inboxUnavailable={queued.inboxIssue}
+              groupDelivered={queued.groupDelivered}
+              groupTotal={queued.groupTotal}
               onRetry={async () => {
                 // A retry signs: without a signing identity it would silently do nothing.
                 if (!env.chat.canSign && !(await env.showUnlockDialog())) return;

@@ -173,7 +173,7 @@ describe('GroupMembersScreen', () => {
 class FakePicker extends ChangeNotifier implements PrivateGroupAddMembersChat {
   added: string[][] = [];
   excludedSeen: string[] = [];
-  answer = Promise.resolve(false);
+  answer: Promise<{ readonly notReached: readonly string[] } | null> = Promise.resolve(null);
   constructor(readonly contacts: string[]) {
     super();
   }
@@ -216,9 +216,15 @@ describe('PrivateGroupAddMembersScreen', () => {
     expect(kit.navigator.top.name).toBe('root');
   });
 
-  it('a successful add closes the screen', async () => {
+  it.each([
+    [[], 'Invite sent'],
+    [
+      [BOB, CAT],
+      'Invite saved. Not reached yet: Bob, cat. It is sent again when chat opens or you write to the group.',
+    ],
+  ])('an add closes the screen and says whom it has not reached (%j)', async (notReached, text) => {
     const chat = new FakePicker([BOB]);
-    chat.answer = Promise.resolve(true);
+    chat.answer = Promise.resolve({ notReached });
     const kit = renderKit(() => <div>home</div>);
     act(() => {
       void kit.navigator.push({
@@ -233,7 +239,7 @@ describe('PrivateGroupAddMembersScreen', () => {
       fireEvent.click(screen.getByText('Confirm'));
       await Promise.resolve();
     });
-    expect(screen.getByText('Invite sent')).toBeTruthy();
+    expect(screen.getByText(text)).toBeTruthy();
     expect(kit.navigator.top.name).toBe('root');
   });
 

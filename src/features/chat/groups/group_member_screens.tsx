@@ -31,7 +31,11 @@ export interface GroupMembersChat extends ChangeNotifier {
 export interface PrivateGroupAddMembersChat extends ChangeNotifier {
   inviteableContactPubkeys(excluded: Iterable<string>): readonly string[];
   prefetchProfiles(keys: Iterable<string>): void;
-  addPrivateGroupMembers(conversationId: string, pubkeys: readonly string[]): Promise<boolean>;
+  /** Null when nothing was added; else the members the new snapshot has not reached yet. */
+  addPrivateGroupMembers(
+    conversationId: string,
+    pubkeys: readonly string[],
+  ): Promise<{ readonly notReached: readonly string[] } | null>;
   displayNameFor(pubkey: string): string;
   profileFor(pubkey: string): NostrProfile | null;
 }
@@ -323,11 +327,22 @@ export function PrivateGroupAddMembersScreen(props: {
   const confirm = async (): Promise<void> => {
     if (selected.length === 0 || sending.current) return;
     sending.current = true;
-    const ok = await chat.addPrivateGroupMembers(props.conversationId, selected).catch(() => false);
+    const invite = await chat
+      .addPrivateGroupMembers(props.conversationId, selected)
+      .catch(() => null);
     sending.current = false;
     if (!mounted.current) return;
-    showVrToast(overlay, ok ? s.groupInviteSent : s.groupInviteFailed);
-    if (ok) route?.pop();
+    if (invite === null) {
+      showVrToast(overlay, s.groupInviteFailed);
+      return;
+    }
+    // "Sent" only once every member has it; otherwise who is still waiting.
+    const waiting = invite.notReached.map((key) => chat.displayNameFor(key));
+    showVrToast(
+      overlay,
+      waiting.length === 0 ? s.groupInviteSent : s.groupInviteNotReached(waiting.join(', ')),
+    );
+    route?.pop();
   };
   return (
     <div data-testid="group-add-members">

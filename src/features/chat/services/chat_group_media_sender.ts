@@ -24,6 +24,7 @@ import {
   voiceContentType,
 } from './chat_media_sender';
 import type { ChatMessageStore } from './chat_message_store';
+import type { PrivateGroupSendOutcome } from './chat_private_groups';
 import { ChatOutboxEntry } from './chat_outbox_entry';
 import { ChatHistoryException } from './chat_history_exception';
 import { buildPreviousForMessages, type ChatOutboxSender } from './chat_outbox_sender';
@@ -65,7 +66,7 @@ export interface PrivateGroupMediaRoute {
     },
     conversation: ChatConversation,
     isCurrent: () => boolean,
-  ): Promise<{ accepted: boolean; delivered: ReadonlySet<string> }>;
+  ): Promise<PrivateGroupSendOutcome>;
 }
 
 type GroupMedium = 'image' | 'video' | 'voice' | 'file';
@@ -477,6 +478,16 @@ export class ChatGroupMediaSender {
       job.deliveredRecipients = outcome.delivered;
       if (!current()) return;
       if (!outcome.accepted) {
+        if (outcome.tried) {
+          await this._outbox.setQueuedDeliveryIssue(
+            job.scope,
+            job.messageId,
+            epoch,
+            outcome.inboxUnavailable ? 'recipientInboxUnavailable' : null,
+            outcome.outcomeUnknown,
+          );
+          if (!current()) return;
+        }
         this._fail(job);
         return;
       }

@@ -299,7 +299,10 @@ export class ChatOutboxSummary {
     );
   }
 
-  withDeliveryIssue(issue: ChatDeliveryIssue | null): ChatOutboxSummary {
+  withDeliveryIssue(
+    issue: ChatDeliveryIssue | null,
+    outcomeUnknown: boolean = this.outcomeUnknown,
+  ): ChatOutboxSummary {
     return new ChatOutboxSummary(
       this.messageId,
       this.conversationId,
@@ -307,7 +310,7 @@ export class ChatOutboxSummary {
       this.filename,
       this.caption,
       this.durationMs,
-      this.outcomeUnknown,
+      outcomeUnknown,
       issue,
     );
   }

@@ -1,5 +1,6 @@
 import type { NostrEvent } from '../../../core/models/nostr_event';
 import type { NostrIdentity } from '../../../core/models/nostr_identity';
+import type { TimerHandle } from '../../../core/platform/clock';
 import { DmInboxUnavailable } from '../../../core/services/nostr/nostr_dm_delivery';
 import { ContentParser, type ProfilesByName } from '../../../core/utils/content_parser';
 import type { ChatConversation } from '../models/chat_conversation';
@@ -19,9 +20,11 @@ import {
   completeOutbox,
   loadOutboxEntry,
   loadOutboxSummaries,
+  loadOutboxSummariesOf,
   saveOutbox,
   updateOutboxDelivery,
 } from './chat_outbox_store';
+import type { PrivateGroupSendOutcome } from './chat_private_groups';
 
 /** The composer keeps its draft: the text was refused before anything was queued. */
 export class ComposeSendAborted extends Error {
@@ -110,6 +113,24 @@ export function extractReplyParent(event: NostrEvent, rootId: string): string | 
  * A retry publishes the same rumor: its time is the message's second and its
  * mention keys were fixed when it was queued.
  */
+/** What a group text's publication did; for a private group, what each member's wrap did. */
+export interface GroupTextOutcome {
+  readonly accepted: boolean;
+  readonly eventId: string | null;
+  readonly members?: PrivateGroupSendOutcome;
+}
+
+/** Of the members other than the sender, how many have a private group text. */
+export interface GroupTextDelivery {
+  readonly delivered: number;
+  readonly total: number;
+}
+
+/** The first wait before a private group text that some member lacks goes out again. */
+export const GROUP_RESEND_FIRST_MS = 10_000;
+/** The longest wait between two such sends (each wait is three times the one before). */
+export const GROUP_RESEND_MAX_MS = 5 * 60_000;
+
 /** What the outbox asks of the rest of chat, given at construction. */
 export interface ChatOutboxHooks {
   /** The profiles a mention may name; with a group, its members and nicknames first. */
@@ -121,7 +142,7 @@ export interface ChatOutboxHooks {
   publishGroupText(
     entry: ChatOutboxEntry,
     conversation: ChatConversation,
-  ): Promise<{ accepted: boolean; eventId: string | null } | null>;
+  ): Promise<GroupTextOutcome | null>;
   /** Is a media upload of the message still running (the media part). */
   mediaRunning(messageId: string): boolean;
   /** Does the media part still hold the message's local file. */
@@ -141,6 +162,13 @@ export class ChatOutboxSender {
   /** Held texts with a sealed copy outside the chat database (kept across a reload). */
   private readonly _sealed = new Set<string>();
   private _storingHeld: Promise<void> | null = null;
+  /** How many members of a private group have a text that some still lack, by message id. */
+  private readonly _groupDelivery = new Map<string, GroupTextDelivery>();
+  /** The automatic resend waiting per private group text some member lacks. */
+  private readonly _groupResends = new Map<
+    string,
+    { readonly timer: TimerHandle; readonly tries: number; readonly epoch: number }
+  >();
   /** Runs the restore again when a group a sealed text waits for joins the list. */
   private readonly _restoreAgain = (): void => void this.restoreSealedHeld();
 
@@ -171,6 +199,9 @@ export class ChatOutboxSender {
   reset(): void {
     this.outboxSummaries.clear();
     this.persistedQueuedIds.clear();
+    for (const held of this._groupResends.values()) this._ctx.clock.clearTimer(held.timer);
+    this._groupResends.clear();
+    this._groupDelivery.clear();
   }
 
   /** How many texts of the scope are held after a failed store. */
@@ -612,7 +643,7 @@ export class ChatOutboxSender {
     if (!conversation || !stillCurrent()) return;
     await this._markSealedTried(entry);
     if (!stillCurrent()) return;
-    let outcome: { accepted: boolean; eventId: string | null } | null;
+    let outcome: GroupTextOutcome | null;
     if (entry.type === 'dmText') {
       const rumorId = await ctx.relay.sendNip17DM(
         entry.message.content,
@@ -627,6 +658,23 @@ export class ChatOutboxSender {
     } else {
       outcome = await this._hooks.publishGroupText(entry, conversation);
       if (outcome === null) return;
+      const members = outcome.members;
+      if (members !== undefined && members.tried && !outcome.accepted) {
+        this._groupDelivery.set(entry.message.id, {
+          delivered: members.delivered.size,
+          total: members.total,
+        });
+        // Every wrap's fate is on the card: a missing inbox, and "unconfirmed"
+        // only where a wrap went out that no relay answered.
+        await this.setQueuedDeliveryIssue(
+          scope,
+          entry.message.id,
+          epoch,
+          members.inboxUnavailable ? 'recipientInboxUnavailable' : null,
+          members.outcomeUnknown,
+        );
+        this._armGroupResend(scope, epoch, conversationId, entry.message.id);
+      }
     }
     if (!stillCurrent()) return;
     const latest = this._store.messageAt(conversationId, entry.message.id) ?? entry.message;
@@ -719,14 +767,30 @@ export class ChatOutboxSender {
     this.outboxSummaries.delete(sent.id);
     this.persistedQueuedIds.delete(sent.id);
     this.queuedEntries.delete(sendKey(scope, sent.id));
+    this._dropGroupResend(scope, sent.id);
+    this._groupDelivery.delete(sent.id);
     ctx.notify();
   }
 
+  private _dropGroupResend(scope: string, messageId: string): void {
+    const key = sendKey(scope, messageId);
+    const held = this._groupResends.get(key);
+    if (held === undefined) return;
+    this._ctx.clock.clearTimer(held.timer);
+    this._groupResends.delete(key);
+  }
+
+  /**
+   * Sets (or with null clears) the queued message's delivery issue, in the
+   * store and on its card; `outcomeUnknown`, when given, says again whether
+   * a send of it may have reached a relay unseen.
+   */
   async setQueuedDeliveryIssue(
     scope: string,
     messageId: string,
     epoch: number,
     issue: ChatDeliveryIssue | null,
+    outcomeUnknown?: boolean,
   ): Promise<void> {
     const ctx = this._ctx;
     const summary = this.outboxSummaries.get(messageId);
@@ -737,6 +801,7 @@ export class ChatOutboxSender {
       await updateOutboxDelivery(ctx.repository, scope, messageId, [], {
         deliveryIssue: issue,
         clearDeliveryIssue: issue === null,
+        ...(outcomeUnknown === undefined ? {} : { outcomeUnknown }),
       });
     } catch (error) {
       if (ctx.syncCurrent(scope, epoch)) {
@@ -749,8 +814,78 @@ export class ChatOutboxSender {
       now &&
       this._store.messageAt(summary.conversationId, messageId)
     ) {
-      this.outboxSummaries.set(messageId, now.withDeliveryIssue(issue));
+      this.outboxSummaries.set(messageId, now.withDeliveryIssue(issue, outcomeUnknown));
       ctx.notify();
+    }
+  }
+
+  /**
+   * A private group text that some member still lacks goes out again by
+   * itself, to those members only (the same rumor, so nobody sees it twice):
+   * first after 10 s, then three times as long each time up to 5 min, while
+   * the epoch lasts. A Retry in between is the same send.
+   */
+  private _armGroupResend(
+    scope: string,
+    epoch: number,
+    conversationId: string,
+    messageId: string,
+  ): void {
+    const ctx = this._ctx;
+    const key = sendKey(scope, messageId);
+    const held = this._groupResends.get(key);
+    if (held !== undefined) ctx.clock.clearTimer(held.timer);
+    const tries = held === undefined || held.epoch !== epoch ? 0 : held.tries + 1;
+    const wait = Math.min(GROUP_RESEND_MAX_MS, GROUP_RESEND_FIRST_MS * 3 ** Math.min(tries, 10));
+    const timer = ctx.clock.setTimeout(() => {
+      if (this._groupResends.get(key)?.timer !== timer) return;
+      if (!ctx.syncCurrent(scope, epoch) || !ctx.canSign) {
+        this._groupResends.delete(key);
+        return;
+      }
+      if (!this.outboxSummaries.has(messageId)) {
+        this._groupResends.delete(key);
+        return;
+      }
+      void this.retryQueuedMessage(conversationId, messageId);
+    }, wait);
+    this._groupResends.set(key, { timer, tries, epoch });
+  }
+
+  /**
+   * Sends again every stored private group text that some member lacks (a
+   * send cut short or refused before a restart or a lock): at each start or
+   * unlock that can sign and when a relay comes back. Its conversation's
+   * page is loaded first, since a send needs the message there.
+   */
+  async resendOwedGroupTexts(): Promise<void> {
+    const ctx = this._ctx;
+    const scope = ctx.historyScope;
+    const epoch = ctx.syncEpoch;
+    if (scope === '' || !ctx.canSign) return;
+    let summaries: ChatOutboxSummary[];
+    try {
+      summaries = await loadOutboxSummariesOf(ctx.repository, scope);
+    } catch (error) {
+      chatLog(`owed group texts not read (${errorName(error)})`);
+      return;
+    }
+    for (const summary of summaries) {
+      if (!ctx.syncCurrent(scope, epoch) || !ctx.canSign) return;
+      if (summary.type !== 'groupText') continue;
+      const conversation = ctx.conversationById(summary.conversationId);
+      if (conversation?.groupMode !== GroupMode.privateNip17) continue;
+      const key = sendKey(scope, summary.messageId);
+      if (this.queuedRetries.has(key) || this.queuedSendsInFlight.has(key)) continue;
+      if (this._store.messageAt(summary.conversationId, summary.messageId) === null) {
+        await this._store.ensureConversationMessages(summary.conversationId);
+        if (!ctx.syncCurrent(scope, epoch)) return;
+      }
+      if (!this.outboxSummaries.has(summary.messageId)) {
+        this.outboxSummaries.set(summary.messageId, summary);
+        this.persistedQueuedIds.add(summary.messageId);
+      }
+      void this.retryQueuedMessage(summary.conversationId, summary.messageId);
     }
   }
 
@@ -896,6 +1031,11 @@ export class ChatOutboxSender {
 
   isQueuedMessageOutcomeUnknown(messageId: string): boolean {
     return this.outboxSummaries.get(messageId)?.outcomeUnknown ?? true;
+  }
+
+  /** Of a private group text some member lacks: how many have it, as its last send found. */
+  queuedGroupDelivery(messageId: string): GroupTextDelivery | null {
+    return this._groupDelivery.get(messageId) ?? null;
   }
 
   queuedMessageDeliveryIssue(messageId: string): ChatDeliveryIssue | null {

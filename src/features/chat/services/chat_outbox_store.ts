@@ -390,9 +390,35 @@ export function loadOutboxSummaries(
   );
 }
 
+/** The most summaries `loadOutboxSummariesOf` reads at once. */
+export const OUTBOX_SCOPE_SUMMARY_LIMIT = 512;
+
+/** Byte-free summaries of the scope's entries (at most 512), in no set order. */
+export function loadOutboxSummariesOf(
+  repo: ChatRepository,
+  scope: string,
+): Promise<ChatOutboxSummary[]> {
+  return repo.serialized(() =>
+    repo.withKey(scope, async (context) => {
+      const rows = await context.database.query(
+        `${ROW_SELECT} WHERE scope=? AND kind=? LIMIT ${OUTBOX_SCOPE_SUMMARY_LIMIT}`,
+        [context.rowScope, 'outbox'],
+      );
+      const out: ChatOutboxSummary[] = [];
+      for (const map of await repo.decode(context, rows)) {
+        validateOutboxMetadata(scope, map);
+        out.push(ChatOutboxSummary.fromMetadataJson(map));
+      }
+      return out;
+    }),
+  );
+}
+
 export interface OutboxDeliveryUpdate {
   readonly deliveryIssue?: ChatDeliveryIssue | null;
   readonly clearDeliveryIssue?: boolean;
+  /** Whether any send of it may have reached a relay unseen (a wrap whose fate no answer told). */
+  readonly outcomeUnknown?: boolean;
 }
 
 /** Adds delivered recipients and sets or clears the delivery issue; the payload stays untouched. */
@@ -425,6 +451,7 @@ export function updateOutboxDelivery(
         const value: JsonObject = { ...map, deliveredRecipients: delivered };
         if (options.deliveryIssue != null) value.deliveryIssue = options.deliveryIssue;
         else if (options.clearDeliveryIssue === true) value.deliveryIssue = null;
+        if (options.outcomeUnknown !== undefined) value.outcomeUnknown = options.outcomeUnknown;
         const message = map.message as JsonObject | null;
         if (
           typeof message !== 'object' ||

@@ -164,7 +164,7 @@ describe('private groups between three identities on a relay', () => {
         clock,
         owner.chat.privateGroups.addMembers(created!.id, [bob.key, carol.key.toUpperCase()]),
       ),
-    ).toBe(true);
+    ).toEqual({ notReached: [] });
     await driveUntil(
       clock,
       () => bob.group(groupId) !== undefined && carol.group(groupId) !== undefined,
@@ -309,7 +309,7 @@ describe('private groups between three identities on a relay', () => {
     const groupId = created.peerPubKey;
     expect(
       await drive(clock, owner.chat.privateGroups.addMembers(created.id, [bob.key, carol.key])),
-    ).toBe(true);
+    ).toEqual({ notReached: [] });
     await driveUntil(
       clock,
       () => bob.group(groupId) !== undefined && carol.group(groupId) !== undefined,
@@ -443,9 +443,7 @@ describe('private groups between three identities on a relay', () => {
     const sentBefore = relay.events.length;
     const tooMany = Array.from({ length: 1_000 }, () => getPublicKey(generateSecretKey()));
     for (const keys of [['abc'], ['zz'.repeat(32)], [` ${'a'.repeat(63)}`], tooMany]) {
-      expect(await drive(clock, owner.chat.privateGroups.addMembers(created!.id, keys))).toBe(
-        false,
-      );
+      expect(await drive(clock, owner.chat.privateGroups.addMembers(created!.id, keys))).toBeNull();
     }
     expect(await drive(clock, owner.chat.privateGroups.rename(created!.id, '   '))).toBe(false);
     expect(owner.snapshot(created!.peerPubKey)).toBe(before);
@@ -469,6 +467,152 @@ async function replayOnFreshSubscription(
   await driveUntil(clock, () => relay.subscriptionCount(wraps) > 0);
   relay.inject(wrap);
 }
+
+/** Makes the relay refuse every wrap addressed to `phone` while `refusing()` holds. */
+function refuseWrapsTo(relay: DevRelay, phone: Phone, refusing: () => boolean): void {
+  relay.script.ok = (event) =>
+    refusing() && event.kind === 1059 && event.tags.some((t) => t[0] === 'p' && t[1] === phone.key)
+      ? { accepted: false, message: 'blocked: not now' }
+      : null;
+}
+
+describe('a private group reaches every member', () => {
+  it('a member whose copy the relay refused is named, and gets the group after a restart of the owner', async () => {
+    const { clock, relay, phones } = await threePhones();
+    const [owner, bob, carol] = phones;
+    let refusing = true;
+    refuseWrapsTo(relay, carol, () => refusing);
+    const created = (await drive(
+      clock,
+      owner.chat.createGroup('', 2, GroupMode.privateNip17, '', 'Long Group'),
+    ))!;
+    const groupId = created.peerPubKey;
+    expect(
+      await drive(clock, owner.chat.privateGroups.addMembers(created.id, [bob.key, carol.key])),
+    ).toEqual({ notReached: [carol.key] });
+    await driveUntil(clock, () => bob.group(groupId) !== undefined);
+    expect(carol.group(groupId)).toBeUndefined();
+    expect(owner.chat.privateGroups.owedSnapshotMembers(groupId)).toEqual([carol.key]);
+
+    refusing = false;
+    // The owed snapshot is kept across the restart and sent at the unlock.
+    await owner.restart();
+    await driveUntil(clock, () => carol.group(groupId) !== undefined);
+    expect(carol.snapshot(groupId)?.members).toEqual(owner.snapshot(groupId)?.members);
+    await driveUntil(
+      clock,
+      () => owner.chat.privateGroups.owedSnapshotMembers(groupId).length === 0,
+    );
+
+    // A rename she missed goes out again with the next message to the group.
+    refusing = true;
+    expect(await drive(clock, owner.chat.privateGroups.rename(created.id, 'Longer Group'))).toBe(
+      true,
+    );
+    await driveUntil(clock, () => bob.group(groupId)?.name === 'Longer Group');
+    expect(owner.chat.privateGroups.owedSnapshotMembers(groupId)).toEqual([carol.key]);
+    refusing = false;
+    await drive(clock, owner.chat.sendGroupMessage(groupId, created.id, null, 'renamed'));
+    await driveUntil(
+      clock,
+      () =>
+        carol.group(groupId)?.name === 'Longer Group' && carol.texts(groupId).includes('renamed'),
+    );
+  }, 120_000);
+
+  it('a text one member’s relay refused shows why, is sent again by itself to that member only, and settles', async () => {
+    const { clock, relay, phones } = await threePhones();
+    const [owner, bob, carol] = phones;
+    const created = (await drive(
+      clock,
+      owner.chat.createGroup('', 2, GroupMode.privateNip17, '', 'Settles'),
+    ))!;
+    const groupId = created.peerPubKey;
+    await drive(clock, owner.chat.privateGroups.addMembers(created.id, [bob.key, carol.key]));
+    await driveUntil(
+      clock,
+      () => bob.group(groupId) !== undefined && carol.group(groupId) !== undefined,
+    );
+
+    let refusing = true;
+    refuseWrapsTo(relay, carol, () => refusing);
+    expect(
+      await drive(clock, owner.chat.sendGroupMessage(groupId, created.id, null, 'for all three')),
+    ).toBe(false);
+    const sent = owner.chat.context.messages
+      .get(created.id)!
+      .find((m) => m.content === 'for all three')!;
+    await driveUntil(clock, () => bob.texts(groupId).includes('for all three'));
+    // Every wrap's fate is known: one taken, one refused. Not "unconfirmed".
+    expect(owner.chat.outbox.needsMessageRetry(sent.id)).toBe(true);
+    expect(owner.chat.outbox.isQueuedMessageOutcomeUnknown(sent.id)).toBe(false);
+    expect(owner.chat.outbox.queuedMessageDeliveryIssue(sent.id)).toBeNull();
+    expect(owner.chat.outbox.queuedGroupDelivery(sent.id)).toEqual({ delivered: 1, total: 2 });
+    const toBob = () =>
+      received(relay, bob).filter(
+        (c) => c === PrivateGroupHelper.messageContent(groupId, 'for all three'),
+      );
+    expect(toBob()).toHaveLength(1);
+
+    refusing = false;
+    // Nobody presses Retry.
+    await driveUntil(clock, () => carol.texts(groupId).includes('for all three'));
+    await driveUntil(clock, () => !owner.chat.outbox.needsMessageRetry(sent.id));
+    expect(toBob()).toHaveLength(1);
+    expect(bob.texts(groupId).filter((t) => t === 'for all three')).toHaveLength(1);
+    expect(await loadOutboxEntry(owner.device.repository!, owner.key, sent.id)).toBeNull();
+  }, 120_000);
+
+  it('a member without an inbox keeps the text owed, and its card says why', async () => {
+    const { clock, phones } = await threePhones();
+    const [owner, bob] = phones;
+    const nowhere = getPublicKey(generateSecretKey());
+    const created = (await drive(
+      clock,
+      owner.chat.createGroup('', 2, GroupMode.privateNip17, '', 'No inbox'),
+    ))!;
+    const groupId = created.peerPubKey;
+    expect(
+      await drive(clock, owner.chat.privateGroups.addMembers(created.id, [bob.key, nowhere])),
+    ).toEqual({ notReached: [nowhere] });
+    await driveUntil(clock, () => bob.group(groupId) !== undefined);
+    await drive(clock, owner.chat.sendGroupMessage(groupId, created.id, null, 'anyone?'));
+    const sent = owner.chat.context.messages.get(created.id)!.find((m) => m.content === 'anyone?')!;
+    await driveUntil(clock, () => bob.texts(groupId).includes('anyone?'));
+    expect(owner.chat.outbox.queuedMessageDeliveryIssue(sent.id)).toBe('recipientInboxUnavailable');
+    expect(owner.chat.outbox.isQueuedMessageOutcomeUnknown(sent.id)).toBe(false);
+    const stored = await loadOutboxEntry(owner.device.repository!, owner.key, sent.id);
+    expect(stored?.deliveryIssue).toBe('recipientInboxUnavailable');
+    expect([...(stored?.deliveredRecipients ?? [])]).toEqual([bob.key]);
+  }, 120_000);
+
+  it('a text a member missed before a restart goes out to that member at the next unlock', async () => {
+    const { clock, relay, phones } = await threePhones();
+    const [owner, bob, carol] = phones;
+    const created = (await drive(
+      clock,
+      owner.chat.createGroup('', 2, GroupMode.privateNip17, '', 'Restart'),
+    ))!;
+    const groupId = created.peerPubKey;
+    await drive(clock, owner.chat.privateGroups.addMembers(created.id, [bob.key, carol.key]));
+    await driveUntil(
+      clock,
+      () => bob.group(groupId) !== undefined && carol.group(groupId) !== undefined,
+    );
+    let refusing = true;
+    refuseWrapsTo(relay, carol, () => refusing);
+    await drive(clock, owner.chat.sendGroupMessage(groupId, created.id, null, 'before the stop'));
+    await owner.close();
+    refusing = false;
+    await owner.open();
+    await driveUntil(clock, () => carol.texts(groupId).includes('before the stop'));
+    expect(
+      received(relay, bob).filter(
+        (c) => c === PrivateGroupHelper.messageContent(groupId, 'before the stop'),
+      ),
+    ).toHaveLength(1);
+  }, 120_000);
+});
 
 describe('a replayed wrap that carries the snapshot waiting messages need', () => {
   it('is decoded once more and applied: the held message shows; the next replay is not decoded', async () => {
@@ -610,7 +754,7 @@ describe('media to a private group', () => {
     const groupId = created!.peerPubKey;
     expect(
       await drive(w.clock, owner.chat.privateGroups.addMembers(created!.id, [bob.key, carol.key])),
-    ).toBe(true);
+    ).toEqual({ notReached: [] });
     await driveUntil(
       w.clock,
       () =>

@@ -22,6 +22,7 @@ import {
   validatePrivateGroupMetadata,
 } from './chat_sync_rows';
 import { PrivateGroupService } from './private_group_service';
+import { PrivateGroupSnapshotDebts } from './private_group_snapshot_debts';
 
 /** The legacy cache of snapshots, per identity (the older app's entry). */
 export const PRIVATE_GROUPS_CACHE_KEY = 'chat_private_groups_v1_';
@@ -45,6 +46,27 @@ export interface PrivateGroupHooks {
   isLeft(id: string): boolean;
   markLeft(id: string): Promise<void>;
   followedPubkeys(): readonly string[];
+}
+
+/**
+ * One run of a message to a private group: who has it now (this run and
+ * earlier ones), whether a member had no inbox, and whether a wrap went out
+ * that no answer settled. `tried` false when nothing was sent (no snapshot,
+ * the user not a member, a stale send).
+ */
+export interface PrivateGroupSendOutcome {
+  readonly accepted: boolean;
+  readonly delivered: ReadonlySet<string>;
+  readonly inboxUnavailable: boolean;
+  readonly outcomeUnknown: boolean;
+  /** The members other than the user. */
+  readonly total: number;
+  readonly tried: boolean;
+}
+
+/** What an invitation did: the members no wrap of the new snapshot reached yet (lower-cased). */
+export interface PrivateGroupInvite {
+  readonly notReached: readonly string[];
 }
 
 function normalize(id: string): string {
@@ -107,7 +129,10 @@ export function buildPrivateGroupInfo(
  */
 export class ChatPrivateGroups {
   readonly service: PrivateGroupService;
+  readonly debts: PrivateGroupSnapshotDebts;
   private readonly _persistedVersions = new Map<string, Map<string, number>>();
+  /** The resend of owed snapshots running per scope, so triggers close together share one. */
+  private readonly _resending = new Map<string, Promise<void>>();
 
   constructor(
     private readonly _ctx: ChatContext,
@@ -116,6 +141,7 @@ export class ChatPrivateGroups {
     private readonly _hooks: PrivateGroupHooks,
   ) {
     this.service = new PrivateGroupService(_ctx.relay);
+    this.debts = new PrivateGroupSnapshotDebts(_ctx.preferences);
   }
 
   get groups(): Map<string, PrivateGroupInfo> {
@@ -376,13 +402,97 @@ export class ChatPrivateGroups {
 
   // Sending.
 
-  /** Never fails: a sync that could not reach everyone is logged. */
-  async syncMetadata(snapshot: PrivateGroupInfo, extra: readonly string[] = []): Promise<void> {
+  /**
+   * Sends the snapshot to its members (and `extra`), never failing: an error
+   * is logged. Each recipient is owed the snapshot, durably, until a wrap of
+   * it reached them; the rest get it again later (`resendOwedSnapshots`).
+   * The members not reached yet, lower-cased.
+   */
+  async syncMetadata(
+    snapshot: PrivateGroupInfo,
+    extra: readonly string[] = [],
+  ): Promise<readonly string[]> {
+    const { notReached, failure } = await this._announce(snapshot, [...snapshot.members, ...extra]);
+    if (failure !== null) chatLog(`syncPrivateGroupMetadata failed: ${String(failure)}`);
+    return notReached;
+  }
+
+  /**
+   * One snapshot to the recipients other than the user, owed to each before
+   * it goes out and settled for those a wrap reached. Stops between
+   * recipients when the identity changes.
+   */
+  private async _announce(
+    snapshot: PrivateGroupInfo,
+    recipients: readonly string[],
+  ): Promise<{ notReached: string[]; failure: unknown }> {
+    const ctx = this._ctx;
+    const scope = ctx.historyScope;
+    const own = this._own;
+    const targets = [...new Set(recipients.map((k) => k.toLowerCase()))].filter(
+      (k) => k !== own && HEX_KEY.test(k),
+    );
+    if (scope === '' || targets.length === 0) return { notReached: [], failure: null };
     try {
-      await this.service.syncMetadata(snapshot, extra);
+      await this.debts.owe(scope, snapshot, targets);
     } catch (error) {
-      chatLog(`syncPrivateGroupMetadata failed: ${String(error)}`);
+      // The send still goes out; only its later repeat is lost.
+      chatLog(`private group snapshot debt not stored: ${String(error)}`);
     }
+    const { delivered, failure } = await this.service.deliverToMembers(
+      targets,
+      PrivateGroupHelper.metadataContent(snapshot),
+      () => !ctx.disposed && ctx.historyScope === scope,
+    );
+    try {
+      await this.debts.settle(scope, snapshot.groupId, snapshot.updatedAtMs, delivered);
+    } catch (error) {
+      chatLog(`private group snapshot debt not settled: ${String(error)}`);
+    }
+    return { notReached: targets.filter((k) => !delivered.has(k)), failure };
+  }
+
+  /**
+   * Sends every snapshot still owed (or only the one group's) to the members
+   * it has not reached: at each start or unlock that can sign, when a relay
+   * comes back, and with each message to the group. The newest snapshot
+   * known goes out, so a member owed an older one gets the current one.
+   */
+  resendOwedSnapshots(groupId: string | null = null): Promise<void> {
+    const ctx = this._ctx;
+    const scope = ctx.historyScope;
+    if (scope === '' || !ctx.canSign || ctx.disposed) return Promise.resolve();
+    const running = this._resending.get(scope);
+    if (running !== undefined) return running;
+    const run = this._resendOwed(scope, groupId).finally(() => {
+      if (this._resending.get(scope) === run) this._resending.delete(scope);
+    });
+    this._resending.set(scope, run);
+    return run;
+  }
+
+  private async _resendOwed(scope: string, groupId: string | null): Promise<void> {
+    const ctx = this._ctx;
+    const debts = this.debts
+      .owed(scope)
+      .filter((d) => groupId === null || d.snapshot.groupId === normalize(groupId));
+    for (const debt of debts) {
+      if (ctx.disposed || ctx.historyScope !== scope || !ctx.canSign) return;
+      const known = this.lookup(debt.snapshot.groupId);
+      const newest =
+        known !== null &&
+        isValidPrivateGroupSnapshot(known) &&
+        known.updatedAtMs > debt.snapshot.updatedAtMs
+          ? known
+          : debt.snapshot;
+      const { failure } = await this._announce(newest, debt.owed);
+      if (failure !== null) chatLog(`owed private group snapshot not sent: ${String(failure)}`);
+    }
+  }
+
+  /** The members of a group its newest snapshot has not reached yet. */
+  owedSnapshotMembers(groupId: string): readonly string[] {
+    return this.debts.owedMembers(this._ctx.historyScope, normalize(groupId));
   }
 
   /** May the user write to this private group (a current snapshot that lists the user)? */
@@ -398,8 +508,8 @@ export class ChatPrivateGroups {
     entry: ChatOutboxEntry,
     conversation: ChatConversation,
     isCurrent: () => boolean,
-  ): Promise<{ accepted: boolean; eventId: string | null }> {
-    const { accepted } = await this.publishToMembers(
+  ): Promise<{ accepted: boolean; eventId: string | null; members: PrivateGroupSendOutcome }> {
+    const outcome = await this.publishToMembers(
       {
         scope: entry.ownerScope,
         messageId: entry.message.id,
@@ -411,7 +521,7 @@ export class ChatPrivateGroups {
       conversation,
       isCurrent,
     );
-    return { accepted, eventId: null };
+    return { accepted: outcome.accepted, eventId: null, members: outcome };
   }
 
   /**
@@ -429,30 +539,48 @@ export class ChatPrivateGroups {
     },
     conversation: ChatConversation,
     isCurrent: () => boolean,
-  ): Promise<{ accepted: boolean; delivered: ReadonlySet<string> }> {
+  ): Promise<PrivateGroupSendOutcome> {
     const ctx = this._ctx;
+    const untried = { inboxUnavailable: false, outcomeUnknown: false, total: 0 };
     const info = await this.ensureInfo(conversation);
-    if (info === null || !isCurrent()) return { accepted: false, delivered: send.delivered };
+    if (info === null || !isCurrent()) {
+      return { accepted: false, delivered: send.delivered, ...untried, tried: false };
+    }
     const own = send.scope.toLowerCase();
-    if (!listsKey(info.members, own)) return { accepted: false, delivered: send.delivered };
+    if (!listsKey(info.members, own)) {
+      return { accepted: false, delivered: send.delivered, ...untried, tried: false };
+    }
+    // Members still owed the group's snapshot get it with this message: without
+    // it their client holds every message of the group back.
+    void this.resendOwedSnapshots(info.groupId);
     const others = info.members.filter((m) => m.toLowerCase() !== own);
     const missing = others.filter((m) => !send.delivered.has(m));
     let unavailable = false;
+    let unknown = false;
     const delivered = await this.service.fanOut(
       PrivateGroupHelper.messageContent(info.groupId, send.content),
       missing,
       isCurrent,
       () => (unavailable = true),
       // A run that already reached someone left the sender's copy behind.
-      { createdAt: send.createdAtSec, selfCopy: send.delivered.size === 0 },
+      {
+        createdAt: send.createdAtSec,
+        selfCopy: send.delivered.size === 0,
+        onUnknown: () => (unknown = true),
+      },
     );
     const merged = new Set([...send.delivered, ...delivered]);
-    if (delivered.size > 0 || unavailable) {
-      await updateOutboxDelivery(ctx.repository, send.scope, send.messageId, delivered, {
-        ...(unavailable ? { deliveryIssue: 'recipientInboxUnavailable' as const } : {}),
-      });
+    if (delivered.size > 0) {
+      await updateOutboxDelivery(ctx.repository, send.scope, send.messageId, delivered);
     }
-    return { accepted: others.every((m) => merged.has(m)), delivered: merged };
+    return {
+      accepted: others.every((m) => merged.has(m)),
+      delivered: merged,
+      inboxUnavailable: unavailable,
+      outcomeUnknown: unknown,
+      total: others.length,
+      tried: true,
+    };
   }
 
   // Receiving.
@@ -614,21 +742,28 @@ export class ChatPrivateGroups {
   }
 
   /**
-   * Adds keys to the group. Keys that are not 64 hex characters, or a group
-   * that would pass 1,000 members, are refused before anything is stored.
+   * Adds keys to the group and sends the new snapshot to every member. Keys
+   * that are not 64 hex characters, or a group that would pass 1,000
+   * members, are refused before anything is stored (null). The answer names
+   * the members the snapshot has not reached yet: they are owed it and get
+   * it on a later start, unlock or message to the group.
    */
-  async addMembers(conversationId: string, pubkeys: readonly string[]): Promise<boolean> {
+  async addMembers(
+    conversationId: string,
+    pubkeys: readonly string[],
+  ): Promise<PrivateGroupInvite | null> {
     const conversation = this._privateConversation(conversationId);
     if (conversation === null) {
       chatLog('addPrivateGroupMembers invalid conversation');
-      return false;
+      return null;
     }
     const info = await this.ensureInfo(conversation);
     if (info === null) {
       chatLog('addPrivateGroupMembers missing private group info');
-      return false;
+      return null;
     }
-    if (pubkeys.length === 0) return false;
+    if (pubkeys.length === 0) return null;
+    let next: PrivateGroupInfo;
     try {
       if (!pubkeys.every((k) => HEX_KEY.test(k.trim()))) {
         throw new PrivateGroupInputError('Member keys must be 64 hex characters');
@@ -637,16 +772,16 @@ export class ChatPrivateGroups {
       if (members.length > MAX_PRIVATE_GROUP_MEMBERS) {
         throw new PrivateGroupInputError('A private group has at most 1000 members');
       }
-      const next = info.copyWith(this._stamp(info), { members });
+      next = info.copyWith(this._stamp(info), { members });
       this.groups.set(next.groupId, next);
       await this.save();
       this._ctx.notify();
-      void this.syncMetadata(next);
-      return true;
     } catch (error) {
       chatLog(`addPrivateGroupMembers failed: ${String(error)}`);
-      return false;
+      return null;
     }
+    // Stored: the members are in the group whatever the relays do now.
+    return { notReached: await this.syncMetadata(next) };
   }
 
   /**
@@ -680,7 +815,8 @@ export class ChatPrivateGroups {
     if (still !== null) this._ctx.replaceConversation(still.copyWith({ name: trimmed }));
     const next = info.copyWith(this._stamp(info), { name: trimmed });
     this.groups.set(next.groupId, next);
-    await this.service.syncMetadata(next);
+    const { failure } = await this._announce(next, next.members);
+    if (failure !== null) throw failure;
     await this.save();
     await this._history.saveHistory();
     this._ctx.notify();

@@ -152,8 +152,9 @@ export function peer(e: Env) {
   return { secret, pubkey, send };
 }
 
+/** Events of the kind the relay took from the key, in order, replaced versions included. */
 export function own(e: Env, key: string, kind: number): Event[] {
-  return e.relay.events.filter((x) => x.pubkey === key && x.kind === kind);
+  return e.relay.accepted.filter((x) => x.pubkey === key && x.kind === kind);
 }
 
 /** Events of the kind the key sent, stored or not. */

@@ -565,8 +565,8 @@ describe('relays that close live subscriptions, and network changes', () => {
     me.chat.dispose();
     me.nostr.dispose();
     // As if the list had never reached a relay nor been seen here.
-    for (let i = e.relay.events.length - 1; i >= 0; i--) {
-      if (e.relay.events[i]!.kind === 10009) e.relay.events.splice(i, 1);
+    for (const kept of [e.relay.events, e.relay.accepted]) {
+      for (let i = kept.length - 1; i >= 0; i--) if (kept[i]!.kind === 10009) kept.splice(i, 1);
     }
     await me.device.preferences.setString(`chat_relay_group_list_at_v1_${me.key}`, '0');
     const again = await member(e, secret, { device: me.device, locked: true });

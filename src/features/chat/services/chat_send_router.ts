@@ -4,7 +4,12 @@ import { GroupMode } from '../models/group_mode';
 import { configuredFileServer } from '../../../core/config/file_server_config';
 import { chatLog } from './chat_context';
 import type { ChatOutboxEntry } from './chat_outbox_entry';
-import { type CallLogOutcome, type CallType, ComposeSendAborted } from './chat_outbox_sender';
+import {
+  type CallLogOutcome,
+  type CallType,
+  ComposeSendAborted,
+  type GroupTextOutcome,
+} from './chat_outbox_sender';
 import type { ChatPublicMediaUploader } from './chat_public_media_uploader';
 import type { ChatService } from './chat_service';
 
@@ -43,7 +48,7 @@ export class ChatSendRouter {
   publishGroupText(
     entry: ChatOutboxEntry,
     conversation: ChatConversation,
-  ): Promise<{ accepted: boolean; eventId: string | null } | null> {
+  ): Promise<GroupTextOutcome | null> {
     const ctx = this._service.context;
     if (conversation.groupMode === GroupMode.privateNip17) {
       const scope = ctx.historyScope;

@@ -42,7 +42,7 @@ import type { FrameSource } from '../../../shared/services/frame_source';
 import type { DvmService } from './dvm_service';
 import type { PeopleListRelay } from './chat_people_lists';
 import { DEFAULT_GROUP_RELAY_URL } from '../../../core/config/nostr_relays';
-import type { ChatPrivateGroups } from './chat_private_groups';
+import type { ChatPrivateGroups, PrivateGroupInvite } from './chat_private_groups';
 import type { ChatRelayGroups, GroupRelayOperations } from './chat_relay_groups';
 import { buildChatModules } from './chat_service_modules';
 import { ChatIdentityLifecycle, errorName } from './chat_identity_lifecycle';
@@ -696,7 +696,10 @@ export class ChatService extends ChangeNotifier {
 
   // Private groups.
 
-  addPrivateGroupMembers(conversationId: string, pubkeys: readonly string[]): Promise<boolean> {
+  addPrivateGroupMembers(
+    conversationId: string,
+    pubkeys: readonly string[],
+  ): Promise<PrivateGroupInvite | null> {
     return this.privateGroups.addMembers(conversationId, pubkeys);
   }
 

@@ -37,6 +37,8 @@ import { CONTACT_LIST_OWED_KEY } from './chat_follows';
 import { CUSTOM_LISTS_OWED_KEY, CustomListNameTaken } from './chat_people_lists';
 import { CHAT_SIGNING_STEPS, type ChatSigningStepName } from './chat_signing_work';
 import { RELAY_GROUP_LIST_OWED_KEY } from './relay_group_list';
+import { PrivateGroupInfo } from '../models/private_group_info';
+import { PrivateGroupSnapshotDebts } from './private_group_snapshot_debts';
 
 afterEach(closeRelayGroupKit);
 
@@ -132,6 +134,9 @@ async function startDevice(how: 'canSign' | 'lockedThenUnlock'): Promise<Run> {
   await device.preferences.setString(`chat_bookmarks_v1_${key}`, JSON.stringify([bookmarked.id]));
   // A change of the group list that no relay took before the app was closed.
   await device.preferences.setBool(RELAY_GROUP_LIST_OWED_KEY + key, true);
+  // A private group's snapshot the follow never got before the app was closed.
+  const owedGroup = new PrivateGroupInfo('c'.repeat(64), 'Owed', [key, FOLLOW], key, 1_000);
+  await new PrivateGroupSnapshotDebts(device.preferences).owe(key, owedGroup, [FOLLOW]);
 
   // Made on another device: a people list; and the notes the feeds show. No contact list:
   // one from the relay would subscribe the following feed by itself.
@@ -143,6 +148,7 @@ async function startDevice(how: 'canSign' | 'lockedThenUnlock'): Promise<Run> {
     ]),
     note,
     sign(e, F, 1, [], 'from the follow'),
+    sign(e, F, 10050, [['relay', e.relay.url]]),
   ]);
   const mark = e.relay.frames.length;
 
@@ -226,6 +232,12 @@ const ROWS: Record<ChatSigningStepName, (run: Run) => boolean | Promise<boolean>
       (f) => f.kinds?.includes(39000) === true && (f['#d'] ?? []).includes('town'),
     ),
   groupListOwed: (run) => sentSince(run, 10009).length > 0,
+  privateGroupsOwed: (run) =>
+    run.e.relay.frames.slice(run.mark).some((frame) => {
+      if (frame.direction !== 'in') return false;
+      const [type, event] = JSON.parse(frame.text) as [string, Event | undefined];
+      return type === 'EVENT' && event?.kind === 1059 && event.tags.some((t) => t[1] === FOLLOW);
+    }),
   momentsFlush: (run) => run.chat.context.moments.some((m) => m.id === run.note.id),
   recommendedFeed: (run) => run.chat.context.recommendedMoments.length > 0,
   joinedServices: (run) => run.joined.runs === 1,

@@ -27,6 +27,7 @@ export type ChatSigningStepName =
   | 'groupList'
   | 'groupMetadata'
   | 'groupListOwed'
+  | 'privateGroupsOwed'
   | 'momentsFlush'
   | 'recommendedFeed'
   | 'joinedServices';
@@ -108,6 +109,17 @@ export const CHAT_SIGNING_STEPS: readonly ChatSigningStep[] = [
     name: 'groupListOwed',
     everyUnlock: true,
     run: (s) => void s.groups?.list.publishIfOwed(),
+  },
+  {
+    // Private-group snapshots and texts some member has not received yet
+    // (no inbox found, a relay that refused or did not answer): again now.
+    name: 'privateGroupsOwed',
+    everyUnlock: true,
+    relayBack: true,
+    run: (s) => {
+      void s.privateGroups.resendOwedSnapshots();
+      void s.outbox.resendOwedGroupTexts();
+    },
   },
   {
     name: 'momentsFlush',

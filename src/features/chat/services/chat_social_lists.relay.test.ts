@@ -97,8 +97,9 @@ function eoseSent(relay: DevRelay, subscriptionId: string): boolean {
   return relay.frames.some((f) => f.direction === 'out' && f.text === frame);
 }
 
+/** Every version of the key's events of the kind that the relay took. */
 function ownEvents(relay: DevRelay, key: string, kind: number): Event[] {
-  return relay.events.filter((e) => e.pubkey === key && e.kind === kind);
+  return relay.accepted.filter((e) => e.pubkey === key && e.kind === kind);
 }
 
 const R = getPublicKey(generateSecretKey());
@@ -235,12 +236,12 @@ describe('own lists are republished only over the relays’ newest own copy', ()
       const key = getPublicKey(secret);
       const remoteAt = Math.floor(Date.now() / 1000) + 120;
       // Another app with our key wrote a newer, richer copy.
-      relay.events.push(
+      relay.seed([
         finalizeEvent(
           { kind: row.kind, created_at: remoteAt, tags: row.tags, content: row.content },
           secret,
         ),
-      );
+      ]);
       const s = await freshDevice(secret, relay);
       if (row.startWork !== undefined) {
         let done = false;
@@ -304,12 +305,12 @@ describe('own lists are republished only over the relays’ newest own copy', ()
     const secret = generateSecretKey();
     const key = getPublicKey(secret);
     const tags = Array.from({ length: 4_100 }, () => ['p', R]);
-    relay.events.push(
+    relay.seed([
       finalizeEvent(
         { kind: 10000, created_at: Math.floor(Date.now() / 1000), tags, content: '' },
         secret,
       ),
-    );
+    ]);
     const s = await freshDevice(secret, relay);
     let outcome: string | null = null;
     void s.mute.muteUser(X).then((o) => (outcome = o));
@@ -324,12 +325,12 @@ describe('own lists are republished only over the relays’ newest own copy', ()
     relays.push(relay);
     const secret = generateSecretKey();
     const key = getPublicKey(secret);
-    relay.events.push(
+    relay.seed([
       finalizeEvent(
         { kind: 0, created_at: 1_000, tags: [], content: JSON.stringify({ name: 'Relay name' }) },
         secret,
       ),
-    );
+    ]);
     const s = await freshDevice(secret, relay);
     let done: boolean | null = null;
     void s.chat.social!.profiles.ensureOwnProfilePublished().then((ok) => (done = ok));
@@ -360,15 +361,15 @@ describe('follow counts and user search against a relay', () => {
     const peers = [generateSecretKey(), generateSecretKey(), generateSecretKey()];
     const now = Math.floor(Date.now() / 1000);
     peers.forEach((peer, i) => {
-      relay.events.push(
+      relay.seed([
         finalizeEvent(
           { kind: 3, created_at: now - 10 - i, tags: [['p', targetKey]], content: '' },
           peer,
         ),
-      );
+      ]);
     });
     // The first peer's list twice (an older copy): still one follower.
-    relay.events.push(
+    relay.seed([
       finalizeEvent(
         {
           kind: 3,
@@ -381,8 +382,8 @@ describe('follow counts and user search against a relay', () => {
         },
         peers[0]!,
       ),
-    );
-    relay.events.push(
+    ]);
+    relay.seed([
       finalizeEvent(
         {
           kind: 3,
@@ -395,13 +396,13 @@ describe('follow counts and user search against a relay', () => {
         },
         target,
       ),
-    );
-    relay.events.push(
+    ]);
+    relay.seed([
       finalizeEvent(
         { kind: 0, created_at: now, tags: [], content: JSON.stringify({ name: 'Findable Peer' }) },
         peers[1]!,
       ),
-    );
+    ]);
     const s = await freshDevice(generateSecretKey(), relay);
     const counts = s.chat.social!.counts;
     counts.fetchFollowCounts(targetKey);
@@ -433,7 +434,7 @@ describe('posting against a relay, read back with nostr-tools', () => {
       { kind: 1, created_at: Math.floor(Date.now() / 1000), tags: [], content: 'hello #nostr' },
       peer,
     );
-    relay.events.push(note);
+    relay.seed([note]);
     const moments = s.chat.social!.moments;
     s.chat.social!.moments.subscribeSocial();
     await until(s.clock, () => moments.pendingCount > 0);

@@ -1,4 +1,7 @@
-import { DmInboxUnavailable } from '../../../core/services/nostr/nostr_dm_delivery';
+import {
+  DmInboxUnavailable,
+  type DmWrapFate,
+} from '../../../core/services/nostr/nostr_dm_delivery';
 import { PrivateGroupHelper, type PrivateGroupInfo } from '../models/private_group_info';
 
 /** What a private group needs of the relay client: one NIP-17 message per recipient. */
@@ -10,6 +13,7 @@ export interface PrivateGroupSender {
       readonly createdAt?: number;
       readonly claimSelfCopy?: () => boolean;
       readonly inboxRelays?: readonly string[];
+      readonly onFate?: (fate: DmWrapFate) => void;
     },
   ): Promise<string | null>;
   /** Inbox relays of many keys in one lookup, by lower-cased key; keys left out are asked alone. */
@@ -49,30 +53,34 @@ export class PrivateGroupService {
   constructor(private readonly _sender: PrivateGroupSender) {}
 
   /**
-   * Every member at once; a missing inbox counts as not delivered, any other
-   * error fails the whole call (with the first one) once every send has ended.
-   */
-  /**
    * One text to every member, as a message fan-out is sent (at most eight in
    * flight, inbox relays looked up in blocks), so a large group's metadata
    * reaches every member; fails with the first error other than a missing
    * inbox once every send is done.
    */
   async sendToMembers(members: readonly string[], content: string): Promise<Set<string>> {
-    let failure: unknown = null;
-    const delivered = await this.fanOut(
-      content,
-      members,
-      () => true,
-      () => {},
-      {
-        onFailure: (error) => {
-          failure ??= error;
-        },
-      },
-    );
+    const { delivered, failure } = await this.deliverToMembers(members, content);
     if (failure !== null) throw failure;
     return delivered;
+  }
+
+  /**
+   * `sendToMembers` without failing: who got the text, and the first error
+   * other than a missing inbox (null when none), so a caller can keep what
+   * the others did not get. Stops between members once `isCurrent` is false.
+   */
+  async deliverToMembers(
+    members: readonly string[],
+    content: string,
+    isCurrent: () => boolean = () => true,
+  ): Promise<{ delivered: Set<string>; failure: unknown }> {
+    let failure: unknown = null;
+    const delivered = await this.fanOut(content, members, isCurrent, () => {}, {
+      onFailure: (error) => {
+        failure ??= error;
+      },
+    });
+    return { delivered, failure };
   }
 
   async syncMetadata(
@@ -96,12 +104,14 @@ export class PrivateGroupService {
     payload: string,
     recipients: readonly string[],
     isCurrent: () => boolean,
-    onInboxUnavailable: () => void,
+    onInboxUnavailable: (recipient: string) => void,
     options: {
       readonly createdAt?: number;
       readonly selfCopy?: boolean;
       /** A send that failed for another reason than a missing inbox. */
       readonly onFailure?: (error: unknown) => void;
+      /** A wrap went out and no answer says whether a relay took it. */
+      readonly onUnknown?: (recipient: string) => void;
     } = {},
   ): Promise<Set<string>> {
     const delivered = new Set<string>();
@@ -132,14 +142,21 @@ export class PrivateGroupService {
           void inboxesOf(block + 1);
           const inboxRelays = (await lookup).get(recipient.toLowerCase());
           if (!isCurrent()) return;
+          let fate: DmWrapFate | null = null;
+          const onFate = (settled: DmWrapFate): void => {
+            fate = settled;
+          };
           const id = await this._sender.sendNip17DM(
             payload,
             recipient,
-            inboxRelays === undefined ? sendOptions : { ...sendOptions, inboxRelays },
+            inboxRelays === undefined
+              ? { ...sendOptions, onFate }
+              : { ...sendOptions, inboxRelays, onFate },
           );
           if (id !== null) delivered.add(recipient);
+          else if (fate === 'unknown') options.onUnknown?.(recipient);
         } catch (error) {
-          if (error instanceof DmInboxUnavailable) onInboxUnavailable();
+          if (error instanceof DmInboxUnavailable) onInboxUnavailable(recipient);
           else options.onFailure?.(error);
         }
       }

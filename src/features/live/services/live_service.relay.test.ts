@@ -97,7 +97,8 @@ it('shows a peer going live, and carries chat both ways once per line', async ()
     live.createLiveEvent({ title: 'Mine', streaming: 'https://stream.example/a.m3u8' }),
   ))!;
   await run(clock, live.goLive(created));
-  const ours = relay.events.filter((e) => e.kind === 30311 && e.pubkey === identity.pubkey);
+  // Every version the relay took: two sent within one second replace by id, not by order.
+  const ours = relay.accepted.filter((e) => e.kind === 30311 && e.pubkey === identity.pubkey);
   expect(ours.every((e) => verifyEvent(e))).toBe(true);
   expect(ours.at(-1)!.tags.find((t) => t[0] === 'status')).toEqual(['status', 'live']);
 });
