@@ -25,6 +25,7 @@ import { DEMO_NFTS } from './backend/nft_stand_ins';
 import { deploySafe141 } from './safe/safe_contracts';
 import { startSafeTxService, type SafeTxServiceStandIn } from './safe/safe_tx_service';
 import { startAnvil } from './evm/anvil';
+import { EvmHistoryScanner } from './evm/evm_history';
 import type { LocalEvmChain } from './local_stack_types';
 import type { QuarletStub } from './swap/quarlet_stub';
 import type { EnergyOrder } from './swap/energy_rental_stand_in';
@@ -437,6 +438,13 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
     joinHistoryRelay(backend, RELAY_CHAIN_INDEX.SOL, (address, mint) =>
       solanaHistoryRows(solana.executions, address, mint),
     );
+    // The EVM histories come from the nodes' blocks: what a DApp or a script
+    // sent shows as well as what the wallet did.
+    for (const chain of evm) {
+      const scanner = new EvmHistoryScanner(chain.node.url);
+      const index = chain.code === 'BSC' ? RELAY_CHAIN_INDEX.BSC : RELAY_CHAIN_INDEX.ETH;
+      joinHistoryRelay(backend, index, (address, token) => scanner.rows(address, token));
+    }
     serveChainConfigs(backend, LOCAL_STACK_CHAIN_CONFIGS, nodes, {
       ...relayHistorySources(`${backend.baseUrl}${HISTORY_RELAY_PATH}`),
       Cosmos: { chainType: 4, apiUrl: cosmos.baseUrl },

@@ -1,16 +1,28 @@
 import { rmSync } from 'node:fs';
+import {
+  createPublicClient,
+  createWalletClient,
+  encodeFunctionData,
+  http,
+  parseEther,
+  type Address,
+} from 'viem';
+import { mnemonicToAccount } from 'viem/accounts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import type { ViteDevServer } from 'vite';
 import { appPort, startLocalDevApp } from '../dev/local_start';
 import { LOCAL_TEST_PHRASE, startLocalStack, type LocalStack } from '../dev/local_stack';
+import { localAccountAddress } from '../dev/local_stack_accounts';
+import { compileTestToken } from '../dev/evm/erc20';
 import { withScreenshotOnFailure } from './support/artifacts';
 import { launchProfile } from './support/browser';
 import { assetRow } from './support/home_assets';
 import { importPhraseAtFirstRun } from './support/onboarding';
 
 // What `npm start` serves: recipients the send form must refuse before the
-// review, because no send to them could ever arrive.
+// review, because no send to them could ever arrive, and a history that holds
+// what the wallet did not send itself.
 const PASSWORD = 'Recipient9pass';
 const BASE58 = '123456789ABCDEFGHJKLMNPQRSTUVWXYZabcdefghijkmnopqrstuvwxyz';
 
@@ -45,6 +57,30 @@ async function receiveAddress(): Promise<string> {
   await page.getByRole('button', { name: 'Go Back' }).first().click();
   await page.getByTestId('receive-screen').waitFor({ state: 'detached' });
   return address;
+}
+
+/** Signs and sends on the ETH node as the phrase's account `index`, as a DApp or a script would. */
+async function sendOnEthNode(
+  index: number,
+  tx: { readonly to: Address; readonly value?: bigint; readonly data?: `0x${string}` },
+): Promise<void> {
+  const eth = stack.evm.find((c) => c.code === 'ETH')!;
+  const chain = {
+    id: eth.chainId,
+    name: 'local',
+    nativeCurrency: { name: 'Ether', symbol: 'ETH', decimals: 18 },
+    rpcUrls: { default: { http: [eth.node.url] } },
+  } as const;
+  const wallet = createWalletClient({
+    account: mnemonicToAccount(LOCAL_TEST_PHRASE, { addressIndex: index }),
+    chain,
+    transport: http(eth.node.url),
+  });
+  const hash = await wallet.sendTransaction(tx);
+  await createPublicClient({ chain, transport: http(eth.node.url) }).waitForTransactionReceipt({
+    hash,
+    pollingInterval: 50,
+  });
 }
 
 beforeAll(async () => {
@@ -92,6 +128,40 @@ describe('the send form on npm start', () => {
       await next.click();
       await form.getByText('Address format is incorrect').first().waitFor({ timeout: 30_000 });
       expect(await page.getByRole('region', { name: 'Send' }).count()).toBe(0);
+    });
+  });
+
+  it('ETH: transactions the wallet did not send show in its history', async () => {
+    await withScreenshotOnFailure(page, 'history_from_chain', async () => {
+      await page.goto(url);
+      await page.getByTestId('home-screen').waitFor({ timeout: 60_000 });
+      await selectChain('ETH');
+      const eth = stack.evm.find((c) => c.code === 'ETH')!;
+      const own = localAccountAddress(0);
+      // Ether from another account, and a contract call the wallet's own key
+      // signed elsewhere (a token transfer, as a DApp's call would be).
+      await sendOnEthNode(5, { to: own, value: parseEther('1.25') });
+      await sendOnEthNode(0, {
+        to: eth.token,
+        data: encodeFunctionData({
+          abi: compileTestToken().abi,
+          functionName: 'transfer',
+          args: [localAccountAddress(3), 1n],
+        }),
+      });
+      await assetRow(page, 'ETH').click();
+      const detail = page.getByTestId('asset-detail-screen');
+      await detail.waitFor({ timeout: 20_000 });
+      const rows = detail.getByTestId('tx-row');
+      await rows
+        .filter({ has: page.locator('[data-direction="in"]') })
+        .filter({ hasText: '1.25' })
+        .first()
+        .waitFor({ timeout: 60_000 });
+      await rows
+        .filter({ has: page.locator('[data-direction="out"]') })
+        .first()
+        .waitFor();
     });
   });
 });
