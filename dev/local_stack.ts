@@ -21,7 +21,7 @@ import { DEMO_DAPP_SLUGS, demoDAppCatalog, installDAppStandIns } from './backend
 import { installMemeStandIns } from './backend/meme_stand_ins';
 import { installWalletPageStandIns } from './backend/partner_pages_stand_in';
 import { demoHomeTabsData, installHomeTabsStandIns } from './backend/home_tabs_stand_ins';
-import { DEMO_NFTS } from './backend/nft_stand_ins';
+import { DEMO_NFTS, installNftStandIns, withNftPictures } from './backend/nft_stand_ins';
 import { deploySafe141 } from './safe/safe_contracts';
 import { startSafeTxService, type SafeTxServiceStandIn } from './safe/safe_tx_service';
 import { startAnvil } from './evm/anvil';
@@ -485,9 +485,13 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
     });
     const walletPages = await startTestDappServer(dappsTls, pages);
     stops.push(() => walletPages.close());
+    // The NFT list, the home's NFT tab and the gallery show one set of holdings,
+    // each NFT with a picture on the loopback image host.
+    const nfts = withNftPictures(DEMO_NFTS, `${images.origin}/icon`);
+    installNftStandIns(backend, nfts);
     installHomeTabsStandIns(backend, {
       ...demoHomeTabsData(backend.origin, walletPages.origin),
-      holdings: DEMO_NFTS,
+      holdings: nfts,
     });
     // Each other catalog DApp on an origin of its own, as real DApps are: the
     // wallet keeps its history, names and risk notices per site, so DApps
