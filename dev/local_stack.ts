@@ -448,6 +448,9 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
     serveChainConfigs(backend, LOCAL_STACK_CHAIN_CONFIGS, nodes, {
       ...relayHistorySources(`${backend.baseUrl}${HISTORY_RELAY_PATH}`),
       Cosmos: { chainType: 4, apiUrl: cosmos.baseUrl },
+      // NULS and NERVE histories: the node's own list of the transactions it took.
+      NULS: { txQueryUrl: nuls.url },
+      NERVE: { txQueryUrl: nuls.url },
       // The Aptos status poll asks the full node the configuration names.
       Aptos: { apiUrl: aptos.base },
       ...(utxo
