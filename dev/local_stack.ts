@@ -21,10 +21,11 @@ import { DEMO_DAPP_SLUGS, demoDAppCatalog, installDAppStandIns } from './backend
 import { installMemeStandIns } from './backend/meme_stand_ins';
 import { installWalletPageStandIns } from './backend/partner_pages_stand_in';
 import { demoHomeTabsData, installHomeTabsStandIns } from './backend/home_tabs_stand_ins';
-import { DEMO_NFTS } from './backend/nft_stand_ins';
+import { DEMO_NFTS, installNftStandIns, withNftPictures } from './backend/nft_stand_ins';
 import { deploySafe141 } from './safe/safe_contracts';
 import { startSafeTxService, type SafeTxServiceStandIn } from './safe/safe_tx_service';
 import { startAnvil } from './evm/anvil';
+import { EvmHistoryScanner } from './evm/evm_history';
 import type { LocalEvmChain } from './local_stack_types';
 import type { QuarletStub } from './swap/quarlet_stub';
 import type { EnergyOrder } from './swap/energy_rental_stand_in';
@@ -437,9 +438,19 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
     joinHistoryRelay(backend, RELAY_CHAIN_INDEX.SOL, (address, mint) =>
       solanaHistoryRows(solana.executions, address, mint),
     );
+    // The EVM histories come from the nodes' blocks: what a DApp or a script
+    // sent shows as well as what the wallet did.
+    for (const chain of evm) {
+      const scanner = new EvmHistoryScanner(chain.node.url);
+      const index = chain.code === 'BSC' ? RELAY_CHAIN_INDEX.BSC : RELAY_CHAIN_INDEX.ETH;
+      joinHistoryRelay(backend, index, (address, token) => scanner.rows(address, token));
+    }
     serveChainConfigs(backend, LOCAL_STACK_CHAIN_CONFIGS, nodes, {
       ...relayHistorySources(`${backend.baseUrl}${HISTORY_RELAY_PATH}`),
       Cosmos: { chainType: 4, apiUrl: cosmos.baseUrl },
+      // NULS and NERVE histories: the node's own list of the transactions it took.
+      NULS: { txQueryUrl: nuls.url },
+      NERVE: { txQueryUrl: nuls.url },
       // The Aptos status poll asks the full node the configuration names.
       Aptos: { apiUrl: aptos.base },
       ...(utxo
@@ -477,9 +488,13 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
     });
     const walletPages = await startTestDappServer(dappsTls, pages);
     stops.push(() => walletPages.close());
+    // The NFT list, the home's NFT tab and the gallery show one set of holdings,
+    // each NFT with a picture on the loopback image host.
+    const nfts = withNftPictures(DEMO_NFTS, `${images.origin}/icon`);
+    installNftStandIns(backend, nfts);
     installHomeTabsStandIns(backend, {
       ...demoHomeTabsData(backend.origin, walletPages.origin),
-      holdings: DEMO_NFTS,
+      holdings: nfts,
     });
     // Each other catalog DApp on an origin of its own, as real DApps are: the
     // wallet keeps its history, names and risk notices per site, so DApps

@@ -126,6 +126,9 @@ export function relayHistorySources(relayUrl: string): Record<string, ChainHisto
     TRON: { chainType: 3, okxChainId: RELAY_CHAIN_INDEX.TRON },
     Solana: { chainType: 9, okxChainId: RELAY_CHAIN_INDEX.SOL, txQueryUrl: relayUrl },
     BCH: { chainType: 12, txQueryUrl: relayUrl },
+    // The EVM chains' relay rows are read from the stack's nodes.
+    Ethereum: { okxChainId: RELAY_CHAIN_INDEX.ETH, txQueryUrl: relayUrl },
+    BSC: { okxChainId: RELAY_CHAIN_INDEX.BSC, txQueryUrl: relayUrl },
   };
 }
 

@@ -253,7 +253,7 @@ describe("the stack's NERVE chain item", () => {
   });
   afterAll(() => node?.stop());
 
-  it('confirms a broadcast NVT send through the status poll', async () => {
+  it('confirms a broadcast NVT send through the status poll, and both accounts list it', async () => {
     const key = 'b2'.repeat(32);
     const from = VrAddressUtils.nerveAddressFromPrivateKey(key);
     node.fund(from, 9, 1, 1_000_000_000n);
@@ -264,15 +264,12 @@ describe("the stack's NERVE chain item", () => {
       assetId: 1,
       address: from,
     });
+    const to = VrAddressUtils.nerveAddressFromPrivateKey('c3'.repeat(32));
     const hash = await new NulsNerveTransferHandler({
       http,
       rpcUrl: () => Promise.resolve(node.url),
     }).send({
-      request: testRequest({
-        asset,
-        amount: '1',
-        toAddress: VrAddressUtils.nerveAddressFromPrivateKey('c3'.repeat(32)),
-      }),
+      request: testRequest({ asset, amount: '1', toAddress: to }),
       account: testAccount(),
       password: TEST_PASSWORD,
       keys: passwordKeys({ privateKey: key }),
@@ -280,12 +277,33 @@ describe("the stack's NERVE chain item", () => {
     });
     const server = await BackendTestServer.start();
     try {
-      serveChainConfigs(server, DEMO_CHAIN_CONFIGS, { NERVE: [node.url] });
+      serveChainConfigs(
+        server,
+        DEMO_CHAIN_CONFIGS,
+        { NERVE: [node.url] },
+        { NERVE: { txQueryUrl: node.url } },
+      );
       const api = new VorlaApiClient({ httpClient: http, baseUrl: server.baseUrl });
       const items = (await api.get('chain/configs'))['data'] as JsonMap[];
       const item = items.find((i) => i['chain'] === 'NERVE')!;
       const status = await new NulsNerveTxStatus({ http }).queryStatusMap(item, [hash]);
       expect(status.get(hash.toLowerCase())).toBe('confirmed');
+      // The node lists what it took, whoever sent it: no record of this device is read.
+      for (const [address, type, amount] of [
+        [from, 'transfer_out', '-1'],
+        [to, 'transfer_in', '+1'],
+      ] as const) {
+        const page = await history.fetch({
+          address,
+          asset: testAsset({ ...asset, address }),
+          chainConfig: item,
+          cursor: '',
+          page: 1,
+        });
+        expect(page.transactions.map((t) => [t.hash, t.type, t.amount])).toEqual([
+          [hash, type, amount],
+        ]);
+      }
     } finally {
       await server.stop();
     }

@@ -9,7 +9,13 @@ import {
 export const HISTORY_RELAY_PATH = 'ok/v2/get/txs';
 
 /** The chain indexes the relay knows the stack's chains by. */
-export const RELAY_CHAIN_INDEX = { TRON: '195', SOL: '501', BCH: '145' } as const;
+export const RELAY_CHAIN_INDEX = {
+  TRON: '195',
+  SOL: '501',
+  BCH: '145',
+  ETH: '1',
+  BSC: '56',
+} as const;
 
 /** One side of a history row: an address and what it paid or got, in base units. */
 export interface HistoryRelayParty {
@@ -30,6 +36,8 @@ export interface HistoryRelayRow {
   readonly from: readonly HistoryRelayParty[];
   readonly to: readonly HistoryRelayParty[];
   readonly tokenAddress?: string;
+  /** The called method's selector of a native row that called a contract. */
+  readonly methodId?: string;
 }
 
 /** One page of the relay as the backend answers it: "data" holds the cursor and the rows. */
@@ -60,7 +68,10 @@ export function historyRelay(used: ReadonlySet<string> = new Set()): BackendHand
 export function joinHistoryRelay(
   backend: BackendTestServer,
   chainIndex: string,
-  rowsOf: (address: string, tokenAddress: string) => readonly HistoryRelayRow[],
+  rowsOf: (
+    address: string,
+    tokenAddress: string,
+  ) => readonly HistoryRelayRow[] | Promise<readonly HistoryRelayRow[]>,
 ): void {
   const before = backend.handlerFor(HISTORY_RELAY_PATH);
   backend.on(HISTORY_RELAY_PATH, (request) => {
@@ -70,7 +81,8 @@ export function joinHistoryRelay(
     }
     const address = String(body['address'] ?? '').trim();
     const token = String(body['tokenAddress'] ?? '').trim();
-    return historyPage(address === '' ? [] : rowsOf(address, token));
+    if (address === '') return historyPage([]);
+    return Promise.resolve(rowsOf(address, token)).then((rows) => historyPage(rows));
   });
 }
 

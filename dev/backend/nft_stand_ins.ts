@@ -55,6 +55,22 @@ export const DEMO_NFTS: readonly NftStandInItem[] = [
   },
 ];
 
+/**
+ * The NFTs with a picture each on the stack's loopback image host
+ * (`imageBase`, its "/icon" path), so the NFT screens have one to load.
+ */
+export function withNftPictures(
+  items: readonly NftStandInItem[],
+  imageBase: string,
+): NftStandInItem[] {
+  return items.map((n, index) => {
+    const name = encodeURIComponent(
+      String(n['name'] ?? `nft${index}`).replace(/[^A-Za-z0-9]/g, ''),
+    );
+    return { ...n, image_url: `${imageBase}/${name}.png` };
+  });
+}
+
 function encode(value: unknown): string {
   return JSON.stringify(value).replace(/"__bignum_(\d+)__"/g, '$1');
 }

@@ -337,6 +337,12 @@ export class NulsNodeServer {
       }
       return;
     }
+    if (method === 'queryAccountTxs') {
+      // [chainId, page, address, assetChainId, assetId]: the account's history of one asset.
+      const list = this.accountTxs(String(params[2]), Number(params[3]), Number(params[4]));
+      answer({ result: { pageNumber: 1, pageSize: list.length, totalCount: list.length, list } });
+      return;
+    }
     if (method === 'getTx') {
       const hash = String(params[1]).toLowerCase();
       const index = this.accepted.findIndex((tx) => tx.hash === hash);
@@ -361,6 +367,40 @@ export class NulsNodeServer {
     this.broadcastFaults.push(fault);
     res.setHeader('Content-Type', 'application/json');
     res.end(JSON.stringify({ queued: this.broadcastFaults.length }));
+  }
+
+  /**
+   * The accepted transactions that moved the asset from or to the address,
+   * newest first, as "queryAccountTxs" lists them: a sender's amount is what
+   * it paid the others and its fee the rest of what it spent of the asset.
+   */
+  accountTxs(address: string, assetChainId: number, assetId: number): Record<string, unknown>[] {
+    const ofAsset = (c: { assetChainId: number; assetId: number }) =>
+      c.assetChainId === assetChainId && c.assetId === assetId;
+    const rows: Record<string, unknown>[] = [];
+    this.accepted.forEach((tx) => {
+      const froms = tx.from.filter(ofAsset);
+      const tos = tx.to.filter(ofAsset);
+      const sent = froms.filter((f) => addressText(f.address) === address);
+      const got = tos.filter((t) => addressText(t.address) === address);
+      if (sent.length === 0 && got.length === 0) return;
+      const sum = (list: readonly { amount: bigint }[]) => list.reduce((a, c) => a + c.amount, 0n);
+      const others = tos.filter((t) => addressText(t.address) !== address);
+      const outgoing = sent.length > 0;
+      const amount = outgoing ? sum(others) : sum(got);
+      rows.push({
+        txHash: tx.hash,
+        froms: froms.length > 0 ? addressText(froms[0]!.address) : '',
+        tos: outgoing ? (others[0] ? addressText(others[0].address) : address) : address,
+        transType: outgoing ? -1 : 1,
+        amount: amount.toString(),
+        fee: { value: outgoing ? (sum(sent) - sum(tos)).toString() : '0', decimals: 8 },
+        createTime: tx.time,
+        remark: tx.remark,
+        status: this.unconfirmed.has(tx.hash) ? 0 : 1,
+      });
+    });
+    return rows.reverse();
   }
 
   /** A transaction as "getTx" shows it: amounts as decimal texts, addresses as text. */

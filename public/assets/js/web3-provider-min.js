@@ -600,7 +600,22 @@
       } catch (e) {
         return;
       }
-      if (webPage(url) || url.protocol === 'javascript:' || !event.cancelable) return;
+      if (url.protocol === 'javascript:' || !event.cancelable) return;
+      if (webPage(url)) {
+        // A script's move to another web page goes through the wallet too, as
+        // a link does: the wallet keeps the page history that its back walks.
+        // A replacement, a form's post, a download or a move within the
+        // document stays the page's own.
+        if (
+          event.navigationType !== 'push' ||
+          event.destination.sameDocument ||
+          event.hashChange ||
+          event.formData ||
+          event.downloadRequest
+        ) {
+          return;
+        }
+      }
       event.preventDefault();
       post('navigate', url.href);
     });

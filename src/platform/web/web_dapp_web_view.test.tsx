@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { DappPageEvent } from '../../core/platform/dapp_web_view';
 import { FakeClock } from '../memory/fake_clock';
 import { WebDappWebView } from './web_dapp_web_view';
@@ -9,6 +9,31 @@ const DAPP = 'https://dapp.test';
 const views: WebDappWebView[] = [];
 afterEach(() => views.splice(0).forEach((v) => v.dispose()));
 
+// Frames are not attached, so nothing loads: the test plays each frame's window.
+type FakeFrameWindow = { postMessage: (data: unknown, origin: string) => void };
+const frameWindows = new WeakMap<HTMLIFrameElement, FakeFrameWindow>();
+function frameWindowOf(frame: HTMLIFrameElement): FakeFrameWindow {
+  let fake = frameWindows.get(frame);
+  if (fake === undefined) {
+    fake = { postMessage: (): void => undefined };
+    frameWindows.set(frame, fake);
+  }
+  return fake;
+}
+const contentWindow = Object.getOwnPropertyDescriptor(HTMLIFrameElement.prototype, 'contentWindow');
+beforeAll(() => {
+  Object.defineProperty(HTMLIFrameElement.prototype, 'contentWindow', {
+    configurable: true,
+    get(this: HTMLIFrameElement) {
+      return frameWindowOf(this);
+    },
+  });
+});
+afterAll(() => {
+  if (contentWindow)
+    Object.defineProperty(HTMLIFrameElement.prototype, 'contentWindow', contentWindow);
+});
+
 function setup(reachable: (url: string) => Promise<boolean> = () => Promise.resolve(true)): {
   view: WebDappWebView;
   clock: FakeClock;
@@ -18,12 +43,9 @@ function setup(reachable: (url: string) => Promise<boolean> = () => Promise.reso
   const clock = new FakeClock();
   const view = new WebDappWebView({ appOrigin: APP, clock, reachable });
   views.push(view);
-  // The frame is not attached, so nothing loads: the test plays the frame's window.
-  const frameWindow = { postMessage: (): void => undefined };
-  Object.defineProperty(view.frame, 'contentWindow', { get: () => frameWindow });
   const events: DappPageEvent[] = [];
   view.setListener((e) => events.push(e));
-  const post = (data: string, origin = DAPP, source: unknown = frameWindow): void => {
+  const post = (data: string, origin = DAPP, source: unknown = frameWindowOf(view.frame)): void => {
     const event = new MessageEvent('message', { data, origin });
     Object.defineProperty(event, 'source', { get: () => source });
     window.dispatchEvent(event);
@@ -79,6 +101,35 @@ describe('WebDappWebView', () => {
     expect(posted).toEqual([
       [JSON.stringify({ vorla: 1, kind: 'dialogAnswer', id: 'a1', value: null }), DAPP],
     ]);
+  });
+
+  it('shows every page after the first in a new frame, so the browser history gets no entry of it', () => {
+    const { view, events, post } = setup();
+    const host = document.createElement('div');
+    host.appendChild(view.frame);
+    view.load(`${DAPP}/a`);
+    const first = view.frame;
+    expect(first.src).toBe(`${DAPP}/a`);
+    view.load(`${DAPP}/b`);
+    const second = view.frame;
+    expect([second === first, second.parentElement, first.parentElement]).toEqual([
+      false,
+      host,
+      null,
+    ]);
+    expect([second.src, view.canGoBack]).toEqual([`${DAPP}/b`, true]);
+    // The page left behind no longer speaks for the page shown.
+    post(`vorla1|hello|${DAPP}/a`, DAPP, frameWindowOf(first));
+    expect(view.providerPresent).toBe(false);
+    view.goBack();
+    expect([view.frame === second, view.frame.src, view.canGoBack, view.canGoForward]).toEqual([
+      false,
+      `${DAPP}/a`,
+      false,
+      true,
+    ]);
+    expect(host.children).toHaveLength(1);
+    expect(events.map((e) => e.kind)).toEqual(['pageStarted', 'pageStarted', 'pageStarted']);
   });
 
   it('reports no provider 4 s after a frame load without a hello', async () => {

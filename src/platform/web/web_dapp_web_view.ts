@@ -36,7 +36,9 @@ export class WebDappWebView extends FrameHistoryDappWebView implements DappWebVi
     thumbnails: false,
     cookieClearing: false,
   };
-  readonly frame: HTMLIFrameElement;
+  private _frame: HTMLIFrameElement;
+  /** Whether the frame has been given a page: the next page then goes into a fresh frame. */
+  private _frameUsed = false;
   private readonly _window: Window;
   private readonly _clock: Clock;
   private _listener: DappWebViewListener | null = null;
@@ -57,6 +59,16 @@ export class WebDappWebView extends FrameHistoryDappWebView implements DappWebVi
     this._window = host;
     this._clock = options.clock ?? SystemClock.instance;
     this._reachable = options.reachable ?? pageReachable;
+    this._frame = this._newFrame();
+    this._window.addEventListener('message', this._onMessage);
+  }
+
+  /** The frame that shows the current page; a new page may come in a new frame. */
+  get frame(): HTMLIFrameElement {
+    return this._frame;
+  }
+
+  private _newFrame(): HTMLIFrameElement {
     const frame = this._window.document.createElement('iframe');
     frame.setAttribute('sandbox', DAPP_FRAME_SANDBOX);
     frame.setAttribute('referrerpolicy', 'strict-origin-when-cross-origin');
@@ -66,8 +78,27 @@ export class WebDappWebView extends FrameHistoryDappWebView implements DappWebVi
     frame.style.width = '100%';
     frame.style.height = '100%';
     frame.addEventListener('load', this._onLoad);
-    this.frame = frame;
-    this._window.addEventListener('message', this._onMessage);
+    return frame;
+  }
+
+  /**
+   * A frame that already showed a page would add the next one to the
+   * browser's own history, where the browser's back walks it behind the
+   * app's back and this list: every page after the first gets a new frame in
+   * the old one's place, whose first page replaces its blank document.
+   */
+  private _frameForNextPage(): HTMLIFrameElement {
+    if (!this._frameUsed) {
+      this._frameUsed = true;
+      return this._frame;
+    }
+    const old = this._frame;
+    const next = this._newFrame();
+    old.removeEventListener('load', this._onLoad);
+    old.replaceWith(next);
+    old.remove();
+    this._frame = next;
+    return next;
   }
 
   get providerPresent(): boolean {
@@ -83,7 +114,7 @@ export class WebDappWebView extends FrameHistoryDappWebView implements DappWebVi
     this._clock.clearTimer(this._graceTimer);
     const shown = ++this._shown;
     this._emit({ kind: 'pageStarted', url });
-    this.frame.src = url;
+    this._frameForNextPage().src = url;
     void this._reachable(url).then((reachable) => {
       if (reachable || this._disposed || shown !== this._shown || this._documentOrigin !== null) {
         return;
@@ -193,7 +224,7 @@ export class WebDappWebView extends FrameHistoryDappWebView implements DappWebVi
     this._listener = null;
     this._clock.clearTimer(this._graceTimer);
     this._window.removeEventListener('message', this._onMessage);
-    this.frame.removeEventListener('load', this._onLoad);
-    this.frame.remove();
+    this._frame.removeEventListener('load', this._onLoad);
+    this._frame.remove();
   }
 }

@@ -391,6 +391,29 @@ describe('going back', () => {
     await kit.clock.advance(300);
     expect(kit.view.currentUrl).toBe('https://dapp.test/app');
     expect(kit.view.canGoBack).toBe(false);
+
+    // A page opened before the retry is where the person went, even the one left.
+    kit.browser.loadUrl(other);
+    kit.browser.goBackWithRetry();
+    kit.browser.loadUrl(other);
+    await kit.clock.advance(300);
+    expect(kit.view.currentUrl).toBe(other);
+  });
+
+  it('a back gesture walks the page history one page at a time, then lets the screen close', async () => {
+    const kit = await browserKit();
+    kit.browser.loadUrl('https://dapp.test/two');
+    kit.browser.loadUrl('https://dapp.test/three');
+    const steps: [boolean, string | null][] = [];
+    for (let i = 0; i < 3; i++) {
+      steps.push([kit.browser.mayLeaveOnBack(), kit.view.currentUrl]);
+      await kit.clock.advance(300);
+    }
+    expect(steps).toEqual([
+      [false, 'https://dapp.test/two'],
+      [false, 'https://dapp.test/app'],
+      [true, 'https://dapp.test/app'],
+    ]);
   });
 });
 

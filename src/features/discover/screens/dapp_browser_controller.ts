@@ -114,6 +114,8 @@ export class DappBrowserController extends ChangeNotifier implements DappBrowser
   readonly webView: DappWebView;
   readonly options: DappBrowserControllerOptions;
   private _shown = true;
+  /** Counts the pages opened, back and forward included, so a late back retry knows its place. */
+  private _pageMoves = 0;
   private _started = false;
   private _pageDialogOpen = false;
   /** "vorla-wallet-ready" went to the maker's page now shown. */
@@ -244,18 +246,32 @@ export class DappBrowserController extends ChangeNotifier implements DappBrowser
   goBackWithRetry(): void {
     const noted = this.currentUrl;
     this.webView.goBack();
+    const moves = ++this._pageMoves;
     this.options.clock.setTimeout(() => {
-      if (!this._shown) return;
+      // A page opened meanwhile, even the one left, is where the person went.
+      if (!this._shown || this._pageMoves !== moves) return;
       const now = this.webView.currentUrl ?? '';
       if ((now === noted || now === '') && this.webView.canGoBack) this.webView.goBack();
     }, BACK_RETRY_DELAY_MS);
   }
 
+  /**
+   * A back gesture (the system's, the browser's, Escape): one page back while
+   * the page has history, and only then may the screen close. True when it may.
+   */
+  mayLeaveOnBack(): boolean {
+    if (!this._shown || !this.webView.canGoBack) return true;
+    this.goBackWithRetry();
+    return false;
+  }
+
   goBack(): void {
+    this._pageMoves++;
     this.webView.goBack();
   }
 
   goForward(): void {
+    this._pageMoves++;
     this.webView.goForward();
   }
 
@@ -466,6 +482,7 @@ export class DappBrowserController extends ChangeNotifier implements DappBrowser
     this.isInsecureHttp = insecure && !isMakerSitePage(url);
     this._observeMainDocument(url, true);
     try {
+      this._pageMoves++;
       this.webView.load(url);
     } catch (error) {
       this.loadFailed = true;

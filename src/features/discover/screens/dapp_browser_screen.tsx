@@ -10,7 +10,11 @@ import type { DappWebView } from '../../../core/platform/dapp_web_view';
 import { ClipboardGuard } from '../../../core/security/clipboard_guard';
 import type { S } from '../../../l10n';
 import { useFollowingS, useS } from '../../../l10n/catalogue_scope';
-import { useNavigator, useOverlayHost } from '../../../shared/navigation/navigation_scope';
+import {
+  useBackGuard,
+  useNavigator,
+  useOverlayHost,
+} from '../../../shared/navigation/navigation_scope';
 import type { VrNavigator } from '../../../shared/navigation/vr_navigator';
 import type { VrOverlayHost } from '../../../shared/navigation/vr_overlay_host';
 import { RouteTitle } from '../../../shared/navigation/vr_navigator_view';
@@ -346,13 +350,16 @@ export function DAppBrowserView(
     forward: c.canGoForward,
   }));
 
+  // After every render: a new page may have come in a new frame while none was shown.
   useLayoutEffect(() => {
     const host = frameHost.current;
     const webView = controller.webView;
     if (host && webView instanceof WebDappWebView && webView.frame.parentElement !== host) {
       host.appendChild(webView.frame);
     }
-  }, [controller]);
+  });
+
+  useBackGuard(() => controller.mayLeaveOnBack());
 
   // Whoever made the controller disposes it; starting twice is a no-op.
   useEffect(() => controller.start(), [controller]);

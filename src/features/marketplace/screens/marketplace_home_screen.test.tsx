@@ -75,6 +75,22 @@ describe('the marketplace home', () => {
     expect(screen.getByText('Loading products...')).toBeTruthy();
   });
 
+  it('a load the relays could not be asked ends on an error with Retry, which loads again', async () => {
+    const m = await mountMarket(null);
+    const subscribe = vi.spyOn(m.market.nostr, 'subscribe').mockImplementation(() => {
+      throw new Error('no relay');
+    });
+    await act(async () => void pushNamed(m.kit.navigator, '/marketplace').catch(() => undefined));
+    const alert = await screen.findByRole('alert');
+    expect(alert.textContent).toContain('Failed to load');
+    expect(screen.queryByText('Loading products...')).toBeNull();
+    subscribe.mockRestore();
+    fireEvent.click(within(alert).getByRole('button', { name: /Retry/ }));
+    expect(await screen.findByText('Loading products...')).toBeTruthy();
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(productSubs(m.relay)).toHaveLength(1);
+  });
+
   it('the loading and empty states read the catalogue', async () => {
     const ja = new SJa();
     const { kit } = await mountMarket('/marketplace', {}, undefined, ja);

@@ -137,6 +137,15 @@ export function MarketplaceScreen(): ReactNode {
         <span>{s.marketplaceLoadingProducts}</span>
       </div>
     );
+  } else if (service.loadFailed && products.length === 0) {
+    body = (
+      <div className={styles.centre} role="alert">
+        <span>{s.failedToLoad}</span>
+        <button type="button" className={styles.accentButton} onClick={refresh}>
+          ↻ {s.retry}
+        </button>
+      </div>
+    );
   } else if (visible.length === 0) {
     body = (
       <div className={styles.centre}>

@@ -76,6 +76,7 @@ export class MarketplaceService extends ChangeNotifier {
   /** The event each cached stall was read from, so a stale copy never replaces a newer one. */
   private readonly _stallEvents = new Map<string, { createdAt: number; id: string }>();
   private _isLoading = false;
+  private _loadFailed = false;
   private _productSub: Subscription | null = null;
   private _stallSub: Subscription | null = null;
   private _loadingTimer: TimerHandle | null = null;
@@ -199,6 +200,11 @@ export class MarketplaceService extends ChangeNotifier {
     return this._isLoading;
   }
 
+  /** The last product load could not be asked of the relays: the list says so and offers Retry. */
+  get loadFailed(): boolean {
+    return this._loadFailed;
+  }
+
   stallFor(pubkey: string): Stall | undefined {
     return this._stalls.get(pubkey) ?? (this._own?.pubkey === pubkey ? this._own.stall : undefined);
   }
@@ -241,6 +247,7 @@ export class MarketplaceService extends ChangeNotifier {
   loadProducts(category?: string, search?: string): Promise<void> {
     if (this.disposed) return Promise.resolve();
     this._isLoading = true;
+    this._loadFailed = false;
     this.notifyListeners();
     this._cancel(this._productSub);
     this._productSub = null;
@@ -266,6 +273,7 @@ export class MarketplaceService extends ChangeNotifier {
       }, PRODUCT_LOADING_TIMEOUT_MS);
     } catch (error) {
       this._isLoading = false;
+      this._loadFailed = true;
       this.notifyListeners();
       log(`.loadProducts error: ${errorText(error)}`);
     }

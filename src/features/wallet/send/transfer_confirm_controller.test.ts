@@ -19,6 +19,7 @@ import {
 } from './transfer_confirm_controller';
 import {
   dispatchRowFor,
+  TransferNodeRefusal,
   TransferHandlerTable,
   type TransferHandler,
   type TransferHandlerInput,
@@ -27,7 +28,7 @@ import {
 interface Harness {
   controller: TransferConfirmController;
   clock: FakeClock;
-  snacks: { key: TransferConfirmSnackbarKey; error: boolean }[];
+  snacks: { key: TransferConfirmSnackbarKey; error: boolean; reason?: string }[];
   saved: string[];
   events: TransferSuccessEvent[];
   pops: number;
@@ -82,7 +83,12 @@ function harness(
     refreshAssets: () => h.cache.push('refresh'),
     emit: (event) => h.events.push(event),
     notifyWallet: () => {},
-    snackbar: (key, o) => h.snacks.push({ key, error: o?.error ?? false }),
+    snackbar: (key, o) =>
+      h.snacks.push({
+        key,
+        error: o?.error ?? false,
+        ...(o?.reason === undefined ? {} : { reason: o.reason }),
+      }),
     popToFirst: () => h.pops++,
     log: (line) => h.logs.push(line),
   };
@@ -202,6 +208,22 @@ describe('TransferConfirmController run', () => {
     const h = harness({ send: () => Promise.reject(transport) }, { chain: 'BTC' });
     await h.controller.onConfirm();
     expect(h.snacks.map((s) => s.key)).toEqual(['transferFailed']);
+  });
+
+  it("quotes the node's refusal instead of a generic failure, and keeps the specific messages", async () => {
+    const refusal = new TransferNodeRefusal(
+      'TRON create tx failed: no OwnerAccount',
+      'no OwnerAccount',
+    );
+    const h = harness({ send: () => Promise.reject(refusal) }, { chain: 'TRON' });
+    await h.controller.onConfirm();
+    expect(h.snacks).toEqual([
+      { key: 'transferFailedWithReason', error: true, reason: 'no OwnerAccount' },
+    ]);
+    const energy = new TransferNodeRefusal('TRON create tx failed: energy', 'Not enough energy');
+    const e = harness({ send: () => Promise.reject(energy) }, { chain: 'TRON' });
+    await e.controller.onConfirm();
+    expect(e.snacks.map((x) => x.key)).toEqual(['tronInsufficientEnergy']);
   });
 
   it('a preparation failure ends the run before the prompt; its fee shows before the prompt', async () => {

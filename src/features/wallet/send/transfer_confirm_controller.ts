@@ -13,6 +13,7 @@ import type {
   TransferKeySource,
   TransferPreparation,
 } from './transfer_handler';
+import { TransferNodeRefusal } from './transfer_handler';
 import type { TransferConfirmRequest } from './transfer_screen_controller';
 
 export const TRANSFER_HANDLER_LIMIT_MS = 60_000;
@@ -25,7 +26,8 @@ export type TransferConfirmSnackbarKey =
   | 'watchOnlyCannotSend'
   | 'transactionSuccessful'
   | 'transferSentAwaitingNetwork'
-  | 'transactionInProgressPleaseWait';
+  | 'transactionInProgressPleaseWait'
+  | 'transferFailedWithReason';
 
 /** Everything the confirmation reaches outside itself. */
 export interface TransferConfirmDeps {
@@ -45,10 +47,20 @@ export interface TransferConfirmDeps {
   readonly notifyWallet: () => void;
   readonly snackbar: (
     key: TransferConfirmSnackbarKey,
-    options?: { readonly error?: boolean },
+    options?: { readonly error?: boolean; readonly reason?: string },
   ) => void;
   readonly popToFirst: () => void;
   readonly log?: (line: string) => void;
+}
+
+/** The node's words of a refusal anywhere in the cause chain. */
+function nodeRefusalOf(error: unknown): string | undefined {
+  let current: unknown = error;
+  for (let depth = 0; depth < 5 && current instanceof Error; depth++) {
+    if (current instanceof TransferNodeRefusal) return current.nodeMessage;
+    current = (current as { cause?: unknown }).cause;
+  }
+  return undefined;
 }
 
 const URL_IN_TEXT = /\bhttps?:\/\/[^\s"'<>]+/gi;
@@ -237,6 +249,14 @@ export class TransferConfirmController extends ChangeNotifier {
 
   private _showFailure(error: unknown): void {
     const key = transferFailureMessage(error, this.request.asset.chain);
+    // A node that said why it refused is quoted rather than a generic failure.
+    const refusal = nodeRefusalOf(error);
+    if (refusal !== undefined && (key === 'transferFailed' || key === 'transactionSigningFailed')) {
+      if (this._mounted) {
+        this._deps.snackbar('transferFailedWithReason', { error: true, reason: refusal });
+      }
+      return;
+    }
     this._snack(key, key === 'wrongPassword');
   }
 

@@ -64,7 +64,13 @@ function depsFor(
     emit: (event) => VorlaEventBus.emit(event),
     notifyWallet: () => env.wallet.notifyListeners(),
     snackbar: (key, options) =>
-      showVrSnackBar(overlay, s[key], options?.error ? { backgroundColor: ERROR_RED } : {}),
+      showVrSnackBar(
+        overlay,
+        key === 'transferFailedWithReason'
+          ? s.transferFailedWithReason(options?.reason ?? '')
+          : s[key],
+        options?.error ? { backgroundColor: ERROR_RED } : {},
+      ),
     popToFirst: () => navigator.popUntilFirst(),
     log: (line) => Logger.log(line),
   };

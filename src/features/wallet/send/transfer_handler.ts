@@ -119,6 +119,43 @@ export class TransferHandlerTable {
   }
 }
 
+/** The most of a node's refusal a person is shown. */
+export const MAX_NODE_REFUSAL_CHARS = 160;
+
+/**
+ * A node's own words as a person may read them: text only, control and
+ * direction-changing characters dropped, whitespace collapsed, cut to
+ * `MAX_NODE_REFUSAL_CHARS`; undefined when nothing readable is left.
+ */
+export function nodeRefusalText(raw: unknown): string | undefined {
+  if (typeof raw !== 'string') return undefined;
+  // Bounded before any work: a node may answer megabytes.
+  const text = raw
+    .slice(0, MAX_NODE_REFUSAL_CHARS * 4)
+    .replace(/[\p{Cc}\p{Cf}]/gu, ' ')
+    .replace(/\s+/g, ' ')
+    .trim();
+  if (text === '') return undefined;
+  return text.length > MAX_NODE_REFUSAL_CHARS
+    ? `${text.slice(0, MAX_NODE_REFUSAL_CHARS - 1)}…`
+    : text;
+}
+
+/**
+ * The chain's node refused to build or take the transfer and said why; nothing
+ * was sent. `nodeMessage` is already fit to show (`nodeRefusalText`).
+ */
+export class TransferNodeRefusal extends Error {
+  override readonly name = 'TransferNodeRefusal';
+  constructor(
+    message: string,
+    readonly nodeMessage: string,
+    options?: { cause?: unknown },
+  ) {
+    super(message, options);
+  }
+}
+
 /** The plain English failures every handler shares. */
 export const NO_WALLET_SELECTED = 'No wallet selected';
 export const WRONG_PASSWORD = 'Wrong password';

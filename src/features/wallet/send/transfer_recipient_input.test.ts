@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { deriveAddress as tonAddressOf } from '../../../core/crypto/ton/wallet_v4r2';
 import { VrAddressUtils } from '../../../core/crypto/vr_address_utils';
+import { VrBase58 } from '../../../core/crypto/vr_base58';
 import {
   TransferRecipientRules,
   parseTransferContactRecipient,
@@ -15,6 +17,36 @@ const CHECKSUMMED = '0x5aAeb6053F3E94C9b9A09f33669435E7Ef1BeAed';
 const HEX64 = 'Cd'.repeat(32);
 const BTC = '1BoatSLRHtKNngkdXEeobR76b53LETtpyT';
 const TRON = 'TLa2f6VPqDgRE67v1736s7bJ8Ray5wYjU7';
+const KEY = '11'.repeat(32);
+const BASE58 = '123456789ABCDEFGHJKLMNPQRSTUVWXYZabcdefghijkmnopqrstuvwxyz';
+const BECH32 = 'qpzry9x8gf2tvdw0s3jn54khce6mua7l';
+const BASE64URL = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
+
+/** The address with one character, eight from the end, replaced by the next of its alphabet. */
+function mistyped(address: string, alphabet: string): string {
+  const at = address.length - 8;
+  const next = alphabet[(alphabet.indexOf(address[at]!) + 1) % alphabet.length]!;
+  return address.slice(0, at) + next + address.slice(at + 1);
+}
+
+/** Valid addresses of each family the form checks by decoding, as the wallet derives them. */
+const DERIVED: readonly [string, string, string][] = [
+  ['TRON', VrAddressUtils.tronAddressFromPrivateKey(KEY), BASE58],
+  ['BTC', VrAddressUtils.btcAllAddressesFromPrivateKey(KEY).get(0)!, BASE58],
+  ['BTC', VrAddressUtils.btcAllAddressesFromPrivateKey(KEY).get(1)!, BECH32],
+  ['BTC', VrAddressUtils.btcAllAddressesFromPrivateKey(KEY).get(3)!, BECH32],
+  ['TBC', VrAddressUtils.btcAllAddressesFromPrivateKey(KEY).get(0)!, BASE58],
+  ['LTC', VrAddressUtils.ltcAddressFromPrivateKey(KEY), BECH32],
+  ['DOGE', VrAddressUtils.dogeAddressFromPrivateKey(KEY), BASE58],
+  ['BCH', VrAddressUtils.bchAddressFromPrivateKey(KEY), BECH32],
+  ['FCH', VrAddressUtils.fchAddressFromPrivateKey(KEY), BASE58],
+  ['NULS', VrAddressUtils.nulsAddressFromPrivateKey(KEY), BASE58],
+  ['NERVE', VrAddressUtils.nerveAddressFromPrivateKey(KEY), BASE58],
+  ['TON', tonAddressOf(KEY), BASE64URL],
+  ['COSMOS', VrAddressUtils.cosmosAddressFromPrivateKey(KEY), BECH32],
+  ['KAVA', VrAddressUtils.kavaAddressFromPrivateKey(KEY), BECH32],
+  ['INJ', VrAddressUtils.injectiveAddressFromPrivateKey(KEY), BECH32],
+];
 
 describe('parseTransferQrRecipient', () => {
   it.each([
@@ -97,14 +129,18 @@ describe('TransferRecipientRules.validateByChain', () => {
     ['TBC', BTC, true],
     ['TRON', TRON, true],
     ['TRON', TRON.slice(1), false],
-    ['NULS', 'NULSd6HgXY4kfNn1fuHqb3s8QsGSrrqfyD9Q3', true],
-    ['NULS', 'nulsd6HgXY4kfNn1fuHqb3s8QsGSrrqfyD9Q3', false],
-    ['NERVE', 'NERVEepb6ED2pbHmUehJmNpWo3MrjMQm3B4gTc', true],
+    ['NULS', VrAddressUtils.nulsAddressFromPrivateKey(KEY).replace('NULS', 'nuls'), false],
+    // A NERVE address is no NULS address: the chain id inside differs.
+    ['NULS', VrAddressUtils.nerveAddressFromPrivateKey(KEY).replace('NERVE', 'NULS'), false],
     ['SUI', `0x${HEX64}`, true],
     ['APTOS', `0x${HEX64}`, true],
     ['SUI', '0x2', false],
     ['SOL', '7EcDhSYGxXyscszYEp35KHN8vvw3svAuLKTzXwCFLtV', true],
     ['SOL', `0x${HEX40}`, false],
+    // No checksum to check: the text must be the form of exactly 32 bytes.
+    ['SOL', VrAddressUtils.solanaAddressFromEvmPrivateKey(KEY), true],
+    ['SOL', VrBase58.encode(new Uint8Array(31).fill(200)), false],
+    ['SOL', `1${VrAddressUtils.solanaAddressFromEvmPrivateKey(KEY)}`, false],
     ['DOGE', 'DH5yaieqoZN36fDVciNyRueRGvGLR3mr7L', true],
     ['LTC', 'LM2WMpR1Rp6j3Sa59cMXMs1SPzj9eXpGc1', true],
     // The form the wallet derives for its own Litecoin address.
@@ -114,11 +150,34 @@ describe('TransferRecipientRules.validateByChain', () => {
     ['BCH', 'qpm2qsznhks23z7629mms6s4cwef74vcwvy22gdx6a', true],
     ['TON', 'short', false],
     ['TON', '0xabcdefgh', false],
-    ['COSMOS', 'cosmos1xyz', true],
+    ['COSMOS', 'cosmos1xyz', false],
+    // Another chain's prefix, though its checksum holds.
+    ['COSMOS', VrAddressUtils.kavaAddressFromPrivateKey(KEY), false],
+    ['COSMOS', VrAddressUtils.cosmosAddressFromPrivateKey(KEY).toUpperCase(), false],
+    ['TON', 'EQ' + 'A'.repeat(46), false],
+    [
+      'BCH',
+      `bitcoincash:${VrAddressUtils.bchAddressFromPrivateKey(KEY).replace(/^.*:/, '')}`,
+      true,
+    ],
+    // Litecoin's mainnet has no "3" script addresses; the pattern alone lets one pass.
+    ['LTC', '3J98t1WpEZ73CNmQviecrnyiWrnqRhWNLy', false],
+    ['TBC', VrAddressUtils.btcAllAddressesFromPrivateKey(KEY).get(1)!, false],
     ['ETH', '   ', false],
   ])('%s %s → %s', (chain, text, ok) => {
     expect(new TransferRecipientRules(chain).validateByChain(text)).toBe(ok);
   });
+});
+
+describe('TransferRecipientRules.validateByChain decodes what the pattern lets through', () => {
+  it.each(DERIVED)(
+    '%s %s: valid as derived, refused with one character mistyped',
+    (chain, address, alphabet) => {
+      const rules = new TransferRecipientRules(chain);
+      expect(rules.validateByChain(address)).toBe(true);
+      expect(rules.validateByChain(mistyped(address, alphabet))).toBe(false);
+    },
+  );
 });
 
 describe('TransferRecipientRules.isSameAsSender', () => {

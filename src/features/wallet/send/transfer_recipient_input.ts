@@ -3,6 +3,21 @@ import { EvmRpcResolver } from '../../../core/network/evm_rpc_resolver';
 import { AddressValidator } from '../../../core/validation/address_validator';
 import { DomainResolver } from '../../../core/network/domain_resolver';
 import { MoveAddressValidator } from '../../../core/validation/move_address_validator';
+import {
+  UtxoTransferSettings,
+  type UtxoTransferChain,
+} from '../../../core/config/utxo_transfer_settings';
+import { BchNativeSigner } from '../../../core/crypto/bch/bch_signer';
+import { FchBchNativeSigner } from '../../../core/crypto/fch_bch/fch_bch_native_signer';
+import { Bech32 } from '../../../core/crypto/nostr/bech32';
+import { decodeNulsAddress } from '../../../core/crypto/nuls/nuls_tx_codec';
+import { TbcSigner } from '../../../core/crypto/tbc/tbc_signer';
+import { requireMainnetAddress } from '../../../core/crypto/ton/ton_address';
+import { tronAddressToHex41 } from '../../../core/crypto/tron_address';
+import { parseHash32 } from '../services/solana_nft_accounts';
+import { cosmosAddressPrefix } from './handlers/cosmos_transfer_handler';
+import { parseUtxoRecipient } from './handlers/bitcoin_transfer_handler';
+import { COSMOS_CHAIN_CODES } from './transfer_handler';
 
 /** A scanned recipient and whether the code asked for the TBC chain. */
 export interface QrRecipient {
@@ -70,6 +85,39 @@ const DOGE = /^D[1-9A-HJ-NP-Za-km-z]{25,34}$/;
 const LTC = /^[LM3][a-km-zA-HJ-NP-Z1-9]{26,33}$/;
 /** The wallet's own Litecoin address is SegWit bech32 ("ltc1…"), so that form is a receiver too. */
 const LTC_BECH32 = /^ltc1[02-9ac-hj-np-z]{8,87}$/;
+/** The longest bech32 text BIP-173 allows; a Cosmos account or contract address is shorter. */
+const MAX_BECH32_CHARS = 90;
+/** Cosmos accounts carry a 20-byte hash, contracts and module accounts a 32-byte one. */
+const COSMOS_ADDRESS_BYTES: ReadonlySet<number> = new Set([20, 32]);
+/** Below this a text is no address on chains the form has no decoder for. */
+const MIN_OTHER_ADDRESS_CHARS = 8;
+
+/** True when the decoder takes the text; its error only says the text is no address. */
+function decodes(decode: () => unknown): boolean {
+  try {
+    decode();
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function decodesUtxo(chain: UtxoTransferChain, text: string): boolean {
+  return decodes(() => parseUtxoRecipient(text, UtxoTransferSettings.forChain(chain).network));
+}
+
+/** A bech32 account of the chain's own prefix, checksum and hash length verified. */
+function decodesCosmos(code: string, text: string): boolean {
+  if (text.length > MAX_BECH32_CHARS || text !== text.toLowerCase()) return false;
+  try {
+    const decoded = Bech32.decode(text);
+    return (
+      decoded.hrp === cosmosAddressPrefix(code) && COSMOS_ADDRESS_BYTES.has(decoded.data.length)
+    );
+  } catch {
+    return false;
+  }
+}
 
 /** The chain rules of a recipient typed on the send form, per chain code of the asset. */
 export class TransferRecipientRules {
@@ -95,19 +143,37 @@ export class TransferRecipientRules {
     if (DomainResolver.isDomain(text)) return true;
     const code = this.code;
     const noHexPrefix = !text.startsWith('0x');
-    if (code === 'BTC' || code === 'TBC') return BTC_LIKE.test(text);
-    if (code === 'TRON') return TRON.test(text);
-    if (code === 'NULS') return text.startsWith('NULS') && text.length >= 20;
-    if (code === 'NERVE') return text.startsWith('NERVE') && text.length >= 20;
+    // Each pattern is followed by the decoder the chain's send uses: a text
+    // whose checksum or check byte fails could never receive anything.
+    if (code === 'BTC') return BTC_LIKE.test(text) && decodesUtxo('BTC', text);
+    if (code === 'TBC') return BTC_LIKE.test(text) && TbcSigner.isValidAddress(text);
+    if (code === 'TRON') return TRON.test(text) && decodes(() => tronAddressToHex41(text));
+    if (code === 'NULS' || code === 'NERVE') {
+      return (
+        text.startsWith(code) &&
+        text.length >= 20 &&
+        decodes(() => decodeNulsAddress(text, code === 'NERVE' ? 9 : 1))
+      );
+    }
     if (this.isEvm) {
       if (code === 'XINFIN' && text.startsWith('xdc')) return text.length === 43;
       return AddressValidator.isEvmAddress(text);
     }
-    if (code === 'SOL' || code === 'SOLANA') return noHexPrefix && SOL.test(text);
-    if (code === 'DOGE') return noHexPrefix && DOGE.test(text);
-    if (code === 'LTC') return noHexPrefix && (LTC.test(text) || LTC_BECH32.test(text));
+    if (code === 'SOL' || code === 'SOLANA') {
+      // No checksum: the text must be the canonical form of 32 bytes.
+      return noHexPrefix && SOL.test(text) && decodes(() => parseHash32(text, 'Solana address'));
+    }
+    if (code === 'DOGE') return noHexPrefix && DOGE.test(text) && decodesUtxo('DOGE', text);
+    if (code === 'LTC') {
+      return noHexPrefix && (LTC.test(text) || LTC_BECH32.test(text)) && decodesUtxo('LTC', text);
+    }
     if (this.isMove) return MoveAddressValidator.isValid(text);
-    return noHexPrefix && text.length >= 8;
+    if (!noHexPrefix || text.length < MIN_OTHER_ADDRESS_CHARS) return false;
+    if (code === 'BCH') return decodes(() => BchNativeSigner._parseBchAddress(text));
+    if (code === 'FCH') return decodes(() => FchBchNativeSigner._parseAddress('fch', text));
+    if (code === 'TON') return decodes(() => requireMainnetAddress(text, 'TON recipient'));
+    if (COSMOS_CHAIN_CODES.has(code)) return decodesCosmos(code, text);
+    return true;
   }
 
   /** XinFin's "xdc" form becomes the "0x" form; everything else is only trimmed. */

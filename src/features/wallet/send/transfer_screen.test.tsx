@@ -38,7 +38,7 @@ const USDT = testAsset({
   contractAddress: `0x${'c'.repeat(40)}`,
 });
 const TRON_ADDR = 'TLa2f6VPqDgRE67v1736s7bJ8Ray5wYjU7';
-const TRON_TO = 'TPeer5VPqDgRE67v1736s7bJ8Ray5wYjU7';
+const TRON_TO = 'TBvJUBXorwBPzqvV38vjDgegj5Eh6g2Tsq';
 const TRX_USDT = testAsset({
   symbol: 'USDT',
   chain: 'TRON',

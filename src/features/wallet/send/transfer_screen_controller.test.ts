@@ -245,6 +245,16 @@ describe('TransferScreenController', () => {
     tron.c.setAmount('1');
     await tron.c.next();
     expect([tron.log.snackbars, tron.log.confirms]).toEqual([['tronCannotTransferToSelf'], []]);
+    // A TRX asset without an address of its own sends from the wallet's TRON
+    // address, not from the active chain's.
+    const bare = make(
+      { asset: asset({ symbol: 'TRX', chain: 'TRON', decimals: 6, address: '' }) },
+      { currentWallet: () => testWallet([ETH_CHAIN, testChain('TRON', TRON_ADDR)]) },
+    );
+    bare.c.onRecipientTyped(TRON_ADDR);
+    bare.c.setAmount('1');
+    await bare.c.next();
+    expect([bare.log.snackbars, bare.log.confirms]).toEqual([['tronCannotTransferToSelf'], []]);
 
     const { c, log } = make();
     c.onRecipientTyped(TO);

@@ -721,7 +721,9 @@ export class TransferScreenController extends ChangeNotifier {
     }
     to = finalRecipient(asset.chain, to);
     const rules = new TransferRecipientRules(asset.chain);
-    if (rules.code === 'TRON' && rules.isSameAsSender(this.fromAddress, to)) {
+    // The sender the TRON send signs for, which is not the active chain's address
+    // when the TRX asset carries none of its own.
+    if (rules.code === 'TRON' && rules.isSameAsSender(this.tronFromAddress, to)) {
       this._deps.snackbar('tronCannotTransferToSelf');
       return;
     }

@@ -37,14 +37,18 @@ export function savedCosmosAddress(account: WalletAccount, chainCode: string): s
   return undefined;
 }
 
-function prefixFor(code: string): string {
-  return code === 'KAVA' ? 'kava' : code === 'INJ' ? 'inj' : 'cosmos';
+/** The bech32 prefix of a Cosmos chain's accounts; ATOM and COSMOS are the Hub. */
+export function cosmosAddressPrefix(code: string): string {
+  if (code === 'KAVA') return 'kava';
+  if (code === 'INJ') return 'inj';
+  if (code === 'TERRA') return 'terra';
+  return 'cosmos';
 }
 
 function controls(code: string, key: string, saved: string): boolean {
   const pub = VrAddressUtils.compressedPublicKeyHexFromPrivateKey(key);
   const address = VrBech32.encodeStandard(
-    prefixFor(code),
+    cosmosAddressPrefix(code),
     VrAddressUtils._hash160(hexToBytes(pub)),
   );
   if (address.toLowerCase() === saved.toLowerCase()) return true;

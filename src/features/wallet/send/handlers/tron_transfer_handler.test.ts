@@ -12,6 +12,7 @@ import {
   testRequest,
   TEST_PASSWORD,
 } from '../../../../test_support/transfer_test_kit';
+import { TransferNodeRefusal } from '../transfer_handler';
 import type { TransferConfirmRequest } from '../transfer_screen_controller';
 import { transferFailureMessage } from '../transfer_error_message';
 import {
@@ -166,6 +167,33 @@ describe('TronTransferHandler', () => {
     expect(String(error)).toContain(text);
     expect(transferFailureMessage(error, 'TRON')).toBe(key);
     expect(node.server.requestsTo('wallet/createtransaction')).toHaveLength(0);
+  });
+
+  it.each([
+    [
+      'its "Error"',
+      { Error: 'Contract validate error : account\u0000 [TGx] does not\u202e exist\n' },
+      'Contract validate error : account [TGx] does not exist',
+    ],
+    [
+      "a result's hex message",
+      {
+        result: {
+          code: 'CONTRACT_VALIDATE_ERROR',
+          message: Buffer.from('Validate TransferContract error, no OwnerAccount.').toString('hex'),
+        },
+      },
+      'Validate TransferContract error, no OwnerAccount.',
+    ],
+    ['a long message, cut', { Error: 'x'.repeat(5_000) }, `${'x'.repeat(159)}…`],
+  ])('a node that refuses to build the transfer is quoted: %s', async (_n, answer, said) => {
+    node.server.enqueue('wallet/createtransaction', reply.json(answer, 500));
+    const error = await send(testRequest({ asset: trx, toAddress: RECIPIENT })).catch(
+      (e: unknown) => e,
+    );
+    expect(error).toBeInstanceOf(TransferNodeRefusal);
+    expect((error as TransferNodeRefusal).nodeMessage).toBe(said);
+    expect(node.server.requestsTo('wallet/broadcasttransaction')).toHaveLength(0);
   });
 
   it('a broadcast refusal is a TRON failure mapped for the user', async () => {

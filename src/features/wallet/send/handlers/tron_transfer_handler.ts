@@ -20,6 +20,9 @@ import { Logger } from '../../../../core/platform/logger';
 import { transferErrorLogText } from '../transfer_confirm_controller';
 import {
   INVALID_AMOUNT,
+  MAX_NODE_REFUSAL_CHARS,
+  TransferNodeRefusal,
+  nodeRefusalText,
   WRONG_PASSWORD,
   type TransferHandler,
   type TransferHandlerInput,
@@ -276,6 +279,21 @@ export class TronTransferHandler implements TransferHandler {
     const answer = await this._post(apiBase + path, body);
     if (!isJsonMap(answer.json)) {
       throw new Error(`TRON create tx failed: HTTP ${answer.status}`);
+    }
+    // The node's refusal ("Error", or a result's hex "message") says what it refused.
+    const result = answer.json['result'];
+    const hexMessage = isJsonMap(result) ? result['message'] : undefined;
+    const said =
+      nodeRefusalText(answer.json['Error']) ??
+      (typeof hexMessage === 'string' && /^([0-9a-fA-F]{2})+$/.test(hexMessage)
+        ? nodeRefusalText(
+            new TextDecoder('utf-8', { fatal: false }).decode(
+              hexToBytes(hexMessage.slice(0, MAX_NODE_REFUSAL_CHARS * 8)),
+            ),
+          )
+        : undefined);
+    if (said !== undefined && answer.json['txID'] === undefined) {
+      throw new TransferNodeRefusal(`TRON create tx failed: ${said}`, said);
     }
     return VrTronSigner.parseUnsignedTransaction(answer.json);
   }
