@@ -21,7 +21,9 @@ import { dmOnRelay, launchMemoryBrowser, seedChatNames } from './support/memory_
  * e2e e2e/chat_store_walk.e2e.ts. Beside the DMs, reloads and groups, one
  * window at each step does what a person does between them: sends a picture,
  * posts a moment with one, places an order, changes the language there and
- * back, or types a text. It prints the site's storage, the pool's folder
+ * back, or types a text; every sixth step the browser removes one window's
+ * site files. A store notice gets one Retry, as a person gives it, and the
+ * walk fails where it stays. It prints the site's storage, the pool's folder
  * files and the SQLite worker's lines at each step.
  */
 const WALK_MINUTES = Number(process.env.VORLA_STORE_WALK_MINUTES ?? 0);
@@ -347,6 +349,18 @@ it.skipIf(WALK_MS <= 0)(
         );
         say(`${w.label} ${kind}: ${outcome}`);
         if (outcome !== 'done') await homeToChats(w.page).catch(() => undefined);
+      }
+      if (step % 6 === 3) {
+        // The browser's own removal of a site's files under a running window,
+        // as measured in this walk on a loaded machine: the person then Retries once.
+        const w = windows[Math.floor(step / 6) % windows.length]!;
+        const cdp = await w.page.context().newCDPSession(w.page);
+        await cdp.send('Storage.clearDataForOrigin', {
+          origin: new URL(app.url).origin,
+          storageTypes: 'file_systems',
+        });
+        await cdp.detach();
+        say(`${w.label}: the browser removed the site's files`);
       }
       if (step % 4 === 0) {
         // A window reloads, unlocks, and joins a group just after.
