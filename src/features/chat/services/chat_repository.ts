@@ -261,10 +261,9 @@ export class ChatRepository {
       this._databaseFuture = null;
       // An open whose schema could not be written goes to new file handles:
       // the ones that refused it may refuse it again.
-      const unprepared = this._unprepared;
-      const renewed = unprepared === null ? null : await unprepared.renew();
+      if (this._unprepared !== null) await this._unprepared.renew();
       const after = await countStoredRows(await this._db());
-      return after === 0 || renewed === 'recreated' ? 'recreated' : 'reopened';
+      return after === 0 ? 'recreated' : 'reopened';
     });
   }
 
