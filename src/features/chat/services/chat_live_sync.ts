@@ -358,11 +358,13 @@ export class ChatLiveSync implements ChatLiveHooks {
     ctx.unavailableHistoryScopes.delete(scope);
     // A store that failed a write or a read is replaced first: a new worker and
     // handles, its file opened again, or one made anew where its files are gone.
+    // An ingress lane whose write failed met it too, also before any store
+    // notice said so (only the sync notice shows then, and its Retry runs this).
     const issue = ctx.localHistoryIssues.get(scope);
-    const recovery =
-      issue !== undefined && issue !== LocalChatHistoryIssue.tooLarge
-        ? await recoverChatStore(this._service, scope, epoch)
-        : null;
+    const storeFailed =
+      (issue !== undefined && issue !== LocalChatHistoryIssue.tooLarge) ||
+      this._lanes(scope, epoch).some((lane) => lane.hasFailedWrite);
+    const recovery = storeFailed ? await recoverChatStore(this._service, scope, epoch) : null;
     if (!ctx.syncCurrent(scope, epoch)) return;
     // Texts held after a failed store first: the notice clears only once none is left.
     await this._service.outbox
