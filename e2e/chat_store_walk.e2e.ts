@@ -93,10 +93,11 @@ async function figures(w: Window, step: string): Promise<void> {
   const workers = w.page.workers().filter((x) => x.url().includes('sqlite_worker')).length;
   say(`${w.label} ${step}: ${f}; sqlite workers ${workers}`);
   for (const line of w.logged.slice(w.seen)) {
-    // Every line of the store and of the chat's store recovery, but the pool's routine file steps.
+    // Every line of the store, of the chat's store recovery and of its sync
+    // debts (what keeps the syncing notice), but the pool's routine file steps.
     const store =
       line.startsWith('vorla-sqlite') ||
-      /ChatService: (chat store|held|history)/.test(line) ||
+      /ChatService: (chat store|held|history)|ChatSync: stage=/.test(line) ||
       /another tab/.test(line);
     const routine = /makes pool file|let go of a pool file|removes \.opfs-sahpool-sync-check/.test(
       line,
