@@ -11,6 +11,7 @@ import { SEn } from '../src/l10n/generated/app_localizations_en';
 import { SJa } from '../src/l10n/generated/app_localizations_ja';
 import { HELD_OUTBOX_KEY_PREFIX } from '../src/features/chat/services/chat_held_outbox';
 import { PREFERENCES_DB } from '../src/platform/web/web_storage_schemas';
+import { chooseLanguage } from './support/app_language';
 import { withScreenshotOnFailure } from './support/artifacts';
 import { seedHomeWallet } from './support/app_site';
 import { secretOf } from './support/chat_pair';
@@ -168,26 +169,6 @@ async function pickWallet(page: Page, alias: string): Promise<void> {
   await sheet.getByTestId('sheet-wallet').filter({ hasText: alias }).click();
   await sheet.getByText('Ethereum', { exact: true }).first().click();
   await sheet.waitFor({ state: 'detached' });
-}
-
-async function chooseLanguage(
-  page: Page,
-  from: SEn | SJa,
-  to: string,
-  save: string,
-): Promise<void> {
-  const settings = page.getByTestId('settings-screen');
-  if (!(await settings.isVisible())) {
-    await page.getByRole('tab', { name: from.navTabLabel(from.navMe) }).click();
-    await page.getByTestId('profile-screen').waitFor();
-    await page.getByText(from.settings, { exact: true }).click();
-    await settings.waitFor();
-  }
-  await settings.getByRole('button', { name: from.language }).click();
-  const chooser = page.getByTestId('choose-screen');
-  await chooser.getByRole('button', { name: to }).click();
-  await chooser.getByRole('button', { name: save }).click();
-  await chooser.waitFor({ state: 'detached' });
 }
 
 /** The Chats tab again; chat asks for its unlock by itself when it is locked. */

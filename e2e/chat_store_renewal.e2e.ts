@@ -334,3 +334,31 @@ it('a direct and a group text typed while the files are gone go out after Retry,
     await journey.context.close();
   }
 }, 420_000);
+
+it('a store whose files the browser removed while the person is on the list of chats comes back with the one Retry of whichever notice shows', async () => {
+  const journey = await aliceWithBob('listed');
+  const { page } = journey;
+  try {
+    await withScreenshotOnFailure(page, 'chat_store_renewal_listed', async () => {
+      await leaveChat(page);
+      await removeSiteFiles(journey.context, page);
+      // Only a message coming in meets the store: its lane cannot write it.
+      dmOnRelay(stack.relay, bob, alice, 'meanwhile listed');
+      const notice = page.getByTestId('history-notice');
+      await notice.waitFor({ timeout: 60_000 });
+      figures.push(`listed: the notice says ${await notice.textContent()}`);
+      await notice.getByRole('button').click();
+      await notice.waitFor({ state: 'detached', timeout: 60_000 });
+      await openBob(page);
+      const chat = page.getByTestId('private-chat');
+      await chat.getByText('meanwhile listed', { exact: true }).first().waitFor({
+        timeout: 30_000,
+      });
+      expect(await chat.getByTestId('history-notice').count()).toBe(0);
+      await sentAndStored(journey, 'listed');
+    });
+  } finally {
+    figures.push(...journey.logged.filter((line) => line.startsWith('vorla-sqlite')));
+    await journey.context.close();
+  }
+}, 300_000);

@@ -5,21 +5,33 @@ import {
   PrivateGroupHelper,
   PrivateGroupInfo,
 } from '../src/features/chat/models/private_group_info';
+import { SEn } from '../src/l10n/generated/app_localizations_en';
+import { SJa } from '../src/l10n/generated/app_localizations_ja';
+import { chooseLanguage } from './support/app_language';
 import { seedHomeWallet } from './support/app_site';
+import { pickablePng } from './support/chat_pair';
 import { acceptRequest, chatIdentity, leaveChat, openChatsTab } from './support/chat_peer';
+import { unlockChat } from './support/chat_unlock';
 import { serveLocalApp, type LocalApp } from './support/local_app';
 import { dmOnRelay, launchMemoryBrowser, seedChatNames } from './support/memory_windows';
 
 /**
- * A long walk of five windows in one browser (two of them the same person),
+ * A long walk of seven windows in one browser (two of them the same person),
  * run only when asked: VORLA_STORE_WALK_MINUTES=30 npx vitest run --project
- * e2e e2e/chat_store_walk.e2e.ts. It prints the site's storage, the pool's
- * folder files and the SQLite worker's lines at each step.
+ * e2e e2e/chat_store_walk.e2e.ts. Beside the DMs, reloads and groups, one
+ * window at each step does what a person does between them: sends a picture,
+ * posts a moment with one, places an order, changes the language there and
+ * back, or types a text; every sixth step the browser removes one window's
+ * site files. A store notice gets one Retry, as a person gives it, and the
+ * walk fails where it stays. It prints the site's storage, the pool's folder
+ * files and the SQLite worker's lines at each step.
  */
 const WALK_MINUTES = Number(process.env.VORLA_STORE_WALK_MINUTES ?? 0);
 const WALK_MS = WALK_MINUTES * 60_000;
-const people = [0, 1, 2, 3].map((i) => chatIdentity(i));
-const names = ['Ann Walk', 'Ben Walk', 'Cat Walk', 'Dan Walk'];
+const people = [0, 1, 2, 3, 4, 5].map((i) => chatIdentity(i));
+const names = ['Ann Walk', 'Ben Walk', 'Cat Walk', 'Dan Walk', 'Eve Walk', 'Fay Walk'];
+const en = new SEn();
+const ja = new SJa();
 let stack: LocalStack;
 let app: LocalApp;
 let browser: Browser;
@@ -81,12 +93,16 @@ async function figures(w: Window, step: string): Promise<void> {
   const workers = w.page.workers().filter((x) => x.url().includes('sqlite_worker')).length;
   say(`${w.label} ${step}: ${f}; sqlite workers ${workers}`);
   for (const line of w.logged.slice(w.seen)) {
-    if (
-      /write failed|lost its files|did not start|worker stopped|removes (?!\.opfs-sahpool-sync-check)|pool (unlink|wipeFiles|removeVfs|reduceCapacity|pauseVfs)|another tab/.test(
-        line,
-      )
-    )
-      say(`${w.label} log: ${line}`);
+    // Every line of the store, of the chat's store recovery and of its sync
+    // debts (what keeps the syncing notice), but the pool's routine file steps.
+    const store =
+      line.startsWith('vorla-sqlite') ||
+      /ChatService: (chat store|held|history)|ChatSync: stage=/.test(line) ||
+      /another tab/.test(line);
+    const routine = /makes pool file|let go of a pool file|removes \.opfs-sahpool-sync-check/.test(
+      line,
+    );
+    if (store && !routine) say(`${w.label} log: ${line.split('\n')[0]!.slice(0, 300)}`);
   }
   w.seen = w.logged.length;
 }
@@ -126,18 +142,157 @@ async function backToList(page: Page): Promise<void> {
   }
 }
 
+/** The chat home's own tabs: Chats, Contacts, Moments (a badge may follow a name). */
+function innerTab(page: Page, index: number) {
+  return page.getByTestId('chat-home').getByRole('tab').nth(index);
+}
+
+/** The list of chats again after an action elsewhere: back while a back button shows, else a reload. */
+async function homeToChats(page: Page): Promise<void> {
+  for (let i = 0; i < 4; i++) {
+    if (await page.getByTestId('chat-home').isVisible()) break;
+    const back = page.getByRole('button', { name: en.navBack }).first();
+    if (!(await back.isVisible())) break;
+    await back.click().catch(() => undefined);
+  }
+  if (!(await page.getByRole('tab', { name: 'Chats tab' }).isVisible())) await page.reload();
+  await page.getByRole('tab', { name: 'Chats tab' }).click();
+  // Chat asks again only where it locked meanwhile (a reload).
+  const asked = await page
+    .getByTestId('unlock-password')
+    .or(page.getByTestId('unlock-banner'))
+    .first()
+    .waitFor({ timeout: 5_000 })
+    .then(
+      () => true,
+      () => false,
+    );
+  if (asked) await unlockChat(page);
+  await innerTab(page, 0).click();
+}
+
+/**
+ * As a person does on seeing a store notice: one Retry, then whether every
+ * notice went (and the store writes again) within a minute.
+ */
+async function retryOnce(w: Window): Promise<void> {
+  const notice = w.page.getByTestId('history-notice');
+  if (!(await notice.first().isVisible())) return;
+  const said = (await notice.first().textContent()) ?? '';
+  await notice
+    .first()
+    .getByRole('button')
+    .click({ timeout: 10_000 })
+    .catch(() => undefined);
+  const gone = await notice
+    .first()
+    .waitFor({ state: 'detached', timeout: 60_000 })
+    .then(
+      () => 'gone after one Retry',
+      async () => `STILL SHOWN after one Retry: ${(await notice.first().textContent()) ?? ''}`,
+    );
+  say(`${w.label} notice "${said.slice(0, 80)}": ${gone}`);
+}
+
+/** The first line of a failure and the locator it waited for. */
+function failureOf(error: unknown): string {
+  const lines = String(error).split('\n');
+  const waiting = lines.find((line) => line.includes('waiting for')) ?? '';
+  return `${lines[0]!.slice(0, 100)} ${waiting.trim().slice(0, 140)}`;
+}
+
+/** A picture sent in the conversation with `peer`, until its bubble shows. */
+async function sendPicture(page: Page, peer: string): Promise<void> {
+  await openPeer(page, peer);
+  await page.getByTestId('extras-toggle').click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByTestId('extra-gallery').click();
+  await (
+    await chooser
+  ).setFiles({ name: 'walk.png', mimeType: 'image/png', buffer: pickablePng() });
+  const chat = page.getByTestId('private-chat');
+  await chat
+    .getByTestId('private-image')
+    .or(chat.getByTestId('pending-image'))
+    .first()
+    .waitFor({ timeout: 60_000 });
+  await backToList(page);
+}
+
+async function postMoment(page: Page, text: string): Promise<void> {
+  await innerTab(page, 2).click();
+  await page.getByTestId('moments-tab').waitFor({ timeout: 20_000 });
+  await page.getByTestId('chat-add-button').click();
+  await page.getByTestId('new-moment-sheet').waitFor();
+  await page.getByTestId('composer-text').fill(text);
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByTestId('composer-add-picture').click();
+  await (
+    await chooser
+  ).setFiles({ name: 'moment.png', mimeType: 'image/png', buffer: pickablePng() });
+  await expect
+    .poll(() => page.getByTestId('composer-picture').getAttribute('data-state'), {
+      timeout: 30_000,
+    })
+    .toBe('uploaded');
+  await page.getByTestId('composer-post').click();
+  await page.getByText(en.momentPosted).waitFor({ timeout: 30_000 });
+  await innerTab(page, 0).click();
+}
+
+/** A product of the window's own stall, published and ordered. */
+async function placeOrder(page: Page, title: string): Promise<void> {
+  await page.getByRole('tab', { name: 'Me tab' }).click();
+  await page.getByTestId('profile-screen').waitFor();
+  await page.getByText('Marketplace', { exact: true }).click();
+  await page.getByRole('heading', { name: 'Marketplace' }).waitFor();
+  await page.getByRole('button', { name: 'New product' }).click();
+  await page.getByLabel('Title', { exact: true }).fill(title);
+  await page.getByLabel('Price', { exact: true }).fill('0.5');
+  await page.getByRole('button', { name: 'Publish Product' }).click();
+  await page.getByText('Product published!').waitFor({ timeout: 30_000 });
+  const card = page.getByTestId('product-card').filter({ hasText: title });
+  await card.first().click({ timeout: 30_000 });
+  await page.getByTestId('buy-button').click();
+  await page.getByText(/Order placed/).waitFor({ timeout: 30_000 });
+  await homeToChats(page);
+}
+
+async function languageThereAndBack(page: Page): Promise<void> {
+  await chooseLanguage(page, en, '日本語', en.save);
+  await chooseLanguage(page, ja, 'English', ja.save);
+  await homeToChats(page);
+}
+
+async function sendText(page: Page, peer: string, text: string): Promise<void> {
+  await openPeer(page, peer);
+  await page.getByTestId('compose-field').fill(text);
+  await page.getByTestId('send-button').click();
+  await page.getByTestId('private-chat').getByText(text, { exact: true }).waitFor({
+    timeout: 30_000,
+  });
+  await backToList(page);
+}
+
 const sent = new Map<string, string>();
 
 it.skipIf(WALK_MS <= 0)(
-  'five windows keep every conversation through a long walk with reloads and groups joined just after an unlock',
+  'seven windows keep every conversation through a long walk with reloads, groups joined just after an unlock, pictures, moments, orders and a language change',
   async () => {
     const plan: Array<[string, number, number[]]> = [
       ['w1 Ann', 0, [1, 2]],
-      ['w2 Ben', 1, [0]],
+      ['w2 Ben', 1, [0, 4]],
       ['w3 Cat', 2, [0, 3]],
       ['w4 Dan', 3, [2]],
-      ['w5 Ann again', 0, [1, 2]],
+      ['w5 Eve', 4, [1, 5]],
+      ['w6 Fay', 5, [4]],
+      ['w7 Ann again', 0, [1, 2]],
     ];
+    // Every conversation of the plan, both ways.
+    const pairs: Array<readonly [number, number]> = [];
+    for (const [, who, peers] of plan)
+      for (const peer of peers)
+        if (!pairs.some(([f, t]) => f === peer && t === who)) pairs.push([peer, who]);
     const windows: Window[] = [];
     for (const [label, who, peers] of plan) {
       const context = await browser.newContext({
@@ -159,15 +314,7 @@ it.skipIf(WALK_MS <= 0)(
       dmOnRelay(stack.relay, people[from]!, people[to]!, text);
       sent.set(`${from}->${to}`, text);
     };
-    for (const [from, to] of [
-      [1, 0],
-      [2, 0],
-      [0, 1],
-      [0, 2],
-      [3, 2],
-      [2, 3],
-    ] as const)
-      dm(from, to);
+    for (const [from, to] of pairs) dm(from, to);
     for (const w of windows) {
       for (const peer of w.peers) {
         await openPeer(w.page, names[peer]!);
@@ -184,15 +331,38 @@ it.skipIf(WALK_MS <= 0)(
     let groups = 0;
     while (Date.now() - start < WALK_MS) {
       step++;
-      for (const [from, to] of [
-        [1, 0],
-        [2, 0],
-        [0, 1],
-        [3, 2],
-        [2, 3],
-        [0, 2],
-      ] as const)
-        dm(from, to);
+      for (const [from, to] of pairs) dm(from, to);
+      {
+        // What a person does between the messages, in one window a step.
+        const w = windows[step % windows.length]!;
+        const peer = names[w.peers[0]!]!;
+        const kind = ['picture', 'moment', 'order', 'language', 'text'][step % 5]!;
+        const act = async (): Promise<void> => {
+          if (kind === 'picture') await sendPicture(w.page, peer);
+          else if (kind === 'moment') await postMoment(w.page, `walk moment ${step}`);
+          else if (kind === 'order') await placeOrder(w.page, `Walk teapot ${step}`);
+          else if (kind === 'language') await languageThereAndBack(w.page);
+          else await sendText(w.page, peer, `typed in walk ${step}`);
+        };
+        const outcome = await act().then(
+          () => 'done',
+          (e: unknown) => `not done (${failureOf(e)})`,
+        );
+        say(`${w.label} ${kind}: ${outcome}`);
+        if (outcome !== 'done') await homeToChats(w.page).catch(() => undefined);
+      }
+      if (step % 6 === 3) {
+        // The browser's own removal of a site's files under a running window,
+        // as measured in this walk on a loaded machine: the person then Retries once.
+        const w = windows[Math.floor(step / 6) % windows.length]!;
+        const cdp = await w.page.context().newCDPSession(w.page);
+        await cdp.send('Storage.clearDataForOrigin', {
+          origin: new URL(app.url).origin,
+          storageTypes: 'file_systems',
+        });
+        await cdp.detach();
+        say(`${w.label}: the browser removed the site's files`);
+      }
       if (step % 4 === 0) {
         // A window reloads, unlocks, and joins a group just after.
         const w = windows[(step / 4) % windows.length]!;
@@ -229,7 +399,10 @@ it.skipIf(WALK_MS <= 0)(
           );
         say(`${w.label} reloaded, unlocked, group ${groups}: ${ok}`);
       }
-      for (const w of windows) await figures(w, `step ${step}`);
+      for (const w of windows) {
+        await figures(w, `step ${step}`);
+        await retryOnce(w).catch((e: unknown) => say(`${w.label} Retry: ${failureOf(e)}`));
+      }
       await new Promise((r) => setTimeout(r, 20_000));
     }
     // The newest text of each conversation, before and after a reload.
@@ -257,12 +430,15 @@ it.skipIf(WALK_MS <= 0)(
         await figures(w, phase);
       }
     }
+    for (const w of windows) await retryOnce(w).catch(() => undefined);
     const all = windows.flatMap((w) =>
       w.logged.filter((l) => /lost its files|write failed/.test(l)).map((l) => `${w.label}: ${l}`),
     );
     say(`store failures in the walk: ${all.length}`);
     for (const l of all) say(l);
-    expect(out.filter((line) => line.endsWith('MISSING'))).toEqual([]);
+    expect(out.filter((line) => line.endsWith('MISSING') || line.includes('STILL SHOWN'))).toEqual(
+      [],
+    );
   },
   3 * 60 * 60_000,
 );

@@ -34,7 +34,52 @@ let keptTransaction: Promise<number> | null = null;
 let resumeKept = (): void => {};
 const KEPT_ROW = 'x'.repeat(2_000);
 
+/** A database without migrations, as the chat's, for the renewal journeys. */
+let renewing: SqlDatabase | null = null;
+
+async function outcomeOf<T>(run: () => Promise<T>): Promise<T | string> {
+  try {
+    return await run();
+  } catch (error) {
+    return `failed: ${error instanceof Error ? error.message : String(error)}`;
+  }
+}
+
 export const sqlitePortProbe = {
+  /** Opens "renewing.db" for the rest of the page and stores one row in its own table. */
+  async renewingOpen(): Promise<void> {
+    renewing = await platform.sql.open('renewing.db');
+    await renewing.executeScript('PRAGMA busy_timeout = 5000');
+    await renewing.executeScript('CREATE TABLE IF NOT EXISTS t(v TEXT)');
+    await renewing.execute("INSERT INTO t VALUES ('kept')");
+  },
+
+  /** One statement on it: "ok" or why it failed. */
+  renewingWrite(): Promise<string> {
+    return outcomeOf(async () => {
+      await renewing!.execute("INSERT INTO t VALUES ('more')");
+      return 'ok';
+    });
+  },
+
+  /** Its renewal's answer, or why it failed. */
+  renewingRenew(): Promise<string> {
+    return outcomeOf(() => renewing!.renew());
+  },
+
+  /** The tables its file holds now, and its rows where its table is there. */
+  renewingState(): Promise<{ tables: string[]; rows: string[] } | string> {
+    return outcomeOf(async () => {
+      const tables = (
+        await renewing!.query<{ name: string }>("SELECT name FROM sqlite_master WHERE type='table'")
+      ).map((r) => r.name);
+      const rows = tables.includes('t')
+        ? (await renewing!.query<{ v: string }>('SELECT v FROM t')).map((r) => r.v)
+        : [];
+      return { tables, rows };
+    });
+  },
+
   /** Stores `count` messages whose texts carry `needle`, through the chat database on the worker. */
   async chatWrite(count: number, needle: string): Promise<void> {
     const messages = Array.from({ length: count }, (_, i) =>

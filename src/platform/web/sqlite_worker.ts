@@ -163,6 +163,28 @@ async function folderFiles(): Promise<number | 'none'> {
   }
 }
 
+/**
+ * Each file's size in the pool's folder, largest first (a file of the pool's
+ * header alone, 4096 bytes, holds no page of a database), or why not read.
+ */
+async function folderFileSizes(): Promise<string> {
+  try {
+    const root = await navigator.storage.getDirectory();
+    const files = await (
+      await root.getDirectoryHandle(POOL_FOLDER)
+    ).getDirectoryHandle(POOL_FILES_FOLDER);
+    const sizes: number[] = [];
+    for await (const entry of (
+      files as unknown as { values(): AsyncIterable<FileSystemHandle> }
+    ).values()) {
+      if (entry.kind === 'file') sizes.push((await (entry as FileSystemFileHandle).getFile()).size);
+    }
+    return sizes.length === 0 ? 'none' : sizes.sort((a, b) => b - a).join(', ');
+  } catch (error) {
+    return `unreadable (${error instanceof Error ? error.name : 'Error'})`;
+  }
+}
+
 function poolFiles(pool: PoolUtil): string {
   return `${pool.getFileCount()} of ${pool.getCapacity()}`;
 }
@@ -221,7 +243,9 @@ function init(): Promise<{ sqlite3: Sqlite3; pool: PoolUtil }> {
         preserveOnInitFailure: true,
       });
       watchPool(pool);
-      note(`pool ready; pool files ${poolFiles(pool)}; folder files ${await folderFiles()}`);
+      note(
+        `pool ready; pool files ${poolFiles(pool)}; folder files ${await folderFiles()}; file sizes ${await folderFileSizes()}`,
+      );
       return { sqlite3, pool };
     } catch (error) {
       poolFailed = true;
@@ -237,6 +261,10 @@ function openDb(pool: PoolUtil, name: string): Db {
   const db = new pool.OpfsSAHPoolDb(`/${name}`);
   db.exec('PRAGMA foreign_keys = ON');
   return db;
+}
+
+function pageCount(db: Db): number {
+  return Number(db.selectValue('PRAGMA page_count') ?? 0);
 }
 
 function database(name: string): Db {
@@ -329,12 +357,18 @@ async function handle(request: SqliteRequest): Promise<SqliteResponse> {
       return { id: request.id, ok: true };
     case 'open': {
       if (open.has(request.name)) return { id: request.id, ok: true, created: false };
-      // A name the pool does not hold is a new empty file: the caller tells a
-      // first open from a file that went missing.
-      const created = !pool.getFileNames().includes(`/${request.name}`);
-      open.set(request.name, openDb(pool, request.name));
+      const named = pool.getFileNames().includes(`/${request.name}`);
+      const db = openDb(pool, request.name);
+      open.set(request.name, db);
+      // Told from the file itself: one that holds no page is new and empty,
+      // also under a name the pool kept (made anew by a worker before this
+      // one, or a first open whose schema was never written), so the caller
+      // makes its schema and fills it again.
+      const pages = pageCount(db);
+      const created = !named || pages === 0;
+      const kind = !named ? 'new file' : pages === 0 ? 'stored name, no page' : 'stored file';
       note(
-        `opened ${request.name} (${created ? 'new file' : 'stored file'}); pool files ${poolFiles(pool)}`,
+        `opened ${request.name} (${kind}; ${pages} pages); pool files ${poolFiles(pool)}; file sizes ${await folderFileSizes()}`,
       );
       return { id: request.id, ok: true, created };
     }
@@ -461,6 +495,24 @@ async function folderLostFiles(): Promise<{ lost: boolean; folder: number | 'non
   return { lost: folder === 'none' || folder < pool.getCapacity(), folder };
 }
 
+/** Failed requests of this worker; past the first few only every hundredth gets its line. */
+let failedRequests = 0;
+const FAILED_REQUESTS_NOTED = 40;
+
+/**
+ * One line per failed request: its step and database, the reason and the
+ * engine's message (SQLite names tables and codes there, never a bound value).
+ */
+function noteFailedRequest(request: SqliteRequest, reason: string, cause: string): void {
+  failedRequests += 1;
+  if (failedRequests > FAILED_REQUESTS_NOTED && failedRequests % 100 !== 0) return;
+  const where = request.name === '' ? 'the engine' : request.name;
+  note(
+    `${request.op} on ${where} failed (${reason}: ${cause}); failures ${failedRequests}`,
+    'warn',
+  );
+}
+
 const FILES_LOST_MESSAGE = "The SQLite pool's files are gone";
 let lostReported = false;
 
@@ -506,11 +558,13 @@ scope.addEventListener('message', (event: MessageEvent<SqliteRequest>) => {
         io &&
         !filesLost &&
         (noSpace || (storage !== null && storage.quota - storage.usage < FULL_STORE_ROOM_BYTES));
+      const reason = /SQLITE_BUSY/.test(message) ? 'busy' : io ? 'io' : 'sql';
+      noteFailedRequest(request, full ? 'io, full' : reason, cause);
       response = {
         id: request.id,
         ok: false,
         message: filesLost ? FILES_LOST_MESSAGE : message,
-        reason: /SQLITE_BUSY/.test(message) ? 'busy' : io ? 'io' : 'sql',
+        reason,
         ...(full ? { full: true as const } : {}),
         ...(full && storage !== null ? { usage: storage.usage } : {}),
         ...(error instanceof BatchStatementFailure ? { index: error.index } : {}),

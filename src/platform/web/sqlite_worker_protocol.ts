@@ -35,7 +35,10 @@ export type SqliteResponse =
       readonly changes?: number;
       readonly lastInsertRowId?: number;
       readonly results?: SqlRunResult[];
-      /** For an open: the pool held no file of that name, so SQLite made a new empty one. */
+      /**
+       * For an open: the file is new and empty (it holds no page), whether the
+       * pool held no file of that name or one that nothing was written to.
+       */
       readonly created?: boolean;
       /** Whether the database is inside a transaction after this request. */
       readonly inTransaction?: boolean;

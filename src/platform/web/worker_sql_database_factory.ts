@@ -173,7 +173,7 @@ const ROLLBACK = /^\s*ROLLBACK\b/i;
 
 /**
  * Opens `name` on the live worker, starting new ones while a stopped worker
- * still holds the pool; says whether the pool had no file of that name.
+ * still holds the pool; says whether the file is new and empty (it holds no page).
  */
 async function openOnLiveWorker(
   workers: SqliteWorkers,
@@ -288,9 +288,11 @@ class WorkerSqlConnection implements SqlConnection {
     if (stale) this._workers.replace(stale);
     const opened = await openOnLiveWorker(this._workers, this._name, this._settings.values());
     this._client = opened.client;
-    const recreated = opened.created || this._recreated;
+    // Told by the file itself (the worker's open finds it holding no page), so
+    // a file made anew by an earlier worker counts whatever ran since; what the
+    // connection saw of it before is told by that answer too.
     this._recreated = false;
-    return recreated ? 'recreated' : 'reopened';
+    return opened.created ? 'recreated' : 'reopened';
   }
 
   async close(): Promise<void> {

@@ -79,6 +79,11 @@ export class ChatIngressQueue<T, K = string> {
     return this._writeFailed || this._consumeFailed;
   }
 
+  /** A durable write failed (the store did not take it) and waits for `retry`. */
+  get hasFailedWrite(): boolean {
+    return this._writeFailed;
+  }
+
   get isDisposed(): boolean {
     return this._disposed;
   }

@@ -350,19 +350,33 @@ export class ChatLiveSync implements ChatLiveHooks {
     return this.debts.retryChatSync();
   }
 
-  async retryLocalHistory(): Promise<void> {
+  retryLocalHistory(): Promise<void> {
+    return this._retryLocalHistory(false);
+  }
+
+  /**
+   * Whether the store failed a write or a read: a store notice stands, or an
+   * ingress lane's write failed (a message coming in met it before any store
+   * notice said so; only the sync notice shows then, and its Retry runs here).
+   */
+  private _storeFailed(scope: string, epoch: number): boolean {
+    const issue = this._ctx.localHistoryIssues.get(scope);
+    return (
+      (issue !== undefined && issue !== LocalChatHistoryIssue.tooLarge) ||
+      this._lanes(scope, epoch).some((lane) => lane.hasFailedWrite)
+    );
+  }
+
+  private async _retryLocalHistory(failureMet: boolean): Promise<void> {
     const ctx = this._ctx;
     const scope = ctx.historyScope;
     const epoch = ctx.syncEpoch;
     if (ctx.disposed || scope === '') return;
     ctx.unavailableHistoryScopes.delete(scope);
-    // A store that failed a write or a read is replaced first: a new worker and
-    // handles, its file opened again, or one made anew where its files are gone.
-    const issue = ctx.localHistoryIssues.get(scope);
-    const recovery =
-      issue !== undefined && issue !== LocalChatHistoryIssue.tooLarge
-        ? await recoverChatStore(this._service, scope, epoch)
-        : null;
+    // A store that failed is replaced first: a new worker and handles, its
+    // file opened again, or one made anew where its files are gone.
+    const storeFailed = failureMet || this._storeFailed(scope, epoch);
+    const recovery = storeFailed ? await recoverChatStore(this._service, scope, epoch) : null;
     if (!ctx.syncCurrent(scope, epoch)) return;
     // Texts held after a failed store first: the notice clears only once none is left.
     await this._service.outbox
@@ -396,6 +410,14 @@ export class ChatLiveSync implements ChatLiveHooks {
       this.resubscribeLiveMessages();
       this.scheduleRepositoryBackfill(scope, epoch);
       this._service.groups?.resubscribeToGroups();
+    }
+    // The writes of this Retry met a store that nothing had said was failing:
+    // it is replaced in the same Retry, so one Retry is enough.
+    if (!storeFailed && ctx.syncCurrent(scope, epoch)) {
+      await Promise.all(this._lanes(scope, epoch).map((lane) => lane.whenCurrentWritesComplete));
+      if (ctx.syncCurrent(scope, epoch) && this._storeFailed(scope, epoch)) {
+        return this._retryLocalHistory(true);
+      }
     }
     // Told only of a recovery that let the store write again.
     if (ctx.localHistoryIssues.has(scope)) ctx.storeRecoveries.delete(scope);

@@ -60,8 +60,9 @@ import {
   ROW_SELECT,
   UPSERT,
   createPayloadSizeIndex,
-  openChatDatabase,
+  openChatDatabaseFile,
   prepareChatDatabase,
+  prepareOpenedChatDatabase,
 } from './chat_repository_schema';
 import { applyRecallDrafts, prepareRecall } from './chat_repository_recalls';
 import { ChatRowCryptoPool } from './chat_row_crypto_pool';
@@ -182,6 +183,8 @@ export class ChatRepository {
   private readonly _secretStore: SecureChatHistorySecretStore;
   private readonly _knownScopes: () => ReadonlySet<string>;
   private _databaseFuture: Promise<SqlDatabase> | null = null;
+  /** Opened, but its schema could not be written: renewed by the next recovery. */
+  private _unprepared: SqlDatabase | null = null;
   private _payloadBytes = PAYLOAD_CAST_BYTES;
   private _payloadIndexed = false;
   private _tail: Promise<void> = Promise.resolve();
@@ -232,6 +235,9 @@ export class ChatRepository {
     return this.serialized(async () => {
       const opening = this._databaseFuture;
       this._databaseFuture = null;
+      const unprepared = this._unprepared;
+      this._unprepared = null;
+      if (unprepared !== null) await unprepared.close();
       if (opening !== null) await (await opening).close();
     });
   }
@@ -251,6 +257,9 @@ export class ChatRepository {
       const renewal = await this._renewOpenDatabase();
       if (renewal !== null) return renewal;
       this._databaseFuture = null;
+      // An open whose schema could not be written goes to new file handles:
+      // the ones that refused it may refuse it again.
+      if (this._unprepared !== null) await this._unprepared.renew();
       const after = await countStoredRows(await this._db());
       return after === 0 ? 'recreated' : 'reopened';
     });
@@ -389,7 +398,16 @@ export class ChatRepository {
   }
 
   private async _openAndCreate(): Promise<SqlDatabase> {
-    const { database, payloadBytes } = await openChatDatabase(this._sql);
+    const database = this._unprepared ?? (await openChatDatabaseFile(this._sql));
+    this._unprepared = null;
+    let payloadBytes: string;
+    try {
+      payloadBytes = await prepareOpenedChatDatabase(database);
+    } catch (error) {
+      // Kept open for a Retry to renew; the next operation tries its schema again.
+      this._unprepared = database;
+      throw error;
+    }
     this._room = this._storageRoom === null ? null : await this._storageRoom().catch(() => null);
     this._payloadBytes = payloadBytes;
     this._payloadIndexed = false;

@@ -31,27 +31,25 @@ export function prepareChatDatabase(database: SqlDatabase): Promise<void> {
   );
 }
 
-/** The database with its schema in place, and the SQL for a payload's byte size on its engine. */
-export async function openChatDatabase(
-  sql: SqlDatabaseFactory,
-): Promise<{ readonly database: SqlDatabase; readonly payloadBytes: string }> {
-  const database = await sql.open(CHAT_DATABASE_NAME);
+/**
+ * Makes the schema of an open database and answers the SQL for a payload's
+ * byte size on its engine. A failure leaves the database open: its owner
+ * renews it (new file handles) rather than opening the same ones again.
+ */
+export async function prepareOpenedChatDatabase(database: SqlDatabase): Promise<string> {
+  await prepareChatDatabase(database);
+  // octet_length (SQLite 3.43) takes a text's size from the record header;
+  // older engines count the cast bytes.
   try {
-    await prepareChatDatabase(database);
-    // octet_length (SQLite 3.43) takes a text's size from the record header;
-    // older engines count the cast bytes.
-    let payloadBytes: string;
-    try {
-      await database.query("SELECT octet_length('a') AS n");
-      payloadBytes = PAYLOAD_OCTETS;
-    } catch {
-      payloadBytes = PAYLOAD_CAST_BYTES;
-    }
-    return { database, payloadBytes };
-  } catch (error) {
-    await database.close().catch(() => undefined);
-    throw error;
+    await database.query("SELECT octet_length('a') AS n");
+    return PAYLOAD_OCTETS;
+  } catch {
+    return PAYLOAD_CAST_BYTES;
   }
+}
+
+export function openChatDatabaseFile(sql: SqlDatabaseFactory): Promise<SqlDatabase> {
+  return sql.open(CHAT_DATABASE_NAME);
 }
 
 /** The index of payload sizes the inbox and outbox limits sum over. */

@@ -47,6 +47,8 @@ export function laneForKind(kind: number): string {
 /** What recovery reads and drives of an ingress lane. */
 export interface ChatLaneControl {
   readonly hasFailed: boolean;
+  /** Its durable write failed: the store did not take it. */
+  readonly hasFailedWrite: boolean;
   readonly whenCurrentWritesComplete: Promise<void>;
   readonly whenCurrentConsumptionComplete: Promise<void>;
   retry(): void;
