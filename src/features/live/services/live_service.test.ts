@@ -167,6 +167,8 @@ describe('publishing', () => {
     ]);
     const live = await service.goLive(created);
     expect(live.starts).toBe(Math.floor(clock.nowMs() / 1000));
+    // Live in the second it was created: the update is the newer version a relay keeps.
+    expect(relay.sent[1]!.createdAt).toBeGreaterThan(relay.sent[0]!.createdAt);
     expect(service.liveNow).toHaveLength(1);
     await clock.advance(1_000);
     const ended = await service.endLive(service.latestFor(created)!);

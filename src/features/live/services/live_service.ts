@@ -306,10 +306,17 @@ export class LiveService extends ChangeNotifier {
     }
   }
 
-  private _sign(kind: number, tags: string[][], content = ''): NostrEvent | null {
+  /**
+   * `after` is the created_at of the version this one replaces: relays keep the newer of
+   * two versions and, within one second, the lower id, so a change made in the second it
+   * was created (going live at once) is stamped a second later to be the one kept.
+   */
+  private _sign(kind: number, tags: string[][], content = '', after?: number): NostrEvent | null {
     const identity = this._relay.identity;
     if (identity === null || !identity.canSign) return null;
-    return NostrEvent.create(content, identity, kind, tags, { clock: this._clock });
+    const now = Math.floor(this._clock.nowMs() / 1000);
+    const createdAt = after === undefined ? now : Math.max(now, after + 1);
+    return NostrEvent.create(content, identity, kind, tags, { clock: this._clock, createdAt });
   }
 
   async createLiveEvent(input: {
@@ -360,7 +367,7 @@ export class LiveService extends ChangeNotifier {
   }
 
   private async _publishLiveUpdate(record: LiveEvent): Promise<LiveEvent> {
-    const event = this._sign(LIVE_EVENT_KIND, record.toTags());
+    const event = this._sign(LIVE_EVENT_KIND, record.toTags(), '', record.createdAt);
     if (event === null) throw new LivePublishException('update live event', 'signingUnavailable');
     await this._publishAndRequireAck(event, 'update live event');
     const result = record.copyWith({ createdAt: event.createdAt });
