@@ -93,8 +93,9 @@ it('create with the stream URL, Start live, chat both ways, a second viewer play
     await host.getByRole('button', { name: 'Start live' }).click({ timeout: 30_000 });
     await host.getByRole('button', { name: 'End live' }).waitFor({ timeout: 30_000 });
 
+    // Every version the relay took: it keeps only the newest of the activity.
     const announced = () =>
-      relay.events.filter(
+      relay.accepted.filter(
         (e) => e.kind === 30311 && e.pubkey === HOST && e.tags.some((t) => t[0] === 'status'),
       );
     await expect
