@@ -481,6 +481,7 @@ export function btcRequestOps(
     authenticate: () => browser.authenticateForDApp(ctx),
     isActive: () => browser.isShown && browser.boundary.isActive(ctx),
     approve: () => browser.approveSigning(ctx),
+    approval: () => browser.approvalGuard(ctx),
     account: () => wallet.currentWallet,
     origin: ctx.origin.origin,
   };
