@@ -437,6 +437,7 @@ export function createUtxoDappHandlers(
       http: base.http,
       tbcApiOrigin: tbcApiOriginOf(deps.tbcApiBase ?? ServiceEndpoints.current.tbcApiBaseUrl),
       fchGetBalance: (address) => jsSigningOf(deps).fchGetBalance(address),
+      approval: base.approval,
     };
   };
   const handlers = new Map<string, DappRequestHandler>();
