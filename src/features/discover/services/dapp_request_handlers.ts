@@ -325,6 +325,7 @@ export function createDappRequestHandlers(
           authenticate: ops.authenticate,
           account: ops.account,
           http: ops.http,
+          approval: ops.approval,
         },
         request,
         action,
