@@ -31,7 +31,7 @@ import {
   generateSigningMessageForTransaction,
   type TransactionAuthenticatorEd25519,
 } from '@aptos-labs/ts-sdk';
-import { AptosRestStub } from '../dev/aptos_node/aptos_rest_stub';
+import { AptosRestStub, userTransactionHash } from '../dev/aptos_node/aptos_rest_stub';
 import { Address as TonAddress, Cell, toNano } from '@ton/core';
 import { TonApiStandIn } from '../dev/ton/ton_api_stand_in';
 import { signVerify } from '@ton/crypto';
@@ -435,8 +435,9 @@ it('signs TRON, Aptos and SUI requests, Aptos transactions and TonConnect proofs
     await dialog.getByText('Sign & Submit Transaction').waitFor();
     await dialog.getByRole('button', { name: 'Confirm & Sign' }).click();
     await enterPassword(page, PASSWORD);
-    aptosNode.submitReply = { status: 202, body: { hash: '0x' + '5e'.repeat(32) } };
-    expect((await aptosSubmitting).result).toMatchObject({ hash: '0x' + '5e'.repeat(32) });
+    expect((await aptosSubmitting).result).toMatchObject({
+      hash: userTransactionHash(aptosNode.submitted[submitted]!.body),
+    });
     expect(aptosNode.submitted.length).toBe(submitted + 1);
     const aptosDeclined = aptosTx(true);
     await dialog.getByText('Sign Transaction', { exact: true }).waitFor();

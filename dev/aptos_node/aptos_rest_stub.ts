@@ -1,3 +1,4 @@
+import { sha3_256 } from '@noble/hashes/sha3.js';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 
@@ -10,7 +11,11 @@ export class AptosRestStub {
   /** Sequence numbers by account address as the path spells it; a missing one answers 404. */
   readonly accounts = new Map<string, string | undefined>();
   gasEstimate: unknown = { gas_estimate: 120 };
-  submitReply: { status: number; body: unknown } = { status: 202, body: { hash: '0xabc' } };
+  /** The submission's answer; a function gets the submitted transaction's own hash. */
+  submitReply: { status: number; body: unknown } = {
+    status: 202,
+    body: (hash: string) => ({ hash }),
+  };
   /** The ledger information at the base ("/v1"). */
   ledger: unknown = { chain_id: 1, ledger_version: '1' };
   /** A raw reply for one path, ahead of every route (a faulty node). */
@@ -98,9 +103,17 @@ export class AptosRestStub {
         contentType: String(req.headers['content-type']),
         body: new Uint8Array(Buffer.concat(chunks)),
       });
-      json(this.submitReply.status, this.submitReply.body);
+      const { status, body } = this.submitReply;
+      const hash = userTransactionHash(this.submitted[this.submitted.length - 1]!.body);
+      json(status, typeof body === 'function' ? (body as (h: string) => unknown)(hash) : body);
       return;
     }
     json(404, { message: 'not found' });
   }
+}
+
+/** The hash a node names a signed user transaction by (variant 0 of its transaction enum). */
+export function userTransactionHash(signed: Uint8Array): string {
+  const salt = sha3_256(new TextEncoder().encode('APTOS::Transaction'));
+  return `0x${Buffer.from(sha3_256(new Uint8Array([...salt, 0, ...signed]))).toString('hex')}`;
 }

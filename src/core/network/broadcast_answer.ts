@@ -1,4 +1,6 @@
+import { HttpError } from '../platform/http_client';
 import { ApprovalWithdrawnError } from '../security/approval_guard';
+import { TransportError } from './transport_error';
 
 /**
  * The signed bytes may be on their way although the node's answer does not
@@ -74,4 +76,47 @@ export async function sentTxHash(sent: Promise<string>): Promise<string> {
   const answer = await readBroadcastAnswer(sent);
   if (answer.kind === 'refused') throw answer.error;
   return answer.txHash;
+}
+
+/** A sent transaction as a node answered it: our hash and the node's reply as it came. */
+export interface SentWithReply<R> {
+  readonly txHash: string;
+  readonly reply: R;
+}
+
+/**
+ * For a caller that hands the node's reply on (to a DApp): the reply when the
+ * node named our transaction; `ownOnly` of our hash when it named another or
+ * none, as the send may be out; a refusal throws its own failure.
+ */
+export async function sentReply<R>(
+  sent: Promise<SentWithReply<R>>,
+  ownOnly: (txHash: string) => R,
+): Promise<R> {
+  let reply: { readonly value: R } | null = null;
+  const answer = await readBroadcastAnswer(
+    sent.then((done) => {
+      reply = { value: done.reply };
+      return done.txHash;
+    }),
+  );
+  if (answer.kind === 'refused') throw answer.error;
+  return answer.kind === 'taken' && reply !== null
+    ? (reply as { value: R }).value
+    : ownOnly(answer.txHash);
+}
+
+/**
+ * Whether a broadcast's failure is its answer not coming in time, anywhere in
+ * the failure's causes: the bytes may have reached the node, so the send is
+ * pending under our hash ("unknown"), not refused.
+ */
+export function isNoAnswerInTime(error: unknown): boolean {
+  let current: unknown = error;
+  for (let depth = 0; depth < 4 && current instanceof Error; depth++) {
+    if (current instanceof HttpError && current.reason === 'timeout') return true;
+    if (current instanceof TransportError && current.failure === 'timeout') return true;
+    current = current.cause;
+  }
+  return false;
 }

@@ -18,6 +18,7 @@ import {
   type Instruction,
 } from '@solana/kit';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { OWN_CONFIRMED_SEND } from '../../network/broadcast_answer';
 import { LiteSvmRpcServer } from '../../../../dev/solana_rpc/litesvm_rpc_server';
 import { FetchHttpClient } from '../../../platform/web/fetch_http_client';
 import type { HttpClient } from '../../platform/http_client';
@@ -148,6 +149,7 @@ describe('SolanaNativeSigner against the runtime', () => {
       WALLET_KEY,
       RPC,
       false,
+      OWN_CONFIRMED_SEND,
     );
     expect(server.svm.getBalance(RECIPIENT)).toBe(START + 1_000n);
     const second = await SolanaNativeSigner.signAndSendSerialized(http, {
@@ -186,7 +188,14 @@ describe('SolanaNativeSigner against the runtime', () => {
       expect(partial.subarray(65, 129)).not.toEqual(new Uint8Array(64));
 
       await expect(
-        SolanaNativeSigner.signAndSendTransaction(http, { tx: ours }, WALLET_KEY, RPC, false),
+        SolanaNativeSigner.signAndSendTransaction(
+          http,
+          { tx: ours },
+          WALLET_KEY,
+          RPC,
+          false,
+          OWN_CONFIRMED_SEND,
+        ),
       ).rejects.toThrow('Cannot broadcast a partially or invalidly signed Solana transaction');
       expect(server.sentTransactions).toBe(0);
 
@@ -415,6 +424,7 @@ describe('SolanaNativeSigner refusals', () => {
         WALLET_KEY,
         url,
         false,
+        OWN_CONFIRMED_SEND,
       ),
     ).rejects.toThrow(message);
     expect(server.requests).toEqual([]);

@@ -9,6 +9,12 @@ import {
   type CompiledTransactionMessage,
   type CompiledTransactionMessageWithLifetime,
 } from '@solana/kit';
+import {
+  BroadcastPendingError,
+  isNoAnswerInTime,
+  requireStillWanted,
+  type StillWanted,
+} from '../../network/broadcast_answer';
 import type { HttpClient } from '../../platform/http_client';
 import { FormatError } from '../crypto_errors';
 import { concatBytes, hexToBytes, wipe } from '../crypto_bytes';
@@ -69,6 +75,11 @@ interface KeyPair {
  * fully and validly signed, sends through the RPC endpoint and signs DApp
  * messages. The ed25519 seed is the account's EVM private key.
  */
+/** The node took the transaction but named another signature. */
+export const OTHER_SOLANA_SIGNATURE = 'Solana: the node named another transaction signature';
+/** The node's answer to the send did not come in time. */
+export const NO_SOLANA_SEND_ANSWER = 'Solana: no answer to the send in time';
+
 export class SolanaNativeSigner {
   private constructor() {}
 
@@ -165,18 +176,32 @@ export class SolanaNativeSigner {
     privateKeyHex: string,
     rpcUrl: string,
     skipPreflight: boolean,
+    stillWanted: StillWanted,
     maxRetries?: number,
   ): Promise<string> {
     const url = SolanaNativeSigner._validateRpcUri(rpcUrl);
     const signed = SolanaNativeSigner._signPayload(payload, privateKeyHex);
     const decoded = SolanaNativeSigner._decodeTransaction(signed, 'base58');
     SolanaNativeSigner._requireFullySignedForBroadcast(decoded);
-    return SolanaNativeSigner._sendTransaction(http, {
-      rpcUrl: url,
-      transactionBase64: base64.encode(SolanaNativeSigner._serialize(decoded)),
-      skipPreflight,
-      maxRetries,
-    });
+    // The fee payer's signature names the transaction.
+    const own = VrBase58.encode(decoded.signatures[0]!);
+    requireStillWanted(stillWanted);
+    let named: string;
+    try {
+      named = await SolanaNativeSigner._sendTransaction(http, {
+        rpcUrl: url,
+        transactionBase64: base64.encode(SolanaNativeSigner._serialize(decoded)),
+        skipPreflight,
+        maxRetries,
+      });
+    } catch (error) {
+      if (isNoAnswerInTime(error)) {
+        throw new BroadcastPendingError('unknown', NO_SOLANA_SEND_ANSWER, own, { cause: error });
+      }
+      throw error;
+    }
+    if (named !== own) throw new BroadcastPendingError('otherHash', OTHER_SOLANA_SIGNATURE, own);
+    return own;
   }
 
   /**

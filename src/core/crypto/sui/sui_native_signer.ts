@@ -1,4 +1,5 @@
 import type { HttpClient } from '../../platform/http_client';
+import type { SentWithReply, StillWanted } from '../../network/broadcast_answer';
 import { SuiOwnedCoin, SuiTransferPlan } from './sui_records';
 import * as rules from './sui_transfer_rules';
 import * as network from './sui_network';
@@ -55,8 +56,9 @@ export class SuiNativeSigner {
     http: HttpClient,
     plan: SuiTransferPlan,
     signatureBase64: string,
+    stillWanted: StillWanted,
   ): Promise<string> {
-    return network.executePreparedTransfer(http, plan, signatureBase64);
+    return network.executePreparedTransfer(http, plan, signatureBase64, stillWanted);
   }
 
   static async signAndBroadcastTransfer(
@@ -66,18 +68,20 @@ export class SuiNativeSigner {
     evmPrivateKeyHex: string,
     sender: string,
     recipient: string,
+    stillWanted: StillWanted,
   ): Promise<string> {
     const plan = await network.prepareTransfer(http, amount, coinType, sender, recipient);
     const signature = rules.signPreparedTransfer(evmPrivateKeyHex, plan);
-    return network.executePreparedTransfer(http, plan, signature);
+    return network.executePreparedTransfer(http, plan, signature, stillWanted);
   }
 
   static executeTransactionBlock(
     http: HttpClient,
     bytesBase64: string,
     signature: string,
-  ): Promise<unknown> {
-    return network.executeSignedTransactionBlock(http, bytesBase64, signature);
+    stillWanted: StillWanted,
+  ): Promise<SentWithReply<unknown>> {
+    return network.executeSignedTransactionBlock(http, bytesBase64, signature, stillWanted);
   }
 
   static parseExecuteTransactionBlockResult(response: unknown): string {

@@ -2,6 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SUI_NATIVE, SuiStandIn } from '../../../../dev/sui_node/sui_stand_in';
 import { FetchHttpClient } from '../../../platform/web/fetch_http_client';
 import { SuiEndpoints } from '../../config/sui_endpoints';
+import { TransactionDataBuilder } from '@mysten/sui/transactions';
+import { OWN_CONFIRMED_SEND, readBroadcastAnswer } from '../../network/broadcast_answer';
 import type { HttpClient, HttpResponse } from '../../platform/http_client';
 import { SuiNativeSigner } from './sui_native_signer';
 import { executeSignedTransactionBlock, fetchOwnedCoinsViaGraphql } from './sui_network';
@@ -73,7 +75,15 @@ afterEach(async () => {
 });
 
 const send = (amount: bigint, coinType = SUI_NATIVE) =>
-  SuiNativeSigner.signAndBroadcastTransfer(http, amount, coinType, KEY, SENDER, RECIPIENT);
+  SuiNativeSigner.signAndBroadcastTransfer(
+    http,
+    amount,
+    coinType,
+    KEY,
+    SENDER,
+    RECIPIENT,
+    OWN_CONFIRMED_SEND,
+  );
 
 describe('SUI transfers through the stand-ins', () => {
   it('sends native SUI, merging every coin, and tokens, over JSON-RPC', async () => {
@@ -154,6 +164,7 @@ describe('SUI transfers through the stand-ins', () => {
       http,
       plan,
       SuiNativeSigner.signPreparedTransfer(KEY, plan),
+      OWN_CONFIRMED_SEND,
     );
     expect(order()).toEqual(['fullnode', 'q1', 'q2', 'q3', 'graphql']);
     expect(node.executed.at(-1)).toBe(digest);
@@ -180,7 +191,9 @@ describe('SUI transfers through the stand-ins', () => {
       [plan.copyWith({ amount: 2n }), signature, 'SUI transfer plan was mutated'],
     ];
     for (const [p, s, message] of cases) {
-      await expect(SuiNativeSigner.executePreparedTransfer(http, p, s)).rejects.toThrow(message);
+      await expect(
+        SuiNativeSigner.executePreparedTransfer(http, p, s, OWN_CONFIRMED_SEND),
+      ).rejects.toThrow(message);
     }
     expect(node.requests).toEqual([]);
   });
@@ -195,6 +208,7 @@ describe('SUI transfers through the stand-ins', () => {
         http,
         plan,
         SuiNativeSigner.signPreparedTransfer(KEY, plan),
+        OWN_CONFIRMED_SEND,
       ),
     ).rejects.toThrow(/SUI transaction failed: .*stale/);
     SuiEndpoints.configure({ ...node.endpoints(), queryRpc: [] });
@@ -256,6 +270,7 @@ describe('forged node answers on the send path', () => {
       http,
       plan,
       SuiNativeSigner.signPreparedTransfer(KEY, plan),
+      OWN_CONFIRMED_SEND,
     );
   };
 
@@ -277,7 +292,9 @@ describe('forged node answers on the send path', () => {
         method === 'sui_executeTransactionBlock' && EXECUTION_RPC.includes(path)
           ? { status, body }
           : undefined;
-      if (taken) await expect(execute()).resolves.toBe('Forged1');
+      // Read as an answer, but its digest is not ours: pending under ours, never believed.
+      if (taken)
+        await expect(readBroadcastAnswer(execute())).resolves.toMatchObject({ kind: 'otherHash' });
       else await expect(execute()).rejects.toThrow('SUI GraphQL error: HTTP 503');
       expect(node.executed).toEqual([]);
     },
@@ -681,16 +698,26 @@ describe('coin listings', () => {
 });
 
 describe('a DApp transaction executed as built', () => {
+  const AAAA_DIGEST = TransactionDataBuilder.getDigestFromBytes(new Uint8Array([0, 0, 0]));
   const answer = (body: unknown) => {
     forge = (path) =>
       path === 'fullnode' ? { status: 200, body: JSON.stringify(body) } : undefined;
-    return executeSignedTransactionBlock(http, 'AAAA', 'BBBB');
+    return executeSignedTransactionBlock(http, 'AAAA', 'BBBB', OWN_CONFIRMED_SEND);
   };
 
   it('answers the result unchanged, beside a null error', async () => {
     await expect(
-      answer({ jsonrpc: '2.0', id: 1, result: { x: [1] }, error: null }),
-    ).resolves.toEqual({ x: [1] });
+      answer({ jsonrpc: '2.0', id: 1, result: { digest: AAAA_DIGEST, x: [1] }, error: null }),
+    ).resolves.toEqual({ txHash: AAAA_DIGEST, reply: { digest: AAAA_DIGEST, x: [1] } });
+  });
+
+  it.each([
+    ['another digest', { result: { digest: 'Forged1' } }, 'otherHash'],
+    ['no digest', { result: { x: [1] } }, 'otherHash'],
+  ])('keeps a result naming %s pending under our digest', async (_n, body, kind) => {
+    await expect(
+      readBroadcastAnswer(answer({ jsonrpc: '2.0', id: 1, ...body }).then((d) => d.txHash)),
+    ).resolves.toMatchObject({ kind, txHash: AAAA_DIGEST });
   });
 
   it.each<[string, unknown, string]>([

@@ -1,5 +1,13 @@
-import { base64 } from '@scure/base';
+import { blake2b } from '@noble/hashes/blake2.js';
+import { base58, base64 } from '@scure/base';
 import { SuiEndpoints } from '../../config/sui_endpoints';
+import {
+  BroadcastPendingError,
+  isNoAnswerInTime,
+  requireStillWanted,
+  type SentWithReply,
+  type StillWanted,
+} from '../../network/broadcast_answer';
 import { HttpError, type HttpClient } from '../../platform/http_client';
 import { ArgumentError, FormatError, StateError } from '../crypto_errors';
 import { SuiOwnedCoin, SuiTransferPlan } from './sui_records';
@@ -477,6 +485,7 @@ async function executeViaJsonRpc(
   http: HttpClient,
   signature: string,
   bytesBase64: string,
+  failures: unknown[],
 ): Promise<string> {
   let last: unknown = null;
   for (const endpoint of SuiEndpoints.executionRpc()) {
@@ -489,6 +498,7 @@ async function executeViaJsonRpc(
       });
       return parseExecuteTransactionBlockResult(response);
     } catch (error) {
+      failures.push(error);
       last = error;
     }
   }
@@ -513,10 +523,48 @@ async function executeViaGraphql(
   throw new StateError(`SUI transaction failed: ${describe(cause)}`);
 }
 
+/** The node took the bytes but named another transaction digest. */
+export const OTHER_SUI_DIGEST = 'SUI: the node named another transaction digest';
+/** No endpoint answered the execution in time. */
+export const NO_SUI_EXECUTION_ANSWER = 'SUI: no answer to the execution in time';
+
+/** The digest that names a transaction: Blake2b-256 of its data under the "TransactionData::" tag. */
+export function suiTransactionDigest(bytes: Uint8Array): string {
+  const tag = new TextEncoder().encode('TransactionData::');
+  const tagged = new Uint8Array(tag.length + bytes.length);
+  tagged.set(tag);
+  tagged.set(bytes, tag.length);
+  return base58.encode(blake2b(tagged, { dkLen: 32 }));
+}
+
+/**
+ * What an execution's answer means for the bytes we signed: a failure that
+ * was a time-out somewhere may hide the transaction having been taken, and a
+ * digest other than ours is not believed; both keep it pending under ours.
+ */
+async function executedUnderOwnDigest(
+  own: string,
+  execute: (failures: unknown[]) => Promise<string>,
+): Promise<string> {
+  const failures: unknown[] = [];
+  let digest: string;
+  try {
+    digest = await execute(failures);
+  } catch (error) {
+    if (isNoAnswerInTime(error) || failures.some(isNoAnswerInTime)) {
+      throw new BroadcastPendingError('unknown', NO_SUI_EXECUTION_ANSWER, own, { cause: error });
+    }
+    throw error;
+  }
+  if (digest !== own) throw new BroadcastPendingError('otherHash', OTHER_SUI_DIGEST, own);
+  return own;
+}
+
 export async function executePreparedTransfer(
   http: HttpClient,
   plan: SuiTransferPlan,
   signatureBase64: string,
+  stillWanted: StillWanted,
 ): Promise<string> {
   const bytes = requireUnmutatedPlan(plan);
   if (bytes.length < 1 || bytes.length > MAX_TX_BYTES) {
@@ -535,41 +583,61 @@ export async function executePreparedTransfer(
     throw new FormatError('SUI signature key does not match sender');
   }
   const bytesBase64 = base64.encode(bytes);
-  try {
-    return await executeViaJsonRpc(http, signatureBase64, bytesBase64);
-  } catch {
-    return executeViaGraphql(http, signatureBase64, bytesBase64);
-  }
+  requireStillWanted(stillWanted);
+  // The same bytes to every endpoint: one digest, so a retry can never pay twice.
+  return executedUnderOwnDigest(suiTransactionDigest(bytes), async (failures) => {
+    try {
+      return await executeViaJsonRpc(http, signatureBase64, bytesBase64, failures);
+    } catch {
+      return executeViaGraphql(http, signatureBase64, bytesBase64);
+    }
+  });
 }
 
 // Base64 of the largest transaction, its signature and the envelope.
 const MAX_EXECUTE_PAYLOAD = Math.ceil(MAX_TX_BYTES / 3) * 4 + 1_024;
 
 /**
- * Executes a signed transaction a DApp built on the full node and answers
- * the node's result unchanged; a node error fails with its message.
+ * Executes a signed transaction a DApp built on the full node, once
+ * `stillWanted` still holds right before the bytes leave; answers our digest
+ * and the node's result unchanged. A node error fails with its message; a
+ * result naming another digest, or no answer in time, is pending under ours.
  */
 export async function executeSignedTransactionBlock(
   http: HttpClient,
   bytesBase64: string,
   signature: string,
-): Promise<unknown> {
-  const response = await postJsonRpc(
-    http,
-    SuiEndpoints.current.fullNodeRpc,
-    {
-      jsonrpc: '2.0',
-      id: 1,
-      method: 'sui_executeTransactionBlock',
-      params: [bytesBase64, [signature], { showEffects: true }, 'WaitForLocalExecution'],
-    },
-    MAX_EXECUTE_PAYLOAD,
-  );
-  const error = response['error'];
-  if (error !== undefined && error !== null) {
-    const message = isMap(error) ? error['message'] : undefined;
-    throw new StateError(typeof message === 'string' ? message : describe(error));
+  stillWanted: StillWanted,
+): Promise<SentWithReply<unknown>> {
+  let own: string;
+  try {
+    own = suiTransactionDigest(base64.decode(bytesBase64));
+  } catch {
+    throw new FormatError('SUI transaction bytes are invalid');
   }
-  if (!('result' in response)) throw new FormatError('SUI execute result is invalid');
-  return response['result'];
+  requireStillWanted(stillWanted);
+  let result: unknown;
+  const digest = await executedUnderOwnDigest(own, async () => {
+    const response = await postJsonRpc(
+      http,
+      SuiEndpoints.current.fullNodeRpc,
+      {
+        jsonrpc: '2.0',
+        id: 1,
+        method: 'sui_executeTransactionBlock',
+        params: [bytesBase64, [signature], { showEffects: true }, 'WaitForLocalExecution'],
+      },
+      MAX_EXECUTE_PAYLOAD,
+    );
+    const error = response['error'];
+    if (error !== undefined && error !== null) {
+      const message = isMap(error) ? error['message'] : undefined;
+      throw new StateError(typeof message === 'string' ? message : describe(error));
+    }
+    if (!('result' in response)) throw new FormatError('SUI execute result is invalid');
+    result = response['result'];
+    const named = isMap(result) ? result['digest'] : undefined;
+    return typeof named === 'string' ? named : '';
+  });
+  return { txHash: digest, reply: result };
 }

@@ -1,7 +1,14 @@
 import { base64 } from '@scure/base';
 import { isLosslessNumber } from 'lossless-json';
 import { parseJsonLossless } from '../../models/json_value';
+import {
+  BroadcastPendingError,
+  isNoAnswerInTime,
+  requireStillWanted,
+  type StillWanted,
+} from '../../network/broadcast_answer';
 import { Logger } from '../../platform/logger';
+import { bytesToHex } from '../crypto_bytes';
 import { HostResolutionUnavailableError } from '../../platform/host_resolver';
 import {
   HttpError,
@@ -9,7 +16,13 @@ import {
   type HttpRequest,
   type HttpResponse,
 } from '../../platform/http_client';
-import { decodeBase64, decodeBocCell, writeBoc } from './bag_of_cells';
+import {
+  decodeBase64,
+  decodeBocCell,
+  EXTERNAL_BOC_LIMITS,
+  parseBoc,
+  writeBoc,
+} from './bag_of_cells';
 import { CellBuilder, type Cell } from './cell';
 import { CellReader } from './cell_reader';
 import { encodeAddress, requireMainnetAddress, writeAddress, type TonAddress } from './ton_address';
@@ -176,9 +189,10 @@ export async function sendBounded(
       throw new TonApiSecurityException('TON API response exceeds the size limit');
     }
     if (error instanceof HttpError && error.message.startsWith('Response stream')) {
-      throw new TonApiSecurityException('TON API response stream failed');
+      throw new TonApiSecurityException('TON API response stream failed', { cause: error });
     }
-    throw new TonApiSecurityException('TON API network request failed');
+    // The cause stays: a time-out there leaves a broadcast's outcome unknown, not refused.
+    throw new TonApiSecurityException('TON API network request failed', { cause: error });
   }
   if (
     response.redirected === true ||
@@ -417,21 +431,48 @@ export async function fetchSeqno(apiBaseUrl: string, address: string): Promise<n
   return fetchSeqnoTrusted(tonNetwork().http, address);
 }
 
-/** Broadcasts a signed external message and answers the hash the API reports. */
-export async function broadcastBoc(bocBase64: string): Promise<string> {
-  // Decoded only to bound and check it; the text is sent exactly as given.
-  decodeBase64Checked(bocBase64);
+/** The API took the message but named another hash, or none. */
+export const OTHER_TON_MESSAGE_HASH = 'TON: the API named another message hash';
+/** The API's answer to the broadcast did not come in time. */
+export const NO_TON_BROADCAST_ANSWER = 'TON: no answer to the broadcast in time';
+
+/**
+ * Broadcasts a signed external message, once `stillWanted` still holds right
+ * before the bytes leave, and answers the message's own hash (the root cell's
+ * hash, Base64). The API's answer is read against it: another hash or none,
+ * or no answer in time, leaves the send pending under ours.
+ */
+export async function broadcastBoc(bocBase64: string, stillWanted: StillWanted): Promise<string> {
+  // Decoded only to bound it and name it; the text is sent exactly as given.
+  const own = parseBoc(
+    decodeBase64(bocBase64, TON_MAX_SIGNED_BOC_BYTES, 'signed TON transaction'),
+    TON_MAX_SIGNED_BOC_BYTES,
+    EXTERNAL_BOC_LIMITS.maxCells,
+    EXTERNAL_BOC_LIMITS.maxDepth,
+  ).hash();
+  const ownText = base64.encode(own);
   await ensureTrustedHostResolution();
-  const response = await sendBounded(
-    tonNetwork().http,
-    {
-      url: `${trustedBase()}/api/v3/message`,
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ boc: bocBase64 }),
-    },
-    tonNetwork().broadcastTimeoutMs,
-  );
+  requireStillWanted(stillWanted);
+  let response: HttpResponse;
+  try {
+    response = await sendBounded(
+      tonNetwork().http,
+      {
+        url: `${trustedBase()}/api/v3/message`,
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ boc: bocBase64 }),
+      },
+      tonNetwork().broadcastTimeoutMs,
+    );
+  } catch (error) {
+    if (isNoAnswerInTime(error)) {
+      throw new BroadcastPendingError('unknown', NO_TON_BROADCAST_ANSWER, ownText, {
+        cause: error,
+      });
+    }
+    throw error;
+  }
   if (response.status !== 200)
     throw new TonApiSecurityException(`TON broadcast failed: HTTP ${response.status}`);
   const decoded = decodeApiObject(response.body, 'TON broadcast');
@@ -439,11 +480,16 @@ export async function broadcastBoc(bocBase64: string): Promise<string> {
     throw new TonApiSecurityException('TON broadcast was rejected');
   }
   const hash = decoded['message_hash'];
-  const text = typeof hash === 'string' ? hash : (integerText(hash) ?? '');
-  if (text === '') throw new TonApiSecurityException('TON broadcast failed: empty message_hash');
-  return text;
+  if (typeof hash !== 'string' || !namesMessage(hash, own)) {
+    throw new BroadcastPendingError('otherHash', OTHER_TON_MESSAGE_HASH, ownText);
+  }
+  return ownText;
 }
 
-function decodeBase64Checked(text: string): void {
-  decodeBase64(text, TON_MAX_SIGNED_BOC_BYTES, 'signed TON transaction');
+/** Whether the API's hash text (Base64, URL-safe Base64 or hex) is this message's. */
+function namesMessage(text: string, own: Uint8Array): boolean {
+  const trimmed = text.trim();
+  if (/^[0-9a-fA-F]{64}$/u.test(trimmed)) return trimmed.toLowerCase() === bytesToHex(own);
+  const standard = trimmed.replace(/-/gu, '+').replace(/_/gu, '/');
+  return standard.replace(/=+$/u, '') === base64.encode(own).replace(/=+$/u, '');
 }

@@ -4,6 +4,7 @@ import { JettonMinter } from '@ton-community/assets-sdk/dist/jetton/JettonMinter
 import { JettonWallet } from '@ton-community/assets-sdk/dist/jetton/JettonWallet.js';
 import type { SandboxContract, TreasuryContract } from '@ton/sandbox';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { OWN_CONFIRMED_SEND } from '../../network/broadcast_answer';
 import { TonApiStandIn } from '../../../../dev/ton/ton_api_stand_in';
 import { FakeClock } from '../../../platform/memory/fake_clock';
 import { FetchHttpClient } from '../../../platform/web/fetch_http_client';
@@ -70,7 +71,7 @@ describe('TON transfers against running contracts', () => {
     );
     expect(first.seqno).toBe(0);
     const boc = await TonNativeSigner.signWalletTransferPlan(sender.key, first);
-    expect(await TonNativeSigner.broadcastBoc(boc)).not.toBe('');
+    expect(await TonNativeSigner.broadcastBoc(boc, OWN_CONFIRMED_SEND)).not.toBe('');
     // The recipient pays a few nanotons of storage fee as time passes on the emulator.
     const afterFirst = await balanceOf(recipient);
     expect(toNano('1') - afterFirst).toBeLessThan(1000n);
@@ -92,6 +93,7 @@ describe('TON transfers against running contracts', () => {
     expect(second.queryId).not.toBe(first.queryId);
     await TonNativeSigner.broadcastBoc(
       await TonNativeSigner.signWalletTransferPlan(sender.key, second),
+      OWN_CONFIRMED_SEND,
     );
     const rise = (await balanceOf(recipient)) - afterFirst;
     expect(toNano('0.5') - rise).toBeLessThan(1000n);
@@ -222,6 +224,7 @@ describe('TON transfers against running contracts', () => {
     );
     await TonNativeSigner.broadcastBoc(
       await TonNativeSigner.signWalletTransferPlan(sender.key, plan),
+      OWN_CONFIRMED_SEND,
     );
     const recipientJettonWallet = stand.blockchain.openContract(
       JettonWallet.createFromAddress(await minter.getWalletAddress(Address.parse(recipient))),

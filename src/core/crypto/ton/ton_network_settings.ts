@@ -10,8 +10,8 @@ import { TonArgumentError } from './ton_error';
 
 /** Every failure of the guarded path to the trusted TON API; the message is fixed text. */
 export class TonApiSecurityException extends Error {
-  constructor(message: string) {
-    super(message);
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
     this.name = 'TonApiSecurityException';
   }
 }

@@ -6,7 +6,7 @@ import {
   generateSigningMessageForTransaction,
 } from '@aptos-labs/ts-sdk';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { AptosRestStub } from '../../../../dev/aptos_node/aptos_rest_stub';
+import { AptosRestStub, userTransactionHash } from '../../../../dev/aptos_node/aptos_rest_stub';
 import { AptosNativeSigner } from '../../../core/crypto/aptos/aptos_native_signer';
 import { hexToBytes } from '../../../core/crypto/crypto_bytes';
 import { ChainEntry } from '../../../core/models/chain_entry';
@@ -63,7 +63,7 @@ beforeEach(() => {
   stub.fault = null;
   stub.ledger = { chain_id: 1 };
   stub.accounts.set(SENDER, '7');
-  stub.submitReply = { status: 202, body: { hash: '0x' + '5e'.repeat(32), sender: SENDER } };
+  stub.submitReply = { status: 202, body: (hash: string) => ({ hash, sender: SENDER }) };
 });
 afterAll(() => stub.stop());
 
@@ -157,7 +157,9 @@ describe('Aptos DApp transactions against the node stand-in', () => {
     const { sent, shown } = await run(transfer());
     expect(shown[0]!.transactionType).toBe('Sign & Submit Transaction');
     expect(stub.submitted[before]!.contentType).toBe('application/x.aptos.signed_transaction+bcs');
-    expect((sent[0] as { result: { hash: string } }).result.hash).toBe('0x' + '5e'.repeat(32));
+    expect((sent[0] as { result: { hash: string } }).result.hash).toBe(
+      userTransactionHash(stub.submitted[0]!.body),
+    );
   });
 
   it('answers a decline with 4001 and asks for no key', async () => {
@@ -233,14 +235,22 @@ describe('Aptos DApp transactions against the node stand-in', () => {
     expect(sent).toEqual([{ error: `FormatException: ${message}` }]);
   });
 
-  it('refuses a submission the node turns down, or one without a hash', async () => {
+  it('refuses a submission the node turns down', async () => {
     stub.submitReply = { status: 400, body: { message: 'bad' } };
     expect((await run(transfer())).sent).toEqual([
       { error: 'FormatException: Aptos submission failed with HTTP 400' },
     ]);
-    stub.submitReply = { status: 202, body: { hash: '0x12' } };
-    expect((await run(transfer())).sent).toEqual([
-      { error: 'FormatException: Aptos submission returned no hash' },
+  });
+
+  // Taken under another hash or none: the page gets the hash of what we signed, never a failure.
+  it.each([
+    ['another hash', { hash: '0x' + '12'.repeat(32) }],
+    ['no hash', { sender: SENDER }],
+  ])('answers our own hash when the node names %s', async (_name, body) => {
+    stub.submitReply = { status: 202, body };
+    const { sent } = await run(transfer());
+    expect(sent).toMatchObject([
+      { result: { hash: userTransactionHash(stub.submitted[0]!.body) } },
     ]);
   });
 });

@@ -1,5 +1,7 @@
 import { ApprovalWithdrawnError, type ApprovalGuard } from '../../../core/security/approval_guard';
 import { AptosNativeSigner } from '../../../core/crypto/aptos/aptos_native_signer';
+import { submitSignedAptosTransaction } from '../../../core/crypto/aptos/aptos_submission';
+import { sentReply } from '../../../core/network/broadcast_answer';
 import { isLocalProfile } from '../../../core/config/build_env';
 import { isLoopbackUrl } from '../../../core/config/local_profile';
 import { sha256 } from '@noble/hashes/sha2.js';
@@ -762,27 +764,36 @@ export const AptosDappTransactions = {
       typeArgs: r.typeArguments,
     });
     if (r.onlySign) return `0x${bytesToHex(signed)}`;
-    guard.check();
-    const response = await sendBounded(
-      env,
-      {
-        url: appendAptosPath(r.rpcUri, 'transactions'),
-        method: 'POST',
-        headers: {
-          'Content-Type': 'application/x.aptos.signed_transaction+bcs',
-          Accept: 'application/json',
-          'Accept-Encoding': 'identity',
-        },
-        body: signed,
+    let reply: unknown = null;
+    const txHash = submitSignedAptosTransaction(
+      signed,
+      () => guard.holds,
+      async () => {
+        const response = await sendBounded(
+          env,
+          {
+            url: appendAptosPath(r.rpcUri, 'transactions'),
+            method: 'POST',
+            headers: {
+              'Content-Type': 'application/x.aptos.signed_transaction+bcs',
+              Accept: 'application/json',
+              'Accept-Encoding': 'identity',
+            },
+            body: signed,
+          },
+          'Aptos submission',
+        );
+        const decoded = decodeHttpJsonObject(response, 'Aptos submission');
+        // The node's reply as it came (its u64 fields are texts).
+        reply = JSON.parse(new TextDecoder().decode(response.body)) as unknown;
+        return decoded['hash'];
       },
-      'Aptos submission',
     );
-    const reply = decodeHttpJsonObject(response, 'Aptos submission');
-    const hash = reply['hash'];
-    if (typeof hash !== 'string' || !/^0x[0-9a-fA-F]{64}$/u.test(hash))
-      fail('Aptos submission returned no hash');
-    // The node's reply as it came (its u64 fields are texts).
-    return JSON.parse(new TextDecoder().decode(response.body)) as unknown;
+    // A node naming another hash or none leaves the page our hash: the send may be out.
+    return sentReply(
+      txHash.then((hash) => ({ txHash: hash, reply })),
+      (hash): unknown => ({ hash }),
+    );
   },
 } as const;
 

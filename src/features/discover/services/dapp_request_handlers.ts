@@ -325,6 +325,7 @@ export function createDappRequestHandlers(
           authenticate: ops.authenticate,
           account: ops.account,
           http: ops.http,
+          approval: ops.approval,
         },
         request,
         action,
@@ -437,6 +438,7 @@ export function createUtxoDappHandlers(
       http: base.http,
       tbcApiOrigin: tbcApiOriginOf(deps.tbcApiBase ?? ServiceEndpoints.current.tbcApiBaseUrl),
       fchGetBalance: (address) => jsSigningOf(deps).fchGetBalance(address),
+      approval: base.approval,
     };
   };
   const handlers = new Map<string, DappRequestHandler>();
@@ -481,6 +483,7 @@ export function btcRequestOps(
     authenticate: () => browser.authenticateForDApp(ctx),
     isActive: () => browser.isShown && browser.boundary.isActive(ctx),
     approve: () => browser.approveSigning(ctx),
+    approval: () => browser.approvalGuard(ctx),
     account: () => wallet.currentWallet,
     origin: ctx.origin.origin,
   };

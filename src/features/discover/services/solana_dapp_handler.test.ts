@@ -1,4 +1,5 @@
 import { ed25519 } from '@noble/curves/ed25519.js';
+import { ApprovalGuard } from '../../../core/security/approval_guard';
 import {
   AccountRole,
   address,
@@ -20,7 +21,7 @@ import { utf8Bytes } from '../../../core/crypto/crypto_bytes';
 import { VrAddressUtils } from '../../../core/crypto/vr_address_utils';
 import { VrBase58 } from '../../../core/crypto/vr_base58';
 import { ChainEntry } from '../../../core/models/chain_entry';
-import type { HttpClient } from '../../../core/platform/http_client';
+import { HttpError, type HttpClient } from '../../../core/platform/http_client';
 import { FetchHttpClient } from '../../../platform/web/fetch_http_client';
 import { testAccount } from '../screens/dapp_browser_test_kit';
 import type { DappConfirmDialogRequest } from './dapp_bridge_handlers';
@@ -88,7 +89,13 @@ function account() {
   return a;
 }
 
-async function run(request: Record<string, unknown>, action: string, confirmed = true) {
+async function run(
+  request: Record<string, unknown>,
+  action: string,
+  confirmed = true,
+  stillOpen: () => boolean = () => true,
+  via: HttpClient = http,
+) {
   const sent: unknown[] = [];
   const shown: DappConfirmDialogRequest[] = [];
   await handleJsSolSign(
@@ -97,7 +104,8 @@ async function run(request: Record<string, unknown>, action: string, confirmed =
       confirm: (r) => (shown.push(r), Promise.resolve(confirmed)),
       authenticate: () => Promise.resolve(KEY),
       account,
-      http,
+      http: via,
+      approval: () => ApprovalGuard.begin({ isOpen: stillOpen, answerer: () => 'account' }),
     },
     request,
     action,
@@ -120,6 +128,46 @@ describe('Solana DApp requests on the runtime', () => {
     );
     expect(wrapped.sent[0]).toMatchObject({ publicKey: WALLET });
     expect(server.svm.getBalance(RECIPIENT)).toBe(START + 3_000n);
+  });
+
+  // Out under another signature or none, or no answer in time: the page gets ours.
+  it.each([
+    ['another signature', 'rewrite'],
+    ['no answer in time', 'lose'],
+    ['a request withdrawn during the key step', 'withdrawn'],
+  ] as const)('a send answered with %s', async (_n, fault) => {
+    const before = server.svm.getBalance(RECIPIENT) ?? 0n;
+    const sentTx: string[] = [];
+    const via: HttpClient = {
+      send: async (r) => {
+        const response = await http.send(r);
+        const body = typeof r.body === 'string' ? r.body : '';
+        if (!body.includes('"sendTransaction"')) return response;
+        sentTx.push(body);
+        if (fault === 'lose') throw new HttpError('timed out', 'timeout', 0);
+        const text = JSON.stringify({ ...JSON.parse(response.text()), result: 'Other1' });
+        return { ...response, body: new TextEncoder().encode(text), text: () => text };
+      },
+    };
+    const { sent } = await run(
+      { params: transfer(11n), apiUrl: RPC },
+      'signAndSendTransaction',
+      true,
+      () => fault !== 'withdrawn',
+      via,
+    );
+    if (fault === 'withdrawn') {
+      expect(sentTx).toHaveLength(0);
+      expect(server.svm.getBalance(RECIPIENT) ?? 0n).toBe(before);
+      return;
+    }
+    // What the node executed is named by the signature the page was given.
+    expect(server.svm.getBalance(RECIPIENT)).toBe(before + 11n);
+    expect(typeof sent[0]).toBe('string');
+    expect(sent[0]).not.toBe('Other1');
+    const wire = (JSON.parse(sentTx[0]!) as { params: [string] }).params[0];
+    const bytes = Uint8Array.from(Buffer.from(wire, 'base64'));
+    expect(sent[0]).toBe(VrBase58.encode(bytes.subarray(1, 65)));
   });
 
   it('answers the signatures already sent when a batch fails part-way', async () => {

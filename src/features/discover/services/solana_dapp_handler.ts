@@ -1,4 +1,10 @@
 import type { ReviewKind } from '../../../shared/widgets/review_lines';
+import {
+  readBroadcastAnswer,
+  sentTxHash,
+  type StillWanted,
+} from '../../../core/network/broadcast_answer';
+import type { ApprovalGuard } from '../../../core/security/approval_guard';
 import { isLosslessNumber } from 'lossless-json';
 import { FormatError } from '../../../core/crypto/crypto_errors';
 import { SolanaNativeSigner } from '../../../core/crypto/solana/solana_native_signer';
@@ -293,6 +299,8 @@ export interface SolanaDappOps {
   authenticate(): Promise<string | null>;
   account(): WalletAccount | null;
   readonly http: HttpClient;
+  /** The guard of the confirmed request: still open, same account and chain. */
+  approval(): ApprovalGuard;
 }
 
 /** Sends one after another; a failure part-way keeps the signatures already live. */
@@ -300,23 +308,25 @@ async function sendAll(
   ops: SolanaDappOps,
   plan: Extract<SolPlan, { action: 'signAndSendAllTransactions' }>,
   key: string,
+  stillWanted: StillWanted,
 ): Promise<{ signatures: string[]; failure: unknown }> {
   const signatures: string[] = [];
   for (const payload of plan.batch) {
-    try {
-      signatures.push(
-        await SolanaNativeSigner.signAndSendTransaction(
-          ops.http,
-          payload,
-          key,
-          plan.rpcUrl,
-          plan.options.skipPreflight,
-          plan.options.maxRetries,
-        ),
-      );
-    } catch (failure) {
-      return { signatures, failure };
-    }
+    const answer = await readBroadcastAnswer(
+      SolanaNativeSigner.signAndSendTransaction(
+        ops.http,
+        payload,
+        key,
+        plan.rpcUrl,
+        plan.options.skipPreflight,
+        stillWanted,
+        plan.options.maxRetries,
+      ),
+    );
+    // One that may be out is live under our signature; the rest wait on nothing unknown.
+    if (answer.kind === 'refused') return { signatures, failure: answer.error };
+    signatures.push(answer.txHash);
+    if (answer.kind === 'unknown') return { signatures, failure: answer.error };
   }
   return { signatures, failure: null };
 }
@@ -333,6 +343,8 @@ export async function handleJsSolSign(
     log(`[dapp-sol] action=${action} jsEnvelope=${envelope} paramKeys=${keySummary(params)}`);
     const plan = parseSolRequest(request, action, addressForChain(ops.account(), 'SOL'));
     if (!(await ops.confirm(solSheetRequest(plan)))) return ops.send(DappEnvelope.userRejected());
+    const guard = ops.approval();
+    const stillWanted = (): boolean => guard.holds;
     const key = await ops.authenticate();
     if (key === null) return;
     const publicKey = (): string => SolanaNativeSigner.publicKeyBase58(key);
@@ -346,19 +358,23 @@ export async function handleJsSolSign(
         return ops.send(envelope ? { tx: txs } : txs);
       }
       case 'signAndSendTransaction': {
-        const signature = await SolanaNativeSigner.signAndSendTransaction(
-          ops.http,
-          plan.payload,
-          key,
-          plan.rpcUrl,
-          plan.options.skipPreflight,
-          plan.options.maxRetries,
+        // The page gets our signature also when the node named another or none.
+        const signature = await sentTxHash(
+          SolanaNativeSigner.signAndSendTransaction(
+            ops.http,
+            plan.payload,
+            key,
+            plan.rpcUrl,
+            plan.options.skipPreflight,
+            stillWanted,
+            plan.options.maxRetries,
+          ),
         );
         log(`[dapp-sol] signAndSend signature=${signature}`);
         return ops.send(envelope ? { signature, publicKey: publicKey() } : signature);
       }
       case 'signAndSendAllTransactions': {
-        const { signatures, failure } = await sendAll(ops, plan, key);
+        const { signatures, failure } = await sendAll(ops, plan, key, stillWanted);
         if (failure !== null && signatures.length === 0) throw failure;
         if (failure !== null) log(`[dapp-sol] ${action} failed: ${dappFailureText(failure)}`);
         // Sent transactions are live: the page learns them even when a later one failed.

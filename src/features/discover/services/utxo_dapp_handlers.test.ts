@@ -1,4 +1,5 @@
 import { createVirtualMachineBCH, decodeTransaction, hexToBin } from '@bitauth/libauth';
+import { ApprovalGuard } from '../../../core/security/approval_guard';
 import { ECIES, LockingScript, PrivateKey, Spend, Transaction } from '@bsv/sdk';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { reply } from '../../../../dev/backend/backend_test_server';
@@ -126,6 +127,8 @@ interface RunOptions {
   readonly origin?: string;
   readonly fchBalance?: (address: string) => Promise<string>;
   readonly tbcApiOrigin?: string;
+  /** Whether the request is still open when asked (after the key step). */
+  readonly stillOpen?: () => boolean;
 }
 
 async function run(
@@ -149,6 +152,8 @@ async function run(
     http,
     tbcApiOrigin: options.tbcApiOrigin ?? TBC_ORIGIN,
     fchGetBalance: options.fchBalance ?? (() => Promise.resolve('777')),
+    approval: () =>
+      ApprovalGuard.begin({ isOpen: options.stillOpen ?? (() => true), answerer: () => 'account' }),
   });
   return { sent, shown, auths };
 }
@@ -376,6 +381,46 @@ describe('FCH send', () => {
     if (typeof tx === 'string') throw new Error(tx);
     expect(tx.outputs[0]!.valueSatoshis).toBe(50_000_000n);
     expect(r.sent).toEqual([transactionIdOf(raws[0]!)]);
+  });
+
+  // Taken under another id or none, or withdrawn during the key step.
+  it.each([
+    ['another id', () => ({ code: 0, data: 'ee'.repeat(32) }), true, 'ours'],
+    [
+      'a refusal',
+      () => ({
+        code: 1,
+        data: JSON.stringify({ error: { message: 'bad-txns-inputs-missingorspent' } }),
+      }),
+      true,
+      'refused',
+    ],
+    ['a request withdrawn', () => ({ code: 0, data: '' }), false, 'nothing'],
+  ] as const)('an indexer answering %s', async (_n, answer, open, outcome) => {
+    fchOutputs([60_000_000]);
+    const raws: string[] = [];
+    fch.server.on('sn18/v1/broadcastTx', (r) => {
+      const body = r.body as { fcdsl?: { other: { rawTx: string } } } | undefined;
+      raws.push(body?.fcdsl?.other.rawTx ?? String(r.query.get('rawTx')));
+      return reply.json(answer());
+    });
+    const r = await run(
+      (o) =>
+        UtxoDappHandlers.handleChainSendTransaction(
+          o,
+          request(`{"to":"${FCH_PAYEE}","amount":"0.1","from":"${FCH}"}`),
+          'FCH',
+        ),
+      { stillOpen: () => open },
+    );
+    if (outcome === 'nothing') {
+      expect(raws).toHaveLength(0);
+      expect(r.sent).toEqual([internal('Exception: The request is no longer open')]);
+    } else if (outcome === 'ours') {
+      expect(r.sent).toEqual([transactionIdOf(raws[0]!)]);
+    } else {
+      expect(JSON.stringify(r.sent)).toContain('bad-txns-inputs-missingorspent');
+    }
   });
 
   it.each([

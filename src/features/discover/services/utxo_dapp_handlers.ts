@@ -1,4 +1,7 @@
 import { NOT_APPLICABLE } from '../../../shared/utils/figure_text';
+import { sentTxHash, type StillWanted } from '../../../core/network/broadcast_answer';
+import type { ApprovalGuard } from '../../../core/security/approval_guard';
+import { broadcastSignedFchTransaction } from '../../wallet/send/handlers/fch_transfer_handler';
 import type { ReviewLine } from '../../../shared/widgets/review_lines';
 import { canonicalDigest } from '../../../core/crypto/btc/btc_signer_checks';
 import { FormatError, StateError } from '../../../core/crypto/crypto_errors';
@@ -74,6 +77,8 @@ export interface UtxoDappOps {
   readonly tbcApiOrigin: string;
   /** The FCH balance text of an address, from the hidden signing worker. */
   fchGetBalance(address: string): Promise<string>;
+  /** The guard of the confirmed request: still open, same account and chain. */
+  approval(): ApprovalGuard;
   readonly fchIndexer?: FchIndexerPort;
 }
 
@@ -450,7 +455,12 @@ function planFigures(plan: UtxoSendPlan): { to: string; amount: bigint; fee: big
     : { to: plan.plan.toAddress, amount: plan.plan.amount, fee: plan.plan.fee };
 }
 
-async function signPlan(plan: UtxoSendPlan, key: string, indexer: FchIndexerPort): Promise<string> {
+async function signPlan(
+  plan: UtxoSendPlan,
+  key: string,
+  indexer: FchIndexerPort,
+  stillWanted: StillWanted,
+): Promise<string> {
   if (plan.chain === 'TBC') {
     const signed = await TbcSigner.signNativeTransfer({
       amount: plan.amount,
@@ -464,7 +474,11 @@ async function signPlan(plan: UtxoSendPlan, key: string, indexer: FchIndexerPort
     return signed.txHex;
   }
   const hex = FchBchNativeSigner.signTransfer({ ...plan.plan, privateKeyHex: key });
-  return plan.chain === 'FCH' ? indexer.broadcastTx(hex) : hex;
+  if (plan.chain !== 'FCH') return hex;
+  // The page gets our id also when the indexer named another or none: it may be out.
+  return sentTxHash(
+    broadcastSignedFchTransaction(hex, (raw) => indexer.broadcastTx(raw), stillWanted),
+  );
 }
 
 /** The TBC alias methods and the flag each stands for. */
@@ -608,9 +622,10 @@ export const UtxoDappHandlers = {
         infoLines: transferConfirmationInfo(plan, origin),
       });
       if (!confirmed) return await ops.send(DappEnvelope.userRejected());
+      const guard = ops.approval();
       const key = await ops.authenticate();
       if (key === null) return;
-      return await ops.send(await signPlan(plan, key, indexer));
+      return await ops.send(await signPlan(plan, key, indexer, () => guard.holds));
     } catch (error) {
       return ops.send(internalError(error));
     }

@@ -1,5 +1,10 @@
 import { keccak256, type Hex } from 'viem';
-import type { StillWanted } from '../../../core/network/broadcast_answer';
+import {
+  BroadcastPendingError,
+  readBroadcastAnswer,
+  type StillWanted,
+} from '../../../core/network/broadcast_answer';
+import { broadcastSignedEvmTransaction } from '../../../core/network/evm_broadcast';
 import { privateKeyToAccount } from 'viem/accounts';
 import { bytesToHex, hexToBytes } from '../../../core/crypto/crypto_bytes';
 import { ChainRegistry } from '../../../core/models/chain_registry';
@@ -40,6 +45,12 @@ export class SafeExecutionSubmissionException extends Error {
     this.name = 'SafeExecutionSubmissionException';
   }
 }
+
+/** The Safe screens' names for a send that may be out under our hash. */
+const SAFE_SUBMISSION_CODE = {
+  otherHash: 'safe_broadcast_hash_mismatch',
+  unknown: 'safe_submission_unknown',
+} as const;
 
 function uintWord(n: bigint): string {
   return (((n % TWO_256) + TWO_256) % TWO_256).toString(16).padStart(64, '0');
@@ -204,21 +215,27 @@ export class SafeExecutionSender {
     };
     await request.onPrepared(result);
     check();
-    let returned: unknown;
-    try {
-      returned = await this._reader._call(
-        url,
-        'eth_sendRawTransaction',
-        [raw],
-        BROADCAST_TIMEOUT_MS,
-      );
-    } catch (error) {
-      throw new SafeExecutionSubmissionException(result, 'safe_submission_unknown', {
-        cause: error,
+    // The node's transport failing once the bytes may have left is no answer,
+    // not a refusal: the reported record then waits for the chain to decide.
+    const send = async (method: string, params: unknown[]): Promise<unknown> => {
+      try {
+        return await this._reader._call(url, method, params, BROADCAST_TIMEOUT_MS);
+      } catch (error) {
+        if (error instanceof SafeChainException && error.code === 'rpc_unavailable') {
+          throw new BroadcastPendingError('unknown', error.message, result.hash, { cause: error });
+        }
+        throw error;
+      }
+    };
+    const answer = await readBroadcastAnswer(
+      broadcastSignedEvmTransaction(send, raw, canBroadcast),
+    );
+    // The Safe screens keep their own codes, derived from the one reading.
+    if (answer.kind === 'refused') throw answer.error;
+    if (answer.kind !== 'taken') {
+      throw new SafeExecutionSubmissionException(result, SAFE_SUBMISSION_CODE[answer.kind], {
+        cause: answer.error,
       });
-    }
-    if (typeof returned !== 'string' || returned.toLowerCase() !== result.hash) {
-      throw new SafeExecutionSubmissionException(result, 'safe_broadcast_hash_mismatch');
     }
     return result;
   }

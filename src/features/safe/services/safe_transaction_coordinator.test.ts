@@ -39,7 +39,7 @@ import {
   type SafeExecutionPlan,
   type SafeReviewPlan,
 } from './safe_transaction_coordinator';
-import type { SafeExecutionResult } from './safe_executor';
+import { SafeExecutionSubmissionException, type SafeExecutionResult } from './safe_executor';
 
 const keys = ANVIL_DEV_KEYS.map((k) => k.slice(2));
 const owners = ANVIL_DEV_KEYS.map((k) => privateKeyToAccount(k).address);
@@ -52,10 +52,25 @@ const rpcBodies: string[] = [];
  * What the node's answer to a broadcast turns into on its way back (the
  * transaction itself always reaches the node): another hash, or no answer.
  */
-let broadcastAnswer: 'otherHash' | 'lost' | null = null;
+let broadcastAnswer: 'otherHash' | 'lost' | 'refused' | null = null;
 const http: HttpClient = {
   send: async (r) => {
     if (typeof r.body === 'string') rpcBodies.push(r.body);
+    if (broadcastAnswer === 'refused' && String(r.body).includes('"eth_sendRawTransaction"')) {
+      const text = JSON.stringify({
+        jsonrpc: '2.0',
+        id: 1,
+        error: { code: -32000, message: 'nonce too low' },
+      });
+      return {
+        url: r.url,
+        status: 200,
+        headers: {},
+        body: new TextEncoder().encode(text),
+        text: () => text,
+        elapsedMs: 0,
+      };
+    }
     const response = await new FetchHttpClient().send(r);
     if (broadcastAnswer === null || !String(r.body).includes('"eth_sendRawTransaction"')) {
       return response;
@@ -829,6 +844,29 @@ describe('SafeTransactionCoordinator on anvil and the stand-in', () => {
       });
       expect(receipt.status, answer).toBe('success');
     }
+  });
+
+  it('shows a node that refuses the execution as refused, with its reason, and keeps nothing pending', async () => {
+    const c = coordinator();
+    const safe = await safeOf(1, 125n);
+    const plan = await proposeAndConfirm(
+      c,
+      (x) => c.prepareTransfer(new SafeTransferIntent(BOB, 5n, undefined, 18), network, safe, x),
+      [],
+    );
+    const exec = await c.prepareExecution(
+      network,
+      select(0),
+      (await c.api.transaction(network, plan.transaction.safeTxHash))!,
+    );
+    broadcastAnswer = 'refused';
+    const error = await c
+      .execute(ticket(0, 'safe.execute', exec.executionDigest), always, async () => {}, exec)
+      .catch((e: unknown) => e);
+    broadcastAnswer = null;
+    expect(error).not.toBeInstanceOf(SafeExecutionSubmissionException);
+    expect(error).toMatchObject({ code: 'rpc_error' });
+    expect((error as Error).message).toContain('nonce too low');
   });
 
   it('refuses a key that is not the owner’s, signing and sending nothing', async () => {

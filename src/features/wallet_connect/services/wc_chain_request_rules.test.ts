@@ -19,7 +19,7 @@ import {
   wcSignChainRequest,
   type WcChainRequestPlan,
 } from './wc_chain_request_rules';
-import { AptosRestStub } from '../../../../dev/aptos_node/aptos_rest_stub';
+import { AptosRestStub, userTransactionHash } from '../../../../dev/aptos_node/aptos_rest_stub';
 import { FetchHttpClient } from '../../../platform/web/fetch_http_client';
 import {
   TRUSTED_APTOS_NODE,
@@ -460,7 +460,7 @@ describe('Aptos transactions over a session, against the node stand-in', () => {
     await stub.start();
     stub.ledger = { chain_id: 1 };
     stub.accounts.set(APTOS, '4');
-    stub.submitReply = { status: 202, body: { hash: '0x' + '5e'.repeat(32), sender: APTOS } };
+    stub.submitReply = { status: 202, body: (hash: string) => ({ hash, sender: APTOS }) };
   });
   afterAll(() => stub.stop());
 
@@ -508,7 +508,7 @@ describe('Aptos transactions over a session, against the node stand-in', () => {
     const answer = (await wcSignAptosTransaction(node(), prepared, KEY, openApproval())) as {
       hash: string;
     };
-    expect(answer.hash).toBe('0x' + '5e'.repeat(32));
+    expect(answer.hash).toBe(userTransactionHash(stub.submitted[0]!.body));
     expect(stub.submitted.length).toBe(before + 1);
   });
 });

@@ -40,6 +40,7 @@ import { wcChainForWalletChain } from './wc_proposal_namespaces';
 import type { WcSession, WcSessionRequest } from './wc_sdk';
 import type { HttpClient } from '../../../core/platform/http_client';
 import { SuiNativeSigner } from '../../../core/crypto/sui/sui_native_signer';
+import { sentReply } from '../../../core/network/broadcast_answer';
 import {
   decodeSuiTransactionData,
   describeSuiTransaction,
@@ -477,7 +478,10 @@ export function wcExecuteSuiTransaction(
 ): Promise<unknown> {
   guard.check();
   const signature = signSuiBlock(plan, keyHex);
-  return SuiNativeSigner.executeTransactionBlock(http, plan.text, signature);
+  return sentReply(
+    SuiNativeSigner.executeTransactionBlock(http, plan.text, signature, () => guard.holds),
+    (digest) => ({ digest }),
+  );
 }
 
 /**

@@ -141,7 +141,7 @@ beforeAll(async () => {
   await aptos.start();
   aptos.ledger = { chain_id: 1 };
   aptos.accounts.set(APTOS, '4');
-  aptos.submitReply = { status: 202, body: { hash: '0x' + '5e'.repeat(32), sender: APTOS } };
+  aptos.submitReply = { status: 202, body: (hash: string) => ({ hash, sender: APTOS }) };
   w = await startTestWallet({ relayUrls: () => [relay.url] });
   w.binding.announce(account.id);
   await w.service.syncWalletAccounts(account);

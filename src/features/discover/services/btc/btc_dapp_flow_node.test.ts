@@ -18,6 +18,9 @@ import { scriptForKey } from '../../../../core/crypto/btc/btc_signer_checks';
 import { ChainEntry } from '../../../../core/models/chain_entry';
 import type { JsonMap } from '../../../../core/models/json_value';
 import { WalletAccount } from '../../../../core/models/wallet_account';
+import { readBroadcastAnswer } from '../../../../core/network/broadcast_answer';
+import { HttpError } from '../../../../core/platform/http_client';
+import { ApprovalGuard, ApprovalWithdrawnError } from '../../../../core/security/approval_guard';
 import { BtcDappFlow, localTxId, type BtcRequestOps } from './btc_dapp_handlers';
 import { BtcDappReviewCoordinator } from './btc_dapp_review_coordinator';
 import {
@@ -111,6 +114,7 @@ describe.skipIf(!node)('Bitcoin DApp requests against litecoind regtest', () => 
       authenticate: () => (o.auths++, Promise.resolve(bytesToHex(walletKey))),
       isActive: () => true,
       approve: () => true,
+      approval: () => ApprovalGuard.begin({ isOpen: () => true, answerer: () => 'account' }),
       account: () => account,
       origin: 'https://dapp.test',
     };
@@ -360,7 +364,7 @@ describe.skipIf(!node)('Bitcoin DApp requests against litecoind regtest', () => 
     expect(block.tx).toContain(txId);
   });
 
-  it('refuses an explicit fee above the send limit before the sheet, and a broadcast of another id', async () => {
+  it('refuses an explicit fee above the send limit before the sheet; a broadcast of another id gives the page ours', async () => {
     const { account, script } = walletFor(BtcDappScriptType.p2wpkh);
     await node!.fund(bytesToHex(script), 2_000_000);
     const { f, shown } = flow();
@@ -372,7 +376,11 @@ describe.skipIf(!node)('Bitcoin DApp requests against litecoind regtest', () => 
     );
     expect(o.sent).toEqual([{ error: 'FormatException: BTC fee is above the send limit' }]);
     expect(shown).toEqual([]);
-    broadcastAnswer = () => Promise.resolve({ data: { txid: 'ee'.repeat(32) } });
+    const pushed: string[] = [];
+    broadcastAnswer = (txHex) => (
+      pushed.push(txHex),
+      Promise.resolve({ data: { txid: 'ee'.repeat(32) } })
+    );
     try {
       const p = ops(account);
       await f.handleSignWithTrustedReview(
@@ -380,9 +388,8 @@ describe.skipIf(!node)('Bitcoin DApp requests against litecoind regtest', () => 
         { id: '6', params: { to: payee, value: 60_000, fee: 20_000 } },
         'sendBitcoin',
       );
-      expect(p.sent).toEqual([
-        { error: 'Exception: BTC broadcast answered another transaction id' },
-      ]);
+      // It may be out: the page hears the id of what was signed, never a failure.
+      expect(p.sent).toEqual([localTxId(pushed[0]!)]);
     } finally {
       broadcastAnswer = null;
     }
@@ -517,6 +524,7 @@ describe('Bitcoin DApp requests with a stand-in explorer', () => {
       ),
       isActive: () => active,
       approve: () => (r.log.push('approve'), true),
+      approval: () => ApprovalGuard.begin({ isOpen: () => active, answerer: () => 'account' }),
       account: () => (o.account === undefined ? account : o.account),
       origin: 'https://dapp.test',
     };
@@ -714,6 +722,7 @@ describe('Bitcoin DApp requests with a stand-in explorer', () => {
     tx.finalize();
     const ID = tx.id;
 
+    const PENDING = 'pending under ours';
     it.each<[string, JsonMap, string]>([
       ['tx.hash', { data: { tx: { hash: ID } } }, ID],
       ['hash in capitals', { data: { hash: ID.toUpperCase() } }, ID],
@@ -724,24 +733,42 @@ describe('Bitcoin DApp requests with a stand-in explorer', () => {
       ],
       ['its id beside an error field', { data: { txid: ID, error: { message: 'late' } } }, ID],
       ['a bare text', { data: ID }, ID],
-      [
-        'another id',
-        { data: { txHash: 'ee'.repeat(32) } },
-        'BTC broadcast answered another transaction id',
-      ],
+      ['another id', { data: { txHash: 'ee'.repeat(32) } }, PENDING],
+      ['an empty id', { data: { txid: '' } }, PENDING],
+      ['no data', {}, PENDING],
       [
         'the node error',
         { data: { error: { message: 'bad-txns-inputs-missingorspent' } } },
         'bad-txns-inputs-missingorspent',
       ],
       ['an empty error', { data: { error: { message: '' } } }, 'BTC broadcast failed'],
-      ['an empty id', { data: { txid: '' } }, 'BTC broadcast failed'],
-      ['no data', {}, 'BTC broadcast failed'],
     ])('takes only its own id: %s', async (_n, answer, expected) => {
       const r = rig({ answer: () => answer });
-      const result = r.flow.broadcast(tx.hex);
-      if (expected === ID) await expect(result).resolves.toBe(ID);
-      else await expect(result).rejects.toThrow(expected);
+      const result = readBroadcastAnswer(r.flow.broadcast(tx.hex, () => true));
+      if (expected === ID) await expect(result).resolves.toEqual({ kind: 'taken', txHash: ID });
+      else if (expected === PENDING)
+        await expect(result).resolves.toMatchObject({ kind: 'otherHash', txHash: ID });
+      else {
+        const read = await result;
+        expect(read.kind).toBe('refused');
+        expect(read.kind === 'refused' && (read.error as Error).message).toBe(expected);
+      }
+    });
+
+    it('a backend whose answer never comes leaves it pending; a withdrawn request sends nothing', async () => {
+      const lost = rig({
+        answer: () => {
+          throw new HttpError('timed out', 'timeout', 0);
+        },
+      });
+      await expect(
+        readBroadcastAnswer(lost.flow.broadcast(tx.hex, () => true)),
+      ).resolves.toMatchObject({ kind: 'unknown', txHash: ID });
+      const withdrawn = rig({ answer: () => ({ data: { txid: ID } }) });
+      await expect(withdrawn.flow.broadcast(tx.hex, () => false)).rejects.toBeInstanceOf(
+        ApprovalWithdrawnError,
+      );
+      expect(withdrawn.log).toEqual([]);
     });
 
     it('computes the id of a transaction with scripts the signer does not know', () => {

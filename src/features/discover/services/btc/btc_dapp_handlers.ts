@@ -12,6 +12,14 @@ import { constantTimeHexEquals } from '../../../../core/crypto/btc/btc_signer_ch
 import type { JsonMap } from '../../../../core/models/json_value';
 import type { WalletAccount } from '../../../../core/models/wallet_account';
 import type { BackendApi } from '../../../../core/network/vorla_api';
+import {
+  BroadcastPendingError,
+  isNoAnswerInTime,
+  requireStillWanted,
+  sentTxHash,
+  type StillWanted,
+} from '../../../../core/network/broadcast_answer';
+import type { ApprovalGuard } from '../../../../core/security/approval_guard';
 import { dappFailureText, DappEnvelope, RpcErrors } from '../dapp_handler_frame';
 import type { BtcDappReviewCoordinator, Recheck } from './btc_dapp_review_coordinator';
 
@@ -200,12 +208,19 @@ export interface BtcReviewSheets {
 }
 
 /** One Bitcoin request's view of the browser. */
+/** The backend took the transaction but named another id, or none. */
+export const OTHER_BTC_TRANSACTION_ID = 'BTC broadcast answered another transaction id';
+/** The backend's answer to the broadcast did not come in time. */
+export const NO_BTC_BROADCAST_ANSWER = 'BTC broadcast: no answer in time';
+
 export interface BtcRequestOps {
   send(payload: unknown): Promise<void>;
   authenticate(): Promise<string | null>;
   isActive(): boolean;
   /** Records the one-shot signing approval for the current account. */
   approve(): boolean;
+  /** The guard of the confirmed request: still open, same account and chain. */
+  approval(): ApprovalGuard;
   account(): WalletAccount | null;
   readonly origin: string;
 }
@@ -385,7 +400,7 @@ export class BtcDappFlow {
     try {
       const { account, address } = this._walletAddress(ops);
       let sheetText = '';
-      let sign: (privateKey: string) => Promise<string>;
+      let sign: (privateKey: string, stillWanted: StillWanted) => Promise<string>;
       switch (action) {
         case 'sendBitcoin': {
           const params = btcParams(request, BTC_ALLOWED.sendBitcoin);
@@ -400,8 +415,14 @@ export class BtcDappFlow {
             account.publicKey,
           );
           BtcDappSigner.preflightCreateSendTransaction(payload);
-          sign = async (privateKey) =>
-            this.broadcast(BtcDappSigner.createSendTransactionHex(privateKey, payload));
+          // The page gets our id also when the backend named another or none: it may be out.
+          sign = async (privateKey, stillWanted) =>
+            sentTxHash(
+              this.broadcast(
+                BtcDappSigner.createSendTransactionHex(privateKey, payload),
+                stillWanted,
+              ),
+            );
           break;
         }
         case 'signMessage': {
@@ -464,9 +485,10 @@ export class BtcDappFlow {
         if (ops.isActive()) await ops.send(DappEnvelope.bareError('User rejected'));
         return;
       }
+      const guard = ops.approval();
       const privateKey = await ops.authenticate();
       if (privateKey === null) return;
-      const answer = await sign(privateKey);
+      const answer = await sign(privateKey, () => guard.holds);
       // A batch is a JSON text; the other answers are texts the page takes as they are.
       await ops.send(action === 'signPsbts' ? JSON.parse(answer) : answer);
     } catch (error) {
@@ -474,15 +496,31 @@ export class BtcDappFlow {
     }
   }
 
-  /** Hands a signed transaction to the backend; the id it answers must be the transaction's own. */
-  async broadcast(rawHex: string): Promise<string> {
+  /**
+   * Hands a signed transaction to the backend once `stillWanted` still holds
+   * right before the bytes leave, and answers the transaction's own id. An
+   * answer naming another id or none, or no answer in time, leaves it pending
+   * under ours (`BroadcastPendingError`); an error the backend names refuses.
+   */
+  async broadcast(rawHex: string, stillWanted: StillWanted): Promise<string> {
     const expected = localTxId(rawHex);
-    const answer = await this._d.api.post('btc/broadcast/tx', {
-      txHex: rawHex,
-      chain: 'BTC',
-      chainId: '0',
-      language: this._d.language(),
-    });
+    requireStillWanted(stillWanted);
+    let answer: JsonMap;
+    try {
+      answer = await this._d.api.post('btc/broadcast/tx', {
+        txHex: rawHex,
+        chain: 'BTC',
+        chainId: '0',
+        language: this._d.language(),
+      });
+    } catch (error) {
+      if (isNoAnswerInTime(error)) {
+        throw new BroadcastPendingError('unknown', NO_BTC_BROADCAST_ANSWER, expected, {
+          cause: error,
+        });
+      }
+      throw error;
+    }
     const data = answer['data'];
     let id = '';
     if (isObject(data)) {
@@ -499,13 +537,14 @@ export class BtcDappFlow {
         const err = data['error'];
         const message = isObject(err) ? err['message'] : undefined;
         if (typeof message === 'string' && message !== '') throw new Error(message);
+        if (err !== undefined && err !== null) throw new Error('BTC broadcast failed');
       }
     } else if (typeof data === 'string') {
       id = data;
     }
-    if (id === '') throw new Error('BTC broadcast failed');
-    if (id.toLowerCase() !== expected)
-      throw new Error('BTC broadcast answered another transaction id');
+    if (id.toLowerCase() !== expected) {
+      throw new BroadcastPendingError('otherHash', OTHER_BTC_TRANSACTION_ID, expected);
+    }
     return expected;
   }
 
@@ -514,7 +553,7 @@ export class BtcDappFlow {
       const raw = BtcDappSigner.validateRawTransaction(
         btcOneOfStrings(btcParams(request, BTC_ALLOWED.pushTx)),
       );
-      await ops.send(await this.broadcast(raw));
+      await ops.send(await sentTxHash(this.broadcast(raw, ops.isActive)));
     } catch (error) {
       await ops.send(
         DappEnvelope.bareError(RpcErrors.error(-32603, 'Internal error', dappFailureText(error))),
@@ -525,7 +564,9 @@ export class BtcDappFlow {
   async handlePushPsbt(ops: BtcRequestOps, request: Record<string, unknown>): Promise<void> {
     try {
       const psbt = btcAliasedString(btcParams(request, BTC_ALLOWED.pushPsbt), 'psbtHex', 'psbt');
-      await ops.send(await this.broadcast(BtcDappSigner.extractRawTransaction(psbt)));
+      await ops.send(
+        await sentTxHash(this.broadcast(BtcDappSigner.extractRawTransaction(psbt), ops.isActive)),
+      );
     } catch (error) {
       await ops.send(
         DappEnvelope.bareError(RpcErrors.error(-32603, 'Internal error', dappFailureText(error))),

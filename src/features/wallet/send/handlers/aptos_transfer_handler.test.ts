@@ -11,10 +11,14 @@ import {
   generateSigningMessageForTransaction,
 } from '@aptos-labs/ts-sdk';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { AptosRestStub } from '../../../../../dev/aptos_node/aptos_rest_stub';
+import { AptosRestStub, userTransactionHash } from '../../../../../dev/aptos_node/aptos_rest_stub';
 import { AptosNativeSigner } from '../../../../core/crypto/aptos/aptos_native_signer';
+import {
+  BroadcastPendingError,
+  readBroadcastAnswer,
+} from '../../../../core/network/broadcast_answer';
 import type { WalletAsset } from '../../../../core/models/wallet_asset';
-import type { HttpClient } from '../../../../core/platform/http_client';
+import { HttpError, type HttpClient } from '../../../../core/platform/http_client';
 import { FakeClock } from '../../../../platform/memory/fake_clock';
 import { FetchHttpClient } from '../../../../platform/web/fetch_http_client';
 import {
@@ -45,10 +49,14 @@ let node: AptosRestStub;
 const fetchClient = new FetchHttpClient(5_000);
 /** Records the time-out of every call; the stall case needs a short one. */
 const timeouts: (number | undefined)[] = [];
+/** The submission reaches the node, but its answer is lost on the way back. */
+let loseSubmitAnswer = false;
 const http: HttpClient = {
-  send: (r) => {
+  send: async (r) => {
     timeouts.push(r.timeoutMs);
-    return fetchClient.send({ ...r, timeoutMs: Math.min(r.timeoutMs ?? 400, 400) });
+    const answer = await fetchClient.send({ ...r, timeoutMs: Math.min(r.timeoutMs ?? 400, 400) });
+    if (loseSubmitAnswer && r.method === 'POST') throw new HttpError('timed out', 'timeout', 0);
+    return answer;
   },
 };
 
@@ -64,8 +72,9 @@ beforeEach(() => {
   node.stall = false;
   node.fault = null;
   node.gasEstimate = { gas_estimate: 120 };
-  node.submitReply = { status: 202, body: { hash: '0xfeed' } };
+  node.submitReply = { status: 202, body: (hash: string) => ({ hash }) };
   timeouts.length = 0;
+  loseSubmitAnswer = false;
 });
 
 function send(asset: WalletAsset, amount: string, password = TEST_PASSWORD): Promise<string> {
@@ -110,8 +119,9 @@ describe('AptosTransferHandler', () => {
   ] as const)(
     '%s: the SDK reads back every field and verifies the signature',
     async (_n, asset, amount, fn, typeArgs, units) => {
-      expect(await send(asset, amount)).toBe('0xfeed');
+      const hash = await send(asset, amount);
       const tx = decoded();
+      expect(hash).toBe(userTransactionHash(node.submitted[0]!.body));
       expect(tx.verified).toBe(true);
       expect(tx.fn).toBe(fn);
       expect(tx.typeArgs).toEqual(typeArgs);
@@ -203,14 +213,23 @@ describe('AptosTransferHandler', () => {
       'Aptos broadcast failed: SEQUENCE_NUMBER_TOO_OLD',
     ],
     [{ status: 500, body: 'oops' }, 'Aptos broadcast failed: HTTP 500'],
-    [{ status: 202, body: { hash: '' } }, 'Aptos: empty transaction hash'],
-  ])('a submission answered %j fails', async (reply, message) => {
+  ])("a submission answered %j is refused with the node's reason", async (reply, message) => {
     node.submitReply = reply;
-    await expect(send(APT, '1')).rejects.toThrow(message);
+    const failure = await send(APT, '1').catch((e: unknown) => e);
+    expect(failure).not.toBeInstanceOf(BroadcastPendingError);
+    expect((failure as Error).message).toBe(message);
   });
 
-  it('a submission answered 200 with its hash is sent', async () => {
-    node.submitReply = { status: 200, body: { hash: '0xbeef' } };
-    expect(await send(APT, '1')).toBe('0xbeef');
+  // Taken under another hash or none, or no answer in time: pending under the hash we signed.
+  it.each([
+    ['another hash', 'otherHash', { status: 202, body: { hash: '0xbeef' } }, false],
+    ['an empty hash', 'otherHash', { status: 200, body: { hash: '' } }, false],
+    ['no answer in time', 'unknown', null, true],
+  ] as const)('a submission naming %s is pending under ours', async (_n, kind, reply, lost) => {
+    if (reply) node.submitReply = reply;
+    loseSubmitAnswer = lost;
+    const answer = await readBroadcastAnswer(send(APT, '1'));
+    expect(node.submitted).toHaveLength(1);
+    expect(answer).toMatchObject({ kind, txHash: userTransactionHash(node.submitted[0]!.body) });
   });
 });

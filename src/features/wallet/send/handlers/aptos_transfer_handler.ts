@@ -1,5 +1,7 @@
 import { AptosNativeSigner } from '../../../../core/crypto/aptos/aptos_native_signer';
 import { APTOS_WALLET_CHAIN } from '../../../../core/network/chain_node_choice';
+import { submitSignedAptosTransaction } from '../../../../core/crypto/aptos/aptos_submission';
+import { OWN_CONFIRMED_SEND } from '../../../../core/network/broadcast_answer';
 import { isJsonMap, textForm } from '../../../../core/models/json_value';
 import { SystemClock, type Clock } from '../../../../core/platform/clock';
 import type { HttpClient } from '../../../../core/platform/http_client';
@@ -73,25 +75,23 @@ export class AptosTransferHandler implements TransferHandler {
       typeArgs,
     });
 
-    const answer = await transferHttp(http, {
-      url: `${base}/transactions`,
-      method: 'POST',
-      headers: {
-        'Content-Type': 'application/x.aptos.signed_transaction+bcs',
-        Accept: 'application/json',
-      },
-      body: signed,
+    // The person's own send, confirmed on the screen: nothing else can withdraw it.
+    return submitSignedAptosTransaction(signed, OWN_CONFIRMED_SEND, async () => {
+      const answer = await transferHttp(http, {
+        url: `${base}/transactions`,
+        method: 'POST',
+        headers: {
+          'Content-Type': 'application/x.aptos.signed_transaction+bcs',
+          Accept: 'application/json',
+        },
+        body: signed,
+      });
+      const reply = isJsonMap(answer.json) ? answer.json : {};
+      if (answer.status === 200 || answer.status === 202) return reply['hash'];
+      const message = reply['message'];
+      throw new Error(
+        `Aptos broadcast failed: ${message === undefined || message === null ? `HTTP ${answer.status}` : textForm(message)}`,
+      );
     });
-    const reply = isJsonMap(answer.json) ? answer.json : {};
-    if (answer.status === 200 || answer.status === 202) {
-      const hash =
-        reply['hash'] === undefined || reply['hash'] === null ? '' : textForm(reply['hash']);
-      if (hash.trim() === '') throw new Error('Aptos: empty transaction hash');
-      return hash;
-    }
-    const message = reply['message'];
-    throw new Error(
-      `Aptos broadcast failed: ${message === undefined || message === null ? `HTTP ${answer.status}` : textForm(message)}`,
-    );
   }
 }

@@ -1,5 +1,10 @@
 import { sha256 } from '@noble/hashes/sha2.js';
-import { BroadcastPendingError } from '../../../../core/network/broadcast_answer';
+import {
+  BroadcastPendingError,
+  OWN_CONFIRMED_SEND,
+  requireStillWanted,
+  type StillWanted,
+} from '../../../../core/network/broadcast_answer';
 import { bytesToHex, hexToBytes } from '../../../../core/crypto/crypto_bytes';
 import type { WalletAccount } from '../../../../core/models/wallet_account';
 import { FchApi } from '../../../../core/network/utxo_api_resolver';
@@ -58,25 +63,41 @@ export class FchTransferHandler implements TransferHandler {
     if (!(plan instanceof FchWalletTransferPlan)) throw new Error(FCH_NOT_PREPARED);
     const key = await requirePrivateKey(input);
     const raw = plan.sign(key);
-    const ours = transactionIdOf(raw);
     const broadcast =
       this._options.broadcast ??
       ((hex: string) => FchApi.broadcastTx(hex, { apiBase: this._options.indexerBase() }));
-    let id: string;
-    try {
-      id = (await broadcast(raw)).trim();
-    } catch (error) {
-      // A lost answer may hide an accepted transaction; a refusal did not send it.
-      if (isTransportFailure(error)) {
-        throw new BroadcastPendingError('unknown', 'FCH broadcast failed', ours, {
-          cause: error,
-        });
-      }
-      throw error;
-    }
-    if (id === '') throw new Error('FCH: empty transaction hash');
-    if (id.toLowerCase() !== ours)
-      throw new BroadcastPendingError('otherHash', FCH_ID_MISMATCH, ours);
-    return ours;
+    // The person's own send, confirmed on the screen: nothing else can withdraw it.
+    return broadcastSignedFchTransaction(raw, broadcast, OWN_CONFIRMED_SEND);
   }
+}
+
+/**
+ * Checks `stillWanted` right before the bytes leave, then broadcasts them and
+ * answers their own id. The server's id must be that id: another, or an
+ * answer lost on the way, keeps the send pending under ours; a refusal did
+ * not send it. The send form and the DApp bridge both send through here.
+ */
+export async function broadcastSignedFchTransaction(
+  raw: string,
+  broadcast: (rawHex: string) => Promise<string>,
+  stillWanted: StillWanted,
+): Promise<string> {
+  const ours = transactionIdOf(raw);
+  requireStillWanted(stillWanted);
+  let id: string;
+  try {
+    id = (await broadcast(raw)).trim();
+  } catch (error) {
+    // A lost answer may hide an accepted transaction; a refusal did not send it.
+    if (isTransportFailure(error)) {
+      throw new BroadcastPendingError('unknown', 'FCH broadcast failed', ours, {
+        cause: error,
+      });
+    }
+    throw error;
+  }
+  if (id === '') throw new Error('FCH: empty transaction hash');
+  if (id.toLowerCase() !== ours)
+    throw new BroadcastPendingError('otherHash', FCH_ID_MISMATCH, ours);
+  return ours;
 }

@@ -1,4 +1,5 @@
 import { SuiNativeSigner } from '../../../../core/crypto/sui/sui_native_signer';
+import { OWN_CONFIRMED_SEND } from '../../../../core/network/broadcast_answer';
 import type { HttpClient } from '../../../../core/platform/http_client';
 import {
   requirePrivateKey,
@@ -27,15 +28,15 @@ export class SuiTransferHandler implements TransferHandler {
     const coinType = asset.isNative
       ? SuiNativeSigner.nativeCoinType
       : requireTokenContract(asset.contractAddress, 'SUI');
-    const digest = await SuiNativeSigner.signAndBroadcastTransfer(
+    // The person's own send, confirmed on the screen: nothing else can withdraw it.
+    return SuiNativeSigner.signAndBroadcastTransfer(
       this._options.http,
       units,
       coinType,
       key,
       request.fromAddress.trim(),
       request.toAddress.trim(),
+      OWN_CONFIRMED_SEND,
     );
-    if (digest.trim() === '') throw new Error('SUI: empty transaction digest');
-    return digest;
   }
 }

@@ -6,6 +6,7 @@ import { JettonWallet } from '@ton-community/assets-sdk/dist/jetton/JettonWallet
 import type { SandboxContract, TreasuryContract } from '@ton/sandbox';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { TonApiStandIn } from '../../../../../dev/ton/ton_api_stand_in';
+import { readBroadcastAnswer } from '../../../../core/network/broadcast_answer';
 import { TonTxStatus } from '../../../../core/services/transactions/ton_tx_status';
 import { configureTonNetwork } from '../../../../core/crypto/ton/ton_api';
 import { TonNativeSigner } from '../../../../core/crypto/ton/ton_native_signer';
@@ -255,5 +256,35 @@ describe('TonTransferHandler', () => {
     const failure = await attempt().catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(Error);
     expect(transferFailureMessage(failure, 'TON')).toBe(key_);
+  });
+
+  // Out under another hash or none, or no answer in time: pending under the message we signed.
+  it.each([
+    ['another hash', { kind: 'malformed', body: '{"message_hash":"AAAA"}' }, 'otherHash'],
+    ['no hash', { kind: 'malformed', body: '{}' }, 'otherHash'],
+    ['no answer in time', { kind: 'stall', afterBytes: 1 }, 'unknown'],
+  ] as const)('a broadcast answered with %s is pending under our hash', async (_n, fault, kind) => {
+    configureTonNetwork({
+      http: new FetchHttpClient(),
+      resolver,
+      clock: SystemClock.instance,
+      trustedOrigin: stand.origin,
+      broadcastTimeoutMs: 300,
+    });
+    const { plan } = await handler.prepare(request('1'), testAccount());
+    stand.inject(fault);
+    const answer = await readBroadcastAnswer(run(plan));
+    const [sent] = broadcasts();
+    const own = Cell.fromBase64((sent!.body as { boc: string }).boc)
+      .hash()
+      .toString('base64');
+    expect(answer).toMatchObject({ kind, txHash: own });
+  });
+
+  it('a broadcast the API refuses is refused, with nothing pending', async () => {
+    const { plan } = await handler.prepare(request('1'), testAccount());
+    stand.inject({ kind: 'status', status: 500 });
+    const answer = await readBroadcastAnswer(run(plan));
+    expect(answer.kind).toBe('refused');
   });
 });

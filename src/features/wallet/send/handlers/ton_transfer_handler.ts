@@ -2,6 +2,7 @@ import { TonApiSecurityException } from '../../../../core/crypto/ton/ton_api';
 import { TonNativeSigner } from '../../../../core/crypto/ton/ton_native_signer';
 import type { TonWalletTransferPlan } from '../../../../core/crypto/ton/ton_transfer_plan';
 import type { WalletAccount } from '../../../../core/models/wallet_account';
+import { OWN_CONFIRMED_SEND } from '../../../../core/network/broadcast_answer';
 import { SystemClock, type Clock } from '../../../../core/platform/clock';
 import {
   requirePrivateKey,
@@ -61,6 +62,7 @@ export class TonTransferHandler implements TransferHandler {
     }
     const key = await requirePrivateKey(input);
     const boc = await TonNativeSigner.signWalletTransferPlan(key, plan);
-    return TonNativeSigner.broadcastBoc(boc);
+    // The person's own send, confirmed on the screen: nothing else can withdraw it.
+    return TonNativeSigner.broadcastBoc(boc, OWN_CONFIRMED_SEND);
   }
 }

@@ -5,6 +5,8 @@ import { VrAddressUtils } from '../../../../core/crypto/vr_address_utils';
 import { TronRentEnergyQuote } from '../../../../core/network/tron_transfer_fee_estimator';
 import { FakeClock } from '../../../../platform/memory/fake_clock';
 import { FetchHttpClient } from '../../../../platform/web/fetch_http_client';
+import { readBroadcastAnswer } from '../../../../core/network/broadcast_answer';
+import { HttpError, type HttpClient } from '../../../../core/platform/http_client';
 import {
   passwordKeys,
   testAccount,
@@ -50,9 +52,13 @@ beforeEach(() => {
 
 const RENTAL_RECEIVER = '41' + '77'.repeat(20);
 
-function handler(swap?: string, receiver = RENTAL_RECEIVER): TronTransferHandler {
+function handler(
+  swap?: string,
+  receiver = RENTAL_RECEIVER,
+  http: HttpClient = new FetchHttpClient(),
+): TronTransferHandler {
   return new TronTransferHandler({
-    http: new FetchHttpClient(),
+    http,
     rpcUrl: () => Promise.resolve(node.base),
     clock,
     estimateTrc20FeeTrx: () =>
@@ -206,6 +212,29 @@ describe('TronTransferHandler', () => {
     );
     expect(String(error)).toContain('TRON broadcast failed: SIGERROR');
     expect(transferFailureMessage(error, 'TRON')).toBe('transactionSigningFailed');
+  });
+
+  it('a broadcast whose answer is lost stays pending under the signed transaction id', async () => {
+    const fetchClient = new FetchHttpClient();
+    const lossy: HttpClient = {
+      send: async (r) => {
+        const response = await fetchClient.send(r);
+        if (r.url.endsWith('/wallet/broadcasttransaction')) {
+          throw new HttpError('timed out', 'timeout', 0);
+        }
+        return response;
+      },
+    };
+    const answer = await readBroadcastAnswer(
+      send(
+        testRequest({ asset: trx, toAddress: RECIPIENT, amount: '1' }),
+        TEST_PASSWORD,
+        handler(undefined, RENTAL_RECEIVER, lossy),
+      ),
+    );
+    expect(answer.kind).toBe('unknown');
+    const [sent] = node.server.requestsTo('wallet/broadcasttransaction');
+    expect(answer).toMatchObject({ txHash: (sent!.body as { txID: string }).txID });
   });
 
   it('accepts hex recipients in their Base58 form', () => {

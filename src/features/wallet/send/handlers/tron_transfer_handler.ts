@@ -1,4 +1,5 @@
 import { hexToBytes } from '@noble/hashes/utils.js';
+import { BroadcastPendingError, isNoAnswerInTime } from '../../../../core/network/broadcast_answer';
 import { ServiceEndpoints } from '../../../../core/config/service_endpoints';
 import {
   decodeTronRawData,
@@ -238,10 +239,11 @@ export class TronTransferHandler implements TransferHandler {
     if (request.useTronEnergyRent && token !== '' && quote instanceof TronRentEnergyQuote) {
       await this._rentEnergy(owner, ownerHex, key, quote);
     }
-    await this._broadcast(apiBase, {
-      ...transaction,
-      signature: [VrTronSigner.signTxId(txId, key)],
-    });
+    await this._broadcast(
+      apiBase,
+      { ...transaction, signature: [VrTronSigner.signTxId(txId, key)] },
+      txId,
+    );
     return txId;
   }
 
@@ -370,8 +372,23 @@ export class TronTransferHandler implements TransferHandler {
     await new Promise<void>((resolve) => this._clock.setTimeout(resolve, ENERGY_ARRIVAL_WAIT_MS));
   }
 
-  private async _broadcast(apiBase: string, signed: Record<string, unknown>): Promise<void> {
-    const answer = await this._post(`${apiBase}/wallet/broadcasttransaction`, signed);
+  /** A lost answer may hide an accepted transaction: it stays pending under its own id. */
+  private async _broadcast(
+    apiBase: string,
+    signed: Record<string, unknown>,
+    txId: string,
+  ): Promise<void> {
+    let answer: { status: number; json: unknown };
+    try {
+      answer = await this._post(`${apiBase}/wallet/broadcasttransaction`, signed);
+    } catch (error) {
+      if (isNoAnswerInTime(error)) {
+        throw new BroadcastPendingError('unknown', 'TRON broadcast: no answer in time', txId, {
+          cause: error,
+        });
+      }
+      throw error;
+    }
     const json = isJsonMap(answer.json) ? answer.json : {};
     if (json['result'] === true) return;
     const reason = [json['message'], json['Error'], json['code']].find(
