@@ -43,6 +43,8 @@ async function startApp() {
     await tick();
     expect(state.firstScreen.settled).toBe(true);
     screen.getByTestId('root-shell');
+    // The home is a chunk of its own: its screen comes once its code is in.
+    screen.getByTestId('home-screen');
   });
   /** The chat services (and the relay client) come with the start-up's second wave. */
   const chatBuilt = () =>
