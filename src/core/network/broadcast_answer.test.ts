@@ -4,8 +4,11 @@ import {
   BroadcastPendingError,
   readBroadcastAnswer,
   requireStillWanted,
+  sendSigned,
   sentTxHash,
 } from './broadcast_answer';
+import { HttpError } from '../platform/http_client';
+import { TransportError } from './transport_error';
 
 const OURS = 'ab'.repeat(32);
 const refusal = new Error('insufficient balance');
@@ -48,5 +51,45 @@ describe('requireStillWanted', () => {
   it('passes while wanted and refuses once not', () => {
     expect(() => requireStillWanted(() => true)).not.toThrow();
     expect(() => requireStillWanted(() => false)).toThrow(ApprovalWithdrawnError);
+  });
+});
+
+describe('sendSigned', () => {
+  const late = 'no answer in time';
+  it.each([
+    ['an HTTP time-out', new HttpError('slow', 'timeout', 15_000), 'unknown'],
+    [
+      'a time-out under the RPC failure',
+      new Error('call failed', { cause: new TransportError('slow', 'timeout') }),
+      'unknown',
+    ],
+    ['a network failure', new HttpError('down', 'network', 3), 'refused'],
+    ['a refusal', refusal, 'refused'],
+  ])('%s reads as %s', async (_name, failure, kind) => {
+    const answer = await readBroadcastAnswer(
+      sendSigned(
+        OURS,
+        () => true,
+        late,
+        () => Promise.reject(failure),
+      ),
+    );
+    expect(answer.kind).toBe(kind);
+    if (kind === 'unknown')
+      expect(answer).toMatchObject({ txHash: OURS, error: { message: late } });
+    else expect(answer).toMatchObject({ error: failure });
+  });
+
+  it('sends nothing once the request is no longer wanted', async () => {
+    let sent = 0;
+    await expect(
+      sendSigned(
+        OURS,
+        () => false,
+        late,
+        () => Promise.resolve(++sent),
+      ),
+    ).rejects.toBeInstanceOf(ApprovalWithdrawnError);
+    expect(sent).toBe(0);
   });
 });

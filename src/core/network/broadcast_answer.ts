@@ -120,3 +120,26 @@ export function isNoAnswerInTime(error: unknown): boolean {
   }
   return false;
 }
+
+/**
+ * One family's send of signed bytes: the last check before they leave, then
+ * `send`. A failure that is the answer not coming in time leaves the send
+ * pending under `ownHash` ("unknown", with `noAnswer` as its message); any
+ * other failure is the node's refusal, passed on as it came.
+ */
+export async function sendSigned<T>(
+  ownHash: string,
+  stillWanted: StillWanted,
+  noAnswer: string,
+  send: () => Promise<T>,
+): Promise<T> {
+  requireStillWanted(stillWanted);
+  try {
+    return await send();
+  } catch (error) {
+    if (isNoAnswerInTime(error)) {
+      throw new BroadcastPendingError('unknown', noAnswer, ownHash, { cause: error });
+    }
+    throw error;
+  }
+}

@@ -1,8 +1,7 @@
 import { sha3_256 } from '@noble/hashes/sha3.js';
 import {
   BroadcastPendingError,
-  isNoAnswerInTime,
-  requireStillWanted,
+  sendSigned,
   type StillWanted,
 } from '../../network/broadcast_answer';
 import { bytesToHex, concatBytes, utf8Bytes } from '../crypto_bytes';
@@ -33,18 +32,7 @@ export async function submitSignedAptosTransaction(
   submit: () => Promise<unknown>,
 ): Promise<string> {
   const own = aptosTransactionHash(signed);
-  requireStillWanted(stillWanted);
-  let named: unknown;
-  try {
-    named = await submit();
-  } catch (error) {
-    if (isNoAnswerInTime(error)) {
-      throw new BroadcastPendingError('unknown', NO_APTOS_SUBMISSION_ANSWER, own, {
-        cause: error,
-      });
-    }
-    throw error;
-  }
+  const named = await sendSigned(own, stillWanted, NO_APTOS_SUBMISSION_ANSWER, submit);
   if (typeof named !== 'string' || named.trim().toLowerCase() !== own) {
     throw new BroadcastPendingError('otherHash', OTHER_APTOS_TRANSACTION_HASH, own);
   }

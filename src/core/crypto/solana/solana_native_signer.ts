@@ -11,8 +11,7 @@ import {
 } from '@solana/kit';
 import {
   BroadcastPendingError,
-  isNoAnswerInTime,
-  requireStillWanted,
+  sendSigned,
   type StillWanted,
 } from '../../network/broadcast_answer';
 import type { HttpClient } from '../../platform/http_client';
@@ -185,21 +184,14 @@ export class SolanaNativeSigner {
     SolanaNativeSigner._requireFullySignedForBroadcast(decoded);
     // The fee payer's signature names the transaction.
     const own = VrBase58.encode(decoded.signatures[0]!);
-    requireStillWanted(stillWanted);
-    let named: string;
-    try {
-      named = await SolanaNativeSigner._sendTransaction(http, {
+    const named = await sendSigned(own, stillWanted, NO_SOLANA_SEND_ANSWER, () =>
+      SolanaNativeSigner._sendTransaction(http, {
         rpcUrl: url,
         transactionBase64: base64.encode(SolanaNativeSigner._serialize(decoded)),
         skipPreflight,
         maxRetries,
-      });
-    } catch (error) {
-      if (isNoAnswerInTime(error)) {
-        throw new BroadcastPendingError('unknown', NO_SOLANA_SEND_ANSWER, own, { cause: error });
-      }
-      throw error;
-    }
+      }),
+    );
     if (named !== own) throw new BroadcastPendingError('otherHash', OTHER_SOLANA_SIGNATURE, own);
     return own;
   }

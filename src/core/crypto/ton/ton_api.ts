@@ -3,8 +3,7 @@ import { isLosslessNumber } from 'lossless-json';
 import { parseJsonLossless } from '../../models/json_value';
 import {
   BroadcastPendingError,
-  isNoAnswerInTime,
-  requireStillWanted,
+  sendSigned,
   type StillWanted,
 } from '../../network/broadcast_answer';
 import { Logger } from '../../platform/logger';
@@ -452,10 +451,8 @@ export async function broadcastBoc(bocBase64: string, stillWanted: StillWanted):
   ).hash();
   const ownText = base64.encode(own);
   await ensureTrustedHostResolution();
-  requireStillWanted(stillWanted);
-  let response: HttpResponse;
-  try {
-    response = await sendBounded(
+  const response = await sendSigned(ownText, stillWanted, NO_TON_BROADCAST_ANSWER, () =>
+    sendBounded(
       tonNetwork().http,
       {
         url: `${trustedBase()}/api/v3/message`,
@@ -464,15 +461,8 @@ export async function broadcastBoc(bocBase64: string, stillWanted: StillWanted):
         body: JSON.stringify({ boc: bocBase64 }),
       },
       tonNetwork().broadcastTimeoutMs,
-    );
-  } catch (error) {
-    if (isNoAnswerInTime(error)) {
-      throw new BroadcastPendingError('unknown', NO_TON_BROADCAST_ANSWER, ownText, {
-        cause: error,
-      });
-    }
-    throw error;
-  }
+    ),
+  );
   if (response.status !== 200)
     throw new TonApiSecurityException(`TON broadcast failed: HTTP ${response.status}`);
   const decoded = decodeApiObject(response.body, 'TON broadcast');

@@ -59,7 +59,8 @@ export class PrivateGroupService {
    * inbox once every send is done.
    */
   async sendToMembers(members: readonly string[], content: string): Promise<Set<string>> {
-    const { delivered, failure } = await this.deliverToMembers(members, content);
+    // No identity check here, as before: the chat's own sends go through `deliverToMembers`.
+    const { delivered, failure } = await this.deliverToMembers(members, content, () => true);
     if (failure !== null) throw failure;
     return delivered;
   }
@@ -72,7 +73,7 @@ export class PrivateGroupService {
   async deliverToMembers(
     members: readonly string[],
     content: string,
-    isCurrent: () => boolean = () => true,
+    isCurrent: () => boolean,
   ): Promise<{ delivered: Set<string>; failure: unknown }> {
     let failure: unknown = null;
     const delivered = await this.fanOut(content, members, isCurrent, () => {}, {

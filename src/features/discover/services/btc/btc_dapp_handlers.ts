@@ -14,8 +14,7 @@ import type { WalletAccount } from '../../../../core/models/wallet_account';
 import type { BackendApi } from '../../../../core/network/vorla_api';
 import {
   BroadcastPendingError,
-  isNoAnswerInTime,
-  requireStillWanted,
+  sendSigned,
   sentTxHash,
   type StillWanted,
 } from '../../../../core/network/broadcast_answer';
@@ -504,23 +503,14 @@ export class BtcDappFlow {
    */
   async broadcast(rawHex: string, stillWanted: StillWanted): Promise<string> {
     const expected = localTxId(rawHex);
-    requireStillWanted(stillWanted);
-    let answer: JsonMap;
-    try {
-      answer = await this._d.api.post('btc/broadcast/tx', {
+    const answer: JsonMap = await sendSigned(expected, stillWanted, NO_BTC_BROADCAST_ANSWER, () =>
+      this._d.api.post('btc/broadcast/tx', {
         txHex: rawHex,
         chain: 'BTC',
         chainId: '0',
         language: this._d.language(),
-      });
-    } catch (error) {
-      if (isNoAnswerInTime(error)) {
-        throw new BroadcastPendingError('unknown', NO_BTC_BROADCAST_ANSWER, expected, {
-          cause: error,
-        });
-      }
-      throw error;
-    }
+      }),
+    );
     const data = answer['data'];
     let id = '';
     if (isObject(data)) {

@@ -1,5 +1,5 @@
 import { hexToBytes } from '@noble/hashes/utils.js';
-import { BroadcastPendingError, isNoAnswerInTime } from '../../../../core/network/broadcast_answer';
+import { OWN_CONFIRMED_SEND, sendSigned } from '../../../../core/network/broadcast_answer';
 import { ServiceEndpoints } from '../../../../core/config/service_endpoints';
 import {
   decodeTronRawData,
@@ -378,17 +378,13 @@ export class TronTransferHandler implements TransferHandler {
     signed: Record<string, unknown>,
     txId: string,
   ): Promise<void> {
-    let answer: { status: number; json: unknown };
-    try {
-      answer = await this._post(`${apiBase}/wallet/broadcasttransaction`, signed);
-    } catch (error) {
-      if (isNoAnswerInTime(error)) {
-        throw new BroadcastPendingError('unknown', 'TRON broadcast: no answer in time', txId, {
-          cause: error,
-        });
-      }
-      throw error;
-    }
+    // The person's own confirmed send: nothing else can withdraw it.
+    const answer = await sendSigned(
+      txId,
+      OWN_CONFIRMED_SEND,
+      'TRON broadcast: no answer in time',
+      () => this._post(`${apiBase}/wallet/broadcasttransaction`, signed),
+    );
     const json = isJsonMap(answer.json) ? answer.json : {};
     if (json['result'] === true) return;
     const reason = [json['message'], json['Error'], json['code']].find(
