@@ -518,13 +518,16 @@ export class QuarletStub {
     }
   }
 
+  /** A contract names its token; without one the asset id does (NERVE lists several), else the native coin. */
   private _symbolOf(chain: string, contract: string, assetId: unknown): string {
-    const found = this._assets().find(
+    const onChain = this._assets().filter(
       (a) =>
         a.chain.toLowerCase() === chain.toLowerCase() &&
-        a.contractAddress.toLowerCase() === contract.toLowerCase() &&
-        (contract !== '' || a.assetType === 1 || Number(assetId) === a.assetId),
+        a.contractAddress.toLowerCase() === contract.toLowerCase(),
     );
+    if (contract !== '') return onChain[0]?.symbol ?? '';
+    const found =
+      onChain.find((a) => Number(assetId) === a.assetId) ?? onChain.find((a) => a.assetType === 1);
     return found?.symbol ?? '';
   }
 

@@ -344,3 +344,48 @@ describe('the Jupiter stand-in lands each live order once, unchanged', () => {
     });
   });
 });
+
+describe("the order list's symbols", () => {
+  let stub: QuarletStub;
+  beforeAll(async () => {
+    stub = await QuarletStub.start({
+      rpcUrl: 'http://127.0.0.1:9/',
+      router: '0x0000000000000000000000000000000000000001',
+      token: '0x0000000000000000000000000000000000000002',
+      tokenDecimals: 6,
+      tokenSymbol: 'SWP',
+      strangerAddress: '0x000000000000000000000000000000000000dEaD',
+    });
+    stub.nuls = {
+      rpcUrl: 'http://127.0.0.1:9/',
+      depositAddress: 'TNVTd',
+      strangerAddress: 'TNVTe',
+    };
+  });
+  afterAll(() => stub?.stop());
+
+  it.each([
+    ['NERVE', 1, 'NERVE', 2, 'NVT', 'SWP'],
+    ['NERVE', 2, 'NERVE', 1, 'SWP', 'NVT'],
+    ['NULS', 1, 'NERVE', 2, 'NULS', 'SWP'],
+    ['Ethereum', 0, 'NERVE', 1, 'ETH', 'NVT'],
+  ])(
+    '%s asset %i to %s asset %i reads %s to %s',
+    async (fromChain, assetId, toChain, swapAssetId, symbol, swapSymbol) => {
+      const fromAddress = `owner-${fromChain}-${assetId}-${swapAssetId}`;
+      await post(stub.baseUrl, '/api/swap/tx/save', {
+        fromChain,
+        toChain,
+        fromAddress,
+        toAddress: fromAddress,
+        contractAddress: '',
+        swapContractAddress: '',
+        assetId,
+        swapAssetId,
+        amount: '1',
+      });
+      const list = await post(stub.baseUrl, '/api/swap/txs/query', { address: fromAddress });
+      expect((list['data'] as { list: unknown[] }).list[0]).toMatchObject({ symbol, swapSymbol });
+    },
+  );
+});
