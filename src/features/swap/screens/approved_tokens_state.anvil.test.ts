@@ -9,6 +9,7 @@ import {
 import { privateKeyToAccount } from 'viem/accounts';
 import { ANVIL_DEV_KEYS, startAnvil, type AnvilNode } from '../../../../dev/evm/anvil';
 import { deployTestToken } from '../../../../dev/evm/erc20';
+import { BroadcastPendingError } from '../../../core/network/broadcast_answer';
 import { EvmRpcResolver } from '../../../core/network/evm_rpc_resolver';
 import { EvmTransferService } from '../../../core/network/evm_transfer_service';
 import { MirroredPreferenceStore } from '../../../core/platform/preference_store';
@@ -145,5 +146,19 @@ describe('revoking an approval on anvil', () => {
     expect(await revokeApproval(tron, deps)).toBe(false);
     expect(toasts).toEqual(['Revoke for TRON not supported yet (EVM only).']);
     expect(unlocks).toEqual([]);
+  });
+
+  it.each([
+    ['taken under another hash', 'otherHash', true, /^Revoked\. tx 0xabcd/],
+    ['sent with no answer', 'unknown', false, /^Sent\. The network has not confirmed/],
+  ] as const)('a revoke %s is never shown as failed', async (_, answer, marked, toast) => {
+    const { storage, deps, toasts } = await setUp(granter, GRANTER_KEY);
+    const ours = `0xabcd${'0'.repeat(60)}`;
+    deps.readAllowance = async () => 1n;
+    deps.revoke = () => Promise.reject(new BroadcastPendingError(answer, 'no answer', ours));
+    expect(await revokeApproval(storage.all[0]!, deps)).toBe(marked);
+    expect(toasts).toEqual([expect.stringMatching(toast)]);
+    expect(storage.all[0]!.revoked).toBe(marked);
+    if (marked) expect(storage.all[0]!.revokeTxHash).toBe(ours);
   });
 });

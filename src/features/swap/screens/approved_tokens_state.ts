@@ -1,6 +1,7 @@
 import type { WalletAccount } from '../../../core/models/wallet_account';
 import { evmHttpRequestFn } from '../../../core/network/evm_http_provider';
 import { EvmRpcResolver } from '../../../core/network/evm_rpc_resolver';
+import { readBroadcastAnswer } from '../../../core/network/broadcast_answer';
 import type { Clock } from '../../../core/platform/clock';
 import type { HttpClient } from '../../../core/platform/http_client';
 import { evmAllowanceCallData, parseHexQuantity } from '../services/swap_allowance';
@@ -24,7 +25,7 @@ export interface ApprovalRevokeDeps {
   ) => Promise<bigint>;
   /** The current account's key after fresh authentication; null when cancelled. */
   readonly unlock: (reason: string) => Promise<string | null>;
-  /** Broadcasts approve(spender, 0); gives the transaction hash. */
+  /** Broadcasts approve(spender, 0); gives the transaction hash (a send that may be out fails with `BroadcastPendingError`). */
   readonly revoke: (chain: string, key: string, spender: string, token: string) => Promise<string>;
   readonly toast: (message: string) => void;
   readonly mounted: () => boolean;
@@ -83,9 +84,17 @@ export async function revokeApproval(
       d.toast(d.s.approvalRevokeCancelled);
       return false;
     }
-    const hash = await d.revoke(record.chain, key, record.spenderAddress, record.tokenAddress);
-    await d.storage.markRevoked(record.key, hash);
-    if (d.mounted()) d.toast(d.s.approvalRevokedTx(shortApprovalText(hash)));
+    const answer = await readBroadcastAnswer(
+      d.revoke(record.chain, key, record.spenderAddress, record.tokenAddress),
+    );
+    if (answer.kind === 'refused') throw answer.error;
+    if (answer.kind === 'unknown') {
+      // It may be out: marked only once it is known, never shown as failed (a second revoke would pay gas twice).
+      if (d.mounted()) d.toast(d.s.transferSentAwaitingNetwork);
+      return false;
+    }
+    await d.storage.markRevoked(record.key, answer.txHash);
+    if (d.mounted()) d.toast(d.s.approvalRevokedTx(shortApprovalText(answer.txHash)));
     return true;
   } catch (error) {
     if (d.mounted()) d.toast(d.s.approvalRevokeFailed(messageOf(error)));
