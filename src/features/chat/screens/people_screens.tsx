@@ -188,7 +188,7 @@ export function ListsScreen(): ReactNode {
             aria-label={s.createList}
             onClick={() => void create()}
           >
-            ＋
+            <VrIcon name="add" size={22} />
           </button>
         }
       />
@@ -198,7 +198,8 @@ export function ListsScreen(): ReactNode {
           <span>{s.noCustomLists}</span>
           <span className={styles.secondary}>{s.customListsHint}</span>
           <button type="button" className={styles.outlinedAccent} onClick={() => void create()}>
-            ＋ {s.create}
+            <VrIcon name="add" size={18} inline />
+            {s.create}
           </button>
         </div>
       ) : (
@@ -312,7 +313,7 @@ function ListDetailScreen({ listId, initial }: { listId: string; initial: NostrL
                   aria-label={s.addMembers}
                   onClick={() => route.pop(key)}
                 >
-                  ＋
+                  <VrIcon name="add" size={22} />
                 </button>
               </div>
             ))

@@ -13,6 +13,7 @@ import { showVrConfirmDialog } from '../../../shared/widgets/vr_alert_dialog';
 import { showVrBottomSheet } from '../../../shared/widgets/vr_bottom_sheet';
 import { showVrPasswordDialog } from '../../../shared/widgets/vr_password_dialog';
 import { showVrSnackBar } from '../../../shared/widgets/vr_toast';
+import { VrIcon } from '../../../shared/widgets/vr_icons';
 import { PullToRefresh } from '../../wallet/widgets/pull_to_refresh';
 import type { SafeTransaction } from '../models/safe_transaction';
 import { SafeExecutionStore, SafeExecutionTracker } from '../services/safe_execution_store';
@@ -356,7 +357,8 @@ function AccountTab({
       <div className={styles.spread} style={{ marginTop: 16 }}>
         <span className={styles.strong}>{s.safeOwners}</span>
         <button type="button" className={styles.outlined} onClick={() => void c.addOwner()}>
-          ＋ {s.safeAddOwner}
+          <VrIcon name="add" size={18} inline />
+          {s.safeAddOwner}
         </button>
       </div>
       <div className={styles.secondary}>{s.safeRequiresConfirmations}</div>
