@@ -1474,6 +1474,8 @@ export abstract class S {
   abstract daoHoursRemaining(count: number): string;
   /** "{count} minute(s) remaining" */
   abstract daoMinutesRemaining(count: number): string;
+  /** "No relay took your comment, so it is not posted. Try again." */
+  abstract get daoCommentNotTaken(): string;
 
   // dapp_browser
   /** "Explore" */
@@ -5899,6 +5901,7 @@ export type MessageKey =
   | 'daoDaysRemaining'
   | 'daoHoursRemaining'
   | 'daoMinutesRemaining'
+  | 'daoCommentNotTaken'
   | 'discoverExplore'
   | 'discoverTrend'
   | 'enterUrl'
@@ -8365,6 +8368,7 @@ export type ConstantMessageKey =
   | 'daoSelectEvmChain'
   | 'daoNeedsEvmAccount'
   | 'daoVotingEnded'
+  | 'daoCommentNotTaken'
   | 'discoverExplore'
   | 'discoverTrend'
   | 'enterUrl'

@@ -697,6 +697,7 @@ class EnglishRest {
   daoDaysRemaining(count: number): string { return formatInteger(count) + ' day(s) remaining'; }
   daoHoursRemaining(count: number): string { return formatInteger(count) + ' hour(s) remaining'; }
   daoMinutesRemaining(count: number): string { return formatInteger(count) + ' minute(s) remaining'; }
+  get daoCommentNotTaken(): string { return 'No relay took your comment, so it is not posted. Try again.'; }
   get discoverExplore(): string { return 'Explore'; }
   get discoverTrend(): string { return 'Trend'; }
   get enterUrl(): string { return 'Enter URL'; }

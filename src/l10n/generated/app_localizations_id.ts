@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Indonesian ("id").
- * 2537 of 2537 keys carry this language's own text.
+ * 2538 of 2538 keys carry this language's own text.
  */
 export class SId extends S {
   constructor() {
@@ -740,6 +740,7 @@ export class SId extends S {
   override daoDaysRemaining(count: number): string { return 'Sisa ' + formatInteger(count) + ' hari'; }
   override daoHoursRemaining(count: number): string { return 'Sisa ' + formatInteger(count) + ' jam'; }
   override daoMinutesRemaining(count: number): string { return 'Sisa ' + formatInteger(count) + ' menit'; }
+  override get daoCommentNotTaken(): string { return 'Tidak ada relay yang menerima komentar Anda, jadi komentar belum terkirim. Coba lagi.'; }
   override get discoverExplore(): string { return 'Jelajahi'; }
   override get discoverTrend(): string { return 'Tren'; }
   override get enterUrl(): string { return 'Masukkan URL'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Japanese ("ja").
- * 2537 of 2537 keys carry this language's own text.
+ * 2538 of 2538 keys carry this language's own text.
  */
 export class SJa extends S {
   constructor() {
@@ -742,6 +742,7 @@ export class SJa extends S {
   override daoDaysRemaining(count: number): string { return '残り ' + formatInteger(count) + ' 日'; }
   override daoHoursRemaining(count: number): string { return '残り ' + formatInteger(count) + ' 時間'; }
   override daoMinutesRemaining(count: number): string { return '残り ' + formatInteger(count) + ' 分'; }
+  override get daoCommentNotTaken(): string { return 'コメントを受け付けたリレーがないため、投稿されていません。もう一度お試しください。'; }
   override get discoverExplore(): string { return '探索'; }
   override get discoverTrend(): string { return 'トレンド'; }
   override get enterUrl(): string { return 'URL を入力'; }

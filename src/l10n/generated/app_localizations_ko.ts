@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Korean ("ko").
- * 2537 of 2537 keys carry this language's own text.
+ * 2538 of 2538 keys carry this language's own text.
  */
 export class SKo extends S {
   constructor() {
@@ -742,6 +742,7 @@ export class SKo extends S {
   override daoDaysRemaining(count: number): string { return formatInteger(count) + '일 남음'; }
   override daoHoursRemaining(count: number): string { return formatInteger(count) + '시간 남음'; }
   override daoMinutesRemaining(count: number): string { return formatInteger(count) + '분 남음'; }
+  override get daoCommentNotTaken(): string { return '댓글을 받은 릴레이가 없어 게시되지 않았습니다. 다시 시도하세요.'; }
   override get discoverExplore(): string { return '탐색'; }
   override get discoverTrend(): string { return '트렌드'; }
   override get enterUrl(): string { return 'URL 입력'; }

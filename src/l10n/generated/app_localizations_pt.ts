@@ -7,7 +7,7 @@ const SELECT_0: ReadonlySet<string> = new Set(['1']);
 
 /**
  * Portuguese ("pt").
- * 2537 of 2537 keys carry this language's own text.
+ * 2538 of 2538 keys carry this language's own text.
  */
 export class SPt extends S {
   constructor() {
@@ -755,6 +755,7 @@ export class SPt extends S {
   override daoDaysRemaining(count: number): string { return 'Faltam ' + formatInteger(count) + ' dia(s)'; }
   override daoHoursRemaining(count: number): string { return 'Faltam ' + formatInteger(count) + ' hora(s)'; }
   override daoMinutesRemaining(count: number): string { return 'Faltam ' + formatInteger(count) + ' minuto(s)'; }
+  override get daoCommentNotTaken(): string { return 'Nenhum relay aceitou o seu comentário, por isso não foi publicado. Tente novamente.'; }
   override get discoverExplore(): string { return 'Explorar'; }
   override get discoverTrend(): string { return 'Tendências'; }
   override get enterUrl(): string { return 'Digite a URL'; }

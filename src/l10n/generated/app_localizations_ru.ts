@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Russian ("ru").
- * 2537 of 2537 keys carry this language's own text.
+ * 2538 of 2538 keys carry this language's own text.
  */
 export class SRu extends S {
   constructor() {
@@ -758,6 +758,7 @@ export class SRu extends S {
   override daoDaysRemaining(count: number): string { return 'Осталось дней: ' + formatInteger(count); }
   override daoHoursRemaining(count: number): string { return 'Осталось часов: ' + formatInteger(count); }
   override daoMinutesRemaining(count: number): string { return 'Осталось минут: ' + formatInteger(count); }
+  override get daoCommentNotTaken(): string { return 'Ни один релей не принял ваш комментарий, поэтому он не опубликован. Попробуйте ещё раз.'; }
   override get discoverExplore(): string { return 'Исследовать'; }
   override get discoverTrend(): string { return 'Тренды'; }
   override get enterUrl(): string { return 'Введите URL'; }

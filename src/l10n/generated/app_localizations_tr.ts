@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Turkish ("tr").
- * 2537 of 2537 keys carry this language's own text.
+ * 2538 of 2538 keys carry this language's own text.
  */
 export class STr extends S {
   constructor() {
@@ -740,6 +740,7 @@ export class STr extends S {
   override daoDaysRemaining(count: number): string { return formatInteger(count) + ' gün kaldı'; }
   override daoHoursRemaining(count: number): string { return formatInteger(count) + ' saat kaldı'; }
   override daoMinutesRemaining(count: number): string { return formatInteger(count) + ' dakika kaldı'; }
+  override get daoCommentNotTaken(): string { return 'Hiçbir röle yorumunuzu almadı, bu yüzden yayınlanmadı. Tekrar deneyin.'; }
   override get discoverExplore(): string { return 'Keşfet'; }
   override get discoverTrend(): string { return 'Gündem'; }
   override get enterUrl(): string { return 'URL girin'; }

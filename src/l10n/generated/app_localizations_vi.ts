@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Vietnamese ("vi").
- * 2537 of 2537 keys carry this language's own text.
+ * 2538 of 2538 keys carry this language's own text.
  */
 export class SVi extends S {
   constructor() {
@@ -740,6 +740,7 @@ export class SVi extends S {
   override daoDaysRemaining(count: number): string { return 'Còn ' + formatInteger(count) + ' ngày'; }
   override daoHoursRemaining(count: number): string { return 'Còn ' + formatInteger(count) + ' giờ'; }
   override daoMinutesRemaining(count: number): string { return 'Còn ' + formatInteger(count) + ' phút'; }
+  override get daoCommentNotTaken(): string { return 'Không relay nào nhận bình luận của bạn nên nó chưa được đăng. Hãy thử lại.'; }
   override get discoverExplore(): string { return 'Khám phá'; }
   override get discoverTrend(): string { return 'Xu hướng'; }
   override get enterUrl(): string { return 'Nhập URL'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Chinese (simplified characters) ("zh").
- * 2537 of 2537 keys carry this language's own text.
+ * 2538 of 2538 keys carry this language's own text.
  */
 export class SZh extends S {
   constructor() {
@@ -740,6 +740,7 @@ export class SZh extends S {
   override daoDaysRemaining(count: number): string { return '剩余 ' + formatInteger(count) + ' 天'; }
   override daoHoursRemaining(count: number): string { return '剩余 ' + formatInteger(count) + ' 小时'; }
   override daoMinutesRemaining(count: number): string { return '剩余 ' + formatInteger(count) + ' 分钟'; }
+  override get daoCommentNotTaken(): string { return '没有中继接收你的评论，因此未发布。请重试。'; }
   override get discoverExplore(): string { return '探索'; }
   override get discoverTrend(): string { return '趋势'; }
   override get enterUrl(): string { return '输入网址'; }

@@ -719,6 +719,7 @@ export const MESSAGE_PARAMS: Readonly<Record<MessageKey, readonly MessageParamTy
   daoDaysRemaining: ['integer'],
   daoHoursRemaining: ['integer'],
   daoMinutesRemaining: ['integer'],
+  daoCommentNotTaken: [],
   discoverExplore: [],
   discoverTrend: [],
   enterUrl: [],

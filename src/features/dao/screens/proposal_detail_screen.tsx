@@ -4,9 +4,14 @@ import { pushNamed } from '../../../shared/navigation/named_routes';
 import { useServices } from '../../../shared/services/services_context';
 import { useOnDemand } from '../../../shared/services/on_demand';
 import type { NostrEvent } from '../../../core/models/nostr_event';
-import { useNavigator, useRoute } from '../../../shared/navigation/navigation_scope';
+import {
+  useNavigator,
+  useOverlayHost,
+  useRoute,
+} from '../../../shared/navigation/navigation_scope';
 import { useNotifier } from '../../../shared/services/use_notifier';
 import { VrIcon } from '../../../shared/widgets/vr_icons';
+import { showVrSnackBar } from '../../../shared/widgets/vr_toast';
 import type { DaoSpace } from '../models/dao_space';
 import type { Proposal } from '../models/proposal';
 import { commentAuthor, formatCommentTime, shortAddress } from '../utils/dao_format';
@@ -39,6 +44,7 @@ export function ProposalDetailScreen(props: {
   const service = useOnDemand(daoService);
   const navigator = useNavigator();
   const route = useRoute();
+  const overlay = useOverlayHost();
   const [comment, setComment] = useState('');
   const discussion = useNotifier(service, (x) => x.getDiscussion(proposal.id));
 
@@ -56,7 +62,11 @@ export function ProposalDetailScreen(props: {
     if (text === '') return;
     setComment('');
     (document.activeElement as HTMLElement | null)?.blur?.();
-    void service.publishProposalDiscussion(text, proposal.id, space.id).catch(() => undefined);
+    void service.publishProposalDiscussion(text, proposal.id, space.id).catch(() => {
+      // Not posted: the words come back to the field unless a new comment was started.
+      setComment((now) => (now === '' ? text : now));
+      showVrSnackBar(overlay, s.daoCommentNotTaken);
+    });
   };
   const active = proposal.state === 'active';
   const now = platform.clock.nowMs();

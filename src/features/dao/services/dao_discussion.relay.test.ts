@@ -9,7 +9,7 @@ import { FakeClock } from '../../../platform/memory/fake_clock';
 import { FixedRelayConfigStore } from '../../../platform/memory/fixed_relay_config_store';
 import { createMemoryPlatform } from '../../../test_support/memory_platform';
 import { nodeWebSocketFactory } from '../../../platform/node/node_web_socket_factory';
-import { DaoService, NO_NOSTR_IDENTITY_MESSAGE } from './dao_service';
+import { DaoDiscussionNotTakenError, DaoService, NO_NOSTR_IDENTITY_MESSAGE } from './dao_service';
 
 const closers: (() => unknown)[] = [];
 afterEach(async () => {
@@ -114,6 +114,20 @@ describe('the proposal discussion on a relay', () => {
     );
     expect(s.service.discussionProposalId).toBe('0xp2');
     expect(s.service.getDiscussion('0xp1')).toHaveLength(1);
+  });
+
+  it('a note no relay took is not listed as posted', async () => {
+    const s = await setup(fullIdentity());
+    s.relay.script.ok = () => ({ accepted: false, message: 'blocked: not today' });
+    let outcome: unknown = null;
+    s.service.publishProposalDiscussion('hello', '0xp1', 'vorla.eth').then(
+      () => (outcome = 'posted'),
+      (error: unknown) => (outcome = error),
+    );
+    await until(s.clock, () => expect(outcome).not.toBeNull());
+    expect(outcome).toBeInstanceOf(DaoDiscussionNotTakenError);
+    expect(s.relay.receivedOfType('EVENT')).toHaveLength(1);
+    expect(s.service.getDiscussion('0xp1')).toEqual([]);
   });
 
   it('publishes nothing while chat is locked (a public-only identity)', async () => {

@@ -54,6 +54,14 @@ const log = (line: string): void => Logger.log(line);
 const errorText = (error: unknown): string =>
   error instanceof Error ? error.message : String(error);
 
+/** No relay took a discussion note: it is not posted, so it is not listed as if it were. */
+export class DaoDiscussionNotTakenError extends Error {
+  override readonly name = 'DaoDiscussionNotTakenError';
+  constructor() {
+    super('No relay accepted the discussion note');
+  }
+}
+
 class HubStatusError extends Error {
   constructor(readonly status: number) {
     super(`HTTP ${status}`);
@@ -533,7 +541,7 @@ export class DaoService extends ChangeNotifier {
       ],
       { clock: this._options.clock },
     );
-    await this.nostr.publishEvent(event);
+    if ((await this.nostr.publishEvent(event)) <= 0) throw new DaoDiscussionNotTakenError();
     this._addDiscussionEvent(proposalId, event, true);
     this._notify();
   }
