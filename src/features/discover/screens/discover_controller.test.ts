@@ -99,6 +99,7 @@ async function setup(options: { account?: WalletAccount | null; clock?: FakeCloc
   scanText: { value: string | null };
   browserResult: { value: string | null };
   tabChoice: { value: DAppTabInfo | null };
+  returnNow: () => void;
 }> {
   const clock = options.clock ?? new FakeClock();
   const prefs = new MirroredPreferenceStore(new MemoryPreferenceBackend());
@@ -123,6 +124,7 @@ async function setup(options: { account?: WalletAccount | null; clock?: FakeCloc
   const scanText = { value: null as string | null };
   const browserResult = { value: null as string | null };
   const tabChoice = { value: null as DAppTabInfo | null };
+  const returns = new Set<() => void>();
   const controller = new DiscoverController({
     catalog: service,
     lists,
@@ -149,6 +151,10 @@ async function setup(options: { account?: WalletAccount | null; clock?: FakeCloc
       openEpkImport: (text) => routes.epk.push(text),
     },
     showCatalog: true,
+    onReturn: (work) => {
+      returns.add(work);
+      return () => returns.delete(work);
+    },
   });
   controller.start();
   return {
@@ -166,6 +172,7 @@ async function setup(options: { account?: WalletAccount | null; clock?: FakeCloc
     scanText,
     browserResult,
     tabChoice,
+    returnNow: () => [...returns].forEach((work) => work()),
   };
 }
 
@@ -470,6 +477,28 @@ describe('screen state', () => {
     );
     expect(t.controller.chainTypes[0]!.enCode).toBe('BSC');
     expect([t.controller.chainTabControllerId, t.controller.chainTabIndex]).toEqual([id, 0]);
+  });
+
+  it('what an offline start could not fetch loads when the network comes back, and only while shown', async () => {
+    const control = installDAppStandIns(server, catalog);
+    control.fault = reply.status(503);
+    const t = await setup();
+    const typesLoad = vi.spyOn(t.service, 'loadDAppTypes');
+    t.controller.afterFirstFrame();
+    await typesLoad.mock.results[0]!.value;
+    await vi.waitFor(() => expect(t.service.categoriesError).not.toBeNull(), WAIT);
+    expect([t.service.dappTypes, t.service.banners]).toEqual([[], []]);
+    control.fault = null;
+    t.returnNow();
+    await vi.waitFor(() => expect(t.controller.chainTypes.length).toBeGreaterThan(0), WAIT);
+    await vi.waitFor(() => expect(t.service.categories.length).toBeGreaterThan(0), WAIT);
+    expect(t.service.banners.length).toBeGreaterThan(0);
+    expect(t.service.categoriesError).toBeNull();
+    t.controller.stop();
+    const asked = server.requests.length;
+    t.returnNow();
+    await new Promise((r) => setTimeout(r, 20));
+    expect(server.requests.length).toBe(asked);
   });
 
   it('banners advance every 3 s, wrap, and reset on a language change; one banner has no timer', async () => {

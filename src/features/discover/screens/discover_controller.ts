@@ -109,6 +109,8 @@ export interface DiscoverControllerDeps {
   readonly dialogs: DiscoverDialogs;
   readonly routes: DiscoverRoutes;
   readonly showCatalog: boolean;
+  /** Runs the work when the app or the network comes back; gives its unsubscribe. */
+  readonly onReturn: (work: () => void) => () => void;
 }
 
 /** Which chain tabs a wallet shows: account, active chain and visible chains. */
@@ -298,6 +300,7 @@ export class DiscoverController extends ChangeNotifier {
 
   private readonly _onLocale = (): void => this._onLocaleChanged();
   private readonly _onWallet = (): void => this._onWalletChanged();
+  private _offReturn: (() => void) | null = null;
 
   /** The initialisation hook; `afterFirstFrame` runs the catalog loads. */
   start(): void {
@@ -305,8 +308,22 @@ export class DiscoverController extends ChangeNotifier {
     this._mounted = true;
     this._d.locale.addListener(this._onLocale);
     this._d.wallet.addListener(this._onWallet);
+    this._offReturn = this._d.onReturn(this._onReturn);
     void this.loadLocalData();
   }
+
+  /**
+   * The app or the network came back: what an offline start could not fetch (the chain
+   * tabs, the banners, the categories) loads again; what is shown stays meanwhile.
+   */
+  private readonly _onReturn = (): void => {
+    if (!this._mounted) return;
+    const catalog = this._d.catalog;
+    if (catalog.dappTypes.length === 0) this.loadChainTypes();
+    if (catalog.banners.length === 0 || catalog.categoriesError !== null) {
+      this.reloadDiscoverData();
+    }
+  };
 
   afterFirstFrame(): void {
     if (!this._mounted) return;
@@ -325,6 +342,8 @@ export class DiscoverController extends ChangeNotifier {
     this._mounted = false;
     this._d.locale.removeListener(this._onLocale);
     this._d.wallet.removeListener(this._onWallet);
+    this._offReturn?.();
+    this._offReturn = null;
     this._d.clock.clearTimer(this._bannerTimer);
     this._bannerTimer = null;
     this._bannerTimerStarted = false;

@@ -128,6 +128,7 @@ async function mount(options: { down?: boolean; blacklist?: number } = {}) {
       openEpkImport: () => undefined,
     },
     showCatalog: true,
+    onReturn: () => () => undefined,
   });
   // The category screen reads the catalog and the preferences from the app's services.
   const services = {

@@ -268,6 +268,7 @@ function DiscoverScreenBody(props: {
       dialogs: discoverDialogs(navigator, overlay, () => latest.current, pickChain),
       routes: discoverRoutes(navigator, services, catalog),
       showCatalog: props.showCatalog,
+      onReturn: (work) => services.onReturn(work),
     });
   });
   useEffect(() => {
