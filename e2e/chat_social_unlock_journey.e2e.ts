@@ -118,6 +118,13 @@ it('after a locked start and a late unlock, the people lists of another device, 
       .getByTestId('list-row')
       .filter({ hasText: 'Climbing partners' })
       .waitFor({ timeout: 30_000 });
+    // The bar's add button draws its icon (a glyph the font lacks drew an empty box).
+    await page
+      .getByTestId('lists-screen')
+      .getByRole('button', { name: 'Create List' })
+      .locator('svg path')
+      .first()
+      .waitFor({ timeout: 30_000 });
     await page.getByTestId('lists-screen').getByRole('button', { name: 'Go Back' }).click();
     await home.waitFor({ timeout: 30_000 });
 
