@@ -60,7 +60,7 @@ describe('ManageEmojiScreen', () => {
     const { service } = await mount();
     await act(() => service.addEmoji('cat', 'https://img.example/cat.png'));
     const swipe = () => {
-      const row = screen.getByTestId('emoji-row-cat');
+      const row = screen.getByRole('group', { name: ':cat:' });
       fireEvent.pointerDown(row, { clientX: 300 });
       fireEvent.pointerMove(row, { clientX: 60 });
       fireEvent.pointerUp(row, { clientX: 60 });

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type PointerEvent, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useServices } from '../../../shared/services/services_context';
 import { useNavigator, useOverlayHost } from '../../../shared/navigation/navigation_scope';
 import type { VrRoute } from '../../../shared/navigation/vr_navigator';
@@ -14,10 +14,9 @@ import { type CustomEmoji, EMOJI_SHORTCODE } from '../models/custom_emoji';
 import type { CustomEmojiService } from '../services/custom_emoji_service';
 import { useS } from '../../../l10n/catalogue_scope';
 import { VrIcon } from '../../../shared/widgets/vr_icons';
+import { SwipeToDeleteRow } from '../../../shared/widgets/swipe_to_delete_row';
 
 export const MANAGE_EMOJI_ROUTE = '/emoji/manage';
-/** How far (a share of the row's width) a row must be swiped to ask for its removal. */
-const SWIPE_SHARE = 0.4;
 
 interface NewEmoji {
   readonly shortcode: string;
@@ -99,62 +98,36 @@ function EmojiImage({ url }: { url: string }): ReactNode {
 }
 
 /** One row; swiped from the end towards the start it asks for its removal. */
-function EmojiRow(props: { emoji: CustomEmoji; onSwiped: () => void }): ReactNode {
-  const [offset, setOffset] = useState(0);
-  const start = useRef<number | null>(null);
-  const width = useRef(1);
-  const down = (e: PointerEvent<HTMLDivElement>): void => {
-    start.current = e.clientX;
-    width.current = e.currentTarget.getBoundingClientRect().width || 320;
-  };
-  const move = (e: PointerEvent<HTMLDivElement>): void => {
-    if (start.current === null) return;
-    setOffset(Math.min(0, e.clientX - start.current));
-  };
-  const up = (e: PointerEvent<HTMLDivElement>): void => {
-    if (start.current === null) return;
-    const moved = Math.min(0, e.clientX - start.current);
-    start.current = null;
-    setOffset(0);
-    if (-moved >= width.current * SWIPE_SHARE) props.onSwiped();
-  };
+function EmojiRow(props: { emoji: CustomEmoji; onSwiped: () => Promise<boolean> }): ReactNode {
   const { shortcode, imageUrl } = props.emoji;
   return (
-    <li style={{ position: 'relative', overflow: 'hidden', background: '#FF1919' }}>
-      <span
-        aria-hidden
-        style={{ position: 'absolute', right: 16, top: '50%', color: 'white', translate: '0 -50%' }}
+    <li>
+      <SwipeToDeleteRow
+        label={`:${shortcode}:`}
+        color="#FF1919"
+        behind={<VrIcon name="delete" size={20} />}
+        onSwiped={props.onSwiped}
+        testId={`emoji-row-${shortcode}`}
       >
-        <VrIcon name="delete" size={20} />
-      </span>
-      <div
-        data-testid={`emoji-row-${shortcode}`}
-        onPointerDown={down}
-        onPointerMove={move}
-        onPointerUp={up}
-        onPointerCancel={() => {
-          start.current = null;
-          setOffset(0);
-        }}
-        style={{
-          display: 'flex',
-          alignItems: 'center',
-          gap: 12,
-          padding: '8px 16px',
-          background: 'var(--vr-surface)',
-          transform: `translateX(${offset}px)`,
-          touchAction: 'pan-y',
-        }}
-      >
-        <EmojiImage url={imageUrl} />
-        <div style={{ flex: 1, minWidth: 0 }}>
-          <div>:{shortcode}:</div>
-          <div style={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
-            {imageUrl}
+        <div
+          style={{
+            display: 'flex',
+            alignItems: 'center',
+            gap: 12,
+            padding: '8px 16px',
+            background: 'var(--vr-surface)',
+          }}
+        >
+          <EmojiImage url={imageUrl} />
+          <div style={{ flex: 1, minWidth: 0 }}>
+            <div>:{shortcode}:</div>
+            <div style={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+              {imageUrl}
+            </div>
           </div>
+          <span aria-hidden>›</span>
         </div>
-        <span aria-hidden>›</span>
-      </div>
+      </SwipeToDeleteRow>
     </li>
   );
 }
@@ -186,7 +159,7 @@ export function ManageEmojiScreen({ service }: { service: CustomEmojiService }):
     if (!ok && shown.current) message(service.lastError ?? s.emojiAddFailed);
   };
 
-  const confirmRemove = async (emoji: CustomEmoji): Promise<void> => {
+  const confirmRemove = async (emoji: CustomEmoji): Promise<boolean> => {
     const confirmed = await showVrConfirmDialog(navigator, {
       title: s.emojiDeleteTitle,
       content: s.emojiDeleteConfirm(emoji.shortcode),
@@ -196,6 +169,7 @@ export function ManageEmojiScreen({ service }: { service: CustomEmojiService }):
       name: 'delete-emoji',
     });
     if (confirmed) void service.removeEmoji(emoji.shortcode);
+    return confirmed;
   };
 
   return (
@@ -215,11 +189,7 @@ export function ManageEmojiScreen({ service }: { service: CustomEmojiService }):
       ) : (
         <ul style={{ listStyle: 'none', margin: 0, padding: 0 }}>
           {emojis.map((emoji) => (
-            <EmojiRow
-              key={emoji.shortcode}
-              emoji={emoji}
-              onSwiped={() => void confirmRemove(emoji)}
-            />
+            <EmojiRow key={emoji.shortcode} emoji={emoji} onSwiped={() => confirmRemove(emoji)} />
           ))}
         </ul>
       )}

@@ -1,4 +1,5 @@
 import { useEffect, useRef, type ReactNode } from 'react';
+import { SwipeToDeleteRow } from '../../../shared/widgets/swipe_to_delete_row';
 import { useS } from '../../../l10n/catalogue_scope';
 import { useNavigator, useRoute } from '../../../shared/navigation/navigation_scope';
 import type { VrNavigator, VrRoute } from '../../../shared/navigation/vr_navigator';
@@ -11,8 +12,6 @@ import { ChatPageBar } from './chat_page_bar';
 import styles from './chat_screens.module.css';
 import { VrIcon } from '../../../shared/widgets/vr_icons';
 import { useClockNow } from '../../../shared/widgets/use_clock_now';
-
-export const SWIPE_DISMISS_PX = 80;
 
 function RequestMenu({
   route,
@@ -55,30 +54,6 @@ function RequestMenu({
   );
 }
 
-/** A row that deletes itself when dragged far enough from the trailing edge towards the leading edge. */
-function SwipeToDelete({
-  onDismissed,
-  children,
-}: {
-  onDismissed: () => void;
-  children: ReactNode;
-}) {
-  const start = useRef<number | null>(null);
-  return (
-    <div
-      className={styles.swipeRow}
-      onPointerDown={(e) => (start.current = e.clientX)}
-      onPointerUp={(e) => {
-        const from = start.current;
-        start.current = null;
-        if (from !== null && from - e.clientX >= SWIPE_DISMISS_PX) onDismissed();
-      }}
-    >
-      {children}
-    </div>
-  );
-}
-
 /** The message requests page; reads the chat home's services from its scope. */
 export function MessageRequestsScreen(): ReactNode {
   const s = useS();
@@ -113,7 +88,16 @@ export function MessageRequestsScreen(): ReactNode {
           <p className={styles.infoCard}>ⓘ {s.messageRequestsDescription}</p>
           <div className={styles.list}>
             {requests.map((c, i) => (
-              <SwipeToDelete key={c.id} onDismissed={() => chat.deleteMessageRequest(c.id)}>
+              <SwipeToDeleteRow
+                key={c.id}
+                label={chat.conversationDisplayName(c)}
+                color="#FF1919"
+                behind={s.delete}
+                onSwiped={() => {
+                  chat.deleteMessageRequest(c.id);
+                  return true;
+                }}
+              >
                 <ConversationTile
                   conversation={c}
                   nowMs={nowMs}
@@ -137,7 +121,7 @@ export function MessageRequestsScreen(): ReactNode {
                     )
                   }
                 />
-              </SwipeToDelete>
+              </SwipeToDeleteRow>
             ))}
           </div>
         </>
