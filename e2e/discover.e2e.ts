@@ -31,6 +31,8 @@ let images: ImageTestServer;
 let context: BrowserContext;
 let profile = '';
 let stalled = false;
+/** While set, the catalog's requests fail as if the backend were unreachable. */
+let catalogDown = false;
 
 beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true });
@@ -62,6 +64,9 @@ beforeAll(async () => {
     async (route: Route) => {
       // A stalled catalog never answers; the tab must live on its caches.
       if (stalled && route.request().url().slice(api.length).startsWith('dapp/')) return;
+      if (catalogDown && route.request().url().slice(api.length).startsWith('dapp/')) {
+        return route.abort('internetdisconnected');
+      }
       const target = backend.baseUrl + route.request().url().slice(api.length);
       const response = await route.fetch({ url: target }).catch(() => null);
       if (response === null) return route.abort('failed').catch(() => undefined);
@@ -103,6 +108,28 @@ async function openDiscover(theme: 'light' | 'dark'): Promise<Page> {
   await page.getByTestId('discover-screen').waitFor();
   return page;
 }
+
+// First, while nothing of the catalog is cached yet.
+it('a catalog that could not load at the start appears when the network comes back, with no Retry', async () => {
+  catalogDown = true;
+  const page = await openDiscover('light');
+  try {
+    await withScreenshotOnFailure(page, 'discover_network_return_failure', async () => {
+      await page.getByText('Unable to load DApp categories').waitFor({ timeout: 30_000 });
+      expect(await page.getByTestId('hot-grid').count()).toBe(0);
+      // The network goes and comes back; the backend answers again meanwhile.
+      await context.setOffline(true);
+      catalogDown = false;
+      await context.setOffline(false);
+      await page.getByTestId('hot-grid').waitFor({ timeout: 30_000 });
+      expect(await page.getByText('Unable to load DApp categories').count()).toBe(0);
+    });
+  } finally {
+    catalogDown = false;
+    await context.setOffline(false);
+    await page.close();
+  }
+}, 60_000);
 
 it('Trend → a DApp → warning → the test DApp with utm_source; then Recently Used, search, block', async () => {
   const page = await openDiscover('light');
