@@ -17,6 +17,7 @@ import {
 } from '../../../test_support/chat_live_test_support';
 import { ChatConversation } from '../models/chat_conversation';
 import { GroupMode } from '../models/group_mode';
+import { PrivateGroupHelper, PrivateGroupInfo } from '../models/private_group_info';
 import { LocalChatHistoryIssue } from './chat_context';
 import { HELD_OUTBOX_KEY_PREFIX } from './chat_held_outbox';
 import { loadOutboxEntry } from './chat_outbox_store';
@@ -192,5 +193,56 @@ describe('a store whose files are gone under a running chat', () => {
     expect(h.device.preferences.keys(HELD_OUTBOX_KEY_PREFIX)).toHaveLength(1);
     expect(shown(h, c.id)).toContain('typed while lost');
     expect(toPeer(h, bob)).toHaveLength(1);
+  }, 60_000);
+});
+
+describe('a private group member whose store is made anew', () => {
+  it('takes the group snapshot the relays hand again and every later text, and the sync notice clears', async () => {
+    const { h, bob, storage } = await openWithBobAndRoom();
+    const groupId = PrivateGroupHelper.generateUniqueGroupId(bob.pubkey, 'circle');
+    const invite = new PrivateGroupInfo(
+      groupId,
+      'Circle',
+      [bob.pubkey, OWN],
+      bob.pubkey,
+      h.clock.nowMs() - 1_000,
+    );
+    h.relay.inject(dmFrom(bob, PrivateGroupHelper.metadataContent(invite)));
+    const circle = () =>
+      h.service.conversations.find((c) => c.type === 'group' && c.peerPubKey === groupId) ?? null;
+    await driveUntil(h.clock, () => circle() !== null);
+    h.relay.inject(dmFrom(bob, PrivateGroupHelper.messageContent(groupId, 'circle before')));
+    await driveUntil(h.clock, () => shown(h, circle()!.id).includes('circle before'));
+    await drive(h.clock, h.service.flushPendingHistory());
+
+    loseFiles(h, storage);
+    h.relay.inject(dmFrom(bob, 'direct meanwhile'));
+    await driveUntil(h.clock, () => h.service.localHistoryIssue !== null);
+    storage.full = false;
+    await drive(h.clock, h.live.retryLocalHistory());
+    expect(h.service.storeRecovery).toBe('recreated');
+
+    // The relays hand the invitation again with everything else; the texts after it still come.
+    h.relay.inject(dmFrom(bob, PrivateGroupHelper.messageContent(groupId, 'circle after')));
+    h.relay.inject(dmFrom(bob, 'direct after'));
+    await driveUntil(
+      h.clock,
+      () =>
+        shown(h, circle()!.id).includes('circle after') &&
+        h.messagesWith(bob).some((m) => m.content === 'direct after'),
+    );
+    await drive(h.clock, h.live.retryChatSync());
+    await driveUntil(h.clock, () => !h.live.chatSyncNeedsRetry);
+    expect(h.service.localHistoryIssue).toBeNull();
+
+    // The new store holds the group and its texts: a restart shows them.
+    await h.stop();
+    await h.open();
+    await driveUntil(h.clock, () => circle() !== null);
+    await drive(h.clock, h.service.store.ensureConversationMessages(circle()!.id));
+    expect(shown(h, circle()!.id)).toEqual(
+      expect.arrayContaining(['circle before', 'circle after']),
+    );
+    expect(h.live.chatSyncNeedsRetry).toBe(false);
   }, 60_000);
 });
