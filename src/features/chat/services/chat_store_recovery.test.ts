@@ -15,6 +15,7 @@ import {
   newPeer,
   storedMessagesWith,
 } from '../../../test_support/chat_live_test_support';
+import { NostrEvent } from '../../../core/models/nostr_event';
 import { ChatConversation } from '../models/chat_conversation';
 import { GroupMode } from '../models/group_mode';
 import { PrivateGroupHelper, PrivateGroupInfo } from '../models/private_group_info';
@@ -22,6 +23,7 @@ import { LocalChatHistoryIssue } from './chat_context';
 import { HELD_OUTBOX_KEY_PREFIX } from './chat_held_outbox';
 import { loadOutboxEntry } from './chat_outbox_store';
 import { CHAT_DATABASE_NAME } from './chat_repository_schema';
+import { loadSyncDebts } from './chat_sync_rows';
 
 const harnesses: LiveChatHarness[] = [];
 afterEach(async () => {
@@ -244,5 +246,34 @@ describe('a private group member whose store is made anew', () => {
       expect.arrayContaining(['circle before', 'circle after']),
     );
     expect(h.live.chatSyncNeedsRetry).toBe(false);
+  }, 60_000);
+});
+
+describe('sync debts open when the store is made anew', () => {
+  it('are written to the new store, and a replay that finds the event settles them', async () => {
+    const { h, bob, storage } = await openWithBobAndRoom();
+    // Seen on the relay but not taken in, and not there when asked again.
+    const owed = dmFrom(bob, 'owed by the relay');
+    h.live.debts.rememberSyncDrop(OWN, 'wrap', NostrEvent.fromJson(owed), h.relay.url);
+    await drive(h.clock, h.live.retryChatSync());
+    const stored = async () =>
+      (await loadSyncDebts(h.device.repository!, OWN, { limit: 10 })).map((d) => d.eventId);
+    expect(await drive(h.clock, stored())).toEqual([owed.id]);
+    expect(h.live.chatSyncNeedsRetry).toBe(true);
+
+    loseFiles(h, storage);
+    h.relay.inject(dmFrom(bob, 'direct meanwhile'));
+    await driveUntil(h.clock, () => h.service.localHistoryIssue !== null);
+    storage.full = false;
+    await drive(h.clock, h.live.retryLocalHistory());
+    expect(h.service.storeRecovery).toBe('recreated');
+    expect(await drive(h.clock, stored())).toEqual([owed.id]);
+
+    // The relay has it now: the person's Retry asks for it by id and the notice clears.
+    h.relay.seed([owed]);
+    await drive(h.clock, h.live.retryChatSync());
+    await driveUntil(h.clock, () => !h.live.chatSyncNeedsRetry);
+    expect(h.messagesWith(bob).map((m) => m.content)).toContain('owed by the relay');
+    expect(await drive(h.clock, stored())).toEqual([]);
   }, 60_000);
 });
