@@ -252,13 +252,21 @@ describe('a private group member whose store is made anew', () => {
 describe('sync debts open when the store is made anew', () => {
   it('are written to the new store, and a replay that finds the event settles them', async () => {
     const { h, bob, storage } = await openWithBobAndRoom();
-    // Seen on the relay but not taken in, and not there when asked again.
+    // Seen on the relay but not taken in: one the relay hands when asked again, one it does not.
+    const paid = dmFrom(bob, 'handed when asked');
+    h.relay.seed([paid]);
     const owed = dmFrom(bob, 'owed by the relay');
-    h.live.debts.rememberSyncDrop(OWN, 'wrap', NostrEvent.fromJson(owed), h.relay.url);
+    for (const event of [paid, owed]) {
+      h.live.debts.rememberSyncDrop(OWN, 'wrap', NostrEvent.fromJson(event), h.relay.url);
+    }
     await drive(h.clock, h.live.retryChatSync());
     const stored = async () =>
       (await loadSyncDebts(h.device.repository!, OWN, { limit: 10 })).map((d) => d.eventId);
     expect(await drive(h.clock, stored())).toEqual([owed.id]);
+    // A restart: the open debt is known from the store only.
+    await h.stop();
+    await h.open();
+    await drive(h.clock, h.live.retryChatSync());
     expect(h.live.chatSyncNeedsRetry).toBe(true);
 
     loseFiles(h, storage);

@@ -364,9 +364,8 @@ export class ChatSyncDebts {
   }
 
   private _noteStored(scope: string, debts: readonly ChatSyncDebt[]): void {
-    const keys = this.debtKeys.get(scope);
     const stored = getOrCreate(this._stored, scope, () => new Map<string, ChatSyncDebt>());
-    for (const debt of debts) if (keys?.has(debt.id) === true) stored.set(debt.id, debt);
+    for (const debt of debts) stored.set(debt.id, debt);
   }
 
   /**
@@ -376,15 +375,14 @@ export class ChatSyncDebts {
    * they are written.
    */
   storeMadeAnew(scope: string): Promise<void> {
-    const stored = this._stored.get(scope);
+    const stored = this._stored.get(scope) ?? new Map<string, ChatSyncDebt>();
     this._stored.delete(scope);
     this._replayCursors.delete(scope);
-    const keys = this.debtKeys.get(scope);
-    if (stored !== undefined && keys !== undefined) {
-      const writes = getOrCreate(this.pendingWrites, scope, () => new Map<string, ChatSyncDebt>());
-      for (const [key, debt] of stored) {
-        if (keys.has(key) && !writes.has(key)) writes.set(key, debt);
-      }
+    // Only debts still open; one waiting to be written is newer than its stored copy.
+    const open = this.debtKeys.get(scope) ?? new Set<string>();
+    const writes = getOrCreate(this.pendingWrites, scope, () => new Map<string, ChatSyncDebt>());
+    for (const [key, debt] of stored) {
+      if (open.has(key) && !writes.has(key)) writes.set(key, debt);
     }
     return this.flushSyncDebts(scope);
   }
