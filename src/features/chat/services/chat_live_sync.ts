@@ -378,6 +378,12 @@ export class ChatLiveSync implements ChatLiveHooks {
     const storeFailed = failureMet || this._storeFailed(scope, epoch);
     const recovery = storeFailed ? await recoverChatStore(this._service, scope, epoch) : null;
     if (!ctx.syncCurrent(scope, epoch)) return;
+    if (recovery === 'recreated') {
+      await this.debts.storeMadeAnew(scope).catch(() => {
+        if (ctx.syncCurrent(scope, epoch)) this.debts.noteSyncRetry(scope);
+      });
+      if (!ctx.syncCurrent(scope, epoch)) return;
+    }
     // Texts held after a failed store first: the notice clears only once none is left.
     await this._service.outbox
       .storeHeldEntries()

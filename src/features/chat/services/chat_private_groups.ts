@@ -176,6 +176,15 @@ export class ChatPrivateGroups {
     return map;
   }
 
+  /**
+   * The store was made anew: none of the snapshots counted as written is
+   * there any more, so the next save writes each again (a skipped write would
+   * leave the group missing and fail every snapshot the relays hand again).
+   */
+  forgetStoredSnapshots(scope: string): void {
+    this._persistedVersions.delete(scope);
+  }
+
   private async _persistSnapshot(scope: string, snapshot: PrivateGroupInfo): Promise<void> {
     const versions = this._versions(scope);
     if ((versions.get(snapshot.groupId) ?? -1) >= snapshot.updatedAtMs) return;

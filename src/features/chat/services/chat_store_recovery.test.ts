@@ -15,12 +15,15 @@ import {
   newPeer,
   storedMessagesWith,
 } from '../../../test_support/chat_live_test_support';
+import { NostrEvent } from '../../../core/models/nostr_event';
 import { ChatConversation } from '../models/chat_conversation';
 import { GroupMode } from '../models/group_mode';
+import { PrivateGroupHelper, PrivateGroupInfo } from '../models/private_group_info';
 import { LocalChatHistoryIssue } from './chat_context';
 import { HELD_OUTBOX_KEY_PREFIX } from './chat_held_outbox';
 import { loadOutboxEntry } from './chat_outbox_store';
 import { CHAT_DATABASE_NAME } from './chat_repository_schema';
+import { loadSyncDebts } from './chat_sync_rows';
 
 const harnesses: LiveChatHarness[] = [];
 afterEach(async () => {
@@ -192,5 +195,93 @@ describe('a store whose files are gone under a running chat', () => {
     expect(h.device.preferences.keys(HELD_OUTBOX_KEY_PREFIX)).toHaveLength(1);
     expect(shown(h, c.id)).toContain('typed while lost');
     expect(toPeer(h, bob)).toHaveLength(1);
+  }, 60_000);
+});
+
+describe('a private group member whose store is made anew', () => {
+  it('takes the group snapshot the relays hand again and every later text, and the sync notice clears', async () => {
+    const { h, bob, storage } = await openWithBobAndRoom();
+    const groupId = PrivateGroupHelper.generateUniqueGroupId(bob.pubkey, 'circle');
+    const invite = new PrivateGroupInfo(
+      groupId,
+      'Circle',
+      [bob.pubkey, OWN],
+      bob.pubkey,
+      h.clock.nowMs() - 1_000,
+    );
+    h.relay.inject(dmFrom(bob, PrivateGroupHelper.metadataContent(invite)));
+    const circle = () =>
+      h.service.conversations.find((c) => c.type === 'group' && c.peerPubKey === groupId) ?? null;
+    await driveUntil(h.clock, () => circle() !== null);
+    h.relay.inject(dmFrom(bob, PrivateGroupHelper.messageContent(groupId, 'circle before')));
+    await driveUntil(h.clock, () => shown(h, circle()!.id).includes('circle before'));
+    await drive(h.clock, h.service.flushPendingHistory());
+
+    loseFiles(h, storage);
+    h.relay.inject(dmFrom(bob, 'direct meanwhile'));
+    await driveUntil(h.clock, () => h.service.localHistoryIssue !== null);
+    storage.full = false;
+    await drive(h.clock, h.live.retryLocalHistory());
+    expect(h.service.storeRecovery).toBe('recreated');
+
+    // The relays hand the invitation again with everything else; the texts after it still come.
+    h.relay.inject(dmFrom(bob, PrivateGroupHelper.messageContent(groupId, 'circle after')));
+    h.relay.inject(dmFrom(bob, 'direct after'));
+    await driveUntil(
+      h.clock,
+      () =>
+        shown(h, circle()!.id).includes('circle after') &&
+        h.messagesWith(bob).some((m) => m.content === 'direct after'),
+    );
+    await drive(h.clock, h.live.retryChatSync());
+    await driveUntil(h.clock, () => !h.live.chatSyncNeedsRetry);
+    expect(h.service.localHistoryIssue).toBeNull();
+
+    // The new store holds the group and its texts: a restart shows them.
+    await h.stop();
+    await h.open();
+    await driveUntil(h.clock, () => circle() !== null);
+    await drive(h.clock, h.service.store.ensureConversationMessages(circle()!.id));
+    expect(shown(h, circle()!.id)).toEqual(
+      expect.arrayContaining(['circle before', 'circle after']),
+    );
+    expect(h.live.chatSyncNeedsRetry).toBe(false);
+  }, 60_000);
+});
+
+describe('sync debts open when the store is made anew', () => {
+  it('are written to the new store, and a replay that finds the event settles them', async () => {
+    const { h, bob, storage } = await openWithBobAndRoom();
+    // Seen on the relay but not taken in: one the relay hands when asked again, one it does not.
+    const paid = dmFrom(bob, 'handed when asked');
+    h.relay.seed([paid]);
+    const owed = dmFrom(bob, 'owed by the relay');
+    for (const event of [paid, owed]) {
+      h.live.debts.rememberSyncDrop(OWN, 'wrap', NostrEvent.fromJson(event), h.relay.url);
+    }
+    await drive(h.clock, h.live.retryChatSync());
+    const stored = async () =>
+      (await loadSyncDebts(h.device.repository!, OWN, { limit: 10 })).map((d) => d.eventId);
+    expect(await drive(h.clock, stored())).toEqual([owed.id]);
+    // A restart: the open debt is known from the store only.
+    await h.stop();
+    await h.open();
+    await drive(h.clock, h.live.retryChatSync());
+    expect(h.live.chatSyncNeedsRetry).toBe(true);
+
+    loseFiles(h, storage);
+    h.relay.inject(dmFrom(bob, 'direct meanwhile'));
+    await driveUntil(h.clock, () => h.service.localHistoryIssue !== null);
+    storage.full = false;
+    await drive(h.clock, h.live.retryLocalHistory());
+    expect(h.service.storeRecovery).toBe('recreated');
+    expect(await drive(h.clock, stored())).toEqual([owed.id]);
+
+    // The relay has it now: the person's Retry asks for it by id and the notice clears.
+    h.relay.seed([owed]);
+    await drive(h.clock, h.live.retryChatSync());
+    await driveUntil(h.clock, () => !h.live.chatSyncNeedsRetry);
+    expect(h.messagesWith(bob).map((m) => m.content)).toContain('owed by the relay');
+    expect(await drive(h.clock, stored())).toEqual([]);
   }, 60_000);
 });

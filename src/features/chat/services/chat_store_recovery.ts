@@ -38,6 +38,7 @@ export async function recoverChatStore(
   if (!ctx.syncCurrent(scope, epoch)) return null;
   if (recovery === 'recreated') {
     refillFromMemory(service, scope);
+    service.privateGroups.forgetStoredSnapshots(scope);
     await service.privateGroups.save();
   }
   ctx.storeRecoveries.set(scope, recovery);

@@ -102,6 +102,11 @@ export class ChatSyncDebts {
   readonly ingressRetryScopes = new Set<string>();
   readonly debtKeys = new Map<string, Set<string>>();
   readonly pendingWrites = new Map<string, Map<string, ChatSyncDebt>>();
+  /**
+   * Per scope, the open debts the store holds as this session wrote or read
+   * them, so a store made anew (its files gone) gets them back.
+   */
+  private readonly _stored = new Map<string, Map<string, ChatSyncDebt>>();
   private readonly _flushes = new Map<string, Promise<void>>();
   readonly dropCounts = new Map<string, Map<string, number>>();
   readonly persistedDebtScopes = new Set<string>();
@@ -260,6 +265,7 @@ export class ChatSyncDebts {
         for (const debt of batch) {
           if (writes.get(debt.id) === debt) writes.delete(debt.id);
         }
+        this._noteStored(scope, batch);
       }
     })().finally(() => {
       if (this._flushes.get(scope) === loop) this._flushes.delete(scope);
@@ -281,6 +287,7 @@ export class ChatSyncDebts {
     const page = await loadSyncDebts(this._ctx.repository, scope, { limit: DEBT_BATCH });
     if (!this._current(scope, epoch)) return;
     if (page.length > 0) {
+      this._noteStored(scope, page);
       this.persistedDebtScopes.add(scope);
       const keys = getOrCreate(this.debtKeys, scope, () => new Set<string>());
       for (const debt of page) keys.add(debt.id);
@@ -347,12 +354,37 @@ export class ChatSyncDebts {
     if (counts.get(key) === count) {
       keys.delete(key);
       counts.delete(key);
+      this._stored.get(scope)?.delete(key);
     }
     if (this._current(scope, epoch)) {
       const left = await loadSyncDebts(this._ctx.repository, scope, { limit: 1 });
       if (left.length === 0 && this._current(scope, epoch)) this.persistedDebtScopes.delete(scope);
       this.reconcileIngressRetry(scope, epoch);
     }
+  }
+
+  private _noteStored(scope: string, debts: readonly ChatSyncDebt[]): void {
+    const stored = getOrCreate(this._stored, scope, () => new Map<string, ChatSyncDebt>());
+    for (const debt of debts) stored.set(debt.id, debt);
+  }
+
+  /**
+   * The store was made anew and its debt rows went with its files: every
+   * open debt this session knows is written again, so its replay still asks
+   * the relays for it and the notice it holds up can clear. Resolves once
+   * they are written.
+   */
+  storeMadeAnew(scope: string): Promise<void> {
+    const stored = this._stored.get(scope) ?? new Map<string, ChatSyncDebt>();
+    this._stored.delete(scope);
+    this._replayCursors.delete(scope);
+    // Only debts still open; one waiting to be written is newer than its stored copy.
+    const open = this.debtKeys.get(scope) ?? new Set<string>();
+    const writes = getOrCreate(this.pendingWrites, scope, () => new Map<string, ChatSyncDebt>());
+    for (const [key, debt] of stored) {
+      if (open.has(key) && !writes.has(key)) writes.set(key, debt);
+    }
+    return this.flushSyncDebts(scope);
   }
 
   private _allowedRelays(): Set<string> {
@@ -404,6 +436,7 @@ export class ChatSyncDebts {
         continue;
       }
       const nextCursor = page[page.length - 1]!.id;
+      this._noteStored(scope, page);
       const keys = getOrCreate(this.debtKeys, scope, () => new Set<string>());
       for (const debt of page) keys.add(debt.id);
       const kept = await this._settleProven(scope, epoch, page);

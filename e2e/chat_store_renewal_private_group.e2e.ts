@@ -1,0 +1,174 @@
+import { finalizeEvent } from 'nostr-tools/pure';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { startLocalStack, type LocalStack } from '../dev/local_stack';
+import { seedHomeWallet } from './support/app_site';
+import { withScreenshotOnFailure } from './support/artifacts';
+import { secretOf, sendText } from './support/chat_pair';
+import { chatIdentity, leaveChat, openChatsTab } from './support/chat_peer';
+import { serveLocalApp, type LocalApp } from './support/local_app';
+import { dmOnRelay, launchMemoryBrowser, seedChatNames } from './support/memory_windows';
+
+const alice = chatIdentity(0);
+const bob = chatIdentity(1);
+const GROUP = 'Renewal Circle';
+
+let stack: LocalStack;
+let app: LocalApp;
+let browser: Browser;
+
+beforeAll(async () => {
+  stack = await startLocalStack({ ephemeral: true });
+  app = await serveLocalApp(stack.script, { probeSite: 'vorla-chat-renewal-group-' });
+  seedChatNames(stack.relay, [
+    [alice, 'Alice Circle'],
+    [bob, 'Bob Circle'],
+  ]);
+  // Each follows the other: Alice can invite Bob, and her direct texts are no request.
+  const at = Math.floor(Date.now() / 1000) - 600;
+  stack.relay.seed(
+    [
+      [alice, bob],
+      [bob, alice],
+    ].map(([from, to]) =>
+      finalizeEvent(
+        { kind: 3, created_at: at, tags: [['p', to!.pubkey]], content: '' },
+        secretOf(from!.key),
+      ),
+    ),
+  );
+  // Windows that keep nothing, as the walk whose window lost its store used.
+  browser = await launchMemoryBrowser();
+}, 120_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+  await stack?.stop();
+});
+
+async function window(key: string): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ locale: 'en-US' });
+  await seedHomeWallet(context, app.url, key);
+  const page = await context.newPage();
+  await page.goto(app.url);
+  await openChatsTab(page);
+  await page.getByTestId('chat-home').waitFor({ timeout: 60_000 });
+  return { context, page };
+}
+
+/** The browser's own removal of the site's files, under the running store. */
+async function removeSiteFiles(context: BrowserContext, page: Page): Promise<void> {
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Storage.clearDataForOrigin', {
+    origin: new URL(app.url).origin,
+    storageTypes: 'file_systems',
+  });
+  await cdp.detach();
+}
+
+async function openGroup(page: Page): Promise<void> {
+  await page.getByTestId('conversation-list').getByText(GROUP).first().click({ timeout: 60_000 });
+  await page.getByTestId('group-chat').waitFor({ timeout: 30_000 });
+}
+
+async function leaveGroup(page: Page): Promise<void> {
+  const group = page.getByTestId('group-chat');
+  await group.getByRole('button', { name: 'Go Back' }).click();
+  await group.waitFor({ state: 'detached', timeout: 30_000 });
+}
+
+async function openAlice(page: Page): Promise<void> {
+  await page
+    .getByTestId('conversation-list')
+    .getByText('Alice Circle')
+    .first()
+    .click({ timeout: 60_000 });
+  await page.getByTestId('private-chat').waitFor({ timeout: 30_000 });
+}
+
+/** Every text shows in the open conversation (`testId`), and no chat notice stands over it. */
+async function shows(page: Page, testId: string, texts: readonly string[]): Promise<void> {
+  const view = page.getByTestId(testId);
+  for (const text of texts) {
+    await view.getByText(text, { exact: true }).first().waitFor({ timeout: 60_000 });
+  }
+  expect(await view.getByTestId('history-notice').count()).toBe(0);
+}
+
+it('a member of a private group whose store the browser removed gets every later text after one Retry, and the syncing notice does not come back', async () => {
+  const a = await window(alice.key);
+  const b = await window(bob.key);
+  const logged: string[] = [];
+  b.page.on('console', (message) => logged.push(message.text()));
+  try {
+    await withScreenshotOnFailure(b.page, 'chat_store_renewal_private_group', async () => {
+      const { page: alicePage } = a;
+      await alicePage.getByTestId('chat-add-button').click();
+      await alicePage.getByTestId('new-chat-new_group').click();
+      await alicePage.getByTestId('create-group-form').waitFor();
+      await alicePage.getByRole('button', { name: 'Private group' }).click();
+      await alicePage.getByTestId('group-name').fill(GROUP);
+      await alicePage.getByTestId('create-group').click();
+      await alicePage.getByTestId('group-chat').waitFor({ timeout: 20_000 });
+      await alicePage.getByTestId('group-info-button').click();
+      await alicePage.getByTestId('group-detail').waitFor();
+      await alicePage.getByRole('button', { name: 'Add member' }).click();
+      await alicePage.getByTestId('group-add-members').waitFor();
+      await alicePage.getByRole('checkbox', { name: 'Bob Circle' }).check({ timeout: 30_000 });
+      await alicePage.getByRole('button', { name: 'Confirm' }).click();
+      await alicePage.getByTestId('group-detail').waitFor();
+      await alicePage.getByRole('button', { name: 'Back' }).first().click();
+      await alicePage.getByTestId('group-chat').waitFor();
+      await sendText(alicePage, 'circle before');
+      dmOnRelay(stack.relay, alice, bob, 'direct before');
+
+      // Bob joined just before his files went, and has both texts.
+      await openGroup(b.page);
+      await shows(b.page, 'group-chat', ['circle before']);
+      await leaveGroup(b.page);
+      await openAlice(b.page);
+      await shows(b.page, 'private-chat', ['direct before']);
+      await leaveChat(b.page);
+
+      await removeSiteFiles(b.context, b.page);
+      // A text coming in meets the store that cannot write.
+      dmOnRelay(stack.relay, alice, bob, 'direct meanwhile');
+      const notice = b.page.getByTestId('history-notice');
+      await notice.waitFor({ timeout: 60_000 });
+      await notice.getByRole('button').click();
+      await notice.waitFor({ state: 'detached', timeout: 60_000 });
+      // The Retry made the store anew, and says so.
+      await b.page
+        .getByTestId('store-recovery-notice')
+        .getByText('Chat storage was lost and has been rebuilt', { exact: false })
+        .waitFor({ timeout: 30_000 });
+
+      // Alice writes on: the group and the direct conversation.
+      await sendText(alicePage, 'circle after');
+      dmOnRelay(stack.relay, alice, bob, 'direct after');
+      await openGroup(b.page);
+      await shows(b.page, 'group-chat', ['circle before', 'circle after']);
+      await leaveGroup(b.page);
+      await openAlice(b.page);
+      await shows(b.page, 'private-chat', ['direct before', 'direct meanwhile', 'direct after']);
+      await leaveChat(b.page);
+      expect(await notice.count()).toBe(0);
+
+      // A reload starts with chat locked; after the unlock the new store holds it all.
+      await b.page.reload();
+      await openChatsTab(b.page);
+      await openGroup(b.page);
+      await shows(b.page, 'group-chat', ['circle before', 'circle after']);
+      await leaveGroup(b.page);
+      await openAlice(b.page);
+      await shows(b.page, 'private-chat', ['direct before', 'direct meanwhile', 'direct after']);
+      await leaveChat(b.page);
+      expect(await notice.count()).toBe(0);
+    });
+  } finally {
+    console.warn(logged.filter((l) => /chat store|ChatSync|vorla-sqlite/.test(l)).join('\n'));
+    await a.context.close();
+    await b.context.close();
+  }
+}, 420_000);
