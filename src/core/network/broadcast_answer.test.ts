@@ -9,6 +9,8 @@ import {
 } from './broadcast_answer';
 import { HttpError } from '../platform/http_client';
 import { TransportError } from './transport_error';
+import { ClockTimeoutError } from './clock_timeout';
+import { AttemptTimeoutError } from './network_strategy';
 
 const OURS = 'ab'.repeat(32);
 const refusal = new Error('insufficient balance');
@@ -61,6 +63,12 @@ describe('sendSigned', () => {
     [
       'a time-out under the RPC failure',
       new Error('call failed', { cause: new TransportError('slow', 'timeout') }),
+      'unknown',
+    ],
+    ['the limit around the request', new ClockTimeoutError(10_000), 'unknown'],
+    [
+      "the backend client's attempt limit under its failure",
+      new Error('post failed', { cause: new AttemptTimeoutError(15_000) }),
       'unknown',
     ],
     ['a network failure', new HttpError('down', 'network', 3), 'refused'],
