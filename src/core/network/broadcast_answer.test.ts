@@ -15,6 +15,13 @@ import { AttemptTimeoutError } from './network_strategy';
 const OURS = 'ab'.repeat(32);
 const refusal = new Error('insufficient balance');
 
+/** A failure whose cause chain loops: the reading must still end. */
+function selfCaused(): Error {
+  const error = new Error('loops');
+  (error as { cause?: unknown }).cause = error;
+  return error;
+}
+
 describe('readBroadcastAnswer', () => {
   it.each([
     ['our hash', () => Promise.resolve(OURS), { kind: 'taken', txHash: OURS }],
@@ -72,6 +79,12 @@ describe('sendSigned', () => {
       'unknown',
     ],
     ['a network failure', new HttpError('down', 'network', 3), 'refused'],
+    [
+      'a connection that never opened, under the backend failure',
+      new Error('post failed', { cause: new TransportError('refused', 'connection') }),
+      'refused',
+    ],
+    ['a refusal whose cause is itself', selfCaused(), 'refused'],
     ['a refusal', refusal, 'refused'],
   ])('%s reads as %s', async (_name, failure, kind) => {
     const answer = await readBroadcastAnswer(

@@ -273,11 +273,50 @@ describe('RpcClient.call on a pool of three anvils', () => {
       expect(urls.refreshed).toEqual([]);
     });
 
+    it('an endpoint left unanswered among endpoints that fail: pending, as it may have the bytes', async () => {
+      proxies[0]!.mode = fault.hang;
+      urls.lists['ETH'] = [proxies[0]!.url, await closedLoopbackUrl()];
+      const sending = readBroadcastAnswer(
+        broadcastSignedEvmTransaction(overPool, await signed(), () => true),
+      );
+      // Before and after the endpoint refresh, each time the hanging one has to time out.
+      for (const asked of [1, 2]) {
+        await until(() => proxies[0]!.requests.length === asked);
+        await clock.advance(10_000);
+      }
+      const answer = await sending;
+      expect(answer.kind).toBe('unknown');
+      const failure = (answer as { error: { cause: unknown } }).error
+        .cause as RpcEndpointsFailedException;
+      expect(failure.mayHaveArrived).toBe(true);
+      expect(failure.attempts.map((a) => a.outcome)).toEqual([
+        'noAnswer',
+        'unreachable',
+        'noAnswer',
+        'unreachable',
+      ]);
+    });
+
+    it("a refusal after an endpoint that could not be connected is the node's own, with its reason", async () => {
+      urls.lists['ETH'] = [await closedLoopbackUrl(), proxies[1]!.url];
+      proxies[1]!.enqueueFor(
+        'eth_sendRawTransaction',
+        fault.body(
+          '{"jsonrpc":"2.0","id":1,"error":{"code":-32000,"message":"insufficient funds"}}',
+        ),
+      );
+      const answer = await readBroadcastAnswer(
+        broadcastSignedEvmTransaction(overPool, await signed(), () => true),
+      );
+      expect(answer).toMatchObject({ kind: 'refused', error: { message: 'insufficient funds' } });
+    });
+
     it.each([
-      ['every endpoint refuses', 'refused'],
-      ['no endpoint can be connected', 'unreachable'],
-    ] as const)('%s: a failure, nothing is out', async (_name, outcome) => {
-      if (outcome === 'refused') for (const p of proxies) p.mode = fault.status(503);
+      ['every endpoint refuses', fault.status(503), 'refused'],
+      ['every endpoint answers no JSON', fault.html, 'refused'],
+      ['no endpoint can be connected', null, 'unreachable'],
+    ] as const)('%s: a failure, nothing is out', async (_name, step, outcome) => {
+      if (step !== null) for (const p of proxies) p.mode = step;
       else urls.lists['ETH'] = [await closedLoopbackUrl(), await closedLoopbackUrl()];
       const answer = await readBroadcastAnswer(
         broadcastSignedEvmTransaction(overPool, await signed(), () => true),
@@ -288,7 +327,7 @@ describe('RpcClient.call on a pool of three anvils', () => {
       expect(failure.mayHaveArrived).toBe(false);
       // Tried before and after the endpoint refresh.
       expect(new Set(failure.attempts.map((a) => a.outcome))).toEqual(new Set([outcome]));
-      expect(failure.attempts.length).toBe(outcome === 'refused' ? 6 : 4);
+      expect(failure.attempts.length).toBe(step === null ? 4 : 6);
     });
 
     it("an error answer after an unanswered read is still that read's answer", async () => {
