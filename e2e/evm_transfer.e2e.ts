@@ -2,6 +2,7 @@ import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { BrowserContext } from 'playwright-core';
+import { keccak256, type Hex } from 'viem';
 import { startAnvil, type AnvilNode } from '../dev/evm/anvil';
 import { withScreenshotOnFailure } from './support/artifacts';
 import { launchProfile } from './support/browser';
@@ -125,3 +126,51 @@ it('on the review screen: a wrong password is refused, the right one sends, back
     expect((await poll())['status']).toBe('1');
   });
 });
+
+it('a send whose broadcast answer never comes shows as sent and pending, recorded under its own hash, then confirmed once mined', async () => {
+  const page = await context.newPage();
+  await withScreenshotOnFailure(page, 'evm-transfer-unanswered', async () => {
+    // The node takes the bytes; its answer is held and never reaches the page.
+    const broadcasts: string[] = [];
+    await page.route(`${node.url}/**`, async (route) => {
+      const body = route.request().postData() ?? '';
+      if (!body.includes('"eth_sendRawTransaction"')) return route.continue();
+      broadcasts.push((JSON.parse(body) as { params: [string] }).params[0]);
+      await route.fetch();
+    });
+    await page.goto(`${server.url}/transfer.html?node=${encodeURIComponent(node.url)}`);
+    await page.locator('body[data-ready="1"]').waitFor({ timeout: 20_000 });
+    await page.evaluate(
+      ([phrase]) =>
+        (window as unknown as { transfer: TransferPage }).transfer.importWallet(
+          phrase!,
+          'pass-word-3',
+        ),
+      [MNEMONIC],
+    );
+    await page.getByRole('button', { name: 'Send ETH' }).click();
+    await page.getByText('0.25 ETH').waitFor();
+    await page
+      .getByRole('region', { name: 'Send' })
+      .getByRole('button', { name: 'Confirm' })
+      .click();
+    const dialog = page.getByRole('dialog');
+    await dialog.getByRole('textbox').fill('pass-word-3');
+    await dialog.getByRole('button', { name: 'Confirm' }).click();
+    // The call's own 15 s limit passes before the page hears anything.
+    await page
+      .getByText('it is pending in your history. Check there before sending again.', {
+        exact: false,
+      })
+      .waitFor({ timeout: 40_000 });
+    expect(await page.getByText('Transfer failed', { exact: false }).count()).toBe(0);
+    await page.getByRole('heading', { name: 'Home' }).waitFor();
+    expect(broadcasts).toHaveLength(1);
+    const poll = () =>
+      page.evaluate(() => (window as unknown as { transfer: TransferPage }).transfer.pollPending());
+    const pending = await poll();
+    expect(pending).toMatchObject({ hash: keccak256(broadcasts[0] as Hex), status: '0' });
+    await rpc('evm_mine');
+    expect((await poll())['status']).toBe('1');
+  });
+}, 90_000);

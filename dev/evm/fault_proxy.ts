@@ -11,6 +11,8 @@ export type ProxyFault =
   | { readonly kind: 'body'; readonly text: string }
   | { readonly kind: 'status'; readonly status: number }
   | { readonly kind: 'hang' }
+  /** Passes the request on to the node but never answers: the node has the bytes, the caller hears nothing. */
+  | { readonly kind: 'swallow' }
   | { readonly kind: 'drop' };
 
 export const fault = {
@@ -20,6 +22,7 @@ export const fault = {
   body: (text: string): ProxyFault => ({ kind: 'body', text }),
   status: (status: number): ProxyFault => ({ kind: 'status', status }),
   hang: { kind: 'hang' } as ProxyFault,
+  swallow: { kind: 'swallow' } as ProxyFault,
   drop: { kind: 'drop' } as ProxyFault,
 };
 
@@ -42,6 +45,8 @@ const CORS_HEADERS: Readonly<Record<string, string>> = {
  */
 export class FaultProxy {
   readonly requests: ProxiedRequest[] = [];
+  /** The node's answers a `swallow` fault kept from the caller, once the node gave them. */
+  readonly swallowed: string[] = [];
   mode: ProxyFault = fault.pass;
   private readonly _queue: ProxyFault[] = [];
   private readonly _byMethod = new Map<string, ProxyFault[]>();
@@ -146,6 +151,7 @@ export class FaultProxy {
         res.end(`status ${step.status}`);
         return;
       case 'pass':
+      case 'swallow':
         break;
     }
     try {
@@ -155,6 +161,10 @@ export class FaultProxy {
         body: bodyText,
       });
       const text = await upstream.text();
+      if (step.kind === 'swallow') {
+        this.swallowed.push(text);
+        return;
+      }
       res.writeHead(upstream.status, { ...CORS_HEADERS, 'Content-Type': 'application/json' });
       res.end(text);
     } catch {

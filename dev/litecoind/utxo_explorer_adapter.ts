@@ -33,6 +33,8 @@ export class UtxoExplorerAdapter {
    * the fixed fees the LTC and DOGE sends pay on the local stack).
    */
   anyFeeRate = false;
+  /** The next "POST /tx" reaches the node but is never answered: the sender hears nothing. */
+  swallowNextBroadcast = false;
 
   private constructor(
     readonly server: BackendTestServer,
@@ -257,7 +259,12 @@ export class UtxoExplorerAdapter {
       m = /^tx\/([0-9a-f]{64})\/hex$/.exec(path);
       if (method === 'GET' && m) return reply.raw(await this.rawTx(m[1]!), 200, 'text/plain');
       if (method === 'POST' && path === 'tx') {
-        return reply.raw(await this.relayBroadcast(body.trim()), 200, 'text/plain');
+        const txid = await this.relayBroadcast(body.trim());
+        if (this.swallowNextBroadcast) {
+          this.swallowNextBroadcast = false;
+          return reply.hang();
+        }
+        return reply.raw(txid, 200, 'text/plain');
       }
       m = /^addrs\/([^/]+)\/full$/.exec(path);
       if (method === 'GET' && m) {

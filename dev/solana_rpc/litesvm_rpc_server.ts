@@ -35,6 +35,8 @@ export interface LiteSvmRpcFaults {
   nullFee?: boolean;
   /** sendTransaction answers with this text instead of the executed signature. */
   sendAnswer?: unknown;
+  /** sendTransaction executes the transaction and never answers. */
+  sendUnanswered?: boolean;
 }
 
 /**
@@ -376,6 +378,7 @@ export class LiteSvmRpcServer {
         answer({ error: { code: -32602, message: `invalid transaction: ${String(error)}` } });
         return;
       }
+      if (this.faults.sendUnanswered) return;
       answer({ result: 'sendAnswer' in this.faults ? this.faults.sendAnswer : signature });
       return;
     }

@@ -2,7 +2,7 @@ import { secp256k1 } from '@noble/curves/secp256k1.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { keccak_256 } from '@noble/hashes/sha3.js';
 import { createServer } from 'node:http';
-import type { Server } from 'node:http';
+import type { Server, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 /**
@@ -13,6 +13,9 @@ import type { AddressInfo } from 'node:net';
 export class TronNodeStub {
   readonly accepted: Record<string, unknown>[] = [];
   requests = 0;
+  /** The next broadcast the node accepts is never answered: the sender hears nothing. */
+  swallowNext = false;
+  private readonly _held: ServerResponse[] = [];
 
   private constructor(private readonly server: Server) {}
 
@@ -43,6 +46,11 @@ export class TronNodeStub {
         if (verdict) answer(200, { result: false, code: verdict, message: verdict });
         else {
           stub.accepted.push(tx);
+          if (stub.swallowNext) {
+            stub.swallowNext = false;
+            stub._held.push(res);
+            return;
+          }
           answer(200, { result: true, txid: tx.txID });
         }
       });
@@ -56,6 +64,7 @@ export class TronNodeStub {
   }
 
   async stop(): Promise<void> {
+    for (const res of this._held.splice(0)) res.destroy();
     await new Promise<void>((resolve) => this.server.close(() => resolve()));
   }
 }

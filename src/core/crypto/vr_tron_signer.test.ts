@@ -1,4 +1,5 @@
 import { secp256k1 } from '@noble/curves/secp256k1.js';
+import { readBroadcastAnswer } from '../network/broadcast_answer';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { Trx } from 'tronweb';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -299,9 +300,14 @@ describe('TRON broadcast', () => {
       },
     };
     const { key, address } = keys[0]!;
-    await expect(
-      VrTronSigner.signAndBroadcast(fake, async () => {}, key, transaction(address)),
-    ).rejects.toThrow(message);
+    const tx = transaction(address);
+    const sent = VrTronSigner.signAndBroadcast(fake, async () => {}, key, tx);
+    await expect(sent).rejects.toThrow(message);
+    // Only the answer that never came leaves the send pending, under the signed id.
+    const late = answer instanceof HttpError && answer.reason === 'timeout';
+    expect(await readBroadcastAnswer(sent)).toMatchObject(
+      late ? { kind: 'unknown', txHash: tx.txID } : { kind: 'refused' },
+    );
   });
 
   it('reports the node refusal', async () => {

@@ -4,8 +4,8 @@ import { keccak_256 } from '@noble/hashes/sha3.js';
 import { ChainEndpoints } from '../config/chain_endpoints';
 import { isJsonMap, parseJsonLossless, textForm } from '../models/json_value';
 import type { JsonMap } from '../models/json_value';
-import { HttpError } from '../platform/http_client';
 import type { HttpClient } from '../platform/http_client';
+import { BroadcastPendingError, isNoAnswerInTime } from '../network/broadcast_answer';
 import { bytesToHex, concatBytes, hexToBytes, utf8Bytes, wipe } from './crypto_bytes';
 import { FormatError, StateError } from './crypto_errors';
 
@@ -19,10 +19,13 @@ const V2_PREFIX = '\x19TRON Signed Message:\n';
 /** A TRON transaction as the HTTP API gives it; other members are carried unchanged. */
 export type TronTransaction = Readonly<Record<string, unknown>>;
 
-/** The broadcast did not answer in time. */
-export class TronTimeoutError extends Error {
-  constructor() {
-    super('TRON broadcast timed out after 30s');
+/**
+ * The broadcast did not answer in time: the node may have taken the bytes, so
+ * the send is pending under `pendingTxHash`, the id of what was signed.
+ */
+export class TronTimeoutError extends BroadcastPendingError {
+  constructor(txId: string, options?: { cause?: unknown }) {
+    super('unknown', 'TRON broadcast timed out after 30s', txId, options);
     this.name = 'TronTimeoutError';
   }
 }
@@ -181,7 +184,9 @@ export class VrTronSigner {
 
   /**
    * Signs, lets the caller check the signed transaction, then broadcasts it
-   * to the TRON API base of the endpoint settings. Returns the id.
+   * to the TRON API base of the endpoint settings. Returns the id; an answer
+   * that did not come in time leaves it pending under that id
+   * (`TronTimeoutError`), a refusal fails.
    */
   static async signAndBroadcast(
     http: HttpClient,
@@ -204,7 +209,7 @@ export class VrTronSigner {
         timeoutMs: BROADCAST_TIMEOUT_MS,
       });
     } catch (error) {
-      if (error instanceof HttpError && error.reason === 'timeout') throw new TronTimeoutError();
+      if (isNoAnswerInTime(error)) throw new TronTimeoutError(txId, { cause: error });
       throw error;
     }
     if (response.status !== 200)

@@ -9,9 +9,18 @@ import {
 } from './broadcast_answer';
 import { HttpError } from '../platform/http_client';
 import { TransportError } from './transport_error';
+import { ClockTimeoutError } from './clock_timeout';
+import { AttemptTimeoutError } from './network_strategy';
 
 const OURS = 'ab'.repeat(32);
 const refusal = new Error('insufficient balance');
+
+/** A failure whose cause chain loops: the reading must still end. */
+function selfCaused(): Error {
+  const error = new Error('loops');
+  (error as { cause?: unknown }).cause = error;
+  return error;
+}
 
 describe('readBroadcastAnswer', () => {
   it.each([
@@ -63,7 +72,19 @@ describe('sendSigned', () => {
       new Error('call failed', { cause: new TransportError('slow', 'timeout') }),
       'unknown',
     ],
+    ['the limit around the request', new ClockTimeoutError(10_000), 'unknown'],
+    [
+      "the backend client's attempt limit under its failure",
+      new Error('post failed', { cause: new AttemptTimeoutError(15_000) }),
+      'unknown',
+    ],
     ['a network failure', new HttpError('down', 'network', 3), 'refused'],
+    [
+      'a connection that never opened, under the backend failure',
+      new Error('post failed', { cause: new TransportError('refused', 'connection') }),
+      'refused',
+    ],
+    ['a refusal whose cause is itself', selfCaused(), 'refused'],
     ['a refusal', refusal, 'refused'],
   ])('%s reads as %s', async (_name, failure, kind) => {
     const answer = await readBroadcastAnswer(

@@ -1,5 +1,7 @@
 import { HttpError } from '../platform/http_client';
 import { ApprovalWithdrawnError } from '../security/approval_guard';
+import { ClockTimeoutError } from './clock_timeout';
+import { AttemptTimeoutError } from './network_strategy';
 import { TransportError } from './transport_error';
 
 /**
@@ -116,6 +118,8 @@ export function isNoAnswerInTime(error: unknown): boolean {
   for (let depth = 0; depth < 4 && current instanceof Error; depth++) {
     if (current instanceof HttpError && current.reason === 'timeout') return true;
     if (current instanceof TransportError && current.failure === 'timeout') return true;
+    // The limit a caller or the backend client set around the request once it was on its way.
+    if (current instanceof ClockTimeoutError || current instanceof AttemptTimeoutError) return true;
     current = current.cause;
   }
   return false;

@@ -1,11 +1,19 @@
 import { keccak256, type Hex } from 'viem';
-import { describe, expect, it } from 'vitest';
+import { privateKeyToAccount } from 'viem/accounts';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { ANVIL_DEV_KEYS, startAnvil, type AnvilNode } from '../../../dev/evm/anvil';
+import { fault, FaultProxy } from '../../../dev/evm/fault_proxy';
+import { FakeClock } from '../../platform/memory/fake_clock';
+import { FetchHttpClient } from '../../platform/web/fetch_http_client';
+import { closedLoopbackUrl } from '../../test_support/closed_loopback_url';
 import { readBroadcastAnswer } from './broadcast_answer';
 import {
   broadcastSignedEvmTransaction,
+  NO_EVM_BROADCAST_ANSWER,
   NO_EVM_TRANSACTION_HASH,
   OTHER_EVM_TRANSACTION_HASH,
 } from './evm_broadcast';
+import { evmHttpRequestFn } from './evm_http_provider';
 
 const SIGNED: Hex =
   '0xf86c808504a817c800825208943535353535353535353535353535353535353535880de0b6b3a76400008025a028ef61340bd939bc2195fe537567866003e1a15d3c71ff63e1590620aa636276a067cbe9d8997f761aecb703304b3800ccf555c9f3dc64214b297fb1966a3b6d83';
@@ -60,5 +68,81 @@ describe('broadcastSignedEvmTransaction', () => {
       ),
     );
     expect(result).toEqual({ kind: 'refused', error: refusal });
+  });
+});
+
+describe('broadcastSignedEvmTransaction to a node on loopback', () => {
+  const key = ANVIL_DEV_KEYS[1];
+  let node: AnvilNode;
+  let proxy: FaultProxy;
+  let direct: (method: string, params: unknown[]) => Promise<unknown>;
+
+  beforeAll(async () => {
+    node = await startAnvil({ chainId: 1 });
+    proxy = await FaultProxy.start(node.url);
+    const request = evmHttpRequestFn({ http: new FetchHttpClient(), url: node.url });
+    direct = (method, params) => request({ method, params } as never);
+  });
+  afterAll(async () => {
+    await proxy.stop();
+    await node.stop();
+  });
+
+  /** A transfer the node would take, at the sender's next nonce. */
+  async function signedTransfer(): Promise<Hex> {
+    const account = privateKeyToAccount(key);
+    const nonce = Number(await direct('eth_getTransactionCount', [account.address, 'pending']));
+    return account.signTransaction({
+      type: 'legacy',
+      chainId: 1,
+      nonce,
+      gas: 21_000n,
+      gasPrice: 3_000_000_000n,
+      to: '0x3333333333333333333333333333333333333333',
+      value: 1n,
+    });
+  }
+
+  it.each([
+    ['takes the bytes and never answers', fault.swallow, 'unknown'],
+    ['holds the request and never answers', fault.hang, 'unknown'],
+    [
+      'refuses it',
+      fault.body('{"jsonrpc":"2.0","id":1,"error":{"code":-32000,"message":"insufficient funds"}}'),
+      'refused',
+    ],
+    ['answers HTTP 502', fault.status(502), 'refused'],
+    ['cannot be connected', null, 'refused'],
+  ] as const)('a node that %s: %s', async (_name, step, kind) => {
+    const signed = await signedTransfer();
+    const ours = keccak256(signed);
+    const clock = new FakeClock();
+    proxy.requests.length = 0;
+    proxy.swallowed.length = 0;
+    if (step !== null) proxy.enqueueFor('eth_sendRawTransaction', step);
+    const url = step === null ? await closedLoopbackUrl() : proxy.url;
+    // The request's own limit runs on the fake clock, moved on once the node side has the request.
+    const call = evmHttpRequestFn({ http: new FetchHttpClient(), url, clock, timeoutMs: 10_000 });
+    const sending = readBroadcastAnswer(
+      broadcastSignedEvmTransaction(
+        (method, params) => call({ method, params } as never),
+        signed,
+        () => true,
+      ),
+    );
+    if (kind === 'unknown') {
+      await vi.waitFor(() =>
+        expect(step === fault.swallow ? proxy.swallowed : proxy.requests).toHaveLength(1),
+      );
+      await clock.advance(10_000);
+    }
+    const answer = await sending;
+    expect(answer.kind).toBe(kind);
+    if (answer.kind === 'unknown') {
+      expect(answer).toMatchObject({ txHash: ours, error: { message: NO_EVM_BROADCAST_ANSWER } });
+    }
+    // Only the node that took the bytes holds the transaction, under our hash.
+    const held = await direct('eth_getTransactionByHash', [ours]);
+    expect(held !== null, proxy.swallowed.join()).toBe(step === fault.swallow);
   });
 });

@@ -1,12 +1,14 @@
 import { keccak_256 } from '@noble/hashes/sha3.js';
 import type { Hex } from 'viem';
 import { bytesToHex, hexToBytes } from '../crypto/crypto_bytes';
-import { BroadcastPendingError, requireStillWanted, type StillWanted } from './broadcast_answer';
+import { BroadcastPendingError, sendSigned, type StillWanted } from './broadcast_answer';
 
 /** The node took the bytes but named another hash: the signed transaction may still land. */
 export const OTHER_EVM_TRANSACTION_HASH = 'Node returned a different transaction hash';
 /** The node took the bytes without an error but named no hash. */
 export const NO_EVM_TRANSACTION_HASH = 'Node returned no transaction hash';
+/** The bytes went out and no answer came in time: the node may have taken them. */
+export const NO_EVM_BROADCAST_ANSWER = 'EVM broadcast: no answer in time';
 
 /**
  * Checks `stillWanted` right before the bytes leave, sends them with
@@ -14,7 +16,9 @@ export const NO_EVM_TRANSACTION_HASH = 'Node returned no transaction hash';
  * of what was signed. A node that answers no hash, or another one, is not
  * believed: showing its id would send the user looking for a transaction that
  * does not exist. The send is then pending under our own hash
- * (`BroadcastPendingError`), never failed, so nobody is invited to send again.
+ * (`BroadcastPendingError`), never failed, so nobody is invited to send again;
+ * so is a send whose answer did not come in time. A refusal, or a node that
+ * could not be reached, is the node's own failure: nothing is out.
  */
 export async function broadcastSignedEvmTransaction(
   call: (method: string, params: unknown[]) => Promise<unknown>,
@@ -23,8 +27,9 @@ export async function broadcastSignedEvmTransaction(
 ): Promise<Hex> {
   const body = signed.startsWith('0x') ? signed.slice(2) : signed;
   const local: Hex = `0x${bytesToHex(keccak_256(hexToBytes(body)))}`;
-  requireStillWanted(stillWanted);
-  const hash = await call('eth_sendRawTransaction', [signed]);
+  const hash = await sendSigned(local, stillWanted, NO_EVM_BROADCAST_ANSWER, () =>
+    call('eth_sendRawTransaction', [signed]),
+  );
   if (typeof hash !== 'string' || !/^0x[0-9a-fA-F]{64}$/u.test(hash)) {
     throw new BroadcastPendingError('otherHash', NO_EVM_TRANSACTION_HASH, local);
   }

@@ -1,5 +1,5 @@
 import { sha256 } from '@noble/hashes/sha2.js';
-import { bytesToHex, encodeFunctionData, hexToBytes, parseAbi } from 'viem';
+import { bytesToHex, encodeFunctionData, hexToBytes, keccak256, parseAbi, type Hex } from 'viem';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startAnvil, type AnvilNode } from '../../../dev/evm/anvil';
 import { fault, FaultProxy } from '../../../dev/evm/fault_proxy';
@@ -9,9 +9,16 @@ import { FetchHttpClient } from '../../platform/web/fetch_http_client';
 import { Logger } from '../platform/logger';
 import { MirroredPreferenceStore } from '../platform/preference_store';
 import { NodeOptimizer } from './node_optimizer';
+import { privateKeyToAccount } from 'viem/accounts';
+import { ANVIL_DEV_KEYS } from '../../../dev/evm/anvil';
+import { isJsonMap } from '../models/json_value';
+import { closedLoopbackUrl } from '../../test_support/closed_loopback_url';
+import { readBroadcastAnswer } from './broadcast_answer';
+import { broadcastSignedEvmTransaction } from './evm_broadcast';
 import {
   RPC_ACTIVE_INDEX_PREFIX,
   RpcClient,
+  RpcEndpointsFailedException,
   RpcErrors,
   RpcReadiness,
   type RpcStatusEvent,
@@ -68,6 +75,7 @@ beforeEach(async () => {
   for (const p of proxies) {
     p.mode = fault.pass;
     p.requests.length = 0;
+    p.swallowed.length = 0;
   }
   clock = new FakeClock();
   prefs = new MirroredPreferenceStore(new MemoryPreferenceBackend());
@@ -220,6 +228,116 @@ describe('RpcClient.call on a pool of three anvils', () => {
     expect(a['error']).toBeTypeOf('object');
     expect(b['error']).toBeTypeOf('object');
     expect(client.poolFor('ETH')!.nodes[0]!.status).toBe('healthy');
+  });
+
+  describe('a broadcast over the pool', () => {
+    const ALREADY_KNOWN =
+      '{"jsonrpc":"2.0","id":1,"error":{"code":-32000,"message":"already known"}}';
+    /** The pool as a broadcast's node call: a JSON-RPC error is the node's refusal. */
+    const overPool = async (method: string, params: unknown[]): Promise<unknown> => {
+      const answer = await client.call('ETH', method, params);
+      const error = answer['error'];
+      if (isJsonMap(error)) throw new Error(String(error['message']));
+      return answer['result'];
+    };
+    async function signed(): Promise<Hex> {
+      const account = privateKeyToAccount(ANVIL_DEV_KEYS[0]);
+      return account.signTransaction({
+        type: 'legacy',
+        chainId: 1,
+        nonce: 0,
+        gas: 21_000n,
+        gasPrice: 3_000_000_000n,
+        to: '0x3333333333333333333333333333333333333333',
+        value: 1n,
+      });
+    }
+
+    it('an endpoint that took the bytes unanswered, then "already known" from the next: pending under our hash', async () => {
+      const raw = await signed();
+      urls.lists['ETH'] = [proxies[0]!.url, proxies[1]!.url];
+      proxies[0]!.enqueueFor('eth_sendRawTransaction', fault.swallow);
+      proxies[1]!.enqueueFor('eth_sendRawTransaction', fault.body(ALREADY_KNOWN));
+      const sending = readBroadcastAnswer(broadcastSignedEvmTransaction(overPool, raw, () => true));
+      await until(() => proxies[0]!.swallowed.length === 1);
+      await clock.advance(10_000);
+      const answer = await sending;
+      expect(answer).toMatchObject({ kind: 'unknown', txHash: keccak256(raw) });
+      const failure = (answer as { error: { cause: unknown } }).error.cause;
+      expect(failure).toBeInstanceOf(RpcEndpointsFailedException);
+      expect((failure as RpcEndpointsFailedException).attempts.map((a) => a.outcome)).toEqual([
+        'noAnswer',
+        'refused',
+      ]);
+      // Not asked again: more answers could not settle it.
+      expect(urls.refreshed).toEqual([]);
+    });
+
+    it('an endpoint left unanswered among endpoints that fail: pending, as it may have the bytes', async () => {
+      proxies[0]!.mode = fault.hang;
+      urls.lists['ETH'] = [proxies[0]!.url, await closedLoopbackUrl()];
+      const sending = readBroadcastAnswer(
+        broadcastSignedEvmTransaction(overPool, await signed(), () => true),
+      );
+      // Before and after the endpoint refresh, each time the hanging one has to time out.
+      for (const asked of [1, 2]) {
+        await until(() => proxies[0]!.requests.length === asked);
+        await clock.advance(10_000);
+      }
+      const answer = await sending;
+      expect(answer.kind).toBe('unknown');
+      const failure = (answer as { error: { cause: unknown } }).error
+        .cause as RpcEndpointsFailedException;
+      expect(failure.mayHaveArrived).toBe(true);
+      expect(failure.attempts.map((a) => a.outcome)).toEqual([
+        'noAnswer',
+        'unreachable',
+        'noAnswer',
+        'unreachable',
+      ]);
+    });
+
+    it("a refusal after an endpoint that could not be connected is the node's own, with its reason", async () => {
+      urls.lists['ETH'] = [await closedLoopbackUrl(), proxies[1]!.url];
+      proxies[1]!.enqueueFor(
+        'eth_sendRawTransaction',
+        fault.body(
+          '{"jsonrpc":"2.0","id":1,"error":{"code":-32000,"message":"insufficient funds"}}',
+        ),
+      );
+      const answer = await readBroadcastAnswer(
+        broadcastSignedEvmTransaction(overPool, await signed(), () => true),
+      );
+      expect(answer).toMatchObject({ kind: 'refused', error: { message: 'insufficient funds' } });
+    });
+
+    it.each([
+      ['every endpoint refuses', fault.status(503), 'refused'],
+      ['every endpoint answers no JSON', fault.html, 'refused'],
+      ['no endpoint can be connected', null, 'unreachable'],
+    ] as const)('%s: a failure, nothing is out', async (_name, step, outcome) => {
+      if (step !== null) for (const p of proxies) p.mode = step;
+      else urls.lists['ETH'] = [await closedLoopbackUrl(), await closedLoopbackUrl()];
+      const answer = await readBroadcastAnswer(
+        broadcastSignedEvmTransaction(overPool, await signed(), () => true),
+      );
+      expect(answer.kind).toBe('refused');
+      const failure = (answer as { error: unknown }).error as RpcEndpointsFailedException;
+      expect(failure).toBeInstanceOf(RpcEndpointsFailedException);
+      expect(failure.mayHaveArrived).toBe(false);
+      // Tried before and after the endpoint refresh.
+      expect(new Set(failure.attempts.map((a) => a.outcome))).toEqual(new Set([outcome]));
+      expect(failure.attempts.length).toBe(step === null ? 4 : 6);
+    });
+
+    it("an error answer after an unanswered read is still that read's answer", async () => {
+      urls.lists['ETH'] = [proxies[0]!.url, proxies[1]!.url];
+      proxies[0]!.enqueueFor('eth_call', fault.hang);
+      const reading = client.call('ETH', 'eth_call', [{ to: ADDRESS, data: '0xzz' }, 'latest']);
+      await until(() => proxies[0]!.requests.length === 1);
+      await clock.advance(10_000);
+      expect((await reading)['error']).toBeTypeOf('object');
+    });
   });
 
   it('fails over from a hanging node after 10 s and records the whole call as latency', async () => {

@@ -2,11 +2,12 @@ import { ChainType } from '../models/chain_info';
 import { ChainRegistry } from '../models/chain_registry';
 import { isJsonMap, type JsonMap } from '../models/json_value';
 import { SystemClock, type Clock } from '../platform/clock';
-import type { HttpClient } from '../platform/http_client';
+import { HttpError, type HttpClient } from '../platform/http_client';
 import { Logger } from '../platform/logger';
 import type { PreferenceStore } from '../platform/preference_store';
 import { RpcUrlCacheService } from '../services/rpc_url_cache_service';
 import { safeErrorTypeForLog, safeUriOriginForLog } from '../utils/log_sanitizer';
+import { isNoAnswerInTime } from './broadcast_answer';
 import { elapsedMs, withClockTimeout } from './clock_timeout';
 import {
   loadWeb3ClientFactory,
@@ -38,6 +39,9 @@ const CACHEABLE_METHODS: ReadonlySet<string> = new Set([
   'net_version',
 ]);
 
+/** Calls that hand a node something to act on: an answer that never came may hide it taken. */
+const SEND_METHODS: ReadonlySet<string> = new Set(['eth_sendRawTransaction']);
+
 const ADDRESS_METHODS: ReadonlySet<string> = new Set([
   'eth_getBalance',
   'eth_getTransactionCount',
@@ -64,9 +68,42 @@ export interface RpcStatusStream {
   listen(listener: (event: RpcStatusEvent) => void): () => void;
 }
 
-/** Every node of a chain failed, before and after the endpoint refresh. */
+/** What one endpoint did with one call. */
+export type RpcAttemptOutcome =
+  /** The request went out and no answer came in time: the node may have it. */
+  | 'noAnswer'
+  /** The node answered, with an HTTP failure, no JSON-RPC answer or a JSON-RPC error. */
+  | 'refused'
+  /** The connection failed before an answer: as far as the platform tells, nothing arrived. */
+  | 'unreachable';
+
+export interface RpcEndpointAttempt {
+  /** The endpoint's origin only: a path may hold a key. */
+  readonly origin: string;
+  readonly outcome: RpcAttemptOutcome;
+}
+
+/**
+ * Every node of a chain failed, before and after the endpoint refresh; or a
+ * send got an error answer after an earlier endpoint left it unanswered.
+ * `attempts` says what each endpoint did, in order. When one of them may have
+ * the request (`mayHaveArrived`), the failure's cause is that endpoint's
+ * time-out, so a broadcast reads the whole as no answer in time, not as a
+ * refusal.
+ */
 export class RpcEndpointsFailedException extends Error {
   override readonly name = 'RpcEndpointsFailedException';
+  constructor(
+    message: string,
+    readonly attempts: readonly RpcEndpointAttempt[] = [],
+    options?: { cause?: unknown },
+  ) {
+    super(message, options);
+  }
+
+  get mayHaveArrived(): boolean {
+    return this.attempts.some((a) => a.outcome === 'noAnswer');
+  }
 }
 
 /** The chain has no endpoint at all. */
@@ -367,6 +404,8 @@ export class RpcClient {
     started: number,
     cacheKey: string | undefined,
     isRetry: boolean,
+    attempts: RpcEndpointAttempt[] = [],
+    noAnswer: { error: unknown } | null = null,
   ): Promise<JsonMap> {
     const code = chain.trim().toUpperCase();
     const epoch = this._readEpochOf(code);
@@ -374,6 +413,7 @@ export class RpcClient {
     const n = pool.nodes.length;
     const start = pool.activeIndex;
     const body = encodeJson({ jsonrpc: '2.0', method, params, id: 1 });
+    let lastError: unknown;
     for (let i = 0; i < n; i++) {
       const index = (((start + i) % n) + n) % n;
       const node = pool.nodes[index] as NodeConfig;
@@ -386,6 +426,10 @@ export class RpcClient {
         logLine(
           `[${id}] RPC ${chain}.${method} <- FAIL (${elapsedMs(this._clock, started)}ms): ${safeErrorTypeForLog(error)}`,
         );
+        const outcome = rpcAttemptOutcome(error);
+        attempts.push({ origin, outcome });
+        if (outcome === 'noAnswer') noAnswer ??= { error };
+        lastError = error;
         this._emit(new RpcStatusEvent(chain, node.url, 'failed'));
         node.recordFailure();
         this._optimizer.onNodeFailure(chain, pool, node.url);
@@ -396,7 +440,19 @@ export class RpcClient {
           `[${id}] RPC ${chain}.${method} <- DEGRADED: non-200 or missing result from ${origin}`,
         );
         node.status = 'degraded';
+        attempts.push({ origin, outcome: 'refused' });
         continue;
+      }
+      if (noAnswer !== null && SEND_METHODS.has(method) && isJsonMap(answer['error'])) {
+        // An endpoint before this one may have taken the bytes ("already known",
+        // "nonce too low" here may be its doing): the send's outcome is unknown.
+        attempts.push({ origin, outcome: 'refused' });
+        logLine(`[${id}] RPC ${chain}.${method} <- ERROR after an unanswered endpoint`);
+        throw new RpcEndpointsFailedException(
+          `No RPC endpoint answered ${chain}.${method} in time`,
+          attempts,
+          { cause: noAnswer.error },
+        );
       }
       const ms = elapsedMs(this._clock, started);
       logLine(`[${id}] RPC ${chain}.${method} <- OK (${ms}ms)`);
@@ -420,12 +476,26 @@ export class RpcClient {
       this._emit(new RpcStatusEvent(chain, '', 'allNodesDown'));
     }
     if (isRetry) {
-      throw new RpcEndpointsFailedException(`All RPC endpoints failed for ${chain}.${method}`);
+      throw new RpcEndpointsFailedException(
+        `All RPC endpoints failed for ${chain}.${method}`,
+        attempts,
+        { cause: noAnswer?.error ?? lastError },
+      );
     }
     logLine(`[${id}] RPC ${chain}.${method} — refreshing backend cache after outage`);
     await this._urls.refreshChain(chain, { force: true });
     await this.rebuildNodePool(chain);
-    return this._callNetwork(chain, method, params, id, started, cacheKey, true);
+    return this._callNetwork(
+      chain,
+      method,
+      params,
+      id,
+      started,
+      cacheKey,
+      true,
+      attempts,
+      noAnswer,
+    );
   }
 
   private async _attempt(url: string, body: string): Promise<JsonMap | UnusableAnswer> {
@@ -519,6 +589,14 @@ export class RpcClient {
       logLine(`RpcClient: failed to persist index for ${chain}: ${safeErrorTypeForLog(error)}`);
     }
   }
+}
+
+/** What a failed attempt says of the request: a time-out may hide it taken; any other failure is no answer at all. */
+function rpcAttemptOutcome(error: unknown): RpcAttemptOutcome {
+  if (isNoAnswerInTime(error)) return 'noAnswer';
+  if (error instanceof HttpError && (error.reason === 'network' || error.reason === 'invalid_url'))
+    return 'unreachable';
+  return 'refused';
 }
 
 function hostOf(url: string): string {

@@ -5,19 +5,22 @@ import {
   hexToBin,
   sha256,
 } from '@bitauth/libauth';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   BchIndexerStandIn,
   type StandInUtxo,
 } from '../../../../dev/bch_indexers/bch_indexer_stand_in';
 import { reply, type BackendTestServer } from '../../../../dev/backend/backend_test_server';
 import { startDemoBackend } from '../../../../dev/backend/demo_backend';
+import { FakeClock } from '../../../platform/memory/fake_clock';
 import { FetchHttpClient } from '../../../platform/web/fetch_http_client';
+import { readBroadcastAnswer } from '../../network/broadcast_answer';
+import { closedLoopbackUrl } from '../../../test_support/closed_loopback_url';
 import { BchIndexerEndpoints } from '../../config/bch_indexer_endpoints';
 import { VorlaApiClient } from '../../network/vorla_api';
 import { VrAddressUtils } from '../vr_address_utils';
 import { VrBase58 } from '../vr_base58';
-import { BchBroadcastIdMismatch, BchNativeSigner } from './bch_signer';
+import { BchBroadcastIdMismatch, BchNativeSigner, NO_BCH_BROADCAST_ANSWER } from './bch_signer';
 
 const KEY = '4a'.repeat(32);
 const FROM = VrAddressUtils.bchAddressFromPrivateKey(KEY);
@@ -83,6 +86,7 @@ const send = (amount: string, memo?: string, toAddress = TO) =>
     memo,
     privateKeyHex: KEY,
     toAddress,
+    stillWanted: () => true,
   });
 
 describe('BchNativeSigner.signAndBroadcast', () => {
@@ -179,7 +183,12 @@ describe('BchNativeSigner.signAndBroadcast', () => {
       { fromAddress: p2shOfOwnHash, privateKeyHex: KEY },
     ]) {
       await expect(
-        BchNativeSigner.signAndBroadcast(deps, { ...request, amount: '0.0001', toAddress: TO }),
+        BchNativeSigner.signAndBroadcast(deps, {
+          ...request,
+          amount: '0.0001',
+          toAddress: TO,
+          stillWanted: () => true,
+        }),
       ).rejects.toThrow('BCH private key does not match fromAddress');
     }
     expect(indexers.requests).toEqual([]);
@@ -295,6 +304,54 @@ describe('BchNativeSigner.signAndBroadcast', () => {
       } else await expect(result, JSON.stringify(data)).rejects.toThrow(expected.message);
     }
   });
+
+  it.each([
+    ['takes the bytes and never answers', 'hang', 'unknown'],
+    ['refuses with HTTP 500', 'status', 'refused'],
+    ['cannot be connected', 'closed', 'refused'],
+  ] as const)(
+    'a relay that %s: %s, never failed while the bytes may be out',
+    async (_name, relay, kind) => {
+      fund([50_000]);
+      const clock = new FakeClock();
+      let baseUrl = backend.baseUrl;
+      if (relay === 'hang') backend.on('btc/broadcast/tx', reply.hang());
+      if (relay === 'status') backend.on('btc/broadcast/tx', reply.status(500, 'down'));
+      if (relay === 'closed') {
+        baseUrl = `${await closedLoopbackUrl()}/`;
+      }
+      // The real timer is far off; the attempt's limit runs on the fake clock once the relay has the bytes.
+      const http = new FetchHttpClient(60_000);
+      const api = new VorlaApiClient({ httpClient: http, baseUrl, clock, timeoutMs: 60_000 });
+      const sending = readBroadcastAnswer(
+        BchNativeSigner.signAndBroadcast(
+          { http, backend: api },
+          {
+            amount: '0.0001',
+            fromAddress: FROM,
+            privateKeyHex: KEY,
+            toAddress: TO,
+            stillWanted: () => true,
+          },
+        ),
+      );
+      if (relay === 'hang') {
+        await vi.waitFor(() => expect(backend.requestsTo('btc/broadcast/tx')).toHaveLength(1));
+        await clock.advance(60_000);
+      }
+      const answer = await sending;
+      expect(answer.kind).toBe(kind);
+      if (kind === 'unknown') {
+        const txHex = String(
+          (backend.requestsTo('btc/broadcast/tx')[0]!.body as { txHex?: unknown }).txHex,
+        );
+        expect(answer).toMatchObject({
+          txHash: binToHex(sha256.hash(sha256.hash(hexToBin(txHex))).reverse()),
+          error: { message: NO_BCH_BROADCAST_ANSWER },
+        });
+      }
+    },
+  );
 
   it('spends only well-formed indexer entries, and asks the fallback when BlockCypher is not read', async () => {
     const good = { tx_hash: 'C'.repeat(64), tx_output_n: 1, value: 40_000 };

@@ -1,5 +1,9 @@
 import { secp256k1 } from '@noble/curves/secp256k1.js';
-import { BroadcastPendingError } from '../../network/broadcast_answer';
+import {
+  BroadcastPendingError,
+  sendSigned,
+  type StillWanted,
+} from '../../network/broadcast_answer';
 import { BchIndexerEndpoints } from '../../config/bch_indexer_endpoints';
 import type { BackendApi } from '../../network/vorla_api';
 import type { HttpClient } from '../../platform/http_client';
@@ -53,6 +57,8 @@ export interface BchSendRequest {
   readonly memo?: string | null;
   readonly privateKeyHex: string;
   readonly toAddress: string;
+  /** The caller's last check, asked right before the bytes leave. */
+  readonly stillWanted: StillWanted;
 }
 
 export interface BchSendDependencies {
@@ -120,6 +126,9 @@ function sortOutputs(outputs: readonly Output[]): Output[] {
 function isMap(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
+
+/** The signed bytes went out and no answer came in time: the relay may have taken them. */
+export const NO_BCH_BROADCAST_ANSWER = 'BCH broadcast: no answer in time';
 
 /**
  * The relay answered another hash than the id of the bytes sent: the
@@ -207,7 +216,12 @@ export class BchNativeSigner {
         return concatBytes(push(signature), push(publicKey));
       });
       const txHex = bytesToHex(serialize(inputs, scripts, outputs));
-      return await BchNativeSigner._broadcast(deps.backend, txHex, request.fromAddress);
+      return await BchNativeSigner._broadcast(
+        deps.backend,
+        txHex,
+        request.fromAddress,
+        request.stillWanted,
+      );
     } finally {
       wipe(key);
     }
@@ -330,14 +344,18 @@ export class BchNativeSigner {
     backend: BackendApi,
     txHex: string,
     address: string,
+    stillWanted: StillWanted,
   ): Promise<string> {
-    const envelope = await backend.post('btc/broadcast/tx', {
-      txHex,
-      chain: 'BCH',
-      chainId: '0',
-      address,
-      language: LocaleApiLanguage.apiLanguageCode,
-    });
+    // A lost answer may hide an accepted transaction: it stays pending under its own id.
+    const envelope = await sendSigned(bchTxId(txHex), stillWanted, NO_BCH_BROADCAST_ANSWER, () =>
+      backend.post('btc/broadcast/tx', {
+        txHex,
+        chain: 'BCH',
+        chainId: '0',
+        address,
+        language: LocaleApiLanguage.apiLanguageCode,
+      }),
+    );
     const data = envelope['data'];
     if (isMap(data)) {
       const tx = data['tx'];
@@ -361,8 +379,13 @@ export class BchNativeSigner {
 
   /** The id of the bytes sent, when the relay answered that id (in either case). */
   private static _ownId(txHex: string, answered: string): string {
-    const ours = bytesToHex(doubleSha256(hexToBytes(txHex)).reverse());
+    const ours = bchTxId(txHex);
     if (answered.trim().toLowerCase() !== ours) throw new BchBroadcastIdMismatch(ours);
     return ours;
   }
+}
+
+/** The id of a signed transaction: its double SHA-256, byte-reversed, in hex. */
+function bchTxId(txHex: string): string {
+  return bytesToHex(doubleSha256(hexToBytes(txHex)).reverse());
 }

@@ -91,6 +91,35 @@ describe('EVM pollers on a local node', () => {
     }
   });
 
+  it('fails a send the node knows nothing of an hour after its broadcast, and only that one', async () => {
+    const never = `0x${'5e'.repeat(32)}`;
+    const lateNever = `0x${'6e'.repeat(32)}`;
+    const mined = await sendMined({ to: TO, value: '0x3' });
+    await rpc('evm_setAutomine', [false]);
+    try {
+      const held = await send({ to: TO, value: '0x4' });
+      const { status } = pollers(new FetchHttpClient());
+      const hourAndMinuteAgo = new Date(Date.now() - 61 * 60_000);
+      const times = new Map<string, Date>([
+        [never, hourAndMinuteAgo],
+        [held.toLowerCase(), hourAndMinuteAgo],
+        [mined.toLowerCase(), hourAndMinuteAgo],
+        [lateNever, new Date(Date.now() - 59 * 60_000)],
+      ]);
+      const map = await status.queryStatusMap('ETH', [never, held, mined, lateNever], {
+        broadcastTimeByHash: times,
+      });
+      // Still in the node's pool, or not yet an hour old: pending; never seen after an hour: failed.
+      expect(Object.fromEntries(map)).toEqual({
+        [never]: 'failed',
+        [mined.toLowerCase()]: 'confirmed',
+      });
+    } finally {
+      await rpc('evm_setAutomine', [true]);
+      await rpc('evm_mine');
+    }
+  });
+
   it('asks 45 hashes in batches of 20, 20 and 5; a failing batch loses only its own', async () => {
     const hashes: string[] = [];
     for (let i = 0; i < 45; i++) hashes.push(await sendMined({ to: TO, value: '0x1' }));

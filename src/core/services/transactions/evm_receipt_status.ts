@@ -3,6 +3,7 @@ import type { HttpClient } from '../../platform/http_client';
 import { EvmRpcResolver } from '../../network/evm_rpc_resolver';
 import {
   JSON_POST_HEADERS,
+  broadcastTimedOut,
   cleanHashes,
   isObject,
   parseBody,
@@ -37,6 +38,8 @@ async function batchedLookup<V>(
   hashes: Iterable<string>,
   method: string,
   pick: (result: Record<string, unknown>) => V | undefined,
+  /** Called for each hash the node answered with an explicit null: it knows no such thing. */
+  onNull?: (hash: string) => void,
 ): Promise<Map<string, V>> {
   const out = new Map<string, V>();
   const list = cleanHashes(hashes);
@@ -66,6 +69,7 @@ async function batchedLookup<V>(
         const id = batchId(item['id']);
         if (id === undefined || id < 1 || id > batch.length) continue;
         const result = item['result'];
+        if (result === null && 'result' in item) onNull?.(batch[id - 1]!.toLowerCase());
         if (!isObject(result)) continue;
         const value = pick(result);
         if (value !== undefined) out.set(batch[id - 1]!.toLowerCase(), value);
@@ -81,11 +85,22 @@ async function batchedLookup<V>(
 export class EvmReceiptStatus {
   constructor(private readonly _options: EvmPollerOptions) {}
 
-  queryStatusMap(chainCode: string, hashes: Iterable<string>): Promise<TxStatusMap> {
-    return batchedLookup(
+  /**
+   * Receipt statuses; with `broadcastTimeByHash`, a transaction broadcast more
+   * than an hour ago that has no receipt and that the node does not know at all
+   * is failed: its bytes never reached a node, or were dropped, so it cannot
+   * land and the record must not stay pending for ever.
+   */
+  async queryStatusMap(
+    chainCode: string,
+    hashes: Iterable<string>,
+    options: { broadcastTimeByHash?: ReadonlyMap<string, string | Date> } = {},
+  ): Promise<TxStatusMap> {
+    const list = cleanHashes(hashes);
+    const out: TxStatusMap = await batchedLookup(
       this._options,
       chainCode,
-      hashes,
+      list,
       'eth_getTransactionReceipt',
       (receipt) => {
         const status = receipt['status'];
@@ -96,6 +111,20 @@ export class EvmReceiptStatus {
         return undefined;
       },
     );
+    const now = (this._options.clock ?? SystemClock.instance).nowMs();
+    const stale = list.filter(
+      (h) => !out.has(h.toLowerCase()) && broadcastTimedOut(options.broadcastTimeByHash, h, now),
+    );
+    if (stale.length === 0) return out;
+    await batchedLookup(
+      this._options,
+      chainCode,
+      stale,
+      'eth_getTransactionByHash',
+      () => undefined,
+      (hash) => out.set(hash, 'failed'),
+    );
+    return out;
   }
 
   /**

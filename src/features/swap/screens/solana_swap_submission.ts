@@ -11,10 +11,10 @@ import {
   assertJupiterOrderAsQuoted,
   executeJupiterSwap,
   orbiterTransactionSender,
+  sendSignedSolanaSwap,
   parseJupiterTransaction,
   providerSerializedTransaction,
   providerTransactionPolicy,
-  provenSwapSignature,
   SOLANA_SWAP_READ_TIMEOUT_MS,
   SOLANA_SWAP_SEND_TIMEOUT_MS,
   unsignedSwapTransaction,
@@ -241,13 +241,15 @@ export class SolanaSwapSubmitter {
         this._auth.bindSigned(ctx, ticket, initialDigest, signed, material);
         plan.assertFresh(this._h.deps.clock);
         const send = orbiterTransactionSender(this._h.deps.http, plan.fields.rpcUrl);
-        return provenSwapSignature(
+        return sendSignedSolanaSwap(
           signed,
-          await send({
-            rpcUrl: plan.fields.rpcUrl,
-            transactionBase64: signed,
-            skipPreflight: false,
-          }),
+          () => this._auth.signedStillAuthorized(ctx, ticket, signed, material),
+          () =>
+            send({
+              rpcUrl: plan.fields.rpcUrl,
+              transactionBase64: signed,
+              skipPreflight: false,
+            }),
         );
       },
       errorText,
@@ -358,20 +360,22 @@ export class SolanaSwapSubmitter {
       // Jupiter order goes to Jupiter's execution, which broadcasts it itself.
       if (provider !== 'jupiter') SolanaNativeSigner.requireFullySigned(signed);
       this._auth.bindSigned(ctx, ticket, initialDigest, signed, material);
-      return provenSwapSignature(
+      return sendSignedSolanaSwap(
         signed,
-        provider === 'jupiter'
-          ? await executeJupiterSwap(
-              this._h.deps.http,
-              this._h.deps.solanaQuote!.executeUri,
-              signed,
-              requestId !== '' ? requestId : route.orderId,
-            )
-          : await new SolanaRpcClient(this._h.deps.http, rpcUrl).sendTransaction(signed, {
-              skipPreflight: false,
-              maxRetries,
-              timeoutMs: SOLANA_SWAP_SEND_TIMEOUT_MS,
-            }),
+        () => this._auth.signedStillAuthorized(ctx, ticket, signed, material),
+        () =>
+          provider === 'jupiter'
+            ? executeJupiterSwap(
+                this._h.deps.http,
+                this._h.deps.solanaQuote!.executeUri,
+                signed,
+                requestId !== '' ? requestId : route.orderId,
+              )
+            : new SolanaRpcClient(this._h.deps.http, rpcUrl).sendTransaction(signed, {
+                skipPreflight: false,
+                maxRetries,
+                timeoutMs: SOLANA_SWAP_SEND_TIMEOUT_MS,
+              }),
       );
     });
   }

@@ -206,12 +206,15 @@ export class SwapApprover {
     if (VrAddressUtils.tronAddressFromPrivateKey(key) !== owner) {
       throw new RouteMismatchError('TRON owner');
     }
-    await VrTronSigner.signAndBroadcast(
-      this._h.deps.http,
-      async (signed) =>
-        this._auth.bindSigned(ctx, ticket, initialDigest, JSON.stringify(signed), material),
-      key,
-      transaction as unknown as TronTransaction,
+    // An approval whose answer never came may be out all the same: not asked for twice.
+    await sentTxHash(
+      VrTronSigner.signAndBroadcast(
+        this._h.deps.http,
+        async (signed) =>
+          this._auth.bindSigned(ctx, ticket, initialDigest, JSON.stringify(signed), material),
+        key,
+        transaction as unknown as TronTransaction,
+      ),
     );
     return true;
   }

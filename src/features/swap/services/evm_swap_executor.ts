@@ -1,6 +1,7 @@
 import {
   createPublicClient,
   custom,
+  type EIP1193RequestFn,
   serializeTransaction,
   type Hex,
   type PublicClient,
@@ -107,22 +108,20 @@ function asKey(privateKey: string): Hex {
 /** One EVM node for one swap step; every call is bounded by the step time-out. */
 export class EvmSwapRpc {
   readonly client: PublicClient;
+  private readonly _request: EIP1193RequestFn;
 
   constructor(
     http: HttpClient,
     readonly url: string,
     private readonly _clock: Clock,
   ) {
-    this.client = createPublicClient({
-      transport: custom({
-        request: evmHttpRequestFn({
-          http,
-          url,
-          clock: _clock,
-          timeoutMs: EVM_SWAP_STEP_TIMEOUT_MS,
-        }),
-      }),
+    this._request = evmHttpRequestFn({
+      http,
+      url,
+      clock: _clock,
+      timeoutMs: EVM_SWAP_STEP_TIMEOUT_MS,
     });
+    this.client = createPublicClient({ transport: custom({ request: this._request }) });
   }
 
   private _step<T>(work: Promise<T>): Promise<T> {
@@ -193,12 +192,13 @@ export class EvmSwapRpc {
 
   /** Sends while `stillWanted` holds and answers the signed bytes' own hash (another is pending under ours). */
   sendRaw(signed: Hex, stillWanted: StillWanted): Promise<Hex> {
-    return this._step(
-      broadcastSignedEvmTransaction(
-        (method, params) => this.client.request({ method, params } as never),
-        signed,
-        stillWanted,
-      ),
+    // Straight to the node, bounded by the request's own step time-out: a limit
+    // around it would fail a send whose bytes are out, and the client's retries
+    // would send them again by themselves.
+    return broadcastSignedEvmTransaction(
+      (method, params) => this._request({ method, params } as never),
+      signed,
+      stillWanted,
     );
   }
 }

@@ -73,6 +73,7 @@ const executedIds: string[] = [];
 let answerOther = false;
 /** The maker leaves its signature slot empty: the route needs a signer the wallet is not. */
 let makerUnsigned = false;
+let sendCutShort = false;
 const OTHER_SIGNATURE = VrBase58.encode(new Uint8Array(64).fill(7));
 
 /** The provider's transaction: SOL in from the wallet, tokens out from the co-signing maker. */
@@ -139,7 +140,11 @@ const jupiterHttp = (): HttpClient => ({
       );
       return { status: 200, headers: {}, text: () => text } as never;
     }
-    const response = await http.send(request);
+    const sending = String(request.body ?? '').includes('"sendTransaction"');
+    // The send's own limit cut short, for a node that never answers it.
+    const response = await http.send(
+      sendCutShort && sending ? { ...request, timeoutMs: 300 } : request,
+    );
     if (!answerOther || !String(request.body ?? '').includes('"sendTransaction"')) return response;
     const answer = JSON.parse(response.text()) as Record<string, unknown>;
     const text = JSON.stringify({ ...answer, result: OTHER_SIGNATURE });
@@ -161,6 +166,8 @@ beforeEach(() => {
   skim = 0n;
   answerOther = false;
   makerUnsigned = false;
+  sendCutShort = false;
+  server.faults = {};
 });
 
 function screen(options: { jupiter: boolean; key?: string }) {
@@ -294,6 +301,19 @@ describe('Solana provider swaps through the swap screen on litesvm', () => {
     expect(ui.toasts.map((t) => t.kind)).toEqual(['pending']);
     expect(executed).toHaveLength(viaJupiter);
     expect(tokenAmount(server, userAta)! - before).toBe(1_500_000n);
+  });
+
+  it('a MetaPath swap whose node never answers the send is recorded pending under our signature', async () => {
+    const { controller, ui, saved } = screen({ jupiter: false });
+    await quoted(controller, '0.7');
+    const before = tokenAmount(server, userAta)!;
+    server.faults = { sendUnanswered: true };
+    sendCutShort = true;
+    await controller.submitSwap();
+    expect(ui.toasts.map((t) => t.kind)).toEqual(['pending']);
+    expect(tokenAmount(server, userAta)! - before).toBe(1_500_000n);
+    const hash = String((saved.at(-1) as JsonMap)['txHash']);
+    expect(server.executedSignatures.has(hash)).toBe(true);
   });
 
   it('a MetaPath transaction still missing its maker signature is signed but never sent', async () => {

@@ -1,8 +1,13 @@
 import { isJsonMap, textForm, type JsonMap } from '../../../core/models/json_value';
-import { BroadcastPendingError } from '../../../core/network/broadcast_answer';
+import {
+  BroadcastPendingError,
+  sendSigned,
+  type StillWanted,
+} from '../../../core/network/broadcast_answer';
 import type { HttpClient } from '../../../core/platform/http_client';
 import { VrBase58 } from '../../../core/crypto/vr_base58';
 import {
+  NO_SOLANA_SEND_ANSWER,
   SolanaNativeSigner,
   type SolanaTransactionEncoding,
   type SolanaTransactionSender,
@@ -190,6 +195,23 @@ export function provenSwapSignature(signedBase64: string, answered: string): str
   // Taken under another signature: the signed swap may still land under ours.
   if (ours !== answered) throw new BroadcastPendingError('otherHash', OTHER_SWAP_SIGNATURE, ours);
   return answered;
+}
+
+/**
+ * Sends a signed swap with `send` while `stillWanted` holds, and gives the
+ * signature it is out under: an answer that never came leaves it pending
+ * under our own signature, another signature is not believed, a refusal fails.
+ */
+export async function sendSignedSolanaSwap(
+  signedBase64: string,
+  stillWanted: StillWanted,
+  send: () => Promise<string>,
+): Promise<string> {
+  const ours = SolanaNativeSigner.transactionSignature(signedBase64, 'base64');
+  return provenSwapSignature(
+    signedBase64,
+    await sendSigned(ours, stillWanted, NO_SOLANA_SEND_ANSWER, send),
+  );
 }
 
 /** Hands the signed order back to Jupiter, which lands it; gives the signature. */

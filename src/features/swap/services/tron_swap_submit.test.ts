@@ -7,6 +7,7 @@ import { ChainEndpoints } from '../../../core/config/chain_endpoints';
 import { VrAddressUtils } from '../../../core/crypto/vr_address_utils';
 import type { JsonMap } from '../../../core/models/json_value';
 import { SystemClock } from '../../../core/platform/clock';
+import type { HttpClient } from '../../../core/platform/http_client';
 import { FetchHttpClient } from '../../../platform/web/fetch_http_client';
 import { SEn } from '../../../l10n';
 import { SwapAsset } from '../models/swap_asset';
@@ -94,7 +95,7 @@ afterAll(async () => {
   await node?.stop();
 });
 
-function screen(owner: string) {
+function screen(owner: string, http: HttpClient = new FetchHttpClient()) {
   const wallets = {
     currentWallet: swapWallet([
       { chain: 'TRON', chainName: 'TRON', address: OWNER },
@@ -107,6 +108,7 @@ function screen(owner: string) {
   };
   const auth = new FakeSwapAuth(wallets, KEY);
   const ui = new RecordingSwapUi();
+  const posted: [string, unknown][] = [];
   const answers: Record<string, () => JsonMap> = {
     '/api/swap/route': () => ({
       data: [
@@ -129,17 +131,20 @@ function screen(owner: string) {
     wallets,
     swapService: new SwapService(
       {
-        postAbsolute: async (url) => answers[new URL(url).pathname]?.() ?? { data: null },
+        postAbsolute: async (url, body) => {
+          posted.push([new URL(url).pathname, body]);
+          return answers[new URL(url).pathname]?.() ?? { data: null };
+        },
         getAbsolute: async () => ({}),
       },
       () => ({ baseUrl: 'https://swap.test', chainListBaseUrl: 'https://swap.test' }),
     ),
-    http: new FetchHttpClient(),
+    http,
     auth,
     promptPassword: async () => 'pw',
     ui,
   });
-  return { controller, auth, ui };
+  return { controller, auth, ui, posted };
 }
 
 describe('TRON swaps on the node stand-in', () => {
@@ -161,5 +166,29 @@ describe('TRON swaps on the node stand-in', () => {
       expect(auth.tickets).toEqual([]);
       expect(node.accepted.length).toBe(before);
     }
+  });
+});
+
+describe('a TRON swap whose broadcast answer never came', () => {
+  it('is recorded and shown pending under the signed id, never failed or sent again', async () => {
+    const inner = new FetchHttpClient();
+    // The broadcast's own limit cut short; the node has the transaction, the answer never comes.
+    const http: HttpClient = {
+      send: (r) =>
+        inner.send(r.url.endsWith('/wallet/broadcasttransaction') ? { ...r, timeoutMs: 300 } : r),
+    };
+    const { controller, ui, posted } = screen(OWNER, http);
+    controller.setPair(USDT, ETH);
+    controller.setAmountText('10');
+    await controller.requestQuote();
+    const before = node.accepted.length;
+    node.swallowNext = true;
+    await controller.submitSwap();
+    expect(ui.toasts.map((t) => t.kind)).toEqual(['pending']);
+    expect(node.accepted.length).toBe(before + 1);
+    const txId = node.accepted.at(-1)!['txID'];
+    expect(posted.filter(([path]) => path === '/api/swap/tx/hash/update')).toEqual([
+      ['/api/swap/tx/hash/update', expect.objectContaining({ orderId: 'saved', txHash: txId })],
+    ]);
   });
 });

@@ -9,6 +9,7 @@ import {
   ScriptedHistory,
   walletWith,
 } from '../../../test_support/asset_detail_test_kit';
+import { EvmRpcResolver } from '../../../core/network/evm_rpc_resolver';
 import { createTxStatusPollers } from '../services/tx_status_pollers';
 import { AssetDetailController, ASSET_DETAIL_POLL_MS } from './asset_detail_controller';
 
@@ -18,17 +19,21 @@ beforeAll(async () => {
   // Neither node has heard of the transaction.
   node.on('/api/v3/transactionsByMessage', reply.json({ transactions: [] }));
   node.on('/nuls', reply.json({ jsonrpc: '2.0', id: 1234, result: null }));
+  // No receipt, and no transaction by that hash either.
+  node.on('/evm', reply.json([{ jsonrpc: '2.0', id: 1, result: null }]));
 });
 afterAll(() => node.stop());
 
 const WAIT = { timeout: 10_000, interval: 5 };
 
-describe('broadcast age of unknown TON and NULS transactions', () => {
+describe('broadcast age of unknown TON, NULS and EVM transactions', () => {
   it.each([
     ['TON', 3_599, '0'],
     ['TON', 3_601, '-1'],
     ['NULS', 3_599, '0'],
     ['NULS', 3_601, '-1'],
+    ['ETH', 3_599, '0'],
+    ['ETH', 3_601, '-1'],
   ])('%s, %i s after saving: stored "%s"', async (chain, ageSeconds, want) => {
     const apiUrl = chain === 'TON' ? node.url('/api/v2/jsonRPC') : node.url('/nuls');
     const configs = [
@@ -59,7 +64,15 @@ describe('broadcast age of unknown TON and NULS transactions', () => {
     });
     // The first tick comes one period after opening, at exactly the age asked.
     await kit.clock.advance(ageSeconds * 1000 - ASSET_DETAIL_POLL_MS);
-    const pollers = createTxStatusPollers({ http: new FetchHttpClient(), clock: kit.clock });
+    const http = new FetchHttpClient();
+    const pollers = createTxStatusPollers({
+      http,
+      clock: kit.clock,
+      evmResolver: new EvmRpcResolver({
+        http,
+        urls: { resolveUrls: async () => [node.url('/evm')] },
+      }),
+    });
     const c = new AssetDetailController(assetOf({ chain, symbol: chain }), {
       ...kit.deps,
       pollers,

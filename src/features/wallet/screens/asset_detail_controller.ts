@@ -974,7 +974,7 @@ export class AssetDetailController extends ChangeNotifier {
     const config = this._chainConfig;
     switch (family) {
       case 'evm':
-        return p.evmStatus(chain, hashes);
+        return p.evmStatus(chain, hashes, await this._broadcastTimes());
       case 'nuls':
         return config ? p.nulsNerve(config, hashes, await this._broadcastTimes()) : null;
       case 'ton':

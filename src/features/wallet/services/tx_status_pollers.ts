@@ -32,7 +32,8 @@ const TON_SUI_DECIMALS = 9;
  * "confirmed" or "failed"; an open hash is left out.
  */
 export interface TxStatusPollers {
-  evmStatus(chain: string, hashes: readonly string[]): Promise<TxStatusMap>;
+  /** With `times`, a send unknown to the node an hour after its broadcast is failed. */
+  evmStatus(chain: string, hashes: readonly string[], times?: BroadcastTimes): Promise<TxStatusMap>;
   evmInputs(chain: string, hashes: readonly string[]): Promise<Map<string, string>>;
   /** The fee a mined EVM transaction paid, in the chain's native unit (decimal text). */
   evmPaidFee(chain: string, hash: string): Promise<string | undefined>;
@@ -83,8 +84,10 @@ export function createTxStatusPollers(options: {
   const resolver = (): EvmRpcResolver =>
     options.evmResolver ?? new EvmRpcResolver({ http, clock, urls: options.rpcUrls });
   return {
-    evmStatus: (chain, hashes) =>
-      new EvmReceiptStatus({ http, clock, resolver: resolver() }).queryStatusMap(chain, hashes),
+    evmStatus: (chain, hashes, times) =>
+      new EvmReceiptStatus({ http, clock, resolver: resolver() }).queryStatusMap(chain, hashes, {
+        broadcastTimeByHash: times,
+      }),
     evmPaidFee: async (chain, hash) => {
       const paid = await new EvmReceiptStatus({ http, clock, resolver: resolver() })
         .queryPaidFeeMap(chain, [hash])

@@ -1,3 +1,4 @@
+import { OWN_CONFIRMED_SEND } from '../../../../core/network/broadcast_answer';
 import { BchNativeSigner, type BchSendDependencies } from '../../../../core/crypto/bch/bch_signer';
 import {
   requirePrivateKey,
@@ -22,6 +23,8 @@ export class BchTransferHandler implements TransferHandler {
       memo: request.remark === '' ? null : request.remark,
       privateKeyHex: key,
       toAddress: request.toAddress,
+      // The person's own confirmed send: nothing else can withdraw it.
+      stillWanted: OWN_CONFIRMED_SEND,
     });
   }
 }

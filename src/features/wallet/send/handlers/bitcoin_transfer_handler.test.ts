@@ -2,7 +2,7 @@ import { secp256k1 } from '@noble/curves/secp256k1.js';
 import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { p2pkh, p2sh, p2tr, p2wpkh, RawTx, Transaction } from '@scure/btc-signer';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LitecoindRegtest } from '../../../../../dev/litecoind/litecoind_regtest';
 import { UtxoExplorerAdapter } from '../../../../../dev/litecoind/utxo_explorer_adapter';
 import {
@@ -12,6 +12,8 @@ import {
 import type { BackendTestServer } from '../../../../../dev/backend/backend_test_server';
 import { startDemoBackend } from '../../../../../dev/backend/demo_backend';
 import { VorlaApiClient } from '../../../../core/network/vorla_api';
+import { readBroadcastAnswer } from '../../../../core/network/broadcast_answer';
+import { closedLoopbackUrl } from '../../../../test_support/closed_loopback_url';
 import { FetchHttpClient } from '../../../../platform/web/fetch_http_client';
 import {
   passwordKeys,
@@ -28,6 +30,7 @@ import type { JsonMap } from '../../../../core/models/json_value';
 import {
   BitcoinTransferHandler,
   buildUtxoTransferOutputs,
+  NO_BITCOIN_BROADCAST_ANSWER,
   estimateVirtualSize,
   ownedUtxoAddressMatching,
   parseFeeToUnits,
@@ -259,6 +262,59 @@ describe.skipIf(!installed)('BitcoinTransferHandler on litecoind regtest', () =>
       ).rejects.toThrow('Legacy input value does not match its previous transaction');
     }
   });
+
+  it.each([
+    ['takes the bytes and never answers', 'swallow', 'unknown'],
+    ['cannot be connected', 'closed', 'refused'],
+  ] as const)(
+    'BTC through an explorer that %s: %s, never failed while the bytes may be out',
+    async (_n, explorer, kind) => {
+      const { key, pub } = freshKey();
+      const owner = ownerOf(pub, 'p2wpkh');
+      await node.fund(bytesToHex(owner.script), 2_000_000);
+      const request = testRequest({
+        asset: testAsset({ chain: 'BTC', symbol: 'BTC', address: owner.address }),
+        fromAddress: owner.address,
+        toAddress: recipient,
+        amount: '0.001',
+      });
+      const closedBase = await closedLoopbackUrl();
+      const inner = new FetchHttpClient();
+      // Only the broadcast is cut short or sent nowhere; the explorer's reads answer as ever.
+      const http: HttpClient = {
+        send: (r) =>
+          r.method !== 'POST'
+            ? inner.send(r)
+            : explorer === 'swallow'
+              ? inner.send({ ...r, timeoutMs: 300 })
+              : inner.send({ ...r, url: `${closedBase}/tx` }),
+      };
+      const h = new BitcoinTransferHandler({
+        http,
+        rpcUrl: () => Promise.resolve(adapter.base),
+        mempoolApiBaseUrl: () => adapter.base,
+        backend: new VorlaApiClient({ httpClient: inner, baseUrl: backend.baseUrl }),
+      });
+      const account = testAccount({ publicKey: bytesToHex(pub) });
+      const { plan } = await h.prepare(request, account);
+      adapter.swallowNextBroadcast = explorer === 'swallow';
+      const answer = await readBroadcastAnswer(
+        h.send({
+          request,
+          account,
+          password: TEST_PASSWORD,
+          keys: passwordKeys({ privateKey: key }),
+          plan,
+        }),
+      );
+      adapter.swallowNextBroadcast = false;
+      expect(answer.kind).toBe(kind);
+      if (answer.kind !== 'unknown') return;
+      expect(answer.error.message).toBe(NO_BITCOIN_BROADCAST_ANSWER);
+      // The id it stays pending under is the one the node holds.
+      await vi.waitFor(async () => expect(await mined(answer.txHash)).toBe(true));
+    },
+  );
 
   it.each<[string, Partial<TransferConfirmRequest>, string, string, boolean]>([
     ['wrong password', { amount: '0.001' }, 'nope', 'Wrong password', true],

@@ -1,5 +1,9 @@
 import { secp256k1 } from '@noble/curves/secp256k1.js';
-import { BroadcastPendingError } from '../../../../core/network/broadcast_answer';
+import {
+  BroadcastPendingError,
+  OWN_CONFIRMED_SEND,
+  sendSigned,
+} from '../../../../core/network/broadcast_answer';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js';
 import {
@@ -41,6 +45,8 @@ const MAX_INPUTS = 200;
 const RBF_SEQUENCE = 0xfffffffd;
 const FINAL_SEQUENCE = 0xffffffff;
 const TXID = /^[0-9a-fA-F]{64}$/;
+/** The signed bytes went out and no answer came in time: the service may have taken them. */
+export const NO_BITCOIN_BROADCAST_ANSWER = 'Bitcoin broadcast: no answer in time';
 
 /** The planned fee is above what the settings allow; refused before the password is asked. */
 export class TransferFeeCapError extends Error {
@@ -483,7 +489,25 @@ export class BitcoinTransferHandler implements TransferHandler {
     return hexOf(isJsonMap(json) ? textForm(json['hex'] ?? '') : '');
   }
 
+  /** A lost answer may hide an accepted transaction: it stays pending under its own id. */
   private async _broadcast(plan: BitcoinTransferPlan, hex: string, txid: string): Promise<string> {
+    // The person's own confirmed send: nothing else can withdraw it.
+    const answered = await sendSigned(txid, OWN_CONFIRMED_SEND, NO_BITCOIN_BROADCAST_ANSWER, () =>
+      this._post(plan, hex),
+    );
+    // Taken under another id: the signed bytes may still land, so the send stays pending under ours.
+    if (answered.toLowerCase() !== txid) {
+      throw new BroadcastPendingError(
+        'otherHash',
+        'Broadcast answered a different transaction id',
+        txid,
+      );
+    }
+    return txid;
+  }
+
+  /** Sends the signed bytes and answers the id the service named; a refusal throws its reason. */
+  private async _post(plan: BitcoinTransferPlan, hex: string): Promise<string> {
     let answered: string;
     if (plan.chain === 'BTC') {
       const answer = await transferHttp(this._options.http, {
@@ -512,15 +536,7 @@ export class BitcoinTransferHandler implements TransferHandler {
         throw new Error(error === '' ? 'Broadcast failed' : error);
       }
     }
-    // Taken under another id: the signed bytes may still land, so the send stays pending under ours.
-    if (answered.toLowerCase() !== txid) {
-      throw new BroadcastPendingError(
-        'otherHash',
-        'Broadcast answered a different transaction id',
-        txid,
-      );
-    }
-    return txid;
+    return answered;
   }
 }
 

@@ -1,9 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   createPublicClient,
   erc20Abi,
   hexToString,
   http,
+  keccak256,
   parseTransaction,
   recoverTransactionAddress,
   type Address,
@@ -458,5 +459,59 @@ describe('confirmation with the EVM handler on anvil', () => {
     const receipt = await eth.reader.waitForTransactionReceipt({ hash: record!.txHash as Hex });
     expect(receipt.status).toBe('success');
     expect(events).toEqual([`ETH:${SENDER}`]);
+  });
+});
+
+describe('confirmation with the EVM handler when the node never answers the broadcast', () => {
+  it('shows the send pending, records it under the hash of the signed bytes, and the node has it', async () => {
+    const prefs = new MirroredPreferenceStore(new MemoryPreferenceBackend());
+    await prefs.load();
+    const clock = new FakeClock();
+    const store = new LocalPendingTxStore(prefs, clock);
+    const snacks: string[] = [];
+    const events: string[] = [];
+    eth.proxy.swallowed.length = 0;
+    eth.proxy.enqueueFor('eth_sendRawTransaction', fault.swallow);
+    const broadcasts = () =>
+      eth.proxy.methods().filter((m) => m === 'eth_sendRawTransaction').length;
+    const before = broadcasts();
+    // Each call's limit runs on the fake clock; the real one is far off.
+    const handler = new EvmTransferHandler({
+      http: new FetchHttpClient(),
+      rpcUrl: () => Promise.resolve(eth.proxy.url),
+      clock,
+      callTimeoutMs: 30_000,
+      log: (line) => logs.push(line),
+    });
+    const controller = new TransferConfirmController(
+      testRequest({ asset: ethAsset, toAddress: RECIPIENT, amount: '0.25' }),
+      {
+        clock,
+        currentAccount: () => testAccount(),
+        keys: passwordKeys({ privateKey: KEY.slice(2) }),
+        handlers: new TransferHandlerTable([handler]),
+        authenticate: () => Promise.resolve(TEST_PASSWORD),
+        savePending: (args) => store.saveRecord(args),
+        forgetChainReads: () => {},
+        invalidateAssets: () => Promise.resolve(),
+        refreshAssets: () => {},
+        emit: (event) => events.push(event.chain),
+        notifyWallet: () => {},
+        snackbar: (key) => snacks.push(key),
+        popToFirst: () => {},
+      },
+    );
+    const confirming = controller.onConfirm();
+    await vi.waitFor(() => expect(eth.proxy.swallowed).toHaveLength(1), { timeout: 10_000 });
+    await clock.advance(30_000);
+    await confirming;
+    expect(snacks).toEqual(['transferSentAwaitingNetwork']);
+    const ours = keccak256(lastRaw(eth));
+    const [record] = await store.loadRecords(SENDER, 'ETH');
+    expect(record).toMatchObject({ txHash: ours, amount: '0.25', status: '0' });
+    expect((await eth.reader.waitForTransactionReceipt({ hash: ours })).status).toBe('success');
+    // Not announced as confirmed, and sent once.
+    expect(events).toEqual([]);
+    expect(broadcasts()).toBe(before + 1);
   });
 });

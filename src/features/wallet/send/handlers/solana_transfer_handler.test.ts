@@ -1,5 +1,9 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { BroadcastPendingError } from '../../../../core/network/broadcast_answer';
+import {
+  BroadcastPendingError,
+  readBroadcastAnswer,
+} from '../../../../core/network/broadcast_answer';
+import { NO_SOLANA_SEND_ANSWER } from '../../../../core/crypto/solana/solana_native_signer';
 import {
   NFT_MINT,
   NFT_RECIPIENT,
@@ -25,6 +29,7 @@ import { transferFailureMessage } from '../transfer_error_message';
 import { nodeWebSocketFactory } from '../../../../platform/node/node_web_socket_factory';
 import type { WebSocketLike } from '../../../../core/platform/web_socket_factory';
 import { FakeClock } from '../../../../platform/memory/fake_clock';
+import { closedLoopbackUrl } from '../../../../test_support/closed_loopback_url';
 import {
   awaitSolanaConfirmation,
   SolanaTransferHandler,
@@ -185,6 +190,47 @@ describe('SolanaTransferHandler', () => {
       true,
     );
   });
+});
+
+describe('SolanaTransferHandler when the answer to the send is lost', () => {
+  it.each([
+    ['executes it and never answers', 'unanswered', 'unknown'],
+    ['cannot be connected', 'closed', 'refused'],
+  ] as const)(
+    'a node that %s: %s, never failed while the bytes may be out',
+    async (_n, node, kind) => {
+      if (node === 'unanswered') server.faults = { sendUnanswered: true };
+      const closed = node === 'closed' ? await closedLoopbackUrl() : null;
+      // Only the send is cut short or sent nowhere; the reads before it answer as ever.
+      const sendOnly: HttpClient = {
+        send: (r) =>
+          typeof r.body !== 'string' || !r.body.includes('"sendTransaction"')
+            ? http.send(r)
+            : closed !== null
+              ? http.send({ ...r, url: closed })
+              : http.send({ ...r, timeoutMs: 300 }),
+      };
+      const handler = new SolanaTransferHandler({
+        http: sendOnly,
+        rpcUrl: () => Promise.resolve(server.url),
+      });
+      const answer = await readBroadcastAnswer(
+        handler.send({
+          // An amount of its own: the same transfer under the same blockhash is one the bank has seen.
+          request: testRequest({ asset: SOL, amount: '0.0123', toAddress: NFT_RECIPIENT }),
+          account: testAccount({}, [['SOL', NFT_WALLET]]),
+          password: TEST_PASSWORD,
+          keys: passwordKeys({ privateKey: NFT_WALLET_KEY }),
+          plan: undefined,
+        }),
+      );
+      expect(answer.kind).toBe(kind);
+      if (answer.kind !== 'unknown') return;
+      expect(answer.error.message).toBe(NO_SOLANA_SEND_ANSWER);
+      // Pending under the signature the bank executed.
+      expect(server.executedSignatures.has(answer.txHash)).toBe(true);
+    },
+  );
 });
 
 describe('awaitSolanaConfirmation', () => {

@@ -1,5 +1,9 @@
 import { ed25519 } from '@noble/curves/ed25519.js';
-import { BroadcastPendingError } from '../../../../core/network/broadcast_answer';
+import {
+  BroadcastPendingError,
+  OWN_CONFIRMED_SEND,
+  sendSigned,
+} from '../../../../core/network/broadcast_answer';
 import {
   appendTransactionMessageInstructions,
   compileTransaction,
@@ -23,7 +27,10 @@ import {
 } from '@solana-program/token';
 import { base64 } from '@scure/base';
 import { wipe } from '../../../../core/crypto/crypto_bytes';
-import { SolanaNativeSigner } from '../../../../core/crypto/solana/solana_native_signer';
+import {
+  NO_SOLANA_SEND_ANSWER,
+  SolanaNativeSigner,
+} from '../../../../core/crypto/solana/solana_native_signer';
 import { SolanaRpcClient } from '../../../../core/crypto/solana/solana_rpc_client';
 import { VrBase58 } from '../../../../core/crypto/vr_base58';
 import { SystemClock, type Clock } from '../../../../core/platform/clock';
@@ -160,7 +167,11 @@ export class SolanaTransferHandler implements TransferHandler {
       const signed = { ...compiled, signatures: { ...compiled.signatures, [sender]: signature } };
       const wire = new Uint8Array(getTransactionEncoder().encode(signed));
       const ours = getBase58Decoder().decode(signature);
-      const answer = await rpc.sendTransaction(base64.encode(wire), { skipPreflight: false });
+      // The person's own confirmed send: nothing else can withdraw it. A lost
+      // answer may hide it accepted, so it stays pending under our signature.
+      const answer = await sendSigned(ours, OWN_CONFIRMED_SEND, NO_SOLANA_SEND_ANSWER, () =>
+        rpc.sendTransaction(base64.encode(wire), { skipPreflight: false }),
+      );
       // Our signature names the transaction; another answer may still hide ours being accepted.
       if (answer !== ours) {
         throw new BroadcastPendingError(
