@@ -336,7 +336,7 @@ export class ChatMoments {
     if (event.kind !== 1 || !EVENT_ID.test(event.id)) return;
     if (event.tags.some((tag) => tag.length > 0 && tag[0] === 'e')) return;
     if (this._storeHas(event.id) || this._pendingIds.has(event.id)) return;
-    this._pending.push(momentFromEvent(event, this._profiles));
+    this._pending.push(this.momentOf(event));
     this._pendingIds.add(event.id);
     if (event.sig !== '') this._rawNotes.set(event.id, JSON.stringify(event.toJson()));
     this._boundPending();
@@ -388,12 +388,16 @@ export class ChatMoments {
       map = new Map();
       this.reactionsByEvent.set(target, map);
     }
-    map.set(event.pubkey.toLowerCase(), text);
-    const reactor = event.pubkey;
-    const own = this._ctx.ownPubKeyHex;
+    // One spelling of a key for the held reactions and the post's set, so neither counts twice.
+    const reactor = event.pubkey.toLowerCase();
+    // The summary of who reacted (a chat message's reactions row) reads the held reactions.
+    if (map.get(reactor) !== text) {
+      map.set(reactor, text);
+      this._changed();
+    }
+    const own = (this._ctx.ownPubKeyHex ?? '').toLowerCase();
     this._applyFirst(target, (m) => {
       if (m.reactionPubkeys.has(reactor)) return null;
-      // One copy of the set per reaction: a busy post gets hundreds of them.
       const set = keysWith(m.reactionPubkeys, reactor);
       return m.copyWith({
         reactionPubkeys: set,
@@ -401,7 +405,25 @@ export class ChatMoments {
         likedByMe: m.likedByMe || reactor === own,
       });
     });
-    this._changed();
+  }
+
+  /**
+   * The note of an event as a moment, with the reactions to it that arrived
+   * before it: a relay answers each subscription on its own, so a reaction
+   * often comes first, and a later copy of it would then be taken as known.
+   */
+  momentOf(event: NostrEvent): MomentPost {
+    const post = momentFromEvent(event, this._profiles);
+    const held = this.reactionsByEvent.get(post.id);
+    if (held === undefined || held.size === 0) return post;
+    let keys = post.reactionPubkeys;
+    for (const reactor of held.keys()) keys = keysWith(keys, reactor);
+    const own = (this._ctx.ownPubKeyHex ?? '').toLowerCase();
+    return post.copyWith({
+      reactionPubkeys: keys,
+      likeCount: keys.size,
+      likedByMe: own !== '' && keys.has(own),
+    });
   }
 
   handleIncomingRepost(event: NostrEvent): void {
@@ -670,7 +692,7 @@ export class ChatMoments {
       (event) => {
         if (event.kind !== 1) return;
         this.rememberRawNote(event);
-        out.add(momentFromEvent(event, this._profiles));
+        out.add(this.momentOf(event));
         if (this._profiles.profileFor(event.pubkey) === null) {
           this._profiles.prefetchProfiles([event.pubkey], 100);
         }
