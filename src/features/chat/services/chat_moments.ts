@@ -452,17 +452,19 @@ export class ChatMoments {
   private _applyFirst(id: string, change: (m: MomentPost) => MomentPost | null): void {
     const ctx = this._ctx;
     let changed = false;
-    const before = this._mark();
-    // Updates in place chain from one to the next; a list replaced between them breaks it.
-    const window: UpdateWindow = this._window ?? {
-      base: before,
-      head: before,
-      moments: new Map(),
-      recommended: new Map(),
-    };
-    if (window.head.moments !== before.moments || window.head.recommended !== before.recommended) {
+    let window = this._window;
+    if (window === null) {
+      const base = this._mark();
+      window = { base, head: base, moments: new Map(), recommended: new Map() };
+      this._window = window;
+    } else if (
+      // Updates in place chain from one to the next; a list replaced between them breaks it.
+      window.head.moments !== ctx.moments ||
+      window.head.recommended !== ctx.recommendedMoments
+    ) {
       this._windowBroken = true;
     }
+    const updates = window;
     // The lists share post objects (For You is seeded from the store): one change serves them all.
     let changedFrom: MomentPost | null = null;
     let changedTo: MomentPost | null = null;
@@ -486,11 +488,16 @@ export class ChatMoments {
       this._writable.add(copy);
       return copy;
     };
-    ctx.moments = apply(ctx.moments, window.moments);
+    ctx.moments = apply(ctx.moments, updates.moments);
     this._pending = apply(this._pending, null);
-    ctx.recommendedMoments = apply(ctx.recommendedMoments, window.recommended);
-    window.head = this._mark();
-    this._window = window;
+    ctx.recommendedMoments = apply(ctx.recommendedMoments, updates.recommended);
+    // The first copy of a frame moves the head; later updates of that frame write in place.
+    if (
+      updates.head.moments !== ctx.moments ||
+      updates.head.recommended !== ctx.recommendedMoments
+    ) {
+      updates.head = this._mark();
+    }
     if (changed) this._changed();
   }
 
