@@ -50,6 +50,14 @@ describe('moments store', () => {
     moments.flushPendingMoments();
     expect(moments.moments.map((m) => m.authorPubKey)).toEqual([followed]);
     expect(moments.followingMoments).toHaveLength(1);
+    // Following and unfollowing replace the list: the counts follow at once.
+    const other = author(3);
+    moments.handleIncomingMoment(note(other, 103));
+    expect(moments.pendingMomentsCountForFeed(1)).toBe(0);
+    chat.social!.follows.followUser(other);
+    expect(moments.pendingMomentsCountForFeed(1)).toBe(1);
+    chat.social!.follows.unfollowUser(other);
+    expect(moments.pendingMomentsCountForFeed(1)).toBe(0);
   });
 
   it('counts reactions per reactor, ignores "-", shows an empty one as a heart', async () => {

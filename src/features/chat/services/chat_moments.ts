@@ -147,6 +147,8 @@ export class ChatMoments {
   private _followingSubscriptions: { id: string; cancel: () => void }[] = [];
   private _socialSubscriptions: { id: string; cancel: () => void }[] = [];
   private _frameCancel: (() => void) | null = null;
+  private _followingOf: readonly string[] | null = null;
+  private _followingSet: ReadonlySet<string> = new Set();
 
   constructor(
     private readonly _ctx: ChatContext,
@@ -168,8 +170,18 @@ export class ChatMoments {
     return this._ctx.isMutedPubkey(key);
   }
 
+  /**
+   * The followed keys in lower case, built again only when the list is
+   * replaced (it is never changed in place): each frame of reactions counts
+   * the queue per feed, and a person may follow hundreds.
+   */
   private get _following(): ReadonlySet<string> {
-    return new Set(this._ctx.followingPubkeys.map((k) => k.toLowerCase()));
+    const follows = this._ctx.followingPubkeys;
+    if (follows !== this._followingOf) {
+      this._followingSet = new Set(follows.map((k) => k.toLowerCase()));
+      this._followingOf = follows;
+    }
+    return this._followingSet;
   }
 
   get moments(): readonly MomentPost[] {
