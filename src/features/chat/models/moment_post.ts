@@ -7,6 +7,7 @@ import {
   type JsonNumber,
 } from '../../../core/models/json_value';
 import { MAX_DATE_MS, msOf } from './chat_json';
+import { GrowingKeySet } from './growing_key_set';
 
 export const MOMENT_MAX_CONTENT = 65_536;
 export const MOMENT_MAX_IMAGES = 24;
@@ -217,22 +218,14 @@ export class MomentPost {
   }
 }
 
-/** Key sets made by a post: never changed after, so a copy of the post shares them. */
-const OWNED_KEYS = new WeakSet<ReadonlySet<string>>();
-
-/** The keys and one more, as a set a post takes without copying it again. */
+/** The keys and one more, as a set a post takes as it is (a post's sets never change). */
 export function keysWith(keys: ReadonlySet<string>, key: string): ReadonlySet<string> {
-  const own = new Set(keys).add(key);
-  OWNED_KEYS.add(own);
-  return own;
+  return keys instanceof GrowingKeySet ? keys.with(key) : GrowingKeySet.of([...keys, key]);
 }
 
 /** The keys as a set of the post's own; a caller's set or list is copied. */
 function ownedKeys(keys: Iterable<string> | null | undefined): ReadonlySet<string> {
-  if (keys instanceof Set && OWNED_KEYS.has(keys)) return keys as ReadonlySet<string>;
-  const own = new Set(keys ?? []);
-  OWNED_KEYS.add(own);
-  return own;
+  return keys instanceof GrowingKeySet ? keys : GrowingKeySet.of(keys ?? []);
 }
 
 /** A stored counter: any number truncated, anything else (or beyond 2^53) 0. */

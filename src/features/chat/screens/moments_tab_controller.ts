@@ -22,14 +22,6 @@ function liveFeed(chat: MomentsChat, index: number): readonly MomentPost[] {
  */
 export type PostPart = 'body' | 'state' | 'commentCount' | 'repostCount' | 'likeCount';
 
-const POST_PARTS: readonly PostPart[] = [
-  'body',
-  'state',
-  'commentCount',
-  'repostCount',
-  'likeCount',
-];
-
 function sameBody(a: MomentPost, b: MomentPost): boolean {
   return (
     a.id === b.id &&
@@ -190,9 +182,10 @@ export class MomentsTabController extends ChangeNotifier {
       for (const { at, before } of changes) {
         const parts = byPlace.get(at);
         if (parts === undefined) continue;
-        for (const part of POST_PARTS) {
-          const listeners = parts.get(part);
-          if (listeners !== undefined && !samePart(part, before, after[at])) due.push(...listeners);
+        const now = after[at];
+        for (const [part, listeners] of parts) {
+          if (samePart(part, before, now)) continue;
+          for (const listener of listeners) due.push(listener);
         }
       }
     }

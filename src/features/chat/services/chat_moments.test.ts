@@ -50,6 +50,14 @@ describe('moments store', () => {
     moments.flushPendingMoments();
     expect(moments.moments.map((m) => m.authorPubKey)).toEqual([followed]);
     expect(moments.followingMoments).toHaveLength(1);
+    // Following and unfollowing replace the list: the counts follow at once.
+    const other = author(3);
+    moments.handleIncomingMoment(note(other, 103));
+    expect(moments.pendingMomentsCountForFeed(1)).toBe(0);
+    chat.social!.follows.followUser(other);
+    expect(moments.pendingMomentsCountForFeed(1)).toBe(1);
+    chat.social!.follows.unfollowUser(other);
+    expect(moments.pendingMomentsCountForFeed(1)).toBe(0);
   });
 
   it('counts reactions per reactor, ignores "-", shows an empty one as a heart', async () => {
@@ -191,6 +199,24 @@ describe('moments store', () => {
       }
     },
   );
+
+  it('counts the reactions that came before their note, and each of them once', async () => {
+    const { moments } = await unlocked();
+    const target = note(author(1), 100);
+    const early = [author(5), A, author(6)].map((key) => note(key, 90, [['e', target.id]], 7, '+'));
+    for (const reaction of early) moments.handleIncomingReaction(reaction);
+    moments.handleIncomingMoment(target);
+    moments.handleIncomingReaction(note(author(7), 111, [['e', target.id]], 7, '+'));
+    const counted = () => {
+      const post = moments.moments.find((m) => m.id === target.id)!;
+      return [post.likeCount, post.likedByMe, post.reactionPubkeys.size];
+    };
+    moments.flushPendingMoments();
+    expect(counted()).toEqual([4, true, 4]);
+    // A relay hands the same reactions on again (a new subscription): none counts twice.
+    for (const reaction of early) moments.handleIncomingReaction(reaction);
+    expect(counted()).toEqual([4, true, 4]);
+  });
 
   it('reports no patch when a list was replaced between two reactions of one frame', async () => {
     const { d, moments } = await unlocked();

@@ -147,6 +147,8 @@ export class ChatMoments {
   private _followingSubscriptions: { id: string; cancel: () => void }[] = [];
   private _socialSubscriptions: { id: string; cancel: () => void }[] = [];
   private _frameCancel: (() => void) | null = null;
+  private _followingOf: readonly string[] | null = null;
+  private _followingSet: ReadonlySet<string> = new Set();
 
   constructor(
     private readonly _ctx: ChatContext,
@@ -168,8 +170,18 @@ export class ChatMoments {
     return this._ctx.isMutedPubkey(key);
   }
 
+  /**
+   * The followed keys in lower case, built again only when the list is
+   * replaced (it is never changed in place): each frame of reactions counts
+   * the queue per feed, and a person may follow hundreds.
+   */
   private get _following(): ReadonlySet<string> {
-    return new Set(this._ctx.followingPubkeys.map((k) => k.toLowerCase()));
+    const follows = this._ctx.followingPubkeys;
+    if (follows !== this._followingOf) {
+      this._followingSet = new Set(follows.map((k) => k.toLowerCase()));
+      this._followingOf = follows;
+    }
+    return this._followingSet;
   }
 
   get moments(): readonly MomentPost[] {
@@ -336,7 +348,7 @@ export class ChatMoments {
     if (event.kind !== 1 || !EVENT_ID.test(event.id)) return;
     if (event.tags.some((tag) => tag.length > 0 && tag[0] === 'e')) return;
     if (this._storeHas(event.id) || this._pendingIds.has(event.id)) return;
-    this._pending.push(momentFromEvent(event, this._profiles));
+    this._pending.push(this.momentOf(event));
     this._pendingIds.add(event.id);
     if (event.sig !== '') this._rawNotes.set(event.id, JSON.stringify(event.toJson()));
     this._boundPending();
@@ -388,12 +400,16 @@ export class ChatMoments {
       map = new Map();
       this.reactionsByEvent.set(target, map);
     }
-    map.set(event.pubkey.toLowerCase(), text);
-    const reactor = event.pubkey;
-    const own = this._ctx.ownPubKeyHex;
+    // One spelling of a key for the held reactions and the post's set, so neither counts twice.
+    const reactor = event.pubkey.toLowerCase();
+    // The summary of who reacted (a chat message's reactions row) reads the held reactions.
+    if (map.get(reactor) !== text) {
+      map.set(reactor, text);
+      this._changed();
+    }
+    const own = (this._ctx.ownPubKeyHex ?? '').toLowerCase();
     this._applyFirst(target, (m) => {
       if (m.reactionPubkeys.has(reactor)) return null;
-      // One copy of the set per reaction: a busy post gets hundreds of them.
       const set = keysWith(m.reactionPubkeys, reactor);
       return m.copyWith({
         reactionPubkeys: set,
@@ -401,7 +417,25 @@ export class ChatMoments {
         likedByMe: m.likedByMe || reactor === own,
       });
     });
-    this._changed();
+  }
+
+  /**
+   * The note of an event as a moment, with the reactions to it that arrived
+   * before it: a relay answers each subscription on its own, so a reaction
+   * often comes first, and a later copy of it would then be taken as known.
+   */
+  momentOf(event: NostrEvent): MomentPost {
+    const post = momentFromEvent(event, this._profiles);
+    const held = this.reactionsByEvent.get(post.id);
+    if (held === undefined || held.size === 0) return post;
+    let keys = post.reactionPubkeys;
+    for (const reactor of held.keys()) keys = keysWith(keys, reactor);
+    const own = (this._ctx.ownPubKeyHex ?? '').toLowerCase();
+    return post.copyWith({
+      reactionPubkeys: keys,
+      likeCount: keys.size,
+      likedByMe: own !== '' && keys.has(own),
+    });
   }
 
   handleIncomingRepost(event: NostrEvent): void {
@@ -430,17 +464,19 @@ export class ChatMoments {
   private _applyFirst(id: string, change: (m: MomentPost) => MomentPost | null): void {
     const ctx = this._ctx;
     let changed = false;
-    const before = this._mark();
-    // Updates in place chain from one to the next; a list replaced between them breaks it.
-    const window: UpdateWindow = this._window ?? {
-      base: before,
-      head: before,
-      moments: new Map(),
-      recommended: new Map(),
-    };
-    if (window.head.moments !== before.moments || window.head.recommended !== before.recommended) {
+    let window = this._window;
+    if (window === null) {
+      const base = this._mark();
+      window = { base, head: base, moments: new Map(), recommended: new Map() };
+      this._window = window;
+    } else if (
+      // Updates in place chain from one to the next; a list replaced between them breaks it.
+      window.head.moments !== ctx.moments ||
+      window.head.recommended !== ctx.recommendedMoments
+    ) {
       this._windowBroken = true;
     }
+    const updates = window;
     // The lists share post objects (For You is seeded from the store): one change serves them all.
     let changedFrom: MomentPost | null = null;
     let changedTo: MomentPost | null = null;
@@ -464,11 +500,16 @@ export class ChatMoments {
       this._writable.add(copy);
       return copy;
     };
-    ctx.moments = apply(ctx.moments, window.moments);
+    ctx.moments = apply(ctx.moments, updates.moments);
     this._pending = apply(this._pending, null);
-    ctx.recommendedMoments = apply(ctx.recommendedMoments, window.recommended);
-    window.head = this._mark();
-    this._window = window;
+    ctx.recommendedMoments = apply(ctx.recommendedMoments, updates.recommended);
+    // The first copy of a frame moves the head; later updates of that frame write in place.
+    if (
+      updates.head.moments !== ctx.moments ||
+      updates.head.recommended !== ctx.recommendedMoments
+    ) {
+      updates.head = this._mark();
+    }
     if (changed) this._changed();
   }
 
@@ -670,7 +711,7 @@ export class ChatMoments {
       (event) => {
         if (event.kind !== 1) return;
         this.rememberRawNote(event);
-        out.add(momentFromEvent(event, this._profiles));
+        out.add(this.momentOf(event));
         if (this._profiles.profileFor(event.pubkey) === null) {
           this._profiles.prefetchProfiles([event.pubkey], 100);
         }

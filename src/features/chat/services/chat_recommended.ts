@@ -1,7 +1,7 @@
 import { NostrFilter } from '../../../core/services/nostr/nostr_filter';
 import type { MomentPost } from '../models/moment_post';
 import { type ChatContext, chatLog } from './chat_context';
-import { type ChatMoments, momentFromEvent } from './chat_moments';
+import type { ChatMoments } from './chat_moments';
 import type { ChatProfiles } from './chat_profiles';
 import type { SocialRelayClient } from './chat_social_relay';
 import type { DvmService } from './dvm_service';
@@ -75,7 +75,7 @@ export class ChatRecommended {
       if (!current()) return;
       if (notes.length > 0) {
         for (const note of notes) moments.rememberRawNote(note);
-        ctx.recommendedMoments = notes.map((n) => momentFromEvent(n, this._profiles));
+        ctx.recommendedMoments = notes.map((n) => moments.momentOf(n));
         moments.recommendedLoading = false;
         moments.notifyChanged();
         moments.saveHistory();
@@ -124,7 +124,7 @@ export class ChatRecommended {
     const listening = stream.listen((event) => {
       if (event.kind !== 1 || !wanted.has(event.id)) return;
       this._moments.rememberRawNote(event);
-      fetched.set(event.id, momentFromEvent(event, this._profiles));
+      fetched.set(event.id, this._moments.momentOf(event));
       if (this._profiles.profileFor(event.pubkey) === null) {
         this._profiles.prefetchProfiles([event.pubkey], 100);
       }
