@@ -68,8 +68,8 @@ describe('ChatRowCryptoPool.decodePages', () => {
     const pool = heldPool();
     const crypto = new ChatRowCryptoPool(pool.runner, 4);
     const context = { key: new Uint8Array(32).fill(7), scope: 's', rowScope: 's' };
-    // Pages of 5, 10 and a short 15.
-    const read = pagedRead(30);
+    // A full first page and a short second one.
+    const read = pagedRead(300);
     let readsAtStart: number | null = null;
     let runsOutAtStart: number | null = null;
     let finish!: () => void;
@@ -90,14 +90,14 @@ describe('ChatRowCryptoPool.decodePages', () => {
         answered = true;
         return ids;
       });
-    await expect.poll(() => readsAtStart).toBe(3);
+    await expect.poll(() => readsAtStart).toBe(2);
     expect(runsOutAtStart).toBeGreaterThan(0);
     pool.answerAll();
     await expect.poll(() => pool.open()).toBe(0);
     await Promise.resolve();
     expect(answered).toBe(false);
     finish();
-    expect(await decoding).toEqual(page(0, 30).ids);
+    expect(await decoding).toEqual(page(0, 300).ids);
   });
 
   it("a failure of this thread's own work rejects the read once every run has settled", async () => {
@@ -108,7 +108,7 @@ describe('ChatRowCryptoPool.decodePages', () => {
     const decoding = crypto
       .decodePages(
         context,
-        pagedRead(30).readPage,
+        pagedRead(300).readPage,
         { scope: 's', kind: 'message' },
         (_payload, id) => id,
         () => Promise.reject(new Error('feeds unreadable')),

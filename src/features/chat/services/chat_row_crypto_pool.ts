@@ -42,6 +42,15 @@ const READ_SLICE = 64;
  * the other workers from the runs after it.
  */
 const READ_WINDOW = 32;
+/**
+ * Rows of a paged read's first page. Each page costs the reading thread a
+ * query and the hand-over of its runs besides its rows, and on a first
+ * unlock that thread, not the pool, set the pace: from a first page of 65,
+ * a list of 1,000 took five pages; from 256 it takes three (in 80
+ * alternating pairs of fresh processes, faster in 54, by 0.7 to 1.4 ms in
+ * the median pair; from 512, two pages, it was slower again).
+ */
+const READ_PAGE_FIRST = 256;
 /** Most rows per page of a paged read (its pages double up to this). */
 const READ_PAGE_MOST = 512;
 /**
@@ -257,8 +266,8 @@ export class ChatRowCryptoPool {
    * as slices of them, with no object per row on this thread. Each page's
    * runs open on the pool while the next page is read, so the read and the
    * opening overlap. Every row present throughout is read once. The first
-   * page is one row longer than what opens on this thread, so a short read
-   * never goes to the pool. `whileOpening`, if given, is this thread's own
+   * page is longer than what opens on this thread, so a short read never
+   * goes to the pool. `whileOpening`, if given, is this thread's own
    * work of the same read: it starts once the last page is handed to the
    * pool and is over before this returns (after a short read, it runs
    * after the rows are open).
@@ -270,7 +279,7 @@ export class ChatRowCryptoPool {
     map: (payload: JsonObject, id: string, stamp: number) => T,
     whileOpening: () => Promise<void> = () => Promise.resolve(),
   ): Promise<T[]> {
-    let limit = this._decodeHereMaxRows + 1;
+    let limit = Math.max(this._decodeHereMaxRows + 1, READ_PAGE_FIRST);
     let page = await readPage(null, limit);
     if (page.ids.length <= this._decodeHereMaxRows) {
       const { ids, convs, stamps, payloads } = page;
