@@ -768,12 +768,13 @@ export class ChatRepository {
   loadStoredHistory(scope: string): Promise<StoredChatHistory> {
     return this.serialized(() =>
       this.withKey(scope, async (context) => {
-        let feeds: MomentFeeds | null = null;
+        const read: { feeds?: MomentFeeds } = {};
         const conversations = await this._conversationList(context, async () => {
-          feeds = await this._momentFeeds(context);
+          read.feeds = await this._momentFeeds(context);
         });
-        const { moments, recommendedMoments } = feeds ?? NO_FEEDS;
-        return { conversations, moments, recommendedMoments };
+        // Never taken for empty feeds: a write after them would drop the stored ones.
+        if (read.feeds === undefined) throw new ChatHistoryException('repository_payload_invalid');
+        return { conversations, ...read.feeds };
       }),
     );
   }
