@@ -108,8 +108,9 @@ export class ChatConversation {
   readonly localAlias: string | null;
   readonly groupMode: GroupMode;
   readonly groupRelay: string | null;
-  /** Worked out on first use; a private field, so it stays writable on the frozen record. */
+  /** Worked out on first use; private fields, so they stay writable on the frozen record. */
   #historyIdentity: string | undefined;
+  #peerKeyLowerCase: string | undefined;
 
   constructor(fields: ChatConversationFields) {
     this.id = fields.id;
@@ -143,9 +144,20 @@ export class ChatConversation {
   get historyIdentity(): string {
     this.#historyIdentity ??=
       this.type === 'direct'
-        ? `direct:${this.peerPubKey.toLowerCase()}`
+        ? `direct:${this.peerKeyLowerCase}`
         : `group:${this.groupMode.name}:${this.groupRelay ?? ''}:${this.peerPubKey}`;
     return this.#historyIdentity;
+  }
+
+  /**
+   * The peer's key in lower case, as mute lists hold keys. The list's passes
+   * (unread totals, the accepted list) ask for it of every conversation; a
+   * lower-casing makes a new string each time, even of a key already in
+   * lower case.
+   */
+  get peerKeyLowerCase(): string {
+    this.#peerKeyLowerCase ??= this.peerPubKey.toLowerCase();
+    return this.#peerKeyLowerCase;
   }
 
   /** Fails with a type error on a missing or mistyped required key, with a range error on an impossible time. */

@@ -72,7 +72,7 @@ export class ChatConversationList {
   get acceptedConversations(): readonly ChatConversation[] {
     const ctx = this._ctx;
     const list = ctx.conversations.filter(
-      (c) => c.isAccepted && !c.isHidden && !ctx.isMutedPubkey(c.peerPubKey.toLowerCase()),
+      (c) => c.isAccepted && !c.isHidden && !ctx.isMutedPubkey(c.peerKeyLowerCase),
     );
     list.sort((a, b) => {
       if (a.isPinned !== b.isPinned) return a.isPinned ? -1 : 1;
@@ -86,8 +86,7 @@ export class ChatConversationList {
     const ctx = this._ctx;
     return Object.freeze(
       ctx.conversations.filter(
-        (c) =>
-          c.type === 'direct' && !c.isAccepted && !ctx.isMutedPubkey(c.peerPubKey.toLowerCase()),
+        (c) => c.type === 'direct' && !c.isAccepted && !ctx.isMutedPubkey(c.peerKeyLowerCase),
       ),
     );
   }
@@ -107,7 +106,7 @@ export class ChatConversationList {
         .filter(
           (c) =>
             !c.isHidden &&
-            (c.isMuted || (c.type === 'direct' && ctx.isMutedPubkey(c.peerPubKey.toLowerCase()))),
+            (c.isMuted || (c.type === 'direct' && ctx.isMutedPubkey(c.peerKeyLowerCase))),
         )
         .sort(byNewest),
     );
@@ -134,7 +133,7 @@ export class ChatConversationList {
     let requests = 0;
     for (const c of ctx.conversations) {
       if (!c.isAccepted) requests += c.unreadCount;
-      else if (!c.isHidden && !c.isMuted && !ctx.isMutedPubkey(c.peerPubKey.toLowerCase())) {
+      else if (!c.isHidden && !c.isMuted && !ctx.isMutedPubkey(c.peerKeyLowerCase)) {
         total += c.unreadCount;
       }
     }

@@ -331,8 +331,8 @@ describe('a wrap that comes while the stored history cannot be read', () => {
     const bob = newPeer();
     let unreadable = true;
     h.device.wrapRepository = (repo) => {
-      const load = repo.loadConversations.bind(repo);
-      repo.loadConversations = (...args: Parameters<typeof load>) =>
+      const load = repo.loadStoredHistory.bind(repo);
+      repo.loadStoredHistory = (...args: Parameters<typeof load>) =>
         unreadable
           ? Promise.reject(new ChatHistoryException('repository_payload_invalid'))
           : load(...args);

@@ -167,7 +167,7 @@ describe('history faults', () => {
     s0.startDMConversation('Peer', PEER, { isAccepted: true });
     await restart(d, s0);
     d.wrapRepository = (repo) => {
-      repo.loadConversations = () =>
+      repo.loadStoredHistory = () =>
         Promise.reject(new ChatHistoryException('repository_payload_invalid'));
       return repo;
     };
@@ -231,8 +231,8 @@ describe('a live conversation at start', () => {
     const gate = new Promise<void>((resolve) => (release = resolve));
     let reads = 0;
     d.wrapRepository = (repo) => {
-      const load = repo.loadConversations.bind(repo);
-      repo.loadConversations = async (scope) => {
+      const load = repo.loadStoredHistory.bind(repo);
+      repo.loadStoredHistory = async (scope) => {
         reads += 1;
         await gate;
         return load(scope);

@@ -243,9 +243,7 @@ export class ChatHistory {
         }
       }
     }
-    const conversations = await repo.loadConversations(scope);
-    const moments = await repo.loadMoments(scope);
-    const recommendedMoments = await repo.loadMoments(scope, true);
+    const { conversations, moments, recommendedMoments } = await repo.loadStoredHistory(scope);
     return new ChatHistorySnapshot(conversations, new Map(), { moments, recommendedMoments });
   }
 

@@ -1,5 +1,6 @@
 import type { SqlExecutor, SqlValue } from '../../../core/platform/sql_database';
 import { ChatHistoryException } from './chat_history_exception';
+import { FOLLOWING_FEED, RECOMMENDED_FEED } from './chat_moment_feeds';
 import type { ChatHistorySnapshot } from './chat_history_snapshot';
 import {
   type ChatKeyedContext,
@@ -81,8 +82,8 @@ export function ensureMigrated(
       if (snapshot !== null) {
         drafts.push(...repo.projectionDrafts(snapshot));
         for (const [id, posts] of [
-          ['following', snapshot.moments],
-          ['recommended', snapshot.recommendedMoments],
+          [FOLLOWING_FEED, snapshot.moments],
+          [RECOMMENDED_FEED, snapshot.recommendedMoments],
         ] as const) {
           drafts.push({
             kind: 'moments',

@@ -36,8 +36,9 @@ import { warmUpDrafts, warmUpRowCode } from './chat_row_warm_up';
 const HERE_ROWS = 8;
 /**
  * Conversation rows of the paged read: more than a read opens here, so its
- * pages go to the pool as a long list's do (a first page, a doubled one and
- * a short last one).
+ * runs go to the pool as a long list's do (a full first page, then the read
+ * past it). 384, a second page with runs of its own, made the unlock after
+ * it slower in a run of 40 alternating pairs (its garbage is this thread's too).
  */
 const PAGED_ROWS = 256;
 /** The round of the drafts the paged read seals: rows no other step made. */

@@ -16,7 +16,7 @@ import type { LegacyKeyReader } from '../../../core/storage/vorla_reown_secure_s
 import { WalletSecureStorage } from '../../../core/storage/wallet_secure_storage';
 import type { ChatConversation } from '../models/chat_conversation';
 import { ChatMessage } from '../models/chat_message';
-import { MomentPost } from '../models/moment_post';
+import type { MomentPost } from '../models/moment_post';
 import {
   ChatHistoryException,
   ChatRepositoryArgumentError,
@@ -44,10 +44,10 @@ import {
   type ChatRowValueDraft,
   byStampThenIdDescending,
   conversationDraft,
-  conversationPageColumns,
   draftJson,
   messageDraft,
   openedConversationRow,
+  readConversationPage,
   recallId,
   runBatch,
   storedRow,
@@ -64,6 +64,13 @@ import {
   prepareChatDatabase,
   prepareOpenedChatDatabase,
 } from './chat_repository_schema';
+import {
+  FOLLOWING_FEED,
+  type MomentFeeds,
+  NO_FEEDS,
+  RECOMMENDED_FEED,
+  momentPostsOf,
+} from './chat_moment_feeds';
 import { applyRecallDrafts, prepareRecall } from './chat_repository_recalls';
 import { ChatRowCryptoPool } from './chat_row_crypto_pool';
 
@@ -163,6 +170,11 @@ export interface ChatRepositoryOptions {
   readonly decodeHereMaxRows?: number;
   /** How full the storage is: the inbox and outbox bounds shrink to a small quota. */
   readonly storageRoom?: StorageRoomReader;
+}
+
+/** What a hydration reads from the store: the conversation list and both moments feeds. */
+export interface StoredChatHistory extends MomentFeeds {
+  readonly conversations: readonly ChatConversation[];
 }
 
 /**
@@ -512,15 +524,17 @@ export class ChatRepository {
 
   /**
    * Payloads of the rows `readPage` reads a page at a time, each mapped with
-   * its id and stamp, in the order read (see {@link ChatRowCryptoPool.decodePages}).
+   * its id and stamp, in the order read, beside this thread's `whileOpening`
+   * (see {@link ChatRowCryptoPool.decodePages}).
    */
   decodePages<T>(
     context: ChatKeyedContext,
     readPage: (after: string | null, limit: number) => Promise<ChatPageColumns>,
     bound: { readonly scope: string; readonly kind: string },
     map: (payload: JsonObject, id: string, stamp: number) => T,
+    whileOpening?: () => Promise<void>,
   ): Promise<T[]> {
-    return this._pool.decodePages(context, readPage, bound, map);
+    return this._pool.decodePages(context, readPage, bound, map, whileOpening);
   }
 
   /** New payloads for stored rows, paired with drafts of the same kind and id. */
@@ -742,35 +756,63 @@ export class ChatRepository {
 
   /** Newest `lastTime` first; equal stamps by opaque id, descending. */
   loadConversations(scope: string): Promise<readonly ChatConversation[]> {
+    return this.serialized(() => this.withKey(scope, (context) => this._conversationList(context)));
+  }
+
+  /**
+   * What a hydration reads, under one key: the conversation list, as
+   * {@link loadConversations} reads it, and both moments feeds, as
+   * {@link loadMoments} reads each. The feeds' two rows are read and opened
+   * here while the list's runs open on the pool.
+   */
+  loadStoredHistory(scope: string): Promise<StoredChatHistory> {
     return this.serialized(() =>
       this.withKey(scope, async (context) => {
-        // Scope and kind are bound. A conversation's conv must equal its id,
-        // so SQL answers only whether it does (a row where it does not keeps
-        // an empty conv and fails its check). Pages follow the primary key,
-        // which SQLite walks without sorting; the list sorts here, on stamp
-        // and id as ORDER BY stamp DESC, id DESC would.
-        const select =
-          'SELECT id,stamp,payload,conv=id AS own FROM chat_rows WHERE scope=? AND kind=?';
-        const opened = await this.decodePages(
-          context,
-          async (after, limit) => {
-            const rows = await context.database.query(
-              after === null
-                ? `${select} ORDER BY id LIMIT ?`
-                : `${select} AND id>? ORDER BY id LIMIT ?`,
-              after === null
-                ? [context.rowScope, 'conversation', limit]
-                : [context.rowScope, 'conversation', after, limit],
-            );
-            return conversationPageColumns(rows);
-          },
-          { scope: context.rowScope, kind: 'conversation' },
-          openedConversationRow,
-        );
-        opened.sort(byStampThenIdDescending);
-        return Object.freeze(opened.map((entry) => entry.conversation));
+        const read: { feeds?: MomentFeeds } = {};
+        const conversations = await this._conversationList(context, async () => {
+          read.feeds = await this._momentFeeds(context);
+        });
+        // Never taken for empty feeds: a write after them would drop the stored ones.
+        if (read.feeds === undefined) throw new ChatHistoryException('repository_payload_invalid');
+        return { conversations, ...read.feeds };
       }),
     );
+  }
+
+  private async _conversationList(
+    context: ChatKeyedContext,
+    whileOpening?: () => Promise<void>,
+  ): Promise<readonly ChatConversation[]> {
+    const opened = await this.decodePages(
+      context,
+      (after, limit) => readConversationPage(context.database, context.rowScope, after, limit),
+      { scope: context.rowScope, kind: 'conversation' },
+      openedConversationRow,
+      whileOpening,
+    );
+    opened.sort(byStampThenIdDescending);
+    return Object.freeze(opened.map((entry) => entry.conversation));
+  }
+
+  /** Both moments feeds' rows in one read, opened here. */
+  private async _momentFeeds(context: ChatKeyedContext): Promise<MomentFeeds> {
+    const rows = await context.database.query(
+      `${ROW_SELECT} WHERE scope=? AND kind=? AND id IN (?,?)`,
+      [
+        context.rowScope,
+        'moments',
+        this.opaque(context, 'moments', FOLLOWING_FEED),
+        this.opaque(context, 'moments', RECOMMENDED_FEED),
+      ],
+    );
+    let moments: readonly MomentPost[] = NO_FEEDS.moments;
+    let recommendedMoments: readonly MomentPost[] = NO_FEEDS.recommendedMoments;
+    // The opened payload's id is the one its row's opaque id was checked against.
+    for (const row of await this.decode(context, rows)) {
+      if (row.id === RECOMMENDED_FEED) recommendedMoments = momentPostsOf(row);
+      else moments = momentPostsOf(row);
+    }
+    return { moments, recommendedMoments };
   }
 
   /** Up to `limit` messages older than the (timestamp, id) cursor, oldest first. */
@@ -861,7 +903,7 @@ export class ChatRepository {
   saveMoments(scope: string, posts: readonly MomentPost[], recommended: boolean): Promise<void> {
     return this.serialized(() =>
       this.withKey(scope, async (context) => {
-        const id = recommended ? 'recommended' : 'following';
+        const id = recommended ? RECOMMENDED_FEED : FOLLOWING_FEED;
         const rows = await this.encode(context, [
           {
             kind: 'moments',
@@ -883,19 +925,9 @@ export class ChatRepository {
           context.database,
           context,
           'moments',
-          recommended ? 'recommended' : 'following',
+          recommended ? RECOMMENDED_FEED : FOLLOWING_FEED,
         );
-        if (row === null) return Object.freeze([]);
-        if (!Array.isArray(row.posts)) throw new TypeError('Stored moments must be a list');
-        const posts: MomentPost[] = [];
-        for (const item of row.posts as unknown[]) {
-          if (typeof item !== 'object' || item === null || Array.isArray(item)) {
-            throw new TypeError('A stored moment must be a map');
-          }
-          const post = MomentPost.tryFromJson(item);
-          if (post !== null) posts.push(post);
-        }
-        return Object.freeze(posts);
+        return row === null ? NO_FEEDS.moments : momentPostsOf(row);
       }),
     );
   }

@@ -289,6 +289,62 @@ describe('projection rows', () => {
   });
 });
 
+describe('the hydration read', () => {
+  // Three conversations open on this thread; 150 in pages whose runs open on the pool.
+  it.each([
+    { count: 3, following: [1, 2], recommended: [3] },
+    { count: 150, following: [1, 2], recommended: [3] },
+    { count: 150, following: [], recommended: [3] },
+    { count: 3, following: [4], recommended: [] },
+  ])(
+    'answers what the list and each feed read answer ($count conversations)',
+    async ({ count, following, recommended }) => {
+      const repo = newRepository();
+      const conversations = Array.from({ length: count }, (_, i) =>
+        testConversation(`direct:${i.toString(16).padStart(64, '0')}`, 1_000 + (i % 7)),
+      );
+      await repo.saveProjection(alice, snapshotOf(conversations));
+      if (following.length > 0) await repo.saveMoments(alice, following.map(post), false);
+      if (recommended.length > 0) await repo.saveMoments(alice, recommended.map(post), true);
+      const stored = await repo.loadStoredHistory(alice);
+      expect(stored.conversations).toHaveLength(count);
+      expect(stored.conversations).toEqual(await repo.loadConversations(alice));
+      expect(stored.moments.map((p) => p.id)).toEqual(following.map((i) => `p${i}`));
+      expect(stored.recommendedMoments.map((p) => p.id)).toEqual(recommended.map((i) => `p${i}`));
+      expect(stored.moments).toEqual(await repo.loadMoments(alice));
+      expect(stored.recommendedMoments).toEqual(await repo.loadMoments(alice, true));
+    },
+  );
+
+  it.each([3, 150])(
+    'a feed row that does not open fails the read of %i conversations, never reads as empty',
+    async (count) => {
+      const repo = newRepository();
+      const conversations = Array.from({ length: count }, (_, i) =>
+        testConversation(`direct:${i.toString(16).padStart(64, '0')}`, 1_000 + i),
+      );
+      await repo.saveProjection(alice, snapshotOf(conversations));
+      await repo.saveMoments(alice, [post(1)], false);
+      await repo.saveMoments(alice, [post(2)], true);
+      // The following feed's sealed payload moved under the recommended feed's row.
+      await repo.withKey(alice, (context) =>
+        context.database.execute(
+          'UPDATE chat_rows SET payload=(SELECT payload FROM chat_rows WHERE kind=? AND id=?) WHERE kind=? AND id=?',
+          [
+            'moments',
+            repo.opaque(context, 'moments', 'following'),
+            'moments',
+            repo.opaque(context, 'moments', 'recommended'),
+          ],
+        ),
+      );
+      await expect(repo.loadStoredHistory(alice)).rejects.toThrow(
+        'repository_authentication_failed',
+      );
+    },
+  );
+});
+
 describe('recalls', () => {
   it('a recall by the sender marks the stored message and keeps later writes recalled', async () => {
     const repo = newRepository();

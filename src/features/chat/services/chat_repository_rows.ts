@@ -154,6 +154,32 @@ export function conversationPageColumns(rows: readonly SqlRow[]): ChatPageColumn
   return { ids, convs, stamps, payloads };
 }
 
+const CONVERSATION_PAGE_SELECT =
+  'SELECT id,stamp,payload,conv=id AS own FROM chat_rows WHERE scope=? AND kind=?';
+
+/**
+ * A page of the scope's conversation rows past `after` (from the first when
+ * null), at most `limit`, in id order. Scope and kind are bound. A
+ * conversation's conv must equal its id, so SQL answers only whether it
+ * does (see {@link conversationPageColumns}). Pages follow the primary key,
+ * which SQLite walks without sorting; the list is sorted once read, on stamp
+ * and id as ORDER BY stamp DESC, id DESC would.
+ */
+export async function readConversationPage(
+  executor: SqlExecutor,
+  rowScope: string,
+  after: string | null,
+  limit: number,
+): Promise<ChatPageColumns> {
+  const rows = await executor.query(
+    after === null
+      ? `${CONVERSATION_PAGE_SELECT} ORDER BY id LIMIT ?`
+      : `${CONVERSATION_PAGE_SELECT} AND id>? ORDER BY id LIMIT ?`,
+    after === null ? [rowScope, 'conversation', limit] : [rowScope, 'conversation', after, limit],
+  );
+  return conversationPageColumns(rows);
+}
+
 /** An opened conversation row, with the opaque id and stamp its list is sorted by. */
 export interface OpenedConversationRow {
   readonly id: string;

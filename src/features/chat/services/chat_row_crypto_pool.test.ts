@@ -47,7 +47,83 @@ function page(from: number, count: number): ChatPageColumns {
   };
 }
 
+/** A read of `total` rows in pages, counting the pages read. */
+function pagedRead(total: number): {
+  readPage: (after: string | null, limit: number) => Promise<ChatPageColumns>;
+  reads: () => number;
+} {
+  let reads = 0;
+  return {
+    readPage: async (after, limit) => {
+      reads++;
+      const from = after === null ? 0 : Number(after.slice(3)) + 1;
+      return page(from, Math.max(0, Math.min(limit, total - from)));
+    },
+    reads: () => reads,
+  };
+}
+
 describe('ChatRowCryptoPool.decodePages', () => {
+  it("runs this thread's own work once every page is on the pool, and answers only after it", async () => {
+    const pool = heldPool();
+    const crypto = new ChatRowCryptoPool(pool.runner, 4);
+    const context = { key: new Uint8Array(32).fill(7), scope: 's', rowScope: 's' };
+    // A full first page and a short second one.
+    const read = pagedRead(300);
+    let readsAtStart: number | null = null;
+    let runsOutAtStart: number | null = null;
+    let finish!: () => void;
+    let answered = false;
+    const decoding = crypto
+      .decodePages(
+        context,
+        read.readPage,
+        { scope: 's', kind: 'message' },
+        (_payload, id) => id,
+        () => {
+          readsAtStart = read.reads();
+          runsOutAtStart = pool.open();
+          return new Promise<void>((resolve) => (finish = resolve));
+        },
+      )
+      .then((ids) => {
+        answered = true;
+        return ids;
+      });
+    await expect.poll(() => readsAtStart).toBe(2);
+    expect(runsOutAtStart).toBeGreaterThan(0);
+    pool.answerAll();
+    await expect.poll(() => pool.open()).toBe(0);
+    await Promise.resolve();
+    expect(answered).toBe(false);
+    finish();
+    expect(await decoding).toEqual(page(0, 300).ids);
+  });
+
+  it("a failure of this thread's own work rejects the read once every run has settled", async () => {
+    const pool = heldPool();
+    const crypto = new ChatRowCryptoPool(pool.runner, 4);
+    const context = { key: new Uint8Array(32).fill(7), scope: 's', rowScope: 's' };
+    let openWhenRejected: number | null = null;
+    const decoding = crypto
+      .decodePages(
+        context,
+        pagedRead(300).readPage,
+        { scope: 's', kind: 'message' },
+        (_payload, id) => id,
+        () => Promise.reject(new Error('feeds unreadable')),
+      )
+      .catch((error: unknown) => {
+        openWhenRejected = pool.open();
+        throw error;
+      });
+    await expect.poll(() => pool.open()).toBeGreaterThan(0);
+    expect(openWhenRejected).toBeNull();
+    pool.answerAll();
+    await expect(decoding).rejects.toThrow('feeds unreadable');
+    expect(openWhenRejected).toBe(0);
+  });
+
   it('a read that fails after its first page rejects only once every run it started has settled, their keys wiped', async () => {
     const pool = heldPool();
     const crypto = new ChatRowCryptoPool(pool.runner, 0);

@@ -42,6 +42,15 @@ const READ_SLICE = 64;
  * the other workers from the runs after it.
  */
 const READ_WINDOW = 32;
+/**
+ * Rows of a paged read's first page. Each page costs the reading thread a
+ * query and the hand-over of its runs besides its rows, and on a first
+ * unlock that thread, not the pool, set the pace: from a first page of 65,
+ * a list of 1,000 took five pages; from 256 it takes three (in 80
+ * alternating pairs of fresh processes, faster in 54, by 0.7 to 1.4 ms in
+ * the median pair; from 512, two pages, it was slower again).
+ */
+const READ_PAGE_FIRST = 256;
 /** Most rows per page of a paged read (its pages double up to this). */
 const READ_PAGE_MOST = 512;
 /**
@@ -257,16 +266,20 @@ export class ChatRowCryptoPool {
    * as slices of them, with no object per row on this thread. Each page's
    * runs open on the pool while the next page is read, so the read and the
    * opening overlap. Every row present throughout is read once. The first
-   * page is one row longer than what opens on this thread, so a short read
-   * never goes to the pool.
+   * page is longer than what opens on this thread, so a short read never
+   * goes to the pool. `whileOpening`, if given, is this thread's own
+   * work of the same read: it starts once the last page is handed to the
+   * pool and is over before this returns (after a short read, it runs
+   * after the rows are open).
    */
   async decodePages<T>(
     context: ChatSealingContext,
     readPage: (after: string | null, limit: number) => Promise<ChatPageColumns>,
     bound: { readonly scope: string; readonly kind: string },
     map: (payload: JsonObject, id: string, stamp: number) => T,
+    whileOpening: () => Promise<void> = () => Promise.resolve(),
   ): Promise<T[]> {
-    let limit = this._decodeHereMaxRows + 1;
+    let limit = Math.max(this._decodeHereMaxRows + 1, READ_PAGE_FIRST);
     let page = await readPage(null, limit);
     if (page.ids.length <= this._decodeHereMaxRows) {
       const { ids, convs, stamps, payloads } = page;
@@ -278,12 +291,14 @@ export class ChatRowCryptoPool {
         stamp: stamps[i]!,
         payload: payloads[i]!,
       }));
-      return this._decodeHere({
+      const opened = this._decodeHere({
         scope: context.scope,
         key: context.key.slice(),
         drafts: [],
         rows,
       }).map((payload, i) => map(payload, ids[i]!, stamps[i]!));
+      await whileOpening();
+      return opened;
     }
     const runs = new OrderedJobWindow<BoundRowColumns, T[]>(async (columns) => {
       const payloads = await this.run<JsonObject[]>(CHAT_REPOSITORY_DECRYPT_JOB, {
@@ -302,6 +317,8 @@ export class ChatRowCryptoPool {
       return mapped;
     }, READ_WINDOW);
     const out: T[] = [];
+    // Settles without rejecting, so its failure is observed even while the runs fail first.
+    let own: Promise<{ readonly failure: unknown } | null> | null = null;
     try {
       for (;;) {
         const { ids, convs, stamps, payloads } = page;
@@ -324,9 +341,17 @@ export class ChatRowCryptoPool {
         limit = Math.min(limit * 2, READ_PAGE_MOST);
         page = await readPage(after, limit);
       }
+      own = whileOpening().then(
+        () => null,
+        (failure: unknown) => ({ failure }),
+      );
       while (runs.hasNext) for (const item of (await runs.next()).result) out.push(item);
+      const failed = await own;
+      if (failed !== null) throw failed.failure;
     } finally {
       await runs.settle();
+      // The caller's key is wiped once this returns: its own work is over by then.
+      await own;
     }
     return out;
   }

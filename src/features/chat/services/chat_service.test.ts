@@ -211,8 +211,8 @@ describe('ChatService identity switches', () => {
       if (point === 'key read') d.wallet.duringKeyRead = switchToB;
       const repo = (): NonNullable<ChatDevice['repository']> => d.repository!;
       if (point === 'conversation load') {
-        const load = repo().loadConversations.bind(repo());
-        repo().loadConversations = async (scope) => {
+        const load = repo().loadStoredHistory.bind(repo());
+        repo().loadStoredHistory = async (scope) => {
           const result = await load(scope);
           switchToB();
           return result;
@@ -228,10 +228,10 @@ describe('ChatService identity switches', () => {
           if (job === 'chat_history_merge') switchToB();
           return out;
         }) as typeof runner.run;
-        const loadMoments = repo().loadMoments.bind(repo());
-        repo().loadMoments = async (scope, recommended) => {
-          const result = await loadMoments(scope, recommended);
-          if (recommended === true) switchToB();
+        const loadStored = repo().loadStoredHistory.bind(repo());
+        repo().loadStoredHistory = async (scope) => {
+          const result = await loadStored(scope);
+          switchToB();
           return result;
         };
       }

@@ -9,5 +9,5 @@ export class DirectConversationIndex extends ConversationListIndex {
 }
 
 function directKey(c: ChatConversation): string | null {
-  return c.type === 'direct' ? c.peerPubKey.toLowerCase() : null;
+  return c.type === 'direct' ? c.peerKeyLowerCase : null;
 }
