@@ -97,10 +97,6 @@ function hostChunkPattern(): RegExp {
   return new RegExp(`(^|/)(${[...names].join('|')})-[\\w-]+\\.js$`);
 }
 const HOST_CHUNK = hostChunkPattern();
-/** The older app's import, which the wallet's load runs first at every start. */
-const MIGRATION_CHUNK = /(^|\/)native_migration_suite-[\w-]+\.js$/;
-/** The wallet home, fetched from the entry's first moment when it comes first. */
-const HOME_CHUNK = /(^|\/)home_tab-[\w-]+\.js$/;
 
 // The app must stay cross-origin embeddable for DApp frames, so no COOP/COEP
 // headers: the SQLite worker uses the opfs-sahpool VFS, which needs neither.
@@ -126,13 +122,12 @@ export default defineConfig({
     sourcemap: true,
     modulePreload: {
       // A lazy chunk's scripts arrive through its own imports; only its styles need the list.
-      // The start waits on the platform's chunks, on the migrations' code and (when it shows
-      // the home first) on the home's before its first screen, so those fetch their whole
-      // graph at once rather than import by import.
+      // The start waits on the platform's chunks at once, so they fetch their whole graph
+      // rather than import by import. The migrations' and the home's code is asked for from
+      // the entry's first moment and is in long before the start reaches it: a list for them
+      // would only add its link elements (about 0.15 ms each) to the entry's evaluation.
       resolveDependencies: (file, deps) =>
-        HOST_CHUNK.test(file) || MIGRATION_CHUNK.test(file) || HOME_CHUNK.test(file)
-          ? deps
-          : deps.filter((dep) => dep.endsWith('.css')),
+        HOST_CHUNK.test(file) ? deps : deps.filter((dep) => dep.endsWith('.css')),
     },
   },
   server: {
