@@ -86,18 +86,6 @@ function contentSecurityPolicy(): Plugin {
   };
 }
 
-/**
- * The chunks the host's start imports, on the web and on Android: read from the start's
- * own imports, so the list cannot fall behind them. Chunks are named after their modules.
- */
-function hostChunkPattern(): RegExp {
-  const source = readFileSync(resolve(import.meta.dirname, 'src/platform/host_start.ts'), 'utf8');
-  const names = new Set([...source.matchAll(/import\('\.\/\w+\/(\w+)'\)/g)].map((m) => m[1]));
-  if (names.size === 0) throw new Error('src/platform/host_start.ts: no platform imports found');
-  return new RegExp(`(^|/)(${[...names].join('|')})-[\\w-]+\\.js$`);
-}
-const HOST_CHUNK = hostChunkPattern();
-
 // The app must stay cross-origin embeddable for DApp frames, so no COOP/COEP
 // headers: the SQLite worker uses the opfs-sahpool VFS, which needs neither.
 export default defineConfig({
@@ -121,13 +109,13 @@ export default defineConfig({
     target: 'es2022',
     sourcemap: true,
     modulePreload: {
-      // A lazy chunk's scripts arrive through its own imports; only its styles need the list.
-      // The start waits on the platform's chunks at once, so they fetch their whole graph
-      // rather than import by import. The migrations' and the home's code is asked for from
-      // the entry's first moment and is in long before the start reaches it: a list for them
-      // would only add its link elements (about 0.15 ms each) to the entry's evaluation.
-      resolveDependencies: (file, deps) =>
-        HOST_CHUNK.test(file) ? deps : deps.filter((dep) => dep.endsWith('.css')),
+      // No import carries a list of its scripts: each chunk's own imports fetch them, level by
+      // level, from files local to the device. Every listed file was a link element put in
+      // on the main thread (about 0.15 ms each), and the start's own lists (the platform's
+      // chunks, the migrations', the home's) put 15 to 35 of them into the entry's
+      // evaluation, in front of every later step; without them the three starts came
+      // sooner. Only style sheets are listed, as a chunk's styles are inserted with it.
+      resolveDependencies: (_file, deps) => deps.filter((dep) => dep.endsWith('.css')),
     },
   },
   server: {
