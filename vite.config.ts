@@ -86,22 +86,6 @@ function contentSecurityPolicy(): Plugin {
   };
 }
 
-/**
- * The chunks the host's start imports, on the web and on Android: read from the start's
- * own imports, so the list cannot fall behind them. Chunks are named after their modules.
- */
-function hostChunkPattern(): RegExp {
-  const source = readFileSync(resolve(import.meta.dirname, 'src/platform/host_start.ts'), 'utf8');
-  const names = new Set([...source.matchAll(/import\('\.\/\w+\/(\w+)'\)/g)].map((m) => m[1]));
-  if (names.size === 0) throw new Error('src/platform/host_start.ts: no platform imports found');
-  return new RegExp(`(^|/)(${[...names].join('|')})-[\\w-]+\\.js$`);
-}
-const HOST_CHUNK = hostChunkPattern();
-/** The older app's import, which the wallet's load runs first at every start. */
-const MIGRATION_CHUNK = /(^|\/)native_migration_suite-[\w-]+\.js$/;
-/** The wallet home, fetched from the entry's first moment when it comes first. */
-const HOME_CHUNK = /(^|\/)home_tab-[\w-]+\.js$/;
-
 // The app must stay cross-origin embeddable for DApp frames, so no COOP/COEP
 // headers: the SQLite worker uses the opfs-sahpool VFS, which needs neither.
 export default defineConfig({
@@ -125,14 +109,13 @@ export default defineConfig({
     target: 'es2022',
     sourcemap: true,
     modulePreload: {
-      // A lazy chunk's scripts arrive through its own imports; only its styles need the list.
-      // The start waits on the platform's chunks, on the migrations' code and (when it shows
-      // the home first) on the home's before its first screen, so those fetch their whole
-      // graph at once rather than import by import.
-      resolveDependencies: (file, deps) =>
-        HOST_CHUNK.test(file) || MIGRATION_CHUNK.test(file) || HOME_CHUNK.test(file)
-          ? deps
-          : deps.filter((dep) => dep.endsWith('.css')),
+      // No import carries a list of its scripts: each chunk's own imports fetch them, level by
+      // level, from files local to the device. Every listed file was a link element put in
+      // on the main thread (about 0.15 ms each), and the start's own lists (the platform's
+      // chunks, the migrations', the home's) put 15 to 35 of them into the entry's
+      // evaluation, in front of every later step; without them the three starts came
+      // sooner. Only style sheets are listed, as a chunk's styles are inserted with it.
+      resolveDependencies: (_file, deps) => deps.filter((dep) => dep.endsWith('.css')),
     },
   },
   server: {

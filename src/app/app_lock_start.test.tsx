@@ -5,11 +5,27 @@ import { AppLockStorage } from '../core/security/app_lock_storage';
 import { FakeClock } from '../platform/memory/fake_clock';
 import { createMemoryPlatform } from '../test_support/memory_platform';
 import { offlineHttp, releaseComposedApps, startComposedApp } from '../test_support/composed_app';
+import { WalletService } from '../core/services/wallet_service';
 import { installShellServices } from './shell_services';
 
 const KEY = 'ac0974bec39a17e36ba4a6b4d238ff944bacb478cbed5efcae784d7bf4f2ff80';
 
 afterEach(releaseComposedApps);
+afterEach(() => vi.restoreAllMocks());
+
+/** Holds every wallet load (which starts with the root state) until the returned release. */
+function holdWalletLoads(): () => void {
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  const load = WalletService.prototype.initialize;
+  vi.spyOn(WalletService.prototype, 'initialize').mockImplementation(async function (
+    this: WalletService,
+  ) {
+    await held;
+    return load.call(this);
+  });
+  return release;
+}
 
 async function start(platform: PlatformPorts, clock: FakeClock) {
   const { state, tick } = await startComposedApp(platform, clock);
@@ -26,11 +42,13 @@ describe('the app lock at start', () => {
     await platform.preferences.load();
     await AppLockStorage.enable('246810');
 
-    // No frame yet, so the wallet's load has not begun: the cover is up all the same.
+    // The wallet has not loaded yet: the cover is up all the same.
+    let release = holdWalletLoads();
     const first = await start(platform, clock);
     await act(() => clock.advance(0));
     expect(first.state.walletService.isInitialized).toBe(false);
     expect(overlay()).not.toBeNull();
+    release();
     // Nothing stored: the first run's screen, never behind the shell's lock.
     await vi.waitFor(async () => {
       await first.tick();
@@ -42,10 +60,13 @@ describe('the app lock at start', () => {
     first.state.dispose();
     cleanup();
 
+    vi.restoreAllMocks();
+    release = holdWalletLoads();
     const second = await start(platform, clock);
     await act(() => clock.advance(0));
     expect(second.state.walletService.isInitialized).toBe(false);
     expect(overlay()).not.toBeNull();
+    release();
     await vi.waitFor(async () => {
       await second.tick();
       expect(second.state.firstScreen.settled).toBe(true);

@@ -93,12 +93,17 @@ async function composedApp() {
     navigator: new VrNavigator({ name: 'root', render: () => null }),
     overlay: new VrOverlayHost({ clock }),
     factories: {
-      walletService: () =>
-        new WalletService({
+      walletService: () => {
+        const wallet = new WalletService({
           discoverForWallet: async () => false,
           platform,
           vorlaIdLookup: async () => null,
-        }),
+        });
+        // The relay client keeps this test's own identity: an empty wallet that had loaded
+        // would hand it none.
+        vi.spyOn(wallet, 'initialize').mockReturnValue(new Promise<void>(() => undefined));
+        return wallet;
+      },
       nostrService: () => Promise.resolve(nostr),
       walletConnectService: async () => offlineWalletConnectService(platform),
     },

@@ -286,13 +286,16 @@ describe('Crashlytics in a Firebase build', () => {
         warmUps: undefined,
       }),
     );
+    // The wallet's own load, which starts with the root state, reports first.
+    const state = await run.started;
+    await vi.waitFor(() => expect(state?.walletService.isInitialized).toBe(true));
+    await state?.walletService.deferredStartupWork;
     await WalletStartupTelemetry.logSync('fast_path', {
       fallbackReason: 'miss',
       printDebug: false,
     });
     expect(plugin.keys.get('wallet_startup_path')?.value).toBe('fast_path');
     expect(plugin.lines).toContain('wallet_startup path=fast_path reason=miss pruned=0');
-    const state = await run.started;
     state?.firstScreen.settle();
     await run.warmed;
     CrashCapture.platformError(new RangeError('after start'));

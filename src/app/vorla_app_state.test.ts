@@ -118,6 +118,16 @@ describe('building', () => {
 });
 
 describe('deferred start-up', () => {
+  it("starts the wallet's load with the state, before the first frame, and only once", async () => {
+    const h = await setup();
+    expect(h.wallet.initCalls).toBe(1);
+    expect(h.frames.pendingCount).toBe(0);
+    await firstFrame(h);
+    await h.clock.advance(200);
+    expect(h.state.firstScreen.settled).toBe(true);
+    expect(h.wallet.initCalls).toBe(1);
+  });
+
   it('starts after the frame that follows the first commit, the rest once the first screen is up, and the second wave 150 ms later', async () => {
     const h = await setup();
     h.calls.length = 0;
@@ -237,8 +247,9 @@ describe('deferred start-up', () => {
   });
 
   it('a failed wallet start is logged and leaves WalletConnect alone', async () => {
-    const h = await setup();
-    h.wallet.initResult = Promise.reject(new RangeError('storage'));
+    const failed = Promise.reject(new RangeError('storage'));
+    failed.catch(() => undefined);
+    const h = await setup({ walletInit: failed });
     await firstFrame(h);
     await h.clock.advance(200);
     expect(h.logs).toContain('WalletService deferred init error: RangeError');

@@ -241,6 +241,8 @@ export class VorlaAppState extends ChangeNotifier implements AppServices {
   private _locale: Locale | null = null;
   private _mounted = true;
   private _startupScheduled = false;
+  /** The wallet's load, started with the state. */
+  private _walletInit: Promise<void> = Promise.resolve();
   private _firstFrameRequested = false;
   private _cancelFrame: (() => void) | null = null;
   private _subscriptions: EventSubscription[] = [];
@@ -341,7 +343,18 @@ export class VorlaAppState extends ChangeNotifier implements AppServices {
     // Read beside the first frame and the wallet's load: a lock that is on covers the app
     // as soon as the answer is in, with nothing of the wallet's load to wait for.
     this.appLock.readAhead();
+    // The home and the first run wait on the wallet's load, so it starts with the state,
+    // beside the first render; the rest of the start-up waits for the first frame.
+    this._walletInit = this._loadWallet();
     this._scheduleStartupServices();
+  }
+
+  private _loadWallet(): Promise<void> {
+    const walletInit = this.walletService.initialize();
+    walletInit.catch((error: unknown) => {
+      log(`WalletService deferred init error: ${errorText(error)}`);
+    });
+    return walletInit;
   }
 
   /**
@@ -575,10 +588,7 @@ export class VorlaAppState extends ChangeNotifier implements AppServices {
     await this._clock.delay(0);
     if (!this._mounted) return;
     this._started('ThemeService', this.themeService.initialize());
-    const walletInit = this.walletService.initialize();
-    walletInit.catch((error: unknown) => {
-      log(`WalletService deferred init error: ${errorText(error)}`);
-    });
+    const walletInit = this._walletInit;
     void this._runLanguageSequence();
     // The home's values are in the chosen currency from their first showing.
     this._started('CurrencyService', this.currencyService.initialize());

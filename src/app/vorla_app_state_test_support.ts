@@ -31,12 +31,15 @@ import {
 export class FakeWallet extends WalletService {
   account: WalletAccount | null = null;
   initResult: Promise<void> = Promise.resolve();
+  /** How many loads were started: a second one supersedes the first. */
+  initCalls = 0;
 
   override get currentWallet(): WalletAccount | null {
     return this.account;
   }
 
   override initialize(): Promise<void> {
+    this.initCalls++;
     return this.initResult;
   }
 
@@ -161,6 +164,8 @@ export async function setup(
     factories?: Partial<DefaultRootServiceFactories>;
     /** Each fetch of WalletConnect's code waits for `releaseWalletConnect` (default: built at once). */
     holdWalletConnect?: boolean;
+    /** What the wallet's load, started with the state, ends in (default: loaded). */
+    walletInit?: Promise<void>;
   } = {},
 ): Promise<Harness> {
   const clock = new FakeClock();
@@ -180,6 +185,7 @@ export async function setup(
     vorlaIdLookup: async () => null,
     discoverForWallet: async () => false,
   });
+  if (options.walletInit) wallet.initResult = options.walletInit;
   const nostr = new FakeNostr({
     sockets: platform.webSockets,
     clock,

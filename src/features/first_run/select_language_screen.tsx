@@ -1,8 +1,9 @@
 import { useEffect, useState, type ReactNode } from 'react';
+import type { TimerHandle } from '../../core/platform/clock';
 import { LOCAL_LANGUAGE_KEY } from '../../core/services/locale_service';
 import { Locale } from '../../l10n/locale';
 import { preloadS } from '../../l10n/lookup_s';
-import { useNavigator } from '../../shared/navigation/navigation_scope';
+import { useFrameSource, useNavigator } from '../../shared/navigation/navigation_scope';
 import { useViewHandle } from '../../shared/navigation/navigation_scope';
 import {
   deviceLanguageCode,
@@ -52,8 +53,20 @@ export function SelectLanguageScreen(): ReactNode {
   );
   const [showWelcome, setShowWelcome] = useState(true);
   const lang = LANGUAGE_ROWS.find((r) => r.code === selected) ?? LANGUAGE_ROWS[0]!;
-  // The next steps' code arrives while this screen is read.
-  useEffect(() => void firstRunStepsCode.load().catch(() => undefined), []);
+  // The next steps' code arrives while this screen is read: asked for once the screen has
+  // been drawn, as inserting their style sheets before that holds its first frame back.
+  const frames = useFrameSource();
+  const { clock } = deps;
+  useEffect(() => {
+    let timer: TimerHandle | null = null;
+    const cancelFrame = frames.requestFrame(() => {
+      timer = clock.setTimeout(() => void firstRunStepsCode.load().catch(() => undefined), 0);
+    });
+    return () => {
+      cancelFrame();
+      clock.clearTimer(timer);
+    };
+  }, [frames, clock]);
 
   const onNext = async (): Promise<void> => {
     const choice = languageChoice(selected);
