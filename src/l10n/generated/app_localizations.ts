@@ -4824,6 +4824,8 @@ export abstract class S {
   abstract get transferSentAwaitingNetwork(): string;
   /** "Insufficient TRON energy. Enable energy rental or stake TRX for energy." */
   abstract get tronInsufficientEnergy(): string;
+  /** "The energy order got no answer, so nothing was sent. Its payment may be out: check your TRX history before renting again." */
+  abstract get tronEnergyOrderUnanswered(): string;
   /** "Insufficient TRON bandwidth. Please try again later or stake TRX for bandwidth." */
   abstract get tronInsufficientBandwidth(): string;
   /** "Transaction Detail" */
@@ -7549,6 +7551,7 @@ export type MessageKey =
   | 'transactionSuccessful'
   | 'transferSentAwaitingNetwork'
   | 'tronInsufficientEnergy'
+  | 'tronEnergyOrderUnanswered'
   | 'tronInsufficientBandwidth'
   | 'transactionDetailTitle'
   | 'addressCopiedToClipboard'
@@ -9820,6 +9823,7 @@ export type ConstantMessageKey =
   | 'transactionSuccessful'
   | 'transferSentAwaitingNetwork'
   | 'tronInsufficientEnergy'
+  | 'tronEnergyOrderUnanswered'
   | 'tronInsufficientBandwidth'
   | 'transactionDetailTitle'
   | 'addressCopiedToClipboard'

@@ -2362,6 +2362,7 @@ class EnglishRest {
   get transactionSuccessful(): string { return 'Transaction successful'; }
   get transferSentAwaitingNetwork(): string { return 'Sent. The network has not confirmed it under its ID yet: it is pending in your history. Check there before sending again.'; }
   get tronInsufficientEnergy(): string { return 'Insufficient TRON energy. Enable energy rental or stake TRX for energy.'; }
+  get tronEnergyOrderUnanswered(): string { return 'The energy order got no answer, so nothing was sent. Its payment may be out: check your TRX history before renting again.'; }
   get tronInsufficientBandwidth(): string { return 'Insufficient TRON bandwidth. Please try again later or stake TRX for bandwidth.'; }
   get transactionDetailTitle(): string { return 'Transaction Detail'; }
   get addressCopiedToClipboard(): string { return 'Address copied to clipboard'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Indonesian ("id").
- * 2538 of 2538 keys carry this language's own text.
+ * 2539 of 2539 keys carry this language's own text.
  */
 export class SId extends S {
   constructor() {
@@ -2428,6 +2428,7 @@ export class SId extends S {
   override get transactionSuccessful(): string { return 'Transaksi berhasil'; }
   override get transferSentAwaitingNetwork(): string { return 'Terkirim. Jaringan belum mengonfirmasinya dengan ID-nya: transaksi tertunda di riwayat Anda. Periksa di sana sebelum mengirim lagi.'; }
   override get tronInsufficientEnergy(): string { return 'Energi TRON tidak cukup. Aktifkan sewa energi atau stake TRX untuk energi.'; }
+  override get tronEnergyOrderUnanswered(): string { return 'Pesanan energi tidak mendapat jawaban, jadi tidak ada yang dikirim. Pembayarannya mungkin sudah keluar: periksa riwayat TRX Anda sebelum menyewa lagi.'; }
   override get tronInsufficientBandwidth(): string { return 'Bandwidth TRON tidak cukup. Coba lagi nanti atau stake TRX untuk bandwidth.'; }
   override get transactionDetailTitle(): string { return 'Detail Transaksi'; }
   override get addressCopiedToClipboard(): string { return 'Alamat disalin ke papan klip'; }

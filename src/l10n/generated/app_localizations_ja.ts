@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Japanese ("ja").
- * 2538 of 2538 keys carry this language's own text.
+ * 2539 of 2539 keys carry this language's own text.
  */
 export class SJa extends S {
   constructor() {
@@ -2432,6 +2432,7 @@ export class SJa extends S {
   override get transactionSuccessful(): string { return 'トランザクションが成功しました'; }
   override get transferSentAwaitingNetwork(): string { return '送信しました。ネットワークはまだこのIDで確認していません。履歴で保留中として表示されます。再送信する前に履歴を確認してください。'; }
   override get tronInsufficientEnergy(): string { return 'TRON のエネルギーが不足しています。エネルギーレンタルを有効にするか、TRX をステーキングしてエネルギーを獲得してください。'; }
+  override get tronEnergyOrderUnanswered(): string { return 'エネルギーの注文に応答がなかったため、何も送信されていません。支払いは済んでいる可能性があります。再度レンタルする前に TRX の履歴を確認してください。'; }
   override get tronInsufficientBandwidth(): string { return 'TRON の帯域幅が不足しています。しばらくしてから再試行するか、TRX をステーキングして帯域幅を獲得してください。'; }
   override get transactionDetailTitle(): string { return 'トランザクションの詳細'; }
   override get addressCopiedToClipboard(): string { return 'アドレスをクリップボードにコピーしました'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Korean ("ko").
- * 2538 of 2538 keys carry this language's own text.
+ * 2539 of 2539 keys carry this language's own text.
  */
 export class SKo extends S {
   constructor() {
@@ -2430,6 +2430,7 @@ export class SKo extends S {
   override get transactionSuccessful(): string { return '거래 성공'; }
   override get transferSentAwaitingNetwork(): string { return '전송했습니다. 네트워크가 아직 이 ID로 확인하지 않았습니다. 기록에 대기 중으로 표시됩니다. 다시 보내기 전에 기록을 확인하세요.'; }
   override get tronInsufficientEnergy(): string { return 'TRON 에너지가 부족합니다. 에너지 임대를 사용하거나 TRX를 스테이킹하여 에너지를 확보하세요.'; }
+  override get tronEnergyOrderUnanswered(): string { return '에너지 주문에 응답이 없어 아무것도 보내지 않았습니다. 결제는 이미 나갔을 수 있으니 다시 대여하기 전에 TRX 내역을 확인하세요.'; }
   override get tronInsufficientBandwidth(): string { return 'TRON 대역폭이 부족합니다. 나중에 다시 시도하거나 TRX를 스테이킹하여 대역폭을 확보하세요.'; }
   override get transactionDetailTitle(): string { return '거래 상세'; }
   override get addressCopiedToClipboard(): string { return '주소가 클립보드에 복사되었습니다'; }

@@ -7,7 +7,7 @@ const SELECT_0: ReadonlySet<string> = new Set(['1']);
 
 /**
  * Portuguese ("pt").
- * 2538 of 2538 keys carry this language's own text.
+ * 2539 of 2539 keys carry this language's own text.
  */
 export class SPt extends S {
   constructor() {
@@ -2522,6 +2522,7 @@ export class SPt extends S {
   override get transactionSuccessful(): string { return 'Transação concluída'; }
   override get transferSentAwaitingNetwork(): string { return 'Enviado. A rede ainda não o confirmou com o seu ID: está pendente no seu histórico. Verifique lá antes de enviar de novo.'; }
   override get tronInsufficientEnergy(): string { return 'Energia TRON insuficiente. Ative o aluguel de energia ou faça staking de TRX para obter energia.'; }
+  override get tronEnergyOrderUnanswered(): string { return 'O pedido de energia não obteve resposta, por isso nada foi enviado. O pagamento pode já ter saído: verifique o seu histórico de TRX antes de alugar novamente.'; }
   override get tronInsufficientBandwidth(): string { return 'Largura de banda TRON insuficiente. Tente novamente mais tarde ou faça staking de TRX para obter largura de banda.'; }
   override get transactionDetailTitle(): string { return 'Detalhes da transação'; }
   override get addressCopiedToClipboard(): string { return 'Endereço copiado para a área de transferência'; }

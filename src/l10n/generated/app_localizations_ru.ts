@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Russian ("ru").
- * 2538 of 2538 keys carry this language's own text.
+ * 2539 of 2539 keys carry this language's own text.
  */
 export class SRu extends S {
   constructor() {
@@ -2589,6 +2589,7 @@ export class SRu extends S {
   override get transactionSuccessful(): string { return 'Транзакция выполнена'; }
   override get transferSentAwaitingNetwork(): string { return 'Отправлено. Сеть ещё не подтвердила транзакцию под её ID: она ожидает в истории. Проверьте историю, прежде чем отправлять снова.'; }
   override get tronInsufficientEnergy(): string { return 'Недостаточно энергии TRON. Включите аренду энергии или застейкайте TRX, чтобы получить энергию.'; }
+  override get tronEnergyOrderUnanswered(): string { return 'Заказ энергии остался без ответа, поэтому ничего не отправлено. Оплата могла уже уйти: проверьте историю TRX, прежде чем арендовать снова.'; }
   override get tronInsufficientBandwidth(): string { return 'Недостаточно пропускной способности TRON. Повторите попытку позже или застейкайте TRX, чтобы получить пропускную способность.'; }
   override get transactionDetailTitle(): string { return 'Детали транзакции'; }
   override get addressCopiedToClipboard(): string { return 'Адрес скопирован в буфер обмена'; }

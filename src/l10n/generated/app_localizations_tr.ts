@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Turkish ("tr").
- * 2538 of 2538 keys carry this language's own text.
+ * 2539 of 2539 keys carry this language's own text.
  */
 export class STr extends S {
   constructor() {
@@ -2430,6 +2430,7 @@ export class STr extends S {
   override get transactionSuccessful(): string { return 'İşlem başarılı'; }
   override get transferSentAwaitingNetwork(): string { return 'Gönderildi. Ağ henüz bunu kendi kimliğiyle onaylamadı: geçmişinizde beklemede. Yeniden göndermeden önce orayı kontrol edin.'; }
   override get tronInsufficientEnergy(): string { return 'TRON enerjisi yetersiz. Enerji kiralamayı etkinleştirin veya enerji için TRX stake edin.'; }
+  override get tronEnergyOrderUnanswered(): string { return 'Enerji siparişine yanıt gelmedi, bu yüzden hiçbir şey gönderilmedi. Ödeme yapılmış olabilir: yeniden kiralamadan önce TRX geçmişinizi kontrol edin.'; }
   override get tronInsufficientBandwidth(): string { return 'TRON bant genişliği yetersiz. Lütfen daha sonra tekrar deneyin veya bant genişliği için TRX stake edin.'; }
   override get transactionDetailTitle(): string { return 'İşlem Ayrıntısı'; }
   override get addressCopiedToClipboard(): string { return 'Adres panoya kopyalandı'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Vietnamese ("vi").
- * 2538 of 2538 keys carry this language's own text.
+ * 2539 of 2539 keys carry this language's own text.
  */
 export class SVi extends S {
   constructor() {
@@ -2430,6 +2430,7 @@ export class SVi extends S {
   override get transactionSuccessful(): string { return 'Giao dịch thành công'; }
   override get transferSentAwaitingNetwork(): string { return 'Đã gửi. Mạng chưa xác nhận giao dịch theo ID của nó: giao dịch đang chờ trong lịch sử. Hãy kiểm tra ở đó trước khi gửi lại.'; }
   override get tronInsufficientEnergy(): string { return 'Không đủ năng lượng TRON. Hãy bật thuê năng lượng hoặc stake TRX để nhận năng lượng.'; }
+  override get tronEnergyOrderUnanswered(): string { return 'Đơn thuê năng lượng không nhận được phản hồi nên chưa gửi gì. Khoản thanh toán có thể đã đi: hãy kiểm tra lịch sử TRX trước khi thuê lại.'; }
   override get tronInsufficientBandwidth(): string { return 'Không đủ băng thông TRON. Vui lòng thử lại sau hoặc stake TRX để nhận băng thông.'; }
   override get transactionDetailTitle(): string { return 'Chi tiết giao dịch'; }
   override get addressCopiedToClipboard(): string { return 'Đã sao chép địa chỉ vào bộ nhớ tạm'; }

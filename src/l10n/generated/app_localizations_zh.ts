@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Chinese (simplified characters) ("zh").
- * 2538 of 2538 keys carry this language's own text.
+ * 2539 of 2539 keys carry this language's own text.
  */
 export class SZh extends S {
   constructor() {
@@ -2428,6 +2428,7 @@ export class SZh extends S {
   override get transactionSuccessful(): string { return '交易成功'; }
   override get transferSentAwaitingNetwork(): string { return '已发送。网络尚未按其 ID 确认：该交易在历史记录中待处理。再次发送前请先查看历史记录。'; }
   override get tronInsufficientEnergy(): string { return 'TRON 能量不足。请开启能量租赁，或质押 TRX 获取能量。'; }
+  override get tronEnergyOrderUnanswered(): string { return '能量订单没有得到回应，因此未发送任何内容。租赁款项可能已付出：再次租赁前请查看你的 TRX 记录。'; }
   override get tronInsufficientBandwidth(): string { return 'TRON 带宽不足。请稍后重试，或质押 TRX 获取带宽。'; }
   override get transactionDetailTitle(): string { return '交易详情'; }
   override get addressCopiedToClipboard(): string { return '地址已复制到剪贴板'; }

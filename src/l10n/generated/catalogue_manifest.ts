@@ -2367,6 +2367,7 @@ export const MESSAGE_PARAMS: Readonly<Record<MessageKey, readonly MessageParamTy
   transactionSuccessful: [],
   transferSentAwaitingNetwork: [],
   tronInsufficientEnergy: [],
+  tronEnergyOrderUnanswered: [],
   tronInsufficientBandwidth: [],
   transactionDetailTitle: [],
   addressCopiedToClipboard: [],

@@ -13,6 +13,7 @@ export type TransferFailureKey =
   | 'tronCannotTransferToSelf'
   | 'tronInsufficientBandwidth'
   | 'tronInsufficientEnergy'
+  | 'tronEnergyOrderUnanswered'
   | 'transferFeeTooHigh';
 
 const INSUFFICIENT = [
@@ -82,6 +83,9 @@ export function friendlyTbcError(message: string): TransferFailureKey {
 /** The one snackbar of a failed run, chosen by fixed words of the error's text. */
 export function transferFailureMessage(error: unknown, chain: string): TransferFailureKey {
   if (error instanceof Error && error.name === 'TransferFeeCapError') return 'transferFeeTooHigh';
+  if (error instanceof Error && error.name === 'TronEnergyOrderUnansweredError') {
+    return 'tronEnergyOrderUnanswered';
+  }
   const e = errorText(error);
   const l = e.toLowerCase();
   if (l.includes('wrong password')) return 'wrongPassword';

@@ -23,6 +23,7 @@ import {
   checkTronTransfer,
   tronAddressToHex41,
   tronNormalizeToBase58,
+  TronEnergyOrderUnansweredError,
   TronTransferHandler,
 } from './tron_transfer_handler';
 
@@ -305,6 +306,36 @@ describe('TronTransferHandler energy rental', () => {
     await finished;
     expect(clock.nowMs() - armedAt).toBeGreaterThanOrEqual(5_000);
     expect(node.accepted).toHaveLength(1);
+    await swap.stop();
+  });
+
+  it('an energy order whose answer never came sends nothing more and says its payment may be out', async () => {
+    const swap = await rentalStub();
+    const fetchClient = new FetchHttpClient();
+    const lossy: HttpClient = {
+      send: async (r) => {
+        const response = await fetchClient.send(r);
+        if (r.url.endsWith('/api/trx/energy/order/add')) {
+          throw new HttpError('timed out', 'timeout', 0);
+        }
+        return response;
+      },
+    };
+    const error = await send(
+      testRequest({
+        asset: usdt,
+        toAddress: RECIPIENT,
+        amount: '1',
+        useTronEnergyRent: true,
+        tronRentQuote: quote(3_200_000, 3.2),
+      }),
+      TEST_PASSWORD,
+      handler(swap.base, RENTAL_RECEIVER, lossy),
+    ).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(TronEnergyOrderUnansweredError);
+    expect(transferFailureMessage(error, 'TRON')).toBe('tronEnergyOrderUnanswered');
+    expect(swap.bodies).toHaveLength(1);
+    expect(node.server.requestsTo('wallet/broadcasttransaction')).toHaveLength(0);
     await swap.stop();
   });
 

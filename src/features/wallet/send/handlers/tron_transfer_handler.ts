@@ -1,5 +1,9 @@
 import { hexToBytes } from '@noble/hashes/utils.js';
-import { OWN_CONFIRMED_SEND, sendSigned } from '../../../../core/network/broadcast_answer';
+import {
+  OWN_CONFIRMED_SEND,
+  isNoAnswerInTime,
+  sendSigned,
+} from '../../../../core/network/broadcast_answer';
 import { ServiceEndpoints } from '../../../../core/config/service_endpoints';
 import {
   decodeTronRawData,
@@ -34,6 +38,18 @@ import { transferHttp } from './transfer_http';
 export const TRC20_FEE_LIMIT_MIN_SUN = 1_000_000n;
 export const TRC20_FEE_LIMIT_MAX_SUN = 100_000_000n;
 export const ENERGY_ARRIVAL_WAIT_MS = 5_000;
+
+/**
+ * The energy order carried the signed rental payment and no answer came: the
+ * payment may be out, so the transfer is not sent and the person is told to
+ * look before renting again (a second order would pay a second time).
+ */
+export class TronEnergyOrderUnansweredError extends Error {
+  override readonly name = 'TronEnergyOrderUnansweredError';
+  constructor(options?: { cause?: unknown }) {
+    super('TRON energy order: no answer in time', options);
+  }
+}
 const TRANSFER_SELECTOR = 'a9059cbb';
 const JSON_HEADERS = { 'Content-Type': 'application/json', Accept: 'application/json' };
 
@@ -363,7 +379,13 @@ export class TronTransferHandler implements TransferHandler {
       txData: { ...payment, signature: [VrTronSigner.signTxId(txId, key)] },
     };
     if (quote.orderId !== undefined) body['orderId'] = quote.orderId;
-    const answer = await this._post(`${base}/api/trx/energy/order/add`, body);
+    let answer: { status: number; json: unknown };
+    try {
+      answer = await this._post(`${base}/api/trx/energy/order/add`, body);
+    } catch (error) {
+      if (isNoAnswerInTime(error)) throw new TronEnergyOrderUnansweredError({ cause: error });
+      throw error;
+    }
     if (answer.status !== 200) throw new Error(`TRON energy order failed: HTTP ${answer.status}`);
     const json = answer.json;
     if (isJsonMap(json) && json['code'] !== undefined && textForm(json['code']) !== '0') {
