@@ -433,6 +433,8 @@ export class ChatLiveSync implements ChatLiveHooks {
   // Subscriptions.
 
   subscribeToRelays(): void {
+    // An unlock or a start: the wraps stepped past so far are tried again.
+    this.giftWraps.retrySteppedPast();
     this.subscriptions.subscribeToRelays();
   }
 
