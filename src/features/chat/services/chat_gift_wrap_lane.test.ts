@@ -882,3 +882,44 @@ describe('a wrap whose handling fails every time while the store writes', () => 
     expect(texts(h, bob)).toEqual(['poison']);
   });
 });
+
+describe('a settled group snapshot a relay hands again while messages wait for its group', () => {
+  it('whose second handling fails does not stop the wraps after it from being taken in', async () => {
+    const h = await harness();
+    const bob = newPeer();
+    await h.open();
+    const groups = h.service.privateGroups;
+    // The snapshot is settled without its group being taken (as a store that lost it would).
+    const snapshot = vi.spyOn(groups, 'handleMetadata').mockResolvedValue(undefined);
+    const groupId = PrivateGroupHelper.generateUniqueGroupId(bob.pubkey, 'circle');
+    const invite = new PrivateGroupInfo(
+      groupId,
+      'Circle',
+      [bob.pubkey, OWN],
+      bob.pubkey,
+      h.clock.nowMs() - 1_000,
+    );
+    const repo = h.device.repository!;
+    const metadata = dmFrom(bob, PrivateGroupHelper.metadataContent(invite));
+    h.relay.inject(metadata);
+    await driveUntil(
+      h.clock,
+      async () => (await loadWrapStatus(repo, OWN, metadata.id)) === 'processed',
+    );
+    h.relay.inject(dmFrom(bob, PrivateGroupHelper.messageContent(groupId, 'waits for it')));
+    await driveUntil(h.clock, () => h.live.deferredWrapScopes.has(OWN));
+
+    snapshot.mockRejectedValue(new ChatHistoryException('repository_private_group_missing'));
+    // A reconnect: the relay hands the snapshot again, then a new text comes.
+    h.relay.dropAll();
+    await driveUntil(h.clock, () => snapshot.mock.calls.length >= 2);
+    const after = dmFrom(bob, 'direct after');
+    h.relay.inject(after);
+    await driveUntil(
+      h.clock,
+      async () => (await loadWrapStatus(repo, OWN, after.id)) === 'processed',
+    );
+    expect(texts(h, bob)).toContain('direct after');
+    expect(h.live.ensureGiftWrapIngress().hasFailed).toBe(false);
+  });
+});

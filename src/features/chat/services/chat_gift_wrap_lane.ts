@@ -205,7 +205,14 @@ export class ChatGiftWrapLane {
     if (status !== null) {
       await this._live.debts.syncEventRecovered(scope, epoch, 'wrap', event.id);
       if (status === 'processed' && this._live.deferredWrapScopes.has(scope)) {
-        await this._live.recoverPrivateMetadataReplay(delivery, scope, epoch);
+        // Best effort: this wrap is stored and settled, and the wraps that
+        // wait for its group stay parked. A failure of its handling must not
+        // stop the writes of every wrap after it; its next delivery tries again.
+        await this._live
+          .recoverPrivateMetadataReplay(delivery, scope, epoch)
+          .catch((error: unknown) =>
+            chatLog(`replayed group snapshot not taken (${errorName(error)})`),
+          );
       }
     }
     return accepted;
