@@ -191,6 +191,8 @@ export class ChatRepository {
   private _tail: Promise<void> = Promise.resolve();
   /** The deletion records this session read or wrote, for a store made anew. */
   private readonly _tombstones = new ChatTombstoneMirror();
+  /** A store made anew whose deletion records could not be written back yet. */
+  private _deletionsOwed = false;
   private readonly _storageRoom: StorageRoomReader | null;
   private _room: StorageRoom | null = null;
 
@@ -272,10 +274,17 @@ export class ChatRepository {
 
   /**
    * The deletion records went with the files: without them the relays'
-   * copies of what was deleted here would come back.
+   * copies of what was deleted here would come back. A write-back that
+   * fails does not fail the recovery; the next history write carries it.
    */
-  private _restoreDeletions(database: SqlDatabase): Promise<void> {
-    return database.transaction((tx) => this._tombstones.writeBack(tx));
+  private async _restoreDeletions(database: SqlDatabase): Promise<void> {
+    this._deletionsOwed = true;
+    try {
+      await database.transaction((tx) => this._tombstones.writeBack(tx));
+      this._deletionsOwed = false;
+    } catch {
+      // Owed: written in the next history write's transaction.
+    }
   }
 
   /** `recoverStore` on the open database only: null when none was open. */
@@ -766,7 +775,9 @@ export class ChatRepository {
         // Before the transaction: a bad snapshot writes nothing, not even its deletions.
         const drafts = this.projectionDrafts(snapshot);
         let buried: ChatTombstone[] = [];
+        const owed = this._deletionsOwed;
         await context.database.transaction(async (tx) => {
+          if (owed) await this._tombstones.writeBack(tx);
           buried = await this.delete(
             tx,
             context,
@@ -778,6 +789,7 @@ export class ChatRepository {
           await options.inTransaction?.(tx, context);
         });
         this._tombstones.note(buried);
+        if (owed) this._deletionsOwed = false;
       }),
     );
   }
