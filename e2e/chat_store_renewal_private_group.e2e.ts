@@ -2,6 +2,7 @@ import { finalizeEvent } from 'nostr-tools/pure';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startLocalStack, type LocalStack } from '../dev/local_stack';
+import { SEn } from '../src/l10n';
 import { seedHomeWallet } from './support/app_site';
 import { withScreenshotOnFailure } from './support/artifacts';
 import { secretOf, sendText } from './support/chat_pair';
@@ -12,6 +13,7 @@ import { dmOnRelay, launchMemoryBrowser, seedChatNames } from './support/memory_
 const alice = chatIdentity(0);
 const bob = chatIdentity(1);
 const GROUP = 'Renewal Circle';
+const s = new SEn();
 
 let stack: LocalStack;
 let app: LocalApp;
@@ -172,3 +174,69 @@ it('a member of a private group whose store the browser removed gets every later
     await b.context.close();
   }
 }, 420_000);
+
+it('a message deleted before a reload stays deleted after the browser removed the files and one Retry rebuilt the store', async () => {
+  const b = await window(bob.key);
+  const bubbles = b.page.locator('[data-testid="private-chat"] [data-testid="bubble-body"]');
+  const shown = async (): Promise<string[]> =>
+    (await bubbles.allTextContents()).map((t) => t.trim());
+  try {
+    await withScreenshotOnFailure(b.page, 'chat_store_renewal_deleted', async () => {
+      dmOnRelay(stack.relay, alice, bob, 'kept here');
+      dmOnRelay(stack.relay, alice, bob, 'deleted here');
+      await openAlice(b.page);
+      await shows(b.page, 'private-chat', ['kept here', 'deleted here']);
+      await bubbles.filter({ hasText: 'deleted here' }).click({ button: 'right' });
+      await b.page.getByTestId('message-action-delete').click();
+      await b.page.getByText(s.deleteMessageConfirm).waitFor();
+      await b.page.getByRole('button', { name: s.delete, exact: true }).last().click();
+      await expect.poll(async () => (await shown()).includes('deleted here')).toBe(false);
+      await b.page.getByTestId('message-actions').waitFor({ state: 'detached' });
+      // The history write goes to the page's own SQLite worker and shows nowhere outside it.
+      await b.page.waitForTimeout(1_500);
+      await leaveChat(b.page);
+
+      // A later run: the deletion is known from the store only.
+      await b.page.reload();
+      await openChatsTab(b.page);
+      await openAlice(b.page);
+      await shows(b.page, 'private-chat', ['kept here']);
+      expect(await shown()).not.toContain('deleted here');
+      await leaveChat(b.page);
+
+      await removeSiteFiles(b.context, b.page);
+      dmOnRelay(stack.relay, alice, bob, 'direct while lost');
+      const notice = b.page.getByTestId('history-notice');
+      await notice.waitFor({ timeout: 60_000 });
+      await notice.getByRole('button').click();
+      await notice.waitFor({ state: 'detached', timeout: 60_000 });
+      await b.page
+        .getByTestId('store-recovery-notice')
+        .getByText('Chat storage was lost and has been rebuilt', { exact: false })
+        .waitFor({ timeout: 30_000 });
+
+      // The relay hands the deleted one again with the rest, before what comes later.
+      dmOnRelay(stack.relay, alice, bob, 'direct after rebuild');
+      await openAlice(b.page);
+      await shows(b.page, 'private-chat', [
+        'kept here',
+        'direct while lost',
+        'direct after rebuild',
+      ]);
+      expect(await shown()).not.toContain('deleted here');
+      await leaveChat(b.page);
+
+      await b.page.reload();
+      await openChatsTab(b.page);
+      await openAlice(b.page);
+      await shows(b.page, 'private-chat', [
+        'kept here',
+        'direct while lost',
+        'direct after rebuild',
+      ]);
+      expect(await shown()).not.toContain('deleted here');
+    });
+  } finally {
+    await b.context.close();
+  }
+}, 300_000);

@@ -1,7 +1,7 @@
 import { hexToBytes } from '@noble/hashes/utils.js';
 import { unwrapEvent, wrapEvent } from 'nostr-tools/nip59';
 import type { Event } from 'nostr-tools/pure';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   LiveChatHarness,
   OWN,
@@ -761,5 +761,165 @@ describe('a new wrap of a message stored past the newest page', () => {
     await driveUntil(h.clock, async () => (await loadWrapStatus(repo, OWN, again.id)) !== null);
     await settle(h);
     expect(unread()).toBe(0);
+  });
+});
+
+describe('a wrap whose handling fails every time while the store writes', () => {
+  /** Bob's two wraps wait in the inbox in order, the failing one first, until the unlock. */
+  async function poisonFirst() {
+    const h = await harness();
+    const bob = newPeer();
+    await h.open();
+    const incoming = h.live.incoming;
+    const handle = incoming.handleDecryptedDMRumor.bind(incoming);
+    const fault = { broken: true };
+    vi.spyOn(incoming, 'handleDecryptedDMRumor').mockImplementation((rumor, seal) =>
+      fault.broken && rumor.content === 'poison'
+        ? Promise.reject(new SyntaxError('payload its handling cannot take'))
+        : handle(rumor, seal),
+    );
+    h.service.lockSigning();
+    const poison = dmFrom(bob, 'poison');
+    const after = dmFrom(bob, 'after it');
+    const repo = h.device.repository!;
+    h.relay.inject(poison);
+    await driveUntil(h.clock, () => hasPendingWrap(repo, OWN, poison.id));
+    h.relay.inject(after);
+    await driveUntil(h.clock, () => hasPendingWrap(repo, OWN, after.id));
+    await h.unlock();
+    await driveUntil(h.clock, () => texts(h, bob).includes('after it'));
+    await driveUntil(
+      h.clock,
+      async () => (await loadWrapStatus(repo, OWN, after.id)) === 'processed',
+    );
+    return { h, bob, repo, poison, fault };
+  }
+
+  it('is stepped past: later messages show and are stored, it stays owed, and a Retry takes it in once it can', async () => {
+    const { h, bob, repo, poison, fault } = await poisonFirst();
+    expect(await loadWrapStatus(repo, OWN, poison.id)).toBeNull();
+    expect(await hasPendingWrap(repo, OWN, poison.id)).toBe(true);
+    expect(h.live.chatSyncNeedsRetry).toBe(true);
+    // The lane goes on with what comes later.
+    h.relay.inject(dmFrom(bob, 'later still'));
+    await driveUntil(h.clock, () => texts(h, bob).includes('later still'));
+
+    // A Retry while it still fails tries it again and leaves it owed.
+    await drive(h.clock, h.live.retryChatSync());
+    await settle(h);
+    expect(h.live.chatSyncNeedsRetry).toBe(true);
+    expect(await hasPendingWrap(repo, OWN, poison.id)).toBe(true);
+
+    fault.broken = false;
+    await drive(h.clock, h.live.retryChatSync());
+    await driveUntil(h.clock, () => texts(h, bob).includes('poison'));
+    await driveUntil(
+      h.clock,
+      async () => (await loadWrapStatus(repo, OWN, poison.id)) === 'processed',
+    );
+    await driveUntil(h.clock, () => !h.live.chatSyncNeedsRetry);
+    expect((await storedMessagesWith(h, bob)).map((m) => m.content).sort()).toEqual(
+      ['after it', 'later still', 'poison'].sort(),
+    );
+  });
+
+  it('is taken in at the next start, from the inbox', async () => {
+    const { h, bob, poison } = await poisonFirst();
+    await h.stop();
+    await h.open();
+    await driveUntil(h.clock, () => texts(h, bob).includes('poison'));
+    await driveUntil(
+      h.clock,
+      async () => (await loadWrapStatus(h.device.repository!, OWN, poison.id)) === 'processed',
+    );
+  });
+
+  it.each([
+    ['a relay comes back', (h: LiveChatHarness) => h.relay.dropAll()],
+    [
+      'chat is unlocked again',
+      async (h: LiveChatHarness) => {
+        h.service.lockSigning();
+        await h.unlock();
+      },
+    ],
+  ])('is tried again when %s', async (_label, again) => {
+    const { h, bob, fault } = await poisonFirst();
+    fault.broken = false;
+    await again(h);
+    await driveUntil(h.clock, () => texts(h, bob).includes('poison'));
+    await driveUntil(h.clock, () => !h.live.chatSyncNeedsRetry);
+  });
+
+  it('stops the lane instead when the store cannot write either, and a Retry takes both in', async () => {
+    const h = await harness();
+    const bob = newPeer();
+    const storage = fullableStore(h.device.fixture);
+    await h.open();
+    const incoming = h.live.incoming;
+    const handle = incoming.handleDecryptedDMRumor.bind(incoming);
+    vi.spyOn(incoming, 'handleDecryptedDMRumor').mockImplementation((rumor, seal) =>
+      storage.full && rumor.content === 'poison'
+        ? Promise.reject(new SqlDatabaseError('database or disk is full', 'full'))
+        : handle(rumor, seal),
+    );
+    h.service.lockSigning();
+    const repo = h.device.repository!;
+    const poison = dmFrom(bob, 'poison');
+    h.relay.inject(poison);
+    await driveUntil(h.clock, () => hasPendingWrap(repo, OWN, poison.id));
+    storage.full = true;
+    await h.unlock();
+    const lane = h.live.ensureGiftWrapIngress();
+    await driveUntil(h.clock, () => lane.hasFailed);
+    expect(lane.hasOwed).toBe(false);
+    storage.full = false;
+    await drive(h.clock, h.live.retryLocalHistory());
+    await driveUntil(
+      h.clock,
+      async () => (await loadWrapStatus(repo, OWN, poison.id)) === 'processed',
+    );
+    expect(texts(h, bob)).toEqual(['poison']);
+  });
+});
+
+describe('a settled group snapshot a relay hands again while messages wait for its group', () => {
+  it('whose second handling fails does not stop the wraps after it from being taken in', async () => {
+    const h = await harness();
+    const bob = newPeer();
+    await h.open();
+    const groups = h.service.privateGroups;
+    // The snapshot is settled without its group being taken (as a store that lost it would).
+    const snapshot = vi.spyOn(groups, 'handleMetadata').mockResolvedValue(undefined);
+    const groupId = PrivateGroupHelper.generateUniqueGroupId(bob.pubkey, 'circle');
+    const invite = new PrivateGroupInfo(
+      groupId,
+      'Circle',
+      [bob.pubkey, OWN],
+      bob.pubkey,
+      h.clock.nowMs() - 1_000,
+    );
+    const repo = h.device.repository!;
+    const metadata = dmFrom(bob, PrivateGroupHelper.metadataContent(invite));
+    h.relay.inject(metadata);
+    await driveUntil(
+      h.clock,
+      async () => (await loadWrapStatus(repo, OWN, metadata.id)) === 'processed',
+    );
+    h.relay.inject(dmFrom(bob, PrivateGroupHelper.messageContent(groupId, 'waits for it')));
+    await driveUntil(h.clock, () => h.live.deferredWrapScopes.has(OWN));
+
+    snapshot.mockRejectedValue(new ChatHistoryException('repository_private_group_missing'));
+    // A reconnect: the relay hands the snapshot again, then a new text comes.
+    h.relay.dropAll();
+    await driveUntil(h.clock, () => snapshot.mock.calls.length >= 2);
+    const after = dmFrom(bob, 'direct after');
+    h.relay.inject(after);
+    await driveUntil(
+      h.clock,
+      async () => (await loadWrapStatus(repo, OWN, after.id)) === 'processed',
+    );
+    expect(texts(h, bob)).toContain('direct after');
+    expect(h.live.ensureGiftWrapIngress().hasFailed).toBe(false);
   });
 });

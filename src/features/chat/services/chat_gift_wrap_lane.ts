@@ -15,7 +15,9 @@ import {
   countPendingWraps,
   loadPendingWraps,
   loadWrapStatus,
+  MAX_PENDING_SKIPPED,
   recordIncomingWrapRelays,
+  rewritePendingWrap,
 } from './chat_inbox_store';
 import { ChatIngressQueue } from './chat_ingress_queue';
 import { WRAP_KIND } from './chat_live_subscriptions';
@@ -71,6 +73,13 @@ export class ChatGiftWrapLane {
   private _lane: ChatIngressQueue<NostrRelayEvent, string> | null = null;
   private _laneScope = '';
   private _laneEpoch = -1;
+  /**
+   * The open lane's wraps whose own handling failed while the store wrote:
+   * they stay pending in the inbox, and the consumer passes them by until a
+   * Retry, an unlock or a relay's return tries them again (a new lane, as
+   * at the next start, tries them anew).
+   */
+  private _steppedPast = new Set<string>();
 
   constructor(
     private readonly _live: ChatLiveSync,
@@ -104,6 +113,8 @@ export class ChatGiftWrapLane {
     this._lane?.dispose();
     this._laneScope = scope;
     this._laneEpoch = epoch;
+    const steppedPast = new Set<string>();
+    this._steppedPast = steppedPast;
     const lane: ChatIngressQueue<NostrRelayEvent, string> = new ChatIngressQueue<
       NostrRelayEvent,
       string
@@ -111,8 +122,10 @@ export class ChatGiftWrapLane {
       keyOf: (delivery) => this._admissionKey(lane, delivery),
       mergePending: (waiting, incoming) => mergeGiftWrapDelivery(waiting, incoming),
       persist: (delivery) => this._persistWrap(delivery, scope, epoch),
-      consume: () => this._consumeGiftWrapInbox(scope, epoch),
+      consume: () => this._consumeGiftWrapInbox(scope, epoch, steppedPast),
       onFailure: () => this._live.debts.noteSyncRetry(scope),
+      onRetry: () => steppedPast.clear(),
+      owes: () => steppedPast.size > 0,
       onHeld: (delivery) => {
         this._showHeldWrap(delivery, scope, epoch).catch((error: unknown) =>
           chatLog(`held wrap not shown (${errorName(error)})`),
@@ -122,6 +135,45 @@ export class ChatGiftWrapLane {
     this._lane = lane;
     lane.kick();
     return lane;
+  }
+
+  /** The wraps the open lane stepped past are tried again (an unlock, a relay came back). */
+  retrySteppedPast(): void {
+    const lane = this._lane;
+    if (lane === null || this._steppedPast.size === 0) return;
+    this._steppedPast.clear();
+    lane.kick();
+  }
+
+  /**
+   * After the handling of one wrap threw: true when it is stepped past, as
+   * the store still writes (its row is written again unchanged), so the fault
+   * is this wrap's (a group we lack, a payload its handling cannot take) and
+   * the wraps after it go on. False, for the lane to stop, when the store
+   * itself failed, the decoder was restarted, or the lane has stepped past
+   * as many as a load can skip (a relay flooding failing wraps).
+   */
+  private async _stepPast(
+    error: unknown,
+    wrapId: string,
+    scope: string,
+    epoch: number,
+    steppedPast: Set<string>,
+  ): Promise<boolean> {
+    const ctx = this._ctx;
+    if (error === GiftWrapDecoderBusy.instance || steppedPast.size >= MAX_PENDING_SKIPPED) {
+      return false;
+    }
+    try {
+      await rewritePendingWrap(ctx.repository, scope, wrapId);
+    } catch {
+      return false;
+    }
+    if (!ctx.syncCurrent(scope, epoch)) return false;
+    steppedPast.add(wrapId);
+    chatLog(`wrap handling failed, stepped past (${errorName(error)})`);
+    this._live.debts.noteSyncRetry(scope);
+    return true;
   }
 
   private _admissionKey(lane: ChatIngressQueue<NostrRelayEvent, string>, d: NostrRelayEvent) {
@@ -153,7 +205,14 @@ export class ChatGiftWrapLane {
     if (status !== null) {
       await this._live.debts.syncEventRecovered(scope, epoch, 'wrap', event.id);
       if (status === 'processed' && this._live.deferredWrapScopes.has(scope)) {
-        await this._live.recoverPrivateMetadataReplay(delivery, scope, epoch);
+        // Best effort: this wrap is stored and settled, and the wraps that
+        // wait for its group stay parked. A failure of its handling must not
+        // stop the writes of every wrap after it; its next delivery tries again.
+        await this._live
+          .recoverPrivateMetadataReplay(delivery, scope, epoch)
+          .catch((error: unknown) =>
+            chatLog(`replayed group snapshot not taken (${errorName(error)})`),
+          );
       }
     }
     return accepted;
@@ -273,7 +332,11 @@ export class ChatGiftWrapLane {
     return ctx.syncCurrent(scope, epoch) && ctx.canSign;
   }
 
-  private async _consumeGiftWrapInbox(scope: string, epoch: number): Promise<boolean> {
+  private async _consumeGiftWrapInbox(
+    scope: string,
+    epoch: number,
+    steppedPast: Set<string>,
+  ): Promise<boolean> {
     const ctx = this._ctx;
     const history = this._service.history;
     if (!this._canConsume(scope, epoch)) return false;
@@ -282,7 +345,7 @@ export class ChatGiftWrapLane {
     if (ctx.unavailableHistoryScopes.has(scope)) {
       throw new ChatHistoryException('repository_history_unavailable');
     }
-    const batch = await loadPendingWraps(ctx.repository, scope, CONSUME_BATCH);
+    const batch = await loadPendingWraps(ctx.repository, scope, CONSUME_BATCH, steppedPast);
     // The whole batch goes to the decoder at once: the worker unwraps the next
     // wraps while this thread commits the current one. Results are taken in
     // order, each checked against the session it was asked in.
@@ -302,48 +365,55 @@ export class ChatGiftWrapLane {
       const key = ctx.relay.identity?.privateKey ?? '';
       if (await hasProcessedWrap(ctx.repository, scope, wrap.id)) continue;
       if (!this._canConsume(scope, epoch) || ctx.relay.identity?.privateKey !== key) return false;
-      let session = this._live.decoder.session;
-      let decoded: DecodedGiftWrap | null;
-      const early = key === aheadKey && session === aheadSession ? ahead.get(wrap.id) : undefined;
+      let status: 'processed' | 'rejected';
+      // Only this wrap's own handling is stepped past; its receipt's write below is the store's.
       try {
-        decoded = await (early ?? this._live.decoder.decode(key, wrap));
-      } catch (error) {
-        if (early === undefined || error !== GiftWrapDecoderBusy.instance) throw error;
-        session = this._live.decoder.session;
-        decoded = await this._live.decoder.decode(key, wrap);
-      }
-      if (
-        !this._canConsume(scope, epoch) ||
-        ctx.relay.identity?.privateKey !== key ||
-        this._live.decoder.session !== session
-      ) {
-        return false;
-      }
-      let status: 'processed' | 'rejected' = decoded !== null ? 'processed' : 'rejected';
-      if (decoded !== null) {
-        const { rumor, sealPubkey } = decoded;
-        const group = this._groupVerdict(rumor, scope);
-        if (group.verdict === 'waits') {
-          await deferIncomingWrap(ctx.repository, group.groupId, scope, wrap.id);
-          const added = !this._live.deferredWrapScopes.has(scope);
-          this._live.deferredWrapScopes.add(scope);
-          if (added && ctx.syncCurrent(scope, epoch)) ctx.notify();
-          continue;
+        let session = this._live.decoder.session;
+        let decoded: DecodedGiftWrap | null;
+        const early = key === aheadKey && session === aheadSession ? ahead.get(wrap.id) : undefined;
+        try {
+          decoded = await (early ?? this._live.decoder.decode(key, wrap));
+        } catch (error) {
+          if (early === undefined || error !== GiftWrapDecoderBusy.instance) throw error;
+          session = this._live.decoder.session;
+          decoded = await this._live.decoder.decode(key, wrap);
         }
-        if (group.verdict === 'refused') status = 'rejected';
-        const existing = await ctx.repository.getMessageByEventId(scope, rumor.id);
-        const deleted = await ctx.repository.isDeletedEvent(scope, rumor.id);
-        const recalled = await ctx.repository.isRecalledEvent(scope, rumor.id, sealPubkey);
-        if (!this._canConsume(scope, epoch)) return false;
-        if (existing === null && !deleted && status === 'processed') {
-          if (recalled) this._live.addPendingDeletion(rumor.id, sealPubkey);
-          ctx.durableHistoryScopes.add(scope);
-          try {
-            await this._live.incoming.handleDecryptedDMRumor(rumor, sealPubkey);
-          } finally {
-            ctx.durableHistoryScopes.delete(scope);
+        if (
+          !this._canConsume(scope, epoch) ||
+          ctx.relay.identity?.privateKey !== key ||
+          this._live.decoder.session !== session
+        ) {
+          return false;
+        }
+        status = decoded !== null ? 'processed' : 'rejected';
+        if (decoded !== null) {
+          const { rumor, sealPubkey } = decoded;
+          const group = this._groupVerdict(rumor, scope);
+          if (group.verdict === 'waits') {
+            await deferIncomingWrap(ctx.repository, group.groupId, scope, wrap.id);
+            const added = !this._live.deferredWrapScopes.has(scope);
+            this._live.deferredWrapScopes.add(scope);
+            if (added && ctx.syncCurrent(scope, epoch)) ctx.notify();
+            continue;
+          }
+          if (group.verdict === 'refused') status = 'rejected';
+          const existing = await ctx.repository.getMessageByEventId(scope, rumor.id);
+          const deleted = await ctx.repository.isDeletedEvent(scope, rumor.id);
+          const recalled = await ctx.repository.isRecalledEvent(scope, rumor.id, sealPubkey);
+          if (!this._canConsume(scope, epoch)) return false;
+          if (existing === null && !deleted && status === 'processed') {
+            if (recalled) this._live.addPendingDeletion(rumor.id, sealPubkey);
+            ctx.durableHistoryScopes.add(scope);
+            try {
+              await this._live.incoming.handleDecryptedDMRumor(rumor, sealPubkey);
+            } finally {
+              ctx.durableHistoryScopes.delete(scope);
+            }
           }
         }
+      } catch (error) {
+        if (!(await this._stepPast(error, wrap.id, scope, epoch, steppedPast))) throw error;
+        continue;
       }
       if (!this._canConsume(scope, epoch)) return false;
       let receipts = ctx.pendingWrapReceiptsByScope.get(scope);
@@ -375,7 +445,7 @@ export class ChatGiftWrapLane {
     if (deferred) this._live.deferredWrapScopes.add(scope);
     else this._live.deferredWrapScopes.delete(scope);
     if (had !== deferred && ctx.syncCurrent(scope, epoch)) ctx.notify();
-    return (await loadPendingWraps(ctx.repository, scope, 1)).length > 0;
+    return (await loadPendingWraps(ctx.repository, scope, 1, steppedPast)).length > 0;
   }
 
   private _markGiftWrapHandled(wrapId: string): void {

@@ -48,6 +48,9 @@ const DEFERRED_RUN = 128;
  */
 export const DEFERRED_MAX_AGE_MS = 14 * 86_400_000;
 const MAX_PENDING_LOAD = 100;
+/** Most wraps a pending load may skip: one lane run's wraps whose handling failed. */
+export const MAX_PENDING_SKIPPED = 1_000;
+export const PENDING_SKIPPED_MESSAGE = 'at most 1000 wraps can be skipped';
 
 /** One stored wrap as the consumer takes it. */
 export interface ChatPendingWrap {
@@ -527,20 +530,28 @@ export function recoverIncomingWrapRelay(
   );
 }
 
-/** Up to `limit` pending wraps, oldest arrival first; deferred ones never show. */
+/**
+ * Up to `limit` pending wraps, oldest arrival first; deferred ones never show,
+ * nor those in `skipped` (at most `MAX_PENDING_SKIPPED`).
+ */
 export function loadPendingWraps(
   repo: ChatRepository,
   scope: string,
   limit: number,
+  skipped: ReadonlySet<string> = new Set(),
 ): Promise<ChatPendingWrap[]> {
   if (!Number.isInteger(limit) || limit < 1 || limit > MAX_PENDING_LOAD) {
     return Promise.reject(new ChatRepositoryArgumentError(PENDING_LOAD_LIMIT_MESSAGE));
   }
+  if (skipped.size > MAX_PENDING_SKIPPED) {
+    return Promise.reject(new ChatRepositoryArgumentError(PENDING_SKIPPED_MESSAGE));
+  }
   return repo.serialized(() =>
     repo.withKey(scope, async (context) => {
+      const skip = [...skipped].map((id) => repo.opaque(context, 'inbox', id));
       const rows = await context.database.query(
-        `${ROW_SELECT} WHERE scope=? AND kind=? ORDER BY stamp,id LIMIT ?`,
-        [context.rowScope, 'inbox', limit],
+        `${ROW_SELECT} WHERE scope=? AND kind=?${skip.length > 0 ? ` AND id NOT IN (${placeholders(skip.length)})` : ''} ORDER BY stamp,id LIMIT ?`,
+        [context.rowScope, 'inbox', ...skip, limit],
       );
       if (rows.length === 0) return [];
       const decoded = await repo.cryptoJob<{ event: JsonObject; relayUrl: string }[]>(
@@ -552,6 +563,26 @@ export function loadPendingWraps(
         event: NostrEvent.parseStructure(d.event),
         relayUrl: d.relayUrl,
       }));
+    }),
+  );
+}
+
+/**
+ * Writes the pending wrap's row again, unchanged. It fails where the store
+ * cannot write, which tells a store fault (every wrap must wait) from a fault
+ * of this one wrap's handling (the others go on).
+ */
+export function rewritePendingWrap(
+  repo: ChatRepository,
+  scope: string,
+  wrapId: string,
+): Promise<void> {
+  return repo.serialized(() =>
+    repo.withKey(scope, async (context) => {
+      await context.database.execute(
+        'UPDATE chat_rows SET stamp=stamp WHERE scope=? AND kind=? AND id=?',
+        [context.rowScope, 'inbox', repo.opaque(context, 'inbox', wrapId)],
+      );
     }),
   );
 }

@@ -21,6 +21,10 @@ export interface ChatIngressQueueOptions<T, K> {
    * show it from memory meanwhile. The item still waits to be written.
    */
   readonly onHeld?: (item: T) => void;
+  /** Called by `retry` first: what the consumer stepped past is tried again. */
+  readonly onRetry?: () => void;
+  /** Whether the consumer still owes items it stepped past (they wait for `retry`). */
+  readonly owes?: () => boolean;
   readonly capacity?: number;
 }
 
@@ -84,6 +88,11 @@ export class ChatIngressQueue<T, K = string> {
     return this._writeFailed;
   }
 
+  /** Items the consumer stepped past (their own handling failed) wait for `retry`. */
+  get hasOwed(): boolean {
+    return !this._disposed && (this._options.owes?.() ?? false);
+  }
+
   get isDisposed(): boolean {
     return this._disposed;
   }
@@ -139,6 +148,7 @@ export class ChatIngressQueue<T, K = string> {
 
   retry(): void {
     if (this._disposed) return;
+    this._options.onRetry?.();
     this._writeFailed = false;
     this._consumeFailed = false;
     this._startWrites();

@@ -247,6 +247,7 @@ export class ChatLiveSubscriptions {
       if (ctx.disposed || this._securePause()) return;
       this._service.groups?.resubscribeChannels({ force: true });
       this._live.resubscribeLiveMessages();
+      this._live.giftWraps.retrySteppedPast();
       // What a start left undone, or what gave up while no relay answered.
       this._service.lifecycle.signingWork.relayCameBack();
     }, RESUBSCRIBE_DEBOUNCE_MS);

@@ -433,7 +433,24 @@ export class ChatLiveSync implements ChatLiveHooks {
   // Subscriptions.
 
   subscribeToRelays(): void {
+    // An unlock or a start: the wraps stepped past so far are tried again.
+    this.giftWraps.retrySteppedPast();
     this.subscriptions.subscribeToRelays();
+    this._rememberDeletions();
+  }
+
+  /** The stored deletion records, kept in memory for a store that may be made anew. */
+  private _rememberDeletions(): void {
+    const ctx = this._service.context;
+    const scope = ctx.historyScope;
+    if (scope === '' || !ctx.canSign) return;
+    ctx.repository
+      .rememberDeletions(scope)
+      .catch((error: unknown) =>
+        chatLog(
+          `deletion records not read (${error instanceof Error ? error.name : typeof error})`,
+        ),
+      );
   }
 
   resubscribeLiveMessages(): void {

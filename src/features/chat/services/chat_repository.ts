@@ -73,6 +73,7 @@ import {
 } from './chat_moment_feeds';
 import { applyRecallDrafts, prepareRecall } from './chat_repository_recalls';
 import { ChatRowCryptoPool } from './chat_row_crypto_pool';
+import { type ChatTombstone, ChatTombstoneMirror } from './chat_tombstone_mirror';
 
 export { CHAT_DATABASE_NAME, ROW_SELECT } from './chat_repository_schema';
 export {
@@ -200,6 +201,10 @@ export class ChatRepository {
   private _payloadBytes = PAYLOAD_CAST_BYTES;
   private _payloadIndexed = false;
   private _tail: Promise<void> = Promise.resolve();
+  /** The deletion records this session read or wrote, for a store made anew. */
+  private readonly _tombstones = new ChatTombstoneMirror();
+  /** A store made anew whose deletion records could not be written back yet. */
+  private _deletionsOwed = false;
   private readonly _storageRoom: StorageRoomReader | null;
   private _room: StorageRoom | null = null;
 
@@ -272,9 +277,26 @@ export class ChatRepository {
       // An open whose schema could not be written goes to new file handles:
       // the ones that refused it may refuse it again.
       if (this._unprepared !== null) await this._unprepared.renew();
-      const after = await countStoredRows(await this._db());
-      return after === 0 ? 'recreated' : 'reopened';
+      const database = await this._db();
+      if ((await countStoredRows(database)) > 0) return 'reopened';
+      await this._restoreDeletions(database);
+      return 'recreated';
     });
+  }
+
+  /**
+   * The deletion records went with the files: without them the relays'
+   * copies of what was deleted here would come back. A write-back that
+   * fails does not fail the recovery; the next history write carries it.
+   */
+  private async _restoreDeletions(database: SqlDatabase): Promise<void> {
+    this._deletionsOwed = true;
+    try {
+      await database.transaction((tx) => this._tombstones.writeBack(tx));
+      this._deletionsOwed = false;
+    } catch {
+      // Owed: written in the next history write's transaction.
+    }
   }
 
   /** `recoverStore` on the open database only: null when none was open. */
@@ -289,6 +311,7 @@ export class ChatRepository {
     if (database === null) return null;
     const renewal = await database.renew();
     await prepareChatDatabase(database);
+    if (renewal === 'recreated') await this._restoreDeletions(database);
     // A file made anew has no index of payload sizes yet.
     this._payloadIndexed = false;
     this._room = this._storageRoom === null ? null : await this._storageRoom().catch(() => null);
@@ -326,6 +349,7 @@ export class ChatRepository {
         lost = error.code;
       }
       this._databaseFuture = null;
+      this._tombstones.forget();
       await database.close();
       // The file goes first: a stop in between leaves a state this reset accepts again.
       await this._sql.deleteDatabase(CHAT_DATABASE_NAME);
@@ -634,11 +658,20 @@ export class ChatRepository {
     context: ChatKeyedContext,
     conversationIds: ReadonlySet<string>,
     deletedMessages: ReadonlyMap<string, ReadonlySet<string>>,
-  ): Promise<void> {
+  ): Promise<ChatTombstone[]> {
     const s = context.rowScope;
     const batch: SqlStatement[] = [];
+    const tombstones: ChatTombstone[] = [];
+    const bury = (kind: string, id: string): void => void tombstones.push({ scope: s, kind, id });
     for (const c of conversationIds) {
       const conv = this.opaque(context, 'conversation', c);
+      bury('conversation', conv);
+      // Read before the batch runs: the records its copy from the rows makes.
+      const buried = await executor.query(
+        'SELECT kind,id FROM chat_rows WHERE scope=? AND kind IN (?,?) AND conv=?',
+        [s, 'message', 'alias', conv],
+      );
+      for (const row of buried) bury(String(row.kind), String(row.id));
       batch.push(
         {
           sql: 'DELETE FROM chat_rows WHERE scope=? AND kind=? AND conv IN (SELECT id FROM chat_rows WHERE scope=? AND kind=? AND conv=?)',
@@ -673,11 +706,14 @@ export class ChatRepository {
         // Read before the batch runs: the message as it was before this delete.
         const stored = await this.readOne(executor, context, 'message', m);
         if (stored !== null && typeof stored.nostrEventId === 'string') {
+          const alias = this.opaque(context, 'alias', stored.nostrEventId);
+          bury('alias', alias);
           batch.push({
             sql: 'INSERT OR IGNORE INTO chat_tombstones(scope,kind,id) VALUES(?,?,?)',
-            params: [s, 'alias', this.opaque(context, 'alias', stored.nostrEventId)],
+            params: [s, 'alias', alias],
           });
         }
+        bury('message', message);
         batch.push(
           {
             sql: 'INSERT OR IGNORE INTO chat_tombstones(scope,kind,id) VALUES(?,?,?)',
@@ -691,6 +727,19 @@ export class ChatRepository {
       }
     }
     await runBatch(executor, batch);
+    return tombstones;
+  }
+
+  /**
+   * Reads the scope's stored deletion records into memory once per session,
+   * so a store made anew after losing its files gets them back.
+   */
+  rememberDeletions(scope: string): Promise<void> {
+    return this.serialized(() =>
+      this.withKey(scope, (context) =>
+        this._tombstones.readScope(context.database, context.rowScope),
+      ),
+    );
   }
 
   /** The drafts of a snapshot: conversations, then each message followed by its alias. */
@@ -739,8 +788,11 @@ export class ChatRepository {
       this.withKey(scope, async (context) => {
         // Before the transaction: a bad snapshot writes nothing, not even its deletions.
         const drafts = this.projectionDrafts(snapshot);
+        let buried: ChatTombstone[] = [];
+        const owed = this._deletionsOwed;
         await context.database.transaction(async (tx) => {
-          await this.delete(
+          if (owed) await this._tombstones.writeBack(tx);
+          buried = await this.delete(
             tx,
             context,
             options.deletedConversationIds ?? new Set(),
@@ -750,6 +802,8 @@ export class ChatRepository {
           await this.encodeEach(context, recalled, (rows) => this.upsert(tx, rows));
           await options.inTransaction?.(tx, context);
         });
+        this._tombstones.note(buried);
+        if (owed) this._deletionsOwed = false;
       }),
     );
   }

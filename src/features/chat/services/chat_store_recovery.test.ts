@@ -2,7 +2,7 @@ import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { hexToBytes } from '@noble/hashes/utils.js';
 import { finalizeEvent } from 'nostr-tools/pure';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { fullableStore } from '../../../test_support/full_store_connection';
 import {
   LiveChatHarness,
@@ -24,6 +24,8 @@ import { HELD_OUTBOX_KEY_PREFIX } from './chat_held_outbox';
 import { loadOutboxEntry } from './chat_outbox_store';
 import { CHAT_DATABASE_NAME } from './chat_repository_schema';
 import { loadSyncDebts } from './chat_sync_rows';
+import { ChatTombstoneMirror } from './chat_tombstone_mirror';
+import { loadWrapStatus } from './chat_inbox_store';
 
 const harnesses: LiveChatHarness[] = [];
 afterEach(async () => {
@@ -284,4 +286,57 @@ describe('sync debts open when the store is made anew', () => {
     expect(h.messagesWith(bob).map((m) => m.content)).toContain('owed by the relay');
     expect(await drive(h.clock, stored())).toEqual([]);
   }, 60_000);
+});
+
+describe('messages deleted on this device when the store is made anew', () => {
+  it.each([
+    ['a message', 'in this run', false, false],
+    ['a message', 'in an earlier run', true, false],
+    ['its conversation', 'in this run', false, false],
+    ['its conversation', 'in an earlier run', true, false],
+    ['a message', 'in an earlier run, records written back only by the next write', true, true],
+  ])(
+    'stay deleted when the relays hand them again (%s deleted %s)',
+    async (what, _label, restart, writeBackFails) => {
+      const { h, bob, storage } = await openWithBobAndRoom();
+      const gone = dmFrom(bob, 'deleted here');
+      h.relay.inject(gone);
+      await driveUntil(h.clock, () =>
+        h.messagesWith(bob).some((m) => m.content === 'deleted here'),
+      );
+      const message = h.messagesWith(bob).find((m) => m.content === 'deleted here')!;
+      if (what === 'a message') h.service.deleteMessage(message.conversationId, message.id);
+      else await drive(h.clock, h.service.list.deleteConversation(message.conversationId));
+      await drive(h.clock, h.service.flushPendingHistory());
+      if (restart) {
+        await h.stop();
+        await h.open();
+      }
+      loseFiles(h, storage);
+      h.relay.inject(dmFrom(bob, 'direct meanwhile'));
+      await driveUntil(h.clock, () => h.service.localHistoryIssue !== null);
+      if (writeBackFails) {
+        vi.spyOn(ChatTombstoneMirror.prototype, 'writeBack').mockRejectedValueOnce(
+          new Error('write-back refused'),
+        );
+      }
+      storage.full = false;
+      await drive(h.clock, h.live.retryLocalHistory());
+      expect(h.service.storeRecovery).toBe('recreated');
+
+      // The relays hand the deleted one again with the rest; it is settled, not shown.
+      await driveUntil(
+        h.clock,
+        async () => (await loadWrapStatus(h.device.repository!, OWN, gone.id)) !== null,
+      );
+      await drive(h.clock, h.service.flushPendingHistory());
+      expect(h.messagesWith(bob).map((m) => m.content)).not.toContain('deleted here');
+      await h.stop();
+      await h.open();
+      expect((await storedMessagesWith(h, bob)).map((m) => m.content)).not.toContain(
+        'deleted here',
+      );
+    },
+    60_000,
+  );
 });

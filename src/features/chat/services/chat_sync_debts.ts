@@ -49,6 +49,8 @@ export interface ChatLaneControl {
   readonly hasFailed: boolean;
   /** Its durable write failed: the store did not take it. */
   readonly hasFailedWrite: boolean;
+  /** It stepped past items whose own handling failed; they wait for `retry`. */
+  readonly hasOwed: boolean;
   readonly whenCurrentWritesComplete: Promise<void>;
   readonly whenCurrentConsumptionComplete: Promise<void>;
   retry(): void;
@@ -144,6 +146,11 @@ export class ChatSyncDebts {
     return this._hooks.lanes(scope, epoch).some((lane) => lane.hasFailed);
   }
 
+  /** A lane stopped, or one still owes items it stepped past: the notice stays. */
+  private _lanesOwe(scope: string, epoch: number): boolean {
+    return this._hooks.lanes(scope, epoch).some((lane) => lane.hasFailed || lane.hasOwed);
+  }
+
   // Getters of the current scope.
 
   get chatSyncNeedsRetry(): boolean {
@@ -165,7 +172,7 @@ export class ChatSyncDebts {
       this._graceTimers.has(this._runKey(scope, epoch)) &&
       [...reasons].every((r) => r === 'ingress') &&
       !this.debtOverflowScopes.has(scope) &&
-      !this._lanesFailed(scope, epoch);
+      !this._lanesOwe(scope, epoch);
     return !grace;
   }
 
@@ -518,7 +525,7 @@ export class ChatSyncDebts {
       this._signing(scope, epoch) &&
       (this.debtKeys.get(scope)?.size ?? 0) === 0 &&
       !this.debtOverflowScopes.has(scope) &&
-      !this._lanesFailed(scope, epoch);
+      !this._lanesOwe(scope, epoch);
     void (async () => {
       const count = this.retryCounts.get(scope) ?? 0;
       try {
