@@ -220,8 +220,10 @@ function FeedCount({ at, field }: { at: FeedCardProps; field: CountField }): Rea
       const value = count();
       const text = value >= 1 ? String(value) : '';
       if (el === null || text === written) return;
+      // The hiding changes only across zero: an attribute written at every count would
+      // invalidate the card's style each time.
+      if (el.hidden !== (text === '')) el.hidden = text === '';
       written = text;
-      el.hidden = text === '';
       const node = el.firstChild;
       if (node !== null && node === el.lastChild && node.nodeType === Node.TEXT_NODE) {
         node.nodeValue = text;
