@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { keysWith, MomentPost } from './moment_post';
+import { countAfter, keysWith, MomentPost } from './moment_post';
 
 const post = (keys: Iterable<string>) =>
   new MomentPost({
@@ -35,5 +35,17 @@ describe('MomentPost key sets', () => {
     expect(reacted.reactionPubkeys).toBe(more);
     expect([...reacted.reactionPubkeys]).toEqual(['k1', 'k2']);
     expect([...p.reactionPubkeys]).toEqual(['k1']);
+  });
+});
+
+describe('countAfter', () => {
+  it.each([
+    // count, keys before, keys after, then
+    [250, 200, 201, 251], // a stored count beyond its capped sample grows from the count
+    [250, 200, 199, 249], // an unlike
+    [250, 200, 200, 250], // a key already held
+    [0, 5, 6, 6], // a stored count below its keys (a damaged record) never shows fewer
+  ])('%i with %i keys going to %i reads %i', (count, before, after, expected) => {
+    expect(countAfter(count, before, after)).toBe(expected);
   });
 });

@@ -183,20 +183,26 @@ export class MomentPost {
 
   /** A null or absent argument keeps the old value; author, content, images, time and views never change. */
   copyWith(changes: MomentPostChanges): MomentPost {
+    // Named fields rather than a spread of this post: a reaction copies a post each time.
     return new MomentPost({
-      ...this,
-      authorAvatarUrl: changes.authorAvatarUrl ?? this.authorAvatarUrl,
-      authorName: changes.authorName ?? this.authorName,
-      bookmarkedByMe: changes.bookmarkedByMe ?? this.bookmarkedByMe,
-      commentCount: changes.commentCount ?? this.commentCount,
       id: changes.id ?? this.id,
+      authorPubKey: this.authorPubKey,
+      authorName: changes.authorName ?? this.authorName,
+      authorAvatarUrl: changes.authorAvatarUrl ?? this.authorAvatarUrl,
+      authorColorIndex: this.authorColorIndex,
+      content: this.content,
+      imageUrls: this.imageUrls,
+      createdAt: this.createdAt,
       likeCount: changes.likeCount ?? this.likeCount,
+      commentCount: changes.commentCount ?? this.commentCount,
+      repostCount: changes.repostCount ?? this.repostCount,
+      viewCount: this.viewCount,
       likedByMe: changes.likedByMe ?? this.likedByMe,
+      repostedByMe: changes.repostedByMe ?? this.repostedByMe,
+      bookmarkedByMe: changes.bookmarkedByMe ?? this.bookmarkedByMe,
       nostrEventId: changes.nostrEventId ?? this.nostrEventId,
       reactionPubkeys: changes.reactionPubkeys ?? this.reactionPubkeys,
-      repostCount: changes.repostCount ?? this.repostCount,
       repostPubkeys: changes.repostPubkeys ?? this.repostPubkeys,
-      repostedByMe: changes.repostedByMe ?? this.repostedByMe,
     });
   }
 
@@ -221,6 +227,17 @@ export class MomentPost {
 /** The keys and one more, as a set a post takes as it is (a post's sets never change). */
 export function keysWith(keys: ReadonlySet<string>, key: string): ReadonlySet<string> {
   return keys instanceof GrowingKeySet ? keys.with(key) : GrowingKeySet.of([...keys, key]);
+}
+
+/**
+ * A counter after its key set went from `before` to `after` keys. A stored
+ * post keeps only a sample of its keys beside the full count, so the count
+ * moves by the keys added or taken rather than being read from the set (a
+ * reload would otherwise drop it to the sample's size); never below the keys
+ * held.
+ */
+export function countAfter(count: number, before: number, after: number): number {
+  return Math.max(count + after - before, after);
 }
 
 /** The keys as a set of the post's own; a caller's set or list is copied. */

@@ -76,11 +76,17 @@ async function feedOfThree() {
     within(feed)
       .getAllByTestId('moment-card')
       .find((c) => c.dataset['momentId'] === id)!;
-  // The counters of every card as drawn: the like icon's name and its number.
+  // The counters of every card as drawn: the like icon's name and its number where it shows.
   const likes = (): string[] =>
     notes.map((n) => {
       const like = within(card(n.id)).getByTestId('moment-like');
-      return (like.querySelector('svg')?.dataset['icon'] ?? '') + like.textContent;
+      const shown = [...like.querySelectorAll('span')].filter(
+        (el) => el.closest('[hidden]') === null,
+      );
+      return (
+        (like.querySelector('svg')?.dataset['icon'] ?? '') +
+        shown.map((el) => el.textContent).join('')
+      );
     });
   // What a batch of events changes on screen: the cards it touched, and how many card bodies drew.
   const drawn = vi.spyOn(RelativeTimeFormatter, 'relative');

@@ -195,10 +195,11 @@ function FeedCardBody({ post, at }: { post: MomentPost; at: FeedCardProps }): Re
 type CountField = 'commentCount' | 'repostCount' | 'likeCount';
 
 /**
- * One counter's number, following the card's post. Whether it shows (from 1
- * up) is drawn by React; while it shows, a new count is written straight to
- * its text, so a frame of reactions changes a text node per card and renders
- * nothing. React never holds the text, so the two cannot disagree.
+ * One counter's number, following the card's post. The number is written
+ * straight to its text, and hidden at zero (as if absent: the button's gap
+ * leaves no room for it), so a frame of reactions changes a text node per
+ * card and React draws nothing, not even for a counter's first reaction.
+ * React never holds the text or the hiding, so the two cannot disagree.
  */
 function FeedCount({ at, field }: { at: FeedCardProps; field: CountField }): ReactNode {
   const { controller, feed, position } = at;
@@ -210,20 +211,18 @@ function FeedCount({ at, field }: { at: FeedCardProps; field: CountField }): Rea
     () => controller.postAt(feed, position)?.[field] ?? 0,
     [controller, feed, position, field],
   );
-  const [shown, setShown] = useState(() => count() >= 1);
   const span = useRef<HTMLSpanElement | null>(null);
   useLayoutEffect(() => {
-    let written = '';
+    let written: string | null = null;
     // Also run at once: the count may have changed between the render and this effect.
     const sync = (): void => {
-      const value = count();
-      if (value >= 1 !== shown) {
-        setShown(value >= 1);
-        return;
-      }
       const el = span.current;
-      const text = String(value);
+      const value = count();
+      const text = value >= 1 ? String(value) : '';
       if (el === null || text === written) return;
+      // The hiding changes only across zero: an attribute written at every count would
+      // invalidate the card's style each time.
+      if (el.hidden !== (text === '')) el.hidden = text === '';
       written = text;
       const node = el.firstChild;
       if (node !== null && node === el.lastChild && node.nodeType === Node.TEXT_NODE) {
@@ -234,8 +233,8 @@ function FeedCount({ at, field }: { at: FeedCardProps; field: CountField }): Rea
     };
     sync();
     return subscribe(sync);
-  }, [shown, subscribe, count]);
-  return shown ? <span ref={span} /> : null;
+  }, [subscribe, count]);
+  return <span ref={span} hidden />;
 }
 
 /**

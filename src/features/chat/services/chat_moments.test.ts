@@ -4,6 +4,7 @@ import {
 } from '../../../test_support/social_chat_test_support';
 import { afterEach, describe, expect, it } from 'vitest';
 import { NostrEvent } from '../../../core/models/nostr_event';
+import { MOMENT_MAX_KEYS, MomentPost } from '../models/moment_post';
 import { PENDING_MOMENTS_CAP, STORED_MOMENTS_CAP } from './chat_moments';
 import type { ChatService } from './chat_service';
 
@@ -216,6 +217,38 @@ describe('moments store', () => {
     // A relay hands the same reactions on again (a new subscription): none counts twice.
     for (const reaction of early) moments.handleIncomingReaction(reaction);
     expect(counted()).toEqual([4, true, 4]);
+  });
+
+  it('keeps the counts of a stored post whose key sample was capped, across a reload and new reactions', async () => {
+    const { chat, moments } = await unlocked();
+    const target = note(author(1), 100);
+    moments.handleIncomingMoment(target);
+    moments.flushPendingMoments();
+    const reactors = Array.from({ length: MOMENT_MAX_KEYS + 50 }, (_, i) => author(1_000 + i));
+    for (const key of reactors) {
+      moments.handleIncomingReaction(note(key, 110, [['e', target.id]], 7, '+'));
+    }
+    for (const key of reactors.slice(0, 30)) {
+      moments.handleIncomingRepost(note(key, 111, [['e', target.id]], 6, ''));
+    }
+    // A reload: the stored post holds the full counts beside a sample of the keys.
+    const stored = MomentPost.tryFromJson(
+      JSON.parse(JSON.stringify(moments.moments[0]!.toJson())),
+    )!;
+    expect(stored.reactionPubkeys.size).toBe(MOMENT_MAX_KEYS);
+    chat.context.moments = [
+      stored.copyWith({ repostPubkeys: [...stored.repostPubkeys].slice(0, 10) }),
+    ];
+    moments.notifyChanged();
+    const counts = () => [moments.moments[0]!.likeCount, moments.moments[0]!.repostCount];
+    expect(counts()).toEqual([250, 30]);
+    // A reactor of the sample again, then a new one twice (two relays): one more.
+    moments.handleIncomingReaction(note(reactors[0]!, 120, [['e', target.id]], 7, '+'));
+    const fresh = note(author(5_000), 121, [['e', target.id]], 7, '+');
+    moments.handleIncomingReaction(fresh);
+    moments.handleIncomingReaction(fresh);
+    moments.handleIncomingRepost(note(author(5_001), 122, [['e', target.id]], 6, ''));
+    expect(counts()).toEqual([251, 31]);
   });
 
   it('reports no patch when a list was replaced between two reactions of one frame', async () => {

@@ -2,7 +2,7 @@ import type { NostrEvent } from '../../../core/models/nostr_event';
 import { NostrFilter } from '../../../core/services/nostr/nostr_filter';
 import type { FrameSource } from '../../../shared/services/frame_source';
 import { BroadcastController, type BroadcastStream } from '../../../core/utils/broadcast_stream';
-import { keysWith, MomentPost } from '../models/moment_post';
+import { countAfter, keysWith, MomentPost } from '../models/moment_post';
 import { type ChatContext, chatLog, shortKey } from './chat_context';
 import type { ChatConversationList } from './chat_conversation_list';
 import type { ChatProfiles } from './chat_profiles';
@@ -407,14 +407,14 @@ export class ChatMoments {
       map.set(reactor, text);
       this._changed();
     }
-    const own = (this._ctx.ownPubKeyHex ?? '').toLowerCase();
     this._applyFirst(target, (m) => {
-      if (m.reactionPubkeys.has(reactor)) return null;
-      const set = keysWith(m.reactionPubkeys, reactor);
+      const before = m.reactionPubkeys;
+      if (before.has(reactor)) return null;
+      const set = keysWith(before, reactor);
       return m.copyWith({
         reactionPubkeys: set,
-        likeCount: set.size,
-        likedByMe: m.likedByMe || reactor === own,
+        likeCount: countAfter(m.likeCount, before.size, set.size),
+        likedByMe: m.likedByMe || reactor === (this._ctx.ownPubKeyHex ?? '').toLowerCase(),
       });
     });
   }
@@ -433,7 +433,7 @@ export class ChatMoments {
     const own = (this._ctx.ownPubKeyHex ?? '').toLowerCase();
     return post.copyWith({
       reactionPubkeys: keys,
-      likeCount: keys.size,
+      likeCount: countAfter(post.likeCount, post.reactionPubkeys.size, keys.size),
       likedByMe: own !== '' && keys.has(own),
     });
   }
@@ -445,11 +445,12 @@ export class ChatMoments {
     const reposter = event.pubkey;
     const own = this._ctx.ownPubKeyHex;
     this._applyFirst(target, (m) => {
-      if (m.repostPubkeys.has(reposter)) return null;
-      const set = keysWith(m.repostPubkeys, reposter);
+      const before = m.repostPubkeys;
+      if (before.has(reposter)) return null;
+      const set = keysWith(before, reposter);
       return m.copyWith({
         repostPubkeys: set,
-        repostCount: set.size,
+        repostCount: countAfter(m.repostCount, before.size, set.size),
         repostedByMe: m.repostedByMe || reposter === own,
       });
     });

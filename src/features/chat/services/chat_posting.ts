@@ -3,7 +3,7 @@ import { NostrFilter } from '../../../core/services/nostr/nostr_filter';
 import { replyTags } from '../../../core/services/nostr/nostr_service';
 import { ContentParser } from '../../../core/utils/content_parser';
 import { TextUtils } from '../../../core/utils/text_utils';
-import { MomentPost } from '../models/moment_post';
+import { countAfter, MomentPost } from '../models/moment_post';
 import { type ChatContext, shortKey } from './chat_context';
 import type { ChatMoments } from './chat_moments';
 import { extractReplyParent } from './chat_outbox_sender';
@@ -196,7 +196,11 @@ export class ChatPosting {
         const set = new Set(m.reactionPubkeys);
         if (like) set.add(own);
         else set.delete(own);
-        return m.copyWith({ reactionPubkeys: set, likeCount: set.size, likedByMe: like });
+        return m.copyWith({
+          reactionPubkeys: set,
+          likeCount: countAfter(m.likeCount, m.reactionPubkeys.size, set.size),
+          likedByMe: like,
+        });
       });
     apply(liking);
     this._moments.saveHistory();
@@ -223,7 +227,11 @@ export class ChatPosting {
     const own = this._own;
     this._moments.updateMomentInAllLists(moment.id, (m) => {
       const set = new Set([...m.repostPubkeys, own]);
-      return m.copyWith({ repostPubkeys: set, repostCount: set.size, repostedByMe: true });
+      return m.copyWith({
+        repostPubkeys: set,
+        repostCount: countAfter(m.repostCount, m.repostPubkeys.size, set.size),
+        repostedByMe: true,
+      });
     });
     this._moments.saveHistory();
     const published = await this._relay
