@@ -6,6 +6,7 @@ import { ServicesProvider, type AppServices } from '../../../shared/services/ser
 import { OnDemand } from '../../../shared/services/on_demand';
 import { LaunchScope } from '../../../core/config/launch_scope';
 import { ChainEntry } from '../../../core/models/chain_entry';
+import { NostrIdentity } from '../../../core/models/nostr_identity';
 import { WalletAccount } from '../../../core/models/wallet_account';
 import { ChangeNotifier } from '../../../core/platform/change_notifier';
 import type { HttpClient, HttpRequest } from '../../../core/platform/http_client';
@@ -88,7 +89,7 @@ afterEach(() => {
   restore?.();
 });
 
-function mount(wallet: WalletAccount | null = account('ETH')) {
+function mount(wallet: WalletAccount | null = account('ETH'), relay: Partial<NostrService> = {}) {
   const clock = new FakeClock(NOW);
   const platform = createMemoryPlatform({ clock });
   const queries: string[] = [];
@@ -96,6 +97,7 @@ function mount(wallet: WalletAccount | null = account('ETH')) {
     subscribe: () => ({ stream: new BroadcastController(), subscriptionId: 's' }),
     unsubscribe: () => undefined,
     identity: null,
+    ...relay,
   } as unknown as NostrService;
   service = new DaoService({
     nostr,
@@ -222,6 +224,29 @@ describe('proposal detail', () => {
     const rows = screen.getAllByTestId('dao-choice-row').map((r) => r.textContent);
     expect(rows).toEqual(['a1.2M UNI100.0%', 'b0 UNI0.0%', 'c0 UNI0.0%']);
     expect(screen.getByText('by 0x1212...1212')).toBeTruthy();
+  });
+});
+
+describe('proposal discussion', () => {
+  it('a comment no relay took comes back to its field with the reason', async () => {
+    const published: unknown[] = [];
+    const { kit } = mount(account('ETH'), {
+      identity: NostrIdentity.fromPrivateKeyHex('11'.repeat(32)),
+      publishEvent: (event: unknown) => {
+        published.push(event);
+        return Promise.resolve(0);
+      },
+    } as Partial<NostrService>);
+    const space = new DaoSpace({ id: 'vorla.eth', name: 'Vorla DAO' });
+    const proposal = new Proposal({ id: 'p', space: 'vorla.eth', title: 'T', state: 'active' });
+    open(kit, '/dao/proposal', { proposal, space });
+    const field = await screen.findByPlaceholderText('Add a comment...');
+    fireEvent.change(field, { target: { value: 'I support this' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Send' }));
+    await screen.findByText('No relay took your comment, so it is not posted. Try again.');
+    expect(published).toHaveLength(1);
+    expect((field as HTMLTextAreaElement).value).toBe('I support this');
+    expect(screen.getByText('No comments yet. Start the discussion!')).toBeTruthy();
   });
 });
 
