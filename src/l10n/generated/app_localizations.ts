@@ -1482,6 +1482,10 @@ export abstract class S {
   abstract get discoverExplore(): string;
   /** "Trend" */
   abstract get discoverTrend(): string;
+  /** "Failed to load DApp categories" */
+  abstract get discoverCategoriesEmpty(): string;
+  /** "Unable to load DApp categories. Please try again." */
+  abstract get discoverCategoriesFailed(): string;
   /** "Enter URL" */
   abstract get enterUrl(): string;
   /** "Favorites" */
@@ -5906,6 +5910,8 @@ export type MessageKey =
   | 'daoCommentNotTaken'
   | 'discoverExplore'
   | 'discoverTrend'
+  | 'discoverCategoriesEmpty'
+  | 'discoverCategoriesFailed'
   | 'enterUrl'
   | 'favorites'
   | 'myDapps'
@@ -8374,6 +8380,8 @@ export type ConstantMessageKey =
   | 'daoCommentNotTaken'
   | 'discoverExplore'
   | 'discoverTrend'
+  | 'discoverCategoriesEmpty'
+  | 'discoverCategoriesFailed'
   | 'enterUrl'
   | 'favorites'
   | 'myDapps'

@@ -3,7 +3,7 @@
 import { S } from './app_localizations';
 
 /**
- * The 2377 members the first chunk does not read: they arrive with
+ * The 2379 members the first chunk does not read: they arrive with
  * app_localizations_en_rest.ts, which the catalogue loader installs on this class.
  */
 export interface SEn extends Pick<S,
@@ -670,6 +670,8 @@ export interface SEn extends Pick<S,
   | 'daoCommentNotTaken'
   | 'discoverExplore'
   | 'discoverTrend'
+  | 'discoverCategoriesEmpty'
+  | 'discoverCategoriesFailed'
   | 'enterUrl'
   | 'favorites'
   | 'myDapps'

@@ -700,6 +700,8 @@ class EnglishRest {
   get daoCommentNotTaken(): string { return 'No relay took your comment, so it is not posted. Try again.'; }
   get discoverExplore(): string { return 'Explore'; }
   get discoverTrend(): string { return 'Trend'; }
+  get discoverCategoriesEmpty(): string { return 'Failed to load DApp categories'; }
+  get discoverCategoriesFailed(): string { return 'Unable to load DApp categories. Please try again.'; }
   get enterUrl(): string { return 'Enter URL'; }
   get favorites(): string { return 'Favorites'; }
   get myDapps(): string { return 'My DApps'; }

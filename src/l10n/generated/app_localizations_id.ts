@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Indonesian ("id").
- * 2539 of 2539 keys carry this language's own text.
+ * 2541 of 2541 keys carry this language's own text.
  */
 export class SId extends S {
   constructor() {
@@ -743,6 +743,8 @@ export class SId extends S {
   override get daoCommentNotTaken(): string { return 'Tidak ada relay yang menerima komentar Anda, jadi komentar belum terkirim. Coba lagi.'; }
   override get discoverExplore(): string { return 'Jelajahi'; }
   override get discoverTrend(): string { return 'Tren'; }
+  override get discoverCategoriesEmpty(): string { return 'Gagal memuat kategori DApp'; }
+  override get discoverCategoriesFailed(): string { return 'Tidak dapat memuat kategori DApp. Silakan coba lagi.'; }
   override get enterUrl(): string { return 'Masukkan URL'; }
   override get favorites(): string { return 'Favorit'; }
   override get myDapps(): string { return 'DApp Saya'; }

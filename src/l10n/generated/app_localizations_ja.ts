@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Japanese ("ja").
- * 2539 of 2539 keys carry this language's own text.
+ * 2541 of 2541 keys carry this language's own text.
  */
 export class SJa extends S {
   constructor() {
@@ -745,6 +745,8 @@ export class SJa extends S {
   override get daoCommentNotTaken(): string { return 'コメントを受け付けたリレーがないため、投稿されていません。もう一度お試しください。'; }
   override get discoverExplore(): string { return '探索'; }
   override get discoverTrend(): string { return 'トレンド'; }
+  override get discoverCategoriesEmpty(): string { return 'DApp のカテゴリを読み込めませんでした'; }
+  override get discoverCategoriesFailed(): string { return 'DApp のカテゴリを読み込めません。もう一度お試しください。'; }
   override get enterUrl(): string { return 'URL を入力'; }
   override get favorites(): string { return 'お気に入り'; }
   override get myDapps(): string { return 'マイ DApp'; }

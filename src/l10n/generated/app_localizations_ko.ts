@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Korean ("ko").
- * 2539 of 2539 keys carry this language's own text.
+ * 2541 of 2541 keys carry this language's own text.
  */
 export class SKo extends S {
   constructor() {
@@ -745,6 +745,8 @@ export class SKo extends S {
   override get daoCommentNotTaken(): string { return '댓글을 받은 릴레이가 없어 게시되지 않았습니다. 다시 시도하세요.'; }
   override get discoverExplore(): string { return '탐색'; }
   override get discoverTrend(): string { return '트렌드'; }
+  override get discoverCategoriesEmpty(): string { return 'DApp 카테고리를 불러오지 못했습니다'; }
+  override get discoverCategoriesFailed(): string { return 'DApp 카테고리를 불러올 수 없습니다. 다시 시도하세요.'; }
   override get enterUrl(): string { return 'URL 입력'; }
   override get favorites(): string { return '즐겨찾기'; }
   override get myDapps(): string { return '내 DApp'; }

@@ -7,7 +7,7 @@ const SELECT_0: ReadonlySet<string> = new Set(['1']);
 
 /**
  * Portuguese ("pt").
- * 2539 of 2539 keys carry this language's own text.
+ * 2541 of 2541 keys carry this language's own text.
  */
 export class SPt extends S {
   constructor() {
@@ -758,6 +758,8 @@ export class SPt extends S {
   override get daoCommentNotTaken(): string { return 'Nenhum relay aceitou o seu comentário, por isso não foi publicado. Tente novamente.'; }
   override get discoverExplore(): string { return 'Explorar'; }
   override get discoverTrend(): string { return 'Tendências'; }
+  override get discoverCategoriesEmpty(): string { return 'Falha ao carregar as categorias de DApps'; }
+  override get discoverCategoriesFailed(): string { return 'Não foi possível carregar as categorias de DApps. Tente novamente.'; }
   override get enterUrl(): string { return 'Digite a URL'; }
   override get favorites(): string { return 'Favoritos'; }
   override get myDapps(): string { return 'Meus DApps'; }

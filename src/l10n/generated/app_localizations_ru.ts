@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Russian ("ru").
- * 2539 of 2539 keys carry this language's own text.
+ * 2541 of 2541 keys carry this language's own text.
  */
 export class SRu extends S {
   constructor() {
@@ -761,6 +761,8 @@ export class SRu extends S {
   override get daoCommentNotTaken(): string { return 'Ни один релей не принял ваш комментарий, поэтому он не опубликован. Попробуйте ещё раз.'; }
   override get discoverExplore(): string { return 'Исследовать'; }
   override get discoverTrend(): string { return 'Тренды'; }
+  override get discoverCategoriesEmpty(): string { return 'Не удалось загрузить категории DApp'; }
+  override get discoverCategoriesFailed(): string { return 'Не удаётся загрузить категории DApp. Попробуйте ещё раз.'; }
   override get enterUrl(): string { return 'Введите URL'; }
   override get favorites(): string { return 'Избранное'; }
   override get myDapps(): string { return 'Мои DApp'; }

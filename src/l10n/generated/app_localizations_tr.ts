@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Turkish ("tr").
- * 2539 of 2539 keys carry this language's own text.
+ * 2541 of 2541 keys carry this language's own text.
  */
 export class STr extends S {
   constructor() {
@@ -743,6 +743,8 @@ export class STr extends S {
   override get daoCommentNotTaken(): string { return 'Hiçbir röle yorumunuzu almadı, bu yüzden yayınlanmadı. Tekrar deneyin.'; }
   override get discoverExplore(): string { return 'Keşfet'; }
   override get discoverTrend(): string { return 'Gündem'; }
+  override get discoverCategoriesEmpty(): string { return 'DApp kategorileri yüklenemedi'; }
+  override get discoverCategoriesFailed(): string { return 'DApp kategorileri yüklenemiyor. Lütfen tekrar deneyin.'; }
   override get enterUrl(): string { return 'URL girin'; }
   override get favorites(): string { return 'Favoriler'; }
   override get myDapps(): string { return 'DApp\'lerim'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Vietnamese ("vi").
- * 2539 of 2539 keys carry this language's own text.
+ * 2541 of 2541 keys carry this language's own text.
  */
 export class SVi extends S {
   constructor() {
@@ -743,6 +743,8 @@ export class SVi extends S {
   override get daoCommentNotTaken(): string { return 'Không relay nào nhận bình luận của bạn nên nó chưa được đăng. Hãy thử lại.'; }
   override get discoverExplore(): string { return 'Khám phá'; }
   override get discoverTrend(): string { return 'Xu hướng'; }
+  override get discoverCategoriesEmpty(): string { return 'Không tải được danh mục DApp'; }
+  override get discoverCategoriesFailed(): string { return 'Không thể tải danh mục DApp. Vui lòng thử lại.'; }
   override get enterUrl(): string { return 'Nhập URL'; }
   override get favorites(): string { return 'Yêu thích'; }
   override get myDapps(): string { return 'DApp của tôi'; }

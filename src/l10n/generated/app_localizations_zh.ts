@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Chinese (simplified characters) ("zh").
- * 2539 of 2539 keys carry this language's own text.
+ * 2541 of 2541 keys carry this language's own text.
  */
 export class SZh extends S {
   constructor() {
@@ -743,6 +743,8 @@ export class SZh extends S {
   override get daoCommentNotTaken(): string { return '没有中继接收你的评论，因此未发布。请重试。'; }
   override get discoverExplore(): string { return '探索'; }
   override get discoverTrend(): string { return '趋势'; }
+  override get discoverCategoriesEmpty(): string { return '加载 DApp 分类失败'; }
+  override get discoverCategoriesFailed(): string { return '无法加载 DApp 分类，请重试。'; }
   override get enterUrl(): string { return '输入网址'; }
   override get favorites(): string { return '收藏'; }
   override get myDapps(): string { return '我的 DApp'; }

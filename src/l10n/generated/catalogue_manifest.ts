@@ -722,6 +722,8 @@ export const MESSAGE_PARAMS: Readonly<Record<MessageKey, readonly MessageParamTy
   daoCommentNotTaken: [],
   discoverExplore: [],
   discoverTrend: [],
+  discoverCategoriesEmpty: [],
+  discoverCategoriesFailed: [],
   enterUrl: [],
   favorites: [],
   myDapps: [],

@@ -1,3 +1,6 @@
+import { CatalogueProvider } from '../../../l10n/catalogue_scope';
+import { SJa } from '../../../l10n/generated/app_localizations_ja';
+import type { S } from '../../../l10n';
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { VirtuosoMockContext } from 'react-virtuoso';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -71,7 +74,7 @@ function catalogApi(state: { down: boolean; blacklist: number }): BackendApi & {
   };
 }
 
-async function mount(options: { down?: boolean; blacklist?: number } = {}) {
+async function mount(options: { down?: boolean; blacklist?: number; s?: S } = {}) {
   const state = { down: options.down ?? false, blacklist: options.blacklist ?? 0 };
   const clock = new FakeClock();
   const prefs = new MirroredPreferenceStore(new MemoryPreferenceBackend());
@@ -141,7 +144,9 @@ async function mount(options: { down?: boolean; blacklist?: number } = {}) {
     clock,
     (tree) => (
       <VirtuosoMockContext.Provider value={{ viewportHeight: 800, itemHeight: 60 }}>
-        <ServicesProvider services={services}>{tree}</ServicesProvider>
+        <ServicesProvider services={services}>
+          {options.s ? <CatalogueProvider catalogue={options.s}>{tree}</CatalogueProvider> : tree}
+        </ServicesProvider>
       </VirtuosoMockContext.Provider>
     ),
   );
@@ -216,6 +221,14 @@ describe('DiscoverView', () => {
     const empty = await screen.findByTestId('trend-empty');
     expect(empty.textContent).toContain('Unable to load DApp categories. Please try again.');
     expect(screen.getByRole('button', { name: 'Retry' })).toBeTruthy();
+  });
+
+  it("the categories error reads in the person's language", async () => {
+    const ja = new SJa();
+    await mount({ down: true, s: ja });
+    const empty = await screen.findByTestId('trend-empty');
+    expect(empty.textContent).toContain(ja.discoverCategoriesFailed);
+    expect(empty.textContent).not.toContain('Unable to load');
   });
 
   it('cancelling the unfavourite dialog keeps the favourite; Sure removes it', async () => {

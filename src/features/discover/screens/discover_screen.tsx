@@ -9,7 +9,11 @@ import type {
 } from '../../../core/models/dapp_catalog';
 import { VorlaApi } from '../../../core/network/vorla_api';
 import { LocaleService } from '../../../core/services/locale_service';
-import type { DiscoverService } from '../../../core/services/discover_service';
+import {
+  CATEGORIES_EMPTY_ERROR,
+  CATEGORIES_FAILED_ERROR,
+  type DiscoverService,
+} from '../../../core/services/discover_service';
 import { localizedDappCategoryTitle } from '../../../shared/utils/dapp_category_l10n';
 import type { S } from '../../../l10n';
 import { Locale } from '../../../l10n/locale';
@@ -508,6 +512,13 @@ function BannerArt({ banner, tablet }: { banner: DAppBannerModel; tablet: boolea
   );
 }
 
+/** The catalogue's words for the service's two category errors, in the person's language. */
+function categoriesErrorText(s: S, error: string | null): string {
+  if (error === CATEGORIES_FAILED_ERROR) return s.discoverCategoriesFailed;
+  if (error === CATEGORIES_EMPTY_ERROR) return s.discoverCategoriesEmpty;
+  return error ?? s.noData;
+}
+
 function TrendTab(props: {
   readonly categories: readonly DAppCategoryModel[];
   readonly loading: boolean;
@@ -528,7 +539,7 @@ function TrendTab(props: {
     return (
       <div className={styles.center} data-testid="trend-empty">
         <VrIcon name="explore" size={48} />
-        <span style={{ fontSize: 14 }}>{props.error ?? s.noData}</span>
+        <span style={{ fontSize: 14 }}>{categoriesErrorText(s, props.error)}</span>
         <button type="button" className={styles.link} onClick={() => void props.onReload()}>
           {s.retry}
         </button>
