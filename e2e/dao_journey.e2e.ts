@@ -39,6 +39,30 @@ afterAll(async () => {
   if (work) rmSync(work, { recursive: true, force: true });
 });
 
+/** The stored follow list as the preferences' IndexedDB holds it ("" while none is stored). */
+function storedFollows(page: Page): Promise<string> {
+  return page.evaluate(async () => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const request = indexedDB.open('vorla_preferences');
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    try {
+      const value = await new Promise<unknown>((resolve, reject) => {
+        const request = db
+          .transaction('prefs', 'readonly')
+          .objectStore('prefs')
+          .get('dao_followed_spaces');
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+      return typeof value === 'string' ? value : '';
+    } finally {
+      db.close();
+    }
+  });
+}
+
 async function openDao(page: Page): Promise<void> {
   await page.getByTestId('home-screen').waitFor({ timeout: 30_000 });
   await page.getByRole('tab', { name: 'Me' }).click();
@@ -60,6 +84,8 @@ it('search, follow, reload, proposal, vote with the password; then the NFT galle
     await card.waitFor({ timeout: 10_000 });
     await card.getByRole('button', { name: 'Follow' }).click();
     await card.getByRole('button', { name: 'Following' }).waitFor();
+    // The follow shows at once; the reload waits until its write reached the browser's store.
+    await expect.poll(() => storedFollows(page), { timeout: 10_000 }).toContain('vorla.eth');
 
     await page.reload();
     await openDao(page);
