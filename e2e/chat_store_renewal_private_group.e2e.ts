@@ -98,6 +98,28 @@ async function shows(page: Page, testId: string, texts: readonly string[]): Prom
   expect(await view.getByTestId('history-notice').count()).toBe(0);
 }
 
+/**
+ * The browser removes Bob's site files under the running store; a text then meets the
+ * store that cannot write, and one Retry makes the store anew and says so. Gives the
+ * syncing notice's locator.
+ */
+async function loseFilesAndRetry(
+  b: { readonly context: BrowserContext; readonly page: Page },
+  meanwhile: string,
+) {
+  await removeSiteFiles(b.context, b.page);
+  dmOnRelay(stack.relay, alice, bob, meanwhile);
+  const notice = b.page.getByTestId('history-notice');
+  await notice.waitFor({ timeout: 60_000 });
+  await notice.getByRole('button').click();
+  await notice.waitFor({ state: 'detached', timeout: 60_000 });
+  await b.page
+    .getByTestId('store-recovery-notice')
+    .getByText('Chat storage was lost and has been rebuilt', { exact: false })
+    .waitFor({ timeout: 30_000 });
+  return notice;
+}
+
 it('a member of a private group whose store the browser removed gets every later text after one Retry, and the syncing notice does not come back', async () => {
   const a = await window(alice.key);
   const b = await window(bob.key);
@@ -133,18 +155,7 @@ it('a member of a private group whose store the browser removed gets every later
       await shows(b.page, 'private-chat', ['direct before']);
       await leaveChat(b.page);
 
-      await removeSiteFiles(b.context, b.page);
-      // A text coming in meets the store that cannot write.
-      dmOnRelay(stack.relay, alice, bob, 'direct meanwhile');
-      const notice = b.page.getByTestId('history-notice');
-      await notice.waitFor({ timeout: 60_000 });
-      await notice.getByRole('button').click();
-      await notice.waitFor({ state: 'detached', timeout: 60_000 });
-      // The Retry made the store anew, and says so.
-      await b.page
-        .getByTestId('store-recovery-notice')
-        .getByText('Chat storage was lost and has been rebuilt', { exact: false })
-        .waitFor({ timeout: 30_000 });
+      const notice = await loseFilesAndRetry(b, 'direct meanwhile');
 
       // Alice writes on: the group and the direct conversation.
       await sendText(alicePage, 'circle after');
@@ -204,16 +215,7 @@ it('a message deleted before a reload stays deleted after the browser removed th
       expect(await shown()).not.toContain('deleted here');
       await leaveChat(b.page);
 
-      await removeSiteFiles(b.context, b.page);
-      dmOnRelay(stack.relay, alice, bob, 'direct while lost');
-      const notice = b.page.getByTestId('history-notice');
-      await notice.waitFor({ timeout: 60_000 });
-      await notice.getByRole('button').click();
-      await notice.waitFor({ state: 'detached', timeout: 60_000 });
-      await b.page
-        .getByTestId('store-recovery-notice')
-        .getByText('Chat storage was lost and has been rebuilt', { exact: false })
-        .waitFor({ timeout: 30_000 });
+      await loseFilesAndRetry(b, 'direct while lost');
 
       // The relay hands the deleted one again with the rest, before what comes later.
       dmOnRelay(stack.relay, alice, bob, 'direct after rebuild');
