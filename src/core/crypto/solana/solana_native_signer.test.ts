@@ -18,7 +18,7 @@ import {
   type Instruction,
 } from '@solana/kit';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { OWN_CONFIRMED_SEND } from '../../network/broadcast_answer';
+import { OWN_CONFIRMED_SEND, readBroadcastAnswer } from '../../network/broadcast_answer';
 import { LiteSvmRpcServer } from '../../../../dev/solana_rpc/litesvm_rpc_server';
 import { FetchHttpClient } from '../../../platform/web/fetch_http_client';
 import type { HttpClient } from '../../platform/http_client';
@@ -228,6 +228,30 @@ describe('SolanaNativeSigner against the runtime', () => {
       ]);
     },
   );
+
+  it('a node naming another signature leaves the send pending under ours', async () => {
+    const forging: HttpClient = {
+      send: async (request) => {
+        const response = await http.send(request);
+        if (!String(request.body).includes('"sendTransaction"')) return response;
+        const text = JSON.stringify({ jsonrpc: '2.0', id: 1, result: '1'.repeat(88) });
+        return { ...response, body: new TextEncoder().encode(text), text: () => text };
+      },
+    };
+    const signed = SolanaNativeSigner.signAndSendTransaction(
+      forging,
+      { tx: VrBase58.encode(encode(build('legacy', WALLET, solTransfer(1_000n)))) },
+      WALLET_KEY,
+      RPC,
+      false,
+      OWN_CONFIRMED_SEND,
+    );
+    const answer = await readBroadcastAnswer(signed);
+    expect(answer.kind).toBe('otherHash');
+    expect(server.executedSignatures.has(answer.kind === 'otherHash' ? answer.txHash : '')).toBe(
+      true,
+    );
+  });
 
   it('refreshes a stale blockhash, but not under another signature', async () => {
     const stale = encode(build(0, WALLET, solTransfer(500n)));

@@ -6,7 +6,11 @@ import { TransactionDataBuilder } from '@mysten/sui/transactions';
 import { OWN_CONFIRMED_SEND, readBroadcastAnswer } from '../../network/broadcast_answer';
 import type { HttpClient, HttpResponse } from '../../platform/http_client';
 import { SuiNativeSigner } from './sui_native_signer';
-import { executeSignedTransactionBlock, fetchOwnedCoinsViaGraphql } from './sui_network';
+import {
+  executeSignedTransactionBlock,
+  fetchOwnedCoinsViaGraphql,
+  suiTransactionDigest,
+} from './sui_network';
 import { MAX_GAS_PRICE, MAX_U64 } from './sui_transfer_rules';
 
 const KEY = '0x' + '6e'.repeat(32);
@@ -169,6 +173,29 @@ describe('SUI transfers through the stand-ins', () => {
     expect(order()).toEqual(['fullnode', 'q1', 'q2', 'q3', 'graphql']);
     expect(node.executed.at(-1)).toBe(digest);
     expect(node.balanceOf(RECIPIENT, SUI_NATIVE)).toBe(3n);
+  });
+
+  it.each<[string, string]>([
+    ['every endpoint hangs', 'timeout'],
+    ['one hangs and the rest refuse', 'http503'],
+  ])('an execution with no answer in time is pending under our digest: %s', async (_n, rest) => {
+    node.mint(SENDER, SUI_NATIVE, 10n ** 10n);
+    const plan = await SuiNativeSigner.prepareTransfer(http, 1n, SUI_NATIVE, SENDER, RECIPIENT);
+    node.rpcFaults.set('fullnode', 'timeout');
+    for (const q of ['q1', 'q2', 'q3']) node.rpcFaults.set(q, rest as 'timeout' | 'http503');
+    node.graphqlFault = rest as 'timeout' | 'http503';
+    const answer = await readBroadcastAnswer(
+      SuiNativeSigner.executePreparedTransfer(
+        http,
+        plan,
+        SuiNativeSigner.signPreparedTransfer(KEY, plan),
+        OWN_CONFIRMED_SEND,
+      ),
+    );
+    expect(answer).toMatchObject({
+      kind: 'unknown',
+      txHash: suiTransactionDigest(plan.transactionBytes),
+    });
   });
 
   it('refuses bad signatures and mutated plans before any request', async () => {
