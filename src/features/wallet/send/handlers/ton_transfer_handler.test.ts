@@ -281,10 +281,31 @@ describe('TonTransferHandler', () => {
     expect(answer).toMatchObject({ kind, txHash: own });
   });
 
-  it('a broadcast the API refuses is refused, with nothing pending', async () => {
+  it.each([
+    ['HTTP 500', { kind: 'status', status: 500 }],
+    [
+      'an error beside a hash',
+      { kind: 'malformed', body: '{"error":"bad","message_hash":"AAAA"}' },
+    ],
+  ] as const)(
+    'a broadcast the API refuses (%s) is refused, with nothing pending',
+    async (_n, fault) => {
+      const { plan } = await handler.prepare(request('1'), testAccount());
+      stand.inject(fault);
+      const answer = await readBroadcastAnswer(run(plan));
+      expect(answer.kind).toBe('refused');
+    },
+  );
+
+  it('an API naming our message in hex has taken it', async () => {
     const { plan } = await handler.prepare(request('1'), testAccount());
-    stand.inject({ kind: 'status', status: 500 });
+    const boc = await TonNativeSigner.signWalletTransferPlan(key, plan as never);
+    const hex = Cell.fromBase64(boc).hash().toString('hex').toUpperCase();
+    stand.inject({ kind: 'malformed', body: JSON.stringify({ message_hash: hex }) });
     const answer = await readBroadcastAnswer(run(plan));
-    expect(answer.kind).toBe('refused');
+    expect(answer).toMatchObject({
+      kind: 'taken',
+      txHash: Cell.fromBase64(boc).hash().toString('base64'),
+    });
   });
 });
