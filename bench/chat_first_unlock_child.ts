@@ -53,6 +53,14 @@ async function startProfile(): Promise<() => Promise<unknown>> {
   };
 }
 
+/**
+ * Answers the bench and leaves the channel once the answer is out: a disconnect
+ * while the message is still queued makes Node throw in the child after it.
+ */
+function answer(message: object): void {
+  process.send!(message, () => process.disconnect());
+}
+
 // A process of its own for one first unlock: the stored rows and keys are the
 // bench's, the pool gets the app's start-up warm-up, then one locked start is
 // timed. Nothing on this thread has run the chat service before it.
@@ -62,17 +70,16 @@ process.once('message', (message: unknown) => {
     try {
       const begin = performance.now();
       rawSelect(request.rawPath, request.scope, request.count);
-      process.send!({ readMs: performance.now() - begin } satisfies FirstRawReadAnswer);
+      answer({ readMs: performance.now() - begin } satisfies FirstRawReadAnswer);
     } catch (error) {
-      process.send!({ error: String(error instanceof Error ? error.stack : error) });
-    } finally {
-      process.disconnect();
+      answer({ error: String(error instanceof Error ? error.stack : error) });
     }
     return;
   }
   void (async () => {
     const request = message as FirstUnlockRequest;
     const device = new ChatDevice();
+    let outcome: object = { error: 'no answer' };
     try {
       device.fixture.sql = new NodeSqlDatabaseFactory(request.directory);
       for (const [k, v] of request.walletValues) device.fixture.walletValues.set(k, v);
@@ -87,17 +94,17 @@ process.once('message', (message: unknown) => {
         const profiler = request.profileTo ? await startProfile() : null;
         const begin = performance.now();
         await hydrateOnce(device, request.count);
-        const answer: FirstUnlockAnswer = { startMs, unlockMs: performance.now() - begin };
+        const times: FirstUnlockAnswer = { startMs, unlockMs: performance.now() - begin };
         if (profiler) writeFileSync(request.profileTo!, JSON.stringify(await profiler()));
-        process.send!(answer);
+        outcome = times;
       } finally {
         pool.dispose();
       }
     } catch (error) {
-      process.send!({ error: String(error instanceof Error ? error.stack : error) });
+      outcome = { error: String(error instanceof Error ? error.stack : error) };
     } finally {
       rmSync(device.fixture.directory, { recursive: true, force: true });
-      process.disconnect();
+      answer(outcome);
     }
   })();
 });
