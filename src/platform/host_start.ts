@@ -89,7 +89,7 @@ async function createHost(startBackgroundWorker: () => Worker): Promise<Host> {
     import('./web/web_url_launcher'),
   ]);
   return {
-    platform: createWebPlatform({ startBackgroundWorker }),
+    platform: createWebPlatform({ startBackgroundWorker, instanceHeld: acquireTabInstanceLock() }),
     systemUi: webSystemUi,
     clipboard: webSystemClipboard,
     haptics: webHaptics,

@@ -1,5 +1,6 @@
 import { KeyedSerialQueue } from '../utils/keyed_serial_queue';
 import { pageOf, type KeyPage } from '../utils/paging';
+import type { JournalContents, PreferenceJournal } from './preference_journal';
 
 /** The value kinds a preference can hold. */
 export type PreferenceValue = string | boolean | number | readonly string[];
@@ -67,11 +68,28 @@ function copyValue(value: PreferenceValue): PreferenceValue {
   return Array.isArray(value) ? Object.freeze([...(value as readonly string[])]) : value;
 }
 
+/** The kinds of value a preference can hold: the one rule for every store and journal. */
+export function isPreferenceValue(value: unknown): value is PreferenceValue {
+  if (typeof value === 'string' || typeof value === 'boolean') return true;
+  if (typeof value === 'number') return Number.isFinite(value);
+  return Array.isArray(value) && value.every((v) => typeof v === 'string');
+}
+
 function assertValue(value: unknown): asserts value is PreferenceValue {
-  if (typeof value === 'string' || typeof value === 'boolean') return;
-  if (typeof value === 'number' && Number.isFinite(value)) return;
-  if (Array.isArray(value) && value.every((v) => typeof v === 'string')) return;
-  throw new TypeError('Unsupported preference value');
+  if (!isPreferenceValue(value)) throw new TypeError('Unsupported preference value');
+}
+
+export interface MirroredPreferenceStoreOptions {
+  /**
+   * Holds each write from the moment it is asked for until the backend has committed it,
+   * where the backend's commit can be lost to a stop right after the change.
+   */
+  readonly journal?: PreferenceJournal;
+  /**
+   * What an earlier page left in the journal is written to the backend only once this
+   * answers true: a second instance that loads beside the running one must not write.
+   */
+  readonly replayWhen?: Promise<boolean>;
 }
 
 /** The one mirror-and-write-through implementation; platforms differ only in the backend. */
@@ -80,8 +98,18 @@ export class MirroredPreferenceStore implements PreferenceStore {
   private _loaded = false;
   private _loading: Promise<void> | null = null;
   private readonly _queue = new KeyedSerialQueue();
+  private readonly _journal: PreferenceJournal | null;
+  private readonly _replayWhen: Promise<boolean>;
+  /** Orders every write and clear by when it was asked for, for the journal. */
+  private _seq = 0;
 
-  constructor(private readonly _backend: PreferenceBackend) {}
+  constructor(
+    private readonly _backend: PreferenceBackend,
+    options: MirroredPreferenceStoreOptions = {},
+  ) {
+    this._journal = options.journal ?? null;
+    this._replayWhen = options.replayWhen ?? Promise.resolve(true);
+  }
 
   get loaded(): boolean {
     return this._loaded;
@@ -91,8 +119,10 @@ export class MirroredPreferenceStore implements PreferenceStore {
     if (this._loaded) return Promise.resolve();
     this._loading ??= this._backend.loadAll().then(
       (values) => {
-        this._mirror = values;
+        const left = this._journal?.contents();
+        this._mirror = left ? withJournal(values, left) : values;
         this._loaded = true;
+        if (left) this._finishLeftWrites(left);
       },
       (error: unknown) => {
         // A failed load is not remembered: the next call tries the backend again.
@@ -105,8 +135,54 @@ export class MirroredPreferenceStore implements PreferenceStore {
 
   async reload(): Promise<void> {
     const values = await this._backend.loadAll();
-    this._mirror = values;
+    // Journaled writes not yet committed stay over what the backend answered.
+    const pending = this._journal?.contents();
+    this._mirror = pending ? withJournal(values, pending) : values;
     this._loaded = true;
+  }
+
+  /**
+   * Writes what an earlier page journaled but never committed, each in its key's turn and
+   * only while no later write of this page has taken its place. A failed write leaves its
+   * item for the next start.
+   */
+  private _finishLeftWrites(left: JournalContents): void {
+    const journal = this._journal;
+    if (!journal || (!left.cleared && left.writes.size === 0)) return;
+    const { clearSeq, seqs } = journal.adopt(left, () => ++this._seq);
+    void this._replayWhen.then((owned) => {
+      if (!owned) return;
+      if (clearSeq !== null) {
+        void this._queue
+          .runAll(async () => {
+            if (!journal.holdsClear(clearSeq)) return;
+            // The backend still holds what the clear removed: it now gets exactly the mirror.
+            await this._backend.clear();
+            for (const [key, value] of this._mirror) await this._backend.put(key, value);
+            journal.settleClear(clearSeq);
+          })
+          .catch(() => undefined);
+      }
+      for (const [key, seq] of seqs) {
+        const value = left.writes.get(key);
+        void this._queue
+          .run(key, async () => {
+            if (!journal.holds(key, seq)) return;
+            if (value === undefined) await this._backend.delete(key);
+            else await this._backend.put(key, value);
+            journal.settle(key, seq);
+          })
+          .catch(() => undefined);
+      }
+    });
+  }
+
+  /** A sequence for a write asked for now, journaled at once when its value is known. */
+  private _ask(key: string, value: PreferenceValue | undefined, known: boolean): Ask {
+    const seq = ++this._seq;
+    const journaled = known && this._loaded && this._journal !== null;
+    if (journaled) this._journal?.record(key, value, seq);
+    return { seq, journaled };
   }
 
   private _read(key: string): PreferenceValue | undefined {
@@ -152,7 +228,8 @@ export class MirroredPreferenceStore implements PreferenceStore {
   async set(key: string, value: PreferenceValue): Promise<void> {
     assertValue(value);
     const stored = copyValue(value);
-    return this._queue.run(key, () => this._write(key, stored));
+    const ask = this._ask(key, stored, true);
+    return this._queue.run(key, () => this._write(key, stored, ask));
   }
 
   setString(key: string, value: string): Promise<void> {
@@ -172,13 +249,21 @@ export class MirroredPreferenceStore implements PreferenceStore {
   }
 
   remove(key: string): Promise<void> {
-    return this._queue.run(key, () => this._write(key, undefined));
+    const ask = this._ask(key, undefined, true);
+    return this._queue.run(key, () => this._write(key, undefined, ask));
   }
 
   /** Removes every key, after the writes queued before it and before those queued after it. */
   clear(): Promise<void> {
+    const seq = ++this._seq;
+    let journaled = false;
+    if (this._loaded && this._journal) {
+      this._journal.recordClear(seq);
+      journaled = true;
+    }
     return this._queue.runAll(async () => {
       if (!this._loaded) throw new PreferenceNotLoadedError();
+      if (!journaled) this._journal?.recordClear(seq);
       const previous = new Map(this._mirror);
       this._mirror.clear();
       try {
@@ -186,6 +271,8 @@ export class MirroredPreferenceStore implements PreferenceStore {
       } catch (error) {
         this._mirror = previous;
         throw error;
+      } finally {
+        this._journal?.settleClear(seq);
       }
     });
   }
@@ -194,11 +281,13 @@ export class MirroredPreferenceStore implements PreferenceStore {
     key: string,
     fn: (current: PreferenceValue | undefined) => PreferenceValue | undefined,
   ): Promise<PreferenceValue | undefined> {
+    // Its place in the order is taken now; its value is known only in its turn.
+    const ask = this._ask(key, undefined, false);
     return this._queue.run(key, async () => {
       const next = fn(this._read(key));
       if (next !== undefined) assertValue(next);
       const stored = next === undefined ? undefined : copyValue(next);
-      await this._write(key, stored);
+      await this._write(key, stored, ask);
       return stored;
     });
   }
@@ -207,8 +296,9 @@ export class MirroredPreferenceStore implements PreferenceStore {
     return pageOf(this.keys(), cursor, limit, (k) => this._mirror.get(k) as PreferenceValue);
   }
 
-  private async _write(key: string, value: PreferenceValue | undefined): Promise<void> {
+  private async _write(key: string, value: PreferenceValue | undefined, ask: Ask): Promise<void> {
     if (!this._loaded) throw new PreferenceNotLoadedError();
+    if (!ask.journaled) this._journal?.record(key, value, ask.seq);
     const previous = this._mirror.get(key);
     if (value === undefined) this._mirror.delete(key);
     else this._mirror.set(key, value);
@@ -220,6 +310,28 @@ export class MirroredPreferenceStore implements PreferenceStore {
       if (previous === undefined) this._mirror.delete(key);
       else this._mirror.set(key, previous);
       throw error;
+    } finally {
+      // Committed, or failed and undone: either way the journal no longer needs it.
+      this._journal?.settle(key, ask.seq);
     }
   }
+}
+
+/** A write's place in the order, and whether the journal took it when it was asked for. */
+interface Ask {
+  readonly seq: number;
+  readonly journaled: boolean;
+}
+
+/** The backend's values with the journal's unfinished clear and writes played over them. */
+function withJournal(
+  values: Map<string, PreferenceValue>,
+  journal: JournalContents,
+): Map<string, PreferenceValue> {
+  const out = journal.cleared ? new Map<string, PreferenceValue>() : values;
+  for (const [key, value] of journal.writes) {
+    if (value === undefined) out.delete(key);
+    else out.set(key, copyValue(value));
+  }
+  return out;
 }

@@ -1,3 +1,4 @@
+import { PreferenceJournal } from '../../core/platform/preference_journal';
 import type { PreferenceBackend, PreferenceValue } from '../../core/platform/preference_store';
 import { openIndexedDbOnce, readRecords, takeEarlyRead, transactionDone } from './indexed_db';
 import { PREFERENCES_DB, preferencesEarlyReadId } from './web_storage_schemas';
@@ -49,5 +50,22 @@ export class IndexedDbPreferenceBackend implements PreferenceBackend {
     const tx = db.transaction(STORE, 'readwrite');
     op(tx.objectStore(STORE));
     await transactionDone(tx);
+  }
+}
+
+/**
+ * The journal of preference writes IndexedDB has not committed yet, in localStorage: its
+ * writes are synchronous, so a reload or a killed tab right after a change still finds it.
+ * Undefined where the page has no usable localStorage (then a write is as durable as its commit).
+ */
+export function browserPreferenceJournal(
+  dbName: string = PREFERENCES_DB.name,
+): PreferenceJournal | undefined {
+  try {
+    if (typeof localStorage === 'undefined') return undefined;
+    return new PreferenceJournal(localStorage, { namespace: `${dbName}/journal` });
+  } catch {
+    // Reading `localStorage` throws where the browser has storage turned off.
+    return undefined;
   }
 }

@@ -10,7 +10,10 @@ import { globalWebSocketFactory } from '../../core/platform/web_socket_factory';
 import { BrowserAppLifecycle } from './browser_app_lifecycle';
 import { BrowserConnectivity } from './browser_connectivity';
 import { FetchHttpClient } from './fetch_http_client';
-import { IndexedDbPreferenceBackend } from './indexed_db_preference_backend';
+import {
+  browserPreferenceJournal,
+  IndexedDbPreferenceBackend,
+} from './indexed_db_preference_backend';
 import { HtmlAudioPlayer } from './html_audio_player';
 import { WorkerImageCodec } from './worker_image_codec';
 import { OpfsFileStore } from './opfs_file_store';
@@ -33,6 +36,8 @@ import { browserSaveFileDialog } from './browser_save_file_dialog';
 export function createWebPlatform(options: {
   /** Starts one background worker: the composition names its entry, whose jobs span the features. */
   readonly startBackgroundWorker: () => Worker;
+  /** True once this page is the app's one instance: only then does it finish an earlier page's writes. */
+  readonly instanceHeld?: Promise<boolean>;
 }): PlatformPorts & { channel: HandlerPlatformChannel } {
   const files = new OpfsFileStore();
   const secureStores = new WebSecureStoreFactory();
@@ -42,7 +47,10 @@ export function createWebPlatform(options: {
   const room = new LearnedStorageRoom(browserStorageRoom);
   return {
     kind: 'web',
-    preferences: new MirroredPreferenceStore(new IndexedDbPreferenceBackend()),
+    preferences: new MirroredPreferenceStore(new IndexedDbPreferenceBackend(), {
+      journal: browserPreferenceJournal(),
+      ...(options.instanceHeld ? { replayWhen: options.instanceHeld } : {}),
+    }),
     secureStores,
     sql: new WorkerSqlDatabaseFactory({ onNoRoom: (usage) => void room.noteNoRoom(usage) }),
     files,

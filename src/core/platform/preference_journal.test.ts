@@ -1,0 +1,270 @@
+import { describe, expect, it } from 'vitest';
+import { MemoryPreferenceBackend } from '../../platform/memory/memory_preference_backend';
+import { PreferenceJournal, type SyncTextStorage } from './preference_journal';
+import { MirroredPreferenceStore, type PreferenceValue } from './preference_store';
+
+/** localStorage's shape over a map, as one browser profile keeps it across reloads. */
+class MapStorage implements SyncTextStorage {
+  readonly items = new Map<string, string>();
+  /** Items longer than this are refused, as a full quota refuses them. */
+  quota = Infinity;
+
+  get length(): number {
+    return this.items.size;
+  }
+  key(index: number): string | null {
+    return [...this.items.keys()][index] ?? null;
+  }
+  getItem(key: string): string | null {
+    return this.items.get(key) ?? null;
+  }
+  setItem(key: string, value: string): void {
+    if (value.length > this.quota) throw new DOMException('full', 'QuotaExceededError');
+    this.items.set(key, value);
+  }
+  removeItem(key: string): void {
+    this.items.delete(key);
+  }
+}
+
+/** A backend whose writes never commit while `stalled`: the page goes away first. */
+class StallingBackend extends MemoryPreferenceBackend {
+  stalled = false;
+  failWrites = false;
+  private readonly _never = new Promise<void>(() => undefined);
+
+  override async put(key: string, value: PreferenceValue): Promise<void> {
+    await this._gate();
+    return super.put(key, value);
+  }
+  override async delete(key: string): Promise<void> {
+    await this._gate();
+    return super.delete(key);
+  }
+  override async clear(): Promise<void> {
+    await this._gate();
+    return super.clear();
+  }
+  private async _gate(): Promise<void> {
+    if (this.failWrites) throw new Error('disk full');
+    if (this.stalled) await this._never;
+  }
+}
+
+const NS = 'prefs/journal';
+
+function journalOn(storage: MapStorage, maxEntryChars?: number): PreferenceJournal {
+  return new PreferenceJournal(storage, {
+    namespace: NS,
+    ...(maxEntryChars === undefined ? {} : { maxEntryChars }),
+  });
+}
+
+/** Lets every queued step that does not wait on the backend run. */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 20; i++) await Promise.resolve();
+}
+
+/** A page with `stored` committed, whose writes in `act` never commit before the reload. */
+async function reloadBeforeCommit(
+  stored: Record<string, PreferenceValue>,
+  act: (store: MirroredPreferenceStore) => void,
+  maxEntryChars?: number,
+): Promise<{ store: MirroredPreferenceStore; backend: StallingBackend; storage: MapStorage }> {
+  const storage = new MapStorage();
+  const backend = new StallingBackend();
+  for (const [k, v] of Object.entries(stored)) backend.values.set(k, v);
+  const first = new MirroredPreferenceStore(backend, {
+    journal: journalOn(storage, maxEntryChars),
+  });
+  await first.load();
+  backend.stalled = true;
+  act(first);
+  await settle();
+  // The reload: what the backend committed, the same storage, a new page's store.
+  const after = new StallingBackend();
+  for (const [k, v] of backend.values) after.values.set(k, v);
+  const store = new MirroredPreferenceStore(after, { journal: journalOn(storage, maxEntryChars) });
+  await store.load();
+  return { store, backend: after, storage };
+}
+
+function entries(store: MirroredPreferenceStore): [string, PreferenceValue | undefined][] {
+  return store.keys().map((k) => [k, store.get(k)]);
+}
+
+describe('PreferenceJournal with the preference store', () => {
+  it.each<{
+    name: string;
+    stored: Record<string, PreferenceValue>;
+    act: (store: MirroredPreferenceStore) => void;
+    expected: [string, PreferenceValue][];
+  }>([
+    {
+      name: 'a put',
+      stored: { a: 'old' },
+      act: (s) => void s.setString('b', 'new'),
+      expected: [
+        ['a', 'old'],
+        ['b', 'new'],
+      ],
+    },
+    {
+      name: 'a put then a later put of the key',
+      stored: {},
+      act: (s) => {
+        void s.setStringList('a', ['x']);
+        void s.setStringList('a', ['x', 'y']);
+      },
+      expected: [['a', ['x', 'y']]],
+    },
+    {
+      name: 'a put then a delete of the key',
+      stored: { a: 'old' },
+      act: (s) => {
+        void s.setString('a', 'new');
+        void s.remove('a');
+      },
+      expected: [],
+    },
+    {
+      name: 'an update queued before a set of the key',
+      stored: { n: 1 },
+      act: (s) => {
+        void s.update('n', (v) => (v as number) + 1);
+        void s.setNumber('n', 10);
+      },
+      expected: [['n', 10]],
+    },
+    {
+      name: 'an update queued before a clear',
+      stored: { a: 'old' },
+      act: (s) => {
+        void s.update('a', () => 'second');
+        void s.clear();
+      },
+      expected: [],
+    },
+    {
+      name: 'a clear, then a put after it',
+      stored: { a: 'old', b: true },
+      act: (s) => {
+        void s.setString('a', 'before');
+        void s.clear();
+        void s.setBool('c', false);
+      },
+      expected: [['c', false]],
+    },
+  ])('$name survives a reload before it commits', async ({ stored, act, expected }) => {
+    const { store, backend, storage } = await reloadBeforeCommit(stored, act);
+    expect(entries(store)).toEqual(expected);
+    // The new page finishes the writes: the backend then holds them and the journal is empty.
+    await expect.poll(() => [...backend.values].sort()).toEqual(expected);
+    await expect.poll(() => storage.items.size).toBe(0);
+  });
+
+  it('keeps nothing once the backend has committed', async () => {
+    const storage = new MapStorage();
+    const store = new MirroredPreferenceStore(new StallingBackend(), {
+      journal: journalOn(storage),
+    });
+    await store.load();
+    await store.setString('a', 'x');
+    await store.clear();
+    await store.update('b', () => 'y');
+    expect(storage.items.size).toBe(0);
+  });
+
+  it('leaves out a value too large for it, and drops the older value it held for the key', async () => {
+    const big = 'z'.repeat(200);
+    const { store } = await reloadBeforeCommit(
+      { a: 'committed' },
+      (s) => {
+        void s.setString('a', 'small');
+        void s.setString('a', big);
+      },
+      100,
+    );
+    // Today's behaviour for the large write; never the older "small" over it.
+    expect(store.getString('a')).toBe('committed');
+  });
+
+  it('goes on without it when the storage refuses the item', async () => {
+    const storage = new MapStorage();
+    storage.quota = 0;
+    const backend = new StallingBackend();
+    const store = new MirroredPreferenceStore(backend, { journal: journalOn(storage) });
+    await store.load();
+    await store.setString('a', 'x');
+    expect(backend.values.get('a')).toBe('x');
+    expect(storage.items.size).toBe(0);
+  });
+
+  it('does not bring back a write that failed', async () => {
+    const storage = new MapStorage();
+    const backend = new StallingBackend();
+    backend.values.set('a', 'kept');
+    const store = new MirroredPreferenceStore(backend, { journal: journalOn(storage) });
+    await store.load();
+    backend.failWrites = true;
+    await expect(store.setString('a', 'lost')).rejects.toThrow('disk full');
+    await expect(store.clear()).rejects.toThrow('disk full');
+    const next = new MirroredPreferenceStore(backend, { journal: journalOn(storage) });
+    await next.load();
+    expect(next.getString('a')).toBe('kept');
+    expect(storage.items.size).toBe(0);
+  });
+
+  it('ignores and drops items it did not write, losing nothing stored', async () => {
+    const storage = new MapStorage();
+    const foreign: [string, string][] = [
+      [`${NS}/v1/k/a`, 'not json'],
+      [`${NS}/v1/k/b`, '{"p":{"nested":1}}'],
+      [`${NS}/v1/k/c`, '{"p":"x","d":1}'],
+      [`${NS}/v1/k/d`, '{"d":true}'],
+      [`${NS}/v1/k/e`, '[1]'],
+    ];
+    for (const [k, v] of foreign) storage.items.set(k, v);
+    storage.items.set(`${NS}/v2/clear`, '1');
+    storage.items.set('other_app_flag', '{"p":"y"}');
+    const backend = new StallingBackend();
+    for (const k of ['a', 'b', 'c', 'd', 'e']) backend.values.set(k, `stored ${k}`);
+    const store = new MirroredPreferenceStore(backend, { journal: journalOn(storage) });
+    await store.load();
+    expect(entries(store)).toEqual(['a', 'b', 'c', 'd', 'e'].map((k) => [k, `stored ${k}`]));
+    expect([...storage.items.keys()].sort()).toEqual(['other_app_flag', `${NS}/v2/clear`]);
+  });
+
+  it('finishes an earlier page’s writes only once this page is the instance', async () => {
+    const storage = new MapStorage();
+    storage.items.set(`${NS}/v1/k/a`, '{"p":"left"}');
+    let own = (_: boolean): void => undefined;
+    const owned = new Promise<boolean>((resolve) => (own = resolve));
+    const backend = new StallingBackend();
+    const store = new MirroredPreferenceStore(backend, {
+      journal: journalOn(storage),
+      replayWhen: owned,
+    });
+    await store.load();
+    expect(store.getString('a')).toBe('left');
+    await settle();
+    expect(backend.values.size).toBe(0);
+    // A write of the key before the instance is held takes the earlier page's place.
+    await store.setString('a', 'mine');
+    own(true);
+    await settle();
+    expect(backend.values.get('a')).toBe('mine');
+    expect(storage.items.size).toBe(0);
+  });
+
+  it('keeps the journal over a re-read while a write is still on its way', async () => {
+    const storage = new MapStorage();
+    const backend = new StallingBackend();
+    const store = new MirroredPreferenceStore(backend, { journal: journalOn(storage) });
+    await store.load();
+    backend.stalled = true;
+    void store.setString('a', 'pending');
+    await store.reload();
+    expect(store.getString('a')).toBe('pending');
+  });
+});
