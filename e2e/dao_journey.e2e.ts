@@ -63,6 +63,25 @@ function storedFollows(page: Page): Promise<string> {
   });
 }
 
+/**
+ * Keeps the preferences' store busy with one write transaction that never ends, as a slow
+ * disk would: no write of the app commits there until the page goes away.
+ */
+async function stallPreferenceCommits(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const request = indexedDB.open('vorla_preferences');
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    const store = db.transaction('prefs', 'readwrite').objectStore('prefs');
+    const again = (): void => {
+      store.get('stall').onsuccess = again;
+    };
+    again();
+  });
+}
+
 async function openDao(page: Page): Promise<void> {
   await page.getByTestId('home-screen').waitFor({ timeout: 30_000 });
   await page.getByRole('tab', { name: 'Me' }).click();
@@ -82,15 +101,20 @@ it('search, follow, reload, proposal, vote with the password; then the NFT galle
     await page.getByPlaceholder('Search DAOs...').fill('vorla');
     const card = page.getByTestId('dao-space-card').filter({ hasText: 'Vorla DAO' });
     await card.waitFor({ timeout: 10_000 });
+    // Reloaded at once after the tap, while the browser's store has not committed the follow.
+    await stallPreferenceCommits(page);
     await card.getByRole('button', { name: 'Follow' }).click();
     await card.getByRole('button', { name: 'Following' }).waitFor();
-    // The follow shows at once; the reload waits until its write reached the browser's store.
-    await expect.poll(() => storedFollows(page), { timeout: 10_000 }).toContain('vorla.eth');
 
     await page.reload();
     await openDao(page);
     const followed = page.getByTestId('dao-space-card').filter({ hasText: 'Vorla DAO' });
     await followed.getByRole('button', { name: 'Following' }).waitFor({ timeout: 10_000 });
+    // The new start finished the write: the store holds it and the journal is empty again.
+    await expect.poll(() => storedFollows(page), { timeout: 10_000 }).toContain('vorla.eth');
+    expect(
+      await page.evaluate(() => Object.keys(localStorage).filter((k) => k.includes('journal'))),
+    ).toEqual([]);
     await followed.click();
     await page.getByTestId('dao-space').waitFor();
     await page.getByText('Fund the translation programme').click();
