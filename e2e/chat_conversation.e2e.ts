@@ -15,6 +15,7 @@ import {
   shortNpub,
 } from './support/chat_peer';
 import { serveLocalApp, type LocalApp } from './support/local_app';
+import { trackSqliteActivity, waitForSqliteQuiet } from './support/sqlite_worker';
 
 const { key: KEY, pubkey: OWN } = chatIdentity(0);
 const FIRST_ITEM = 1_000_000_000;
@@ -139,6 +140,7 @@ it('120 DMs over three days: request, accept, pages of 50 at the top, a reply bo
   );
   await seedHomeWallet(context, server.url, KEY);
   const page = await context.newPage();
+  await trackSqliteActivity(page);
   await withScreenshotOnFailure(page, 'chat_conversation', async () => {
     await page.goto(server.url);
     await openChatsTab(page);
@@ -146,10 +148,10 @@ it('120 DMs over three days: request, accept, pages of 50 at the top, a reply bo
     const tile = page.getByText(shortNpub(peer)).first();
     await tile.waitFor({ timeout: 60_000 });
     // The 120 wraps are decrypted and stored in the background; let them all land first.
-    // They are stored in the page's own SQLite worker and show nowhere outside it (the
-    // list shows them from memory first), so this is a fixed wait; a fresh start is the
-    // only reader of what is stored, and the loop below starts again while it finds less.
-    await page.waitForTimeout(25_000);
+    // They are stored in the page's own SQLite worker (the list shows them from memory
+    // first): its going quiet says so; a fresh start is the only reader of what is stored,
+    // and the loop below starts again while it finds less.
+    await waitForSqliteQuiet(page);
     await tile.click();
     await page.getByTestId('request-bar').getByRole('button', { name: 'Accept' }).click();
     // Accepting keeps the conversation open, now with the compose bar; back leaves it.
@@ -159,9 +161,10 @@ it('120 DMs over three days: request, accept, pages of 50 at the top, a reply bo
       .waitFor({ timeout: 30_000 });
     await leaveChat(page);
     // A fresh start reads the history from storage: the newest page of 50 first. The
-    // acceptance is written when tapped, not after the usual 250 ms write delay, so a
-    // reload well inside that delay keeps it (a fixed wait on purpose).
-    await page.waitForTimeout(200);
+    // acceptance is written when tapped, not after the usual 250 ms write delay: the reload
+    // comes as soon as no SQLite request is in flight, with no quiet time that would let the
+    // delayed write land too.
+    await waitForSqliteQuiet(page, 0);
     // A start that finds older pages missing from storage (a busy machine had not
     // stored every wrap yet) says there is nothing older for that run; the next start,
     // after the relay has delivered the rest again, has them. So start again until the

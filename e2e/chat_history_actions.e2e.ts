@@ -17,6 +17,7 @@ import {
   shortNpub,
 } from './support/chat_peer';
 import { serveLocalApp, type LocalApp } from './support/local_app';
+import { trackSqliteActivity, waitForSqliteQuiet } from './support/sqlite_worker';
 
 const s = new SEn();
 const { key: KEY, pubkey: OWN } = chatIdentity(0);
@@ -60,6 +61,7 @@ it('deletes one message on this device: gone after a reload although the relay s
     ),
   );
   const page = await context.newPage();
+  await trackSqliteActivity(page);
   const bubbles = page.locator('[data-testid="private-chat"] [data-testid="bubble-body"]');
   const shown = async (): Promise<string[]> =>
     (await bubbles.allTextContents()).map((t) => t.trim());
@@ -81,9 +83,9 @@ it('deletes one message on this device: gone after a reload although the relay s
     await expect.poll(shown, { timeout: 10_000 }).toEqual(['keep the first', 'keep the last']);
     await page.getByTestId('message-actions').waitFor({ state: 'detached' });
 
-    // The next history write lands within its usual short delay. It goes to the page's own
-    // SQLite worker and shows nowhere outside it, so this stays a fixed wait.
-    await page.waitForTimeout(1_500);
+    // The next history write lands within its usual short delay, in the page's own SQLite
+    // worker: the reload waits until that worker has gone quiet.
+    await waitForSqliteQuiet(page);
     await page.reload();
     await openChatsTab(page);
     await tile.click({ timeout: 30_000 });

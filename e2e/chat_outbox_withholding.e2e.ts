@@ -17,6 +17,7 @@ import {
   shortNpub,
 } from './support/chat_peer';
 import { serveLocalApp, type LocalApp } from './support/local_app';
+import { trackSqliteActivity, waitForSqliteQuiet } from './support/sqlite_worker';
 
 const s = new SEn();
 const { key: KEY, pubkey: OWN } = chatIdentity(0);
@@ -92,6 +93,7 @@ it('a send whose OK the relay withholds waits with Retry, is unconfirmed after a
     return [...ids];
   };
   const page = await context.newPage();
+  await trackSqliteActivity(page);
   const chat = page.getByTestId('private-chat');
   const pending = chat.getByTestId('pending-outbox');
   await withScreenshotOnFailure(page, 'chat_outbox_withholding', async () => {
@@ -114,9 +116,9 @@ it('a send whose OK the relay withholds waits with Retry, is unconfirmed after a
     // The relay did get the wraps: the peer can read it although the app was never told.
     expect(rumorsAtPeer()).toHaveLength(1);
 
-    // The failed mark is written to the page's own SQLite worker and shows nowhere outside
-    // it, so a fixed wait lets it land before the reload.
-    await page.waitForTimeout(1_500);
+    // The failed mark is written to the page's own SQLite worker: the reload waits until
+    // that worker has gone quiet.
+    await waitForSqliteQuiet(page);
     await page.reload();
     await openChatsTab(page);
     await tile.click({ timeout: 30_000 });

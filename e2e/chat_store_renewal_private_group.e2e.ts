@@ -9,6 +9,7 @@ import { secretOf, sendText } from './support/chat_pair';
 import { chatIdentity, leaveChat, openChatsTab } from './support/chat_peer';
 import { serveLocalApp, type LocalApp } from './support/local_app';
 import { dmOnRelay, launchMemoryBrowser, seedChatNames } from './support/memory_windows';
+import { trackSqliteActivity, waitForSqliteQuiet } from './support/sqlite_worker';
 
 const alice = chatIdentity(0);
 const bob = chatIdentity(1);
@@ -53,6 +54,7 @@ async function window(key: string): Promise<{ context: BrowserContext; page: Pag
   const context = await browser.newContext({ locale: 'en-US' });
   await seedHomeWallet(context, app.url, key);
   const page = await context.newPage();
+  await trackSqliteActivity(page);
   await page.goto(app.url);
   await openChatsTab(page);
   await page.getByTestId('chat-home').waitFor({ timeout: 60_000 });
@@ -203,8 +205,8 @@ it('a message deleted before a reload stays deleted after the browser removed th
       await b.page.getByRole('button', { name: s.delete, exact: true }).last().click();
       await expect.poll(async () => (await shown()).includes('deleted here')).toBe(false);
       await b.page.getByTestId('message-actions').waitFor({ state: 'detached' });
-      // The history write goes to the page's own SQLite worker and shows nowhere outside it.
-      await b.page.waitForTimeout(1_500);
+      // The history write goes to the page's own SQLite worker: wait until it is quiet.
+      await waitForSqliteQuiet(b.page);
       await leaveChat(b.page);
 
       // A later run: the deletion is known from the store only.

@@ -17,6 +17,7 @@ import {
   shortNpub,
 } from './support/chat_peer';
 import { serveLocalApp, type LocalApp } from './support/local_app';
+import { trackSqliteActivity, waitForSqliteQuiet } from './support/sqlite_worker';
 
 const { key: KEY, pubkey: OWN } = chatIdentity(0);
 const RECIPIENT = '0x1111222233334444555566667777888899990000';
@@ -81,6 +82,7 @@ it("a peer's text translates in place; its transfer card's Pay opens the send fo
   );
   await seedHomeWallet(context, server.url, KEY);
   const page = await context.newPage();
+  await trackSqliteActivity(page);
   await withScreenshotOnFailure(page, 'chat_translate_pay', async () => {
     await page.goto(server.url);
     await openChatsTab(page);
@@ -88,8 +90,8 @@ it("a peer's text translates in place; its transfer card's Pay opens the send fo
     await acceptRequest(page, tile);
     await leaveChat(page);
     // The accepted chat is on the home list; a fresh start shows it there. The acceptance is
-    // stored when tapped, in the page's own SQLite worker, which shows it nowhere outside.
-    await page.waitForTimeout(200);
+    // stored when tapped, in the page's own SQLite worker: the reload waits until it is quiet.
+    await waitForSqliteQuiet(page);
     await page.reload();
     await openChatsTab(page);
     await tile.click({ timeout: 30_000 });
