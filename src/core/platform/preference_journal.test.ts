@@ -1,31 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryPreferenceBackend } from '../../platform/memory/memory_preference_backend';
-import { PreferenceJournal, type SyncTextStorage } from './preference_journal';
+import { MapTextStorage as MapStorage } from '../../test_support/journaled_preferences';
+import { PreferenceJournal } from './preference_journal';
 import { MirroredPreferenceStore, type PreferenceValue } from './preference_store';
-
-/** localStorage's shape over a map, as one browser profile keeps it across reloads. */
-class MapStorage implements SyncTextStorage {
-  readonly items = new Map<string, string>();
-  /** Items longer than this are refused, as a full quota refuses them. */
-  quota = Infinity;
-
-  get length(): number {
-    return this.items.size;
-  }
-  key(index: number): string | null {
-    return [...this.items.keys()][index] ?? null;
-  }
-  getItem(key: string): string | null {
-    return this.items.get(key) ?? null;
-  }
-  setItem(key: string, value: string): void {
-    if (value.length > this.quota) throw new DOMException('full', 'QuotaExceededError');
-    this.items.set(key, value);
-  }
-  removeItem(key: string): void {
-    this.items.delete(key);
-  }
-}
 
 /** A backend whose writes never commit while `stalled`: the page goes away first. */
 class StallingBackend extends MemoryPreferenceBackend {

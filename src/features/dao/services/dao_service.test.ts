@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   SnapshotHubStandIn,
   demoHubFixtures,
@@ -6,6 +6,7 @@ import {
 } from '../../../../dev/snapshot_hub/snapshot_hub_stand_in';
 import { reply } from '../../../../dev/backend/backend_test_server';
 import { Logger } from '../../../core/platform/logger';
+import { heldJournaledPreferences } from '../../../test_support/journaled_preferences';
 import type { NostrService } from '../../../core/services/nostr/nostr_service';
 import {
   createMemoryPlatform,
@@ -274,6 +275,33 @@ describe('followed spaces', () => {
     await again.service.initialize();
     expect(again.service.followedSpaces.map((s) => s.id)).toEqual(['b.eth']);
     expect(again.service.isFollowing('b.eth')).toBe(true);
+  });
+
+  it('asks the store for each write at once, not after the one before has committed', async () => {
+    const { store, backend, commit, reloaded } = heldJournaledPreferences();
+    const platform = createMemoryPlatform();
+    const service = new DaoService({
+      nostr: {} as NostrService,
+      http: platform.http,
+      preferences: store,
+      clock: platform.clock,
+      hubUrl: 'http://127.0.0.1:9',
+      webUrl: 'https://vote.example',
+    });
+    closers.push(() => service.dispose());
+    const writes = [
+      service.followSpace(new DaoSpace({ id: 'a.eth', name: 'A' })),
+      service.followSpace(new DaoSpace({ id: 'b.eth', name: 'B' })),
+    ];
+    // A reload while the first follow is still committing finds the second.
+    await vi.waitFor(async () => {
+      const after = reloaded();
+      await after.load();
+      expect(after.getString(FOLLOWED_SPACES_KEY)).toContain('b.eth');
+    });
+    commit();
+    await Promise.all(writes);
+    expect(backend.values.get(FOLLOWED_SPACES_KEY)).toContain('b.eth');
   });
 
   it('a follow before the start-up adds to the stored follows; an unfollow keeps the others', async () => {

@@ -95,7 +95,6 @@ export class DaoService extends ChangeNotifier {
   private _proposalGeneration = 0;
   private _popularGeneration = 0;
   private _votesGeneration = 0;
-  private _followWrites: Promise<void> = Promise.resolve();
   private _followedRead: Promise<boolean> | null = null;
   /** Set once the stored follows have been read: no save may come before. */
   private _followedKnown = false;
@@ -362,21 +361,21 @@ export class DaoService extends ChangeNotifier {
     }
   }
 
-  /** Writes queue behind each other, each with the list as it was when asked for. */
-  _saveFollowedSpaces(): Promise<void> {
-    if (!this._followedKnown) return Promise.resolve();
+  /**
+   * Each write with the list as it is when asked for, handed to the store at once: the store
+   * keeps one key's writes in the order asked, and a write not yet asked of it would be lost
+   * to a reload while the one before it commits.
+   */
+  async _saveFollowedSpaces(): Promise<void> {
+    if (!this._followedKnown) return;
     const text = JSON.stringify(this._followedSpaces.map((s) => s.toJson()));
-    const write = this._followWrites.then(async () => {
-      try {
-        const preferences = this._options.preferences;
-        if (!preferences.loaded) await preferences.load();
-        await preferences.setString(FOLLOWED_SPACES_KEY, text);
-      } catch (error) {
-        log(`DaoService: _saveFollowedSpaces error — ${errorText(error)}`);
-      }
-    });
-    this._followWrites = write;
-    return write;
+    try {
+      const preferences = this._options.preferences;
+      if (!preferences.loaded) await preferences.load();
+      await preferences.setString(FOLLOWED_SPACES_KEY, text);
+    } catch (error) {
+      log(`DaoService: _saveFollowedSpaces error — ${errorText(error)}`);
+    }
   }
 
   // ---- voting ----

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   MirroredPreferenceStore,
   type PreferenceStore,
@@ -6,6 +6,7 @@ import {
 import { Logger } from '../../../core/platform/logger';
 import { FakeClock } from '../../../platform/memory/fake_clock';
 import { MemoryPreferenceBackend } from '../../../platform/memory/memory_preference_backend';
+import { heldJournaledPreferences } from '../../../test_support/journaled_preferences';
 import { EscrowState } from '../models/escrow_state';
 import { MarketOrder, OrderItem, type OrderStatus } from '../models/market_order';
 import { MarketOrderRecord } from '../models/market_order_record';
@@ -203,6 +204,24 @@ describe('MarketplaceOrderStorage', () => {
     const reopened = open(backend).storage;
     await reopened.load();
     expect(reopened.all.map((r) => r.order.id)).toEqual(['c', 'b', 'a']);
+  });
+
+  it('asks the store for each write at once, not after the one before has committed', async () => {
+    const { store, commit, reloaded } = heldJournaledPreferences();
+    const storage = new MarketplaceOrderStorage(store);
+    await storage.load();
+    const reloadedIds = async (): Promise<string[]> => {
+      const after = new MarketplaceOrderStorage(reloaded());
+      await after.load();
+      return after.all.map((r) => r.order.id).sort();
+    };
+    const writes = [storage.upsert(record('a', 1))];
+    await vi.waitFor(async () => expect(await reloadedIds()).toEqual(['a']));
+    // A reload while the first write is still committing finds the second order too.
+    writes.push(storage.upsert(record('b', 2)));
+    await vi.waitFor(async () => expect(await reloadedIds()).toEqual(['a', 'b']));
+    commit();
+    await Promise.all(writes);
   });
 
   it('keeps the change in memory, notifies and logs when the store fails', async () => {

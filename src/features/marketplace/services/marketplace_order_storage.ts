@@ -158,14 +158,18 @@ export class MarketplaceOrderStorage extends ChangeNotifier {
     for (const record of candidates.slice(0, excess)) this._records.delete(record.order.id);
   }
 
-  /** One write at a time, each storing the map as it stands when its turn comes. */
+  /**
+   * Stores the map as it stands now, asked of the store at once: the store keeps the writes
+   * of the key in the order asked (so the last one settles last), and a write not yet asked
+   * of it would be lost to a reload while the one before it commits.
+   */
   private _persist(): Promise<void> {
     this._evict();
     if (!this._read) {
       Logger.log('MarketplaceOrderStorage: not written, the stored orders could not be read');
       return this._writes;
     }
-    const run = this._writes.then(async () => {
+    const run = (async () => {
       try {
         const list: unknown[] = [...this._records.values()].map((record) => record.toJson());
         list.push(...this._unreadable);
@@ -173,7 +177,7 @@ export class MarketplaceOrderStorage extends ChangeNotifier {
       } catch (error) {
         Logger.log(`MarketplaceOrderStorage: persist failed: ${safeErrorTypeForLog(error)}`);
       }
-    });
+    })();
     this._writes = run;
     return run;
   }
