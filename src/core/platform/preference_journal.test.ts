@@ -7,6 +7,8 @@ import { MirroredPreferenceStore, type PreferenceValue } from './preference_stor
 /** A backend whose writes never commit while `stalled`: the page goes away first. */
 class StallingBackend extends MemoryPreferenceBackend {
   stalled = false;
+  /** While stalled, this many more writes commit first. */
+  commitsLeft = 0;
   failWrites = false;
   private readonly _never = new Promise<void>(() => undefined);
 
@@ -24,17 +26,19 @@ class StallingBackend extends MemoryPreferenceBackend {
   }
   private async _gate(): Promise<void> {
     if (this.failWrites) throw new Error('disk full');
-    if (this.stalled) await this._never;
+    if (!this.stalled) return;
+    if (this.commitsLeft > 0) this.commitsLeft--;
+    else await this._never;
   }
 }
 
 const NS = 'prefs/journal';
 
-function journalOn(storage: MapStorage, maxEntryChars?: number): PreferenceJournal {
-  return new PreferenceJournal(storage, {
-    namespace: NS,
-    ...(maxEntryChars === undefined ? {} : { maxEntryChars }),
-  });
+function journalOn(
+  storage: MapStorage,
+  bounds: { maxEntryChars?: number; maxTotalChars?: number } = {},
+): PreferenceJournal {
+  return new PreferenceJournal(storage, { namespace: NS, ...bounds });
 }
 
 /** Lets every queued step that does not wait on the backend run. */
@@ -46,22 +50,22 @@ async function settle(): Promise<void> {
 async function reloadBeforeCommit(
   stored: Record<string, PreferenceValue>,
   act: (store: MirroredPreferenceStore) => void,
-  maxEntryChars?: number,
+  limits: { maxEntryChars?: number; maxTotalChars?: number; commits?: number } = {},
 ): Promise<{ store: MirroredPreferenceStore; backend: StallingBackend; storage: MapStorage }> {
+  const { commits = 0, ...bounds } = limits;
   const storage = new MapStorage();
   const backend = new StallingBackend();
   for (const [k, v] of Object.entries(stored)) backend.values.set(k, v);
-  const first = new MirroredPreferenceStore(backend, {
-    journal: journalOn(storage, maxEntryChars),
-  });
+  const first = new MirroredPreferenceStore(backend, { journal: journalOn(storage, bounds) });
   await first.load();
   backend.stalled = true;
+  backend.commitsLeft = commits;
   act(first);
   await settle();
   // The reload: what the backend committed, the same storage, a new page's store.
   const after = new StallingBackend();
   for (const [k, v] of backend.values) after.values.set(k, v);
-  const store = new MirroredPreferenceStore(after, { journal: journalOn(storage, maxEntryChars) });
+  const store = new MirroredPreferenceStore(after, { journal: journalOn(storage, bounds) });
   await store.load();
   return { store, backend: after, storage };
 }
@@ -76,6 +80,7 @@ describe('PreferenceJournal with the preference store', () => {
     stored: Record<string, PreferenceValue>;
     act: (store: MirroredPreferenceStore) => void;
     expected: [string, PreferenceValue][];
+    commits?: number;
   }>([
     {
       name: 'a put',
@@ -105,6 +110,12 @@ describe('PreferenceJournal with the preference store', () => {
       expected: [],
     },
     {
+      name: 'an update',
+      stored: { n: 1 },
+      act: (s) => void s.update('n', (v) => (v as number) + 1),
+      expected: [['n', 2]],
+    },
+    {
       name: 'an update queued before a set of the key',
       stored: { n: 1 },
       act: (s) => {
@@ -112,6 +123,27 @@ describe('PreferenceJournal with the preference store', () => {
         void s.setNumber('n', 10);
       },
       expected: [['n', 10]],
+    },
+    {
+      name: 'a later put of the key, once the earlier one has committed',
+      stored: {},
+      act: (s) => {
+        void s.setNumber('a', 1);
+        void s.setNumber('a', 2);
+      },
+      commits: 1,
+      expected: [['a', 2]],
+    },
+    {
+      name: 'a second clear, once the first and a put after it have committed',
+      stored: { b: true },
+      act: (s) => {
+        void s.clear();
+        void s.setString('a', 'x');
+        void s.clear();
+      },
+      commits: 2,
+      expected: [],
     },
     {
       name: 'an update queued before a clear',
@@ -132,8 +164,8 @@ describe('PreferenceJournal with the preference store', () => {
       },
       expected: [['c', false]],
     },
-  ])('$name survives a reload before it commits', async ({ stored, act, expected }) => {
-    const { store, backend, storage } = await reloadBeforeCommit(stored, act);
+  ])('$name survives a reload before it commits', async ({ stored, act, expected, commits }) => {
+    const { store, backend, storage } = await reloadBeforeCommit(stored, act, { commits });
     expect(entries(store)).toEqual(expected);
     // The new page finishes the writes: the backend then holds them and the journal is empty.
     await expect.poll(() => [...backend.values].sort()).toEqual(expected);
@@ -160,10 +192,23 @@ describe('PreferenceJournal with the preference store', () => {
         void s.setString('a', 'small');
         void s.setString('a', big);
       },
-      100,
+      { maxEntryChars: 100 },
     );
     // Today's behaviour for the large write; never the older "small" over it.
     expect(store.getString('a')).toBe('committed');
+  });
+
+  it('holds no write past its total bound: that one is as durable as its commit', async () => {
+    const { store } = await reloadBeforeCommit(
+      { b: 'committed' },
+      (s) => {
+        void s.setString('a', 'x'.repeat(60));
+        void s.setString('b', 'y'.repeat(60));
+      },
+      { maxTotalChars: 150 },
+    );
+    expect(store.getString('a')).toBe('x'.repeat(60));
+    expect(store.getString('b')).toBe('committed');
   });
 
   it('goes on without it when the storage refuses the item', async () => {
@@ -200,15 +245,21 @@ describe('PreferenceJournal with the preference store', () => {
       [`${NS}/v1/k/c`, '{"p":"x","d":1}'],
       [`${NS}/v1/k/d`, '{"d":true}'],
       [`${NS}/v1/k/e`, '[1]'],
+      [`${NS}/v1/k/f`, 'null'],
     ];
     for (const [k, v] of foreign) storage.items.set(k, v);
     storage.items.set(`${NS}/v2/clear`, '1');
     storage.items.set('other_app_flag', '{"p":"y"}');
+    storage.items.set(`${NS}/v1/k/g`, '{"p":"journaled g"}');
     const backend = new StallingBackend();
-    for (const k of ['a', 'b', 'c', 'd', 'e']) backend.values.set(k, `stored ${k}`);
+    for (const k of ['a', 'b', 'c', 'd', 'e', 'f']) backend.values.set(k, `stored ${k}`);
     const store = new MirroredPreferenceStore(backend, { journal: journalOn(storage) });
     await store.load();
-    expect(entries(store)).toEqual(['a', 'b', 'c', 'd', 'e'].map((k) => [k, `stored ${k}`]));
+    expect(entries(store)).toEqual([
+      ...['a', 'b', 'c', 'd', 'e', 'f'].map((k) => [k, `stored ${k}`]),
+      ['g', 'journaled g'],
+    ]);
+    await expect.poll(() => storage.items.has(`${NS}/v1/k/g`)).toBe(false);
     expect([...storage.items.keys()].sort()).toEqual(['other_app_flag', `${NS}/v2/clear`]);
   });
 
@@ -232,6 +283,30 @@ describe('PreferenceJournal with the preference store', () => {
     await settle();
     expect(backend.values.get('a')).toBe('mine');
     expect(storage.items.size).toBe(0);
+  });
+
+  it('leaves nothing of a write refused before the load', async () => {
+    const storage = new MapStorage();
+    const store = new MirroredPreferenceStore(new StallingBackend(), {
+      journal: journalOn(storage),
+    });
+    await expect(store.setString('a', 'early')).rejects.toThrow('read before load');
+    expect(storage.items.size).toBe(0);
+  });
+
+  it('a second instance plays the journal over its reads but writes nothing', async () => {
+    const storage = new MapStorage();
+    storage.items.set(`${NS}/v1/k/a`, '{"p":"left"}');
+    const backend = new StallingBackend();
+    const store = new MirroredPreferenceStore(backend, {
+      journal: journalOn(storage),
+      replayWhen: Promise.resolve(false),
+    });
+    await store.load();
+    await settle();
+    expect(store.getString('a')).toBe('left');
+    expect(backend.values.size).toBe(0);
+    expect(storage.items.size).toBe(1);
   });
 
   it('keeps the journal over a re-read while a write is still on its way', async () => {

@@ -42,12 +42,12 @@ function decodeWrite(text: string): { value: PreferenceValue | undefined } | nul
   } catch {
     return null;
   }
-  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return null;
-  const fields = Object.keys(parsed);
-  if (fields.length !== 1) return null;
+  if (typeof parsed !== 'object' || parsed === null) return null;
+  // One field only: "d" set to 1, or "p" holding a value.
+  if (Object.keys(parsed).length !== 1) return null;
   const record = parsed as Record<string, unknown>;
-  if (fields[0] === 'd' && record.d === 1) return { value: undefined };
-  if (fields[0] === 'p' && isPreferenceValue(record.p)) return { value: record.p };
+  if (record.d === 1) return { value: undefined };
+  if (isPreferenceValue(record.p)) return { value: record.p };
   return null;
 }
 
@@ -71,7 +71,6 @@ export class PreferenceJournal {
   /** The latest sequence asked for each key this page has journaled (or refused to). */
   private readonly _latest = new Map<string, { seq: number; chars: number }>();
   private _clearSeq = 0;
-  private _clearPending = false;
   private _total = 0;
 
   constructor(
@@ -120,7 +119,6 @@ export class PreferenceJournal {
     if (left.cleared) {
       clearSeq = next();
       this._clearSeq = clearSeq;
-      this._clearPending = true;
     }
     const seqs = new Map<string, number>();
     for (const [key, value] of left.writes) {
@@ -135,12 +133,12 @@ export class PreferenceJournal {
 
   /**
    * Journals the write asked for under `seq`, unless a later write of the key, or a later
-   * clear, was journaled already. False when it is not held (too large, storage refused).
+   * clear, was journaled already. A write too large (or refused by the storage) is not held.
    */
-  record(key: string, value: PreferenceValue | undefined, seq: number): boolean {
-    if (seq < this._clearSeq) return false;
+  record(key: string, value: PreferenceValue | undefined, seq: number): void {
+    if (seq < this._clearSeq) return;
     const latest = this._latest.get(key);
-    if (latest && latest.seq > seq) return false;
+    if (latest && latest.seq > seq) return;
     const name = this._entryPrefix + key;
     const text = encodeWrite(value);
     const chars = name.length + text.length;
@@ -150,7 +148,7 @@ export class PreferenceJournal {
         this._storage.setItem(name, text);
         this._latest.set(key, { seq, chars });
         this._total = total + chars;
-        return true;
+        return;
       } catch {
         // Quota or a storage turned off: this write goes unjournaled, like one too large.
       }
@@ -158,7 +156,6 @@ export class PreferenceJournal {
     this._remove(name);
     this._latest.set(key, { seq, chars: 0 });
     this._total = total;
-    return false;
   }
 
   /** The write under `seq` is committed (or failed and was undone): its item goes, if still its own. */
@@ -167,7 +164,7 @@ export class PreferenceJournal {
     if (!latest || latest.seq !== seq) return;
     this._latest.delete(key);
     this._total -= latest.chars;
-    if (latest.chars > 0) this._remove(this._entryPrefix + key);
+    this._remove(this._entryPrefix + key);
   }
 
   /** True while the key's journaled write is still the one asked for under `seq`. */
@@ -183,7 +180,6 @@ export class PreferenceJournal {
     for (const key of this.contents().writes.keys()) this._remove(this._entryPrefix + key);
     this._latest.clear();
     this._total = 0;
-    this._clearPending = true;
     try {
       this._storage.setItem(this._clearItem, '1');
     } catch {
@@ -194,13 +190,12 @@ export class PreferenceJournal {
   /** The clear under `seq` is committed or failed: its marker goes, unless a later clear set it. */
   settleClear(seq: number): void {
     if (this._clearSeq !== seq) return;
-    this._clearPending = false;
     this._remove(this._clearItem);
   }
 
   /** True while the latest journaled clear is the one asked for under `seq`. */
   holdsClear(seq: number): boolean {
-    return this._clearPending && this._clearSeq === seq;
+    return this._clearSeq === seq;
   }
 
   private _remove(name: string): void {
