@@ -40,6 +40,7 @@ import {
 } from '../utils/asset_tx_list_merge';
 import {
   fchApiBase,
+  hasSentTxStatus,
   tonApiBase,
   type BroadcastTimes,
   type TxStatusPollers,
@@ -167,7 +168,7 @@ export function matchesTransferSuccess(
   );
 }
 
-type Family = 'evm' | 'nuls' | 'ton' | 'fch' | 'tbc' | 'sui' | 'aptos';
+type Family = 'evm' | 'nuls' | 'ton' | 'fch' | 'tbc' | 'sui' | 'aptos' | 'sent';
 
 /** Two chain labels of one chain ("SOL" and "Solana", "eth" and "ETH"). */
 export function sameTxChain(a: string, b: string): boolean {
@@ -182,10 +183,11 @@ export function pendingFamilyOf(chain: string): Family | null {
   if (TbcTxStatus.isTbcChain(chain)) return 'tbc';
   if (SuiTxStatus.isSuiChain(chain)) return 'sui';
   if (AptosTxStatus.isAptosChain(chain)) return 'aptos';
+  if (hasSentTxStatus(chain)) return 'sent';
   return null;
 }
 
-const REMOVES_CONFIRMED: ReadonlySet<Family> = new Set(['tbc', 'fch', 'ton', 'nuls']);
+const REMOVES_CONFIRMED: ReadonlySet<Family> = new Set(['tbc', 'fch', 'ton', 'nuls', 'sent']);
 
 /**
  * State and actions of the asset detail screen: one asset's header data,
@@ -995,6 +997,8 @@ export class AssetDetailController extends ChangeNotifier {
         const base = config ? fieldText(config, 'apiUrl').trim() : '';
         return base === '' ? null : p.aptos(base, hashes);
       }
+      case 'sent':
+        return p.sentStatus(chain, hashes, await this._broadcastTimes());
     }
   }
 

@@ -19,7 +19,12 @@ import { SuiTxStatus } from '../../../core/services/transactions/chain_tx_status
 import { TonTxStatus } from '../../../core/services/transactions/ton_tx_status';
 import type { TxStatusMap } from '../../../core/services/transactions/tx_status_common';
 import { PollingMixin } from '../../../core/utils/polling_mixin';
-import { fchApiBase, tonApiBase, type TxStatusPollers } from '../services/tx_status_pollers';
+import {
+  fchApiBase,
+  hasSentTxStatus,
+  tonApiBase,
+  type TxStatusPollers,
+} from '../services/tx_status_pollers';
 import {
   crossTxFromJson,
   crossTxIsPending,
@@ -338,6 +343,8 @@ export class TransactionDetailController extends ChangeNotifier {
         if (base === '' || address === '') return;
         writeChain = this.transaction.chain !== '' ? this.transaction.chain : this.chain;
         answer = await p.aptos(base, [hash]);
+      } else if (hasSentTxStatus(code)) {
+        answer = await p.sentStatus(code, [hash]);
       }
       const verdict = answer?.get(hash.toLowerCase());
       if (verdict === undefined || answer === null) return;
