@@ -26,8 +26,16 @@ export abstract class SentTxPoller {
     this._clock = _options.clock ?? SystemClock.instance;
   }
 
-  protected _send(request: HttpRequest): Promise<HttpResponse> {
-    return sendWithTimeout(this._options.http, this._clock, request, SENT_TX_STATUS_TIMEOUT_MS);
+  protected async _send(request: HttpRequest): Promise<HttpResponse> {
+    const response = await sendWithTimeout(
+      this._options.http,
+      this._clock,
+      { ...request, redirect: 'manual' },
+      SENT_TX_STATUS_TIMEOUT_MS,
+    );
+    // Only the node asked speaks for the chain: a "not found" elsewhere must not fail a send.
+    if (response.redirected === true) throw new Error('The status answer was a redirect');
+    return response;
   }
 
   protected async _each(

@@ -35,6 +35,7 @@ const AGES: Record<string, number> = {
   garbled: 9_000,
   dropped: 9_000,
   limited: 9_000,
+  moved: 9_000,
 };
 const NAMES = Object.keys(AGES);
 /** A transaction in a block is valid: a Bitcoin-family indexer has no failure to report. */
@@ -47,6 +48,8 @@ const faults: Record<string, BackendReply> = {
   garbled: reply.raw('{"half'),
   dropped: reply.destroy(),
   limited: reply.json({ error: 'Limits reached.' }, 429),
+  // Sent elsewhere, where nothing is found: not the node's word on the transaction.
+  moved: reply.raw('', 301, 'text/plain', { Location: '/nowhere' }),
 };
 
 /** What every chain must answer for the shared rows; a chain without on-chain failure leaves "failed" out. */
