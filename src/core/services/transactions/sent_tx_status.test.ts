@@ -4,6 +4,7 @@ import {
   reply,
   type BackendReply,
 } from '../../../../dev/backend/backend_test_server';
+import { startTronApiStub } from '../../../../dev/tron/tron_api_stub';
 import { FetchHttpClient } from '../../../platform/web/fetch_http_client';
 import { FakeClock } from '../../../platform/memory/fake_clock';
 import { CosmosTxStatus } from './cosmos_tx_status';
@@ -157,6 +158,30 @@ describe('TronTxStatus', () => {
     );
     // "open" is answered with an id but no block yet.
     expectShared(map, true);
+  });
+});
+
+describe('TronTxStatus on the TRON stand-in', () => {
+  it('confirms a transaction the node took and fails one it never heard of after the hour', async () => {
+    const tron = await startTronApiStub();
+    try {
+      const taken = 'cd'.repeat(32);
+      tron.accepted.push({ txID: taken });
+      const never = 'ef'.repeat(32);
+      const map = await new TronTxStatus({ http, clock }).queryStatusMap(
+        tron.server.origin,
+        [taken.toUpperCase(), never],
+        { broadcastTimeByHash: new Map([[never, ago(3_601)]]) },
+      );
+      expect(map).toEqual(
+        new Map([
+          [taken, 'confirmed'],
+          [never, 'failed'],
+        ]),
+      );
+    } finally {
+      await tron.server.stop();
+    }
   });
 });
 
