@@ -8,7 +8,6 @@ import {
 import type { ChainEntry } from '../../../core/models/chain_entry';
 import { ChainRegistry } from '../../../core/models/chain_registry';
 import { isJsonMap, textForm, type JsonMap } from '../../../core/models/json_value';
-import { parseLocalDateTime } from '../../../core/models/local_date_time';
 import { MarketPoolItem } from '../../../core/models/market_pool_item';
 import type { WalletAccount } from '../../../core/models/wallet_account';
 import type { WalletAsset } from '../../../core/models/wallet_asset';
@@ -39,6 +38,7 @@ import {
   visibleAssetTxs,
 } from '../utils/asset_tx_list_merge';
 import {
+  broadcastTimesOf,
   fchApiBase,
   hasSentTxStatus,
   tonApiBase,
@@ -952,19 +952,14 @@ export class AssetDetailController extends ChangeNotifier {
   }
 
   private async _broadcastTimes(): Promise<BroadcastTimes> {
-    const out = new Map<string, Date>();
-    if (this.historyAddress === '') return out;
-    const records = await this._deps.pendingStore.loadRecords(
-      this.historyAddress,
-      this.historyAsset.chain,
-      this.historyAsset.symbol,
+    if (this.historyAddress === '') return new Map();
+    return broadcastTimesOf(
+      await this._deps.pendingStore.loadRecords(
+        this.historyAddress,
+        this.historyAsset.chain,
+        this.historyAsset.symbol,
+      ),
     );
-    for (const r of records) {
-      if (r.txHash === '') continue;
-      const ms = parseLocalDateTime(r.createTime);
-      if (ms !== undefined) out.set(r.txHash.toLowerCase(), new Date(ms));
-    }
-    return out;
   }
 
   private async _queryFamily(

@@ -4,6 +4,7 @@ import { mempoolRestApiBase, ServiceEndpoints } from '../../../core/config/servi
 import { CosmosSigner } from '../../../core/crypto/cosmos_signer';
 import { ChainRegistry } from '../../../core/models/chain_registry';
 import { textForm, type JsonMap } from '../../../core/models/json_value';
+import { parseLocalDateTime } from '../../../core/models/local_date_time';
 import { EvmRpcResolver, type EndpointListSource } from '../../../core/network/evm_rpc_resolver';
 import { SolanaTxFee } from '../../../core/network/solana_tx_fee';
 import { TronRpcResolver } from '../../../core/network/tron_api_client';
@@ -22,6 +23,7 @@ import {
 } from '../../../core/services/transactions/evm_receipt_status';
 import { NulsNerveTxStatus } from '../../../core/services/transactions/nuls_nerve_tx_status';
 import { CosmosTxStatus } from '../../../core/services/transactions/cosmos_tx_status';
+import type { PendingTxRecord } from '../../../core/services/transactions/local_pending_tx_store';
 import { SolanaTxStatus } from '../../../core/services/transactions/solana_tx_status';
 import { TonTxStatus } from '../../../core/services/transactions/ton_tx_status';
 import { TronTxStatus } from '../../../core/services/transactions/tron_tx_status';
@@ -36,6 +38,17 @@ import { dispatchRowFor, type TransferDispatchRow } from '../send/transfer_handl
 import { cosmosRestBase, TransferRpcUrl } from '../send/transfer_rpc_url';
 
 export type BroadcastTimes = ReadonlyMap<string, Date>;
+
+/** When each pending record was broadcast, by lower-cased hash: the hour rule's clock. */
+export function broadcastTimesOf(records: readonly PendingTxRecord[]): Map<string, Date> {
+  const out = new Map<string, Date>();
+  for (const r of records) {
+    if (r.txHash === '') continue;
+    const ms = parseLocalDateTime(r.createTime);
+    if (ms !== undefined) out.set(r.txHash.toLowerCase(), new Date(ms));
+  }
+  return out;
+}
 
 /** TON's nanotons and SUI's MIST: both coins have 9 decimals. */
 const TON_SUI_DECIMALS = 9;
