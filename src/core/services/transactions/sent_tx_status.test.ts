@@ -24,7 +24,8 @@ const ago = (s: number) => localIsoTime(clock.nowMs() - s * 1000);
  * Every poller is asked the same named hashes, each broadcast the given
  * seconds ago; its node answers each name as its table says. `unknown*` are
  * hashes the chain does not know, `error`, `garbled` and `dropped` a node
- * that failed to answer, all broadcast well past the hour.
+ * that failed to answer (`errorBody`: with an error status, however its body
+ * reads), all broadcast well past the hour.
  */
 const AGES: Record<string, number> = {
   confirmed: 9_000,
@@ -37,6 +38,7 @@ const AGES: Record<string, number> = {
   dropped: 9_000,
   limited: 9_000,
   moved: 9_000,
+  errorBody: 9_000,
 };
 const NAMES = Object.keys(AGES);
 /** A transaction in a block is valid: a Bitcoin-family indexer has no failure to report. */
@@ -62,6 +64,11 @@ function expectShared(map: TxStatusMap, failsOnChain: boolean): void {
   });
 }
 
+/** The chain's confirmed answer sent with an error status. */
+function withError(answer: BackendReply): BackendReply {
+  return { ...answer, status: 500 } as BackendReply;
+}
+
 beforeAll(async () => {
   server = await BackendTestServer.start();
   const notFound = (body: unknown) => reply.json(body, 404);
@@ -70,23 +77,31 @@ beforeAll(async () => {
     confirmed: reply.json({ confirmed: true, block_height: 800_000 }),
     open: reply.json({ confirmed: false }),
   };
+  mempool['errorbody'] = withError(mempool['confirmed']!);
   // BlockCypher-style "/txs/<id>": unconfirmed ones carry height -1 and no confirmations.
   const blockCypher: Record<string, BackendReply> = {
     confirmed: reply.json({ hash: 'confirmed', block_height: 2_500_000, confirmations: 3 }),
     open: reply.json({ hash: 'open', block_height: -1, confirmations: 0 }),
   };
+  blockCypher['errorbody'] = withError(blockCypher['confirmed']!);
   const cosmos: Record<string, BackendReply> = {
     CONFIRMED: reply.json({ tx_response: { height: '90', code: 0, txhash: 'CONFIRMED' } }),
     FAILED: reply.json({ tx_response: { height: '91', code: 11, raw_log: 'out of gas' } }),
     // A mempool transaction is not found on an LCD; an answer that names no code settles nothing.
     OPEN: reply.json({ tx_response: { height: '0', txhash: 'OPEN' } }),
+    NULLCODE: reply.json({ tx_response: { height: '92', code: null } }),
   };
+  cosmos['ERRORBODY'] = withError(cosmos['CONFIRMED']!);
   const tron: Record<string, BackendReply> = {
     confirmed: reply.json({ id: 'confirmed', blockNumber: 70, receipt: { net_usage: 268 } }),
     failed: reply.json({ id: 'failed', blockNumber: 71, receipt: { result: 'OUT_OF_ENERGY' } }),
     unknownrecent: reply.json({}),
     unknownlate: reply.json({}),
+    // A TRC-20 call that went through, and a failed one named only by its result.
+    success: reply.json({ id: 'success', blockNumber: 72, receipt: { result: 'SUCCESS' } }),
+    failedflag: reply.json({ id: 'failedflag', blockNumber: 73, result: 'FAILED', receipt: {} }),
   };
+  tron['errorbody'] = withError(tron['confirmed']!);
   server.otherwise((req) => {
     let m = /^\/utxo\/tx\/([^/]+)\/status$/.exec(req.path);
     if (m) return faults[m[1]!] ?? mempool[m[1]!] ?? notFound('Transaction not found');
@@ -142,7 +157,7 @@ describe('CosmosTxStatus', () => {
   it('reads code 0 as confirmed, another code as failed on chain, 404 as unknown', async () => {
     const map = await new CosmosTxStatus({ http, clock }).queryStatusMap(
       `${server.origin}/lcd/`,
-      NAMES,
+      [...NAMES, 'nullCode'],
       times(),
     );
     expectShared(map, true);
@@ -158,6 +173,11 @@ describe('TronTxStatus', () => {
     );
     // "open" is answered with an id but no block yet.
     expectShared(map, true);
+    const results = await new TronTxStatus({ http, clock }).queryStatusMap(
+      `${server.origin}/tron`,
+      ['success', 'failedFlag'],
+    );
+    expect(Object.fromEntries(results)).toEqual({ success: 'confirmed', failedflag: 'failed' });
   });
 });
 
@@ -185,6 +205,8 @@ describe('TronTxStatus on the TRON stand-in', () => {
   });
 });
 
+const FINAL = { slot: 5, err: null, confirmationStatus: 'finalized' };
+
 describe('SolanaTxStatus', () => {
   it('reads each signature of one batch: finalized, an error, processed, null', async () => {
     const statuses: Record<string, unknown> = {
@@ -195,11 +217,14 @@ describe('SolanaTxStatus', () => {
         confirmationStatus: 'confirmed',
       },
       Open: { slot: 7, err: null, confirmationStatus: 'processed' },
+      Voted: { slot: 8, err: null, confirmationStatus: 'confirmed' },
+      // No "err" member is no error.
+      Bare: { slot: 8, confirmationStatus: 'finalized' },
     };
-    const asked: string[][] = [];
+    const asked: unknown[][] = [];
     server.on('/solana', (req) => {
       const body = req.body as { method: string; params: [string[], unknown] };
-      asked.push(body.params[0]);
+      asked.push(body.params);
       if (body.method !== 'getSignatureStatuses') return reply.status(400);
       return reply.json({
         jsonrpc: '2.0',
@@ -208,14 +233,15 @@ describe('SolanaTxStatus', () => {
       });
     });
     const names = ['Confirmed', 'Failed', 'Open', 'UnknownRecent', 'UnknownLate'];
-    const map = await new SolanaTxStatus({ http, clock }).queryStatusMap(
-      server.url('/solana'),
-      names,
-      times(),
-    );
-    // Base58 signatures are sent as given and reported lower-cased.
-    expect(asked).toEqual([names]);
+    const poller = new SolanaTxStatus({ http, clock });
+    const map = await poller.queryStatusMap(server.url('/solana'), names, times());
+    // Base58 signatures are sent as given and reported lower-cased; history is searched too.
+    expect(asked).toEqual([[names, { searchTransactionHistory: true }]]);
     expectShared(map, true);
+    const more = await poller.queryStatusMap(server.url('/solana'), ['Voted', 'Bare']);
+    expect(Object.fromEntries(more)).toEqual({ voted: 'confirmed', bare: 'confirmed' });
+    await poller.queryStatusMap(server.url('/solana'), [' '], times());
+    expect(asked).toHaveLength(2);
   });
 
   it.each([
@@ -224,7 +250,11 @@ describe('SolanaTxStatus', () => {
       reply.json({ jsonrpc: '2.0', id: 1, error: { code: -32005, message: 'busy' } }),
     ],
     ['a value list of another length', reply.json({ result: { value: [null] } })],
-    ['HTTP 503', reply.json({}, 503)],
+    ['HTTP 503', reply.json({ result: { value: [FINAL, FINAL] } }, 503)],
+    [
+      'an error beside a result',
+      reply.json({ error: { code: -1 }, result: { value: [FINAL, FINAL] } }),
+    ],
     ['a body that is not JSON', reply.raw('<html>')],
     ['a dropped connection', reply.destroy()],
   ])('leaves every signature pending on %s', async (_name, answer) => {

@@ -13,8 +13,7 @@ export interface UtxoStatusApi {
 }
 
 function positiveInteger(value: unknown): boolean {
-  const n = typeof value === 'number' ? value : Number.parseInt(String(value ?? ''), 10);
-  return Number.isSafeInteger(n) && n > 0;
+  return typeof value === 'number' && Number.isSafeInteger(value) && value > 0;
 }
 
 /** Bitcoin-family transactions by id. A transaction in a block is valid: none fails on chain. */
