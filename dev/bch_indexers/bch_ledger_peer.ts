@@ -101,6 +101,18 @@ export class BchLedgerPeer {
           unconfirmed_txrefs: [],
         });
       }
+      // BlockCypher's transaction by id: the ledger's are in a block once taken.
+      const byId = /^\/?v1\/bch\/main\/txs\/([0-9a-fA-F]+)$/.exec(request.path);
+      if (byId) {
+        const tx = this.ledger.transaction(byId[1]!);
+        if (tx === undefined)
+          return reply.json({ error: `Transaction ${byId[1]} not found.` }, 404);
+        return reply.json({
+          hash: tx.txid,
+          block_height: tx.height,
+          confirmations: this.ledger.height - tx.height + 1,
+        });
+      }
       const rest = /^\/?v2\/address\/utxo\/([^/]+)$/.exec(request.path);
       if (rest) {
         const script = this._scriptOf(decodeURIComponent(rest[1]!));

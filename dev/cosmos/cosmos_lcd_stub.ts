@@ -67,6 +67,8 @@ export class CosmosLcdStub {
   height = 1_000;
   /** The bank sends the ledger took, as the LCD's transaction search answers them. */
   readonly sent: Record<string, unknown>[] = [];
+  /** Every transaction taken, by its upper-case hash, as "/cosmos/tx/v1beta1/txs/<hash>" answers it. */
+  readonly byHash = new Map<string, Record<string, unknown>>();
 
   /**
    * The LCD's transaction search over the taken sends, newest first:
@@ -155,6 +157,10 @@ export class CosmosLcdStub {
           req.url === '/cosmos/base/tendermint/v1beta1/blocks/latest'
         ) {
           answer(200, { block: { header: { height: String(stub.height) } } });
+        } else if (req.method === 'GET' && req.url?.startsWith('/cosmos/tx/v1beta1/txs/')) {
+          const tx = stub.byHash.get(last.toUpperCase());
+          if (tx) answer(200, { tx: {}, tx_response: tx });
+          else answer(404, { code: 5, message: `tx not found: ${last}`, details: [] });
         } else if (req.method === 'GET' && req.url?.startsWith('/cosmos/tx/v1beta1/txs?')) {
           answer(200, stub.search(new URL(req.url, 'http://lcd').searchParams.get('query') ?? ''));
         } else if (req.method === 'POST' && req.url === '/cosmos/tx/v1beta1/txs') {
@@ -263,6 +269,16 @@ export class CosmosLcdStub {
           },
         });
       }
+      this.byHash.set(
+        txhash,
+        this.sent.at(-1)?.['txhash'] === txhash
+          ? this.sent.at(-1)!
+          : {
+              code: 0,
+              txhash,
+              height: String(this.height),
+            },
+      );
       this.accepted.push({
         typeUrl: any.typeUrl,
         message: decoder.decode(any.value),

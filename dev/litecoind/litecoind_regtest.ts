@@ -53,6 +53,8 @@ export class LitecoindRegtest {
         '-fallbackfee=0.0001',
         // Bitcoin's dust rule, so change limits mean the same as on Bitcoin.
         '-dustrelayfee=0.00003',
+        // The explorers answer any transaction by id, mined or not, as public ones do.
+        '-txindex=1',
         '-printtoconsole=0',
       ],
       { stdio: 'ignore' },

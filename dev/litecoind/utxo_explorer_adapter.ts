@@ -165,6 +165,23 @@ export class UtxoExplorerAdapter {
     }
   }
 
+  /** A transaction as the node knows it: in a block (with its height) or in the mempool; null when unknown. */
+  private async txState(
+    txid: string,
+  ): Promise<{ hex: string; confirmations: number; height: number } | null> {
+    let tx: { hex: string; confirmations?: number; blockhash?: string };
+    try {
+      tx = (await this.node.rpc('getrawtransaction', [txid, true])) as typeof tx;
+    } catch {
+      return null;
+    }
+    const confirmations = tx.confirmations ?? 0;
+    if (confirmations === 0 || tx.blockhash === undefined)
+      return { hex: tx.hex, confirmations, height: -1 };
+    const block = (await this.node.rpc('getblockheader', [tx.blockhash])) as { height: number };
+    return { hex: tx.hex, confirmations, height: block.height };
+  }
+
   async relayBroadcast(txHex: string): Promise<string> {
     const params = this.anyFeeRate ? [txHex, 0] : [txHex];
     const txid = (await this.node.rpc('sendrawtransaction', params)) as string;
@@ -280,8 +297,27 @@ export class UtxoExplorerAdapter {
           txrefs: list.map((u) => ({ tx_hash: u.txid, tx_output_n: u.vout, value: u.value })),
         });
       }
+      m = /^tx\/([0-9a-f]{64})\/status$/.exec(path);
+      if (method === 'GET' && m) {
+        const state = await this.txState(m[1]!);
+        if (state === null) return reply.status(404, 'Transaction not found');
+        return reply.json(
+          state.confirmations > 0
+            ? { confirmed: true, block_height: state.height }
+            : { confirmed: false },
+        );
+      }
       m = /^txs\/([0-9a-f]{64})$/.exec(path);
-      if (method === 'GET' && m) return reply.json({ hex: await this.rawTx(m[1]!) });
+      if (method === 'GET' && m) {
+        const state = await this.txState(m[1]!);
+        if (state === null) return reply.json({ error: `Transaction ${m[1]} not found.` }, 404);
+        return reply.json({
+          hash: m[1],
+          hex: state.hex,
+          block_height: state.confirmations > 0 ? state.height : -1,
+          confirmations: state.confirmations,
+        });
+      }
       return reply.status(404, 'not found');
     } catch (error) {
       return reply.status(400, error instanceof Error ? error.message : String(error));

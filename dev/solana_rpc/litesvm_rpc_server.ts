@@ -345,6 +345,17 @@ export class LiteSvmRpcServer {
       });
       return;
     }
+    if (method === 'getSignatureStatuses') {
+      // The bank executes at once: a signature it ran is finalized, any other unknown (null).
+      const asked = Array.isArray(params[0]) ? (params[0] as unknown[]) : [];
+      const value = asked.map((signature) =>
+        this.executions.some((e) => e.signature === signature)
+          ? { slot: 1, confirmations: null, err: null, confirmationStatus: 'finalized' }
+          : null,
+      );
+      answer({ result: { context: { slot: 1 }, value } });
+      return;
+    }
     if (method === 'sendTransaction') {
       const config = (params[1] ?? {}) as { encoding?: unknown };
       if (config.encoding !== 'base64') {

@@ -367,6 +367,20 @@ export async function startTronApiStub(
       held.balance = (BigInt(held.balance) - BigInt(value.call_value)).toString();
     return reply.json({ result: true, txid: tx['txID'] });
   });
+  // An accepted transaction is in a block at once, its receipt naming what it burnt; others are unknown ({}).
+  server.on('wallet/gettransactioninfobyid', (r) => {
+    const id = field(r.body, 'value').toLowerCase();
+    const at = accepted.findIndex((a) => String(a['txID']).toLowerCase() === id);
+    if (at < 0) return reply.json({});
+    const txID = String(accepted[at]!['txID']);
+    return reply.json({
+      id: txID,
+      blockNumber: 1_000 + at,
+      blockTimeStamp: Date.now(),
+      fee: state.fees[txID] ?? 0,
+      receipt: { net_fee: state.fees[txID] ?? 0 },
+    });
+  });
   return { server, state, accepted };
 }
 

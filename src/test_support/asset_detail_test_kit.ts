@@ -140,6 +140,8 @@ export class FakePollers implements TxStatusPollers {
     this._ask('tbc', h, { a, c });
   sui = (h: readonly string[]) => this._ask('sui', h);
   aptos = (b: string, h: readonly string[]) => this._ask('aptos', h, b);
+  sentStatus = (c: string, h: readonly string[], t?: ReadonlyMap<string, Date>) =>
+    this._ask('sent', h, { c, t });
   tbcBases = () => Promise.resolve(['http://127.0.0.1:9/tbc']);
   solanaFee = () => Promise.resolve(undefined);
   /** Fees the receipts name, by lower-cased hash. */

@@ -50,3 +50,10 @@ export class BchIndexerEndpoints {
     BchIndexerEndpoints._current = DEFAULTS;
   }
 }
+
+/** BlockCypher's BCH chain base ("/addrs/…", "/txs/…" follow); empty when no indexer is set. */
+export function bchBlockCypherChainBase(
+  endpoints: BchIndexerEndpointSet = BchIndexerEndpoints.current,
+): string {
+  return endpoints.blockCypherBase === '' ? '' : `${endpoints.blockCypherBase}/v1/bch/main`;
+}

@@ -9,6 +9,9 @@ import { FetchHttpClient } from '../../platform/web/fetch_http_client';
 import { ChainEndpoints } from '../config/chain_endpoints';
 import { ChainRegistry } from '../models/chain_registry';
 import { bytesToHex, hexToBytes } from './crypto_bytes';
+import { BroadcastPendingError } from '../network/broadcast_answer';
+import { HttpError, type HttpClient } from '../platform/http_client';
+import { CosmosTxStatus } from '../services/transactions/cosmos_tx_status';
 import { CosmosSigner } from './cosmos_signer';
 
 /** The request a broadcast serves is still wanted. */
@@ -297,6 +300,45 @@ describe('Cosmos signing against a verifying LCD', () => {
     await expect(
       CosmosSigner.signAndBroadcast(http, WANTED, '1', 'COSMOS', 'uatom', FROM, keyHex, TO, 0),
     ).rejects.toThrow(message);
+  });
+
+  it('keeps a send whose answer never came pending under its own hash, which the LCD then confirms', async () => {
+    useStubs();
+    cosmos.accountReply = { account: { account_number: '7', sequence: '3' } };
+    // The bytes reach the node; its answer is lost on the way back.
+    const answerLost: HttpClient = {
+      send: async (request) => {
+        const response = await http.send(request);
+        if (request.method !== 'POST') return response;
+        throw new HttpError('no answer', 'timeout', 30_000);
+      },
+    };
+    const error: unknown = await CosmosSigner.signAndBroadcast(
+      answerLost,
+      WANTED,
+      '1',
+      'COSMOS',
+      'uatom',
+      FROM,
+      keyHex,
+      TO,
+      0,
+    ).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(BroadcastPendingError);
+    const pending = error as BroadcastPendingError;
+    expect(pending.answer).toBe('unknown');
+    const never = 'AB'.repeat(32);
+    const map = await new CosmosTxStatus({ http }).queryStatusMap(
+      cosmos.baseUrl,
+      [pending.pendingTxHash, never],
+      { broadcastTimeByHash: new Map([[never.toLowerCase(), new Date(Date.now() - 3_601_000)]]) },
+    );
+    expect(map).toEqual(
+      new Map([
+        [pending.pendingTxHash.toLowerCase(), 'confirmed'],
+        [never.toLowerCase(), 'failed'],
+      ]),
+    );
   });
 
   it('reports a broadcast the node answered with HTTP 500, though its body is a success', async () => {

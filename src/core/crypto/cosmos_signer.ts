@@ -5,9 +5,10 @@ import { base64 } from '@scure/base';
 import { ChainEndpoints } from '../config/chain_endpoints';
 import { ChainRegistry } from '../models/chain_registry';
 import { isJsonMap, parseJsonLossless, textForm } from '../models/json_value';
-import { HttpError, type HttpClient } from '../platform/http_client';
+import type { HttpClient } from '../platform/http_client';
 import {
   BroadcastPendingError,
+  isNoAnswerInTime,
   requireStillWanted,
   type StillWanted,
 } from '../network/broadcast_answer';
@@ -174,10 +175,15 @@ export class CosmosSigner {
       });
     } catch (error) {
       // No answer in time: the node may have taken it all the same.
-      if (error instanceof HttpError && error.reason === 'timeout') {
-        throw new BroadcastPendingError('unknown', error.message, CosmosSigner.ownTxHash(txRaw), {
-          cause: error,
-        });
+      if (isNoAnswerInTime(error)) {
+        throw new BroadcastPendingError(
+          'unknown',
+          (error as Error).message,
+          CosmosSigner.ownTxHash(txRaw),
+          {
+            cause: error,
+          },
+        );
       }
       throw error;
     }

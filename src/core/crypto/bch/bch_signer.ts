@@ -4,7 +4,7 @@ import {
   sendSigned,
   type StillWanted,
 } from '../../network/broadcast_answer';
-import { BchIndexerEndpoints } from '../../config/bch_indexer_endpoints';
+import { BchIndexerEndpoints, bchBlockCypherChainBase } from '../../config/bch_indexer_endpoints';
 import type { BackendApi } from '../../network/vorla_api';
 import type { HttpClient } from '../../platform/http_client';
 import { Logger } from '../../platform/logger';
@@ -285,7 +285,7 @@ export class BchNativeSigner {
     const valid = (u: Utxo) => u.txid.length > 0 && u.value > 0n;
     try {
       const response = await http.send({
-        url: `${endpoints.blockCypherBase}/v1/bch/main/addrs/${encodeURIComponent(bare)}?unspentOnly=true&includeScript=true`,
+        url: `${bchBlockCypherChainBase(endpoints)}/addrs/${encodeURIComponent(bare)}?unspentOnly=true&includeScript=true`,
         timeoutMs: FETCH_TIMEOUT_MS,
         maxBytes: 4_194_304,
       });

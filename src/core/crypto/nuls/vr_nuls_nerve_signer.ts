@@ -1,6 +1,7 @@
-import { HttpError, type HttpClient } from '../../platform/http_client';
+import type { HttpClient } from '../../platform/http_client';
 import {
   BroadcastPendingError,
+  isNoAnswerInTime,
   requireStillWanted,
   type StillWanted,
 } from '../../network/broadcast_answer';
@@ -485,7 +486,7 @@ export class VrNulsNerveSigner {
         timeoutMs,
       });
     } catch (error) {
-      if (error instanceof HttpError && error.reason === 'timeout') {
+      if (isNoAnswerInTime(error)) {
         throw new NulsNodeError(`${method} timed out after ${timeoutMs / 1000}s`, 'timeout');
       }
       throw error;

@@ -2,7 +2,10 @@ import { beginCell } from '@ton/core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ipAddressBytes } from '../../platform/host_resolver';
 import { DEFAULT_TON_TRUSTED_API_ORIGIN } from '../../config/ton_api_settings';
-import { configureTonNetwork, TonApiSecurityException } from './ton_api';
+import { BackendTestServer, reply } from '../../../../dev/backend/backend_test_server';
+import type { HttpClient } from '../../platform/http_client';
+import { FetchHttpClient } from '../../../platform/web/fetch_http_client';
+import { configureTonNetwork, sendBounded, TonApiSecurityException } from './ton_api';
 import { TonNativeSigner as T } from './ton_native_signer';
 
 const TRUSTED = DEFAULT_TON_TRUSTED_API_ORIGIN;
@@ -219,5 +222,54 @@ describe('account lookup and seqno', () => {
     );
     answering({ state: 'uninitialized' }, [['cell', 'not reached']]);
     expect(await T.fetchSeqno(TRUSTED, address)).toBe(0);
+  });
+});
+
+describe('one bounded exchange', () => {
+  /** A client that answers every request with `status`, marked `redirected` as given. */
+  function client(status: number, redirected?: boolean): HttpClient {
+    return {
+      send: (request) =>
+        Promise.resolve({
+          url: request.url,
+          status,
+          headers: {},
+          body: new Uint8Array(),
+          elapsedMs: 1,
+          ...(redirected === undefined ? {} : { redirected }),
+          text: () => '',
+        }),
+    };
+  }
+
+  it.each([
+    [200, undefined, false],
+    [200, false, false],
+    [299, undefined, false],
+    [400, undefined, false],
+    [200, true, true],
+    [300, undefined, true],
+    [302, undefined, true],
+    [399, undefined, true],
+    // A browser hides an unfollowed redirect's status.
+    [0, undefined, true],
+  ])('status %i, redirected %s: refused %s', async (status, redirected, refused) => {
+    const sent = sendBounded(client(status, redirected), { url: `${TRUSTED}/x` }, 1_000);
+    if (refused) await expect(sent).rejects.toThrow('TON API redirect was rejected');
+    else expect((await sent).status).toBe(status);
+  });
+
+  it('never follows a loopback API that redirects elsewhere', async () => {
+    const server = await BackendTestServer.start();
+    try {
+      server.on('/api/v2/x', reply.raw('', 302, 'text/plain', { Location: '/elsewhere' }));
+      server.on('/elsewhere', reply.json({ ok: true }));
+      await expect(
+        sendBounded(new FetchHttpClient(), { url: server.url('/api/v2/x') }, 5_000),
+      ).rejects.toThrow('TON API redirect was rejected');
+      expect(server.requestsTo('/elsewhere')).toEqual([]);
+    } finally {
+      await server.stop();
+    }
   });
 });

@@ -9,7 +9,7 @@ export const JSON_POST_HEADERS: Readonly<Record<string, string>> = Object.freeze
   'Content-Type': 'application/json',
 });
 
-/** Seconds after broadcast past which a transaction the chain still does not know counts as failed. */
+/** Milliseconds after broadcast past which a transaction the chain still does not know counts as failed. */
 export const BROADCAST_TIMEOUT_MS = 3_600_000;
 
 /** Hashes trimmed, empty ones dropped, order kept. */
@@ -58,4 +58,31 @@ export function broadcastTimedOut(
   if (at === undefined) return false;
   const ms = at instanceof Date ? at.getTime() : new Date(at).getTime();
   return Number.isFinite(ms) && nowMs - ms > BROADCAST_TIMEOUT_MS;
+}
+
+/** The per-request limit of the pollers of sent transactions (UTXO, Solana, TRON, Cosmos). */
+export const SENT_TX_STATUS_TIMEOUT_MS = 8_000;
+
+/**
+ * What a chain's node says of one sent transaction: final, still open (in a
+ * mempool or not yet in a block), or not known to it at all.
+ */
+export type SentTxAnswer = 'confirmed' | 'failed' | 'open' | 'unknown';
+
+/**
+ * Records one answer in `out`: a final verdict as it came; a transaction the
+ * chain does not know fails once its broadcast lies past the hour (its bytes
+ * never reached a node, or were dropped); an open one stays pending.
+ */
+export function settleSentAnswer(
+  out: TxStatusMap,
+  hash: string,
+  answer: SentTxAnswer,
+  broadcastTimeByHash: ReadonlyMap<string, string | Date> | undefined,
+  nowMs: number,
+): void {
+  const key = hash.toLowerCase();
+  if (answer === 'confirmed' || answer === 'failed') out.set(key, answer);
+  else if (answer === 'unknown' && broadcastTimedOut(broadcastTimeByHash, key, nowMs))
+    out.set(key, 'failed');
 }

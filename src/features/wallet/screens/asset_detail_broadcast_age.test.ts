@@ -9,6 +9,8 @@ import {
   ScriptedHistory,
   walletWith,
 } from '../../../test_support/asset_detail_test_kit';
+import { BchIndexerEndpoints } from '../../../core/config/bch_indexer_endpoints';
+import { ServiceEndpoints } from '../../../core/config/service_endpoints';
 import { EvmRpcResolver } from '../../../core/network/evm_rpc_resolver';
 import { createTxStatusPollers } from '../services/tx_status_pollers';
 import { AssetDetailController, ASSET_DETAIL_POLL_MS } from './asset_detail_controller';
@@ -91,4 +93,98 @@ describe('broadcast age of unknown TON, NULS and EVM transactions', () => {
     }, WAIT);
     c.dispose();
   });
+});
+
+describe('sends polled by hash on the Bitcoin family, BCH, Solana, TRON and Cosmos', () => {
+  /** Each chain's node knows "m1" as in a block and has never heard of "h1". */
+  let chains: BackendTestServer;
+  beforeAll(async () => {
+    chains = await BackendTestServer.start();
+    const inBlock = reply.json({ hash: 'm1', block_height: 812, confirmations: 2 });
+    chains.on('/mempool/api/tx/m1/status', reply.json({ confirmed: true, block_height: 812 }));
+    for (const path of ['/LTC/txs/m1', '/DOGE/txs/m1', '/bch/v1/bch/main/txs/m1'])
+      chains.on(path, inBlock);
+    chains.on('/SOL', (req) => {
+      const [signatures] = (req.body as { params: [string[]] }).params;
+      const value = signatures.map((s) =>
+        s === 'm1' ? { slot: 9, err: null, confirmationStatus: 'finalized' } : null,
+      );
+      return reply.json({ jsonrpc: '2.0', id: 1, result: { context: { slot: 9 }, value } });
+    });
+    chains.on('/TRON/wallet/getnowblock', reply.json({ block_header: { raw_data: {} } }));
+    chains.on('/TRON/wallet/gettransactioninfobyid', (req) =>
+      (req.body as { value: string }).value === 'm1'
+        ? reply.json({ id: 'm1', blockNumber: 70, receipt: { net_usage: 268 } })
+        : reply.json({}),
+    );
+    chains.on(
+      '/COSMOS/cosmos/tx/v1beta1/txs/M1',
+      reply.json({ tx_response: { height: '90', code: 0, txhash: 'M1' } }),
+    );
+    chains.otherwise(() => reply.json({ error: 'Transaction not found' }, 404));
+    ServiceEndpoints.configure({ mempoolApiBaseUrl: chains.url('/mempool') });
+    BchIndexerEndpoints.configure({ blockCypherBase: chains.url('/bch') });
+  });
+  afterAll(async () => {
+    ServiceEndpoints.reset();
+    BchIndexerEndpoints.reset();
+    await chains.stop();
+  });
+
+  it.each(
+    ['BTC', 'LTC', 'DOGE', 'BCH', 'SOL', 'TRON', 'COSMOS'].flatMap((chain) => [
+      [chain, 3_599, '0'],
+      [chain, 3_601, '-1'],
+    ]),
+  )(
+    '%s, %i s after saving: the mined send confirmed, the lost one "%s"',
+    async (chain, age, want) => {
+      const kit = await assetDetailKit({
+        configs: [],
+        wallet: walletWith({ chain }),
+        history: new ScriptedHistory([page([])]),
+      });
+      for (const txHash of ['h1', 'm1']) {
+        await kit.store.saveRecord({
+          address: ME,
+          amount: '1',
+          chain,
+          fee: '',
+          from: ME,
+          memo: '',
+          symbol: chain,
+          to: 'x',
+          txHash,
+        });
+      }
+      await kit.clock.advance(age * 1000 - ASSET_DETAIL_POLL_MS);
+      const pollers = createTxStatusPollers({
+        http: new FetchHttpClient(),
+        clock: kit.clock,
+        rpcUrls: { resolveUrls: async (code) => [chains.url(`/${code}`)] },
+      });
+      const c = new AssetDetailController(assetOf({ chain, symbol: chain }), {
+        ...kit.deps,
+        pollers,
+      });
+      c.open();
+      const before = chains.requests.length;
+      await kit.clock.advance(ASSET_DETAIL_POLL_MS);
+      await vi.waitFor(() => expect(chains.requests.length).toBeGreaterThan(before), WAIT);
+      await new Promise((r) => setTimeout(r, 100));
+      await vi.waitFor(async () => {
+        await kit.clock.advance(0);
+        const stored = new Map(
+          (await kit.store.loadRecords(ME, chain)).map((r) => [r.txHash, r.status]),
+        );
+        expect(Object.fromEntries(stored)).toEqual({ h1: want, m1: '1' });
+        const shown = new Map(c.localPendingTxs.map((r) => [r.hash, r.status]));
+        expect(Object.fromEntries(shown)).toEqual({
+          h1: want === '-1' ? 'failed' : 'pending',
+          m1: 'confirmed',
+        });
+      }, WAIT);
+      c.dispose();
+    },
+  );
 });

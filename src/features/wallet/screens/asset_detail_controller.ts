@@ -8,7 +8,6 @@ import {
 import type { ChainEntry } from '../../../core/models/chain_entry';
 import { ChainRegistry } from '../../../core/models/chain_registry';
 import { isJsonMap, textForm, type JsonMap } from '../../../core/models/json_value';
-import { parseLocalDateTime } from '../../../core/models/local_date_time';
 import { MarketPoolItem } from '../../../core/models/market_pool_item';
 import type { WalletAccount } from '../../../core/models/wallet_account';
 import type { WalletAsset } from '../../../core/models/wallet_asset';
@@ -39,7 +38,9 @@ import {
   visibleAssetTxs,
 } from '../utils/asset_tx_list_merge';
 import {
+  broadcastTimesOf,
   fchApiBase,
+  hasSentTxStatus,
   tonApiBase,
   type BroadcastTimes,
   type TxStatusPollers,
@@ -167,7 +168,7 @@ export function matchesTransferSuccess(
   );
 }
 
-type Family = 'evm' | 'nuls' | 'ton' | 'fch' | 'tbc' | 'sui' | 'aptos';
+type Family = 'evm' | 'nuls' | 'ton' | 'fch' | 'tbc' | 'sui' | 'aptos' | 'sent';
 
 /** Two chain labels of one chain ("SOL" and "Solana", "eth" and "ETH"). */
 export function sameTxChain(a: string, b: string): boolean {
@@ -182,10 +183,11 @@ export function pendingFamilyOf(chain: string): Family | null {
   if (TbcTxStatus.isTbcChain(chain)) return 'tbc';
   if (SuiTxStatus.isSuiChain(chain)) return 'sui';
   if (AptosTxStatus.isAptosChain(chain)) return 'aptos';
+  if (hasSentTxStatus(chain)) return 'sent';
   return null;
 }
 
-const REMOVES_CONFIRMED: ReadonlySet<Family> = new Set(['tbc', 'fch', 'ton', 'nuls']);
+const REMOVES_CONFIRMED: ReadonlySet<Family> = new Set(['tbc', 'fch', 'ton', 'nuls', 'sent']);
 
 /**
  * State and actions of the asset detail screen: one asset's header data,
@@ -950,19 +952,14 @@ export class AssetDetailController extends ChangeNotifier {
   }
 
   private async _broadcastTimes(): Promise<BroadcastTimes> {
-    const out = new Map<string, Date>();
-    if (this.historyAddress === '') return out;
-    const records = await this._deps.pendingStore.loadRecords(
-      this.historyAddress,
-      this.historyAsset.chain,
-      this.historyAsset.symbol,
+    if (this.historyAddress === '') return new Map();
+    return broadcastTimesOf(
+      await this._deps.pendingStore.loadRecords(
+        this.historyAddress,
+        this.historyAsset.chain,
+        this.historyAsset.symbol,
+      ),
     );
-    for (const r of records) {
-      if (r.txHash === '') continue;
-      const ms = parseLocalDateTime(r.createTime);
-      if (ms !== undefined) out.set(r.txHash.toLowerCase(), new Date(ms));
-    }
-    return out;
   }
 
   private async _queryFamily(
@@ -995,6 +992,8 @@ export class AssetDetailController extends ChangeNotifier {
         const base = config ? fieldText(config, 'apiUrl').trim() : '';
         return base === '' ? null : p.aptos(base, hashes);
       }
+      case 'sent':
+        return p.sentStatus(chain, hashes, await this._broadcastTimes());
     }
   }
 

@@ -1,5 +1,9 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { BackendTestServer, reply } from '../../../../dev/backend/backend_test_server';
+import { ServiceEndpoints } from '../../../core/config/service_endpoints';
+import { LocalPendingTxStore } from '../../../core/services/transactions/local_pending_tx_store';
+import { FetchHttpClient } from '../../../platform/web/fetch_http_client';
 import type { AppServices } from '../../../shared/services/services_context';
 import { ServicesProvider } from '../../../shared/services/services_context';
 import { ExplorerEndpoints } from '../../../core/config/explorer_endpoints';
@@ -15,7 +19,7 @@ import { VrOverlayHost } from '../../../shared/navigation/vr_overlay_host';
 import { VrUiRoot } from '../../../shared/navigation/vr_ui_root';
 import { ManualFrameSource } from '../../../shared/services/frame_source';
 import '../../../test_support/app_named_routes';
-import { assetOf, txRow, walletWith } from '../../../test_support/asset_detail_test_kit';
+import { assetOf, ME, txRow, walletWith } from '../../../test_support/asset_detail_test_kit';
 import {
   ASSET_DETAIL_ROUTE,
   DAPP_BROWSER_ROUTE,
@@ -35,13 +39,13 @@ const offline: HttpClient = { send: () => Promise.reject(new TypeError('offline'
 
 const CONTRACT = '0xdac17f958d2ee523a2206206994597c13d831ec7';
 
-async function mountRoutes() {
+async function mountRoutes(options: { http?: HttpClient; chain?: string } = {}) {
   const clock = new FakeClock();
-  const platform = createMemoryPlatform({ clock, http: offline });
+  const platform = createMemoryPlatform({ clock, http: options.http ?? offline });
   await platform.preferences.load();
   const services = {
     platform,
-    walletService: { isDisposed: false, currentWallet: walletWith() },
+    walletService: { isDisposed: false, currentWallet: walletWith({ chain: options.chain }) },
     currencyService: { formatUnitPrice: (p: number) => `$${p}` },
     onReturn: () => () => undefined,
   } as unknown as AppServices;
@@ -59,7 +63,7 @@ async function mountRoutes() {
       </CatalogueProvider>
     </ServicesProvider>,
   );
-  return { navigator, clock };
+  return { navigator, clock, platform };
 }
 
 describe('asset detail routes', () => {
@@ -122,5 +126,71 @@ describe('asset detail routes', () => {
     await act(() => clock.advance(0));
     expect(browsed).toEqual([DAPP_BROWSER_ROUTE]);
     expect(windows).toEqual([]);
+  });
+});
+
+describe('the asset detail route polls a send by hash', () => {
+  let node: BackendTestServer;
+  afterEach(async () => {
+    ServiceEndpoints.reset();
+    await node?.stop();
+  });
+
+  it('a BTC send its indexer never saw shows Pending, then Failed an hour after its broadcast; a mined one Confirmed', async () => {
+    node = await BackendTestServer.start();
+    node.on('/mempool/api/tx/m1/status', reply.json({ confirmed: true, block_height: 812 }));
+    node.otherwise(() => reply.status(404, 'Transaction not found'));
+    ServiceEndpoints.configure({ mempoolApiBaseUrl: node.url('/mempool') });
+    // Only the indexer on loopback answers; every other read finds no network.
+    const fetcher = new FetchHttpClient();
+    const http: HttpClient = {
+      send: (r) => (r.url.startsWith(node.origin) ? fetcher.send(r) : offline.send(r)),
+    };
+    const { navigator, clock, platform } = await mountRoutes({ http, chain: 'BTC' });
+    const store = new LocalPendingTxStore(platform.preferences, clock);
+    for (const [txHash, amount] of [
+      ['h1', '0.5'],
+      ['m1', '0.25'],
+    ] as const) {
+      await store.saveRecord({
+        address: ME,
+        amount,
+        chain: 'BTC',
+        fee: '',
+        from: ME,
+        memo: '',
+        symbol: 'BTC',
+        to: 'bc1qrecipient',
+        txHash,
+      });
+    }
+    act(() => {
+      void pushAssetDetailScreen(
+        navigator,
+        assetOf({ chain: 'BTC', symbol: 'BTC', decimals: 8 }),
+        {},
+      );
+    });
+    const row = (amount: string) =>
+      screen.getAllByTestId('tx-row').find((r) => r.textContent?.includes(amount))?.textContent;
+    await vi.waitFor(async () => {
+      await act(() => clock.advance(0));
+      expect(row('0.5')).toContain('Pending');
+    });
+    await vi.waitFor(async () => {
+      await act(() => clock.advance(3_000));
+      expect(row('0.25')).not.toContain('Pending');
+    });
+    expect(row('0.5')).toContain('Pending');
+    await act(() => clock.advance(3_600_000));
+    await vi.waitFor(async () => {
+      await act(() => clock.advance(3_000));
+      expect(row('0.5')).toContain('Failed');
+    });
+    const stored = await store.loadRecords(ME, 'BTC');
+    expect(Object.fromEntries(stored.map((r) => [r.txHash, r.status]))).toEqual({
+      h1: '-1',
+      m1: '1',
+    });
   });
 });

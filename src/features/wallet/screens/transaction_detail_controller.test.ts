@@ -246,6 +246,58 @@ describe('TransactionDetailController', () => {
     });
     afterAll(() => node.stop());
 
+    it.each([
+      ['LTC', 3_599, 'pending', '0'],
+      ['LTC', 3_601, 'failed', '-1'],
+      ['TRON', 3_601, 'failed', '-1'],
+    ])(
+      'a %s send its node never heard of, %i s after the broadcast: %s',
+      async (chain, age, shown, stored) => {
+        // Neither node knows the transaction.
+        node.on(`/${chain}/txs/lost1`, reply.json({ error: 'Transaction lost1 not found.' }, 404));
+        node.on(`/${chain}/wallet/getnowblock`, reply.json({ block_header: {} }));
+        node.on(`/${chain}/wallet/gettransactioninfobyid`, reply.json({}));
+        const k = await kit();
+        await k.store.saveRecord({
+          address: ME,
+          amount: '1',
+          chain,
+          fee: '',
+          from: ME,
+          memo: '',
+          symbol: chain,
+          to: 'x',
+          txHash: 'lost1',
+        });
+        await k.clock.advance(age * 1000 - 3_000);
+        const pollers = createTxStatusPollers({
+          http: new FetchHttpClient(),
+          clock: k.clock,
+          rpcUrls: { resolveUrls: async (code) => [node.url(`/${code}`)] },
+        });
+        const row = txRow({ hash: 'lost1', status: 'pending', statusCode: 0, fromAddress: ME });
+        const c = new TransactionDetailController(row, chain, { ...k.deps, pollers });
+        c.open();
+        const before = node.requests.length;
+        await k.clock.advance(3_000);
+        await vi.waitFor(() => expect(node.requests.length).toBeGreaterThan(before + 1), {
+          timeout: 10_000,
+          interval: 5,
+        });
+        // The pause lets a wrong status show; the wait lets a slow right one land.
+        await new Promise((r) => setTimeout(r, 100));
+        await vi.waitFor(
+          async () => {
+            await k.clock.advance(0);
+            expect(c.status).toBe(shown);
+            expect((await k.store.loadRecords(ME, chain))[0]!.status).toBe(stored);
+          },
+          { timeout: 10_000, interval: 5 },
+        );
+        c.dispose();
+      },
+    );
+
     it('a Solana row with a zero fee shows the fee its node reports', async () => {
       node.on(
         '/sol',

@@ -19,7 +19,14 @@ import { SuiTxStatus } from '../../../core/services/transactions/chain_tx_status
 import { TonTxStatus } from '../../../core/services/transactions/ton_tx_status';
 import type { TxStatusMap } from '../../../core/services/transactions/tx_status_common';
 import { PollingMixin } from '../../../core/utils/polling_mixin';
-import { fchApiBase, tonApiBase, type TxStatusPollers } from '../services/tx_status_pollers';
+import {
+  broadcastTimesOf,
+  fchApiBase,
+  hasSentTxStatus,
+  tonApiBase,
+  type BroadcastTimes,
+  type TxStatusPollers,
+} from '../services/tx_status_pollers';
 import {
   crossTxFromJson,
   crossTxIsPending,
@@ -312,12 +319,15 @@ export class TransactionDetailController extends ChangeNotifier {
     let writeChain = code;
     const config = this._serverChainConfig ?? this._chainUrlData;
     try {
+      // A send this device made fails once the chain still does not know it an hour on.
+      const times = async (): Promise<BroadcastTimes> =>
+        broadcastTimesOf(await this._deps.pendingStore.loadRecords(address, code));
       if (EvmRpcResolver.isEvmChain(code)) {
-        answer = await p.evmStatus(code, [hash]);
+        answer = await p.evmStatus(code, [hash], await times());
       } else if (config && NulsNerveTxStatus.isNulsLikeChain(code, config)) {
-        answer = await p.nulsNerve(config, [hash]);
+        answer = await p.nulsNerve(config, [hash], await times());
       } else if (code === 'TON') {
-        answer = await p.ton(tonApiBase(this._chainUrlData), [hash]);
+        answer = await p.ton(tonApiBase(this._chainUrlData), [hash], await times());
       } else if (code === 'FCH' || code === 'FREECASH') {
         answer = await p.fch(fchApiBase(this._chainUrlData), [hash]);
       } else if (code === 'TBC') {
@@ -338,6 +348,8 @@ export class TransactionDetailController extends ChangeNotifier {
         if (base === '' || address === '') return;
         writeChain = this.transaction.chain !== '' ? this.transaction.chain : this.chain;
         answer = await p.aptos(base, [hash]);
+      } else if (hasSentTxStatus(code)) {
+        answer = await p.sentStatus(code, [hash], await times());
       }
       const verdict = answer?.get(hash.toLowerCase());
       if (verdict === undefined || answer === null) return;

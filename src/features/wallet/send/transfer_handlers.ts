@@ -24,7 +24,7 @@ import { TbcTransferHandler, tbcTransferBaseCandidates } from './handlers/tbc_tr
 import { TonTransferHandler } from './handlers/ton_transfer_handler';
 import { TronTransferHandler } from './handlers/tron_transfer_handler';
 import { TransferHandlerTable, type TransferHandler } from './transfer_handler';
-import { TransferRpcUrl } from './transfer_rpc_url';
+import { TransferRpcUrl, cosmosRestBase } from './transfer_rpc_url';
 
 export interface TransferHandlerDeps {
   readonly http: HttpClient;
@@ -83,7 +83,7 @@ export function createTransferHandlers(
     new CosmosTransferHandler({
       http: deps.http,
       // The node balances and history read: the user's, the backend's list, the rules' fallbacks.
-      restBase: async (code) => (await urls.resolveUrls(code))[0],
+      restBase: cosmosRestBase(urls),
     }),
     new BchTransferHandler({ http: deps.http, backend }),
     new SolanaTransferHandler({ http: deps.http, rpcUrl, webSockets: deps.webSockets, clock }),

@@ -29,3 +29,10 @@ export class TransferRpcUrl {
     return this._options.fallbackUrl ?? BUILT_IN_ETHEREUM_RPC_URL;
   }
 }
+
+/** The Cosmos LCD a send or a status poll asks: the first of the chain's node list. */
+export function cosmosRestBase(
+  urls: EndpointListSource,
+): (code: string) => Promise<string | undefined> {
+  return async (code) => (await urls.resolveUrls(code))[0];
+}

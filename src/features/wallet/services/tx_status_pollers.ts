@@ -1,9 +1,13 @@
 import { formatEther, formatUnits } from 'viem';
-import { ServiceEndpoints } from '../../../core/config/service_endpoints';
+import { bchBlockCypherChainBase } from '../../../core/config/bch_indexer_endpoints';
+import { mempoolRestApiBase, ServiceEndpoints } from '../../../core/config/service_endpoints';
+import { CosmosSigner } from '../../../core/crypto/cosmos_signer';
 import { ChainRegistry } from '../../../core/models/chain_registry';
 import { textForm, type JsonMap } from '../../../core/models/json_value';
+import { parseLocalDateTime } from '../../../core/models/local_date_time';
 import { EvmRpcResolver, type EndpointListSource } from '../../../core/network/evm_rpc_resolver';
 import { SolanaTxFee } from '../../../core/network/solana_tx_fee';
+import { TronRpcResolver } from '../../../core/network/tron_api_client';
 import { TbcApi } from '../../../core/network/utxo_api_resolver';
 import type { Clock } from '../../../core/platform/clock';
 import type { HttpClient } from '../../../core/platform/http_client';
@@ -18,10 +22,33 @@ import {
   EvmTxInput,
 } from '../../../core/services/transactions/evm_receipt_status';
 import { NulsNerveTxStatus } from '../../../core/services/transactions/nuls_nerve_tx_status';
+import { CosmosTxStatus } from '../../../core/services/transactions/cosmos_tx_status';
+import type { PendingTxRecord } from '../../../core/services/transactions/local_pending_tx_store';
+import { SolanaTxStatus } from '../../../core/services/transactions/solana_tx_status';
 import { TonTxStatus } from '../../../core/services/transactions/ton_tx_status';
+import { TronTxStatus } from '../../../core/services/transactions/tron_tx_status';
 import type { TxStatusMap } from '../../../core/services/transactions/tx_status_common';
+import {
+  UtxoTxStatus,
+  type UtxoStatusApi,
+} from '../../../core/services/transactions/utxo_tx_status';
+import { RpcUrlCacheService } from '../../../core/services/rpc_url_cache_service';
+import { cosmosLcdBase } from '../send/handlers/cosmos_transfer_handler';
+import { dispatchRowFor, type TransferDispatchRow } from '../send/transfer_handler';
+import { cosmosRestBase, TransferRpcUrl } from '../send/transfer_rpc_url';
 
 export type BroadcastTimes = ReadonlyMap<string, Date>;
+
+/** When each pending record was broadcast, by lower-cased hash: the hour rule's clock. */
+export function broadcastTimesOf(records: readonly PendingTxRecord[]): Map<string, Date> {
+  const out = new Map<string, Date>();
+  for (const r of records) {
+    if (r.txHash === '') continue;
+    const ms = parseLocalDateTime(r.createTime);
+    if (ms !== undefined) out.set(r.txHash.toLowerCase(), new Date(ms));
+  }
+  return out;
+}
 
 /** TON's nanotons and SUI's MIST: both coins have 9 decimals. */
 const TON_SUI_DECIMALS = 9;
@@ -56,6 +83,16 @@ export interface TxStatusPollers {
   ): Promise<TxStatusMap>;
   sui(hashes: readonly string[]): Promise<TxStatusMap>;
   aptos(base: string, hashes: readonly string[]): Promise<TxStatusMap>;
+  /**
+   * A send of a chain {@link hasSentTxStatus} names, asked of the node or
+   * indexer its sends go to; with `times`, one unknown to it an hour after
+   * its broadcast is failed.
+   */
+  sentStatus(
+    chain: string,
+    hashes: readonly string[],
+    times?: BroadcastTimes,
+  ): Promise<TxStatusMap>;
   tbcBases(config: JsonMap | null): Promise<string[]>;
   solanaFee(chain: string, rpcUrl: string | null, hash: string): Promise<string | undefined>;
 }
@@ -72,6 +109,21 @@ export function tonApiBase(config: JsonMap | null): string {
 export function fchApiBase(config: JsonMap | null): string {
   const own = config ? textForm(config['apiUrl']).trim() : '';
   return own !== '' && own !== 'null' ? own : ServiceEndpoints.current.fchApipBaseUrl;
+}
+
+/** The send rows whose sends are asked of the node or indexer they went to, by hash. */
+const SENT_STATUS_ROWS: ReadonlySet<TransferDispatchRow> = new Set([
+  'bitcoin',
+  'bch',
+  'solana',
+  'tron',
+  'cosmos',
+]);
+
+/** Whether `sentStatus` answers for the chain: the Bitcoin family, BCH, Solana, TRON, Cosmos. */
+export function hasSentTxStatus(chain: string): boolean {
+  const row = dispatchRowFor(chain);
+  return row !== undefined && SENT_STATUS_ROWS.has(row);
 }
 
 export function createTxStatusPollers(options: {
@@ -115,6 +167,48 @@ export function createTxStatusPollers(options: {
       new TbcTxStatus({ http, clock }).queryStatusMap(address, bases, contract, hashes),
     sui: (hashes) => new SuiTxStatus({ http, clock }).queryStatusMap(hashes),
     aptos: (base, hashes) => new AptosTxStatus({ http, clock }).queryStatusMap(base, hashes),
+    sentStatus: async (chain, hashes, times) => {
+      const poll = { http, clock };
+      const opts = { broadcastTimeByHash: times };
+      const urls = options.rpcUrls ?? RpcUrlCacheService.instance;
+      // No Ethereum fallback: a poll of the wrong node would read every send as unknown.
+      const nodeUrl = (code: string): Promise<string> =>
+        new TransferRpcUrl({
+          evm: resolver(),
+          tron: new TronRpcResolver({ http, clock, urls }),
+          urls,
+          fallbackUrl: '',
+        }).fetchRpcUrl(code);
+      switch (dispatchRowFor(chain)) {
+        case 'bitcoin': {
+          const api: UtxoStatusApi =
+            chain === 'BTC'
+              ? {
+                  style: 'mempool',
+                  base: mempoolRestApiBase(ServiceEndpoints.current.mempoolApiBaseUrl),
+                }
+              : { style: 'blockCypher', base: await nodeUrl(chain) };
+          return new UtxoTxStatus(poll).queryStatusMap(api, hashes, opts);
+        }
+        case 'bch': {
+          const api: UtxoStatusApi = { style: 'blockCypher', base: bchBlockCypherChainBase() };
+          return new UtxoTxStatus(poll).queryStatusMap(api, hashes, opts);
+        }
+        case 'solana':
+          return new SolanaTxStatus(poll).queryStatusMap(await nodeUrl('SOL'), hashes, opts);
+        case 'tron':
+          return new TronTxStatus(poll).queryStatusMap(await nodeUrl('TRON'), hashes, opts);
+        case 'cosmos': {
+          const base = cosmosLcdBase(
+            CosmosSigner.getConfig(chain.toUpperCase()),
+            await cosmosRestBase(urls)(chain),
+          );
+          return new CosmosTxStatus(poll).queryStatusMap(base, hashes, opts);
+        }
+        default:
+          return new Map();
+      }
+    },
     tbcBases: (config) =>
       TbcApi.resolveBaseUrls(config ?? undefined, options.rpcUrls ? { urls: options.rpcUrls } : {}),
     solanaFee: (chain, rpcUrl, hash) =>

@@ -5,6 +5,7 @@ import { p2pkh, p2sh, p2tr, p2wpkh, RawTx, Transaction } from '@scure/btc-signer
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LitecoindRegtest } from '../../../../../dev/litecoind/litecoind_regtest';
 import { UtxoExplorerAdapter } from '../../../../../dev/litecoind/utxo_explorer_adapter';
+import { UtxoTxStatus } from '../../../../core/services/transactions/utxo_tx_status';
 import {
   LITECOIN_REGTEST,
   UtxoTransferSettings,
@@ -315,6 +316,46 @@ describe.skipIf(!installed)('BitcoinTransferHandler on litecoind regtest', () =>
       await vi.waitFor(async () => expect(await mined(answer.txHash)).toBe(true));
     },
   );
+
+  it('a send the node holds polls pending in the mempool and confirmed once mined; one it never saw fails after the hour', async () => {
+    const { key, pub } = freshKey();
+    const owner = ownerOf(pub, 'p2wpkh');
+    await node.fund(bytesToHex(owner.script), 2_000_000);
+    const request = testRequest({
+      asset: testAsset({ chain: 'LTC' }),
+      fromAddress: owner.address,
+      toAddress: recipient,
+      amount: '0.001',
+      feeText: '0.0001 LTC',
+    });
+    const { hash } = await prepareAndSend(request, key, pub);
+    const never = 'ab'.repeat(32);
+    const hourAgo = new Date(Date.now() - 3_601_000);
+    const times = {
+      broadcastTimeByHash: new Map([
+        [hash, hourAgo],
+        [never, hourAgo],
+      ]),
+    };
+    const poller = new UtxoTxStatus({ http: new FetchHttpClient() });
+    const both = async (): Promise<Record<string, string>[]> =>
+      Promise.all(
+        (['mempool', 'blockCypher'] as const).map(async (style) =>
+          Object.fromEntries(
+            await poller.queryStatusMap({ style, base: adapter.base }, [hash, never], times),
+          ),
+        ),
+      );
+    // Known to the node, though broadcast long ago: still pending.
+    expect(await both()).toEqual([{ [never]: 'failed' }, { [never]: 'failed' }]);
+    expect(await mined(hash)).toBe(true);
+    const done = { [hash]: 'confirmed', [never]: 'failed' };
+    await vi.waitFor(async () => expect(await both()).toEqual([done, done]));
+    // An explorer that answers something else than the transaction leaves it pending.
+    adapter.faults.push('redirect');
+    const api = { style: 'mempool', base: `${adapter.base}/api` } as const;
+    expect(await poller.queryStatusMap(api, [never], times)).toEqual(new Map());
+  });
 
   it.each<[string, Partial<TransferConfirmRequest>, string, string, boolean]>([
     ['wrong password', { amount: '0.001' }, 'nope', 'Wrong password', true],

@@ -2,7 +2,7 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { keccak_256 } from '@noble/hashes/sha3.js';
 import { base64 } from '@scure/base';
 import { concatBytes } from '../../../../core/crypto/crypto_bytes';
-import { CosmosSigner } from '../../../../core/crypto/cosmos_signer';
+import { CosmosSigner, type CosmosChainConfig } from '../../../../core/crypto/cosmos_signer';
 import { MigrationAddressIdentity } from '../../../../core/crypto/migration_address_identity';
 import { VrAddressUtils } from '../../../../core/crypto/vr_address_utils';
 import { VrBech32 } from '../../../../core/crypto/vr_bech32';
@@ -106,6 +106,12 @@ export function cosmosSigningPublicKeyType(
     : SECP256K1_PUBKEY_URL;
 }
 
+/** The LCD a Cosmos chain's sends and status polls go to: the chosen node, else the chain table's. */
+export function cosmosLcdBase(config: CosmosChainConfig, chosen: string | undefined): string {
+  const own = chosen?.trim() ?? '';
+  return (own !== '' ? own : config.restUrl).replace(/\/+$/, '');
+}
+
 export interface CosmosTransferHandlerOptions {
   readonly http: HttpClient;
   /**
@@ -168,11 +174,7 @@ export class CosmosTransferHandler implements TransferHandler {
     const units = parseAmountToUnits(request.amount, asset.decimals ?? config.decimals);
     if (units <= 0n) throw new Error(INVALID_AMOUNT);
 
-    const chosen = (await this._options.restBase?.(code))?.trim();
-    const base = (chosen !== undefined && chosen !== '' ? chosen : config.restUrl).replace(
-      /\/+$/,
-      '',
-    );
+    const base = cosmosLcdBase(config, await this._options.restBase?.(code));
     const account_ = await this._account(base, sender);
     const typeUrl = cosmosSigningPublicKeyType(code, publicKeyHex, saved);
     const message = CosmosSigner._buildMsgSend(sender, request.toAddress, denom, units.toString());

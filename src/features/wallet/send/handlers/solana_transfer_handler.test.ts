@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { SolanaTxStatus } from '../../../../core/services/transactions/solana_tx_status';
 import {
   BroadcastPendingError,
   readBroadcastAnswer,
@@ -229,6 +230,25 @@ describe('SolanaTransferHandler when the answer to the send is lost', () => {
       expect(answer.error.message).toBe(NO_SOLANA_SEND_ANSWER);
       // Pending under the signature the bank executed.
       expect(server.executedSignatures.has(answer.txHash)).toBe(true);
+      // The status poll finds it there; a signature the bank never ran fails after the hour.
+      const never = '2'.repeat(88);
+      const hourAgo = new Date(Date.now() - 3_601_000);
+      const map = await new SolanaTxStatus({ http }).queryStatusMap(
+        server.url,
+        [answer.txHash, never],
+        {
+          broadcastTimeByHash: new Map([
+            [answer.txHash.toLowerCase(), hourAgo],
+            [never, hourAgo],
+          ]),
+        },
+      );
+      expect(map).toEqual(
+        new Map([
+          [answer.txHash.toLowerCase(), 'confirmed'],
+          [never, 'failed'],
+        ]),
+      );
     },
   );
 });

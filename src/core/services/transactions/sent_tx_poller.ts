@@ -1,0 +1,62 @@
+import { SystemClock, type Clock } from '../../platform/clock';
+import type { HttpRequest, HttpResponse } from '../../platform/http_client';
+import type { TxPollerOptions } from './ton_tx_status';
+import {
+  SENT_TX_STATUS_TIMEOUT_MS,
+  cleanHashes,
+  settleSentAnswer,
+  sendWithTimeout,
+  type SentTxAnswer,
+  type TxStatusMap,
+} from './tx_status_common';
+
+export interface SentTxStatusOptions {
+  /** Lower-cased hash → local time of broadcast, from the pending records. */
+  readonly broadcastTimeByHash?: ReadonlyMap<string, string | Date>;
+}
+
+/**
+ * A poller of sent transactions that asks its node one hash at a time. A
+ * node's error, an unreadable answer or no answer in time leaves the hash
+ * pending: only the chain's own word, or its silence past the hour, settles it.
+ */
+export abstract class SentTxPoller {
+  protected readonly _clock: Clock;
+  constructor(protected readonly _options: TxPollerOptions) {
+    this._clock = _options.clock ?? SystemClock.instance;
+  }
+
+  protected async _send(request: HttpRequest): Promise<HttpResponse> {
+    const response = await sendWithTimeout(
+      this._options.http,
+      this._clock,
+      { ...request, redirect: 'manual' },
+      SENT_TX_STATUS_TIMEOUT_MS,
+    );
+    // Only the node asked speaks for the chain: a "not found" elsewhere must not fail a send.
+    if (response.redirected === true) throw new Error('The status answer was a redirect');
+    return response;
+  }
+
+  protected async _each(
+    hashes: Iterable<string>,
+    options: SentTxStatusOptions,
+    ask: (hash: string) => Promise<SentTxAnswer | undefined>,
+  ): Promise<TxStatusMap> {
+    const out: TxStatusMap = new Map();
+    for (const hash of cleanHashes(hashes)) {
+      let answer: SentTxAnswer | undefined;
+      try {
+        answer = await ask(hash);
+      } catch {
+        continue;
+      }
+      if (answer !== undefined) {
+        settleSentAnswer(out, hash, answer, options.broadcastTimeByHash, this._clock.nowMs());
+      }
+    }
+    return out;
+  }
+}
+
+export const stripTrailingSlashes = (text: string): string => text.trim().replace(/\/+$/, '');
