@@ -6,7 +6,8 @@ import { normalizeNostrRelayUrl } from '../../../core/services/nostr/nostr_relay
 import type { NostrRelayEvent } from '../../../core/services/nostr/nostr_service';
 import { ArgumentError } from '../../../core/crypto/crypto_errors';
 import { FormatError } from '../../../core/models/format_error';
-import { ChatSyncDebt } from '../models/chat_sync_debt';
+import { ChatSyncDebt, type ChatSyncLane } from '../models/chat_sync_debt';
+import { ChatHistoryException } from './chat_history_exception';
 import type { ChatContext } from './chat_context';
 import { hasPendingWrap, hasProcessedWrap, recoverIncomingWrapRelay } from './chat_inbox_store';
 import { deleteSyncDebts, loadSyncDebts, saveSyncDebts } from './chat_sync_rows';
@@ -258,6 +259,35 @@ export class ChatSyncDebts {
       void this.startSyncRecovery(scope, epoch, false);
     }
     this.noteSyncRetry(scope, { allowGrace: true });
+  }
+
+  /**
+   * An event a lane stepped past (its own handling failed): kept as an open
+   * debt and written now, so the caller learns that the store still writes
+   * (this throws when it cannot, and the lane stops). Unlike a drop it counts
+   * no drop and starts no recovery of its own: a recovery that meets it
+   * failing again would otherwise start the next one at once.
+   */
+  async keepOwed(scope: string, lane: ChatSyncLane, event: NostrEvent, relayUrl: string) {
+    const key = `${lane}:${event.id}`;
+    const keys = getOrCreate(this.debtKeys, scope, () => new Set<string>());
+    if (!keys.has(key) && keys.size >= MAX_OPEN_DEBTS) {
+      throw new ChatHistoryException('repository_sync_debt_full');
+    }
+    const debt = new ChatSyncDebt({
+      createdAt: event.createdAt,
+      eventId: event.id,
+      eventKind: event.kind,
+      lane,
+      relayUrl,
+      relayUrls: [relayUrl],
+    });
+    await saveSyncDebts(this._ctx.repository, scope, [debt]);
+    keys.add(key);
+    // A debt written earlier names more relays; the store merged this one into it.
+    if (this._stored.get(scope)?.has(key) !== true) this._noteStored(scope, [debt]);
+    this.persistedDebtScopes.add(scope);
+    this.noteSyncRetry(scope);
   }
 
   flushSyncDebts(scope: string): Promise<void> {
