@@ -526,6 +526,25 @@ describe('a relay group renamed, and the own simple-groups list', () => {
       await until(e.clock, () => other.chat.conversationDisplayName(mirrored) === 'Harbour');
     },
   );
+
+  it('a restart whose metadata changes nothing publishes no list, also before its own list came', async () => {
+    const e = await env();
+    const secret = generateSecretKey();
+    let me = await member(e, secret);
+    await drive(e.clock, me.chat.createGroup('town', 0, GroupMode.relayOpen, e.relay.url, 'Town'));
+    expect(await drive(e.clock, me.groups.list.sync())).toBe('published');
+    await settle(e.clock, 1_000);
+    await drive(e.clock, me.chat.flushPendingHistory());
+    me.chat.dispose();
+    me.nostr.dispose();
+    // The relays do not hand the own list this time; the group's metadata comes all the same.
+    e.relay.script.storedVisible = (event) => event.kind !== 10009;
+    const before = sent(e, me.key, 10009).length;
+    me = await member(e, secret, { device: me.device });
+    await until(e.clock, () => me.groups.groupInfoFor('town')?.metadata.name === 'Town');
+    await settle(e.clock, 3_000);
+    expect(sent(e, me.key, 10009)).toHaveLength(before);
+  });
 });
 
 describe('hidden groups and the own simple-groups list', () => {

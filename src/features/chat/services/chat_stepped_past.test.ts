@@ -228,4 +228,31 @@ describe('a deletion whose recording fails every time while the store writes', (
     await driveUntil(h.clock, () => !h.live.chatSyncNeedsRetry);
     expect(h.live.recall.handledDeletionTargets.has(poison.id)).toBe(true);
   });
+
+  it('stops the lane instead when the store cannot write, and a Retry records it', async () => {
+    const h = await harness();
+    const bob = newPeer();
+    const storage = fullableStore(h.device.fixture);
+    await h.open();
+    h.relay.inject(dmFrom(bob, 'first'));
+    await driveUntil(h.clock, () => h.messagesWith(bob).length === 1);
+    const target = h.messagesWith(bob)[0]!.nostrEventId!;
+    await drive(h.clock, h.service.flushPendingHistory());
+    await driveUntil(h.clock, () =>
+      h.relay
+        .receivedOfType('REQ')
+        .some(
+          (f) => JSON.stringify(f[2]).includes(bob.pubkey) && JSON.stringify(f[2]).includes('[5]'),
+        ),
+    );
+    storage.full = true;
+    h.relay.inject(deletion(bob, target));
+    await driveUntil(h.clock, () => h.live.recall.lane?.hasFailed === true);
+    expect(h.live.recall.lane?.hasOwed).toBe(false);
+    expect(h.live.recall.lane?.pendingCount).toBe(1);
+    storage.full = false;
+    await drive(h.clock, h.live.retryLocalHistory());
+    const repo = h.device.repository!;
+    await driveUntil(h.clock, () => repo.isRecalledEvent(OWN, target, bob.pubkey));
+  });
 });

@@ -81,13 +81,9 @@ export class ChatSteppedPast<I> {
 
   /** The owed items are tried again; those the lane cannot take now stay owed. */
   retry(): void {
-    if (this._items.size === 0) return;
     const items = [...this._items];
     this._items.clear();
-    const byItem = new Map(items.map(([id, item]) => [item, id]));
-    for (const item of this._options.again(items.map(([, item]) => item))) {
-      const id = byItem.get(item);
-      if (id !== undefined) this._items.set(id, item);
-    }
+    const kept = new Set(this._options.again(items.map(([, item]) => item)));
+    for (const [id, item] of items) if (kept.has(item)) this._items.set(id, item);
   }
 }

@@ -7,7 +7,6 @@ import type { NostrRelayEvent } from '../../../core/services/nostr/nostr_service
 import { ArgumentError } from '../../../core/crypto/crypto_errors';
 import { FormatError } from '../../../core/models/format_error';
 import { ChatSyncDebt, type ChatSyncLane } from '../models/chat_sync_debt';
-import { ChatHistoryException } from './chat_history_exception';
 import type { ChatContext } from './chat_context';
 import { hasPendingWrap, hasProcessedWrap, recoverIncomingWrapRelay } from './chat_inbox_store';
 import { deleteSyncDebts, loadSyncDebts, saveSyncDebts } from './chat_sync_rows';
@@ -271,9 +270,7 @@ export class ChatSyncDebts {
   async keepOwed(scope: string, lane: ChatSyncLane, event: NostrEvent, relayUrl: string) {
     const key = `${lane}:${event.id}`;
     const keys = getOrCreate(this.debtKeys, scope, () => new Set<string>());
-    if (!keys.has(key) && keys.size >= MAX_OPEN_DEBTS) {
-      throw new ChatHistoryException('repository_sync_debt_full');
-    }
+    // The store refuses a debt past its bound; the lane then stops as for any failed write.
     const debt = new ChatSyncDebt({
       createdAt: event.createdAt,
       eventId: event.id,
@@ -283,9 +280,9 @@ export class ChatSyncDebts {
       relayUrls: [relayUrl],
     });
     await saveSyncDebts(this._ctx.repository, scope, [debt]);
+    // Not kept for a store made anew: the Retry that makes it offers the event to its lane
+    // again, and a failure then writes the debt to the new store.
     keys.add(key);
-    // A debt written earlier names more relays; the store merged this one into it.
-    if (this._stored.get(scope)?.has(key) !== true) this._noteStored(scope, [debt]);
     this.persistedDebtScopes.add(scope);
     this.noteSyncRetry(scope);
   }

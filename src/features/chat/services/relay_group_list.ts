@@ -335,8 +335,7 @@ export class RelayGroupList {
    * or published here, the start's publication covers it.
    */
   republishIfChanged(): void {
-    if (this._listed === null || this._ctx.historyScope === '') return;
-    if (this._managedKey() === this._listed) return;
+    if (this._listed === null || this._managedKey() === this._listed) return;
     void this.sync();
   }
 
