@@ -15,11 +15,11 @@ import {
   countPendingWraps,
   loadPendingWraps,
   loadWrapStatus,
-  MAX_PENDING_SKIPPED,
   recordIncomingWrapRelays,
   rewritePendingWrap,
 } from './chat_inbox_store';
 import { ChatIngressQueue } from './chat_ingress_queue';
+import { ChatSteppedPast } from './chat_stepped_past';
 import { WRAP_KIND } from './chat_live_subscriptions';
 import type { ChatLiveSync } from './chat_live_sync';
 import { isValidPrivateGroupSnapshot } from './chat_private_groups';
@@ -79,7 +79,7 @@ export class ChatGiftWrapLane {
    * Retry, an unlock or a relay's return tries them again (a new lane, as
    * at the next start, tries them anew).
    */
-  private _steppedPast = new Set<string>();
+  private _steppedPast: ChatSteppedPast<string> | null = null;
 
   constructor(
     private readonly _live: ChatLiveSync,
@@ -113,7 +113,12 @@ export class ChatGiftWrapLane {
     this._lane?.dispose();
     this._laneScope = scope;
     this._laneEpoch = epoch;
-    const steppedPast = new Set<string>();
+    // Nothing to hand back on a retry: the consumer's next pass loads them from the inbox.
+    const steppedPast = new ChatSteppedPast<string>({
+      label: 'wrap',
+      noteOwed: () => this._live.debts.noteSyncRetry(scope),
+      again: () => [],
+    });
     this._steppedPast = steppedPast;
     const lane: ChatIngressQueue<NostrRelayEvent, string> = new ChatIngressQueue<
       NostrRelayEvent,
@@ -124,8 +129,8 @@ export class ChatGiftWrapLane {
       persist: (delivery) => this._persistWrap(delivery, scope, epoch),
       consume: () => this._consumeGiftWrapInbox(scope, epoch, steppedPast),
       onFailure: () => this._live.debts.noteSyncRetry(scope),
-      onRetry: () => steppedPast.clear(),
-      owes: () => steppedPast.size > 0,
+      onRetry: () => steppedPast.retry(),
+      owes: () => steppedPast.owes,
       onHeld: (delivery) => {
         this._showHeldWrap(delivery, scope, epoch).catch((error: unknown) =>
           chatLog(`held wrap not shown (${errorName(error)})`),
@@ -140,40 +145,35 @@ export class ChatGiftWrapLane {
   /** The wraps the open lane stepped past are tried again (an unlock, a relay came back). */
   retrySteppedPast(): void {
     const lane = this._lane;
-    if (lane === null || this._steppedPast.size === 0) return;
-    this._steppedPast.clear();
+    if (lane === null || this._steppedPast?.owes !== true) return;
+    this._steppedPast.retry();
     lane.kick();
   }
 
   /**
-   * After the handling of one wrap threw: true when it is stepped past, as
-   * the store still writes (its row is written again unchanged), so the fault
-   * is this wrap's (a group we lack, a payload its handling cannot take) and
-   * the wraps after it go on. False, for the lane to stop, when the store
-   * itself failed, the decoder was restarted, or the lane has stepped past
-   * as many as a load can skip (a relay flooding failing wraps).
+   * After the handling of one wrap threw: stepped past when the store still
+   * writes (its row is written again unchanged), so the fault is this wrap's
+   * (a group we lack, a payload its handling cannot take) and the wraps
+   * after it go on. False, for the lane to stop, when the store itself
+   * failed, the decoder was restarted, or the lane has stepped past as many
+   * as it may.
    */
   private async _stepPast(
     error: unknown,
     wrapId: string,
     scope: string,
     epoch: number,
-    steppedPast: Set<string>,
+    steppedPast: ChatSteppedPast<string>,
   ): Promise<boolean> {
+    if (error === GiftWrapDecoderBusy.instance) return false;
     const ctx = this._ctx;
-    if (error === GiftWrapDecoderBusy.instance || steppedPast.size >= MAX_PENDING_SKIPPED) {
-      return false;
-    }
-    try {
-      await rewritePendingWrap(ctx.repository, scope, wrapId);
-    } catch {
-      return false;
-    }
-    if (!ctx.syncCurrent(scope, epoch)) return false;
-    steppedPast.add(wrapId);
-    chatLog(`wrap handling failed, stepped past (${errorName(error)})`);
-    this._live.debts.noteSyncRetry(scope);
-    return true;
+    return steppedPast.stepPast(
+      wrapId,
+      wrapId,
+      error,
+      () => rewritePendingWrap(ctx.repository, scope, wrapId),
+      () => ctx.syncCurrent(scope, epoch),
+    );
   }
 
   private _admissionKey(lane: ChatIngressQueue<NostrRelayEvent, string>, d: NostrRelayEvent) {
@@ -335,7 +335,7 @@ export class ChatGiftWrapLane {
   private async _consumeGiftWrapInbox(
     scope: string,
     epoch: number,
-    steppedPast: Set<string>,
+    steppedPast: ChatSteppedPast<string>,
   ): Promise<boolean> {
     const ctx = this._ctx;
     const history = this._service.history;
@@ -345,7 +345,7 @@ export class ChatGiftWrapLane {
     if (ctx.unavailableHistoryScopes.has(scope)) {
       throw new ChatHistoryException('repository_history_unavailable');
     }
-    const batch = await loadPendingWraps(ctx.repository, scope, CONSUME_BATCH, steppedPast);
+    const batch = await loadPendingWraps(ctx.repository, scope, CONSUME_BATCH, steppedPast.ids);
     // The whole batch goes to the decoder at once: the worker unwraps the next
     // wraps while this thread commits the current one. Results are taken in
     // order, each checked against the session it was asked in.
@@ -445,7 +445,7 @@ export class ChatGiftWrapLane {
     if (deferred) this._live.deferredWrapScopes.add(scope);
     else this._live.deferredWrapScopes.delete(scope);
     if (had !== deferred && ctx.syncCurrent(scope, epoch)) ctx.notify();
-    return (await loadPendingWraps(ctx.repository, scope, 1, steppedPast)).length > 0;
+    return (await loadPendingWraps(ctx.repository, scope, 1, steppedPast.ids)).length > 0;
   }
 
   private _markGiftWrapHandled(wrapId: string): void {

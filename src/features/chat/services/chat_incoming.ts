@@ -14,6 +14,7 @@ import { type ChatContext, chatLog } from './chat_context';
 import type { ChatConversationList } from './chat_conversation_list';
 import type { ChatHistory } from './chat_history_hydration';
 import { ChatIngressQueue } from './chat_ingress_queue';
+import { ChatSteppedPast } from './chat_stepped_past';
 import { isMentionOf } from './chat_mention';
 import type { ChatMessageStore } from './chat_message_store';
 import { LEGACY_DECRYPT_JOB } from './gift_wrap_decoder';
@@ -29,6 +30,8 @@ export interface ChatIncomingHooks {
   rememberSyncDrop(scope: string, lane: string, event: NostrEvent, relayUrl: string): void;
   noteSyncRetry(scope: string): void;
   syncEventRecovered(scope: string, epoch: number, lane: string, eventId: string): Promise<void>;
+  /** Keeps an event stepped past owed durably; throws when the store cannot write. */
+  keepOwed(scope: string, lane: 'compatible', event: NostrEvent, relayUrl: string): Promise<void>;
   isPendingDeletion(eventId: string, author: string): boolean;
   clearPendingDeletion(eventId: string): void;
   addPendingDeletion(eventId: string, author: string): void;
@@ -63,6 +66,7 @@ function firstCodeUnit(text: string): number {
  */
 export class ChatIncoming {
   private _compatible: ChatIngressQueue<NostrRelayEvent, string> | null = null;
+  private _compatibleSteppedPast: ChatSteppedPast<NostrRelayEvent> | null = null;
   private _compatibleScope = '';
   private _compatibleEpoch = -1;
 
@@ -392,25 +396,72 @@ export class ChatIncoming {
       return;
     }
     const scope = ctx.historyScope;
-    const epoch = ctx.syncEpoch;
-    if (
-      this._compatible === null ||
-      this._compatibleScope !== scope ||
-      this._compatibleEpoch !== epoch
-    ) {
-      this._compatible?.dispose();
-      this._compatibleScope = scope;
-      this._compatibleEpoch = epoch;
-      this._compatible = new ChatIngressQueue<NostrRelayEvent, string>({
-        keyOf: (d) => `${d.event.id}\u0000${d.relayUrl}`,
-        persist: (d) => this._writeCompatible(d, scope, epoch).then(() => false),
-        consume: () => Promise.resolve(false),
-        onFailure: () => this._hooks.noteSyncRetry(scope),
-      });
-    }
-    if (!this._compatible.offer(delivery)) {
+    if (!this._compatibleLaneFor(scope, ctx.syncEpoch).offer(delivery)) {
       this._hooks.rememberSyncDrop(scope, 'compatible', event, relayUrl);
     }
+  }
+
+  private _compatibleLaneFor(scope: string, epoch: number): ChatIngressQueue<NostrRelayEvent> {
+    if (
+      this._compatible !== null &&
+      this._compatibleScope === scope &&
+      this._compatibleEpoch === epoch
+    ) {
+      return this._compatible;
+    }
+    this._compatible?.dispose();
+    this._compatibleScope = scope;
+    this._compatibleEpoch = epoch;
+    const steppedPast = new ChatSteppedPast<NostrRelayEvent>({
+      label: 'compatible event',
+      noteOwed: () => this._hooks.noteSyncRetry(scope),
+      again: (items): readonly NostrRelayEvent[] => items.filter((d) => !lane.offer(d)),
+    });
+    const lane: ChatIngressQueue<NostrRelayEvent> = new ChatIngressQueue<NostrRelayEvent>({
+      keyOf: (d) => `${d.event.id}\u0000${d.relayUrl}`,
+      persist: (d) => this._writeOrStepPast(d, scope, epoch, steppedPast).then(() => false),
+      consume: () => Promise.resolve(false),
+      onFailure: () => this._hooks.noteSyncRetry(scope),
+      onRetry: () => steppedPast.retry(),
+      owes: () => steppedPast.owes,
+    });
+    this._compatible = lane;
+    this._compatibleSteppedPast = steppedPast;
+    return lane;
+  }
+
+  /** The events this lane stepped past are tried again (an unlock, a relay came back). */
+  retrySteppedPast(): void {
+    this._compatibleSteppedPast?.retry();
+  }
+
+  /**
+   * One event whose handling throws (a malformed group or channel event, a
+   * message its handling cannot take) is stepped past while the store still
+   * writes, so the events after it are still shown; the store's own failure
+   * stops the lane.
+   */
+  private async _writeOrStepPast(
+    delivery: NostrRelayEvent,
+    scope: string,
+    epoch: number,
+    steppedPast: ChatSteppedPast<NostrRelayEvent>,
+  ): Promise<void> {
+    const { event, relayUrl } = delivery;
+    try {
+      await this._writeCompatible(delivery, scope, epoch);
+    } catch (error) {
+      const stepped = await steppedPast.stepPast(
+        event.id,
+        delivery,
+        error,
+        () => this._hooks.keepOwed(scope, 'compatible', event, relayUrl),
+        () => this._ctx.syncCurrent(scope, epoch),
+      );
+      if (!stepped) throw error;
+      return;
+    }
+    steppedPast.settled(event.id);
   }
 
   private async _writeCompatible(
@@ -586,5 +637,6 @@ export class ChatIncoming {
   dispose(): void {
     this._compatible?.dispose();
     this._compatible = null;
+    this._compatibleSteppedPast = null;
   }
 }

@@ -51,8 +51,9 @@ function newWaiter(): Waiter {
  * callbacks offer and return at once; items wait (merged by key, at most
  * 32) until `persist` has written them one at a time, and `consume` passes
  * run, one at a time, whenever a write asks for one. A stage that throws
- * stops until `retry`; its item stays waiting. Nothing admitted is dropped
- * except by `dispose`.
+ * stops until `retry`; its item stays waiting (a lane steps past an item
+ * whose own handling failed before it gets here, `ChatSteppedPast`). Nothing
+ * admitted is dropped except by `dispose`.
  */
 export class ChatIngressQueue<T, K = string> {
   private readonly _queue: PendingIngress<T, K>[] = [];

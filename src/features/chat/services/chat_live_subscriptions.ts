@@ -146,6 +146,11 @@ export class ChatLiveSubscriptions {
     if (!current()) return;
     await this._live.debts.restoreSyncDebtState(pubkey, epoch);
     if (!current()) return;
+    // What an earlier run left owed (a lane stepped past it, or dropped it) is
+    // replayed at a start, an unlock and a relay's return, not only on Retry.
+    if (ctx.canSign && this._live.debts.persistedDebtScopes.has(pubkey)) {
+      void this._live.debts.startSyncRecovery(pubkey, epoch, false);
+    }
     const readRelays = ctx.relay.userRelays.filter((e) => e.read);
     let since: number;
     if (readRelays.length === 0) {
@@ -247,7 +252,7 @@ export class ChatLiveSubscriptions {
       if (ctx.disposed || this._securePause()) return;
       this._service.groups?.resubscribeChannels({ force: true });
       this._live.resubscribeLiveMessages();
-      this._live.giftWraps.retrySteppedPast();
+      this._live.retrySteppedPast();
       // What a start left undone, or what gave up while no relay answered.
       this._service.lifecycle.signingWork.relayCameBack();
     }, RESUBSCRIBE_DEBOUNCE_MS);

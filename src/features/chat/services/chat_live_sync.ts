@@ -148,6 +148,7 @@ export class ChatLiveSync implements ChatLiveHooks {
       noteSyncRetry: (scope) => this.debts.noteSyncRetry(scope),
       syncEventRecovered: (scope, epoch, lane, id) =>
         this.debts.syncEventRecovered(scope, epoch, lane, id),
+      keepOwed: (scope, lane, event, relay) => this.debts.keepOwed(scope, lane, event, relay),
       isPendingDeletion: (id, author) => this.isPendingDeletion(id, author),
       clearPendingDeletion: (id) => {
         const key = id.trim().toLowerCase();
@@ -433,8 +434,8 @@ export class ChatLiveSync implements ChatLiveHooks {
   // Subscriptions.
 
   subscribeToRelays(): void {
-    // An unlock or a start: the wraps stepped past so far are tried again.
-    this.giftWraps.retrySteppedPast();
+    // An unlock or a start: the events the lanes stepped past so far are tried again.
+    this.retrySteppedPast();
     this.subscriptions.subscribeToRelays();
     this._rememberDeletions();
   }
@@ -455,6 +456,13 @@ export class ChatLiveSync implements ChatLiveHooks {
 
   resubscribeLiveMessages(): void {
     this.subscriptions.resubscribeLiveMessages();
+  }
+
+  /** Each lane tries again what it stepped past (an unlock, a relay came back). */
+  retrySteppedPast(): void {
+    this.giftWraps.retrySteppedPast();
+    this.incoming.retrySteppedPast();
+    this.recall.retrySteppedPast();
   }
 
   ensureChatRelayRegistration(): void {

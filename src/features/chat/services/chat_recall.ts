@@ -8,6 +8,7 @@ import { RECALL_MARKER } from '../utils/chat_ui_helper';
 import { type ChatContext, chatLog } from './chat_context';
 import type { ChatConversationList } from './chat_conversation_list';
 import { ChatIngressQueue } from './chat_ingress_queue';
+import { ChatSteppedPast } from './chat_stepped_past';
 import type { ChatMessageStore } from './chat_message_store';
 import type { ChatSyncDebts } from './chat_sync_debts';
 
@@ -35,6 +36,12 @@ export interface ChatRecallWatch {
   readonly mutationScope: string | null;
   /** Conversations still in memory from the identity before the switch. */
   readonly previousScopeConversationIds: ReadonlySet<string>;
+}
+
+/** A deletion as its relay delivered it. */
+interface DeletionDelivery {
+  readonly event: NostrEvent;
+  readonly relayUrl: string;
 }
 
 function normalized(id: string): string {
@@ -77,7 +84,8 @@ export class ChatRecall {
   private _subscriptionScope = '';
   private _subscriptionAuthors = new Set<string>();
   private _refreshTimer: TimerHandle | null = null;
-  private _lane: ChatIngressQueue<{ event: NostrEvent; relayUrl: string }, string> | null = null;
+  private _lane: ChatIngressQueue<DeletionDelivery, string> | null = null;
+  private _steppedPast: ChatSteppedPast<DeletionDelivery> | null = null;
   private _laneScope = '';
   private _laneEpoch = -1;
 
@@ -95,7 +103,7 @@ export class ChatRecall {
     this.pendingDeletionAuthors = pending.authors;
   }
 
-  get lane(): ChatIngressQueue<{ event: NostrEvent; relayUrl: string }, string> | null {
+  get lane(): ChatIngressQueue<DeletionDelivery, string> | null {
     return this._lane;
   }
 
@@ -283,7 +291,7 @@ export class ChatRecall {
     if (changed.size > 0) ctx.notify();
   }
 
-  private _ensureLane(): ChatIngressQueue<{ event: NostrEvent; relayUrl: string }, string> {
+  private _ensureLane(): ChatIngressQueue<DeletionDelivery, string> {
     const ctx = this._ctx;
     const scope = ctx.historyScope;
     const epoch = ctx.syncEpoch;
@@ -293,13 +301,58 @@ export class ChatRecall {
     this._lane?.dispose();
     this._laneScope = scope;
     this._laneEpoch = epoch;
-    this._lane = new ChatIngressQueue<{ event: NostrEvent; relayUrl: string }, string>({
+    const steppedPast = new ChatSteppedPast<DeletionDelivery>({
+      label: 'deletion',
+      noteOwed: () => this._debts.noteSyncRetry(scope),
+      again: (items): readonly DeletionDelivery[] => items.filter((d) => !lane.offer(d)),
+    });
+    const lane: ChatIngressQueue<DeletionDelivery, string> = new ChatIngressQueue<
+      DeletionDelivery,
+      string
+    >({
       keyOf: (d) => d.event.id,
-      persist: (d) => this._record(d.event, scope, epoch).then(() => false),
+      persist: (d) => this._recordOrStepPast(d, scope, epoch, steppedPast).then(() => false),
       consume: () => Promise.resolve(false),
       onFailure: () => this._debts.noteSyncRetry(scope),
+      onRetry: () => steppedPast.retry(),
+      owes: () => steppedPast.owes,
     });
-    return this._lane;
+    this._lane = lane;
+    this._steppedPast = steppedPast;
+    return lane;
+  }
+
+  /** The deletions this lane stepped past are tried again (an unlock, a relay came back). */
+  retrySteppedPast(): void {
+    this._steppedPast?.retry();
+  }
+
+  /**
+   * A deletion whose recording throws while the store still writes (the debt
+   * row it is kept owed by is written) is stepped past, so the deletions
+   * after it are still recorded; the store's own failure stops the lane.
+   */
+  private async _recordOrStepPast(
+    delivery: DeletionDelivery,
+    scope: string,
+    epoch: number,
+    steppedPast: ChatSteppedPast<DeletionDelivery>,
+  ): Promise<void> {
+    const { event, relayUrl } = delivery;
+    try {
+      await this._record(event, scope, epoch);
+    } catch (error) {
+      const stepped = await steppedPast.stepPast(
+        event.id,
+        delivery,
+        error,
+        () => this._debts.keepOwed(scope, 'delete', event, relayUrl),
+        () => this._ctx.syncCurrent(scope, epoch),
+      );
+      if (!stepped) throw error;
+      return;
+    }
+    steppedPast.settled(event.id);
   }
 
   private async _record(event: NostrEvent, scope: string, epoch: number): Promise<void> {
@@ -369,5 +422,6 @@ export class ChatRecall {
     this.cancel();
     this._lane?.dispose();
     this._lane = null;
+    this._steppedPast = null;
   }
 }

@@ -486,6 +486,67 @@ describe('the own simple-groups list (kind 10009)', () => {
   });
 });
 
+describe('a relay group renamed, and the own simple-groups list', () => {
+  const named = (x: Event | undefined, id: string) =>
+    x?.tags.find((t) => t[0] === 'group' && t[1] === id)?.[4];
+
+  it.each([
+    { kind: 'relay group', mode: GroupMode.relayOpen, groupId: 'town' },
+    { kind: 'channel', mode: GroupMode.channelNip28, groupId: '' },
+  ])(
+    'a $kind renamed here republishes the list once with the new name, and another device shows it',
+    async ({ mode, groupId }) => {
+      const e = await env();
+      const secret = generateSecretKey();
+      const me = await member(e, secret);
+      const created = await drive(
+        e.clock,
+        me.chat.createGroup(groupId, 0, mode, e.relay.url, 'Town'),
+      );
+      const id = created!.peerPubKey;
+      expect(await drive(e.clock, me.groups.list.sync())).toBe('published');
+      await settle(e.clock, 1_000);
+      const lists = () => own(e, me.key, 10009);
+      const before = lists().length;
+      expect(named(lists().at(-1), id)).toBe('Town');
+
+      expect(
+        await drive(e.clock, me.chat.editGroupMetadata(id, e.relay.url, mode, 'Harbour')),
+      ).toBe(true);
+      await until(e.clock, () => named(lists().at(-1), id) === 'Harbour');
+      // The same metadata again changes nothing the list holds.
+      me.chat.fetchGroupMetadata(id, e.relay.url, { force: true });
+      await settle(e.clock, 3_000);
+      expect(lists()).toHaveLength(before + 1);
+
+      const other = await member(e, secret);
+      await until(e.clock, () => other.chat.findGroupConversation(id) !== null);
+      const mirrored = other.chat.findGroupConversation(id)!;
+      expect(mirrored.name).toBe('Harbour');
+      await until(e.clock, () => other.chat.conversationDisplayName(mirrored) === 'Harbour');
+    },
+  );
+
+  it('a restart whose metadata changes nothing publishes no list, also before its own list came', async () => {
+    const e = await env();
+    const secret = generateSecretKey();
+    let me = await member(e, secret);
+    await drive(e.clock, me.chat.createGroup('town', 0, GroupMode.relayOpen, e.relay.url, 'Town'));
+    expect(await drive(e.clock, me.groups.list.sync())).toBe('published');
+    await settle(e.clock, 1_000);
+    await drive(e.clock, me.chat.flushPendingHistory());
+    me.chat.dispose();
+    me.nostr.dispose();
+    // The relays do not hand the own list this time; the group's metadata comes all the same.
+    e.relay.script.storedVisible = (event) => event.kind !== 10009;
+    const before = sent(e, me.key, 10009).length;
+    me = await member(e, secret, { device: me.device });
+    await until(e.clock, () => me.groups.groupInfoFor('town')?.metadata.name === 'Town');
+    await settle(e.clock, 3_000);
+    expect(sent(e, me.key, 10009)).toHaveLength(before);
+  });
+});
+
 describe('hidden groups and the own simple-groups list', () => {
   const groupsIn = (x: Event) => x.tags.filter((t) => t[0] === 'group').map((t) => t[1]);
 

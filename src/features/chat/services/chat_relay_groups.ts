@@ -503,6 +503,8 @@ export class ChatRelayGroups implements RelayGroupActions {
     } catch (error) {
       chatLog(`group metadata dropped: ${String(error)}`);
     }
+    // A name or mode it changed goes on the own groups list, for the other devices.
+    this.list.republishIfChanged();
   }
 
   recordRelayHostPubkey(groupId: string, pubkey: string): void {
@@ -553,6 +555,7 @@ export class ChatRelayGroups implements RelayGroupActions {
         );
       }
     }
+    this._renameFromMetadata(id, metadata.name);
     const existing =
       this.caches.groupInfoCache.get(id) ?? this.caches.groupInfoCache.get(metadata.groupId);
     this.caches.groupInfoCache.set(
@@ -562,6 +565,21 @@ export class ChatRelayGroups implements RelayGroupActions {
     this._ctx.notify();
     m.logState(id, 'metadata');
     if (treatClosed || relayMode === GroupMode.relayClosed) this.resubscribeToGroups();
+  }
+
+  /**
+   * The group's name as its relay now names it becomes its conversation's
+   * (the name the list carries and a reload shows before the metadata
+   * comes); a relay that never named the group answers with its id, and the
+   * stored name stays then.
+   */
+  private _renameFromMetadata(id: string, name: string): void {
+    const named = name.trim();
+    const conversation = this.findGroupConversation(id);
+    if (conversation === null || named === '' || named.toLowerCase() === id) return;
+    if (conversation.name === named) return;
+    this._ctx.replaceConversation(conversation.copyWith({ name: named }));
+    this._saveHistory();
   }
 
   // Sending.

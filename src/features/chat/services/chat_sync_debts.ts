@@ -6,7 +6,7 @@ import { normalizeNostrRelayUrl } from '../../../core/services/nostr/nostr_relay
 import type { NostrRelayEvent } from '../../../core/services/nostr/nostr_service';
 import { ArgumentError } from '../../../core/crypto/crypto_errors';
 import { FormatError } from '../../../core/models/format_error';
-import { ChatSyncDebt } from '../models/chat_sync_debt';
+import { ChatSyncDebt, type ChatSyncLane } from '../models/chat_sync_debt';
 import type { ChatContext } from './chat_context';
 import { hasPendingWrap, hasProcessedWrap, recoverIncomingWrapRelay } from './chat_inbox_store';
 import { deleteSyncDebts, loadSyncDebts, saveSyncDebts } from './chat_sync_rows';
@@ -258,6 +258,33 @@ export class ChatSyncDebts {
       void this.startSyncRecovery(scope, epoch, false);
     }
     this.noteSyncRetry(scope, { allowGrace: true });
+  }
+
+  /**
+   * An event a lane stepped past (its own handling failed): kept as an open
+   * debt and written now, so the caller learns that the store still writes
+   * (this throws when it cannot, and the lane stops). Unlike a drop it counts
+   * no drop and starts no recovery of its own: a recovery that meets it
+   * failing again would otherwise start the next one at once.
+   */
+  async keepOwed(scope: string, lane: ChatSyncLane, event: NostrEvent, relayUrl: string) {
+    const key = `${lane}:${event.id}`;
+    const keys = getOrCreate(this.debtKeys, scope, () => new Set<string>());
+    // The store refuses a debt past its bound; the lane then stops as for any failed write.
+    const debt = new ChatSyncDebt({
+      createdAt: event.createdAt,
+      eventId: event.id,
+      eventKind: event.kind,
+      lane,
+      relayUrl,
+      relayUrls: [relayUrl],
+    });
+    await saveSyncDebts(this._ctx.repository, scope, [debt]);
+    // Not kept for a store made anew: the Retry that makes it offers the event to its lane
+    // again, and a failure then writes the debt to the new store.
+    keys.add(key);
+    this.persistedDebtScopes.add(scope);
+    this.noteSyncRetry(scope);
   }
 
   flushSyncDebts(scope: string): Promise<void> {

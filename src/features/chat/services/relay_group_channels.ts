@@ -232,6 +232,7 @@ export class RelayGroupChannels {
     ) {
       ctx.replaceConversation(conversation.copyWith({ name: fields.name }));
       void this._groups.saveHistorySoon();
+      this._groups.list.republishIfChanged();
     }
     ctx.notify();
   }

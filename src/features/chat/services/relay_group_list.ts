@@ -61,6 +61,11 @@ export class RelayGroupList {
   private _sub: { id: string; sub: StreamSubscription } | null = null;
   /** The list last applied or published here. */
   private _lastListId: string | null = null;
+  /**
+   * What the list held, as this device last applied, asked to publish or
+   * published it (its managed tags); null before any list was seen here.
+   */
+  private _listed: string | null = null;
 
   constructor(
     private readonly _ctx: ChatContext,
@@ -80,6 +85,7 @@ export class RelayGroupList {
     this.cancel();
     this.listAt = 0;
     this._lastListId = null;
+    this._listed = null;
     this.migrationCandidates.clear();
     this._publisher.forgetOtherScopes(this._ctx.relay.identity?.pubkey ?? '');
   }
@@ -137,6 +143,8 @@ export class RelayGroupList {
       : this._prune(new Set(entries.map((e) => normalizeGroupId(e.groupId))));
     for (const entry of entries) changed = this._apply(entry, true) || changed;
     changed = this._addChannels(parseNip51ChannelListTags(event.tags)) || changed;
+    // What it holds once applied: applying a list never publishes one again.
+    this._listed = this._managedKey();
     this.listAt = event.createdAt;
     void this._saveAt();
     void this._saveCopy(entries);
@@ -311,6 +319,26 @@ export class RelayGroupList {
     return out;
   }
 
+  private _managedTags(): string[][] {
+    return buildNip51SimpleGroupListTags([...this.entriesForPublish(), ...this.channelEntries()]);
+  }
+
+  private _managedKey(): string {
+    return JSON.stringify(this._managedTags());
+  }
+
+  /**
+   * A field the list carries changed here (a group's name from its metadata
+   * or a rename made here, its mode or relay): the list is published again
+   * when what it would hold differs from what it last held, so a burst of
+   * metadata that changes nothing publishes nothing. Before any list was seen
+   * or published here, the start's publication covers it.
+   */
+  republishIfChanged(): void {
+    if (this._listed === null || this._managedKey() === this._listed) return;
+    void this.sync();
+  }
+
   /**
    * Publishes the list over the newest own copy (applied first when newer).
    * With no relay answering, or chat locked, the publication stays owed: the
@@ -326,6 +354,7 @@ export class RelayGroupList {
     if (!ctx.canSign) return null;
     const epoch = ctx.syncEpoch;
     this.syncPush();
+    this._listed = this._managedKey();
     try {
       const outcome = await this._publisher.request({
         kind: SIMPLE_GROUP_LIST_KIND,
@@ -334,8 +363,11 @@ export class RelayGroupList {
         mergeRemote: (copy) => {
           if (copy !== null && copy.createdAt > this.listAt) this.handleIncoming(copy);
         },
-        managedTags: () =>
-          buildNip51SimpleGroupListTags([...this.entriesForPublish(), ...this.channelEntries()]),
+        managedTags: () => {
+          const tags = this._managedTags();
+          this._listed = JSON.stringify(tags);
+          return tags;
+        },
         manages: (tag) =>
           tag[0] === 'group' && MANAGED_MODE_WORDS.has((tag.length >= 4 ? tag[3]! : '').trim()),
         onRejected: () => {

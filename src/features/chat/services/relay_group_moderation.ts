@@ -205,11 +205,14 @@ export class RelayGroupModeration {
   }
 
   handleStreamEvent(event: NostrEvent): void {
+    // A text's failure reaches its ingress lane, which keeps it owed and tries
+    // it again; dropped here, the message would be lost for good.
+    if (event.kind === 9) {
+      this._ctx.live.handleGroupMessage(event);
+      return;
+    }
     this._guarded(() => {
       switch (event.kind) {
-        case 9:
-          this._ctx.live.handleGroupMessage(event);
-          break;
         case 9000:
           this._putUser(event);
           break;

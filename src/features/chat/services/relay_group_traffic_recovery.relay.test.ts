@@ -425,3 +425,29 @@ describe('group texts beyond the relay client queue', () => {
     await until(clock, () => !live.chatSyncNeedsRetry, 120_000);
   }, 300_000);
 });
+
+describe('a group text whose handling fails every time while the store writes', () => {
+  it('is stepped past: the texts after it are stored without a Retry, and a Retry takes it in once it can', async () => {
+    const { clock, relay, chat, texts } = await setUp();
+    const live = liveSyncOf(chat)!;
+    const incoming = live.incoming;
+    const handle = incoming.handleIncomingGroupMessage.bind(incoming);
+    const fault = { broken: true };
+    vi.spyOn(incoming, 'handleIncomingGroupMessage').mockImplementation(
+      (event, canReceive, senderName) => {
+        if (fault.broken && event.content === 'text 0') throw new SyntaxError('cannot take it');
+        handle(event, canReceive, senderName);
+      },
+    );
+    const [poison, ...after] = texts(4, 1, Math.floor(clock.nowMs() / 1000) - 10);
+    for (const event of [poison!, ...after]) expect(relay.submit(event).accepted).toBe(true);
+    await expectInRepository(clock, chat, after);
+    expect(live.incoming.compatibleLane?.hasFailed).toBe(false);
+    expect(live.chatSyncNeedsRetry).toBe(true);
+
+    fault.broken = false;
+    await drive(clock, live.retryChatSync());
+    await expectInRepository(clock, chat, [poison!]);
+    await until(clock, () => !live.chatSyncNeedsRetry);
+  }, 60_000);
+});
