@@ -258,7 +258,10 @@ export class ChatDevice {
     this.preferences = new MirroredPreferenceStore(this.backend);
     return new ChatService({
       live,
-      mutes: { isMuted: (key) => this.mutedKeys.has(key.toLowerCase()) },
+      // As MuteService answers: with nothing muted, no lower-cased copy of the key.
+      mutes: {
+        isMuted: (key) => this.mutedKeys.size > 0 && this.mutedKeys.has(key.toLowerCase()),
+      },
       relay: this.relayClient,
       wallet: this.wallet,
       repository: (known) => {

@@ -340,6 +340,7 @@ function failingAt(inner: SqlDatabaseFactory, n: number): SqlDatabaseFactory {
           m.up({
             execute: (sql, params) => (step(), tx.execute(sql, params)),
             query: (sql, params) => (step(), tx.query(sql, params)),
+            queryValues: (sql, params) => (step(), tx.queryValues(sql, params)),
             executeScript: (sql) => (step(), tx.executeScript(sql)),
             batch: (statements) => (step(), tx.batch(statements)),
           }),

@@ -64,3 +64,23 @@ describe('SerialSqlDatabase transactions after a failed write', () => {
     expect(db.prepare('SELECT v FROM t ORDER BY v').pluck().all()).toEqual(stored);
   });
 });
+
+describe('SerialSqlDatabase.queryValues on a connection that answers only objects', () => {
+  it('takes the columns from the first row, in its order, and answers an empty read empty', async () => {
+    const { db, connection } = failingConnection(0, 'io');
+    db.exec("CREATE TABLE t (b TEXT, a INTEGER); INSERT INTO t VALUES ('x', 1), ('y', NULL)");
+    const database = await openSerialDatabase('t.db', connection);
+    expect(await database.queryValues('SELECT b, a FROM t ORDER BY b')).toEqual({
+      columns: ['b', 'a'],
+      rows: [
+        ['x', 1],
+        ['y', null],
+      ],
+    });
+    expect(await database.queryValues('SELECT b FROM t WHERE a > 5')).toEqual({
+      columns: [],
+      rows: [],
+    });
+    await database.close();
+  });
+});

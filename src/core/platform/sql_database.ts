@@ -15,10 +15,22 @@ export interface SqlStatement {
   readonly params?: readonly SqlValue[];
 }
 
+/**
+ * A query's rows as arrays of values, each in the order of `columns`: no
+ * object per row, which is cheaper to build and, where the engine runs on a
+ * worker, to carry across.
+ */
+export interface SqlRowValues {
+  readonly columns: readonly string[];
+  readonly rows: readonly (readonly SqlValue[])[];
+}
+
 /** Statements against one database, inside or outside a transaction. */
 export interface SqlExecutor {
   execute(sql: string, params?: readonly SqlValue[]): Promise<SqlRunResult>;
   query<T extends SqlRow = SqlRow>(sql: string, params?: readonly SqlValue[]): Promise<T[]>;
+  /** {@link query}'s rows as arrays of values (see {@link SqlRowValues}). */
+  queryValues(sql: string, params?: readonly SqlValue[]): Promise<SqlRowValues>;
   /** Several statements without parameters, e.g. a schema script. */
   executeScript(sql: string): Promise<void>;
   /**
@@ -106,6 +118,11 @@ export class SqlDatabaseError extends Error {
 export interface SqlConnection {
   run(sql: string, params: readonly SqlValue[]): Promise<SqlRunResult>;
   all(sql: string, params: readonly SqlValue[]): Promise<SqlRow[]>;
+  /**
+   * `all`'s rows as arrays of values, where the engine gives them so; without
+   * it they are taken from `all`'s objects (see {@link rowValuesOf}).
+   */
+  values?(sql: string, params: readonly SqlValue[]): Promise<SqlRowValues>;
   exec(sql: string): Promise<void>;
   /**
    * Runs `statements` in order, stopping at the first error, which it throws
@@ -185,6 +202,27 @@ function asBatchError(index: number, error: unknown): SqlBatchError {
   return new SqlBatchError(index, message, reason);
 }
 
+/**
+ * Row objects as {@link SqlRowValues}, for a connection whose engine answers
+ * only objects: the columns are the first row's keys, in their order.
+ */
+export function rowValuesOf(rows: readonly SqlRow[]): SqlRowValues {
+  const first = rows[0];
+  if (first === undefined) return { columns: [], rows: [] };
+  const columns = Object.keys(first);
+  return { columns, rows: rows.map((row) => columns.map((column) => row[column] ?? null)) };
+}
+
+function connectionValues(
+  connection: SqlConnection,
+  sql: string,
+  params: readonly SqlValue[],
+): Promise<SqlRowValues> {
+  return connection.values
+    ? connection.values(sql, params)
+    : connection.all(sql, params).then(rowValuesOf);
+}
+
 /** Database names become file names; keep them to a plain alphabet. */
 export function assertDatabaseName(name: string): void {
   if (!/^[A-Za-z0-9_-][A-Za-z0-9_.-]{0,63}$/.test(name) || name.includes('..')) {
@@ -239,6 +277,13 @@ export class SerialSqlDatabase implements SqlDatabase {
     return this._mutex.run(async () => {
       await this._ready();
       return (await this._connection.all(sql, params)) as T[];
+    });
+  }
+
+  queryValues(sql: string, params: readonly SqlValue[] = []): Promise<SqlRowValues> {
+    return this._mutex.run(async () => {
+      await this._ready();
+      return connectionValues(this._connection, sql, params);
     });
   }
 
@@ -299,6 +344,10 @@ export class SerialSqlDatabase implements SqlDatabase {
       query: async <R extends SqlRow = SqlRow>(sql: string, params: readonly SqlValue[] = []) => {
         guard();
         return (await connection.all(sql, params)) as R[];
+      },
+      queryValues: async (sql, params = []) => {
+        guard();
+        return connectionValues(connection, sql, params);
       },
       executeScript: (sql) => (guard(), connection.exec(sql)),
       batch: async (statements) => {

@@ -163,6 +163,27 @@ describe.each(implementations)('SqlDatabase contract ($name)', ({ make, removeFi
     await db.close();
   });
 
+  it('answers a query as arrays of values in the order of its columns, as the same query answers objects', async () => {
+    const factory = make();
+    const db = await factory.open('v.db', { version: 2, migrations: notes });
+    await db.execute('INSERT INTO notes (body, blob) VALUES (?, ?)', ['a', new Uint8Array([1, 2])]);
+    await db.execute('INSERT INTO notes (body, blob) VALUES (?, ?)', ['b', null]);
+    const sql = 'SELECT blob, body, id * 10 AS tens FROM notes WHERE id > ? ORDER BY id';
+    const expected = {
+      columns: ['blob', 'body', 'tens'],
+      rows: [
+        [new Uint8Array([1, 2]), 'a', 10],
+        [null, 'b', 20],
+      ],
+    };
+    expect(await db.queryValues(sql, [0])).toEqual(expected);
+    // The same statement read as objects afterwards is not left in the arrays' mode.
+    expect(await db.query(sql, [1])).toEqual([{ blob: null, body: 'b', tens: 20 }]);
+    expect(await db.queryValues(sql, [2])).toEqual({ columns: ['blob', 'body', 'tens'], rows: [] });
+    expect(await db.transaction((tx) => tx.queryValues(sql, [0]))).toEqual(expected);
+    await db.close();
+  });
+
   it('refuses database names that are paths', async () => {
     const factory = make();
     for (const name of ['../escape.db', 'a/b.db', '', '.hidden/..']) {

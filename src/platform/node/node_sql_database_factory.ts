@@ -11,6 +11,7 @@ import {
   type SqlOpenOptions,
   type SqlRenewal,
   type SqlRow,
+  type SqlRowValues,
   type SqlRunResult,
   type SqlStatement,
   type SqlValue,
@@ -94,6 +95,34 @@ class BetterSqliteConnection implements SqlConnection {
         return [];
       }
       return (statement.all(...bindable(params)) as Record<string, unknown>[]).map(rowOut);
+    } catch (error) {
+      throw wrap(error);
+    }
+  }
+
+  /** The statement in better-sqlite3's raw mode: an array per row, no object. */
+  async values(sql: string, params: readonly SqlValue[]): Promise<SqlRowValues> {
+    try {
+      const statement = this._prepare(sql);
+      if (!statement.reader) {
+        statement.run(...bindable(params));
+        return { columns: [], rows: [] };
+      }
+      // Raw mode is the statement's own setting, which `all` shares through the cache.
+      statement.raw(true);
+      let rows: SqlValue[][];
+      try {
+        rows = statement.all(...bindable(params)) as SqlValue[][];
+      } finally {
+        statement.raw(false);
+      }
+      for (const row of rows) {
+        for (let i = 0; i < row.length; i++) {
+          const v = row[i];
+          if (Buffer.isBuffer(v)) row[i] = new Uint8Array(v);
+        }
+      }
+      return { columns: statement.columns().map((column) => column.name), rows };
     } catch (error) {
       throw wrap(error);
     }

@@ -286,6 +286,26 @@ function rowsOf(db: Db, sql: string, params: readonly SqlValue[]): SqlRow[] {
   return rows;
 }
 
+/** The rows as arrays: no object per row to build here and to clone for the page. */
+function valuesOf(
+  db: Db,
+  sql: string,
+  params: readonly SqlValue[],
+): { values: SqlValue[][]; columns: string[] } {
+  const values: SqlValue[][] = [];
+  const columns: string[] = [];
+  db.exec({
+    sql,
+    bind: params.length ? (params as SqlValue[]) : undefined,
+    rowMode: 'array',
+    columnNames: columns,
+    callback: (row: unknown) => {
+      values.push(row as SqlValue[]);
+    },
+  } as Parameters<Db['exec']>[0]);
+  return { values, columns };
+}
+
 /** Thrown inside a batch: the failing statement's position travels with the answer. */
 class BatchStatementFailure extends Error {
   constructor(
@@ -386,6 +406,12 @@ async function handle(request: SqliteRequest): Promise<SqliteResponse> {
       const rows = rowsOf(database(request.name), request.sql, request.params);
       return { id: request.id, ok: true, rows };
     }
+    case 'values':
+      return {
+        id: request.id,
+        ok: true,
+        ...valuesOf(database(request.name), request.sql, request.params),
+      };
     case 'exec':
       database(request.name).exec(request.sql);
       return { id: request.id, ok: true };

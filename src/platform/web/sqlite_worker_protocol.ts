@@ -10,7 +10,7 @@ export type SqliteRequest =
   | { readonly id: number; readonly op: 'open'; readonly name: string }
   | {
       readonly id: number;
-      readonly op: 'run' | 'all';
+      readonly op: 'run' | 'all' | 'values';
       readonly name: string;
       readonly sql: string;
       readonly params: readonly SqlValue[];
@@ -32,6 +32,9 @@ export type SqliteResponse =
       readonly id: number;
       readonly ok: true;
       readonly rows?: SqlRow[];
+      /** For `values`: the rows as arrays, each in the order of `columns`. */
+      readonly values?: SqlValue[][];
+      readonly columns?: string[];
       readonly changes?: number;
       readonly lastInsertRowId?: number;
       readonly results?: SqlRunResult[];

@@ -9,6 +9,7 @@ import {
   type SqlOpenOptions,
   type SqlRenewal,
   type SqlRow,
+  type SqlRowValues,
   type SqlRunResult,
   type SqlStatement,
   type SqlValue,
@@ -259,6 +260,11 @@ class WorkerSqlConnection implements SqlConnection {
 
   async all(sql: string, params: readonly SqlValue[]): Promise<SqlRow[]> {
     return (await this._send({ op: 'all', name: this._name, sql, params })).rows ?? [];
+  }
+
+  async values(sql: string, params: readonly SqlValue[]): Promise<SqlRowValues> {
+    const r = await this._send({ op: 'values', name: this._name, sql, params });
+    return { columns: r.columns ?? [], rows: r.values ?? [] };
   }
 
   async exec(sql: string): Promise<void> {

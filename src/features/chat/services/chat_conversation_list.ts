@@ -131,7 +131,9 @@ export class ChatConversationList {
     // The accepted list's own filter, summed in one pass: a total needs no sorted copy.
     let total = 0;
     let requests = 0;
-    for (const c of ctx.conversations) {
+    // Indexed: it runs unoptimised on a first unlock, where each for-of step allocates.
+    for (let i = 0; i < ctx.conversations.length; i++) {
+      const c = ctx.conversations[i]!;
       if (!c.isAccepted) requests += c.unreadCount;
       else if (!c.isHidden && !c.isMuted && !ctx.isMutedPubkey(c.peerKeyLowerCase)) {
         total += c.unreadCount;

@@ -232,10 +232,10 @@ describe('a live conversation at start', () => {
     let reads = 0;
     d.wrapRepository = (repo) => {
       const load = repo.loadStoredHistory.bind(repo);
-      repo.loadStoredHistory = async (scope) => {
+      repo.loadStoredHistory = async (...args) => {
         reads += 1;
         await gate;
-        return load(scope);
+        return load(...args);
       };
       return repo;
     };

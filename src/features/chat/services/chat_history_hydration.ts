@@ -12,7 +12,11 @@ import {
 import { ChatHistoryException, chatHistoryFailureCode } from './chat_history_exception';
 import type { ChatHeldInbox } from './chat_held_inbox';
 import { chatHistoryConversationIdentity, runChatHistoryMerge } from './chat_history_merge';
-import { ensureMigrated, type LegacyHistorySource } from './chat_history_migration';
+import {
+  ensureMigrated,
+  migrateUnmarked,
+  type LegacyHistorySource,
+} from './chat_history_migration';
 import { ChatHistorySnapshot } from './chat_history_snapshot';
 import { rebindConversation } from './chat_search_rebind';
 
@@ -215,8 +219,8 @@ export class ChatHistory {
     const repo = ctx.repository;
     const conversationsKey = CONVERSATIONS_KEY_PREFIX + scope;
     const messagesKey = MESSAGES_KEY_PREFIX + scope;
-    await ensureMigrated(repo, conversationsKey, messagesKey, scope, this._legacy);
     if (seal) {
+      await ensureMigrated(repo, conversationsKey, messagesKey, scope, this._legacy);
       if (!ctx.preferences.loaded) await ctx.preferences.load();
       const legacyConversations = ctx.preferences.getString(conversationsKey) ?? null;
       const legacyMessages = ctx.preferences.getString(messagesKey) ?? null;
@@ -243,7 +247,11 @@ export class ChatHistory {
         }
       }
     }
-    const { conversations, moments, recommendedMoments } = await repo.loadStoredHistory(scope);
+    // The migration check shares the read's key and statement (after a refresh it is marked).
+    const { conversations, moments, recommendedMoments } = await repo.loadStoredHistory(
+      scope,
+      (context) => migrateUnmarked(repo, context, conversationsKey, messagesKey, this._legacy),
+    );
     return new ChatHistorySnapshot(conversations, new Map(), { moments, recommendedMoments });
   }
 
@@ -275,7 +283,10 @@ export class ChatHistory {
         if (merged === null) return;
       }
       this.hydratedSnapshot = merged;
-      for (const c of merged.conversations) ctx.invalidateMessageHistory(c.id);
+      // Indexed loops over the list, here and below: a first unlock runs this
+      // code unoptimised, where each step of for-of allocates its result.
+      const hydrated = merged.conversations;
+      for (let i = 0; i < hydrated.length; i++) ctx.invalidateMessageHistory(hydrated[i]!.id);
       ctx.conversations = [...merged.conversations];
       ctx.moments = [...merged.moments];
       ctx.recommendedMoments = [...merged.recommendedMoments];
@@ -291,7 +302,10 @@ export class ChatHistory {
       this._observeHistoryMutations(scope, epoch);
       ctx.clearReadIssue(scope);
       ctx.live.refreshDeletionSubscription();
-      for (const c of ctx.conversations) if (!ctx.messages.has(c.id)) ctx.messages.set(c.id, []);
+      for (let i = 0; i < ctx.conversations.length; i++) {
+        const id = ctx.conversations[i]!.id;
+        if (!ctx.messages.has(id)) ctx.messages.set(id, []);
+      }
       this._hooks.recalcUnread();
     } catch (error) {
       if (this._stale(scope, epoch)) return;
@@ -354,17 +368,17 @@ export class ChatHistory {
       this._removedConversationIdentities.clear();
     }
     const next = new Map<string, string>();
-    for (const c of ctx.conversations) {
-      if (!this._previousScopeConversationIds.has(c.id)) {
-        next.set(c.id, chatHistoryConversationIdentity(c));
-      }
+    const previous = this._previousScopeConversationIds;
+    for (let i = 0; i < ctx.conversations.length; i++) {
+      const c = ctx.conversations[i]!;
+      if (!previous.has(c.id)) next.set(c.id, chatHistoryConversationIdentity(c));
     }
-    for (const [id, identity] of this._observed) {
+    this._observed.forEach((identity, id) => {
       if (!next.has(id)) {
         this.removedConversationIds.add(id);
         this._removedConversationIdentities.add(identity);
       }
-    }
+    });
     this._observed = next;
   }
 

@@ -48,7 +48,9 @@ export function mergeChatHistory(request: ChatHistoryMergeRequest): ChatHistoryS
 
   const active = live.conversations.filter((c) => c.id === request.activeConversationId);
   const rest = live.conversations.filter((c) => c.id !== request.activeConversationId);
-  for (const conversation of [...active, ...rest]) {
+  const liveOrder = [...active, ...rest];
+  for (let i = 0; i < liveOrder.length; i++) {
+    const conversation = liveOrder[i]!;
     const identity = chatHistoryConversationIdentity(conversation);
     const canonical = canonicalOfIdentity.get(identity) ?? conversation.id;
     canonicalOfId.set(conversation.id, canonical);
@@ -63,7 +65,11 @@ export function mergeChatHistory(request: ChatHistoryMergeRequest): ChatHistoryS
     (request.removedConversationIds.has(c.id) ||
       request.removedConversationIdentities.has(chatHistoryConversationIdentity(c)));
   const anyMessages = stored.messages.size > 0 || live.messages.size > 0;
-  for (const conversation of stored.conversations) {
+  // Indexed, and forEach over maps below: a first unlock runs the merge
+  // unoptimised, where each step of for-of allocates its result.
+  const storedList = stored.conversations;
+  for (let i = 0; i < storedList.length; i++) {
+    const conversation = storedList[i]!;
     if (removed(conversation)) continue;
     const identity = chatHistoryConversationIdentity(conversation);
     // Held under its own id, else under its identity's canonical id, else new:
@@ -147,7 +153,9 @@ export function mergeChatHistory(request: ChatHistoryMergeRequest): ChatHistoryS
       ),
     );
   }
-  for (const id of held.keys()) if (!out.has(id)) out.set(id, NO_MESSAGES);
+  held.forEach((_, id) => {
+    if (!out.has(id)) out.set(id, NO_MESSAGES);
+  });
   return new ChatHistorySnapshot([...held.values()], out, {
     moments: hydrationApplied ? live.moments : mergeMoments(stored.moments, live.moments),
     recommendedMoments: hydrationApplied

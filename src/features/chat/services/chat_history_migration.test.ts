@@ -2,7 +2,11 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MomentPost } from '../models/moment_post';
 import { ChatHistoryException } from './chat_history_exception';
 import { ChatHistorySnapshot } from './chat_history_snapshot';
-import { type LegacyHistorySource, ensureMigrated } from './chat_history_migration';
+import {
+  type LegacyHistorySource,
+  ensureMigrated,
+  migrateUnmarked,
+} from './chat_history_migration';
 import type { ChatRepository } from './chat_repository';
 import {
   ChatRepositoryFixture,
@@ -106,5 +110,37 @@ describe('ensureMigrated', () => {
     await ensureMigrated(repo, 'c', 'm', alice, source(oldHistory()));
     expect((await marker(repo))?.rows).toBe(303);
     expect(await repo.getMessageByEventId(alice, 'm3')).toBeNull();
+  });
+});
+
+describe('a hydration read that migrates an unmarked scope first', () => {
+  it('answers the history it copied, feeds included, and copies it only once', async () => {
+    const repo = newRepository();
+    const old = source(oldHistory());
+    const read = () =>
+      repo.loadStoredHistory(alice, (context) => migrateUnmarked(repo, context, 'c', 'm', old));
+    for (let i = 0; i < 2; i++) {
+      const stored = await read();
+      expect(stored.conversations.map((c) => c.id)).toEqual([bobConversation]);
+      expect(stored.moments.map((p) => p.id)).toEqual(['p1', 'p2']);
+      expect(stored.recommendedMoments.map((p) => p.id)).toEqual(['p3']);
+    }
+    expect(old.calls).toBe(1);
+    expect((await marker(repo))?.rows).toBe(303);
+  });
+
+  it('fails without a marker where the copy fails, and copies on the next read', async () => {
+    const repo = newRepository();
+    const failing: LegacyHistorySource = {
+      loadOrMigrate: () => Promise.reject(new ChatHistoryException('history_key_unavailable')),
+    };
+    await expect(
+      repo.loadStoredHistory(alice, (context) => migrateUnmarked(repo, context, 'c', 'm', failing)),
+    ).rejects.toThrow('history_key_unavailable');
+    expect(await marker(repo)).toBeNull();
+    const stored = await repo.loadStoredHistory(alice, (context) =>
+      migrateUnmarked(repo, context, 'c', 'm', source(oldHistory())),
+    );
+    expect(stored.moments.map((p) => p.id)).toEqual(['p1', 'p2']);
   });
 });

@@ -6,6 +6,7 @@ import {
   type ChatKeyedContext,
   type ChatRepository,
   type ChatRowValueDraft,
+  MIGRATION_MARK_ID,
   ROW_SELECT,
   draftJson,
 } from './chat_repository';
@@ -76,66 +77,83 @@ export function ensureMigrated(
 ): Promise<void> {
   return repo.serialized(() =>
     repo.withKey(scope, async (context) => {
-      if ((await repo.readOne(context.database, context, 'meta', 'migration')) !== null) return;
-      const snapshot = await store.loadOrMigrate(conversationsKey, messagesKey, scope);
-      const drafts: ChatRowValueDraft[] = [];
-      if (snapshot !== null) {
-        drafts.push(...repo.projectionDrafts(snapshot));
-        for (const [id, posts] of [
-          [FOLLOWING_FEED, snapshot.moments],
-          [RECOMMENDED_FEED, snapshot.recommendedMoments],
-        ] as const) {
-          drafts.push({
-            kind: 'moments',
-            id,
-            conv: '',
-            stamp: 0,
-            value: { id, posts: posts.map((p) => p.toJson()) },
-          });
-        }
+      if ((await repo.readOne(context.database, context, 'meta', MIGRATION_MARK_ID)) !== null) {
+        return;
       }
-      await context.database.transaction(async (tx) => {
-        for (let start = 0; start < drafts.length; start += RUN) {
-          const run = drafts.slice(start, start + RUN);
-          const rows = await repo.encode(context, run);
-          await repo.upsert(tx, rows);
-          const skipped = await tombstoned(tx, repo, context, run);
-          const kept = run.filter((_, i) => !skipped.has(i));
-          const keptRows = rows.filter((_, i) => !skipped.has(i));
-          if (keptRows.length === 0) continue;
-          const readBack = await tx.query(
-            `${ROW_SELECT} WHERE scope=? AND (${keptRows.map(() => '(kind=? AND id=?)').join(' OR ')})`,
-            [context.rowScope, ...keptRows.flatMap((r) => [r.kind, r.id])],
-          );
-          const verified = await repo.cryptoJob<boolean>(CHAT_REPOSITORY_VERIFY_JOB, {
-            scope,
-            key: context.key.slice(),
-            drafts: kept.map((d) => ({ ...d, value: draftJson(d.value) })),
-            rows: readBack.map((r) => ({
-              scope: String(r.scope),
-              kind: String(r.kind),
-              id: String(r.id),
-              conv: String(r.conv),
-              stamp: Number(r.stamp),
-              payload: String(r.payload),
-            })),
-          });
-          if (!verified) throw new ChatHistoryException('repository_migration_readback_failed');
-        }
-        const marker = await repo.encode(context, [
-          {
-            kind: 'meta',
-            id: 'migration',
-            conv: '',
-            stamp: 0,
-            value: { id: 'migration', version: 1, rows: drafts.length },
-          },
-        ]);
-        await repo.upsert(tx, marker);
-        if ((await repo.readOne(tx, context, 'meta', 'migration')) === null) {
-          throw new ChatHistoryException('repository_migration_readback_failed');
-        }
-      });
+      await migrateUnmarked(repo, context, conversationsKey, messagesKey, store);
     }),
   );
+}
+
+/**
+ * {@link ensureMigrated}'s copy under a key already held, for a scope whose
+ * marker its caller found missing.
+ */
+export async function migrateUnmarked(
+  repo: ChatRepository,
+  context: ChatKeyedContext,
+  conversationsKey: string,
+  messagesKey: string,
+  store: LegacyHistorySource,
+): Promise<void> {
+  const scope = context.scope;
+  const snapshot = await store.loadOrMigrate(conversationsKey, messagesKey, scope);
+  const drafts: ChatRowValueDraft[] = [];
+  if (snapshot !== null) {
+    drafts.push(...repo.projectionDrafts(snapshot));
+    for (const [id, posts] of [
+      [FOLLOWING_FEED, snapshot.moments],
+      [RECOMMENDED_FEED, snapshot.recommendedMoments],
+    ] as const) {
+      drafts.push({
+        kind: 'moments',
+        id,
+        conv: '',
+        stamp: 0,
+        value: { id, posts: posts.map((p) => p.toJson()) },
+      });
+    }
+  }
+  await context.database.transaction(async (tx) => {
+    for (let start = 0; start < drafts.length; start += RUN) {
+      const run = drafts.slice(start, start + RUN);
+      const rows = await repo.encode(context, run);
+      await repo.upsert(tx, rows);
+      const skipped = await tombstoned(tx, repo, context, run);
+      const kept = run.filter((_, i) => !skipped.has(i));
+      const keptRows = rows.filter((_, i) => !skipped.has(i));
+      if (keptRows.length === 0) continue;
+      const readBack = await tx.query(
+        `${ROW_SELECT} WHERE scope=? AND (${keptRows.map(() => '(kind=? AND id=?)').join(' OR ')})`,
+        [context.rowScope, ...keptRows.flatMap((r) => [r.kind, r.id])],
+      );
+      const verified = await repo.cryptoJob<boolean>(CHAT_REPOSITORY_VERIFY_JOB, {
+        scope,
+        key: context.key.slice(),
+        drafts: kept.map((d) => ({ ...d, value: draftJson(d.value) })),
+        rows: readBack.map((r) => ({
+          scope: String(r.scope),
+          kind: String(r.kind),
+          id: String(r.id),
+          conv: String(r.conv),
+          stamp: Number(r.stamp),
+          payload: String(r.payload),
+        })),
+      });
+      if (!verified) throw new ChatHistoryException('repository_migration_readback_failed');
+    }
+    const marker = await repo.encode(context, [
+      {
+        kind: 'meta',
+        id: MIGRATION_MARK_ID,
+        conv: '',
+        stamp: 0,
+        value: { id: MIGRATION_MARK_ID, version: 1, rows: drafts.length },
+      },
+    ]);
+    await repo.upsert(tx, marker);
+    if ((await repo.readOne(tx, context, 'meta', MIGRATION_MARK_ID)) === null) {
+      throw new ChatHistoryException('repository_migration_readback_failed');
+    }
+  });
 }

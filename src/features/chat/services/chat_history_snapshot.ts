@@ -33,9 +33,10 @@ export class ChatHistorySnapshot {
   ) {
     this.conversations = Object.freeze([...conversations]);
     const copy = new Map<string, readonly ChatMessage[]>();
-    for (const [id, list] of messages) {
+    // forEach rather than for-of: unoptimised, each for-of step allocates an entry.
+    messages.forEach((list, id) => {
       copy.set(id, list.length === 0 ? NO_MESSAGES : Object.freeze([...list]));
-    }
+    });
     this.messages = copy;
     this.moments = Object.freeze([...(feeds.moments ?? [])]);
     this.recommendedMoments = Object.freeze([...(feeds.recommendedMoments ?? [])]);

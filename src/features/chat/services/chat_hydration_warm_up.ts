@@ -2,7 +2,7 @@ import { randomBytes } from '@noble/hashes/utils.js';
 import { bytesToHex } from '../../../core/crypto/crypto_bytes';
 import type { BackgroundRunner } from '../../../core/platform/background_runner';
 import type { Clock } from '../../../core/platform/clock';
-import type { SqlRow } from '../../../core/platform/sql_database';
+import type { SqlValue } from '../../../core/platform/sql_database';
 import type { ChatConversation } from '../models/chat_conversation';
 import { mergeChatHistory } from './chat_history_merge';
 import { ChatHistorySnapshot } from './chat_history_snapshot';
@@ -43,6 +43,8 @@ const HERE_ROWS = 8;
 const PAGED_ROWS = 256;
 /** The round of the drafts the paged read seals: rows no other step made. */
 const PAGED_ROUND = 1;
+/** The columns of a stored list's page query, in its order. */
+const PAGE_COLUMNS = ['id', 'stamp', 'payload', 'own'];
 
 const emptyHistory = new ChatHistorySnapshot([], new Map());
 
@@ -57,23 +59,25 @@ async function warmPagedRead(background: BackgroundRunner): Promise<ChatConversa
     const scope = bytesToHex(randomBytes(32));
     const context = { key, scope, rowScope: rowScopeOf(key, scope) };
     const pool = new ChatRowCryptoPool(background, DECODE_HERE_MAX_ROWS);
-    const rows: SqlRow[] = [];
+    // Rows as the page's query answers them: id, stamp, payload, own.
+    const rows: SqlValue[][] = [];
     await pool.encodeEach(
       context,
       warmUpDrafts(PAGED_ROUND, PAGED_ROWS).conversations,
       async (sealed) => {
-        for (const row of sealed) {
-          rows.push({ id: row.id, stamp: row.stamp, payload: row.payload, own: 1 });
-        }
+        for (const row of sealed) rows.push([row.id, row.stamp, row.payload, 1]);
       },
     );
     // The order of the table's primary key, which a page follows.
-    rows.sort((a, b) => (String(a.id) < String(b.id) ? -1 : 1));
+    rows.sort((a, b) => (String(a[0]) < String(b[0]) ? -1 : 1));
     const opened = await pool.decodePages(
       context,
       async (after, limit) => {
-        const from = after === null ? 0 : rows.findIndex((row) => String(row.id) > after);
-        return conversationPageColumns(from < 0 ? [] : rows.slice(from, from + limit));
+        const from = after === null ? 0 : rows.findIndex((row) => String(row[0]) > after);
+        return conversationPageColumns({
+          columns: PAGE_COLUMNS,
+          rows: from < 0 ? [] : rows.slice(from, from + limit),
+        });
       },
       { scope: context.rowScope, kind: 'conversation' },
       openedConversationRow,

@@ -173,6 +173,9 @@ export interface ChatRepositoryOptions {
   readonly storageRoom?: StorageRoomReader;
 }
 
+/** The meta row that marks a scope's history as copied from the older snapshot store. */
+export const MIGRATION_MARK_ID = 'migration';
+
 /** What a hydration reads from the store: the conversation list and both moments feeds. */
 export interface StoredChatHistory extends MomentFeeds {
   readonly conversations: readonly ChatConversation[];
@@ -548,17 +551,15 @@ export class ChatRepository {
 
   /**
    * Payloads of the rows `readPage` reads a page at a time, each mapped with
-   * its id and stamp, in the order read, beside this thread's `whileOpening`
-   * (see {@link ChatRowCryptoPool.decodePages}).
+   * its id and stamp, in the order read (see {@link ChatRowCryptoPool.decodePages}).
    */
   decodePages<T>(
     context: ChatKeyedContext,
     readPage: (after: string | null, limit: number) => Promise<ChatPageColumns>,
     bound: { readonly scope: string; readonly kind: string },
     map: (payload: JsonObject, id: string, stamp: number) => T,
-    whileOpening?: () => Promise<void>,
   ): Promise<T[]> {
-    return this._pool.decodePages(context, readPage, bound, map, whileOpening);
+    return this._pool.decodePages(context, readPage, bound, map);
   }
 
   /** New payloads for stored rows, paired with drafts of the same kind and id. */
@@ -816,57 +817,73 @@ export class ChatRepository {
   /**
    * What a hydration reads, under one key: the conversation list, as
    * {@link loadConversations} reads it, and both moments feeds, as
-   * {@link loadMoments} reads each. The feeds' two rows are read and opened
-   * here while the list's runs open on the pool.
+   * {@link loadMoments} reads each. The feeds' two rows and the scope's
+   * migration marker are read in one statement and opened here together,
+   * before the list. Where the marker is missing, `migrateUnmarked` (if
+   * given) runs under the same key first and the feeds are read after it.
    */
-  loadStoredHistory(scope: string): Promise<StoredChatHistory> {
+  loadStoredHistory(
+    scope: string,
+    migrateUnmarked?: (context: ChatKeyedContext) => Promise<void>,
+  ): Promise<StoredChatHistory> {
     return this.serialized(() =>
       this.withKey(scope, async (context) => {
-        const read: { feeds?: MomentFeeds } = {};
-        const conversations = await this._conversationList(context, async () => {
-          read.feeds = await this._momentFeeds(context);
-        });
-        // Never taken for empty feeds: a write after them would drop the stored ones.
-        if (read.feeds === undefined) throw new ChatHistoryException('repository_payload_invalid');
-        return { conversations, ...read.feeds };
+        let read = await this._momentFeedsAndMark(context);
+        if (!read.marked && migrateUnmarked !== undefined) {
+          await migrateUnmarked(context);
+          read = await this._momentFeedsAndMark(context);
+        }
+        const conversations = await this._conversationList(context);
+        return {
+          conversations,
+          moments: read.moments,
+          recommendedMoments: read.recommendedMoments,
+        };
       }),
     );
   }
 
-  private async _conversationList(
-    context: ChatKeyedContext,
-    whileOpening?: () => Promise<void>,
-  ): Promise<readonly ChatConversation[]> {
+  private async _conversationList(context: ChatKeyedContext): Promise<readonly ChatConversation[]> {
     const opened = await this.decodePages(
       context,
       (after, limit) => readConversationPage(context.database, context.rowScope, after, limit),
       { scope: context.rowScope, kind: 'conversation' },
       openedConversationRow,
-      whileOpening,
     );
     opened.sort(byStampThenIdDescending);
     return Object.freeze(opened.map((entry) => entry.conversation));
   }
 
-  /** Both moments feeds' rows in one read, opened here. */
-  private async _momentFeeds(context: ChatKeyedContext): Promise<MomentFeeds> {
+  /**
+   * Both moments feeds' rows and the migration marker in one read, opened
+   * here in one call; `marked` says whether the marker is stored.
+   */
+  private async _momentFeedsAndMark(
+    context: ChatKeyedContext,
+  ): Promise<MomentFeeds & { readonly marked: boolean }> {
     const rows = await context.database.query(
-      `${ROW_SELECT} WHERE scope=? AND kind=? AND id IN (?,?)`,
+      `${ROW_SELECT} WHERE scope=? AND ((kind=? AND id IN (?,?)) OR (kind=? AND id=?))`,
       [
         context.rowScope,
         'moments',
         this.opaque(context, 'moments', FOLLOWING_FEED),
         this.opaque(context, 'moments', RECOMMENDED_FEED),
+        'meta',
+        this.opaque(context, 'meta', MIGRATION_MARK_ID),
       ],
     );
     let moments: readonly MomentPost[] = NO_FEEDS.moments;
     let recommendedMoments: readonly MomentPost[] = NO_FEEDS.recommendedMoments;
-    // The opened payload's id is the one its row's opaque id was checked against.
-    for (const row of await this.decode(context, rows)) {
-      if (row.id === RECOMMENDED_FEED) recommendedMoments = momentPostsOf(row);
-      else moments = momentPostsOf(row);
+    let marked = false;
+    // Each opened payload's id is the one its row's opaque id was checked against.
+    const opened = await this.decode(context, rows);
+    for (let i = 0; i < opened.length; i++) {
+      const payload = opened[i]!;
+      if (rows[i]!.kind === 'meta') marked = true;
+      else if (payload.id === RECOMMENDED_FEED) recommendedMoments = momentPostsOf(payload);
+      else moments = momentPostsOf(payload);
     }
-    return { moments, recommendedMoments };
+    return { moments, recommendedMoments, marked };
   }
 
   /** Up to `limit` messages older than the (timestamp, id) cursor, oldest first. */

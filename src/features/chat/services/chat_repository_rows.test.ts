@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { MomentPost } from '../models/moment_post';
 import { ChatHistorySnapshot } from './chat_history_snapshot';
 import { type ChatRepository, MESSAGE_PAGE_ARGUMENT_MESSAGE } from './chat_repository';
+import { conversationPageColumns } from './chat_repository_rows';
 import {
   ChatRepositoryFixture,
   aliceScope as alice,
@@ -290,6 +291,23 @@ describe('projection rows', () => {
 });
 
 describe('the hydration read', () => {
+  it('takes a page by its column names, whatever their order, and refuses one without a column', () => {
+    const row = { id: 'a1', stamp: 5, payload: 'sealed', own: 1 };
+    const columns = ['own', 'payload', 'id', 'stamp'] as const;
+    expect(conversationPageColumns({ columns, rows: [columns.map((c) => row[c])] })).toEqual({
+      ids: ['a1'],
+      convs: ['a1'],
+      stamps: [5],
+      payloads: ['sealed'],
+    });
+    for (const missing of columns) {
+      const kept = columns.filter((c) => c !== missing);
+      expect(() =>
+        conversationPageColumns({ columns: kept, rows: [kept.map((c) => row[c])] }),
+      ).toThrow('repository_payload_invalid');
+    }
+  });
+
   // Three conversations open on this thread; 150 in pages whose runs open on the pool.
   it.each([
     { count: 3, following: [1, 2], recommended: [3] },

@@ -1,4 +1,9 @@
-import type { SqlExecutor, SqlRow, SqlStatement } from '../../../core/platform/sql_database';
+import type {
+  SqlExecutor,
+  SqlRow,
+  SqlRowValues,
+  SqlStatement,
+} from '../../../core/platform/sql_database';
 import { ChatConversation } from '../models/chat_conversation';
 import { ChatMessage } from '../models/chat_message';
 import { ChatHistoryException } from './chat_history_exception';
@@ -37,8 +42,9 @@ export function byStampThenIdDescending(
   a: { readonly stamp: number; readonly id: string },
   b: { readonly stamp: number; readonly id: string },
 ): number {
-  const byStamp = b.stamp - a.stamp;
-  if (byStamp !== 0) return byStamp;
+  // Compared, not subtracted: stamps are past the small-integer range, and a
+  // difference is a new heap number on every call of an unoptimised sort.
+  if (a.stamp !== b.stamp) return a.stamp < b.stamp ? 1 : -1;
   return a.id < b.id ? 1 : a.id > b.id ? -1 : 0;
 }
 
@@ -133,23 +139,34 @@ export interface ChatPageColumns {
 
 /**
  * A page of conversation rows, selected as id, stamp, payload and own (1
- * where conv equals id), straight into the columns the workers take, with no
- * object per row. A row whose conv is not its id keeps an empty conv, which
- * fails its check when it opens.
+ * where conv equals id) and read as arrays of values, straight into the
+ * columns the workers take, with no object per row. A row whose conv is not
+ * its id keeps an empty conv, which fails its check when it opens.
  */
-export function conversationPageColumns(rows: readonly SqlRow[]): ChatPageColumns {
+export function conversationPageColumns(page: SqlRowValues): ChatPageColumns {
+  const { rows, columns } = page;
   const count = rows.length;
   const ids = new Array<string>(count);
   const convs = new Array<string>(count);
   const stamps = new Array<number>(count);
   const payloads = new Array<string>(count);
+  if (count === 0) return { ids, convs, stamps, payloads };
+  const at = (name: string): number => {
+    const index = columns.indexOf(name);
+    if (index < 0) throw new ChatHistoryException('repository_payload_invalid');
+    return index;
+  };
+  const idAt = at('id');
+  const stampAt = at('stamp');
+  const payloadAt = at('payload');
+  const ownAt = at('own');
   for (let i = 0; i < count; i++) {
     const row = rows[i]!;
-    const id = String(row.id);
+    const id = String(row[idAt]);
     ids[i] = id;
-    convs[i] = Number(row.own) === 1 ? id : '';
-    stamps[i] = Number(row.stamp);
-    payloads[i] = String(row.payload);
+    convs[i] = Number(row[ownAt]) === 1 ? id : '';
+    stamps[i] = Number(row[stampAt]);
+    payloads[i] = String(row[payloadAt]);
   }
   return { ids, convs, stamps, payloads };
 }
@@ -171,13 +188,13 @@ export async function readConversationPage(
   after: string | null,
   limit: number,
 ): Promise<ChatPageColumns> {
-  const rows = await executor.query(
+  const page = await executor.queryValues(
     after === null
       ? `${CONVERSATION_PAGE_SELECT} ORDER BY id LIMIT ?`
       : `${CONVERSATION_PAGE_SELECT} AND id>? ORDER BY id LIMIT ?`,
     after === null ? [rowScope, 'conversation', limit] : [rowScope, 'conversation', after, limit],
   );
-  return conversationPageColumns(rows);
+  return conversationPageColumns(page);
 }
 
 /** An opened conversation row, with the opaque id and stamp its list is sorted by. */

@@ -267,17 +267,13 @@ export class ChatRowCryptoPool {
    * runs open on the pool while the next page is read, so the read and the
    * opening overlap. Every row present throughout is read once. The first
    * page is longer than what opens on this thread, so a short read never
-   * goes to the pool. `whileOpening`, if given, is this thread's own
-   * work of the same read: it starts once the last page is handed to the
-   * pool and is over before this returns (after a short read, it runs
-   * after the rows are open).
+   * goes to the pool.
    */
   async decodePages<T>(
     context: ChatSealingContext,
     readPage: (after: string | null, limit: number) => Promise<ChatPageColumns>,
     bound: { readonly scope: string; readonly kind: string },
     map: (payload: JsonObject, id: string, stamp: number) => T,
-    whileOpening: () => Promise<void> = () => Promise.resolve(),
   ): Promise<T[]> {
     let limit = Math.max(this._decodeHereMaxRows + 1, READ_PAGE_FIRST);
     let page = await readPage(null, limit);
@@ -297,7 +293,6 @@ export class ChatRowCryptoPool {
         drafts: [],
         rows,
       }).map((payload, i) => map(payload, ids[i]!, stamps[i]!));
-      await whileOpening();
       return opened;
     }
     const runs = new OrderedJobWindow<BoundRowColumns, T[]>(async (columns) => {
@@ -317,8 +312,6 @@ export class ChatRowCryptoPool {
       return mapped;
     }, READ_WINDOW);
     const out: T[] = [];
-    // Settles without rejecting, so its failure is observed even while the runs fail first.
-    let own: Promise<{ readonly failure: unknown } | null> | null = null;
     try {
       for (;;) {
         const { ids, convs, stamps, payloads } = page;
@@ -341,17 +334,9 @@ export class ChatRowCryptoPool {
         limit = Math.min(limit * 2, READ_PAGE_MOST);
         page = await readPage(after, limit);
       }
-      own = whileOpening().then(
-        () => null,
-        (failure: unknown) => ({ failure }),
-      );
       while (runs.hasNext) for (const item of (await runs.next()).result) out.push(item);
-      const failed = await own;
-      if (failed !== null) throw failed.failure;
     } finally {
       await runs.settle();
-      // The caller's key is wiped once this returns: its own work is over by then.
-      await own;
     }
     return out;
   }

@@ -212,8 +212,8 @@ describe('ChatService identity switches', () => {
       const repo = (): NonNullable<ChatDevice['repository']> => d.repository!;
       if (point === 'conversation load') {
         const load = repo().loadStoredHistory.bind(repo());
-        repo().loadStoredHistory = async (scope) => {
-          const result = await load(scope);
+        repo().loadStoredHistory = async (...args) => {
+          const result = await load(...args);
           switchToB();
           return result;
         };
@@ -229,8 +229,8 @@ describe('ChatService identity switches', () => {
           return out;
         }) as typeof runner.run;
         const loadStored = repo().loadStoredHistory.bind(repo());
-        repo().loadStoredHistory = async (scope) => {
-          const result = await loadStored(scope);
+        repo().loadStoredHistory = async (...args) => {
+          const result = await loadStored(...args);
           switchToB();
           return result;
         };

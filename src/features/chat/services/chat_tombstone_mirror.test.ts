@@ -21,6 +21,7 @@ function table(rows: [string, string, string][]): SqlExecutor & { rows: typeof r
       }
       return Promise.resolve({ changes: params.length / 3, lastInsertRowId: 0 });
     },
+    queryValues: () => Promise.reject(new Error('not read as values')),
     executeScript: () => Promise.resolve(),
     batch: () => Promise.resolve([]),
   };

@@ -70,7 +70,8 @@ export class MuteService extends ChangeNotifier {
   }
 
   isMuted(pubkey: string): boolean {
-    return this._muted.has(pubkey.toLowerCase());
+    // The lists ask of every conversation; with nothing muted, no lower-cased copy.
+    return this._muted.size > 0 && this._muted.has(pubkey.toLowerCase());
   }
 
   private _currentKey(): string {
