@@ -5,7 +5,7 @@ import {
 import { afterEach, describe, expect, it } from 'vitest';
 import { NostrEvent } from '../../../core/models/nostr_event';
 import { MOMENT_MAX_KEYS, MomentPost } from '../models/moment_post';
-import { PENDING_MOMENTS_CAP, STORED_MOMENTS_CAP } from './chat_moments';
+import { PENDING_MOMENTS_CAP, REACTION_RECORDS_CAP, STORED_MOMENTS_CAP } from './chat_moments';
 import type { ChatService } from './chat_service';
 
 const services: ChatService[] = [];
@@ -249,6 +249,57 @@ describe('moments store', () => {
     moments.handleIncomingReaction(fresh);
     moments.handleIncomingRepost(note(author(5_001), 122, [['e', target.id]], 6, ''));
     expect(counts()).toEqual([251, 31]);
+  });
+
+  it('takes a key in upper case as the same person in reposts, as in reactions', async () => {
+    const { moments } = await unlocked();
+    const target = note(author(1), 100);
+    moments.handleIncomingMoment(target);
+    moments.flushPendingMoments();
+    const reposter = author(5);
+    for (const key of [reposter, reposter.toUpperCase()]) {
+      moments.handleIncomingRepost(note(key, 110, [['e', target.id]], 6, ''));
+      moments.handleIncomingReaction(note(key, 111, [['e', target.id]], 7, '+'));
+    }
+    moments.handleIncomingRepost(note(A.toUpperCase(), 112, [['e', target.id]], 6, ''));
+    const post = moments.moments[0]!;
+    expect([post.repostCount, post.repostedByMe, post.likeCount]).toEqual([2, true, 1]);
+    // A profile names the author whichever way the note spelled the key.
+    moments.handleIncomingMoment(note(author(9).toUpperCase(), 120));
+    moments.flushPendingMoments();
+    moments.renameAuthor(author(9), { displayName: 'Nine', pictureUrl: null });
+    expect(moments.moments[0]!.authorName).toBe('Nine');
+  });
+
+  it('bounds the reactions kept per note, keeping those of the notes the lists hold', async () => {
+    const { moments } = await unlocked();
+    const shown = note(author(1), 100);
+    moments.handleIncomingMoment(shown);
+    moments.flushPendingMoments();
+    const react = (id: string, key: string) =>
+      moments.handleIncomingReaction(note(key, 110, [['e', id]], 7, '🔥'));
+    react(shown.id, author(5));
+    // A reaction that came before its note, then a flood of reactions to notes never held.
+    const early = note(author(2), 101);
+    react(early.id, author(6));
+    const unheld = (i: number) => (0xabc_0000 + i).toString(16).padStart(64, '0');
+    for (let i = 0; i < REACTION_RECORDS_CAP - 10; i++) react(unheld(i), author(7));
+    moments.handleIncomingMoment(early);
+    for (let i = REACTION_RECORDS_CAP - 10; i < REACTION_RECORDS_CAP * 2; i++) {
+      react(unheld(i), author(7));
+    }
+    expect(moments.reactionsByEvent.size).toBe(REACTION_RECORDS_CAP);
+    // The most recent stay; the held notes keep theirs; the oldest unheld left.
+    expect(moments.reactionsByEvent.has(unheld(REACTION_RECORDS_CAP * 2 - 1))).toBe(true);
+    expect(moments.reactionsByEvent.has(unheld(0))).toBe(false);
+    expect(moments.reactionSummary(shown.id)).toMatch(/^🔥 /);
+    expect(moments.reactionSummary(early.id)).toMatch(/^🔥 /);
+    // The post on screen still counts each reactor once.
+    react(shown.id, author(5));
+    react(shown.id, author(8));
+    expect(moments.moments[0]!.likeCount).toBe(2);
+    moments.flushPendingMoments();
+    expect(moments.moments.find((m) => m.id === early.id)!.likeCount).toBe(1);
   });
 
   it('reports no patch when a list was replaced between two reactions of one frame', async () => {
