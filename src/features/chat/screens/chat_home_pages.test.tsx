@@ -36,6 +36,7 @@ import { contactSections } from './contacts_tab';
 import { iconsIn, pictographsIn } from '../../../test_support/pictographs';
 import { managedListRows, unmuteConversation } from './contact_managed_list_screen';
 import type * as ConversationTileModule from '../widgets/conversation_tile';
+import type * as VirtuosoModule from 'react-virtuoso';
 
 const s = new SEn();
 
@@ -50,6 +51,17 @@ vi.mock('../widgets/conversation_tile', async (original) => {
       return createElement(real.ConversationTile, props);
     },
   };
+});
+
+/** Draws of the conversation list itself (StrictMode draws each twice). */
+let listDraws = 0;
+vi.mock('react-virtuoso', async (original) => {
+  const real = await original<typeof VirtuosoModule>();
+  const Counted = (props: Parameters<typeof real.Virtuoso>[0]) => {
+    if (props['data-testid' as keyof typeof props] === 'conversation-list') listDraws += 1;
+    return createElement(real.Virtuoso, props);
+  };
+  return { ...real, Virtuoso: Counted };
 });
 
 beforeEach(() => {
@@ -667,5 +679,52 @@ describe('chats list rows over chat notifications', () => {
       }),
     ).toEqual(new Set(['c']));
     expect(screen.getByText('new')).toBeTruthy();
+  });
+
+  it('draws the list only when something it shows changed, the list changed in place included', () => {
+    const chat = new FakeChatHomeChat();
+    chat.setCanSign(true);
+    const at = (id: string, peerPubKey: string, minute: number) =>
+      conversation({ id, peerPubKey, name: '', lastTime: new Date(minute * 60_000) });
+    chat.list = [at('a', KEY_A, 3), at('b', KEY_B, 2), at('r', '55'.repeat(32), 1)];
+    chat.list[2] = chat.list[2]!.copyWith({ isAccepted: false });
+    mount(chat);
+    const list = () => screen.getByTestId('conversation-list');
+    const drawsAfter = (change: () => void): number => {
+      listDraws = 0;
+      act(() => {
+        change();
+        chat.changed();
+      });
+      return listDraws;
+    };
+    // Nothing the tab shows (a moments reaction, say): the list is not drawn.
+    expect(drawsAfter(() => undefined)).toBe(0);
+    expect(
+      drawsAfter(() => chat.profiles.set('66'.repeat(32), profile('66'.repeat(32), 'X'))),
+    ).toBe(0);
+    // The chat's own list changed in place: a preview, an unread count, the order.
+    const b = chat.list[1]!;
+    expect(drawsAfter(() => (chat.list[1] = b.copyWith({ lastMessage: 'later' })))).toBeGreaterThan(
+      0,
+    );
+    expect(within(list()).getByText('later')).toBeTruthy();
+    expect(
+      drawsAfter(() => (chat.list[1] = chat.list[1]!.copyWith({ unreadCount: 4 }))),
+    ).toBeGreaterThan(0);
+    expect(within(list()).getByText('4')).toBeTruthy();
+    const moved = chat.list[1]!.copyWith({ lastTime: new Date(9 * 60_000) });
+    expect(drawsAfter(() => (chat.list[1] = moved))).toBeGreaterThan(0);
+    expect(within(list()).getAllByRole('button', { name: /npub1/ })[0]!.textContent).toContain(
+      'later',
+    );
+    // The request's unread count and the lock come from the chat as well.
+    const request = chat.list[2]!;
+    expect(drawsAfter(() => (chat.list[2] = request.copyWith({ unreadCount: 2 })))).toBeGreaterThan(
+      0,
+    );
+    expect(screen.getByTestId('request-badge').textContent).toBe('2');
+    drawsAfter(() => (chat.canSign = false));
+    expect(screen.getByTestId('unlock-banner')).toBeTruthy();
   });
 });
