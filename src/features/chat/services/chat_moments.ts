@@ -144,7 +144,12 @@ export class ChatMoments {
    */
   private _savedBookmarkIds = new Set<string>();
   private _storeRef: readonly MomentPost[] | null = null;
+  /** The held reactions per note, least recently reacted to first (bounded). */
   readonly reactionsByEvent = new Map<string, Map<string, string>>();
+  /** The note last made the most recent in `reactionsByEvent`. */
+  private _lastRecord: string | null = null;
+  private _ownOf: string | null = null;
+  private _ownSpelled = '';
   /** The signed JSON of notes as received, for reposts (dropped with their note). */
   private readonly _rawNotes = new Map<string, string>();
   readonly momentCommentCounts = new Map<string, number>();
@@ -424,7 +429,13 @@ export class ChatMoments {
 
   /** This identity's key in the one spelling of the key sets, or '' without one. */
   private _ownKey(): string {
-    return normalizedPubkey(this._ctx.ownPubKeyHex) ?? '';
+    // Asked at every reaction: spelled again only when the identity changed.
+    const own = this._ctx.ownPubKeyHex;
+    if (own !== this._ownOf) {
+      this._ownOf = own;
+      this._ownSpelled = normalizedPubkey(own) ?? '';
+    }
+    return this._ownSpelled;
   }
 
   /**
@@ -435,12 +446,16 @@ export class ChatMoments {
     const records = this.reactionsByEvent;
     let map = records.get(target);
     if (map !== undefined) {
+      // A stream of reactions to one note leaves it where it is, the most recent already.
+      if (target === this._lastRecord) return map;
+      this._lastRecord = target;
       records.delete(target);
       records.set(target, map);
       return map;
     }
     map = new Map();
     records.set(target, map);
+    this._lastRecord = target;
     if (records.size > REACTION_RECORDS_CAP) this._boundReactionRecords();
     return map;
   }
@@ -457,7 +472,10 @@ export class ChatMoments {
     for (const [id, map] of records) {
       if (records.size <= REACTION_RECORDS_CAP || looked-- <= 0) return;
       records.delete(id);
-      if (this._holds(id)) records.set(id, map);
+      if (this._holds(id)) {
+        records.set(id, map);
+        this._lastRecord = null;
+      }
     }
   }
 
