@@ -6,11 +6,17 @@ import { startDevRelay } from '../dev/nostr_relay/dev_relay';
 import { launchProfile } from '../e2e/support/browser';
 import { serveStatic } from '../e2e/support/static_server';
 import { probeSite } from './vite_build';
+import { printFigure } from './frame_budget';
 
 // The chats tab in Chromium: mounting the shell's chat tab to its first
 // conversation tile painted, with 2,000 accepted conversations against 20, on
 // an unlocked chat service over the web ports. Read the two as a ratio; the
 // probe build holds the page ("vite build -c vite.probe.config.ts").
+// Also the script time of a chat notification that changes nothing the tab
+// shows (a moments reaction, say), over 2,000 conversations, against one that
+// changes the newest conversation's preview in place (watched: the chats page is
+// not drawn again for what it does not show, but the Contacts page mounted
+// beside it still works out its sections at every notification).
 
 const MANY = 2_000;
 const FEW = 20;
@@ -19,6 +25,9 @@ let relay: Awaited<ReturnType<typeof startDevRelay>> | null = null;
 let context: BrowserContext | null = null;
 let page: Page | null = null;
 const seen: Record<number, number[]> = { [MANY]: [], [FEW]: [] };
+/** Notifications per timed window. */
+const NOTIFICATIONS = 40;
+const notified = { unchanged: [] as number[], preview: [] as number[] };
 
 beforeAll(async () => {
   server = await serveStatic(await probeSite('chat_home.html'));
@@ -47,10 +56,42 @@ afterAll(async () => {
     `chats tab to first tile: ${MANY} conversations ${many.toFixed(1)} ms vs ${FEW} ` +
       `${few.toFixed(1)} ms (ratio ${(many / few).toFixed(2)})\n`,
   );
+  printFigure(
+    `chats tab, a chat notification changing nothing shown, ${MANY} conversations`,
+    median(notified.unchanged),
+    'one changing the newest preview in place',
+    median(notified.preview),
+    undefined,
+    'ms of script',
+  );
   await context?.close();
   await relay?.close();
   await server?.close();
 });
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted.length === 0 ? Number.NaN : sorted[sorted.length >> 1]!;
+}
+
+/** Script ms per notification over one window of them, the tab mounted over all conversations. */
+async function notifications(kind: 'unchanged' | 'preview'): Promise<void> {
+  const cdp = await page!.context().newCDPSession(page!);
+  await cdp.send('Performance.enable');
+  const script = async (): Promise<number> => {
+    const { metrics } = (await cdp.send('Performance.getMetrics')) as {
+      metrics: { name: string; value: number }[];
+    };
+    return metrics.find((m) => m.name === 'ScriptDuration')?.value ?? 0;
+  };
+  const before = await script();
+  await page!.evaluate(([n, p]) => window.chatHome!.notifyChat(n, p), [
+    NOTIFICATIONS,
+    kind === 'preview',
+  ] as [number, boolean]);
+  notified[kind].push((((await script()) - before) * 1000) / NOTIFICATIONS);
+  await cdp.detach();
+}
 
 async function run(count: number): Promise<void> {
   const ms = await page!.evaluate((n) => window.chatHome!.firstTile(n), count);
@@ -60,4 +101,11 @@ async function run(count: number): Promise<void> {
 describe('chats tab to first tile in Chromium', () => {
   bench(`${MANY} accepted conversations`, () => run(MANY), { iterations: 15 });
   bench(`${FEW} accepted conversations`, () => run(FEW), { iterations: 15 });
+});
+
+describe('chats tab over chat notifications in Chromium', () => {
+  beforeAll(async () => void (await page!.evaluate((n) => window.chatHome!.firstTile(n), MANY)));
+  const once = { iterations: 6, warmupIterations: 0, warmupTime: 0, time: 0 };
+  bench('notifications changing nothing shown', () => notifications('unchanged'), once);
+  bench('notifications changing the newest preview', () => notifications('preview'), once);
 });
