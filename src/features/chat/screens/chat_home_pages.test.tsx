@@ -29,14 +29,16 @@ import { resetUnlockDialogForTest } from '../widgets/unlock_dialog';
 import { ChatScanActions } from '../widgets/new_chat_menu';
 import { ChatHomeScope, type ChatHomeDeps } from './chat_home_scope';
 import { RelayEntry } from '../../../core/services/nostr/relay_entry';
+import { NostrProfile } from '../models/nostr_profile';
 import { ChatGroupFormBody } from './new_chat_screens';
 import { ChatScreen } from './chat_screen';
 import { ChatsTab } from './chats_tab';
-import { contactSections } from './contacts_tab';
+import { contactSections, ContactsTab } from './contacts_tab';
 import { iconsIn, pictographsIn } from '../../../test_support/pictographs';
 import { managedListRows, unmuteConversation } from './contact_managed_list_screen';
 import type * as ConversationTileModule from '../widgets/conversation_tile';
 import type * as VirtuosoModule from 'react-virtuoso';
+import type * as ProfileAvatarModule from '../widgets/profile_avatar';
 
 const s = new SEn();
 
@@ -53,6 +55,19 @@ vi.mock('../widgets/conversation_tile', async (original) => {
   };
 });
 
+/** The picture each person's avatar was last drawn with. */
+const drawnPictures = new Map<string, string | null | undefined>();
+vi.mock('../widgets/profile_avatar', async (original) => {
+  const real = await original<typeof ProfileAvatarModule>();
+  return {
+    ...real,
+    PersonAvatar: (props: Parameters<typeof real.PersonAvatar>[0]) => {
+      drawnPictures.set(props.pubkey, props.pictureUrl);
+      return createElement(real.PersonAvatar, { ...props, pictureUrl: null });
+    },
+  };
+});
+
 /** Draws of the conversation list itself (StrictMode draws each twice). */
 let listDraws = 0;
 vi.mock('react-virtuoso', async (original) => {
@@ -61,7 +76,11 @@ vi.mock('react-virtuoso', async (original) => {
     if (props['data-testid' as keyof typeof props] === 'conversation-list') listDraws += 1;
     return createElement(real.Virtuoso, props);
   };
-  return { ...real, Virtuoso: Counted };
+  const CountedGroups = (props: Parameters<typeof real.GroupedVirtuoso>[0]) => {
+    if (props['data-testid' as keyof typeof props] === 'contacts-list') listDraws += 1;
+    return createElement(real.GroupedVirtuoso, props);
+  };
+  return { ...real, Virtuoso: Counted, GroupedVirtuoso: CountedGroups };
 });
 
 beforeEach(() => {
@@ -330,6 +349,39 @@ describe('contacts', () => {
     expect(contactSections(chat, chat.follows[0]!.slice(0, 10)).flatMap((x) => x.keys)).toEqual([
       chat.follows[0],
     ]);
+  });
+
+  it('draws the list only when a contact comes or is renamed, and a row for its own picture', () => {
+    const chat = new FakeChatHomeChat();
+    chat.follows = [KEY_A, KEY_B];
+    chat.profiles.set(KEY_A, profile(KEY_A, 'Alice'));
+    chat.profiles.set(KEY_B, profile(KEY_B, 'Bob'));
+    mount(chat, () => <ContactsTab />);
+    const drawsAfter = (change: () => void): number => {
+      listDraws = 0;
+      act(() => {
+        change();
+        chat.changed();
+      });
+      return listDraws;
+    };
+    expect(drawsAfter(() => undefined)).toBe(0);
+    const request = conversation({ id: 'x', peerPubKey: '77'.repeat(32), isAccepted: false });
+    expect(drawsAfter(() => chat.list.push(request))).toBe(0);
+    expect(drawsAfter(() => chat.profiles.set(KEY_A, profile(KEY_A, 'Zoe')))).toBeGreaterThan(0);
+    const names = () =>
+      [...screen.getByTestId('contacts-list').querySelectorAll('[data-testid^="contact-"]')]
+        .filter((row) => row.getAttribute('data-testid') !== 'contact-section')
+        .map((row) => row.textContent);
+    expect(names()).toEqual([expect.stringContaining('Bob'), expect.stringContaining('Zoe')]);
+    // A picture alone reaches its row, not the list.
+    const picture = 'https://127.0.0.1/b.png';
+    expect(
+      drawsAfter(() =>
+        chat.profiles.set(KEY_B, new NostrProfile(KEY_B, 'Bob', { pictureUrl: picture })),
+      ),
+    ).toBe(0);
+    expect(drawnPictures.get(KEY_B)).toBe(picture);
   });
 
   it('removes every direct conversation of a contact, whatever the case of the key held', async () => {
