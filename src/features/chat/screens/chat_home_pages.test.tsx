@@ -733,6 +733,19 @@ describe('chats list rows over chat notifications', () => {
     expect(screen.getByText('new')).toBeTruthy();
   });
 
+  it('names a row from its newest record when an alias is cleared', () => {
+    const chat = new FakeChatHomeChat();
+    chat.list = [conversation({ id: 'a', peerPubKey: KEY_A, name: 'Alice', localAlias: 'Nick' })];
+    mount(chat);
+    expect(screen.getByTestId('conversation-list').textContent).toContain('Nick');
+    act(() => {
+      chat.list[0] = conversation({ id: 'a', peerPubKey: KEY_A, name: 'Alice' });
+      chat.changed();
+    });
+    expect(screen.getByTestId('conversation-list').textContent).not.toContain('Nick');
+    expect(screen.getByTestId('conversation-list').textContent).toContain('Alice');
+  });
+
   it('draws the list only when something it shows changed, the list changed in place included', () => {
     const chat = new FakeChatHomeChat();
     chat.setCanSign(true);

@@ -183,22 +183,28 @@ function sameRowView(
   return a.members.length === b.members.length && a.members.every((k, i) => k === b.members![i]);
 }
 
+/** What a row shows beyond its conversation record. */
+function rowView(
+  chat: ChatHomeDeps['chat'],
+  c: ChatConversation,
+): { title: string; members: readonly string[] | null } {
+  const info = c.type === 'group' ? chat.groupInfoFor(c.peerPubKey) : null;
+  return {
+    title: chat.conversationDisplayName(c),
+    members: info ? info.members.map((m) => m.pubkey) : null,
+  };
+}
+
 /** One conversation of the list; it draws again only when what it shows changed. */
 const ChatListRow = memo(function ChatListRow(props: ChatListRowProps): ReactNode {
   const s = useS();
   const deps = useChatHome();
   const c = props.conversation;
-  const view = useNotifier(
-    deps.chat,
-    (chat) => {
-      const info = c.type === 'group' ? chat.groupInfoFor(c.peerPubKey) : null;
-      return {
-        title: chat.conversationDisplayName(c),
-        members: info ? info.members.map((m) => m.pubkey) : null,
-      };
-    },
-    sameRowView,
-  );
+  // The hook draws the row again when its name or members change; what is drawn is read
+  // here from the record passed in, as the hook's last reading may be of an older record
+  // (the list hands a row its newer record within the same chat notification).
+  useNotifier(deps.chat, (chat) => rowView(chat, c), sameRowView);
+  const view = rowView(deps.chat, c);
   return (
     <ConversationTile
       conversation={c}
