@@ -12,11 +12,12 @@ import { printFigure } from './frame_budget';
 // conversation tile painted, with 2,000 accepted conversations against 20, on
 // an unlocked chat service over the web ports. Read the two as a ratio; the
 // probe build holds the page ("vite build -c vite.probe.config.ts").
-// Also the script time of a chat notification that changes nothing the tab
-// shows (a moments reaction, say), over 2,000 conversations, against one that
-// changes the newest conversation's preview in place (watched: the chats page is
-// not drawn again for what it does not show, but the Contacts page mounted
-// beside it still works out its sections at every notification).
+// Also the time from a chat notification that changes nothing the tab shows
+// (a moments reaction, say) to its redraws done, over 2,000 conversations,
+// measured in the page, against one that
+// changes the newest conversation's preview in place (watched: neither the
+// chats page nor the Contacts page beside it is drawn again for what it does
+// not show, but both still read their lists at every notification).
 
 const MANY = 2_000;
 const FEW = 20;
@@ -62,7 +63,7 @@ afterAll(async () => {
     'one changing the newest preview in place',
     median(notified.preview),
     undefined,
-    'ms of script',
+    'ms',
   );
   await context?.close();
   await relay?.close();
@@ -74,23 +75,13 @@ function median(values: readonly number[]): number {
   return sorted.length === 0 ? Number.NaN : sorted[sorted.length >> 1]!;
 }
 
-/** Script ms per notification over one window of them, the tab mounted over all conversations. */
+/** Ms per notification over one window of them, the tab mounted over all conversations. */
 async function notifications(kind: 'unchanged' | 'preview'): Promise<void> {
-  const cdp = await page!.context().newCDPSession(page!);
-  await cdp.send('Performance.enable');
-  const script = async (): Promise<number> => {
-    const { metrics } = (await cdp.send('Performance.getMetrics')) as {
-      metrics: { name: string; value: number }[];
-    };
-    return metrics.find((m) => m.name === 'ScriptDuration')?.value ?? 0;
-  };
-  const before = await script();
-  await page!.evaluate(([n, p]) => window.chatHome!.notifyChat(n, p), [
+  const ms = await page!.evaluate(([n, p]) => window.chatHome!.notifyChat(n, p), [
     NOTIFICATIONS,
     kind === 'preview',
   ] as [number, boolean]);
-  notified[kind].push((((await script()) - before) * 1000) / NOTIFICATIONS);
-  await cdp.detach();
+  notified[kind].push(ms);
 }
 
 async function run(count: number): Promise<void> {
