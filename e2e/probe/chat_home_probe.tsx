@@ -19,7 +19,10 @@ import { appeared, nextPaint, openUnlockedChat } from './probe_chat';
 
 // The shell's chat tab on the real web ports and an unlocked chat service
 // holding `n` accepted conversations in memory: each call mounts the tab
-// afresh and answers the time to the first conversation tile drawn.
+// afresh and answers the time to the first conversation tile drawn;
+// `notifyChat(n, preview)` sends the mounted tab n chat notifications, a frame
+// apart, each with nothing the tab shows changed, or with the newest
+// conversation's preview changed in place, and answers the mean ms each took.
 // ?relay=<ws url> is the only relay.
 
 declare global {
@@ -27,6 +30,7 @@ declare global {
     chatHome?: {
       open(password: string, key: string, total: number): Promise<void>;
       firstTile(count: number): Promise<number>;
+      notifyChat(count: number, preview: boolean): Promise<number>;
     };
   }
 }
@@ -90,5 +94,29 @@ async function firstTile(count: number): Promise<number> {
   return performance.now() - start;
 }
 
-window.chatHome = { open, firstTile };
+/**
+ * `count` chat notifications to the mounted tab, each after the previous one's frame:
+ * the mean ms from a notification to its redraws done (the listeners run at once, and
+ * React draws what they changed before the next task).
+ */
+async function notifyChat(count: number, preview: boolean): Promise<number> {
+  if (services === null) throw new Error('open first');
+  const context = services.chatService.context;
+  let total = 0;
+  for (let i = 0; i < count; i++) {
+    await nextPaint();
+    if (preview) {
+      const list = context.conversations;
+      const newest = list.length - 1;
+      list[newest] = list[newest]!.copyWith({ lastMessage: `the newest words ${i}` });
+    }
+    const start = performance.now();
+    context.notify();
+    await new Promise<void>((resolve) => queueMicrotask(resolve));
+    total += performance.now() - start;
+  }
+  return total / count;
+}
+
+window.chatHome = { open, firstTile, notifyChat };
 document.title = 'ready';

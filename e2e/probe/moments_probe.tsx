@@ -121,10 +121,27 @@ async function firstGlobalCard(count: number): Promise<number> {
   return performance.now() - start;
 }
 
+/** Reactions made ahead of a window, for this many seconds of it; more are made if it runs on. */
+const REACTIONS_AHEAD_S = 4;
+
+/** The reaction numbered `n` by a fresh key to one of the `shown` moments. */
+function reactionTo(shown: readonly string[], n: number): NostrEvent {
+  return new NostrEvent({
+    id: hex(n + 10_000_000),
+    pubkey: hex(n + 20_000_000),
+    createdAt: Math.floor(Date.now() / 1000),
+    kind: 7,
+    tags: [['e', shown[n % shown.length]!]],
+    content: '+',
+    sig: '0'.repeat(128),
+  });
+}
+
 /**
  * Reactions by fresh keys to the moments whose cards are on screen, every 50 ms. Nothing
- * scrolls while they arrive, so the cards on screen are read once: a scan of the page at
- * each tick would be the probe's own cost, counted against the reactions.
+ * scrolls while they arrive, so the cards on screen are read once, and the events are
+ * made before the window: a scan of the page or the events' making at each tick would be
+ * the probe's own cost, counted against the reactions (the relay layer hands them on made).
  */
 function startReactions(perSecond: number): void {
   const service = chat().social!.moments;
@@ -132,21 +149,15 @@ function startReactions(perSecond: number): void {
   const shown = [...document.querySelectorAll<HTMLElement>('[data-testid="moment-card"]')]
     .map((el) => el.dataset['momentId'] ?? '')
     .filter((id) => id !== '');
+  if (shown.length === 0) return;
+  const ahead = Array.from({ length: perSecond * REACTIONS_AHEAD_S }, (_, i) =>
+    reactionTo(shown, reactions + 1 + i),
+  );
+  let next = 0;
   timer = setInterval(() => {
-    if (shown.length === 0) return;
     for (let i = 0; i < perTick; i++) {
       reactions += 1;
-      service.handleIncomingReaction(
-        new NostrEvent({
-          id: hex(reactions + 10_000_000),
-          pubkey: hex(reactions + 20_000_000),
-          createdAt: Math.floor(Date.now() / 1000),
-          kind: 7,
-          tags: [['e', shown[reactions % shown.length]!]],
-          content: '+',
-          sig: '0'.repeat(128),
-        }),
-      );
+      service.handleIncomingReaction(ahead[next++] ?? reactionTo(shown, reactions));
     }
   }, 50);
 }

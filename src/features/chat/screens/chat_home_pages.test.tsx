@@ -29,13 +29,16 @@ import { resetUnlockDialogForTest } from '../widgets/unlock_dialog';
 import { ChatScanActions } from '../widgets/new_chat_menu';
 import { ChatHomeScope, type ChatHomeDeps } from './chat_home_scope';
 import { RelayEntry } from '../../../core/services/nostr/relay_entry';
+import { NostrProfile } from '../models/nostr_profile';
 import { ChatGroupFormBody } from './new_chat_screens';
 import { ChatScreen } from './chat_screen';
 import { ChatsTab } from './chats_tab';
-import { contactSections } from './contacts_tab';
+import { contactSections, ContactsTab } from './contacts_tab';
 import { iconsIn, pictographsIn } from '../../../test_support/pictographs';
 import { managedListRows, unmuteConversation } from './contact_managed_list_screen';
 import type * as ConversationTileModule from '../widgets/conversation_tile';
+import type * as VirtuosoModule from 'react-virtuoso';
+import type * as ProfileAvatarModule from '../widgets/profile_avatar';
 
 const s = new SEn();
 
@@ -50,6 +53,34 @@ vi.mock('../widgets/conversation_tile', async (original) => {
       return createElement(real.ConversationTile, props);
     },
   };
+});
+
+/** The picture each person's avatar was last drawn with. */
+const drawnPictures = new Map<string, string | null | undefined>();
+vi.mock('../widgets/profile_avatar', async (original) => {
+  const real = await original<typeof ProfileAvatarModule>();
+  return {
+    ...real,
+    PersonAvatar: (props: Parameters<typeof real.PersonAvatar>[0]) => {
+      drawnPictures.set(props.pubkey, props.pictureUrl);
+      return createElement(real.PersonAvatar, { ...props, pictureUrl: null });
+    },
+  };
+});
+
+/** Draws of the conversation list itself (StrictMode draws each twice). */
+let listDraws = 0;
+vi.mock('react-virtuoso', async (original) => {
+  const real = await original<typeof VirtuosoModule>();
+  const Counted = (props: Parameters<typeof real.Virtuoso>[0]) => {
+    if (props['data-testid' as keyof typeof props] === 'conversation-list') listDraws += 1;
+    return createElement(real.Virtuoso, props);
+  };
+  const CountedGroups = (props: Parameters<typeof real.GroupedVirtuoso>[0]) => {
+    if (props['data-testid' as keyof typeof props] === 'contacts-list') listDraws += 1;
+    return createElement(real.GroupedVirtuoso, props);
+  };
+  return { ...real, Virtuoso: Counted, GroupedVirtuoso: CountedGroups };
 });
 
 beforeEach(() => {
@@ -318,6 +349,39 @@ describe('contacts', () => {
     expect(contactSections(chat, chat.follows[0]!.slice(0, 10)).flatMap((x) => x.keys)).toEqual([
       chat.follows[0],
     ]);
+  });
+
+  it('draws the list only when a contact comes or is renamed, and a row for its own picture', () => {
+    const chat = new FakeChatHomeChat();
+    chat.follows = [KEY_A, KEY_B];
+    chat.profiles.set(KEY_A, profile(KEY_A, 'Alice'));
+    chat.profiles.set(KEY_B, profile(KEY_B, 'Bob'));
+    mount(chat, () => <ContactsTab />);
+    const drawsAfter = (change: () => void): number => {
+      listDraws = 0;
+      act(() => {
+        change();
+        chat.changed();
+      });
+      return listDraws;
+    };
+    expect(drawsAfter(() => undefined)).toBe(0);
+    const request = conversation({ id: 'x', peerPubKey: '77'.repeat(32), isAccepted: false });
+    expect(drawsAfter(() => chat.list.push(request))).toBe(0);
+    expect(drawsAfter(() => chat.profiles.set(KEY_A, profile(KEY_A, 'Zoe')))).toBeGreaterThan(0);
+    const names = () =>
+      [...screen.getByTestId('contacts-list').querySelectorAll('[data-testid^="contact-"]')]
+        .filter((row) => row.getAttribute('data-testid') !== 'contact-section')
+        .map((row) => row.textContent);
+    expect(names()).toEqual([expect.stringContaining('Bob'), expect.stringContaining('Zoe')]);
+    // A picture alone reaches its row, not the list.
+    const picture = 'https://127.0.0.1/b.png';
+    expect(
+      drawsAfter(() =>
+        chat.profiles.set(KEY_B, new NostrProfile(KEY_B, 'Bob', { pictureUrl: picture })),
+      ),
+    ).toBe(0);
+    expect(drawnPictures.get(KEY_B)).toBe(picture);
   });
 
   it('removes every direct conversation of a contact, whatever the case of the key held', async () => {
@@ -667,5 +731,65 @@ describe('chats list rows over chat notifications', () => {
       }),
     ).toEqual(new Set(['c']));
     expect(screen.getByText('new')).toBeTruthy();
+  });
+
+  it('names a row from its newest record when an alias is cleared', () => {
+    const chat = new FakeChatHomeChat();
+    chat.list = [conversation({ id: 'a', peerPubKey: KEY_A, name: 'Alice', localAlias: 'Nick' })];
+    mount(chat);
+    expect(screen.getByTestId('conversation-list').textContent).toContain('Nick');
+    act(() => {
+      chat.list[0] = conversation({ id: 'a', peerPubKey: KEY_A, name: 'Alice' });
+      chat.changed();
+    });
+    expect(screen.getByTestId('conversation-list').textContent).not.toContain('Nick');
+    expect(screen.getByTestId('conversation-list').textContent).toContain('Alice');
+  });
+
+  it('draws the list only when something it shows changed, the list changed in place included', () => {
+    const chat = new FakeChatHomeChat();
+    chat.setCanSign(true);
+    const at = (id: string, peerPubKey: string, minute: number) =>
+      conversation({ id, peerPubKey, name: '', lastTime: new Date(minute * 60_000) });
+    chat.list = [at('a', KEY_A, 3), at('b', KEY_B, 2), at('r', '55'.repeat(32), 1)];
+    chat.list[2] = chat.list[2]!.copyWith({ isAccepted: false });
+    mount(chat);
+    const list = () => screen.getByTestId('conversation-list');
+    const drawsAfter = (change: () => void): number => {
+      listDraws = 0;
+      act(() => {
+        change();
+        chat.changed();
+      });
+      return listDraws;
+    };
+    // Nothing the tab shows (a moments reaction, say): the list is not drawn.
+    expect(drawsAfter(() => undefined)).toBe(0);
+    expect(
+      drawsAfter(() => chat.profiles.set('66'.repeat(32), profile('66'.repeat(32), 'X'))),
+    ).toBe(0);
+    // The chat's own list changed in place: a preview, an unread count, the order.
+    const b = chat.list[1]!;
+    expect(drawsAfter(() => (chat.list[1] = b.copyWith({ lastMessage: 'later' })))).toBeGreaterThan(
+      0,
+    );
+    expect(within(list()).getByText('later')).toBeTruthy();
+    expect(
+      drawsAfter(() => (chat.list[1] = chat.list[1]!.copyWith({ unreadCount: 4 }))),
+    ).toBeGreaterThan(0);
+    expect(within(list()).getByText('4')).toBeTruthy();
+    const moved = chat.list[1]!.copyWith({ lastTime: new Date(9 * 60_000) });
+    expect(drawsAfter(() => (chat.list[1] = moved))).toBeGreaterThan(0);
+    expect(within(list()).getAllByRole('button', { name: /npub1/ })[0]!.textContent).toContain(
+      'later',
+    );
+    // The request's unread count and the lock come from the chat as well.
+    const request = chat.list[2]!;
+    expect(drawsAfter(() => (chat.list[2] = request.copyWith({ unreadCount: 2 })))).toBeGreaterThan(
+      0,
+    );
+    expect(screen.getByTestId('request-badge').textContent).toBe('2');
+    drawsAfter(() => (chat.canSign = false));
+    expect(screen.getByTestId('unlock-banner')).toBeTruthy();
   });
 });

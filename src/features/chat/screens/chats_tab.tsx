@@ -183,22 +183,28 @@ function sameRowView(
   return a.members.length === b.members.length && a.members.every((k, i) => k === b.members![i]);
 }
 
+/** What a row shows beyond its conversation record. */
+function rowView(
+  chat: ChatHomeDeps['chat'],
+  c: ChatConversation,
+): { title: string; members: readonly string[] | null } {
+  const info = c.type === 'group' ? chat.groupInfoFor(c.peerPubKey) : null;
+  return {
+    title: chat.conversationDisplayName(c),
+    members: info ? info.members.map((m) => m.pubkey) : null,
+  };
+}
+
 /** One conversation of the list; it draws again only when what it shows changed. */
 const ChatListRow = memo(function ChatListRow(props: ChatListRowProps): ReactNode {
   const s = useS();
   const deps = useChatHome();
   const c = props.conversation;
-  const view = useNotifier(
-    deps.chat,
-    (chat) => {
-      const info = c.type === 'group' ? chat.groupInfoFor(c.peerPubKey) : null;
-      return {
-        title: chat.conversationDisplayName(c),
-        members: info ? info.members.map((m) => m.pubkey) : null,
-      };
-    },
-    sameRowView,
-  );
+  // The hook draws the row again when its name or members change; what is drawn is read
+  // here from the record passed in, as the hook's last reading may be of an older record
+  // (the list hands a row its newer record within the same chat notification).
+  useNotifier(deps.chat, (chat) => rowView(chat, c), sameRowView);
+  const view = rowView(deps.chat, c);
   return (
     <ConversationTile
       conversation={c}
@@ -222,6 +228,24 @@ export function ChatsTab(): ReactNode {
   return usable ? <ChatsPage /> : <NoIdentityPrompt />;
 }
 
+/**
+ * What the page draws around its rows: whether any conversation is listed,
+ * the requests entry and the lock banner. The rows follow the list through
+ * the search results, and each its own conversation, so a chat notification
+ * that changes none of these (a moments reaction, a message elsewhere) draws
+ * the page not at all.
+ */
+function chatsPageView(chat: ChatHomeDeps['chat']) {
+  const canSign = chat.canSign;
+  return {
+    anyAccepted: chat.acceptedConversations.length > 0,
+    requestCount: chat.messageRequestCount,
+    requestUnreadCount: chat.messageRequestUnreadCount,
+    canSign,
+    lockedPendingDmCount: canSign ? 0 : chat.lockedPendingDmCount,
+  };
+}
+
 function ChatsPage(): ReactNode {
   const s = useS();
   const deps = useChatHome();
@@ -230,16 +254,15 @@ function ChatsPage(): ReactNode {
   const [field, setField] = useState('');
   const query = field.trim();
   const chat = deps.chat;
-  useNotifier(chat, (c) => c.version);
-  const accepted = chat.acceptedConversations;
-  const requestCount = chat.messageRequestCount;
-  const banner = chat.canSign ? null : (
-    <UnlockBanner pendingCount={chat.lockedPendingDmCount} onTap={() => void unlock()} />
+  const view = useNotifier(chat, chatsPageView);
+  const requestCount = view.requestCount;
+  const banner = view.canSign ? null : (
+    <UnlockBanner pendingCount={view.lockedPendingDmCount} onTap={() => void unlock()} />
   );
   const notice = deps.historyNotice && (
     <ChatHistoryNotice source={deps.historyNotice} clock={deps.clock} />
   );
-  if (query === '' && accepted.length === 0 && requestCount === 0) {
+  if (query === '' && !view.anyAccepted && requestCount === 0) {
     // The notice stays over an empty list: a store that could not be read is no empty history.
     return (
       <div className={styles.tabPage}>
@@ -272,7 +295,7 @@ function ChatsPage(): ReactNode {
           i < offset ? (
             <MessageRequestBanner
               requestCount={requestCount}
-              requestUnreadCount={chat.messageRequestUnreadCount}
+              requestUnreadCount={view.requestUnreadCount}
               showDivider={list.length > 0}
               onTap={() =>
                 deps.openers.messageRequests

@@ -1,5 +1,5 @@
 import { GroupedVirtuoso } from 'react-virtuoso';
-import { useMemo, useState, type ReactNode } from 'react';
+import { memo, useMemo, useState, type ReactNode } from 'react';
 import { useS } from '../../../l10n/catalogue_scope';
 import { useNavigator } from '../../../shared/navigation/navigation_scope';
 import { useNotifier } from '../../../shared/services/use_notifier';
@@ -19,18 +19,33 @@ export interface ContactSection {
   readonly keys: readonly string[];
 }
 
+/** A contact as the list shows it. */
+interface ContactEntry {
+  readonly key: string;
+  readonly name: string;
+}
+
+type ContactsChat = Pick<ChatHomeChatApi, 'contactPubKeys' | 'displayNameFor'>;
+
+function contactEntries(chat: ContactsChat): ContactEntry[] {
+  return chat.contactPubKeys().map((key) => ({ key, name: chat.displayNameFor(key) }));
+}
+
+function sameEntries(a: readonly ContactEntry[], b: readonly ContactEntry[]): boolean {
+  return a.length === b.length && a.every((e, i) => e.key === b[i]!.key && e.name === b[i]!.name);
+}
+
 /**
  * The contacts in sections: filtered by display name or key, sorted by
  * sort key in code-unit order, a heading wherever the section letter changes.
  */
-export function contactSections(
-  chat: Pick<ChatHomeChatApi, 'contactPubKeys' | 'displayNameFor'>,
-  query: string,
-): ContactSection[] {
+export function contactSections(chat: ContactsChat, query: string): ContactSection[] {
+  return sectionsOf(contactEntries(chat), query);
+}
+
+function sectionsOf(entries: readonly ContactEntry[], query: string): ContactSection[] {
   const q = query.trim().toLowerCase();
-  const rows = chat
-    .contactPubKeys()
-    .map((key) => ({ key, name: chat.displayNameFor(key) }))
+  const rows = entries
     .filter((r) => q === '' || r.name.toLowerCase().includes(q) || r.key.includes(q))
     .map((r) => ({ ...r, sort: ChatUiHelper.pinyinSortKey(r.name) }));
   rows.sort((a, b) => (a.sort < b.sort ? -1 : a.sort > b.sort ? 1 : 0));
@@ -56,15 +71,18 @@ function ShortcutRow(props: { icon: IconName; label: string; onTap: () => void }
   );
 }
 
-function ContactRow({ pubkey }: { pubkey: string }): ReactNode {
+/** One contact; it hears of its own name and picture, so the list is not drawn for them. */
+const ContactRow = memo(function ContactRow({ pubkey }: { pubkey: string }): ReactNode {
   const s = useS();
   const deps = useChatHome();
   const navigator = useNavigator();
   const chat = deps.chat;
-  const name = chat.displayNameFor(pubkey);
-  const profile = chat.profileFor(pubkey);
+  const { name, pictureUrl } = useNotifier(chat, (c) => ({
+    name: c.displayNameFor(pubkey),
+    pictureUrl: c.profileFor(pubkey)?.pictureUrl,
+  }));
   const press = useLongPress(
-    () => deps.openers.profileSheet(navigator, pubkey, profile),
+    () => deps.openers.profileSheet(navigator, pubkey, chat.profileFor(pubkey)),
     () => void showContactContextMenu(navigator, deps, s, pubkey),
   );
   return (
@@ -75,11 +93,11 @@ function ContactRow({ pubkey }: { pubkey: string }): ReactNode {
       data-testid={`contact-${pubkey}`}
       {...press}
     >
-      <PersonAvatar pubkey={pubkey} name={name} pictureUrl={profile?.pictureUrl} size={44} />
+      <PersonAvatar pubkey={pubkey} name={name} pictureUrl={pictureUrl} size={44} />
       <span className={styles.personName}>{name}</span>
     </div>
   );
-}
+});
 
 /** The second inner tab: shortcuts, then the contacts by section. */
 export function ContactsTab(): ReactNode {
@@ -87,14 +105,10 @@ export function ContactsTab(): ReactNode {
   const deps = useChatHome();
   const navigator = useNavigator();
   const [field, setField] = useState('');
-  const version = useNotifier(deps.chat, (c) => c.version);
+  // Drawn again when a contact comes, goes or is renamed, not at every chat notification.
+  const entries = useNotifier(deps.chat, contactEntries, sameEntries);
   const query = field.trim().toLowerCase();
-  const sections = useMemo(
-    () => contactSections(deps.chat, query),
-    // The chat's version stands for every change it announces.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-    [deps.chat, query, version],
-  );
+  const sections = useMemo(() => sectionsOf(entries, query), [entries, query]);
   const flat = sections.flatMap((x) => x.keys);
   const shortcuts = (
     <div>
@@ -154,7 +168,8 @@ export function ContactsTab(): ReactNode {
               {sections[index]!.letter}
             </div>
           )}
-          itemContent={(index) => <ContactRow pubkey={flat[index]!} />}
+          // Keyed: a row stays one contact's, as it reads that contact's name and picture itself.
+          itemContent={(index) => <ContactRow key={flat[index]!} pubkey={flat[index]!} />}
         />
       )}
     </div>

@@ -39,8 +39,13 @@ export function ConversationSearchResults({
     return () => search.stop();
   }, [search]);
   useLayoutEffect(() => search.setQuery(query), [search, query]);
-  // Every chat change can change the lists, not only the search's own state.
-  useNotifier(deps.chat, (c) => c.version);
+  // A chat change can change the list as much as the search's own state can; either draws
+  // the list again only when it lists other records or another order. The records never
+  // change in place (a new preview or unread count is a new record), so comparing them one by
+  // one sees every change a row shows, however the chat changed its own list.
+  const visibleNow = (): readonly ChatConversation[] => search.visible();
+  useNotifier(deps.chat, visibleNow);
+  useNotifier(search, visibleNow);
   const state = useNotifier(search, (x) => ({ loading: x.loading, failed: x.failed, q: x.query }));
   const visible = search.visible();
   return (

@@ -101,6 +101,33 @@ describe('conversation list views and counts', () => {
     expect(d.badges.at(-1)).toBe(2);
   });
 
+  it('keeps the accepted list while nothing listed changed, and sorts again after an in-place change', async () => {
+    const { d, s } = await service(true);
+    put(s, { id: 'a', lastTime: new Date(3) });
+    put(s, { id: 'b', peerPubKey: peers[0]!, lastTime: new Date(2) });
+    put(s, { id: 'c', lastTime: new Date(1) });
+    const first = s.acceptedConversations;
+    expect(s.acceptedConversations).toBe(first);
+    // The list is changed in place: a newer preview moves c to the top.
+    const list = s.context.conversations;
+    const at = list.findIndex((c) => c.id === 'c');
+    list[at] = list[at]!.copyWith({ lastMessage: 'later', lastTime: new Date(9) });
+    const moved = s.acceptedConversations;
+    expect(moved.map((c) => [c.id, c.lastMessage])).toEqual([
+      ['c', 'later'],
+      ['a', ''],
+      ['b', ''],
+    ]);
+    list[at] = list[at]!.copyWith({ unreadCount: 4 });
+    expect(s.acceptedConversations[0]!.unreadCount).toBe(4);
+    // A mute takes a conversation out without any record changing.
+    d.mutedKeys.add(peers[0]!);
+    expect(s.acceptedConversations.map((c) => c.id)).toEqual(['c', 'a']);
+    list.push(list.splice(0, 1)[0]!);
+    d.mutedKeys.delete(peers[0]!);
+    expect(s.acceptedConversations.map((c) => c.id)).toEqual(['c', 'a', 'b']);
+  });
+
   it('a muted peer with a request is counted but not listed', async () => {
     const { d, s } = await service(true);
     d.mutedKeys.add(peers[0]!);

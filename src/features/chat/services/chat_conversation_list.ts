@@ -53,6 +53,10 @@ export interface ChatConversationListHooks {
 export class ChatConversationList {
   private _hintTimer: TimerHandle | null = null;
 
+  /** The filtered entries the kept sort was made of, and the sort. */
+  private _acceptedOf: readonly ChatConversation[] = [];
+  private _accepted: readonly ChatConversation[] = Object.freeze([]);
+
   constructor(
     private readonly _ctx: ChatContext,
     private readonly _history: ChatHistory,
@@ -69,17 +73,29 @@ export class ChatConversationList {
     return Object.freeze([...this._ctx.conversations]);
   }
 
+  /**
+   * The accepted conversations in list order. Asked at every chat notification
+   * (the chats tab, its search), so the sort is kept while the same records
+   * are listed in the same order: the list is changed in place, so its
+   * entries are compared one by one, never the array itself; a record never
+   * changes, so a new preview or unread count is a new entry and sorts again.
+   */
   get acceptedConversations(): readonly ChatConversation[] {
     const ctx = this._ctx;
     const list = ctx.conversations.filter(
       (c) => c.isAccepted && !c.isHidden && !ctx.isMutedPubkey(c.peerKeyLowerCase),
     );
-    list.sort((a, b) => {
-      if (a.isPinned !== b.isPinned) return a.isPinned ? -1 : 1;
-      if (a.isPinned && a.pinnedAtMs !== b.pinnedAtMs) return b.pinnedAtMs - a.pinnedAtMs;
-      return byNewest(a, b);
-    });
-    return Object.freeze(list);
+    const last = this._acceptedOf;
+    if (list.length === last.length && list.every((c, i) => c === last[i])) return this._accepted;
+    this._acceptedOf = list;
+    this._accepted = Object.freeze(
+      [...list].sort((a, b) => {
+        if (a.isPinned !== b.isPinned) return a.isPinned ? -1 : 1;
+        if (a.isPinned && a.pinnedAtMs !== b.pinnedAtMs) return b.pinnedAtMs - a.pinnedAtMs;
+        return byNewest(a, b);
+      }),
+    );
+    return this._accepted;
   }
 
   get messageRequests(): readonly ChatConversation[] {

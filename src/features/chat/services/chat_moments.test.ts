@@ -5,7 +5,12 @@ import {
 import { afterEach, describe, expect, it } from 'vitest';
 import { NostrEvent } from '../../../core/models/nostr_event';
 import { MOMENT_MAX_KEYS, MomentPost } from '../models/moment_post';
-import { PENDING_MOMENTS_CAP, STORED_MOMENTS_CAP } from './chat_moments';
+import {
+  momentFromEvent,
+  PENDING_MOMENTS_CAP,
+  REACTION_RECORDS_CAP,
+  STORED_MOMENTS_CAP,
+} from './chat_moments';
 import type { ChatService } from './chat_service';
 
 const services: ChatService[] = [];
@@ -249,6 +254,96 @@ describe('moments store', () => {
     moments.handleIncomingReaction(fresh);
     moments.handleIncomingRepost(note(author(5_001), 122, [['e', target.id]], 6, ''));
     expect(counts()).toEqual([251, 31]);
+  });
+
+  it('takes a key in upper case as the same person in reposts, as in reactions', async () => {
+    const { moments } = await unlocked();
+    const target = note(author(1), 100);
+    moments.handleIncomingMoment(target);
+    moments.flushPendingMoments();
+    const reposter = author(5);
+    for (const key of [reposter, reposter.toUpperCase()]) {
+      moments.handleIncomingRepost(note(key, 110, [['e', target.id]], 6, ''));
+      moments.handleIncomingReaction(note(key, 111, [['e', target.id]], 7, '+'));
+    }
+    moments.handleIncomingRepost(note(A.toUpperCase(), 112, [['e', target.id]], 6, ''));
+    const post = moments.moments[0]!;
+    expect([post.repostCount, post.repostedByMe, post.likeCount]).toEqual([2, true, 1]);
+    // A profile names the author whichever way the note spelled the key.
+    moments.handleIncomingMoment(note(author(9).toUpperCase(), 120));
+    moments.flushPendingMoments();
+    moments.renameAuthor(author(9), { displayName: 'Nine', pictureUrl: null });
+    expect(moments.moments[0]!.authorName).toBe('Nine');
+  });
+
+  it('bounds the reactions kept per note, keeping those of the notes the lists hold', async () => {
+    const { chat, moments } = await unlocked();
+    const shown = note(author(1), 100);
+    moments.handleIncomingMoment(shown);
+    moments.flushPendingMoments();
+    const react = (id: string, key: string) =>
+      moments.handleIncomingReaction(note(key, 110, [['e', id]], 7, '🔥'));
+    react(shown.id, author(5));
+    // Only For You holds this one.
+    const forYou = momentFromEvent(note(author(3), 102), null);
+    chat.context.recommendedMoments = [forYou];
+    react(forYou.id, author(5));
+    // A reaction that came before its note, then a flood of reactions to notes never held.
+    const early = note(author(2), 101);
+    react(early.id, author(6));
+    const unheld = (i: number) => (0xabc_0000 + i).toString(16).padStart(64, '0');
+    for (let i = 0; i < REACTION_RECORDS_CAP - 10; i++) react(unheld(i), author(7));
+    moments.handleIncomingMoment(early);
+    // The oldest unheld note reacted to again is the most recent of them now.
+    react(unheld(0), author(8));
+    for (let i = REACTION_RECORDS_CAP - 10; i < REACTION_RECORDS_CAP + 90; i++) {
+      react(unheld(i), author(7));
+    }
+    expect(moments.reactionsByEvent.size).toBe(REACTION_RECORDS_CAP);
+    // The most recent stay; the held notes keep theirs; the least recent unheld left.
+    expect(moments.reactionsByEvent.has(unheld(REACTION_RECORDS_CAP + 89))).toBe(true);
+    expect(moments.reactionsByEvent.has(unheld(0))).toBe(true);
+    expect(moments.reactionsByEvent.has(unheld(1))).toBe(false);
+    for (const id of [shown.id, forYou.id, early.id]) {
+      expect(moments.reactionSummary(id)).toMatch(/^🔥 /);
+    }
+    // The post on screen still counts each reactor once.
+    react(shown.id, author(5));
+    react(shown.id, author(8));
+    expect(moments.moments[0]!.likeCount).toBe(2);
+    moments.flushPendingMoments();
+    const arrived = moments.moments.find((m) => m.id === early.id)!;
+    expect([arrived.likeCount, arrived.likedByMe]).toEqual([1, false]);
+  });
+
+  it('keeps every record while the lists hold more notes than the cap', async () => {
+    const { chat, moments } = await unlocked();
+    const held = Array.from({ length: REACTION_RECORDS_CAP + 5 }, (_, i) =>
+      momentFromEvent(note(author(1), 100 + i), null),
+    );
+    chat.context.moments = held;
+    for (const post of held) {
+      moments.handleIncomingReaction(note(author(5), 200, [['e', post.id]], 7, '+'));
+    }
+    expect(moments.reactionsByEvent.size).toBe(held.length);
+    expect(moments.moments.every((m) => m.likeCount === 1)).toBe(true);
+  });
+
+  it('counts no reaction or repost whose key is not a key', async () => {
+    const { moments } = await unlocked();
+    const target = note(author(1), 100);
+    moments.handleIncomingMoment(target);
+    moments.flushPendingMoments();
+    for (const key of ['', 'alice', 'g'.repeat(64), author(5).slice(1)]) {
+      moments.handleIncomingReaction(note(key, 110, [['e', target.id]], 7, '+'));
+      moments.handleIncomingRepost(note(key, 111, [['e', target.id]], 6, ''));
+    }
+    const post = moments.moments[0]!;
+    expect([post.likeCount, post.repostCount, moments.reactionSummary(target.id)]).toEqual([
+      0,
+      0,
+      null,
+    ]);
   });
 
   it('reports no patch when a list was replaced between two reactions of one frame', async () => {

@@ -6,7 +6,7 @@ import { countAfter, keysWith, MomentPost } from '../models/moment_post';
 import { type ChatContext, chatLog, shortKey } from './chat_context';
 import type { ChatConversationList } from './chat_conversation_list';
 import type { ChatProfiles } from './chat_profiles';
-import type { SocialRelayClient } from './chat_social_relay';
+import { normalizedPubkey, type SocialRelayClient } from './chat_social_relay';
 
 const WEEK_S = 604_800;
 const AUTHORS_PER_SUBSCRIPTION = 100;
@@ -14,6 +14,12 @@ const AUTHORS_PER_SUBSCRIPTION = 100;
 export const PENDING_MOMENTS_CAP = 500;
 /** Stored notes beyond this leave, oldest first; bookmarked and own notes always stay. */
 export const STORED_MOMENTS_CAP = 1_000;
+/**
+ * Notes whose reactions are kept beyond those the lists hold: the reactions
+ * subscription streams every note's reactions, most of notes never shown, so
+ * the least recently reacted to leave first.
+ */
+export const REACTION_RECORDS_CAP = 2_000;
 const BOOKMARKS_KEY = 'chat_bookmarks_v1_';
 const IMAGE_URL = /https?:\/\/\S+\.(?:jpg|jpeg|png|gif|webp|avif)/gi;
 const EVENT_ID = /^[0-9a-f]{64}$/;
@@ -138,7 +144,12 @@ export class ChatMoments {
    */
   private _savedBookmarkIds = new Set<string>();
   private _storeRef: readonly MomentPost[] | null = null;
+  /** The held reactions per note, least recently reacted to first (bounded). */
   readonly reactionsByEvent = new Map<string, Map<string, string>>();
+  /** The note last made the most recent in `reactionsByEvent`. */
+  private _lastRecord: string | null = null;
+  private _ownOf: string | null = null;
+  private _ownSpelled = '';
   /** The signed JSON of notes as received, for reposts (dropped with their note). */
   private readonly _rawNotes = new Map<string, string>();
   readonly momentCommentCounts = new Map<string, number>();
@@ -394,14 +405,11 @@ export class ChatMoments {
     if (event.kind !== 7) return;
     const target = targetOf(event);
     if (target === null || event.content === '-') return;
-    const text = event.content === '' ? HEART : event.content;
-    let map = this.reactionsByEvent.get(target);
-    if (!map) {
-      map = new Map();
-      this.reactionsByEvent.set(target, map);
-    }
     // One spelling of a key for the held reactions and the post's set, so neither counts twice.
-    const reactor = event.pubkey.toLowerCase();
+    const reactor = normalizedPubkey(event.pubkey);
+    if (reactor === null) return;
+    const text = event.content === '' ? HEART : event.content;
+    const map = this._reactionRecord(target);
     // The summary of who reacted (a chat message's reactions row) reads the held reactions.
     if (map.get(reactor) !== text) {
       map.set(reactor, text);
@@ -414,9 +422,70 @@ export class ChatMoments {
       return m.copyWith({
         reactionPubkeys: set,
         likeCount: countAfter(m.likeCount, before.size, set.size),
-        likedByMe: m.likedByMe || reactor === (this._ctx.ownPubKeyHex ?? '').toLowerCase(),
+        likedByMe: m.likedByMe || reactor === this._ownKey(),
       });
     });
+  }
+
+  /** This identity's key in the one spelling of the key sets, or '' without one. */
+  private _ownKey(): string {
+    // Asked at every reaction: spelled again only when the identity changed.
+    const own = this._ctx.ownPubKeyHex;
+    if (own !== this._ownOf) {
+      this._ownOf = own;
+      this._ownSpelled = normalizedPubkey(own) ?? '';
+    }
+    return this._ownSpelled;
+  }
+
+  /**
+   * The held reactions of a note, made the most recent; a new record may push
+   * the least recent of the notes no list holds out.
+   */
+  private _reactionRecord(target: string): Map<string, string> {
+    const records = this.reactionsByEvent;
+    let map = records.get(target);
+    if (map !== undefined) {
+      // A stream of reactions to one note leaves it where it is, the most recent already.
+      if (target === this._lastRecord) return map;
+      this._lastRecord = target;
+      records.delete(target);
+      records.set(target, map);
+      return map;
+    }
+    map = new Map();
+    records.set(target, map);
+    this._lastRecord = target;
+    if (records.size > REACTION_RECORDS_CAP) this._boundReactionRecords();
+    return map;
+  }
+
+  /**
+   * Drops the least recent records of notes held by no list until the cap
+   * holds. A held note's record moves to the back instead (its post keeps its
+   * counts, and a later copy of the note reads them here); the held notes are
+   * bounded by the lists' own caps, and one pass never loops.
+   */
+  private _boundReactionRecords(): void {
+    const records = this.reactionsByEvent;
+    let looked = records.size;
+    for (const [id, map] of records) {
+      if (records.size <= REACTION_RECORDS_CAP || looked-- <= 0) return;
+      records.delete(id);
+      if (this._holds(id)) {
+        records.set(id, map);
+        this._lastRecord = null;
+      }
+    }
+  }
+
+  /** Whether the store, the queue or For You holds the note. */
+  private _holds(id: string): boolean {
+    return (
+      this._storeHas(id) ||
+      this._pendingIds.has(id) ||
+      firstIndexOf(this._ctx.recommendedMoments, id) >= 0
+    );
   }
 
   /**
@@ -430,7 +499,7 @@ export class ChatMoments {
     if (held === undefined || held.size === 0) return post;
     let keys = post.reactionPubkeys;
     for (const reactor of held.keys()) keys = keysWith(keys, reactor);
-    const own = (this._ctx.ownPubKeyHex ?? '').toLowerCase();
+    const own = this._ownKey();
     return post.copyWith({
       reactionPubkeys: keys,
       likeCount: countAfter(post.likeCount, post.reactionPubkeys.size, keys.size),
@@ -442,8 +511,10 @@ export class ChatMoments {
     if (event.kind !== 6) return;
     const target = targetOf(event);
     if (target === null) return;
-    const reposter = event.pubkey;
-    const own = this._ctx.ownPubKeyHex;
+    // The same spelling as the reactions: an upper-case key is the same person.
+    const reposter = normalizedPubkey(event.pubkey);
+    if (reposter === null) return;
+    const own = this._ownKey();
     this._applyFirst(target, (m) => {
       const before = m.repostPubkeys;
       if (before.has(reposter)) return null;
@@ -518,10 +589,12 @@ export class ChatMoments {
   renameAuthor(pubkey: string, profile: { displayName: string; pictureUrl: string | null }) {
     const ctx = this._ctx;
     const name = profile.displayName.trim() === '' ? shortKey(pubkey) : profile.displayName.trim();
+    const key = normalizedPubkey(pubkey);
+    const by = (m: MomentPost): boolean => normalizedPubkey(m.authorPubKey) === key;
     const rename = (list: MomentPost[]): MomentPost[] =>
-      list.some((m) => m.authorPubKey === pubkey)
+      key !== null && list.some(by)
         ? list.map((m) =>
-            m.authorPubKey === pubkey
+            by(m)
               ? m.copyWith({
                   authorName: name,
                   authorAvatarUrl: profile.pictureUrl ?? m.authorAvatarUrl,

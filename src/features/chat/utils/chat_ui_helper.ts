@@ -18,6 +18,13 @@ const NIP05_DOMAIN = /^[a-zA-Z0-9.-]+$/;
 /** "npub1" and five characters of the key, then its last four. */
 const NPUB_HEAD = 10;
 const NPUB_TAIL = 4;
+/**
+ * Short npubs already worked out, by key as given: a display name asks for one
+ * (to tell a placeholder from a name) for each contact at each chat
+ * notification, and the bech32 encoding was most of it. Cleared when full.
+ */
+const SHORT_NPUBS = new Map<string, string>();
+const SHORT_NPUBS_CAP = 8_192;
 const NOSTR_ENTITY = /^nostr:(?:npub1|nprofile1|note1|nevent1|naddr1)[a-z0-9]+$/i;
 
 const KIND_LABELS: ReadonlyMap<string, string> = new Map([
@@ -170,11 +177,17 @@ export class ChatUiHelper {
    * (a text that is not a hex key is shortened as it is).
    */
   static shortNpub(pubkey: string): string {
+    const known = SHORT_NPUBS.get(pubkey);
+    if (known !== undefined) return known;
     const hex = pubkey.trim().toLowerCase();
     const npub = HEX_KEY.test(hex) ? Bech32.hexToNpub(hex) : null;
-    return npub === null
-      ? ChatUiHelper.shortPubKey(pubkey)
-      : `${npub.slice(0, NPUB_HEAD)}…${npub.slice(-NPUB_TAIL)}`;
+    const short =
+      npub === null
+        ? ChatUiHelper.shortPubKey(pubkey)
+        : `${npub.slice(0, NPUB_HEAD)}…${npub.slice(-NPUB_TAIL)}`;
+    if (SHORT_NPUBS.size >= SHORT_NPUBS_CAP) SHORT_NPUBS.clear();
+    SHORT_NPUBS.set(pubkey, short);
+    return short;
   }
 
   /** Empty, or only a short form of the key (names stored before the npub form count too). */
