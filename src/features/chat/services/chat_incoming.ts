@@ -13,8 +13,8 @@ import { ChatUiHelper, RECALL_MARKER } from '../utils/chat_ui_helper';
 import { type ChatContext, chatLog } from './chat_context';
 import type { ChatConversationList } from './chat_conversation_list';
 import type { ChatHistory } from './chat_history_hydration';
-import { ChatIngressQueue } from './chat_ingress_queue';
-import { ChatSteppedPast } from './chat_stepped_past';
+import type { ChatIngressQueue } from './chat_ingress_queue';
+import { type ChatSteppedPast, steppedPastLane } from './chat_stepped_past';
 import { isMentionOf } from './chat_mention';
 import type { ChatMessageStore } from './chat_message_store';
 import { LEGACY_DECRYPT_JOB } from './gift_wrap_decoder';
@@ -412,18 +412,11 @@ export class ChatIncoming {
     this._compatible?.dispose();
     this._compatibleScope = scope;
     this._compatibleEpoch = epoch;
-    const steppedPast = new ChatSteppedPast<NostrRelayEvent>({
+    const { lane, steppedPast } = steppedPastLane<NostrRelayEvent>({
       label: 'compatible event',
-      noteOwed: () => this._hooks.noteSyncRetry(scope),
-      again: (items): readonly NostrRelayEvent[] => items.filter((d) => !lane.offer(d)),
-    });
-    const lane: ChatIngressQueue<NostrRelayEvent> = new ChatIngressQueue<NostrRelayEvent>({
       keyOf: (d) => `${d.event.id}\u0000${d.relayUrl}`,
-      persist: (d) => this._writeOrStepPast(d, scope, epoch, steppedPast).then(() => false),
-      consume: () => Promise.resolve(false),
-      onFailure: () => this._hooks.noteSyncRetry(scope),
-      onRetry: () => steppedPast.retry(),
-      owes: () => steppedPast.owes,
+      noteOwed: () => this._hooks.noteSyncRetry(scope),
+      handle: (d, owed) => this._writeOrStepPast(d, scope, epoch, owed),
     });
     this._compatible = lane;
     this._compatibleSteppedPast = steppedPast;
@@ -448,20 +441,13 @@ export class ChatIncoming {
     steppedPast: ChatSteppedPast<NostrRelayEvent>,
   ): Promise<void> {
     const { event, relayUrl } = delivery;
-    try {
-      await this._writeCompatible(delivery, scope, epoch);
-    } catch (error) {
-      const stepped = await steppedPast.stepPast(
-        event.id,
-        delivery,
-        error,
-        () => this._hooks.keepOwed(scope, 'compatible', event, relayUrl),
-        () => this._ctx.syncCurrent(scope, epoch),
-      );
-      if (!stepped) throw error;
-      return;
-    }
-    steppedPast.settled(event.id);
+    await steppedPast.handle(
+      event.id,
+      delivery,
+      () => this._writeCompatible(delivery, scope, epoch),
+      () => this._hooks.keepOwed(scope, 'compatible', event, relayUrl),
+      () => this._ctx.syncCurrent(scope, epoch),
+    );
   }
 
   private async _writeCompatible(

@@ -7,8 +7,8 @@ import type { ChatMessage } from '../models/chat_message';
 import { RECALL_MARKER } from '../utils/chat_ui_helper';
 import { type ChatContext, chatLog } from './chat_context';
 import type { ChatConversationList } from './chat_conversation_list';
-import { ChatIngressQueue } from './chat_ingress_queue';
-import { ChatSteppedPast } from './chat_stepped_past';
+import type { ChatIngressQueue } from './chat_ingress_queue';
+import { type ChatSteppedPast, steppedPastLane } from './chat_stepped_past';
 import type { ChatMessageStore } from './chat_message_store';
 import type { ChatSyncDebts } from './chat_sync_debts';
 
@@ -301,21 +301,11 @@ export class ChatRecall {
     this._lane?.dispose();
     this._laneScope = scope;
     this._laneEpoch = epoch;
-    const steppedPast = new ChatSteppedPast<DeletionDelivery>({
+    const { lane, steppedPast } = steppedPastLane<DeletionDelivery>({
       label: 'deletion',
-      noteOwed: () => this._debts.noteSyncRetry(scope),
-      again: (items): readonly DeletionDelivery[] => items.filter((d) => !lane.offer(d)),
-    });
-    const lane: ChatIngressQueue<DeletionDelivery, string> = new ChatIngressQueue<
-      DeletionDelivery,
-      string
-    >({
       keyOf: (d) => d.event.id,
-      persist: (d) => this._recordOrStepPast(d, scope, epoch, steppedPast).then(() => false),
-      consume: () => Promise.resolve(false),
-      onFailure: () => this._debts.noteSyncRetry(scope),
-      onRetry: () => steppedPast.retry(),
-      owes: () => steppedPast.owes,
+      noteOwed: () => this._debts.noteSyncRetry(scope),
+      handle: (d, owed) => this._recordOrStepPast(d, scope, epoch, owed),
     });
     this._lane = lane;
     this._steppedPast = steppedPast;
@@ -339,20 +329,13 @@ export class ChatRecall {
     steppedPast: ChatSteppedPast<DeletionDelivery>,
   ): Promise<void> {
     const { event, relayUrl } = delivery;
-    try {
-      await this._record(event, scope, epoch);
-    } catch (error) {
-      const stepped = await steppedPast.stepPast(
-        event.id,
-        delivery,
-        error,
-        () => this._debts.keepOwed(scope, 'delete', event, relayUrl),
-        () => this._ctx.syncCurrent(scope, epoch),
-      );
-      if (!stepped) throw error;
-      return;
-    }
-    steppedPast.settled(event.id);
+    await steppedPast.handle(
+      event.id,
+      delivery,
+      () => this._record(event, scope, epoch),
+      () => this._debts.keepOwed(scope, 'delete', event, relayUrl),
+      () => this._ctx.syncCurrent(scope, epoch),
+    );
   }
 
   private async _record(event: NostrEvent, scope: string, epoch: number): Promise<void> {

@@ -1,5 +1,6 @@
 import { chatLog } from './chat_context';
 import { MAX_PENDING_SKIPPED } from './chat_inbox_store';
+import { ChatIngressQueue } from './chat_ingress_queue';
 
 /**
  * Most items one lane steps past before it stops instead: a relay flooding
@@ -74,6 +75,26 @@ export class ChatSteppedPast<I> {
     return true;
   }
 
+  /**
+   * Runs the handling of item `id`: when it throws, the item is stepped past
+   * (see `stepPast`), or, where it cannot be, the error stops the lane.
+   */
+  async handle(
+    id: string,
+    item: I,
+    work: () => Promise<void>,
+    keepOwed: () => Promise<void>,
+    current: () => boolean,
+  ): Promise<void> {
+    try {
+      await work();
+    } catch (error) {
+      if (!(await this.stepPast(id, item, error, keepOwed, current))) throw error;
+      return;
+    }
+    this.settled(id);
+  }
+
   /** Its handling succeeded after all (another delivery, a replay): it is owed no more. */
   settled(id: string): void {
     this._items.delete(id);
@@ -86,4 +107,37 @@ export class ChatSteppedPast<I> {
     const kept = new Set(this._options.again(items.map(([, item]) => item)));
     for (const [id, item] of items) if (kept.has(item)) this._items.set(id, item);
   }
+}
+
+/** A lane whose every item is handled as it is written, with its stepped-past set. */
+export interface SteppedPastLane<I> {
+  readonly lane: ChatIngressQueue<I>;
+  readonly steppedPast: ChatSteppedPast<I>;
+}
+
+/**
+ * An ingress lane that handles each item in its durable write (no separate
+ * consumption pass) and steps past an item whose own handling fails; its
+ * failures and owed items keep the syncing notice up through `noteOwed`.
+ */
+export function steppedPastLane<I>(options: {
+  readonly label: string;
+  readonly keyOf: (item: I) => string;
+  readonly noteOwed: () => void;
+  readonly handle: (item: I, steppedPast: ChatSteppedPast<I>) => Promise<void>;
+}): SteppedPastLane<I> {
+  const steppedPast = new ChatSteppedPast<I>({
+    label: options.label,
+    noteOwed: options.noteOwed,
+    again: (items): readonly I[] => items.filter((item) => !lane.offer(item)),
+  });
+  const lane: ChatIngressQueue<I> = new ChatIngressQueue<I>({
+    keyOf: options.keyOf,
+    persist: (item) => options.handle(item, steppedPast).then(() => false),
+    consume: () => Promise.resolve(false),
+    onFailure: options.noteOwed,
+    onRetry: () => steppedPast.retry(),
+    owes: () => steppedPast.owes,
+  });
+  return { lane, steppedPast };
 }
