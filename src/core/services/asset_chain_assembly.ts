@@ -98,6 +98,15 @@ interface PriceValue {
  * reads. Its code loads with the first run (after the first screen); the
  * scheduling, results and keys stay with `AssetService`.
  */
+
+/**
+ * Families (EVM, TRON, Solana) where a row without a balance entry means no
+ * node answered for it: it keeps the last run's figure or is left out, never
+ * shown as a zero.
+ */
+function readsAllOrNothing(chainType: number): boolean {
+  return chainType === 2 || chainType === 3 || chainType === 9;
+}
 export class AssetChainAssembly {
   private constructor() {}
 
@@ -238,7 +247,7 @@ export class AssetChainAssembly {
 
       const chainType = config.chainType;
       const previous = new Map<string, WalletAsset>();
-      if (chainType === 9 || chainType === 2) {
+      if (readsAllOrNothing(chainType)) {
         const rows = AssetService.peekLastResult(address, chain, homeDisplayOnly, { walletScope });
         for (const row of rows ?? []) {
           previous.set(
@@ -338,7 +347,7 @@ export class AssetChainAssembly {
     const entry = balances.get(key);
     const prev = previous.get(key);
     if (!entry && !prev) {
-      if (chainType === 9 || chainType === 2) return undefined;
+      if (readsAllOrNothing(chainType)) return undefined;
       if (chainType === 14) {
         line(` SUI balance miss key=${key} mapKeys=${[...balances.keys()].slice(0, 5).join(',')}`);
       }

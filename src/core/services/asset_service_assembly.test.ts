@@ -107,22 +107,36 @@ describe('AssetService assembly: recommend shapes and the main asset', () => {
     ]);
   });
 
-  it('a price failure leaves zero values; a TRON token without balance shows 0, an EVM one is left out', async () => {
+  it('a price failure leaves zero values; TRON and EVM rows no node answered for are left out', async () => {
     kit.server.on('asset/price/list', reply.status(500));
-    kit.balances.answer = () => Promise.resolve(new Map());
+    kit.balances.answer = () =>
+      Promise.resolve(new Map([['108_1_', { balance: 2_000_000n, locked: 0n }]]));
     kit.recommend.set('TRON', [
       { symbol: 'TRX', chainId: 108, assetId: 1, configType: 1, decimals: 6 },
       token({ chainId: 108 }),
     ]);
     expect(
       (await AssetService.fetchAssets('TAddr', 'TRON')).map((r) => [r.symbol, r.balance, r.value]),
-    ).toEqual([
-      ['TRX', '0', '$0.00'],
-      ['USDT', '0', '$0.00'],
-    ]);
+    ).toEqual([['TRX', '2', '$0.00']]);
     kit.recommend.set('Ethereum', [ethMain, token()]);
+    kit.balances.answer = () => Promise.resolve(new Map());
     expect(await AssetService.fetchAssets(A, 'ETH')).toEqual([]);
     expect(kit.logs.some((l) => l.includes('asset/price/list FAILED'))).toBe(true);
+  });
+
+  it('a TRON node that stops answering leaves the balances shown, not zeros', async () => {
+    kit.recommend.set('TRON', [
+      { symbol: 'TRX', chainId: 108, assetId: 1, configType: 1, decimals: 6 },
+    ]);
+    kit.balances.answer = () =>
+      Promise.resolve(new Map([['108_1_', { balance: 4_996_000_000n, locked: 0n }]]));
+    expect((await AssetService.fetchAssets('TAddr', 'TRON')).map((r) => r.balance)).toEqual([
+      '4996',
+    ]);
+    kit.balances.answer = () => Promise.resolve(new Map());
+    expect((await AssetService.fetchAssets('TAddr', 'TRON')).map((r) => r.balance)).toEqual([
+      '4996',
+    ]);
   });
 });
 
