@@ -246,8 +246,11 @@ export class AssetChainAssembly {
       );
 
       const chainType = config.chainType;
+      // Every family's reader gives the main asset an entry whenever a node
+      // answered, so an empty map means none did, whatever the family.
+      const unanswered = readsAllOrNothing(chainType) || balances.size === 0;
       const previous = new Map<string, WalletAsset>();
-      if (readsAllOrNothing(chainType)) {
+      if (unanswered) {
         const rows = AssetService.peekLastResult(address, chain, homeDisplayOnly, { walletScope });
         for (const row of rows ?? []) {
           previous.set(
@@ -272,6 +275,7 @@ export class AssetChainAssembly {
           balances,
           prices,
           previous,
+          unanswered,
           line,
         );
         if (row) result.push(row);
@@ -335,6 +339,7 @@ export class AssetChainAssembly {
     balances: ReadonlyMap<string, AssetBalanceValue>,
     prices: ReadonlyMap<string, PriceValue>,
     previous: ReadonlyMap<string, WalletAsset>,
+    unanswered: boolean,
     line: (text: string) => void,
   ): WalletAsset | undefined {
     const toInt = AssetChainRules.toInt;
@@ -347,7 +352,7 @@ export class AssetChainAssembly {
     const entry = balances.get(key);
     const prev = previous.get(key);
     if (!entry && !prev) {
-      if (readsAllOrNothing(chainType)) return undefined;
+      if (unanswered) return undefined;
       if (chainType === 14) {
         line(` SUI balance miss key=${key} mapKeys=${[...balances.keys()].slice(0, 5).join(',')}`);
       }

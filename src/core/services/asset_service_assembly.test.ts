@@ -219,8 +219,9 @@ describe('AssetService assembly: home view, follows and balances', () => {
     },
   );
 
-  it('a SUI row without a balance shows 0 and names the miss', async () => {
-    kit.balances.answer = () => Promise.resolve(new Map());
+  it('a SUI row an answer left out shows 0 and names the miss; no answer at all leaves it out', async () => {
+    kit.balances.answer = () =>
+      Promise.resolve(new Map([['0_2_0xcoin', { balance: 5n, locked: 0n }]]));
     kit.recommend.set('SUI', [
       { symbol: 'SUI', chainId: 0, assetId: 1, configType: 1, decimals: 9 },
     ]);
@@ -228,6 +229,21 @@ describe('AssetService assembly: home view, follows and balances', () => {
     expect(kit.logs.some((l) => l.includes('chain=SUI SUI balance miss key=0_1_ mapKeys='))).toBe(
       true,
     );
+    kit.balances.answer = () => Promise.resolve(new Map());
+    expect(await AssetService.fetchAssets('0xsui2', 'SUI')).toEqual([]);
+  });
+
+  it('a SUI node that stops answering leaves the balance shown, not a zero', async () => {
+    kit.recommend.set('SUI', [
+      { symbol: 'SUI', chainId: 0, assetId: 1, configType: 1, decimals: 9 },
+    ]);
+    const balances = async () =>
+      (await AssetService.fetchAssets('0xsui', 'SUI')).map((r) => r.balance);
+    kit.balances.answer = () =>
+      Promise.resolve(new Map([['0_1_', { balance: 2_500_000_000n, locked: 0n }]]));
+    expect(await balances()).toEqual(['2.5']);
+    kit.balances.answer = () => Promise.resolve(new Map());
+    expect(await balances()).toEqual(['2.5']);
   });
 
   it('a balance failure other than the deadline fails the run', async () => {
