@@ -119,8 +119,23 @@ describe('AssetService assembly: recommend shapes and the main asset', () => {
       (await AssetService.fetchAssets('TAddr', 'TRON')).map((r) => [r.symbol, r.balance, r.value]),
     ).toEqual([['TRX', '2', '$0.00']]);
     kit.recommend.set('Ethereum', [ethMain, token()]);
-    kit.balances.answer = () => Promise.resolve(new Map());
-    expect(await AssetService.fetchAssets(A, 'ETH')).toEqual([]);
+    kit.balances.answer = () => Promise.resolve(new Map([['101_1_', { balance: 0n, locked: 0n }]]));
+    expect((await AssetService.fetchAssets(A, 'ETH')).map((r) => r.symbol)).toEqual(['ETH']);
+    kit.recommend.set('Solana', [
+      { symbol: 'SOL', chainId: 0, assetId: 1, configType: 1, decimals: 9 },
+      {
+        symbol: 'SPL',
+        chainId: 0,
+        assetId: 2,
+        contractAddress: 'Mint1',
+        configType: 3,
+        decimals: 6,
+      },
+    ]);
+    kit.balances.answer = () => Promise.resolve(new Map([['0_1_', { balance: 0n, locked: 0n }]]));
+    expect((await AssetService.fetchAssets('So1Addr', 'SOL')).map((r) => r.symbol)).toEqual([
+      'SOL',
+    ]);
     expect(kit.logs.some((l) => l.includes('asset/price/list FAILED'))).toBe(true);
   });
 

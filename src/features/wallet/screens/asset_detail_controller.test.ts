@@ -289,6 +289,8 @@ describe('AssetDetailController history', () => {
           txRow({ hash: '0x01', remark: '0x68656c6c' }),
           txRow({ hash: '0x02', remark: '0xa9059cbb' }),
           txRow({ hash: '0x03', remark: '0x12345678' }),
+          txRow({ hash: '0x04', remark: '' }),
+          txRow({ hash: '0x05', remark: '0x87654321' }),
         ]),
       ]),
     });
@@ -297,9 +299,17 @@ describe('AssetDetailController history', () => {
       ['0x02', call],
       // Another transaction's input never replaces a remark it does not begin with.
       ['0x03', '0x9999999999'],
+      ['0x04', memo],
+      // 0x05: no input read, the selector stays.
     ]);
     const c = await opened(kit);
-    expect(c.apiTxs.map((t) => t.remark)).toEqual([memo, '0xa9059cbb', '0x12345678']);
+    expect(c.apiTxs.map((t) => t.remark)).toEqual([
+      memo,
+      '0xa9059cbb',
+      '0x12345678',
+      memo,
+      '0x87654321',
+    ]);
     c.dispose();
   });
 
