@@ -98,6 +98,15 @@ interface PriceValue {
  * reads. Its code loads with the first run (after the first screen); the
  * scheduling, results and keys stay with `AssetService`.
  */
+
+/**
+ * Families (EVM, TRON, Solana) where a row without a balance entry means no
+ * node answered for it: it keeps the last run's figure or is left out, never
+ * shown as a zero.
+ */
+function readsAllOrNothing(chainType: number): boolean {
+  return chainType === 2 || chainType === 3 || chainType === 9;
+}
 export class AssetChainAssembly {
   private constructor() {}
 
@@ -237,8 +246,11 @@ export class AssetChainAssembly {
       );
 
       const chainType = config.chainType;
+      // Every family's reader gives the main asset an entry whenever a node
+      // answered, so an empty map means none did, whatever the family.
+      const unanswered = readsAllOrNothing(chainType) || balances.size === 0;
       const previous = new Map<string, WalletAsset>();
-      if (chainType === 9 || chainType === 2) {
+      if (unanswered) {
         const rows = AssetService.peekLastResult(address, chain, homeDisplayOnly, { walletScope });
         for (const row of rows ?? []) {
           previous.set(
@@ -263,6 +275,7 @@ export class AssetChainAssembly {
           balances,
           prices,
           previous,
+          unanswered,
           line,
         );
         if (row) result.push(row);
@@ -326,6 +339,7 @@ export class AssetChainAssembly {
     balances: ReadonlyMap<string, AssetBalanceValue>,
     prices: ReadonlyMap<string, PriceValue>,
     previous: ReadonlyMap<string, WalletAsset>,
+    unanswered: boolean,
     line: (text: string) => void,
   ): WalletAsset | undefined {
     const toInt = AssetChainRules.toInt;
@@ -338,7 +352,7 @@ export class AssetChainAssembly {
     const entry = balances.get(key);
     const prev = previous.get(key);
     if (!entry && !prev) {
-      if (chainType === 9 || chainType === 2) return undefined;
+      if (unanswered) return undefined;
       if (chainType === 14) {
         line(` SUI balance miss key=${key} mapKeys=${[...balances.keys()].slice(0, 5).join(',')}`);
       }

@@ -107,22 +107,51 @@ describe('AssetService assembly: recommend shapes and the main asset', () => {
     ]);
   });
 
-  it('a price failure leaves zero values; a TRON token without balance shows 0, an EVM one is left out', async () => {
+  it('a price failure leaves zero values; TRON and EVM rows no node answered for are left out', async () => {
     kit.server.on('asset/price/list', reply.status(500));
-    kit.balances.answer = () => Promise.resolve(new Map());
+    kit.balances.answer = () =>
+      Promise.resolve(new Map([['108_1_', { balance: 2_000_000n, locked: 0n }]]));
     kit.recommend.set('TRON', [
       { symbol: 'TRX', chainId: 108, assetId: 1, configType: 1, decimals: 6 },
       token({ chainId: 108 }),
     ]);
     expect(
       (await AssetService.fetchAssets('TAddr', 'TRON')).map((r) => [r.symbol, r.balance, r.value]),
-    ).toEqual([
-      ['TRX', '0', '$0.00'],
-      ['USDT', '0', '$0.00'],
-    ]);
+    ).toEqual([['TRX', '2', '$0.00']]);
     kit.recommend.set('Ethereum', [ethMain, token()]);
-    expect(await AssetService.fetchAssets(A, 'ETH')).toEqual([]);
+    kit.balances.answer = () => Promise.resolve(new Map([['101_1_', { balance: 0n, locked: 0n }]]));
+    expect((await AssetService.fetchAssets(A, 'ETH')).map((r) => r.symbol)).toEqual(['ETH']);
+    kit.recommend.set('Solana', [
+      { symbol: 'SOL', chainId: 0, assetId: 1, configType: 1, decimals: 9 },
+      {
+        symbol: 'SPL',
+        chainId: 0,
+        assetId: 2,
+        contractAddress: 'Mint1',
+        configType: 3,
+        decimals: 6,
+      },
+    ]);
+    kit.balances.answer = () => Promise.resolve(new Map([['0_1_', { balance: 0n, locked: 0n }]]));
+    expect((await AssetService.fetchAssets('So1Addr', 'SOL')).map((r) => r.symbol)).toEqual([
+      'SOL',
+    ]);
     expect(kit.logs.some((l) => l.includes('asset/price/list FAILED'))).toBe(true);
+  });
+
+  it('a TRON node that stops answering leaves the balances shown, not zeros', async () => {
+    kit.recommend.set('TRON', [
+      { symbol: 'TRX', chainId: 108, assetId: 1, configType: 1, decimals: 6 },
+    ]);
+    kit.balances.answer = () =>
+      Promise.resolve(new Map([['108_1_', { balance: 4_996_000_000n, locked: 0n }]]));
+    expect((await AssetService.fetchAssets('TAddr', 'TRON')).map((r) => r.balance)).toEqual([
+      '4996',
+    ]);
+    kit.balances.answer = () => Promise.resolve(new Map());
+    expect((await AssetService.fetchAssets('TAddr', 'TRON')).map((r) => r.balance)).toEqual([
+      '4996',
+    ]);
   });
 });
 
@@ -205,8 +234,9 @@ describe('AssetService assembly: home view, follows and balances', () => {
     },
   );
 
-  it('a SUI row without a balance shows 0 and names the miss', async () => {
-    kit.balances.answer = () => Promise.resolve(new Map());
+  it('a SUI row an answer left out shows 0 and names the miss; no answer at all leaves it out', async () => {
+    kit.balances.answer = () =>
+      Promise.resolve(new Map([['0_2_0xcoin', { balance: 5n, locked: 0n }]]));
     kit.recommend.set('SUI', [
       { symbol: 'SUI', chainId: 0, assetId: 1, configType: 1, decimals: 9 },
     ]);
@@ -214,6 +244,21 @@ describe('AssetService assembly: home view, follows and balances', () => {
     expect(kit.logs.some((l) => l.includes('chain=SUI SUI balance miss key=0_1_ mapKeys='))).toBe(
       true,
     );
+    kit.balances.answer = () => Promise.resolve(new Map());
+    expect(await AssetService.fetchAssets('0xsui2', 'SUI')).toEqual([]);
+  });
+
+  it('a SUI node that stops answering leaves the balance shown, not a zero', async () => {
+    kit.recommend.set('SUI', [
+      { symbol: 'SUI', chainId: 0, assetId: 1, configType: 1, decimals: 9 },
+    ]);
+    const balances = async () =>
+      (await AssetService.fetchAssets('0xsui', 'SUI')).map((r) => r.balance);
+    kit.balances.answer = () =>
+      Promise.resolve(new Map([['0_1_', { balance: 2_500_000_000n, locked: 0n }]]));
+    expect(await balances()).toEqual(['2.5']);
+    kit.balances.answer = () => Promise.resolve(new Map());
+    expect(await balances()).toEqual(['2.5']);
   });
 
   it('a balance failure other than the deadline fails the run', async () => {

@@ -190,10 +190,10 @@ describe('TRON', () => {
     expect(plain(map)).toEqual(Object.fromEntries(keys.map((k, i) => [k, [expected[i], 0n]])));
   });
 
-  it('both reads failing gives 0 for every row', async () => {
+  it('both reads failing gives no balance at all, never a zero the home would show', async () => {
     const down = new AssetChainConfig('100000002', 3, 108, 'http://127.0.0.1:1', undefined, 'TRON');
     const map = await AccountFamilyBalances.fetchTronBalances(HOLDER, rows, down);
-    expect([...map.values()].map((v) => v.balance)).toEqual([0n, 0n, 0n, 0n]);
+    expect(map.size).toBe(0);
     expect(lines.some((l) => l.includes('_fetchTronBalances fallback failed'))).toBe(true);
   });
 

@@ -87,7 +87,7 @@ export const AccountFamilyBalances = {
     return out;
   },
 
-  /** TRX, TRC-20 and TRC-10 from one account read; every row gets an entry. */
+  /** TRX, TRC-20 and TRC-10 from one account read; every row gets an entry once a read answered. */
   async fetchTronBalances(
     address: string,
     rows: readonly JsonMap[],
@@ -117,7 +117,8 @@ export const AccountFamilyBalances = {
         AccountFamilyBalances.collectTronTrc10Balances(answer['assetV2'], trc10);
       } catch (fallbackError) {
         balanceLog(`AssetService._fetchTronBalances fallback failed: ${errorText(fallbackError)}`);
-        native = 0n;
+        // No answer is not a zero balance: the rows keep what they showed.
+        return new Map();
       }
     }
     const out: BalanceMap = new Map();

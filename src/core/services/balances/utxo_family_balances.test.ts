@@ -76,7 +76,7 @@ describe('BTC, LTC, DOGE', () => {
     expect(plain(map)).toEqual({ '201_1_': 2100000000000000n, '201_2_': 2100000000000000n });
   });
 
-  it('every endpoint failing reads 0 after the rate-limited line; no native row still asks', async () => {
+  it('every endpoint failing gives no balance after the rate-limited line; no native row still asks', async () => {
     stub.state.balances['ltc1'] = reply.status(429);
     const before = stub.server.requests.length;
     const none = await UtxoFamilyBalances.fetchUtxoBalances(
@@ -93,7 +93,7 @@ describe('BTC, LTC, DOGE', () => {
       'LTC',
       cfg(6, `${stub.server.origin}/ltc`),
     );
-    expect(plain(map)).toEqual({ '0_0_': 0n });
+    expect(map.size).toBe(0);
     expect(lines.some((l) => l.includes('_fetchUtxoBalances rate-limited for LTC'))).toBe(true);
   });
 });

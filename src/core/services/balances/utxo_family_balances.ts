@@ -83,7 +83,8 @@ export const UtxoFamilyBalances = {
     } catch (error) {
       if (!(error instanceof UtxoBalanceFetchException)) throw error;
       balanceLog(`AssetService._fetchUtxoBalances rate-limited for ${chainCode}: ${String(error)}`);
-      balance = 0n;
+      // No endpoint answered: no entry, so the rows keep what they showed.
+      return new Map();
     }
     const native = rows.map(rowFields).filter((f) => f.configType === 1 || f.contract === '');
     const out: BalanceMap = new Map();

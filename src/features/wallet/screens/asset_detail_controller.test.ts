@@ -280,6 +280,59 @@ describe('AssetDetailController history', () => {
     c.dispose();
   });
 
+  it('a remark the server cut to its selector takes the whole input, unless the input is a call', async () => {
+    const memo = '0x68656c6c6f206d656d6f'; // "hello memo"
+    const call = `0xa9059cbb${'00'.repeat(64)}`;
+    const kit = await assetDetailKit({
+      history: new ScriptedHistory([
+        page([
+          txRow({ hash: '0x01', remark: '0x68656c6c' }),
+          txRow({ hash: '0x02', remark: '0xa9059cbb' }),
+          txRow({ hash: '0x03', remark: '0x12345678' }),
+          txRow({ hash: '0x04', remark: '' }),
+          txRow({ hash: '0x05', remark: '0x87654321' }),
+        ]),
+      ]),
+    });
+    kit.pollers.inputs = new Map([
+      ['0x01', memo],
+      ['0x02', call],
+      // Another transaction's input never replaces a remark it does not begin with.
+      ['0x03', '0x9999999999'],
+      ['0x04', memo],
+      // 0x05: no input read, the selector stays.
+    ]);
+    const c = await opened(kit);
+    expect(c.apiTxs.map((t) => t.remark)).toEqual([
+      memo,
+      '0xa9059cbb',
+      '0x12345678',
+      memo,
+      '0x87654321',
+    ]);
+    c.dispose();
+  });
+
+  it('a memo kept on this device replaces a remark that is only a selector', async () => {
+    const kit = await assetDetailKit({
+      history: new ScriptedHistory([page([txRow({ hash: '0x01', remark: '0x68656c6c' })])]),
+    });
+    await kit.store.saveRecord({
+      address: ME,
+      amount: '1',
+      chain: 'ETH',
+      fee: '',
+      from: ME,
+      memo: 'hello memo',
+      symbol: 'ETH',
+      to: '0xb',
+      txHash: '0x01',
+    });
+    const c = await opened(kit);
+    expect(c.apiTxs[0]!.remark).toBe('hello memo');
+    c.dispose();
+  });
+
   it('odd local records read with defaults; an unreadable list shows nothing and stays as stored', async () => {
     const kit = await assetDetailKit({ history: new ScriptedHistory([page([])]) });
     const key = LocalPendingTxStore.storageKey(ME, 'ETH');

@@ -37,6 +37,7 @@ import {
   shouldReplaceTxList,
   visibleAssetTxs,
 } from '../utils/asset_tx_list_merge';
+import { evmRemarkWithInput, remarkAwaitsFill } from '../utils/tx_detail_format';
 import {
   broadcastTimesOf,
   fchApiBase,
@@ -859,7 +860,7 @@ export class AssetDetailController extends ChangeNotifier {
       }
       if (memos.size === 0) return rows;
       return rows.map((row) => {
-        if (row.remark !== '') return row;
+        if (!remarkAwaitsFill(row.remark)) return row;
         const memo = memos.get(row.hash.toLowerCase());
         return memo ? row.copyWith({ remark: memo }) : row;
       });
@@ -898,7 +899,7 @@ export class AssetDetailController extends ChangeNotifier {
     if (!this._evmEnrichable(rows) || (this.historyAsset.contractAddress ?? '') !== '') return rows;
     try {
       const candidates = rows.filter(
-        (r) => r.hash !== '' && r.contractAddress === '' && r.remark === '',
+        (r) => r.hash !== '' && r.contractAddress === '' && remarkAwaitsFill(r.remark),
       );
       if (candidates.length === 0) return rows;
       const inputs = await this._deps.pollers.evmInputs(
@@ -906,9 +907,9 @@ export class AssetDetailController extends ChangeNotifier {
         candidates.map((r) => r.hash),
       );
       return rows.map((r) => {
-        if (r.hash === '' || r.contractAddress !== '' || r.remark !== '') return r;
-        const input = inputs.get(r.hash.toLowerCase());
-        return input ? r.copyWith({ remark: input }) : r;
+        if (r.hash === '' || r.contractAddress !== '' || !remarkAwaitsFill(r.remark)) return r;
+        const remark = evmRemarkWithInput(r.remark, inputs.get(r.hash.toLowerCase()));
+        return remark === r.remark ? r : r.copyWith({ remark });
       });
     } catch {
       return rows;

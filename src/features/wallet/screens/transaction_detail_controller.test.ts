@@ -71,6 +71,19 @@ describe('TransactionDetailController', () => {
     c.dispose();
   });
 
+  it('a remark that is only the selector of a text the transaction carries shows the whole text', async () => {
+    const k = await kit();
+    k.pollers.inputs = new Map([['0xabc', '0x68656c6c6f206d656d6f']]);
+    const c = new TransactionDetailController(
+      txRow({ hash: '0xABC', remark: '0x68656c6c' }),
+      'ETH',
+      k.deps,
+    );
+    c.open();
+    await vi.waitFor(() => expect(c.tx.remark).toBe('0x68656c6c6f206d656d6f'));
+    c.dispose();
+  });
+
   it('a pending EVM row turns confirmed on the next tick, stores "1" for the sender and stops', async () => {
     const k = await kit();
     await k.store.saveRecord({

@@ -31,8 +31,11 @@ import {
   crossTxFromJson,
   crossTxIsPending,
   crossTxShownStatus,
+  evmRemarkWithInput,
   feeChainCode,
+  isSelectorOnlyRemark,
   mapStatus,
+  remarkAwaitsFill,
   shouldHideEvmRemark,
   type CrossTxData,
 } from '../utils/tx_detail_format';
@@ -423,7 +426,7 @@ export class TransactionDetailController extends ChangeNotifier {
   private async _hydrateRemark(): Promise<void> {
     if (!this._mounted || this.chain === '' || this._tx.hash === '') return;
     const hash = this._tx.hash.toLowerCase();
-    if (this._tx.remark === '') {
+    if (remarkAwaitsFill(this._tx.remark)) {
       const active = this._deps.wallet.currentWallet?.activeChain?.address ?? '';
       const candidates = [...new Set([this._tx.fromAddress, active].filter((a) => a !== ''))];
       for (const address of candidates) {
@@ -449,11 +452,13 @@ export class TransactionDetailController extends ChangeNotifier {
     ) {
       return;
     }
-    if (this._tx.remark !== '' && !shouldHideEvmRemark(this._tx.remark)) return;
+    const remark = this._tx.remark;
+    if (!remarkAwaitsFill(remark) && !shouldHideEvmRemark(remark)) return;
     try {
       const input = (await this._deps.pollers.evmInputs(this.chain, [this._tx.hash])).get(hash);
-      if (input && this._mounted) {
-        this._tx = this._tx.copyWith({ remark: input });
+      const next = isSelectorOnlyRemark(remark) ? evmRemarkWithInput(remark, input) : input;
+      if (next && next !== remark && this._mounted) {
+        this._tx = this._tx.copyWith({ remark: next });
         this._changed();
       }
     } catch {

@@ -105,6 +105,18 @@ function make(args: TransferScreenArgs = {}, over: Partial<TransferScreenDeps> =
 const flush = () => new Promise((r) => setTimeout(r, 0));
 
 describe('TransferScreenController', () => {
+  it('opened with a row still at zero, the form takes the balance of the list it loads', async () => {
+    // A list read from the cache names no owner on its rows.
+    const loaded = asset({ balance: '9998.5', address: '' });
+    const { c } = make(
+      { asset: asset({ balance: '0' }) },
+      { assets: memoryAssetSource({ ETH: [loaded, USDT] }).source },
+    );
+    await flush();
+    expect([c.selectedAsset?.balance, c.selectedAsset?.address]).toEqual(['9998.5', ETH.address]);
+    c.dispose();
+  });
+
   it('picking an asset clears the amount but keeps recipient and memo', () => {
     const { c } = make();
     c.onRecipientTyped(TO);

@@ -31,6 +31,7 @@ import {
 } from './transfer_recipient_input';
 import {
   accountShowsChain,
+  ownedBy,
   sameAssetForBalance,
   sameContract,
   sourceChainFor,
@@ -313,10 +314,14 @@ export class TransferScreenController extends ChangeNotifier {
     if (account === undefined || entry === undefined || entry.address === '') return;
     const started = { id: account.id, chain: entry.chain, address: entry.address };
     try {
-      const list = await this._deps.assets.load(account, entry, {
+      const loaded = await this._deps.assets.load(account, entry, {
         forceRefresh: this._args.chatRecipientPrefill !== undefined,
         offerAllAssets: this._args.offerAllAssets ?? false,
       });
+      const list = {
+        all: ownedBy(loaded.all, entry.address),
+        offered: ownedBy(loaded.offered, entry.address),
+      };
       if (this._closed || generation !== this._assetLoadGeneration) return;
       const nowAccount = this._deps.currentWallet();
       const nowEntry = this.sourceChain;

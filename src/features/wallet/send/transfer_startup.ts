@@ -65,6 +65,15 @@ export function sameAssetForBalance(a: WalletAsset, b: WalletAsset): boolean {
   );
 }
 
+/**
+ * The rows of a list fetched for one address, each naming that owner: a
+ * cached list may hold its rows without one, and a row must match the
+ * asset the form was opened with (which names it) to lend its balance.
+ */
+export function ownedBy(list: readonly WalletAsset[], address: string): WalletAsset[] {
+  return list.map((a) => (a.address.trim() === '' ? a.copyWith({ address }) : a));
+}
+
 /** One asset list load: the whole fetched list and what the picker offers. */
 export interface TransferAssetList {
   readonly all: readonly WalletAsset[];

@@ -79,6 +79,32 @@ export function shouldHideEvmRemark(value: string): boolean {
   return isEvenLengthHexString(value) && isAbiLikeData(value);
 }
 
+/**
+ * A history server names a native row's data by its first four bytes only; a
+ * text remark longer than that would show cut there.
+ */
+export function isSelectorOnlyRemark(value: string): boolean {
+  return /^[0-9a-fA-F]{8}$/.test(hexBody(value));
+}
+
+/** Whether a row's remark still waits for its own: none yet, or only a selector. */
+export function remarkAwaitsFill(remark: string): boolean {
+  return remark === '' || isSelectorOnlyRemark(remark);
+}
+
+/**
+ * The remark an EVM native row shows once its transaction's input is read:
+ * the input fills an empty remark, and replaces a bare selector when it starts
+ * with it and is not call data (a call stays named by its selector).
+ */
+export function evmRemarkWithInput(remark: string, input: string | undefined): string {
+  if (input === undefined || input === '') return remark;
+  if (remark === '') return input;
+  if (!isSelectorOnlyRemark(remark) || isAbiLikeData(input)) return remark;
+  const head = hexBody(input).slice(0, 8).toLowerCase();
+  return head === hexBody(remark).toLowerCase() ? input : remark;
+}
+
 const REMARK_CHAINS = new Set([
   'NULS',
   'NERVE',
