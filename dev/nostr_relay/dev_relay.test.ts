@@ -65,6 +65,34 @@ describe('dev relay', () => {
     expect(metadata.tags).toContainEqual(['name', 'Hikers']);
   });
 
+  it('dates each change of a group after the one before, so a rename in the same second is kept', async () => {
+    const second = 1_800_000_000;
+    relay = await startDevRelay({
+      nip29Secret: generateSecretKey(),
+      nowMs: () => second * 1000 + 500,
+    });
+    const admin = generateSecretKey();
+    const edit = (kind: number, tags: string[][]) =>
+      finalizeEvent(
+        { kind, created_at: second, tags: [['h', 'town'], ...tags], content: '' },
+        admin,
+      );
+    const names = ['town', 'Town', 'Old Town'];
+    expect(
+      await publish(relay.url, [
+        edit(9007, []),
+        ...names.map((name) => edit(9002, [['name', name]])),
+      ]),
+    ).toEqual([true, true, true, true]);
+    for (const kind of [39000, 39001, 39002]) {
+      const signed = relay.accepted.filter((e) => e.kind === kind).map((e) => e.created_at);
+      expect(signed).toEqual(signed.map((_, i) => second + i));
+      expect(relay.events.filter((e) => e.kind === kind)).toHaveLength(1);
+    }
+    const kept = relay.events.find((e) => e.kind === 39000)!;
+    expect(kept.tags).toContainEqual(['name', 'Old Town']);
+  });
+
   it('lists the people of a group in its admin and member lists, never its own key', async () => {
     const relaySecret = generateSecretKey();
     relay = await startDevRelay({ nip29Secret: relaySecret });

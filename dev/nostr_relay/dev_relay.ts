@@ -353,21 +353,8 @@ export class DevRelay {
       }
     }
     for (const extra of verdict?.accepted ? verdict.extra : []) {
-      // The relay's own group documents are addressable: a new one replaces the old.
-      if (extra.kind >= 39_000 && extra.kind <= 39_002) {
-        const d = extra.tags.find((tag) => tag[0] === 'd')?.[1];
-        for (let i = this.events.length - 1; i >= 0; i--) {
-          const old = this.events[i]!;
-          if (
-            old.kind === extra.kind &&
-            old.pubkey === extra.pubkey &&
-            old.tags.find((tag) => tag[0] === 'd')?.[1] === d
-          ) {
-            this.events.splice(i, 1);
-          }
-        }
-      }
-      this.inject(extra);
+      // The relay's own group documents are addressable and kept by the same rule.
+      if (this._replaces(extra)) this.inject(extra);
     }
     return { accepted: true, message: verdict?.message ?? '' };
   }

@@ -1,4 +1,5 @@
 import { finalizeEvent, getPublicKey, type Event } from 'nostr-tools/pure';
+import { replacementCreatedAt } from '../../src/core/models/nostr_event';
 
 interface Group {
   name: string;
@@ -47,6 +48,8 @@ const MODERATION_KINDS = new Set([9_000, 9_001, 9_002]);
 export class Nip29Groups {
   readonly pubkey: string;
   private readonly _groups = new Map<string, Group>();
+  /** Group id to the created_at of its last signed metadata, admins and members. */
+  private readonly _stamps = new Map<string, number>();
   modes: Nip29Modes = {};
 
   constructor(
@@ -147,7 +150,10 @@ export class Nip29Groups {
   }
 
   private _ok(groupId: string, group: Group): Nip29Verdict {
-    const now = Math.floor(this._nowMs() / 1000);
+    // A change in the second of the one before must still be the version every relay and
+    // client keeps of these addressable events, so each set is dated after the last.
+    const now = replacementCreatedAt(Math.floor(this._nowMs() / 1000), this._stamps.get(groupId));
+    this._stamps.set(groupId, now);
     const metadata: string[][] = [
       ['d', groupId],
       ['name', group.name],

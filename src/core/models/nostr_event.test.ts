@@ -12,7 +12,7 @@ import {
 import { describe, expect, it } from 'vitest';
 import { NostrCrypto } from '../crypto/nostr/nostr_crypto';
 import { FakeClock } from '../../platform/memory/fake_clock';
-import { NostrEvent, NostrEventFormatError } from './nostr_event';
+import { NostrEvent, NostrEventFormatError, replacementCreatedAt } from './nostr_event';
 import { NostrIdentity } from './nostr_identity';
 
 interface SignedJson {
@@ -84,6 +84,24 @@ describe('NostrEvent creation', () => {
     expect(event.pubkey).toBe(getPublicKey(secret));
     expect(verifyEvent(event.toJson() as Event)).toBe(true);
     expect(event.hasValidRelaySignature()).toBe(true);
+  });
+
+  // Relays keep the newer version, or within one second the lower id: a new one must be newer.
+  it.each([
+    ['no previous version', undefined, 1_700_000_000],
+    ['a previous version an hour older', 1_699_996_400, 1_700_000_000],
+    ['a previous version a second older', 1_699_999_999, 1_700_000_000],
+    ['a previous version in the same second', 1_700_000_000, 1_700_000_001],
+    ['a previous version a second ahead (a fast clock elsewhere)', 1_700_000_001, 1_700_000_002],
+  ])('dates a replacement after %s', (_label, previous, expected) => {
+    expect(replacementCreatedAt(1_700_000_000, previous)).toBe(expected);
+    const clock = new FakeClock(1_700_000_000_999);
+    const event = NostrEvent.create('x', identity, 0, [], { clock, replaces: previous });
+    expect(event.createdAt).toBe(expected);
+    // A time given outright is used as given.
+    expect(
+      NostrEvent.create('x', identity, 0, [], { createdAt: 5, replaces: previous }).createdAt,
+    ).toBe(5);
   });
 
   it('dates events from the clock in whole seconds', () => {

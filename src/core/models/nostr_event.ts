@@ -100,6 +100,12 @@ export interface NostrEventCreateOptions extends NostrEventSignOptions {
   /** Unix seconds; the clock's current time when absent. */
   readonly createdAt?: number;
   readonly clock?: Clock;
+  /**
+   * The created_at of the version a replaceable or addressable event
+   * replaces, when known: the new one is dated after it (`replacementCreatedAt`).
+   * Ignored when `createdAt` is given.
+   */
+  readonly replaces?: number;
 }
 
 /** Largest content, in UTF-16 code units. */
@@ -116,6 +122,18 @@ const INTEGER_TEXT = /^-?(?:0|[1-9][0-9]*)$/;
 
 function nowSeconds(clock: Clock): number {
   return Math.trunc(clock.nowMs() / 1000);
+}
+
+/**
+ * The created_at of a new version of a replaceable or addressable event:
+ * now, but at least a second after the version it replaces. Relays keep the
+ * newer of two versions and, within one second, the one with the lower id,
+ * so a version written in the second of the one before would be kept or
+ * dropped by chance. A previous version dated ahead of our clock (another
+ * device's clock runs fast) is followed, not undercut.
+ */
+export function replacementCreatedAt(now: number, previousCreatedAt?: number): number {
+  return previousCreatedAt === undefined ? now : Math.max(now, previousCreatedAt + 1);
 }
 
 function field(map: object, key: string): unknown {
@@ -178,7 +196,9 @@ export class NostrEvent {
     tags: NostrTags,
     options: NostrEventCreateOptions = {},
   ): NostrEvent {
-    const createdAt = options.createdAt ?? nowSeconds(options.clock ?? SystemClock.instance);
+    const createdAt =
+      options.createdAt ??
+      replacementCreatedAt(nowSeconds(options.clock ?? SystemClock.instance), options.replaces);
     return NostrEvent._sign(
       content,
       createdAt,

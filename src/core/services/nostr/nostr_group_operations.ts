@@ -27,6 +27,9 @@ export type NostrGroupOperationsHost = Pick<
  * cooldown, and group metadata held to the relay's own key.
  */
 export class NostrGroupOperations {
+  /** Own key and group id to the created_at of the nickname last signed here. */
+  private readonly _nicknameTimes = new Map<string, number>();
+
   constructor(
     private readonly _state: NostrRelayClientState,
     private readonly _host: NostrGroupOperationsHost,
@@ -307,6 +310,7 @@ export class NostrGroupOperations {
   ): Promise<NostrEvent | null> {
     const name = nickname.trim();
     if (name === '') return null;
+    const slot = (this._state.identity?.pubkey ?? '') + ':' + groupId;
     const event = this._state.signed(
       31926,
       [
@@ -314,8 +318,10 @@ export class NostrGroupOperations {
         ['h', groupId],
       ],
       name,
+      this._nicknameTimes.get(slot),
     );
     if (event === null) return null;
+    this._nicknameTimes.set(slot, event.createdAt);
     try {
       await this._host.ensureRelayAuthedIfNeeded(relayUrl);
       await this._host._publishToRelay(relayUrl, event);

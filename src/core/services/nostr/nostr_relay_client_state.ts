@@ -106,10 +106,13 @@ export class NostrRelayClientState {
     return urls;
   }
 
-  /** An event of the current identity, signed now; null without a signing key. */
-  signed(kind: number, tags: string[][], content = ''): NostrEvent | null {
+  /**
+   * An event of the current identity, signed now (after `replaces`, the
+   * created_at of the version it replaces); null without a signing key.
+   */
+  signed(kind: number, tags: string[][], content = '', replaces?: number): NostrEvent | null {
     const identity = this.identity;
     if (identity === null || !identity.canSign) return null;
-    return NostrEvent.create(content, identity, kind, tags, { clock: this.clock });
+    return NostrEvent.create(content, identity, kind, tags, { clock: this.clock, replaces });
   }
 }

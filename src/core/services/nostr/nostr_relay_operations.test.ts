@@ -24,6 +24,7 @@ import { startDevRelay } from '../../../../dev/nostr_relay/dev_relay';
 import { FakeClock } from '../../../platform/memory/fake_clock';
 import { FixedRelayConfigStore } from '../../../platform/memory/fixed_relay_config_store';
 import { nodeWebSocketFactory } from '../../../platform/node/node_web_socket_factory';
+import type { NostrEvent } from '../../models/nostr_event';
 import { NostrIdentity } from '../../models/nostr_identity';
 import { NostrService } from './nostr_service';
 import { RelayEntry } from './relay_entry';
@@ -260,6 +261,24 @@ describe('group and channel operations on a NIP-29 relay', () => {
         ]);
       }, WAIT),
     );
+  });
+
+  it('dates a nickname changed in the second it was set after the first, so the relay keeps it', async () => {
+    const peer = await relay();
+    const me = user();
+    const second = Math.floor(Date.now() / 1000);
+    const { nostr, clock } = service(me.identity, [], undefined, new FakeClock(second * 1000));
+    const sent: (NostrEvent | null)[] = [];
+    for (const name of ['Ann', 'Annie']) {
+      sent.push(await drive(clock, nostr.publishGroupMemberNickname('g', peer.url, name)));
+    }
+    expect(Math.floor(clock.nowMs() / 1000)).toBe(second);
+    expect(sent.map((e) => e?.createdAt)).toEqual([second, second + 1]);
+    await drive(
+      clock,
+      vi.waitFor(() => expect(peer.accepted.filter((e) => e.kind === 31926)).toHaveLength(2), WAIT),
+    );
+    expect(peer.events.filter((e) => e.kind === 31926).map((e) => e.content)).toEqual(['Annie']);
   });
 
   it('returns the removal and channel events even when the relay is unreachable', async () => {

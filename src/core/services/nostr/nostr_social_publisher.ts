@@ -111,13 +111,12 @@ export class NostrSocialPublisher {
   ): Promise<{ readonly event: NostrEvent; readonly accepted: boolean } | null> {
     const identity = this._state.identity;
     if (identity === null || !identity.canSign) return null;
-    const now = Math.floor(this._state.clock.nowMs() / 1000);
     const event = NostrEvent.create(
       content,
       identity,
       kind,
       tags.map((tag) => [...tag]),
-      { createdAt: Math.max(now, after + 1) },
+      { clock: this._state.clock, replaces: after },
     );
     const accepted = (await this._host.publishEvent(event)) > 0;
     return { event, accepted };

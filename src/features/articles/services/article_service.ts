@@ -167,8 +167,11 @@ export class ArticleService extends ChangeNotifier {
       if (summary !== null && summary !== '') eventTags.push(['summary', summary]);
       if (imageUrl !== null && imageUrl !== '') eventTags.push(['image', imageUrl]);
       for (const tag of tags) eventTags.push(['t', tag.trim().toLowerCase()]);
+      // An edit of an own article under the same title replaces it: dated after it.
+      const previous = this._articles.find((a) => a.pubkey === identity.pubkey && a.dTag === slug);
       const event = NostrEvent.create(content, identity, ARTICLE_KIND, eventTags, {
-        createdAt: publishedSeconds,
+        clock: this._clock,
+        replaces: previous === undefined ? undefined : Math.floor(previous.publishedAt / 1000),
       });
       // Seen before it is sent, so the relay's echo is not listed a second time.
       this._seen.add(event.id);

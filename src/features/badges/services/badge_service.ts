@@ -13,6 +13,7 @@ import {
   PROFILE_BADGES_D,
   PROFILE_BADGES_KIND,
   ProfileBadge,
+  badgeATag,
   parseBadgeATag,
   profileBadgePairs,
   profileBadgeTags,
@@ -239,6 +240,7 @@ export class BadgeService extends ChangeNotifier {
     if (thumb !== undefined && thumb !== null && thumb !== '') tags.push(['thumb', thumb]);
     const event = NostrEvent.create('', identity, BADGE_DEFINITION_KIND, tags, {
       clock: this._clock,
+      replaces: this._definitions.get(badgeATag(identity.pubkey, slug))?.createdAt,
     });
     if ((await this._relay.publishEvent(event)) <= 0) throw new BadgeServiceError('notAccepted');
     Logger.log(`BadgeService: created badge "${name}" (slug=${slug})`);

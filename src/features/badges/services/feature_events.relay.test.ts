@@ -112,6 +112,39 @@ describe('articles on a relay', () => {
   });
 });
 
+describe('an article and a badge edited in the second they were published', () => {
+  it('are dated after the first version, which the relay then replaces', async () => {
+    const s = await setup();
+    await s.clock.advance(1_000 - (s.clock.nowMs() % 1_000));
+    const second = s.clock.nowMs() / 1000;
+    const platform = createMemoryPlatform({ clock: s.clock });
+    await platform.preferences.load();
+    const articles = new ArticleService(s.nostr, platform.preferences, s.clock);
+    const badges = new BadgeService(s.nostr, s.clock);
+    closers.push(
+      () => articles.dispose(),
+      () => badges.dispose(),
+    );
+    for (const content of ['first', 'second']) {
+      expect(await run(s.clock, articles.publishArticle({ title: 'Mine', content }))).toBe(true);
+    }
+    for (const name of ['Old', 'New']) {
+      await run(s.clock, badges.createBadge('d', 'https://i.example/n.png', name, 'new'));
+    }
+    expect(Math.floor(s.clock.nowMs() / 1000)).toBe(second);
+    for (const kind of [30023, 30009]) {
+      const ours = s.relay.accepted.filter(
+        (e) => e.kind === kind && e.pubkey === s.identity.pubkey,
+      );
+      expect(ours.map((e) => e.created_at)).toEqual([second, second + 1]);
+    }
+    const kept = s.relay.events.filter((e) => e.pubkey === s.identity.pubkey);
+    expect(kept.find((e) => e.kind === 30023)?.content).toBe('second');
+    expect(kept.find((e) => e.kind === 30009)?.tags).toContainEqual(['name', 'New']);
+    expect(kept).toHaveLength(2);
+  });
+});
+
 describe('badges on a relay', () => {
   it('pends the issuer award, keeps our published list and grows it in order', async () => {
     const s = await setup();

@@ -527,6 +527,31 @@ describe('a relay group renamed, and the own simple-groups list', () => {
     },
   );
 
+  it('a group renamed in the second it was created shows the new name, here and on another device', async () => {
+    const e = await env();
+    const secret = generateSecretKey();
+    const me = await member(e, secret);
+    const second = Math.floor(e.clock.nowMs() / 1000);
+    await drive(e.clock, me.chat.createGroup('town', 0, GroupMode.relayOpen, e.relay.url, 'town'));
+    expect(
+      await drive(
+        e.clock,
+        me.chat.editGroupMetadata('town', e.relay.url, GroupMode.relayOpen, 'Town'),
+      ),
+    ).toBe(true);
+    expect(Math.floor(e.clock.nowMs() / 1000)).toBe(second);
+    const shown = (who: typeof me) => {
+      const conversation = who.chat.findGroupConversation('town');
+      return conversation === null ? null : who.chat.conversationDisplayName(conversation);
+    };
+    await until(e.clock, () => shown(me) === 'Town');
+    await until(e.clock, () => named(own(e, me.key, 10009).at(-1), 'town') === 'Town');
+
+    const other = await member(e, secret);
+    await until(e.clock, () => shown(other) === 'Town');
+    expect(other.chat.findGroupConversation('town')!.name).toBe('Town');
+  });
+
   it('a restart whose metadata changes nothing publishes no list, also before its own list came', async () => {
     const e = await env();
     const secret = generateSecretKey();

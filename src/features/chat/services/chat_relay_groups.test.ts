@@ -3,8 +3,8 @@ import { GroupMetadata } from '../models/group_info';
 import { GroupMode } from '../models/group_mode';
 import { HOST, setup } from './relay_group_test_support';
 
-function metadata(name: string): GroupMetadata {
-  return new GroupMetadata({ groupId: 'town', name, updatedAt: new Date(0) });
+function metadata(name: string, groupId = 'town'): GroupMetadata {
+  return new GroupMetadata({ groupId, name, updatedAt: new Date(0) });
 }
 
 describe('a relay group named by its metadata', () => {
@@ -13,11 +13,15 @@ describe('a relay group named by its metadata', () => {
     ['surrounding blanks', '  Harbour ', 'Harbour'],
     ['an empty name', '', 'town'],
     ['blanks only', '   ', 'town'],
-    ['its own id, in capitals', 'TOWN', 'town'],
-  ])('%s: its conversation is named %j', async (_label, name, expected) => {
+    // A relay that was never given a name answers with the id as written.
+    ['the id as the relay wrote it', 'Town', 'town', 'Town'],
+    // The id in other letter case is a name the admin gave.
+    ['its own id, in capitals', 'TOWN', 'TOWN'],
+    ['its own id, capitalised', 'Town', 'Town'],
+  ])('%s: its conversation is named %j', async (_label, name, expected, groupId = 'town') => {
     const s = await setup();
     s.conversation('town', GroupMode.relayOpen);
-    s.groups.applyRelayGroupMetadata(metadata(name), HOST);
+    s.groups.applyRelayGroupMetadata(metadata(name, groupId), HOST);
     expect(s.groups.findGroupConversation('town')?.name).toBe(expected);
   });
 

@@ -555,7 +555,7 @@ export class ChatRelayGroups implements RelayGroupActions {
         );
       }
     }
-    this._renameFromMetadata(id, metadata.name);
+    this._renameFromMetadata(id, metadata.groupId, metadata.name);
     const existing =
       this.caches.groupInfoCache.get(id) ?? this.caches.groupInfoCache.get(metadata.groupId);
     this.caches.groupInfoCache.set(
@@ -571,12 +571,13 @@ export class ChatRelayGroups implements RelayGroupActions {
    * The group's name as its relay now names it becomes its conversation's
    * (the name the list carries and a reload shows before the metadata
    * comes); a relay that never named the group answers with its id, and the
-   * stored name stays then.
+   * stored name stays then. Only the id as written is that answer: "Town" is
+   * a name given to the group "town".
    */
-  private _renameFromMetadata(id: string, name: string): void {
+  private _renameFromMetadata(id: string, rawId: string, name: string): void {
     const named = name.trim();
     const conversation = this.findGroupConversation(id);
-    if (conversation === null || named === '' || named.toLowerCase() === id) return;
+    if (conversation === null || named === '' || named === id || named === rawId.trim()) return;
     if (conversation.name === named) return;
     this._ctx.replaceConversation(conversation.copyWith({ name: named }));
     this._saveHistory();

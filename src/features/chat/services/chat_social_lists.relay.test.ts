@@ -279,6 +279,26 @@ describe('own lists are republished only over the relays’ newest own copy', ()
     },
   );
 
+  it('a list changed twice in one second keeps the second change on the relay', async () => {
+    const relay = await startDevRelay();
+    relays.push(relay);
+    const s = await freshDevice(generateSecretKey(), relay);
+    await settle(s.clock, 1_000);
+    await s.clock.advance(1_000 - (s.clock.nowMs() % 1_000));
+    const second = s.clock.nowMs() / 1000;
+    const muted = () =>
+      relay.events
+        .filter((e) => e.pubkey === s.key && e.kind === 10000)
+        .flatMap((e) => e.tags.filter((t) => t[0] === 'p').map((t) => t[1]));
+    void s.mute.muteUser(R);
+    await until(s.clock, () => muted().includes(R));
+    void s.mute.muteUser(X);
+    await until(s.clock, () => ownEvents(relay, s.key, 10000).length === 2);
+    expect(Math.floor(s.clock.nowMs() / 1000)).toBe(second);
+    expect(ownEvents(relay, s.key, 10000).map((e) => e.created_at)).toEqual([second, second + 1]);
+    expect(muted()).toEqual([R, X]);
+  });
+
   it('publishes nothing while the relay is down, and once after it is back', async () => {
     const relay = await startDevRelay();
     relays.push(relay);

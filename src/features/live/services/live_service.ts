@@ -306,17 +306,16 @@ export class LiveService extends ChangeNotifier {
     }
   }
 
-  /**
-   * `after` is the created_at of the version this one replaces: relays keep the newer of
-   * two versions and, within one second, the lower id, so a change made in the second it
-   * was created (going live at once) is stamped a second later to be the one kept.
-   */
-  private _sign(kind: number, tags: string[][], content = '', after?: number): NostrEvent | null {
+  /** `replaces` is the created_at of the version this one replaces (going live at once). */
+  private _sign(
+    kind: number,
+    tags: string[][],
+    content = '',
+    replaces?: number,
+  ): NostrEvent | null {
     const identity = this._relay.identity;
     if (identity === null || !identity.canSign) return null;
-    const now = Math.floor(this._clock.nowMs() / 1000);
-    const createdAt = after === undefined ? now : Math.max(now, after + 1);
-    return NostrEvent.create(content, identity, kind, tags, { clock: this._clock, createdAt });
+    return NostrEvent.create(content, identity, kind, tags, { clock: this._clock, replaces });
   }
 
   async createLiveEvent(input: {

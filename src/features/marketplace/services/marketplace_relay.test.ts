@@ -70,6 +70,46 @@ describe('publishing and reading', () => {
     await expect(me.service.deleteProduct('p1')).rejects.toThrow('Product not found or not owned');
   });
 
+  it('keeps a stall and a product edited in the second they were published', async () => {
+    const r = await relay();
+    const me = app([r.url]);
+    const stall = (name: string) =>
+      new Stall({
+        id: 's1',
+        merchant: me.pubkey,
+        name,
+        currency: 'ETH',
+        paymentAddresses: { ETH: `0x${'1'.repeat(40)}` },
+      });
+    const product = (price: number) =>
+      new Product({
+        id: 'p1',
+        stallId: 's1',
+        merchant: me.pubkey,
+        title: 'Mug',
+        price,
+        currency: 'ETH',
+        category: 'home',
+        createdAtMs: 0,
+      });
+    await drive(me.clock, me.service.createStall(stall('Shop')));
+    await drive(me.clock, me.service.createStall(stall('Shop and more')));
+    await drive(me.clock, me.service.createProduct(product(12)));
+    await drive(me.clock, me.service.createProduct(product(15)));
+    expect(Math.floor(me.clock.nowMs() / 1000)).toBe(NOW);
+    for (const kind of [STALL_KIND, PRODUCT_KIND]) {
+      const sent = r.accepted.filter((e) => e.kind === kind).map((e) => e.created_at);
+      expect(sent).toEqual([NOW, NOW + 1]);
+    }
+    const kept = (kind: number) => r.events.filter((e) => e.kind === kind);
+    expect(kept(STALL_KIND).map((e) => (JSON.parse(e.content) as { name: string }).name)).toEqual([
+      'Shop and more',
+    ]);
+    expect(kept(PRODUCT_KIND).map((e) => e.tags.find((t) => t[0] === 'price'))).toEqual([
+      ['price', '15.0', 'ETH'],
+    ]);
+  });
+
   it('fails a publication no relay accepted and caches nothing', async () => {
     const r = await relay();
     r.script.ok = () => ({ accepted: false, message: 'blocked: no' });

@@ -307,14 +307,22 @@ export class MarketplaceService extends ChangeNotifier {
     return this.loadProducts();
   }
 
-  /** Signs and publishes; fails when no relay accepted, so nothing is cached for it. */
+  /**
+   * Signs and publishes, dated after `replaces` (the created_at of the copy a
+   * stall or product replaces); fails when no relay accepted, so nothing is
+   * cached for it.
+   */
   private async _publish(
     content: string,
     kind: number,
     tags: readonly (readonly string[])[],
+    replaces?: number,
   ): Promise<NostrEvent> {
     const identity = this.nostr.identity!;
-    const event = NostrEvent.create(content, identity, kind, tags, { clock: this._clock });
+    const event = NostrEvent.create(content, identity, kind, tags, {
+      clock: this._clock,
+      replaces,
+    });
     const accepted = await this.nostr.publishEvent(event);
     if (accepted === 0) throw new MarketplaceException(MarketplaceMessages.notPublished);
     return event;
@@ -324,7 +332,12 @@ export class MarketplaceService extends ChangeNotifier {
     if (!this.nostr.canSign) return this.notifyListeners();
     for (const [chain, address] of stall.paymentAddresses) checkPaymentAddress(chain, address);
     const parts = stall.toNostrEventParts();
-    const event = await this._publish(parts.content, STALL_KIND, parts.tags);
+    const event = await this._publish(
+      parts.content,
+      STALL_KIND,
+      parts.tags,
+      this._stallEvents.get(stall.merchant)?.createdAt,
+    );
     this._stalls.set(stall.merchant, stall.copyWith());
     this._stallEvents.set(stall.merchant, { createdAt: event.createdAt, id: event.id });
     if (this._own?.pubkey === stall.merchant) this._takeOwnStall(this._own, event);
@@ -338,7 +351,15 @@ export class MarketplaceService extends ChangeNotifier {
       throw new MarketplaceException(MarketplaceMessages.badPrice);
     }
     const parts = product.toNostrEventParts();
-    const event = await this._publish(parts.content, PRODUCT_KIND, parts.tags);
+    const previous = this._products.find(
+      (p) => p.id === product.id && p.merchant === product.merchant,
+    );
+    const event = await this._publish(
+      parts.content,
+      PRODUCT_KIND,
+      parts.tags,
+      previous === undefined ? undefined : Math.floor(previous.createdAtMs / 1000),
+    );
     const published = new Product({
       ...product,
       createdAtMs: event.createdAt * 1000,
