@@ -379,8 +379,9 @@ describe('moments store', () => {
     let reactor = 10;
     const react = () =>
       moments.handleIncomingReaction(note(author(reactor++), 110, [['e', target.id]], 7, '+'));
-    // After a quiet spell the first reaction shows on the next frame.
+    // After a quiet spell the first reaction shows on the next frame, with no timer first.
     react();
+    expect([d.frames.pendingCount, d.frames.timerCount]).toEqual([1, 0]);
     d.frames.frame();
     expect(shown).toEqual([{ atMs: start + 16, likes: 1 }]);
     // Twenty batches of ten a second, frames every 16-17 ms.
@@ -423,11 +424,13 @@ describe('moments store', () => {
     moments.handleIncomingReaction(note(author(5), 110, [['e', kept.id]], 7, '+'));
     expect([d.frames.timerCount, d.frames.pendingCount]).toEqual([1, 0]);
     act(moments, other.id);
+    // A reaction while that frame is asked for rides on it too.
+    moments.handleIncomingReaction(note(author(6), 111, [['e', kept.id]], 7, '+'));
     d.frames.frame();
-    expect(likes).toEqual([1]);
+    expect(likes).toEqual([2]);
     // The waiting counts went out with it: no second notification at the interval's end.
     d.frames.frame(STREAM_NOTIFY_INTERVAL_MS * 2);
-    expect(likes).toEqual([1]);
+    expect(likes).toEqual([2]);
   });
 
   it('holds both caps under a flood of 5,000 notes and notifies at most once per frame', async () => {

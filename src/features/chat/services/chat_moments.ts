@@ -283,7 +283,7 @@ export class ChatMoments {
     }
     this._intervalCancel = this._frames.requestTimer(() => {
       this._intervalCancel = null;
-      if (!this._ctx.disposed) this._requestNotification();
+      this._requestNotification();
     }, waitMs);
   }
 
