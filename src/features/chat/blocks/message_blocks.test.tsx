@@ -1,5 +1,5 @@
-import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
-import { useState, type ReactNode } from 'react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { Profiler, useState, type ReactNode } from 'react';
 import { VirtuosoMockContext } from 'react-virtuoso';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { SEn } from '../../../l10n';
@@ -13,6 +13,7 @@ import { ChatBlocksScope } from './chat_blocks_env';
 import { ChatImageBlock, PendingImageBlock, pendingImageProgress } from './chat_image_blocks';
 import { FakeBlocksEnv, PNG_1X1, makeDescriptor } from './blocks_test_kit';
 import { MessageMediaBlock } from './message_block';
+import { MessageReactionsRow } from './message_reactions_row';
 
 const s = new SEn();
 afterEach(cleanup);
@@ -247,6 +248,39 @@ describe('MessageReactionsRow', () => {
     await showRows(3);
     const rows = screen.getAllByTestId('reactions-row');
     expect(rows.map((r) => r.textContent)).toEqual(['+ Alice  ❤️ Bob']);
+  });
+
+  it('draws at a notification only when its text changed, and reads the message it is given', () => {
+    const env = fakeEnv();
+    const blocks = new FakeBlocksEnv();
+    blocks.reactions.set('r1', '+ Alice');
+    blocks.reactions.set('r2', '🔥 Bob');
+    let commits = 0;
+    const Row = ({ id }: { id: string }) => (
+      <ConversationScope env={env}>
+        <ChatBlocksScope env={blocks}>
+          <Profiler id="row" onRender={() => (commits += 1)}>
+            <MessageReactionsRow eventId={id} outgoing={false} />
+          </Profiler>
+        </ChatBlocksScope>
+      </ConversationScope>
+    );
+    const { rerender } = render(<Row id="r1" />);
+    const shown = () => screen.queryByTestId('reactions-row')?.textContent ?? null;
+    expect(shown()).toBe('+ Alice');
+    commits = 0;
+    act(() => env.chat.changed());
+    expect(commits).toBe(0);
+    act(() => {
+      blocks.reactions.set('r1', '+ Alice  ❤️ Carol');
+      env.chat.changed();
+    });
+    expect([shown(), commits > 0]).toEqual(['+ Alice  ❤️ Carol', true]);
+    // Another message in the same place, with no notification between: its own summary.
+    rerender(<Row id="r2" />);
+    expect(shown()).toBe('🔥 Bob');
+    rerender(<Row id="r3" />);
+    expect(shown()).toBeNull();
   });
 });
 

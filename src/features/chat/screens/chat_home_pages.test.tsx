@@ -33,6 +33,7 @@ import { NostrProfile } from '../models/nostr_profile';
 import { ChatGroupFormBody } from './new_chat_screens';
 import { ChatScreen } from './chat_screen';
 import { ChatsTab } from './chats_tab';
+import { openContactSearch } from './conversation_search';
 import { contactSections, ContactsTab } from './contacts_tab';
 import { iconsIn, pictographsIn } from '../../../test_support/pictographs';
 import { managedListRows, unmuteConversation } from './contact_managed_list_screen';
@@ -57,12 +58,15 @@ vi.mock('../widgets/conversation_tile', async (original) => {
 
 /** The picture each person's avatar was last drawn with. */
 const drawnPictures = new Map<string, string | null | undefined>();
+/** Whose avatars drew, in order (StrictMode draws each twice). */
+const drawnAvatars: string[] = [];
 vi.mock('../widgets/profile_avatar', async (original) => {
   const real = await original<typeof ProfileAvatarModule>();
   return {
     ...real,
     PersonAvatar: (props: Parameters<typeof real.PersonAvatar>[0]) => {
       drawnPictures.set(props.pubkey, props.pictureUrl);
+      drawnAvatars.push(props.pubkey);
       return createElement(real.PersonAvatar, { ...props, pictureUrl: null });
     },
   };
@@ -382,6 +386,45 @@ describe('contacts', () => {
       ),
     ).toBe(0);
     expect(drawnPictures.get(KEY_B)).toBe(picture);
+  });
+
+  it('draws the contact search only when a contact comes or is renamed, and a row for its own picture', () => {
+    const chat = new FakeChatHomeChat();
+    chat.follows = [KEY_A, KEY_B];
+    chat.profiles.set(KEY_A, profile(KEY_A, 'Alice'));
+    chat.profiles.set(KEY_B, profile(KEY_B, 'Bob'));
+    const { kit, deps } = mount(chat, () => null);
+    act(() => void openContactSearch(kit.navigator, deps, s.chatContactSearchHint));
+    const names = () => screen.queryAllByText(/^(Alice|Bob|Zoe)$/).map((el) => el.textContent);
+    expect(names()).toEqual(['Alice', 'Bob']);
+    const drawsAfter = (change: () => void): string[] => {
+      drawnAvatars.length = 0;
+      act(() => {
+        change();
+        chat.changed();
+      });
+      return [...new Set(drawnAvatars)];
+    };
+    expect(drawsAfter(() => undefined)).toEqual([]);
+    const request = conversation({ id: 'x', peerPubKey: '77'.repeat(32), isAccepted: false });
+    expect(drawsAfter(() => chat.list.push(request))).toEqual([]);
+    // A rename moves the row; a picture alone redraws that row only.
+    expect(drawsAfter(() => chat.profiles.set(KEY_A, profile(KEY_A, 'Zoe')))).toEqual([KEY_A]);
+    expect(names()).toEqual(['Bob', 'Zoe']);
+    const picture = 'https://127.0.0.1/b.png';
+    expect(
+      drawsAfter(() =>
+        chat.profiles.set(KEY_B, new NostrProfile(KEY_B, 'Bob', { pictureUrl: picture })),
+      ),
+    ).toEqual([KEY_B]);
+    expect(drawnPictures.get(KEY_B)).toBe(picture);
+    // The query filters the same list, by name or by key.
+    fireEvent.change(screen.getByLabelText(s.chatContactSearchHint), { target: { value: 'zo' } });
+    expect(names()).toEqual(['Zoe']);
+    fireEvent.change(screen.getByLabelText(s.chatContactSearchHint), {
+      target: { value: KEY_B.slice(0, 12).toUpperCase() },
+    });
+    expect(names()).toEqual(['Bob']);
   });
 
   it('removes every direct conversation of a contact, whatever the case of the key held', async () => {

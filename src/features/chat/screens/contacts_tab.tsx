@@ -19,19 +19,19 @@ export interface ContactSection {
   readonly keys: readonly string[];
 }
 
-/** A contact as the list shows it. */
-interface ContactEntry {
+/** A contact as the lists show it. */
+export interface ContactEntry {
   readonly key: string;
   readonly name: string;
 }
 
 type ContactsChat = Pick<ChatHomeChatApi, 'contactPubKeys' | 'displayNameFor'>;
 
-function contactEntries(chat: ContactsChat): ContactEntry[] {
+export function contactEntries(chat: ContactsChat): ContactEntry[] {
   return chat.contactPubKeys().map((key) => ({ key, name: chat.displayNameFor(key) }));
 }
 
-function sameEntries(a: readonly ContactEntry[], b: readonly ContactEntry[]): boolean {
+export function sameEntries(a: readonly ContactEntry[], b: readonly ContactEntry[]): boolean {
   return a.length === b.length && a.every((e, i) => e.key === b[i]!.key && e.name === b[i]!.name);
 }
 
@@ -43,10 +43,15 @@ export function contactSections(chat: ContactsChat, query: string): ContactSecti
   return sectionsOf(contactEntries(chat), query);
 }
 
+/** The contacts' keys in the sections' order, for a page without headings. */
+export function contactKeysFor(entries: readonly ContactEntry[], query: string): string[] {
+  return sectionsOf(entries, query).flatMap((section) => section.keys);
+}
+
 function sectionsOf(entries: readonly ContactEntry[], query: string): ContactSection[] {
   const q = query.trim().toLowerCase();
   const rows = entries
-    .filter((r) => q === '' || r.name.toLowerCase().includes(q) || r.key.includes(q))
+    .filter((r) => q === '' || r.name.toLowerCase().includes(q) || r.key.toLowerCase().includes(q))
     .map((r) => ({ ...r, sort: ChatUiHelper.pinyinSortKey(r.name) }));
   rows.sort((a, b) => (a.sort < b.sort ? -1 : a.sort > b.sort ? 1 : 0));
   const sections: { letter: string; keys: string[] }[] = [];

@@ -1,14 +1,14 @@
-import { useLayoutEffect, useState, type ReactNode } from 'react';
+import { memo, useCallback, useLayoutEffect, useMemo, useState, type ReactNode } from 'react';
 import { useS } from '../../../l10n/catalogue_scope';
 import { useNavigator } from '../../../shared/navigation/navigation_scope';
 import type { VrNavigator, VrRoute } from '../../../shared/navigation/vr_navigator';
 import { useNotifier } from '../../../shared/services/use_notifier';
 import { VrIcon } from '../../../shared/widgets/vr_icons';
 import type { ChatConversation } from '../models/chat_conversation';
-import { ChatUiHelper } from '../utils/chat_ui_helper';
 import { ConversationTile } from '../widgets/conversation_tile';
 import { PersonAvatar } from '../widgets/profile_avatar';
 import { ChatHomeScope, useChatHome, type ChatHomeDeps } from './chat_home_scope';
+import { contactEntries, contactKeysFor, sameEntries } from './contacts_tab';
 import { ConversationSearchController } from './conversation_search_controller';
 import styles from './chat_screens.module.css';
 import { useClockNow } from '../../../shared/widgets/use_clock_now';
@@ -75,7 +75,8 @@ function SearchPage({
 }): ReactNode {
   const s = useS();
   const [query, setQuery] = useState('');
-  const close = (result: string): void => void route.pop(result);
+  // One function for the page's life: the rows it reaches are memoised.
+  const close = useCallback((result: string): void => void route.pop(result), [route]);
   return (
     <div className={styles.page}>
       <header className={styles.searchBar}>
@@ -186,45 +187,47 @@ function ContactSearchList({
   close: (r: string) => void;
 }): ReactNode {
   const deps = useChatHome();
-  const navigator = useNavigator();
-  useNotifier(deps.chat, (c) => c.version);
-  const chat = deps.chat;
-  const q = query.trim().toLowerCase();
-  const keys = chat
-    .contactPubKeys()
-    .filter(
-      (k) =>
-        q === '' || chat.displayNameFor(k).toLowerCase().includes(q) || k.toLowerCase().includes(q),
-    );
-  const sorted = [...keys].sort((a, b) => {
-    const x = ChatUiHelper.pinyinSortKey(chat.displayNameFor(a));
-    const y = ChatUiHelper.pinyinSortKey(chat.displayNameFor(b));
-    return x < y ? -1 : x > y ? 1 : 0;
-  });
-  if (sorted.length === 0) return <EmptySearch query={query} />;
+  // Drawn again only when a contact comes, leaves or is renamed; a picture reaches its row.
+  const entries = useNotifier(deps.chat, contactEntries, sameEntries);
+  const keys = useMemo(() => contactKeysFor(entries, query), [entries, query]);
+  if (keys.length === 0) return <EmptySearch query={query} />;
   return (
     <div className={styles.list}>
-      {sorted.map((key) => {
-        const name = chat.displayNameFor(key);
-        const profile = chat.profileFor(key);
-        return (
-          <button
-            key={key}
-            type="button"
-            className={styles.personRow}
-            onClick={() => {
-              close(key);
-              deps.openers.profileSheet(navigator, key, profile);
-            }}
-          >
-            <PersonAvatar pubkey={key} name={name} pictureUrl={profile?.pictureUrl} size={44} />
-            <span className={styles.personName}>{name}</span>
-          </button>
-        );
-      })}
+      {keys.map((key) => (
+        <ContactSearchRow key={key} pubkey={key} close={close} />
+      ))}
     </div>
   );
 }
+
+/** One contact found; it hears of its own name and picture. */
+const ContactSearchRow = memo(function ContactSearchRow({
+  pubkey,
+  close,
+}: {
+  pubkey: string;
+  close: (r: string) => void;
+}): ReactNode {
+  const deps = useChatHome();
+  const navigator = useNavigator();
+  const { name, pictureUrl } = useNotifier(deps.chat, (c) => ({
+    name: c.displayNameFor(pubkey),
+    pictureUrl: c.profileFor(pubkey)?.pictureUrl,
+  }));
+  return (
+    <button
+      type="button"
+      className={styles.personRow}
+      onClick={() => {
+        close(pubkey);
+        deps.openers.profileSheet(navigator, pubkey, deps.chat.profileFor(pubkey));
+      }}
+    >
+      <PersonAvatar pubkey={pubkey} name={name} pictureUrl={pictureUrl} size={44} />
+      <span className={styles.personName}>{name}</span>
+    </button>
+  );
+});
 
 /** The contact search page; closes with the chosen key. */
 export function openContactSearch(

@@ -8,6 +8,7 @@ import { renderKit } from '../../../shared/widgets/kit_test_harness';
 import { TabController } from '../../../shared/widgets/tab_controller';
 import { SOCIAL_PUBKEY, unlockedSocialChat } from '../../../test_support/social_chat_test_support';
 import type { ChatService } from '../services/chat_service';
+import { STREAM_NOTIFY_INTERVAL_MS } from '../services/chat_moments';
 import { MomentsTab } from './moments_tab';
 import { MomentsScope, type MomentsDeps } from './moments_scope';
 import { LandedMomentsChat } from './moments_port';
@@ -102,7 +103,8 @@ async function feedOfThree() {
     });
     act(() => {
       for (const e of events) moments.handleIncomingReaction(e);
-      d.frames.frame();
+      // Reactions stream: their notification may wait for the end of the interval.
+      d.frames.frame(STREAM_NOTIFY_INTERVAL_MS);
     });
     for (const r of observer.takeRecords()) {
       const node = r.target instanceof Element ? r.target : r.target.parentElement;

@@ -327,10 +327,13 @@ describe('MomentCard', () => {
 });
 
 describe('moment sheets', () => {
-  it('the menu of an own post offers only copy and share; share sends the note link', async () => {
+  it.each([
+    ['as held', OWN_KEY],
+    ['in upper case', OWN_KEY.toUpperCase()],
+  ])('the menu of an own post (its key %s) offers only copy and share', async (_case, author) => {
     const chat = new FakeMomentsChat();
     const kit = mount(chat, () => null);
-    const post = testMoment('e'.repeat(64), { authorPubKey: OWN_KEY, content: ' text ' });
+    const post = testMoment('e'.repeat(64), { authorPubKey: author, content: ' text ' });
     act(() => void showMomentMenu(kit.navigator, kit.overlay, kit.deps, new SEn(), post));
     const menu = screen.getByTestId('moment-menu');
     expect(

@@ -35,6 +35,7 @@ import { MomentCard, MomentCardActions } from '../widgets/moment_card';
 import { showFollowListSheet } from '../widgets/follow_list_sheet';
 import { showProfileSheet } from '../widgets/profile_sheet';
 import { _promptQuoteText } from './chat_screen';
+import { normalizedPubkey } from '../services/chat_social_relay';
 import { showCommentSheet } from './moment_comment_sheet';
 import {
   MomentsFeed,
@@ -555,7 +556,9 @@ export async function showMomentMenu(
 ): Promise<void> {
   const chat = deps.chat;
   const isFollowing = chat.isFollowing(post.authorPubKey);
-  const isOwnPost = post.authorPubKey === (chat.identity?.pubkey ?? '');
+  // One spelling of a key: a post signed with the own key in upper case is still the own.
+  const own = normalizedPubkey(chat.identity?.pubkey);
+  const isOwnPost = own !== null && normalizedPubkey(post.authorPubKey) === own;
   await showVrBottomSheet<void>(
     navigator,
     (route) => {

@@ -6,10 +6,12 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { NostrEvent } from '../../../core/models/nostr_event';
 import { MOMENT_MAX_KEYS, MomentPost } from '../models/moment_post';
 import {
+  type ChatMoments,
   momentFromEvent,
   PENDING_MOMENTS_CAP,
   REACTION_RECORDS_CAP,
   STORED_MOMENTS_CAP,
+  STREAM_NOTIFY_INTERVAL_MS,
 } from './chat_moments';
 import type { ChatService } from './chat_service';
 
@@ -95,7 +97,7 @@ describe('moments store', () => {
     moments.handleIncomingReaction(note(author(6), 111, [['e', a.id]], 7, '+'));
     // Before the frame's notification nothing is published yet: read the lists again.
     expect(moments.momentUpdatesSince(look.mark).updated).toBeNull();
-    d.frames.frame();
+    d.frames.frame(STREAM_NOTIFY_INTERVAL_MS);
     const updates = moments.momentUpdatesSince(look.mark);
     expect([...updates.updated!.keys()]).toEqual([a.id]);
     expect(updates.updated!.get(a.id)!.likeCount).toBe(2);
@@ -127,12 +129,12 @@ describe('moments store', () => {
     like(6, b.id);
     like(7, b.id);
     expect(look.moments.map((m) => m.likeCount)).toEqual(seen);
-    d.frames.frame();
+    d.frames.frame(STREAM_NOTIFY_INTERVAL_MS);
     expect(moments.momentUpdatesSince(look).updated).toBeNull();
     // After a frame the next reactions copy again, and the reader's mark still stands for its state.
     const after = moments.momentUpdatesSince(null).mark;
     like(8, a.id);
-    d.frames.frame();
+    d.frames.frame(STREAM_NOTIFY_INTERVAL_MS);
     expect(after.moments.find((m) => m.id === a.id)!.likeCount).toBe(1);
     expect([...moments.momentUpdatesSince(after).updated!.keys()]).toEqual([a.id]);
     expect(moments.moments.map((m) => [m.id, m.likeCount])).toEqual([
@@ -191,7 +193,7 @@ describe('moments store', () => {
           else moments.handleIncomingReaction(event);
         }
       }
-      d.frames.frame();
+      d.frames.frame(STREAM_NOTIFY_INTERVAL_MS);
       expect(notified).toBe(notifications);
       moments.flushPendingMoments();
       for (const id of [stored.id, queued.id]) {
@@ -359,6 +361,76 @@ describe('moments store', () => {
     moments.handleIncomingReaction(note(author(6), 111, [['e', a.id]], 7, '+'));
     d.frames.frame();
     expect(moments.momentUpdatesSince(look).updated).toBeNull();
+  });
+
+  it('notifies streamed reactions at most once per interval, and the last of a burst always', async () => {
+    const { d, chat, moments } = await unlocked();
+    const target = note(author(1), 100);
+    moments.handleIncomingMoment(target);
+    moments.flushPendingMoments();
+    d.frames.frame();
+    d.frames.frame(500);
+    const start = d.frames.nowMs();
+    // What each notification showed, and when.
+    const shown: { atMs: number; likes: number }[] = [];
+    chat.addListener(() =>
+      shown.push({ atMs: d.frames.nowMs(), likes: moments.moments[0]!.likeCount }),
+    );
+    let reactor = 10;
+    const react = () =>
+      moments.handleIncomingReaction(note(author(reactor++), 110, [['e', target.id]], 7, '+'));
+    // After a quiet spell the first reaction shows on the next frame, with no timer first.
+    react();
+    expect([d.frames.pendingCount, d.frames.timerCount]).toEqual([1, 0]);
+    d.frames.frame();
+    expect(shown).toEqual([{ atMs: start + 16, likes: 1 }]);
+    // Twenty batches of ten a second, frames every 16-17 ms.
+    let lastReactionMs = 0;
+    for (let batch = 0; batch < 20; batch++) {
+      for (let i = 0; i < 10; i++) react();
+      lastReactionMs = d.frames.nowMs();
+      for (const step of [16, 17, 17]) {
+        // The wait is one timer: no frame is asked for while it runs.
+        if (d.frames.timerCount > 0) expect(d.frames.pendingCount).toBe(0);
+        d.frames.frame(step);
+      }
+    }
+    for (let i = 0; i < 10; i++) d.frames.frame();
+    const gaps = shown.slice(1).map((s, i) => s.atMs - shown[i]!.atMs);
+    expect(gaps.length).toBeGreaterThanOrEqual(8);
+    for (const gap of gaps) {
+      expect(gap).toBeGreaterThanOrEqual(STREAM_NOTIFY_INTERVAL_MS);
+      expect(gap).toBeLessThanOrEqual(STREAM_NOTIFY_INTERVAL_MS + 17);
+    }
+    // Nothing is dropped: the last notification comes after the last reaction and counts it.
+    const last = shown[shown.length - 1]!;
+    expect(last.atMs).toBeGreaterThan(lastReactionMs);
+    expect(last.likes).toBe(201);
+    expect(d.frames.timerCount + d.frames.pendingCount).toBe(0);
+  });
+
+  it.each([
+    ['a new note arrives', (m: ChatMoments) => m.handleIncomingMoment(note(author(2), 120))],
+    ['a post is deleted', (m: ChatMoments, id: string) => m.replaceInStore(id, null)],
+  ])('notifies on the next frame when %s while counts wait, with the counts', async (_n, act) => {
+    const { d, chat, moments } = await unlocked();
+    const [kept, other] = [note(author(1), 100), note(author(3), 101)];
+    moments.handleIncomingMoment(kept);
+    moments.handleIncomingMoment(other);
+    moments.flushPendingMoments();
+    d.frames.frame();
+    const likes: number[] = [];
+    chat.addListener(() => likes.push(moments.findMomentById(kept.id)!.likeCount));
+    moments.handleIncomingReaction(note(author(5), 110, [['e', kept.id]], 7, '+'));
+    expect([d.frames.timerCount, d.frames.pendingCount]).toEqual([1, 0]);
+    act(moments, other.id);
+    // A reaction while that frame is asked for rides on it too.
+    moments.handleIncomingReaction(note(author(6), 111, [['e', kept.id]], 7, '+'));
+    d.frames.frame();
+    expect(likes).toEqual([2]);
+    // The waiting counts went out with it: no second notification at the interval's end.
+    d.frames.frame(STREAM_NOTIFY_INTERVAL_MS * 2);
+    expect(likes).toEqual([2]);
   });
 
   it('holds both caps under a flood of 5,000 notes and notifies at most once per frame', async () => {

@@ -24,6 +24,12 @@ const BOOKMARKS_KEY = 'chat_bookmarks_v1_';
 const IMAGE_URL = /https?:\/\/\S+\.(?:jpg|jpeg|png|gif|webp|avif)/gi;
 const EVENT_ID = /^[0-9a-f]{64}$/;
 const HEART = '❤️';
+/**
+ * While reactions and reposts stream, the moments notify at most once per this
+ * long: each notification redraws the counters on screen, and a count shown
+ * this much late reads as live.
+ */
+export const STREAM_NOTIFY_INTERVAL_MS = 100;
 
 export type MomentFeed = 0 | 1 | 2;
 
@@ -56,7 +62,8 @@ function targetOf(event: NostrEvent): string | null {
  * The moments of the chat identity: the store, the queue of notes not yet
  * pulled into the feed, the reactions per event, the bookmarks, and the
  * following subscriptions (one per 100 followed authors). Both lists are
- * bounded; notifications are batched to at most one per frame.
+ * bounded; notifications are batched to at most one per frame, and while
+ * reactions and reposts stream to at most one per `STREAM_NOTIFY_INTERVAL_MS`.
  */
 
 /**
@@ -158,6 +165,9 @@ export class ChatMoments {
   private _followingSubscriptions: { id: string; cancel: () => void }[] = [];
   private _socialSubscriptions: { id: string; cancel: () => void }[] = [];
   private _frameCancel: (() => void) | null = null;
+  /** The wait of streamed counts for the end of the interval since the last notification. */
+  private _intervalCancel: (() => void) | null = null;
+  private _lastNotifiedMs = Number.NEGATIVE_INFINITY;
   private _followingOf: readonly string[] | null = null;
   private _followingSet: ReadonlySet<string> = new Set();
 
@@ -248,12 +258,40 @@ export class ChatMoments {
     return [...map].map(([key, text]) => `${text} ${this._list.displayNameFor(key)}`).join('  ');
   }
 
-  // Notification: at most once per frame.
+  // Notification: at most once per frame; streamed counts at most once per interval.
 
+  /** A change a person expects at once (a note, a deletion, their own action): the next frame. */
   private _changed(): void {
-    if (this._frameCancel !== null || this._ctx.disposed) return;
+    if (this._ctx.disposed) return;
+    // The frame's notification carries the counts that were waiting too.
+    this._intervalCancel?.();
+    this._intervalCancel = null;
+    this._requestNotification();
+  }
+
+  /**
+   * A streamed count (a reaction, a repost): the next frame after a quiet
+   * spell, else gathered until the interval since the last notification ends.
+   * The wait is one timer, not a frame request per frame.
+   */
+  private _streamChanged(): void {
+    if (this._frameCancel !== null || this._intervalCancel !== null || this._ctx.disposed) return;
+    const waitMs = this._lastNotifiedMs + STREAM_NOTIFY_INTERVAL_MS - this._frames.nowMs();
+    if (waitMs <= 0) {
+      this._requestNotification();
+      return;
+    }
+    this._intervalCancel = this._frames.requestTimer(() => {
+      this._intervalCancel = null;
+      this._requestNotification();
+    }, waitMs);
+  }
+
+  private _requestNotification(): void {
+    if (this._frameCancel !== null) return;
     this._frameCancel = this._frames.requestFrame(() => {
       this._frameCancel = null;
+      this._lastNotifiedMs = this._frames.nowMs();
       this._published = this._windowBroken ? null : this._window;
       this._window = null;
       this._windowBroken = false;
@@ -413,7 +451,7 @@ export class ChatMoments {
     // The summary of who reacted (a chat message's reactions row) reads the held reactions.
     if (map.get(reactor) !== text) {
       map.set(reactor, text);
-      this._changed();
+      this._streamChanged();
     }
     this._applyFirst(target, (m) => {
       const before = m.reactionPubkeys;
@@ -582,7 +620,7 @@ export class ChatMoments {
     ) {
       updates.head = this._mark();
     }
-    if (changed) this._changed();
+    if (changed) this._streamChanged();
   }
 
   /** A profile was applied: the author's posts show its name and picture. */
@@ -811,6 +849,8 @@ export class ChatMoments {
     this.recommendedLoading = false;
     this._frameCancel?.();
     this._frameCancel = null;
+    this._intervalCancel?.();
+    this._intervalCancel = null;
     this._writable.clear();
   }
 }
