@@ -8,6 +8,7 @@ import { browserHandlers, browserUi, DAppBrowserView } from './dapp_browser_scre
 import { APP_INFO } from '../../../core/config/app_info';
 import type { AppServices } from '../../../shared/services/services_context';
 import { showDappPageDialog } from './dapp_browser_sheets';
+import { DappRequestSheets } from './dapp_request_sheets';
 import { browserKit, DAPP_URL, testAccount } from './dapp_browser_test_kit';
 import {
   ShareService,
@@ -394,15 +395,40 @@ describe('a request sheet whose page went away', () => {
       method: 'wallet_switchEthereumChain',
       params: [{ chainId: '0x38' }],
     },
+    {
+      kind: 'NULS message',
+      sheet: 'dapp_transaction_confirm',
+      connected: true,
+      method: 'signMessage',
+      params: ['hello'],
+    },
   ])(
     'closes the $kind sheet when the page reloads, and nothing is signed or answered',
     async (row) => {
       const ui = renderKit(() => null);
       const s = new SEn();
+      const sheets = new DappRequestSheets(ui.navigator);
+      const ref: { kit?: Kit } = {};
+      const services = {
+        walletService: {
+          get currentWallet() {
+            return ref.kit!.wallets.currentWallet;
+          },
+        },
+        platform: { http: undefined },
+      } as unknown as AppServices;
+      const nodes = {
+        http: undefined as never,
+        call: () => Promise.reject(new Error('offline')),
+        rpcUrlFor: () => Promise.resolve(''),
+      };
+      // The browser's own sheets and the other families' handlers share one set of request sheets.
       const kit = await browserKit({
         connected: row.connected,
-        browserUi: browserUi(ui.navigator, ui.overlay, s, {}, () => Promise.resolve(false)),
+        browserUi: browserUi(ui.navigator, ui.overlay, s, {}, () => Promise.resolve(false), sheets),
+        extraHandlers: browserHandlers(services, ui.navigator, s, nodes, sheets),
       });
+      ref.kit = kit;
       let done = false;
       void kit.post(row.method, row.params, 'old').then(() => (done = true));
       await act(() => kit.clock.advance(0));
