@@ -160,6 +160,11 @@ export interface LocalStack {
    */
   readonly dapps: TestDappServer;
   /**
+   * The test DApp's address as Discover's catalogue opens it: with the app's
+   * origin when its port is known, so the page loads the wallet's provider from it.
+   */
+  readonly dappUrl: string;
+  /**
    * The pages used with the wallet (the card's Swap and Buy, the home's tools) on a
    * loopback https origin of their own, on the same certificate as `dapps`: the wallet
    * binds only https pages, and treats the swap web app's origin as the maker's.
@@ -507,15 +512,16 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
     }
     // The test DApp loads the wallet's provider from the app when the app's port is known.
     const appOrigin = ports.app > 0 ? `http://127.0.0.1:${ports.app}` : '';
+    const dappUrl =
+      appOrigin === ''
+        ? `${dapps.origin}/`
+        : `${dapps.origin}/?app=${encodeURIComponent(appOrigin)}`;
     // The catalog's icons and banner come from the loopback image server, its pages from `dapps`.
     installDAppStandIns(
       backend,
       demoDAppCatalog({
         imageBase: `${images.origin}/icon`,
-        dappUrl:
-          appOrigin === ''
-            ? `${dapps.origin}/`
-            : `${dapps.origin}/?app=${encodeURIComponent(appOrigin)}`,
+        dappUrl,
         pageUrl: (slug) =>
           `${(demoDapps.get(slug) ?? dapps).origin}/demo?dapp=${slug}` +
           (appOrigin === '' ? '' : `&app=${encodeURIComponent(appOrigin)}`),
@@ -641,6 +647,7 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
       blossom,
       blossomCertificate,
       dapps,
+      dappUrl,
       walletPages,
       update,
       tron,

@@ -89,7 +89,7 @@ function printStack(stack: LocalStack, appUrl: string): void {
     `  relay ${stack.urls.relay}, images ${stack.urls.images}, rates ${stack.urls.rates}`,
     `  WalletConnect relay ${stack.urls.wcRelay}`,
     `  Blossom (private media) ${stack.urls.blossom} (open it once in the browser to accept its certificate; it is kept ${CACHED_CERTIFICATE_DAYS} days)`,
-    `  Discover's DApps ${stack.dapps.origin}/, the wallet card's Swap and Buy and the home's tools ${stack.walletPages.origin}/ (the same certificate)`,
+    `  Discover's DApps ${stack.dappUrl}, the wallet card's Swap and Buy and the home's tools ${stack.walletPages.origin}/ (the same certificate)`,
     `  funded test phrase: "${LOCAL_TEST_PHRASE}"`,
     'Ctrl-C stops everything.',
   ];

@@ -247,7 +247,7 @@ it('runs a DApp on another loopback origin: accounts, EIP-6963, signatures, a mi
     expect(await request(frame, 'eth_chainId')).toEqual({ result: '0x38' });
     expect(await probe((p) => p.callbacks())).toBe(before + 1);
 
-    // An answer after navigation: the sheet confirmed after the page moved on reaches nobody.
+    // A request of a page that moved on: its sheet closes by itself and nothing reaches anyone.
     const late = request(frame, 'personal_sign', ['late', imported.address]);
     void late.catch(() => undefined);
     await page.getByTestId('dapp-sign-sheet').waitFor();
@@ -256,7 +256,6 @@ it('runs a DApp on another loopback origin: accounts, EIP-6963, signatures, a mi
       .evaluate((a) => (location.href = `/next?app=${encodeURIComponent(a)}`), app)
       .catch(() => undefined);
     frame = await providerFrame(page, dapp.origin, '/next');
-    await page.getByTestId('dapp-sign-sheet').getByRole('button', { name: 'Sign' }).click();
     await page.getByTestId('dapp-sign-sheet').waitFor({ state: 'detached' });
     // A dropped answer leaves no mark, so a fixed wait gives a password prompt its chance.
     await page.waitForTimeout(300);

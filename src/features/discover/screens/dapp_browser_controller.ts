@@ -175,7 +175,7 @@ export class DappBrowserController extends ChangeNotifier implements DappBrowser
     if (!this._shown) return;
     this._shown = false;
     this.options.clock.clearTimer(this._syncTimer);
-    this.boundary.invalidate();
+    this._endDocument();
     this.options.wallet.removeListener(this._onWallet);
     this.webView.setListener(null);
     this.webView.dispose();
@@ -284,8 +284,15 @@ export class DappBrowserController extends ChangeNotifier implements DappBrowser
   private _observeMainDocument(url: string, force: boolean): boolean {
     if (!force && url === this._observedMainDocumentUrl) return false;
     this._observedMainDocumentUrl = url;
+    this.options.ui.documentEnded?.();
     this.boundary.startMainDocument(url);
     return true;
+  }
+
+  /** The bridge has no document until the next one starts; the old one's sheets close. */
+  private _endDocument(): void {
+    this.boundary.invalidate();
+    this.options.ui.documentEnded?.();
   }
 
   private _pageEvent(event: DappPageEvent): void {
@@ -430,7 +437,7 @@ export class DappBrowserController extends ChangeNotifier implements DappBrowser
         this._observeMainDocument(url, true);
         if (!(await installRouter(this))) {
           this._observedMainDocumentUrl = null;
-          this.boundary.invalidate();
+          this._endDocument();
         }
       }
     }
@@ -810,7 +817,7 @@ export class DappBrowserController extends ChangeNotifier implements DappBrowser
     if (walletProviderKey(account) === this.lastProviderKey) return;
     if (walletAccountIdentityKey(account) !== this.lastIdentityKey) {
       this.walletReadyEventDispatched = false;
-      this.boundary.invalidate();
+      this._endDocument();
       if (this.currentUrl.startsWith('https://')) this._observeMainDocument(this.currentUrl, true);
       // A running authentication is released; its own checks make it yield no key.
       this._signingAuth.release();

@@ -92,6 +92,11 @@ export interface DappBrowserUi {
   openExternal(url: string): void;
   /** A pairing link the page opened did not pair: a version 1 link, or any other failure. */
   walletConnectFailed(v1: boolean): void;
+  /**
+   * The page's bridge document ended: every request sheet still open closes
+   * as a refusal, since its request can no longer be signed or answered.
+   */
+  documentEnded?(): void;
   readonly biometricReason: string;
   readonly signingFailedText: string;
   readonly wrongPasswordText: string;

@@ -4,10 +4,11 @@ import { DisplayHosts } from '../../../core/config/display_hosts';
 import { renderKit } from '../../../shared/widgets/kit_test_harness';
 import { DAppTabInfo, DAppTabStore, NEW_TAB_URL } from '../tabs/dapp_tab_store';
 import { SEn } from '../../../l10n';
-import { browserHandlers, DAppBrowserView } from './dapp_browser_screen';
+import { browserHandlers, browserUi, DAppBrowserView } from './dapp_browser_screen';
 import { APP_INFO } from '../../../core/config/app_info';
 import type { AppServices } from '../../../shared/services/services_context';
 import { showDappPageDialog } from './dapp_browser_sheets';
+import { DappRequestSheets } from './dapp_request_sheets';
 import { browserKit, DAPP_URL, testAccount } from './dapp_browser_test_kit';
 import {
   ShareService,
@@ -352,4 +353,94 @@ describe("the screen's request handlers", () => {
     expect(APP_INFO.version).not.toBe('1.0.0');
     expect(device).toMatchObject({ appName: 'VorlaWallet', appVersion: APP_INFO.version });
   });
+});
+
+describe('a request sheet whose page went away', () => {
+  const typed = JSON.stringify({
+    types: {
+      EIP712Domain: [{ name: 'chainId', type: 'uint256' }],
+      Note: [{ name: 'text', type: 'string' }],
+    },
+    primaryType: 'Note',
+    domain: { chainId: 1 },
+    message: { text: 'hello' },
+  });
+  const address = testAccount().chains[0]!.address;
+  it.each([
+    {
+      kind: 'connect',
+      sheet: 'dapp_connect',
+      connected: false,
+      method: 'eth_requestAccounts',
+      params: [] as unknown,
+    },
+    {
+      kind: 'sign',
+      sheet: 'dapp_sign_confirm',
+      connected: true,
+      method: 'personal_sign',
+      params: ['0x6869', address],
+    },
+    {
+      kind: 'typed sign',
+      sheet: 'dapp_sign_confirm',
+      connected: true,
+      method: 'eth_signTypedData_v4',
+      params: [address, typed],
+    },
+    {
+      kind: 'chain switch',
+      sheet: 'dapp_chain_switch',
+      connected: true,
+      method: 'wallet_switchEthereumChain',
+      params: [{ chainId: '0x38' }],
+    },
+    {
+      kind: 'NULS message',
+      sheet: 'dapp_transaction_confirm',
+      connected: true,
+      method: 'signMessage',
+      params: ['hello'],
+    },
+  ])(
+    'closes the $kind sheet when the page reloads, and nothing is signed or answered',
+    async (row) => {
+      const ui = renderKit(() => null);
+      const s = new SEn();
+      const sheets = new DappRequestSheets(ui.navigator);
+      const ref: { kit?: Kit } = {};
+      const services = {
+        walletService: {
+          get currentWallet() {
+            return ref.kit!.wallets.currentWallet;
+          },
+        },
+        platform: { http: undefined },
+      } as unknown as AppServices;
+      const nodes = {
+        http: undefined as never,
+        call: () => Promise.reject(new Error('offline')),
+        rpcUrlFor: () => Promise.resolve(''),
+      };
+      // The browser's own sheets and the other families' handlers share one set of request sheets.
+      const kit = await browserKit({
+        connected: row.connected,
+        browserUi: browserUi(ui.navigator, ui.overlay, s, {}, () => Promise.resolve(false), sheets),
+        extraHandlers: browserHandlers(services, ui.navigator, s, nodes, sheets),
+      });
+      ref.kit = kit;
+      let done = false;
+      void kit.post(row.method, row.params, 'old').then(() => (done = true));
+      await act(() => kit.clock.advance(0));
+      expect(ui.navigator.top.name).toBe(row.sheet);
+
+      act(() => kit.view.emit({ kind: 'pageStarted', url: DAPP_URL }));
+      await act(() => kit.clock.advance(0));
+
+      expect(ui.navigator.routes.map((r) => r.name)).toEqual(['root']);
+      expect(done).toBe(true);
+      expect(kit.answer('old')).toBeUndefined();
+      expect(kit.answers()).toEqual([]);
+    },
+  );
 });

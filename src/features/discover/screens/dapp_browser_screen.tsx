@@ -53,6 +53,7 @@ import {
   showDappPageDialog,
   showDappUrlDialog,
 } from './dapp_browser_sheets';
+import { DappRequestSheets } from './dapp_request_sheets';
 import {
   showDappNulsContractConfirmSheet,
   showDappSignConfirmSheet,
@@ -93,32 +94,40 @@ export function browserUi(
   page: { account?: () => WalletAccount | null; siteIconUrl?: string | null },
   /** The wallet's account and chain sheet; true when the user picked a chain. */
   chooseAccountChain: () => Promise<boolean>,
+  /** The request sheets, closed when their page's document ends; the handlers' sheets share it. */
+  sheets: DappRequestSheets = new DappRequestSheets(navigator),
 ): DappBrowserUi {
   const launcher = new WebUrlLauncher();
   return {
-    confirmConnect: (origin, address) => showDappConnectSheet(navigator, s, origin, address),
-    confirmTransaction: (review) => showDappTxConfirmSheet(navigator, s, review),
+    confirmConnect: (origin, address) =>
+      sheets.show(() => showDappConnectSheet(navigator, s, origin, address)),
+    confirmTransaction: (review) => sheets.show(() => showDappTxConfirmSheet(navigator, s, review)),
     confirmSign: async (review) =>
-      (await showDappSignConfirmSheet(navigator, s, {
-        origin: review.origin,
-        address: review.address,
-        message: review.message,
-        typed: review.typed,
-        chainCode: review.chainCode ?? '',
-        siteIconUrl: page.siteIconUrl ?? null,
-        account: page.account?.() ?? null,
-      })) === true,
-    confirmChainSwitch: (_origin, message) => showDappChainSwitchDialog(navigator, s, message),
+      (await sheets.show(() =>
+        showDappSignConfirmSheet(navigator, s, {
+          origin: review.origin,
+          address: review.address,
+          message: review.message,
+          typed: review.typed,
+          chainCode: review.chainCode ?? '',
+          siteIconUrl: page.siteIconUrl ?? null,
+          account: page.account?.() ?? null,
+        }),
+      )) === true,
+    confirmChainSwitch: (_origin, message) =>
+      sheets.show(() => showDappChainSwitchDialog(navigator, s, message)),
     chooseAccountChain,
-    promptPassword: (showError) => promptDappPassword(navigator, s, showError),
+    promptPassword: (showError) => sheets.show(() => promptDappPassword(navigator, s, showError)),
     showMessage: (text, error, durationMs) =>
       showVrSnackBar(overlay, text, {
         ...(error ? { backgroundColor: 0xffd32f2f } : {}),
         ...(durationMs !== undefined ? { durationMs } : {}),
       }),
-    showCustomChainDialog: (lines) => showDappCustomChainDialog(navigator, s, lines),
+    showCustomChainDialog: (lines) =>
+      sheets.show(() => showDappCustomChainDialog(navigator, s, lines)),
     pageDialog: (dialog) => showDappPageDialog(navigator, s, dialog),
     openExternal: (url) => void launcher.launch(url).catch(() => false),
+    documentEnded: () => sheets.dismissAll(),
     walletConnectFailed: (v1) =>
       showVrSnackBar(overlay, v1 ? s.wcV1NotSupported : s.wcConnectionFailed, {
         backgroundColor: 0xffd32f2f,
@@ -175,6 +184,8 @@ export function browserHandlers(
   navigator: VrNavigator,
   s: S,
   nodes: DappBrowserNodes,
+  /** Shared with `browserUi`, so a page that went away closes these sheets too. */
+  sheets: DappRequestSheets = new DappRequestSheets(navigator),
 ): Map<string, DappRequestHandler> {
   const api = {
     get: (path: string) => VorlaApi.get(path),
@@ -183,8 +194,10 @@ export function browserHandlers(
   const language = (): string => LocaleApiLanguage.apiLanguageCode;
   const handlers = createDappRequestHandlers({
     ui: {
-      confirmTransaction: (request) => showDappTransactionDialog(navigator, request),
-      confirmNulsContract: (request) => showDappNulsContractConfirmSheet(navigator, s, request),
+      confirmTransaction: (request) =>
+        sheets.show(() => showDappTransactionDialog(navigator, request)),
+      confirmNulsContract: (request) =>
+        sheets.show(() => showDappNulsContractConfirmSheet(navigator, s, request)),
     },
     wallet: services.walletService,
     api,
@@ -195,7 +208,7 @@ export function browserHandlers(
     ...browserAptosNode(),
   });
   const flow = createBtcDappFlow({
-    sheets: btcReviewSheets(navigator, s),
+    sheets: btcReviewSheets(navigator, s, sheets),
     api,
     language,
     explorerHost: ServiceEndpoints.current.btcReviewExplorerHost,
@@ -235,6 +248,7 @@ export function DAppBrowserScreen(props: DAppBrowserScreenProps): ReactNode {
     () => {
       const webView = props.webView ?? platformWebView(services.platform);
       const nodes = browserNodes(services);
+      const sheets = new DappRequestSheets(navigator);
       const controller = new DappBrowserController({
         url: props.url,
         webView,
@@ -248,7 +262,7 @@ export function DAppBrowserScreen(props: DAppBrowserScreenProps): ReactNode {
         appVersion: APP_INFO.version,
         language: () => LocaleApiLanguage.apiLanguageCode,
         s: () => s,
-        extraHandlers: browserHandlers(services, navigator, s, nodes),
+        extraHandlers: browserHandlers(services, navigator, s, nodes, sheets),
         quarletHosts: quarletHosts(HomeHosts.current.quarletWebAppBaseUrl),
         appKitCompatHosts: appKitCompatHosts(ServiceEndpoints.current.appKitCompatHost),
         iframeHosts: dappIframeHosts(ServiceEndpoints.current.dappIframeHosts),
@@ -262,6 +276,7 @@ export function DAppBrowserScreen(props: DAppBrowserScreenProps): ReactNode {
             siteIconUrl: props.icon ?? null,
           },
           chooseAccountChain,
+          sheets,
         ),
       });
       const { platform } = services;

@@ -231,6 +231,8 @@ export async function browserKit(
     iframeHosts?: readonly string[];
     /** The person's catalogue; English when absent. */
     s?: S;
+    /** The app's own sheets instead of the scripted answers. */
+    browserUi?: DappBrowserUi;
   } = {},
 ): Promise<BrowserKit> {
   const clock = new FakeClock();
@@ -257,7 +259,7 @@ export async function browserKit(
     nodes,
     connections,
     clock,
-    ui,
+    ui: options.browserUi ?? ui,
     walletConnect: pairing,
     appLinks,
     appVersion: options.appVersion ?? null,

@@ -6,6 +6,7 @@ import type { S } from '../../../l10n';
 import { useS } from '../../../l10n/catalogue_scope';
 import type { VrNavigator } from '../../../shared/navigation/vr_navigator';
 import { showVrBottomSheet } from '../../../shared/widgets/vr_bottom_sheet';
+import { DappRequestSheets } from '../screens/dapp_request_sheets';
 import type { BtcReviewSheets } from '../services/btc/btc_dapp_handlers';
 import { dappTxRow } from './dapp_confirm_sheets';
 import styles from './dapp_confirm_sheets.module.css';
@@ -238,11 +239,17 @@ export async function showDappBtcSendConfirmSheet(
 }
 
 /** The two sheets as the Bitcoin flow asks for them. */
-export function btcReviewSheets(navigator: VrNavigator, s: S): BtcReviewSheets {
+export function btcReviewSheets(
+  navigator: VrNavigator,
+  s: S,
+  requests: DappRequestSheets = new DappRequestSheets(navigator),
+): BtcReviewSheets {
   return {
     showSign: (origin, text, reviews, account) =>
-      showDappBtcSignConfirmSheet(navigator, s, { origin, text, reviews, account }),
+      requests.show(() =>
+        showDappBtcSignConfirmSheet(navigator, s, { origin, text, reviews, account }),
+      ),
     showSend: (origin, review, account) =>
-      showDappBtcSendConfirmSheet(navigator, s, { origin, review, account }),
+      requests.show(() => showDappBtcSendConfirmSheet(navigator, s, { origin, review, account })),
   };
 }

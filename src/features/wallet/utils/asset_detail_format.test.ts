@@ -55,6 +55,14 @@ describe('amount texts', () => {
     ['-0.50', 6, '-0.50'],
     ['99999999999999999999', 6, '99,999,999,999,999,999,999'],
     ['x1', 6, 'x1'],
+    // What shows as zero carries no sign: a send to oneself, or a dust amount cut away.
+    ['-0', 8, '0'],
+    ['+0', 8, '0'],
+    ['-0.000', 8, '0.000'],
+    ['-0.0000001', 6, '0.000000'],
+    ['-0.0000001', 0, '0'],
+    ['-0.0000001', 7, '-0.0000001'],
+    ['-10', 8, '-10'],
   ])('fmtThousands(%s, %i) = %s', (input, max, want) => {
     expect(fmtThousands(input, max)).toBe(want);
   });

@@ -57,7 +57,11 @@ export function formatWithThousands(text: string, maxDecimals = 6): string {
   return cut === '' ? grouped : `${grouped}.${cut}`;
 }
 
-/** The detail screen's amount: the sign kept, the fraction cut to `maxDecimals`. */
+/**
+ * The detail screen's amount: the sign kept, the fraction cut to `maxDecimals`.
+ * What shows as zero has no sign: a send to one's own address moves nothing,
+ * and "-0" would read as a loss.
+ */
 export function fmtThousands(text: string, maxDecimals: number): string {
   if (text === '') return '0';
   const { sign, rest } = splitSign(text);
@@ -65,7 +69,8 @@ export function fmtThousands(text: string, maxDecimals: number): string {
   if (plain === undefined) return text;
   const [int = '', fraction = ''] = plain.split('.');
   const cut = fraction.slice(0, maxDecimals);
-  return `${sign}${groupThousands(int)}${cut === '' ? '' : `.${cut}`}`;
+  const zero = /^0*$/.test(int) && /^0*$/.test(cut);
+  return `${zero ? '' : sign}${groupThousands(int)}${cut === '' ? '' : `.${cut}`}`;
 }
 
 function decimalOrZero(text: string): ExactDecimal {

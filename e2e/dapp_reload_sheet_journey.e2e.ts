@@ -1,0 +1,82 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { BrowserContext, Frame } from 'playwright-core';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { startTestDappServer, type TestDappServer } from '../dev/dapp/test_dapp_server';
+import { LOCAL_TEST_PHRASE, startLocalStack, type LocalStack } from '../dev/local_stack';
+import { withScreenshotOnFailure } from './support/artifacts';
+import { launchProfile } from './support/browser';
+import { connectDappOrigin, dappFrame, openDappFromDiscover } from './support/dapp_connect';
+import { serveLocalApp, type LocalApp } from './support/local_app';
+import { importPhraseAtFirstRun } from './support/onboarding';
+
+// The local build on a stack of its own: a page that reloads while its
+// signature sheet is open takes the sheet with it, so the person is never
+// left tapping Sign on a request that can no longer be signed.
+const PASSWORD = 'Journey9pass';
+
+type Answer = { result?: unknown; error?: { code: number; message: string } };
+type DappWindow = { dapp: { request(method: string, params: unknown[]): Promise<Answer> } };
+
+let stack: LocalStack;
+let app: LocalApp;
+let dapp: TestDappServer;
+let context: BrowserContext;
+let work = '';
+
+beforeAll(async () => {
+  stack = await startLocalStack({ ephemeral: true });
+  app = await serveLocalApp(stack.script);
+  dapp = await startTestDappServer();
+  work = mkdtempSync(join(tmpdir(), 'vorla-dapp-reload-'));
+  ({ context } = await launchProfile(join(work, 'profile'), {
+    locale: 'en-US',
+    // The test DApp uses a throw-away certificate on loopback.
+    ignoreHttpsErrors: true,
+  }));
+}, 180_000);
+
+afterAll(async () => {
+  await context?.close();
+  await dapp?.close();
+  await app?.close();
+  await stack?.stop();
+  if (work) rmSync(work, { recursive: true, force: true });
+});
+
+const personalSign = (frame: Frame, address: string): Promise<Answer> =>
+  frame.evaluate(
+    (from) => (window as unknown as DappWindow).dapp.request('personal_sign', ['0x6869', from]),
+    address,
+  );
+
+it('closes the signature sheet when the page reloads under it, and the new page asks afresh', async () => {
+  const page = await context.newPage();
+  await withScreenshotOnFailure(page, 'dapp_reload_sheet_journey', async () => {
+    await page.goto(app.url);
+    await importPhraseAtFirstRun(page, LOCAL_TEST_PHRASE, PASSWORD);
+    const url = `${dapp.origin}/?app=${encodeURIComponent(new URL(app.url).origin)}`;
+    await openDappFromDiscover(page, url);
+    let frame = await dappFrame(page, dapp.origin);
+    await connectDappOrigin(page, frame);
+    const accounts = await frame.evaluate(() =>
+      (window as unknown as DappWindow).dapp.request('eth_accounts', []),
+    );
+    const address = (accounts.result as string[])[0]!;
+    const sheet = page.getByTestId('dapp-sign-sheet');
+
+    void personalSign(frame, address).catch(() => undefined);
+    await sheet.waitFor({ timeout: 20_000 });
+    await frame.evaluate(() => window.location.reload());
+    await sheet.waitFor({ state: 'detached', timeout: 20_000 });
+    await page.screenshot({ path: join(work, 'after-reload.png') });
+
+    // The reloaded page's own request gets a sheet of its own, and its answer.
+    frame = await dappFrame(page, dapp.origin);
+    const signed = personalSign(frame, address);
+    await sheet.waitFor({ timeout: 20_000 });
+    await sheet.getByRole('button', { name: 'Cancel' }).click();
+    expect(await signed).toMatchObject({ error: { code: 4001 } });
+  });
+}, 240_000);
