@@ -1,3 +1,4 @@
+import { StrictMode } from 'react';
 import { act, render, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { ChangeNotifier } from '../../core/platform/change_notifier';
@@ -37,5 +38,29 @@ describe('useNotifier', () => {
     expect(renders).toBe(afterBump);
     unmount();
     expect(counter.hasListeners).toBe(false);
+  });
+
+  it('selects again when a render brings a selector that reads other props', () => {
+    const counter = new Counter();
+    const labels: Record<string, string> = { x: 'first', y: 'second' };
+    function Row({ id }: { id: string }) {
+      const label = useNotifier(counter, () => `${labels[id]}:${counter.count}`);
+      return <span data-testid="row">{label}</span>;
+    }
+    const { rerender } = render(
+      <StrictMode>
+        <Row id="x" />
+      </StrictMode>,
+    );
+    expect(screen.getByTestId('row').textContent).toBe('first:0');
+    // No notification between the two renders: the value must still follow the new props.
+    rerender(
+      <StrictMode>
+        <Row id="y" />
+      </StrictMode>,
+    );
+    expect(screen.getByTestId('row').textContent).toBe('second:0');
+    act(() => counter.bump());
+    expect(screen.getByTestId('row').textContent).toBe('second:1');
   });
 });

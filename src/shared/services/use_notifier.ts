@@ -16,18 +16,30 @@ export function shallowEqual(a: unknown, b: unknown): boolean {
 
 /**
  * Subscribes a component to a service and re-renders it only when the
- * selected value changes under `equals`.
+ * selected value changes under `equals`. A render with a new selector (one
+ * that reads the component's props, say) selects again, so a value is never
+ * kept from other props; an unchanged result keeps its identity.
  */
 export function useNotifier<N extends ChangeNotifier, T>(
   notifier: N,
   select: (notifier: N) => T,
   equals: (a: T, b: T) => boolean = shallowEqual,
 ): T {
-  const cache = useRef<{ version: number; notifier: N; value: T } | null>(null);
+  const cache = useRef<{
+    version: number;
+    notifier: N;
+    select: (notifier: N) => T;
+    value: T;
+  } | null>(null);
   const subscribe = useCallback((onChange: () => void) => notifier.subscribe(onChange), [notifier]);
   const getSnapshot = (): T => {
     const previous = cache.current;
-    if (previous && previous.notifier === notifier && previous.version === notifier.version) {
+    if (
+      previous &&
+      previous.notifier === notifier &&
+      previous.version === notifier.version &&
+      previous.select === select
+    ) {
       return previous.value;
     }
     const next = select(notifier);
@@ -35,7 +47,7 @@ export function useNotifier<N extends ChangeNotifier, T>(
       previous && previous.notifier === notifier && equals(previous.value, next)
         ? previous.value
         : next;
-    cache.current = { version: notifier.version, notifier, value };
+    cache.current = { version: notifier.version, notifier, select, value };
     return value;
   };
   return useSyncExternalStore(subscribe, getSnapshot, getSnapshot);
