@@ -1,3 +1,4 @@
+import { afterEach } from 'vitest';
 import { wrapEvent } from 'nostr-tools/nip59';
 import * as nip04 from 'nostr-tools/nip04';
 import { hexToBytes } from '@noble/hashes/utils.js';
@@ -207,4 +208,20 @@ export function junkWrap(createdAt: number, serial: number): Event {
     { kind: 1059, created_at: createdAt, tags: [['p', OWN]], content: `junk ${serial}` },
     junkKey,
   );
+}
+
+/**
+ * A starter of harnesses for one test file: each started harness is closed
+ * after the test that started it.
+ */
+export function harnessesClosedAfterEach(): () => Promise<LiveChatHarness> {
+  const started: LiveChatHarness[] = [];
+  afterEach(async () => {
+    for (const h of started.splice(0)) await h.close();
+  });
+  return async () => {
+    const h = await LiveChatHarness.start();
+    started.push(h);
+    return h;
+  };
 }

@@ -1,10 +1,11 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Filter } from 'nostr-tools/filter';
+import type { LiveChatHarness } from '../../../test_support/chat_live_test_support';
 import {
-  LiveChatHarness,
   OWN,
   driveUntil,
   junkWrap,
+  harnessesClosedAfterEach,
 } from '../../../test_support/chat_live_test_support';
 import { normalizeNostrRelayUrl } from '../../../core/services/nostr/nostr_relay_url';
 import { hasPendingWrap, hasProcessedWrap } from './chat_inbox_store';
@@ -20,16 +21,7 @@ function smallPagePolicy(): ChatSyncPolicy {
   ) as ChatSyncPolicy;
 }
 
-const harnesses: LiveChatHarness[] = [];
-afterEach(async () => {
-  for (const h of harnesses.splice(0)) await h.close();
-});
-
-async function harness(): Promise<LiveChatHarness> {
-  const h = await LiveChatHarness.start();
-  harnesses.push(h);
-  return h;
-}
+const harness = harnessesClosedAfterEach();
 
 function nowSeconds(h: LiveChatHarness): number {
   return Math.floor(h.clock.nowMs() / 1000);

@@ -1,9 +1,9 @@
 import { hexToBytes } from '@noble/hashes/utils.js';
 import { unwrapEvent, wrapEvent } from 'nostr-tools/nip59';
 import type { Event } from 'nostr-tools/pure';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import type { LiveChatHarness } from '../../../test_support/chat_live_test_support';
 import {
-  LiveChatHarness,
   OWN,
   OWN_KEY,
   dmFrom,
@@ -12,6 +12,7 @@ import {
   newPeer,
   type Peer,
   storedMessagesWith,
+  harnessesClosedAfterEach,
 } from '../../../test_support/chat_live_test_support';
 import { PASSWORD, chatKeyOf, testAccount } from '../../../test_support/chat_service_test_support';
 import type {
@@ -38,16 +39,7 @@ import { countPendingWraps, hasPendingWrap, loadWrapStatus } from './chat_inbox_
 import { CHAT_INGRESS_CAPACITY } from './chat_ingress_queue';
 import { GIFT_WRAP_BATCH_JOB, GIFT_WRAP_DECODE_JOB } from './gift_wrap_decoder';
 
-const harnesses: LiveChatHarness[] = [];
-afterEach(async () => {
-  for (const h of harnesses.splice(0)) await h.close();
-});
-
-async function harness(): Promise<LiveChatHarness> {
-  const h = await LiveChatHarness.start();
-  harnesses.push(h);
-  return h;
-}
+const harness = harnessesClosedAfterEach();
 
 function texts(h: LiveChatHarness, peer: Peer): string[] {
   return h.messagesWith(peer).map((m) => m.content);

@@ -1,9 +1,9 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { finalizeEvent, generateSecretKey } from 'nostr-tools/pure';
 import * as nip44 from 'nostr-tools/nip44';
 import { hexToBytes } from '@noble/hashes/utils.js';
+import type { LiveChatHarness } from '../../../test_support/chat_live_test_support';
 import {
-  LiveChatHarness,
   OWN,
   OWN_KEY,
   dmFrom,
@@ -12,6 +12,7 @@ import {
   legacyDmFrom,
   newPeer,
   storedMessagesWith,
+  harnessesClosedAfterEach,
 } from '../../../test_support/chat_live_test_support';
 import { hasPendingWrap, loadCheckpoint, loadWrapStatus } from './chat_inbox_store';
 import { startDevRelay } from '../../../../dev/nostr_relay/dev_relay';
@@ -19,16 +20,7 @@ import { normalizeNostrRelayUrl } from '../../../core/services/nostr/nostr_relay
 import { ENCRYPTED_PLACEHOLDER } from './chat_incoming';
 import { ChatSyncPolicy } from './chat_sync_policy';
 
-const harnesses: LiveChatHarness[] = [];
-afterEach(async () => {
-  for (const h of harnesses.splice(0)) await h.close();
-});
-
-async function harness(): Promise<LiveChatHarness> {
-  const h = await LiveChatHarness.start();
-  harnesses.push(h);
-  return h;
-}
+const harness = harnessesClosedAfterEach();
 
 function texts(h: LiveChatHarness, peer: ReturnType<typeof newPeer>): string[] {
   return h.messagesWith(peer).map((m) => m.content);

@@ -1,7 +1,7 @@
 import { finalizeEvent, type Event } from 'nostr-tools/pure';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import type { LiveChatHarness } from '../../../test_support/chat_live_test_support';
 import {
-  LiveChatHarness,
   OWN,
   type Peer,
   dmFrom,
@@ -10,6 +10,7 @@ import {
   legacyDmFrom,
   newPeer,
   storedMessagesWith,
+  harnessesClosedAfterEach,
 } from '../../../test_support/chat_live_test_support';
 import { fullableStore } from '../../../test_support/full_store_connection';
 import { SqlDatabaseError } from '../../../core/platform/sql_database';
@@ -17,16 +18,7 @@ import { ChatRepositoryArgumentError } from './chat_history_exception';
 import { ChatSteppedPast, MAX_STEPPED_PAST } from './chat_stepped_past';
 import { loadSyncDebts } from './chat_sync_rows';
 
-const harnesses: LiveChatHarness[] = [];
-afterEach(async () => {
-  for (const h of harnesses.splice(0)) await h.close();
-});
-
-async function harness(): Promise<LiveChatHarness> {
-  const h = await LiveChatHarness.start();
-  harnesses.push(h);
-  return h;
-}
+const harness = harnessesClosedAfterEach();
 
 function texts(h: LiveChatHarness, peer: Peer): string[] {
   return h.messagesWith(peer).map((m) => m.content);
