@@ -341,6 +341,30 @@ describe('Cosmos signing against a verifying LCD', () => {
     );
   });
 
+  it('reports a broadcast whose connection never opened as failed, not pending', async () => {
+    useStubs();
+    cosmos.accountReply = { account: { account_number: '7', sequence: '3' } };
+    const refused: HttpClient = {
+      send: async (request) => {
+        if (request.method !== 'POST') return http.send(request);
+        throw new HttpError('connection refused', 'network', 1);
+      },
+    };
+    const error: unknown = await CosmosSigner.signAndBroadcast(
+      refused,
+      WANTED,
+      '1',
+      'COSMOS',
+      'uatom',
+      FROM,
+      keyHex,
+      TO,
+      0,
+    ).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(HttpError);
+    expect(error).not.toBeInstanceOf(BroadcastPendingError);
+  });
+
   it('reports a broadcast the node answered with HTTP 500, though its body is a success', async () => {
     useStubs();
     cosmos.accountReply = { account: { account_number: '7', sequence: '3' } };

@@ -152,3 +152,21 @@ describe('MirroredPreferenceStore', () => {
     expect(backend.values.has('k')).toBe(false);
   });
 });
+
+describe('MirroredPreferenceStore reads', () => {
+  it('refuses a read before the load rather than answering "not set"', async () => {
+    const store = new MirroredPreferenceStore(new MemoryPreferenceBackend());
+    expect(() => store.getString('a')).toThrow(PreferenceNotLoadedError);
+    expect(() => store.keys()).toThrow(PreferenceNotLoadedError);
+    await store.load();
+    expect(store.getString('a')).toBeUndefined();
+  });
+
+  it('lists only the keys under the prefix, sorted', async () => {
+    const store = new MirroredPreferenceStore(new MemoryPreferenceBackend());
+    await store.load();
+    for (const key of ['b_2', 'a_1', 'b_1', 'c']) await store.setString(key, 'v');
+    expect(store.keys('b_')).toEqual(['b_1', 'b_2']);
+    expect(store.keys()).toEqual(['a_1', 'b_1', 'b_2', 'c']);
+  });
+});

@@ -5,6 +5,7 @@ import {
   type BackendReply,
 } from '../../../../dev/backend/backend_test_server';
 import { startTronApiStub } from '../../../../dev/tron/tron_api_stub';
+import type { HttpClient } from '../../platform/http_client';
 import { FetchHttpClient } from '../../../platform/web/fetch_http_client';
 import { FakeClock } from '../../../platform/memory/fake_clock';
 import { CosmosTxStatus } from './cosmos_tx_status';
@@ -165,6 +166,29 @@ describe('CosmosTxStatus', () => {
 });
 
 describe('TronTxStatus', () => {
+  it('leaves pending a send whose answer came through a redirect a client followed', async () => {
+    // A platform client that follows redirects anyway: the page it landed on
+    // reads as "unknown", which past the hour would otherwise fail the send.
+    const followed: HttpClient = {
+      send: () =>
+        Promise.resolve({
+          url: 'https://elsewhere.example/',
+          status: 200,
+          headers: {},
+          body: new Uint8Array(),
+          elapsedMs: 1,
+          redirected: true,
+          text: () => '{}',
+        }),
+    };
+    const map = await new TronTxStatus({ http: followed, clock }).queryStatusMap(
+      `${server.origin}/tron`,
+      ['unknownLate'],
+      times(),
+    );
+    expect(map.size).toBe(0);
+  });
+
   it('reads a receipt result, an empty answer as unknown, one without a block as open', async () => {
     const map = await new TronTxStatus({ http, clock }).queryStatusMap(
       `${server.origin}/tron`,

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MomentPost } from '../models/moment_post';
 import { ChatHistoryException } from './chat_history_exception';
+import { CHAT_REPOSITORY_VERIFY_JOB } from './chat_repository_crypto';
 import { ChatHistorySnapshot } from './chat_history_snapshot';
 import {
   type LegacyHistorySource,
@@ -98,6 +99,37 @@ describe('ensureMigrated', () => {
     await ensureMigrated(repo, 'c', 'm', alice, source(oldHistory()));
     expect((await marker(repo))?.rows).toBe(303);
   });
+
+  it.each([
+    ['a run whose rows read back unlike their drafts', 'runs'],
+    ['a marker that does not read back', 'marker'],
+  ] as const)(
+    'refuses %s: nothing of the copy and no marker stay, and the next call copies',
+    async (_label, fault) => {
+      const repo = newRepository();
+      const verify = repo.cryptoJob.bind(repo);
+      const readOne = repo.readOne.bind(repo);
+      const broken = { on: true };
+      vi.spyOn(repo, 'cryptoJob').mockImplementation(<T>(job: string, request: never) =>
+        broken.on && fault === 'runs' && job === CHAT_REPOSITORY_VERIFY_JOB
+          ? Promise.resolve(false as T)
+          : verify<T>(job, request),
+      );
+      vi.spyOn(repo, 'readOne').mockImplementation((executor, context, kind, id) =>
+        broken.on && fault === 'marker' && kind === 'meta'
+          ? Promise.resolve(null)
+          : readOne(executor, context, kind, id),
+      );
+      await expect(ensureMigrated(repo, 'c', 'm', alice, source(oldHistory()))).rejects.toThrow(
+        'repository_migration_readback_failed',
+      );
+      broken.on = false;
+      expect(await marker(repo)).toBeNull();
+      expect(await repo.getMessageByEventId(alice, 'ev-m7')).toBeNull();
+      await ensureMigrated(repo, 'c', 'm', alice, source(oldHistory()));
+      expect((await marker(repo))?.rows).toBe(303);
+    },
+  );
 
   it('a draft deleted since counts as written, so the scope is still marked', async () => {
     const repo = newRepository();
