@@ -110,10 +110,10 @@ describe('ensureMigrated', () => {
       const verify = repo.cryptoJob.bind(repo);
       const readOne = repo.readOne.bind(repo);
       const broken = { on: true };
-      vi.spyOn(repo, 'cryptoJob').mockImplementation(<T>(job: string, request: never) =>
+      vi.spyOn(repo, 'cryptoJob').mockImplementation((job, request) =>
         broken.on && fault === 'runs' && job === CHAT_REPOSITORY_VERIFY_JOB
-          ? Promise.resolve(false as T)
-          : verify<T>(job, request),
+          ? Promise.resolve(false)
+          : verify(job, request),
       );
       vi.spyOn(repo, 'readOne').mockImplementation((executor, context, kind, id) =>
         broken.on && fault === 'marker' && kind === 'meta'
