@@ -395,9 +395,11 @@ describe('moments store', () => {
         d.frames.frame(step);
       }
     }
-    for (let i = 0; i < 10; i++) d.frames.frame();
+    // Frames past one more interval, so the last timer has run.
+    for (let i = 0; i < Math.ceil(STREAM_NOTIFY_INTERVAL_MS / 16) + 2; i++) d.frames.frame();
     const gaps = shown.slice(1).map((s, i) => s.atMs - shown[i]!.atMs);
-    expect(gaps.length).toBeGreaterThanOrEqual(8);
+    // One second of batches: one notification per interval, give or take the ends.
+    expect(gaps.length).toBeGreaterThanOrEqual(Math.floor(1_000 / STREAM_NOTIFY_INTERVAL_MS) - 2);
     for (const gap of gaps) {
       expect(gap).toBeGreaterThanOrEqual(STREAM_NOTIFY_INTERVAL_MS);
       expect(gap).toBeLessThanOrEqual(STREAM_NOTIFY_INTERVAL_MS + 17);

@@ -29,7 +29,7 @@ const HEART = '❤️';
  * long: each notification redraws the counters on screen, and a count shown
  * this much late reads as live.
  */
-export const STREAM_NOTIFY_INTERVAL_MS = 100;
+export const STREAM_NOTIFY_INTERVAL_MS = 200;
 
 export type MomentFeed = 0 | 1 | 2;
 
