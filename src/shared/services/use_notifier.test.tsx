@@ -2,7 +2,7 @@ import { StrictMode } from 'react';
 import { act, render, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { ChangeNotifier } from '../../core/platform/change_notifier';
-import { useNotifier } from './use_notifier';
+import { shallowEqualItems, shallowEqualWithLists, useNotifier } from './use_notifier';
 
 class Counter extends ChangeNotifier {
   count = 0;
@@ -62,5 +62,33 @@ describe('useNotifier', () => {
     expect(screen.getByTestId('row').textContent).toBe('second:0');
     act(() => counter.bump());
     expect(screen.getByTestId('row').textContent).toBe('second:1');
+  });
+});
+
+describe('selection equality', () => {
+  const record = { id: 1 };
+  it.each<[string, object, object, boolean]>([
+    ['new arrays of the same keys', { keys: ['a', 'b'], n: 1 }, { keys: ['a', 'b'], n: 1 }, true],
+    ['a key added', { keys: ['a'] }, { keys: ['a', 'b'] }, false],
+    ['keys reordered', { keys: ['a', 'b'] }, { keys: ['b', 'a'] }, false],
+    ['a value changed', { keys: [], n: 1 }, { keys: [], n: 2 }, false],
+    ['a member missing', { n: 1, m: undefined }, { n: 1 }, false],
+    ['an array against a value', { keys: ['a'] }, { keys: 'a' }, false],
+  ])('with lists: %s', (_, a, b, equal) => {
+    expect(shallowEqualWithLists(a, b)).toBe(equal);
+  });
+
+  it.each<[string, object[], object[], boolean]>([
+    [
+      'new entries of the same record',
+      [{ c: record, name: 'x' }],
+      [{ c: record, name: 'x' }],
+      true,
+    ],
+    ['an equal record that is another', [{ c: record }], [{ c: { id: 1 } }], false],
+    ['a name changed', [{ c: record, name: 'x' }], [{ c: record, name: 'y' }], false],
+    ['an entry added', [{ c: record }], [{ c: record }, { c: record }], false],
+  ])('items: %s', (_, a, b, equal) => {
+    expect(shallowEqualItems(a, b)).toBe(equal);
   });
 });

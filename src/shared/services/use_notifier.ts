@@ -14,6 +14,23 @@ export function shallowEqual(a: unknown, b: unknown): boolean {
   );
 }
 
+/** Lists whose items are each `shallowEqual`: a selection of entries, one per record shown. */
+export function shallowEqualItems<T>(a: readonly T[], b: readonly T[]): boolean {
+  return a.length === b.length && a.every((item, i) => shallowEqual(item, b[i]));
+}
+
+/** As `shallowEqual`, with a member that is an array compared item by item (a list of keys). */
+export function shallowEqualWithLists(a: object, b: object): boolean {
+  const ka = Object.keys(a);
+  if (ka.length !== Object.keys(b).length) return false;
+  return ka.every((k) => {
+    const x: unknown = (a as Record<string, unknown>)[k];
+    const y: unknown = (b as Record<string, unknown>)[k];
+    if (Object.is(x, y)) return true;
+    return Array.isArray(x) && Array.isArray(y) && shallowEqual(x, y);
+  });
+}
+
 /**
  * Subscribes a component to a service and re-renders it only when the
  * selected value changes under `equals`. A render with a new selector (one

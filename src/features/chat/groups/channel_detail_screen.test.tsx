@@ -2,6 +2,7 @@ import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ChangeNotifier } from '../../../core/platform/change_notifier';
 import { renderKit } from '../../../shared/widgets/kit_test_harness';
+import { drawCounter } from '../../../test_support/draw_counter';
 import { ChatConversation } from '../models/chat_conversation';
 import { GroupInfo, GroupMetadata } from '../models/group_info';
 import { GroupMode } from '../models/group_mode';
@@ -20,13 +21,15 @@ const RESOLVED = 'wss://resolved.test';
 class FakeChat extends ChangeNotifier implements ChannelDetailChat {
   canSign = true;
   calls: string[] = [];
+  /** The stored record, once the test writes one. */
+  stored: ChatConversation | null = null;
   constructor(
-    readonly admin: boolean,
-    readonly about: string | null,
+    public admin: boolean,
+    public about: string | null,
   ) {
     super();
   }
-  conversationById = () => null;
+  conversationById = () => this.stored;
   conversationDisplayName = (c: ChatConversation) => c.name;
   groupInfoFor = (id: string) =>
     this.about === null
@@ -51,6 +54,9 @@ class FakeChat extends ChangeNotifier implements ChannelDetailChat {
   toggleConversationPin = () => void this.calls.push('pin');
   toggleConversationMute = () => void this.calls.push('mute');
   leaveGroupConversation = () => (this.calls.push('leave'), Promise.resolve());
+  changed(): void {
+    this.notifyListeners();
+  }
 }
 
 function nav(log: string[], unlockAnswer = false): ChannelDetailNavigation {
@@ -199,5 +205,39 @@ describe('ChannelDetailScreen', () => {
     await flush();
     expect(chat.calls).toContain('leave');
     expect(log).toEqual(['popped']);
+  });
+});
+
+describe('ChannelDetailScreen at a chat notification', () => {
+  const opened = channel('wss://relay.test');
+  it.each<[string, (chat: FakeChat) => void, string | null]>([
+    ['nothing changed', () => undefined, null],
+    [
+      'a message in this channel',
+      (chat) => (chat.stored = opened.copyWith({ lastMessage: 'hi' })),
+      null,
+    ],
+    ['a rename', (chat) => (chat.stored = opened.copyWith({ name: 'agora' })), 'agora'],
+    ['a new about', (chat) => (chat.about = 'all welcome'), 'all welcome'],
+    ['made the admin', (chat) => (chat.admin = true), 'Edit Group Name'],
+  ])('after %s draws only for a change it shows', (_, change, shows) => {
+    const chat = new FakeChat(false, 'hello');
+    const counter = drawCounter();
+    renderKit(() => (
+      <counter.Counted>
+        <ChannelDetailScreen chat={chat} conversation={opened} nav={nav([])} />
+      </counter.Counted>
+    ));
+    counter.take();
+    act(() => {
+      change(chat);
+      chat.changed();
+    });
+    if (shows === null) {
+      expect(counter.take()).toBe(0);
+    } else {
+      expect(counter.take()).toBeGreaterThan(0);
+      expect(screen.getAllByText(shows, { exact: false }).length).toBeGreaterThan(0);
+    }
   });
 });

@@ -46,6 +46,27 @@ export interface ChannelDetailNavigation {
 
 type Dialog = { kind: 'edit'; name: string; about: string } | { kind: 'leave' };
 
+/** What the detail shows of a channel. */
+function channelDetailView(chat: ChannelDetailChat, opened: ChatConversation) {
+  const c = chat.conversationById(opened.id) ?? opened;
+  const channelId = c.peerPubKey;
+  const metadata = chat.groupInfoFor(channelId)?.metadata;
+  return {
+    id: c.id,
+    channelId,
+    mode: c.groupMode,
+    storedRelay: c.groupRelay,
+    colorIndex: c.avatarColorIndex,
+    isPinned: c.isPinned,
+    isMuted: c.isMuted,
+    picture: metadata?.picture ?? null,
+    about: metadata?.about ?? '',
+    name: chat.conversationDisplayName(c),
+    relay: c.groupRelay ?? chat.groupRelayFor(channelId),
+    admin: chat.isGroupAdmin(channelId),
+  };
+}
+
 /** A public channel's picture, name, id and relay, with pin, mute, search, edit and leave. */
 export function ChannelDetailScreen(props: {
   readonly chat: ChannelDetailChat;
@@ -62,19 +83,15 @@ export function ChannelDetailScreen(props: {
       mounted.current = false;
     };
   }, []);
-  useNotifier(chat, (c) => c.version);
   const [dialog, setDialog] = useState<Dialog | null>(null);
-  const conversation = chat.conversationById(props.conversation.id) ?? props.conversation;
-  const channelId = conversation.peerPubKey;
-  const info = chat.groupInfoFor(channelId);
-  const picture = info?.metadata?.picture ?? null;
-  const about = info?.metadata?.about ?? '';
-  const name = chat.conversationDisplayName(conversation);
-  const relay = conversation.groupRelay ?? chat.groupRelayFor(channelId);
-  const admin = chat.isGroupAdmin(channelId);
+  // Drawn again only when something shown here changes, not at every chat notification.
+  const view = useNotifier(chat, (c) => channelDetailView(c, props.conversation));
+  const { id, channelId, storedRelay, picture, about, name, relay, admin } = view;
+  /** The stored record at the moment of a tap (its preview may be newer than the drawing). */
+  const conversation = (): ChatConversation => chat.conversationById(id) ?? props.conversation;
 
   useEffect(() => {
-    chat.fetchGroupMetadata(channelId, conversation.groupRelay ?? DEFAULT_CHANNEL_RELAY);
+    chat.fetchGroupMetadata(channelId, storedRelay ?? DEFAULT_CHANNEL_RELAY);
     // Once, after the first frame.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
@@ -90,22 +107,16 @@ export function ChannelDetailScreen(props: {
     }
     // A refused edit leaves the screen as it was: nothing to show.
     await chat
-      .editGroupMetadata(
-        channelId,
-        conversation.groupRelay ?? '',
-        conversation.groupMode,
-        d.name.trim(),
-        {
-          about: d.about.trim(),
-        },
-      )
+      .editGroupMetadata(channelId, storedRelay ?? '', view.mode, d.name.trim(), {
+        about: d.about.trim(),
+      })
       .catch(() => false);
   };
 
   const leave = async (): Promise<void> => {
     setDialog(null);
     if (!mounted.current) return;
-    await chat.leaveGroupConversation(conversation.id);
+    await chat.leaveGroupConversation(id);
     if (mounted.current) nav.afterRemoved();
   };
 
@@ -117,7 +128,7 @@ export function ChannelDetailScreen(props: {
           <ProfileAvatar
             pictureUrl={picture}
             fallback={name === '' ? '?' : name.charAt(0).toUpperCase()}
-            color={chatAvatarColor(conversation.avatarColorIndex)}
+            color={chatAvatarColor(view.colorIndex)}
             size={72}
             rounded
           />
@@ -149,18 +160,18 @@ export function ChannelDetailScreen(props: {
         />
         <DetailSwitchRow
           label={s.moveToTop}
-          checked={conversation.isPinned}
-          onChange={() => chat.toggleConversationPin(conversation.id)}
+          checked={view.isPinned}
+          onChange={() => chat.toggleConversationPin(id)}
         />
         <DetailSwitchRow
           label={s.mute}
-          checked={conversation.isMuted}
-          onChange={() => chat.toggleConversationMute(conversation.id)}
+          checked={view.isMuted}
+          onChange={() => chat.toggleConversationMute(id)}
         />
         <DetailRow
           icon="search"
           label={s.chatSearchChatHistory}
-          onTap={() => nav.searchHistory(conversation)}
+          onTap={() => nav.searchHistory(conversation())}
         />
         {admin && (
           <DetailRow

@@ -13,6 +13,7 @@ import { GroupMode } from '../models/group_mode';
 import { ChatHomeScope } from '../screens/chat_home_scope';
 import { ChatGroupListScreen, type ChatGroupListChat } from './chat_group_list_screen';
 import { iconsIn, pictographsIn } from '../../../test_support/pictographs';
+import { drawCounter } from '../../../test_support/draw_counter';
 
 /** The home's fake chat with the group list's own calls. */
 class GroupsChat extends FakeChatHomeChat implements ChatGroupListChat {
@@ -38,13 +39,15 @@ function group(id: string, name: string, peer: string, over: Partial<{ localAlia
   });
 }
 
-function mount(chat: GroupsChat) {
+function mount(chat: GroupsChat, counter = drawCounter()) {
   const clock = new FakeClock();
   const deps = fakeChatHomeDeps(chat, { clock, frames: new ManualFrameSource() });
   renderKit(
     () => (
       <ChatHomeScope deps={deps}>
-        <ChatGroupListScreen chat={chat} />
+        <counter.Counted>
+          <ChatGroupListScreen chat={chat} />
+        </counter.Counted>
       </ChatHomeScope>
     ),
     {},
@@ -112,5 +115,60 @@ describe('ChatGroupListScreen', () => {
     expect(chat.left).toEqual(['g1']);
     expect(deps.openers.opened).toContain('popAfterGroup');
     expect(shownIds()).toEqual(['g2']);
+  });
+
+  const renamed = (c: ChatConversation, name: string) => conversation({ ...c, name });
+  it.each<[string, (chat: GroupsChat) => void, string[] | null]>([
+    ['nothing changed', () => undefined, null],
+    [
+      'a message in a direct conversation',
+      (chat) =>
+        (chat.list = chat.list.map((c) =>
+          c.id === 'd1' ? conversation({ ...c, lastMessage: 'hi there' }) : c,
+        )),
+      null,
+    ],
+    [
+      'a group renamed',
+      (chat) => (chat.list = chat.list.map((c) => (c.id === 'g1' ? renamed(c, 'Walkers') : c))),
+      ['Walkers', 'Book club'],
+    ],
+    [
+      'a group joined',
+      (chat) => chat.list.push(group('g3', 'Cooks', 'cc01')),
+      ['Hikers', 'Book club', 'Cooks'],
+    ],
+    ['a group left', (chat) => (chat.list = chat.list.filter((c) => c.id !== 'g2')), ['Hikers']],
+  ])('at a chat notification after %s it draws only for a change it shows', (_, change, names) => {
+    const chat = new GroupsChat();
+    chat.list = list();
+    const counter = drawCounter();
+    mount(chat, counter);
+    counter.take();
+    act(() => {
+      change(chat);
+      chat.changed();
+    });
+    if (names === null) {
+      expect(counter.take()).toBe(0);
+      expect(shownIds()).toEqual(['g1', 'g2']);
+    } else {
+      expect(counter.take()).toBeGreaterThan(0);
+      const titles = shownIds().map((id) => screen.getByTestId(`conversation-${id}`).textContent);
+      expect(titles).toEqual(names.map((n) => expect.stringContaining(n)));
+    }
+  });
+
+  it("draws a group's row again when its members change", () => {
+    const chat = new GroupsChat();
+    chat.list = list();
+    const counter = drawCounter();
+    mount(chat, counter);
+    counter.take();
+    act(() => {
+      chat.groupInfos.set('AbCdEf01', { members: [{ pubkey: 'aa'.repeat(32) }] });
+      chat.changed();
+    });
+    expect(counter.take()).toBeGreaterThan(0);
   });
 });

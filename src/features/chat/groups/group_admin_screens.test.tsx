@@ -2,6 +2,7 @@ import { act, cleanup, fireEvent, screen, within } from '@testing-library/react'
 import { afterEach, describe, expect, it } from 'vitest';
 import { ChangeNotifier } from '../../../core/platform/change_notifier';
 import { renderKit } from '../../../shared/widgets/kit_test_harness';
+import { drawCounter } from '../../../test_support/draw_counter';
 import { GroupInfo, GroupMember, GroupMetadata } from '../models/group_info';
 import { NostrProfile } from '../models/nostr_profile';
 import {
@@ -29,10 +30,10 @@ class FakeAdmin extends ChangeNotifier implements GroupAdminChat {
   pending = deferred();
   requests: { pubkey: string }[] = [];
   constructor(
-    readonly admin: boolean,
-    readonly admins: string[],
-    readonly members: string[] | null,
-    readonly roles: Record<string, string> = {},
+    public admin: boolean,
+    public admins: string[],
+    public members: string[] | null,
+    public roles: Record<string, string> = {},
   ) {
     super();
   }
@@ -192,5 +193,49 @@ describe('GroupJoinRequestsScreen', () => {
       chat.changed();
     });
     expect(screen.getByText('No join requests')).toBeTruthy();
+  });
+});
+
+describe('the admin tools at a chat notification', () => {
+  const DAN = 'd4'.repeat(32);
+  it.each<[string, 'admins' | 'requests', (chat: FakeAdmin) => void, [string, number] | null]>([
+    ['nothing changed', 'admins', () => undefined, null],
+    ['a join request came', 'admins', (chat) => (chat.requests = [{ pubkey: CAT }]), null],
+    ['a member joined', 'admins', (chat) => (chat.members = [BOB, CAT]), ['Cat', 1]],
+    ['an admin granted', 'admins', (chat) => (chat.admins = [ME, BOB]), ['ADMIN', 2]],
+    ['a role named', 'admins', (chat) => (chat.roles = { [ME]: 'owner' }), ['OWNER', 1]],
+    ['nothing changed', 'requests', () => undefined, null],
+    ['a member joined', 'requests', (chat) => (chat.members = [BOB, CAT]), null],
+    [
+      'a join request came',
+      'requests',
+      (chat) => chat.requests.push({ pubkey: BOB }),
+      ['Bobby', 1],
+    ],
+    ['a request withdrawn', 'requests', (chat) => (chat.requests = []), ['No join requests', 1]],
+  ])('after %s the %s screen draws only for a change it shows', (_, page, change, shows) => {
+    const chat = new FakeAdmin(true, [ME], [BOB]);
+    chat.requests = [{ pubkey: DAN }];
+    const counter = drawCounter();
+    renderKit(() => (
+      <counter.Counted>
+        {page === 'admins' ? (
+          <GroupAdminsScreen chat={chat} groupId="g1" groupName="Club" relay="wss://r.test" />
+        ) : (
+          <GroupJoinRequestsScreen chat={chat} groupId="g1" groupName="Club" relay="wss://r.test" />
+        )}
+      </counter.Counted>
+    ));
+    counter.take();
+    act(() => {
+      change(chat);
+      chat.changed();
+    });
+    if (shows === null) {
+      expect(counter.take()).toBe(0);
+    } else {
+      expect(counter.take()).toBeGreaterThan(0);
+      expect(screen.getAllByText(shows[0])).toHaveLength(shows[1]);
+    }
   });
 });

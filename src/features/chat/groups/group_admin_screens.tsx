@@ -1,9 +1,9 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import type { ChangeNotifier } from '../../../core/platform/change_notifier';
 import { VR_BRAND_ACCENT, VR_ERROR_RED } from '../../../core/theme/vr_colors';
 import { useS } from '../../../l10n/catalogue_scope';
 import { useOverlayHost } from '../../../shared/navigation/navigation_scope';
-import { useNotifier } from '../../../shared/services/use_notifier';
+import { shallowEqualItems, useNotifier } from '../../../shared/services/use_notifier';
 import { showVrSnackBar } from '../../../shared/widgets/vr_toast';
 import type { GroupInfo } from '../models/group_info';
 import type { NostrProfile } from '../models/nostr_profile';
@@ -32,28 +32,58 @@ export interface GroupAdminChat extends ChangeNotifier {
 
 export type GroupAdminAction = 'grant' | 'revoke' | 'remove';
 
+/** A person of a relay group as the admin tools show them. */
+export interface GroupAdminPerson {
+  readonly key: string;
+  readonly name: string;
+  readonly admin: boolean;
+  /** The role the relay gives an admin, if it names one. */
+  readonly role: string | null;
+}
+
+/** Admins first, then the relay's member list, once each, unsorted: read at every chat notification. */
+function groupAdminPersons(chat: GroupAdminChat, groupId: string): GroupAdminPerson[] {
+  const admins = new Set(
+    chat.groupAdminPubkeys(groupId, 'group_admins_screen').map((k) => k.toLowerCase()),
+  );
+  const people = new Set([
+    ...admins,
+    ...(chat.groupInfoFor(groupId)?.members ?? []).map((m) => m.pubkey.toLowerCase()),
+  ]);
+  return [...people].map((key) => {
+    const admin = admins.has(key);
+    return {
+      key,
+      name: chat.displayNameFor(key),
+      admin,
+      role: admin ? chat.groupAdminRoleLabel(groupId, key) : null,
+    };
+  });
+}
+
+/** The people sorted by name and filtered by name or key. */
+function sortedAdminPeople(
+  people: readonly GroupAdminPerson[],
+  query: string,
+): readonly GroupAdminPerson[] {
+  const named = [...people].sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+  const q = query.trim().toLowerCase();
+  return q === ''
+    ? named
+    : named.filter((p) => p.name.toLowerCase().includes(q) || p.key.includes(q));
+}
+
 /** Admins first, then the relay's member list, once each, sorted by name and filtered. */
 export function groupAdminPeople(
   chat: GroupAdminChat,
   groupId: string,
   query: string,
 ): { readonly admins: ReadonlySet<string>; readonly keys: readonly string[] } {
-  const admins = new Set(
-    chat.groupAdminPubkeys(groupId, 'group_admins_screen').map((k) => k.toLowerCase()),
-  );
-  const people = [
-    ...new Set([
-      ...admins,
-      ...(chat.groupInfoFor(groupId)?.members ?? []).map((m) => m.pubkey.toLowerCase()),
-    ]),
-  ];
-  const named = people
-    .map((k) => ({ k, name: chat.displayNameFor(k) }))
-    .sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
-  const q = query.trim().toLowerCase();
-  const kept =
-    q === '' ? named : named.filter((p) => p.name.toLowerCase().includes(q) || p.k.includes(q));
-  return { admins, keys: kept.map((p) => p.k) };
+  const people = groupAdminPersons(chat, groupId);
+  return {
+    admins: new Set(people.filter((p) => p.admin).map((p) => p.key)),
+    keys: sortedAdminPeople(people, query).map((p) => p.key),
+  };
 }
 
 /**
@@ -119,17 +149,18 @@ export function GroupAdminsScreen(props: {
   const [query, setQuery] = useState('');
   const [menuFor, setMenuFor] = useState<string | null>(null);
   const [runner, running] = useOneAtATime<string>();
-  useNotifier(chat, (c) => c.version);
+  // Drawn again when a person, a name or a role changes, not at every chat notification.
+  const people = useNotifier(chat, (c) => groupAdminPersons(c, groupId), shallowEqualItems);
+  const amAdmin = useNotifier(chat, (c) => c.isGroupAdmin(groupId));
   useEffect(() => {
     props.log?.(groupId, `screen open relay=${relay}`);
     chat.fetchGroupMetadata(groupId, relay, { force: true });
     // Once, on open.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
-  const { admins, keys } = groupAdminPeople(chat, groupId, query);
+  const shown = useMemo(() => sortedAdminPeople(people, query), [people, query]);
   const q = query.trim().toLowerCase();
   const own = (chat.ownPubKeyHex ?? '').toLowerCase();
-  const amAdmin = chat.isGroupAdmin(groupId);
   const busy = running !== null;
   const act = (key: string, action: GroupAdminAction): void => {
     setMenuFor(null);
@@ -158,13 +189,12 @@ export function GroupAdminsScreen(props: {
           style={{ flex: 1 }}
         />
       </label>
-      {keys.length === 0 ? (
+      {shown.length === 0 ? (
         <div style={{ textAlign: 'center', padding: 24, opacity: 0.7 }}>
           {q !== '' ? s.noSearchResultsFor(q) : s.groupMembersNotLoaded}
         </div>
       ) : (
-        keys.map((key) => {
-          const isAdmin = admins.has(key);
+        shown.map(({ key, name, admin: isAdmin, role }) => {
           const items: GroupAdminAction[] = [isAdmin ? 'revoke' : 'grant', 'remove'];
           return (
             <div
@@ -173,7 +203,7 @@ export function GroupAdminsScreen(props: {
               style={{ display: 'flex', gap: 8, alignItems: 'center', padding: 8 }}
             >
               <span style={{ flex: 1 }}>
-                <span>{chat.displayNameFor(key)}</span>
+                <span>{name}</span>
                 <span style={{ display: 'block', fontSize: 12, opacity: 0.7 }}>
                   {shortGroupKey(key, 13)}
                 </span>
@@ -190,7 +220,7 @@ export function GroupAdminsScreen(props: {
                     padding: '0 6px',
                   }}
                 >
-                  {(chat.groupAdminRoleLabel(groupId, key) ?? 'admin').toUpperCase()}
+                  {(role ?? 'admin').toUpperCase()}
                 </span>
               )}
               {amAdmin && key !== own && (
@@ -227,6 +257,14 @@ export function GroupAdminsScreen(props: {
   );
 }
 
+/** Each pending request with the requester's profile name ('' without one). */
+function joinRequestRows(chat: GroupAdminChat, groupId: string) {
+  return chat.groupJoinRequestsFor(groupId).map(({ pubkey }) => ({
+    pubkey,
+    shown: chat.profileFor(pubkey)?.displayName.trim() ?? '',
+  }));
+}
+
 /** The pending join requests of a closed relay group, approved or rejected one at a time. */
 export function GroupJoinRequestsScreen(props: {
   readonly chat: GroupAdminChat;
@@ -238,13 +276,13 @@ export function GroupJoinRequestsScreen(props: {
   const { chat, groupId, relay } = props;
   const overlay = useOverlayHost();
   const [runner, handling] = useOneAtATime<string>();
-  useNotifier(chat, (c) => c.version);
+  // Drawn again when a request comes or goes or a requester's name arrives.
+  const requests = useNotifier(chat, (c) => joinRequestRows(c, groupId), shallowEqualItems);
   useEffect(() => {
     chat.subscribeGroupJoinRequests(groupId, relay);
     // Once, on open.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
-  const requests = chat.groupJoinRequestsFor(groupId);
   const handle = (key: string, approve: boolean): void =>
     void runner.run(
       key,
@@ -265,9 +303,8 @@ export function GroupJoinRequestsScreen(props: {
           {s.groupNoJoinRequests}
         </div>
       ) : (
-        requests.map(({ pubkey }) => {
+        requests.map(({ pubkey, shown }) => {
           const short = shortGroupKey(pubkey, 13);
-          const shown = chat.profileFor(pubkey)?.displayName.trim() ?? '';
           return (
             <div
               key={pubkey}

@@ -2,6 +2,7 @@ import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ChangeNotifier } from '../../../core/platform/change_notifier';
 import { renderKit } from '../../../shared/widgets/kit_test_harness';
+import { drawCounter } from '../../../test_support/draw_counter';
 import { ChatConversation } from '../models/chat_conversation';
 import { GroupInfo, GroupMetadata } from '../models/group_info';
 import { GroupMode } from '../models/group_mode';
@@ -20,14 +21,16 @@ class FakeChat extends ChangeNotifier implements GroupDetailChat {
   canSign = true;
   ownPubKeyHex = ME;
   calls: string[] = [];
+  /** The stored record, once the test writes one. */
+  stored: Conversation | null = null;
   constructor(
-    readonly admin: boolean,
-    readonly members: string[],
+    public admin: boolean,
+    public members: readonly string[],
     readonly requests = 0,
   ) {
     super();
   }
-  conversationById = () => null;
+  conversationById = () => this.stored;
   conversationDisplayName = (c: Conversation) => c.name;
   displayNameFor = (k: string) => (k === BOB ? 'Bob' : 'Me');
   groupInfoFor = (id: string) =>
@@ -61,6 +64,9 @@ class FakeChat extends ChangeNotifier implements GroupDetailChat {
   toggleConversationPin = () => undefined;
   toggleConversationMute = () => undefined;
   leaveGroupConversation = () => (this.calls.push('leave'), Promise.resolve());
+  changed(): void {
+    this.notifyListeners();
+  }
 }
 
 const nav = (log: string[]): GroupDetailNavigation => ({
@@ -191,5 +197,40 @@ describe('GroupDetailScreen by mode and admin', () => {
       await Promise.resolve();
     });
     expect(chat.calls.some((c) => c.startsWith('rename'))).toBe(false);
+  });
+});
+
+describe('GroupDetailScreen at a chat notification', () => {
+  const CAT = 'cc'.repeat(32);
+  const opened = conversation(GroupMode.relayOpen);
+  it.each<[string, (chat: FakeChat) => void, string | null]>([
+    ['nothing changed', () => undefined, null],
+    [
+      'a message in this group',
+      (chat) => (chat.stored = opened.copyWith({ lastMessage: 'hi' })),
+      null,
+    ],
+    ['a member added', (chat) => (chat.members = [ME, BOB, CAT]), 'Members (3)'],
+    ['a rename', (chat) => (chat.stored = opened.copyWith({ name: 'Hikers' })), 'Hikers'],
+    ['made an admin', (chat) => (chat.admin = true), 'Delete Group'],
+  ])('after %s draws only for a change it shows', (_, change, shows) => {
+    const chat = new FakeChat(false, [ME, BOB]);
+    const counter = drawCounter();
+    renderKit(() => (
+      <counter.Counted>
+        <GroupDetailScreen chat={chat} conversation={opened} nav={nav([])} />
+      </counter.Counted>
+    ));
+    counter.take();
+    act(() => {
+      change(chat);
+      chat.changed();
+    });
+    if (shows === null) {
+      expect(counter.take()).toBe(0);
+    } else {
+      expect(counter.take()).toBeGreaterThan(0);
+      expect(screen.getAllByText(shows, { exact: false }).length).toBeGreaterThan(0);
+    }
   });
 });

@@ -3,7 +3,7 @@ import { DEFAULT_GROUP_RELAY_URL } from '../../../core/config/nostr_relays';
 import type { ChangeNotifier } from '../../../core/platform/change_notifier';
 import { useS } from '../../../l10n/catalogue_scope';
 import { useOverlayHost } from '../../../shared/navigation/navigation_scope';
-import { useNotifier } from '../../../shared/services/use_notifier';
+import { shallowEqualWithLists, useNotifier } from '../../../shared/services/use_notifier';
 import { showVrSnackBar } from '../../../shared/widgets/vr_toast';
 import type { ChatConversation } from '../models/chat_conversation';
 import type { GroupInfo } from '../models/group_info';
@@ -69,6 +69,34 @@ type Dialog =
   | { kind: 'removeConfirm'; pubkey: string }
   | { kind: 'leave' };
 
+/** What the detail shows of a group; read at every chat notification, so no list is sorted. */
+function groupDetailView(chat: GroupDetailChat, opened: ChatConversation) {
+  const c = chat.conversationById(opened.id) ?? opened;
+  const groupId = c.peerPubKey;
+  return {
+    id: c.id,
+    groupId,
+    mode: c.groupMode,
+    storedName: c.name,
+    storedRelay: c.groupRelay,
+    isPinned: c.isPinned,
+    isMuted: c.isMuted,
+    name: chat.conversationDisplayName(c),
+    about: chat.groupInfoFor(groupId)?.metadata?.about ?? '',
+    members: chat.groupMemberPubkeys(groupId),
+    admin: chat.isGroupAdmin(groupId),
+    adminCount: chat.groupAdminPubkeys(groupId, 'group_detail_count').length,
+    relay: c.groupRelay ?? chat.groupRelayFor(groupId),
+    nickname: chat.ownGroupNickname(groupId),
+    joinRequests: chat.groupJoinRequestsFor(groupId).length,
+  };
+}
+
+/** A person's name, drawn again when it changes. */
+function PersonName(props: { readonly chat: GroupDetailChat; readonly pubkey: string }): ReactNode {
+  return useNotifier(props.chat, (c) => c.displayNameFor(props.pubkey));
+}
+
 /** Who and what one group is, with the settings every member and its admins may change. */
 export function GroupDetailScreen(props: {
   readonly chat: GroupDetailChat;
@@ -86,28 +114,25 @@ export function GroupDetailScreen(props: {
       mounted.current = false;
     };
   }, []);
-  useNotifier(chat, (c) => c.version);
   const [dialog, setDialog] = useState<Dialog | null>(null);
-  const conversation = chat.conversationById(props.conversation.id) ?? props.conversation;
-  const groupId = conversation.peerPubKey;
-  const mode = conversation.groupMode;
+  // Drawn again only when something shown here changes, not at every chat notification
+  // (a message in this group or another, a reaction).
+  const view = useNotifier(
+    chat,
+    (c) => groupDetailView(c, props.conversation),
+    shallowEqualWithLists,
+  );
+  const { groupId, mode, name, about, members, admin, relay } = view;
   const isPrivate = mode === GroupMode.privateNip17;
-  const name = chat.conversationDisplayName(conversation);
-  const info = chat.groupInfoFor(groupId);
-  const about = info?.metadata?.about ?? '';
-  const members = chat.groupMemberPubkeys(groupId);
-  const admin = chat.isGroupAdmin(groupId);
-  const relay = conversation.groupRelay ?? chat.groupRelayFor(groupId);
-
+  /** The stored record at the moment of a tap (its preview may be newer than the drawing). */
+  const conversation = (): ChatConversation =>
+    chat.conversationById(props.conversation.id) ?? props.conversation;
   useEffect(() => {
     if (isPrivate) return;
-    chat.fetchGroupMetadata(groupId, conversation.groupRelay ?? DEFAULT_GROUP_RELAY_URL, {
+    chat.fetchGroupMetadata(groupId, view.storedRelay ?? DEFAULT_GROUP_RELAY_URL, {
       force: true,
     });
-    chat.ensureGroupNicknameSubscription(
-      groupId,
-      conversation.groupRelay ?? chat.groupRelayFor(groupId),
-    );
+    chat.ensureGroupNicknameSubscription(groupId, relay);
     // Once, after the first frame.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
@@ -120,7 +145,7 @@ export function GroupDetailScreen(props: {
     if (!(await canSign())) return;
     const text = d.value.trim();
     if (d.kind === 'rename') {
-      if (isPrivate) await chat.editPrivateGroupName(conversation.id, text);
+      if (isPrivate) await chat.editPrivateGroupName(view.id, text);
       else if (text !== '') {
         const current = chat.groupInfoFor(groupId)?.metadata?.about ?? '';
         await chat.editGroupMetadata(groupId, relay, mode, text, { about: current });
@@ -149,7 +174,7 @@ export function GroupDetailScreen(props: {
           : d.kind === 'leave'
             ? bottomLabel
             : s.removeMember;
-  const nickname = chat.ownGroupNickname(groupId);
+  const nickname = view.nickname;
   const typeLabel =
     mode === GroupMode.relayOpen
       ? s.chatOpenGroup
@@ -158,7 +183,7 @@ export function GroupDetailScreen(props: {
         : mode === GroupMode.channelNip28
           ? s.chatChannel
           : s.chatPrivateGroup;
-  const joinRequests = chat.groupJoinRequestsFor(groupId).length;
+  const joinRequests = view.joinRequests;
 
   return (
     <div data-testid="group-detail">
@@ -180,14 +205,14 @@ export function GroupDetailScreen(props: {
             />
             <DetailRow
               label={s.groupMembersTitle(members.length)}
-              {...(members.length > 0 ? { onTap: () => nav.members(conversation, name) } : {})}
+              {...(members.length > 0 ? { onTap: () => nav.members(conversation(), name) } : {})}
               trailing={
                 <>
                   <button
                     type="button"
                     title={s.addMember}
                     aria-label={s.addMember}
-                    onClick={() => nav.addMembers(conversation, new Set(members))}
+                    onClick={() => nav.addMembers(conversation(), new Set(members))}
                   >
                     +
                   </button>
@@ -210,7 +235,7 @@ export function GroupDetailScreen(props: {
             <section>
               <DetailRow
                 label={s.groupMembersTitle(members.length)}
-                onTap={() => nav.members(conversation, name)}
+                onTap={() => nav.members(conversation(), name)}
               />
             </section>
             <section>
@@ -251,7 +276,7 @@ export function GroupDetailScreen(props: {
                 onTap={() =>
                   nav.shareInvite(
                     groupId,
-                    conversation.name.trim() !== '' ? conversation.name : name,
+                    view.storedName.trim() !== '' ? view.storedName : name,
                     mode,
                     relay,
                   )
@@ -280,14 +305,12 @@ export function GroupDetailScreen(props: {
                 />
               )}
               <DetailRow
-                label={s.groupAdminsTitle(
-                  chat.groupAdminPubkeys(groupId, 'group_detail_count').length,
-                )}
+                label={s.groupAdminsTitle(view.adminCount)}
                 onTap={() => nav.admins(groupId, name, relay)}
               />
               <DetailRow
                 label={s.chatSearchChatHistory}
-                onTap={() => nav.searchHistory(conversation)}
+                onTap={() => nav.searchHistory(conversation())}
               />
             </section>
           </>
@@ -295,13 +318,13 @@ export function GroupDetailScreen(props: {
         <section>
           <DetailSwitchRow
             label={s.moveToTop}
-            checked={conversation.isPinned}
-            onChange={() => chat.toggleConversationPin(conversation.id)}
+            checked={view.isPinned}
+            onChange={() => chat.toggleConversationPin(view.id)}
           />
           <DetailSwitchRow
             label={s.mute}
-            checked={conversation.isMuted}
-            onChange={() => chat.toggleConversationMute(conversation.id)}
+            checked={view.isMuted}
+            onChange={() => chat.toggleConversationMute(view.id)}
           />
         </section>
         <DetailDangerButton label={bottomLabel} onTap={() => setDialog({ kind: 'leave' })} />
@@ -334,7 +357,7 @@ export function GroupDetailScreen(props: {
                   type="button"
                   onClick={() => setDialog({ kind: 'removeConfirm', pubkey: m })}
                 >
-                  {chat.displayNameFor(m)}
+                  <PersonName chat={chat} pubkey={m} />
                 </button>
               ))}
               <button type="button" onClick={() => setDialog(null)}>
@@ -345,7 +368,9 @@ export function GroupDetailScreen(props: {
           {dialog.kind === 'removeConfirm' && (
             <>
               <h2 style={{ fontSize: 16 }}>{s.removeMember}</h2>
-              <p>{chat.displayNameFor(dialog.pubkey)}</p>
+              <p>
+                <PersonName chat={chat} pubkey={dialog.pubkey} />
+              </p>
               <button type="button" onClick={() => setDialog(null)}>
                 {s.cancel}
               </button>
@@ -354,7 +379,7 @@ export function GroupDetailScreen(props: {
                 style={{ color: DETAIL_ALERT_COLOUR }}
                 onClick={() => {
                   setDialog(null);
-                  chat.removePrivateGroupMember(conversation.id, dialog.pubkey);
+                  chat.removePrivateGroupMember(view.id, dialog.pubkey);
                 }}
               >
                 {s.confirm}
@@ -373,7 +398,7 @@ export function GroupDetailScreen(props: {
                 style={{ color: DETAIL_ALERT_COLOUR }}
                 onClick={() => {
                   setDialog(null);
-                  void chat.leaveGroupConversation(conversation.id).then(() => {
+                  void chat.leaveGroupConversation(view.id).then(() => {
                     if (mounted.current) nav.afterRemoved();
                   });
                 }}

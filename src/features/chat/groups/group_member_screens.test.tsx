@@ -2,6 +2,7 @@ import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ChangeNotifier } from '../../../core/platform/change_notifier';
 import { renderKit } from '../../../shared/widgets/kit_test_harness';
+import { drawCounter } from '../../../test_support/draw_counter';
 import { ChatConversation } from '../models/chat_conversation';
 import { GroupMode } from '../models/group_mode';
 import {
@@ -39,8 +40,8 @@ class FakeMembers extends ChangeNotifier implements GroupMembersChat {
   nicknames: Record<string, string> = {};
   constructor(
     public members: string[],
-    readonly convo: ChatConversation | null,
-    readonly admins: string[] = [],
+    public convo: ChatConversation | null,
+    public admins: string[] = [],
     readonly roles: Record<string, string> = {},
     readonly owner: string | null = null,
   ) {
@@ -174,7 +175,7 @@ class FakePicker extends ChangeNotifier implements PrivateGroupAddMembersChat {
   added: string[][] = [];
   excludedSeen: string[] = [];
   answer: Promise<{ readonly notReached: readonly string[] } | null> = Promise.resolve(null);
-  constructor(readonly contacts: string[]) {
+  constructor(public contacts: string[]) {
     super();
   }
   inviteableContactPubkeys = (excluded: Iterable<string>) => {
@@ -188,6 +189,9 @@ class FakePicker extends ChangeNotifier implements PrivateGroupAddMembersChat {
   };
   displayNameFor = (k: string) => NAMES[k] ?? k;
   profileFor = () => null;
+  changed(): void {
+    this.notifyListeners();
+  }
 }
 
 describe('PrivateGroupAddMembersScreen', () => {
@@ -252,5 +256,56 @@ describe('PrivateGroupAddMembersScreen', () => {
       />
     ));
     expect(screen.getByText('No contacts available to invite')).toBeTruthy();
+  });
+});
+
+describe('the member screens at a chat notification', () => {
+  const opened = conversation(GroupMode.relayOpen);
+  type Change = (members: FakeMembers, picker: FakePicker) => void;
+  it.each<[string, 'members' | 'picker', Change, [string, number] | null]>([
+    ['nothing changed', 'members', () => undefined, null],
+    [
+      'a message in the group',
+      'members',
+      (c) => (c.convo = opened.copyWith({ lastMessage: 'hi' })),
+      null,
+    ],
+    ['a member added', 'members', (c) => (c.members = [ANN, BOB, CAT]), ['Members (3)', 1]],
+    ['a nickname set', 'members', (c) => (c.nicknames = { [BOB]: 'Bobcat' }), ['Bobcat', 1]],
+    ['an admin granted', 'members', (c) => (c.admins = [ANN, BOB]), ['Admin', 2]],
+    ['nothing changed', 'picker', () => undefined, null],
+    ['a contact followed', 'picker', (_m, p) => (p.contacts = [ANN, BOB, CAT]), ['cat', 1]],
+  ])('after %s the %s screen draws only for a change it shows', (_, page, change, shows) => {
+    const members = new FakeMembers([ANN, BOB], opened, [ANN]);
+    const picker = new FakePicker([ANN, BOB]);
+    const counter = drawCounter();
+    renderKit(() => (
+      <counter.Counted>
+        {page === 'members' ? (
+          <GroupMembersScreen
+            chat={members}
+            groupId="g1"
+            groupName="Club"
+            conversationId="c1"
+            showProfile={() => undefined}
+            shareInvite={() => undefined}
+          />
+        ) : (
+          <PrivateGroupAddMembersScreen chat={picker} conversationId="c1" existing={new Set()} />
+        )}
+      </counter.Counted>
+    ));
+    counter.take();
+    act(() => {
+      change(members, picker);
+      members.changed();
+      picker.changed();
+    });
+    if (shows === null) {
+      expect(counter.take()).toBe(0);
+    } else {
+      expect(counter.take()).toBeGreaterThan(0);
+      expect(screen.getAllByText(shows[0])).toHaveLength(shows[1]);
+    }
   });
 });

@@ -1,10 +1,14 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { VrIcon } from '../../../shared/widgets/vr_icons';
 import type { ChangeNotifier } from '../../../core/platform/change_notifier';
 import { VR_BRAND_ACCENT } from '../../../core/theme/vr_colors';
 import { useS } from '../../../l10n/catalogue_scope';
 import { useOverlayHost, useRoute } from '../../../shared/navigation/navigation_scope';
-import { useNotifier } from '../../../shared/services/use_notifier';
+import {
+  shallowEqual,
+  shallowEqualItems,
+  useNotifier,
+} from '../../../shared/services/use_notifier';
 import { showVrToast } from '../../../shared/widgets/vr_toast';
 import type { ChatConversation } from '../models/chat_conversation';
 import { GroupMode } from '../models/group_mode';
@@ -83,39 +87,54 @@ export type GroupMemberList =
   | { readonly kind: 'empty'; readonly query: string }
   | { readonly kind: 'loading' };
 
+/** What the member list is made of, unsorted: read at every chat notification. */
+interface GroupMemberSource {
+  readonly members: readonly GroupMemberRow[];
+  /** Whether an empty list is known to be empty rather than still loading. */
+  readonly settled: boolean;
+}
+
+function groupMemberSource(chat: GroupMembersChat, groupId: string): GroupMemberSource {
+  const isPrivate = chat.findGroupConversation(groupId)?.groupMode === GroupMode.privateNip17;
+  const owner = isPrivate
+    ? (chat.privateGroupInfoFor(groupId)?.ownerPubKey.toLowerCase() ?? null)
+    : null;
+  const members = chat.groupMemberPubkeys(groupId).map((pubkey) => ({
+    pubkey,
+    name: groupDisplayName(chat, groupId, pubkey),
+    admin: isPrivate
+      ? owner !== null && owner === pubkey.toLowerCase()
+      : groupMemberIsAdmin(chat, groupId, pubkey),
+    role: groupMemberAdminRole(chat, groupId, pubkey),
+  }));
+  return { members, settled: isPrivate || chat.isGroupMembersLoadComplete(groupId) };
+}
+
+function sameMemberSource(a: GroupMemberSource, b: GroupMemberSource): boolean {
+  return a.settled === b.settled && shallowEqualItems(a.members, b.members);
+}
+
+/** The list of `source` as shown for `query`: sorted by group name, filtered by name or key. */
+function memberListOf(source: GroupMemberSource, query: string): GroupMemberList {
+  const named = [...source.members].sort((a, b) =>
+    a.name < b.name ? -1 : a.name > b.name ? 1 : 0,
+  );
+  const q = query.trim().toLowerCase();
+  const rows =
+    q === ''
+      ? named
+      : named.filter((m) => m.name.toLowerCase().includes(q) || m.pubkey.toLowerCase().includes(q));
+  if (rows.length > 0) return { kind: 'rows', rows };
+  return source.settled ? { kind: 'empty', query: q } : { kind: 'loading' };
+}
+
 /** The member list as shown for `query`: sorted by group name, filtered by name or key. */
 export function groupMemberList(
   chat: GroupMembersChat,
   groupId: string,
   query: string,
 ): GroupMemberList {
-  const isPrivate = chat.findGroupConversation(groupId)?.groupMode === GroupMode.privateNip17;
-  const owner = isPrivate
-    ? (chat.privateGroupInfoFor(groupId)?.ownerPubKey.toLowerCase() ?? null)
-    : null;
-  const named = chat
-    .groupMemberPubkeys(groupId)
-    .map((k) => ({ pubkey: k, name: groupDisplayName(chat, groupId, k) }))
-    .sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
-  const q = query.trim().toLowerCase();
-  const kept =
-    q === ''
-      ? named
-      : named.filter((m) => m.name.toLowerCase().includes(q) || m.pubkey.toLowerCase().includes(q));
-  if (kept.length > 0) {
-    return {
-      kind: 'rows',
-      rows: kept.map((m) => ({
-        ...m,
-        admin: isPrivate
-          ? owner !== null && owner === m.pubkey.toLowerCase()
-          : groupMemberIsAdmin(chat, groupId, m.pubkey),
-        role: groupMemberAdminRole(chat, groupId, m.pubkey),
-      })),
-    };
-  }
-  if (isPrivate || chat.isGroupMembersLoadComplete(groupId)) return { kind: 'empty', query: q };
-  return { kind: 'loading' };
+  return memberListOf(groupMemberSource(chat, groupId), query);
 }
 
 function Badge(props: { readonly text: string }): ReactNode {
@@ -168,6 +187,23 @@ export function GroupMemberTile(props: {
   );
 }
 
+interface MemberRowProps {
+  readonly chat: GroupMembersChat;
+  readonly row: GroupMemberRow;
+  readonly showProfile: (pubkey: string, profile: NostrProfile | null) => void;
+}
+
+/** One member; it hears of its own profile, so the list is not drawn for a picture. */
+const MemberRow = memo(
+  function MemberRow({ chat, row, showProfile }: MemberRowProps): ReactNode {
+    const profile = useNotifier(chat, (c) => c.profileFor(row.pubkey));
+    return (
+      <GroupMemberTile row={row} profile={profile} onTap={() => showProfile(row.pubkey, profile)} />
+    );
+  },
+  (a, b) => a.chat === b.chat && a.showProfile === b.showProfile && shallowEqual(a.row, b.row),
+);
+
 export function GroupMembersListBody(props: {
   readonly chat: GroupMembersChat;
   readonly groupId: string;
@@ -176,8 +212,10 @@ export function GroupMembersListBody(props: {
 }): ReactNode {
   const { chat, groupId } = props;
   const s = useS();
-  useNotifier(chat, (c) => c.version);
-  const list = groupMemberList(chat, groupId, props.query);
+  // Drawn again when a member, a name or a role changes, not at every chat notification;
+  // sorted only then.
+  const source = useNotifier(chat, (c) => groupMemberSource(c, groupId), sameMemberSource);
+  const list = useMemo(() => memberListOf(source, props.query), [source, props.query]);
   if (list.kind === 'loading') {
     return (
       <div style={{ textAlign: 'center', padding: 24 }} data-testid="members-loading">
@@ -195,17 +233,9 @@ export function GroupMembersListBody(props: {
   }
   return (
     <div>
-      {list.rows.map((row) => {
-        const profile = chat.profileFor(row.pubkey);
-        return (
-          <GroupMemberTile
-            key={row.pubkey}
-            row={row}
-            profile={profile}
-            onTap={() => props.showProfile(row.pubkey, profile)}
-          />
-        );
-      })}
+      {list.rows.map((row) => (
+        <MemberRow key={row.pubkey} chat={chat} row={row} showProfile={props.showProfile} />
+      ))}
     </div>
   );
 }
@@ -254,10 +284,17 @@ export function GroupMembersScreen(props: {
   const { chat, groupId } = props;
   const s = useS();
   const [query, setQuery] = useState('');
-  useNotifier(chat, (c) => c.version);
-  const conversation = chat.conversationById(props.conversationId);
-  const relayGroup = conversation !== null && conversation.groupMode !== GroupMode.privateNip17;
-  const relay = conversation?.groupRelay ?? chat.groupRelayFor(groupId);
+  // The header's count and invite; the list below selects its own.
+  const { count, mode, relay } = useNotifier(chat, (c) => {
+    const conversation = c.conversationById(props.conversationId);
+    return {
+      count: c.groupMemberPubkeys(groupId).length,
+      mode: conversation?.groupMode ?? null,
+      relay: conversation?.groupRelay ?? c.groupRelayFor(groupId),
+    };
+  });
+  const relayMode = mode !== null && mode !== GroupMode.privateNip17 ? mode : null;
+  const relayGroup = relayMode !== null;
   useEffect(() => {
     if (relayGroup) chat.fetchGroupMetadata(groupId, relay, { force: true });
     // Once, on open.
@@ -266,15 +303,13 @@ export function GroupMembersScreen(props: {
   return (
     <div data-testid="group-members">
       <BackHeader
-        title={s.groupMembersTitle(chat.groupMemberPubkeys(groupId).length)}
+        title={s.groupMembersTitle(count)}
         actions={
-          relayGroup && (
+          relayMode !== null && (
             <button
               type="button"
               style={{ color: '#1BD0AA' }}
-              onClick={() =>
-                props.shareInvite(groupId, props.groupName, conversation.groupMode, relay)
-              }
+              onClick={() => props.shareInvite(groupId, props.groupName, relayMode, relay)}
             >
               <VrIcon
                 name="add"
@@ -310,8 +345,18 @@ export function PrivateGroupAddMembersScreen(props: {
   const mounted = useRef(true);
   const sending = useRef(false);
   const [selected, setSelected] = useState<readonly string[]>([]);
-  useNotifier(chat, (c) => c.version);
   const excluded = [...props.existing].map((k) => k.toLowerCase());
+  // Drawn again when a contact to invite comes or goes or is renamed or pictured anew.
+  const candidates = useNotifier(
+    chat,
+    (c) =>
+      c.inviteableContactPubkeys(excluded).map((key) => ({
+        key,
+        name: c.displayNameFor(key),
+        picture: c.profileFor(key)?.pictureUrl ?? null,
+      })),
+    shallowEqualItems,
+  );
   useEffect(() => {
     mounted.current = true;
     chat.prefetchProfiles(chat.inviteableContactPubkeys(excluded));
@@ -321,7 +366,6 @@ export function PrivateGroupAddMembersScreen(props: {
     // Once, on open.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
-  const candidates = chat.inviteableContactPubkeys(excluded);
   const toggle = (key: string): void =>
     setSelected((now) => (now.includes(key) ? now.filter((k) => k !== key) : [...now, key]));
   const confirm = async (): Promise<void> => {
@@ -359,16 +403,10 @@ export function PrivateGroupAddMembersScreen(props: {
           {s.groupInviteNoContacts}
         </div>
       ) : (
-        candidates.map((key) => {
-          const name = chat.displayNameFor(key);
+        candidates.map(({ key, name, picture }) => {
           return (
             <label key={key} style={{ display: 'flex', gap: 12, alignItems: 'center', padding: 8 }}>
-              <PersonAvatar
-                pubkey={key}
-                name={name}
-                pictureUrl={chat.profileFor(key)?.pictureUrl ?? null}
-                size={40}
-              />
+              <PersonAvatar pubkey={key} name={name} pictureUrl={picture} size={40} />
               <span style={{ flex: 1 }}>{name}</span>
               <input
                 type="checkbox"

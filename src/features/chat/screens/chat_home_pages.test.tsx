@@ -24,6 +24,7 @@ import {
   profile,
 } from '../../../test_support/chat_home_test_kit';
 import { GroupMode } from '../models/group_mode';
+import type { ChatConversation } from '../models/chat_conversation';
 import { FakeConversationChat } from '../conversation/conversation_test_kit';
 import { resetUnlockDialogForTest } from '../widgets/unlock_dialog';
 import { ChatScanActions } from '../widgets/new_chat_menu';
@@ -36,7 +37,13 @@ import { ChatsTab } from './chats_tab';
 import { openContactSearch } from './conversation_search';
 import { contactSections, ContactsTab } from './contacts_tab';
 import { iconsIn, pictographsIn } from '../../../test_support/pictographs';
-import { managedListRows, unmuteConversation } from './contact_managed_list_screen';
+import {
+  ContactManagedListScreen,
+  managedListRows,
+  unmuteConversation,
+} from './contact_managed_list_screen';
+import { MessageRequestsScreen } from './message_requests_screen';
+import { drawCounter } from '../../../test_support/draw_counter';
 import type * as ConversationTileModule from '../widgets/conversation_tile';
 import type * as VirtuosoModule from 'react-virtuoso';
 import type * as ProfileAvatarModule from '../widgets/profile_avatar';
@@ -694,6 +701,69 @@ describe('message requests', () => {
     expect(kit.navigator.top.name).toBe('/chat/private/r1');
     act(() => kit.navigator.pop());
     expect(kit.navigator.canPop).toBe(false);
+  });
+});
+
+describe('the requests and managed pages at a chat notification', () => {
+  const STRANGER = '44'.repeat(32);
+  const withRecord = (chat: FakeChatHomeChat, id: string, over: Partial<ChatConversation>) =>
+    (chat.list = chat.list.map((c) => (c.id === id ? conversation({ ...c, ...over }) : c)));
+  type Page = 'requests' | 'muted' | 'hidden';
+  it.each<[string, Page, (chat: FakeChatHomeChat) => void, string | null]>([
+    ['nothing changed', 'requests', () => undefined, null],
+    [
+      'a message elsewhere',
+      'requests',
+      (chat) => withRecord(chat, 'a', { lastMessage: 'hi' }),
+      null,
+    ],
+    [
+      'a new request',
+      'requests',
+      (chat) =>
+        chat.list.push(
+          conversation({ id: 'r2', isAccepted: false, name: 'Dora', peerPubKey: '55'.repeat(32) }),
+        ),
+      'Dora',
+    ],
+    ['a request renamed', 'requests', (chat) => withRecord(chat, 'r1', { name: 'Rhea' }), 'Rhea'],
+    ['nothing changed', 'muted', () => undefined, null],
+    ['a message elsewhere', 'muted', (chat) => withRecord(chat, 'a', { lastMessage: 'hi' }), null],
+    ['a chat muted', 'muted', (chat) => withRecord(chat, 'a', { isMuted: true }), 'Alice'],
+    [
+      "a muted person's name",
+      'muted',
+      (chat) => chat.profiles.set(STRANGER, profile(STRANGER, 'Quinn')),
+      'Quinn',
+    ],
+    ['a message elsewhere', 'hidden', (chat) => withRecord(chat, 'a', { lastMessage: 'hi' }), null],
+    ['a chat hidden', 'hidden', (chat) => withRecord(chat, 'a', { isHidden: true }), 'Alice'],
+  ])('after %s the %s page draws only for a change it shows', (_, page, change, shows) => {
+    const chat = new FakeChatHomeChat();
+    chat.list = [
+      conversation({ id: 'a', name: 'Alice', peerPubKey: KEY_A }),
+      conversation({ id: 'r1', name: 'Rob', peerPubKey: KEY_B, isAccepted: false }),
+    ];
+    chat.muted.add(STRANGER);
+    const counter = drawCounter();
+    mount(chat, () => (
+      <counter.Counted>
+        {page === 'requests' ? <MessageRequestsScreen /> : <ContactManagedListScreen mode={page} />}
+      </counter.Counted>
+    ));
+    const shown = () =>
+      screen.getByTestId(page === 'requests' ? 'message-requests' : `managed-list-${page}`);
+    counter.take();
+    act(() => {
+      change(chat);
+      chat.changed();
+    });
+    if (shows === null) {
+      expect(counter.take()).toBe(0);
+    } else {
+      expect(counter.take()).toBeGreaterThan(0);
+      expect(shown().textContent).toContain(shows);
+    }
   });
 });
 

@@ -1,9 +1,9 @@
-import { useState, type ReactNode } from 'react';
+import { memo, useMemo, useState, type ReactNode } from 'react';
 import type { S } from '../../../l10n';
 import { useS } from '../../../l10n/catalogue_scope';
 import { useNavigator } from '../../../shared/navigation/navigation_scope';
 import type { VrNavigator } from '../../../shared/navigation/vr_navigator';
-import { useNotifier } from '../../../shared/services/use_notifier';
+import { shallowEqualItems, useNotifier } from '../../../shared/services/use_notifier';
 import { VrIcon } from '../../../shared/widgets/vr_icons';
 import type { ChatConversation } from '../models/chat_conversation';
 import { ChatUiHelper } from '../utils/chat_ui_helper';
@@ -27,29 +27,55 @@ import styles from './chat_screens.module.css';
 
 export type ContactManagedListMode = 'muted' | 'hidden';
 
+/** A managed list before the query: each record or key with the name it is searched and drawn by. */
+interface ManagedListSource {
+  readonly conversations: readonly { readonly c: ChatConversation; readonly name: string }[];
+  readonly people: readonly { readonly key: string; readonly name: string }[];
+}
+
+function managedListSource(chat: ChatHomeChatApi, mode: ContactManagedListMode): ManagedListSource {
+  const convs = mode === 'muted' ? chat.mutedConversations : chat.hiddenConversations;
+  return {
+    conversations: convs.map((c) => ({ c, name: chat.conversationDisplayName(c) })),
+    people:
+      mode === 'muted'
+        ? chat
+            .mutedContactPubkeysWithoutConversation()
+            .map((key) => ({ key, name: chat.displayNameFor(key) }))
+        : [],
+  };
+}
+
+function sameManagedListSource(a: ManagedListSource, b: ManagedListSource): boolean {
+  return (
+    shallowEqualItems(a.conversations, b.conversations) && shallowEqualItems(a.people, b.people)
+  );
+}
+
+function managedRowsOf(source: ManagedListSource, query: string) {
+  const q = query.trim().toLowerCase();
+  return {
+    conversations: source.conversations.filter(
+      (e) =>
+        q === '' || e.name.toLowerCase().includes(q) || e.c.peerPubKey.toLowerCase().includes(q),
+    ),
+    people: source.people.filter(
+      (e) => q === '' || e.name.toLowerCase().includes(q) || e.key.includes(q),
+    ),
+  };
+}
+
 /** The rows of a managed list after the query: conversations first, then (muted only) people. */
 export function managedListRows(
   chat: ChatHomeChatApi,
   mode: ContactManagedListMode,
   query: string,
 ): { conversations: readonly ChatConversation[]; people: readonly string[] } {
-  const q = query.trim().toLowerCase();
-  const convs = mode === 'muted' ? chat.mutedConversations : chat.hiddenConversations;
-  const conversations = convs.filter(
-    (c) =>
-      q === '' ||
-      chat.conversationDisplayName(c).toLowerCase().includes(q) ||
-      c.peerPubKey.toLowerCase().includes(q),
-  );
-  const people =
-    mode === 'muted'
-      ? chat
-          .mutedContactPubkeysWithoutConversation()
-          .filter(
-            (k) => q === '' || chat.displayNameFor(k).toLowerCase().includes(q) || k.includes(q),
-          )
-      : [];
-  return { conversations, people };
+  const rows = managedRowsOf(managedListSource(chat, mode), query);
+  return {
+    conversations: rows.conversations.map((e) => e.c),
+    people: rows.people.map((e) => e.key),
+  };
 }
 
 /** Lifts both kinds of mute: the conversation's own and its peer's place on the mute list. */
@@ -58,19 +84,25 @@ export function unmuteConversation(chat: ChatHomeChatApi, c: ChatConversation): 
   if (c.type === 'direct' && chat.isMuted(c.peerPubKey)) chat.unmuteUser(c.peerPubKey);
 }
 
-function ConversationRow({
+/** One conversation; it hears of its own picture and members, so the list is not drawn for them. */
+const ConversationRow = memo(function ConversationRow({
   c,
+  title,
   mode,
   s,
 }: {
   c: ChatConversation;
+  title: string;
   mode: ContactManagedListMode;
   s: S;
 }) {
   const deps = useChatHome();
   const navigator = useNavigator();
   const chat = deps.chat;
-  const title = chat.conversationDisplayName(c);
+  const { picture, members } = useNotifier(chat, (x) => ({
+    picture: c.avatarUrl ?? x.profileFor(c.peerPubKey)?.pictureUrl ?? null,
+    members: c.type === 'group' ? x.groupMemberPubkeys(c.peerPubKey) : null,
+  }));
   const press = useLongPress(
     () => openConversationOf(navigator, deps, c),
     () => void showConversationContextMenu(navigator, deps, s, c),
@@ -82,7 +114,6 @@ function ConversationRow({
           s,
           ChatUiHelper.conversationListPreview(c.lastMessage, s.chatMessageRecalled),
         );
-  const picture = c.avatarUrl ?? chat.profileFor(c.peerPubKey)?.pictureUrl ?? null;
   return (
     <div
       className={styles.personRow}
@@ -92,7 +123,7 @@ function ConversationRow({
       {...press}
     >
       {c.type === 'group' ? (
-        <GroupAvatarGrid memberPubkeys={chat.groupMemberPubkeys(c.peerPubKey)} />
+        <GroupAvatarGrid memberPubkeys={members ?? []} />
       ) : (
         <ProfileAvatar
           pictureUrl={picture}
@@ -118,16 +149,24 @@ function ConversationRow({
       </button>
     </div>
   );
-}
+});
 
-function PersonRow({ pubkey, s }: { pubkey: string; s: S }): ReactNode {
+/** One muted person; it hears of its own picture. */
+const PersonRow = memo(function PersonRow({
+  pubkey,
+  name,
+  s,
+}: {
+  pubkey: string;
+  name: string;
+  s: S;
+}): ReactNode {
   const deps = useChatHome();
   const navigator = useNavigator();
   const chat = deps.chat;
-  const name = chat.displayNameFor(pubkey);
-  const profile = chat.profileFor(pubkey);
+  const pictureUrl = useNotifier(chat, (x) => x.profileFor(pubkey)?.pictureUrl);
   const press = useLongPress(
-    () => deps.openers.profileSheet(navigator, pubkey, profile),
+    () => deps.openers.profileSheet(navigator, pubkey, chat.profileFor(pubkey)),
     () => void showContactContextMenu(navigator, deps, s, pubkey),
   );
   return (
@@ -138,7 +177,7 @@ function PersonRow({ pubkey, s }: { pubkey: string; s: S }): ReactNode {
       data-testid={`managed-person-${pubkey}`}
       {...press}
     >
-      <PersonAvatar pubkey={pubkey} name={name} pictureUrl={profile?.pictureUrl} size={44} />
+      <PersonAvatar pubkey={pubkey} name={name} pictureUrl={pictureUrl} size={44} />
       <span className={styles.personName}>{name}</span>
       <button
         type="button"
@@ -152,14 +191,15 @@ function PersonRow({ pubkey, s }: { pubkey: string; s: S }): ReactNode {
       </button>
     </div>
   );
-}
+});
 
-function ContactManagedListScreen({ mode }: { mode: ContactManagedListMode }): ReactNode {
+export function ContactManagedListScreen({ mode }: { mode: ContactManagedListMode }): ReactNode {
   const s = useS();
   const deps = useChatHome();
   const [field, setField] = useState('');
-  useNotifier(deps.chat, (c) => c.version);
-  const rows = managedListRows(deps.chat, mode, field);
+  // Drawn again when a record listed or a name changes, not at every chat notification.
+  const source = useNotifier(deps.chat, (c) => managedListSource(c, mode), sameManagedListSource);
+  const rows = useMemo(() => managedRowsOf(source, field), [source, field]);
   const empty = rows.conversations.length === 0 && rows.people.length === 0;
   return (
     <div className={styles.page} data-testid={`managed-list-${mode}`}>
@@ -179,11 +219,11 @@ function ContactManagedListScreen({ mode }: { mode: ContactManagedListMode }): R
         </p>
       ) : (
         <div className={styles.list}>
-          {rows.conversations.map((c) => (
-            <ConversationRow key={c.id} c={c} mode={mode} s={s} />
+          {rows.conversations.map(({ c, name }) => (
+            <ConversationRow key={c.id} c={c} title={name} mode={mode} s={s} />
           ))}
-          {rows.people.map((k) => (
-            <PersonRow key={k} pubkey={k} s={s} />
+          {rows.people.map(({ key, name }) => (
+            <PersonRow key={key} pubkey={key} name={name} s={s} />
           ))}
         </div>
       )}

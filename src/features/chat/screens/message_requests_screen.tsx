@@ -3,7 +3,7 @@ import { SwipeToDeleteRow } from '../../../shared/widgets/swipe_to_delete_row';
 import { useS } from '../../../l10n/catalogue_scope';
 import { useNavigator, useRoute } from '../../../shared/navigation/navigation_scope';
 import type { VrNavigator, VrRoute } from '../../../shared/navigation/vr_navigator';
-import { useNotifier } from '../../../shared/services/use_notifier';
+import { shallowEqualItems, useNotifier } from '../../../shared/services/use_notifier';
 import { showVrBottomSheet } from '../../../shared/widgets/vr_bottom_sheet';
 import type { ChatConversation } from '../models/chat_conversation';
 import { ConversationTile } from '../widgets/conversation_tile';
@@ -60,9 +60,14 @@ export function MessageRequestsScreen(): ReactNode {
   const deps = useChatHome();
   const nowMs = useClockNow(deps.clock);
   const navigator = useNavigator();
-  useNotifier(deps.chat, (c) => c.version);
   const chat = deps.chat;
-  const requests = chat.messageRequests;
+  // Drawn again when a request comes, goes, is renamed or has a new message, not at
+  // every chat notification (a message in an accepted conversation, a reaction).
+  const requests = useNotifier(
+    chat,
+    (c) => c.messageRequests.map((r) => ({ c: r, title: c.conversationDisplayName(r) })),
+    shallowEqualItems,
+  );
   const route = useRoute();
   const hadRequests = useRef(false);
   const empty = requests.length === 0;
@@ -87,10 +92,10 @@ export function MessageRequestsScreen(): ReactNode {
         <>
           <p className={styles.infoCard}>ⓘ {s.messageRequestsDescription}</p>
           <div className={styles.list}>
-            {requests.map((c, i) => (
+            {requests.map(({ c, title }, i) => (
               <SwipeToDeleteRow
                 key={c.id}
-                label={chat.conversationDisplayName(c)}
+                label={title}
                 color="#FF1919"
                 behind={s.delete}
                 onSwiped={() => {
@@ -101,7 +106,7 @@ export function MessageRequestsScreen(): ReactNode {
                 <ConversationTile
                   conversation={c}
                   nowMs={nowMs}
-                  title={chat.conversationDisplayName(c)}
+                  title={title}
                   showDivider={i < requests.length - 1}
                   onTap={() => deps.openers.privateChat(navigator, c, true)}
                   onLongPress={() =>
@@ -117,7 +122,7 @@ export function MessageRequestsScreen(): ReactNode {
                           />
                         </ChatHomeScope>
                       ),
-                      { title: chat.conversationDisplayName(c), shrinkWrap: true },
+                      { title, shrinkWrap: true },
                     )
                   }
                 />
