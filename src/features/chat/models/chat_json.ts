@@ -27,8 +27,6 @@ export function requireBool(map: JsonMap, key: string): boolean {
 
 /** A safe JSON integer as a number, or null; 1.0 and anything beyond 2^53 are no integer here. */
 export function safeInteger(value: unknown): number | null {
-  // The usual case in one step: every stored record reads several integers.
-  if (typeof value === 'number') return Number.isSafeInteger(value) ? value + 0 : null;
   if (!isJsonInteger(value)) return null;
   const number = numberValue(value as JsonNumber);
   return Number.isSafeInteger(number) ? number + 0 : null;
