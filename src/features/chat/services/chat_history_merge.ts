@@ -147,16 +147,22 @@ export function mergeChatHistory(request: ChatHistoryMergeRequest): ChatHistoryS
   for (const [id, bucket] of messages) {
     out.set(
       id,
-      [...bucket.values()].sort(
-        (a, b) =>
-          a.timestamp.getTime() - b.timestamp.getTime() || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0),
-      ),
+      bucket.size === 0
+        ? NO_MESSAGES
+        : Object.freeze(
+            [...bucket.values()].sort(
+              (a, b) =>
+                a.timestamp.getTime() - b.timestamp.getTime() ||
+                (a.id < b.id ? -1 : a.id > b.id ? 1 : 0),
+            ),
+          ),
     );
   }
   held.forEach((_, id) => {
     if (!out.has(id)) out.set(id, NO_MESSAGES);
   });
-  return new ChatHistorySnapshot([...held.values()], out, {
+  // The map and its lists are this merge's own, never touched after: the snapshot takes them.
+  return ChatHistorySnapshot.adopting(Object.freeze([...held.values()]), out, {
     moments: hydrationApplied ? live.moments : mergeMoments(stored.moments, live.moments),
     recommendedMoments: hydrationApplied
       ? live.recommendedMoments

@@ -80,11 +80,17 @@ describe('ChatHistorySnapshot', () => {
     );
   });
 
-  it('copies what it is given', () => {
+  it('copies what it is given unless it is frozen', () => {
     const list = [testMessage('a', 1)];
-    const snapshot = new ChatHistorySnapshot([], new Map([[bobConversation, list]]));
+    const conversations = [testConversation(bobConversation, 1)];
+    const snapshot = new ChatHistorySnapshot(conversations, new Map([[bobConversation, list]]));
     list.push(testMessage('b', 2));
+    conversations.push(testConversation('direct:other', 2));
     expect(snapshot.messages.get(bobConversation)).toHaveLength(1);
+    expect(snapshot.conversations).toHaveLength(1);
     expect(Object.isFrozen(snapshot.conversations)).toBe(true);
+    // A frozen list cannot change, so it is kept rather than copied.
+    const frozen = Object.freeze([testConversation(bobConversation, 1)]);
+    expect(new ChatHistorySnapshot(frozen, new Map()).conversations).toBe(frozen);
   });
 });

@@ -8,6 +8,18 @@ const MAX_FEED_POSTS = 100;
 /** One frozen empty list for every conversation without messages (a hydration has a thousand). */
 const NO_MESSAGES: readonly ChatMessage[] = Object.freeze([]);
 
+/**
+ * A frozen list as it is (nothing can change it), any other as a frozen copy:
+ * a hydration's thousand conversations, frozen by the read, pass through
+ * several snapshots on the way to the screen.
+ */
+function frozenList<T>(list: readonly T[]): readonly T[] {
+  return Object.isFrozen(list) ? list : Object.freeze([...list]);
+}
+
+/** Marks a message map handed over by {@link ChatHistorySnapshot.adopting}. */
+const ADOPTED: unique symbol = Symbol('adopted');
+
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
@@ -30,17 +42,38 @@ export class ChatHistorySnapshot {
       readonly moments?: readonly MomentPost[];
       readonly recommendedMoments?: readonly MomentPost[];
     } = {},
+    adopted?: typeof ADOPTED,
   ) {
-    this.conversations = Object.freeze([...conversations]);
-    const copy = new Map<string, readonly ChatMessage[]>();
-    // forEach rather than for-of: unoptimised, each for-of step allocates an entry.
-    messages.forEach((list, id) => {
-      copy.set(id, list.length === 0 ? NO_MESSAGES : Object.freeze([...list]));
-    });
-    this.messages = copy;
-    this.moments = Object.freeze([...(feeds.moments ?? [])]);
-    this.recommendedMoments = Object.freeze([...(feeds.recommendedMoments ?? [])]);
+    this.conversations = frozenList(conversations);
+    if (adopted === ADOPTED) {
+      this.messages = messages;
+    } else {
+      const copy = new Map<string, readonly ChatMessage[]>();
+      // forEach rather than for-of: unoptimised, each for-of step allocates an entry.
+      messages.forEach((list, id) => {
+        copy.set(id, list.length === 0 ? NO_MESSAGES : Object.freeze([...list]));
+      });
+      this.messages = copy;
+    }
+    this.moments = frozenList(feeds.moments ?? []);
+    this.recommendedMoments = frozenList(feeds.recommendedMoments ?? []);
     Object.freeze(this);
+  }
+
+  /**
+   * A snapshot that takes `messages` as its own rather than copying it: only
+   * for a map its maker builds for it and never touches again, whose lists
+   * are frozen (a merge's, whose thousand entries a copy made twice).
+   */
+  static adopting(
+    conversations: readonly ChatConversation[],
+    messages: ReadonlyMap<string, readonly ChatMessage[]>,
+    feeds: {
+      readonly moments?: readonly MomentPost[];
+      readonly recommendedMoments?: readonly MomentPost[];
+    },
+  ): ChatHistorySnapshot {
+    return new ChatHistorySnapshot(conversations, messages, feeds, ADOPTED);
   }
 
   static readonly empty = new ChatHistorySnapshot([], new Map());

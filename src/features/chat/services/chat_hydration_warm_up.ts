@@ -9,7 +9,7 @@ import { ChatHistorySnapshot } from './chat_history_snapshot';
 import { DECODE_HERE_MAX_ROWS } from './chat_repository';
 import { rowScopeOf } from './chat_repository_crypto';
 import {
-  byStampThenIdDescending,
+  sortByStampThenIdDescending,
   conversationPageColumns,
   openedConversationRow,
 } from './chat_repository_rows';
@@ -82,7 +82,7 @@ async function warmPagedRead(background: BackgroundRunner): Promise<ChatConversa
       { scope: context.rowScope, kind: 'conversation' },
       openedConversationRow,
     );
-    opened.sort(byStampThenIdDescending);
+    sortByStampThenIdDescending(opened);
     return opened.map((entry) => entry.conversation);
   } finally {
     key.fill(0);

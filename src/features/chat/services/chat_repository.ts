@@ -42,7 +42,7 @@ import {
   type BoundChatColumns,
   type ChatPageColumns,
   type ChatRowValueDraft,
-  byStampThenIdDescending,
+  sortByStampThenIdDescending,
   conversationDraft,
   draftJson,
   messageDraft,
@@ -850,7 +850,7 @@ export class ChatRepository {
       { scope: context.rowScope, kind: 'conversation' },
       openedConversationRow,
     );
-    opened.sort(byStampThenIdDescending);
+    sortByStampThenIdDescending(opened);
     return Object.freeze(opened.map((entry) => entry.conversation));
   }
 

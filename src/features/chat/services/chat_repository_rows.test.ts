@@ -3,7 +3,11 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { MomentPost } from '../models/moment_post';
 import { ChatHistorySnapshot } from './chat_history_snapshot';
 import { type ChatRepository, MESSAGE_PAGE_ARGUMENT_MESSAGE } from './chat_repository';
-import { conversationPageColumns } from './chat_repository_rows';
+import {
+  byStampThenIdDescending,
+  conversationPageColumns,
+  sortByStampThenIdDescending,
+} from './chat_repository_rows';
 import {
   ChatRepositoryFixture,
   aliceScope as alice,
@@ -361,6 +365,43 @@ describe('the hydration read', () => {
       );
     },
   );
+});
+
+describe('the list order', () => {
+  const entry = fc.record({
+    stamp: fc.oneof(
+      // Few distinct stamps, so runs of equal stamps are common.
+      fc.constantFrom(0, 1, 1_700_000_000_000, 1_700_000_000_001),
+      fc.integer({ min: 0, max: 2 ** 31 }),
+      // Below zero and too large to pack: the whole list takes the comparator.
+      fc.constantFrom(-1, Number.MAX_SAFE_INTEGER, 2 ** 50),
+    ),
+    id: fc.constantFrom('a', 'b', 'c', 'ff', '0'),
+  });
+
+  it('sorts as ORDER BY stamp DESC, id DESC would, whatever the stamps', () => {
+    fc.assert(
+      fc.property(fc.array(entry, { maxLength: 60 }), (entries) => {
+        const expected = [...entries].sort(byStampThenIdDescending);
+        const sorted = [...entries];
+        sortByStampThenIdDescending(sorted);
+        expect(sorted).toEqual(expected);
+        // Every entry exactly once: the packing lost or doubled none.
+        expect(new Set(sorted).size).toBe(new Set(entries).size);
+      }),
+      { numRuns: 500 },
+    );
+  });
+
+  it('orders a thousand entries with equal stamps among them by id', () => {
+    const entries = Array.from({ length: 1_000 }, (_, i) => ({
+      stamp: 1_700_000_000_000 + Math.floor(i / 3) * 1_000,
+      id: ((i * 7919) % 1_000).toString(16).padStart(4, '0'),
+    }));
+    const sorted = [...entries];
+    sortByStampThenIdDescending(sorted);
+    expect(sorted).toEqual([...entries].sort(byStampThenIdDescending));
+  });
 });
 
 describe('recalls', () => {

@@ -48,6 +48,46 @@ export function byStampThenIdDescending(
   return a.id < b.id ? 1 : a.id > b.id ? -1 : 0;
 }
 
+/**
+ * Sorts `entries` in place into the order of {@link byStampThenIdDescending}.
+ * A first unlock sorts its thousand conversations in code not yet
+ * optimised, where each of the comparator's ten thousand calls is dear: each
+ * stamp is packed with its index into one exact number (stamp × count +
+ * index, below 2^53), the numbers are sorted natively, and only runs of equal
+ * stamps go to the comparator for their ids. A stamp that does not pack (below
+ * zero, or too large for the count) sorts the whole list with the comparator.
+ */
+export function sortByStampThenIdDescending<
+  T extends { readonly stamp: number; readonly id: string },
+>(entries: T[]): void {
+  const count = entries.length;
+  if (count < 2) return;
+  const most = Math.floor((Number.MAX_SAFE_INTEGER - count) / count);
+  const keys = new Float64Array(count);
+  for (let i = 0; i < count; i++) {
+    const stamp = entries[i]!.stamp;
+    // Also false for NaN and for a fraction, which the packing cannot hold.
+    if (!(stamp >= 0 && stamp <= most && stamp % 1 === 0)) {
+      entries.sort(byStampThenIdDescending);
+      return;
+    }
+    keys[i] = stamp * count + i;
+  }
+  keys.sort();
+  const source = entries.slice();
+  // Ascending keys, read from the end: newest first.
+  for (let at = 0; at < count; at++) entries[at] = source[keys[count - 1 - at]! % count]!;
+  let start = 0;
+  for (let at = 1; at <= count; at++) {
+    if (at < count && entries[at]!.stamp === entries[start]!.stamp) continue;
+    if (at - start > 1) {
+      const run = entries.slice(start, at).sort(byStampThenIdDescending);
+      for (let i = 0; i < run.length; i++) entries[start + i] = run[i]!;
+    }
+    start = at;
+  }
+}
+
 /** Runs statements in order in one call to the connection, stopping at the first error. */
 export async function runBatch(
   executor: SqlExecutor,
