@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MirroredPreferenceStore } from '../../../core/platform/preference_store';
 import { MemoryPreferenceBackend } from '../../../platform/memory/memory_preference_backend';
 import { outgoing } from '../../../test_support/chat_outbox_test_support';
@@ -7,6 +7,7 @@ import {
   ChatRepositoryFixture,
   testMessage,
 } from '../../../test_support/chat_repository_test_support';
+import { heldJournaledPreferences } from '../../../test_support/journaled_preferences';
 import { ChatMessage } from '../models/chat_message';
 import {
   ChatHeldInbox,
@@ -69,6 +70,32 @@ describe('ChatHeldInbox', () => {
     await box.forget(aliceScope, ['m1', 'unknown']);
     expect((await box.restore(aliceScope)).map((h) => h.message.id)).toEqual(['m2']);
     expect(box.holds(aliceScope, 'm1')).toBe(false);
+  });
+
+  it('hands each copy to the store at once: a reload while one commits brings back the next', async () => {
+    const repository = new ChatRepositoryFixture().repository();
+    repositories.push(repository);
+    const prefs = heldJournaledPreferences();
+    await prefs.store.load();
+    const box = new ChatHeldInbox(() => repository, prefs.store);
+    const writes: Promise<unknown>[] = [
+      box.keep(aliceScope, [fromCarol('m1', 1_000)], directOnly),
+      box.keep(aliceScope, [fromCarol('m2', 2_000), fromCarol('m3', 3_000)], directOnly),
+    ];
+    // Held from the moment its write is asked for: a history write that commits it drops the copy.
+    await vi.waitFor(() => expect(box.holds(aliceScope, 'm3')).toBe(true));
+    writes.push(box.forget(aliceScope, ['m1', 'm3']));
+    const afterReload = async (): Promise<string[]> => {
+      const reloaded = prefs.reloaded();
+      await reloaded.load();
+      const back = await new ChatHeldInbox(() => repository, reloaded).restore(aliceScope);
+      return back.map((h) => h.message.id);
+    };
+    await vi.waitFor(async () => expect(await afterReload()).toEqual(['m2']));
+    prefs.commit();
+    await Promise.all(writes);
+    expect(await afterReload()).toEqual(['m2']);
+    expect([box.holds(aliceScope, 'm1'), box.holds(aliceScope, 'm2')]).toEqual([false, true]);
   });
 
   it(`holds at most ${MAX_HELD_INBOX_ENTRIES} per identity; the rest wait in memory`, async () => {
