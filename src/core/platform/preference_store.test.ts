@@ -13,6 +13,8 @@ class FlakyBackend extends MemoryPreferenceBackend {
   readonly order: string[] = [];
   /** Values whose put fails, as a disk that refuses one write. */
   readonly refused = new Set<PreferenceValue>();
+  /** A clear waits for this while set. */
+  clearHeld: Promise<void> | null = null;
 
   override async loadAll(): Promise<Map<string, PreferenceValue>> {
     if (this.failLoads > 0) {
@@ -30,6 +32,7 @@ class FlakyBackend extends MemoryPreferenceBackend {
   }
 
   override async clear(): Promise<void> {
+    if (this.clearHeld) await this.clearHeld;
     this.order.push('clear');
     return super.clear();
   }
@@ -112,8 +115,12 @@ describe('MirroredPreferenceStore', () => {
     const backend = new FlakyBackend();
     backend.values.set('text', 'true');
     backend.values.set('flag', true);
+    backend.values.set('count', 3);
+    backend.values.set('list', ['a']);
     const store = new MirroredPreferenceStore(backend);
     await store.load();
+    expect([store.getNumber('count'), store.getNumber('text')]).toEqual([3, undefined]);
+    expect([store.getStringList('list'), store.getStringList('text')]).toEqual([['a'], undefined]);
     expect(store.getBool('text')).toBeUndefined();
     expect(store.getString('flag')).toBeUndefined();
     expect(store.getBool('flag')).toBe(true);
@@ -198,6 +205,7 @@ describe('MirroredPreferenceStore reads while writes are in flight', () => {
     expect(store.keys()).toEqual([]);
     writes.push(store.setString('k', 'third'), store.setString('other', 'o'));
     expect(store.keys()).toEqual(['k', 'other']);
+    expect(store.keys('o')).toEqual(['other']);
     release();
     await Promise.all(writes);
     expect(store.getString('k')).toBe('third');
@@ -229,6 +237,22 @@ describe('MirroredPreferenceStore reads while writes are in flight', () => {
     expect(await updated).toBe('a+u');
     await after;
     expect(store.getString('k')).toBe('c');
+  });
+
+  it('keeps showing a write asked after a clear while the write before the clear settles', async () => {
+    const { store, backend, release } = await heldStore();
+    let releaseClear = (): void => undefined;
+    backend.clearHeld = new Promise<void>((resolve) => (releaseClear = resolve));
+    const before = store.setString('k', 'before');
+    const cleared = store.clear();
+    const after = store.setString('k', 'after');
+    release();
+    await before;
+    expect(store.getString('k')).toBe('after');
+    releaseClear();
+    await Promise.all([cleared, after]);
+    expect(store.getString('k')).toBe('after');
+    expect(backend.values.get('k')).toBe('after');
   });
 
   it('reads every key as absent from the moment a clear is asked for', async () => {

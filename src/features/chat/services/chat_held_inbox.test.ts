@@ -34,7 +34,12 @@ async function held(options: { loaded?: boolean } = {}) {
   const backend = new MemoryPreferenceBackend();
   const preferences = new MirroredPreferenceStore(backend);
   if (options.loaded !== false) await preferences.load();
-  return { box: new ChatHeldInbox(() => repository, preferences), preferences, repository };
+  return {
+    box: new ChatHeldInbox(() => repository, preferences),
+    preferences,
+    repository,
+    backend,
+  };
 }
 
 /** A message Alice received from Carol, in Alice's conversation with her. */
@@ -96,6 +101,21 @@ describe('ChatHeldInbox', () => {
     await Promise.all(writes);
     expect(await afterReload()).toEqual(['m2']);
     expect([box.holds(aliceScope, 'm1'), box.holds(aliceScope, 'm2')]).toEqual([false, true]);
+  });
+
+  it('a copy whose write fails is not held, and one whose removal fails still is', async () => {
+    const { box, backend } = await held();
+    backend.failNextWrite = new Error('disk full');
+    await expect(box.keep(aliceScope, [fromCarol('m1', 1_000)], directOnly)).rejects.toThrow(
+      'disk full',
+    );
+    expect(box.holds(aliceScope, 'm1')).toBe(false);
+    // Not held, so the next failed history write seals it again.
+    expect(await box.keep(aliceScope, [fromCarol('m1', 1_000)], directOnly)).toBe(1);
+    backend.failNextWrite = new Error('disk full');
+    await expect(box.forget(aliceScope, ['m1'])).rejects.toThrow('disk full');
+    expect(box.holds(aliceScope, 'm1')).toBe(true);
+    expect((await box.restore(aliceScope)).map((h) => h.message.id)).toEqual(['m1']);
   });
 
   it(`holds at most ${MAX_HELD_INBOX_ENTRIES} per identity; the rest wait in memory`, async () => {
