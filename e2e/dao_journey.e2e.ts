@@ -14,6 +14,11 @@ import { withScreenshotOnFailure } from './support/artifacts';
 import { serveLocalApp, type LocalApp } from './support/local_app';
 import { launchProfile } from './support/browser';
 import { importPhraseAtFirstRun } from './support/onboarding';
+import {
+  preferenceJournalItems,
+  stallPreferenceCommits,
+  storedPreference,
+} from './support/preference_store';
 
 // The local build on a stack of its own, governance voting switched on for this run.
 const PASSWORD = 'Journey9pass';
@@ -41,45 +46,7 @@ afterAll(async () => {
 
 /** The stored follow list as the preferences' IndexedDB holds it ("" while none is stored). */
 function storedFollows(page: Page): Promise<string> {
-  return page.evaluate(async () => {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const request = indexedDB.open('vorla_preferences');
-      request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error);
-    });
-    try {
-      const value = await new Promise<unknown>((resolve, reject) => {
-        const request = db
-          .transaction('prefs', 'readonly')
-          .objectStore('prefs')
-          .get('dao_followed_spaces');
-        request.onsuccess = () => resolve(request.result);
-        request.onerror = () => reject(request.error);
-      });
-      return typeof value === 'string' ? value : '';
-    } finally {
-      db.close();
-    }
-  });
-}
-
-/**
- * Keeps the preferences' store busy with one write transaction that never ends, as a slow
- * disk would: no write of the app commits there until the page goes away.
- */
-async function stallPreferenceCommits(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const request = indexedDB.open('vorla_preferences');
-      request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error);
-    });
-    const store = db.transaction('prefs', 'readwrite').objectStore('prefs');
-    const again = (): void => {
-      store.get('stall').onsuccess = again;
-    };
-    again();
-  });
+  return storedPreference(page, 'dao_followed_spaces');
 }
 
 async function openDao(page: Page): Promise<void> {
@@ -112,9 +79,7 @@ it('search, follow, reload, proposal, vote with the password; then the NFT galle
     await followed.getByRole('button', { name: 'Following' }).waitFor({ timeout: 10_000 });
     // The new start finished the write: the store holds it and the journal is empty again.
     await expect.poll(() => storedFollows(page), { timeout: 10_000 }).toContain('vorla.eth');
-    expect(
-      await page.evaluate(() => Object.keys(localStorage).filter((k) => k.includes('journal'))),
-    ).toEqual([]);
+    expect(await preferenceJournalItems(page)).toEqual([]);
     await followed.click();
     await page.getByTestId('dao-space').waitFor();
     await page.getByText('Fund the translation programme').click();

@@ -238,6 +238,8 @@ export class ChatDevice {
   /** Frames of the feed's batched notifications (drawn by the test). */
   readonly frames = new ManualFrameSource();
   preferences: PreferenceStore = new MirroredPreferenceStore(this.backend);
+  /** The preferences each new service gets (a new store over `backend` unless a test says). */
+  preferenceStore: () => PreferenceStore = () => new MirroredPreferenceStore(this.backend);
   repository: ChatRepository | null = null;
   readonly files = new MemoryFileStore(
     { documents: new Map(), temporary: new Map(), cache: new Map() },
@@ -255,7 +257,7 @@ export class ChatDevice {
 
   /** A service as a fresh process builds it (the same files and preferences), by default without live relay work. */
   service(live: (service: ChatService) => ChatLiveHooks = noLiveChat): ChatService {
-    this.preferences = new MirroredPreferenceStore(this.backend);
+    this.preferences = this.preferenceStore();
     return new ChatService({
       live,
       // As MuteService answers: with nothing muted, no lower-cased copy of the key.

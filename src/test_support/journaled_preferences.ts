@@ -31,20 +31,25 @@ export class MapTextStorage implements SyncTextStorage {
 }
 
 /**
- * A journaled store whose backend commits nothing until `commit` is called. `reloaded` is
- * the store a reload at that moment would start with: what was committed, with the journal
- * played over it.
+ * A journaled store whose backend commits nothing while held: from the start unless `holding`
+ * is false, and again after each `hold`, until `commit` is called. `reloaded` is the store a
+ * reload at that moment would start with: what was committed, with the journal played over it.
  */
-export function heldJournaledPreferences(): {
+export function heldJournaledPreferences(options: { readonly holding?: boolean } = {}): {
   readonly store: MirroredPreferenceStore;
   readonly backend: MemoryPreferenceBackend;
+  readonly hold: () => void;
   readonly commit: () => void;
   readonly reloaded: () => MirroredPreferenceStore;
 } {
   const backend = new MemoryPreferenceBackend();
   const journal = new MapTextStorage();
-  let commit = (): void => undefined;
-  const committing = new Promise<void>((resolve) => (commit = resolve));
+  let release = (): void => undefined;
+  let committing = Promise.resolve();
+  const hold = (): void => {
+    committing = new Promise<void>((resolve) => (release = resolve));
+  };
+  if (options.holding ?? true) hold();
   const held: PreferenceBackend = {
     loadAll: () => backend.loadAll(),
     put: async (key: string, value: PreferenceValue) => {
@@ -74,5 +79,5 @@ export function heldJournaledPreferences(): {
     for (const [key, value] of backend.values) committed.values.set(key, value);
     return journaled(committed);
   };
-  return { store, backend, commit, reloaded };
+  return { store, backend, hold, commit: () => release(), reloaded };
 }

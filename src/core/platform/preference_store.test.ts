@@ -11,6 +11,10 @@ class FlakyBackend extends MemoryPreferenceBackend {
   failLoads = 0;
   held: Promise<void> | null = null;
   readonly order: string[] = [];
+  /** Values whose put fails, as a disk that refuses one write. */
+  readonly refused = new Set<PreferenceValue>();
+  /** A clear waits for this while set. */
+  clearHeld: Promise<void> | null = null;
 
   override async loadAll(): Promise<Map<string, PreferenceValue>> {
     if (this.failLoads > 0) {
@@ -21,12 +25,14 @@ class FlakyBackend extends MemoryPreferenceBackend {
   }
 
   override async put(key: string, value: PreferenceValue): Promise<void> {
+    if (this.refused.has(value)) throw new Error('disk full');
     if (this.held) await this.held;
     this.order.push(`put ${key}`);
     return super.put(key, value);
   }
 
   override async clear(): Promise<void> {
+    if (this.clearHeld) await this.clearHeld;
     this.order.push('clear');
     return super.clear();
   }
@@ -109,8 +115,12 @@ describe('MirroredPreferenceStore', () => {
     const backend = new FlakyBackend();
     backend.values.set('text', 'true');
     backend.values.set('flag', true);
+    backend.values.set('count', 3);
+    backend.values.set('list', ['a']);
     const store = new MirroredPreferenceStore(backend);
     await store.load();
+    expect([store.getNumber('count'), store.getNumber('text')]).toEqual([3, undefined]);
+    expect([store.getStringList('list'), store.getStringList('text')]).toEqual([['a'], undefined]);
     expect(store.getBool('text')).toBeUndefined();
     expect(store.getString('flag')).toBeUndefined();
     expect(store.getBool('flag')).toBe(true);
@@ -168,5 +178,95 @@ describe('MirroredPreferenceStore reads', () => {
     for (const key of ['b_2', 'a_1', 'b_1', 'c']) await store.setString(key, 'v');
     expect(store.keys('b_')).toEqual(['b_1', 'b_2']);
     expect(store.keys()).toEqual(['a_1', 'b_1', 'b_2', 'c']);
+  });
+});
+
+describe('MirroredPreferenceStore reads while writes are in flight', () => {
+  async function heldStore(): Promise<{
+    store: MirroredPreferenceStore;
+    backend: FlakyBackend;
+    release: () => void;
+  }> {
+    const backend = new FlakyBackend();
+    const store = new MirroredPreferenceStore(backend);
+    await store.load();
+    let release = (): void => undefined;
+    backend.held = new Promise<void>((resolve) => (release = resolve));
+    return { store, backend, release };
+  }
+
+  it('sees the newest write asked for while an earlier write of the key still commits', async () => {
+    const { store, backend, release } = await heldStore();
+    const writes = [store.setString('k', 'first'), store.setString('k', 'second')];
+    expect(store.getString('k')).toBe('second');
+    expect((await store.readPage(null, 10)).entries).toEqual([['k', 'second']]);
+    writes.push(store.remove('k'));
+    expect(store.containsKey('k')).toBe(false);
+    expect(store.keys()).toEqual([]);
+    writes.push(store.setString('k', 'third'), store.setString('other', 'o'));
+    expect(store.keys()).toEqual(['k', 'other']);
+    expect(store.keys('o')).toEqual(['other']);
+    release();
+    await Promise.all(writes);
+    expect(store.getString('k')).toBe('third');
+    expect(backend.values.get('k')).toBe('third');
+  });
+
+  it('shows a later write waiting behind one that failed, and what is stored when the last fails', async () => {
+    const { store, backend, release } = await heldStore();
+    backend.refused.add('refused');
+    const failed = store.setString('k', 'refused');
+    const later = store.setString('k', 'later');
+    await expect(failed).rejects.toThrow('disk full');
+    expect(store.getString('k')).toBe('later');
+    const last = store.setString('k', 'refused');
+    release();
+    await later;
+    await expect(last).rejects.toThrow('disk full');
+    expect(store.getString('k')).toBe('later');
+    expect(backend.values.get('k')).toBe('later');
+  });
+
+  it('runs an update on the value its turn leaves, not on a write asked after it', async () => {
+    const { store, release } = await heldStore();
+    const before = store.setString('k', 'a');
+    const updated = store.update('k', (current) => `${String(current)}+u`);
+    const after = store.setString('k', 'c');
+    release();
+    await before;
+    expect(await updated).toBe('a+u');
+    await after;
+    expect(store.getString('k')).toBe('c');
+  });
+
+  it('keeps showing a write asked after a clear while the write before the clear settles', async () => {
+    const { store, backend, release } = await heldStore();
+    let releaseClear = (): void => undefined;
+    backend.clearHeld = new Promise<void>((resolve) => (releaseClear = resolve));
+    const before = store.setString('k', 'before');
+    const cleared = store.clear();
+    const after = store.setString('k', 'after');
+    release();
+    await before;
+    expect(store.getString('k')).toBe('after');
+    releaseClear();
+    await Promise.all([cleared, after]);
+    expect(store.getString('k')).toBe('after');
+    expect(backend.values.get('k')).toBe('after');
+  });
+
+  it('reads every key as absent from the moment a clear is asked for', async () => {
+    const { store, backend, release } = await heldStore();
+    await Promise.resolve();
+    backend.values.set('old', 'v');
+    await store.reload();
+    const writes = [store.setString('a', 'x'), store.clear()];
+    expect(store.keys()).toEqual([]);
+    expect(store.getString('old')).toBeUndefined();
+    writes.push(store.setString('b', 'y'));
+    expect(store.keys()).toEqual(['b']);
+    release();
+    await Promise.all(writes);
+    expect(store.keys()).toEqual(['b']);
   });
 });

@@ -102,6 +102,13 @@ export class MirroredPreferenceStore implements PreferenceStore {
   private readonly _replayWhen: Promise<boolean>;
   /** Orders every write and clear by when it was asked for, for the journal. */
   private _seq = 0;
+  /**
+   * The newest write or removal asked of each key that has not settled yet: a read right after
+   * a write sees it, also while an earlier write of the key still holds the queue.
+   */
+  private readonly _asked = new Map<string, AskedValue>();
+  /** The clear asked last, until it settles: keys not written since read as absent. */
+  private _clearAsked: number | null = null;
 
   constructor(
     private readonly _backend: PreferenceBackend,
@@ -185,9 +192,21 @@ export class MirroredPreferenceStore implements PreferenceStore {
     return { seq, journaled };
   }
 
+  /** The value as the writes asked so far leave it. */
   private _read(key: string): PreferenceValue | undefined {
     if (!this._loaded) throw new PreferenceNotLoadedError();
-    return this._mirror.get(key);
+    const asked = this._asked.get(key);
+    if (asked) return asked.value;
+    return this._clearAsked === null ? this._mirror.get(key) : undefined;
+  }
+
+  /** Marks the write as the key's newest asked for, until it settles. */
+  private _note(key: string, seq: number, value: PreferenceValue | undefined): void {
+    this._asked.set(key, { seq, value });
+  }
+
+  private _settled(key: string, seq: number): void {
+    if (this._asked.get(key)?.seq === seq) this._asked.delete(key);
   }
 
   get(key: string): PreferenceValue | undefined {
@@ -220,15 +239,23 @@ export class MirroredPreferenceStore implements PreferenceStore {
 
   keys(prefix = ''): string[] {
     if (!this._loaded) throw new PreferenceNotLoadedError();
-    const out: string[] = [];
-    for (const key of this._mirror.keys()) if (key.startsWith(prefix)) out.push(key);
-    return out.sort();
+    const out = new Set<string>();
+    if (this._clearAsked === null) {
+      for (const key of this._mirror.keys()) if (key.startsWith(prefix)) out.add(key);
+    }
+    for (const [key, asked] of this._asked) {
+      if (!key.startsWith(prefix)) continue;
+      if (asked.value === undefined) out.delete(key);
+      else out.add(key);
+    }
+    return [...out].sort();
   }
 
   async set(key: string, value: PreferenceValue): Promise<void> {
     assertValue(value);
     const stored = copyValue(value);
     const ask = this._ask(key, stored, true);
+    this._note(key, ask.seq, stored);
     return this._queue.run(key, () => this._write(key, stored, ask));
   }
 
@@ -250,6 +277,7 @@ export class MirroredPreferenceStore implements PreferenceStore {
 
   remove(key: string): Promise<void> {
     const ask = this._ask(key, undefined, true);
+    this._note(key, ask.seq, undefined);
     return this._queue.run(key, () => this._write(key, undefined, ask));
   }
 
@@ -261,18 +289,27 @@ export class MirroredPreferenceStore implements PreferenceStore {
       this._journal.recordClear(seq);
       journaled = true;
     }
+    if (this._loaded) {
+      // Every write asked so far comes before the clear: none of them shows any more.
+      this._asked.clear();
+      this._clearAsked = seq;
+    }
     return this._queue.runAll(async () => {
-      if (!this._loaded) throw new PreferenceNotLoadedError();
-      if (!journaled) this._journal?.recordClear(seq);
-      const previous = new Map(this._mirror);
-      this._mirror.clear();
       try {
-        await this._backend.clear();
-      } catch (error) {
-        this._mirror = previous;
-        throw error;
+        if (!this._loaded) throw new PreferenceNotLoadedError();
+        if (!journaled) this._journal?.recordClear(seq);
+        const previous = new Map(this._mirror);
+        this._mirror.clear();
+        try {
+          await this._backend.clear();
+        } catch (error) {
+          this._mirror = previous;
+          throw error;
+        } finally {
+          this._journal?.settleClear(seq);
+        }
       } finally {
-        this._journal?.settleClear(seq);
+        if (this._clearAsked === seq) this._clearAsked = null;
       }
     });
   }
@@ -284,7 +321,9 @@ export class MirroredPreferenceStore implements PreferenceStore {
     // Its place in the order is taken now; its value is known only in its turn.
     const ask = this._ask(key, undefined, false);
     return this._queue.run(key, async () => {
-      const next = fn(this._read(key));
+      // The value as the writes before it in the key's order left it, not a later one asked.
+      if (!this._loaded) throw new PreferenceNotLoadedError();
+      const next = fn(this._mirror.get(key));
       if (next !== undefined) assertValue(next);
       const stored = next === undefined ? undefined : copyValue(next);
       await this._write(key, stored, ask);
@@ -293,10 +332,19 @@ export class MirroredPreferenceStore implements PreferenceStore {
   }
 
   async readPage(cursor: string | null, limit: number): Promise<PreferencePage> {
-    return pageOf(this.keys(), cursor, limit, (k) => this._mirror.get(k) as PreferenceValue);
+    return pageOf(this.keys(), cursor, limit, (k) => this._read(k) as PreferenceValue);
   }
 
   private async _write(key: string, value: PreferenceValue | undefined, ask: Ask): Promise<void> {
+    try {
+      await this._commit(key, value, ask);
+    } finally {
+      // Held by the mirror now, or failed and undone: reads fall back to the mirror.
+      this._settled(key, ask.seq);
+    }
+  }
+
+  private async _commit(key: string, value: PreferenceValue | undefined, ask: Ask): Promise<void> {
     if (!this._loaded) throw new PreferenceNotLoadedError();
     if (!ask.journaled) this._journal?.record(key, value, ask.seq);
     const previous = this._mirror.get(key);
@@ -315,6 +363,12 @@ export class MirroredPreferenceStore implements PreferenceStore {
       this._journal?.settle(key, ask.seq);
     }
   }
+}
+
+/** A write or removal (undefined) asked for and not yet settled. */
+interface AskedValue {
+  readonly seq: number;
+  readonly value: PreferenceValue | undefined;
 }
 
 /** A write's place in the order, and whether the journal took it when it was asked for. */

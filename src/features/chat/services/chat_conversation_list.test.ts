@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   ChatDevice,
   PASSWORD,
@@ -19,6 +19,7 @@ import { GroupInfo, GroupMetadata } from '../models/group_info';
 import { GroupMode } from '../models/group_mode';
 import { PrivateGroupInfo } from '../models/private_group_info';
 import type { GroupRelayOperations } from './chat_relay_groups';
+import { heldJournaledPreferences } from '../../../test_support/journaled_preferences';
 
 const KEY_A = '11'.repeat(32);
 const A = chatKeyOf(KEY_A);
@@ -42,10 +43,11 @@ afterEach(() => {
 
 async function service(
   unlock: boolean,
-  options: { groups?: boolean } = {},
+  options: { groups?: boolean; prepare?: (d: ChatDevice) => void } = {},
 ): Promise<{ s: ChatService; d: ChatDevice }> {
   const d = new ChatDevice();
   if (options.groups === true) d.groupRelay = SILENT_GROUP_RELAY;
+  options.prepare?.(d);
   d.wallet.currentWallet = d.wallet.add(testAccount('a', KEY_A), KEY_A);
   d.relay.setPublicOnly(A);
   const s = d.service();
@@ -185,6 +187,24 @@ describe('aliases, names and previews', () => {
     expect(s.conversationById(c.id)?.localAlias).toBeNull();
     expect(s.list.localAliasFor(peers[0]!)).toBeNull();
     expect(stored()).toEqual({ [peers[1]!]: 'Nobody yet' });
+  });
+
+  it('asks the store for each alias write at once: a reload while one commits keeps the next', async () => {
+    const held = heldJournaledPreferences({ holding: false });
+    const { s } = await service(true, { prepare: (d) => (d.preferenceStore = () => held.store) });
+    s.startDMConversation('Peer', peers[0]!, { isAccepted: true });
+    held.hold();
+    s.list.setPeerAlias(peers[0]!, 'First');
+    s.list.setPeerAlias(peers[1]!, 'Second');
+    const want = { [peers[0]!]: 'First', [peers[1]!]: 'Second' };
+    await vi.waitFor(async () => {
+      const after = held.reloaded();
+      await after.load();
+      expect(JSON.parse(after.getString(PEER_ALIASES_KEY_PREFIX + A) ?? '{}')).toEqual(want);
+    });
+    held.commit();
+    await s.list.savePeerAliases();
+    expect(JSON.parse(held.store.getString(PEER_ALIASES_KEY_PREFIX + A)!)).toEqual(want);
   });
 
   it('a preview change moves an unpinned conversation up, a pinned one keeps its place; recalls show the marker', async () => {

@@ -8,6 +8,7 @@ import { ChatHistoryException } from './chat_history_exception';
 import { PEER_ALIASES_KEY_PREFIX, type ChatHistory } from './chat_history_hydration';
 import { isCallLogMessage } from './chat_outbox_sender';
 import { searchMessages } from './chat_search_rebind';
+import { writeAndReadBack } from './preference_read_back';
 
 const DEFAULT_WINDOW = 50;
 const MAX_WINDOW = 1_073_741_824;
@@ -444,8 +445,6 @@ export class ChatConversationList {
     void this.savePeerAliases();
   }
 
-  private _aliasWrites = new Map<string, Promise<void>>();
-
   async savePeerAliases(): Promise<void> {
     try {
       await this._persistPeerAliasSnapshot();
@@ -454,33 +453,30 @@ export class ChatConversationList {
     }
   }
 
-  private _persistPeerAliasSnapshot(): Promise<void> {
+  /**
+   * Writes the scope's aliases over what the store holds now (an earlier write not yet
+   * committed included), handed to the store at once: it keeps one key's writes in the order
+   * asked, and a write waiting for the one before it to commit would be lost to a reload.
+   */
+  private async _persistPeerAliasSnapshot(): Promise<void> {
     const ctx = this._ctx;
     const scope = ctx.historyScope;
-    if (scope === '') return Promise.resolve();
+    if (scope === '') return;
     const aliases = new Map(ctx.peerAliases);
     const edits = new Map(ctx.peerAliasSnapshots.get(scope) ?? []);
-    const previous = this._aliasWrites.get(scope) ?? Promise.resolve();
-    const write = previous
-      .catch(() => undefined)
-      .then(async () => {
-        const key = PEER_ALIASES_KEY_PREFIX + scope;
-        if (!ctx.preferences.loaded) await ctx.preferences.load();
-        const stored = this._storedAliases(scope, ctx.preferences.getString(key));
-        for (const [k, v] of aliases) stored.set(k, v);
-        for (const [k, v] of edits) {
-          if (v === null) stored.delete(k);
-          else stored.set(k, v);
-        }
-        const text = JSON.stringify(Object.fromEntries(stored));
-        await ctx.preferences.setString(key, text);
-        if (ctx.preferences.getString(key) !== text) {
-          throw new ChatHistoryException('contact_aliases_not_saved');
-        }
-        ctx.storedPeerAliases.set(scope, stored);
-      });
-    this._aliasWrites.set(scope, write);
-    return write;
+    const key = PEER_ALIASES_KEY_PREFIX + scope;
+    if (!ctx.preferences.loaded) await ctx.preferences.load();
+    const stored = this._storedAliases(scope, ctx.preferences.getString(key));
+    for (const [k, v] of aliases) stored.set(k, v);
+    for (const [k, v] of edits) {
+      if (v === null) stored.delete(k);
+      else stored.set(k, v);
+    }
+    const text = JSON.stringify(Object.fromEntries(stored));
+    if (!(await writeAndReadBack(ctx.preferences, key, text))) {
+      throw new ChatHistoryException('contact_aliases_not_saved');
+    }
+    ctx.storedPeerAliases.set(scope, stored);
   }
 
   private _storedAliases(scope: string, text: string | undefined): Map<string, string> {

@@ -3,12 +3,13 @@ import {
   SOCIAL_PUBKEY,
   unlockedSocialChat,
 } from '../../../test_support/social_chat_test_support';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { NostrEvent } from '../../../core/models/nostr_event';
 import { NostrIdentity } from '../../../core/models/nostr_identity';
 import { CONTACT_LIST_OWED_KEY } from './chat_follows';
 import { ChatHistoryException } from './chat_history_exception';
 import type { ChatService } from './chat_service';
+import { heldJournaledPreferences } from '../../../test_support/journaled_preferences';
 
 const P = 'aa'.repeat(32);
 const Q = 'bb'.repeat(32);
@@ -206,5 +207,34 @@ describe('follow list', () => {
     expect(failure).toBeInstanceOf(ChatHistoryException);
     expect((failure as ChatHistoryException).code).toBe('contact_following_not_saved');
     expect(follows.isFollowing(NEW)).toBe(true);
+  });
+
+  it('asks the store for each contact write at once: a reload while one commits keeps the rest', async () => {
+    const held = heldJournaledPreferences({ holding: false });
+    const { social, chat } = await unlockedSocialChat(services, (d) => {
+      d.preferenceStore = () => held.store;
+    });
+    const follows = chat.social!.follows;
+    social.accept = () => false;
+    held.hold();
+    // One relay list writes the following set, its time and a petname; two follows, what is owed.
+    social.deliver(contactList([['p', P, '', 'Pat']], 100));
+    follows.followUser(Q);
+    follows.followUser(NEW);
+    const stored = (store: ReturnType<typeof held.reloaded>, key: string): unknown =>
+      JSON.parse(store.getString(key + SOCIAL_PUBKEY) ?? 'null');
+    await vi.waitFor(async () => {
+      const after = held.reloaded();
+      await after.load();
+      expect(stored(after, 'chat_following_list_v1_')).toEqual(expect.arrayContaining([P, Q, NEW]));
+      expect(after.getNumber('chat_following_list_at_v1_' + SOCIAL_PUBKEY)).toBe(100);
+      expect(stored(after, 'chat_peer_aliases_v1_')).toEqual({ [P]: 'Pat' });
+      expect(Object.keys(stored(after, CONTACT_LIST_OWED_KEY) as object).sort()).toEqual(
+        [Q, NEW].sort(),
+      );
+    });
+    held.commit();
+    await flush();
+    expect(follows.followingPubKeys).toEqual(expect.arrayContaining([P, Q, NEW]));
   });
 });

@@ -1,6 +1,5 @@
 import type { NostrEvent } from '../../../core/models/nostr_event';
 import { NostrFilter } from '../../../core/services/nostr/nostr_filter';
-import { KeyedSerialQueue } from '../../../core/utils/keyed_serial_queue';
 import type { ChatConversation } from '../models/chat_conversation';
 import { type ChatContext, chatLog } from './chat_context';
 import type { ChatConversationList } from './chat_conversation_list';
@@ -8,6 +7,7 @@ import { ChatHistoryException } from './chat_history_exception';
 import { ComposeSendAborted } from './chat_outbox_sender';
 import type { OwnListOutcome, OwnListPublisher, OwnListRules } from './own_list_publisher';
 import { normalizedPubkey, type SocialRelayClient } from './chat_social_relay';
+import { writeAndReadBack } from './preference_read_back';
 
 const FOLLOWING_KEY = 'chat_following_list_v1_';
 const FOLLOWING_AT_KEY = 'chat_following_list_at_v1_';
@@ -66,7 +66,6 @@ export class ChatFollows {
   private _appliedScope: string | null = null;
   private _lastContactListAt = 0;
   private readonly _scopes = new Map<string, ScopeState>();
-  private readonly _writes = new KeyedSerialQueue();
   private _contactSubscription: string | null = null;
   private _cancelContactListener: (() => void) | null = null;
 
@@ -135,6 +134,11 @@ export class ChatFollows {
 
   private async _read(scope: string, state: ScopeState): Promise<void> {
     await Promise.resolve();
+    this._readNow(scope, state);
+  }
+
+  /** The scope's stored state as the preferences hold it now, writes asked but not committed included. */
+  private _readNow(scope: string, state: ScopeState): void {
     const prefs = this._ctx.preferences;
     const keys = decodeArray(prefs.getString(FOLLOWING_KEY + scope))
       .map((value) => (typeof value === 'string' && value.length === 64 ? value : null))
@@ -274,13 +278,25 @@ export class ChatFollows {
     return true;
   }
 
-  private _saveAliases(scope: string): Promise<void> {
+  /*
+   * Every write below is handed to the store when it is made: the store keeps one key's writes
+   * in the order asked and journals each at once, where a chain of our own that waited for one
+   * write to commit before asking the next would leave the next to be lost to a reload.
+   */
+
+  private async _saveAliases(scope: string): Promise<void> {
     const snapshot = Object.fromEntries(this._ctx.peerAliases);
-    return this._writes
-      .run(scope, () =>
-        this._ctx.preferences.setString(ALIASES_KEY + scope, JSON.stringify(snapshot)),
-      )
-      .catch(() => chatLog('contact aliases save deferred'));
+    try {
+      await this._loaded();
+      await this._ctx.preferences.setString(ALIASES_KEY + scope, JSON.stringify(snapshot));
+    } catch {
+      chatLog('contact aliases save deferred');
+    }
+  }
+
+  private async _loaded(): Promise<void> {
+    const prefs = this._ctx.preferences;
+    if (!prefs.loaded) await prefs.load();
   }
 
   saveFollowingList(): Promise<void> {
@@ -288,60 +304,59 @@ export class ChatFollows {
   }
 
   /** The verified write of the following set (a failed write or read-back throws). */
-  persistFollowingSnapshot(): Promise<void> {
+  async persistFollowingSnapshot(): Promise<void> {
     const ctx = this._ctx;
     const scope = ctx.historyScope;
-    if (scope === '') return Promise.resolve();
+    if (scope === '') return;
     const snapshot = ctx.followingPubkeys.map((k) => k.toLowerCase());
     const state = this._state(scope);
     const overrides = new Map(this._owed(scope));
     const epoch = ctx.syncEpoch;
     const key = FOLLOWING_KEY + scope;
-    return this._writes.run(scope, async () => {
-      await this.hydrate(scope, true);
-      const set = new Set([...state.stored, ...snapshot]);
-      for (const [k, change] of overrides) {
-        if (change.follow) set.add(k);
-        else set.delete(k);
-      }
-      const text = JSON.stringify([...set]);
-      try {
-        await ctx.preferences.setString(key, text);
-      } catch {
-        throw new ChatHistoryException('contact_following_not_saved');
-      }
-      if (ctx.preferences.getString(key) !== text) {
-        throw new ChatHistoryException('contact_following_not_saved');
-      }
-      state.stored = set;
-      if (ctx.syncCurrent(scope, epoch)) {
-        this.applyContactView(scope);
-        ctx.notify();
-      }
-    });
+    await this._loaded();
+    // Read again now, so keys stored by an earlier write (committed or not) or another path survive.
+    this._readNow(scope, state);
+    const set = new Set([...state.stored, ...snapshot]);
+    for (const [k, change] of overrides) {
+      if (change.follow) set.add(k);
+      else set.delete(k);
+    }
+    let readBack: boolean;
+    try {
+      readBack = await writeAndReadBack(ctx.preferences, key, JSON.stringify([...set]));
+    } catch {
+      throw new ChatHistoryException('contact_following_not_saved');
+    }
+    if (!readBack) throw new ChatHistoryException('contact_following_not_saved');
+    state.stored = set;
+    if (ctx.syncCurrent(scope, epoch)) {
+      this.applyContactView(scope);
+      ctx.notify();
+    }
   }
 
-  saveContactListEventAt(): Promise<void> {
+  async saveContactListEventAt(): Promise<void> {
     const ctx = this._ctx;
     const scope = ctx.historyScope;
-    if (scope === '') return Promise.resolve();
+    if (scope === '') return;
     const at = this._lastContactListAt;
     const state = this._state(scope);
     const key = FOLLOWING_AT_KEY + scope;
-    return this._writes
-      .run(scope, async () => {
-        const value = Math.max(state.storedAt, at);
-        try {
-          await ctx.preferences.setNumber(key, value);
-        } catch {
-          throw new ChatHistoryException('contact_timestamp_not_saved');
-        }
-        if (ctx.preferences.getNumber(key) !== value) {
-          throw new ChatHistoryException('contact_timestamp_not_saved');
-        }
-        state.storedAt = value;
-      })
-      .catch(() => chatLog('contact timestamp save deferred'));
+    try {
+      await this._loaded();
+      // Never below a time asked for before and not yet committed: the stored time only grows.
+      const value = Math.max(state.storedAt, ctx.preferences.getNumber(key) ?? 0, at);
+      let readBack: boolean;
+      try {
+        readBack = await writeAndReadBack(ctx.preferences, key, value);
+      } catch {
+        throw new ChatHistoryException('contact_timestamp_not_saved');
+      }
+      if (!readBack) throw new ChatHistoryException('contact_timestamp_not_saved');
+      state.storedAt = Math.max(state.storedAt, value);
+    } catch {
+      chatLog('contact timestamp save deferred');
+    }
   }
 
   /** Republishes the contact list over the relays' newest own copy. */
@@ -488,19 +503,17 @@ export class ChatFollows {
     if (changed) void this._saveOwed(scope);
   }
 
-  /** Writes the owed changes as they are when the write runs, in line with the other writes. */
-  private _saveOwed(scope: string): Promise<void> {
+  /** Writes the owed changes as they are now. */
+  private async _saveOwed(scope: string): Promise<void> {
     const key = CONTACT_LIST_OWED_KEY + scope;
-    return this._writes
-      .run(scope, async () => {
-        const owed = this._owed(scope);
-        if (owed.size === 0) {
-          await this._ctx.preferences.remove(key);
-          return;
-        }
-        await this._ctx.preferences.setString(key, JSON.stringify(Object.fromEntries(owed)));
-      })
-      .catch(() => chatLog('owed contact changes save deferred'));
+    try {
+      await this._loaded();
+      const owed = this._owed(scope);
+      if (owed.size === 0) await this._ctx.preferences.remove(key);
+      else await this._ctx.preferences.setString(key, JSON.stringify(Object.fromEntries(owed)));
+    } catch {
+      chatLog('owed contact changes save deferred');
+    }
   }
 
   isCallAllowedFrom(pubkey: string): boolean {

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MirroredPreferenceStore } from '../../../core/platform/preference_store';
 import { MemoryPreferenceBackend } from '../../../platform/memory/memory_preference_backend';
 import { outgoing } from '../../../test_support/chat_outbox_test_support';
@@ -7,6 +7,7 @@ import {
   ChatRepositoryFixture,
   testMessage,
 } from '../../../test_support/chat_repository_test_support';
+import { heldJournaledPreferences } from '../../../test_support/journaled_preferences';
 import { ChatMessage } from '../models/chat_message';
 import {
   ChatHeldInbox,
@@ -33,7 +34,12 @@ async function held(options: { loaded?: boolean } = {}) {
   const backend = new MemoryPreferenceBackend();
   const preferences = new MirroredPreferenceStore(backend);
   if (options.loaded !== false) await preferences.load();
-  return { box: new ChatHeldInbox(() => repository, preferences), preferences, repository };
+  return {
+    box: new ChatHeldInbox(() => repository, preferences),
+    preferences,
+    repository,
+    backend,
+  };
 }
 
 /** A message Alice received from Carol, in Alice's conversation with her. */
@@ -69,6 +75,47 @@ describe('ChatHeldInbox', () => {
     await box.forget(aliceScope, ['m1', 'unknown']);
     expect((await box.restore(aliceScope)).map((h) => h.message.id)).toEqual(['m2']);
     expect(box.holds(aliceScope, 'm1')).toBe(false);
+  });
+
+  it('hands each copy to the store at once: a reload while one commits brings back the next', async () => {
+    const repository = new ChatRepositoryFixture().repository();
+    repositories.push(repository);
+    const prefs = heldJournaledPreferences();
+    await prefs.store.load();
+    const box = new ChatHeldInbox(() => repository, prefs.store);
+    const writes: Promise<unknown>[] = [
+      box.keep(aliceScope, [fromCarol('m1', 1_000)], directOnly),
+      box.keep(aliceScope, [fromCarol('m2', 2_000), fromCarol('m3', 3_000)], directOnly),
+    ];
+    // Held from the moment its write is asked for: a history write that commits it drops the copy.
+    await vi.waitFor(() => expect(box.holds(aliceScope, 'm3')).toBe(true));
+    writes.push(box.forget(aliceScope, ['m1', 'm3']));
+    const afterReload = async (): Promise<string[]> => {
+      const reloaded = prefs.reloaded();
+      await reloaded.load();
+      const back = await new ChatHeldInbox(() => repository, reloaded).restore(aliceScope);
+      return back.map((h) => h.message.id);
+    };
+    await vi.waitFor(async () => expect(await afterReload()).toEqual(['m2']));
+    prefs.commit();
+    await Promise.all(writes);
+    expect(await afterReload()).toEqual(['m2']);
+    expect([box.holds(aliceScope, 'm1'), box.holds(aliceScope, 'm2')]).toEqual([false, true]);
+  });
+
+  it('a copy whose write fails is not held, and one whose removal fails still is', async () => {
+    const { box, backend } = await held();
+    backend.failNextWrite = new Error('disk full');
+    await expect(box.keep(aliceScope, [fromCarol('m1', 1_000)], directOnly)).rejects.toThrow(
+      'disk full',
+    );
+    expect(box.holds(aliceScope, 'm1')).toBe(false);
+    // Not held, so the next failed history write seals it again.
+    expect(await box.keep(aliceScope, [fromCarol('m1', 1_000)], directOnly)).toBe(1);
+    backend.failNextWrite = new Error('disk full');
+    await expect(box.forget(aliceScope, ['m1'])).rejects.toThrow('disk full');
+    expect(box.holds(aliceScope, 'm1')).toBe(true);
+    expect((await box.restore(aliceScope)).map((h) => h.message.id)).toEqual(['m1']);
   });
 
   it(`holds at most ${MAX_HELD_INBOX_ENTRIES} per identity; the rest wait in memory`, async () => {

@@ -6,7 +6,7 @@ import type { ChatConversation } from '../models/chat_conversation';
 import { ChatMessage } from '../models/chat_message';
 import { GroupMode } from '../models/group_mode';
 import { ChatHistoryException } from './chat_history_exception';
-import { heldRecordOf, type HeldRecord } from './chat_held_outbox';
+import { heldRecordOf, inTurn, type AskedWrite, type HeldRecord } from './chat_held_outbox';
 import type { ChatRepository } from './chat_repository';
 import type { JsonObject } from './chat_repository_crypto';
 
@@ -84,21 +84,21 @@ export class ChatHeldInbox {
     messages: readonly ChatMessage[],
     conversationOf: (id: string) => ChatConversation | null,
   ): Promise<number> {
-    return this._queue.run(async () => {
+    return inTurn(this._queue, async (): Promise<AskedWrite<number>> => {
       const fresh = messages.filter(
         (m) =>
           !m.isOutgoing &&
           m.senderPubKey.toLowerCase() !== scope.toLowerCase() &&
           !this._sealed.has(`${scope}:${m.id}`),
       );
-      if (fresh.length === 0) return 0;
+      if (fresh.length === 0) return { committed: Promise.resolve(), result: 0 };
       await this._loaded();
       const repo = this._repository();
       return repo.withSealingKey(scope, async (context) => {
         const prefix = `${HELD_INBOX_KEY_PREFIX}${context.rowScope}_`;
         const room = MAX_HELD_INBOX_ENTRIES - this._preferences.keys(prefix).length;
         const taken = fresh.slice(0, Math.max(0, room));
-        if (taken.length === 0) return 0;
+        if (taken.length === 0) return { committed: Promise.resolve(), result: 0 };
         const rows = await repo.encode(
           context,
           taken.map((m) => ({
@@ -109,6 +109,7 @@ export class ChatHeldInbox {
             value: heldValue(m, conversationOf(m.conversationId)),
           })),
         );
+        const writes: Promise<void>[] = [];
         for (const [i, row] of rows.entries()) {
           const record: HeldRecord = {
             scope: row.scope,
@@ -118,10 +119,19 @@ export class ChatHeldInbox {
             stamp: row.stamp,
             payload: row.payload,
           };
-          await this._preferences.setString(`${prefix}${record.id}`, JSON.stringify(record));
-          this._sealed.add(`${scope}:${taken[i]!.id}`);
+          // Held from now on: a forget asked after this removes it after this write.
+          const sealed = `${scope}:${taken[i]!.id}`;
+          this._sealed.add(sealed);
+          writes.push(
+            this._preferences
+              .setString(`${prefix}${record.id}`, JSON.stringify(record))
+              .catch((error: unknown) => {
+                this._sealed.delete(sealed);
+                throw error;
+              }),
+          );
         }
-        return taken.length;
+        return { committed: Promise.all(writes), result: taken.length };
       });
     });
   }
@@ -130,16 +140,27 @@ export class ChatHeldInbox {
   forget(scope: string, messageIds: readonly string[]): Promise<void> {
     const ids = messageIds.filter((id) => this._sealed.has(`${scope}:${id}`));
     if (ids.length === 0) return Promise.resolve();
-    return this._queue.run(async () => {
+    return inTurn(this._queue, async (): Promise<AskedWrite<void>> => {
       await this._loaded();
       const repo = this._repository();
-      await repo.withSealingKey(scope, async (context) => {
+      const removals = await repo.withSealingKey(scope, async (context) => {
+        const out: Promise<void>[] = [];
         for (const id of ids) {
           const key = `${HELD_INBOX_KEY_PREFIX}${context.rowScope}_${repo.opaque(context, HELD_INBOX_KIND, id)}`;
-          if (this._preferences.containsKey(key)) await this._preferences.remove(key);
-          this._sealed.delete(`${scope}:${id}`);
+          const sealed = `${scope}:${id}`;
+          // Not held from now on: a keep asked after this seals the message again.
+          this._sealed.delete(sealed);
+          if (!this._preferences.containsKey(key)) continue;
+          out.push(
+            this._preferences.remove(key).catch((error: unknown) => {
+              this._sealed.add(sealed);
+              throw error;
+            }),
+          );
         }
+        return out;
       });
+      return { committed: Promise.all(removals), result: undefined };
     });
   }
 

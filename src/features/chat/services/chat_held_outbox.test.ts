@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MirroredPreferenceStore } from '../../../core/platform/preference_store';
 import { MemoryPreferenceBackend } from '../../../platform/memory/memory_preference_backend';
 import { mediaEntry, outgoing, textEntry } from '../../../test_support/chat_outbox_test_support';
@@ -6,6 +6,7 @@ import {
   aliceScope,
   ChatRepositoryFixture,
 } from '../../../test_support/chat_repository_test_support';
+import { heldJournaledPreferences } from '../../../test_support/journaled_preferences';
 import { ChatMessage } from '../models/chat_message';
 import { GroupMode } from '../models/group_mode';
 import { ChatHeldOutbox, HELD_OUTBOX_KEY_PREFIX } from './chat_held_outbox';
@@ -82,6 +83,30 @@ describe('ChatHeldOutbox', () => {
     ]);
     await box.forget(aliceScope, 'unknown');
     expect(preferences.keys(HELD_OUTBOX_KEY_PREFIX)).toHaveLength(1);
+  });
+
+  it('hands each copy to the store at once: a reload while one commits brings back the next', async () => {
+    const repository = new ChatRepositoryFixture().repository();
+    repositories.push(repository);
+    const prefs = heldJournaledPreferences();
+    await prefs.store.load();
+    const box = new ChatHeldOutbox(() => repository, prefs.store);
+    const writes = [
+      box.keep(textEntry('held-first', { content: 'first' }), true),
+      box.keep(textEntry('held-second', { content: 'second' }), true),
+      box.forget(aliceScope, 'held-first'),
+      box.keep(textEntry('held-third', { content: 'third' }), true),
+    ];
+    const afterReload = async (): Promise<string[]> => {
+      const reloaded = prefs.reloaded();
+      await reloaded.load();
+      const back = await new ChatHeldOutbox(() => repository, reloaded).restore(aliceScope);
+      return back.map((h) => h.entry.message.content).sort();
+    };
+    await vi.waitFor(async () => expect(await afterReload()).toEqual(['second', 'third']));
+    prefs.commit();
+    await Promise.all(writes);
+    expect(await afterReload()).toEqual(['second', 'third']);
   });
 
   it("gives another identity nothing of it, also when its copy is moved under that identity's name", async () => {

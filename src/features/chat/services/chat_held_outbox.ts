@@ -71,13 +71,35 @@ export function heldRecordOf(text: string, kind: string): HeldRecord | null {
   };
 }
 
+/** What an operation handed to the preferences in its turn (committing after it), and its answer. */
+export interface AskedWrite<T> {
+  readonly committed: Promise<unknown>;
+  readonly result: T;
+}
+
+/**
+ * Runs the operation in the queue's turn and settles once what it handed the preferences has
+ * committed: the next operation's turn does not wait for that commit.
+ */
+export async function inTurn<T>(
+  queue: AsyncMutex,
+  operation: () => Promise<AskedWrite<T>>,
+): Promise<T> {
+  const asked = await queue.run(operation);
+  await asked.committed;
+  return asked.result;
+}
+
 /**
  * Texts held in memory because the chat database could not store them,
  * kept across a reload in a second store that still writes: each one
  * sealed as a chat row under the repository key and bound to its identity,
  * kind and message, in the preferences. The chat database stays the record;
  * a copy here is dropped as soon as the database holds its text. Every
- * operation runs after the one before it.
+ * operation runs after the one before it, and hands its write to the
+ * preferences in its turn: an operation never waits for the one before it to
+ * commit (a text kept then would be lost to a reload meanwhile), and the
+ * preferences keep one key's writes in the order asked.
  */
 export class ChatHeldOutbox {
   /** Every operation runs after the one before it. */
@@ -94,7 +116,7 @@ export class ChatHeldOutbox {
 
   /** Seals the entry (a text, without bytes) and keeps it under its identity. */
   keep(entry: ChatOutboxEntry, neverSent: boolean): Promise<void> {
-    return this._queue.run(async () => {
+    return inTurn(this._queue, async () => {
       validateOutbox(entry.ownerScope, entry);
       if (entry.bytes !== null || (entry.type !== 'dmText' && entry.type !== 'groupText')) {
         throw new ChatHistoryException('repository_outbox_metadata_invalid');
@@ -125,16 +147,19 @@ export class ChatHeldOutbox {
         stamp: row!.stamp,
         payload: row!.payload,
       };
-      await this._preferences.setString(
-        `${HELD_OUTBOX_KEY_PREFIX}${record.scope}_${record.id}`,
-        JSON.stringify(record),
-      );
+      return {
+        committed: this._preferences.setString(
+          `${HELD_OUTBOX_KEY_PREFIX}${record.scope}_${record.id}`,
+          JSON.stringify(record),
+        ),
+        result: undefined,
+      };
     });
   }
 
   /** Drops the sealed copy of a message of the identity, when there is one. */
   forget(scope: string, messageId: string): Promise<void> {
-    return this._queue.run(async () => {
+    return inTurn(this._queue, async () => {
       await this._loaded();
       const repo = this._repository();
       const key = await repo.withSealingKey(
@@ -142,7 +167,10 @@ export class ChatHeldOutbox {
         async (context) =>
           `${HELD_OUTBOX_KEY_PREFIX}${context.rowScope}_${repo.opaque(context, HELD_OUTBOX_KIND, messageId)}`,
       );
-      if (this._preferences.containsKey(key)) await this._preferences.remove(key);
+      const committed = this._preferences.containsKey(key)
+        ? this._preferences.remove(key)
+        : Promise.resolve();
+      return { committed, result: undefined };
     });
   }
 

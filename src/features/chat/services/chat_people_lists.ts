@@ -235,15 +235,16 @@ export class ChatPeopleLists {
   }
 
   private async _setOwed(scope: string, name: string, owed: boolean): Promise<void> {
-    // One read-modify-write at a time: two lists cleared together must both leave.
+    // Read and written at once over what the store shows, an earlier change not yet committed
+    // included: two lists changed together both stay owed, and the second is asked of the
+    // store (journaled) without waiting for the first to commit, so a reload keeps it.
     try {
-      await this._ctx.preferences.update(CUSTOM_LISTS_OWED_KEY + scope, (current) => {
-        const names = (Array.isArray(current) ? current : []).filter(
-          (n): n is string => typeof n === 'string' && n !== name,
-        );
-        if (owed) names.push(name);
-        return names.length === 0 ? undefined : names;
-      });
+      const preferences = this._ctx.preferences;
+      if (!preferences.loaded) await preferences.load();
+      const key = CUSTOM_LISTS_OWED_KEY + scope;
+      const names = (preferences.getStringList(key) ?? []).filter((n) => n !== name);
+      if (owed) names.push(name);
+      await (names.length === 0 ? preferences.remove(key) : preferences.setStringList(key, names));
     } catch (error) {
       chatLog(`failed to save custom lists state: ${String(error)}`);
     }

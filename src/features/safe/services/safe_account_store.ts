@@ -34,9 +34,6 @@ export type IsCurrent = () => boolean;
 
 /** Per-scope Safe data in the preference store; wallets, owners and chains never share a key. */
 export class SafeAccountStore {
-  /** The last acknowledgement write per key, shared by every store so two writes never interleave. */
-  private static readonly _confirmationWrites = new Map<string, Promise<void>>();
-
   constructor(private readonly _prefs: PreferenceStore) {}
 
   static key(scope: SafeScope, kind: string): string {
@@ -201,25 +198,14 @@ export class SafeAccountStore {
     if (!ADDRESS.test(safe) || !LOWER_HASH.test(hash)) {
       throw new FormatError('Invalid confirmation acknowledgement');
     }
+    if (!isCurrent()) return;
+    // Read and written at once, over what the store shows (an earlier acknowledgement not yet
+    // committed included): the store keeps the key's writes in the order asked, where waiting
+    // for the one before to commit would lose this one to a reload meanwhile.
     const kind = `confirmation_acks:${safe}`;
-    const key = SafeAccountStore.key(scope, kind);
-    const writes = SafeAccountStore._confirmationWrites;
-    const previous = writes.get(key) ?? Promise.resolve();
-    const step = previous
-      .catch(() => undefined)
-      .then(async () => {
-        if (!isCurrent()) return;
-        const set = this._acks(scope, safe);
-        if (!isCurrent()) return;
-        set.delete(hash);
-        set.add(hash);
-        await this._writeJson(scope, kind, [...set].slice(-ACK_LIMIT), isCurrent);
-      });
-    writes.set(key, step);
-    try {
-      await step;
-    } finally {
-      if (writes.get(key) === step) writes.delete(key);
-    }
+    const set = this._acks(scope, safe);
+    set.delete(hash);
+    set.add(hash);
+    await this._writeJson(scope, kind, [...set].slice(-ACK_LIMIT), isCurrent);
   }
 }

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { encodeJson } from '../../../core/network/json_value';
 import type { PreferenceStore } from '../../../core/platform/preference_store';
 import {
@@ -6,6 +6,7 @@ import {
   newMemoryPlatformState,
   type MemoryPlatformState,
 } from '../../../test_support/memory_platform';
+import { heldJournaledPreferences } from '../../../test_support/journaled_preferences';
 import type { SafeScope } from '../models/safe_scope';
 import { SafeAbi } from './safe_abi';
 import type { SafeChainReader } from './safe_chain_reader';
@@ -66,6 +67,36 @@ describe('SafeExecutionStore', () => {
     expect(SafeExecutionStore.key({ chainId: 137 }, SAFE)).toBe(
       `safe_execution_v1:137:${SAFE.toLowerCase()}`,
     );
+  });
+
+  it('asks the store for each change at once: a reload while one commits keeps the next', async () => {
+    // A Safe of its own: the key's queue is shared by the whole process and waits here.
+    const HELD_SAFE = '0x' + 'cd'.repeat(20);
+    const { store: prefs, commit, reloaded } = heldJournaledPreferences();
+    await prefs.load();
+    const store = new SafeExecutionStore(prefs);
+    const changes = [
+      store.reserve(on1, HELD_SAFE, rec(1, 5)),
+      store.reserve(on1, HELD_SAFE, rec(2, 6)),
+      store.update(on1, HELD_SAFE, rec(1, 5, 'executionSucceeded')),
+    ];
+    // The nonce guard reads what the uncommitted reservation wrote.
+    const twice = store.reserve(on1, HELD_SAFE, rec(3, 6)).catch((error: unknown) => error);
+    const afterReload = async (): Promise<string[]> => {
+      const again = reloaded();
+      await again.load();
+      // Read as it is stored: the store's own queue for the key is still busy in this process.
+      const text = again.getString(SafeExecutionStore.key(on1, HELD_SAFE)) ?? '[]';
+      const records = JSON.parse(text) as { nonce: number; status: string }[];
+      return records.map((r) => `${r.nonce}:${r.status}`);
+    };
+    await vi.waitFor(async () =>
+      expect(await afterReload()).toEqual(['5:executionSucceeded', '6:pending']),
+    );
+    commit();
+    await Promise.all(changes);
+    expect(await twice).toMatchObject({ code: 'safe_execution_already_submitted' });
+    expect(await afterReload()).toEqual(['5:executionSucceeded', '6:pending']);
   });
 
   it('makes room by dropping final records only', async () => {

@@ -109,14 +109,31 @@ export class SafeExecutionStore {
     }
   }
 
-  private async _write(key: string, records: readonly SafeExecutionRecord[]): Promise<void> {
-    try {
-      await this._prefs.setString(key, encodeJson(records.map((r) => r.toJson())));
-    } catch (error) {
-      // The mirror may now hold a value the disk does not: take the disk's back.
-      await this._prefs.reload().catch(() => undefined);
-      throw new SafeChainException('safe_execution_store_unavailable', '', { cause: error });
-    }
+  /**
+   * Asks the store for the write now (the caller is in its key's turn) and answers its commit.
+   * The store keeps one key's writes in the order asked and its mirror shows the newest asked,
+   * so the next operation of the key reads this list without waiting for the commit, and a
+   * reload meanwhile finds both (where the next write waited for this one to commit first, it
+   * was lost).
+   */
+  private _write(key: string, records: readonly SafeExecutionRecord[] | null): Written {
+    const write =
+      records === null
+        ? this._prefs.remove(key)
+        : this._prefs.setString(key, encodeJson(records.map((r) => r.toJson())));
+    return {
+      committed: write.catch(async (error: unknown) => {
+        // The mirror may now hold a value the disk does not: take the disk's back.
+        await this._prefs.reload().catch(() => undefined);
+        throw new SafeChainException('safe_execution_store_unavailable', '', { cause: error });
+      }),
+    };
+  }
+
+  /** Runs the change in the key's turn; settles once what it wrote has committed. */
+  private async _serial(key: string, change: () => Written | null): Promise<void> {
+    const written = await SafeExecutionStore._queues.run(key, change);
+    await written?.committed;
   }
 
   records(scope: Pick<SafeScope, 'chainId'>, safe: string): Promise<SafeExecutionRecord[]> {
@@ -130,7 +147,7 @@ export class SafeExecutionStore {
     record: SafeExecutionRecord,
   ): Promise<void> {
     const key = SafeExecutionStore.key(scope, safe);
-    return SafeExecutionStore._queues.run(key, async () => {
+    return this._serial(key, () => {
       if (!HASH.test(record.safeTxHash) || !HASH.test(record.outerHash) || record.nonce < 0n)
         unavailable();
       let list = this._read(key);
@@ -141,7 +158,7 @@ export class SafeExecutionStore {
       if (list.length >= MAX_RECORDS) unavailable();
       list = list.filter((r) => r.safeTxHash !== record.safeTxHash);
       list.push(record);
-      await this._write(key, list);
+      return this._write(key, list);
     });
   }
 
@@ -151,14 +168,14 @@ export class SafeExecutionStore {
     record: SafeExecutionRecord,
   ): Promise<void> {
     const key = SafeExecutionStore.key(scope, safe);
-    return SafeExecutionStore._queues.run(key, async () => {
+    return this._serial(key, () => {
       const list = this._read(key);
       const index = list.findIndex(
         (r) => r.safeTxHash === record.safeTxHash && r.outerHash === record.outerHash,
       );
-      if (index < 0) return;
+      if (index < 0) return null;
       list[index] = record;
-      await this._write(key, list);
+      return this._write(key, list);
     });
   }
 
@@ -168,7 +185,7 @@ export class SafeExecutionStore {
     record: SafeExecutionRecord,
   ): Promise<void> {
     const key = SafeExecutionStore.key(scope, safe);
-    return SafeExecutionStore._queues.run(key, async () => {
+    return this._serial(key, () => {
       const list = this._read(key).filter(
         (r) =>
           !(
@@ -177,7 +194,7 @@ export class SafeExecutionStore {
             r.status === 'pending'
           ),
       );
-      await this._write(key, list);
+      return this._write(key, list);
     });
   }
 
@@ -189,12 +206,13 @@ export class SafeExecutionStore {
    * stays too long is refused unchanged). A value that reads whole is left alone. Gives the number of
    * entries dropped; a value that is not a list at all counts as one.
    */
-  clearUnreadable(scope: Pick<SafeScope, 'chainId'>, safe: string): Promise<number> {
+  async clearUnreadable(scope: Pick<SafeScope, 'chainId'>, safe: string): Promise<number> {
     const key = SafeExecutionStore.key(scope, safe);
-    return SafeExecutionStore._queues.run(key, async () => {
+    let dropped = 0;
+    await this._serial(key, () => {
       try {
         this._read(key);
-        return 0;
+        return null;
       } catch {
         // Unreadable: sort out below.
       }
@@ -205,13 +223,8 @@ export class SafeExecutionStore {
         value = undefined;
       }
       if (!Array.isArray(value)) {
-        try {
-          await this._prefs.remove(key);
-        } catch (error) {
-          await this._prefs.reload().catch(() => undefined);
-          throw new SafeChainException('safe_execution_store_unavailable', '', { cause: error });
-        }
-        return 1;
+        dropped = 1;
+        return this._write(key, null);
       }
       let kept: SafeExecutionRecord[] = [];
       for (const item of value as unknown[]) {
@@ -225,10 +238,16 @@ export class SafeExecutionStore {
       // that would still be too long stays as it is.
       if (kept.length > MAX_RECORDS) kept = kept.filter((r) => !FINAL.has(r.status));
       if (kept.length > MAX_RECORDS) unavailable();
-      await this._write(key, kept);
-      return value.length - kept.length;
+      dropped = value.length - kept.length;
+      return this._write(key, kept);
     });
+    return dropped;
   }
+}
+
+/** A write asked of the store, and its commit. */
+interface Written {
+  readonly committed: Promise<void>;
 }
 
 const SUCCESS_TOPIC = `0x${SafeAbi.eventTopic('ExecutionSuccess(bytes32,uint256)')}`;

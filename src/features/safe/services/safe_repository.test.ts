@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { privateKeyToAccount } from 'viem/accounts';
 import type { Address } from 'viem';
 import { ANVIL_DEV_KEYS, startAnvil, type AnvilNode } from '../../../../dev/evm/anvil';
@@ -10,6 +10,7 @@ import {
 import { ChainEntry } from '../../../core/models/chain_entry';
 import type { PreferenceStore } from '../../../core/platform/preference_store';
 import { createMemoryPlatform } from '../../../test_support/memory_platform';
+import { heldJournaledPreferences } from '../../../test_support/journaled_preferences';
 import { FetchHttpClient } from '../../../platform/web/fetch_http_client';
 import { SafeScope } from '../models/safe_scope';
 import { SafeWallet } from '../models/safe_wallet';
@@ -220,5 +221,27 @@ describe('SafeAccountStore', () => {
     await expect(
       store.acknowledgeConfirmation(s, shared, `0x${'a'.repeat(63)}`, () => true),
     ).rejects.toThrow('Invalid confirmation acknowledgement');
+  });
+
+  it('asks the store for each acknowledgement at once: a reload while one commits keeps the next', async () => {
+    const held = heldJournaledPreferences();
+    await held.store.load();
+    const store = new SafeAccountStore(held.store);
+    const s = scope();
+    const h = (c: string) => `0x${c.repeat(64)}`;
+    const writes = [
+      store.acknowledgeConfirmation(s, shared, h('a'), () => true),
+      store.acknowledgeConfirmation(s, shared, h('b'), () => true),
+    ];
+    await vi.waitFor(async () => {
+      const again = held.reloaded();
+      await again.load();
+      expect([...new SafeAccountStore(again).acknowledgedConfirmations(s, shared)]).toEqual([
+        h('a'),
+        h('b'),
+      ]);
+    });
+    held.commit();
+    await Promise.all(writes);
   });
 });
