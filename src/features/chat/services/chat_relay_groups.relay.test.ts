@@ -572,6 +572,91 @@ describe('a relay group renamed, and the own simple-groups list', () => {
   });
 });
 
+describe('a relay group set older than the one applied', () => {
+  it('changes nothing when handed after the newer one, also after a restart', async () => {
+    const e = await env();
+    const secret = generateSecretKey();
+    let me = await member(e, secret);
+    const stranger = peer(e);
+    await drive(e.clock, me.chat.createGroup('town', 0, GroupMode.relayOpen, e.relay.url, 'Town'));
+    expect(
+      await drive(
+        e.clock,
+        me.chat.editGroupMetadata('town', e.relay.url, GroupMode.relayOpen, 'Harbour'),
+      ),
+    ).toBe(true);
+    const shown = () => me.chat.findGroupConversation('town')?.name;
+    await until(e.clock, () => shown() === 'Harbour');
+    await settle(e.clock, 1_000);
+    const current = (kind: number) =>
+      e.relay.events.find(
+        (x) => x.kind === kind && x.tags.some((t) => t[0] === 'd' && t[1] === 'town'),
+      )!;
+    const info = () => {
+      const held = me.groups.groupInfoFor('town')!;
+      return {
+        name: held.metadata.name,
+        admins: held.admins.map((a) => a.pubkey),
+        members: held.members.map((m) => m.pubkey),
+      };
+    };
+    const before = info();
+    expect(before.members).toContain(me.key);
+    // The versions are stored as the sets are applied: a reload does not dispose.
+    const stored = JSON.parse(
+      me.device.preferences.getString(`chat_group_versions_v1_${me.key}`) ?? '{}',
+    ) as Record<string, Record<string, [number, string]>>;
+    expect(stored['town']?.['39000']).toEqual([current(39000).created_at, current(39000).id]);
+
+    // A relay that keeps every version: the older sets come after the newer ones.
+    const groups = e.relay.groups!;
+    const older = [
+      groups.sign(
+        39000,
+        [
+          ['d', 'town'],
+          ['name', 'Town'],
+        ],
+        current(39000).created_at - 1,
+      ),
+      groups.sign(
+        39001,
+        [
+          ['d', 'town'],
+          ['p', stranger.pubkey, 'admin'],
+        ],
+        current(39001).created_at - 1,
+      ),
+      groups.sign(
+        39002,
+        [
+          ['d', 'town'],
+          ['p', stranger.pubkey],
+        ],
+        current(39002).created_at - 1,
+      ),
+    ];
+    e.relay.seed(older);
+    me.chat.fetchGroupMetadata('town', e.relay.url, { force: true });
+    await settle(e.clock, 3_000);
+    expect(shown()).toBe('Harbour');
+    expect(info()).toEqual(before);
+
+    // After a restart only the older sets are handed.
+    await drive(e.clock, me.chat.flushPendingHistory());
+    me.chat.dispose();
+    me.nostr.dispose();
+    const newest = new Set([39000, 39001, 39002].map((k) => current(k).id));
+    e.relay.script.storedVisible = (event) => !newest.has(event.id);
+    me = await member(e, secret, { device: me.device });
+    me.chat.fetchGroupMetadata('town', e.relay.url, { force: true });
+    await settle(e.clock, 3_000);
+    expect(shown()).toBe('Harbour');
+    expect(info()).toEqual(before);
+    expect(me.groups.membership.isMembershipConfirmed('town')).toBe(true);
+  });
+});
+
 describe('hidden groups and the own simple-groups list', () => {
   const groupsIn = (x: Event) => x.tags.filter((t) => t[0] === 'group').map((t) => t[1]);
 

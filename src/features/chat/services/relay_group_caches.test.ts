@@ -31,7 +31,11 @@ describe('RelayGroupCaches', () => {
     c.setGroupRelay('g1', 'wss://relay');
     await c.saveGroupRelays();
     await c.saveGroupInfoCache();
-    expect(preferences.keys().sort()).toEqual(['chat_group_info_v1_ab', 'chat_group_relays_v1_ab']);
+    expect(preferences.keys().sort()).toEqual([
+      'chat_group_info_v1_ab',
+      'chat_group_relays_v1_ab',
+      'chat_group_versions_v1_ab',
+    ]);
     c.groupRelays.clear();
     c.loadGroupRelays();
     expect(c.groupRelays.get('g1')).toBe('wss://relay');
