@@ -552,6 +552,62 @@ describe('a relay group renamed, and the own simple-groups list', () => {
     expect(other.chat.findGroupConversation('town')!.name).toBe('Town');
   });
 
+  it('a rename made before the relays handed the list here publishes it over their newest copy', async () => {
+    const e = await env();
+    const secret = generateSecretKey();
+    let me = await member(e, secret);
+    await drive(e.clock, me.chat.createGroup('town', 0, GroupMode.relayOpen, e.relay.url, 'Town'));
+    expect(await drive(e.clock, me.groups.list.sync())).toBe('published');
+    await settle(e.clock, 1_000);
+    await drive(e.clock, me.chat.flushPendingHistory());
+    me.chat.dispose();
+    me.nostr.dispose();
+    // Meanwhile the person's other device joins another group; its list is the newest.
+    const other = await member(e, secret);
+    await until(e.clock, () => other.chat.findGroupConversation('town') !== null);
+    await drive(
+      e.clock,
+      other.chat.createGroup('club', 0, GroupMode.relayOpen, e.relay.url, 'Club'),
+    );
+    await until(e.clock, () => named(own(e, me.key, 10009).at(-1), 'club') === 'Club');
+    await settle(e.clock, 1_000);
+    await drive(e.clock, other.chat.flushPendingHistory());
+    other.chat.dispose();
+    other.nostr.dispose();
+
+    // This device starts again; the list subscription's answer has not come.
+    e.relay.script.storedVisible = (event, filter) => !(event.kind === 10009 && filter.limit === 1);
+    me = await member(e, secret, { device: me.device });
+    expect(me.chat.findGroupConversation('club')).toBeNull();
+    const lists = () => sent(e, me.key, 10009).length;
+    const before = lists();
+    expect(
+      await drive(
+        e.clock,
+        me.chat.editGroupMetadata('town', e.relay.url, GroupMode.relayOpen, 'Harbour'),
+      ),
+    ).toBe(true);
+    const newest = () => own(e, me.key, 10009).at(-1);
+    await until(e.clock, () => named(newest(), 'town') === 'Harbour');
+    expect(named(newest(), 'club')).toBe('Club');
+    expect(me.chat.findGroupConversation('town')?.name).toBe('Harbour');
+    expect(me.chat.findGroupConversation('club')).not.toBeNull();
+
+    // The relays' list coming late changes nothing and is not published again.
+    await settle(e.clock, 2_000);
+    expect(lists()).toBe(before + 1);
+    e.relay.script.storedVisible = undefined;
+    me.groups.list.subscribe();
+    await settle(e.clock, 3_000);
+    expect(me.chat.findGroupConversation('town')?.name).toBe('Harbour');
+    expect(lists()).toBe(before + 1);
+
+    // The other device starts again with the list's name, before any metadata of the group.
+    e.relay.script.storedVisible = (event) => event.kind !== 39000;
+    const again = await member(e, secret, { device: other.device });
+    await until(e.clock, () => again.chat.findGroupConversation('town')?.name === 'Harbour');
+  });
+
   it('a restart whose metadata changes nothing publishes no list, also before its own list came', async () => {
     const e = await env();
     const secret = generateSecretKey();

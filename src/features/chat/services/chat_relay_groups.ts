@@ -645,6 +645,7 @@ export class ChatRelayGroups implements RelayGroupActions {
     this.list.loadLocal();
     this.departures.pruneLeftGroupConversations();
     this.caches.reconcileRelayGroupIdsFromConversations();
+    this.list.noteLoaded();
   }
 
   /** Merges duplicate conversations of one relay group or channel into the fullest one. */
