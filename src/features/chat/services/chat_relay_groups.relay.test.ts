@@ -713,6 +713,51 @@ describe('a relay group set older than the one applied', () => {
   });
 });
 
+describe('a member nickname older than the one applied', () => {
+  it('changes nothing when a relay hands it later, also after a restart', async () => {
+    const e = await env();
+    const secret = generateSecretKey();
+    let me = await member(e, secret);
+    await drive(e.clock, me.chat.createGroup('town', 0, GroupMode.relayOpen, e.relay.url, 'Town'));
+    const bob = peer(e);
+    expect(bob.send(9021, [['h', 'town']]).answer.accepted).toBe(true);
+    const named = (name: string, createdAt: number) =>
+      finalizeEvent(
+        {
+          kind: 31926,
+          created_at: createdAt,
+          tags: [
+            ['d', 'town'],
+            ['h', 'town'],
+          ],
+          content: name,
+        },
+        bob.secret,
+      );
+    const at = Math.floor(e.clock.nowMs() / 1000);
+    const newer = named('Bobby', at);
+    const older = named('Rob', at - 10);
+    me.groups.nicknames.ensureSubscription('town', e.relay.url);
+    await settle(e.clock, 1_000);
+    // A relay that keeps every version: the older comes after the newer.
+    e.relay.inject(newer);
+    e.relay.inject(older);
+    const shown = () => me.groups.nicknames.nicknameFor('town', bob.pubkey);
+    await until(e.clock, () => shown() !== null);
+    await settle(e.clock, 1_000);
+    expect(shown()).toBe('Bobby');
+
+    await drive(e.clock, me.chat.flushPendingHistory());
+    me.chat.dispose();
+    me.nostr.dispose();
+    e.relay.script.storedVisible = (event) => event.id !== newer.id;
+    me = await member(e, secret, { device: me.device });
+    me.groups.nicknames.ensureSubscription('town', e.relay.url);
+    await settle(e.clock, 3_000);
+    expect(shown()).toBe('Bobby');
+  });
+});
+
 describe('hidden groups and the own simple-groups list', () => {
   const groupsIn = (x: Event) => x.tags.filter((t) => t[0] === 'group').map((t) => t[1]);
 
