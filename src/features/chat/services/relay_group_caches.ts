@@ -211,11 +211,11 @@ export class RelayGroupCaches {
   scheduleSave(): void {
     if (this._saveQueued) return;
     const scope = this._ctx.relay.identity?.pubkey ?? null;
-    if (scope === null || this._loadedFor !== scope) return;
+    if (scope === null) return;
     this._saveQueued = true;
     queueMicrotask(() => {
       this._saveQueued = false;
-      // Another identity since: its cache is not this one's to write.
+      // Another identity since, or its stored cache not read yet: not this write's to replace.
       if ((this._ctx.relay.identity?.pubkey ?? null) !== scope || this._loadedFor !== scope) return;
       void this.saveGroupInfoCache();
     });
