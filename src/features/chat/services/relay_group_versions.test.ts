@@ -29,18 +29,30 @@ describe('the newest relay group set per group and kind', () => {
     expect(versions.admit(event)).toBe(expected);
   });
 
+  it.each([
+    ['events of other kinds', 9, 'town'],
+    ['sets that name no group', 39000, ''],
+  ])('leaves %s to their handlers', (_label, kind, group) => {
+    const versions = new RelayGroupVersions();
+    versions.admit(set(kind, 100, '5', group));
+    expect(versions.admit(set(kind, 99, '1', group))).toBe('newer');
+  });
+
   it('keeps the rule through its stored form, skipping entries of another shape', () => {
     const versions = new RelayGroupVersions();
     versions.admit(set(39002, 100, '5'));
     const stored = JSON.parse(JSON.stringify(versions.toJson())) as Record<string, unknown>;
     const again = new RelayGroupVersions();
+    // The groups of another shape come first: the ones after them still load.
     again.load({
-      ...stored,
       harbour: { '39000': [100, 'not an id'], '1': [100, '5'.repeat(64)], '39001': 'x' },
+      bay: { '39000': ['100', '5'.repeat(64)], '39001': {} },
+      ...stored,
     });
     expect(again.admit(set(39002, 99, '1'))).toBe('older');
     expect(again.admit(set(39000, 1, '1', 'harbour'))).toBe('newer');
     expect(again.admit(set(39001, 1, '1', 'harbour'))).toBe('newer');
+    expect(again.admit(set(39000, 1, '1', 'bay'))).toBe('newer');
     again.forget('TOWN');
     expect(again.admit(set(39002, 99, '1'))).toBe('newer');
   });
