@@ -136,6 +136,19 @@ export function replacementCreatedAt(now: number, previousCreatedAt?: number): n
   return previousCreatedAt === undefined ? now : Math.max(now, previousCreatedAt + 1);
 }
 
+/**
+ * Which of two versions of one replaceable event relays keep (NIP-01): the
+ * later created_at, and within one second the lower id. Positive when `a` is
+ * kept, negative when `b` is, 0 for the same event.
+ */
+export function compareReplaceableVersions(
+  a: { readonly createdAt: number; readonly id: string },
+  b: { readonly createdAt: number; readonly id: string },
+): number {
+  if (a.createdAt !== b.createdAt) return a.createdAt - b.createdAt;
+  return a.id < b.id ? 1 : a.id > b.id ? -1 : 0;
+}
+
 function field(map: object, key: string): unknown {
   return Object.hasOwn(map, key) ? (map as Record<string, unknown>)[key] : undefined;
 }

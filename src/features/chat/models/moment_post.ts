@@ -8,6 +8,7 @@ import {
 } from '../../../core/models/json_value';
 import { MAX_DATE_MS, msOf } from './chat_json';
 import { GrowingKeySet } from './growing_key_set';
+import { normalizedPubkey } from './normalized_pubkey';
 
 export const MOMENT_MAX_CONTENT = 65_536;
 export const MOMENT_MAX_IMAGES = 24;
@@ -153,8 +154,8 @@ export class MomentPost {
       repostedByMe: map['repostedByMe'] === true,
       bookmarkedByMe: map['bookmarkedByMe'] === true,
       nostrEventId: optionalText('nostrEventId'),
-      reactionPubkeys: strings(map['reactionPubkeys'], MOMENT_MAX_KEYS),
-      repostPubkeys: strings(map['repostPubkeys'], MOMENT_MAX_KEYS),
+      reactionPubkeys: storedKeys(map['reactionPubkeys']),
+      repostPubkeys: storedKeys(map['repostPubkeys']),
     });
   }
 
@@ -260,6 +261,22 @@ function strings(value: unknown, limit: number): string[] {
     if (typeof item === 'string') result.push(item);
   }
   return result;
+}
+
+/**
+ * A stored key set, read in the one spelling the live sets use: posts stored
+ * before reposters were spelled so may hold a key in upper case, which would
+ * otherwise count the same person (the own key among them) a second time.
+ */
+function storedKeys(value: unknown): string[] {
+  if (!Array.isArray(value)) return [];
+  const result = new Set<string>();
+  for (const item of value) {
+    if (result.size >= MOMENT_MAX_KEYS) break;
+    const key = normalizedPubkey(item);
+    if (key !== null) result.add(key);
+  }
+  return [...result];
 }
 
 function sameSet(a: ReadonlySet<string>, b: ReadonlySet<string>): boolean {

@@ -110,6 +110,9 @@ describe('NostrProfile JSON', () => {
   });
 });
 
+/** A key of the one spelling the key sets hold: 64 hex digits in lower case. */
+const key = (i: number) => i.toString(16).padStart(64, 'c');
+
 const post = {
   id: 'p1',
   authorPubKey: PK,
@@ -127,7 +130,7 @@ const post = {
   repostedByMe: false,
   bookmarkedByMe: true,
   nostrEventId: 'e1',
-  reactionPubkeys: ['k1', 'k2'],
+  reactionPubkeys: [key(1), key(2)],
   repostPubkeys: [],
 };
 
@@ -161,15 +164,21 @@ describe('MomentPost', () => {
     ],
     [
       '250 reaction keys',
-      { reactionPubkeys: Array.from({ length: 250 }, (_, i) => `k${i}`) },
+      { reactionPubkeys: Array.from({ length: 250 }, (_, i) => key(i)) },
       (p: MomentPost | null) => p?.reactionPubkeys.size,
       200,
     ],
     [
       'repeated reaction keys',
-      { reactionPubkeys: ['k', 'k', 'j'] },
+      { reactionPubkeys: [key(1), key(1), key(2)] },
       (p: MomentPost | null) => p?.reactionPubkeys.size,
       2,
+    ],
+    [
+      'keys stored in upper case or padded, and items that are no key',
+      { repostPubkeys: [key(0xab).toUpperCase(), ` ${key(0xab)}`, 'k1', 7, key(3)] },
+      (p: MomentPost | null) => [...p!.repostPubkeys],
+      [key(0xab), key(3)],
     ],
     ['a text likedByMe', { likedByMe: 'true' }, (p: MomentPost | null) => p?.likedByMe, false],
     ['a fractional count', { likeCount: 3.9 }, (p: MomentPost | null) => p?.likeCount, 3],
@@ -209,7 +218,11 @@ describe('MomentPost', () => {
 
   it('copyWith keeps null arguments and compares key sets as sets', () => {
     const read = MomentPost.tryFromJson(post)!;
-    const copy = read.copyWith({ likeCount: 9, nostrEventId: null, reactionPubkeys: ['k2', 'k1'] });
+    const copy = read.copyWith({
+      likeCount: 9,
+      nostrEventId: null,
+      reactionPubkeys: [key(2), key(1)],
+    });
     expect(copy.likeCount).toBe(9);
     expect(copy.nostrEventId).toBe('e1');
     expect(copy.copyWith({ likeCount: 1 }).equals(read)).toBe(true);

@@ -37,7 +37,11 @@ import { PrivateGroupHelper, PrivateGroupInfo } from '../models/private_group_in
 import { ChatHistoryException } from './chat_history_exception';
 import { countPendingWraps, hasPendingWrap, loadWrapStatus } from './chat_inbox_store';
 import { CHAT_INGRESS_CAPACITY } from './chat_ingress_queue';
-import { GIFT_WRAP_BATCH_JOB, GIFT_WRAP_DECODE_JOB } from './gift_wrap_decoder';
+import {
+  GIFT_WRAP_BATCH_JOB,
+  GIFT_WRAP_DECODE_JOB,
+  GiftWrapDecoderBusy,
+} from './gift_wrap_decoder';
 
 const harness = harnessesClosedAfterEach();
 
@@ -841,6 +845,54 @@ describe('a wrap whose handling fails every time while the store writes', () => 
     await again(h);
     await driveUntil(h.clock, () => texts(h, bob).includes('poison'));
     await driveUntil(h.clock, () => !h.live.chatSyncNeedsRetry);
+  });
+
+  it('stops the lane instead when the decoder is busy: the wrap stays pending, nothing after it is taken, and a Retry takes both in', async () => {
+    const h = await harness();
+    const bob = newPeer();
+    await h.open();
+    const decoder = h.live.decoder;
+    const decode = decoder.decode.bind(decoder);
+    const busy = { on: true };
+    h.service.lockSigning();
+    const first = dmFrom(bob, 'first');
+    const after = dmFrom(bob, 'after it');
+    const repo = h.device.repository!;
+    vi.spyOn(decoder, 'decode').mockImplementation((key, wrap) =>
+      busy.on && wrap.id === first.id
+        ? Promise.reject(GiftWrapDecoderBusy.instance)
+        : decode(key, wrap),
+    );
+    h.relay.inject(first);
+    await driveUntil(h.clock, () => hasPendingWrap(repo, OWN, first.id));
+    h.relay.inject(after);
+    await driveUntil(h.clock, () => hasPendingWrap(repo, OWN, after.id));
+    await h.unlock();
+    const lane = h.live.ensureGiftWrapIngress();
+    // Either the lane stops at the first wrap, or (wrongly) it goes on to the next.
+    await driveUntil(
+      h.clock,
+      async () => lane.hasFailed || (await loadWrapStatus(repo, OWN, after.id)) !== null,
+    );
+    await settle(h);
+    expect(lane.hasFailed).toBe(true);
+    // Not stepped past: the busy decoder is no fault of this wrap's, so it is owed as it is.
+    expect(lane.hasOwed).toBe(false);
+    expect(await hasPendingWrap(repo, OWN, first.id)).toBe(true);
+    expect(await loadWrapStatus(repo, OWN, first.id)).toBeNull();
+    expect(await loadWrapStatus(repo, OWN, after.id)).toBeNull();
+    expect(texts(h, bob)).toEqual([]);
+    expect(h.live.chatSyncNeedsRetry).toBe(true);
+
+    busy.on = false;
+    await drive(h.clock, h.live.retryChatSync());
+    for (const wrap of [first, after]) {
+      await driveUntil(
+        h.clock,
+        async () => (await loadWrapStatus(repo, OWN, wrap.id)) === 'processed',
+      );
+    }
+    expect(new Set(texts(h, bob))).toEqual(new Set(['first', 'after it']));
   });
 
   it('stops the lane instead when the store cannot write either, and a Retry takes both in', async () => {

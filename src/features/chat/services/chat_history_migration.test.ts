@@ -143,6 +143,18 @@ describe('ensureMigrated', () => {
     expect((await marker(repo))?.rows).toBe(303);
     expect(await repo.getMessageByEventId(alice, 'm3')).toBeNull();
   });
+
+  it('a run whose every draft was deleted since reads nothing back, and the scope is marked', async () => {
+    const repo = newRepository();
+    // The conversation goes with all 301 of its drafts: the first two runs hold nothing else.
+    await repo.saveProjection(alice, new ChatHistorySnapshot([], new Map()), {
+      deletedConversationIds: new Set([bobConversation]),
+    });
+    await ensureMigrated(repo, 'c', 'm', alice, source(oldHistory()));
+    expect((await marker(repo))?.rows).toBe(303);
+    expect(await repo.getMessageByEventId(alice, 'ev-m7')).toBeNull();
+    expect((await repo.loadMoments(alice, true)).map((p) => p.id)).toEqual(['p3']);
+  });
 });
 
 describe('a hydration read that migrates an unmarked scope first', () => {

@@ -14,6 +14,7 @@ import {
   STREAM_NOTIFY_INTERVAL_MS,
 } from './chat_moments';
 import type { ChatService } from './chat_service';
+import { PASSWORD } from '../../../test_support/chat_service_test_support';
 
 const services: ChatService[] = [];
 afterEach(() => {
@@ -276,6 +277,43 @@ describe('moments store', () => {
     moments.flushPendingMoments();
     moments.renameAuthor(author(9), { displayName: 'Nine', pictureUrl: null });
     expect(moments.moments[0]!.authorName).toBe('Nine');
+  });
+
+  it('reads a stored post of the older spelling as the live sets: our repost and like count as ours, once', async () => {
+    const { d, chat } = await unlocked();
+    const target = note(A, 100);
+    const other = author(5);
+    // As posts were stored before one spelling was used for reposters: keys in
+    // upper case, and the own flags left false by the comparison of spellings.
+    const stored = new MomentPost({
+      ...momentFromEvent(target, null),
+      repostCount: 2,
+      repostPubkeys: [A.toUpperCase(), other.toUpperCase()],
+      likeCount: 1,
+      reactionPubkeys: [A.toUpperCase()],
+    });
+    await d.repository!.saveMoments(A, [stored], false);
+    chat.dispose();
+    const again = d.service();
+    services.push(again);
+    await d.preferences.load();
+    await again.initialize();
+    expect(await again.unlockWithPassword(PASSWORD)).toBe(true);
+    await d.clock.advance(0);
+    await again.deferredUnlockWork;
+    const moments = again.social!.moments;
+    const post = () => moments.moments.find((m) => m.id === target.id)!;
+    expect([...post().repostPubkeys].sort()).toEqual([A, other].sort());
+    // The relays hand our repost and our like again, spelled as keys are on the wire.
+    moments.handleIncomingRepost(note(A, 110, [['e', target.id]], 6, ''));
+    moments.handleIncomingReaction(note(A, 111, [['e', target.id]], 7, '+'));
+    moments.handleIncomingRepost(note(other, 112, [['e', target.id]], 6, ''));
+    expect([post().repostCount, post().repostedByMe, post().likeCount, post().likedByMe]).toEqual([
+      2,
+      true,
+      1,
+      true,
+    ]);
   });
 
   it('bounds the reactions kept per note, keeping those of the notes the lists hold', async () => {

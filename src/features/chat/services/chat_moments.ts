@@ -453,14 +453,18 @@ export class ChatMoments {
       map.set(reactor, text);
       this._streamChanged();
     }
+    const own = this._ownKey();
     this._applyFirst(target, (m) => {
       const before = m.reactionPubkeys;
-      if (before.has(reactor)) return null;
+      // A stored key of ours (spelled otherwise when it was stored) is our like.
+      if (before.has(reactor)) {
+        return reactor === own && !m.likedByMe ? m.copyWith({ likedByMe: true }) : null;
+      }
       const set = keysWith(before, reactor);
       return m.copyWith({
         reactionPubkeys: set,
         likeCount: countAfter(m.likeCount, before.size, set.size),
-        likedByMe: m.likedByMe || reactor === this._ownKey(),
+        likedByMe: m.likedByMe || reactor === own,
       });
     });
   }
@@ -555,7 +559,9 @@ export class ChatMoments {
     const own = this._ownKey();
     this._applyFirst(target, (m) => {
       const before = m.repostPubkeys;
-      if (before.has(reposter)) return null;
+      if (before.has(reposter)) {
+        return reposter === own && !m.repostedByMe ? m.copyWith({ repostedByMe: true }) : null;
+      }
       const set = keysWith(before, reposter);
       return m.copyWith({
         repostPubkeys: set,

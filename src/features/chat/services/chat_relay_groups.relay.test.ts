@@ -552,6 +552,62 @@ describe('a relay group renamed, and the own simple-groups list', () => {
     expect(other.chat.findGroupConversation('town')!.name).toBe('Town');
   });
 
+  it('a rename made before the relays handed the list here publishes it over their newest copy', async () => {
+    const e = await env();
+    const secret = generateSecretKey();
+    let me = await member(e, secret);
+    await drive(e.clock, me.chat.createGroup('town', 0, GroupMode.relayOpen, e.relay.url, 'Town'));
+    expect(await drive(e.clock, me.groups.list.sync())).toBe('published');
+    await settle(e.clock, 1_000);
+    await drive(e.clock, me.chat.flushPendingHistory());
+    me.chat.dispose();
+    me.nostr.dispose();
+    // Meanwhile the person's other device joins another group; its list is the newest.
+    const other = await member(e, secret);
+    await until(e.clock, () => other.chat.findGroupConversation('town') !== null);
+    await drive(
+      e.clock,
+      other.chat.createGroup('club', 0, GroupMode.relayOpen, e.relay.url, 'Club'),
+    );
+    await until(e.clock, () => named(own(e, me.key, 10009).at(-1), 'club') === 'Club');
+    await settle(e.clock, 1_000);
+    await drive(e.clock, other.chat.flushPendingHistory());
+    other.chat.dispose();
+    other.nostr.dispose();
+
+    // This device starts again; the list subscription's answer has not come.
+    e.relay.script.storedVisible = (event, filter) => !(event.kind === 10009 && filter.limit === 1);
+    me = await member(e, secret, { device: me.device });
+    expect(me.chat.findGroupConversation('club')).toBeNull();
+    const lists = () => sent(e, me.key, 10009).length;
+    const before = lists();
+    expect(
+      await drive(
+        e.clock,
+        me.chat.editGroupMetadata('town', e.relay.url, GroupMode.relayOpen, 'Harbour'),
+      ),
+    ).toBe(true);
+    const newest = () => own(e, me.key, 10009).at(-1);
+    await until(e.clock, () => named(newest(), 'town') === 'Harbour');
+    expect(named(newest(), 'club')).toBe('Club');
+    expect(me.chat.findGroupConversation('town')?.name).toBe('Harbour');
+    expect(me.chat.findGroupConversation('club')).not.toBeNull();
+
+    // The relays' list coming late changes nothing and is not published again.
+    await settle(e.clock, 2_000);
+    expect(lists()).toBe(before + 1);
+    e.relay.script.storedVisible = undefined;
+    me.groups.list.subscribe();
+    await settle(e.clock, 3_000);
+    expect(me.chat.findGroupConversation('town')?.name).toBe('Harbour');
+    expect(lists()).toBe(before + 1);
+
+    // The other device starts again with the list's name, before any metadata of the group.
+    e.relay.script.storedVisible = (event) => event.kind !== 39000;
+    const again = await member(e, secret, { device: other.device });
+    await until(e.clock, () => again.chat.findGroupConversation('town')?.name === 'Harbour');
+  });
+
   it('a restart whose metadata changes nothing publishes no list, also before its own list came', async () => {
     const e = await env();
     const secret = generateSecretKey();
@@ -569,6 +625,136 @@ describe('a relay group renamed, and the own simple-groups list', () => {
     await until(e.clock, () => me.groups.groupInfoFor('town')?.metadata.name === 'Town');
     await settle(e.clock, 3_000);
     expect(sent(e, me.key, 10009)).toHaveLength(before);
+  });
+});
+
+describe('a relay group set older than the one applied', () => {
+  it('changes nothing when handed after the newer one, also after a restart', async () => {
+    const e = await env();
+    const secret = generateSecretKey();
+    let me = await member(e, secret);
+    const stranger = peer(e);
+    await drive(e.clock, me.chat.createGroup('town', 0, GroupMode.relayOpen, e.relay.url, 'Town'));
+    expect(
+      await drive(
+        e.clock,
+        me.chat.editGroupMetadata('town', e.relay.url, GroupMode.relayOpen, 'Harbour'),
+      ),
+    ).toBe(true);
+    const shown = () => me.chat.findGroupConversation('town')?.name;
+    await until(e.clock, () => shown() === 'Harbour');
+    await settle(e.clock, 1_000);
+    const current = (kind: number) =>
+      e.relay.events.find(
+        (x) => x.kind === kind && x.tags.some((t) => t[0] === 'd' && t[1] === 'town'),
+      )!;
+    const info = () => {
+      const held = me.groups.groupInfoFor('town')!;
+      return {
+        name: held.metadata.name,
+        admins: held.admins.map((a) => a.pubkey),
+        members: held.members.map((m) => m.pubkey),
+      };
+    };
+    const before = info();
+    expect(before.members).toContain(me.key);
+    // The versions are stored as the sets are applied: a reload does not dispose.
+    const stored = JSON.parse(
+      me.device.preferences.getString(`chat_group_versions_v1_${me.key}`) ?? '{}',
+    ) as Record<string, Record<string, [number, string]>>;
+    expect(stored['town']?.['39000']).toEqual([current(39000).created_at, current(39000).id]);
+
+    // A relay that keeps every version: the older sets come after the newer ones.
+    const groups = e.relay.groups!;
+    const older = [
+      groups.sign(
+        39000,
+        [
+          ['d', 'town'],
+          ['name', 'Town'],
+        ],
+        current(39000).created_at - 1,
+      ),
+      groups.sign(
+        39001,
+        [
+          ['d', 'town'],
+          ['p', stranger.pubkey, 'admin'],
+        ],
+        current(39001).created_at - 1,
+      ),
+      groups.sign(
+        39002,
+        [
+          ['d', 'town'],
+          ['p', stranger.pubkey],
+        ],
+        current(39002).created_at - 1,
+      ),
+    ];
+    e.relay.seed(older);
+    me.chat.fetchGroupMetadata('town', e.relay.url, { force: true });
+    await settle(e.clock, 3_000);
+    expect(shown()).toBe('Harbour');
+    expect(info()).toEqual(before);
+
+    // After a restart only the older sets are handed.
+    await drive(e.clock, me.chat.flushPendingHistory());
+    me.chat.dispose();
+    me.nostr.dispose();
+    const newest = new Set([39000, 39001, 39002].map((k) => current(k).id));
+    e.relay.script.storedVisible = (event) => !newest.has(event.id);
+    me = await member(e, secret, { device: me.device });
+    me.chat.fetchGroupMetadata('town', e.relay.url, { force: true });
+    await settle(e.clock, 3_000);
+    expect(shown()).toBe('Harbour');
+    expect(info()).toEqual(before);
+    expect(me.groups.membership.isMembershipConfirmed('town')).toBe(true);
+  });
+});
+
+describe('a member nickname older than the one applied', () => {
+  it('changes nothing when a relay hands it later, also after a restart', async () => {
+    const e = await env();
+    const secret = generateSecretKey();
+    let me = await member(e, secret);
+    await drive(e.clock, me.chat.createGroup('town', 0, GroupMode.relayOpen, e.relay.url, 'Town'));
+    const bob = peer(e);
+    expect(bob.send(9021, [['h', 'town']]).answer.accepted).toBe(true);
+    const named = (name: string, createdAt: number) =>
+      finalizeEvent(
+        {
+          kind: 31926,
+          created_at: createdAt,
+          tags: [
+            ['d', 'town'],
+            ['h', 'town'],
+          ],
+          content: name,
+        },
+        bob.secret,
+      );
+    const at = Math.floor(e.clock.nowMs() / 1000);
+    const newer = named('Bobby', at);
+    const older = named('Rob', at - 10);
+    me.groups.nicknames.ensureSubscription('town', e.relay.url);
+    await settle(e.clock, 1_000);
+    // A relay that keeps every version: the older comes after the newer.
+    e.relay.inject(newer);
+    e.relay.inject(older);
+    const shown = () => me.groups.nicknames.nicknameFor('town', bob.pubkey);
+    await until(e.clock, () => shown() !== null);
+    await settle(e.clock, 1_000);
+    expect(shown()).toBe('Bobby');
+
+    await drive(e.clock, me.chat.flushPendingHistory());
+    me.chat.dispose();
+    me.nostr.dispose();
+    e.relay.script.storedVisible = (event) => event.id !== newer.id;
+    me = await member(e, secret, { device: me.device });
+    me.groups.nicknames.ensureSubscription('town', e.relay.url);
+    await settle(e.clock, 3_000);
+    expect(shown()).toBe('Bobby');
   });
 });
 

@@ -495,6 +495,12 @@ export class ChatRelayGroups implements RelayGroupActions {
 
   /** A relay-signed 39000/39001/39002 (the relay client checked the signer); a bad one is dropped alone. */
   applyMetadataEvent(event: NostrEvent): void {
+    // An older set than the one applied (another relay, a late page) changes nothing.
+    const admission = this.caches.versions.admit(event);
+    if (admission === 'older') {
+      chatLog(`older group set dropped kind=${event.kind} id=${event.id.slice(0, 8)}`);
+      return;
+    }
     try {
       if (event.kind === 39000)
         this.applyRelayGroupMetadata(GroupMetadata.fromEvent(event), event.pubkey);
@@ -503,6 +509,7 @@ export class ChatRelayGroups implements RelayGroupActions {
     } catch (error) {
       chatLog(`group metadata dropped: ${String(error)}`);
     }
+    if (admission === 'newer') this.caches.scheduleSave();
     // A name or mode it changed goes on the own groups list, for the other devices.
     this.list.republishIfChanged();
   }
@@ -638,6 +645,7 @@ export class ChatRelayGroups implements RelayGroupActions {
     this.list.loadLocal();
     this.departures.pruneLeftGroupConversations();
     this.caches.reconcileRelayGroupIdsFromConversations();
+    this.list.noteLoaded();
   }
 
   /** Merges duplicate conversations of one relay group or channel into the fullest one. */

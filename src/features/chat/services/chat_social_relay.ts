@@ -13,11 +13,4 @@ export type SocialRelayClient = OwnListRelay &
     | 'userRelays'
   >;
 
-export const HEX_PUBKEY = /^[0-9a-f]{64}$/;
-
-/** The lower-cased key when it is 64 hex digits, else null. */
-export function normalizedPubkey(key: unknown): string | null {
-  if (typeof key !== 'string') return null;
-  const lower = key.trim().toLowerCase();
-  return HEX_PUBKEY.test(lower) ? lower : null;
-}
+export { normalizedPubkey } from '../models/normalized_pubkey';

@@ -31,9 +31,37 @@ describe('RelayGroupCaches', () => {
     c.setGroupRelay('g1', 'wss://relay');
     await c.saveGroupRelays();
     await c.saveGroupInfoCache();
-    expect(preferences.keys().sort()).toEqual(['chat_group_info_v1_ab', 'chat_group_relays_v1_ab']);
+    expect(preferences.keys().sort()).toEqual([
+      'chat_group_info_v1_ab',
+      'chat_group_relays_v1_ab',
+      'chat_group_versions_v1_ab',
+    ]);
     c.groupRelays.clear();
     c.loadGroupRelays();
     expect(c.groupRelays.get('g1')).toBe('wss://relay');
+  });
+
+  it('writes the cache after a newer set only once the stored one was read, and for that identity', async () => {
+    const { preferences, caches: c } = await caches('ab');
+    const stored = JSON.stringify({
+      town: { metadata: { groupId: 'town', name: 'Town', updatedAt: 1 } },
+    });
+    await preferences.setString('chat_group_info_v1_ab', stored);
+    // Before the read, a write would replace the stored groups with nothing.
+    c.scheduleSave();
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(preferences.getString('chat_group_info_v1_ab')).toBe(stored);
+    c.loadGroupInfoCache();
+    c.scheduleSave();
+    c.clear();
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(preferences.getString('chat_group_info_v1_ab')).toBe(stored);
+    c.loadGroupInfoCache();
+    c.scheduleSave();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(JSON.parse(preferences.getString('chat_group_info_v1_ab')!)).toHaveProperty('town');
+    expect(preferences.getString('chat_group_versions_v1_ab')).toBe('{}');
   });
 });

@@ -4,6 +4,7 @@ import { GroupInfo } from '../models/group_info';
 import { GroupMode } from '../models/group_mode';
 import { chatLog, type ChatContext } from './chat_context';
 import { DEFAULT_CHANNEL_RELAY } from './chat_history_hydration';
+import { GROUP_VERSIONS_KEY, RelayGroupVersions } from './relay_group_versions';
 
 export const RELAY_GROUP_IDS_KEY = 'chat_relay_group_ids_v1_';
 export const GROUP_RELAYS_KEY = 'chat_group_relays_v1_';
@@ -24,6 +25,11 @@ export function groupListKey(groupId: string, relay: string): string {
 export class RelayGroupCaches {
   readonly relayGroupIds = new Set<string>();
   readonly groupInfoCache = new Map<string, GroupInfo>();
+  /** The versions of the relay-signed sets the cache holds, stored beside it. */
+  readonly versions = new RelayGroupVersions();
+  private _saveQueued = false;
+  /** The identity whose stored cache was read: a save before that read would drop it. */
+  private _loadedFor: string | null = null;
 
   constructor(
     private readonly _ctx: ChatContext,
@@ -45,6 +51,8 @@ export class RelayGroupCaches {
     this.relayGroupIds.clear();
     this.groupRelays.clear();
     this.groupInfoCache.clear();
+    this.versions.clear();
+    this._loadedFor = null;
   }
 
   hasJoinedRelayGroup(groupId: string): boolean {
@@ -149,7 +157,15 @@ export class RelayGroupCaches {
   loadGroupInfoCache(): void {
     const own = this._key(GROUP_INFO_KEY);
     const native = this._key(NATIVE_GROUP_META_KEY);
-    if (own === null || native === null) return;
+    const versions = this._key(GROUP_VERSIONS_KEY);
+    if (own === null || native === null || versions === null) return;
+    this._loadedFor = this._ctx.relay.identity?.pubkey ?? null;
+    try {
+      const text = this._ctx.preferences.getString(versions);
+      if (text !== undefined && text.trim() !== '') this.versions.load(JSON.parse(text));
+    } catch (error) {
+      chatLog(`failed to load group versions: ${String(error)}`);
+    }
     try {
       const prefs = this._ctx.preferences;
       const text = prefs.getString(own) ?? prefs.getString(native);
@@ -169,16 +185,40 @@ export class RelayGroupCaches {
     }
   }
 
+  /** Writes the cache and the versions of the sets it holds. */
   async saveGroupInfoCache(): Promise<void> {
     const target = this._key(GROUP_INFO_KEY);
-    if (target === null) return;
+    const versions = this._key(GROUP_VERSIONS_KEY);
+    if (target === null || versions === null) return;
     try {
       const out: Record<string, unknown> = {};
       for (const [key, info] of this.groupInfoCache) out[key] = info.toJson();
-      await this._ctx.preferences.setString(target, JSON.stringify(out));
+      const prefs = this._ctx.preferences;
+      await Promise.all([
+        prefs.setString(target, JSON.stringify(out)),
+        prefs.setString(versions, JSON.stringify(this.versions.toJson())),
+      ]);
     } catch (error) {
       chatLog(`failed to save group info cache: ${String(error)}`);
     }
+  }
+
+  /**
+   * A newer set was applied: the cache is written once the sets delivered
+   * together are in. A reload rarely disposes (a browser tab just goes), and
+   * without the versions stored an older set handed after it would win again.
+   */
+  scheduleSave(): void {
+    if (this._saveQueued) return;
+    const scope = this._ctx.relay.identity?.pubkey ?? null;
+    if (scope === null) return;
+    this._saveQueued = true;
+    queueMicrotask(() => {
+      this._saveQueued = false;
+      // Another identity since, or its stored cache not read yet: not this write's to replace.
+      if ((this._ctx.relay.identity?.pubkey ?? null) !== scope || this._loadedFor !== scope) return;
+      void this.saveGroupInfoCache();
+    });
   }
 
   /** The relay a group lives on: its conversation's, the remembered one, else the default. */

@@ -66,6 +66,11 @@ export class RelayGroupList {
    * published it (its managed tags); null before any list was seen here.
    */
   private _listed: string | null = null;
+  /**
+   * What the list would have held when this run loaded the groups, the
+   * measure of a change made before any list was seen or published here.
+   */
+  private _loaded: string | null = null;
 
   constructor(
     private readonly _ctx: ChatContext,
@@ -86,6 +91,7 @@ export class RelayGroupList {
     this.listAt = 0;
     this._lastListId = null;
     this._listed = null;
+    this._loaded = null;
     this.migrationCandidates.clear();
     this._publisher.forgetOtherScopes(this._ctx.relay.identity?.pubkey ?? '');
   }
@@ -141,7 +147,7 @@ export class RelayGroupList {
     let changed = this._holdsPrune()
       ? false
       : this._prune(new Set(entries.map((e) => normalizeGroupId(e.groupId))));
-    for (const entry of entries) changed = this._apply(entry, true) || changed;
+    for (const entry of entries) changed = this._apply(entry, event.createdAt) || changed;
     changed = this._addChannels(parseNip51ChannelListTags(event.tags)) || changed;
     // What it holds once applied: applying a list never publishes one again.
     this._listed = this._managedKey();
@@ -222,8 +228,12 @@ export class RelayGroupList {
     return added;
   }
 
-  /** `full` entries carry their mode and name; entries of the local copy do not. */
-  private _apply(entry: Nip51SimpleGroupEntry, full: boolean): boolean {
+  /**
+   * `writtenAt` is the created_at of the received list, whose entries carry
+   * their mode and name; null for entries of the local copy, which do not.
+   */
+  private _apply(entry: Nip51SimpleGroupEntry, writtenAt: number | null): boolean {
+    const full = writtenAt !== null;
     const ctx = this._ctx;
     const m = this._groups.membership;
     const id = normalizeGroupId(entry.groupId);
@@ -274,7 +284,8 @@ export class RelayGroupList {
     this._groups.caches.setGroupRelay(id, relay);
     this._groups.caches.addRelayGroupId(id, relay);
     const mode = full ? entry.mode : existing.groupMode;
-    const newName = full && name !== id ? name : existing.name;
+    const newName =
+      writtenAt !== null && name !== id && !this._namedSince(id, writtenAt) ? name : existing.name;
     let changed = false;
     if (existing.groupRelay !== relay || existing.groupMode !== mode || existing.name !== newName) {
       ctx.replaceConversation(
@@ -291,6 +302,19 @@ export class RelayGroupList {
     }
     if (changed) this._groups.fetchGroupMetadata(id, relay);
     return changed;
+  }
+
+  /**
+   * Whether the group's relay named it after the list was written: a list
+   * from a device that had not seen a rename yet would otherwise bring the
+   * old name back (the relay's metadata is what names a relay group).
+   */
+  private _namedSince(id: string, writtenAt: number): boolean {
+    const metadata = this._groups.groupInfoFor(id)?.metadata;
+    if (metadata === undefined) return false;
+    const named = metadata.name.trim();
+    if (named === '' || named === id || named === metadata.groupId.trim()) return false;
+    return Math.floor(metadata.updatedAt.getTime() / 1000) > writtenAt;
   }
 
   /** The joined channels the list names beside the groups (hidden ones not). */
@@ -332,11 +356,24 @@ export class RelayGroupList {
    * or a rename made here, its mode or relay): the list is published again
    * when what it would hold differs from what it last held, so a burst of
    * metadata that changes nothing publishes nothing. Before any list was seen
-   * or published here, the start's publication covers it.
+   * or published in this run, the measure is what the groups held when they
+   * were loaded: the start publishes only when no list was ever known, so a
+   * rename made before the relays' list came was never published. The
+   * publication reads the relays' newest list first and keeps what it alone
+   * holds, so groups joined on another device are not dropped.
    */
   republishIfChanged(): void {
-    if (this._listed === null || this._managedKey() === this._listed) return;
+    const known = this._listed ?? this._loaded;
+    const now = this._managedKey();
+    if (known === null || now === known) return;
+    // Asked for now: the same change met again before the publication's first await asks nothing more.
+    this._listed = now;
     void this.sync();
+  }
+
+  /** The groups are loaded for this run: later changes are measured against them. */
+  noteLoaded(): void {
+    this._loaded = this._managedKey();
   }
 
   /**
@@ -464,7 +501,7 @@ export class RelayGroupList {
       let changed = this._holdsPrune()
         ? false
         : this._prune(new Set(entries.map((e) => normalizeGroupId(e.groupId))));
-      for (const entry of entries) changed = this._apply(entry, false) || changed;
+      for (const entry of entries) changed = this._apply(entry, null) || changed;
       if (changed) {
         void this._history.saveHistory().catch(() => undefined);
         void this._groups.caches.saveRelayGroupIds();

@@ -151,6 +151,7 @@ export class RelayGroupMigration {
     // What the old relay told us about the group no longer holds.
     const m = groups.membership;
     caches.groupInfoCache.delete(id);
+    caches.versions.forget(id);
     m.relayHostPubkeys.delete(id);
     m.humanCreators.delete(id);
     m.closedJoinHumanAdmins.delete(id);

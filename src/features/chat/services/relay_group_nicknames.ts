@@ -1,15 +1,30 @@
 import { isJsonMap } from '../../../core/models/json_value';
-import type { NostrEvent } from '../../../core/models/nostr_event';
+import { compareReplaceableVersions, type NostrEvent } from '../../../core/models/nostr_event';
 import type { StreamSubscription } from '../../../core/utils/broadcast_stream';
 import { chatLog, type ChatContext } from './chat_context';
 import type { ChatRelayGroups } from './chat_relay_groups';
 import { normalizeGroupId } from './relay_group_membership';
 
 export const GROUP_NICKNAMES_KEY = 'chat_group_nicknames_v1_';
+/** The created_at and id of the nickname event each name came from, per group and member. */
+export const GROUP_NICKNAME_VERSIONS_KEY = 'chat_group_nickname_versions_v1_';
+
+const EVENT_ID = /^[0-9a-f]{64}$/;
+
+interface NicknameVersion {
+  readonly createdAt: number;
+  readonly id: string;
+}
 
 /** What members call themselves in one relay group (kind 31926), kept per group. */
 export class RelayGroupNicknames {
   private readonly _names = new Map<string, Map<string, string>>();
+  /**
+   * The version of each member's nickname event applied: a member's event is
+   * addressable, so an older one a relay hands later (another relay, one
+   * keeping every version) is not applied over it. Stored beside the names.
+   */
+  private readonly _versions = new Map<string, Map<string, NicknameVersion>>();
   private readonly _subscribed = new Set<string>();
   private _subs: { id: string; sub: StreamSubscription }[] = [];
 
@@ -22,9 +37,25 @@ export class RelayGroupNicknames {
     return GROUP_NICKNAMES_KEY + (this._ctx.relay.identity?.pubkey ?? '');
   }
 
+  private get _versionsKey(): string {
+    return GROUP_NICKNAME_VERSIONS_KEY + (this._ctx.relay.identity?.pubkey ?? '');
+  }
+
   clear(): void {
     this.cancel();
     this._names.clear();
+    this._versions.clear();
+  }
+
+  /** Records the event's version; false when it is older than the one applied. */
+  private _admit(groupId: string, event: NostrEvent): boolean {
+    const member = event.pubkey.trim().toLowerCase();
+    const held = this._versions.get(groupId)?.get(member);
+    if (held !== undefined && compareReplaceableVersions(event, held) < 0) return false;
+    let map = this._versions.get(groupId);
+    if (!map) this._versions.set(groupId, (map = new Map()));
+    map.set(member, { createdAt: event.createdAt, id: event.id });
+    return true;
   }
 
   cancel(): void {
@@ -60,6 +91,10 @@ export class RelayGroupNicknames {
     const group = (event.getTagValue('d') ?? '').trim() || (event.getTagValue('h') ?? '').trim();
     const nickname = event.content.trim();
     if (group === '' || nickname === '') return;
+    if (!this._admit(normalizeGroupId(group), event)) {
+      chatLog(`older group nickname dropped id=${event.id.slice(0, 8)}`);
+      return;
+    }
     this.set(group, event.pubkey, nickname);
   }
 
@@ -113,6 +148,7 @@ export class RelayGroupNicknames {
       const id = normalizeGroupId(groupId);
       const event = await this._groups.relay.publishGroupMemberNickname(id, relay, name);
       if (event === null || !ctx.syncCurrent(scope, epoch)) return false;
+      this._admit(id, event);
       this.set(id, event.pubkey, name);
       return true;
     } catch (error) {
@@ -125,13 +161,26 @@ export class RelayGroupNicknames {
     try {
       const out: Record<string, Record<string, string>> = {};
       for (const [id, map] of this._names) out[id] = Object.fromEntries(map);
-      await this._ctx.preferences.setString(this._key, JSON.stringify(out));
+      const versions: Record<string, Record<string, [number, string]>> = {};
+      for (const [id, map] of this._versions) {
+        versions[id] = Object.fromEntries([...map].map(([k, v]) => [k, [v.createdAt, v.id]]));
+      }
+      const prefs = this._ctx.preferences;
+      await Promise.all([
+        prefs.setString(this._key, JSON.stringify(out)),
+        prefs.setString(this._versionsKey, JSON.stringify(versions)),
+      ]);
     } catch (error) {
       chatLog(`failed to save group nicknames: ${String(error)}`);
     }
   }
 
   load(): void {
+    this._loadNames();
+    this._loadVersions();
+  }
+
+  private _loadNames(): void {
     try {
       const text = this._ctx.preferences.getString(this._key);
       if (text === undefined || text.trim() === '') return;
@@ -150,6 +199,30 @@ export class RelayGroupNicknames {
       }
     } catch (error) {
       chatLog(`failed to load group nicknames: ${String(error)}`);
+    }
+  }
+
+  private _loadVersions(): void {
+    try {
+      const text = this._ctx.preferences.getString(this._versionsKey);
+      if (text === undefined || text.trim() === '') return;
+      const value: unknown = JSON.parse(text);
+      if (!isJsonMap(value)) return;
+      for (const [group, members] of Object.entries(value)) {
+        if (!isJsonMap(members)) continue;
+        const map = new Map<string, NicknameVersion>();
+        for (const [member, version] of Object.entries(members)) {
+          if (!Array.isArray(version)) continue;
+          const [createdAt, id] = version as unknown[];
+          if (!Number.isSafeInteger(createdAt) || typeof id !== 'string' || !EVENT_ID.test(id)) {
+            continue;
+          }
+          map.set(member.toLowerCase(), { createdAt: createdAt as number, id });
+        }
+        if (map.size > 0) this._versions.set(normalizeGroupId(group), map);
+      }
+    } catch (error) {
+      chatLog(`failed to load group nickname versions: ${String(error)}`);
     }
   }
 }
