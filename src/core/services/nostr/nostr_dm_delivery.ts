@@ -1,5 +1,5 @@
 import { NostrCrypto } from '../../crypto/nostr/nostr_crypto';
-import { NostrEvent } from '../../models/nostr_event';
+import { compareReplaceableVersions, NostrEvent } from '../../models/nostr_event';
 import type { NostrIdentity } from '../../models/nostr_identity';
 import type { Clock } from '../../platform/clock';
 import { normalizeNostrRelayUrl, parseRelayUri } from './nostr_relay_url';
@@ -61,9 +61,7 @@ export function dmInboxUrls(event: NostrEvent): string[] {
 
 /** The replaceable-event rule: later wins; on a tie, the smaller id. */
 export function isNewerDmInboxEvent(candidate: NostrEvent, current: NostrEvent | null): boolean {
-  if (current === null) return true;
-  if (candidate.createdAt !== current.createdAt) return candidate.createdAt > current.createdAt;
-  return candidate.id < current.id;
+  return current === null || compareReplaceableVersions(candidate, current) > 0;
 }
 
 interface DmInboxRoute {

@@ -1,4 +1,4 @@
-import { NostrEvent } from '../../../core/models/nostr_event';
+import { compareReplaceableVersions, NostrEvent } from '../../../core/models/nostr_event';
 import { ChangeNotifier } from '../../../core/platform/change_notifier';
 import { SystemClock, type Clock, type TimerHandle } from '../../../core/platform/clock';
 import { Logger } from '../../../core/platform/logger';
@@ -43,7 +43,6 @@ function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-/** Newer `created_at` wins; on a tie the lower id, as relays keep replaceable events. */
 interface OwnListings {
   readonly pubkey: string;
   /** The relay configuration it subscribed under: a switch of account closes every subscription. */
@@ -55,13 +54,15 @@ interface OwnListings {
   readonly deleted: Map<string, number>;
 }
 
+/**
+ * Newer `created_at` wins; on a tie the lower id, as relays keep replaceable
+ * events. The copy already held passes too, so taking it again is harmless.
+ */
 function isNewer(
   candidate: NostrEvent,
   current: { createdAt: number; id: string } | undefined,
 ): boolean {
-  if (!current) return true;
-  if (candidate.createdAt !== current.createdAt) return candidate.createdAt > current.createdAt;
-  return candidate.id <= current.id;
+  return !current || compareReplaceableVersions(candidate, current) >= 0;
 }
 
 /**
