@@ -116,6 +116,15 @@ describe('PreferenceJournal with the preference store', () => {
       expected: [['n', 2]],
     },
     {
+      name: 'an update behind a set of the key still committing',
+      stored: { n: 1 },
+      act: (s) => {
+        void s.setNumber('n', 5);
+        void s.update('n', (v) => (v as number) + 1);
+      },
+      expected: [['n', 6]],
+    },
+    {
       name: 'an update queued before a set of the key',
       stored: { n: 1 },
       act: (s) => {

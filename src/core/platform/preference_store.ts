@@ -318,7 +318,26 @@ export class MirroredPreferenceStore implements PreferenceStore {
     key: string,
     fn: (current: PreferenceValue | undefined) => PreferenceValue | undefined,
   ): Promise<PreferenceValue | undefined> {
-    // Its place in the order is taken now; its value is known only in its turn.
+    if (this._loaded) {
+      // Worked out now over the value the writes asked so far leave (each of them is held
+      // in the key's order), so it is journaled at once like a set: a reload while an earlier
+      // write of the key still commits keeps it too.
+      let stored: PreferenceValue | undefined;
+      try {
+        const next = fn(this._read(key));
+        if (next !== undefined) assertValue(next);
+        stored = next === undefined ? undefined : copyValue(next);
+      } catch (error) {
+        return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+      }
+      const ask = this._ask(key, stored, true);
+      this._note(key, ask.seq, stored);
+      return this._queue.run(key, async () => {
+        await this._write(key, stored, ask);
+        return stored;
+      });
+    }
+    // Before the load its place in the order is taken now; its value is known only in its turn.
     const ask = this._ask(key, undefined, false);
     return this._queue.run(key, async () => {
       // The value as the writes before it in the key's order left it, not a later one asked.
