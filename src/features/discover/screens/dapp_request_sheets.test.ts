@@ -51,14 +51,36 @@ describe('request sheets and the age of their requests', () => {
     expect(k.expired()).toBe(2);
   });
 
-  it('says nothing for a request answered in time, nor after the document ended', async () => {
+  it('says nothing for a request answered in time, while another request waits', async () => {
     const k = kit();
     const answered = k.request('a');
     const sheet = k.open(answered, 'sign a');
-    k.navigator.routes.at(-1)!.pop(true);
+    await k.clock.advance(1_000);
+    void k.open(k.request('b'), 'sign b');
+    k.navigator.routes.find((r) => r.name === 'sign a')!.pop(true);
     expect(await sheet).toBe(true);
-    const dismissed = k.request('b');
-    void k.open(dismissed, 'sign b');
+    // Past the answered request's age, before the waiting one's.
+    await k.clock.advance(PENDING_REQUEST_TTL_MS);
+    expect(k.names()).toEqual(['root', 'sign b']);
+    expect(k.expired()).toBe(0);
+  });
+
+  it('a request whose review closed but whose password prompt is open still expires', async () => {
+    const k = kit();
+    const request = k.request('a');
+    const review = k.open(request, 'sign a');
+    const password = k.open(request, 'password a');
+    k.navigator.routes.find((r) => r.name === 'sign a')!.pop(true);
+    expect(await review).toBe(true);
+    await k.clock.advance(PENDING_REQUEST_TTL_MS + 1);
+    expect(k.names()).toEqual(['root']);
+    expect(await password).toBeUndefined();
+    expect(k.expired()).toBe(1);
+  });
+
+  it('says nothing after the document ended', async () => {
+    const k = kit();
+    void k.open(k.request('a'), 'sign a');
     k.sheets.dismissAll();
     await k.clock.advance(PENDING_REQUEST_TTL_MS * 2);
     expect(k.names()).toEqual(['root']);

@@ -38,7 +38,7 @@ export class DappRequestSheets {
       stop();
     }
     for (const route of pushed) this._open.set(route, request);
-    if (pushed.length > 0) this._watchExpiry(request);
+    this._watchExpiry(request);
     const forget = (): void => {
       for (const route of pushed) this._open.delete(route);
       if (!this._hasOpen(request)) this._stopWatching(request);
