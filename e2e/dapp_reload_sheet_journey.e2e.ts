@@ -103,6 +103,13 @@ it('keeps the signature sheet through a single-page route change, and the page g
     const address = (accounts.result as string[])[0]!;
     const sheet = page.getByTestId('dapp-sign-sheet');
 
+    // A signature first, as a person makes before the page moves on.
+    const first = personalSign(frame, address);
+    await sheet.waitFor({ timeout: 20_000 });
+    await sheet.getByRole('button', { name: 'Sign' }).click();
+    await enterPassword(page, PASSWORD);
+    expect((await first).result).toMatch(/^0x[0-9a-f]{130}$/u);
+
     const signed = personalSign(frame, address);
     await sheet.waitFor({ timeout: 20_000 });
     // The page changes its route under the sheet. Its next request is answered only
@@ -130,5 +137,22 @@ it('keeps the signature sheet through a single-page route change, and the page g
     await enterPassword(page, PASSWORD);
     const answer = await signed;
     expect(answer.result).toMatch(/^0x[0-9a-f]{130}$/u);
+
+    // Closing the sheets stepped the app's history back over the page's route: the
+    // page keeps its wallet, rather than being taken for a page that offers none.
+    const noWallet = page.getByText('This page cannot be shown here or does not offer the wallet.');
+    const after = await Promise.race([
+      frame
+        .evaluate(() => (window as unknown as DappWindow).dapp.request('eth_chainId', []))
+        .then(
+          (reply) => (typeof reply.result === 'string' ? 'answered' : JSON.stringify(reply)),
+          () => 'page gone',
+        ),
+      noWallet.waitFor({ timeout: 60_000 }).then(
+        () => 'no wallet',
+        () => 'nothing shown',
+      ),
+    ]);
+    expect(after).toBe('answered');
   });
 }, 240_000);
