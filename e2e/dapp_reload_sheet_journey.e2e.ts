@@ -1,28 +1,41 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { BrowserContext, Frame } from 'playwright-core';
+import type { BrowserContext, Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startTestDappServer, type TestDappServer } from '../dev/dapp/test_dapp_server';
 import { LOCAL_TEST_PHRASE, startLocalStack, type LocalStack } from '../dev/local_stack';
 import { withScreenshotOnFailure } from './support/artifacts';
 import { launchProfile } from './support/browser';
-import { connectDappOrigin, dappFrame, openDappFromDiscover } from './support/dapp_connect';
+import {
+  connectDappOrigin,
+  dappFrame,
+  enterPassword,
+  openDappFromDiscover,
+} from './support/dapp_connect';
 import { serveLocalApp, type LocalApp } from './support/local_app';
 import { importPhraseAtFirstRun } from './support/onboarding';
 
 // The local build on a stack of its own: a page that reloads while its
 // signature sheet is open takes the sheet with it, so the person is never
-// left tapping Sign on a request that can no longer be signed.
+// left tapping Sign on a request that can no longer be signed; a single-page
+// DApp that only changes its route keeps the person's review open.
 const PASSWORD = 'Journey9pass';
 
 type Answer = { result?: unknown; error?: { code: number; message: string } };
-type DappWindow = { dapp: { request(method: string, params: unknown[]): Promise<Answer> } };
+type DappWindow = {
+  dapp: {
+    request(method: string, params: unknown[]): Promise<Answer>;
+    route(name: string): string;
+  };
+};
 
 let stack: LocalStack;
 let app: LocalApp;
 let dapp: TestDappServer;
 let context: BrowserContext;
+/** The first journey's page; the second goes on in its DApp browser. */
+let page: Page;
 let work = '';
 
 beforeAll(async () => {
@@ -52,7 +65,7 @@ const personalSign = (frame: Frame, address: string): Promise<Answer> =>
   );
 
 it('closes the signature sheet when the page reloads under it, and the new page asks afresh', async () => {
-  const page = await context.newPage();
+  page = await context.newPage();
   await withScreenshotOnFailure(page, 'dapp_reload_sheet_journey', async () => {
     await page.goto(app.url);
     await importPhraseAtFirstRun(page, LOCAL_TEST_PHRASE, PASSWORD);
@@ -78,5 +91,68 @@ it('closes the signature sheet when the page reloads under it, and the new page 
     await sheet.waitFor({ timeout: 20_000 });
     await sheet.getByRole('button', { name: 'Cancel' }).click();
     expect(await signed).toMatchObject({ error: { code: 4001 } });
+  });
+}, 240_000);
+
+it('keeps the signature sheet through a single-page route change, and the page gets its signature', async () => {
+  await withScreenshotOnFailure(page, 'dapp_route_sheet_journey', async () => {
+    const frame = await dappFrame(page, dapp.origin);
+    const accounts = await frame.evaluate(() =>
+      (window as unknown as DappWindow).dapp.request('eth_accounts', []),
+    );
+    const address = (accounts.result as string[])[0]!;
+    const sheet = page.getByTestId('dapp-sign-sheet');
+
+    // A signature first, as a person makes before the page moves on.
+    const first = personalSign(frame, address);
+    await sheet.waitFor({ timeout: 20_000 });
+    await sheet.getByRole('button', { name: 'Sign' }).click();
+    await enterPassword(page, PASSWORD);
+    expect((await first).result).toMatch(/^0x[0-9a-f]{130}$/u);
+
+    const signed = personalSign(frame, address);
+    await sheet.waitFor({ timeout: 20_000 });
+    // The page changes its route under the sheet. Its next request is answered only
+    // after the wallet has read the change (the frame's messages arrive in order);
+    // a wallet that took the change for a new document closes the sheet instead.
+    const moved = await frame.evaluate(() => (window as unknown as DappWindow).dapp.route('swap'));
+    expect(moved).toContain('#/swap');
+    const outcome = await Promise.race([
+      frame
+        .evaluate(() => (window as unknown as DappWindow).dapp.request('eth_chainId', []))
+        .then(
+          () => 'answered',
+          () => 'page gone',
+        ),
+      sheet.waitFor({ state: 'detached', timeout: 60_000 }).then(
+        () => 'sheet closed',
+        () => 'sheet stayed',
+      ),
+    ]);
+    expect(outcome).toBe('answered');
+    await page.screenshot({ path: join(work, 'after-route.png') });
+    expect(await sheet.isVisible()).toBe(true);
+
+    await sheet.getByRole('button', { name: 'Sign' }).click();
+    await enterPassword(page, PASSWORD);
+    const answer = await signed;
+    expect(answer.result).toMatch(/^0x[0-9a-f]{130}$/u);
+
+    // Closing the sheets stepped the app's history back over the page's route: the
+    // page keeps its wallet, rather than being taken for a page that offers none.
+    const noWallet = page.getByText('This page cannot be shown here or does not offer the wallet.');
+    const after = await Promise.race([
+      frame
+        .evaluate(() => (window as unknown as DappWindow).dapp.request('eth_chainId', []))
+        .then(
+          (reply) => (typeof reply.result === 'string' ? 'answered' : JSON.stringify(reply)),
+          () => 'page gone',
+        ),
+      noWallet.waitFor({ timeout: 60_000 }).then(
+        () => 'no wallet',
+        () => 'nothing shown',
+      ),
+    ]);
+    expect(after).toBe('answered');
   });
 }, 240_000);

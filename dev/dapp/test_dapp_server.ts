@@ -14,7 +14,8 @@ import { join } from 'node:path';
  * Pages:
  * - "/?app=<app origin>": the DApp; its helpers live on `window.dapp`
  *   (`request` for EVM methods, `chainRequest(chain, method, params)` for the
- *   other chains' routed requests, answering the wallet's whole answer).
+ *   other chains' routed requests, answering the wallet's whole answer,
+ *   `route(name)` for a route change through the history API).
  * - "/nested?app=…": the DApp with a nested frame of the same origin that
  *   posts well-formed requests straight to the wallet window.
  * - "/framed?app=…": the DApp embedding "/maker-frame", a frame of its own
@@ -92,6 +93,11 @@ ${makerFrame ? '<iframe id="maker" src="/maker-frame"></iframe>' : ''}
       });
     },
     waiting: {},
+    // A single-page DApp changing its route: the same document at a new URL.
+    route: function (name) {
+      history.pushState({ route: name }, '', '#/' + name);
+      return location.href;
+    },
   };
   window.addEventListener('eip6963:announceProvider', function (e) {
     window.dapp.announced.push({ uuid: e.detail.info.uuid, name: e.detail.info.name, rdns: e.detail.info.rdns,

@@ -10,6 +10,8 @@ export type ProxyFault =
   /** 200 with this body as it stands. */
   | { readonly kind: 'body'; readonly text: string }
   | { readonly kind: 'status'; readonly status: number }
+  /** 307 to `location`: a client that follows it posts the same body there. */
+  | { readonly kind: 'redirect'; readonly location: string }
   | { readonly kind: 'hang' }
   /** Passes the request on to the node but never answers: the node has the bytes, the caller hears nothing. */
   | { readonly kind: 'swallow' }
@@ -21,6 +23,7 @@ export const fault = {
   html: { kind: 'html' } as ProxyFault,
   body: (text: string): ProxyFault => ({ kind: 'body', text }),
   status: (status: number): ProxyFault => ({ kind: 'status', status }),
+  redirect: (location: string): ProxyFault => ({ kind: 'redirect', location }),
   hang: { kind: 'hang' } as ProxyFault,
   swallow: { kind: 'swallow' } as ProxyFault,
   drop: { kind: 'drop' } as ProxyFault,
@@ -149,6 +152,14 @@ export class FaultProxy {
       case 'status':
         res.writeHead(step.status, { ...CORS_HEADERS, 'Content-Type': 'text/plain' });
         res.end(`status ${step.status}`);
+        return;
+      case 'redirect':
+        res.writeHead(307, {
+          ...CORS_HEADERS,
+          'Content-Type': 'text/plain',
+          Location: step.location,
+        });
+        res.end('');
         return;
       case 'pass':
       case 'swallow':

@@ -9,6 +9,7 @@ import {
   type Transaction,
 } from '@solana/kit';
 import { FailedTransactionMetadata, LiteSVM } from 'litesvm';
+import { TransactionErrorInsufficientFundsForRent } from 'litesvm/dist/internal';
 import { WebSocketServer, type WebSocket } from 'ws';
 
 /**
@@ -44,6 +45,52 @@ export interface LiteSvmRpcFaults {
  * given a transaction touching its program, it answers null to accept it (and
  * applies its effects) or a reason to refuse it.
  */
+/**
+ * A failed transaction's error as a cluster gives it: its JSON form (the
+ * "err" of a simulation or a preflight refusal) and the text the node prints
+ * for it. The rent refusal is worded exactly as a validator does; other
+ * errors keep LiteSVM's own text.
+ */
+function nodeError(failed: FailedTransactionMetadata): { err: unknown; text: string } {
+  const error = failed.err();
+  if (error instanceof TransactionErrorInsufficientFundsForRent) {
+    const index = error.accountIndex;
+    return {
+      err: { InsufficientFundsForRent: { account_index: index } },
+      text: `Transaction results in an account (${index}) with insufficient funds for rent`,
+    };
+  }
+  return { err: failed.toString(), text: failed.toString() };
+}
+
+/**
+ * The answer to a "sendTransaction" that fails. With preflight on (the
+ * default) a cluster refuses it as its simulation failed, with the
+ * simulation's result as data; a send without preflight keeps the stand-in's
+ * plain refusal.
+ */
+function sendFailure(
+  failed: FailedTransactionMetadata,
+  skipPreflight: boolean,
+): { code: number; message: string; data?: unknown } {
+  if (skipPreflight) return { code: -32002, message: `Transaction failed: ${failed.toString()}` };
+  const { err, text } = nodeError(failed);
+  const meta = failed.meta();
+  return {
+    code: -32002,
+    message: `Transaction simulation failed: ${text}`,
+    data: {
+      accounts: null,
+      err,
+      innerInstructions: null,
+      logs: meta.logs(),
+      replacementBlockhash: null,
+      returnData: null,
+      unitsConsumed: Number(meta.computeUnitsConsumed()),
+    },
+  };
+}
+
 export type LiteSvmProgramChecker = (tx: Transaction, mode: 'simulate' | 'send') => string | null;
 
 /** What one executed transaction moved, as the history relay lists it. */
@@ -300,7 +347,7 @@ export class LiteSvmRpcServer {
         } finally {
           if (unsigned) this.svm.withSigverify(true);
         }
-        err = result instanceof FailedTransactionMetadata ? result.toString() : null;
+        err = result instanceof FailedTransactionMetadata ? nodeError(result).err : null;
         if (!(result instanceof FailedTransactionMetadata)) {
           for (const a of result.postAccounts()) {
             after.set(a.address, {
@@ -357,7 +404,7 @@ export class LiteSvmRpcServer {
       return;
     }
     if (method === 'sendTransaction') {
-      const config = (params[1] ?? {}) as { encoding?: unknown };
+      const config = (params[1] ?? {}) as { encoding?: unknown; skipPreflight?: unknown };
       if (config.encoding !== 'base64') {
         answer({ error: { code: -32602, message: 'only base64 encoding is served' } });
         return;
@@ -375,9 +422,7 @@ export class LiteSvmRpcServer {
         const before = this._snapshot(accounts);
         const result = checked === null ? null : this.svm.sendTransaction(tx);
         if (result instanceof FailedTransactionMetadata) {
-          answer({
-            error: { code: -32002, message: `Transaction failed: ${result.toString()}` },
-          });
+          answer({ error: sendFailure(result, config.skipPreflight === true) });
           return;
         }
         signature = getBase58Decoder().decode(first ?? new Uint8Array(64));

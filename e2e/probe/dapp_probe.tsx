@@ -9,6 +9,7 @@ import { WalletService } from '../../src/core/services/wallet_service';
 import { AppTheme } from '../../src/core/theme/app_theme';
 import { DappBrowserController } from '../../src/features/discover/screens/dapp_browser_controller';
 import {
+  browserRequestSheets,
   browserUi,
   DAppBrowserView,
 } from '../../src/features/discover/screens/dapp_browser_screen';
@@ -167,6 +168,8 @@ const sent: string[] = [];
       sent.push(command.kind);
       return send(command);
     };
+    // One set of request sheets, as the app's screen shares it between its sheets and the handlers'.
+    const sheets = browserRequestSheets(navigator, overlay, platform.clock, s);
     const controller = new DappBrowserController({
       url,
       webView,
@@ -198,9 +201,12 @@ const sent: string[] = [];
       extraHandlers: new Map([
         ...createDappRequestHandlers({
           ui: {
-            confirmTransaction: (request) => showDappTransactionDialog(navigator, request),
-            confirmNulsContract: (request) =>
-              showDappNulsContractConfirmSheet(navigator, s, request),
+            confirmTransaction: (request, bridgeRequest) =>
+              sheets.show(bridgeRequest, () => showDappTransactionDialog(navigator, request)),
+            confirmNulsContract: (request, bridgeRequest) =>
+              sheets.show(bridgeRequest, () =>
+                showDappNulsContractConfirmSheet(navigator, s, request),
+              ),
           },
           wallet: w,
           api: backend,
@@ -211,7 +217,7 @@ const sent: string[] = [];
         }),
         ...createBtcDappHandlers({
           flow: createBtcDappFlow({
-            sheets: btcReviewSheets(navigator, s),
+            sheets: btcReviewSheets(navigator, s, sheets),
             api: backend,
             language: () => 'en',
             explorerHost: ServiceEndpoints.current.btcReviewExplorerHost,
@@ -220,7 +226,7 @@ const sent: string[] = [];
         }),
       ]),
       // The probe has no wallet home: the account sheet closes without a pick.
-      ui: browserUi(navigator, overlay, s, {}, async () => false),
+      ui: browserUi(navigator, overlay, s, {}, async () => false, sheets),
     });
     current = controller;
     const tabs = new DAppTabStore(platform.preferences, platform.files);

@@ -109,6 +109,54 @@ describe('EvmRpcResolver', () => {
     await expect(resolver.resolve('ETH')).rejects.toThrow('No RPC candidates for chain "ETH"');
   });
 
+  it('takes no candidate that redirects, neither as the endpoint nor for an answer', async () => {
+    // The place it names is a healthy node: only a client that followed would hear it.
+    proxies[0]!.mode = fault.redirect(proxies[2]!.url);
+    list = [proxies[0]!.url, proxies[1]!.url];
+    expect(await resolver.probe(proxies[0]!.url, 1)).toBe(false);
+    expect(await resolver.resolve('ETH')).toBe(proxies[1]!.url);
+    const answer = await resolver.postJsonRpcWithFailover('ETH', {
+      jsonrpc: '2.0',
+      id: 7,
+      method: 'eth_chainId',
+      params: [],
+    });
+    expect(answer).toMatchObject({ id: 7, result: '0x1' });
+    expect(proxies[1]!.requests.length).toBe(2);
+    expect(proxies[2]!.requests).toEqual([]);
+    expect(lines).toContain(`EvmRpcResolver: skip ${proxies[0]!.url} (redirect)`);
+  });
+
+  it('refuses a healthy answer that came through a redirect a client followed', async () => {
+    const asked: (string | undefined)[] = [];
+    const followed = new EvmRpcResolver({
+      http: {
+        send: (request) =>
+          Promise.resolve({
+            url: 'https://elsewhere.example/',
+            status: 200,
+            headers: {},
+            body: new Uint8Array(),
+            elapsedMs: 1,
+            redirected: true,
+            text: () => '{"jsonrpc":"2.0","id":7,"result":"0x1"}',
+          }).finally(() => asked.push(request.redirect)),
+      },
+      urls: { resolveUrls: async () => ['https://node.example/'] },
+      clock,
+    });
+    expect(await followed.probe('https://node.example/', 1)).toBe(false);
+    expect(
+      await followed.postJsonRpcWithFailover('ETH', {
+        jsonrpc: '2.0',
+        id: 7,
+        method: 'eth_chainId',
+        params: [],
+      }),
+    ).toBeUndefined();
+    expect(asked).toEqual(['manual', 'manual']);
+  });
+
   it('fails over past 429, a JSON-RPC error and an 8 s time-out to the first clean answer', async () => {
     proxies[0]!.mode = fault.status(429);
     proxies[1]!.mode = fault.hang;

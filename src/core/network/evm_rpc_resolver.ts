@@ -1,7 +1,7 @@
 import { ChainRegistry } from '../models/chain_registry';
 import { isJsonMap, textForm, type JsonMap } from '../models/json_value';
 import { SystemClock, type Clock } from '../platform/clock';
-import type { HttpClient } from '../platform/http_client';
+import { isRedirectAnswer, type HttpClient } from '../platform/http_client';
 import { Logger } from '../platform/logger';
 import { RpcUrlCacheService } from '../services/rpc_url_cache_service';
 import { safeErrorTypeForLog, safeUriOriginForLog } from '../utils/log_sanitizer';
@@ -96,10 +96,13 @@ export class EvmRpcResolver {
           headers: JSON_HEADERS,
           body: PROBE_BODY,
           timeoutMs: EVM_PROBE_TIMEOUT_MS,
+          redirect: 'manual',
         }),
         EVM_PROBE_TIMEOUT_MS,
         this._clock,
       );
+      // A candidate that sends us elsewhere is not the node it names.
+      if (isRedirectAnswer(response)) return 'down';
       status = response.status;
       body = response.text();
     } catch {
@@ -150,10 +153,15 @@ export class EvmRpcResolver {
             headers: JSON_HEADERS,
             body,
             timeoutMs: EVM_FAILOVER_TIMEOUT_MS,
+            redirect: 'manual',
           }),
           EVM_FAILOVER_TIMEOUT_MS,
           this._clock,
         );
+        if (isRedirectAnswer(response)) {
+          log(`skip ${origin} (redirect)`);
+          continue;
+        }
         const text = response.text();
         if (!isJsonRpcHttpResponse(response.status, text)) {
           log(`skip ${origin} (HTTP ${response.status})`);

@@ -89,3 +89,17 @@ export interface StreamingHttpClient extends HttpClient {
 }
 
 export const DEFAULT_HTTP_TIMEOUT_MS = 15_000;
+
+/**
+ * A redirect in any of its forms: marked `redirected` (unfollowed, or
+ * reached through followed ones), a 3xx status, or the status 0 a browser
+ * gives an unfollowed one. A caller that must hear only the host it asked
+ * refuses such an answer.
+ */
+export function isRedirectAnswer(response: Pick<HttpResponse, 'status' | 'redirected'>): boolean {
+  return (
+    response.redirected === true ||
+    (response.status >= 300 && response.status <= 399) ||
+    response.status === 0
+  );
+}

@@ -1658,6 +1658,8 @@ export abstract class S {
   abstract get dappHistoryCleared(): string;
   /** "Cookies cleared" */
   abstract get dappCookiesCleared(): string;
+  /** "This request expired. Ask the site to send it again." */
+  abstract get dappRequestExpired(): string;
 
   // dapp_requests_qr
   /** "Camera not available" */
@@ -5998,6 +6000,7 @@ export type MessageKey =
   | 'dappClearAllHistoryConfirm'
   | 'dappHistoryCleared'
   | 'dappCookiesCleared'
+  | 'dappRequestExpired'
   | 'cameraNotAvailable'
   | 'cameraNotAvailableHint'
   | 'chooseFromAlbum'
@@ -8452,6 +8455,7 @@ export type ConstantMessageKey =
   | 'dappClearAllHistoryConfirm'
   | 'dappHistoryCleared'
   | 'dappCookiesCleared'
+  | 'dappRequestExpired'
   | 'cameraNotAvailable'
   | 'cameraNotAvailableHint'
   | 'chooseFromAlbum'

@@ -3,7 +3,7 @@
 import { S } from './app_localizations';
 
 /**
- * The 2379 members the first chunk does not read: they arrive with
+ * The 2380 members the first chunk does not read: they arrive with
  * app_localizations_en_rest.ts, which the catalogue loader installs on this class.
  */
 export interface SEn extends Pick<S,
@@ -757,6 +757,7 @@ export interface SEn extends Pick<S,
   | 'dappClearAllHistoryConfirm'
   | 'dappHistoryCleared'
   | 'dappCookiesCleared'
+  | 'dappRequestExpired'
   | 'cameraNotAvailable'
   | 'cameraNotAvailableHint'
   | 'chooseFromAlbum'

@@ -787,6 +787,7 @@ class EnglishRest {
   get dappClearAllHistoryConfirm(): string { return 'Are you sure you want to clear all browsing history? This action cannot be undone.'; }
   get dappHistoryCleared(): string { return 'History cleared'; }
   get dappCookiesCleared(): string { return 'Cookies cleared'; }
+  get dappRequestExpired(): string { return 'This request expired. Ask the site to send it again.'; }
   get cameraNotAvailable(): string { return 'Camera not available'; }
   get cameraNotAvailableHint(): string { return 'Use Album to scan a QR code.'; }
   get chooseFromAlbum(): string { return 'Choose from Album'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Indonesian ("id").
- * 2541 of 2541 keys carry this language's own text.
+ * 2542 of 2542 keys carry this language's own text.
  */
 export class SId extends S {
   constructor() {
@@ -831,6 +831,7 @@ export class SId extends S {
   override get dappClearAllHistoryConfirm(): string { return 'Yakin ingin menghapus semua riwayat penjelajahan? Tindakan ini tidak dapat dibatalkan.'; }
   override get dappHistoryCleared(): string { return 'Riwayat dihapus'; }
   override get dappCookiesCleared(): string { return 'Cookie dihapus'; }
+  override get dappRequestExpired(): string { return 'Permintaan ini sudah kedaluwarsa. Minta situs mengirimkannya lagi.'; }
   override get cameraNotAvailable(): string { return 'Kamera tidak tersedia'; }
   override get cameraNotAvailableHint(): string { return 'Gunakan Album untuk memindai kode QR.'; }
   override get chooseFromAlbum(): string { return 'Pilih dari Album'; }

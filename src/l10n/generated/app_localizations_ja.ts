@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Japanese ("ja").
- * 2541 of 2541 keys carry this language's own text.
+ * 2542 of 2542 keys carry this language's own text.
  */
 export class SJa extends S {
   constructor() {
@@ -833,6 +833,7 @@ export class SJa extends S {
   override get dappClearAllHistoryConfirm(): string { return '閲覧履歴をすべて消去しますか？この操作は元に戻せません。'; }
   override get dappHistoryCleared(): string { return '履歴を消去しました'; }
   override get dappCookiesCleared(): string { return 'Cookie を消去しました'; }
+  override get dappRequestExpired(): string { return 'このリクエストは期限切れです。サイトにもう一度送信してもらってください。'; }
   override get cameraNotAvailable(): string { return 'カメラを利用できません'; }
   override get cameraNotAvailableHint(): string { return 'アルバムから QRコードを読み取ってください。'; }
   override get chooseFromAlbum(): string { return 'アルバムから選択'; }

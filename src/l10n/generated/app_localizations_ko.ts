@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Korean ("ko").
- * 2541 of 2541 keys carry this language's own text.
+ * 2542 of 2542 keys carry this language's own text.
  */
 export class SKo extends S {
   constructor() {
@@ -833,6 +833,7 @@ export class SKo extends S {
   override get dappClearAllHistoryConfirm(): string { return '모든 방문 기록을 지울까요? 이 작업은 되돌릴 수 없습니다.'; }
   override get dappHistoryCleared(): string { return '기록을 지웠습니다'; }
   override get dappCookiesCleared(): string { return '쿠키를 지웠습니다'; }
+  override get dappRequestExpired(): string { return '이 요청은 만료되었습니다. 사이트에서 다시 보내도록 하세요.'; }
   override get cameraNotAvailable(): string { return '카메라를 사용할 수 없습니다'; }
   override get cameraNotAvailableHint(): string { return '앨범에서 QR 코드를 스캔하세요.'; }
   override get chooseFromAlbum(): string { return '앨범에서 선택'; }

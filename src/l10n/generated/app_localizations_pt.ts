@@ -7,7 +7,7 @@ const SELECT_0: ReadonlySet<string> = new Set(['1']);
 
 /**
  * Portuguese ("pt").
- * 2541 of 2541 keys carry this language's own text.
+ * 2542 of 2542 keys carry this language's own text.
  */
 export class SPt extends S {
   constructor() {
@@ -846,6 +846,7 @@ export class SPt extends S {
   override get dappClearAllHistoryConfirm(): string { return 'Tem certeza de que deseja limpar todo o histórico de navegação? Esta ação não pode ser desfeita.'; }
   override get dappHistoryCleared(): string { return 'Histórico limpo'; }
   override get dappCookiesCleared(): string { return 'Cookies limpos'; }
+  override get dappRequestExpired(): string { return 'Este pedido expirou. Peça ao site para enviá-lo novamente.'; }
   override get cameraNotAvailable(): string { return 'Câmera indisponível'; }
   override get cameraNotAvailableHint(): string { return 'Use o álbum para ler um código QR.'; }
   override get chooseFromAlbum(): string { return 'Escolher do álbum'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Russian ("ru").
- * 2541 of 2541 keys carry this language's own text.
+ * 2542 of 2542 keys carry this language's own text.
  */
 export class SRu extends S {
   constructor() {
@@ -849,6 +849,7 @@ export class SRu extends S {
   override get dappClearAllHistoryConfirm(): string { return 'Очистить всю историю просмотров? Это действие нельзя отменить.'; }
   override get dappHistoryCleared(): string { return 'История очищена'; }
   override get dappCookiesCleared(): string { return 'Cookie очищены'; }
+  override get dappRequestExpired(): string { return 'Срок действия запроса истёк. Попросите сайт отправить его снова.'; }
   override get cameraNotAvailable(): string { return 'Камера недоступна'; }
   override get cameraNotAvailableHint(): string { return 'Чтобы сканировать QR-код, выберите изображение из альбома.'; }
   override get chooseFromAlbum(): string { return 'Выбрать из альбома'; }

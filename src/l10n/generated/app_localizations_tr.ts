@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Turkish ("tr").
- * 2541 of 2541 keys carry this language's own text.
+ * 2542 of 2542 keys carry this language's own text.
  */
 export class STr extends S {
   constructor() {
@@ -831,6 +831,7 @@ export class STr extends S {
   override get dappClearAllHistoryConfirm(): string { return 'Tüm tarama geçmişini temizlemek istediğinizden emin misiniz? Bu işlem geri alınamaz.'; }
   override get dappHistoryCleared(): string { return 'Geçmiş temizlendi'; }
   override get dappCookiesCleared(): string { return 'Çerezler temizlendi'; }
+  override get dappRequestExpired(): string { return 'Bu isteğin süresi doldu. Siteden isteği yeniden göndermesini isteyin.'; }
   override get cameraNotAvailable(): string { return 'Kamera kullanılamıyor'; }
   override get cameraNotAvailableHint(): string { return 'QR kodu taramak için Albüm\'ü kullanın.'; }
   override get chooseFromAlbum(): string { return 'Albümden Seç'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Vietnamese ("vi").
- * 2541 of 2541 keys carry this language's own text.
+ * 2542 of 2542 keys carry this language's own text.
  */
 export class SVi extends S {
   constructor() {
@@ -831,6 +831,7 @@ export class SVi extends S {
   override get dappClearAllHistoryConfirm(): string { return 'Bạn có chắc muốn xóa toàn bộ lịch sử duyệt web? Thao tác này không thể hoàn tác.'; }
   override get dappHistoryCleared(): string { return 'Đã xóa lịch sử'; }
   override get dappCookiesCleared(): string { return 'Đã xóa cookie'; }
+  override get dappRequestExpired(): string { return 'Yêu cầu này đã hết hạn. Hãy để trang web gửi lại.'; }
   override get cameraNotAvailable(): string { return 'Không có camera'; }
   override get cameraNotAvailableHint(): string { return 'Dùng Album để quét mã QR.'; }
   override get chooseFromAlbum(): string { return 'Chọn từ Album'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Chinese (simplified characters) ("zh").
- * 2541 of 2541 keys carry this language's own text.
+ * 2542 of 2542 keys carry this language's own text.
  */
 export class SZh extends S {
   constructor() {
@@ -831,6 +831,7 @@ export class SZh extends S {
   override get dappClearAllHistoryConfirm(): string { return '确定要清除全部浏览记录吗？此操作无法撤销。'; }
   override get dappHistoryCleared(): string { return '记录已清除'; }
   override get dappCookiesCleared(): string { return '已清除 Cookie'; }
+  override get dappRequestExpired(): string { return '此请求已过期，请让网站重新发送。'; }
   override get cameraNotAvailable(): string { return '相机不可用'; }
   override get cameraNotAvailableHint(): string { return '请使用相册来识别二维码。'; }
   override get chooseFromAlbum(): string { return '从相册选择'; }

@@ -810,6 +810,7 @@ export const MESSAGE_PARAMS: Readonly<Record<MessageKey, readonly MessageParamTy
   dappClearAllHistoryConfirm: [],
   dappHistoryCleared: [],
   dappCookiesCleared: [],
+  dappRequestExpired: [],
   cameraNotAvailable: [],
   cameraNotAvailableHint: [],
   chooseFromAlbum: [],

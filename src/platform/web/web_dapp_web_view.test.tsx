@@ -143,6 +143,26 @@ describe('WebDappWebView', () => {
     await expect(view.send({ kind: 'initialized', chainId: '0x1' })).rejects.toThrow();
   });
 
+  it('keeps the bridge through the frame load that a step back over an in-page route fires', async () => {
+    const { view, clock, events, post } = setup();
+    view.load(`${DAPP}/app`);
+    post(`vorla1|hello|${DAPP}/app`);
+    view.frame.dispatchEvent(new Event('load'));
+    // The app's own back steps over the route the page pushed: popstate, then a load.
+    post(`vorla1|url|${DAPP}/app#/swap`);
+    post(`vorla1|url|${DAPP}/app`);
+    view.frame.dispatchEvent(new Event('load'));
+    await clock.advance(5_000);
+    expect(events.map((e) => e.kind)).toEqual(['pageStarted', 'hello', 'urlChanged', 'urlChanged']);
+    expect(view.providerPresent).toBe(true);
+    await expect(view.send({ kind: 'initialized', chainId: '0x1' })).resolves.toBeUndefined();
+    // A later load with no move reported is a document of its own again.
+    view.frame.dispatchEvent(new Event('load'));
+    await clock.advance(4_000);
+    expect(events.at(-1)).toEqual({ kind: 'noProvider', url: `${DAPP}/app` });
+    expect(view.providerPresent).toBe(false);
+  });
+
   it('reports an unreachable host as a main-frame load error, not as a page without a wallet', async () => {
     const answers: ((reachable: boolean) => void)[] = [];
     const { view, clock, events, post } = setup(

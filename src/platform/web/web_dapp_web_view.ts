@@ -44,6 +44,13 @@ export class WebDappWebView extends FrameHistoryDappWebView implements DappWebVi
   private _listener: DappWebViewListener | null = null;
   private _documentOrigin: string | null = null;
   private _helloSinceLoad = false;
+  /**
+   * The page reported a move within its document (history API, hash) since
+   * the last load. Chromium fires the frame's load event when a traversal of
+   * the app's own history steps back over such an entry, with no new
+   * document: that load must not cost the page its bridge.
+   */
+  private _movedInPage = false;
   private _graceTimer: TimerHandle | null = null;
   private readonly _reachable: (url: string) => Promise<boolean>;
   /** Counts shown pages, so a late reachability answer only speaks for its own page. */
@@ -110,6 +117,7 @@ export class WebDappWebView extends FrameHistoryDappWebView implements DappWebVi
     // The old document loses the bridge at once; the next hello names the new one.
     this._documentOrigin = null;
     this._helloSinceLoad = false;
+    this._movedInPage = false;
     this._unreachable = false;
     this._clock.clearTimer(this._graceTimer);
     const shown = ++this._shown;
@@ -152,6 +160,7 @@ export class WebDappWebView extends FrameHistoryDappWebView implements DappWebVi
       case 'hello':
         this._documentOrigin = origin;
         this._helloSinceLoad = true;
+        this._movedInPage = false;
         this._clock.clearTimer(this._graceTimer);
         this._setCurrent(message.url);
         this._emit({ kind: 'hello', url: message.url });
@@ -161,6 +170,7 @@ export class WebDappWebView extends FrameHistoryDappWebView implements DappWebVi
         this._emit({ kind: 'pageFinished', url: message.url, title: message.title });
         return;
       case 'url':
+        this._movedInPage = true;
         this._setCurrent(message.url);
         this._emit({ kind: 'urlChanged', url: message.url });
         return;
@@ -179,6 +189,11 @@ export class WebDappWebView extends FrameHistoryDappWebView implements DappWebVi
   private _frameLoaded(): void {
     if (this._disposed || this.currentUrl === null || this._helloSinceLoad) {
       this._helloSinceLoad = false;
+      return;
+    }
+    if (this._movedInPage) {
+      // The same document, back to an earlier entry of its own: it keeps its bridge.
+      this._movedInPage = false;
       return;
     }
     // A new document without our provider: another origin's page, or the browser's refusal page.

@@ -11,6 +11,7 @@ import { bytesToHex } from '../crypto_bytes';
 import { HostResolutionUnavailableError } from '../../platform/host_resolver';
 import {
   HttpError,
+  isRedirectAnswer,
   type HttpClient,
   type HttpRequest,
   type HttpResponse,
@@ -193,11 +194,7 @@ export async function sendBounded(
     // The cause stays: a time-out there leaves a broadcast's outcome unknown, not refused.
     throw new TonApiSecurityException('TON API network request failed', { cause: error });
   }
-  if (
-    response.redirected === true ||
-    (response.status >= 300 && response.status <= 399) ||
-    response.status === 0
-  ) {
+  if (isRedirectAnswer(response)) {
     throw new TonApiSecurityException('TON API redirect was rejected');
   }
   return response;

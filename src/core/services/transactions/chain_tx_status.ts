@@ -7,7 +7,7 @@ import {
   cleanHashes,
   isObject,
   parseBody,
-  sendWithTimeout,
+  sendStatusRequest,
   type TxStatusMap,
 } from './tx_status_common';
 import type { TxPollerOptions } from './ton_tx_status';
@@ -34,7 +34,7 @@ abstract class Poller {
     this._clock = _options.clock ?? SystemClock.instance;
   }
   protected _get(url: string): Promise<HttpResponse> {
-    return sendWithTimeout(this._options.http, this._clock, { url }, CHAIN_STATUS_TIMEOUT_MS);
+    return sendStatusRequest(this._options.http, this._clock, { url }, CHAIN_STATUS_TIMEOUT_MS);
   }
 }
 
@@ -100,7 +100,7 @@ export class SuiTxStatus extends Poller {
 
   /** Asks `url` for the block of `digest` with its effects. */
   private _askBlock(url: string, digest: string): Promise<HttpResponse> {
-    return sendWithTimeout(
+    return sendStatusRequest(
       this._options.http,
       this._clock,
       {

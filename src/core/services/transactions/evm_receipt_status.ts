@@ -7,7 +7,7 @@ import {
   cleanHashes,
   isObject,
   parseBody,
-  sendWithTimeout,
+  sendStatusRequest,
   type TxStatusMap,
 } from './tx_status_common';
 
@@ -55,7 +55,7 @@ async function batchedLookup<V>(
       params: [hash.startsWith('0x') || hash.startsWith('0X') ? hash : `0x${hash}`],
     }));
     try {
-      const response = await sendWithTimeout(
+      const response = await sendStatusRequest(
         options.http,
         clock,
         { url, method: 'POST', headers: JSON_POST_HEADERS, body: JSON.stringify(body) },

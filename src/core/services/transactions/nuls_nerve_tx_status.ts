@@ -8,7 +8,7 @@ import {
   cleanHashes,
   isObject,
   parseBody,
-  sendWithTimeout,
+  sendStatusRequest,
   type TxStatusMap,
 } from './tx_status_common';
 import type { TxPollerOptions } from './ton_tx_status';
@@ -90,7 +90,7 @@ export class NulsNerveTxStatus {
     for (const hash of list) {
       const key = hash.toLowerCase();
       try {
-        const response = await sendWithTimeout(
+        const response = await sendStatusRequest(
           this._options.http,
           this._clock,
           {

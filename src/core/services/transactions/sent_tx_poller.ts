@@ -5,7 +5,7 @@ import {
   SENT_TX_STATUS_TIMEOUT_MS,
   cleanHashes,
   settleSentAnswer,
-  sendWithTimeout,
+  sendStatusRequest,
   type SentTxAnswer,
   type TxStatusMap,
 } from './tx_status_common';
@@ -26,16 +26,8 @@ export abstract class SentTxPoller {
     this._clock = _options.clock ?? SystemClock.instance;
   }
 
-  protected async _send(request: HttpRequest): Promise<HttpResponse> {
-    const response = await sendWithTimeout(
-      this._options.http,
-      this._clock,
-      { ...request, redirect: 'manual' },
-      SENT_TX_STATUS_TIMEOUT_MS,
-    );
-    // Only the node asked speaks for the chain: a "not found" elsewhere must not fail a send.
-    if (response.redirected === true) throw new Error('The status answer was a redirect');
-    return response;
+  protected _send(request: HttpRequest): Promise<HttpResponse> {
+    return sendStatusRequest(this._options.http, this._clock, request, SENT_TX_STATUS_TIMEOUT_MS);
   }
 
   protected async _each(

@@ -5,7 +5,7 @@ import {
   cleanHashes,
   isObject,
   parseBody,
-  sendWithTimeout,
+  sendStatusRequest,
   type TxStatusMap,
 } from './tx_status_common';
 
@@ -85,7 +85,7 @@ export class TonTxStatus {
     hash: string,
   ): Promise<Record<string, unknown> | null | undefined> {
     const query = new URLSearchParams({ msg_hash: hash, limit: '1' });
-    const response = await sendWithTimeout(
+    const response = await sendStatusRequest(
       this._options.http,
       this._clock,
       { url: `${base}/api/v3/transactionsByMessage?${query.toString()}` },

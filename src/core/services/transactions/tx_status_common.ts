@@ -1,5 +1,10 @@
 import type { Clock } from '../../platform/clock';
-import type { HttpClient, HttpRequest, HttpResponse } from '../../platform/http_client';
+import {
+  isRedirectAnswer,
+  type HttpClient,
+  type HttpRequest,
+  type HttpResponse,
+} from '../../platform/http_client';
 import { withClockTimeout } from '../../network/clock_timeout';
 
 /** Lower-cased hash → "confirmed" or "failed"; a hash without an entry is still pending. */
@@ -30,6 +35,36 @@ export function sendWithTimeout(
   timeoutMs: number,
 ): Promise<HttpResponse> {
   return withClockTimeout(http.send({ ...request, timeoutMs }), timeoutMs, clock);
+}
+
+/** A status answer that came from elsewhere than the node asked. */
+export class StatusRedirectError extends Error {
+  constructor() {
+    super('The status answer was a redirect');
+    this.name = 'StatusRedirectError';
+  }
+}
+
+/**
+ * One status request of a sent transaction. Only the node asked speaks for
+ * the chain: a redirect is never followed, and an answer that is one fails
+ * the request, so the send stays pending (a "not found" or a success
+ * elsewhere must neither fail nor confirm it).
+ */
+export async function sendStatusRequest(
+  http: HttpClient,
+  clock: Clock,
+  request: HttpRequest,
+  timeoutMs: number,
+): Promise<HttpResponse> {
+  const response = await sendWithTimeout(
+    http,
+    clock,
+    { ...request, redirect: 'manual' },
+    timeoutMs,
+  );
+  if (isRedirectAnswer(response)) throw new StatusRedirectError();
+  return response;
 }
 
 /** The parsed body, or undefined when it is not JSON. */

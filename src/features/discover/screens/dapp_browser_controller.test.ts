@@ -522,16 +522,20 @@ describe('chain switching', () => {
 });
 
 describe('page lifecycle keeps the bridge on the document shown', () => {
-  it('starts a new document for an idle same-origin history change and reinstalls the router', async () => {
+  it('keeps the document and a request under review through an idle same-origin history change', async () => {
     const kit = await connected();
-    const epoch = kit.browser.boundary.epoch;
+    const document = kit.browser.boundary.document;
     const routers = kit.view.sent('installRouter').length;
-    kit.view.changeUrl(`${DAPP_ORIGIN}/app#/swap`);
-    await kit.clock.advance(0);
-    expect(kit.browser.boundary.epoch).toBe(epoch + 1);
-    const router = kit.view.sent('installRouter');
-    expect(router.length).toBe(routers + 1);
-    expect(router.at(-1)?.token).toBe(kit.browser.boundary.document?.token);
+    // The single-page DApp changes its route while the person reads the sign sheet.
+    kit.ui.duringPassword = () => kit.view.changeUrl(`${DAPP_ORIGIN}/app#/swap`);
+    await kit.request('personal_sign', ['0x68656c6c6f', ADDRESS], 'spa');
+    expect(kit.browser.boundary.document).toBe(document);
+    expect(kit.view.sent('installRouter').length).toBe(routers);
+    expect(typeof kit.answer('spa')?.['result']).toBe('string');
+    expect(kit.browser.currentUrl).toBe(`${DAPP_ORIGIN}/app#/swap`);
+    // The route it moved to is the document's now: finishing on it starts nothing new.
+    kit.view.emit({ kind: 'pageFinished', url: `${DAPP_ORIGIN}/app#/swap`, title: null });
+    expect(kit.browser.boundary.document).toBe(document);
   });
 
   it('drops the bridge for a change to another origin and keeps it for a finished page of the same URL', async () => {
@@ -864,24 +868,6 @@ describe('the key a confirmed request gets', () => {
     kit.ui.passwords = [TEST_PASSWORD, TEST_PASSWORD];
     await kit.request('TRONsign', [], 't');
     expect(keys).toEqual([TEST_TRON_KEY.slice(2), TEST_KEY.slice(2)]);
-  });
-});
-
-describe('router installation', () => {
-  it('tries three times 75 ms apart, then drops the bridge until the next page', async () => {
-    const kit = await connected();
-    const routers = kit.view.sent('installRouter').length;
-    kit.view.failSends = true;
-    kit.view.changeUrl(`${DAPP_ORIGIN}/app#/pool`);
-    await kit.clock.advance(149);
-    expect(kit.browser.boundary.document).not.toBeNull();
-    await kit.clock.advance(1);
-    expect(kit.browser.boundary.document).toBeNull();
-    kit.view.failSends = false;
-    expect(kit.view.sent('installRouter').length).toBe(routers);
-    kit.view.load(`${DAPP_ORIGIN}/again`);
-    await kit.clock.advance(0);
-    expect(kit.browser.boundary.document?.origin.origin).toBe(DAPP_ORIGIN);
   });
 });
 

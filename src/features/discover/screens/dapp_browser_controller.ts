@@ -58,11 +58,7 @@ import {
   handleSignTypedData,
   proxyEvmRpc,
 } from './dapp_evm_handlers';
-import {
-  injectProvider,
-  installRouter,
-  refreshProviderAfterWalletChange,
-} from './dapp_provider_injection';
+import { injectProvider, refreshProviderAfterWalletChange } from './dapp_provider_injection';
 import { DappSigningAuthenticator } from './dapp_signing_authenticator';
 
 // Re-exported where screens and request handlers have always imported them.
@@ -336,7 +332,7 @@ export class DappBrowserController extends ChangeNotifier implements DappBrowser
         this.notifyIfShown();
         return;
       case 'urlChanged':
-        void this._urlChanged(event.url);
+        this._urlChanged(event.url);
         return;
       case 'navigationRequest':
         this._navigate(event.url, true);
@@ -426,7 +422,7 @@ export class DappBrowserController extends ChangeNotifier implements DappBrowser
     this.notifyIfShown();
   }
 
-  private async _urlChanged(url: string): Promise<void> {
+  private _urlChanged(url: string): void {
     if (url !== this._observedMainDocumentUrl) {
       const origin = DappOrigin.tryParse(url);
       const current = this.boundary.document?.origin ?? null;
@@ -434,11 +430,11 @@ export class DappBrowserController extends ChangeNotifier implements DappBrowser
       if (!sameOrigin) {
         this._observeMainDocument(url, true);
       } else if (!this.isLoading) {
-        this._observeMainDocument(url, true);
-        if (!(await installRouter(this))) {
-          this._observedMainDocumentUrl = null;
-          this._endDocument();
-        }
+        // A single-page DApp changing its route through the history API: the
+        // same document, script and provider go on, so its pending requests
+        // (and the person's review of them) stay. A real load still starts a
+        // new document at its navigation, page start or provider hello.
+        this._observedMainDocumentUrl = url;
       }
     }
     if (!this._shown) return;
@@ -715,7 +711,7 @@ export class DappBrowserController extends ChangeNotifier implements DappBrowser
     if (pending === undefined) {
       const address =
         (chainCode === '' ? '' : addressForChain(account, chainCode)) || evmAddressForWeb3(account);
-      const asked = this._askConnect(account, origin, address);
+      const asked = this._askConnect(ctx, account, address);
       pending = asked;
       this._pendingConnects.set(key, asked);
       void asked.finally(() => {
@@ -733,12 +729,14 @@ export class DappBrowserController extends ChangeNotifier implements DappBrowser
   }
 
   private async _askConnect(
+    ctx: DappBridgeRequestContext,
     account: WalletAccount,
-    origin: string,
     address: string,
   ): Promise<boolean> {
+    const origin = ctx.origin.origin;
     try {
-      const approved = await this.options.ui.confirmConnect(origin, address);
+      // Shared by the same origin's later connect requests: it lives as long as the first one.
+      const approved = await this.options.ui.confirmConnect(origin, address, ctx);
       const now = this.options.wallet.currentWallet;
       if (!approved || !this._shown || now === null || now.id !== account.id) return false;
       await this.options.connections.connect(account.id, origin);

@@ -63,27 +63,45 @@ export interface DappTxReview {
   readonly accountName: string;
 }
 
-/** The sheets and dialogs the browser opens; the screen supplies them. */
+/**
+ * The sheets and dialogs the browser opens; the screen supplies them. Each
+ * request sheet takes the request it is for last: it closes when that
+ * request's document ends or the request expires.
+ */
 export interface DappBrowserUi {
-  confirmConnect(origin: string, address: string): Promise<boolean>;
+  confirmConnect(
+    origin: string,
+    address: string,
+    request: DappBridgeRequestContext,
+  ): Promise<boolean>;
   /** The confirmed gas price and limit, or null when cancelled. */
-  confirmTransaction(review: DappTxReview): Promise<{ gasPrice: bigint; gasLimit: bigint } | null>;
-  confirmSign(review: {
-    origin: string;
-    address: string;
-    message: string;
-    typed: boolean;
-    /** The chain the sheet names: the account's active chain, else the browser's EVM chain. */
-    chainCode?: string;
-  }): Promise<boolean>;
-  confirmChainSwitch(origin: string, message: string): Promise<boolean>;
+  confirmTransaction(
+    review: DappTxReview,
+    request: DappBridgeRequestContext,
+  ): Promise<{ gasPrice: bigint; gasLimit: bigint } | null>;
+  confirmSign(
+    review: {
+      origin: string;
+      address: string;
+      message: string;
+      typed: boolean;
+      /** The chain the sheet names: the account's active chain, else the browser's EVM chain. */
+      chainCode?: string;
+    },
+    request: DappBridgeRequestContext,
+  ): Promise<boolean>;
+  confirmChainSwitch(
+    origin: string,
+    message: string,
+    request: DappBridgeRequestContext,
+  ): Promise<boolean>;
   /** The wallet's account and chain sheet; true when the user picked a chain in it. */
   chooseAccountChain(): Promise<boolean>;
   /** The wallet password typed exactly, or null on cancel. */
-  promptPassword(showError: boolean): Promise<string | null>;
+  promptPassword(showError: boolean, request: DappBridgeRequestContext): Promise<string | null>;
   /** A snack bar; `durationMs` where the message has a time of its own. */
   showMessage(text: string, error?: boolean, durationMs?: number): void;
-  showCustomChainDialog(lines: string): Promise<void>;
+  showCustomChainDialog(lines: string, request: DappBridgeRequestContext): Promise<void>;
   /**
    * The page's alert, confirm or prompt as the app's dialog: true only on a
    * confirm's OK, the field's text on a prompt's OK, null when dismissed.

@@ -4,11 +4,16 @@ import { DisplayHosts } from '../../../core/config/display_hosts';
 import { renderKit } from '../../../shared/widgets/kit_test_harness';
 import { DAppTabInfo, DAppTabStore, NEW_TAB_URL } from '../tabs/dapp_tab_store';
 import { SEn } from '../../../l10n';
-import { browserHandlers, browserUi, DAppBrowserView } from './dapp_browser_screen';
+import {
+  browserHandlers,
+  browserRequestSheets,
+  browserUi,
+  DAppBrowserView,
+} from './dapp_browser_screen';
 import { APP_INFO } from '../../../core/config/app_info';
 import type { AppServices } from '../../../shared/services/services_context';
 import { showDappPageDialog } from './dapp_browser_sheets';
-import { DappRequestSheets } from './dapp_request_sheets';
+import { PENDING_REQUEST_TTL_MS } from '../security/dapp_bridge_security';
 import { browserKit, DAPP_URL, testAccount } from './dapp_browser_test_kit';
 import {
   ShareService,
@@ -346,7 +351,13 @@ describe("the screen's request handlers", () => {
       call: () => Promise.reject(new Error('offline')),
       rpcUrlFor: () => Promise.resolve(''),
     };
-    const handlers = browserHandlers(services, ui.navigator, new SEn(), nodes);
+    const handlers = browserHandlers(
+      services,
+      ui.navigator,
+      new SEn(),
+      nodes,
+      browserRequestSheets(ui.navigator, ui.overlay, ui.clock, new SEn()),
+    );
     ref.kit = await browserKit({ extraHandlers: handlers });
     await ref.kit.request('TONgetDeviceInfo', [], 'device');
     const device = ref.kit.answer('device')?.['result'] as Record<string, unknown>;
@@ -366,7 +377,7 @@ describe('a request sheet whose page went away', () => {
     message: { text: 'hello' },
   });
   const address = testAccount().chains[0]!.address;
-  it.each([
+  const rows = [
     {
       kind: 'connect',
       sheet: 'dapp_connect',
@@ -402,44 +413,72 @@ describe('a request sheet whose page went away', () => {
       method: 'signMessage',
       params: ['hello'],
     },
-  ])(
+  ];
+
+  /** The browser on the app's own sheets, its handlers sharing them, one page request posted. */
+  async function sheetKit(row: (typeof rows)[number]) {
+    const ui = renderKit(() => null);
+    const s = new SEn();
+    const sheets = browserRequestSheets(ui.navigator, ui.overlay, ui.clock, s);
+    const ref: { kit?: Kit } = {};
+    const services = {
+      walletService: {
+        get currentWallet() {
+          return ref.kit!.wallets.currentWallet;
+        },
+      },
+      platform: { http: undefined },
+    } as unknown as AppServices;
+    const nodes = {
+      http: undefined as never,
+      call: () => Promise.reject(new Error('offline')),
+      rpcUrlFor: () => Promise.resolve(''),
+    };
+    const kit = await browserKit({
+      connected: row.connected,
+      clock: ui.clock,
+      browserUi: browserUi(ui.navigator, ui.overlay, s, {}, () => Promise.resolve(false), sheets),
+      extraHandlers: browserHandlers(services, ui.navigator, s, nodes, sheets),
+    });
+    ref.kit = kit;
+    const state = { done: false };
+    void kit.post(row.method, row.params, 'old').then(() => (state.done = true));
+    await act(() => kit.clock.advance(0));
+    expect(ui.navigator.top.name).toBe(row.sheet);
+    return { ui, kit, state };
+  }
+
+  it.each(rows)(
     'closes the $kind sheet when the page reloads, and nothing is signed or answered',
     async (row) => {
-      const ui = renderKit(() => null);
-      const s = new SEn();
-      const sheets = new DappRequestSheets(ui.navigator);
-      const ref: { kit?: Kit } = {};
-      const services = {
-        walletService: {
-          get currentWallet() {
-            return ref.kit!.wallets.currentWallet;
-          },
-        },
-        platform: { http: undefined },
-      } as unknown as AppServices;
-      const nodes = {
-        http: undefined as never,
-        call: () => Promise.reject(new Error('offline')),
-        rpcUrlFor: () => Promise.resolve(''),
-      };
-      // The browser's own sheets and the other families' handlers share one set of request sheets.
-      const kit = await browserKit({
-        connected: row.connected,
-        browserUi: browserUi(ui.navigator, ui.overlay, s, {}, () => Promise.resolve(false), sheets),
-        extraHandlers: browserHandlers(services, ui.navigator, s, nodes, sheets),
-      });
-      ref.kit = kit;
-      let done = false;
-      void kit.post(row.method, row.params, 'old').then(() => (done = true));
-      await act(() => kit.clock.advance(0));
-      expect(ui.navigator.top.name).toBe(row.sheet);
+      const { ui, kit, state } = await sheetKit(row);
 
       act(() => kit.view.emit({ kind: 'pageStarted', url: DAPP_URL }));
       await act(() => kit.clock.advance(0));
 
       expect(ui.navigator.routes.map((r) => r.name)).toEqual(['root']);
-      expect(done).toBe(true);
+      expect(state.done).toBe(true);
       expect(kit.answer('old')).toBeUndefined();
+      expect(kit.answers()).toEqual([]);
+    },
+  );
+
+  it.each(rows)(
+    'closes the $kind sheet and says so when its request expires under it',
+    async (row) => {
+      const { ui, kit, state } = await sheetKit(row);
+      const expired = new SEn().dappRequestExpired;
+
+      // At the age limit itself the request still counts: the person may still answer.
+      await act(() => kit.clock.advance(PENDING_REQUEST_TTL_MS));
+      expect(kit.browser.boundary.pendingContext('old')).not.toBeNull();
+      expect(ui.navigator.top.name).toBe(row.sheet);
+      expect(screen.queryByText(expired)).toBeNull();
+
+      await act(() => kit.clock.advance(1));
+      expect(ui.navigator.routes.map((r) => r.name)).toEqual(['root']);
+      expect(screen.getByText(expired)).toBeTruthy();
+      expect(state.done).toBe(true);
       expect(kit.answers()).toEqual([]);
     },
   );

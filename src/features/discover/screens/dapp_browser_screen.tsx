@@ -32,6 +32,7 @@ import {
   type ShareAnchor,
 } from '../../../core/services/share_service';
 import type { ChangeNotifier } from '../../../core/platform/change_notifier';
+import type { Clock } from '../../../core/platform/clock';
 import { VrRemoteImage } from '../../../shared/images/vr_image_components';
 import { VrRetryNetworkImage } from '../../../shared/images/vr_retry_network_image';
 import { LocalDAppStore } from '../services/local_dapp_store';
@@ -86,6 +87,18 @@ export interface DAppBrowserScreenProps {
   readonly webView?: DappWebView;
 }
 
+/** The screen's request sheets: those of a request that expired close, and the person is told. */
+export function browserRequestSheets(
+  navigator: VrNavigator,
+  overlay: VrOverlayHost,
+  clock: Clock,
+  s: S,
+): DappRequestSheets {
+  return new DappRequestSheets(navigator, clock, () =>
+    showVrSnackBar(overlay, s.dappRequestExpired, { backgroundColor: 0xffd32f2f }),
+  );
+}
+
 /** The browser's sheets and dialogs on the app's navigator and overlay. */
 export function browserUi(
   navigator: VrNavigator,
@@ -95,15 +108,16 @@ export function browserUi(
   /** The wallet's account and chain sheet; true when the user picked a chain. */
   chooseAccountChain: () => Promise<boolean>,
   /** The request sheets, closed when their page's document ends; the handlers' sheets share it. */
-  sheets: DappRequestSheets = new DappRequestSheets(navigator),
+  sheets: DappRequestSheets,
 ): DappBrowserUi {
   const launcher = new WebUrlLauncher();
   return {
-    confirmConnect: (origin, address) =>
-      sheets.show(() => showDappConnectSheet(navigator, s, origin, address)),
-    confirmTransaction: (review) => sheets.show(() => showDappTxConfirmSheet(navigator, s, review)),
-    confirmSign: async (review) =>
-      (await sheets.show(() =>
+    confirmConnect: (origin, address, request) =>
+      sheets.show(request, () => showDappConnectSheet(navigator, s, origin, address)),
+    confirmTransaction: (review, request) =>
+      sheets.show(request, () => showDappTxConfirmSheet(navigator, s, review)),
+    confirmSign: async (review, request) =>
+      (await sheets.show(request, () =>
         showDappSignConfirmSheet(navigator, s, {
           origin: review.origin,
           address: review.address,
@@ -114,17 +128,18 @@ export function browserUi(
           account: page.account?.() ?? null,
         }),
       )) === true,
-    confirmChainSwitch: (_origin, message) =>
-      sheets.show(() => showDappChainSwitchDialog(navigator, s, message)),
+    confirmChainSwitch: (_origin, message, request) =>
+      sheets.show(request, () => showDappChainSwitchDialog(navigator, s, message)),
     chooseAccountChain,
-    promptPassword: (showError) => sheets.show(() => promptDappPassword(navigator, s, showError)),
+    promptPassword: (showError, request) =>
+      sheets.show(request, () => promptDappPassword(navigator, s, showError)),
     showMessage: (text, error, durationMs) =>
       showVrSnackBar(overlay, text, {
         ...(error ? { backgroundColor: 0xffd32f2f } : {}),
         ...(durationMs !== undefined ? { durationMs } : {}),
       }),
-    showCustomChainDialog: (lines) =>
-      sheets.show(() => showDappCustomChainDialog(navigator, s, lines)),
+    showCustomChainDialog: (lines, request) =>
+      sheets.show(request, () => showDappCustomChainDialog(navigator, s, lines)),
     pageDialog: (dialog) => showDappPageDialog(navigator, s, dialog),
     openExternal: (url) => void launcher.launch(url).catch(() => false),
     documentEnded: () => sheets.dismissAll(),
@@ -185,7 +200,7 @@ export function browserHandlers(
   s: S,
   nodes: DappBrowserNodes,
   /** Shared with `browserUi`, so a page that went away closes these sheets too. */
-  sheets: DappRequestSheets = new DappRequestSheets(navigator),
+  sheets: DappRequestSheets,
 ): Map<string, DappRequestHandler> {
   const api = {
     get: (path: string) => VorlaApi.get(path),
@@ -194,10 +209,10 @@ export function browserHandlers(
   const language = (): string => LocaleApiLanguage.apiLanguageCode;
   const handlers = createDappRequestHandlers({
     ui: {
-      confirmTransaction: (request) =>
-        sheets.show(() => showDappTransactionDialog(navigator, request)),
-      confirmNulsContract: (request) =>
-        sheets.show(() => showDappNulsContractConfirmSheet(navigator, s, request)),
+      confirmTransaction: (request, bridgeRequest) =>
+        sheets.show(bridgeRequest, () => showDappTransactionDialog(navigator, request)),
+      confirmNulsContract: (request, bridgeRequest) =>
+        sheets.show(bridgeRequest, () => showDappNulsContractConfirmSheet(navigator, s, request)),
     },
     wallet: services.walletService,
     api,
@@ -248,7 +263,7 @@ export function DAppBrowserScreen(props: DAppBrowserScreenProps): ReactNode {
     () => {
       const webView = props.webView ?? platformWebView(services.platform);
       const nodes = browserNodes(services);
-      const sheets = new DappRequestSheets(navigator);
+      const sheets = browserRequestSheets(navigator, overlay, services.platform.clock, s);
       const controller = new DappBrowserController({
         url: props.url,
         webView,

@@ -233,9 +233,11 @@ export async function browserKit(
     s?: S;
     /** The app's own sheets instead of the scripted answers. */
     browserUi?: DappBrowserUi;
+    /** The clock of the screen's kit, when the app's own sheets are shown. */
+    clock?: FakeClock;
   } = {},
 ): Promise<BrowserKit> {
-  const clock = new FakeClock();
+  const clock = options.clock ?? new FakeClock();
   const ports = createMemoryPlatform({ clock, ...(options.http ? { http: options.http } : {}) });
   const prefs = ports.preferences;
   await prefs.load();

@@ -158,6 +158,7 @@ export async function handleSwitchChain(
           String(chainId),
           rpc ?? s.figureNotApplicable,
         ),
+        ctx,
       );
     }
     return host.sendCallback(
@@ -169,6 +170,7 @@ export async function handleSwitchChain(
   const confirmed = await host.options.ui.confirmChainSwitch(
     ctx.origin.origin,
     `${host.options.s().dappRequestOrigin(ctx.origin.origin)}\n\n${chainSwitchQuestion(host.options.s(), chainId)}`,
+    ctx,
   );
   if (!host.boundary.isActive(ctx)) return;
   if (!confirmed)

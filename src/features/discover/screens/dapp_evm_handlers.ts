@@ -152,21 +152,24 @@ export async function handleEthTransaction(
       rpc({ method, params: p } as never);
     const gasPrice = tx.gasPrice ?? quantity(await call('eth_gasPrice'));
     if (!host.boundary.isActive(ctx)) return;
-    const confirmed = await host.options.ui.confirmTransaction({
-      origin: ctx.origin.origin,
-      chainId: chain,
-      chainName: ChainRegistry.byEvmChainId(chain)?.name ?? `Chain ${chain}`,
-      from: tx.from,
-      to: tx.to,
-      valueWei: tx.value,
-      data: tx.data,
-      gasLimit: gas ?? 21_000n,
-      gasPriceWei: gasPrice,
-      pageGasPriceWei: tx.gasPrice,
-      maxFeePerGasWei: parseRpcQuantity(tx.raw['maxFeePerGas']),
-      maxPriorityFeePerGasWei: parseRpcQuantity(tx.raw['maxPriorityFeePerGas']),
-      accountName: account.alias,
-    });
+    const confirmed = await host.options.ui.confirmTransaction(
+      {
+        origin: ctx.origin.origin,
+        chainId: chain,
+        chainName: ChainRegistry.byEvmChainId(chain)?.name ?? `Chain ${chain}`,
+        from: tx.from,
+        to: tx.to,
+        valueWei: tx.value,
+        data: tx.data,
+        gasLimit: gas ?? 21_000n,
+        gasPriceWei: gasPrice,
+        pageGasPriceWei: tx.gasPrice,
+        maxFeePerGasWei: parseRpcQuantity(tx.raw['maxFeePerGas']),
+        maxPriorityFeePerGasWei: parseRpcQuantity(tx.raw['maxPriorityFeePerGas']),
+        accountName: account.alias,
+      },
+      ctx,
+    );
     if (!host.boundary.isActive(ctx)) return;
     if (confirmed === null || !host.approveSigning(ctx)) {
       return host.sendCallback(ctx, errorPayload(4001, 'User rejected'));
@@ -229,13 +232,16 @@ export async function handlePersonalSign(
   } catch {
     return host.sendCallback(ctx, errorPayload(-32602, 'Invalid params'));
   }
-  const confirmed = await host.options.ui.confirmSign({
-    origin: ctx.origin.origin,
-    address: evmAddressForWeb3(account),
-    message: displayMessage(bytes),
-    typed: false,
-    chainCode: signChainCode(host, account),
-  });
+  const confirmed = await host.options.ui.confirmSign(
+    {
+      origin: ctx.origin.origin,
+      address: evmAddressForWeb3(account),
+      message: displayMessage(bytes),
+      typed: false,
+      chainCode: signChainCode(host, account),
+    },
+    ctx,
+  );
   if (!host.boundary.isActive(ctx)) return;
   if (!confirmed || !host.approveSigning(ctx))
     return host.sendCallback(ctx, errorPayload(4001, 'User rejected'));
@@ -281,13 +287,16 @@ export async function handleSignTypedData(
       errorPayload(4200, `Address mismatch: request is from ${requested} but wallet is ${signer}`),
     );
   }
-  const confirmed = await host.options.ui.confirmSign({
-    origin: ctx.origin.origin,
-    address: signer,
-    message: typed,
-    typed: true,
-    chainCode: signChainCode(host, host.options.wallet.currentWallet),
-  });
+  const confirmed = await host.options.ui.confirmSign(
+    {
+      origin: ctx.origin.origin,
+      address: signer,
+      message: typed,
+      typed: true,
+      chainCode: signChainCode(host, host.options.wallet.currentWallet),
+    },
+    ctx,
+  );
   if (!host.boundary.isActive(ctx)) return;
   if (!confirmed || !host.approveSigning(ctx)) {
     return host.sendCallback(ctx, errorPayload(4001, 'User rejected the request'));

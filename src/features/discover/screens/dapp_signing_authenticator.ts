@@ -74,7 +74,7 @@ export class DappSigningAuthenticator {
             this.host.options.ui.biometricReason,
             () =>
               this.host.isShown
-                ? this.host.options.ui.promptPassword(showError)
+                ? this.host.options.ui.promptPassword(showError, ctx)
                 : Promise.resolve(null),
             DAPP_SIGN_OPERATION,
           );

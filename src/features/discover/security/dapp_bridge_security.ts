@@ -20,6 +20,14 @@ export const MAX_JSON_STRING_CHARS = 262_144;
 export const MAX_JSON_KEY_CHARS = 256;
 export const PENDING_REQUEST_TTL_MS = 120_000;
 export const MIN_DOCUMENT_TOKEN_CHARS = 32;
+
+/** A pending request older than its age limit can no longer be served or answered. */
+export function isBridgeRequestExpired(
+  ctx: { readonly createdAt: number },
+  nowMs: number,
+): boolean {
+  return ctx.createdAt < nowMs - PENDING_REQUEST_TTL_MS;
+}
 const TOKEN_BYTES = 32;
 const RESERVED_KEYS = new Set(['__proto__', 'prototype', 'constructor']);
 const ENVELOPE_KEY = '__vorlaBridge';
@@ -382,9 +390,9 @@ export class DappBridgeSecurityBoundary {
   }
 
   private _expirePending(): void {
-    const oldest = this._clock.nowMs() - PENDING_REQUEST_TTL_MS;
+    const now = this._clock.nowMs();
     for (const [id, ctx] of this._pending) {
-      if (ctx.createdAt < oldest) this._pending.delete(id);
+      if (isBridgeRequestExpired(ctx, now)) this._pending.delete(id);
     }
   }
 

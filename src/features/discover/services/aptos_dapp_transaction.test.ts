@@ -445,6 +445,8 @@ describe('the trusted Aptos node and the bounds of its answers', () => {
     ['a followed redirect', answer(200, LEDGER, {}, true), 'Aptos RPC redirects are not allowed'],
     ['a 300 answer', answer(300, LEDGER), 'Aptos RPC redirects are not allowed'],
     ['a 399 answer', answer(399, LEDGER), 'Aptos RPC redirects are not allowed'],
+    // A browser hides an unfollowed redirect's status.
+    ["a browser's hidden redirect", answer(0, LEDGER), 'Aptos RPC redirects are not allowed'],
     [
       'a declared length over 64 KiB',
       answer(200, LEDGER, { 'content-length': '65537' }),

@@ -9,6 +9,7 @@ import { isLosslessNumber, parse as losslessParse } from 'lossless-json';
 import { bytesToHex, utf8Bytes } from '../../../core/crypto/crypto_bytes';
 import {
   HttpError,
+  isRedirectAnswer,
   type HttpClient,
   type HttpRequest,
   type HttpResponse,
@@ -684,8 +685,7 @@ async function sendBounded(
       fail(`${label} response is too large`);
     throw error;
   }
-  if (response.redirected === true || (response.status >= 300 && response.status <= 399))
-    fail(`${label} redirects are not allowed`);
+  if (isRedirectAnswer(response)) fail(`${label} redirects are not allowed`);
   const declared = response.headers['content-length'];
   if (
     declared !== undefined &&

@@ -70,9 +70,13 @@ import {
 
 /** The sheets the request handlers open; each shows the request's origin. */
 export interface DappHandlerUi {
-  confirmTransaction(request: DappConfirmDialogRequest & { origin: string }): Promise<boolean>;
+  confirmTransaction(
+    request: DappConfirmDialogRequest & { origin: string },
+    bridgeRequest: DappBridgeRequestContext,
+  ): Promise<boolean>;
   confirmNulsContract(
     request: DappNulsContractSheetRequest & { origin: string },
+    bridgeRequest: DappBridgeRequestContext,
   ): Promise<boolean | null>;
 }
 
@@ -201,12 +205,18 @@ export function handlerOps(
     authenticate: () => browser.authenticateForDApp(ctx),
     confirmDialog: async (request) => {
       if (!active()) return false;
-      const confirmed = await deps.ui.confirmTransaction({ ...request, origin: ctx.origin.origin });
+      const confirmed = await deps.ui.confirmTransaction(
+        { ...request, origin: ctx.origin.origin },
+        ctx,
+      );
       return confirmed && active() && approval.approve(browser.approveSigning(ctx));
     },
     contractSheet: async (request) => {
       if (!active()) return null;
-      const result = await deps.ui.confirmNulsContract({ ...request, origin: ctx.origin.origin });
+      const result = await deps.ui.confirmNulsContract(
+        { ...request, origin: ctx.origin.origin },
+        ctx,
+      );
       if (!active()) return null;
       if (result !== true) return result;
       return approval.approve(browser.approveSigning(ctx)) ? true : null;
@@ -486,6 +496,7 @@ export function btcRequestOps(
     approval: () => browser.approvalGuard(ctx),
     account: () => wallet.currentWallet,
     origin: ctx.origin.origin,
+    request: ctx,
   };
 }
 

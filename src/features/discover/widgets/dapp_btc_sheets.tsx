@@ -6,7 +6,7 @@ import type { S } from '../../../l10n';
 import { useS } from '../../../l10n/catalogue_scope';
 import type { VrNavigator } from '../../../shared/navigation/vr_navigator';
 import { showVrBottomSheet } from '../../../shared/widgets/vr_bottom_sheet';
-import { DappRequestSheets } from '../screens/dapp_request_sheets';
+import type { DappRequestSheets } from '../screens/dapp_request_sheets';
 import type { BtcReviewSheets } from '../services/btc/btc_dapp_handlers';
 import { dappTxRow } from './dapp_confirm_sheets';
 import styles from './dapp_confirm_sheets.module.css';
@@ -242,14 +242,16 @@ export async function showDappBtcSendConfirmSheet(
 export function btcReviewSheets(
   navigator: VrNavigator,
   s: S,
-  requests: DappRequestSheets = new DappRequestSheets(navigator),
+  requests: DappRequestSheets,
 ): BtcReviewSheets {
   return {
-    showSign: (origin, text, reviews, account) =>
-      requests.show(() =>
+    showSign: (origin, text, reviews, account, request) =>
+      requests.show(request, () =>
         showDappBtcSignConfirmSheet(navigator, s, { origin, text, reviews, account }),
       ),
-    showSend: (origin, review, account) =>
-      requests.show(() => showDappBtcSendConfirmSheet(navigator, s, { origin, review, account })),
+    showSend: (origin, review, account, request) =>
+      requests.show(request, () =>
+        showDappBtcSendConfirmSheet(navigator, s, { origin, review, account }),
+      ),
   };
 }

@@ -1,3 +1,6 @@
+import { FakeClock } from '../../../platform/memory/fake_clock';
+import { DappRequestSheets } from '../screens/dapp_request_sheets';
+import { DappBridgeRequestContext, DappOrigin } from '../security/dapp_bridge_security';
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { SEn } from '../../../l10n';
@@ -197,15 +200,28 @@ describe('the message sheet', () => {
       domain: { name: 'USD Coin', chainId: 1 },
       message: { spender: '0x' + 'ab'.repeat(20), value: '1000000' },
     });
-    const sheets = browserUi(ui.navigator, ui.overlay, s, {}, () => Promise.resolve(false));
+    const sheets = browserUi(
+      ui.navigator,
+      ui.overlay,
+      s,
+      {},
+      () => Promise.resolve(false),
+      new DappRequestSheets(ui.navigator, new FakeClock(), () => undefined),
+    );
+    const request = new DappBridgeRequestContext(
+      'r1',
+      'eth_signTypedData_v4',
+      DappOrigin.tryParse('https://dapp.example')!,
+      'token',
+      1,
+      0,
+    );
     let answer!: Promise<boolean>;
     act(() => {
-      answer = sheets.confirmSign({
-        origin: 'https://dapp.example',
-        address: '',
-        message: typed,
-        typed: true,
-      });
+      answer = sheets.confirmSign(
+        { origin: 'https://dapp.example', address: '', message: typed, typed: true },
+        request,
+      );
     });
     const view = await screen.findByTestId('dapp-sign-typed');
     expect(screen.queryByTestId('dapp-sign-message')).toBeNull();

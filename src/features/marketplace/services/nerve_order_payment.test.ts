@@ -1,3 +1,4 @@
+import { BackendTestServer, reply } from '../../../../dev/backend/backend_test_server';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NulsNodeServer } from '../../../../dev/nuls_node/nuls_node_server';
 import { VrNulsNerveSigner } from '../../../core/crypto/nuls/vr_nuls_nerve_signer';
@@ -299,6 +300,20 @@ describe('NERVE payments', () => {
         'unknown',
       ],
       ['an unreachable node', () => verify(claim(paid), { url: 'http://127.0.0.1:9/' }), 'unknown'],
+      [
+        // Only the node asked speaks for the chain, even when the place it names would confirm.
+        'a node that redirects to one that knows the payment',
+        async () => {
+          const moved = await BackendTestServer.start();
+          moved.on('/rpc', reply.raw('', 307, 'text/plain', { Location: node.url }));
+          try {
+            return await verify(claim(paid), { url: moved.url('/rpc') });
+          } finally {
+            await moved.stop();
+          }
+        },
+        'unknown',
+      ],
       ['a malformed hash', () => verify(claim('zz')), 'invalid'],
       ['a 0x form of a paid hash', () => verify(claim(`0x${paid}`)), 'invalid'],
       [

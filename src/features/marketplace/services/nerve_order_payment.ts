@@ -14,7 +14,7 @@ import {
 } from '../../../core/services/transactions/nuls_nerve_tx_status';
 import {
   JSON_POST_HEADERS,
-  sendWithTimeout,
+  sendStatusRequest,
 } from '../../../core/services/transactions/tx_status_common';
 import type { SafeChainAccount } from '../../safe/models/safe_wallet';
 import type { OrderPaymentProof } from '../models/market_order';
@@ -210,7 +210,7 @@ export class NerveOrderPaymentVerifier implements OrderPaymentVerifier {
     try {
       const url = await nerveRpcUrl(this._urls, '');
       if (url === '') return null;
-      const response = await sendWithTimeout(
+      const response = await sendStatusRequest(
         this._options.http,
         this._clock,
         {

@@ -1,3 +1,4 @@
+import { DappBridgeRequestContext, DappOrigin } from '../../security/dapp_bridge_security';
 import { secp256k1 } from '@noble/curves/secp256k1.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { Address, NETWORK, OutScript, RawTx, Transaction } from '@scure/btc-signer';
@@ -527,6 +528,14 @@ describe('Bitcoin DApp requests with a stand-in explorer', () => {
       approval: () => ApprovalGuard.begin({ isOpen: () => active, answerer: () => 'account' }),
       account: () => (o.account === undefined ? account : o.account),
       origin: 'https://dapp.test',
+      request: new DappBridgeRequestContext(
+        'r1',
+        'vorlaUnisatAppsendBitcoin',
+        DappOrigin.tryParse('https://dapp.test')!,
+        'token',
+        1,
+        0,
+      ),
     };
     return r;
   }

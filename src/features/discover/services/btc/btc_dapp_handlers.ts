@@ -19,6 +19,7 @@ import {
   type StillWanted,
 } from '../../../../core/network/broadcast_answer';
 import type { ApprovalGuard } from '../../../../core/security/approval_guard';
+import type { DappBridgeRequestContext } from '../../security/dapp_bridge_security';
 import { dappFailureText, DappEnvelope, RpcErrors } from '../dapp_handler_frame';
 import type { BtcDappReviewCoordinator, Recheck } from './btc_dapp_review_coordinator';
 
@@ -198,11 +199,13 @@ export interface BtcReviewSheets {
     text: string,
     reviews: readonly BtcTransactionReview[] | null,
     account: WalletAccount,
+    request: DappBridgeRequestContext,
   ): Promise<boolean | null>;
   showSend(
     origin: string,
     review: BtcTransactionReview,
     account: WalletAccount,
+    request: DappBridgeRequestContext,
   ): Promise<boolean | null>;
 }
 
@@ -222,6 +225,8 @@ export interface BtcRequestOps {
   approval(): ApprovalGuard;
   account(): WalletAccount | null;
   readonly origin: string;
+  /** The request the review sheets are for: they close when it ends or expires. */
+  readonly request: DappBridgeRequestContext;
 }
 
 export interface BtcDappFlowDeps {
@@ -383,8 +388,14 @@ export class BtcDappFlow {
     const pending = this._pending.get(key);
     if (send && pending === undefined) return false;
     const result = send
-      ? await this._d.sheets.showSend(ops.origin, pending!.reviews[0]!, account)
-      : await this._d.sheets.showSign(ops.origin, text, pending?.reviews ?? null, account);
+      ? await this._d.sheets.showSend(ops.origin, pending!.reviews[0]!, account, ops.request)
+      : await this._d.sheets.showSign(
+          ops.origin,
+          text,
+          pending?.reviews ?? null,
+          account,
+          ops.request,
+        );
     if (result !== true) return ops.isActive() ? result : null;
     if (pending !== undefined) await this._revalidate(ops, key, pending);
     return ops.approve() ? true : null;

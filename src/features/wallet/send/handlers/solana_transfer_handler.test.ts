@@ -1,4 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { address, getBase58Decoder } from '@solana/kit';
+import { SolanaRpcError } from '../../../../core/crypto/solana/solana_rpc_client';
 import { SolanaTxStatus } from '../../../../core/services/transactions/solana_tx_status';
 import {
   BroadcastPendingError,
@@ -133,10 +135,27 @@ describe('SolanaTransferHandler', () => {
     expect(tokenAmount(server, destination)).toBe(1_750_000n);
   });
 
+  it('a send that would leave a new recipient below the rent minimum is refused as the node words it', async () => {
+    // A fresh account: 0.0001 SOL is below what any account must hold to exist.
+    const fresh = getBase58Decoder().decode(new Uint8Array(32).fill(7));
+    const failure = await send(SOL, '0.0001', { to: fresh }).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(SolanaRpcError);
+    const refused = failure as SolanaRpcError;
+    expect(refused.code).toBe(-32002);
+    expect(refused.message).toBe(
+      'Transaction simulation failed: Transaction results in an account (1) with insufficient funds for rent',
+    );
+    expect(refused.data).toMatchObject({ err: { InsufficientFundsForRent: { account_index: 1 } } });
+    expect(transferFailureMessage(failure, 'SOL')).toBe('insufficientBalanceShort');
+    expect(server.svm.getBalance(address(fresh)) ?? 0n).toBe(0n);
+  });
+
   it('wrong token decimals fail on chain and move nothing', async () => {
     putMint(server, NFT_MINT, { supply: 10_000_000n, decimals: 6 });
     const source = await putTokenAccount(server, NFT_WALLET, NFT_MINT, { amount: 5_000_000n });
-    await expect(send(TOKEN.copyWith({ decimals: 3 }), '1')).rejects.toThrow('Transaction failed');
+    await expect(send(TOKEN.copyWith({ decimals: 3 }), '1')).rejects.toThrow(
+      'Transaction simulation failed',
+    );
     expect(tokenAmount(server, source)).toBe(5_000_000n);
   });
 
