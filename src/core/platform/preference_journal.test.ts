@@ -125,6 +125,12 @@ describe('PreferenceJournal with the preference store', () => {
       expected: [['n', 6]],
     },
     {
+      name: 'an update that removes the key',
+      stored: { a: 'old', b: true },
+      act: (s) => void s.update('a', () => undefined),
+      expected: [['b', true]],
+    },
+    {
       name: 'an update queued before a set of the key',
       stored: { n: 1 },
       act: (s) => {
