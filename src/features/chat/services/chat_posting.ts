@@ -223,8 +223,11 @@ export class ChatPosting {
   /** A NIP-18 repost carrying the note's signed JSON as received (empty when not known). */
   async repostMoment(moment: MomentPost): Promise<boolean> {
     const ctx = this._ctx;
-    if (!ctx.canSign || moment.repostedByMe) return false;
     const own = this._own;
+    // A copy stored before the flag was kept with the key set may list this key without it.
+    if (!ctx.canSign || moment.repostedByMe || moment.repostPubkeys.has(own.toLowerCase())) {
+      return false;
+    }
     this._moments.updateMomentInAllLists(moment.id, (m) => {
       const set = new Set([...m.repostPubkeys, own]);
       return m.copyWith({

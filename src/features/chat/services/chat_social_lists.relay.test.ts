@@ -491,6 +491,30 @@ describe('posting against a relay, read back with nostr-tools', () => {
     expect(moments.findMomentById(note.id)!.commentCount).toBe(2);
   });
 
+  it('does not repost a note whose copy already lists this key among its reposters', async () => {
+    const relay = await startDevRelay();
+    relays.push(relay);
+    const s = await freshDevice(generateSecretKey(), relay);
+    const note = finalizeEvent(
+      { kind: 1, created_at: Math.floor(Date.now() / 1000), tags: [], content: 'reposted once' },
+      generateSecretKey(),
+    );
+    relay.seed([note]);
+    const moments = s.chat.social!.moments;
+    moments.subscribeSocial();
+    await until(s.clock, () => moments.pendingCount > 0);
+    moments.flushPendingMoments();
+    // As an older stored copy reads: the key in the set, the own flag not set.
+    const stored = moments
+      .findMomentById(note.id)!
+      .copyWith({ repostPubkeys: new Set([s.key]), repostCount: 1, repostedByMe: false });
+    let ok: boolean | null = null;
+    void s.chat.social!.posting.repostMoment(stored).then((r) => (ok = r));
+    await until(s.clock, () => ok !== null);
+    expect(ok).toBe(false);
+    expect(ownEvents(relay, s.key, 6)).toEqual([]);
+  });
+
   it('reports a post no relay accepted as failed and takes the local copy back', async () => {
     const relay = await startDevRelay();
     relays.push(relay);
