@@ -9,7 +9,8 @@ import { secretOf } from './support/chat_pair';
 import { acceptRequest, chatIdentity, leaveAcceptedChat, openChatsTab } from './support/chat_peer';
 import { serveLocalApp, type LocalApp } from './support/local_app';
 import { dmOnRelay, launchMemoryBrowser, seedChatNames } from './support/memory_windows';
-import { stallPreferenceCommits } from './support/preference_store';
+import { preferenceJournalItems, stallPreferenceCommits } from './support/preference_store';
+import { HELD_OUTBOX_KEY_PREFIX } from '../src/features/chat/services/chat_held_outbox';
 
 // Two texts typed one right after the other while the chat store cannot write
 // and the browser has not committed the first one's sealed copy: the page goes
@@ -89,6 +90,16 @@ it('two texts typed while the store cannot write and the browser has not committ
       await page.getByTestId('send-button').click();
       await chat.getByText(text, { exact: true }).waitFor({ timeout: 10_000 });
     }
+    // A text shows before its copy is sealed off the page's thread: the page goes away once
+    // both copies are asked of the preferences (held in their journal, not committed).
+    await expect
+      .poll(
+        async () =>
+          (await preferenceJournalItems(page)).filter((k) => k.includes(HELD_OUTBOX_KEY_PREFIX))
+            .length,
+        { timeout: 30_000 },
+      )
+      .toBe(TEXTS.length);
     // The page goes away at once; the app starts again with room, chat locked, and is unlocked.
     await cdp.detach().catch(() => undefined);
     await page.close();
