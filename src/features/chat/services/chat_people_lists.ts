@@ -115,7 +115,15 @@ export class ChatPeopleLists {
     const index = this._lists.findIndex((list) => list.name === remote.name);
     if (index < 0) this._lists = [...this._lists, remote];
     else if (remote.createdAt.getTime() > this._lists[index]!.createdAt.getTime()) {
-      this._lists = this._lists.map((list, i) => (i === index ? remote : list));
+      // The newer copy under the id the list already has: a screen holding that id still
+      // reaches the list (an add or a removal by the old id would otherwise do nothing).
+      const kept = new NostrList(
+        this._lists[index]!.id,
+        remote.name,
+        remote.pubkeys,
+        remote.createdAt,
+      );
+      this._lists = this._lists.map((list, i) => (i === index ? kept : list));
     }
     this._ctx.notify();
     void this.saveCustomLists();

@@ -304,6 +304,32 @@ describe('a relay that comes back', () => {
 });
 
 describe('an own people list', () => {
+  it('replaced by a newer copy from the relays keeps its id, so a change by that id reaches it', async () => {
+    const e = await env();
+    const secret = generateSecretKey();
+    const me = await member(e, secret, { social: true });
+    const lists = me.chat.social!.lists;
+    const owed = () =>
+      me.chat.context.preferences.getStringList(CUSTOM_LISTS_OWED_KEY + me.key) ?? [];
+    const friends = lists.createCustomList('Friends');
+    await until(e.clock, () => own(e, me.key, 30000).length === 1);
+    await until(e.clock, () => owed().length === 0);
+    await settle(e.clock, 2_000);
+    // Another device's newer copy comes while the merge subscription is open.
+    const Y = getPublicKey(generateSecretKey());
+    e.relay.inject(
+      sign(e, secret, 30000, [
+        ['d', 'Friends'],
+        ['p', Y],
+      ]),
+    );
+    const shown = () => lists.customLists.find((l) => l.name === 'Friends');
+    await until(e.clock, () => shown()?.pubkeys.includes(Y) === true);
+    lists.addToCustomList(friends.id, FOLLOW);
+    expect(shown()?.id).toBe(friends.id);
+    expect(shown()?.pubkeys).toEqual([Y, FOLLOW]);
+  });
+
   it('a change no relay took before the app closed is kept and published after a late unlock', async () => {
     const e = await env();
     const secret = generateSecretKey();
