@@ -41,7 +41,7 @@ function rowOut(row: Record<string, unknown>): SqlRow {
   for (const k in row) {
     const v = row[k];
     // Rows are fresh objects of the driver's: only blobs need replacing.
-    if (Buffer.isBuffer(v)) row[k] = new Uint8Array(v);
+    if (typeof v === 'object' && v !== null && Buffer.isBuffer(v)) row[k] = new Uint8Array(v);
   }
   return row as SqlRow;
 }
@@ -116,10 +116,13 @@ class BetterSqliteConnection implements SqlConnection {
       } finally {
         statement.raw(false);
       }
-      for (const row of rows) {
+      // Indexed, and only objects asked whether they are buffers: a first read
+      // runs this unoptimised over every value of every row.
+      for (let r = 0; r < rows.length; r++) {
+        const row = rows[r]!;
         for (let i = 0; i < row.length; i++) {
           const v = row[i];
-          if (Buffer.isBuffer(v)) row[i] = new Uint8Array(v);
+          if (typeof v === 'object' && v !== null && Buffer.isBuffer(v)) row[i] = new Uint8Array(v);
         }
       }
       return { columns: statement.columns().map((column) => column.name), rows };

@@ -243,7 +243,10 @@ export class ChatContext {
   readonly isMutedPubkey: (pubkey: string) => boolean;
 
   historyRevisionCounter = 0;
+  /** Revisions of single conversations; {@link messageHistoryRevision} answers. */
   readonly messageHistoryRevisions = new Map<string, number>();
+  /** The revision every conversation's history has at least (a hydration's). */
+  private _allHistoriesRevision = 0;
   readonly hasMoreOlderMessages = new Map<string, boolean>();
   readonly olderPageLoads = new Map<string, Promise<void>>();
   readonly pagedConversations = new Set<string>();
@@ -453,5 +456,28 @@ export class ChatContext {
   invalidateMessageHistory(conversationId: string): void {
     this.historyRevisionCounter += 1;
     this.messageHistoryRevisions.set(conversationId, this.historyRevisionCounter);
+  }
+
+  /**
+   * A new revision for every conversation's history at once: one step
+   * instead of one per conversation of a thousand, on the unlock's path.
+   */
+  invalidateAllMessageHistories(): void {
+    this.historyRevisionCounter += 1;
+    this._allHistoriesRevision = this.historyRevisionCounter;
+  }
+
+  /** The conversation's message-history revision: a change means its pages are stale. */
+  messageHistoryRevision(conversationId: string): number {
+    return Math.max(
+      this.messageHistoryRevisions.get(conversationId) ?? 0,
+      this._allHistoriesRevision,
+    );
+  }
+
+  /** Every revision back to none (the repository's views were reset). */
+  clearMessageHistoryRevisions(): void {
+    this.messageHistoryRevisions.clear();
+    this._allHistoriesRevision = 0;
   }
 }

@@ -214,6 +214,28 @@ describe('a stored conversation under two ids', () => {
   });
 });
 
+describe('message-history revisions', () => {
+  it('a locked start gives every stored conversation a newer one, and a later change of one a newer still', async () => {
+    const d = device();
+    const first = legacyConversation(`direct:${PEER}`, PEER);
+    const second = legacyConversation(`direct:${OTHER}`, OTHER);
+    const seed = d.fixture.repository();
+    await seed.saveProjection(A, new ChatHistorySnapshot([first, second], new Map()));
+    await seed.close();
+
+    const s = d.service();
+    services.push(s);
+    const before = [first.id, second.id].map((id) => s.store.messageHistoryRevisionFor(id));
+    await s.initialize();
+    expect(s.conversations).toHaveLength(2);
+    const hydrated = [first.id, second.id].map((id) => s.store.messageHistoryRevisionFor(id));
+    hydrated.forEach((revision, i) => expect(revision).toBeGreaterThan(before[i]!));
+    s.context.invalidateMessageHistory(second.id);
+    expect(s.store.messageHistoryRevisionFor(first.id)).toBe(hydrated[0]);
+    expect(s.store.messageHistoryRevisionFor(second.id)).toBeGreaterThan(hydrated[1]!);
+  });
+});
+
 describe('a live conversation at start', () => {
   it('takes the messages stored under its older id, as many conversations stored as live', async () => {
     const d = device();

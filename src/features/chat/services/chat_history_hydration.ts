@@ -110,6 +110,8 @@ export function conversationsToRebind(
   stored: readonly ChatConversation[],
   merged: readonly ChatConversation[],
 ): readonly { readonly fromId: string; readonly target: ChatConversation }[] {
+  // A locked start's merge answers the stored list itself: nothing folded.
+  if (merged === stored) return [];
   const mergedIds = new Set(merged.map((c) => c.id));
   const folded = stored.filter((c) => !mergedIds.has(c.id));
   if (folded.length === 0) return [];
@@ -283,10 +285,7 @@ export class ChatHistory {
         if (merged === null) return;
       }
       this.hydratedSnapshot = merged;
-      // Indexed loops over the list, here and below: a first unlock runs this
-      // code unoptimised, where each step of for-of allocates its result.
-      const hydrated = merged.conversations;
-      for (let i = 0; i < hydrated.length; i++) ctx.invalidateMessageHistory(hydrated[i]!.id);
+      ctx.invalidateAllMessageHistories();
       ctx.conversations = [...merged.conversations];
       ctx.moments = [...merged.moments];
       ctx.recommendedMoments = [...merged.recommendedMoments];
@@ -302,6 +301,7 @@ export class ChatHistory {
       this._observeHistoryMutations(scope, epoch);
       ctx.clearReadIssue(scope);
       ctx.live.refreshDeletionSubscription();
+      // Indexed: a first unlock runs this code unoptimised, where each step of for-of allocates its result.
       for (let i = 0; i < ctx.conversations.length; i++) {
         const id = ctx.conversations[i]!.id;
         if (!ctx.messages.has(id)) ctx.messages.set(id, []);

@@ -161,4 +161,37 @@ describe('mergeChatHistory', () => {
     expect(merged.messages.get(liveId)).toHaveLength(count - 1);
     expect(merged.messages.get(liveId)![0]!.content).toBe('live copy');
   });
+  // A locked start has nothing live: the stored list is the answer unless two
+  // of its conversations are one. The general merge (made to run by a removed
+  // id that names nothing) is the oracle.
+  it.each([
+    ['distinct conversations', [liveId, 'direct:' + 'cc'.repeat(32)], null],
+    ['the same id twice', [liveId, liveId], null],
+    ['one peer under two ids', [liveId, storedId], null],
+    ['the same id for two peers', [liveId, liveId], 'cc'],
+    ['an id taken by another peer, then that peer', [liveId, `direct:${'cc'.repeat(32)}`], 'cc'],
+  ])('a locked start of %s merges as the general merge does', (_name, ids, retarget) => {
+    const conversations = ids.map((id, i) =>
+      retarget !== null && i === 0
+        ? new ChatConversation({ ...testConversation(id), peerPubKey: retarget.repeat(32) })
+        : testConversation(id),
+    );
+    const stored = new ChatHistorySnapshot(conversations, new Map(), {
+      moments: [],
+      recommendedMoments: [],
+    });
+    for (const hydrationApplied of [false, true]) {
+      const locked = request(stored, ChatHistorySnapshot.empty, { hydrationApplied });
+      const general = request(stored, ChatHistorySnapshot.empty, {
+        hydrationApplied,
+        removedConversationIds: new Set(['absent']),
+      });
+      expect(mergeChatHistory(locked).toJsonString()).toBe(
+        mergeChatHistory(general).toJsonString(),
+      );
+      expect([...mergeChatHistory(locked).messages.keys()]).toEqual([
+        ...mergeChatHistory(general).messages.keys(),
+      ]);
+    }
+  });
 });

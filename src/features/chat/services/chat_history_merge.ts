@@ -37,6 +37,8 @@ function mergeMoments(stored: readonly MomentPost[], live: readonly MomentPost[]
  * winning over its stored copy. Pure; runs in a background job.
  */
 export function mergeChatHistory(request: ChatHistoryMergeRequest): ChatHistorySnapshot {
+  const bare = bareHydration(request);
+  if (bare !== null) return bare;
   const { stored, live, hydrationApplied } = request;
   const held = new Map<string, ChatConversation>();
   const canonicalOfIdentity = new Map<string, string>();
@@ -165,6 +167,46 @@ export function mergeChatHistory(request: ChatHistoryMergeRequest): ChatHistoryS
   return ChatHistorySnapshot.adopting(Object.freeze([...held.values()]), out, {
     moments: hydrationApplied ? live.moments : mergeMoments(stored.moments, live.moments),
     recommendedMoments: hydrationApplied
+      ? live.recommendedMoments
+      : mergeMoments(stored.recommendedMoments, live.recommendedMoments),
+  });
+}
+
+/**
+ * The merge of a locked start: nothing live yet, nothing removed, stored
+ * conversations without messages, no two of them the same conversation. The
+ * stored list is then the answer as it is; a first unlock runs the merge's
+ * code unoptimised, where its map work for each of a thousand conversations
+ * showed. Null when the general merge is needed.
+ */
+function bareHydration(request: ChatHistoryMergeRequest): ChatHistorySnapshot | null {
+  const { stored, live } = request;
+  if (
+    live.conversations.length > 0 ||
+    live.messages.size > 0 ||
+    live.moments.length > 0 ||
+    live.recommendedMoments.length > 0 ||
+    stored.messages.size > 0 ||
+    request.removedConversationIds.size > 0 ||
+    request.removedConversationIdentities.size > 0
+  ) {
+    return null;
+  }
+  const list = stored.conversations;
+  const ids = new Set<string>();
+  const identities = new Set<string>();
+  const out = new Map<string, readonly ChatMessage[]>();
+  for (let i = 0; i < list.length; i++) {
+    const conversation = list[i]!;
+    const identity = chatHistoryConversationIdentity(conversation);
+    if (ids.has(conversation.id) || identities.has(identity)) return null;
+    ids.add(conversation.id);
+    identities.add(identity);
+    out.set(conversation.id, NO_MESSAGES);
+  }
+  return ChatHistorySnapshot.adopting(list, out, {
+    moments: request.hydrationApplied ? live.moments : mergeMoments(stored.moments, live.moments),
+    recommendedMoments: request.hydrationApplied
       ? live.recommendedMoments
       : mergeMoments(stored.recommendedMoments, live.recommendedMoments),
   });

@@ -161,7 +161,7 @@ export class ChatIdentityLifecycle {
     this._deps.publicUploader.cancelAll();
     this.scopePrivateMedia(null);
     ChatVoiceLocalCache.clear();
-    ctx.messageHistoryRevisions.clear();
+    ctx.clearMessageHistoryRevisions();
     ctx.olderPageLoads.clear();
     ctx.hasMoreOlderMessages.clear();
     ctx.pagedConversations.clear();

@@ -69,7 +69,7 @@ export class ChatMessageStore {
   }
 
   messageHistoryRevisionFor(conversationId: string): number {
-    return this._ctx.messageHistoryRevisions.get(conversationId) ?? 0;
+    return this._ctx.messageHistoryRevision(conversationId);
   }
 
   /** The direct conversation with the peer, created (first in the list) when there is none. */
