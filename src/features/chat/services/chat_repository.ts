@@ -72,7 +72,7 @@ import {
   momentPostsOf,
 } from './chat_moment_feeds';
 import { applyRecallDrafts, prepareRecall } from './chat_repository_recalls';
-import { ChatRowCryptoPool } from './chat_row_crypto_pool';
+import { ChatRowCryptoPool, type ChatRowsOpenedOn } from './chat_row_crypto_pool';
 import { type ChatTombstone, ChatTombstoneMirror } from './chat_tombstone_mirror';
 
 export { CHAT_DATABASE_NAME, ROW_SELECT } from './chat_repository_schema';
@@ -545,8 +545,9 @@ export class ChatRepository {
     rows: readonly SqlRow[],
     bound: BoundChatColumns,
     map: (payload: JsonObject) => T,
+    where: ChatRowsOpenedOn = 'auto',
   ): Promise<T[]> {
-    return this._pool.decodeEach(context, rows, bound, map);
+    return this._pool.decodeEach(context, rows, bound, map, where);
   }
 
   /**
@@ -828,12 +829,27 @@ export class ChatRepository {
   ): Promise<StoredChatHistory> {
     return this.serialized(() =>
       this.withKey(scope, async (context) => {
-        let read = await this._momentFeedsAndMark(context);
+        // The feeds and the marker open on the pool while this thread reads
+        // the list: a start that finds its marker (every start but the first
+        // after an upgrade) keeps the list it read beside them. Both settle
+        // before the key is wiped.
+        const [feeds, list] = await Promise.allSettled([
+          this._momentFeedsAndMark(context, 'pool'),
+          this._conversationList(context),
+        ]);
+        if (feeds.status === 'rejected') throw feeds.reason;
+        let read = feeds.value;
+        let conversations: readonly ChatConversation[];
         if (!read.marked && migrateUnmarked !== undefined) {
+          // The list read before the migration is not the migrated one.
           await migrateUnmarked(context);
           read = await this._momentFeedsAndMark(context);
+          conversations = await this._conversationList(context);
+        } else if (list.status === 'rejected') {
+          throw list.reason;
+        } else {
+          conversations = list.value;
         }
-        const conversations = await this._conversationList(context);
         return {
           conversations,
           moments: read.moments,
@@ -860,6 +876,7 @@ export class ChatRepository {
    */
   private async _momentFeedsAndMark(
     context: ChatKeyedContext,
+    where: ChatRowsOpenedOn = 'auto',
   ): Promise<MomentFeeds & { readonly marked: boolean }> {
     const rows = await context.database.query(
       `${ROW_SELECT} WHERE scope=? AND ((kind=? AND id IN (?,?)) OR (kind=? AND id=?))`,
@@ -876,7 +893,7 @@ export class ChatRepository {
     let recommendedMoments: readonly MomentPost[] = NO_FEEDS.recommendedMoments;
     let marked = false;
     // Each opened payload's id is the one its row's opaque id was checked against.
-    const opened = await this.decode(context, rows);
+    const opened = await this.decodeEach(context, rows, {}, (payload) => payload, where);
     for (let i = 0; i < opened.length; i++) {
       const payload = opened[i]!;
       if (rows[i]!.kind === 'meta') marked = true;

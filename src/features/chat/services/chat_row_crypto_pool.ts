@@ -109,6 +109,13 @@ function writeSliceBounds(count: number): number[] {
  * Seals and opens chat rows on the background pool, in runs side by side,
  * or on this thread when a read is too short to be worth the hop.
  */
+/**
+ * Where rows open: `auto` opens a few on this thread (a worker's round trip
+ * costs more) and more on the pool; `pool` sends even a few there, for rows
+ * this thread would open while it has other work to do meanwhile.
+ */
+export type ChatRowsOpenedOn = 'auto' | 'pool';
+
 export class ChatRowCryptoPool {
   constructor(
     private readonly _background: BackgroundRunner,
@@ -231,9 +238,11 @@ export class ChatRowCryptoPool {
     rows: readonly SqlRow[],
     bound: BoundChatColumns,
     map: (payload: JsonObject) => T,
+    where: ChatRowsOpenedOn = 'auto',
   ): Promise<T[]> {
     const stored = rows.map((row) => storedRow(row, bound));
-    if (stored.length <= this._decodeHereMaxRows) {
+    if (stored.length === 0) return [];
+    if (where === 'auto' && stored.length <= this._decodeHereMaxRows) {
       return this._decodeHere({
         scope: context.scope,
         key: context.key.slice(),
