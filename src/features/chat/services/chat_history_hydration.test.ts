@@ -234,6 +234,22 @@ describe('message-history revisions', () => {
     expect(s.store.messageHistoryRevisionFor(first.id)).toBe(hydrated[0]);
     expect(s.store.messageHistoryRevisionFor(second.id)).toBeGreaterThan(hydrated[1]!);
   });
+
+  it('a stored conversation gone from the list after a locked start is taken as removed at the next write', async () => {
+    const d = device();
+    const kept = legacyConversation(`direct:${PEER}`, PEER);
+    const gone = legacyConversation(`direct:${OTHER}`, OTHER);
+    const seed = d.fixture.repository();
+    await seed.saveProjection(A, new ChatHistorySnapshot([kept, gone], new Map()));
+    await seed.close();
+
+    const s = d.service();
+    services.push(s);
+    await s.initialize();
+    s.context.conversations = s.context.conversations.filter((c) => c.id !== gone.id);
+    await s.history.saveHistory();
+    expect([...s.history.removedConversationIds]).toEqual([gone.id]);
+  });
 });
 
 describe('a live conversation at start', () => {

@@ -140,7 +140,13 @@ export class ChatHistory {
   private _mutationScope: string | null = null;
   private _mutationEpoch: number | null = null;
   private _mutationRevision = 0;
-  private _observed = new Map<string, string>();
+  /**
+   * The conversations last observed, by id with their identity; null while
+   * only `_observedList` holds them (see {@link _observedConversations}).
+   */
+  private _observedMap: Map<string, string> | null = new Map();
+  /** Observed conversations not yet made a map: a hydration's thousand, kept as a copy of the list. */
+  private _observedList: readonly ChatConversation[] = [];
   private _previousScopeConversationIds = new Set<string>();
   private _mutationScopeChanged = false;
   readonly removedConversationIds = new Set<string>();
@@ -359,27 +365,52 @@ export class ChatHistory {
     const ctx = this._ctx;
     if (this._mutationScope !== scope || this._mutationEpoch !== epoch) {
       if (this._mutationScope !== null) this._mutationScopeChanged = true;
-      this._previousScopeConversationIds = new Set(this._observed.keys());
+      this._previousScopeConversationIds = new Set(this._observedConversations().keys());
       this._mutationScope = scope;
       this._mutationEpoch = epoch;
       this._mutationRevision = 0;
-      this._observed = new Map();
+      this._observedMap = new Map();
       this.removedConversationIds.clear();
       this._removedConversationIdentities.clear();
     }
-    const next = new Map<string, string>();
     const previous = this._previousScopeConversationIds;
+    const observed = this._observedConversations();
+    if (observed.size === 0 && previous.size === 0) {
+      // Nothing observed can have gone: the list is kept as it is and made a
+      // map only when next asked (a hydration observes a thousand conversations
+      // on the unlock's path).
+      this._observedList = ctx.conversations.slice();
+      this._observedMap = null;
+      return;
+    }
+    const next = new Map<string, string>();
     for (let i = 0; i < ctx.conversations.length; i++) {
       const c = ctx.conversations[i]!;
       if (!previous.has(c.id)) next.set(c.id, chatHistoryConversationIdentity(c));
     }
-    this._observed.forEach((identity, id) => {
+    observed.forEach((identity, id) => {
       if (!next.has(id)) {
         this.removedConversationIds.add(id);
         this._removedConversationIdentities.add(identity);
       }
     });
-    this._observed = next;
+    this._observedMap = next;
+    this._observedList = [];
+  }
+
+  /** The conversations last observed, by id with their identity. */
+  private _observedConversations(): ReadonlyMap<string, string> {
+    if (this._observedMap === null) {
+      // Kept as a list only when no previous scope's ids were to be left out.
+      const map = new Map<string, string>();
+      const list = this._observedList;
+      for (let i = 0; i < list.length; i++) {
+        map.set(list[i]!.id, chatHistoryConversationIdentity(list[i]!));
+      }
+      this._observedMap = map;
+      this._observedList = [];
+    }
+    return this._observedMap;
   }
 
   async restoreLocalHistory(): Promise<void> {
