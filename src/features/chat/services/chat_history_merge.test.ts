@@ -3,11 +3,13 @@ import { backgroundJobs } from '../../../test_support/background_jobs';
 import { InlineBackgroundRunner } from '../../../platform/memory/inline_background_runner';
 import { ChatConversation } from '../models/chat_conversation';
 import { GroupMode } from '../models/group_mode';
+import { MomentPost } from '../models/moment_post';
 import {
   CHAT_HISTORY_MERGE_INLINE_MESSAGES,
   type ChatHistoryMergeRequest,
   chatHistoryConversationIdentity,
   mergeChatHistory,
+  mergeChatHistoryFully,
   runChatHistoryMerge,
 } from './chat_history_merge';
 import { ChatHistorySnapshot } from './chat_history_snapshot';
@@ -162,8 +164,7 @@ describe('mergeChatHistory', () => {
     expect(merged.messages.get(liveId)![0]!.content).toBe('live copy');
   });
   // A locked start has nothing live: the stored list is the answer unless two
-  // of its conversations are one. The general merge (made to run by a removed
-  // id that names nothing) is the oracle.
+  // of its conversations are one. The general merge is the oracle.
   it.each([
     ['distinct conversations', [liveId, 'direct:' + 'cc'.repeat(32)], null],
     ['the same id twice', [liveId, liveId], null],
@@ -182,16 +183,61 @@ describe('mergeChatHistory', () => {
     });
     for (const hydrationApplied of [false, true]) {
       const locked = request(stored, ChatHistorySnapshot.empty, { hydrationApplied });
-      const general = request(stored, ChatHistorySnapshot.empty, {
-        hydrationApplied,
-        removedConversationIds: new Set(['absent']),
-      });
       expect(mergeChatHistory(locked).toJsonString()).toBe(
-        mergeChatHistory(general).toJsonString(),
+        mergeChatHistoryFully(locked).toJsonString(),
       );
       expect([...mergeChatHistory(locked).messages.keys()]).toEqual([
-        ...mergeChatHistory(general).messages.keys(),
+        ...mergeChatHistoryFully(locked).messages.keys(),
       ]);
     }
+  });
+  // Each of what makes a start more than a bare read, alone: the answer is still the general merge's.
+  const other = `direct:${'cc'.repeat(32)}`;
+  const post = (id: string) =>
+    new MomentPost({
+      id,
+      authorPubKey: 'a',
+      authorName: 'A',
+      authorColorIndex: 0,
+      content: 'hi',
+      imageUrls: [],
+      createdAt: new Date(0),
+    });
+  it.each<[string, Partial<ChatHistoryMergeRequest>]>([
+    ['a live conversation', { live: snapshotOf([testConversation(`direct:${'dd'.repeat(32)}`)]) }],
+    ['a live message', { live: snapshotOf([], [testMessage('m', 5, { conversationId: liveId })]) }],
+    [
+      'live feeds',
+      {
+        live: new ChatHistorySnapshot([], new Map(), {
+          moments: [post('p1')],
+          recommendedMoments: [post('p2')],
+        }),
+      },
+    ],
+    [
+      'stored messages',
+      {
+        stored: snapshotOf(
+          [testConversation(liveId), testConversation(other)],
+          [testMessage('s', 5, { conversationId: other })],
+        ),
+      },
+    ],
+    ['a removed id', { removedConversationIds: new Set([other]) }],
+    [
+      'a removed identity',
+      { removedConversationIdentities: new Set([`direct:${'cc'.repeat(32)}`]) },
+    ],
+  ])('a start with %s merges as the general merge does', (_name, changes) => {
+    const stored = new ChatHistorySnapshot(
+      [testConversation(liveId), testConversation(other)],
+      new Map(),
+      { moments: [post('p0')], recommendedMoments: [] },
+    );
+    const asked = request(stored, ChatHistorySnapshot.empty, changes);
+    expect(mergeChatHistory(asked).toJsonString()).toBe(
+      mergeChatHistoryFully(asked).toJsonString(),
+    );
   });
 });

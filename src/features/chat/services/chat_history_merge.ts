@@ -37,8 +37,11 @@ function mergeMoments(stored: readonly MomentPost[], live: readonly MomentPost[]
  * winning over its stored copy. Pure; runs in a background job.
  */
 export function mergeChatHistory(request: ChatHistoryMergeRequest): ChatHistorySnapshot {
-  const bare = bareHydration(request);
-  if (bare !== null) return bare;
+  return bareHydration(request) ?? mergeChatHistoryFully(request);
+}
+
+/** {@link mergeChatHistory} without the shortcut for a bare locked start: the general merge. */
+export function mergeChatHistoryFully(request: ChatHistoryMergeRequest): ChatHistorySnapshot {
   const { stored, live, hydrationApplied } = request;
   const held = new Map<string, ChatConversation>();
   const canonicalOfIdentity = new Map<string, string>();
@@ -173,19 +176,18 @@ export function mergeChatHistory(request: ChatHistoryMergeRequest): ChatHistoryS
 }
 
 /**
- * The merge of a locked start: nothing live yet, nothing removed, stored
- * conversations without messages, no two of them the same conversation. The
- * stored list is then the answer as it is; a first unlock runs the merge's
- * code unoptimised, where its map work for each of a thousand conversations
- * showed. Null when the general merge is needed.
+ * The merge of a locked start: no live conversation or message, nothing
+ * removed, stored conversations without messages, no two of them the same
+ * conversation. The stored list is then the answer as it is (the feeds merge
+ * as they always do); a first unlock runs the merge's code unoptimised, where
+ * its map work for each of a thousand conversations showed. Null when the
+ * general merge is needed.
  */
 function bareHydration(request: ChatHistoryMergeRequest): ChatHistorySnapshot | null {
   const { stored, live } = request;
   if (
     live.conversations.length > 0 ||
     live.messages.size > 0 ||
-    live.moments.length > 0 ||
-    live.recommendedMoments.length > 0 ||
     stored.messages.size > 0 ||
     request.removedConversationIds.size > 0 ||
     request.removedConversationIdentities.size > 0
