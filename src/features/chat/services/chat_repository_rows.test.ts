@@ -365,6 +365,27 @@ describe('the hydration read', () => {
       );
     },
   );
+
+  it.each([3, 150])(
+    'a conversation row that does not open fails the read of %i, beside feeds that open',
+    async (count) => {
+      const repo = newRepository();
+      const conversations = Array.from({ length: count }, (_, i) =>
+        testConversation(`direct:${i.toString(16).padStart(64, '0')}`, 1_000 + i),
+      );
+      await repo.saveProjection(alice, snapshotOf(conversations));
+      await repo.saveMoments(alice, [post(1)], false);
+      // One conversation's sealed payload moved under another's row.
+      await repo.withKey(alice, (context) =>
+        context.database.execute(
+          "UPDATE chat_rows SET payload=(SELECT payload FROM chat_rows WHERE kind='conversation' ORDER BY id LIMIT 1) WHERE kind='conversation' AND id=(SELECT MAX(id) FROM chat_rows WHERE kind='conversation')",
+        ),
+      );
+      await expect(repo.loadStoredHistory(alice)).rejects.toThrow(
+        'repository_authentication_failed',
+      );
+    },
+  );
 });
 
 describe('the list order', () => {
