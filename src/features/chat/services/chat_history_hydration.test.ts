@@ -252,6 +252,43 @@ describe('message-history revisions', () => {
   });
 });
 
+describe('a switch to another account', () => {
+  it('keeps a conversation with a peer the first account also talked to through its hydration and the next write', async () => {
+    const d = device();
+    const keyB = '22'.repeat(32);
+    const B = chatKeyOf(keyB);
+    const b = d.wallet.add(testAccount('b', keyB), keyB);
+    const shared = legacyConversation(`direct:${PEER}`, PEER);
+    const own = legacyConversation(`direct:${OTHER}`, OTHER);
+    const firstOnly = legacyConversation(`direct:${'55'.repeat(32)}`, '55'.repeat(32));
+    const seed = d.fixture.repository();
+    await seed.saveProjection(A, new ChatHistorySnapshot([shared, firstOnly], new Map()));
+    await seed.saveProjection(B, new ChatHistorySnapshot([shared, own], new Map()));
+    await seed.close();
+
+    const s = d.service();
+    services.push(s);
+    await s.initialize();
+    expect(s.conversations.map((c) => c.id).sort()).toEqual([shared.id, firstOnly.id].sort());
+    d.relay.setPublicOnly(B);
+    d.wallet.select(b);
+    // A write asked while the first account's list still shows hydrates the second's.
+    await s.history.saveHistory();
+    expect(s.context.conversations.map((c) => c.id).sort()).toEqual([shared.id, own.id].sort());
+    expect([...s.history.removedConversationIds]).toEqual([]);
+    await s.switchIdentity();
+    await s.initialize();
+    expect(s.context.historyScope).toBe(B);
+    expect(s.conversations.map((c) => c.id).sort()).toEqual([shared.id, own.id].sort());
+    await s.history.saveHistory();
+    expect([...s.history.removedConversationIds]).toEqual([]);
+    await s.flushPendingHistory();
+    expect((await d.repository!.loadConversations(B)).map((c) => c.id).sort()).toEqual(
+      [shared.id, own.id].sort(),
+    );
+  });
+});
+
 describe('a live conversation at start', () => {
   it('takes the messages stored under its older id, as many conversations stored as live', async () => {
     const d = device();

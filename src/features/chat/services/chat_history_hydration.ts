@@ -183,6 +183,19 @@ export class ChatHistory {
     this.hydrationApplied = false;
   }
 
+  /**
+   * The list was emptied by a switch, not by the person: what the history
+   * observed of it is forgotten, so the next hydration reads none of it as
+   * removed (it dropped every stored conversation of an account hydrated
+   * between its wallet change and the switch).
+   */
+  forgetObservedConversations(): void {
+    this._observedMap = new Map();
+    this._observedList = [];
+    this.removedConversationIds.clear();
+    this._removedConversationIdentities.clear();
+  }
+
   private _stale(scope: string, epoch: number): boolean {
     return !this._ctx.syncCurrent(scope, epoch);
   }

@@ -283,6 +283,7 @@ export class ChatIdentityLifecycle {
     this.cancelInitDeferredWork();
     ctx.live.cancelSubscriptions();
     ctx.conversations = [];
+    this._service.history.forgetObservedConversations();
     ctx.messages.clear();
     ctx.moments = [];
     ctx.recommendedMoments = [];
