@@ -182,6 +182,19 @@ export class MomentPost {
     };
   }
 
+  /**
+   * Whether the key `own` (in the spelling of the key sets) likes the post: the flag, or the
+   * key among the reactors, as a copy stored before the flag was kept may hold it.
+   */
+  likedBy(own: string): boolean {
+    return this.likedByMe || (own !== '' && this.reactionPubkeys.has(own));
+  }
+
+  /** The post with its flag as {@link likedBy} reads it; the same post when that changes nothing. */
+  withOwnLike(own: string): MomentPost {
+    return this.likedByMe || !this.likedBy(own) ? this : this.copyWith({ likedByMe: true });
+  }
+
   /** A null or absent argument keeps the old value; author, content, images, time and views never change. */
   copyWith(changes: MomentPostChanges): MomentPost {
     // Named fields rather than a spread of this post: a reaction copies a post each time.

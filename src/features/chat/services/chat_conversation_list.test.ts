@@ -20,6 +20,7 @@ import { GroupMode } from '../models/group_mode';
 import { PrivateGroupInfo } from '../models/private_group_info';
 import type { GroupRelayOperations } from './chat_relay_groups';
 import { heldJournaledPreferences } from '../../../test_support/journaled_preferences';
+import { unlockedSocialChat } from '../../../test_support/social_chat_test_support';
 
 const KEY_A = '11'.repeat(32);
 const A = chatKeyOf(KEY_A);
@@ -205,6 +206,97 @@ describe('aliases, names and previews', () => {
     held.commit();
     await s.list.savePeerAliases();
     expect(JSON.parse(held.store.getString(PEER_ALIASES_KEY_PREFIX + A)!)).toEqual(want);
+  });
+
+  it.each([
+    { name: 'not JSON', text: '{oops', kept: {} },
+    { name: 'a list', text: '["Carol"]', kept: {} },
+    { name: 'a string', text: '"Carol"', kept: {} },
+    {
+      name: 'a map with values that are no names first',
+      text: JSON.stringify({ [peers[3]!]: 5, [peers[2]!.toUpperCase()]: ' Carol ', x: '  ' }),
+      kept: { [peers[2]!]: 'Carol' },
+    },
+  ])(
+    'an alias write over a stored map that is $name keeps only its names',
+    async ({ text, kept }) => {
+      const { s, d } = await service(true);
+      // Written by another path after this run read the store.
+      await d.preferences.setString(PEER_ALIASES_KEY_PREFIX + A, text);
+      s.list.setPeerAlias(peers[0]!, 'Bestie');
+      // Cleared with blanks and no conversation of theirs: gone from the store, not kept as "".
+      s.list.setPeerAlias(peers[1]!, 'Nobody yet');
+      s.list.setPeerAlias(peers[1]!, '  ');
+      await s.list.savePeerAliases();
+      expect(JSON.parse(d.preferences.getString(PEER_ALIASES_KEY_PREFIX + A)!)).toEqual({
+        ...kept,
+        [peers[0]!]: 'Bestie',
+      });
+    },
+  );
+
+  it('an alias cleared stays cleared when another is set before the clearing write commits', async () => {
+    const held = heldJournaledPreferences({ holding: false });
+    const { s } = await service(true, { prepare: (d) => (d.preferenceStore = () => held.store) });
+    s.list.setPeerAlias(peers[0]!, 'Pat');
+    await s.list.savePeerAliases();
+    held.hold();
+    s.list.setPeerAlias(peers[0]!, null);
+    s.list.setPeerAlias(peers[1]!, 'Second');
+    held.commit();
+    await s.list.savePeerAliases();
+    expect(JSON.parse(held.store.getString(PEER_ALIASES_KEY_PREFIX + A)!)).toEqual({
+      [peers[1]!]: 'Second',
+    });
+  });
+
+  it('an alias set before the preferences loaded is written over what they hold', async () => {
+    const d = new ChatDevice();
+    d.wallet.currentWallet = d.wallet.add(testAccount('a', KEY_A), KEY_A);
+    d.relay.setPublicOnly(A);
+    await d.backend.put(PEER_ALIASES_KEY_PREFIX + A, JSON.stringify({ [peers[1]!]: 'Kept' }));
+    const s = d.service();
+    services.push(s);
+    s.list.setPeerAlias(peers[0]!, 'Early');
+    await s.list.savePeerAliases();
+    expect(JSON.parse(d.preferences.getString(PEER_ALIASES_KEY_PREFIX + A)!)).toEqual({
+      [peers[0]!]: 'Early',
+      [peers[1]!]: 'Kept',
+    });
+  });
+
+  it('with no identity an alias is written under no key', async () => {
+    const d = new ChatDevice();
+    const s = d.service();
+    services.push(s);
+    await d.preferences.load();
+    await s.initialize();
+    s.list.setPeerAlias(peers[0]!, 'Bestie');
+    await s.list.savePeerAliases();
+    expect(d.preferences.keys(PEER_ALIASES_KEY_PREFIX)).toEqual([]);
+  });
+
+  it('an alias asks for one contact list publication per change, none for a group or while chat cannot sign', async () => {
+    const { chat } = await unlockedSocialChat(services);
+    const publish = vi.spyOn(chat.social!.follows, 'publishContactList');
+    const direct = chat.startDMConversation('Peer', peers[0]!, { isAccepted: true });
+    const group = put(chat, { id: 'g1', type: 'group', peerPubKey: 'town', name: 'Town' });
+    const asked = (change: () => void): number => {
+      publish.mockClear();
+      change();
+      return publish.mock.calls.length;
+    };
+    expect(asked(() => chat.list.setConversationAlias(direct.id, 'Pal'))).toBe(1);
+    expect(asked(() => chat.list.setPeerAlias(peers[0]!, 'Bestie'))).toBe(1);
+    expect(asked(() => chat.list.setPeerAlias(peers[1]!, 'Stranger'))).toBe(1);
+    expect(asked(() => chat.list.setConversationAlias(group.id, 'Our town'))).toBe(0);
+    expect(chat.conversationById(group.id)?.localAlias).toBe('Our town');
+    expect(chat.list.localAliasFor('town')).toBeNull();
+    expect(() => chat.list.setConversationAlias('no such id', 'x')).not.toThrow();
+    chat.lockSigning();
+    expect(chat.context.canSign).toBe(false);
+    expect(asked(() => chat.list.setConversationAlias(direct.id, 'Later'))).toBe(0);
+    expect(asked(() => chat.list.setPeerAlias(peers[1]!, 'Later'))).toBe(0);
   });
 
   it('a preview change moves an unpinned conversation up, a pinned one keeps its place; recalls show the marker', async () => {

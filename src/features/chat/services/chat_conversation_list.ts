@@ -8,7 +8,7 @@ import { ChatHistoryException } from './chat_history_exception';
 import { PEER_ALIASES_KEY_PREFIX, type ChatHistory } from './chat_history_hydration';
 import { isCallLogMessage } from './chat_outbox_sender';
 import { searchMessages } from './chat_search_rebind';
-import { writeAndReadBack } from './preference_read_back';
+import { writeVerified } from './preference_read_back';
 
 const DEFAULT_WINDOW = 50;
 const MAX_WINDOW = 1_073_741_824;
@@ -473,9 +473,12 @@ export class ChatConversationList {
       else stored.set(k, v);
     }
     const text = JSON.stringify(Object.fromEntries(stored));
-    if (!(await writeAndReadBack(ctx.preferences, key, text))) {
-      throw new ChatHistoryException('contact_aliases_not_saved');
-    }
+    await writeVerified(
+      ctx.preferences,
+      key,
+      text,
+      () => new ChatHistoryException('contact_aliases_not_saved'),
+    );
     ctx.storedPeerAliases.set(scope, stored);
   }
 

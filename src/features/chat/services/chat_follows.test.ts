@@ -6,10 +6,17 @@ import {
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { NostrEvent } from '../../../core/models/nostr_event';
 import { NostrIdentity } from '../../../core/models/nostr_identity';
-import { CONTACT_LIST_OWED_KEY } from './chat_follows';
+import { CONTACT_LIST_OWED_KEY, type ChatFollows } from './chat_follows';
 import { ChatHistoryException } from './chat_history_exception';
 import type { ChatService } from './chat_service';
 import { heldJournaledPreferences } from '../../../test_support/journaled_preferences';
+import { Logger } from '../../../core/platform/logger';
+import {
+  ChatDevice,
+  chatKeyOf,
+  testAccount,
+} from '../../../test_support/chat_service_test_support';
+import { FakeSocialRelay } from '../../../test_support/social_relay_test_support';
 
 const P = 'aa'.repeat(32);
 const Q = 'bb'.repeat(32);
@@ -18,6 +25,7 @@ const services: ChatService[] = [];
 
 afterEach(() => {
   for (const s of services.splice(0)) s.dispose();
+  vi.restoreAllMocks();
 });
 
 async function unlocked() {
@@ -30,6 +38,21 @@ function contactList(tags: string[][], createdAt: number): NostrEvent {
 }
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+/** A chat over a store whose writes wait while held; another writer may change a key meanwhile. */
+async function unlockedOnHeldStore() {
+  const held = heldJournaledPreferences({ holding: false });
+  const opened = await unlockedSocialChat(services, (d) => {
+    d.preferenceStore = () => held.store;
+  });
+  return { ...opened, held, follows: opened.chat.social!.follows };
+}
+
+function deferredLines(): string[] {
+  const lines: string[] = [];
+  vi.spyOn(Logger, 'log').mockImplementation((line: string) => void lines.push(line));
+  return lines;
+}
 
 describe('follow list', () => {
   it.each([
@@ -236,5 +259,87 @@ describe('follow list', () => {
     held.commit();
     await flush();
     expect(follows.followingPubKeys).toEqual(expect.arrayContaining([P, Q, NEW]));
+  });
+
+  it('a following set that reads back different once committed fails addContactDurably', async () => {
+    const { held, social, follows } = await unlockedOnHeldStore();
+    // No relay takes the list, so no relay copy is merged (and written) after ours.
+    social.accept = () => false;
+    await expect(
+      follows.addContactDurably({ colorIndex: 0, name: 'Pat', pubkey: P }),
+    ).resolves.toMatchObject({ peerPubKey: P });
+    held.hold();
+    const adding = follows
+      .addContactDurably({ colorIndex: 1, name: 'New', pubkey: NEW })
+      .catch((error: unknown) => error);
+    const key = 'chat_following_list_v1_' + SOCIAL_PUBKEY;
+    await vi.waitFor(() => expect(held.store.getString(key)).toContain(NEW));
+    await flush();
+    // Another writer of the key, asked after ours: the store then holds its value, not ours.
+    void held.store.setString(key, JSON.stringify([Q]));
+    held.commit();
+    const failure = await adding;
+    expect(failure).toBeInstanceOf(ChatHistoryException);
+    expect((failure as ChatHistoryException).code).toBe('contact_following_not_saved');
+  });
+
+  it('a relay list time that reads back different once committed is reported not saved', async () => {
+    const { held, social } = await unlockedOnHeldStore();
+    const lines = deferredLines();
+    social.deliver(contactList([['p', P]], 100));
+    const key = 'chat_following_list_at_v1_' + SOCIAL_PUBKEY;
+    await vi.waitFor(() => expect(held.backend.values.get(key)).toBe(100));
+    await flush();
+    expect(lines).not.toContain('ChatService: contact timestamp save deferred');
+    held.hold();
+    social.deliver(contactList([['p', Q]], 200));
+    await vi.waitFor(() => expect(held.store.getNumber(key)).toBe(200));
+    void held.store.setNumber(key, 150);
+    held.commit();
+    await vi.waitFor(() => expect(lines).toContain('ChatService: contact timestamp save deferred'));
+  });
+
+  it('keys another path stored reach the view once the next write is read back', async () => {
+    const { chat, social, follows } = await unlocked();
+    await chat.context.preferences.setString(
+      'chat_following_list_v1_' + SOCIAL_PUBKEY,
+      JSON.stringify([P]),
+    );
+    // A relay list writes the set without a publication of ours (which would redraw too).
+    social.deliver(contactList([['p', Q]], 100));
+    await vi.waitFor(() => expect([...follows.followingPubKeys].sort()).toEqual([P, Q].sort()));
+  });
+
+  it('a following write that commits after a switch to another account leaves its view alone', async () => {
+    const { d, held, follows, chat } = await unlockedOnHeldStore();
+    const KEY_B = '22'.repeat(32);
+    const other = d.wallet.add(testAccount('b', KEY_B), KEY_B);
+    held.hold();
+    follows.followUser(P);
+    await flush();
+    d.wallet.select(other);
+    d.relay.updateIdentity(NostrIdentity.publicOnly(chatKeyOf(KEY_B)));
+    await chat.switchIdentity();
+    held.commit();
+    await flush();
+    await flush();
+    expect(follows.followingPubKeys).toEqual([]);
+    expect(follows.appliedScope).not.toBe(SOCIAL_PUBKEY);
+  });
+
+  it.each([
+    { name: 'the following set', save: (f: ChatFollows) => f.persistFollowingSnapshot() },
+    { name: 'the contact list time', save: (f: ChatFollows) => f.saveContactListEventAt() },
+  ])('with no identity, $name is written under no key', async ({ save }) => {
+    const d = new ChatDevice();
+    d.socialRelay = new FakeSocialRelay();
+    const chat = d.service();
+    services.push(chat);
+    await d.preferences.load();
+    await chat.initialize();
+    const follows = chat.social!.follows;
+    chat.context.followingPubkeys = [P];
+    await save(follows);
+    expect(d.preferences.keys('chat_following_list')).toEqual([]);
   });
 });

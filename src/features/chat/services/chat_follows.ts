@@ -7,7 +7,7 @@ import { ChatHistoryException } from './chat_history_exception';
 import { ComposeSendAborted } from './chat_outbox_sender';
 import type { OwnListOutcome, OwnListPublisher, OwnListRules } from './own_list_publisher';
 import { normalizedPubkey, type SocialRelayClient } from './chat_social_relay';
-import { writeAndReadBack } from './preference_read_back';
+import { writeVerified } from './preference_read_back';
 
 const FOLLOWING_KEY = 'chat_following_list_v1_';
 const FOLLOWING_AT_KEY = 'chat_following_list_at_v1_';
@@ -321,13 +321,12 @@ export class ChatFollows {
       if (change.follow) set.add(k);
       else set.delete(k);
     }
-    let readBack: boolean;
-    try {
-      readBack = await writeAndReadBack(ctx.preferences, key, JSON.stringify([...set]));
-    } catch {
-      throw new ChatHistoryException('contact_following_not_saved');
-    }
-    if (!readBack) throw new ChatHistoryException('contact_following_not_saved');
+    await writeVerified(
+      ctx.preferences,
+      key,
+      JSON.stringify([...set]),
+      () => new ChatHistoryException('contact_following_not_saved'),
+    );
     state.stored = set;
     if (ctx.syncCurrent(scope, epoch)) {
       this.applyContactView(scope);
@@ -346,13 +345,12 @@ export class ChatFollows {
       await this._loaded();
       // Never below a time asked for before and not yet committed: the stored time only grows.
       const value = Math.max(state.storedAt, ctx.preferences.getNumber(key) ?? 0, at);
-      let readBack: boolean;
-      try {
-        readBack = await writeAndReadBack(ctx.preferences, key, value);
-      } catch {
-        throw new ChatHistoryException('contact_timestamp_not_saved');
-      }
-      if (!readBack) throw new ChatHistoryException('contact_timestamp_not_saved');
+      await writeVerified(
+        ctx.preferences,
+        key,
+        value,
+        () => new ChatHistoryException('contact_timestamp_not_saved'),
+      );
       state.storedAt = Math.max(state.storedAt, value);
     } catch {
       chatLog('contact timestamp save deferred');

@@ -316,6 +316,39 @@ describe('moments store', () => {
     ]);
   });
 
+  it('shows a stored post that lists our key among its reactors as liked, and a tap un-likes it', async () => {
+    const { d, chat, social } = await unlocked();
+    const target = note(author(1), 100);
+    // Stored with our key among the reactors but the flag left false, in the store and For You.
+    const stored = new MomentPost({
+      ...momentFromEvent(target, null),
+      likeCount: 2,
+      reactionPubkeys: [A, author(5)],
+    });
+    await d.repository!.saveMoments(A, [stored], false);
+    await d.repository!.saveMoments(A, [stored], true);
+    chat.dispose();
+    const again = d.service();
+    services.push(again);
+    await d.preferences.load();
+    await again.initialize();
+    expect(await again.unlockWithPassword(PASSWORD)).toBe(true);
+    await d.clock.advance(0);
+    await again.deferredUnlockWork;
+    const moments = again.social!.moments;
+    const shown = () => moments.moments.find((m) => m.id === target.id)!;
+    expect(shown().likedByMe).toBe(true);
+    expect(moments.recommendedMoments.find((m) => m.id === target.id)?.likedByMe).toBe(true);
+    const published = social.published.length;
+    expect(await again.social!.posting.toggleLikeMoment(target.id)).toBe(true);
+    expect(social.published.slice(published).filter((e) => e.kind === 7)).toEqual([]);
+    expect([shown().likedByMe, shown().likeCount, shown().reactionPubkeys.has(A)]).toEqual([
+      false,
+      1,
+      false,
+    ]);
+  });
+
   it('bounds the reactions kept per note, keeping those of the notes the lists hold', async () => {
     const { chat, moments } = await unlocked();
     const shown = note(author(1), 100);

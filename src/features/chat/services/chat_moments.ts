@@ -156,6 +156,8 @@ export class ChatMoments {
   /** The note last made the most recent in `reactionsByEvent`. */
   private _lastRecord: string | null = null;
   private _ownOf: string | null = null;
+  /** The lists (and key) the own-like rule last passed over. */
+  private _likesShown: (MomentListsMark & { readonly own: string }) | null = null;
   private _ownSpelled = '';
   /** The signed JSON of notes as received, for reposts (dropped with their note). */
   private readonly _rawNotes = new Map<string, string>();
@@ -206,12 +208,14 @@ export class ChatMoments {
   }
 
   get moments(): readonly MomentPost[] {
+    this._showOwnLikes();
     return this._ctx.moments.filter((m) => !this._muted(m.authorPubKey));
   }
 
   get followingMoments(): readonly MomentPost[] {
     const following = this._following;
     if (following.size === 0) return [];
+    this._showOwnLikes();
     return this._ctx.moments
       .filter((m) => following.has(m.authorPubKey.toLowerCase()) && !this._muted(m.authorPubKey))
       .sort(newestFirst);
@@ -219,10 +223,12 @@ export class ChatMoments {
 
   /** The For You list without muted authors. */
   get recommendedMoments(): readonly MomentPost[] {
+    this._showOwnLikes();
     return this._ctx.recommendedMoments.filter((m) => !this._muted(m.authorPubKey));
   }
 
   get bookmarkedMoments(): readonly MomentPost[] {
+    this._showOwnLikes();
     return this._ctx.moments
       .filter((m) => m.bookmarkedByMe && !this._muted(m.authorPubKey))
       .sort(newestFirst);
@@ -300,6 +306,39 @@ export class ChatMoments {
     });
   }
 
+  /**
+   * Lists loaded or replaced as a whole (a start, an unlock, a merge) may hold posts stored
+   * with this key among their reactors but without the flag: each such list is passed through
+   * the one rule once, when first read, so the heart shows and a tap takes the like back.
+   */
+  private _showOwnLikes(): void {
+    const ctx = this._ctx;
+    const own = this._ownKey();
+    const seen = this._likesShown;
+    if (
+      seen !== null &&
+      seen.own === own &&
+      seen.moments === ctx.moments &&
+      seen.recommended === ctx.recommendedMoments
+    ) {
+      return;
+    }
+    const shown = (list: MomentPost[]): MomentPost[] => {
+      let out: MomentPost[] | null = null;
+      for (let i = 0; i < list.length; i++) {
+        const post = list[i]!;
+        const next = post.withOwnLike(own);
+        if (next === post) continue;
+        out ??= [...list];
+        out[i] = next;
+      }
+      return out ?? list;
+    };
+    ctx.moments = shown(ctx.moments);
+    ctx.recommendedMoments = shown(ctx.recommendedMoments);
+    this._likesShown = { own, moments: ctx.moments, recommended: ctx.recommendedMoments };
+  }
+
   private _mark(): MomentListsMark {
     return { moments: this._ctx.moments, recommended: this._ctx.recommendedMoments };
   }
@@ -310,6 +349,7 @@ export class ChatMoments {
    * reading every list again at each frame of reactions.
    */
   momentUpdatesSince(mark: MomentListsMark | null): MomentUpdates {
+    this._showOwnLikes();
     const now = this._mark();
     // The reader keeps these lists as its mark: a later update must copy them, or it would
     // change the state the mark stands for and read as no change.
@@ -458,14 +498,16 @@ export class ChatMoments {
       const before = m.reactionPubkeys;
       // A stored key of ours (spelled otherwise when it was stored) is our like.
       if (before.has(reactor)) {
-        return reactor === own && !m.likedByMe ? m.copyWith({ likedByMe: true }) : null;
+        const shown = m.withOwnLike(own);
+        return shown === m ? null : shown;
       }
       const set = keysWith(before, reactor);
-      return m.copyWith({
-        reactionPubkeys: set,
-        likeCount: countAfter(m.likeCount, before.size, set.size),
-        likedByMe: m.likedByMe || reactor === own,
-      });
+      return m
+        .copyWith({
+          reactionPubkeys: set,
+          likeCount: countAfter(m.likeCount, before.size, set.size),
+        })
+        .withOwnLike(own);
     });
   }
 
@@ -541,12 +583,12 @@ export class ChatMoments {
     if (held === undefined || held.size === 0) return post;
     let keys = post.reactionPubkeys;
     for (const reactor of held.keys()) keys = keysWith(keys, reactor);
-    const own = this._ownKey();
-    return post.copyWith({
-      reactionPubkeys: keys,
-      likeCount: countAfter(post.likeCount, post.reactionPubkeys.size, keys.size),
-      likedByMe: own !== '' && keys.has(own),
-    });
+    return post
+      .copyWith({
+        reactionPubkeys: keys,
+        likeCount: countAfter(post.likeCount, post.reactionPubkeys.size, keys.size),
+      })
+      .withOwnLike(this._ownKey());
   }
 
   handleIncomingRepost(event: NostrEvent): void {
@@ -751,6 +793,7 @@ export class ChatMoments {
   }
 
   findMomentById(id: string): MomentPost | null {
+    this._showOwnLikes();
     return (
       this._ctx.moments.find((m) => m.id === id) ??
       this._ctx.recommendedMoments.find((m) => m.id === id) ??

@@ -4,6 +4,7 @@ import { replyTags } from '../../../core/services/nostr/nostr_service';
 import { ContentParser } from '../../../core/utils/content_parser';
 import { TextUtils } from '../../../core/utils/text_utils';
 import { countAfter, MomentPost } from '../models/moment_post';
+import { normalizedPubkey } from '../models/normalized_pubkey';
 import { type ChatContext, shortKey } from './chat_context';
 import type { ChatMoments } from './chat_moments';
 import { extractReplyParent } from './chat_outbox_sender';
@@ -189,8 +190,9 @@ export class ChatPosting {
   async toggleLikeMoment(id: string): Promise<boolean> {
     const moment = this._moments.findMomentById(id);
     if (moment === null) return false;
-    const own = this._own;
-    const liking = !moment.likedByMe;
+    // The key in the spelling of the reactor sets, so the like a stored copy lists is found.
+    const own = normalizedPubkey(this._own) ?? this._own;
+    const liking = !moment.likedBy(own);
     const apply = (like: boolean) =>
       this._moments.updateMomentInAllLists(id, (m) => {
         const set = new Set(m.reactionPubkeys);

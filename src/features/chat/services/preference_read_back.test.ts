@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { MirroredPreferenceStore } from '../../../core/platform/preference_store';
 import { MemoryPreferenceBackend } from '../../../platform/memory/memory_preference_backend';
 import { heldJournaledPreferences } from '../../../test_support/journaled_preferences';
-import { writeAndReadBack } from './preference_read_back';
+import { writeAndReadBack, writeVerified } from './preference_read_back';
 
 describe('writeAndReadBack', () => {
   it('reads back each of two writes asked close together, the first superseded by the second', async () => {
@@ -32,5 +32,24 @@ describe('writeAndReadBack', () => {
     backend.failNextWrite = new Error('disk full');
     await expect(writeAndReadBack(store, 'k', 3)).rejects.toThrow('disk full');
     expect(store.getNumber('k')).toBeUndefined();
+  });
+});
+
+describe('writeVerified', () => {
+  const notSaved = () => new Error('not saved');
+
+  it.each([
+    { name: 'a write read back resolves', fault: 'none', fails: false },
+    { name: 'a failed write ends in the caller error', fault: 'write', fails: true },
+    { name: 'another writer meanwhile ends in the caller error', fault: 'other', fails: true },
+  ])('$name', async ({ fault, fails }) => {
+    const { store, backend, commit } = heldJournaledPreferences();
+    await store.load();
+    if (fault === 'write') backend.failNextWrite = new Error('disk full');
+    const written = writeVerified(store, 'k', 'ours', notSaved);
+    if (fault === 'other') void store.setString('k', 'theirs');
+    commit();
+    if (fails) await expect(written).rejects.toThrow('not saved');
+    else await expect(written).resolves.toBeUndefined();
   });
 });

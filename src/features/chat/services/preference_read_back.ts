@@ -28,3 +28,22 @@ export async function writeAndReadBack(
   await store.set(key, value);
   return counts.get(key) !== turn || store.get(key) === value;
 }
+
+/**
+ * The verified write: the value is handed to the store and read back, and a failed write or a
+ * different read-back both end in `failure()`, so every caller reports the two alike.
+ */
+export async function writeVerified(
+  store: PreferenceStore,
+  key: string,
+  value: string | number,
+  failure: () => Error,
+): Promise<void> {
+  let same = false;
+  try {
+    same = await writeAndReadBack(store, key, value);
+  } catch {
+    // The store's own error says less than the caller's: reported as not saved below.
+  }
+  if (!same) throw failure();
+}

@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { NostrEvent } from '../../../core/models/nostr_event';
+import { GroupInfo, GroupMetadata } from '../models/group_info';
 import { createMemoryPlatform } from '../../../test_support/memory_platform';
 import type { ChatContext } from './chat_context';
 import { RelayGroupCaches } from './relay_group_caches';
@@ -63,5 +65,41 @@ describe('RelayGroupCaches', () => {
     await new Promise((r) => setTimeout(r, 0));
     expect(JSON.parse(preferences.getString('chat_group_info_v1_ab')!)).toHaveProperty('town');
     expect(preferences.getString('chat_group_versions_v1_ab')).toBe('{}');
+  });
+
+  it('stores the set versions of the groups the cache holds only, and drops those of a group left', async () => {
+    const { preferences, caches: c } = await caches('ab');
+    c.loadGroupInfoCache();
+    const setOf = (group: string, at: number) =>
+      new NostrEvent({
+        id: '5'.repeat(64),
+        pubkey: 'ee'.repeat(32),
+        createdAt: at,
+        kind: 39000,
+        tags: [['d', group]],
+        content: '',
+        sig: '',
+      });
+    for (const group of ['town', 'harbour', 'bay']) {
+      c.versions.admit(setOf(group, 100));
+      c.addRelayGroupId(group, 'wss://one');
+    }
+    c.addRelayGroupId('harbour', 'wss://two');
+    const cached = (id: string) =>
+      new GroupInfo(new GroupMetadata({ groupId: id, name: id, updatedAt: new Date(100_000) }));
+    // "bay" was seen but never reached the cache.
+    c.groupInfoCache.set('town', cached('town'));
+    c.groupInfoCache.set('harbour', cached('harbour'));
+    const stored = () =>
+      Object.keys(JSON.parse(preferences.getString('chat_group_versions_v1_ab')!) as object).sort();
+    await c.saveGroupInfoCache();
+    expect(stored()).toEqual(['harbour', 'town']);
+    // Left on one of its two relays "harbour" is still joined; "town" left on its only one.
+    c.removeRelayGroupId('harbour', 'wss://one');
+    c.removeRelayGroupId('town', 'wss://one');
+    await new Promise((r) => setTimeout(r, 0));
+    expect(stored()).toEqual(['harbour']);
+    expect(c.versions.admit(setOf('town', 99))).toBe('newer');
+    expect(c.versions.admit(setOf('harbour', 99))).toBe('older');
   });
 });

@@ -75,6 +75,10 @@ export class RelayGroupCaches {
   removeRelayGroupId(groupId: string, relay: string): void {
     if (groupId.trim() === '' || relay.trim() === '') return;
     if (this.relayGroupIds.delete(groupListKey(groupId, relay))) void this.saveRelayGroupIds();
+    // Joined on no relay any more (left, or left on another device): its set versions go.
+    if (!this.hasJoinedRelayGroup(groupId.trim()) && this.versions.forget(groupId)) {
+      this.scheduleSave();
+    }
   }
 
   /** Adds the keys of the relay-group conversations (hidden ones too); true when any was new. */
@@ -193,6 +197,8 @@ export class RelayGroupCaches {
     try {
       const out: Record<string, unknown> = {};
       for (const [key, info] of this.groupInfoCache) out[key] = info.toJson();
+      // Only the versions of the sets the cache still holds: the rest would grow for ever.
+      this.versions.retain(this.groupInfoCache.keys());
       const prefs = this._ctx.preferences;
       await Promise.all([
         prefs.setString(target, JSON.stringify(out)),

@@ -56,4 +56,14 @@ describe('the newest relay group set per group and kind', () => {
     again.forget('TOWN');
     expect(again.admit(set(39002, 99, '1'))).toBe('newer');
   });
+
+  it('retains the versions of the named groups only, in any spelling', () => {
+    const versions = new RelayGroupVersions();
+    for (const group of ['town', 'harbour', 'bay']) versions.admit(set(39000, 100, '5', group));
+    versions.retain([' TOWN ', 'bay']);
+    expect(Object.keys(versions.toJson()).sort()).toEqual(['bay', 'town']);
+    expect(versions.admit(set(39000, 99, '1', 'harbour'))).toBe('newer');
+    expect(versions.forget('town')).toBe(true);
+    expect(versions.forget('town')).toBe(false);
+  });
 });

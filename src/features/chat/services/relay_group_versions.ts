@@ -36,9 +36,19 @@ export class RelayGroupVersions {
     this._byGroup.clear();
   }
 
-  /** A group's sets start over (it moved to another relay, which dates its own). */
-  forget(groupId: string): void {
-    this._byGroup.delete(normalizeGroupId(groupId));
+  /**
+   * A group's sets start over (it moved to another relay, which dates its own, or it was
+   * left); true when any was held.
+   */
+  forget(groupId: string): boolean {
+    return this._byGroup.delete(normalizeGroupId(groupId));
+  }
+
+  /** Keeps the versions of the named groups only: those of groups no cache holds guard nothing. */
+  retain(groupIds: Iterable<string>): void {
+    const kept = new Set<string>();
+    for (const id of groupIds) kept.add(normalizeGroupId(id));
+    for (const id of [...this._byGroup.keys()]) if (!kept.has(id)) this._byGroup.delete(id);
   }
 
   /**
