@@ -7,6 +7,8 @@ import {
   type MemoryPlatformState,
 } from '../../../test_support/memory_platform';
 import { heldJournaledPreferences } from '../../../test_support/journaled_preferences';
+import { MirroredPreferenceStore } from '../../../core/platform/preference_store';
+import { MemoryPreferenceBackend } from '../../../platform/memory/memory_preference_backend';
 import type { SafeScope } from '../models/safe_scope';
 import { SafeAbi } from './safe_abi';
 import type { SafeChainReader } from './safe_chain_reader';
@@ -97,6 +99,49 @@ describe('SafeExecutionStore', () => {
     await Promise.all(changes);
     expect(await twice).toMatchObject({ code: 'safe_execution_already_submitted' });
     expect(await afterReload()).toEqual(['5:executionSucceeded', '6:pending']);
+  });
+
+  it('a reservation whose write fails is not stored by a later write that read it', async () => {
+    const FAIL_SAFE = '0x' + 'ef'.repeat(20);
+    const backend = new MemoryPreferenceBackend();
+    // The first commit fails once the second is asked; the second waits until let go.
+    let failFirst = (): void => undefined;
+    let commitSecond = (): void => undefined;
+    const gates = [
+      new Promise<void>((_, reject) => (failFirst = () => reject(new Error('disk full')))),
+      new Promise<void>((resolve) => (commitSecond = resolve)),
+    ];
+    let puts = 0;
+    const prefs = new MirroredPreferenceStore({
+      loadAll: () => backend.loadAll(),
+      put: async (key, value) => {
+        await (gates[puts++] ?? Promise.resolve());
+        await backend.put(key, value);
+      },
+      delete: (key) => backend.delete(key),
+      clear: () => backend.clear(),
+    });
+    await prefs.load();
+    const store = new SafeExecutionStore(prefs);
+    const failed = store.reserve(on1, FAIL_SAFE, rec(1, 5)).catch((error: unknown) => error);
+    const later = store.reserve(on1, FAIL_SAFE, rec(2, 6));
+    // The second reservation read the first, not yet committed, and asked its list too.
+    const key = SafeExecutionStore.key(on1, FAIL_SAFE);
+    await vi.waitFor(() => expect(JSON.parse(prefs.getString(key) ?? '[]')).toHaveLength(2));
+    failFirst();
+    await vi.waitFor(() => expect(puts).toBe(2));
+    commitSecond();
+    expect(await failed).toMatchObject({ code: 'safe_execution_store_unavailable' });
+    await later;
+    const stored = async (): Promise<bigint[]> => {
+      const fresh = new MirroredPreferenceStore(backend);
+      await fresh.load();
+      return (await new SafeExecutionStore(fresh).records(on1, FAIL_SAFE)).map((r) => r.nonce);
+    };
+    expect(await stored()).toEqual([6n]);
+    // The nonce the failed reservation asked for is free again.
+    await store.reserve(on1, FAIL_SAFE, rec(3, 5));
+    expect(await stored()).toEqual([6n, 5n]);
   });
 
   it('makes room by dropping final records only', async () => {
