@@ -144,6 +144,41 @@ describe('SafeExecutionStore', () => {
     expect(await stored()).toEqual([6n, 5n]);
   });
 
+  it('keeps the same record reserved again after its first write failed', async () => {
+    const AGAIN_SAFE = '0x' + 'e1'.repeat(20);
+    const backend = new MemoryPreferenceBackend();
+    let loads = 0;
+    let letReloadFinish = (): void => undefined;
+    const reloadHeld = new Promise<void>((resolve) => (letReloadFinish = resolve));
+    let reloading = false;
+    backend.failNextWrite = new Error('disk full');
+    const prefs = new MirroredPreferenceStore({
+      // The first load starts the store; the reload after the failed write waits.
+      loadAll: async () => {
+        if (loads++ > 0) {
+          reloading = true;
+          await reloadHeld;
+        }
+        return backend.loadAll();
+      },
+      put: (key, value) => backend.put(key, value),
+      delete: (key) => backend.delete(key),
+      clear: () => backend.clear(),
+    });
+    await prefs.load();
+    const store = new SafeExecutionStore(prefs);
+    const record = rec(1, 9);
+    const failed = store.reserve(on1, AGAIN_SAFE, record).catch((error: unknown) => error);
+    await vi.waitFor(() => expect(reloading).toBe(true));
+    // Reserved again while the failed one is still being sorted out: this one committed.
+    await store.reserve(on1, AGAIN_SAFE, record);
+    letReloadFinish();
+    expect(await failed).toMatchObject({ code: 'safe_execution_store_unavailable' });
+    const fresh = new MirroredPreferenceStore(backend);
+    await fresh.load();
+    expect(await new SafeExecutionStore(fresh).records(on1, AGAIN_SAFE)).toEqual([record]);
+  });
+
   it('makes room by dropping final records only', async () => {
     const prefs = await prefsOf();
     const store = new SafeExecutionStore(prefs);
