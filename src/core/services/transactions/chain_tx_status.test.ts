@@ -50,6 +50,11 @@ beforeAll(async () => {
   server.on('/apt/transactions/by_hash/0xOK', reply.json({ success: true }));
   server.on('/apt/transactions/by_hash/0xbad', reply.json({ success: false }));
   server.on('/apt/transactions/by_hash/0xnew', reply.json({ message: 'not found' }, 404));
+  server.on(
+    '/apt/transactions/by_hash/0xgone',
+    reply.json({ message: 'not found', error_code: 'transaction_not_found' }, 404),
+  );
+  server.on('/apt/transactions/by_hash/0xwait', reply.json({ type: 'pending_transaction' }));
   server.otherwise((req) => {
     const m = /^\/tbc\/history\/address\/([^/]+)\/start\/(\d+)\/end\/(\d+)$/.exec(req.path);
     if (m && m[1] === TBC_ADDR) {
@@ -102,6 +107,18 @@ describe('chain status pollers', () => {
     await expect(
       new AptosTxStatus({ http }).queryStatusMap('not a url', ['0x1']),
     ).rejects.toThrow();
+  });
+
+  it('Aptos with broadcast times: only a hash the node names not found fails past the hour', async () => {
+    const clock = new FakeClock();
+    const at = (ms: number) => new Date(clock.nowMs() - ms);
+    const hashes = ['0xgone', '0xwait', '0xnew'];
+    const poll = (ago: number) =>
+      new AptosTxStatus({ http, clock }).queryStatusMap(`${server.origin}/apt`, hashes, {
+        broadcastTimeByHash: new Map(hashes.map((h) => [h, at(ago)])),
+      });
+    expect(Object.fromEntries(await poll(3_600_001))).toEqual({ '0xgone': 'failed' });
+    expect(await poll(3_599_000)).toEqual(new Map());
   });
 
   it('SUI: moves through the endpoints and reports digests lower-cased', async () => {

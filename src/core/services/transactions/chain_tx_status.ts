@@ -43,23 +43,42 @@ abstract class Poller {
   }
 }
 
-/** Aptos transactions through the full node's by-hash lookup. */
+/**
+ * Aptos transactions through the full node's by-hash lookup. With broadcast times, one the
+ * node names as not found an hour after its broadcast is failed, as on the other chains.
+ */
 export class AptosTxStatus extends Poller {
   static isAptosChain(code: string): boolean {
     const c = code.trim().toUpperCase();
     return c === 'APTOS' || c === 'APT';
   }
 
-  static parseByHashResponse(response: HttpResponse): 'confirmed' | 'failed' | undefined {
-    if (!ok2xx(response)) return undefined;
+  /**
+   * The node's word on one hash: its verdict, open (still pending in its mempool), or
+   * unknown only when it answers 404 with "transaction_not_found"; anything else says nothing.
+   */
+  static answerOf(response: HttpResponse): SentTxAnswer | undefined {
     const body = parseBody(response);
-    if (!isObject(body)) return undefined;
+    if (response.status === 404)
+      return isObject(body) && body['error_code'] === 'transaction_not_found'
+        ? 'unknown'
+        : undefined;
+    if (!ok2xx(response) || !isObject(body)) return undefined;
     if (body['success'] === true) return 'confirmed';
     if (body['success'] === false) return 'failed';
-    return undefined;
+    return 'open';
   }
 
-  async queryStatusMap(apiBase: string, hashes: Iterable<string>): Promise<TxStatusMap> {
+  static parseByHashResponse(response: HttpResponse): 'confirmed' | 'failed' | undefined {
+    const answer = AptosTxStatus.answerOf(response);
+    return answer === 'confirmed' || answer === 'failed' ? answer : undefined;
+  }
+
+  async queryStatusMap(
+    apiBase: string,
+    hashes: Iterable<string>,
+    options: SentTxStatusOptions = {},
+  ): Promise<TxStatusMap> {
     const out: TxStatusMap = new Map();
     const base = stripSlashes(apiBase);
     const list = cleanHashes(hashes);
@@ -67,10 +86,11 @@ export class AptosTxStatus extends Poller {
     checkedBase(base);
     for (const hash of list) {
       try {
-        const verdict = AptosTxStatus.parseByHashResponse(
+        const answer = AptosTxStatus.answerOf(
           await this._get(`${base}/transactions/by_hash/${seg(hash)}`),
         );
-        if (verdict) out.set(hash.toLowerCase(), verdict);
+        if (answer !== undefined)
+          settleSentAnswer(out, hash, answer, options.broadcastTimeByHash, this._clock.nowMs());
       } catch {
         // Stays pending.
       }

@@ -30,12 +30,16 @@ beforeAll(async () => {
   node.on('/nuls', reply.json({ jsonrpc: '2.0', id: 1234, result: null }));
   // No receipt, and no transaction by that hash either.
   node.on('/evm', reply.json([{ jsonrpc: '2.0', id: 1, result: null }]));
+  node.on(
+    '/apt/transactions/by_hash/h1',
+    reply.json({ message: 'not found', error_code: 'transaction_not_found' }, 404),
+  );
 });
 afterAll(() => node.stop());
 
 const WAIT = { timeout: 10_000, interval: 5 };
 
-describe('broadcast age of unknown TON, NULS and EVM transactions', () => {
+describe('broadcast age of unknown TON, NULS, EVM and Aptos transactions', () => {
   it.each([
     ['TON', 3_599, '0'],
     ['TON', 3_601, '-1'],
@@ -43,8 +47,15 @@ describe('broadcast age of unknown TON, NULS and EVM transactions', () => {
     ['NULS', 3_601, '-1'],
     ['ETH', 3_599, '0'],
     ['ETH', 3_601, '-1'],
+    ['APTOS', 3_599, '0'],
+    ['APTOS', 3_601, '-1'],
   ])('%s, %i s after saving: stored "%s"', async (chain, ageSeconds, want) => {
-    const apiUrl = chain === 'TON' ? node.url('/api/v2/jsonRPC') : node.url('/nuls');
+    const apiUrl =
+      chain === 'TON'
+        ? node.url('/api/v2/jsonRPC')
+        : chain === 'APTOS'
+          ? node.url('/apt')
+          : node.url('/nuls');
     const configs = [
       {
         chain,

@@ -992,7 +992,7 @@ export class AssetDetailController extends ChangeNotifier {
         return p.sui(hashes);
       case 'aptos': {
         const base = config ? fieldText(config, 'apiUrl').trim() : '';
-        return base === '' ? null : p.aptos(base, hashes);
+        return base === '' ? null : p.aptos(base, hashes, await this._broadcastTimes());
       }
       case 'sent':
         return p.sentStatus(chain, hashes, await this._broadcastTimes());

@@ -324,7 +324,7 @@ export class TransactionDetailController extends ChangeNotifier {
     try {
       // A send this device made fails once the chain still does not know it an hour on.
       const times = async (): Promise<BroadcastTimes> =>
-        broadcastTimesOf(await this._deps.pendingStore.loadRecords(address, code));
+        broadcastTimesOf(await this._deps.pendingStore.loadRecords(address, writeChain));
       if (EvmRpcResolver.isEvmChain(code)) {
         answer = await p.evmStatus(code, [hash], await times());
       } else if (config && NulsNerveTxStatus.isNulsLikeChain(code, config)) {
@@ -356,7 +356,7 @@ export class TransactionDetailController extends ChangeNotifier {
         address = this._entryAddress((c) => ['APTOS', 'APT'].includes(c.toUpperCase()), active);
         if (base === '' || address === '') return;
         writeChain = this.transaction.chain !== '' ? this.transaction.chain : this.chain;
-        answer = await p.aptos(base, [hash]);
+        answer = await p.aptos(base, [hash], await times());
       } else if (hasSentTxStatus(code)) {
         answer = await p.sentStatus(code, [hash], await times());
       }

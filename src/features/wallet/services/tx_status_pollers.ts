@@ -83,7 +83,7 @@ export interface TxStatusPollers {
     times?: BroadcastTimes,
   ): Promise<TxStatusMap>;
   sui(hashes: readonly string[]): Promise<TxStatusMap>;
-  aptos(base: string, hashes: readonly string[]): Promise<TxStatusMap>;
+  aptos(base: string, hashes: readonly string[], times?: BroadcastTimes): Promise<TxStatusMap>;
   /**
    * A send of a chain {@link hasSentTxStatus} names, asked of the node or
    * indexer its sends go to; with `times`, one unknown to it an hour after
@@ -170,7 +170,10 @@ export function createTxStatusPollers(options: {
         broadcastTimeByHash: times,
       }),
     sui: (hashes) => new SuiTxStatus({ http, clock }).queryStatusMap(hashes),
-    aptos: (base, hashes) => new AptosTxStatus({ http, clock }).queryStatusMap(base, hashes),
+    aptos: (base, hashes, times) =>
+      new AptosTxStatus({ http, clock }).queryStatusMap(base, hashes, {
+        broadcastTimeByHash: times,
+      }),
     sentStatus: async (chain, hashes, times) => {
       const poll = { http, clock };
       const opts = { broadcastTimeByHash: times };
