@@ -144,8 +144,11 @@ describe('SafeExecutionStore', () => {
     expect(await stored()).toEqual([6n, 5n]);
   });
 
-  it('keeps the same record reserved again after its first write failed', async () => {
-    const AGAIN_SAFE = '0x' + 'e1'.repeat(20);
+  it.each([
+    ['the same record', h(1_000_001), 'e1'],
+    ['another attempt of its Safe transaction', h(77), 'e2'],
+  ])('keeps %s reserved again after a first write failed', async (_, outer, byte) => {
+    const AGAIN_SAFE = '0x' + byte.repeat(20);
     const backend = new MemoryPreferenceBackend();
     let loads = 0;
     let letReloadFinish = (): void => undefined;
@@ -171,12 +174,13 @@ describe('SafeExecutionStore', () => {
     const failed = store.reserve(on1, AGAIN_SAFE, record).catch((error: unknown) => error);
     await vi.waitFor(() => expect(reloading).toBe(true));
     // Reserved again while the failed one is still being sorted out: this one committed.
-    await store.reserve(on1, AGAIN_SAFE, record);
+    const again = new SafeExecutionRecord(record.safeTxHash, outer, record.nonce, 'pending');
+    await store.reserve(on1, AGAIN_SAFE, again);
     letReloadFinish();
     expect(await failed).toMatchObject({ code: 'safe_execution_store_unavailable' });
     const fresh = new MirroredPreferenceStore(backend);
     await fresh.load();
-    expect(await new SafeExecutionStore(fresh).records(on1, AGAIN_SAFE)).toEqual([record]);
+    expect(await new SafeExecutionStore(fresh).records(on1, AGAIN_SAFE)).toEqual([again]);
   });
 
   it('makes room by dropping final records only', async () => {
@@ -296,6 +300,58 @@ describe('SafeExecutionStore', () => {
       code: 'safe_execution_store_unavailable',
     });
     expect(prefs.getString(key)).toBe(tooMany);
+  });
+
+  it.each<[string, unknown]>([
+    ['a Safe hash in a list', { safeTxHash: [h(1)] }],
+    ['an outer hash in a list', { outerHash: [h(1)] }],
+    ['a short hash', { outerHash: '0x12' }],
+    ['a nonce as text', { nonce: '7' }],
+    ['a negative nonce', { nonce: -1 }],
+    ['a nonce as an object', { nonce: { value: '5' } }],
+    ['a fractional nonce', { nonce: 1.5 }],
+  ])('a stored entry with %s blocks the Safe', async (_, change) => {
+    const prefs = await prefsOf();
+    const stored = {
+      ...(rec(1, 1).toJson() as Record<string, unknown>),
+      nonce: 1,
+      ...(change as object),
+    };
+    await prefs.setString(SafeExecutionStore.key(on1, SAFE), JSON.stringify([stored]));
+    const store = new SafeExecutionStore(prefs);
+    await expect(store.records(on1, SAFE)).rejects.toMatchObject({
+      code: 'safe_execution_store_unavailable',
+    });
+    await expect(store.reserve(on1, SAFE, rec(2, 2))).rejects.toMatchObject({
+      code: 'safe_execution_store_unavailable',
+    });
+  });
+
+  it('reserves nonce 0 and nonces past 2^53 exactly, and refuses a negative one', async () => {
+    const state = newMemoryPlatformState();
+    const store = new SafeExecutionStore(await prefsOf(state));
+    await store.reserve(on1, SAFE, rec(1, 0));
+    const big = new SafeExecutionRecord(h(2), h(3), 2n ** 60n + 1n, 'pending');
+    await store.reserve(on1, SAFE, big);
+    await expect(
+      store.reserve(on1, SAFE, new SafeExecutionRecord(h(4), h(5), -1n, 'pending')),
+    ).rejects.toMatchObject({ code: 'safe_execution_store_unavailable' });
+    const restarted = new SafeExecutionStore(await prefsOf(state));
+    expect((await restarted.records(on1, SAFE)).map((r) => r.nonce)).toEqual([0n, 2n ** 60n + 1n]);
+  });
+
+  it('releases only the pending attempt it names, never a newer attempt of its Safe transaction', async () => {
+    const store = new SafeExecutionStore(await prefsOf());
+    const first = rec(1, 4);
+    await store.reserve(on1, SAFE, first);
+    await store.releaseUnbroadcast(on1, SAFE, first);
+    expect(await store.records(on1, SAFE)).toEqual([]);
+    // The attempt that failed on chain, then a new one of the same Safe transaction and nonce.
+    await store.reserve(on1, SAFE, first.withStatus('outerFailed'));
+    const again = new SafeExecutionRecord(first.safeTxHash, h(5), 4n, 'pending');
+    await store.reserve(on1, SAFE, again);
+    await store.releaseUnbroadcast(on1, SAFE, first);
+    expect(await store.records(on1, SAFE)).toEqual([again]);
   });
 
   it('a new attempt of the same Safe transaction replaces its failed one', async () => {
