@@ -276,6 +276,7 @@ describe('chain status pollers', () => {
     ['FCH found in a 500', 'fch', 500, { code: 0, data: { ab: { height: 3 } } }, false],
     ['FCH null data', 'fch', 200, { code: 0, data: null }, false],
     ['FCH null body', 'fch', 200, null, false],
+    ['FCH without the id', 'fch', 200, { code: 0, data: {} }, false],
   ] as const)('%s reads as confirmed: %s', (_n, chain, status, body, confirmed) => {
     const response = answer(status, body);
     const map =

@@ -61,6 +61,14 @@ describe('FCH sends against the APIP stand-in', () => {
     expect(lost.filter((id) => map.get(id) === 'failed')).toHaveLength(150);
   });
 
+  it('reads an entry of null as an id the indexer does not know', async () => {
+    peer.server.enqueue('sn2/v1/txByIds', reply.json({ code: 0, data: { [LOST]: null } }));
+    const map = await poller().queryStatusMap(peer.base, [LOST], {
+      broadcastTimeByHash: times({ [LOST]: 2 * HOUR }),
+    });
+    expect(map.get(LOST)).toBe('failed');
+  });
+
   it('stays pending when the indexer does not answer with its data', async () => {
     peer.server.enqueue('sn2/v1/txByIds', reply.json({ code: 1020 }), reply.status(500, 'busy'));
     for (let i = 0; i < 2; i++) {
