@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { BackendTestServer, reply } from '../../../../dev/backend/backend_test_server';
+import { FakeClock } from '../../../platform/memory/fake_clock';
 import { FetchHttpClient } from '../../../platform/web/fetch_http_client';
 import { ASSET_CHAIN_DEFAULT_API_URLS } from '../../config/asset_chain_endpoints';
 import { SuiEndpoints } from '../../config/sui_endpoints';
@@ -14,9 +15,12 @@ const TBC_ADDR = '1TbcAddr';
 const TBC_HISTORY = Array.from({ length: 600 }, (_, i) =>
   i % 2 === 0 ? { txid: `T${i}`, confirmations: 3 } : { hash: `t${i}`, time: '2026-01-01 10:00' },
 );
-/** An address with one short page of history, and its token history. */
+/** An address with one short page of history (the last entry not yet in a block), and its token history. */
 const TBC_SHORT_ADDR = '1TbcShort';
-const TBC_SHORT = Array.from({ length: 30 }, (_, i) => ({ txid: `s${i}`, confirmations: 1 }));
+const TBC_SHORT = [
+  ...Array.from({ length: 29 }, (_, i) => ({ txid: `s${i}`, confirmations: 1 })),
+  { txid: 'open1', confirmations: 0, time: ' ' },
+];
 const TBC_TOKEN = 'ftContract';
 
 function answer(status: number, body: unknown): HttpResponse {
@@ -46,6 +50,11 @@ beforeAll(async () => {
   server.on('/apt/transactions/by_hash/0xOK', reply.json({ success: true }));
   server.on('/apt/transactions/by_hash/0xbad', reply.json({ success: false }));
   server.on('/apt/transactions/by_hash/0xnew', reply.json({ message: 'not found' }, 404));
+  server.on(
+    '/apt/transactions/by_hash/0xgone',
+    reply.json({ message: 'not found', error_code: 'transaction_not_found' }, 404),
+  );
+  server.on('/apt/transactions/by_hash/0xwait', reply.json({ type: 'pending_transaction' }));
   server.otherwise((req) => {
     const m = /^\/tbc\/history\/address\/([^/]+)\/start\/(\d+)\/end\/(\d+)$/.exec(req.path);
     if (m && m[1] === TBC_ADDR) {
@@ -100,6 +109,18 @@ describe('chain status pollers', () => {
     ).rejects.toThrow();
   });
 
+  it('Aptos with broadcast times: only a hash the node names not found fails past the hour', async () => {
+    const clock = new FakeClock();
+    const at = (ms: number) => new Date(clock.nowMs() - ms);
+    const hashes = ['0xgone', '0xwait', '0xnew'];
+    const poll = (ago: number) =>
+      new AptosTxStatus({ http, clock }).queryStatusMap(`${server.origin}/apt`, hashes, {
+        broadcastTimeByHash: new Map(hashes.map((h) => [h, at(ago)])),
+      });
+    expect(Object.fromEntries(await poll(3_600_001))).toEqual({ '0xgone': 'failed' });
+    expect(await poll(3_599_000)).toEqual(new Map());
+  });
+
   it('SUI: moves through the endpoints and reports digests lower-cased', async () => {
     SuiEndpoints.configure({ queryRpc: ['/sui/a', '/sui/b', '/sui/c'].map((p) => server.url(p)) });
     const map = await new SuiTxStatus({ http }).queryStatusMap(['DigOk', 'DigBad', 'DigPending']);
@@ -147,6 +168,24 @@ describe('chain status pollers', () => {
       `/tbc/history/address/${TBC_SHORT_ADDR}/start/0/end/50`,
       `/tbc/history/address/${TBC_SHORT_ADDR}/start/50/end/100`,
     ]);
+  });
+
+  it('TBC with broadcast times: only a hash that a history read whole lacks fails past the hour', async () => {
+    const clock = new FakeClock();
+    const poller = new TbcTxStatus({ http, clock });
+    const base = `${server.origin}/tbc`;
+    const old = new Date(clock.nowMs() - 3_600_001);
+    const broadcastTimeByHash = new Map(['open1', 'gone', 'far'].map((h) => [h, old]));
+    const short = await poller.queryStatusMap(TBC_SHORT_ADDR, [base], '', ['OPEN1', 'gone'], {
+      broadcastTimeByHash,
+    });
+    // Listed but not in a block: the chain knows it.
+    expect(Object.fromEntries(short)).toEqual({ gone: 'failed' });
+    // 600 entries: the scan ends at 500 without reading the whole history.
+    const long = await poller.queryStatusMap(TBC_ADDR, [base], '', ['far'], {
+      broadcastTimeByHash,
+    });
+    expect(long.size).toBe(0);
   });
 
   it('asks nothing, and fails on no base, when there is no hash or no address', async () => {
@@ -237,6 +276,7 @@ describe('chain status pollers', () => {
     ['FCH found in a 500', 'fch', 500, { code: 0, data: { ab: { height: 3 } } }, false],
     ['FCH null data', 'fch', 200, { code: 0, data: null }, false],
     ['FCH null body', 'fch', 200, null, false],
+    ['FCH without the id', 'fch', 200, { code: 0, data: {} }, false],
   ] as const)('%s reads as confirmed: %s', (_n, chain, status, body, confirmed) => {
     const response = answer(status, body);
     const map =

@@ -8,8 +8,11 @@ import {
   isObject,
   parseBody,
   sendStatusRequest,
+  settleSentAnswer,
+  type SentTxAnswer,
   type TxStatusMap,
 } from './tx_status_common';
+import type { SentTxStatusOptions } from './sent_tx_poller';
 import type { TxPollerOptions } from './ton_tx_status';
 import { suiGasPaid } from '../../models/account_history_parsers';
 import type { JsonMap } from '../../models/json_value';
@@ -17,6 +20,8 @@ import type { JsonMap } from '../../models/json_value';
 export const CHAIN_STATUS_TIMEOUT_MS = 12_000;
 export const TBC_STATUS_PAGE_SIZE = 50;
 export const TBC_STATUS_MAX_PAGES = 10;
+/** The most ids the FCH indexer looks up in one "txByIds" request. */
+export const FCH_STATUS_IDS_PER_REQUEST = 100;
 
 const ok2xx = (r: HttpResponse): boolean => r.status >= 200 && r.status <= 299;
 const stripSlashes = (t: string): string => t.trim().replace(/\/+$/, '');
@@ -38,23 +43,42 @@ abstract class Poller {
   }
 }
 
-/** Aptos transactions through the full node's by-hash lookup. */
+/**
+ * Aptos transactions through the full node's by-hash lookup. With broadcast times, one the
+ * node names as not found an hour after its broadcast is failed, as on the other chains.
+ */
 export class AptosTxStatus extends Poller {
   static isAptosChain(code: string): boolean {
     const c = code.trim().toUpperCase();
     return c === 'APTOS' || c === 'APT';
   }
 
-  static parseByHashResponse(response: HttpResponse): 'confirmed' | 'failed' | undefined {
-    if (!ok2xx(response)) return undefined;
+  /**
+   * The node's word on one hash: its verdict, open (still pending in its mempool), or
+   * unknown only when it answers 404 with "transaction_not_found"; anything else says nothing.
+   */
+  static answerOf(response: HttpResponse): SentTxAnswer | undefined {
     const body = parseBody(response);
-    if (!isObject(body)) return undefined;
+    if (response.status === 404)
+      return isObject(body) && body['error_code'] === 'transaction_not_found'
+        ? 'unknown'
+        : undefined;
+    if (!ok2xx(response) || !isObject(body)) return undefined;
     if (body['success'] === true) return 'confirmed';
     if (body['success'] === false) return 'failed';
-    return undefined;
+    return 'open';
   }
 
-  async queryStatusMap(apiBase: string, hashes: Iterable<string>): Promise<TxStatusMap> {
+  static parseByHashResponse(response: HttpResponse): 'confirmed' | 'failed' | undefined {
+    const answer = AptosTxStatus.answerOf(response);
+    return answer === 'confirmed' || answer === 'failed' ? answer : undefined;
+  }
+
+  async queryStatusMap(
+    apiBase: string,
+    hashes: Iterable<string>,
+    options: SentTxStatusOptions = {},
+  ): Promise<TxStatusMap> {
     const out: TxStatusMap = new Map();
     const base = stripSlashes(apiBase);
     const list = cleanHashes(hashes);
@@ -62,10 +86,11 @@ export class AptosTxStatus extends Poller {
     checkedBase(base);
     for (const hash of list) {
       try {
-        const verdict = AptosTxStatus.parseByHashResponse(
+        const answer = AptosTxStatus.answerOf(
           await this._get(`${base}/transactions/by_hash/${seg(hash)}`),
         );
-        if (verdict) out.set(hash.toLowerCase(), verdict);
+        if (answer !== undefined)
+          settleSentAnswer(out, hash, answer, options.broadcastTimeByHash, this._clock.nowMs());
       } catch {
         // Stays pending.
       }
@@ -160,7 +185,11 @@ export class SuiTxStatus extends Poller {
   }
 }
 
-/** TBC transactions found in the address history; TBC never reports "failed". */
+/**
+ * TBC transactions found in the address history. None fails on chain; with broadcast
+ * times, one that a base's whole history does not list an hour after its broadcast is
+ * failed, as with the other UTXO chains. A history longer than the scan stays pending.
+ */
 export class TbcTxStatus extends Poller {
   static isTbcChain(code: string): boolean {
     return code.trim().toUpperCase() === 'TBC';
@@ -202,16 +231,34 @@ export class TbcTxStatus extends Poller {
     return isObject(body['data']) ? body['data'] : undefined;
   }
 
+  /** Lower-cased ids of every entry of the list, confirmed or not. */
+  private static _listed(list: unknown): Set<string> {
+    const out = new Set<string>();
+    if (!Array.isArray(list)) return out;
+    for (const entry of list) {
+      if (!isObject(entry)) continue;
+      const raw = entry['txid'] ?? entry['hash'];
+      if (raw !== undefined && raw !== null) out.add(String(raw).toLowerCase());
+    }
+    return out;
+  }
+
   async queryStatusMap(
     address: string,
     apiBases: readonly string[],
     contractAddress: string | undefined,
     hashes: Iterable<string>,
+    options: SentTxStatusOptions = {},
   ): Promise<TxStatusMap> {
     const out: TxStatusMap = new Map();
-    const remaining = new Set(cleanHashes(hashes).map((h) => h.toLowerCase()));
+    const wanted = cleanHashes(hashes).map((h) => h.toLowerCase());
+    const remaining = new Set(wanted);
     const addr = address.trim();
     if (remaining.size === 0 || addr === '') return out;
+    // Listed anywhere, confirmed or not: known to the chain.
+    const seen = new Set<string>();
+    // Some base listed its whole history: what it did not list, it does not know.
+    let readWhole = false;
     let bases = apiBases.map((b) => b.trim()).filter((b) => b !== '');
     if (bases.length === 0) bases = [ASSET_CHAIN_DEFAULT_API_URLS['TBC']!];
     const contract = (contractAddress ?? '').trim();
@@ -233,51 +280,93 @@ export class TbcTxStatus extends Poller {
             remaining.delete(h);
           }
           const list = TbcTxStatus._data(response)?.['history_list'];
+          for (const h of TbcTxStatus._listed(list)) seen.add(h);
+          if (Array.isArray(list) && list.length === 0) readWhole = true;
           if (!Array.isArray(list) || list.length === 0) break;
         }
       } catch {
         // This base stops; the next one is tried.
       }
     }
+    if (readWhole) {
+      const nowMs = this._clock.nowMs();
+      for (const h of wanted) {
+        if (out.has(h) || seen.has(h)) continue;
+        settleSentAnswer(out, h, 'unknown', options.broadcastTimeByHash, nowMs);
+      }
+    }
     return out;
   }
 }
 
-/** FCH transactions by id through the APIP indexer; FCH never reports "failed". */
+/**
+ * FCH transactions by id through the APIP indexer. None fails on chain; with broadcast
+ * times, an id the indexer answers without an hour after its broadcast is failed, as with
+ * the other UTXO chains.
+ */
 export class FchTxStatus extends Poller {
   static isFchChain(code: string): boolean {
     const c = code.trim().toUpperCase();
     return c === 'FCH' || c === 'FREECASH';
   }
 
-  static parseTxByIdsResponse(response: HttpResponse, ids: readonly string[]): TxStatusMap {
-    const out: TxStatusMap = new Map();
-    if (!ok2xx(response)) return out;
+  /**
+   * What the indexer's answer says of each id, by lower-cased id: known with any member
+   * at all (spent or issued cashes among them), unknown when it has no entry; an empty or
+   * other entry says nothing. Undefined when the answer does not count.
+   */
+  static answersOf(
+    response: HttpResponse,
+    ids: readonly string[],
+  ): Map<string, SentTxAnswer> | undefined {
+    if (!ok2xx(response)) return undefined;
     const body = parseBody(response);
-    if (!isObject(body) || (body['code'] !== 0 && body['code'] !== '0')) return out;
+    if (!isObject(body) || (body['code'] !== 0 && body['code'] !== '0')) return undefined;
     const data = body['data'];
-    if (!isObject(data)) return out;
+    if (!isObject(data)) return undefined;
+    const out = new Map<string, SentTxAnswer>();
     for (const id of ids) {
       const entry = data[id] ?? data[id.toLowerCase()];
-      // Any member at all (spent or issued cashes among them) means the indexer knows it.
-      if (isObject(entry) && Object.keys(entry).length > 0) out.set(id.toLowerCase(), 'confirmed');
+      if (entry === undefined || entry === null) out.set(id.toLowerCase(), 'unknown');
+      else if (isObject(entry) && Object.keys(entry).length > 0)
+        out.set(id.toLowerCase(), 'confirmed');
     }
     return out;
   }
 
-  async queryStatusMap(apiBase: string, ids: Iterable<string>): Promise<TxStatusMap> {
+  static parseTxByIdsResponse(response: HttpResponse, ids: readonly string[]): TxStatusMap {
+    const out: TxStatusMap = new Map();
+    for (const [id, answer] of FchTxStatus.answersOf(response, ids) ?? [])
+      if (answer === 'confirmed') out.set(id, answer);
+    return out;
+  }
+
+  async queryStatusMap(
+    apiBase: string,
+    ids: Iterable<string>,
+    options: SentTxStatusOptions = {},
+  ): Promise<TxStatusMap> {
+    const out: TxStatusMap = new Map();
     const list = cleanHashes(ids);
-    if (list.length === 0) return new Map();
+    if (list.length === 0) return out;
     const trimmed = stripSlashes(apiBase);
     const base = checkedBase(trimmed === '' ? ASSET_CHAIN_DEFAULT_API_URLS['FCH']! : trimmed);
-    try {
-      const query = new URLSearchParams({ ids: list.join(',') });
-      return FchTxStatus.parseTxByIdsResponse(
-        await this._get(`${base}/sn2/v1/txByIds?${query.toString()}`),
-        list,
-      );
-    } catch {
-      return new Map();
+    // The indexer looks up so many ids per request: one it left out must not read as unknown.
+    for (let at = 0; at < list.length; at += FCH_STATUS_IDS_PER_REQUEST) {
+      const part = list.slice(at, at + FCH_STATUS_IDS_PER_REQUEST);
+      try {
+        const query = new URLSearchParams({ ids: part.join(',') });
+        const answers = FchTxStatus.answersOf(
+          await this._get(`${base}/sn2/v1/txByIds?${query.toString()}`),
+          part,
+        );
+        const nowMs = this._clock.nowMs();
+        for (const [id, answer] of answers ?? [])
+          settleSentAnswer(out, id, answer, options.broadcastTimeByHash, nowMs);
+      } catch {
+        // These stay pending.
+      }
     }
+    return out;
   }
 }

@@ -13,7 +13,12 @@ import { localIsoTime } from './local_pending_tx_store';
 import { SolanaTxStatus } from './solana_tx_status';
 import { TronTxStatus } from './tron_tx_status';
 import type { SentTxStatusOptions } from './sent_tx_poller';
-import { SENT_TX_STATUS_TIMEOUT_MS, type TxStatusMap } from './tx_status_common';
+import {
+  BROADCAST_TIMEOUT_MS,
+  SENT_TX_STATUS_TIMEOUT_MS,
+  broadcastTimedOut,
+  type TxStatusMap,
+} from './tx_status_common';
 import { UtxoTxStatus } from './utxo_tx_status';
 
 let server: BackendTestServer;
@@ -123,6 +128,17 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await server?.stop();
+});
+
+describe('broadcastTimedOut', () => {
+  it.each<[string, string | Date, boolean]>([
+    ['exactly the hour', new Date(clock.nowMs() - BROADCAST_TIMEOUT_MS), false],
+    ['a millisecond past it', new Date(clock.nowMs() - BROADCAST_TIMEOUT_MS - 1), true],
+    ['stored as local text', ago(3_601), true],
+    ['a time that does not read', 'not a time', false],
+  ])('%s', (_, at, timedOut) => {
+    expect(broadcastTimedOut(new Map([['ab', at]]), 'AB', clock.nowMs())).toBe(timedOut);
+  });
 });
 
 describe('UtxoTxStatus', () => {

@@ -7,6 +7,8 @@ import {
   type MemoryPlatformState,
 } from '../../../test_support/memory_platform';
 import { heldJournaledPreferences } from '../../../test_support/journaled_preferences';
+import { MirroredPreferenceStore } from '../../../core/platform/preference_store';
+import { MemoryPreferenceBackend } from '../../../platform/memory/memory_preference_backend';
 import type { SafeScope } from '../models/safe_scope';
 import { SafeAbi } from './safe_abi';
 import type { SafeChainReader } from './safe_chain_reader';
@@ -97,6 +99,88 @@ describe('SafeExecutionStore', () => {
     await Promise.all(changes);
     expect(await twice).toMatchObject({ code: 'safe_execution_already_submitted' });
     expect(await afterReload()).toEqual(['5:executionSucceeded', '6:pending']);
+  });
+
+  it('a reservation whose write fails is not stored by a later write that read it', async () => {
+    const FAIL_SAFE = '0x' + 'ef'.repeat(20);
+    const backend = new MemoryPreferenceBackend();
+    // The first commit fails once the second is asked; the second waits until let go.
+    let failFirst = (): void => undefined;
+    let commitSecond = (): void => undefined;
+    const gates = [
+      new Promise<void>((_, reject) => (failFirst = () => reject(new Error('disk full')))),
+      new Promise<void>((resolve) => (commitSecond = resolve)),
+    ];
+    let puts = 0;
+    const prefs = new MirroredPreferenceStore({
+      loadAll: () => backend.loadAll(),
+      put: async (key, value) => {
+        await (gates[puts++] ?? Promise.resolve());
+        await backend.put(key, value);
+      },
+      delete: (key) => backend.delete(key),
+      clear: () => backend.clear(),
+    });
+    await prefs.load();
+    const store = new SafeExecutionStore(prefs);
+    const failed = store.reserve(on1, FAIL_SAFE, rec(1, 5)).catch((error: unknown) => error);
+    const later = store.reserve(on1, FAIL_SAFE, rec(2, 6));
+    // The second reservation read the first, not yet committed, and asked its list too.
+    const key = SafeExecutionStore.key(on1, FAIL_SAFE);
+    await vi.waitFor(() => expect(JSON.parse(prefs.getString(key) ?? '[]')).toHaveLength(2));
+    failFirst();
+    await vi.waitFor(() => expect(puts).toBe(2));
+    commitSecond();
+    expect(await failed).toMatchObject({ code: 'safe_execution_store_unavailable' });
+    await later;
+    const stored = async (): Promise<bigint[]> => {
+      const fresh = new MirroredPreferenceStore(backend);
+      await fresh.load();
+      return (await new SafeExecutionStore(fresh).records(on1, FAIL_SAFE)).map((r) => r.nonce);
+    };
+    expect(await stored()).toEqual([6n]);
+    // The nonce the failed reservation asked for is free again.
+    await store.reserve(on1, FAIL_SAFE, rec(3, 5));
+    expect(await stored()).toEqual([6n, 5n]);
+  });
+
+  it.each([
+    ['the same record', h(1_000_001), 'e1'],
+    ['another attempt of its Safe transaction', h(77), 'e2'],
+  ])('keeps %s reserved again after a first write failed', async (_, outer, byte) => {
+    const AGAIN_SAFE = '0x' + byte.repeat(20);
+    const backend = new MemoryPreferenceBackend();
+    let loads = 0;
+    let letReloadFinish = (): void => undefined;
+    const reloadHeld = new Promise<void>((resolve) => (letReloadFinish = resolve));
+    let reloading = false;
+    backend.failNextWrite = new Error('disk full');
+    const prefs = new MirroredPreferenceStore({
+      // The first load starts the store; the reload after the failed write waits.
+      loadAll: async () => {
+        if (loads++ > 0) {
+          reloading = true;
+          await reloadHeld;
+        }
+        return backend.loadAll();
+      },
+      put: (key, value) => backend.put(key, value),
+      delete: (key) => backend.delete(key),
+      clear: () => backend.clear(),
+    });
+    await prefs.load();
+    const store = new SafeExecutionStore(prefs);
+    const record = rec(1, 9);
+    const failed = store.reserve(on1, AGAIN_SAFE, record).catch((error: unknown) => error);
+    await vi.waitFor(() => expect(reloading).toBe(true));
+    // Reserved again while the failed one is still being sorted out: this one committed.
+    const again = new SafeExecutionRecord(record.safeTxHash, outer, record.nonce, 'pending');
+    await store.reserve(on1, AGAIN_SAFE, again);
+    letReloadFinish();
+    expect(await failed).toMatchObject({ code: 'safe_execution_store_unavailable' });
+    const fresh = new MirroredPreferenceStore(backend);
+    await fresh.load();
+    expect(await new SafeExecutionStore(fresh).records(on1, AGAIN_SAFE)).toEqual([again]);
   });
 
   it('makes room by dropping final records only', async () => {
@@ -216,6 +300,58 @@ describe('SafeExecutionStore', () => {
       code: 'safe_execution_store_unavailable',
     });
     expect(prefs.getString(key)).toBe(tooMany);
+  });
+
+  it.each<[string, unknown]>([
+    ['a Safe hash in a list', { safeTxHash: [h(1)] }],
+    ['an outer hash in a list', { outerHash: [h(1)] }],
+    ['a short hash', { outerHash: '0x12' }],
+    ['a nonce as text', { nonce: '7' }],
+    ['a negative nonce', { nonce: -1 }],
+    ['a nonce as an object', { nonce: { value: '5' } }],
+    ['a fractional nonce', { nonce: 1.5 }],
+  ])('a stored entry with %s blocks the Safe', async (_, change) => {
+    const prefs = await prefsOf();
+    const stored = {
+      ...(rec(1, 1).toJson() as Record<string, unknown>),
+      nonce: 1,
+      ...(change as object),
+    };
+    await prefs.setString(SafeExecutionStore.key(on1, SAFE), JSON.stringify([stored]));
+    const store = new SafeExecutionStore(prefs);
+    await expect(store.records(on1, SAFE)).rejects.toMatchObject({
+      code: 'safe_execution_store_unavailable',
+    });
+    await expect(store.reserve(on1, SAFE, rec(2, 2))).rejects.toMatchObject({
+      code: 'safe_execution_store_unavailable',
+    });
+  });
+
+  it('reserves nonce 0 and nonces past 2^53 exactly, and refuses a negative one', async () => {
+    const state = newMemoryPlatformState();
+    const store = new SafeExecutionStore(await prefsOf(state));
+    await store.reserve(on1, SAFE, rec(1, 0));
+    const big = new SafeExecutionRecord(h(2), h(3), 2n ** 60n + 1n, 'pending');
+    await store.reserve(on1, SAFE, big);
+    await expect(
+      store.reserve(on1, SAFE, new SafeExecutionRecord(h(4), h(5), -1n, 'pending')),
+    ).rejects.toMatchObject({ code: 'safe_execution_store_unavailable' });
+    const restarted = new SafeExecutionStore(await prefsOf(state));
+    expect((await restarted.records(on1, SAFE)).map((r) => r.nonce)).toEqual([0n, 2n ** 60n + 1n]);
+  });
+
+  it('releases only the pending attempt it names, never a newer attempt of its Safe transaction', async () => {
+    const store = new SafeExecutionStore(await prefsOf());
+    const first = rec(1, 4);
+    await store.reserve(on1, SAFE, first);
+    await store.releaseUnbroadcast(on1, SAFE, first);
+    expect(await store.records(on1, SAFE)).toEqual([]);
+    // The attempt that failed on chain, then a new one of the same Safe transaction and nonce.
+    await store.reserve(on1, SAFE, first.withStatus('outerFailed'));
+    const again = new SafeExecutionRecord(first.safeTxHash, h(5), 4n, 'pending');
+    await store.reserve(on1, SAFE, again);
+    await store.releaseUnbroadcast(on1, SAFE, first);
+    expect(await store.records(on1, SAFE)).toEqual([again]);
   });
 
   it('a new attempt of the same Safe transaction replaces its failed one', async () => {

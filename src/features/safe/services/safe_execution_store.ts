@@ -89,6 +89,21 @@ function readNonce(value: unknown): bigint {
 export class SafeExecutionStore {
   /** Shared by every store in the process: one queue per key. */
   private static readonly _queues = new KeyedSerialQueue();
+  /**
+   * Reservations asked of each preference store and not yet committed, by key and record,
+   * with a token of the reservation that asked: a later write of the key reads and carries
+   * them, so one whose own write fails has to be taken out of that later write again.
+   */
+  private static readonly _uncommitted = new WeakMap<PreferenceStore, Map<string, symbol>>();
+
+  private get _open(): Map<string, symbol> {
+    let open = SafeExecutionStore._uncommitted.get(this._prefs);
+    if (!open) {
+      open = new Map();
+      SafeExecutionStore._uncommitted.set(this._prefs, open);
+    }
+    return open;
+  }
 
   constructor(private readonly _prefs: PreferenceStore) {}
 
@@ -147,6 +162,8 @@ export class SafeExecutionStore {
     record: SafeExecutionRecord,
   ): Promise<void> {
     const key = SafeExecutionStore.key(scope, safe);
+    const id = `${key}|${record.safeTxHash}|${record.outerHash}`;
+    const token = Symbol(id);
     return this._serial(key, () => {
       if (!HASH.test(record.safeTxHash) || !HASH.test(record.outerHash) || record.nonce < 0n)
         unavailable();
@@ -158,8 +175,46 @@ export class SafeExecutionStore {
       if (list.length >= MAX_RECORDS) unavailable();
       list = list.filter((r) => r.safeTxHash !== record.safeTxHash);
       list.push(record);
-      return this._write(key, list);
+      const written = this._write(key, list);
+      const open = this._open;
+      open.set(id, token);
+      return {
+        committed: written.committed.then(
+          () => {
+            if (open.get(id) === token) open.delete(id);
+          },
+          async (error: unknown) => {
+            await this._withdraw(key, record, id, token);
+            throw error;
+          },
+        ),
+      };
     });
+  }
+
+  /**
+   * Takes a reservation whose write failed out of what the key holds now: a later write
+   * that read it before it failed carries it, and committed it would block its nonce though
+   * nothing was sent. Only while no newer reservation of the same record took its place.
+   * Settles once that is done (the caller then hears of the failure); should the removal
+   * itself fail, the record stays as it is and blocks its nonce until cleared.
+   */
+  private async _withdraw(
+    key: string,
+    record: SafeExecutionRecord,
+    id: string,
+    token: symbol,
+  ): Promise<void> {
+    const open = this._open;
+    await this._serial(key, () => {
+      if (open.get(id) !== token) return null;
+      open.delete(id);
+      const list = this._read(key);
+      const kept = list.filter(
+        (r) => !(r.safeTxHash === record.safeTxHash && r.outerHash === record.outerHash),
+      );
+      return kept.length === list.length ? null : this._write(key, kept);
+    }).catch(() => undefined);
   }
 
   update(

@@ -1,5 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { BackendTestServer, reply } from '../../../../dev/backend/backend_test_server';
+import { FchApipPeer } from '../../../../dev/utxo/fch_apip_peer';
+import { TbcApiStub } from '../../../../dev/tbc_api/tbc_api_stub';
+import { bytesToHex } from '../../../core/crypto/crypto_bytes';
+import { FchBchNativeSigner } from '../../../core/crypto/fch_bch/fch_bch_native_signer';
+import { p2pkhScript } from '../../../core/crypto/tbc/tbc_tx_codec';
+import { VrAddressUtils } from '../../../core/crypto/vr_address_utils';
+import { ADDRESS_A, fund } from '../../../test_support/tbc_test_chain';
 import { FetchHttpClient } from '../../../platform/web/fetch_http_client';
 import {
   assetDetailKit,
@@ -23,12 +30,16 @@ beforeAll(async () => {
   node.on('/nuls', reply.json({ jsonrpc: '2.0', id: 1234, result: null }));
   // No receipt, and no transaction by that hash either.
   node.on('/evm', reply.json([{ jsonrpc: '2.0', id: 1, result: null }]));
+  node.on(
+    '/apt/transactions/by_hash/h1',
+    reply.json({ message: 'not found', error_code: 'transaction_not_found' }, 404),
+  );
 });
 afterAll(() => node.stop());
 
 const WAIT = { timeout: 10_000, interval: 5 };
 
-describe('broadcast age of unknown TON, NULS and EVM transactions', () => {
+describe('broadcast age of unknown TON, NULS, EVM and Aptos transactions', () => {
   it.each([
     ['TON', 3_599, '0'],
     ['TON', 3_601, '-1'],
@@ -36,8 +47,15 @@ describe('broadcast age of unknown TON, NULS and EVM transactions', () => {
     ['NULS', 3_601, '-1'],
     ['ETH', 3_599, '0'],
     ['ETH', 3_601, '-1'],
+    ['APTOS', 3_599, '0'],
+    ['APTOS', 3_601, '-1'],
   ])('%s, %i s after saving: stored "%s"', async (chain, ageSeconds, want) => {
-    const apiUrl = chain === 'TON' ? node.url('/api/v2/jsonRPC') : node.url('/nuls');
+    const apiUrl =
+      chain === 'TON'
+        ? node.url('/api/v2/jsonRPC')
+        : chain === 'APTOS'
+          ? node.url('/apt')
+          : node.url('/nuls');
     const configs = [
       {
         chain,
@@ -182,6 +200,85 @@ describe('sends polled by hash on the Bitcoin family, BCH, Solana, TRON and Cosm
         expect(Object.fromEntries(shown)).toEqual({
           h1: want === '-1' ? 'failed' : 'pending',
           m1: 'confirmed',
+        });
+      }, WAIT);
+      c.dispose();
+    },
+  );
+});
+
+describe('FCH and TBC sends the indexer never took', () => {
+  let fch: FchApipPeer;
+  let tbc: TbcApiStub;
+  const known = new Map<string, string>();
+  beforeAll(async () => {
+    fch = await FchApipPeer.start();
+    tbc = await TbcApiStub.start();
+    const fid = VrAddressUtils.fchAddressFromPrivateKey('11'.repeat(32));
+    const script = FchBchNativeSigner.lockingScriptForAddress(fid, 'fch');
+    known.set('FCH', fch.ledger.fund(script, 5_000n).txid);
+    // The wallet's address holds what pays this key's address on the stand-in's chain.
+    tbc.p2pkh.set(ME, bytesToHex(p2pkhScript(ADDRESS_A)));
+    known.set('TBC', fund(tbc, ADDRESS_A, [1_000n]));
+  });
+  afterAll(async () => {
+    await fch.server.stop();
+    await tbc.server.stop();
+  });
+
+  it.each(
+    ['FCH', 'TBC'].flatMap((chain) => [
+      [chain, 3_599, '0'],
+      [chain, 3_601, '-1'],
+    ]),
+  )(
+    '%s, %i s after saving: the mined send confirmed, the lost one "%s"',
+    async (chain, age, want) => {
+      const lost = 'ab'.repeat(32);
+      const mined = known.get(chain)!;
+      const kit = await assetDetailKit({
+        configs: [{ chain, nativeId: '77', chainType: 99, apiUrl: fch.base }],
+        wallet: walletWith({ chain }),
+        history: new ScriptedHistory([page([])]),
+      });
+      for (const txHash of [lost, mined]) {
+        await kit.store.saveRecord({
+          address: ME,
+          amount: '1',
+          chain,
+          fee: '',
+          from: ME,
+          memo: '',
+          symbol: chain,
+          to: 'x',
+          txHash,
+        });
+      }
+      await kit.clock.advance(age * 1000 - ASSET_DETAIL_POLL_MS);
+      const pollers = {
+        ...createTxStatusPollers({ http: new FetchHttpClient(), clock: kit.clock }),
+        tbcBases: async () => [tbc.base],
+      };
+      const c = new AssetDetailController(assetOf({ chain, symbol: chain }), {
+        ...kit.deps,
+        pollers,
+      });
+      c.open();
+      const peer = chain === 'FCH' ? fch.server : tbc.server;
+      const before = peer.requests.length;
+      await kit.clock.advance(ASSET_DETAIL_POLL_MS);
+      await vi.waitFor(() => expect(peer.requests.length).toBeGreaterThan(before), WAIT);
+      await new Promise((r) => setTimeout(r, 100));
+      await vi.waitFor(async () => {
+        await kit.clock.advance(0);
+        const stored = new Map(
+          (await kit.store.loadRecords(ME, chain)).map((r) => [r.txHash, r.status]),
+        );
+        expect(Object.fromEntries(stored)).toEqual({ [lost]: want, [mined]: '1' });
+        const shown = new Map(c.localPendingTxs.map((r) => [r.hash, r.status]));
+        expect(Object.fromEntries(shown)).toEqual({
+          [lost]: want === '-1' ? 'failed' : 'pending',
+          [mined]: 'confirmed',
         });
       }, WAIT);
       c.dispose();

@@ -978,7 +978,7 @@ export class AssetDetailController extends ChangeNotifier {
       case 'ton':
         return p.ton(tonApiBase(config), hashes, await this._broadcastTimes());
       case 'fch':
-        return p.fch(fchApiBase(config), hashes);
+        return p.fch(fchApiBase(config), hashes, await this._broadcastTimes());
       case 'tbc':
         if (this.historyAddress === '') return null;
         return p.tbc(
@@ -986,12 +986,13 @@ export class AssetDetailController extends ChangeNotifier {
           await p.tbcBases(config),
           this.historyAsset.contractAddress ?? '',
           hashes,
+          await this._broadcastTimes(),
         );
       case 'sui':
         return p.sui(hashes);
       case 'aptos': {
         const base = config ? fieldText(config, 'apiUrl').trim() : '';
-        return base === '' ? null : p.aptos(base, hashes);
+        return base === '' ? null : p.aptos(base, hashes, await this._broadcastTimes());
       }
       case 'sent':
         return p.sentStatus(chain, hashes, await this._broadcastTimes());

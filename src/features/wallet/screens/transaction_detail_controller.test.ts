@@ -263,6 +263,8 @@ describe('TransactionDetailController', () => {
       ['LTC', 3_599, 'pending', '0'],
       ['LTC', 3_601, 'failed', '-1'],
       ['TRON', 3_601, 'failed', '-1'],
+      ['FCH', 3_599, 'pending', '0'],
+      ['FCH', 3_601, 'failed', '-1'],
     ])(
       'a %s send its node never heard of, %i s after the broadcast: %s',
       async (chain, age, shown, stored) => {
@@ -270,7 +272,9 @@ describe('TransactionDetailController', () => {
         node.on(`/${chain}/txs/lost1`, reply.json({ error: 'Transaction lost1 not found.' }, 404));
         node.on(`/${chain}/wallet/getnowblock`, reply.json({ block_header: {} }));
         node.on(`/${chain}/wallet/gettransactioninfobyid`, reply.json({}));
+        node.on(`/${chain}/sn2/v1/txByIds`, reply.json({ code: 0, data: {} }));
         const k = await kit();
+        k.backend.answers.set('chain/url', { data: { apiUrl: node.url(`/${chain}`) } });
         await k.store.saveRecord({
           address: ME,
           amount: '1',

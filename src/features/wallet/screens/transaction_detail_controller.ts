@@ -324,7 +324,7 @@ export class TransactionDetailController extends ChangeNotifier {
     try {
       // A send this device made fails once the chain still does not know it an hour on.
       const times = async (): Promise<BroadcastTimes> =>
-        broadcastTimesOf(await this._deps.pendingStore.loadRecords(address, code));
+        broadcastTimesOf(await this._deps.pendingStore.loadRecords(address, writeChain));
       if (EvmRpcResolver.isEvmChain(code)) {
         answer = await p.evmStatus(code, [hash], await times());
       } else if (config && NulsNerveTxStatus.isNulsLikeChain(code, config)) {
@@ -332,7 +332,7 @@ export class TransactionDetailController extends ChangeNotifier {
       } else if (code === 'TON') {
         answer = await p.ton(tonApiBase(this._chainUrlData), [hash], await times());
       } else if (code === 'FCH' || code === 'FREECASH') {
-        answer = await p.fch(fchApiBase(this._chainUrlData), [hash]);
+        answer = await p.fch(fchApiBase(this._chainUrlData), [hash], await times());
       } else if (code === 'TBC') {
         address = this._entryAddress(
           (c) => c === 'TBC',
@@ -340,7 +340,13 @@ export class TransactionDetailController extends ChangeNotifier {
         );
         if (address === '') return;
         const bases = await p.tbcBases(this._chainUrlData);
-        answer = await p.tbc(address, bases, this.transaction.contractAddress, [hash]);
+        answer = await p.tbc(
+          address,
+          bases,
+          this.transaction.contractAddress,
+          [hash],
+          await times(),
+        );
       } else if (code === 'SUI') {
         address = this._entryAddress((c) => c === 'SUI', active);
         if (address === '') return;
@@ -350,7 +356,7 @@ export class TransactionDetailController extends ChangeNotifier {
         address = this._entryAddress((c) => ['APTOS', 'APT'].includes(c.toUpperCase()), active);
         if (base === '' || address === '') return;
         writeChain = this.transaction.chain !== '' ? this.transaction.chain : this.chain;
-        answer = await p.aptos(base, [hash]);
+        answer = await p.aptos(base, [hash], await times());
       } else if (hasSentTxStatus(code)) {
         answer = await p.sentStatus(code, [hash], await times());
       }

@@ -1,6 +1,8 @@
 import { P2PKH, Transaction } from '@bsv/sdk';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { hexToBytes } from '../../../core/crypto/crypto_bytes';
+import { reply } from '../../../../dev/backend/backend_test_server';
+import { readBroadcastAnswer } from '../../../core/network/broadcast_answer';
 import { FakeClock } from '../../../platform/memory/fake_clock';
 import {
   ADDRESS_A,
@@ -267,7 +269,30 @@ describe('TBC FT transfers on the stand-in chain', () => {
       expect(error).toBeInstanceOf(TbcBroadcastIdError);
       expect((error as TbcBroadcastIdError).message).toBe(message);
       expect((error as TbcBroadcastIdError).txid).toBe(signed.txid);
+      // The bytes may be live: every caller keeps the send pending under our id.
+      expect(await readBroadcastAnswer(Promise.reject(error))).toMatchObject({
+        kind: 'otherHash',
+        txHash: signed.txid,
+      });
     }
+  });
+
+  it('keeps a send pending when the first form went unanswered and the second refuses it', async () => {
+    const quick = new TbcFtTransferService({
+      http: { send: (r) => rig.http.send({ ...r, timeoutMs: Math.min(r.timeoutMs ?? 300, 300) }) },
+      clock,
+    });
+    mintTokens(rig.stub, ADDRESS_A, [50n]);
+    fund(rig.stub, ADDRESS_A, [100_000n]);
+    const plan = await quick.prepare(request({ amount: 10n }));
+    const signed = await quick.sign(plan, KEY_A);
+    rig.stub.faults = { firstForm: 'hang' };
+    rig.stub.server.enqueue(
+      'broadcast/tx/raw',
+      reply.json({ code: '400', message: 'txn-already-known' }, 400),
+    );
+    const answer = await readBroadcastAnswer(quick.signAndBroadcast(plan, KEY_A));
+    expect(answer).toMatchObject({ kind: 'unknown', txHash: signed.txid });
   });
 
   it('checks the plan again at signing', async () => {

@@ -1,4 +1,5 @@
 import { FormatError } from '../../../core/models/format_error';
+import { isNoAnswerInTime } from '../../../core/network/broadcast_answer';
 import {
   decodeJson,
   firstPresent,
@@ -282,8 +283,15 @@ export class TbcTokenGateway {
       const data = first['data'];
       // A "data" that is neither absent nor an object is a refusal in another shape.
       if (data !== undefined && data !== null && !isJsonMap(data)) fail('Invalid TBC API response');
-    } catch {
-      const second = await this._postJson(this._uri('broadcast/tx/raw'), { txHex: rawHex });
+    } catch (firstFailure) {
+      let second: JsonMap;
+      try {
+        second = await this._postJson(this._uri('broadcast/tx/raw'), { txHex: rawHex });
+      } catch (secondFailure) {
+        // The first form may have taken the bytes: the second's refusal ("already known")
+        // does not say they are not out.
+        throw isNoAnswerInTime(firstFailure) ? firstFailure : secondFailure;
+      }
       return textForm(second['result'] ?? dataTxid(second));
     }
     return textForm(dataTxid(first) ?? first['result']);

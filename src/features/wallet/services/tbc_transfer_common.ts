@@ -4,6 +4,12 @@ import { bytesToBigInt, hexToBytes, wipe } from '../../../core/crypto/crypto_byt
 import { TbcSigner } from '../../../core/crypto/tbc/tbc_signer';
 import { validateTxid } from '../../../core/crypto/tbc/tbc_tx_codec';
 import { FormatError } from '../../../core/models/format_error';
+import {
+  BroadcastPendingError,
+  OWN_CONFIRMED_SEND,
+  sendSigned,
+  type StillWanted,
+} from '../../../core/network/broadcast_answer';
 import type { HttpClient } from '../../../core/platform/http_client';
 import { TbcTokenGateway, type TbcPaymentUtxo } from './tbc_token_gateway';
 
@@ -66,27 +72,36 @@ export function paymentUtxosForReview(
   return utxos.map((u) => ({ txid: u.txid, index: u.vout, value: u.value.toString() }));
 }
 
-/** Broadcasts `signed` through the API at `apiBase` (already checked) and answers its checked id. */
+/**
+ * Broadcasts `signed` through the API at `apiBase` (already checked) and answers its checked id.
+ * Through the one reading of a broadcast's answer: no answer in time, or an answer that names
+ * no id or another, keeps the send pending under the id computed here.
+ */
 export async function broadcastSignedTransfer(
   http: HttpClient,
   apiBase: string,
   signed: TbcSignedTransfer,
+  stillWanted: StillWanted = OWN_CONFIRMED_SEND,
 ): Promise<string> {
-  const answer = await new TbcTokenGateway(apiBase, http).broadcastRawTransaction(signed.rawHex);
+  const answer = await sendSigned(signed.txid, stillWanted, 'TBC broadcast failed', () =>
+    new TbcTokenGateway(apiBase, http).broadcastRawTransaction(signed.rawHex),
+  );
   return requireBroadcastId(answer, signed.txid);
 }
 
 /**
  * The node answered no id, a malformed one or another one. The transaction
- * may be live all the same; `txid` is the id computed locally.
+ * may be live all the same, so the send is pending under `txid`, the id
+ * computed locally.
  */
-export class TbcBroadcastIdError extends FormatError {
-  constructor(
-    message: string,
-    readonly txid: string,
-  ) {
-    super(message);
+export class TbcBroadcastIdError extends BroadcastPendingError {
+  constructor(message: string, txid: string) {
+    super('otherHash', message, txid);
     this.name = 'TbcBroadcastIdError';
+  }
+
+  get txid(): string {
+    return this.pendingTxHash;
   }
 }
 

@@ -74,15 +74,16 @@ export interface TxStatusPollers {
     times?: BroadcastTimes,
   ): Promise<TxStatusMap>;
   ton(base: string, hashes: readonly string[], times?: BroadcastTimes): Promise<TxStatusMap>;
-  fch(base: string, hashes: readonly string[]): Promise<TxStatusMap>;
+  fch(base: string, hashes: readonly string[], times?: BroadcastTimes): Promise<TxStatusMap>;
   tbc(
     address: string,
     bases: readonly string[],
     contract: string,
     hashes: readonly string[],
+    times?: BroadcastTimes,
   ): Promise<TxStatusMap>;
   sui(hashes: readonly string[]): Promise<TxStatusMap>;
-  aptos(base: string, hashes: readonly string[]): Promise<TxStatusMap>;
+  aptos(base: string, hashes: readonly string[], times?: BroadcastTimes): Promise<TxStatusMap>;
   /**
    * A send of a chain {@link hasSentTxStatus} names, asked of the node or
    * indexer its sends go to; with `times`, one unknown to it an hour after
@@ -162,11 +163,17 @@ export function createTxStatusPollers(options: {
       }),
     ton: (base, hashes, times) =>
       new TonTxStatus({ http, clock }).queryStatusMap(base, hashes, { broadcastTimeByHash: times }),
-    fch: (base, hashes) => new FchTxStatus({ http, clock }).queryStatusMap(base, hashes),
-    tbc: (address, bases, contract, hashes) =>
-      new TbcTxStatus({ http, clock }).queryStatusMap(address, bases, contract, hashes),
+    fch: (base, hashes, times) =>
+      new FchTxStatus({ http, clock }).queryStatusMap(base, hashes, { broadcastTimeByHash: times }),
+    tbc: (address, bases, contract, hashes, times) =>
+      new TbcTxStatus({ http, clock }).queryStatusMap(address, bases, contract, hashes, {
+        broadcastTimeByHash: times,
+      }),
     sui: (hashes) => new SuiTxStatus({ http, clock }).queryStatusMap(hashes),
-    aptos: (base, hashes) => new AptosTxStatus({ http, clock }).queryStatusMap(base, hashes),
+    aptos: (base, hashes, times) =>
+      new AptosTxStatus({ http, clock }).queryStatusMap(base, hashes, {
+        broadcastTimeByHash: times,
+      }),
     sentStatus: async (chain, hashes, times) => {
       const poll = { http, clock };
       const opts = { broadcastTimeByHash: times };

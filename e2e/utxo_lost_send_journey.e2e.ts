@@ -1,0 +1,155 @@
+import { rmSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import type { ViteDevServer } from 'vite';
+import { appPort, startLocalDevApp } from '../dev/local_start';
+import { LOCAL_TEST_PHRASE, startLocalStack, type LocalStack } from '../dev/local_stack';
+import { withScreenshotOnFailure } from './support/artifacts';
+import { launchProfile } from './support/browser';
+import { assetRow } from './support/home_assets';
+import { importPhraseAtFirstRun } from './support/onboarding';
+
+// What `npm start` serves: an FCH or TBC send whose broadcast is answered but
+// never reaches the chain's indexer is pending, and shows failed once the
+// indexer still does not know it an hour after the send. The page's clock is
+// Playwright's, so the hour passes at once.
+const PASSWORD = 'LostSend9pass';
+const OTHER_ID = '00'.repeat(32);
+
+interface Lost {
+  readonly code: string;
+  /** The funded phrase's balance on the home row, as shown. */
+  readonly funded: RegExp;
+  /** The broadcast request, and an answer naming another transaction. */
+  readonly broadcast: string;
+  readonly answer: unknown;
+}
+
+const CHAINS: readonly Lost[] = [
+  {
+    code: 'FCH',
+    funded: /%10≈/,
+    broadcast: '**/sn18/v1/broadcastTx**',
+    answer: { code: 0, data: OTHER_ID },
+  },
+  {
+    code: 'TBC',
+    funded: /%100≈/,
+    broadcast: '**/broadcasttx',
+    answer: { code: '200', data: { txid: OTHER_ID } },
+  },
+];
+
+let stack: LocalStack;
+let server: ViteDevServer;
+let context: BrowserContext;
+let profile = '';
+let page: Page;
+let url = '';
+
+beforeAll(async () => {
+  stack = await startLocalStack({ ephemeral: true });
+  server = await startLocalDevApp(stack, 0);
+  url = `http://127.0.0.1:${appPort(server)}`;
+  const launched = await launchProfile(undefined, { locale: 'en-US' });
+  context = launched.context;
+  profile = launched.userDataDir;
+  await context.clock.install();
+  page = await context.newPage();
+  await withScreenshotOnFailure(page, 'utxo_lost_send_import', async () => {
+    await page.goto(url);
+    await importPhraseAtFirstRun(page, LOCAL_TEST_PHRASE, PASSWORD, async () => {
+      for (const { code } of CHAINS) {
+        await page.getByTestId(`network-row-${code}`).getByRole('switch').click();
+        await page
+          .getByTestId(`network-row-${code}`)
+          .locator('[role="switch"][aria-checked="true"]')
+          .waitFor({ timeout: 20_000 });
+      }
+    });
+    await page.getByTestId('home-screen').waitFor({ timeout: 60_000 });
+  });
+}, 300_000);
+
+afterAll(async () => {
+  await context?.close();
+  await server?.close();
+  await stack?.stop();
+  if (profile) rmSync(profile, { recursive: true, force: true });
+});
+
+/** Makes `code` the wallet's active chain from the account sheet. */
+async function selectChain(code: string): Promise<void> {
+  await page.getByTestId('wallet-pill').click();
+  await page
+    .locator(`[data-testid="sheet-chain"][data-chain="${code}"]`)
+    .click({ position: { x: 6, y: 6 } });
+  await page.getByTestId('vr-bare-sheet').waitFor({ state: 'detached' });
+}
+
+async function ownAddress(): Promise<string> {
+  await page.getByRole('button', { name: 'Show QR code' }).first().click();
+  const shown = page.getByTestId('receive-address');
+  await expect.poll(() => shown.textContent(), { timeout: 20_000 }).toMatch(/\S{20,}/);
+  const address = ((await shown.textContent()) ?? '').trim();
+  await page.getByRole('button', { name: 'Go Back' }).first().click();
+  await page.getByTestId('receive-screen').waitFor({ state: 'detached' });
+  return address;
+}
+
+async function send(to: string, amount: string): Promise<void> {
+  await page.getByRole('button', { name: 'Send', exact: true }).first().click();
+  const form = page.getByRole('form', { name: 'Send' });
+  await form.waitFor({ timeout: 20_000 });
+  await form.getByLabel('Receiver').fill(to);
+  await form.getByLabel('Quantity').fill(amount);
+  const next = form.getByRole('button', { name: 'Next' });
+  await expect.poll(() => next.isEnabled(), { timeout: 30_000 }).toBe(true);
+  await next.click();
+  await page
+    .getByRole('region', { name: 'Send' })
+    .getByRole('button', { name: 'Confirm' })
+    .click({ timeout: 30_000 });
+  const dialog = page.getByRole('dialog');
+  await dialog.getByRole('textbox').waitFor({ timeout: 60_000 });
+  await dialog.getByRole('textbox').fill(PASSWORD);
+  await dialog.getByRole('button', { name: 'Confirm' }).click();
+  await page.getByTestId('home-screen').waitFor({ timeout: 60_000 });
+}
+
+describe('a send the network lost', () => {
+  it.each(CHAINS)(
+    '$code: pending, then failed an hour on',
+    async (chain) => {
+      await withScreenshotOnFailure(page, `utxo_lost_send_${chain.code}`, async () => {
+        await selectChain(chain.code);
+        const to = await ownAddress();
+        await expect
+          .poll(() => assetRow(page, chain.code).textContent(), { timeout: 60_000 })
+          .toMatch(chain.funded);
+        await page.route(chain.broadcast, (route) => route.fulfill({ json: chain.answer }));
+        await send(to, '1');
+        await page.unroute(chain.broadcast);
+        await assetRow(page, chain.code).click();
+        await page.getByTestId('asset-detail-screen').waitFor({ timeout: 20_000 });
+        const row = page
+          .getByTestId('tx-row')
+          .filter({ has: page.locator('[data-direction="out"]') })
+          .first();
+        await expect.poll(() => row.textContent(), { timeout: 60_000 }).toMatch(/Pending/);
+        // Several polls within the hour leave it pending.
+        await context.clock.runFor(10_000);
+        expect(await row.textContent()).toMatch(/Pending/);
+        await context.clock.fastForward('01:00:30');
+        await expect.poll(() => row.textContent(), { timeout: 60_000 }).toMatch(/Failed/);
+        // The coins never left: the balance is the funded one.
+        await expect(page.getByTestId('asset-detail-screen').textContent()).resolves.toMatch(
+          new RegExp(`${chain.code}${chain.funded.source.replace(/^%|≈$/g, '')}`),
+        );
+        await page.getByRole('button', { name: 'Go Back' }).first().click();
+        await page.getByTestId('asset-detail-screen').waitFor({ state: 'detached' });
+      });
+    },
+    300_000,
+  );
+});
