@@ -425,6 +425,14 @@ describe('a request sheet whose page went away', () => {
       unanswered: refused('User rejected', true),
     },
     {
+      kind: 'unknown chain',
+      sheet: 'dapp_custom_chain',
+      connected: true,
+      method: 'wallet_addEthereumChain',
+      params: [{ chainId: '0x99999', chainName: 'Testnet' }],
+      unanswered: { error: { code: 4902, message: 'Chain 629145 (Testnet) is not supported' } },
+    },
+    {
       kind: 'account and chain',
       sheet: 'account_chain_sheet',
       connected: true,
