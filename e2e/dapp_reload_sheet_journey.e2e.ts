@@ -19,7 +19,9 @@ import { importPhraseAtFirstRun } from './support/onboarding';
 // The local build on a stack of its own: a page that reloads while its
 // signature sheet is open takes the sheet with it, so the person is never
 // left tapping Sign on a request that can no longer be signed; a single-page
-// DApp that only changes its route keeps the person's review open.
+// DApp that only changes its route keeps the person's review open; a sheet
+// nobody answers closes before its request expires, and the page hears the
+// refusal rather than waiting for ever.
 const PASSWORD = 'Journey9pass';
 
 type Answer = { result?: unknown; error?: { code: number; message: string } };
@@ -154,5 +156,25 @@ it('keeps the signature sheet through a single-page route change, and the page g
       ),
     ]);
     expect(after).toBe('answered');
+  });
+}, 240_000);
+
+it('closes a signature sheet nobody answers before its request expires, and the page hears the refusal', async () => {
+  await withScreenshotOnFailure(page, 'dapp_expired_sheet_journey', async () => {
+    const frame = await dappFrame(page, dapp.origin);
+    const accounts = await frame.evaluate(() =>
+      (window as unknown as DappWindow).dapp.request('eth_accounts', []),
+    );
+    const address = (accounts.result as string[])[0]!;
+    const sheet = page.getByTestId('dapp-sign-sheet');
+    const signed = personalSign(frame, address);
+    await sheet.waitFor({ timeout: 20_000 });
+    // Left alone, it closes a little before the bridge's 120 s age limit.
+    await sheet.waitFor({ state: 'detached', timeout: 150_000 });
+    await page
+      .getByText('This request expired. Ask the site to send it again.')
+      .waitFor({ timeout: 10_000 });
+    await page.screenshot({ path: join(work, 'after-expiry.png') });
+    expect(await signed).toMatchObject({ error: { code: 4001 } });
   });
 }, 240_000);

@@ -202,6 +202,11 @@ it('opens the test DApp from Discover, signs, switches to TRON and back, keeps a
     expect(await verifyMessage({ address: OWNER, message: text, signature: await signed })).toBe(
       true,
     );
+
+    // 6. Back on the wallet home, the session's bubble floats over it.
+    await page.getByTestId('wc-sessions').getByRole('button', { name: 'Go Back' }).click();
+    await page.getByRole('tab', { name: 'Wallet tab' }).click();
+    await page.getByTestId('wc-bubble').waitFor({ timeout: 30_000 });
   });
   await wcDapp.close();
   await page.close();

@@ -26,6 +26,8 @@ import {
 import { Logger } from '../core/platform/logger';
 import { FakeClock } from '../platform/memory/fake_clock';
 import '../test_support/app_named_routes';
+import { StrictMode } from 'react';
+import { drawCounter } from '../test_support/draw_counter';
 
 /** Whether the build runs with the local profile; production unless a test says otherwise. */
 const profile = vi.hoisted(() => ({ local: false }));
@@ -106,6 +108,14 @@ const noSessions = {
   statusToastIsDisconnect: false,
 };
 
+/** One session of the wallet at `address`, as the service lists it. */
+const oneSession = (address: string, icon = 'http://127.0.0.1:9/i.png') => ({
+  topic1: {
+    peer: { metadata: { name: 'DApp', icons: [icon] } },
+    namespaces: { eip155: { accounts: [`eip155:1:${address}`] } },
+  },
+});
+
 /** The service with one session of the wallet at `address`, whose DApp shows `icon`. */
 const oneSessionOf = (address: string, icon: string) => ({
   ...noSessions,
@@ -117,7 +127,39 @@ const oneSessionOf = (address: string, icon: string) => ({
   }),
 });
 
-async function mountHomeTab(address = '0xaaaa', walletConnect: object = noSessions) {
+/** A wallet-connect service whose sessions and status toast a test changes, then notifies. */
+class ScriptedWalletConnect {
+  version = 0;
+  sessions: Record<string, unknown> = {};
+  statusToastDappName: string | null = null;
+  statusToastIsDisconnect = false;
+  private readonly _listeners = new Set<() => void>();
+  readonly primarySessionIcons = WalletConnectService.prototype.primarySessionIcons;
+  getActiveSessions(): Record<string, unknown> {
+    return this.sessions;
+  }
+  disconnectAllSessions(): Promise<void> {
+    return Promise.resolve();
+  }
+  clearStatusToast(): void {
+    this.statusToastDappName = null;
+  }
+  subscribe(listener: () => void): () => void {
+    this._listeners.add(listener);
+    return () => void this._listeners.delete(listener);
+  }
+  changed(): void {
+    this.version++;
+    for (const listener of [...this._listeners]) listener();
+  }
+}
+
+async function mountHomeTab(
+  address = '0xaaaa',
+  walletConnect: object = noSessions,
+  /** Counts the draws, under StrictMode. */
+  counter?: ReturnType<typeof drawCounter>,
+) {
   HomeHosts.configure({ quarletWebAppBaseUrl: `${QUARLET}/` });
   const clock = new FakeClock(1_700_000_000_000);
   const platform = createMemoryPlatform({ http: backend, clock });
@@ -148,7 +190,16 @@ async function mountHomeTab(address = '0xaaaa', walletConnect: object = noSessio
     () => <HomeTab tabs={tabs} />,
     {},
     clock,
-    (ui) => <ServicesProvider services={services}>{ui}</ServicesProvider>,
+    (ui) => {
+      const tree = <ServicesProvider services={services}>{ui}</ServicesProvider>;
+      return counter === undefined ? (
+        tree
+      ) : (
+        <StrictMode>
+          <counter.Counted>{tree}</counter.Counted>
+        </StrictMode>
+      );
+    },
   );
   // The browser page itself is not under test: its opening by name is.
   const opened: string[] = [];
@@ -405,5 +456,44 @@ describe('the home tab', () => {
       expect(opened).toEqual([]);
     }
     expect(newWindows).toEqual([]);
+  });
+
+  describe('at a WalletConnect notification', () => {
+    it.each<[string, (wc: ScriptedWalletConnect) => void, 'nothing' | 'bubble' | 'toast']>([
+      ['that changes nothing the home shows', () => undefined, 'nothing'],
+      ["of another wallet's session", (wc) => (wc.sessions = oneSession('0xbbbb')), 'nothing'],
+      ["of the wallet's first session", (wc) => (wc.sessions = oneSession('0xAAAA')), 'bubble'],
+      ['with a status toast', (wc) => (wc.statusToastDappName = 'Uniswap'), 'toast'],
+    ])('%s it draws only what changed', async (_, change, shown) => {
+      const wc = new ScriptedWalletConnect();
+      const counter = drawCounter();
+      const { settle } = await mountHomeTab('0xaaaa', wc, counter);
+      await settle();
+      counter.take();
+      act(() => {
+        change(wc);
+        wc.changed();
+      });
+      await settle();
+      if (shown === 'nothing') {
+        expect(counter.take()).toBe(0);
+      } else if (shown === 'bubble') {
+        await expect
+          .poll(
+            async () => {
+              await settle();
+              return screen.queryByTestId('wc-bubble') !== null;
+            },
+            { timeout: 5_000 },
+          )
+          .toBe(true);
+      } else {
+        expect(await screen.findByText('Connected · Uniswap')).toBeTruthy();
+        // Taken once: a later notification shows it no more.
+        expect(wc.statusToastDappName).toBeNull();
+      }
+      if (shown !== 'toast') expect(screen.queryByText(/Uniswap/)).toBeNull();
+      if (shown !== 'bubble') expect(screen.queryByTestId('wc-bubble')).toBeNull();
+    });
   });
 });

@@ -15,6 +15,18 @@ import { VorlaApp } from './vorla_app';
 import { VorlaAppState } from './vorla_app_state';
 import { Locale } from '../l10n/locale';
 import { LocaleService } from '../core/services/locale_service';
+import { DappUsageUnlockService } from '../features/discover/services/dapp_usage_unlock_service';
+import { drawCounter } from '../test_support/draw_counter';
+import type { RootServiceFactories } from './root_service_factories';
+
+/** A usage unlock that can decide otherwise, or notify with nothing changed. */
+class MovingUsageUnlock extends DappUsageUnlockService {
+  override unlockedByUse = false;
+  changed(unlockedByUse = this.unlockedByUse): void {
+    this.unlockedByUse = unlockedByUse;
+    this.notifyListeners();
+  }
+}
 
 const states: VorlaAppState[] = [];
 afterEach(() => {
@@ -33,7 +45,12 @@ function ServiceReader() {
   return <p data-testid="home">home</p>;
 }
 
-async function mount(dark = false, startLocale: Locale | null = null) {
+async function mount(
+  dark = false,
+  startLocale: Locale | null = null,
+  factories: Partial<RootServiceFactories> = {},
+  counter = drawCounter(),
+) {
   const clock = new FakeClock();
   const platform = createMemoryPlatform({ clock, http: offline });
   installShellServices(platform);
@@ -44,12 +61,15 @@ async function mount(dark = false, startLocale: Locale | null = null) {
     frames,
     navigator: new VrNavigator({ name: 'root', render: () => <ServiceReader /> }),
     overlay: new VrOverlayHost({ clock }),
+    factories,
   });
   states.push(state);
   const systemUi = new ManualSystemUi(dark);
   render(
     <StrictMode>
-      <VorlaApp state={state} systemUi={systemUi} startLocale={startLocale} />
+      <counter.Counted>
+        <VorlaApp state={state} systemUi={systemUi} startLocale={startLocale} />
+      </counter.Counted>
     </StrictMode>,
   );
   const look = () => document.querySelector('[data-theme]')?.getAttribute('data-theme');
@@ -122,4 +142,22 @@ describe('VorlaApp', () => {
     expect(state.locale?.toString()).toBe('ru');
     expect(seen.length).toBeGreaterThan(drawn);
   });
+
+  it.each<[string, (usage: MovingUsageUnlock) => void, boolean]>([
+    ['notifies with nothing decided otherwise', (usage) => usage.changed(), false],
+    ['unlocks DApps by use', (usage) => usage.changed(true), true],
+  ])(
+    'when the DApp usage unlock %s, the pages are drawn again only if it decided otherwise',
+    async (_, change, drawn) => {
+      const usage = new MovingUsageUnlock();
+      const counter = drawCounter();
+      seen.length = 0;
+      await mount(false, null, { dappUsageUnlockService: () => usage }, counter);
+      counter.take();
+      const before = seen.length;
+      act(() => change(usage));
+      expect(counter.take() > 0).toBe(drawn);
+      expect(seen.length > before).toBe(drawn);
+    },
+  );
 });

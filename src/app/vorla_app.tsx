@@ -20,6 +20,7 @@ import { VrUiRoot } from '../shared/navigation/vr_ui_root';
 import { useNotifier } from '../shared/services/use_notifier';
 import { ServicesProvider } from '../shared/services/services_context';
 import type { VorlaAppState } from './vorla_app_state';
+import type { DappUsageUnlockService } from '../features/discover/services/dapp_usage_unlock_service';
 import type { LoadedChatServices } from '../features/chat/services/chat_services_holder';
 import { LazyChunk } from './lazy_route';
 import { WalletConnectLayer } from './wallet_connect_layer';
@@ -84,6 +85,11 @@ function CallLayerSlot({ state }: { state: VorlaAppState }): ReactNode {
   );
 }
 
+/** What the DApp usage unlock decides: the only part of it the root reads. */
+function dappUsageUnlocks(d: DappUsageUnlockService): readonly [boolean, boolean] {
+  return [d.unlockedByUse, d.unlockedByLegacyApp];
+}
+
 function sameLocale(a: Locale | null, b: Locale | null): boolean {
   return a === b || (a !== null && b !== null && a.equals(b));
 }
@@ -116,8 +122,9 @@ export function VorlaApp({
   // The language in effect: the service's once it has one, else the one the app started in
   // (fixed at boot). Only a change of language draws the tree again, not its arrival.
   const locale = useNotifier(state, (s) => s.locale ?? startLocale, sameLocale);
-  // The overlays above every page depend on the DApp usage unlock: described again when it changes.
-  useNotifier(state.dappUsageUnlockService, (d) => d.version);
+  // The overlays above every page depend on the DApp usage unlock: described again when what it
+  // decides changes, not at each of its notifications (a redraw of every page).
+  useNotifier(state.dappUsageUnlockService, dappUsageUnlocks);
   // The session service comes into being at the scope's first description, bound to the wallet.
   void state.authSessionService;
   const mode = useNotifier(state.themeService, (t) => t.themeMode);

@@ -95,8 +95,11 @@ export interface DappBrowserUi {
     message: string,
     request: DappBridgeRequestContext,
   ): Promise<boolean>;
-  /** The wallet's account and chain sheet; true when the user picked a chain in it. */
-  chooseAccountChain(): Promise<boolean>;
+  /**
+   * The wallet's account and chain sheet, opened for a page's connect request; true when the
+   * user picked a chain in it.
+   */
+  chooseAccountChain(request: DappBridgeRequestContext): Promise<boolean>;
   /** The wallet password typed exactly, or null on cancel. */
   promptPassword(showError: boolean, request: DappBridgeRequestContext): Promise<string | null>;
   /** A snack bar; `durationMs` where the message has a time of its own. */

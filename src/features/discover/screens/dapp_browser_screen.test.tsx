@@ -14,6 +14,7 @@ import { APP_INFO } from '../../../core/config/app_info';
 import type { AppServices } from '../../../shared/services/services_context';
 import { showDappPageDialog } from './dapp_browser_sheets';
 import { PENDING_REQUEST_TTL_MS } from '../security/dapp_bridge_security';
+import { REQUEST_SHEET_LEAD_MS } from './dapp_request_sheets';
 import { browserKit, DAPP_URL, testAccount } from './dapp_browser_test_kit';
 import {
   ShareService,
@@ -377,6 +378,11 @@ describe('a request sheet whose page went away', () => {
     message: { text: 'hello' },
   });
   const address = testAccount().chains[0]!.address;
+  /** A sheet's refusal: what the page gets when the sheet closes unanswered, as for a Cancel. */
+  const refused = (message: string, jsonrpc = false): Record<string, unknown> => ({
+    ...(jsonrpc ? { jsonrpc: '2.0' } : {}),
+    error: { code: 4001, message },
+  });
   const rows = [
     {
       kind: 'connect',
@@ -384,6 +390,7 @@ describe('a request sheet whose page went away', () => {
       connected: false,
       method: 'eth_requestAccounts',
       params: [] as unknown,
+      unanswered: refused('User rejected the request'),
     },
     {
       kind: 'sign',
@@ -391,6 +398,7 @@ describe('a request sheet whose page went away', () => {
       connected: true,
       method: 'personal_sign',
       params: ['0x6869', address],
+      unanswered: refused('User rejected'),
     },
     {
       kind: 'typed sign',
@@ -398,6 +406,7 @@ describe('a request sheet whose page went away', () => {
       connected: true,
       method: 'eth_signTypedData_v4',
       params: [address, typed],
+      unanswered: refused('User rejected the request'),
     },
     {
       kind: 'chain switch',
@@ -405,6 +414,7 @@ describe('a request sheet whose page went away', () => {
       connected: true,
       method: 'wallet_switchEthereumChain',
       params: [{ chainId: '0x38' }],
+      unanswered: refused('User rejected the chain switch request'),
     },
     {
       kind: 'NULS message',
@@ -412,6 +422,24 @@ describe('a request sheet whose page went away', () => {
       connected: true,
       method: 'signMessage',
       params: ['hello'],
+      unanswered: refused('User rejected', true),
+    },
+    {
+      kind: 'unknown chain',
+      sheet: 'dapp_custom_chain',
+      connected: true,
+      method: 'wallet_addEthereumChain',
+      params: [{ chainId: '0x99999', chainName: 'Testnet' }],
+      unanswered: { error: { code: 4902, message: 'Chain 629145 (Testnet) is not supported' } },
+    },
+    {
+      kind: 'account and chain',
+      sheet: 'account_chain_sheet',
+      connected: true,
+      method: 'onConnect',
+      params: [],
+      // Closed without a pick, the connect request is answered with the connection as it is.
+      unanswered: { jsonrpc: '2.0', result: { connected: true, chainId: '0x1' } },
     },
   ];
 
@@ -421,6 +449,11 @@ describe('a request sheet whose page went away', () => {
     const s = new SEn();
     const sheets = browserRequestSheets(ui.navigator, ui.overlay, ui.clock, s);
     const ref: { kit?: Kit } = {};
+    // The wallet's own account sheet, as a route that no one answers.
+    const accountChainSheet = () =>
+      ui.navigator
+        .push<boolean>({ name: 'account_chain_sheet', render: () => null })
+        .then((picked) => picked === true);
     const services = {
       walletService: {
         get currentWallet() {
@@ -437,7 +470,7 @@ describe('a request sheet whose page went away', () => {
     const kit = await browserKit({
       connected: row.connected,
       clock: ui.clock,
-      browserUi: browserUi(ui.navigator, ui.overlay, s, {}, () => Promise.resolve(false), sheets),
+      browserUi: browserUi(ui.navigator, ui.overlay, s, {}, accountChainSheet, sheets),
       extraHandlers: browserHandlers(services, ui.navigator, s, nodes, sheets),
     });
     ref.kit = kit;
@@ -464,14 +497,13 @@ describe('a request sheet whose page went away', () => {
   );
 
   it.each(rows)(
-    'closes the $kind sheet and says so when its request expires under it',
+    'closes the $kind sheet before its request expires, says so, and the page gets its answer',
     async (row) => {
       const { ui, kit, state } = await sheetKit(row);
       const expired = new SEn().dappRequestExpired;
 
-      // At the age limit itself the request still counts: the person may still answer.
-      await act(() => kit.clock.advance(PENDING_REQUEST_TTL_MS));
-      expect(kit.browser.boundary.pendingContext('old')).not.toBeNull();
+      // Until the lead before the age limit the person may still answer.
+      await act(() => kit.clock.advance(PENDING_REQUEST_TTL_MS - REQUEST_SHEET_LEAD_MS));
       expect(ui.navigator.top.name).toBe(row.sheet);
       expect(screen.queryByText(expired)).toBeNull();
 
@@ -479,7 +511,11 @@ describe('a request sheet whose page went away', () => {
       expect(ui.navigator.routes.map((r) => r.name)).toEqual(['root']);
       expect(screen.getByText(expired)).toBeTruthy();
       expect(state.done).toBe(true);
-      expect(kit.answers()).toEqual([]);
+      // The page stops waiting: it has what a closed sheet gives, and nothing more.
+      expect(kit.answers()).toEqual([{ id: 'old', ...row.unanswered }]);
+      expect(kit.browser.boundary.pendingContext('old')).toBeNull();
+      await act(() => kit.clock.advance(REQUEST_SHEET_LEAD_MS));
+      expect(kit.answers()).toHaveLength(1);
     },
   );
 });

@@ -130,7 +130,7 @@ export function browserUi(
       )) === true,
     confirmChainSwitch: (_origin, message, request) =>
       sheets.show(request, () => showDappChainSwitchDialog(navigator, s, message)),
-    chooseAccountChain,
+    chooseAccountChain: (request) => sheets.show(request, chooseAccountChain),
     promptPassword: (showError, request) =>
       sheets.show(request, () => promptDappPassword(navigator, s, showError)),
     showMessage: (text, error, durationMs) =>

@@ -100,7 +100,7 @@ export async function handleOnConnect(
   ctx: DappBridgeRequestContext,
 ): Promise<void> {
   if (!host.isQuarletPage() && host.isShown) {
-    const picked = await host.options.ui.chooseAccountChain();
+    const picked = await host.options.ui.chooseAccountChain(ctx);
     if (!host.isShown || !host.boundary.isActive(ctx)) return;
     if (picked) {
       const account = host.options.wallet.currentWallet;

@@ -6,7 +6,10 @@ import {
   DappOrigin,
   PENDING_REQUEST_TTL_MS,
 } from '../security/dapp_bridge_security';
-import { DappRequestSheets } from './dapp_request_sheets';
+import { DappRequestSheets, REQUEST_SHEET_LEAD_MS } from './dapp_request_sheets';
+
+/** The first moment a request's sheets are due, counted from its capture. */
+const DUE_MS = PENDING_REQUEST_TTL_MS - REQUEST_SHEET_LEAD_MS + 1;
 
 function kit() {
   const clock = new FakeClock();
@@ -39,7 +42,7 @@ describe('request sheets and the age of their requests', () => {
     // The first request's password prompt, stacked above the second's sheet.
     const firstPassword = k.open(first, 'password a');
 
-    await k.clock.advance(PENDING_REQUEST_TTL_MS - 60_000 + 1);
+    await k.clock.advance(DUE_MS - 60_000);
     expect(k.names()).toEqual(['root', 'sign b']);
     expect(await firstSheet).toBeUndefined();
     expect(await firstPassword).toBeUndefined();
@@ -59,8 +62,8 @@ describe('request sheets and the age of their requests', () => {
     void k.open(k.request('b'), 'sign b');
     k.navigator.routes.find((r) => r.name === 'sign a')!.pop(true);
     expect(await sheet).toBe(true);
-    // Past the answered request's age, before the waiting one's.
-    await k.clock.advance(PENDING_REQUEST_TTL_MS);
+    // Past the answered request's time, before the waiting one's.
+    await k.clock.advance(DUE_MS - 1);
     expect(k.names()).toEqual(['root', 'sign b']);
     expect(k.expired()).toBe(0);
   });
@@ -72,7 +75,7 @@ describe('request sheets and the age of their requests', () => {
     const password = k.open(request, 'password a');
     k.navigator.routes.find((r) => r.name === 'sign a')!.pop(true);
     expect(await review).toBe(true);
-    await k.clock.advance(PENDING_REQUEST_TTL_MS + 1);
+    await k.clock.advance(DUE_MS);
     expect(k.names()).toEqual(['root']);
     expect(await password).toBeUndefined();
     expect(k.expired()).toBe(1);
@@ -87,13 +90,27 @@ describe('request sheets and the age of their requests', () => {
     expect(k.expired()).toBe(0);
   });
 
-  it('closes at once a sheet opened for a request already past its age', async () => {
+  it.each([
+    ['within the lead of its age limit', DUE_MS],
+    ['past its age limit', PENDING_REQUEST_TTL_MS + 5],
+  ])('closes at once a sheet opened for a request %s', async (_, age) => {
     const k = kit();
     const old = k.request('a');
-    await k.clock.advance(PENDING_REQUEST_TTL_MS + 5);
+    await k.clock.advance(age);
     void k.open(old, 'sign a');
     await k.clock.advance(0);
     expect(k.names()).toEqual(['root']);
+    expect(k.expired()).toBe(1);
+  });
+
+  it('keeps the sheets open until the lead before the age limit, then closes them', async () => {
+    const k = kit();
+    const sheet = k.open(k.request('a'), 'sign a');
+    await k.clock.advance(DUE_MS - 1);
+    expect(k.names()).toEqual(['root', 'sign a']);
+    await k.clock.advance(1);
+    expect(k.names()).toEqual(['root']);
+    expect(await sheet).toBeUndefined();
     expect(k.expired()).toBe(1);
   });
 });

@@ -7,12 +7,28 @@ import {
 } from '../security/dapp_bridge_security';
 
 /**
+ * How long before the bridge's age limit a request's sheets close. The bridge
+ * takes no answer past that limit, so the sheets close while it still does:
+ * the refusal the sheet's handler then gives reaches the page, which would
+ * otherwise wait for an answer for ever. It covers a late timer and the
+ * handler's few steps from the closed sheet to its answer.
+ */
+export const REQUEST_SHEET_LEAD_MS = 5_000;
+
+/** Whether a request's sheets are due to close: within the lead of its age limit, or past it. */
+export function requestSheetsDue(request: { readonly createdAt: number }, nowMs: number): boolean {
+  return isBridgeRequestExpired(request, nowMs + REQUEST_SHEET_LEAD_MS);
+}
+
+/**
  * The sheets and dialogs the DApp browser opens for a page's requests. A
  * request lives only as long as its page's bridge document and its age
  * limit, so every sheet still open for it closes as a refusal when the
- * document ends (reload, navigation, account change, screen closed) or when
- * the request expires (the person is told): the person never confirms a
- * request that can no longer be signed or answered.
+ * document ends (reload, navigation, account change, screen closed) or just
+ * before the request expires (the person is told, and the page gets the
+ * refusal): the person never confirms a request that can no longer be
+ * signed or answered, and a page is never left waiting on a sheet that closed
+ * by itself.
  */
 export class DappRequestSheets {
   /** Each open route with the request it was opened for. */
@@ -23,7 +39,7 @@ export class DappRequestSheets {
   constructor(
     private readonly _navigator: VrNavigator,
     private readonly _clock: Clock,
-    /** A request's sheets closed because it expired: the screen says so. */
+    /** A request's sheets closed because it was about to expire: the screen says so. */
     private readonly _onExpired: () => void,
   ) {}
 
@@ -46,7 +62,10 @@ export class DappRequestSheets {
     return shown.finally(forget);
   }
 
-  /** The request's document ended: its open sheets close with no answer, which each reads as Cancel. */
+  /**
+   * The request's document ended: its open sheets close with no answer, which each reads as
+   * Cancel; the handler's refusal then finds the request dead and nothing reaches the page.
+   */
   dismissAll(): void {
     const open = [...this._open.keys()].reverse();
     this._open.clear();
@@ -62,14 +81,15 @@ export class DappRequestSheets {
 
   private _watchExpiry(request: DappBridgeRequestContext): void {
     if (this._expiries.has(request)) return;
-    // The first moment the boundary counts the request as expired.
-    const delay = Math.max(0, request.createdAt + PENDING_REQUEST_TTL_MS + 1 - this._clock.nowMs());
+    // The first moment its sheets are due.
+    const due = request.createdAt + PENDING_REQUEST_TTL_MS - REQUEST_SHEET_LEAD_MS + 1;
+    const delay = Math.max(0, due - this._clock.nowMs());
     this._expiries.set(
       request,
       this._clock.setTimeout(() => {
         this._expiries.delete(request);
         if (!this._hasOpen(request)) return;
-        if (!isBridgeRequestExpired(request, this._clock.nowMs())) {
+        if (!requestSheetsDue(request, this._clock.nowMs())) {
           this._watchExpiry(request);
           return;
         }

@@ -6,8 +6,8 @@ import { ChangeNotifier } from '../../../core/platform/change_notifier';
  * at once, and the service never notifies, so its listeners never rebuild.
  */
 export class DappUsageUnlockService extends ChangeNotifier {
-  readonly unlockedByUse = false;
-  readonly unlockedByLegacyApp = false;
+  readonly unlockedByUse: boolean = false;
+  readonly unlockedByLegacyApp: boolean = false;
 
   /** Called at start and after a DApp was recorded as recently opened. */
   async refreshFromRecent(): Promise<void> {}

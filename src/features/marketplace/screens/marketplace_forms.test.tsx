@@ -7,13 +7,18 @@ import { NostrIdentity } from '../../../core/models/nostr_identity';
 import { PRODUCT_KIND, STALL_KIND } from '../models/marketplace_content';
 import { ShippingOption } from '../models/shipping_option';
 import { Stall } from '../models/stall';
+import type { FakeMarketRelay } from './marketplace_screen_test_support';
 import {
   answerUnlock,
   CHAT_PASSWORD,
   deliver,
   me,
+  merchant,
   mountMarket,
 } from './marketplace_screen_test_support';
+import { drawCounter } from '../../../test_support/draw_counter';
+import { StrictMode } from 'react';
+import type { MarketplaceService } from '../services/marketplace_service';
 import { SEn } from '../../../l10n/generated/app_localizations_en';
 import { checkProductForm } from './create_product_screen';
 import { stallPaymentAddresses } from './my_stall_screen';
@@ -259,5 +264,69 @@ describe('my stall', () => {
     await screen.findByText('Product deleted');
     expect(relay.sent[0]!.kind).toBe(5);
     expect(screen.getByText('My Listings (0)')).toBeTruthy();
+  });
+
+  const productBy = (who: NostrIdentity, id: string, name: string) =>
+    NostrEvent.create(JSON.stringify({ id, name, price: 1, currency: 'SAT' }), who, PRODUCT_KIND, [
+      ['d', id],
+    ]);
+  const stallBy = (who: NostrIdentity, name: string) => {
+    const parts = new Stall({
+      id: `st-${name}`,
+      merchant: who.pubkey,
+      name,
+      currency: 'SAT',
+    }).toNostrEventParts();
+    return NostrEvent.create(parts.content, who, STALL_KIND, parts.tags);
+  };
+  type Change = (m: { relay: FakeMarketRelay; market: MarketplaceService }) => Promise<void>;
+  it.each<[string, Change, string | null]>([
+    ['the relays reconnecting', async ({ relay }) => act(() => relay.setIdentity(me)), null],
+    [
+      "another merchant's product",
+      ({ relay }) => deliver(relay, productBy(merchant, 'p9', 'Theirs')),
+      null,
+    ],
+    [
+      "another merchant's stall",
+      async ({ relay, market }) => {
+        await act(() => market.loadStall(merchant.pubkey));
+        await deliver(relay, stallBy(merchant, 'Their shop'));
+      },
+      null,
+    ],
+    [
+      'an own product',
+      ({ relay }) => deliver(relay, productBy(me, 'p1', 'Mine')),
+      'My Listings (1)',
+    ],
+    ['the own stall', ({ relay }) => deliver(relay, stallBy(me, 'Tea House')), 'Tea House'],
+  ])('after %s it draws only for what it shows', async (_, change, shown) => {
+    const counter = drawCounter();
+    const m = await mountMarket(
+      '/marketplace/stall',
+      { walletService: wallet },
+      undefined,
+      undefined,
+      (ui) => (
+        <StrictMode>
+          <counter.Counted>{ui}</counter.Counted>
+        </StrictMode>
+      ),
+    );
+    await screen.findByText('My Listings (0)');
+    await act(async () => {
+      void m.market.loadProducts();
+      await Promise.resolve();
+    });
+    counter.take();
+    await change(m);
+    if (shown === null) {
+      expect(counter.take()).toBe(0);
+      expect(screen.getByText('My Listings (0)')).toBeTruthy();
+    } else {
+      expect(await screen.findByText(shown)).toBeTruthy();
+      expect(counter.take()).toBeGreaterThan(0);
+    }
   });
 });

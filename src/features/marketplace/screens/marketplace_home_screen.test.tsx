@@ -4,7 +4,10 @@ import { LaunchScope } from '../../../core/config/launch_scope';
 import { NostrEvent } from '../../../core/models/nostr_event';
 import { SJa } from '../../../l10n/generated/app_localizations_ja';
 import { pushNamed } from '../../../shared/navigation/named_routes';
-import { PRODUCT_KIND } from '../models/marketplace_content';
+import { PRODUCT_KIND, STALL_KIND } from '../models/marketplace_content';
+import { Stall } from '../models/stall';
+import { StrictMode } from 'react';
+import { drawCounter } from '../../../test_support/draw_counter';
 import {
   MarketplaceServicesHolder,
   type MarketplaceServices,
@@ -169,5 +172,58 @@ describe('the marketplace home', () => {
     await deliver(relay, productEvent('a', 'Teapot'));
     fireEvent.click(screen.getByTestId('product-card'));
     expect((await screen.findByTestId('buy-button')).textContent).toBe('Buy  3 USD');
+  });
+
+  const merchantStall = () => {
+    const parts = new Stall({
+      id: 'stall0000001',
+      merchant: merchant.pubkey,
+      name: 'Pots',
+      currency: 'USD',
+    }).toNostrEventParts();
+    return NostrEvent.create(parts.content, merchant, STALL_KIND, parts.tags);
+  };
+  type Mounted = Awaited<ReturnType<typeof mountMarket>>;
+  it.each<[string, (m: Mounted) => Promise<void>, string[] | null]>([
+    [
+      "a merchant's stall read for a product page",
+      async (m) => {
+        await act(() => m.market.loadStall(merchant.pubkey));
+        await deliver(m.relay, merchantStall());
+      },
+      null,
+    ],
+    ['a product', (m) => deliver(m.relay, productEvent('b', 'Kettle')), ['Teapot', 'Kettle']],
+    [
+      'a product in a new category',
+      (m) => deliver(m.relay, productEvent('c', 'Pan', 'kitchen')),
+      ['Teapot', 'Pan'],
+    ],
+  ])('after %s it draws only for what it shows', async (_, change, shown) => {
+    const counter = drawCounter();
+    const m = await mountMarket('/marketplace', {}, undefined, undefined, (ui) => (
+      <StrictMode>
+        <counter.Counted>{ui}</counter.Counted>
+      </StrictMode>
+    ));
+    await deliver(m.relay, productEvent('a', 'Teapot'));
+    expect(cards()).toEqual([expect.stringContaining('Teapot')]);
+    counter.take();
+    await change(m);
+    if (shown === null) {
+      expect(counter.take()).toBe(0);
+      expect(cards()).toEqual([expect.stringContaining('Teapot')]);
+    } else {
+      expect(counter.take()).toBeGreaterThan(0);
+      expect(cards()).toEqual(shown.map((t) => expect.stringContaining(t)));
+    }
+  });
+
+  it('shows a new category as a chip', async () => {
+    const m = await mountMarket('/marketplace');
+    await deliver(m.relay, productEvent('a', 'Teapot', 'kitchen'));
+    expect(screen.getByRole('toolbar', { name: 'Categories' }).textContent).toBe('kitchen');
+    await deliver(m.relay, productEvent('b', 'Spade', 'garden'));
+    expect(screen.getByRole('toolbar', { name: 'Categories' }).textContent).toBe('gardenkitchen');
   });
 });

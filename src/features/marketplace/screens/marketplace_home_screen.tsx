@@ -4,12 +4,13 @@ import { pushNamed } from '../../../shared/navigation/named_routes';
 import { useMarketplaceServices } from '../services/marketplace_services_holder';
 import { useS } from '../../../l10n/catalogue_scope';
 import { useNavigator, useRoute } from '../../../shared/navigation/navigation_scope';
-import { useNotifier } from '../../../shared/services/use_notifier';
+import { shallowEqualWithLists, useNotifier } from '../../../shared/services/use_notifier';
 import { VrEmptyView } from '../../../shared/widgets/async_content';
 import { VrIcon } from '../../../shared/widgets/vr_icons';
 import nftNoDataUrl from '../../../shared/assets/nft_no_data.svg';
 import base from '../../../shared/widgets/feature_screens.module.css';
 import type { Product } from '../models/product';
+import type { MarketplaceService } from '../services/marketplace_service';
 import { PullToRefresh } from '../../wallet/widgets/pull_to_refresh';
 import { ProductCard } from '../widgets/product_card';
 import own from './marketplace_screens.module.css';
@@ -102,12 +103,33 @@ export function openProduct(navigator: ReturnType<typeof useNavigator>, product:
   void pushNamed(navigator, '/marketplace/product', { product }).catch(() => undefined);
 }
 
+/** What the marketplace home draws from its service. */
+function marketplaceHomeView(service: MarketplaceService): {
+  readonly products: readonly Product[];
+  readonly categories: readonly string[];
+  readonly loading: boolean;
+  readonly failed: boolean;
+} {
+  return {
+    products: service.products,
+    categories: service.categories,
+    loading: service.isLoading,
+    failed: service.loadFailed,
+  };
+}
+
 /** The marketplace's entry: the products read from the relays, searchable and by category. */
 export function MarketplaceScreen(): ReactNode {
   const service = useMarketplaceServices().marketplaceService;
   const s = useS();
   const navigator = useNavigator();
-  useNotifier(service, (x) => x.version);
+  // What the page draws: the service also notifies for stalls, orders and a merchant's own
+  // listings, which would redraw the whole grid.
+  const { products, categories, loading, failed } = useNotifier(
+    service,
+    marketplaceHomeView,
+    shallowEqualWithLists,
+  );
   const [search, setSearch] = useState('');
   const [searchOpen, setSearchOpen] = useState(false);
   const [category, setCategory] = useState('');
@@ -125,19 +147,17 @@ export function MarketplaceScreen(): ReactNode {
   const refresh = () => void service.refresh();
   const open = (name: string) => void pushNamed(navigator, name).catch(() => undefined);
 
-  const products = service.products;
-  const categories = service.categories;
   const visible = category === '' ? products : products.filter((p) => p.category === category);
 
   let body: ReactNode;
-  if (service.isLoading && products.length === 0) {
+  if (loading && products.length === 0) {
     body = (
       <div className={styles.centre}>
         <span className={styles.spinner} role="progressbar" />
         <span>{s.marketplaceLoadingProducts}</span>
       </div>
     );
-  } else if (service.loadFailed && products.length === 0) {
+  } else if (failed && products.length === 0) {
     body = (
       <div className={styles.centre} role="alert">
         <span>{s.failedToLoad}</span>

@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
+import type { ReactNode } from 'react';
 import { expect } from 'vitest';
 import { VirtuosoMockContext } from 'react-virtuoso';
 import { pushNamed } from '../../../shared/navigation/named_routes';
@@ -95,13 +96,14 @@ export const ethProof = new OrderPaymentProof('0xabc', 'ETH', 'ETH', undefined, 
 
 /**
  * The whole kit with the marketplace services over a fake relay; extra services override,
- * `catalogue` replaces the English one.
+ * `catalogue` replaces the English one, `around` wraps the services' tree (a draw counter).
  */
 export async function mountMarket(
   route: string | null,
   extra: Partial<Record<keyof AppServices | keyof MarketplaceServices, unknown>> = {},
   args?: unknown,
   catalogue?: S,
+  around: (ui: ReactNode) => ReactNode = (ui) => ui,
 ) {
   const clock = new FakeClock(Date.UTC(2026, 5, 1));
   const platform = createMemoryPlatform({ clock });
@@ -150,12 +152,12 @@ export async function mountMarket(
     {},
     clock,
     (ui) => {
-      const tree = (
+      const tree = around(
         <ServicesProvider services={services}>
           <VirtuosoMockContext.Provider value={{ viewportHeight: 2000, itemHeight: 200 }}>
             {ui}
           </VirtuosoMockContext.Provider>
-        </ServicesProvider>
+        </ServicesProvider>,
       );
       return catalogue ? <CatalogueProvider catalogue={catalogue}>{tree}</CatalogueProvider> : tree;
     },

@@ -9,7 +9,7 @@ import {
   useOverlayHost,
   useViewHandle,
 } from '../../../shared/navigation/navigation_scope';
-import { useNotifier } from '../../../shared/services/use_notifier';
+import { shallowEqualWithLists, useNotifier } from '../../../shared/services/use_notifier';
 import { showVrConfirmDialog } from '../../../shared/widgets/vr_alert_dialog';
 import { showVrSnackBar } from '../../../shared/widgets/vr_toast';
 import { STALL_ID_LENGTH, randomMarketplaceId } from '../models/marketplace_ids';
@@ -69,8 +69,17 @@ export function MyStallScreen({ unlock }: { readonly unlock: MarketplaceUnlock }
   const navigator = useNavigator();
   const overlay = useOverlayHost();
   const view = useViewHandle();
-  useNotifier(market, (x) => x.version);
-  useNotifier(nostr, (x) => x.version);
+  // Only the key, the stall and the listings are drawn: the relay service notifies at every
+  // connection change, and the market at every product or stall of any merchant.
+  const pubkey = useNotifier(nostr, (n) => n.identity?.pubkey);
+  const { stall, listings } = useNotifier(
+    market,
+    (m) => ({
+      stall: pubkey !== undefined ? m.stallFor(pubkey) : undefined,
+      listings: m.myProducts,
+    }),
+    shallowEqualWithLists,
+  );
   const [editing, setEditing] = useState(false);
   const [saving, setSaving] = useState(false);
   const [name, setName] = useState('');
@@ -78,13 +87,10 @@ export function MyStallScreen({ unlock }: { readonly unlock: MarketplaceUnlock }
   const [currency, setCurrency] = useState('SAT');
   const [ticked, setTicked] = useState<ReadonlySet<string>>(new Set());
 
-  const pubkey = nostr.identity?.pubkey;
   useEffect(() => {
     if (pubkey !== undefined) void market.loadStall(pubkey);
   }, [market, pubkey]);
 
-  const stall = pubkey !== undefined ? market.stallFor(pubkey) : undefined;
-  const listings = market.myProducts;
   const payees = ownPayees(services.walletService.currentWallet?.chains ?? []);
 
   const snack = (text: string, error: boolean) =>

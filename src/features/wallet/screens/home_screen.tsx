@@ -248,45 +248,65 @@ export function HomeScreen({
     [view, pageSync, deps.wallet],
   );
   const [toastGate] = useState(() => new WcStatusToastGate());
-  const wcVersion = useSyncExternalStore(
-    (onChange) => deps.walletConnect.subscribe(onChange),
-    () => deps.walletConnect.version,
-    () => deps.walletConnect.version,
-  );
+  const wc = deps.walletConnect;
+  // The home reads WalletConnect for two things only, the bubble and its status toast: a
+  // session request or a relay change of WalletConnect draws nothing here.
+  const homeVisible = controller.isHomeTabVisible;
   useEffect(() => {
-    if (!controller.isHomeTabVisible) return;
-    const toast = toastGate.take(deps.walletConnect);
-    if (toast === null) return;
-    return frames.requestFrame(() => {
-      if (!view.mounted) return;
-      showVrToast(
-        overlay,
-        toast.disconnected
-          ? s.disconnectedFrom(toast.dappName)
-          : `${s.connected} · ${toast.dappName}`,
-      );
-    });
-  });
-  void wcVersion;
+    if (!homeVisible) return;
+    let cancel: (() => void) | null = null;
+    // Taken in the frame, so a frame cancelled (a hidden home, a second mount) loses no toast.
+    const schedule = (): void => {
+      if (cancel !== null || wc.pendingStatusToast === null) return;
+      cancel = frames.requestFrame(() => {
+        cancel = null;
+        if (!view.mounted) return;
+        const toast = toastGate.take(wc);
+        if (toast === null) return;
+        showVrToast(
+          overlay,
+          toast.disconnected
+            ? s.disconnectedFrom(toast.dappName)
+            : `${s.connected} · ${toast.dappName}`,
+        );
+      });
+    };
+    schedule();
+    const stop = wc.subscribe(schedule);
+    return () => {
+      stop();
+      cancel?.();
+    };
+  }, [homeVisible, wc, frames, view, toastGate, overlay, s]);
+  const withSession = useSyncExternalStore(
+    (onChange) => wc.subscribe(onChange),
+    () => current !== null && !current.isWatchOnly && wc.sessionIconsForWallet(current) !== null,
+  );
   // A failed fetch of the bubble's code is asked again at the next change of the sessions.
   const [bubble, setBubble] = useState<BubbleModule | null>(null);
-  const withSession =
-    current !== null &&
-    !current.isWatchOnly &&
-    deps.walletConnect.sessionIconsForWallet(current) !== null;
+  const [bubbleTries, setBubbleTries] = useState(0);
   useEffect(() => {
     if (!withSession || bubble !== null) return;
     let live = true;
+    let stop: (() => void) | null = null;
     bubbleModule.load().then(
       (module) => {
         if (live) setBubble(module);
       },
-      () => undefined,
+      () => {
+        if (!live) return;
+        stop = wc.subscribe(() => {
+          stop?.();
+          stop = null;
+          if (live) setBubbleTries((n) => n + 1);
+        });
+      },
     );
     return () => {
       live = false;
+      stop?.();
     };
-  }, [withSession, bubble, wcVersion]);
+  }, [withSession, bubble, bubbleTries, wc]);
   const onVisibleTotal = useCallback(
     (total: number) =>
       applyVisibleTotal(
