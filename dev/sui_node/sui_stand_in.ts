@@ -344,6 +344,8 @@ export class SuiStandIn {
                   storageRebate: '0',
                   nonRefundableStorageFee: '0',
                 },
+                // The sender's own coin pays the gas on this node.
+                gasObject: { owner: { AddressOwner: block.sender } },
               },
             }
           : {}),
