@@ -59,6 +59,8 @@ export class SuiStandIn {
   readonly coins = new Map<string, StandInCoin>();
   readonly rpcFaults = new Map<string, RpcFault>();
   graphqlFault: GraphqlFault | null = null;
+  /** While set, every execution is refused with this error, as a node refuses a block. */
+  refuseExecution: string | null = null;
   referenceGasPrice = 750n;
   /** Charged from the gas coin for every execution. */
   readonly gasUsedUnits = 1_000n;
@@ -423,6 +425,7 @@ export class SuiStandIn {
   }
 
   private async _execute(bytesBase64: string, signature: string): Promise<string> {
+    if (this.refuseExecution !== null) throw new Error(this.refuseExecution);
     const bytes = new Uint8Array(Buffer.from(bytesBase64, 'base64'));
     const publicKey = await verifyTransactionSignature(bytes, signature);
     const data = Transaction.from(bytes).getData();
