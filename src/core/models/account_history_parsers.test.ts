@@ -242,6 +242,17 @@ describe('fromSuiRpcJson', () => {
         ['transfer_in', '+0.001', PEER, '0.00075', 'confirmed'],
       ],
       [
+        'a block of the wallet that brought in less than its gas',
+        block(
+          [
+            [WALLET, '0x2::sui::SUI', '-250000'],
+            [PEER, '0x2::sui::SUI', '-500000'],
+          ],
+          WALLET,
+        ),
+        ['transfer_in', '+0.0005', PEER, '0.00075', 'confirmed'],
+      ],
+      [
         "a receipt whose gas the sender paid: the wallet's change is all it got",
         block(
           [
@@ -261,6 +272,13 @@ describe('fromSuiRpcJson', () => {
         row.fee,
         row.status,
       ]).toEqual([type, amount, counterparty, fee, status]);
+    });
+
+    it('reads a block without effects as pending, its whole change the amount', () => {
+      const item = { ...block([[WALLET, '0x2::sui::SUI', '-5000']], WALLET), effects: undefined };
+      expect(
+        pick(WalletTransaction.fromSuiRpcJson(item, context), 'amount', 'fee', 'status'),
+      ).toEqual({ amount: '-0.000005', fee: '0', status: 'pending' });
     });
 
     it("leaves a token's change as it is: gas is paid in SUI", () => {

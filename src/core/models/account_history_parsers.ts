@@ -224,7 +224,6 @@ export function parseSuiRpcTransaction(
   // its fee: the amount is what moved apart from it, so the two are not counted twice.
   const paidGas =
     wanted === NATIVE_SUI_COIN_TYPE &&
-    owner !== '' &&
     normalizeMoveAddress(suiOwner(mapOrUndefined(effects?.['gasObject'])?.['owner'])) === owner;
   const moved = paidGas ? net + fee : net;
   const direction = (moved === 0n ? net : moved) < 0n ? 'transfer_out' : 'transfer_in';
