@@ -266,9 +266,7 @@ describe('SUI on the local stack', () => {
       (
         await stackHistory('SUI', testAsset({ chain: 'SUI', decimals: 9, symbol: 'SUI', address }))
       ).map((t) => [t.hash, t.type, t.amount, t.fee, t.status]);
-    expect(await rowsOf(sender)).toEqual([
-      [digest, 'transfer_out', '-2', '0.00075', 'confirmed'],
-    ]);
+    expect(await rowsOf(sender)).toEqual([[digest, 'transfer_out', '-2', '0.00075', 'confirmed']]);
     expect(await rowsOf(receiver)).toEqual([[digest, 'transfer_in', '+2', '0.00075', 'confirmed']]);
   });
 });
