@@ -43,6 +43,7 @@ import { SnapshotHubStandIn } from './snapshot_hub/snapshot_hub_stand_in';
 import { LiteSvmRpcServer } from './solana_rpc/litesvm_rpc_server';
 import { solanaHistoryRows } from './solana_rpc/solana_history';
 import { tronHistoryRows } from './tron/tron_history';
+import { tonHistoryRows } from './ton/ton_history';
 import { HISTORY_RELAY_PATH, RELAY_CHAIN_INDEX, joinHistoryRelay } from './backend/history_stub';
 import { WcRelay } from './wc_relay/wc_relay';
 import { startTestDappServer, type TestDappServer } from './dapp/test_dapp_server';
@@ -436,9 +437,13 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
     // The histories and statuses the asset screen reads: the BTC family's from the
     // explorers' BlockCypher-style address lists, the Cosmos Hub's from its LCD's
     // search, Aptos statuses from its full node, and TRON's, Solana's and BCH's from
-    // the backend's history relay, which their peers answer.
+    // the backend's history relay, which their peers answer (TON's too, from what its
+    // emulator ran).
     joinHistoryRelay(backend, RELAY_CHAIN_INDEX.TRON, (address, token) =>
       tronHistoryRows(tron.accepted, address, token, tron.state.fees),
+    );
+    joinHistoryRelay(backend, RELAY_CHAIN_INDEX.TON, (address, token) =>
+      tonHistoryRows(ton.transfers, address, token),
     );
     joinHistoryRelay(backend, RELAY_CHAIN_INDEX.SOL, (address, mint) =>
       solanaHistoryRows(solana.executions, address, mint),
@@ -456,8 +461,11 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
       // NULS and NERVE histories: the node's own list of the transactions it took.
       NULS: { txQueryUrl: nuls.url },
       NERVE: { txQueryUrl: nuls.url },
-      // The Aptos status poll asks the full node the configuration names.
-      Aptos: { apiUrl: aptos.base },
+      // The Aptos status poll and history ask the full node the configuration names.
+      Aptos: { chainType: 7, apiUrl: aptos.base },
+      // SUI's history is read from the query nodes the settings name, TBC's from its API.
+      SUI: { chainType: 14 },
+      TBC: { chainType: 10, apiUrl: tbc.base },
       ...(utxo
         ? {
             Bitcoin: { chainType: 5, txQueryUrl: `${utxo.adapters.BTC.base}/addrs` },

@@ -2,6 +2,7 @@ import { get } from 'node:https';
 import { finalizeEvent, generateSecretKey, getPublicKey, type Event } from 'nostr-tools/pure';
 import { Relay, useWebSocketImplementation as setRelayWebSocket } from 'nostr-tools/relay';
 import WebSocket from 'ws';
+import { formatUnits } from 'viem';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { resolveSocialEndpoints } from '../src/core/config/social_endpoints';
 import { DAppBannerModel, DAppCategoryModel } from '../src/core/models/dapp_catalog';
@@ -39,6 +40,9 @@ import { VorlaApiClient } from '../src/core/network/vorla_api';
 import { UtxoFamilyBalances } from '../src/core/services/balances/utxo_family_balances';
 import type { JsonMap } from '../src/core/models/json_value';
 import { AssetTransactionService } from '../src/core/services/transactions/asset_transaction_service';
+import { createAssetTransactionService } from '../src/core/services/transactions/asset_transaction_assembly';
+import type { WalletAsset } from '../src/core/models/wallet_asset';
+import { EvmRpcResolver } from '../src/core/network/evm_rpc_resolver';
 import { AptosEndpoints, resolveAptosEndpoints } from '../src/core/config/aptos_endpoints';
 import { SuiTonAptosBalances } from '../src/core/services/balances/sui_ton_aptos_balances';
 import { AptosTxHistory } from '../src/core/services/transactions/aptos_tx_history';
@@ -81,6 +85,32 @@ beforeAll(async () => {
 afterAll(async () => {
   await stack?.stop();
 });
+
+function stackBackend(): VorlaApiClient {
+  return new VorlaApiClient({
+    httpClient: new FetchHttpClient(10_000),
+    baseUrl: stack.backend.baseUrl,
+  });
+}
+
+/** A chain's item as the stack's backend serves it to the asset screen. */
+async function stackChainItem(chain: string): Promise<JsonMap> {
+  const items = (await stackBackend().get('chain/configs'))['data'] as JsonMap[];
+  return items.find((item) => item['chain'] === chain)!;
+}
+
+/** An asset's first history page on the stack, read as the asset screen reads it. */
+async function stackHistory(chain: string, asset: WalletAsset) {
+  const http = new FetchHttpClient(10_000);
+  const history = createAssetTransactionService({
+    backend: stackBackend(),
+    http,
+    evmResolver: new EvmRpcResolver({ http, urls: { resolveUrls: () => Promise.resolve([]) } }),
+  });
+  const address = asset.address ?? '';
+  const chainConfig = await stackChainItem(chain);
+  return (await history.fetch({ address, asset, chainConfig, cursor: '', page: 1 })).transactions;
+}
 
 describe('the recommended feed on the local stack', () => {
   it('sends the discovery job to the stack relay only and reads trending notes from its cache', async () => {
@@ -180,6 +210,13 @@ describe('TBC on the local stack', () => {
     });
     expect(stack.tbc.txs.has(id)).toBe(true);
     expect(await balance(services.tbcApiBaseUrl, receiver)).toBe(1_500_000n);
+    // Both sides' histories list it, read as the asset screen reads them.
+    const rowsOf = async (address: string) =>
+      (
+        await stackHistory('TBC', testAsset({ chain: 'TBC', decimals: 6, symbol: 'TBC', address }))
+      ).map((t) => [t.hash, t.type, t.amount]);
+    expect(await rowsOf(sender)).toContainEqual([id, 'transfer_out', '-1.5']);
+    expect(await rowsOf(receiver)).toEqual([[id, 'transfer_in', '+1.5']]);
   });
 });
 
@@ -224,6 +261,13 @@ describe('SUI on the local stack', () => {
     });
     expect(digest).not.toBe('');
     expect(stack.sui.balanceOf(receiver, SUI_NATIVE)).toBe(2_000_000_000n);
+    // Both sides' histories list the block, from the node the settings name.
+    const rowsOf = async (address: string) =>
+      (
+        await stackHistory('SUI', testAsset({ chain: 'SUI', decimals: 9, symbol: 'SUI', address }))
+      ).map((t) => [t.hash, t.type, t.amount, t.fee, t.status]);
+    expect(await rowsOf(sender)).toEqual([[digest, 'transfer_out', '-2', '0.00075', 'confirmed']]);
+    expect(await rowsOf(receiver)).toEqual([[digest, 'transfer_in', '+2', '0.00075', 'confirmed']]);
   });
 });
 
@@ -446,6 +490,9 @@ describe('Aptos on the local stack', () => {
     });
     const [outgoing] = (await history.fetchPage(sender, asset, '')).transactions;
     expect(outgoing).toMatchObject({ hash, type: 'transfer_out', amount: '-1.25' });
+    // The asset screen reaches the same rows through the chain item the stack serves.
+    const [listed] = await stackHistory('Aptos', asset);
+    expect(listed).toMatchObject({ hash, type: 'transfer_out', amount: '-1.25' });
     // A second send takes the next sequence number from the node.
     await send();
     expect(await held(receiver)).toBe(250_000_000n);
@@ -494,13 +541,33 @@ describe('TON on the local stack', () => {
       });
     };
     // The first send also deploys the sender's wallet; the second runs on the deployed one.
-    await send('1');
+    const firstHash = await send('1');
     const hash = await send('2.5');
     const got = (await held(receiver))!;
     expect(got).toBeGreaterThan(3_490_000_000n);
     expect(got).toBeLessThanOrEqual(3_500_000_000n);
     const status = await new TonTxStatus({ http }).queryStatusMap(services.tonApiBaseUrl, [hash]);
     expect(status.get(hash.toLowerCase())).toBe('confirmed');
+    // Both sides' histories list both sends, newest first, under the hash the wallet keeps
+    // each send by, with the fee the status poll says the sender paid.
+    const paid = await new TonTxStatus({ http }).queryPaidFee(services.tonApiBaseUrl, hash);
+    const rowsOf = async (address: string) =>
+      (
+        await stackHistory('TON', testAsset({ chain: 'TON', decimals: 9, symbol: 'TON', address }))
+      ).map((t) => [t.hash, t.type, t.amount, t.status]);
+    const [first, second] = await rowsOf(sender);
+    expect(first).toEqual([hash, 'transfer_out', '-2.5', 'confirmed']);
+    expect(second).toEqual([firstHash, 'transfer_out', '-1', 'confirmed']);
+    expect(await rowsOf(receiver)).toEqual([
+      [hash, 'transfer_in', '+2.5', 'confirmed'],
+      [firstHash, 'transfer_in', '+1', 'confirmed'],
+    ]);
+    const [latest] = await stackHistory(
+      'TON',
+      testAsset({ chain: 'TON', decimals: 9, symbol: 'TON', address: sender }),
+    );
+    expect(paid).toBeGreaterThan(0n);
+    expect(latest!.fee).toBe(formatUnits(paid!, 9));
     // The same signed message again carries a used seqno: the wallet contract refuses it.
     const boc = stack.ton.requests.filter((r) => r.path === '/api/v3/message').at(-1)!.body;
     const again = await fetch(`${stack.ton.origin}/api/v3/message`, {

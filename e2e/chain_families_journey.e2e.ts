@@ -308,6 +308,35 @@ async function historyConfirmsSend(
   await page.getByTestId('asset-detail-screen').waitFor({ state: 'detached' });
 }
 
+/**
+ * The coin's detail screen, opened from its home row, lists a settled
+ * (not pending) row of that direction and amount.
+ */
+async function historyLists(
+  page: Page,
+  symbol: string,
+  amount: string,
+  direction: 'in' | 'out',
+): Promise<void> {
+  await assetRow(page, symbol).click();
+  await page.getByTestId('asset-detail-screen').waitFor({ timeout: 20_000 });
+  const row = page
+    .getByTestId('tx-row')
+    .filter({ has: page.locator(`[data-direction="${direction}"]`) })
+    .filter({ has: page.getByText(new RegExp(`^${escaped(amount)} ${escaped(symbol)}`)) })
+    .first();
+  await row.waitFor({ timeout: 60_000 });
+  await expect.poll(() => row.textContent(), { timeout: 60_000 }).not.toMatch(/Pending/);
+  await page.getByRole('button', { name: 'Go Back' }).first().click();
+  await page.getByTestId('asset-detail-screen').waitFor({ state: 'detached' });
+}
+
+/** The app loaded again, as a person's reload does, back on its home. */
+async function reloadToHome(page: Page): Promise<void> {
+  await page.reload();
+  await page.getByTestId('home-screen').waitFor({ timeout: 60_000 });
+}
+
 beforeAll(async () => {
   stack = await startLocalStack({ ephemeral: true });
   server = await startLocalDevApp(stack, 0);
@@ -370,6 +399,9 @@ const DETAIL_FEE_AS_PAID = new Set(['TRON', 'TON', 'SUI', 'NERVE']);
  */
 const UNCONFIRMED = new Set<string>();
 
+/** Families whose history on the stack is only this browser's own records: the receiver sees none. */
+const NO_SERVER_HISTORY = new Set(['FCH']);
+
 describe('every chain family on npm start', () => {
   for (const row of FAMILIES) {
     it(`${row.family}: the funded phrase's ${row.symbol}, sent to a second wallet, in both homes`, async () => {
@@ -420,6 +452,15 @@ describe('every chain family on npm start', () => {
       });
       await withScreenshotOnFailure(receiver, `chain_families_${row.code}_receive`, async () => {
         await pullUntil(receiver, row.symbol, new RegExp(`%${escaped(row.amount)}≈`));
+        if (!NO_SERVER_HISTORY.has(row.code)) {
+          await historyLists(receiver, row.symbol, row.amount, 'in');
+        }
+      });
+      // After a reload the sender's history still lists the send, settled.
+      await withScreenshotOnFailure(sender, `chain_families_${row.code}_reload`, async () => {
+        await reloadToHome(sender);
+        await selectChain(sender, row.code);
+        await historyLists(sender, row.symbol, row.amount, 'out');
       });
       expect(pageErrors).toEqual([]);
     }, 300_000);

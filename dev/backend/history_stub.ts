@@ -15,6 +15,7 @@ export const RELAY_CHAIN_INDEX = {
   BCH: '145',
   ETH: '1',
   BSC: '56',
+  TON: '607',
 } as const;
 
 /** One side of a history row: an address and what it paid or got, in base units. */

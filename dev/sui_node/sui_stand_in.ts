@@ -25,6 +25,19 @@ export interface StandInCoin {
   balance: bigint;
 }
 
+/** One executed block as the node keeps it for "suix_queryTransactionBlocks". */
+export interface ExecutedBlock {
+  readonly digest: string;
+  readonly sender: string;
+  readonly timestampMs: number;
+  /** Each owner's net change per coin type (long form), in base units; no zero entries. */
+  readonly balanceChanges: readonly { owner: string; coinType: string; amount: bigint }[];
+  readonly gasPaid: bigint;
+}
+
+/** Most blocks one history query answers, as a node caps its pages. */
+export const SUI_QUERY_MAX_LIMIT = 50;
+
 export type RpcFault = 'timeout' | 'http503' | 'empty' | 'repeatCursor' | 'txFailure' | 'rpcError';
 export type GraphqlFault = 'timeout' | 'errors' | 'repeatCursor' | 'wrongType' | 'http503';
 
@@ -46,11 +59,17 @@ export class SuiStandIn {
   readonly coins = new Map<string, StandInCoin>();
   readonly rpcFaults = new Map<string, RpcFault>();
   graphqlFault: GraphqlFault | null = null;
+  /** While set, every execution is refused with this error, as a node refuses a block. */
+  refuseExecution: string | null = null;
   referenceGasPrice = 750n;
   /** Charged from the gas coin for every execution. */
   readonly gasUsedUnits = 1_000n;
   readonly requests: { path: string; method: string; body: unknown }[] = [];
   readonly executed: string[] = [];
+  /** What every executed block did, oldest first: the node's history. */
+  readonly blocks: ExecutedBlock[] = [];
+  /** The clock the blocks' times come from; tests set their own. */
+  now: () => number = () => Date.now();
   /** The MIST each executed block's gas coin paid, by digest. */
   readonly gasPaid = new Map<string, bigint>();
   private readonly _sockets = new Set<Socket>();
@@ -242,6 +261,14 @@ export class SuiStandIn {
         }
         return;
       }
+      case 'suix_queryTransactionBlocks': {
+        try {
+          reply(this._queryBlocks(params));
+        } catch (e) {
+          error(e instanceof Error ? e.message : String(e));
+        }
+        return;
+      }
       case 'sui_getTransactionBlock': {
         // The status poll: a digest this node executed succeeded; any other is unknown here.
         const asked = String(params[0]).toLowerCase();
@@ -268,6 +295,75 @@ export class SuiStandIn {
       default:
         error('Method not found');
     }
+  }
+
+  /**
+   * One page of "suix_queryTransactionBlocks": the blocks a "FromAddress"
+   * sent or a "ToAddress" received coins in, oldest first unless the fourth
+   * parameter asks for the newest first, as a node orders them; a page starts
+   * after its cursor (a digest) and names its last digest as the next one.
+   */
+  private _queryBlocks(params: readonly unknown[]): unknown {
+    const [query, cursor, limit, descending] = params as [
+      { filter?: Record<string, unknown>; options?: Record<string, unknown> } | undefined,
+      string | null | undefined,
+      number | null | undefined,
+      boolean | null | undefined,
+    ];
+    const filter = query?.filter ?? {};
+    const from = typeof filter['FromAddress'] === 'string' ? filter['FromAddress'] : undefined;
+    const to = typeof filter['ToAddress'] === 'string' ? filter['ToAddress'] : undefined;
+    if (from === undefined && to === undefined) throw new Error('unsupported filter');
+    const matching = this.blocks.filter((block) =>
+      from !== undefined
+        ? block.sender === from
+        : block.balanceChanges.some((c) => c.owner === to && c.amount > 0n),
+    );
+    if (descending === true) matching.reverse();
+    let start = 0;
+    if (typeof cursor === 'string') {
+      const at = matching.findIndex((block) => block.digest === cursor);
+      if (at < 0) throw new Error(`Could not find the referenced transaction [${cursor}]`);
+      start = at + 1;
+    }
+    const size = Math.max(
+      1,
+      Math.min(Number(limit ?? SUI_QUERY_MAX_LIMIT) || 1, SUI_QUERY_MAX_LIMIT),
+    );
+    const page = matching.slice(start, start + size);
+    const options = query?.options ?? {};
+    return {
+      data: page.map((block) => ({
+        digest: block.digest,
+        timestampMs: String(block.timestampMs),
+        ...(options['showEffects'] === true
+          ? {
+              effects: {
+                status: { status: 'success' },
+                gasUsed: {
+                  computationCost: block.gasPaid.toString(),
+                  storageCost: '0',
+                  storageRebate: '0',
+                  nonRefundableStorageFee: '0',
+                },
+                // The sender's own coin pays the gas on this node.
+                gasObject: { owner: { AddressOwner: block.sender } },
+              },
+            }
+          : {}),
+        ...(options['showBalanceChanges'] === true
+          ? {
+              balanceChanges: block.balanceChanges.map((c) => ({
+                owner: { AddressOwner: c.owner },
+                coinType: c.coinType === NATIVE_LONG ? SUI_NATIVE : c.coinType,
+                amount: c.amount.toString(),
+              })),
+            }
+          : {}),
+      })),
+      nextCursor: page.at(-1)?.digest ?? null,
+      hasNextPage: start + size < matching.length,
+    };
   }
 
   private _graphql(query: string, variables: Record<string, unknown>): unknown {
@@ -329,6 +425,7 @@ export class SuiStandIn {
   }
 
   private async _execute(bytesBase64: string, signature: string): Promise<string> {
+    if (this.refuseExecution !== null) throw new Error(this.refuseExecution);
     const bytes = new Uint8Array(Buffer.from(bytesBase64, 'base64'));
     const publicKey = await verifyTransactionSignature(bytes, signature);
     const data = Transaction.from(bytes).getData();
@@ -414,6 +511,19 @@ export class SuiStandIn {
     }
     const gasCopy = copy(gas);
     gasCopy.balance -= price * this.gasUsedUnits;
+    // Each owner's net change: what it held of the touched coins before against after.
+    const changes = new Map<string, { owner: string; coinType: string; amount: bigint }>();
+    const change = (owner: string, coinType: string, amount: bigint): void => {
+      const key = `${owner}|${coinType}`;
+      const entry = changes.get(key) ?? { owner, coinType, amount: 0n };
+      entry.amount += amount;
+      changes.set(key, entry);
+    };
+    for (const coin of state.values()) {
+      const before = this.coins.get(coin.objectId);
+      if (before) change(before.owner, before.coinType, -before.balance);
+      if (!removed.has(coin.objectId)) change(coin.owner, coin.coinType, coin.balance);
+    }
     const version = this._lamport++;
     for (const coin of state.values()) {
       if (removed.has(coin.objectId)) {
@@ -425,6 +535,13 @@ export class SuiStandIn {
     const digest = TransactionDataBuilder.getDigestFromBytes(bytes);
     this.executed.push(digest);
     this.gasPaid.set(digest, price * this.gasUsedUnits);
+    this.blocks.push({
+      digest,
+      sender,
+      timestampMs: this.now(),
+      balanceChanges: [...changes.values()].filter((c) => c.amount !== 0n),
+      gasPaid: price * this.gasUsedUnits,
+    });
     return digest;
   }
 }

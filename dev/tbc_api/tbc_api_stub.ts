@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { LockingScript, Spend, Transaction } from '@bsv/sdk';
+import { LockingScript, Spend, Transaction, Utils } from '@bsv/sdk';
 import { BackendTestServer, reply, type BackendReply } from '../backend/backend_test_server';
 import { readFtUnlock, readNftUnlock } from './tbc_contract_checker';
 import { p2pkhScript } from '../../src/core/crypto/tbc/tbc_tx_codec';
@@ -89,6 +89,8 @@ export interface TbcApiFaults {
 interface Stored {
   readonly tx: Transaction;
   readonly raw: string;
+  /** Seconds since the epoch: when the chain took it. */
+  readonly time: number;
 }
 
 export interface TbcFtContract {
@@ -176,7 +178,7 @@ export class TbcApiStub {
     const tx = Transaction.fromHex(raw);
     const id = tbcTxid(tx);
     for (const input of tx.inputs) this.spent.add(`${input.sourceTXID}:${input.sourceOutputIndex}`);
-    this.txs.set(id, { tx, raw });
+    this.txs.set(id, { tx, raw, time: Math.floor(Date.now() / 1000) });
     return id;
   }
 
@@ -228,8 +230,44 @@ export class TbcApiStub {
     const list = touching
       .reverse()
       .slice(start, end)
-      .map((txid) => ({ txid, confirmations: 1, time: new Date().toISOString() }));
+      .map((txid) => this._historyEntry(txid));
     return reply.json({ data: { history_list: list, history_count: touching.length } });
+  }
+
+  /**
+   * One history entry as the API writes it: each input with the address and
+   * value of the output it spends, each output with its address (empty for a
+   * script that pays no address) and value, base units throughout, and the
+   * fee the inputs left over.
+   */
+  private _historyEntry(txid: string): Record<string, unknown> {
+    const stored = this.txs.get(txid)!;
+    const vin = stored.tx.inputs.map((input) => {
+      const spent = this.txs.get(input.sourceTXID ?? '')?.tx.outputs[input.sourceOutputIndex];
+      return spent
+        ? { address: this._addressOf(spent.lockingScript.toHex()), value: spent.satoshis ?? 0 }
+        : { address: '', value: 0 };
+    });
+    const vout = stored.tx.outputs.map((output) => ({
+      address: this._addressOf(output.lockingScript.toHex()),
+      value: output.satoshis ?? 0,
+    }));
+    const paidIn = vin.reduce((sum, input) => sum + input.value, 0);
+    const paidOut = vout.reduce((sum, output) => sum + output.value, 0);
+    return {
+      txid,
+      confirmations: 1,
+      time: stored.time,
+      fee: paidIn > 0 ? Math.max(0, paidIn - paidOut) : 0,
+      vin,
+      vout,
+    };
+  }
+
+  /** The P2PKH address a locking script pays; empty for any other script. */
+  private _addressOf(script: string): string {
+    const hash = /^76a914([0-9a-f]{40})88ac$/.exec(script)?.[1];
+    return hash === undefined ? '' : Utils.toBase58Check(Utils.toArray(hash, 'hex'), [0]);
   }
 
   private _paymentList(address: string): BackendReply {

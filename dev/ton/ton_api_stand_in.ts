@@ -1,7 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { Address, Cell, type TransactionDescription, type TupleItem } from '@ton/core';
-import { Blockchain, GetMethodError } from '@ton/sandbox';
+import { Blockchain, GetMethodError, type BlockchainTransaction } from '@ton/sandbox';
 
 /** A scripted misbehaviour for the next answers of the stand-in. */
 export type TonApiFault =
@@ -10,6 +10,22 @@ export type TonApiFault =
   | { readonly kind: 'stall'; readonly afterBytes: number }
   | { readonly kind: 'malformed'; readonly body: string }
   | { readonly kind: 'status'; readonly status: number };
+
+/** One coin transfer a broadcast message made, as the chain ran it. */
+export interface TonTransferRecord {
+  /** The broadcast message's hash (Base64), the name the wallet keeps its send under. */
+  readonly messageHash: string;
+  /** Milliseconds since the epoch: the sending transaction's time. */
+  readonly time: number;
+  /** Both in the non-bounceable user-friendly form the wallet writes its own address in. */
+  readonly from: string;
+  readonly to: string;
+  readonly nanotons: bigint;
+  /** What the sending wallet paid: the transaction's fees and the forward fee it carried on. */
+  readonly feeNanotons: bigint;
+  /** False when a phase of the sending transaction failed. */
+  readonly success: boolean;
+}
 
 export interface RecordedTonRequest {
   readonly method: string;
@@ -76,6 +92,22 @@ function describe(description: TransactionDescription): Record<string, unknown> 
   };
 }
 
+/** An address as the wallet writes its own: user-friendly, non-bounceable, URL-safe. */
+export function walletForm(address: Address): string {
+  return address.toString({ bounceable: false, urlSafe: true });
+}
+
+/** Whether any phase of a transaction failed, as the chain reports it. */
+function failed(description: TransactionDescription): boolean {
+  if (description.type !== 'generic') return false;
+  const compute = description.computePhase;
+  if (description.aborted) return true;
+  if (compute.type !== 'skipped' && !compute.success) return true;
+  return description.actionPhase !== undefined && description.actionPhase !== null
+    ? !description.actionPhase.success
+    : false;
+}
+
 /**
  * A loopback stand-in for the trusted TON HTTP API: the v2 runGetMethod and
  * getAddressInformation calls, the v3 account, the message broadcast and the
@@ -85,6 +117,8 @@ function describe(description: TransactionDescription): Record<string, unknown> 
  */
 export class TonApiStandIn {
   readonly requests: RecordedTonRequest[] = [];
+  /** Every coin transfer a broadcast caused, oldest first: the history the stack serves. */
+  readonly transfers: TonTransferRecord[] = [];
   private _server: Server | null = null;
   private readonly _sockets = new Set<Socket>();
   private _faults: TonApiFault[] = [];
@@ -171,6 +205,30 @@ export class TonApiStandIn {
       this._json(res, 500, {
         ok: false,
         error: error instanceof Error ? error.message : String(error),
+      });
+    }
+  }
+
+  /** The coins the wallet's transaction sent on, one record per internal message. */
+  private _recordTransfers(messageHash: string, first: BlockchainTransaction | undefined): void {
+    if (!first) return;
+    let forwarded = 0n;
+    const sent: { from: Address; to: Address; nanotons: bigint }[] = [];
+    for (const out of first.outMessages.values()) {
+      if (out.info.type !== 'internal') continue;
+      forwarded += out.info.forwardFee;
+      sent.push({ from: out.info.src, to: out.info.dest, nanotons: out.info.value.coins });
+    }
+    const success = !failed(first.description);
+    for (const transfer of sent) {
+      this.transfers.push({
+        messageHash,
+        time: first.now * 1000,
+        from: walletForm(transfer.from),
+        to: walletForm(transfer.to),
+        nanotons: transfer.nanotons,
+        feeNanotons: first.totalFees.coins + forwarded,
+        success,
       });
     }
   }
@@ -292,6 +350,7 @@ export class TonApiStandIn {
         description: describe(tx.description),
       }));
       const hash = message.hash();
+      this._recordTransfers(hash.toString('base64'), result.transactions[0]);
       this._byMessage.set(hash.toString('base64'), found);
       this._byMessage.set(hash.toString('hex'), found);
       return { message_hash: hash.toString('base64') };

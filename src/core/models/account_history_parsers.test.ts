@@ -189,6 +189,112 @@ describe('fromSuiRpcJson', () => {
     });
   });
 
+  describe('a block whose gas the wallet paid: the amount is what moved, the gas its fee', () => {
+    const block = (
+      changes: readonly (readonly [string, string, string])[],
+      gasOwner: string,
+      status = 'success',
+    ): JsonMap => ({
+      digest: 'g1',
+      timestampMs: '1714557600000',
+      effects: {
+        status: { status },
+        gasUsed: {
+          computationCost: '750000',
+          storageCost: '0',
+          storageRebate: '0',
+          nonRefundableStorageFee: '0',
+        },
+        gasObject: { owner: { AddressOwner: gasOwner }, reference: { objectId: '0x1' } },
+      },
+      balanceChanges: changes.map(([owner, coinType, amount]) => ({
+        owner: { AddressOwner: owner },
+        coinType,
+        amount,
+      })),
+    });
+    it.each([
+      [
+        'a send of 2 SUI',
+        block(
+          [
+            [WALLET, '0x2::sui::SUI', '-2000750000'],
+            [PEER, '0x2::sui::SUI', '2000000000'],
+          ],
+          WALLET.toUpperCase(),
+        ),
+        ['transfer_out', '-2', PEER, '0.00075', 'confirmed'],
+      ],
+      [
+        'a failed block that moved nothing but its gas',
+        block([[WALLET, '0x2::sui::SUI', '-750000']], WALLET, 'failure'),
+        ['transfer_out', '-0', '', '0.00075', 'failed'],
+      ],
+      [
+        'a block of the wallet that brought in more than its gas',
+        block(
+          [
+            [WALLET, '0x2::sui::SUI', '250000'],
+            [PEER, '0x2::sui::SUI', '-1000000'],
+          ],
+          WALLET,
+        ),
+        ['transfer_in', '+0.001', PEER, '0.00075', 'confirmed'],
+      ],
+      [
+        'a block of the wallet that brought in less than its gas',
+        block(
+          [
+            [WALLET, '0x2::sui::SUI', '-250000'],
+            [PEER, '0x2::sui::SUI', '-500000'],
+          ],
+          WALLET,
+        ),
+        ['transfer_in', '+0.0005', PEER, '0.00075', 'confirmed'],
+      ],
+      [
+        "a receipt whose gas the sender paid: the wallet's change is all it got",
+        block(
+          [
+            [PEER, '0x2::sui::SUI', '-2000750000'],
+            [WALLET, '0x2::sui::SUI', '2000000000'],
+          ],
+          PEER,
+        ),
+        ['transfer_in', '+2', PEER, '0.00075', 'confirmed'],
+      ],
+    ])('%s', (_, item, [type, amount, counterparty, fee, status]) => {
+      const row = WalletTransaction.fromSuiRpcJson(item, context)!;
+      expect([
+        row.type,
+        row.amount,
+        type === 'transfer_out' ? row.toAddress : row.fromAddress,
+        row.fee,
+        row.status,
+      ]).toEqual([type, amount, counterparty, fee, status]);
+    });
+
+    it('reads a block without effects as pending, its whole change the amount', () => {
+      const item = { ...block([[WALLET, '0x2::sui::SUI', '-5000']], WALLET), effects: undefined };
+      expect(
+        pick(WalletTransaction.fromSuiRpcJson(item, context), 'amount', 'fee', 'status'),
+      ).toEqual({ amount: '-0.000005', fee: '0', status: 'pending' });
+    });
+
+    it("leaves a token's change as it is: gas is paid in SUI", () => {
+      const usdc = { ...context, coinType: '0xabc::usdc::USDC', decimals: 6, symbol: 'USDC' };
+      const item = block(
+        [
+          [WALLET, '0xabc::usdc::USDC', '-1500000'],
+          [WALLET, '0x2::sui::SUI', '-750000'],
+          [PEER, '0xabc::usdc::USDC', '1500000'],
+        ],
+        WALLET,
+      );
+      expect(WalletTransaction.fromSuiRpcJson(item, usdc)?.amount).toBe('-1.5');
+    });
+  });
+
   it('fails on a non-list of balance changes', () => {
     expect(() =>
       WalletTransaction.fromSuiRpcJson({ digest: 'd', balanceChanges: {} }, context),

@@ -45,9 +45,12 @@ export function normalizeMoveAddress(address: string): string {
 }
 
 /** SUI coin types compare lower-cased, with every form of the native coin as "::sui::sui". */
+/** The native coin's type once normalised, in either of its forms. */
+const NATIVE_SUI_COIN_TYPE = '::sui::sui';
+
 export function normalizeSuiCoinType(coinType: string): string {
   const normalised = coinType.trim().toLowerCase();
-  return normalised.endsWith('::sui::sui') ? '::sui::sui' : normalised;
+  return normalised.endsWith(NATIVE_SUI_COIN_TYPE) ? NATIVE_SUI_COIN_TYPE : normalised;
 }
 
 function bigIntOfText(value: unknown): bigint {
@@ -215,9 +218,16 @@ export function parseSuiRpcTransaction(
   }
   if (net === 0n) return undefined;
 
-  const direction = net < 0n ? 'transfer_out' : 'transfer_in';
-  const magnitude = net < 0n ? -net : net;
   const effects = mapOrUndefined(tx['effects']);
+  const fee = suiGasPaid(effects) ?? 0n;
+  // The native change of the block's gas payer holds its gas too, which the row shows as
+  // its fee: the amount is what moved apart from it, so the two are not counted twice.
+  const paidGas =
+    wanted === NATIVE_SUI_COIN_TYPE &&
+    normalizeMoveAddress(suiOwner(mapOrUndefined(effects?.['gasObject'])?.['owner'])) === owner;
+  const moved = paidGas ? net + fee : net;
+  const direction = (moved === 0n ? net : moved) < 0n ? 'transfer_out' : 'transfer_in';
+  const magnitude = moved < 0n ? -moved : moved;
   const statusWord = textForm(mapOrUndefined(effects?.['status'])?.['status']).toLowerCase();
   const status =
     statusWord === 'success'
@@ -225,8 +235,6 @@ export function parseSuiRpcTransaction(
       : statusWord === 'failure'
         ? { status: 'failed', statusCode: 3 }
         : { status: 'pending', statusCode: 0 };
-
-  const fee = suiGasPaid(effects) ?? 0n;
 
   return {
     hash,

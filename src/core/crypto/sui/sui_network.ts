@@ -464,6 +464,14 @@ function validatedDigest(value: unknown): string {
   return value;
 }
 
+/** The node executed the block and it failed: no coin moved but its gas. */
+export class SuiTransactionFailedError extends StateError {
+  constructor(readonly nodeMessage: string) {
+    super(`SUI transaction failed: ${nodeMessage}`);
+    this.name = 'SuiTransactionFailedError';
+  }
+}
+
 export function parseExecuteTransactionBlockResult(response: unknown): string {
   const map = isMap(response) ? response : {};
   const error = map['error'];
@@ -476,7 +484,7 @@ export function parseExecuteTransactionBlockResult(response: unknown): string {
   const status = isMap(effects) ? effects['status'] : undefined;
   if (isMap(status) && String(status['status']).toLowerCase() === 'failure') {
     const cause = status['error'];
-    throw new StateError(`SUI transaction failed: ${cause ? describe(cause) : 'unknown'}`);
+    throw new SuiTransactionFailedError(cause ? describe(cause) : 'unknown');
   }
   return validatedDigest(result['digest']);
 }
@@ -520,7 +528,7 @@ async function executeViaGraphql(
   if (!isMap(effects)) throw new FormatError('SUI execution effects are missing');
   if (effects['status'] === 'SUCCESS') return validatedDigest(effects['digest']);
   const cause = effects['error'] || effects['status'] || 'unknown';
-  throw new StateError(`SUI transaction failed: ${describe(cause)}`);
+  throw new SuiTransactionFailedError(describe(cause));
 }
 
 /** The node took the bytes but named another transaction digest. */

@@ -40,13 +40,15 @@ const cursorsAsked: Array<[string, string | null]> = [];
 function query(req: RecordedRequest) {
   const body = req.body as {
     method: string;
-    params: [{ filter: Record<string, string> }, string | null, number];
+    params: [{ filter: Record<string, string> }, string | null, number, boolean?];
   };
   if (body.method !== 'suix_queryTransactionBlocks') return reply.status(400);
   const [filterName, owner] = Object.entries(body.params[0].filter)[0]!;
   cursorsAsked.push([filterName, body.params[1]]);
+  // As a node orders them: the oldest first unless the newest are asked for.
+  const newestFirst = body.params[3] === true;
   const list = BLOCKS.filter((b) => (filterName === 'FromAddress' ? b.from : b.to) === owner).sort(
-    (a, b) => b.ms - a.ms,
+    (a, b) => (newestFirst ? b.ms - a.ms : a.ms - b.ms),
   );
   const start = body.params[1] === null ? 0 : Number(body.params[1]);
   const slice = list.slice(start, start + body.params[2]);
@@ -109,6 +111,9 @@ describe('SuiTxHistory', () => {
     let pages = 0;
     for (; pages < 10; pages++) {
       const page = await history.fetchPage(` ${ME} `, asset, cursor);
+      // The first page holds the newest blocks of both filters.
+      if (pages === 0) expect(page.transactions.map((t) => t.hash)).toContain('Out24');
+      if (pages === 0) expect(page.transactions[0]?.hash).toBe('In44');
       seen.push(...page.transactions.map((t) => t.hash));
       if (!page.hasMore) {
         expect(page.nextCursor).toBe('');

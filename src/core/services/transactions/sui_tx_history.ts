@@ -152,6 +152,8 @@ export class SuiTxHistory implements CursorHistorySource {
         { filter: { [filter]: owner }, options: { showEffects: true, showBalanceChanges: true } },
         cursor === '' ? null : cursor,
         SUI_PAGE_SIZE,
+        // A node lists the oldest first unless asked: the first page must hold the newest.
+        true,
       ],
     });
     for (const url of endpoints) {

@@ -100,6 +100,8 @@ export function transferFailureMessage(error: unknown, chain: string): TransferF
     l.includes('graphql request failed') ||
     l.includes('sui broadcast failed') ||
     l.includes('sui graphql error') ||
+    l.includes('aptos broadcast failed') ||
+    l.includes('cosmos broadcast failed') ||
     EvmRpcResolver.isEvmChain(chain)
   ) {
     return 'transferFailed';

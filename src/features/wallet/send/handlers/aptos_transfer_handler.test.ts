@@ -28,6 +28,7 @@ import {
   testRequest,
   TEST_PASSWORD,
 } from '../../../../test_support/transfer_test_kit';
+import { TransferNodeRefusal } from '../transfer_handler';
 import { transferFailureMessage } from '../transfer_error_message';
 import { AptosTransferHandler } from './aptos_transfer_handler';
 
@@ -207,18 +208,25 @@ describe('AptosTransferHandler', () => {
     expect(node.submitted).toHaveLength(0);
   });
 
+  // What the send screen tells: the node's words when it gave some, else the transfer failed.
   it.each([
     [
       { status: 400, body: { message: 'SEQUENCE_NUMBER_TOO_OLD' } },
       'Aptos broadcast failed: SEQUENCE_NUMBER_TOO_OLD',
+      'SEQUENCE_NUMBER_TOO_OLD',
     ],
-    [{ status: 500, body: 'oops' }, 'Aptos broadcast failed: HTTP 500'],
-  ])("a submission answered %j is refused with the node's reason", async (reply, message) => {
-    node.submitReply = reply;
-    const failure = await send(APT, '1').catch((e: unknown) => e);
-    expect(failure).not.toBeInstanceOf(BroadcastPendingError);
-    expect((failure as Error).message).toBe(message);
-  });
+    [{ status: 500, body: 'oops' }, 'Aptos broadcast failed: HTTP 500', undefined],
+  ])(
+    "a submission answered %j is refused with the node's reason",
+    async (reply, message, quoted) => {
+      node.submitReply = reply;
+      const failure = await send(APT, '1').catch((e: unknown) => e);
+      expect(failure).not.toBeInstanceOf(BroadcastPendingError);
+      expect((failure as Error).message).toBe(message);
+      expect(transferFailureMessage(failure, 'APTOS')).toBe('transferFailed');
+      expect(failure instanceof TransferNodeRefusal ? failure.nodeMessage : undefined).toBe(quoted);
+    },
+  );
 
   // Taken under another hash or none, or no answer in time: pending under the hash we signed.
   it.each([

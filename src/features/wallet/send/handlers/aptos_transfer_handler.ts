@@ -6,7 +6,9 @@ import { isJsonMap, textForm } from '../../../../core/models/json_value';
 import { SystemClock, type Clock } from '../../../../core/platform/clock';
 import type { HttpClient } from '../../../../core/platform/http_client';
 import {
+  nodeRefusalText,
   requirePrivateKey,
+  TransferNodeRefusal,
   type TransferHandler,
   type TransferHandlerInput,
 } from '../transfer_handler';
@@ -89,9 +91,12 @@ export class AptosTransferHandler implements TransferHandler {
       const reply = isJsonMap(answer.json) ? answer.json : {};
       if (answer.status === 200 || answer.status === 202) return reply['hash'];
       const message = reply['message'];
-      throw new Error(
-        `Aptos broadcast failed: ${message === undefined || message === null ? `HTTP ${answer.status}` : textForm(message)}`,
+      const text = `Aptos broadcast failed: ${message === undefined || message === null ? `HTTP ${answer.status}` : textForm(message)}`;
+      // The node said why it refused: the person is told its words.
+      const said = nodeRefusalText(
+        message === undefined || message === null ? undefined : textForm(message),
       );
+      throw said === undefined ? new Error(text) : new TransferNodeRefusal(text, said);
     });
   }
 }

@@ -17,6 +17,7 @@ import {
 } from '../../../../test_support/transfer_test_kit';
 import type { TransferConfirmRequest } from '../transfer_screen_controller';
 import { transferFailureMessage } from '../transfer_error_message';
+import { TransferNodeRefusal } from '../transfer_handler';
 import { CosmosTxHistory } from '../../../../core/services/transactions/cosmos_tx_history';
 import { LocalPendingTxStore } from '../../../../core/services/transactions/local_pending_tx_store';
 import { MirroredPreferenceStore } from '../../../../core/platform/preference_store';
@@ -245,6 +246,29 @@ describe('CosmosTransferHandler', () => {
         from,
       ),
     ).rejects.toThrow(message);
+  });
+
+  // What the send screen tells: the node's words when it gave some, else the transfer failed.
+  it.each([
+    ['a refusal with a reason', { tx_response: { code: 13, raw_log: 'out of gas' } }, 'out of gas'],
+    ['a broadcast answered 500', 'broadcast 500', undefined],
+  ])('%s is told as a failed transfer, not a signing failure', async (_n, reply, quoted) => {
+    const stub = stubs['ATOM']!;
+    if (reply === 'broadcast 500') stub.broadcastStatus = 500;
+    else stub.nextBroadcastReply = reply;
+    const from = VrAddressUtils.cosmosAddressFromPrivateKey(KEY);
+    const failure = await send(
+      testRequest({
+        asset: testAsset({ chain: 'ATOM' }),
+        fromAddress: from,
+        toAddress: RECIPIENT,
+        amount: '1',
+      }),
+      from,
+    ).catch((e: unknown) => e);
+    expect(failure instanceof TransferNodeRefusal ? failure.nodeMessage : undefined).toBe(quoted);
+    if (quoted === undefined)
+      expect(transferFailureMessage(failure, 'COSMOS')).toBe('transferFailed');
   });
 
   it('reads a null sequence as 0', async () => {

@@ -13,7 +13,9 @@ import type { HttpClient } from '../../../../core/platform/http_client';
 import { hexToBytes } from '../../../../core/crypto/crypto_bytes';
 import {
   INVALID_AMOUNT,
+  nodeRefusalText,
   requirePrivateKey,
+  TransferNodeRefusal,
   type TransferHandler,
   type TransferHandlerInput,
 } from '../transfer_handler';
@@ -241,9 +243,10 @@ export class CosmosTransferHandler implements TransferHandler {
     const code = tx['code'] === undefined || tx['code'] === null ? '-1' : textForm(tx['code']);
     if (code !== '0') {
       const log = tx['raw_log'];
-      throw new Error(
-        `Cosmos tx rejected (code=${code}): ${log === undefined || log === null ? 'unknown' : textForm(log)}`,
-      );
+      const text = `Cosmos tx rejected (code=${code}): ${log === undefined || log === null ? 'unknown' : textForm(log)}`;
+      // The node said why it refused: the person is told its words.
+      const said = nodeRefusalText(log === undefined || log === null ? undefined : textForm(log));
+      throw said === undefined ? new Error(text) : new TransferNodeRefusal(text, said);
     }
     // Taken (code 0) under another hash or none: kept pending under ours, as nothing says it failed.
     const hash = textForm(tx['txhash'] ?? '');

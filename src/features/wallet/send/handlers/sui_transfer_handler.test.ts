@@ -14,6 +14,7 @@ import {
   TEST_PASSWORD,
 } from '../../../../test_support/transfer_test_kit';
 import { transferFailureMessage } from '../transfer_error_message';
+import { TransferNodeRefusal } from '../transfer_handler';
 import { SuiTransferHandler } from './sui_transfer_handler';
 
 const KEY = '0x' + '6e'.repeat(32);
@@ -47,6 +48,7 @@ beforeEach(() => {
   node.coins.clear();
   node.rpcFaults.clear();
   node.graphqlFault = null;
+  node.refuseExecution = null;
   node.executed.length = 0;
   node.mint(SENDER, SUI_NATIVE, 5n * 10n ** 9n);
   node.mint(SENDER, TOKEN_TYPE, 10_000_000n);
@@ -101,6 +103,19 @@ describe('SuiTransferHandler', () => {
     expect((failure as Error).message).toContain(text);
     expect(transferFailureMessage(failure, 'SUI')).toBe(key);
     expect(node.executed).toEqual([]);
+    expect(node.balanceOf(RECIPIENT, SUI_NATIVE)).toBe(0n);
+  });
+
+  it("a block the node refuses fails with the node's words, which the send screen quotes", async () => {
+    node.refuseExecution = 'InsufficientCoinBalance in command 0';
+    const failure = await send(SUI, '1').then(
+      () => undefined,
+      (e: unknown) => e,
+    );
+    expect(failure).toBeInstanceOf(TransferNodeRefusal);
+    expect((failure as TransferNodeRefusal).nodeMessage).toContain(
+      'InsufficientCoinBalance in command 0',
+    );
     expect(node.balanceOf(RECIPIENT, SUI_NATIVE)).toBe(0n);
   });
 

@@ -1,8 +1,11 @@
 import { SuiNativeSigner } from '../../../../core/crypto/sui/sui_native_signer';
+import { SuiTransactionFailedError } from '../../../../core/crypto/sui/sui_network';
 import { OWN_CONFIRMED_SEND } from '../../../../core/network/broadcast_answer';
 import type { HttpClient } from '../../../../core/platform/http_client';
 import {
+  nodeRefusalText,
   requirePrivateKey,
+  TransferNodeRefusal,
   type TransferHandler,
   type TransferHandlerInput,
 } from '../transfer_handler';
@@ -28,15 +31,24 @@ export class SuiTransferHandler implements TransferHandler {
     const coinType = asset.isNative
       ? SuiNativeSigner.nativeCoinType
       : requireTokenContract(asset.contractAddress, 'SUI');
-    // The person's own send, confirmed on the screen: nothing else can withdraw it.
-    return SuiNativeSigner.signAndBroadcastTransfer(
-      this._options.http,
-      units,
-      coinType,
-      key,
-      request.fromAddress.trim(),
-      request.toAddress.trim(),
-      OWN_CONFIRMED_SEND,
-    );
+    try {
+      // The person's own send, confirmed on the screen: nothing else can withdraw it.
+      return await SuiNativeSigner.signAndBroadcastTransfer(
+        this._options.http,
+        units,
+        coinType,
+        key,
+        request.fromAddress.trim(),
+        request.toAddress.trim(),
+        OWN_CONFIRMED_SEND,
+      );
+    } catch (error) {
+      // The node ran the block and it failed: the person is told the node's reason.
+      if (error instanceof SuiTransactionFailedError) {
+        const said = nodeRefusalText(error.nodeMessage) ?? error.nodeMessage;
+        throw new TransferNodeRefusal(error.message, said, { cause: error });
+      }
+      throw error;
+    }
   }
 }

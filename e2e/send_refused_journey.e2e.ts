@@ -1,0 +1,161 @@
+import { rmSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import type { ViteDevServer } from 'vite';
+import { appPort, startLocalDevApp } from '../dev/local_start';
+import {
+  LOCAL_TEST_PHRASE,
+  localAccountKey,
+  localTonAddress,
+  startLocalStack,
+  type LocalStack,
+} from '../dev/local_stack';
+import { VrAddressUtils } from '../src/core/crypto/vr_address_utils';
+import { withScreenshotOnFailure } from './support/artifacts';
+import { launchProfile } from './support/browser';
+import { assetRow } from './support/home_assets';
+import { importPhraseAtFirstRun } from './support/onboarding';
+
+// What `npm start` serves when a chain's node will not take a send: the
+// person is told, and no row is left pending in the coin's history, before
+// or after a reload.
+const PASSWORD = 'Refused9pass';
+const SWITCHED_ON = ['TON', 'SUI'];
+
+let stack: LocalStack;
+let server: ViteDevServer;
+let context: BrowserContext;
+let profile = '';
+let page: Page;
+let url = '';
+
+async function selectChain(code: string): Promise<void> {
+  await page.getByTestId('home-screen').waitFor({ timeout: 60_000 });
+  await page.getByTestId('wallet-pill').click();
+  await page
+    .locator(`[data-testid="sheet-chain"][data-chain="${code}"]`)
+    .click({ position: { x: 6, y: 6 } });
+  await page.getByTestId('vr-bare-sheet').waitFor({ state: 'detached' });
+}
+
+/** The form, its review and the password, up to the point where the send goes out. */
+async function sendUpToBroadcast(to: string, amount: string): Promise<void> {
+  await page.getByRole('button', { name: 'Send', exact: true }).first().click();
+  const form = page.getByRole('form', { name: 'Send' });
+  await form.waitFor({ timeout: 20_000 });
+  await form.getByLabel('Receiver').fill(to);
+  await form.getByLabel('Quantity').fill(amount);
+  const next = form.getByRole('button', { name: 'Next' });
+  await expect.poll(() => next.isEnabled(), { timeout: 30_000 }).toBe(true);
+  await expect
+    .poll(() => form.getByTestId('transfer-fee-value').textContent(), { timeout: 30_000 })
+    .toMatch(/\d/);
+  await next.click();
+  const review = page.getByRole('region', { name: 'Send' });
+  await review.getByRole('button', { name: 'Confirm' }).click({ timeout: 30_000 });
+  // The password is asked unless the send already failed before it.
+  const dialog = page.getByRole('dialog');
+  const password = dialog.getByRole('textbox');
+  await password.or(failureNotice()).first().waitFor({ timeout: 60_000 });
+  if (!(await password.isVisible())) return;
+  await password.fill(PASSWORD);
+  await dialog.getByRole('button', { name: 'Confirm' }).click();
+}
+
+/** The notice a failed send shows. */
+function failureNotice() {
+  return page.getByTestId('vr-snack-bar').or(page.getByTestId('vr-toast')).first();
+}
+
+/** The coin's history, opened from a fresh load of the app, lists no row of that amount. */
+async function historyHoldsNoSend(code: string, symbol: string, amount: string): Promise<void> {
+  await page.goto(url);
+  await selectChain(code);
+  await assetRow(page, symbol).click();
+  const screen = page.getByTestId('asset-detail-screen');
+  await screen.waitFor({ timeout: 20_000 });
+  // The first page has come: its end or its rows are drawn.
+  await expect
+    .poll(() => screen.textContent(), { timeout: 30_000 })
+    .toMatch(/No more records|No transactions yet/);
+  const rows = await page.getByTestId('tx-row').allTextContents();
+  expect(rows.filter((r) => r.includes(`${amount} ${symbol}`))).toEqual([]);
+  expect(rows.filter((r) => r.includes('Pending'))).toEqual([]);
+  await page.getByRole('button', { name: 'Go Back' }).first().click();
+}
+
+beforeAll(async () => {
+  stack = await startLocalStack({ ephemeral: true });
+  server = await startLocalDevApp(stack, 0);
+  url = `http://127.0.0.1:${appPort(server)}`;
+  const launched = await launchProfile(undefined, { locale: 'en-US' });
+  context = launched.context;
+  profile = launched.userDataDir;
+  page = await context.newPage();
+  await page.setViewportSize({ width: 420, height: 900 });
+  await page.goto(url);
+  await importPhraseAtFirstRun(page, LOCAL_TEST_PHRASE, PASSWORD, async () => {
+    for (const code of SWITCHED_ON) {
+      await page.getByTestId(`network-row-${code}`).getByRole('switch').click();
+      const password = page.getByLabel('Enter wallet password');
+      if (await password.isVisible({ timeout: 1_000 }).catch(() => false)) {
+        await password.fill(PASSWORD);
+        await page.getByRole('button', { name: 'Confirm', exact: true }).last().click();
+      }
+      await page
+        .getByTestId(`network-row-${code}`)
+        .locator('[role="switch"][aria-checked="true"]')
+        .waitFor({ timeout: 20_000 });
+    }
+  });
+}, 300_000);
+
+afterAll(async () => {
+  await context?.close().catch(() => undefined);
+  if (profile !== '') rmSync(profile, { recursive: true, force: true });
+  await server?.close();
+  await stack?.stop();
+});
+
+describe('a send the node refuses on npm start', () => {
+  it('SUI: the node refuses the block; the send says why and leaves nothing pending', async () => {
+    await withScreenshotOnFailure(page, 'send_refused_sui', async () => {
+      await page.goto(url);
+      await selectChain('SUI');
+      await expect
+        .poll(() => assetRow(page, 'SUI').textContent(), { timeout: 60_000 })
+        .toMatch(/%50≈/);
+      const receiver = VrAddressUtils.suiAddressFromEvmPrivateKey(localAccountKey(1).slice(2));
+      stack.sui.refuseExecution = 'InsufficientCoinBalance in command 0';
+      try {
+        await sendUpToBroadcast(receiver, '2');
+        // The node's own words, not a signing failure.
+        await expect
+          .poll(() => failureNotice().textContent(), { timeout: 30_000 })
+          .toMatch(/^Transfer failed: .*InsufficientCoinBalance in command 0/);
+      } finally {
+        stack.sui.refuseExecution = null;
+      }
+      expect(await page.getByText('Transaction successful').count()).toBe(0);
+      await historyHoldsNoSend('SUI', 'SUI', '2');
+    });
+  });
+
+  it('TON: the API is down when the send starts; the send says so and leaves nothing pending', async () => {
+    await withScreenshotOnFailure(page, 'send_refused_ton', async () => {
+      await page.goto(url);
+      await selectChain('TON');
+      await expect
+        .poll(() => assetRow(page, 'TON').textContent(), { timeout: 60_000 })
+        .toMatch(/%50≈/);
+      await page.getByRole('button', { name: 'Send', exact: true }).first().waitFor();
+      await stack.ton.stop();
+      await sendUpToBroadcast(localTonAddress(1), '1');
+      await expect
+        .poll(() => failureNotice().textContent(), { timeout: 30_000 })
+        .toBe('Transfer failed. Please check your connection and try again.');
+      expect(await page.getByText('Transaction successful').count()).toBe(0);
+      await historyHoldsNoSend('TON', 'TON', '1');
+    });
+  });
+});
