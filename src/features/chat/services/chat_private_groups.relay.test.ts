@@ -52,8 +52,9 @@ class Phone {
   constructor(
     readonly relay: DevRelay,
     readonly clock: FakeClock,
+    secret: Uint8Array = generateSecretKey(),
   ) {
-    this.secret = generateSecretKey();
+    this.secret = secret;
     const hex = bytesToHex(this.secret);
     this.key = chatKeyOf(hex);
     this.device = new ChatDevice(clock);
@@ -611,6 +612,42 @@ describe('a private group reaches every member', () => {
         (c) => c === PrivateGroupHelper.messageContent(groupId, 'before the stop'),
       ),
     ).toHaveLength(1);
+  }, 120_000);
+});
+
+describe('a second device of a member', () => {
+  it('shows the group, and each of its own texts once, also one said twice', async () => {
+    const { clock, relay, phones } = await threePhones();
+    const [owner, bob] = phones;
+    const created = (await drive(
+      clock,
+      owner.chat.createGroup('', 2, GroupMode.privateNip17, '', 'Two Screens'),
+    ))!;
+    const groupId = created.peerPubKey;
+    await drive(clock, owner.chat.privateGroups.addMembers(created.id, [bob.key]));
+    await driveUntil(clock, () => bob.group(groupId) !== undefined);
+    const other = new Phone(relay, clock, owner.secret);
+    await other.open();
+    cleanups.push(() => other.close());
+    await driveUntil(clock, () => other.group(groupId) !== undefined);
+    expect(other.snapshot(groupId)?.members).toEqual(owner.snapshot(groupId)?.members);
+
+    // The same short answer twice, seconds apart: two messages, on every screen.
+    await drive(clock, owner.chat.sendGroupMessage(groupId, created.id, null, 'ok'));
+    await driveUntil(clock, () => other.texts(groupId).includes('ok'));
+    await clock.advance(5_000);
+    await drive(clock, owner.chat.sendGroupMessage(groupId, created.id, null, 'ok'));
+    await driveUntil(clock, () => bob.texts(groupId).filter((t) => t === 'ok').length === 2);
+    await driveUntil(clock, () => other.texts(groupId).filter((t) => t === 'ok').length === 2);
+    // A reply from the other device reaches the first and Bob, once each.
+    await drive(clock, other.chat.sendGroupMessage(groupId, other.group(groupId)!.id, null, 'ok'));
+    await driveUntil(clock, () => bob.texts(groupId).filter((t) => t === 'ok').length === 3);
+    await driveUntil(clock, () => owner.texts(groupId).filter((t) => t === 'ok').length === 3);
+    await clock.advance(3_000);
+    await new Promise((r) => setTimeout(r, 300));
+    for (const phone of [owner, other, bob]) {
+      expect(phone.texts(groupId).filter((t) => t === 'ok')).toHaveLength(3);
+    }
   }, 120_000);
 });
 
