@@ -71,6 +71,7 @@ class Phone {
     this._nostr = nostr;
     this.device.relayClient = nostr;
     this.device.groupRelay = nostr;
+    this.device.socialRelay = nostr;
     await drive(this.clock, nostr.initialize(NostrIdentity.publicOnly(this.key)));
     this.chat = this.device.service(liveChat(nostr));
     await this.device.preferences.load();
@@ -648,6 +649,45 @@ describe('a second device of a member', () => {
     for (const phone of [owner, other, bob]) {
       expect(phone.texts(groupId).filter((t) => t === 'ok')).toHaveLength(3);
     }
+  }, 120_000);
+});
+
+describe('a member added later', () => {
+  it('is named by its profile on a member’s open group, and its text reaches every member', async () => {
+    const { clock, relay, phones } = await threePhones();
+    const [owner, bob, carol] = phones;
+    const dave = new Phone(relay, clock);
+    const profile = finalizeEvent(
+      {
+        kind: 0,
+        created_at: Math.floor(Date.now() / 1000) - 60,
+        tags: [],
+        content: JSON.stringify({ name: 'Dave Later' }),
+      },
+      dave.secret,
+    );
+    relay.seed([inboxList(dave.secret, relay.url), profile]);
+    await dave.open();
+    cleanups.push(() => dave.close());
+    const created = (await drive(
+      clock,
+      owner.chat.createGroup('', 2, GroupMode.privateNip17, '', 'Growing'),
+    ))!;
+    const groupId = created.peerPubKey;
+    await drive(clock, owner.chat.privateGroups.addMembers(created.id, [bob.key, carol.key]));
+    await driveUntil(clock, () => bob.group(groupId) !== undefined);
+    // Bob has the group open before Dave is in it.
+    bob.chat.setActiveConversation(bob.group(groupId)!.id);
+    await clock.advance(2_000);
+
+    await drive(clock, owner.chat.privateGroups.addMembers(created.id, [dave.key]));
+    await driveUntil(clock, () => dave.group(groupId) !== undefined);
+    await driveUntil(clock, () => bob.snapshot(groupId)?.members.includes(dave.key) === true);
+    await drive(clock, dave.chat.sendGroupMessage(groupId, dave.group(groupId)!.id, null, 'hi'));
+    for (const phone of [owner, bob, carol]) {
+      await driveUntil(clock, () => phone.texts(groupId).includes('hi'));
+    }
+    await driveUntil(clock, () => bob.chat.displayNameFor(dave.key, groupId) === 'Dave Later');
   }, 120_000);
 });
 
