@@ -325,8 +325,11 @@ it('three people, a late fourth, a removal, a rename, a locked reload, a second 
     await openChatsTab(dave);
     await send(alice, 'while dave is cut off');
     await send(bob, 'also while dave is cut off');
-    cut = false;
+    // Dave writes too while his relay is out of reach.
     await openGroup(dave, 'Quartet');
+    await send(dave, 'dave while cut off');
+    await dave.getByTestId('group-chat').getByText('dave while cut off').waitFor();
+    cut = false;
     await seesExactly(dave, 'Dave (relay back)', [
       'Bob Journey: welcome dave',
       'me: d one',
@@ -334,13 +337,26 @@ it('three people, a late fourth, a removal, a rename, a locked reload, a second 
       'me: while bob is locked',
       'Alice Journey: while dave is cut off',
       'Bob Journey: also while dave is cut off',
+      'me: dave while cut off',
     ]);
     await seesExactly(second, 'Alice (second device)', [
       'Dave Journey: while bob is locked',
       'me: while dave is cut off',
       'Bob Journey: also while dave is cut off',
+      'Dave Journey: dave while cut off',
     ]);
-    log.push(`Carol's relay copies: ${groupTextsFor(carolP).join(' | ')}`);
+    for (const [page, who] of [
+      [alice, 'Alice'],
+      [bob, 'Bob'],
+    ] as const) {
+      await seesExactly(page, who, ['Dave Journey: dave while cut off']);
+    }
+    // Nothing written after Carol's removal went to her.
+    const toCarol = groupTextsFor(carolP);
+    log.push(`Carol's relay copies: ${toCarol.map((t) => t.slice(0, 24)).join(' | ')}`);
+    for (const text of ['without carol', 'while bob is locked', 'dave while cut off']) {
+      expect(toCarol).not.toContain(text);
+    }
   });
   expect(run.pageErrors).toEqual([]);
   expect(run.offMachine).toEqual([]);
