@@ -660,7 +660,8 @@ describe('a member added later', () => {
     const profile = finalizeEvent(
       {
         kind: 0,
-        created_at: Math.floor(Date.now() / 1000) - 60,
+        // Newer than the profile his own app publishes as it starts.
+        created_at: Math.floor(Date.now() / 1000) + 3_600,
         tags: [],
         content: JSON.stringify({ name: 'Dave Later' }),
       },
@@ -688,6 +689,42 @@ describe('a member added later', () => {
       await driveUntil(clock, () => phone.texts(groupId).includes('hi'));
     }
     await driveUntil(clock, () => bob.chat.displayNameFor(dave.key, groupId) === 'Dave Later');
+  }, 120_000);
+});
+
+describe('a former member', () => {
+  it('keeps its name on the texts it wrote, also after a restart', async () => {
+    const { clock, relay, phones } = await threePhones();
+    const [owner, bob, carol] = phones;
+    const profile = finalizeEvent(
+      {
+        kind: 0,
+        // Newer than the profile her own app publishes as it starts.
+        created_at: Math.floor(Date.now() / 1000) + 3_600,
+        tags: [],
+        content: JSON.stringify({ name: 'Carol Former' }),
+      },
+      carol.secret,
+    );
+    relay.seed([profile]);
+    const created = (await drive(
+      clock,
+      owner.chat.createGroup('', 2, GroupMode.privateNip17, '', 'Shrinking'),
+    ))!;
+    const groupId = created.peerPubKey;
+    await drive(clock, owner.chat.privateGroups.addMembers(created.id, [bob.key, carol.key]));
+    await driveUntil(clock, () => carol.group(groupId) !== undefined);
+    await drive(clock, carol.chat.sendGroupMessage(groupId, carol.group(groupId)!.id, null, 'bye'));
+    await driveUntil(clock, () => bob.texts(groupId).includes('bye'));
+    owner.chat.privateGroups.removeMember(created.id, carol.key);
+    await driveUntil(clock, () => bob.snapshot(groupId)?.members.includes(carol.key) === false);
+
+    await bob.restart();
+    bob.chat.setActiveConversation(bob.group(groupId)!.id);
+    await driveUntil(clock, () => bob.texts(groupId).includes('bye'));
+    // The names are asked for after a short pause that gathers them.
+    await clock.advance(5_000);
+    await driveUntil(clock, () => bob.chat.displayNameFor(carol.key, groupId) === 'Carol Former');
   }, 120_000);
 });
 

@@ -766,6 +766,25 @@ export class ChatPrivateGroups {
   }
 
   /**
+   * Those who wrote the loaded texts of a private group but are no members
+   * now are named by their profiles too: opening the group asks only for its
+   * members' names, and a former member's is otherwise lost with a restart.
+   */
+  renewFormerWriters(conversationId: string): void {
+    const conversation = this._privateConversation(conversationId);
+    if (conversation === null) return;
+    const members = this.groups.get(conversation.peerPubKey)?.members ?? [];
+    const own = this._own;
+    const writers = new Set<string>();
+    for (const message of this._ctx.messages.get(conversationId) ?? []) {
+      const key = message.senderPubKey.toLowerCase();
+      if (message.isOutgoing || key === own || !HEX_KEY.test(key)) continue;
+      if (!listsKey(members, key)) writers.add(key);
+    }
+    if (writers.size > 0) this._hooks.renewProfiles([...writers]);
+  }
+
+  /**
    * Adds keys to the group and sends the new snapshot to every member. Keys
    * that are not 64 hex characters, or a group that would pass 1,000
    * members, are refused before anything is stored (null). The answer names
