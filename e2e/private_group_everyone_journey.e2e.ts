@@ -59,6 +59,14 @@ async function openGroup(page: Page, name: string): Promise<void> {
 
 /** The open group's texts in order, each as "sender: text" ("me" for one's own). */
 async function transcript(page: Page): Promise<string[]> {
+  // The list draws only what is in view: the newest texts are read at its bottom.
+  await page
+    .getByTestId('group-chat')
+    .locator('[data-testid="virtuoso-scroller"]')
+    .evaluateAll((nodes) => {
+      for (const node of nodes) node.scrollTop = node.scrollHeight;
+    });
+  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
   return page
     .getByTestId('group-chat')
     .locator('[data-testid="bubble-in"], [data-testid="bubble-out"]')
@@ -307,7 +315,10 @@ it('three people, a late fourth, a removal, a rename, a locked reload, a second 
     await openChatsTab(bob);
     await openGroup(bob, 'Quartet');
     // The view shows the newest texts; those are the ones the reload could lose or double.
+    // Carol, no member now, still shows by her name on what she wrote.
     await seesExactly(bob, 'Bob (after unlock)', [
+      'Carol Journey: c one',
+      'me: [picture]',
       'Alice Journey: from the other device',
       'me: welcome dave',
       'Dave Journey: d one',
