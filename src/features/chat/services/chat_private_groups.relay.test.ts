@@ -692,6 +692,38 @@ describe('a member added later', () => {
   }, 120_000);
 });
 
+describe('texts of one second', () => {
+  it('an answer in the second of the text it answers shows below it on the sender’s screen', async () => {
+    const { clock, relay, phones } = await threePhones();
+    const [owner, bob] = phones;
+    const created = (await drive(
+      clock,
+      owner.chat.createGroup('', 2, GroupMode.privateNip17, '', 'Quick'),
+    ))!;
+    const groupId = created.peerPubKey;
+    await drive(clock, owner.chat.privateGroups.addMembers(created.id, [bob.key]));
+    await driveUntil(clock, () => bob.group(groupId) !== undefined);
+    await clock.advance(1_800 - (clock.nowMs() % 1_000));
+    await drive(clock, owner.chat.sendGroupMessage(groupId, created.id, null, 'question'));
+    const asked = owner.chat.context.messages.get(created.id)!.at(-1)!.timestamp.getTime();
+    // The own text keeps its milliseconds; the wire carries whole seconds.
+    expect(asked % 1_000).not.toBe(0);
+    const answer = wrapEvent(
+      {
+        kind: 14,
+        created_at: Math.floor(asked / 1_000),
+        content: PrivateGroupHelper.messageContent(groupId, 'answer'),
+        tags: [['p', owner.key]],
+      },
+      bob.secret,
+      owner.key,
+    );
+    relay.inject(answer);
+    await driveUntil(clock, () => owner.texts(groupId).includes('answer'));
+    expect(owner.texts(groupId)).toEqual(['question', 'answer']);
+  }, 120_000);
+});
+
 describe('a former member', () => {
   it('keeps its name on the texts it wrote, also after a restart', async () => {
     const { clock, relay, phones } = await threePhones();
