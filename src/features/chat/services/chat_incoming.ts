@@ -224,9 +224,14 @@ export class ChatIncoming {
     const me = (this._ctx.relay.identity?.pubkey ?? '').toLowerCase();
     if (sender.toLowerCase() === me) {
       if (this.tryMergeOutgoingEcho(text, conversation.id, rumor.id)) return;
-      // Each member's send brings an own copy with its own rumor id.
+      // Every run of one send stamps the same rumor time, so a further own copy
+      // of it (older clients leave one per member) matches in text and second;
+      // the same text said again at another time is a message of its own.
       const list = this._ctx.messages.get(conversation.id) ?? [];
-      if (list.some((m) => m.isOutgoing && m.content === text)) return;
+      const second = (m: { timestamp: Date }): number => Math.floor(m.timestamp.getTime() / 1000);
+      if (list.some((m) => m.isOutgoing && m.content === text && second(m) === rumor.createdAt)) {
+        return;
+      }
     }
     this._appendGroupEvent(rumor, conversation, this._list.displayNameFor(sender), text, sender);
   }

@@ -108,8 +108,12 @@ export class ChatMessageStore {
     const own = message.isOutgoing && message.type !== 'system' && message.nostrEventId === null;
     if (own) ctx.unpublishedOutgoingKeys.add(sendKey(ctx.historyScope, message.id));
     const list = [...(ctx.messages.get(message.conversationId) ?? [])];
+    // Whole seconds: that is all a received text carries, while an own text
+    // keeps its milliseconds; within one second the order of arrival holds,
+    // so an answer never shows above the text it answers.
+    const second = (m: ChatMessage): number => Math.floor(m.timestamp.getTime() / 1000);
     let at = list.length;
-    while (at > 0 && message.timestamp.getTime() < list[at - 1]!.timestamp.getTime()) at -= 1;
+    while (at > 0 && second(message) < second(list[at - 1]!)) at -= 1;
     list.splice(at, 0, message);
     ctx.messages.set(message.conversationId, list);
     ctx.markDirty(message);

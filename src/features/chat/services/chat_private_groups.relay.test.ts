@@ -52,8 +52,9 @@ class Phone {
   constructor(
     readonly relay: DevRelay,
     readonly clock: FakeClock,
+    secret: Uint8Array = generateSecretKey(),
   ) {
-    this.secret = generateSecretKey();
+    this.secret = secret;
     const hex = bytesToHex(this.secret);
     this.key = chatKeyOf(hex);
     this.device = new ChatDevice(clock);
@@ -70,6 +71,7 @@ class Phone {
     this._nostr = nostr;
     this.device.relayClient = nostr;
     this.device.groupRelay = nostr;
+    this.device.socialRelay = nostr;
     await drive(this.clock, nostr.initialize(NostrIdentity.publicOnly(this.key)));
     this.chat = this.device.service(liveChat(nostr));
     await this.device.preferences.load();
@@ -611,6 +613,150 @@ describe('a private group reaches every member', () => {
         (c) => c === PrivateGroupHelper.messageContent(groupId, 'before the stop'),
       ),
     ).toHaveLength(1);
+  }, 120_000);
+});
+
+describe('a second device of a member', () => {
+  it('shows the group, and each of its own texts once, also one said twice', async () => {
+    const { clock, relay, phones } = await threePhones();
+    const [owner, bob] = phones;
+    const created = (await drive(
+      clock,
+      owner.chat.createGroup('', 2, GroupMode.privateNip17, '', 'Two Screens'),
+    ))!;
+    const groupId = created.peerPubKey;
+    await drive(clock, owner.chat.privateGroups.addMembers(created.id, [bob.key]));
+    await driveUntil(clock, () => bob.group(groupId) !== undefined);
+    const other = new Phone(relay, clock, owner.secret);
+    await other.open();
+    cleanups.push(() => other.close());
+    await driveUntil(clock, () => other.group(groupId) !== undefined);
+    expect(other.snapshot(groupId)?.members).toEqual(owner.snapshot(groupId)?.members);
+
+    // The same short answer twice, seconds apart: two messages, on every screen.
+    await drive(clock, owner.chat.sendGroupMessage(groupId, created.id, null, 'ok'));
+    await driveUntil(clock, () => other.texts(groupId).includes('ok'));
+    await clock.advance(5_000);
+    await drive(clock, owner.chat.sendGroupMessage(groupId, created.id, null, 'ok'));
+    await driveUntil(clock, () => bob.texts(groupId).filter((t) => t === 'ok').length === 2);
+    await driveUntil(clock, () => other.texts(groupId).filter((t) => t === 'ok').length === 2);
+    // A reply from the other device reaches the first and Bob, once each.
+    await drive(clock, other.chat.sendGroupMessage(groupId, other.group(groupId)!.id, null, 'ok'));
+    await driveUntil(clock, () => bob.texts(groupId).filter((t) => t === 'ok').length === 3);
+    await driveUntil(clock, () => owner.texts(groupId).filter((t) => t === 'ok').length === 3);
+    await clock.advance(3_000);
+    await new Promise((r) => setTimeout(r, 300));
+    for (const phone of [owner, other, bob]) {
+      expect(phone.texts(groupId).filter((t) => t === 'ok')).toHaveLength(3);
+    }
+  }, 120_000);
+});
+
+describe('a member added later', () => {
+  it('is named by its profile on a member’s open group, and its text reaches every member', async () => {
+    const { clock, relay, phones } = await threePhones();
+    const [owner, bob, carol] = phones;
+    const dave = new Phone(relay, clock);
+    const profile = finalizeEvent(
+      {
+        kind: 0,
+        // Newer than the profile his own app publishes as it starts.
+        created_at: Math.floor(Date.now() / 1000) + 3_600,
+        tags: [],
+        content: JSON.stringify({ name: 'Dave Later' }),
+      },
+      dave.secret,
+    );
+    relay.seed([inboxList(dave.secret, relay.url), profile]);
+    await dave.open();
+    cleanups.push(() => dave.close());
+    const created = (await drive(
+      clock,
+      owner.chat.createGroup('', 2, GroupMode.privateNip17, '', 'Growing'),
+    ))!;
+    const groupId = created.peerPubKey;
+    await drive(clock, owner.chat.privateGroups.addMembers(created.id, [bob.key, carol.key]));
+    await driveUntil(clock, () => bob.group(groupId) !== undefined);
+    // Bob has the group open before Dave is in it.
+    bob.chat.setActiveConversation(bob.group(groupId)!.id);
+    await clock.advance(2_000);
+
+    await drive(clock, owner.chat.privateGroups.addMembers(created.id, [dave.key]));
+    await driveUntil(clock, () => dave.group(groupId) !== undefined);
+    await driveUntil(clock, () => bob.snapshot(groupId)?.members.includes(dave.key) === true);
+    await drive(clock, dave.chat.sendGroupMessage(groupId, dave.group(groupId)!.id, null, 'hi'));
+    for (const phone of [owner, bob, carol]) {
+      await driveUntil(clock, () => phone.texts(groupId).includes('hi'));
+    }
+    await driveUntil(clock, () => bob.chat.displayNameFor(dave.key, groupId) === 'Dave Later');
+  }, 120_000);
+});
+
+describe('texts of one second', () => {
+  it('an answer in the second of the text it answers shows below it on the sender’s screen', async () => {
+    const { clock, relay, phones } = await threePhones();
+    const [owner, bob] = phones;
+    const created = (await drive(
+      clock,
+      owner.chat.createGroup('', 2, GroupMode.privateNip17, '', 'Quick'),
+    ))!;
+    const groupId = created.peerPubKey;
+    await drive(clock, owner.chat.privateGroups.addMembers(created.id, [bob.key]));
+    await driveUntil(clock, () => bob.group(groupId) !== undefined);
+    await clock.advance(1_800 - (clock.nowMs() % 1_000));
+    await drive(clock, owner.chat.sendGroupMessage(groupId, created.id, null, 'question'));
+    const asked = owner.chat.context.messages.get(created.id)!.at(-1)!.timestamp.getTime();
+    // The own text keeps its milliseconds; the wire carries whole seconds.
+    expect(asked % 1_000).not.toBe(0);
+    const answer = wrapEvent(
+      {
+        kind: 14,
+        created_at: Math.floor(asked / 1_000),
+        content: PrivateGroupHelper.messageContent(groupId, 'answer'),
+        tags: [['p', owner.key]],
+      },
+      bob.secret,
+      owner.key,
+    );
+    relay.inject(answer);
+    await driveUntil(clock, () => owner.texts(groupId).includes('answer'));
+    expect(owner.texts(groupId)).toEqual(['question', 'answer']);
+  }, 120_000);
+});
+
+describe('a former member', () => {
+  it('keeps its name on the texts it wrote, also after a restart', async () => {
+    const { clock, relay, phones } = await threePhones();
+    const [owner, bob, carol] = phones;
+    const profile = finalizeEvent(
+      {
+        kind: 0,
+        // Newer than the profile her own app publishes as it starts.
+        created_at: Math.floor(Date.now() / 1000) + 3_600,
+        tags: [],
+        content: JSON.stringify({ name: 'Carol Former' }),
+      },
+      carol.secret,
+    );
+    relay.seed([profile]);
+    const created = (await drive(
+      clock,
+      owner.chat.createGroup('', 2, GroupMode.privateNip17, '', 'Shrinking'),
+    ))!;
+    const groupId = created.peerPubKey;
+    await drive(clock, owner.chat.privateGroups.addMembers(created.id, [bob.key, carol.key]));
+    await driveUntil(clock, () => carol.group(groupId) !== undefined);
+    await drive(clock, carol.chat.sendGroupMessage(groupId, carol.group(groupId)!.id, null, 'bye'));
+    await driveUntil(clock, () => bob.texts(groupId).includes('bye'));
+    owner.chat.privateGroups.removeMember(created.id, carol.key);
+    await driveUntil(clock, () => bob.snapshot(groupId)?.members.includes(carol.key) === false);
+
+    await bob.restart();
+    bob.chat.setActiveConversation(bob.group(groupId)!.id);
+    await driveUntil(clock, () => bob.texts(groupId).includes('bye'));
+    // The names are asked for after a short pause that gathers them.
+    await clock.advance(5_000);
+    await driveUntil(clock, () => bob.chat.displayNameFor(carol.key, groupId) === 'Carol Former');
   }, 120_000);
 });
 

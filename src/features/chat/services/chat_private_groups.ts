@@ -46,6 +46,8 @@ export interface PrivateGroupHooks {
   isLeft(id: string): boolean;
   markLeft(id: string): Promise<void>;
   followedPubkeys(): readonly string[];
+  /** Keys just met as members: their names are fetched, whether or not the group is open. */
+  renewProfiles(keys: readonly string[]): void;
 }
 
 /**
@@ -692,6 +694,7 @@ export class ChatPrivateGroups {
       }
       if (known === null || saved.updatedAtMs >= known.updatedAtMs) {
         this.groups.set(saved.groupId, saved);
+        this._renewNewMembers(known, saved);
         await this.save(durable);
         if (!current() || this.isLeftGroup(groupId)) return;
         if (!listsKey(this.groups.get(saved.groupId)?.members ?? [], own)) return;
@@ -745,9 +748,40 @@ export class ChatPrivateGroups {
 
   // Membership changes.
 
+  /**
+   * Members a snapshot brings are named by their profiles: the group's screen
+   * asks for its members' names only when it opens, and may be open already.
+   */
+  private _renewNewMembers(known: PrivateGroupInfo | null, next: PrivateGroupInfo): void {
+    const own = this._own;
+    const added = next.members.filter(
+      (m) => m.toLowerCase() !== own && (known === null || !listsKey(known.members, m)),
+    );
+    if (added.length > 0) this._hooks.renewProfiles(added);
+  }
+
   private _privateConversation(conversationId: string): ChatConversation | null {
     const c = this._ctx.conversationById(conversationId);
     return c !== null && c.type === 'group' && c.groupMode === GroupMode.privateNip17 ? c : null;
+  }
+
+  /**
+   * Those who wrote the loaded texts of a private group but are no members
+   * now are named by their profiles too: opening the group asks only for its
+   * members' names, and a former member's is otherwise lost with a restart.
+   */
+  renewFormerWriters(conversationId: string): void {
+    const conversation = this._privateConversation(conversationId);
+    if (conversation === null) return;
+    const members = this.groups.get(conversation.peerPubKey)?.members ?? [];
+    const own = this._own;
+    const writers = new Set<string>();
+    for (const message of this._ctx.messages.get(conversationId) ?? []) {
+      const key = message.senderPubKey.toLowerCase();
+      if (message.isOutgoing || key === own || !HEX_KEY.test(key)) continue;
+      if (!listsKey(members, key)) writers.add(key);
+    }
+    if (writers.size > 0) this._hooks.renewProfiles([...writers]);
   }
 
   /**
@@ -783,6 +817,7 @@ export class ChatPrivateGroups {
       }
       next = info.copyWith(this._stamp(info), { members });
       this.groups.set(next.groupId, next);
+      this._renewNewMembers(info, next);
       await this.save();
       this._ctx.notify();
     } catch (error) {

@@ -384,7 +384,10 @@ export class ChatService extends ChangeNotifier {
   }
 
   setActiveConversation(id: string): void {
-    this.list.setActiveConversation(id, (x) => this.store.ensureConversationMessages(x));
+    this.list.setActiveConversation(id, async (x) => {
+      await this.store.ensureConversationMessages(x);
+      this.privateGroups.renewFormerWriters(x);
+    });
   }
 
   clearActiveConversation(id: string): void {

@@ -189,6 +189,7 @@ export function buildChatModules(
     isLeft: (id) => groups?.leftGroupIds.has(id) ?? false,
     markLeft: (id) => groups?.markGroupLeft(id) ?? Promise.resolve(),
     followedPubkeys: () => m.social?.follows.contactPubKeys() ?? [],
+    renewProfiles: (keys) => m.social?.profiles.renewProfiles(keys),
   });
   return m;
 }
