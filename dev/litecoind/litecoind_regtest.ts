@@ -1,4 +1,5 @@
 import { spawn, spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -38,6 +39,11 @@ export class LitecoindRegtest {
   private static async _startOnce(): Promise<LitecoindRegtest> {
     const dataDir = mkdtempSync(join(tmpdir(), 'litecoind-'));
     const port = await freeLoopbackPort();
+    // A password of this node's own: when another node took the port first, its
+    // answers refuse these credentials, so the wait below never talks to it (it
+    // once made that node's wallet here and failed), and this node's early exit
+    // is seen and a fresh port tried.
+    const password = randomBytes(16).toString('hex');
     const child = spawn(
       'litecoind',
       [
@@ -49,7 +55,7 @@ export class LitecoindRegtest {
         '-rpcallowip=127.0.0.1',
         `-rpcport=${port}`,
         '-rpcuser=vorla',
-        '-rpcpassword=regtest',
+        `-rpcpassword=${password}`,
         '-fallbackfee=0.0001',
         // Bitcoin's dust rule, so change limits mean the same as on Bitcoin.
         '-dustrelayfee=0.00003',
@@ -69,7 +75,7 @@ export class LitecoindRegtest {
       child,
       dataDir,
       port,
-      Buffer.from('vorla:regtest').toString('base64'),
+      Buffer.from(`vorla:${password}`).toString('base64'),
     );
     for (let attempt = 0; ; attempt++) {
       try {
