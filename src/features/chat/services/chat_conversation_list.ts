@@ -9,6 +9,7 @@ import { PEER_ALIASES_KEY_PREFIX, type ChatHistory } from './chat_history_hydrat
 import { isCallLogMessage } from './chat_outbox_sender';
 import { searchMessages } from './chat_search_rebind';
 import { writeVerified } from './preference_read_back';
+import { chatSecond } from './chat_message_order';
 
 const DEFAULT_WINDOW = 50;
 const MAX_WINDOW = 1_073_741_824;
@@ -623,7 +624,9 @@ export class ChatConversationList {
    */
   ownMessageAppended(message: ChatMessage): void {
     const c = this._ctx.conversationById(message.conversationId);
-    if (!c || (c.lastMessage !== '' && message.timestamp.getTime() < c.lastTime.getTime())) return;
+    if (!c || (c.lastMessage !== '' && chatSecond(message.timestamp) < chatSecond(c.lastTime))) {
+      return;
+    }
     this.updateConversationPreview(c.id, ChatUiHelper.conversationPreview(message.content));
   }
 

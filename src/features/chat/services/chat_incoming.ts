@@ -18,6 +18,7 @@ import { type ChatSteppedPast, steppedPastLane } from './chat_stepped_past';
 import { isMentionOf } from './chat_mention';
 import type { ChatMessageStore } from './chat_message_store';
 import { LEGACY_DECRYPT_JOB } from './gift_wrap_decoder';
+import { chatSecond } from './chat_message_order';
 
 export const ENCRYPTED_PLACEHOLDER = '[Encrypted message]';
 const OWN_SENDER_NAME = 'Me';
@@ -338,7 +339,8 @@ export class ChatIncoming {
     if (!isOutgoing && ctx.pushUnreadHint > 0) ctx.pushUnreadHint -= 1;
     // A message shows a hidden conversation again; a group then goes back on the own list.
     if (c.isHidden) this._list.listedGroupShownOrHidden(c);
-    const newer = c.lastMessage === '' || lastTime.getTime() >= c.lastTime.getTime();
+    // Newer by whole seconds: the message was just placed after every text of its second.
+    const newer = c.lastMessage === '' || chatSecond(lastTime) >= chatSecond(c.lastTime);
     const muted = c.isMuted;
     let unread = c.unreadCount;
     let mentions = c.mentionUnreadCount;

@@ -4,6 +4,7 @@ import { ChatUiHelper } from '../utils/chat_ui_helper';
 import { type ChatContext, sendKey } from './chat_context';
 import { ChatHistoryException } from './chat_history_exception';
 import type { ChatHistory } from './chat_history_hydration';
+import { chatSecond } from './chat_message_order';
 
 const PAGE_SIZE = 50;
 const MIN_WINDOW = 50;
@@ -108,12 +109,11 @@ export class ChatMessageStore {
     const own = message.isOutgoing && message.type !== 'system' && message.nostrEventId === null;
     if (own) ctx.unpublishedOutgoingKeys.add(sendKey(ctx.historyScope, message.id));
     const list = [...(ctx.messages.get(message.conversationId) ?? [])];
-    // Whole seconds: that is all a received text carries, while an own text
-    // keeps its milliseconds; within one second the order of arrival holds,
-    // so an answer never shows above the text it answers.
-    const second = (m: ChatMessage): number => Math.floor(m.timestamp.getTime() / 1000);
+    // By whole seconds (chatSecond): within one second the order of arrival
+    // holds, so an answer never shows above the text it answers.
+    const second = chatSecond(message.timestamp);
     let at = list.length;
-    while (at > 0 && second(message) < second(list[at - 1]!)) at -= 1;
+    while (at > 0 && second < chatSecond(list[at - 1]!.timestamp)) at -= 1;
     list.splice(at, 0, message);
     ctx.messages.set(message.conversationId, list);
     ctx.markDirty(message);

@@ -442,14 +442,16 @@ describe('private groups between three identities on a relay', () => {
       owner.chat.createGroup('', 0, GroupMode.privateNip17, '', 'G'),
     );
     const before = owner.snapshot(created!.peerPubKey)!;
-    const sentBefore = relay.events.length;
+    // What a group operation sends is wraps; the phones' own profiles publish on their own time.
+    const wraps = () => relay.events.filter((e) => e.kind === 1059).length;
+    const sentBefore = wraps();
     const tooMany = Array.from({ length: 1_000 }, () => getPublicKey(generateSecretKey()));
     for (const keys of [['abc'], ['zz'.repeat(32)], [` ${'a'.repeat(63)}`], tooMany]) {
       expect(await drive(clock, owner.chat.privateGroups.addMembers(created!.id, keys))).toBeNull();
     }
     expect(await drive(clock, owner.chat.privateGroups.rename(created!.id, '   '))).toBe(false);
     expect(owner.snapshot(created!.peerPubKey)).toBe(before);
-    expect(relay.events.length).toBe(sentBefore);
+    expect(wraps()).toBe(sentBefore);
   }, 60_000);
 });
 
@@ -693,7 +695,7 @@ describe('a member added later', () => {
 });
 
 describe('texts of one second', () => {
-  it('an answer in the second of the text it answers shows below it on the sender’s screen', async () => {
+  it('an answer in the second of the text it answers shows below it on the sender’s screen, and its tile previews it', async () => {
     const { clock, relay, phones } = await threePhones();
     const [owner, bob] = phones;
     const created = (await drive(
@@ -721,6 +723,8 @@ describe('texts of one second', () => {
     relay.inject(answer);
     await driveUntil(clock, () => owner.texts(groupId).includes('answer'));
     expect(owner.texts(groupId)).toEqual(['question', 'answer']);
+    // The tile previews the newest text, the answer, as the list shows it last.
+    expect(owner.group(groupId)!.lastMessage).toBe('answer');
   }, 120_000);
 });
 
