@@ -19,6 +19,12 @@ const SECOND = 'Quinn Two';
 const second = chatIdentity(2);
 
 let pair: ChatPair;
+/** What each of Quinn's accounts and Pat say to each other. */
+const ONE = ['q1 hello pat', 'pat hello q1', 'pat again q1'];
+const TWO = ['q2 hello pat', 'pat hello q2', 'pat again q2'];
+/** Each person's page, which the journeys after the first go on with. */
+let pat: Page;
+let quinn: Page;
 
 beforeAll(async () => {
   pair = await startChatPair('vorla-chat-switch-', ({ signed }, keys) => {
@@ -146,10 +152,8 @@ async function writeTo(page: Page, npub: string, name: string, text: string): Pr
 
 it('two accounts in one wallet keep each its own chat list through quick switches and a locked reload', async () => {
   const { alice: p, bob: q } = pair;
-  const pat = await pair.openChats(p);
-  const quinn = await pair.openChats(q);
-  const ONE = ['q1 hello pat', 'pat hello q1', 'pat again q1'];
-  const TWO = ['q2 hello pat', 'pat hello q2', 'pat again q2'];
+  pat = await pair.openChats(p);
+  quinn = await pair.openChats(q);
   await withScreenshotOnFailure(pat, 'chat_switch_pat', async () => {
     await withScreenshotOnFailure(quinn, 'chat_switch_quinn', async () => {
       // Account 1 writes to Pat; she answers.
@@ -227,3 +231,55 @@ it('two accounts in one wallet keep each its own chat list through quick switche
   expect(pair.pageErrors).toEqual([]);
   expect(pair.offMachine).toEqual([]);
 }, 300_000);
+
+/**
+ * Holds the page's animation frames from now until `release` (as a tab put in
+ * the background right after a tap would): what the app defers to the next
+ * frame waits, while relay traffic and timers go on.
+ */
+async function holdFrames(page: Page): Promise<{ release(): Promise<void> }> {
+  await page.evaluate(() => {
+    const w = window as unknown as Record<string, unknown> & Window;
+    const real = window.requestAnimationFrame.bind(window);
+    const held: FrameRequestCallback[] = [];
+    w.requestAnimationFrame = (callback: FrameRequestCallback): number => {
+      held.push(callback);
+      return 0;
+    };
+    w['releaseHeldFrames'] = () => {
+      w.requestAnimationFrame = real;
+      for (const callback of held.splice(0)) real(callback);
+    };
+  });
+  return {
+    release: () =>
+      page.evaluate(() => (window as unknown as { releaseHeldFrames(): void }).releaseHeldFrames()),
+  };
+}
+
+it('a message that lands while the account sheet waits for its frame to close goes to the account it was sent to', async () => {
+  expect(quinn).toBeDefined();
+  const late = 'pat late q1';
+  await withScreenshotOnFailure(pat, 'chat_switch_late_pat', async () => {
+    await withScreenshotOnFailure(quinn, 'chat_switch_late_quinn', async () => {
+      await expectOwnList(quinn, ONE, TWO);
+      await quinn.getByTestId('own-name').click();
+      const sheet = quinn.getByTestId('vr-bare-sheet');
+      await sheet.getByTestId('sheet-wallet').filter({ hasText: SECOND }).waitFor();
+      const frames = await holdFrames(quinn);
+      await sheet.getByTestId('sheet-wallet').filter({ hasText: SECOND }).click();
+      await sheet.getByText('Ethereum', { exact: true }).first().click();
+      // Pat writes to account 1 before the sheet has closed and the wallet moved on.
+      await patAnswers(pat, ONE[2]!, late);
+      // It lands on account 1's list, still shown; then the frames run and the wallet moves to 2.
+      await quinn.getByTestId('conversation-list').getByText(late).waitFor({ timeout: 30_000 });
+      await frames.release();
+      await unlockChat(quinn);
+      await expectOwnList(quinn, TWO, [...ONE, late]);
+      await expectOwnMessages(quinn, TWO, [...ONE, late]);
+      await switchFromChat(quinn, FIRST);
+      await expectOwnList(quinn, [late], TWO);
+      await expectOwnMessages(quinn, [...ONE, late], TWO);
+    });
+  });
+}, 180_000);
