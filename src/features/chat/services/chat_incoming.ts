@@ -364,12 +364,17 @@ export class ChatIncoming {
     });
   }
 
-  /** Whether an own message at or after the time is held for the conversation. */
+  /**
+   * Whether an own message of a later second than the time is held for the
+   * conversation: one of the same second came before it (`chatSecond`).
+   */
   private _answeredSince(conversationId: string, time: Date): boolean {
     const list = this._ctx.messages.get(conversationId) ?? [];
+    const second = chatSecond(time);
     for (let i = list.length - 1; i >= 0; i--) {
       const m = list[i]!;
-      if (m.timestamp.getTime() < time.getTime()) return false;
+      const at = chatSecond(m.timestamp);
+      if (at <= second) return false;
       if (m.isOutgoing && m.type !== 'system') return true;
     }
     return false;

@@ -725,6 +725,7 @@ describe('texts of one second', () => {
     expect(owner.texts(groupId)).toEqual(['question', 'answer']);
     // The tile previews the newest text, the answer, as the list shows it last.
     expect(owner.group(groupId)!.lastMessage).toBe('answer');
+    expect(owner.group(groupId)!.unreadCount).toBe(1);
   }, 120_000);
 });
 
