@@ -91,11 +91,10 @@ export class AptosTransferHandler implements TransferHandler {
       const reply = isJsonMap(answer.json) ? answer.json : {};
       if (answer.status === 200 || answer.status === 202) return reply['hash'];
       const message = reply['message'];
-      const text = `Aptos broadcast failed: ${message === undefined || message === null ? `HTTP ${answer.status}` : textForm(message)}`;
+      const reason = message === undefined || message === null ? undefined : textForm(message);
+      const text = `Aptos broadcast failed: ${reason ?? `HTTP ${answer.status}`}`;
       // The node said why it refused: the person is told its words.
-      const said = nodeRefusalText(
-        message === undefined || message === null ? undefined : textForm(message),
-      );
+      const said = nodeRefusalText(reason);
       throw said === undefined ? new Error(text) : new TransferNodeRefusal(text, said);
     });
   }

@@ -243,9 +243,10 @@ export class CosmosTransferHandler implements TransferHandler {
     const code = tx['code'] === undefined || tx['code'] === null ? '-1' : textForm(tx['code']);
     if (code !== '0') {
       const log = tx['raw_log'];
-      const text = `Cosmos tx rejected (code=${code}): ${log === undefined || log === null ? 'unknown' : textForm(log)}`;
+      const reason = log === undefined || log === null ? undefined : textForm(log);
+      const text = `Cosmos tx rejected (code=${code}): ${reason ?? 'unknown'}`;
       // The node said why it refused: the person is told its words.
-      const said = nodeRefusalText(log === undefined || log === null ? undefined : textForm(log));
+      const said = nodeRefusalText(reason);
       throw said === undefined ? new Error(text) : new TransferNodeRefusal(text, said);
     }
     // Taken (code 0) under another hash or none: kept pending under ours, as nothing says it failed.
