@@ -1,6 +1,6 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
+import type { ConsoleMessage, Page } from 'playwright-core';
 
 /** What covers the screen at a failure: the stack's routes, the modals and the overlay's entries. */
 interface ScreenState {
@@ -41,15 +41,31 @@ async function screenState(page: Page): Promise<ScreenState | null> {
   }
 }
 
+/** Console lines kept for a failure's record: the last ones say what led to it. */
+const CONSOLE_LINES_KEPT = 600;
+
 /**
- * Runs `body`; on failure saves a screenshot under e2e/artifacts, and beside it
- * what covered the screen (routes, modals, snack bars), before rethrowing.
+ * Runs `body`; on failure saves a screenshot under e2e/artifacts, beside it
+ * what covered the screen (routes, modals, snack bars), and the page's and its
+ * workers' console lines and uncaught errors from the start of `body`, before
+ * rethrowing.
  */
 export async function withScreenshotOnFailure(
   page: Page,
   name: string,
   body: () => Promise<void>,
 ): Promise<void> {
+  const lines: string[] = [];
+  const keep = (line: string): void => {
+    lines.push(`${new Date().toISOString()} ${line}`);
+    if (lines.length > CONSOLE_LINES_KEPT) lines.shift();
+  };
+  // A worker's console lines come through the page's event too.
+  const onConsole = (message: ConsoleMessage): void =>
+    keep(`${message.worker() ? 'worker ' : ''}${message.type()}: ${message.text()}`);
+  const onError = (error: Error): void => keep(`page error: ${error.stack ?? error.message}`);
+  page.on('console', onConsole);
+  page.on('pageerror', onError);
   try {
     await body();
   } catch (error) {
@@ -60,6 +76,10 @@ export async function withScreenshotOnFailure(
       .catch(() => undefined);
     const state = await screenState(page);
     if (state !== null) writeFileSync(join(dir, `${name}.json`), JSON.stringify(state, null, 2));
+    writeFileSync(join(dir, `${name}.console.txt`), `${lines.join('\n')}\n`);
     throw error;
+  } finally {
+    page.off('console', onConsole);
+    page.off('pageerror', onError);
   }
 }
