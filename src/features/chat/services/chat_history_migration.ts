@@ -1,4 +1,4 @@
-import type { SqlExecutor, SqlValue } from '../../../core/platform/sql_database';
+import type { SqlExecutor } from '../../../core/platform/sql_database';
 import { ChatHistoryException } from './chat_history_exception';
 import { FOLLOWING_FEED, RECOMMENDED_FEED } from './chat_moment_feeds';
 import type { ChatHistorySnapshot } from './chat_history_snapshot';
@@ -11,6 +11,7 @@ import {
   draftJson,
 } from './chat_repository';
 import { CHAT_REPOSITORY_VERIFY_JOB, ownerNamespace } from './chat_repository_crypto';
+import { rowKeysWhere } from './chat_repository_schema';
 
 const RUN = 128;
 
@@ -31,23 +32,19 @@ async function tombstoned(
   context: ChatKeyedContext,
   drafts: readonly ChatRowValueDraft[],
 ): Promise<Set<number>> {
-  const params: SqlValue[] = [context.rowScope];
-  const clauses: string[] = [];
+  const keys: [string, string][] = [];
   const own = drafts.map((d) => repo.opaque(context, d.kind, d.id));
   const owners = drafts.map((d) =>
     d.conv === '' ? '' : repo.opaque(context, ownerNamespace(d.kind), d.conv),
   );
   drafts.forEach((d, i) => {
-    clauses.push('(kind=? AND id=?)');
-    params.push(d.kind, own[i]!);
-    if (owners[i] !== '') {
-      clauses.push('(kind=? AND id=?)');
-      params.push('conversation', owners[i]!);
-    }
+    keys.push([d.kind, own[i]!]);
+    if (owners[i] !== '') keys.push(['conversation', owners[i]!]);
   });
+  const where = rowKeysWhere(context.rowScope, keys);
   const rows = await tx.query(
-    `SELECT kind,id FROM chat_tombstones WHERE scope=? AND (${clauses.join(' OR ')})`,
-    params,
+    `SELECT kind,id FROM chat_tombstones WHERE ${where.sql}`,
+    where.params,
   );
   const dead = new Set(rows.map((r) => `${String(r.kind)}:${String(r.id)}`));
   const out = new Set<number>();
@@ -123,10 +120,11 @@ export async function migrateUnmarked(
       const kept = run.filter((_, i) => !skipped.has(i));
       const keptRows = rows.filter((_, i) => !skipped.has(i));
       if (keptRows.length === 0) continue;
-      const readBack = await tx.query(
-        `${ROW_SELECT} WHERE scope=? AND (${keptRows.map(() => '(kind=? AND id=?)').join(' OR ')})`,
-        [context.rowScope, ...keptRows.flatMap((r) => [r.kind, r.id])],
+      const keptWhere = rowKeysWhere(
+        context.rowScope,
+        keptRows.map((r) => [r.kind, r.id]),
       );
+      const readBack = await tx.query(`${ROW_SELECT} WHERE ${keptWhere.sql}`, keptWhere.params);
       const verified = await repo.cryptoJob<boolean>(CHAT_REPOSITORY_VERIFY_JOB, {
         scope,
         key: context.key.slice(),

@@ -60,9 +60,12 @@ import {
   ROW_SELECT,
   UPSERT,
   createPayloadSizeIndex,
+  hasStoredRows,
+  olderThanCursor,
   openChatDatabaseFile,
   prepareChatDatabase,
   prepareOpenedChatDatabase,
+  rowKeysWhere,
 } from './chat_repository_schema';
 import {
   FOLLOWING_FEED,
@@ -136,13 +139,6 @@ const MAX_FEED_POSTS = 100;
  * made anew because they were gone.
  */
 export type ChatStoreRecovery = SqlRenewal;
-
-async function countStoredRows(database: SqlDatabase): Promise<number> {
-  const rows = await database.query<{ total: number }>(
-    'SELECT (SELECT COUNT(*) FROM chat_rows) + (SELECT COUNT(*) FROM chat_tombstones) AS total',
-  );
-  return Number(rows[0]?.total ?? 0);
-}
 
 /** What sealing and opening rows needs: a key copy (zeroed after) and the row scope. */
 export interface ChatSealingContext {
@@ -281,7 +277,7 @@ export class ChatRepository {
       // the ones that refused it may refuse it again.
       if (this._unprepared !== null) await this._unprepared.renew();
       const database = await this._db();
-      if ((await countStoredRows(database)) > 0) return 'reopened';
+      if (await hasStoredRows(database)) return 'reopened';
       await this._restoreDeletions(database);
       return 'recreated';
     });
@@ -692,8 +688,9 @@ export class ChatRepository {
           params: [s, 'message', 'alias', conv],
         },
         {
-          sql: 'DELETE FROM chat_rows WHERE scope=? AND ((kind=? AND id=?) OR (kind IN (?,?) AND conv=?))',
-          params: [s, 'conversation', conv, 'message', 'alias', conv],
+          // The scope in each term: each is then a search of its own index.
+          sql: 'DELETE FROM chat_rows WHERE (scope=? AND kind=? AND id=?) OR (scope=? AND kind IN (?,?) AND conv=?)',
+          params: [s, 'conversation', conv, s, 'message', 'alias', conv],
         },
       );
     }
@@ -878,17 +875,12 @@ export class ChatRepository {
     context: ChatKeyedContext,
     where: ChatRowsOpenedOn = 'auto',
   ): Promise<MomentFeeds & { readonly marked: boolean }> {
-    const rows = await context.database.query(
-      `${ROW_SELECT} WHERE scope=? AND ((kind=? AND id IN (?,?)) OR (kind=? AND id=?))`,
-      [
-        context.rowScope,
-        'moments',
-        this.opaque(context, 'moments', FOLLOWING_FEED),
-        this.opaque(context, 'moments', RECOMMENDED_FEED),
-        'meta',
-        this.opaque(context, 'meta', MIGRATION_MARK_ID),
-      ],
-    );
+    const keys = rowKeysWhere(context.rowScope, [
+      ['moments', this.opaque(context, 'moments', FOLLOWING_FEED)],
+      ['moments', this.opaque(context, 'moments', RECOMMENDED_FEED)],
+      ['meta', this.opaque(context, 'meta', MIGRATION_MARK_ID)],
+    ]);
+    const rows = await context.database.query(`${ROW_SELECT} WHERE ${keys.sql}`, keys.params);
     let moments: readonly MomentPost[] = NO_FEEDS.moments;
     let recommendedMoments: readonly MomentPost[] = NO_FEEDS.recommendedMoments;
     let marked = false;
@@ -927,9 +919,12 @@ export class ChatRepository {
         // Scope, kind and conv are bound: only the columns that differ are read.
         let sql = 'SELECT id,stamp,payload FROM chat_rows WHERE scope=? AND kind=? AND conv=?';
         if (before !== null && beforeId !== null) {
-          const ms = Math.floor(before.getTime());
-          sql += ' AND (stamp < ? OR (stamp = ? AND id < ?))';
-          params.push(ms, ms, this.opaque(context, 'message', beforeId));
+          const older = olderThanCursor(
+            Math.floor(before.getTime()),
+            this.opaque(context, 'message', beforeId),
+          );
+          sql += older.sql;
+          params.push(...older.params);
         }
         sql += ' ORDER BY stamp DESC,id DESC LIMIT ?';
         params.push(limit + 1);

@@ -4,6 +4,7 @@ import type { LegacyKeyReader } from '../../../core/storage/vorla_reown_secure_s
 import type { WalletSecureStorage } from '../../../core/storage/wallet_secure_storage';
 import { ChatHistoryException } from './chat_history_exception';
 import { decodeBase64Url, encodeBase64Url } from './chat_repository_crypto';
+import { hasStoredRows } from './chat_repository_schema';
 
 export const CHAT_REPOSITORY_KEY_ENTRY = 'chat_repository_aead_key_v1';
 export const CHAT_HISTORY_KEY_ENTRY = 'chat_history_aead_key_v1';
@@ -171,10 +172,7 @@ async function readOrCreateKey(context: RepositoryKeyContext): Promise<Uint8Arra
   const { secretStore } = context;
   const stored = await secretStore.storage.read(CHAT_REPOSITORY_KEY_ENTRY);
   if (stored !== null && stored !== '') return storedKeyBytes(stored);
-  const counted = await context.database.query<{ total: number }>(
-    'SELECT (SELECT COUNT(*) FROM chat_rows) + (SELECT COUNT(*) FROM chat_tombstones) AS total',
-  );
-  const total = Number(counted[0]?.total ?? 0);
+  const rowsStored = await hasStoredRows(context.database);
   const recoveryText = await readLegacyChatHistoryKey(
     secretStore,
     CHAT_REPOSITORY_KEY_ENTRY,
@@ -182,13 +180,13 @@ async function readOrCreateKey(context: RepositoryKeyContext): Promise<Uint8Arra
   );
   if (recoveryText === null || recoveryText === '') {
     // A new key would orphan every stored row.
-    if (total > 0) throw new ChatHistoryException('repository_key_unavailable');
+    if (rowsStored) throw new ChatHistoryException('repository_key_unavailable');
     return createKey(secretStore);
   }
   const recovery = decodeChatHistoryRecoveryKey(recoveryText);
   if (recovery === null) throw new ChatHistoryException('repository_key_unavailable');
   try {
-    if (total > 0 && !(await authenticateRecoveryKey(context, recovery))) {
+    if (rowsStored && !(await authenticateRecoveryKey(context, recovery))) {
       throw new ChatHistoryException('repository_key_unavailable');
     }
     await promoteValidatedChatHistoryKey(

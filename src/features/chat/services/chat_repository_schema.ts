@@ -1,4 +1,9 @@
-import type { SqlDatabase, SqlDatabaseFactory } from '../../../core/platform/sql_database';
+import type {
+  SqlDatabase,
+  SqlDatabaseFactory,
+  SqlExecutor,
+  SqlValue,
+} from '../../../core/platform/sql_database';
 
 export const CHAT_DATABASE_NAME = 'chat_history_v3.db';
 
@@ -12,6 +17,44 @@ const SCHEMA = [
 export const PAYLOAD_OCTETS = 'octet_length(payload)';
 
 export const ROW_SELECT = 'SELECT scope,kind,id,conv,stamp,payload FROM chat_rows';
+
+/**
+ * A WHERE clause for the rows of one scope with these (kind, id) keys. Each
+ * term names the scope itself, so each is a search of the primary key:
+ * under `scope=? AND (... OR ...)` SQLite walked the whole scope's index,
+ * testing every term on every row (a locked start, a deletion or a
+ * migration run then took time in proportion to the whole history).
+ */
+export function rowKeysWhere(
+  scope: string,
+  keys: readonly (readonly [kind: string, id: string])[],
+): { readonly sql: string; readonly params: SqlValue[] } {
+  if (keys.length === 0) return { sql: '0', params: [] };
+  const params: SqlValue[] = [];
+  for (const [kind, id] of keys) params.push(scope, kind, id);
+  return { sql: keys.map(() => '(scope=? AND kind=? AND id=?)').join(' OR '), params };
+}
+
+/**
+ * Rows before a (stamp, id) cursor, in the message-page index's order. The
+ * stamp's own bound lets the index start at the cursor; written only as
+ * `stamp < ? OR (stamp = ? AND id < ?)`, each older page read every newer
+ * row of the conversation again.
+ */
+export function olderThanCursor(
+  stamp: number,
+  id: string,
+): { readonly sql: string; readonly params: SqlValue[] } {
+  return { sql: ' AND stamp <= ? AND (stamp < ? OR id < ?)', params: [stamp, stamp, id] };
+}
+
+/** Whether the file holds any row or tombstone: stops at the first, never counts them all. */
+export async function hasStoredRows(database: SqlExecutor): Promise<boolean> {
+  const rows = await database.query<{ any: number }>(
+    'SELECT EXISTS(SELECT 1 FROM chat_rows) OR EXISTS(SELECT 1 FROM chat_tombstones) AS any',
+  );
+  return Number(rows[0]?.any ?? 0) === 1;
+}
 
 export const UPSERT =
   'INSERT OR REPLACE INTO chat_rows (scope,kind,id,conv,stamp,payload) VALUES (?,?,?,?,?,?)';

@@ -9,6 +9,7 @@ import {
   type JsonObject,
   type StoredChatRow,
 } from './chat_repository_crypto';
+import { olderThanCursor } from './chat_repository_schema';
 
 const PAGE = 128;
 const MAX_RESULTS = 200;
@@ -73,8 +74,9 @@ export function searchMessages(
           const params: SqlValue[] = [context.rowScope, 'message', conv];
           let sql = `${ROW_SELECT} WHERE scope=? AND kind=? AND conv=?`;
           if (cursor !== null) {
-            sql += ' AND (stamp < ? OR (stamp = ? AND id < ?))';
-            params.push(cursor[0], cursor[0], cursor[1]);
+            const older = olderThanCursor(cursor[0], cursor[1]);
+            sql += older.sql;
+            params.push(...older.params);
           }
           const rows = await context.database.query(`${sql} ORDER BY stamp DESC,id DESC LIMIT ?`, [
             ...params,
