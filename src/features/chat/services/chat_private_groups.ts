@@ -44,7 +44,8 @@ export class PrivateGroupInputError extends Error {
 export interface PrivateGroupHooks {
   /** The left set of every group kind (normalised ids). */
   isLeft(id: string): boolean;
-  markLeft(id: string): Promise<void>;
+  /** Marks it left for the account `own` (its history scope), current or not. */
+  markLeft(id: string, own: string): Promise<void>;
   followedPubkeys(): readonly string[];
   /** Keys just met as members: their names are fetched, whether or not the group is open. */
   renewProfiles(keys: readonly string[]): void;
@@ -397,17 +398,23 @@ export class ChatPrivateGroups {
   async leave(conversation: ChatConversation): Promise<void> {
     const ctx = this._ctx;
     const scope = ctx.historyScope;
+    const groupId = normalize(conversation.peerPubKey);
     const known = this.groups.get(conversation.peerPubKey) ?? null;
     if (known !== null && this._own !== '') {
       const rest = known.members.filter((m) => m.toLowerCase() !== this._own);
       const departure = known.copyWith(this._stamp(known), { members: rest });
       await this.syncMetadata(departure);
+      if (ctx.historyScope !== scope) {
+        // Told under an account no longer current: its own records take the
+        // leave; the current account, maybe in the same group, keeps its copy.
+        await this._hooks.markLeft(groupId, scope);
+        await rejectDeferredWraps(ctx.repository, scope, [groupId]);
+        return;
+      }
     }
     this.groups.delete(conversation.peerPubKey);
-    await this._hooks.markLeft(normalize(conversation.peerPubKey));
-    if (scope !== '') {
-      await rejectDeferredWraps(ctx.repository, scope, [normalize(conversation.peerPubKey)]);
-    }
+    await this._hooks.markLeft(groupId, scope);
+    if (scope !== '') await rejectDeferredWraps(ctx.repository, scope, [groupId]);
     await this.save();
   }
 
@@ -853,14 +860,22 @@ export class ChatPrivateGroups {
     if (trimmed === '' || trimmed.length > 512) return false;
     const conversation = this._privateConversation(conversationId);
     if (conversation === null) return false;
+    const ctx = this._ctx;
+    const scope = ctx.historyScope;
     const info = await this.ensureInfo(conversation);
-    if (info === null) return false;
+    if (info === null || ctx.historyScope !== scope) return false;
     const still = this._ctx.conversationById(conversationId);
     if (still !== null) this._ctx.replaceConversation(still.copyWith({ name: trimmed }));
     const next = info.copyWith(this._stamp(info), { name: trimmed });
     this.groups.set(next.groupId, next);
     const { failure } = await this._announce(next, next.members);
     if (failure !== null) throw failure;
+    if (ctx.historyScope !== scope) {
+      // Sent under an account no longer current: its record takes the name,
+      // the current account's groups and list are left as they are.
+      await this._persistSnapshot(scope, next);
+      return true;
+    }
     await this.save();
     await this._history.saveHistory();
     this._ctx.notify();

@@ -439,8 +439,8 @@ export class ChatRelayGroups implements RelayGroupActions {
     return this.departures.leaveGroupConversation(conversationId);
   }
 
-  markGroupLeft(groupId: string): Promise<void> {
-    return this.departures.markGroupLeft(groupId);
+  markGroupLeft(groupId: string, own?: string): Promise<void> {
+    return this.departures.markGroupLeft(groupId, own);
   }
 
   // Subscriptions.

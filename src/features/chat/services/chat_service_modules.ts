@@ -187,7 +187,7 @@ export function buildChatModules(
   const groups = m.groups;
   m.privateGroups = new ChatPrivateGroups(ctx, m.list, m.history, {
     isLeft: (id) => groups?.leftGroupIds.has(id) ?? false,
-    markLeft: (id) => groups?.markGroupLeft(id) ?? Promise.resolve(),
+    markLeft: (id, own) => groups?.markGroupLeft(id, own) ?? Promise.resolve(),
     followedPubkeys: () => m.social?.follows.contactPubKeys() ?? [],
     renewProfiles: (keys) => m.social?.profiles.renewProfiles(keys),
   });

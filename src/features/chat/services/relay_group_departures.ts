@@ -72,9 +72,19 @@ export class RelayGroupDepartures {
     this._groups.membership.membersLoaded.delete(id);
   }
 
-  async markGroupLeft(groupId: string): Promise<void> {
+  /**
+   * Marks the group left. Under `own`, an account other than the current one
+   * (its leave went out before a switch), only that account's stored list
+   * takes it: the set in memory is the current account's.
+   */
+  async markGroupLeft(groupId: string, own?: string): Promise<void> {
     const id = normalizeGroupId(groupId);
-    if (id === '' || this._groups.leftGroupIds.has(id)) return;
+    if (id === '') return;
+    if (own !== undefined && own !== (this._ctx.relay.identity?.pubkey ?? '')) {
+      await this._addStoredLeft(own, id);
+      return;
+    }
+    if (this._groups.leftGroupIds.has(id)) return;
     this._groups.leftGroupIds.add(id);
     await this._saveLeftGroups();
   }
@@ -97,6 +107,17 @@ export class RelayGroupDepartures {
         if (normalizeGroupId(id) !== '') this._groups.leftGroupIds.add(normalizeGroupId(id));
     } catch (error) {
       chatLog(`failed to load left groups: ${String(error)}`);
+    }
+  }
+
+  private async _addStoredLeft(own: string, id: string): Promise<void> {
+    if (own === '') return;
+    try {
+      const stored = this._ctx.preferences.getStringList(LEFT_GROUPS_KEY + own) ?? [];
+      if (stored.some((entry) => normalizeGroupId(entry) === id)) return;
+      await this._ctx.preferences.setStringList(LEFT_GROUPS_KEY + own, [...stored, id]);
+    } catch (error) {
+      chatLog(`failed to save left groups: ${String(error)}`);
     }
   }
 

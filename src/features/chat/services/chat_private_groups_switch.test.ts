@@ -1,0 +1,79 @@
+import { afterEach, expect, it, vi } from 'vitest';
+import {
+  ChatDevice,
+  PASSWORD,
+  SILENT_GROUP_RELAY,
+  chatKeyOf,
+  testAccount,
+} from '../../../test_support/chat_service_test_support';
+import type { ChatService } from './chat_service';
+
+const KEY_A = '11'.repeat(32);
+const KEY_B = '22'.repeat(32);
+
+const services: ChatService[] = [];
+afterEach(() => {
+  for (const s of services.splice(0)) s.dispose();
+});
+
+async function unlockedAs(d: ChatDevice, s: ChatService): Promise<void> {
+  await s.initialize();
+  expect(await s.unlockWithPassword(PASSWORD)).toBe(true);
+  await d.clock.advance(0);
+  await s.deferredUnlockWork;
+}
+
+it('an account switch while a leave or a rename waits on the relays leaves the other account’s copy of the group alone and the first one’s leave stands', async () => {
+  const d = new ChatDevice();
+  // The relay groups keep the left set of every group kind.
+  d.groupRelay = SILENT_GROUP_RELAY;
+  const a = d.wallet.add(testAccount('a', KEY_A), KEY_A);
+  const b = d.wallet.add(testAccount('b', KEY_B), KEY_B);
+  d.wallet.currentWallet = a;
+  d.relay.setPublicOnly(chatKeyOf(KEY_A));
+  const s = d.service();
+  services.push(s);
+  await unlockedAs(d, s);
+  const groups = s.privateGroups;
+  const conversation = (await groups.create('Team', 0))!;
+  const info = groups.groups.get(conversation.peerPubKey)!;
+  const club = (await groups.create('Club', 1))!;
+
+  // The first account's leave and rename hold at their sends to the members.
+  let release!: () => void;
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  const held = async () => {
+    await gate;
+    return { notReached: [], failure: null };
+  };
+  vi.spyOn(groups, 'syncMetadata').mockImplementation(async () => (await held()).notReached);
+  vi.spyOn(
+    groups as unknown as { _announce: () => Promise<unknown> },
+    '_announce',
+  ).mockImplementation(held);
+  const leaving = groups.leave(conversation);
+  const renaming = groups.rename(club.id, 'Renamed by the first account');
+  await d.clock.advance(0);
+
+  // The second account, a member of the same group, is current when they go on.
+  d.relay.setPublicOnly(chatKeyOf(KEY_B));
+  d.wallet.select(b);
+  await s.switchIdentity();
+  await unlockedAs(d, s);
+  const ownCopy = info.copyWith(info.updatedAtMs, { members: [...info.members, chatKeyOf(KEY_B)] });
+  groups.groups.set(info.groupId, ownCopy);
+  release();
+  await leaving;
+  await renaming;
+
+  expect(groups.isLeftGroup(info.groupId)).toBe(false);
+  expect(groups.groups.get(info.groupId)).toBe(ownCopy);
+
+  // Back on the first account, the group it left reads as left.
+  d.relay.setPublicOnly(chatKeyOf(KEY_A));
+  d.wallet.select(a);
+  await s.switchIdentity();
+  await unlockedAs(d, s);
+  expect(groups.isLeftGroup(info.groupId)).toBe(true);
+  expect(groups.groups.get(club.peerPubKey)?.name).toBe('Renamed by the first account');
+});
