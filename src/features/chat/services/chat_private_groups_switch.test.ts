@@ -6,6 +6,8 @@ import {
   chatKeyOf,
   testAccount,
 } from '../../../test_support/chat_service_test_support';
+import { ChatConversation } from '../models/chat_conversation';
+import { GroupMode } from '../models/group_mode';
 import type { ChatService } from './chat_service';
 
 const KEY_A = '11'.repeat(32);
@@ -51,7 +53,7 @@ it('an account switch while a leave or a rename waits on the relays leaves the o
     groups as unknown as { _announce: () => Promise<unknown> },
     '_announce',
   ).mockImplementation(held);
-  const leaving = groups.leave(conversation);
+  const leaving = s.leaveGroupConversation(conversation.id);
   const renaming = groups.rename(club.id, 'Renamed by the first account');
   await d.clock.advance(0);
 
@@ -76,4 +78,54 @@ it('an account switch while a leave or a rename waits on the relays leaves the o
   await unlockedAs(d, s);
   expect(groups.isLeftGroup(info.groupId)).toBe(true);
   expect(groups.groups.get(club.peerPubKey)?.name).toBe('Renamed by the first account');
+});
+
+it('an account switch while a relay group’s leave is out leaves the current account in that group', async () => {
+  const d = new ChatDevice();
+  d.groupRelay = SILENT_GROUP_RELAY;
+  const a = d.wallet.add(testAccount('a', KEY_A), KEY_A);
+  const b = d.wallet.add(testAccount('b', KEY_B), KEY_B);
+  d.wallet.currentWallet = a;
+  d.relay.setPublicOnly(chatKeyOf(KEY_A));
+  const s = d.service();
+  services.push(s);
+  await unlockedAs(d, s);
+  const group = (): ChatConversation =>
+    new ChatConversation({
+      id: 'c-shared',
+      type: 'group',
+      name: 'Shared',
+      avatarColorIndex: 0,
+      peerPubKey: 'shared',
+      lastMessage: '',
+      lastTime: new Date(0),
+      isAccepted: true,
+      groupMode: GroupMode.relayOpen,
+      groupRelay: 'wss://g.example',
+    });
+  s.context.conversations = [group(), ...s.context.conversations];
+  let release!: () => void;
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  vi.spyOn(s.groups!.departures, 'leaveGroup').mockImplementation(async () => {
+    await gate;
+    return null;
+  });
+  const leaving = s.leaveGroupConversation('c-shared');
+  await d.clock.advance(0);
+
+  d.relay.setPublicOnly(chatKeyOf(KEY_B));
+  d.wallet.select(b);
+  await s.switchIdentity();
+  await unlockedAs(d, s);
+  s.context.conversations = [group(), ...s.context.conversations];
+  release();
+  await leaving;
+
+  expect(s.groups!.leftGroupIds.has('shared')).toBe(false);
+  expect(s.context.conversationById('c-shared')).not.toBeNull();
+  d.relay.setPublicOnly(chatKeyOf(KEY_A));
+  d.wallet.select(a);
+  await s.switchIdentity();
+  await unlockedAs(d, s);
+  expect(s.groups!.leftGroupIds.has('shared')).toBe(true);
 });

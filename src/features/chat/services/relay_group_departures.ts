@@ -32,8 +32,13 @@ export class RelayGroupDepartures {
     const groupId = conversation.peerPubKey;
     const id = normalizeGroupId(groupId);
     const mode = conversation.groupMode;
+    const own = this._ctx.relay.identity?.pubkey ?? '';
+    // After a switch while the leave was out, only the asking account takes it:
+    // its conversation goes with its next load, as a left group's does.
+    const switched = (): boolean => (this._ctx.relay.identity?.pubkey ?? '') !== own;
     if (mode === GroupMode.privateNip17) {
       await this._hooks.leavePrivateGroup(conversation);
+      if (switched()) return this._groups.markGroupLeft(id, own);
       await this._groups.markGroupLeft(id);
       await this._list.deleteConversation(conversationId);
       return;
@@ -52,6 +57,7 @@ export class RelayGroupDepartures {
     } catch {
       // A leave the relay did not take still removes the group here.
     }
+    if (switched()) return this._groups.markGroupLeft(id, own);
     this._groups.caches.removeRelayGroupId(groupId, relay);
     this._groups.membership.clearJoinedAsClosed(id);
     this._groups.membership.revoke(id);
