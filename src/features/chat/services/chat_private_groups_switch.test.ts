@@ -25,17 +25,31 @@ async function unlockedAs(d: ChatDevice, s: ChatService): Promise<void> {
   await s.deferredUnlockWork;
 }
 
-it('an account switch while a leave or a rename waits on the relays leaves the other account’s copy of the group alone and the first one’s leave stands', async () => {
+/** One device with two accounts, the first current and unlocked, and a switch between them. */
+async function twoAccounts() {
   const d = new ChatDevice();
   // The relay groups keep the left set of every group kind.
   d.groupRelay = SILENT_GROUP_RELAY;
-  const a = d.wallet.add(testAccount('a', KEY_A), KEY_A);
-  const b = d.wallet.add(testAccount('b', KEY_B), KEY_B);
-  d.wallet.currentWallet = a;
+  const accounts = {
+    [KEY_A]: d.wallet.add(testAccount('a', KEY_A), KEY_A),
+    [KEY_B]: d.wallet.add(testAccount('b', KEY_B), KEY_B),
+  };
+  d.wallet.currentWallet = accounts[KEY_A]!;
   d.relay.setPublicOnly(chatKeyOf(KEY_A));
   const s = d.service();
   services.push(s);
   await unlockedAs(d, s);
+  const switchTo = async (key: string): Promise<void> => {
+    d.relay.setPublicOnly(chatKeyOf(key));
+    d.wallet.select(accounts[key]!);
+    await s.switchIdentity();
+    await unlockedAs(d, s);
+  };
+  return { d, s, switchTo };
+}
+
+it('an account switch while a leave or a rename waits on the relays leaves the other account’s copy of the group alone and the first one’s leave stands', async () => {
+  const { d, s, switchTo } = await twoAccounts();
   const groups = s.privateGroups;
   const conversation = (await groups.create('Team', 0))!;
   const info = groups.groups.get(conversation.peerPubKey)!;
@@ -58,10 +72,7 @@ it('an account switch while a leave or a rename waits on the relays leaves the o
   await d.clock.advance(0);
 
   // The second account, a member of the same group, is current when they go on.
-  d.relay.setPublicOnly(chatKeyOf(KEY_B));
-  d.wallet.select(b);
-  await s.switchIdentity();
-  await unlockedAs(d, s);
+  await switchTo(KEY_B);
   const ownCopy = info.copyWith(info.updatedAtMs, { members: [...info.members, chatKeyOf(KEY_B)] });
   groups.groups.set(info.groupId, ownCopy);
   release();
@@ -72,24 +83,13 @@ it('an account switch while a leave or a rename waits on the relays leaves the o
   expect(groups.groups.get(info.groupId)).toBe(ownCopy);
 
   // Back on the first account, the group it left reads as left.
-  d.relay.setPublicOnly(chatKeyOf(KEY_A));
-  d.wallet.select(a);
-  await s.switchIdentity();
-  await unlockedAs(d, s);
+  await switchTo(KEY_A);
   expect(groups.isLeftGroup(info.groupId)).toBe(true);
   expect(groups.groups.get(club.peerPubKey)?.name).toBe('Renamed by the first account');
 });
 
 it('an account switch while a relay group’s leave is out leaves the current account in that group', async () => {
-  const d = new ChatDevice();
-  d.groupRelay = SILENT_GROUP_RELAY;
-  const a = d.wallet.add(testAccount('a', KEY_A), KEY_A);
-  const b = d.wallet.add(testAccount('b', KEY_B), KEY_B);
-  d.wallet.currentWallet = a;
-  d.relay.setPublicOnly(chatKeyOf(KEY_A));
-  const s = d.service();
-  services.push(s);
-  await unlockedAs(d, s);
+  const { d, s, switchTo } = await twoAccounts();
   const group = (): ChatConversation =>
     new ChatConversation({
       id: 'c-shared',
@@ -113,19 +113,13 @@ it('an account switch while a relay group’s leave is out leaves the current ac
   const leaving = s.leaveGroupConversation('c-shared');
   await d.clock.advance(0);
 
-  d.relay.setPublicOnly(chatKeyOf(KEY_B));
-  d.wallet.select(b);
-  await s.switchIdentity();
-  await unlockedAs(d, s);
+  await switchTo(KEY_B);
   s.context.conversations = [group(), ...s.context.conversations];
   release();
   await leaving;
 
   expect(s.groups!.leftGroupIds.has('shared')).toBe(false);
   expect(s.context.conversationById('c-shared')).not.toBeNull();
-  d.relay.setPublicOnly(chatKeyOf(KEY_A));
-  d.wallet.select(a);
-  await s.switchIdentity();
-  await unlockedAs(d, s);
+  await switchTo(KEY_A);
   expect(s.groups!.leftGroupIds.has('shared')).toBe(true);
 });
