@@ -85,6 +85,7 @@ it('an account switch while a leave or a rename waits on the relays leaves the o
   // Back on the first account, the group it left reads as left.
   await switchTo(KEY_A);
   expect(groups.isLeftGroup(info.groupId)).toBe(true);
+  expect(s.context.conversationById(conversation.id)).toBeNull();
   expect(groups.groups.get(club.peerPubKey)?.name).toBe('Renamed by the first account');
 });
 
@@ -122,4 +123,5 @@ it('an account switch while a relay group’s leave is out leaves the current ac
   expect(s.context.conversationById('c-shared')).not.toBeNull();
   await switchTo(KEY_A);
   expect(s.groups!.leftGroupIds.has('shared')).toBe(true);
+  expect(s.context.conversationById('c-shared')).toBeNull();
 });
