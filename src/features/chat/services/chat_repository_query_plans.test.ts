@@ -15,6 +15,7 @@ import { MomentPost } from '../models/moment_post';
 import { ensureMigrated } from './chat_history_migration';
 import { ChatHistorySnapshot } from './chat_history_snapshot';
 import { CHAT_DATABASE_NAME, type ChatRepository } from './chat_repository';
+import { rowKeysWhere } from './chat_repository_schema';
 import { searchMessages } from './chat_search_rebind';
 
 interface Statement {
@@ -124,6 +125,22 @@ it('no statement of the chat store walks a whole scope to find a few rows', asyn
     }
     expect(seen.size).toBeGreaterThan(10);
     expect(walks).toEqual([]);
+  } finally {
+    db.close();
+  }
+});
+
+it('a key lookup with no keys matches no row instead of failing', async () => {
+  const db = new Database(':memory:');
+  try {
+    db.exec('CREATE TABLE chat_rows (scope TEXT, kind TEXT, id TEXT)');
+    db.prepare('INSERT INTO chat_rows VALUES (?,?,?)').run(alice, 'message', 'a');
+    const lookup = (keys: readonly (readonly [string, string])[]) => {
+      const where = rowKeysWhere(alice, keys);
+      return db.prepare(`SELECT id FROM chat_rows WHERE ${where.sql}`).all(...where.params);
+    };
+    expect(lookup([])).toEqual([]);
+    expect(lookup([['message', 'a']])).toEqual([{ id: 'a' }]);
   } finally {
     db.close();
   }
