@@ -125,3 +125,13 @@ it('an account switch while a relay group’s leave is out leaves the current ac
   expect(s.groups!.leftGroupIds.has('shared')).toBe(true);
   expect(s.context.conversationById('c-shared')).toBeNull();
 });
+
+it('a leave with no switch forgets the group and marks it left for the account', async () => {
+  const { s } = await twoAccounts();
+  const groups = s.privateGroups;
+  const conversation = (await groups.create('Team', 0))!;
+  await s.leaveGroupConversation(conversation.id);
+  expect(groups.groups.has(conversation.peerPubKey)).toBe(false);
+  expect(groups.isLeftGroup(conversation.peerPubKey)).toBe(true);
+  expect(s.context.conversationById(conversation.id)).toBeNull();
+});
