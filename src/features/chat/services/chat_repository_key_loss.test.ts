@@ -150,3 +150,16 @@ describe('a recovered key the wallet store does not keep', () => {
     expect(fixture.legacyValues.get(CHAT_REPOSITORY_KEY_ENTRY)).toBe(key);
   });
 });
+
+describe('a first key', () => {
+  it('is made for a store holding nothing, also where both key entries are empty texts', async () => {
+    const fixture = new ChatRepositoryFixture();
+    fixture.walletValues.set(CHAT_REPOSITORY_KEY_ENTRY, '');
+    fixture.legacyValues.set(CHAT_REPOSITORY_KEY_ENTRY, '');
+    const repo = fixture.repository();
+    await repo.saveProjection(alice, snapshotOf([testConversation()]));
+    expect((await repo.loadConversations(alice)).map((c) => c.id)).toEqual([bobConversation]);
+    await repo.close();
+    expect(fixture.walletValues.get(CHAT_REPOSITORY_KEY_ENTRY)).not.toBe('');
+  });
+});
