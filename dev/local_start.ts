@@ -48,7 +48,13 @@ async function startApp(port: number, plugins: Plugin[]): Promise<ViteDevServer>
     plugins,
     clearScreen: false,
   });
-  await server.listen();
+  try {
+    await server.listen();
+  } catch (error) {
+    // A taken port leaves the watcher and the dependency scan running otherwise.
+    await server.close();
+    throw error;
+  }
   return server;
 }
 

@@ -32,24 +32,49 @@ async function keepScreenshot(shown: Page, name: string): Promise<void> {
   await shown.screenshot({ path: join(dir, `${name}.png`) });
 }
 
-/** A free loopback port, so the stack can hand the DApps the app's origin before it runs. */
-function freePort(): Promise<number> {
+/**
+ * A loopback port held open until `release`, so that none of the stack's own
+ * servers (all on free ports) can take it while the stack starts with the
+ * app's origin it hands the DApps.
+ */
+function reservePort(): Promise<{ port: number; release: () => Promise<void> }> {
   return new Promise((resolve, reject) => {
     const probe = createServer();
     probe.once('error', reject);
     probe.listen(0, '127.0.0.1', () => {
       const address = probe.address();
       const port = typeof address === 'object' && address !== null ? address.port : 0;
-      probe.close(() => resolve(port));
+      const release = (): Promise<void> => new Promise((done) => probe.close(() => done()));
+      resolve({ port, release });
     });
   });
 }
 
+/**
+ * The stack and the app's server on one reserved port. Another process may
+ * still bind the port between its release and the server's bind: then the
+ * whole start is made again on a new port.
+ */
+async function startOnReservedPort(): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    const { port, release } = await reservePort();
+    const started = await startLocalStack({ ephemeral: true, ports: { app: port } }).finally(
+      release,
+    );
+    try {
+      server = await startLocalDevApp(started, port);
+      stack = started;
+      url = `http://127.0.0.1:${port}`;
+      return;
+    } catch (error) {
+      await started.stop();
+      if (attempt >= 3 || !String(error).includes('already in use')) throw error;
+    }
+  }
+}
+
 beforeAll(async () => {
-  const port = await freePort();
-  stack = await startLocalStack({ ephemeral: true, ports: { app: port } });
-  server = await startLocalDevApp(stack, port);
-  url = `http://127.0.0.1:${port}`;
+  await startOnReservedPort();
   ({ context, userDataDir: profile } = await launchProfile(undefined, {
     locale: 'en-US',
     args: trustCertificateArgs(stack.dapps.certificate),
