@@ -50,6 +50,8 @@ export class NulsNodeError extends Error {
   constructor(
     message: string,
     readonly reason: 'timeout' | 'reply',
+    /** The node's own words, where its answer gave any: raw, not yet fit to show. */
+    readonly nodeSaid?: string,
   ) {
     super(message);
     this.name = 'NulsNodeError';
@@ -503,7 +505,12 @@ export class VrNulsNerveSigner {
     if (!isObject(reply)) throw new FormatError(`${method}: reply is not a JSON object`);
     const error = reply['error'];
     if (error !== undefined && error !== null) {
-      throw new NulsNodeError(`${method} RPC error: ${describe(error)}`, 'reply');
+      const said = isObject(error) ? error['message'] : error;
+      throw new NulsNodeError(
+        `${method} RPC error: ${describe(error)}`,
+        'reply',
+        typeof said === 'string' ? said : undefined,
+      );
     }
     return reply['result'];
   }

@@ -97,6 +97,8 @@ export function transferFailureMessage(error: unknown, chain: string): TransferF
   if (chain === 'TBC') return friendlyTbcError(e);
   if (
     isTransportFailure(error) ||
+    // A NULS or NERVE node that failed or answered an error (by name: the signer stays out of this module).
+    (error instanceof Error && error.name === 'NulsNodeError') ||
     l.includes('graphql request failed') ||
     l.includes('sui broadcast failed') ||
     l.includes('sui graphql error') ||

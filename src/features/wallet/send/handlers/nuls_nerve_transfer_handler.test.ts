@@ -12,6 +12,9 @@ import {
   TEST_PASSWORD,
 } from '../../../../test_support/transfer_test_kit';
 import { transferFailureMessage } from '../transfer_error_message';
+import { TransferNodeRefusal } from '../transfer_handler';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { MirroredPreferenceStore } from '../../../../core/platform/preference_store';
 import { MemoryPreferenceBackend } from '../../../../platform/memory/memory_preference_backend';
 import { FakeClock } from '../../../../platform/memory/fake_clock';
@@ -198,6 +201,33 @@ describe('NulsNerveTransferHandler', () => {
     expect((failure as Error).message).toContain(text);
     expect(transferFailureMessage(failure, 'NULS')).toBe(key);
     expect(failure).not.toBeInstanceOf(BroadcastPendingError);
+    expect(node.accepted).toHaveLength(0);
+  });
+
+  it('a send the node refuses is told with its words; a node failing without words is a failed transfer', async () => {
+    // More than the account holds: the node refuses the spend.
+    const refused = await send(NULS, '90000000', NULS_TO).catch((e: unknown) => e);
+    expect(node.rejected).toEqual(['balance']);
+    expect(refused).toBeInstanceOf(TransferNodeRefusal);
+    expect((refused as TransferNodeRefusal).nodeMessage).toBe('balance');
+    expect(refused).not.toBeInstanceOf(BroadcastPendingError);
+
+    const failing = createServer((_req, res) => res.writeHead(502).end());
+    await new Promise<void>((resolve) => failing.listen(0, '127.0.0.1', resolve));
+    try {
+      const { port } = failing.address() as AddressInfo;
+      const failure = await send(
+        NULS,
+        '1',
+        NULS_TO,
+        TEST_PASSWORD,
+        `http://127.0.0.1:${port}/`,
+      ).catch((e: unknown) => e);
+      expect(failure).not.toBeInstanceOf(TransferNodeRefusal);
+      expect(transferFailureMessage(failure, 'NULS')).toBe('transferFailed');
+    } finally {
+      await new Promise((resolve) => failing.close(resolve));
+    }
     expect(node.accepted).toHaveLength(0);
   });
 

@@ -30,6 +30,7 @@ import {
   TEST_PASSWORD,
 } from '../../../../test_support/transfer_test_kit';
 import { transferFailureMessage } from '../transfer_error_message';
+import { TransferNodeRefusal } from '../transfer_handler';
 import { TbcFtTransferPlan } from '../../services/tbc_ft_transfer_service';
 import {
   TBC_FT_EXPIRED,
@@ -333,6 +334,32 @@ describe('TbcTransferHandler native', () => {
     const refused = await send(handler()).catch((e: unknown) => e);
     expect(refused).not.toBeInstanceOf(BroadcastPendingError);
     expect((refused as Error).message).toBe('bad-txns');
+  });
+
+  it.each([
+    ['HTTP 400 with a message', { code: '400', message: 'bad-txns-in-belowout' }, 400],
+    ['a failing code with an error', { code: 500, data: { error: 'bad-txns-in-belowout' } }, 200],
+    ['a failing code with a message', { code: 500, message: 'bad-txns-in-belowout' }, 200],
+    ['no id but an error', { code: 200, data: { error: 'bad-txns-in-belowout' } }, 200],
+  ] as const)("a refusal as %s is told with the node's words", async (_n, body, status) => {
+    bases = [rig.stub.base];
+    rig.stub.server.on('broadcasttx', () => reply.json(body, status));
+    const refused = await send(handler()).catch((e: unknown) => e);
+    expect(refused).toBeInstanceOf(TransferNodeRefusal);
+    expect((refused as TransferNodeRefusal).nodeMessage).toBe('bad-txns-in-belowout');
+  });
+
+  it('a refusal without words, or with an insufficient balance, keeps its catalogue message', async () => {
+    bases = [rig.stub.base];
+    rig.stub.server.on('broadcasttx', () => reply.json({ code: 500 }, 200));
+    const wordless = await send(handler()).catch((e: unknown) => e);
+    expect(wordless).not.toBeInstanceOf(TransferNodeRefusal);
+    expect(transferFailureMessage(wordless, 'TBC')).toBe('transferFailed');
+    rig.stub.server.on('broadcasttx', () =>
+      reply.json({ code: 500, data: { error: 'insufficient fee' } }, 200),
+    );
+    const short = await send(handler()).catch((e: unknown) => e);
+    expect(transferFailureMessage(short, 'TBC')).toBe('insufficientBalanceShort');
   });
 
   it.each([

@@ -18,7 +18,9 @@ import { TbcFtTransferPlan, TbcFtTransferService } from '../../services/tbc_ft_t
 import { isTransportFailure } from '../transfer_error_message';
 import {
   NO_WALLET_SELECTED,
+  nodeRefusalText,
   requirePrivateKey,
+  TransferNodeRefusal,
   type TransferHandler,
   type TransferHandlerInput,
   type TransferPreparation,
@@ -35,6 +37,12 @@ const UTXO_TIMEOUT_MS = 15_000;
 const BROADCAST_TIMEOUT_MS = 30_000;
 const DEFAULT_FEE = 800n;
 const MIN_FEE = 80n;
+
+/** A base's own words on why it refused: the person is told them. */
+function nodeRefusal(text: string): Error {
+  const said = nodeRefusalText(text);
+  return said === undefined ? new Error(text) : new TransferNodeRefusal(text, said);
+}
 
 export interface TbcUtxoMap {
   readonly txid: string;
@@ -279,22 +287,20 @@ export class TbcTransferHandler implements TransferHandler {
       const dataError = data?.['error'];
       const message = body['message'];
       if (answer.status < 200 || answer.status > 299) {
-        last = new Error(
+        last =
           message !== undefined && message !== null
-            ? textForm(message)
-            : `TBC broadcast HTTP ${answer.status} (${base})`,
-        );
+            ? nodeRefusal(textForm(message))
+            : new Error(`TBC broadcast HTTP ${answer.status} (${base})`);
         continue;
       }
       const code = body['code'];
       if (code !== undefined && code !== null && textForm(code) !== '200') {
-        last = new Error(
+        last =
           dataError !== undefined && dataError !== null
-            ? textForm(dataError)
+            ? nodeRefusal(textForm(dataError))
             : message !== undefined && message !== null
-              ? textForm(message)
-              : `TBC broadcast failed (${base})`,
-        );
+              ? nodeRefusal(textForm(message))
+              : new Error(`TBC broadcast failed (${base})`);
         continue;
       }
       if (data) {
@@ -307,7 +313,7 @@ export class TbcTransferHandler implements TransferHandler {
           return ours;
         }
         if (dataError !== undefined && dataError !== null && textForm(dataError) !== '') {
-          last = new Error(textForm(dataError));
+          last = nodeRefusal(textForm(dataError));
           continue;
         }
       }
