@@ -1,5 +1,6 @@
 import { socialEndpoints } from '../../../core/config/social_endpoints';
 import { NostrFilter } from '../../../core/services/nostr/nostr_filter';
+import { HEX_KEY } from '../../../core/services/nostr/nostr_service_constants';
 import { replyTags } from '../../../core/services/nostr/nostr_service';
 import { ContentParser } from '../../../core/utils/content_parser';
 import { TextUtils } from '../../../core/utils/text_utils';
@@ -25,6 +26,14 @@ export class MomentComment {
   ) {
     Object.freeze(this);
   }
+}
+
+/**
+ * A moment still on its way out has only its local id: a like, comment or
+ * repost pointing at it would name no event on any relay.
+ */
+function isPublished(moment: MomentPost): boolean {
+  return HEX_KEY.test(moment.id);
 }
 
 export interface CommentSubscription {
@@ -132,7 +141,7 @@ export class ChatPosting {
   ): Promise<boolean> {
     const ctx = this._ctx;
     const trimmed = text.trim();
-    if (!ctx.canSign || trimmed === '') return false;
+    if (!ctx.canSign || trimmed === '' || !isPublished(moment)) return false;
     const tags = nested
       ? replyTags(parentId, parentAuthor, {
           rootEventId: moment.id,
@@ -189,7 +198,7 @@ export class ChatPosting {
    */
   async toggleLikeMoment(id: string): Promise<boolean> {
     const moment = this._moments.findMomentById(id);
-    if (moment === null) return false;
+    if (moment === null || !isPublished(moment)) return false;
     // The key in the spelling of the reactor sets, so the like a stored copy lists is found.
     const own = normalizedPubkey(this._own) ?? this._own;
     const liking = !moment.likedBy(own);
@@ -227,7 +236,12 @@ export class ChatPosting {
     const ctx = this._ctx;
     const own = this._own;
     // A copy stored before the flag was kept with the key set may list this key without it.
-    if (!ctx.canSign || moment.repostedByMe || moment.repostPubkeys.has(own.toLowerCase())) {
+    if (
+      !ctx.canSign ||
+      !isPublished(moment) ||
+      moment.repostedByMe ||
+      moment.repostPubkeys.has(own.toLowerCase())
+    ) {
       return false;
     }
     this._moments.updateMomentInAllLists(moment.id, (m) => {
@@ -252,6 +266,7 @@ export class ChatPosting {
   async quoteRepostMoment(moment: MomentPost, text: string): Promise<boolean> {
     const trimmed = text.trim();
     if (!this._ctx.canSign || trimmed === '' || this._ctx.identity === null) return false;
+    if (!isPublished(moment)) return false;
     const published = await this._relay
       .publishSignedEvent(
         1,

@@ -467,10 +467,15 @@ describe('posting against a relay, read back with nostr-tools', () => {
       posting.replyToMoment(moment, ' first '),
       posting.toggleLikeMoment(note.id),
       posting.repostMoment(moment),
+      posting.quoteRepostMoment(moment, 'quoted'),
     ]).then((r) => (results = r));
-    await until(s.clock, () => results.length === 3);
-    expect(results).toEqual([true, true, true]);
+    await until(s.clock, () => results.length === 4);
+    expect(results).toEqual([true, true, true, true]);
     const own = (kind: number) => ownEvents(relay, s.key, kind);
+    const quote = own(1).find((e) => e.content === 'quoted')!;
+    expect(quote.tags.find((t) => t[0] === 'e')).toEqual(
+      expect.arrayContaining(['e', note.id, 'mention']),
+    );
 
     const comment = own(1).find((e) => e.content === 'first')!;
     expect(nip10.parse(comment).root?.id).toBe(note.id);
@@ -489,6 +494,7 @@ describe('posting against a relay, read back with nostr-tools', () => {
     const reposted = nip18.getRepostedEvent(repost, { skipVerification: false });
     expect(reposted?.id).toBe(note.id);
     expect(moments.findMomentById(note.id)!.commentCount).toBe(2);
+    expect(moments.findMomentById(note.id)!.repostedByMe).toBe(true);
   });
 
   it('does not repost a note whose copy already lists this key among its reposters', async () => {
@@ -513,6 +519,70 @@ describe('posting against a relay, read back with nostr-tools', () => {
     await until(s.clock, () => ok !== null);
     expect(ok).toBe(false);
     expect(ownEvents(relay, s.key, 6)).toEqual([]);
+  });
+
+  it('refuses an empty comment or quote and a like of a moment it does not hold, publishing nothing', async () => {
+    const relay = await startDevRelay();
+    relays.push(relay);
+    const s = await freshDevice(generateSecretKey(), relay);
+    const note = finalizeEvent(
+      { kind: 1, created_at: Math.floor(Date.now() / 1000), tags: [], content: 'a note' },
+      generateSecretKey(),
+    );
+    relay.seed([note]);
+    const moments = s.chat.social!.moments;
+    moments.subscribeSocial();
+    await until(s.clock, () => moments.pendingCount > 0);
+    moments.flushPendingMoments();
+    const moment = moments.findMomentById(note.id)!;
+    const posting = s.chat.social!.posting;
+    let results: boolean[] = [];
+    void Promise.all([
+      posting.replyToMoment(moment, '  '),
+      posting.replyToComment(moment, note.id, moment.authorPubKey, ''),
+      posting.quoteRepostMoment(moment, ' '),
+      posting.toggleLikeMoment('ab'.repeat(32)),
+    ]).then((r) => (results = r));
+    await until(s.clock, () => results.length === 4);
+    expect(results).toEqual([false, false, false, false]);
+    await settle(s.clock, 1_000);
+    for (const kind of [1, 7]) expect(ownEvents(relay, s.key, kind)).toEqual([]);
+
+    // A quote or a repost no relay accepted is reported as failed.
+    relay.script.ok = () => ({ accepted: false, message: 'blocked: read only' });
+    results = [];
+    void Promise.all([
+      posting.quoteRepostMoment(moment, 'a quote'),
+      posting.repostMoment(moment),
+    ]).then((r) => (results = r));
+    await until(s.clock, () => results.length === 2);
+    expect(results).toEqual([false, false]);
+  });
+
+  it('a moment still on its way out is not liked, commented on or reposted under its local id', async () => {
+    const relay = await startDevRelay();
+    relays.push(relay);
+    const s = await freshDevice(generateSecretKey(), relay);
+    relay.script.ok = (event) => (event.kind === 1 ? 'withhold' : null);
+    const social = s.chat.social!;
+    void social.posting.postMoment('on its way', []);
+    await until(s.clock, () => social.moments.moments.length === 1);
+    const local = social.moments.moments[0]!;
+    let results: boolean[] = [];
+    void Promise.all([
+      social.posting.toggleLikeMoment(local.id),
+      social.posting.replyToMoment(local, 'too soon'),
+      social.posting.repostMoment(local),
+      social.posting.quoteRepostMoment(local, 'quoted too soon'),
+    ]).then((r) => (results = r));
+    await until(s.clock, () => results.length === 4);
+    expect(results).toEqual([false, false, false, false]);
+    expect(social.moments.findMomentById(local.id)!.likedByMe).toBe(false);
+    await settle(s.clock, 1_000);
+    // Nothing naming the local id reached the relay, taken or not.
+    expect(relay.frames.filter((f) => f.direction === 'in' && f.text.includes(local.id))).toEqual(
+      [],
+    );
   });
 
   it('reports a post no relay accepted as failed and takes the local copy back', async () => {
