@@ -443,22 +443,32 @@ describe('follow counts and user search against a relay', () => {
   });
 });
 
+/** A device that holds a peer's note, seeded on the relay and pulled into its feed. */
+async function deviceWithNote(
+  content: string,
+  author = generateSecretKey(),
+): Promise<{ s: Setup; relay: DevRelay; note: Event }> {
+  const relay = await startDevRelay();
+  relays.push(relay);
+  const s = await freshDevice(generateSecretKey(), relay);
+  const note = finalizeEvent(
+    { kind: 1, created_at: Math.floor(Date.now() / 1000), tags: [], content },
+    author,
+  );
+  relay.seed([note]);
+  const moments = s.chat.social!.moments;
+  moments.subscribeSocial();
+  await until(s.clock, () => moments.pendingCount > 0);
+  moments.flushPendingMoments();
+  return { s, relay, note };
+}
+
 describe('posting against a relay, read back with nostr-tools', () => {
   it('writes replies (NIP-10), likes (NIP-25) and reposts carrying the signed note (NIP-18)', async () => {
-    const relay = await startDevRelay();
-    relays.push(relay);
     const peer = generateSecretKey();
     const peerKey = getPublicKey(peer);
-    const s = await freshDevice(generateSecretKey(), relay);
-    const note = finalizeEvent(
-      { kind: 1, created_at: Math.floor(Date.now() / 1000), tags: [], content: 'hello #nostr' },
-      peer,
-    );
-    relay.seed([note]);
+    const { s, relay, note } = await deviceWithNote('hello #nostr', peer);
     const moments = s.chat.social!.moments;
-    s.chat.social!.moments.subscribeSocial();
-    await until(s.clock, () => moments.pendingCount > 0);
-    moments.flushPendingMoments();
     const moment = moments.findMomentById(note.id)!;
     const posting = s.chat.social!.posting;
 
@@ -498,18 +508,8 @@ describe('posting against a relay, read back with nostr-tools', () => {
   });
 
   it('does not repost a note whose copy already lists this key among its reposters', async () => {
-    const relay = await startDevRelay();
-    relays.push(relay);
-    const s = await freshDevice(generateSecretKey(), relay);
-    const note = finalizeEvent(
-      { kind: 1, created_at: Math.floor(Date.now() / 1000), tags: [], content: 'reposted once' },
-      generateSecretKey(),
-    );
-    relay.seed([note]);
+    const { s, relay, note } = await deviceWithNote('reposted once');
     const moments = s.chat.social!.moments;
-    moments.subscribeSocial();
-    await until(s.clock, () => moments.pendingCount > 0);
-    moments.flushPendingMoments();
     // As an older stored copy reads: the key in the set, the own flag not set.
     const stored = moments
       .findMomentById(note.id)!
@@ -522,18 +522,8 @@ describe('posting against a relay, read back with nostr-tools', () => {
   });
 
   it('refuses an empty comment or quote and a like of a moment it does not hold, publishing nothing', async () => {
-    const relay = await startDevRelay();
-    relays.push(relay);
-    const s = await freshDevice(generateSecretKey(), relay);
-    const note = finalizeEvent(
-      { kind: 1, created_at: Math.floor(Date.now() / 1000), tags: [], content: 'a note' },
-      generateSecretKey(),
-    );
-    relay.seed([note]);
+    const { s, relay, note } = await deviceWithNote('a note');
     const moments = s.chat.social!.moments;
-    moments.subscribeSocial();
-    await until(s.clock, () => moments.pendingCount > 0);
-    moments.flushPendingMoments();
     const moment = moments.findMomentById(note.id)!;
     const posting = s.chat.social!.posting;
     let results: boolean[] = [];
