@@ -6,6 +6,7 @@ import {
   type JsonMap,
   type JsonNumber,
 } from '../../../core/models/json_value';
+import { HEX_KEY } from '../../../core/services/nostr/nostr_service_constants';
 import { MAX_DATE_MS, msOf } from './chat_json';
 import { GrowingKeySet } from './growing_key_set';
 import { normalizedPubkey } from './normalized_pubkey';
@@ -180,6 +181,14 @@ export class MomentPost {
       reactionPubkeys: [...this.reactionPubkeys],
       repostPubkeys: [...this.repostPubkeys],
     };
+  }
+
+  /**
+   * False while a just-posted moment awaits its event under a local id: nothing on a
+   * relay can point at it, and it is not kept past this run.
+   */
+  get isPublished(): boolean {
+    return HEX_KEY.test(this.id);
   }
 
   /**

@@ -73,7 +73,11 @@ export const noLegacySnapshots: LegacyHistorySource = {
   loadOrMigrate: () => Promise.resolve(null),
 };
 
-/** Posts in order while the estimate stays in budget; always at least one. */
+/**
+ * Posts in order while the estimate stays in budget; always at least one. A post still
+ * awaiting its event is left out: after a restart nothing would ever give it its id, and
+ * its relay copy, if it went out, comes back on its own.
+ */
 export function boundedMomentsForHistory(
   moments: readonly MomentPost[],
   budget: number,
@@ -83,6 +87,7 @@ export function boundedMomentsForHistory(
   let used = 0;
   for (const post of moments) {
     if (out.length >= limit) break;
+    if (!post.isPublished) continue;
     const size = JSON.stringify(post.toJson()).length + 256;
     if (out.length > 0 && used + size > budget) break;
     used += size;

@@ -349,6 +349,28 @@ describe('moments store', () => {
     ]);
   });
 
+  it('writes no post still awaiting its event, and the post once a relay took it', async () => {
+    const { d, chat, social } = await unlocked();
+    let release = (): void => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const publish = social.publishSignedEvent.bind(social);
+    social.publishSignedEvent = async (...args) => {
+      await held;
+      return publish(...args);
+    };
+    const posted = chat.social!.posting.postMoment('on its way', []);
+    expect(chat.social!.moments.moments.map((m) => m.isPublished)).toEqual([false]);
+    await chat.history.saveHistory();
+    // A restart now would find no post that nothing can ever give its id.
+    expect(await d.repository!.loadMoments(A)).toEqual([]);
+    release();
+    expect(await posted).toBe(true);
+    await chat.history.saveHistory();
+    const note = social.published.find((e) => e.kind === 1 && e.content === 'on its way')!;
+    const stored = await d.repository!.loadMoments(A);
+    expect(stored.map((m) => [m.content, m.id])).toEqual([['on its way', note.id]]);
+  });
+
   it('bounds the reactions kept per note, keeping those of the notes the lists hold', async () => {
     const { chat, moments } = await unlocked();
     const shown = note(author(1), 100);

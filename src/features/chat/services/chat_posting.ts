@@ -1,6 +1,5 @@
 import { socialEndpoints } from '../../../core/config/social_endpoints';
 import { NostrFilter } from '../../../core/services/nostr/nostr_filter';
-import { HEX_KEY } from '../../../core/services/nostr/nostr_service_constants';
 import { replyTags } from '../../../core/services/nostr/nostr_service';
 import { ContentParser } from '../../../core/utils/content_parser';
 import { TextUtils } from '../../../core/utils/text_utils';
@@ -26,14 +25,6 @@ export class MomentComment {
   ) {
     Object.freeze(this);
   }
-}
-
-/**
- * A moment still on its way out has only its local id: a like, comment or
- * repost pointing at it would name no event on any relay.
- */
-function isPublished(moment: MomentPost): boolean {
-  return HEX_KEY.test(moment.id);
 }
 
 export interface CommentSubscription {
@@ -141,7 +132,7 @@ export class ChatPosting {
   ): Promise<boolean> {
     const ctx = this._ctx;
     const trimmed = text.trim();
-    if (!ctx.canSign || trimmed === '' || !isPublished(moment)) return false;
+    if (!ctx.canSign || trimmed === '' || !moment.isPublished) return false;
     const tags = nested
       ? replyTags(parentId, parentAuthor, {
           rootEventId: moment.id,
@@ -198,7 +189,8 @@ export class ChatPosting {
    */
   async toggleLikeMoment(id: string): Promise<boolean> {
     const moment = this._moments.findMomentById(id);
-    if (moment === null || !isPublished(moment)) return false;
+    // A moment still on its way out has only its local id: nothing may point at it.
+    if (moment === null || !moment.isPublished) return false;
     // The key in the spelling of the reactor sets, so the like a stored copy lists is found.
     const own = normalizedPubkey(this._own) ?? this._own;
     const liking = !moment.likedBy(own);
@@ -238,7 +230,7 @@ export class ChatPosting {
     // A copy stored before the flag was kept with the key set may list this key without it.
     if (
       !ctx.canSign ||
-      !isPublished(moment) ||
+      !moment.isPublished ||
       moment.repostedByMe ||
       moment.repostPubkeys.has(own.toLowerCase())
     ) {
@@ -266,7 +258,7 @@ export class ChatPosting {
   async quoteRepostMoment(moment: MomentPost, text: string): Promise<boolean> {
     const trimmed = text.trim();
     if (!this._ctx.canSign || trimmed === '' || this._ctx.identity === null) return false;
-    if (!isPublished(moment)) return false;
+    if (!moment.isPublished) return false;
     const published = await this._relay
       .publishSignedEvent(
         1,
