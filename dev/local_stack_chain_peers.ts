@@ -141,6 +141,7 @@ export async function startChainFamilyPeers(
   });
   stops.push(() => fch.stop());
   fch.fund(localFchAddress(0), LOCAL_FCH_FUNDING);
+  fch.joinHistory(backend);
   ports.fchApip = Number(new URL(fch.server.origin).port);
   log(`FCH APIP indexer on ${fch.base}`);
   const ton = await TonApiStandIn.start({ port: ports.ton }).catch((error: unknown) => {

@@ -351,6 +351,13 @@ describe('FCH on the local stack', () => {
     // The history row of the send turns confirmed through the indexer's transactions by id.
     const status = await new FchTxStatus({ http }).queryStatusMap(services.fchApipBaseUrl, [id]);
     expect(status.get(id)).toBe('confirmed');
+    // Both sides' histories list it, read as the asset screen reads them.
+    const rowsOf = async (address: string) =>
+      (
+        await stackHistory('FCH', testAsset({ chain: 'FCH', decimals: 8, symbol: 'FCH', address }))
+      ).map((t) => [t.hash, t.type, t.amount, t.status]);
+    expect(await rowsOf(receiver)).toEqual([[id, 'transfer_in', '+1.5', 'confirmed']]);
+    expect(await rowsOf(sender)).toContainEqual([id, 'transfer_out', '-1.5', 'confirmed']);
     // The same signed bytes again spend outputs that are gone: the indexer refuses them.
     const again = await fetch(`${stack.fch.base}/sn18/v1/broadcastTx`, {
       method: 'POST',

@@ -399,9 +399,6 @@ const DETAIL_FEE_AS_PAID = new Set(['TRON', 'TON', 'SUI', 'NERVE']);
  */
 const UNCONFIRMED = new Set<string>();
 
-/** Families whose history on the stack is only this browser's own records: the receiver sees none. */
-const NO_SERVER_HISTORY = new Set(['FCH']);
-
 describe('every chain family on npm start', () => {
   for (const row of FAMILIES) {
     it(`${row.family}: the funded phrase's ${row.symbol}, sent to a second wallet, in both homes`, async () => {
@@ -452,9 +449,7 @@ describe('every chain family on npm start', () => {
       });
       await withScreenshotOnFailure(receiver, `chain_families_${row.code}_receive`, async () => {
         await pullUntil(receiver, row.symbol, new RegExp(`%${escaped(row.amount)}≈`));
-        if (!NO_SERVER_HISTORY.has(row.code)) {
-          await historyLists(receiver, row.symbol, row.amount, 'in');
-        }
+        await historyLists(receiver, row.symbol, row.amount, 'in');
       });
       // After a reload the sender's history still lists the send, settled.
       await withScreenshotOnFailure(sender, `chain_families_${row.code}_reload`, async () => {

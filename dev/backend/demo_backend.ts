@@ -117,7 +117,7 @@ export interface ChainHistorySource {
 
 /**
  * The chains whose history is the backend's relay (`relayUrl`): TRON by its
- * family and chain index, Solana, BCH and TON also naming the relay as their
+ * family and chain index, Solana, BCH, TON and FCH also naming the relay as their
  * history source, as the configuration does for every chain without one of
  * its own.
  */
@@ -127,6 +127,7 @@ export function relayHistorySources(relayUrl: string): Record<string, ChainHisto
     Solana: { chainType: 9, okxChainId: RELAY_CHAIN_INDEX.SOL, txQueryUrl: relayUrl },
     BCH: { chainType: 12, txQueryUrl: relayUrl },
     TON: { okxChainId: RELAY_CHAIN_INDEX.TON, txQueryUrl: relayUrl },
+    FCH: { okxChainId: RELAY_CHAIN_INDEX.FCH, txQueryUrl: relayUrl },
     // The EVM chains' relay rows are read from the stack's nodes.
     Ethereum: { okxChainId: RELAY_CHAIN_INDEX.ETH, txQueryUrl: relayUrl },
     BSC: { okxChainId: RELAY_CHAIN_INDEX.BSC, txQueryUrl: relayUrl },

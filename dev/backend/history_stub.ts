@@ -16,6 +16,8 @@ export const RELAY_CHAIN_INDEX = {
   ETH: '1',
   BSC: '56',
   TON: '607',
+  /** The stack's own index for FCH, which the relay serves from its indexer's ledger. */
+  FCH: '9014',
 } as const;
 
 /** One side of a history row: an address and what it paid or got, in base units. */

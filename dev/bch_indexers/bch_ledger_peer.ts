@@ -6,27 +6,12 @@ import {
   type BackendReply,
   type RecordedRequest,
 } from '../backend/backend_test_server';
-import {
-  ForkIdUtxoLedger,
-  LedgerRefusal,
-  type LedgerTransaction,
-} from '../utxo/fork_id_utxo_ledger';
-import {
-  RELAY_CHAIN_INDEX,
-  joinHistoryRelay,
-  type HistoryRelayParty,
-  type HistoryRelayRow,
-} from '../backend/history_stub';
+import { ForkIdUtxoLedger, LedgerRefusal } from '../utxo/fork_id_utxo_ledger';
+import { ledgerCoins, ledgerHistoryRow } from '../utxo/ledger_history_rows';
+import { RELAY_CHAIN_INDEX, joinHistoryRelay } from '../backend/history_stub';
 
 /** The chain index the backend's BCH balance and history name. */
 const BCH_CHAIN_INDEX = RELAY_CHAIN_INDEX.BCH;
-const SATOSHIS_PER_BCH = 100_000_000n;
-
-function coins(satoshis: bigint): string {
-  const whole = satoshis / SATOSHIS_PER_BCH;
-  const fraction = (satoshis % SATOSHIS_PER_BCH).toString().padStart(8, '0').replace(/0+$/, '');
-  return fraction === '' ? whole.toString() : `${whole}.${fraction}`;
-}
 
 /**
  * Bitcoin Cash on the local stack: a ledger of its own behind the two public
@@ -151,47 +136,22 @@ export class BchLedgerPeer {
     passOn('ok/v2/get/assets', (r) => {
       if (String(body(r)['chainIds'] ?? '') !== BCH_CHAIN_INDEX) return undefined;
       const balance = this.balanceOf(String(body(r)['address'] ?? ''));
-      return reply.ok([{ tokenAssets: [{ symbol: 'BCH', balance: coins(balance) }] }]);
+      return reply.ok([{ tokenAssets: [{ symbol: 'BCH', balance: ledgerCoins(balance) }] }]);
     });
     joinHistoryRelay(backend, BCH_CHAIN_INDEX, (address, token) => {
       // The ledger holds BCH only: a token's history is empty.
       const script = token === '' ? this._scriptOf(address) : undefined;
       if (script === undefined) return [];
-      return this.ledger.historyOf(script).map((t) => this._row(t, script, address));
+      return this.ledger
+        .historyOf(script)
+        .map((t) =>
+          ledgerHistoryRow(
+            t,
+            { script, address },
+            (other) => this._names.get(other) ?? other,
+            'BCH',
+          ),
+        );
     });
-  }
-
-  /**
-   * A history row in the backend's multi-chain form: amounts in satoshis per
-   * side, the fee apart, the asking address named as it was asked.
-   */
-  private _row(tx: LedgerTransaction, askedScript: string, asked: string): HistoryRelayRow {
-    const from: HistoryRelayParty[] = [];
-    const to: HistoryRelayParty[] = [];
-    let paidIn = 0n;
-    let paidOut = 0n;
-    for (const [script, delta] of tx.deltas) {
-      const address = script === askedScript ? asked : (this._names.get(script) ?? script);
-      if (delta < 0n) {
-        from.push({ address, amount: (-delta).toString() });
-        paidIn -= delta;
-      } else {
-        to.push({ address, amount: delta.toString() });
-        paidOut += delta;
-      }
-    }
-    const fee = from.length === 0 ? 0n : paidIn - paidOut;
-    // The first sender's side is what it paid the others: the fee is listed apart.
-    const [payer] = from;
-    if (payer) from[0] = { ...payer, amount: (BigInt(payer.amount) - fee).toString() };
-    return {
-      txHash: tx.txid,
-      txTime: String(tx.timeMs),
-      txStatus: 'success',
-      txFee: coins(fee),
-      symbol: 'BCH',
-      from,
-      to,
-    };
   }
 }

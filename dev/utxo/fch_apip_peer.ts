@@ -1,30 +1,28 @@
 import { FchBchNativeSigner } from '../../src/core/crypto/fch_bch/fch_bch_native_signer';
 import { BackendTestServer, reply, type RecordedRequest } from '../backend/backend_test_server';
+import { RELAY_CHAIN_INDEX, joinHistoryRelay } from '../backend/history_stub';
 import { ForkIdUtxoLedger, LedgerRefusal } from './fork_id_utxo_ledger';
+import { ledgerHistoryRow } from './ledger_history_rows';
 
 /** The APIP code an indexer answers for an address without outputs. */
 const NO_OUTPUTS = 2007;
 const REFUSED = 1020;
 const MAX_IDS = 100;
 
-function scriptOf(fid: string): string | undefined {
-  try {
-    return FchBchNativeSigner.lockingScriptForAddress(fid.trim(), 'fch').toLowerCase();
-  } catch {
-    return undefined;
-  }
-}
-
 /**
  * An FCH APIP indexer over a UTXO ledger of its own ("/APIP" base): balances
  * ("sn3/v1/getFidCid"), spendable outputs ("sn18/v1/cashValid"), the best
  * block, transactions by id and the broadcast, which the ledger checks as a
- * node would (known unspent outputs, Schnorr fork-id signatures, no overspend).
+ * node would (known unspent outputs, Schnorr fork-id signatures, no overspend);
+ * and, joined to the backend, the FCH rows of its history relay.
  */
 export class FchApipPeer {
   readonly ledger = new ForkIdUtxoLedger();
   /** Raw transactions received by the broadcast, accepted or not. */
   readonly received: string[] = [];
+
+  /** FIDs seen per locking script, so history rows name both sides. */
+  private readonly _names = new Map<string, string>();
 
   private constructor(readonly server: BackendTestServer) {}
 
@@ -42,18 +40,46 @@ export class FchApipPeer {
 
   /** Pays `satoshis` to the FID in a funding transaction of its own. */
   fund(fid: string, satoshis: bigint): void {
-    const script = scriptOf(fid);
+    const script = this._scriptOf(fid);
     if (script === undefined) throw new Error(`Not an FCH address: ${fid}`);
     this.ledger.fund(script, satoshis);
   }
 
   balanceOf(fid: string): bigint {
-    const script = scriptOf(fid);
+    const script = this._scriptOf(fid);
     return script === undefined ? 0n : this.ledger.balanceOf(script);
   }
 
   stop(): Promise<void> {
     return this.server.stop();
+  }
+
+  /** Answers the backend's history relay for FCH from the ledger (FCH only: a token's is empty). */
+  joinHistory(backend: BackendTestServer): void {
+    joinHistoryRelay(backend, RELAY_CHAIN_INDEX.FCH, (address, token) => {
+      const script = token === '' ? this._scriptOf(address) : undefined;
+      if (script === undefined) return [];
+      return this.ledger
+        .historyOf(script)
+        .map((t) =>
+          ledgerHistoryRow(
+            t,
+            { script, address },
+            (other) => this._names.get(other) ?? other,
+            'FCH',
+          ),
+        );
+    });
+  }
+
+  private _scriptOf(fid: string): string | undefined {
+    try {
+      const script = FchBchNativeSigner.lockingScriptForAddress(fid.trim(), 'fch').toLowerCase();
+      if (!this._names.has(script)) this._names.set(script, fid.trim());
+      return script;
+    } catch {
+      return undefined;
+    }
   }
 
   private _install(): void {
@@ -63,13 +89,13 @@ export class FchApipPeer {
     );
     this.server.on('sn3/v1/getFidCid', (r) => {
       const fid = r.query.get('id') ?? '';
-      const script = scriptOf(fid);
+      const script = this._scriptOf(fid);
       if (script === undefined) return reply.json({ code: 1011, message: 'no such FID' });
       return reply.json({ code: 0, data: { fid, balance: Number(ledger.balanceOf(script)) } });
     });
     this.server.on('sn18/v1/cashValid', (r) => {
       const fid = r.query.get('fid') ?? '';
-      const script = scriptOf(fid);
+      const script = this._scriptOf(fid);
       const outputs = script === undefined ? [] : ledger.unspentOf(script);
       if (outputs.length === 0) return reply.json({ code: NO_OUTPUTS, message: 'no outputs' });
       return reply.json({
