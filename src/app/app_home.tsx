@@ -30,6 +30,7 @@ import type { ShellPushController } from './shell_push_controller';
 import type { ShellUpdateCheck } from './shell_update_check';
 import { LazyModule } from '../core/utils/lazy_module';
 import { useS } from '../l10n/catalogue_scope';
+import { withEnglishRest } from '../l10n/catalogue_loader';
 import { useNavigator } from '../shared/navigation/navigation_scope';
 import { preloadModalLayer } from '../shared/navigation/modal_layer_loader';
 
@@ -56,11 +57,13 @@ const recoveryGateChunk = new LazyChunk(async () => {
   };
 });
 
-// The shell's side of pushes and notification taps arrives with the push services.
-const shellPushCode = new LazyModule(() => import('./shell_push_setup'));
+// The shell's side of pushes and notification taps arrives with the push services, and
+// with the English texts its notifications read.
+const shellPushCode = new LazyModule(() => withEnglishRest(() => import('./shell_push_setup')));
 
-// The update offer's service, dialog and signature check arrive after the first screen.
-const updateCheckCode = new LazyModule(() => import('./shell_update_check'));
+// The update offer's service, dialog and signature check arrive after the first screen,
+// with the English texts the dialog reads.
+const updateCheckCode = new LazyModule(() => withEnglishRest(() => import('./shell_update_check')));
 
 /** The shell's five pages: wallet home, market, discover, chat and me. */
 function shellPages(tabs: AppTabNotifier): TabPages {

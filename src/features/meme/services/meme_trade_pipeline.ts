@@ -8,6 +8,7 @@ import type { VrNavigator } from '../../../shared/navigation/vr_navigator';
 import type { SwapAsset } from '../../swap/models/swap_asset';
 import { SwapPrefill } from '../../swap/models/swap_prefill';
 import type { MemeToken, TradeAction } from '../models/meme_models';
+import { withEnglishRest } from '../../../l10n/catalogue_loader';
 
 export type MemeTradeFailure =
   'invalidAmount' | 'noContract' | 'noNativePrice' | 'amountTooSmall' | 'notSent';
@@ -100,8 +101,11 @@ export function swapScreenMemePipeline(
   return {
     nativeUsdPrice: (chainCode) => swapNativeUsdPrice(queryAssets, chainCode),
     async swap(order) {
-      // The swap screen loads with the first trade, not with the meme list.
-      const { MarketToSwapBridge } = await import('../../market/services/market_to_swap_bridge');
+      // The swap screen loads with the first trade, not with the meme list, and with the
+      // English texts it reads.
+      const { MarketToSwapBridge } = await withEnglishRest(
+        () => import('../../market/services/market_to_swap_bridge'),
+      );
       return MarketToSwapBridge.openForHash(navigator, order);
     },
   };

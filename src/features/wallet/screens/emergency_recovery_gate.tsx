@@ -30,11 +30,16 @@ import {
   recoveryCodeLine,
   shortenPublicKey,
 } from './emergency_texts';
+import { withEnglishRest } from '../../../l10n/catalogue_loader';
 import styles from './wallet_onboarding.module.css';
 
 // The export screen (with its QR code renderer) is fetched when the gate shows, not with the
-// app's first chunk; a backup waits for it before it asks for the password.
-const exportScreenModule = () => import('./export_wallet_screen');
+// app's first chunk; a backup waits for it before it asks for the password. It comes with the
+// English texts it reads; should those not arrive, the export still opens.
+const exportScreenModule = () =>
+  withEnglishRest(() => import('./export_wallet_screen')).catch(
+    () => import('./export_wallet_screen'),
+  );
 
 /** What the gate reads of the wallet service. */
 export interface RecoveryWalletSource extends ChangeNotifier {

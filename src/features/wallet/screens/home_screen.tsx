@@ -46,7 +46,9 @@ import styles from './home_screen.module.css';
 // home has a second wallet, the account sheet at the first tap on the pill.
 const cardPagerModule = new LazyModule(() => import('../widgets/embla_card_pager'));
 type CardPagerModule = Awaited<ReturnType<typeof cardPagerModule.load>>;
-const accountSheetModule = new LazyModule(() => import('../sheets/account_chain_sheet'));
+const accountSheetModule = new LazyModule(() =>
+  withEnglishRest(() => import('../sheets/account_chain_sheet')),
+);
 // The WalletConnect bubble with the first session it shows: sessions exist only once the
 // service has loaded, after the first screen, so no first screen waits for it.
 const bubbleModule = new LazyModule(() => withEnglishRest(() => import('../widgets/wc_drag_view')));
