@@ -73,3 +73,40 @@ it('a signed offer from the backend opens the update dialog at launch', async ()
     await page.close();
   }
 });
+
+it("the offer's dialog has its texts when the English texts outside the first chunk come late", async () => {
+  stack.update.offer({ versionName: '9.9.10', buildCode: 10000, notes: 'Late texts' });
+  let release = (): void => undefined;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  let asked: () => void = () => undefined;
+  const rest = new Promise<void>((resolve) => (asked = resolve));
+  const page = await context.newPage();
+  await page.route(/app_localizations_en_rest-[^/]*\.js$/, async (route) => {
+    asked();
+    await held;
+    await route.continue();
+  });
+  try {
+    await withScreenshotOnFailure(page, 'update_late_texts', async () => {
+      const before = stack.backend.requestsTo('api/tovu/info').length;
+      await page.goto(server.url);
+      await page.getByTestId('home-screen').waitFor({ timeout: 30_000 });
+      await rest;
+      // Code that drew the dialog without its texts would have asked for the offer by now;
+      // this code asks only once they are in (the wait bounds how early a fault shows).
+      await expect
+        .poll(() => stack.backend.requestsTo('api/tovu/info').length, { timeout: 3_000 })
+        .toBeGreaterThan(before)
+        .catch(() => undefined);
+      release();
+      // Drawn with its texts, not before them.
+      const dialog = page.getByRole('alertdialog').filter({ hasText: 'Discover a new version' });
+      await dialog.waitFor({ timeout: 20_000 });
+      expect(await dialog.textContent()).toContain('V9.9.10');
+      await dialog.getByRole('button', { name: 'Close' }).click();
+    });
+  } finally {
+    release();
+    await page.close();
+  }
+});
