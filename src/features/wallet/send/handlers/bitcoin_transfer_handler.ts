@@ -27,7 +27,9 @@ import type { BackendApi } from '../../../../core/network/vorla_api';
 import type { HttpClient } from '../../../../core/platform/http_client';
 import {
   INVALID_AMOUNT,
+  nodeRefusalText,
   requirePrivateKey,
+  TransferNodeRefusal,
   type TransferHandler,
   type TransferHandlerInput,
   type TransferPreparation,
@@ -516,8 +518,13 @@ export class BitcoinTransferHandler implements TransferHandler {
         headers: { 'Content-Type': 'application/json' },
         body: hex,
       });
-      if (answer.status !== 200)
-        throw new Error(`HTTP ${answer.status}: ${answer.text.slice(0, 200)}`);
+      if (answer.status !== 200) {
+        const text = `HTTP ${answer.status}: ${answer.text.slice(0, 200)}`;
+        // The API answers a node's refusal with 400 and the node's words as the body.
+        const said =
+          answer.status === 400 ? nodeRefusalText(mempoolRefusalWords(answer.text)) : undefined;
+        throw said === undefined ? new Error(text) : new TransferNodeRefusal(text, said);
+      }
       answered = answer.text.trim();
     } else {
       const body: JsonMap = {
@@ -533,11 +540,37 @@ export class BitcoinTransferHandler implements TransferHandler {
       answered = textForm(tx['hash'] ?? '');
       if (answered === '') {
         const error = isJsonMap(data['error']) ? textForm(data['error']['message'] ?? '') : '';
-        throw new Error(error === '' ? 'Broadcast failed' : error);
+        const said = nodeRefusalText(error);
+        throw said === undefined
+          ? new Error('Broadcast failed')
+          : new TransferNodeRefusal(error, said);
       }
     }
     return answered;
   }
+}
+
+/** How far into a refusal body the node's own message is looked for. */
+const MAX_REFUSAL_SCAN_CHARS = 2_000;
+const NODE_MESSAGE_IN_TEXT = /"message"\s*:\s*("(?:[^"\\]|\\.){0,1000}")/u;
+
+/**
+ * The node's words in a mempool API refusal: the body is the node's reason,
+ * as "sendrawtransaction RPC error: {"code":-26,"message":"..."}" where the
+ * API quotes the node's JSON-RPC error, whose message is then the words.
+ */
+export function mempoolRefusalWords(body: string): string {
+  const text = body.slice(0, MAX_REFUSAL_SCAN_CHARS);
+  const quoted = NODE_MESSAGE_IN_TEXT.exec(text)?.[1];
+  if (quoted !== undefined) {
+    try {
+      const message: unknown = JSON.parse(quoted);
+      if (typeof message === 'string' && message.trim() !== '') return message;
+    } catch {
+      // Not a JSON string after all: the body as it stands is the reason.
+    }
+  }
+  return text;
 }
 
 function hexOf(text: string): Uint8Array {
