@@ -4,6 +4,7 @@ import {
   sendSigned,
   type StillWanted,
 } from '../../network/broadcast_answer';
+import { NodeRefusalError } from '../../network/node_refusal';
 import { BchIndexerEndpoints, bchBlockCypherChainBase } from '../../config/bch_indexer_endpoints';
 import type { BackendApi } from '../../network/vorla_api';
 import type { HttpClient } from '../../platform/http_client';
@@ -370,7 +371,10 @@ export class BchNativeSigner {
         return BchNativeSigner._ownId(txHex, String(hash));
       const error = data['error'];
       const message = isMap(error) ? error['message'] : undefined;
-      if (typeof message === 'string' && message !== '') throw new StateError(message);
+      // The relay passed on the node's refusal: its words go with the failure.
+      if (typeof message === 'string' && message !== '') {
+        throw new NodeRefusalError(message, message);
+      }
     } else if (typeof data === 'string' && data !== '') {
       return BchNativeSigner._ownId(txHex, data);
     }
