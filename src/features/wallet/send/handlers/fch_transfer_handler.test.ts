@@ -19,6 +19,7 @@ import {
   TEST_PASSWORD,
 } from '../../../../test_support/transfer_test_kit';
 import { transferFailureMessage } from '../transfer_error_message';
+import { TransferNodeRefusal } from '../transfer_handler';
 import {
   FCH_ID_MISMATCH,
   FCH_NOT_PREPARED,
@@ -174,6 +175,27 @@ describe('FchTransferHandler', () => {
       expect(failure.pendingTxHash).toBe(transactionIdOf(rawSent[0]!));
       expect(transferFailureMessage(failure, 'FCH')).not.toBe('transactionSuccessful');
     }
+  });
+
+  it.each([
+    ['its message', { code: 1020, message: 'bad-txns-inputs-missingorspent' }],
+    [
+      "the node's error inside its data",
+      { code: 1020, data: '{"error":{"message":"bad-txns-inputs-missingorspent"}}' },
+    ],
+  ])("a refusal with %s is told with the node's words", async (_n, body) => {
+    answer = () => reply.json(body);
+    const failure = await run('0.0005').catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(TransferNodeRefusal);
+    expect((failure as TransferNodeRefusal).nodeMessage).toBe('bad-txns-inputs-missingorspent');
+    expect(transferFailureMessage(failure, 'FCH')).toBe('transactionSigningFailed');
+  });
+
+  it('a refusal without words keeps its generic failure', async () => {
+    answer = () => reply.json({ code: 1020 });
+    const failure = await run('0.0005').catch((e: unknown) => e);
+    expect(failure).not.toBeInstanceOf(TransferNodeRefusal);
+    expect((failure as Error).message).toBe('FCH broadcast failed');
   });
 
   it.each([

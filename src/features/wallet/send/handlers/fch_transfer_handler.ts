@@ -13,6 +13,7 @@ import { FchWalletTransferPlan, prepareFchTransfer } from '../fch_transfer_prefl
 import { isTransportFailure } from '../transfer_error_message';
 import {
   requirePrivateKey,
+  withNodeRefusalWords,
   type TransferHandler,
   type TransferHandlerInput,
   type TransferPreparation,
@@ -66,8 +67,13 @@ export class FchTransferHandler implements TransferHandler {
     const broadcast =
       this._options.broadcast ??
       ((hex: string) => FchApi.broadcastTx(hex, { apiBase: this._options.indexerBase() }));
-    // The person's own send, confirmed on the screen: nothing else can withdraw it.
-    return broadcastSignedFchTransaction(raw, broadcast, OWN_CONFIRMED_SEND);
+    // The person's own send, confirmed on the screen: nothing else can withdraw it. A
+    // refusal in the node's words (`NodeRefusalError`) is told with them.
+    return broadcastSignedFchTransaction(raw, broadcast, OWN_CONFIRMED_SEND).catch(
+      (error: unknown) => {
+        throw withNodeRefusalWords(error);
+      },
+    );
   }
 }
 
