@@ -4,7 +4,11 @@ import {
   sendSigned,
   type StillWanted,
 } from '../../network/broadcast_answer';
-import { NodeRefusalError } from '../../network/node_refusal';
+import {
+  NodeRefusalError,
+  UTXO_TRANSACTION_ALREADY_HELD,
+  utxoNodeHoldsTransaction,
+} from '../../network/node_refusal';
 import { BchIndexerEndpoints, bchBlockCypherChainBase } from '../../config/bch_indexer_endpoints';
 import type { BackendApi } from '../../network/vorla_api';
 import type { HttpClient } from '../../platform/http_client';
@@ -373,6 +377,14 @@ export class BchNativeSigner {
       const message = isMap(error) ? error['message'] : undefined;
       // The relay passed on the node's refusal: its words go with the failure.
       if (typeof message === 'string' && message !== '') {
+        // Refused as already held (in the pool or a block): the bytes are out under our id.
+        if (utxoNodeHoldsTransaction(message)) {
+          throw new BroadcastPendingError(
+            'otherHash',
+            UTXO_TRANSACTION_ALREADY_HELD,
+            bchTxId(txHex),
+          );
+        }
         throw new NodeRefusalError(message, message);
       }
     } else if (typeof data === 'string' && data !== '') {

@@ -5,7 +5,11 @@ import {
   hexToBin,
   sha256,
 } from '@bitauth/libauth';
-import { BroadcastPendingError } from '../../../../core/network/broadcast_answer';
+import {
+  BroadcastPendingError,
+  readBroadcastAnswer,
+} from '../../../../core/network/broadcast_answer';
+import { UTXO_TRANSACTION_ALREADY_HELD } from '../../../../core/network/node_refusal';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { reply, type BackendTestServer } from '../../../../../dev/backend/backend_test_server';
 import { startDemoBackend } from '../../../../../dev/backend/demo_backend';
@@ -166,6 +170,29 @@ describe('BchTransferHandler', () => {
         expect((failure as TransferNodeRefusal).nodeMessage).toBe(words);
         expect(ledger.received).toHaveLength(1);
       }
+    } finally {
+      await ledger.stop();
+    }
+  });
+
+  it('the same bytes sent again are out under our id, as the ledger already holds them', async () => {
+    const ledger = await BchLedgerPeer.start(backend);
+    try {
+      const funded = ledger.ledger.fund(SCRIPT, BigInt(UTXO.value));
+      indexers.utxos.set(FROM, [{ txid: funded.txid, vout: funded.vout, value: UTXO.value }]);
+      const request = testRequest({
+        asset: testAsset({ chain: 'BCH', address: FROM }),
+        toAddress: TO,
+        amount: '0.0005',
+      });
+      const txid = await send(request);
+      // The indexer still lists the output: the same transaction is signed and sent again.
+      expect(await readBroadcastAnswer(send(request))).toMatchObject({
+        kind: 'otherHash',
+        txHash: txid,
+        error: { message: UTXO_TRANSACTION_ALREADY_HELD },
+      });
+      expect(ledger.received).toHaveLength(2);
     } finally {
       await ledger.stop();
     }

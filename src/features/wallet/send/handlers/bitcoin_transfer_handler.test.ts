@@ -25,6 +25,7 @@ import {
 } from '../../../../test_support/transfer_test_kit';
 import { transferFailureMessage } from '../transfer_error_message';
 import { TransferNodeRefusal } from '../transfer_handler';
+import { UTXO_TRANSACTION_ALREADY_HELD } from '../../../../core/network/node_refusal';
 import { landedPeerFeePort } from '../transfer_landed_ports';
 import type { TransferConfirmRequest } from '../transfer_screen_controller';
 import type { HttpClient } from '../../../../core/platform/http_client';
@@ -315,6 +316,41 @@ describe.skipIf(!installed)('BitcoinTransferHandler on litecoind regtest', () =>
       expect(answer.error.message).toBe(NO_BITCOIN_BROADCAST_ANSWER);
       // The id it stays pending under is the one the node holds.
       await vi.waitFor(async () => expect(await mined(answer.txHash)).toBe(true));
+    },
+  );
+
+  it.each(['BTC', 'LTC'])(
+    '%s: the same bytes sent again once mined are out under our id, never failed',
+    async (chain) => {
+      const { key, pub } = freshKey();
+      const owner = ownerOf(pub, 'p2wpkh');
+      await node.fund(bytesToHex(owner.script), 3_000_000);
+      const account = testAccount({ publicKey: bytesToHex(pub) });
+      const request = testRequest({
+        asset: testAsset({ chain, symbol: chain, address: owner.address }),
+        fromAddress: owner.address,
+        toAddress: recipient,
+        amount: '0.01',
+        feeText: '$0.01 (0.0002 ltc)',
+      });
+      const h = handler();
+      const { plan } = await h.prepare(request, account);
+      const sendPlan = () =>
+        h.send({
+          request,
+          account,
+          password: TEST_PASSWORD,
+          keys: passwordKeys({ privateKey: key }),
+          plan,
+        });
+      const txid = await sendPlan();
+      expect(await mined(txid)).toBe(true);
+      // The node refuses them as "already in block chain": they are out.
+      expect(await readBroadcastAnswer(sendPlan())).toMatchObject({
+        kind: 'otherHash',
+        txHash: txid,
+        error: { message: UTXO_TRANSACTION_ALREADY_HELD },
+      });
     },
   );
 

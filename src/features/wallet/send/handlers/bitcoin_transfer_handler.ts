@@ -23,6 +23,10 @@ import {
 } from '../../../../core/config/utxo_transfer_settings';
 import type { WalletAccount } from '../../../../core/models/wallet_account';
 import { isJsonMap, readList, textForm, type JsonMap } from '../../../../core/models/json_value';
+import {
+  UTXO_TRANSACTION_ALREADY_HELD,
+  utxoNodeHoldsTransaction,
+} from '../../../../core/network/node_refusal';
 import type { BackendApi } from '../../../../core/network/vorla_api';
 import type { HttpClient } from '../../../../core/platform/http_client';
 import {
@@ -496,7 +500,15 @@ export class BitcoinTransferHandler implements TransferHandler {
     // The person's own confirmed send: nothing else can withdraw it.
     const answered = await sendSigned(txid, OWN_CONFIRMED_SEND, NO_BITCOIN_BROADCAST_ANSWER, () =>
       this._post(plan, hex),
-    );
+    ).catch((error: unknown) => {
+      // Refused as already held (in the pool or a block): the bytes are out under our id.
+      if (error instanceof Error && utxoNodeHoldsTransaction(error.message)) {
+        throw new BroadcastPendingError('otherHash', UTXO_TRANSACTION_ALREADY_HELD, txid, {
+          cause: error,
+        });
+      }
+      throw error;
+    });
     // Taken under another id: the signed bytes may still land, so the send stays pending under ours.
     if (answered.toLowerCase() !== txid) {
       throw new BroadcastPendingError(

@@ -20,6 +20,7 @@ import {
 } from '../../../../test_support/transfer_test_kit';
 import { transferFailureMessage } from '../transfer_error_message';
 import { TransferNodeRefusal } from '../transfer_handler';
+import { UTXO_TRANSACTION_ALREADY_HELD } from '../../../../core/network/node_refusal';
 import {
   FCH_ID_MISMATCH,
   FCH_NOT_PREPARED,
@@ -166,6 +167,12 @@ describe('FchTransferHandler', () => {
       false,
     ],
     ['an empty id', () => reply.json({ code: 0, data: '' }), 'FCH broadcast failed', false],
+    [
+      'a refusal as already held',
+      () => reply.json({ code: 1020, message: 'txn-already-known' }),
+      UTXO_TRANSACTION_ALREADY_HELD,
+      true,
+    ],
   ] as const)('%s fails; kept pending under our id: %s', async (_n, next, text, pending) => {
     answer = next;
     const failure = await run('0.0005').catch((e: unknown) => e);
