@@ -158,6 +158,16 @@ export class TransferNodeRefusal extends Error {
 }
 
 /**
+ * A refusal a handler read from a node's answer: `text` as the failure's
+ * message, told with the node's `words` when any are readable, else a plain
+ * failure of `text`.
+ */
+export function nodeRefusalFailure(text: string, words: unknown): Error {
+  const said = nodeRefusalText(words);
+  return said === undefined ? new Error(text) : new TransferNodeRefusal(text, said);
+}
+
+/**
  * A handler's failure as the person should read it: a `TransferNodeRefusal`
  * when the failure carries a node's own readable words (`nodeSaidOf`), with
  * the failure's message kept so the specific catalogue rules still match;

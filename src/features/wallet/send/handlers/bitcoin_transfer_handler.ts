@@ -31,9 +31,8 @@ import type { BackendApi } from '../../../../core/network/vorla_api';
 import type { HttpClient } from '../../../../core/platform/http_client';
 import {
   INVALID_AMOUNT,
-  nodeRefusalText,
+  nodeRefusalFailure,
   requirePrivateKey,
-  TransferNodeRefusal,
   type TransferHandler,
   type TransferHandlerInput,
   type TransferPreparation,
@@ -533,9 +532,10 @@ export class BitcoinTransferHandler implements TransferHandler {
       if (answer.status !== 200) {
         const text = `HTTP ${answer.status}: ${answer.text.slice(0, 200)}`;
         // The API answers a node's refusal with 400 and the node's words as the body.
-        const said =
-          answer.status === 400 ? nodeRefusalText(mempoolRefusalWords(answer.text)) : undefined;
-        throw said === undefined ? new Error(text) : new TransferNodeRefusal(text, said);
+        throw nodeRefusalFailure(
+          text,
+          answer.status === 400 ? mempoolRefusalWords(answer.text) : undefined,
+        );
       }
       answered = answer.text.trim();
     } else {
@@ -552,10 +552,9 @@ export class BitcoinTransferHandler implements TransferHandler {
       answered = textForm(tx['hash'] ?? '');
       if (answered === '') {
         const error = isJsonMap(data['error']) ? textForm(data['error']['message'] ?? '') : '';
-        const said = nodeRefusalText(error);
-        throw said === undefined
+        throw error.trim() === ''
           ? new Error('Broadcast failed')
-          : new TransferNodeRefusal(error, said);
+          : nodeRefusalFailure(error, error);
       }
     }
     return answered;
