@@ -43,6 +43,8 @@ describe("a failure carrying a node's words", () => {
     ['words', new NodeRefusalError('nonce too low', ' nonce\u202e too\nlow '), 'nonce too low'],
     ['only blanks and controls', new NodeRefusalError('x', ' \u0000\n '), undefined],
     ['no words at all', plain, undefined],
+    ['words on what is no failure', { nodeSaid: 'nonce too low' }, undefined],
+    ['nothing thrown but null', null, undefined],
   ] as const)('with %s', (_n, error, told) => {
     const result = withNodeRefusalWords(error);
     if (told === undefined) {
@@ -51,6 +53,10 @@ describe("a failure carrying a node's words", () => {
     }
     expect(result).toBeInstanceOf(TransferNodeRefusal);
     // The message the catalogue rules read is the failure's own; the cause stays.
-    expect(result).toMatchObject({ message: error.message, nodeMessage: told, cause: error });
+    expect(result).toMatchObject({
+      message: (error as Error).message,
+      nodeMessage: told,
+      cause: error,
+    });
   });
 });

@@ -175,7 +175,6 @@ export function nodeRefusalFailure(text: string, words: unknown): Error {
  * words it here.
  */
 export function withNodeRefusalWords(error: unknown): unknown {
-  if (error instanceof TransferNodeRefusal) return error;
   const said = nodeRefusalText(nodeSaidOf(error));
   if (said === undefined) return error;
   return new TransferNodeRefusal((error as Error).message, said, { cause: error });

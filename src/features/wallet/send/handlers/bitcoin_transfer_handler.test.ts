@@ -746,6 +746,11 @@ describe('BitcoinTransferHandler against explorer answers', () => {
       { status: 400, body: 'error: {"message":"\\x"}' },
       'error: {"message":"\\x"}',
     ],
+    [
+      'an empty quoted message',
+      { status: 400, body: 'sendrawtransaction RPC error: {"message":""}' },
+      'sendrawtransaction RPC error: {"message":""}',
+    ],
     ['no words', { status: 400, body: '  ' }, null],
     ['a server failure', { status: 502, body: '<html>Bad Gateway</html>' }, null],
   ] as const)('a broadcast answered with %s', async (_n, answer, words) => {
