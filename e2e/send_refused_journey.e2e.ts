@@ -5,6 +5,7 @@ import type { ViteDevServer } from 'vite';
 import { appPort, startLocalDevApp } from '../dev/local_start';
 import {
   LOCAL_TEST_PHRASE,
+  localAccountAddress,
   localAccountKey,
   localTonAddress,
   startLocalStack,
@@ -138,6 +139,45 @@ describe('a send the node refuses on npm start', () => {
       }
       expect(await page.getByText('Transaction successful').count()).toBe(0);
       await historyHoldsNoSend('SUI', 'SUI', '2');
+    });
+  });
+
+  it("ETH: the account's nonce moves on before the bytes arrive; the send tells the node's words", async () => {
+    await withScreenshotOnFailure(page, 'send_refused_eth', async () => {
+      await page.goto(url);
+      await selectChain('ETH');
+      await expect
+        .poll(() => assetRow(page, 'ETH').textContent(), { timeout: 60_000 })
+        .toMatch(/%10,?000≈/);
+      const node = stack.chain('ETH').node;
+      const rpc = async (method: string, params: unknown[]): Promise<unknown> => {
+        const answer = await fetch(node.url, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify({ jsonrpc: '2.0', id: 1, method, params }),
+        });
+        return ((await answer.json()) as { result?: unknown }).result;
+      };
+      // Another device sends from the same account between the nonce read and the broadcast.
+      await page.route(`${stack.urls.ethRpc}/**`, async (route) => {
+        const body = route.request().postData() ?? '';
+        if (body.includes('"eth_sendRawTransaction"')) {
+          const sender = localAccountAddress(0);
+          const next = BigInt(String(await rpc('eth_getTransactionCount', [sender, 'pending'])));
+          await rpc('anvil_setNonce', [sender, `0x${(next + 1n).toString(16)}`]);
+        }
+        return route.continue();
+      });
+      try {
+        await sendUpToBroadcast(localAccountAddress(1), '0.25');
+        await expect
+          .poll(() => failureNotice().textContent(), { timeout: 30_000 })
+          .toMatch(/^Transfer failed: .*nonce too low/i);
+      } finally {
+        await page.unroute(`${stack.urls.ethRpc}/**`);
+      }
+      expect(await page.getByText('Transaction successful').count()).toBe(0);
+      await historyHoldsNoSend('ETH', 'ETH', '0.25');
     });
   });
 

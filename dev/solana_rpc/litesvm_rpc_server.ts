@@ -9,7 +9,11 @@ import {
   type Transaction,
 } from '@solana/kit';
 import { FailedTransactionMetadata, LiteSVM } from 'litesvm';
-import { TransactionErrorInsufficientFundsForRent } from 'litesvm/dist/internal';
+import {
+  InstructionErrorCustom,
+  TransactionErrorInsufficientFundsForRent,
+  TransactionErrorInstructionError,
+} from 'litesvm/dist/internal';
 import { WebSocketServer, type WebSocket } from 'ws';
 
 /**
@@ -48,8 +52,8 @@ export interface LiteSvmRpcFaults {
 /**
  * A failed transaction's error as a cluster gives it: its JSON form (the
  * "err" of a simulation or a preflight refusal) and the text the node prints
- * for it. The rent refusal is worded exactly as a validator does; other
- * errors keep LiteSVM's own text.
+ * for it. The rent refusal and a program's custom error are worded exactly
+ * as a validator does; other errors keep LiteSVM's own text.
  */
 function nodeError(failed: FailedTransactionMetadata): { err: unknown; text: string } {
   const error = failed.err();
@@ -59,6 +63,15 @@ function nodeError(failed: FailedTransactionMetadata): { err: unknown; text: str
       err: { InsufficientFundsForRent: { account_index: index } },
       text: `Transaction results in an account (${index}) with insufficient funds for rent`,
     };
+  }
+  if (error instanceof TransactionErrorInstructionError) {
+    const inner = error.err();
+    if (inner instanceof InstructionErrorCustom) {
+      return {
+        err: { InstructionError: [error.index, { Custom: inner.code }] },
+        text: `Error processing Instruction ${error.index}: custom program error: 0x${inner.code.toString(16)}`,
+      };
+    }
   }
   return { err: failed.toString(), text: failed.toString() };
 }

@@ -9,6 +9,7 @@ import { closedLoopbackUrl } from '../../test_support/closed_loopback_url';
 import { readBroadcastAnswer } from './broadcast_answer';
 import {
   broadcastSignedEvmTransaction,
+  EVM_TRANSACTION_ALREADY_HELD,
   NO_EVM_BROADCAST_ANSWER,
   NO_EVM_TRANSACTION_HASH,
   OTHER_EVM_TRANSACTION_HASH,
@@ -58,6 +59,30 @@ describe('broadcastSignedEvmTransaction', () => {
     expect(sent).toEqual([]);
   });
 
+  it.each([
+    ['already known', 'otherHash'],
+    ['AlreadyKnown', 'otherHash'],
+    ['Known transaction: 0xabc', 'otherHash'],
+    ['Transaction with the same hash was already imported.', 'otherHash'],
+    ['unknown transaction type', 'refused'],
+    ['nonce too low', 'refused'],
+  ] as const)('a node error "%s" is %s', async (text, kind) => {
+    const result = await readBroadcastAnswer(
+      broadcastSignedEvmTransaction(
+        () => Promise.reject(new Error(text)),
+        SIGNED,
+        () => true,
+      ),
+    );
+    expect(result.kind).toBe(kind);
+    if (kind === 'otherHash') {
+      expect(result).toMatchObject({
+        txHash: OURS,
+        error: { message: EVM_TRANSACTION_ALREADY_HELD },
+      });
+    }
+  });
+
   it('passes a node refusal on unchanged', async () => {
     const refusal = new Error('nonce too low');
     const result = await readBroadcastAnswer(
@@ -102,6 +127,26 @@ describe('broadcastSignedEvmTransaction to a node on loopback', () => {
       value: 1n,
     });
   }
+
+  it('the same bytes sent again are out under our hash, as the node already holds them', async () => {
+    const signed = await signedTransfer();
+    const ours = keccak256(signed);
+    const send = () =>
+      readBroadcastAnswer(broadcastSignedEvmTransaction(direct, signed, () => true));
+    // Kept in the pool, as a node that mines on its own clock does.
+    await direct('evm_setAutomine', [false]);
+    try {
+      expect(await send()).toEqual({ kind: 'taken', txHash: ours });
+      expect(await send()).toMatchObject({
+        kind: 'otherHash',
+        txHash: ours,
+        error: { message: EVM_TRANSACTION_ALREADY_HELD },
+      });
+    } finally {
+      await direct('evm_setAutomine', [true]);
+      await direct('evm_mine', []);
+    }
+  });
 
   it.each([
     ['takes the bytes and never answers', fault.swallow, 'unknown'],

@@ -11,6 +11,8 @@ export class JsonRpcAnswerError extends Error {
     readonly code: number,
     message: string,
     readonly data?: unknown,
+    /** The node's own message, when its error gave one: raw, not yet fit to show. */
+    readonly nodeSaid?: string,
   ) {
     super(message);
   }
@@ -75,6 +77,7 @@ export function evmHttpRequestFn(options: EvmHttpProviderOptions): EIP1193Reques
         typeof error.code === 'number' ? error.code : -32603,
         typeof error.message === 'string' ? error.message : 'JSON-RPC error',
         error.data,
+        typeof error.message === 'string' ? error.message : undefined,
       );
     }
     if (!('result' in answer)) throw new JsonRpcTransportError('Answer has no result');

@@ -18,6 +18,7 @@ import { ChainHelperContext } from './chain_helper_context';
 import { withClockTimeout } from './clock_timeout';
 import type { EndpointListSource } from './evm_rpc_resolver';
 import { decodeJson } from './json_value';
+import { NodeRefusalError } from './node_refusal';
 import { isUtxoBalanceChain, UtxoBalanceFetchException } from './utxo_balance_chains';
 import type { BackendApi } from './vorla_api';
 
@@ -329,6 +330,11 @@ function withQuery(url: string, name: string, value: string): string {
   return `${url}?${name}=${encodeURIComponent(value)}`;
 }
 
+/** The indexer's refusal as its text; a text with words carries them as the node's. */
+function fchRefusal(words: string): Error {
+  return words.trim() === '' ? new Error(words) : new NodeRefusalError(words, words);
+}
+
 /** An FCH APIP indexer: balances, spendable outputs and broadcasts. */
 export class FchApi {
   static async fetchBalance(fid: string, base: string): Promise<bigint> {
@@ -519,12 +525,11 @@ export class FchApi {
         }
         const error = isJsonMap(inner) ? inner['error'] : undefined;
         const message = isJsonMap(error) ? error['message'] : undefined;
-        if (message !== undefined && message !== null) throw new Error(textForm(message));
+        if (message !== undefined && message !== null) throw fchRefusal(textForm(message));
       }
       const message = body['message'];
-      throw new Error(
-        message === undefined || message === null ? 'FCH broadcast failed' : textForm(message),
-      );
+      if (message === undefined || message === null) throw new Error('FCH broadcast failed');
+      throw fchRefusal(textForm(message));
     }
     if (typeof data === 'string') {
       const trimmed = data.trim();

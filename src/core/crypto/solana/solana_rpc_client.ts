@@ -6,6 +6,8 @@ export class SolanaRpcError extends Error {
     message: string,
     readonly code: number | null,
     readonly data: unknown = undefined,
+    /** The node's own message of a JSON-RPC error answer: raw, not yet fit to show. */
+    readonly nodeSaid?: string,
   ) {
     super(message);
     this.name = 'SolanaRpcError';
@@ -87,6 +89,7 @@ export class SolanaRpcClient {
         typeof e.message === 'string' ? e.message : `Solana RPC ${method} failed`,
         typeof e.code === 'number' ? e.code : null,
         e.data,
+        typeof e.message === 'string' ? e.message : undefined,
       );
     }
     return (reply as { result?: unknown }).result;

@@ -460,17 +460,40 @@ export async function broadcastBoc(bocBase64: string, stillWanted: StillWanted):
       tonNetwork().broadcastTimeoutMs,
     ),
   );
-  if (response.status !== 200)
-    throw new TonApiSecurityException(`TON broadcast failed: HTTP ${response.status}`);
+  if (response.status !== 200) {
+    throw tonBroadcastRefusal(`TON broadcast failed: HTTP ${response.status}`, response.body);
+  }
   const decoded = decodeApiObject(response.body, 'TON broadcast');
   if (decoded['error'] !== undefined && decoded['error'] !== null) {
-    throw new TonApiSecurityException('TON broadcast was rejected');
+    throw tonBroadcastRefusal('TON broadcast was rejected', response.body);
   }
   const hash = decoded['message_hash'];
   if (typeof hash !== 'string' || !namesMessage(hash, own)) {
     throw new BroadcastPendingError('otherHash', OTHER_TON_MESSAGE_HASH, ownText);
   }
   return ownText;
+}
+
+/** The most of the API's words a broadcast failure's text carries. */
+const MAX_TON_REFUSAL_TEXT_CHARS = 300;
+
+/**
+ * A refused broadcast: `text`, followed by the API's own words (its "error")
+ * where the answer gave any, so the rules that read a failure's text see
+ * them too, and the words kept apart as `nodeSaid`.
+ */
+function tonBroadcastRefusal(text: string, body: Uint8Array): TonApiSecurityException {
+  let words: string | undefined;
+  try {
+    const error = decodeApiObject(body, 'TON broadcast')['error'];
+    if (typeof error === 'string' && error.trim() !== '') words = error;
+  } catch {
+    // No readable answer: the refusal has no words of its own.
+  }
+  if (words === undefined) return new TonApiSecurityException(text);
+  return new TonApiSecurityException(`${text}: ${words.slice(0, MAX_TON_REFUSAL_TEXT_CHARS)}`, {
+    nodeSaid: words,
+  });
 }
 
 /** Whether the API's hash text (Base64, URL-safe Base64 or hex) is this message's. */

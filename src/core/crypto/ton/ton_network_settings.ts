@@ -10,9 +10,12 @@ import { TonArgumentError } from './ton_error';
 
 /** Every failure of the guarded path to the trusted TON API; the message is fixed text. */
 export class TonApiSecurityException extends Error {
-  constructor(message: string, options?: { cause?: unknown }) {
+  /** The API's own words, where a refusal gave any: raw, not yet fit to show. */
+  readonly nodeSaid: string | undefined;
+  constructor(message: string, options?: { cause?: unknown; nodeSaid?: string }) {
     super(message, options);
     this.name = 'TonApiSecurityException';
+    this.nodeSaid = options?.nodeSaid;
   }
 }
 

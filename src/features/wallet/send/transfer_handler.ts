@@ -1,5 +1,6 @@
 import type { WalletAccount } from '../../../core/models/wallet_account';
 import { EvmRpcResolver } from '../../../core/network/evm_rpc_resolver';
+import { nodeSaidOf } from '../../../core/network/node_refusal';
 import type { TransferConfirmRequest } from './transfer_screen_controller';
 
 /** The wallet's key reads a handler may use; each gives null for a wrong password. */
@@ -154,6 +155,29 @@ export class TransferNodeRefusal extends Error {
   ) {
     super(message, options);
   }
+}
+
+/**
+ * A refusal a handler read from a node's answer: `text` as the failure's
+ * message, told with the node's `words` when any are readable, else a plain
+ * failure of `text`.
+ */
+export function nodeRefusalFailure(text: string, words: unknown): Error {
+  const said = nodeRefusalText(words);
+  return said === undefined ? new Error(text) : new TransferNodeRefusal(text, said);
+}
+
+/**
+ * A handler's failure as the person should read it: a `TransferNodeRefusal`
+ * when the failure carries a node's own readable words (`nodeSaidOf`), with
+ * the failure's message kept so the specific catalogue rules still match;
+ * any other failure as it came. Every family that wraps a node's refusal
+ * words it here.
+ */
+export function withNodeRefusalWords(error: unknown): unknown {
+  const said = nodeRefusalText(nodeSaidOf(error));
+  if (said === undefined) return error;
+  return new TransferNodeRefusal((error as Error).message, said, { cause: error });
 }
 
 /** The plain English failures every handler shares. */

@@ -6,9 +6,8 @@ import { isJsonMap, textForm } from '../../../../core/models/json_value';
 import { SystemClock, type Clock } from '../../../../core/platform/clock';
 import type { HttpClient } from '../../../../core/platform/http_client';
 import {
-  nodeRefusalText,
+  nodeRefusalFailure,
   requirePrivateKey,
-  TransferNodeRefusal,
   type TransferHandler,
   type TransferHandlerInput,
 } from '../transfer_handler';
@@ -94,8 +93,7 @@ export class AptosTransferHandler implements TransferHandler {
       const reason = message === undefined || message === null ? undefined : textForm(message);
       const text = `Aptos broadcast failed: ${reason ?? `HTTP ${answer.status}`}`;
       // The node said why it refused: the person is told its words.
-      const said = nodeRefusalText(reason);
-      throw said === undefined ? new Error(text) : new TransferNodeRefusal(text, said);
+      throw nodeRefusalFailure(text, reason);
     });
   }
 }

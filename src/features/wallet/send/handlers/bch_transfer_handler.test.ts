@@ -5,11 +5,16 @@ import {
   hexToBin,
   sha256,
 } from '@bitauth/libauth';
-import { BroadcastPendingError } from '../../../../core/network/broadcast_answer';
+import {
+  BroadcastPendingError,
+  readBroadcastAnswer,
+} from '../../../../core/network/broadcast_answer';
+import { UTXO_TRANSACTION_ALREADY_HELD } from '../../../../core/network/node_refusal';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { reply, type BackendTestServer } from '../../../../../dev/backend/backend_test_server';
 import { startDemoBackend } from '../../../../../dev/backend/demo_backend';
 import { BchIndexerStandIn } from '../../../../../dev/bch_indexers/bch_indexer_stand_in';
+import { BchLedgerPeer } from '../../../../../dev/bch_indexers/bch_ledger_peer';
 import { BchIndexerEndpoints } from '../../../../core/config/bch_indexer_endpoints';
 import { VrAddressUtils } from '../../../../core/crypto/vr_address_utils';
 import { VorlaApiClient } from '../../../../core/network/vorla_api';
@@ -22,6 +27,8 @@ import {
   TEST_PASSWORD,
 } from '../../../../test_support/transfer_test_kit';
 import type { TransferConfirmRequest } from '../transfer_screen_controller';
+import { transferFailureMessage } from '../transfer_error_message';
+import { TransferNodeRefusal } from '../transfer_handler';
 import { BchTransferHandler } from './bch_transfer_handler';
 
 const KEY = '4a'.repeat(32);
@@ -138,6 +145,57 @@ describe('BchTransferHandler', () => {
     expect(error).toBeInstanceOf(Error);
     expect(error).not.toBeInstanceOf(BroadcastPendingError);
     expect((error as Error).message).toBe('txn-mempool-conflict');
+  });
+
+  it.each([
+    // The ledger behind the relay was never paid the output the indexer lists.
+    ["the ledger's refusal", null, 'bad-txns-inputs-missingorspent'],
+    ['an answer with no words', reply.ok({}), undefined],
+  ] as const)('a broadcast the relay answers with %s', async (_n, answer, words) => {
+    const ledger = await BchLedgerPeer.start(backend);
+    try {
+      if (answer !== null) backend.enqueue('btc/broadcast/tx', answer);
+      const failure = await send(
+        testRequest({
+          asset: testAsset({ chain: 'BCH', address: FROM }),
+          toAddress: TO,
+          amount: '0.0005',
+        }),
+      ).catch((e: unknown) => e);
+      if (words === undefined) {
+        expect(failure).not.toBeInstanceOf(TransferNodeRefusal);
+        expect(transferFailureMessage(failure, 'BCH')).toBe('transactionSigningFailed');
+      } else {
+        expect(failure).toBeInstanceOf(TransferNodeRefusal);
+        expect((failure as TransferNodeRefusal).nodeMessage).toBe(words);
+        expect(ledger.received).toHaveLength(1);
+      }
+    } finally {
+      await ledger.stop();
+    }
+  });
+
+  it('the same bytes sent again are out under our id, as the ledger already holds them', async () => {
+    const ledger = await BchLedgerPeer.start(backend);
+    try {
+      const funded = ledger.ledger.fund(SCRIPT, BigInt(UTXO.value));
+      indexers.utxos.set(FROM, [{ txid: funded.txid, vout: funded.vout, value: UTXO.value }]);
+      const request = testRequest({
+        asset: testAsset({ chain: 'BCH', address: FROM }),
+        toAddress: TO,
+        amount: '0.0005',
+      });
+      const txid = await send(request);
+      // The indexer still lists the output: the same transaction is signed and sent again.
+      expect(await readBroadcastAnswer(send(request))).toMatchObject({
+        kind: 'otherHash',
+        txHash: txid,
+        error: { message: UTXO_TRANSACTION_ALREADY_HELD },
+      });
+      expect(ledger.received).toHaveLength(2);
+    } finally {
+      await ledger.stop();
+    }
   });
 
   it('sends no OP_RETURN for an empty memo', async () => {

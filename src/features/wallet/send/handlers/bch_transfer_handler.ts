@@ -2,6 +2,7 @@ import { OWN_CONFIRMED_SEND } from '../../../../core/network/broadcast_answer';
 import { BchNativeSigner, type BchSendDependencies } from '../../../../core/crypto/bch/bch_signer';
 import {
   requirePrivateKey,
+  withNodeRefusalWords,
   type TransferHandler,
   type TransferHandlerInput,
 } from '../transfer_handler';
@@ -17,6 +18,7 @@ export class BchTransferHandler implements TransferHandler {
     const key = await requirePrivateKey(input);
     const sender = request.asset.address !== '' ? request.asset.address : request.fromAddress;
     // The signer answers the id of the bytes sent; another id from the relay keeps it pending.
+    // A relay refusal in the node's words (`NodeRefusalError`) is told with them.
     return BchNativeSigner.signAndBroadcast(this._deps, {
       amount: request.amount,
       fromAddress: sender,
@@ -25,6 +27,8 @@ export class BchTransferHandler implements TransferHandler {
       toAddress: request.toAddress,
       // The person's own confirmed send: nothing else can withdraw it.
       stillWanted: OWN_CONFIRMED_SEND,
+    }).catch((error: unknown) => {
+      throw withNodeRefusalWords(error);
     });
   }
 }

@@ -24,6 +24,8 @@ import {
   TEST_PASSWORD,
 } from '../../../../test_support/transfer_test_kit';
 import { transferFailureMessage } from '../transfer_error_message';
+import { TransferNodeRefusal } from '../transfer_handler';
+import { UTXO_TRANSACTION_ALREADY_HELD } from '../../../../core/network/node_refusal';
 import { landedPeerFeePort } from '../transfer_landed_ports';
 import type { TransferConfirmRequest } from '../transfer_screen_controller';
 import type { HttpClient } from '../../../../core/platform/http_client';
@@ -314,6 +316,76 @@ describe.skipIf(!installed)('BitcoinTransferHandler on litecoind regtest', () =>
       expect(answer.error.message).toBe(NO_BITCOIN_BROADCAST_ANSWER);
       // The id it stays pending under is the one the node holds.
       await vi.waitFor(async () => expect(await mined(answer.txHash)).toBe(true));
+    },
+  );
+
+  it.each(['BTC', 'LTC'])(
+    '%s: the same bytes sent again once mined are out under our id, never failed',
+    async (chain) => {
+      const { key, pub } = freshKey();
+      const owner = ownerOf(pub, 'p2wpkh');
+      await node.fund(bytesToHex(owner.script), 3_000_000);
+      const account = testAccount({ publicKey: bytesToHex(pub) });
+      const request = testRequest({
+        asset: testAsset({ chain, symbol: chain, address: owner.address }),
+        fromAddress: owner.address,
+        toAddress: recipient,
+        amount: '0.01',
+        feeText: '$0.01 (0.0002 ltc)',
+      });
+      const h = handler();
+      const { plan } = await h.prepare(request, account);
+      const sendPlan = () =>
+        h.send({
+          request,
+          account,
+          password: TEST_PASSWORD,
+          keys: passwordKeys({ privateKey: key }),
+          plan,
+        });
+      const txid = await sendPlan();
+      expect(await mined(txid)).toBe(true);
+      // The node refuses them as "already in block chain": they are out.
+      expect(await readBroadcastAnswer(sendPlan())).toMatchObject({
+        kind: 'otherHash',
+        txHash: txid,
+        error: { message: UTXO_TRANSACTION_ALREADY_HELD },
+      });
+    },
+  );
+
+  it.each(['BTC', 'LTC'])(
+    "%s: a second send of outputs already spent is refused with the node's words",
+    async (chain) => {
+      const { key, pub } = freshKey();
+      const owner = ownerOf(pub, 'p2wpkh');
+      await node.fund(bytesToHex(owner.script), 3_000_000);
+      const account = testAccount({ publicKey: bytesToHex(pub) });
+      const request = (amount: string) =>
+        testRequest({
+          asset: testAsset({ chain, symbol: chain, address: owner.address }),
+          fromAddress: owner.address,
+          toAddress: recipient,
+          amount,
+          feeText: '$0.01 (0.0002 ltc)',
+        });
+      // Two plans over the same outputs: the second spends what the first already spent.
+      const h = handler();
+      const first = await h.prepare(request('0.01'), account);
+      const second = await h.prepare(request('0.02'), account);
+      const sendPlan = (amount: string, plan: unknown) =>
+        h.send({
+          request: request(amount),
+          account,
+          password: TEST_PASSWORD,
+          keys: passwordKeys({ privateKey: key }),
+          plan,
+        });
+      await sendPlan('0.01', first.plan);
+      const refused = await sendPlan('0.02', second.plan).catch((e: unknown) => e);
+      expect(refused).toBeInstanceOf(TransferNodeRefusal);
+      expect((refused as TransferNodeRefusal).nodeMessage).toMatch(/txn-mempool-conflict/);
+      expect(transferFailureMessage(refused, chain)).toBe('transactionSigningFailed');
     },
   );
 
@@ -653,6 +725,50 @@ describe('BitcoinTransferHandler against explorer answers', () => {
     });
     answers['/tx'] = { body: txid.toUpperCase() };
     expect(await input(plan, key)).toBe(txid);
+  });
+
+  it.each([
+    [
+      "the node's JSON-RPC error quoted",
+      {
+        status: 400,
+        body: 'sendrawtransaction RPC error: {"code":-26,"message":"min relay fee not met, 100 < 141"}',
+      },
+      'min relay fee not met, 100 < 141',
+    ],
+    [
+      'the reason alone',
+      { status: 400, body: 'bad-txns-inputs-missingorspent' },
+      'bad-txns-inputs-missingorspent',
+    ],
+    [
+      'a broken quote',
+      { status: 400, body: 'error: {"message":"\\x"}' },
+      'error: {"message":"\\x"}',
+    ],
+    [
+      'an empty quoted message',
+      { status: 400, body: 'sendrawtransaction RPC error: {"message":""}' },
+      'sendrawtransaction RPC error: {"message":""}',
+    ],
+    ['no words', { status: 400, body: '  ' }, null],
+    ['a server failure', { status: 502, body: '<html>Bad Gateway</html>' }, null],
+  ] as const)('a broadcast answered with %s', async (_n, answer, words) => {
+    const plan = await btc().plan(request, bytesToHex(pub));
+    answers['/tx'] = answer;
+    const failure = await btc()
+      .send({
+        request,
+        account: testAccount(),
+        password: TEST_PASSWORD,
+        keys: passwordKeys({ privateKey: key }),
+        plan,
+      })
+      .catch((e: unknown) => e);
+    if (words === null) expect(failure).not.toBeInstanceOf(TransferNodeRefusal);
+    else expect(failure).toMatchObject({ name: 'TransferNodeRefusal', nodeMessage: words });
+    // The text the catalogue rules read stays the HTTP answer.
+    expect((failure as Error).message).toMatch(/^HTTP (400|502): /);
   });
 
   it.each([['an unknown chain', 'BCH', 'BCH transfers are not yet supported']])(

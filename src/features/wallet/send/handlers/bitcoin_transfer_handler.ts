@@ -23,10 +23,15 @@ import {
 } from '../../../../core/config/utxo_transfer_settings';
 import type { WalletAccount } from '../../../../core/models/wallet_account';
 import { isJsonMap, readList, textForm, type JsonMap } from '../../../../core/models/json_value';
+import {
+  UTXO_TRANSACTION_ALREADY_HELD,
+  utxoNodeHoldsTransaction,
+} from '../../../../core/network/node_refusal';
 import type { BackendApi } from '../../../../core/network/vorla_api';
 import type { HttpClient } from '../../../../core/platform/http_client';
 import {
   INVALID_AMOUNT,
+  nodeRefusalFailure,
   requirePrivateKey,
   type TransferHandler,
   type TransferHandlerInput,
@@ -494,7 +499,15 @@ export class BitcoinTransferHandler implements TransferHandler {
     // The person's own confirmed send: nothing else can withdraw it.
     const answered = await sendSigned(txid, OWN_CONFIRMED_SEND, NO_BITCOIN_BROADCAST_ANSWER, () =>
       this._post(plan, hex),
-    );
+    ).catch((error: unknown) => {
+      // Refused as already held (in the pool or a block): the bytes are out under our id.
+      if (error instanceof Error && utxoNodeHoldsTransaction(error.message)) {
+        throw new BroadcastPendingError('otherHash', UTXO_TRANSACTION_ALREADY_HELD, txid, {
+          cause: error,
+        });
+      }
+      throw error;
+    });
     // Taken under another id: the signed bytes may still land, so the send stays pending under ours.
     if (answered.toLowerCase() !== txid) {
       throw new BroadcastPendingError(
@@ -516,8 +529,14 @@ export class BitcoinTransferHandler implements TransferHandler {
         headers: { 'Content-Type': 'application/json' },
         body: hex,
       });
-      if (answer.status !== 200)
-        throw new Error(`HTTP ${answer.status}: ${answer.text.slice(0, 200)}`);
+      if (answer.status !== 200) {
+        const text = `HTTP ${answer.status}: ${answer.text.slice(0, 200)}`;
+        // The API answers a node's refusal with 400 and the node's words as the body.
+        throw nodeRefusalFailure(
+          text,
+          answer.status === 400 ? mempoolRefusalWords(answer.text) : undefined,
+        );
+      }
       answered = answer.text.trim();
     } else {
       const body: JsonMap = {
@@ -533,11 +552,36 @@ export class BitcoinTransferHandler implements TransferHandler {
       answered = textForm(tx['hash'] ?? '');
       if (answered === '') {
         const error = isJsonMap(data['error']) ? textForm(data['error']['message'] ?? '') : '';
-        throw new Error(error === '' ? 'Broadcast failed' : error);
+        throw error.trim() === ''
+          ? new Error('Broadcast failed')
+          : nodeRefusalFailure(error, error);
       }
     }
     return answered;
   }
+}
+
+/** How far into a refusal body the node's own message is looked for. */
+const MAX_REFUSAL_SCAN_CHARS = 2_000;
+const NODE_MESSAGE_IN_TEXT = /"message"\s*:\s*("(?:[^"\\]|\\.){0,1000}")/u;
+
+/**
+ * The node's words in a mempool API refusal: the body is the node's reason,
+ * as "sendrawtransaction RPC error: {"code":-26,"message":"..."}" where the
+ * API quotes the node's JSON-RPC error, whose message is then the words.
+ */
+export function mempoolRefusalWords(body: string): string {
+  const text = body.slice(0, MAX_REFUSAL_SCAN_CHARS);
+  const quoted = NODE_MESSAGE_IN_TEXT.exec(text)?.[1];
+  if (quoted !== undefined) {
+    try {
+      const message: unknown = JSON.parse(quoted);
+      if (typeof message === 'string' && message.trim() !== '') return message;
+    } catch {
+      // Not a JSON string after all: the body as it stands is the reason.
+    }
+  }
+  return text;
 }
 
 function hexOf(text: string): Uint8Array {

@@ -13,9 +13,8 @@ import type { HttpClient } from '../../../../core/platform/http_client';
 import { hexToBytes } from '../../../../core/crypto/crypto_bytes';
 import {
   INVALID_AMOUNT,
-  nodeRefusalText,
+  nodeRefusalFailure,
   requirePrivateKey,
-  TransferNodeRefusal,
   type TransferHandler,
   type TransferHandlerInput,
 } from '../transfer_handler';
@@ -246,8 +245,7 @@ export class CosmosTransferHandler implements TransferHandler {
       const reason = log === undefined || log === null ? undefined : textForm(log);
       const text = `Cosmos tx rejected (code=${code}): ${reason ?? 'unknown'}`;
       // The node said why it refused: the person is told its words.
-      const said = nodeRefusalText(reason);
-      throw said === undefined ? new Error(text) : new TransferNodeRefusal(text, said);
+      throw nodeRefusalFailure(text, reason);
     }
     // Taken (code 0) under another hash or none: kept pending under ours, as nothing says it failed.
     const hash = textForm(tx['txhash'] ?? '');

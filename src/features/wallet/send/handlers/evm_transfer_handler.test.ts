@@ -36,6 +36,7 @@ import { EvmTransferHandler, evmMemoData, gweiToWei } from './evm_transfer_handl
 const KEY = ANVIL_DEV_KEYS[1];
 const SENDER = privateKeyToAccount(KEY).address;
 const RECIPIENT = '0x2222222222222222222222222222222222222222' as Address;
+const NONCE_ZERO = JSON.stringify({ jsonrpc: '2.0', id: 1, result: '0x0' });
 
 interface Chain {
   node: AnvilNode;
@@ -459,6 +460,91 @@ describe('confirmation with the EVM handler on anvil', () => {
     const receipt = await eth.reader.waitForTransactionReceipt({ hash: record!.txHash as Hex });
     expect(receipt.status).toBe('success');
     expect(events).toEqual([`ETH:${SENDER}`]);
+  });
+});
+
+describe("an EVM send the node refuses is told with the node's words", () => {
+  function confirmWith(
+    request: TransferConfirmRequest,
+    reasons: string[],
+  ): TransferConfirmController {
+    return new TransferConfirmController(request, {
+      clock: new FakeClock(),
+      currentAccount: () => testAccount(),
+      keys: passwordKeys({ privateKey: KEY.slice(2) }),
+      handlers: new TransferHandlerTable([handlerFor(eth)]),
+      authenticate: () => Promise.resolve(TEST_PASSWORD),
+      savePending: () => Promise.resolve(),
+      forgetChainReads: () => {},
+      invalidateAssets: () => Promise.resolve(),
+      refreshAssets: () => {},
+      emit: () => {},
+      notifyWallet: () => {},
+      snackbar: (key, options) => reasons.push(`${key}:${options?.reason ?? ''}`),
+      popToFirst: () => {},
+    });
+  }
+
+  it.each([
+    // The nonce the node gave has moved on by the time the bytes arrive.
+    [
+      'a nonce already used',
+      () => eth.proxy.enqueueFor('eth_getTransactionCount', fault.body(NONCE_ZERO)),
+      () => ({}),
+      /^transferFailedWithReason:.*nonce too low/i,
+    ],
+    // A fee cap under the block's base fee.
+    [
+      'a fee cap under the base fee',
+      () =>
+        (eth.reader.request as (args: { method: string; params: unknown[] }) => Promise<unknown>)({
+          method: 'anvil_setNextBlockBaseFeePerGas',
+          params: ['0x3b9aca00'],
+        }),
+      () => ({ gasPriceGwei: 0.000001, gasLimit: 21_000 }),
+      /^transferFailedWithReason:.*base fee/i,
+    ],
+    // The token contract reverts the transfer when the node runs it for its gas.
+    [
+      'a token transfer the contract refuses',
+      () => {},
+      () => ({
+        amount: '99999999',
+        asset: testAsset({
+          chain: 'ETH',
+          address: SENDER,
+          isNative: false,
+          contractAddress: token,
+          decimals: 6,
+        }),
+      }),
+      /^transferFailedWithReason:.*revert/i,
+    ],
+    // The node's words that name a short balance keep their own message.
+    [
+      'a balance too small',
+      () => {},
+      () => ({ amount: '100000000' }),
+      /^insufficientBalanceShort:$/,
+    ],
+    // No words: an HTTP failure of the broadcast stays the generic failure.
+    [
+      'an HTTP failure',
+      () => eth.proxy.enqueueFor('eth_sendRawTransaction', fault.status(502)),
+      () => ({}),
+      /^transferFailed:$/,
+    ],
+  ] as const)('%s', async (_n, arrange, fields, told) => {
+    // A first send moves the nonce on past zero.
+    await send(eth, testRequest({ asset: ethAsset, toAddress: RECIPIENT, amount: '0.01' }));
+    await arrange();
+    const reasons: string[] = [];
+    await confirmWith(
+      testRequest({ asset: ethAsset, toAddress: RECIPIENT, amount: '0.01', ...fields() }),
+      reasons,
+    ).onConfirm();
+    expect(reasons).toHaveLength(1);
+    expect(reasons[0]).toMatch(told);
   });
 });
 

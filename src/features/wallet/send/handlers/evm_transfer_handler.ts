@@ -20,6 +20,7 @@ import {
   requirePrivateKey,
   type TransferHandler,
   type TransferHandlerInput,
+  withNodeRefusalWords,
 } from '../transfer_handler';
 import { isPlainNumberText, parseAmountToUnits } from '../transfer_amount_rules';
 
@@ -140,7 +141,10 @@ export class EvmTransferHandler implements TransferHandler {
       this._log(
         `[evm-transfer] failed chain=${asset.chain.toUpperCase()} phase=${phase}: ${transferErrorLogText(original)}`,
       );
-      throw original;
+      // The node refused to run or take the transaction and said why: its words are shown.
+      throw phase === 'gas_estimate' || phase === 'broadcast'
+        ? withNodeRefusalWords(original)
+        : original;
     }
   }
 

@@ -19,6 +19,8 @@ import {
   TEST_PASSWORD,
 } from '../../../../test_support/transfer_test_kit';
 import { transferFailureMessage } from '../transfer_error_message';
+import { TransferNodeRefusal } from '../transfer_handler';
+import { UTXO_TRANSACTION_ALREADY_HELD } from '../../../../core/network/node_refusal';
 import {
   FCH_ID_MISMATCH,
   FCH_NOT_PREPARED,
@@ -165,6 +167,12 @@ describe('FchTransferHandler', () => {
       false,
     ],
     ['an empty id', () => reply.json({ code: 0, data: '' }), 'FCH broadcast failed', false],
+    [
+      'a refusal as already held',
+      () => reply.json({ code: 1020, message: 'txn-already-known' }),
+      UTXO_TRANSACTION_ALREADY_HELD,
+      true,
+    ],
   ] as const)('%s fails; kept pending under our id: %s', async (_n, next, text, pending) => {
     answer = next;
     const failure = await run('0.0005').catch((e: unknown) => e);
@@ -174,6 +182,27 @@ describe('FchTransferHandler', () => {
       expect(failure.pendingTxHash).toBe(transactionIdOf(rawSent[0]!));
       expect(transferFailureMessage(failure, 'FCH')).not.toBe('transactionSuccessful');
     }
+  });
+
+  it.each([
+    ['its message', { code: 1020, message: 'bad-txns-inputs-missingorspent' }],
+    [
+      "the node's error inside its data",
+      { code: 1020, data: '{"error":{"message":"bad-txns-inputs-missingorspent"}}' },
+    ],
+  ])("a refusal with %s is told with the node's words", async (_n, body) => {
+    answer = () => reply.json(body);
+    const failure = await run('0.0005').catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(TransferNodeRefusal);
+    expect((failure as TransferNodeRefusal).nodeMessage).toBe('bad-txns-inputs-missingorspent');
+    expect(transferFailureMessage(failure, 'FCH')).toBe('transactionSigningFailed');
+  });
+
+  it('a refusal without words keeps its generic failure', async () => {
+    answer = () => reply.json({ code: 1020 });
+    const failure = await run('0.0005').catch((e: unknown) => e);
+    expect(failure).not.toBeInstanceOf(TransferNodeRefusal);
+    expect((failure as Error).message).toBe('FCH broadcast failed');
   });
 
   it.each([

@@ -7,12 +7,17 @@ import {
 } from '../../../../core/network/broadcast_answer';
 import { bytesToHex, hexToBytes } from '../../../../core/crypto/crypto_bytes';
 import type { WalletAccount } from '../../../../core/models/wallet_account';
+import {
+  UTXO_TRANSACTION_ALREADY_HELD,
+  utxoNodeHoldsTransaction,
+} from '../../../../core/network/node_refusal';
 import { FchApi } from '../../../../core/network/utxo_api_resolver';
 import type { HttpClient } from '../../../../core/platform/http_client';
 import { FchWalletTransferPlan, prepareFchTransfer } from '../fch_transfer_preflight';
 import { isTransportFailure } from '../transfer_error_message';
 import {
   requirePrivateKey,
+  withNodeRefusalWords,
   type TransferHandler,
   type TransferHandlerInput,
   type TransferPreparation,
@@ -66,8 +71,13 @@ export class FchTransferHandler implements TransferHandler {
     const broadcast =
       this._options.broadcast ??
       ((hex: string) => FchApi.broadcastTx(hex, { apiBase: this._options.indexerBase() }));
-    // The person's own send, confirmed on the screen: nothing else can withdraw it.
-    return broadcastSignedFchTransaction(raw, broadcast, OWN_CONFIRMED_SEND);
+    // The person's own send, confirmed on the screen: nothing else can withdraw it. A
+    // refusal in the node's words (`NodeRefusalError`) is told with them.
+    return broadcastSignedFchTransaction(raw, broadcast, OWN_CONFIRMED_SEND).catch(
+      (error: unknown) => {
+        throw withNodeRefusalWords(error);
+      },
+    );
   }
 }
 
@@ -91,6 +101,12 @@ export async function broadcastSignedFchTransaction(
     // A lost answer may hide an accepted transaction; a refusal did not send it.
     if (isTransportFailure(error)) {
       throw new BroadcastPendingError('unknown', 'FCH broadcast failed', ours, {
+        cause: error,
+      });
+    }
+    // Refused as already held (in the pool or a block): the bytes are out under our id.
+    if (error instanceof Error && utxoNodeHoldsTransaction(error.message)) {
+      throw new BroadcastPendingError('otherHash', UTXO_TRANSACTION_ALREADY_HELD, ours, {
         cause: error,
       });
     }

@@ -1,13 +1,9 @@
-import {
-  NulsNodeError,
-  VrNulsNerveSigner,
-} from '../../../../core/crypto/nuls/vr_nuls_nerve_signer';
+import { VrNulsNerveSigner } from '../../../../core/crypto/nuls/vr_nuls_nerve_signer';
 import { OWN_CONFIRMED_SEND } from '../../../../core/network/broadcast_answer';
 import type { HttpClient } from '../../../../core/platform/http_client';
 import {
-  nodeRefusalText,
   requirePrivateKey,
-  TransferNodeRefusal,
+  withNodeRefusalWords,
   type TransferHandler,
   type TransferHandlerInput,
 } from '../transfer_handler';
@@ -56,11 +52,8 @@ export class NulsNerveTransferHandler implements TransferHandler {
         ? { stillWanted: OWN_CONFIRMED_SEND }
         : { nowMs: this._options.nowMs, stillWanted: OWN_CONFIRMED_SEND },
     ).catch((error: unknown) => {
-      // A node that said why it refused: the person is told its words.
-      const said = error instanceof NulsNodeError ? nodeRefusalText(error.nodeSaid) : undefined;
-      throw said === undefined
-        ? error
-        : new TransferNodeRefusal((error as Error).message, said, { cause: error });
+      // A node that said why it refused (`NulsNodeError.nodeSaid`): the person is told its words.
+      throw withNodeRefusalWords(error);
     });
   }
 }

@@ -29,6 +29,7 @@ import {
 } from '../../../../test_support/transfer_test_kit';
 import type { WalletAsset } from '../../../../core/models/wallet_asset';
 import { transferFailureMessage } from '../transfer_error_message';
+import { TransferNodeRefusal } from '../transfer_handler';
 import { nodeWebSocketFactory } from '../../../../platform/node/node_web_socket_factory';
 import type { WebSocketLike } from '../../../../core/platform/web_socket_factory';
 import { FakeClock } from '../../../../platform/memory/fake_clock';
@@ -68,10 +69,10 @@ const TOKEN = testAsset({
 function send(
   asset: WalletAsset,
   amount: string,
-  options: { password?: string; to?: string; rpc?: string } = {},
+  options: { password?: string; to?: string; rpc?: string; http?: HttpClient } = {},
 ): Promise<string> {
   const handler = new SolanaTransferHandler({
-    http,
+    http: options.http ?? http,
     rpcUrl: (chain) => Promise.resolve(chain === 'SOL' ? (options.rpc ?? server.url) : ''),
     webSockets: nodeWebSocketFactory,
     confirmWaitMs: 300,
@@ -139,8 +140,9 @@ describe('SolanaTransferHandler', () => {
     // A fresh account: 0.0001 SOL is below what any account must hold to exist.
     const fresh = getBase58Decoder().decode(new Uint8Array(32).fill(7));
     const failure = await send(SOL, '0.0001', { to: fresh }).catch((error: unknown) => error);
-    expect(failure).toBeInstanceOf(SolanaRpcError);
-    const refused = failure as SolanaRpcError;
+    expect(failure).toBeInstanceOf(TransferNodeRefusal);
+    const refused = (failure as TransferNodeRefusal).cause as SolanaRpcError;
+    expect(refused).toBeInstanceOf(SolanaRpcError);
     expect(refused.code).toBe(-32002);
     expect(refused.message).toBe(
       'Transaction simulation failed: Transaction results in an account (1) with insufficient funds for rent',
@@ -148,6 +150,49 @@ describe('SolanaTransferHandler', () => {
     expect(refused.data).toMatchObject({ err: { InsufficientFundsForRent: { account_index: 1 } } });
     expect(transferFailureMessage(failure, 'SOL')).toBe('insufficientBalanceShort');
     expect(server.svm.getBalance(address(fresh)) ?? 0n).toBe(0n);
+  });
+
+  it.each([
+    [
+      'more tokens than held',
+      () => send(TOKEN, '6'),
+      /^Transaction simulation failed: .*custom program error/,
+    ],
+    [
+      'wrong token decimals',
+      () => send(TOKEN.copyWith({ decimals: 3 }), '1'),
+      /^Transaction simulation failed: /,
+    ],
+  ])(
+    "a preflight the node refuses for %s is told with the node's words",
+    async (_n, attempt, words) => {
+      putMint(server, NFT_MINT, { supply: 10_000_000n, decimals: 6 });
+      await putTokenAccount(server, NFT_WALLET, NFT_MINT, { amount: 5_000_000n });
+      const failure = await attempt().catch((e: unknown) => e);
+      expect(failure).toBeInstanceOf(TransferNodeRefusal);
+      expect((failure as TransferNodeRefusal).nodeMessage).toMatch(words);
+      expect(transferFailureMessage(failure, 'SOL')).toBe('transactionSigningFailed');
+    },
+  );
+
+  it('a send answered by an HTTP failure without words keeps its generic failure', async () => {
+    // The node's gateway answers the send with 503 and no JSON-RPC error.
+    const failing: HttpClient = {
+      send: (request) =>
+        String(request.body).includes('"sendTransaction"')
+          ? Promise.resolve({
+              url: request.url,
+              status: 503,
+              headers: {},
+              body: new Uint8Array(0),
+              elapsedMs: 0,
+              text: () => '',
+            })
+          : http.send(request),
+    };
+    const failure = await send(SOL, '0.1', { http: failing }).catch((e: unknown) => e);
+    expect(failure).not.toBeInstanceOf(TransferNodeRefusal);
+    expect(transferFailureMessage(failure, 'SOL')).toBe('transactionSigningFailed');
   });
 
   it('wrong token decimals fail on chain and move nothing', async () => {

@@ -39,6 +39,7 @@ import type { WebSocketFactory, WebSocketLike } from '../../../../core/platform/
 import { parsePublicKey } from '../../../wallet/services/solana_nft_accounts';
 import {
   requirePrivateKey,
+  withNodeRefusalWords,
   type TransferHandler,
   type TransferHandlerInput,
 } from '../transfer_handler';
@@ -169,9 +170,12 @@ export class SolanaTransferHandler implements TransferHandler {
       const ours = getBase58Decoder().decode(signature);
       // The person's own confirmed send: nothing else can withdraw it. A lost
       // answer may hide it accepted, so it stays pending under our signature.
+      // A preflight the node refused, in its words, is told with them.
       const answer = await sendSigned(ours, OWN_CONFIRMED_SEND, NO_SOLANA_SEND_ANSWER, () =>
         rpc.sendTransaction(base64.encode(wire), { skipPreflight: false }),
-      );
+      ).catch((error: unknown) => {
+        throw withNodeRefusalWords(error);
+      });
       // Our signature names the transaction; another answer may still hide ours being accepted.
       if (answer !== ours) {
         throw new BroadcastPendingError(

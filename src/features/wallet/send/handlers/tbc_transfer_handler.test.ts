@@ -1,5 +1,9 @@
 import { Transaction } from '@bsv/sdk';
-import { BroadcastPendingError } from '../../../../core/network/broadcast_answer';
+import {
+  BroadcastPendingError,
+  readBroadcastAnswer,
+} from '../../../../core/network/broadcast_answer';
+import { UTXO_TRANSACTION_ALREADY_HELD } from '../../../../core/network/node_refusal';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   BackendTestServer,
@@ -347,6 +351,18 @@ describe('TbcTransferHandler native', () => {
     const refused = await send(handler()).catch((e: unknown) => e);
     expect(refused).toBeInstanceOf(TransferNodeRefusal);
     expect((refused as TransferNodeRefusal).nodeMessage).toBe('bad-txns-in-belowout');
+  });
+
+  it('a refusal as already held is out under our id, never failed', async () => {
+    bases = [rig.stub.base];
+    rig.stub.server.on('broadcasttx', () =>
+      reply.json({ code: 500, data: { error: 'txn-already-known' } }, 200),
+    );
+    const answer = await readBroadcastAnswer(send(handler()));
+    expect(answer).toMatchObject({
+      kind: 'otherHash',
+      error: { message: UTXO_TRANSACTION_ALREADY_HELD },
+    });
   });
 
   it('a refusal without words, or with an insufficient balance, keeps its catalogue message', async () => {

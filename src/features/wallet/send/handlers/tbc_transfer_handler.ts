@@ -18,15 +18,18 @@ import { TbcFtTransferPlan, TbcFtTransferService } from '../../services/tbc_ft_t
 import { isTransportFailure } from '../transfer_error_message';
 import {
   NO_WALLET_SELECTED,
-  nodeRefusalText,
+  nodeRefusalFailure,
   requirePrivateKey,
-  TransferNodeRefusal,
   type TransferHandler,
   type TransferHandlerInput,
   type TransferPreparation,
 } from '../transfer_handler';
 import { prepareTbcFtTransfer, tbcFeeDisplay } from '../transfer_plans';
 import type { TransferConfirmRequest } from '../transfer_screen_controller';
+import {
+  UTXO_TRANSACTION_ALREADY_HELD,
+  utxoNodeHoldsTransaction,
+} from '../../../../core/network/node_refusal';
 import { parseFeeToUnits } from './bitcoin_transfer_handler';
 import { pathSegment, transferHttp } from './transfer_http';
 import { positiveUnits } from './transfer_units';
@@ -40,8 +43,7 @@ const MIN_FEE = 80n;
 
 /** A base's own words on why it refused: the person is told them. */
 function nodeRefusal(text: string): Error {
-  const said = nodeRefusalText(text);
-  return said === undefined ? new Error(text) : new TransferNodeRefusal(text, said);
+  return nodeRefusalFailure(text, text);
 }
 
 export interface TbcUtxoMap {
@@ -321,6 +323,12 @@ export class TbcTransferHandler implements TransferHandler {
       last = new Error(`TBC broadcast failed (${base})`);
     }
     const error = last ?? new Error('TBC broadcast failed: no REST endpoint available');
+    // Refused as already held (in the pool or a block): the bytes are out under our id.
+    if (error instanceof Error && utxoNodeHoldsTransaction(error.message)) {
+      throw new BroadcastPendingError('otherHash', UTXO_TRANSACTION_ALREADY_HELD, ours, {
+        cause: error,
+      });
+    }
     if (mayBeOut) {
       throw new BroadcastPendingError(
         'unknown',

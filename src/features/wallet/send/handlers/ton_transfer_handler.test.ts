@@ -22,6 +22,7 @@ import {
   TEST_PASSWORD,
 } from '../../../../test_support/transfer_test_kit';
 import { transferFailureMessage } from '../transfer_error_message';
+import { TransferNodeRefusal } from '../transfer_handler';
 import { TON_PLAN_MISSING, TonTransferHandler } from './ton_transfer_handler';
 
 const resolver: HostResolver = {
@@ -256,6 +257,22 @@ describe('TonTransferHandler', () => {
     const failure = await attempt().catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(Error);
     expect(transferFailureMessage(failure, 'TON')).toBe(key_);
+  });
+
+  it("a message the wallet contract refuses is told with the API's words; a wordless failure is not", async () => {
+    // Two plans at one sequence number: once the first is in, the second is stale.
+    const first = await handler.prepare(request('0.1'), testAccount());
+    const second = await handler.prepare(request('0.2'), testAccount());
+    await run(first.plan, TEST_PASSWORD, '0.1');
+    const refused = await run(second.plan, TEST_PASSWORD, '0.2').catch((e: unknown) => e);
+    expect(refused).toBeInstanceOf(TransferNodeRefusal);
+    expect((refused as TransferNodeRefusal).nodeMessage).toMatch(/message not accepted/i);
+    expect(transferFailureMessage(refused, 'TON')).toBe('transferFailed');
+    const { plan } = await handler.prepare(request('0.1'), testAccount());
+    stand.inject({ kind: 'status', status: 502 });
+    const wordless = await run(plan, TEST_PASSWORD, '0.1').catch((e: unknown) => e);
+    expect(wordless).not.toBeInstanceOf(TransferNodeRefusal);
+    expect(transferFailureMessage(wordless, 'TON')).toBe('transferFailed');
   });
 
   // Out under another hash or none, or no answer in time: pending under the message we signed.

@@ -6,6 +6,7 @@ import { OWN_CONFIRMED_SEND } from '../../../../core/network/broadcast_answer';
 import { SystemClock, type Clock } from '../../../../core/platform/clock';
 import {
   requirePrivateKey,
+  withNodeRefusalWords,
   type TransferHandler,
   type TransferHandlerInput,
   type TransferPreparation,
@@ -62,7 +63,10 @@ export class TonTransferHandler implements TransferHandler {
     }
     const key = await requirePrivateKey(input);
     const boc = await TonNativeSigner.signWalletTransferPlan(key, plan);
-    // The person's own send, confirmed on the screen: nothing else can withdraw it.
-    return TonNativeSigner.broadcastBoc(boc, OWN_CONFIRMED_SEND);
+    // The person's own send, confirmed on the screen: nothing else can withdraw it. A
+    // refusal in the API's words is told with them.
+    return TonNativeSigner.broadcastBoc(boc, OWN_CONFIRMED_SEND).catch((error: unknown) => {
+      throw withNodeRefusalWords(error);
+    });
   }
 }

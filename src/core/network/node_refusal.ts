@@ -1,0 +1,41 @@
+/**
+ * A node or broadcast service refused a transaction and said why; nothing
+ * was sent. `nodeSaid` is its words as they came: raw, not yet fit to show
+ * (the screen bounds and cleans them before a person reads them).
+ */
+export class NodeRefusalError extends Error {
+  override readonly name = 'NodeRefusalError';
+  constructor(
+    message: string,
+    readonly nodeSaid: string,
+    options?: { cause?: unknown },
+  ) {
+    super(message, options);
+  }
+}
+
+/**
+ * The raw words a node gave for refusing, carried on a failure as its
+ * `nodeSaid` field (`NodeRefusalError` and the RPC errors that keep a node's
+ * message); undefined for every other failure.
+ */
+export function nodeSaidOf(error: unknown): string | undefined {
+  if (!(error instanceof Error)) return undefined;
+  const said = (error as { nodeSaid?: unknown }).nodeSaid;
+  return typeof said === 'string' ? said : undefined;
+}
+
+/** The text a Bitcoin-family send is pending under when the node already holds its bytes. */
+export const UTXO_TRANSACTION_ALREADY_HELD = 'The node already holds the transaction';
+
+/**
+ * How Bitcoin-family nodes (and the services passing their words on) refuse
+ * bytes they already hold, in the pool or in a block: the transaction is out.
+ */
+const UTXO_ALREADY_HELD =
+  /txn-already-in-mempool|txn-already-known|transaction already in block ?chain|transaction outputs already in utxo set/iu;
+
+/** Whether a Bitcoin-family refusal's text says the node already holds the transaction. */
+export function utxoNodeHoldsTransaction(text: string): boolean {
+  return UTXO_ALREADY_HELD.test(text.slice(0, 1_000));
+}
