@@ -8,7 +8,7 @@ import { TonArgumentError } from './ton_error';
 // itself: the start-up sets them, and the TON code (loaded when a TON
 // address, transfer or request first needs it) reads them from here.
 
-/** Every failure of the guarded path to the trusted TON API; the message is fixed text. */
+/** Every failure of the guarded path to the trusted TON API: fixed text, a refusal followed by the API's own words. */
 export class TonApiSecurityException extends Error {
   /** The API's own words, where a refusal gave any: raw, not yet fit to show. */
   readonly nodeSaid: string | undefined;
