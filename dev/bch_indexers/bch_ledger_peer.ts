@@ -7,8 +7,8 @@ import {
   type RecordedRequest,
 } from '../backend/backend_test_server';
 import { ForkIdUtxoLedger, LedgerRefusal } from '../utxo/fork_id_utxo_ledger';
-import { ledgerCoins, ledgerHistoryRow } from '../utxo/ledger_history_rows';
-import { RELAY_CHAIN_INDEX, joinHistoryRelay } from '../backend/history_stub';
+import { joinLedgerHistory, ledgerCoins } from '../utxo/ledger_history_rows';
+import { RELAY_CHAIN_INDEX } from '../backend/history_stub';
 
 /** The chain index the backend's BCH balance and history name. */
 const BCH_CHAIN_INDEX = RELAY_CHAIN_INDEX.BCH;
@@ -138,20 +138,15 @@ export class BchLedgerPeer {
       const balance = this.balanceOf(String(body(r)['address'] ?? ''));
       return reply.ok([{ tokenAssets: [{ symbol: 'BCH', balance: ledgerCoins(balance) }] }]);
     });
-    joinHistoryRelay(backend, BCH_CHAIN_INDEX, (address, token) => {
-      // The ledger holds BCH only: a token's history is empty.
-      const script = token === '' ? this._scriptOf(address) : undefined;
-      if (script === undefined) return [];
-      return this.ledger
-        .historyOf(script)
-        .map((t) =>
-          ledgerHistoryRow(
-            t,
-            { script, address },
-            (other) => this._names.get(other) ?? other,
-            'BCH',
-          ),
-        );
-    });
+    joinLedgerHistory(
+      backend,
+      BCH_CHAIN_INDEX,
+      this.ledger,
+      {
+        scriptOf: (address) => this._scriptOf(address),
+        nameOf: (script) => this._names.get(script) ?? script,
+      },
+      'BCH',
+    );
   }
 }

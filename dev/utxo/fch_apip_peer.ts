@@ -1,8 +1,8 @@
 import { FchBchNativeSigner } from '../../src/core/crypto/fch_bch/fch_bch_native_signer';
 import { BackendTestServer, reply, type RecordedRequest } from '../backend/backend_test_server';
-import { RELAY_CHAIN_INDEX, joinHistoryRelay } from '../backend/history_stub';
+import { RELAY_CHAIN_INDEX } from '../backend/history_stub';
 import { ForkIdUtxoLedger, LedgerRefusal } from './fork_id_utxo_ledger';
-import { ledgerHistoryRow } from './ledger_history_rows';
+import { joinLedgerHistory } from './ledger_history_rows';
 
 /** The APIP code an indexer answers for an address without outputs. */
 const NO_OUTPUTS = 2007;
@@ -56,20 +56,16 @@ export class FchApipPeer {
 
   /** Answers the backend's history relay for FCH from the ledger (FCH only: a token's is empty). */
   joinHistory(backend: BackendTestServer): void {
-    joinHistoryRelay(backend, RELAY_CHAIN_INDEX.FCH, (address, token) => {
-      const script = token === '' ? this._scriptOf(address) : undefined;
-      if (script === undefined) return [];
-      return this.ledger
-        .historyOf(script)
-        .map((t) =>
-          ledgerHistoryRow(
-            t,
-            { script, address },
-            (other) => this._names.get(other) ?? other,
-            'FCH',
-          ),
-        );
-    });
+    joinLedgerHistory(
+      backend,
+      RELAY_CHAIN_INDEX.FCH,
+      this.ledger,
+      {
+        scriptOf: (fid) => this._scriptOf(fid),
+        nameOf: (script) => this._names.get(script) ?? script,
+      },
+      'FCH',
+    );
   }
 
   private _scriptOf(fid: string): string | undefined {

@@ -1,5 +1,10 @@
-import type { HistoryRelayParty, HistoryRelayRow } from '../backend/history_stub';
-import type { LedgerTransaction } from './fork_id_utxo_ledger';
+import type { BackendTestServer } from '../backend/backend_test_server';
+import {
+  joinHistoryRelay,
+  type HistoryRelayParty,
+  type HistoryRelayRow,
+} from '../backend/history_stub';
+import type { ForkIdUtxoLedger, LedgerTransaction } from './fork_id_utxo_ledger';
 
 const SATOSHIS_PER_COIN = 100_000_000n;
 
@@ -48,4 +53,24 @@ export function ledgerHistoryRow(
     from,
     to,
   };
+}
+
+/**
+ * Answers the backend's history relay for one chain index from a ledger that
+ * holds the chain's coin only (a token's history is empty).
+ */
+export function joinLedgerHistory(
+  backend: BackendTestServer,
+  chainIndex: string,
+  ledger: ForkIdUtxoLedger,
+  scripts: { scriptOf(address: string): string | undefined; nameOf(script: string): string },
+  symbol: string,
+): void {
+  joinHistoryRelay(backend, chainIndex, (address, token) => {
+    const script = token === '' ? scripts.scriptOf(address) : undefined;
+    if (script === undefined) return [];
+    return ledger
+      .historyOf(script)
+      .map((t) => ledgerHistoryRow(t, { script, address }, scripts.nameOf, symbol));
+  });
 }
