@@ -135,3 +135,31 @@ it('a leave with no switch forgets the group and marks it left for the account',
   expect(groups.isLeftGroup(conversation.peerPubKey)).toBe(true);
   expect(s.context.conversationById(conversation.id)).toBeNull();
 });
+
+it('a rename whose group record is still being made when the account switches sends nothing and renames nothing', async () => {
+  const { d, s, switchTo } = await twoAccounts();
+  const groups = s.privateGroups;
+  const club = (await groups.create('Club', 1))!;
+  const info = groups.groups.get(club.peerPubKey)!;
+  let release!: () => void;
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  vi.spyOn(groups, 'ensureInfo').mockImplementation(async () => {
+    await gate;
+    return info;
+  });
+  const announce = vi.spyOn(
+    groups as unknown as { _announce: () => Promise<unknown> },
+    '_announce',
+  );
+  const renaming = groups.rename(club.id, 'Too late');
+  await d.clock.advance(0);
+
+  // The second account holds a conversation of the same id when the record is in.
+  await switchTo(KEY_B);
+  s.context.conversations = [club, ...s.context.conversations];
+  release();
+  expect(await renaming).toBe(false);
+  expect(announce).not.toHaveBeenCalled();
+  expect(s.context.conversationById(club.id)?.name).toBe('Club');
+  expect(groups.groups.get(info.groupId)?.name).not.toBe('Too late');
+});
