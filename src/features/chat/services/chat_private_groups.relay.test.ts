@@ -449,9 +449,16 @@ describe('private groups between three identities on a relay', () => {
     for (const keys of [['abc'], ['zz'.repeat(32)], [` ${'a'.repeat(63)}`], tooMany]) {
       expect(await drive(clock, owner.chat.privateGroups.addMembers(created!.id, keys))).toBeNull();
     }
-    expect(await drive(clock, owner.chat.privateGroups.rename(created!.id, '   '))).toBe(false);
+    for (const name of ['   ', 'n'.repeat(513)]) {
+      expect(await drive(clock, owner.chat.privateGroups.rename(created!.id, name))).toBe(false);
+    }
+    expect(await drive(clock, owner.chat.privateGroups.rename('no-such-chat', 'Name'))).toBe(false);
     expect(owner.snapshot(created!.peerPubKey)).toBe(before);
     expect(wraps()).toBe(sentBefore);
+    // The longest name taken.
+    const longest = 'n'.repeat(512);
+    expect(await drive(clock, owner.chat.privateGroups.rename(created!.id, longest))).toBe(true);
+    expect(owner.snapshot(created!.peerPubKey)?.name).toBe(longest);
   }, 60_000);
 });
 
