@@ -126,15 +126,22 @@ it('an account switch while a relay group’s leave is out leaves the current ac
   expect(s.context.conversationById('c-shared')).toBeNull();
 });
 
-it('a leave with no switch forgets the group and marks it left for the account', async () => {
-  const { s } = await twoAccounts();
-  const groups = s.privateGroups;
-  const conversation = (await groups.create('Team', 0))!;
-  await s.leaveGroupConversation(conversation.id);
-  expect(groups.groups.has(conversation.peerPubKey)).toBe(false);
-  expect(groups.isLeftGroup(conversation.peerPubKey)).toBe(true);
-  expect(s.context.conversationById(conversation.id)).toBeNull();
-});
+it.each([
+  ['its group record held', false],
+  ['its group record gone', true],
+])(
+  'a leave with no switch, %s, forgets the group and marks it left for the account',
+  async (_n, gone) => {
+    const { s } = await twoAccounts();
+    const groups = s.privateGroups;
+    const conversation = (await groups.create('Team', 0))!;
+    if (gone) groups.groups.delete(conversation.peerPubKey);
+    await s.leaveGroupConversation(conversation.id);
+    expect(groups.groups.has(conversation.peerPubKey)).toBe(false);
+    expect(groups.isLeftGroup(conversation.peerPubKey)).toBe(true);
+    expect(s.context.conversationById(conversation.id)).toBeNull();
+  },
+);
 
 it('a rename whose group record is still being made when the account switches sends nothing and renames nothing', async () => {
   const { d, s, switchTo } = await twoAccounts();
