@@ -13,7 +13,8 @@ const STATIC_FROM =
   /(?:^|[;\n])\s*(?:import|export)\s+(?!type\s)(?:[\w$*{}\s,]+?\s+from\s+)?['"]([^'"\n]+)['"]/g;
 const WORD = /[A-Za-z_$][\w$]*/g;
 
-function resolveSource(fromFile, specifier) {
+/** The source file a relative import names, or null (a package, or no such file). */
+export function resolveSource(fromFile, specifier) {
   if (!specifier.startsWith('.')) return null;
   const base = resolve(dirname(fromFile), specifier);
   for (const suffix of SOURCE_SUFFIXES) {

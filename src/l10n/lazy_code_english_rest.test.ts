@@ -1,9 +1,11 @@
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
-import { dirname, join, relative, resolve } from 'node:path';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-// @ts-expect-error: a plain script of the catalogue generator, without declarations
-import { defaultEntry, firstChunkFiles } from '../../scripts/l10n/first_chunk_keys.mjs';
+// The catalogue generator's own walk of the static imports (a plain script, without declarations).
+// prettier-ignore
+// @ts-expect-error: no declaration file
+import { defaultEntry, firstChunkFiles, resolveSource } from '../../scripts/l10n/first_chunk_keys.mjs';
 
 // English texts outside the first chunk arrive in a chunk of their own. Code fetched later
 // that reads one of them must be fetched with it (`withEnglishRest`, or a `LazyChunk`, which
@@ -24,6 +26,7 @@ const staticFiles = firstChunkFiles as (
   skip?: (f: string) => boolean,
 ) => FileSet;
 const entries = defaultEntry as (root: string) => string[];
+const resolveImport = resolveSource as (from: string, specifier: string) => string | null;
 
 function sourceFiles(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
@@ -36,14 +39,6 @@ function sourceFiles(dir: string): string[] {
 function restKeys(): Set<string> {
   const text = readFileSync(join(GENERATED, 'app_localizations_en_rest.ts'), 'utf8');
   return new Set([...text.matchAll(/^\s+(?:get\s+)?([A-Za-z_$][\w$]*)\(/gm)].map((m) => m[1]!));
-}
-
-function resolveImport(from: string, specifier: string): string | null {
-  const base = resolve(dirname(from), specifier);
-  for (const suffix of ['.ts', '.tsx', '/index.ts', '/index.tsx']) {
-    if (existsSync(base + suffix)) return base + suffix;
-  }
-  return null;
 }
 
 /** Each later-fetched module that reads an English text of the rest without waiting for it. */

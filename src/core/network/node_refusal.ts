@@ -1,3 +1,5 @@
+import { BroadcastPendingError } from './broadcast_answer';
+
 /**
  * A node or broadcast service refused a transaction and said why; nothing
  * was sent. `nodeSaid` is its words as they came: raw, not yet fit to show
@@ -35,7 +37,17 @@ export const UTXO_TRANSACTION_ALREADY_HELD = 'The node already holds the transac
 const UTXO_ALREADY_HELD =
   /txn-already-in-mempool|txn-already-known|transaction already in block ?chain|transaction outputs already in utxo set/iu;
 
-/** Whether a Bitcoin-family refusal's text says the node already holds the transaction. */
-export function utxoNodeHoldsTransaction(text: string): boolean {
-  return UTXO_ALREADY_HELD.test(text.slice(0, 1_000));
+/**
+ * A Bitcoin-family broadcast's failure as what it means: a refusal saying
+ * the node already holds the bytes (in its pool or a block) has the send out
+ * under our id, so it is pending there; any other failure comes back as it
+ * came. Every Bitcoin-family broadcast asks here.
+ */
+export function utxoBroadcastFailure(error: unknown, ownId: string): unknown {
+  if (!(error instanceof Error) || !UTXO_ALREADY_HELD.test(error.message.slice(0, 1_000))) {
+    return error;
+  }
+  return new BroadcastPendingError('otherHash', UTXO_TRANSACTION_ALREADY_HELD, ownId, {
+    cause: error,
+  });
 }

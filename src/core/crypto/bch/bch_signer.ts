@@ -4,11 +4,7 @@ import {
   sendSigned,
   type StillWanted,
 } from '../../network/broadcast_answer';
-import {
-  NodeRefusalError,
-  UTXO_TRANSACTION_ALREADY_HELD,
-  utxoNodeHoldsTransaction,
-} from '../../network/node_refusal';
+import { NodeRefusalError, utxoBroadcastFailure } from '../../network/node_refusal';
 import { BchIndexerEndpoints, bchBlockCypherChainBase } from '../../config/bch_indexer_endpoints';
 import type { BackendApi } from '../../network/vorla_api';
 import type { HttpClient } from '../../platform/http_client';
@@ -377,15 +373,7 @@ export class BchNativeSigner {
       const message = isMap(error) ? error['message'] : undefined;
       // The relay passed on the node's refusal: its words go with the failure.
       if (typeof message === 'string' && message !== '') {
-        // Refused as already held (in the pool or a block): the bytes are out under our id.
-        if (utxoNodeHoldsTransaction(message)) {
-          throw new BroadcastPendingError(
-            'otherHash',
-            UTXO_TRANSACTION_ALREADY_HELD,
-            bchTxId(txHex),
-          );
-        }
-        throw new NodeRefusalError(message, message);
+        throw utxoBroadcastFailure(new NodeRefusalError(message, message), bchTxId(txHex));
       }
     } else if (typeof data === 'string' && data !== '') {
       return BchNativeSigner._ownId(txHex, data);

@@ -151,6 +151,8 @@ describe('BchTransferHandler', () => {
     // The ledger behind the relay was never paid the output the indexer lists.
     ["the ledger's refusal", null, 'bad-txns-inputs-missingorspent'],
     ['an answer with no words', reply.ok({}), undefined],
+    ['an error with empty words', reply.ok({ error: { message: '' } }), undefined],
+    ['an error whose words are no text', reply.ok({ error: { message: 7 } }), undefined],
   ] as const)('a broadcast the relay answers with %s', async (_n, answer, words) => {
     const ledger = await BchLedgerPeer.start(backend);
     try {
@@ -164,6 +166,7 @@ describe('BchTransferHandler', () => {
       ).catch((e: unknown) => e);
       if (words === undefined) {
         expect(failure).not.toBeInstanceOf(TransferNodeRefusal);
+        expect((failure as Error).message).toBe('BCH broadcast failed');
         expect(transferFailureMessage(failure, 'BCH')).toBe('transactionSigningFailed');
       } else {
         expect(failure).toBeInstanceOf(TransferNodeRefusal);

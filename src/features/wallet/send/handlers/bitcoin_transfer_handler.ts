@@ -23,10 +23,7 @@ import {
 } from '../../../../core/config/utxo_transfer_settings';
 import type { WalletAccount } from '../../../../core/models/wallet_account';
 import { isJsonMap, readList, textForm, type JsonMap } from '../../../../core/models/json_value';
-import {
-  UTXO_TRANSACTION_ALREADY_HELD,
-  utxoNodeHoldsTransaction,
-} from '../../../../core/network/node_refusal';
+import { utxoBroadcastFailure } from '../../../../core/network/node_refusal';
 import type { BackendApi } from '../../../../core/network/vorla_api';
 import type { HttpClient } from '../../../../core/platform/http_client';
 import {
@@ -500,13 +497,7 @@ export class BitcoinTransferHandler implements TransferHandler {
     const answered = await sendSigned(txid, OWN_CONFIRMED_SEND, NO_BITCOIN_BROADCAST_ANSWER, () =>
       this._post(plan, hex),
     ).catch((error: unknown) => {
-      // Refused as already held (in the pool or a block): the bytes are out under our id.
-      if (error instanceof Error && utxoNodeHoldsTransaction(error.message)) {
-        throw new BroadcastPendingError('otherHash', UTXO_TRANSACTION_ALREADY_HELD, txid, {
-          cause: error,
-        });
-      }
-      throw error;
+      throw utxoBroadcastFailure(error, txid);
     });
     // Taken under another id: the signed bytes may still land, so the send stays pending under ours.
     if (answered.toLowerCase() !== txid) {

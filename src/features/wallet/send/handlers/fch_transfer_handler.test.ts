@@ -198,8 +198,12 @@ describe('FchTransferHandler', () => {
     expect(transferFailureMessage(failure, 'FCH')).toBe('transactionSigningFailed');
   });
 
-  it('a refusal without words keeps its generic failure', async () => {
-    answer = () => reply.json({ code: 1020 });
+  it.each([
+    ['no message', { code: 1020 }],
+    ['data without an error', { code: 1020, data: '{}' }],
+    ['null words', { code: 1020, message: null, data: '{"error":{"message":null}}' }],
+  ])('a refusal with %s keeps its generic failure', async (_n, body) => {
+    answer = () => reply.json(body);
     const failure = await run('0.0005').catch((e: unknown) => e);
     expect(failure).not.toBeInstanceOf(TransferNodeRefusal);
     expect((failure as Error).message).toBe('FCH broadcast failed');

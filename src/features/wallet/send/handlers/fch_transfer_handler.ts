@@ -7,10 +7,7 @@ import {
 } from '../../../../core/network/broadcast_answer';
 import { bytesToHex, hexToBytes } from '../../../../core/crypto/crypto_bytes';
 import type { WalletAccount } from '../../../../core/models/wallet_account';
-import {
-  UTXO_TRANSACTION_ALREADY_HELD,
-  utxoNodeHoldsTransaction,
-} from '../../../../core/network/node_refusal';
+import { utxoBroadcastFailure } from '../../../../core/network/node_refusal';
 import { FchApi } from '../../../../core/network/utxo_api_resolver';
 import type { HttpClient } from '../../../../core/platform/http_client';
 import { FchWalletTransferPlan, prepareFchTransfer } from '../fch_transfer_preflight';
@@ -104,13 +101,7 @@ export async function broadcastSignedFchTransaction(
         cause: error,
       });
     }
-    // Refused as already held (in the pool or a block): the bytes are out under our id.
-    if (error instanceof Error && utxoNodeHoldsTransaction(error.message)) {
-      throw new BroadcastPendingError('otherHash', UTXO_TRANSACTION_ALREADY_HELD, ours, {
-        cause: error,
-      });
-    }
-    throw error;
+    throw utxoBroadcastFailure(error, ours);
   }
   if (id === '') throw new Error('FCH: empty transaction hash');
   if (id.toLowerCase() !== ours)

@@ -26,10 +26,7 @@ import {
 } from '../transfer_handler';
 import { prepareTbcFtTransfer, tbcFeeDisplay } from '../transfer_plans';
 import type { TransferConfirmRequest } from '../transfer_screen_controller';
-import {
-  UTXO_TRANSACTION_ALREADY_HELD,
-  utxoNodeHoldsTransaction,
-} from '../../../../core/network/node_refusal';
+import { utxoBroadcastFailure } from '../../../../core/network/node_refusal';
 import { parseFeeToUnits } from './bitcoin_transfer_handler';
 import { pathSegment, transferHttp } from './transfer_http';
 import { positiveUnits } from './transfer_units';
@@ -323,12 +320,8 @@ export class TbcTransferHandler implements TransferHandler {
       last = new Error(`TBC broadcast failed (${base})`);
     }
     const error = last ?? new Error('TBC broadcast failed: no REST endpoint available');
-    // Refused as already held (in the pool or a block): the bytes are out under our id.
-    if (error instanceof Error && utxoNodeHoldsTransaction(error.message)) {
-      throw new BroadcastPendingError('otherHash', UTXO_TRANSACTION_ALREADY_HELD, ours, {
-        cause: error,
-      });
-    }
+    const held = utxoBroadcastFailure(error, ours);
+    if (held !== error) throw held;
     if (mayBeOut) {
       throw new BroadcastPendingError(
         'unknown',
