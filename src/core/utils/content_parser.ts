@@ -30,6 +30,9 @@ const MENTION_ALL_LABELS = new Set(['所有人', 'all']);
 const NPUB = 'nostr:(npub1[a-z0-9]{58,})';
 const NAME_CHARS = 'A-Za-z0-9_\\u4e00-\\u9fff';
 const MENTION = `@([${NAME_CHARS}]+)`;
+const WHOLE_NAME = new RegExp(`^[${NAME_CHARS}]+$`);
+/** What a mention of everybody is written as when its label is not one receivers read. */
+const MENTION_ALL_TEXT = '@all';
 const HASHTAG = `#([${NAME_CHARS}]+)`;
 // The extension must end the word: "imgs.gifts.com" is a link, not a GIF.
 const IMAGE = '(https?://\\S+\\.(?:jpg|jpeg|png|gif|webp|avif))(?![A-Za-z0-9])';
@@ -123,6 +126,26 @@ export const ContentParser = {
       if (hex !== null) found.add(hex);
     }
     return [...found];
+  },
+
+  /**
+   * The text that mentions one person: "@name" where the mention pattern reads
+   * the whole name and it cannot be taken for everybody, else the key as
+   * "nostr:npub…" (which every reader resolves, whatever the name holds).
+   * Null for a blank name or a key that is not a public key.
+   */
+  mentionTextFor(displayName: string, pubkeyHex: string): string | null {
+    const name = displayName.trim();
+    if (name === '') return null;
+    if (WHOLE_NAME.test(name) && !MENTION_ALL_LABELS.has(name.toLowerCase())) return `@${name}`;
+    const npub = Bech32.hexToNpub(pubkeyHex);
+    return npub === null ? null : `nostr:${npub}`;
+  },
+
+  /** The text that mentions everybody: the label where receivers read it as such, else "@all". */
+  mentionAllTextFor(label: string): string {
+    const name = label.trim();
+    return MENTION_ALL_LABELS.has(name.toLowerCase()) ? `@${name}` : MENTION_ALL_TEXT;
   },
 
   contentMentionsPubkey(text: string, pubkey: string, profilesByName: ProfilesByName): boolean {

@@ -2,6 +2,8 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { describe, expect, it } from 'vitest';
 import { HttpError, type HttpClient, type HttpResponse } from '../../../core/platform/http_client';
+import { Bech32 } from '../../../core/crypto/nostr/bech32';
+import { ContentParser } from '../../../core/utils/content_parser';
 import { SEn } from '../../../l10n';
 import { GroupMode } from '../models/group_mode';
 import { ChatMessage } from '../models/chat_message';
@@ -237,6 +239,38 @@ describe('mention suggestions', () => {
       text: 'hey @Alice  and more',
       caret: 11,
     });
+  });
+
+  // Whatever the chip writes, a reader knowing the person by that name finds them.
+  it.each([
+    ['Alice', '@Alice'],
+    ['Account 2', `nostr:${Bech32.hexToNpub(PEER)}`],
+    ['José', `nostr:${Bech32.hexToNpub(PEER)}`],
+    ['Anne-Marie', `nostr:${Bech32.hexToNpub(PEER)}`],
+    // A member named "all" must not mention everybody.
+    ['All', `nostr:${Bech32.hexToNpub(PEER)}`],
+    ['小明', '@小明'],
+  ])('a member named %s is mentioned as %s', (name, written) => {
+    const next = insertMention('hi @', 4, { displayName: ` ${name} `, pubKey: PEER })!;
+    expect(next.text).toBe(`hi ${written} `);
+    const profiles = new Map([[name.toLowerCase(), { pubkey: PEER, displayName: name }]]);
+    expect(ContentParser.extractMentionPubkeys(next.text, profiles)).toEqual([PEER]);
+    expect(ContentParser.parseContent(next.text, profiles)[1]).toMatchObject({
+      pubkey: PEER,
+      displayName: name,
+    });
+  });
+
+  it('mentions everybody with a label receivers read, and nobody for a blank name', () => {
+    const all = (label: string) =>
+      insertMention('@', 1, { displayName: label, pubKey: MENTION_ALL_KEY })!.text;
+    expect(all('所有人')).toBe('@所有人 ');
+    expect(all('All')).toBe('@All ');
+    expect(all('全員')).toBe('@all ');
+    expect(all('tất cả')).toBe('@all ');
+    expect(ContentParser.contentHasMentionAll(all('全員'))).toBe(true);
+    expect(insertMention('@', 1, { displayName: '  ', pubKey: PEER })).toBeNull();
+    expect(insertMention('@', 1, { displayName: 'Account 2', pubKey: 'not a key' })).toBeNull();
   });
 
   it('inserts emoji over a range, or appends without a valid selection', () => {

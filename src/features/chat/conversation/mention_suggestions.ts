@@ -1,3 +1,5 @@
+import { ContentParser } from '../../../core/utils/content_parser';
+
 export const MENTION_ALL_KEY = '__mention_all__';
 export const MAX_MENTION_SUGGESTIONS = 8;
 
@@ -85,7 +87,11 @@ export function mentionSuggestions(
   return out.slice(0, MAX_MENTION_SUGGESTIONS);
 }
 
-/** The text and caret after choosing a suggestion; null when nothing changes. */
+/**
+ * The text and caret after choosing a suggestion; null when nothing changes.
+ * A name the mention pattern cannot carry (a space, an accent, a hyphen) is
+ * written as the member's "nostr:npub…", so the choice still reaches them.
+ */
 export function insertMention(
   text: string,
   selectionStart: number,
@@ -94,9 +100,13 @@ export function insertMention(
   const caret = selectionStart < 0 ? text.length : Math.min(selectionStart, text.length);
   const at = text.slice(0, caret).lastIndexOf('@');
   if (at < 0) return null;
-  const name = suggestion.displayName.trim();
-  if (name === '') return null;
-  const inserted = `@${name} `;
+  if (suggestion.displayName.trim() === '') return null;
+  const mention =
+    suggestion.pubKey === MENTION_ALL_KEY
+      ? ContentParser.mentionAllTextFor(suggestion.displayName)
+      : ContentParser.mentionTextFor(suggestion.displayName, suggestion.pubKey);
+  if (mention === null) return null;
+  const inserted = `${mention} `;
   return { text: text.slice(0, at) + inserted + text.slice(caret), caret: at + inserted.length };
 }
 

@@ -7,6 +7,7 @@ import {
   driveUntil,
   newPeer,
 } from '../../../test_support/chat_live_test_support';
+import { insertMention } from '../conversation/mention_suggestions';
 import { GroupMode } from '../models/group_mode';
 import { PrivateGroupHelper, PrivateGroupInfo } from '../models/private_group_info';
 import { isMentionOf, type MentionCandidate } from './chat_mention';
@@ -94,5 +95,9 @@ describe('a private group on the loopback relay', () => {
     expect(group()!.mentionUnreadCount).toBe(1);
     await say('@all dinner', 4);
     expect(group()!.mentionUnreadCount).toBe(2);
+    // Bob picks me from his chip, where I am "Account 2".
+    const picked = insertMention('@', 1, { displayName: 'Account 2', pubKey: OWN })!.text;
+    await say(`${picked}are you in?`, 5);
+    expect(group()!.mentionUnreadCount).toBe(3);
   });
 });

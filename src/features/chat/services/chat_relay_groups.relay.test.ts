@@ -2,6 +2,7 @@ import { finalizeEvent, generateSecretKey, getPublicKey, type Event } from 'nost
 import { afterEach, describe, expect, it } from 'vitest';
 import { NostrEvent } from '../../../core/models/nostr_event';
 import { Logger } from '../../../core/platform/logger';
+import { insertMention } from '../conversation/mention_suggestions';
 import { GroupMode } from '../models/group_mode';
 import { ComposeSendAborted } from './chat_outbox_sender';
 import { OWED_REFUSALS_BEFORE_RELAY_LIST } from './relay_group_list';
@@ -1016,5 +1017,51 @@ describe('mentions in relay groups', () => {
       [bob.pubkey, carol.pubkey].sort(),
     );
     expect(pTags(texts.find((x) => x.content === 'hi @Bobby')!)).toEqual([bob.pubkey]);
+  });
+
+  it('a member with a two-word name picked from the chip is tagged and counts it as a mention', async () => {
+    const e = await env();
+    const secret = generateSecretKey();
+    const me = await member(e, secret);
+    const club = (await drive(
+      e.clock,
+      me.chat.createGroup('club', 3, GroupMode.relayOpen, e.relay.url, 'Club'),
+    ))!;
+    const bob = peer(e);
+    expect(bob.send(9021, [['h', 'club']]).answer.accepted).toBe(true);
+    expect(nickname(e, bob.secret, 'club', 'Account 2').accepted).toBe(true);
+    expect(nickname(e, secret, 'club', 'Account 1').accepted).toBe(true);
+    me.groups.fetchGroupMetadata('club', e.relay.url, { force: true });
+    await until(
+      e.clock,
+      () =>
+        me.chat.groupMemberPubkeys('club').includes(bob.pubkey) &&
+        me.chat.displayNameFor(bob.pubkey, 'club') === 'Account 2' &&
+        me.groups.nicknames.nicknameFor('club', me.key) === 'Account 1',
+    );
+    const chip = (name: string, key: string) =>
+      insertMention('@', 1, { displayName: name, pubKey: key })!.text;
+    const text = `${chip(me.chat.displayNameFor(bob.pubkey, 'club'), bob.pubkey)}hello`;
+    expect(await drive(e.clock, me.chat.sendGroupMessage('club', club.id, e.relay.url, text))).toBe(
+      true,
+    );
+    expect(pTags(own(e, me.key, 9).find((x) => x.content === text)!)).toEqual([bob.pubkey]);
+
+    // Bob mentions me the same way; the text alone (no tag) marks my row.
+    expect(
+      e.relay.submit(
+        finalizeEvent(
+          {
+            kind: 9,
+            created_at: Math.floor(e.clock.nowMs() / 1000),
+            tags: [['h', 'club']],
+            content: `${chip('Account 1', me.key)}see you`,
+          },
+          bob.secret,
+        ),
+      ).accepted,
+    ).toBe(true);
+    await until(e.clock, () => me.chat.conversationById(club.id)!.unreadCount === 1);
+    expect(me.chat.conversationById(club.id)!.mentionUnreadCount).toBe(1);
   });
 });
