@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { SEn } from '../../../l10n';
 import { renderKit } from '../../../shared/widgets/kit_test_harness';
@@ -40,6 +40,13 @@ describe('history notice', () => {
       chat.historyRetry = () => new Promise((resolve) => (finish = resolve));
       mount(chat);
       expect(screen.getByTestId('history-notice').textContent).toContain(text);
+      // An info icon drawn from the icon set, not a glyph the font may lack.
+      await waitFor(() =>
+        expect(
+          screen.getByTestId('history-notice-icon').querySelector('path, circle'),
+        ).not.toBeNull(),
+      );
+      expect(screen.getByTestId('history-notice').textContent).not.toContain('ⓘ');
       const button = screen.getByTestId<HTMLButtonElement>('history-notice-retry');
       fireEvent.click(button);
       fireEvent.click(button);

@@ -7,6 +7,7 @@ import { useNotifier } from '../../../shared/services/use_notifier';
 import type { ChangeNotifier } from '../../../core/platform/change_notifier';
 import type { LocalChatHistoryIssue } from '../services/chat_context';
 import type { ChatStoreRecovery } from '../services/chat_repository';
+import { VrIcon } from '../../../shared/widgets/vr_icons';
 import styles from './conversation.module.css';
 
 /** A retry waits this long at most; the service keeps working after it. */
@@ -77,7 +78,7 @@ function RecoveredNotice(props: {
       aria-live="polite"
       data-testid="store-recovery-notice"
     >
-      <span aria-hidden>ⓘ</span>
+      <VrIcon name="info" size={20} aria-hidden data-testid="history-notice-icon" />
       <span className={styles.historyNoticeText}>
         {props.recovery === 'recreated' ? s.chatStoreRecreated : s.chatStoreReopened}
       </span>
@@ -138,7 +139,7 @@ function RecoveryNotice(props: {
       aria-live="polite"
       data-testid="history-notice"
     >
-      <span aria-hidden>ⓘ</span>
+      <VrIcon name="info" size={20} aria-hidden data-testid="history-notice-icon" />
       <span className={styles.historyNoticeText}>{textFor(s, state.issue)}</span>
       <button
         type="button"

@@ -90,7 +90,10 @@ export function MessageRequestsScreen(): ReactNode {
         </div>
       ) : (
         <>
-          <p className={styles.infoCard}>ⓘ {s.messageRequestsDescription}</p>
+          <p className={styles.infoCard}>
+            <VrIcon name="info" size={16} inline aria-hidden />
+            {s.messageRequestsDescription}
+          </p>
           <div className={styles.list}>
             {requests.map(({ c, title }, i) => (
               <SwipeToDeleteRow

@@ -186,8 +186,56 @@ export class ChatSyncDebts {
 
   // Drops.
 
+  /**
+   * An event a lane could not take. One the store already holds (a relay
+   * sending stored events again at a resubscription, in a burst past the
+   * lane's room) owes nothing: only the relay that carried it is recorded,
+   * and no notice or recovery follows. Anything else becomes an open debt.
+   */
   rememberSyncDrop(scope: string, lane: string, event: NostrEvent, relayUrl: string): void {
     const epoch = this._ctx.syncEpoch;
+    if (this.debtKeys.get(scope)?.has(`${lane}:${event.id}`) === true) {
+      this._recordDrop(scope, epoch, lane, event, relayUrl);
+      return;
+    }
+    this._alreadyTaken(scope, lane, event, relayUrl).then(
+      (taken) => {
+        if (!taken && !this._ctx.disposed) this._recordDrop(scope, epoch, lane, event, relayUrl);
+      },
+      // A failed read is no proof: the event stays owed.
+      () => {
+        if (!this._ctx.disposed) this._recordDrop(scope, epoch, lane, event, relayUrl);
+      },
+    );
+  }
+
+  private async _alreadyTaken(
+    scope: string,
+    lane: string,
+    event: NostrEvent,
+    relayUrl: string,
+  ): Promise<boolean> {
+    if (lane !== 'wrap') {
+      return this.syncDebtHasProof(scope, { lane, eventId: event.id });
+    }
+    const sighting = new ChatSyncDebt({
+      createdAt: event.createdAt,
+      eventId: event.id,
+      eventKind: event.kind,
+      lane,
+      relayUrl,
+      relayUrls: [relayUrl],
+    });
+    return recoverIncomingWrapRelay(this._ctx.repository, sighting, scope, event.id);
+  }
+
+  private _recordDrop(
+    scope: string,
+    epoch: number,
+    lane: string,
+    event: NostrEvent,
+    relayUrl: string,
+  ): void {
     const inTrouble =
       (this.retryReasons.get(scope)?.size ?? 0) > 0 ||
       (this.debtKeys.get(scope)?.size ?? 0) > 0 ||
@@ -333,7 +381,10 @@ export class ChatSyncDebts {
     }
   }
 
-  async syncDebtHasProof(scope: string, debt: ChatSyncDebt): Promise<boolean> {
+  async syncDebtHasProof(
+    scope: string,
+    debt: Pick<ChatSyncDebt, 'lane' | 'eventId'>,
+  ): Promise<boolean> {
     const repo = this._ctx.repository;
     if (debt.lane === 'wrap') {
       // Pending first: a receipt committed between the two reads is then still seen.

@@ -3,6 +3,7 @@ import {
   LiveChatHarness,
   OWN,
   dmFrom,
+  drive,
   driveUntil,
   newPeer,
   storedMessagesWith,
@@ -57,6 +58,38 @@ describe('sync debts and recovery', () => {
     expect(shown).toHaveLength(150);
     expect(distinct(shown)).toBe(150);
     await driveUntil(h.clock, () => !h.live.chatSyncNeedsRetry);
+  }, 90_000);
+
+  it('an unlock whose relay sends every stored wrap again past the lane owes nothing and raises no notice', async () => {
+    const h = await harness();
+    const bob = newPeer();
+    await h.open();
+    for (let i = 0; i < 80; i++) h.relay.inject(dmFrom(bob, `kept ${i}`));
+    await driveUntil(h.clock, async () => (await storedMessagesWith(h, bob)).length >= 80, {
+      limitMs: 60_000,
+    });
+    await driveUntil(h.clock, () => !h.live.chatSyncNeedsRetry);
+    await h.stop();
+
+    await h.open({ unlock: false });
+    let dropped = 0;
+    const debts = h.live.debts;
+    const remember = debts.rememberSyncDrop.bind(debts);
+    debts.rememberSyncDrop = (scope, lane, event, relay) => {
+      if (lane === 'wrap') dropped += 1;
+      remember(scope, lane, event, relay);
+    };
+    const seen: string[] = [];
+    h.service.addListener(() => {
+      if (h.live.chatSyncNeedsRetry) seen.push(`owed: ${debts.openDebtCount(OWN)} debts`);
+    });
+    await h.unlock();
+    await driveUntil(h.clock, () => dropped > 0);
+    for (let i = 0; i < 50; i++) await drive(h.clock, h.clock.delay(100));
+    expect(seen).toEqual([]);
+    expect(h.live.chatSyncNoticeNeedsRetry).toBe(false);
+    expect(await loadSyncDebts(h.device.repository!, OWN)).toEqual([]);
+    expect((await storedMessagesWith(h, bob)).length).toBe(80);
   }, 90_000);
 
   it('wraps dropped at the full lane that the relay then gives only by id come back through the id replay', async () => {
