@@ -806,6 +806,8 @@ export abstract class S {
   abstract get composeMoreOptions(): string;
   /** "Emoji" */
   abstract get composeEmoji(): string;
+  /** "Keyboard" */
+  abstract get composeKeyboard(): string;
   /** "Send message" */
   abstract get chatSend(): string;
   /** "Play voice message" */
@@ -5582,6 +5584,7 @@ export type MessageKey =
   | 'chatMutedMark'
   | 'composeMoreOptions'
   | 'composeEmoji'
+  | 'composeKeyboard'
   | 'chatSend'
   | 'voicePlay'
   | 'voicePause'
@@ -8095,6 +8098,7 @@ export type ConstantMessageKey =
   | 'chatMutedMark'
   | 'composeMoreOptions'
   | 'composeEmoji'
+  | 'composeKeyboard'
   | 'chatSend'
   | 'voicePlay'
   | 'voicePause'

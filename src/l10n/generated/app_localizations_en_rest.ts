@@ -393,6 +393,7 @@ class EnglishRest {
   get chatMutedMark(): string { return 'Muted'; }
   get composeMoreOptions(): string { return 'More options'; }
   get composeEmoji(): string { return 'Emoji'; }
+  get composeKeyboard(): string { return 'Keyboard'; }
   get chatSend(): string { return 'Send message'; }
   get voicePlay(): string { return 'Play voice message'; }
   get voicePause(): string { return 'Pause voice message'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Indonesian ("id").
- * 2542 of 2542 keys carry this language's own text.
+ * 2543 of 2543 keys carry this language's own text.
  */
 export class SId extends S {
   constructor() {
@@ -398,6 +398,7 @@ export class SId extends S {
   override get chatMutedMark(): string { return 'Dibisukan'; }
   override get composeMoreOptions(): string { return 'Opsi lainnya'; }
   override get composeEmoji(): string { return 'Pilih emoji'; }
+  override get composeKeyboard(): string { return 'Papan ketik'; }
   override get chatSend(): string { return 'Kirim pesan'; }
   override get voicePlay(): string { return 'Putar pesan suara'; }
   override get voicePause(): string { return 'Jeda pesan suara'; }

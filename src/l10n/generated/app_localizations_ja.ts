@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Japanese ("ja").
- * 2542 of 2542 keys carry this language's own text.
+ * 2543 of 2543 keys carry this language's own text.
  */
 export class SJa extends S {
   constructor() {
@@ -398,6 +398,7 @@ export class SJa extends S {
   override get chatMutedMark(): string { return 'ミュート中'; }
   override get composeMoreOptions(): string { return 'その他のオプション'; }
   override get composeEmoji(): string { return '絵文字'; }
+  override get composeKeyboard(): string { return 'キーボード'; }
   override get chatSend(): string { return 'メッセージを送信'; }
   override get voicePlay(): string { return 'ボイスメッセージを再生'; }
   override get voicePause(): string { return 'ボイスメッセージを一時停止'; }

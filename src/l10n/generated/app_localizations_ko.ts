@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Korean ("ko").
- * 2542 of 2542 keys carry this language's own text.
+ * 2543 of 2543 keys carry this language's own text.
  */
 export class SKo extends S {
   constructor() {
@@ -398,6 +398,7 @@ export class SKo extends S {
   override get chatMutedMark(): string { return '음소거됨'; }
   override get composeMoreOptions(): string { return '추가 옵션'; }
   override get composeEmoji(): string { return '이모지'; }
+  override get composeKeyboard(): string { return '키보드'; }
   override get chatSend(): string { return '메시지 보내기'; }
   override get voicePlay(): string { return '음성 메시지 재생'; }
   override get voicePause(): string { return '음성 메시지 일시 정지'; }

@@ -7,7 +7,7 @@ const SELECT_0: ReadonlySet<string> = new Set(['1']);
 
 /**
  * Portuguese ("pt").
- * 2542 of 2542 keys carry this language's own text.
+ * 2543 of 2543 keys carry this language's own text.
  */
 export class SPt extends S {
   constructor() {
@@ -407,6 +407,7 @@ export class SPt extends S {
   override get chatMutedMark(): string { return 'Silenciado'; }
   override get composeMoreOptions(): string { return 'Mais opções'; }
   override get composeEmoji(): string { return 'Emojis'; }
+  override get composeKeyboard(): string { return 'Teclado'; }
   override get chatSend(): string { return 'Enviar mensagem'; }
   override get voicePlay(): string { return 'Reproduzir mensagem de voz'; }
   override get voicePause(): string { return 'Pausar mensagem de voz'; }

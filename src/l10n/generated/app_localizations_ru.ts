@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Russian ("ru").
- * 2542 of 2542 keys carry this language's own text.
+ * 2543 of 2543 keys carry this language's own text.
  */
 export class SRu extends S {
   constructor() {
@@ -398,6 +398,7 @@ export class SRu extends S {
   override get chatMutedMark(): string { return 'Без звука'; }
   override get composeMoreOptions(): string { return 'Другие действия'; }
   override get composeEmoji(): string { return 'Эмодзи'; }
+  override get composeKeyboard(): string { return 'Клавиатура'; }
   override get chatSend(): string { return 'Отправить сообщение'; }
   override get voicePlay(): string { return 'Воспроизвести голосовое сообщение'; }
   override get voicePause(): string { return 'Приостановить голосовое сообщение'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Turkish ("tr").
- * 2542 of 2542 keys carry this language's own text.
+ * 2543 of 2543 keys carry this language's own text.
  */
 export class STr extends S {
   constructor() {
@@ -398,6 +398,7 @@ export class STr extends S {
   override get chatMutedMark(): string { return 'Sessizde'; }
   override get composeMoreOptions(): string { return 'Diğer seçenekler'; }
   override get composeEmoji(): string { return 'Emoji seç'; }
+  override get composeKeyboard(): string { return 'Klavye'; }
   override get chatSend(): string { return 'Mesajı gönder'; }
   override get voicePlay(): string { return 'Sesli mesajı oynat'; }
   override get voicePause(): string { return 'Sesli mesajı duraklat'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Vietnamese ("vi").
- * 2542 of 2542 keys carry this language's own text.
+ * 2543 of 2543 keys carry this language's own text.
  */
 export class SVi extends S {
   constructor() {
@@ -398,6 +398,7 @@ export class SVi extends S {
   override get chatMutedMark(): string { return 'Đã tắt tiếng'; }
   override get composeMoreOptions(): string { return 'Tùy chọn khác'; }
   override get composeEmoji(): string { return 'Biểu tượng cảm xúc'; }
+  override get composeKeyboard(): string { return 'Bàn phím'; }
   override get chatSend(): string { return 'Gửi tin nhắn'; }
   override get voicePlay(): string { return 'Phát tin nhắn thoại'; }
   override get voicePause(): string { return 'Tạm dừng tin nhắn thoại'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Chinese (simplified characters) ("zh").
- * 2542 of 2542 keys carry this language's own text.
+ * 2543 of 2543 keys carry this language's own text.
  */
 export class SZh extends S {
   constructor() {
@@ -398,6 +398,7 @@ export class SZh extends S {
   override get chatMutedMark(): string { return '已屏蔽'; }
   override get composeMoreOptions(): string { return '更多选项'; }
   override get composeEmoji(): string { return '表情'; }
+  override get composeKeyboard(): string { return '键盘'; }
   override get chatSend(): string { return '发送消息'; }
   override get voicePlay(): string { return '播放语音消息'; }
   override get voicePause(): string { return '暂停语音消息'; }

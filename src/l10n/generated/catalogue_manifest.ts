@@ -392,6 +392,7 @@ export const MESSAGE_PARAMS: Readonly<Record<MessageKey, readonly MessageParamTy
   chatMutedMark: [],
   composeMoreOptions: [],
   composeEmoji: [],
+  composeKeyboard: [],
   chatSend: [],
   voicePlay: [],
   voicePause: [],

@@ -1,7 +1,15 @@
-import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import {
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type PointerEvent as ReactPointerEvent,
+  type ReactNode,
+} from 'react';
 import type { ChangeNotifier } from '../../../core/platform/change_notifier';
 import { useS } from '../../../l10n/catalogue_scope';
 import { useNotifier } from '../../../shared/services/use_notifier';
+import { useDisposable } from '../../../shared/utils/use_disposable';
 import type { ChatMessage } from '../models/chat_message';
 import {
   sendPickedAttachment,
@@ -11,7 +19,7 @@ import {
 } from './attachment_paths';
 import { ComposeBarController, type ComposePanel } from './compose_bar_controller';
 import { useConversationEnv } from './conversation_scope';
-import { formatElapsed, VoiceRecordController } from './voice_record_controller';
+import { formatElapsed, VoiceHoldGesture, VoiceRecordController } from './voice_record_controller';
 import { EMOJI_CATEGORIES } from './emoji_categories';
 import type { MentionSource } from './mention_suggestions';
 import { ReplyThumbnail } from './reply_thumbnail';
@@ -185,6 +193,7 @@ export function ComposeBar(props: ComposeBarProps): ReactNode {
           ))}
         </div>
       )}
+      {voice !== null && <RecordingBanner voice={voice} />}
       <div className={styles.inputRow}>
         <button
           type="button"
@@ -195,38 +204,57 @@ export function ComposeBar(props: ComposeBarProps): ReactNode {
         >
           <VrIcon name={state.panel === 'extras' ? 'close' : 'add'} size={20} />
         </button>
-        <textarea
-          ref={field}
-          className={styles.field}
-          rows={1}
-          placeholder={props.hintText}
-          aria-label={props.hintText}
-          value={state.text}
-          data-testid="compose-field"
-          onChange={(event) => onField(event.currentTarget)}
-          onSelect={(event) => onField(event.currentTarget)}
-          onFocus={() => controller.fieldFocused()}
-        />
-        <button
-          type="button"
-          className={styles.roundButton}
-          aria-label={s.composeEmoji}
-          data-testid="emoji-toggle"
-          onClick={() => toggle('emoji')}
-        >
-          <VrIcon name={state.panel === 'emoji' ? 'keyboard' : 'emoji'} size={20} />
-        </button>
-        {!hasText && voice !== null && <MicButton voice={voice} />}
-        {hasText && (
-          <button
-            type="button"
-            className={styles.sendButton}
-            aria-label={s.chatSend}
-            data-testid="send-button"
-            onClick={() => void controller.send()}
-          >
-            <VrIcon name="send" size={20} />
-          </button>
+        {state.voiceMode ? (
+          <>
+            <button
+              type="button"
+              className={styles.roundButton}
+              aria-label={s.composeKeyboard}
+              data-testid="keyboard-button"
+              onClick={() => controller.toggleVoiceMode()}
+            >
+              <VrIcon name="keyboard" size={20} />
+            </button>
+            {voice !== null && <HoldToSpeakButton voice={voice} />}
+          </>
+        ) : (
+          <>
+            <textarea
+              ref={field}
+              className={styles.field}
+              rows={1}
+              placeholder={props.hintText}
+              aria-label={props.hintText}
+              value={state.text}
+              data-testid="compose-field"
+              onChange={(event) => onField(event.currentTarget)}
+              onSelect={(event) => onField(event.currentTarget)}
+              onFocus={() => controller.fieldFocused()}
+            />
+            <button
+              type="button"
+              className={styles.roundButton}
+              aria-label={s.composeEmoji}
+              data-testid="emoji-toggle"
+              onClick={() => toggle('emoji')}
+            >
+              <VrIcon name={state.panel === 'emoji' ? 'keyboard' : 'emoji'} size={20} />
+            </button>
+            {!hasText && voice !== null && (
+              <MicButton voice={voice} onTap={() => controller.toggleVoiceMode()} />
+            )}
+            {hasText && (
+              <button
+                type="button"
+                className={styles.sendButton}
+                aria-label={s.chatSend}
+                data-testid="send-button"
+                onClick={() => void controller.send()}
+              >
+                <VrIcon name="send" size={20} />
+              </button>
+            )}
+          </>
         )}
       </div>
       <input
@@ -476,48 +504,116 @@ function CustomEmojiImage({ url }: { url: string }): ReactNode {
   );
 }
 
-/** Hold to record; slide left to cancel; the banner and the button's name say how. */
-function MicButton({ voice }: { voice: VoiceRecordController }): ReactNode {
+/** The gesture of one record control, owned by the control and ended with it. */
+function useHoldGesture(
+  voice: VoiceRecordController,
+  options: { onTap?: () => void; reportsSlide: boolean },
+): VoiceHoldGesture {
+  const env = useConversationEnv();
+  const onTap = useRef(options.onTap);
+  useLayoutEffect(() => {
+    onTap.current = options.onTap;
+  });
+  return useDisposable(
+    () =>
+      new VoiceHoldGesture(voice, env.clock, {
+        onTap: () => onTap.current?.(),
+        reportsSlide: options.reportsSlide,
+      }),
+    (gesture) => gesture.dispose(),
+  );
+}
+
+function gestureHandlers(gesture: VoiceHoldGesture) {
+  return {
+    onPointerDown: (event: ReactPointerEvent<HTMLElement>) => {
+      event.currentTarget.setPointerCapture?.(event.pointerId);
+      gesture.down(event.clientX, event.clientY);
+    },
+    onPointerMove: (event: ReactPointerEvent<HTMLElement>) =>
+      gesture.move(event.clientX, event.clientY),
+    onPointerUp: () => gesture.up(),
+    onPointerCancel: () => gesture.cancel(),
+    // A long press must not open the browser's menu over the control.
+    onContextMenu: (event: { preventDefault: () => void }) => event.preventDefault(),
+  };
+}
+
+/** Above the input row while a note records: the state, the time, and red once sliding cancels. */
+function RecordingBanner({ voice }: { voice: VoiceRecordController }): ReactNode {
   const s = useS();
   const view = useNotifier(voice, (v) => ({
     state: v.state,
     armed: v.cancelArmed,
     elapsed: v.elapsedMs,
   }));
-  const origin = useRef(0);
-  const active = view.state !== 'idle';
-  const label = view.armed ? s.chatReleaseToCancel : s.chatRecordingSlideToCancel;
+  if (view.state === 'idle') return null;
   return (
-    <>
-      {active && (
-        <div
-          className={styles.recordingBanner}
-          style={{ background: view.armed ? '#ff1919' : '#1bd0aa' }}
-          data-testid="recording-banner"
-        >
-          {label}
-          {view.elapsed >= 1 ? ` · ${formatElapsed(view.elapsed)}` : ''}
-        </div>
-      )}
-      <button
-        type="button"
-        className={styles.roundButton}
-        aria-label={
-          !active ? s.chatHoldToSpeak : view.armed ? s.chatReleaseToCancel : s.chatReleaseToSend
-        }
-        data-testid="mic-button"
-        style={active ? { color: view.armed ? '#ff1919' : '#1bd0aa' } : undefined}
-        onPointerDown={(event) => {
-          origin.current = event.clientX;
-          event.currentTarget.setPointerCapture?.(event.pointerId);
-          voice.pressStart();
-        }}
-        onPointerMove={(event) => voice.move(event.clientX - origin.current)}
-        onPointerUp={() => void voice.pressEnd(voice.cancelArmed)}
-        onPointerCancel={() => void voice.pressEnd(true)}
-      >
-        <VrIcon name="mic" size={20} />
-      </button>
-    </>
+    <div
+      className={styles.recordingBanner}
+      style={{ background: view.armed ? '#ff1919' : '#1bd0aa' }}
+      data-testid="recording-banner"
+    >
+      <span className={styles.pulse}>
+        <VrIcon name="mic" size={16} inline aria-hidden />
+      </span>
+      {view.armed ? s.chatReleaseToCancel : s.chatRecordingSlideToCancel}
+      {view.elapsed >= 1 ? ` · ${formatElapsed(view.elapsed)}` : ''}
+    </div>
+  );
+}
+
+/** A tap switches to voice mode; a hold records; sliding left cancels. */
+function MicButton({
+  voice,
+  onTap,
+}: {
+  voice: VoiceRecordController;
+  onTap: () => void;
+}): ReactNode {
+  const s = useS();
+  const view = useNotifier(voice, (v) => ({ state: v.state, armed: v.cancelArmed }));
+  const gesture = useHoldGesture(voice, { onTap, reportsSlide: true });
+  const active = view.state !== 'idle';
+  return (
+    <button
+      type="button"
+      className={styles.roundButton}
+      aria-label={
+        !active ? s.chatHoldToSpeak : view.armed ? s.chatReleaseToCancel : s.chatReleaseToSend
+      }
+      data-testid="mic-button"
+      style={active ? { color: view.armed ? '#ff1919' : '#1bd0aa' } : undefined}
+      {...gestureHandlers(gesture)}
+    >
+      <VrIcon name="mic" size={20} />
+    </button>
+  );
+}
+
+/** Voice mode's bar across the input row: hold to record, release to send, slide left to cancel. */
+function HoldToSpeakButton({ voice }: { voice: VoiceRecordController }): ReactNode {
+  const s = useS();
+  const view = useNotifier(voice, (v) => ({ state: v.state, elapsed: v.elapsedMs }));
+  const gesture = useHoldGesture(voice, { reportsSlide: false });
+  const armed = useNotifier(gesture, (g) => g.armed);
+  const active = view.state !== 'idle';
+  const label = !active ? s.chatHoldToSpeak : armed ? s.chatReleaseToCancel : s.chatReleaseToSend;
+  const time = active && !armed && view.elapsed >= 1 ? ` · ${formatElapsed(view.elapsed)}` : '';
+  return (
+    <button
+      type="button"
+      className={
+        !active ? styles.holdToSpeak : armed ? styles.holdToSpeakCancel : styles.holdToSpeakActive
+      }
+      data-testid="hold-to-speak"
+      {...gestureHandlers(gesture)}
+    >
+      <span className={active ? styles.pulse : undefined}>
+        <VrIcon name="mic" size={18} inline aria-hidden />
+      </span>
+      {label}
+      {time}
+    </button>
   );
 }

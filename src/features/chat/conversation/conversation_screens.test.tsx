@@ -19,6 +19,7 @@ import { MessageRichText } from './message_rich_text';
 import type * as MessageBubbleModule from './message_bubble';
 import { FakeImagePicker } from '../../../platform/memory/fake_image_picker';
 import { CHAT_IMAGE_ENCODING } from './attachment_paths';
+import { VOICE_LONG_PRESS_MS } from './voice_record_controller';
 import {
   PEER,
   direct,
@@ -487,6 +488,11 @@ describe('voice notes from the composer', () => {
     const mic = screen.getByTestId('mic-button');
     fireEvent.pointerDown(mic, { clientX: 200 });
     await flush();
+    expect(screen.queryByTestId('recording-banner')).toBeNull();
+    await act(async () => {
+      await env.clock.advance(VOICE_LONG_PRESS_MS);
+    });
+    await flush();
     expect(screen.getByTestId('recording-banner').textContent).toBe(s.chatRecordingSlideToCancel);
     expect(mic.getAttribute('aria-label')).toBe(s.chatReleaseToSend);
     fireEvent.pointerMove(mic, { clientX: 60 });
@@ -501,6 +507,89 @@ describe('voice notes from the composer', () => {
     expect(env.chat.calls).toContain('sendDMVoice:voice.m4a:2000:2');
     expect(screen.queryByTestId('recording-banner')).toBeNull();
     expect(mic.getAttribute('aria-label')).toBe(s.chatHoldToSpeak);
+  });
+
+  function recordingEnv() {
+    const env = fakeEnv();
+    const starts: number[] = [];
+    const recorder = {
+      requestPermission: () => Promise.resolve(true),
+      start: () => {
+        starts.push(env.clock.nowMs());
+        return Promise.resolve();
+      },
+      stop: () => Promise.resolve({ bytes: new Uint8Array([5, 5, 5]), mimeType: 'audio/mp4' }),
+      cancel: () => Promise.resolve(),
+    };
+    return { env: { ...env, voiceRecorder: recorder } as typeof env, starts };
+  }
+
+  it('a tap on the mic enters voice mode without recording; the keyboard button leaves it, text kept', async () => {
+    const { env, starts } = recordingEnv();
+    mount(env, () => <PrivateChatScreen conversation={direct()} />);
+    const field = screen.getByTestId<HTMLTextAreaElement>('compose-field');
+    fireEvent.change(field, { target: { value: 'half a thought' } });
+    fireEvent.change(field, { target: { value: '' } });
+    fireEvent.change(field, { target: { value: ' ' } });
+    const mic = screen.getByTestId('mic-button');
+    fireEvent.pointerDown(mic, { clientX: 200, clientY: 10 });
+    await act(async () => {
+      await env.clock.advance(100);
+    });
+    fireEvent.pointerUp(mic, { clientX: 200, clientY: 10 });
+    await act(async () => {
+      await env.clock.advance(VOICE_LONG_PRESS_MS);
+    });
+    await flush();
+    expect(starts).toEqual([]);
+    expect(screen.queryByTestId('recording-banner')).toBeNull();
+    expect(screen.queryByTestId('compose-field')).toBeNull();
+    expect(screen.queryByTestId('emoji-toggle')).toBeNull();
+    expect(screen.getByTestId('hold-to-speak').textContent).toBe(s.chatHoldToSpeak);
+    expect(env.chat.calls.filter((c) => c.startsWith('sendDMVoice'))).toEqual([]);
+
+    fireEvent.click(screen.getByRole('button', { name: s.composeKeyboard }));
+    expect(screen.queryByTestId('hold-to-speak')).toBeNull();
+    expect(screen.getByTestId<HTMLTextAreaElement>('compose-field').value).toBe(' ');
+  });
+
+  it('voice mode holds to record: release sends, a slide past 60 px left discards, the banner stays green', async () => {
+    const { env, starts } = recordingEnv();
+    mount(env, () => <PrivateChatScreen conversation={direct()} />);
+    fireEvent.pointerDown(screen.getByTestId('mic-button'), { clientX: 0, clientY: 0 });
+    fireEvent.pointerUp(screen.getByTestId('mic-button'), { clientX: 0, clientY: 0 });
+    const bar = screen.getByTestId('hold-to-speak');
+    const hold = async (slide: number) => {
+      fireEvent.pointerDown(bar, { clientX: 300, clientY: 20 });
+      await act(async () => {
+        await env.clock.advance(VOICE_LONG_PRESS_MS);
+      });
+      await flush();
+      expect(bar.textContent).toBe(s.chatReleaseToSend);
+      await act(async () => {
+        await env.clock.advance(1_500);
+      });
+      expect(bar.textContent).toBe(`${s.chatReleaseToSend} · 0:01`);
+      fireEvent.pointerMove(bar, { clientX: 300 - slide, clientY: 20 });
+      const banner = screen.getByTestId('recording-banner');
+      expect(banner.textContent).toContain(s.chatRecordingSlideToCancel);
+      expect(banner.style.background).not.toBe('rgb(255, 25, 25)');
+      expect(bar.textContent).toBe(
+        slide > 60 ? s.chatReleaseToCancel : `${s.chatReleaseToSend} · 0:01`,
+      );
+      fireEvent.pointerUp(bar, { clientX: 300 - slide, clientY: 20 });
+      await flush();
+    };
+    await hold(61);
+    expect(starts).toHaveLength(1);
+    expect(env.chat.calls.filter((c) => c.startsWith('sendDMVoice'))).toEqual([]);
+    expect(screen.queryByTestId('recording-banner')).toBeNull();
+    await hold(50);
+    expect(starts).toHaveLength(2);
+    expect(env.chat.calls.filter((c) => c.startsWith('sendDMVoice'))).toEqual([
+      'sendDMVoice:voice.m4a:1500:3',
+    ]);
+    expect(bar.textContent).toBe(s.chatHoldToSpeak);
   });
 });
 

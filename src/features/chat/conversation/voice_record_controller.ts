@@ -163,3 +163,99 @@ export class VoiceRecordController extends ChangeNotifier {
     if (this.state !== 'idle') this._toIdle();
   }
 }
+
+/** Holding still this long turns a press on a record control into a recording. */
+export const VOICE_LONG_PRESS_MS = 500;
+/** A finger that travels further before the hold counts is no tap and no hold. */
+const VOICE_PRESS_SLOP_PX = 18;
+
+/**
+ * One record control's finger: a tap (`onTap`, the mic's switch to voice
+ * mode) or a long press that records; once held, sliding more than 60 px to
+ * the left arms cancelling and releasing then discards the note. The mic
+ * reports its slide to the recorder, so the banner turns red; the
+ * hold-to-speak bar keeps its own flag.
+ */
+export class VoiceHoldGesture extends ChangeNotifier {
+  /** The slide armed cancelling. */
+  armed = false;
+  private _down = false;
+  private _held = false;
+  private _origin = { x: 0, y: 0 };
+  private _timer: TimerHandle | null = null;
+
+  constructor(
+    private readonly _voice: VoiceRecordController,
+    private readonly _clock: Clock,
+    private readonly _options: { readonly onTap?: () => void; readonly reportsSlide: boolean },
+  ) {
+    super();
+  }
+
+  down(x: number, y: number): void {
+    this._clear();
+    this._down = true;
+    this._held = false;
+    this._origin = { x, y };
+    this._setArmed(false);
+    this._timer = this._clock.setTimeout(() => {
+      this._timer = null;
+      if (!this._down) return;
+      this._held = true;
+      this._voice.pressStart();
+    }, VOICE_LONG_PRESS_MS);
+  }
+
+  move(x: number, y: number): void {
+    if (!this._down) return;
+    const dx = x - this._origin.x;
+    if (!this._held) {
+      if (Math.hypot(dx, y - this._origin.y) > VOICE_PRESS_SLOP_PX) this._end();
+      return;
+    }
+    if (this._options.reportsSlide) this._voice.move(dx);
+    const armed = dx < -VOICE_CANCEL_SLIDE_PX;
+    if (armed !== this.armed && !this._options.reportsSlide) HapticFeedback.selectionClick();
+    this._setArmed(armed);
+  }
+
+  up(): void {
+    if (!this._down) return;
+    const held = this._held;
+    const cancelled = this.armed;
+    this._end();
+    if (held) void this._voice.pressEnd(cancelled);
+    else this._options.onTap?.();
+  }
+
+  /** The press was interrupted: a note being recorded is discarded. */
+  cancel(): void {
+    if (!this._down) return;
+    const held = this._held;
+    this._end();
+    if (held) void this._voice.pressEnd(true);
+  }
+
+  override dispose(): void {
+    this._end();
+    super.dispose();
+  }
+
+  private _end(): void {
+    this._clear();
+    this._down = false;
+    this._held = false;
+    this._setArmed(false);
+  }
+
+  private _clear(): void {
+    this._clock.clearTimer(this._timer);
+    this._timer = null;
+  }
+
+  private _setArmed(armed: boolean): void {
+    if (armed === this.armed) return;
+    this.armed = armed;
+    this.notifyListeners();
+  }
+}
