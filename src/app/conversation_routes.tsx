@@ -204,8 +204,7 @@ function useConversationEnvOfApp(): ConversationEnv {
             toast: (text) => showVrToast(overlay, text),
             copyPlain: (text) => ClipboardGuard.instance.copyPlain(text),
             translate: (text) => TranslationService.instance.translateToUserLocale(text),
-            acceptedConversations: () => services.chatService.acceptedConversations,
-            displayName: (c) => c.name,
+            ...forwardTargetsOf(services.chatService),
             forward: (m, target) => services.chatService.forwardMessage(m, target),
             deleteMessage: async (conversationId, id) =>
               services.chatService.deleteMessage(conversationId, id),
@@ -243,6 +242,16 @@ function useConversationEnvOfApp(): ConversationEnv {
       files: { http: platform.http },
     };
   }, [chat, homeChat, services, navigator, overlay, frames, view, s]);
+}
+
+/** The forward picker's targets, each named as the chat list names it (alias, profile, group). */
+export function forwardTargetsOf(
+  chat: Pick<ChatService, 'acceptedConversations' | 'conversationDisplayName'>,
+): Pick<MessageActionDeps, 'acceptedConversations' | 'displayName'> {
+  return {
+    acceptedConversations: () => chat.acceptedConversations,
+    displayName: (c) => chat.conversationDisplayName(c),
+  };
 }
 
 function conversationArg(args: RouteArguments): ChatConversation | null {
