@@ -3258,6 +3258,8 @@ export abstract class S {
   abstract get listName(): string;
   /** "A list with this name already exists. Choose another name." */
   abstract get customListNameTaken(): string;
+  /** "People lists are not available yet. Try again in a moment." */
+  abstract get peopleListsUnavailable(): string;
   /** plural on count: one: "1 member"; other: "{count} members" */
   abstract customListMemberCount(count: number): string;
   /** "Add Members" */
@@ -6791,6 +6793,7 @@ export type MessageKey =
   | 'createList'
   | 'listName'
   | 'customListNameTaken'
+  | 'peopleListsUnavailable'
   | 'customListMemberCount'
   | 'addMembers'
   | 'customListAddMembersHint'
@@ -9131,6 +9134,7 @@ export type ConstantMessageKey =
   | 'createList'
   | 'listName'
   | 'customListNameTaken'
+  | 'peopleListsUnavailable'
   | 'addMembers'
   | 'customListAddMembersHint'
   | 'allContactsInList'

@@ -3,7 +3,7 @@
 import { S } from './app_localizations';
 
 /**
- * The 2381 members the first chunk does not read: they arrive with
+ * The 2382 members the first chunk does not read: they arrive with
  * app_localizations_en_rest.ts, which the catalogue loader installs on this class.
  */
 export interface SEn extends Pick<S,
@@ -1531,6 +1531,7 @@ export interface SEn extends Pick<S,
   | 'createList'
   | 'listName'
   | 'customListNameTaken'
+  | 'peopleListsUnavailable'
   | 'customListMemberCount'
   | 'addMembers'
   | 'customListAddMembersHint'

@@ -1645,6 +1645,7 @@ class EnglishRest {
   get createList(): string { return 'Create List'; }
   get listName(): string { return 'List name'; }
   get customListNameTaken(): string { return 'A list with this name already exists. Choose another name.'; }
+  get peopleListsUnavailable(): string { return 'People lists are not available yet. Try again in a moment.'; }
   customListMemberCount(count: number): string {
     switch (pluralCategory(this.canonicalLocaleName, count, 34)) {
       case 'one':

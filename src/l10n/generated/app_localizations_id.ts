@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Indonesian ("id").
- * 2543 of 2543 keys carry this language's own text.
+ * 2544 of 2544 keys carry this language's own text.
  */
 export class SId extends S {
   constructor() {
@@ -1655,6 +1655,7 @@ export class SId extends S {
   override get createList(): string { return 'Buat Daftar'; }
   override get listName(): string { return 'Nama daftar'; }
   override get customListNameTaken(): string { return 'Daftar dengan nama ini sudah ada. Pilih nama lain.'; }
+  override get peopleListsUnavailable(): string { return 'Daftar orang belum tersedia. Coba lagi sebentar lagi.'; }
   override customListMemberCount(count: number): string {
     switch (pluralCategory(this.canonicalLocaleName, count, 32)) {
       default:

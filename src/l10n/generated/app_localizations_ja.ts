@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Japanese ("ja").
- * 2543 of 2543 keys carry this language's own text.
+ * 2544 of 2544 keys carry this language's own text.
  */
 export class SJa extends S {
   constructor() {
@@ -1657,6 +1657,7 @@ export class SJa extends S {
   override get createList(): string { return 'リストを作成'; }
   override get listName(): string { return 'リスト名'; }
   override get customListNameTaken(): string { return 'この名前のリストはすでにあります。別の名前を選んでください。'; }
+  override get peopleListsUnavailable(): string { return 'ユーザーリストはまだ使えません。しばらくしてからもう一度お試しください。'; }
   override customListMemberCount(count: number): string {
     switch (pluralCategory(this.canonicalLocaleName, count, 34)) {
       case 'one':

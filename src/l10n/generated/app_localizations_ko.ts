@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Korean ("ko").
- * 2543 of 2543 keys carry this language's own text.
+ * 2544 of 2544 keys carry this language's own text.
  */
 export class SKo extends S {
   constructor() {
@@ -1657,6 +1657,7 @@ export class SKo extends S {
   override get createList(): string { return '목록 만들기'; }
   override get listName(): string { return '목록 이름'; }
   override get customListNameTaken(): string { return '같은 이름의 목록이 이미 있습니다. 다른 이름을 선택하세요.'; }
+  override get peopleListsUnavailable(): string { return '사람 목록을 아직 사용할 수 없습니다. 잠시 후 다시 시도하세요.'; }
   override customListMemberCount(count: number): string {
     switch (pluralCategory(this.canonicalLocaleName, count, 32)) {
       default:

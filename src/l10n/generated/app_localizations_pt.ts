@@ -7,7 +7,7 @@ const SELECT_0: ReadonlySet<string> = new Set(['1']);
 
 /**
  * Portuguese ("pt").
- * 2543 of 2543 keys carry this language's own text.
+ * 2544 of 2544 keys carry this language's own text.
  */
 export class SPt extends S {
   constructor() {
@@ -1726,6 +1726,7 @@ export class SPt extends S {
   override get createList(): string { return 'Criar lista'; }
   override get listName(): string { return 'Nome da lista'; }
   override get customListNameTaken(): string { return 'Já existe uma lista com este nome. Escolha outro nome.'; }
+  override get peopleListsUnavailable(): string { return 'As listas de pessoas ainda não estão disponíveis. Tente novamente em instantes.'; }
   override customListMemberCount(count: number): string {
     switch (pluralCategory(this.canonicalLocaleName, count, 34)) {
       case 'one':

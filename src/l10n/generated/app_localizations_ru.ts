@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Russian ("ru").
- * 2543 of 2543 keys carry this language's own text.
+ * 2544 of 2544 keys carry this language's own text.
  */
 export class SRu extends S {
   constructor() {
@@ -1777,6 +1777,7 @@ export class SRu extends S {
   override get createList(): string { return 'Создать список'; }
   override get listName(): string { return 'Название списка'; }
   override get customListNameTaken(): string { return 'Список с таким названием уже есть. Выберите другое название.'; }
+  override get peopleListsUnavailable(): string { return 'Списки людей пока недоступны. Повторите попытку чуть позже.'; }
   override customListMemberCount(count: number): string {
     switch (pluralCategory(this.canonicalLocaleName, count, 58)) {
       case 'one':

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Turkish ("tr").
- * 2543 of 2543 keys carry this language's own text.
+ * 2544 of 2544 keys carry this language's own text.
  */
 export class STr extends S {
   constructor() {
@@ -1655,6 +1655,7 @@ export class STr extends S {
   override get createList(): string { return 'Liste Oluştur'; }
   override get listName(): string { return 'Liste adı'; }
   override get customListNameTaken(): string { return 'Bu adla bir liste zaten var. Başka bir ad seçin.'; }
+  override get peopleListsUnavailable(): string { return 'Kişi listeleri henüz kullanılamıyor. Biraz sonra yeniden deneyin.'; }
   override customListMemberCount(count: number): string {
     switch (pluralCategory(this.canonicalLocaleName, count, 34)) {
       case 'one':

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Vietnamese ("vi").
- * 2543 of 2543 keys carry this language's own text.
+ * 2544 of 2544 keys carry this language's own text.
  */
 export class SVi extends S {
   constructor() {
@@ -1657,6 +1657,7 @@ export class SVi extends S {
   override get createList(): string { return 'Tạo danh sách'; }
   override get listName(): string { return 'Tên danh sách'; }
   override get customListNameTaken(): string { return 'Đã có danh sách mang tên này. Hãy chọn tên khác.'; }
+  override get peopleListsUnavailable(): string { return 'Danh sách người dùng chưa sẵn sàng. Hãy thử lại sau giây lát.'; }
   override customListMemberCount(count: number): string {
     switch (pluralCategory(this.canonicalLocaleName, count, 32)) {
       default:

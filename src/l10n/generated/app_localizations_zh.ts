@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Chinese (simplified characters) ("zh").
- * 2543 of 2543 keys carry this language's own text.
+ * 2544 of 2544 keys carry this language's own text.
  */
 export class SZh extends S {
   constructor() {
@@ -1655,6 +1655,7 @@ export class SZh extends S {
   override get createList(): string { return '创建列表'; }
   override get listName(): string { return '列表名称'; }
   override get customListNameTaken(): string { return '已有同名列表，请换一个名称。'; }
+  override get peopleListsUnavailable(): string { return '用户列表暂不可用，请稍后再试。'; }
   override customListMemberCount(count: number): string {
     switch (pluralCategory(this.canonicalLocaleName, count, 32)) {
       default:

@@ -1599,6 +1599,7 @@ export const MESSAGE_PARAMS: Readonly<Record<MessageKey, readonly MessageParamTy
   createList: [],
   listName: [],
   customListNameTaken: [],
+  peopleListsUnavailable: [],
   customListMemberCount: ['integer'],
   addMembers: [],
   customListAddMembersHint: [],

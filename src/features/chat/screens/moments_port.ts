@@ -10,6 +10,7 @@ import type { PublishProfileValues } from '../services/chat_profiles';
 import type { ChatService } from '../services/chat_service';
 import type { MuteService } from '../services/mute_service';
 import type { MomentListsMark, MomentUpdates } from '../services/chat_moments';
+import { PeopleListsUnavailable } from '../services/chat_people_lists';
 
 /**
  * What the moments tab, its sheets, the profile sheet and the profile editor
@@ -79,7 +80,7 @@ export interface MomentsChatApi {
   readonly mutedPubkeys: readonly string[];
 
   readonly customLists: readonly NostrList[];
-  /** Throws `CustomListNameTaken` when another list already has the name. */
+  /** Throws `CustomListNameTaken` when another list already has the name, `PeopleListsUnavailable` while the social graph is not running. */
   createCustomList(name: string): void;
   deleteCustomList(id: string): void;
   addToCustomList(id: string, pubkey: string): void;
@@ -282,7 +283,9 @@ export class LandedMomentsChat extends ChangeNotifier implements MomentsChatApi 
     return this._social?.lists.customLists ?? [];
   }
   createCustomList(name: string): void {
-    this._social?.lists.createCustomList(name);
+    const social = this._social;
+    if (social === null) throw new PeopleListsUnavailable();
+    social.lists.createCustomList(name);
   }
   deleteCustomList(id: string): void {
     this._social?.lists.deleteCustomList(id);

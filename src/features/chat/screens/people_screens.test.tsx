@@ -7,6 +7,10 @@ import { MomentsScope } from './moments_scope';
 import { FakeMomentsChat } from './moments_test_support';
 import { ListsScreen, MutedUsersScreen, listCandidates, shortKey } from './people_screens';
 import { NostrList } from '../models/nostr_list';
+import { ChangeNotifier } from '../../../core/platform/change_notifier';
+import { SEn } from '../../../l10n';
+import type { ChatService } from '../services/chat_service';
+import { LandedMomentsChat } from './moments_port';
 import { iconsIn, pictographsIn } from '../../../test_support/pictographs';
 
 afterEach(cleanup);
@@ -104,6 +108,24 @@ describe('ListsScreen', () => {
     await flush();
     expect(screen.queryByRole('alertdialog')).toBeNull();
     expect(chat.customLists.map((l) => l.name)).toEqual(['Friends', 'Friends 2']);
+  });
+});
+
+describe('ListsScreen over the running chat service', () => {
+  it('while the social graph is not running, Create says so and keeps the dialog and the name', async () => {
+    // A chat service built without its social part.
+    const service = Object.assign(new ChangeNotifier(), { social: null, identity: null });
+    const chat = new LandedMomentsChat(service as unknown as ChatService, null);
+    mount(chat as unknown as FakeMomentsChat, () => <ListsScreen />);
+    fireEvent.click(screen.getByLabelText('Create List'));
+    await flush();
+    const dialog = () => screen.getByRole('alertdialog');
+    const field = () => within(dialog()).getByLabelText<HTMLInputElement>('List name');
+    fireEvent.change(field(), { target: { value: 'Family' } });
+    fireEvent.click(within(dialog()).getByText('Create'));
+    await flush();
+    expect(within(dialog()).getByRole('alert').textContent).toBe(new SEn().peopleListsUnavailable);
+    expect(field().value).toBe('Family');
   });
 });
 

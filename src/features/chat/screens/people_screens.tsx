@@ -18,7 +18,7 @@ import { chatAvatarColor, ProfileAvatar, pubkeyAvatarColor } from '../widgets/pr
 import { showProfileSheet } from '../widgets/profile_sheet';
 import { visibleFollowKeys } from '../widgets/follow_list_sheet';
 import type { MomentsChat } from './moments_port';
-import { CustomListNameTaken } from '../services/chat_people_lists';
+import { CustomListNameTaken, PeopleListsUnavailable } from '../services/chat_people_lists';
 import { useMoments } from './moments_scope';
 import styles from './moments.module.css';
 import { VrIcon } from '../../../shared/widgets/vr_icons';
@@ -80,15 +80,17 @@ function CreateListDialog({
   close: (created: boolean) => void;
 }): ReactNode {
   const [value, setValue] = useState('');
-  const [taken, setTaken] = useState(false);
+  const [refusal, setRefusal] = useState<string | null>(null);
   const submit = (): void => {
     const name = value.trim();
     if (name === '') return;
     try {
       create(name);
     } catch (error) {
-      if (!(error instanceof CustomListNameTaken)) throw error;
-      setTaken(true);
+      // The dialog stays open with the name, saying why nothing was made.
+      if (error instanceof CustomListNameTaken) setRefusal(s.customListNameTaken);
+      else if (error instanceof PeopleListsUnavailable) setRefusal(s.peopleListsUnavailable);
+      else throw error;
       return;
     }
     close(true);
@@ -102,16 +104,16 @@ function CreateListDialog({
             autoFocus
             placeholder={s.listName}
             aria-label={s.listName}
-            aria-invalid={taken}
+            aria-invalid={refusal !== null}
             value={value}
             onChange={(e) => {
               setValue(e.target.value);
-              setTaken(false);
+              setRefusal(null);
             }}
           />
-          {taken && (
+          {refusal !== null && (
             <p role="alert" className={styles.errorText}>
-              {s.customListNameTaken}
+              {refusal}
             </p>
           )}
         </>

@@ -22,6 +22,14 @@ export class CustomListNameTaken extends Error {
   }
 }
 
+/** The people lists cannot be changed: the social graph is not running. */
+export class PeopleListsUnavailable extends Error {
+  constructor() {
+    super('People lists are not available');
+    this.name = 'PeopleListsUnavailable';
+  }
+}
+
 export type PeopleListRelay = SocialRelayClient & Pick<NostrService, 'subscribeToLists'>;
 
 /** Whether another list of the account already goes by this name (its "d" tag). */
