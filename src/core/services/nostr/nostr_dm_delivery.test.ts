@@ -401,6 +401,33 @@ describe('NIP-17 delivery', () => {
     expect(await drive(clock, sent)).toBeNull();
   });
 
+  it('a wrap accepted as the identity changes counts for nothing: no id, an open fate, no self copy', async () => {
+    const { inboxes, recipient, nostr, clock, me } = await recipientWithInboxes(1);
+    // The relay accepts the wrap; the wallet switches as the acknowledgement comes back.
+    const publish = nostr._publishToAnyRelayWithAck.bind(nostr);
+    const acks: string[] = [];
+    nostr._publishToAnyRelayWithAck = async (urls, event, shouldPublish) => {
+      const fate = await publish(urls, event, shouldPublish);
+      acks.push(fate);
+      nostr.clearSigningIdentity(me.pubkey);
+      return fate;
+    };
+    const fates: string[] = [];
+    const claims: string[] = [];
+    const sent = nostr.sendNip17DM('x', recipient.pubkey, {
+      onFate: (f) => fates.push(f),
+      claimSelfCopy: () => {
+        claims.push('claimed');
+        return true;
+      },
+    });
+    expect(await drive(clock, sent)).toBeNull();
+    expect(storedWraps(inboxes[0]!)).toHaveLength(1);
+    expect(acks).toEqual(['delivered']);
+    expect(fates).toEqual(['unknown']);
+    expect(claims).toEqual([]);
+  });
+
   it('delivers the self copy to the sender’s own inbox list, and opens a nostr-tools wrap', async () => {
     const { inboxes, lookup, recipient, nostr, clock, me } = await recipientWithInboxes(1);
     const mine = await relay();
