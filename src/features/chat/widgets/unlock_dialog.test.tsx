@@ -8,11 +8,16 @@ import {
 } from '../../../core/security/biometric_wallet_password_store';
 import { ScreenCaptureGuard } from '../../../core/security/screen_capture_guard';
 import { SEn } from '../../../l10n';
+import type { BiometricKind } from '../../../core/platform/biometric_authenticator';
 import { MemoryBiometricAuthenticator } from '../../../platform/memory/memory_biometric_authenticator';
 import { createMemoryPlatform } from '../../../test_support/memory_platform';
 import { renderKit } from '../../../shared/widgets/kit_test_harness';
-import { FakeChatHomeChat, walletWithAccount } from '../../../test_support/chat_home_test_kit';
-import { testAccount } from '../../../test_support/chat_service_test_support';
+import {
+  FakeChatHomeChat,
+  OWN_PRIVATE,
+  walletWithAccount,
+} from '../../../test_support/chat_home_test_kit';
+import { FakeChatWallet, testAccount } from '../../../test_support/chat_service_test_support';
 import {
   resetUnlockDialogForTest,
   showUnlockDialog,
@@ -299,6 +304,36 @@ describe('showUnlockDialog: when the biometric store is filled or cleared', () =
     await expect(first).resolves.toBe(true);
     expect(stored).toEqual({});
     expect(BiometricWalletAuth.isEnabled(wallet.currentWallet!.id)).toBe(false);
+  });
+
+  it('stores no password when the wallet switches while the device is asked about biometrics', async () => {
+    const device = new MemoryBiometricAuthenticator();
+    const { kit, chat, env, wallet: opened } = setup(device);
+    // A dialog opened before any account was chosen follows no switch of its own.
+    const wallet = new FakeChatWallet();
+    const caller = { navigator: kit.navigator, overlay: kit.overlay, mounted: () => true };
+    chat.unlockAnswers = [true];
+    let result!: Promise<boolean>;
+    act(() => {
+      result = showUnlockDialog({ ...env, wallet }, caller);
+    });
+    const w1 = opened.currentWallet!;
+    act(() => wallet.select(wallet.add(w1, OWN_PRIVATE)));
+    kit.frame();
+    await kit.advance(400);
+    fireEvent.click(screen.getByRole('checkbox'));
+    let answer!: (kinds: readonly BiometricKind[]) => void;
+    device.getAvailableBiometrics = () => new Promise((resolve) => (answer = resolve));
+    type('pw');
+    await pressUnlock();
+    act(() => wallet.select(wallet.add(testAccount('w2', '44'.repeat(32)), '44'.repeat(32))));
+    await act(async () => answer(['fingerprint']));
+    await expect(result).resolves.toBe(true);
+    expect(stored).toEqual({});
+    expect(BiometricWalletAuth.isEnabled('w1')).toBe(false);
+    expect(BiometricWalletAuth.isEnabled('w2')).toBe(false);
+    // Nothing was tried under the other account, so nothing failed to tell.
+    expect(screen.queryByText(s.biometricNotAvailable)).toBeNull();
   });
 
   it('a switch that cannot be turned on leaves no password stored', async () => {
