@@ -742,6 +742,41 @@ describe('group chat screen', () => {
   });
 });
 
+describe('a group sender avatar', () => {
+  it.each([
+    ['a relay group', GroupMode.relayOpen],
+    ['a private group', GroupMode.privateNip17],
+  ])(
+    "in %s, a tap on an incoming sender's avatar opens that sender's profile",
+    async (_n, mode) => {
+      const env = fakeEnv();
+      const g = group(mode);
+      const carol = 'cc'.repeat(32);
+      const dave = 'dd'.repeat(32);
+      env.chat.names.set(carol, 'Carol');
+      env.chat.names.set(dave, 'Dave');
+      env.chat.messages.set(g.id, [
+        message('one', { sender: carol, conversationId: g.id }),
+        message('two', { sender: dave, conversationId: g.id }),
+        message('mine', { outgoing: true, conversationId: g.id }),
+      ]);
+      mount(env, () => <GroupChatScreen conversation={g} />);
+      await showRows(3);
+      const avatarOf = (name: string) =>
+        screen
+          .getAllByTestId('bubble-in')
+          .map((row) => row.querySelector<HTMLButtonElement>('button[aria-label]')!)
+          .find((button) => button.getAttribute('aria-label') === name)!;
+      fireEvent.click(avatarOf('Dave'));
+      fireEvent.click(avatarOf('Carol'));
+      expect(env.opened.filter((o) => o.startsWith('profile:'))).toEqual([
+        `profile:${dave}`,
+        `profile:${carol}`,
+      ]);
+    },
+  );
+});
+
 describe('message text', () => {
   const hostile = [
     '<img src=x onerror=alert(1)>',
