@@ -142,6 +142,14 @@ export const ContentParser = {
     return npub === null ? null : `nostr:${npub}`;
   },
 
+  /** The text with each "nostr:npub…" written as "@" and the name `nameFor` gives its key. */
+  mentionsAsNames(text: string, nameFor: (pubkeyHex: string) => string): string {
+    return text.replace(compiled().npub, (whole: string, npub: string) => {
+      const hex = Bech32.npubToHex(npub);
+      return hex === null ? whole : `@${nameFor(hex)}`;
+    });
+  },
+
   /** The text that mentions everybody: the label where receivers read it as such, else "@all". */
   mentionAllTextFor(label: string): string {
     const name = label.trim();

@@ -25,6 +25,7 @@ import {
 } from '../../../test_support/chat_home_test_kit';
 import { GroupMode } from '../models/group_mode';
 import type { ChatConversation } from '../models/chat_conversation';
+import { Bech32 } from '../../../core/crypto/nostr/bech32';
 import { FakeConversationChat } from '../conversation/conversation_test_kit';
 import { resetUnlockDialogForTest } from '../widgets/unlock_dialog';
 import { ChatScanActions } from '../widgets/new_chat_menu';
@@ -844,6 +845,23 @@ describe('chats list rows over chat notifications', () => {
       }),
     ).toEqual(new Set(['c']));
     expect(screen.getByText('new')).toBeTruthy();
+  });
+
+  it("shows a mention written as a key by the person's name in the row's preview", () => {
+    const chat = new FakeChatHomeChat();
+    chat.list = [
+      conversation({ id: 'a', peerPubKey: KEY_A, name: 'Account 2' }),
+      conversation({
+        id: 'b',
+        peerPubKey: KEY_B,
+        name: 'Bob',
+        lastMessage: `hi nostr:${Bech32.hexToNpub(KEY_A)} see you`,
+      }),
+    ];
+    mount(chat);
+    const list = screen.getByTestId('conversation-list').textContent!;
+    expect(list).toContain('hi @Account 2 see you');
+    expect(list).not.toContain('npub1');
   });
 
   it('names a row from its newest record when an alias is cleared', () => {

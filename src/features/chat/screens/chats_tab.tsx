@@ -1,5 +1,6 @@
 import { memo, useState, type ReactNode } from 'react';
 import { Virtuoso } from 'react-virtuoso';
+import { ContentParser } from '../../../core/utils/content_parser';
 import { useS } from '../../../l10n/catalogue_scope';
 import { useNavigator } from '../../../shared/navigation/navigation_scope';
 import type { VrNavigator } from '../../../shared/navigation/vr_navigator';
@@ -173,24 +174,26 @@ function sameListRow(a: ChatListRowProps, b: ChatListRowProps): boolean {
   );
 }
 
-/** What a row shows beyond its conversation record: the name and a group's members. */
-function sameRowView(
-  a: { title: string; members: readonly string[] | null },
-  b: { title: string; members: readonly string[] | null },
-): boolean {
-  if (a.title !== b.title) return false;
+interface RowView {
+  readonly title: string;
+  /** The last message with its mentions by name. */
+  readonly preview: string;
+  readonly members: readonly string[] | null;
+}
+
+/** What a row shows beyond its conversation record: the name, the preview and a group's members. */
+function sameRowView(a: RowView, b: RowView): boolean {
+  if (a.title !== b.title || a.preview !== b.preview) return false;
   if (a.members === null || b.members === null) return a.members === b.members;
   return a.members.length === b.members.length && a.members.every((k, i) => k === b.members![i]);
 }
 
 /** What a row shows beyond its conversation record. */
-function rowView(
-  chat: ChatHomeDeps['chat'],
-  c: ChatConversation,
-): { title: string; members: readonly string[] | null } {
+function rowView(chat: ChatHomeDeps['chat'], c: ChatConversation): RowView {
   const info = c.type === 'group' ? chat.groupInfoFor(c.peerPubKey) : null;
   return {
     title: chat.conversationDisplayName(c),
+    preview: ContentParser.mentionsAsNames(c.lastMessage, (key) => chat.displayNameFor(key)),
     members: info ? info.members.map((m) => m.pubkey) : null,
   };
 }
@@ -212,6 +215,7 @@ const ChatListRow = memo(function ChatListRow(props: ChatListRowProps): ReactNod
       title={view.title}
       tag={groupModeTag(s, c)}
       memberPubkeys={view.members}
+      preview={view.preview}
       showDivider={!props.last}
       onTap={props.onTap}
       onLongPress={props.onLongPress}

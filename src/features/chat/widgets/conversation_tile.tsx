@@ -93,6 +93,8 @@ export interface ConversationTileProps {
   /** A short group-mode label before the name. */
   readonly tag?: string | null;
   readonly memberPubkeys?: readonly string[] | null;
+  /** Shown instead of the stored last message (hosts pass it with mentions by name). */
+  readonly preview?: string | null;
   /** "Now" for the time text, from the host's clock. */
   readonly nowMs: number;
 }
@@ -106,6 +108,7 @@ export function ConversationTile({
   title,
   tag,
   memberPubkeys,
+  preview: shownPreview,
   nowMs,
 }: ConversationTileProps): ReactNode {
   const s = useS();
@@ -118,7 +121,7 @@ export function ConversationTile({
   const time = RelativeTimeFormatter.conversation(s, c.lastTime, nowMs);
   const preview = ChatUiHelper.placeholderText(
     s,
-    ChatUiHelper.conversationListPreview(c.lastMessage, s.chatMessageRecalled),
+    ChatUiHelper.conversationListPreview(shownPreview ?? c.lastMessage, s.chatMessageRecalled),
   );
   const badge = unread ? countBadgeText(c.unreadCount) : null;
   return (
