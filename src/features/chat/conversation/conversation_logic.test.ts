@@ -270,6 +270,8 @@ describe('mention suggestions', () => {
     expect(all('tất cả')).toBe('@all ');
     expect(ContentParser.contentHasMentionAll(all('全員'))).toBe(true);
     expect(insertMention('@', 1, { displayName: '  ', pubKey: PEER })).toBeNull();
+    expect(insertMention('@', 1, { displayName: ' ', pubKey: MENTION_ALL_KEY })).toBeNull();
+    expect(insertMention('no mark', 4, { displayName: 'Alice', pubKey: PEER })).toBeNull();
     expect(insertMention('@', 1, { displayName: 'Account 2', pubKey: 'not a key' })).toBeNull();
   });
 

@@ -65,7 +65,8 @@ describe('chat local notifications', () => {
     await deliver(h, bob, `look nostr:${npubEncode(OWN)}`);
     expect(h.device.notifications.map((n) => [n.body, n.payload ?? null])).toEqual([
       ['while coming back', `dm:${bob.pubkey}`],
-      [`look nostr:${npubEncode(OWN)}`, null],
+      // A mention written as a key reads as the name the app shows for it.
+      [`look @${h.service.displayNameFor(OWN)}`, null],
     ]);
   });
 

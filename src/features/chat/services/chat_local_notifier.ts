@@ -2,6 +2,7 @@ import type { TimerHandle } from '../../../core/platform/clock';
 import type { ChatConversation } from '../models/chat_conversation';
 import type { ChatContext } from './chat_context';
 import { chatLog } from './chat_context';
+import { ContentParser } from '../../../core/utils/content_parser';
 import type { ChatConversationList } from './chat_conversation_list';
 
 /** The system notifications chat raises, on the notification manager's terms. */
@@ -77,8 +78,9 @@ export class ChatLocalNotifier {
     preview: string,
     senderName: string,
   ): void {
+    const text = ContentParser.mentionsAsNames(preview, (key) => this._list.displayNameFor(key));
     if (!isActive && !isOutgoing && isMention && !c.isMuted) {
-      void this._show('chat', senderName, preview, notificationIdFor(c.id), undefined).catch(
+      void this._show('chat', senderName, text, notificationIdFor(c.id), undefined).catch(
         (error: unknown) => chatLog(`mention notification failed: ${describe(error)}`),
       );
     }
@@ -97,8 +99,8 @@ export class ChatLocalNotifier {
         : senderName;
     const payload = c.type === 'direct' ? `dm:${c.peerPubKey}` : `chat:${c.id}`;
     chatLog(`background chat notification conv=${c.id} catchUp=${catchUp} title=${title}`);
-    void this._show('chat', title, preview, notificationIdFor(c.id), payload).catch(
-      (error: unknown) => chatLog(`background chat notification failed: ${describe(error)}`),
+    void this._show('chat', title, text, notificationIdFor(c.id), payload).catch((error: unknown) =>
+      chatLog(`background chat notification failed: ${describe(error)}`),
     );
   }
 
