@@ -304,6 +304,7 @@ describe('showUnlockDialog: when the biometric store is filled or cleared', () =
     await expect(first).resolves.toBe(true);
     expect(stored).toEqual({});
     expect(BiometricWalletAuth.isEnabled(wallet.currentWallet!.id)).toBe(false);
+    expect(screen.getByText(s.biometricNotAvailable)).toBeTruthy();
   });
 
   it('stores no password when the wallet switches while the device is asked about biometrics', async () => {
