@@ -4090,6 +4090,8 @@ export abstract class S {
   abstract get reviewLineTransactionType(): string;
   /** "Valid until" */
   abstract get reviewLineValidUntil(): string;
+  /** "From validator" */
+  abstract get reviewLineFromValidator(): string;
   /** "Validator" */
   abstract get reviewLineValidator(): string;
   /** "Deposit" */
@@ -7196,6 +7198,7 @@ export type MessageKey =
   | 'reviewLineTransactionPlanSha256'
   | 'reviewLineTransactionType'
   | 'reviewLineValidUntil'
+  | 'reviewLineFromValidator'
   | 'reviewLineValidator'
   | 'reviewLineDeposit'
   | 'reviewYes'
@@ -9503,6 +9506,7 @@ export type ConstantMessageKey =
   | 'reviewLineTransactionPlanSha256'
   | 'reviewLineTransactionType'
   | 'reviewLineValidUntil'
+  | 'reviewLineFromValidator'
   | 'reviewLineValidator'
   | 'reviewLineDeposit'
   | 'reviewYes'

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Indonesian ("id").
- * 2542 of 2542 keys carry this language's own text.
+ * 2543 of 2543 keys carry this language's own text.
  */
 export class SId extends S {
   constructor() {
@@ -2067,6 +2067,7 @@ export class SId extends S {
   override get reviewLineTransactionPlanSha256(): string { return 'SHA-256 rencana transaksi'; }
   override get reviewLineTransactionType(): string { return 'Jenis transaksi'; }
   override get reviewLineValidUntil(): string { return 'Berlaku hingga'; }
+  override get reviewLineFromValidator(): string { return 'Pemvalidasi asal'; }
   override get reviewLineValidator(): string { return 'Pemvalidasi'; }
   override get reviewLineDeposit(): string { return 'Setoran'; }
   override get reviewYes(): string { return 'ya'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Japanese ("ja").
- * 2542 of 2542 keys carry this language's own text.
+ * 2543 of 2543 keys carry this language's own text.
  */
 export class SJa extends S {
   constructor() {
@@ -2071,6 +2071,7 @@ export class SJa extends S {
   override get reviewLineTransactionPlanSha256(): string { return 'トランザクション計画の SHA-256'; }
   override get reviewLineTransactionType(): string { return 'トランザクションの種類'; }
   override get reviewLineValidUntil(): string { return '有効期限'; }
+  override get reviewLineFromValidator(): string { return '移動元バリデーター'; }
   override get reviewLineValidator(): string { return 'バリデーター'; }
   override get reviewLineDeposit(): string { return '預け入れ'; }
   override get reviewYes(): string { return 'はい'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Russian ("ru").
- * 2542 of 2542 keys carry this language's own text.
+ * 2543 of 2543 keys carry this language's own text.
  */
 export class SRu extends S {
   constructor() {
@@ -2228,6 +2228,7 @@ export class SRu extends S {
   override get reviewLineTransactionPlanSha256(): string { return 'SHA-256 плана транзакции'; }
   override get reviewLineTransactionType(): string { return 'Тип транзакции'; }
   override get reviewLineValidUntil(): string { return 'Действительно до'; }
+  override get reviewLineFromValidator(): string { return 'Исходный валидатор'; }
   override get reviewLineValidator(): string { return 'Валидатор'; }
   override get reviewLineDeposit(): string { return 'Депозит'; }
   override get reviewYes(): string { return 'да'; }

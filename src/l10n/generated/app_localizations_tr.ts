@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Turkish ("tr").
- * 2542 of 2542 keys carry this language's own text.
+ * 2543 of 2543 keys carry this language's own text.
  */
 export class STr extends S {
   constructor() {
@@ -2069,6 +2069,7 @@ export class STr extends S {
   override get reviewLineTransactionPlanSha256(): string { return 'İşlem planı SHA-256'; }
   override get reviewLineTransactionType(): string { return 'İşlem türü'; }
   override get reviewLineValidUntil(): string { return 'Geçerlilik sonu'; }
+  override get reviewLineFromValidator(): string { return 'Kaynak doğrulayıcı'; }
   override get reviewLineValidator(): string { return 'Doğrulayıcı'; }
   override get reviewLineDeposit(): string { return 'Yatırma'; }
   override get reviewYes(): string { return 'evet'; }

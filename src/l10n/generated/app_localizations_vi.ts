@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Vietnamese ("vi").
- * 2542 of 2542 keys carry this language's own text.
+ * 2543 of 2543 keys carry this language's own text.
  */
 export class SVi extends S {
   constructor() {
@@ -2069,6 +2069,7 @@ export class SVi extends S {
   override get reviewLineTransactionPlanSha256(): string { return 'SHA-256 của kế hoạch giao dịch'; }
   override get reviewLineTransactionType(): string { return 'Loại giao dịch'; }
   override get reviewLineValidUntil(): string { return 'Hiệu lực đến'; }
+  override get reviewLineFromValidator(): string { return 'Trình xác thực nguồn'; }
   override get reviewLineValidator(): string { return 'Trình xác thực'; }
   override get reviewLineDeposit(): string { return 'Gửi tiền'; }
   override get reviewYes(): string { return 'có'; }
