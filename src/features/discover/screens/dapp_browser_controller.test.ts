@@ -551,8 +551,11 @@ describe('page lifecycle keeps the bridge on the document shown', () => {
 
   it('shows the error view with open in browser when no provider spoke', async () => {
     const kit = await browserKit();
+    kit.view.emit({ kind: 'pageFinished', url: 'https://dapp.test/', title: 'Old page' });
+    kit.view.emit({ kind: 'pageStarted', url: 'https://refuses.test/' });
     kit.view.emit({ kind: 'noProvider', url: 'https://refuses.test/' });
     expect([kit.browser.loadFailed, kit.browser.offerOpenInBrowser]).toEqual([true, true]);
+    expect([kit.browser.pageTitle, kit.browser.displayHost]).toEqual([null, 'refuses.test']);
     kit.browser.reload();
     expect(kit.browser.loadFailed).toBe(false);
   });
@@ -581,6 +584,19 @@ describe('page lifecycle keeps the bridge on the document shown', () => {
       }
     },
   );
+
+  it("shows the no-wallet notice for a page that only claims the maker's address", async () => {
+    MakerWebSite.configure('http://127.0.0.1:4310');
+    try {
+      const kit = await browserKit();
+      const url = 'http://127.0.0.1:4310/agreement.html';
+      kit.view.emit({ kind: 'pageStarted', url });
+      kit.view.emit({ kind: 'noProvider', url, claimed: true });
+      expect([kit.browser.currentUrl, kit.browser.loadFailed]).toEqual([url, true]);
+    } finally {
+      MakerWebSite.reset();
+    }
+  });
 
   it('refuses navigations the policy blocks and hands WalletConnect links over', async () => {
     const kit = await browserKit();
