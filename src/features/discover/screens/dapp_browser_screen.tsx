@@ -184,15 +184,6 @@ function browserNodes(services: AppServices): DappBrowserNodes {
   };
 }
 
-/** The chain configuration's Aptos node; the public node when that setting is no trusted endpoint. */
-function browserAptosNode(): { aptosNodeBase?: string } {
-  try {
-    return { aptosNodeBase: configuredAptosNodeBase() };
-  } catch {
-    return {};
-  }
-}
-
 /** The rows the browser dispatches beyond its own EVM methods, on the app's sheets. */
 export function browserHandlers(
   services: AppServices,
@@ -220,7 +211,8 @@ export function browserHandlers(
     rpcUrl: (code) => nodes.rpcUrlFor(code),
     language,
     appVersion: APP_INFO.version,
-    ...browserAptosNode(),
+    // Read at each request: the node settings may change while the page is open.
+    aptosNodeBase: () => configuredAptosNodeBase(),
   });
   const flow = createBtcDappFlow({
     sheets: btcReviewSheets(navigator, s, sheets),
