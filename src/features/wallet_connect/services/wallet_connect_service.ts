@@ -956,14 +956,11 @@ export class WalletConnectService extends ChangeNotifier {
   /** Disconnects the sessions deleted wallets still owe (`WcOwedDisconnects`); only once started. */
   async settleOwedDisconnects(): Promise<void> {
     if (!this.isReady) return;
-    try {
-      await new WcOwedDisconnects(this._deps.preferences).settle(
-        () => this.getActiveSessions(),
-        (topic) => this.disconnectSession(topic),
-      );
-    } catch (error) {
-      log(`WalletConnectService: owed disconnects not settled: ${errorText(error)}`);
-    }
+    const owed = new WcOwedDisconnects(this._deps.preferences);
+    await owed.settle(
+      () => this.getActiveSessions(),
+      (topic) => this.disconnectSession(topic),
+    );
   }
 
   async disconnectAllSessions(): Promise<void> {

@@ -45,7 +45,7 @@ export class WcOwedDisconnects {
   /**
    * Disconnects every session of an owed wallet among `sessions`; a wallet
    * whose disconnects all went is no longer owed. A disconnect that fails
-   * leaves its wallet owed for the next start.
+   * leaves its wallet owed for the next start. Never rejects.
    */
   async settle(
     sessions: () => Readonly<Record<string, WcSession>>,
@@ -65,7 +65,11 @@ export class WcOwedDisconnects {
       }
       if (!failed) done.push(entryOf(addresses));
     }
-    if (done.length > 0) await this._update((list) => list.filter((e) => !done.includes(e)));
+    if (done.length === 0) return;
+    // Not forgotten now, the wallet is settled again at the next start: a disconnect twice is harmless.
+    await this._update((list) => list.filter((e) => !done.includes(e))).catch((error: unknown) =>
+      log(`WC: owed disconnects not updated: ${error instanceof Error ? error.name : 'error'}`),
+    );
   }
 
   private async _update(change: (list: readonly string[]) => string[]): Promise<void> {
