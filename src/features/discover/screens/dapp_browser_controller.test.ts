@@ -243,6 +243,38 @@ describe('signing authentication', () => {
     expect(kit.answers().length).toBe(before);
   });
 
+  type Kit = Awaited<ReturnType<typeof connected>>;
+  const pageMovedOn = (kit: Kit): void => kit.view.load(`${DAPP_ORIGIN}/next`);
+  // The same key under another wallet: only the wallet's id tells them apart.
+  const otherWallet = (kit: Kit): void => kit.wallets.select(testAccount('w2', TEST_KEY));
+  it.each([
+    ['the page moved on, after a wrong password', pageMovedOn, ['bad', TEST_PASSWORD]],
+    ['another wallet was chosen, after a wrong password', otherWallet, ['bad', TEST_PASSWORD]],
+    ['the page moved on, after the right password', pageMovedOn, [TEST_PASSWORD]],
+  ])(
+    'aborts once the request is no longer wanted (%s): no second prompt, no key, the session cleared',
+    async (_name, leave, passwords) => {
+      const kit = await connected();
+      kit.wallets.keys.set('w2', TEST_KEY);
+      kit.ui.passwords = [...passwords];
+      kit.ui.duringPassword = () => {
+        kit.ui.duringPassword = null;
+        leave(kit);
+      };
+      const before = kit.answers().length;
+      const epoch = kit.auth.epoch;
+      const done = kit.post('personal_sign', ['hi', ADDRESS], 'gone');
+      await kit.clock.advance(1_000);
+      await done;
+      expect(kit.ui.opened.filter((o) => o.startsWith('password'))).toEqual(['password']);
+      expect(kit.ui.messages).toEqual([]);
+      expect(kit.answers().length).toBe(before);
+      // Cleared, so an unlock begun elsewhere meanwhile gives no key either.
+      expect(kit.auth.hasActiveSession).toBe(false);
+      expect(kit.auth.epoch).toBeGreaterThan(epoch);
+    },
+  );
+
   it('signs EIP-712 typed data and refuses text that is not typed data with -32602', async () => {
     const kit = await connected();
     await kit.request('eth_signTypedData_v4', [ADDRESS, JSON.stringify(typedData)], 't');
