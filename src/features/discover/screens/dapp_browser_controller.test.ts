@@ -4,6 +4,7 @@ import { MakerWebSite } from '../../../core/config/maker_web_site';
 import { VrAddressUtils } from '../../../core/crypto/vr_address_utils';
 import { ChainEntry } from '../../../core/models/chain_entry';
 import { ChainRegistry } from '../../../core/models/chain_registry';
+import type { WalletAccount } from '../../../core/models/wallet_account';
 import { SZh } from '../../../l10n/generated/app_localizations_zh';
 import {
   DAPP_ORIGIN,
@@ -894,6 +895,40 @@ describe('handlers added through the seam', () => {
     });
     expect(kit.ui.opened).toEqual([]);
   });
+});
+
+describe('an account that cannot sign', () => {
+  it.each([
+    ['watch-only', (a: WalletAccount) => (a.isWatchOnly = true)],
+    ['locked for recovery', (a: WalletAccount) => (a.migrationRecoveryRequired = true)],
+  ])(
+    'a %s account gets no key and no password prompt, however a handler asks',
+    async (_n, make) => {
+      const keys: (string | null)[] = [];
+      const account = testAccount().clone();
+      make(account);
+      const kit = await browserKit({
+        account,
+        extraHandlers: new Map([
+          [
+            'TRONsign',
+            async (browser, ctx) => {
+              browser.approveSigning(ctx);
+              keys.push(await browser.authenticateForDApp(ctx));
+            },
+          ],
+        ]),
+        connected: true,
+      });
+      await kit.request('TRONsign', [], 'w');
+      expect(keys).toEqual([null]);
+      expect(kit.answer('w')?.['error']).toEqual({
+        code: -32000,
+        message: 'Watch-only wallet cannot sign',
+      });
+      expect(kit.ui.opened.filter((o) => o.startsWith('password'))).toEqual([]);
+    },
+  );
 });
 
 describe('the key a confirmed request gets', () => {
