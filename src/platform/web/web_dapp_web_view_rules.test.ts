@@ -15,6 +15,9 @@ const DAPP = 'https://127.0.0.1:8443';
 const frame = { name: 'frame window' };
 const nested = { name: 'nested frame window' };
 
+/** An address of exactly the 8,192 characters a frame message may name. */
+const LONG_URL = `https://elsewhere.example/${'a'.repeat(8_192 - 'https://elsewhere.example/'.length)}`;
+
 describe('acceptFrameMessage', () => {
   it.each([
     [
@@ -92,6 +95,33 @@ describe('acceptFrameMessage', () => {
     ],
     ['a leave of another origin', null, 'https://evil.example', DAPP, 'vorla1|leave|', null],
     ['a leave from a nested frame', nested, DAPP, DAPP, 'vorla1|leave|', null],
+    [
+      'a leave naming no address',
+      frame,
+      DAPP,
+      DAPP,
+      'vorla1|leave|p|not an address',
+      { kind: 'leave', url: '', replace: false },
+    ],
+    [
+      'a leave to a plain http page',
+      frame,
+      DAPP,
+      DAPP,
+      'vorla1|leave|r|http://elsewhere.example/',
+      { kind: 'leave', url: 'http://elsewhere.example/', replace: true },
+    ],
+    [
+      'a leave naming an address at the length bound',
+      frame,
+      DAPP,
+      DAPP,
+      `vorla1|leave|p|${LONG_URL}`,
+      { kind: 'leave', url: LONG_URL, replace: false },
+    ],
+    ['a leave naming an address past it', frame, DAPP, DAPP, `vorla1|leave|p|${LONG_URL}x`, null],
+    ['text without the prefix', frame, DAPP, DAPP, `hello|${DAPP}/`, null],
+    ['a kind without its bar', frame, DAPP, DAPP, 'vorla1|hello', null],
     ['a leave of an unknown mode', frame, DAPP, DAPP, 'vorla1|leave|x|https://e.example/', null],
     ['a leave before any hello', null, DAPP, null, 'vorla1|leave|', null],
     [

@@ -242,6 +242,17 @@ describe('cosmos_sendTransaction params, refused before the sheet', () => {
     expect(lcd.requests).toBe(before);
   });
 
+  it('reads a source validator only for a redelegation, up to 128 characters', async () => {
+    const plain = await run({ amount: '1', to: TO, validatorSrcAddress: 5 }, false);
+    expect(plain.shown[0]).toMatchObject({ transactionType: 'Send', targetAddress: TO });
+    const source = 'c'.repeat(128);
+    const moved = await run(
+      { amount: '1', type: 3, validatorAddress: VALOPER, validatorSrcAddress: source },
+      false,
+    );
+    expect(moved.shown[0]?.infoLines?.[0]).toEqual({ label: 'From validator', value: source });
+  });
+
   it("takes a null type and denom as a plain send in the chain's denom", async () => {
     const plain = await run({ amount: '1', to: TO }, false);
     const nulls = await run({ amount: '1', to: TO, type: null, denom: null }, false);

@@ -18,27 +18,31 @@ async function store() {
 
 describe('WcOwedDisconnects', () => {
   it('owes a wallet once, in the matching form, and nothing for a wallet without addresses', async () => {
-    const { owed } = await store();
+    const { prefs, owed } = await store();
     expect(await owed.owe(['', '  '])).toBe(false);
     expect(await owed.owe([' 0xAB ', 'TXyz', '0xab'])).toBe(true);
     expect(await owed.owe(['txyz', '0xAB'])).toBe(true);
-    expect(owed.owed()).toEqual([['0xab', 'txyz']]);
+    expect(await owed.owe(['0xCD'])).toBe(true);
+    expect(owed.owed()).toEqual([['0xab', 'txyz'], ['0xcd']]);
+    expect(prefs.containsKey(WC_PREF_OWED_DISCONNECTS_UNREADABLE)).toBe(false);
   });
 
   it('disconnects only CAIP-10 accounts naming an owed address, then forgets the wallet', async () => {
-    const { owed } = await store();
+    const { prefs, owed } = await store();
     await owed.owe(['0xAB']);
     const topics: string[] = [];
     await owed.settle(
       () => ({
         mine: withAccounts('eip155:1: 0xAb '),
+        alsoMine: withAccounts('eip155:0xcd', 'eip155:56:0xab'),
         twoPart: withAccounts('eip155:0xab'),
         other: withAccounts('eip155:1:0xcd'),
       }),
       async (topic) => void topics.push(topic),
     );
-    expect(topics).toEqual(['mine']);
+    expect(topics).toEqual(['mine', 'alsoMine']);
     expect(owed.owed()).toEqual([]);
+    expect(prefs.containsKey(WC_PREF_OWED_DISCONNECTS)).toBe(false);
   });
 
   it('keeps a value it cannot read aside before writing its list', async () => {
