@@ -120,8 +120,8 @@ describe('acceptFrameMessage', () => {
       { kind: 'leave', url: LONG_URL, replace: false },
     ],
     ['a leave naming an address past it', frame, DAPP, DAPP, `vorla1|leave|p|${LONG_URL}x`, null],
-    ['text without the prefix', frame, DAPP, DAPP, `hello|${DAPP}/`, null],
-    ['a kind without its bar', frame, DAPP, DAPP, 'vorla1|hello', null],
+    ['text with another prefix', frame, DAPP, DAPP, `vorla2|hello|${DAPP}/`, null],
+    ['a kind without its bar', frame, DAPP, DAPP, 'vorla1|urlX', null],
     ['a leave of an unknown mode', frame, DAPP, DAPP, 'vorla1|leave|x|https://e.example/', null],
     ['a leave before any hello', null, DAPP, null, 'vorla1|leave|', null],
     [
