@@ -5,7 +5,6 @@ import { HomeHosts } from '../../../core/config/home_hosts';
 import { showAccountChainSheet } from '../../wallet/sheets/account_chain_sheet';
 import type { JsonMap } from '../../../core/models/json_value';
 import { RpcClient } from '../../../core/network/rpc_client';
-import { ChainRegistry } from '../../../core/models/chain_registry';
 import type { DappWebView } from '../../../core/platform/dapp_web_view';
 import { ClipboardGuard } from '../../../core/security/clipboard_guard';
 import type { S } from '../../../l10n';
@@ -172,15 +171,7 @@ function browserNodes(services: AppServices): DappBrowserNodes {
     http: services.platform.http,
     call: (chain, method, params): Promise<JsonMap> =>
       RpcClient.instance.call(chain, method, params),
-    rpcUrlFor: async (chain) => {
-      try {
-        const urls = await RpcClient.instance.resolveUrls(chain);
-        if (urls.length > 0) return urls[0]!;
-      } catch {
-        // fall back to the registry's endpoint
-      }
-      return ChainRegistry.defaultRpcForCode(chain);
-    },
+    rpcUrlFor: (chain) => RpcClient.instance.signingNodeUrl(chain),
   };
 }
 
