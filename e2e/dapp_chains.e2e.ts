@@ -318,6 +318,28 @@ it('signs TRON, Aptos and SUI requests, Aptos transactions and TonConnect proofs
       toAddress: ATOM_PAYEE,
       amount: [{ denom: 'uatom', amount: '250000' }],
     });
+    // A redelegation names both validators; the review shows both and the LCD takes the move.
+    const moving = cosmos({
+      amount: '0.5',
+      type: 3,
+      validatorAddress: 'cosmosvaloper1dest',
+      validatorSrcAddress: 'cosmosvaloper1source',
+    });
+    await dialog.getByText('Redelegate', { exact: true }).waitFor();
+    expect(await dialog.textContent()).toContain('From validator: cosmosvaloper1source');
+    expect(await dialog.textContent()).toContain('Validator: cosmosvaloper1dest');
+    await dialog.getByRole('button', { name: 'Confirm & Sign' }).click();
+    await enterPassword(page, PASSWORD);
+    expect((await moving).result).toMatch(/^[0-9A-F]{64}$/u);
+    expect(lcd.accepted.at(-1)).toMatchObject({
+      typeUrl: '/cosmos.staking.v1beta1.MsgBeginRedelegate',
+      message: {
+        delegatorAddress: cosmosAddress,
+        validatorSrcAddress: 'cosmosvaloper1source',
+        validatorDstAddress: 'cosmosvaloper1dest',
+        amount: { denom: 'uatom', amount: '500000' },
+      },
+    });
     const declined = cosmos({ amount: '1', to: ATOM_PAYEE });
     await dialog.getByRole('button', { name: 'Cancel' }).click();
     expect(await declined).toMatchObject({ error: { code: 4001 } });

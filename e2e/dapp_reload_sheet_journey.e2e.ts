@@ -159,6 +159,27 @@ it('keeps the signature sheet through a single-page route change, and the page g
   });
 }, 240_000);
 
+it('shows the page a DApp that moved in-page then replaced its document went to, and that it has no wallet', async () => {
+  await withScreenshotOnFailure(page, 'dapp_left_document_journey', async () => {
+    const frame = await dappFrame(page, dapp.origin);
+    await frame.evaluate(() => (window as unknown as DappWindow).dapp.route('pool'));
+    // Another origin of the same server, a page without the provider.
+    const elsewhere = new URL(dapp.origin);
+    elsewhere.hostname = 'localhost';
+    await frame
+      .evaluate((u) => location.replace(u), `${elsewhere.origin}/plain?dapp=Elsewhere`)
+      .catch(() => undefined);
+    await page
+      .getByText('This page cannot be shown here or does not offer the wallet.')
+      .waitFor({ timeout: 10_000 });
+    await page
+      .getByTestId('dapp-browser')
+      .getByRole('button', { name: elsewhere.host, exact: true })
+      .waitFor({ timeout: 10_000 });
+    await page.screenshot({ path: join(work, 'after-leave.png') });
+  });
+}, 120_000);
+
 it('closes a signature sheet nobody answers before its request expires, and the page hears the refusal', async () => {
   await withScreenshotOnFailure(page, 'dapp_expired_sheet_journey', async () => {
     const frame = await dappFrame(page, dapp.origin);

@@ -100,7 +100,8 @@ function LoadedLayer(
         ? null
         : {
             evmNodes: sheets.appWcEvmNodes(http),
-            aptosNode: sheets.wcAptosNode(http),
+            // Read for each request, so a node picked later is the one used.
+            aptosNode: () => sheets.wcAptosNode(http),
             suiHttp: http,
             biometric: sheets.createWcBiometricUnlock(biometrics),
           },

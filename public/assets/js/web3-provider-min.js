@@ -592,6 +592,14 @@
   function webPage(url) {
     return url.protocol === 'http:' || url.protocol === 'https:';
   }
+  // Where the page's own move to a new document goes ("p|" a new entry, "r|"
+  // the entry replaced), told to the wallet when this document goes: a
+  // parent cannot read a frame's address, and the next page may have no
+  // provider to say hello.
+  var leavingTo = '';
+  window.addEventListener('pagehide', function () {
+    post('leave', leavingTo);
+  });
   if (window.navigation && typeof window.navigation.addEventListener === 'function') {
     window.navigation.addEventListener('navigate', function (event) {
       var url;
@@ -613,6 +621,8 @@
           event.formData ||
           event.downloadRequest
         ) {
+          if (!event.destination.sameDocument && !event.hashChange && !event.downloadRequest)
+            leavingTo = (event.navigationType === 'push' ? 'p|' : 'r|') + url.href;
           return;
         }
       }
@@ -636,6 +646,7 @@
     'submit',
     function (event) {
       var url = formTarget(event.target, event.submitter);
+      if (url && webPage(url) && !window.navigation) leavingTo = 'p|' + url.href;
       if (!url || webPage(url) || url.protocol === 'javascript:') return;
       event.preventDefault();
       post('navigate', url.href);
@@ -645,6 +656,7 @@
   var nativeSubmit = HTMLFormElement.prototype.submit;
   HTMLFormElement.prototype.submit = function () {
     var url = formTarget(this, null);
+    if (url && webPage(url) && !window.navigation) leavingTo = 'p|' + url.href;
     if (url && !webPage(url) && url.protocol !== 'javascript:') {
       post('navigate', url.href);
       return;

@@ -242,6 +242,20 @@ export class RpcClient {
     return this._urls.resolveUrls(chain);
   }
 
+  /**
+   * The node a signing request of a DApp or WalletConnect session uses, read
+   * when it is answered: the first of the chain's list, else the registry's.
+   */
+  async signingNodeUrl(chain: string): Promise<string> {
+    try {
+      const urls = await this.resolveUrls(chain);
+      if (urls.length > 0) return urls[0]!;
+    } catch {
+      // fall back to the registry's endpoint
+    }
+    return ChainRegistry.defaultRpcForCode(chain);
+  }
+
   /** Number of running balance fetches (read by the optimiser's failover). */
   get balanceFetchDepth(): number {
     return this._balanceFetchDepth;

@@ -153,7 +153,12 @@ export type DappPageEvent =
       readonly unreachable?: boolean;
     }
   /** No provider spoke within the grace time after the frame loaded: framing was likely refused. */
-  | { readonly kind: 'noProvider'; readonly url: string };
+  | {
+      readonly kind: 'noProvider';
+      readonly url: string;
+      /** The URL is only what the page before said it went to: no page's own word. */
+      readonly claimed?: boolean;
+    };
 
 export type DappWebViewListener = (event: DappPageEvent) => void;
 

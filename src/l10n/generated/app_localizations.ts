@@ -4094,6 +4094,8 @@ export abstract class S {
   abstract get reviewLineTransactionType(): string;
   /** "Valid until" */
   abstract get reviewLineValidUntil(): string;
+  /** "From validator" */
+  abstract get reviewLineFromValidator(): string;
   /** "Validator" */
   abstract get reviewLineValidator(): string;
   /** "Deposit" */
@@ -7202,6 +7204,7 @@ export type MessageKey =
   | 'reviewLineTransactionPlanSha256'
   | 'reviewLineTransactionType'
   | 'reviewLineValidUntil'
+  | 'reviewLineFromValidator'
   | 'reviewLineValidator'
   | 'reviewLineDeposit'
   | 'reviewYes'
@@ -9511,6 +9514,7 @@ export type ConstantMessageKey =
   | 'reviewLineTransactionPlanSha256'
   | 'reviewLineTransactionType'
   | 'reviewLineValidUntil'
+  | 'reviewLineFromValidator'
   | 'reviewLineValidator'
   | 'reviewLineDeposit'
   | 'reviewYes'

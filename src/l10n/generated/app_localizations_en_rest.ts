@@ -2049,6 +2049,7 @@ class EnglishRest {
   get reviewLineTransactionPlanSha256(): string { return 'Transaction plan SHA-256'; }
   get reviewLineTransactionType(): string { return 'Transaction type'; }
   get reviewLineValidUntil(): string { return 'Valid until'; }
+  get reviewLineFromValidator(): string { return 'From validator'; }
   get reviewLineValidator(): string { return 'Validator'; }
   get reviewLineDeposit(): string { return 'Deposit'; }
   get reviewYes(): string { return 'yes'; }

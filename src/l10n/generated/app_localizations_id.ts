@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Indonesian ("id").
- * 2544 of 2544 keys carry this language's own text.
+ * 2545 of 2545 keys carry this language's own text.
  */
 export class SId extends S {
   constructor() {
@@ -2069,6 +2069,7 @@ export class SId extends S {
   override get reviewLineTransactionPlanSha256(): string { return 'SHA-256 rencana transaksi'; }
   override get reviewLineTransactionType(): string { return 'Jenis transaksi'; }
   override get reviewLineValidUntil(): string { return 'Berlaku hingga'; }
+  override get reviewLineFromValidator(): string { return 'Pemvalidasi asal'; }
   override get reviewLineValidator(): string { return 'Pemvalidasi'; }
   override get reviewLineDeposit(): string { return 'Setoran'; }
   override get reviewYes(): string { return 'ya'; }

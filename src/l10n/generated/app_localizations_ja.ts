@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Japanese ("ja").
- * 2544 of 2544 keys carry this language's own text.
+ * 2545 of 2545 keys carry this language's own text.
  */
 export class SJa extends S {
   constructor() {
@@ -2073,6 +2073,7 @@ export class SJa extends S {
   override get reviewLineTransactionPlanSha256(): string { return 'トランザクション計画の SHA-256'; }
   override get reviewLineTransactionType(): string { return 'トランザクションの種類'; }
   override get reviewLineValidUntil(): string { return '有効期限'; }
+  override get reviewLineFromValidator(): string { return '移動元バリデーター'; }
   override get reviewLineValidator(): string { return 'バリデーター'; }
   override get reviewLineDeposit(): string { return '預け入れ'; }
   override get reviewYes(): string { return 'はい'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Korean ("ko").
- * 2544 of 2544 keys carry this language's own text.
+ * 2545 of 2545 keys carry this language's own text.
  */
 export class SKo extends S {
   constructor() {
@@ -2071,6 +2071,7 @@ export class SKo extends S {
   override get reviewLineTransactionPlanSha256(): string { return '거래 계획 SHA-256'; }
   override get reviewLineTransactionType(): string { return '거래 유형'; }
   override get reviewLineValidUntil(): string { return '유효 기한'; }
+  override get reviewLineFromValidator(): string { return '기존 검증인'; }
   override get reviewLineValidator(): string { return '검증인'; }
   override get reviewLineDeposit(): string { return '예치'; }
   override get reviewYes(): string { return '예'; }

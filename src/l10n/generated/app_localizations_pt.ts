@@ -7,7 +7,7 @@ const SELECT_0: ReadonlySet<string> = new Set(['1']);
 
 /**
  * Portuguese ("pt").
- * 2544 of 2544 keys carry this language's own text.
+ * 2545 of 2545 keys carry this language's own text.
  */
 export class SPt extends S {
   constructor() {
@@ -2163,6 +2163,7 @@ export class SPt extends S {
   override get reviewLineTransactionPlanSha256(): string { return 'SHA-256 do plano da transação'; }
   override get reviewLineTransactionType(): string { return 'Tipo de transação'; }
   override get reviewLineValidUntil(): string { return 'Válido até'; }
+  override get reviewLineFromValidator(): string { return 'Validador de origem'; }
   override get reviewLineValidator(): string { return 'Validador'; }
   override get reviewLineDeposit(): string { return 'Depósito'; }
   override get reviewYes(): string { return 'sim'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Russian ("ru").
- * 2544 of 2544 keys carry this language's own text.
+ * 2545 of 2545 keys carry this language's own text.
  */
 export class SRu extends S {
   constructor() {
@@ -2230,6 +2230,7 @@ export class SRu extends S {
   override get reviewLineTransactionPlanSha256(): string { return 'SHA-256 плана транзакции'; }
   override get reviewLineTransactionType(): string { return 'Тип транзакции'; }
   override get reviewLineValidUntil(): string { return 'Действительно до'; }
+  override get reviewLineFromValidator(): string { return 'Исходный валидатор'; }
   override get reviewLineValidator(): string { return 'Валидатор'; }
   override get reviewLineDeposit(): string { return 'Депозит'; }
   override get reviewYes(): string { return 'да'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Turkish ("tr").
- * 2544 of 2544 keys carry this language's own text.
+ * 2545 of 2545 keys carry this language's own text.
  */
 export class STr extends S {
   constructor() {
@@ -2071,6 +2071,7 @@ export class STr extends S {
   override get reviewLineTransactionPlanSha256(): string { return 'İşlem planı SHA-256'; }
   override get reviewLineTransactionType(): string { return 'İşlem türü'; }
   override get reviewLineValidUntil(): string { return 'Geçerlilik sonu'; }
+  override get reviewLineFromValidator(): string { return 'Kaynak doğrulayıcı'; }
   override get reviewLineValidator(): string { return 'Doğrulayıcı'; }
   override get reviewLineDeposit(): string { return 'Yatırma'; }
   override get reviewYes(): string { return 'evet'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Vietnamese ("vi").
- * 2544 of 2544 keys carry this language's own text.
+ * 2545 of 2545 keys carry this language's own text.
  */
 export class SVi extends S {
   constructor() {
@@ -2071,6 +2071,7 @@ export class SVi extends S {
   override get reviewLineTransactionPlanSha256(): string { return 'SHA-256 của kế hoạch giao dịch'; }
   override get reviewLineTransactionType(): string { return 'Loại giao dịch'; }
   override get reviewLineValidUntil(): string { return 'Hiệu lực đến'; }
+  override get reviewLineFromValidator(): string { return 'Trình xác thực nguồn'; }
   override get reviewLineValidator(): string { return 'Trình xác thực'; }
   override get reviewLineDeposit(): string { return 'Gửi tiền'; }
   override get reviewYes(): string { return 'có'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Chinese (simplified characters) ("zh").
- * 2544 of 2544 keys carry this language's own text.
+ * 2545 of 2545 keys carry this language's own text.
  */
 export class SZh extends S {
   constructor() {
@@ -2069,6 +2069,7 @@ export class SZh extends S {
   override get reviewLineTransactionPlanSha256(): string { return '交易计划 SHA-256'; }
   override get reviewLineTransactionType(): string { return '交易类型'; }
   override get reviewLineValidUntil(): string { return '有效期至'; }
+  override get reviewLineFromValidator(): string { return '原验证者'; }
   override get reviewLineValidator(): string { return '验证者'; }
   override get reviewLineDeposit(): string { return '存入'; }
   override get reviewYes(): string { return '是'; }

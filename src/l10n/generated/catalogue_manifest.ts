@@ -2008,6 +2008,7 @@ export const MESSAGE_PARAMS: Readonly<Record<MessageKey, readonly MessageParamTy
   reviewLineTransactionPlanSha256: [],
   reviewLineTransactionType: [],
   reviewLineValidUntil: [],
+  reviewLineFromValidator: [],
   reviewLineValidator: [],
   reviewLineDeposit: [],
   reviewYes: [],

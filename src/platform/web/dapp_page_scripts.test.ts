@@ -118,6 +118,23 @@ const bootstrap = (dispatchReady: boolean): DappPageCommand => ({
 });
 
 describe('the provider script', () => {
+  it('tells the wallet where a form takes the page when its document goes, or that it cannot say', () => {
+    const unnamed = framedPage();
+    unnamed.window.dispatchEvent(new unnamed.window.Event('pagehide'));
+    expect(unnamed.posted.filter((p) => p.startsWith('vorla1|leave|'))).toEqual(['vorla1|leave|']);
+
+    // A browser without the Navigation API: the form's own target is the next page.
+    const page = framedPage();
+    page.window.document.body.innerHTML =
+      '<form id="f" method="post" action="https://elsewhere.test/done"></form>';
+    const form = page.window.document.getElementById('f')!;
+    form.dispatchEvent(new page.window.Event('submit', { bubbles: true, cancelable: true }));
+    page.window.dispatchEvent(new page.window.Event('pagehide'));
+    expect(page.posted.filter((p) => p.startsWith('vorla1|leave|'))).toEqual([
+      'vorla1|leave|p|https://elsewhere.test/done',
+    ]);
+  });
+
   it("routes the page's alert to the wallet as a dialog, cut to its bound", () => {
     const page = framedPage();
     expect(page.run("alert('Saved | done')")).toBeUndefined();

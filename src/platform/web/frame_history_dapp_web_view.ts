@@ -54,5 +54,16 @@ export abstract class FrameHistoryDappWebView {
     if (this._index >= 0) this._history[this._index] = url;
   }
 
+  /** The page went to a new document by itself: a new entry, or the shown one replaced. */
+  protected _enter(url: string, replace: boolean): void {
+    if (replace || this._index < 0) {
+      this._setCurrent(url);
+      return;
+    }
+    this._history.splice(this._index + 1);
+    this._history.push(url);
+    this._index = this._history.length - 1;
+  }
+
   protected abstract _show(url: string): void;
 }

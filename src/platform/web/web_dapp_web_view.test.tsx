@@ -163,6 +163,70 @@ describe('WebDappWebView', () => {
     expect(view.providerPresent).toBe(false);
   });
 
+  it.each([
+    ['after the new document loaded', true],
+    ['before the new document loaded', false],
+  ])(
+    'takes a page that moved in-page and then left for a new document as that new page, %s',
+    async (_when, loadFirst) => {
+      const { view, clock, events, post } = setup();
+      view.load(`${DAPP}/app`);
+      post(`vorla1|hello|${DAPP}/app`);
+      view.frame.dispatchEvent(new Event('load'));
+      post(`vorla1|url|${DAPP}/app#/swap`);
+      // A form post or `location.replace` to a page without our provider.
+      if (loadFirst) view.frame.dispatchEvent(new Event('load'));
+      // Posted as the old document's window went to another process: no source is left.
+      post(`vorla1|leave|r|https://elsewhere.test/done`, DAPP, null);
+      if (!loadFirst) view.frame.dispatchEvent(new Event('load'));
+      expect(view.currentUrl).toBe('https://elsewhere.test/done');
+      expect(view.canGoBack).toBe(false);
+      expect(view.providerPresent).toBe(false);
+      await expect(view.send({ kind: 'initialized', chainId: '0x1' })).rejects.toThrow();
+      await clock.advance(NO_PROVIDER_GRACE_MS);
+      expect(events.slice(3)).toEqual([
+        { kind: 'pageStarted', url: 'https://elsewhere.test/done' },
+        { kind: 'noProvider', url: 'https://elsewhere.test/done', claimed: true },
+      ]);
+    },
+  );
+
+  it('gives a form post a new entry, and a next page that says hello is that page', async () => {
+    const { view, clock, events, post } = setup();
+    view.load(`${DAPP}/form`);
+    post(`vorla1|hello|${DAPP}/form`);
+    post(`vorla1|url|${DAPP}/form#step2`);
+    post(`vorla1|leave|p|${DAPP}/submitted`);
+    expect([view.currentUrl, view.canGoBack]).toEqual([`${DAPP}/submitted`, true]);
+    post(`vorla1|hello|${DAPP}/submitted?id=7`);
+    view.frame.dispatchEvent(new Event('load'));
+    await clock.advance(NO_PROVIDER_GRACE_MS);
+    expect(events.slice(3).map((e) => e.kind)).toEqual(['pageStarted', 'hello']);
+    expect(view.currentUrl).toBe(`${DAPP}/submitted?id=7`);
+    expect(view.providerPresent).toBe(true);
+    view.goBack();
+    expect(view.currentUrl).toBe(`${DAPP}/form#step2`);
+  });
+
+  it('hears a leave only from the bound document, and keeps the URL of one that cannot name its next page', async () => {
+    const { view, clock, events, post } = setup();
+    view.load(`${DAPP}/app`);
+    post(`vorla1|hello|${DAPP}/app`);
+    post(`vorla1|url|${DAPP}/app#/swap`);
+    post('vorla1|leave|r|https://elsewhere.test/', 'https://evil.test');
+    post('vorla1|leave|r|https://elsewhere.test/', DAPP, { other: true });
+    post('vorla1|leave|x|https://elsewhere.test/');
+    expect(view.providerPresent).toBe(true);
+    post('vorla1|leave|r|javascript:alert(1)');
+    expect(view.currentUrl).toBe(`${DAPP}/app#/swap`);
+    view.frame.dispatchEvent(new Event('load'));
+    await clock.advance(NO_PROVIDER_GRACE_MS);
+    expect(events.slice(3)).toEqual([
+      { kind: 'pageStarted', url: `${DAPP}/app#/swap` },
+      { kind: 'noProvider', url: `${DAPP}/app#/swap` },
+    ]);
+  });
+
   it('reports an unreachable host as a main-frame load error, not as a page without a wallet', async () => {
     const answers: ((reachable: boolean) => void)[] = [];
     const { view, clock, events, post } = setup(

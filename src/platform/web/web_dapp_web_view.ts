@@ -51,6 +51,17 @@ export class WebDappWebView extends FrameHistoryDappWebView implements DappWebVi
    * document: that load must not cost the page its bridge.
    */
   private _movedInPage = false;
+  /**
+   * The frame loaded while `_movedInPage` held. When the old document's
+   * leave is then heard (its process may report it after the new document
+   * loaded), that load was a new document after all.
+   */
+  private _loadAfterMove = false;
+  /**
+   * The shown URL is the leaving page's word for where it went, not a
+   * provider's hello: the browser does not let a parent read a frame's URL.
+   */
+  private _urlClaimed = false;
   private _graceTimer: TimerHandle | null = null;
   private readonly _reachable: (url: string) => Promise<boolean>;
   /** Counts shown pages, so a late reachability answer only speaks for its own page. */
@@ -118,6 +129,8 @@ export class WebDappWebView extends FrameHistoryDappWebView implements DappWebVi
     this._documentOrigin = null;
     this._helloSinceLoad = false;
     this._movedInPage = false;
+    this._loadAfterMove = false;
+    this._urlClaimed = false;
     this._unreachable = false;
     this._clock.clearTimer(this._graceTimer);
     const shown = ++this._shown;
@@ -161,6 +174,8 @@ export class WebDappWebView extends FrameHistoryDappWebView implements DappWebVi
         this._documentOrigin = origin;
         this._helloSinceLoad = true;
         this._movedInPage = false;
+        this._loadAfterMove = false;
+        this._urlClaimed = false;
         this._clock.clearTimer(this._graceTimer);
         this._setCurrent(message.url);
         this._emit({ kind: 'hello', url: message.url });
@@ -171,11 +186,15 @@ export class WebDappWebView extends FrameHistoryDappWebView implements DappWebVi
         return;
       case 'url':
         this._movedInPage = true;
+        this._loadAfterMove = false;
         this._setCurrent(message.url);
         this._emit({ kind: 'urlChanged', url: message.url });
         return;
       case 'navigate':
         this._emit({ kind: 'navigationRequest', url: message.url, mainFrame: true });
+        return;
+      case 'leave':
+        this._documentLeft(message.url, message.replace);
         return;
       case 'request':
         this._emit({ kind: 'request', method: message.method, text: message.text });
@@ -183,6 +202,28 @@ export class WebDappWebView extends FrameHistoryDappWebView implements DappWebVi
       case 'dialog':
         this._emit(message);
         return;
+    }
+  }
+
+  /**
+   * The page's document went (a form post, `location.replace`, a reload of
+   * its own): the bridge leaves with it, the shown URL becomes where the page
+   * said it went, and the next document must say hello or count as a page
+   * without a wallet, whatever routes the old one moved through.
+   */
+  private _documentLeft(url: string, replace: boolean): void {
+    this._documentOrigin = null;
+    this._helloSinceLoad = false;
+    this._movedInPage = false;
+    this._clock.clearTimer(this._graceTimer);
+    if (url !== '') {
+      this._enter(url, replace);
+      this._urlClaimed = true;
+    }
+    this._emit({ kind: 'pageStarted', url: this.currentUrl ?? url });
+    if (this._loadAfterMove) {
+      this._loadAfterMove = false;
+      this._newDocumentWithoutHello();
     }
   }
 
@@ -194,8 +235,13 @@ export class WebDappWebView extends FrameHistoryDappWebView implements DappWebVi
     if (this._movedInPage) {
       // The same document, back to an earlier entry of its own: it keeps its bridge.
       this._movedInPage = false;
+      this._loadAfterMove = true;
       return;
     }
+    this._newDocumentWithoutHello();
+  }
+
+  private _newDocumentWithoutHello(): void {
     // A new document without our provider: another origin's page, or the browser's refusal page.
     this._documentOrigin = null;
     const url = this.currentUrl ?? '';
@@ -203,7 +249,8 @@ export class WebDappWebView extends FrameHistoryDappWebView implements DappWebVi
     this._graceTimer = this._clock.setTimeout(() => {
       this._graceTimer = null;
       // The browser's own error page of an unreachable host is not a page without a wallet.
-      if (!this._helloSinceLoad && !this._unreachable) this._emit({ kind: 'noProvider', url });
+      if (!this._helloSinceLoad && !this._unreachable)
+        this._emit({ kind: 'noProvider', url, ...(this._urlClaimed ? { claimed: true } : {}) });
     }, NO_PROVIDER_GRACE_MS);
   }
 

@@ -15,6 +15,9 @@ const DAPP = 'https://127.0.0.1:8443';
 const frame = { name: 'frame window' };
 const nested = { name: 'nested frame window' };
 
+/** An address of exactly the 8,192 characters a frame message may name. */
+const LONG_URL = `https://elsewhere.example/${'a'.repeat(8_192 - 'https://elsewhere.example/'.length)}`;
+
 describe('acceptFrameMessage', () => {
   it.each([
     [
@@ -58,6 +61,78 @@ describe('acceptFrameMessage', () => {
       null,
     ],
     ['before any hello', frame, DAPP, null, 'vorla1|request|eth_chainId|{}', null],
+    [
+      'a leave of the document, posted as its window went',
+      null,
+      DAPP,
+      DAPP,
+      'vorla1|leave|r|https://elsewhere.example/done',
+      { kind: 'leave', url: 'https://elsewhere.example/done', replace: true },
+    ],
+    [
+      'a leave from the frame to a new entry',
+      frame,
+      DAPP,
+      DAPP,
+      'vorla1|leave|p|https://elsewhere.example/',
+      { kind: 'leave', url: 'https://elsewhere.example/', replace: false },
+    ],
+    [
+      'a leave that cannot name its next page',
+      frame,
+      DAPP,
+      DAPP,
+      'vorla1|leave|',
+      { kind: 'leave', url: '', replace: false },
+    ],
+    [
+      'a leave to an address that is no web page',
+      frame,
+      DAPP,
+      DAPP,
+      'vorla1|leave|p|data:text/html,hi',
+      { kind: 'leave', url: '', replace: false },
+    ],
+    ['a leave of another origin', null, 'https://evil.example', DAPP, 'vorla1|leave|', null],
+    ['a leave from a nested frame', nested, DAPP, DAPP, 'vorla1|leave|', null],
+    [
+      'a leave naming no address',
+      frame,
+      DAPP,
+      DAPP,
+      'vorla1|leave|p|not an address',
+      { kind: 'leave', url: '', replace: false },
+    ],
+    [
+      'a leave to a plain http page',
+      frame,
+      DAPP,
+      DAPP,
+      'vorla1|leave|r|http://elsewhere.example/',
+      { kind: 'leave', url: 'http://elsewhere.example/', replace: true },
+    ],
+    [
+      'a leave naming an address at the length bound',
+      frame,
+      DAPP,
+      DAPP,
+      `vorla1|leave|p|${LONG_URL}`,
+      { kind: 'leave', url: LONG_URL, replace: false },
+    ],
+    ['a leave naming an address past it', frame, DAPP, DAPP, `vorla1|leave|p|${LONG_URL}x`, null],
+    ['text with another prefix', frame, DAPP, DAPP, `vorla2|hello|${DAPP}/`, null],
+    ['a kind without its bar', frame, DAPP, DAPP, 'vorla1|urlX', null],
+    ['a leave of an unknown mode', frame, DAPP, DAPP, 'vorla1|leave|x|https://e.example/', null],
+    ['a leave before any hello', null, DAPP, null, 'vorla1|leave|', null],
+    [
+      'a request from a window already gone',
+      null,
+      DAPP,
+      DAPP,
+      'vorla1|request|eth_chainId|{}',
+      null,
+    ],
+    ['a hello from a window already gone', null, DAPP, null, `vorla1|hello|${DAPP}/`, null],
     ['the app origin itself', frame, APP, APP, `vorla1|hello|${APP}/`, null],
     ['an opaque origin', frame, 'null', 'null', 'vorla1|hello|x', null],
     ['an object instead of a string', frame, DAPP, DAPP, { kind: 'request' }, null],

@@ -67,6 +67,12 @@ export type FrameMessage =
   | { readonly kind: 'loaded'; readonly url: string; readonly title: string | null }
   | { readonly kind: 'url'; readonly url: string }
   | { readonly kind: 'navigate'; readonly url: string }
+  /**
+   * The document is going (its `pagehide`): a new document replaces it. The
+   * page names where it goes ("" when its browser cannot tell); that address
+   * is the page's word, not the browser's, so it is shown but never trusted.
+   */
+  | { readonly kind: 'leave'; readonly url: string; readonly replace: boolean }
   | { readonly kind: 'request'; readonly method: string; readonly text: string }
   | { readonly kind: 'dialog'; readonly id: string; readonly dialog: DappPageDialog };
 
@@ -101,6 +107,22 @@ export function urlWithinOrigin(url: string, origin: string): string {
   return `${origin}/`;
 }
 
+/** "p|url" (a new entry), "r|url" (the entry replaced) or "" (somewhere the page cannot name). */
+function parseLeave(body: string): FrameMessage | null {
+  if (body === '') return { kind: 'leave', url: '', replace: false };
+  const mode = body.slice(0, 2);
+  if ((mode !== 'p|' && mode !== 'r|') || body.length > MAX_URL_CHARS + 2) return null;
+  const url = body.slice(2);
+  let web = false;
+  try {
+    const protocol = new URL(url).protocol;
+    web = protocol === 'https:' || protocol === 'http:';
+  } catch {
+    // not an address: somewhere unnamed
+  }
+  return { kind: 'leave', url: web ? url : '', replace: mode === 'r|' };
+}
+
 /**
  * Parses one posted string of the provider: sized before anything is read,
  * prefix-framed ("vorla1|kind|…"), never JSON-decoded here; a request's text
@@ -130,6 +152,8 @@ export function parseFrameMessage(data: unknown): FrameMessage | null {
     }
     case 'dialog':
       return parseDialog(body);
+    case 'leave':
+      return parseLeave(body);
     case 'request': {
       const split = body.indexOf('|');
       if (split < 1 || split > MAX_BRIDGE_METHOD_CHARS) return null;
@@ -150,7 +174,7 @@ export interface FrameMessageEventLike {
  * The one gate of frame messages: only from our frame's own window (never a
  * nested frame or another window), only from an http(s) origin that is not
  * the app's; a hello names the document origin, everything else must come
- * from that origin.
+ * from that origin. A leave may also come from a window already gone.
  */
 export function acceptFrameMessage(
   event: FrameMessageEventLike,
@@ -158,12 +182,14 @@ export function acceptFrameMessage(
   documentOrigin: string | null,
   appOrigin: string,
 ): FrameMessage | null {
-  if (frameWindow === null || frameWindow === undefined || event.source !== frameWindow)
-    return null;
+  if (frameWindow === null || frameWindow === undefined) return null;
+  // A document that leaves for another process posts its leave as it goes: no window is left to name.
+  const fromFrame = event.source === frameWindow;
+  if (!fromFrame && event.source !== null) return null;
   const origin = event.origin;
   if (!/^https?:\/\//u.test(origin) || origin === appOrigin) return null;
   const message = parseFrameMessage(event.data);
-  if (message === null) return null;
+  if (message === null || (!fromFrame && message.kind !== 'leave')) return null;
   if (message.kind === 'hello') return { kind: 'hello', url: urlWithinOrigin(message.url, origin) };
   if (origin !== documentOrigin) return null;
   switch (message.kind) {

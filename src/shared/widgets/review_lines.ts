@@ -36,6 +36,7 @@ export type ReviewLineLabel =
   | 'Alias'
   | 'Asset'
   | 'Contract SHA-256'
+  | 'From validator'
   | 'Message'
   | 'Message SHA-256'
   | 'Request origin'
@@ -126,6 +127,8 @@ function labelText(s: S, label: ReviewLineLabel): string {
       return s.reviewLineAsset;
     case 'Contract SHA-256':
       return s.reviewLineContractSha256;
+    case 'From validator':
+      return s.reviewLineFromValidator;
     case 'Message':
       return s.reviewLineMessage;
     case 'Message SHA-256':

@@ -4,6 +4,7 @@ import { MakerWebSite } from '../../../core/config/maker_web_site';
 import { VrAddressUtils } from '../../../core/crypto/vr_address_utils';
 import { ChainEntry } from '../../../core/models/chain_entry';
 import { ChainRegistry } from '../../../core/models/chain_registry';
+import type { WalletAccount } from '../../../core/models/wallet_account';
 import { SZh } from '../../../l10n/generated/app_localizations_zh';
 import {
   DAPP_ORIGIN,
@@ -242,6 +243,38 @@ describe('signing authentication', () => {
     await kit.clock.advance(200);
     expect(kit.answers().length).toBe(before);
   });
+
+  type Kit = Awaited<ReturnType<typeof connected>>;
+  const pageMovedOn = (kit: Kit): void => kit.view.load(`${DAPP_ORIGIN}/next`);
+  // The same key under another wallet: only the wallet's id tells them apart.
+  const otherWallet = (kit: Kit): void => kit.wallets.select(testAccount('w2', TEST_KEY));
+  it.each([
+    ['the page moved on, after a wrong password', pageMovedOn, ['bad', TEST_PASSWORD]],
+    ['another wallet was chosen, after a wrong password', otherWallet, ['bad', TEST_PASSWORD]],
+    ['the page moved on, after the right password', pageMovedOn, [TEST_PASSWORD]],
+  ])(
+    'aborts once the request is no longer wanted (%s): no second prompt, no key, the session cleared',
+    async (_name, leave, passwords) => {
+      const kit = await connected();
+      kit.wallets.keys.set('w2', TEST_KEY);
+      kit.ui.passwords = [...passwords];
+      kit.ui.duringPassword = () => {
+        kit.ui.duringPassword = null;
+        leave(kit);
+      };
+      const before = kit.answers().length;
+      const epoch = kit.auth.epoch;
+      const done = kit.post('personal_sign', ['hi', ADDRESS], 'gone');
+      await kit.clock.advance(1_000);
+      await done;
+      expect(kit.ui.opened.filter((o) => o.startsWith('password'))).toEqual(['password']);
+      expect(kit.ui.messages).toEqual([]);
+      expect(kit.answers().length).toBe(before);
+      // Cleared, so an unlock begun elsewhere meanwhile gives no key either.
+      expect(kit.auth.hasActiveSession).toBe(false);
+      expect(kit.auth.epoch).toBeGreaterThan(epoch);
+    },
+  );
 
   it('signs EIP-712 typed data and refuses text that is not typed data with -32602', async () => {
     const kit = await connected();
@@ -551,8 +584,11 @@ describe('page lifecycle keeps the bridge on the document shown', () => {
 
   it('shows the error view with open in browser when no provider spoke', async () => {
     const kit = await browserKit();
+    kit.view.emit({ kind: 'pageFinished', url: 'https://dapp.test/', title: 'Old page' });
+    kit.view.emit({ kind: 'pageStarted', url: 'https://refuses.test/' });
     kit.view.emit({ kind: 'noProvider', url: 'https://refuses.test/' });
     expect([kit.browser.loadFailed, kit.browser.offerOpenInBrowser]).toEqual([true, true]);
+    expect([kit.browser.pageTitle, kit.browser.displayHost]).toEqual([null, 'refuses.test']);
     kit.browser.reload();
     expect(kit.browser.loadFailed).toBe(false);
   });
@@ -581,6 +617,19 @@ describe('page lifecycle keeps the bridge on the document shown', () => {
       }
     },
   );
+
+  it("shows the no-wallet notice for a page that only claims the maker's address", async () => {
+    MakerWebSite.configure('http://127.0.0.1:4310');
+    try {
+      const kit = await browserKit();
+      const url = 'http://127.0.0.1:4310/agreement.html';
+      kit.view.emit({ kind: 'pageStarted', url });
+      kit.view.emit({ kind: 'noProvider', url, claimed: true });
+      expect([kit.browser.currentUrl, kit.browser.loadFailed]).toEqual([url, true]);
+    } finally {
+      MakerWebSite.reset();
+    }
+  });
 
   it('refuses navigations the policy blocks and hands WalletConnect links over', async () => {
     const kit = await browserKit();
@@ -846,6 +895,40 @@ describe('handlers added through the seam', () => {
     });
     expect(kit.ui.opened).toEqual([]);
   });
+});
+
+describe('an account that cannot sign', () => {
+  it.each([
+    ['watch-only', (a: WalletAccount) => (a.isWatchOnly = true)],
+    ['locked for recovery', (a: WalletAccount) => (a.migrationRecoveryRequired = true)],
+  ])(
+    'a %s account gets no key and no password prompt, however a handler asks',
+    async (_n, make) => {
+      const keys: (string | null)[] = [];
+      const account = testAccount().clone();
+      make(account);
+      const kit = await browserKit({
+        account,
+        extraHandlers: new Map([
+          [
+            'TRONsign',
+            async (browser, ctx) => {
+              browser.approveSigning(ctx);
+              keys.push(await browser.authenticateForDApp(ctx));
+            },
+          ],
+        ]),
+        connected: true,
+      });
+      await kit.request('TRONsign', [], 'w');
+      expect(keys).toEqual([null]);
+      expect(kit.answer('w')?.['error']).toEqual({
+        code: -32000,
+        message: 'Watch-only wallet cannot sign',
+      });
+      expect(kit.ui.opened.filter((o) => o.startsWith('password'))).toEqual([]);
+    },
+  );
 });
 
 describe('the key a confirmed request gets', () => {

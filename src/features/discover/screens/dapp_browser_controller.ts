@@ -361,8 +361,11 @@ export class DappBrowserController extends ChangeNotifier implements DappBrowser
         return;
       case 'noProvider':
         this.isLoading = false;
-        // The maker's own terms and help pages are read, not used with the wallet.
-        if (isMakerSitePage(event.url)) {
+        // The title was the document before's; this one told us none.
+        this.pageTitle = null;
+        // The maker's own terms and help pages are read, not used with the wallet;
+        // a page that only claims to be one is not let off the notice.
+        if (event.claimed !== true && isMakerSitePage(event.url)) {
           this.notifyIfShown();
           return;
         }

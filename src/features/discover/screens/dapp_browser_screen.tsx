@@ -5,7 +5,6 @@ import { HomeHosts } from '../../../core/config/home_hosts';
 import { showAccountChainSheet } from '../../wallet/sheets/account_chain_sheet';
 import type { JsonMap } from '../../../core/models/json_value';
 import { RpcClient } from '../../../core/network/rpc_client';
-import { ChainRegistry } from '../../../core/models/chain_registry';
 import type { DappWebView } from '../../../core/platform/dapp_web_view';
 import { ClipboardGuard } from '../../../core/security/clipboard_guard';
 import type { S } from '../../../l10n';
@@ -172,25 +171,8 @@ function browserNodes(services: AppServices): DappBrowserNodes {
     http: services.platform.http,
     call: (chain, method, params): Promise<JsonMap> =>
       RpcClient.instance.call(chain, method, params),
-    rpcUrlFor: async (chain) => {
-      try {
-        const urls = await RpcClient.instance.resolveUrls(chain);
-        if (urls.length > 0) return urls[0]!;
-      } catch {
-        // fall back to the registry's endpoint
-      }
-      return ChainRegistry.defaultRpcForCode(chain);
-    },
+    rpcUrlFor: (chain) => RpcClient.instance.signingNodeUrl(chain),
   };
-}
-
-/** The chain configuration's Aptos node; the public node when that setting is no trusted endpoint. */
-function browserAptosNode(): { aptosNodeBase?: string } {
-  try {
-    return { aptosNodeBase: configuredAptosNodeBase() };
-  } catch {
-    return {};
-  }
 }
 
 /** The rows the browser dispatches beyond its own EVM methods, on the app's sheets. */
@@ -220,7 +202,8 @@ export function browserHandlers(
     rpcUrl: (code) => nodes.rpcUrlFor(code),
     language,
     appVersion: APP_INFO.version,
-    ...browserAptosNode(),
+    // Read at each request: the node settings may change while the page is open.
+    aptosNodeBase: () => configuredAptosNodeBase(),
   });
   const flow = createBtcDappFlow({
     sheets: btcReviewSheets(navigator, s, sheets),

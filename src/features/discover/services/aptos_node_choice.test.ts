@@ -34,6 +34,30 @@ describe('the Aptos node', () => {
     expect(wcAptosNode(createMemoryPlatform().http)?.trustedBase).toBe(PICKED);
   });
 
+  it('refuses a plain http pick on every path alike, never swapping in the public node', async () => {
+    const urls = await withPick('http://aptos-node.example/v1');
+    const sends = new TransferRpcUrl({
+      evm: { resolve: async () => '' },
+      tron: { resolve: async () => '' },
+      urls,
+    });
+    const refusal = 'The configured Aptos node is not an HTTPS endpoint';
+    await expect(sends.fetchRpcUrl(APTOS_WALLET_CHAIN)).rejects.toThrow(refusal);
+    expect(() => configuredAptosNodeBase()).toThrow(refusal);
+    expect(wcAptosNode(createMemoryPlatform().http)).toBeNull();
+  });
+
+  it('is read when asked: a pick made later is the node of the next request', async () => {
+    const platform = createMemoryPlatform();
+    await platform.preferences.load();
+    RpcUrlCacheService.install({ preferences: platform.preferences });
+    const registered = ChainRegistry.defaultRpcForCode('Aptos').replace(/\/+$/u, '');
+    expect(configuredAptosNodeBase()).toBe(registered);
+    await platform.preferences.setString(RPC_USER_NODE_PREFIX + 'Aptos', PICKED);
+    expect(configuredAptosNodeBase()).toBe(PICKED);
+    expect(wcAptosNode(platform.http)?.trustedBase).toBe(PICKED);
+  });
+
   it("without a pick, every path takes the chain table's node", async () => {
     const urls = await withPick(null);
     const registered = ChainRegistry.defaultRpcForCode('Aptos');

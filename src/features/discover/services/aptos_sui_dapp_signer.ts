@@ -2,8 +2,6 @@ import { ApprovalWithdrawnError, type ApprovalGuard } from '../../../core/securi
 import { AptosNativeSigner } from '../../../core/crypto/aptos/aptos_native_signer';
 import { submitSignedAptosTransaction } from '../../../core/crypto/aptos/aptos_submission';
 import { sentReply } from '../../../core/network/broadcast_answer';
-import { isLocalProfile } from '../../../core/config/build_env';
-import { isLoopbackUrl } from '../../../core/config/local_profile';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { isLosslessNumber, parse as losslessParse } from 'lossless-json';
 import { bytesToHex, utf8Bytes } from '../../../core/crypto/crypto_bytes';
@@ -16,8 +14,7 @@ import {
 } from '../../../core/platform/http_client';
 import { FormatError } from '../../../core/crypto/crypto_errors';
 import { SuiNativeSigner } from '../../../core/crypto/sui/sui_native_signer';
-import { aptosNodeChoice } from '../../../core/network/chain_node_choice';
-import { RpcUrlCacheService } from '../../../core/services/rpc_url_cache_service';
+import { aptosNodeBaseOf, TRUSTED_APTOS_NODE } from '../../../core/network/aptos_node_rule';
 import type { WalletAccount } from '../../../core/models/wallet_account';
 import type { DappConfirmDialogRequest } from './dapp_bridge_handlers';
 import { NOT_APPLICABLE } from '../../../shared/utils/figure_text';
@@ -28,6 +25,12 @@ import {
   isDappObject,
   requireDappOrigin,
 } from './dapp_handler_frame';
+
+export {
+  aptosNodeBaseOf,
+  configuredAptosNodeBase,
+  TRUSTED_APTOS_NODE,
+} from '../../../core/network/aptos_node_rule';
 
 const MAX_OBJECT_BYTES = 65_536;
 const MAX_MESSAGE = 16_384;
@@ -349,7 +352,6 @@ export async function handleSuiSignTransaction(
 }
 
 /** The node a DApp's Aptos transaction is planned on and sent to; a setting, never the page's choice. */
-export const TRUSTED_APTOS_NODE = 'https://fullnode.mainnet.aptoslabs.com/v1';
 
 const APTOS_NATIVE_TRANSFER = '0x1::aptos_account::transfer';
 const APTOS_COIN_TRANSFER = '0x1::coin::transfer';
@@ -402,46 +404,6 @@ export function isSimpleStructTag(tag: string): boolean {
     return false;
   }
   return IDENTIFIER_PART.test(parts[1]!) && IDENTIFIER_PART.test(parts[2]!);
-}
-
-/**
- * A node base in the one form the trust rule compares: https (plain http only
- * for a loopback host of the local stack), the host lower-cased, without
- * credentials, query, fragment or trailing "/". Null for anything else.
- */
-export function aptosNodeBaseOf(text: string, loopbackHttp = isLocalProfile()): string | null {
-  let url: URL;
-  try {
-    url = new URL(text);
-  } catch {
-    return null;
-  }
-  const allowed =
-    url.protocol === 'https:' || (loopbackHttp && url.protocol === 'http:' && isLoopbackUrl(text));
-  if (
-    !allowed ||
-    url.hostname === '' ||
-    url.username !== '' ||
-    url.password !== '' ||
-    text.includes('?') ||
-    text.includes('#') ||
-    /^[^:]+:\/\/[^/]*@/u.test(text)
-  )
-    return null;
-  return `${url.protocol}//${url.host.toLowerCase()}${url.pathname.replace(/\/+$/u, '')}`;
-}
-
-/**
- * The Aptos node DApp and WalletConnect transactions are planned on and sent
- * to: the one sends use (the person's pick in node settings, else the listed
- * node, else the chain table's); the public node where none is named.
- */
-export function configuredAptosNodeBase(
-  configured: string = aptosNodeChoice(RpcUrlCacheService.instance),
-): string {
-  const text = configured.trim();
-  if (text === '') return TRUSTED_APTOS_NODE;
-  return aptosNodeBaseOf(text) ?? fail('The configured Aptos node is not an HTTPS endpoint');
 }
 
 function trustedAptosBaseOf(trustedBase: string): string {
@@ -820,26 +782,28 @@ export function aptosTransactionSheet(plan: AptosDappTransactionPlan): DappConfi
  * request's "onlySign" decides, never the method name.
  */
 export async function handleAptosSign(
-  ops: AptosSuiDappOps & { readonly node: AptosNodeEnv },
+  ops: AptosSuiDappOps & { readonly node: AptosNodeEnv | (() => AptosNodeEnv) },
   params: unknown,
 ): Promise<void> {
   try {
+    // The node is read as the request is answered: a node changed since the page opened counts.
+    const node = typeof ops.node === 'function' ? ops.node() : ops.node;
     const origin = requireDappOrigin(ops.origin);
     const walletAddress = requiredWalletChainAddress(ops.account(), 'Aptos');
     const request = AptosDappTransactionRequest.parse(
       params,
       origin,
       walletAddress,
-      ops.node.trustedBase ?? TRUSTED_APTOS_NODE,
+      node.trustedBase ?? TRUSTED_APTOS_NODE,
     );
-    const plan = await AptosDappTransactions.prepareAptosTransaction(ops.node, request);
+    const plan = await AptosDappTransactions.prepareAptosTransaction(node, request);
     if (!(await ops.confirm(aptosTransactionSheet(plan))))
       return ops.send(DappEnvelope.userRejected());
     const approval = ops.approval();
     const key = await ops.authenticate();
     if (key === null) return;
     const answer = await AptosDappTransactions.signOrSubmitPreparedAptosTransaction(
-      ops.node,
+      node,
       plan,
       key,
       approval,

@@ -16,6 +16,7 @@ const KEY = '4c'.repeat(31) + '07';
 const FROM = 'cosmos1sender';
 const TO = 'cosmos1recipient';
 const VALOPER = 'cosmosvaloper1dest';
+const SOURCE = 'cosmosvaloper1source';
 
 let lcd: CosmosLcdStub;
 beforeAll(async () => {
@@ -111,6 +112,37 @@ describe('cosmos_sendTransaction against a verifying LCD', () => {
     });
   });
 
+  it('redelegates from the source validator to "validatorAddress", both shown', async () => {
+    const before = lcd.accepted.length;
+    const { sent, shown } = await run({
+      amount: '0.5',
+      type: 3,
+      to: TO,
+      validatorAddress: VALOPER,
+      validatorSrcAddress: SOURCE,
+    });
+    expect(shown[0]).toMatchObject({
+      transactionType: 'Redelegate',
+      targetAddress: VALOPER,
+      amount: '500000',
+    });
+    expect(shown[0]?.infoLines?.slice(0, 2)).toEqual([
+      { label: 'From validator', value: SOURCE },
+      { label: 'Validator', value: VALOPER },
+    ]);
+    expect((sent[0] as { result: string }).result).toMatch(/^[0-9A-F]{64}$/u);
+    expect(lcd.accepted.length).toBe(before + 1);
+    expect(lcd.accepted[before]).toMatchObject({
+      typeUrl: '/cosmos.staking.v1beta1.MsgBeginRedelegate',
+      message: {
+        delegatorAddress: FROM,
+        validatorSrcAddress: SOURCE,
+        validatorDstAddress: VALOPER,
+        amount: { denom: 'uatom', amount: '500000' },
+      },
+    });
+  });
+
   it('answers the page with our own hash when the node took the send under another', async () => {
     const before = lcd.accepted.length;
     lcd.answerHash = 'AB'.repeat(32);
@@ -172,7 +204,17 @@ describe('cosmos_sendTransaction params, refused before the sheet', () => {
     [
       'a redelegation without its source',
       { amount: '1', validatorAddress: VALOPER, type: 3 },
-      'Unsupported Cosmos tx type: 3',
+      'Missing Cosmos source validator',
+    ],
+    [
+      'a redelegation source past 128 characters',
+      { amount: '1', validatorAddress: VALOPER, validatorSrcAddress: 'c'.repeat(129), type: 3 },
+      'Missing Cosmos source validator',
+    ],
+    [
+      'a redelegation without its destination',
+      { amount: '1', validatorSrcAddress: SOURCE, type: 3 },
+      'Missing Cosmos validator',
     ],
     ['no recipient', { amount: '1' }, 'Missing Cosmos recipient'],
     ['no validator for a delegation', { amount: '1', to: TO, type: 1 }, 'Missing Cosmos validator'],
@@ -198,6 +240,17 @@ describe('cosmos_sendTransaction params, refused before the sheet', () => {
     expect(shown).toEqual([]);
     expect(auths).toBe(0);
     expect(lcd.requests).toBe(before);
+  });
+
+  it('reads a source validator only for a redelegation, up to 128 characters', async () => {
+    const plain = await run({ amount: '1', to: TO, validatorSrcAddress: 5 }, false);
+    expect(plain.shown[0]).toMatchObject({ transactionType: 'Send', targetAddress: TO });
+    const source = 'c'.repeat(128);
+    const moved = await run(
+      { amount: '1', type: 3, validatorAddress: VALOPER, validatorSrcAddress: source },
+      false,
+    );
+    expect(moved.shown[0]?.infoLines?.[0]).toEqual({ label: 'From validator', value: source });
   });
 
   it("takes a null type and denom as a plain send in the chain's denom", async () => {

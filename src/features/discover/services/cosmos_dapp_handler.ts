@@ -30,6 +30,8 @@ export interface CosmosSendPlan {
   readonly chainCode: string;
   readonly from: string;
   readonly target: string;
+  /** A redelegation's validator the stake leaves ("validatorSrcAddress"); empty otherwise. */
+  readonly sourceValidator: string;
   readonly type: number;
   readonly denom: string;
   /** The amount in the chain's base units, exactly as it is broadcast. */
@@ -70,8 +72,6 @@ export function parseCosmosSendParams(params: unknown, account: WalletAccount): 
   if (parsedType === null || parsedType < 0n || parsedType > 3n)
     throw new CosmosDappParamsError(`Unsupported Cosmos tx type: ${dappText(typeValue)}`);
   const type = Number(parsedType);
-  // A redelegation also names the validator the stake leaves, which this request cannot carry.
-  if (type === 3) throw new CosmosDappParamsError('Unsupported Cosmos tx type: 3');
   const chainCode = CosmosSigner.chainCodeForAddress(from);
   const config = CosmosSigner.getConfig(chainCode);
   const denom = optionalText(params, 'denom') || config.denom;
@@ -84,8 +84,21 @@ export function parseCosmosSendParams(params: unknown, account: WalletAccount): 
     throw new CosmosDappParamsError(
       type === 0 ? 'Missing Cosmos recipient' : 'Missing Cosmos validator',
     );
+  // A redelegation moves stake from one validator to "validatorAddress": the page names both.
+  const sourceValidator = type === 3 ? optionalText(params, 'validatorSrcAddress') : '';
+  if (type === 3 && (sourceValidator === '' || sourceValidator.length > MAX_ADDRESS_CHARS))
+    throw new CosmosDappParamsError('Missing Cosmos source validator');
   const baseAmount = cosmosBaseUnits(params['amount'], config.decimals);
-  return { chainCode, from, target, type, denom, baseAmount, decimals: config.decimals };
+  return {
+    chainCode,
+    from,
+    target,
+    sourceValidator,
+    type,
+    denom,
+    baseAmount,
+    decimals: config.decimals,
+  };
 }
 
 /** The review: the base units that are broadcast, with their denom, and the page's amount beside. */
@@ -100,6 +113,9 @@ export function cosmosSheetRequest(plan: CosmosSendPlan): DappConfirmDialogReque
     estimatedFee: config.feeAmount,
     feeSymbol: config.denom,
     infoLines: [
+      ...(plan.type === 3
+        ? [{ label: 'From validator', value: plan.sourceValidator } as const]
+        : []),
       { label: plan.type === 0 ? 'To' : 'Validator', value: plan.target },
       {
         units: formatDappUnits(plan.baseAmount, plan.decimals),
@@ -155,6 +171,7 @@ export async function handleCosmosSendTransaction(
         key,
         plan.target,
         plan.type,
+        plan.type === 3 ? plan.sourceValidator : undefined,
       ),
     );
     await ops.send(DappEnvelope.result(hash));

@@ -88,8 +88,12 @@ export interface DappRequestHandlerDeps {
   rpcUrl(chainCode: string): Promise<string>;
   language(): string;
   readonly signerEnv?: NulsSignerEnv;
-  /** The trusted Aptos node base (a setting); the public mainnet node when absent. */
-  readonly aptosNodeBase?: string;
+  /**
+   * The trusted Aptos node base, read when each request is answered (it
+   * throws when the setting is no trusted endpoint); the public mainnet node
+   * when absent.
+   */
+  readonly aptosNodeBase?: () => string;
   /** The app's version for TonConnect's device object; "1.0.0" when the app holds none. */
   readonly appVersion: string | null;
   /** The hidden signing worker's calls; the installed service when absent. */
@@ -363,10 +367,10 @@ export function createDappRequestHandlers(
       return handleAptosSign(
         {
           ...ops,
-          node: {
+          node: () => ({
             http: ops.http,
-            ...(deps.aptosNodeBase !== undefined ? { trustedBase: deps.aptosNodeBase } : {}),
-          },
+            ...(deps.aptosNodeBase !== undefined ? { trustedBase: deps.aptosNodeBase() } : {}),
+          }),
         },
         request['params'],
       );

@@ -24,9 +24,11 @@ afterEach(() => {
 class FakeSafes extends ChangeNotifier {
   pendingTransactions: SafeTransaction[] = [];
   loads: string[] = [];
+  /** What the chain shows meanwhile (a release executed elsewhere), as a load learns it. */
+  onLoad: (() => Promise<void>) | null = null;
   loadTransactions(chain: string, safe: string): Promise<void> {
     this.loads.push(`${chain}:${safe}`);
-    return Promise.resolve();
+    return this.onLoad?.() ?? Promise.resolve();
   }
 }
 
@@ -145,6 +147,20 @@ describe('the escrow screen', () => {
     await open('funded', 'buyer');
     fireEvent.click(screen.getByRole('button', { name: 'Open dispute' }));
     expect(await screen.findByText('Describe what went wrong')).toBeTruthy();
+  });
+
+  it('a buyer asking for a dispute on an escrow already paid out elsewhere gets no dispute screen', async () => {
+    const { safes, orders } = await open('funded', 'buyer');
+    const paid = orders.all[0]!;
+    safes.onLoad = async () => {
+      safes.onLoad = null;
+      await orders.upsert(paid.copyWith({ escrow: paid.escrow!.copyWith('released', '0xfinal') }));
+    };
+    fireEvent.click(screen.getByRole('button', { name: 'Open dispute' }));
+    expect(await screen.findByText('Released to merchant')).toBeTruthy();
+    await act(async () => undefined);
+    expect(screen.queryByText('Describe what went wrong')).toBeNull();
+    expect(safes.loads).toEqual(['ETH:0xsafe', 'ETH:0xsafe']);
   });
 
   it('the merchant gets the payout dialog; an address that is not one is refused there', async () => {

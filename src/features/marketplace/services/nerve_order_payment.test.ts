@@ -198,6 +198,19 @@ describe('NERVE payments', () => {
     expect(await verify(proof)).toBe('valid');
   });
 
+  it('a payment the node takes under another hash is paid under ours, once', async () => {
+    node.answerHash = 'cd'.repeat(32);
+    try {
+      const before = node.accepted.length;
+      const result = await pay('USDT', 0.5, 3);
+      expect(node.accepted.length).toBe(before + 1);
+      expect(result.tx).toBe(node.accepted.at(-1)!.hash);
+      expect(result.tx).not.toBe(node.answerHash);
+    } finally {
+      node.answerHash = undefined;
+    }
+  });
+
   it('refuses a payment the node sends back with a failure, reporting its message', async () => {
     node.scripted.push({ body: '{"jsonrpc":"2.0","id":1234,"result":{"nonce":"00"}}' });
     node.scripted.push({ body: '{"jsonrpc":"2.0","id":1234,"error":{"message":"balance"}}' });

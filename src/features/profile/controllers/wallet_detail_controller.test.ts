@@ -22,7 +22,7 @@ interface Options {
   stored?: string | null | Error;
   prompt?: (string | null)[];
   unlock?: (password: string, mnemonic: boolean) => BackupUnlock | null;
-  sessions?: Map<string, string[]>;
+  walletConnectDown?: boolean;
   failingTopics?: string[];
   available?: boolean;
   writeFails?: boolean;
@@ -38,7 +38,7 @@ function harness(opts: Options = {}) {
     maxPauses: 0,
     prompts: 0,
     notices: [] as DetailNotice[],
-    disconnected: [] as string[],
+    disconnected: [] as string[][],
     deleted: [] as string[],
     renamed: [] as string[],
     published: [] as string[],
@@ -93,10 +93,9 @@ function harness(opts: Options = {}) {
       kinds: async () => ['fingerprint'],
     },
     walletConnect: {
-      activeSessionAccounts: async () => opts.sessions ?? new Map(),
-      disconnectSession: async (topic) => {
-        state.disconnected.push(topic);
-        if (opts.failingTopics?.includes(topic)) throw new Error('relay down');
+      disconnectWalletSessions: async (addresses) => {
+        state.disconnected.push([...addresses]);
+        if (opts.walletConnectDown) throw new Error('WalletConnect could not start');
       },
     },
     chat: {
@@ -322,21 +321,23 @@ describe('removing', () => {
     expect(h.state.notices).toEqual(['incorrectPassword']);
   });
 
-  it('disconnects every session showing its addresses in any case, past a failing one', async () => {
-    const address = '0x' + 'aB'.repeat(20);
-    const h = harness({
-      wallets: [withAddress(signingAccount(1), address), signingAccount(2)],
-      sessions: new Map([
-        ['t-fails', [`eip155:1:${address.toUpperCase().replace('0X', '0x')}`]],
-        ['t-other', ['eip155:1:0x' + '11'.repeat(20)]],
-        ['t-mine', [`eip155:137:${address.toLowerCase()}`]],
-      ]),
-      failingTopics: ['t-fails'],
-    });
-    expect(await h.controller.remove(async () => true)).toBe('removedCurrent');
-    expect(h.state.disconnected).toEqual(['t-fails', 't-mine']);
-    expect(h.state.deleted).toEqual(['wallet-1']);
-  });
+  it.each([
+    ['WalletConnect starts', false],
+    ['WalletConnect cannot start: the disconnects are owed', true],
+  ])(
+    "hands the deleted wallet's addresses to the session clean-up and deletes it: %s",
+    async (_n, down) => {
+      const address = '0x' + 'aB'.repeat(20);
+      const h = harness({
+        wallets: [withAddress(signingAccount(1), address), signingAccount(2)],
+        walletConnectDown: down,
+      });
+      expect(await h.controller.remove(async () => true)).toBe('removedCurrent');
+      expect(h.state.disconnected).toHaveLength(1);
+      expect(h.state.disconnected[0]).toContain(address);
+      expect(h.state.deleted).toEqual(['wallet-1']);
+    },
+  );
 });
 
 describe('the hash avatar', () => {

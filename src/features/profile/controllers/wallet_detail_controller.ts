@@ -58,10 +58,14 @@ export interface DetailBiometricPort {
   kinds(): Promise<readonly BiometricKind[]>;
 }
 
-/** The WalletConnect sessions: topic → the CAIP-10 accounts of all its namespaces. */
+/** The WalletConnect sessions of a wallet being deleted. */
 export interface DetailWalletConnectPort {
-  activeSessionAccounts(): Promise<ReadonlyMap<string, readonly string[]>>;
-  disconnectSession(topic: string): Promise<void>;
+  /**
+   * Disconnects every session holding one of the addresses; what cannot be
+   * done now (WalletConnect cannot start) is owed durably and done at its
+   * next start. Rejects when the disconnects are left owed.
+   */
+  disconnectWalletSessions(addresses: readonly string[]): Promise<void>;
 }
 
 export interface DetailChatPort {
@@ -122,12 +126,6 @@ export function smallAvatarUrl(url: string): string {
 }
 
 const log = (line: string): void => Logger.log(line);
-
-/** The lower-cased address part of each CAIP-10 account. */
-function addressOfAccount(caip: string): string {
-  const at = caip.lastIndexOf(':');
-  return caip.slice(at + 1).toLowerCase();
-}
 
 /** The stored chain values of the visible entries, summed. */
 export function cachedPortfolioUsd(account: WalletAccount): number {
@@ -479,22 +477,10 @@ export class WalletDetailController extends ChangeNotifier {
 
   private async _doDelete(account: WalletAccount): Promise<DeleteOutcome> {
     const { wallet, walletConnect } = this._ports;
-    const addresses = new Set(
-      account.chains.map((c) => c.address.toLowerCase()).filter((a) => a !== ''),
-    );
     try {
-      const sessions = await walletConnect.activeSessionAccounts();
-      for (const [topic, accounts] of sessions) {
-        if (!accounts.some((caip) => addresses.has(addressOfAccount(caip)))) continue;
-        try {
-          await walletConnect.disconnectSession(topic);
-        } catch (error) {
-          // One session refusing must not keep the others connected to a removed wallet.
-          log(`WalletDetail: WalletConnect disconnect failed: ${safeErrorTypeForLog(error)}`);
-        }
-      }
+      await walletConnect.disconnectWalletSessions(account.chains.map((c) => c.address));
     } catch (error) {
-      log(`WalletDetail: WalletConnect clean-up skipped: ${safeErrorTypeForLog(error)}`);
+      log(`WalletDetail: WalletConnect clean-up owed: ${safeErrorTypeForLog(error)}`);
     }
     const wasCurrent = wallet.currentWallet?.id === account.id;
     await wallet.deleteWallet(account.id);

@@ -6,13 +6,41 @@ import { Locale } from '../../../l10n/locale';
 import { createMemoryPlatform } from '../../../test_support/memory_platform';
 import { VrNavigator } from '../../../shared/navigation/vr_navigator';
 import type { AppServices } from '../../../shared/services/services_context';
+import { WcOwedDisconnects } from '../../wallet_connect/services/wc_owed_disconnects';
 import { landedDetailPorts } from './wallet_detail_screen';
 
+function portsOver(service: WalletConnectService, platform = createMemoryPlatform()) {
+  const services = {
+    platform,
+    walletService: {},
+    chatService: {},
+    walletConnectService: WalletConnectServiceHolder.ready(service),
+  } as unknown as AppServices;
+  return landedDetailPorts(
+    services,
+    new VrNavigator({ name: 'root', render: () => null }),
+    catalogueFor(new Locale('en')),
+  );
+}
+
 describe('landedDetailPorts', () => {
-  it("lists the WalletConnect sessions' accounts and disconnects through the service", async () => {
+  it("owes the deleted wallet's disconnects, starts WalletConnect and settles them with the session rule", async () => {
+    const platform = createMemoryPlatform();
+    await platform.preferences.load();
     const disconnected: string[] = [];
     let ready = false;
     let started: (() => void) | null = null;
+    const sessions: Record<string, unknown> = {
+      t1: {
+        namespaces: {
+          eip155: { accounts: ['eip155:1:0xAbc', 'eip155:56:0xAbc'] },
+          tron: { accounts: ['tron:0x2b6653dc:TXyz'] },
+        },
+      },
+      t2: { namespaces: { eip155: { accounts: ['eip155:1:0xdef'] } } },
+      // Not a CAIP-10 account id: it names no address.
+      t3: { namespaces: { eip155: { accounts: ['eip155:0xabc'] } } },
+    };
     const service = {
       // A service just after a start: no sessions until its start has run.
       get isReady() {
@@ -25,61 +53,33 @@ describe('landedDetailPorts', () => {
             resolve();
           };
         }),
-      getActiveSessions: () =>
-        !ready
-          ? {}
-          : {
-              t1: {
-                namespaces: {
-                  eip155: { accounts: ['eip155:1:0xAbc', 'eip155:56:0xAbc'] },
-                  tron: { accounts: ['tron:0x2b6653dc:TXyz'] },
-                },
-              },
-              t2: { namespaces: { eip155: { accounts: ['eip155:1:0xdef'] } } },
-            },
-      disconnectSession: async (topic: string) => void disconnected.push(topic),
+      settleOwedDisconnects: () =>
+        new WcOwedDisconnects(platform.preferences).settle(
+          () => (ready ? (sessions as never) : {}),
+          async (topic) => void disconnected.push(topic),
+        ),
     } as unknown as WalletConnectService;
-    const services = {
-      platform: createMemoryPlatform(),
-      walletService: {},
-      chatService: {},
-      walletConnectService: WalletConnectServiceHolder.ready(service),
-    } as unknown as AppServices;
-    const ports = landedDetailPorts(
-      services,
-      new VrNavigator({ name: 'root', render: () => null }),
-      catalogueFor(new Locale('en')),
-    );
-    const listed = ports.walletConnect.activeSessionAccounts();
+    const ports = portsOver(service, platform);
+    const done = ports.walletConnect.disconnectWalletSessions([' 0xABC ', 'txyz', '']);
     await vi.waitFor(() => expect(started).not.toBeNull());
+    expect(new WcOwedDisconnects(platform.preferences).owed()).toEqual([['0xabc', 'txyz']]);
     started!();
-    expect([...(await listed)]).toEqual([
-      ['t1', ['eip155:1:0xAbc', 'eip155:56:0xAbc', 'tron:0x2b6653dc:TXyz']],
-      ['t2', ['eip155:1:0xdef']],
-    ]);
-    await ports.walletConnect.disconnectSession('t1');
+    await done;
     expect(disconnected).toEqual(['t1']);
+    expect(new WcOwedDisconnects(platform.preferences).owed()).toEqual([]);
   });
 
-  it('a WalletConnect that cannot start gives no session list rather than an empty one', async () => {
+  it('a WalletConnect that cannot start leaves the disconnects owed', async () => {
+    const platform = createMemoryPlatform();
+    await platform.preferences.load();
     const service = {
       isReady: false,
       init: async () => undefined,
-      getActiveSessions: () => ({}),
+      settleOwedDisconnects: async () => undefined,
     } as unknown as WalletConnectService;
-    const services = {
-      platform: createMemoryPlatform(),
-      walletService: {},
-      chatService: {},
-      walletConnectService: WalletConnectServiceHolder.ready(service),
-    } as unknown as AppServices;
-    const ports = landedDetailPorts(
-      services,
-      new VrNavigator({ name: 'root', render: () => null }),
-      catalogueFor(new Locale('en')),
-    );
-    await expect(ports.walletConnect.activeSessionAccounts()).rejects.toThrow(
-      'WalletConnect sessions could not be read',
-    );
+    await expect(
+      portsOver(service, platform).walletConnect.disconnectWalletSessions(['0xAbc']),
+    ).rejects.toThrow('WalletConnect could not start');
+    expect(new WcOwedDisconnects(platform.preferences).owed()).toEqual([['0xabc']]);
   });
 });

@@ -50,6 +50,7 @@ import { ChangePasswordScreen } from './change_password_screen';
 import { WalletSubaccountScreen } from './wallet_subaccount_screen';
 import styles from './wallet_screens.module.css';
 import { useDisposable } from '../../../shared/utils/use_disposable';
+import { WcOwedDisconnects } from '../../wallet_connect/services/wc_owed_disconnects';
 
 const ACCENT = 0xff1bd0aa;
 
@@ -87,25 +88,16 @@ export function landedDetailPorts(
       available: () => biometricsUsable(platform.biometrics),
       kinds: () => platform.biometrics.getAvailableBiometrics(),
     },
-    // The stored sessions are read from the service, whose code loads for it. Just after a
-    // start the service may not have started: it is started first, since a service that is
-    // not ready lists no sessions and the deleted wallet's sessions would stay connected.
+    // The disconnects are owed first, durably: a service that cannot start (its code, the
+    // relay) settles them at its next start, and one that starts now settles them at once.
     walletConnect: {
-      activeSessionAccounts: async () => {
+      disconnectWalletSessions: async (addresses) => {
+        if (!(await new WcOwedDisconnects(platform.preferences).owe(addresses))) return;
         const service = await services.walletConnectService.load();
         await service.init();
-        if (!service.isReady) throw new Error('WalletConnect sessions could not be read');
-        const accounts = new Map<string, readonly string[]>();
-        for (const [topic, session] of Object.entries(service.getActiveSessions())) {
-          accounts.set(
-            topic,
-            Object.values(session.namespaces).flatMap((namespace) => namespace.accounts),
-          );
-        }
-        return accounts;
+        if (!service.isReady) throw new Error('WalletConnect could not start');
+        await service.settleOwedDisconnects();
       },
-      disconnectSession: async (topic) =>
-        (await services.walletConnectService.load()).disconnectSession(topic),
     },
     chat: {
       identityPublicKey: () => chatService.identity?.pubkey ?? '',

@@ -154,6 +154,23 @@ describe('NULS and NERVE swaps on the stand-in node', () => {
     });
   });
 
+  it('a swap the node takes under another hash is recorded, reported and shown pending under ours', async () => {
+    node.answerHash = 'cd'.repeat(32);
+    try {
+      const accepted = node.accepted.length;
+      const { ui } = await swap(NVT, USDTN, '1', NERVE_DEPOSIT);
+      expect(node.accepted.length).toBe(accepted + 1);
+      const own = node.accepted.at(-1)!.hash;
+      expect(ui.toasts.map((t) => t.kind)).toEqual(['pending']);
+      expect(stub.server.requestsTo('/api/swap/tx/hash/update').at(-1)?.body).toMatchObject({
+        txHash: own,
+      });
+      expect(own).not.toBe(node.answerHash);
+    } finally {
+      node.answerHash = undefined;
+    }
+  });
+
   it('a swap whose password prompt is cancelled is neither sent, recorded nor reported', async () => {
     const s = screen(NERVE_DEPOSIT);
     s.auth.refuse = 'cancelled';

@@ -14,6 +14,7 @@ import type { WalletAsset } from '../../../core/models/wallet_asset';
 import type { WalletTransaction } from '../../../core/models/wallet_transaction';
 import { EvmRpcResolver } from '../../../core/network/evm_rpc_resolver';
 import type { BackendApi } from '../../../core/network/vorla_api';
+import { resetServerChainConfigs, serverChainConfigs } from './server_chain_configs';
 import type { AppLifecycle } from '../../../core/platform/app_lifecycle';
 import { ChangeNotifier } from '../../../core/platform/change_notifier';
 import type { Clock } from '../../../core/platform/clock';
@@ -93,12 +94,9 @@ export interface AssetDetailDeps {
   ) => EventSubscription;
 }
 
-// Filled once per process when the configuration service has none; a failed fetch leaves it unset.
-let cachedChainConfigs: readonly JsonMap[] | null = null;
-
 /** Forgets the process-wide chain configuration fallback (tests). */
 export function resetAssetDetailChainConfigCache(): void {
-  cachedChainConfigs = null;
+  resetServerChainConfigs();
 }
 
 function nativeIdText(map: JsonMap): string {
@@ -629,15 +627,7 @@ export class AssetDetailController extends ChangeNotifier {
 
   private async _loadChainConfig(): Promise<void> {
     try {
-      let configs = this._deps.chainConfigItems();
-      if (configs.length === 0) {
-        if (cachedChainConfigs === null) {
-          const response = await this._deps.backend.get('chain/configs');
-          const data = response['data'];
-          cachedChainConfigs = Array.isArray(data) ? data.filter(isJsonMap) : [];
-        }
-        configs = cachedChainConfigs;
-      }
+      const configs = await serverChainConfigs(this._deps.chainConfigItems, this._deps.backend);
       let found: JsonMap | null;
       const entry = this.historyChain;
       if (entry?.isCustom) {

@@ -235,6 +235,7 @@ export function TransactionDetailRoute(props: {
         pendingStore: new LocalPendingTxStore(platform.preferences, platform.clock),
         pollers: pollersFor(platform),
         languageCode,
+        onReturn: (work) => services.onReturn(work),
       });
       // One controller per opened screen.
     },

@@ -247,6 +247,7 @@ async function mountTx(
         pendingStore: new LocalPendingTxStore(prefs, clock),
         pollers: new FakePollers(),
         languageCode: () => 'en',
+        onReturn: () => () => undefined,
       });
       return (
         <TransactionDetailScreen

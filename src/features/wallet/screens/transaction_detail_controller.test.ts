@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { BackendTestServer, reply } from '../../../../dev/backend/backend_test_server';
 import { SuiEndpoints } from '../../../core/config/sui_endpoints';
 import { ManualAppLifecycle } from '../../../core/platform/app_lifecycle';
@@ -20,6 +20,7 @@ import {
   walletWith,
 } from '../../../test_support/asset_detail_test_kit';
 import { AssetDetailController } from './asset_detail_controller';
+import { resetServerChainConfigs } from './server_chain_configs';
 import { createTxStatusPollers } from '../services/tx_status_pollers';
 import {
   TransactionDetailController,
@@ -33,6 +34,7 @@ async function kit() {
   const store = new LocalPendingTxStore(prefs, clock);
   const backend = new FakeBackend();
   const pollers = new FakePollers();
+  const returns = new Set<() => void>();
   const deps: TransactionDetailDeps = {
     clock,
     lifecycle: new ManualAppLifecycle(),
@@ -42,9 +44,57 @@ async function kit() {
     pendingStore: store,
     pollers,
     languageCode: () => 'en',
+    onReturn: (work) => (returns.add(work), () => void returns.delete(work)),
   };
-  return { clock, store, backend, pollers, deps };
+  /** The app or the network came back. */
+  const comeBack = (): void => returns.forEach((work) => work());
+  return { clock, store, backend, pollers, deps, comeBack, returns };
 }
+
+describe('TransactionDetailController chain configuration', () => {
+  afterEach(() => resetServerChainConfigs());
+  const NULS_CONFIG = {
+    chain: 'NULS',
+    chainName: 'NULS',
+    chainType: 15,
+    apiUrl: 'https://nuls.example',
+  };
+
+  it.each([
+    ['on the Retry (pull to refresh)', 'retry'],
+    ["on the network's return", 'return'],
+  ])(
+    'a pending NULS row first opened with the backend down is asked on chain once the configuration is read %s',
+    async (_name, how) => {
+      const k = await kit();
+      k.backend.answers.set('chain/url', new Error('backend down'));
+      k.backend.answers.set('chain/configs', new Error('backend down'));
+      const c = new TransactionDetailController(
+        txRow({ hash: 'abc1', chain: 'NULS', status: 'pending', statusCode: 0 }),
+        'NULS',
+        k.deps,
+      );
+      c.open();
+      await k.clock.advance(10_000);
+      expect(k.pollers.asked.filter((a) => a.family === 'nuls')).toEqual([]);
+
+      k.backend.answers.set('chain/url', { data: null });
+      k.backend.answers.set('chain/configs', { data: [NULS_CONFIG] });
+      if (how === 'retry') await c.refresh();
+      else k.comeBack();
+      await vi.waitFor(() =>
+        expect(k.pollers.asked.filter((a) => a.family === 'nuls').length).toBeGreaterThan(0),
+      );
+      // Read once it answered: neither a tick nor a return reads it again.
+      const reads = k.backend.posts.filter((p) => p.path === 'chain/url').length;
+      k.comeBack();
+      await k.clock.advance(6_000);
+      expect(k.backend.posts.filter((p) => p.path === 'chain/url').length).toBe(reads);
+      c.dispose();
+      expect(k.returns.size).toBe(0);
+    },
+  );
+});
 
 describe('TransactionDetailController', () => {
   it('a mined EVM row shows the fee its receipt paid, not the estimate it was stored with', async () => {

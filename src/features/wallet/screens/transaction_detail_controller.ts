@@ -1,3 +1,4 @@
+import { serverChainConfigs } from './server_chain_configs';
 import {
   TxStatusSeenEvent,
   VorlaEventBus,
@@ -52,6 +53,8 @@ export interface TransactionDetailDeps {
   readonly pendingStore: Pick<LocalPendingTxStore, 'loadRecords' | 'updateStatuses'>;
   readonly pollers: TxStatusPollers;
   readonly languageCode: () => string;
+  /** Runs `work` when the app or the network comes back; gives the unsubscribe. */
+  readonly onReturn: (work: () => void) => () => void;
 }
 
 function text(map: JsonMap, key: string): string {
@@ -82,6 +85,10 @@ export class TransactionDetailController extends ChangeNotifier {
   private _statusSubscription: EventSubscription | null = null;
   /** The chain settings were asked (answered or not): TON's API base is known. */
   private _chainConfigSettled = false;
+  /** Both chain settings and the server configuration list were read (the backend answered). */
+  private _chainConfigKnown = false;
+  private _chainConfigLoad: Promise<void> | null = null;
+  private _returnOff: (() => void) | null = null;
 
   constructor(
     transaction: WalletTransaction,
@@ -157,10 +164,11 @@ export class TransactionDetailController extends ChangeNotifier {
     this._statusSubscription = VorlaEventBus.on(TxStatusSeenEvent).listen((e) =>
       this._onStatusSeen(e),
     );
+    this._returnOff = this._deps.onReturn(() => this._onReturn());
     void this._loadChainConfig();
     void this._hydrateRemark();
     if (this.isPending) {
-      void this.refresh();
+      void this._refreshOnce();
       this._polling.startPolling(() => void this._tick(), TX_DETAIL_POLL_MS);
     }
     if (this.isSolanaChain) void this._refreshSolanaFeeIfNeeded();
@@ -228,6 +236,8 @@ export class TransactionDetailController extends ChangeNotifier {
   override dispose(): void {
     this._statusSubscription?.cancel();
     this._statusSubscription = null;
+    this._returnOff?.();
+    this._returnOff = null;
     this._mounted = false;
     this._polling.dispose();
     super.dispose();
@@ -242,12 +252,31 @@ export class TransactionDetailController extends ChangeNotifier {
       this._polling.stopPolling();
       return;
     }
-    await this.refresh();
+    await this._refreshOnce();
     if (this._mounted && !this.isPending) this._polling.stopPolling();
   }
 
-  /** One full refresh; also the pull-to-refresh action. */
+  /**
+   * The pull-to-refresh (the screen's Retry): the chain configuration is read
+   * again first when the backend did not answer it, as the asset history does.
+   */
   async refresh(): Promise<void> {
+    await this._ensureChainConfig();
+    await this._refreshOnce();
+  }
+
+  /** The app or the network came back: a configuration that could not be read is read, and the row asked. */
+  private _onReturn(): void {
+    if (!this._mounted || this._chainConfigKnown) return;
+    void this.refresh();
+  }
+
+  private async _ensureChainConfig(): Promise<void> {
+    if (this._mounted && !this._chainConfigKnown) await this._loadChainConfig();
+  }
+
+  /** One full refresh of the row's status and details. */
+  private async _refreshOnce(): Promise<void> {
     if (!this._mounted) return;
     const hash = this.transaction.hash;
     if (this.chain === '' || hash === '') {
@@ -374,39 +403,59 @@ export class TransactionDetailController extends ChangeNotifier {
     }
   }
 
-  private async _loadChainConfig(): Promise<void> {
+  /** One read at a time; a second caller waits for the one under way. */
+  private _loadChainConfig(): Promise<void> {
+    this._chainConfigLoad ??= this._readChainConfig().finally(() => {
+      this._chainConfigLoad = null;
+    });
+    return this._chainConfigLoad;
+  }
+
+  private async _readChainConfig(): Promise<void> {
     const code = feeChainCode(this.chain);
     const nativeId = ChainRegistry.serverNativeIdForCode(code);
     if (nativeId === '') {
       this._chainConfigSettled = true;
+      this._chainConfigKnown = true;
       if (this._mounted) void this._loadPaidFee();
       return;
     }
-    try {
-      const answer = await this._deps.backend.post('chain/url', {
-        language: this._deps.languageCode(),
-        chain: code,
-        nativeId,
-      });
-      const data = answer['data'];
-      if (isJsonMap(data) && this._mounted) {
-        this._chainUrlData = data;
-        this._changed();
-        const fee = this._solanaFee ?? this.transaction.fee;
-        if (this.isSolanaChain && SolanaTxFee.needsRpcBackfill(fee)) {
-          void this._refreshSolanaFeeIfNeeded();
+    let urlRead = this._chainUrlData !== null;
+    if (!urlRead) {
+      try {
+        const answer = await this._deps.backend.post('chain/url', {
+          language: this._deps.languageCode(),
+          chain: code,
+          nativeId,
+        });
+        urlRead = true;
+        const data = answer['data'];
+        if (isJsonMap(data) && this._mounted) {
+          this._chainUrlData = data;
+          this._changed();
+          const fee = this._solanaFee ?? this.transaction.fee;
+          if (this.isSolanaChain && SolanaTxFee.needsRpcBackfill(fee)) {
+            void this._refreshSolanaFeeIfNeeded();
+          }
         }
+      } catch {
+        // The explorer link and fee symbol fall back; a Retry or the network's return asks again.
       }
-    } catch {
-      // The explorer link and fee symbol fall back.
     }
     this._chainConfigSettled = true;
     if (this._mounted) void this._loadPaidFee();
-    const items = this._deps.chainConfigItems();
-    if (items.length > 0) {
-      const item = NulsNerveTxStatus.chainConfigForChain(code, items);
-      if (item && this._mounted) this._serverChainConfig = item;
+    let listRead = this._serverChainConfig !== null;
+    if (!listRead) {
+      try {
+        const items = await serverChainConfigs(this._deps.chainConfigItems, this._deps.backend);
+        listRead = true;
+        const item = NulsNerveTxStatus.chainConfigForChain(code, items);
+        if (item && this._mounted) this._serverChainConfig = item;
+      } catch {
+        // Read again on a Retry or the network's return.
+      }
     }
+    if (this._mounted) this._chainConfigKnown = urlRead && listRead;
   }
 
   private async _refreshSolanaFeeIfNeeded(): Promise<void> {

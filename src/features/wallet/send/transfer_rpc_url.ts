@@ -1,7 +1,8 @@
 import { DEFAULT_RPC_FALLBACK_URLS } from '../../../core/config/rpc_fallback_endpoints';
 import { EvmRpcResolver, type EndpointListSource } from '../../../core/network/evm_rpc_resolver';
 import type { TronRpcResolver } from '../../../core/network/tron_api_client';
-import { nodeUrlFromList } from '../../../core/network/chain_node_choice';
+import { APTOS_WALLET_CHAIN, nodeUrlFromList } from '../../../core/network/chain_node_choice';
+import { configuredAptosNodeBase } from '../../../core/network/aptos_node_rule';
 
 /** The last resort when a chain names no endpoint at all. */
 export const BUILT_IN_ETHEREUM_RPC_URL = DEFAULT_RPC_FALLBACK_URLS['ETH']?.[0] ?? '';
@@ -25,6 +26,8 @@ export class TransferRpcUrl {
     if (EvmRpcResolver.isEvmChain(chain)) return this._options.evm.resolve(chain);
     if (chain === 'TRON') return this._options.tron.resolve();
     const chosen = nodeUrlFromList(await this._options.urls.resolveUrls(chain), chain);
+    // Aptos has one node rule for sends, DApp and WalletConnect transactions.
+    if (chain === APTOS_WALLET_CHAIN) return configuredAptosNodeBase(chosen);
     if (chosen !== '') return chosen;
     return this._options.fallbackUrl ?? BUILT_IN_ETHEREUM_RPC_URL;
   }

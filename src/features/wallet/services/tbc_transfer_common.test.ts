@@ -1,7 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { FormatError } from '../../../core/models/format_error';
+import { TbcSigner } from '../../../core/crypto/tbc/tbc_signer';
 import { TbcPaymentUtxo } from './tbc_token_gateway';
-import { checkPaymentUtxos, outpointKey, validateTbcUtxo } from './tbc_transfer_common';
+import {
+  checkPaymentUtxos,
+  outpointKey,
+  signWithSenderKey,
+  validateTbcUtxo,
+} from './tbc_transfer_common';
 
 const TXID = 'ab'.repeat(32);
 const ALL_COINS = 2_100_000_000_000_000n;
@@ -53,5 +59,48 @@ describe('checkPaymentUtxos', () => {
   it('refuses an outpoint already taken by another input', () => {
     const taken = new Set([outpointKey(TXID, 1)]);
     expect(() => checkPaymentUtxos(utxos(2), taken, ERRORS)).toThrow('duplicate');
+  });
+});
+
+describe('signWithSenderKey', () => {
+  const KEY = '3d'.repeat(32);
+
+  it.each([
+    ['signs a plan still in time with the sender key', [1_000, 1_200], 1],
+    ['refuses a plan that expired while its key was derived, signing nothing', [1_000, 9_000], 0],
+    ['refuses a plan already expired', [9_000, 9_000], 0],
+  ])('%s', async (_name, readings, signs) => {
+    const plan = {
+      fromAddress: await TbcSigner.deriveAddress(KEY),
+      isExpired: (now: number) => now > 5_000,
+    };
+    const clock = [...readings];
+    const signed: bigint[] = [];
+    const run = signWithSenderKey(
+      plan,
+      KEY,
+      () => clock.shift()!,
+      'TBC FT transaction details have expired',
+      (_p, d) => (signed.push(d), 'signed'),
+    );
+    if (signs === 1) await expect(run).resolves.toBe('signed');
+    else await expect(run).rejects.toThrow('TBC FT transaction details have expired');
+    expect(signed.length).toBe(signs);
+  });
+
+  it("refuses a key that is not the sender's", async () => {
+    const plan = {
+      fromAddress: await TbcSigner.deriveAddress('4e'.repeat(32)),
+      isExpired: () => false,
+    };
+    await expect(
+      signWithSenderKey(
+        plan,
+        KEY,
+        () => 0,
+        'expired',
+        () => 'signed',
+      ),
+    ).rejects.toThrow('TBC private key does not match sender');
   });
 });

@@ -19,6 +19,8 @@ import { verifyMessage } from 'viem';
 import { Trx } from 'tronweb';
 import { VrAddressUtils } from '../../../core/crypto/vr_address_utils';
 import { SuiNativeSigner } from '../../../core/crypto/sui/sui_native_signer';
+import { AptosNativeSigner } from '../../../core/crypto/aptos/aptos_native_signer';
+import type { HttpClient } from '../../../core/platform/http_client';
 import { Transaction } from '@mysten/sui/transactions';
 import { verifyTransactionSignature } from '@mysten/sui/verify';
 import { base64 } from '@scure/base';
@@ -504,6 +506,62 @@ describe('WCSessionModal SUI transaction block', () => {
       expect(signer.toSuiAddress()).toBe(sui);
     } finally {
       delete grants['sui'];
+    }
+  });
+});
+
+describe('WCSessionModal Aptos node', () => {
+  it('reads the node for each request, so a node picked after the sheets loaded is the one asked', async () => {
+    const aptos = AptosNativeSigner.addressFromPrivateKey(KEY);
+    const holder = new SwitchWallets(homeAccount('u', [chain('ETH', ME), chain('Aptos', aptos)]));
+    const grants = session.namespaces as Record<string, unknown>;
+    grants['aptos'] = {
+      chains: ['aptos:mainnet'],
+      accounts: [`aptos:mainnet:${aptos}`],
+      methods: [],
+      events: [],
+    };
+    // The node setting as it stands when a request is answered; no node answers here.
+    let setting: string | null = 'https://first.example/v1';
+    const asked: string[] = [];
+    const http: HttpClient = {
+      send: (r) => (asked.push(new URL(r.url).host), Promise.reject(new Error('offline'))),
+    };
+    const source = () => (setting === null ? null : { http, trustedBase: setting });
+    const aptosRequest = (id: number): WcSessionRequest => ({
+      ...request,
+      id,
+      chainId: 'aptos:mainnet',
+      method: 'aptos_signTransaction',
+      params: [{ arguments: ['0x' + 'ab'.repeat(32), '150000000'] }],
+    });
+    try {
+      const service = new FakeService();
+      render(
+        <StrictMode>
+          <CatalogueProvider catalogue={new SEn()}>
+            <WCSessionModal
+              service={service as unknown as WalletConnectService}
+              account={() => holder.currentWallet}
+              keyFor={async () => KEY}
+              aptosNode={source}
+              backLayer={new BackLayer()}
+            />
+          </CatalogueProvider>
+        </StrictMode>,
+      );
+      await act(async () => service.set({ pendingRequest: aptosRequest(21) }));
+      await vi.waitFor(() => expect(asked).toContain('first.example'));
+      setting = 'https://second.example/v1';
+      await act(async () => service.set({ pendingRequest: aptosRequest(22) }));
+      await vi.waitFor(() => expect(asked).toContain('second.example'));
+      // A setting that names no trusted node refuses the next one without asking any node.
+      setting = null;
+      const before = asked.length;
+      await act(async () => service.set({ pendingRequest: aptosRequest(23) }));
+      expect(asked.length).toBe(before);
+    } finally {
+      delete grants['aptos'];
     }
   });
 });

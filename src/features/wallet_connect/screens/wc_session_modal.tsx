@@ -440,6 +440,9 @@ type Planned =
   | { readonly chainPlan: WcChainRequestPlan }
   | { readonly refusal: WcRequestError };
 
+/** Reads the Aptos node a request is answered through; null when the setting names no trusted node. */
+export type WcAptosNodeSource = () => AptosNodeEnv | null;
+
 function planOf(
   service: WalletConnectService,
   request: WcSessionRequest,
@@ -479,14 +482,16 @@ function RequestSheet(props: {
   readonly keyFor: WcKeySource;
   readonly tronKeyFor: WcKeySource;
   readonly nodes: WcEvmNodes | null;
-  readonly aptosNode: AptosNodeEnv | null;
+  readonly aptosNode: WcAptosNodeSource | null;
   readonly chainSwitch: ChainSwitchWallets | null;
   readonly biometric: WcBiometricUnlock | null;
   readonly suiHttp: HttpClient | null;
 }): ReactNode {
   const s = useS();
   const { service, request } = props;
-  const [planned] = useState(() => planOf(service, request, props.account(), props.aptosNode));
+  // The node is read as this request is answered: one node plans and sends it.
+  const [aptosNode] = useState(() => props.aptosNode?.() ?? null);
+  const [planned] = useState(() => planOf(service, request, props.account(), aptosNode));
   const step = useWcPasswordStep(props.account(), props.biometric, s.wcSignaturePrompt);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
@@ -502,7 +507,6 @@ function RequestSheet(props: {
   // An Aptos transaction is prepared (sequence number, digest) before it can be signed.
   const [prepared, setPrepared] = useState<AptosDappTransactionPlan | null>(null);
   const [prepareFailed, setPrepareFailed] = useState(false);
-  const aptosNode = props.aptosNode;
   useEffect(() => {
     if (aptosPlan === null) return undefined;
     let live = true;
@@ -720,8 +724,11 @@ export function WCSessionModal(props: {
   readonly tronKeyFor?: WcKeySource;
   /** The EVM nodes transactions are filled and sent through; without them they can only be refused. */
   readonly evmNodes?: WcEvmNodes | null;
-  /** The trusted Aptos node transactions are prepared and submitted through; without it they can only be refused. */
-  readonly aptosNode?: AptosNodeEnv | null;
+  /**
+   * The trusted Aptos node transactions are prepared and submitted through,
+   * read for each request; without it, or when it gives none, they can only be refused.
+   */
+  readonly aptosNode?: WcAptosNodeSource | null;
   /** Where a granted chain switch is carried out; without it a switch can only be refused. */
   readonly chainSwitch?: ChainSwitchWallets | null;
   /** The biometric way to the password; without it the password is always typed. */

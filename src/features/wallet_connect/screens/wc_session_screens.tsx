@@ -58,9 +58,8 @@ export function wcSessionAccount(session: WcSession): string {
   try {
     for (const namespace of Object.values(session.namespaces)) {
       for (const account of namespace.accounts ?? []) {
-        const parts = account.split(':');
-        const last = parts[parts.length - 1]?.trim() ?? '';
-        if (parts.length >= 3 && last !== '') return last;
+        const address = WcSessionUtils.accountAddressRaw(account);
+        if (address !== null) return address;
       }
     }
   } catch {

@@ -8,6 +8,7 @@ import { FakeClock } from '../../../platform/memory/fake_clock';
 import { createMemoryPlatform } from '../../../test_support/memory_platform';
 import { chain, homeAccount } from '../../../test_support/home_wallet_fixture';
 import { TestWalletBinding } from '../../../test_support/wc_test_kit';
+import { WcOwedDisconnects } from './wc_owed_disconnects';
 import {
   WalletConnectService,
   WC_PREF_ACTIVE_SESSIONS,
@@ -964,6 +965,40 @@ describe('sessions and disconnects', () => {
     await expect(service.disconnectSession('s1')).rejects.toThrow('cannot disconnect s1');
     sdk.emit('sessionRequest', request(5, 's1'));
     expect(service.pendingRequests).toEqual([]);
+  });
+});
+
+describe('disconnects owed by a deleted wallet', () => {
+  const GONE = '0x' + 'ab'.repeat(20);
+  const KEPT = '0x' + 'cd'.repeat(20);
+
+  it('a wallet deleted while WalletConnect could not start loses its sessions at the next start, once', async () => {
+    sdk.failInit = new Error('storage broken');
+    await service.init();
+    expect(service.isReady).toBe(false);
+    // The deletion owes its disconnects: addresses as the wallet held them.
+    await new WcOwedDisconnects(preferences).owe([` ${GONE.toUpperCase()} `, '']);
+
+    sdk.failInit = null;
+    sdk.failDisconnect.add('gone-2');
+    sdk.sessions = {
+      'gone-1': session('gone-1', GONE),
+      'gone-2': session('gone-2', GONE.toUpperCase()),
+      kept: session('kept', KEPT),
+    };
+    await service.init();
+    expect(sdk.calls.filter((c) => c.startsWith('disconnect:'))).toEqual([
+      'disconnect:gone-1',
+      'disconnect:gone-2',
+    ]);
+    // One refused: the wallet stays owed, and the next start tries what is left.
+    expect(new WcOwedDisconnects(preferences).owed()).toEqual([[GONE]]);
+    sdk.failDisconnect.clear();
+    sdk.calls.length = 0;
+    await service.settleOwedDisconnects();
+    expect(sdk.calls.filter((c) => c.startsWith('disconnect:'))).toEqual(['disconnect:gone-2']);
+    expect(new WcOwedDisconnects(preferences).owed()).toEqual([]);
+    expect(Object.keys(sdk.sessions)).toEqual(['kept']);
   });
 });
 

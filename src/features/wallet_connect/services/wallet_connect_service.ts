@@ -1,4 +1,5 @@
 import { WcRelaySettings } from '../../../core/config/wc_relay_settings';
+import { WcOwedDisconnects } from './wc_owed_disconnects';
 import type { WalletAccount } from '../../../core/models/wallet_account';
 import { ChangeNotifier } from '../../../core/platform/change_notifier';
 import type { Clock } from '../../../core/platform/clock';
@@ -240,6 +241,7 @@ export class WalletConnectService extends ChangeNotifier {
       await this._deps.preferences.setBool(WC_PREF_INIT_SUCCESS, true);
       await this._deps.preferences.setBool(WC_PREF_INIT_FAILED, false);
       await this._pullSessionsSync();
+      await this.settleOwedDisconnects();
       await this._processBufferedProposals();
       this._notify();
     } catch (error) {
@@ -949,6 +951,16 @@ export class WalletConnectService extends ChangeNotifier {
     this._refreshSessionDappNames();
     this._notify();
     if (failure !== null) throw failure;
+  }
+
+  /** Disconnects the sessions deleted wallets still owe (`WcOwedDisconnects`); only once started. */
+  async settleOwedDisconnects(): Promise<void> {
+    if (!this.isReady) return;
+    const owed = new WcOwedDisconnects(this._deps.preferences);
+    await owed.settle(
+      () => this.getActiveSessions(),
+      (topic) => this.disconnectSession(topic),
+    );
   }
 
   async disconnectAllSessions(): Promise<void> {

@@ -1,6 +1,5 @@
 import type { Hex } from 'viem';
 import { sentTxHash } from '../../../core/network/broadcast_answer';
-import { ChainRegistry } from '../../../core/models/chain_registry';
 import { broadcastSignedEvmTransaction } from '../../../core/network/evm_broadcast';
 import { evmHttpRequestFn } from '../../../core/network/evm_http_provider';
 import { RpcClient } from '../../../core/network/rpc_client';
@@ -153,14 +152,6 @@ export async function signWcEvmTransaction(
 export function appWcEvmNodes(http: HttpClient): WcEvmNodes {
   return {
     http,
-    rpcUrlFor: async (chainCode) => {
-      try {
-        const urls = await RpcClient.instance.resolveUrls(chainCode);
-        if (urls.length > 0) return urls[0]!;
-      } catch {
-        // fall back to the registry's endpoint
-      }
-      return ChainRegistry.defaultRpcForCode(chainCode);
-    },
+    rpcUrlFor: (chainCode) => RpcClient.instance.signingNodeUrl(chainCode),
   };
 }

@@ -30,10 +30,13 @@ function addressesOf(session: WcSession): string[] {
   return out;
 }
 
+/** Addresses in the one form sessions are matched by: trimmed, lower-cased, none empty. */
+export function sessionMatchAddresses(addresses: readonly string[]): string[] {
+  return addresses.map((address) => address.trim().toLowerCase()).filter((a) => a !== '');
+}
+
 function walletAddresses(wallet: WalletAccount): string[] {
-  return wallet.chains
-    .map((entry) => entry.address.trim().toLowerCase())
-    .filter((address) => address !== '');
+  return sessionMatchAddresses(wallet.chains.map((entry) => entry.address));
 }
 
 /** Which sessions belong to which wallet (by address, ignoring case), and their display. */
@@ -47,8 +50,17 @@ export class WcSessionUtils {
   }
 
   static sessionBelongsToWallet(session: WcSession, wallet: WalletAccount): boolean {
+    return WcSessionUtils.sessionHoldsAddress(session, walletAddresses(wallet));
+  }
+
+  /**
+   * The one rule tying a session to a wallet: one of its CAIP-10 accounts
+   * ("namespace:reference:address") names one of the addresses, ignoring
+   * case and blanks. A wallet already deleted is matched by the addresses it had.
+   */
+  static sessionHoldsAddress(session: WcSession, addresses: readonly string[]): boolean {
     try {
-      const own = new Set(walletAddresses(wallet));
+      const own = new Set(sessionMatchAddresses(addresses));
       return addressesOf(session).some((address) => own.has(address));
     } catch (error) {
       Logger.log(
