@@ -87,7 +87,10 @@ export type IconName =
   | 'transfer'
   | 'ticket'
   | 'crosshair'
-  | 'megaphone';
+  | 'megaphone'
+  | 'checkCircle'
+  | 'layers'
+  | 'cloudOff';
 
 export const stroke = {
   fill: 'none',

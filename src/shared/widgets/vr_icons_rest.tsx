@@ -61,6 +61,24 @@ export const REST_ICON_PATHS: RestIconPaths = {
       <path d="M8.5 12l2.5 2.5 4.5-5" />
     </g>
   ),
+  checkCircle: (
+    <g {...stroke}>
+      <circle cx="12" cy="12" r="9" />
+      <path d="M8 12.5l2.8 2.8L16.5 9.5" />
+    </g>
+  ),
+  layers: (
+    <g {...stroke}>
+      <path d="M12 3l9 5-9 5-9-5 9-5z" />
+      <path d="M3 12.5l9 5 9-5M3 16.5l9 5 9-5" />
+    </g>
+  ),
+  cloudOff: (
+    <g {...stroke}>
+      <path d="M9 6.4A6 6 0 0 1 17.7 11a3.6 3.6 0 0 1 2.2 5.6M16.5 19H7a4.2 4.2 0 0 1-.9-8.3 6 6 0 0 1 .8-2.2" />
+      <path d="M3 3l18 18" />
+    </g>
+  ),
   history: (
     <g {...stroke}>
       <path d="M3 12a9 9 0 1 0 3-6.7L3 8" />
