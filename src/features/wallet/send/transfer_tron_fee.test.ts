@@ -71,6 +71,7 @@ const token: TronFeeRequest = {
   sender: SENDER,
   recipient: RECIPIENT,
   recipientValid: true,
+  buildable: true,
   amount: '10',
   contract: CONTRACT,
   decimals: 6,
