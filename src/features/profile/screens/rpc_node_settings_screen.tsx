@@ -49,9 +49,9 @@ function SpeedDot({ speed }: { readonly speed: SpeedClass }): ReactNode {
 function NodeSkeleton(): ReactNode {
   const s = useS();
   return (
-    <div data-testid="rpc-nodes-skeleton" aria-busy="true">
+    <>
       <div className={own.group}>{s.defaultNode}</div>
-      <div className={own.card}>
+      <div className={own.card} data-testid="rpc-nodes-skeleton" aria-busy="true">
         {[0, 1, 2].map((i) => (
           <div key={i} className={own.entry} data-testid="rpc-node-placeholder">
             <div className={own.placeholderText}>
@@ -62,7 +62,7 @@ function NodeSkeleton(): ReactNode {
           </div>
         ))}
       </div>
-    </div>
+    </>
   );
 }
 
