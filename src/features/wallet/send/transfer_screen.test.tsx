@@ -534,6 +534,17 @@ describe('TransferScreen along the user path', () => {
       screen.getByRole('switch', { name: 'Use Energy Rental' }).getAttribute('aria-checked'),
     ).toBe('true');
     expect(screen.getByText('Save 10.9 TRX')).toBeTruthy();
+    // An amount taken away leaves nothing to rent energy for, until it is typed again.
+    type(amountField(), '');
+    await kit.advance(1_000);
+    expect(screen.queryByRole('switch', { name: 'Use Energy Rental' })).toBeNull();
+    expect(screen.getByTestId('transfer-fee-value').textContent).toBe('0.001 TRX');
+    type(amountField(), '3');
+    await kit.advance(1_000);
+    await kit.advance(0);
+    expect(
+      screen.getByRole('switch', { name: 'Use Energy Rental' }).getAttribute('aria-checked'),
+    ).toBe('true');
     expect(screen.getByTestId('transfer-fee-value').textContent).toContain('2.5 TRX');
     expect(screen.getByText(/Energy: 0/)).toBeTruthy();
     await tap(screen.getByRole('button', { name: /Get More Energy/ }));
@@ -587,6 +598,15 @@ describe('TransferScreen along the user path', () => {
     await kit.advance(350);
     await kit.advance(0);
     expect(asked).toEqual([`1.5→${TRON_TO}`]);
+    expect(screen.getByTestId('transfer-fee-value').textContent).toBe('1.0003 TRX');
+    // Without an amount there is nothing to build again: the figure goes back, the node is not asked.
+    type(amountField(), '');
+    await kit.advance(1_000);
+    expect(asked).toHaveLength(1);
+    expect(screen.getByTestId('transfer-fee-value').textContent).toBe('0.001 TRX');
+    type(amountField(), '1.5');
+    await kit.advance(1_000);
+    expect(asked).toHaveLength(2);
     const shown = screen.getByTestId('transfer-fee-value').textContent;
     expect(shown).toBe('1.0003 TRX');
     await pressNext();
