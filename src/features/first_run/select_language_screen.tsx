@@ -9,6 +9,7 @@ import {
   useOverlayHost,
 } from '../../shared/navigation/navigation_scope';
 import { showVrSnackBar } from '../../shared/widgets/vr_toast';
+import { VrIcon } from '../../shared/widgets/vr_icons';
 import { useViewHandle } from '../../shared/navigation/navigation_scope';
 import {
   deviceLanguageCode,
@@ -37,7 +38,7 @@ export function ChoiceCard(props: {
       <span>{props.label}</span>
       {props.selected ? (
         <span className={styles.check} aria-hidden>
-          ✓
+          <VrIcon name="check" size={20} />
         </span>
       ) : null}
     </button>

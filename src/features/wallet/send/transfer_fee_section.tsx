@@ -72,7 +72,7 @@ export function showFeeAssetPicker(
                   {symbol}
                   <small>{s.feeBalanceAmount(gasAssetBalanceText(gas))}</small>
                 </span>
-                {chosen && <span aria-hidden="true">✓</span>}
+                {chosen && <VrIcon name="check" size={18} />}
               </button>
             </li>
           );
@@ -210,7 +210,7 @@ export function TransferFeeSection(props: {
               aria-label={s.selectFeeAsset}
               onClick={() => void pickFeeAsset()}
             >
-              ▾
+              <VrIcon name="chevronDown" size={18} />
             </button>
           )}
         </span>
