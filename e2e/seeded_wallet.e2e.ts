@@ -75,6 +75,23 @@ async function pinRefused(page: Page): Promise<void> {
   await expect.poll(() => pinField(page).inputValue(), { timeout: 10_000 }).toBe('');
 }
 
+/** The accessibility tree holds the lock only, and Tab never lands behind it. */
+async function expectOnlyTheLockHeard(page: Page): Promise<void> {
+  const tree = await page.locator('body').ariaSnapshot();
+  expect(tree).not.toContain('Wallet tab');
+  expect(tree).not.toContain('Total Assets');
+  for (let i = 0; i < 8; i++) {
+    await page.keyboard.press('Tab');
+    expect(
+      await page.evaluate(
+        () =>
+          document.querySelector('[data-testid="root-shell"]')?.contains(document.activeElement) ??
+          false,
+      ),
+    ).toBe(false);
+  }
+}
+
 it('a seeded wallet with the lock on opens locked; five wrong PINs keep the right one refused after a reload', async () => {
   const page = await context.newPage();
   try {
@@ -94,10 +111,15 @@ it('a seeded wallet with the lock on opens locked; five wrong PINs keep the righ
       await unlock.waitFor();
       expect(await layer.getByRole('button').count()).toBe(1);
       expect(await unlock.count()).toBe(1);
-      // The right PIN opens it; a reload locks again.
+      // A screen reader hears only the lock, and the keyboard reaches nothing behind it.
+      await expectOnlyTheLockHeard(page);
       await unlock.click();
+      await pinField(page).waitFor({ timeout: 10_000 });
+      await expectOnlyTheLockHeard(page);
+      // The right PIN opens it, and what was behind is heard again; a reload locks again.
       await typePin(page, PIN);
       await layer.waitFor({ state: 'detached', timeout: 10_000 });
+      expect(await page.locator('body').ariaSnapshot()).toContain('Wallet tab');
       await page.reload();
       await layer.waitFor({ timeout: 20_000 });
       await layer.getByRole('button', { name: 'Use PIN to unlock' }).first().click();

@@ -189,6 +189,7 @@ describe("the history relay on the stack's TRON and Solana peers", () => {
         sender: TRON_OWNER,
         recipient: to,
         recipientValid: true,
+        buildable: true,
         amount: '2',
         contract: undefined,
         decimals: undefined,

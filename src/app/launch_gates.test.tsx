@@ -12,6 +12,7 @@ import { createMemoryPlatform } from '../test_support/memory_platform';
 import { renderKit } from '../shared/widgets/kit_test_harness';
 import { LaunchSplashGate, LazyRecoveryGate, type GateWalletSource } from './launch_gates';
 import { LazyChunk } from './lazy_route';
+import { firstRunStepsCode } from '../features/first_run/first_run_steps_code';
 import type { VrNavigator } from '../shared/navigation/vr_navigator';
 import { scanQr } from '../features/wallet/scanner/qr_scan_request';
 import { RootShell } from './root_shell';
@@ -229,6 +230,36 @@ describe('launch gates', () => {
     act(() => kit.navigator.popUntilFirst());
     act(() => wallet.set({ wallets: [1] }));
     expect(shown()).toBe('root-shell');
+  });
+
+  it('says a failed fetch of the next steps on Next, and the next tap fetches again and goes on', async () => {
+    const { kit, animation } = await mount({});
+    act(() => animation.sinks[0]!.failed());
+    await kit.advance(0);
+    kit.frame();
+    await kit.advance(10);
+    await kit.advance(2_000);
+    await kit.advance(10);
+    await kit.advance(2_400);
+    expect(screen.queryByTestId('welcome-overlay')).toBeNull();
+    const load = vi
+      .spyOn(firstRunStepsCode, 'load')
+      .mockRejectedValue(new Error('Failed to fetch dynamically imported module'));
+    try {
+      await act(async () => {
+        fireEvent.click(screen.getByText('Next'));
+        await kit.clock.advance(0);
+      });
+      expect(screen.getByText('Failed to load')).toBeTruthy();
+      expect(screen.queryByTestId('select-currency')).toBeNull();
+    } finally {
+      load.mockRestore();
+    }
+    await act(async () => {
+      fireEvent.click(screen.getByText('Next'));
+      await kit.clock.advance(0);
+    });
+    expect(await screen.findByTestId('select-currency')).toBeTruthy();
   });
 
   it('the wallet-type back button does nothing as the first route', async () => {

@@ -80,12 +80,26 @@ it('covers an open sheet: everything below is inert, the PIN page opens in the l
   act(() => void showVrBottomSheet(navigator, () => <p>request sheet</p>, { title: 'Request' }));
   expect(screen.getAllByTestId('vr-modal-barrier')).toHaveLength(1);
 
+  const below = screen.getByText('below');
+  const content = screen.getByTestId('app-content-root');
+  // The sheet holds the focus inside the app's content.
+  expect(content.contains(document.activeElement)).toBe(true);
   await cover();
-  expect(screen.getByText('below').closest('[inert]')).not.toBeNull();
+  expect(below.closest('[inert]')).not.toBeNull();
+  // Hidden from screen readers too, and out of the keyboard's reach even where a web view
+  // ignores inert: the focus it held is let go, and a new one is not taken.
+  expect(below.closest('[aria-hidden="true"]')).not.toBeNull();
+  expect(content.contains(document.activeElement)).toBe(false);
+  act(() => below.focus());
+  expect(document.activeElement).not.toBe(below);
+  // As a web view that ignores inert sees it: the keyboard is still kept out.
+  content.removeAttribute('inert');
+  act(() => below.focus());
+  expect(document.activeElement).not.toBe(below);
   // The sheet lets go of its modal hold (focus trap) but keeps its content.
   expect(screen.queryAllByTestId('vr-modal-barrier')).toHaveLength(0);
   expect(screen.getByText('request sheet')).toBeTruthy();
-  expect(screen.getByTestId('app-lock-layer').closest('[inert]')).toBeNull();
+  expect(screen.getByTestId('app-lock-layer').closest('[inert], [aria-hidden]')).toBeNull();
 
   await act(async () => {
     fireEvent.click(within(screen.getByTestId('app-lock-layer')).getAllByRole('button')[0]!);
@@ -106,6 +120,10 @@ it('covers an open sheet: everything below is inert, the PIN page opens in the l
   });
   expect(screen.queryByTestId('app-lock-layer')).toBeNull();
   expect(screen.getByText('below').closest('[inert]')).toBeNull();
+  // Restored on unlock: the content root is neither hidden nor out of the keyboard's reach.
+  expect(content.hasAttribute('aria-hidden')).toBe(false);
+  act(() => screen.getByRole('button', { name: 'Close' }).focus());
+  expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Close' }));
   expect(screen.getAllByTestId('vr-modal-barrier')).toHaveLength(1);
 });
 

@@ -2,8 +2,14 @@ import { useEffect, useState, type ReactNode } from 'react';
 import type { TimerHandle } from '../../core/platform/clock';
 import { LOCAL_LANGUAGE_KEY } from '../../core/services/locale_service';
 import { Locale } from '../../l10n/locale';
-import { preloadS } from '../../l10n/lookup_s';
-import { useFrameSource, useNavigator } from '../../shared/navigation/navigation_scope';
+import { catalogueFor, preloadS } from '../../l10n/lookup_s';
+import {
+  useFrameSource,
+  useNavigator,
+  useOverlayHost,
+} from '../../shared/navigation/navigation_scope';
+import { showVrSnackBar } from '../../shared/widgets/vr_toast';
+import { VrIcon } from '../../shared/widgets/vr_icons';
 import { useViewHandle } from '../../shared/navigation/navigation_scope';
 import {
   deviceLanguageCode,
@@ -32,7 +38,7 @@ export function ChoiceCard(props: {
       <span>{props.label}</span>
       {props.selected ? (
         <span className={styles.check} aria-hidden>
-          ✓
+          <VrIcon name="check" size={20} />
         </span>
       ) : null}
     </button>
@@ -48,6 +54,7 @@ export function SelectLanguageScreen(): ReactNode {
   const deps = useFirstRun();
   const navigator = useNavigator();
   const view = useViewHandle();
+  const overlay = useOverlayHost();
   const [selected, setSelected] = useState(
     () => initialLanguageRow(deviceLanguageCode(deps.deviceLocales)).code,
   );
@@ -75,11 +82,14 @@ export function SelectLanguageScreen(): ReactNode {
     const locale = Locale.fromLanguageTag(choice.locale);
     if (locale !== null) await preloadS(locale);
     deps.setLocale(choice.locale);
-    // Fetched since this screen showed; a failed fetch is asked again by the next tap.
+    // Fetched since this screen showed; a failed fetch is said, and the next tap asks again.
     let steps: Awaited<ReturnType<typeof firstRunStepsCode.load>>;
     try {
       steps = await firstRunStepsCode.load();
     } catch {
+      // Said in the language just chosen (its texts were fetched above, else English).
+      const s = catalogueFor(locale);
+      if (view.mounted) showVrSnackBar(overlay, s.failedToLoad);
       return;
     }
     if (!view.mounted) return;

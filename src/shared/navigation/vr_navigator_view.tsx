@@ -1,5 +1,5 @@
-import { createContext, Fragment, useContext, useEffect, useReducer } from 'react';
-import type { ComponentType, ReactNode } from 'react';
+import { createContext, Fragment, useContext, useEffect, useReducer, useRef } from 'react';
+import type { ComponentType, ReactNode, RefObject } from 'react';
 import { ChangeNotifier } from '../../core/platform/change_notifier';
 import { useNotifier } from '../services/use_notifier';
 import {
@@ -42,9 +42,30 @@ class NoCover extends ChangeNotifier {
 const NO_COVER = new NoCover();
 
 /**
- * The stacks inside, inert while `cover` is locked; their sheets and dialogs then let go
- * of their modal hold (focus trap), keeping their state. Only this element and those
- * routes are drawn again when the cover changes: the pages under it are not.
+ * Keeps the keyboard out of `root` while it is covered, where a web view does not honour
+ * `inert` (older Android System WebViews): focus that lands inside is let go at once.
+ */
+function useFocusKeptOut(root: RefObject<HTMLElement | null>, covered: boolean): void {
+  useEffect(() => {
+    if (!covered) return;
+    const letGo = (target: EventTarget | null) => {
+      const element = root.current;
+      if (element !== null && target instanceof HTMLElement && element.contains(target))
+        target.blur();
+    };
+    letGo(document.activeElement);
+    const onFocusIn = (event: FocusEvent) => letGo(event.target);
+    document.addEventListener('focusin', onFocusIn, true);
+    return () => document.removeEventListener('focusin', onFocusIn, true);
+  }, [root, covered]);
+}
+
+/**
+ * The stacks inside, inert and hidden from assistive technology while `cover` is locked
+ * (aria-hidden too, for screen readers and web views that do not honour `inert`); their
+ * sheets and dialogs then let go of their modal hold (focus trap), keeping their state.
+ * Only this element and those routes are drawn again when the cover changes: the pages
+ * under it are not.
  */
 export function StackCoverScope({
   cover,
@@ -54,9 +75,17 @@ export function StackCoverScope({
   children?: ReactNode;
 }): ReactNode {
   const covered = useNotifier<StackCover, boolean>(cover ?? NO_COVER, (c) => c.locked);
+  const root = useRef<HTMLDivElement | null>(null);
+  useFocusKeptOut(root, covered);
   return (
     <StackCoveredContext value={covered}>
-      <div style={{ display: 'contents' }} inert={covered || undefined}>
+      <div
+        ref={root}
+        style={{ display: 'contents' }}
+        inert={covered || undefined}
+        aria-hidden={covered || undefined}
+        data-testid="app-content-root"
+      >
         {children}
       </div>
     </StackCoveredContext>

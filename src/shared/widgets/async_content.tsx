@@ -3,6 +3,7 @@ import { useS } from '../../l10n/catalogue_scope';
 import nftNoDataUrl from '../assets/nft_no_data.svg';
 import { VrIcon } from './vr_icons';
 import styles from './components.module.css';
+import { VrSpinner } from './vr_spinner';
 
 export interface VrEmptyViewProps {
   readonly message: string;
@@ -78,7 +79,7 @@ export function AsyncContent({
     case 'loading':
       return (
         <div className={styles.centered}>
-          <div className={styles.spinner} role="progressbar" aria-busy="true" />
+          <VrSpinner />
         </div>
       );
     case 'empty':

@@ -87,7 +87,14 @@ export type IconName =
   | 'transfer'
   | 'ticket'
   | 'crosshair'
-  | 'megaphone';
+  | 'megaphone'
+  | 'checkCircle'
+  | 'layers'
+  | 'cloudOff'
+  | 'schedule'
+  | 'arrowUpward'
+  | 'arrowDownward'
+  | 'gridView';
 
 export const stroke = {
   fill: 'none',
@@ -129,7 +136,8 @@ export type FirstIconName =
   | 'arrowBack'
   | 'send'
   | 'bag'
-  | 'openInNew';
+  | 'openInNew'
+  | 'check';
 /** The icons of the chunk fetched once the first screen is up. */
 export type RestIconName = Exclude<IconName, FirstIconName>;
 export type RestIconPaths = Readonly<Record<RestIconName, ReactNode>>;
@@ -137,6 +145,7 @@ export type RestIconPaths = Readonly<Record<RestIconName, ReactNode>>;
 const FIRST_PATHS: Readonly<Record<FirstIconName, ReactNode>> = {
   close: <path {...stroke} d="M6 6l12 12M18 6L6 18" />,
   chevronRight: <path {...stroke} d="M9 5l7 7-7 7" />,
+  check: <path {...stroke} d="M5 12.5l4.5 4.5L19 7.5" />,
   paste: (
     <g {...stroke}>
       <rect x="5" y="4" width="14" height="17" rx="2" />

@@ -10,7 +10,6 @@ export const REST_ICON_PATHS: RestIconPaths = {
       <circle cx="12" cy="17.3" r="0.6" fill="currentColor" />
     </g>
   ),
-  check: <path {...stroke} d="M5 12.5l4.5 4.5L19 7.5" />,
   storefront: (
     <g {...stroke}>
       <path d="M4 9.5V20h16V9.5" />
@@ -59,6 +58,40 @@ export const REST_ICON_PATHS: RestIconPaths = {
     <g {...stroke}>
       <path d="M12 2.5l2.5 2 3.2-.2.8 3.1 2.7 1.8-1.3 3 1.3 3-2.7 1.8-.8 3.1-3.2-.2-2.5 2-2.5-2-3.2.2-.8-3.1-2.7-1.8 1.3-3-1.3-3 2.7-1.8.8-3.1 3.2.2z" />
       <path d="M8.5 12l2.5 2.5 4.5-5" />
+    </g>
+  ),
+  checkCircle: (
+    <g {...stroke}>
+      <circle cx="12" cy="12" r="9" />
+      <path d="M8 12.5l2.8 2.8L16.5 9.5" />
+    </g>
+  ),
+  layers: (
+    <g {...stroke}>
+      <path d="M12 3l9 5-9 5-9-5 9-5z" />
+      <path d="M3 12.5l9 5 9-5M3 16.5l9 5 9-5" />
+    </g>
+  ),
+  cloudOff: (
+    <g {...stroke}>
+      <path d="M9 6.4A6 6 0 0 1 17.7 11a3.6 3.6 0 0 1 2.2 5.6M16.5 19H7a4.2 4.2 0 0 1-.9-8.3 6 6 0 0 1 .8-2.2" />
+      <path d="M3 3l18 18" />
+    </g>
+  ),
+  schedule: (
+    <g {...stroke}>
+      <circle cx="12" cy="12" r="9" />
+      <path d="M12 7v5l3.5 2" />
+    </g>
+  ),
+  arrowUpward: <path {...stroke} d="M12 20V4M5.5 10.5L12 4l6.5 6.5" />,
+  arrowDownward: <path {...stroke} d="M12 4v16M5.5 13.5L12 20l6.5-6.5" />,
+  gridView: (
+    <g {...stroke}>
+      <rect x="4" y="4" width="6.5" height="6.5" rx="1" />
+      <rect x="13.5" y="4" width="6.5" height="6.5" rx="1" />
+      <rect x="4" y="13.5" width="6.5" height="6.5" rx="1" />
+      <rect x="13.5" y="13.5" width="6.5" height="6.5" rx="1" />
     </g>
   ),
   history: (

@@ -8,6 +8,9 @@ import { useServices } from '../../../shared/services/services_context';
 import { SettingsPage, pageStyles as styles } from '../widgets/settings_page';
 import { CustomChainController, MAX_RPC_FIELDS, type FieldError } from './custom_chain_controller';
 import { useDisposable } from '../../../shared/utils/use_disposable';
+import { VrIcon } from '../../../shared/widgets/vr_icons';
+import { VrSpinner } from '../../../shared/widgets/vr_spinner';
+import { ButtonBusyRing } from '../../../shared/widgets/button_busy_ring';
 
 function latencyColor(ms: number): string {
   if (ms <= 1000) return '#2EBD85';
@@ -79,7 +82,7 @@ export function CustomChainScreen({
               />
               {form.latencies[i] !== null && form.latencies[i] !== undefined ? (
                 form.latencies[i]! < 0 ? (
-                  <span style={{ color: '#FF4444' }}>⚠</span>
+                  <VrIcon name="errorOutline" size={16} color="#FF4444" />
                 ) : (
                   <span style={{ color: latencyColor(form.latencies[i]!), fontSize: 12 }}>
                     {form.latencies[i]}ms
@@ -87,10 +90,10 @@ export function CustomChainScreen({
                 )
               ) : null}
               {form.testing[i] ? (
-                <span aria-label={s.checkingMark}>…</span>
+                <VrSpinner size="small" label={s.checkingMark} />
               ) : (
                 <button type="button" title={s.testSpeed} onClick={() => void form.testSpeed(i)}>
-                  ⚡
+                  <VrIcon name="bolt" size={16} />
                 </button>
               )}
               {i > 0 ? (
@@ -102,7 +105,7 @@ export function CustomChainScreen({
                     redraw((n) => n + 1);
                   }}
                 >
-                  ✕
+                  <VrIcon name="close" size={16} />
                 </button>
               ) : null}
               {text(errors?.rpc[i])}
@@ -159,7 +162,7 @@ export function CustomChainScreen({
             })
           }
         >
-          {form.submitting ? '…' : s.save}
+          {form.submitting ? <ButtonBusyRing label={s.save} /> : s.save}
         </button>
       </div>
     </SettingsPage>

@@ -38,6 +38,9 @@ describe('ManageNetworkScreen', () => {
     // The custom section starts folded.
     fireEvent.click(await screen.findByRole('button', { name: /Custom Network/, expanded: false }));
     const row = await screen.findByRole('group', { name: /My EVM|MYEVM/ });
+    // The row's edit button is a pencil, not a chevron.
+    const edit = within(row).getByRole('button', { name: 'Edit' });
+    expect(edit.querySelector('svg')?.getAttribute('data-icon')).toBe('edit');
     // No delete button on the row: the swipe is the way.
     expect(screen.queryByRole('button', { name: 'Delete' })).toBeNull();
     const swipe = async () =>

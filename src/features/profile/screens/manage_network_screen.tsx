@@ -175,7 +175,7 @@ export function ManageNetworkScreen({
                           aria-label={s.editLabel}
                           onClick={() => openChain(row.chain)}
                         >
-                          <VrIcon name="chevronRight" size={18} />
+                          <VrIcon name="edit" size={16} />
                         </button>
                       ) : null}
                       {view.fixed ? null : (

@@ -35,6 +35,7 @@ import noDataImage from '../../../shared/assets/nft_no_data.svg';
 import { VrEmptyView } from '../../../shared/widgets/async_content';
 import { VrIcon, type IconName } from '../../../shared/widgets/vr_icons';
 import { SwipeToDeleteRow } from '../../../shared/widgets/swipe_to_delete_row';
+import { VrSpinner } from '../../../shared/widgets/vr_spinner';
 import center from './message_center.module.css';
 
 function tabLabel(s: S, index: number): string {
@@ -130,7 +131,9 @@ export function MessageCenterScreen(): ReactNode {
         ))}
       </div>
       {c.loading ? (
-        <div className={styles.center} role="progressbar" />
+        <div className={styles.center}>
+          <VrSpinner />
+        </div>
       ) : c.error !== null ? (
         <div className={styles.center}>
           <VrIcon name="errorOutline" size={48} color="var(--vr-text-secondary)" />
@@ -156,31 +159,28 @@ export function MessageCenterScreen(): ReactNode {
               behind={s.delete}
               onSwiped={() => remove(m)}
             >
-              <div className={styles.entry} data-testid="msg-cell">
-                <button
-                  type="button"
-                  className={styles.grow}
-                  style={{ textAlign: 'left', background: 'none', border: 'none' }}
-                  onClick={() => {
-                    c.open(m);
-                    void openMessageDetail(navigator, { message: m });
-                  }}
-                >
+              <button
+                type="button"
+                className={center.cell}
+                data-testid="msg-cell"
+                data-read={m.isRead}
+                onClick={() => {
+                  c.open(m);
+                  void openMessageDetail(navigator, { message: m });
+                }}
+              >
+                <span className={center.cellHead}>
                   <TypeMark type={m.type} />
-                  <div
-                    className={styles.oneLine}
-                    style={{
-                      color: m.isRead ? 'var(--vr-text-secondary)' : 'var(--vr-text-primary)',
-                    }}
-                  >
-                    {m.title}
-                  </div>
-                  <div className={styles.muted}>
-                    {stripHtml(m.type === 2 ? m.summary : m.content)}
-                  </div>
-                  <div className={styles.muted}>{m.createTime}</div>
-                </button>
-              </div>
+                  <span className={center.cellTitle}>{m.title}</span>
+                </span>
+                <span className={center.cellContent}>
+                  {stripHtml(m.type === 2 ? m.summary : m.content)}
+                </span>
+                <span className={center.cellFoot}>
+                  <span className={center.cellTime}>{m.createTime}</span>
+                  <VrIcon name="chevronRight" size={16} color="var(--vr-text-tertiary)" />
+                </span>
+              </button>
             </SwipeToDeleteRow>
           ))}
         </PullToRefresh>
@@ -307,7 +307,9 @@ export function MessageDetailScreen(props: {
   if (loading) {
     return (
       <SettingsPage title={s.messageDetail} testId="message-detail-screen">
-        <div className={styles.center} role="progressbar" />
+        <div className={styles.center}>
+          <VrSpinner />
+        </div>
       </SettingsPage>
     );
   }

@@ -39,4 +39,31 @@ describe('the node list', () => {
     expect(deleted).toEqual([0]);
     expect(screen.queryByRole('alertdialog')).toBeNull();
   });
+
+  it('draws the chosen mark, the height and the running probe with the icon set, not characters', () => {
+    const rows = [
+      new RpcNodeRow('chosen', 'https://chosen.example', true, false),
+      new RpcNodeRow('other', 'https://other.example', false, false),
+    ];
+    render(
+      <StrictMode>
+        <CatalogueProvider catalogue={new SEn()}>
+          <NodeCard
+            rows={rows}
+            custom={false}
+            probing
+            onTap={() => undefined}
+            onDelete={() => undefined}
+          />
+        </CatalogueProvider>
+      </StrictMode>,
+    );
+    const [chosen, other] = screen.getAllByTestId('node-row-default');
+    const icons = (row: HTMLElement | undefined) =>
+      [...(row?.querySelectorAll('svg[data-icon]') ?? [])].map((x) => x.getAttribute('data-icon'));
+    expect(icons(chosen)).toEqual(['checkCircle', 'layers']);
+    expect(icons(other)).toEqual(['layers']);
+    expect(screen.getAllByRole('progressbar', { name: new SEn().checkingMark })).toHaveLength(2);
+    expect(document.body.textContent).not.toMatch(/[✔≡…]/);
+  });
 });

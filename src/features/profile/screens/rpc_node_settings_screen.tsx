@@ -20,17 +20,50 @@ import { showVrSnackBar } from '../../../shared/widgets/vr_toast';
 import { PullToRefresh } from '../../wallet/widgets/pull_to_refresh';
 import { useServices } from '../../../shared/services/services_context';
 import { SettingsPage, pageStyles as styles } from '../widgets/settings_page';
-import { NO_METRIC, SPEED_COLORS, speedClass, type RpcNodeRow } from '../utils/rpc_node_rules';
+import {
+  NO_METRIC,
+  SPEED_COLORS,
+  speedClass,
+  type RpcNodeRow,
+  type SpeedClass,
+} from '../utils/rpc_node_rules';
 import { RpcNodeSettingsController, type AddNodeResult } from './rpc_node_settings_controller';
 import { rpcProbeSettings } from '../utils/rpc_probe_settings';
 import { useDisposable } from '../../../shared/utils/use_disposable';
 import own from './rpc_node_settings.module.css';
 import { SwipeToDeleteRow } from '../../../shared/widgets/swipe_to_delete_row';
+import { VrIcon } from '../../../shared/widgets/vr_icons';
+import { VrSpinner } from '../../../shared/widgets/vr_spinner';
 
 const log = (line: string) => Logger.log(line);
 
 function addMessage(s: S, result: Exclude<AddNodeResult, 'added' | 'connectionFailed'>): string {
   return s[result];
+}
+
+function SpeedDot({ speed }: { readonly speed: SpeedClass }): ReactNode {
+  return <span className={own.dot} style={{ background: argbToCss(SPEED_COLORS[speed]) }} />;
+}
+
+/** What the body shows while the first load runs with nothing to list yet. */
+function NodeSkeleton(): ReactNode {
+  const s = useS();
+  return (
+    <>
+      <div className={own.group}>{s.defaultNode}</div>
+      <div className={own.card} data-testid="rpc-nodes-skeleton" aria-busy="true">
+        {[0, 1, 2].map((i) => (
+          <div key={i} className={own.entry} data-testid="rpc-node-placeholder">
+            <div className={own.placeholderText}>
+              <span className={own.placeholderBar} style={{ width: '45%' }} />
+              <span className={own.placeholderBar} style={{ width: '75%' }} />
+            </div>
+            <span className={own.placeholderBar} style={{ width: 48 }} />
+          </div>
+        ))}
+      </div>
+    </>
+  );
 }
 
 function NodeRow(props: {
@@ -46,24 +79,25 @@ function NodeRow(props: {
         <div className={own.name}>
           {row.name === '' ? s.defaultNode : row.name.toUpperCase()}
           {row.selected ? (
-            <span aria-label={s.selectedMark} className={own.check}>
-              {' '}
-              ✔
+            <span role="img" aria-label={s.selectedMark} className={own.check}>
+              <VrIcon name="checkCircle" size={16} />
             </span>
           ) : null}
         </div>
-        <div className={styles.muted}>{row.url}</div>
+        <div className={`${styles.muted} ${own.url}`}>{row.url}</div>
       </button>
-      <div className={styles.right}>
+      <div className={own.side}>
         {row.latency !== NO_METRIC ? (
-          <span>
-            {row.latency} ms{' '}
-            <span style={{ color: argbToCss(SPEED_COLORS[speedClass(row.latency)]) }}>●</span>
+          <span className={own.metric}>
+            {row.latency} ms <SpeedDot speed={speedClass(row.latency)} />
           </span>
         ) : props.probing ? (
-          <span aria-label={s.checkingMark}>…</span>
+          <VrSpinner size="small" label={s.checkingMark} />
         ) : null}
-        <div className={styles.muted}>≡ {row.height}</div>
+        <div className={`${styles.muted} ${own.metric}`}>
+          <VrIcon name="layers" size={14} />
+          {row.height}
+        </div>
       </div>
     </div>
   );
@@ -200,7 +234,7 @@ export function RpcNodeSettingsScreen({
       (route) => {
         close = () => route.pop();
         if (closed) queueMicrotask(() => route.pop());
-        return <div role="progressbar" aria-label={s.progressIndicator} />;
+        return <VrSpinner label={s.progressIndicator} />;
       },
       { barrierDismissible: false, name: 'progress' },
     );
@@ -275,8 +309,7 @@ export function RpcNodeSettingsScreen({
           {s.nodeSpeed}{' '}
           {(['fast', 'medium', 'slow'] as const).map((k) => (
             <span key={k}>
-              <span style={{ color: argbToCss(SPEED_COLORS[k]) }}>●</span>{' '}
-              {k === 'fast' ? s.fast : k === 'medium' ? s.middle : s.slow}{' '}
+              <SpeedDot speed={k} /> {k === 'fast' ? s.fast : k === 'medium' ? s.middle : s.slow}
             </span>
           ))}
         </div>
@@ -286,9 +319,10 @@ export function RpcNodeSettingsScreen({
       </div>
       <PullToRefresh onRefresh={() => controller.load(true)} className={own.body}>
         {v.loading && v.defaults.length === 0 && v.customs.length === 0 ? (
-          <div className={own.group}>{s.defaultNode}</div>
+          <NodeSkeleton />
         ) : empty ? (
           <div className={styles.center} data-testid="rpc-nodes-empty">
+            <VrIcon name="cloudOff" size={56} color="var(--vr-text-tertiary)" />
             <p>{s.noRpcNodesAvailable}</p>
             <p className={styles.muted}>{s.pullDownToRefresh}</p>
           </div>

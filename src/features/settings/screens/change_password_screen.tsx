@@ -11,6 +11,7 @@ import {
 } from '../../../shared/navigation/navigation_scope';
 import { useNotifier } from '../../../shared/services/use_notifier';
 import { showVrSnackBar } from '../../../shared/widgets/vr_toast';
+import { VrIcon } from '../../../shared/widgets/vr_icons';
 import { useServices } from '../../../shared/services/services_context';
 import { SettingsPage, pageStyles as styles } from '../../profile/widgets/settings_page';
 import {
@@ -59,7 +60,7 @@ function PasswordField(props: {
           aria-label={show ? s.hidePasswordLabel : s.showPasswordLabel}
           onClick={() => setShow(!show)}
         >
-          {show ? '🙈' : '👁'}
+          <VrIcon name={show ? 'eyeOff' : 'eye'} size={20} />
         </button>
       </span>
       {props.error ? <span className={styles.danger}>{props.error}</span> : null}
@@ -203,7 +204,8 @@ export function ChangePasswordScreen({ deps }: { readonly deps?: ChangePasswordD
             'Different from current password',
           ].map((r) => (
             <div key={r} className={styles.muted}>
-              ✓ {r}
+              <VrIcon name="check" size={14} inline />
+              {r}
             </div>
           ))}
         </div>

@@ -8,6 +8,7 @@ import {
   useViewHandle,
 } from '../../../shared/navigation/navigation_scope';
 import { showVrSnackBar } from '../../../shared/widgets/vr_toast';
+import { VrIcon } from '../../../shared/widgets/vr_icons';
 import { PullToRefresh } from '../../wallet/widgets/pull_to_refresh';
 import { useServices } from '../../../shared/services/services_context';
 import { SettingsPage, pageStyles as styles } from '../../profile/widgets/settings_page';
@@ -130,7 +131,7 @@ export function CurrencyScreen(): ReactNode {
                   {info.rate.toFixed(2)}
                   <div className={styles.muted}>{s.versusUsd}</div>
                 </span>
-                {selected ? <span style={{ color: '#1BD0AA' }}>✔</span> : null}
+                {selected ? <VrIcon name="check" size={18} color="#1BD0AA" /> : null}
               </button>
             );
           })

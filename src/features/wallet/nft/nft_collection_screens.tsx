@@ -189,7 +189,7 @@ export function NftDetailScreen(props: {
             aria-label={grid ? s.showAsList : s.showAsGrid}
             onClick={() => setGrid((g) => !g)}
           >
-            {grid ? '☰' : '▦'}
+            <VrIcon name={grid ? 'list' : 'gridView'} size={20} />
           </button>
         ) : (
           <span />

@@ -515,7 +515,9 @@ export function NftTransferSuccessScreen({ txHash }: { readonly txHash: string }
   return (
     <div className={styles.page} data-testid="nft-success-screen">
       <div className={styles.center}>
-        <div className={styles.check}>✓</div>
+        <div className={styles.check}>
+          <VrIcon name="check" size={40} />
+        </div>
         <h2>{s.transferSubmitted}</h2>
         {txHash !== '' && <code data-testid="nft-success-hash">{shown}</code>}
         <button type="button" className={styles.primary} onClick={() => navigator.popUntilFirst()}>

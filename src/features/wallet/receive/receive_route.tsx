@@ -9,6 +9,7 @@ import { noPhotoAlbum } from '../../../core/platform/system_ui';
 import { useListenable } from '../home/use_listenable';
 import { BtcAddressFormatList, ReceiveScreen, type ReceiveScreenDeps } from './receive_screen';
 import styles from './receive_screen.module.css';
+import { VrIcon } from '../../../shared/widgets/vr_icons';
 
 /** The receive screen's route name: members `walletId` and `asset` (a `WalletAsset`). */
 export const RECEIVE_SCREEN_ROUTE = '/wallet/receive';
@@ -61,7 +62,7 @@ export function BtcAddressFormatRoute({
     <div className={styles.page} data-testid="btc-format-page">
       <header className={styles.bar}>
         <button type="button" className={styles.round} aria-label={s.goBack} onClick={close}>
-          ←
+          <VrIcon name="arrowBack" size={20} />
         </button>
         <h1 className={styles.title}>{s.btcAddressFormat}</h1>
         <span />

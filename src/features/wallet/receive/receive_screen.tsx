@@ -220,7 +220,7 @@ export function ReceiveScreen(props: {
             data-testid="receive-more"
             onClick={openFormats}
           >
-            ⋯
+            <VrIcon name="more" size={20} />
           </button>
         ) : (
           <span />
@@ -258,7 +258,15 @@ export function ReceiveScreen(props: {
                     onClick={openFormats}
                   >
                     <span>{s.btcAddressFormat}</span>
-                    <span>{btcFormatLabel(s, account.btcAddressType)} ⟳</span>
+                    <span>
+                      {btcFormatLabel(s, account.btcAddressType)}
+                      <VrIcon
+                        name="swapVertical"
+                        size={14}
+                        inline
+                        style={{ marginInlineStart: '0.35em' }}
+                      />
+                    </span>
                   </button>
                 </>
               )}

@@ -194,7 +194,7 @@ export function TransactionRow(props: {
         data-direction={out ? 'out' : 'in'}
         data-colour={colour}
       >
-        {out ? '↑' : '↓'}
+        <VrIcon name={out ? 'arrowUpward' : 'arrowDownward'} size={18} />
       </span>
       <span className={styles.rowMain}>
         <span className={styles.rowTitle}>{counterpartyLabel(s, tx, props.chain)}</span>
@@ -277,7 +277,7 @@ export function AssetDetailScreen(props: AssetDetailScreenProps): ReactNode {
           aria-label={s.refresh}
           onClick={() => void c.refresh()}
         >
-          ↻
+          <VrIcon name="refresh" size={20} />
         </button>
       </header>
       <div

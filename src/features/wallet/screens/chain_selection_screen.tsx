@@ -250,7 +250,7 @@ export function ChainSelectionScreen({
                   transform: collapsed ? 'rotate(180deg)' : 'none',
                 }}
               >
-                ▾
+                <VrIcon name="chevronDown" size={16} />
               </span>
             </button>
             {!collapsed && (

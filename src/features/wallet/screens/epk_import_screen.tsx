@@ -149,7 +149,11 @@ export function EpkImportScreen({ encryptedKey }: { encryptedKey: string }): Rea
             onClick={() => setShowData(!showData)}
           >
             {s.scanImportViewEncryptedData}
-            <span>{showData ? '▴' : '▾'}</span>
+            <VrIcon
+              name="chevronDown"
+              size={16}
+              style={{ transform: showData ? 'rotate(180deg)' : 'none' }}
+            />
           </button>
           {showData && (
             <div className={styles.fieldRow}>

@@ -189,13 +189,16 @@ export function TransactionDetailScreen(props: TransactionDetailScreenProps): Re
           aria-label={s.refresh}
           onClick={() => void c.refresh()}
         >
-          ↻
+          <VrIcon name="refresh" size={20} />
         </button>
       </header>
       <div className={styles.scroll} data-testid="transaction-detail-scroll" {...pull}>
         <section className={styles.hero} data-testid="tx-hero" data-look={look}>
           <span className={styles.statusIcon} style={{ color: colour, background: `${colour}1A` }}>
-            {look === 'confirmed' ? '✓' : look === 'pending' ? '◷' : '✕'}
+            <VrIcon
+              name={look === 'confirmed' ? 'check' : look === 'pending' ? 'schedule' : 'close'}
+              size={28}
+            />
           </span>
           <div
             className={styles.amount}
@@ -280,7 +283,7 @@ export function TransactionDetailScreen(props: TransactionDetailScreenProps): Re
               </button>
               {remarkShowable && remarkText.length > 80 && (
                 <span data-testid="remark-more" aria-hidden="true">
-                  ⌄
+                  <VrIcon name="chevronDown" size={16} />
                 </span>
               )}
             </div>

@@ -8,6 +8,8 @@ import type { VrNavigator } from '../../../shared/navigation/vr_navigator';
 import { useNotifier } from '../../../shared/services/use_notifier';
 import { showVrBottomSheet } from '../../../shared/widgets/vr_bottom_sheet';
 import { VrManageChainSwitch } from '../../../shared/widgets/vr_manage_chain_switch';
+import { VrIcon } from '../../../shared/widgets/vr_icons';
+import { VrSpinner } from '../../../shared/widgets/vr_spinner';
 import { gasPriceOf } from './transfer_amount_rules';
 import { FEE_LEVELS, feeLabelKey, lenientReal, type FeeLevel } from './transfer_fee_model';
 import type { TransferFeeState } from './transfer_fee_state';
@@ -70,7 +72,7 @@ export function showFeeAssetPicker(
                   {symbol}
                   <small>{s.feeBalanceAmount(gasAssetBalanceText(gas))}</small>
                 </span>
-                {chosen && <span aria-hidden="true">✓</span>}
+                {chosen && <VrIcon name="check" size={18} />}
               </button>
             </li>
           );
@@ -136,11 +138,17 @@ function TronFeePanel(props: {
       )}
       <div className={styles.tronResources}>
         {v.loading ? (
-          <span role="progressbar" />
+          <VrSpinner size="small" />
         ) : (
           <>
-            <span>⚡ {s.tronEnergyBalance(String(v.energy))}</span>
-            <span>{s.tronBandwidthBalance(String(v.bandwidth))}</span>
+            <span className={styles.tronResource}>
+              <VrIcon name="bolt" size={14} />
+              {s.tronEnergyBalance(String(v.energy))}
+            </span>
+            <span className={styles.tronResource}>
+              <VrIcon name="swapVertical" size={14} />
+              {s.tronBandwidthBalance(String(v.bandwidth))}
+            </span>
           </>
         )}
       </div>
@@ -202,12 +210,12 @@ export function TransferFeeSection(props: {
               aria-label={s.selectFeeAsset}
               onClick={() => void pickFeeAsset()}
             >
-              ▾
+              <VrIcon name="chevronDown" size={18} />
             </button>
           )}
         </span>
         {v.loading ? (
-          <span role="progressbar" aria-label={feeLabel} />
+          <VrSpinner size="small" label={feeLabel} />
         ) : (
           <span data-testid="transfer-fee-value">{feeText}</span>
         )}

@@ -121,8 +121,9 @@ describe('TransferFeeState', () => {
     });
     tron.schedule(() => ({
       sender: 'TSender',
-      recipient: '',
-      recipientValid: false,
+      recipient: 'TRecipient',
+      recipientValid: true,
+      buildable: true,
       amount: '1',
       contract: undefined,
       decimals: 6,

@@ -5,7 +5,12 @@ import type { Clock } from '../../../core/platform/clock';
 import { EvmRpcResolver } from '../../../core/network/evm_rpc_resolver';
 import { SuiNativeSigner } from '../../../core/crypto/sui/sui_native_signer';
 import type { DisplayCurrency } from './transfer_amount_rules';
-import { balanceDecimal, feeFiatText, transferDecimals } from './transfer_amount_rules';
+import {
+  amountTextError,
+  balanceDecimal,
+  feeFiatText,
+  transferDecimals,
+} from './transfer_amount_rules';
 import { TransferChainConfigLoader, type ChainConfigsCache } from './transfer_chain_config';
 import {
   TransferEvmGas,
@@ -208,10 +213,12 @@ export class TransferFeeState extends ChangeNotifier {
       if (asset === undefined || !form.mounted || asset.chain.toUpperCase() !== 'TRON')
         return undefined;
       const recipient = form.recipientForEstimation ?? form.recipient.trim();
+      const recipientValid = form.rules.validateByChain(recipient);
       return {
         sender: form.tronFromAddress,
         recipient,
-        recipientValid: form.rules.validateByChain(recipient),
+        recipientValid,
+        buildable: recipientValid && amountTextError(form.amount, 'TRON') === undefined,
         amount: form.amount,
         contract: asset.contractAddress,
         decimals: asset.decimals,

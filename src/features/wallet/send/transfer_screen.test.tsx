@@ -87,6 +87,7 @@ interface MountOptions {
   readonly configs?: readonly JsonMap[];
   readonly rpc?: EvmJsonRpcPort;
   readonly peerFee?: PeerFeePort;
+  readonly tron?: TronFeePort;
 }
 
 function mount(o: MountOptions = {}) {
@@ -122,7 +123,7 @@ function mount(o: MountOptions = {}) {
     configs: new ChainConfigsCache(async () => ({ data: [...(o.configs ?? [])] })),
     rpc: o.rpc ?? rpc,
     isContract: async (address) => address === CONTRACT,
-    tron: tronPort,
+    tron: o.tron ?? tronPort,
     // Production always has the port; one that prices nothing stands for a chain without a peer.
     peerFee: o.peerFee ?? (async () => undefined),
     currency: { symbol: '$', convertCurrent: (usd) => usd },
@@ -525,6 +526,7 @@ describe('TransferScreen along the user path', () => {
       lists: {},
     });
     type(recipientField(), TRON_TO);
+    type(amountField(), '3');
     await kit.advance(1_500);
     await kit.advance(350);
     await kit.advance(0);
@@ -532,16 +534,101 @@ describe('TransferScreen along the user path', () => {
       screen.getByRole('switch', { name: 'Use Energy Rental' }).getAttribute('aria-checked'),
     ).toBe('true');
     expect(screen.getByText('Save 10.9 TRX')).toBeTruthy();
+    // An amount taken away leaves nothing to rent energy for, until it is typed again.
+    type(amountField(), '');
+    await kit.advance(1_000);
+    expect(screen.queryByRole('switch', { name: 'Use Energy Rental' })).toBeNull();
+    expect(screen.getByTestId('transfer-fee-value').textContent).toBe('0.001 TRX');
+    type(amountField(), '3');
+    await kit.advance(1_000);
+    await kit.advance(0);
+    expect(
+      screen.getByRole('switch', { name: 'Use Energy Rental' }).getAttribute('aria-checked'),
+    ).toBe('true');
     expect(screen.getByTestId('transfer-fee-value').textContent).toContain('2.5 TRX');
     expect(screen.getByText(/Energy: 0/)).toBeTruthy();
     await tap(screen.getByRole('button', { name: /Get More Energy/ }));
     expect(energyMarket).toEqual([1]);
 
-    type(amountField(), '3');
     await pressNext();
     await kit.advance(0);
     expect(confirms[0]).toMatchObject({ useTronEnergyRent: true, toAddress: TRON_TO });
     expect((confirms[0]?.tronRentQuote as TronRentEnergyQuote).orderId).toBe('order-1');
+  });
+
+  it('TRX: the node is asked once the form can build a transfer, and the form shows what the review gets', async () => {
+    const asked: string[] = [];
+    const { kit, confirms } = mount({
+      asset: testAsset({
+        symbol: 'TRX',
+        chain: 'TRON',
+        chainId: 195,
+        address: TRON_ADDR,
+        balance: '100',
+      }),
+      wallet: testWallet([testChain('TRON', TRON_ADDR)]),
+      lists: {},
+      tron: {
+        ...tronPort,
+        estimateTransferFee: async (amount, _b, _bw, _c, _d, _e, _s, to) => {
+          asked.push(`${amount}→${to}`);
+          return 1.000268;
+        },
+      },
+    });
+    await kit.advance(0);
+    // An incomplete form, typed key by key: a recipient that is no address yet, then an amount.
+    let typed = '';
+    for (const ch of 'TBvJ') {
+      typed += ch;
+      type(recipientField(), typed);
+      await kit.advance(400);
+    }
+    await kit.advance(1_500);
+    for (const amount of ['1', '1.', '1.5']) {
+      type(amountField(), amount);
+      await kit.advance(400);
+    }
+    await kit.advance(1_000);
+    expect(asked).toEqual([]);
+    expect(screen.getByTestId('transfer-fee-value').textContent).toBe('0.001 TRX');
+    // A valid recipient as well: one estimate, once its debounce has passed.
+    type(recipientField(), TRON_TO);
+    await kit.advance(1_500);
+    await kit.advance(350);
+    await kit.advance(0);
+    expect(asked).toEqual([`1.5→${TRON_TO}`]);
+    expect(screen.getByTestId('transfer-fee-value').textContent).toBe('1.0003 TRX');
+    // Without an amount there is nothing to build again: the figure goes back, the node is not asked.
+    type(amountField(), '');
+    await kit.advance(1_000);
+    expect(asked).toHaveLength(1);
+    expect(screen.getByTestId('transfer-fee-value').textContent).toBe('0.001 TRX');
+    type(amountField(), '1.5');
+    await kit.advance(1_000);
+    expect(asked).toHaveLength(2);
+    const shown = screen.getByTestId('transfer-fee-value').textContent;
+    expect(shown).toBe('1.0003 TRX');
+    await pressNext();
+    await kit.advance(0);
+    expect(confirms[0]?.feeText).toBe(shown);
+  });
+
+  it('TRON: Next on a malformed recipient prints "Address format is incorrect" once', async () => {
+    const { kit, confirms } = mount({
+      asset: testAsset({ symbol: 'TRX', chain: 'TRON', chainId: 195, address: TRON_ADDR }),
+      wallet: testWallet([testChain('TRON', TRON_ADDR)]),
+      lists: {},
+    });
+    type(recipientField(), 'TXYZ');
+    type(amountField(), '1');
+    await kit.advance(1_500);
+    expect(screen.getAllByText('Address format is incorrect')).toHaveLength(1);
+    await pressNext();
+    await kit.advance(0);
+    expect(confirms).toEqual([]);
+    expect(screen.getAllByText('Address format is incorrect')).toHaveLength(1);
+    expect(alerts()).toContain('Address format is incorrect');
   });
 
   it.each([

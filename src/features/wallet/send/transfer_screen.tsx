@@ -17,6 +17,11 @@ import type { RecipientHint } from './transfer_recipient_input';
 import type { TransferScreenController } from './transfer_screen_controller';
 import styles from './transfer_screen.module.css';
 
+/** Next's refusal repeats the hint's own message: the message is printed once, as the error. */
+function sameAsError(hint: RecipientHint, error: string | undefined): boolean {
+  return error !== undefined && hint.kind === 'message' && hint.key === error;
+}
+
 export function recipientHintText(s: S, hint: RecipientHint): string {
   switch (hint.kind) {
     case 'message':
@@ -124,7 +129,7 @@ export function TransferScreen(props: {
             onContactTap={() => void c.pickContact()}
             onScanTap={() => void c.scan()}
           />
-          {v.hint !== undefined && (
+          {v.hint !== undefined && !sameAsError(v.hint, v.addressError) && (
             <p className={styles.hint} data-warning={v.warning}>
               <VrIcon name={v.warning ? 'warning' : 'person'} size={14} />
               {recipientHintText(s, v.hint)}

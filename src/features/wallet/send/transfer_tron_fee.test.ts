@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { reply, type BackendTestServer } from '../../../../dev/backend/backend_test_server';
 import {
   defaultTronState,
@@ -71,6 +71,7 @@ const token: TronFeeRequest = {
   sender: SENDER,
   recipient: RECIPIENT,
   recipientValid: true,
+  buildable: true,
   amount: '10',
   contract: CONTRACT,
   decimals: 6,
@@ -198,5 +199,41 @@ describe('TransferTronFee on the TRON stub', () => {
     fee.schedule(() => token);
     await clock.runAll();
     expect(reads).toEqual(['3']);
+  });
+
+  it('an estimate still out when the form stops being buildable never writes, even after a newer one starts', async () => {
+    const held: ((fee: number) => void)[] = [];
+    const fee = new TransferTronFee({
+      clock: new FakeClock(),
+      port: {
+        ...landedTronFeePort(async () => `${tron.origin}/`),
+        estimateTransferFee: () => new Promise<number>((resolve) => held.push(resolve)),
+      },
+      onChange: () => undefined,
+    });
+    const trx = { ...token, contract: undefined };
+    const first = fee.fetch(trx);
+    await fee.fetch({ ...trx, buildable: false });
+    expect([fee.fee, fee.feeLoading]).toEqual([0.001, false]);
+    const second = fee.fetch(trx);
+    await vi.waitFor(() => expect(held).toHaveLength(2));
+    held[0]!(5);
+    await first;
+    expect([fee.fee, fee.feeLoading]).toEqual([0.001, true]);
+    held[1]!(2);
+    await second;
+    expect([fee.fee, fee.feeLoading]).toEqual([2, false]);
+    // Nor does one still out when the asset changes and another starts.
+    const third = fee.fetch(trx);
+    await vi.waitFor(() => expect(held).toHaveLength(3));
+    fee.reset();
+    const fourth = fee.fetch(trx);
+    await vi.waitFor(() => expect(held).toHaveLength(4));
+    held[2]!(7);
+    await third;
+    expect([fee.fee, fee.feeLoading]).toEqual([0, true]);
+    held[3]!(3);
+    await fourth;
+    expect(fee.fee).toBe(3);
   });
 });

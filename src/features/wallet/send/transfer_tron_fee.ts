@@ -89,6 +89,11 @@ export interface TronFeeRequest {
   readonly recipient: string;
   /** The recipient passes the chain rule (the energy step needs a real address). */
   readonly recipientValid: boolean;
+  /**
+   * The form holds what a transaction is built from (a valid recipient and an amount above
+   * zero). Until it does the node is not asked: it would only refuse to build one.
+   */
+  readonly buildable: boolean;
   readonly amount: string;
   readonly contract: string | undefined;
   readonly decimals: number | undefined;
@@ -193,6 +198,7 @@ export class TransferTronFee {
     if (r.sender === '' || this._disposed) return;
     const port = this._deps.port;
     const n = ++this._requestId;
+    if (!r.buildable) return this._untilBuildable();
     const current = () => !this._disposed && n === this._requestId;
     this.feeLoading = true;
     this._deps.onChange();
@@ -250,6 +256,23 @@ export class TransferTronFee {
     if (token && r.recipient !== '' && r.recipientValid) {
       await this._calcEnergy(n, base, amount, r, decimals);
     }
+  }
+
+  /**
+   * No transaction to price yet: the least a send costs stands, as for a blank recipient, and
+   * an estimate still out is dropped (its request number is no longer current).
+   */
+  private _untilBuildable(): void {
+    this.fee = TRON_FALLBACK_FEE_TRX;
+    this.feeEstimated = false;
+    this.effectiveFee = TRON_FALLBACK_FEE_TRX;
+    this.grossBurnFee = 0;
+    this.energySufficient = true;
+    this.energyShortfall = 0;
+    this.rentQuote = undefined;
+    this.useEnergyRent = false;
+    this.feeLoading = false;
+    this._deps.onChange();
   }
 
   private async _calcEnergy(

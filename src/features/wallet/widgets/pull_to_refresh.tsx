@@ -1,5 +1,6 @@
 import { useCallback, useRef, useState, type ReactNode } from 'react';
 import { useS } from '../../../l10n/catalogue_scope';
+import { VrIcon } from '../../../shared/widgets/vr_icons';
 
 /** How far the list must be pulled past its top before a release refreshes. */
 export const PULL_TRIGGER_PX = 40;
@@ -96,7 +97,7 @@ export function PullToRefresh({
             fontSize: 18,
           }}
         >
-          ↻
+          <VrIcon name="refresh" size={18} />
         </div>
       )}
       {children}
