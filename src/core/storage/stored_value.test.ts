@@ -167,8 +167,8 @@ describe('StoredValue', () => {
     const value = new StoredValue(store, KEY, words);
     expect(value.read()).toEqual({ state: 'unavailable' });
     await expect(value.update(add('a'))).rejects.toBeInstanceOf(StoredValueUnavailableError);
-    expect(await value.updateOrHold(add('b'))).toEqual({ saved: false, held: 1 });
-    expect(await value.updateOrHold(add('c'))).toEqual({ saved: false, held: 2 });
+    expect(await value.updateOrHold(add('b'))).toMatchObject({ saved: false, held: 1 });
+    expect(await value.updateOrHold(add('c'))).toMatchObject({ saved: false, held: 2 });
     expect(await value.takeHeld()).toBe(false);
     await store.load();
     // Read now: the held changes show over what is stored, and are taken over it in order.
@@ -182,7 +182,7 @@ describe('StoredValue', () => {
     const { backend, store } = await storeWith({ [KEY]: '["old"]' });
     const value = new StoredValue(store, KEY, words);
     backend.failNextWrite = new Error('disk full');
-    expect(await value.updateOrHold(add('a'))).toEqual({ saved: false, held: 1 });
+    expect(await value.updateOrHold(add('a'))).toMatchObject({ saved: false, held: 1 });
     expect(backend.values.get(KEY)).toBe('["old"]');
     expect(await value.updateOrHold(add('b'))).toEqual({ saved: true, value: ['old', 'a', 'b'] });
     expect(backend.values.get(KEY)).toBe('["old","a","b"]');

@@ -59,7 +59,8 @@ export type StoredChange<T> = (current: T) => T;
 
 /** The outcome of a change: stored, or held until the store can be read and written. */
 export type StoredUpdate<T> =
-  { readonly saved: true; readonly value: T } | { readonly saved: false; readonly held: number };
+  | { readonly saved: true; readonly value: T }
+  | { readonly saved: false; readonly held: number; readonly error: unknown };
 
 const ASIDE_PREFIX = 'unreadable_copy|';
 /** Each turn puts aside what the one before found; a writer racing it that long gives up. */
@@ -154,7 +155,7 @@ export class StoredValue<T> {
       if (error instanceof StoredValueUnreadableError) throw error;
       this._held.push(change);
       this._log(`change held: ${safeErrorTypeForLog(error)}`);
-      return { saved: false, held: this._held.length };
+      return { saved: false, held: this._held.length, error };
     }
   }
 
