@@ -3,7 +3,7 @@
 import { S } from './app_localizations';
 
 /**
- * The 2380 members the first chunk does not read: they arrive with
+ * The 2383 members the first chunk does not read: they arrive with
  * app_localizations_en_rest.ts, which the catalogue loader installs on this class.
  */
 export interface SEn extends Pick<S,
@@ -1417,6 +1417,9 @@ export interface SEn extends Pick<S,
   | 'marketplaceOrderPaidUndelivered'
   | 'marketplaceOrderUnpaid'
   | 'marketplaceOrderUnpaidUndelivered'
+  | 'marketplaceOrdersCannotSave'
+  | 'marketplaceOrderPaidNotSaved'
+  | 'marketplaceOrderNotSaved'
   | 'marketplaceOrderFailed'
   | 'marketplacePayNotPositive'
   | 'marketplacePayNoWallet'

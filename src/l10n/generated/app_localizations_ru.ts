@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Russian ("ru").
- * 2542 of 2542 keys carry this language's own text.
+ * 2545 of 2545 keys carry this language's own text.
  */
 export class SRu extends S {
   constructor() {
@@ -1658,6 +1658,9 @@ export class SRu extends S {
   override get marketplaceOrderPaidUndelivered(): string { return 'Оплачено в блокчейне · заказ пока не доставлен, он будет отправлен повторно'; }
   override get marketplaceOrderUnpaid(): string { return 'Заказ оформлен (без оплаты в блокчейне)'; }
   override get marketplaceOrderUnpaidUndelivered(): string { return 'Заказ оформлен · пока не доставлен, он будет отправлен повторно'; }
+  override get marketplaceOrdersCannotSave(): string { return 'Сейчас заказы нельзя сохранить на этом устройстве, поэтому ничего не оплачено и не отправлено. Повторите попытку позже.'; }
+  override get marketplaceOrderPaidNotSaved(): string { return 'Оплачено в блокчейне · заказ ещё не сохранён на этом устройстве. Не закрывайте приложение: он сохранится, как только хранилище снова заработает.'; }
+  override get marketplaceOrderNotSaved(): string { return 'Заказ ещё не сохранён на этом устройстве. Не закрывайте приложение: он сохранится, как только хранилище снова заработает.'; }
   override marketplaceOrderFailed(detail: string): string { return 'Не удалось оформить заказ: ' + detail; }
   override get marketplacePayNotPositive(): string { return 'Сумма должна быть положительной.'; }
   override get marketplacePayNoWallet(): string { return 'Нет активного кошелька.'; }
