@@ -108,6 +108,15 @@ describe('StoredValue', () => {
       aside: ['true'],
     },
     {
+      name: 'a JSON text of another kind is put aside, not read as a list of its letters',
+      stored: '"abc"',
+      policy: 'aside',
+      state: 'unreadable',
+      shown: [],
+      written: '["new"]',
+      aside: ['"abc"'],
+    },
+    {
       name: 'a torn text under the refusing policy stays exactly as it is',
       stored: '["old","ha',
       policy: 'refuse',
@@ -245,5 +254,39 @@ describe('StoredValue', () => {
       constructor: 1,
       toString: 3,
     });
+  });
+
+  it('under the refusing policy a change over a torn value is refused, not held', async () => {
+    const { backend, store } = await storeWith({ [KEY]: '["old' });
+    const value = new StoredValue(store, KEY, words, 'refuse');
+    await expect(value.updateOrHold(add('a'))).rejects.toBeInstanceOf(StoredValueUnreadableError);
+    expect(value.heldCount).toBe(0);
+    expect(backend.values.get(KEY)).toBe('["old');
+  });
+
+  it('gives up on a value a racing writer keeps tearing anew, writing nothing over it', async () => {
+    const { store } = await storeWith({ [KEY]: '[0' });
+    let tears = 0;
+    const setString = store.setString.bind(store);
+    store.setString = async (key, text) => {
+      await setString(key, text);
+      // Every copy put aside finds the value torn again, differently.
+      if (key !== KEY) await setString(KEY, `[${++tears}`);
+    };
+    const value = new StoredValue(store, KEY, words);
+    await expect(value.update(add('a'))).rejects.toBeInstanceOf(StoredValueUnavailableError);
+    expect(store.getString(KEY)).toBe(`[${tears}`);
+    expect(asideTexts(store, KEY)).toHaveLength(tears);
+  });
+
+  it('a map store reads a list as unreadable and removes its key once it is empty', async () => {
+    const { backend, store } = await storeWith({ [KEY]: '[1,2]' });
+    const value = new StoredValue(store, KEY, counts);
+    expect(value.read().state).toBe('unreadable');
+    await value.update((map) => new Map([...map, ['a', 1]]));
+    expect(backend.values.get(KEY)).toBe('{"a":1}');
+    await value.update(() => new Map());
+    expect(backend.values.has(KEY)).toBe(false);
+    expect(asideTexts(store, KEY)).toEqual(['[1,2]']);
   });
 });
