@@ -534,6 +534,34 @@ describe('orders over private messages', () => {
     expect(storage.byId('b1')?.order.status).toBe('confirmed');
   });
 
+  it("holds a receipt while the buyer's stored orders cannot be read and applies it once they can", async () => {
+    const { r, buyer, merchant } = await pair();
+    await buyer.storage.upsert(storedRecord({ buyer, merchant }, order('b1'), 'buyer'));
+    r.seed([
+      nip17.wrapEvent(
+        merchant.secret,
+        { publicKey: buyer.pubkey },
+        JSON.stringify({ id: 'b1', type: 1 }),
+      ),
+    ]);
+    let failing = true;
+    const flaky = new (class extends MemoryPreferenceBackend {
+      override loadAll() {
+        return failing ? Promise.reject(new Error('io')) : super.loadAll();
+      }
+    })();
+    for (const [key, value] of buyer.backend.values) flaky.values.set(key, value);
+    const storage = new MarketplaceOrderStorage(new MirroredPreferenceStore(flaky), {
+      clock: buyer.clock,
+    });
+    const listener = await listening(buyer, { storage });
+    await waitFor(() => expect(listener.heldCount).toBe(1));
+    failing = false;
+    await listener.takeHeld();
+    expect(listener.heldCount).toBe(0);
+    expect(storage.byId('b1')?.order.status).toBe('confirmed');
+  });
+
   it('holds orders while the stored orders cannot be read and takes them at the return to the app, a used payment proof not again', async () => {
     const { r, buyer, merchant } = await pair();
     await merchant.storage.upsert(
