@@ -152,6 +152,10 @@ describe('MarketplaceOrderStorage', () => {
     const before = open(backend).storage;
     await before.load();
     expect(before.byId('b')).toBeUndefined();
+    // A retry the store refuses again leaves it unsaved.
+    backend.failNextWrite = new Error('disk full');
+    await storage.retry();
+    expect(storage.isUnsaved('b')).toBe(true);
     await storage.retry();
     expect(storage.isUnsaved('b')).toBe(false);
     const reopened = open(backend).storage;
@@ -160,13 +164,14 @@ describe('MarketplaceOrderStorage', () => {
   });
 
   it('replaces in place, orders by update time and answers none for an unknown id', async () => {
-    const { storage } = open();
+    const { storage, backend } = open();
     let notified = 0;
     storage.addListener(() => notified++);
     await storage.upsert(record('a', 1));
     await storage.upsert(record('b', 2));
     await storage.upsert(record('a', 3));
     expect(storage.all.map((r) => r.order.id)).toEqual(['a', 'b']);
+    expect(JSON.parse(backend.values.get(MARKETPLACE_ORDERS_KEY) as string)).toHaveLength(2);
     const before = notified;
     expect(await storage.updateStatus('zz', 'paid')).toBeNull();
     expect(notified).toBe(before);
