@@ -701,8 +701,9 @@ export class VorlaAppState extends ChangeNotifier implements AppServices {
       }
     }
     if (this._walletConnectStarted) this.walletConnectService.service?.reconnectRelay();
-    // Orders and receipts no relay took, and payments not yet in a block at the start.
-    this.marketplaceServices.loaded?.orderListeners?.retryAfterReturn();
+    // Orders and receipts no relay took, payments not yet in a block at the start, and
+    // what came or changed while the stored orders could not be read.
+    void this.marketplaceServices.loaded?.orderListeners?.retryAfterReturn();
     // The market's tab types, chains and columns an offline start could not fetch.
     void this.marketService.loaded?.loadMissing();
     // Rates that could not be fetched at the start (a fresh set is not fetched again).

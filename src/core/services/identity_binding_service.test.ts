@@ -23,6 +23,7 @@ import { VrAddressUtils } from '../crypto/vr_address_utils';
 import { NostrIdentity } from '../models/nostr_identity';
 import type { PreferenceStore } from '../platform/preference_store';
 import { IdentityBinding } from '../models/identity_binding';
+import { asideTexts } from '../storage/stored_value';
 import { IDENTITY_BINDINGS_CACHE_KEY, IdentityBindingService } from './identity_binding_service';
 import { NostrService } from './nostr/nostr_service';
 import { RelayEntry } from './nostr/relay_entry';
@@ -301,6 +302,23 @@ describe('IdentityBindingService on a loopback relay', () => {
     s.nostr.clearSigningIdentity(s.nostr.identity!.pubkey);
     expect(await s.bindings.createBinding(s.me.evm, 'ETH', s.me.secret, s.me.walletKey)).toBeNull();
     expect(s.peer.events).toHaveLength(0);
+  });
+
+  it('a torn stored copy is kept aside and an entry it cannot read is written back by the next change', async () => {
+    const prefs = createMemoryPlatform().preferences;
+    await prefs.load();
+    const torn = '[{"pubkey":"ab","chain":"BS';
+    await prefs.setString(IDENTITY_BINDINGS_CACHE_KEY, torn);
+    const s = await setup(prefs);
+    await s.bindings.createBinding(s.me.evm, 'ETH', s.me.secret, s.me.walletKey);
+    expect(asideTexts(prefs, IDENTITY_BINDINGS_CACHE_KEY)).toEqual([torn]);
+    const strange = { pubkey: 'ab', chain: 7 };
+    const stored = JSON.parse(prefs.getString(IDENTITY_BINDINGS_CACHE_KEY)!) as unknown[];
+    await prefs.setString(IDENTITY_BINDINGS_CACHE_KEY, JSON.stringify([...stored, strange]));
+    await s.bindings.createBinding(s.me.evm, 'BSC', s.me.secret, s.me.walletKey);
+    const after = JSON.parse(prefs.getString(IDENTITY_BINDINGS_CACHE_KEY)!) as unknown[];
+    expect(after).toHaveLength(3);
+    expect(after[2]).toEqual(strange);
   });
 
   it('switching identity swaps the own list; the stored copy brings each back for its owner only', async () => {

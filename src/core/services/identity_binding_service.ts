@@ -14,6 +14,7 @@ import { ChangeNotifier } from '../platform/change_notifier';
 import { SystemClock, type Clock, type TimerHandle } from '../platform/clock';
 import { Logger } from '../platform/logger';
 import type { PreferenceStore } from '../platform/preference_store';
+import { listShape, StoredValue } from '../storage/stored_value';
 import { LazyModule } from '../utils/lazy_module';
 import { safeErrorTypeForLog } from '../utils/log_sanitizer';
 import { NostrFilter } from './nostr/nostr_filter';
@@ -46,6 +47,16 @@ const bindingCodeModule = new LazyModule<BindingCode>(async () => {
 
 const log = (line: string): void => Logger.log(`[IdentityBinding] ${line}`);
 
+/** The stored bindings of every identity; an entry this version cannot read is kept as written. */
+const BINDING_LIST = listShape<IdentityBinding>(
+  (raw) => {
+    const binding = IdentityBinding.fromJson(raw);
+    if (binding === null) throw new TypeError('not a binding');
+    return binding;
+  },
+  (binding) => binding.toJson(),
+);
+
 export interface IdentityBindingServiceOptions {
   /** The relay client; the service follows its identity once it has loaded. */
   readonly nostr: NostrServiceSource;
@@ -71,8 +82,8 @@ export class IdentityBindingService extends ChangeNotifier {
   private readonly _preferences: PreferenceStore;
   private readonly _clock: Clock;
   private _own: IdentityBinding[] = [];
-  /** Stored entries of other identities, kept when the list is written back. */
-  private _others: IdentityBinding[] = [];
+  /** The stored copy of every identity's bindings. */
+  private readonly _cache: StoredValue<readonly IdentityBinding[]>;
   private _owner: string | null = null;
   private readonly _onNostr = (): void => this._followIdentity();
 
@@ -81,6 +92,13 @@ export class IdentityBindingService extends ChangeNotifier {
     this._source = options.nostr;
     this._preferences = options.preferences;
     this._clock = options.clock ?? SystemClock.instance;
+    this._cache = new StoredValue(
+      this._preferences,
+      IDENTITY_BINDINGS_CACHE_KEY,
+      BINDING_LIST,
+      'aside',
+      '[IdentityBinding] ',
+    );
   }
 
   /**
@@ -127,7 +145,6 @@ export class IdentityBindingService extends ChangeNotifier {
     if (pubkey === this._owner) return;
     const stored = this._readCache();
     this._owner = pubkey;
-    this._others = stored.filter((b) => b.pubkey.toLowerCase() !== pubkey);
     // Stored flags are not trusted: each entry is checked again.
     const code = this._code;
     this._own =
@@ -139,24 +156,21 @@ export class IdentityBindingService extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  private _readCache(): IdentityBinding[] {
-    const text = this._preferences.getString(IDENTITY_BINDINGS_CACHE_KEY);
-    if (text === undefined) return [];
-    try {
-      const json: unknown = JSON.parse(text);
-      if (!Array.isArray(json)) return [];
-      return json
-        .map((entry) => IdentityBinding.fromJson(entry))
-        .filter((b): b is IdentityBinding => b !== null);
-    } catch {
-      return [];
-    }
+  private _readCache(): readonly IdentityBinding[] {
+    const reading = this._cache.read();
+    return reading.state === 'unavailable' ? [] : reading.value;
   }
 
+  /** Stores the own list in place of the owner's stored entries; the others stay as stored. */
   private async _saveCache(): Promise<void> {
+    const owner = this._owner;
+    if (owner === null) return;
+    const own = [...this._own];
     try {
-      const all = [...this._others, ...this._own].map((b) => b.toJson());
-      await this._preferences.setString(IDENTITY_BINDINGS_CACHE_KEY, JSON.stringify(all));
+      await this._cache.update((stored) => [
+        ...stored.filter((b) => b.pubkey.toLowerCase() !== owner),
+        ...own,
+      ]);
     } catch (error) {
       log(`Error saving cached bindings: ${safeErrorTypeForLog(error)}`);
     }

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { WalletAsset } from '../models/wallet_asset';
 import type { PreferenceStore } from '../platform/preference_store';
 import { createMemoryPlatform } from '../../test_support/memory_platform';
+import { asideTexts } from '../storage/stored_value';
 import { AssetFollowState, FollowedAssetMeta } from './asset_follow_state';
 
 async function store(): Promise<PreferenceStore> {
@@ -189,7 +190,11 @@ describe('AssetFollowState metas', () => {
     await prefs.setString(key, '{not json');
     expect(AssetFollowState.loadFollowedMetas(prefs, 'ETH', ADDR)).toEqual([]);
     await AssetFollowState.upsertFollowedMeta(prefs, 'ETH', ADDR, meta(3));
-    expect(prefs.getString(`followed_asset_metas_unreadable|ETH|${ADDR_N}`)).toBe('{not json');
+    // Torn again, differently: both texts are kept, each under its own key.
+    await prefs.setString(key, '[{"a');
+    await AssetFollowState.upsertFollowedMeta(prefs, 'ETH', ADDR, meta(4));
+    expect(asideTexts(prefs, key)).toEqual(['{not json', '[{"a']);
+    expect(AssetFollowState.loadFollowedMetas(prefs, 'ETH', ADDR)).toHaveLength(1);
   });
 
   it('reads an older address form and removes it on write; remove drops by identity', async () => {

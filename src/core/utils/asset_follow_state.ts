@@ -8,8 +8,9 @@ import {
   type JsonObject,
 } from '../models/json_value';
 import { WalletAsset } from '../models/wallet_asset';
-import { decodeJson, encodeJson } from '../network/json_value';
+import { decodeJson } from '../network/json_value';
 import type { PreferenceStore } from '../platform/preference_store';
+import { StoredValue, type StoredShape } from '../storage/stored_value';
 import {
   canonicalContract,
   HIDDEN_PREFIX,
@@ -69,16 +70,19 @@ export class FollowedAssetMeta {
   }
 }
 
-/** A stored metas list: readable metas, and elements this build cannot read, kept as they are. */
-interface StoredMetas {
-  readonly entries: readonly (FollowedAssetMeta | { readonly raw: unknown })[];
-  /** The stored text is no JSON list at all. */
-  readonly unreadable: boolean;
-}
+/** A stored metas list: readable metas, and elements this build cannot read, kept in place. */
+type MetaEntries = readonly (FollowedAssetMeta | { readonly raw: unknown })[];
 
 const METAS_PREFIX = 'followed_asset_metas_';
-/** Where a metas text that is no JSON list is set aside before the first write replaces it. */
-const UNREADABLE_METAS_PREFIX = 'followed_asset_metas_unreadable|';
+/** Decoded JSON, or undefined for text that is none. */
+function tryDecode(text: string): unknown {
+  try {
+    return decodeJson(text);
+  } catch {
+    return undefined;
+  }
+}
+
 const EVM_HEX_CONTRACT = /^0x[0-9a-fA-F]{40}$/;
 
 /**
@@ -89,30 +93,33 @@ function idOf(value: unknown): number {
   return toIntValue(value);
 }
 
-function readStoredMetas(text: string | undefined): StoredMetas {
-  if (text === undefined || text === '') return { entries: [], unreadable: false };
-  let decoded: unknown;
-  try {
-    decoded = decodeJson(text);
-  } catch {
-    return { entries: [], unreadable: true };
-  }
-  if (!Array.isArray(decoded)) return { entries: [], unreadable: true };
-  return {
-    entries: decoded.map((element: unknown) => {
-      if (!isJsonMap(element)) return { raw: element };
-      try {
-        return FollowedAssetMeta.fromJson(element);
-      } catch {
-        return { raw: element };
-      }
-    }),
-    unreadable: false,
-  };
-}
+/** A metas list in its stored order; an element this build cannot read stays where it was. */
+const METAS_SHAPE: StoredShape<MetaEntries> = {
+  empty: () => [],
+  read: (json) =>
+    Array.isArray(json)
+      ? {
+          value: json.map((element: unknown) => {
+            if (!isJsonMap(element)) return { raw: element };
+            try {
+              return FollowedAssetMeta.fromJson(element);
+            } catch {
+              return { raw: element };
+            }
+          }),
+          kept: [],
+        }
+      : null,
+  write: (entries) => ({
+    json:
+      entries.length === 0
+        ? undefined
+        : entries.map((e) => (e instanceof FollowedAssetMeta ? e.toJson() : e.raw)),
+  }),
+};
 
-function writeMetas(entries: StoredMetas['entries']): string {
-  return encodeJson(entries.map((e) => (e instanceof FollowedAssetMeta ? e.toJson() : e.raw)));
+function storedMetas(store: PreferenceStore, key: string): StoredValue<MetaEntries> {
+  return new StoredValue(store, key, METAS_SHAPE, 'aside', 'AssetFollowState: ');
 }
 
 function zeroRow(address: string, chain: string, meta: FollowedAssetMeta): WalletAsset {
@@ -338,36 +345,37 @@ export const AssetFollowState = {
     chain: string,
     address: string,
   ): readonly FollowedAssetMeta[] {
-    const stored = readStoredMetas(AssetFollowState._readMetasRaw(store, chain, address));
+    const key = AssetFollowState.metasStorageKey(chain, address);
+    const current = store.getString(key);
+    const legacy = current === undefined || current === '';
+    const text = legacy ? AssetFollowState._readMetasRaw(store, chain, address) : current;
+    if (text === undefined || text === '') return Object.freeze([]);
+    const reading = METAS_SHAPE.read(tryDecode(text));
     return Object.freeze(
-      stored.entries.filter((e): e is FollowedAssetMeta => e instanceof FollowedAssetMeta),
+      (reading?.value ?? []).filter((e): e is FollowedAssetMeta => e instanceof FollowedAssetMeta),
     );
   },
 
   /**
    * Read-modify-write of the chain and address's metas list, serialised per
    * key so concurrent writers never lose each other's entries. Elements this
-   * build cannot read are written back unchanged.
+   * build cannot read are written back unchanged, and a list that is no JSON
+   * list is kept aside before the write replaces it.
    */
   async _updateMetas(
     store: PreferenceStore,
     chain: string,
     address: string,
-    change: (entries: StoredMetas['entries']) => StoredMetas['entries'],
+    change: (entries: MetaEntries) => MetaEntries,
   ): Promise<void> {
     const key = AssetFollowState.metasStorageKey(chain, address);
-    const before = AssetFollowState._readMetasRaw(store, chain, address);
-    if (before !== undefined && readStoredMetas(before).unreadable) {
-      // Set aside rather than overwritten, so the user's list can still be recovered.
-      await store.setString(`${UNREADABLE_METAS_PREFIX}${chain}|${norm(address)}`, before);
+    const current = store.getString(key);
+    if (current === undefined || current === '') {
+      // A list under an older spelling of the address moves to the current key first.
+      const older = AssetFollowState._readMetasRaw(store, chain, address);
+      if (older !== undefined) await store.setString(key, older);
     }
-    await store.update(key, (current) => {
-      const text =
-        typeof current === 'string' && current !== ''
-          ? current
-          : AssetFollowState._readMetasRaw(store, chain, address);
-      return writeMetas(change(readStoredMetas(text).entries));
-    });
+    await storedMetas(store, key).update(change);
     for (const legacy of AssetFollowState._legacyMetasKeys(store, chain, address)) {
       await store.remove(legacy);
     }

@@ -3018,6 +3018,12 @@ export abstract class S {
   abstract get marketplaceOrderUnpaid(): string;
   /** "Order placed · not delivered yet, it will be resent" */
   abstract get marketplaceOrderUnpaidUndelivered(): string;
+  /** "Orders cannot be saved on this device right now, so nothing was paid or sent. Try again later." */
+  abstract get marketplaceOrdersCannotSave(): string;
+  /** "Paid on-chain · the order is not saved on this device yet. Keep the app open: it is saved once storage works again." */
+  abstract get marketplaceOrderPaidNotSaved(): string;
+  /** "The order is not saved on this device yet. Keep the app open: it is saved once storage works again." */
+  abstract get marketplaceOrderNotSaved(): string;
   /** "Failed to place order: {detail}" */
   abstract marketplaceOrderFailed(detail: string): string;
   /** "Amount must be positive." */
@@ -6677,6 +6683,9 @@ export type MessageKey =
   | 'marketplaceOrderPaidUndelivered'
   | 'marketplaceOrderUnpaid'
   | 'marketplaceOrderUnpaidUndelivered'
+  | 'marketplaceOrdersCannotSave'
+  | 'marketplaceOrderPaidNotSaved'
+  | 'marketplaceOrderNotSaved'
   | 'marketplaceOrderFailed'
   | 'marketplacePayNotPositive'
   | 'marketplacePayNoWallet'
@@ -9036,6 +9045,9 @@ export type ConstantMessageKey =
   | 'marketplaceOrderPaidUndelivered'
   | 'marketplaceOrderUnpaid'
   | 'marketplaceOrderUnpaidUndelivered'
+  | 'marketplaceOrdersCannotSave'
+  | 'marketplaceOrderPaidNotSaved'
+  | 'marketplaceOrderNotSaved'
   | 'marketplacePayNotPositive'
   | 'marketplacePayNoWallet'
   | 'marketplacePayBadPrice'

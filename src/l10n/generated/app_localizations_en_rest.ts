@@ -1532,6 +1532,9 @@ class EnglishRest {
   get marketplaceOrderPaidUndelivered(): string { return 'Paid on-chain · order not delivered yet, it will be resent'; }
   get marketplaceOrderUnpaid(): string { return 'Order placed (no on-chain payment attached)'; }
   get marketplaceOrderUnpaidUndelivered(): string { return 'Order placed · not delivered yet, it will be resent'; }
+  get marketplaceOrdersCannotSave(): string { return 'Orders cannot be saved on this device right now, so nothing was paid or sent. Try again later.'; }
+  get marketplaceOrderPaidNotSaved(): string { return 'Paid on-chain · the order is not saved on this device yet. Keep the app open: it is saved once storage works again.'; }
+  get marketplaceOrderNotSaved(): string { return 'The order is not saved on this device yet. Keep the app open: it is saved once storage works again.'; }
   marketplaceOrderFailed(detail: string): string { return 'Failed to place order: ' + detail; }
   get marketplacePayNotPositive(): string { return 'Amount must be positive.'; }
   get marketplacePayNoWallet(): string { return 'No active wallet.'; }

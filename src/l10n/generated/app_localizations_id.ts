@@ -1537,6 +1537,9 @@ export class SId extends S {
   override get marketplaceOrderPaidUndelivered(): string { return 'Dibayar on-chain · pesanan belum terkirim, akan dikirim ulang'; }
   override get marketplaceOrderUnpaid(): string { return 'Pesanan dibuat (tanpa pembayaran on-chain)'; }
   override get marketplaceOrderUnpaidUndelivered(): string { return 'Pesanan dibuat · belum terkirim, akan dikirim ulang'; }
+  override get marketplaceOrdersCannotSave(): string { return 'Pesanan tidak dapat disimpan di perangkat ini sekarang, jadi tidak ada yang dibayar atau dikirim. Coba lagi nanti.'; }
+  override get marketplaceOrderPaidNotSaved(): string { return 'Dibayar on-chain · pesanan belum tersimpan di perangkat ini. Biarkan aplikasi tetap terbuka: pesanan disimpan begitu penyimpanan berfungsi lagi.'; }
+  override get marketplaceOrderNotSaved(): string { return 'Pesanan belum tersimpan di perangkat ini. Biarkan aplikasi tetap terbuka: pesanan disimpan begitu penyimpanan berfungsi lagi.'; }
   override marketplaceOrderFailed(detail: string): string { return 'Gagal memesan: ' + detail; }
   override get marketplacePayNotPositive(): string { return 'Jumlah harus positif.'; }
   override get marketplacePayNoWallet(): string { return 'Tidak ada dompet aktif.'; }

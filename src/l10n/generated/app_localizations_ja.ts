@@ -1539,6 +1539,9 @@ export class SJa extends S {
   override get marketplaceOrderPaidUndelivered(): string { return 'オンチェーンで支払いました · 注文はまだ届いていません。再送信します'; }
   override get marketplaceOrderUnpaid(): string { return '注文しました（オンチェーンでの支払いはありません）'; }
   override get marketplaceOrderUnpaidUndelivered(): string { return '注文しました · まだ届いていません。再送信します'; }
+  override get marketplaceOrdersCannotSave(): string { return '現在この端末に注文を保存できないため、支払いも送信も行っていません。後でもう一度お試しください。'; }
+  override get marketplaceOrderPaidNotSaved(): string { return 'オンチェーンで支払いました · 注文はまだこの端末に保存されていません。アプリを開いたままにしてください。ストレージが回復すると保存されます。'; }
+  override get marketplaceOrderNotSaved(): string { return '注文はまだこの端末に保存されていません。アプリを開いたままにしてください。ストレージが回復すると保存されます。'; }
   override marketplaceOrderFailed(detail: string): string { return '注文できませんでした：' + detail; }
   override get marketplacePayNotPositive(): string { return '金額は正の値にしてください。'; }
   override get marketplacePayNoWallet(): string { return '有効なウォレットがありません。'; }

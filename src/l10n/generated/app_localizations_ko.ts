@@ -1539,6 +1539,9 @@ export class SKo extends S {
   override get marketplaceOrderPaidUndelivered(): string { return '온체인 결제 완료 · 주문이 아직 전달되지 않아 다시 보냅니다'; }
   override get marketplaceOrderUnpaid(): string { return '주문했습니다(온체인 결제 없음)'; }
   override get marketplaceOrderUnpaidUndelivered(): string { return '주문했습니다 · 아직 전달되지 않아 다시 보냅니다'; }
+  override get marketplaceOrdersCannotSave(): string { return '지금은 이 기기에 주문을 저장할 수 없어 결제도 전송도 하지 않았습니다. 나중에 다시 시도하세요.'; }
+  override get marketplaceOrderPaidNotSaved(): string { return '온체인 결제 완료 · 주문이 아직 이 기기에 저장되지 않았습니다. 앱을 열어 두세요. 저장소가 다시 작동하면 저장됩니다.'; }
+  override get marketplaceOrderNotSaved(): string { return '주문이 아직 이 기기에 저장되지 않았습니다. 앱을 열어 두세요. 저장소가 다시 작동하면 저장됩니다.'; }
   override marketplaceOrderFailed(detail: string): string { return '주문하지 못했습니다: ' + detail; }
   override get marketplacePayNotPositive(): string { return '금액은 0보다 커야 합니다.'; }
   override get marketplacePayNoWallet(): string { return '활성 지갑이 없습니다.'; }

@@ -1608,6 +1608,9 @@ export class SPt extends S {
   override get marketplaceOrderPaidUndelivered(): string { return 'Pago on-chain · o pedido ainda não foi entregue e será reenviado'; }
   override get marketplaceOrderUnpaid(): string { return 'Pedido feito (sem pagamento on-chain anexado)'; }
   override get marketplaceOrderUnpaidUndelivered(): string { return 'Pedido feito · ainda não entregue, será reenviado'; }
+  override get marketplaceOrdersCannotSave(): string { return 'Não é possível salvar pedidos neste dispositivo agora, então nada foi pago nem enviado. Tente novamente mais tarde.'; }
+  override get marketplaceOrderPaidNotSaved(): string { return 'Pago on-chain · o pedido ainda não foi salvo neste dispositivo. Mantenha o app aberto: ele será salvo assim que o armazenamento voltar a funcionar.'; }
+  override get marketplaceOrderNotSaved(): string { return 'O pedido ainda não foi salvo neste dispositivo. Mantenha o app aberto: ele será salvo assim que o armazenamento voltar a funcionar.'; }
   override marketplaceOrderFailed(detail: string): string { return 'Não foi possível fazer o pedido: ' + detail; }
   override get marketplacePayNotPositive(): string { return 'O valor deve ser positivo.'; }
   override get marketplacePayNoWallet(): string { return 'Nenhuma carteira ativa.'; }

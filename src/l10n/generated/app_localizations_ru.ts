@@ -1659,6 +1659,9 @@ export class SRu extends S {
   override get marketplaceOrderPaidUndelivered(): string { return 'Оплачено в блокчейне · заказ пока не доставлен, он будет отправлен повторно'; }
   override get marketplaceOrderUnpaid(): string { return 'Заказ оформлен (без оплаты в блокчейне)'; }
   override get marketplaceOrderUnpaidUndelivered(): string { return 'Заказ оформлен · пока не доставлен, он будет отправлен повторно'; }
+  override get marketplaceOrdersCannotSave(): string { return 'Сейчас заказы нельзя сохранить на этом устройстве, поэтому ничего не оплачено и не отправлено. Повторите попытку позже.'; }
+  override get marketplaceOrderPaidNotSaved(): string { return 'Оплачено в блокчейне · заказ ещё не сохранён на этом устройстве. Не закрывайте приложение: он сохранится, как только хранилище снова заработает.'; }
+  override get marketplaceOrderNotSaved(): string { return 'Заказ ещё не сохранён на этом устройстве. Не закрывайте приложение: он сохранится, как только хранилище снова заработает.'; }
   override marketplaceOrderFailed(detail: string): string { return 'Не удалось оформить заказ: ' + detail; }
   override get marketplacePayNotPositive(): string { return 'Сумма должна быть положительной.'; }
   override get marketplacePayNoWallet(): string { return 'Нет активного кошелька.'; }

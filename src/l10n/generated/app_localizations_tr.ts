@@ -1537,6 +1537,9 @@ export class STr extends S {
   override get marketplaceOrderPaidUndelivered(): string { return 'Zincir üzerinde ödendi · sipariş henüz iletilmedi, yeniden gönderilecek'; }
   override get marketplaceOrderUnpaid(): string { return 'Sipariş verildi (ekli zincir üstü ödeme yok)'; }
   override get marketplaceOrderUnpaidUndelivered(): string { return 'Sipariş verildi · henüz iletilmedi, yeniden gönderilecek'; }
+  override get marketplaceOrdersCannotSave(): string { return 'Siparişler şu anda bu cihaza kaydedilemiyor, bu yüzden hiçbir ödeme yapılmadı ve hiçbir şey gönderilmedi. Daha sonra tekrar deneyin.'; }
+  override get marketplaceOrderPaidNotSaved(): string { return 'Zincir üzerinde ödendi · sipariş henüz bu cihaza kaydedilmedi. Uygulamayı açık tutun: depolama yeniden çalıştığında kaydedilir.'; }
+  override get marketplaceOrderNotSaved(): string { return 'Sipariş henüz bu cihaza kaydedilmedi. Uygulamayı açık tutun: depolama yeniden çalıştığında kaydedilir.'; }
   override marketplaceOrderFailed(detail: string): string { return 'Sipariş verilemedi: ' + detail; }
   override get marketplacePayNotPositive(): string { return 'Tutar pozitif olmalıdır.'; }
   override get marketplacePayNoWallet(): string { return 'Etkin cüzdan yok.'; }

@@ -1539,6 +1539,9 @@ export class SVi extends S {
   override get marketplaceOrderPaidUndelivered(): string { return 'Đã thanh toán on-chain · đơn chưa được gửi tới, sẽ gửi lại'; }
   override get marketplaceOrderUnpaid(): string { return 'Đã đặt hàng (không kèm thanh toán on-chain)'; }
   override get marketplaceOrderUnpaidUndelivered(): string { return 'Đã đặt hàng · chưa được gửi tới, sẽ gửi lại'; }
+  override get marketplaceOrdersCannotSave(): string { return 'Hiện không thể lưu đơn hàng trên thiết bị này nên chưa thanh toán hay gửi gì. Hãy thử lại sau.'; }
+  override get marketplaceOrderPaidNotSaved(): string { return 'Đã thanh toán on-chain · đơn hàng chưa được lưu trên thiết bị này. Hãy giữ ứng dụng mở: đơn sẽ được lưu khi bộ nhớ hoạt động lại.'; }
+  override get marketplaceOrderNotSaved(): string { return 'Đơn hàng chưa được lưu trên thiết bị này. Hãy giữ ứng dụng mở: đơn sẽ được lưu khi bộ nhớ hoạt động lại.'; }
   override marketplaceOrderFailed(detail: string): string { return 'Đặt hàng thất bại: ' + detail; }
   override get marketplacePayNotPositive(): string { return 'Số tiền phải lớn hơn 0.'; }
   override get marketplacePayNoWallet(): string { return 'Không có ví đang hoạt động.'; }

@@ -1537,6 +1537,9 @@ export class SZh extends S {
   override get marketplaceOrderPaidUndelivered(): string { return '已在链上付款 · 订单尚未送达，将重新发送'; }
   override get marketplaceOrderUnpaid(): string { return '已下单（未附带链上付款）'; }
   override get marketplaceOrderUnpaidUndelivered(): string { return '已下单 · 尚未送达，将重新发送'; }
+  override get marketplaceOrdersCannotSave(): string { return '目前无法在此设备上保存订单，因此未付款也未发送。请稍后再试。'; }
+  override get marketplaceOrderPaidNotSaved(): string { return '已在链上付款 · 订单尚未保存到此设备。请保持应用打开：存储恢复后即会保存。'; }
+  override get marketplaceOrderNotSaved(): string { return '订单尚未保存到此设备。请保持应用打开：存储恢复后即会保存。'; }
   override marketplaceOrderFailed(detail: string): string { return '下单失败：' + detail; }
   override get marketplacePayNotPositive(): string { return '金额必须为正数。'; }
   override get marketplacePayNoWallet(): string { return '没有可用的钱包。'; }

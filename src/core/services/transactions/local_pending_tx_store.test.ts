@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { MirroredPreferenceStore } from '../../platform/preference_store';
 import { MemoryPreferenceBackend } from '../../../platform/memory/memory_preference_backend';
 import { FakeClock } from '../../../platform/memory/fake_clock';
+import { asideTexts } from '../../storage/stored_value';
 import { LocalPendingTxStore, type SavePendingTxArgs } from './local_pending_tx_store';
 
 const EVM = '0xAbCdEf0000000000000000000000000000000001';
@@ -135,18 +136,32 @@ describe('LocalPendingTxStore', () => {
     expect(prefs.keys('local_pending_txs_')).toEqual([]);
   });
 
-  it('reads an unreadable value as empty and leaves it unchanged on save, update and removal', async () => {
+  it.each([
+    ['not JSON', '{not json', [], ['{not json']],
+    ['no list', '{"a":1}', [], ['{"a":1}']],
+    ['a list with an element that is no record', '[1, {"txHash":"0xold"}]', [1], []],
+  ])(
+    'a stored value that is %s is never written over: kept aside or written back by the next send',
+    async (_name, corrupt, kept, aside) => {
+      const { store, prefs } = await open();
+      const key = LocalPendingTxStore.storageKey(EVM, 'ETH');
+      await prefs.setString(key, corrupt);
+      await store.saveRecord(args({ txHash: '0xnext' }));
+      const stored = JSON.parse(prefs.getString(key)!) as unknown[];
+      expect(stored.slice(stored.length - kept.length)).toEqual(kept);
+      expect((await store.loadRecords(EVM, 'ETH')).map((r) => r.txHash)).toContain('0xnext');
+      expect(asideTexts(prefs, key)).toEqual(aside);
+    },
+  );
+
+  it('a status update or removal over a torn value leaves it exactly as it is', async () => {
     const { store, prefs } = await open();
     const key = LocalPendingTxStore.storageKey(EVM, 'ETH');
-    for (const corrupt of ['{not json', '{"a":1}', '[1, {"txHash":"0xold"}]']) {
-      await prefs.setString(key, corrupt);
-      expect(await store.loadRecords(EVM, 'ETH')).toEqual([]);
-      await store.updateStatuses(EVM, 'ETH', new Map([['0xold', 'confirmed']]));
-      await store.removeConfirmed(EVM, 'ETH', new Set(['0xold']));
-      await store.saveRecord(args({ txHash: '0xnext' }));
-      expect(prefs.getString(key)).toBe(corrupt);
-      expect(await store.loadRecords(EVM, 'ETH')).toEqual([]);
-    }
+    await prefs.setString(key, '[{"txHash":"0xold"');
+    await store.updateStatuses(EVM, 'ETH', new Map([['0xold', 'confirmed']]));
+    await store.removeConfirmed(EVM, 'ETH', new Set(['0xold']));
+    expect(prefs.getString(key)).toBe('[{"txHash":"0xold"');
+    expect(await store.loadRecords(EVM, 'ETH')).toEqual([]);
   });
 
   it('swallows a failed write', async () => {

@@ -1,5 +1,7 @@
 import type { Clock } from '../../platform/clock';
-import type { PreferenceStore, PreferenceValue } from '../../platform/preference_store';
+import { isJsonMap } from '../../models/json_value';
+import type { PreferenceStore } from '../../platform/preference_store';
+import { listShape, StoredValue } from '../../storage/stored_value';
 import { AddressNormalizer } from '../../utils/address_normalizer';
 
 /** Status texts of a stored record: pending, confirmed, failed. */
@@ -74,19 +76,14 @@ function toRecord(item: Record<string, unknown>): PendingTxRecord {
 }
 
 /** Strict read: null when the value is not a JSON array of objects. */
-function decodeStrict(value: PreferenceValue | undefined): Record<string, unknown>[] | null {
-  if (value === undefined) return [];
-  if (typeof value !== 'string') return null;
-  if (value.trim() === '') return [];
-  try {
-    const parsed: unknown = JSON.parse(value);
-    if (!Array.isArray(parsed)) return null;
-    if (!parsed.every((e) => typeof e === 'object' && e !== null && !Array.isArray(e))) return null;
-    return parsed as Record<string, unknown>[];
-  } catch {
-    return null;
-  }
-}
+/** A stored list of records; an element that is no record is kept as written. */
+const PENDING_LIST = listShape<Record<string, unknown>>(
+  (raw) => {
+    if (!isJsonMap(raw)) throw new TypeError('not a record');
+    return raw as Record<string, unknown>;
+  },
+  (item) => item,
+);
 
 function lowerHash(item: Record<string, unknown>): string {
   return memberText(item['txHash']).toLowerCase();
@@ -117,10 +114,8 @@ export class LocalPendingTxStore {
     const key = LocalPendingTxStore.storageKey(args.address, args.chain);
     const hash = args.txHash.toLowerCase();
     try {
-      await this._prefs.update(key, (current) => {
-        const items = decodeStrict(current);
-        // An unreadable list stays exactly as it is: a save never replaces what it cannot read.
-        if (items === null) return current;
+      // Over the list as stored: a torn one is kept aside, an element it cannot read kept.
+      await this._stored(key).update((items) => {
         const list = items.filter((item) => lowerHash(item) !== hash);
         const record: PendingTxRecord = {
           txHash: args.txHash,
@@ -135,19 +130,23 @@ export class LocalPendingTxStore {
           memo: args.memo,
         };
         list.unshift({ ...record });
-        return JSON.stringify(list.slice(0, MAX_PENDING_TX_RECORDS));
+        return list.slice(0, MAX_PENDING_TX_RECORDS);
       });
     } catch {
       // The record is a display aid; a failed write must not fail the send.
     }
   }
 
+  private _stored(key: string): StoredValue<readonly Record<string, unknown>[]> {
+    return new StoredValue(this._prefs, key, PENDING_LIST, 'aside', 'LocalPendingTxStore: ');
+  }
+
   async loadRecords(address: string, chain: string, symbol?: string): Promise<PendingTxRecord[]> {
     if (chain.trim() === '' || address.trim() === '') return [];
     try {
-      const items = decodeStrict(this._prefs.get(LocalPendingTxStore.storageKey(address, chain)));
-      if (!items) return [];
-      const records = items.map(toRecord);
+      const reading = this._stored(LocalPendingTxStore.storageKey(address, chain)).read();
+      if (reading.state === 'unavailable') return [];
+      const records = reading.value.map(toRecord);
       return symbol ? records.filter((r) => r.symbol === symbol) : records;
     } catch {
       return [];
@@ -192,14 +191,10 @@ export class LocalPendingTxStore {
   ): Promise<void> {
     const key = LocalPendingTxStore.storageKey(address, chain);
     try {
-      if (!this._prefs.containsKey(key)) return;
-      await this._prefs.update(key, (current) => {
-        const items = current === undefined ? null : decodeStrict(current);
-        // An unreadable or vanished value stays exactly as it is.
-        if (!items || current === undefined) return current;
-        const next = change(items);
-        return next === null ? current : JSON.stringify(next);
-      });
+      // A list the store does not hold (or no longer reads as one) is left as it is.
+      const stored = this._stored(key);
+      if (stored.read().state !== 'read') return;
+      await stored.update((items) => change([...items]) ?? items);
     } catch {
       // Swallowed: the screens poll again and retry.
     }

@@ -9,6 +9,7 @@ import {
 } from '../../../test_support/memory_platform';
 import { FakeFeatureRelay } from '../../../test_support/feature_relay_test_support';
 import { ArticleDraft } from '../models/article';
+import { asideTexts } from '../../../core/storage/stored_value';
 import { ARTICLE_DRAFTS_KEY, ArticleService, CANNOT_SIGN_ERROR } from './article_service';
 
 const me = NostrIdentity.fromPrivateKeyHex('11'.repeat(32));
@@ -184,8 +185,16 @@ describe('drafts', () => {
     await preferences.setString(ARTICLE_DRAFTS_KEY, '{broken');
     await service.saveDraft(new ArticleDraft('a', '', null, null, [], 1));
     expect(storedDrafts()).toHaveLength(1);
-    const aside = preferences.keys(`${ARTICLE_DRAFTS_KEY}.unreadable.`);
-    expect(aside.map((k) => preferences.getString(k))).toEqual(['{broken']);
+    expect(asideTexts(preferences, ARTICLE_DRAFTS_KEY)).toEqual(['{broken']);
+  });
+
+  it('writes a stored draft it cannot read back unchanged beside the new one', async () => {
+    await preferences.setString(ARTICLE_DRAFTS_KEY, JSON.stringify([{ title: 5 }]));
+    await service.saveDraft(new ArticleDraft('a', '', null, null, [], 1));
+    expect(storedDrafts()).toEqual([
+      { title: 'a', content: '', summary: null, imageUrl: null, tags: [], savedAt: 1 },
+      { title: 5 },
+    ]);
   });
 
   it('replaces an unreadable stored value only once it is stored aside', async () => {
@@ -198,10 +207,9 @@ describe('drafts', () => {
     await own.saveDraft(new ArticleDraft('a', '', null, null, [], 1));
     expect(state.preferences.values.get(ARTICLE_DRAFTS_KEY)).toBe('{broken');
     await own.saveDraft(new ArticleDraft('b', '', null, null, [], 2));
-    const aside = [...state.preferences.values.keys()].filter((k) =>
-      k.startsWith(`${ARTICLE_DRAFTS_KEY}.unreadable.`),
-    );
-    expect(aside.map((k) => state.preferences.values.get(k))).toEqual(['{broken']);
+    const reloaded = createMemoryPlatform({ state, clock }).preferences;
+    await reloaded.load();
+    expect(asideTexts(reloaded, ARTICLE_DRAFTS_KEY)).toEqual(['{broken']);
     expect(JSON.parse(state.preferences.values.get(ARTICLE_DRAFTS_KEY) as string)).toHaveLength(2);
     own.dispose();
   });

@@ -3,12 +3,22 @@ import { ChangeNotifier } from '../../../core/platform/change_notifier';
 import type { Clock } from '../../../core/platform/clock';
 import { Logger } from '../../../core/platform/logger';
 import type { PreferenceStore } from '../../../core/platform/preference_store';
+import { listShape, StoredValue } from '../../../core/storage/stored_value';
 import { NostrFilter } from '../../../core/services/nostr/nostr_filter';
 import type { NostrService } from '../../../core/services/nostr/nostr_service';
 import type { StreamSubscription } from '../../../core/utils/broadcast_stream';
 import { ARTICLE_KIND, Article, ArticleDraft, articleSlug, shortPubkey } from '../models/article';
 
 export const ARTICLE_DRAFTS_KEY = 'article_drafts_v1';
+
+const DRAFT_LIST = listShape<ArticleDraft>(
+  (raw) => {
+    const draft = ArticleDraft.fromJson(raw);
+    if (draft === null) throw new TypeError('not a draft');
+    return draft;
+  },
+  (draft) => draft.toJson(),
+);
 export const ARTICLE_LOAD_LIMIT = 20;
 export const ARTICLE_LOADING_MS = 3_000;
 export const CANNOT_SIGN_ERROR = 'Cannot sign: unlock wallet first';
@@ -46,8 +56,7 @@ class NotAcceptedError extends Error {
 export class ArticleService extends ChangeNotifier {
   private _articles: Article[] = [];
   private _drafts: ArticleDraft[] | null = null;
-  /** A stored drafts value that could not be read, until it is stored aside. */
-  private _unstoredAside: string | null = null;
+  private readonly _storedDrafts: StoredValue<readonly ArticleDraft[]>;
   private _isLoading = false;
   private _error: string | null = null;
   private _publishFailure: ArticlePublishFailure | null = null;
@@ -61,6 +70,13 @@ export class ArticleService extends ChangeNotifier {
     private readonly _clock: Clock,
   ) {
     super();
+    this._storedDrafts = new StoredValue(
+      _preferences,
+      ARTICLE_DRAFTS_KEY,
+      DRAFT_LIST,
+      'aside',
+      'ArticleService: ',
+    );
   }
 
   get articles(): readonly Article[] {
@@ -211,47 +227,20 @@ export class ArticleService extends ChangeNotifier {
   async saveDraft(draft: ArticleDraft): Promise<void> {
     if (this._drafts === null) this._drafts = this._readStoredDrafts();
     this._drafts.push(draft);
-    await this._persistDrafts();
+    // Added over the stored list as read: a draft the store could not take is held and
+    // stored with the next one, a torn list is kept aside, a draft it cannot read kept.
+    const outcome = await this._storedDrafts.updateOrHold((list) => [...list, draft]);
+    if (outcome.saved) this._drafts = [...outcome.value];
+    else Logger.log(`ArticleService: _persistDrafts error: ${String(outcome.error)}`);
     this.notifyListeners();
   }
 
-  /** The drafts of earlier runs; a stored value we cannot read is kept aside, never dropped. */
+  /** The drafts of earlier runs as stored (with those held since). */
   private _readStoredDrafts(): ArticleDraft[] {
-    const text = this._preferences.getString(ARTICLE_DRAFTS_KEY);
-    if (text === undefined) return [];
-    try {
-      const parsed: unknown = JSON.parse(text);
-      if (!Array.isArray(parsed)) throw new Error('not an array');
-      const drafts: ArticleDraft[] = [];
-      for (const item of parsed) {
-        const draft = ArticleDraft.fromJson(item);
-        if (draft === null) throw new Error('not a draft');
-        drafts.push(draft);
-      }
-      return drafts;
-    } catch (error) {
-      Logger.log(`ArticleService: stored drafts unreadable, kept aside: ${String(error)}`);
-      this._unstoredAside = text;
-      return [];
-    }
-  }
-
-  private async _persistDrafts(): Promise<void> {
-    try {
-      // The unreadable value is stored aside before anything replaces it.
-      const aside = this._unstoredAside;
-      if (aside !== null) {
-        await this._preferences.setString(
-          `${ARTICLE_DRAFTS_KEY}.unreadable.${this._clock.nowMs()}`,
-          aside,
-        );
-        this._unstoredAside = null;
-      }
-      const json = JSON.stringify((this._drafts ?? []).map((d) => d.toJson()));
-      await this._preferences.setString(ARTICLE_DRAFTS_KEY, json);
-    } catch (error) {
-      Logger.log(`ArticleService: _persistDrafts error: ${String(error)}`);
-    }
+    const reading = this._storedDrafts.read();
+    if (reading.state === 'unavailable') return [];
+    if (reading.state === 'unreadable') Logger.log('ArticleService: stored drafts unreadable');
+    return [...reading.value];
   }
 
   /**

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { asideTexts } from '../../../core/storage/stored_value';
 import {
   ChatDevice,
   PASSWORD,
@@ -209,17 +210,18 @@ describe('aliases, names and previews', () => {
   });
 
   it.each([
-    { name: 'not JSON', text: '{oops', kept: {} },
-    { name: 'a list', text: '["Carol"]', kept: {} },
-    { name: 'a string', text: '"Carol"', kept: {} },
+    { name: 'not JSON', text: '{oops', kept: {}, aside: ['{oops'] },
+    { name: 'a list', text: '["Carol"]', kept: {}, aside: ['["Carol"]'] },
+    { name: 'a string', text: '"Carol"', kept: {}, aside: ['"Carol"'] },
     {
       name: 'a map with values that are no names first',
       text: JSON.stringify({ [peers[3]!]: 5, [peers[2]!.toUpperCase()]: ' Carol ', x: '  ' }),
-      kept: { [peers[2]!]: 'Carol' },
+      kept: { [peers[3]!]: 5, [peers[2]!]: 'Carol' },
+      aside: [],
     },
   ])(
-    'an alias write over a stored map that is $name keeps only its names',
-    async ({ text, kept }) => {
+    'an alias write over a stored map that is $name keeps its names, what it cannot read and a torn text aside',
+    async ({ text, kept, aside }) => {
       const { s, d } = await service(true);
       // Written by another path after this run read the store.
       await d.preferences.setString(PEER_ALIASES_KEY_PREFIX + A, text);
@@ -232,6 +234,7 @@ describe('aliases, names and previews', () => {
         ...kept,
         [peers[0]!]: 'Bestie',
       });
+      expect(asideTexts(d.preferences, PEER_ALIASES_KEY_PREFIX + A)).toEqual(aside);
     },
   );
 

@@ -6,9 +6,9 @@ import { ChatUiHelper, RECALL_MARKER } from '../utils/chat_ui_helper';
 import { chatLog, type ChatContext } from './chat_context';
 import { ChatHistoryException } from './chat_history_exception';
 import { PEER_ALIASES_KEY_PREFIX, type ChatHistory } from './chat_history_hydration';
+import { mapShape, StoredValue } from '../../../core/storage/stored_value';
 import { isCallLogMessage } from './chat_outbox_sender';
 import { searchMessages } from './chat_search_rebind';
-import { writeVerified } from './preference_read_back';
 import { chatSecond } from './chat_message_order';
 
 const DEFAULT_WINDOW = 50;
@@ -24,6 +24,14 @@ function withoutAlias(c: ChatConversation): ChatConversation {
   return new ChatConversation({ ...c, localAlias: null });
 }
 
+/** The person's own names for peers ('' for a blank one); an entry that is no text is kept as written. */
+const ALIAS_MAP = mapShape<string>(
+  (_key, raw) => {
+    if (typeof raw !== 'string') throw new TypeError('not an alias');
+    return raw.trim();
+  },
+  (alias) => alias,
+);
 /** What the list asks of the modules built after it, given at construction. */
 export interface ChatConversationListHooks {
   /** Follows a peer once a request is accepted (the social graph). */
@@ -467,36 +475,31 @@ export class ChatConversationList {
     const edits = new Map(ctx.peerAliasSnapshots.get(scope) ?? []);
     const key = PEER_ALIASES_KEY_PREFIX + scope;
     if (!ctx.preferences.loaded) await ctx.preferences.load();
-    const stored = this._storedAliases(scope, ctx.preferences.getString(key));
-    for (const [k, v] of aliases) stored.set(k, v);
-    for (const [k, v] of edits) {
-      if (v === null) stored.delete(k);
-      else stored.set(k, v);
-    }
-    const text = JSON.stringify(Object.fromEntries(stored));
-    await writeVerified(
-      ctx.preferences,
-      key,
-      text,
-      () => new ChatHistoryException('contact_aliases_not_saved'),
-    );
-    ctx.storedPeerAliases.set(scope, stored);
-  }
-
-  private _storedAliases(scope: string, text: string | undefined): Map<string, string> {
-    const base = new Map(this._ctx.storedPeerAliases.get(scope) ?? []);
-    if (text === undefined) return base;
+    const base = ctx.storedPeerAliases.get(scope) ?? new Map<string, string>();
+    let stored: Map<string, string>;
     try {
-      const parsed = JSON.parse(text) as unknown;
-      if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)) {
-        for (const [k, v] of Object.entries(parsed as Record<string, unknown>)) {
-          if (typeof v === 'string' && v.trim() !== '') base.set(k.toLowerCase(), v.trim());
+      // Over the map as stored: a torn one is kept aside, an entry that is no alias kept.
+      const written = await new StoredValue(
+        ctx.preferences,
+        key,
+        ALIAS_MAP,
+        'aside',
+        'Chat: ',
+      ).update((current) => {
+        const next = new Map(base);
+        for (const [k, v] of current) if (v !== '') next.set(k.toLowerCase(), v);
+        for (const [k, v] of aliases) next.set(k, v);
+        for (const [k, v] of edits) {
+          if (v === null) next.delete(k);
+          else next.set(k, v);
         }
-      }
+        return next;
+      });
+      stored = new Map(written);
     } catch {
-      // An unreadable stored map is replaced by what this run knows.
+      throw new ChatHistoryException('contact_aliases_not_saved');
     }
-    return base;
+    ctx.storedPeerAliases.set(scope, stored);
   }
 
   localAliasFor(pubkey: string): string | null {

@@ -2,6 +2,7 @@ import {
   SOCIAL_PUBKEY as A,
   unlockedSocialChat,
 } from '../../../test_support/social_chat_test_support';
+import { asideTexts } from '../../../core/storage/stored_value';
 import { afterEach, describe, expect, it } from 'vitest';
 import { NostrEvent } from '../../../core/models/nostr_event';
 import { MOMENT_MAX_KEYS, MomentPost } from '../models/moment_post';
@@ -583,6 +584,23 @@ describe('moments store', () => {
     moments.toggleBookmarkMoment(elsewhere.id);
     await moments.saveBookmarks();
     expect(JSON.parse(chat.context.preferences.getString(key)!)).toEqual([here.id]);
+  });
+
+  it('a torn stored bookmark list is kept aside by the next save, and an item that is no id written back', async () => {
+    const { chat, moments } = await unlocked();
+    const key = `chat_bookmarks_v1_${A}`;
+    const here = note(author(5), 11);
+    await chat.context.preferences.setString(key, '["abc","de');
+    await moments.loadBookmarks();
+    moments.handleIncomingMoment(here);
+    moments.flushPendingMoments();
+    moments.toggleBookmarkMoment(here.id);
+    await moments.saveBookmarks();
+    expect(asideTexts(chat.context.preferences, key)).toEqual(['["abc","de']);
+    await chat.context.preferences.setString(key, JSON.stringify([here.id, 7]));
+    moments.toggleBookmarkMoment(here.id);
+    await moments.saveBookmarks();
+    expect(JSON.parse(chat.context.preferences.getString(key)!)).toEqual([7]);
   });
 
   it('keeps bookmarked and own notes beyond the store cap', async () => {

@@ -1,5 +1,6 @@
 import type { NostrEvent } from '../../../core/models/nostr_event';
 import { NostrFilter } from '../../../core/services/nostr/nostr_filter';
+import { listShape, StoredValue } from '../../../core/storage/stored_value';
 import type { FrameSource } from '../../../shared/services/frame_source';
 import { BroadcastController, type BroadcastStream } from '../../../core/utils/broadcast_stream';
 import { countAfter, keysWith, MomentPost } from '../models/moment_post';
@@ -21,6 +22,13 @@ export const STORED_MOMENTS_CAP = 1_000;
  */
 export const REACTION_RECORDS_CAP = 2_000;
 const BOOKMARKS_KEY = 'chat_bookmarks_v1_';
+const BOOKMARK_IDS = listShape<string>(
+  (raw) => {
+    if (typeof raw !== 'string') throw new TypeError('not an id');
+    return raw;
+  },
+  (id) => id,
+);
 const IMAGE_URL = /https?:\/\/\S+\.(?:jpg|jpeg|png|gif|webp|avif)/gi;
 const EVENT_ID = /^[0-9a-f]{64}$/;
 const HEART = '❤️';
@@ -805,23 +813,32 @@ export class ChatMoments {
     return BOOKMARKS_KEY + (this._ctx.ownPubKeyHex ?? '');
   }
 
+  /** The stored bookmark ids: a torn list is kept aside, an item that is no id kept as written. */
+  private _storedBookmarks(): StoredValue<readonly string[]> {
+    return new StoredValue(
+      this._ctx.preferences,
+      this._bookmarksKey,
+      BOOKMARK_IDS,
+      'aside',
+      'Chat: ',
+    );
+  }
+
   async loadBookmarks(): Promise<void> {
     const ctx = this._ctx;
-    try {
-      const text = ctx.preferences.getString(this._bookmarksKey);
-      if (text === undefined || text === '') return;
-      const value: unknown = JSON.parse(text);
-      if (!Array.isArray(value)) throw new TypeError('bookmarks are not a list');
-      const ids = new Set(value.filter((v): v is string => typeof v === 'string'));
-      this._savedBookmarkIds = new Set(ids);
-      if (ids.size === 0) return;
-      ctx.moments = ctx.moments.map((m) =>
-        ids.has(m.id) && !m.bookmarkedByMe ? m.copyWith({ bookmarkedByMe: true }) : m,
-      );
-      await Promise.resolve();
-    } catch (error) {
-      chatLog(`failed to load bookmarks: ${String(error)}`);
+    const reading = this._storedBookmarks().read();
+    if (reading.state === 'unavailable' || reading.value.length === 0) {
+      if (reading.state !== 'absent' && reading.state !== 'read') {
+        chatLog(`failed to load bookmarks: ${reading.state}`);
+      }
+      return;
     }
+    const ids = new Set(reading.value);
+    this._savedBookmarkIds = new Set(ids);
+    ctx.moments = ctx.moments.map((m) =>
+      ids.has(m.id) && !m.bookmarkedByMe ? m.copyWith({ bookmarkedByMe: true }) : m,
+    );
+    await Promise.resolve();
   }
 
   async saveBookmarks(): Promise<void> {
@@ -829,7 +846,7 @@ export class ChatMoments {
     const kept = new Set(flagged);
     const ids = [...flagged, ...[...this._savedBookmarkIds].filter((id) => !kept.has(id))];
     try {
-      await this._ctx.preferences.setString(this._bookmarksKey, JSON.stringify(ids));
+      await this._storedBookmarks().update(() => ids);
     } catch (error) {
       chatLog(`failed to save bookmarks: ${String(error)}`);
     }

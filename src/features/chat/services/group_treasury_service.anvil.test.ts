@@ -291,7 +291,7 @@ describe('group treasury on a 2-of-3 Safe', () => {
     const prefs2 = new MirroredPreferenceStore(backend);
     await prefs2.load();
     const after = JSON.parse(prefs2.getString('group_treasury_bindings_v1')!) as unknown[];
-    expect(after[0]).toEqual({ groupId: 7 });
+    expect(after).toContainEqual({ groupId: 7 });
     expect(after).toHaveLength(3);
   }, 60_000);
 

@@ -1,4 +1,5 @@
 import { decodeFunctionData, getAddress, parseAbi } from 'viem';
+import { asideTexts } from '../../../core/storage/stored_value';
 import { describe, expect, it } from 'vitest';
 import { MirroredPreferenceStore } from '../../../core/platform/preference_store';
 import { FakeClock } from '../../../platform/memory/fake_clock';
@@ -409,31 +410,35 @@ describe('GroupTreasuryService stored entries', () => {
   it.each([
     ['bindings', TREASURY_BINDINGS_KEY],
     ['proposals', TREASURY_PROPOSALS_KEY],
-  ])('unreadable stored %s stay as written; the other entry is read and kept', async (_n, key) => {
-    const { backend, restart } = await treasury();
-    const first = await restart();
-    await first.preferences.setString(key, '{"not":"a list"}');
-    const { t, preferences } = await restart();
-    const other = key === TREASURY_BINDINGS_KEY ? TREASURY_PROPOSALS_KEY : TREASURY_BINDINGS_KEY;
-    const otherBefore = preferences.getString(other);
-    // The readable entry is shown; changes to it are written, the unreadable one is left alone.
-    if (key === TREASURY_BINDINGS_KEY) {
-      expect(t.proposalsFor('g')).toHaveLength(1);
-      await t.bindTreasury('h', SAFE, 'BSC', 2, [A, B, C], '');
-    } else {
-      expect(t.getTreasury('g')).not.toBeNull();
-      await t.bindTreasury('h', SAFE, 'BSC', 2, [A, B, C], '');
-      await t.createProposal('h', null, 'transfer', { to: PAID, value: '1' });
-    }
-    const after = new MirroredPreferenceStore(backend);
-    await after.load();
-    expect(after.getString(key)).toBe('{"not":"a list"}');
-    if (key === TREASURY_PROPOSALS_KEY) {
-      expect(after.getString(other)).not.toBe(otherBefore);
-    } else {
-      expect(after.getString(other)).toBe(otherBefore);
-    }
-  });
+  ])(
+    'unreadable stored %s are kept aside by the next change; the other entry is read and kept',
+    async (_n, key) => {
+      const { backend, restart } = await treasury();
+      const first = await restart();
+      await first.preferences.setString(key, '{"not":"a list"}');
+      const { t, preferences } = await restart();
+      const other = key === TREASURY_BINDINGS_KEY ? TREASURY_PROPOSALS_KEY : TREASURY_BINDINGS_KEY;
+      const otherBefore = preferences.getString(other);
+      // The readable entry is shown; changes are written, the unreadable text is kept aside.
+      if (key === TREASURY_BINDINGS_KEY) {
+        expect(t.proposalsFor('g')).toHaveLength(1);
+        await t.bindTreasury('h', SAFE, 'BSC', 2, [A, B, C], '');
+      } else {
+        expect(t.getTreasury('g')).not.toBeNull();
+        await t.bindTreasury('h', SAFE, 'BSC', 2, [A, B, C], '');
+        await t.createProposal('h', null, 'transfer', { to: PAID, value: '1' });
+      }
+      const after = new MirroredPreferenceStore(backend);
+      await after.load();
+      expect(asideTexts(after, key)).toEqual(['{"not":"a list"}']);
+      expect(JSON.parse(after.getString(key)!)).toHaveLength(1);
+      if (key === TREASURY_PROPOSALS_KEY) {
+        expect(after.getString(other)).not.toBe(otherBefore);
+      } else {
+        expect(after.getString(other)).toBe(otherBefore);
+      }
+    },
+  );
 });
 
 describe('GroupTreasuryService refuses a proposal it cannot sign', () => {

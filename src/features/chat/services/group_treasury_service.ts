@@ -5,6 +5,7 @@ import { ChangeNotifier } from '../../../core/platform/change_notifier';
 import type { Clock } from '../../../core/platform/clock';
 import { Logger } from '../../../core/platform/logger';
 import type { PreferenceStore } from '../../../core/platform/preference_store';
+import { listShape, StoredValue } from '../../../core/storage/stored_value';
 import {
   ZERO_ADDRESS,
   type SafeConfirmation,
@@ -326,15 +327,26 @@ function sameAsService(input: SafeTxInput, hash: string, tx: SafeTransaction): b
 export class GroupTreasuryService extends ChangeNotifier {
   private readonly _bindings = new Map<string, GroupTreasury>();
   private readonly _proposals = new Map<string, TreasuryProposal>();
-  /** Stored entries this build cannot read: written back unchanged. */
-  private _unreadBindings: unknown[] = [];
-  private _unreadProposals: unknown[] = [];
-  /** The whole entry could not be read: it is left as it is rather than overwritten. */
-  private _keepBindings = false;
-  private _keepProposals = false;
+  /** The two stored lists: an entry this build cannot read is written back, a torn list kept aside. */
+  private readonly _storedBindings: StoredValue<readonly GroupTreasury[]>;
+  private readonly _storedProposals: StoredValue<readonly TreasuryProposal[]>;
 
   constructor(private readonly _o: GroupTreasuryOptions) {
     super();
+    this._storedBindings = new StoredValue(
+      _o.preferences,
+      TREASURY_BINDINGS_KEY,
+      listShape(GroupTreasury.fromJson, (b) => b.toJson()),
+      'aside',
+      'GroupTreasuryService: ',
+    );
+    this._storedProposals = new StoredValue(
+      _o.preferences,
+      TREASURY_PROPOSALS_KEY,
+      listShape(TreasuryProposal.fromJson, (x) => x.toJson()),
+      'aside',
+      'GroupTreasuryService: ',
+    );
     this.load();
   }
 
@@ -348,44 +360,14 @@ export class GroupTreasuryService extends ChangeNotifier {
 
   /** Reads both entries; one unreadable entry stays stored as written. */
   load(): void {
-    if (!this._o.preferences.loaded) return;
-    const read = <T>(
-      key: string,
-      parse: (v: unknown) => T,
-    ): { ok: T[]; bad: unknown[]; unreadable: boolean } => {
-      const ok: T[] = [];
-      const bad: unknown[] = [];
-      let list: unknown;
-      try {
-        list = JSON.parse(this._o.preferences.getString(key) ?? '[]');
-      } catch {
-        list = null;
-      }
-      if (!Array.isArray(list)) return { ok, bad, unreadable: true };
-      for (const item of list as unknown[]) {
-        try {
-          ok.push(parse(item));
-        } catch {
-          bad.push(item);
-        }
-      }
-      return { ok, bad, unreadable: false };
-    };
-    try {
-      const b = read(TREASURY_BINDINGS_KEY, GroupTreasury.fromJson);
-      const p = read(TREASURY_PROPOSALS_KEY, TreasuryProposal.fromJson);
-      this._bindings.clear();
-      this._proposals.clear();
-      for (const t of b.ok) this._bindings.set(t.groupId, t);
-      for (const x of p.ok) this._proposals.set(x.id, x);
-      this._unreadBindings = b.bad;
-      this._unreadProposals = p.bad;
-      this._keepBindings = b.unreadable;
-      this._keepProposals = p.unreadable;
-      this._loaded = true;
-    } catch (error) {
-      log(`load failed: ${String(error)}`);
-    }
+    const b = this._storedBindings.read();
+    const p = this._storedProposals.read();
+    if (b.state === 'unavailable' || p.state === 'unavailable') return;
+    this._bindings.clear();
+    this._proposals.clear();
+    for (const t of b.value) this._bindings.set(t.groupId, t);
+    for (const x of p.value) this._proposals.set(x.id, x);
+    this._loaded = true;
   }
 
   getTreasury(groupId: string): GroupTreasury | null {
@@ -408,32 +390,26 @@ export class GroupTreasuryService extends ChangeNotifier {
   }
 
   private async _saveBindings(): Promise<void> {
-    if (!this._ensureLoaded() || this._keepBindings) {
-      log('persist bindings skipped: the stored entry is unreadable');
+    if (!this._ensureLoaded()) {
+      log('persist bindings skipped: the stored entry could not be read');
       return;
     }
+    const bindings = [...this._bindings.values()];
     try {
-      const list = [
-        ...this._unreadBindings,
-        ...[...this._bindings.values()].map((b) => b.toJson()),
-      ];
-      await this._o.preferences.setString(TREASURY_BINDINGS_KEY, JSON.stringify(list));
+      await this._storedBindings.update(() => bindings);
     } catch (error) {
       log(`persist bindings failed: ${String(error)}`);
     }
   }
 
   private async _saveProposals(): Promise<void> {
-    if (!this._ensureLoaded() || this._keepProposals) {
-      log('persist proposals skipped: the stored entry is unreadable');
+    if (!this._ensureLoaded()) {
+      log('persist proposals skipped: the stored entry could not be read');
       return;
     }
+    const proposals = [...this._proposals.values()];
     try {
-      const list = [
-        ...this._unreadProposals,
-        ...[...this._proposals.values()].map((p) => p.toJson()),
-      ];
-      await this._o.preferences.setString(TREASURY_PROPOSALS_KEY, JSON.stringify(list));
+      await this._storedProposals.update(() => proposals);
     } catch (error) {
       log(`persist proposals failed: ${String(error)}`);
     }

@@ -6,6 +6,7 @@ import { FakeClock } from '../../../platform/memory/fake_clock';
 import { MemoryPreferenceBackend } from '../../../platform/memory/memory_preference_backend';
 import { FakeSocialRelay } from '../../../test_support/social_relay_test_support';
 import { MUTE_OWED_KEY, MuteService } from './mute_service';
+import { asideTexts } from '../../../core/storage/stored_value';
 
 const A = NostrIdentity.fromPrivateKeyHex('a1'.repeat(32));
 const B = NostrIdentity.fromPrivateKeyHex('b2'.repeat(32));
@@ -178,4 +179,47 @@ describe('MuteService', () => {
       expect(relay.published.at(-1)!.tags).toEqual([['p', Y]]);
     },
   );
+});
+
+describe('MuteService over a stored list that cannot be read', () => {
+  const KEY = 'mute_list_v1_' + A.pubkey;
+
+  it('a torn stored list is kept aside when someone is muted, and still there after a restart', async () => {
+    const relay = new FakeSocialRelay();
+    relay.identity = A;
+    const backend = new MemoryPreferenceBackend();
+    const torn = `["${X}","ab`;
+    backend.values.set(KEY, torn);
+    const preferences = new MirroredPreferenceStore(backend);
+    await preferences.load();
+    const mute = new MuteService(relay, preferences, new FakeClock());
+    await mute.initialize();
+    await mute.muteUser(Y);
+    expect(JSON.parse(backend.values.get(KEY) as string)).toEqual([Y]);
+    const reloaded = new MirroredPreferenceStore(backend);
+    await reloaded.load();
+    expect(asideTexts(reloaded, KEY)).toEqual([torn]);
+    mute.dispose();
+  });
+
+  it('keys stored where a start could not read them are merged by the next mute, not written over', async () => {
+    const relay = new FakeSocialRelay();
+    relay.identity = NostrIdentity.publicOnly(A.pubkey);
+    const backend = new MemoryPreferenceBackend();
+    backend.values.set(KEY, JSON.stringify([X, 'a later entry']));
+    backend.values.set('mute_list_unmuted_v1_' + A.pubkey, JSON.stringify([Y]));
+    const preferences = new MirroredPreferenceStore(backend);
+    const mute = new MuteService(relay, preferences, new FakeClock());
+    await mute.initialize(); // the store is not loaded: nothing can be read
+    const Z = 'ef'.repeat(32);
+    await mute.muteUser(Z); // held: the store cannot take it
+    expect(backend.values.get(KEY)).toBe(JSON.stringify([X, 'a later entry']));
+    await preferences.load();
+    await mute.initialize();
+    expect(JSON.parse(backend.values.get(KEY) as string)).toEqual([X, Z, 'a later entry']);
+    expect([...mute.mutedPubkeys].sort()).toEqual([X, Z].sort());
+    // An unmute stored before the start still keeps the relay's copy from muting again.
+    expect(mute.isMuted(Y)).toBe(false);
+    mute.dispose();
+  });
 });

@@ -2,6 +2,7 @@ import { ChangeNotifier } from '../../../core/platform/change_notifier';
 import type { Clock } from '../../../core/platform/clock';
 import { Logger } from '../../../core/platform/logger';
 import type { PreferenceStore } from '../../../core/platform/preference_store';
+import { listShape, StoredValue } from '../../../core/storage/stored_value';
 import { NostrFilter } from '../../../core/services/nostr/nostr_filter';
 import type { NostrService } from '../../../core/services/nostr/nostr_service';
 import { normalizedPubkey } from './chat_social_relay';
@@ -30,6 +31,29 @@ export type MuteRelay = Pick<
 
 const log = (line: string): void => Logger.log(`MuteService: ${line}`);
 
+/** A stored list of keys: an item that is no key is kept as written. */
+const KEY_LIST = listShape<string>(
+  (raw) => {
+    const key = normalizedPubkey(raw);
+    if (key === null) throw new TypeError('not a key');
+    return key;
+  },
+  (key) => key,
+);
+
+/** A change of a stored key list: these keys in, those out. */
+function withKeys(
+  add: readonly string[],
+  remove: readonly string[],
+): (list: readonly string[]) => readonly string[] {
+  return (list) => {
+    const out = new Set(list);
+    for (const key of remove) out.delete(key);
+    for (const key of add) out.add(key);
+    return out.size === list.length && list.every((k) => out.has(k)) ? list : [...out];
+  };
+}
+
 /**
  * The muted keys of the current identity (kind 10000): stored under that
  * identity's key, merged from its relay list (which only adds), and each
@@ -52,6 +76,10 @@ export class MuteService extends ChangeNotifier {
   /** Counts changes per scope: only a publication of the latest clears the owed mark. */
   private readonly _changes = new Map<string, number>();
   private readonly _owedRunning = new Set<string>();
+  /** The stored lists by key: each holds what the store could not take yet. */
+  private readonly _stored = new Map<string, StoredValue<readonly string[]>>();
+  /** Scopes whose unmuted keys could not be read yet. */
+  private readonly _unmutedUnread = new Set<string>();
 
   constructor(
     private readonly _relay: MuteRelay,
@@ -122,54 +150,70 @@ export class MuteService extends ChangeNotifier {
     void this._publish(scope, false).finally(() => this._owedRunning.delete(scope));
   }
 
-  private async _loadMuteList(scope: string, generation: number): Promise<void> {
-    try {
-      await Promise.resolve();
-      const text = this._preferences.getString(MUTE_KEY + scope);
-      if (generation !== this._generation) return;
-      this._unmutedOf(scope);
-      if (text === undefined || text === '') return;
-      const value: unknown = JSON.parse(text);
-      if (!Array.isArray(value)) return;
-      const keys = value.map(normalizedPubkey).filter((k): k is string => k !== null);
-      if (keys.length === 0) return;
-      this._muted = new Set([...this._muted, ...keys]);
-      log(`loaded ${keys.length} muted users`);
-      this.notifyListeners();
-    } catch (error) {
-      log(`failed to load mute list: ${String(error)}`);
+  /** The stored key list under `key`, one per key so held changes stay with it. */
+  private _list(key: string): StoredValue<readonly string[]> {
+    let value = this._stored.get(key);
+    if (value === undefined) {
+      value = new StoredValue(this._preferences, key, KEY_LIST, 'aside', 'MuteService: ');
+      this._stored.set(key, value);
     }
+    return value;
   }
 
-  /** The keys unmuted under the scope, with those stored before a reload read in once. */
+  private async _loadMuteList(scope: string, generation: number): Promise<void> {
+    await Promise.resolve();
+    const list = this._list(MUTE_KEY + scope);
+    // Changes the store could not take before are stored now that it can be read.
+    await this._list(MUTE_UNMUTED_KEY + scope).takeHeld();
+    await list.takeHeld();
+    const reading = list.read();
+    if (generation !== this._generation) return;
+    this._unmutedOf(scope);
+    if (reading.state === 'unavailable') {
+      // Unknown, not empty: the next save merges into what is stored.
+      log('mute list could not be read');
+      return;
+    }
+    if (reading.state === 'unreadable') log('stored mute list unreadable, kept aside');
+    this._takeStored(reading.value);
+  }
+
+  /** Adds stored keys this run has not seen (never one unmuted here). */
+  private _takeStored(keys: readonly string[]): void {
+    const unmuted = this._unmutedOf(this._scope);
+    const next = new Set([...this._muted, ...keys.filter((k) => !unmuted.has(k))]);
+    if (next.size === this._muted.size) return;
+    log(`loaded ${next.size - this._muted.size} muted users`);
+    this._muted = next;
+    this.notifyListeners();
+  }
+
+  /**
+   * The keys unmuted under the scope, with those stored before a reload read in once (and
+   * again while the store could not be read: the reading carries the changes held since).
+   */
   private _unmutedOf(scope: string): Set<string> {
     let unmuted = this._unmuted.get(scope);
-    if (unmuted !== undefined) return unmuted;
-    unmuted = new Set();
-    this._unmuted.set(scope, unmuted);
-    try {
-      const value: unknown = JSON.parse(
-        this._preferences.getString(MUTE_UNMUTED_KEY + scope) ?? '[]',
-      );
-      for (const item of Array.isArray(value) ? value : []) {
-        const key = normalizedPubkey(item);
-        if (key !== null) unmuted.add(key);
-      }
-    } catch (error) {
-      log(`failed to read unmuted keys: ${String(error)}`);
+    if (unmuted !== undefined && !this._unmutedUnread.has(scope)) return unmuted;
+    if (unmuted === undefined) {
+      unmuted = new Set();
+      this._unmuted.set(scope, unmuted);
     }
+    const reading = this._list(MUTE_UNMUTED_KEY + scope).read();
+    if (reading.state === 'unavailable') {
+      if (!this._unmutedUnread.has(scope)) log('unmuted keys could not be read');
+      this._unmutedUnread.add(scope);
+      return unmuted;
+    }
+    this._unmutedUnread.delete(scope);
+    for (const key of reading.value) unmuted.add(key);
     return unmuted;
   }
 
-  private async _saveUnmuted(scope: string): Promise<void> {
-    const unmuted = this._unmutedOf(scope);
-    try {
-      if (unmuted.size === 0) await this._preferences.remove(MUTE_UNMUTED_KEY + scope);
-      else
-        await this._preferences.setString(MUTE_UNMUTED_KEY + scope, JSON.stringify([...unmuted]));
-    } catch (error) {
-      log(`failed to save unmuted keys: ${String(error)}`);
-    }
+  /** Stores an unmute (`add`) or a mute again (`remove`) over the stored unmuted keys. */
+  private async _saveUnmuted(scope: string, add: string[], remove: string[]): Promise<void> {
+    const outcome = await this._list(MUTE_UNMUTED_KEY + scope).updateOrHold(withKeys(add, remove));
+    if (!outcome.saved) log('unmuted keys not saved yet: held until the store can take them');
   }
 
   /** Adds the keys of an own kind-10000 event; true when the set grew. */
@@ -182,9 +226,10 @@ export class MuteService extends ChangeNotifier {
     const unmuted = this._unmutedOf(scope);
     const next = new Set([...this._muted, ...keys.filter((k) => !unmuted.has(k))]);
     if (next.size === this._muted.size) return false;
+    const added = [...next].filter((k) => !this._muted.has(k));
     this._muted = next;
     this.notifyListeners();
-    void this._save(scope);
+    void this._save(scope, added, []);
     log(`synced ${keys.length} mutes from relay`);
     return true;
   }
@@ -219,10 +264,10 @@ export class MuteService extends ChangeNotifier {
     const key = pubkey.trim().toLowerCase();
     if (key === '' || this._muted.has(key)) return null;
     const scope = this._scope;
-    if (this._unmutedOf(scope).delete(key)) await this._saveUnmuted(scope);
+    if (this._unmutedOf(scope).delete(key)) await this._saveUnmuted(scope, [], [key]);
     this._muted = new Set([...this._muted, key]);
     this.notifyListeners();
-    await this._save(scope);
+    await this._save(scope, [key], []);
     return this._publish(scope, true);
   }
 
@@ -233,20 +278,24 @@ export class MuteService extends ChangeNotifier {
     this._unmutedOf(scope).add(key);
     this._muted = new Set([...this._muted].filter((k) => k !== key));
     this.notifyListeners();
-    await this._saveUnmuted(scope);
-    await this._save(scope);
+    await this._saveUnmuted(scope, [key], []);
+    await this._save(scope, [], [key]);
     return this._publish(scope, true);
   }
 
-  /** Writes the set only under the key it belongs to. */
-  private async _save(scope: string): Promise<void> {
+  /**
+   * Stores a change under the key it belongs to, over the list as stored: keys stored and
+   * not yet seen here (a list that could not be read at start) join the set, and a change
+   * the store cannot take now is held until it can.
+   */
+  private async _save(scope: string, add: string[], remove: string[]): Promise<void> {
     if (scope !== this._scope) return;
-    const snapshot = JSON.stringify([...this._muted]);
-    try {
-      await this._preferences.setString(MUTE_KEY + scope, snapshot);
-    } catch (error) {
-      log(`failed to save mute list: ${String(error)}`);
+    const outcome = await this._list(MUTE_KEY + scope).updateOrHold(withKeys(add, remove));
+    if (!outcome.saved) {
+      log('mute list not saved yet: held until the store can take it');
+      return;
     }
+    if (scope === this._scope) this._takeStored(outcome.value);
   }
 
   /** `change`: a new change of ours, owed from now until a relay took a list covering it. */

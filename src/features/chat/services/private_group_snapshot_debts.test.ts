@@ -6,6 +6,7 @@ import {
   PRIVATE_GROUP_SNAPSHOT_DEBTS_KEY,
   PrivateGroupSnapshotDebts,
 } from './private_group_snapshot_debts';
+import { asideTexts } from '../../../core/storage/stored_value';
 
 const OWN = 'a'.repeat(64);
 const BOB = 'b'.repeat(64);
@@ -48,5 +49,33 @@ describe('private group snapshot debts', () => {
     expect(new PrivateGroupSnapshotDebts(reloaded).owed(OWN)).toEqual([
       { snapshot: snapshot(5), owed: [BOB] },
     ]);
+  });
+});
+
+describe('private group snapshot debts over a stored value that cannot be read', () => {
+  const KEY = PRIVATE_GROUP_SNAPSHOT_DEBTS_KEY + OWN;
+  const OTHER = 'e'.repeat(64);
+
+  it('a torn stored record set is kept aside, not written over by the next debt', async () => {
+    const { backend, preferences } = await store();
+    const torn = `{"${OTHER}":{"snapshot":{"groupId":"${OTHER}","na`;
+    await preferences.setString(KEY, torn);
+    const debts = new PrivateGroupSnapshotDebts(preferences);
+    await debts.owe(OWN, snapshot(3), [BOB]);
+    expect(debts.owed(OWN)).toEqual([{ snapshot: snapshot(3), owed: [BOB] }]);
+    expect(asideTexts(preferences, KEY)).toEqual([torn]);
+    // Still there after a restart.
+    const reloaded = new MirroredPreferenceStore(backend);
+    await reloaded.load();
+    expect(asideTexts(reloaded, KEY)).toEqual([torn]);
+  });
+
+  it('a record this version cannot read is written back unchanged by every change', async () => {
+    const { preferences, debts } = await store();
+    const strange = { snapshot: 'sealed-v2', owed: [CAROL] };
+    await preferences.setString(KEY, JSON.stringify({ [OTHER]: strange }));
+    await debts.owe(OWN, snapshot(4), [BOB]);
+    await debts.settle(OWN, GROUP, 4, [BOB]);
+    expect(JSON.parse(preferences.getString(KEY)!)).toEqual({ [OTHER]: strange });
   });
 });

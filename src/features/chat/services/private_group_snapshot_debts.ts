@@ -1,4 +1,5 @@
-import type { PreferenceStore, PreferenceValue } from '../../../core/platform/preference_store';
+import type { PreferenceStore } from '../../../core/platform/preference_store';
+import { mapShape, StoredValue } from '../../../core/storage/stored_value';
 import { PrivateGroupInfo } from '../models/private_group_info';
 
 /** Per identity: the snapshots of private groups that members have not received yet. */
@@ -12,44 +13,25 @@ export interface PrivateGroupSnapshotDebt {
   readonly owed: readonly string[];
 }
 
-type DebtMap = Map<string, PrivateGroupSnapshotDebt>;
+type DebtMap = ReadonlyMap<string, PrivateGroupSnapshotDebt>;
 
-function parse(value: PreferenceValue | undefined): DebtMap {
-  const out: DebtMap = new Map();
-  if (typeof value !== 'string' || value === '') return out;
-  let decoded: unknown;
-  try {
-    decoded = JSON.parse(value);
-  } catch {
-    return out;
+/** One group's record; a record this version cannot read is kept as written. */
+function readDebt(groupId: string, raw: unknown): PrivateGroupSnapshotDebt {
+  if (raw === null || typeof raw !== 'object') throw new TypeError('not a record');
+  const { snapshot, owed } = raw as { snapshot?: unknown; owed?: unknown };
+  if (snapshot === null || typeof snapshot !== 'object' || !Array.isArray(owed)) {
+    throw new TypeError('not a record');
   }
-  if (decoded === null || typeof decoded !== 'object' || Array.isArray(decoded)) return out;
-  for (const [groupId, raw] of Object.entries(decoded as Record<string, unknown>)) {
-    // One bad record costs that record only.
-    try {
-      if (raw === null || typeof raw !== 'object') continue;
-      const { snapshot, owed } = raw as { snapshot?: unknown; owed?: unknown };
-      if (snapshot === null || typeof snapshot !== 'object' || !Array.isArray(owed)) continue;
-      const info = PrivateGroupInfo.fromJson(snapshot as never);
-      const keys = owed.filter((k): k is string => typeof k === 'string' && HEX_KEY.test(k));
-      if (info.groupId === groupId && keys.length > 0) {
-        out.set(groupId, { snapshot: info, owed: [...new Set(keys)] });
-      }
-    } catch {
-      continue;
-    }
-  }
-  return out;
+  const info = PrivateGroupInfo.fromJson(snapshot as never);
+  const keys = owed.filter((k): k is string => typeof k === 'string' && HEX_KEY.test(k));
+  if (info.groupId !== groupId || keys.length === 0) throw new TypeError('not a record');
+  return { snapshot: info, owed: [...new Set(keys)] };
 }
 
-function encode(map: DebtMap): string | undefined {
-  if (map.size === 0) return undefined;
-  const out: Record<string, unknown> = {};
-  for (const [groupId, debt] of map) {
-    out[groupId] = { snapshot: debt.snapshot.toJson(), owed: [...debt.owed] };
-  }
-  return JSON.stringify(out);
-}
+const DEBTS = mapShape<PrivateGroupSnapshotDebt>(readDebt, (debt) => ({
+  snapshot: debt.snapshot.toJson(),
+  owed: [...debt.owed],
+}));
 
 /**
  * What a private group still owes its members of its own snapshots: a
@@ -57,23 +39,37 @@ function encode(map: DebtMap): string | undefined {
  * (or of a newer one) reached that member, and the list survives a restart,
  * so a member whose inbox was not found, or whose relay refused the wrap,
  * gets the group on a later try. Every change is one serialised
- * read-modify-write of the identity's entry.
+ * read-modify-write of the identity's entry, over the stored value as read
+ * (an unreadable entry is kept aside, a record this version cannot read is
+ * written back as it was).
  */
 export class PrivateGroupSnapshotDebts {
   constructor(private readonly _preferences: PreferenceStore) {}
 
+  private _value(scope: string): StoredValue<DebtMap> {
+    return new StoredValue(
+      this._preferences,
+      PRIVATE_GROUP_SNAPSHOT_DEBTS_KEY + scope,
+      DEBTS,
+      'aside',
+      'PrivateGroupSnapshotDebts: ',
+    );
+  }
+
+  private _map(scope: string): DebtMap {
+    const reading = this._value(scope).read();
+    return reading.state === 'unavailable' ? new Map() : reading.value;
+  }
+
   /** The owed snapshots of the identity, as stored now. */
   owed(scope: string): PrivateGroupSnapshotDebt[] {
     if (scope === '') return [];
-    return [...parse(this._preferences.get(PRIVATE_GROUP_SNAPSHOT_DEBTS_KEY + scope)).values()];
+    return [...this._map(scope).values()];
   }
 
   /** The members of one group still owed its snapshot. */
   owedMembers(scope: string, groupId: string): readonly string[] {
-    return (
-      parse(this._preferences.get(PRIVATE_GROUP_SNAPSHOT_DEBTS_KEY + scope)).get(groupId)?.owed ??
-      []
-    );
+    return this._map(scope).get(groupId)?.owed ?? [];
   }
 
   /**
@@ -88,8 +84,8 @@ export class PrivateGroupSnapshotDebts {
   ): Promise<void> {
     const keys = [...recipients].map((k) => k.toLowerCase()).filter((k) => HEX_KEY.test(k));
     if (scope === '' || keys.length === 0) return;
-    await this._preferences.update(PRIVATE_GROUP_SNAPSHOT_DEBTS_KEY + scope, (current) => {
-      const map = parse(current);
+    await this._value(scope).update((current) => {
+      const map = new Map(current);
       const held = map.get(snapshot.groupId);
       const newest =
         held !== undefined && held.snapshot.updatedAtMs > snapshot.updatedAtMs
@@ -99,7 +95,7 @@ export class PrivateGroupSnapshotDebts {
         snapshot: newest,
         owed: [...new Set([...(held?.owed ?? []), ...keys])],
       });
-      return encode(map);
+      return map;
     });
   }
 
@@ -115,14 +111,14 @@ export class PrivateGroupSnapshotDebts {
   ): Promise<void> {
     const reached = new Set([...delivered].map((k) => k.toLowerCase()));
     if (scope === '' || reached.size === 0) return;
-    await this._preferences.update(PRIVATE_GROUP_SNAPSHOT_DEBTS_KEY + scope, (current) => {
-      const map = parse(current);
-      const held = map.get(groupId);
+    await this._value(scope).update((current) => {
+      const held = current.get(groupId);
       if (held === undefined || held.snapshot.updatedAtMs > updatedAtMs) return current;
+      const map = new Map(current);
       const owed = held.owed.filter((k) => !reached.has(k));
       if (owed.length === 0) map.delete(groupId);
       else map.set(groupId, { snapshot: held.snapshot, owed });
-      return encode(map);
+      return map;
     });
   }
 }

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { DAppBannerModel, DAppCategoryModel, DAppModel } from '../../../core/models/dapp_catalog';
 import { MirroredPreferenceStore } from '../../../core/platform/preference_store';
+import { asideTexts } from '../../../core/storage/stored_value';
 import { MemoryPreferenceBackend } from '../../../platform/memory/memory_preference_backend';
 import { DAppIconHelper, type DAppCatalogView } from '../models/dapp_icon_helper';
 import { LocalDApp } from '../models/local_dapp';
@@ -234,6 +235,17 @@ describe('LocalDAppStore', () => {
     expect(store.load(DISCOVER_RECENT_KEY)).toEqual([]);
     await prefs.setString(DISCOVER_RECENT_KEY, '[7, {"id": 3, "url": "https://a.example/"}]');
     expect(store.load(DISCOVER_RECENT_KEY).map((d) => d.id)).toEqual(['3']);
+  });
+
+  it('a favourite added over a torn list keeps the torn text aside, and a damaged entry as written', async () => {
+    const torn = '[{"id":"1","url":"https://a.exa';
+    await prefs.setString(DISCOVER_COLLECT_KEY, torn);
+    const dapp = new LocalDApp('2', 'B', '', 'https://b.example/', '');
+    await store.toggleCollect(dapp);
+    expect(asideTexts(prefs, DISCOVER_COLLECT_KEY)).toEqual([torn]);
+    await prefs.setString(DISCOVER_RECENT_KEY, '[7]');
+    await store.addToRecent(dapp);
+    expect(JSON.parse(prefs.getString(DISCOVER_RECENT_KEY)!)).toEqual([dapp.toJson(), 7]);
   });
 
   it('preparing the list saves the enriched copy back without losing an open recorded meanwhile', async () => {

@@ -1,5 +1,5 @@
-import { decodeJson, encodeJson } from '../../../core/models/json_value';
-import type { PreferenceStore, PreferenceValue } from '../../../core/platform/preference_store';
+import type { PreferenceStore } from '../../../core/platform/preference_store';
+import { listShape, StoredValue } from '../../../core/storage/stored_value';
 import { DAppIconHelper, type DAppCatalogView } from '../models/dapp_icon_helper';
 import { LocalDApp } from '../models/local_dapp';
 
@@ -11,24 +11,17 @@ export const MAX_RECENT_DAPPS = 20;
 export type LocalDAppListKey = typeof DISCOVER_RECENT_KEY | typeof DISCOVER_COLLECT_KEY;
 
 /**
- * A stored list: text that is not a JSON array reads as empty; elements that
- * are not objects are skipped, so one damaged entry does not cost the rest.
+ * A stored list: an element that is not an object is kept as written, so one damaged
+ * entry costs nothing; text that is not a JSON array is kept aside before a write.
  */
-export function decodeLocalList(value: PreferenceValue | undefined): LocalDApp[] {
-  if (typeof value !== 'string' || value === '') return [];
-  let list: unknown;
-  try {
-    list = decodeJson(value);
-  } catch {
-    return [];
-  }
-  if (!Array.isArray(list)) return [];
-  return list.map((item) => LocalDApp.fromJson(item)).filter((d): d is LocalDApp => d !== null);
-}
-
-export function encodeLocalList(list: readonly LocalDApp[]): string {
-  return encodeJson(list.map((d) => d.toJson()));
-}
+const LOCAL_LIST = listShape<LocalDApp>(
+  (raw) => {
+    const dapp = LocalDApp.fromJson(raw);
+    if (dapp === null) throw new TypeError('not a DApp');
+    return dapp;
+  },
+  (dapp) => dapp.toJson(),
+);
 
 function changedRecord(a: LocalDApp, b: LocalDApp): boolean {
   return a.icon !== b.icon || a.name !== b.name || a.id !== b.id;
@@ -54,26 +47,25 @@ export function prepareRecentList(
 export class LocalDAppStore {
   constructor(private readonly _preferences: PreferenceStore) {}
 
+  private _stored(key: LocalDAppListKey): StoredValue<readonly LocalDApp[]> {
+    return new StoredValue(this._preferences, key, LOCAL_LIST, 'aside', 'LocalDAppStore: ');
+  }
+
   load(key: LocalDAppListKey): LocalDApp[] {
-    return decodeLocalList(this._preferences.getString(key));
+    const reading = this._stored(key).read();
+    return reading.state === 'unavailable' ? [] : [...reading.value];
   }
 
   async save(key: LocalDAppListKey, list: readonly LocalDApp[]): Promise<void> {
-    await this._preferences.update(key, () => encodeLocalList(list));
+    await this._stored(key).update(() => list);
   }
 
   private async _change(
     key: LocalDAppListKey,
     fn: (list: LocalDApp[]) => LocalDApp[] | null,
   ): Promise<LocalDApp[]> {
-    let result: LocalDApp[] = [];
-    await this._preferences.update(key, (current) => {
-      const list = decodeLocalList(current);
-      const next = fn(list);
-      result = next ?? list;
-      return next === null ? current : encodeLocalList(next);
-    });
-    return result;
+    const value = await this._stored(key).update((current) => fn([...current]) ?? current);
+    return [...value];
   }
 
   async addToRecent(dapp: LocalDApp): Promise<void> {

@@ -15,7 +15,8 @@ import {
   HW_PAIRED_DEVICES_KEY,
 } from '../models/hardware_models';
 import { KEYSTONE_MESSAGE_REFUSAL, KEYSTONE_TX_REFUSAL } from './keystone_service';
-import { damagedCopyKey, HardwareWalletManager } from './hardware_wallet_manager';
+import { asideTexts } from '../../../core/storage/stored_value';
+import { HardwareWalletManager } from './hardware_wallet_manager';
 import { ethereumPath } from './ledger_service';
 
 const ADDR0 = '0xf39Fd6e51aad88F6F4ce6aB8827279cffFb92266';
@@ -110,16 +111,11 @@ describe('HardwareWalletManager lists', () => {
     );
   });
 
-  it('skips damaged entries, logs them and keeps the stored text aside before replacing it', async () => {
+  it('skips damaged entries, logs them and writes them back unchanged; a torn list is kept aside', async () => {
     const state = newMemoryPlatformState();
     const good = account(ADDR0).toJson();
-    const storedAccounts = JSON.stringify([
-      good,
-      { address: 5 },
-      'x',
-      { ...good, accountIndex: -1 },
-    ]);
-    await state.preferences.put(HW_IMPORTED_ACCOUNTS_KEY, storedAccounts);
+    const damaged = [{ address: 5 }, 'x', { ...good, accountIndex: -1 }];
+    await state.preferences.put(HW_IMPORTED_ACCOUNTS_KEY, JSON.stringify([good, ...damaged]));
     await state.preferences.put(HW_PAIRED_DEVICES_KEY, '{not json');
     const lines: string[] = [];
     const remove = Logger.addSink((l) => lines.push(l));
@@ -130,14 +126,19 @@ describe('HardwareWalletManager lists', () => {
     expect(lines.filter((l) => l.startsWith('[HardwareWalletManager] '))).toHaveLength(4);
     await manager.importAccounts([account(ADDR1)]);
     await manager.addPairedDevice(new HardwareDevice('a', 'A', 0));
-    expect(platform.preferences.getString(damagedCopyKey(HW_IMPORTED_ACCOUNTS_KEY))).toBe(
-      storedAccounts,
-    );
-    expect(platform.preferences.getString(damagedCopyKey(HW_PAIRED_DEVICES_KEY))).toBe('{not json');
-    expect(JSON.parse(platform.preferences.getString(HW_IMPORTED_ACCOUNTS_KEY)!)).toHaveLength(2);
+    expect(JSON.parse(platform.preferences.getString(HW_IMPORTED_ACCOUNTS_KEY)!)).toEqual([
+      good,
+      account(ADDR1).toJson(),
+      ...damaged,
+    ]);
+    expect(asideTexts(platform.preferences, HW_PAIRED_DEVICES_KEY)).toEqual(['{not json']);
+    // A second write keeps the copy aside and the damaged entries.
+    await manager.addPairedDevice(new HardwareDevice('b', 'B', 0));
+    expect(asideTexts(platform.preferences, HW_PAIRED_DEVICES_KEY)).toEqual(['{not json']);
+    expect(manager.pairedDevices.map((d) => d.id)).toEqual(['a', 'b']);
   });
 
-  it('built before the store is read, it writes nothing over the stored lists, then keeps them aside', async () => {
+  it('built before the store is read, it writes nothing over the stored lists, then reads them back with the change', async () => {
     const state = newMemoryPlatformState();
     const stored = JSON.stringify([account(ADDR0).toJson()]);
     await state.preferences.put(HW_IMPORTED_ACCOUNTS_KEY, stored);
@@ -151,15 +152,21 @@ describe('HardwareWalletManager lists', () => {
     expect(await state.preferences.loadAll()).toEqual(
       new Map([[HW_IMPORTED_ACCOUNTS_KEY, stored]]),
     );
+    expect(manager.importedAccounts.map((a) => a.address)).toEqual([ADDR1]);
     await platform.preferences.load();
-    await manager.importAccounts([account(ADDR1)]);
-    expect(platform.preferences.getString(damagedCopyKey(HW_IMPORTED_ACCOUNTS_KEY))).toBe(stored);
-    expect(JSON.parse(platform.preferences.getString(HW_IMPORTED_ACCOUNTS_KEY)!)).toHaveLength(1);
+    await manager.removeAccount(account(ADDR0, 'none'));
+    // The import held meanwhile is stored over the list as it was, and the list shows both.
+    expect(manager.importedAccounts.map((a) => a.address)).toEqual([ADDR0, ADDR1]);
+    expect(
+      JSON.parse(platform.preferences.getString(HW_IMPORTED_ACCOUNTS_KEY)!).map(
+        (a: { address: string }) => a.address,
+      ),
+    ).toEqual([ADDR0, ADDR1]);
   });
 
   it('keeps the change and notifies when the write fails', async () => {
-    const { manager, platform, notified } = await setup();
-    platform.preferences.setString = () => Promise.reject(new Error('disk full'));
+    const { manager, state, notified } = await setup();
+    state.preferences.failNextWrite = new Error('disk full');
     const lines: string[] = [];
     const remove = Logger.addSink((l) => lines.push(l));
     await manager.importAccounts([account(ADDR0)]);

@@ -1,9 +1,9 @@
-import { decodeJson } from '../../../core/models/json_value';
 import type { BleCentral } from '../../../core/platform/ble_central';
 import { ChangeNotifier } from '../../../core/platform/change_notifier';
 import type { Clock } from '../../../core/platform/clock';
 import { Logger } from '../../../core/platform/logger';
 import type { PreferenceStore } from '../../../core/platform/preference_store';
+import { listShape, StoredValue } from '../../../core/storage/stored_value';
 import {
   HardwareAccount,
   HardwareDevice,
@@ -19,8 +19,8 @@ import {
 
 const log = Logger.forPrefix('[HardwareWalletManager] ');
 
-/** Where an unreadable stored list is kept before it is first replaced. */
-export const damagedCopyKey = (key: string): string => `${key}_unreadable_copy`;
+type List<T> = readonly T[];
+type ListChange<T> = (list: List<T>) => List<T>;
 
 export interface HardwareWalletManagerOptions {
   readonly preferences: PreferenceStore;
@@ -38,29 +38,26 @@ export interface HardwareWalletManagerOptions {
 export class HardwareWalletManager extends ChangeNotifier {
   readonly ledgerService: LedgerService;
   readonly keystoneService: KeystoneService;
-  private readonly _preferences: PreferenceStore;
-  private _devices: HardwareDevice[];
-  private _accounts: HardwareAccount[];
-  /** Raw stored texts that did not read back whole, kept aside before the first write. */
-  private readonly _damaged = new Map<string, string>();
-  /** Keys the store could not be read for at start: unknown, never taken as empty. */
-  private readonly _unread = new Set<string>();
+  private readonly _storedDevices: StoredValue<List<HardwareDevice>>;
+  private readonly _storedAccounts: StoredValue<List<HardwareAccount>>;
+  private _devices: List<HardwareDevice>;
+  private _accounts: List<HardwareAccount>;
 
   constructor(options: HardwareWalletManagerOptions) {
     super();
-    this._preferences = options.preferences;
     this.ledgerService = options.ledgerService ?? new LedgerService(options.central, options.clock);
     this.keystoneService = options.keystoneService ?? new KeystoneService();
-    this._devices = this._restore(
-      HW_PAIRED_DEVICES_KEY,
-      (v) => HardwareDevice.fromJson(v),
-      'device',
+    this._storedDevices = storedList(options.preferences, HW_PAIRED_DEVICES_KEY, 'device', (v) =>
+      HardwareDevice.fromJson(v),
     );
-    this._accounts = this._restore(
+    this._storedAccounts = storedList(
+      options.preferences,
       HW_IMPORTED_ACCOUNTS_KEY,
-      (v) => HardwareAccount.fromJson(v),
       'account',
+      (v) => HardwareAccount.fromJson(v),
     );
+    this._devices = restore(this._storedDevices, 'device');
+    this._accounts = restore(this._storedAccounts, 'account');
   }
 
   get pairedDevices(): readonly HardwareDevice[] {
@@ -76,38 +73,38 @@ export class HardwareWalletManager extends ChangeNotifier {
   }
 
   async addPairedDevice(device: HardwareDevice): Promise<void> {
-    const at = this._devices.findIndex((d) => d.id === device.id);
-    if (at >= 0) this._devices[at] = device;
-    else this._devices.push(device);
-    await this._persistDevices();
+    await this._changeDevices((list) => {
+      const at = list.findIndex((d) => d.id === device.id);
+      return at >= 0 ? list.map((d, i) => (i === at ? device : d)) : [...list, device];
+    });
     this.notifyListeners();
   }
 
   async removePairedDevice(deviceId: string): Promise<void> {
-    this._devices = this._devices.filter((d) => d.id !== deviceId);
-    this._accounts = this._accounts.filter((a) => a.deviceId !== deviceId);
-    await this._persistDevices();
-    await this._persistAccounts();
+    await this._changeDevices((list) => list.filter((d) => d.id !== deviceId));
+    await this._changeAccounts((list) => list.filter((a) => a.deviceId !== deviceId));
     this.notifyListeners();
   }
 
   async importAccounts(accounts: readonly HardwareAccount[]): Promise<void> {
-    for (const account of accounts) {
-      const lower = account.address.toLowerCase();
-      const known = this._accounts.some(
-        (a) => a.deviceId === account.deviceId && a.address.toLowerCase() === lower,
-      );
-      if (!known) this._accounts.push(account);
-    }
-    await this._persistAccounts();
+    await this._changeAccounts((list) => {
+      const out = [...list];
+      for (const account of accounts) {
+        const lower = account.address.toLowerCase();
+        const known = out.some(
+          (a) => a.deviceId === account.deviceId && a.address.toLowerCase() === lower,
+        );
+        if (!known) out.push(account);
+      }
+      return out;
+    });
     this.notifyListeners();
   }
 
   async removeAccount(account: HardwareAccount): Promise<void> {
-    this._accounts = this._accounts.filter(
-      (a) => !(a.address === account.address && a.deviceId === account.deviceId),
+    await this._changeAccounts((list) =>
+      list.filter((a) => !(a.address === account.address && a.deviceId === account.deviceId)),
     );
-    await this._persistAccounts();
     this.notifyListeners();
   }
 
@@ -135,79 +132,81 @@ export class HardwareWalletManager extends ChangeNotifier {
     super.dispose();
   }
 
-  private _restore<T>(key: string, read: (value: unknown) => T, what: string): T[] {
-    let raw: string | undefined;
-    try {
-      raw = this._preferences.getString(key);
-    } catch (error) {
-      log(`Restore ${what}s error: ${String(error)}`);
-      this._unread.add(key);
-      return [];
-    }
-    if (raw === undefined) return [];
-    let list: unknown;
-    try {
-      list = decodeJson(raw);
-    } catch {
-      list = null;
-    }
-    if (!Array.isArray(list)) {
-      log(`Stored ${what} list is unreadable; starting empty`);
-      this._damaged.set(key, raw);
-      return [];
-    }
-    const out: T[] = [];
-    list.forEach((entry: unknown, index) => {
+  /**
+   * Applies a change here at once and to the list as stored: what the store holds that
+   * this run could not read at start comes back with the write, and a change the store
+   * cannot take now is held (and kept here) until it can.
+   */
+  private async _changeDevices(change: ListChange<HardwareDevice>): Promise<void> {
+    this._devices = change(this._devices);
+    const stored = await persist(this._storedDevices, change, 'Persist devices error: ');
+    if (stored !== null) this._devices = stored;
+  }
+
+  private async _changeAccounts(change: ListChange<HardwareAccount>): Promise<void> {
+    this._accounts = change(this._accounts);
+    const stored = await persist(this._storedAccounts, change, 'Persist accounts error: ');
+    if (stored !== null) this._accounts = stored;
+  }
+}
+
+/** One stored list of records: an entry that does not read back is logged and kept as written. */
+function storedList<T extends { toJson(): unknown }>(
+  preferences: PreferenceStore,
+  key: string,
+  what: string,
+  read: (value: unknown) => T,
+): StoredValue<List<T>> {
+  let index = 0;
+  const shape = listShape<T>(
+    (raw) => {
+      const at = index++;
       try {
-        out.push(read(entry));
+        return read(raw);
       } catch (error) {
         log(
-          `Skipped stored ${what} ${index}: ${error instanceof Error ? error.message : String(error)}`,
+          `Skipped stored ${what} ${at}: ${error instanceof Error ? error.message : String(error)}`,
         );
-        this._damaged.set(key, raw);
+        throw error;
       }
-    });
-    return out;
-  }
+    },
+    (item) => item.toJson(),
+  );
+  return new StoredValue(
+    preferences,
+    key,
+    {
+      empty: shape.empty,
+      read: (json) => {
+        index = 0;
+        return shape.read(json);
+      },
+      write: shape.write,
+    },
+    'aside',
+    '[HardwareWalletManager] ',
+  );
+}
 
-  private _persistDevices(): Promise<void> {
-    return this._persist(
-      HW_PAIRED_DEVICES_KEY,
-      this._devices.map((d) => d.toJson()),
-      'Persist devices error: ',
-    );
+function restore<T>(stored: StoredValue<List<T>>, what: string): List<T> {
+  const reading = stored.read();
+  if (reading.state === 'unavailable') {
+    // Unknown, not empty: the first change is made over what is stored then.
+    log(`Stored ${what} list could not be read yet`);
+    return [];
   }
+  if (reading.state === 'unreadable') log(`Stored ${what} list is unreadable; kept aside`);
+  return reading.value;
+}
 
-  private _persistAccounts(): Promise<void> {
-    return this._persist(
-      HW_IMPORTED_ACCOUNTS_KEY,
-      this._accounts.map((a) => a.toJson()),
-      'Persist accounts error: ',
-    );
-  }
-
-  private async _persist(
-    key: string,
-    list: readonly unknown[],
-    errorPrefix: string,
-  ): Promise<void> {
-    const text = JSON.stringify(list);
-    try {
-      if (this._unread.has(key)) {
-        // What is stored was never read: keep it aside like a damaged list before replacing it.
-        const stored = this._preferences.getString(key);
-        if (stored !== undefined) this._damaged.set(key, stored);
-        this._unread.delete(key);
-      }
-      const damaged = this._damaged.get(key);
-      if (damaged !== undefined) {
-        // An entry that did not read back is kept, not overwritten.
-        await this._preferences.setString(damagedCopyKey(key), damaged);
-        this._damaged.delete(key);
-      }
-      await this._preferences.setString(key, text);
-    } catch (error) {
-      log(`${errorPrefix}${error instanceof Error ? error.message : String(error)}`);
-    }
-  }
+async function persist<T>(
+  stored: StoredValue<List<T>>,
+  change: ListChange<T>,
+  errorPrefix: string,
+): Promise<List<T> | null> {
+  const outcome = await stored.updateOrHold(change);
+  if (outcome.saved) return outcome.value;
+  const error = outcome.error;
+  log(`${errorPrefix}${error instanceof Error ? error.message : String(error)}`);
+  return null;
 }

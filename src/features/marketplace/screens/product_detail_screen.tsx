@@ -86,6 +86,7 @@ export function ProductDetailScreen({
           marketplace: market,
           payments: marketplace.marketplacePaymentService,
           escrow: marketplace.marketplaceEscrowService,
+          orders: marketplace.marketplaceOrderStorage,
         },
         {
           mounted: () => view.mounted,

@@ -97,6 +97,10 @@ function setup(
     placeFails?: boolean;
     arbiters?: readonly string[];
     password?: string;
+    /** The order store cannot be read. */
+    unread?: boolean;
+    /** The order store holds the order's record without having stored it. */
+    unsaved?: boolean;
   } = {},
 ) {
   const steps: string[] = [];
@@ -150,6 +154,14 @@ function setup(
     },
     payments,
     escrow,
+    orders: {
+      load: () => {
+        steps.push('orders');
+        return Promise.resolve();
+      },
+      isRead: !(options.unread ?? false),
+      isUnsaved: (id: string) => (options.unsaved ?? false) && stored.has(id),
+    },
     newOrderId: () => 'order0000000001',
   };
   const toasts: { text: string; error: boolean }[] = [];
@@ -191,6 +203,7 @@ describe('buying a product', () => {
     const t = setup();
     await runPurchase(teapot, 3, t.services, t.ui);
     expect(t.steps).toEqual([
+      'orders',
       'sheet',
       `review 0.75 ETH ETH ${MERCHANT_ADDR}`,
       'password',
@@ -206,6 +219,26 @@ describe('buying a product', () => {
     expect(order.payment?.amount).toBe('750000000000000000');
     expect(t.toasts).toEqual([{ text: PurchaseTexts.paid, error: false }]);
   });
+
+  it('pays nothing and sends nothing while the order store cannot be read', async () => {
+    const t = setup({ unread: true });
+    await runPurchase(teapot, 1, t.services, t.ui);
+    expect(t.steps).toEqual(['orders']);
+    expect(t.toasts).toEqual([{ text: PurchaseTexts.cannotSave, error: true }]);
+  });
+
+  it.each([
+    ['a paid order', stall, PurchaseTexts.paidNotSaved],
+    ['an unpaid order', undefined, PurchaseTexts.notSaved],
+  ])(
+    'never says done for %s the store could not take, but that it is not saved',
+    async (_, which, text) => {
+      const t = setup({ unsaved: true, stall: which });
+      await runPurchase(teapot, 1, t.services, t.ui);
+      expect(t.placed).toHaveLength(1);
+      expect(t.toasts).toEqual([{ text, error: true }]);
+    },
+  );
 
   it('says so when the paid order reached no relay yet', async () => {
     const t = setup({ delivered: false });
@@ -231,7 +264,7 @@ describe('buying a product', () => {
     const refused = setup();
     refused.ui.reviewAnswer = false;
     await runPurchase(teapot, 1, refused.services, refused.ui);
-    expect(refused.steps).toEqual(['sheet', `review 0.25 ETH ETH ${MERCHANT_ADDR}`]);
+    expect(refused.steps).toEqual(['orders', 'sheet', `review 0.25 ETH ETH ${MERCHANT_ADDR}`]);
     expect(refused.toasts).toEqual([]);
 
     const noPassword = setup({ password: '' });
@@ -260,6 +293,7 @@ describe('buying a product', () => {
     t.ui.useEscrow = true;
     await runPurchase(teapot, 2, t.services, t.ui);
     expect(t.steps).toEqual([
+      'orders',
       'sheet',
       'safe',
       `review 0.5 ETH ETH ${SAFE}`,

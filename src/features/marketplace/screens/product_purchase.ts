@@ -5,6 +5,7 @@ import { MarketOrder, OrderItem, type OrderPaymentProof } from '../models/market
 import { ORDER_ID_LENGTH, randomMarketplaceId } from '../models/marketplace_ids';
 import type { Product } from '../models/product';
 import type { MarketplaceEscrowService } from '../services/marketplace_escrow_service';
+import type { MarketplaceOrderStorage } from '../services/marketplace_order_storage';
 import {
   MarketplacePaymentException,
   UserCancelledException,
@@ -23,6 +24,9 @@ export function purchaseTexts(s: S) {
     paidUndelivered: s.marketplaceOrderPaidUndelivered,
     unpaid: s.marketplaceOrderUnpaid,
     unpaidUndelivered: s.marketplaceOrderUnpaidUndelivered,
+    cannotSave: s.marketplaceOrdersCannotSave,
+    paidNotSaved: s.marketplaceOrderPaidNotSaved,
+    notSaved: s.marketplaceOrderNotSaved,
     failed: (text: string) => s.marketplaceOrderFailed(text),
   };
 }
@@ -50,6 +54,8 @@ export interface PurchaseServices {
   readonly marketplace: Pick<MarketplaceService, 'stallFor' | 'placeOrder'>;
   readonly payments: Pick<MarketplacePaymentService, 'resolveOptions' | 'pay'>;
   readonly escrow: Pick<MarketplaceEscrowService, 'arbiterPubkeys' | 'markFunded'>;
+  /** The order store: nothing is paid while it cannot be read, nothing shown done while unsaved. */
+  readonly orders: Pick<MarketplaceOrderStorage, 'load' | 'isRead' | 'isUnsaved'>;
   readonly newOrderId?: () => string;
 }
 
@@ -60,8 +66,10 @@ function errorText(error: unknown): string {
 /**
  * One purchase of a product: pay (directly or into an escrow Safe), then
  * store the order with its proof and escrow and send it, so a paid order
- * keeps its escrow whatever becomes of the send. The signing identity is
- * checked first, so no payment is made for an order that could not be sent.
+ * keeps its escrow whatever becomes of the send. The signing identity and
+ * the order store are checked first, so no payment is made for an order that
+ * could not be sent or kept; an order the store could not take after the
+ * payment is held and the person is told it is not saved yet.
  */
 export async function runPurchase(
   product: Product,
@@ -71,6 +79,12 @@ export async function runPurchase(
 ): Promise<void> {
   if (!services.canSign()) {
     ui.toast(purchaseTexts(ui.s()).locked, true);
+    return;
+  }
+  await services.orders.load();
+  if (!ui.mounted()) return;
+  if (!services.orders.isRead) {
+    ui.toast(purchaseTexts(ui.s()).cannotSave, true);
     return;
   }
   const stall = services.marketplace.stallFor(product.merchant);
@@ -144,6 +158,11 @@ export async function runPurchase(
     pendingEscrow = undefined;
     if (placed === null) throw new Error(purchaseTexts(ui.s()).locked);
     if (!ui.mounted()) return;
+    if (services.orders.isUnsaved(order.id)) {
+      const texts = purchaseTexts(ui.s());
+      ui.toast(proof ? texts.paidNotSaved : texts.notSaved, true);
+      return;
+    }
     const text = proof
       ? placed.delivered
         ? purchaseTexts(ui.s()).paid

@@ -5,7 +5,10 @@ import type { NostrService } from '../../../core/services/nostr/nostr_service';
 import { SafeChainAccount, SafeWallet } from '../../safe/models/safe_wallet';
 import { Stall } from '../models/stall';
 import { MarketplaceOrderListener } from '../services/marketplace_order_listener';
-import { MarketplaceOrderStorage } from '../services/marketplace_order_storage';
+import {
+  MARKETPLACE_ORDERS_KEY,
+  MarketplaceOrderStorage,
+} from '../services/marketplace_order_storage';
 import { PaymentOption, PaymentResult } from '../services/marketplace_payment_service';
 import { NostrIdentity } from '../../../core/models/nostr_identity';
 import { me, merchant, mountMarket, product } from './marketplace_screen_test_support';
@@ -118,6 +121,7 @@ describe('a paid order whose message fails to go out', () => {
           marketplace: m.market,
           payments: payments(option),
           escrow: m.escrow,
+          orders: m.orders,
           newOrderId: () => ORDER_ID,
         },
         ui(useEscrow, toasts),
@@ -165,6 +169,39 @@ describe('a paid order whose message fails to go out', () => {
     },
   );
 
+  it('a paid order the store could not take says it is not saved, and the next retry stores it', async () => {
+    const m = await market(eth);
+    const prefs = m.services.platform.preferences;
+    const update = prefs.update.bind(prefs);
+    let refuse = true;
+    prefs.update = (key, fn) =>
+      refuse && key === MARKETPLACE_ORDERS_KEY
+        ? Promise.reject(new Error('disk full'))
+        : update(key, fn);
+    const toasts: string[] = [];
+    await runPurchase(
+      product({ stallId: 'stall1' }),
+      1,
+      {
+        canSign: () => true,
+        marketplace: m.market,
+        payments: payments(eth),
+        escrow: m.escrow,
+        orders: m.orders,
+        newOrderId: () => ORDER_ID,
+      },
+      ui(true, toasts),
+    );
+    expect(toasts).toEqual([purchaseTexts(new SEn()).paidNotSaved]);
+    expect(m.orders.byId(ORDER_ID)?.escrow?.safeAddress).toBe(SAFE);
+    refuse = false;
+    await m.orders.retry();
+    expect(m.orders.isUnsaved(ORDER_ID)).toBe(false);
+    const reloaded = new MarketplaceOrderStorage(prefs, { clock: m.clock });
+    await reloaded.load();
+    expect(reloaded.byId(ORDER_ID)?.escrow?.safeAddress).toBe(SAFE);
+  });
+
   it('waits for its own identity: another one never resends it', async () => {
     const m = await market(eth);
     m.relay.sendNip17DM = () => Promise.reject(new Error('no inbox relay'));
@@ -176,6 +213,7 @@ describe('a paid order whose message fails to go out', () => {
         marketplace: m.market,
         payments: payments(eth),
         escrow: m.escrow,
+        orders: m.orders,
         newOrderId: () => ORDER_ID,
       },
       ui(false, []),
@@ -219,6 +257,7 @@ describe('a paid order whose message fails to go out', () => {
           },
         },
         escrow: m.escrow,
+        orders: m.orders,
         newOrderId: () => ORDER_ID,
       },
       ui(true, toasts),

@@ -119,18 +119,28 @@ export class MarketplaceOrderListenerHost {
   }
 
   /**
-   * The app returned or the network came back: what no relay took goes out
-   * again, and pending payments are checked again.
+   * The app returned or the network came back: the stored orders are read
+   * again if they could not be, with the orders, receipts and changes held
+   * meanwhile; what no relay took goes out again, and pending payments are
+   * checked again.
    */
-  retryAfterReturn(): void {
+  retryAfterReturn(): Promise<void> {
     const listener = this._listener;
-    if (listener === null || !listener.isRunning) return;
+    if (listener === null || !listener.isRunning) {
+      return this._options.storage.retry().catch((error: unknown) => {
+        log(`stored orders retry failed: ${error instanceof Error ? error.name : 'error'}`);
+      });
+    }
+    const held = listener.takeHeld().catch((error: unknown) => {
+      log(`held messages failed: ${error instanceof Error ? error.name : 'error'}`);
+    });
     void listener.resendUndelivered().catch((error: unknown) => {
       log(`resend failed: ${error instanceof Error ? error.name : 'error'}`);
     });
     void listener.recheckPayments().catch((error: unknown) => {
       log(`payment recheck failed: ${error instanceof Error ? error.name : 'error'}`);
     });
+    return held;
   }
 
   dispose(): void {

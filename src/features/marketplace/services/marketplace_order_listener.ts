@@ -19,6 +19,8 @@ import {
 
 const log = Logger.forPrefix('MarketplaceOrderListener: ');
 const GIFT_WRAP_KIND = 1_059;
+/** Messages held while the stored orders cannot be read; the relay gives older ones again. */
+const MAX_HELD_WRAPS = 256;
 
 /** What unwraps a gift wrap: the chat's decoder on background workers, or the same rules inline. */
 export interface GiftWrapOpener {
@@ -61,6 +63,8 @@ export class MarketplaceOrderListener {
   /** The signing key this listener serves (lower case), set by `start`. */
   private _own: string | null = null;
   private _resending: Promise<void> | null = null;
+  /** Orders and receipts that came while the stored orders could not be read, by wrap id. */
+  private readonly _held = new Map<string, NostrEvent>();
 
   constructor(
     readonly nostr: NostrService,
@@ -94,19 +98,51 @@ export class MarketplaceOrderListener {
     const service = this._options.service;
     this._offListings = service.subscribe(() => this._listingsChanged(generation));
     service.watchOwnListings(identity.pubkey);
-    this._stream = handle.stream.listen((wrap) => {
-      this._queue = this._queue
-        .then(() => this._take(wrap, generation))
-        .catch((error: unknown) => {
-          log(`message failed: ${error instanceof Error ? error.name : 'error'}`);
-        });
-    });
+    this._stream = handle.stream.listen((wrap) => this._enqueue(wrap, generation));
     this._own = identity.pubkey.toLowerCase();
     await this.resendUndelivered();
     void this.recheckPayments().catch((error: unknown) => {
       log(`payment recheck failed: ${error instanceof Error ? error.name : 'error'}`);
     });
     return true;
+  }
+
+  private _enqueue(wrap: NostrEvent, generation: number): void {
+    this._queue = this._queue
+      .then(() => this._take(wrap, generation))
+      .catch((error: unknown) => {
+        log(`message failed: ${error instanceof Error ? error.name : 'error'}`);
+      });
+  }
+
+  /** Messages held until the stored orders can be read. */
+  get heldCount(): number {
+    return this._held.size;
+  }
+
+  /**
+   * Reads the stored orders again (with the changes they held) and, once they are read,
+   * takes the orders and receipts that came meanwhile; completes when they are handled.
+   */
+  async takeHeld(): Promise<void> {
+    const storage = this._options.storage;
+    await storage.retry();
+    if (!storage.isRead || this._held.size === 0 || !this.isRunning) return;
+    const generation = this._generation;
+    const held = [...this._held.values()];
+    this._held.clear();
+    for (const wrap of held) this._enqueue(wrap, generation);
+    await this._queue;
+  }
+
+  /** Keeps a message that needs the stored orders until they can be read. */
+  private _hold(wrap: NostrEvent): void {
+    if (this._held.size >= MAX_HELD_WRAPS) {
+      log('message not held: too many wait for the stored orders');
+      return;
+    }
+    this._held.set(wrap.id, wrap);
+    log('message held: the stored orders cannot be read yet');
   }
 
   /**
@@ -232,6 +268,7 @@ export class MarketplaceOrderListener {
     this._offListings?.();
     this._offListings = null;
     this._listingsSeen = -1;
+    this._held.clear();
     this._stream?.cancel();
     this._stream = null;
     if (this._subscriptionId !== null) {
@@ -250,25 +287,27 @@ export class MarketplaceOrderListener {
     const sender = rumor.pubkey;
     if (sender === identity.pubkey) return;
     const receipt = OrderReceipt.fromJsonPayload(rumor.content);
-    if (receipt !== null) return this._applyReceipt(receipt, sender, generation);
+    if (receipt !== null) return this._applyReceipt(receipt, sender, generation, wrap);
     let order: MarketOrder;
     try {
       order = MarketOrder.fromJsonPayload(rumor.content);
     } catch {
       return;
     }
-    await this._recordOrder(order, sender, identity.pubkey, rumor, generation);
+    await this._recordOrder(order, sender, identity.pubkey, rumor, generation, wrap);
   }
 
   private async _applyReceipt(
     receipt: OrderReceipt,
     sender: string,
     generation: number,
+    wrap: NostrEvent,
   ): Promise<void> {
     const storage = this._options.storage;
     // A receipt kept on the relay can come before the stored orders are read back.
     await storage.load();
     if (generation !== this._generation) return;
+    if (!storage.isRead) return this._hold(wrap);
     const record = storage.byId(receipt.orderId);
     // Only the order's own merchant moves a buyer's record, and only forward.
     if (!record || record.role !== 'buyer' || record.merchantPubkey !== sender) return;
@@ -296,12 +335,14 @@ export class MarketplaceOrderListener {
     merchant: string,
     rumor: NostrEvent,
     generation: number,
+    wrap: NostrEvent,
   ): Promise<void> {
     const storage = this._options.storage;
     await storage.load();
-    // Unread stored orders would hide a payment proof used before; the relay
-    // gives this order again when the listener next starts.
-    if (!storage.isRead) return;
+    // Unread stored orders would hide a payment proof used before: the order
+    // waits until they can be read.
+    if (generation !== this._generation) return;
+    if (!storage.isRead) return this._hold(wrap);
     if (order.items.length === 0 || order.items.some((item) => item.quantity < 1)) return;
     if (storage.byId(order.id)) return;
     const proof = order.payment;

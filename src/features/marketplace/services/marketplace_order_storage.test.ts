@@ -6,6 +6,7 @@ import {
 import { Logger } from '../../../core/platform/logger';
 import { FakeClock } from '../../../platform/memory/fake_clock';
 import { MemoryPreferenceBackend } from '../../../platform/memory/memory_preference_backend';
+import { asideTexts } from '../../../core/storage/stored_value';
 import { heldJournaledPreferences } from '../../../test_support/journaled_preferences';
 import { EscrowState } from '../models/escrow_state';
 import { MarketOrder, OrderItem, type OrderStatus } from '../models/market_order';
@@ -123,33 +124,54 @@ describe('MarketplaceOrderStorage', () => {
   });
 
   it.each([['[{"order":'], ['{"orders":[]}'], ['"text"']])(
-    'keeps an unreadable stored value %s verbatim beside new orders',
+    'keeps an unreadable stored value %s aside before new orders replace it',
     async (text) => {
       const backend = new MemoryPreferenceBackend();
       backend.values.set(MARKETPLACE_ORDERS_KEY, text);
       const { storage } = open(backend);
       await storage.upsert(record('a', 1));
       const written = JSON.parse(backend.values.get(MARKETPLACE_ORDERS_KEY) as string) as unknown[];
-      expect(written).toHaveLength(2);
-      expect(written[1]).toBe(text);
+      expect(written).toHaveLength(1);
       const again = open(backend).storage;
       await again.upsert(record('b', 2));
-      const rewritten = JSON.parse(
-        backend.values.get(MARKETPLACE_ORDERS_KEY) as string,
-      ) as unknown[];
-      expect(rewritten).toContain(text);
       expect(again.all.map((r) => r.order.id)).toEqual(['b', 'a']);
+      const reloaded = new MirroredPreferenceStore(backend);
+      await reloaded.load();
+      expect(asideTexts(reloaded, MARKETPLACE_ORDERS_KEY)).toEqual([text]);
+      expect(again.isUnsaved('b')).toBe(false);
     },
   );
 
+  it('a change the store refused stays held, is never shown as saved, and is stored by the retry', async () => {
+    const { storage, backend } = open();
+    await storage.upsert(record('a', 1));
+    backend.failNextWrite = new Error('disk full');
+    await storage.upsert(record('b', 2, 'paid', funded));
+    expect(storage.isUnsaved('b')).toBe(true);
+    expect(storage.isUnsaved('a')).toBe(false);
+    const before = open(backend).storage;
+    await before.load();
+    expect(before.byId('b')).toBeUndefined();
+    // A retry the store refuses again leaves it unsaved.
+    backend.failNextWrite = new Error('disk full');
+    await storage.retry();
+    expect(storage.isUnsaved('b')).toBe(true);
+    await storage.retry();
+    expect(storage.isUnsaved('b')).toBe(false);
+    const reopened = open(backend).storage;
+    await reopened.load();
+    expect(reopened.byId('b')?.escrow?.depositTx).toBe('0xd');
+  });
+
   it('replaces in place, orders by update time and answers none for an unknown id', async () => {
-    const { storage } = open();
+    const { storage, backend } = open();
     let notified = 0;
     storage.addListener(() => notified++);
     await storage.upsert(record('a', 1));
     await storage.upsert(record('b', 2));
     await storage.upsert(record('a', 3));
     expect(storage.all.map((r) => r.order.id)).toEqual(['a', 'b']);
+    expect(JSON.parse(backend.values.get(MARKETPLACE_ORDERS_KEY) as string)).toHaveLength(2);
     const before = notified;
     expect(await storage.updateStatus('zz', 'paid')).toBeNull();
     expect(notified).toBe(before);

@@ -2,7 +2,8 @@ import { ChangeNotifier } from '../../../core/platform/change_notifier';
 import { SystemClock, type Clock } from '../../../core/platform/clock';
 import { Logger } from '../../../core/platform/logger';
 import type { PreferenceStore } from '../../../core/platform/preference_store';
-import { decodeJson, encodeJson, isJsonMap } from '../../../core/models/json_value';
+import { isJsonMap } from '../../../core/models/json_value';
+import { listShape, StoredValue } from '../../../core/storage/stored_value';
 import { safeErrorTypeForLog } from '../../../core/utils/log_sanitizer';
 import type { OrderRole, OrderStatus } from '../models/market_order';
 import { MarketOrderRecord } from '../models/market_order_record';
@@ -18,20 +19,55 @@ function isFinished(record: MarketOrderRecord): boolean {
   return FINISHED.has(record.order.status);
 }
 
+type Records = readonly MarketOrderRecord[];
+
+const ORDER_LIST = listShape<MarketOrderRecord>(
+  (raw) => {
+    if (!isJsonMap(raw)) throw new TypeError('not an object');
+    return MarketOrderRecord.fromJson(raw);
+  },
+  (record) => record.toJson(),
+);
+
+/** The list with the record in its order's place (or last), then cut to the cap. */
+function withRecord(list: Records, record: MarketOrderRecord): Records {
+  const at = list.findIndex((r) => r.order.id === record.order.id);
+  const next = at >= 0 ? list.map((r, i) => (i === at ? record : r)) : [...list, record];
+  return evicted(next);
+}
+
+function evicted(list: Records): Records {
+  const excess = list.length - MARKETPLACE_ORDERS_CAP;
+  if (excess <= 0) return list;
+  // Finished orders go first, then any other without money in escrow; an
+  // escrow that still holds funds is never dropped.
+  const candidates = list
+    .filter((record) => !record.escrow?.holdsFunds)
+    .sort((a, b) => {
+      const finished = Number(isFinished(b)) - Number(isFinished(a));
+      return finished !== 0 ? finished : a.updatedAtMs - b.updatedAtMs;
+    });
+  const gone = new Set(candidates.slice(0, excess));
+  return list.filter((record) => !gone.has(record));
+}
+
 /**
  * The device's order records, one per order id, kept under one preference
  * key. Records of earlier runs are read back by `load`; a stored entry that
- * cannot be read is kept as written so a later version may still read it.
- * Until the stored list has been read nothing is written: a write would
- * replace orders (escrow Safes, deposit hashes) this run has not seen.
+ * cannot be read is kept as written so a later version may still read it,
+ * and a torn value is kept aside. Every change is made over the stored list
+ * as read; a change the store cannot take (it could not be read, or the
+ * write failed) stays held here, is never shown as saved, and is stored by
+ * the next change or `retry` once the store takes it.
  */
 export class MarketplaceOrderStorage extends ChangeNotifier {
-  private readonly _records = new Map<string, MarketOrderRecord>();
-  /** Stored entries this version cannot read, written back unchanged. */
-  private readonly _unreadable: unknown[] = [];
+  private _records = new Map<string, MarketOrderRecord>();
+  private readonly _stored: StoredValue<Records>;
+  /** Orders whose latest change is held, not stored yet. */
+  private readonly _unsaved = new Set<string>();
   private _writes: Promise<void> = Promise.resolve();
   private _loading: Promise<void> | null = null;
-  /** Set once the stored list has been read; writes wait for it. */
+  /** Set once the stored list has been read. */
   private _read = false;
   private readonly _clock: Clock;
 
@@ -41,11 +77,23 @@ export class MarketplaceOrderStorage extends ChangeNotifier {
   ) {
     super();
     this._clock = options.clock ?? SystemClock.instance;
+    this._stored = new StoredValue(
+      _store,
+      MARKETPLACE_ORDERS_KEY,
+      ORDER_LIST,
+      'aside',
+      'MarketplaceOrderStorage: ',
+    );
   }
 
   /** Whether the stored list has been read (false while the store could not be read). */
   get isRead(): boolean {
     return this._read;
+  }
+
+  /** Whether the order's latest change is held here, not stored yet. */
+  isUnsaved(orderId: string): boolean {
+    return this._unsaved.has(orderId);
   }
 
   /**
@@ -60,48 +108,36 @@ export class MarketplaceOrderStorage extends ChangeNotifier {
     return this._loading;
   }
 
+  /** Reads the list if it was not read, and stores the changes held meanwhile. */
+  async retry(): Promise<void> {
+    await this.load();
+    if (this._stored.heldCount === 0) return;
+    await this._track(this._stored.takeHeld().then(() => undefined));
+    this._settleHeld();
+  }
+
   private async _load(): Promise<void> {
-    let text: string | undefined;
     try {
       if (!this._store.loaded) await this._store.load();
-      text = this._store.getString(MARKETPLACE_ORDERS_KEY);
     } catch (error) {
       Logger.log(`MarketplaceOrderStorage: load failed: ${safeErrorTypeForLog(error)}`);
       return;
     }
-    if (text !== undefined) this._take(text);
+    const reading = this._stored.read();
+    if (reading.state === 'unavailable') return;
+    if (reading.state === 'unreadable') {
+      Logger.log('MarketplaceOrderStorage: stored orders unreadable, kept aside');
+    } else if (reading.state === 'read' && reading.kept > 0) {
+      Logger.log(`MarketplaceOrderStorage: kept ${reading.kept} unreadable records`);
+    }
+    // The stored list with the changes held meanwhile played over it.
+    this._records = new Map(reading.value.map((r) => [r.order.id, r]));
     this._read = true;
     this.notifyListeners();
     // Changes made while the list could not be read are stored now, beside it.
-    if (this._records.size > 0) void this._persist();
-  }
-
-  /** Takes the stored text's records; what cannot be read is kept to be written back. */
-  private _take(text: string): void {
-    let list: unknown;
-    try {
-      list = decodeJson(text);
-    } catch {
-      list = undefined;
-    }
-    if (!Array.isArray(list)) {
-      // The whole value is unreadable: keep its text verbatim as one entry.
-      this._unreadable.push(text);
-      Logger.log('MarketplaceOrderStorage: stored orders unreadable, kept as written');
-      return;
-    }
-    for (const item of list) {
-      try {
-        if (!isJsonMap(item)) throw new TypeError('not an object');
-        const record = MarketOrderRecord.fromJson(item);
-        // An order changed since it was read from store keeps its newer form.
-        if (!this._records.has(record.order.id)) this._records.set(record.order.id, record);
-      } catch {
-        this._unreadable.push(item);
-      }
-    }
-    if (this._unreadable.length > 0) {
-      Logger.log(`MarketplaceOrderStorage: kept ${this._unreadable.length} unreadable records`);
+    if (this._stored.heldCount > 0) {
+      await this._track(this._stored.takeHeld().then(() => undefined));
+      this._settleHeld();
     }
   }
 
@@ -119,8 +155,7 @@ export class MarketplaceOrderStorage extends ChangeNotifier {
 
   async upsert(record: MarketOrderRecord): Promise<MarketOrderRecord> {
     await this.load();
-    this._records.set(record.order.id, record);
-    await this._persist();
+    await this._persist(record);
     this.notifyListeners();
     return record;
   }
@@ -133,8 +168,7 @@ export class MarketplaceOrderStorage extends ChangeNotifier {
       order: record.order.copyWith({ status }),
       updatedAtMs: this._clock.nowMs(),
     });
-    this._records.set(orderId, next);
-    await this._persist();
+    await this._persist(next);
     this.notifyListeners();
     return next;
   }
@@ -144,41 +178,38 @@ export class MarketplaceOrderStorage extends ChangeNotifier {
     return this._writes;
   }
 
-  private _evict(): void {
-    const excess = this._records.size - MARKETPLACE_ORDERS_CAP;
-    if (excess <= 0) return;
-    // Finished orders go first, then any other without money in escrow; an
-    // escrow that still holds funds is never dropped.
-    const candidates = [...this._records.values()]
-      .filter((record) => !record.escrow?.holdsFunds)
-      .sort((a, b) => {
-        const finished = Number(isFinished(b)) - Number(isFinished(a));
-        return finished !== 0 ? finished : a.updatedAtMs - b.updatedAtMs;
-      });
-    for (const record of candidates.slice(0, excess)) this._records.delete(record.order.id);
-  }
-
   /**
-   * Stores the map as it stands now, asked of the store at once: the store keeps the writes
+   * Takes the record here and asks the store for it at once: the store keeps the writes
    * of the key in the order asked (so the last one settles last), and a write not yet asked
    * of it would be lost to a reload while the one before it commits.
    */
-  private _persist(): Promise<void> {
-    this._evict();
-    if (!this._read) {
-      Logger.log('MarketplaceOrderStorage: not written, the stored orders could not be read');
-      return this._writes;
-    }
-    const run = (async () => {
-      try {
-        const list: unknown[] = [...this._records.values()].map((record) => record.toJson());
-        list.push(...this._unreadable);
-        await this._store.setString(MARKETPLACE_ORDERS_KEY, encodeJson(list));
-      } catch (error) {
-        Logger.log(`MarketplaceOrderStorage: persist failed: ${safeErrorTypeForLog(error)}`);
+  private async _persist(record: MarketOrderRecord): Promise<void> {
+    const change = (list: Records): Records => withRecord(list, record);
+    this._records = new Map(change([...this._records.values()]).map((r) => [r.order.id, r]));
+    const run = this._stored.updateOrHold(change).then((outcome) => {
+      if (outcome.saved) {
+        this._settleHeld();
+        return;
       }
-    })();
-    this._writes = run;
+      this._unsaved.add(record.order.id);
+      const reason = outcome.error;
+      Logger.log(
+        this._read
+          ? `MarketplaceOrderStorage: persist failed: ${safeErrorTypeForLog(reason)}`
+          : 'MarketplaceOrderStorage: not written, the stored orders could not be read',
+      );
+    });
+    await this._track(run);
+  }
+
+  /** Every held change is stored once none is left. */
+  private _settleHeld(): void {
+    if (this._stored.heldCount === 0) this._unsaved.clear();
+  }
+
+  private _track(run: Promise<void>): Promise<void> {
+    const all = Promise.all([this._writes, run]).then(() => undefined);
+    this._writes = all;
     return run;
   }
 }

@@ -534,7 +534,35 @@ describe('orders over private messages', () => {
     expect(storage.byId('b1')?.order.status).toBe('confirmed');
   });
 
-  it('takes no order while the stored orders cannot be read, so a used payment proof is not taken again', async () => {
+  it("holds a receipt while the buyer's stored orders cannot be read and applies it once they can", async () => {
+    const { r, buyer, merchant } = await pair();
+    await buyer.storage.upsert(storedRecord({ buyer, merchant }, order('b1'), 'buyer'));
+    r.seed([
+      nip17.wrapEvent(
+        merchant.secret,
+        { publicKey: buyer.pubkey },
+        JSON.stringify({ id: 'b1', type: 1 }),
+      ),
+    ]);
+    let failing = true;
+    const flaky = new (class extends MemoryPreferenceBackend {
+      override loadAll() {
+        return failing ? Promise.reject(new Error('io')) : super.loadAll();
+      }
+    })();
+    for (const [key, value] of buyer.backend.values) flaky.values.set(key, value);
+    const storage = new MarketplaceOrderStorage(new MirroredPreferenceStore(flaky), {
+      clock: buyer.clock,
+    });
+    const listener = await listening(buyer, { storage });
+    await waitFor(() => expect(listener.heldCount).toBe(1));
+    failing = false;
+    await listener.takeHeld();
+    expect(listener.heldCount).toBe(0);
+    expect(storage.byId('b1')?.order.status).toBe('confirmed');
+  });
+
+  it('holds orders while the stored orders cannot be read and takes them at the return to the app, a used payment proof not again', async () => {
     const { r, buyer, merchant } = await pair();
     await merchant.storage.upsert(
       storedRecord({ buyer, merchant }, order('o1', proof), 'merchant').copyWith({
@@ -553,7 +581,8 @@ describe('orders over private messages', () => {
     });
     r.seed(listings(merchant.secret));
     let opened = 0;
-    const listener = await listening(merchant, {
+    const host = new MarketplaceOrderListenerHost(merchant.nostr, {
+      service: merchant.service,
       storage,
       verifier: { verify: () => Promise.resolve('valid') },
       opener: {
@@ -563,21 +592,35 @@ describe('orders over private messages', () => {
         },
       },
     });
+    cleanups.push(() => host.dispose());
+    const listener = host.listener!;
     await waitFor(() => expect(merchant.service.myProducts).toHaveLength(1));
     const before = opened;
     const stranger = peer();
-    r.inject(
-      nip17.wrapEvent(
-        stranger.secret,
-        { publicKey: merchant.pubkey },
-        order('o3', proof).toJsonPayload(),
-      ),
-    );
-    await waitFor(() => expect(opened).toBeGreaterThan(before));
+    for (const [id, paid] of [
+      ['o3', proof],
+      ['o4', undefined],
+    ] as const) {
+      r.inject(
+        nip17.wrapEvent(
+          stranger.secret,
+          { publicKey: merchant.pubkey },
+          order(id, paid).toJsonPayload(),
+        ),
+      );
+    }
+    await waitFor(() => expect(opened).toBe(before + 2));
     await listener.idle;
+    expect(listener.heldCount).toBe(2);
+    expect(storage.all).toEqual([]);
+    // Still unreadable: the return to the app keeps them held.
+    await host.retryAfterReturn();
+    expect(listener.heldCount).toBe(2);
     failing = false;
-    await storage.load();
-    expect(storage.all.map((x) => x.order.id)).toEqual(['o1']);
+    await host.retryAfterReturn();
+    expect(listener.heldCount).toBe(0);
+    expect(storage.all.map((x) => x.order.id).sort()).toEqual(['o1', 'o4']);
+    expect(storage.byId('o4')?.buyerPubkey).toBe(stranger.pubkey);
   });
 
   it('records each order once when a faulty relay duplicates and reorders the gift wraps', async () => {

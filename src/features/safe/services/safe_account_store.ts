@@ -1,6 +1,7 @@
 import { FormatError } from '../../../core/models/format_error';
 import { isJsonMap, textForm, type JsonMap } from '../../../core/models/json_value';
 import type { PreferenceStore } from '../../../core/platform/preference_store';
+import { listShape, StoredValue, type StoredShape } from '../../../core/storage/stored_value';
 import { decodeJson, encodeJson } from '../../../core/network/json_value';
 import type { SafeScope } from '../models/safe_scope';
 import { SafeTransaction } from '../models/safe_transaction';
@@ -31,6 +32,42 @@ export class SafeStoredAccount {
 }
 
 export type IsCurrent = () => boolean;
+
+/** A list of at most `limit` entries; a longer one is not of this shape. */
+function cappedList<I>(
+  limit: number,
+  readItem: (raw: unknown) => I,
+  writeItem: (item: I) => unknown,
+): StoredShape<readonly I[]> {
+  const list = listShape(readItem, writeItem);
+  return {
+    empty: list.empty,
+    read: (json) => (Array.isArray(json) && json.length > limit ? null : list.read(json)),
+    // Entries kept as written count against the cap too.
+    write: (value, kept) => list.write(value.slice(0, Math.max(0, limit - kept.length)), kept),
+  };
+}
+
+const STORED_ACCOUNTS = cappedList<SafeStoredAccount>(
+  STORED_LIMIT,
+  (raw) => {
+    if (!isJsonMap(raw)) throw new FormatError('Stored Safe is no object');
+    const entry = SafeStoredAccount.fromJson(raw);
+    if (!ADDRESS.test(entry.address)) throw new FormatError('Stored Safe has no address');
+    return entry;
+  },
+  (entry) => entry.toJson(),
+);
+
+const ACKS = cappedList<string>(
+  ACK_LIMIT,
+  (raw) => {
+    const lower = typeof raw === 'string' ? raw.toLowerCase() : '';
+    if (!LOWER_HASH.test(lower)) throw new FormatError('Stored acknowledgement is no hash');
+    return lower;
+  },
+  (hash) => hash,
+);
 
 /** Per-scope Safe data in the preference store; wallets, owners and chains never share a key. */
 export class SafeAccountStore {
@@ -90,15 +127,20 @@ export class SafeAccountStore {
     );
   }
 
+  /** The manual or tombstone list: a torn one is kept aside, an entry it cannot read kept as written. */
+  private _storedList(scope: SafeScope, kind: string): StoredValue<readonly SafeStoredAccount[]> {
+    return new StoredValue(
+      this._prefs,
+      SafeAccountStore.key(scope, kind),
+      STORED_ACCOUNTS,
+      'aside',
+      'SafeAccountStore: ',
+    );
+  }
+
   private _stored(scope: SafeScope, kind: string): SafeStoredAccount[] {
-    try {
-      return this._readList(scope, kind, STORED_LIMIT)
-        .filter(isJsonMap)
-        .map((item) => SafeStoredAccount.fromJson(item))
-        .filter((entry) => ADDRESS.test(entry.address));
-    } catch {
-      return [];
-    }
+    const reading = this._storedList(scope, kind).read();
+    return reading.state === 'unavailable' ? [] : [...reading.value];
   }
 
   private async _saveStored(
@@ -106,26 +148,7 @@ export class SafeAccountStore {
     kind: string,
     list: readonly SafeStoredAccount[],
   ): Promise<void> {
-    await this._keepUnreadable(scope, kind);
-    return this._writeJson(
-      scope,
-      kind,
-      list.slice(0, STORED_LIMIT).map((e) => e.toJson()),
-    );
-  }
-
-  /**
-   * A stored list that did not read back whole was seen as shorter than it is:
-   * its text is kept under the kind's "unreadable" key before the first write
-   * replaces it (the first copy stays).
-   */
-  private async _keepUnreadable(scope: SafeScope, kind: string): Promise<void> {
-    const text = this._prefs.getString(SafeAccountStore.key(scope, kind));
-    if (text === undefined || text === '') return;
-    const value = this._readJson(scope, kind);
-    if (Array.isArray(value) && this._stored(scope, kind).length === value.length) return;
-    const aside = SafeAccountStore.key(scope, `${kind}.unreadable`);
-    if (this._prefs.getString(aside) === undefined) await this._prefs.setString(aside, text);
+    await this._storedList(scope, kind).update(() => list);
   }
 
   manual(scope: SafeScope): SafeStoredAccount[] {
@@ -171,16 +194,19 @@ export class SafeAccountStore {
     );
   }
 
+  private _storedAcks(scope: SafeScope, safe: string): StoredValue<readonly string[]> {
+    return new StoredValue(
+      this._prefs,
+      SafeAccountStore.key(scope, `confirmation_acks:${safe}`),
+      ACKS,
+      'aside',
+      'SafeAccountStore: ',
+    );
+  }
+
   private _acks(scope: SafeScope, safe: string): Set<string> {
-    const value = this._readJson(scope, `confirmation_acks:${safe}`);
-    if (!Array.isArray(value) || value.length > ACK_LIMIT) return new Set();
-    const set = new Set<string>();
-    for (const item of value) {
-      if (typeof item !== 'string') continue;
-      const lower = item.toLowerCase();
-      if (LOWER_HASH.test(lower)) set.add(lower);
-    }
-    return set;
+    const reading = this._storedAcks(scope, safe).read();
+    return new Set(reading.state === 'unavailable' ? [] : reading.value);
   }
 
   acknowledgedConfirmations(scope: SafeScope, safeAddress: string): Set<string> {
@@ -202,10 +228,11 @@ export class SafeAccountStore {
     // Read and written at once, over what the store shows (an earlier acknowledgement not yet
     // committed included): the store keeps the key's writes in the order asked, where waiting
     // for the one before to commit would lose this one to a reload meanwhile.
-    const kind = `confirmation_acks:${safe}`;
-    const set = this._acks(scope, safe);
-    set.delete(hash);
-    set.add(hash);
-    await this._writeJson(scope, kind, [...set].slice(-ACK_LIMIT), isCurrent);
+    await this._storedAcks(scope, safe).update((list) => {
+      const set = new Set(list);
+      set.delete(hash);
+      set.add(hash);
+      return [...set].slice(-ACK_LIMIT);
+    });
   }
 }

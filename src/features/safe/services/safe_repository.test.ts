@@ -14,6 +14,7 @@ import { heldJournaledPreferences } from '../../../test_support/journaled_prefer
 import { FetchHttpClient } from '../../../platform/web/fetch_http_client';
 import { SafeScope } from '../models/safe_scope';
 import { SafeWallet } from '../models/safe_wallet';
+import { asideTexts } from '../../../core/storage/stored_value';
 import { SafeAccountStore, SafeStoredAccount } from './safe_account_store';
 import { SafeRepository } from './safe_repository';
 
@@ -182,7 +183,6 @@ describe('SafeAccountStore', () => {
 
   it.each([
     ['no JSON', '{not json'],
-    ['an entry that is no Safe', JSON.stringify([{ address: '0x12', name: 'a' }, { name: 'b' }])],
     [
       'a list past the cap',
       JSON.stringify(Array.from({ length: 101 }, (_, i) => ({ address: addr(i + 1), name: '' }))),
@@ -193,8 +193,32 @@ describe('SafeAccountStore', () => {
     await prefs.setString(SafeAccountStore.key(s, 'manual'), text);
     await store.saveManual(s, [new SafeStoredAccount(addr(7), 'new')]);
     await store.saveManual(s, [new SafeStoredAccount(addr(8), 'newer')]);
-    expect(prefs.getString(SafeAccountStore.key(s, 'manual.unreadable'))).toBe(text);
+    expect(asideTexts(prefs, SafeAccountStore.key(s, 'manual'))).toEqual([text]);
     expect(store.manual(s).map((m) => m.name)).toEqual(['newer']);
+  });
+
+  it('every torn manual list is kept aside, not only the first', async () => {
+    const store = new SafeAccountStore(prefs);
+    const s = scope();
+    const key = SafeAccountStore.key(s, 'manual');
+    await prefs.setString(key, '[{"address":"0x1');
+    await store.saveManual(s, [new SafeStoredAccount(addr(7), 'new')]);
+    await prefs.setString(key, '[{"address":"0x2');
+    await store.saveManual(s, [new SafeStoredAccount(addr(8), 'newer')]);
+    expect(asideTexts(prefs, key)).toEqual(['[{"address":"0x1', '[{"address":"0x2']);
+  });
+
+  it('entries that are no Safe are written back unchanged by every save', async () => {
+    const store = new SafeAccountStore(prefs);
+    const s = scope();
+    const strange = [{ address: '0x12', name: 'a' }, { name: 'b' }];
+    await prefs.setString(SafeAccountStore.key(s, 'tombstone'), JSON.stringify(strange));
+    await store.saveTombstones(s, new Set([addr(3)]));
+    expect(store.tombstones(s)).toEqual(new Set([addr(3)]));
+    expect(JSON.parse(prefs.getString(SafeAccountStore.key(s, 'tombstone'))!)).toEqual([
+      { address: addr(3), name: '' },
+      ...strange,
+    ]);
   });
 
   it('a readable manual list is replaced without a copy', async () => {
@@ -202,7 +226,7 @@ describe('SafeAccountStore', () => {
     const s = scope();
     await store.saveManual(s, [new SafeStoredAccount(addr(1), 'a')]);
     await store.saveManual(s, []);
-    expect(prefs.getString(SafeAccountStore.key(s, 'manual.unreadable'))).toBeUndefined();
+    expect(asideTexts(prefs, SafeAccountStore.key(s, 'manual'))).toEqual([]);
   });
 
   it('records acknowledgements once, newest last, serialised and only while current', async () => {

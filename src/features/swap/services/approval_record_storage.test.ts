@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { asideTexts } from '../../../core/storage/stored_value';
 import { MirroredPreferenceStore } from '../../../core/platform/preference_store';
 import { FakeClock } from '../../../platform/memory/fake_clock';
 import { MemoryPreferenceBackend } from '../../../platform/memory/memory_preference_backend';
@@ -105,6 +106,16 @@ describe('ApprovalRecordStorage', () => {
     expect(written[1]).toMatchObject({ revoked: true, revokeTxHash: '0xrevoke' });
     expect((written[1] as { revokedAt: number }).revokedAt).toBe(Math.floor(clock.nowMs() / 1000));
     expect(written).toHaveLength(5);
+  });
+
+  it('a revoke over a stored list torn since the start keeps the torn text aside', async () => {
+    const { storage, store } = await open(JSON.stringify([approval({})]));
+    await storage.initialize();
+    const torn = '[{"chain":"ETH","tokenAddress":"0xTo';
+    await store.setString(APPROVAL_RECORDS_KEY, torn);
+    await storage.markRevoked('ETH:0xtoken:0xspender', '0xrevoke');
+    expect(asideTexts(store, APPROVAL_RECORDS_KEY)).toEqual([torn]);
+    expect(storage.get('ETH:0xtoken:0xspender')?.revoked).toBe(true);
   });
 
   it('loads a store that is not loaded yet before it reads the approvals', async () => {

@@ -1,0 +1,312 @@
+import { decodeJson, encodeJson, isJsonMap } from '../models/json_value';
+import { Logger } from '../platform/logger';
+import type { PreferenceStore, PreferenceValue } from '../platform/preference_store';
+import { safeErrorTypeForLog } from '../utils/log_sanitizer';
+
+/**
+ * How a stored JSON value splits into what this version reads and what it keeps as
+ * written: the parts it cannot read are written back unchanged with every write.
+ */
+export interface StoredShape<T> {
+  /** The value an absent key stands for. */
+  empty(): T;
+  /** The readable value and the raw parts kept; null when the JSON as a whole is not of this shape. */
+  read(json: unknown): { readonly value: T; readonly kept: readonly unknown[] } | null;
+  /**
+   * The JSON to store for the value with the kept parts (undefined removes the key), and
+   * the kept parts the value now stands over: those are put aside, never dropped.
+   */
+  write(value: T, kept: readonly unknown[]): StoredWrite;
+}
+
+export interface StoredWrite {
+  readonly json: unknown;
+  readonly shadowed?: readonly unknown[];
+}
+
+/** What a stored value holds as read now; `value` is what a screen may show. */
+export type StoredReading<T> =
+  | { readonly state: 'absent'; readonly value: T }
+  | { readonly state: 'read'; readonly value: T; readonly kept: number }
+  | { readonly state: 'unreadable'; readonly value: T; readonly text: string }
+  | { readonly state: 'unavailable' };
+
+/** What a write over a value that cannot be parsed does. */
+export type UnreadablePolicy =
+  /** The text is put aside under its own key, then the write starts from the empty value. */
+  | 'aside'
+  /** The write is refused while the value cannot be parsed. */
+  | 'refuse';
+
+/** The store could not be read: a write now would replace what it holds unseen. */
+export class StoredValueUnavailableError extends Error {
+  constructor(readonly key: string) {
+    super('Stored value could not be read');
+    this.name = 'StoredValueUnavailableError';
+  }
+}
+
+/** The stored value cannot be parsed and its store refuses to write over it. */
+export class StoredValueUnreadableError extends Error {
+  constructor(readonly key: string) {
+    super('Stored value is unreadable');
+    this.name = 'StoredValueUnreadableError';
+  }
+}
+
+/** A change of the value as read: pure, it may run more than once. */
+export type StoredChange<T> = (current: T) => T;
+
+/** The outcome of a change: stored, or held until the store can be read and written. */
+export type StoredUpdate<T> =
+  | { readonly saved: true; readonly value: T }
+  | { readonly saved: false; readonly held: number; readonly error: unknown };
+
+const ASIDE_PREFIX = 'unreadable_copy|';
+/** Each turn puts aside what the one before found; a writer racing it that long gives up. */
+const MAX_TURNS = 8;
+
+/** The keys under which texts of `key` that could not be read are kept, oldest first. */
+export function asideKeys(store: PreferenceStore, key: string): string[] {
+  const prefix = `${ASIDE_PREFIX}${key}|`;
+  return store
+    .keys(prefix)
+    .sort((a, b) => Number(a.slice(prefix.length)) - Number(b.slice(prefix.length)));
+}
+
+/** The texts of `key` kept aside, oldest first. */
+export function asideTexts(store: PreferenceStore, key: string): string[] {
+  return asideKeys(store, key)
+    .map((k) => store.getString(k))
+    .filter((t): t is string => t !== undefined);
+}
+
+function textOf(value: PreferenceValue | undefined): string | undefined {
+  if (value === undefined || typeof value === 'string') return value;
+  // Another kind of preference under a JSON key is kept as its JSON form.
+  return JSON.stringify(value);
+}
+
+type Parsed<T> =
+  | { readonly state: 'absent' }
+  | { readonly state: 'read'; readonly value: T; readonly kept: readonly unknown[] }
+  | { readonly state: 'unreadable'; readonly text: string };
+
+/**
+ * One stored JSON value under one preference key, read and written by the one rule of
+ * every store: a failed read is unknown, never empty; a text that cannot be parsed is
+ * kept (put aside before anything replaces it, every such text under its own key);
+ * parts this version cannot read are written back unchanged; and a change asked while
+ * the store cannot be read can be held and taken once it can.
+ */
+export class StoredValue<T> {
+  private readonly _held: StoredChange<T>[] = [];
+  private readonly _log: (line: string) => void;
+
+  constructor(
+    private readonly _store: PreferenceStore,
+    readonly key: string,
+    private readonly _shape: StoredShape<T>,
+    private readonly _policy: UnreadablePolicy = 'aside',
+    logPrefix = 'StoredValue: ',
+  ) {
+    this._log = Logger.forPrefix(logPrefix);
+  }
+
+  /** Changes asked while the store could not be read or written, not stored yet. */
+  get heldCount(): number {
+    return this._held.length;
+  }
+
+  /** The value as stored now, the held changes played over it where it could be read. */
+  read(): StoredReading<T> {
+    const parsed = this._parse();
+    if (parsed === null) return { state: 'unavailable' };
+    const shape = this._shape;
+    const held = (value: T): T => this._held.reduce((v, change) => change(v), value);
+    switch (parsed.state) {
+      case 'absent':
+        return { state: 'absent', value: held(shape.empty()) };
+      case 'read':
+        return { state: 'read', value: held(parsed.value), kept: parsed.kept.length };
+      case 'unreadable':
+        return { state: 'unreadable', value: held(shape.empty()), text: parsed.text };
+    }
+  }
+
+  /**
+   * Applies the change to the value as stored (with the kept parts written back). Throws
+   * {@link StoredValueUnavailableError} while the store cannot be read, and
+   * {@link StoredValueUnreadableError} over an unparsable value under the 'refuse' policy.
+   */
+  update(change: StoredChange<T>): Promise<T> {
+    return this._write(change);
+  }
+
+  /**
+   * As {@link update}, but a change the store cannot take now (it cannot be read, or the
+   * write failed) is held, in the order asked, and taken by the next change or
+   * {@link takeHeld}; a refused unparsable value is not held (it needs the person).
+   */
+  async updateOrHold(change: StoredChange<T>): Promise<StoredUpdate<T>> {
+    try {
+      return { saved: true, value: await this._write(change) };
+    } catch (error) {
+      if (error instanceof StoredValueUnreadableError) throw error;
+      this._held.push(change);
+      this._log(`change held: ${safeErrorTypeForLog(error)}`);
+      return { saved: false, held: this._held.length, error };
+    }
+  }
+
+  /** Stores the held changes once the store can take them; true when none is left. */
+  async takeHeld(): Promise<boolean> {
+    if (this._held.length === 0) return true;
+    try {
+      await this._write(null);
+    } catch (error) {
+      this._log(`held changes still held: ${safeErrorTypeForLog(error)}`);
+    }
+    return this._held.length === 0;
+  }
+
+  /** The held changes and `extra` in one write over the value as stored. */
+  private async _write(extra: StoredChange<T> | null): Promise<T> {
+    for (let turn = 0; turn < MAX_TURNS; turn++) {
+      const parsed = this._parse();
+      if (parsed === null) throw new StoredValueUnavailableError(this.key);
+      if (parsed.state === 'unreadable' && this._policy === 'refuse') {
+        throw new StoredValueUnreadableError(this.key);
+      }
+      const base =
+        parsed.state === 'read' ? parsed : { value: this._shape.empty(), kept: [] as unknown[] };
+      const held = [...this._held];
+      const changes = extra === null ? held : [...held, extra];
+      const next = changes.reduce((value, change) => change(value), base.value);
+      const plan = this._shape.write(next, base.kept);
+      const asides = (plan.shadowed ?? []).map((part) => encodeJson(part));
+      if (parsed.state === 'unreadable') asides.unshift(parsed.text);
+      const missing = asides.filter((text) => !this._isAside(text));
+      if (missing.length > 0) {
+        await this._putAside(missing);
+        continue; // awaited: read the value again
+      }
+      if (parsed.state === 'read' && next === parsed.value) return next; // nothing changed
+      // From the read to the ask nothing awaits, so the write is over exactly what was read.
+      const after = plan.json === undefined ? undefined : encodeJson(plan.json);
+      this._held.splice(0, held.length);
+      try {
+        await this._store.update(this.key, () => after);
+      } catch (error) {
+        // Undone by the store: the held changes are owed again, in their order.
+        this._held.unshift(...held);
+        throw error;
+      }
+      return next;
+    }
+    throw new StoredValueUnavailableError(this.key);
+  }
+
+  private _currentText(): string | undefined {
+    return textOf(this._store.get(this.key));
+  }
+
+  /** The value as parsed now; null when the store cannot be read. */
+  private _parse(): Parsed<T> | null {
+    let text: string | undefined;
+    try {
+      if (!this._store.loaded) return null;
+      text = this._currentText();
+    } catch {
+      return null;
+    }
+    if (text === undefined) return { state: 'absent' };
+    let read: { value: T; kept: readonly unknown[] } | null;
+    try {
+      read = this._shape.read(decodeJson(text));
+    } catch {
+      read = null;
+    }
+    return read === null ? { state: 'unreadable', text } : { state: 'read', ...read };
+  }
+
+  private _isAside(text: string): boolean {
+    return asideKeys(this._store, this.key).some((k) => this._store.getString(k) === text);
+  }
+
+  /** Keeps each text under a key of its own; an earlier copy is never written over. */
+  private async _putAside(texts: readonly string[]): Promise<void> {
+    const prefix = `${ASIDE_PREFIX}${this.key}|`;
+    for (const text of texts) {
+      if (this._isAside(text)) continue;
+      const keys = asideKeys(this._store, this.key);
+      const last = keys.length === 0 ? -1 : Number(keys[keys.length - 1]!.slice(prefix.length));
+      await this._store.setString(`${prefix}${last + 1}`, text);
+      this._log(`kept an unreadable stored value aside (${text.length} characters)`);
+    }
+  }
+}
+
+/** A JSON array of items: an item that cannot be read is kept in place at the end. */
+export function listShape<I>(
+  readItem: (raw: unknown) => I,
+  writeItem: (item: I) => unknown,
+): StoredShape<readonly I[]> {
+  return {
+    empty: () => [],
+    read: (json) => {
+      if (!Array.isArray(json)) return null;
+      const value: I[] = [];
+      const kept: unknown[] = [];
+      for (const raw of json) {
+        try {
+          value.push(readItem(raw));
+        } catch {
+          kept.push(raw);
+        }
+      }
+      return { value, kept };
+    },
+    write: (value, kept) => {
+      const list = [...value.map(writeItem), ...kept];
+      return { json: list.length === 0 ? undefined : list };
+    },
+  };
+}
+
+/**
+ * A JSON object of entries: an entry that cannot be read is written back under its key,
+ * and put aside once a readable entry of the same key takes its place.
+ */
+export function mapShape<E>(
+  readEntry: (key: string, raw: unknown) => E,
+  writeEntry: (entry: E) => unknown,
+): StoredShape<ReadonlyMap<string, E>> {
+  return {
+    empty: () => new Map(),
+    read: (json) => {
+      if (!isJsonMap(json)) return null;
+      const value = new Map<string, E>();
+      const kept: unknown[] = [];
+      for (const [key, raw] of Object.entries(json)) {
+        try {
+          value.set(key, readEntry(key, raw));
+        } catch {
+          kept.push({ [key]: raw });
+        }
+      }
+      return { value, kept };
+    },
+    write: (value, kept) => {
+      const out: Record<string, unknown> = Object.create(null) as Record<string, unknown>;
+      for (const [key, entry] of value) out[key] = writeEntry(entry);
+      const shadowed: unknown[] = [];
+      for (const part of kept) {
+        const [key, raw] = Object.entries(part as Record<string, unknown>)[0]!;
+        if (Object.hasOwn(out, key)) shadowed.push(part);
+        else out[key] = raw;
+      }
+      return { json: Object.keys(out).length === 0 ? undefined : { ...out }, shadowed };
+    },
+  };
+}
