@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Indonesian ("id").
- * 2545 of 2545 keys carry this language's own text.
+ * 2548 of 2548 keys carry this language's own text.
  */
 export class SId extends S {
   constructor() {

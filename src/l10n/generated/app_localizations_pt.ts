@@ -7,7 +7,7 @@ const SELECT_0: ReadonlySet<string> = new Set(['1']);
 
 /**
  * Portuguese ("pt").
- * 2545 of 2545 keys carry this language's own text.
+ * 2548 of 2548 keys carry this language's own text.
  */
 export class SPt extends S {
   constructor() {

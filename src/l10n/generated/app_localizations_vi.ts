@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Vietnamese ("vi").
- * 2545 of 2545 keys carry this language's own text.
+ * 2548 of 2548 keys carry this language's own text.
  */
 export class SVi extends S {
   constructor() {
