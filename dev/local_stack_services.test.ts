@@ -3,7 +3,7 @@ import { finalizeEvent, generateSecretKey, getPublicKey, type Event } from 'nost
 import { Relay, useWebSocketImplementation as setRelayWebSocket } from 'nostr-tools/relay';
 import WebSocket from 'ws';
 import { formatUnits } from 'viem';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { resolveSocialEndpoints } from '../src/core/config/social_endpoints';
 import { DAppBannerModel, DAppCategoryModel } from '../src/core/models/dapp_catalog';
 import { MirroredPreferenceStore } from '../src/core/platform/preference_store';
@@ -440,7 +440,13 @@ describe('BCH on the local stack', () => {
 });
 
 describe('Aptos on the local stack', () => {
+  // The app runs on the stack as a local build, whose node rule takes the
+  // stand-in's plain-http loopback address.
+  beforeAll(() => {
+    vi.stubEnv('VITE_VORLA_ENV', 'local');
+  });
   afterAll(() => {
+    vi.unstubAllEnvs();
     AptosEndpoints.reset();
     ChainEndpoints.reset();
     ChainHelperContext.reset();
