@@ -1,4 +1,4 @@
-import { createContext, Fragment, useContext, useEffect, useReducer } from 'react';
+import { createContext, Fragment, useContext, useEffect, useReducer, useState } from 'react';
 import type { ComponentType, ReactNode } from 'react';
 import { ChangeNotifier } from '../../core/platform/change_notifier';
 import { useNotifier } from '../services/use_notifier';
@@ -10,7 +10,7 @@ import {
   type ModalLayerLoader,
   type ModalRouteProps,
 } from './modal_layer_loader';
-import { RouteProvider, useRoute } from './navigation_scope';
+import { RouteProvider, useFrameSource, useRoute } from './navigation_scope';
 import type { VrNavigator, VrRoute } from './vr_navigator';
 import type { VrOverlayHost } from './vr_overlay_host';
 import styles from './vr_navigator_view.module.css';
@@ -45,6 +45,11 @@ const NO_COVER = new NoCover();
  * The stacks inside, inert while `cover` is locked; their sheets and dialogs then let go
  * of their modal hold (focus trap), keeping their state. Only this element and those
  * routes are drawn again when the cover changes: the pages under it are not.
+ *
+ * Stacks covered from the first render (a start with the app lock on) are first drawn at
+ * the frame after it: nothing of them shows through the cover, and the cover's first
+ * frame then waits for no page under it (their render was about 2 ms of the lock
+ * screen's start).
  */
 export function StackCoverScope({
   cover,
@@ -54,10 +59,16 @@ export function StackCoverScope({
   children?: ReactNode;
 }): ReactNode {
   const covered = useNotifier<StackCover, boolean>(cover ?? NO_COVER, (c) => c.locked);
+  const frames = useFrameSource();
+  const [held, setHeld] = useState(covered);
+  useEffect(() => {
+    if (!held) return;
+    return frames.requestFrame(() => setHeld(false));
+  }, [held, frames]);
   return (
     <StackCoveredContext value={covered}>
       <div style={{ display: 'contents' }} inert={covered || undefined}>
-        {children}
+        {held ? null : children}
       </div>
     </StackCoveredContext>
   );
