@@ -97,6 +97,7 @@ describe('AppLockController', () => {
   it.each([
     // Off when read ahead, on at the shell's own read: which one decided shows.
     ['a fresh read-ahead answers the first check', 1_999, ['ahead'], false],
+    ['a read-ahead of exactly 2 s is fresh', 2_000, ['ahead'], false],
     ['a stale read-ahead is read again', 2_001, ['ahead', 'check'], true],
   ] as const)('%s', async (_name, waitMs, reads, lockedAfter) => {
     const { clock, lock, seen } = await aheadSetup([false, true]);
@@ -319,6 +320,24 @@ describe('AppLockController under a slow start', () => {
       expect(s.lock.locked).toBe(lockedAfter);
     },
   );
+
+  it('an answer of off never takes down a lock a read confirmed', async () => {
+    const s = await slowSetup(true);
+    s.lock.activate();
+    await s.answer(0, true);
+    s.lifecycle.set('detached');
+    s.lifecycle.set('resumed');
+    await s.answer(1, false);
+    expect(s.lock.locked).toBe(true);
+  });
+
+  it('an unlock before the read-ahead answers on holds', async () => {
+    const s = await slowSetup(true);
+    s.lock.readAhead();
+    s.lock.unlocked();
+    await s.answer(0, true);
+    expect(s.lock.locked).toBe(false);
+  });
 
   it('a stored state of off covers nothing while its read runs', async () => {
     const s = await slowSetup(false);

@@ -136,7 +136,6 @@ export class AppLockController extends ChangeNotifier {
   }
 
   private _uncover(): void {
-    this._unconfirmed = false;
     if (!this._locked) return;
     this._locked = false;
     this._biometricPromptShown = false;
@@ -177,6 +176,8 @@ export class AppLockController extends ChangeNotifier {
     if (this._locked) return;
     log('_checkAppLock - setting _locked=true');
     this._biometricPromptShown = false;
+    // A cover on the stored state alone says so after this.
+    this._unconfirmed = false;
     this._locked = true;
     this.notifyListeners();
   }
