@@ -8,6 +8,7 @@ import { launchProfile } from '../e2e/support/browser';
 import { serveStatic } from '../e2e/support/static_server';
 import { LOCAL_STACK_SCRIPT_PATH } from '../src/core/config/local_profile';
 import { SEn } from '../src/l10n/generated/app_localizations_en';
+import { BenchFailures } from './bench_failures';
 import { viteBuild } from './vite_build';
 import { FIRST_CHUNK_BUDGET_KIB, firstChunkBytes } from '../scripts/build/first_chunk_budget';
 
@@ -206,7 +207,7 @@ function median(list: readonly number[]): number {
 /** One budget line: the figure, its ratio to the reference and whether it keeps the goal. */
 function budgetLine(label: string, value: string, ratio: number, ref: string, goal: number) {
   const verdict = Number.isFinite(ratio) ? (ratio <= goal ? 'kept' : 'missed') : 'not measured';
-  return `  ${label}: ${value} = ${ratio.toFixed(1)}x ${ref} (goal <= ${goal}x: ${verdict})`;
+  return `  ${label}: ${value} = ${ratio.toFixed(2)}x ${ref} (goal <= ${goal}x: ${verdict})`;
 }
 
 afterAll(async () => {
@@ -216,18 +217,19 @@ afterAll(async () => {
     return budgetLine(label, `${median(app).toFixed(1)} ms`, ratio, ref, goal);
   };
   const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
-  process.stdout.write(
-    [
-      'app start budgets (medians after one warm-up run):',
-      `  first chunk + modulepreloads gzip: ${kib(appBytes)} (goal <= ${FIRST_CHUNK_BUDGET_KIB} KiB: ` +
-        `${appBytes <= FIRST_CHUNK_BUDGET_KIB * 1024 ? 'kept' : 'missed'}); ` +
-        `${(appBytes / bareBytes).toFixed(1)}x a bare React page ${kib(bareBytes)}`,
-      timeLine('app to the first asset row, wallet stored', seen.home, GOALS.home),
-      timeLine('app to the lock screen, app lock on', seen.lock, GOALS.lock),
-      timeLine('app to the first-run screen, nothing stored', seen.firstRun, GOALS.firstRun),
-      '',
-    ].join('\n'),
-  );
+  if (!failures.failed)
+    process.stdout.write(
+      [
+        'app start budgets (medians after one warm-up run):',
+        `  first chunk + modulepreloads gzip: ${kib(appBytes)} (goal <= ${FIRST_CHUNK_BUDGET_KIB} KiB: ` +
+          `${appBytes <= FIRST_CHUNK_BUDGET_KIB * 1024 ? 'kept' : 'missed'}); ` +
+          `${(appBytes / bareBytes).toFixed(2)}x a bare React page ${kib(bareBytes)}`,
+        timeLine('app to the first asset row, wallet stored', seen.home, GOALS.home),
+        timeLine('app to the lock screen, app lock on', seen.lock, GOALS.lock),
+        timeLine('app to the first-run screen, nothing stored', seen.firstRun, GOALS.firstRun),
+        '',
+      ].join('\n'),
+    );
   for (const profile of profiles) await profile.context.close();
   await server?.close();
   await stack?.stop();
@@ -253,9 +255,9 @@ async function timed(
   await profile.page.goto(`${server!.url}/blank.html`);
 }
 
-// A failed run fails the bench with its error: without `throws`, the runner
-// kept the error to itself and printed the figure as NaN, with no cause.
-const runs = { iterations: 11, warmupIterations: 1, time: 0, warmupTime: 0, throws: true };
+// A failed run fails the file with its error, and no figure is printed.
+const failures = new BenchFailures();
+const runs = { iterations: 11, warmupIterations: 1, time: 0, warmupTime: 0 };
 
 /** The page's report that the element it waits for is drawn, as a CDP binding call. */
 const SHOWN_BINDING = '__vorlaBenchShown';
@@ -394,13 +396,21 @@ async function pairedRun(profile: Profile, into: Paired): Promise<void> {
 }
 
 describe('app start: navigation, each after a blank page load in its profile', () => {
-  bench('app to the first asset row, wallet stored', () => pairedRun(home!, seen.home), runs);
+  bench(
+    'app to the first asset row, wallet stored',
+    failures.guarded(() => pairedRun(home!, seen.home)),
+    runs,
+  );
 
-  bench('app to the lock screen, app lock on', () => pairedRun(locked!, seen.lock), runs);
+  bench(
+    'app to the lock screen, app lock on',
+    failures.guarded(() => pairedRun(locked!, seen.lock)),
+    runs,
+  );
 
   bench(
     'app to the first-run screen, nothing stored',
-    () => pairedRun(firstRun!, seen.firstRun),
+    failures.guarded(() => pairedRun(firstRun!, seen.firstRun)),
     runs,
   );
 });

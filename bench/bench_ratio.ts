@@ -1,4 +1,5 @@
 import { afterAll } from 'vitest';
+import type { BenchFailures } from './bench_failures';
 
 /**
  * One figure of a bench file: the code under test against its reference in
@@ -9,8 +10,13 @@ import { afterAll } from 'vitest';
 export class BenchRatio {
   private readonly times = new Map<string, number[]>();
 
-  constructor(private readonly figure: string) {
+  /** `failures`: the file's failed runs; once one failed, no figure is printed. */
+  constructor(
+    private readonly figure: string,
+    failures?: BenchFailures,
+  ) {
     afterAll(() => {
+      if (failures?.failed) return;
       for (const line of this.lines()) console.warn(line);
     });
   }

@@ -2,6 +2,7 @@ import Database from 'better-sqlite3';
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, bench, describe } from 'vitest';
+import { BenchFailures } from './bench_failures';
 import { BenchRatio } from './bench_ratio';
 import type { BackgroundRunner } from '../src/core/platform/background_runner';
 import { ChatConversation } from '../src/features/chat/models/chat_conversation';
@@ -119,7 +120,8 @@ const FIRST = 'ChatService first unlock on a fresh pool';
 const TRUE_FIRST = 'ChatService first unlock of a fresh process';
 const REFERENCE = 'raw SELECT + JSON.parse';
 const COLD_REFERENCE = 'raw SELECT + JSON.parse as the first of a fresh process';
-const figure = new BenchRatio(`hydrating ${COUNT} stored conversations`)
+const failures = new BenchFailures();
+const figure = new BenchRatio(`hydrating ${COUNT} stored conversations`, failures)
   .compare(SUBJECT, REFERENCE, 4)
   .compare(FIRST, REFERENCE, 6)
   .compare(TRUE_FIRST, COLD_REFERENCE, 2)
@@ -147,7 +149,7 @@ describe(`hydrating ${COUNT} stored conversations`, () => {
   // and the pool's warm-up are left out); the bench's row times the whole child.
   bench(
     'ChatService: a process of its own through the app start, then its first unlock',
-    async () => {
+    failures.guarded(async () => {
       const answer = await firstUnlockInAChild(childScript, {
         directory: device.fixture.directory,
         key: KEY,
@@ -158,9 +160,9 @@ describe(`hydrating ${COUNT} stored conversations`, () => {
       });
       childUnlocks.push(answer.unlockMs);
       figure.record(TRUE_FIRST, answer.unlockMs);
-    },
-    // A child that failed fails the bench with its error rather than a NaN figure.
-    { iterations: 10, warmupIterations: 0, time: 0, warmupTime: 0, throws: true },
+    }),
+    // A child that failed fails the file with its error rather than a NaN figure.
+    { iterations: 10, warmupIterations: 0, time: 0, warmupTime: 0 },
   );
 
   bench('reference: raw SELECT + JSON.parse of the same rows', figure.timed(REFERENCE, rawSelect), {
@@ -170,11 +172,11 @@ describe(`hydrating ${COUNT} stored conversations`, () => {
   // The child's own clock times the read alone, as the unlock's does.
   bench(
     'reference: the same raw read as the first of a process of its own',
-    async () => {
+    failures.guarded(async () => {
       const answer = await firstRawReadInAChild(childScript, { rawPath, scope, count: COUNT });
       figure.record(COLD_REFERENCE, answer.readMs);
-    },
-    { iterations: 10, warmupIterations: 0, time: 0, warmupTime: 0, throws: true },
+    }),
+    { iterations: 10, warmupIterations: 0, time: 0, warmupTime: 0 },
   );
 });
 

@@ -6,6 +6,7 @@ import { startDevRelay } from '../dev/nostr_relay/dev_relay';
 import { launchProfile } from '../e2e/support/browser';
 import { serveStatic } from '../e2e/support/static_server';
 import { probeSite } from './vite_build';
+import { BenchFailures } from './bench_failures';
 import { figureLine } from './bench_ratio';
 import { mean, printFigure } from './frame_budget';
 
@@ -71,7 +72,17 @@ beforeAll(async () => {
   await cdp.send('Performance.enable');
 }, 120_000);
 
+const failures = new BenchFailures();
+
 afterAll(async () => {
+  if (!failures.failed) printFigures();
+  await context?.close();
+  await relay?.close();
+  await server?.close();
+});
+
+/** The file's figures, from the runs recorded. */
+function printFigures(): void {
   printFigure(
     `moments Global first card, ${MANY} held`,
     mean(opened[MANY]!),
@@ -107,10 +118,7 @@ afterAll(async () => {
     'ms/s',
   );
   printFigure(figure, busy, 'the budget', SCRIPT_BUDGET_MS_PER_S, 1, 'ms/s');
-  await context?.close();
-  await relay?.close();
-  await server?.close();
-});
+}
 
 function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -167,8 +175,8 @@ describe('moments tab in Chromium', () => {
   bench(`Global first card, ${FEW} held moments`, () => open(FEW), { iterations: 10 });
   bench(
     `${REACTIONS_PER_SECOND} reactions/s to cards on screen, beside the feed drawn anew`,
-    pairedWindows,
-    { iterations: 6, warmupIterations: 0, warmupTime: 0, time: 0, throws: true },
+    failures.guarded(pairedWindows),
+    { iterations: 6, warmupIterations: 0, warmupTime: 0, time: 0 },
   );
   bench(
     `${REACTIONS_PER_SECOND} reactions/s to a feed of ${FEW}`,

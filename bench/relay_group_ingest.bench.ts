@@ -4,6 +4,7 @@ import { SimplePool, useWebSocketImplementation as setPoolWebSocket } from 'nost
 import { afterAll, bench, describe } from 'vitest';
 import WebSocket from 'ws';
 import { startDevRelay } from '../dev/nostr_relay/dev_relay';
+import { BenchFailures } from './bench_failures';
 import { NostrIdentity } from '../src/core/models/nostr_identity';
 import { NostrService } from '../src/core/services/nostr/nostr_service';
 import { RelayEntry } from '../src/core/services/nostr/relay_entry';
@@ -104,6 +105,18 @@ for (const id of groupIds) {
 const held = (): number =>
   conversationIds.reduce((sum, id) => sum + (chat.context.messages.get(id)?.length ?? 0), 0);
 
+/** How many of `events` the chat service holds, each found by its event id. */
+function heldOf(events: readonly Event[]): number {
+  const ids = new Set<string>();
+  for (const id of conversationIds) {
+    for (const message of chat.context.messages.get(id) ?? []) {
+      ids.add(message.id);
+      if (message.nostrEventId !== null) ids.add(message.nostrEventId);
+    }
+  }
+  return events.filter((event) => ids.has(event.id)).length;
+}
+
 /** Texts signed before any timing, round-robin over the groups. */
 function batch(tag: string, size: number): Event[] {
   return Array.from({ length: size }, (_, i) =>
@@ -118,17 +131,21 @@ const batches = {
 };
 const rates = { app: [] as number[], pool: [] as number[] };
 
+const failures = new BenchFailures();
+
 afterAll(async () => {
-  const mean = (list: number[]) => list.reduce((a, b) => a + b, 0) / Math.max(1, list.length);
+  chat.dispose();
+  nostr.dispose();
+  await relay.close();
+  // A side that lost a text has no rate: its failure ends the file instead of a "0 /s".
+  if (failures.failed) return;
+  const mean = (list: number[]) => list.reduce((a, b) => a + b, 0) / list.length;
   const app = mean(rates.app);
   const pool = mean(rates.pool);
   process.stdout.write(
     `relay group ingest, ${TEXTS} kind-9 over ${GROUPS} groups: app ${app.toFixed(0)} /s ` +
       `vs SimplePool ${pool.toFixed(0)} /s (ratio ${(app / pool).toFixed(2)})\n`,
   );
-  chat.dispose();
-  nostr.dispose();
-  await relay.close();
 });
 
 /** Sends the texts burst by burst, each once the client took the one before; ms taken. */
@@ -154,6 +171,9 @@ const appWait = (n: number) =>
 async function appIngest(): Promise<void> {
   await deliver(batches.appWarm, held, appWait);
   const ms = await deliver(batches.app, held, appWait);
+  // The count can be reached with a text missing (another held twice): each is looked up.
+  const kept = heldOf(batches.app);
+  if (kept !== TEXTS) throw new Error(`the chat service lost ${TEXTS - kept} of ${TEXTS} texts`);
   rates.app.push(TEXTS / (ms / 1000));
 }
 
@@ -199,17 +219,9 @@ async function poolIngest(): Promise<void> {
 }
 
 // One run each (after a short warm-up inside it): every run needs texts signed anew.
+// A run that lost a text fails the file with its error.
+const once = { iterations: 1, warmupIterations: 0, warmupTime: 0, time: 0 };
 describe(`${TEXTS} kind-9 texts over ${GROUPS} relay groups`, () => {
-  bench('the chat service: broadcast to held messages', appIngest, {
-    iterations: 1,
-    warmupIterations: 0,
-    warmupTime: 0,
-    time: 0,
-  });
-  bench('nostr-tools SimplePool on the same filter', poolIngest, {
-    iterations: 1,
-    warmupIterations: 0,
-    warmupTime: 0,
-    time: 0,
-  });
+  bench('the chat service: broadcast to held messages', failures.guarded(appIngest), once);
+  bench('nostr-tools SimplePool on the same filter', failures.guarded(poolIngest), once);
 });

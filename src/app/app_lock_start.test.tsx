@@ -74,4 +74,39 @@ describe('the app lock at start', () => {
     });
     expect(overlay()).not.toBeNull();
   });
+
+  it('a shell that follows the first run is covered while its read of the lock is slow', async () => {
+    const clock = new FakeClock(1_700_000_000_000);
+    const platform = createMemoryPlatform({ clock, http: offlineHttp });
+    installShellServices(platform);
+    await platform.preferences.load();
+    await AppLockStorage.enable('246810');
+    const app = await start(platform, clock);
+    await vi.waitFor(async () => {
+      await app.tick();
+      screen.getByTestId('select-language');
+    });
+    expect(overlay()).toBeNull();
+
+    // From here the secure store answers only when the test lets it.
+    let answer!: () => void;
+    const answered = new Promise<void>((resolve) => (answer = resolve));
+    const read = AppLockStorage.isEnabled.bind(AppLockStorage);
+    const reads = vi.spyOn(AppLockStorage, 'isEnabled').mockImplementation(async () => {
+      await answered;
+      return read();
+    });
+    await act(() => app.state.walletService.importByPrivateKey('Main', 'lock-start-pw-2', KEY));
+    await vi.waitFor(async () => {
+      await app.tick();
+      screen.getByTestId('root-shell');
+    });
+    expect(reads).toHaveBeenCalled();
+    expect(overlay()).not.toBeNull();
+    await act(() => clock.advance(60_000));
+    expect(overlay()).not.toBeNull();
+    answer();
+    await act(() => clock.advance(0));
+    expect(overlay()).not.toBeNull();
+  });
 });

@@ -97,6 +97,7 @@ describe('AppLockController', () => {
   it.each([
     // Off when read ahead, on at the shell's own read: which one decided shows.
     ['a fresh read-ahead answers the first check', 1_999, ['ahead'], false],
+    ['a read-ahead of exactly 2 s is fresh', 2_000, ['ahead'], false],
     ['a stale read-ahead is read again', 2_001, ['ahead', 'check'], true],
   ] as const)('%s', async (_name, waitMs, reads, lockedAfter) => {
     const { clock, lock, seen } = await aheadSetup([false, true]);
@@ -215,5 +216,134 @@ describe('AppLockController', () => {
     answer(true);
     await clock.advance(0);
     expect(lock.locked).toBe(false);
+  });
+});
+
+describe('AppLockController under a slow start', () => {
+  type Answer = boolean | Error;
+
+  /** Every read stays open until the test answers it; none ever answers by itself. */
+  async function slowSetup(storedOpen: boolean) {
+    const clock = new FakeClock();
+    const lifecycle = new ManualAppLifecycle();
+    const platform = createMemoryPlatform({ clock });
+    await platform.preferences.load();
+    if (storedOpen) await platform.preferences.setString(APP_LOCK_STATE_KEY, APP_LOCK_OPEN);
+    const reads: ((answer: Answer) => void)[] = [];
+    const lock = new AppLockController({
+      clock,
+      lifecycle,
+      preferences: platform.preferences,
+      isEnabled: () =>
+        new Promise<boolean>((resolve, reject) =>
+          reads.push((a) => (a instanceof Error ? reject(a) : resolve(a))),
+        ),
+    });
+    const answer = async (index: number, a: Answer) => {
+      reads[index]!(a);
+      await clock.advance(0);
+    };
+    return { clock, lifecycle, lock, reads, answer };
+  }
+
+  it.each([
+    ['the lock is on', true, true],
+    ['no PIN to open it with', false, false],
+    ['an unreadable secure store', new Error('unreadable'), true],
+  ] as const)(
+    'a shell shown after the start withdrew its cover is covered before its read answers: %s',
+    async (_name, reply, lockedAfter) => {
+      const s = await slowSetup(true);
+      s.lock.readAhead();
+      // The recovery screen came first; the shell follows once the wallets load.
+      s.lock.withdrawAhead();
+      expect(s.lock.locked).toBe(false);
+      s.lock.activate();
+      expect(s.lock.locked).toBe(true);
+      await s.clock.advance(60_000);
+      expect(s.lock.locked).toBe(true);
+      // The withdrawn read-ahead's answer decides nothing; the shell's own read does.
+      await s.answer(0, false);
+      expect(s.lock.locked).toBe(true);
+      await s.answer(1, reply);
+      expect(s.lock.locked).toBe(lockedAfter);
+    },
+  );
+
+  it('a read-ahead slower than its freshness keeps the cover up until a read answers', async () => {
+    const s = await slowSetup(true);
+    s.lock.readAhead();
+    expect(s.lock.locked).toBe(true);
+    await s.clock.advance(10_000);
+    s.lock.activate();
+    expect(s.lock.locked).toBe(true);
+    await s.clock.advance(60_000);
+    expect(s.lock.locked).toBe(true);
+    await s.answer(0, true);
+    expect(s.lock.locked).toBe(true);
+    expect(s.reads).toHaveLength(1);
+  });
+
+  it('a long absence covers at once on resume, before the read answers', async () => {
+    const s = await slowSetup(true);
+    s.lock.activate();
+    await s.answer(0, true);
+    s.lock.unlocked();
+    s.lifecycle.set('hidden');
+    await s.clock.advance(30_000);
+    s.lifecycle.set('resumed');
+    expect(s.lock.locked).toBe(true);
+    await s.answer(1, true);
+    expect(s.lock.locked).toBe(true);
+  });
+
+  it('an unlock while the read runs holds when the read then answers on', async () => {
+    const s = await slowSetup(true);
+    s.lock.activate();
+    expect(s.lock.locked).toBe(true);
+    s.lock.unlocked();
+    await s.answer(0, true);
+    expect(s.lock.locked).toBe(false);
+  });
+
+  it.each([
+    ['off takes the cover down', false, false],
+    ['on leaves it for the PIN', true, true],
+  ] as const)(
+    'a check superseded by the shell going, answered late: %s',
+    async (_name, reply, lockedAfter) => {
+      const s = await slowSetup(true);
+      s.lock.activate();
+      s.lock.deactivate();
+      expect(s.lock.locked).toBe(true);
+      await s.answer(0, reply);
+      expect(s.lock.locked).toBe(lockedAfter);
+    },
+  );
+
+  it('an answer of off never takes down a lock a read confirmed', async () => {
+    const s = await slowSetup(true);
+    s.lock.activate();
+    await s.answer(0, true);
+    s.lifecycle.set('detached');
+    s.lifecycle.set('resumed');
+    await s.answer(1, false);
+    expect(s.lock.locked).toBe(true);
+  });
+
+  it('an unlock before the read-ahead answers on holds', async () => {
+    const s = await slowSetup(true);
+    s.lock.readAhead();
+    s.lock.unlocked();
+    await s.answer(0, true);
+    expect(s.lock.locked).toBe(false);
+  });
+
+  it('a stored state of off covers nothing while its read runs', async () => {
+    const s = await slowSetup(false);
+    s.lock.activate();
+    expect(s.lock.locked).toBe(false);
+    await s.answer(0, false);
+    expect(s.lock.locked).toBe(false);
   });
 });

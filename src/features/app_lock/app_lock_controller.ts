@@ -48,6 +48,11 @@ export class AppLockController extends ChangeNotifier {
   private _coveredAhead = false;
   /** The read-ahead whose answer still confirms a cover put up on the stored state. */
   private _provisional: ReadAhead | null = null;
+  /**
+   * The cover is up on the stored state alone: no read has yet said the lock is on. Only
+   * then may an answer of off take it down (a stored state of on with no PIN to open it).
+   */
+  private _unconfirmed = false;
   private readonly _onLifecycle = (): void => this._lifecycleChanged(this._o.lifecycle.state);
 
   constructor(private readonly _o: AppLockControllerOptions) {
@@ -82,6 +87,7 @@ export class AppLockController extends ChangeNotifier {
     if (this._storedStateOpen()) {
       this._provisional = ahead;
       this._coverAhead();
+      this._unconfirmed = true;
     }
     ahead.enabled.then(
       (enabled) => {
@@ -102,7 +108,7 @@ export class AppLockController extends ChangeNotifier {
       this._provisional = null;
       // The stored state said on, but the lock has no PIN to open it with: as the shell's
       // check would, the start leaves the app open.
-      if (!enabled) this._uncover();
+      this._answered(enabled, false);
       return;
     }
     if (enabled && !this._active && this._readAhead === ahead) this._coverAhead();
@@ -170,6 +176,8 @@ export class AppLockController extends ChangeNotifier {
     if (this._locked) return;
     log('_checkAppLock - setting _locked=true');
     this._biometricPromptShown = false;
+    // A cover on the stored state alone says so after this.
+    this._unconfirmed = false;
     this._locked = true;
     this.notifyListeners();
   }
@@ -216,6 +224,13 @@ export class AppLockController extends ChangeNotifier {
     log('_checkAppLock - checking lock status');
     const ahead = this._freshReadAhead();
     this._readAhead = null;
+    // While the read runs nothing behind the lock shows: a stored state of on covers now,
+    // however long the read takes, and the answer confirms the cover or takes it down.
+    const coveredNow = !this._locked && this._storedStateOpen();
+    if (coveredNow) {
+      this._cover();
+      this._unconfirmed = true;
+    }
     let enabled: boolean;
     try {
       enabled = await (ahead?.enabled ?? this._o.isEnabled());
@@ -224,9 +239,25 @@ export class AppLockController extends ChangeNotifier {
       enabled = this._storedStateOpen();
     }
     log(`_checkAppLock - lockEnabled=${enabled}`);
-    if (generation !== this._generation || !this._active || this.disposed) return;
-    // A check never unlocks: only the PIN or biometrics do.
-    if (enabled) this._cover();
+    if (this.disposed) return;
+    // Off still takes down this read's cover once the check is superseded: a lock with no
+    // PIN to open it must not stay.
+    if (enabled && (generation !== this._generation || !this._active)) return;
+    this._answered(enabled, !coveredNow);
+  }
+
+  /**
+   * A read's answer. A check never unlocks (only the PIN or biometrics do): off takes down
+   * only a cover that the stored state alone put up. On covers unless this read's cover
+   * went up already (an unlock since then holds).
+   */
+  private _answered(enabled: boolean, cover: boolean): void {
+    if (!enabled) {
+      if (this._unconfirmed) this._uncover();
+      return;
+    }
+    this._unconfirmed = false;
+    if (cover) this._cover();
   }
 
   override dispose(): void {

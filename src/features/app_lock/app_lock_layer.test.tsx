@@ -152,3 +152,47 @@ it("releases the sheets of a page's own stack too, and draws the pages under it 
   expect(screen.getAllByTestId('vr-modal-barrier')).toHaveLength(1);
   expect(drawn).toBe(before);
 });
+
+it('draws the stacks under a cover that is up from the first render at the frame after it', async () => {
+  const clock = new FakeClock();
+  const platform = createMemoryPlatform({ clock });
+  await platform.preferences.load();
+  AppLockStorage.install({
+    preferences: platform.preferences,
+    secure: platform.secureStores.open('app_lock'),
+    clock,
+    derive: quickDerive,
+  });
+  await AppLockStorage.enable('123456');
+  const lock = new AppLockController({
+    clock,
+    lifecycle: platform.lifecycle,
+    preferences: platform.preferences,
+    isEnabled: () => AppLockStorage.isEnabled(),
+  });
+  lock.activate();
+  await vi.waitFor(() => expect(lock.locked).toBe(true), WAIT);
+  const frames = new ManualFrameSource();
+  render(
+    <CatalogueProvider catalogue={new SEn()}>
+      <VrUiRoot
+        theme={AppTheme.lightTheme}
+        navigator={new VrNavigator({ name: 'root', render: () => <button>below</button> })}
+        overlay={new VrOverlayHost({ clock })}
+        frames={frames}
+        cover={lock}
+      >
+        <AppLockLayer controller={lock} biometrics={MemoryBiometricAuthenticator.none()} />
+      </VrUiRoot>
+    </CatalogueProvider>,
+  );
+  // The cover's first frame holds nothing of the stack below it.
+  expect(screen.getByTestId('app-lock-overlay')).toBeTruthy();
+  expect(screen.queryByText('below')).toBeNull();
+
+  act(() => frames.frame(16));
+  expect(screen.getByText('below').closest('[inert]')).not.toBeNull();
+
+  act(() => lock.unlocked());
+  expect(screen.getByText('below').closest('[inert]')).toBeNull();
+});

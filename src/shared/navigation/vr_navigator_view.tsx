@@ -1,4 +1,12 @@
-import { createContext, Fragment, useContext, useEffect, useReducer, useRef } from 'react';
+import {
+  createContext,
+  Fragment,
+  useContext,
+  useEffect,
+  useReducer,
+  useRef,
+  useState,
+} from 'react';
 import type { ComponentType, ReactNode, RefObject } from 'react';
 import { ChangeNotifier } from '../../core/platform/change_notifier';
 import { useNotifier } from '../services/use_notifier';
@@ -10,7 +18,7 @@ import {
   type ModalLayerLoader,
   type ModalRouteProps,
 } from './modal_layer_loader';
-import { RouteProvider, useRoute } from './navigation_scope';
+import { RouteProvider, useFrameSource, useRoute } from './navigation_scope';
 import type { VrNavigator, VrRoute } from './vr_navigator';
 import type { VrOverlayHost } from './vr_overlay_host';
 import styles from './vr_navigator_view.module.css';
@@ -66,6 +74,11 @@ function useFocusKeptOut(root: RefObject<HTMLElement | null>, covered: boolean):
  * sheets and dialogs then let go of their modal hold (focus trap), keeping their state.
  * Only this element and those routes are drawn again when the cover changes: the pages
  * under it are not.
+ *
+ * Stacks covered from the first render (a start with the app lock on) are first drawn at
+ * the frame after it: nothing of them shows through the cover, and the cover's first
+ * frame then waits for no page under it (their render was about 2 ms of the lock
+ * screen's start).
  */
 export function StackCoverScope({
   cover,
@@ -77,6 +90,12 @@ export function StackCoverScope({
   const covered = useNotifier<StackCover, boolean>(cover ?? NO_COVER, (c) => c.locked);
   const root = useRef<HTMLDivElement | null>(null);
   useFocusKeptOut(root, covered);
+  const frames = useFrameSource();
+  const [held, setHeld] = useState(covered);
+  useEffect(() => {
+    if (!held) return;
+    return frames.requestFrame(() => setHeld(false));
+  }, [held, frames]);
   return (
     <StackCoveredContext value={covered}>
       <div
@@ -86,7 +105,7 @@ export function StackCoverScope({
         aria-hidden={covered || undefined}
         data-testid="app-content-root"
       >
-        {children}
+        {held ? null : children}
       </div>
     </StackCoveredContext>
   );
