@@ -14,6 +14,7 @@ export interface RunSummary {
   readonly reason: 'passed' | 'failed' | 'interrupted';
   readonly modules: readonly RunModule[];
   readonly errors: readonly RunError[];
+  readonly childEnds?: readonly ChildEnd[];
 }
 export interface RerunTarget {
   readonly project: string;
@@ -47,3 +48,9 @@ export function rerunArgs(
 ): string[];
 export function main(args: readonly string[], say?: (line: string) => void): number;
 export function deathLines(before: readonly string[], after: readonly string[]): string[];
+export interface ChildEnd {
+  readonly pid: number | null;
+  readonly code: number | null;
+  readonly signal: string | null;
+}
+export function endText(end: ChildEnd): string;

@@ -122,6 +122,20 @@ function withOurReporter(args) {
   return [...args, ...(own ? [] : ['--reporter=default']), `--reporter=${REPORTER}`];
 }
 
+/** What a child's end says about why it died. */
+export function endText({ pid, code, signal }) {
+  const why = {
+    SIGTRAP: 'a V8 fatal error',
+    SIGILL: 'a V8 fatal error',
+    SIGKILL: 'killed: the out-of-memory killer, or another process',
+    SIGABRT: 'aborted: the JavaScript heap limit, or a failed check in Node',
+    SIGSEGV: 'a segmentation fault in native code',
+    SIGBUS: 'a bus error in native code',
+  }[signal];
+  const how = signal ? `by ${signal}${why ? ` (${why})` : ''}` : `with code ${code}`;
+  return `process ${pid ?? '?'} ended ${how}`;
+}
+
 /** The kernel's log as lines, or null where this user may not read it. */
 function kernelLog() {
   const result = spawnSync('dmesg', [], { encoding: 'utf8' });
@@ -162,19 +176,23 @@ function runVitest(args, dir, name) {
   return { exitCode: result.status ?? 1, summary: readSummary(summaryPath) };
 }
 
+/** Why the first run's workers died, as far as this machine tells: each child's end, and the kernel's lines. */
+function sayWhyWorkersDied(summary, logBefore, say) {
+  (summary.childEnds ?? []).forEach((end) => say(endText(end)));
+  const logAfter = logBefore ? kernelLog() : null;
+  const lines = logBefore && logAfter ? deathLines(logBefore, logAfter) : [];
+  if (lines.length > 0) say('the kernel logged during the run:');
+  lines.forEach((line) => say(`  ${line.trim()}`));
+}
+
 export function main(args, say = (line) => console.error(`vitest-run: ${line}`)) {
   const dir = mkdtempSync(join(tmpdir(), 'vitest-run-'));
   try {
     const logBefore = kernelLog();
     const first = runVitest(args, dir, 'first');
     const plan = planAfterFirstRun(first.exitCode, first.summary);
-    const logAfter = plan.kind === 'rerun' && logBefore ? kernelLog() : null;
-    if (logBefore && logAfter) {
-      const lines = deathLines(logBefore, logAfter);
-      if (lines.length > 0) say('the kernel logged during the run:');
-      lines.forEach((line) => say(`  ${line.trim()}`));
-    }
     if (plan.kind === 'done') {
+      if (plan.lines.length > 0 && first.summary) sayWhyWorkersDied(first.summary, logBefore, say);
       plan.lines.forEach((line) => say(line));
       return plan.ok ? 0 : first.exitCode || 1;
     }
@@ -182,19 +200,13 @@ export function main(args, say = (line) => console.error(`vitest-run: ${line}`))
       'the worker running each of these files exited unexpectedly, leaving it without a verdict:',
     );
     plan.files.forEach(({ project, file }) => say(`  ${project} ${file}`));
+    sayWhyWorkersDied(first.summary, logBefore, say);
     say('running them again, each project in a run of its own');
     const projects = [...new Set(plan.files.map((f) => f.project))];
-    const reruns = projects.map((project, i) =>
-      runVitest(
-        rerunArgs(
-          args,
-          project,
-          plan.files.filter((f) => f.project === project).map((f) => f.path),
-        ),
-        dir,
-        `rerun-${i}`,
-      ),
-    );
+    const reruns = projects.map((project, i) => {
+      const files = plan.files.filter((f) => f.project === project).map((f) => f.path);
+      return runVitest(rerunArgs(args, project, files), dir, `rerun-${i}`);
+    });
     const verdict = verdictAfterRerun(plan, reruns);
     verdict.lines.forEach((line) => say(line));
     say(verdict.ok ? 'passed' : 'failed');

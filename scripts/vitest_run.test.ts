@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   deathLines,
+  endText,
   isWorkerExit,
   planAfterFirstRun,
   rerunArgs,
@@ -182,6 +183,20 @@ describe('rerunArgs', () => {
   });
 });
 
+describe('endText', () => {
+  it.each([
+    [{ pid: 7, code: null, signal: 'SIGTRAP' }, 'process 7 ended by SIGTRAP (a V8 fatal error)'],
+    [
+      { pid: 7, code: null, signal: 'SIGKILL' },
+      'process 7 ended by SIGKILL (killed: the out-of-memory killer, or another process)',
+    ],
+    [{ pid: 7, code: null, signal: 'SIGUSR2' }, 'process 7 ended by SIGUSR2'],
+    [{ pid: null, code: 3, signal: null }, 'process ? ended with code 3'],
+  ])('%j', (end, text) => {
+    expect(endText(end)).toBe(text);
+  });
+});
+
 describe('deathLines', () => {
   const before = ['[  1.0] boot', '[ 20.5] eth0: link up', ''];
   it('keeps what the kernel logged after the run began about a process that died', () => {
@@ -228,6 +243,7 @@ describe('the wrapper over Vitest', () => {
     const { code, output } = await wrap({});
     expect(output).toContain('Worker exited unexpectedly');
     expect(output).toContain('vitest-run:   fixture dies_once.fixture.ts');
+    expect(output).toMatch(/vitest-run: process \d+ ended by SIGKILL/);
     expect(output).toContain('vitest-run: dies_once.fixture.ts: passed on its own run');
     expect(output).toContain('vitest-run: passed');
     expect(code).toBe(0);
