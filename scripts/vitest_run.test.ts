@@ -127,6 +127,13 @@ describe('verdictAfterRerun', () => {
       false,
       'e2e/dead.e2e.ts: did not run on its own run',
     ],
+    // Neither the file's state nor the run's exit code alone decides.
+    [
+      'failed in a run that exited 0',
+      [rerun('failed', 0)],
+      false,
+      'e2e/dead.e2e.ts: failed on its own run',
+    ],
     // The file passed, but its run failed in something else (an unhandled error).
     [
       'passed in a failed run',
