@@ -176,12 +176,18 @@ function runVitest(args, dir, name) {
   return { exitCode: result.status ?? 1, summary: readSummary(summaryPath) };
 }
 
-/** Why the first run's workers died, as far as this machine tells: each child's end, and the kernel's lines. */
-function sayWhyWorkersDied(summary, logBefore, say) {
-  (summary.childEnds ?? []).forEach((end) => say(endText(end)));
+/**
+ * What died during a failed run, as far as this machine tells: each child of
+ * Vitest that ended by a signal or an error code, and what the kernel logged
+ * about any process (a browser page the out-of-memory killer ended fails its
+ * test as "Target crashed"). Said only; the verdict stands as it is.
+ */
+function sayWhatDied(summary, logBefore, say) {
+  (summary?.childEnds ?? []).forEach((end) => say(endText(end)));
   const logAfter = logBefore ? kernelLog() : null;
   const lines = logBefore && logAfter ? deathLines(logBefore, logAfter) : [];
-  if (lines.length > 0) say('the kernel logged during the run:');
+  if (lines.length > 0)
+    say('the kernel logged during the run (about any process of this machine):');
   lines.forEach((line) => say(`  ${line.trim()}`));
 }
 
@@ -191,8 +197,8 @@ export function main(args, say = (line) => console.error(`vitest-run: ${line}`))
     const logBefore = kernelLog();
     const first = runVitest(args, dir, 'first');
     const plan = planAfterFirstRun(first.exitCode, first.summary);
+    if (first.exitCode !== 0) sayWhatDied(first.summary, logBefore, say);
     if (plan.kind === 'done') {
-      if (plan.lines.length > 0 && first.summary) sayWhyWorkersDied(first.summary, logBefore, say);
       plan.lines.forEach((line) => say(line));
       return plan.ok ? 0 : first.exitCode || 1;
     }
@@ -200,7 +206,6 @@ export function main(args, say = (line) => console.error(`vitest-run: ${line}`))
       'the worker running each of these files exited unexpectedly, leaving it without a verdict:',
     );
     plan.files.forEach(({ project, file }) => say(`  ${project} ${file}`));
-    sayWhyWorkersDied(first.summary, logBefore, say);
     say('running them again, each project in a run of its own');
     const projects = [...new Set(plan.files.map((f) => f.project))];
     const reruns = projects.map((project, i) => {
