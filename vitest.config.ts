@@ -69,7 +69,7 @@ export default defineConfig({
           testTimeout: 120_000,
           hookTimeout: 180_000,
           // Each file starts its own stack on free ports and its own browser
-          // profiles (its worker, stack and browsers hold 2 to 5 GiB), so a
+          // profiles (its worker, stack and browsers held 2 to 6 GB), so a
           // few run side by side: three on 9 cores and 18 GiB or more, two on
           // an 8-core machine; more would crowd the cores and the memory.
           maxWorkers: workersFor(3, 6, 3),
