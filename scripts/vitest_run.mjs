@@ -54,7 +54,10 @@ export function failuresBesidesWorkerExits(summary) {
  */
 export function planAfterFirstRun(exitCode, summary) {
   if (exitCode === 0) return { kind: 'done', ok: true, lines: [] };
-  if (summary === null) return { kind: 'done', ok: false, lines: [] };
+  // Nothing runs again after a stop someone asked for (Ctrl-C ends the workers too).
+  if (summary === null || summary.reason === 'interrupted') {
+    return { kind: 'done', ok: false, lines: [] };
+  }
   const exits = summary.errors.filter(isWorkerExit).length;
   if (exits === 0) return { kind: 'done', ok: false, lines: [] };
   const files = unfinishedFiles(summary);

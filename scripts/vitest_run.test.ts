@@ -50,6 +50,9 @@ describe('planAfterFirstRun', () => {
     // A file left unfinished with no worker exit (an interrupted run) is not run again.
     const interrupted = { ...summary([mod('e2e/a.e2e.ts', 'pending')], []), reason: 'interrupted' };
     expect(planAfterFirstRun(1, interrupted as RunSummary)).toMatchObject({ kind: 'done' });
+    // Nor after a stop someone asked for, which ends the workers too.
+    const stopped = { ...summary([mod('e2e/a.e2e.ts', 'pending')]), reason: 'interrupted' };
+    expect(planAfterFirstRun(1, stopped as RunSummary)).toMatchObject({ kind: 'done', ok: false });
   });
 
   it('runs again exactly the files a dead worker left, and keeps every other failure', () => {
