@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
-import { defineConfig, type Plugin } from 'vite';
+import { readFileSync, realpathSync } from 'node:fs';
+import { defineConfig, searchForWorkspaceRoot, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { resolve } from 'node:path';
 import { LOCAL_STACK_SCRIPT_PATH } from './src/core/config/local_profile.ts';
@@ -121,5 +121,14 @@ export default defineConfig({
   server: {
     host: '127.0.0.1',
     strictPort: true,
+    // Vite serves files by their real paths: a checkout whose node_modules is a
+    // link to another folder still serves the packages' own files (the SQLite
+    // WebAssembly) from there.
+    fs: {
+      allow: [
+        searchForWorkspaceRoot(import.meta.dirname),
+        realpathSync(resolve(import.meta.dirname, 'node_modules')),
+      ],
+    },
   },
 });

@@ -1,5 +1,20 @@
+import { availableParallelism, totalmem } from 'node:os';
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
+
+/**
+ * How many test files run at once: one per `coresEach` cores and per
+ * `gibEach` GiB of the machine's memory, at most `most`. Each file runs in a
+ * worker process of its own (the forks pool), so a native crash, a V8 fatal
+ * error or the out-of-memory killer ends that file alone, which
+ * scripts/vitest_run.mjs then runs again by name; worker threads would share
+ * one process and lose the whole run.
+ */
+function workersFor(coresEach: number, gibEach: number, most: number): number {
+  const byCores = Math.floor(availableParallelism() / coresEach);
+  const byMemory = Math.floor(totalmem() / (gibEach * 2 ** 30));
+  return Math.max(1, Math.min(most, byCores, byMemory));
+}
 
 export default defineConfig({
   plugins: [react()],
@@ -7,6 +22,11 @@ export default defineConfig({
     // expect.poll waits for a condition; its 1 s default is too short for a
     // machine running two suites at once.
     expect: { poll: { timeout: 10_000 } },
+    pool: 'forks',
+    // The unit and component files: no worker process passed 0.55 GB (each
+    // file's peak measured), so 1.5 GiB each leaves the machine room; one core
+    // stays with Vitest itself (its own default).
+    maxWorkers: Math.min(availableParallelism() - 1, workersFor(1, 1.5, Infinity)),
     // The same holds for vi.waitFor, whose default is lifted in one place.
     setupFiles: ['src/test_support/wait_for_bound_setup.ts'],
     projects: [
@@ -49,8 +69,10 @@ export default defineConfig({
           testTimeout: 120_000,
           hookTimeout: 180_000,
           // Each file starts its own stack on free ports and its own browser
-          // profiles, so a few run side by side; more would crowd the cores.
-          maxWorkers: 3,
+          // profiles (its worker, stack and browsers held 2 to 6 GB), so a
+          // few run side by side: three on 9 cores and 18 GiB or more, two on
+          // an 8-core machine; more would crowd the cores and the memory.
+          maxWorkers: workersFor(3, 6, 3),
         },
       },
     ],

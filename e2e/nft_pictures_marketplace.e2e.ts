@@ -61,7 +61,9 @@ it('the NFTs tab and a collection show the pictures of the NFTs', async () => {
       })
       .toBe(await page.getByTestId('nft-row').count());
     await page.getByTestId('nft-row').first().click();
-    await page.getByTestId('nft-detail-screen').waitFor();
+    // The dev server transforms a route's modules on its first visit, which on
+    // a busy machine took past the 30 s default: the bound only catches a hang.
+    await page.getByTestId('nft-detail-screen').waitFor({ timeout: 60_000 });
     await expect
       .poll(async () => Math.max(0, ...(await pictureWidths(page, 'nft-detail-screen'))), {
         timeout: 30_000,
@@ -77,7 +79,7 @@ it('a marketplace with no products ends on its empty state', async () => {
     await page.getByRole('tab', { name: 'Me tab' }).click();
     await page.getByTestId('profile-screen').waitFor();
     await page.getByText('Marketplace', { exact: true }).click();
-    await page.getByRole('heading', { name: 'Marketplace' }).waitFor();
+    await page.getByRole('heading', { name: 'Marketplace' }).waitFor({ timeout: 60_000 });
     await page
       .getByText('Products from Nostr merchants will appear here')
       .waitFor({ timeout: 30_000 });

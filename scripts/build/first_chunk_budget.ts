@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { readFileSync, realpathSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Plugin } from 'vite';
@@ -35,6 +35,17 @@ export function firstChunkVerdict(bytes: number, budgetKib: number = FIRST_CHUNK
   };
 }
 
+function samePath(a: string, b: string): boolean {
+  const real = (p: string) => {
+    try {
+      return realpathSync(p);
+    } catch {
+      return resolve(p);
+    }
+  };
+  return real(a) === real(b);
+}
+
 /**
  * Fails the app page's production build when its first chunk passes the
  * budget. Pages built from another root (the test probes, the bench's bare
@@ -48,7 +59,8 @@ export function firstChunkBudget(appRoot: string, budgetKib = FIRST_CHUNK_BUDGET
     apply: 'build',
     enforce: 'post',
     configResolved(config) {
-      weighed = resolve(config.root) === resolve(appRoot) && !config.build.ssr;
+      // Real paths, since Vite resolves a root reached through a symbolic link.
+      weighed = samePath(config.root, appRoot) && !config.build.ssr;
       report = (line) => config.logger.info(line);
     },
     // After the page's HTML is final, so its script and preload list is the one shipped.

@@ -377,7 +377,9 @@ describe('stored outbox records', () => {
       }),
       'repository_outbox_private_payload_invalid',
     ],
-  ])('an entry with %s: %s', (_name, entry, expected) => {
+    // The title names the case only: formatting an entry of the largest payload
+    // into it took some 4 GB, close to a worker's heap limit.
+  ])('an entry with %s', (_name, entry, expected) => {
     const error = catchOf(() => validateOutbox(alice, entry));
     expect(error === null ? null : code(error)).toBe(expected);
   });
