@@ -2,6 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { ApprovalWithdrawnError } from '../security/approval_guard';
 import {
   BroadcastPendingError,
+  NO_TRANSACTION_NAMED,
+  ownHashOfSuccess,
   readBroadcastAnswer,
   requireStillWanted,
   sendSigned,
@@ -53,6 +55,45 @@ describe('readBroadcastAnswer', () => {
       sentTxHash(Promise.reject(new BroadcastPendingError('otherHash', 'another', OURS))),
     ).resolves.toBe(OURS);
     await expect(sentTxHash(Promise.reject(refusal))).rejects.toBe(refusal);
+  });
+});
+
+describe('ownHashOfSuccess', () => {
+  const caseless = (named: string, own: string) => named.trim().toLowerCase() === own;
+  it.each([
+    ['our hash', OURS, { txHash: OURS }],
+    [
+      'our hash in another case, as the chain compares',
+      ` ${OURS.toUpperCase()} `,
+      { txHash: OURS },
+    ],
+    ['another hash', 'cd'.repeat(32), { pending: 'another' }],
+    ['an empty text', '', { pending: NO_TRANSACTION_NAMED }],
+    ['blank text', '  ', { pending: NO_TRANSACTION_NAMED }],
+    ['no hash at all', undefined, { pending: NO_TRANSACTION_NAMED }],
+    ['a number', 7, { pending: NO_TRANSACTION_NAMED }],
+  ] as const)('reads a success naming %s', (_name, named, expected) => {
+    if ('txHash' in expected) {
+      expect(ownHashOfSuccess(named, OURS, 'another', caseless)).toBe(expected.txHash);
+      return;
+    }
+    let thrown: unknown;
+    try {
+      ownHashOfSuccess(named, OURS, 'another', caseless);
+    } catch (error) {
+      thrown = error;
+    }
+    expect(thrown).toBeInstanceOf(BroadcastPendingError);
+    expect(thrown).toMatchObject({
+      answer: 'otherHash',
+      pendingTxHash: OURS,
+      message: expected.pending,
+    });
+  });
+
+  it('compares exactly unless told otherwise', () => {
+    expect(ownHashOfSuccess(OURS, OURS, 'another')).toBe(OURS);
+    expect(() => ownHashOfSuccess(OURS.toUpperCase(), OURS, 'another')).toThrow('another');
   });
 });
 
