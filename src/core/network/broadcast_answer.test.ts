@@ -2,11 +2,13 @@ import { describe, expect, it } from 'vitest';
 import { ApprovalWithdrawnError } from '../security/approval_guard';
 import {
   BroadcastPendingError,
+  OWN_CONFIRMED_SEND,
   NO_TRANSACTION_NAMED,
   ownHashOfSuccess,
   readBroadcastAnswer,
   requireStillWanted,
   sendSigned,
+  sentReply,
   sentTxHash,
 } from './broadcast_answer';
 import { HttpError } from '../platform/http_client';
@@ -101,6 +103,40 @@ describe('requireStillWanted', () => {
   it('passes while wanted and refuses once not', () => {
     expect(() => requireStillWanted(() => true)).not.toThrow();
     expect(() => requireStillWanted(() => false)).toThrow(ApprovalWithdrawnError);
+  });
+
+  it("lets the person's own confirmed send through", () => {
+    expect(() => requireStillWanted(OWN_CONFIRMED_SEND)).not.toThrow();
+  });
+});
+
+describe('sentReply', () => {
+  const ownOnly = (txHash: string) => ({ ownOnly: txHash });
+  it.each([
+    [
+      'our transaction: the node reply as it came',
+      () => Promise.resolve({ txHash: OURS, reply: { node: 'reply' } }),
+      { node: 'reply' },
+    ],
+    [
+      'another hash: ours alone',
+      () => Promise.reject(new BroadcastPendingError('otherHash', 'another', OURS)),
+      { ownOnly: OURS },
+    ],
+    [
+      'no answer: ours alone',
+      () => Promise.reject(new BroadcastPendingError('unknown', 'slow', OURS)),
+      { ownOnly: OURS },
+    ],
+  ] as const)('hands on, for %s', async (_name, sent, expected) => {
+    expect(await sentReply<unknown>(sent(), ownOnly)).toEqual(expected);
+  });
+
+  it('throws the refusal itself, and never hands on an empty hash as sent', async () => {
+    await expect(sentReply(Promise.reject(refusal), ownOnly)).rejects.toBe(refusal);
+    await expect(
+      sentReply(Promise.resolve({ txHash: '', reply: { node: 'reply' } }), ownOnly),
+    ).rejects.toThrow('The broadcast answered no transaction hash');
   });
 });
 
