@@ -133,9 +133,9 @@ describe('sentReply', () => {
   });
 
   it('throws the refusal itself, and never hands on an empty hash as sent', async () => {
-    await expect(sentReply(Promise.reject(refusal), ownOnly)).rejects.toBe(refusal);
+    await expect(sentReply<unknown>(Promise.reject(refusal), ownOnly)).rejects.toBe(refusal);
     await expect(
-      sentReply(Promise.resolve({ txHash: '', reply: { node: 'reply' } }), ownOnly),
+      sentReply<unknown>(Promise.resolve({ txHash: '', reply: { node: 'reply' } }), ownOnly),
     ).rejects.toThrow('The broadcast answered no transaction hash');
   });
 });

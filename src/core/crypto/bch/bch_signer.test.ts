@@ -20,9 +20,24 @@ import { BchIndexerEndpoints } from '../../config/bch_indexer_endpoints';
 import { VorlaApiClient } from '../../network/vorla_api';
 import { VrAddressUtils } from '../vr_address_utils';
 import { VrBase58 } from '../vr_base58';
+import type * as CryptoBytes from '../crypto_bytes';
 import { BCH_ID_MISMATCH, BchNativeSigner, NO_BCH_BROADCAST_ANSWER } from './bch_signer';
 
-const KEY = '4a'.repeat(32);
+/** Every byte array made from the signing key's hex, so a test can see it wiped after use. */
+const keyArrays = vi.hoisted(() => ({ hex: '4a'.repeat(32), made: [] as Uint8Array[] }));
+vi.mock('../crypto_bytes', async (importOriginal) => {
+  const real = await importOriginal<typeof CryptoBytes>();
+  return {
+    ...real,
+    hexToBytes: (hex: string) => {
+      const bytes = real.hexToBytes(hex);
+      if (hex.toLowerCase() === keyArrays.hex) keyArrays.made.push(bytes);
+      return bytes;
+    },
+  };
+});
+
+const KEY = keyArrays.hex;
 const FROM = VrAddressUtils.bchAddressFromPrivateKey(KEY);
 const TO = VrAddressUtils.bchAddressFromPrivateKey('5b'.repeat(32));
 const SENDER_SCRIPT =
@@ -106,6 +121,16 @@ describe('BchNativeSigner.signAndBroadcast', () => {
     expect(payee.map((o) => binToHex(o.lockingBytecode))).not.toContain(SENDER_SCRIPT);
     expect(change.map((o) => binToHex(o.lockingBytecode))).toEqual([SENDER_SCRIPT]);
     expect(hash).toHaveLength(64);
+  });
+
+  it('wipes the key it signed with, after a send and after a refusal', async () => {
+    fund([50_000]);
+    for (const amount of ['0.0001', '1']) {
+      keyArrays.made.length = 0;
+      await send(amount).catch(() => undefined);
+      expect(keyArrays.made.length).toBeGreaterThan(0);
+      for (const bytes of keyArrays.made) expect(bytes.every((b) => b === 0)).toBe(true);
+    }
   });
 
   it('drops change below 546 into the fee and keeps 546', async () => {
@@ -273,6 +298,7 @@ describe('BchNativeSigner.signAndBroadcast', () => {
       [{ txid: OWN }, OWN],
       [{ tx: { hash: null }, hash: null, txid: OWN }, OWN],
       [{ hash: '', error: { message: '' } }, new Error('BCH broadcast failed')],
+      [{ error: null }, pending(NO_TRANSACTION_NAMED)],
       [{ error: { message: 7 } }, new Error('BCH broadcast failed')],
       ['', pending(NO_TRANSACTION_NAMED)],
       [7, pending(NO_TRANSACTION_NAMED)],

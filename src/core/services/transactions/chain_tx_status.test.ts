@@ -216,6 +216,7 @@ describe('chain status pollers', () => {
     ['Aptos success', 'aptos', 200, { success: true }, 'confirmed'],
     ['Aptos success at 299', 'aptos', 299, { success: true }, 'confirmed'],
     ['Aptos success in a 500', 'aptos', 500, { success: true }, undefined],
+    ['Aptos success below 200', 'aptos', 199, { success: true }, undefined],
     ['Aptos failure', 'aptos', 200, { success: false }, 'failed'],
     ['Aptos "false" as text', 'aptos', 200, { success: 'false' }, undefined],
     ['Aptos null body', 'aptos', 200, null, undefined],

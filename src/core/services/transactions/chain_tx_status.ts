@@ -224,11 +224,8 @@ export class TbcTxStatus extends Poller {
   private static _data(response: HttpResponse): Record<string, unknown> | undefined {
     if (!ok2xx(response)) return undefined;
     const body = parseBody(response);
-    if (!isObject(body)) return undefined;
-    const err = body['error_msg'];
-    if (err !== undefined && err !== null && (body['data'] === undefined || body['data'] === null))
-      return undefined;
-    return isObject(body['data']) ? body['data'] : undefined;
+    // An "error_msg" beside its data still lists the history; without data, nothing is read.
+    return isObject(body) && isObject(body['data']) ? body['data'] : undefined;
   }
 
   async queryStatusMap(

@@ -49,6 +49,10 @@ describe('FCH sends against the APIP stand-in', () => {
     expect(peer.server.requestsTo('sn2/v1/txByIds').at(-1)!.query.get('ids')).toBe(
       [...lost.slice(100), known].join(','),
     );
+    // Exactly as many as one request takes: one request, none empty after it.
+    const before = peer.server.requestsTo('sn2/v1/txByIds').length;
+    await poller().queryStatusMap(peer.base, [...lost.slice(0, 99), known]);
+    expect(peer.server.requestsTo('sn2/v1/txByIds').length - before).toBe(1);
   });
 
   it.each([
