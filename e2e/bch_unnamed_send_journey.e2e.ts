@@ -11,8 +11,9 @@ import { assetRow } from './support/home_assets';
 import { importPhraseAtFirstRun } from './support/onboarding';
 
 // What `npm start` serves: a BCH send the local relay takes but answers with
-// no hash (its indexers' fault switch) is shown sent and pending, is listed in
-// the coin's history and confirms there, and the ledger is paid once; it is
+// no hash (its indexers' fault switch) is shown sent and pending, the home's
+// balance drops by it once, it is listed in the coin's history and confirms
+// there, and the ledger is paid once; it is
 // never shown failed, which would invite a second send paying again.
 const PASSWORD = 'Unnamed9pass';
 const AMOUNT = '0.1';
@@ -89,6 +90,10 @@ describe('a BCH send answered with no hash', () => {
         .first()
         .waitFor({ timeout: 60_000 });
       await page.getByTestId('home-screen').waitFor({ timeout: 60_000 });
+      // The home reads the chain again: the amount and one fee are gone, once.
+      await expect
+        .poll(() => assetRow(page, 'BCH').textContent(), { timeout: 60_000 })
+        .toMatch(/%1\.8999\d*≈/);
 
       await assetRow(page, 'BCH').click();
       await page.getByTestId('asset-detail-screen').waitFor({ timeout: 20_000 });
