@@ -10,9 +10,10 @@ import { assetRow } from './support/home_assets';
 import { importPhraseAtFirstRun } from './support/onboarding';
 
 // What `npm start` serves: an FCH or TBC send whose broadcast is answered but
-// never reaches the chain's indexer is pending, and shows failed once the
-// indexer still does not know it an hour after the send. The page's clock is
-// Playwright's, so the hour passes at once.
+// never reaches the chain's indexer is pending, and stays pending when the
+// indexer still does not know it an hour and a day after the send: its answer
+// proves nothing against a send slow to confirm, and a failure would invite a
+// second one. The page's clock is Playwright's, so the time passes at once.
 const PASSWORD = 'LostSend9pass';
 const OTHER_ID = '00'.repeat(32);
 
@@ -23,6 +24,8 @@ interface Lost {
   /** The broadcast request, and an answer naming another transaction. */
   readonly broadcast: string;
   readonly answer: unknown;
+  /** A path of the status poll's request. */
+  readonly statusPath: string;
 }
 
 const CHAINS: readonly Lost[] = [
@@ -31,12 +34,14 @@ const CHAINS: readonly Lost[] = [
     funded: /%10≈/,
     broadcast: '**/sn18/v1/broadcastTx**',
     answer: { code: 0, data: OTHER_ID },
+    statusPath: '/sn2/v1/txByIds',
   },
   {
     code: 'TBC',
     funded: /%100≈/,
     broadcast: '**/broadcasttx',
     answer: { code: '200', data: { txid: OTHER_ID } },
+    statusPath: '/history/address/',
   },
 ];
 
@@ -119,7 +124,7 @@ async function send(to: string, amount: string): Promise<void> {
 
 describe('a send the network lost', () => {
   it.each(CHAINS)(
-    '$code: pending, then failed an hour on',
+    '$code: pending, and still pending an hour and a day on',
     async (chain) => {
       await withScreenshotOnFailure(page, `utxo_lost_send_${chain.code}`, async () => {
         await selectChain(chain.code);
@@ -140,8 +145,28 @@ describe('a send the network lost', () => {
         // Several polls within the hour leave it pending.
         await context.clock.runFor(10_000);
         expect(await row.textContent()).toMatch(/Pending/);
-        await context.clock.fastForward('01:00:30');
-        await expect.poll(() => row.textContent(), { timeout: 60_000 }).toMatch(/Failed/);
+        let polls = 0;
+        const counted = (request: { url(): string }) => {
+          if (request.url().includes(chain.statusPath)) polls += 1;
+        };
+        page.on('request', counted);
+        for (const later of ['01:00:30', '24:00:00']) {
+          // Two status polls past the mark, each leaving the send pending.
+          const before = polls;
+          await context.clock.fastForward(later);
+          await expect
+            .poll(
+              async () => {
+                await context.clock.runFor(3_000);
+                return polls - before;
+              },
+              { timeout: 60_000 },
+            )
+            .toBeGreaterThanOrEqual(2);
+          expect(await row.textContent()).toMatch(/Pending/);
+          expect(await row.textContent()).not.toMatch(/Failed/);
+        }
+        page.off('request', counted);
         // The coins never left: the balance is the funded one.
         await expect(page.getByTestId('asset-detail-screen').textContent()).resolves.toMatch(
           new RegExp(`${chain.code}${chain.funded.source.replace(/^%|≈$/g, '')}`),

@@ -13,6 +13,13 @@ import { RELAY_CHAIN_INDEX } from '../backend/history_stub';
 /** The chain index the backend's BCH balance and history name. */
 const BCH_CHAIN_INDEX = RELAY_CHAIN_INDEX.BCH;
 
+/** How the next BCH broadcast misbehaves: "noHash" is taken and answered without its hash. */
+export type BchBroadcastFault = 'noHash';
+
+function isBroadcastFault(value: unknown): value is BchBroadcastFault {
+  return value === 'noHash';
+}
+
 /**
  * Bitcoin Cash on the local stack: a ledger of its own behind the two public
  * indexers the native send reads (BlockCypher's "/v1/bch/main/addrs/" and the
@@ -26,6 +33,13 @@ export class BchLedgerPeer {
   readonly ledger = new ForkIdUtxoLedger();
   /** Raw transactions the backend's broadcast received for BCH, accepted or not. */
   readonly received: string[] = [];
+  /**
+   * Faults for the next BCH broadcasts, one each: "noHash" takes the
+   * transaction into the ledger and answers success naming no hash (an
+   * empty data object). A local run queues them over HTTP: POST
+   * {"broadcast": "noHash"} to the indexers' "/__faults".
+   */
+  readonly broadcastFaults: BchBroadcastFault[] = [];
   /** Addresses seen per locking script, so history rows name both sides. */
   private readonly _names = new Map<string, string>();
 
@@ -39,6 +53,7 @@ export class BchLedgerPeer {
   static async start(backend: BackendTestServer, port = 0): Promise<BchLedgerPeer> {
     const server = await BackendTestServer.start({ prefix: '/', port });
     const peer = new BchLedgerPeer(server);
+    peer._serveFaults();
     peer._serveIndexers();
     peer._joinBackend(backend);
     return peer;
@@ -69,6 +84,17 @@ export class BchLedgerPeer {
     } catch {
       return undefined;
     }
+  }
+
+  private _serveFaults(): void {
+    this.server.on('__faults', (request) => {
+      const fault = (request.body as { broadcast?: unknown } | undefined)?.broadcast;
+      if (request.method !== 'POST' || !isBroadcastFault(fault)) {
+        return reply.status(400, 'unknown fault');
+      }
+      this.broadcastFaults.push(fault);
+      return reply.json({ queued: this.broadcastFaults.length });
+    });
   }
 
   private _serveIndexers(): void {
@@ -127,7 +153,10 @@ export class BchLedgerPeer {
       const raw = String(body(r)['txHex'] ?? '');
       this.received.push(raw);
       try {
-        return reply.ok({ tx: { hash: this.ledger.accept(raw) } });
+        const hash = this.ledger.accept(raw);
+        return this.broadcastFaults.shift() === 'noHash'
+          ? reply.ok({})
+          : reply.ok({ tx: { hash } });
       } catch (error) {
         if (!(error instanceof LedgerRefusal)) throw error;
         return reply.ok({ error: { message: error.message } });

@@ -27,6 +27,12 @@ const ATTACKER = '41' + 'ee'.repeat(20);
  */
 export class TronBuilderStub {
   mode: TronBuilderMode = 'honest';
+  /**
+   * How a broadcast it accepts is answered: `named` as a node does, `nothing`
+   * with "{}" (no result flag, no code, no words), `held` with
+   * "DUP_TRANSACTION_ERROR" (the node already holds the bytes).
+   */
+  accepts: 'named' | 'nothing' | 'held' = 'named';
   readonly accepted: Record<string, unknown>[] = [];
   nowMs = (): number => Date.now();
 
@@ -69,6 +75,10 @@ export class TronBuilderStub {
       const verdict = stub.check(tx);
       if (verdict) return reply.json({ result: false, code: verdict, message: verdict });
       stub.accepted.push(tx);
+      if (stub.accepts === 'nothing') return reply.json({});
+      if (stub.accepts === 'held') {
+        return reply.json({ code: 'DUP_TRANSACTION_ERROR', txid: tx['txID'], message: '647570' });
+      }
       return reply.json({ result: true, txid: tx['txID'] });
     });
     return stub;

@@ -275,39 +275,68 @@ describe('TRON broadcast', () => {
     expect(node.requests).toBe(before);
   });
 
+  const OTHER = 'ef'.repeat(32);
   it.each([
-    [{ status: 200, body: '{"result":false}' }, 'TRON broadcast failed: unknown'],
+    [{ status: 200, body: '{"result":false}' }, 'refused', 'TRON broadcast failed: unknown'],
     [
-      { status: 200, body: '{"result":false,"code":"DUP_TRANSACTION_ERROR"}' },
-      'TRON broadcast failed: DUP_TRANSACTION_ERROR',
+      { status: 200, body: '{"result":false,"code":"SIGERROR","message":"5349"}' },
+      'refused',
+      'TRON broadcast failed: SIGERROR',
     ],
-    [{ status: 503, body: '' }, 'TRON broadcast failed: HTTP 503'],
-    [new HttpError('timed out', 'timeout', 30_000), 'TRON broadcast timed out after 30s'],
-    [new HttpError('connection refused', 'network', 3), 'connection refused'],
-  ])('reports the broadcast answer %#', async (answer, message) => {
+    [{ status: 200, body: '{"Error":"class java.lang.Exception"}' }, 'refused', 'java.lang'],
+    [{ status: 200, body: '<html>busy</html>' }, 'refused', 'TRON broadcast failed: unknown'],
+    [{ status: 503, body: '' }, 'refused', 'TRON broadcast failed: HTTP 503'],
+    [{ status: 503, body: '{}' }, 'refused', 'TRON broadcast failed: HTTP 503'],
+    // A node that took the bytes but said nothing, or already holds them: out under our id.
+    [{ status: 200, body: '{}' }, 'otherHash', 'named no hash'],
+    [{ status: 200, body: '{"code":"","message":null}' }, 'otherHash', 'named no hash'],
+    [
+      { status: 200, body: '{"result":false,"code":"DUP_TRANSACTION_ERROR","message":"647570"}' },
+      'otherHash',
+      'already holds',
+    ],
+    [{ status: 200, body: '{"code":"DUP_TRANSACTION_ERROR"}' }, 'otherHash', 'already holds'],
+    [
+      { status: 200, body: `{"result":true,"txid":"${OTHER}"}` },
+      'otherHash',
+      'another transaction',
+    ],
+    [{ status: 200, body: '{"result":true}' }, 'taken', ''],
+    [{ status: 200, body: '{"result":true,"txid":"OWN"}' }, 'taken', ''],
+    [
+      new HttpError('timed out', 'timeout', 30_000),
+      'unknown',
+      'TRON broadcast timed out after 30s',
+    ],
+    [new HttpError('connection refused', 'network', 3), 'refused', 'connection refused'],
+  ] as const)('reads the broadcast answer %#', async (answer, kind, message) => {
+    const { key, address } = keys[0]!;
+    const tx = transaction(address);
+    const signedId = String(VrTronSigner.signTransaction(tx, key).txID);
     const fake: HttpClient = {
       send: async (request) => {
         if (answer instanceof Error) throw answer;
         expect(request.timeoutMs).toBe(30_000);
+        // The node may write our id in capitals.
+        const body = answer.body.replace('OWN', signedId.toUpperCase());
         return {
           url: request.url,
           status: answer.status,
           headers: {},
-          body: utf8Bytes(answer.body),
+          body: utf8Bytes(body),
           elapsedMs: 1,
-          text: () => answer.body,
+          text: () => body,
         };
       },
     };
-    const { key, address } = keys[0]!;
-    const tx = transaction(address);
     const sent = VrTronSigner.signAndBroadcast(fake, async () => {}, key, tx);
-    await expect(sent).rejects.toThrow(message);
-    // Only the answer that never came leaves the send pending, under the signed id.
-    const late = answer instanceof HttpError && answer.reason === 'timeout';
-    expect(await readBroadcastAnswer(sent)).toMatchObject(
-      late ? { kind: 'unknown', txHash: tx.txID } : { kind: 'refused' },
-    );
+    const read = await readBroadcastAnswer(sent);
+    expect(read.kind).toBe(kind);
+    if (read.kind === 'refused') expect(String(read.error)).toContain(message);
+    else expect(read.txHash).toBe(signedId);
+    if (read.kind === 'otherHash' || read.kind === 'unknown') {
+      expect(read.error.message).toContain(message);
+    }
   });
 
   it('reports the node refusal', async () => {

@@ -5,7 +5,12 @@ import { ChainEndpoints } from '../config/chain_endpoints';
 import { isJsonMap, parseJsonLossless, textForm } from '../models/json_value';
 import type { JsonMap } from '../models/json_value';
 import type { HttpClient } from '../platform/http_client';
-import { BroadcastPendingError, isNoAnswerInTime } from '../network/broadcast_answer';
+import {
+  BroadcastPendingError,
+  isNoAnswerInTime,
+  ownHashOfSuccess,
+} from '../network/broadcast_answer';
+import { heldByNode } from '../network/node_refusal';
 import { bytesToHex, concatBytes, hexToBytes, utf8Bytes, wipe } from './crypto_bytes';
 import { FormatError, StateError } from './crypto_errors';
 
@@ -28,6 +33,44 @@ export class TronTimeoutError extends BroadcastPendingError {
     super('unknown', 'TRON broadcast timed out after 30s', txId, options);
     this.name = 'TronTimeoutError';
   }
+}
+
+/** A TRON node's word for a transaction it already holds: the bytes are out. */
+const TRON_ALREADY_HELD = 'DUP_TRANSACTION_ERROR';
+
+/**
+ * What a TRON node's answer to the broadcast of `txId` means; every TRON
+ * broadcast reads its answer here. `result: true` is taken under our id
+ * (pending when it names another). An answer of 200 that says nothing (no
+ * result flag, no code, no words) and "DUP_TRANSACTION_ERROR" leave the send
+ * pending under our id: the node said nothing against it, or already holds
+ * it. Any other answer is the node's refusal, with its words.
+ */
+export function tronBroadcastTxId(status: number, reply: unknown, txId: string): string {
+  if (status !== 200) throw new StateError(`TRON broadcast failed: HTTP ${status}`);
+  if (!isJsonMap(reply)) throw new StateError('TRON broadcast failed: unknown');
+  const words = [reply.code, reply.message, reply.Error].filter(
+    (v) => v !== undefined && v !== null && textForm(v) !== '',
+  );
+  if (reply.result === true) {
+    return reply.txid === undefined
+      ? txId
+      : ownHashOfSuccess(
+          reply.txid,
+          txId,
+          'TRON broadcast: the node named another transaction',
+          (named, own) => named.toLowerCase() === own.toLowerCase(),
+        );
+  }
+  if (words.some((v) => textForm(v).slice(0, 1_000).includes(TRON_ALREADY_HELD))) {
+    throw heldByNode(txId, new StateError(`TRON broadcast: ${TRON_ALREADY_HELD}`));
+  }
+  if (reply.result === undefined && words.length === 0)
+    return ownHashOfSuccess(undefined, txId, '');
+  const [detail] = words;
+  throw new StateError(
+    `TRON broadcast failed: ${detail === undefined ? 'unknown' : textForm(detail)}`,
+  );
 }
 
 function mod(a: bigint, m: bigint): bigint {
@@ -212,16 +255,13 @@ export class VrTronSigner {
       if (isNoAnswerInTime(error)) throw new TronTimeoutError(txId, { cause: error });
       throw error;
     }
-    if (response.status !== 200)
-      throw new StateError(`TRON broadcast failed: HTTP ${response.status}`);
-    const reply = parseJsonLossless(response.text());
-    if (isJsonMap(reply) && reply.result === true) return txId;
-    const detail = isJsonMap(reply)
-      ? [reply.message, reply.Error, reply.code].find((v) => v !== undefined && v !== null)
-      : undefined;
-    throw new StateError(
-      `TRON broadcast failed: ${detail === undefined ? 'unknown' : textForm(detail)}`,
-    );
+    let reply: unknown;
+    try {
+      reply = parseJsonLossless(response.text());
+    } catch {
+      reply = undefined;
+    }
+    return tronBroadcastTxId(response.status, reply, txId);
   }
 
   // ---- messages ----------------------------------------------------------------

@@ -2,9 +2,13 @@ import { describe, expect, it } from 'vitest';
 import { ApprovalWithdrawnError } from '../security/approval_guard';
 import {
   BroadcastPendingError,
+  OWN_CONFIRMED_SEND,
+  NO_TRANSACTION_NAMED,
+  ownHashOfSuccess,
   readBroadcastAnswer,
   requireStillWanted,
   sendSigned,
+  sentReply,
   sentTxHash,
 } from './broadcast_answer';
 import { HttpError } from '../platform/http_client';
@@ -56,10 +60,83 @@ describe('readBroadcastAnswer', () => {
   });
 });
 
+describe('ownHashOfSuccess', () => {
+  const caseless = (named: string, own: string) => named.trim().toLowerCase() === own;
+  it.each([
+    ['our hash', OURS, { txHash: OURS }],
+    [
+      'our hash in another case, as the chain compares',
+      ` ${OURS.toUpperCase()} `,
+      { txHash: OURS },
+    ],
+    ['another hash', 'cd'.repeat(32), { pending: 'another' }],
+    ['an empty text', '', { pending: NO_TRANSACTION_NAMED }],
+    ['blank text', '  ', { pending: NO_TRANSACTION_NAMED }],
+    ['no hash at all', undefined, { pending: NO_TRANSACTION_NAMED }],
+    ['a number', 7, { pending: NO_TRANSACTION_NAMED }],
+  ] as const)('reads a success naming %s', (_name, named, expected) => {
+    if ('txHash' in expected) {
+      expect(ownHashOfSuccess(named, OURS, 'another', caseless)).toBe(expected.txHash);
+      return;
+    }
+    let thrown: unknown;
+    try {
+      ownHashOfSuccess(named, OURS, 'another', caseless);
+    } catch (error) {
+      thrown = error;
+    }
+    expect(thrown).toBeInstanceOf(BroadcastPendingError);
+    expect(thrown).toMatchObject({
+      answer: 'otherHash',
+      pendingTxHash: OURS,
+      message: expected.pending,
+    });
+  });
+
+  it('compares exactly unless told otherwise', () => {
+    expect(ownHashOfSuccess(OURS, OURS, 'another')).toBe(OURS);
+    expect(() => ownHashOfSuccess(OURS.toUpperCase(), OURS, 'another')).toThrow('another');
+  });
+});
+
 describe('requireStillWanted', () => {
   it('passes while wanted and refuses once not', () => {
     expect(() => requireStillWanted(() => true)).not.toThrow();
     expect(() => requireStillWanted(() => false)).toThrow(ApprovalWithdrawnError);
+  });
+
+  it("lets the person's own confirmed send through", () => {
+    expect(() => requireStillWanted(OWN_CONFIRMED_SEND)).not.toThrow();
+  });
+});
+
+describe('sentReply', () => {
+  const ownOnly = (txHash: string) => ({ ownOnly: txHash });
+  it.each([
+    [
+      'our transaction: the node reply as it came',
+      () => Promise.resolve({ txHash: OURS, reply: { node: 'reply' } }),
+      { node: 'reply' },
+    ],
+    [
+      'another hash: ours alone',
+      () => Promise.reject(new BroadcastPendingError('otherHash', 'another', OURS)),
+      { ownOnly: OURS },
+    ],
+    [
+      'no answer: ours alone',
+      () => Promise.reject(new BroadcastPendingError('unknown', 'slow', OURS)),
+      { ownOnly: OURS },
+    ],
+  ] as const)('hands on, for %s', async (_name, sent, expected) => {
+    expect(await sentReply<unknown>(sent(), ownOnly)).toEqual(expected);
+  });
+
+  it('throws the refusal itself, and never hands on an empty hash as sent', async () => {
+    await expect(sentReply<unknown>(Promise.reject(refusal), ownOnly)).rejects.toBe(refusal);
+    await expect(
+      sentReply<unknown>(Promise.resolve({ txHash: '', reply: { node: 'reply' } }), ownOnly),
+    ).rejects.toThrow('The broadcast answered no transaction hash');
   });
 });
 

@@ -108,6 +108,29 @@ export async function sentReply<R>(
     : ownOnly(answer.txHash);
 }
 
+/** The node answered success but named no transaction: the bytes may be out under ours. */
+export const NO_TRANSACTION_NAMED = 'The node took the transaction but named no hash';
+
+/**
+ * A node's success answer read against the hash of the bytes we signed:
+ * `ownHash` when it names that hash (as `sameHash` compares); when it names
+ * another (`otherHash` is then the message) or none, the send is pending under
+ * ours, never failed: the node said nothing against it, and a failure would
+ * invite a second send that may pay again.
+ */
+export function ownHashOfSuccess(
+  named: unknown,
+  ownHash: string,
+  otherHash: string,
+  sameHash: (named: string, own: string) => boolean = (a, b) => a === b,
+): string {
+  if (typeof named !== 'string' || named.trim() === '') {
+    throw new BroadcastPendingError('otherHash', NO_TRANSACTION_NAMED, ownHash);
+  }
+  if (!sameHash(named, ownHash)) throw new BroadcastPendingError('otherHash', otherHash, ownHash);
+  return ownHash;
+}
+
 /**
  * Whether a broadcast's failure is its answer not coming in time, anywhere in
  * the failure's causes: the bytes may have reached the node, so the send is

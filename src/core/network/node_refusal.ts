@@ -27,7 +27,7 @@ export function nodeSaidOf(error: unknown): string | undefined {
   return typeof said === 'string' ? said : undefined;
 }
 
-/** The text a Bitcoin-family send is pending under when the node already holds its bytes. */
+/** The text a send is pending under when the node already holds its bytes. */
 export const UTXO_TRANSACTION_ALREADY_HELD = 'The node already holds the transaction';
 
 /**
@@ -36,6 +36,14 @@ export const UTXO_TRANSACTION_ALREADY_HELD = 'The node already holds the transac
  */
 const UTXO_ALREADY_HELD =
   /txn-already-in-mempool|txn-already-known|transaction already in block ?chain|transaction outputs already in utxo set/iu;
+
+/**
+ * A refusal by which a node says it already holds our bytes, as what it
+ * means: the send is out under `ownId`, pending there.
+ */
+export function heldByNode(ownId: string, cause: unknown): BroadcastPendingError {
+  return new BroadcastPendingError('otherHash', UTXO_TRANSACTION_ALREADY_HELD, ownId, { cause });
+}
 
 /**
  * A Bitcoin-family broadcast's failure as what it means: a refusal saying
@@ -47,7 +55,5 @@ export function utxoBroadcastFailure(error: unknown, ownId: string): unknown {
   if (!(error instanceof Error) || !UTXO_ALREADY_HELD.test(error.message.slice(0, 1_000))) {
     return error;
   }
-  return new BroadcastPendingError('otherHash', UTXO_TRANSACTION_ALREADY_HELD, ownId, {
-    cause: error,
-  });
+  return heldByNode(ownId, error);
 }

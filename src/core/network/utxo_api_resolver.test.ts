@@ -310,7 +310,12 @@ describe('FchApi', () => {
       reply.json({ code: 1, message: 'fee too low' }),
     ];
     await expect(FchApi.broadcastTx('00ff')).rejects.toThrow('fee too low');
-    fch.state.broadcast = [reply.json({ code: 0 }), reply.json({ code: 0, data: {} })];
+    // A success naming no id is taken: '' says so, and the bytes are not sent again.
+    fch.state.broadcast = [reply.json({ code: 0 }), reply.json({ code: 0, data: 'h2' })];
+    expect(await FchApi.broadcastTx('00ff')).toBe('');
+    fch.state.broadcast = [reply.status(500), reply.json({ code: 0, data: {} })];
+    expect(await FchApi.broadcastTx('00ff')).toBe('');
+    fch.state.broadcast = [reply.status(500), reply.raw('<html>')];
     await expect(FchApi.broadcastTx('00ff')).rejects.toThrow('FCH broadcast failed');
     await expect(FchApi.broadcastTx('  ')).rejects.toThrow('Empty FCH transaction hex');
   });

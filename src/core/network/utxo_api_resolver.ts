@@ -496,7 +496,8 @@ export class FchApi {
         clock,
       );
       const id = FchApi.parseBroadcastTxId(response);
-      if (id !== undefined && id !== '') return id;
+      // Taken, with or without an id: the caller reads what it named.
+      if (id !== undefined) return id;
     } catch (error) {
       fchLog(`broadcast POST failed: ${errorText(error)}`);
     }
@@ -506,9 +507,15 @@ export class FchApi {
       withQuery(`${root}/sn18/v1/broadcastTx`, 'rawTx', hex),
     );
     const id = FchApi.parseBroadcastTxId(response);
-    if (id !== undefined && id !== '') return id;
+    if (id !== undefined) return id;
     throw new Error('FCH broadcast failed');
   }
+
+  /**
+   * The id a broadcast answer names: '' for a success (code 0) naming none,
+   * as the bytes may be out all the same; undefined for an answer that is no
+   * JSON object. A refusal throws, in the node's words when it gave any.
+   */
 
   static parseBroadcastTxId(response: HttpResponse): string | undefined {
     if (!isSuccess(response.status)) throw new Error(`HTTP ${response.status}`);
@@ -531,10 +538,7 @@ export class FchApi {
       if (message === undefined || message === null) throw new Error('FCH broadcast failed');
       throw fchRefusal(textForm(message));
     }
-    if (typeof data === 'string') {
-      const trimmed = data.trim();
-      return trimmed === '' ? undefined : trimmed;
-    }
+    if (typeof data === 'string') return data.trim();
     if (isJsonMap(data)) {
       for (const key of ['txid', 'txId', 'hash', 'id', 'txHash']) {
         const value = data[key];
@@ -543,7 +547,7 @@ export class FchApi {
         if (text !== '') return text;
       }
     }
-    return undefined;
+    return '';
   }
 }
 

@@ -14,15 +14,30 @@ import { reply, type BackendTestServer } from '../../../../dev/backend/backend_t
 import { startDemoBackend } from '../../../../dev/backend/demo_backend';
 import { FakeClock } from '../../../platform/memory/fake_clock';
 import { FetchHttpClient } from '../../../platform/web/fetch_http_client';
-import { readBroadcastAnswer } from '../../network/broadcast_answer';
+import { NO_TRANSACTION_NAMED, readBroadcastAnswer } from '../../network/broadcast_answer';
 import { closedLoopbackUrl } from '../../../test_support/closed_loopback_url';
 import { BchIndexerEndpoints } from '../../config/bch_indexer_endpoints';
 import { VorlaApiClient } from '../../network/vorla_api';
 import { VrAddressUtils } from '../vr_address_utils';
 import { VrBase58 } from '../vr_base58';
-import { BchBroadcastIdMismatch, BchNativeSigner, NO_BCH_BROADCAST_ANSWER } from './bch_signer';
+import type * as CryptoBytes from '../crypto_bytes';
+import { BCH_ID_MISMATCH, BchNativeSigner, NO_BCH_BROADCAST_ANSWER } from './bch_signer';
 
-const KEY = '4a'.repeat(32);
+/** Every byte array made from the signing key's hex, so a test can see it wiped after use. */
+const keyArrays = vi.hoisted(() => ({ hex: '4a'.repeat(32), made: [] as Uint8Array[] }));
+vi.mock('../crypto_bytes', async (importOriginal) => {
+  const real = await importOriginal<typeof CryptoBytes>();
+  return {
+    ...real,
+    hexToBytes: (hex: string) => {
+      const bytes = real.hexToBytes(hex);
+      if (hex.toLowerCase() === keyArrays.hex) keyArrays.made.push(bytes);
+      return bytes;
+    },
+  };
+});
+
+const KEY = keyArrays.hex;
 const FROM = VrAddressUtils.bchAddressFromPrivateKey(KEY);
 const TO = VrAddressUtils.bchAddressFromPrivateKey('5b'.repeat(32));
 const SENDER_SCRIPT =
@@ -106,6 +121,16 @@ describe('BchNativeSigner.signAndBroadcast', () => {
     expect(payee.map((o) => binToHex(o.lockingBytecode))).not.toContain(SENDER_SCRIPT);
     expect(change.map((o) => binToHex(o.lockingBytecode))).toEqual([SENDER_SCRIPT]);
     expect(hash).toHaveLength(64);
+  });
+
+  it('wipes the key it signed with, after a send and after a refusal', async () => {
+    fund([50_000]);
+    for (const amount of ['0.0001', '1']) {
+      keyArrays.made.length = 0;
+      await send(amount).catch(() => undefined);
+      expect(keyArrays.made.length).toBeGreaterThan(0);
+      for (const bytes of keyArrays.made) expect(bytes.every((b) => b === 0)).toBe(true);
+    }
   });
 
   it('drops change below 546 into the fee and keeps 546', async () => {
@@ -261,20 +286,25 @@ describe('BchNativeSigner.signAndBroadcast', () => {
     // OWN stands for the id of the transaction the relay was sent; OTHER for any other hash.
     const OWN = 'own';
     const OTHER = 'f'.repeat(64);
-    const rows: [unknown, 'own' | Error][] = [
+    // A success naming no transaction, or another, keeps the send pending under ours.
+    const pending = (message: string) => ({ pendingUnder: message });
+    const rows: [unknown, 'own' | Error | { pendingUnder: string }][] = [
       [OWN, OWN],
       [` ${OWN.toUpperCase()} `, OWN],
       [{ error: { message: 'txn-mempool-conflict' } }, new Error('txn-mempool-conflict')],
-      [{}, new Error('BCH broadcast failed')],
+      [{}, pending(NO_TRANSACTION_NAMED)],
+      [{ tx: {} }, pending(NO_TRANSACTION_NAMED)],
       [{ tx: { hash: OWN } }, OWN],
       [{ txid: OWN }, OWN],
       [{ tx: { hash: null }, hash: null, txid: OWN }, OWN],
       [{ hash: '', error: { message: '' } }, new Error('BCH broadcast failed')],
-      ['', new Error('BCH broadcast failed')],
-      [7, new Error('BCH broadcast failed')],
-      [null, new Error('BCH broadcast failed')],
-      [OTHER, new BchBroadcastIdMismatch('')],
-      [{ tx: { hash: OTHER } }, new BchBroadcastIdMismatch('')],
+      [{ error: null }, pending(NO_TRANSACTION_NAMED)],
+      [{ error: { message: 7 } }, new Error('BCH broadcast failed')],
+      ['', pending(NO_TRANSACTION_NAMED)],
+      [7, pending(NO_TRANSACTION_NAMED)],
+      [null, pending(NO_TRANSACTION_NAMED)],
+      [OTHER, pending(BCH_ID_MISMATCH)],
+      [{ tx: { hash: OTHER } }, pending(BCH_ID_MISMATCH)],
     ];
     let row = 0;
     let sent = '';
@@ -289,19 +319,20 @@ describe('BchNativeSigner.signAndBroadcast', () => {
       return reply.ok(data);
     });
     for (const [data, expected] of rows) {
-      const result = send('0.0001');
-      if (expected === OWN) {
-        const hash = await result;
-        expect(hash, JSON.stringify(data)).toBe(sent);
-      } else if (expected instanceof BchBroadcastIdMismatch) {
-        const error = await result.then(
-          () => null,
-          (e: unknown) => e,
-        );
-        expect(error, JSON.stringify(data)).toBeInstanceOf(BchBroadcastIdMismatch);
+      const answer = await readBroadcastAnswer(send('0.0001'));
+      const label = JSON.stringify(data);
+      if (expected === OWN) expect(answer, label).toEqual({ kind: 'taken', txHash: sent });
+      else if (expected instanceof Error) {
+        expect(answer.kind, label).toBe('refused');
+        expect((answer as { error: Error }).error.message, label).toBe(expected.message);
+      } else {
         // The id it stays pending under is ours, not the relay's.
-        expect((error as BchBroadcastIdMismatch).txId).toBe(sent);
-      } else await expect(result, JSON.stringify(data)).rejects.toThrow(expected.message);
+        expect(answer, label).toMatchObject({
+          kind: 'otherHash',
+          txHash: sent,
+          error: { message: expected.pendingUnder },
+        });
+      }
     }
   });
 

@@ -1,9 +1,5 @@
 import { secp256k1 } from '@noble/curves/secp256k1.js';
-import {
-  BroadcastPendingError,
-  sendSigned,
-  type StillWanted,
-} from '../../network/broadcast_answer';
+import { ownHashOfSuccess, sendSigned, type StillWanted } from '../../network/broadcast_answer';
 import { NodeRefusalError, utxoBroadcastFailure } from '../../network/node_refusal';
 import { BchIndexerEndpoints, bchBlockCypherChainBase } from '../../config/bch_indexer_endpoints';
 import type { BackendApi } from '../../network/vorla_api';
@@ -131,16 +127,8 @@ function isMap(value: unknown): value is Record<string, unknown> {
 /** The signed bytes went out and no answer came in time: the relay may have taken them. */
 export const NO_BCH_BROADCAST_ANSWER = 'BCH broadcast: no answer in time';
 
-/**
- * The relay answered another hash than the id of the bytes sent: the
- * transaction may be on its way under `txId` all the same.
- */
-export class BchBroadcastIdMismatch extends BroadcastPendingError {
-  constructor(readonly txId: string) {
-    super('otherHash', 'BCH broadcast transaction id mismatch', txId);
-    this.name = 'BchBroadcastIdMismatch';
-  }
-}
+/** The relay answered another hash than the id of the bytes sent: they may be out under ours. */
+export const BCH_ID_MISMATCH = 'BCH broadcast transaction id mismatch';
 
 /**
  * The native BCH send: UTXOs from public indexers, a fee from the size of
@@ -348,7 +336,8 @@ export class BchNativeSigner {
     stillWanted: StillWanted,
   ): Promise<string> {
     // A lost answer may hide an accepted transaction: it stays pending under its own id.
-    const envelope = await sendSigned(bchTxId(txHex), stillWanted, NO_BCH_BROADCAST_ANSWER, () =>
+    const own = bchTxId(txHex);
+    const envelope = await sendSigned(own, stillWanted, NO_BCH_BROADCAST_ANSWER, () =>
       backend.post('btc/broadcast/tx', {
         txHex,
         chain: 'BCH',
@@ -358,6 +347,7 @@ export class BchNativeSigner {
       }),
     );
     const data = envelope['data'];
+    let named: unknown;
     if (isMap(data)) {
       const tx = data['tx'];
       const candidates = [
@@ -367,25 +357,28 @@ export class BchNativeSigner {
         data['txid'],
       ];
       const hash = candidates.find((c) => c !== undefined && c !== null);
-      if (hash !== undefined && String(hash) !== '')
-        return BchNativeSigner._ownId(txHex, String(hash));
-      const error = data['error'];
-      const message = isMap(error) ? error['message'] : undefined;
-      // The relay passed on the node's refusal: its words go with the failure.
-      if (typeof message === 'string' && message !== '') {
-        throw utxoBroadcastFailure(new NodeRefusalError(message, message), bchTxId(txHex));
+      if (hash !== undefined && String(hash) !== '') named = String(hash);
+      else {
+        const error = data['error'];
+        const message = isMap(error) ? error['message'] : undefined;
+        // The relay passed on the node's refusal: its words go with the failure.
+        if (typeof message === 'string' && message !== '') {
+          throw utxoBroadcastFailure(new NodeRefusalError(message, message), own);
+        }
+        if (error !== undefined && error !== null) throw new StateError('BCH broadcast failed');
       }
-    } else if (typeof data === 'string' && data !== '') {
-      return BchNativeSigner._ownId(txHex, data);
+    } else if (typeof data === 'string') {
+      named = data;
     }
-    throw new StateError('BCH broadcast failed');
-  }
-
-  /** The id of the bytes sent, when the relay answered that id (in either case). */
-  private static _ownId(txHex: string, answered: string): string {
-    const ours = bchTxId(txHex);
-    if (answered.trim().toLowerCase() !== ours) throw new BchBroadcastIdMismatch(ours);
-    return ours;
+    // A success naming no transaction (no data, an empty object or tx) says
+    // nothing against ours: it stays pending under its own id, as a second
+    // send would spend the change of the first and pay again.
+    return ownHashOfSuccess(
+      named,
+      own,
+      BCH_ID_MISMATCH,
+      (answered, ours) => answered.trim().toLowerCase() === ours,
+    );
   }
 }
 

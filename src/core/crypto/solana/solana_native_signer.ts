@@ -9,11 +9,7 @@ import {
   type CompiledTransactionMessage,
   type CompiledTransactionMessageWithLifetime,
 } from '@solana/kit';
-import {
-  BroadcastPendingError,
-  sendSigned,
-  type StillWanted,
-} from '../../network/broadcast_answer';
+import { ownHashOfSuccess, sendSigned, type StillWanted } from '../../network/broadcast_answer';
 import type { HttpClient } from '../../platform/http_client';
 import { FormatError } from '../crypto_errors';
 import { concatBytes, hexToBytes, wipe } from '../crypto_bytes';
@@ -169,6 +165,17 @@ export class SolanaNativeSigner {
     }
   }
 
+  /** Whether `text` is a transaction signature as nodes write one: 64 bytes in canonical Base58. */
+  static isSignatureText(text: string): boolean {
+    let bytes: Uint8Array;
+    try {
+      bytes = VrBase58.decode(text);
+    } catch {
+      return false;
+    }
+    return bytes.length === 64 && VrBase58.encode(bytes) === text;
+  }
+
   static async signAndSendTransaction(
     http: HttpClient,
     payload: SolanaTransactionPayload,
@@ -192,8 +199,7 @@ export class SolanaNativeSigner {
         maxRetries,
       }),
     );
-    if (named !== own) throw new BroadcastPendingError('otherHash', OTHER_SOLANA_SIGNATURE, own);
-    return own;
+    return ownHashOfSuccess(named, own, OTHER_SOLANA_SIGNATURE);
   }
 
   /**

@@ -26,6 +26,7 @@ export class SolanaRpcClient {
     private readonly _url: string,
   ) {}
 
+  /** The signature the node named for the sent transaction; '' when its success named none. */
   async sendTransaction(
     transactionBase64: string,
     options: { skipPreflight: boolean; maxRetries?: number; timeoutMs?: number },
@@ -41,10 +42,9 @@ export class SolanaRpcClient {
       [transactionBase64, config],
       options.timeoutMs,
     );
-    if (typeof result !== 'string' || result.length === 0) {
-      throw new SolanaRpcError('sendTransaction returned no signature', null, result);
-    }
-    return result;
+    // A success naming no signature is still a success: '' says so, and the
+    // caller keeps the send pending under its own signature.
+    return typeof result === 'string' ? result : '';
   }
 
   async getLatestBlockhash(timeoutMs?: number): Promise<string> {

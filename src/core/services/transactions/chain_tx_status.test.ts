@@ -170,22 +170,14 @@ describe('chain status pollers', () => {
     ]);
   });
 
-  it('TBC with broadcast times: only a hash that a history read whole lacks fails past the hour', async () => {
-    const clock = new FakeClock();
-    const poller = new TbcTxStatus({ http, clock });
+  it('TBC: a hash listed but not in a block, or not listed at all, stays pending', async () => {
+    const poller = new TbcTxStatus({ http });
     const base = `${server.origin}/tbc`;
-    const old = new Date(clock.nowMs() - 3_600_001);
-    const broadcastTimeByHash = new Map(['open1', 'gone', 'far'].map((h) => [h, old]));
-    const short = await poller.queryStatusMap(TBC_SHORT_ADDR, [base], '', ['OPEN1', 'gone'], {
-      broadcastTimeByHash,
-    });
-    // Listed but not in a block: the chain knows it.
-    expect(Object.fromEntries(short)).toEqual({ gone: 'failed' });
-    // 600 entries: the scan ends at 500 without reading the whole history.
-    const long = await poller.queryStatusMap(TBC_ADDR, [base], '', ['far'], {
-      broadcastTimeByHash,
-    });
-    expect(long.size).toBe(0);
+    // Read whole (a short history) or cut at 500 entries: neither proves the chain lacks it.
+    const short = await poller.queryStatusMap(TBC_SHORT_ADDR, [base], '', ['OPEN1', 'gone']);
+    expect(short).toEqual(new Map());
+    const long = await poller.queryStatusMap(TBC_ADDR, [base], '', ['far']);
+    expect(long).toEqual(new Map());
   });
 
   it('asks nothing, and fails on no base, when there is no hash or no address', async () => {
@@ -224,6 +216,7 @@ describe('chain status pollers', () => {
     ['Aptos success', 'aptos', 200, { success: true }, 'confirmed'],
     ['Aptos success at 299', 'aptos', 299, { success: true }, 'confirmed'],
     ['Aptos success in a 500', 'aptos', 500, { success: true }, undefined],
+    ['Aptos success below 200', 'aptos', 199, { success: true }, undefined],
     ['Aptos failure', 'aptos', 200, { success: false }, 'failed'],
     ['Aptos "false" as text', 'aptos', 200, { success: 'false' }, undefined],
     ['Aptos null body', 'aptos', 200, null, undefined],

@@ -186,9 +186,9 @@ export class SuiTxStatus extends Poller {
 }
 
 /**
- * TBC transactions found in the address history. None fails on chain; with broadcast
- * times, one that a base's whole history does not list an hour after its broadcast is
- * failed, as with the other UTXO chains. A history longer than the scan stays pending.
+ * TBC transactions found in the address history, confirmed once in a block. None fails
+ * on chain, and a history that does not list one proves nothing against it (a send slow
+ * to confirm, a base that lags): it stays pending, whatever its age.
  */
 export class TbcTxStatus extends Poller {
   static isTbcChain(code: string): boolean {
@@ -224,23 +224,8 @@ export class TbcTxStatus extends Poller {
   private static _data(response: HttpResponse): Record<string, unknown> | undefined {
     if (!ok2xx(response)) return undefined;
     const body = parseBody(response);
-    if (!isObject(body)) return undefined;
-    const err = body['error_msg'];
-    if (err !== undefined && err !== null && (body['data'] === undefined || body['data'] === null))
-      return undefined;
-    return isObject(body['data']) ? body['data'] : undefined;
-  }
-
-  /** Lower-cased ids of every entry of the list, confirmed or not. */
-  private static _listed(list: unknown): Set<string> {
-    const out = new Set<string>();
-    if (!Array.isArray(list)) return out;
-    for (const entry of list) {
-      if (!isObject(entry)) continue;
-      const raw = entry['txid'] ?? entry['hash'];
-      if (raw !== undefined && raw !== null) out.add(String(raw).toLowerCase());
-    }
-    return out;
+    // An "error_msg" beside its data still lists the history; without data, nothing is read.
+    return isObject(body) && isObject(body['data']) ? body['data'] : undefined;
   }
 
   async queryStatusMap(
@@ -248,17 +233,11 @@ export class TbcTxStatus extends Poller {
     apiBases: readonly string[],
     contractAddress: string | undefined,
     hashes: Iterable<string>,
-    options: SentTxStatusOptions = {},
   ): Promise<TxStatusMap> {
     const out: TxStatusMap = new Map();
-    const wanted = cleanHashes(hashes).map((h) => h.toLowerCase());
-    const remaining = new Set(wanted);
+    const remaining = new Set(cleanHashes(hashes).map((h) => h.toLowerCase()));
     const addr = address.trim();
     if (remaining.size === 0 || addr === '') return out;
-    // Listed anywhere, confirmed or not: known to the chain.
-    const seen = new Set<string>();
-    // Some base listed its whole history: what it did not list, it does not know.
-    let readWhole = false;
     let bases = apiBases.map((b) => b.trim()).filter((b) => b !== '');
     if (bases.length === 0) bases = [ASSET_CHAIN_DEFAULT_API_URLS['TBC']!];
     const contract = (contractAddress ?? '').trim();
@@ -280,19 +259,10 @@ export class TbcTxStatus extends Poller {
             remaining.delete(h);
           }
           const list = TbcTxStatus._data(response)?.['history_list'];
-          for (const h of TbcTxStatus._listed(list)) seen.add(h);
-          if (Array.isArray(list) && list.length === 0) readWhole = true;
           if (!Array.isArray(list) || list.length === 0) break;
         }
       } catch {
         // This base stops; the next one is tried.
-      }
-    }
-    if (readWhole) {
-      const nowMs = this._clock.nowMs();
-      for (const h of wanted) {
-        if (out.has(h) || seen.has(h)) continue;
-        settleSentAnswer(out, h, 'unknown', options.broadcastTimeByHash, nowMs);
       }
     }
     return out;
@@ -300,9 +270,9 @@ export class TbcTxStatus extends Poller {
 }
 
 /**
- * FCH transactions by id through the APIP indexer. None fails on chain; with broadcast
- * times, an id the indexer answers without an hour after its broadcast is failed, as with
- * the other UTXO chains.
+ * FCH transactions by id through the APIP indexer, confirmed once it holds them. None
+ * fails on chain, and an id the indexer answers without proves nothing against it (a
+ * send slow to confirm): it stays pending, whatever its age.
  */
 export class FchTxStatus extends Poller {
   static isFchChain(code: string): boolean {
@@ -311,41 +281,25 @@ export class FchTxStatus extends Poller {
   }
 
   /**
-   * What the indexer's answer says of each id, by lower-cased id: known with any member
-   * at all (spent or issued cashes among them), unknown when it has no entry; an empty or
-   * other entry says nothing. Undefined when the answer does not count.
+   * The ids the indexer's answer holds, confirmed, by lower-cased id: an entry with any
+   * member at all (spent or issued cashes among them). An id without an entry, or with an
+   * empty one, says nothing; so does an answer that does not count (not code 0, no data).
    */
-  static answersOf(
-    response: HttpResponse,
-    ids: readonly string[],
-  ): Map<string, SentTxAnswer> | undefined {
-    if (!ok2xx(response)) return undefined;
+  static parseTxByIdsResponse(response: HttpResponse, ids: readonly string[]): TxStatusMap {
+    const out: TxStatusMap = new Map();
+    if (!ok2xx(response)) return out;
     const body = parseBody(response);
-    if (!isObject(body) || (body['code'] !== 0 && body['code'] !== '0')) return undefined;
+    if (!isObject(body) || (body['code'] !== 0 && body['code'] !== '0')) return out;
     const data = body['data'];
-    if (!isObject(data)) return undefined;
-    const out = new Map<string, SentTxAnswer>();
+    if (!isObject(data)) return out;
     for (const id of ids) {
       const entry = data[id] ?? data[id.toLowerCase()];
-      if (entry === undefined || entry === null) out.set(id.toLowerCase(), 'unknown');
-      else if (isObject(entry) && Object.keys(entry).length > 0)
-        out.set(id.toLowerCase(), 'confirmed');
+      if (isObject(entry) && Object.keys(entry).length > 0) out.set(id.toLowerCase(), 'confirmed');
     }
     return out;
   }
 
-  static parseTxByIdsResponse(response: HttpResponse, ids: readonly string[]): TxStatusMap {
-    const out: TxStatusMap = new Map();
-    for (const [id, answer] of FchTxStatus.answersOf(response, ids) ?? [])
-      if (answer === 'confirmed') out.set(id, answer);
-    return out;
-  }
-
-  async queryStatusMap(
-    apiBase: string,
-    ids: Iterable<string>,
-    options: SentTxStatusOptions = {},
-  ): Promise<TxStatusMap> {
+  async queryStatusMap(apiBase: string, ids: Iterable<string>): Promise<TxStatusMap> {
     const out: TxStatusMap = new Map();
     const list = cleanHashes(ids);
     if (list.length === 0) return out;
@@ -356,13 +310,11 @@ export class FchTxStatus extends Poller {
       const part = list.slice(at, at + FCH_STATUS_IDS_PER_REQUEST);
       try {
         const query = new URLSearchParams({ ids: part.join(',') });
-        const answers = FchTxStatus.answersOf(
+        const found = FchTxStatus.parseTxByIdsResponse(
           await this._get(`${base}/sn2/v1/txByIds?${query.toString()}`),
           part,
         );
-        const nowMs = this._clock.nowMs();
-        for (const [id, answer] of answers ?? [])
-          settleSentAnswer(out, id, answer, options.broadcastTimeByHash, nowMs);
+        for (const [id, answer] of found) out.set(id, answer);
       } catch {
         // These stay pending.
       }

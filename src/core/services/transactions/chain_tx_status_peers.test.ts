@@ -15,15 +15,13 @@ import {
 } from '../../../test_support/tbc_test_chain';
 import { FchTxStatus, TbcTxStatus } from './chain_tx_status';
 
-// Sends the local stack's FCH indexer and TBC API never took: they fail an
-// hour after their broadcast, as the other UTXO chains' sends do.
+// A send the local stack's FCH indexer or TBC API does not list (slow to
+// confirm, or not yet indexed) stays pending however long ago it went out:
+// their answers never prove the chain does not hold it.
 
-const HOUR = 3_600_000;
 const LOST = 'ab'.repeat(32);
 const clock = new FakeClock();
-const at = (agoMs: number) => new Date(clock.nowMs() - agoMs);
-const times = (entries: Record<string, number>) =>
-  new Map(Object.entries(entries).map(([hash, ago]) => [hash.toLowerCase(), at(ago)]));
+const DAY = 86_400_000;
 
 describe('FCH sends against the APIP stand-in', () => {
   let peer: FchApipPeer;
@@ -37,46 +35,34 @@ describe('FCH sends against the APIP stand-in', () => {
   });
   afterAll(() => peer.server.stop());
 
-  it.each<[string, number | undefined, 'failed' | undefined]>([
-    ['past the hour', HOUR + 1_000, 'failed'],
-    ['within the hour', HOUR - 1_000, undefined],
-    ['without a broadcast time', undefined, undefined],
-  ])('an id the indexer does not know, %s', async (_, ago, verdict) => {
-    const sent = ago === undefined ? {} : { [LOST]: ago, [known]: ago };
-    const map = await poller().queryStatusMap(peer.base, [known, LOST.toUpperCase()], {
-      broadcastTimeByHash: times(sent),
-    });
-    expect(map.get(known)).toBe('confirmed');
-    expect(map.get(LOST)).toBe(verdict);
+  it('an id the indexer holds is confirmed; one it does not, a day on, stays pending', async () => {
+    await clock.advance(DAY);
+    const map = await poller().queryStatusMap(peer.base, [known, LOST.toUpperCase()]);
+    expect(Object.fromEntries(map)).toEqual({ [known]: 'confirmed' });
   });
 
   it('asks at most the ids the indexer looks up per request', async () => {
     // The stand-in, like the indexer, looks up the first 100 ids of a request only.
     const lost = Array.from({ length: 150 }, (_, i) => i.toString(16).padStart(64, 'c'));
-    const ids = [...lost, known];
-    const map = await poller().queryStatusMap(peer.base, ids, {
-      broadcastTimeByHash: times(Object.fromEntries(ids.map((id) => [id, 2 * HOUR]))),
-    });
-    expect(map.get(known)).toBe('confirmed');
-    expect(lost.filter((id) => map.get(id) === 'failed')).toHaveLength(150);
+    const map = await poller().queryStatusMap(peer.base, [...lost, known]);
+    expect(Object.fromEntries(map)).toEqual({ [known]: 'confirmed' });
+    expect(peer.server.requestsTo('sn2/v1/txByIds').at(-1)!.query.get('ids')).toBe(
+      [...lost.slice(100), known].join(','),
+    );
+    // Exactly as many as one request takes: one request, none empty after it.
+    const before = peer.server.requestsTo('sn2/v1/txByIds').length;
+    await poller().queryStatusMap(peer.base, [...lost.slice(0, 99), known]);
+    expect(peer.server.requestsTo('sn2/v1/txByIds').length - before).toBe(1);
   });
 
-  it('reads an entry of null as an id the indexer does not know', async () => {
-    peer.server.enqueue('sn2/v1/txByIds', reply.json({ code: 0, data: { [LOST]: null } }));
-    const map = await poller().queryStatusMap(peer.base, [LOST], {
-      broadcastTimeByHash: times({ [LOST]: 2 * HOUR }),
-    });
-    expect(map.get(LOST)).toBe('failed');
-  });
-
-  it('stays pending when the indexer does not answer with its data', async () => {
-    peer.server.enqueue('sn2/v1/txByIds', reply.json({ code: 1020 }), reply.status(500, 'busy'));
-    for (let i = 0; i < 2; i++) {
-      const map = await poller().queryStatusMap(peer.base, [LOST], {
-        broadcastTimeByHash: times({ [LOST]: 2 * HOUR }),
-      });
-      expect(map).toEqual(new Map());
-    }
+  it.each([
+    ['an entry of null', reply.json({ code: 0, data: { [LOST]: null } })],
+    ['an empty entry', reply.json({ code: 0, data: { [LOST]: {} } })],
+    ['a refusal code', reply.json({ code: 1020 })],
+    ['HTTP 500', reply.status(500, 'busy')],
+  ])('stays pending on %s', async (_n, answer) => {
+    peer.server.enqueue('sn2/v1/txByIds', answer);
+    expect(await poller().queryStatusMap(peer.base, [LOST])).toEqual(new Map());
   });
 });
 
@@ -91,28 +77,18 @@ describe('TBC sends against the API stand-in', () => {
   });
   afterAll(() => rig.stub.server.stop());
 
-  it.each<[string, number | undefined, 'failed' | undefined]>([
-    ['past the hour', HOUR + 1_000, 'failed'],
-    ['within the hour', HOUR - 1_000, undefined],
-    ['without a broadcast time', undefined, undefined],
-  ])('a hash the whole history does not list, %s', async (_, ago, verdict) => {
-    const sent = ago === undefined ? {} : { [LOST]: ago, [known]: ago };
-    const map = await poller().queryStatusMap(ADDRESS_A, [API_BASE], '', [known, LOST], {
-      broadcastTimeByHash: times(sent),
-    });
-    expect(map.get(known)).toBe('confirmed');
-    expect(map.get(LOST)).toBe(verdict);
+  it('a hash the whole history lists is confirmed; one it does not, a day on, stays pending', async () => {
+    await clock.advance(DAY);
+    const map = await poller().queryStatusMap(ADDRESS_A, [API_BASE], '', [known, LOST]);
+    expect(Object.fromEntries(map)).toEqual({ [known]: 'confirmed' });
   });
 
   it('keeps a hash pending that an unreadable history page may hold', async () => {
-    // No history at all for B: its first page fails, so nothing was read whole.
     rig.stub.server.enqueue(
       `history/address/${ADDRESS_B}/start/0/end/50`,
       reply.status(500, 'busy'),
     );
-    const map = await poller().queryStatusMap(ADDRESS_B, [API_BASE], '', [LOST], {
-      broadcastTimeByHash: times({ [LOST]: 2 * HOUR }),
-    });
+    const map = await poller().queryStatusMap(ADDRESS_B, [API_BASE], '', [LOST]);
     expect(map).toEqual(new Map());
   });
 });

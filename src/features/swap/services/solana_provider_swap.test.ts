@@ -4,6 +4,7 @@ import { FakeClock } from '../../../platform/memory/fake_clock';
 import { base64 } from '@scure/base';
 import { concatBytes } from '../../../core/crypto/crypto_bytes';
 import { VrBase58 } from '../../../core/crypto/vr_base58';
+import { NO_TRANSACTION_NAMED } from '../../../core/network/broadcast_answer';
 import {
   assertJupiterOrderAsQuoted,
   executeJupiterSwap,
@@ -31,7 +32,8 @@ describe('Jupiter execute', () => {
     [200, '{"code":0,"signature":"sig"}', 'sig'],
     [200, '{"code":1}', 'Jupiter swap failed'],
     [200, '{"code":-2,"error":"slippage exceeded"}', 'slippage exceeded'],
-    [200, '{"code":0}', 'Jupiter swap returned empty signature'],
+    // A success naming no signature: '' hands the reading on to the own-signature check.
+    [200, '{"code":0}', ''],
     [502, 'bad gateway', 'HTTP 502'],
   ])('%s %s', async (status, body, outcome) => {
     let got: string;
@@ -110,6 +112,8 @@ describe('swap signature proof', () => {
       INVALID_SWAP_SIGNATURE,
     ],
     ['not Base58', '0OIl', INVALID_SWAP_SIGNATURE],
+    // A success naming no signature may have the swap out: pending under ours.
+    ['no signature', '', NO_TRANSACTION_NAMED],
     [
       'another transaction’s signature',
       VrBase58.encode(new Uint8Array(64).fill(8)),

@@ -1,11 +1,10 @@
 import { isJsonMap, textForm, type JsonMap } from '../../../core/models/json_value';
 import {
-  BroadcastPendingError,
+  ownHashOfSuccess,
   sendSigned,
   type StillWanted,
 } from '../../../core/network/broadcast_answer';
 import type { HttpClient } from '../../../core/platform/http_client';
-import { VrBase58 } from '../../../core/crypto/vr_base58';
 import {
   NO_SOLANA_SEND_ANSWER,
   SolanaNativeSigner,
@@ -182,19 +181,14 @@ export const OTHER_SWAP_SIGNATURE = 'Solana RPC returned another transaction sig
  * pending under our own signature instead.
  */
 export function provenSwapSignature(signedBase64: string, answered: string): string {
-  let bytes: Uint8Array;
-  try {
-    bytes = VrBase58.decode(answered);
-  } catch {
-    throw new SolanaSwapSigningException(INVALID_SWAP_SIGNATURE);
-  }
-  if (bytes.length !== 64 || VrBase58.encode(bytes) !== answered) {
-    throw new SolanaSwapSigningException(INVALID_SWAP_SIGNATURE);
-  }
   const ours = SolanaNativeSigner.transactionSignature(signedBase64, 'base64');
+  // A success naming no signature may still have the swap out under ours.
+  if (answered.trim() === '') return ownHashOfSuccess(answered, ours, OTHER_SWAP_SIGNATURE);
+  if (!SolanaNativeSigner.isSignatureText(answered)) {
+    throw new SolanaSwapSigningException(INVALID_SWAP_SIGNATURE);
+  }
   // Taken under another signature: the signed swap may still land under ours.
-  if (ours !== answered) throw new BroadcastPendingError('otherHash', OTHER_SWAP_SIGNATURE, ours);
-  return answered;
+  return ownHashOfSuccess(answered, ours, OTHER_SWAP_SIGNATURE);
 }
 
 /**
@@ -245,7 +239,8 @@ export async function executeJupiterSwap(
         : textForm(error),
     );
   }
-  const signature = map['signature'] === undefined ? '' : textForm(map['signature']);
-  if (signature === '') throw new Error('Jupiter swap returned empty signature');
-  return signature;
+  // A success naming no signature answers '': the swap may be out under ours.
+  return map['signature'] === undefined || map['signature'] === null
+    ? ''
+    : textForm(map['signature']);
 }

@@ -207,7 +207,9 @@ describe('sends polled by hash on the Bitcoin family, BCH, Solana, TRON and Cosm
   );
 });
 
-describe('FCH and TBC sends the indexer never took', () => {
+// An indexer that does not list a send proves nothing against it: slow to
+// confirm, it stays pending however old, and is never shown failed.
+describe('FCH and TBC sends the indexer does not list', () => {
   let fch: FchApipPeer;
   let tbc: TbcApiStub;
   const known = new Map<string, string>();
@@ -228,11 +230,11 @@ describe('FCH and TBC sends the indexer never took', () => {
 
   it.each(
     ['FCH', 'TBC'].flatMap((chain) => [
-      [chain, 3_599, '0'],
-      [chain, 3_601, '-1'],
+      [chain, 3_601, '0'],
+      [chain, 86_400, '0'],
     ]),
   )(
-    '%s, %i s after saving: the mined send confirmed, the lost one "%s"',
+    '%s, %i s after saving: the mined send confirmed, the unlisted one "%s"',
     async (chain, age, want) => {
       const lost = 'ab'.repeat(32);
       const mined = known.get(chain)!;

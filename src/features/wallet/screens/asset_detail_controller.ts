@@ -968,7 +968,7 @@ export class AssetDetailController extends ChangeNotifier {
       case 'ton':
         return p.ton(tonApiBase(config), hashes, await this._broadcastTimes());
       case 'fch':
-        return p.fch(fchApiBase(config), hashes, await this._broadcastTimes());
+        return p.fch(fchApiBase(config), hashes);
       case 'tbc':
         if (this.historyAddress === '') return null;
         return p.tbc(
@@ -976,7 +976,6 @@ export class AssetDetailController extends ChangeNotifier {
           await p.tbcBases(config),
           this.historyAsset.contractAddress ?? '',
           hashes,
-          await this._broadcastTimes(),
         );
       case 'sui':
         return p.sui(hashes);

@@ -313,8 +313,9 @@ describe('TransactionDetailController', () => {
       ['LTC', 3_599, 'pending', '0'],
       ['LTC', 3_601, 'failed', '-1'],
       ['TRON', 3_601, 'failed', '-1'],
+      // An indexer that does not list an FCH send proves nothing: it stays pending.
       ['FCH', 3_599, 'pending', '0'],
-      ['FCH', 3_601, 'failed', '-1'],
+      ['FCH', 3_601, 'pending', '0'],
     ])(
       'a %s send its node never heard of, %i s after the broadcast: %s',
       async (chain, age, shown, stored) => {

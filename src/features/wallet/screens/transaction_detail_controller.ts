@@ -361,7 +361,7 @@ export class TransactionDetailController extends ChangeNotifier {
       } else if (code === 'TON') {
         answer = await p.ton(tonApiBase(this._chainUrlData), [hash], await times());
       } else if (code === 'FCH' || code === 'FREECASH') {
-        answer = await p.fch(fchApiBase(this._chainUrlData), [hash], await times());
+        answer = await p.fch(fchApiBase(this._chainUrlData), [hash]);
       } else if (code === 'TBC') {
         address = this._entryAddress(
           (c) => c === 'TBC',
@@ -369,13 +369,7 @@ export class TransactionDetailController extends ChangeNotifier {
         );
         if (address === '') return;
         const bases = await p.tbcBases(this._chainUrlData);
-        answer = await p.tbc(
-          address,
-          bases,
-          this.transaction.contractAddress,
-          [hash],
-          await times(),
-        );
+        answer = await p.tbc(address, bases, this.transaction.contractAddress, [hash]);
       } else if (code === 'SUI') {
         address = this._entryAddress((c) => c === 'SUI', active);
         if (address === '') return;

@@ -160,7 +160,8 @@ describe('TransferConfirmController run', () => {
     await h.controller.onConfirm();
     expect(h.snacks).toEqual([{ key, error: red }]);
     expect(h.saved).toEqual(saved);
-    expect(h.events.length).toBe(key === 'transactionSuccessful' ? saved.length : 0);
+    // Every recorded send is announced, a pending one too, so the home reads the chain again.
+    expect(h.events.length).toBe(saved.length);
     expect(h.controller.isSubmitting).toBe(false);
   });
 

@@ -224,7 +224,7 @@ export class TransferConfirmController extends ChangeNotifier {
     // may be out (another hash, no answer) is recorded under ours, never failed.
     const recorded = readBroadcastAnswer(work).then(async (answer) => {
       if (answer.kind === 'refused') throw answer.error;
-      await this._record(answer.txHash, answer.kind === 'taken');
+      await this._record(answer.txHash);
       return answer;
     });
     try {
@@ -260,8 +260,13 @@ export class TransferConfirmController extends ChangeNotifier {
     this._snack(key, key === 'wrongPassword');
   }
 
-  /** Saves the pending record and refreshes the assets; only a confirmed send is announced. */
-  private async _record(txHash: string, announce: boolean): Promise<void> {
+  /**
+   * Saves the pending record, refreshes the assets and announces the send,
+   * also one pending under our hash: its bytes may be out, and the home and
+   * the coin's history then read what the chain now says instead of the
+   * figures from before it.
+   */
+  private async _record(txHash: string): Promise<void> {
     const deps = this._deps;
     const r = this.request;
     const address = this.storageAddress;
@@ -288,7 +293,7 @@ export class TransferConfirmController extends ChangeNotifier {
     } catch (error) {
       this._log(`Transfer cache refresh failed: ${safeErrorTypeForLog(error)}`);
     }
-    if (announce) deps.emit(new TransferSuccessEvent(r.asset.chain, address, r.asset.symbol));
+    deps.emit(new TransferSuccessEvent(r.asset.chain, address, r.asset.symbol));
   }
 
   /** The send is out: taken under our hash, or pending under it while the network's answer is unclear. */

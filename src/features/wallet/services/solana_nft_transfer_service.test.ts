@@ -12,6 +12,11 @@ import {
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { LiteSvmRpcServer } from '../../../../dev/solana_rpc/litesvm_rpc_server';
 import { VrBase58 } from '../../../core/crypto/vr_base58';
+import { OTHER_SOLANA_SIGNATURE } from '../../../core/crypto/solana/solana_native_signer';
+import {
+  BroadcastPendingError,
+  NO_TRANSACTION_NAMED,
+} from '../../../core/network/broadcast_answer';
 import type { HttpClient } from '../../../core/platform/http_client';
 import {
   NFT_MINT,
@@ -251,8 +256,6 @@ describe('signing and broadcast', () => {
   it.each<[string, unknown]>([
     ['63 bytes', VrBase58.encode(new Uint8Array(63).fill(3))],
     ['a character outside base58', '0'.repeat(88)],
-    ['another signature', VrBase58.encode(new Uint8Array(64).fill(3))],
-    ['no text', 42],
   ])('refuses a node answer of %s', async (_name, answer) => {
     const plan = await service.prepare(request());
     server.faults = { sendAnswer: answer };
@@ -260,4 +263,22 @@ describe('signing and broadcast', () => {
       'Invalid Solana transaction signature',
     );
   });
+
+  it.each<[string, unknown, string]>([
+    ['another signature', VrBase58.encode(new Uint8Array(64).fill(3)), OTHER_SOLANA_SIGNATURE],
+    ['no text', 42, NO_TRANSACTION_NAMED],
+    ['no signature', null, NO_TRANSACTION_NAMED],
+  ])(
+    'keeps a success naming %s pending under the fee payer signature',
+    async (_n, answer, text) => {
+      const plan = await service.prepare(request());
+      server.faults = { sendAnswer: answer };
+      const failure = await service.signAndBroadcast(plan, NFT_WALLET_KEY).catch((e: unknown) => e);
+      expect(failure).toBeInstanceOf(BroadcastPendingError);
+      expect(failure).toMatchObject({ message: text });
+      expect(server.executedSignatures.has((failure as BroadcastPendingError).pendingTxHash)).toBe(
+        true,
+      );
+    },
+  );
 });

@@ -1,6 +1,10 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '../../../core/crypto/crypto_bytes';
-import { SolanaNativeSigner } from '../../../core/crypto/solana/solana_native_signer';
+import {
+  OTHER_SOLANA_SIGNATURE,
+  SolanaNativeSigner,
+} from '../../../core/crypto/solana/solana_native_signer';
+import { ownHashOfSuccess } from '../../../core/network/broadcast_answer';
 import { VrBase58 } from '../../../core/crypto/vr_base58';
 import type { HttpClient } from '../../../core/platform/http_client';
 import {
@@ -148,9 +152,14 @@ export class SolanaNftTransferService {
       this._http,
       this._rpcTimeoutMs,
     ).sendTransaction(signed);
-    if (typeof answer !== 'string' || answer !== feePayerSignature) {
+    // A success naming no signature, or another, may have the transfer out under ours.
+    if (
+      typeof answer === 'string' &&
+      answer !== '' &&
+      !SolanaNativeSigner.isSignatureText(answer)
+    ) {
       fail('Invalid Solana transaction signature');
     }
-    return answer;
+    return ownHashOfSuccess(answer, feePayerSignature, OTHER_SOLANA_SIGNATURE);
   }
 }

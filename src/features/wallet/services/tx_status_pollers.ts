@@ -74,13 +74,13 @@ export interface TxStatusPollers {
     times?: BroadcastTimes,
   ): Promise<TxStatusMap>;
   ton(base: string, hashes: readonly string[], times?: BroadcastTimes): Promise<TxStatusMap>;
-  fch(base: string, hashes: readonly string[], times?: BroadcastTimes): Promise<TxStatusMap>;
+  /** FCH and TBC take no times: an indexer that does not list a send proves nothing against it. */
+  fch(base: string, hashes: readonly string[]): Promise<TxStatusMap>;
   tbc(
     address: string,
     bases: readonly string[],
     contract: string,
     hashes: readonly string[],
-    times?: BroadcastTimes,
   ): Promise<TxStatusMap>;
   sui(hashes: readonly string[]): Promise<TxStatusMap>;
   aptos(base: string, hashes: readonly string[], times?: BroadcastTimes): Promise<TxStatusMap>;
@@ -163,12 +163,9 @@ export function createTxStatusPollers(options: {
       }),
     ton: (base, hashes, times) =>
       new TonTxStatus({ http, clock }).queryStatusMap(base, hashes, { broadcastTimeByHash: times }),
-    fch: (base, hashes, times) =>
-      new FchTxStatus({ http, clock }).queryStatusMap(base, hashes, { broadcastTimeByHash: times }),
-    tbc: (address, bases, contract, hashes, times) =>
-      new TbcTxStatus({ http, clock }).queryStatusMap(address, bases, contract, hashes, {
-        broadcastTimeByHash: times,
-      }),
+    fch: (base, hashes) => new FchTxStatus({ http, clock }).queryStatusMap(base, hashes),
+    tbc: (address, bases, contract, hashes) =>
+      new TbcTxStatus({ http, clock }).queryStatusMap(address, bases, contract, hashes),
     sui: (hashes) => new SuiTxStatus({ http, clock }).queryStatusMap(hashes),
     aptos: (base, hashes, times) =>
       new AptosTxStatus({ http, clock }).queryStatusMap(base, hashes, {

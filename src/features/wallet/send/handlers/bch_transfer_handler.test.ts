@@ -7,6 +7,7 @@ import {
 } from '@bitauth/libauth';
 import {
   BroadcastPendingError,
+  NO_TRANSACTION_NAMED,
   readBroadcastAnswer,
 } from '../../../../core/network/broadcast_answer';
 import { UTXO_TRANSACTION_ALREADY_HELD } from '../../../../core/network/node_refusal';
@@ -150,7 +151,6 @@ describe('BchTransferHandler', () => {
   it.each([
     // The ledger behind the relay was never paid the output the indexer lists.
     ["the ledger's refusal", null, 'bad-txns-inputs-missingorspent'],
-    ['an answer with no words', reply.ok({}), undefined],
     ['an error with empty words', reply.ok({ error: { message: '' } }), undefined],
     ['an error whose words are no text', reply.ok({ error: { message: 7 } }), undefined],
   ] as const)('a broadcast the relay answers with %s', async (_n, answer, words) => {
@@ -173,6 +173,60 @@ describe('BchTransferHandler', () => {
         expect((failure as TransferNodeRefusal).nodeMessage).toBe(words);
         expect(ledger.received).toHaveLength(1);
       }
+    } finally {
+      await ledger.stop();
+    }
+  });
+
+  it.each([
+    ['an empty data object', {}],
+    ['an empty tx', { tx: {} }],
+    ['no data at all', null],
+  ] as const)('a success naming no hash (%s) is pending under our id', async (_n, data) => {
+    backend.enqueue('btc/broadcast/tx', reply.ok(data));
+    const answer = await readBroadcastAnswer(
+      send(
+        testRequest({
+          asset: testAsset({ chain: 'BCH', address: FROM }),
+          toAddress: TO,
+          amount: '0.0005',
+        }),
+      ),
+    );
+    const body = backend.requestsTo('btc/broadcast/tx').at(-1)!.body as Record<string, string>;
+    const ours = binToHex(sha256.hash(sha256.hash(hexToBin(body['txHex']!))).reverse());
+    expect(answer).toMatchObject({
+      kind: 'otherHash',
+      txHash: ours,
+      error: { message: NO_TRANSACTION_NAMED },
+    });
+  });
+
+  it('a ledger told to answer no hash took the send once: pending under our id, paid once', async () => {
+    const ledger = await BchLedgerPeer.start(backend);
+    try {
+      // The ledger's own indexers list the change of a send at once, as unconfirmed outputs.
+      BchIndexerEndpoints.configure({ blockCypherBase: ledger.base, fallbackBase: ledger.base });
+      ledger.ledger.fund(SCRIPT, 100_000n);
+      const queued = await fetch(`${ledger.base}/__faults`, {
+        method: 'POST',
+        body: JSON.stringify({ broadcast: 'noHash' }),
+      });
+      expect(queued.status).toBe(200);
+      const answer = await readBroadcastAnswer(
+        send(
+          testRequest({
+            asset: testAsset({ chain: 'BCH', address: FROM }),
+            toAddress: TO,
+            amount: '0.0003',
+          }),
+        ),
+      );
+      expect(ledger.received).toHaveLength(1);
+      const ours = binToHex(sha256.hash(sha256.hash(hexToBin(ledger.received[0]!))).reverse());
+      expect(answer).toMatchObject({ kind: 'otherHash', txHash: ours });
+      expect(ledger.ledger.transaction(ours)).toBeDefined();
+      expect(ledger.balanceOf(TO)).toBe(30_000n);
     } finally {
       await ledger.stop();
     }

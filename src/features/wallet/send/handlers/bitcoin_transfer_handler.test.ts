@@ -13,7 +13,11 @@ import {
 import type { BackendTestServer } from '../../../../../dev/backend/backend_test_server';
 import { startDemoBackend } from '../../../../../dev/backend/demo_backend';
 import { VorlaApiClient } from '../../../../core/network/vorla_api';
-import { readBroadcastAnswer } from '../../../../core/network/broadcast_answer';
+import {
+  BroadcastPendingError,
+  NO_TRANSACTION_NAMED,
+  readBroadcastAnswer,
+} from '../../../../core/network/broadcast_answer';
 import { closedLoopbackUrl } from '../../../../test_support/closed_loopback_url';
 import { FetchHttpClient } from '../../../../platform/web/fetch_http_client';
 import {
@@ -891,7 +895,11 @@ describe('BitcoinTransferHandler against explorer answers', () => {
         'Broadcast answered a different transaction id',
       ],
       ['the node error', { data: { error: { message: 'bad-txns' } } }, 'bad-txns'],
-      ['no id and no error', { data: {} }, 'Broadcast failed'],
+      ['an error without words', { data: { error: {} } }, 'Broadcast failed'],
+      // A success naming no id may have the bytes out: pending under ours, never failed.
+      ['no id and no error', { data: {} }, NO_TRANSACTION_NAMED],
+      ['an empty tx', { data: { tx: {} } }, NO_TRANSACTION_NAMED],
+      ['no data', { data: null }, NO_TRANSACTION_NAMED],
     ])('broadcasts through the backend, which answers %s', async (_n, reply, message) => {
       answers[path] = { body: { txrefs: [ref({})] } };
       const bodies: JsonMap[] = [];
@@ -918,7 +926,14 @@ describe('BitcoinTransferHandler against explorer answers', () => {
         plan,
       });
       if (message === null) await expect(sent).resolves.toMatch(/^[0-9a-f]{64}$/);
-      else await expect(sent).rejects.toThrow(message);
+      else {
+        const error = await sent.catch((e: unknown) => e);
+        expect((error as Error).message).toBe(message);
+        const pending =
+          message === NO_TRANSACTION_NAMED ||
+          message === 'Broadcast answered a different transaction id';
+        expect(error instanceof BroadcastPendingError).toBe(pending);
+      }
       expect(bodies.map((b) => [b['chain'], b['chainId'], b['address']])).toEqual([
         ['LTC', '2', ltcSender],
       ]);

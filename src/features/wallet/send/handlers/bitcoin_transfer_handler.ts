@@ -1,6 +1,6 @@
 import { secp256k1 } from '@noble/curves/secp256k1.js';
 import {
-  BroadcastPendingError,
+  ownHashOfSuccess,
   OWN_CONFIRMED_SEND,
   sendSigned,
 } from '../../../../core/network/broadcast_answer';
@@ -499,15 +499,13 @@ export class BitcoinTransferHandler implements TransferHandler {
     ).catch((error: unknown) => {
       throw utxoBroadcastFailure(error, txid);
     });
-    // Taken under another id: the signed bytes may still land, so the send stays pending under ours.
-    if (answered.toLowerCase() !== txid) {
-      throw new BroadcastPendingError(
-        'otherHash',
-        'Broadcast answered a different transaction id',
-        txid,
-      );
-    }
-    return txid;
+    // Taken under another id or none: the signed bytes may still land, so the send stays pending under ours.
+    return ownHashOfSuccess(
+      answered,
+      txid,
+      'Broadcast answered a different transaction id',
+      (named, own) => named.toLowerCase() === own,
+    );
   }
 
   /** Sends the signed bytes and answers the id the service named; a refusal throws its reason. */
@@ -541,11 +539,13 @@ export class BitcoinTransferHandler implements TransferHandler {
       const data = isJsonMap(reply['data']) ? reply['data'] : isJsonMap(reply) ? reply : {};
       const tx = isJsonMap(data['tx']) ? data['tx'] : {};
       answered = textForm(tx['hash'] ?? '');
-      if (answered === '') {
-        const error = isJsonMap(data['error']) ? textForm(data['error']['message'] ?? '') : '';
-        throw error.trim() === ''
+      const error = data['error'];
+      // Only an error the relay names refuses: a success with no id may have the bytes out.
+      if (answered === '' && error !== undefined && error !== null) {
+        const words = isJsonMap(error) ? textForm(error['message'] ?? '') : '';
+        throw words.trim() === ''
           ? new Error('Broadcast failed')
-          : nodeRefusalFailure(error, error);
+          : nodeRefusalFailure(words, words);
       }
     }
     return answered;

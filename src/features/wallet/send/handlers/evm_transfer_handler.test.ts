@@ -596,8 +596,8 @@ describe('confirmation with the EVM handler when the node never answers the broa
     const [record] = await store.loadRecords(SENDER, 'ETH');
     expect(record).toMatchObject({ txHash: ours, amount: '0.25', status: '0' });
     expect((await eth.reader.waitForTransactionReceipt({ hash: ours })).status).toBe('success');
-    // Not announced as confirmed, and sent once.
-    expect(events).toEqual([]);
+    // Announced, so the home reads the chain again, and sent once.
+    expect(events).toEqual(['ETH']);
     expect(broadcasts()).toBe(before + 1);
   });
 });

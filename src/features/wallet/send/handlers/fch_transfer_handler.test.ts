@@ -1,5 +1,8 @@
 import { binToHex, createVirtualMachineBCH, decodeTransaction, hexToBin } from '@bitauth/libauth';
-import { BroadcastPendingError } from '../../../../core/network/broadcast_answer';
+import {
+  BroadcastPendingError,
+  NO_TRANSACTION_NAMED,
+} from '../../../../core/network/broadcast_answer';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { reply, type BackendReply } from '../../../../../dev/backend/backend_test_server';
 import {
@@ -166,7 +169,10 @@ describe('FchTransferHandler', () => {
       'missingorspent',
       false,
     ],
-    ['an empty id', () => reply.json({ code: 0, data: '' }), 'FCH broadcast failed', false],
+    // A success naming no id says nothing against the send: the bytes may be out.
+    ['an empty id', () => reply.json({ code: 0, data: '' }), NO_TRANSACTION_NAMED, true],
+    ['a success without data', () => reply.json({ code: 0 }), NO_TRANSACTION_NAMED, true],
+    ['a success naming no id', () => reply.json({ code: 0, data: {} }), NO_TRANSACTION_NAMED, true],
     [
       'a refusal as already held',
       () => reply.json({ code: 1020, message: 'txn-already-known' }),

@@ -2,6 +2,7 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import {
   BroadcastPendingError,
   OWN_CONFIRMED_SEND,
+  ownHashOfSuccess,
   requireStillWanted,
   type StillWanted,
 } from '../../../../core/network/broadcast_answer';
@@ -103,8 +104,6 @@ export async function broadcastSignedFchTransaction(
     }
     throw utxoBroadcastFailure(error, ours);
   }
-  if (id === '') throw new Error('FCH: empty transaction hash');
-  if (id.toLowerCase() !== ours)
-    throw new BroadcastPendingError('otherHash', FCH_ID_MISMATCH, ours);
-  return ours;
+  // Taken under another id or none: the bytes may be out under ours.
+  return ownHashOfSuccess(id, ours, FCH_ID_MISMATCH, (named, own) => named.toLowerCase() === own);
 }

@@ -4,6 +4,7 @@ import { SolanaRpcError } from '../../../../core/crypto/solana/solana_rpc_client
 import { SolanaTxStatus } from '../../../../core/services/transactions/solana_tx_status';
 import {
   BroadcastPendingError,
+  NO_TRANSACTION_NAMED,
   readBroadcastAnswer,
 } from '../../../../core/network/broadcast_answer';
 import { NO_SOLANA_SEND_ANSWER } from '../../../../core/crypto/solana/solana_native_signer';
@@ -246,15 +247,23 @@ describe('SolanaTransferHandler', () => {
     expect(server.sentTransactions).toBe(0);
   });
 
-  it('a node answering another signature fails, kept pending under the signature we made', async () => {
-    server.faults = { sendAnswer: '1'.repeat(64) };
-    const failure = await send(SOL, '0.02').catch((e: unknown) => e);
-    expect(failure).toBeInstanceOf(BroadcastPendingError);
-    expect((failure as Error).message).toContain('signature does not match');
-    expect(server.executedSignatures.has((failure as BroadcastPendingError).pendingTxHash)).toBe(
-      true,
-    );
-  });
+  it.each([
+    // Amounts differ so each is a transaction of its own, never one already processed.
+    ['another signature', '1'.repeat(64), 'signature does not match', '0.02'],
+    ['no signature', null, NO_TRANSACTION_NAMED, '0.021'],
+    ['an empty signature', '', NO_TRANSACTION_NAMED, '0.022'],
+  ])(
+    'a node answering %s is kept pending under the signature we made',
+    async (_n, answer, text, amount) => {
+      server.faults = { sendAnswer: answer };
+      const failure = await send(SOL, amount).catch((e: unknown) => e);
+      expect(failure).toBeInstanceOf(BroadcastPendingError);
+      expect((failure as Error).message).toContain(text);
+      expect(server.executedSignatures.has((failure as BroadcastPendingError).pendingTxHash)).toBe(
+        true,
+      );
+    },
+  );
 });
 
 describe('SolanaTransferHandler when the answer to the send is lost', () => {

@@ -1,6 +1,6 @@
 import { ed25519 } from '@noble/curves/ed25519.js';
 import {
-  BroadcastPendingError,
+  ownHashOfSuccess,
   OWN_CONFIRMED_SEND,
   sendSigned,
 } from '../../../../core/network/broadcast_answer';
@@ -176,14 +176,8 @@ export class SolanaTransferHandler implements TransferHandler {
       ).catch((error: unknown) => {
         throw withNodeRefusalWords(error);
       });
-      // Our signature names the transaction; another answer may still hide ours being accepted.
-      if (answer !== ours) {
-        throw new BroadcastPendingError(
-          'otherHash',
-          'Solana: signature does not match the transaction',
-          ours,
-        );
-      }
+      // Our signature names the transaction; another answer, or none, may still hide ours being accepted.
+      ownHashOfSuccess(answer, ours, 'Solana: signature does not match the transaction');
       const sockets = this._options.webSockets;
       if (sockets) {
         await awaitSolanaConfirmation(

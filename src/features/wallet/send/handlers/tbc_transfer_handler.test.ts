@@ -1,6 +1,7 @@
 import { Transaction } from '@bsv/sdk';
 import {
   BroadcastPendingError,
+  NO_TRANSACTION_NAMED,
   readBroadcastAnswer,
 } from '../../../../core/network/broadcast_answer';
 import { UTXO_TRANSACTION_ALREADY_HELD } from '../../../../core/network/node_refusal';
@@ -306,6 +307,20 @@ describe('TbcTransferHandler native', () => {
     const id = await send(handler());
     expect(bad.requests.filter((r) => r.path === 'broadcasttx')).toHaveLength(1);
     expect(rig.stub.txs.has(id)).toBe(true);
+  });
+
+  it('a broadcast every base answers with success naming no id is pending under our id', async () => {
+    badReply = (r) =>
+      r.path === 'broadcasttx'
+        ? reply.json({ code: '200' })
+        : reply.json({
+            code: 200,
+            data: { utxos: [{ txid: fundingId, index: 0, value: 50_000 }] },
+          });
+    rig.stub.faults = { broadcastId: 'empty' };
+    const answer = await readBroadcastAnswer(send(handler()));
+    expect(answer).toMatchObject({ kind: 'otherHash', error: { message: NO_TRANSACTION_NAMED } });
+    expect(rig.stub.txs.has(answer.kind === 'refused' ? '' : answer.txHash)).toBe(true);
   });
 
   it('a UTXO list answered with HTTP 500 is not spent from', async () => {

@@ -1,5 +1,5 @@
 import { TbcSigner, TbcUtxo } from '../../../../core/crypto/tbc/tbc_signer';
-import { BroadcastPendingError } from '../../../../core/network/broadcast_answer';
+import { BroadcastPendingError, ownHashOfSuccess } from '../../../../core/network/broadcast_answer';
 import { parseNftTransaction } from '../../../../core/crypto/tbc/tbc_tx_codec';
 import { ServiceEndpoints } from '../../../../core/config/service_endpoints';
 import { ChainRegistry } from '../../../../core/models/chain_registry';
@@ -259,6 +259,9 @@ export class TbcTransferHandler implements TransferHandler {
       if (base !== '' && !tries.includes(base)) tries.push(base);
     let last: unknown;
     let mayBeOut = false;
+    // A base answered success (code 200) naming no id: the same bytes go to
+    // the next base, and the send is never failed, as they may be out.
+    let takenUnnamed = false;
     for (const base of tries) {
       let answer;
       try {
@@ -315,6 +318,9 @@ export class TbcTransferHandler implements TransferHandler {
           last = nodeRefusal(textForm(dataError));
           continue;
         }
+        if (txid === '') takenUnnamed = true;
+      } else if (code !== undefined && code !== null) {
+        takenUnnamed = true;
       }
       this._log(`[TBC] broadcast returned an unexpected response (HTTP ${answer.status})`);
       last = new Error(`TBC broadcast failed (${base})`);
@@ -322,6 +328,7 @@ export class TbcTransferHandler implements TransferHandler {
     const error = last ?? new Error('TBC broadcast failed: no REST endpoint available');
     const held = utxoBroadcastFailure(error, ours);
     if (held !== error) throw held;
+    if (takenUnnamed) return ownHashOfSuccess('', ours, TBC_ID_MISMATCH);
     if (mayBeOut) {
       throw new BroadcastPendingError(
         'unknown',

@@ -44,6 +44,7 @@ beforeAll(async () => {
 afterAll(async () => node.stop());
 beforeEach(() => {
   node.mode = 'honest';
+  node.accepts = 'named';
   node.accepted.length = 0;
   node.server.requests.length = 0;
   clock = new FakeClock();
@@ -214,6 +215,22 @@ describe('TronTransferHandler', () => {
     expect(String(error)).toContain('TRON broadcast failed: SIGERROR');
     expect(transferFailureMessage(error, 'TRON')).toBe('transactionSigningFailed');
   });
+
+  it.each([
+    ['names our id', 'named', 'taken'],
+    ['says nothing', 'nothing', 'otherHash'],
+    ['already holds the bytes', 'held', 'otherHash'],
+  ] as const)(
+    'a node that takes the broadcast and %s leaves it sent under our id',
+    async (_, accepts, kind) => {
+      node.accepts = accepts;
+      const answer = await readBroadcastAnswer(
+        send(testRequest({ asset: trx, toAddress: RECIPIENT, amount: '1' })),
+      );
+      const [sent] = node.accepted;
+      expect(answer).toMatchObject({ kind, txHash: sent!['txID'] });
+    },
+  );
 
   it('a broadcast whose answer is lost stays pending under the signed transaction id', async () => {
     const fetchClient = new FetchHttpClient();

@@ -13,7 +13,11 @@ import {
 import { tronAddressToHex41 } from '../../../../core/crypto/tron_address';
 import { VrAddressUtils } from '../../../../core/crypto/vr_address_utils';
 import { VrBase58 } from '../../../../core/crypto/vr_base58';
-import { VrTronSigner, type TronTransaction } from '../../../../core/crypto/vr_tron_signer';
+import {
+  VrTronSigner,
+  tronBroadcastTxId,
+  type TronTransaction,
+} from '../../../../core/crypto/vr_tron_signer';
 import { encodeJson, isJsonMap, textForm, type JsonMap } from '../../../../core/models/json_value';
 import {
   TronRentEnergyQuote,
@@ -407,13 +411,6 @@ export class TronTransferHandler implements TransferHandler {
       'TRON broadcast: no answer in time',
       () => this._post(`${apiBase}/wallet/broadcasttransaction`, signed),
     );
-    const json = isJsonMap(answer.json) ? answer.json : {};
-    if (json['result'] === true) return;
-    const reason = [json['message'], json['Error'], json['code']].find(
-      (v) => v !== undefined && v !== null && textForm(v) !== '',
-    );
-    throw new Error(
-      `TRON broadcast failed: ${reason === undefined ? 'unknown' : textForm(reason)}`,
-    );
+    tronBroadcastTxId(answer.status, answer.json, txId);
   }
 }
