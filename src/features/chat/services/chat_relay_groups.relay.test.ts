@@ -3,8 +3,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { NostrEvent } from '../../../core/models/nostr_event';
 import { Logger } from '../../../core/platform/logger';
 import { GroupMode } from '../models/group_mode';
+import { OwedAnswers } from '../../../test_support/owed_answers';
 import { ComposeSendAborted } from './chat_outbox_sender';
-import { OWED_REFUSALS_BEFORE_RELAY_LIST } from './relay_group_list';
+import { OWED_HOLD_MAX_MS, OWED_REFUSALS_BEFORE_RELAY_LIST } from './relay_group_list';
 import {
   closeRelayGroupKit,
   drive,
@@ -960,6 +961,52 @@ describe('hidden groups and the own simple-groups list', () => {
     expect(await drive(e.clock, me.groups.list.sync())).toBe('rejected');
     // Refused as often as the bound: the relays' list is taken again.
     me.groups.list.handleIncoming(onlyTown(at + OWED_REFUSALS_BEFORE_RELAY_LIST));
+    expect(me.chat.findGroupConversation('club')).toBeNull();
+    expect(me.chat.findGroupConversation('town')).not.toBeNull();
+  });
+});
+
+describe('the prune hold while a change is owed', () => {
+  it('ends an hour after the change was first owed when no relay ever takes it; a reload prunes nothing meanwhile', async () => {
+    const e = await env();
+    const secret = generateSecretKey();
+    let me = await member(e, secret);
+    me.groups.createConversation('town', 'Town', 0, GroupMode.relayOpen, e.relay.url, '');
+    expect(await drive(e.clock, me.groups.list.sync())).toBe('published');
+    const at = own(e, me.key, 10009).at(-1)!.created_at;
+    // The relay reads and serves, but never answers a list of ours.
+    e.relay.script.ok = (event) => (event.kind === 10009 ? 'withhold' : null);
+    OwedAnswers.of(e.clock).excuse(
+      (o) => o.kind === 'EVENT' && (o.frame?.[1] as { kind?: number } | undefined)?.kind === 10009,
+    );
+    me.groups.createConversation('club', 'Club', 0, GroupMode.relayOpen, e.relay.url, '');
+    void me.groups.list.sync();
+    await settle(e.clock, 1_000);
+    const onlyTown = (second: number) =>
+      NostrEvent.fromJson(
+        finalizeEvent(
+          {
+            kind: 10009,
+            created_at: second,
+            tags: [['group', 'town', e.relay.url, 'open', 'Town']],
+            content: '',
+          },
+          secret,
+        ),
+      );
+    me.groups.list.handleIncoming(onlyTown(at + 1));
+    expect(me.chat.findGroupConversation('club')).not.toBeNull();
+    // A reload while it is owed: the copy kept here never prunes the newer groups.
+    await drive(e.clock, me.chat.flushPendingHistory());
+    me.chat.dispose();
+    me.nostr.dispose();
+    me = await member(e, secret, { device: me.device });
+    expect(me.chat.findGroupConversation('club')).not.toBeNull();
+    await e.clock.advance(OWED_HOLD_MAX_MS / 2);
+    me.groups.list.handleIncoming(onlyTown(at + 2));
+    expect(me.chat.findGroupConversation('club')).not.toBeNull();
+    await e.clock.advance(OWED_HOLD_MAX_MS / 2);
+    me.groups.list.handleIncoming(onlyTown(at + 3));
     expect(me.chat.findGroupConversation('club')).toBeNull();
     expect(me.chat.findGroupConversation('town')).not.toBeNull();
   });

@@ -29,13 +29,18 @@ export const RELAY_GROUP_LIST_AT_KEY = 'chat_relay_group_list_at_v1_';
  */
 export const RELAY_GROUP_LIST_OWED_KEY = 'chat_relay_group_list_owed_v1_';
 /**
- * How many times the relays refused the owed list since it was last taken.
- * The hold on pruning above lasts only while this stays under
- * `OWED_REFUSALS_BEFORE_RELAY_LIST`: a relay that keeps refusing our list
- * would otherwise keep every list from the relays from removing anything.
+ * How many attempts at the owed list the relays refused or left unanswered
+ * (no own copy read, so nothing sent) since it was last taken. The hold on
+ * pruning above lasts only while this stays under
+ * `OWED_REFUSALS_BEFORE_RELAY_LIST` and for at most `OWED_HOLD_MAX_MS` from
+ * when the change was first owed: relays that keep refusing our list, or never
+ * answer, would otherwise keep every list from the relays from removing anything.
  */
 export const RELAY_GROUP_LIST_REFUSALS_KEY = 'chat_relay_group_list_refusals_v1_';
 export const OWED_REFUSALS_BEFORE_RELAY_LIST = 5;
+/** When (ms) the owed change was first owed; absent for a change owed before it was kept. */
+export const RELAY_GROUP_LIST_OWED_AT_KEY = 'chat_relay_group_list_owed_at_v1_';
+export const OWED_HOLD_MAX_MS = 60 * 60_000;
 const AVATAR_COLOURS = 6;
 /** Mode words of the tags this list manages; private groups stay as they are. */
 const MANAGED_MODE_WORDS: ReadonlySet<string> = new Set(['', 'open', 'close', 'closed', 'channel']);
@@ -444,6 +449,9 @@ export class RelayGroupList {
         onRejected: () => {
           if (ctx.syncCurrent(scope, epoch)) void this._setRefusals(scope, this._refusals() + 1);
         },
+        onUnanswered: () => {
+          if (ctx.syncCurrent(scope, epoch)) void this._setRefusals(scope, this._refusals() + 1);
+        },
         onPublished: (event) => {
           if (!ctx.syncCurrent(scope, epoch)) return;
           this.listAt = event.createdAt;
@@ -489,9 +497,30 @@ export class RelayGroupList {
     return this._ctx.preferences.getBool(this._key(RELAY_GROUP_LIST_OWED_KEY)) === true;
   }
 
-  /** Lists from the relays prune nothing while a change of ours is owed, up to the refusal bound. */
+  /**
+   * Lists from the relays prune nothing while a change of ours is owed, up to
+   * the bound in attempts and in time. A change owed from before its time was
+   * kept counts its time from the first look here.
+   */
   private _holdsPrune(): boolean {
-    return this._owed() && this._refusals() < OWED_REFUSALS_BEFORE_RELAY_LIST;
+    if (!this._owed() || this._refusals() >= OWED_REFUSALS_BEFORE_RELAY_LIST) return false;
+    const key = this._key(RELAY_GROUP_LIST_OWED_AT_KEY);
+    const now = this._ctx.clock.nowMs();
+    const at = Number(this._ctx.preferences.getString(key));
+    if (!Number.isFinite(at) || at <= 0) {
+      void this._saveOwedAt(key, now);
+      return true;
+    }
+    return now - at < OWED_HOLD_MAX_MS;
+  }
+
+  private async _saveOwedAt(key: string, at: number | null): Promise<void> {
+    try {
+      if (at === null) await this._ctx.preferences.remove(key);
+      else await this._ctx.preferences.setString(key, String(at));
+    } catch (error) {
+      chatLog(`failed to save relay group list state: ${String(error)}`);
+    }
   }
 
   private _refusals(): number {
@@ -511,9 +540,14 @@ export class RelayGroupList {
 
   private async _setOwed(scope: string, owed: boolean): Promise<void> {
     const key = RELAY_GROUP_LIST_OWED_KEY + scope;
+    const atKey = RELAY_GROUP_LIST_OWED_AT_KEY + scope;
+    const prefs = this._ctx.preferences;
+    // The hold's time runs from the first change owed, not from each later one.
+    if (owed && prefs.getBool(key) !== true) await this._saveOwedAt(atKey, this._ctx.clock.nowMs());
+    if (!owed) await this._saveOwedAt(atKey, null);
     try {
-      if (owed) await this._ctx.preferences.setBool(key, true);
-      else await this._ctx.preferences.remove(key);
+      if (owed) await prefs.setBool(key, true);
+      else await prefs.remove(key);
     } catch (error) {
       chatLog(`failed to save relay group list state: ${String(error)}`);
     }
@@ -531,9 +565,10 @@ export class RelayGroupList {
         .map((k) => parseNip51SimpleGroupListCacheKey(k))
         .filter((e): e is Nip51SimpleGroupEntry => e !== null)
         .filter((e) => !this._groups.leftGroupIds.has(normalizeGroupId(e.groupId)));
-      // With a change owed, the groups here are newer than this copy: nothing is pruned.
+      // With a change owed, the groups here are newer than this copy: nothing
+      // is pruned, however long it waits (this copy is only ever our own).
       const ids = new Set(entries.map((e) => normalizeGroupId(e.groupId)));
-      let changed = this._holdsPrune() ? false : this._prune(ids, ids);
+      let changed = this._owed() ? false : this._prune(ids, ids);
       for (const entry of entries) changed = this._apply(entry, null) || changed;
       if (changed) {
         void this._history.saveHistory().catch(() => undefined);
