@@ -57,6 +57,15 @@ class RecordingNostr extends NostrService {
     this.published.push(event);
     return Promise.resolve(1);
   }
+  override publishToEachRelay(
+    event: NostrEvent,
+  ): Promise<{ readonly targeted: readonly string[]; readonly accepted: readonly string[] }> {
+    this.published.push(event);
+    return Promise.resolve({
+      targeted: ['wss://relay.example'],
+      accepted: ['wss://relay.example'],
+    });
+  }
 }
 
 /** Chat locked until the wallet password "pw"; the unlock hands the relay client the key. */

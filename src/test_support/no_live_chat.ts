@@ -11,6 +11,7 @@ export function noLiveChat(service: ChatService): ChatLiveHooks {
     subscribeToRelays: () => undefined,
     ensureChatRelayRegistration: () => undefined,
     setupRelayResubscribeHooks: () => undefined,
+    holdWhileSensitive: () => false,
     cancelSubscriptions: () => undefined,
     countLockedWraps: () => undefined,
     resetRepositoryViews: () => undefined,

@@ -457,3 +457,102 @@ describe('IdentityBindingService before its relay client has loaded', () => {
     expect(s.nostr.hasListeners).toBe(false);
   });
 });
+
+describe('IdentityBindingService on two write relays', () => {
+  async function twoRelays(prefs = createMemoryPlatform().preferences) {
+    const [first, second] = [await startDevRelay(), await startDevRelay()];
+    relays.push(first, second);
+    const clock = new FakeClock(Date.UTC(2026, 11, 1));
+    const nostr = new NostrService({
+      sockets: nodeWebSocketFactory,
+      clock,
+      runner: new InlineBackgroundRunner(backgroundJobs),
+      relayConfigStore: new FixedRelayConfigStore(() => [
+        new RelayEntry(first.url),
+        new RelayEntry(second.url),
+      ]),
+    });
+    const open = (p: PreferenceStore) => {
+      const service = new IdentityBindingService({
+        nostr: OnDemand.of(nostr),
+        preferences: p,
+        clock: new FakeClock(Date.UTC(2026, 11, 1)),
+      });
+      disposables.push(service);
+      return service;
+    };
+    const bindings = open(prefs);
+    disposables.push(nostr);
+    await bindings.start();
+    const me = keyPair();
+    await nostr.initialize(NostrIdentity.fromPrivateKeyHex(me.secret));
+    await waitFor(() => expect(nostr.isConnectedToRelay(second.url)).toBe(true));
+    await waitFor(() => expect(nostr.isConnectedToRelay(first.url)).toBe(true));
+    return { first, second, nostr, bindings, me, prefs, open, clock };
+  }
+  const deletions = (peer: DevRelay) => peer.events.filter((e) => e.kind === 5);
+
+  it('a removal one relay refused is owed to it: sent again by itself, also after a restart, until it takes it', async () => {
+    const s = await twoRelays();
+    made(await s.bindings.createBinding(s.me.evm, 'ETH', s.me.secret, s.me.walletKey));
+    s.second.script.ok = (e) => (e.kind === 5 ? { accepted: false, message: 'error: busy' } : null);
+    expect(await s.bindings.removeBinding('ETH', s.me.evm)).toBe('removed');
+    expect(s.bindings.myBindings).toEqual([]);
+    expect(deletions(s.first)).toHaveLength(1);
+    expect(deletions(s.second)).toEqual([]);
+    expect([...s.bindings.owedDeletions.owedRelays.values()]).toEqual([[s.second.url]]);
+
+    // The relay comes back and still refuses: still owed.
+    const tries = () =>
+      s.second.receivedOfType('EVENT').filter((f) => (f[1] as { kind?: number }).kind === 5);
+    const before = tries().length;
+    s.second.dropAll();
+    await waitFor(async () => {
+      await s.clock.advance(1_000);
+      expect(tries().length).toBeGreaterThan(before);
+    });
+    expect([...s.bindings.owedDeletions.owedRelays.values()]).toEqual([[s.second.url]]);
+
+    // A restart over the same store sends it again; taken now, it is owed no more.
+    s.bindings.dispose();
+    s.second.script.ok = () => null;
+    const restarted = s.open(s.prefs);
+    await restarted.start();
+    await waitFor(() => expect(deletions(s.second)).toHaveLength(1));
+    expect(deletions(s.second)[0]!.id).toBe(deletions(s.first)[0]!.id);
+    await waitFor(() =>
+      expect(s.prefs.getString('identity_binding_deletions_owed_v1')).toBeUndefined(),
+    );
+    expect(restarted.owedDeletions.owedRelays.size).toBe(0);
+  });
+
+  it('an account switch while a binding or its removal is out: the binding is kept for its owner, the removal answers removed', async () => {
+    const s = await twoRelays();
+    const other = NostrIdentity.fromPrivateKeyHex(keyPair().secret);
+    const mine = NostrIdentity.fromPrivateKeyHex(s.me.secret);
+    // The first relay takes it; the second has not answered when the person switches accounts.
+    s.second.script.ok = () => 'withhold';
+    const switchOnceTaken = async (): Promise<void> => {
+      await waitFor(() =>
+        expect(
+          s.first.events.length > 0 && !s.nostr.publishTracker.hasPendingFor(s.first.url),
+        ).toBe(true),
+      );
+      s.nostr.updateIdentity(other);
+    };
+    const creating = s.bindings.createBinding(s.me.evm, 'ETH', s.me.secret, s.me.walletKey);
+    await switchOnceTaken();
+    expect(made(await creating).chain).toBe('ETH');
+    expect(s.bindings.myBindings).toEqual([]);
+    s.nostr.updateIdentity(mine);
+    await waitFor(() => expect(s.nostr.isConnectedToRelay(s.first.url)).toBe(true));
+    expect(s.bindings.myBindings.map((b) => b.chain)).toEqual(['ETH']);
+
+    const removing = s.bindings.removeBinding('ETH', s.me.evm);
+    await waitFor(() => expect(deletions(s.first)).toHaveLength(1));
+    await switchOnceTaken();
+    expect(await removing).toBe('removed');
+    s.nostr.updateIdentity(mine);
+    expect(s.bindings.myBindings).toEqual([]);
+  });
+});

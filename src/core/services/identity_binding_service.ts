@@ -17,6 +17,7 @@ import type { PreferenceStore } from '../platform/preference_store';
 import { listShape, StoredValue } from '../storage/stored_value';
 import { LazyModule } from '../utils/lazy_module';
 import { safeErrorTypeForLog } from '../utils/log_sanitizer';
+import { IdentityBindingDeletions } from './identity_binding_deletions';
 import { NostrFilter } from './nostr/nostr_filter';
 import type { NostrService } from './nostr/nostr_service';
 import type { NostrServiceSource } from './nostr/nostr_service_source';
@@ -86,6 +87,9 @@ export class IdentityBindingService extends ChangeNotifier {
   private readonly _cache: StoredValue<readonly IdentityBinding[]>;
   private _owner: string | null = null;
   private readonly _onNostr = (): void => this._followIdentity();
+  /** Deletions some relays took and others are still owed. */
+  readonly owedDeletions: IdentityBindingDeletions;
+  private readonly _onRelayConnected = (): void => this._resendOwed();
 
   constructor(options: IdentityBindingServiceOptions) {
     super();
@@ -99,6 +103,7 @@ export class IdentityBindingService extends ChangeNotifier {
       'aside',
       '[IdentityBinding] ',
     );
+    this.owedDeletions = new IdentityBindingDeletions(this._preferences);
   }
 
   /**
@@ -122,9 +127,22 @@ export class IdentityBindingService extends ChangeNotifier {
       this._code = code;
       this._nostr = nostr;
       nostr.addListener(this._onNostr);
+      nostr.addRelayConnectedListener(this._onRelayConnected);
       this._followIdentity();
+      // What an earlier run left owed goes out again now.
+      this._resendOwed();
     }
     return { nostr, code };
+  }
+
+  /**
+   * Sends the current identity's owed deletions again: only its own, to its
+   * relays, so one account's deletion never shows up beside another's.
+   */
+  private _resendOwed(): void {
+    const author = this._currentPubkey();
+    if (this._nostr === null || this.disposed || author === null) return;
+    void this.owedDeletions.resend(this._nostr, author);
   }
 
   get myBindings(): readonly IdentityBinding[] {
@@ -154,6 +172,8 @@ export class IdentityBindingService extends ChangeNotifier {
             .filter((b) => b.pubkey.toLowerCase() === pubkey)
             .map((b) => b.copyWith({ verified: code.signature.isBindingVerified(b) }));
     this.notifyListeners();
+    // An identity back in use gets what it still owes its relays.
+    this._resendOwed();
   }
 
   private _readCache(): readonly IdentityBinding[] {
@@ -166,10 +186,19 @@ export class IdentityBindingService extends ChangeNotifier {
     const owner = this._owner;
     if (owner === null) return;
     const own = [...this._own];
+    await this._saveEntriesOf(owner, () => own);
+  }
+
+  /** Changes the stored entries of one identity; every other identity's stay as stored. */
+  private async _saveEntriesOf(
+    owner: string,
+    change: (entries: readonly IdentityBinding[]) => IdentityBinding[],
+  ): Promise<void> {
+    const owns = (b: IdentityBinding): boolean => b.pubkey.toLowerCase() === owner;
     try {
       await this._cache.update((stored) => [
-        ...stored.filter((b) => b.pubkey.toLowerCase() !== owner),
-        ...own,
+        ...stored.filter((b) => !owns(b)),
+        ...change(stored.filter(owns)),
       ]);
     } catch (error) {
       log(`Error saving cached bindings: ${safeErrorTypeForLog(error)}`);
@@ -242,7 +271,9 @@ export class IdentityBindingService extends ChangeNotifier {
         [['d', IdentityBinding.dTag(chain, address)]],
         { clock: this._clock },
       );
-      if ((await nostr.publishEvent(event)) === 0) {
+      // A relay's answer counts also when the identity changed meanwhile: the binding is public.
+      const { accepted } = await nostr.publishToEachRelay(event);
+      if (accepted.length === 0) {
         log(`Binding not taken by any relay: ${chain} ${address}`);
         return BINDING_NOT_TAKEN;
       }
@@ -250,13 +281,19 @@ export class IdentityBindingService extends ChangeNotifier {
         verified: isBindingVerified(unsigned),
         nostrEventId: event.id,
       });
-      // The identity may have changed while the event was out: that list is not ours.
-      if (this.disposed || this._owner !== owner) return binding;
-      this._own = [
-        ...this._own.filter((b) => !(b.chain === chain && b.address === address)),
+      if (this.disposed) return binding;
+      // The identity may have changed while the event was out: the binding is
+      // public all the same, so it is kept with that identity's stored entries.
+      const listed = (list: readonly IdentityBinding[]): IdentityBinding[] => [
+        ...list.filter(
+          (b) => !(b.pubkey.toLowerCase() === owner && b.chain === chain && b.address === address),
+        ),
         binding,
       ];
-      await this._saveCache();
+      if (this._owner === owner) {
+        this._own = listed(this._own);
+        await this._saveCache();
+      } else await this._saveEntriesOf(owner, listed);
       this._changed();
       log(`Created binding: ${chain} ${address}`);
       return binding;
@@ -345,11 +382,11 @@ export class IdentityBindingService extends ChangeNotifier {
       b.address.toLowerCase() === address.toLowerCase();
     try {
       const target = this._own.find(same);
-      if (!target || target.nostrEventId === '') {
+      const owner = this._owner;
+      if (!target || target.nostrEventId === '' || owner === null) {
         log('No event ID found for binding');
         return 'failed';
       }
-      const owner = this._owner;
       const deletion = (await nostrEventModule.load()).NostrEvent.create(
         'Remove identity binding',
         identity,
@@ -357,14 +394,20 @@ export class IdentityBindingService extends ChangeNotifier {
         [['e', target.nostrEventId]],
         { clock: this._clock },
       );
+      // Meant for every write relay: those that did not take it are owed it.
+      const { targeted, accepted } = await nostr.publishToEachRelay(deletion);
       // Kept in the list while no relay took the deletion: the binding is still public.
-      if ((await nostr.publishEvent(deletion)) === 0) {
+      if (accepted.length === 0) {
         log(`Binding removal not taken by any relay: ${chain} ${address}`);
         return BINDING_NOT_TAKEN;
       }
-      if (this.disposed || this._owner !== owner) return 'failed';
-      this._own = this._own.filter((b) => !same(b));
-      await this._saveCache();
+      await this.owedDeletions.owe(deletion, targeted, accepted);
+      if (this.disposed) return 'removed';
+      // Gone from the owner's entries, also when the identity changed meanwhile.
+      if (this._owner === owner) {
+        this._own = this._own.filter((b) => !same(b));
+        await this._saveCache();
+      } else await this._saveEntriesOf(owner, (entries) => entries.filter((b) => !same(b)));
       this._changed();
       log(`Removed binding: ${chain} ${address}`);
       return 'removed';
@@ -377,6 +420,7 @@ export class IdentityBindingService extends ChangeNotifier {
   override dispose(): void {
     if (this.disposed) return;
     this._nostr?.removeListener(this._onNostr);
+    this._nostr?.removeRelayConnectedListener(this._onRelayConnected);
     super.dispose();
   }
 }

@@ -370,6 +370,20 @@ describe('NIP-17 delivery', () => {
     expect(fates).toEqual([fate]);
   });
 
+  it('a publication that fails after the wrap went out leaves its fate open', async () => {
+    const { recipient, nostr, clock } = await recipientWithInboxes(1);
+    const publish = nostr._publishToAnyRelayWithAck.bind(nostr);
+    nostr._publishToAnyRelayWithAck = async (urls, event, should) => {
+      void publish(urls, event, should);
+      throw new Error('socket gone');
+    };
+    const fates: string[] = [];
+    await expect(
+      drive(clock, nostr.sendNip17DM('x', recipient.pubkey, { onFate: (f) => fates.push(f) })),
+    ).rejects.toThrow('socket gone');
+    expect(fates).toEqual(['unknown']);
+  });
+
   it('fails with DmInboxUnavailable for a recipient without an inbox list, and refuses self', async () => {
     const { recipient, nostr, clock, me, inboxes } = await recipientWithInboxes(1);
     await expect(drive(clock, nostr.sendNip17DM('x', peerKeys().pubkey))).rejects.toBeInstanceOf(

@@ -1,7 +1,7 @@
 import { defaultRelayEntries } from '../../config/nostr_relays';
 import { NostrEvent } from '../../models/nostr_event';
 import type { NostrIdentity } from '../../models/nostr_identity';
-import { DmInboxUnavailable, validDmInboxRelayUrl } from './nostr_dm_delivery';
+import { DmInboxUnavailable, type DmWrapFate, validDmInboxRelayUrl } from './nostr_dm_delivery';
 import type { NostrGiftWrapSealer } from './nostr_gift_wrap_sealer';
 import type { NostrRelayClientState } from './nostr_relay_client_state';
 import type { RelayConnection } from './nostr_relay_connection';
@@ -93,7 +93,14 @@ export class NostrDmSender {
       options.onFate?.('notDelivered');
       return null;
     }
-    const fate = await this._host._publishToAnyRelayWithAck(ordered, wrap, shouldPublish);
+    let fate: DmWrapFate;
+    try {
+      fate = await this._host._publishToAnyRelayWithAck(ordered, wrap, shouldPublish);
+    } catch (error) {
+      // Frames may have gone out before the failure: whether a relay took the wrap is open.
+      options.onFate?.('unknown');
+      throw error;
+    }
     const accepted = fate === 'delivered';
     if (!shouldPublish()) {
       // Taken, but the sender changed meanwhile: not counted, so its fate is open.

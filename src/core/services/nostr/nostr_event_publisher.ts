@@ -78,6 +78,52 @@ export class NostrEventPublisher {
     return current() && result.accepted ? 1 : 0;
   }
 
+  /**
+   * Sends a signed event to each of `relays` (default: every write relay),
+   * connecting those not ready, and answers which of them took it: a change
+   * meant for every relay is done only where a relay said so, and the caller
+   * owes the others. Nothing more is sent once the identity or the relay list
+   * changed, but the answers of relays already sent to are still reported.
+   */
+  async publishToEachRelay(
+    event: NostrEvent,
+    relays: readonly string[] | null = null,
+    shouldPublish: () => boolean = () => true,
+  ): Promise<{ readonly targeted: readonly string[]; readonly accepted: readonly string[] }> {
+    const none = { targeted: [], accepted: [] };
+    const generation = this._state.relayConfigurationGeneration;
+    const epoch = this._state.identityEpoch;
+    await this._state.relayConfigurationReady;
+    const current = () => this._state.isCurrent(generation, epoch) && shouldPublish();
+    if (!current()) return none;
+    const targets: string[] = [];
+    const wanted =
+      relays ?? this._state.relayEntries.filter((e) => e.write).map((e) => e.normalizedUrl);
+    for (const url of wanted) {
+      const relay = normalizeNostrRelayUrl(url);
+      if (relay !== '' && !targets.includes(relay)) targets.push(relay);
+    }
+    if (targets.length === 0) return none;
+    const tracked = this._state.publishTracker.trackEach(PUBLISH_TIMEOUT_MS, event.id, targets);
+    const frame = JSON.stringify(['EVENT', event.toJson()]);
+    for (const relay of targets)
+      this._connections.ensureRelayConnection(relay).send(frame, current);
+    this._state.publishTracker.activateTimeoutWhenFlushed(event.id);
+    const result = await tracked;
+    log(
+      'publish to each kind=' +
+        event.kind +
+        ' id=' +
+        shortId(event.id) +
+        ' accepted=' +
+        result.accepted.length +
+        '/' +
+        targets.length,
+    );
+    // What a relay answered holds even when the identity changed since: the event is signed.
+    return { targeted: targets, accepted: result.accepted };
+  }
+
   /** One frame to one relay, waiting for its socket; true says nothing of the relay's answer. */
   _publishToRelay(
     relayUrl: string,

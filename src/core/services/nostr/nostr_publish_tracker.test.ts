@@ -12,6 +12,34 @@ function settled(promise: Promise<PublishTrackResult>) {
 }
 
 describe('NostrPublishTracker', () => {
+  it('a publication owed to each relay ends only once every relay answered, or at the time-out', async () => {
+    const clock = new FakeClock();
+    const tracker = new NostrPublishTracker(clock);
+    const C = 'wss://c.example.com';
+    let each: { accepted: readonly string[]; rejections: ReadonlyMap<string, string> } | null =
+      null;
+    void tracker.trackEach(8_000, 'e1', [A, B, C]).then((r) => (each = r));
+    tracker.activateTimeoutWhenFlushed('e1');
+    expect(tracker.markAck(true, 'e1', '', A)).toBe(true);
+    expect(tracker.hasPendingFor(A)).toBe(false);
+    expect(tracker.hasPendingFor(B)).toBe(true);
+    expect(tracker.markAck(false, 'e1', 'blocked: no', B)).toBe(true);
+    expect(tracker.markAck(false, 'e1', 'blocked: again', B)).toBe(true);
+    await Promise.resolve();
+    expect(each).toBeNull();
+    expect(tracker.markAck(true, 'e1', '', C)).toBe(true);
+    await clock.advance(0);
+    expect(each!.accepted).toEqual([A, C]);
+    expect(each!.rejections).toEqual(new Map([[B, 'blocked: no']]));
+
+    let late: { accepted: readonly string[] } | null = null;
+    void tracker.trackEach(8_000, 'e2', [A, B]).then((r) => (late = r));
+    tracker.activateTimeoutWhenFlushed('e2');
+    tracker.markAck(true, 'e2', '', B);
+    await clock.advance(8_000);
+    expect(late!.accepted).toEqual([B]);
+  });
+
   it('waits for a later acceptance after a rejection and keeps the first message', async () => {
     const tracker = new NostrPublishTracker(new FakeClock());
     const outcome = settled(tracker.trackAnyOf(8_000, 'e1', [A, B]));

@@ -13,10 +13,20 @@ export interface PublishTrackResult {
   readonly rejections: ReadonlyMap<string, string>;
 }
 
+/** The outcome of a publication every one of its relays is asked to take. */
+export interface PublishEachResult {
+  /** The tracked relays (normalised) that accepted it, in order of arrival. */
+  readonly accepted: readonly string[];
+  /** First rejection message per tracked relay (normalised URL). */
+  readonly rejections: ReadonlyMap<string, string>;
+}
+
 interface PendingPublish {
   readonly eventId: string;
   readonly relays: ReadonlySet<string>;
   readonly rejections: Map<string, string>;
+  /** Set for a publication owed to each relay: it ends once every relay answered. */
+  readonly acceptances: string[] | null;
   readonly timeoutMs: number;
   readonly resolve: (result: PublishTrackResult) => void;
   completed: boolean;
@@ -42,7 +52,8 @@ export class NostrPublishTracker {
   hasPendingFor(relayUrl: string): boolean {
     const relay = normalizeNostrRelayUrl(relayUrl);
     for (const entry of this._pending.values()) {
-      if (entry.relays.has(relay) && !entry.rejections.has(relay)) return true;
+      if (!entry.relays.has(relay) || entry.rejections.has(relay)) continue;
+      if (entry.acceptances?.includes(relay) !== true) return true;
     }
     return false;
   }
@@ -51,11 +62,36 @@ export class NostrPublishTracker {
     return this.trackAnyOf(timeoutMs, eventId, [relayUrl]);
   }
 
+  /**
+   * Registers a publication each relay is to take: it ends once every relay
+   * answered, or at the time-out, with the relays that accepted it.
+   */
+  trackEach(
+    timeoutMs: number,
+    eventId: string,
+    relayUrls: Iterable<string>,
+  ): Promise<PublishEachResult> {
+    const acceptances: string[] = [];
+    return this._register(timeoutMs, eventId, relayUrls, acceptances).then((result) => ({
+      accepted: [...acceptances],
+      rejections: result.rejections,
+    }));
+  }
+
   /** Registers the publication; its time-out starts only when armed. */
   trackAnyOf(
     timeoutMs: number,
     eventId: string,
     relayUrls: Iterable<string>,
+  ): Promise<PublishTrackResult> {
+    return this._register(timeoutMs, eventId, relayUrls, null);
+  }
+
+  private _register(
+    timeoutMs: number,
+    eventId: string,
+    relayUrls: Iterable<string>,
+    acceptances: string[] | null,
   ): Promise<PublishTrackResult> {
     const relays = new Set<string>();
     for (const url of relayUrls) {
@@ -69,6 +105,7 @@ export class NostrPublishTracker {
         eventId,
         relays,
         rejections: new Map(),
+        acceptances,
         timeoutMs,
         resolve,
         completed: false,
@@ -95,6 +132,16 @@ export class NostrPublishTracker {
     if (!entry) return false;
     const relay = normalizeNostrRelayUrl(relayUrl);
     if (entry.relays.size > 0 && !entry.relays.has(relay)) return false;
+    if (entry.acceptances !== null) {
+      if (accepted && !entry.acceptances.includes(relay)) entry.acceptances.push(relay);
+      if (!accepted && !entry.rejections.has(relay)) entry.rejections.set(relay, message);
+      const answered = new Set([...entry.acceptances, ...entry.rejections.keys()]);
+      if (entry.relays.size > 0 && answered.size < entry.relays.size) return true;
+      this._clock.clearTimer(entry.timer);
+      this._pending.delete(eventId);
+      this._complete(entry, relayUrl, entry.acceptances.length > 0, message);
+      return true;
+    }
     if (!accepted) {
       if (!entry.rejections.has(relay)) entry.rejections.set(relay, message);
       if (entry.relays.size === 0 || entry.rejections.size < entry.relays.size) return true;

@@ -6,6 +6,7 @@ import { NostrPublishTracker } from './nostr_publish_tracker';
 import type { RelayConnection } from './nostr_relay_connection';
 import { NostrRelayRequestCooldown } from './nostr_relay_failure';
 import { normalizeNostrRelayUrl } from './nostr_relay_url';
+import { isReplaceableKind, NostrReplaceableTimes } from './nostr_replaceable_times';
 import type {
   ActiveSub,
   AttributedSub,
@@ -66,6 +67,8 @@ export class NostrRelayClientState {
   readonly publishTracker: NostrPublishTracker;
   readonly requestCooldown: NostrRelayRequestCooldown;
   readonly publishCooldown: NostrRelayRequestCooldown;
+  /** The one source of every own replaceable version's created_at. */
+  readonly replaceableTimes = new NostrReplaceableTimes();
 
   constructor(options: NostrRelayClientStateOptions) {
     this.clock = options.clock;
@@ -113,6 +116,16 @@ export class NostrRelayClientState {
   signed(kind: number, tags: string[][], content = '', replaces?: number): NostrEvent | null {
     const identity = this.identity;
     if (identity === null || !identity.canSign) return null;
-    return NostrEvent.create(content, identity, kind, tags, { clock: this.clock, replaces });
+    if (!isReplaceableKind(kind)) {
+      return NostrEvent.create(content, identity, kind, tags, { clock: this.clock, replaces });
+    }
+    const createdAt = this.replaceableTimes.next(
+      identity.pubkey,
+      kind,
+      tags,
+      Math.floor(this.clock.nowMs() / 1000),
+      replaces,
+    );
+    return NostrEvent.create(content, identity, kind, tags, { createdAt });
   }
 }

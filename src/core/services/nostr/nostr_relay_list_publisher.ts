@@ -28,7 +28,6 @@ export type NostrRelayListPublisherHost = Pick<
  * exists. Creation times of one account's lists only ever increase.
  */
 export class NostrRelayListPublisher {
-  private readonly _lastPublicationTimes = new Map<string, number>();
   private readonly _inboxCoordinator: NostrInboxPublicationCoordinator;
   private _chatInboxPredicate: (() => boolean) | null = null;
 
@@ -241,33 +240,22 @@ export class NostrRelayListPublisher {
 
   /**
    * A creation time for the account's next replaceable event of `kind`,
-   * strictly after the last one handed out, or null when none can be given
-   * within 3 s or `current` turned false.
+   * later than the last one handed out and than `after` (the newest copy
+   * known) through the one routine of every own replaceable version; null
+   * once `current` turned false.
    */
-  async _relayPublicationTime(
+  _relayPublicationTime(
     account: string,
     kind: number,
     current: () => boolean,
     after?: number,
   ): Promise<number | null> {
-    const key = account + ':' + kind;
-    const deadline = this._state.clock.nowMs() + 3_000;
-    for (;;) {
-      if (current() !== true) return null;
-      let last = this._lastPublicationTimes.get(key);
-      const cached = kind === DM_INBOX_KIND ? this._dmInboxCache.eventOf(account) : null;
-      for (const floor of [after, cached?.createdAt]) {
-        if (floor !== undefined && (last === undefined || floor > last)) last = floor;
-      }
-      const now = this._state.clock.nowMs();
-      const nowSeconds = Math.floor(now / 1000);
-      if (last === undefined || last < nowSeconds) {
-        this._lastPublicationTimes.set(key, nowSeconds);
-        return nowSeconds;
-      }
-      const wait = last * 1000 + 1000 - now;
-      if (wait > 2_000 || now + wait > deadline) return null;
-      await this._state.clock.delay(wait);
-    }
+    if (current() !== true) return Promise.resolve(null);
+    const cached = kind === DM_INBOX_KIND ? this._dmInboxCache.eventOf(account) : null;
+    let floor = after;
+    const seen = cached?.createdAt;
+    if (seen !== undefined && (floor === undefined || seen > floor)) floor = seen;
+    const now = Math.floor(this._state.clock.nowMs() / 1000);
+    return Promise.resolve(this._state.replaceableTimes.next(account, kind, [], now, floor));
   }
 }

@@ -725,6 +725,35 @@ describe('NostrService timing of deferred work', () => {
     await waitFor(() => expect(nostr.authenticatedRelays.has(peer.url)).toBe(true));
   });
 
+  it('own replaceable versions signed within one second each come later than the one before', async () => {
+    const peer = await relay();
+    const clock = new FakeClock(Date.UTC(2026, 5, 1, 12, 0, 0, 100));
+    const { nostr } = service({ entries: [new RelayEntry(peer.url)], clock });
+    await nostr.initialize(identity);
+    await waitFor(() => expect(nostr.isConnectedToRelay(peer.url)).toBe(true));
+    const now = Math.floor(clock.nowMs() / 1000);
+    // Both replace the same copy read from the relays (none): the second still comes later.
+    const first = await nostr.publishOwnList(10000, [['p', 'a'.repeat(64)]], '', 0);
+    const second = await nostr.publishOwnList(10000, [['p', 'b'.repeat(64)]], '', 0);
+    expect([first?.event.createdAt, second?.event.createdAt]).toEqual([now, now + 1]);
+    expect(first?.accepted && second?.accepted).toBe(true);
+    const kept = peer.events.filter((e) => e.kind === 10000 && e.pubkey === identity.pubkey);
+    expect(kept.map((e) => e.tags[0]![1])).toEqual(['b'.repeat(64)]);
+    // The same routine dates lists signed by the other paths: another kind starts at now,
+    // a people list is counted per name, the inbox list follows one signed here.
+    const groups = [await nostr.publishSimpleGroupList([]), await nostr.publishSimpleGroupList([])];
+    expect(groups.map((e) => e?.createdAt)).toEqual([now, now + 1]);
+    const lists = [
+      await nostr.publishList('friends', []),
+      await nostr.publishList('friends', []),
+      await nostr.publishList('family', []),
+    ];
+    expect(lists.map((e) => e?.createdAt)).toEqual([now, now + 1, now]);
+    const inbox = await nostr.publishOwnList(10050, [['relay', peer.url]], '', 0);
+    expect(inbox?.event.createdAt).toBe(now);
+    expect(await nostr._relayPublicationTime(identity.pubkey, 10050, () => true)).toBe(now + 1);
+  });
+
   it('hands out strictly increasing creation times for replaceable lists', async () => {
     const clock = new FakeClock(Date.UTC(2026, 5, 1, 12, 0, 0, 400));
     const { nostr } = service({ entries: [], clock });

@@ -495,6 +495,15 @@ export class NostrService extends ChangeNotifier {
     return this._publisher.publishEvent(event, options);
   }
 
+  /** Sends to each relay (default: every write relay); answers the relays that took it. */
+  publishToEachRelay(
+    event: NostrEvent,
+    relays: readonly string[] | null = null,
+    shouldPublish?: () => boolean,
+  ): Promise<{ readonly targeted: readonly string[]; readonly accepted: readonly string[] }> {
+    return this._publisher.publishToEachRelay(event, relays, shouldPublish);
+  }
+
   _publishToRelay(
     relayUrl: string,
     event: NostrEvent,

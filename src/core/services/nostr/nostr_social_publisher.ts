@@ -1,4 +1,4 @@
-import { NostrEvent } from '../../models/nostr_event';
+import type { NostrEvent } from '../../models/nostr_event';
 import { isNewerDmInboxEvent } from './nostr_dm_delivery';
 import { NostrFilter } from './nostr_filter';
 import type { NostrRelayClientState } from './nostr_relay_client_state';
@@ -109,15 +109,13 @@ export class NostrSocialPublisher {
     content: string,
     after: number,
   ): Promise<{ readonly event: NostrEvent; readonly accepted: boolean } | null> {
-    const identity = this._state.identity;
-    if (identity === null || !identity.canSign) return null;
-    const event = NostrEvent.create(
-      content,
-      identity,
+    const event = this._state.signed(
       kind,
       tags.map((tag) => [...tag]),
-      { clock: this._state.clock, replaces: after },
+      content,
+      after,
     );
+    if (event === null) return null;
     const accepted = (await this._host.publishEvent(event)) > 0;
     return { event, accepted };
   }

@@ -100,6 +100,8 @@ export interface ChatLiveHooks {
   subscribeToRelays(): void;
   ensureChatRelayRegistration(): void;
   setupRelayResubscribeHooks(): void;
+  /** True while a sensitive screen is shown; `work` then runs once the last one ends. */
+  holdWhileSensitive(key: string, work: () => void): boolean;
   /** Cancels every live subscription and forgets their ids. */
   cancelSubscriptions(): void;
   /** Counts again the wraps waiting undecrypted while locked (after an unlock or a lock). */

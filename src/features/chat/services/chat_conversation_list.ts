@@ -52,8 +52,11 @@ export interface ChatConversationListHooks {
   ensureGroupNicknameSubscription(groupId: string, relay: string): void;
   /** Queues the keys' profiles and renews the profile subscription (the profile part). */
   renewProfiles(keys: readonly string[]): void;
-  /** Publishes the own groups list again (the group part). */
-  publishGroupList(): void;
+  /**
+   * A relay group was hidden or shown: the groups push wakes this device for
+   * are bound again once the caller has stored the change (the group part).
+   */
+  relayGroupPushChanged(): void;
 }
 
 /**
@@ -315,14 +318,12 @@ export class ChatConversationList {
   }
 
   /**
-   * A relay group or channel was hidden or shown again: the own groups list
-   * leaves hidden ones out, so it is published again.
+   * A relay group was hidden or shown again. Hiding is this device's view:
+   * the own groups list still names the group (another device reading the
+   * list must not take it for left), only this device's pushes change.
    */
   listedGroupShownOrHidden(c: ChatConversation): void {
-    if (c.type !== 'group') return;
-    if (c.groupMode.isRelayGroup || c.groupMode === GroupMode.channelNip28) {
-      this._hooks.publishGroupList();
-    }
+    if (c.type === 'group' && c.groupMode.isRelayGroup) this._hooks.relayGroupPushChanged();
   }
 
   /**

@@ -249,14 +249,19 @@ export class ChatIdentityLifecycle {
   private _postInitWork(epoch: number): void {
     const ctx = this._service.context;
     if (ctx.disposed || epoch !== ctx.syncEpoch) return;
-    // Skipped on a sensitive screen: the relay hooks and the next unlock subscribe later.
-    if (ctx.canSign && !ScreenCaptureGuard.isSensitiveActive) {
-      ctx.live.subscribeToRelays();
-      ctx.live.ensureChatRelayRegistration();
-      // After an unlock of this epoch it has run already.
-      this.signingWork.signingPossibleOnce();
-    }
+    this._signingStartWork(epoch);
     ctx.live.setupRelayResubscribeHooks();
+  }
+
+  /** Held back by a sensitive screen, it runs when the last one ends. */
+  private _signingStartWork(epoch: number): void {
+    const ctx = this._service.context;
+    if (ctx.disposed || epoch !== ctx.syncEpoch || !ctx.canSign) return;
+    if (ctx.live.holdWhileSensitive('start', () => this._signingStartWork(epoch))) return;
+    ctx.live.subscribeToRelays();
+    ctx.live.ensureChatRelayRegistration();
+    // After an unlock of this epoch it has run already.
+    this.signingWork.signingPossibleOnce();
   }
 
   reconcileConversationPreviewsFromMessages(): void {

@@ -36,6 +36,9 @@ export class ChatLiveSubscriptions {
   private _resubscribeTimer: TimerHandle | null = null;
   private _liveResubscribeTimer: TimerHandle | null = null;
   private _hooksInstalled = false;
+  /** Work a sensitive screen held back, run once when the last one ends (one run per key). */
+  private readonly _heldWhileSensitive = new Map<string, () => void>();
+  private _offSensitiveEnded: (() => void) | null = null;
   private readonly _connected = (): void => this._scheduleResubscribe();
   private readonly _closed = (id: string, reason: string): void =>
     this._onSubscriptionClosed(id, reason);
@@ -53,6 +56,26 @@ export class ChatLiveSubscriptions {
   private _securePause(): boolean {
     return ScreenCaptureGuard.isSensitiveActive;
   }
+
+  /**
+   * True while a sensitive screen is shown: `work` then runs when the last
+   * one ends rather than never (a relay that closed a feed meanwhile would
+   * stay closed until its next reconnect). A later hold of the same key
+   * replaces the earlier one; the work checks its own conditions again.
+   */
+  holdWhileSensitive(key: string, work: () => void): boolean {
+    if (!this._securePause()) return false;
+    this._heldWhileSensitive.set(key, work);
+    this._offSensitiveEnded ??= ScreenCaptureGuard.onSensitiveEnded(this._sensitiveEnded);
+    return true;
+  }
+
+  private readonly _sensitiveEnded = (): void => {
+    if (this._ctx.disposed) return;
+    const held = [...this._heldWhileSensitive.values()];
+    this._heldWhileSensitive.clear();
+    for (const work of held) work();
+  };
 
   /** Whether the kind-1059 feed is open. */
   get hasDmSubscription(): boolean {
@@ -72,7 +95,7 @@ export class ChatLiveSubscriptions {
   resubscribeLiveMessages(): void {
     const ctx = this._ctx;
     if (!ctx.hasIdentity) return;
-    if (this._securePause()) {
+    if (this.holdWhileSensitive('live', () => this._live.resubscribeLiveMessages())) {
       chatLog('skip resubscribeLiveMessages — sensitive');
       return;
     }
@@ -213,7 +236,10 @@ export class ChatLiveSubscriptions {
 
   async ensureChatRelayRegistrationResult(): Promise<boolean> {
     const ctx = this._ctx;
-    if (ctx.disposed || !ctx.canSign || this._securePause()) return false;
+    if (ctx.disposed || !ctx.canSign) return false;
+    if (this.holdWhileSensitive('registration', () => this.ensureChatRelayRegistration())) {
+      return false;
+    }
     const epoch = ctx.syncEpoch;
     const pubkey = ctx.relay.identity?.pubkey ?? '';
     const identityEpoch = ctx.relay.identityEpoch;
@@ -224,11 +250,17 @@ export class ChatLiveSubscriptions {
       ctx.relay.identityEpoch === identityEpoch &&
       ctx.canSign &&
       !this._securePause();
+    let published: boolean;
     try {
-      return await this._relay.ensureChatInboxPublished(still);
+      published = await this._relay.ensureChatInboxPublished(still);
     } catch {
-      return false;
+      published = false;
     }
+    // Broken off by a sensitive screen shown meanwhile: tried again when it ends.
+    if (!published && !ctx.disposed && ctx.syncEpoch === epoch && ctx.canSign) {
+      this.holdWhileSensitive('registration', () => this.ensureChatRelayRegistration());
+    }
+    return published;
   }
 
   setupRelayResubscribeHooks(): void {
@@ -242,14 +274,15 @@ export class ChatLiveSubscriptions {
   private _scheduleResubscribe(): void {
     const ctx = this._ctx;
     if (ctx.disposed) return;
-    if (this._securePause()) {
+    const again = (): void => this._scheduleResubscribe();
+    if (this.holdWhileSensitive('relays', again)) {
       chatLog('skip relay resubscribe — sensitive screen');
       return;
     }
     ctx.clock.clearTimer(this._resubscribeTimer);
     this._resubscribeTimer = ctx.clock.setTimeout(() => {
       this._resubscribeTimer = null;
-      if (ctx.disposed || this._securePause()) return;
+      if (ctx.disposed || this.holdWhileSensitive('relays', again)) return;
       this._service.groups?.resubscribeChannels({ force: true });
       this._live.resubscribeLiveMessages();
       this._live.retrySteppedPast();
@@ -276,14 +309,15 @@ export class ChatLiveSubscriptions {
     if (!live) return;
     chatLog(`live message sub closed id=${id} reason=${reason} — resubscribe`);
     const ctx = this._ctx;
-    if (this._securePause()) {
+    const resubscribe = (): void => this._live.resubscribeLiveMessages();
+    if (this.holdWhileSensitive('live', resubscribe)) {
       chatLog(`skip live-message resubscribe schedule — sensitive (${reason})`);
       return;
     }
     ctx.clock.clearTimer(this._liveResubscribeTimer);
     this._liveResubscribeTimer = ctx.clock.setTimeout(() => {
       this._liveResubscribeTimer = null;
-      if (!ctx.disposed && !this._securePause()) this._live.resubscribeLiveMessages();
+      if (!ctx.disposed && !this.holdWhileSensitive('live', resubscribe)) resubscribe();
     }, RESUBSCRIBE_DEBOUNCE_MS);
   }
 
@@ -291,7 +325,7 @@ export class ChatLiveSubscriptions {
   resubscribeAfterNetworkChange(): void {
     const ctx = this._ctx;
     if (ctx.relay.identity === null || !ctx.walletIdentityMatchesCurrent()) return;
-    if (this._securePause()) {
+    if (this.holdWhileSensitive('network', () => this._live.resubscribeAfterNetworkChange())) {
       chatLog('skip resubscribeAfterNetworkChange — sensitive');
       return;
     }
@@ -324,6 +358,9 @@ export class ChatLiveSubscriptions {
   }
 
   dispose(): void {
+    this._offSensitiveEnded?.();
+    this._offSensitiveEnded = null;
+    this._heldWhileSensitive.clear();
     this._ctx.clock.clearTimer(this._resubscribeTimer);
     this._ctx.clock.clearTimer(this._liveResubscribeTimer);
     if (this._hooksInstalled) {

@@ -19,6 +19,7 @@ import { startDevRelay } from '../../../../dev/nostr_relay/dev_relay';
 import { normalizeNostrRelayUrl } from '../../../core/services/nostr/nostr_relay_url';
 import { ENCRYPTED_PLACEHOLDER } from './chat_incoming';
 import { ChatSyncPolicy } from './chat_sync_policy';
+import { ScreenCaptureGuard } from '../../../core/security/screen_capture_guard';
 
 const harness = harnessesClosedAfterEach();
 
@@ -204,6 +205,58 @@ describe('live gift-wrap ingress', () => {
     await driveUntil(h.clock, () => wrapReqs().length > before);
     h.relay.inject(dmFrom(bob, 'after the close'));
     await driveUntil(h.clock, () => texts(h, bob).includes('after the close'));
+  });
+
+  it('a feed a relay closed while a sensitive screen was shown is opened again when it ends', async () => {
+    const h = await harness();
+    const bob = newPeer();
+    await h.open();
+    const wraps = (f: { kinds?: number[]; until?: number }) =>
+      f.kinds?.includes(1059) === true && f.until === undefined;
+    const wrapReqs = () => h.relay.receivedOfType('REQ').filter((f) => wraps(f[2] as never));
+    await driveUntil(h.clock, () => wrapReqs().length > 0);
+    await h.clock.advance(1_000);
+    const before = wrapReqs().length;
+    let closes = 0;
+    h.nostr.addSubscriptionClosedListener(() => (closes += 1));
+    ScreenCaptureGuard.activate({ enableNative: false });
+    try {
+      expect(h.relay.closeSubscriptions(wraps, 'error: shutting down').length).toBeGreaterThan(0);
+      await driveUntil(h.clock, () => closes > 0);
+      await h.clock.advance(2_000);
+      // Nothing goes out while secrets are on screen.
+      expect(wrapReqs()).toHaveLength(before);
+    } finally {
+      ScreenCaptureGuard.deactivate();
+    }
+    await driveUntil(h.clock, () => wrapReqs().length > before);
+    h.relay.inject(dmFrom(bob, 'after the screen'));
+    await driveUntil(h.clock, () => texts(h, bob).includes('after the screen'));
+  });
+
+  it('a relay that came back while a sensitive screen was shown gets its resubscribe when it ends', async () => {
+    const h = await harness();
+    await h.open();
+    let connects = 0;
+    h.nostr.addRelayConnectedListener(() => (connects += 1));
+    let resubscribes = 0;
+    const original = h.live.resubscribeLiveMessages.bind(h.live);
+    h.live.resubscribeLiveMessages = () => {
+      resubscribes += 1;
+      original();
+    };
+    ScreenCaptureGuard.activate({ enableNative: false });
+    try {
+      h.relay.dropAll();
+      await driveUntil(h.clock, () => connects > 0);
+      await h.clock.advance(2_000);
+      expect(resubscribes).toBe(0);
+    } finally {
+      ScreenCaptureGuard.deactivate();
+    }
+    await driveUntil(h.clock, () => resubscribes > 0);
+    await h.clock.advance(2_000);
+    expect(resubscribes).toBe(1);
   });
 
   it('after a restart the live feed starts at the most lagging relay checkpoint, on every relay', async () => {

@@ -477,6 +477,10 @@ export class ChatLiveSync implements ChatLiveHooks {
     this.subscriptions.setupRelayResubscribeHooks();
   }
 
+  holdWhileSensitive(key: string, work: () => void): boolean {
+    return this.subscriptions.holdWhileSensitive(key, work);
+  }
+
   /** After the shell reset the relay connections (network back, app in front). */
   resubscribeAfterNetworkChange(): void {
     this.subscriptions.resubscribeAfterNetworkChange();

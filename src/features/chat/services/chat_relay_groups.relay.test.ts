@@ -4,8 +4,9 @@ import { NostrEvent } from '../../../core/models/nostr_event';
 import { Logger } from '../../../core/platform/logger';
 import { insertMention } from '../conversation/mention_suggestions';
 import { GroupMode } from '../models/group_mode';
+import { OwedAnswers } from '../../../test_support/owed_answers';
 import { ComposeSendAborted } from './chat_outbox_sender';
-import { OWED_REFUSALS_BEFORE_RELAY_LIST } from './relay_group_list';
+import { OWED_HOLD_MAX_MS, OWED_REFUSALS_BEFORE_RELAY_LIST } from './relay_group_list';
 import {
   closeRelayGroupKit,
   drive,
@@ -762,32 +763,112 @@ describe('a member nickname older than the one applied', () => {
 describe('hidden groups and the own simple-groups list', () => {
   const groupsIn = (x: Event) => x.tags.filter((t) => t[0] === 'group').map((t) => t[1]);
 
-  it('hiding a group publishes the list without it, showing it again with it; a list from the relays never removes a hidden group', async () => {
+  const say = (e: Env, from: Uint8Array, group: string, content: string) =>
+    expect(
+      e.relay.submit(
+        finalizeEvent(
+          {
+            kind: 9,
+            created_at: Math.floor(e.clock.nowMs() / 1000),
+            tags: [['h', group]],
+            content,
+          },
+          from,
+        ),
+      ).accepted,
+    ).toBe(true);
+  const textsIn = (
+    me: { chat: { context: { messages: Map<string, { content: string }[]> } } },
+    id: string,
+  ) => (me.chat.context.messages.get(id) ?? []).map((m) => m.content);
+
+  it('a group hidden on one device stays on the other, with its messages and membership, after a reload; a leave there is a leave here', async () => {
+    const e = await env();
+    const admin = peer(e);
+    admin.send(9007, [['h', 'town']]);
+    const bob = peer(e);
+    expect(bob.send(9021, [['h', 'town']]).answer.accepted).toBe(true);
+    const secret = generateSecretKey();
+    let phone = await member(e, secret);
+    const town = (await drive(
+      e.clock,
+      phone.chat.joinAndOpenGroup('town', GroupMode.relayOpen, 'Town', e.relay.url),
+    ))!;
+    expect(await drive(e.clock, phone.groups.list.sync())).toBe('published');
+    say(e, bob.secret, 'town', 'morning');
+    await until(e.clock, () => textsIn(phone, town.id).includes('morning'));
+
+    // The same phrase on a second device learns the group from the list.
+    const laptop = await member(e, secret);
+    await until(e.clock, () => laptop.chat.findGroupConversation('town') !== null);
+    const there = laptop.chat.findGroupConversation('town')!;
+    await until(e.clock, () => textsIn(laptop, there.id).includes('morning'));
+    const lists = () => own(e, laptop.key, 10009);
+    const before = lists().length;
+    laptop.chat.list.hideConversation(there.id);
+    await settle(e.clock, 2_000);
+    // A view, not a change of what the person holds: no list, no push for it there.
+    expect(lists()).toHaveLength(before);
+    expect(laptop.groups.list.pushBindings()).toEqual([]);
+    expect(phone.groups.list.pushBindings().map((g) => g.groupId)).toEqual(['town']);
+
+    // A later change there publishes every group held, the hidden one too.
+    laptop.groups.createConversation('club', 'Club', 0, GroupMode.relayOpen, e.relay.url, '');
+    expect(await drive(e.clock, laptop.groups.list.sync())).toBe('published');
+    expect(groupsIn(lists().at(-1)!).sort()).toEqual(['club', 'town']);
+    await until(e.clock, () => phone.chat.findGroupConversation('club') !== null);
+    expect(phone.chat.findGroupConversation('town')?.isHidden).toBe(false);
+    say(e, bob.secret, 'town', 'still here');
+    await until(e.clock, () => textsIn(phone, town.id).includes('still here'));
+
+    // The phone starts again: the group, its history and its membership stay.
+    await drive(e.clock, phone.chat.flushPendingHistory());
+    phone.chat.dispose();
+    phone.nostr.dispose();
+    phone = await member(e, secret, { device: phone.device });
+    await settle(e.clock, 3_000);
+    const after = phone.chat.findGroupConversation('town');
+    expect(after?.id).toBe(town.id);
+    expect(after?.isHidden).toBe(false);
+    expect(phone.groups.membership.isMembershipConfirmed('town')).toBe(true);
+    await drive(e.clock, phone.chat.store.ensureConversationMessages(town.id));
+    expect(textsIn(phone, town.id)).toEqual(expect.arrayContaining(['morning', 'still here']));
+
+    // Left on the phone: the laptop, where it is hidden, leaves it too.
+    await until(e.clock, () => textsIn(laptop, there.id).includes('still here'));
+    laptop.chat.list.hideConversation(there.id);
+    expect(laptop.chat.findGroupConversation('town')?.isHidden).toBe(true);
+    await drive(e.clock, phone.chat.leaveGroupConversation(town.id));
+    await until(e.clock, () => !groupsIn(lists().at(-1)!).includes('town'));
+    await until(e.clock, () => laptop.chat.findGroupConversation('town') === null);
+    expect(laptop.groups.membership.isMembershipConfirmed('town')).toBe(false);
+    expect(laptop.chat.findGroupConversation('club')).not.toBeNull();
+  });
+
+  it('a list that never named a group hidden here keeps it, and is published again naming it', async () => {
     const e = await env();
     const secret = generateSecretKey();
     const me = await member(e, secret);
     me.groups.createConversation('town', 'Town', 0, GroupMode.relayOpen, e.relay.url, '');
     me.groups.createConversation('club', 'Club', 0, GroupMode.relayOpen, e.relay.url, '');
-    expect(await drive(e.clock, me.groups.list.sync())).toBe('published');
-    const lists = () => own(e, me.key, 10009).length;
-    const before = lists();
     const club = me.chat.findGroupConversation('club')!;
     me.chat.list.hideConversation(club.id);
-    await until(e.clock, () => lists() === before + 1);
-    expect(groupsIn(own(e, me.key, 10009).at(-1)!)).toEqual(['town']);
-
-    // The relays' newest list is the one just published, without the hidden group.
-    const latest = own(e, me.key, 10009).at(-1)!;
-    const newer = finalizeEvent(
-      { kind: 10009, created_at: latest.created_at + 1, tags: latest.tags, content: '' },
+    // A list written where hidden groups were left out of it.
+    const onlyTown = finalizeEvent(
+      {
+        kind: 10009,
+        created_at: Math.floor(e.clock.nowMs() / 1000),
+        tags: [['group', 'town', e.relay.url, 'open', 'Town']],
+        content: '',
+      },
       secret,
     );
-    me.groups.list.handleIncoming(NostrEvent.fromJson(newer));
+    expect(e.relay.submit(onlyTown).accepted).toBe(true);
+    me.groups.list.handleIncoming(NostrEvent.fromJson(onlyTown));
     expect(me.chat.findGroupConversation('club')?.isHidden).toBe(true);
-
-    me.chat.list.unhideConversation(club.id);
-    await until(e.clock, () => lists() === before + 2);
+    await until(e.clock, () => groupsIn(own(e, me.key, 10009).at(-1)!).length === 2);
     expect(groupsIn(own(e, me.key, 10009).at(-1)!).sort()).toEqual(['club', 'town']);
+    expect(me.groups.list.pushBindings().map((g) => g.groupId)).toEqual(['town']);
   });
 
   it('a list naming a group keeps its conversation as it is; only the groups it leaves out go', async () => {
@@ -814,7 +895,7 @@ describe('hidden groups and the own simple-groups list', () => {
     expect(me.chat.findGroupConversation('club')).toBeNull();
   });
 
-  it('a message showing a hidden group again puts it back on the list', async () => {
+  it('a message showing a hidden group again binds its push again; the list named it throughout', async () => {
     const e = await env();
     const admin = peer(e);
     admin.send(9007, [['h', 'town']]);
@@ -826,9 +907,10 @@ describe('hidden groups and the own simple-groups list', () => {
       me.chat.joinAndOpenGroup('town', GroupMode.relayOpen, 'Town', e.relay.url),
     ))!;
     expect(await drive(e.clock, me.groups.list.sync())).toBe('published');
-    me.chat.list.hideConversation(town.id);
-    await until(e.clock, () => groupsIn(own(e, me.key, 10009).at(-1)!).length === 0);
     const before = own(e, me.key, 10009).length;
+    me.chat.list.hideConversation(town.id);
+    await settle(e.clock, 100);
+    expect(me.groups.list.pushBindings()).toEqual([]);
     expect(
       e.relay.submit(
         finalizeEvent(
@@ -843,7 +925,9 @@ describe('hidden groups and the own simple-groups list', () => {
       ).accepted,
     ).toBe(true);
     await until(e.clock, () => me.chat.conversationById(town.id)?.isHidden === false);
-    await until(e.clock, () => own(e, me.key, 10009).length > before);
+    await settle(e.clock, 100);
+    expect(me.groups.list.pushBindings().map((g) => g.groupId)).toEqual(['town']);
+    expect(own(e, me.key, 10009)).toHaveLength(before);
     expect(groupsIn(own(e, me.key, 10009).at(-1)!)).toEqual(['town']);
   });
 
@@ -878,6 +962,52 @@ describe('hidden groups and the own simple-groups list', () => {
     expect(await drive(e.clock, me.groups.list.sync())).toBe('rejected');
     // Refused as often as the bound: the relays' list is taken again.
     me.groups.list.handleIncoming(onlyTown(at + OWED_REFUSALS_BEFORE_RELAY_LIST));
+    expect(me.chat.findGroupConversation('club')).toBeNull();
+    expect(me.chat.findGroupConversation('town')).not.toBeNull();
+  });
+});
+
+describe('the prune hold while a change is owed', () => {
+  it('ends an hour after the change was first owed when no relay ever takes it; a reload prunes nothing meanwhile', async () => {
+    const e = await env();
+    const secret = generateSecretKey();
+    let me = await member(e, secret);
+    me.groups.createConversation('town', 'Town', 0, GroupMode.relayOpen, e.relay.url, '');
+    expect(await drive(e.clock, me.groups.list.sync())).toBe('published');
+    const at = own(e, me.key, 10009).at(-1)!.created_at;
+    // The relay reads and serves, but never answers a list of ours.
+    e.relay.script.ok = (event) => (event.kind === 10009 ? 'withhold' : null);
+    OwedAnswers.of(e.clock).excuse(
+      (o) => o.kind === 'EVENT' && (o.frame?.[1] as { kind?: number } | undefined)?.kind === 10009,
+    );
+    me.groups.createConversation('club', 'Club', 0, GroupMode.relayOpen, e.relay.url, '');
+    void me.groups.list.sync();
+    await settle(e.clock, 1_000);
+    const onlyTown = (second: number) =>
+      NostrEvent.fromJson(
+        finalizeEvent(
+          {
+            kind: 10009,
+            created_at: second,
+            tags: [['group', 'town', e.relay.url, 'open', 'Town']],
+            content: '',
+          },
+          secret,
+        ),
+      );
+    me.groups.list.handleIncoming(onlyTown(at + 1));
+    expect(me.chat.findGroupConversation('club')).not.toBeNull();
+    // A reload while it is owed: the copy kept here never prunes the newer groups.
+    await drive(e.clock, me.chat.flushPendingHistory());
+    me.chat.dispose();
+    me.nostr.dispose();
+    me = await member(e, secret, { device: me.device });
+    expect(me.chat.findGroupConversation('club')).not.toBeNull();
+    await e.clock.advance(OWED_HOLD_MAX_MS / 2);
+    me.groups.list.handleIncoming(onlyTown(at + 2));
+    expect(me.chat.findGroupConversation('club')).not.toBeNull();
+    await e.clock.advance(OWED_HOLD_MAX_MS / 2);
+    me.groups.list.handleIncoming(onlyTown(at + 3));
     expect(me.chat.findGroupConversation('club')).toBeNull();
     expect(me.chat.findGroupConversation('town')).not.toBeNull();
   });

@@ -85,7 +85,8 @@ export function buildChatModules(
     ensureGroupNicknameSubscription: (groupId, relay) =>
       service.ensureGroupNicknameSubscription(groupId, relay),
     renewProfiles: (keys) => m.social?.profiles.renewProfiles(keys),
-    publishGroupList: () => m.groups?.scheduleRelayGroupListSync(),
+    // After the caller stored the conversation the change was made on.
+    relayGroupPushChanged: () => queueMicrotask(() => m.groups?.list.syncPush()),
   });
   m.notifier = new ChatLocalNotifier(ctx, m.list, options.notifications ?? null);
   m.store = new ChatMessageStore(ctx, m.history, {

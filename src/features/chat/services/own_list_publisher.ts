@@ -36,6 +36,8 @@ export interface OwnListRules {
   onPublished?(event: NostrEvent): void;
   /** Every relay refused a publication (each attempt, also the publisher's own retries). */
   onRejected?(): void;
+  /** No relay answered the read of the own copy (or one we refused blocked it): nothing went out. */
+  onUnanswered?(): void;
   /** False skips the publication once the copy is known (it already says enough). */
   proceed?(copy: NostrEvent | null): boolean;
 }
@@ -165,6 +167,7 @@ export class OwnListPublisher {
     if (!rules.isCurrent() || this._disposed) return finish('stale', false);
     if (copy.state === 'unanswered' || copy.state === 'blocked') {
       this._log(`kind:${rules.kind} not published: own copy ${copy.state}`);
+      if (rules.isCurrent()) rules.onUnanswered?.();
       return finish(copy.state, true);
     }
     const remote = copy.state === 'found' ? copy.event : null;

@@ -44,6 +44,36 @@ describe('PrivateGroupService.fanOut', () => {
     expect([...delivered].sort()).toEqual([...recipients].sort());
   });
 
+  it.each([
+    ['no relay answered', 'unknown', false, true],
+    ['it failed after the wrap went out', 'unknown', true, true],
+    ['every relay refused', 'notDelivered', false, false],
+    ['it failed before anything went out', null, true, false],
+  ] as const)(
+    'a wrap whose send ended as %s is reported unconfirmed only when it may have arrived',
+    async (_case, fate, throws, reported) => {
+      const impl: PrivateGroupSender = {
+        sendNip17DM(_content, to, options) {
+          if (to !== key(2)) return Promise.resolve('id-' + to);
+          if (fate !== null) options?.onFate?.(fate);
+          return throws ? Promise.reject(new Error('socket gone')) : Promise.resolve(null);
+        },
+      };
+      const unknown: string[] = [];
+      const failures: unknown[] = [];
+      const delivered = await new PrivateGroupService(impl).fanOut(
+        'x',
+        [key(1), key(2)],
+        () => true,
+        () => {},
+        { onUnknown: (to) => unknown.push(to), onFailure: (e) => failures.push(e) },
+      );
+      expect([...delivered]).toEqual([key(1)]);
+      expect(unknown).toEqual(reported ? [key(2)] : []);
+      expect(failures).toHaveLength(throws ? 1 : 0);
+    },
+  );
+
   it('a recipient without inbox calls back once and the others still go out', async () => {
     const { impl } = sender((to) =>
       to === key(2) ? new DmInboxUnavailable() : to === key(3) ? new Error('x') : null,

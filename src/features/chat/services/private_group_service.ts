@@ -137,13 +137,13 @@ export class PrivateGroupService {
       while (cursor < recipients.length && isCurrent()) {
         const index = cursor++;
         const recipient = recipients[index]!;
+        let fate: DmWrapFate | null = null;
         try {
           const block = Math.floor(index / GROUP_INBOX_LOOKUP_BLOCK);
           const lookup = inboxesOf(block);
           void inboxesOf(block + 1);
           const inboxRelays = (await lookup).get(recipient.toLowerCase());
           if (!isCurrent()) return;
-          let fate: DmWrapFate | null = null;
           const onFate = (settled: DmWrapFate): void => {
             fate = settled;
           };
@@ -159,6 +159,8 @@ export class PrivateGroupService {
         } catch (error) {
           if (error instanceof DmInboxUnavailable) onInboxUnavailable(recipient);
           else options.onFailure?.(error);
+          // A send that failed after its wrap went out may still have reached the member.
+          if (fate === 'unknown') options.onUnknown?.(recipient);
         }
       }
     };

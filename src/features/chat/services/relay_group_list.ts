@@ -29,13 +29,18 @@ export const RELAY_GROUP_LIST_AT_KEY = 'chat_relay_group_list_at_v1_';
  */
 export const RELAY_GROUP_LIST_OWED_KEY = 'chat_relay_group_list_owed_v1_';
 /**
- * How many times the relays refused the owed list since it was last taken.
- * The hold on pruning above lasts only while this stays under
- * `OWED_REFUSALS_BEFORE_RELAY_LIST`: a relay that keeps refusing our list
- * would otherwise keep every list from the relays from removing anything.
+ * How many attempts at the owed list the relays refused or left unanswered
+ * (no own copy read, so nothing sent) since it was last taken. The hold on
+ * pruning above lasts only while this stays under
+ * `OWED_REFUSALS_BEFORE_RELAY_LIST` and for at most `OWED_HOLD_MAX_MS` from
+ * when the change was first owed: relays that keep refusing our list, or never
+ * answer, would otherwise keep every list from the relays from removing anything.
  */
 export const RELAY_GROUP_LIST_REFUSALS_KEY = 'chat_relay_group_list_refusals_v1_';
 export const OWED_REFUSALS_BEFORE_RELAY_LIST = 5;
+/** When (ms) the owed change was first owed; absent for a change owed before it was kept. */
+export const RELAY_GROUP_LIST_OWED_AT_KEY = 'chat_relay_group_list_owed_at_v1_';
+export const OWED_HOLD_MAX_MS = 60 * 60_000;
 const AVATAR_COLOURS = 6;
 /** Mode words of the tags this list manages; private groups stay as they are. */
 const MANAGED_MODE_WORDS: ReadonlySet<string> = new Set(['', 'open', 'close', 'closed', 'channel']);
@@ -143,18 +148,39 @@ export class RelayGroupList {
     const entries = parseNip51SimpleGroupListTags(event.tags).filter(
       (e) => !this._groups.leftGroupIds.has(normalizeGroupId(e.groupId)),
     );
+    const named = new Set(entries.map((e) => normalizeGroupId(e.groupId)));
     // While a change of ours waits for a relay, a list adds groups but prunes none.
-    let changed = this._holdsPrune()
-      ? false
-      : this._prune(new Set(entries.map((e) => normalizeGroupId(e.groupId))));
+    let changed = this._holdsPrune() ? false : this._prune(named, this._copyIds());
     for (const entry of entries) changed = this._apply(entry, event.createdAt) || changed;
     changed = this._addChannels(parseNip51ChannelListTags(event.tags)) || changed;
-    // What it holds once applied: applying a list never publishes one again.
+    // What it holds once applied: applying a list never publishes one again,
+    // except to name a hidden group it never named (hidden here by a version
+    // that left hidden groups out), so other clients see every group held.
     this._listed = this._managedKey();
+    const unnamedHidden = this._hiddenGroupIds().some((id) => !named.has(id));
     this.listAt = event.createdAt;
     void this._saveAt();
     void this._saveCopy(entries);
     if (changed) this._afterChange();
+    if (unnamedHidden && this._ctx.canSign) void this.sync();
+  }
+
+  /** The relay groups hidden on this device, normalised. */
+  private _hiddenGroupIds(): string[] {
+    return this._ctx.conversations
+      .filter((c) => c.type === 'group' && c.groupMode.isRelayGroup && c.isHidden)
+      .map((c) => normalizeGroupId(c.peerPubKey));
+  }
+
+  /** The groups the last list applied or published here named (its copy). */
+  private _copyIds(): ReadonlySet<string> {
+    const keys = this._ctx.preferences.getStringList(this._key(RELAY_GROUP_LIST_KEY)) ?? [];
+    const ids = new Set<string>();
+    for (const key of keys) {
+      const entry = parseNip51SimpleGroupListCacheKey(key);
+      if (entry !== null) ids.add(normalizeGroupId(entry.groupId));
+    }
+    return ids;
   }
 
   private _afterChange(): void {
@@ -168,12 +194,16 @@ export class RelayGroupList {
     this._ctx.notify();
   }
 
-  /** The groups push should wake the device for: those the published list names. */
+  /**
+   * The groups push should wake the device for: those the published list
+   * names, less the ones hidden here (hiding is this device's view: the list
+   * keeps them, this device takes no pushes for them).
+   */
   pushBindings(): ChatPushGroup[] {
-    return this.entriesForPublish().map((e) => ({
-      relay: e.relay,
-      groupId: normalizeGroupId(e.groupId),
-    }));
+    const hidden = new Set(this._hiddenGroupIds());
+    return this.entriesForPublish()
+      .map((e) => ({ relay: e.relay, groupId: normalizeGroupId(e.groupId) }))
+      .filter((g) => !hidden.has(g.groupId));
   }
 
   /** Hands the bindings to push registration, which re-binds only when the set changed. */
@@ -181,15 +211,20 @@ export class RelayGroupList {
     this._groups.syncPushRelayGroups(this.pushBindings());
   }
 
-  private _prune(keep: ReadonlySet<string>): boolean {
+  /**
+   * Deletes the relay groups `keep` lacks. A group hidden here goes only when
+   * the list that named it (`listed`, the copy) dropped it, as a leave on
+   * another device does: a list that never named it was written by a version
+   * that left hidden groups out, and hiding is not leaving.
+   */
+  private _prune(keep: ReadonlySet<string>, listed: ReadonlySet<string>): boolean {
     const ctx = this._ctx;
     const m = this._groups.membership;
     let pruned = false;
     for (const c of [...ctx.conversations]) {
-      // A hidden group is left out of the list on purpose: hiding is not leaving.
-      if (c.type !== 'group' || !c.groupMode.isRelayGroup || c.isHidden) continue;
+      if (c.type !== 'group' || !c.groupMode.isRelayGroup) continue;
       const id = normalizeGroupId(c.peerPubKey);
-      if (keep.has(id)) continue;
+      if (keep.has(id) || (c.isHidden && !listed.has(id))) continue;
       const relay = c.groupRelay?.trim() || this._groups.groupRelayFor(id);
       this._groups.caches.removeRelayGroupId(c.peerPubKey, relay);
       m.clearJoinedAsClosed(id);
@@ -317,11 +352,11 @@ export class RelayGroupList {
     return Math.floor(metadata.updatedAt.getTime() / 1000) > writtenAt;
   }
 
-  /** The joined channels the list names beside the groups (hidden ones not). */
+  /** The joined channels the list names beside the groups (hidden ones too). */
   channelEntries(): Nip51SimpleGroupEntry[] {
     const out: Nip51SimpleGroupEntry[] = [];
     for (const c of this._ctx.conversations) {
-      if (c.type !== 'group' || c.groupMode !== GroupMode.channelNip28 || c.isHidden) continue;
+      if (c.type !== 'group' || c.groupMode !== GroupMode.channelNip28) continue;
       const id = normalizeGroupId(c.peerPubKey);
       const relay = c.groupRelay?.trim() || this._groups.groupRelayFor(id);
       out.push(new Nip51SimpleGroupEntry(id, relay, GroupMode.channelNip28, c.name));
@@ -329,10 +364,14 @@ export class RelayGroupList {
     return out;
   }
 
+  /**
+   * Every relay group held here, hidden ones too: the list says what the
+   * person holds, so another device never reads a hidden group as left.
+   */
   entriesForPublish(): Nip51SimpleGroupEntry[] {
     const out: Nip51SimpleGroupEntry[] = [];
     for (const c of this._ctx.conversations) {
-      if (c.type !== 'group' || !c.groupMode.isRelayGroup || c.isHidden) continue;
+      if (c.type !== 'group' || !c.groupMode.isRelayGroup) continue;
       const id = normalizeGroupId(c.peerPubKey);
       const relay =
         c.groupRelay ??
@@ -410,6 +449,9 @@ export class RelayGroupList {
         onRejected: () => {
           if (ctx.syncCurrent(scope, epoch)) void this._setRefusals(scope, this._refusals() + 1);
         },
+        onUnanswered: () => {
+          if (ctx.syncCurrent(scope, epoch)) void this._setRefusals(scope, this._refusals() + 1);
+        },
         onPublished: (event) => {
           if (!ctx.syncCurrent(scope, epoch)) return;
           this.listAt = event.createdAt;
@@ -455,9 +497,30 @@ export class RelayGroupList {
     return this._ctx.preferences.getBool(this._key(RELAY_GROUP_LIST_OWED_KEY)) === true;
   }
 
-  /** Lists from the relays prune nothing while a change of ours is owed, up to the refusal bound. */
+  /**
+   * Lists from the relays prune nothing while a change of ours is owed, up to
+   * the bound in attempts and in time. A change owed from before its time was
+   * kept counts its time from the first look here.
+   */
   private _holdsPrune(): boolean {
-    return this._owed() && this._refusals() < OWED_REFUSALS_BEFORE_RELAY_LIST;
+    if (!this._owed() || this._refusals() >= OWED_REFUSALS_BEFORE_RELAY_LIST) return false;
+    const key = this._key(RELAY_GROUP_LIST_OWED_AT_KEY);
+    const now = this._ctx.clock.nowMs();
+    const at = Number(this._ctx.preferences.getString(key));
+    if (!Number.isFinite(at) || at <= 0) {
+      void this._saveOwedAt(key, now);
+      return true;
+    }
+    return now - at < OWED_HOLD_MAX_MS;
+  }
+
+  private async _saveOwedAt(key: string, at: number | null): Promise<void> {
+    try {
+      if (at === null) await this._ctx.preferences.remove(key);
+      else await this._ctx.preferences.setString(key, String(at));
+    } catch (error) {
+      chatLog(`failed to save relay group list state: ${String(error)}`);
+    }
   }
 
   private _refusals(): number {
@@ -477,9 +540,14 @@ export class RelayGroupList {
 
   private async _setOwed(scope: string, owed: boolean): Promise<void> {
     const key = RELAY_GROUP_LIST_OWED_KEY + scope;
+    const atKey = RELAY_GROUP_LIST_OWED_AT_KEY + scope;
+    const prefs = this._ctx.preferences;
+    // The hold's time runs from the first change owed, not from each later one.
+    if (owed && prefs.getBool(key) !== true) await this._saveOwedAt(atKey, this._ctx.clock.nowMs());
+    if (!owed) await this._saveOwedAt(atKey, null);
     try {
-      if (owed) await this._ctx.preferences.setBool(key, true);
-      else await this._ctx.preferences.remove(key);
+      if (owed) await prefs.setBool(key, true);
+      else await prefs.remove(key);
     } catch (error) {
       chatLog(`failed to save relay group list state: ${String(error)}`);
     }
@@ -497,10 +565,10 @@ export class RelayGroupList {
         .map((k) => parseNip51SimpleGroupListCacheKey(k))
         .filter((e): e is Nip51SimpleGroupEntry => e !== null)
         .filter((e) => !this._groups.leftGroupIds.has(normalizeGroupId(e.groupId)));
-      // With a change owed, the groups here are newer than this copy: nothing is pruned.
-      let changed = this._holdsPrune()
-        ? false
-        : this._prune(new Set(entries.map((e) => normalizeGroupId(e.groupId))));
+      // With a change owed, the groups here are newer than this copy: nothing
+      // is pruned, however long it waits (this copy is only ever our own).
+      const ids = new Set(entries.map((e) => normalizeGroupId(e.groupId)));
+      let changed = this._owed() ? false : this._prune(ids, ids);
       for (const entry of entries) changed = this._apply(entry, null) || changed;
       if (changed) {
         void this._history.saveHistory().catch(() => undefined);
