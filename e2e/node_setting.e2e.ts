@@ -45,26 +45,22 @@ it('a node chosen in Node Setting stays chosen across a reload', async () => {
   try {
     await withScreenshotOnFailure(page, 'node_setting_choice', async () => {
       await page.goto(server.url);
-      await page.getByTestId('home-screen').waitFor({ timeout: 30_000 });
+      await page.getByTestId('home-screen').waitFor();
       await page.getByRole('tab', { name: 'Me' }).click();
       await page.getByText('Node Setting').click();
       const rows = page.getByTestId('node-row-default');
-      await expect.poll(() => rows.count(), { timeout: 20_000 }).toBe(2);
+      await expect.poll(() => rows.count()).toBe(2);
       await rows.filter({ hasText: second.url }).getByRole('button').first().click();
       await expect
-        .poll(() => rows.filter({ hasText: second.url }).getByLabel('selected').count(), {
-          timeout: 10_000,
-        })
+        .poll(() => rows.filter({ hasText: second.url }).getByLabel('selected').count())
         .toBe(1);
       // No pause: the home's automatic node choice may still be running, and must not replace this.
       await page.reload();
-      await page.getByTestId('home-screen').waitFor({ timeout: 30_000 });
+      await page.getByTestId('home-screen').waitFor();
       await page.getByRole('tab', { name: 'Me' }).click();
       await page.getByText('Node Setting').click();
       await expect
-        .poll(() => rows.filter({ hasText: second.url }).getByLabel('selected').count(), {
-          timeout: 20_000,
-        })
+        .poll(() => rows.filter({ hasText: second.url }).getByLabel('selected').count())
         .toBe(1);
     });
   } finally {
