@@ -229,4 +229,4 @@ it('on the Android bridge: first run, import, home, reload, a send, a DM both wa
   });
   await page.close();
   expect(pageErrors).toEqual([]);
-}, 300_000);
+});

@@ -57,4 +57,4 @@ it('a join-group link the Android app was launched with opens the chat tab with 
   });
   await page.close();
   expect(pageErrors).toEqual([]);
-}, 180_000);
+});

@@ -19,7 +19,7 @@ beforeAll(async () => {
   server = await serveLocalApp(stack.script, { probeSite: 'vorla-update-site-' });
   ({ context, userDataDir: profile } = await launchProfile(undefined, { locale: 'en-US' }));
   await seedHomeWallet(context, server.url, KEY);
-}, 90_000);
+});
 
 afterAll(async () => {
   await context?.close();

@@ -323,4 +323,4 @@ it('Alice calls Bob, Bob answers, both connect over loopback; Alice hangs up and
       expect(alice.refused.length + bob.refused.length).toBe(refusedBefore);
     });
   });
-}, 240_000);
+});

@@ -349,7 +349,7 @@ beforeAll(async () => {
   await withScreenshotOnFailure(sender, 'chain_families_me_total', async () => {
     await settleMeTotal(sender);
   });
-}, 300_000);
+});
 
 afterAll(async () => {
   for (const { context, profile } of contexts) {
@@ -449,6 +449,6 @@ describe('every chain family on npm start', () => {
         await historyLists(sender, row.symbol, row.amount, 'out');
       });
       expect(pageErrors).toEqual([]);
-    }, 300_000);
+    });
   }
 });

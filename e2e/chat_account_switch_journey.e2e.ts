@@ -50,7 +50,7 @@ beforeAll(async () => {
     signed(10050, [['relay', stack.relay.url]], '', second.key),
     signed(0, [], JSON.stringify({ name: 'Quinn Second' }), second.key),
   ]);
-}, 120_000);
+});
 
 afterAll(async () => {
   await pair?.close();
@@ -227,7 +227,7 @@ it('two accounts in one wallet keep each its own chat list through quick switche
   });
   expect(pair.pageErrors).toEqual([]);
   expect(pair.offMachine).toEqual([]);
-}, 300_000);
+});
 
 /**
  * Holds the page's animation frames from now until `release` (as a tab put in
@@ -279,4 +279,4 @@ it('a message that lands while the account sheet waits for its frame to close go
       await expectOwnMessages(quinn, [...ONE, late], TWO);
     });
   });
-}, 180_000);
+});

@@ -230,4 +230,4 @@ it('120 DMs over three days: request, accept, pages of 50 at the top, a reply bo
       .poll(unwrapped)
       .toContainEqual(expect.stringMatching(/^> .+: reply from bob\nquoted answer$/));
   });
-}, 240_000);
+});

@@ -112,4 +112,4 @@ it('two follows made while the browser cannot commit them survive a reload at on
       .toSatisfy((text: string) => peers.every((p) => text.includes(p.pubkey)));
     expect(await preferenceJournalItems(page)).toEqual([]);
   });
-}, 300_000);
+});

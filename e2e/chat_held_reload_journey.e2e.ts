@@ -33,7 +33,7 @@ beforeAll(async () => {
     [bob, 'Bob Reload'],
   ]);
   browser = await launchMemoryBrowser();
-}, 120_000);
+});
 
 afterAll(async () => {
   await context?.close().catch(() => undefined);

@@ -109,7 +109,7 @@ it('deletes one message on this device: gone after a reload although the relay s
     const first = bar.locator('h1 ~ * button').first();
     expect(await first.getAttribute('data-testid')).toBe('relay-sync-action');
   }).finally(() => page.close());
-}, 180_000);
+});
 
 it('searches a group history from its detail screen', async () => {
   const page = await context.newPage();
@@ -152,4 +152,4 @@ it('searches a group history from its detail screen', async () => {
     await search.fill('');
     await page.getByText(s.searchHistory).waitFor();
   }).finally(() => page.close());
-}, 120_000);
+});

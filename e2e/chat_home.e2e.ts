@@ -142,4 +142,4 @@ it('prompt, requests, accept, search, add contacts by name and npub; all stay af
       .poll(() => tileNames(page))
       .toEqual([expect.stringContaining('Bobcat'), expect.stringContaining('Alicorn')]);
   });
-}, 240_000);
+});

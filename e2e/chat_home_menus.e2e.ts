@@ -76,4 +76,4 @@ it('message requests by name, an avatar to the profile sheet, the account switch
     await menu.waitFor({ state: 'detached' });
     await page.locator('[data-route="/chat/relay-settings"]').waitFor();
   });
-}, 240_000);
+});

@@ -139,7 +139,7 @@ it('an SVG relay file named x.png, a hosted x.html and a private image of HTML r
     expect(context.pages()).toHaveLength(pagesBefore);
     expect(await chat.locator('iframe, object, embed, svg script').count()).toBe(0);
   }).finally(() => page.close());
-}, 240_000);
+});
 
 it('a private image previews, opens in the viewer, zooms, and the viewer goes when the app leaves the foreground; a hosted picture file opens there too', async () => {
   const png = stripesPng(640, 480);
@@ -205,4 +205,4 @@ it('a private image previews, opens in the viewer, zooms, and the viewer goes wh
     await page.getByTestId('chat-media-close').click();
     await page.getByTestId('media-viewer').waitFor({ state: 'detached' });
   }).finally(() => page.close());
-}, 240_000);
+});

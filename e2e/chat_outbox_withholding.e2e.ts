@@ -135,4 +135,4 @@ it('a send whose OK the relay withholds waits with Retry, is unconfirmed after a
     expect(rumorsAtPeer()).toHaveLength(1);
   });
   await page.close();
-}, 300_000);
+});

@@ -23,7 +23,7 @@ beforeAll(async () => {
     signed(3, [['p', getPublicKey(secretOf(keys.alice))]], '', keys.bob),
     signed(0, [], JSON.stringify({ name: 'Carol Journey' }), Buffer.from(carol).toString('hex')),
   ]);
-}, 120_000);
+});
 
 afterAll(async () => {
   await pair?.close();
@@ -154,7 +154,7 @@ it('two people: a followed sender lands in chats, a blocked picture retries, the
   });
   expect(pair.pageErrors).toEqual([]);
   expect(pair.offMachine).toEqual([]);
-}, 240_000);
+});
 
 it('a group picture whose upload the media server lost is uploaded again after a reload', async () => {
   const { stack, alice: a } = pair;
@@ -204,7 +204,7 @@ it('a group picture whose upload the media server lost is uploaded again after a
   });
   expect(pair.pageErrors).toEqual([]);
   expect(pair.offMachine).toEqual([]);
-}, 180_000);
+});
 
 /** A QR code picture of `text`, as a phone's album holds one. */
 async function qrPicture(text: string): Promise<Buffer> {
@@ -280,4 +280,4 @@ it('new peers Alice writes to by a scanned npub show by the name they publish, b
   });
   expect(pair.pageErrors).toEqual([]);
   expect(pair.offMachine).toEqual([]);
-}, 120_000);
+});

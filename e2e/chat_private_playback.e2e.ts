@@ -107,4 +107,4 @@ it('a private voice note plays in its bubble; a private video plays in the viewe
     await page.getByTestId('chat-media-close').click();
     await page.getByTestId('media-viewer').waitFor({ state: 'detached' });
   }).finally(() => page.close());
-}, 240_000);
+});

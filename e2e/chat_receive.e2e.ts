@@ -79,4 +79,4 @@ it('150 wraps sent while the browser was closed show once each after relaunch an
     );
     expect(got).toEqual({ stored: 151, distinct: 151 });
   });
-}, 180_000);
+});

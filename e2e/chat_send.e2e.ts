@@ -95,4 +95,4 @@ it('unlocks, sends to the peer, and after a reload shows the message once, sent'
     ]);
   });
   expect(errors).toEqual([]);
-}, 90_000);
+});

@@ -65,4 +65,4 @@ it('a removed chat key entry leaves the history unreadable after a reload until 
     expect(await call(page, 'load', 'q1')).toBe('none');
   });
   await page.close();
-}, 90_000);
+});

@@ -29,7 +29,7 @@ beforeAll(async () => {
     ...peers.map((p, i) => [p, peerNames[i]!] as const),
   ]);
   browser = await launchMemoryBrowser();
-}, 120_000);
+});
 
 afterAll(async () => {
   for (const context of contexts) await context.close().catch(() => undefined);

@@ -35,7 +35,7 @@ beforeAll(async () => {
     [bob, 'Bob Held'],
   ]);
   browser = await launchMemoryBrowser();
-}, 120_000);
+});
 
 afterAll(async () => {
   await context?.close().catch(() => undefined);

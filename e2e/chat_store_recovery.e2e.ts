@@ -51,7 +51,7 @@ beforeAll(async () => {
   ]);
   // One browser, a context each: windows that keep nothing, as a test browser opens them.
   browser = await launchMemoryBrowser();
-}, 120_000);
+});
 
 afterAll(async () => {
   for (const context of contexts) await context.close().catch(() => undefined);

@@ -28,7 +28,7 @@ beforeAll(async () => {
   ]);
   // Windows that keep nothing, as the walks that lost the store used.
   browser = await launchMemoryBrowser();
-}, 120_000);
+});
 
 afterAll(async () => {
   await browser?.close();
@@ -182,7 +182,7 @@ it('a store whose files the browser removed under the running window comes back 
     figures.push(...journey.logged.filter((line) => line.startsWith('vorla-sqlite')));
     await journey.context.close();
   }
-}, 300_000);
+});
 
 it('a store whose every write answers 2^32 - 4 comes back with Retry, without a reload', async () => {
   // The fault stands beneath the worker's own checks, in every worker started
@@ -223,7 +223,7 @@ it('a store whose every write answers 2^32 - 4 comes back with Retry, without a 
     figures.push(...journey.logged.filter((line) => line.startsWith('vorla-sqlite')));
     await journey.context.close();
   }
-}, 300_000);
+});
 
 it('a store whose files the browser removed comes back with a reload instead of Retry', async () => {
   const journey = await aliceWithBob('reloaded');
@@ -245,7 +245,7 @@ it('a store whose files the browser removed comes back with a reload instead of 
     figures.push(...journey.logged.filter((line) => line.startsWith('vorla-sqlite')));
     await journey.context.close();
   }
-}, 300_000);
+});
 
 it('a direct and a group text typed while the files are gone go out after Retry, and what came meanwhile shows', async () => {
   const room = 'renewal-room';
@@ -353,4 +353,4 @@ it('a store whose files the browser removed while the person is on the list of c
     figures.push(...journey.logged.filter((line) => line.startsWith('vorla-sqlite')));
     await journey.context.close();
   }
-}, 300_000);
+});

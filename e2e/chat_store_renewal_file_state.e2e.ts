@@ -75,5 +75,4 @@ it.each([
       await context.close();
     }
   },
-  120_000,
 );

@@ -42,7 +42,7 @@ beforeAll(async () => {
   );
   // Windows that keep nothing, as the walk whose window lost its store used.
   browser = await launchMemoryBrowser();
-}, 120_000);
+});
 
 afterAll(async () => {
   await browser?.close();
@@ -239,4 +239,4 @@ it('a message deleted before a reload stays deleted after the browser removed th
   } finally {
     await b.context.close();
   }
-}, 300_000);
+});

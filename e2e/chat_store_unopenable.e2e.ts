@@ -32,7 +32,7 @@ beforeAll(async () => {
     [bob, 'Bob Store'],
   ]);
   browser = await launchMemoryBrowser();
-}, 120_000);
+});
 
 afterAll(async () => {
   for (const context of contexts) await context.close().catch(() => undefined);
@@ -100,4 +100,4 @@ it('a reload whose store cannot open says the storage is full over the empty lis
     await chat.getByText('order 1 paid', { exact: true }).waitFor();
     expect(wraps()).toEqual([]);
   });
-}, 300_000);
+});

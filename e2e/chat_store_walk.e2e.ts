@@ -51,7 +51,7 @@ beforeAll(async () => {
     people.map((p, i) => [p, names[i]!] as const),
   );
   browser = await launchMemoryBrowser();
-}, 120_000);
+});
 
 afterAll(async () => {
   await browser?.close();

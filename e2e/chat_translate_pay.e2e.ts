@@ -114,4 +114,4 @@ it("a peer's text translates in place; its transfer card's Pay opens the send fo
       .toContain(LOCAL_TOKEN.symbol);
     expect(await page.getByLabel('Quantity').inputValue()).toBe('');
   });
-}, 180_000);
+});

@@ -93,7 +93,7 @@ it('after the SQLite worker fails, a message that arrives is stored and shown an
     // One tab owns the databases: the next journey opens its own.
     await page.close();
   }
-}, 240_000);
+});
 
 it('a message whose storing meets the SQLite worker failing is stored on a new worker and shown, without a reload or a Retry', async () => {
   const relay = stack.relay;
@@ -133,4 +133,4 @@ it('a message whose storing meets the SQLite worker failing is stored on a new w
   } finally {
     await page.close();
   }
-}, 240_000);
+});

@@ -35,7 +35,7 @@ beforeAll(async () => {
   server = await serveLocalApp(localStackScript(env));
   work = mkdtempSync(join(tmpdir(), 'vorla-dao-'));
   ({ context } = await launchProfile(join(work, 'profile'), { locale: 'en-US' }));
-}, 120_000);
+});
 
 afterAll(async () => {
   await context?.close();
@@ -119,4 +119,4 @@ it('search, follow, reload, proposal, vote with the password; then the NFT galle
     await page.getByText('Teal').waitFor();
     await page.getByText('2026-03-07').waitFor();
   });
-}, 240_000);
+});

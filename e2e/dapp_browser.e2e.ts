@@ -55,7 +55,7 @@ beforeAll(async () => {
     ignoreHTTPSErrors: true,
     args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-sync'],
   });
-}, 60_000);
+});
 
 afterAll(async () => {
   await context?.close();
@@ -314,4 +314,4 @@ it('runs a DApp on another loopback origin: accounts, EIP-6963, signatures, a mi
       1,
     );
   });
-}, 120_000);
+});

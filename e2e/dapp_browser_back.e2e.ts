@@ -58,7 +58,7 @@ beforeAll(async () => {
     ],
   }));
   await context.grantPermissions(['camera'], { origin: url });
-}, 180_000);
+});
 
 afterAll(async () => {
   await context?.close();
@@ -190,4 +190,4 @@ it('back goes one page back after two and three pages, then leaves, also after a
     await browser.waitFor({ state: 'detached' });
     expect(page.url().startsWith(url)).toBe(true);
   });
-}, 300_000);
+});

@@ -68,7 +68,7 @@ beforeAll(async () => {
       body: Buffer.from(await answer.arrayBuffer()),
     });
   });
-}, 120_000);
+});
 
 afterAll(async () => {
   await context?.close();
@@ -176,5 +176,4 @@ it.skipIf(!node)(
       expect(await sendSheet.count()).toBe(0);
     });
   },
-  180_000,
 );

@@ -180,7 +180,7 @@ beforeAll(async () => {
       body: await answer.text(),
     });
   });
-}, 60_000);
+});
 
 afterAll(async () => {
   await context?.close();
@@ -527,4 +527,4 @@ it('signs TRON, Aptos and SUI requests, Aptos transactions and TonConnect proofs
       error: { code: -32602, message: 'Unsupported or invalid TonConnect request' },
     });
   });
-}, 120_000);
+});

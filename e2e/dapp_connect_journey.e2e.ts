@@ -47,7 +47,7 @@ beforeAll(async () => {
     // The test DApp uses a throw-away certificate on loopback.
     ignoreHttpsErrors: true,
   }));
-}, 180_000);
+});
 
 afterAll(async () => {
   await context?.close();
@@ -140,4 +140,4 @@ it('connects a loopback DApp through its TRON provider only after the origin is 
     const evm = await ask('eth_accounts');
     expect(evm.result).toEqual([expect.stringMatching(/^0x[0-9a-fA-F]{40}$/u)]);
   });
-}, 240_000);
+});

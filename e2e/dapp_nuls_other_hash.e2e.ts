@@ -48,7 +48,7 @@ beforeAll(async () => {
     ignoreHTTPSErrors: true,
     args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-sync'],
   });
-}, 60_000);
+});
 
 afterAll(async () => {
   await context?.close();
@@ -111,4 +111,4 @@ it('a NERVE transfer the node takes under another hash answers the page with our
     expect(((await seen.json()) as { result: { hash: string } }).result.hash).toBe(ours);
     expect(node.balanceOf(PAYEE, 9, 1)).toBe(250n);
   });
-}, 120_000);
+});

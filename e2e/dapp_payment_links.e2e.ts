@@ -37,7 +37,7 @@ beforeAll(async () => {
   const launched = await launchProfile(undefined, { locale: 'en-US', ignoreHttpsErrors: true });
   context = launched.context;
   profile = launched.userDataDir;
-}, 180_000);
+});
 
 afterAll(async () => {
   await context?.close().catch(() => undefined);
@@ -158,4 +158,4 @@ it('keeps answering a DApp page that opened an ethereum: link, about:blank and d
     expect(await ask(frame, 'eth_accounts')).toEqual(before);
     await wcDapp.close();
   });
-}, 240_000);
+});

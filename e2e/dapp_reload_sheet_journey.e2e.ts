@@ -50,7 +50,7 @@ beforeAll(async () => {
     // The test DApp uses a throw-away certificate on loopback.
     ignoreHttpsErrors: true,
   }));
-}, 180_000);
+});
 
 afterAll(async () => {
   await context?.close();
@@ -94,7 +94,7 @@ it('closes the signature sheet when the page reloads under it, and the new page 
     await sheet.getByRole('button', { name: 'Cancel' }).click();
     expect(await signed).toMatchObject({ error: { code: 4001 } });
   });
-}, 240_000);
+});
 
 it('keeps the signature sheet through a single-page route change, and the page gets its signature', async () => {
   await withScreenshotOnFailure(page, 'dapp_route_sheet_journey', async () => {
@@ -157,7 +157,7 @@ it('keeps the signature sheet through a single-page route change, and the page g
     ]);
     expect(after).toBe('answered');
   });
-}, 240_000);
+});
 
 it('closes a signature sheet nobody answers before its request expires, and the page hears the refusal', async () => {
   await withScreenshotOnFailure(page, 'dapp_expired_sheet_journey', async () => {
@@ -175,4 +175,4 @@ it('closes a signature sheet nobody answers before its request expires, and the 
     await page.screenshot({ path: join(work, 'after-expiry.png') });
     expect(await signed).toMatchObject({ error: { code: 4001 } });
   });
-}, 240_000);
+});

@@ -50,7 +50,7 @@ beforeAll(async () => {
     ignoreHTTPSErrors: true,
     args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-sync'],
   });
-}, 60_000);
+});
 
 afterAll(async () => {
   await context?.close();
@@ -196,4 +196,4 @@ it('answers FCH balances and the SUI key from the signing worker for any address
       .click();
     expect((await declining).error).toEqual({ code: 4001, message: 'User rejected' });
   });
-}, 120_000);
+});

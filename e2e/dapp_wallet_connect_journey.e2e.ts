@@ -68,7 +68,7 @@ beforeAll(async () => {
     ],
   }));
   await context.grantPermissions(['camera'], { origin: app.url });
-}, 180_000);
+});
 
 afterAll(async () => {
   await context?.close();
@@ -206,4 +206,4 @@ it('opens the test DApp from Discover, signs, switches to TRON and back, keeps a
   await wcDapp.close();
   await page.close();
   expect(pageErrors).toEqual([]);
-}, 300_000);
+});

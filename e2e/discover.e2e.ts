@@ -86,7 +86,7 @@ beforeAll(async () => {
     },
   );
   await seedHomeWallet(context, server.url, KEY, { currency_current: 'USD' });
-}, 120_000);
+});
 
 afterAll(async () => {
   await context?.close();
@@ -129,7 +129,7 @@ it('a catalog that could not load at the start appears when the network comes ba
     await context.setOffline(false);
     await page.close();
   }
-}, 60_000);
+});
 
 it('Trend → a DApp → warning → the test DApp with utm_source; then Recently Used, search, block', async () => {
   const page = await openDiscover('light');
@@ -179,7 +179,7 @@ it('Trend → a DApp → warning → the test DApp with utm_source; then Recentl
     await page.getByRole('button', { name: 'OK' }).click();
   });
   await page.close();
-}, 120_000);
+});
 
 it('a reload with the backend stalled shows the cached catalog; dark theme', async () => {
   stalled = true;
@@ -193,4 +193,4 @@ it('a reload with the backend stalled shows the cached catalog; dark theme', asy
     stalled = false;
     await page.close();
   }
-}, 60_000);
+});

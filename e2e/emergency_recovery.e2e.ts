@@ -155,4 +155,4 @@ it('a damaged store opens the recovery gate, whose read-only export shows the cr
     expect(after).toBe(before);
   });
   expect(errors).toEqual([]);
-}, 180_000);
+});

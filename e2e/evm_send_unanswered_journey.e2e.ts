@@ -26,7 +26,7 @@ beforeAll(async () => {
   server = await startLocalDevApp(stack, 0);
   ({ context, userDataDir: profile } = await launchProfile(undefined, { locale: 'en-US' }));
   page = await context.newPage();
-}, 300_000);
+});
 
 afterAll(async () => {
   await context?.close();
@@ -98,4 +98,4 @@ it('shows the send pending, never failed, and its history row confirms under the
       .toContain(ours.slice(2, 12));
     expect(((await detail.textContent()) ?? '').toLowerCase()).toContain(ours.slice(-8));
   });
-}, 300_000);
+});

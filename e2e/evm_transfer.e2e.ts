@@ -173,4 +173,4 @@ it('a send whose broadcast answer never comes shows as sent and pending, recorde
     await rpc('evm_mine');
     expect((await poll())['status']).toBe('1');
   });
-}, 90_000);
+});

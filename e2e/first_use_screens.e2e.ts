@@ -54,7 +54,7 @@ beforeAll(async () => {
     ],
   }));
   await context.grantPermissions(['camera'], { origin: server.url });
-}, 180_000);
+});
 
 afterAll(async () => {
   await context?.close();
@@ -380,7 +380,7 @@ it('boots quietly, and its first screens are styled and lead somewhere', async (
     await page.getByTestId('dapp-browser').getByRole('button', { name: 'Close' }).click();
     expect(pageErrors).toEqual([]);
   });
-}, 240_000);
+});
 
 it('in Japanese, the same screens show no English left behind and boot quietly', async () => {
   const english = englishOnlyTexts();
@@ -757,4 +757,4 @@ it('in Japanese, the same screens show no English left behind and boot quietly',
 
     expect(Object.fromEntries(leftovers)).toEqual({});
   });
-}, 240_000);
+});

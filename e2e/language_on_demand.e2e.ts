@@ -37,7 +37,7 @@ beforeAll(async () => {
     },
     { english: [en.navWallet, en.appLockTapPasswordAuth] },
   );
-}, 60_000);
+});
 
 afterAll(async () => {
   await context?.close();
@@ -104,7 +104,7 @@ it('fetches a language when it is chosen and starts in it after a reload', async
   } finally {
     await page.close();
   }
-}, 120_000);
+});
 
 it('opens the lock screen in the stored language, never in English first', async () => {
   const seed = await context.newPage();
@@ -129,4 +129,4 @@ it('opens the lock screen in the stored language, never in English first', async
   } finally {
     await page.close();
   }
-}, 120_000);
+});

@@ -201,4 +201,4 @@ it('create with the stream URL, Start live, chat both ways, a second viewer play
       expect(state).toEqual({ readyState: 0, shown: 'none' });
     });
   });
-}, 240_000);
+});

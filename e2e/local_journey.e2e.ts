@@ -164,4 +164,4 @@ it('first run, a created wallet receiving ether, its QR, the imported test phras
   expect(created).not.toBe('0x');
   expect(pageErrors).toEqual([]);
   expect(offMachine).toEqual([]);
-}, 240_000);
+});

@@ -23,7 +23,7 @@ beforeAll(async () => {
   stack.backend.on('ms/searchTokenByKey', reply.ok([{ coinId: 103 }]));
   server = await serveLocalApp(stack.script);
   ({ context, userDataDir: profile } = await launchProfile(undefined, { locale: 'en-US' }));
-}, 120_000);
+});
 
 afterAll(async () => {
   await context?.close();
@@ -101,4 +101,4 @@ it('a hot row opens its detail with the embedded chart, keeps its star and buys 
     // the bridge's unit tests check the prefill it carries.
     expect(await swap.getByTestId('swap-action-btn').isDisabled()).toBe(true);
   });
-}, 240_000);
+});

@@ -58,7 +58,7 @@ beforeAll(async () => {
   await keepOffline(context);
   await routeBackendTo(context, backend.baseUrl);
   await seedHomeWallet(context, server.url, KEY, { currency_current: 'USD' });
-}, 60_000);
+});
 
 afterAll(async () => {
   await context?.close();
@@ -115,7 +115,7 @@ it('opens on Swap, lists the hot tokens, filters by chain and keeps a watchlist 
   } finally {
     await page.close();
   }
-}, 120_000);
+});
 
 it('finds a token by search and opens its detail; a news row opens the in-app browser', async () => {
   const page = await openMarket('dark');
@@ -140,7 +140,7 @@ it('finds a token by search and opens its detail; a news row opens the in-app br
   } finally {
     await page.close();
   }
-}, 120_000);
+});
 
 it('captures the share card at three times its size with a readable QR code', async () => {
   const page = await context.newPage();
@@ -158,4 +158,4 @@ it('captures the share card at three times its size with a readable QR code', as
   } finally {
     await page.close();
   }
-}, 60_000);
+});

@@ -87,7 +87,7 @@ beforeAll(async () => {
       if (url.hostname !== '127.0.0.1' && url.hostname !== 'localhost') outside.push(url.href);
     }
   });
-}, 120_000);
+});
 
 afterAll(async () => {
   await context?.close();
@@ -489,4 +489,4 @@ it('the app as merchant: a peer pays into an escrow Safe and the release is prop
   await page.close();
   expect(pageErrors).toEqual([]);
   expect(outside).toEqual([]);
-}, 300_000);
+});

@@ -36,7 +36,7 @@ beforeAll(async () => {
       if (url.protocol.startsWith('http') || url.protocol.startsWith('ws')) outside.push(url.href);
     }
   });
-}, 120_000);
+});
 
 afterAll(async () => {
   await context?.close();

@@ -65,7 +65,7 @@ beforeAll(async () => {
   work = mkdtempSync(join(tmpdir(), 'vorla-merchant-'));
   buyer = await openProfile('buyer');
   merchant = await openProfile('merchant');
-}, 180_000);
+});
 
 afterAll(async () => {
   await buyer?.close();

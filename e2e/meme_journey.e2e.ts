@@ -30,7 +30,7 @@ beforeAll(async () => {
   stack = await startLocalStack({ ephemeral: true });
   server = await serveLocalApp(stack.script);
   ({ context, userDataDir: profile } = await launchProfile(undefined, { locale: 'en-US' }));
-}, 120_000);
+});
 
 afterAll(async () => {
   await context?.close();
@@ -181,4 +181,4 @@ it('buys the swap token for USD from the meme list, then sells it back after App
     expect(hashes).toEqual(expect.arrayContaining([bought, sold]));
   });
   expect(pageErrors).toEqual([]);
-}, 240_000);
+});

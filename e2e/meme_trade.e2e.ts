@@ -20,7 +20,7 @@ beforeAll(async () => {
   stack = await startLocalStack({ ephemeral: true });
   server = await serveStatic(join(process.cwd(), 'dist-probe'));
   ({ context, userDataDir: profile } = await launchProfile());
-}, 120_000);
+});
 
 afterAll(async () => {
   await context?.close();

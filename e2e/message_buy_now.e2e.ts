@@ -31,7 +31,7 @@ beforeAll(async () => {
   stack.backend.on('message/getById', reply.ok(ALERT));
   server = await serveLocalApp(stack.script);
   ({ context, userDataDir: profile } = await launchProfile(undefined, { locale: 'en-US' }));
-}, 120_000);
+});
 
 afterAll(async () => {
   await context?.close();
@@ -61,4 +61,4 @@ it("a market alert's Buy Now opens the market page of its token, filled from the
       .poll(() => frame.locator('#chart-path').textContent())
       .toBe('/chart/bsc/0xtoken103');
   });
-}, 180_000);
+});

@@ -53,7 +53,7 @@ beforeAll(async () => {
       Uint8Array.from(Buffer.from(KEY, 'hex')),
     ),
   ]);
-}, 120_000);
+});
 
 afterAll(async () => {
   await context?.close();
@@ -265,7 +265,7 @@ it('posts a moment with a picture, follows and mutes a peer, and edits the profi
   });
   expect(pageErrors).toEqual([]);
   expect(offMachine).toEqual([]);
-}, 240_000);
+});
 
 it('links the account key’s ETH address from Edit Profile, which then manages the binding', async () => {
   // One app tab at a time: the first journey's page leaves.
@@ -307,4 +307,4 @@ it('links the account key’s ETH address from Edit Profile, which then manages 
   });
   expect(pageErrors).toEqual([]);
   expect(offMachine).toEqual([]);
-}, 180_000);
+});

@@ -89,7 +89,7 @@ beforeAll(async () => {
   await page.reload();
   await page.getByTestId('home-screen').waitFor();
   await page.getByTestId('launch-splash').waitFor({ state: 'detached' });
-}, 240_000);
+});
 
 afterAll(async () => {
   await context?.close();
@@ -114,7 +114,7 @@ it('a created wallet switches FCH and BCH on under Manage Network', async () => 
     await page.getByRole('button', { name: 'Back' }).first().click();
     await page.getByTestId('manage-network-screen').waitFor({ state: 'detached' });
   });
-}, 120_000);
+});
 
 it('a new group pressed without a relay takes the person to the relay picker', async () => {
   await withScreenshotOnFailure(page, 'new_person_group', async () => {
@@ -148,7 +148,7 @@ it('a new group pressed without a relay takes the person to the relay picker', a
     await page.goBack();
     await page.getByTestId('group-chat').waitFor({ state: 'detached' });
   });
-}, 120_000);
+});
 
 async function openCatalogDapp(name: string) {
   await page.getByRole('tab', { name: 'Discover' }).click();
@@ -207,4 +207,4 @@ it('the catalog demo DApps quote a swap and show the BNB balance on BNB Chain', 
     await keepScreenshot(page, 'new_person_lend_demo');
   });
   expect(pageErrors).toEqual([]);
-}, 180_000);
+});

@@ -70,7 +70,7 @@ beforeAll(async () => {
       `--use-file-for-fake-video-capture=${join(work, 'recipient.y4m')}`,
     ],
   });
-}, 120_000);
+});
 
 afterAll(async () => {
   await context?.close();
@@ -109,4 +109,4 @@ it('NFTs tab, collection, Transfer, a scanned recipient, the password: the recip
     })) as Address;
     expect(owner).toBe(RECIPIENT);
   });
-}, 240_000);
+});

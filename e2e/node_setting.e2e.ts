@@ -28,7 +28,7 @@ beforeAll(async () => {
   await keepOffline(context);
   await routeBackendTo(context, backend.baseUrl);
   await seedHomeWallet(context, server.url, KEY, { currency_current: 'USD' });
-}, 60_000);
+});
 
 afterAll(async () => {
   await context?.close();
@@ -66,4 +66,4 @@ it('a node chosen in Node Setting stays chosen across a reload', async () => {
   } finally {
     await page.close();
   }
-}, 150_000);
+});

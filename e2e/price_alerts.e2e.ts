@@ -26,7 +26,7 @@ beforeAll(async () => {
   server = await serveStatic(join(process.cwd(), 'dist-probe'));
   ({ context, userDataDir: profile } = await launchProfile(undefined, { locale: 'en-US' }));
   await context.grantPermissions(['notifications'], { origin: server.url });
-}, 60_000);
+});
 
 afterAll(async () => {
   await context?.close();

@@ -31,7 +31,7 @@ beforeAll(async () => {
       keys[0]!,
     ),
   ]);
-}, 180_000);
+});
 
 afterAll(async () => {
   console.warn(log.join('\n'));

@@ -17,7 +17,7 @@ beforeAll(async () => {
   pair = await startChatPair('vorla-private-group-', ({ signed }, keys) => [
     signed(3, [['p', getPublicKey(secretOf(keys.bob))]], '', keys.alice),
   ]);
-}, 120_000);
+});
 
 afterAll(async () => {
   await pair?.close();
@@ -133,4 +133,4 @@ it('two browsers: create a private group, add, talk both ways, remove the member
   });
   expect(pair.pageErrors).toEqual([]);
   expect(pair.offMachine).toEqual([]);
-}, 240_000);
+});

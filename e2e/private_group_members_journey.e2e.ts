@@ -25,7 +25,7 @@ beforeAll(async () => {
       keys[0]!,
     ),
   ]);
-}, 180_000);
+});
 
 afterAll(async () => {
   await run?.close();

@@ -34,7 +34,7 @@ beforeAll(async () => {
   server = await serveLocalApp(stack.script);
   work = mkdtempSync(join(tmpdir(), 'vorla-safe-'));
   ({ context } = await launchProfile(join(work, 'profile'), { locale: 'en-US' }));
-}, 120_000);
+});
 
 afterAll(async () => {
   await context?.close();
@@ -194,4 +194,4 @@ it('a 2-of-2 Safe: created by A, funded, proposed from the wallet, confirmed and
   await list.getByTestId('safe-card').first().waitFor();
   await page.close();
   expect(pageErrors).toEqual([]);
-}, 300_000);
+});

@@ -94,7 +94,7 @@ beforeAll(async () => {
   await page.setViewportSize({ width: 420, height: 900 });
   await page.goto(url);
   await importPhraseAtFirstRun(page, LOCAL_TEST_PHRASE, PASSWORD);
-}, 300_000);
+});
 
 afterAll(async () => {
   await context?.close().catch(() => undefined);

@@ -111,7 +111,7 @@ beforeAll(async () => {
   url = `http://127.0.0.1:${appPort(server)}`;
   sender = await open();
   twin = await open();
-}, 300_000);
+});
 
 afterAll(async () => {
   for (const { context, dir } of profiles) {
@@ -140,7 +140,7 @@ describe('a send, its history, a reload and a second browser on npm start', () =
       await detailConfirms(twin, await sentRow(twin, 'SOL', '0.25'), to);
     });
     expect(pageErrors).toEqual([]);
-  }, 300_000);
+  });
 
   it('ETH: a remark sent with the ETH shows whole, after a reload and in the second browser', async () => {
     // The history server names a transaction's data by its first four bytes only.
@@ -161,5 +161,5 @@ describe('a send, its history, a reload and a second browser on npm start', () =
       await detailConfirms(twin, await sentRow(twin, 'ETH', '1.5'), to, memo);
     });
     expect(pageErrors).toEqual([]);
-  }, 300_000);
+  });
 });

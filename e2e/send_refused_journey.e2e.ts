@@ -105,7 +105,7 @@ beforeAll(async () => {
         .waitFor();
     }
   });
-}, 300_000);
+});
 
 afterAll(async () => {
   await context?.close().catch(() => undefined);

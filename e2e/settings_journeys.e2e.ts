@@ -41,7 +41,7 @@ beforeAll(async () => {
     },
   );
   await seedHomeWallet(context, server.url, KEY, { currency_current: 'USD' });
-}, 60_000);
+});
 
 afterAll(async () => {
   await context?.close();
@@ -85,7 +85,7 @@ it('adds a custom chain answered by the id-10 anvil from the Me tab', async () =
   } finally {
     await page.close();
   }
-}, 120_000);
+});
 
 it('keeps a contact and hands it to the send form', async () => {
   const page = await openMeTab();
@@ -122,4 +122,4 @@ it('keeps a contact and hands it to the send form', async () => {
   } finally {
     await page.close();
   }
-}, 120_000);
+});

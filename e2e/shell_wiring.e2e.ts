@@ -29,7 +29,7 @@ beforeAll(async () => {
   profile = await launchProfile(undefined, { locale: 'en-US' });
   context = profile.context;
   await seedHomeWallet(context, server.url, KEY);
-}, 120_000);
+});
 
 afterAll(async () => {
   await profile?.close();

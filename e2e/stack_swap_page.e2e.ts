@@ -33,7 +33,7 @@ beforeAll(async () => {
     locale: 'en-US',
     args: trustCertificateArgs(stack.walletPages.certificate),
   }));
-}, 180_000);
+});
 
 afterAll(async () => {
   await context?.close();

@@ -166,4 +166,4 @@ it('keeps every app bar below a faked status bar, from the first run to the tabs
   } finally {
     await page.close();
   }
-}, 180_000);
+});

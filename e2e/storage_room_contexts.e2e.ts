@@ -112,4 +112,4 @@ it('a write refused for want of room in one window that keeps nothing bounds tha
     expect(again.app).toEqual(again.browser);
     expect((await readAll(a.page)).ids).toHaveLength(240);
   });
-}, 120_000);
+});

@@ -39,7 +39,7 @@ beforeAll(async () => {
     await page.goto(server.url);
     await importPhraseAtFirstRun(page, LOCAL_TEST_PHRASE, PASSWORD);
   });
-}, 120_000);
+});
 
 afterAll(async () => {
   await context?.close();
@@ -125,7 +125,7 @@ it('TRX to the swap token: the router call reaches the TRON node signed by the a
     await newestOrderSucceeded();
   });
   expect(pageErrors).toEqual([]);
-}, 180_000);
+});
 
 it('the swap token back to TRX: approved for the router on the TRON node, then swapped', async () => {
   await withScreenshotOnFailure(page, 'swap_chains_tron_approve', async () => {
@@ -164,7 +164,7 @@ it('the swap token back to TRX: approved for the router on the TRON node, then s
     });
   });
   expect(pageErrors).toEqual([]);
-}, 180_000);
+});
 
 it('NVT to the swap token: the deposit transfer is accepted by the NERVE node', async () => {
   await withScreenshotOnFailure(page, 'swap_chains_nerve', async () => {
@@ -181,7 +181,7 @@ it('NVT to the swap token: the deposit transfer is accepted by the NERVE node', 
     await newestOrderSucceeded();
   });
   expect(pageErrors).toEqual([]);
-}, 180_000);
+});
 
 it('NVT to the swap token, the NERVE node naming another hash: shown pending under ours, then Success', async () => {
   await withScreenshotOnFailure(page, 'swap_chains_nerve_other_hash', async () => {
@@ -204,7 +204,7 @@ it('NVT to the swap token, the NERVE node naming another hash: shown pending und
     await newestOrderSucceeded();
   });
   expect(pageErrors).toEqual([]);
-}, 180_000);
+});
 
 it('NULS to the swap token: the NULS node takes the deposit transfer the account signed', async () => {
   await withScreenshotOnFailure(page, 'swap_chains_nuls', async () => {
@@ -254,7 +254,7 @@ it('NULS to the swap token: the NULS node takes the deposit transfer the account
       .toMatch(/^998(\.0*)?$/);
   });
   expect(pageErrors).toEqual([]);
-}, 180_000);
+});
 
 it('SOL to the swap token: the Jupiter order in its map form is signed and lands on the bank', async () => {
   await withScreenshotOnFailure(page, 'swap_chains_solana', async () => {
@@ -272,7 +272,7 @@ it('SOL to the swap token: the Jupiter order in its map form is signed and lands
     await newestOrderSucceeded();
   });
   expect(pageErrors).toEqual([]);
-}, 180_000);
+});
 
 it('the Solana swap token to Ethereum through Orbiter: the reviewed transfer pays the maker', async () => {
   await withScreenshotOnFailure(page, 'swap_chains_orbiter', async () => {
@@ -319,4 +319,4 @@ it('the Solana swap token to Ethereum through Orbiter: the reviewed transfer pay
     await newestOrderSucceeded();
   });
   expect(pageErrors).toEqual([]);
-}, 180_000);
+});

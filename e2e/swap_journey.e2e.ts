@@ -32,7 +32,7 @@ beforeAll(async () => {
   stack = await startLocalStack({ ephemeral: true });
   server = await serveLocalApp(stack.script);
   ({ context, userDataDir: profile } = await launchProfile(undefined, { locale: 'en-US' }));
-}, 120_000);
+});
 
 afterAll(async () => {
   await context?.close();
@@ -177,4 +177,4 @@ it('ETH to the stack token through the router, the order history, then the token
     await expect.poll(available).toBe(0);
   });
   expect(pageErrors).toEqual([]);
-}, 240_000);
+});

@@ -48,7 +48,7 @@ beforeAll(async () => {
     await page.goto(`http://127.0.0.1:${appPort(server)}`);
     await importPhraseAtFirstRun(page, LOCAL_TEST_PHRASE, PASSWORD);
   });
-}, 180_000);
+});
 
 afterAll(async () => {
   await context?.close();
@@ -116,4 +116,4 @@ it('a TRC-20 send short of energy rents it, pays the receiver and sends with it'
   // Nothing was burnt: the account paid only the rental.
   expect(stack.tron.state.holdings[mine.tron]?.balance).toBe('4993500000');
   expect(pageErrors).toEqual([]);
-}, 240_000);
+});

@@ -69,7 +69,7 @@ beforeAll(async () => {
     });
     await page.getByTestId('home-screen').waitFor();
   });
-}, 300_000);
+});
 
 afterAll(async () => {
   await context?.close();
@@ -115,36 +115,32 @@ async function send(to: string, amount: string): Promise<void> {
 }
 
 describe('a send the network lost', () => {
-  it.each(CHAINS)(
-    '$code: pending, then failed an hour on',
-    async (chain) => {
-      await withScreenshotOnFailure(page, `utxo_lost_send_${chain.code}`, async () => {
-        await selectChain(chain.code);
-        const to = await ownAddress();
-        await expect.poll(() => assetRow(page, chain.code).textContent()).toMatch(chain.funded);
-        await page.route(chain.broadcast, (route) => route.fulfill({ json: chain.answer }));
-        await send(to, '1');
-        await page.unroute(chain.broadcast);
-        await assetRow(page, chain.code).click();
-        await page.getByTestId('asset-detail-screen').waitFor();
-        const row = page
-          .getByTestId('tx-row')
-          .filter({ has: page.locator('[data-direction="out"]') })
-          .first();
-        await expect.poll(() => row.textContent()).toMatch(/Pending/);
-        // Several polls within the hour leave it pending.
-        await context.clock.runFor(10_000);
-        expect(await row.textContent()).toMatch(/Pending/);
-        await context.clock.fastForward('01:00:30');
-        await expect.poll(() => row.textContent()).toMatch(/Failed/);
-        // The coins never left: the balance is the funded one.
-        await expect(page.getByTestId('asset-detail-screen').textContent()).resolves.toMatch(
-          new RegExp(`${chain.code}${chain.funded.source.replace(/^%|≈$/g, '')}`),
-        );
-        await page.getByRole('button', { name: 'Go Back' }).first().click();
-        await page.getByTestId('asset-detail-screen').waitFor({ state: 'detached' });
-      });
-    },
-    300_000,
-  );
+  it.each(CHAINS)('$code: pending, then failed an hour on', async (chain) => {
+    await withScreenshotOnFailure(page, `utxo_lost_send_${chain.code}`, async () => {
+      await selectChain(chain.code);
+      const to = await ownAddress();
+      await expect.poll(() => assetRow(page, chain.code).textContent()).toMatch(chain.funded);
+      await page.route(chain.broadcast, (route) => route.fulfill({ json: chain.answer }));
+      await send(to, '1');
+      await page.unroute(chain.broadcast);
+      await assetRow(page, chain.code).click();
+      await page.getByTestId('asset-detail-screen').waitFor();
+      const row = page
+        .getByTestId('tx-row')
+        .filter({ has: page.locator('[data-direction="out"]') })
+        .first();
+      await expect.poll(() => row.textContent()).toMatch(/Pending/);
+      // Several polls within the hour leave it pending.
+      await context.clock.runFor(10_000);
+      expect(await row.textContent()).toMatch(/Pending/);
+      await context.clock.fastForward('01:00:30');
+      await expect.poll(() => row.textContent()).toMatch(/Failed/);
+      // The coins never left: the balance is the funded one.
+      await expect(page.getByTestId('asset-detail-screen').textContent()).resolves.toMatch(
+        new RegExp(`${chain.code}${chain.funded.source.replace(/^%|≈$/g, '')}`),
+      );
+      await page.getByRole('button', { name: 'Go Back' }).first().click();
+      await page.getByTestId('asset-detail-screen').waitFor({ state: 'detached' });
+    });
+  });
 });

@@ -42,7 +42,7 @@ beforeAll(async () => {
   await seedHomeWallet(context, server.url, KEY, {
     chat_private_blob_server_url: blossom.url,
   });
-}, 120_000);
+});
 
 afterAll(async () => {
   await context?.close();
@@ -145,4 +145,4 @@ it('a held mic records a voice note the peer decrypts and decodes as MPEG-4 audi
     expect(Number(probe.format.duration ?? 0)).toBeGreaterThan(1);
   });
   expect(errors).toEqual([]);
-}, 180_000);
+});

@@ -66,7 +66,7 @@ beforeAll(async () => {
     const local = url.protocol === 'blob:' || url.protocol === 'data:';
     if (!local && url.hostname !== '127.0.0.1') offMachine.push(request.url());
   });
-}, 180_000);
+});
 
 afterAll(async () => {
   await context?.close();
@@ -186,4 +186,4 @@ it('pairs a DApp by scanning its URI, signs a message, sends a token transfer, a
   await page.close();
   expect(pageErrors).toEqual([]);
   expect(offMachine).toEqual([]);
-}, 300_000);
+});

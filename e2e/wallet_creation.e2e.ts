@@ -70,4 +70,4 @@ it('creates a wallet in its worker session; after a reload its keys open with th
     expect(errors).toEqual([]);
   });
   await page.close();
-}, 60_000);
+});

@@ -63,4 +63,4 @@ it('restores the wallets and the current one after a reload', async () => {
     });
     expect(errors).toEqual([]);
   });
-}, 120_000);
+});

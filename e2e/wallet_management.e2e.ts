@@ -125,7 +125,7 @@ it('Update Password: after a reload the new password opens the phrase backup', a
     await page.getByTestId('export-mnemonic-step').waitFor();
     expect(await call(page, 'unlockPhrase', 'Main', NEW)).toBe(PHRASE);
   });
-}, 180_000);
+});
 
 it('a reorder made by dragging survives a reload', async () => {
   const page = await device();
@@ -188,7 +188,7 @@ it('a reorder made by dragging survives a reload', async () => {
     await openProbe(page);
     expect(await call(page, 'aliases')).toEqual(expected);
   });
-}, 180_000);
+});
 
 it('two devices move a phrase and a watch-only account by QR; the sender keeps its own', async () => {
   const sender = await device();
@@ -242,4 +242,4 @@ it('two devices move a phrase and a watch-only account by QR; the sender keeps i
       expect(await call(sender, 'unlockPhrase', 'Phrase', OLD)).toBe(PHRASE);
     });
   });
-}, 300_000);
+});

@@ -163,7 +163,7 @@ it('creates a wallet: a short password refused, chains from the backend, the qui
     await probe.close();
   });
   expect(errors).toEqual([]);
-}, 120_000);
+});
 
 it('with the backend down the fallback chains are offered', async () => {
   const context = await freshContext(false);
@@ -181,7 +181,7 @@ it('with the backend down the fallback chains are offered', async () => {
     expect(await page.getByText('Failed to load networks').count()).toBe(0);
   });
   await page.close();
-}, 120_000);
+});
 
 it('imports the well-known phrase and shows its first development account', async () => {
   const context = await freshContext(false);
@@ -202,7 +202,7 @@ it('imports the well-known phrase and shows its first development account', asyn
     await expectCardAddress(page, ACCOUNT0);
   });
   await page.close();
-}, 120_000);
+});
 
 it('a pasted keystore of account 1: a wrong password adds nothing; the right one imports and clears the clipboard', async () => {
   const context = await freshContext(false);
@@ -247,7 +247,7 @@ it('a pasted keystore of account 1: a wrong password adds nothing; the right one
     await expectCardAddress(page, ACCOUNT1);
   });
   await page.close();
-}, 120_000);
+});
 
 /** The home card shows the account's address (shortened: its first and last digits). */
 async function expectCardAddress(page: Page, address: string): Promise<void> {
@@ -325,4 +325,4 @@ it('an envelope at the iteration cap decrypts while the page keeps drawing; leav
     expect(state['aliases']).toEqual([]);
     await probe.close();
   });
-}, 120_000);
+});

@@ -57,7 +57,7 @@ beforeAll(async () => {
     ],
   }));
   await context.grantPermissions(['camera'], { origin: url });
-}, 180_000);
+});
 
 afterAll(async () => {
   await context?.close();
@@ -211,4 +211,4 @@ it('back keeps working after the DApp browser showed three pages, a request over
   await wcDapp.close();
   await page.close();
   expect(pageErrors).toEqual([]);
-}, 300_000);
+});
