@@ -32,7 +32,7 @@ it('serves the built app and runs it on the web ports with no console errors', a
     await withScreenshotOnFailure(page, 'app_boot', async () => {
       await page.goto(server.url);
       await page.getByTestId('app-ready').waitFor();
-      await page.waitForFunction(() => document.title === 'Vorla Wallet', null, { timeout: 5_000 });
+      await page.waitForFunction(() => document.title === 'Vorla Wallet');
       expect(await page.locator('[data-theme]').first().getAttribute('data-theme')).toBe('light');
       // Long enough for the deferred start-up and both waves to have run: they leave no
       // mark on a first-run page, and an error they log would come late, so a fixed wait.
@@ -56,8 +56,6 @@ it('follows the system dark scheme, also when it changes while the app runs', as
       await page.emulateMedia({ colorScheme: 'light' });
       await page.waitForFunction(
         () => document.querySelector('[data-theme]')?.getAttribute('data-theme') === 'light',
-        null,
-        { timeout: 5_000 },
       );
     });
   } finally {

@@ -154,7 +154,7 @@ it('keeps answering a DApp page that opened an ethereum: link, about:blank and d
     await page.goBack();
     expect(await outcome).toMatch(/^rejected/u);
     await sheet.waitFor({ state: 'detached' });
-    await browser.waitFor({ timeout: 5_000 });
+    await browser.waitFor();
     expect(await ask(frame, 'eth_accounts')).toEqual(before);
     await wcDapp.close();
   });

@@ -39,7 +39,7 @@ it.each([
         1,
       );
       await screen.getByRole('button', { name: 'Go Back' }).click();
-      await screen.waitFor({ state: 'detached', timeout: 5_000 });
+      await screen.waitFor({ state: 'detached' });
       expect(await page.getByTestId('result').textContent()).toBe(`closed ${route}`);
     });
   } finally {

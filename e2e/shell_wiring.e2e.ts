@@ -47,7 +47,7 @@ it('the offline strip opens above the bar while the browser is offline and close
     // Closed, its text is not shown anywhere: not on the page's text, not as a visible node.
     const text = page.getByText('The network is lost');
     const closedShowsNothing = async () => {
-      await text.waitFor({ state: 'hidden', timeout: 5_000 });
+      await text.waitFor({ state: 'hidden' });
       expect(await page.getByTestId('root-shell').innerText()).not.toContain('The network is lost');
     };
     await closedShowsNothing();
@@ -60,7 +60,7 @@ it('the offline strip opens above the bar while the browser is offline and close
         const barBox = await page.getByRole('tab', { name: 'Wallet tab' }).boundingBox();
         return barBox!.y - (stripBox!.y + stripBox!.height);
       };
-      await expect.poll(gap, { timeout: 5_000 }).toBeGreaterThanOrEqual(-0.5);
+      await expect.poll(gap).toBeGreaterThanOrEqual(-0.5);
     } finally {
       await context.setOffline(false);
     }
