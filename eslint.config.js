@@ -116,6 +116,28 @@ export default tseslint.config(
     },
   },
   {
+    // Browser tests start their browsers through e2e/support/browser.ts, which
+    // gives every context the hang bound; a browser launched elsewhere would
+    // wait by Playwright's 30 s default, a speed target on a busy machine.
+    files: ['e2e/**/*.ts'],
+    ignores: ['e2e/support/browser.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: 'playwright-core',
+              importNames: ['chromium', 'firefox', 'webkit'],
+              message:
+                'Launch through e2e/support/browser.ts (launchBrowser, launchPersistent, launchProfile), which sets the hang bound.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: CATALOGUE_TEXT_ONLY,
     // A test's own fixtures are not shown to anyone.
     ignores: ['**/*.test.tsx'],

@@ -1,6 +1,7 @@
 import { availableParallelism, totalmem } from 'node:os';
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
+import { HANG_BOUND_MS } from './e2e/support/hang_bound';
 
 /**
  * How many test files run at once: one per `coresEach` cores and per
@@ -66,8 +67,14 @@ export default defineConfig({
           name: 'e2e',
           environment: 'node',
           include: ['e2e/**/*.e2e.ts'],
-          testTimeout: 120_000,
-          hookTimeout: 180_000,
+          // Every browser wait and poll is bounded by the hang bound (the
+          // browser contexts take it from e2e/support/browser.ts): a bound
+          // that catches a hang, never a speed target. A test's own bound
+          // leaves room for a few such waits on a busy machine (a first
+          // visit of a dev-server route, a stack's start in a hook).
+          expect: { poll: { timeout: HANG_BOUND_MS } },
+          testTimeout: 4 * HANG_BOUND_MS,
+          hookTimeout: 4 * HANG_BOUND_MS,
           // Each file starts its own stack on free ports and its own browser
           // profiles (its worker, stack and browsers held 2 to 6 GB), so a
           // few run side by side: three on 9 cores and 18 GiB or more, two on

@@ -53,10 +53,10 @@ afterAll(async () => {
 
 async function funded(page: Page): Promise<void> {
   await expect
-    .poll(() => page.getByTestId('wallet-address').first().textContent(), { timeout: 15_000 })
+    .poll(() => page.getByTestId('wallet-address').first().textContent())
     .toMatch(/^0xf39Fd6/i);
   await expect
-    .poll(() => assetRow(page, 'ETH').textContent(), { timeout: 30_000 })
+    .poll(() => assetRow(page, 'ETH').textContent())
     .toMatch(/\b10,?000≈\$30,000,000\.00/);
 }
 
@@ -83,7 +83,7 @@ it('on the Android bridge: first run, import, home, reload, a send, a DM both wa
 
     // 2. A reload starts again from the stored wallet.
     await page.reload();
-    await page.getByTestId('home-screen').waitFor({ timeout: 30_000 });
+    await page.getByTestId('home-screen').waitFor();
     await funded(page);
     // The status bar is transparent over the web view and both bars' icons follow the look.
     await expect
@@ -96,21 +96,19 @@ it('on the Android bridge: first run, import, home, reload, a send, a DM both wa
     // 3. One ether to a fresh address through the send form; the node holds it.
     await page.getByRole('button', { name: 'Send', exact: true }).first().click();
     const form = page.getByRole('form', { name: 'Send' });
-    await form.waitFor({ timeout: 15_000 });
+    await form.waitFor();
     await form.getByLabel('Receiver').fill(RECIPIENT);
     await form.getByLabel('Quantity').fill('1');
     await form.getByRole('button', { name: 'Next' }).click();
     const review = page.getByRole('region', { name: 'Send' });
-    await review.getByRole('button', { name: 'Confirm' }).click({ timeout: 30_000 });
+    await review.getByRole('button', { name: 'Confirm' }).click();
     const dialog = page.getByRole('dialog');
     await dialog.getByRole('textbox').fill(PASSWORD);
     await dialog.getByRole('button', { name: 'Confirm' }).click();
-    await page.getByText('Transaction successful').first().waitFor({ timeout: 30_000 });
+    await page.getByText('Transaction successful').first().waitFor();
     const node = createPublicClient({ transport: http(stack.chain('ETH').node.url) });
-    await expect
-      .poll(() => node.getBalance({ address: RECIPIENT }), { timeout: 30_000 })
-      .toBe(parseEther('1'));
-    await page.getByTestId('home-screen').waitFor({ timeout: 30_000 });
+    await expect.poll(() => node.getBalance({ address: RECIPIENT })).toBe(parseEther('1'));
+    await page.getByTestId('home-screen').waitFor();
 
     // 4. A peer writes first; the request is accepted and answered, and the peer reads it.
     const relay = stack.relay;
@@ -132,20 +130,18 @@ it('on the Android bridge: first run, import, home, reload, a send, a DM both wa
     );
     await page.getByRole('tab', { name: 'Chats tab' }).click();
     await unlockChat(page, PASSWORD);
-    await page.getByTestId('request-entry').click({ timeout: 60_000 });
-    await page.getByText(shortNpub(peer)).first().click({ timeout: 60_000 });
+    await page.getByTestId('request-entry').click();
+    await page.getByText(shortNpub(peer)).first().click();
     const chat = page.getByTestId('private-chat');
-    await chat.getByText('hello from bob').first().waitFor({ timeout: 30_000 });
+    await chat.getByText('hello from bob').first().waitFor();
     await page.getByTestId('request-bar').getByRole('button', { name: 'Accept' }).click();
     await chat.getByTestId('compose-field').fill('hello back from android');
     await page.getByTestId('send-button').click();
     await expect
-      .poll(
-        () =>
-          relay.events
-            .filter((e) => e.kind === 1059 && e.tags.some((t) => t[0] === 'p' && t[1] === peer))
-            .map((e) => nip59.unwrapEvent(e, bob).content),
-        { timeout: 30_000 },
+      .poll(() =>
+        relay.events
+          .filter((e) => e.kind === 1059 && e.tags.some((t) => t[0] === 'p' && t[1] === peer))
+          .map((e) => nip59.unwrapEvent(e, bob).content),
       )
       .toContain('hello back from android');
 
@@ -176,17 +172,17 @@ it('on the Android bridge: first run, import, home, reload, a send, a DM both wa
       ),
     );
     const block = chat.getByTestId('file-block').filter({ hasText: 'stripes.png' });
-    await block.waitFor({ timeout: 30_000 });
+    await block.waitFor();
     let release = (): void => undefined;
     bridge.documentWrites = new Promise<void>((resolve) => (release = resolve));
     await block.getByRole('button', { name: 'Save' }).click();
-    await expect.poll(() => bridge.documentWritesAsked, { timeout: 30_000 }).toBe(1);
+    await expect.poll(() => bridge.documentWritesAsked).toBe(1);
     // The write has not finished: nothing is reported yet.
     await page.waitForTimeout(500);
     expect(await page.getByTestId('media-viewer').count()).toBe(0);
     release();
     bridge.documentWrites = null;
-    await page.getByTestId('viewer-picture').waitFor({ timeout: 30_000 });
+    await page.getByTestId('viewer-picture').waitFor();
     expect(bridge.files.get('DOCUMENTS/Vorla/stripes.png')).toBe(
       Buffer.from(picture).toString('base64'),
     );
@@ -195,10 +191,10 @@ it('on the Android bridge: first run, import, home, reload, a send, a DM both wa
 
     // 6. Sharing the app's poster hands the share plug-in a picture written to the cache.
     await page.reload();
-    await page.getByTestId('home-screen').waitFor({ timeout: 30_000 });
+    await page.getByTestId('home-screen').waitFor();
     await page.getByRole('tab', { name: 'Me tab' }).click();
     await page.getByTestId('profile-section-1').getByText('Share', { exact: true }).click();
-    await expect.poll(() => bridge.shared.length, { timeout: 30_000 }).toBe(1);
+    await expect.poll(() => bridge.shared.length).toBe(1);
     const [uri] = (bridge.shared[0]!['files'] as string[] | undefined) ?? [];
     expect(uri).toMatch(/^file:\/\/\/CACHE\/share\/.+\.png$/);
     const poster = Buffer.from(bridge.files.get(uri!.slice('file:///'.length)) ?? '', 'base64');
@@ -206,16 +202,14 @@ it('on the Android bridge: first run, import, home, reload, a send, a DM both wa
     await page.getByTestId('share-app-overlay').click({ position: { x: 5, y: 5 } });
     await page.getByTestId('share-app-overlay').waitFor({ state: 'detached' });
     // The cache copy is deleted once the receiving app has had its moment to read it.
-    await expect
-      .poll(() => bridge.files.has(uri!.slice('file:///'.length)), { timeout: 10_000 })
-      .toBe(false);
+    await expect.poll(() => bridge.files.has(uri!.slice('file:///'.length))).toBe(false);
 
     // 7. With a fingerprint enrolled, biometric signing is turned on past the password and a
     // passing strong-biometric prompt; the switch then shows on.
     bridge.biometrics = 'strong';
     await page.getByTestId('profile-header').getByRole('button').first().click();
     const biometric = page.getByRole('switch', { name: 'Pay with Fingerprint' });
-    await biometric.waitFor({ timeout: 30_000 });
+    await biometric.waitFor();
     expect(await biometric.getAttribute('aria-checked')).toBe('false');
     await biometric.click();
     const unlock = page.getByRole('dialog');
@@ -223,23 +217,16 @@ it('on the Android bridge: first run, import, home, reload, a send, a DM both wa
     await unlock.getByRole('button', { name: 'Confirm' }).click();
     // The switch moves at the tap; it stays on only once the password is sealed past the prompt.
     await expect
-      .poll(
-        () => [...bridge.keystore.keys()].some((k) => k.includes('biometric_wallet_password')),
-        {
-          timeout: 30_000,
-        },
-      )
+      .poll(() => [...bridge.keystore.keys()].some((k) => k.includes('biometric_wallet_password')))
       .toBe(true);
     expect(bridge.prompts).toEqual(['Enable biometric authentication for this wallet']);
-    await page.getByRole('dialog').waitFor({ state: 'detached', timeout: 30_000 });
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
     expect(await biometric.getAttribute('aria-checked')).toBe('true');
     // Reopened, the wallet's detail reads the setting back as on.
     await page.goBack();
     await page.getByTestId('profile-header').getByRole('button').first().click();
-    await expect
-      .poll(() => biometric.getAttribute('aria-checked'), { timeout: 30_000 })
-      .toBe('true');
+    await expect.poll(() => biometric.getAttribute('aria-checked')).toBe('true');
   });
   await page.close();
   expect(pageErrors).toEqual([]);
-}, 300_000);
+});

@@ -41,14 +41,14 @@ it('a join-group link the Android app was launched with opens the chat tab with 
   await withScreenshotOnFailure(page, 'android_launch_link', async () => {
     await page.goto(server.url);
     await importPhraseAtFirstRun(page, LOCAL_TEST_PHRASE, PASSWORD);
-    await page.getByTestId('home-screen').waitFor({ timeout: 30_000 });
+    await page.getByTestId('home-screen').waitFor();
     // Nothing launched the app so far: no join waits.
     expect(await page.getByTestId('pending-group-join').count()).toBe(0);
     bridge.launchUrl = JOIN;
     await page.reload();
-    await page.getByTestId('pending-group-join').waitFor({ timeout: 30_000 });
+    await page.getByTestId('pending-group-join').waitFor();
     // The join runs: it asks to unlock the chat first, and its notice stays while it waits.
-    await page.getByTestId('unlock-password').waitFor({ timeout: 30_000 });
+    await page.getByTestId('unlock-password').waitFor();
     expect(await page.getByTestId('pending-group-join').isVisible()).toBe(true);
     expect(await page.locator('[data-tab="3"]').evaluate((e) => !e.hasAttribute('hidden'))).toBe(
       true,
@@ -57,4 +57,4 @@ it('a join-group link the Android app was launched with opens the chat tab with 
   });
   await page.close();
   expect(pageErrors).toEqual([]);
-}, 180_000);
+});

@@ -31,8 +31,8 @@ it('serves the built app and runs it on the web ports with no console errors', a
   try {
     await withScreenshotOnFailure(page, 'app_boot', async () => {
       await page.goto(server.url);
-      await page.getByTestId('app-ready').waitFor({ timeout: 20_000 });
-      await page.waitForFunction(() => document.title === 'Vorla Wallet', null, { timeout: 5_000 });
+      await page.getByTestId('app-ready').waitFor();
+      await page.waitForFunction(() => document.title === 'Vorla Wallet');
       expect(await page.locator('[data-theme]').first().getAttribute('data-theme')).toBe('light');
       // Long enough for the deferred start-up and both waves to have run: they leave no
       // mark on a first-run page, and an error they log would come late, so a fixed wait.
@@ -50,14 +50,12 @@ it('follows the system dark scheme, also when it changes while the app runs', as
   try {
     await withScreenshotOnFailure(page, 'app_dark', async () => {
       await page.goto(server.url);
-      await page.getByTestId('app-ready').waitFor({ timeout: 20_000 });
+      await page.getByTestId('app-ready').waitFor();
       const theme = page.locator('[data-theme]').first();
       expect(await theme.getAttribute('data-theme')).toBe('dark');
       await page.emulateMedia({ colorScheme: 'light' });
       await page.waitForFunction(
         () => document.querySelector('[data-theme]')?.getAttribute('data-theme') === 'light',
-        null,
-        { timeout: 5_000 },
       );
     });
   } finally {
@@ -68,11 +66,11 @@ it('follows the system dark scheme, also when it changes while the app runs', as
 it('starts one instance per browser profile: a second tab starts nothing', async () => {
   const first = await context.newPage();
   await first.goto(server.url);
-  await first.getByTestId('app-ready').waitFor({ timeout: 20_000 });
+  await first.getByTestId('app-ready').waitFor();
   const second = await context.newPage();
   await withScreenshotOnFailure(second, 'second_tab', async () => {
     await second.goto(server.url);
-    await second.getByRole('alert').waitFor({ timeout: 20_000 });
+    await second.getByRole('alert').waitFor();
     expect(await second.getByRole('alert').textContent()).toBe(
       'Vorla is already open in another tab.',
     );
@@ -89,11 +87,11 @@ it('shows the second tab notice in the device language', async () => {
   try {
     const first = await turkish.newPage();
     await first.goto(server.url);
-    await first.getByTestId('app-ready').waitFor({ timeout: 20_000 });
+    await first.getByTestId('app-ready').waitFor();
     const second = await turkish.newPage();
     await withScreenshotOnFailure(second, 'second_tab_tr', async () => {
       await second.goto(server.url);
-      await second.getByRole('alert').waitFor({ timeout: 20_000 });
+      await second.getByRole('alert').waitFor();
       expect(await second.getByRole('alert').textContent()).toBe(
         'Vorla zaten başka bir sekmede açık.',
       );
@@ -112,11 +110,11 @@ it('walks the first run and reopens at the wallet-type choice after a reload', a
   try {
     await withScreenshotOnFailure(page, 'first_run', async () => {
       await page.goto(server.url);
-      await page.getByTestId('launch-splash').waitFor({ timeout: 20_000 });
+      await page.getByTestId('launch-splash').waitFor();
       await page.getByText('The Multi-Chain DID Gateway to Web3').first().waitFor();
-      await page.getByText('Welcome to Vorla').waitFor({ timeout: 15_000 });
-      await page.getByTestId('launch-splash').waitFor({ state: 'detached', timeout: 15_000 });
-      await page.getByTestId('welcome-overlay').waitFor({ state: 'detached', timeout: 10_000 });
+      await page.getByText('Welcome to Vorla').waitFor();
+      await page.getByTestId('launch-splash').waitFor({ state: 'detached' });
+      await page.getByTestId('welcome-overlay').waitFor({ state: 'detached' });
 
       await page.getByRole('radio', { name: '日本語' }).click();
       await page.getByText('検出されたシステム言語: 日本語').waitFor();
@@ -137,8 +135,8 @@ it('walks the first run and reopens at the wallet-type choice after a reload', a
 
       await page.reload();
       // The stored language now picks the splash's tagline, the stored currency the first screen.
-      await page.getByText('Web3へのマルチチェーンDIDゲートウェイ').waitFor({ timeout: 20_000 });
-      await page.getByTestId('create-wallet-type').waitFor({ timeout: 20_000 });
+      await page.getByText('Web3へのマルチチェーンDIDゲートウェイ').waitFor();
+      await page.getByTestId('create-wallet-type').waitFor();
       expect(await page.getByTestId('select-language').count()).toBe(0);
       await page.getByRole('button', { name: 'アカウントを作成' }).click();
       await page.getByTestId('set-password-screen').waitFor();
@@ -152,7 +150,7 @@ it('walks the first run and reopens at the wallet-type choice after a reload', a
       await page
         .locator('[data-testid="migration-receive"], [data-testid^="placeholder-"]')
         .first()
-        .waitFor({ timeout: 20_000 });
+        .waitFor();
       expect(await page.locator('[data-testid^="placeholder-"]').count()).toBe(0);
       expect(await page.getByTestId('migration-receive').count()).toBe(1);
       expect(problems).toEqual([]);
@@ -170,15 +168,13 @@ it('a Turkish device: Turkish greeting after the Turkish splash tagline', async 
   try {
     await withScreenshotOnFailure(page, 'first_run_tr', async () => {
       await page.goto(server.url);
-      await page.getByTestId('launch-splash').waitFor({ timeout: 20_000 });
+      await page.getByTestId('launch-splash').waitFor();
       expect(await page.getByTestId('launch-splash').textContent()).toBe(
         "Web3'e açılan çok zincirli DID kapısı",
       );
-      await page.getByText("Vorla'ya hoş geldiniz").waitFor({ timeout: 15_000 });
-      await page
-        .getByText('Web3 için Oluşturulan Zincirler Arası DeFi Cüzdanı')
-        .waitFor({ timeout: 10_000 });
-      await page.getByText('Algılanan sistem dili: Türkçe').waitFor({ timeout: 10_000 });
+      await page.getByText("Vorla'ya hoş geldiniz").waitFor();
+      await page.getByText('Web3 için Oluşturulan Zincirler Arası DeFi Cüzdanı').waitFor();
+      await page.getByText('Algılanan sistem dili: Türkçe').waitFor();
     });
   } finally {
     await turkish.close();

@@ -19,7 +19,7 @@ beforeAll(async () => {
   server = await serveLocalApp(stack.script, { probeSite: 'vorla-update-site-' });
   ({ context, userDataDir: profile } = await launchProfile(undefined, { locale: 'en-US' }));
   await seedHomeWallet(context, server.url, KEY);
-}, 90_000);
+});
 
 afterAll(async () => {
   await context?.close();
@@ -33,10 +33,8 @@ async function openHome(): Promise<Page> {
   const asked = stack.backend.requestsTo('api/tovu/info').length;
   const page = await context.newPage();
   await page.goto(server.url);
-  await page.getByTestId('home-screen').waitFor({ timeout: 30_000 });
-  await expect
-    .poll(() => stack.backend.requestsTo('api/tovu/info').length, { timeout: 20_000 })
-    .toBeGreaterThan(asked);
+  await page.getByTestId('home-screen').waitFor();
+  await expect.poll(() => stack.backend.requestsTo('api/tovu/info').length).toBeGreaterThan(asked);
   return page;
 }
 
@@ -61,7 +59,7 @@ it('a signed offer from the backend opens the update dialog at launch', async ()
   try {
     await withScreenshotOnFailure(page, 'update_signed', async () => {
       const dialog = page.getByRole('alertdialog').filter({ hasText: 'Discover a new version' });
-      await dialog.waitFor({ timeout: 20_000 });
+      await dialog.waitFor();
       await expect.poll(() => dialog.textContent()).toContain('V9.9.9');
       expect(await dialog.textContent()).toContain('Faster sync');
       // Not forced: it closes, and the home is still there under it.
@@ -90,7 +88,7 @@ it("the offer's dialog has its texts when the English texts outside the first ch
     await withScreenshotOnFailure(page, 'update_late_texts', async () => {
       const before = stack.backend.requestsTo('api/tovu/info').length;
       await page.goto(server.url);
-      await page.getByTestId('home-screen').waitFor({ timeout: 30_000 });
+      await page.getByTestId('home-screen').waitFor();
       await rest;
       // Code that drew the dialog without its texts would have asked for the offer by now;
       // this code asks only once they are in (the wait bounds how early a fault shows).
@@ -101,7 +99,7 @@ it("the offer's dialog has its texts when the English texts outside the first ch
       release();
       // Drawn with its texts, not before them.
       const dialog = page.getByRole('alertdialog').filter({ hasText: 'Discover a new version' });
-      await dialog.waitFor({ timeout: 20_000 });
+      await dialog.waitFor();
       expect(await dialog.textContent()).toContain('V9.9.10');
       await dialog.getByRole('button', { name: 'Close' }).click();
     });

@@ -44,7 +44,7 @@ it('reads ETH from a local node and TRX from the TRON API in the browser', async
   const page = await context.newPage();
   await withScreenshotOnFailure(page, 'balances-read', async () => {
     await page.goto(server.url);
-    await page.locator('#status', { hasText: 'ready' }).waitFor({ timeout: 20_000 });
+    await page.locator('#status', { hasText: 'ready' }).waitFor();
     const read = await page.evaluate(
       ([url, eth, base, trx]) =>
         (window as unknown as { probe: Probe }).probe.balanceRead(url!, eth!, base!, trx!),

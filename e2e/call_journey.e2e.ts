@@ -115,7 +115,7 @@ afterAll(async () => {
 async function openChats(side: Side): Promise<Page> {
   const page = await side.context.newPage();
   await page.goto(server.url);
-  await page.getByTestId('root-shell').waitFor({ timeout: 30_000 });
+  await page.getByTestId('root-shell').waitFor();
   await page.getByRole('tab', { name: 'Chats tab' }).click();
   await unlockChat(page);
   // The peer's first message waits among the requests until accepted.
@@ -130,17 +130,14 @@ async function openChats(side: Side): Promise<Page> {
     await page
       .getByText(`hello from ${peerOf(side).name}`)
       .first()
-      .click({ timeout: 60_000 });
+      .click();
     await page.getByTestId('request-bar').getByRole('button', { name: 'Accept' }).click();
     // Accepting keeps the conversation open, now with the compose bar; back leaves it.
-    await page
-      .getByTestId('private-chat')
-      .getByTestId('compose-field')
-      .waitFor({ timeout: 30_000 });
+    await page.getByTestId('private-chat').getByTestId('compose-field').waitFor();
     await page.getByTestId('private-chat').getByRole('button', { name: 'Go Back' }).click();
-    await page.getByTestId('private-chat').waitFor({ state: 'detached', timeout: 30_000 });
+    await page.getByTestId('private-chat').waitFor({ state: 'detached' });
     await page.getByTestId('message-requests').getByRole('button', { name: 'Go Back' }).click();
-    await page.getByTestId('message-requests').waitFor({ state: 'detached', timeout: 30_000 });
+    await page.getByTestId('message-requests').waitFor({ state: 'detached' });
   }
   return page;
 }
@@ -220,40 +217,38 @@ it('Alice calls Bob, Bob answers, both connect over loopback; Alice hangs up and
       const refusedBefore = alice.refused.length + bob.refused.length;
       const bobStatuses = await watchStatus(b);
 
-      await a.getByText('hello from Bob').first().click({ timeout: 60_000 });
+      await a.getByText('hello from Bob').first().click();
       await a.getByTestId('private-chat').waitFor();
       await a.getByTestId('call-button').click();
       await a.getByTestId('call-voice').click();
       await a.getByTestId('call-screen').waitFor();
       await expect
-        .poll(() => a.getByTestId('call-status').textContent(), { timeout: 30_000 })
+        .poll(() => a.getByTestId('call-status').textContent())
         .toBe('Waiting for answer…');
 
       const card = b.getByTestId('incoming-call');
-      await card.waitFor({ timeout: 30_000 });
+      await card.waitFor();
       expect(await card.textContent()).toContain('Alice');
       expect(await card.textContent()).toContain('Incoming voice call');
       const callerPicture = card.getByTestId('incoming-call-avatar').locator('img');
       await expect
-        .poll(
-          () =>
-            callerPicture.evaluateAll((els) =>
-              els.some(
-                (el) =>
-                  (el as HTMLImageElement).complete && (el as HTMLImageElement).naturalWidth > 0,
-              ),
+        .poll(() =>
+          callerPicture.evaluateAll((els) =>
+            els.some(
+              (el) =>
+                (el as HTMLImageElement).complete && (el as HTMLImageElement).naturalWidth > 0,
             ),
-          { timeout: 30_000 },
+          ),
         )
         .toBe(true);
       expect(await callerPicture.first().getAttribute('src')).toBe(stack.images.url('/ok.png'));
       await b.getByTestId('incoming-call-accept').click();
-      await b.getByTestId('call-screen').waitFor({ timeout: 30_000 });
+      await b.getByTestId('call-screen').waitFor();
 
       // Connected: both screens count the duration.
       for (const page of [a, b]) {
         await expect
-          .poll(() => page.getByTestId('call-status').textContent(), { timeout: 60_000 })
+          .poll(() => page.getByTestId('call-status').textContent())
           .toMatch(/^\d\d:\d\d$/);
       }
       for (const page of [a, b]) {
@@ -265,13 +260,13 @@ it('Alice calls Bob, Bob answers, both connect over loopback; Alice hangs up and
         }
         // Remote audio keeps arriving.
         await expect
-          .poll(async () => (await statsOf(page))?.audioBytes ?? 0, { timeout: 15_000 })
+          .poll(async () => (await statsOf(page))?.audioBytes ?? 0)
           .toBeGreaterThan(first!.audioBytes);
       }
 
       await a.getByRole('button', { name: 'Hang up' }).click();
-      await a.getByTestId('call-screen').waitFor({ state: 'detached', timeout: 30_000 });
-      await b.getByTestId('call-screen').waitFor({ state: 'detached', timeout: 30_000 });
+      await a.getByTestId('call-screen').waitFor({ state: 'detached' });
+      await b.getByTestId('call-screen').waitFor({ state: 'detached' });
       expect(await bobStatuses()).toContain('Call ended');
 
       for (const page of [a, b]) {
@@ -295,41 +290,37 @@ it('Alice calls Bob, Bob answers, both connect over loopback; Alice hangs up and
       await b.getByText('Alice').first().click();
       for (const page of [a, b]) {
         await expect
-          .poll(() => page.getByTestId('private-chat').textContent(), { timeout: 30_000 })
+          .poll(() => page.getByTestId('private-chat').textContent())
           .toMatch(/Voice call \d\d:\d\d/);
       }
 
       // Bob calls back with video: each side decodes the other's camera.
       await b.getByTestId('call-button').click();
       await b.getByTestId('call-video').click();
-      await a.getByTestId('incoming-call').waitFor({ timeout: 30_000 });
+      await a.getByTestId('incoming-call').waitFor();
       expect(await a.getByTestId('incoming-call').textContent()).toContain('Incoming video call');
       await a.getByTestId('incoming-call-accept').click();
       for (const page of [a, b]) {
         await expect
-          .poll(() => page.getByTestId('call-status').textContent(), { timeout: 60_000 })
+          .poll(() => page.getByTestId('call-status').textContent())
           .toMatch(/^\d\d:\d\d$/);
+        await expect.poll(async () => (await statsOf(page))?.videoFrames ?? 0).toBeGreaterThan(10);
         await expect
-          .poll(async () => (await statsOf(page))?.videoFrames ?? 0, { timeout: 15_000 })
-          .toBeGreaterThan(10);
-        await expect
-          .poll(
-            () =>
-              page
-                .getByTestId('call-remote-video')
-                .evaluate((v) => (v as HTMLVideoElement).videoWidth),
-            { timeout: 15_000 },
+          .poll(() =>
+            page
+              .getByTestId('call-remote-video')
+              .evaluate((v) => (v as HTMLVideoElement).videoWidth),
           )
           .toBeGreaterThan(0);
       }
       await b.getByRole('button', { name: 'Hang up' }).click();
       for (const page of [a, b]) {
-        await page.getByTestId('call-screen').waitFor({ state: 'detached', timeout: 30_000 });
+        await page.getByTestId('call-screen').waitFor({ state: 'detached' });
         await expect
-          .poll(() => page.getByTestId('private-chat').textContent(), { timeout: 30_000 })
+          .poll(() => page.getByTestId('private-chat').textContent())
           .toMatch(/Video call \d\d:\d\d/);
       }
       expect(alice.refused.length + bob.refused.length).toBe(refusedBefore);
     });
   });
-}, 240_000);
+});

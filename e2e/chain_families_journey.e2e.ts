@@ -79,7 +79,7 @@ async function importWithChains(page: Page, phrase: string): Promise<void> {
       await page
         .getByTestId(`network-row-${code}`)
         .locator('[role="switch"][aria-checked="true"]')
-        .waitFor({ timeout: 20_000 });
+        .waitFor();
     }
   });
 }
@@ -95,7 +95,7 @@ async function backToHome(page: Page): Promise<void> {
   const shown = await Promise.all(above.map((screen) => screen.count()));
   if (shown.every((count) => count === 0)) return;
   await page.goto(url);
-  await page.getByTestId('home-screen').waitFor({ timeout: 60_000 });
+  await page.getByTestId('home-screen').waitFor();
 }
 
 /** Makes `code` the wallet's active chain from the account sheet, back on the home. */
@@ -115,7 +115,7 @@ async function receiveAddress(page: Page): Promise<string> {
   await page.getByRole('button', { name: 'Show QR code' }).first().click();
   await page.getByTestId('receive-screen').waitFor();
   const shown = page.getByTestId('receive-address');
-  await expect.poll(() => shown.textContent(), { timeout: 20_000 }).toMatch(/\S{20,}/);
+  await expect.poll(() => shown.textContent()).toMatch(/\S{20,}/);
   const address = ((await shown.textContent()) ?? '').trim();
   await page.getByRole('button', { name: 'Go Back' }).first().click();
   await page.getByTestId('receive-screen').waitFor({ state: 'detached' });
@@ -129,7 +129,7 @@ function figure(text: string): number {
 
 /** The coin's balance on its home row, as the row writes it (between the day's change and the "≈"). */
 async function homeBalance(page: Page, symbol: string): Promise<number> {
-  const text = (await assetRow(page, symbol).textContent({ timeout: 20_000 })) ?? '';
+  const text = (await assetRow(page, symbol).textContent()) ?? '';
   const shown = /%([\d,.]+)≈/.exec(text);
   expect(shown, `home row of ${symbol}: ${text}`).not.toBeNull();
   return figure(shown![1]!);
@@ -147,9 +147,7 @@ async function sheetValueUntil(page: Page, code: string, test: (usd: number) => 
   const row = page.locator(`[data-testid="sheet-chain"][data-chain="${code}"]`);
   let seen = Number.NaN;
   await expect
-    .poll(async () => test((seen = dollars((await row.textContent()) ?? ''))), {
-      timeout: 30_000,
-    })
+    .poll(async () => test((seen = dollars((await row.textContent()) ?? ''))))
     .toBe(true)
     .finally(async () => {
       await page.keyboard.press('Escape');
@@ -170,19 +168,16 @@ async function meTotalUntil(page: Page, test: (usd: number) => boolean): Promise
   const total = page.getByTestId('profile-total');
   let seen = Number.NaN;
   await expect
-    .poll(
-      async () => {
-        await page.getByRole('tab', { name: 'Me tab' }).click();
-        const end = Date.now() + 5_000;
-        while (!test((seen = dollars((await total.textContent()) ?? ''))) && Date.now() < end) {
-          await page.waitForTimeout(250);
-        }
-        const passed = test(seen);
-        if (!passed) await page.getByRole('tab', { name: 'Wallet tab' }).click();
-        return passed;
-      },
-      { timeout: 45_000 },
-    )
+    .poll(async () => {
+      await page.getByRole('tab', { name: 'Me tab' }).click();
+      const end = Date.now() + 5_000;
+      while (!test((seen = dollars((await total.textContent()) ?? ''))) && Date.now() < end) {
+        await page.waitForTimeout(250);
+      }
+      const passed = test(seen);
+      if (!passed) await page.getByRole('tab', { name: 'Wallet tab' }).click();
+      return passed;
+    })
     .toBe(true)
     .catch((error: unknown) => {
       throw new Error(`Me total: ${seen}`, { cause: error });
@@ -238,19 +233,19 @@ interface Sent {
 async function send(page: Page, to: string, amount: string): Promise<Sent> {
   await page.getByRole('button', { name: 'Send', exact: true }).first().click();
   const form = page.getByRole('form', { name: 'Send' });
-  await form.waitFor({ timeout: 20_000 });
+  await form.waitFor();
   await form.getByLabel('Receiver').fill(to);
   await form.getByLabel('Quantity').fill(amount);
   const next = form.getByRole('button', { name: 'Next' });
-  await expect.poll(() => next.isEnabled(), { timeout: 30_000 }).toBe(true);
+  await expect.poll(() => next.isEnabled()).toBe(true);
   const feeRow = form.getByTestId('transfer-fee-value');
-  await expect.poll(() => feeRow.textContent(), { timeout: 30_000 }).toMatch(/\d/);
+  await expect.poll(() => feeRow.textContent()).toMatch(/\d/);
   const formFee = (await feeRow.textContent()) ?? '';
   await next.click();
   const review = page.getByRole('region', { name: 'Send' });
-  await review.getByRole('button', { name: 'Confirm' }).click({ timeout: 30_000 });
+  await review.getByRole('button', { name: 'Confirm' }).click();
   const dialog = page.getByRole('dialog');
-  await dialog.getByRole('textbox').waitFor({ timeout: 60_000 });
+  await dialog.getByRole('textbox').waitFor();
   const reviewFee =
     (await page
       .getByText(/^(Fees|Max Fee)$/)
@@ -259,8 +254,8 @@ async function send(page: Page, to: string, amount: string): Promise<Sent> {
       .textContent()) ?? '';
   await dialog.getByRole('textbox').fill(PASSWORD);
   await dialog.getByRole('button', { name: 'Confirm' }).click();
-  await page.getByText('Transaction successful').first().waitFor({ timeout: 60_000 });
-  await page.getByTestId('home-screen').waitFor({ timeout: 30_000 });
+  await page.getByText('Transaction successful').first().waitFor();
+  await page.getByTestId('home-screen').waitFor();
   return { formFee, reviewFee };
 }
 
@@ -277,30 +272,28 @@ async function historyConfirmsSend(
   paid?: number,
 ): Promise<void> {
   await assetRow(page, symbol).click();
-  await page.getByTestId('asset-detail-screen').waitFor({ timeout: 20_000 });
+  await page.getByTestId('asset-detail-screen').waitFor();
   const row = page
     .getByTestId('tx-row')
     .filter({ has: page.locator('[data-direction="out"]') })
     .filter({ has: page.getByText(new RegExp(`^${escaped(amount)} ${escaped(symbol)}`)) })
     .first();
-  await row.waitFor({ timeout: 60_000 });
+  await row.waitFor();
   if (confirms) {
     // The screen polls the chain while a row is pending; the row stays, no longer "Pending".
-    await expect.poll(() => row.textContent(), { timeout: 60_000 }).not.toMatch(/Pending/);
+    await expect.poll(() => row.textContent()).not.toMatch(/Pending/);
   }
   if (paid !== undefined) {
     await row.click();
     const detail = page.getByTestId('transaction-detail-screen');
-    await detail.waitFor({ timeout: 20_000 });
+    await detail.waitFor();
     const feeRow = detail.getByTestId('detail-Network Fee');
     const shown = async (): Promise<number> => {
       const match = /(\d[\d,]*(?:\.\d+)?)/.exec((await feeRow.textContent()) ?? '');
       return match ? figure(match[1]!) : Number.NaN;
     };
     // The node's figure replaces the one the send stored once it is read.
-    await expect
-      .poll(async () => Math.abs((await shown()) - paid) < 1e-6, { timeout: 30_000 })
-      .toBe(true);
+    await expect.poll(async () => Math.abs((await shown()) - paid) < 1e-6).toBe(true);
     await detail.getByRole('button', { name: 'Go Back' }).click();
     await detail.waitFor({ state: 'detached' });
   }
@@ -319,14 +312,14 @@ async function historyLists(
   direction: 'in' | 'out',
 ): Promise<void> {
   await assetRow(page, symbol).click();
-  await page.getByTestId('asset-detail-screen').waitFor({ timeout: 20_000 });
+  await page.getByTestId('asset-detail-screen').waitFor();
   const row = page
     .getByTestId('tx-row')
     .filter({ has: page.locator(`[data-direction="${direction}"]`) })
     .filter({ has: page.getByText(new RegExp(`^${escaped(amount)} ${escaped(symbol)}`)) })
     .first();
-  await row.waitFor({ timeout: 60_000 });
-  await expect.poll(() => row.textContent(), { timeout: 60_000 }).not.toMatch(/Pending/);
+  await row.waitFor();
+  await expect.poll(() => row.textContent()).not.toMatch(/Pending/);
   await page.getByRole('button', { name: 'Go Back' }).first().click();
   await page.getByTestId('asset-detail-screen').waitFor({ state: 'detached' });
 }
@@ -334,7 +327,7 @@ async function historyLists(
 /** The app loaded again, as a person's reload does, back on its home. */
 async function reloadToHome(page: Page): Promise<void> {
   await page.reload();
-  await page.getByTestId('home-screen').waitFor({ timeout: 60_000 });
+  await page.getByTestId('home-screen').waitFor();
 }
 
 beforeAll(async () => {
@@ -356,7 +349,7 @@ beforeAll(async () => {
   await withScreenshotOnFailure(sender, 'chain_families_me_total', async () => {
     await settleMeTotal(sender);
   });
-}, 300_000);
+});
 
 afterAll(async () => {
   for (const { context, profile } of contexts) {
@@ -409,9 +402,7 @@ describe('every chain family on npm start', () => {
       });
       await withScreenshotOnFailure(sender, `chain_families_${row.code}_send`, async () => {
         await selectChain(sender, row.code);
-        await expect
-          .poll(() => assetRow(sender, row.symbol).textContent(), { timeout: 60_000 })
-          .toMatch(row.funded);
+        await expect.poll(() => assetRow(sender, row.symbol).textContent()).toMatch(row.funded);
         const amount = Number(row.amount);
         const before = await homeBalance(sender, row.symbol);
         // Half the sent value: the sheet and the total round, and prices do not move here.
@@ -423,7 +414,7 @@ describe('every chain family on npm start', () => {
 
         // The home shows the new balance by itself: no pull, no tab switch.
         await expect
-          .poll(() => homeBalance(sender, row.symbol), { timeout: 30_000 })
+          .poll(() => homeBalance(sender, row.symbol))
           .toBeLessThanOrEqual(before - amount + 1e-9);
         await sheetValueUntil(sender, row.code, (usd) => usd <= sheetBefore - drop);
         await meTotalUntil(sender, (usd) => usd <= meBefore - drop).catch((error: unknown) => {
@@ -458,6 +449,6 @@ describe('every chain family on npm start', () => {
         await historyLists(sender, row.symbol, row.amount, 'out');
       });
       expect(pageErrors).toEqual([]);
-    }, 300_000);
+    });
   }
 });

@@ -50,7 +50,7 @@ beforeAll(async () => {
     signed(10050, [['relay', stack.relay.url]], '', second.key),
     signed(0, [], JSON.stringify({ name: 'Quinn Second' }), second.key),
   ]);
-}, 120_000);
+});
 
 afterAll(async () => {
   await pair?.close();
@@ -76,14 +76,11 @@ async function expectOwnList(
   foreign: readonly string[],
 ): Promise<void> {
   await expect
-    .poll(
-      async () => {
-        const shown = await tiles(page);
-        const fits = shown.length === 1 && own.some((text) => shown[0]!.includes(text));
-        return fits ? 'own' : shown.join(' | ');
-      },
-      { timeout: 30_000 },
-    )
+    .poll(async () => {
+      const shown = await tiles(page);
+      const fits = shown.length === 1 && own.some((text) => shown[0]!.includes(text));
+      return fits ? 'own' : shown.join(' | ');
+    })
     .toBe('own');
   const list = (await tiles(page)).join(' ');
   for (const text of foreign) expect(list).not.toContain(text);
@@ -99,7 +96,7 @@ async function expectOwnMessages(
   const chat = page.getByTestId('private-chat');
   for (const text of texts) {
     const bubble = chat.getByText(text, { exact: true });
-    await bubble.first().waitFor({ timeout: 30_000 });
+    await bubble.first().waitFor();
     expect(await bubble.count(), text).toBe(1);
   }
   for (const text of foreign) expect(await chat.getByText(text, { exact: true }).count()).toBe(0);
@@ -131,8 +128,8 @@ async function switchFromChat(page: Page, alias: string): Promise<void> {
 
 /** Pat opens the conversation whose tile carries `text` and answers `reply`. */
 async function patAnswers(pat: Page, text: string, reply: string): Promise<void> {
-  await pat.getByTestId('chat-home').getByText(text).first().click({ timeout: 30_000 });
-  await pat.getByTestId('private-chat').getByTestId('compose-field').waitFor({ timeout: 30_000 });
+  await pat.getByTestId('chat-home').getByText(text).first().click();
+  await pat.getByTestId('private-chat').getByTestId('compose-field').waitFor();
   await sendText(pat, reply);
   await leaveChat(pat);
 }
@@ -144,7 +141,7 @@ async function writeTo(page: Page, npub: string, name: string, text: string): Pr
   await page.getByTestId('contact-name').fill(name);
   await page.getByTestId('contact-key').fill(npub);
   await page.getByTestId('start-conversation').click();
-  await page.getByTestId('private-chat').getByTestId('compose-field').waitFor({ timeout: 30_000 });
+  await page.getByTestId('private-chat').getByTestId('compose-field').waitFor();
   await sendText(page, text);
   await page.getByTestId('private-chat').getByText(text, { exact: true }).waitFor();
   await leaveChat(page);
@@ -158,7 +155,7 @@ it('two accounts in one wallet keep each its own chat list through quick switche
     await withScreenshotOnFailure(quinn, 'chat_switch_quinn', async () => {
       // Account 1 writes to Pat; she answers.
       await writeTo(quinn, nip19.npubEncode(p.pubkey), 'Pat', ONE[0]!);
-      await pat.getByTestId('chat-home').getByText(ONE[0]!).waitFor({ timeout: 30_000 });
+      await pat.getByTestId('chat-home').getByText(ONE[0]!).waitFor();
       await patAnswers(pat, ONE[0]!, ONE[1]!);
       await expectOwnList(quinn, ONE, TWO);
 
@@ -177,15 +174,15 @@ it('two accounts in one wallet keep each its own chat list through quick switche
       await form.getByRole('checkbox', { name: 'Agree with Terms of Service' }).click();
       await form.getByRole('button', { name: 'Next' }).click();
       const networks = quinn.getByTestId('manage-network-screen');
-      await networks.waitFor({ timeout: 30_000 });
+      await networks.waitFor();
       await networks.getByRole('button', { name: 'Next' }).click();
-      await quinn.getByTestId('home-screen').waitFor({ timeout: 30_000 });
+      await quinn.getByTestId('home-screen').waitFor();
       await switchFromWallet(quinn, SECOND);
 
       // The new account starts with no chats, then talks to the same Pat.
       expect(await tiles(quinn)).toEqual([]);
       await writeTo(quinn, nip19.npubEncode(p.pubkey), 'Pat', TWO[0]!);
-      await pat.getByTestId('chat-home').getByText(TWO[0]!).waitFor({ timeout: 30_000 });
+      await pat.getByTestId('chat-home').getByText(TWO[0]!).waitFor();
       await patAnswers(pat, TWO[0]!, TWO[1]!);
       await expectOwnList(quinn, TWO, ONE);
 
@@ -197,13 +194,13 @@ it('two accounts in one wallet keep each its own chat list through quick switche
 
       // Pat writes to account 2 and Quinn switches the moment it shows.
       await patAnswers(pat, TWO[1]!, TWO[2]!);
-      await quinn.getByTestId('conversation-list').getByText(TWO[2]!).waitFor({ timeout: 30_000 });
+      await quinn.getByTestId('conversation-list').getByText(TWO[2]!).waitFor();
       await switchFromChat(quinn, FIRST);
       await expectOwnList(quinn, ONE, TWO);
 
       // Pat writes to account 1 while Quinn is on it; he switches away and straight back.
       await patAnswers(pat, ONE[1]!, ONE[2]!);
-      await quinn.getByTestId('conversation-list').getByText(ONE[2]!).waitFor({ timeout: 30_000 });
+      await quinn.getByTestId('conversation-list').getByText(ONE[2]!).waitFor();
       await switchFromChat(quinn, SECOND);
       await switchFromChat(quinn, FIRST);
       await expectOwnList(quinn, ONE, TWO);
@@ -214,9 +211,9 @@ it('two accounts in one wallet keep each its own chat list through quick switche
 
       // A reload leaves chat locked; unlocked later, the list is still account 2's own.
       await quinn.reload();
-      await quinn.getByTestId('root-shell').waitFor({ timeout: 30_000 });
+      await quinn.getByTestId('root-shell').waitFor();
       await quinn.getByRole('tab', { name: 'Wallet tab' }).click();
-      await quinn.getByTestId('home-screen').waitFor({ timeout: 30_000 });
+      await quinn.getByTestId('home-screen').waitFor();
       await openChatsTab(quinn);
       await expectOwnList(quinn, TWO, ONE);
       await expectOwnMessages(quinn, TWO, ONE);
@@ -225,12 +222,12 @@ it('two accounts in one wallet keep each its own chat list through quick switche
       await expectOwnMessages(quinn, ONE, TWO);
 
       // Pat, for her part, holds two conversations, one per account of Quinn's.
-      await expect.poll(() => tiles(pat), { timeout: 30_000 }).toHaveLength(2);
+      await expect.poll(() => tiles(pat)).toHaveLength(2);
     });
   });
   expect(pair.pageErrors).toEqual([]);
   expect(pair.offMachine).toEqual([]);
-}, 300_000);
+});
 
 /**
  * Holds the page's animation frames from now until `release` (as a tab put in
@@ -272,7 +269,7 @@ it('a message that lands while the account sheet waits for its frame to close go
       // Pat writes to account 1 before the sheet has closed and the wallet moved on.
       await patAnswers(pat, ONE[2]!, late);
       // It lands on account 1's list, still shown; then the frames run and the wallet moves to 2.
-      await quinn.getByTestId('conversation-list').getByText(late).waitFor({ timeout: 30_000 });
+      await quinn.getByTestId('conversation-list').getByText(late).waitFor();
       await frames.release();
       await unlockChat(quinn);
       await expectOwnList(quinn, TWO, [...ONE, late]);
@@ -282,4 +279,4 @@ it('a message that lands while the account sheet waits for its frame to close go
       await expectOwnMessages(quinn, [...ONE, late], TWO);
     });
   });
-}, 180_000);
+});

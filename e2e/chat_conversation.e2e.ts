@@ -53,7 +53,7 @@ async function rowIndexes(page: Page): Promise<number[]> {
  * stay where it was.
  */
 async function scrollToTop(page: Page, top: number, prepends: boolean): Promise<void> {
-  await page.getByTestId('older-page-status').waitFor({ state: 'detached', timeout: 60_000 });
+  await page.getByTestId('older-page-status').waitFor({ state: 'detached' });
   const scroller = page.locator('[data-testid="private-chat"] [data-virtuoso-scroller]');
   // Read once the list has drawn the same second row at the same place for three frames:
   // right after a scroll or a prepend the list can still hold rows laid out for its old place.
@@ -84,15 +84,13 @@ async function scrollToTop(page: Page, top: number, prepends: boolean): Promise<
       return last;
     });
   await scroller.evaluate((el) => el.scrollTo({ top: 0 }));
-  await expect
-    .poll(async () => (await rowIndexes(page))[0], { timeout: 30_000 })
-    .toBeLessThanOrEqual(top);
+  await expect.poll(async () => (await rowIndexes(page))[0]).toBeLessThanOrEqual(top);
   const anchor = await anchorOf();
   if (!prepends) {
     expect((await rowIndexes(page))[0]).toBe(top);
     return;
   }
-  await page.getByTestId('older-page-status').waitFor({ state: 'detached', timeout: 60_000 });
+  await page.getByTestId('older-page-status').waitFor({ state: 'detached' });
   // The list settles its place over a few frames after the page is in: the row is read
   // once it has been drawn at the same place for five frames in a row.
   const after = await page.evaluate(async (key) => {
@@ -144,9 +142,9 @@ it('120 DMs over three days: request, accept, pages of 50 at the top, a reply bo
   await withScreenshotOnFailure(page, 'chat_conversation', async () => {
     await page.goto(server.url);
     await openChatsTab(page);
-    await page.getByTestId('request-entry').click({ timeout: 60_000 });
+    await page.getByTestId('request-entry').click();
     const tile = page.getByText(shortNpub(peer)).first();
-    await tile.waitFor({ timeout: 60_000 });
+    await tile.waitFor();
     // The 120 wraps are decrypted and stored in the background; let them all land first.
     // They are stored in the page's own SQLite worker (the list shows them from memory
     // first): its going quiet says so; a fresh start is the only reader of what is stored,
@@ -155,10 +153,7 @@ it('120 DMs over three days: request, accept, pages of 50 at the top, a reply bo
     await tile.click();
     await page.getByTestId('request-bar').getByRole('button', { name: 'Accept' }).click();
     // Accepting keeps the conversation open, now with the compose bar; back leaves it.
-    await page
-      .getByTestId('private-chat')
-      .getByTestId('compose-field')
-      .waitFor({ timeout: 30_000 });
+    await page.getByTestId('private-chat').getByTestId('compose-field').waitFor();
     await leaveChat(page);
     // A fresh start reads the history from storage: the newest page of 50 first. The
     // acceptance is written when tapped, not after the usual 250 ms write delay: the reload
@@ -173,15 +168,13 @@ it('120 DMs over three days: request, accept, pages of 50 at the top, a reply bo
     for (let start = 1; ; start++) {
       await page.reload();
       await openChatsTab(page);
-      await tile.click({ timeout: 30_000 });
+      await tile.click();
       await page.getByTestId('private-chat').waitFor();
-      await expect
-        .poll(async () => (await rowIndexes(page)).at(-1), { timeout: 30_000 })
-        .toBe(FIRST_ITEM + 49);
-      await expect.poll(() => newest.textContent(), { timeout: 30_000 }).toContain('note 119');
+      await expect.poll(async () => (await rowIndexes(page)).at(-1)).toBe(FIRST_ITEM + 49);
+      await expect.poll(() => newest.textContent()).toContain('note 119');
       await scrollToTop(page, FIRST_ITEM, true);
       if (start === 4) break;
-      await page.getByTestId('older-page-status').waitFor({ state: 'detached', timeout: 60_000 });
+      await page.getByTestId('older-page-status').waitFor({ state: 'detached' });
       // Just below the distance at which the list asks for the next older page: the oldest
       // row shows whether the whole older page came, and the next one is not asked for yet
       // (the step below watches it come).
@@ -218,14 +211,14 @@ it('120 DMs over three days: request, accept, pages of 50 at the top, a reply bo
             return '';
           }
         });
-    await expect.poll(unwrapped, { timeout: 30_000 }).toContain('<b>hi</b>');
+    await expect.poll(unwrapped).toContain('<b>hi</b>');
     expect(await page.locator('b', { hasText: 'hi' }).count()).toBe(0);
 
     // The peer's reply lands at the bottom.
     relay.inject(
       nip59.wrapEvent({ kind: 14, content: 'reply from bob', tags: [['p', OWN]] }, bob, OWN),
     );
-    await expect.poll(() => newest.textContent(), { timeout: 30_000 }).toContain('reply from bob');
+    await expect.poll(() => newest.textContent()).toContain('reply from bob');
 
     // A reply carries the quote line.
     await newest.locator('[data-testid="bubble-body"]').click({ button: 'right' });
@@ -234,7 +227,7 @@ it('120 DMs over three days: request, accept, pages of 50 at the top, a reply bo
     await field.fill('quoted answer');
     await page.getByTestId('send-button').click();
     await expect
-      .poll(unwrapped, { timeout: 30_000 })
+      .poll(unwrapped)
       .toContainEqual(expect.stringMatching(/^> .+: reply from bob\nquoted answer$/));
   });
-}, 240_000);
+});

@@ -41,13 +41,13 @@ afterAll(async () => {
  * request, on the chat list once a follow accepted it.
  */
 async function openPeerProfile(page: Page, name: string, request: boolean): Promise<void> {
-  if (request) await page.getByTestId('request-entry').click({ timeout: 60_000 });
+  if (request) await page.getByTestId('request-entry').click();
   const list = page.getByTestId(request ? 'message-requests' : 'chat-home');
-  await list.getByText(name, { exact: true }).first().click({ timeout: 30_000 });
+  await list.getByText(name, { exact: true }).first().click();
   const chat = page.getByTestId('private-chat');
-  await chat.waitFor({ timeout: 30_000 });
+  await chat.waitFor();
   await chat.locator('header button').nth(1).click();
-  await page.getByTestId('profile-sheet').waitFor({ timeout: 30_000 });
+  await page.getByTestId('profile-sheet').waitFor();
   await expect.poll(() => page.getByTestId('profile-name').textContent()).toBe(name);
 }
 
@@ -56,10 +56,10 @@ async function backToChats(page: Page, request: boolean): Promise<void> {
   await page.goBack();
   await page.getByTestId('profile-sheet').waitFor({ state: 'detached' });
   await page.goBack();
-  await page.getByTestId('private-chat').waitFor({ state: 'detached', timeout: 30_000 });
+  await page.getByTestId('private-chat').waitFor({ state: 'detached' });
   if (!request) return;
   await page.goBack();
-  await page.getByTestId('message-requests').waitFor({ state: 'detached', timeout: 30_000 });
+  await page.getByTestId('message-requests').waitFor({ state: 'detached' });
 }
 
 function followButtonText(page: Page): Promise<string | null> {
@@ -98,18 +98,18 @@ it('two follows made while the browser cannot commit them survive a reload at on
     await page.reload();
 
     // Chat starts locked and is unlocked a while later.
-    await page.getByTestId('home-screen').waitFor({ timeout: 30_000 });
+    await page.getByTestId('home-screen').waitFor();
     await page.waitForTimeout(LOCKED_FOR_MS);
     await openChatsTab(page);
     for (const { name } of peers) {
       await openPeerProfile(page, name, false);
-      await expect.poll(() => followButtonText(page), { timeout: 20_000 }).toBe('Following');
+      await expect.poll(() => followButtonText(page)).toBe('Following');
       await backToChats(page, false);
     }
     // The new start wrote the journaled follows through: the store holds both, the journal is empty.
     await expect
-      .poll(() => storedPreference(page, `chat_following_list_v1_${OWN}`), { timeout: 10_000 })
+      .poll(() => storedPreference(page, `chat_following_list_v1_${OWN}`))
       .toSatisfy((text: string) => peers.every((p) => text.includes(p.pubkey)));
     expect(await preferenceJournalItems(page)).toEqual([]);
   });
-}, 300_000);
+});

@@ -52,11 +52,11 @@ async function open(context: BrowserContext): Promise<Page> {
 async function unlockLate(page: Page): Promise<void> {
   await page.getByRole('tab', { name: 'Chats tab' }).click();
   const password = page.getByTestId('unlock-password');
-  await password.waitFor({ timeout: 60_000 });
+  await password.waitFor();
   await page.waitForTimeout(LOCKED_FOR_MS);
   await password.fill(PASSWORD);
   await page.getByRole('button', { name: 'Unlock', exact: true }).click();
-  await password.waitFor({ state: 'detached', timeout: 30_000 });
+  await password.waitFor({ state: 'detached' });
 }
 
 async function joinByInvite(page: Page, invite: string): Promise<void> {
@@ -65,9 +65,9 @@ async function joinByInvite(page: Page, invite: string): Promise<void> {
   await page.getByTestId('invite-field').fill(invite);
   await page.getByTestId('join-group').click();
   const chat = page.getByTestId('group-chat');
-  await chat.waitFor({ timeout: 60_000 });
+  await chat.waitFor();
   await chat.getByRole('button', { name: 'Go Back' }).click();
-  await page.getByTestId('chat-home').waitFor({ timeout: 30_000 });
+  await page.getByTestId('chat-home').waitFor();
 }
 
 function tile(page: Page, preview: string) {
@@ -102,21 +102,19 @@ it('groups and channels keep arriving after a late unlock, also on a second devi
   await withScreenshotOnFailure(first, 'chat_groups_unlock_join', async () => {
     await first.goto(url);
     await importPhraseAtFirstRun(first, LOCAL_TEST_PHRASE, PASSWORD);
-    await first.getByTestId('home-screen').waitFor({ timeout: 30_000 });
+    await first.getByTestId('home-screen').waitFor();
     await unlockLate(first);
     await joinByInvite(first, `vorla-group:open:town|${relayUrl}`);
     await joinByInvite(first, `vorla-group:channel:${lobby.id}|${relayUrl}`);
     // The person's group list is on the relay for their other devices.
     await expect
-      .poll(
-        () =>
-          stack.relay.events.some(
-            (e) =>
-              e.kind === 10009 &&
-              e.pubkey === person.pubkey &&
-              e.tags.some((t) => t[0] === 'group' && t[1] === 'town'),
-          ),
-        { timeout: 30_000 },
+      .poll(() =>
+        stack.relay.events.some(
+          (e) =>
+            e.kind === 10009 &&
+            e.pubkey === person.pubkey &&
+            e.tags.some((t) => t[0] === 'group' && t[1] === 'town'),
+        ),
       )
       .toBe(true);
   });
@@ -127,15 +125,15 @@ it('groups and channels keep arriving after a late unlock, also on a second devi
     // a reload that cut them short would lose the channel, which no list restores.
     await waitForSqliteQuiet(first);
     await first.reload();
-    await first.getByTestId('root-shell').waitFor({ timeout: 30_000 });
+    await first.getByTestId('root-shell').waitFor();
     await unlockLate(first);
     say(bob, 'town after unlock');
     expect(
       stack.relay.submit(sign(bob, 42, [['e', lobby.id, relayUrl, 'root']], 'lobby after unlock'))
         .accepted,
     ).toBe(true);
-    await tile(first, 'town after unlock').waitFor({ timeout: 30_000 });
-    await tile(first, 'lobby after unlock').waitFor({ timeout: 30_000 });
+    await tile(first, 'town after unlock').waitFor();
+    await tile(first, 'lobby after unlock').waitFor();
     await expect
       .poll(() => tile(first, 'town after unlock').getByTestId('badge-mention').count())
       .toBe(0);
@@ -145,15 +143,13 @@ it('groups and channels keep arriving after a late unlock, also on a second devi
   await withScreenshotOnFailure(first, 'chat_groups_unlock_mentions', async () => {
     say(admin, '@all meeting at noon');
     const town = tile(first, 'meeting at noon');
-    await town.getByTestId('badge-mention').waitFor({ timeout: 30_000 });
+    await town.getByTestId('badge-mention').waitFor();
     // Read, the badge goes.
     await town.click();
     await first.getByTestId('group-chat').getByText('meeting at noon').first().waitFor();
     await first.getByTestId('group-chat').getByRole('button', { name: 'Go Back' }).click();
     await expect
-      .poll(() => tile(first, 'meeting at noon').getByTestId('badge-mention').count(), {
-        timeout: 30_000,
-      })
+      .poll(() => tile(first, 'meeting at noon').getByTestId('badge-mention').count())
       .toBe(0);
     // Set from another of the person's clients, as the group sees it.
     expect(
@@ -179,7 +175,7 @@ it('groups and channels keep arriving after a late unlock, also on a second devi
           say(bob, `hey @Meo ${now()}`);
           return tile(first, 'hey @Meo').getByTestId('badge-mention').count();
         },
-        { timeout: 60_000, interval: 3_000 },
+        { interval: 3_000 },
       )
       .toBeGreaterThan(0);
   });
@@ -189,16 +185,16 @@ it('groups and channels keep arriving after a late unlock, also on a second devi
   await withScreenshotOnFailure(second, 'chat_groups_unlock_second_device', async () => {
     await second.goto(url);
     await importPhraseAtFirstRun(second, LOCAL_TEST_PHRASE, PASSWORD);
-    await second.getByTestId('home-screen').waitFor({ timeout: 30_000 });
+    await second.getByTestId('home-screen').waitFor();
     await unlockLate(second);
     await second
       .locator('[data-testid^="conversation-"][role="button"]')
       .filter({ hasText: 'town' })
       .first()
-      .waitFor({ timeout: 60_000 });
+      .waitFor();
     say(bob, 'for both devices');
-    await tile(second, 'for both devices').waitFor({ timeout: 30_000 });
-    await tile(first, 'for both devices').waitFor({ timeout: 30_000 });
+    await tile(second, 'for both devices').waitFor();
+    await tile(first, 'for both devices').waitFor();
     await second.screenshot({ path: '/tmp/i138_second_device.png' });
   });
   await first.screenshot({ path: '/tmp/i138_first_device.png' });

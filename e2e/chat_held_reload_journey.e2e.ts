@@ -33,7 +33,7 @@ beforeAll(async () => {
     [bob, 'Bob Reload'],
   ]);
   browser = await launchMemoryBrowser();
-}, 120_000);
+});
 
 afterAll(async () => {
   await context?.close().catch(() => undefined);
@@ -67,7 +67,7 @@ it('two texts typed while the store cannot write and the browser has not committ
     dmOnRelay(stack.relay, bob, alice, 'hello from bob');
     await acceptRequest(page, page.getByTestId('message-requests').getByText('Bob Reload').first());
     const chat = page.getByTestId('private-chat');
-    await chat.getByText('hello from bob', { exact: true }).waitFor({ timeout: 30_000 });
+    await chat.getByText('hello from bob', { exact: true }).waitFor();
     await leaveAcceptedChat(page);
 
     // The site's storage is full: every write of the chat store fails from here.
@@ -77,9 +77,7 @@ it('two texts typed while the store cannot write and the browser has not committ
     await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: usage + 8 * 1024 });
     dmOnRelay(stack.relay, bob, alice, 'while the store fails');
     await expect
-      .poll(() => logged.some((line) => line.includes('Unknown write() failure')), {
-        timeout: 30_000,
-      })
+      .poll(() => logged.some((line) => line.includes('Unknown write() failure')))
       .toBe(true);
 
     // Nothing the app asks of the preferences commits either; both texts are sent at once.
@@ -88,7 +86,7 @@ it('two texts typed while the store cannot write and the browser has not committ
     for (const text of TEXTS) {
       await page.getByTestId('compose-field').fill(text);
       await page.getByTestId('send-button').click();
-      await chat.getByText(text, { exact: true }).waitFor({ timeout: 10_000 });
+      await chat.getByText(text, { exact: true }).waitFor();
     }
     // A text shows before its copy is sealed off the page's thread: the page goes away once
     // both copies are asked of the preferences (held in their journal, not committed).
@@ -97,7 +95,6 @@ it('two texts typed while the store cannot write and the browser has not committ
         async () =>
           (await preferenceJournalItems(page)).filter((k) => k.includes(HELD_OUTBOX_KEY_PREFIX))
             .length,
-        { timeout: 30_000 },
       )
       .toBe(TEXTS.length);
     // The page goes away at once; the app starts again with room, chat locked, and is unlocked.
@@ -109,11 +106,8 @@ it('two texts typed while the store cannot write and the browser has not committ
     await openChatsTab(next);
     await next.getByTestId('conversation-list').getByText('Bob Reload').first().click();
     for (const text of TEXTS) {
-      await next
-        .getByTestId('private-chat')
-        .getByText(text, { exact: true })
-        .waitFor({ timeout: 30_000 });
-      await expect.poll(() => received(bob), { timeout: 60_000 }).toContain(text);
+      await next.getByTestId('private-chat').getByText(text, { exact: true }).waitFor();
+      await expect.poll(() => received(bob)).toContain(text);
     }
     // Sent once each.
     expect(received(bob).filter((t) => TEXTS.includes(t))).toHaveLength(2);

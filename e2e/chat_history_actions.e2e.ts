@@ -73,14 +73,14 @@ it('deletes one message on this device: gone after a reload although the relay s
     await acceptRequest(page, tile);
     // Back lands on the list, where the conversation now is.
     await leaveAcceptedChat(page);
-    await tile.click({ timeout: 30_000 });
-    await expect.poll(shown, { timeout: 30_000 }).toEqual(texts);
+    await tile.click();
+    await expect.poll(shown).toEqual(texts);
 
     await bubbles.filter({ hasText: 'delete this one' }).click({ button: 'right' });
     await page.getByTestId('message-action-delete').click();
     await page.getByText(s.deleteMessageConfirm).waitFor();
     await page.getByRole('button', { name: s.delete, exact: true }).last().click();
-    await expect.poll(shown, { timeout: 10_000 }).toEqual(['keep the first', 'keep the last']);
+    await expect.poll(shown).toEqual(['keep the first', 'keep the last']);
     await page.getByTestId('message-actions').waitFor({ state: 'detached' });
 
     // The next history write lands within its usual short delay, in the page's own SQLite
@@ -88,8 +88,8 @@ it('deletes one message on this device: gone after a reload although the relay s
     await waitForSqliteQuiet(page);
     await page.reload();
     await openChatsTab(page);
-    await tile.click({ timeout: 30_000 });
-    await expect.poll(shown, { timeout: 30_000 }).toEqual(['keep the first', 'keep the last']);
+    await tile.click();
+    await expect.poll(shown).toEqual(['keep the first', 'keep the last']);
     // The relay still serves the wrap: the catch-up after the unlock must not restore it.
     // The catch-up ends without a mark, so a fixed wait gives it its chance.
     await page.waitForTimeout(5_000);
@@ -100,7 +100,7 @@ it('deletes one message on this device: gone after a reload although the relay s
     await page.goBack();
     await page.getByRole('button', { name: s.relaySettings }).click();
     const sync = page.getByTestId('relay-sync-action');
-    await sync.waitFor({ timeout: 10_000 });
+    await sync.waitFor();
     expect(await sync.isEnabled()).toBe(true);
     const bar = page.locator('header', {
       has: page.getByRole('heading', { name: s.relaySettings }),
@@ -109,7 +109,7 @@ it('deletes one message on this device: gone after a reload although the relay s
     const first = bar.locator('h1 ~ * button').first();
     expect(await first.getAttribute('data-testid')).toBe('relay-sync-action');
   }).finally(() => page.close());
-}, 180_000);
+});
 
 it('searches a group history from its detail screen', async () => {
   const page = await context.newPage();
@@ -127,7 +127,7 @@ it('searches a group history from its detail screen', async () => {
     await page.getByTestId('relay-picker').selectOption(groups.url);
     await page.getByTestId('group-name').fill('Search club');
     await page.getByTestId('create-group').click();
-    await page.getByTestId('group-chat').waitFor({ timeout: 30_000 });
+    await page.getByTestId('group-chat').waitFor();
     const field = page.getByTestId('compose-field');
     // The chat home under the group keeps a hidden tile with the same preview text.
     const chatPage = page.getByTestId('group-chat');
@@ -147,11 +147,9 @@ it('searches a group history from its detail screen', async () => {
       '[data-testid="history-search-results"] [data-testid="bubble-body"]',
     );
     await expect
-      .poll(async () => (await results.allTextContents()).map((t) => t.trim()), {
-        timeout: 20_000,
-      })
+      .poll(async () => (await results.allTextContents()).map((t) => t.trim()))
       .toEqual(['apples again', 'apples first']);
     await search.fill('');
     await page.getByText(s.searchHistory).waitFor();
   }).finally(() => page.close());
-}, 120_000);
+});

@@ -42,7 +42,7 @@ async function unlockFromBanner(page: Page): Promise<void> {
   const password = page.getByTestId('unlock-password');
   await password.fill('Passw0rd!');
   await page.getByRole('button', { name: 'Unlock', exact: true }).click();
-  await password.waitFor({ state: 'detached', timeout: 30_000 });
+  await password.waitFor({ state: 'detached' });
 }
 
 /** The conversation tiles' names, top first. */
@@ -71,11 +71,11 @@ it('prompt, requests, accept, search, add contacts by name and npub; all stay af
   const page = await context.newPage();
   await withScreenshotOnFailure(page, 'chat_home', async () => {
     await page.goto(server.url);
-    await page.getByTestId('root-shell').waitFor({ timeout: 30_000 });
+    await page.getByTestId('root-shell').waitFor();
     await page.getByRole('tab', { name: 'Chats tab' }).click();
 
     // The tab asks once; Cancel leaves the banner, which asks again.
-    await page.getByTestId('unlock-password').waitFor({ timeout: 30_000 });
+    await page.getByTestId('unlock-password').waitFor();
     await page.getByRole('button', { name: 'Cancel', exact: true }).click();
     await page.getByTestId('unlock-password').waitFor({ state: 'detached' });
     await page.getByTestId('unlock-banner').waitFor();
@@ -84,23 +84,21 @@ it('prompt, requests, accept, search, add contacts by name and npub; all stay af
     expect(await page.getByTestId('unlock-password').count()).toBe(0);
     await unlockFromBanner(page);
 
-    await expect
-      .poll(() => page.getByTestId('request-badge').textContent(), { timeout: 60_000 })
-      .toBe('1');
+    await expect.poll(() => page.getByTestId('request-badge').textContent()).toBe('1');
     // The request shows the sender's profile name, fetched when the request arrived.
     await acceptRequest(page, page.getByTestId('message-requests').getByText('Alicorn').first());
     await leaveAcceptedChat(page);
     await expect
-      .poll(() => tileNames(page), { timeout: 30_000 })
+      .poll(() => tileNames(page))
       .toEqual([expect.stringMatching(/Alicorn.*meet at the lighthouse/)]);
 
     // A word of the message finds Alicorn; another finds no conversation.
     const search = page.getByTestId('chats-search');
     const shown = () => page.getByText('Alicorn').filter({ visible: true }).count();
     await search.fill('lighthouse');
-    await expect.poll(shown, { timeout: 10_000 }).toBeGreaterThan(0);
+    await expect.poll(shown).toBeGreaterThan(0);
     await search.fill('submarine');
-    await expect.poll(shown, { timeout: 10_000 }).toBe(0);
+    await expect.poll(shown).toBe(0);
     await search.fill('');
 
     // Add contact: the name finds Alicorn on the relay.
@@ -111,24 +109,22 @@ it('prompt, requests, accept, search, add contacts by name and npub; all stay af
     };
     await addContact();
     await page.getByTestId('contact-key').fill('Alicorn');
-    await page.getByTestId('contact-results').getByText('Alicorn').click({ timeout: 30_000 });
+    await page.getByTestId('contact-results').getByText('Alicorn').click();
     await page.getByTestId('start-conversation').click();
-    await page.getByTestId('private-chat').waitFor({ timeout: 30_000 });
+    await page.getByTestId('private-chat').waitFor();
     await page.goBack();
-    await page.getByTestId('private-chat').waitFor({ state: 'detached', timeout: 30_000 });
+    await page.getByTestId('private-chat').waitFor({ state: 'detached' });
 
     // Bob's npub opens his chat; back, he is on top.
     if ((await page.getByTestId('add-contact-form').count()) === 0) await addContact();
     await page.getByTestId('contact-name').fill('Bobcat');
     await page.getByTestId('contact-key').fill(nip19.npubEncode(bobPub));
     await page.getByTestId('start-conversation').click();
-    await page.getByTestId('private-chat').waitFor({ timeout: 30_000 });
+    await page.getByTestId('private-chat').waitFor();
     await page.goBack();
-    await page.getByTestId('private-chat').waitFor({ state: 'detached', timeout: 30_000 });
+    await page.getByTestId('private-chat').waitFor({ state: 'detached' });
     if ((await page.getByTestId('add-contact-form').count()) > 0) await page.goBack();
-    await expect
-      .poll(async () => (await tileNames(page))[0] ?? '', { timeout: 30_000 })
-      .toContain('Bobcat');
+    await expect.poll(async () => (await tileNames(page))[0] ?? '').toContain('Bobcat');
 
     // Our contact list on the relay names both.
     const follows = (): string[] => {
@@ -137,15 +133,13 @@ it('prompt, requests, accept, search, add contacts by name and npub; all stay af
         .sort((a: Event, b: Event) => b.created_at - a.created_at);
       return (lists[0]?.tags ?? []).filter((t) => t[0] === 'p').map((t) => t[1]!);
     };
-    await expect
-      .poll(follows, { timeout: 30_000 })
-      .toEqual(expect.arrayContaining([alicePub, bobPub]));
+    await expect.poll(follows).toEqual(expect.arrayContaining([alicePub, bobPub]));
 
     // A restart reads both back.
     await page.reload();
     await openChatsTab(page);
     await expect
-      .poll(() => tileNames(page), { timeout: 30_000 })
+      .poll(() => tileNames(page))
       .toEqual([expect.stringContaining('Bobcat'), expect.stringContaining('Alicorn')]);
   });
-}, 240_000);
+});

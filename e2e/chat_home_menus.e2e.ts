@@ -44,36 +44,36 @@ it('message requests by name, an avatar to the profile sheet, the account switch
     await openChatsTab(page);
 
     // The request entry opens the page through its route name.
-    await page.getByTestId('request-entry').click({ timeout: 60_000 });
+    await page.getByTestId('request-entry').click();
     await page
       .locator('[data-route="/chat/message-requests"] [data-testid="message-requests"]')
-      .waitFor({ timeout: 30_000 });
+      .waitFor();
 
     // The requester's avatar in the conversation opens their profile sheet.
     await page.getByTestId('message-requests').getByText('Alicorn').first().click();
     const chat = page.getByTestId('private-chat');
-    await chat.waitFor({ timeout: 30_000 });
+    await chat.waitFor();
     await chat.locator('header button').nth(1).click();
-    await page.getByTestId('profile-sheet').waitFor({ timeout: 30_000 });
+    await page.getByTestId('profile-sheet').waitFor();
     await expect.poll(() => page.getByTestId('profile-name').textContent()).toBe('Alicorn');
     await page.goBack();
     await page.getByTestId('profile-sheet').waitFor({ state: 'detached' });
     await page.goBack();
     await page.goBack();
-    await page.getByTestId('message-requests').waitFor({ state: 'detached', timeout: 30_000 });
+    await page.getByTestId('message-requests').waitFor({ state: 'detached' });
 
     // The own name opens the account switcher.
     await page.getByTestId('own-name').click();
-    await page.getByTestId('sheet-wallet').first().waitFor({ timeout: 30_000 });
+    await page.getByTestId('sheet-wallet').first().waitFor();
     await page.goBack();
     await page.getByTestId('sheet-wallet').first().waitFor({ state: 'detached' });
 
     // A long press on the own identity opens the chat settings; they lead to the relays.
     await page.getByTestId('own-name').click({ button: 'right' });
     const menu = page.getByTestId('chat-settings-menu');
-    await menu.waitFor({ timeout: 30_000 });
+    await menu.waitFor();
     await menu.getByRole('button', { name: 'Relay Settings' }).click();
     await menu.waitFor({ state: 'detached' });
-    await page.locator('[data-route="/chat/relay-settings"]').waitFor({ timeout: 30_000 });
+    await page.locator('[data-route="/chat/relay-settings"]').waitFor();
   });
-}, 240_000);
+});

@@ -92,19 +92,19 @@ it('an SVG relay file named x.png, a hosted x.html and a private image of HTML r
   await withScreenshotOnFailure(page, 'chat_hostile_media', async () => {
     await openChatWithPeer(page, stack.relay, server.url, OWN, [relayFile, hosted, hostileImage]);
     const blocks = chat.getByTestId('file-block');
-    await expect.poll(() => blocks.count(), { timeout: 30_000 }).toBe(2);
+    await expect.poll(() => blocks.count()).toBe(2);
 
     // Neither the SVG that claims to be a PNG nor the HTML page is drawn or run: the button
     // downloads both; the "picture" then goes to the viewer, which refuses it by its header.
     const downloaded = async (name: string, bytes: Uint8Array, tap: () => Promise<void>) => {
-      const download = page.waitForEvent('download', { timeout: 30_000 });
+      const download = page.waitForEvent('download');
       await tap();
       const file = await download;
       expect(file.suggestedFilename()).toBe(name);
       expect(readFileSync(await file.path())).toEqual(Buffer.from(bytes));
     };
     const refusedByViewer = async () => {
-      await page.getByTestId('viewer-error').waitFor({ timeout: 30_000 });
+      await page.getByTestId('viewer-error').waitFor();
       expect(await page.getByTestId('viewer-picture').count()).toBe(0);
       await page.getByTestId('chat-media-close').click();
       await page.getByTestId('media-viewer').waitFor({ state: 'detached' });
@@ -121,14 +121,12 @@ it('an SVG relay file named x.png, a hosted x.html and a private image of HTML r
 
     // The private "image" decrypts to HTML: the bubble shows the broken picture or its retry.
     const image = chat.getByTestId('private-image');
-    await expect
-      .poll(() => image.getAttribute('data-state'), { timeout: 30_000 })
-      .toMatch(/^(broken|failed)$/);
+    await expect.poll(() => image.getAttribute('data-state')).toMatch(/^(broken|failed)$/);
     await image.click();
     // A tap on a broken picture may open nothing at all, so a fixed wait for the viewer.
     await page.waitForTimeout(1_000);
     if (await page.getByTestId('media-viewer').isVisible()) {
-      await page.getByTestId('viewer-error').waitFor({ timeout: 30_000 });
+      await page.getByTestId('viewer-error').waitFor();
       await page.getByTestId('chat-media-close').click();
     }
     expect(host.gets).toContain('/hostile.bin');
@@ -141,7 +139,7 @@ it('an SVG relay file named x.png, a hosted x.html and a private image of HTML r
     expect(context.pages()).toHaveLength(pagesBefore);
     expect(await chat.locator('iframe, object, embed, svg script').count()).toBe(0);
   }).finally(() => page.close());
-}, 240_000);
+});
 
 it('a private image previews, opens in the viewer, zooms, and the viewer goes when the app leaves the foreground; a hosted picture file opens there too', async () => {
   const png = stripesPng(640, 480);
@@ -159,10 +157,10 @@ it('a private image previews, opens in the viewer, zooms, and the viewer goes wh
   await withScreenshotOnFailure(page, 'chat_private_image_viewer', async () => {
     await openChatWithPeer(page, stack.relay, server.url, OWN, [hosted, descriptor]);
     const image = page.getByTestId('private-chat').getByTestId('private-image');
-    await expect.poll(() => image.getAttribute('data-state'), { timeout: 30_000 }).toBe('ready');
+    await expect.poll(() => image.getAttribute('data-state')).toBe('ready');
     await image.click();
     const picture = page.getByTestId('viewer-picture');
-    await expect.poll(() => picture.getAttribute('data-drawn'), { timeout: 30_000 }).toBe('true');
+    await expect.poll(() => picture.getAttribute('data-drawn')).toBe('true');
     expect(
       await picture.evaluate((el) => [
         (el as HTMLCanvasElement).width,
@@ -178,7 +176,7 @@ it('a private image previews, opens in the viewer, zooms, and the viewer goes wh
     await page.keyboard.down('Control');
     await page.mouse.wheel(0, -400);
     await page.keyboard.up('Control');
-    await expect.poll(scale, { timeout: 10_000 }).toBeGreaterThan(1);
+    await expect.poll(scale).toBeGreaterThan(1);
 
     // Hidden (a headless tab never is, so the page is told): the viewer closes at once.
     const visibility = (state: 'hidden' | 'visible') =>
@@ -190,13 +188,13 @@ it('a private image previews, opens in the viewer, zooms, and the viewer goes wh
         document.dispatchEvent(new Event('visibilitychange'));
       }, state);
     await visibility('hidden');
-    await page.getByTestId('media-viewer').waitFor({ state: 'detached', timeout: 30_000 });
+    await page.getByTestId('media-viewer').waitFor({ state: 'detached' });
     await visibility('visible');
-    await page.getByTestId('private-chat').waitFor({ timeout: 30_000 });
+    await page.getByTestId('private-chat').waitFor();
 
     // A picture sent as a public file: its row downloads, checks and shows it.
     await page.getByTestId('private-chat').getByTestId('file-block').click();
-    await expect.poll(() => picture.getAttribute('data-drawn'), { timeout: 30_000 }).toBe('true');
+    await expect.poll(() => picture.getAttribute('data-drawn')).toBe('true');
     expect(
       await picture.evaluate((el) => [
         (el as HTMLCanvasElement).width,
@@ -207,4 +205,4 @@ it('a private image previews, opens in the viewer, zooms, and the viewer goes wh
     await page.getByTestId('chat-media-close').click();
     await page.getByTestId('media-viewer').waitFor({ state: 'detached' });
   }).finally(() => page.close());
-}, 240_000);
+});

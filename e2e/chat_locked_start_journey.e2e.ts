@@ -68,13 +68,13 @@ async function openChats(page: Page, peerText: string): Promise<void> {
       .catch(() => false)
   ) {
     await requests.click();
-    await page.getByText(peerText).first().click({ timeout: 60_000 });
+    await page.getByText(peerText).first().click();
     await page.getByTestId('request-bar').getByRole('button', { name: 'Accept' }).click();
     await page.getByTestId('private-chat').getByTestId('compose-field').waitFor();
     await page.getByTestId('private-chat').getByRole('button', { name: 'Go Back' }).click();
-    await page.getByTestId('private-chat').waitFor({ state: 'detached', timeout: 30_000 });
+    await page.getByTestId('private-chat').waitFor({ state: 'detached' });
     await page.getByTestId('message-requests').getByRole('button', { name: 'Go Back' }).click();
-    await page.getByTestId('message-requests').waitFor({ state: 'detached', timeout: 30_000 });
+    await page.getByTestId('message-requests').waitFor({ state: 'detached' });
   }
 }
 
@@ -85,7 +85,7 @@ it('after a locked start: an unfollow no relay took outlives a reload and reache
   await importPhraseAtFirstRun(alicePage, LOCAL_TEST_PHRASE, PASSWORD);
   await bobPage.goto(url);
   const bobWords = (await createWalletAtFirstRun(bobPage, PASSWORD)).join(' ');
-  await bobPage.getByTestId('home-screen').waitFor({ timeout: 30_000 });
+  await bobPage.getByTestId('home-screen').waitFor();
   const alice = keyOf(LOCAL_TEST_PHRASE);
   const bob = keyOf(bobWords);
   const carol = getPublicKey(generateSecretKey());
@@ -126,12 +126,12 @@ it('after a locked start: an unfollow no relay took outlives a reload and reache
   await withScreenshotOnFailure(bobPage, 'chat_locked_start_unfollow', async () => {
     // A start with chat locked; chat is unlocked once that start's work went out.
     await bobPage.reload();
-    await bobPage.getByTestId('home-screen').waitFor({ timeout: 30_000 });
-    await expect.poll(() => callRequestsOf(bob.pub), { timeout: 60_000 }).toBeGreaterThan(0);
+    await bobPage.getByTestId('home-screen').waitFor();
+    await expect.poll(() => callRequestsOf(bob.pub)).toBeGreaterThan(0);
     await openChats(bobPage, 'hello from Alice');
     await bobPage.getByRole('tab', { name: 'Contacts' }).click();
     const carolRow = bobPage.getByTestId(`contact-${carol}`);
-    await carolRow.waitFor({ timeout: 60_000 });
+    await carolRow.waitFor();
     await expect.poll(() => followsOnRelay(bob.pub).length).toBe(2);
 
     // The relay refuses the contact list: the unfollow reaches no relay.
@@ -144,16 +144,16 @@ it('after a locked start: an unfollow no relay took outlives a reload and reache
       event.kind === 3 ? { accepted: false, message: 'error: try later' } : null;
     await carolRow.click({ button: 'right' });
     await bobPage.getByTestId('menu-unfollow').click();
-    await expect.poll(attempts, { timeout: 30_000 }).toBeGreaterThan(before);
+    await expect.poll(attempts).toBeGreaterThan(before);
     expect(followsOnRelay(bob.pub)).toContain(carol);
 
     // Reloaded while the relay is down, unlocked later: Carol stays unfollowed.
     relay.script.rejectConnections = true;
     await bobPage.reload();
-    await bobPage.getByTestId('home-screen').waitFor({ timeout: 30_000 });
+    await bobPage.getByTestId('home-screen').waitFor();
     await openChats(bobPage, 'hello from Alice');
     await bobPage.getByRole('tab', { name: 'Contacts' }).click();
-    await bobPage.getByTestId(`contact-${alice.pub}`).waitFor({ timeout: 30_000 });
+    await bobPage.getByTestId(`contact-${alice.pub}`).waitFor();
     expect(await bobPage.getByTestId(`contact-${carol}`).count()).toBe(0);
     expect(followsOnRelay(bob.pub)).toContain(carol);
 
@@ -167,15 +167,15 @@ it('after a locked start: an unfollow no relay took outlives a reload and reache
   await withScreenshotOnFailure(alicePage, 'chat_locked_start_call', async () => {
     // Bob's app started locked and was unlocked later; Alice calls him from her window.
     await openChats(alicePage, 'hello from Bob');
-    await alicePage.getByText('hello from Bob').first().click({ timeout: 60_000 });
+    await alicePage.getByText('hello from Bob').first().click();
     await alicePage.getByTestId('private-chat').waitFor();
     await alicePage.getByTestId('call-button').click();
     await alicePage.getByTestId('call-voice').click();
     await alicePage.getByTestId('call-screen').waitFor();
     const card = bobPage.getByTestId('incoming-call');
-    await card.waitFor({ timeout: 60_000 });
+    await card.waitFor();
     expect(await card.textContent()).toContain('Alice');
     await bobPage.getByTestId('incoming-call-decline').click();
-    await alicePage.getByTestId('call-screen').waitFor({ state: 'detached', timeout: 60_000 });
+    await alicePage.getByTestId('call-screen').waitFor({ state: 'detached' });
   });
 }, 420_000);

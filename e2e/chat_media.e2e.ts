@@ -77,7 +77,7 @@ afterAll(async () => {
 async function probePage(): Promise<Page> {
   const page = await context.newPage();
   await page.goto(`${site.url}/chat_media.html`);
-  await page.locator('#status', { hasText: 'ready' }).waitFor({ timeout: 20_000 });
+  await page.locator('#status', { hasText: 'ready' }).waitFor();
   return page;
 }
 

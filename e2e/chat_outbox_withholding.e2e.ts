@@ -102,8 +102,8 @@ it('a send whose OK the relay withholds waits with Retry, is unconfirmed after a
     const tile = page.getByText(shortNpub(peer)).first();
     await acceptRequest(page, tile);
     await leaveAcceptedChat(page);
-    await tile.click({ timeout: 30_000 });
-    await chat.getByText('are you there?').waitFor({ timeout: 30_000 });
+    await tile.click();
+    await chat.getByText('are you there?').waitFor();
 
     withholding = true;
     await chat.getByTestId('compose-field').fill(text);
@@ -121,18 +121,18 @@ it('a send whose OK the relay withholds waits with Retry, is unconfirmed after a
     await waitForSqliteQuiet(page);
     await page.reload();
     await openChatsTab(page);
-    await tile.click({ timeout: 30_000 });
-    await pending.waitFor({ timeout: 30_000 });
-    await pending.getByText(s.chatSendUnknownRetry).waitFor({ timeout: 60_000 });
+    await tile.click();
+    await pending.waitFor();
+    await pending.getByText(s.chatSendUnknownRetry).waitFor();
 
     withholding = false;
     await pending.getByTestId('pending-retry').click();
-    await pending.waitFor({ state: 'detached', timeout: 60_000 });
+    await pending.waitFor({ state: 'detached' });
     const bodies = chat.getByTestId('bubble-body');
     await expect
-      .poll(async () => (await bodies.allTextContents()).map((t) => t.trim()), { timeout: 30_000 })
+      .poll(async () => (await bodies.allTextContents()).map((t) => t.trim()))
       .toContain(text);
     expect(rumorsAtPeer()).toHaveLength(1);
   });
   await page.close();
-}, 300_000);
+});

@@ -23,7 +23,7 @@ beforeAll(async () => {
     signed(3, [['p', getPublicKey(secretOf(keys.alice))]], '', keys.bob),
     signed(0, [], JSON.stringify({ name: 'Carol Journey' }), Buffer.from(carol).toString('hex')),
   ]);
-}, 120_000);
+});
 
 afterAll(async () => {
   await pair?.close();
@@ -45,7 +45,7 @@ it('two people: a followed sender lands in chats, a blocked picture retries, the
       // Bob's client has his follow list before anything arrives.
       const bobHome = bob.getByTestId('chat-home');
       await bobHome.getByRole('tab', { name: 'Contacts' }).click();
-      await bob.getByTestId(`contact-${a.pubkey}`).waitFor({ timeout: 30_000 });
+      await bob.getByTestId(`contact-${a.pubkey}`).waitFor();
       await bobHome.getByRole('tab', { name: 'Chats', exact: true }).click();
 
       // Alice writes to Bob by his npub; it lands among his chats, no request row or badge.
@@ -55,18 +55,18 @@ it('two people: a followed sender lands in chats, a blocked picture retries, the
       await alice.getByTestId('contact-key').fill(nip19.npubEncode(b.pubkey));
       await alice.getByTestId('start-conversation').click();
       const aliceDm = alice.getByTestId('private-chat');
-      await aliceDm.getByTestId('compose-field').waitFor({ timeout: 30_000 });
+      await aliceDm.getByTestId('compose-field').waitFor();
       await sendText(alice, 'hi bob');
       const tile = bobHome.getByText('hi bob');
-      await tile.waitFor({ timeout: 30_000 });
+      await tile.waitFor();
       expect(await bob.getByTestId('request-entry').count()).toBe(0);
       expect(await bob.getByTestId('request-badge').count()).toBe(0);
       await tile.click();
       const bobDm = bob.getByTestId('private-chat');
-      await bobDm.getByTestId('compose-field').waitFor({ timeout: 30_000 });
+      await bobDm.getByTestId('compose-field').waitFor();
       expect(await bob.getByTestId('request-bar').count()).toBe(0);
       await sendText(bob, 'hi alice');
-      await aliceDm.getByText('hi alice').waitFor({ timeout: 30_000 });
+      await aliceDm.getByText('hi alice').waitFor();
 
       // With the media server out of reach the picture fails and offers Retry; once it is
       // back, Retry sends it and Bob gets it.
@@ -81,13 +81,13 @@ it('two people: a followed sender lands in chats, a blocked picture retries, the
         await chooser
       ).setFiles({ name: 'photo.png', mimeType: 'image/png', buffer: pickablePng() });
       const retry = aliceDm.getByTestId('pending-image').getByRole('button', { name: 'Retry' });
-      await retry.waitFor({ timeout: 30_000 });
+      await retry.waitFor();
       expect(stack.blossom.uploads).toHaveLength(0);
       await a.context.unroute(unreachable, abort);
       await retry.click();
-      await expect.poll(() => stack.blossom.uploads.length, { timeout: 30_000 }).toBe(1);
-      await bobDm.getByTestId('private-image').waitFor({ timeout: 30_000 });
-      await aliceDm.getByTestId('pending-image').waitFor({ state: 'detached', timeout: 30_000 });
+      await expect.poll(() => stack.blossom.uploads.length).toBe(1);
+      await bobDm.getByTestId('private-image').waitFor();
+      await aliceDm.getByTestId('pending-image').waitFor({ state: 'detached' });
 
       // Alice opens a relay group; another of her clients gives it a picture.
       await aliceDm.getByRole('button', { name: 'Back' }).first().click();
@@ -96,12 +96,12 @@ it('two people: a followed sender lands in chats, a blocked picture retries, the
       await alice.getByTestId('create-group-form').waitFor();
       await alice.getByRole('button', { name: 'Open group' }).click();
       const relays = alice.getByTestId('relay-picker');
-      await expect.poll(() => relays.isEnabled(), { timeout: 30_000 }).toBe(true);
+      await expect.poll(() => relays.isEnabled()).toBe(true);
       if ((await relays.inputValue()) === '') await relays.selectOption({ index: 1 });
       await alice.getByTestId('group-name').fill('Hikers');
       await alice.getByTestId('create-group').click();
       const aliceGroup = alice.getByTestId('group-chat');
-      await aliceGroup.waitFor({ timeout: 30_000 });
+      await aliceGroup.waitFor();
       const creation = stack.relay.events.find((e) => e.kind === 9_007 && e.pubkey === a.pubkey);
       groupId = creation?.tags.find((t) => t[0] === 'h')?.[1] ?? '';
       expect(groupId).not.toBe('');
@@ -128,17 +128,15 @@ it('two people: a followed sender lands in chats, a blocked picture retries, the
       await bob.getByTestId('invite-field').fill(`vorla-group:open:${groupId}|${stack.relay.url}`);
       await bob.getByTestId('join-group').click();
       const bobGroup = bob.getByTestId('group-chat');
-      await bobGroup.waitFor({ timeout: 30_000 });
+      await bobGroup.waitFor();
 
       // Both headers: the name, the picture, and two people (the relay's own key is no one).
       for (const group of [bobGroup, aliceGroup]) {
         const title = group.getByTestId('conversation-title');
-        await expect.poll(() => title.textContent(), { timeout: 30_000 }).toBe('Hikers');
+        await expect.poll(() => title.textContent()).toBe('Hikers');
         const members = group.getByTestId('conversation-subtitle');
-        await expect
-          .poll(() => members.textContent(), { timeout: 30_000 })
-          .toBe('NIP-29 · 2 members');
-        await expect.poll(() => headerPictureLoaded(group), { timeout: 30_000 }).toBe(true);
+        await expect.poll(() => members.textContent()).toBe('NIP-29 · 2 members');
+        await expect.poll(() => headerPictureLoaded(group)).toBe(true);
       }
       expect(stack.images.hits('/ok.png')).toBeGreaterThan(0);
 
@@ -150,13 +148,13 @@ it('two people: a followed sender lands in chats, a blocked picture retries, the
         );
       expect(stack.relay.submit(carolSays(9_021, '')).accepted).toBe(true);
       expect(stack.relay.submit(carolSays(9, 'hello hikers')).accepted).toBe(true);
-      await aliceGroup.getByText('hello hikers').waitFor({ timeout: 30_000 });
-      await aliceGroup.getByText('Carol Journey').first().waitFor({ timeout: 10_000 });
+      await aliceGroup.getByText('hello hikers').waitFor();
+      await aliceGroup.getByText('Carol Journey').first().waitFor();
     });
   });
   expect(pair.pageErrors).toEqual([]);
   expect(pair.offMachine).toEqual([]);
-}, 240_000);
+});
 
 it('a group picture whose upload the media server lost is uploaded again after a reload', async () => {
   const { stack, alice: a } = pair;
@@ -180,7 +178,7 @@ it('a group picture whose upload the media server lost is uploaded again after a
       await (
         await chooser
       ).setFiles({ name: 'summit.png', mimeType: 'image/png', buffer: pickablePng() });
-      await expect.poll(() => refused, { timeout: 30_000 }).toBeGreaterThan(0);
+      await expect.poll(() => refused).toBeGreaterThan(0);
       expect(stack.fileServer.uploads).toHaveLength(1);
       // The media server forgets the file; the relay takes messages again.
       const { sha256 } = stack.fileServer.uploads[0]!;
@@ -191,29 +189,22 @@ it('a group picture whose upload the media server lost is uploaded again after a
       await alice.reload();
       await openChatsTab(alice);
       await alice.getByTestId('chat-home').getByText('Hikers').first().click();
-      await aliceGroup.waitFor({ timeout: 30_000 });
-      await aliceGroup.getByTestId('pending-retry').click({ timeout: 30_000 });
-      await expect.poll(() => stack.fileServer.uploads.length, { timeout: 30_000 }).toBe(2);
-      await aliceGroup
-        .getByTestId('pending-outbox')
-        .waitFor({ state: 'detached', timeout: 30_000 });
+      await aliceGroup.waitFor();
+      await aliceGroup.getByTestId('pending-retry').click();
+      await expect.poll(() => stack.fileServer.uploads.length).toBe(2);
+      await aliceGroup.getByTestId('pending-outbox').waitFor({ state: 'detached' });
 
       // Bob's picture is the file the server holds again, not a dead link.
       const picture = bob.getByTestId('group-chat').getByTestId('image-single').locator('img');
-      await picture.waitFor({ timeout: 30_000 });
+      await picture.waitFor();
       await expect
-        .poll(
-          () => picture.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth > 0),
-          {
-            timeout: 30_000,
-          },
-        )
+        .poll(() => picture.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth > 0))
         .toBe(true);
     });
   });
   expect(pair.pageErrors).toEqual([]);
   expect(pair.offMachine).toEqual([]);
-}, 180_000);
+});
 
 /** A QR code picture of `text`, as a phone's album holds one. */
 async function qrPicture(text: string): Promise<Buffer> {
@@ -226,7 +217,7 @@ async function startDmByScan(page: Page, pubkey: string): Promise<Locator> {
   await page.getByTestId('chat-add-button').click();
   await page.getByTestId('new-chat-scan').click();
   const chooser = page.waitForEvent('filechooser');
-  await page.getByText('Choose from Album').click({ timeout: 30_000 });
+  await page.getByText('Choose from Album').click();
   await (
     await chooser
   ).setFiles({
@@ -234,9 +225,9 @@ async function startDmByScan(page: Page, pubkey: string): Promise<Locator> {
     mimeType: 'image/png',
     buffer: await qrPicture(`nostr:${nip19.npubEncode(pubkey)}`),
   });
-  await page.getByTestId('start-conversation').click({ timeout: 30_000 });
+  await page.getByTestId('start-conversation').click();
   const dm = page.getByTestId('private-chat');
-  await dm.waitFor({ timeout: 30_000 });
+  await dm.waitFor();
   return dm;
 }
 
@@ -264,9 +255,9 @@ it('new peers Alice writes to by a scanned npub show by the name they publish, b
     // Dave's name is on the relay already: the opened conversation shows it within seconds.
     let dm = await startDmByScan(alice, getPublicKey(dave));
     const title = dm.getByTestId('conversation-title');
-    await expect.poll(() => title.textContent(), { timeout: 10_000 }).toBe('Dave Journey');
+    await expect.poll(() => title.textContent()).toBe('Dave Journey');
     await dm.getByRole('button', { name: 'Back' }).first().click();
-    await list.getByText('Dave Journey').waitFor({ timeout: 10_000 });
+    await list.getByText('Dave Journey').waitFor();
 
     // Erin publishes hers only once the one-off fetch of her profile is over: the profile
     // subscription, renewed when the conversation started, brings it.
@@ -280,13 +271,13 @@ it('new peers Alice writes to by a scanned npub show by the name they publish, b
         const [, , filter] = JSON.parse(frame.text) as [string, string, Filter];
         return fetchOnly(filter);
       }).length;
-    await expect.poll(fetchesAsked, { timeout: 30_000 }).toBeGreaterThan(0);
-    await expect.poll(() => stack.relay.subscriptionCount(fetchOnly), { timeout: 30_000 }).toBe(0);
+    await expect.poll(fetchesAsked).toBeGreaterThan(0);
+    await expect.poll(() => stack.relay.subscriptionCount(fetchOnly)).toBe(0);
     expect(stack.relay.submit(named(erin, 'Erin Journey')).accepted).toBe(true);
-    await expect.poll(() => title.textContent(), { timeout: 10_000 }).toBe('Erin Journey');
+    await expect.poll(() => title.textContent()).toBe('Erin Journey');
     await dm.getByRole('button', { name: 'Back' }).first().click();
-    await list.getByText('Erin Journey').waitFor({ timeout: 10_000 });
+    await list.getByText('Erin Journey').waitFor();
   });
   expect(pair.pageErrors).toEqual([]);
   expect(pair.offMachine).toEqual([]);
-}, 120_000);
+});

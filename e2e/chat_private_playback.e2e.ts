@@ -74,39 +74,37 @@ it('a private voice note plays in its bubble; a private video plays in the viewe
     const chat = page.getByTestId('private-chat');
 
     const bubble = chat.getByTestId('voice-bubble');
-    await bubble.click({ timeout: 30_000 });
-    await expect.poll(() => bubble.getAttribute('data-state'), { timeout: 30_000 }).toBe('pause');
+    await bubble.click();
+    await expect.poll(() => bubble.getAttribute('data-state')).toBe('pause');
     // The voice note plays to its end, then the bubble offers Play again.
-    await expect.poll(() => bubble.getAttribute('data-state'), { timeout: 30_000 }).toBe('play');
+    await expect.poll(() => bubble.getAttribute('data-state')).toBe('play');
 
-    await chat.getByTestId('video-preview').click({ timeout: 30_000 });
+    await chat.getByTestId('video-preview').click();
     const player = page.getByTestId('viewer-video');
     const toggle = page.getByTestId('chat-video-toggle');
-    await expect
-      .poll(() => toggle.getAttribute('aria-label'), { timeout: 30_000 })
-      .toBe('Pause video');
+    await expect.poll(() => toggle.getAttribute('aria-label')).toBe('Pause video');
     const time = (): Promise<number> =>
       player.evaluate((el) => (el as HTMLVideoElement).currentTime);
-    await expect.poll(time, { timeout: 10_000 }).toBeGreaterThan(1.5);
+    await expect.poll(time).toBeGreaterThan(1.5);
     await toggle.click();
     await expect.poll(() => toggle.getAttribute('aria-label')).toBe('Play video');
     // A tap near the start of the bar seeks there.
     const bar = page.getByTestId('chat-video-progress');
     const box = (await bar.boundingBox())!;
     await page.mouse.click(box.x + box.width * 0.1, box.y + box.height / 2);
-    await expect.poll(time, { timeout: 10_000 }).toBeLessThan(1);
+    await expect.poll(time).toBeLessThan(1);
     // A tap near the end seeks there; the bar shows how far it played.
     await page.mouse.click(box.x + box.width * 0.9, box.y + box.height / 2);
-    await expect.poll(time, { timeout: 10_000 }).toBeGreaterThan(2);
+    await expect.poll(time).toBeGreaterThan(2);
     // The bar follows the player's next time update.
     const played = (): Promise<number> =>
       page
         .getByTestId('chat-video-played')
         .evaluate((el) => parseFloat((el as HTMLElement).style.width));
-    await expect.poll(played, { timeout: 10_000 }).toBeGreaterThan(50);
+    await expect.poll(played).toBeGreaterThan(50);
     await toggle.click();
     await expect.poll(() => toggle.getAttribute('aria-label')).toBe('Pause video');
     await page.getByTestId('chat-media-close').click();
-    await page.getByTestId('media-viewer').waitFor({ state: 'detached', timeout: 10_000 });
+    await page.getByTestId('media-viewer').waitFor({ state: 'detached' });
   }).finally(() => page.close());
-}, 240_000);
+});

@@ -41,7 +41,7 @@ afterAll(async () => {
 
 async function openProbe(page: Page): Promise<void> {
   await page.goto(`${server.url}/chat.html?relay=${encodeURIComponent(relay.url)}`);
-  await page.locator('#root', { hasText: 'ready' }).waitFor({ timeout: 20_000 });
+  await page.locator('#root', { hasText: 'ready' }).waitFor();
 }
 
 it('150 wraps sent while the browser was closed show once each after relaunch and unlock', async () => {
@@ -79,4 +79,4 @@ it('150 wraps sent while the browser was closed show once each after relaunch an
     );
     expect(got).toEqual({ stored: 151, distinct: 151 });
   });
-}, 180_000);
+});

@@ -46,7 +46,7 @@ afterAll(async () => {
 
 async function openProbe(page: Page): Promise<void> {
   await page.goto(`${server.url}/chat.html?relay=${encodeURIComponent(relay.url)}`);
-  await page.locator('#root', { hasText: 'ready' }).waitFor({ timeout: 20_000 });
+  await page.locator('#root', { hasText: 'ready' }).waitFor();
 }
 
 it('unlocks, sends to the peer, and after a reload shows the message once, sent', async () => {
@@ -95,4 +95,4 @@ it('unlocks, sends to the peer, and after a reload shows the message once, sent'
     ]);
   });
   expect(errors).toEqual([]);
-}, 90_000);
+});

@@ -41,16 +41,16 @@ afterAll(async () => {
 async function unlockLate(page: Page): Promise<void> {
   await page.getByRole('tab', { name: 'Chats tab' }).click();
   const password = page.getByTestId('unlock-password');
-  await password.waitFor({ timeout: 60_000 });
+  await password.waitFor();
   await page.waitForTimeout(LOCKED_FOR_MS);
   await password.fill(PASSWORD);
   await page.getByRole('button', { name: 'Unlock', exact: true }).click();
-  await password.waitFor({ state: 'detached', timeout: 30_000 });
+  await password.waitFor({ state: 'detached' });
 }
 
 async function openMoments(page: Page): Promise<void> {
   await page.getByTestId('chat-home').getByRole('tab', { name: 'Moments' }).click();
-  await page.getByTestId('moments-tab').waitFor({ timeout: 20_000 });
+  await page.getByTestId('moments-tab').waitFor();
 }
 
 it('after a locked start and a late unlock, the people lists of another device, the bookmarks and For You are there without a pull', async () => {
@@ -64,21 +64,21 @@ it('after a locked start and a late unlock, the people lists of another device, 
   await withScreenshotOnFailure(page, 'chat_social_unlock_bookmark', async () => {
     await page.goto(url);
     await importPhraseAtFirstRun(page, LOCAL_TEST_PHRASE, PASSWORD);
-    await page.getByTestId('home-screen').waitFor({ timeout: 30_000 });
+    await page.getByTestId('home-screen').waitFor();
     await unlockLate(page);
     await openMoments(page);
     const card = page
       .getByTestId('moments-feed-0')
       .getByTestId('moment-card')
       .filter({ hasText: trendingNote.content });
-    await card.first().waitFor({ timeout: 30_000 });
+    await card.first().waitFor();
     await card.first().getByTestId('moment-bookmark').click();
     await page.getByTestId('moments-bookmarks').click();
     await page
       .getByRole('dialog')
       .getByTestId('moment-card')
       .filter({ hasText: trendingNote.content })
-      .waitFor({ timeout: 10_000 });
+      .waitFor();
     await page.keyboard.press('Escape');
   });
 
@@ -101,14 +101,12 @@ it('after a locked start and a late unlock, the people lists of another device, 
   await withScreenshotOnFailure(page, 'chat_social_unlock_restart', async () => {
     await waitForSqliteQuiet(page);
     await page.reload();
-    await page.getByTestId('root-shell').waitFor({ timeout: 30_000 });
-    await page.getByTestId('home-screen').waitFor({ timeout: 30_000 });
+    await page.getByTestId('root-shell').waitFor();
+    await page.getByTestId('home-screen').waitFor();
     const asked = stack.trending.requests.length;
     await unlockLate(page);
     // For You is asked for once chat can sign, before the person opens the moments or pulls.
-    await expect
-      .poll(() => stack.trending.requests.length, { timeout: 30_000 })
-      .toBeGreaterThan(asked);
+    await expect.poll(() => stack.trending.requests.length).toBeGreaterThan(asked);
 
     const home = page.getByTestId('chat-home');
     await home.getByRole('tab', { name: 'Contacts' }).click();
@@ -117,29 +115,25 @@ it('after a locked start and a late unlock, the people lists of another device, 
       .getByTestId('lists-screen')
       .getByTestId('list-row')
       .filter({ hasText: 'Climbing partners' })
-      .waitFor({ timeout: 30_000 });
+      .waitFor();
     // The bar's add button draws its icon (a glyph the font lacks drew an empty box).
     await page
       .getByTestId('lists-screen')
       .getByRole('button', { name: 'Create List' })
       .locator('svg path')
       .first()
-      .waitFor({ timeout: 30_000 });
+      .waitFor();
     await page.getByTestId('lists-screen').getByRole('button', { name: 'Go Back' }).click();
-    await home.waitFor({ timeout: 30_000 });
+    await home.waitFor();
 
     await openMoments(page);
-    await page
-      .getByTestId('moments-feed-0')
-      .getByTestId('moment-card')
-      .first()
-      .waitFor({ timeout: 30_000 });
+    await page.getByTestId('moments-feed-0').getByTestId('moment-card').first().waitFor();
     await page.getByTestId('moments-bookmarks').click();
     await page
       .getByRole('dialog')
       .getByTestId('moment-card')
       .filter({ hasText: trendingNote.content })
-      .waitFor({ timeout: 10_000 });
+      .waitFor();
   });
   expect(pageErrors).toEqual([]);
 }, 600_000);

@@ -30,7 +30,7 @@ afterAll(async () => {
 
 async function open(page: Page): Promise<void> {
   await page.goto(`${server.url}/chat_store.html`);
-  await page.locator('#status', { hasText: 'ready' }).waitFor({ timeout: 20_000 });
+  await page.locator('#status', { hasText: 'ready' }).waitFor();
 }
 
 function call<K extends keyof Probe>(page: Page, name: K, arg?: string): Promise<unknown> {
@@ -65,4 +65,4 @@ it('a removed chat key entry leaves the history unreadable after a reload until 
     expect(await call(page, 'load', 'q1')).toBe('none');
   });
   await page.close();
-}, 90_000);
+});

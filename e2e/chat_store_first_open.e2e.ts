@@ -29,7 +29,7 @@ beforeAll(async () => {
     ...peers.map((p, i) => [p, peerNames[i]!] as const),
   ]);
   browser = await launchMemoryBrowser();
-}, 120_000);
+});
 
 afterAll(async () => {
   for (const context of contexts) await context.close().catch(() => undefined);
@@ -89,8 +89,8 @@ it('a store that cannot write from its first open is mended by one Retry: the co
       // The store never opened: the person is told so over a list that is
       // empty only because nothing could be stored.
       const notice = page.getByTestId('history-notice');
-      await notice.getByText(en.chatHistoryUnavailable).waitFor({ timeout: 60_000 });
-      await page.getByTestId('empty-chats').waitFor({ timeout: 10_000 });
+      await notice.getByText(en.chatHistoryUnavailable).waitFor();
+      await page.getByTestId('empty-chats').waitFor();
       expect(logged.join('\n')).toMatch(/write failed \(write failed \(count 4294967295/);
       figures.push(...logged.filter((line) => line.startsWith('vorla-sqlite')));
       await page.screenshot({ path: 'e2e/artifacts/chat_store_first_open_failing.png' });
@@ -99,18 +99,14 @@ it('a store that cannot write from its first open is mended by one Retry: the co
       faulting = false;
       const retried = logged.length;
       await notice.getByRole('button').click();
-      await notice.waitFor({ state: 'detached', timeout: 60_000 });
-      for (const name of peerNames) await list.getByText(name).first().waitFor({ timeout: 60_000 });
+      await notice.waitFor({ state: 'detached' });
+      for (const name of peerNames) await list.getByText(name).first().waitFor();
       const chat = page.getByTestId('private-chat');
       // Nothing left to sync: no notice over any conversation.
       for (const name of peerNames) {
         await list.getByText(name).first().click();
-        await chat.getByText(`reply from ${name}`, { exact: true }).first().waitFor({
-          timeout: 30_000,
-        });
-        await expect
-          .poll(() => chat.getByTestId('history-notice').count(), { timeout: 60_000 })
-          .toBe(0);
+        await chat.getByText(`reply from ${name}`, { exact: true }).first().waitFor();
+        await expect.poll(() => chat.getByTestId('history-notice').count()).toBe(0);
         await leaveChat(page);
       }
       figures.push('after Retry:', ...logged.slice(retried).filter((l) => l.startsWith('vorla')));
@@ -122,11 +118,9 @@ it('a store that cannot write from its first open is mended by one Retry: the co
         if (events[i]!.kind === 1059) events.splice(i, 1);
       await page.reload();
       await openChatsTab(page);
-      for (const name of peerNames) await list.getByText(name).first().waitFor({ timeout: 60_000 });
+      for (const name of peerNames) await list.getByText(name).first().waitFor();
       await list.getByText(peerNames[0]!).first().click();
-      await chat.getByText(`reply from ${peerNames[0]}`, { exact: true }).first().waitFor({
-        timeout: 30_000,
-      });
+      await chat.getByText(`reply from ${peerNames[0]}`, { exact: true }).first().waitFor();
     });
   } finally {
     figures.push(...logged.filter((line) => /vorla-sqlite|chat store/.test(line)).slice(-60));

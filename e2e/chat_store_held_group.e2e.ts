@@ -35,7 +35,7 @@ beforeAll(async () => {
     [bob, 'Bob Held'],
   ]);
   browser = await launchMemoryBrowser();
-}, 120_000);
+});
 
 afterAll(async () => {
   await context?.close().catch(() => undefined);
@@ -130,7 +130,7 @@ it('a group joined and written to while the store cannot write: after the restar
     dmOnRelay(stack.relay, bob, alice, 'hello from bob');
     await acceptRequest(page, page.getByTestId('message-requests').getByText('Bob Held').first());
     const chat = page.getByTestId('private-chat');
-    await chat.getByText('hello from bob', { exact: true }).waitFor({ timeout: 30_000 });
+    await chat.getByText('hello from bob', { exact: true }).waitFor();
     await leaveAcceptedChat(page);
 
     // The site's storage is full: every write of the chat store fails from here.
@@ -140,9 +140,7 @@ it('a group joined and written to while the store cannot write: after the restar
     await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: usage + 8 * 1024 });
     dmOnRelay(stack.relay, bob, alice, 'while the store fails');
     await expect
-      .poll(() => logged.some((line) => line.includes('Unknown write() failure')), {
-        timeout: 30_000,
-      })
+      .poll(() => logged.some((line) => line.includes('Unknown write() failure')))
       .toBe(true);
 
     // Joined while the store cannot write: the group's conversation is not stored.
@@ -151,39 +149,37 @@ it('a group joined and written to while the store cannot write: after the restar
     await page.getByTestId('invite-field').fill(`vorla-group:open:${ROOM}|${stack.relay.url}`);
     await page.getByTestId('join-group').click();
     const group = page.getByTestId('group-chat');
-    await group.waitFor({ timeout: 60_000 });
+    await group.waitFor();
     // The group list that brings it back is on the relay.
     await expect
-      .poll(
-        () =>
-          stack.relay.events.some(
-            (e) =>
-              e.kind === 10009 &&
-              e.pubkey === alice.pubkey &&
-              e.tags.some((t) => t[0] === 'group' && t[1] === ROOM),
-          ),
-        { timeout: 30_000 },
+      .poll(() =>
+        stack.relay.events.some(
+          (e) =>
+            e.kind === 10009 &&
+            e.pubkey === alice.pubkey &&
+            e.tags.some((t) => t[0] === 'group' && t[1] === ROOM),
+        ),
       )
       .toBe(true);
     // Another member's message while the store cannot write shows all the same.
     expect(stack.relay.submit(sign(9, [['h', ROOM]], 'room note while failing')).accepted).toBe(
       true,
     );
-    await group.getByText('room note while failing', { exact: true }).waitFor({ timeout: 30_000 });
+    await group.getByText('room note while failing', { exact: true }).waitFor();
     const sealedBefore = await sealedTexts(page);
     await page.getByTestId('compose-field').fill('group text while failing');
     await page.getByTestId('send-button').click();
-    await group.getByText('group text while failing', { exact: true }).waitFor({ timeout: 10_000 });
-    await expect.poll(() => sealedTexts(page), { timeout: 30_000 }).toBe(sealedBefore + 1);
+    await group.getByText('group text while failing', { exact: true }).waitFor();
+    await expect.poll(() => sealedTexts(page)).toBe(sealedBefore + 1);
     expect(roomTexts()).toEqual([]);
     await group.getByRole('button', { name: 'Go Back' }).click();
-    await group.waitFor({ state: 'detached', timeout: 30_000 });
+    await group.waitFor({ state: 'detached' });
 
     await page.getByTestId('conversation-list').getByText('Bob Held').first().click();
     await page.getByTestId('compose-field').fill('direct text while failing');
     await page.getByTestId('send-button').click();
-    await chat.getByText('direct text while failing', { exact: true }).waitFor({ timeout: 10_000 });
-    await expect.poll(() => sealedTexts(page), { timeout: 30_000 }).toBe(sealedBefore + 2);
+    await chat.getByText('direct text while failing', { exact: true }).waitFor();
+    await expect.poll(() => sealedTexts(page)).toBe(sealedBefore + 2);
     expect(received(bob)).not.toContain('direct text while failing');
 
     // The app stops while the store still cannot write (its worker goes with the page);
@@ -196,15 +192,13 @@ it('a group joined and written to while the store cannot write: after the restar
   });
 
   await withScreenshotOnFailure(page, 'chat_store_held_group_restart', async () => {
-    await expect.poll(roomTexts, { timeout: 60_000 }).toEqual(['group text while failing']);
-    await expect
-      .poll(() => received(bob), { timeout: 60_000 })
-      .toContain('direct text while failing');
+    await expect.poll(roomTexts).toEqual(['group text while failing']);
+    await expect.poll(() => received(bob)).toContain('direct text while failing');
     await page.getByTestId('conversation-list').getByText('Held Room').first().click();
     const group = page.getByTestId('group-chat');
-    await group.getByText('group text while failing', { exact: true }).waitFor({ timeout: 30_000 });
-    await group.getByText('room note while failing', { exact: true }).waitFor({ timeout: 30_000 });
-    await expect.poll(() => sealedTexts(page), { timeout: 30_000 }).toBe(0);
+    await group.getByText('group text while failing', { exact: true }).waitFor();
+    await group.getByText('room note while failing', { exact: true }).waitFor();
+    await expect.poll(() => sealedTexts(page)).toBe(0);
     // Sent once each.
     expect(roomTexts()).toHaveLength(1);
     expect(received(bob).filter((t) => t === 'direct text while failing')).toHaveLength(1);

@@ -51,7 +51,7 @@ beforeAll(async () => {
   ]);
   // One browser, a context each: windows that keep nothing, as a test browser opens them.
   browser = await launchMemoryBrowser();
-}, 120_000);
+});
 
 afterAll(async () => {
   for (const context of contexts) await context.close().catch(() => undefined);
@@ -177,9 +177,7 @@ async function backToChats(page: Page): Promise<void> {
   const password = page.getByTestId('unlock-password');
   const banner = page.getByTestId('unlock-banner');
   await expect
-    .poll(async () => (await password.isVisible()) || (await banner.isVisible()), {
-      timeout: 20_000,
-    })
+    .poll(async () => (await password.isVisible()) || (await banner.isVisible()))
     .toBe(true);
   await unlockChat(page);
 }
@@ -188,9 +186,9 @@ async function backToChats(page: Page): Promise<void> {
 async function seeInClub(page: Page, text: string): Promise<void> {
   await page.getByTestId('conversation-list').getByText('Store Club').first().click();
   const group = page.getByTestId('group-chat');
-  await group.getByText(text, { exact: true }).first().waitFor({ timeout: 30_000 });
+  await group.getByText(text, { exact: true }).first().waitFor();
   await group.getByRole('button', { name: en.navBack }).first().click();
-  await group.waitFor({ state: 'detached', timeout: 30_000 });
+  await group.waitFor({ state: 'detached' });
 }
 
 it('a chat store that cannot write keeps what arrives and what is typed, through a reload, and stores both once it can', async () => {
@@ -215,7 +213,7 @@ it('a chat store that cannot write keeps what arrives and what is typed, through
       pageA.getByTestId('message-requests').getByText('Bob Store').first(),
     );
     const chat = pageA.getByTestId('private-chat');
-    await chat.getByText('order 1 paid', { exact: true }).waitFor({ timeout: 30_000 });
+    await chat.getByText('order 1 paid', { exact: true }).waitFor();
     await leaveAcceptedChat(pageA);
     // Carol's private group with Alice, and its first message.
     dm(carol, alice, PrivateGroupHelper.metadataContent(club));
@@ -238,7 +236,7 @@ it('a chat store that cannot write keeps what arrives and what is typed, through
     for (const page of [pageB, pageC]) await storageFigures(page, 'the other people');
 
     await pageA.getByTestId('conversation-list').getByText('Bob Store').first().click();
-    await chat.getByText('order 1 paid', { exact: true }).waitFor({ timeout: 30_000 });
+    await chat.getByText('order 1 paid', { exact: true }).waitFor();
 
     // The site's storage is full: every write of the store fails.
     const cdp = await contextA.newCDPSession(pageA);
@@ -247,19 +245,17 @@ it('a chat store that cannot write keeps what arrives and what is typed, through
     await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: usage + 8 * 1024 });
     dm(bob, alice, 'order 2 shipped');
     await expect
-      .poll(() => logged.some((line) => line.includes('Unknown write() failure')), {
-        timeout: 30_000,
-      })
+      .poll(() => logged.some((line) => line.includes('Unknown write() failure')))
       .toBe(true);
     await storageFigures(pageA, 'Alice at the failure');
     // What arrives while the store cannot write shows all the same.
-    await chat.getByText('order 2 shipped', { exact: true }).waitFor({ timeout: 30_000 });
+    await chat.getByText('order 2 shipped', { exact: true }).waitFor();
     await pageA.getByTestId('compose-field').fill('typed while full');
     await pageA.getByTestId('send-button').click();
-    await chat.getByText('typed while full', { exact: true }).waitFor({ timeout: 10_000 });
+    await chat.getByText('typed while full', { exact: true }).waitFor();
     // The person is told the storage is full, in words of the catalogue.
     const notice = chat.getByTestId('history-notice');
-    await notice.getByText(en.chatStorageFull).waitFor({ timeout: 30_000 });
+    await notice.getByText(en.chatStorageFull).waitFor();
     await storageFigures(pageA, 'Alice while full');
     // A group message that arrives meanwhile shows as a direct one does.
     await leaveChat(pageA);
@@ -276,26 +272,26 @@ it('a chat store that cannot write keeps what arrives and what is typed, through
     await storageFigures(pageA, 'Alice re-unlocked while full');
     await pageA.getByTestId('conversation-list').getByText('Bob Store').first().click();
     for (const text of ['order 2 shipped', 'typed while full']) {
-      await chat.getByText(text, { exact: true }).first().waitFor({ timeout: 30_000 });
+      await chat.getByText(text, { exact: true }).first().waitFor();
     }
-    await notice.getByText(en.chatStorageFull).waitFor({ timeout: 30_000 });
+    await notice.getByText(en.chatStorageFull).waitFor();
     figures.push(...logged.filter((line) => line.startsWith('vorla-sqlite: write failed')));
 
     // Room again: the next history write (a message from Bob) stores the typed text
     // and sends it, without Retry; Bob sees it in his own window.
     await cdp.send('Storage.overrideQuotaForOrigin', { origin });
     dm(bob, alice, 'order 3 delivered');
-    await chat.getByText('order 3 delivered', { exact: true }).waitFor({ timeout: 30_000 });
-    await expect.poll(() => received(bob), { timeout: 30_000 }).toContain('typed while full');
+    await chat.getByText('order 3 delivered', { exact: true }).waitFor();
+    await expect.poll(() => received(bob)).toContain('typed while full');
     await acceptRequest(
       pageB,
       pageB.getByTestId('message-requests').getByText('Alice Store').first(),
     );
     const chatB = pageB.getByTestId('private-chat');
-    await chatB.getByText('typed while full', { exact: true }).waitFor({ timeout: 30_000 });
+    await chatB.getByText('typed while full', { exact: true }).waitFor();
     // The stopped ingress goes on with the notice's Retry.
     if (await notice.isVisible()) await notice.getByRole('button').click();
-    await notice.waitFor({ state: 'detached', timeout: 30_000 });
+    await notice.waitFor({ state: 'detached' });
     await storageFigures(pageA, 'Alice after the store wrote again');
 
     // Full once more, and a text typed then: the app reloads while the store still
@@ -308,15 +304,15 @@ it('a chat store that cannot write keeps what arrives and what is typed, through
     );
     await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: nowUsed + 8 * 1024 });
     dm(bob, alice, 'order 4 packed');
-    await expect.poll(failures, { timeout: 30_000 }).toBeGreaterThan(before);
-    await chat.getByText('order 4 packed', { exact: true }).waitFor({ timeout: 30_000 });
+    await expect.poll(failures).toBeGreaterThan(before);
+    await chat.getByText('order 4 packed', { exact: true }).waitFor();
     const sealedBefore = await sealedTexts(pageA);
     await pageA.getByTestId('compose-field').fill('typed before the reload');
     await pageA.getByTestId('send-button').click();
-    await chat.getByText('typed before the reload', { exact: true }).waitFor({ timeout: 10_000 });
-    await notice.getByText(en.chatStorageFull).waitFor({ timeout: 30_000 });
+    await chat.getByText('typed before the reload', { exact: true }).waitFor();
+    await notice.getByText(en.chatStorageFull).waitFor();
     // What the reload relies on: the text's sealed copy is written.
-    await expect.poll(() => sealedTexts(pageA), { timeout: 30_000 }).toBe(sealedBefore + 1);
+    await expect.poll(() => sealedTexts(pageA)).toBe(sealedBefore + 1);
     await leaveChat(pageA);
     // The reload is made with room for the pool's start and none for any file of
     // it to grow: every write of the store (its journal first) is refused, while
@@ -342,13 +338,9 @@ it('a chat store that cannot write keeps what arrives and what is typed, through
     await openChatsTab(pageA);
     await storageFigures(pageA, 'Alice reloaded while full');
     // After the unlock the text is back in its conversation, unsent, with the notice.
-    await pageA
-      .getByTestId('conversation-list')
-      .getByText('Bob Store')
-      .first()
-      .click({ timeout: 30_000 });
-    await chat.getByText('typed before the reload', { exact: true }).waitFor({ timeout: 30_000 });
-    await notice.getByText(en.chatStorageFull).waitFor({ timeout: 30_000 });
+    await pageA.getByTestId('conversation-list').getByText('Bob Store').first().click();
+    await chat.getByText('typed before the reload', { exact: true }).waitFor();
+    await notice.getByText(en.chatStorageFull).waitFor();
     await pageA.screenshot({ path: 'e2e/artifacts/chat_store_reloaded_while_full.png' });
     expect(received(bob)).not.toContain('typed before the reload');
     expect(await sealedTexts(pageA)).toBe(sealedBefore + 1);
@@ -360,16 +352,14 @@ it('a chat store that cannot write keeps what arrives and what is typed, through
     await pageA.reload();
     await openChatsTab(pageA);
     await pageA.getByTestId('conversation-list').getByText('Bob Store').first().click();
-    await chat.getByText('typed before the reload', { exact: true }).waitFor({ timeout: 30_000 });
-    await expect
-      .poll(() => received(bob), { timeout: 30_000 })
-      .toContain('typed before the reload');
-    await chatB.getByText('typed before the reload', { exact: true }).waitFor({ timeout: 30_000 });
+    await chat.getByText('typed before the reload', { exact: true }).waitFor();
+    await expect.poll(() => received(bob)).toContain('typed before the reload');
+    await chatB.getByText('typed before the reload', { exact: true }).waitFor();
     await pageB.screenshot({ path: 'e2e/artifacts/chat_store_peer_sees_it.png' });
     // What arrived while the store could not write comes again from the relays and is stored.
-    await chat.getByText('order 4 packed', { exact: true }).waitFor({ timeout: 60_000 });
+    await chat.getByText('order 4 packed', { exact: true }).waitFor();
     if (await notice.isVisible()) await notice.getByRole('button').click();
-    await notice.waitFor({ state: 'detached', timeout: 30_000 });
+    await notice.waitFor({ state: 'detached' });
     await storageFigures(pageA, 'Alice after the reload with room again');
     await leaveChat(pageA);
 
@@ -388,7 +378,7 @@ it('a chat store that cannot write keeps what arrives and what is typed, through
       'typed before the reload',
       'order 4 packed',
     ]) {
-      await chat.getByText(text, { exact: true }).first().waitFor({ timeout: 30_000 });
+      await chat.getByText(text, { exact: true }).first().waitFor();
     }
     expect(await chat.getByText(en.chatStorageFull).count()).toBe(0);
     // Shown once: the text stored after the reload is not doubled by its held copy.

@@ -28,7 +28,7 @@ beforeAll(async () => {
   ]);
   // Windows that keep nothing, as the walks that lost the store used.
   browser = await launchMemoryBrowser();
-}, 120_000);
+});
 
 afterAll(async () => {
   await browser?.close();
@@ -111,9 +111,7 @@ async function aliceWithBob(tag: string, prepare?: (context: BrowserContext) => 
   await openChatsTab(page);
   dmOnRelay(stack.relay, bob, alice, `hello ${tag}`);
   await openBob(page);
-  await page.getByTestId('private-chat').getByText(`hello ${tag}`, { exact: true }).waitFor({
-    timeout: 30_000,
-  });
+  await page.getByTestId('private-chat').getByText(`hello ${tag}`, { exact: true }).waitFor();
   return { context, page, logged } satisfies Journey;
 }
 
@@ -122,9 +120,7 @@ async function openBob(page: Page): Promise<void> {
   const listed = page.getByTestId('conversation-list').getByText('Bob Renewal').first();
   const request = page.getByTestId('request-entry');
   await expect
-    .poll(async () => (await listed.isVisible()) || (await request.isVisible()), {
-      timeout: 60_000,
-    })
+    .poll(async () => (await listed.isVisible()) || (await request.isVisible()))
     .toBe(true);
   if (await listed.isVisible()) await listed.click();
   else
@@ -138,7 +134,7 @@ async function openBob(page: Page): Promise<void> {
 async function failingStore(journey: Journey, tag: string): Promise<void> {
   const chat = journey.page.getByTestId('private-chat');
   dmOnRelay(stack.relay, bob, alice, `meanwhile ${tag}`);
-  await chat.getByTestId('history-notice').waitFor({ timeout: 30_000 });
+  await chat.getByTestId('history-notice').waitFor();
   figures.push(`${tag}: at the failure, folder files ${await folderFiles(journey.page)}`);
 }
 
@@ -147,7 +143,7 @@ async function sentAndStored(journey: Journey, tag: string): Promise<void> {
   const { page } = journey;
   await page.getByTestId('compose-field').fill(`after ${tag}`);
   await page.getByTestId('send-button').click();
-  await expect.poll(receivedByBob, { timeout: 30_000 }).toContain(`after ${tag}`);
+  await expect.poll(receivedByBob).toContain(`after ${tag}`);
   figures.push(`${tag}: after recovery, folder files ${await folderFiles(page)}`);
   await leaveChat(page);
   dropRelayMessages();
@@ -156,7 +152,7 @@ async function sentAndStored(journey: Journey, tag: string): Promise<void> {
   await page.getByTestId('conversation-list').getByText('Bob Renewal').first().click();
   const chat = page.getByTestId('private-chat');
   for (const text of [`meanwhile ${tag}`, `after ${tag}`]) {
-    await chat.getByText(text, { exact: true }).first().waitFor({ timeout: 30_000 });
+    await chat.getByText(text, { exact: true }).first().waitFor();
   }
   expect(await chat.getByTestId('history-notice').count()).toBe(0);
 }
@@ -166,8 +162,8 @@ async function retry(page: Page, tag: string): Promise<void> {
   const chat = page.getByTestId('private-chat');
   const notice = chat.getByTestId('history-notice');
   await notice.getByRole('button').click();
-  await notice.waitFor({ state: 'detached', timeout: 30_000 });
-  await chat.getByText(`meanwhile ${tag}`, { exact: true }).first().waitFor({ timeout: 30_000 });
+  await notice.waitFor({ state: 'detached' });
+  await chat.getByText(`meanwhile ${tag}`, { exact: true }).first().waitFor();
 }
 
 it('a store whose files the browser removed under the running window comes back with Retry, without a reload', async () => {
@@ -186,7 +182,7 @@ it('a store whose files the browser removed under the running window comes back 
     figures.push(...journey.logged.filter((line) => line.startsWith('vorla-sqlite')));
     await journey.context.close();
   }
-}, 300_000);
+});
 
 it('a store whose every write answers 2^32 - 4 comes back with Retry, without a reload', async () => {
   // The fault stands beneath the worker's own checks, in every worker started
@@ -227,7 +223,7 @@ it('a store whose every write answers 2^32 - 4 comes back with Retry, without a 
     figures.push(...journey.logged.filter((line) => line.startsWith('vorla-sqlite')));
     await journey.context.close();
   }
-}, 300_000);
+});
 
 it('a store whose files the browser removed comes back with a reload instead of Retry', async () => {
   const journey = await aliceWithBob('reloaded');
@@ -241,9 +237,7 @@ it('a store whose files the browser removed comes back with a reload instead of 
       await openBob(journey.page);
       // What the relay still holds comes back into the new store.
       const chat = journey.page.getByTestId('private-chat');
-      await chat.getByText('meanwhile reloaded', { exact: true }).first().waitFor({
-        timeout: 30_000,
-      });
+      await chat.getByText('meanwhile reloaded', { exact: true }).first().waitFor();
       expect(await folderFiles(journey.page)).toBeGreaterThan(0);
       await sentAndStored(journey, 'reloaded');
     });
@@ -251,7 +245,7 @@ it('a store whose files the browser removed comes back with a reload instead of 
     figures.push(...journey.logged.filter((line) => line.startsWith('vorla-sqlite')));
     await journey.context.close();
   }
-}, 300_000);
+});
 
 it('a direct and a group text typed while the files are gone go out after Retry, and what came meanwhile shows', async () => {
   const room = 'renewal-room';
@@ -285,7 +279,7 @@ it('a direct and a group text typed while the files are gone go out after Retry,
       const chat = page.getByTestId('private-chat');
       await page.getByTestId('compose-field').fill('direct text held');
       await page.getByTestId('send-button').click();
-      await chat.getByText('direct text held', { exact: true }).waitFor({ timeout: 10_000 });
+      await chat.getByText('direct text held', { exact: true }).waitFor();
       await leaveChat(page);
 
       // Joined just after the loss, as in the walk that lost its store.
@@ -294,30 +288,30 @@ it('a direct and a group text typed while the files are gone go out after Retry,
       await page.getByTestId('invite-field').fill(`vorla-group:open:${room}|${stack.relay.url}`);
       await page.getByTestId('join-group').click();
       const group = page.getByTestId('group-chat');
-      await group.waitFor({ timeout: 60_000 });
+      await group.waitFor();
       // Another member writes while the store cannot: it shows once the store is back.
       expect(stack.relay.submit(sign(9, [['h', room]], 'room note meanwhile')).accepted).toBe(true);
       await page.getByTestId('compose-field').fill('group text held');
       await page.getByTestId('send-button').click();
-      await group.getByText('group text held', { exact: true }).waitFor({ timeout: 10_000 });
+      await group.getByText('group text held', { exact: true }).waitFor();
       expect(roomTexts()).not.toContain('group text held');
       expect(receivedByBob()).not.toContain('direct text held');
       await group.getByRole('button', { name: 'Go Back' }).click();
-      await group.waitFor({ state: 'detached', timeout: 30_000 });
+      await group.waitFor({ state: 'detached' });
 
       await openBob(page);
       await retry(page, 'held');
-      await expect.poll(receivedByBob, { timeout: 60_000 }).toContain('direct text held');
-      await expect.poll(roomTexts, { timeout: 60_000 }).toContain('group text held');
+      await expect.poll(receivedByBob).toContain('direct text held');
+      await expect.poll(roomTexts).toContain('group text held');
       figures.push(`held: after Retry, folder files ${await folderFiles(page)}`);
       await leaveChat(page);
       await page.getByTestId('conversation-list').getByText('Renewal Room').first().click();
       const back = page.getByTestId('group-chat');
       for (const text of ['group text held', 'room note meanwhile']) {
-        await back.getByText(text, { exact: true }).first().waitFor({ timeout: 30_000 });
+        await back.getByText(text, { exact: true }).first().waitFor();
       }
       await back.getByRole('button', { name: 'Go Back' }).click();
-      await back.waitFor({ state: 'detached', timeout: 30_000 });
+      await back.waitFor({ state: 'detached' });
       // Sent once each, and the store now keeps them: a reload finds both conversations.
       expect(receivedByBob().filter((t) => t === 'direct text held')).toHaveLength(1);
       expect(roomTexts().filter((t) => t === 'group text held')).toHaveLength(1);
@@ -326,7 +320,7 @@ it('a direct and a group text typed while the files are gone go out after Retry,
       await page.getByTestId('conversation-list').getByText('Renewal Room').first().click();
       const again = page.getByTestId('group-chat');
       for (const text of ['group text held', 'room note meanwhile']) {
-        await again.getByText(text, { exact: true }).first().waitFor({ timeout: 30_000 });
+        await again.getByText(text, { exact: true }).first().waitFor();
       }
     });
   } finally {
@@ -345,15 +339,13 @@ it('a store whose files the browser removed while the person is on the list of c
       // Only a message coming in meets the store: its lane cannot write it.
       dmOnRelay(stack.relay, bob, alice, 'meanwhile listed');
       const notice = page.getByTestId('history-notice');
-      await notice.waitFor({ timeout: 60_000 });
+      await notice.waitFor();
       figures.push(`listed: the notice says ${await notice.textContent()}`);
       await notice.getByRole('button').click();
-      await notice.waitFor({ state: 'detached', timeout: 60_000 });
+      await notice.waitFor({ state: 'detached' });
       await openBob(page);
       const chat = page.getByTestId('private-chat');
-      await chat.getByText('meanwhile listed', { exact: true }).first().waitFor({
-        timeout: 30_000,
-      });
+      await chat.getByText('meanwhile listed', { exact: true }).first().waitFor();
       expect(await chat.getByTestId('history-notice').count()).toBe(0);
       await sentAndStored(journey, 'listed');
     });
@@ -361,4 +353,4 @@ it('a store whose files the browser removed while the person is on the list of c
     figures.push(...journey.logged.filter((line) => line.startsWith('vorla-sqlite')));
     await journey.context.close();
   }
-}, 300_000);
+});

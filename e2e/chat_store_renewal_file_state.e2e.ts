@@ -1,8 +1,8 @@
 import { join } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { withScreenshotOnFailure } from './support/artifacts';
-import { findChromium } from './support/browser';
+import { findChromium, launchBrowser } from './support/browser';
 import { serveStatic } from './support/static_server';
 
 type Probe = {
@@ -17,7 +17,7 @@ let browser: Browser;
 
 beforeAll(async () => {
   server = await serveStatic(join(process.cwd(), 'dist-probe'));
-  browser = await chromium.launch({
+  browser = await launchBrowser({
     executablePath: findChromium(),
     headless: true,
     args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
@@ -75,5 +75,4 @@ it.each([
       await context.close();
     }
   },
-  120_000,
 );

@@ -42,7 +42,7 @@ beforeAll(async () => {
   );
   // Windows that keep nothing, as the walk whose window lost its store used.
   browser = await launchMemoryBrowser();
-}, 120_000);
+});
 
 afterAll(async () => {
   await browser?.close();
@@ -57,7 +57,7 @@ async function window(key: string): Promise<{ context: BrowserContext; page: Pag
   await trackSqliteActivity(page);
   await page.goto(app.url);
   await openChatsTab(page);
-  await page.getByTestId('chat-home').waitFor({ timeout: 60_000 });
+  await page.getByTestId('chat-home').waitFor();
   return { context, page };
 }
 
@@ -72,30 +72,26 @@ async function removeSiteFiles(context: BrowserContext, page: Page): Promise<voi
 }
 
 async function openGroup(page: Page): Promise<void> {
-  await page.getByTestId('conversation-list').getByText(GROUP).first().click({ timeout: 60_000 });
-  await page.getByTestId('group-chat').waitFor({ timeout: 30_000 });
+  await page.getByTestId('conversation-list').getByText(GROUP).first().click();
+  await page.getByTestId('group-chat').waitFor();
 }
 
 async function leaveGroup(page: Page): Promise<void> {
   const group = page.getByTestId('group-chat');
   await group.getByRole('button', { name: 'Go Back' }).click();
-  await group.waitFor({ state: 'detached', timeout: 30_000 });
+  await group.waitFor({ state: 'detached' });
 }
 
 async function openAlice(page: Page): Promise<void> {
-  await page
-    .getByTestId('conversation-list')
-    .getByText('Alice Circle')
-    .first()
-    .click({ timeout: 60_000 });
-  await page.getByTestId('private-chat').waitFor({ timeout: 30_000 });
+  await page.getByTestId('conversation-list').getByText('Alice Circle').first().click();
+  await page.getByTestId('private-chat').waitFor();
 }
 
 /** Every text shows in the open conversation (`testId`), and no chat notice stands over it. */
 async function shows(page: Page, testId: string, texts: readonly string[]): Promise<void> {
   const view = page.getByTestId(testId);
   for (const text of texts) {
-    await view.getByText(text, { exact: true }).first().waitFor({ timeout: 60_000 });
+    await view.getByText(text, { exact: true }).first().waitFor();
   }
   expect(await view.getByTestId('history-notice').count()).toBe(0);
 }
@@ -112,13 +108,13 @@ async function loseFilesAndRetry(
   await removeSiteFiles(b.context, b.page);
   dmOnRelay(stack.relay, alice, bob, meanwhile);
   const notice = b.page.getByTestId('history-notice');
-  await notice.waitFor({ timeout: 60_000 });
+  await notice.waitFor();
   await notice.getByRole('button').click();
-  await notice.waitFor({ state: 'detached', timeout: 60_000 });
+  await notice.waitFor({ state: 'detached' });
   await b.page
     .getByTestId('store-recovery-notice')
     .getByText('Chat storage was lost and has been rebuilt', { exact: false })
-    .waitFor({ timeout: 30_000 });
+    .waitFor();
   return notice;
 }
 
@@ -136,12 +132,12 @@ it('a member of a private group whose store the browser removed gets every later
       await alicePage.getByRole('button', { name: 'Private group' }).click();
       await alicePage.getByTestId('group-name').fill(GROUP);
       await alicePage.getByTestId('create-group').click();
-      await alicePage.getByTestId('group-chat').waitFor({ timeout: 20_000 });
+      await alicePage.getByTestId('group-chat').waitFor();
       await alicePage.getByTestId('group-info-button').click();
       await alicePage.getByTestId('group-detail').waitFor();
       await alicePage.getByRole('button', { name: 'Add member' }).click();
       await alicePage.getByTestId('group-add-members').waitFor();
-      await alicePage.getByRole('checkbox', { name: 'Bob Circle' }).check({ timeout: 30_000 });
+      await alicePage.getByRole('checkbox', { name: 'Bob Circle' }).check();
       await alicePage.getByRole('button', { name: 'Confirm' }).click();
       await alicePage.getByTestId('group-detail').waitFor();
       await alicePage.getByRole('button', { name: 'Back' }).first().click();
@@ -243,4 +239,4 @@ it('a message deleted before a reload stays deleted after the browser removed th
   } finally {
     await b.context.close();
   }
-}, 300_000);
+});

@@ -32,7 +32,7 @@ beforeAll(async () => {
     [bob, 'Bob Store'],
   ]);
   browser = await launchMemoryBrowser();
-}, 120_000);
+});
 
 afterAll(async () => {
   for (const context of contexts) await context.close().catch(() => undefined);
@@ -63,7 +63,7 @@ it('a reload whose store cannot open says the storage is full over the empty lis
     dm(bob, alice, 'order 1 paid');
     await acceptRequest(page, page.getByTestId('message-requests').getByText('Bob Store').first());
     const chat = page.getByTestId('private-chat');
-    await chat.getByText('order 1 paid', { exact: true }).waitFor({ timeout: 30_000 });
+    await chat.getByText('order 1 paid', { exact: true }).waitFor();
     await leaveAcceptedChat(page);
 
     // The relay forgets the wraps, and a reload shows the conversation all the
@@ -74,7 +74,7 @@ it('a reload whose store cannot open says the storage is full over the empty lis
     await openChatsTab(page);
     const list = page.getByTestId('conversation-list');
     await list.getByText('Bob Store').first().click();
-    await chat.getByText('order 1 paid', { exact: true }).waitFor({ timeout: 30_000 });
+    await chat.getByText('order 1 paid', { exact: true }).waitFor();
     await leaveChat(page);
 
     // The site's storage has no room at all: after a reload the store's pool cannot start.
@@ -85,8 +85,8 @@ it('a reload whose store cannot open says the storage is full over the empty lis
     await openChatsTab(page);
     // Told in the catalogue's words, over a list that is empty only because the store is unread.
     const notice = page.getByTestId('history-notice');
-    await notice.getByText(en.chatStorageFull).waitFor({ timeout: 60_000 });
-    await page.getByTestId('empty-chats').waitFor({ timeout: 10_000 });
+    await notice.getByText(en.chatStorageFull).waitFor();
+    await page.getByTestId('empty-chats').waitFor();
     expect(logged.some((line) => line.startsWith('vorla-sqlite: write failed (no space'))).toBe(
       true,
     );
@@ -95,9 +95,9 @@ it('a reload whose store cannot open says the storage is full over the empty lis
     // Room again: one Retry opens the store, shows its history and clears the notice.
     await cdp.send('Storage.overrideQuotaForOrigin', { origin });
     await notice.getByRole('button').click();
-    await notice.waitFor({ state: 'detached', timeout: 30_000 });
+    await notice.waitFor({ state: 'detached' });
     await list.getByText('Bob Store').first().click();
-    await chat.getByText('order 1 paid', { exact: true }).waitFor({ timeout: 30_000 });
+    await chat.getByText('order 1 paid', { exact: true }).waitFor();
     expect(wraps()).toEqual([]);
   });
-}, 300_000);
+});

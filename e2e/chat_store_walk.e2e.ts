@@ -51,7 +51,7 @@ beforeAll(async () => {
     people.map((p, i) => [p, names[i]!] as const),
   );
   browser = await launchMemoryBrowser();
-}, 120_000);
+});
 
 afterAll(async () => {
   await browser?.close();
@@ -115,16 +115,12 @@ async function openPeer(page: Page, name: string): Promise<void> {
     .poll(
       async () =>
         (await listed.isVisible()) || (await request.isVisible()) || (await tile.isVisible()),
-      { timeout: 60_000 },
     )
     .toBe(true);
   if (await tile.isVisible()) {
     await tile.click();
     await page.getByTestId('request-bar').getByRole('button', { name: 'Accept' }).click();
-    await page
-      .getByTestId('private-chat')
-      .getByTestId('compose-field')
-      .waitFor({ timeout: 30_000 });
+    await page.getByTestId('private-chat').getByTestId('compose-field').waitFor();
   } else if (await listed.isVisible()) await listed.click();
   else await acceptRequest(page, tile);
 }
@@ -211,17 +207,13 @@ async function sendPicture(page: Page, peer: string): Promise<void> {
     await chooser
   ).setFiles({ name: 'walk.png', mimeType: 'image/png', buffer: pickablePng() });
   const chat = page.getByTestId('private-chat');
-  await chat
-    .getByTestId('private-image')
-    .or(chat.getByTestId('pending-image'))
-    .first()
-    .waitFor({ timeout: 60_000 });
+  await chat.getByTestId('private-image').or(chat.getByTestId('pending-image')).first().waitFor();
   await backToList(page);
 }
 
 async function postMoment(page: Page, text: string): Promise<void> {
   await innerTab(page, 2).click();
-  await page.getByTestId('moments-tab').waitFor({ timeout: 20_000 });
+  await page.getByTestId('moments-tab').waitFor();
   await page.getByTestId('chat-add-button').click();
   await page.getByTestId('new-moment-sheet').waitFor();
   await page.getByTestId('composer-text').fill(text);
@@ -231,12 +223,10 @@ async function postMoment(page: Page, text: string): Promise<void> {
     await chooser
   ).setFiles({ name: 'moment.png', mimeType: 'image/png', buffer: pickablePng() });
   await expect
-    .poll(() => page.getByTestId('composer-picture').getAttribute('data-state'), {
-      timeout: 30_000,
-    })
+    .poll(() => page.getByTestId('composer-picture').getAttribute('data-state'))
     .toBe('uploaded');
   await page.getByTestId('composer-post').click();
-  await page.getByText(en.momentPosted).waitFor({ timeout: 30_000 });
+  await page.getByText(en.momentPosted).waitFor();
   await innerTab(page, 0).click();
 }
 
@@ -250,11 +240,11 @@ async function placeOrder(page: Page, title: string): Promise<void> {
   await page.getByLabel('Title', { exact: true }).fill(title);
   await page.getByLabel('Price', { exact: true }).fill('0.5');
   await page.getByRole('button', { name: 'Publish Product' }).click();
-  await page.getByText('Product published!').waitFor({ timeout: 30_000 });
+  await page.getByText('Product published!').waitFor();
   const card = page.getByTestId('product-card').filter({ hasText: title });
-  await card.first().click({ timeout: 30_000 });
+  await card.first().click();
   await page.getByTestId('buy-button').click();
-  await page.getByText(/Order placed/).waitFor({ timeout: 30_000 });
+  await page.getByText(/Order placed/).waitFor();
   await homeToChats(page);
 }
 
@@ -268,9 +258,7 @@ async function sendText(page: Page, peer: string, text: string): Promise<void> {
   await openPeer(page, peer);
   await page.getByTestId('compose-field').fill(text);
   await page.getByTestId('send-button').click();
-  await page.getByTestId('private-chat').getByText(text, { exact: true }).waitFor({
-    timeout: 30_000,
-  });
+  await page.getByTestId('private-chat').getByText(text, { exact: true }).waitFor();
   await backToList(page);
 }
 
@@ -321,7 +309,7 @@ it.skipIf(WALK_MS <= 0)(
         await w.page
           .getByTestId('private-chat')
           .getByText(sent.get(`${peer}->${w.who}`)!, { exact: true })
-          .waitFor({ timeout: 60_000 });
+          .waitFor();
         await backToList(w.page);
       }
       await figures(w, 'start');

@@ -94,26 +94,24 @@ it("a peer's text translates in place; its transfer card's Pay opens the send fo
     await waitForSqliteQuiet(page);
     await page.reload();
     await openChatsTab(page);
-    await tile.click({ timeout: 30_000 });
+    await tile.click();
     await page.getByTestId('private-chat').waitFor();
     const text = page.locator('[data-testid="bubble-in"]', { hasText: 'guten morgen' });
-    await text.getByTestId('translate-toggle').click({ timeout: 30_000 });
+    await text.getByTestId('translate-toggle').click();
     await expect
-      .poll(() => text.getByTestId('bubble-body').textContent(), { timeout: 30_000 })
+      .poll(() => text.getByTestId('bubble-body').textContent())
       .toBe('GUTEN MORGENguten morgen');
     await text.getByTestId('translate-toggle').click();
     await expect.poll(() => text.getByTestId('bubble-body').textContent()).toBe('guten morgen');
     expect(asked).toEqual(['guten morgen']);
 
-    await page.getByRole('button', { name: 'Pay' }).click({ timeout: 30_000 });
+    await page.getByRole('button', { name: 'Pay' }).click();
 
     const receiver = page.getByLabel('Receiver');
-    await expect.poll(() => receiver.inputValue(), { timeout: 30_000 }).toBe(RECIPIENT);
+    await expect.poll(() => receiver.inputValue()).toBe(RECIPIENT);
     await expect
-      .poll(() => page.getByRole('button', { name: 'Select Asset' }).textContent(), {
-        timeout: 30_000,
-      })
+      .poll(() => page.getByRole('button', { name: 'Select Asset' }).textContent())
       .toContain(LOCAL_TOKEN.symbol);
     expect(await page.getByLabel('Quantity').inputValue()).toBe('');
   });
-}, 180_000);
+});

@@ -56,15 +56,12 @@ it('after the SQLite worker fails, a message that arrives is stored and shown an
       await openChatsTab(page);
       await acceptRequest(page, page.getByTestId('message-requests').getByText('Alicorn').first());
       const chat = page.getByTestId('private-chat');
-      await chat.getByText('before the failure').waitFor({ timeout: 30_000 });
+      await chat.getByText('before the failure').waitFor();
 
       await breakSqliteWorker(page);
 
       fromAlice('after the failure');
-      await chat
-        .getByText('after the failure', { exact: true })
-        .first()
-        .waitFor({ timeout: 60_000 });
+      await chat.getByText('after the failure', { exact: true }).first().waitFor();
       await page.getByTestId('compose-field').fill('stored after the failure');
       await page.getByTestId('send-button').click();
       const sent = () =>
@@ -79,7 +76,7 @@ it('after the SQLite worker fails, a message that arrives is stored and shown an
               return '';
             }
           });
-      await expect.poll(sent, { timeout: 30_000 }).toContain('stored after the failure');
+      await expect.poll(sent).toContain('stored after the failure');
       expect(await page.getByText('Save failed').count()).toBe(0);
       expect(await page.getByText(/Retry to restore it|Please retry/).count()).toBe(0);
 
@@ -89,14 +86,14 @@ it('after the SQLite worker fails, a message that arrives is stored and shown an
       await openChatsTab(page);
       await page.getByTestId('conversation-list').getByText('Alicorn').first().click();
       for (const text of ['before the failure', 'after the failure', 'stored after the failure']) {
-        await chat.getByText(text, { exact: true }).first().waitFor({ timeout: 30_000 });
+        await chat.getByText(text, { exact: true }).first().waitFor();
       }
     });
   } finally {
     // One tab owns the databases: the next journey opens its own.
     await page.close();
   }
-}, 240_000);
+});
 
 it('a message whose storing meets the SQLite worker failing is stored on a new worker and shown, without a reload or a Retry', async () => {
   const relay = stack.relay;
@@ -114,13 +111,13 @@ it('a message whose storing meets the SQLite worker failing is stored on a new w
       await openChatsTab(page);
       await acceptRequest(page, page.getByTestId('message-requests').getByText('Bobcat').first());
       const chat = page.getByTestId('private-chat');
-      await chat.getByText('hello from bob', { exact: true }).first().waitFor({ timeout: 30_000 });
+      await chat.getByText('hello from bob', { exact: true }).first().waitFor();
 
       const stopped = await breakSqliteWorkerAtNextAnswer(page);
       fromBob('while it fails');
       await stopped();
       // The store's write went on on a new worker: the message shows, and no notice asks for a Retry.
-      await chat.getByText('while it fails', { exact: true }).first().waitFor({ timeout: 30_000 });
+      await chat.getByText('while it fails', { exact: true }).first().waitFor();
       await page.getByTestId('private-chat').getByRole('button', { name: 'Go Back' }).click();
       await page.getByTestId('conversation-list').getByText('Bobcat').first().waitFor();
       expect(await page.getByText(/Retry to restore it|Please retry/).count()).toBe(0);
@@ -130,10 +127,10 @@ it('a message whose storing meets the SQLite worker failing is stored on a new w
       await openChatsTab(page);
       await page.getByTestId('conversation-list').getByText('Bobcat').first().click();
       for (const text of ['hello from bob', 'while it fails']) {
-        await chat.getByText(text, { exact: true }).first().waitFor({ timeout: 30_000 });
+        await chat.getByText(text, { exact: true }).first().waitFor();
       }
     });
   } finally {
     await page.close();
   }
-}, 240_000);
+});

@@ -44,7 +44,7 @@ it('runs no injected inline script or handler, and the app still starts', async 
   try {
     await withScreenshotOnFailure(page, 'csp_injected', async () => {
       await page.goto(server.url);
-      await page.getByTestId('app-ready').waitFor({ timeout: 20_000 });
+      await page.getByTestId('app-ready').waitFor();
       const ran = await page.evaluate(() => {
         const w = window as unknown as { injectedRan?: boolean; handlerRan?: boolean };
         // A script added at run time is refused as well.

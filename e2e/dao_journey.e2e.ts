@@ -35,7 +35,7 @@ beforeAll(async () => {
   server = await serveLocalApp(localStackScript(env));
   work = mkdtempSync(join(tmpdir(), 'vorla-dao-'));
   ({ context } = await launchProfile(join(work, 'profile'), { locale: 'en-US' }));
-}, 120_000);
+});
 
 afterAll(async () => {
   await context?.close();
@@ -50,7 +50,7 @@ function storedFollows(page: Page): Promise<string> {
 }
 
 async function openDao(page: Page): Promise<void> {
-  await page.getByTestId('home-screen').waitFor({ timeout: 30_000 });
+  await page.getByTestId('home-screen').waitFor();
   await page.getByRole('tab', { name: 'Me' }).click();
   await page.getByTestId('profile-screen').waitFor();
   await page.getByText('DAO Governance').click();
@@ -67,7 +67,7 @@ it('search, follow, reload, proposal, vote with the password; then the NFT galle
     await page.getByText('No followed DAOs yet').waitFor();
     await page.getByPlaceholder('Search DAOs...').fill('vorla');
     const card = page.getByTestId('dao-space-card').filter({ hasText: 'Vorla DAO' });
-    await card.waitFor({ timeout: 10_000 });
+    await card.waitFor();
     // Reloaded at once after the tap, while the browser's store has not committed the follow.
     await stallPreferenceCommits(page);
     await card.getByRole('button', { name: 'Follow' }).click();
@@ -76,9 +76,9 @@ it('search, follow, reload, proposal, vote with the password; then the NFT galle
     await page.reload();
     await openDao(page);
     const followed = page.getByTestId('dao-space-card').filter({ hasText: 'Vorla DAO' });
-    await followed.getByRole('button', { name: 'Following' }).waitFor({ timeout: 10_000 });
+    await followed.getByRole('button', { name: 'Following' }).waitFor();
     // The new start finished the write: the store holds it and the journal is empty again.
-    await expect.poll(() => storedFollows(page), { timeout: 10_000 }).toContain('vorla.eth');
+    await expect.poll(() => storedFollows(page)).toContain('vorla.eth');
     expect(await preferenceJournalItems(page)).toEqual([]);
     await followed.click();
     await page.getByTestId('dao-space').waitFor();
@@ -91,8 +91,8 @@ it('search, follow, reload, proposal, vote with the password; then the NFT galle
     await page.getByRole('dialog').getByRole('button', { name: 'Confirm' }).click();
     await page.getByRole('dialog').locator('input[type="password"]').fill(PASSWORD);
     await page.getByRole('dialog').getByRole('button', { name: 'Sign' }).click();
-    await page.getByText('Vote cast successfully').waitFor({ timeout: 30_000 });
-    await page.getByTestId('dao-vote').waitFor({ state: 'detached', timeout: 10_000 });
+    await page.getByText('Vote cast successfully').waitFor();
+    await page.getByTestId('dao-vote').waitFor({ state: 'detached' });
 
     const kept = stack.snapshotHub.votes.filter((v) => v.sig !== undefined);
     expect(kept).toHaveLength(1);
@@ -104,14 +104,14 @@ it('search, follow, reload, proposal, vote with the password; then the NFT galle
     });
 
     await page.reload();
-    await page.getByTestId('home-screen').waitFor({ timeout: 30_000 });
+    await page.getByTestId('home-screen').waitFor();
     // The release opens the gallery from nowhere; the local profile's Me tab does.
     await page.getByRole('tab', { name: 'Me' }).click();
     await page.getByTestId('profile-screen').waitFor();
     await page.getByText('NFT Gallery').click();
     await page.getByTestId('nft-gallery').waitFor();
     // It opens on the active chain, as the home's NFT tab lists it: the two Ethereum NFTs.
-    await expect.poll(() => page.getByTestId('nft-card').count(), { timeout: 20_000 }).toBe(2);
+    await expect.poll(() => page.getByTestId('nft-card').count()).toBe(2);
     await page.getByRole('tab', { name: 'All' }).click();
     await expect.poll(() => page.getByTestId('nft-card').count()).toBe(2);
     await page.getByText('Local Punk #1').click();
@@ -119,4 +119,4 @@ it('search, follow, reload, proposal, vote with the password; then the NFT galle
     await page.getByText('Teal').waitFor();
     await page.getByText('2026-03-07').waitFor();
   });
-}, 240_000);
+});

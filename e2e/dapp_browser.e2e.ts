@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type BrowserContext, type Frame, type Page } from 'playwright-core';
+import { type BrowserContext, type Frame, type Page } from 'playwright-core';
 import { recoverMessageAddress } from 'viem';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startTestDappServer, type TestDappServer } from '../dev/dapp/test_dapp_server';
@@ -9,7 +9,7 @@ import { ANVIL_DEV_KEYS, startAnvil, type AnvilNode } from '../dev/evm/anvil';
 import { deployTestToken } from '../dev/evm/erc20';
 import { withScreenshotOnFailure } from './support/artifacts';
 import { dappFrame, enterPassword } from './support/dapp_connect';
-import { findChromium } from './support/browser';
+import { findChromium, launchPersistent } from './support/browser';
 import { serveStatic } from './support/static_server';
 
 const MNEMONIC = 'test test test test test test test test test test test junk';
@@ -48,14 +48,14 @@ beforeAll(async () => {
   evil = await startTestDappServer();
   server = await serveStatic(join(process.cwd(), 'dist-probe'));
   profile = mkdtempSync(join(tmpdir(), 'vorla-e2e-'));
-  context = await chromium.launchPersistentContext(profile, {
+  context = await launchPersistent(profile, {
     executablePath: findChromium(),
     headless: true,
     // The test DApps use throw-away certificates on loopback.
     ignoreHTTPSErrors: true,
     args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-sync'],
   });
-}, 60_000);
+});
 
 afterAll(async () => {
   await context?.close();
@@ -78,9 +78,7 @@ async function rpc(method: string, params: unknown[] = []): Promise<unknown> {
 /** The DApp's frame, once its page has its provider and the bridge has answered its hello. */
 async function providerFrame(page: Page, origin: string, path = '/'): Promise<Frame> {
   const frame = await dappFrame(page, origin, path);
-  await frame.waitForFunction(() => 'dapp' in window && 'ethereum' in window, undefined, {
-    timeout: 10_000,
-  });
+  await frame.waitForFunction(() => 'dapp' in window && 'ethereum' in window, undefined);
   return frame;
 }
 
@@ -180,7 +178,7 @@ it('runs a DApp on another loopback origin: accounts, EIP-6963, signatures, a mi
     // Mined at once, but a loaded node may answer the receipt a moment later.
     const statusOf = async (txHash: string) =>
       ((await rpc('eth_getTransactionReceipt', [txHash])) as { status: string } | null)?.status;
-    await expect.poll(() => statusOf(hash), { timeout: 15_000 }).toBe('0x1');
+    await expect.poll(() => statusOf(hash)).toBe('0x1');
     expect(await rpc('eth_getBalance', [TO, 'latest'])).toBe('0x38d7ea4c68000');
 
     // An unlimited ERC-20 approve: the HIGH RISK banner, then mined at the custom gas price.
@@ -199,7 +197,7 @@ it('runs a DApp on another loopback origin: accounts, EIP-6963, signatures, a mi
     await enterPassword(page, PASSWORD);
     const approveHash = (await approving).result as string;
     expect(approveHash).toMatch(/^0x[0-9a-f]{64}$/u);
-    await expect.poll(() => statusOf(approveHash), { timeout: 15_000 }).toBe('0x1');
+    await expect.poll(() => statusOf(approveHash)).toBe('0x1');
     const approveTx = (await rpc('eth_getTransactionByHash', [approveHash])) as {
       gasPrice: string;
     };
@@ -311,9 +309,9 @@ it('runs a DApp on another loopback origin: accounts, EIP-6963, signatures, a mi
       `${dapp.origin}/xfo`,
     );
     const errorView = page.getByTestId('dapp-error-view').last();
-    await errorView.waitFor({ timeout: 10_000 });
+    await errorView.waitFor();
     await expect(errorView.getByRole('button', { name: 'Open in Browser' }).count()).resolves.toBe(
       1,
     );
   });
-}, 120_000);
+});

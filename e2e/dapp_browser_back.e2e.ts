@@ -58,7 +58,7 @@ beforeAll(async () => {
     ],
   }));
   await context.grantPermissions(['camera'], { origin: url });
-}, 180_000);
+});
 
 afterAll(async () => {
   await context?.close();
@@ -87,7 +87,7 @@ async function shownPage(page: Page): Promise<string> {
 }
 
 async function shows(page: Page, name: PageName): Promise<void> {
-  await expect.poll(() => shownPage(page), { timeout: 15_000 }).toBe(name);
+  await expect.poll(() => shownPage(page)).toBe(name);
   const path = PAGES[name];
   await dappFrame(page, dapp.origin, path);
 }
@@ -132,7 +132,7 @@ it('back goes one page back after two and three pages, then leaves, also after a
     await shows(page, 'one');
     await expect.poll(() => toolbarBack(browser).isEnabled()).toBe(false);
     await page.goBack();
-    await browser.waitFor({ state: 'detached', timeout: 10_000 });
+    await browser.waitFor({ state: 'detached' });
     expect(page.url().startsWith(url)).toBe(true);
 
     // Two pages; the toolbar's back, then the browser's back leaves.
@@ -143,7 +143,7 @@ it('back goes one page back after two and three pages, then leaves, also after a
     await shows(page, 'one');
     await expect.poll(() => toolbarBack(browser).isEnabled()).toBe(false);
     await page.goBack();
-    await browser.waitFor({ state: 'detached', timeout: 10_000 });
+    await browser.waitFor({ state: 'detached' });
 
     // A WalletConnect request sheet over the browser: back answers the sheet,
     // the next back goes one page back, the one after leaves.
@@ -173,7 +173,7 @@ it('back goes one page back after two and three pages, then leaves, also after a
       [stringToHex('declined'), localAccountAddress(0)] as const,
     );
     const sheet = page.getByRole('dialog', { name: 'WalletConnect' });
-    await sheet.getByText('personal_sign').waitFor({ timeout: 30_000 });
+    await sheet.getByText('personal_sign').waitFor();
     await page.goBack();
     expect(await declined).toBe(4001);
     await sheet.waitFor({ state: 'detached' });
@@ -187,7 +187,7 @@ it('back goes one page back after two and three pages, then leaves, also after a
     await page.goBack();
     await shows(page, 'one');
     await page.goBack();
-    await browser.waitFor({ state: 'detached', timeout: 10_000 });
+    await browser.waitFor({ state: 'detached' });
     expect(page.url().startsWith(url)).toBe(true);
   });
-}, 300_000);
+});

@@ -3,14 +3,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Address, NETWORK, OutScript, Transaction } from '@scure/btc-signer';
 import bitcoinMessage from 'bitcoinjs-message';
-import { chromium, type BrowserContext, type Frame } from 'playwright-core';
+import { type BrowserContext, type Frame } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { BackendTestServer } from '../dev/backend/backend_test_server';
 import { startTestDappServer, type TestDappServer } from '../dev/dapp/test_dapp_server';
 import { LitecoindRegtest } from '../dev/litecoind/litecoind_regtest';
 import { UtxoExplorerAdapter } from '../dev/litecoind/utxo_explorer_adapter';
 import { withScreenshotOnFailure } from './support/artifacts';
-import { findChromium } from './support/browser';
+import { findChromium, launchPersistent } from './support/browser';
 import { serveStatic } from './support/static_server';
 import { connectDappOrigin, dappFrame, enterPassword } from './support/dapp_connect';
 
@@ -48,7 +48,7 @@ beforeAll(async () => {
   dapp = await startTestDappServer();
   server = await serveStatic(join(process.cwd(), 'dist-probe'));
   profile = mkdtempSync(join(tmpdir(), 'vorla-e2e-'));
-  context = await chromium.launchPersistentContext(profile, {
+  context = await launchPersistent(profile, {
     executablePath: findChromium(),
     headless: true,
     ignoreHTTPSErrors: true,
@@ -68,7 +68,7 @@ beforeAll(async () => {
       body: Buffer.from(await answer.arrayBuffer()),
     });
   });
-}, 120_000);
+});
 
 afterAll(async () => {
   await context?.close();
@@ -119,7 +119,7 @@ it.skipIf(!node)(
         params: { toAddress: PAYEE, satoshis: 30_000, options: { feeRate: 3 } },
       });
       const sendSheet = page.getByTestId('dapp-btc-send-sheet');
-      await sendSheet.waitFor({ timeout: 20_000 });
+      await sendSheet.waitFor();
       const sendText = (await sendSheet.textContent()) ?? '';
       expect(sendText).toContain(dapp.origin);
       expect(sendText).toContain('Bitcoin Mainnet');
@@ -176,5 +176,4 @@ it.skipIf(!node)(
       expect(await sendSheet.count()).toBe(0);
     });
   },
-  180_000,
 );

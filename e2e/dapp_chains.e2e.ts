@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type BrowserContext, type Frame } from 'playwright-core';
+import { type BrowserContext, type Frame } from 'playwright-core';
 import { Trx, utils } from 'tronweb';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startTestDappServer, type TestDappServer } from '../dev/dapp/test_dapp_server';
@@ -38,7 +38,7 @@ import { signVerify } from '@ton/crypto';
 import { tonProofDigest } from '../src/core/crypto/ton/ton_connect';
 import { TRUSTED_APTOS_NODE } from '../src/features/discover/services/aptos_sui_dapp_signer';
 import { withScreenshotOnFailure } from './support/artifacts';
-import { findChromium } from './support/browser';
+import { findChromium, launchPersistent } from './support/browser';
 import { serveStatic } from './support/static_server';
 import { connectDappOrigin, dappFrame, enterPassword } from './support/dapp_connect';
 
@@ -91,7 +91,7 @@ beforeAll(async () => {
   dapp = await startTestDappServer();
   server = await serveStatic(join(process.cwd(), 'dist-probe'));
   profile = mkdtempSync(join(tmpdir(), 'vorla-e2e-'));
-  context = await chromium.launchPersistentContext(profile, {
+  context = await launchPersistent(profile, {
     executablePath: findChromium(),
     headless: true,
     ignoreHTTPSErrors: true,
@@ -180,7 +180,7 @@ beforeAll(async () => {
       body: await answer.text(),
     });
   });
-}, 60_000);
+});
 
 afterAll(async () => {
   await context?.close();
@@ -549,4 +549,4 @@ it('signs TRON, Aptos and SUI requests, Aptos transactions and TonConnect proofs
       error: { code: -32602, message: 'Unsupported or invalid TonConnect request' },
     });
   });
-}, 120_000);
+});

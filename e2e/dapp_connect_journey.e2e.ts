@@ -47,7 +47,7 @@ beforeAll(async () => {
     // The test DApp uses a throw-away certificate on loopback.
     ignoreHttpsErrors: true,
   }));
-}, 180_000);
+});
 
 afterAll(async () => {
   await context?.close();
@@ -84,7 +84,7 @@ it('connects a loopback DApp through its TRON provider only after the origin is 
 
     // A refused connect sheet leaves the page without the account.
     const refused = tron(frame, 'tron_requestAccounts');
-    await sheet.waitFor({ timeout: 20_000 });
+    await sheet.waitFor();
     expect(await sheet.textContent()).toContain(dapp.origin);
     await sheet.getByRole('button', { name: 'Cancel' }).click();
     expect(await refused).toMatchObject({ error: { code: 4001 } });
@@ -98,7 +98,7 @@ it('connects a loopback DApp through its TRON provider only after the origin is 
 
     // Approved: the TRON provider is connected and knows its address.
     const approved = tron(frame, 'tron_requestAccounts');
-    await sheet.waitFor({ timeout: 20_000 });
+    await sheet.waitFor();
     await sheet.getByRole('button', { name: 'Connect' }).click();
     expect(await approved).toMatchObject({
       result: { code: 200, message: 'User allowed the request.' },
@@ -127,15 +127,12 @@ it('connects a loopback DApp through its TRON provider only after the origin is 
     await frame.evaluate((u) => void window.open(u), framed);
     let maker: Frame | undefined;
     await expect
-      .poll(
-        () => {
-          maker = page.frames().find((f) => f.url() === `${dapp.origin}/maker-frame`);
-          return maker !== undefined;
-        },
-        { timeout: 30_000 },
-      )
+      .poll(() => {
+        maker = page.frames().find((f) => f.url() === `${dapp.origin}/maker-frame`);
+        return maker !== undefined;
+      })
       .toBe(true);
-    await maker!.waitForFunction(() => 'ethereum' in window, undefined, { timeout: 30_000 });
+    await maker!.waitForFunction(() => 'ethereum' in window, undefined);
     type Ask = { ask(method: string): Promise<Answer> };
     const ask = (method: string): Promise<Answer> =>
       maker!.evaluate((m) => (window as unknown as Ask).ask(m), method);
@@ -143,4 +140,4 @@ it('connects a loopback DApp through its TRON provider only after the origin is 
     const evm = await ask('eth_accounts');
     expect(evm.result).toEqual([expect.stringMatching(/^0x[0-9a-fA-F]{40}$/u)]);
   });
-}, 240_000);
+});

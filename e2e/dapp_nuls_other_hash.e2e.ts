@@ -1,14 +1,14 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type BrowserContext, type Frame } from 'playwright-core';
+import { type BrowserContext, type Frame } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startTestDappServer, type TestDappServer } from '../dev/dapp/test_dapp_server';
 import { localAccountChainAddresses } from '../dev/local_stack_accounts';
 import { NulsNodeServer } from '../dev/nuls_node/nuls_node_server';
 import { VrAddressUtils } from '../src/core/crypto/vr_address_utils';
 import { withScreenshotOnFailure } from './support/artifacts';
-import { findChromium } from './support/browser';
+import { findChromium, launchPersistent } from './support/browser';
 import { connectDappOrigin, dappFrame, enterPassword } from './support/dapp_connect';
 import { serveStatic } from './support/static_server';
 
@@ -42,13 +42,13 @@ beforeAll(async () => {
   dapp = await startTestDappServer();
   server = await serveStatic(join(process.cwd(), 'dist-probe'));
   profile = mkdtempSync(join(tmpdir(), 'vorla-e2e-'));
-  context = await chromium.launchPersistentContext(profile, {
+  context = await launchPersistent(profile, {
     executablePath: findChromium(),
     headless: true,
     ignoreHTTPSErrors: true,
     args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-sync'],
   });
-}, 60_000);
+});
 
 afterAll(async () => {
   await context?.close();
@@ -111,4 +111,4 @@ it('a NERVE transfer the node takes under another hash answers the page with our
     expect(((await seen.json()) as { result: { hash: string } }).result.hash).toBe(ours);
     expect(node.balanceOf(PAYEE, 9, 1)).toBe(250n);
   });
-}, 120_000);
+});

@@ -37,7 +37,7 @@ beforeAll(async () => {
   const launched = await launchProfile(undefined, { locale: 'en-US', ignoreHttpsErrors: true });
   context = launched.context;
   profile = launched.userDataDir;
-}, 180_000);
+});
 
 afterAll(async () => {
   await context?.close().catch(() => undefined);
@@ -117,7 +117,7 @@ it('keeps answering a DApp page that opened an ethereum: link, about:blank and d
       await frame.evaluate(`(${way.toString()})(${JSON.stringify(PAY)})`);
     }
     // The wallet saw each about: and data: address and left the page as it is.
-    await expect.poll(() => stays.length, { timeout: 15_000 }).toBeGreaterThanOrEqual(4);
+    await expect.poll(() => stays.length).toBeGreaterThanOrEqual(4);
 
     // The same document goes on, answered by the same bridge, with no error view over it.
     expect(await ask(frame, 'eth_accounts')).toEqual(before);
@@ -149,13 +149,13 @@ it('keeps answering a DApp page that opened an ethereum: link, about:blank and d
     await page.bringToFront();
     await frame.evaluate((u) => void window.open(u), uri);
     const sheet = page.getByRole('dialog', { name: 'WalletConnect' });
-    await sheet.getByText('Loopback DApp').waitFor({ timeout: 30_000 });
+    await sheet.getByText('Loopback DApp').waitFor();
     await page.screenshot({ path: '/tmp/i140_wc_sheet.png' }).catch(() => undefined);
     await page.goBack();
     expect(await outcome).toMatch(/^rejected/u);
-    await sheet.waitFor({ state: 'detached', timeout: 15_000 });
-    await browser.waitFor({ timeout: 5_000 });
+    await sheet.waitFor({ state: 'detached' });
+    await browser.waitFor();
     expect(await ask(frame, 'eth_accounts')).toEqual(before);
     await wcDapp.close();
   });
-}, 240_000);
+});

@@ -50,7 +50,7 @@ beforeAll(async () => {
     // The test DApp uses a throw-away certificate on loopback.
     ignoreHttpsErrors: true,
   }));
-}, 180_000);
+});
 
 afterAll(async () => {
   await context?.close();
@@ -82,19 +82,19 @@ it('closes the signature sheet when the page reloads under it, and the new page 
     const sheet = page.getByTestId('dapp-sign-sheet');
 
     void personalSign(frame, address).catch(() => undefined);
-    await sheet.waitFor({ timeout: 20_000 });
+    await sheet.waitFor();
     await frame.evaluate(() => window.location.reload());
-    await sheet.waitFor({ state: 'detached', timeout: 20_000 });
+    await sheet.waitFor({ state: 'detached' });
     await page.screenshot({ path: join(work, 'after-reload.png') });
 
     // The reloaded page's own request gets a sheet of its own, and its answer.
     frame = await dappFrame(page, dapp.origin);
     const signed = personalSign(frame, address);
-    await sheet.waitFor({ timeout: 20_000 });
+    await sheet.waitFor();
     await sheet.getByRole('button', { name: 'Cancel' }).click();
     expect(await signed).toMatchObject({ error: { code: 4001 } });
   });
-}, 240_000);
+});
 
 it('keeps the signature sheet through a single-page route change, and the page gets its signature', async () => {
   await withScreenshotOnFailure(page, 'dapp_route_sheet_journey', async () => {
@@ -107,13 +107,13 @@ it('keeps the signature sheet through a single-page route change, and the page g
 
     // A signature first, as a person makes before the page moves on.
     const first = personalSign(frame, address);
-    await sheet.waitFor({ timeout: 20_000 });
+    await sheet.waitFor();
     await sheet.getByRole('button', { name: 'Sign' }).click();
     await enterPassword(page, PASSWORD);
     expect((await first).result).toMatch(/^0x[0-9a-f]{130}$/u);
 
     const signed = personalSign(frame, address);
-    await sheet.waitFor({ timeout: 20_000 });
+    await sheet.waitFor();
     // The page changes its route under the sheet. Its next request is answered only
     // after the wallet has read the change (the frame's messages arrive in order);
     // a wallet that took the change for a new document closes the sheet instead.
@@ -157,7 +157,7 @@ it('keeps the signature sheet through a single-page route change, and the page g
     ]);
     expect(after).toBe('answered');
   });
-}, 240_000);
+});
 
 it('shows the page a DApp that moved in-page then replaced its document went to, and that it has no wallet', async () => {
   await withScreenshotOnFailure(page, 'dapp_left_document_journey', async () => {
@@ -189,13 +189,11 @@ it('closes a signature sheet nobody answers before its request expires, and the 
     const address = (accounts.result as string[])[0]!;
     const sheet = page.getByTestId('dapp-sign-sheet');
     const signed = personalSign(frame, address);
-    await sheet.waitFor({ timeout: 20_000 });
+    await sheet.waitFor();
     // Left alone, it closes a little before the bridge's 120 s age limit.
     await sheet.waitFor({ state: 'detached', timeout: 150_000 });
-    await page
-      .getByText('This request expired. Ask the site to send it again.')
-      .waitFor({ timeout: 10_000 });
+    await page.getByText('This request expired. Ask the site to send it again.').waitFor();
     await page.screenshot({ path: join(work, 'after-expiry.png') });
     expect(await signed).toMatchObject({ error: { code: 4001 } });
   });
-}, 240_000);
+});

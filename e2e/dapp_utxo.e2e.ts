@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type BrowserContext, type Frame } from 'playwright-core';
+import { type BrowserContext, type Frame } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startTestDappServer, type TestDappServer } from '../dev/dapp/test_dapp_server';
 import { startFchIndexerStub } from '../dev/utxo/utxo_indexer_stub';
@@ -13,7 +13,7 @@ import { Ed25519PublicKey } from '@mysten/sui/keypairs/ed25519';
 import { LockingScript, Spend, Transaction } from '@bsv/sdk';
 import { TbcSigner } from '../src/core/crypto/tbc/tbc_signer';
 import { withScreenshotOnFailure } from './support/artifacts';
-import { findChromium } from './support/browser';
+import { findChromium, launchPersistent } from './support/browser';
 import { serveStatic } from './support/static_server';
 import { connectDappOrigin, dappFrame } from './support/dapp_connect';
 
@@ -44,13 +44,13 @@ beforeAll(async () => {
   dapp = await startTestDappServer();
   server = await serveStatic(join(process.cwd(), 'dist-probe'));
   profile = mkdtempSync(join(tmpdir(), 'vorla-e2e-'));
-  context = await chromium.launchPersistentContext(profile, {
+  context = await launchPersistent(profile, {
     executablePath: findChromium(),
     headless: true,
     ignoreHTTPSErrors: true,
     args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-sync'],
   });
-}, 60_000);
+});
 
 afterAll(async () => {
   await context?.close();
@@ -129,12 +129,12 @@ it('answers FCH balances and the SUI key from the signing worker for any address
     // A TBC message: the sheet binds it to the page origin, the password releases the key.
     const signing = chainRequest(frame, 'TBC', 'signMessage', { params: { message: 'hello TBC' } });
     const dialog = page.getByRole('dialog');
-    await dialog.getByText('Request origin', { exact: false }).waitFor({ timeout: 10_000 });
+    await dialog.getByText('Request origin', { exact: false }).waitFor();
     expect(await dialog.textContent()).toContain(`Request origin: ${dapp.origin}`);
     expect(await dialog.textContent()).toContain('Message SHA-256');
     await dialog.getByRole('button', { name: /Confirm/u }).click();
     const field = page.locator('input[type="password"]');
-    await field.waitFor({ timeout: 10_000 });
+    await field.waitFor();
     await field.fill(PASSWORD);
     await field.press('Enter');
     const signed = (await signing).result as { address: string; pubKey: string; sig: string };
@@ -158,16 +158,14 @@ it('answers FCH balances and the SUI key from the signing worker for any address
         utxos: [{ txid: 'c1'.repeat(32), vout: 0, value: 12_000 }],
       },
     });
-    await dialog
-      .getByText('Transaction plan SHA-256', { exact: false })
-      .waitFor({ timeout: 10_000 });
+    await dialog.getByText('Transaction plan SHA-256', { exact: false }).waitFor();
     const sheet = (await dialog.textContent()) ?? '';
     // The shared dialog shortens the payee to its two ends.
     expect(sheet).toContain(`${payee.slice(0, 10)}...${payee.slice(-10)}`);
     expect(sheet).toContain('0.0001');
     expect(sheet).toContain('0.000003');
     await dialog.getByRole('button', { name: /Confirm/u }).click();
-    await field.waitFor({ timeout: 10_000 });
+    await field.waitFor();
     await field.fill(PASSWORD);
     await field.press('Enter');
     const sent = await sending;
@@ -191,11 +189,11 @@ it('answers FCH balances and the SUI key from the signing worker for any address
 
     // Declined: 4001, and no password asked.
     const declining = chainRequest(frame, 'TBC', 'signMessage', { params: { message: 'no' } });
-    await dialog.getByText('Request origin', { exact: false }).waitFor({ timeout: 10_000 });
+    await dialog.getByText('Request origin', { exact: false }).waitFor();
     await dialog
       .getByRole('button', { name: /Cancel|Reject/u })
       .first()
       .click();
     expect((await declining).error).toEqual({ code: 4001, message: 'User rejected' });
   });
-}, 120_000);
+});

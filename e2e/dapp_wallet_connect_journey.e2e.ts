@@ -68,7 +68,7 @@ beforeAll(async () => {
     ],
   }));
   await context.grantPermissions(['camera'], { origin: app.url });
-}, 180_000);
+});
 
 afterAll(async () => {
   await context?.close();
@@ -104,17 +104,14 @@ it('opens the test DApp from Discover, signs, switches to TRON and back, keeps a
     void accounts.then(() => (answered = true));
     const connect = page.getByTestId('dapp-connect-sheet').getByRole('button', { name: 'Connect' });
     await expect
-      .poll(
-        async () => {
-          if ((await connect.count()) > 0)
-            await connect
-              .last()
-              .click({ timeout: 2_000 })
-              .catch(() => undefined);
-          return answered && (await connect.count()) === 0;
-        },
-        { timeout: 30_000 },
-      )
+      .poll(async () => {
+        if ((await connect.count()) > 0)
+          await connect
+            .last()
+            .click({ timeout: 2_000 })
+            .catch(() => undefined);
+        return answered && (await connect.count()) === 0;
+      })
       .toBe(true);
     expect(await accounts).toEqual({ result: [OWNER] });
     const signed = request(frame, 'personal_sign', ['0x68656c6c6f', OWNER]);
@@ -129,21 +126,19 @@ it('opens the test DApp from Discover, signs, switches to TRON and back, keeps a
       await browser.getByRole('button', { name: 'More' }).click();
       await page.getByRole('button', { name: 'Switch Account' }).click();
       await page.locator(`[data-testid="sheet-chain"][data-chain="${code}"]`).click();
-      await expect
-        .poll(() => request(frame, 'eth_chainId'), { timeout: 15_000 })
-        .toEqual({ result: '0x1' });
+      await expect.poll(() => request(frame, 'eth_chainId')).toEqual({ result: '0x1' });
       expect(await request(frame, 'eth_accounts')).toEqual({ result: [OWNER] });
     }
 
     // 4. Put aside: the tab card shows the drawn picture of the page.
     await browser.getByRole('button', { name: 'Minimize' }).click();
-    await browser.waitFor({ state: 'detached', timeout: 15_000 });
+    await browser.waitFor({ state: 'detached' });
     await page.getByTestId('discover-tab-counter').click();
     const card = page.getByTestId('dapp-tab-card').first();
-    await card.waitFor({ timeout: 15_000 });
+    await card.waitFor();
     expect(await card.textContent()).toContain('Test DApp');
     const picture = card.locator('img[src^="blob:"]');
-    await picture.waitFor({ timeout: 15_000 });
+    await picture.waitFor();
     // The card drawn for a page of another origin: its accent band is in the picture.
     const shot = PNG.sync.read(await picture.screenshot());
     let accent = 0;
@@ -196,7 +191,7 @@ it('opens the test DApp from Discover, signs, switches to TRON and back, keeps a
 
     const text = 'Signed on the second granted chain';
     const signed = wcCall<Hex>('personal_sign', [stringToHex(text), OWNER], 'eip155:56');
-    await sheet.getByText('personal_sign').waitFor({ timeout: 30_000 });
+    await sheet.getByText('personal_sign').waitFor();
     await sheet.getByLabel('Authenticate to sign WalletConnect request').fill(PASSWORD);
     await sheet.getByRole('button', { name: 'Approve', exact: true }).click();
     expect(await verifyMessage({ address: OWNER, message: text, signature: await signed })).toBe(
@@ -206,9 +201,9 @@ it('opens the test DApp from Discover, signs, switches to TRON and back, keeps a
     // 6. Back on the wallet home, the session's bubble floats over it.
     await page.getByTestId('wc-sessions').getByRole('button', { name: 'Go Back' }).click();
     await page.getByRole('tab', { name: 'Wallet tab' }).click();
-    await page.getByTestId('wc-bubble').waitFor({ timeout: 30_000 });
+    await page.getByTestId('wc-bubble').waitFor();
   });
   await wcDapp.close();
   await page.close();
   expect(pageErrors).toEqual([]);
-}, 300_000);
+});

@@ -35,7 +35,7 @@ it('the development server serves the app and it loads with no console errors', 
   const problems = watchProblems(page);
   await withScreenshotOnFailure(page, 'dev_server', async () => {
     await page.goto(url as string);
-    await page.getByTestId('app-ready').waitFor({ timeout: 60_000 });
+    await page.getByTestId('app-ready').waitFor();
     expect(problems).toEqual([]);
   });
 });

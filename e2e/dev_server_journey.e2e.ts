@@ -67,15 +67,13 @@ it('creates a wallet, reloads, imports the funded phrase elsewhere, sends 1 ETH 
     const account = mnemonicToAccount(words.join(' '));
     created = account.address;
     aliceKey = bytesToHex(account.getHdKey().privateKey!);
-    await alice.getByTestId('home-screen').waitFor({ timeout: 30_000 });
+    await alice.getByTestId('home-screen').waitFor();
     // The price comes with the load held back by the backup screens, without a reload.
-    await expect
-      .poll(() => assetRow(alice, 'ETH').textContent(), { timeout: 15_000 })
-      .toMatch(/\$3,000\b.*\b0≈\$0\.00/);
+    await expect.poll(() => assetRow(alice, 'ETH').textContent()).toMatch(/\$3,000\b.*\b0≈\$0\.00/);
     await alice.reload();
-    await alice.getByTestId('home-screen').waitFor({ timeout: 30_000 });
+    await alice.getByTestId('home-screen').waitFor();
     await expect
-      .poll(() => alice.getByTestId('wallet-address').first().textContent(), { timeout: 15_000 })
+      .poll(() => alice.getByTestId('wallet-address').first().textContent())
       .toMatch(new RegExp(`^${created.slice(0, 8)}`, 'i'));
   });
 
@@ -93,22 +91,20 @@ it('creates a wallet, reloads, imports the funded phrase elsewhere, sends 1 ETH 
   await withScreenshotOnFailure(bob, 'dev_server_journey_send', async () => {
     await bob.getByRole('button', { name: 'Send', exact: true }).first().click();
     const form = bob.getByRole('form', { name: 'Send' });
-    await form.waitFor({ timeout: 15_000 });
+    await form.waitFor();
     await form.getByLabel('Receiver').fill(created);
     await form.getByLabel('Quantity').fill('1');
     await form.getByRole('button', { name: 'Next' }).click();
     const review = bob.getByRole('region', { name: 'Send' });
-    await review.getByRole('button', { name: 'Confirm' }).click({ timeout: 30_000 });
+    await review.getByRole('button', { name: 'Confirm' }).click();
     const dialog = bob.getByRole('dialog');
     await dialog.getByRole('textbox').fill(PASSWORD);
     await dialog.getByRole('button', { name: 'Confirm' }).click();
-    await bob.getByText('Transaction successful').first().waitFor({ timeout: 30_000 });
-    await bob.getByTestId('home-screen').waitFor({ timeout: 30_000 });
+    await bob.getByText('Transaction successful').first().waitFor();
+    await bob.getByTestId('home-screen').waitFor();
     // Exactly one ether left, once: the node holds the truth.
     const node = createPublicClient({ transport: http(stack.chain('ETH').node.url) });
-    await expect
-      .poll(() => node.getBalance({ address: created as Address }), { timeout: 30_000 })
-      .toBe(parseEther('1'));
+    await expect.poll(() => node.getBalance({ address: created as Address })).toBe(parseEther('1'));
     // The stack's own set-up spent a little of account 0 before the send.
     await pullUntil(bob, 'ETH', /\b9,?998\.\d+≈/);
   });
@@ -132,29 +128,17 @@ it('creates a wallet, reloads, imports the funded phrase elsewhere, sends 1 ETH 
     await bob.getByTestId('contact-name').fill('Alice');
     await bob.getByTestId('contact-key').fill(nip19.npubEncode(alicePub));
     await bob.getByTestId('start-conversation').click();
-    await bob.getByTestId('private-chat').waitFor({ timeout: 30_000 });
+    await bob.getByTestId('private-chat').waitFor();
     await bob.getByTestId('compose-field').fill('hello from bob');
     await bob.getByTestId('send-button').click();
     // Sent: the bubble leaves the outbox.
-    await bob
-      .getByTestId('private-chat')
-      .getByText('hello from bob')
-      .first()
-      .waitFor({ timeout: 30_000 });
+    await bob.getByTestId('private-chat').getByText('hello from bob').first().waitFor();
   });
   await withScreenshotOnFailure(alice, 'dev_server_journey_chat_alice', async () => {
-    await alice.getByTestId('request-entry').click({ timeout: 60_000 });
+    await alice.getByTestId('request-entry').click();
     // Bob shows by his profile name once it arrives, else by his short npub: pick his row by its preview.
-    await alice
-      .getByTestId('message-requests')
-      .getByText('hello from bob')
-      .first()
-      .click({ timeout: 60_000 });
-    await alice
-      .getByTestId('private-chat')
-      .getByText('hello from bob')
-      .first()
-      .waitFor({ timeout: 30_000 });
+    await alice.getByTestId('message-requests').getByText('hello from bob').first().click();
+    await alice.getByTestId('private-chat').getByText('hello from bob').first().waitFor();
     await alice.getByTestId('request-bar').getByRole('button', { name: 'Accept' }).click();
   });
   expect(pageErrors).toEqual([]);

@@ -1,7 +1,7 @@
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type BrowserContext, type Page, type Route } from 'playwright-core';
+import { type BrowserContext, type Page, type Route } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { BackendTestServer } from '../dev/backend/backend_test_server';
 import {
@@ -15,7 +15,7 @@ import { ImageTestServer } from '../dev/images/image_test_server';
 import { DEFAULT_API_BASE_URLS } from '../src/core/config/backend_config';
 import { appSiteWithProbe, seedHomeWallet } from './support/app_site';
 import { withScreenshotOnFailure } from './support/artifacts';
-import { findChromium } from './support/browser';
+import { findChromium, launchPersistent } from './support/browser';
 import { keepOffline } from './support/offline';
 import { serveStatic } from './support/static_server';
 
@@ -50,7 +50,7 @@ beforeAll(async () => {
   installDAppStandIns(backend, { ...catalog, blocked: ['https://blocked.example/'] });
   installDAppBlacklist(backend, { ...catalog, blocked: ['https://blocked.example/'] });
   profile = mkdtempSync(join(tmpdir(), 'vorla-discover-'));
-  context = await chromium.launchPersistentContext(profile, {
+  context = await launchPersistent(profile, {
     executablePath: findChromium(),
     headless: true,
     // The test DApp uses a throw-away certificate on loopback.
@@ -86,7 +86,7 @@ beforeAll(async () => {
     },
   );
   await seedHomeWallet(context, server.url, KEY, { currency_current: 'USD' });
-}, 120_000);
+});
 
 afterAll(async () => {
   await context?.close();
@@ -103,7 +103,7 @@ async function openDiscover(theme: 'light' | 'dark'): Promise<Page> {
   await page.setViewportSize({ width: 390, height: 844 });
   await page.emulateMedia({ colorScheme: theme });
   await page.goto(server.url);
-  await page.getByTestId('launch-splash').waitFor({ state: 'detached', timeout: 30_000 });
+  await page.getByTestId('launch-splash').waitFor({ state: 'detached' });
   await page.getByRole('tab', { name: 'Discover tab' }).click();
   await page.getByTestId('discover-screen').waitFor();
   return page;
@@ -115,13 +115,13 @@ it('a catalog that could not load at the start appears when the network comes ba
   const page = await openDiscover('light');
   try {
     await withScreenshotOnFailure(page, 'discover_network_return_failure', async () => {
-      await page.getByText('Unable to load DApp categories').waitFor({ timeout: 30_000 });
+      await page.getByText('Unable to load DApp categories').waitFor();
       expect(await page.getByTestId('hot-grid').count()).toBe(0);
       // The network goes and comes back; the backend answers again meanwhile.
       await context.setOffline(true);
       catalogDown = false;
       await context.setOffline(false);
-      await page.getByTestId('hot-grid').waitFor({ timeout: 30_000 });
+      await page.getByTestId('hot-grid').waitFor();
       expect(await page.getByText('Unable to load DApp categories').count()).toBe(0);
     });
   } finally {
@@ -129,23 +129,21 @@ it('a catalog that could not load at the start appears when the network comes ba
     await context.setOffline(false);
     await page.close();
   }
-}, 60_000);
+});
 
 it('Trend → a DApp → warning → the test DApp with utm_source; then Recently Used, search, block', async () => {
   const page = await openDiscover('light');
   await withScreenshotOnFailure(page, 'discover_journey_failure', async () => {
     const grid = page.getByTestId('hot-grid');
-    await grid.waitFor({ timeout: 20_000 });
+    await grid.waitFor();
     // The catalog's icons are drawn from the image server, not as letters.
     await expect
-      .poll(
-        () =>
-          grid
-            .locator('img')
-            .evaluateAll(
-              (all) => all.filter((img) => (img as HTMLImageElement).naturalWidth > 0).length,
-            ),
-        { timeout: 10_000 },
+      .poll(() =>
+        grid
+          .locator('img')
+          .evaluateAll(
+            (all) => all.filter((img) => (img as HTMLImageElement).naturalWidth > 0).length,
+          ),
       )
       .toBeGreaterThan(0);
     expect(images.hits('/icon/dapp_101.png')).toBeGreaterThan(0);
@@ -153,14 +151,12 @@ it('Trend → a DApp → warning → the test DApp with utm_source; then Recentl
     await grid.getByText('Test DApp').click();
     await page.getByText('Risk Warning Test DApp').waitFor();
     await page.getByRole('button', { name: 'Continue' }).click();
-    await page.getByTestId('dapp-browser').waitFor({ timeout: 20_000 });
+    await page.getByTestId('dapp-browser').waitFor();
     await expect
-      .poll(
-        () =>
-          page
-            .frames()
-            .some((f) => f.url().startsWith(dapp.origin) && f.url().includes('utm_source=vorla')),
-        { timeout: 20_000 },
+      .poll(() =>
+        page
+          .frames()
+          .some((f) => f.url().startsWith(dapp.origin) && f.url().includes('utm_source=vorla')),
       )
       .toBe(true);
     await page.screenshot({ path: join(SHOTS, 'test_dapp_light.png') });
@@ -176,29 +172,25 @@ it('Trend → a DApp → warning → the test DApp with utm_source; then Recentl
     await page.getByTestId('discover-address-box').click();
     const field = page.getByLabel('Search or access with url');
     await field.fill('Test');
-    await page
-      .getByTestId('dapp-search')
-      .getByText('Test DApp')
-      .first()
-      .waitFor({ timeout: 10_000 });
+    await page.getByTestId('dapp-search').getByText('Test DApp').first().waitFor();
     await field.fill('blocked.example/');
     await field.press('Enter');
-    await page.getByText('Security Warning').waitFor({ timeout: 10_000 });
+    await page.getByText('Security Warning').waitFor();
     await page.getByRole('button', { name: 'OK' }).click();
   });
   await page.close();
-}, 120_000);
+});
 
 it('a reload with the backend stalled shows the cached catalog; dark theme', async () => {
   stalled = true;
   const page = await openDiscover('dark');
   try {
     await withScreenshotOnFailure(page, 'discover_stalled_failure', async () => {
-      await page.getByTestId('hot-grid').waitFor({ timeout: 20_000 });
+      await page.getByTestId('hot-grid').waitFor();
       await page.screenshot({ path: join(SHOTS, 'trend_cached_dark.png') });
     });
   } finally {
     stalled = false;
     await page.close();
   }
-}, 60_000);
+});

@@ -43,7 +43,7 @@ afterAll(async () => {
 async function withProbe<T>(run: (probe: Probe) => Promise<T>): Promise<T> {
   const page = await context!.newPage();
   await page.goto(`${server.url}/probe.html`);
-  await page.waitForFunction(() => 'probe' in window, null, { timeout: 20_000 });
+  await page.waitForFunction(() => 'probe' in window, null);
   const handle = await page.evaluateHandle(() => (window as unknown as { probe: Probe }).probe);
   const probe: Probe = {
     damageWalletState: () => handle.evaluate((p) => p.damageWalletState()),
@@ -58,8 +58,8 @@ async function withProbe<T>(run: (probe: Probe) => Promise<T>): Promise<T> {
 
 async function createWallet(page: Page): Promise<string> {
   await page.goto(server.url);
-  await page.getByTestId('select-language').waitFor({ timeout: 30_000 });
-  await page.getByTestId('welcome-overlay').waitFor({ state: 'detached', timeout: 15_000 });
+  await page.getByTestId('select-language').waitFor();
+  await page.getByTestId('welcome-overlay').waitFor({ state: 'detached' });
   await page.getByRole('button', { name: 'Next' }).click();
   await page.getByTestId('select-currency').waitFor();
   await page.getByRole('radio', { name: 'USD' }).click();
@@ -72,7 +72,7 @@ async function createWallet(page: Page): Promise<string> {
   await page.getByTestId('chain-selection-screen').waitFor();
   await page.getByRole('button', { name: 'Create Account' }).click();
   await page.getByTestId('backup-type-screen').waitFor();
-  await page.getByTestId('creating').waitFor({ state: 'detached', timeout: 30_000 });
+  await page.getByTestId('creating').waitFor({ state: 'detached' });
 
   // The private-key backup opens on the key itself: the password was given at creation.
   await page.getByText('Backup Private Key').first().click();
@@ -108,25 +108,25 @@ it('a damaged store opens the recovery gate, whose read-only export shows the cr
     await withProbe((probe) => probe.damageWalletState());
 
     await page.reload();
-    await page.getByTestId('emergency-recovery-gate').waitFor({ timeout: 30_000 });
+    await page.getByTestId('emergency-recovery-gate').waitFor();
     const code = await page.getByTestId('gate-code').textContent();
     expect(code).toMatch(/^Code: [a-z_,]+$/);
     await page.getByRole('button', { name: 'Retry safely' }).click();
-    await page.getByTestId('gate-busy').waitFor({ state: 'detached', timeout: 30_000 });
+    await page.getByTestId('gate-busy').waitFor({ state: 'detached' });
     await page.getByTestId('emergency-recovery-gate').waitFor();
 
     const before = await withProbe((probe) => probe.storeSnapshot());
     await page.bringToFront();
     await page.getByRole('button', { name: 'Back up mnemonic / key' }).click();
-    await page.getByTestId('emergency-password-sheet').waitFor({ timeout: 30_000 });
+    await page.getByTestId('emergency-password-sheet').waitFor();
     const field = page.getByLabel('Wallet password', { exact: true });
     await field.fill('Wrong1234');
     // A press on the sheet's own button must not count as a tap outside it.
     await page.getByRole('button', { name: 'Unlock and back up' }).click();
-    await page.getByText(/^Could not unlock verified backup material/).waitFor({ timeout: 30_000 });
+    await page.getByText(/^Could not unlock verified backup material/).waitFor();
     await field.fill(PASSWORD);
     await field.press('Enter');
-    await page.getByTestId('read-only-export').waitFor({ timeout: 30_000 });
+    await page.getByTestId('read-only-export').waitFor();
     await page.getByRole('button', { name: 'Reveal backup secret' }).click();
     expect(await page.getByTestId('read-only-secret').textContent()).toBe(phrase);
 
@@ -155,4 +155,4 @@ it('a damaged store opens the recovery gate, whose read-only export shows the cr
     expect(after).toBe(before);
   });
   expect(errors).toEqual([]);
-}, 180_000);
+});

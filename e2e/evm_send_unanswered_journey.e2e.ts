@@ -26,7 +26,7 @@ beforeAll(async () => {
   server = await startLocalDevApp(stack, 0);
   ({ context, userDataDir: profile } = await launchProfile(undefined, { locale: 'en-US' }));
   page = await context.newPage();
-}, 300_000);
+});
 
 afterAll(async () => {
   await context?.close();
@@ -47,23 +47,21 @@ it('shows the send pending, never failed, and its history row confirms under the
     });
     await page.goto(`http://127.0.0.1:${appPort(server)}`);
     await importPhraseAtFirstRun(page, LOCAL_TEST_PHRASE, PASSWORD);
-    await page.getByTestId('home-screen').waitFor({ timeout: 60_000 });
-    await expect
-      .poll(() => assetRow(page, 'ETH').textContent(), { timeout: 60_000 })
-      .toMatch(/%10,?000≈/);
+    await page.getByTestId('home-screen').waitFor();
+    await expect.poll(() => assetRow(page, 'ETH').textContent()).toMatch(/%10,?000≈/);
 
     await page.getByRole('button', { name: 'Send', exact: true }).first().click();
     const form = page.getByRole('form', { name: 'Send' });
-    await form.waitFor({ timeout: 20_000 });
+    await form.waitFor();
     await form.getByLabel('Receiver').fill(TO);
     await form.getByLabel('Quantity').fill('0.5');
     const next = form.getByRole('button', { name: 'Next' });
-    await expect.poll(() => next.isEnabled(), { timeout: 30_000 }).toBe(true);
+    await expect.poll(() => next.isEnabled()).toBe(true);
     await next.click();
     await page
       .getByRole('region', { name: 'Send' })
       .getByRole('button', { name: 'Confirm' })
-      .click({ timeout: 30_000 });
+      .click();
     const dialog = page.getByRole('dialog');
     await dialog.getByRole('textbox').fill(PASSWORD);
     await dialog.getByRole('button', { name: 'Confirm' }).click();
@@ -73,31 +71,31 @@ it('shows the send pending, never failed, and its history row confirms under the
         exact: false,
       })
       .first()
-      .waitFor({ timeout: 60_000 });
+      .waitFor();
     expect(await page.getByText('Transfer failed', { exact: false }).count()).toBe(0);
-    await page.getByTestId('home-screen').waitFor({ timeout: 30_000 });
+    await page.getByTestId('home-screen').waitFor();
     expect(broadcasts).toHaveLength(1);
 
     // The history lists it under the hash of the signed bytes, and it confirms there.
     await assetRow(page, 'ETH').click();
-    await page.getByTestId('asset-detail-screen').waitFor({ timeout: 20_000 });
+    await page.getByTestId('asset-detail-screen').waitFor();
     const row = page
       .getByTestId('tx-row')
       .filter({ has: page.locator('[data-direction="out"]') })
       .filter({ has: page.getByText(/^0\.5 ETH/) })
       .first();
-    await row.waitFor({ timeout: 60_000 });
-    await expect.poll(() => row.textContent(), { timeout: 60_000 }).not.toMatch(/Pending/);
+    await row.waitFor();
+    await expect.poll(() => row.textContent()).not.toMatch(/Pending/);
     await page
       .screenshot({ path: 'e2e-artifacts/evm_send_unanswered_history.png' })
       .catch(() => {});
     await row.click();
     const detail = page.getByTestId('transaction-detail-screen');
-    await detail.waitFor({ timeout: 20_000 });
+    await detail.waitFor();
     const ours = keccak256(broadcasts[0] as Hex);
     await expect
-      .poll(async () => ((await detail.textContent()) ?? '').toLowerCase(), { timeout: 20_000 })
+      .poll(async () => ((await detail.textContent()) ?? '').toLowerCase())
       .toContain(ours.slice(2, 12));
     expect(((await detail.textContent()) ?? '').toLowerCase()).toContain(ours.slice(-8));
   });
-}, 300_000);
+});

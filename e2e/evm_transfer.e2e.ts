@@ -57,7 +57,7 @@ it('imports the phrase, confirms an ETH send, sees it pending, then confirmed on
   const page = await context.newPage();
   await withScreenshotOnFailure(page, 'evm-transfer', async () => {
     await page.goto(server.url);
-    await page.locator('#status', { hasText: 'ready' }).waitFor({ timeout: 20_000 });
+    await page.locator('#status', { hasText: 'ready' }).waitFor();
     const sent = await page.evaluate(
       ([url, phrase, to]) =>
         (window as unknown as { probe: Probe }).probe.evmConfirmSend(
@@ -89,7 +89,7 @@ it('on the review screen: a wrong password is refused, the right one sends, back
   const page = await context.newPage();
   await withScreenshotOnFailure(page, 'evm-transfer-review', async () => {
     await page.goto(`${server.url}/transfer.html?node=${encodeURIComponent(node.url)}`);
-    await page.locator('body[data-ready="1"]').waitFor({ timeout: 20_000 });
+    await page.locator('body[data-ready="1"]').waitFor();
     const from = await page.evaluate(
       ([phrase]) =>
         (window as unknown as { transfer: TransferPage }).transfer.importWallet(
@@ -139,7 +139,7 @@ it('a send whose broadcast answer never comes shows as sent and pending, recorde
       await route.fetch();
     });
     await page.goto(`${server.url}/transfer.html?node=${encodeURIComponent(node.url)}`);
-    await page.locator('body[data-ready="1"]').waitFor({ timeout: 20_000 });
+    await page.locator('body[data-ready="1"]').waitFor();
     await page.evaluate(
       ([phrase]) =>
         (window as unknown as { transfer: TransferPage }).transfer.importWallet(
@@ -162,7 +162,7 @@ it('a send whose broadcast answer never comes shows as sent and pending, recorde
       .getByText('it is pending in your history. Check there before sending again.', {
         exact: false,
       })
-      .waitFor({ timeout: 40_000 });
+      .waitFor();
     expect(await page.getByText('Transfer failed', { exact: false }).count()).toBe(0);
     await page.getByRole('heading', { name: 'Home' }).waitFor();
     expect(broadcasts).toHaveLength(1);
@@ -173,4 +173,4 @@ it('a send whose broadcast answer never comes shows as sent and pending, recorde
     await rpc('evm_mine');
     expect((await poll())['status']).toBe('1');
   });
-}, 90_000);
+});

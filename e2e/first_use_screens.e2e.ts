@@ -54,7 +54,7 @@ beforeAll(async () => {
     ],
   }));
   await context.grantPermissions(['camera'], { origin: server.url });
-}, 180_000);
+});
 
 afterAll(async () => {
   await context?.close();
@@ -284,8 +284,8 @@ it('boots quietly, and its first screens are styled and lead somewhere', async (
   page.on('pageerror', (error) => pageErrors.push(error.message));
   await withScreenshotOnFailure(page, 'first_use_screens', async () => {
     await page.goto(server.url);
-    await page.getByTestId('select-language').waitFor({ timeout: 30_000 });
-    await page.getByTestId('welcome-overlay').waitFor({ state: 'detached', timeout: 15_000 });
+    await page.getByTestId('select-language').waitFor();
+    await page.getByTestId('welcome-overlay').waitFor({ state: 'detached' });
     expect(consoleLines).toEqual([]);
     await page.reload();
     await importPhraseAtFirstRun(page, LOCAL_TEST_PHRASE, PASSWORD);
@@ -295,7 +295,7 @@ it('boots quietly, and its first screens are styled and lead somewhere', async (
     // The card's Swap opens the configured web app; its page loads in the browser screen.
     await page.getByTestId('wallet-actions').getByRole('button', { name: 'Swap' }).click();
     const browser = page.getByTestId('dapp-browser');
-    await browser.waitFor({ timeout: 20_000 });
+    await browser.waitFor();
     await expect
       .poll(() =>
         browser
@@ -308,7 +308,7 @@ it('boots quietly, and its first screens are styled and lead somewhere', async (
       .toBe('Quarlet Swap');
     // The wallet offers to connect the maker's swap page as it opens; here the person declines.
     const connect = page.getByTestId('dapp-connect-sheet');
-    await connect.waitFor({ timeout: 20_000 });
+    await connect.waitFor();
     await connect.getByRole('button', { name: 'Cancel' }).click();
     await connect.waitFor({ state: 'detached' });
     await page.goBack();
@@ -326,20 +326,16 @@ it('boots quietly, and its first screens are styled and lead somewhere', async (
     await page.getByRole('tab', { name: 'Market tab' }).click();
     const swap = page.getByTestId('swap-screen');
     await expect
-      .poll(() => swap.getByTestId('swap-from-panel-symbol').textContent(), { timeout: 30_000 })
+      .poll(() => swap.getByTestId('swap-from-panel-symbol').textContent())
       .toMatch(/ETH/);
     await swap.getByTestId('swap-amount-input').fill('1');
-    await expect
-      .poll(() => swap.getByTestId('swap-from-panel-usd').textContent(), { timeout: 20_000 })
-      .toBe('≈$3000');
-    await expect
-      .poll(() => swap.getByTestId('swap-action-btn').isEnabled(), { timeout: 30_000 })
-      .toBe(true);
+    await expect.poll(() => swap.getByTestId('swap-from-panel-usd').textContent()).toBe('≈$3000');
+    await expect.poll(() => swap.getByTestId('swap-action-btn').isEnabled()).toBe(true);
     expect(await defaultStyledButtons(page)).toEqual([]);
     await keepScreenshot(page, 'swap');
     await swap.getByTestId('swap-action-btn').click();
     const sheet = page.getByTestId('swap-confirm-sheet');
-    await sheet.waitFor({ timeout: 20_000 });
+    await sheet.waitFor();
     expect(await defaultStyledButtons(page)).toEqual([]);
     await keepScreenshot(page, 'confirm_swap');
     await page.getByRole('button', { name: 'Close' }).last().click();
@@ -353,7 +349,7 @@ it('boots quietly, and its first screens are styled and lead somewhere', async (
     ] as const) {
       await page.getByRole('tab', { name: 'Me' }).click();
       await page.getByText(entry, { exact: true }).click();
-      await page.getByRole('button', { name: 'Go Back' }).last().waitFor({ timeout: 20_000 });
+      await page.getByRole('button', { name: 'Go Back' }).last().waitFor();
       // Wait for the lists the screens load, then look.
       await page.waitForLoadState('networkidle');
       expect(await defaultStyledButtons(page), name).toEqual([]);
@@ -364,7 +360,7 @@ it('boots quietly, and its first screens are styled and lead somewhere', async (
     // Discover's catalog opens the stack's own DApp pages; an address nobody answers
     // ends on the browser screen's error view with Retry.
     await page.getByRole('tab', { name: 'Discover tab' }).click();
-    await page.getByTestId('hot-grid').getByText('Test DApp').click({ timeout: 20_000 });
+    await page.getByTestId('hot-grid').getByText('Test DApp').click();
     await page.getByRole('button', { name: 'Continue' }).click();
     await dappPageLoaded(page);
     // The title pill (the page's host while no wallet spoke) opens the address dialog.
@@ -375,7 +371,7 @@ it('boots quietly, and its first screens are styled and lead somewhere', async (
     await page.getByLabel('URL', { exact: true }).fill('https://127.0.0.1:9/');
     await page.getByRole('button', { name: 'Go' }).click();
     const errorView = page.getByTestId('dapp-error-view');
-    await errorView.waitFor({ timeout: 20_000 });
+    await errorView.waitFor();
     expect(await errorView.textContent()).toContain(
       'This page could not be reached. Check the address and your connection, then retry.',
     );
@@ -384,7 +380,7 @@ it('boots quietly, and its first screens are styled and lead somewhere', async (
     await page.getByTestId('dapp-browser').getByRole('button', { name: 'Close' }).click();
     expect(pageErrors).toEqual([]);
   });
-}, 240_000);
+});
 
 it('in Japanese, the same screens show no English left behind and boot quietly', async () => {
   const english = englishOnlyTexts();
@@ -402,19 +398,19 @@ it('in Japanese, the same screens show no English left behind and boot quietly',
   });
   await withScreenshotOnFailure(page, 'first_use_screens_ja', async () => {
     await page.goto(server.url);
-    await page.getByTestId('root-shell').waitFor({ timeout: 30_000 });
+    await page.getByTestId('root-shell').waitFor();
     // Me → Preferences → Language → 日本語, saved.
     await page.getByRole('tab', { name: 'Me tab' }).click();
     await page.getByText('Preferences', { exact: true }).click();
     await page.getByRole('button', { name: /^Language/ }).click();
     await page.getByTestId('choose-screen').getByRole('button', { name: '日本語' }).click();
     await page.getByTestId('choose-screen').getByRole('button', { name: 'Save' }).click();
-    await page.getByRole('button', { name: /^言語\s*日本語/u }).waitFor({ timeout: 15_000 });
+    await page.getByRole('button', { name: /^言語\s*日本語/u }).waitFor();
 
     // A fresh start in Japanese is as quiet as the English one.
     consoleLines.length = 0;
     await page.reload();
-    await page.getByTestId('home-screen').waitFor({ timeout: 30_000 });
+    await page.getByTestId('home-screen').waitFor();
     await page.waitForLoadState('networkidle');
     expect(consoleLines).toEqual([]);
 
@@ -459,7 +455,7 @@ it('in Japanese, the same screens show no English left behind and boot quietly',
     // The wallet pill's sheet of accounts and chains.
     await page.getByTestId('wallet-pill').click();
     const chainSheet = page.getByTestId('vr-bare-sheet');
-    await chainSheet.getByTestId('sheet-chain').first().waitFor({ timeout: 20_000 });
+    await chainSheet.getByTestId('sheet-chain').first().waitFor();
     await look('account_chain_sheet');
     await page.keyboard.press('Escape');
     await chainSheet.waitFor({ state: 'detached' });
@@ -474,13 +470,13 @@ it('in Japanese, the same screens show no English left behind and boot quietly',
       }),
     );
     await page.reload();
-    await page.getByTestId('home-screen').waitFor({ timeout: 30_000 });
-    await page.getByTestId('launch-splash').waitFor({ state: 'detached', timeout: 30_000 });
-    await page.getByTestId('asset-row').first().waitFor({ timeout: 30_000 });
+    await page.getByTestId('home-screen').waitFor();
+    await page.getByTestId('launch-splash').waitFor({ state: 'detached' });
+    await page.getByTestId('asset-row').first().waitFor();
     await look('home_backend_down');
     await context.unroute(backendDown);
     await page.reload();
-    await page.getByTestId('home-screen').waitFor({ timeout: 30_000 });
+    await page.getByTestId('home-screen').waitFor();
     for (const [index, screen] of [
       [1, 'market'],
       [2, 'discover'],
@@ -501,11 +497,11 @@ it('in Japanese, the same screens show no English left behind and boot quietly',
     await tabs.nth(1).click();
     const swap = page.getByTestId('swap-screen');
     await expect
-      .poll(() => swap.getByTestId('swap-from-panel-symbol').textContent(), { timeout: 30_000 })
+      .poll(() => swap.getByTestId('swap-from-panel-symbol').textContent())
       .toMatch(/ETH/);
     await swap.getByTestId('swap-amount-input').fill('1');
     const channelChip = swap.getByTestId('swap-channel-chip');
-    await channelChip.waitFor({ timeout: 30_000 });
+    await channelChip.waitFor();
     await look('swap_quoted');
     await channelChip.click();
     const channels = page.getByTestId('swap-channel-sheet');
@@ -517,17 +513,17 @@ it('in Japanese, the same screens show no English left behind and boot quietly',
     // The market's lists: the hot list's sort heads and a column's heads.
     await page.getByTestId('market-outer-market').click();
     const shownRow = page.locator('[role="tabpanel"]:not([hidden]) [data-testid^="market-row-"]');
-    await shownRow.first().waitFor({ timeout: 30_000 });
+    await shownRow.first().waitFor();
     await look('market_hot_list');
     await page.getByTestId('market-category-tab-2').click();
-    await shownRow.first().waitFor({ timeout: 30_000 });
+    await shownRow.first().waitFor();
     await look('market_column_list');
     // The feeds' cards, whose ages are words of the language ("46分前", not "46m ago").
     await page.getByTestId('market-outer-quindo').click();
-    await page.getByTestId('quindo-card').first().waitFor({ timeout: 30_000 });
+    await page.getByTestId('quindo-card').first().waitFor();
     await look('market_quindo');
     await page.getByTestId('market-outer-signals').click();
-    await page.getByTestId('signal-card').first().waitFor({ timeout: 30_000 });
+    await page.getByTestId('signal-card').first().waitFor();
     await look('market_signals');
     await tabs.nth(4).click();
 
@@ -539,10 +535,10 @@ it('in Japanese, the same screens show no English left behind and boot quietly',
 
     // The DApp browser's toolbar over a loaded page.
     await tabs.nth(2).click();
-    await page.getByTestId('hot-grid').getByText('Test DApp').click({ timeout: 20_000 });
+    await page.getByTestId('hot-grid').getByText('Test DApp').click();
     // The first pass already accepted the page's first-visit warning.
     const warning = page.getByRole('button', { name: ja.get('continueBtn') });
-    await page.getByTestId('dapp-browser').or(warning).first().waitFor({ timeout: 20_000 });
+    await page.getByTestId('dapp-browser').or(warning).first().waitFor();
     if (await warning.isVisible()) await warning.click();
     await dappPageLoaded(page);
     await look('dapp_browser');
@@ -561,18 +557,16 @@ it('in Japanese, the same screens show no English left behind and boot quietly',
     await page.getByRole('button', { name: ja.get('go') }).click();
     const withProvider = (): Frame | undefined =>
       page.frames().find((f) => f.url().startsWith(`${origin}/?app=`));
-    await expect.poll(() => withProvider() !== undefined, { timeout: 20_000 }).toBe(true);
+    await expect.poll(() => withProvider() !== undefined).toBe(true);
     const frame = withProvider();
     if (frame === undefined) throw new Error(`no frame for ${origin}`);
-    await frame.waitForFunction(() => '__VORLA_BRIDGE_DOCUMENT__' in window, undefined, {
-      timeout: 10_000,
-    });
+    await frame.waitForFunction(() => '__VORLA_BRIDGE_DOCUMENT__' in window, undefined);
     type Asking = { dapp: Record<string, (...args: unknown[]) => Promise<unknown>> };
     const connecting = frame.evaluate(() =>
       (window as unknown as Asking).dapp['request']!('eth_requestAccounts', []),
     );
     const connect = page.getByTestId('dapp-connect-sheet');
-    await connect.waitFor({ timeout: 20_000 });
+    await connect.waitFor();
     await look('dapp_connect');
     await connect.getByRole('button', { name: ja.get('dappConnectAction') }).click();
     expect(await connecting).not.toHaveProperty('error');
@@ -634,7 +628,7 @@ it('in Japanese, the same screens show no English left behind and boot quietly',
       localAccountAddress(0),
     );
     const txSheet = page.getByTestId('dapp-tx-sheet');
-    await txSheet.waitFor({ timeout: 20_000 });
+    await txSheet.waitFor();
     await look('dapp_tx_sheet');
     await txSheet.getByRole('button', { name: ja.get('cancel') }).click();
     expect(await paying).toHaveProperty('error');
@@ -647,11 +641,11 @@ it('in Japanese, the same screens show no English left behind and boot quietly',
     // Chat, unlocked with the wallet's password: a direct conversation with a new contact.
     await tabs.nth(3).click();
     const password = page.getByTestId('unlock-password');
-    await page.getByTestId('unlock-banner').or(password).first().waitFor({ timeout: 30_000 });
+    await page.getByTestId('unlock-banner').or(password).first().waitFor();
     if (!(await password.isVisible())) await page.getByTestId('unlock-banner').click();
     await password.fill(PASSWORD);
     await page.getByRole('button', { name: ja.get('unlock'), exact: true }).click();
-    await password.waitFor({ state: 'detached', timeout: 30_000 });
+    await password.waitFor({ state: 'detached' });
     await page.getByTestId('chat-add-button').click();
     await page.getByTestId('new-chat-contact').click();
     await page.getByTestId('add-contact-form').waitFor();
@@ -659,29 +653,29 @@ it('in Japanese, the same screens show no English left behind and boot quietly',
     await page.getByTestId('contact-name').fill('Bobcat');
     await page.getByTestId('contact-key').fill(nip19.npubEncode(getPublicKey(generateSecretKey())));
     await page.getByTestId('start-conversation').click();
-    await page.getByTestId('private-chat').waitFor({ timeout: 30_000 });
+    await page.getByTestId('private-chat').waitFor();
     await look('chat_dm');
     await page
       .getByTestId('private-chat')
       .getByRole('button', { name: ja.get('goBack') })
       .click();
-    await page.getByTestId('private-chat').waitFor({ state: 'detached', timeout: 30_000 });
+    await page.getByTestId('private-chat').waitFor({ state: 'detached' });
 
     // A relay group, created on the stack's relay (it hosts groups).
     await page.getByTestId('chat-add-button').click();
     await page.getByTestId('new-chat-new_group').click();
     await page.getByTestId('create-group-form').waitFor();
     const relays = page.getByTestId('relay-picker');
-    await expect.poll(() => relays.isEnabled(), { timeout: 30_000 }).toBe(true);
+    await expect.poll(() => relays.isEnabled()).toBe(true);
     if ((await relays.inputValue()) === '') await relays.selectOption({ index: 1 });
     await page.getByTestId('group-name').fill('Search club');
     await look('chat_create_group');
     await page.getByTestId('create-group').click();
-    await page.getByTestId('group-chat').waitFor({ timeout: 30_000 });
+    await page.getByTestId('group-chat').waitFor();
     await look('chat_group');
     // Its detail: members, my nickname and its hint, the group card.
     await page.getByTestId('group-info-button').click();
-    await page.getByTestId('group-detail').waitFor({ timeout: 30_000 });
+    await page.getByTestId('group-detail').waitFor();
     await look('chat_group_detail');
     await page
       .getByTestId('group-detail')
@@ -692,14 +686,14 @@ it('in Japanese, the same screens show no English left behind and boot quietly',
       .getByTestId('group-chat')
       .getByRole('button', { name: ja.get('goBack') })
       .click();
-    await page.getByTestId('group-chat').waitFor({ state: 'detached', timeout: 30_000 });
+    await page.getByTestId('group-chat').waitFor({ state: 'detached' });
 
     // WalletConnect: a DApp on its own origin pairs by scan; its proposal, then a message
     // request and a transaction request, each refused.
     const wcDapp = await context.newPage();
     await wcDapp.goto(`${wcSite.url}/?relay=${encodeURIComponent(stack.urls.wcRelay)}`);
     await expect
-      .poll(() => wcDapp.getByTestId('wc-uri').textContent(), { timeout: 30_000 })
+      .poll(() => wcDapp.getByTestId('wc-uri').textContent())
       .toMatch(/^wc:[0-9a-f]{64}@2\?/u);
     writeFileSync(
       join(work, 'qr.y4m'),
@@ -712,7 +706,7 @@ it('in Japanese, the same screens show no English left behind and boot quietly',
     await look('wc_sessions');
     await page.getByRole('button', { name: ja.get('scanQrCode') }).click();
     const wcSheet = page.getByRole('dialog', { name: 'WalletConnect' });
-    await wcSheet.getByText('Loopback DApp').waitFor({ timeout: 30_000 });
+    await wcSheet.getByText('Loopback DApp').waitFor();
     // The sheet covers the screen under it: drawn on the palette's surface, not see-through.
     expect(await wcSheet.evaluate((el) => getComputedStyle(el).backgroundColor)).toMatch(
       /^rgba?\(\d+, \d+, \d+(, 1)?\)$/u,
@@ -738,7 +732,7 @@ it('in Japanese, the same screens show no English left behind and boot quietly',
     );
     const address = owner.split(':').pop() ?? '';
     const message = wcCall('personal_sign', ['0x6869', address]);
-    await wcSheet.getByText('personal_sign').waitFor({ timeout: 30_000 });
+    await wcSheet.getByText('personal_sign').waitFor();
     await look('wc_sign_request');
     // A message to sign is no transaction: its sheet's reject is the plain one.
     expect(await wcSheet.getByRole('button', { name: ja.get('wcRejectTransaction') }).count()).toBe(
@@ -752,10 +746,7 @@ it('in Japanese, the same screens show no English left behind and boot quietly',
     const transfer = wcCall('eth_sendTransaction', [
       { from: address, to: '0x000000000000000000000000000000000000dEaD', value: '0x1' },
     ]);
-    await page
-      .getByTestId('wc-tx-review')
-      .getByTestId('dapp-tx-sheet')
-      .waitFor({ timeout: 30_000 });
+    await page.getByTestId('wc-tx-review').getByTestId('dapp-tx-sheet').waitFor();
     await look('wc_tx_review');
     await page
       .getByTestId('wc-tx-review')
@@ -766,4 +757,4 @@ it('in Japanese, the same screens show no English left behind and boot quietly',
 
     expect(Object.fromEntries(leftovers)).toEqual({});
   });
-}, 240_000);
+});

@@ -33,13 +33,13 @@ it.each([
       await page.goto(`${server.url}/routes.html`);
       await page.getByRole('button', { name: `open ${route}`, exact: true }).click();
       const screen = page.getByTestId('launch-scope-unavailable');
-      await screen.waitFor({ timeout: 20_000 });
+      await screen.waitFor();
       expect(await screen.getByRole('heading').textContent()).toBe('Not available');
       expect(await screen.getByText(`${feature} is not part of this Store release.`).count()).toBe(
         1,
       );
       await screen.getByRole('button', { name: 'Go Back' }).click();
-      await screen.waitFor({ state: 'detached', timeout: 5_000 });
+      await screen.waitFor({ state: 'detached' });
       expect(await page.getByTestId('result').textContent()).toBe(`closed ${route}`);
     });
   } finally {

@@ -110,7 +110,7 @@ async function seeded(
   await routeToStandIns(context);
   const seed = await context.newPage();
   await seed.goto(`${server.url}/probe.html`);
-  await seed.waitForFunction(() => 'probe' in window, null, { timeout: 20_000 });
+  await seed.waitForFunction(() => 'probe' in window, null);
   const seededWallets = await seed.evaluate(
     async ([k, w, s, e]) =>
       (window as unknown as { probe: Probe }).probe.homeSeed(
@@ -146,8 +146,8 @@ async function openHome(
   await page.setViewportSize(viewport);
   await page.emulateMedia({ colorScheme: theme });
   await page.goto(server.url);
-  await page.getByTestId('home-screen').waitFor({ timeout: 30_000 });
-  await page.getByTestId('launch-splash').waitFor({ state: 'detached', timeout: 30_000 });
+  await page.getByTestId('home-screen').waitFor();
+  await page.getByTestId('launch-splash').waitFor({ state: 'detached' });
   return page;
 }
 
@@ -182,10 +182,10 @@ it('one signing wallet: card, actions, tabs, tools and NFTs', async () => {
     expect(await page.getByTestId('wallet-actions').count()).toBe(1);
     await shoot(page, tag);
     await page.getByRole('tab', { name: 'Tools' }).click();
-    await page.getByTestId('tool-cell').first().waitFor({ timeout: 15_000 });
+    await page.getByTestId('tool-cell').first().waitFor();
     await shoot(page, tag.replace('one_wallet', 'tools_tab'));
     await page.getByRole('tab', { name: 'NFTs' }).click();
-    await page.getByTestId('nft-row').first().waitFor({ timeout: 15_000 });
+    await page.getByTestId('nft-row').first().waitFor();
     expect(await page.getByTestId('nft-row').first().textContent()).toContain('Local Punks');
     await shoot(page, tag.replace('one_wallet', 'nft_tab'));
   });
@@ -264,7 +264,7 @@ it('loading and failing backends', async () => {
   backendMode = 'down';
   await eachLook(context, 'error', async (page, tag) => {
     // With the backend down the list falls back to the chain's own asset row.
-    await page.getByTestId('asset-row').first().waitFor({ timeout: 30_000 });
+    await page.getByTestId('asset-row').first().waitFor();
     await shoot(page, tag);
   });
   backendMode = 'ok';
@@ -283,9 +283,9 @@ it('a TRON wallet shows its energy and bandwidth', async () => {
         .click({ position: { x: 6, y: 6 } });
       await page.getByTestId('vr-bare-sheet').waitFor({ state: 'detached' });
     }
-    await bar.waitFor({ timeout: 15_000 });
+    await bar.waitFor();
     await expect
-      .poll(() => page.getByTestId('tron-energy-bar').textContent(), { timeout: 15_000 })
+      .poll(() => page.getByTestId('tron-energy-bar').textContent())
       .toContain('Energy: 1,200 / Bandwidth: 600');
     await shoot(page, tag);
   });

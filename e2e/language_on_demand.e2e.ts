@@ -37,7 +37,7 @@ beforeAll(async () => {
     },
     { english: [en.navWallet, en.appLockTapPasswordAuth] },
   );
-}, 60_000);
+});
 
 afterAll(async () => {
   await context?.close();
@@ -67,8 +67,8 @@ it('fetches a language when it is chosen and starts in it after a reload', async
   try {
     await withScreenshotOnFailure(page, 'language_on_demand', async () => {
       await page.goto(server.url);
-      await page.getByTestId('home-screen').waitFor({ timeout: 30_000 });
-      await page.getByTestId('launch-splash').waitFor({ state: 'detached', timeout: 30_000 });
+      await page.getByTestId('home-screen').waitFor();
+      await page.getByTestId('launch-splash').waitFor({ state: 'detached' });
       // English is part of the first chunk: no language was fetched for it.
       expect(asked).toEqual([]);
       expect(await englishSeen(page)).toEqual([en.navWallet]);
@@ -84,7 +84,7 @@ it('fetches a language when it is chosen and starts in it after a reload', async
       await chooser.getByRole('button', { name: en.save }).click();
 
       // The screen below speaks Japanese once its chunk is in.
-      await settings.getByRole('button', { name: ja.language }).waitFor({ timeout: 15_000 });
+      await settings.getByRole('button', { name: ja.language }).waitFor();
       expect(asked).toEqual(['ja']);
       expect(await page.evaluate(() => document.documentElement.innerText)).not.toContain(
         en.clearCache,
@@ -92,7 +92,7 @@ it('fetches a language when it is chosen and starts in it after a reload', async
 
       asked.length = 0;
       await page.reload();
-      await page.getByRole('tab', { name: ja.navWallet }).waitFor({ timeout: 30_000 });
+      await page.getByRole('tab', { name: ja.navWallet }).waitFor();
       expect(asked).toEqual(['ja']);
       // The tab bar never showed English on the way: the stored language came first.
       expect(await englishSeen(page)).toEqual([]);
@@ -104,12 +104,12 @@ it('fetches a language when it is chosen and starts in it after a reload', async
   } finally {
     await page.close();
   }
-}, 120_000);
+});
 
 it('opens the lock screen in the stored language, never in English first', async () => {
   const seed = await context.newPage();
   await seed.goto(`${server.url}/probe.html`);
-  await seed.waitForFunction(() => 'probe' in window, null, { timeout: 20_000 });
+  await seed.waitForFunction(() => 'probe' in window, null);
   await seed.evaluate(() =>
     (
       window as unknown as { probe: { appLockEnable(pin: string): Promise<void> } }
@@ -122,13 +122,11 @@ it('opens the lock screen in the stored language, never in English first', async
     await withScreenshotOnFailure(page, 'language_lock_screen', async () => {
       await page.goto(server.url);
       const layer = page.getByTestId('app-lock-layer');
-      await layer.getByRole('button', { name: ja.appLockTapPasswordAuth }).first().waitFor({
-        timeout: 30_000,
-      });
+      await layer.getByRole('button', { name: ja.appLockTapPasswordAuth }).first().waitFor();
       expect(asked).toEqual(['ja']);
       expect(await englishSeen(page)).toEqual([]);
     });
   } finally {
     await page.close();
   }
-}, 120_000);
+});

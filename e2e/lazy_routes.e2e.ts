@@ -53,7 +53,7 @@ function scriptRequests(page: Page): ScriptRequests {
 
 async function openLive(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Live', exact: true }).click();
-  await page.getByRole('heading', { name: 'Live Activities' }).waitFor({ timeout: 20_000 });
+  await page.getByRole('heading', { name: 'Live Activities' }).waitFor();
 }
 
 async function backToChats(page: Page): Promise<void> {
@@ -68,8 +68,8 @@ it('a cold start loads the home first; each feature loads once and keeps working
   try {
     await withScreenshotOnFailure(page, 'lazy_routes', async () => {
       await page.goto(server.url);
-      await page.getByTestId('root-shell').waitFor({ timeout: 30_000 });
-      await page.getByTestId('launch-splash').waitFor({ state: 'detached', timeout: 30_000 });
+      await page.getByTestId('root-shell').waitFor();
+      await page.getByTestId('launch-splash').waitFor({ state: 'detached' });
       // The feature screens are not part of the first chunk: they come as chunks of their own,
       // and so do the chat services and the call overlays over them.
       for (const name of [
@@ -80,14 +80,14 @@ it('a cold start loads the home first; each feature loads once and keeps working
         'chat_composition',
         'call_routes',
       ]) {
-        await expect.poll(() => scripts.get(name) ?? 0, { timeout: 20_000 }).toBe(1);
+        await expect.poll(() => scripts.get(name) ?? 0).toBe(1);
       }
       expect(scripts.get('live_list_screen')).toBeUndefined();
 
       await page.getByRole('tab', { name: 'Discover tab' }).click();
-      await page.getByTestId('discover-screen').waitFor({ timeout: 20_000 });
+      await page.getByTestId('discover-screen').waitFor();
       await page.getByRole('tab', { name: 'Market tab' }).click();
-      await page.getByTestId('swap-screen').waitFor({ timeout: 20_000 });
+      await page.getByTestId('swap-screen').waitFor();
 
       await page.getByRole('tab', { name: 'Chats tab' }).click();
       await unlockChat(page);
@@ -117,20 +117,19 @@ it('a cold start loads the home first; each feature loads once and keeps working
       await page.getByTestId('profile-screen').waitFor();
       await page.getByText('Node Setting').click();
       const nodeSettings = page.locator('[data-route="/settings/node-settings"]');
-      await nodeSettings.getByTestId('route-load-failed').waitFor({ timeout: 20_000 });
+      await nodeSettings.getByTestId('route-load-failed').waitFor();
       await context.setOffline(false);
       // Offline, the attempt may have stopped at the screen's style sheet before its script.
       const triedOffline = scripts.get('rpc_node_settings_screen') ?? 0;
       await nodeSettings.getByRole('button', { name: 'Retry' }).click();
       await expect
-        .poll(() => scripts.get('rpc_node_settings_screen') ?? 0, { timeout: 20_000 })
+        .poll(() => scripts.get('rpc_node_settings_screen') ?? 0)
         .toBeGreaterThan(triedOffline);
       await expect
         .poll(
           async () =>
             (await nodeSettings.getByTestId('route-load-failed').count()) +
             (await nodeSettings.getByTestId('route-pending').count()),
-          { timeout: 20_000 },
         )
         .toBe(0);
     });

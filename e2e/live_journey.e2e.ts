@@ -63,11 +63,11 @@ async function openLiveList(context: BrowserContext, key: string): Promise<Page>
   await seedHomeWallet(context, server.url, key);
   const page = await context.newPage();
   await page.goto(server.url);
-  await page.getByTestId('root-shell').waitFor({ timeout: 30_000 });
+  await page.getByTestId('root-shell').waitFor();
   await page.getByRole('tab', { name: 'Chats tab' }).click();
   await unlockChat(page);
   await page.getByRole('button', { name: 'Live', exact: true }).click();
-  await page.getByRole('heading', { name: 'Live Activities' }).waitFor({ timeout: 20_000 });
+  await page.getByRole('heading', { name: 'Live Activities' }).waitFor();
   return page;
 }
 
@@ -90,8 +90,8 @@ it('create with the stream URL, Start live, chat both ways, a second viewer play
     await host.getByText(`Starts: ${day} 18:30`).waitFor();
     await host.getByRole('button', { name: 'Create Event' }).click();
     // The new activity's viewer opens at once, with the host's controls.
-    await host.getByRole('button', { name: 'Start live' }).click({ timeout: 30_000 });
-    await host.getByRole('button', { name: 'End live' }).waitFor({ timeout: 30_000 });
+    await host.getByRole('button', { name: 'Start live' }).click();
+    await host.getByRole('button', { name: 'End live' }).waitFor();
 
     // Every version the relay took: it keeps only the newest of the activity.
     const announced = () =>
@@ -99,9 +99,7 @@ it('create with the stream URL, Start live, chat both ways, a second viewer play
         (e) => e.kind === 30311 && e.pubkey === HOST && e.tags.some((t) => t[0] === 'status'),
       );
     await expect
-      .poll(() => announced().map((e) => e.tags.find((t) => t[0] === 'status')?.[1]), {
-        timeout: 20_000,
-      })
+      .poll(() => announced().map((e) => e.tags.find((t) => t[0] === 'status')?.[1]))
       .toContain('live');
     const live = announced().find((e) => e.tags.some((t) => t[0] === 'status' && t[1] === 'live'))!;
     expect(verifyEvent(live)).toBe(true);
@@ -141,7 +139,7 @@ it('create with the stream URL, Start live, chat both ways, a second viewer play
         peer,
       ),
     );
-    await host.getByText('hello from a peer').waitFor({ timeout: 30_000 });
+    await host.getByText('hello from a peer').waitFor();
     relay.inject(line);
     // A later line shows once the repeat has been taken in.
     relay.inject(
@@ -155,7 +153,7 @@ it('create with the stream URL, Start live, chat both ways, a second viewer play
         peer,
       ),
     );
-    await host.getByText('a second peer line').waitFor({ timeout: 30_000 });
+    await host.getByText('a second peer line').waitFor();
     expect(await host.getByText('hello from a peer').count()).toBe(1);
     expect(await host.getByText('for another activity').count()).toBe(0);
 
@@ -163,12 +161,10 @@ it('create with the stream URL, Start live, chat both ways, a second viewer play
     await host.getByLabel('Chat message').fill('hello from the host');
     await host.getByRole('button', { name: 'Send', exact: true }).click();
     await expect
-      .poll(
-        () =>
-          relay.events.find(
-            (e) => e.kind === 1311 && e.pubkey === HOST && e.content === 'hello from the host',
-          ),
-        { timeout: 20_000 },
+      .poll(() =>
+        relay.events.find(
+          (e) => e.kind === 1311 && e.pubkey === HOST && e.content === 'hello from the host',
+        ),
       )
       .toBeDefined();
     const ours = relay.events.find((e) => e.kind === 1311 && e.content === 'hello from the host')!;
@@ -180,24 +176,23 @@ it('create with the stream URL, Start live, chat both ways, a second viewer play
     const viewer = await openLiveList(viewerContext, VIEWER_KEY);
     await withScreenshotOnFailure(viewer, 'live_journey_viewer', async () => {
       const section = viewer.getByRole('region', { name: 'Live Now' });
-      await section.getByText('Loopback live').click({ timeout: 30_000 });
-      await viewer.getByLabel('Play').click({ timeout: 20_000 });
+      await section.getByText('Loopback live').click();
+      await viewer.getByLabel('Play').click();
       await viewer.getByText('Continue').click();
       await viewer.waitForFunction(
         () =>
           ((document.querySelector('[data-testid="live-video"]') as HTMLVideoElement | null)
             ?.currentTime ?? 0) > 0.5,
         undefined,
-        { timeout: 30_000 },
       );
       expect(hls.requests).toContain('/seg0.m2t');
-      await viewer.getByText('hello from the host').waitFor({ timeout: 20_000 });
+      await viewer.getByText('hello from the host').waitFor();
 
       // The host ends the broadcast; the viewer's screen says so.
       await host.getByRole('button', { name: 'End live' }).click();
       await host.getByRole('button', { name: 'End live' }).last().click();
-      await host.getByText('This broadcast has ended.').waitFor({ timeout: 30_000 });
-      await viewer.getByText('Live ended').waitFor({ timeout: 30_000 });
+      await host.getByText('This broadcast has ended.').waitFor();
+      await viewer.getByText('Live ended').waitFor();
       // The ended activity's player holds no stream any more.
       const state = await viewer.evaluate(() => {
         const v = document.querySelector('[data-testid="live-video"]') as HTMLVideoElement;
@@ -206,4 +201,4 @@ it('create with the stream URL, Start live, chat both ways, a second viewer play
       expect(state).toEqual({ readyState: 0, shown: 'none' });
     });
   });
-}, 240_000);
+});

@@ -1,9 +1,9 @@
 import { join } from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
+import { type Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startHlsFixtureServer, type HlsFixtureServer } from '../dev/live_hls/hls_fixture_server';
 import { withScreenshotOnFailure } from './support/artifacts';
-import { findChromium } from './support/browser';
+import { findChromium, launchBrowser } from './support/browser';
 import { serveStatic } from './support/static_server';
 
 const FAILURE = 'Unable to play this live stream. Check the stream source and retry.';
@@ -14,7 +14,7 @@ let browser: Browser;
 beforeAll(async () => {
   site = await serveStatic(join(process.cwd(), 'dist-probe'));
   hls = await startHlsFixtureServer();
-  browser = await chromium.launch({
+  browser = await launchBrowser({
     executablePath: findChromium(),
     headless: true,
     args: [
@@ -39,7 +39,7 @@ async function openPlayer(stream: string) {
   const requested: string[] = [];
   page.on('request', (r) => requested.push(r.url()));
   await page.goto(`${site.url}/live.html?stream=${encodeURIComponent(stream)}`);
-  await page.getByLabel('Play').waitFor({ timeout: 20_000 });
+  await page.getByLabel('Play').waitFor();
   return { context, page, requested };
 }
 
@@ -53,7 +53,6 @@ it('plays the stream after the link warning, the clock of the video advancing', 
         ((document.querySelector('[data-testid="live-video"]') as HTMLVideoElement | null)
           ?.currentTime ?? 0) > 0.5,
       undefined,
-      { timeout: 20_000 },
     );
     const time = await page.evaluate(
       () => (document.querySelector('[data-testid="live-video"]') as HTMLVideoElement).currentTime,
@@ -69,7 +68,7 @@ it('refuses a segment on 127.0.0.1 with the failure text, fetching nothing there
   await withScreenshotOnFailure(page, 'live_player_private', async () => {
     await page.getByLabel('Play').click();
     await page.getByText('Continue').click();
-    await page.getByText(FAILURE).waitFor({ timeout: 20_000 });
+    await page.getByText(FAILURE).waitFor();
     expect(requested.filter((u) => u.startsWith('https://127.0.0.1/'))).toEqual([]);
     expect(requested).toContain('https://stream.example/private.m3u8');
   });

@@ -56,15 +56,13 @@ function watch(page: Page): Page {
 /** The imported wallet's home: account 0's ether and the token's whole supply. */
 async function importedHome(page: Page): Promise<void> {
   await expect
-    .poll(() => page.getByTestId('wallet-address').first().textContent(), { timeout: 15_000 })
+    .poll(() => page.getByTestId('wallet-address').first().textContent())
     .toMatch(/^0xf39Fd6/i);
   const eth = /\b10,?000≈\$30,000,000\.00/;
   const token = /\b1,?000,?000≈\$1,000,000\.00/;
-  await expect.poll(() => assetRow(page, 'ETH').textContent(), { timeout: 30_000 }).toMatch(eth);
+  await expect.poll(() => assetRow(page, 'ETH').textContent()).toMatch(eth);
   // Discovery follows the held token on that load and loads again.
-  await expect
-    .poll(() => assetRow(page, LOCAL_TOKEN.symbol).textContent(), { timeout: 30_000 })
-    .toMatch(token);
+  await expect.poll(() => assetRow(page, LOCAL_TOKEN.symbol).textContent()).toMatch(token);
 }
 
 it('first run, a created wallet receiving ether, its QR, the imported test phrase, and a reload', async () => {
@@ -77,7 +75,7 @@ it('first run, a created wallet receiving ether, its QR, the imported test phras
     created = mnemonicToAccount(words.join(' ')).address;
     // The load held back while the backup screens were counted runs as they close: no pull.
     await expect
-      .poll(() => assetRow(page, 'ETH').textContent(), { timeout: 15_000 })
+      .poll(() => assetRow(page, 'ETH').textContent())
       .toMatch(/Ethereum\$3,000\b.*\b0≈\$0\.00/);
     // The stack offers its token for the chain; a wallet that never held it does not follow it.
     expect(stack.backend.requestsTo('asset/recommend').length).toBeGreaterThan(0);
@@ -100,7 +98,7 @@ it('first run, a created wallet receiving ether, its QR, the imported test phras
     await sender.sendTransaction({ to: created, value: parseEther('1.5') });
     await pullUntil(page, 'ETH', /1\.5≈\$4,500\.00/);
     await expect
-      .poll(() => page.getByTestId('wallet-balance').first().textContent(), { timeout: 15_000 })
+      .poll(() => page.getByTestId('wallet-balance').first().textContent())
       .toBe('$4,500.00');
 
     // 3. Receive shows that address, and its QR gives it back.
@@ -130,7 +128,7 @@ it('first run, a created wallet receiving ether, its QR, the imported test phras
         page.frameLocator('[data-testid="dapp-frame"]').locator('#partner-title').textContent(),
       )
       .toBe('Terms of Service');
-    await browser.getByRole('progressbar').waitFor({ state: 'detached', timeout: 15_000 });
+    await browser.getByRole('progressbar').waitFor({ state: 'detached' });
     expect(await page.getByTestId('dapp-error-view').count()).toBe(0);
     expect(await page.getByText('This page is not secure (HTTP).', { exact: false }).count()).toBe(
       0,
@@ -142,7 +140,7 @@ it('first run, a created wallet receiving ether, its QR, the imported test phras
     await page.getByLabel('Repeat password', { exact: true }).fill(PASSWORD);
     await page.getByRole('checkbox', { name: 'Agree with Terms of Service' }).click();
     await page.getByRole('button', { name: 'Next' }).click();
-    await page.getByTestId('manage-network-screen').waitFor({ timeout: 30_000 });
+    await page.getByTestId('manage-network-screen').waitFor();
     await page.getByRole('button', { name: 'Next' }).click();
     await page.getByTestId('home-screen').waitFor();
     // The funded balance within seconds of reaching home, with no pull and no reload.
@@ -155,7 +153,7 @@ it('first run, a created wallet receiving ether, its QR, the imported test phras
   // 5. After a reload: both wallets, the imported one current.
   await withScreenshotOnFailure(page, 'local_journey_reload', async () => {
     await page.reload();
-    await page.getByTestId('home-screen').waitFor({ timeout: 30_000 });
+    await page.getByTestId('home-screen').waitFor();
     await importedHome(page);
     await expect.poll(() => page.getByTestId('wallet-card').count()).toBe(2);
     await page.getByTestId('wallet-pill').click();
@@ -166,4 +164,4 @@ it('first run, a created wallet receiving ether, its QR, the imported test phras
   expect(created).not.toBe('0x');
   expect(pageErrors).toEqual([]);
   expect(offMachine).toEqual([]);
-}, 240_000);
+});

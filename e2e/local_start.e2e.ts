@@ -207,7 +207,7 @@ describe('npm start', () => {
     started.child.kill('SIGINT');
     expect(await started.exited).toBe(0);
     // The stack's own children may still be on their way out when it has exited.
-    await expect.poll(() => below.filter(alive), { timeout: 20_000 }).toEqual([]);
+    await expect.poll(() => below.filter(alive)).toEqual([]);
     const peers = [app, eth, bsc, backend, relay, images, rates, tron, sol, wcRelay, blossom];
     const ports = peers.map((u) => Number(u.port));
     for (const port of ports) expect(await bindable(port), `port ${port}`).toBe(true);

@@ -23,7 +23,7 @@ beforeAll(async () => {
   stack.backend.on('ms/searchTokenByKey', reply.ok([{ coinId: 103 }]));
   server = await serveLocalApp(stack.script);
   ({ context, userDataDir: profile } = await launchProfile(undefined, { locale: 'en-US' }));
-}, 120_000);
+});
 
 afterAll(async () => {
   await context?.close();
@@ -41,7 +41,7 @@ async function openDetail(page: Page): Promise<void> {
   await page.getByRole('tab', { name: 'Market tab' }).click();
   await page.getByTestId('market-outer-market').click();
   await page.getByTestId('chain-chip-c_bsc').click();
-  await page.getByTestId('market-row-bsc-3').click({ timeout: 20_000 });
+  await page.getByTestId('market-row-bsc-3').click();
   await page.getByTestId('market-detail').waitFor();
 }
 
@@ -52,17 +52,13 @@ it('a hot row opens its detail with the embedded chart, keeps its star and buys 
     await importWallet(page);
     const appUrl = page.url();
     await openDetail(page);
-    await expect
-      .poll(() => page.getByTestId('chart-price').textContent(), { timeout: 20_000 })
-      .toBe('$0.603000');
+    await expect.poll(() => page.getByTestId('chart-price').textContent()).toBe('$0.603000');
     await expect.poll(() => stack.backend.requestsTo('ms/getTokenById').length).toBeGreaterThan(0);
 
     // The chart page of the detail's token: path encoded, the fixed query, no referrer.
     const frame = page.frameLocator('[data-testid="chart-frame"]');
     await expect
-      .poll(() => frame.locator('#chart-path').textContent({ timeout: 20_000 }), {
-        timeout: 30_000,
-      })
+      .poll(() => frame.locator('#chart-path').textContent())
       .toBe('/chart/bsc/0xtoken103');
     const asked = chartPageRequests(stack.backend).at(-1)!;
     expect(asked.query.get('embed')).toBe('1');
@@ -81,32 +77,28 @@ it('a hot row opens its detail with the embedded chart, keeps its star and buys 
     const readBefore = watchlistReads();
     await page.getByTestId('detail-star').click();
     expect(await page.getByTestId('detail-star').getAttribute('aria-pressed')).toBe('true');
-    await expect.poll(watchlistReads, { timeout: 20_000 }).toBeGreaterThan(readBefore);
+    await expect.poll(watchlistReads).toBeGreaterThan(readBefore);
     await page.reload();
-    await page.getByTestId('home-screen').waitFor({ timeout: 30_000 });
+    await page.getByTestId('home-screen').waitFor();
     await openDetail(page);
     await expect
-      .poll(() => page.getByTestId('detail-star').getAttribute('aria-pressed'), { timeout: 10_000 })
+      .poll(() => page.getByTestId('detail-star').getAttribute('aria-pressed'))
       .toBe('true');
 
     // One-click Trade → Buy 0.1 → Confirm opens the swap page with the order.
     await page.getByTestId('one-click-trade').click();
     await page.getByTestId('one-click-sheet').waitFor();
     await expect
-      .poll(() => page.getByTestId('trade-balance').textContent(), { timeout: 30_000 })
+      .poll(() => page.getByTestId('trade-balance').textContent())
       .toMatch(/^Balance: [1-9][\d.]* BNB$/);
     await page.getByTestId('trade-amount').fill('0.1');
-    await expect
-      .poll(() => page.getByTestId('trade-estimate').textContent({ timeout: 10_000 }), {
-        timeout: 20_000,
-      })
-      .toBe('≈ 100 BSC3');
+    await expect.poll(() => page.getByTestId('trade-estimate').textContent()).toBe('≈ 100 BSC3');
     await page.getByTestId('trade-confirm').click();
     // The pushed swap page, not the market tab's embedded one.
     const swap = page.locator('[data-route="swap"]').getByTestId('swap-screen');
-    await swap.waitFor({ timeout: 10_000 });
+    await swap.waitFor();
     // The stack's swap stand-in trades only on its ETH pool, so the handed order stops here;
     // the bridge's unit tests check the prefill it carries.
     expect(await swap.getByTestId('swap-action-btn').isDisabled()).toBe(true);
   });
-}, 240_000);
+});

@@ -58,7 +58,7 @@ beforeAll(async () => {
   await keepOffline(context);
   await routeBackendTo(context, backend.baseUrl);
   await seedHomeWallet(context, server.url, KEY, { currency_current: 'USD' });
-}, 60_000);
+});
 
 afterAll(async () => {
   await context?.close();
@@ -76,8 +76,8 @@ async function openMarket(theme: 'light' | 'dark'): Promise<Page> {
   await page.setViewportSize({ width: 412, height: 915 });
   await page.emulateMedia({ colorScheme: theme });
   await page.goto(server.url);
-  await page.getByTestId('home-screen').waitFor({ timeout: 30_000 });
-  await page.getByTestId('launch-splash').waitFor({ state: 'detached', timeout: 30_000 });
+  await page.getByTestId('home-screen').waitFor();
+  await page.getByTestId('launch-splash').waitFor({ state: 'detached' });
   await page.getByRole('tab', { name: 'Market tab' }).click();
   await page.getByTestId('market-screen').waitFor();
   return page;
@@ -92,11 +92,11 @@ it('opens on Swap, lists the hot tokens, filters by chain and keeps a watchlist 
       );
       await page.getByTestId('swap-screen').waitFor();
       await page.getByTestId('market-outer-market').click();
-      await page.getByTestId('market-row-sol-0').waitFor({ timeout: 20_000 });
+      await page.getByTestId('market-row-sol-0').waitFor();
       await page.screenshot({ path: join(SHOTS, 'hot_light.png') });
 
       await page.getByTestId('chain-chip-c_bsc').click();
-      await page.getByTestId('market-row-bsc-0').waitFor({ timeout: 20_000 });
+      await page.getByTestId('market-row-bsc-0').waitFor();
       await page.getByTestId('market-row-sol-0').waitFor({ state: 'detached' });
 
       await page.getByTestId('market-row-bsc-3').click({ button: 'right' });
@@ -104,18 +104,18 @@ it('opens on Swap, lists the hot tokens, filters by chain and keeps a watchlist 
       await page.getByText('Added successfully').waitFor();
     });
     await page.reload();
-    await page.getByTestId('home-screen').waitFor({ timeout: 30_000 });
+    await page.getByTestId('home-screen').waitFor();
     await page.getByRole('tab', { name: 'Market tab' }).click();
     await page.getByTestId('market-outer-market').click();
     await page.getByTestId('market-category-tab-0').click();
     // Every inner page stays mounted: the shown one holds the row.
-    await page.locator('[role="tabpanel"]:not([hidden]) [data-testid="market-row-bsc-3"]').waitFor({
-      timeout: 20_000,
-    });
+    await page
+      .locator('[role="tabpanel"]:not([hidden]) [data-testid="market-row-bsc-3"]')
+      .waitFor();
   } finally {
     await page.close();
   }
-}, 120_000);
+});
 
 it('finds a token by search and opens its detail; a news row opens the in-app browser', async () => {
   const page = await openMarket('dark');
@@ -124,7 +124,7 @@ it('finds a token by search and opens its detail; a news row opens the in-app br
       await page.getByTestId('market-outer-market').click();
       await page.getByTestId('market-search-bar').click();
       await page.getByLabel('Search token / address').fill('SOL21');
-      await page.getByTestId('market-row-sol-21').waitFor({ timeout: 20_000 });
+      await page.getByTestId('market-row-sol-21').waitFor();
       await page.screenshot({ path: join(SHOTS, 'search_dark.png') });
       await page.getByTestId('market-row-sol-21').click();
       await page.getByTestId('market-detail').waitFor();
@@ -132,15 +132,15 @@ it('finds a token by search and opens its detail; a news row opens the in-app br
       await page.getByRole('button', { name: 'Cancel' }).click();
 
       await page.getByTestId('market-outer-news').click();
-      await page.getByText('Loopback story').waitFor({ timeout: 20_000 });
+      await page.getByText('Loopback story').waitFor();
       await page.screenshot({ path: join(SHOTS, 'news_dark.png') });
       await page.getByText('Loopback story').click();
-      await page.getByTestId('dapp-browser').waitFor({ timeout: 20_000 });
+      await page.getByTestId('dapp-browser').waitFor();
     });
   } finally {
     await page.close();
   }
-}, 120_000);
+});
 
 it('captures the share card at three times its size with a readable QR code', async () => {
   const page = await context.newPage();
@@ -149,7 +149,7 @@ it('captures the share card at three times its size with a readable QR code', as
     await page.goto(
       `${probes.url}/market.html?mode=share&address=https%3A%2F%2Fvorla.example%2Fnews`,
     );
-    await page.waitForFunction(() => window.market !== undefined, null, { timeout: 20_000 });
+    await page.waitForFunction(() => window.market !== undefined, null);
     const result = await page.evaluate(() => window.market!.share());
     expect(result).not.toBeNull();
     expect(result!.width).toBe(result!.cardWidth * 3);
@@ -158,4 +158,4 @@ it('captures the share card at three times its size with a readable QR code', as
   } finally {
     await page.close();
   }
-}, 60_000);
+});

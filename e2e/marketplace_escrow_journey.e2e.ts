@@ -87,7 +87,7 @@ beforeAll(async () => {
       if (url.hostname !== '127.0.0.1' && url.hostname !== 'localhost') outside.push(url.href);
     }
   });
-}, 120_000);
+});
 
 afterAll(async () => {
   await context?.close();
@@ -123,9 +123,9 @@ async function openChatsUnlocked(page: Page): Promise<void> {
 
 async function passwordDialog(page: Page, confirm: string): Promise<void> {
   const dialog = page.getByRole('dialog').filter({ has: page.locator('input[type="password"]') });
-  await dialog.locator('input[type="password"]').fill(PASSWORD, { timeout: 30_000 });
+  await dialog.locator('input[type="password"]').fill(PASSWORD);
   await dialog.getByRole('button', { name: confirm, exact: true }).click();
-  await dialog.waitFor({ state: 'detached', timeout: 30_000 });
+  await dialog.waitFor({ state: 'detached' });
 }
 
 async function snack(page: Page, text: string | RegExp, timeout = 60_000): Promise<void> {
@@ -142,13 +142,13 @@ async function openMarketplace(page: Page): Promise<void> {
 /** From the marketplace home: the card, Buy, ETH with escrow on, the Safe, review, password. */
 async function buyIntoEscrow(page: Page): Promise<void> {
   const card = page.getByTestId('product-card').filter({ hasText: TITLE });
-  await card.first().click({ timeout: 30_000 });
+  await card.first().click();
   const buy = page.getByTestId('buy-button').last();
-  await expect.poll(() => buy.textContent(), { timeout: 15_000 }).toBe('Buy  0.50 ETH');
+  await expect.poll(() => buy.textContent()).toBe('Buy  0.50 ETH');
   await buy.click();
   const method = page.getByRole('dialog', { name: 'Choose payment method' });
   const escrow = method.getByRole('switch', { name: 'Pay into escrow (recommended)' });
-  await escrow.click({ timeout: 30_000 });
+  await escrow.click();
   await expect.poll(() => escrow.getAttribute('aria-checked')).toBe('true');
   await method
     .getByTestId('payment-option')
@@ -159,11 +159,11 @@ async function buyIntoEscrow(page: Page): Promise<void> {
   const choice = picker
     .getByTestId('escrow-safe')
     .filter({ hasText: `${safe.slice(0, 6)}…${safe.slice(-4)}` });
-  await choice.waitFor({ timeout: 30_000 });
+  await choice.waitFor();
   expect(await choice.textContent()).toContain('2 of 3');
   await choice.click();
   const review = page.getByTestId('payment-review');
-  await review.waitFor({ timeout: 30_000 });
+  await review.waitFor();
   expect(await review.textContent()).toContain('0.5 ETH');
   expect((await review.textContent())?.toLowerCase()).toContain(safe.toLowerCase());
   await page
@@ -176,7 +176,7 @@ async function buyIntoEscrow(page: Page): Promise<void> {
 
 async function openOrder(page: Page, orderId: string): Promise<void> {
   await page.getByRole('button', { name: 'My Orders', exact: true }).last().click();
-  await orderTile(page, orderId).click({ timeout: 30_000 });
+  await orderTile(page, orderId).click();
   await page.getByText(orderId).last().waitFor();
 }
 
@@ -214,17 +214,14 @@ it('escrow: pay into a 2-of-3 Safe, ship, release, review; a dispute reaches the
     await page.getByRole('button', { name: 'Back' }).last().click();
     await page.getByRole('button', { name: 'My Orders', exact: true }).last().click();
     const tile = orderTile(page, orderId);
-    await expect.poll(() => tile.textContent(), { timeout: 30_000 }).toContain('Shipped');
+    await expect.poll(() => tile.textContent()).toContain('Shipped');
     // Only the order's own merchant moves it.
     const forged = await stranger.sendDm(order.buyer, JSON.stringify({ id: orderId, type: 3 }));
     await expect
-      .poll(
-        () =>
-          stack.relay.frames.some(
-            (f) =>
-              f.direction === 'out' && f.text.startsWith('["EVENT"') && f.text.includes(forged),
-          ),
-        { timeout: 15_000 },
+      .poll(() =>
+        stack.relay.frames.some(
+          (f) => f.direction === 'out' && f.text.startsWith('["EVENT"') && f.text.includes(forged),
+        ),
       )
       .toBe(true);
     // Delivered to the app; the release below takes far longer than taking one message,
@@ -246,10 +243,10 @@ it('escrow: pay into a 2-of-3 Safe, ship, release, review; a dispute reaches the
     });
     await page.getByRole('button', { name: 'View escrow', exact: true }).last().click();
     const pending = page.getByTestId('pending-safe-txs').last();
-    await pending.getByRole('button', { name: 'Approve' }).click({ timeout: 30_000 });
+    await pending.getByRole('button', { name: 'Approve' }).click();
     // Before any password: the transaction's own values and the hash the seller signed.
     const sheet = page.locator('[data-key="safe-review-scroll"]').last();
-    await sheet.waitFor({ timeout: 30_000 });
+    await sheet.waitFor();
     expect((await sheet.textContent())?.toLowerCase()).toContain(safeTxHash.toLowerCase());
     await page
       .getByRole('dialog')
@@ -263,12 +260,12 @@ it('escrow: pay into a 2-of-3 Safe, ship, release, review; a dispute reaches the
       .getByRole('dialog')
       .getByRole('button', { name: 'Execute', exact: true })
       .last()
-      .click({ timeout: 30_000 });
+      .click();
     await passwordDialog(page, 'Sign');
     await snack(page, 'Execution sent · its receipt has not arrived yet', 90_000);
     expect(await page.getByRole('status').filter({ hasText: 'Funded' }).count()).toBeGreaterThan(0);
     // A second Execute while it may still land is refused before any review or password.
-    await pending.getByRole('button', { name: 'Execute', exact: true }).click({ timeout: 30_000 });
+    await pending.getByRole('button', { name: 'Execute', exact: true }).click();
     await snack(page, 'Transaction submitted. Refresh its status; do not submit again.');
     expect(await page.locator('[data-key="safe-review-scroll"]').count()).toBe(0);
     await anvilRpc(eth.node.url, 'evm_setAutomine', [true]);
@@ -276,11 +273,7 @@ it('escrow: pay into a 2-of-3 Safe, ship, release, review; a dispute reaches the
     // Opened again, the screen finds the mined release and shows it.
     await page.getByRole('button', { name: 'Back' }).last().click();
     await page.getByRole('button', { name: 'View escrow', exact: true }).last().click();
-    await page
-      .getByRole('status')
-      .filter({ hasText: 'Released to merchant' })
-      .last()
-      .waitFor({ timeout: 60_000 });
+    await page.getByRole('status').filter({ hasText: 'Released to merchant' }).last().waitFor();
     const finalTx = page.getByText('Final tx').last();
     await finalTx.waitFor();
     expect(await page.getByText(arbiter.pubkey.slice(0, 8)).count()).toBeGreaterThan(0);
@@ -296,7 +289,7 @@ it('escrow: pay into a 2-of-3 Safe, ship, release, review; a dispute reaches the
     expect(await page.getByRole('button', { name: /^Review / }).count()).toBe(0);
     await seller.sendReceipt((await seller.waitForOrder()).buyer, orderId, 3, 'Completed');
     const review = page.getByRole('button', { name: /^Review / }).last();
-    await review.click({ timeout: 30_000 });
+    await review.click();
     await page.getByRole('radio', { name: '4 stars' }).last().click();
     await page
       .getByRole('button', { name: /Publish review/ })
@@ -313,18 +306,14 @@ it('escrow: pay into a 2-of-3 Safe, ship, release, review; a dispute reaches the
 
   await withScreenshotOnFailure(page, 'escrow_journey_reload', async () => {
     await page.reload();
-    await page.getByTestId('home-screen').waitFor({ timeout: 30_000 });
+    await page.getByTestId('home-screen').waitFor();
     await openChatsUnlocked(page);
     await openMarketplace(page);
     await openOrder(page, orderId);
     const detail = page.getByText('Completed').last();
     await detail.waitFor();
     await page.getByRole('button', { name: 'View escrow', exact: true }).last().click();
-    await page
-      .getByRole('status')
-      .filter({ hasText: 'Released to merchant' })
-      .last()
-      .waitFor({ timeout: 30_000 });
+    await page.getByRole('status').filter({ hasText: 'Released to merchant' }).last().waitFor();
   });
 
   await withScreenshotOnFailure(page, 'escrow_journey_reviews', async () => {
@@ -335,7 +324,7 @@ it('escrow: pay into a 2-of-3 Safe, ship, release, review; a dispute reaches the
     // The review read back from the relay: one, by the buyer, 4 stars.
     await page.getByTestId('product-card').filter({ hasText: TITLE }).first().click();
     const reviews = page.getByTestId('reviews').last();
-    await expect.poll(() => reviews.textContent(), { timeout: 30_000 }).toContain('4.0 · 1');
+    await expect.poll(() => reviews.textContent()).toContain('4.0 · 1');
     expect(await reviews.getByTestId('review-card').count()).toBe(1);
     await page.getByRole('button', { name: 'Back' }).last().click();
   });
@@ -348,10 +337,7 @@ it('escrow: pay into a 2-of-3 Safe, ship, release, review; a dispute reaches the
     await openOrder(page, second.id);
     await page.getByRole('button', { name: 'View escrow', exact: true }).last().click();
     const reason = 'The kettle never arrived and the tracking number is not valid.';
-    await page
-      .getByRole('button', { name: 'Open dispute', exact: true })
-      .last()
-      .click({ timeout: 30_000 });
+    await page.getByRole('button', { name: 'Open dispute', exact: true }).last().click();
     await page.getByLabel('Describe what went wrong').last().fill(reason);
     await page
       .getByRole('button', { name: /Submit dispute/ })
@@ -359,22 +345,19 @@ it('escrow: pay into a 2-of-3 Safe, ship, release, review; a dispute reaches the
       .click();
     await snack(page, 'Dispute opened — arbiter has been notified');
     await expect
-      .poll(
-        () => {
-          const seen = arbiter.disputes().find((d) => d.orderId === second.id);
-          return seen && { ...seen, safeAddress: seen.safeAddress.toLowerCase() };
-        },
-        { timeout: 30_000 },
-      )
+      .poll(() => {
+        const seen = arbiter.disputes().find((d) => d.orderId === second.id);
+        return seen && { ...seen, safeAddress: seen.safeAddress.toLowerCase() };
+      })
       .toMatchObject({ safeAddress: safe.toLowerCase(), chain: 'ETH', reason });
     await page
       .getByRole('status')
       .filter({ hasText: 'Dispute open — awaiting arbiter' })
       .last()
-      .waitFor({ timeout: 30_000 });
+      .waitFor();
     // The hour holds across a restart of the app.
     await page.reload();
-    await page.getByTestId('home-screen').waitFor({ timeout: 30_000 });
+    await page.getByTestId('home-screen').waitFor();
     await openChatsUnlocked(page);
     await openMarketplace(page);
     await openOrder(page, second.id);
@@ -383,7 +366,7 @@ it('escrow: pay into a 2-of-3 Safe, ship, release, review; a dispute reaches the
       .getByRole('status')
       .filter({ hasText: 'Dispute open — awaiting arbiter' })
       .last()
-      .waitFor({ timeout: 30_000 });
+      .waitFor();
     await page.getByRole('button', { name: 'Open dispute', exact: true }).last().click();
     await page.getByLabel('Describe what went wrong').last().fill(reason);
     await page
@@ -410,7 +393,7 @@ it('the app as merchant: a peer pays into an escrow Safe and the release is prop
 
   await withScreenshotOnFailure(page, 'escrow_merchant_listing', async () => {
     await page.goto(server.url);
-    await page.getByTestId('home-screen').waitFor({ timeout: 30_000 });
+    await page.getByTestId('home-screen').waitFor();
     await openChatsUnlocked(page);
     await openMarketplace(page);
     await page.getByRole('button', { name: 'My Stall' }).last().click();
@@ -432,7 +415,7 @@ it('the app as merchant: a peer pays into an escrow Safe and the release is prop
   // The peer reads the listing from the relay, pays the Safe on chain and sends the order.
   const published = () =>
     stack.relay.events.find((e) => e.kind === 30017 && e.content.includes(title));
-  await expect.poll(published, { timeout: 30_000 }).toBeTruthy();
+  await expect.poll(published).toBeTruthy();
   const listing = published()!;
   const product = JSON.parse(listing.content) as { id: string; stall_id: string };
   const reader = createPublicClient({ transport: http(eth.node.url) });
@@ -482,7 +465,7 @@ it('the app as merchant: a peer pays into an escrow Safe and the release is prop
       .getByRole('button', { name: 'Stall orders' })
       .click();
     const tile = orderTile(page, order.id);
-    await expect.poll(() => tile.textContent(), { timeout: 60_000 }).toContain('Paid');
+    await expect.poll(() => tile.textContent()).toContain('Paid');
     await tile.click();
     await page.getByRole('button', { name: 'View escrow', exact: true }).last().click();
     await page.getByRole('button', { name: 'Propose release', exact: true }).last().click();
@@ -491,7 +474,7 @@ it('the app as merchant: a peer pays into an escrow Safe and the release is prop
     await dialog.getByLabel('Amount in wei').fill('1000');
     await dialog.getByRole('button', { name: 'Sign + propose' }).click();
     const sheet = page.locator('[data-key="safe-review-scroll"]').last();
-    await sheet.waitFor({ timeout: 30_000 });
+    await sheet.waitFor();
     await page
       .getByRole('dialog')
       .getByRole('button', { name: 'Confirm signature', exact: true })
@@ -500,12 +483,10 @@ it('the app as merchant: a peer pays into an escrow Safe and the release is prop
     await passwordDialog(page, 'Sign');
     await snack(page, 'Release proposal posted — waiting for buyer co-sign');
     const pending = page.getByTestId('pending-safe-txs').last();
-    await expect
-      .poll(() => pending.textContent(), { timeout: 30_000 })
-      .toContain('Value 1000 · 1/2 sigs');
+    await expect.poll(() => pending.textContent()).toContain('Value 1000 · 1/2 sigs');
   });
 
   await page.close();
   expect(pageErrors).toEqual([]);
   expect(outside).toEqual([]);
-}, 300_000);
+});

@@ -36,7 +36,7 @@ beforeAll(async () => {
       if (url.protocol.startsWith('http') || url.protocol.startsWith('ws')) outside.push(url.href);
     }
   });
-}, 120_000);
+});
 
 afterAll(async () => {
   await context?.close();
@@ -55,7 +55,7 @@ it('Profile → Marketplace: publish a product, find it, order it unpaid, see it
   await withScreenshotOnFailure(page, 'marketplace_journey', async () => {
     await page.goto(server.url);
     await importPhraseAtFirstRun(page, LOCAL_TEST_PHRASE, PASSWORD);
-    await page.getByTestId('home-screen').waitFor({ timeout: 30_000 });
+    await page.getByTestId('home-screen').waitFor();
     await openChatsUnlocked(page);
 
     await page.getByRole('tab', { name: 'Me tab' }).click();
@@ -71,10 +71,10 @@ it('Profile → Marketplace: publish a product, find it, order it unpaid, see it
     await page.getByLabel('Price', { exact: true }).fill('0.5');
     await page.getByLabel('Category (optional)').fill('kitchen');
     await page.getByRole('button', { name: 'Publish Product' }).click();
-    await page.getByText('Product published!').waitFor({ timeout: 20_000 });
+    await page.getByText('Product published!').waitFor();
 
     const card = page.getByTestId('product-card').filter({ hasText: 'Loopback teapot' });
-    await card.waitFor({ timeout: 20_000 });
+    await card.waitFor();
     expect(await card.getByTestId('price-badge').textContent()).toBe('0.50 SAT');
     await card.click();
     await page.getByTestId('buy-button').waitFor();
@@ -82,14 +82,12 @@ it('Profile → Marketplace: publish a product, find it, order it unpaid, see it
     // The user's own stall has no payment address: the order is unpaid, and a message to
     // oneself is never sent, so it stays marked for sending again.
     await page.getByTestId('buy-button').click();
-    await page
-      .getByText('Order placed · not delivered yet, it will be resent')
-      .waitFor({ timeout: 20_000 });
+    await page.getByText('Order placed · not delivered yet, it will be resent').waitFor();
 
     await page.getByRole('button', { name: 'Back' }).click();
     await page.getByRole('button', { name: 'My Orders' }).click();
     const row = page.getByTestId('order-tile').first();
-    await row.waitFor({ timeout: 10_000 });
+    await row.waitFor();
     expect(await row.textContent()).toContain('Pending');
     expect(await row.textContent()).toContain('No payment attached');
     await row.click();

@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type BrowserContext, type Locator, type Page } from 'playwright-core';
+import { type BrowserContext, type Locator, type Page } from 'playwright-core';
 import {
   createPublicClient,
   createWalletClient,
@@ -22,7 +22,7 @@ import {
 } from '../dev/local_stack';
 import { withScreenshotOnFailure } from './support/artifacts';
 import { serveLocalApp, type LocalApp } from './support/local_app';
-import { findChromium } from './support/browser';
+import { findChromium, launchPersistent } from './support/browser';
 import { createWalletAtFirstRun, importPhraseAtFirstRun } from './support/onboarding';
 import { unlockChat } from './support/chat_unlock';
 
@@ -44,7 +44,7 @@ let work = '';
 const outside: string[] = [];
 
 async function openProfile(name: string): Promise<BrowserContext> {
-  const context = await chromium.launchPersistentContext(join(work, name), {
+  const context = await launchPersistent(join(work, name), {
     executablePath: findChromium(),
     headless: true,
     locale: 'en-US',
@@ -65,7 +65,7 @@ beforeAll(async () => {
   work = mkdtempSync(join(tmpdir(), 'vorla-merchant-'));
   buyer = await openProfile('buyer');
   merchant = await openProfile('merchant');
-}, 180_000);
+});
 
 afterAll(async () => {
   await buyer?.close();
@@ -136,7 +136,7 @@ async function fundBuyer(to: Address, usdt: bigint): Promise<void> {
 /** Opens the newest order of a list and answers the detail page. */
 async function openOnlyOrder(page: Page, list: Locator): Promise<Locator> {
   const tile = list.getByTestId('order-tile');
-  await expect.poll(() => tile.count(), { timeout: 30_000 }).toBe(1);
+  await expect.poll(() => tile.count()).toBe(1);
   await tile.click();
   const detail = shown(page, 'marketplace-order-detail');
   await detail.getByText('Order ID').waitFor();
@@ -176,8 +176,8 @@ it('a merchant in a second browser lists a USDT product; the buyer pays it direc
     const password = sellerPage.getByTestId('unlock-password');
     await password.fill(MERCHANT_PASSWORD);
     await sellerPage.getByRole('button', { name: 'Unlock', exact: true }).click();
-    await password.waitFor({ state: 'detached', timeout: 30_000 });
-    await sellerPage.getByText('Stall saved!').waitFor({ timeout: 20_000 });
+    await password.waitFor({ state: 'detached' });
+    await sellerPage.getByText('Stall saved!').waitFor();
     // A first stall starts with every own address ticked: ETH is among those it is paid on.
     await stall
       .getByTestId('stall-info')
@@ -191,15 +191,15 @@ it('a merchant in a second browser lists a USDT product; the buyer pays it direc
     // The select sits inside its label, so the label's text holds every option: found by role.
     await create.getByRole('combobox', { name: 'Currency' }).selectOption('USDT');
     await create.getByRole('button', { name: 'Publish Product' }).click();
-    await sellerPage.getByText('Product published!').waitFor({ timeout: 20_000 });
-    await stall.getByTestId('product-card').filter({ hasText: TITLE }).waitFor({ timeout: 20_000 });
+    await sellerPage.getByText('Product published!').waitFor();
+    await stall.getByTestId('product-card').filter({ hasText: TITLE }).waitFor();
   });
 
   // The merchant's app starts again and stays on the wallet while the order comes in:
   // nothing of the marketplace has been opened when the order is checked.
   await withScreenshotOnFailure(sellerPage, 'marketplace_merchant_restart', async () => {
     await sellerPage.reload();
-    await sellerPage.getByTestId('home-screen').waitFor({ timeout: 30_000 });
+    await sellerPage.getByTestId('home-screen').waitFor();
     await openChatsUnlocked(sellerPage, MERCHANT_PASSWORD);
   });
 
@@ -209,41 +209,39 @@ it('a merchant in a second browser lists a USDT product; the buyer pays it direc
     await buyerPage.goto(server.url);
     const words = await createWalletAtFirstRun(buyerPage, BUYER_PASSWORD);
     buyerAddress = mnemonicToAccount(words.join(' ')).address;
-    await buyerPage.getByTestId('home-screen').waitFor({ timeout: 30_000 });
+    await buyerPage.getByTestId('home-screen').waitFor();
     await fundBuyer(buyerAddress, sent);
     await buyerPage.getByTestId('tabs-add').click();
     const manage = shown(buyerPage, '/wallet/asset-manage');
     const usdtSwitch = manage.getByRole('switch', { name: 'USDT' });
-    await usdtSwitch.waitFor({ timeout: 20_000 });
+    await usdtSwitch.waitFor();
     expect(await usdtSwitch.getAttribute('aria-checked')).toBe('false');
     await usdtSwitch.click();
     await expect.poll(() => usdtSwitch.getAttribute('aria-checked')).toBe('true');
     await manage.getByRole('button', { name: 'Go Back' }).click();
     const row = buyerPage.getByTestId('home-screen').getByText('USDT', { exact: true });
-    await row.waitFor({ timeout: 30_000 });
+    await row.waitFor();
   });
 
   await withScreenshotOnFailure(buyerPage, 'marketplace_merchant_buyer', async () => {
     const home = await openMarketplace(buyerPage, null, BUYER_PASSWORD);
     const card = home.getByTestId('product-card').filter({ hasText: TITLE });
-    await card.waitFor({ timeout: 30_000 });
+    await card.waitFor();
     expect(await card.getByTestId('price-badge').textContent()).toBe('12.50 USDT');
     await card.click();
     const product = shown(buyerPage, '/marketplace/product');
-    await product.getByTestId('merchant-row').getByText('Loopback Goods').waitFor({
-      timeout: 20_000,
-    });
+    await product.getByTestId('merchant-row').getByText('Loopback Goods').waitFor();
     await product.getByTestId('buy-button').click();
 
     const sheet = buyerPage.locator('[data-route="marketplace-payment-method"]');
     const option = sheet.getByTestId('payment-option').filter({ hasText: /USDTETH · token/ });
-    await option.waitFor({ timeout: 30_000 });
+    await option.waitFor();
     // Escrow stays off: the payment goes to the stall's address itself.
     expect(await sheet.getByRole('switch').getAttribute('aria-checked')).toBe('false');
     await option.click();
 
     const review = buyerPage.getByTestId('payment-review');
-    await review.waitFor({ timeout: 20_000 });
+    await review.waitFor();
     const reviewText = (await review.textContent()) ?? '';
     expect(reviewText).toContain('12.5 USDT');
     expect(reviewText).toContain('Merchant');
@@ -252,15 +250,13 @@ it('a merchant in a second browser lists a USDT product; the buyer pays it direc
     const password = buyerPage.getByLabel('Enter wallet password');
     await password.fill(BUYER_PASSWORD);
     await buyerPage.getByRole('button', { name: 'Pay', exact: true }).click();
-    await buyerPage
-      .getByText('Paid on-chain · order sent to merchant')
-      .waitFor({ timeout: 60_000 });
+    await buyerPage.getByText('Paid on-chain · order sent to merchant').waitFor();
   });
 
   // The buyer's app starts again and stays locked: the merchant's confirmation waits on the relay.
   await withScreenshotOnFailure(buyerPage, 'marketplace_merchant_buyer_restart', async () => {
     await buyerPage.reload();
-    await buyerPage.getByTestId('home-screen').waitFor({ timeout: 30_000 });
+    await buyerPage.getByTestId('home-screen').waitFor();
   });
 
   // The chain shows the price moved from the buyer to the merchant, no more, no less.
@@ -279,9 +275,7 @@ it('a merchant in a second browser lists a USDT product; the buyer pays it direc
     // Paid only once the merchant's own check of the chain agrees with the proof.
     const tile = orders.getByTestId('order-tile');
     await expect
-      .poll(async () => (await tile.count()) === 1 && (await tile.textContent()), {
-        timeout: 60_000,
-      })
+      .poll(async () => (await tile.count()) === 1 && (await tile.textContent()))
       .toContain('Paid');
     expect(await tile.textContent()).toContain('USDT on ETH');
     sellerDetail = await openOnlyOrder(sellerPage, orders);
@@ -289,7 +283,7 @@ it('a merchant in a second browser lists a USDT product; the buyer pays it direc
     // The total comes from the merchant's own price, not from the buyer's message.
     expect(await sellerDetail.textContent()).toContain('Total12.5');
     await sellerDetail.getByRole('button', { name: 'Confirm', exact: true }).click();
-    await expect.poll(() => reachedStep(sellerDetail!), { timeout: 20_000 }).toBe('Confirmed');
+    await expect.poll(() => reachedStep(sellerDetail!)).toBe('Confirmed');
   });
 
   let buyerDetail: Locator | undefined;
@@ -300,17 +294,17 @@ it('a merchant in a second browser lists a USDT product; the buyer pays it direc
     await buyerPage.getByText('Marketplace', { exact: true }).click();
     await shown(buyerPage, '/marketplace').getByRole('button', { name: 'My Orders' }).click();
     buyerDetail = await openOnlyOrder(buyerPage, shown(buyerPage, '/marketplace/my_orders'));
-    await expect.poll(() => reachedStep(buyerDetail!), { timeout: 60_000 }).toBe('Confirmed');
+    await expect.poll(() => reachedStep(buyerDetail!)).toBe('Confirmed');
   });
 
   await withScreenshotOnFailure(sellerPage, 'marketplace_merchant_shipped', async () => {
     await sellerDetail!.getByRole('button', { name: 'Mark shipped' }).click();
-    await expect.poll(() => reachedStep(sellerDetail!), { timeout: 20_000 }).toBe('Shipped');
+    await expect.poll(() => reachedStep(sellerDetail!)).toBe('Shipped');
     expect(await sellerDetail!.getByRole('alert').count()).toBe(0);
   });
 
   await withScreenshotOnFailure(buyerPage, 'marketplace_merchant_buyer_shipped', async () => {
-    await expect.poll(() => reachedStep(buyerDetail!), { timeout: 60_000 }).toBe('Shipped');
+    await expect.poll(() => reachedStep(buyerDetail!)).toBe('Shipped');
     const payment = (await buyerDetail!.textContent()) ?? '';
     expect(payment).toContain('USDT on ETH');
     expect(payment).toContain(price.toString());

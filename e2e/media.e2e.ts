@@ -30,7 +30,7 @@ async function openProbe(query: Record<string, string>): Promise<Page> {
   const page = await context.newPage();
   await page.setViewportSize({ width: 390, height: 844 });
   await page.goto(`${server.url}/media.html?${new URLSearchParams(query).toString()}`);
-  await page.getByTestId('result').waitFor({ state: 'attached', timeout: 20_000 });
+  await page.getByTestId('result').waitFor({ state: 'attached' });
   return page;
 }
 
@@ -39,7 +39,7 @@ it('after a 404 and an HTML page served as SVG the third candidate shows, as an 
   const page = await openProbe({ images: list });
   await withScreenshotOnFailure(page, 'media_candidates', async () => {
     const shown = page.locator('[data-testid="images"] img[data-image-source="svg"]');
-    await shown.waitFor({ timeout: 10_000 });
+    await shown.waitFor();
     await expect.poll(() => shown.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(24);
     expect(await shown.getAttribute('src')).toMatch(/^blob:/);
     expect(images.hits('/missing.png')).toBe(2);
@@ -56,7 +56,7 @@ it('after a 404 and an HTML page served as SVG the third candidate shows, as an 
 it('a host refusing CORS still shows through a plain img', async () => {
   const page = await openProbe({ images: images.url('/nocors/ok.png') });
   const shown = page.locator('[data-testid="images"] img[data-image-source="direct"]');
-  await shown.waitFor({ timeout: 10_000 });
+  await shown.waitFor();
   await expect.poll(() => shown.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(16);
   await page.close();
 });
@@ -154,10 +154,10 @@ it('the receive poster is 355 × 570 at ratio 3 and its QR code reads back as th
 it('a picture stored in Cache Storage is shown after a reload without a new request', async () => {
   const page = await openProbe({ images: images.url('/ok.png?stored') });
   const shown = page.locator('[data-testid="images"] img[data-image-source="raster"]');
-  await shown.waitFor({ timeout: 10_000 });
+  await shown.waitFor();
   const before = images.hits('/ok.png');
   await page.reload();
-  await shown.waitFor({ timeout: 10_000 });
+  await shown.waitFor();
   await expect.poll(() => shown.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(16);
   expect(images.hits('/ok.png')).toBe(before);
   const stored = await page.evaluate(async () =>

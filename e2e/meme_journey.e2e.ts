@@ -30,7 +30,7 @@ beforeAll(async () => {
   stack = await startLocalStack({ ephemeral: true });
   server = await serveLocalApp(stack.script);
   ({ context, userDataDir: profile } = await launchProfile(undefined, { locale: 'en-US' }));
-}, 120_000);
+});
 
 afterAll(async () => {
   await context?.close();
@@ -44,26 +44,26 @@ async function openTokenDetail(page: Page): Promise<void> {
   await page.getByRole('tab', { name: 'Me tab' }).click();
   await page.getByRole('button', { name: 'Meme Tokens' }).click();
   const row = page.getByTestId('meme-row').filter({ hasText: SYMBOL });
-  await row.waitFor({ timeout: 30_000 });
+  await row.waitFor();
   await row.click();
-  await page.getByTestId('meme-detail-scroll').waitFor({ timeout: 20_000 });
+  await page.getByTestId('meme-detail-scroll').waitFor();
 }
 
 /** The swap screen the trade opened: quote, Approve first when asked, then Execute and the password. */
 async function executeSwap(page: Page, approveFirst: boolean): Promise<void> {
   // The market tab's own swap screen stays mounted while hidden: this is the shown one.
   const swap = page.getByRole('region', { name: 'Swap' });
-  await swap.waitFor({ timeout: 20_000 });
+  await swap.waitFor();
   const action = swap.getByTestId('swap-action-btn');
   const quoted = async () => {
     await expect
-      .poll(() => swap.getByTestId('swap-receive-amount').textContent(), { timeout: 30_000 })
+      .poll(() => swap.getByTestId('swap-receive-amount').textContent())
       .toMatch(/^[1-9][\d.,]*$|^0\.\d*[1-9]/);
-    await expect.poll(() => action.isEnabled(), { timeout: 20_000 }).toBe(true);
+    await expect.poll(() => action.isEnabled()).toBe(true);
   };
   const confirm = async (button: string) => {
     const sheet = page.getByTestId('swap-confirm-sheet');
-    await sheet.waitFor({ timeout: 20_000 });
+    await sheet.waitFor();
     await sheet.getByRole('button', { name: button }).click();
     await page.getByLabel('Enter wallet password').fill(PASSWORD);
     await page.getByRole('button', { name: 'Confirm', exact: true }).last().click();
@@ -73,7 +73,7 @@ async function executeSwap(page: Page, approveFirst: boolean): Promise<void> {
     expect(await action.textContent()).toBe('Approve');
     await action.click();
     await confirm('Approve');
-    await expect.poll(() => action.textContent(), { timeout: 30_000 }).not.toBe('Approve');
+    await expect.poll(() => action.textContent()).not.toBe('Approve');
     await quoted();
   }
   await action.click();
@@ -97,11 +97,11 @@ async function trade(
   await executeSwap(page, approveFirst);
   // The swap screen closes itself on its broadcast hash; the form shows it as the trade's.
   const hash = page.getByTestId('meme-trade-hash');
-  await hash.waitFor({ timeout: 30_000 });
+  await hash.waitFor();
   const text = ((await hash.textContent()) ?? '').trim();
   expect(text).toMatch(/^0x[0-9a-f]{64}$/);
   // Two seconds later the form closes on its own, back on the token's page.
-  await page.getByTestId('meme-trade-success').waitFor({ state: 'detached', timeout: 20_000 });
+  await page.getByTestId('meme-trade-success').waitFor({ state: 'detached' });
   await page.getByTestId('meme-detail-scroll').waitFor();
   return text as Hash;
 }
@@ -181,4 +181,4 @@ it('buys the swap token for USD from the meme list, then sells it back after App
     expect(hashes).toEqual(expect.arrayContaining([bought, sold]));
   });
   expect(pageErrors).toEqual([]);
-}, 240_000);
+});

@@ -20,7 +20,7 @@ beforeAll(async () => {
   stack = await startLocalStack({ ephemeral: true });
   server = await serveStatic(join(process.cwd(), 'dist-probe'));
   ({ context, userDataDir: profile } = await launchProfile());
-}, 120_000);
+});
 
 afterAll(async () => {
   await context?.close();
@@ -35,7 +35,7 @@ async function open(): Promise<Page> {
     `${server.url}/meme.html?api=${encodeURIComponent(stack.backend.baseUrl)}` +
       `&swap=${encodeURIComponent(stack.quarlet.baseUrl)}`,
   );
-  await page.getByTestId('token').filter({ hasNotText: 'none' }).waitFor({ timeout: 20_000 });
+  await page.getByTestId('token').filter({ hasNotText: 'none' }).waitFor();
   return page;
 }
 
@@ -50,13 +50,13 @@ it('a buy or sell whose swap screen sends nothing shows the error and records no
         await page.getByRole('button', { name: `open ${action}`, exact: true }).click();
         await page
           .getByRole('heading', { name: `${action.toUpperCase()} ${symbol}`, exact: true })
-          .waitFor({ timeout: 10_000 });
+          .waitFor();
         await page.getByPlaceholder('Enter amount').fill('10');
         await page.getByRole('button', { name: `Confirm ${action.toUpperCase()}` }).click();
-        await page.getByTestId('swap-screen').waitFor({ state: 'attached', timeout: 20_000 });
+        await page.getByTestId('swap-screen').waitFor({ state: 'attached' });
         await page.evaluate(() => window.meme!.back());
         await expect
-          .poll(() => page.getByTestId('meme-trade-error').textContent(), { timeout: 20_000 })
+          .poll(() => page.getByTestId('meme-trade-error').textContent())
           .toBe('The swap was not sent. Nothing was recorded.');
         expect(await page.getByTestId('meme-trade-success').count()).toBe(0);
         await page.getByRole('button', { name: 'Back' }).click();
@@ -71,7 +71,7 @@ it('a buy or sell whose swap screen sends nothing shows the error and records no
 
       // The history holds only the backend's trades, each with its chain hash.
       await page.getByRole('button', { name: 'open history' }).click();
-      await page.getByTestId('meme-history-summary').waitFor({ timeout: 20_000 });
+      await page.getByTestId('meme-history-summary').waitFor();
       const trades = await page.evaluate(() => window.meme!.trades());
       expect(trades.length).toBeGreaterThan(0);
       for (const trade of trades) expect(trade).toMatch(/ 0x[0-9a-f]{64}$/);

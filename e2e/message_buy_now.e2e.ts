@@ -31,7 +31,7 @@ beforeAll(async () => {
   stack.backend.on('message/getById', reply.ok(ALERT));
   server = await serveLocalApp(stack.script);
   ({ context, userDataDir: profile } = await launchProfile(undefined, { locale: 'en-US' }));
-}, 120_000);
+});
 
 afterAll(async () => {
   await context?.close();
@@ -48,21 +48,17 @@ it("a market alert's Buy Now opens the market page of its token, filled from the
     await importPhraseAtFirstRun(page, LOCAL_TEST_PHRASE, PASSWORD);
     await page.getByRole('tab', { name: 'Me' }).click();
     await page.getByRole('button', { name: 'Notification Center' }).click();
-    await page.getByTestId('msg-cell').filter({ hasText: ALERT.title }).click({ timeout: 20_000 });
-    await page.getByRole('button', { name: 'Buy Now' }).waitFor({ timeout: 20_000 });
-    await expect
-      .poll(() => stack.backend.requestsTo('ms/getTokenById').length, { timeout: 20_000 })
-      .toBeGreaterThan(0);
+    await page.getByTestId('msg-cell').filter({ hasText: ALERT.title }).click();
+    await page.getByRole('button', { name: 'Buy Now' }).waitFor();
+    await expect.poll(() => stack.backend.requestsTo('ms/getTokenById').length).toBeGreaterThan(0);
     await page.getByRole('button', { name: 'Buy Now' }).click();
     const detail = page.getByTestId('market-detail');
-    await detail.waitFor({ timeout: 20_000 });
+    await detail.waitFor();
     // The page shows the alert's token: its symbol, and the chain and address its chart names.
-    await expect.poll(() => detail.textContent(), { timeout: 20_000 }).toContain('TOK103');
+    await expect.poll(() => detail.textContent()).toContain('TOK103');
     const frame = page.frameLocator('[data-testid="chart-frame"]');
     await expect
-      .poll(() => frame.locator('#chart-path').textContent({ timeout: 20_000 }), {
-        timeout: 30_000,
-      })
+      .poll(() => frame.locator('#chart-path').textContent())
       .toBe('/chart/bsc/0xtoken103');
   });
-}, 180_000);
+});

@@ -30,7 +30,7 @@ it("runs none of a message's own script nor its refresh; only a real tap on an h
     const checked = () =>
       page.evaluate(() => (window as unknown as { checked: () => string[] }).checked());
     const frame = page.frameLocator('[data-testid="message-frame"]');
-    await frame.getByText('Hello').waitFor({ timeout: 20_000 });
+    await frame.getByText('Hello').waitFor();
     const inner = page.frames().find((f) => f !== page.mainFrame())!;
     // The frame script has its token once it has loaded.
     await inner.waitForFunction(() => document.readyState === 'complete');

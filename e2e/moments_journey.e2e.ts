@@ -53,7 +53,7 @@ beforeAll(async () => {
       Uint8Array.from(Buffer.from(KEY, 'hex')),
     ),
   ]);
-}, 120_000);
+});
 
 afterAll(async () => {
   await context?.close();
@@ -98,10 +98,10 @@ function ownEvents(kind: number, pubkey: string): Event[] {
 
 async function unlockIfAsked(page: Page): Promise<void> {
   const field = page.getByTestId('unlock-password');
-  await field.waitFor({ timeout: 15_000 });
+  await field.waitFor();
   await field.fill(PASSWORD);
   await field.press('Enter');
-  await field.waitFor({ state: 'detached', timeout: 30_000 });
+  await field.waitFor({ state: 'detached' });
 }
 
 it('posts a moment with a picture, follows and mutes a peer, and edits the profile', async () => {
@@ -109,13 +109,13 @@ it('posts a moment with a picture, follows and mutes a peer, and edits the profi
   page.on('pageerror', (error) => pageErrors.push(error.message));
   await withScreenshotOnFailure(page, 'moments_journey', async () => {
     await page.goto(server.url);
-    await page.getByTestId('home-screen').waitFor({ timeout: 30_000 });
+    await page.getByTestId('home-screen').waitFor();
     await page.getByRole('tab', { name: 'Chats tab' }).click();
     await page.getByTestId('chat-home').waitFor();
     // The chat tab asks for the wallet password first.
     await unlockIfAsked(page);
     await page.getByRole('tab', { name: 'Moments' }).click();
-    await page.getByTestId('moments-tab').waitFor({ timeout: 20_000 });
+    await page.getByTestId('moments-tab').waitFor();
 
     // The composer: text, a picture through the file chooser (after the unlock), Post.
     await page.getByTestId('chat-add-button').click();
@@ -125,9 +125,7 @@ it('posts a moment with a picture, follows and mutes a peer, and edits the profi
     await page.getByTestId('composer-add-picture').click();
     await (await chooser).setFiles({ name: 'photo.png', mimeType: 'image/png', buffer: picture() });
     await expect
-      .poll(() => page.getByTestId('composer-picture').getAttribute('data-state'), {
-        timeout: 20_000,
-      })
+      .poll(() => page.getByTestId('composer-picture').getAttribute('data-state'))
       .toBe('uploaded');
     expect(stack.fileServer.uploads).toHaveLength(1);
     // The picker re-encoded the PNG as a JPEG before it left the page.
@@ -137,14 +135,12 @@ it('posts a moment with a picture, follows and mutes a peer, and edits the profi
       0xff, 0xd8, 0xff,
     ]);
     await page.getByTestId('composer-post').click();
-    await page.getByText('Moment posted').waitFor({ timeout: 20_000 });
+    await page.getByText('Moment posted').waitFor();
     await expect
       .poll(() => page.getByTestId('moments-chip-2').getAttribute('data-selected'))
       .toBe('true');
     const first = page.getByTestId('moments-feed-2').getByTestId('moment-card').first();
-    await expect
-      .poll(() => first.textContent(), { timeout: 20_000 })
-      .toContain('hello from the moments journey');
+    await expect.poll(() => first.textContent()).toContain('hello from the moments journey');
 
     // The relay holds a signed kind 1 with the tag and the picture's URL.
     const own = getPublicKey(Uint8Array.from(Buffer.from(KEY, 'hex')));
@@ -167,13 +163,13 @@ it('posts a moment with a picture, follows and mutes a peer, and edits the profi
       finalizeEvent({ kind: 1, created_at: now, tags: [], content: 'peer says hi' }, peerKey),
     );
     const banner = page.getByTestId('moments-banner-2');
-    await banner.waitFor({ timeout: 30_000 });
+    await banner.waitFor();
     await banner.click();
     const peerCard = page
       .getByTestId('moments-feed-2')
       .getByTestId('moment-card')
       .filter({ hasText: 'peer says hi' });
-    await expect.poll(() => peerCard.textContent(), { timeout: 20_000 }).toContain('Peer Pat');
+    await expect.poll(() => peerCard.textContent()).toContain('Peer Pat');
 
     // The peer likes our moment: its card's count follows; the peer's card shows none.
     await publish(
@@ -194,27 +190,23 @@ it('posts a moment with a picture, follows and mutes a peer, and edits the profi
       .getByTestId('moments-feed-2')
       .getByTestId('moment-card')
       .filter({ hasText: 'hello from the moments journey' });
-    await expect
-      .poll(() => ownCard.getByTestId('moment-like').textContent(), { timeout: 20_000 })
-      .toBe('1');
+    await expect.poll(() => ownCard.getByTestId('moment-like').textContent()).toBe('1');
     expect(await peerCard.getByTestId('moment-like').textContent()).toBe('');
 
     // Follow from the profile sheet: our kind 3 names the peer.
     await peerCard.getByTestId('moment-avatar').click();
     await page.getByTestId('profile-follow-button').click();
     await expect
-      .poll(
-        () =>
-          ownEvents(3, own)
-            .at(-1)
-            ?.tags.some((t) => t[0] === 'p' && t[1] === peer),
-        { timeout: 20_000 },
+      .poll(() =>
+        ownEvents(3, own)
+          .at(-1)
+          ?.tags.some((t) => t[0] === 'p' && t[1] === peer),
       )
       .toBe(true);
     await page.keyboard.press('Escape');
     await page.getByTestId('moments-chip-1').click();
     await expect
-      .poll(() => page.getByTestId('moments-feed-1').textContent(), { timeout: 20_000 })
+      .poll(() => page.getByTestId('moments-feed-1').textContent())
       .toContain('peer says hi');
 
     // Mute from the card: our kind 10000 names the peer.
@@ -226,12 +218,10 @@ it('posts a moment with a picture, follows and mutes a peer, and edits the profi
     await page.getByTestId('moment-options').getByText('Mute User').click();
     await page.getByRole('alertdialog').getByText('Mute', { exact: true }).click();
     await expect
-      .poll(
-        () =>
-          ownEvents(10000, own)
-            .at(-1)
-            ?.tags.some((t) => t[0] === 'p' && t[1] === peer),
-        { timeout: 20_000 },
+      .poll(() =>
+        ownEvents(10000, own)
+          .at(-1)
+          ?.tags.some((t) => t[0] === 'p' && t[1] === peer),
       )
       .toBe(true);
 
@@ -248,16 +238,16 @@ it('posts a moment with a picture, follows and mutes a peer, and edits the profi
 
     // After a reload the follow and the mute hold.
     await page.reload();
-    await page.getByTestId('home-screen').waitFor({ timeout: 30_000 });
+    await page.getByTestId('home-screen').waitFor();
     await page.getByRole('tab', { name: 'Chats tab' }).click();
     await unlockIfAsked(page);
     await page.getByRole('tab', { name: 'Moments' }).click();
     await expect
-      .poll(() => page.getByTestId('moments-following-link').textContent(), { timeout: 20_000 })
+      .poll(() => page.getByTestId('moments-following-link').textContent())
       .toContain('1 following');
     await page.getByTestId('moments-chip-2').click();
     await expect
-      .poll(() => page.getByTestId('moments-feed-2').textContent(), { timeout: 20_000 })
+      .poll(() => page.getByTestId('moments-feed-2').textContent())
       .toContain('hello from the moments journey');
     expect(await page.getByTestId('moments-feed-2').textContent()).not.toContain('peer says hi');
 
@@ -267,7 +257,7 @@ it('posts a moment with a picture, follows and mutes a peer, and edits the profi
     await page.getByTestId('edit-profile-screen').waitFor();
     await page.getByTestId('edit-profile-name').fill('Journey New');
     await page.getByTestId('edit-profile-save').click();
-    await page.getByText('Profile published').waitFor({ timeout: 20_000 });
+    await page.getByText('Profile published').waitFor();
     const profileEvent = ownEvents(0, own).at(-1)!;
     const content = JSON.parse(profileEvent.content) as Record<string, unknown>;
     expect(content['banner']).toBe(BANNER);
@@ -275,7 +265,7 @@ it('posts a moment with a picture, follows and mutes a peer, and edits the profi
   });
   expect(pageErrors).toEqual([]);
   expect(offMachine).toEqual([]);
-}, 240_000);
+});
 
 it('links the account key’s ETH address from Edit Profile, which then manages the binding', async () => {
   // One app tab at a time: the first journey's page leaves.
@@ -285,11 +275,11 @@ it('links the account key’s ETH address from Edit Profile, which then manages 
   const own = getPublicKey(Uint8Array.from(Buffer.from(KEY, 'hex')));
   await withScreenshotOnFailure(page, 'moments_bindings', async () => {
     await page.goto(server.url);
-    await page.getByTestId('home-screen').waitFor({ timeout: 30_000 });
+    await page.getByTestId('home-screen').waitFor();
     await page.getByRole('tab', { name: 'Chats tab' }).click();
     await unlockIfAsked(page);
     await page.getByRole('tab', { name: 'Moments' }).click();
-    await page.getByTestId('moments-tab').waitFor({ timeout: 20_000 });
+    await page.getByTestId('moments-tab').waitFor();
     await page.getByTestId('own-avatar').click();
     await page.getByTestId('profile-edit').click();
     await page.getByTestId('edit-profile-screen').waitFor();
@@ -305,16 +295,16 @@ it('links the account key’s ETH address from Edit Profile, which then manages 
       .getByRole('button', { name: /Ethereum/ })
       .first()
       .click();
-    await page.getByText('ETH binding created successfully').waitFor({ timeout: 20_000 });
+    await page.getByText('ETH binding created successfully').waitFor();
     await expect.poll(() => page.getByTestId('binding-card').count()).toBe(1);
-    await expect.poll(() => ownEvents(30078, own).length, { timeout: 20_000 }).toBe(1);
+    await expect.poll(() => ownEvents(30078, own).length).toBe(1);
     const event = ownEvents(30078, own)[0]!;
     expect(verifyEvent(event)).toBe(true);
     expect(event.tags[0]![1]).toMatch(/^vorla-identity-eth-0x[0-9a-f]{40}$/);
     // Back on Edit Profile the entry now manages the binding.
     await page.getByRole('button', { name: 'Back' }).first().click();
-    await expect.poll(() => entry.textContent(), { timeout: 10_000 }).toContain('Manage Bindings');
+    await expect.poll(() => entry.textContent()).toContain('Manage Bindings');
   });
   expect(pageErrors).toEqual([]);
   expect(offMachine).toEqual([]);
-}, 180_000);
+});

@@ -84,12 +84,12 @@ beforeAll(async () => {
   await page.setViewportSize({ width: 390, height: 844 });
   await page.goto(url);
   await createWalletAtFirstRun(page, PASSWORD);
-  await page.getByTestId('home-screen').waitFor({ timeout: 30_000 });
+  await page.getByTestId('home-screen').waitFor();
   // Loaded again, the created wallet carries FCH and BCH without an address.
   await page.reload();
-  await page.getByTestId('home-screen').waitFor({ timeout: 30_000 });
-  await page.getByTestId('launch-splash').waitFor({ state: 'detached', timeout: 30_000 });
-}, 240_000);
+  await page.getByTestId('home-screen').waitFor();
+  await page.getByTestId('launch-splash').waitFor({ state: 'detached' });
+});
 
 afterAll(async () => {
   await context?.close();
@@ -114,7 +114,7 @@ it('a created wallet switches FCH and BCH on under Manage Network', async () => 
     await page.getByRole('button', { name: 'Back' }).first().click();
     await page.getByTestId('manage-network-screen').waitFor({ state: 'detached' });
   });
-}, 120_000);
+});
 
 it('a new group pressed without a relay takes the person to the relay picker', async () => {
   await withScreenshotOnFailure(page, 'new_person_group', async () => {
@@ -125,7 +125,7 @@ it('a new group pressed without a relay takes the person to the relay picker', a
     const form = page.getByTestId('create-group-form');
     await form.waitFor();
     const relays = page.getByTestId('relay-picker');
-    await expect.poll(() => relays.isEnabled(), { timeout: 30_000 }).toBe(true);
+    await expect.poll(() => relays.isEnabled()).toBe(true);
     // No relay is chosen for the person, even when one is configured.
     expect(await relays.inputValue()).toBe('');
     await page.getByTestId('group-name').fill('Hikers');
@@ -144,37 +144,34 @@ it('a new group pressed without a relay takes the person to the relay picker', a
     await relays.selectOption({ index: 1 });
     expect(await error.count()).toBe(0);
     await page.getByTestId('create-group').click();
-    await page.getByTestId('group-chat').waitFor({ timeout: 30_000 });
+    await page.getByTestId('group-chat').waitFor();
     await page.goBack();
-    await page.getByTestId('group-chat').waitFor({ state: 'detached', timeout: 30_000 });
+    await page.getByTestId('group-chat').waitFor({ state: 'detached' });
   });
-}, 120_000);
+});
 
 async function openCatalogDapp(name: string) {
   await page.getByRole('tab', { name: 'Discover' }).click();
-  await page.getByTestId('hot-grid').getByText(name).click({ timeout: 20_000 });
+  await page.getByTestId('hot-grid').getByText(name).click();
   // The first visit's warning and the chain check of a DApp on another chain, in either order.
   const browser = page.getByTestId('dapp-browser');
   const asks = page.getByRole('button', { name: /^(Continue|Switch Network)$/ });
   await expect
-    .poll(
-      async () => {
-        if (await browser.isVisible()) return true;
-        // "Switch Network" opens the account sheet, where the DApp's chain is picked;
-        // back on the catalog with the wallet on that chain, the person taps the DApp again.
-        const chain = page.getByTestId('sheet-chain').filter({ hasText: 'BSC' });
-        const entry = page.getByTestId('hot-grid').getByText(name);
-        const tap = (target: typeof entry) => target.first().click({ timeout: 2_000 });
-        if ((await chain.count()) > 0) await tap(chain).catch(() => undefined);
-        else if ((await asks.count()) > 0) await tap(asks).catch(() => undefined);
-        else if (await entry.isVisible()) await tap(entry).catch(() => undefined);
-        return false;
-      },
-      { timeout: 30_000 },
-    )
+    .poll(async () => {
+      if (await browser.isVisible()) return true;
+      // "Switch Network" opens the account sheet, where the DApp's chain is picked;
+      // back on the catalog with the wallet on that chain, the person taps the DApp again.
+      const chain = page.getByTestId('sheet-chain').filter({ hasText: 'BSC' });
+      const entry = page.getByTestId('hot-grid').getByText(name);
+      const tap = (target: typeof entry) => target.first().click({ timeout: 2_000 });
+      if ((await chain.count()) > 0) await tap(chain).catch(() => undefined);
+      else if ((await asks.count()) > 0) await tap(asks).catch(() => undefined);
+      else if (await entry.isVisible()) await tap(entry).catch(() => undefined);
+      return false;
+    })
     .toBe(true);
   const frame = page.getByTestId('dapp-browser').frameLocator('iframe').first();
-  await frame.getByRole('heading', { name }).waitFor({ timeout: 30_000 });
+  await frame.getByRole('heading', { name }).waitFor();
   return frame;
 }
 
@@ -188,7 +185,7 @@ it('the catalog demo DApps quote a swap and show the BNB balance on BNB Chain', 
       .toBe('You receive ≈ 2991.00 USDT (rate 3000, fee 0.3%)');
     await keepScreenshot(page, 'new_person_swap_demo');
     await page.goBack();
-    await page.getByTestId('dapp-browser').waitFor({ state: 'detached', timeout: 20_000 });
+    await page.getByTestId('dapp-browser').waitFor({ state: 'detached' });
 
     const lend = await openCatalogDapp('Lend Demo');
     await lend.getByRole('button', { name: 'Use BNB Chain' }).click();
@@ -199,16 +196,15 @@ it('the catalog demo DApps quote a swap and show the BNB balance on BNB Chain', 
       await expect
         .poll(
           async () => ((await balance.textContent()) ?? '') !== '' || (await approve.count()) > 0,
-          { timeout: 30_000 },
         )
         .toBe(true);
       if (((await balance.textContent()) ?? '') !== '') break;
       await approve.last().click();
     }
     await expect
-      .poll(() => lend.locator('#balance').textContent(), { timeout: 30_000 })
+      .poll(() => lend.locator('#balance').textContent())
       .toMatch(/^Balance: \d+\.\d{4} BNB$/);
     await keepScreenshot(page, 'new_person_lend_demo');
   });
   expect(pageErrors).toEqual([]);
-}, 180_000);
+});

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createPublicClient, http, type Address } from 'viem';
 import { mnemonicToAccount } from 'viem/accounts';
-import { chromium, type BrowserContext } from 'playwright-core';
+import { type BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { installHomeTabsStandIns } from '../dev/backend/home_tabs_stand_ins';
 import { compileTestNfts, deployTestNfts, type TestNftDeployment } from '../dev/evm/nft';
@@ -16,7 +16,7 @@ import {
 import { withScreenshotOnFailure } from './support/artifacts';
 import { serveLocalApp, type LocalApp } from './support/local_app';
 import { qrClip } from './support/qr_clip';
-import { findChromium } from './support/browser';
+import { findChromium, launchPersistent } from './support/browser';
 import { importPhraseAtFirstRun } from './support/onboarding';
 
 // The local build on a stack of its own, with a fake camera that shows the recipient's code.
@@ -58,7 +58,7 @@ beforeAll(async () => {
   server = await serveLocalApp(stack.script);
   work = mkdtempSync(join(tmpdir(), 'vorla-nft-'));
   writeFileSync(join(work, 'recipient.y4m'), qrClip(RECIPIENT, 320));
-  context = await chromium.launchPersistentContext(join(work, 'profile'), {
+  context = await launchPersistent(join(work, 'profile'), {
     executablePath: findChromium(),
     headless: true,
     locale: 'en-US',
@@ -70,7 +70,7 @@ beforeAll(async () => {
       `--use-file-for-fake-video-capture=${join(work, 'recipient.y4m')}`,
     ],
   });
-}, 120_000);
+});
 
 afterAll(async () => {
   await context?.close();
@@ -86,23 +86,19 @@ it('NFTs tab, collection, Transfer, a scanned recipient, the password: the recip
     await importPhraseAtFirstRun(page, LOCAL_TEST_PHRASE, PASSWORD);
 
     await page.getByRole('tab', { name: 'NFTs' }).click();
-    await page.getByTestId('nft-row').first().click({ timeout: 30_000 });
+    await page.getByTestId('nft-row').first().click();
     await page.getByTestId('nft-detail-screen').waitFor();
     await page.getByRole('button', { name: 'Transfer', exact: true }).first().click();
     await page.getByTestId('nft-transfer-screen').waitFor();
     await page.getByTestId('nft-scan').click();
-    await expect
-      .poll(() => page.getByTestId('nft-recipient').inputValue(), { timeout: 20_000 })
-      .toBe(RECIPIENT);
-    await expect
-      .poll(() => page.getByTestId('nft-fee').textContent(), { timeout: 20_000 })
-      .toMatch(/ETH$/);
+    await expect.poll(() => page.getByTestId('nft-recipient').inputValue()).toBe(RECIPIENT);
+    await expect.poll(() => page.getByTestId('nft-fee').textContent()).toMatch(/ETH$/);
     await page.getByRole('button', { name: 'Next' }).click();
     await page.getByTestId('nft-confirm-screen').waitFor();
     await page.getByTestId('nft-confirm').click();
     await page.getByRole('dialog').locator('input[type="password"]').fill(PASSWORD);
     await page.getByRole('dialog').getByRole('button', { name: 'Confirm' }).click();
-    await page.getByText('Transfer Submitted').waitFor({ timeout: 30_000 });
+    await page.getByText('Transfer Submitted').waitFor();
 
     const reader = createPublicClient({ transport: http(stack.chain('ETH').node.url) });
     const owner = (await reader.readContract({
@@ -113,4 +109,4 @@ it('NFTs tab, collection, Transfer, a scanned recipient, the password: the recip
     })) as Address;
     expect(owner).toBe(RECIPIENT);
   });
-}, 240_000);
+});

@@ -28,7 +28,7 @@ beforeAll(async () => {
   await page.setViewportSize({ width: 420, height: 900 });
   await page.goto(`http://127.0.0.1:${appPort(server)}`);
   await importPhraseAtFirstRun(page, LOCAL_TEST_PHRASE, PASSWORD);
-}, 300_000);
+});
 
 afterAll(async () => {
   await context?.close().catch(() => undefined);
@@ -54,20 +54,14 @@ function pictureWidths(page: Page, testId: string): Promise<number[]> {
 it('the NFTs tab and a collection show the pictures of the NFTs', async () => {
   await withScreenshotOnFailure(page, 'nft_pictures', async () => {
     await page.getByRole('tab', { name: 'NFTs' }).click();
-    await page.getByTestId('nft-row').first().waitFor({ timeout: 30_000 });
+    await page.getByTestId('nft-row').first().waitFor();
     await expect
-      .poll(async () => (await pictureWidths(page, 'nft-row')).filter((w) => w > 0).length, {
-        timeout: 30_000,
-      })
+      .poll(async () => (await pictureWidths(page, 'nft-row')).filter((w) => w > 0).length)
       .toBe(await page.getByTestId('nft-row').count());
     await page.getByTestId('nft-row').first().click();
-    // The dev server transforms a route's modules on its first visit, which on
-    // a busy machine took past the 30 s default: the bound only catches a hang.
-    await page.getByTestId('nft-detail-screen').waitFor({ timeout: 60_000 });
+    await page.getByTestId('nft-detail-screen').waitFor();
     await expect
-      .poll(async () => Math.max(0, ...(await pictureWidths(page, 'nft-detail-screen'))), {
-        timeout: 30_000,
-      })
+      .poll(async () => Math.max(0, ...(await pictureWidths(page, 'nft-detail-screen'))))
       .toBeGreaterThan(0);
     await page.getByRole('button', { name: 'Go Back' }).first().click();
     await page.getByTestId('nft-detail-screen').waitFor({ state: 'detached' });
@@ -79,10 +73,8 @@ it('a marketplace with no products ends on its empty state', async () => {
     await page.getByRole('tab', { name: 'Me tab' }).click();
     await page.getByTestId('profile-screen').waitFor();
     await page.getByText('Marketplace', { exact: true }).click();
-    await page.getByRole('heading', { name: 'Marketplace' }).waitFor({ timeout: 60_000 });
-    await page
-      .getByText('Products from Nostr merchants will appear here')
-      .waitFor({ timeout: 30_000 });
+    await page.getByRole('heading', { name: 'Marketplace' }).waitFor();
+    await page.getByText('Products from Nostr merchants will appear here').waitFor();
     expect(await page.getByText('Loading products...').count()).toBe(0);
   });
 });

@@ -28,7 +28,7 @@ beforeAll(async () => {
   await keepOffline(context);
   await routeBackendTo(context, backend.baseUrl);
   await seedHomeWallet(context, server.url, KEY, { currency_current: 'USD' });
-}, 60_000);
+});
 
 afterAll(async () => {
   await context?.close();
@@ -45,29 +45,25 @@ it('a node chosen in Node Setting stays chosen across a reload', async () => {
   try {
     await withScreenshotOnFailure(page, 'node_setting_choice', async () => {
       await page.goto(server.url);
-      await page.getByTestId('home-screen').waitFor({ timeout: 30_000 });
+      await page.getByTestId('home-screen').waitFor();
       await page.getByRole('tab', { name: 'Me' }).click();
       await page.getByText('Node Setting').click();
       const rows = page.getByTestId('node-row-default');
-      await expect.poll(() => rows.count(), { timeout: 20_000 }).toBe(2);
+      await expect.poll(() => rows.count()).toBe(2);
       await rows.filter({ hasText: second.url }).getByRole('button').first().click();
       await expect
-        .poll(() => rows.filter({ hasText: second.url }).getByLabel('selected').count(), {
-          timeout: 10_000,
-        })
+        .poll(() => rows.filter({ hasText: second.url }).getByLabel('selected').count())
         .toBe(1);
       // No pause: the home's automatic node choice may still be running, and must not replace this.
       await page.reload();
-      await page.getByTestId('home-screen').waitFor({ timeout: 30_000 });
+      await page.getByTestId('home-screen').waitFor();
       await page.getByRole('tab', { name: 'Me' }).click();
       await page.getByText('Node Setting').click();
       await expect
-        .poll(() => rows.filter({ hasText: second.url }).getByLabel('selected').count(), {
-          timeout: 20_000,
-        })
+        .poll(() => rows.filter({ hasText: second.url }).getByLabel('selected').count())
         .toBe(1);
     });
   } finally {
     await page.close();
   }
-}, 150_000);
+});

@@ -35,7 +35,7 @@ it('a notification under the same id replaces the shown one, and a click reaches
   const page = await context.newPage();
   await withScreenshotOnFailure(page, 'notifications', async () => {
     await page.goto(server.url);
-    await page.locator('#status', { hasText: 'ready' }).waitFor({ timeout: 20_000 });
+    await page.locator('#status', { hasText: 'ready' }).waitFor();
     const round = await page.evaluate(() =>
       (window as unknown as { probe: Probe }).probe.notificationRound(),
     );

@@ -26,7 +26,7 @@ beforeAll(async () => {
   server = await serveStatic(join(process.cwd(), 'dist-probe'));
   ({ context, userDataDir: profile } = await launchProfile(undefined, { locale: 'en-US' }));
   await context.grantPermissions(['notifications'], { origin: server.url });
-}, 60_000);
+});
 
 afterAll(async () => {
   await context?.close();
@@ -45,7 +45,7 @@ it('an "above" alert fires once its price is reached: a notification, the card o
   const page = await context.newPage();
   await withScreenshotOnFailure(page, 'price_alert', async () => {
     await page.goto(pageUrl());
-    await page.getByText('No Price Alerts').waitFor({ timeout: 20_000 });
+    await page.getByText('No Price Alerts').waitFor();
     // Faked once the page has started: the monitor's minute is the test's to move.
     await page.clock.install();
     await page.getByRole('button', { name: 'Add alert' }).click();
@@ -55,22 +55,20 @@ it('an "above" alert fires once its price is reached: a notification, the card o
     await page.getByRole('button', { name: 'Create Alert' }).click();
     await page.getByText(`Alert created: BTC ≥ $${PRICE + 1}`).waitFor();
     // The first check runs at once, below the target: nothing fires.
-    await expect.poll(() => rates.coinRequests().length, { timeout: 10_000 }).toBeGreaterThan(0);
+    await expect.poll(() => rates.coinRequests().length).toBeGreaterThan(0);
     expect(await alertSwitch(page).getAttribute('aria-checked')).toBe('true');
 
     rates.setCoinPrice('bitcoin', PRICE + 2);
     const asked = rates.coinRequests().length;
     await page.clock.runFor(60_000);
+    await expect.poll(() => rates.coinRequests().length).toBeGreaterThan(asked);
     await expect
-      .poll(() => rates.coinRequests().length, { timeout: 10_000 })
-      .toBeGreaterThan(asked);
-    await expect
-      .poll(() => page.evaluate(() => window.shownNotifications ?? []), { timeout: 10_000 })
+      .poll(() => page.evaluate(() => window.shownNotifications ?? []))
       .toEqual(['↑ BTC Price Alert|BTC is now $50002.00 (≥ $50001)']);
     await expect.poll(() => alertSwitch(page).getAttribute('aria-checked')).toBe('false');
 
     await page.reload();
-    await page.getByText('Price Alerts', { exact: true }).waitFor({ timeout: 20_000 });
+    await page.getByText('Price Alerts', { exact: true }).waitFor();
     await expect.poll(() => alertSwitch(page).getAttribute('aria-checked')).toBe('false');
     expect(await page.getByText('BTC', { exact: true }).count()).toBeGreaterThan(0);
   });

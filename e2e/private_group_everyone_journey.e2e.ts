@@ -31,7 +31,7 @@ beforeAll(async () => {
       keys[0]!,
     ),
   ]);
-}, 180_000);
+});
 
 afterAll(async () => {
   console.warn(log.join('\n'));
@@ -53,7 +53,7 @@ async function openGroup(page: Page, name: string): Promise<void> {
     .locator('[data-testid^="conversation-"][role="button"]')
     .filter({ hasText: name })
     .first()
-    .click({ timeout: 60_000 });
+    .click();
   await page.getByTestId('group-chat').waitFor();
 }
 
@@ -86,16 +86,13 @@ async function transcript(page: Page): Promise<string[]> {
 /** Waits until the open group's transcript has `lines` as its texts, in order, each once. */
 async function seesExactly(page: Page, who: string, lines: readonly string[]): Promise<void> {
   await expect
-    .poll(
-      async () => {
-        const seen = await transcript(page).catch(() => []);
-        return lines.map((line) => {
-          const [sender, text] = line.split(/: (.*)/s) as [string, string];
-          return seen.filter((s) => s.startsWith(`${sender}: `) && s.includes(text)).length;
-        });
-      },
-      { timeout: 60_000 },
-    )
+    .poll(async () => {
+      const seen = await transcript(page).catch(() => []);
+      return lines.map((line) => {
+        const [sender, text] = line.split(/: (.*)/s) as [string, string];
+        return seen.filter((s) => s.startsWith(`${sender}: `) && s.includes(text)).length;
+      });
+    })
     .toEqual(lines.map(() => 1))
     .catch(async (error: unknown) => {
       throw new Error(`${who} sees only: ${(await transcript(page)).join(' | ')}`, {
@@ -171,16 +168,16 @@ it('three people, a late fourth, a removal, a rename, a locked reload, a second 
     await alice.getByRole('button', { name: 'Private group' }).click();
     await alice.getByTestId('group-name').fill('Trio');
     await alice.getByTestId('create-group').click();
-    await alice.getByTestId('group-chat').waitFor({ timeout: 20_000 });
+    await alice.getByTestId('group-chat').waitFor();
     await alice.getByTestId('group-info-button').click();
     await alice.getByTestId('group-detail').waitFor();
     await alice.getByRole('button', { name: 'Add member' }).click();
     await alice.getByTestId('group-add-members').waitFor();
     for (const name of NAMES.slice(1, 3)) {
-      await alice.getByRole('checkbox', { name }).check({ timeout: 30_000 });
+      await alice.getByRole('checkbox', { name }).check();
     }
     await alice.getByRole('button', { name: 'Confirm' }).click();
-    await alice.getByText('Invite sent').waitFor({ timeout: 60_000 });
+    await alice.getByText('Invite sent').waitFor();
     await back(alice);
     await alice.getByTestId('group-chat').waitFor();
 
@@ -239,9 +236,9 @@ it('three people, a late fourth, a removal, a rename, a locked reload, a second 
     await alice.getByTestId('group-detail').waitFor();
     await alice.getByRole('button', { name: 'Add member' }).click();
     await alice.getByTestId('group-add-members').waitFor();
-    await alice.getByRole('checkbox', { name: 'Dave Journey' }).check({ timeout: 30_000 });
+    await alice.getByRole('checkbox', { name: 'Dave Journey' }).check();
     await alice.getByRole('button', { name: 'Confirm' }).click();
-    await alice.getByText('Invite sent').waitFor({ timeout: 60_000 });
+    await alice.getByText('Invite sent').waitFor();
     await back(alice);
     const dave = await run.openChats(daveP);
     await openGroup(dave, 'Trio');
@@ -266,7 +263,7 @@ it('three people, a late fourth, a removal, a rename, a locked reload, a second 
     await dialog.getByRole('button', { name: 'Carol Journey' }).click();
     await dialog.getByRole('button', { name: 'Confirm' }).click();
     await expect
-      .poll(() => alice.getByTestId('group-detail').textContent(), { timeout: 20_000 })
+      .poll(() => alice.getByTestId('group-detail').textContent())
       .toContain('Members (3)');
     await back(alice);
     for (const [page, who] of [
@@ -276,7 +273,7 @@ it('three people, a late fourth, a removal, a rename, a locked reload, a second 
     ] as const) {
       await page.getByTestId('group-info-button').click();
       await expect
-        .poll(() => page.getByTestId('group-detail').textContent(), { timeout: 60_000 })
+        .poll(() => page.getByTestId('group-detail').textContent())
         .toContain('Members (3)');
       log.push(`${who} sees the group with 3 members`);
       await back(page);
@@ -303,14 +300,14 @@ it('three people, a late fourth, a removal, a rename, a locked reload, a second 
         .locator('[data-testid^="conversation-"][role="button"]')
         .filter({ hasText: 'Quartet' })
         .first()
-        .waitFor({ timeout: 60_000 });
+        .waitFor();
       log.push(`${who} sees the group renamed Quartet`);
       await openGroup(page, 'Quartet');
     }
 
     // Bob reloads with chat locked; texts come meanwhile; he unlocks later.
     await bob.reload();
-    await bob.getByTestId('home-screen').waitFor({ timeout: 30_000 });
+    await bob.getByTestId('home-screen').waitFor();
     await send(dave, 'while bob is locked');
     await openChatsTab(bob);
     await openGroup(bob, 'Quartet');

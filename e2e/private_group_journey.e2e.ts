@@ -17,7 +17,7 @@ beforeAll(async () => {
   pair = await startChatPair('vorla-private-group-', ({ signed }, keys) => [
     signed(3, [['p', getPublicKey(secretOf(keys.bob))]], '', keys.alice),
   ]);
-}, 120_000);
+});
 
 afterAll(async () => {
   await pair?.close();
@@ -48,25 +48,25 @@ it('two browsers: create a private group, add, talk both ways, remove the member
       await alice.getByRole('button', { name: 'Private group' }).click();
       await alice.getByTestId('group-name').fill('Journey Club');
       await alice.getByTestId('create-group').click();
-      await alice.getByTestId('group-chat').waitFor({ timeout: 20_000 });
+      await alice.getByTestId('group-chat').waitFor();
       await alice.getByTestId('group-info-button').click();
       await alice.getByTestId('group-detail').waitFor();
       await alice.getByRole('button', { name: 'Add member' }).click();
       await alice.getByTestId('group-add-members').waitFor();
-      await alice.getByRole('checkbox', { name: 'Bob Journey' }).check({ timeout: 30_000 });
+      await alice.getByRole('checkbox', { name: 'Bob Journey' }).check();
       await alice.getByRole('button', { name: 'Confirm' }).click();
-      await alice.getByText('Invite sent').waitFor({ timeout: 20_000 });
+      await alice.getByText('Invite sent').waitFor();
       await alice.getByTestId('group-detail').waitFor();
       await alice.getByRole('button', { name: 'Back' }).first().click();
       await alice.getByTestId('group-chat').waitFor();
 
       // The snapshot gives Bob the group; a message each way.
-      await bob.getByText('Journey Club').first().click({ timeout: 30_000 });
+      await bob.getByText('Journey Club').first().click();
       await bob.getByTestId('group-chat').waitFor();
       await send(alice, 'hello club');
-      await bob.getByTestId('group-chat').getByText('hello club').waitFor({ timeout: 30_000 });
+      await bob.getByTestId('group-chat').getByText('hello club').waitFor();
       await send(bob, 'hi alice');
-      await alice.getByTestId('group-chat').getByText('hi alice').waitFor({ timeout: 30_000 });
+      await alice.getByTestId('group-chat').getByText('hi alice').waitFor();
 
       // A picture: encrypted and uploaded once, one wrap for Bob, shown to him as a private image.
       await alice.getByTestId('extras-toggle').click();
@@ -76,27 +76,21 @@ it('two browsers: create a private group, add, talk both ways, remove the member
         await chooser
       ).setFiles({ name: 'photo.png', mimeType: 'image/png', buffer: pickablePng() });
       await expect
-        .poll(
-          () => groupMessages(ALICE, KEY_B).filter((m) => m.startsWith('vrx:private-media:v1:')),
-          {
-            timeout: 30_000,
-          },
+        .poll(() =>
+          groupMessages(ALICE, KEY_B).filter((m) => m.startsWith('vrx:private-media:v1:')),
         )
         .toHaveLength(1);
       expect(stack.blossom.uploads).toHaveLength(1);
       expect(stack.blossom.uploads[0]!.uploader).toBe(ALICE);
       const bobsImage = bob.getByTestId('group-chat').getByTestId('private-image');
-      await bobsImage.waitFor({ timeout: 30_000 });
+      await bobsImage.waitFor();
       // Bob's client fetches the blob from the stack's server and shows it.
       await expect
-        .poll(
-          async () => {
-            const state = await bobsImage.getAttribute('data-state');
-            if (state === 'idle' || state === 'failed') await bobsImage.click();
-            return state;
-          },
-          { timeout: 30_000 },
-        )
+        .poll(async () => {
+          const state = await bobsImage.getAttribute('data-state');
+          if (state === 'idle' || state === 'failed') await bobsImage.click();
+          return state;
+        })
         .toBe('ready');
       expect(
         stack.blossom.requests.some((r) => r.method === 'GET'),
@@ -112,19 +106,17 @@ it('two browsers: create a private group, add, talk both ways, remove the member
       await dialog.getByText('Remove member').waitFor();
       await dialog.getByRole('button', { name: 'Confirm' }).click();
       await expect
-        .poll(() => alice.getByTestId('group-detail').textContent(), { timeout: 20_000 })
+        .poll(() => alice.getByTestId('group-detail').textContent())
         .toContain('Members (1)');
       // Bob's copy of the group drops him too.
       await bob.getByTestId('group-info-button').click();
       await expect
-        .poll(() => bob.getByTestId('group-detail').textContent(), { timeout: 30_000 })
+        .poll(() => bob.getByTestId('group-detail').textContent())
         .toContain('Members (1)');
       await bob.getByRole('button', { name: 'Back' }).first().click();
       await send(bob, 'still here?');
       // A refused send puts the text back in the field.
-      await expect
-        .poll(() => bob.getByTestId('compose-field').inputValue(), { timeout: 10_000 })
-        .toBe('still here?');
+      await expect.poll(() => bob.getByTestId('compose-field').inputValue()).toBe('still here?');
       // The refusal is in; a fixed wait gives a late send its chance to reach the relay.
       await bob.waitForTimeout(2_000);
       expect(groupMessages(BOB, KEY_A)).toEqual(['hi alice']);
@@ -141,4 +133,4 @@ it('two browsers: create a private group, add, talk both ways, remove the member
   });
   expect(pair.pageErrors).toEqual([]);
   expect(pair.offMachine).toEqual([]);
-}, 240_000);
+});

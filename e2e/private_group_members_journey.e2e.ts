@@ -25,7 +25,7 @@ beforeAll(async () => {
       keys[0]!,
     ),
   ]);
-}, 180_000);
+});
 
 afterAll(async () => {
   await run?.close();
@@ -41,19 +41,19 @@ function groupTextsFor(person: ChatPerson): string[] {
 }
 
 async function openGroup(page: Page, name: string): Promise<void> {
-  await page.getByText(name).first().click({ timeout: 60_000 });
+  await page.getByText(name).first().click();
   await page.getByTestId('group-chat').waitFor();
 }
 
 async function sees(page: Page, text: string): Promise<void> {
-  await page.getByTestId('group-chat').getByText(text).waitFor({ timeout: 60_000 });
+  await page.getByTestId('group-chat').getByText(text).waitFor();
 }
 
 /** A reload, then the Chats tab and its unlock again. */
 async function reloadAndUnlock(page: Page): Promise<void> {
   await page.reload();
   await openChatsTab(page);
-  await page.getByTestId('chat-home').waitFor({ timeout: 60_000 });
+  await page.getByTestId('chat-home').waitFor();
 }
 
 it('four people: every member gets the group and every message, also one refused at first and one locked when invited', async () => {
@@ -85,19 +85,19 @@ it('four people: every member gets the group and every message, also one refused
     await alice.getByRole('button', { name: 'Private group' }).click();
     await alice.getByTestId('group-name').fill('Long Group');
     await alice.getByTestId('create-group').click();
-    await alice.getByTestId('group-chat').waitFor({ timeout: 20_000 });
+    await alice.getByTestId('group-chat').waitFor();
     await alice.getByTestId('group-info-button').click();
     await alice.getByTestId('group-detail').waitFor();
     await alice.getByRole('button', { name: 'Add member' }).click();
     await alice.getByTestId('group-add-members').waitFor();
     for (const name of NAMES.slice(1)) {
-      await alice.getByRole('checkbox', { name }).check({ timeout: 30_000 });
+      await alice.getByRole('checkbox', { name }).check();
     }
     await alice.getByRole('button', { name: 'Confirm' }).click();
     // Not "Invite sent": Carol's copy was refused.
     await alice
       .getByText('Invite saved. Not reached yet: Carol Journey.', { exact: false })
-      .waitFor({ timeout: 60_000 });
+      .waitFor();
     await alice.getByTestId('group-detail').waitFor();
     await alice.getByRole('button', { name: 'Back' }).first().click();
     await alice.getByTestId('group-chat').waitFor();
@@ -109,15 +109,13 @@ it('four people: every member gets the group and every message, also one refused
     await alice
       .getByTestId('pending-group-delivery')
       .getByText('Delivered to 2 of 3 members.', { exact: false })
-      .waitFor({ timeout: 60_000 });
+      .waitFor();
     expect(await alice.getByText('The previous send result is unconfirmed').count()).toBe(0);
     // Carol's relay takes her copies now: the group and the text come without a Retry.
     refusing = false;
     await openGroup(carol, 'Long Group');
     await sees(carol, 'first of many');
-    await expect
-      .poll(() => alice.getByTestId('pending-outbox').count(), { timeout: 60_000 })
-      .toBe(0);
+    await expect.poll(() => alice.getByTestId('pending-outbox').count()).toBe(0);
 
     // Dave's chat was locked when he was invited: he unlocks later and has it all.
     const dave = await run.openChats(daveP);

@@ -27,7 +27,7 @@ it('encrypts and checks private media in real workers, leaving the page no copie
   const page = await context.newPage();
   await withScreenshotOnFailure(page, 'private_media', async () => {
     await page.goto(server.url);
-    await page.locator('#status', { hasText: 'ready' }).waitFor({ timeout: 20_000 });
+    await page.locator('#status', { hasText: 'ready' }).waitFor();
     for (const size of [1, 200_000]) {
       const result = await page.evaluate(
         (n) => (window as unknown as { probe: Probe }).probe.privateMedia(n),

@@ -3,13 +3,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import jsQR from 'jsqr';
 import { PNG } from 'pngjs';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { renderQrRgba } from '../src/shared/qr/qr_render';
 import { encodePngRgba } from '../src/shared/qr/png_encoder';
 import { withScreenshotOnFailure } from './support/artifacts';
 import { qrClip } from './support/qr_clip';
-import { findChromium } from './support/browser';
+import { findChromium, launchBrowser } from './support/browser';
 import { serveStatic } from './support/static_server';
 
 const ADDRESS = '0x70997970C51812dc3A010C7d01b50e0b17dc79C8';
@@ -74,7 +74,7 @@ async function open(options: { camera: boolean; grant: boolean }): Promise<{
   context: BrowserContext;
   page: Page;
 }> {
-  const browser = await chromium.launch({
+  const browser = await launchBrowser({
     executablePath: findChromium(),
     headless: true,
     args: [

@@ -54,10 +54,10 @@ async function open(context: BrowserContext): Promise<Page> {
 async function unlock(page: Page): Promise<void> {
   await page.getByRole('tab', { name: 'Chats tab' }).click();
   const password = page.getByTestId('unlock-password');
-  await password.waitFor({ timeout: 60_000 });
+  await password.waitFor();
   await password.fill(PASSWORD);
   await page.getByRole('button', { name: 'Unlock', exact: true }).click();
-  await password.waitFor({ state: 'detached', timeout: 30_000 });
+  await password.waitFor({ state: 'detached' });
 }
 
 function tile(page: Page, name: string) {
@@ -92,21 +92,21 @@ it('a rename on one device shows on the other after a reload; a late older set c
   await withScreenshotOnFailure(first, 'relay_group_rename_join', async () => {
     await first.goto(url);
     await importPhraseAtFirstRun(first, LOCAL_TEST_PHRASE, PASSWORD);
-    await first.getByTestId('home-screen').waitFor({ timeout: 30_000 });
+    await first.getByTestId('home-screen').waitFor();
     await unlock(first);
     await first.getByTestId('chat-add-button').click();
     await first.getByTestId('new-chat-add_group').click();
     await first.getByTestId('invite-field').fill(`vorla-group:open:town|${relayUrl}`);
     await first.getByTestId('join-group').click();
-    await first.getByTestId('group-chat').waitFor({ timeout: 60_000 });
+    await first.getByTestId('group-chat').waitFor();
   });
 
   await withScreenshotOnFailure(second, 'relay_group_rename_second_device', async () => {
     await second.goto(url);
     await importPhraseAtFirstRun(second, LOCAL_TEST_PHRASE, PASSWORD);
-    await second.getByTestId('home-screen').waitFor({ timeout: 30_000 });
+    await second.getByTestId('home-screen').waitFor();
     await unlock(second);
-    await tile(second, 'Town').waitFor({ timeout: 60_000 });
+    await tile(second, 'Town').waitFor();
   });
 
   await withScreenshotOnFailure(first, 'relay_group_rename_edit', async () => {
@@ -116,21 +116,15 @@ it('a rename on one device shows on the other after a reload; a late older set c
     const field = first.getByRole('textbox', { name: s.fieldValue });
     await field.fill('Harbour');
     await first.getByRole('button', { name: s.confirm }).click();
-    await first
-      .getByTestId('group-detail')
-      .getByText('Harbour')
-      .first()
-      .waitFor({ timeout: 30_000 });
+    await first.getByTestId('group-detail').getByText('Harbour').first().waitFor();
     await expect
-      .poll(
-        () =>
-          stack.relay.events.some(
-            (e) =>
-              e.kind === 10009 &&
-              e.pubkey === person.pubkey &&
-              e.tags.some((t) => t[0] === 'group' && t[1] === 'town' && t[4] === 'Harbour'),
-          ),
-        { timeout: 30_000 },
+      .poll(() =>
+        stack.relay.events.some(
+          (e) =>
+            e.kind === 10009 &&
+            e.pubkey === person.pubkey &&
+            e.tags.some((t) => t[0] === 'group' && t[1] === 'town' && t[4] === 'Harbour'),
+        ),
       )
       .toBe(true);
     await first.screenshot({ path: '/tmp/relay_group_rename_first.png' });
@@ -139,9 +133,9 @@ it('a rename on one device shows on the other after a reload; a late older set c
   await withScreenshotOnFailure(second, 'relay_group_rename_reload', async () => {
     await waitForSqliteQuiet(second);
     await second.reload();
-    await second.getByTestId('root-shell').waitFor({ timeout: 30_000 });
+    await second.getByTestId('root-shell').waitFor();
     await unlock(second);
-    await tile(second, 'Harbour').waitFor({ timeout: 60_000 });
+    await tile(second, 'Harbour').waitFor();
     await second.screenshot({ path: '/tmp/relay_group_rename_second.png' });
   });
 
@@ -167,7 +161,7 @@ it('a rename on one device shows on the other after a reload; a late older set c
     await detail.getByRole('button', { name: s.navBack }).click();
     await first.getByTestId('group-info-button').click();
     await detail.waitFor();
-    await expect.poll(subscribed, { timeout: 10_000 }).toBe(true);
+    await expect.poll(subscribed).toBe(true);
     const seen = stack.relay.accepted.length;
     // An older name brought back goes on the person's list for every device.
     const listedOld = () =>
@@ -186,10 +180,10 @@ it('a rename on one device shows on the other after a reload; a late older set c
     // After a reload, the start's metadata subscription meets another older one.
     await waitForSqliteQuiet(first);
     await first.reload();
-    await first.getByTestId('root-shell').waitFor({ timeout: 30_000 });
+    await first.getByTestId('root-shell').waitFor();
     await unlock(first);
-    await tile(first, 'Harbour').waitFor({ timeout: 60_000 });
-    await expect.poll(subscribed, { timeout: 30_000 }).toBe(true);
+    await tile(first, 'Harbour').waitFor();
+    await expect.poll(subscribed).toBe(true);
     stack.relay.inject(older(2));
     await first.waitForTimeout(3_000);
     expect(await tile(first, 'Harbour').isVisible()).toBe(true);

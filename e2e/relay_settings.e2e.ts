@@ -41,13 +41,13 @@ it('adds a second relay in the settings screen and publishes both lists there', 
   const page = await context.newPage();
   await page.goto(`${server.url}/relays.html?relay=${encodeURIComponent(first.url)}&key=${KEY}`);
   await withScreenshotOnFailure(page, 'relay_settings_publish', async () => {
-    await page.getByText(first.url).first().waitFor({ timeout: 20_000 });
+    await page.getByText(first.url).first().waitFor();
     await page.getByLabel(s.addRelay).fill(second.url);
     await page.getByRole('button', { name: s.relayAdd }).last().click();
     await page.locator(`[data-url="${second.url}"]`).waitFor();
     await page.getByRole('button', { name: s.relayPublish }).click();
     await page.getByText(s.relayPublishConfirm).click();
-    await page.getByText(s.relayListPublishedNip65).waitFor({ timeout: 30_000 });
+    await page.getByText(s.relayListPublishedNip65).waitFor();
   });
   const author = getPublicKey(hexToBytes(KEY));
   const pool = new SimplePool();

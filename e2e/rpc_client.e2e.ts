@@ -31,7 +31,7 @@ it('reads the chain id and a balance from a local node through the browser fetch
   const page = await context.newPage();
   await withScreenshotOnFailure(page, 'rpc-client-read', async () => {
     await page.goto(server.url);
-    await page.locator('#status', { hasText: 'ready' }).waitFor({ timeout: 20_000 });
+    await page.locator('#status', { hasText: 'ready' }).waitFor();
     const read = await page.evaluate(
       ([url, address]) => (window as unknown as { probe: Probe }).probe.rpcRead(url!, address!),
       [node.url, '0xF39FD6E51AAD88F6F4CE6AB8827279CFFFB92266'],

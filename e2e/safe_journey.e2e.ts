@@ -34,7 +34,7 @@ beforeAll(async () => {
   server = await serveLocalApp(stack.script);
   work = mkdtempSync(join(tmpdir(), 'vorla-safe-'));
   ({ context } = await launchProfile(join(work, 'profile'), { locale: 'en-US' }));
-}, 120_000);
+});
 
 afterAll(async () => {
   await context?.close();
@@ -50,9 +50,9 @@ async function importPhrase(page: Page, phrase: string): Promise<void> {
   await page.getByLabel('Repeat password', { exact: true }).fill(PASSWORD);
   await page.getByRole('checkbox', { name: 'Agree with Terms of Service' }).click();
   await page.getByRole('button', { name: 'Next' }).click();
-  await page.getByTestId('manage-network-screen').waitFor({ timeout: 30_000 });
+  await page.getByTestId('manage-network-screen').waitFor();
   await page.getByRole('button', { name: 'Next' }).click();
-  await page.getByTestId('home-screen').waitFor({ timeout: 30_000 });
+  await page.getByTestId('home-screen').waitFor();
 }
 
 async function password(page: Page): Promise<void> {
@@ -63,7 +63,7 @@ async function password(page: Page): Promise<void> {
 
 async function approveReview(page: Page, action: string): Promise<void> {
   const review = page.locator('[data-key="safe-review-scroll"]').locator('..');
-  await review.getByRole('button', { name: action, exact: true }).click({ timeout: 30_000 });
+  await review.getByRole('button', { name: action, exact: true }).click();
 }
 
 /** Makes a wallet current on its Ethereum entry through the account sheet. */
@@ -76,7 +76,7 @@ async function pickWallet(page: Page, alias: string): Promise<void> {
 }
 
 async function safeTab(page: Page) {
-  await page.getByRole('tab', { name: 'Safe Multisig' }).click({ timeout: 30_000 });
+  await page.getByRole('tab', { name: 'Safe Multisig' }).click();
   return page.getByTestId('safe-list-screen');
 }
 
@@ -104,8 +104,8 @@ it('a 2-of-2 Safe: created by A, funded, proposed from the wallet, confirmed and
   let safe = '' as Address;
   await withScreenshotOnFailure(page, 'safe_journey_create', async () => {
     await page.goto(server.url);
-    await page.getByTestId('select-language').waitFor({ timeout: 30_000 });
-    await page.getByTestId('welcome-overlay').waitFor({ state: 'detached', timeout: 15_000 });
+    await page.getByTestId('select-language').waitFor();
+    await page.getByTestId('welcome-overlay').waitFor({ state: 'detached' });
     await page.getByRole('button', { name: 'Next' }).click();
     await page.getByTestId('select-currency').waitFor();
     await page.getByRole('radio', { name: 'USD' }).click();
@@ -122,15 +122,15 @@ it('a 2-of-2 Safe: created by A, funded, proposed from the wallet, confirmed and
     await pickWallet(page, 'Vorla01');
 
     const list = await safeTab(page);
-    await list.getByRole('button', { name: 'Create Safe' }).click({ timeout: 30_000 });
+    await list.getByRole('button', { name: 'Create Safe' }).click();
     await page.getByTestId('safe-create-screen').waitFor();
     await page.getByLabel('Owners 2').fill(B);
     await page.getByRole('button', { name: 'Create and pay network fee' }).click();
     await password(page);
-    await page.getByTestId('safe-create-screen').waitFor({ state: 'detached', timeout: 60_000 });
+    await page.getByTestId('safe-create-screen').waitFor({ state: 'detached' });
     // Back on the list, the new Safe shows without leaving the tab.
     const card = list.getByTestId('safe-card');
-    await card.first().waitFor({ timeout: 30_000 });
+    await card.first().waitFor();
     expect(await card.count()).toBe(1);
     safe = (await card.first().getAttribute('data-address')) as Address;
     expect(safe).toMatch(/^0x[0-9a-fA-F]{40}$/);
@@ -140,7 +140,7 @@ it('a 2-of-2 Safe: created by A, funded, proposed from the wallet, confirmed and
 
     await card.first().getByRole('button', { name: 'Add to Wallet' }).click();
     const prompt = page.getByTestId('safe-wallet-prompt');
-    await prompt.waitFor({ timeout: 30_000 });
+    await prompt.waitFor();
     // The prompt stays clear of the tab bar, whose taps it would otherwise take.
     const [promptBox, tabsBox] = await Promise.all([
       prompt.boundingBox(),
@@ -154,55 +154,44 @@ it('a 2-of-2 Safe: created by A, funded, proposed from the wallet, confirmed and
   });
 
   await withScreenshotOnFailure(page, 'safe_journey_propose', async () => {
-    await page
-      .getByRole('button', { name: 'Send', exact: true })
-      .first()
-      .click({ timeout: 30_000 });
-    await page.getByTestId('safe-propose-screen').waitFor({ timeout: 30_000 });
+    await page.getByRole('button', { name: 'Send', exact: true }).first().click();
+    await page.getByTestId('safe-propose-screen').waitFor();
     await page.getByLabel('Receiver').fill(SEVEN);
     await page.getByLabel('Quantity').fill('0.25');
-    await page
-      .getByRole('button', { name: 'Confirm and propose' })
-      .last()
-      .click({ timeout: 30_000 });
+    await page.getByRole('button', { name: 'Confirm and propose' }).last().click();
     await approveReview(page, 'Confirm and propose');
     await password(page);
-    await page.getByTestId('safe-detail-screen').waitFor({ timeout: 30_000 });
-    await page.getByTestId('safe-pending-card').first().waitFor({ timeout: 30_000 });
+    await page.getByTestId('safe-detail-screen').waitFor();
+    await page.getByTestId('safe-pending-card').first().waitFor();
     await page.getByRole('button', { name: 'Back' }).first().click();
     await page.getByTestId('safe-detail-screen').waitFor({ state: 'detached' });
     await expect
-      .poll(() => page.getByTestId('wallet-address').first().textContent(), { timeout: 15_000 })
+      .poll(() => page.getByTestId('wallet-address').first().textContent())
       .toContain(safe.slice(-4));
   });
 
   await withScreenshotOnFailure(page, 'safe_journey_execute', async () => {
     await pickWallet(page, 'Vorla02');
     const list = await safeTab(page);
-    await list
-      .getByTestId('safe-card')
-      .first()
-      .getByRole('button')
-      .first()
-      .click({ timeout: 30_000 });
+    await list.getByTestId('safe-card').first().getByRole('button').first().click();
     await page.getByTestId('safe-detail-screen').waitFor();
     const pending = page.getByTestId('safe-pending-card').first();
-    await pending.getByRole('button', { name: 'Confirm signature' }).click({ timeout: 30_000 });
+    await pending.getByRole('button', { name: 'Confirm signature' }).click();
     await approveReview(page, 'Confirm signature');
     await password(page);
-    await pending.getByRole('button', { name: 'Signed' }).waitFor({ timeout: 30_000 });
-    await pending.getByRole('button', { name: 'Execute' }).click({ timeout: 30_000 });
+    await pending.getByRole('button', { name: 'Signed' }).waitFor();
+    await pending.getByRole('button', { name: 'Execute' }).click();
     await approveReview(page, 'Execute');
     await password(page);
-    await page.getByText('Safe transaction executed successfully.').waitFor({ timeout: 60_000 });
+    await page.getByText('Safe transaction executed successfully.').waitFor();
   });
 
   expect(await reader.getBalance({ address: safe })).toBe(75n * 10n ** 16n);
   expect((await reader.getBalance({ address: SEVEN })) - sevenBefore).toBe(25n * 10n ** 16n);
   await page.reload();
-  await page.getByTestId('home-screen').waitFor({ timeout: 30_000 });
+  await page.getByTestId('home-screen').waitFor();
   const list = await safeTab(page);
-  await list.getByTestId('safe-card').first().waitFor({ timeout: 30_000 });
+  await list.getByTestId('safe-card').first().waitFor();
   await page.close();
   expect(pageErrors).toEqual([]);
-}, 300_000);
+});

@@ -40,7 +40,7 @@ async function seededProfile(
   await keepOffline(launched.context);
   const seed = await launched.context.newPage();
   await seed.goto(`${server.url}/probe.html`);
-  await seed.waitForFunction(() => 'probe' in window, null, { timeout: 20_000 });
+  await seed.waitForFunction(() => 'probe' in window, null);
   await seed.evaluate(
     async ([keys, pin, withLock]) => {
       const probe = (window as unknown as { probe: Probe }).probe;
@@ -66,13 +66,13 @@ function pinField(page: Page) {
 
 async function typePin(page: Page, pin: string): Promise<void> {
   const field = pinField(page);
-  await field.waitFor({ timeout: 10_000 });
+  await field.waitFor();
   await field.fill(pin);
 }
 
 /** A refused PIN empties the field: the check of the last one has ended. */
 async function pinRefused(page: Page): Promise<void> {
-  await expect.poll(() => pinField(page).inputValue(), { timeout: 10_000 }).toBe('');
+  await expect.poll(() => pinField(page).inputValue()).toBe('');
 }
 
 /** The accessibility tree holds the lock only, and Tab never lands behind it. */
@@ -98,9 +98,9 @@ it('a seeded wallet with the lock on opens locked; five wrong PINs keep the righ
     await withScreenshotOnFailure(page, 'app_lock', async () => {
       await page.goto(server.url);
       const layer = page.getByTestId('app-lock-layer');
-      await layer.waitFor({ timeout: 20_000 });
+      await layer.waitFor();
       // The cover goes up before the wallet has loaded; the shell then starts beneath it.
-      await page.getByTestId('root-shell').waitFor({ state: 'attached', timeout: 20_000 });
+      await page.getByTestId('root-shell').waitFor({ state: 'attached' });
       expect(await layer.count()).toBe(1);
       // Everything below the lock is out of reach.
       expect(
@@ -114,28 +114,28 @@ it('a seeded wallet with the lock on opens locked; five wrong PINs keep the righ
       // A screen reader hears only the lock, and the keyboard reaches nothing behind it.
       await expectOnlyTheLockHeard(page);
       await unlock.click();
-      await pinField(page).waitFor({ timeout: 10_000 });
+      await pinField(page).waitFor();
       await expectOnlyTheLockHeard(page);
       // The right PIN opens it, and what was behind is heard again; a reload locks again.
       await typePin(page, PIN);
-      await layer.waitFor({ state: 'detached', timeout: 10_000 });
+      await layer.waitFor({ state: 'detached' });
       expect(await page.locator('body').ariaSnapshot()).toContain('Wallet tab');
       await page.reload();
-      await layer.waitFor({ timeout: 20_000 });
+      await layer.waitFor();
       await layer.getByRole('button', { name: 'Use PIN to unlock' }).first().click();
       for (let i = 0; i < 5; i++) {
         await typePin(page, '000000');
         // Each miss must be counted before the next: a PIN typed while one is checked is ignored.
         await pinRefused(page);
-        await page.getByText('Incorrect PIN').first().waitFor({ timeout: 10_000 });
+        await page.getByText('Incorrect PIN').first().waitFor();
       }
       await page.reload();
-      await layer.waitFor({ timeout: 20_000 });
+      await layer.waitFor();
       await layer.getByRole('button', { name: 'Use PIN to unlock' }).first().click();
       await typePin(page, PIN);
       // Locked out, the right PIN is refused like a wrong one.
       await pinRefused(page);
-      await page.getByText('Incorrect PIN').first().waitFor({ timeout: 10_000 });
+      await page.getByText('Incorrect PIN').first().waitFor();
       expect(await layer.count()).toBe(1);
     });
   } finally {
@@ -153,12 +153,12 @@ it.each([
   try {
     await withScreenshotOnFailure(page, 'join_group_link', async () => {
       await page.goto(`${server.url}/?link=${encodeURIComponent(link)}`);
-      await page.getByTestId('root-shell').waitFor({ timeout: 20_000 });
+      await page.getByTestId('root-shell').waitFor();
       // The link is gone from the address at once.
       expect(new URL(page.url()).searchParams.has('link')).toBe(false);
       // A link that opens the chat shows its join once the chat has loaded; one
       // that must not open it gets a moment to show it did not.
-      if (opens) await page.getByTestId('pending-group-join').waitFor({ timeout: 20_000 });
+      if (opens) await page.getByTestId('pending-group-join').waitFor();
       else await page.waitForTimeout(500);
       const chatShown = await page
         .locator('[data-tab="3"]')
@@ -191,17 +191,16 @@ it('a join-group link opened in a second tab is handed to the running one', asyn
         });
       });
       await first.goto(server.url);
-      await first.getByTestId('root-shell').waitFor({ timeout: 20_000 });
+      await first.getByTestId('root-shell').waitFor();
       await first.waitForFunction(
         () => (window as unknown as { linkListening?: boolean }).linkListening === true,
         null,
-        { timeout: 20_000 },
       );
       const link = 'vorla://join-group?groupId=g2&relay=wss%3A%2F%2Frelay.example&name=Club';
       const second = await linked.newPage();
       await second.goto(`${server.url}/?link=${encodeURIComponent(link)}`);
-      await second.getByRole('alert').waitFor({ timeout: 20_000 });
-      await first.getByTestId('pending-group-join').waitFor({ timeout: 10_000 });
+      await second.getByRole('alert').waitFor();
+      await first.getByTestId('pending-group-join').waitFor();
       expect(await first.getByTestId('pending-group-join').textContent()).toBe('Club');
       await second.close();
     });
@@ -223,10 +222,10 @@ it('frozen for 30 s, the app locks again on resume; 29 s does not', async () => 
       await page.clock.install();
       await page.goto(server.url);
       const layer = page.getByTestId('app-lock-layer');
-      await layer.waitFor({ timeout: 20_000 });
+      await layer.waitFor();
       await layer.getByRole('button', { name: 'Use PIN to unlock' }).first().click();
       await typePin(page, PIN);
-      await layer.waitFor({ state: 'detached', timeout: 10_000 });
+      await layer.waitFor({ state: 'detached' });
       const away = async (ms: number): Promise<void> => {
         await page.evaluate(() => document.dispatchEvent(new Event('freeze')));
         await page.clock.fastForward(ms);
@@ -237,7 +236,7 @@ it('frozen for 30 s, the app locks again on resume; 29 s does not', async () => 
       await page.waitForTimeout(500);
       expect(await layer.count()).toBe(0);
       await away(30_000);
-      await layer.waitFor({ timeout: 10_000 });
+      await layer.waitFor();
     });
   } finally {
     await own.close();

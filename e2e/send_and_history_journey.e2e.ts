@@ -52,7 +52,7 @@ async function receiveAddress(): Promise<string> {
   await page.getByRole('button', { name: 'Show QR code' }).first().click();
   await page.getByTestId('receive-screen').waitFor();
   const shown = page.getByTestId('receive-address');
-  await expect.poll(() => shown.textContent(), { timeout: 20_000 }).toMatch(/\S{20,}/);
+  await expect.poll(() => shown.textContent()).toMatch(/\S{20,}/);
   const address = ((await shown.textContent()) ?? '').trim();
   await page.getByRole('button', { name: 'Go Back' }).first().click();
   await page.getByTestId('receive-screen').waitFor({ state: 'detached' });
@@ -94,7 +94,7 @@ beforeAll(async () => {
   await page.setViewportSize({ width: 420, height: 900 });
   await page.goto(url);
   await importPhraseAtFirstRun(page, LOCAL_TEST_PHRASE, PASSWORD);
-}, 300_000);
+});
 
 afterAll(async () => {
   await context?.close().catch(() => undefined);
@@ -107,26 +107,24 @@ describe('the send form on npm start', () => {
   it('TRX: a mistyped address and the own address are refused before the review', async () => {
     await withScreenshotOnFailure(page, 'send_recipient_tron', async () => {
       await selectChain('TRON');
-      await expect
-        .poll(() => assetRow(page, 'TRX').textContent(), { timeout: 60_000 })
-        .toMatch(/%5,?000≈/);
+      await expect.poll(() => assetRow(page, 'TRX').textContent()).toMatch(/%5,?000≈/);
       const own = await receiveAddress();
       await page.getByRole('button', { name: 'Send', exact: true }).first().click();
       const form = page.getByRole('form', { name: 'Send' });
-      await form.waitFor({ timeout: 20_000 });
+      await form.waitFor();
       await form.getByLabel('Quantity').fill('1');
       const next = form.getByRole('button', { name: 'Next' });
 
       // The own address first, on a fresh form, as a person pastes it and presses Next.
       await form.getByLabel('Receiver').fill(own);
-      await expect.poll(() => next.isEnabled(), { timeout: 30_000 }).toBe(true);
+      await expect.poll(() => next.isEnabled()).toBe(true);
       await next.click();
-      await page.getByText('Cannot transfer to your own address.').waitFor({ timeout: 30_000 });
+      await page.getByText('Cannot transfer to your own address.').waitFor();
       expect(await page.getByRole('region', { name: 'Send' }).count()).toBe(0);
 
       await form.getByLabel('Receiver').fill(mistyped(own));
       await next.click();
-      await form.getByText('Address format is incorrect').first().waitFor({ timeout: 30_000 });
+      await form.getByText('Address format is incorrect').first().waitFor();
       expect(await page.getByRole('region', { name: 'Send' }).count()).toBe(0);
     });
   });
@@ -134,7 +132,7 @@ describe('the send form on npm start', () => {
   it('ETH: transactions the wallet did not send show in its history', async () => {
     await withScreenshotOnFailure(page, 'history_from_chain', async () => {
       await page.goto(url);
-      await page.getByTestId('home-screen').waitFor({ timeout: 60_000 });
+      await page.getByTestId('home-screen').waitFor();
       await selectChain('ETH');
       const eth = stack.evm.find((c) => c.code === 'ETH')!;
       const own = localAccountAddress(0);
@@ -151,13 +149,13 @@ describe('the send form on npm start', () => {
       });
       await assetRow(page, 'ETH').click();
       const detail = page.getByTestId('asset-detail-screen');
-      await detail.waitFor({ timeout: 20_000 });
+      await detail.waitFor();
       const rows = detail.getByTestId('tx-row');
       await rows
         .filter({ has: page.locator('[data-direction="in"]') })
         .filter({ hasText: '1.25' })
         .first()
-        .waitFor({ timeout: 60_000 });
+        .waitFor();
       await rows
         .filter({ has: page.locator('[data-direction="out"]') })
         .first()

@@ -36,7 +36,7 @@ async function open(): Promise<Page> {
 
 async function home(page: Page, code: string): Promise<void> {
   await page.goto(url);
-  await page.getByTestId('home-screen').waitFor({ timeout: 60_000 });
+  await page.getByTestId('home-screen').waitFor();
   await page.getByTestId('wallet-pill').click();
   await page
     .locator(`[data-testid="sheet-chain"][data-chain="${code}"]`)
@@ -53,59 +53,55 @@ async function send(
   memo?: string,
 ): Promise<void> {
   await assetRow(page, symbol).click();
-  await page.getByTestId('asset-detail-screen').waitFor({ timeout: 20_000 });
+  await page.getByTestId('asset-detail-screen').waitFor();
   await page.getByRole('button', { name: 'Send', exact: true }).first().click();
   const form = page.getByRole('form', { name: 'Send' });
-  await form.waitFor({ timeout: 20_000 });
+  await form.waitFor();
   await form.getByLabel('Receiver').fill(to);
   await form.getByLabel('Quantity').fill(amount);
   if (memo !== undefined) {
     await form.getByPlaceholder('Add a memo (for exchanges that require it)').fill(memo);
   }
   const next = form.getByRole('button', { name: 'Next' });
-  await expect.poll(() => next.isEnabled(), { timeout: 30_000 }).toBe(true);
-  await expect
-    .poll(() => form.getByTestId('transfer-fee-value').textContent(), { timeout: 30_000 })
-    .toMatch(/\d/);
+  await expect.poll(() => next.isEnabled()).toBe(true);
+  await expect.poll(() => form.getByTestId('transfer-fee-value').textContent()).toMatch(/\d/);
   await next.click();
   const review = page.getByRole('region', { name: 'Send' });
-  await review.getByRole('button', { name: 'Confirm' }).click({ timeout: 30_000 });
+  await review.getByRole('button', { name: 'Confirm' }).click();
   const dialog = page.getByRole('dialog');
-  await dialog.getByRole('textbox').fill(PASSWORD, { timeout: 60_000 });
+  await dialog.getByRole('textbox').fill(PASSWORD);
   await dialog.getByRole('button', { name: 'Confirm' }).click();
-  await page.getByText('Transaction successful').first().waitFor({ timeout: 60_000 });
-  await page.getByTestId('home-screen').waitFor({ timeout: 30_000 });
+  await page.getByText('Transaction successful').first().waitFor();
+  await page.getByTestId('home-screen').waitFor();
 }
 
 /** The coin's outgoing row of that amount on its detail screen, opened from the home. */
 async function sentRow(page: Page, symbol: string, amount: string): Promise<Locator> {
   await assetRow(page, symbol).click();
-  await page.getByTestId('asset-detail-screen').waitFor({ timeout: 20_000 });
+  await page.getByTestId('asset-detail-screen').waitFor();
   const row = page
     .getByTestId('tx-row')
     .filter({ has: page.locator('[data-direction="out"]') })
     .filter({ hasText: `${amount} ${symbol}` })
     .first();
-  await row.waitFor({ timeout: 60_000 });
+  await row.waitFor();
   return row;
 }
 
 /** The row's detail: confirmed, to the recipient, under a hash; with `memo`, that remark in full. */
 async function detailConfirms(page: Page, row: Locator, to: string, memo?: string): Promise<void> {
   // The screen polls the chain while a row is pending; the row stays, no longer "Pending".
-  await expect.poll(() => row.textContent(), { timeout: 60_000 }).not.toMatch(/Pending/);
+  await expect.poll(() => row.textContent()).not.toMatch(/Pending/);
   await row.click();
   const detail = page.getByTestId('transaction-detail-screen');
-  await detail.waitFor({ timeout: 20_000 });
-  await detail.getByText('Confirmed', { exact: true }).waitFor({ timeout: 30_000 });
+  await detail.waitFor();
+  await detail.getByText('Confirmed', { exact: true }).waitFor();
   expect((await detail.getByTestId('detail-To').textContent())?.toLowerCase()).toContain(
     to.toLowerCase(),
   );
   expect(await detail.getByTestId('detail-Tx Hash').textContent()).toMatch(/\w{8}/);
   if (memo !== undefined) {
-    await expect
-      .poll(() => detail.getByTestId('remark-text').textContent(), { timeout: 30_000 })
-      .toBe(memo);
+    await expect.poll(() => detail.getByTestId('remark-text').textContent()).toBe(memo);
   }
 }
 
@@ -115,7 +111,7 @@ beforeAll(async () => {
   url = `http://127.0.0.1:${appPort(server)}`;
   sender = await open();
   twin = await open();
-}, 300_000);
+});
 
 afterAll(async () => {
   for (const { context, dir } of profiles) {
@@ -131,9 +127,7 @@ describe('a send, its history, a reload and a second browser on npm start', () =
     const to = localAccountChainAddresses(1).solana;
     await withScreenshotOnFailure(sender, 'send_reload_sol_send', async () => {
       await home(sender, 'SOL');
-      await expect
-        .poll(() => assetRow(sender, 'SOL').textContent(), { timeout: 60_000 })
-        .toMatch(/%20≈/);
+      await expect.poll(() => assetRow(sender, 'SOL').textContent()).toMatch(/%20≈/);
       await send(sender, 'SOL', to, '0.25');
       await detailConfirms(sender, await sentRow(sender, 'SOL', '0.25'), to);
     });
@@ -146,7 +140,7 @@ describe('a send, its history, a reload and a second browser on npm start', () =
       await detailConfirms(twin, await sentRow(twin, 'SOL', '0.25'), to);
     });
     expect(pageErrors).toEqual([]);
-  }, 300_000);
+  });
 
   it('ETH: a remark sent with the ETH shows whole, after a reload and in the second browser', async () => {
     // The history server names a transaction's data by its first four bytes only.
@@ -154,9 +148,7 @@ describe('a send, its history, a reload and a second browser on npm start', () =
     const memo = 'hello memo';
     await withScreenshotOnFailure(sender, 'send_reload_eth_send', async () => {
       await home(sender, 'ETH');
-      await expect
-        .poll(() => assetRow(sender, 'ETH').textContent(), { timeout: 60_000 })
-        .toMatch(/%10,?000≈/);
+      await expect.poll(() => assetRow(sender, 'ETH').textContent()).toMatch(/%10,?000≈/);
       await send(sender, 'ETH', to, '1.5', memo);
       await detailConfirms(sender, await sentRow(sender, 'ETH', '1.5'), to, memo);
     });
@@ -169,5 +161,5 @@ describe('a send, its history, a reload and a second browser on npm start', () =
       await detailConfirms(twin, await sentRow(twin, 'ETH', '1.5'), to, memo);
     });
     expect(pageErrors).toEqual([]);
-  }, 300_000);
+  });
 });

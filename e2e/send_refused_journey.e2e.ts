@@ -31,7 +31,7 @@ let page: Page;
 let url = '';
 
 async function selectChain(code: string): Promise<void> {
-  await page.getByTestId('home-screen').waitFor({ timeout: 60_000 });
+  await page.getByTestId('home-screen').waitFor();
   await page.getByTestId('wallet-pill').click();
   await page
     .locator(`[data-testid="sheet-chain"][data-chain="${code}"]`)
@@ -43,21 +43,19 @@ async function selectChain(code: string): Promise<void> {
 async function sendUpToBroadcast(to: string, amount: string): Promise<void> {
   await page.getByRole('button', { name: 'Send', exact: true }).first().click();
   const form = page.getByRole('form', { name: 'Send' });
-  await form.waitFor({ timeout: 20_000 });
+  await form.waitFor();
   await form.getByLabel('Receiver').fill(to);
   await form.getByLabel('Quantity').fill(amount);
   const next = form.getByRole('button', { name: 'Next' });
-  await expect.poll(() => next.isEnabled(), { timeout: 30_000 }).toBe(true);
-  await expect
-    .poll(() => form.getByTestId('transfer-fee-value').textContent(), { timeout: 30_000 })
-    .toMatch(/\d/);
+  await expect.poll(() => next.isEnabled()).toBe(true);
+  await expect.poll(() => form.getByTestId('transfer-fee-value').textContent()).toMatch(/\d/);
   await next.click();
   const review = page.getByRole('region', { name: 'Send' });
-  await review.getByRole('button', { name: 'Confirm' }).click({ timeout: 30_000 });
+  await review.getByRole('button', { name: 'Confirm' }).click();
   // The password is asked unless the send already failed before it.
   const dialog = page.getByRole('dialog');
   const password = dialog.getByRole('textbox');
-  await password.or(failureNotice()).first().waitFor({ timeout: 60_000 });
+  await password.or(failureNotice()).first().waitFor();
   if (!(await password.isVisible())) return;
   await password.fill(PASSWORD);
   await dialog.getByRole('button', { name: 'Confirm' }).click();
@@ -74,11 +72,9 @@ async function historyHoldsNoSend(code: string, symbol: string, amount: string):
   await selectChain(code);
   await assetRow(page, symbol).click();
   const screen = page.getByTestId('asset-detail-screen');
-  await screen.waitFor({ timeout: 20_000 });
+  await screen.waitFor();
   // The first page has come: its end or its rows are drawn.
-  await expect
-    .poll(() => screen.textContent(), { timeout: 30_000 })
-    .toMatch(/No more records|No transactions yet/);
+  await expect.poll(() => screen.textContent()).toMatch(/No more records|No transactions yet/);
   const rows = await page.getByTestId('tx-row').allTextContents();
   expect(rows.filter((r) => r.includes(`${amount} ${symbol}`))).toEqual([]);
   expect(rows.filter((r) => r.includes('Pending'))).toEqual([]);
@@ -106,10 +102,10 @@ beforeAll(async () => {
       await page
         .getByTestId(`network-row-${code}`)
         .locator('[role="switch"][aria-checked="true"]')
-        .waitFor({ timeout: 20_000 });
+        .waitFor();
     }
   });
-}, 300_000);
+});
 
 afterAll(async () => {
   await context?.close().catch(() => undefined);
@@ -123,16 +119,14 @@ describe('a send the node refuses on npm start', () => {
     await withScreenshotOnFailure(page, 'send_refused_sui', async () => {
       await page.goto(url);
       await selectChain('SUI');
-      await expect
-        .poll(() => assetRow(page, 'SUI').textContent(), { timeout: 60_000 })
-        .toMatch(/%50≈/);
+      await expect.poll(() => assetRow(page, 'SUI').textContent()).toMatch(/%50≈/);
       const receiver = VrAddressUtils.suiAddressFromEvmPrivateKey(localAccountKey(1).slice(2));
       stack.sui.refuseExecution = 'InsufficientCoinBalance in command 0';
       try {
         await sendUpToBroadcast(receiver, '2');
         // The node's own words, not a signing failure.
         await expect
-          .poll(() => failureNotice().textContent(), { timeout: 30_000 })
+          .poll(() => failureNotice().textContent())
           .toMatch(/^Transfer failed: .*InsufficientCoinBalance in command 0/);
       } finally {
         stack.sui.refuseExecution = null;
@@ -146,9 +140,7 @@ describe('a send the node refuses on npm start', () => {
     await withScreenshotOnFailure(page, 'send_refused_eth', async () => {
       await page.goto(url);
       await selectChain('ETH');
-      await expect
-        .poll(() => assetRow(page, 'ETH').textContent(), { timeout: 60_000 })
-        .toMatch(/%10,?000≈/);
+      await expect.poll(() => assetRow(page, 'ETH').textContent()).toMatch(/%10,?000≈/);
       const node = stack.chain('ETH').node;
       const rpc = async (method: string, params: unknown[]): Promise<unknown> => {
         const answer = await fetch(node.url, {
@@ -171,7 +163,7 @@ describe('a send the node refuses on npm start', () => {
       try {
         await sendUpToBroadcast(localAccountAddress(1), '0.25');
         await expect
-          .poll(() => failureNotice().textContent(), { timeout: 30_000 })
+          .poll(() => failureNotice().textContent())
           .toMatch(/^Transfer failed: .*nonce too low/i);
       } finally {
         await page.unroute(`${stack.urls.ethRpc}/**`);
@@ -185,14 +177,12 @@ describe('a send the node refuses on npm start', () => {
     await withScreenshotOnFailure(page, 'send_refused_ton', async () => {
       await page.goto(url);
       await selectChain('TON');
-      await expect
-        .poll(() => assetRow(page, 'TON').textContent(), { timeout: 60_000 })
-        .toMatch(/%50≈/);
+      await expect.poll(() => assetRow(page, 'TON').textContent()).toMatch(/%50≈/);
       await page.getByRole('button', { name: 'Send', exact: true }).first().waitFor();
       await stack.ton.stop();
       await sendUpToBroadcast(localTonAddress(1), '1');
       await expect
-        .poll(() => failureNotice().textContent(), { timeout: 30_000 })
+        .poll(() => failureNotice().textContent())
         .toBe('Transfer failed. Please check your connection and try again.');
       expect(await page.getByText('Transaction successful').count()).toBe(0);
       await historyHoldsNoSend('TON', 'TON', '1');

@@ -41,7 +41,7 @@ beforeAll(async () => {
     },
   );
   await seedHomeWallet(context, server.url, KEY, { currency_current: 'USD' });
-}, 60_000);
+});
 
 afterAll(async () => {
   await context?.close();
@@ -59,8 +59,8 @@ async function openMeTab(): Promise<Page> {
 }
 
 async function enterMe(page: Page): Promise<Page> {
-  await page.getByTestId('home-screen').waitFor({ timeout: 30_000 });
-  await page.getByTestId('launch-splash').waitFor({ state: 'detached', timeout: 30_000 });
+  await page.getByTestId('home-screen').waitFor();
+  await page.getByTestId('launch-splash').waitFor({ state: 'detached' });
   await page.getByRole('tab', { name: 'Me' }).click();
   await page.getByTestId('profile-screen').waitFor();
   return page;
@@ -78,14 +78,14 @@ it('adds a custom chain answered by the id-10 anvil from the Me tab', async () =
       await page.getByPlaceholder('e.g. 10').fill('10');
       await page.getByPlaceholder('e.g. ETH').fill('eth');
       await page.getByRole('button', { name: 'Save' }).click();
-      await page.getByTestId('custom-chain-screen').waitFor({ state: 'detached', timeout: 40_000 });
+      await page.getByTestId('custom-chain-screen').waitFor({ state: 'detached' });
       await page.getByText('Custom Network').click();
       await page.getByTestId('network-row-CUSTOM_LOCAL_OP').waitFor();
     });
   } finally {
     await page.close();
   }
-}, 120_000);
+});
 
 it('keeps a contact and hands it to the send form', async () => {
   const page = await openMeTab();
@@ -102,7 +102,7 @@ it('keeps a contact and hands it to the send form', async () => {
     });
     // A reload keeps the book.
     await page.reload();
-    await page.getByTestId('home-screen').waitFor({ timeout: 30_000 });
+    await page.getByTestId('home-screen').waitFor();
     await page.getByRole('tab', { name: 'Me' }).click();
     await page.getByRole('button', { name: 'Contacts' }).click();
     await page.getByTestId('contact-tile').getByText('Alice').waitFor();
@@ -122,4 +122,4 @@ it('keeps a contact and hands it to the send form', async () => {
   } finally {
     await page.close();
   }
-}, 120_000);
+});

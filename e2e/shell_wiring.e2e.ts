@@ -29,7 +29,7 @@ beforeAll(async () => {
   profile = await launchProfile(undefined, { locale: 'en-US' });
   context = profile.context;
   await seedHomeWallet(context, server.url, KEY);
-}, 120_000);
+});
 
 afterAll(async () => {
   await profile?.close();
@@ -41,30 +41,30 @@ it('the offline strip opens above the bar while the browser is offline and close
   const page = await context.newPage();
   await withScreenshotOnFailure(page, 'shell_offline', async () => {
     await page.goto(server.url);
-    await page.getByTestId('root-shell').waitFor({ timeout: 30_000 });
+    await page.getByTestId('root-shell').waitFor();
     const strip = page.getByRole('status').filter({ hasText: 'The network is lost' });
     expect(await strip.count()).toBe(0);
     // Closed, its text is not shown anywhere: not on the page's text, not as a visible node.
     const text = page.getByText('The network is lost');
     const closedShowsNothing = async () => {
-      await text.waitFor({ state: 'hidden', timeout: 5_000 });
+      await text.waitFor({ state: 'hidden' });
       expect(await page.getByTestId('root-shell').innerText()).not.toContain('The network is lost');
     };
     await closedShowsNothing();
     await context.setOffline(true);
     try {
-      await strip.waitFor({ timeout: 20_000 });
+      await strip.waitFor();
       // Once open, above the bottom bar, never over it.
       const gap = async () => {
         const stripBox = await strip.boundingBox();
         const barBox = await page.getByRole('tab', { name: 'Wallet tab' }).boundingBox();
         return barBox!.y - (stripBox!.y + stripBox!.height);
       };
-      await expect.poll(gap, { timeout: 5_000 }).toBeGreaterThanOrEqual(-0.5);
+      await expect.poll(gap).toBeGreaterThanOrEqual(-0.5);
     } finally {
       await context.setOffline(false);
     }
-    await strip.waitFor({ state: 'detached', timeout: 20_000 });
+    await strip.waitFor({ state: 'detached' });
     await closedShowsNothing();
   });
   await page.close();
@@ -83,17 +83,13 @@ it('a message from an accepted chat puts its count on the Chats tab', async () =
     await openChatsTab(page);
     const chats = page.getByRole('tab', { name: 'Chats tab' });
     // The first message is a request: accepting it makes the chat count.
-    await expect
-      .poll(() => page.getByTestId('request-badge').textContent(), { timeout: 60_000 })
-      .toBe('1');
+    await expect.poll(() => page.getByTestId('request-badge').textContent()).toBe('1');
     await acceptRequest(page, page.getByTestId('message-requests').getByText('Wrenna').first());
     await leaveAcceptedChat(page);
     await page.getByRole('tab', { name: 'Wallet tab' }).click();
     expect(await chats.getByTestId('vr-nav-badge').count()).toBe(0);
     relay.inject(nip59.wrapEvent({ kind: 14, content: 'second', tags: [['p', OWN]] }, alice, OWN));
-    await expect
-      .poll(() => chats.getByTestId('vr-nav-badge').textContent(), { timeout: 60_000 })
-      .toBe('1');
+    await expect.poll(() => chats.getByTestId('vr-nav-badge').textContent()).toBe('1');
   });
   await page.close();
 });

@@ -50,7 +50,7 @@ it('a standard NFT transfer from the browser reaches the node; a DAS redirect is
   const page = await context.newPage();
   await withScreenshotOnFailure(page, 'solana-nft', async () => {
     await page.goto(server.url);
-    await page.locator('#status', { hasText: 'ready' }).waitFor({ timeout: 20_000 });
+    await page.locator('#status', { hasText: 'ready' }).waitFor();
     putMint(node, NFT_MINT);
     await putTokenAccount(node, NFT_WALLET, NFT_MINT);
     const run = (request: SolanaNftTransferRequest, key: string | null): Promise<string> =>

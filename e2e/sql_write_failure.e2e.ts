@@ -1,9 +1,9 @@
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
+import { type Browser, type CDPSession, type Page } from 'playwright-core';
 import { withScreenshotOnFailure } from './support/artifacts';
-import { findChromium } from './support/browser';
+import { findChromium, launchBrowser } from './support/browser';
 import { breakSqliteWorker } from './support/sqlite_worker';
 import { serveStatic } from './support/static_server';
 
@@ -29,7 +29,7 @@ let browser: Browser;
 
 beforeAll(async () => {
   server = await serveStatic(join(process.cwd(), 'dist-probe'));
-  browser = await chromium.launch({
+  browser = await launchBrowser({
     executablePath: findChromium(),
     headless: true,
     args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
@@ -77,7 +77,7 @@ it('a full store in a window that keeps nothing writes again once there is room,
   try {
     await withScreenshotOnFailure(page, 'sql_write_failure_full', async () => {
       await page.goto(server.url);
-      await page.locator('#status', { hasText: 'ready' }).waitFor({ timeout: 20_000 });
+      await page.locator('#status', { hasText: 'ready' }).waitFor();
       await write(page, 3, 'before');
 
       const cdp = await context.newCDPSession(page);
@@ -109,14 +109,14 @@ it('a store that found its files held by a second pool opens on a later try once
   try {
     await withScreenshotOnFailure(page, 'sql_write_failure_held_pool', async () => {
       await page.goto(server.url);
-      await page.locator('#status', { hasText: 'ready' }).waitFor({ timeout: 20_000 });
+      await page.locator('#status', { hasText: 'ready' }).waitFor();
       await page.evaluate(() => (window as unknown as { probe: Probe }).probe.holdPool());
       const storeWrite = () =>
         page.evaluate(() => (window as unknown as { probe: Probe }).probe.storeWrite());
       expect(await storeWrite()).toMatch(/Access Handles cannot be created/);
       await page.evaluate(() => (window as unknown as { probe: Probe }).probe.releasePool());
       // The files come free once the other worker has stopped: wait for that, not a time.
-      await expect.poll(storeWrite, { timeout: 15_000 }).toBe('ok');
+      await expect.poll(storeWrite).toBe('ok');
     });
   } finally {
     await context.close();
@@ -132,7 +132,7 @@ it('a database kept open through a failure of its worker goes on on a new one, i
   try {
     await withScreenshotOnFailure(page, 'sql_worker_failure_kept_open', async () => {
       await page.goto(server.url);
-      await page.locator('#status', { hasText: 'ready' }).waitFor({ timeout: 20_000 });
+      await page.locator('#status', { hasText: 'ready' }).waitFor();
       const probe = await probeOf(page);
       await probe.evaluate((p) => p.keptOpen(40));
       // Halfway through, the transaction has written pages into the file, the old ones kept in its journal.
@@ -158,13 +158,11 @@ it('a worker whose pool meets one file still held keeps the others, and the data
   try {
     await withScreenshotOnFailure(page, 'sql_worker_failure_partly_held', async () => {
       await page.goto(server.url);
-      await page.locator('#status', { hasText: 'ready' }).waitFor({ timeout: 20_000 });
+      await page.locator('#status', { hasText: 'ready' }).waitFor();
       const probe = await probeOf(page);
       await probe.evaluate((p) => p.keptOpen(40));
       await breakSqliteWorker(page);
-      await expect
-        .poll(() => probe.evaluate((p) => p.holdOneFile()), { timeout: 15_000 })
-        .toBe('held');
+      await expect.poll(() => probe.evaluate((p) => p.holdOneFile())).toBe('held');
 
       const whileHeld = await probe.evaluate((p) =>
         p.keptRead().then(
@@ -182,9 +180,7 @@ it('a worker whose pool meets one file still held keeps the others, and the data
             (error: unknown) => String(error),
           ),
         );
-      await expect
-        .poll(read, { timeout: 15_000 })
-        .toBe(JSON.stringify({ counts: { committed: 40 }, integrity: 'ok' }));
+      await expect.poll(read).toBe(JSON.stringify({ counts: { committed: 40 }, integrity: 'ok' }));
     });
   } finally {
     await context.close();

@@ -33,7 +33,7 @@ beforeAll(async () => {
     locale: 'en-US',
     args: trustCertificateArgs(stack.walletPages.certificate),
   }));
-}, 180_000);
+});
 
 afterAll(async () => {
   await context?.close();
@@ -61,37 +61,33 @@ it("swaps ETH for SWP from the card's Swap page through the injected provider", 
     const before = await swp();
 
     await page.getByTestId('wallet-actions').getByRole('button', { name: 'Swap' }).click();
-    await page.getByTestId('dapp-browser').waitFor({ timeout: 20_000 });
+    await page.getByTestId('dapp-browser').waitFor();
     const frame = await dappFrame(page, stack.walletPages.origin, '/quarlet-web');
     // The wallet asks to connect the maker's swap page as it opens (its bootstrap); the page's
     // own button asks the same where that has not happened.
     const sheet = page.getByTestId('dapp-connect-sheet');
     await sheet.waitFor({ timeout: 15_000 }).catch(async () => {
-      await frame.locator('#swap-connect').click({ timeout: 30_000 });
-      await sheet.waitFor({ timeout: 20_000 });
+      await frame.locator('#swap-connect').click();
+      await sheet.waitFor();
     });
     expect(await sheet.textContent()).toContain(stack.walletPages.origin);
     await sheet.getByRole('button', { name: 'Connect' }).click();
-    await expect
-      .poll(() => frame.locator('#swap-account').textContent(), { timeout: 20_000 })
-      .toBe(user);
+    await expect.poll(() => frame.locator('#swap-account').textContent()).toBe(user);
     expect(await frame.locator('#swap-chain').textContent()).toBe('Ethereum (local)');
-    await expect
-      .poll(() => frame.locator('#swap-eth').textContent(), { timeout: 20_000 })
-      .toMatch(/^[\d.]+ ETH$/u);
+    await expect.poll(() => frame.locator('#swap-eth').textContent()).toMatch(/^[\d.]+ ETH$/u);
 
     await frame.locator('#swap-amount').fill('0.02');
     await expect
-      .poll(() => frame.locator('#swap-quote').textContent(), { timeout: 20_000 })
+      .poll(() => frame.locator('#swap-quote').textContent())
       .toMatch(/^[1-9][\d.]* SWP$/u);
     await frame.locator('#swap-submit').click();
     const txSheet = page.getByTestId('dapp-tx-sheet');
-    await txSheet.waitFor({ timeout: 20_000 });
+    await txSheet.waitFor();
     await txSheet.getByRole('button', { name: 'Confirm' }).click();
     await enterPassword(page, PASSWORD);
 
     const result = frame.locator('#swap-result[data-state="success"]');
-    await result.waitFor({ timeout: 60_000 });
+    await result.waitFor();
     expect(await result.textContent()).toMatch(/^Swapped: received [1-9][\d.]* SWP$/u);
     const hash = (await frame.locator('#swap-hash').textContent()) as Hex;
     expect(hash).toMatch(/^0x[0-9a-f]{64}$/u);
@@ -102,7 +98,7 @@ it("swaps ETH for SWP from the card's Swap page through the injected provider", 
     expect(after).toBeGreaterThan(before);
     // The page shows the balance the chain holds.
     await expect
-      .poll(() => frame.locator('#swap-token').getAttribute('data-raw'), { timeout: 20_000 })
+      .poll(() => frame.locator('#swap-token').getAttribute('data-raw'))
       .toBe(after.toString());
   });
 });

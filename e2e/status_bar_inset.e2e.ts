@@ -57,18 +57,16 @@ it('keeps every app bar below a faked status bar, from the first run to the tabs
         insets: { top: STATUS_BAR, topMax: STATUS_BAR },
       });
       await page.goto(server.url);
-      await page.getByTestId('app-ready').waitFor({ timeout: 20_000 });
+      await page.getByTestId('app-ready').waitFor();
 
       const seen: Record<string, string[]> = {};
       const look = async (name: string): Promise<void> => {
-        await page.waitForFunction(() => document.getAnimations().length === 0, null, {
-          timeout: 10_000,
-        });
+        await page.waitForFunction(() => document.getAnimations().length === 0, null);
         seen[name] = await underStatusBar(page);
       };
 
-      await page.getByTestId('select-language').waitFor({ timeout: 30_000 });
-      await page.getByTestId('welcome-overlay').waitFor({ state: 'detached', timeout: 15_000 });
+      await page.getByTestId('select-language').waitFor();
+      await page.getByTestId('welcome-overlay').waitFor({ state: 'detached' });
       await look('language');
       await page.getByRole('button', { name: 'Next' }).click();
       await page.getByTestId('select-currency').waitFor();
@@ -92,7 +90,7 @@ it('keeps every app bar below a faked status bar, from the first run to the tabs
       await page.getByRole('checkbox', { name: 'Agree with Terms of Service' }).click();
       await page.getByRole('button', { name: 'Next' }).click();
       await page.getByTestId('chain-selection-screen').waitFor();
-      await page.getByTestId('chain-ETH').waitFor({ timeout: 15_000 });
+      await page.getByTestId('chain-ETH').waitFor();
       await look('networks');
       // Every network on, so the account sheet later holds more rows than it can show.
       for (const off of await page.getByRole('switch', { checked: false }).all()) {
@@ -100,7 +98,7 @@ it('keeps every app bar below a faked status bar, from the first run to the tabs
       }
       await page.getByRole('button', { name: 'Create Account' }).click();
       await page.getByTestId('backup-type-screen').waitFor();
-      await page.getByTestId('creating').waitFor({ state: 'detached', timeout: 30_000 });
+      await page.getByTestId('creating').waitFor({ state: 'detached' });
       await look('backup');
       await page.getByText('Backup Mnemonic Phrase').first().click();
       await page.getByRole('button', { name: 'Reveal backup secret' }).click();
@@ -112,7 +110,7 @@ it('keeps every app bar below a faked status bar, from the first run to the tabs
         await pool.getByRole('button', { name: word, exact: true }).first().click();
       }
       await page.getByRole('button', { name: 'Confirm', exact: true }).click();
-      await page.getByTestId('home-screen').waitFor({ timeout: 30_000 });
+      await page.getByTestId('home-screen').waitFor();
       await look('home');
       for (const tab of ['Chats tab', 'Discover tab', 'Market tab', 'Me tab']) {
         await page.getByRole('tab', { name: tab, exact: true }).click();
@@ -141,9 +139,7 @@ it('keeps every app bar below a faked status bar, from the first run to the tabs
       await page.setViewportSize({ width: 390, height: 420 });
       await page.getByTestId('wallet-pill').click();
       await page.getByTestId('sheet-chain').first().waitFor();
-      await page.waitForFunction(() => document.getAnimations().length === 0, null, {
-        timeout: 10_000,
-      });
+      await page.waitForFunction(() => document.getAnimations().length === 0, null);
       const rows = await page
         .getByTestId('sheet-chain')
         .evaluateAll((all) =>
@@ -170,4 +166,4 @@ it('keeps every app bar below a faked status bar, from the first run to the tabs
   } finally {
     await page.close();
   }
-}, 180_000);
+});

@@ -49,7 +49,7 @@ afterAll(async () => {
 
 async function openProbe(page: Page): Promise<void> {
   await page.goto(server.url);
-  await page.locator('#status', { hasText: 'ready' }).waitFor({ timeout: 20_000 });
+  await page.locator('#status', { hasText: 'ready' }).waitFor();
 }
 
 /** Everything page script can read of the origin's storage, as text. */

@@ -1,9 +1,9 @@
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { withScreenshotOnFailure } from './support/artifacts';
-import { findChromium } from './support/browser';
+import { findChromium, launchBrowser } from './support/browser';
 import { serveStatic } from './support/static_server';
 
 type Figures = { usage: number; quota: number };
@@ -19,7 +19,7 @@ const contexts: BrowserContext[] = [];
 
 beforeAll(async () => {
   server = await serveStatic(join(process.cwd(), 'dist-probe'));
-  browser = await chromium.launch({
+  browser = await launchBrowser({
     executablePath: findChromium(),
     headless: true,
     args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
@@ -52,7 +52,7 @@ async function windowThatKeepsNothing(): Promise<{ context: BrowserContext; page
   contexts.push(context);
   const page = await context.newPage();
   await page.goto(server.url);
-  await page.locator('#status', { hasText: 'ready' }).waitFor({ timeout: 20_000 });
+  await page.locator('#status', { hasText: 'ready' }).waitFor();
   return { context, page };
 }
 
@@ -112,4 +112,4 @@ it('a write refused for want of room in one window that keeps nothing bounds tha
     expect(again.app).toEqual(again.browser);
     expect((await readAll(a.page)).ids).toHaveLength(240);
   });
-}, 120_000);
+});

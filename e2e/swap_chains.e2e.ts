@@ -39,7 +39,7 @@ beforeAll(async () => {
     await page.goto(server.url);
     await importPhraseAtFirstRun(page, LOCAL_TEST_PHRASE, PASSWORD);
   });
-}, 120_000);
+});
 
 afterAll(async () => {
   await context?.close();
@@ -59,10 +59,10 @@ async function swapOn(chain: string, native: string): Promise<void> {
   await page.getByRole('tab', { name: 'Market tab' }).click();
   const swap = page.getByTestId('swap-screen');
   await expect
-    .poll(() => swap.getByTestId('swap-from-panel-symbol').textContent(), { timeout: 30_000 })
+    .poll(() => swap.getByTestId('swap-from-panel-symbol').textContent())
     .toContain(native);
   await expect
-    .poll(() => swap.getByTestId('swap-to-panel-symbol').textContent(), { timeout: 30_000 })
+    .poll(() => swap.getByTestId('swap-to-panel-symbol').textContent())
     .toContain(LOCAL_SWAP_TOKEN.symbol);
 }
 
@@ -70,11 +70,9 @@ async function swapOn(chain: string, native: string): Promise<void> {
 async function quote(amount: string): Promise<string> {
   await page.getByTestId('swap-amount-input').fill(amount);
   await expect
-    .poll(() => page.getByTestId('swap-receive-amount').textContent(), { timeout: 30_000 })
+    .poll(() => page.getByTestId('swap-receive-amount').textContent())
     .toMatch(/^[1-9][\d.,]*$|^0\.\d*[1-9]/);
-  await expect
-    .poll(() => page.getByTestId('swap-action-btn').isEnabled(), { timeout: 20_000 })
-    .toBe(true);
+  await expect.poll(() => page.getByTestId('swap-action-btn').isEnabled()).toBe(true);
   return (await page.getByTestId('swap-receive-amount').textContent()) ?? '';
 }
 
@@ -86,26 +84,24 @@ async function execute(): Promise<(typeof stack.quarlet.orders)[number]> {
   const orders = stack.quarlet.orders.length;
   await page.getByTestId('swap-action-btn').click();
   const sheet = page.getByTestId('swap-confirm-sheet');
-  await sheet.waitFor({ timeout: 20_000 });
+  await sheet.waitFor();
   await sheet.getByRole('button', { name: 'Execute Swap' }).click();
   await page.getByLabel('Enter wallet password').fill(PASSWORD);
   await page.getByRole('button', { name: 'Confirm', exact: true }).last().click();
-  await page.getByTestId('swap-pending-indicator').waitFor({ timeout: 20_000 });
-  await expect
-    .poll(() => stack.quarlet.orders[orders]?.txHash ?? '', { timeout: 10_000 })
-    .not.toBe('');
+  await page.getByTestId('swap-pending-indicator').waitFor();
+  await expect.poll(() => stack.quarlet.orders[orders]?.txHash ?? '').not.toBe('');
   return stack.quarlet.orders[orders]!;
 }
 
 /** The order history's newest row reads Success, then back to the swap screen. */
 async function newestOrderSucceeded(): Promise<void> {
   await page.getByTestId('swap-history-btn').click();
-  await page.getByTestId('swap-order-row').first().waitFor({ timeout: 20_000 });
+  await page.getByTestId('swap-order-row').first().waitFor();
   await expect
-    .poll(() => page.getByTestId('swap-order-status').first().textContent(), { timeout: 10_000 })
+    .poll(() => page.getByTestId('swap-order-status').first().textContent())
     .toBe('Success');
   await page.goBack().catch(() => undefined);
-  await page.getByTestId('swap-order-history').waitFor({ state: 'detached', timeout: 10_000 });
+  await page.getByTestId('swap-order-history').waitFor({ state: 'detached' });
 }
 
 it('TRX to the swap token: the router call reaches the TRON node signed by the account', async () => {
@@ -129,25 +125,25 @@ it('TRX to the swap token: the router call reaches the TRON node signed by the a
     await newestOrderSucceeded();
   });
   expect(pageErrors).toEqual([]);
-}, 180_000);
+});
 
 it('the swap token back to TRX: approved for the router on the TRON node, then swapped', async () => {
   await withScreenshotOnFailure(page, 'swap_chains_tron_approve', async () => {
     // After the swap above the account holds 2.5 of the token on TRON.
     await page.getByTestId('swap-direction-btn').click();
     await expect
-      .poll(() => page.getByTestId('swap-from-panel-symbol').textContent(), { timeout: 20_000 })
+      .poll(() => page.getByTestId('swap-from-panel-symbol').textContent())
       .toContain(LOCAL_SWAP_TOKEN.symbol);
     expect(await quote('2')).toBe('8');
     await expect.poll(() => page.getByTestId('swap-action-btn').textContent()).toBe('Approve');
     const before = stack.tron.accepted.length;
     await page.getByTestId('swap-action-btn').click();
     const sheet = page.getByTestId('swap-confirm-sheet');
-    await sheet.waitFor({ timeout: 20_000 });
+    await sheet.waitFor();
     await sheet.getByRole('button', { name: 'Approve' }).click();
     await page.getByLabel('Enter wallet password').fill(PASSWORD);
     await page.getByRole('button', { name: 'Confirm', exact: true }).last().click();
-    await page.getByText('Approval successful').waitFor({ timeout: 20_000 });
+    await page.getByText('Approval successful').waitFor();
     expect(stack.tron.accepted.length).toBe(before + 1);
     const approval = stack.tron.accepted.at(-1) as {
       raw_data: { contract: { parameter: { value: { data: string } } }[] };
@@ -168,7 +164,7 @@ it('the swap token back to TRX: approved for the router on the TRON node, then s
     });
   });
   expect(pageErrors).toEqual([]);
-}, 180_000);
+});
 
 it('NVT to the swap token: the deposit transfer is accepted by the NERVE node', async () => {
   await withScreenshotOnFailure(page, 'swap_chains_nerve', async () => {
@@ -185,7 +181,7 @@ it('NVT to the swap token: the deposit transfer is accepted by the NERVE node', 
     await newestOrderSucceeded();
   });
   expect(pageErrors).toEqual([]);
-}, 180_000);
+});
 
 it('NVT to the swap token, the NERVE node naming another hash: shown pending under ours, then Success', async () => {
   await withScreenshotOnFailure(page, 'swap_chains_nerve_other_hash', async () => {
@@ -208,7 +204,7 @@ it('NVT to the swap token, the NERVE node naming another hash: shown pending und
     await newestOrderSucceeded();
   });
   expect(pageErrors).toEqual([]);
-}, 180_000);
+});
 
 it('NULS to the swap token: the NULS node takes the deposit transfer the account signed', async () => {
   await withScreenshotOnFailure(page, 'swap_chains_nuls', async () => {
@@ -225,7 +221,7 @@ it('NULS to the swap token: the NULS node takes the deposit transfer the account
     await swapOn('NULS', 'NULS');
     // The wallet reads the account's NULS from the stack's node.
     await expect
-      .poll(() => page.getByTestId('swap-balance-btn').first().textContent(), { timeout: 30_000 })
+      .poll(() => page.getByTestId('swap-balance-btn').first().textContent())
       .toMatch(/^1,?000(\.0*)?$/);
     expect(await quote('2')).toBe('2');
     const before = stack.nuls.balanceOf(mine.nuls, 1, 1);
@@ -254,11 +250,11 @@ it('NULS to the swap token: the NULS node takes the deposit transfer the account
     // The swap screen reads the spent NULS back from the node.
     await page.getByTestId('swap-refresh-balance').first().click();
     await expect
-      .poll(() => page.getByTestId('swap-balance-btn').first().textContent(), { timeout: 30_000 })
+      .poll(() => page.getByTestId('swap-balance-btn').first().textContent())
       .toMatch(/^998(\.0*)?$/);
   });
   expect(pageErrors).toEqual([]);
-}, 180_000);
+});
 
 it('SOL to the swap token: the Jupiter order in its map form is signed and lands on the bank', async () => {
   await withScreenshotOnFailure(page, 'swap_chains_solana', async () => {
@@ -276,14 +272,14 @@ it('SOL to the swap token: the Jupiter order in its map form is signed and lands
     await newestOrderSucceeded();
   });
   expect(pageErrors).toEqual([]);
-}, 180_000);
+});
 
 it('the Solana swap token to Ethereum through Orbiter: the reviewed transfer pays the maker', async () => {
   await withScreenshotOnFailure(page, 'swap_chains_orbiter', async () => {
     // After the Jupiter swap the account holds the Solana side of the token.
     await page.getByTestId('swap-direction-btn').click();
     await expect
-      .poll(() => page.getByTestId('swap-from-panel-symbol').textContent(), { timeout: 20_000 })
+      .poll(() => page.getByTestId('swap-from-panel-symbol').textContent())
       .toContain(LOCAL_SWAP_TOKEN.symbol);
     await page.getByTestId('swap-to-panel-symbol').click();
     const picker = page.getByTestId('swap-token-picker');
@@ -311,18 +307,16 @@ it('the Solana swap token to Ethereum through Orbiter: the reviewed transfer pay
     // The bridged tokens arrive on the ETH node.
     const reader = createPublicClient({ transport: http(stack.chain('ETH').node.url) });
     await expect
-      .poll(
-        () =>
-          reader.readContract({
-            address: stack.quarlet.tokenAddress,
-            abi: parseAbi(['function balanceOf(address) view returns (uint256)']),
-            functionName: 'balanceOf',
-            args: [localAccountAddress(0)],
-          }),
-        { timeout: 20_000 },
+      .poll(() =>
+        reader.readContract({
+          address: stack.quarlet.tokenAddress,
+          abi: parseAbi(['function balanceOf(address) view returns (uint256)']),
+          functionName: 'balanceOf',
+          args: [localAccountAddress(0)],
+        }),
       )
       .toBe(2_000_000n);
     await newestOrderSucceeded();
   });
   expect(pageErrors).toEqual([]);
-}, 180_000);
+});

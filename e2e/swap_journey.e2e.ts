@@ -32,7 +32,7 @@ beforeAll(async () => {
   stack = await startLocalStack({ ephemeral: true });
   server = await serveLocalApp(stack.script);
   ({ context, userDataDir: profile } = await launchProfile(undefined, { locale: 'en-US' }));
-}, 120_000);
+});
 
 afterAll(async () => {
   await context?.close();
@@ -49,7 +49,7 @@ async function importTestPhrase(page: Page): Promise<void> {
 /** Confirms the open confirmation sheet and enters the wallet password. */
 async function confirmWithPassword(page: Page, action: string): Promise<void> {
   const sheet = page.getByTestId('swap-confirm-sheet');
-  await sheet.waitFor({ timeout: 20_000 });
+  await sheet.waitFor();
   await sheet.getByRole('button', { name: action }).click();
   await page.getByLabel('Enter wallet password').fill(PASSWORD);
   await page.getByRole('button', { name: 'Confirm', exact: true }).last().click();
@@ -58,11 +58,9 @@ async function confirmWithPassword(page: Page, action: string): Promise<void> {
 async function quote(page: Page, amount: string): Promise<void> {
   await page.getByTestId('swap-amount-input').fill(amount);
   await expect
-    .poll(() => page.getByTestId('swap-receive-amount').textContent(), { timeout: 30_000 })
+    .poll(() => page.getByTestId('swap-receive-amount').textContent())
     .toMatch(/^[1-9][\d.]*$|^0\.\d*[1-9]/);
-  await expect
-    .poll(() => page.getByTestId('swap-action-btn').isEnabled(), { timeout: 20_000 })
-    .toBe(true);
+  await expect.poll(() => page.getByTestId('swap-action-btn').isEnabled()).toBe(true);
 }
 
 it('ETH to the stack token through the router, the order history, then the token back after Approve', async () => {
@@ -80,7 +78,7 @@ it('ETH to the stack token through the router, the order history, then the token
     await page.getByRole('tab', { name: 'Market tab' }).click();
     const swap = page.getByTestId('swap-screen');
     await expect
-      .poll(() => swap.getByTestId('swap-to-panel-symbol').textContent(), { timeout: 30_000 })
+      .poll(() => swap.getByTestId('swap-to-panel-symbol').textContent())
       .toContain(LOCAL_SWAP_TOKEN.symbol);
     await expect
       .poll(() => swap.getByTestId('swap-from-panel-symbol').textContent())
@@ -89,22 +87,20 @@ it('ETH to the stack token through the router, the order history, then the token
     // 1. ETH → token: Execute, the password, the pending indicator, then "+N SWP" once mined.
     const available = async () =>
       Number((await swap.getByTestId('swap-balance-btn').first().textContent())?.replace(/,/g, ''));
-    await expect.poll(available, { timeout: 30_000 }).toBeGreaterThan(1);
+    await expect.poll(available).toBeGreaterThan(1);
     const ethBefore = await available();
     await quote(page, '1');
     await page.getByTestId('swap-action-btn').click();
     await confirmWithPassword(page, 'Execute Swap');
-    await page.getByTestId('swap-pending-indicator').waitFor({ timeout: 20_000 });
+    await page.getByTestId('swap-pending-indicator').waitFor();
     const toast = page.getByTestId('vr-toast').filter({ hasText: /^\+[\d.]+ SWP$/ });
-    await toast.first().waitFor({ timeout: 30_000 });
+    await toast.first().waitFor();
     await page.getByTestId('swap-pending-indicator').waitFor({ state: 'detached' });
     expect(await balance()).toBeGreaterThan(0n);
     // The from panel's available figure follows the chain: the ETH spent is gone from it.
     const ethOnChain = await reader.getBalance({ address: user });
     expect(ethBefore - Number(formatEther(ethOnChain))).toBeGreaterThan(1);
-    await expect
-      .poll(available, { timeout: 30_000 })
-      .toBeCloseTo(Number(formatEther(ethOnChain)), 6);
+    await expect.poll(available).toBeCloseTo(Number(formatEther(ethOnChain)), 6);
 
     // The home reads the spend too (the swap is announced as a send is), without a pull.
     await page.getByRole('tab', { name: 'Wallet tab' }).click();
@@ -114,15 +110,15 @@ it('ETH to the stack token through the router, the order history, then the token
           .exec((await assetRow(page, 'ETH').textContent()) ?? '')?.[1]
           ?.replace(/,/g, ''),
       );
-    await expect.poll(homeEth, { timeout: 10_000 }).toBeCloseTo(Number(formatEther(ethOnChain)), 6);
+    await expect.poll(homeEth).toBeCloseTo(Number(formatEther(ethOnChain)), 6);
     await page.getByRole('tab', { name: 'Market tab' }).click();
 
     // 2. The order history lists it as Success.
     await page.getByTestId('swap-history-btn').click();
-    await page.getByTestId('swap-order-row').first().waitFor({ timeout: 20_000 });
+    await page.getByTestId('swap-order-row').first().waitFor();
     expect(await page.getByTestId('swap-order-status').first().textContent()).toBe('Success');
     await page.goBack().catch(() => undefined);
-    await page.getByTestId('swap-order-history').waitFor({ state: 'detached', timeout: 10_000 });
+    await page.getByTestId('swap-order-history').waitFor({ state: 'detached' });
 
     // 3. Token → ETH asks to approve first (spender and unlimited shown), then swaps.
     await page.getByTestId('swap-direction-btn').click();
@@ -135,29 +131,27 @@ it('ETH to the stack token through the router, the order history, then the token
     expect(await sheet.textContent()).toMatch(/unlimited/i);
     await confirmWithPassword(page, 'Approve');
     await expect
-      .poll(
-        () =>
-          reader.readContract({
-            address: token,
-            abi: ERC20,
-            functionName: 'allowance',
-            args: [user, router],
-          }),
-        { timeout: 30_000 },
+      .poll(() =>
+        reader.readContract({
+          address: token,
+          abi: ERC20,
+          functionName: 'allowance',
+          args: [user, router],
+        }),
       )
       .toBeGreaterThan(0n);
     await quote(page, '100');
     const before = await balance();
     await page.getByTestId('swap-action-btn').click();
     await confirmWithPassword(page, 'Execute Swap');
-    await expect.poll(balance, { timeout: 30_000 }).toBe(before - 100_000_000n);
+    await expect.poll(balance).toBe(before - 100_000_000n);
     // The from panel now shows the token: its available figure drops by what was sold.
     const tokenLeft = Number(before - 100_000_000n) / 1e6;
-    await expect.poll(available, { timeout: 30_000 }).toBeCloseTo(tokenLeft, 6);
+    await expect.poll(available).toBeCloseTo(tokenLeft, 6);
     // And back on ETH, the figure holds what the sale brought in.
     await page.getByTestId('swap-direction-btn').click();
     const ethAfter = Number(formatEther(await reader.getBalance({ address: user })));
-    await expect.poll(available, { timeout: 30_000 }).toBeCloseTo(ethAfter, 6);
+    await expect.poll(available).toBeCloseTo(ethAfter, 6);
 
     // 4. The home lists the token held; then all of it is sold with the available figure:
     // the figure reads 0, not the line the home read before the sale.
@@ -165,7 +159,7 @@ it('ETH to the stack token through the router, the order history, then the token
     await page.getByTestId('tabs-add').click();
     const manage = page.locator('[data-route="/wallet/asset-manage"]:not([hidden])');
     const toggle = manage.getByRole('switch', { name: LOCAL_SWAP_TOKEN.symbol });
-    await toggle.click({ timeout: 20_000 });
+    await toggle.click();
     await expect.poll(() => toggle.getAttribute('aria-checked')).toBe('true');
     await manage.getByRole('button', { name: 'Go Back' }).click();
     await pullUntil(page, LOCAL_SWAP_TOKEN.symbol, /[1-9]/);
@@ -174,15 +168,13 @@ it('ETH to the stack token through the router, the order history, then the token
     await expect
       .poll(() => swap.getByTestId('swap-from-panel-symbol').textContent())
       .toContain(LOCAL_SWAP_TOKEN.symbol);
-    await expect.poll(available, { timeout: 30_000 }).toBeCloseTo(tokenLeft, 6);
+    await expect.poll(available).toBeCloseTo(tokenLeft, 6);
     await swap.getByTestId('swap-balance-btn').first().click();
-    await expect
-      .poll(() => page.getByTestId('swap-action-btn').isEnabled(), { timeout: 30_000 })
-      .toBe(true);
+    await expect.poll(() => page.getByTestId('swap-action-btn').isEnabled()).toBe(true);
     await page.getByTestId('swap-action-btn').click();
     await confirmWithPassword(page, 'Execute Swap');
-    await expect.poll(balance, { timeout: 30_000 }).toBe(0n);
-    await expect.poll(available, { timeout: 30_000 }).toBe(0);
+    await expect.poll(balance).toBe(0n);
+    await expect.poll(available).toBe(0);
   });
   expect(pageErrors).toEqual([]);
-}, 240_000);
+});

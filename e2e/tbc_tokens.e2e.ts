@@ -72,7 +72,7 @@ it('sends a TBC token and an NFT from the browser, each accepted by the stand-in
   const page = await context.newPage();
   await withScreenshotOnFailure(page, 'tbc-token-transfers', async () => {
     await page.goto(server.url);
-    await page.locator('#status', { hasText: 'ready' }).waitFor({ timeout: 20_000 });
+    await page.locator('#status', { hasText: 'ready' }).waitFor();
     const result = await page.evaluate(
       ([host, origin, ft, nft]) =>
         (window as unknown as { probe: Probe }).probe.tbcTransfers(host, origin, ft, nft),

@@ -32,7 +32,7 @@ it('the guarded TON path in the browser refuses a redirect and an oversized body
   const page = await context.newPage();
   await withScreenshotOnFailure(page, 'ton-guard', async () => {
     await page.goto(server.url);
-    await page.locator('#status', { hasText: 'ready' }).waitFor({ timeout: 20_000 });
+    await page.locator('#status', { hasText: 'ready' }).waitFor();
     const address = TonNativeSigner.deriveAddress('55'.repeat(32));
     const seqno = (): Promise<string> =>
       page.evaluate(

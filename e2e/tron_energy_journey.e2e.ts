@@ -48,7 +48,7 @@ beforeAll(async () => {
     await page.goto(`http://127.0.0.1:${appPort(server)}`);
     await importPhraseAtFirstRun(page, LOCAL_TEST_PHRASE, PASSWORD);
   });
-}, 180_000);
+});
 
 afterAll(async () => {
   await context?.close();
@@ -69,35 +69,33 @@ it('a TRC-20 send short of energy rents it, pays the receiver and sends with it'
     await page.getByTestId('tabs-add').click();
     const manage = page.locator('[data-route="/wallet/asset-manage"]:not([hidden])');
     const toggle = manage.getByRole('switch', { name: LOCAL_SWAP_TOKEN.symbol });
-    await toggle.click({ timeout: 20_000 });
+    await toggle.click();
     await expect.poll(() => toggle.getAttribute('aria-checked')).toBe('true');
     await manage.getByRole('button', { name: 'Go Back' }).click();
-    await expect
-      .poll(() => assetRow(page, LOCAL_SWAP_TOKEN.symbol).textContent(), { timeout: 60_000 })
-      .toMatch(/%100≈/);
+    await expect.poll(() => assetRow(page, LOCAL_SWAP_TOKEN.symbol).textContent()).toMatch(/%100≈/);
     await assetRow(page, LOCAL_SWAP_TOKEN.symbol).click();
     const detail = page.getByTestId('asset-detail-screen');
-    await detail.waitFor({ timeout: 20_000 });
+    await detail.waitFor();
     await detail.getByRole('button', { name: 'Send', exact: true }).click();
     const form = page.getByRole('form', { name: 'Send' });
-    await form.waitFor({ timeout: 20_000 });
+    await form.waitFor();
     await form.getByLabel('Receiver').fill(RECIPIENT);
     await form.getByLabel('Quantity').fill('10');
     // 65,000 energy short: renting costs 6.5 TRX (plus the 1 TRX margin) against 27.3 burnt.
     const rent = form.getByRole('switch', { name: 'Use Energy Rental' });
-    await expect.poll(() => rent.getAttribute('aria-checked'), { timeout: 30_000 }).toBe('true');
+    await expect.poll(() => rent.getAttribute('aria-checked')).toBe('true');
     await expect.poll(() => form.getByTestId('tron-rent-panel').textContent()).toMatch(/Save /);
     if (process.env['SHOT_DIR'])
       await page.screenshot({ path: `${process.env['SHOT_DIR']}/tron_energy_form.png` });
     const next = form.getByRole('button', { name: 'Next' });
-    await expect.poll(() => next.isEnabled(), { timeout: 30_000 }).toBe(true);
+    await expect.poll(() => next.isEnabled()).toBe(true);
     await next.click();
     const review = page.getByRole('region', { name: 'Send' });
-    await review.getByRole('button', { name: 'Confirm' }).click({ timeout: 30_000 });
+    await review.getByRole('button', { name: 'Confirm' }).click();
     const dialog = page.getByRole('dialog');
     await dialog.getByRole('textbox').fill(PASSWORD);
     await dialog.getByRole('button', { name: 'Confirm' }).click();
-    await page.getByText('Transaction successful').first().waitFor({ timeout: 60_000 });
+    await page.getByText('Transaction successful').first().waitFor();
   });
   // One order for exactly the missing energy, paid to the build's receiver, signed by the sender.
   expect(stack.energyOrders).toHaveLength(1);
@@ -118,4 +116,4 @@ it('a TRC-20 send short of energy rents it, pays the receiver and sends with it'
   // Nothing was burnt: the account paid only the rental.
   expect(stack.tron.state.holdings[mine.tron]?.balance).toBe('4993500000');
   expect(pageErrors).toEqual([]);
-}, 240_000);
+});

@@ -37,7 +37,7 @@ async function openKit(query = ''): Promise<Page> {
   const page = await context.newPage();
   await page.setViewportSize({ width: 390, height: 844 });
   await page.goto(`${server.url}/ui.html${query}`);
-  await page.getByTestId('result').waitFor({ state: 'attached', timeout: 20_000 });
+  await page.getByTestId('result').waitFor({ state: 'attached' });
   return page;
 }
 
@@ -126,7 +126,7 @@ it('copySecret copies only after confirm, and the clipboard is empty 60 s later'
   await page.clock.install();
   await page.setViewportSize({ width: 390, height: 844 });
   await page.goto(`${server.url}/ui.html`);
-  await page.getByTestId('result').waitFor({ state: 'attached', timeout: 20_000 });
+  await page.getByTestId('result').waitFor({ state: 'attached' });
   const clipboard = () => page.evaluate(() => navigator.clipboard.readText());
   await withScreenshotOnFailure(page, 'ui_kit_secret', async () => {
     await page.evaluate(() => navigator.clipboard.writeText('before'));

@@ -69,12 +69,12 @@ beforeAll(async () => {
         await page
           .getByTestId(`network-row-${code}`)
           .locator('[role="switch"][aria-checked="true"]')
-          .waitFor({ timeout: 20_000 });
+          .waitFor();
       }
     });
-    await page.getByTestId('home-screen').waitFor({ timeout: 60_000 });
+    await page.getByTestId('home-screen').waitFor();
   });
-}, 300_000);
+});
 
 afterAll(async () => {
   await context?.close();
@@ -95,7 +95,7 @@ async function selectChain(code: string): Promise<void> {
 async function ownAddress(): Promise<string> {
   await page.getByRole('button', { name: 'Show QR code' }).first().click();
   const shown = page.getByTestId('receive-address');
-  await expect.poll(() => shown.textContent(), { timeout: 20_000 }).toMatch(/\S{20,}/);
+  await expect.poll(() => shown.textContent()).toMatch(/\S{20,}/);
   const address = ((await shown.textContent()) ?? '').trim();
   await page.getByRole('button', { name: 'Go Back' }).first().click();
   await page.getByTestId('receive-screen').waitFor({ state: 'detached' });
@@ -105,76 +105,64 @@ async function ownAddress(): Promise<string> {
 async function send(to: string, amount: string): Promise<void> {
   await page.getByRole('button', { name: 'Send', exact: true }).first().click();
   const form = page.getByRole('form', { name: 'Send' });
-  await form.waitFor({ timeout: 20_000 });
+  await form.waitFor();
   await form.getByLabel('Receiver').fill(to);
   await form.getByLabel('Quantity').fill(amount);
   const next = form.getByRole('button', { name: 'Next' });
-  await expect.poll(() => next.isEnabled(), { timeout: 30_000 }).toBe(true);
+  await expect.poll(() => next.isEnabled()).toBe(true);
   await next.click();
-  await page
-    .getByRole('region', { name: 'Send' })
-    .getByRole('button', { name: 'Confirm' })
-    .click({ timeout: 30_000 });
+  await page.getByRole('region', { name: 'Send' }).getByRole('button', { name: 'Confirm' }).click();
   const dialog = page.getByRole('dialog');
-  await dialog.getByRole('textbox').waitFor({ timeout: 60_000 });
+  await dialog.getByRole('textbox').waitFor();
   await dialog.getByRole('textbox').fill(PASSWORD);
   await dialog.getByRole('button', { name: 'Confirm' }).click();
-  await page.getByTestId('home-screen').waitFor({ timeout: 60_000 });
+  await page.getByTestId('home-screen').waitFor();
 }
 
 describe('a send the network lost', () => {
-  it.each(CHAINS)(
-    '$code: pending, and still pending an hour and a day on',
-    async (chain) => {
-      await withScreenshotOnFailure(page, `utxo_lost_send_${chain.code}`, async () => {
-        await selectChain(chain.code);
-        const to = await ownAddress();
+  it.each(CHAINS)('$code: pending, and still pending an hour and a day on', async (chain) => {
+    await withScreenshotOnFailure(page, `utxo_lost_send_${chain.code}`, async () => {
+      await selectChain(chain.code);
+      const to = await ownAddress();
+      await expect.poll(() => assetRow(page, chain.code).textContent()).toMatch(chain.funded);
+      await page.route(chain.broadcast, (route) => route.fulfill({ json: chain.answer }));
+      await send(to, '1');
+      await page.unroute(chain.broadcast);
+      await assetRow(page, chain.code).click();
+      await page.getByTestId('asset-detail-screen').waitFor();
+      const row = page
+        .getByTestId('tx-row')
+        .filter({ has: page.locator('[data-direction="out"]') })
+        .first();
+      await expect.poll(() => row.textContent()).toMatch(/Pending/);
+      // Several polls within the hour leave it pending.
+      await context.clock.runFor(10_000);
+      expect(await row.textContent()).toMatch(/Pending/);
+      let polls = 0;
+      const counted = (request: { url(): string }) => {
+        if (request.url().includes(chain.statusPath)) polls += 1;
+      };
+      page.on('request', counted);
+      for (const later of ['01:00:30', '24:00:00']) {
+        // Two status polls past the mark, each leaving the send pending.
+        const before = polls;
+        await context.clock.fastForward(later);
         await expect
-          .poll(() => assetRow(page, chain.code).textContent(), { timeout: 60_000 })
-          .toMatch(chain.funded);
-        await page.route(chain.broadcast, (route) => route.fulfill({ json: chain.answer }));
-        await send(to, '1');
-        await page.unroute(chain.broadcast);
-        await assetRow(page, chain.code).click();
-        await page.getByTestId('asset-detail-screen').waitFor({ timeout: 20_000 });
-        const row = page
-          .getByTestId('tx-row')
-          .filter({ has: page.locator('[data-direction="out"]') })
-          .first();
-        await expect.poll(() => row.textContent(), { timeout: 60_000 }).toMatch(/Pending/);
-        // Several polls within the hour leave it pending.
-        await context.clock.runFor(10_000);
+          .poll(async () => {
+            await context.clock.runFor(3_000);
+            return polls - before;
+          })
+          .toBeGreaterThanOrEqual(2);
         expect(await row.textContent()).toMatch(/Pending/);
-        let polls = 0;
-        const counted = (request: { url(): string }) => {
-          if (request.url().includes(chain.statusPath)) polls += 1;
-        };
-        page.on('request', counted);
-        for (const later of ['01:00:30', '24:00:00']) {
-          // Two status polls past the mark, each leaving the send pending.
-          const before = polls;
-          await context.clock.fastForward(later);
-          await expect
-            .poll(
-              async () => {
-                await context.clock.runFor(3_000);
-                return polls - before;
-              },
-              { timeout: 60_000 },
-            )
-            .toBeGreaterThanOrEqual(2);
-          expect(await row.textContent()).toMatch(/Pending/);
-          expect(await row.textContent()).not.toMatch(/Failed/);
-        }
-        page.off('request', counted);
-        // The coins never left: the balance is the funded one.
-        await expect(page.getByTestId('asset-detail-screen').textContent()).resolves.toMatch(
-          new RegExp(`${chain.code}${chain.funded.source.replace(/^%|≈$/g, '')}`),
-        );
-        await page.getByRole('button', { name: 'Go Back' }).first().click();
-        await page.getByTestId('asset-detail-screen').waitFor({ state: 'detached' });
-      });
-    },
-    300_000,
-  );
+        expect(await row.textContent()).not.toMatch(/Failed/);
+      }
+      page.off('request', counted);
+      // The coins never left: the balance is the funded one.
+      await expect(page.getByTestId('asset-detail-screen').textContent()).resolves.toMatch(
+        new RegExp(`${chain.code}${chain.funded.source.replace(/^%|≈$/g, '')}`),
+      );
+      await page.getByRole('button', { name: 'Go Back' }).first().click();
+      await page.getByTestId('asset-detail-screen').waitFor({ state: 'detached' });
+    });
+  });
 });

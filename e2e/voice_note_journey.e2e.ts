@@ -42,7 +42,7 @@ beforeAll(async () => {
   await seedHomeWallet(context, server.url, KEY, {
     chat_private_blob_server_url: blossom.url,
   });
-}, 120_000);
+});
 
 afterAll(async () => {
   await context?.close();
@@ -96,7 +96,7 @@ it('a held mic records a voice note the peer decrypts and decodes as MPEG-4 audi
   page.on('pageerror', (error) => errors.push(error.message));
   await withScreenshotOnFailure(page, 'voice_note_journey', async () => {
     await page.goto(server.url);
-    await page.getByTestId('home-screen').waitFor({ timeout: 30_000 });
+    await page.getByTestId('home-screen').waitFor();
     await page.getByRole('tab', { name: 'Chats tab' }).click();
     await page.getByTestId('chat-home').waitFor();
     await unlockChat(page);
@@ -105,7 +105,7 @@ it('a held mic records a voice note the peer decrypts and decodes as MPEG-4 audi
     await page.getByTestId('contact-name').fill('Bob');
     await page.getByTestId('contact-key').fill(nip19.npubEncode(peer));
     await page.getByTestId('start-conversation').click();
-    await page.getByTestId('private-chat').waitFor({ timeout: 20_000 });
+    await page.getByTestId('private-chat').waitFor();
 
     // Hold the mic for about three seconds, then let go.
     const mic = page.getByTestId('mic-button');
@@ -122,7 +122,7 @@ it('a held mic records a voice note the peer decrypts and decodes as MPEG-4 audi
         .filter((e: Event) => e.kind === 1059 && e.tags.some((t) => t[0] === 'p' && t[1] === peer))
         .map((e: Event) => nip59.unwrapEvent(e, bob).content)
         .filter((c) => c.startsWith(MEDIA_PREFIX));
-    await expect.poll(() => notes().length, { timeout: 30_000 }).toBe(1);
+    await expect.poll(() => notes().length).toBe(1);
     expect(blossom.uploads).toHaveLength(1);
     const audio = await openVoiceNote(notes()[0]!);
     const file = join(scratch, 'note.m4a');
@@ -145,4 +145,4 @@ it('a held mic records a voice note the peer decrypts and decodes as MPEG-4 audi
     expect(Number(probe.format.duration ?? 0)).toBeGreaterThan(1);
   });
   expect(errors).toEqual([]);
-}, 180_000);
+});

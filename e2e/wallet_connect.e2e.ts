@@ -11,7 +11,7 @@ import {
   type Address,
   type Hex,
 } from 'viem';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import {
   LOCAL_TEST_PHRASE,
@@ -22,7 +22,7 @@ import {
 import type { WcDappPageApi } from '../dev/wc_relay/page/wc_dapp_page';
 import { withScreenshotOnFailure } from './support/artifacts';
 import { serveLocalApp, type LocalApp } from './support/local_app';
-import { findChromium } from './support/browser';
+import { findChromium, launchPersistent } from './support/browser';
 import { qrClip } from './support/qr_clip';
 import { serveWcDappPage } from './support/wc_dapp_site';
 import { importPhraseAtFirstRun } from './support/onboarding';
@@ -49,7 +49,7 @@ beforeAll(async () => {
   work = mkdtempSync(join(tmpdir(), 'vorla-wc-'));
   // The camera reads the clip when it opens; the DApp's URI is written in before the scan.
   writeFileSync(join(work, 'qr.y4m'), qrClip('wc:placeholder'));
-  context = await chromium.launchPersistentContext(join(work, 'profile'), {
+  context = await launchPersistent(join(work, 'profile'), {
     executablePath: findChromium(),
     headless: true,
     locale: 'en-US',
@@ -66,7 +66,7 @@ beforeAll(async () => {
     const local = url.protocol === 'blob:' || url.protocol === 'data:';
     if (!local && url.hostname !== '127.0.0.1') offMachine.push(request.url());
   });
-}, 180_000);
+});
 
 afterAll(async () => {
   await context?.close();
@@ -92,10 +92,10 @@ function dappCall<T>(dapp: Page, method: string, params: unknown): Promise<T> {
 /** The wallet's sheet for a request: the password, then Approve. */
 async function approveMessage(page: Page): Promise<void> {
   const sheet = page.getByRole('dialog', { name: 'WalletConnect' });
-  await sheet.getByText('personal_sign').waitFor({ timeout: 30_000 });
+  await sheet.getByText('personal_sign').waitFor();
   await sheet.getByLabel('Authenticate to sign WalletConnect request').fill(PASSWORD);
   await sheet.getByRole('button', { name: 'Approve', exact: true }).click();
-  await sheet.waitFor({ state: 'detached', timeout: 30_000 });
+  await sheet.waitFor({ state: 'detached' });
 }
 
 async function signAndVerify(page: Page, dapp: Page, text: string): Promise<void> {
@@ -117,7 +117,7 @@ it('pairs a DApp by scanning its URI, signs a message, sends a token transfer, a
     // 2. The DApp on its own origin shows its pairing URI; the camera is given it.
     await dapp.goto(`${dappSite.url}/?relay=${encodeURIComponent(stack.urls.wcRelay)}`);
     await expect
-      .poll(() => dapp.getByTestId('wc-uri').textContent(), { timeout: 30_000 })
+      .poll(() => dapp.getByTestId('wc-uri').textContent())
       .toMatch(/^wc:[0-9a-f]{64}@2\?/u);
     const uri = (await dapp.getByTestId('wc-uri').textContent())!;
     writeFileSync(join(work, 'qr.y4m'), qrClip(uri));
@@ -129,7 +129,7 @@ it('pairs a DApp by scanning its URI, signs a message, sends a token transfer, a
     await page.getByTestId('wc-sessions').waitFor();
     await page.getByRole('button', { name: 'Scan QR code' }).click();
     const proposal = page.getByRole('dialog', { name: 'WalletConnect' });
-    await proposal.getByText('Loopback DApp').waitFor({ timeout: 30_000 });
+    await proposal.getByText('Loopback DApp').waitFor();
     expect(await proposal.getByTestId('wc-origin').textContent()).toContain(dappSite.url);
     await proposal.getByRole('button', { name: 'Connect', exact: true }).click();
     const session = await dapp.evaluate(() =>
@@ -153,7 +153,7 @@ it('pairs a DApp by scanning its URI, signs a message, sends a token transfer, a
     const entry = await page.evaluate(() => JSON.stringify(window.history.state));
     const sent = dappCall<Hex>(dapp, 'eth_sendTransaction', [{ from: OWNER, to: token, data }]);
     const review = page.getByTestId('wc-tx-review');
-    await review.waitFor({ timeout: 30_000 });
+    await review.waitFor();
     const banner = review.getByTestId('decoded-call');
     expect(await banner.textContent()).toMatch(/transfer/iu);
     await review.getByLabel('Authenticate to sign WalletConnect request').fill(PASSWORD);
@@ -172,20 +172,18 @@ it('pairs a DApp by scanning its URI, signs a message, sends a token transfer, a
         args: [PAYEE],
       }),
     ).toBe(AMOUNT);
-    await review.waitFor({ state: 'detached', timeout: 30_000 });
-    await page.waitForFunction((before) => JSON.stringify(window.history.state) === before, entry, {
-      timeout: 30_000,
-    });
+    await review.waitFor({ state: 'detached' });
+    await page.waitForFunction((before) => JSON.stringify(window.history.state) === before, entry);
   });
 
   // 6. After a reload the stored session still answers.
   await withScreenshotOnFailure(page, 'wallet_connect_reload', async () => {
     await page.reload();
-    await page.getByTestId('home-screen').waitFor({ timeout: 30_000 });
+    await page.getByTestId('home-screen').waitFor();
     await signAndVerify(page, dapp, 'Still here after a reload');
   });
   await dapp.close();
   await page.close();
   expect(pageErrors).toEqual([]);
   expect(offMachine).toEqual([]);
-}, 300_000);
+});

@@ -32,7 +32,7 @@ afterAll(async () => {
 
 async function openProbe(page: Page): Promise<void> {
   await page.goto(server.url);
-  await page.locator('#status', { hasText: 'ready' }).waitFor({ timeout: 20_000 });
+  await page.locator('#status', { hasText: 'ready' }).waitFor();
 }
 
 it('creates a wallet in its worker session; after a reload its keys open with the password', async () => {
@@ -70,4 +70,4 @@ it('creates a wallet in its worker session; after a reload its keys open with th
     expect(errors).toEqual([]);
   });
   await page.close();
-}, 60_000);
+});

@@ -28,7 +28,7 @@ afterAll(async () => {
 
 async function openProbe(page: Page): Promise<void> {
   await page.goto(server.url);
-  await page.locator('#status', { hasText: 'ready' }).waitFor({ timeout: 20_000 });
+  await page.locator('#status', { hasText: 'ready' }).waitFor();
 }
 
 // Two of the well-known development keys (accounts 0 and 1 of the test phrase).
@@ -63,4 +63,4 @@ it('restores the wallets and the current one after a reload', async () => {
     });
     expect(errors).toEqual([]);
   });
-}, 120_000);
+});

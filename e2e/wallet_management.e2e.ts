@@ -51,9 +51,7 @@ async function device(): Promise<Page> {
 
 async function openProbe(page: Page): Promise<void> {
   await page.goto(`${server.url}/wallets.html`);
-  await page.waitForFunction(() => document.body.dataset['ready'] === '1', null, {
-    timeout: 20_000,
-  });
+  await page.waitForFunction(() => document.body.dataset['ready'] === '1', null);
 }
 
 /** Calls one method of the page's probe with plain arguments. */
@@ -77,13 +75,12 @@ async function cameraStarted(page: Page): Promise<void> {
   await page.waitForFunction(
     () => (window as unknown as { wallets: Probe }).wallets.cameraRunning(),
     null,
-    { timeout: 20_000 },
   );
 }
 
 async function typePassword(page: Page, password: string): Promise<void> {
   const field = page.locator('[role="dialog"] input[type="password"]').last();
-  await field.waitFor({ timeout: 10_000 });
+  await field.waitFor();
   await field.fill(password);
   await field.press('Enter');
 }
@@ -91,7 +88,7 @@ async function typePassword(page: Page, password: string): Promise<void> {
 /** Reads the QR drawn on a canvas with an independent decoder. */
 async function readQr(page: Page, testId: string): Promise<string> {
   const canvas = page.getByTestId(testId);
-  await canvas.waitFor({ timeout: 10_000 });
+  await canvas.waitFor();
   const { width, height, data } = await canvas.evaluate((el) => {
     const c = el as HTMLCanvasElement;
     const image = c.getContext('2d')!.getImageData(0, 0, c.width, c.height);
@@ -115,20 +112,20 @@ it('Update Password: after a reload the new password opens the phrase backup', a
     await page.getByTestId('new-password').fill(NEW);
     await page.getByTestId('confirm-password').fill(NEW);
     await page.getByTestId('change-password-save').click();
-    await page.getByText(s.passwordChangedSuccessfully).waitFor({ timeout: 30_000 });
+    await page.getByText(s.passwordChangedSuccessfully).waitFor();
 
     await page.reload();
     await openProbe(page);
     await call(page, 'open', '/profile/wallet-detail', 'Main');
     await page.getByTestId('detail-backup-mnemonic').click();
     await typePassword(page, OLD);
-    await page.getByText(s.incorrectPassword).waitFor({ timeout: 30_000 });
+    await page.getByText(s.incorrectPassword).waitFor();
     await page.getByTestId('detail-backup-mnemonic').click();
     await typePassword(page, NEW);
-    await page.getByTestId('export-mnemonic-step').waitFor({ timeout: 30_000 });
+    await page.getByTestId('export-mnemonic-step').waitFor();
     expect(await call(page, 'unlockPhrase', 'Main', NEW)).toBe(PHRASE);
   });
-}, 180_000);
+});
 
 it('a reorder made by dragging survives a reload', async () => {
   const page = await device();
@@ -186,13 +183,12 @@ it('a reorder made by dragging survives a reload', async () => {
       (want) =>
         JSON.stringify((window as unknown as { wallets: Probe }).wallets.aliases()) === want,
       JSON.stringify(expected),
-      { timeout: 10_000 },
     );
     await page.reload();
     await openProbe(page);
     expect(await call(page, 'aliases')).toEqual(expected);
   });
-}, 180_000);
+});
 
 it('two devices move a phrase and a watch-only account by QR; the sender keeps its own', async () => {
   const sender = await device();
@@ -215,14 +211,14 @@ it('two devices move a phrase and a watch-only account by QR; the sender keeps i
       await sender.getByTestId('migration-scan-receiver').click();
       await cameraStarted(sender);
       await call(sender, 'emit', pairing);
-      await sender.getByTestId('migration-sender-verified').check({ timeout: 20_000 });
+      await sender.getByTestId('migration-sender-verified').check();
       const codes = await sender.getByTestId('migration-code').allTextContents();
       expect(codes[0]).toBe(await receiver.getByTestId('migration-code').textContent());
       await sender.getByTestId('migration-seal').click();
       await typePassword(sender, OLD);
 
       // Each transfer frame is read off the sender's screen and shown to the receiver's camera.
-      await sender.getByTestId('migration-transfer-qr').waitFor({ timeout: 60_000 });
+      await sender.getByTestId('migration-transfer-qr').waitFor();
       await receiver.getByTestId('migration-scan-transfer').click();
       await cameraStarted(receiver);
       for (;;) {
@@ -232,11 +228,11 @@ it('two devices move a phrase and a watch-only account by QR; the sender keeps i
         if ((await next.count()) === 0 || (await next.isDisabled())) break;
         await next.click();
       }
-      await receiver.getByTestId('migration-receiver-verified').check({ timeout: 30_000 });
+      await receiver.getByTestId('migration-receiver-verified').check();
       await receiver.getByTestId('migration-new-password').fill(NEW);
       await receiver.getByTestId('migration-confirm-password').fill(NEW);
       await receiver.getByTestId('migration-import').click();
-      await receiver.getByTestId('migration-imported').waitFor({ timeout: 60_000 });
+      await receiver.getByTestId('migration-imported').waitFor();
       expect(await receiver.getByTestId('migration-imported').textContent()).toContain('2');
 
       expect(await call(receiver, 'unlockPhrase', 'Phrase', NEW)).toBe(PHRASE);
@@ -246,4 +242,4 @@ it('two devices move a phrase and a watch-only account by QR; the sender keeps i
       expect(await call(sender, 'unlockPhrase', 'Phrase', OLD)).toBe(PHRASE);
     });
   });
-}, 300_000);
+});

@@ -71,8 +71,8 @@ async function freshContext(backendUp: boolean): Promise<BrowserContext> {
 /** Language and currency of the first run, up to the wallet-type choice. */
 async function toWalletTypeChoice(page: Page): Promise<void> {
   await page.goto(server.url);
-  await page.getByTestId('select-language').waitFor({ timeout: 30_000 });
-  await page.getByTestId('welcome-overlay').waitFor({ state: 'detached', timeout: 15_000 });
+  await page.getByTestId('select-language').waitFor();
+  await page.getByTestId('welcome-overlay').waitFor({ state: 'detached' });
   await page.getByRole('button', { name: 'Next' }).click();
   await page.getByTestId('select-currency').waitFor();
   await page.getByRole('radio', { name: 'USD' }).click();
@@ -109,13 +109,13 @@ it('creates a wallet: a short password refused, chains from the backend, the qui
     // The backend's list replaces the fallback: six chains, none of them Akashic; its NULS
     // is never offered at creation.
     await page.getByTestId('chain-selection-screen').waitFor();
-    await page.getByTestId('chain-AKASHIC').waitFor({ state: 'detached', timeout: 15_000 });
+    await page.getByTestId('chain-AKASHIC').waitFor({ state: 'detached' });
     await page.getByTestId('chain-NERVE').waitFor();
     expect(await page.getByTestId('chain-NULS').count()).toBe(0);
     expect(await page.getByTestId('chain-list').locator('[data-testid^="chain-"]').count()).toBe(6);
     await page.getByRole('button', { name: 'Create Account' }).click();
     await page.getByTestId('backup-type-screen').waitFor();
-    await page.getByTestId('creating').waitFor({ state: 'detached', timeout: 30_000 });
+    await page.getByTestId('creating').waitFor({ state: 'detached' });
     await page.getByText('Backup Mnemonic Phrase').first().click();
     await page.getByRole('button', { name: 'Reveal backup secret' }).click();
     const words = await page.getByTestId('word-grid').locator('span').allTextContents();
@@ -139,17 +139,17 @@ it('creates a wallet: a short password refused, chains from the backend, the qui
     expect(await page.getByText('Mnemonic phrase incorrect').count()).toBe(0);
     await confirm.click();
     await page.getByTestId('backup-success').waitFor();
-    await page.getByTestId('root-shell').waitFor({ timeout: 10_000 });
+    await page.getByTestId('root-shell').waitFor();
     await page.getByTestId('backup-success').waitFor({ state: 'detached' });
 
     await page.reload();
-    await page.getByTestId('root-shell').waitFor({ timeout: 30_000 });
+    await page.getByTestId('root-shell').waitFor();
     expect(await page.getByTestId('create-wallet-type').count()).toBe(0);
     await page.close();
 
     const probe = await context.newPage();
     await probe.goto(`${server.url}/probe.html`);
-    await probe.waitForFunction(() => 'probe' in window, null, { timeout: 20_000 });
+    await probe.waitForFunction(() => 'probe' in window, null);
     const state = await probe.evaluate(
       (password) => (window as unknown as { probe: Probe }).probe.facadeRead(password),
       PASSWORD,
@@ -163,7 +163,7 @@ it('creates a wallet: a short password refused, chains from the backend, the qui
     await probe.close();
   });
   expect(errors).toEqual([]);
-}, 120_000);
+});
 
 it('with the backend down the fallback chains are offered', async () => {
   const context = await freshContext(false);
@@ -181,7 +181,7 @@ it('with the backend down the fallback chains are offered', async () => {
     expect(await page.getByText('Failed to load networks').count()).toBe(0);
   });
   await page.close();
-}, 120_000);
+});
 
 it('imports the well-known phrase and shows its first development account', async () => {
   const context = await freshContext(false);
@@ -196,13 +196,13 @@ it('imports the well-known phrase and shows its first development account', asyn
     await page.getByLabel('Repeat password', { exact: true }).fill(PASSWORD);
     await page.getByRole('checkbox', { name: 'Agree with Terms of Service' }).click();
     await page.getByRole('button', { name: 'Next' }).click();
-    await page.getByTestId('manage-network-screen').waitFor({ timeout: 30_000 });
+    await page.getByTestId('manage-network-screen').waitFor();
     await page.getByRole('button', { name: 'Next' }).click();
     await page.getByTestId('root-shell').waitFor();
     await expectCardAddress(page, ACCOUNT0);
   });
   await page.close();
-}, 120_000);
+});
 
 it('a pasted keystore of account 1: a wrong password adds nothing; the right one imports and clears the clipboard', async () => {
   const context = await freshContext(false);
@@ -236,27 +236,23 @@ it('a pasted keystore of account 1: a wrong password adds nothing; the right one
     const password = page.getByLabel('Enter keystore password', { exact: true });
     await password.fill('Wrong9pass');
     await page.getByRole('button', { name: 'Import' }).click();
-    await page.getByText('Decryption failed — wrong password or corrupted keystore').waitFor({
-      timeout: 30_000,
-    });
+    await page.getByText('Decryption failed — wrong password or corrupted keystore').waitFor();
     expect(await page.getByTestId('manage-network-screen').count()).toBe(0);
     await password.fill('Keystore9');
     await page.getByRole('button', { name: 'Import' }).click();
-    await page.getByTestId('manage-network-screen').waitFor({ timeout: 30_000 });
-    await page.waitForFunction(async () => (await navigator.clipboard.readText()) === '', null, {
-      timeout: 10_000,
-    });
+    await page.getByTestId('manage-network-screen').waitFor();
+    await page.waitForFunction(async () => (await navigator.clipboard.readText()) === '', null);
     await page.getByRole('button', { name: 'Next' }).click();
     await page.getByTestId('root-shell').waitFor();
     await expectCardAddress(page, ACCOUNT1);
   });
   await page.close();
-}, 120_000);
+});
 
 /** The home card shows the account's address (shortened: its first and last digits). */
 async function expectCardAddress(page: Page, address: string): Promise<void> {
   await expect
-    .poll(() => page.getByTestId('wallet-address').first().textContent(), { timeout: 30_000 })
+    .poll(() => page.getByTestId('wallet-address').first().textContent())
     .toMatch(new RegExp(`^${address.slice(0, 8)}.*${address.slice(-4)}$`, 'i'));
 }
 
@@ -307,7 +303,6 @@ it('an envelope at the iteration cap decrypts while the page keeps drawing; leav
     await page.waitForFunction(
       () => (window as unknown as { framesDone: boolean }).framesDone,
       null,
-      { timeout: 30_000 },
     );
     // The key derivation never held up drawing: it does not run on this thread. On this
     // thread it would hold one frame for the whole derivation, seconds at this count; a
@@ -322,7 +317,7 @@ it('an envelope at the iteration cap decrypts while the page keeps drawing; leav
     await page.close();
     const probe = await context.newPage();
     await probe.goto(`${server.url}/probe.html`);
-    await probe.waitForFunction(() => 'probe' in window, null, { timeout: 20_000 });
+    await probe.waitForFunction(() => 'probe' in window, null);
     const state = await probe.evaluate(
       (password) => (window as unknown as { probe: Probe }).probe.facadeRead(password),
       'Keystore9',
@@ -330,4 +325,4 @@ it('an envelope at the iteration cap decrypts while the page keeps drawing; leav
     expect(state['aliases']).toEqual([]);
     await probe.close();
   });
-}, 120_000);
+});

@@ -57,7 +57,7 @@ beforeAll(async () => {
     ],
   }));
   await context.grantPermissions(['camera'], { origin: url });
-}, 180_000);
+});
 
 afterAll(async () => {
   await context?.close();
@@ -107,7 +107,7 @@ it('back keeps working after the DApp browser showed three pages, a request over
       await page
         .getByTestId('network-row-Aptos')
         .locator('[role="switch"][aria-checked="true"]')
-        .waitFor({ timeout: 20_000 });
+        .waitFor();
     });
 
     // The WalletConnect DApp pairs by scan from the session list.
@@ -131,9 +131,7 @@ it('back keeps working after the DApp browser showed three pages, a request over
       const frame = page.frames().find((f) => f.url().startsWith(dapp.origin))!;
       await frame.evaluate((to) => (location.href = to), `${path}${app}`);
       await expect
-        .poll(() => page.frames().some((f) => f.url().startsWith(`${dapp.origin}${path}`)), {
-          timeout: 15_000,
-        })
+        .poll(() => page.frames().some((f) => f.url().startsWith(`${dapp.origin}${path}`)))
         .toBe(true);
     }
     await browser.getByRole('button', { name: 'Close' }).first().click();
@@ -144,11 +142,11 @@ it('back keeps working after the DApp browser showed three pages, a request over
     await page.getByText('WalletConnect', { exact: true }).first().click();
     await page.getByTestId('wc-sessions').waitFor();
     await page.goBack();
-    await page.getByTestId('wc-sessions').waitFor({ state: 'detached', timeout: 10_000 });
+    await page.getByTestId('wc-sessions').waitFor({ state: 'detached' });
     // ...and back on a request sheet rejects the request.
     const declined = wcCall(wcDapp, 'personal_sign', [stringToHex('declined'), OWNER]);
     const sheet = page.getByRole('dialog', { name: 'WalletConnect' });
-    await sheet.getByText('personal_sign').waitFor({ timeout: 30_000 });
+    await sheet.getByText('personal_sign').waitFor();
     await page.goBack();
     expect(await declined).toEqual({ ok: false, code: 4001 });
     await sheet.waitFor({ state: 'detached' });
@@ -161,7 +159,7 @@ it('back keeps working after the DApp browser showed three pages, a request over
     await menu.waitFor();
     const text = 'Signed over an open sheet';
     const signed = wcCall(wcDapp, 'personal_sign', [stringToHex(text), OWNER]);
-    await sheet.getByText('personal_sign').waitFor({ timeout: 30_000 });
+    await sheet.getByText('personal_sign').waitFor();
     // Typed key by key: the field has the keyboard, not the sheet beneath.
     await sheet.getByLabel('Authenticate to sign WalletConnect request').click();
     await page.keyboard.type(PASSWORD);
@@ -200,19 +198,17 @@ it('back keeps working after the DApp browser showed three pages, a request over
       [{ arguments: [recipient, '1000'] }],
       'aptos:mainnet',
     );
-    await sheet.getByText('aptos_signAndSubmitTransaction').waitFor({ timeout: 30_000 });
-    await sheet.getByTestId('wc-chain-review').getByText(recipient).waitFor({ timeout: 30_000 });
+    await sheet.getByText('aptos_signAndSubmitTransaction').waitFor();
+    await sheet.getByTestId('wc-chain-review').getByText(recipient).waitFor();
     await sheet.getByLabel('Authenticate to sign WalletConnect request').fill(PASSWORD);
     await sheet.getByRole('button', { name: 'Approve', exact: true }).click();
     const receipt = await submitted;
     expect(receipt.ok, JSON.stringify(receipt)).toBe(true);
     expect((receipt as { value: { hash: string } }).value.hash).toMatch(/^0x[0-9a-f]{64}$/u);
-    await expect
-      .poll(() => stack.aptos.balanceOf(recipient), { timeout: 15_000 })
-      .toBe(before + 1000n);
+    await expect.poll(() => stack.aptos.balanceOf(recipient)).toBe(before + 1000n);
     await aptosDapp.close();
   });
   await wcDapp.close();
   await page.close();
   expect(pageErrors).toEqual([]);
-}, 300_000);
+});

@@ -58,7 +58,7 @@ export async function seedHomeWallet(
 ): Promise<void> {
   const seed = await context.newPage();
   await seed.goto(`${siteUrl}/probe.html`);
-  await seed.waitForFunction(() => 'probe' in window, null, { timeout: 20_000 });
+  await seed.waitForFunction(() => 'probe' in window, null);
   await seed.evaluate(
     async ([key, prefs, watched]) =>
       (window as unknown as { probe: SeedProbe }).probe.homeSeed(

@@ -2,11 +2,42 @@ import { createHash, X509Certificate } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type BrowserContext } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type LaunchOptions } from 'playwright-core';
 import { findChromium } from '../../scripts/test_programs.mjs';
+import { HANG_BOUND_MS } from './hang_bound';
 
 /** The system's Chromium, by the rule the test preflight checks: CHROMIUM_PATH, else PATH. */
 export { findChromium };
+
+/** The options of a persistent profile's launch, as Playwright takes them. */
+export type PersistentLaunchOptions = NonNullable<
+  Parameters<typeof chromium.launchPersistentContext>[1]
+>;
+
+/** Every browser wait in this context and its pages takes the hang bound as its default. */
+function bounded(context: BrowserContext): BrowserContext {
+  context.setDefaultTimeout(HANG_BOUND_MS);
+  context.setDefaultNavigationTimeout(HANG_BOUND_MS);
+  return context;
+}
+
+/**
+ * A browser whose every context (and every page `newPage` opens) waits by the
+ * hang bound. Browser tests launch only through here or `launchPersistent`.
+ */
+export async function launchBrowser(options: LaunchOptions): Promise<Browser> {
+  const browser = await chromium.launch(options);
+  browser.on('context', bounded);
+  return browser;
+}
+
+/** A persistent profile on `userDataDir`, waiting by the hang bound like `launchBrowser`. */
+export async function launchPersistent(
+  userDataDir: string,
+  options: PersistentLaunchOptions,
+): Promise<BrowserContext> {
+  return bounded(await chromium.launchPersistentContext(userDataDir, options));
+}
 
 /** A launched profile; `close` shuts the browser and removes the profile's folder. */
 export interface LaunchedProfile {
@@ -28,7 +59,7 @@ export async function launchProfile(
     readonly ignoreHttpsErrors?: boolean;
   } = {},
 ): Promise<LaunchedProfile> {
-  const context = await chromium.launchPersistentContext(userDataDir, {
+  const context = await launchPersistent(userDataDir, {
     executablePath: findChromium(),
     ...(device.locale ? { locale: device.locale } : {}),
     ...(device.ignoreHttpsErrors ? { ignoreHTTPSErrors: true } : {}),

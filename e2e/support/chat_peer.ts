@@ -58,7 +58,7 @@ export function injectInboxRelays(
 
 /** The Chats tab of the shown shell, unlocked with the wallet's password. */
 export async function openChatsTab(page: Page, password?: string): Promise<void> {
-  await page.getByTestId('root-shell').waitFor({ timeout: 30_000 });
+  await page.getByTestId('root-shell').waitFor();
   await page.getByRole('tab', { name: 'Chats tab' }).click();
   await unlockChat(page, password);
 }
@@ -68,10 +68,10 @@ export async function openChatsTab(page: Page, password?: string): Promise<void>
  * Accept, which keeps the conversation open, now with the compose bar.
  */
 export async function acceptRequest(page: Page, tile: Locator): Promise<void> {
-  await page.getByTestId('request-entry').click({ timeout: 60_000 });
-  await tile.click({ timeout: 60_000 });
+  await page.getByTestId('request-entry').click();
+  await tile.click();
   await page.getByTestId('request-bar').getByRole('button', { name: 'Accept' }).click();
-  await page.getByTestId('private-chat').getByTestId('compose-field').waitFor({ timeout: 30_000 });
+  await page.getByTestId('private-chat').getByTestId('compose-field').waitFor();
 }
 
 /**
@@ -80,13 +80,13 @@ export async function acceptRequest(page: Page, tile: Locator): Promise<void> {
  */
 export async function leaveAcceptedChat(page: Page): Promise<void> {
   await leaveChat(page);
-  await page.getByTestId('message-requests').waitFor({ state: 'detached', timeout: 30_000 });
+  await page.getByTestId('message-requests').waitFor({ state: 'detached' });
 }
 
 /** Back from the open conversation, until it is gone. */
 export async function leaveChat(page: Page): Promise<void> {
   await page.getByTestId('private-chat').getByRole('button', { name: 'Go Back' }).click();
-  await page.getByTestId('private-chat').waitFor({ state: 'detached', timeout: 30_000 });
+  await page.getByTestId('private-chat').waitFor({ state: 'detached' });
 }
 
 /** A peer whose messages `texts` wait as a request; the test accepts it and opens the chat. */

@@ -1,4 +1,5 @@
 import type { Page } from 'playwright-core';
+import { HANG_BOUND_MS } from './hang_bound';
 
 /**
  * Unlocks chat with the wallet's password once the Chats tab is open.
@@ -9,7 +10,7 @@ import type { Page } from 'playwright-core';
 export async function unlockChat(
   page: Page,
   secret = 'Passw0rd!',
-  timeoutMs = 40_000,
+  timeoutMs = HANG_BOUND_MS,
 ): Promise<void> {
   const password = page.getByTestId('unlock-password');
   const banner = page.getByTestId('unlock-banner');
@@ -31,5 +32,5 @@ export async function unlockChat(
   }
   await password.fill(secret);
   await page.getByRole('button', { name: 'Unlock', exact: true }).click();
-  await password.waitFor({ state: 'detached', timeout: 30_000 });
+  await password.waitFor({ state: 'detached' });
 }

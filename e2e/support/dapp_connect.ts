@@ -1,6 +1,7 @@
 import type { Frame, Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
 import type { WcDappPageApi } from '../../dev/wc_relay/page/wc_dapp_page';
+import { HANG_BOUND_MS } from './hang_bound';
 
 /**
  * Discover's address box opens `url` in the DApp browser. A first visit asks
@@ -15,9 +16,9 @@ export async function openDappFromDiscover(page: Page, url: string): Promise<Loc
   await search.getByLabel(/url/iu).press('Enter');
   const warning = page.getByRole('button', { name: 'Continue' });
   const browser = page.getByTestId('dapp-browser');
-  await warning.or(browser).first().waitFor({ timeout: 30_000 });
+  await warning.or(browser).first().waitFor();
   if (await warning.isVisible()) await warning.click();
-  await browser.waitFor({ timeout: 30_000 });
+  await browser.waitFor();
   return browser;
 }
 
@@ -28,13 +29,11 @@ export async function openDappFromDiscover(page: Page, url: string): Promise<Loc
  * until one comes.
  */
 export async function dappFrame(page: Page, origin: string, path = '/'): Promise<Frame> {
-  const end = Date.now() + 30_000;
+  const end = Date.now() + HANG_BOUND_MS;
   for (;;) {
     const frame = page.frames().find((f) => f.url().startsWith(`${origin}${path}`));
     if (frame) {
-      await frame.waitForFunction(() => '__VORLA_BRIDGE_DOCUMENT__' in window, undefined, {
-        timeout: 30_000,
-      });
+      await frame.waitForFunction(() => '__VORLA_BRIDGE_DOCUMENT__' in window, undefined);
       return frame;
     }
     if (Date.now() > end) throw new Error(`no frame for ${origin}${path}`);
@@ -56,7 +55,7 @@ export async function connectDappOrigin(page: Page, frame: Frame): Promise<void>
     ).dapp.request('eth_requestAccounts', []),
   );
   const sheet = page.getByTestId('dapp-connect-sheet');
-  await sheet.waitFor({ timeout: 20_000 });
+  await sheet.waitFor();
   await sheet.getByRole('button', { name: 'Connect' }).click();
   const answer = (await accounts) as { error?: unknown };
   if (answer.error !== undefined) throw new Error(`connect refused: ${JSON.stringify(answer)}`);
@@ -65,7 +64,7 @@ export async function connectDappOrigin(page: Page, frame: Frame): Promise<void>
 /** The wallet password asked for after a review sheet's approval. */
 export async function enterPassword(page: Page, password: string): Promise<void> {
   const field = page.locator('input[type="password"]');
-  await field.waitFor({ timeout: 10_000 });
+  await field.waitFor();
   await field.fill(password);
   await field.press('Enter');
 }
@@ -73,7 +72,7 @@ export async function enterPassword(page: Page, password: string): Promise<void>
 /** The pairing URI the sign-client DApp page shows once its relay has answered. */
 export async function wcPairingUri(wcDapp: Page): Promise<string> {
   const uri = wcDapp.getByTestId('wc-uri');
-  await expect.poll(() => uri.textContent(), { timeout: 30_000 }).toMatch(/^wc:[0-9a-f]{64}@2\?/u);
+  await expect.poll(() => uri.textContent()).toMatch(/^wc:[0-9a-f]{64}@2\?/u);
   return (await uri.textContent())!;
 }
 
@@ -84,7 +83,7 @@ export async function wcPairingUri(wcDapp: Page): Promise<string> {
  */
 export async function approveWcProposal(page: Page): Promise<Locator> {
   const sheet = page.getByRole('dialog', { name: 'WalletConnect' });
-  await sheet.getByText('Loopback DApp').waitFor({ timeout: 30_000 });
+  await sheet.getByText('Loopback DApp').waitFor();
   await sheet.getByRole('button', { name: 'Connect', exact: true }).click();
   const question = page.getByRole('alertdialog');
   if (await question.isVisible({ timeout: 3_000 }).catch(() => false))

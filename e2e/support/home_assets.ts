@@ -1,5 +1,6 @@
 import { expect } from 'vitest';
 import type { Page } from 'playwright-core';
+import { HANG_BOUND_MS } from './hang_bound';
 
 /** The row of one asset symbol in the home's list. */
 export function assetRow(page: Page, symbol: string) {
@@ -15,7 +16,7 @@ export async function pullToRefresh(page: Page): Promise<void> {
   await page.mouse.down();
   await page.mouse.move(x, y + 90, { steps: 10 });
   await page.mouse.up();
-  await page.getByTestId('pull-indicator').waitFor({ state: 'detached', timeout: 30_000 });
+  await page.getByTestId('pull-indicator').waitFor({ state: 'detached' });
 }
 
 /**
@@ -23,7 +24,7 @@ export async function pullToRefresh(page: Page): Promise<void> {
  * load only answers "data up to date", so a person pulls again.
  */
 export async function pullUntil(page: Page, symbol: string, expected: RegExp): Promise<void> {
-  const end = Date.now() + 60_000;
+  const end = Date.now() + HANG_BOUND_MS;
   for (;;) {
     await pullToRefresh(page);
     const text = await assetRow(page, symbol)

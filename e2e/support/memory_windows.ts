@@ -1,8 +1,8 @@
 import * as nip59 from 'nostr-tools/nip59';
 import { finalizeEvent } from 'nostr-tools/pure';
-import { chromium, type Browser } from 'playwright-core';
+import { type Browser } from 'playwright-core';
 import type { DevRelay } from '../../dev/nostr_relay/dev_relay';
-import { findChromium } from './browser';
+import { findChromium, launchBrowser } from './browser';
 import { secretOf } from './chat_pair';
 
 /** A chat identity of the tests: its secret key and public key in hex. */
@@ -16,7 +16,7 @@ interface ChatKeys {
  * live in memory, with the quota and the refusals such windows have.
  */
 export function launchMemoryBrowser(): Promise<Browser> {
-  return chromium.launch({
+  return launchBrowser({
     executablePath: findChromium(),
     headless: true,
     args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],

@@ -2,8 +2,8 @@ import type { Page } from 'playwright-core';
 
 /** The first run's language (English) and currency (USD) steps, up to the wallet type. */
 async function languageAndCurrency(page: Page): Promise<void> {
-  await page.getByTestId('select-language').waitFor({ timeout: 30_000 });
-  await page.getByTestId('welcome-overlay').waitFor({ state: 'detached', timeout: 15_000 });
+  await page.getByTestId('select-language').waitFor();
+  await page.getByTestId('welcome-overlay').waitFor({ state: 'detached' });
   await page.getByRole('button', { name: 'Next' }).click();
   await page.getByTestId('select-currency').waitFor();
   await page.getByRole('radio', { name: 'USD' }).click();
@@ -25,10 +25,10 @@ export async function createWalletAtFirstRun(page: Page, password: string): Prom
   await page.getByRole('checkbox', { name: 'Agree with Terms of Service' }).click();
   await page.getByRole('button', { name: 'Next' }).click();
   await page.getByTestId('chain-selection-screen').waitFor();
-  await page.getByTestId('chain-ETH').waitFor({ timeout: 15_000 });
+  await page.getByTestId('chain-ETH').waitFor();
   await page.getByRole('button', { name: 'Create Account' }).click();
   await page.getByTestId('backup-type-screen').waitFor();
-  await page.getByTestId('creating').waitFor({ state: 'detached', timeout: 30_000 });
+  await page.getByTestId('creating').waitFor({ state: 'detached' });
   await page.getByText('Backup Mnemonic Phrase').first().click();
   await page.getByRole('button', { name: 'Reveal backup secret' }).click();
   const words = await page.getByTestId('word-grid').locator('span').allTextContents();
@@ -40,7 +40,7 @@ export async function createWalletAtFirstRun(page: Page, password: string): Prom
     await pool.getByRole('button', { name: word, exact: true }).first().click();
   }
   await page.getByRole('button', { name: 'Confirm', exact: true }).click();
-  await page.getByTestId('root-shell').waitFor({ timeout: 15_000 });
+  await page.getByTestId('root-shell').waitFor();
   return words;
 }
 
@@ -64,8 +64,8 @@ export async function importPhraseAtFirstRun(
   await page.getByLabel('Repeat password', { exact: true }).fill(password);
   await page.getByRole('checkbox', { name: 'Agree with Terms of Service' }).click();
   await page.getByRole('button', { name: 'Next' }).click();
-  await page.getByTestId('manage-network-screen').waitFor({ timeout: 30_000 });
+  await page.getByTestId('manage-network-screen').waitFor();
   await atNetworks?.();
   await page.getByRole('button', { name: 'Next' }).click();
-  await page.getByTestId('home-screen').waitFor({ timeout: 30_000 });
+  await page.getByTestId('home-screen').waitFor();
 }

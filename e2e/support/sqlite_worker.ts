@@ -1,4 +1,5 @@
 import type { Page } from 'playwright-core';
+import { HANG_BOUND_MS } from './hang_bound';
 
 /**
  * Makes the page's SQLite worker fail as a whole (an error thrown in it, which
@@ -79,7 +80,7 @@ export async function trackSqliteActivity(page: Page): Promise<void> {
 export async function waitForSqliteQuiet(
   page: Page,
   quietMs = 1_500,
-  timeoutMs = 60_000,
+  timeoutMs = HANG_BOUND_MS,
 ): Promise<void> {
   await page.waitForFunction(
     (quiet) => {
