@@ -68,7 +68,7 @@ function PictureCell(props: {
           aria-label={s.remove}
           onClick={() => controller.remove(picture.key)}
         >
-          ✕
+          <VrIcon name="close" size={20} />
         </button>
       )}
     </div>

@@ -616,7 +616,7 @@ export function DAppBrowserView(
           {tabCount}
         </button>
         <button type="button" aria-label={s.refresh} onClick={() => controller.reload()}>
-          ⟳
+          <VrIcon name="refresh" size={20} />
         </button>
         <button type="button" aria-label={s.dappBrowserMore} onClick={() => void openMenu()}>
           ⋯

@@ -735,7 +735,7 @@ function MyDappsTab(props: {
                         void controller.deleteRecent(app);
                       }}
                     >
-                      ×
+                      <VrIcon name="close" size={20} />
                     </button>
                   ) : null}
                 </div>

@@ -14,6 +14,7 @@ import { Spinner } from './market_lists';
 import { MarketSearchController, type MarketSearchDeps } from './market_search_controller';
 import { openMarketDetail, TokenRow, useCurrencySymbol } from './market_token_row';
 import styles from './market_screen.module.css';
+import { VrIcon } from '../../../shared/widgets/vr_icons';
 
 /** Pushes the token search as a page. */
 export function openMarketSearch(navigator: VrNavigator, deps?: Partial<MarketSearchDeps>): void {
@@ -189,7 +190,7 @@ export function MarketSearchScreen({
                 resetScroll();
               }}
             >
-              ✕
+              <VrIcon name="close" size={20} />
             </button>
           )}
         </label>

@@ -257,7 +257,7 @@ export function MarketplaceScreen(): ReactNode {
                 load(category, '');
               }}
             >
-              ✕
+              <VrIcon name="close" size={20} />
             </button>
           )}
         </form>

@@ -197,7 +197,7 @@ function MemeListBody({ service }: { service: MemeService }): ReactNode {
       >
         {(pull > 0 || view.loading) && (
           <div className={styles.pullHint} role="progressbar" aria-label={s.refreshingIndicator}>
-            ⟳
+            <VrIcon name="refresh" size={20} />
           </div>
         )}
         {view.tokens.map((token, index) => {
@@ -253,7 +253,7 @@ function MemeListBody({ service }: { service: MemeService }): ReactNode {
           aria-expanded={menuOpen}
           onClick={() => setMenuOpen((open) => !open)}
         >
-          ⇅
+          <VrIcon name="swapVertical" size={20} />
         </button>
         {menuOpen && (
           <div className={styles.menu} role="menu">

@@ -15,6 +15,7 @@ import {
   TokenPickerState,
 } from './swap_token_picker_state';
 import { useDisposable } from '../../../shared/utils/use_disposable';
+import { VrIcon } from '../../../shared/widgets/vr_icons';
 
 const ACCENT = '#1bd0aa';
 
@@ -85,7 +86,7 @@ export function SwapTokenPickerSheet(p: SwapTokenPickerSheetProps): ReactNode {
         />
         {v.text !== '' ? (
           <button type="button" aria-label={s.clear} onClick={() => state.onSearchChanged('')}>
-            ×
+            <VrIcon name="close" size={20} />
           </button>
         ) : null}
       </div>

@@ -155,7 +155,7 @@ function WcSheetFrame(props: FrameProps): ReactNode {
             aria-label={props.rejectLabel}
             onClick={props.onReject}
           >
-            ←
+            <VrIcon name="arrowBack" size={20} />
           </button>
           <Dialog.Title className={styles.headerTitle}>WalletConnect</Dialog.Title>
         </div>
