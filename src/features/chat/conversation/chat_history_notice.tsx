@@ -8,6 +8,7 @@ import type { ChangeNotifier } from '../../../core/platform/change_notifier';
 import type { LocalChatHistoryIssue } from '../services/chat_context';
 import type { ChatStoreRecovery } from '../services/chat_repository';
 import styles from './conversation.module.css';
+import { VrIcon } from '../../../shared/widgets/vr_icons';
 
 /** A retry waits this long at most; the service keeps working after it. */
 export const HISTORY_RETRY_WAIT_MS = 8_000;
@@ -77,7 +78,7 @@ function RecoveredNotice(props: {
       aria-live="polite"
       data-testid="store-recovery-notice"
     >
-      <span aria-hidden>ⓘ</span>
+      <VrIcon name="info" size={16} inline />
       <span className={styles.historyNoticeText}>
         {props.recovery === 'recreated' ? s.chatStoreRecreated : s.chatStoreReopened}
       </span>
@@ -138,7 +139,7 @@ function RecoveryNotice(props: {
       aria-live="polite"
       data-testid="history-notice"
     >
-      <span aria-hidden>ⓘ</span>
+      <VrIcon name="info" size={16} inline />
       <span className={styles.historyNoticeText}>{textFor(s, state.issue)}</span>
       <button
         type="button"

@@ -511,7 +511,7 @@ export function ProposalDetailScreen(props: {
         ) : (
           proposal.signaturePubkeys.map((pubkey) => (
             <div key={pubkey} style={MONO}>
-              <span style={{ color: TEAL }}>✓</span> {pubkey}
+              <VrIcon name="check" size={16} color={TEAL} inline /> {pubkey}
             </div>
           ))
         )}

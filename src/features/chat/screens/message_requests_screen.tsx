@@ -36,7 +36,8 @@ function RequestMenu({
           onAccepted();
         }}
       >
-        ✓ {s.accept}
+        <VrIcon name="check" size={16} inline />
+        {s.accept}
       </button>
       <button
         type="button"
@@ -90,7 +91,10 @@ export function MessageRequestsScreen(): ReactNode {
         </div>
       ) : (
         <>
-          <p className={styles.infoCard}>ⓘ {s.messageRequestsDescription}</p>
+          <p className={styles.infoCard}>
+            <VrIcon name="info" size={16} inline />
+            {s.messageRequestsDescription}
+          </p>
           <div className={styles.list}>
             {requests.map(({ c, title }, i) => (
               <SwipeToDeleteRow

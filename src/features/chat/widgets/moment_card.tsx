@@ -461,7 +461,7 @@ const CardHead = memo(function CardHead(props: {
           data-testid="moment-more"
           onClick={props.on.more}
         >
-          ⋯
+          <VrIcon name="more" size={20} />
         </button>
       }
     </div>

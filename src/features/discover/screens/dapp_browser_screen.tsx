@@ -619,7 +619,7 @@ export function DAppBrowserView(
           <VrIcon name="refresh" size={20} />
         </button>
         <button type="button" aria-label={s.dappBrowserMore} onClick={() => void openMenu()}>
-          ⋯
+          <VrIcon name="more" size={20} />
         </button>
       </div>
     </div>

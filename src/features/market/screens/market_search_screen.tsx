@@ -129,7 +129,7 @@ export function MarketSearchScreen({
                 aria-label={s.clearHistory}
                 onClick={() => void confirmClear()}
               >
-                🗑
+                <VrIcon name="delete" size={20} />
               </button>
             </div>
             <div className={styles.historyTags} data-testid="search-history">

@@ -179,7 +179,8 @@ function MemeListBody({ service }: { service: MemeService }): ReactNode {
       <div className={styles.centerBox}>
         <VrEmptyView message={s.noData} image={nftNoDataUrl} imageWidth={107} imageHeight={109} />
         <button type="button" className={styles.refreshButton} onClick={() => void refresh()}>
-          ⟳ {s.refresh}
+          <VrIcon name="refresh" size={16} inline />
+          {s.refresh}
         </button>
       </div>
     );

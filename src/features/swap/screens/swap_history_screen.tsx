@@ -236,7 +236,8 @@ export function SwapHistoryScreen(p: SwapHistoryScreenProps): ReactNode {
           <p style={{ color: '#ff1919' }}>{s.swapHistoryFailedToLoad}</p>
           <p>{v.error}</p>
           <button type="button" onClick={() => void state.loadHistory()}>
-            ↻ {s.retry}
+            <VrIcon name="refresh" size={16} inline />
+            {s.retry}
           </button>
         </div>
       ) : v.shown.length === 0 ? (

@@ -80,7 +80,9 @@ export function SwapOrderHistoryScreen(p: SwapOrderHistoryScreenProps): ReactNod
                 <span style={{ flex: 1, textAlign: 'left' }}>
                   {c.chainName !== '' ? c.chainName : c.chain}
                 </span>
-                {c.chain === v.chain ? <span style={{ color: '#1bd0aa' }}>✓</span> : null}
+                {c.chain === v.chain ? (
+                  <VrIcon name="check" size={16} color={'#1bd0aa'} inline />
+                ) : null}
               </button>
             </li>
           ))}

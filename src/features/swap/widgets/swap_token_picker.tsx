@@ -226,7 +226,7 @@ export function SwapChainPickerSheet({
               <span style={{ flex: 1, textAlign: 'left' }}>
                 {c.chainName !== '' ? c.chainName : c.chain}
               </span>
-              {c.selected ? <span style={{ color: ACCENT }}>✓</span> : null}
+              {c.selected ? <VrIcon name="check" size={16} color={ACCENT} inline /> : null}
             </button>
           </li>
         ))}

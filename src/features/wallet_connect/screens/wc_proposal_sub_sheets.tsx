@@ -37,7 +37,10 @@ export function WcConnectQuestion(props: {
             <ul className={styles.chainList}>
               {question.labels.map((label, i) => (
                 <li key={`${i}:${label}`}>
-                  <span className={styles.accent}>✓</span> {label}
+                  <span className={styles.accent}>
+                    <VrIcon name="check" size={16} inline />
+                  </span>
+                  {label}
                 </li>
               ))}
             </ul>
