@@ -231,7 +231,7 @@ const BookmarkAction = memo(function BookmarkAction(props: {
       aria-label={props.name}
       onClick={props.onTap}
     >
-      {props.on ? '★' : '☆'}
+      <VrIcon name={props.on ? 'starFilled' : 'star'} size={18} />
     </button>
   );
 });

@@ -489,7 +489,7 @@ export function DAppBrowserView(
           {props.onFavorite ? (
             <button type="button" onClick={() => route.pop('favorite')}>
               <span aria-hidden="true" className={styles.star}>
-                {collected ? '★' : '☆'}
+                <VrIcon name={collected ? 'starFilled' : 'star'} size={18} inline />
               </span>
               {collected ? s.unfavorite : s.favorite}
             </button>

@@ -764,7 +764,7 @@ function MyDappsTab(props: {
                 aria-label={s.favorites}
                 onClick={() => void controller.deleteCollected(app, confirmUnfavorite(app))}
               >
-                ★
+                <VrIcon name="starFilled" size={20} />
               </button>
             }
           />

@@ -45,7 +45,7 @@ function Check({
       style={{ width: size, height: size }}
       onClick={onTap}
     >
-      {checked ? '✓' : ''}
+      {checked ? <VrIcon name="check" size={14} /> : null}
     </button>
   );
 }

@@ -109,7 +109,8 @@ export function SwapOrderHistoryScreen(p: SwapOrderHistoryScreenProps): ReactNod
             aria-label={s.selectChain}
             onClick={pickChain}
           >
-            {VrChainIcon.forSwapChain(current?.chainName ?? v.chain, 16, current?.icon)} ▾
+            {VrChainIcon.forSwapChain(current?.chainName ?? v.chain, 16, current?.icon)}
+            <VrIcon name="chevronDown" size={16} inline style={{ marginInlineStart: '0.25em' }} />
           </button>
         ) : null}
       </header>

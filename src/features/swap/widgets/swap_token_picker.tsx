@@ -139,7 +139,14 @@ export function SwapTokenPickerSheet(p: SwapTokenPickerSheetProps): ReactNode {
               onClick={() => p.onPick(t)}
             >
               {t.symbol}
-              {isOther(t) ? <span aria-hidden="true"> ⇅</span> : null}
+              {isOther(t) ? (
+                <VrIcon
+                  name="swapVertical"
+                  size={14}
+                  inline
+                  style={{ marginInlineStart: '0.25em' }}
+                />
+              ) : null}
             </button>
           ))}
         </div>
