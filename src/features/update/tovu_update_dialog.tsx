@@ -6,6 +6,7 @@ import { useNotifier } from '../../shared/services/use_notifier';
 import { VrAlertDialog, VrDialogAction, showVrDialog } from '../../shared/widgets/vr_alert_dialog';
 import { TovuUpdateDialogController } from './tovu_update_dialog_controller';
 import { useDisposable } from '../../shared/utils/use_disposable';
+import { VrIcon } from '../../shared/widgets/vr_icons';
 
 export interface TovuUpdateDialogProps {
   readonly controller: TovuUpdateDialogController;
@@ -40,7 +41,7 @@ export function TovuUpdateDialog({
               onClick={onClose}
               style={{ float: 'right' }}
             >
-              ×
+              <VrIcon name="close" size={20} />
             </button>
           )}
         </span>

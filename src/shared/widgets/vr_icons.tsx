@@ -94,7 +94,9 @@ export type IconName =
   | 'schedule'
   | 'arrowUpward'
   | 'arrowDownward'
-  | 'gridView';
+  | 'gridView'
+  | 'star'
+  | 'starFilled';
 
 export const stroke = {
   fill: 'none',

@@ -94,6 +94,18 @@ export const REST_ICON_PATHS: RestIconPaths = {
       <rect x="13.5" y="13.5" width="6.5" height="6.5" rx="1" />
     </g>
   ),
+  star: (
+    <path
+      {...stroke}
+      d="M12 3.5l2.6 5.3 5.8.8-4.2 4.1 1 5.8L12 16.8l-5.2 2.7 1-5.8-4.2-4.1 5.8-.8L12 3.5z"
+    />
+  ),
+  starFilled: (
+    <path
+      {...solid}
+      d="M12 3.5l2.6 5.3 5.8.8-4.2 4.1 1 5.8L12 16.8l-5.2 2.7 1-5.8-4.2-4.1 5.8-.8L12 3.5z"
+    />
+  ),
   history: (
     <g {...stroke}>
       <path d="M3 12a9 9 0 1 0 3-6.7L3 8" />

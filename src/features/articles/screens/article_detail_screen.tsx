@@ -101,7 +101,7 @@ export function ArticleDetailScreen({ article }: { article: Article }): ReactNod
           aria-expanded={menuOpen}
           onClick={() => setMenuOpen((v) => !v)}
         >
-          ⋮
+          <VrIcon name="more" size={20} style={{ transform: 'rotate(90deg)' }} />
         </button>
         {menuOpen && (
           <div className={styles.menu} role="menu">

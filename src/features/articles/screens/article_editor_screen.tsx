@@ -167,7 +167,7 @@ export function ArticleEditorScreen(): ReactNode {
           aria-label={preview ? s.articlesEdit : s.articlesPreview}
           onClick={() => setPreview((v) => !v)}
         >
-          {preview ? '✎' : '👁'}
+          <VrIcon name={preview ? 'edit' : 'eye'} size={20} />
         </button>
         <button
           type="button"

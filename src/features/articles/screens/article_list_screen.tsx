@@ -97,7 +97,7 @@ export function ArticleListScreen(): ReactNode {
           void navigator.push({ name: 'article-editor', render: () => <ArticleEditorScreen /> })
         }
       >
-        ✎
+        <VrIcon name="edit" size={20} />
       </button>
     </div>
   );

@@ -82,7 +82,7 @@ export function BridgeHistoryScreen({
           aria-label={s.refresh}
           onClick={() => void service.loadBridgeHistory({ forceRefresh: true })}
         >
-          ↻
+          <VrIcon name="refresh" size={20} />
         </button>
         {history.map((r, i) => (
           <HistoryRow key={`${r.id}-${i}`} record={r} nowMs={now} onOpen={() => openDetail(r)} />

@@ -140,7 +140,7 @@ export function BridgeScreen({
                 setToChain(fromChain);
               }}
             >
-              ⇅
+              <VrIcon name="swapVertical" size={20} />
             </button>
             <label className={styles.label}>
               {s.bridgeToChain}

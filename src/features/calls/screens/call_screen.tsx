@@ -10,6 +10,7 @@ import type { CallService } from '../services/call_service';
 import { callStatusText } from '../utils/call_status_text';
 import { CallerPicture, CallMediaView } from '../widgets/call_media_view';
 import styles from './calls.module.css';
+import { VrIcon } from '../../../shared/widgets/vr_icons';
 
 export const ACTIVE_CALL_ROUTE = '/active-call';
 const CLOSE_DELAY_MS = 300;
@@ -143,7 +144,7 @@ export function CallScreen(props: {
         aria-label={s.callMinimize}
         onClick={() => props.close()}
       >
-        ⌄
+        <VrIcon name="chevronDown" size={20} />
       </button>
       <div className={styles.title} style={view.video ? { marginTop: 172 } : undefined}>
         <div className={styles.name}>{name}</div>

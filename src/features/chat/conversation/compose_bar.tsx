@@ -174,7 +174,7 @@ export function ComposeBar(props: ComposeBarProps): ReactNode {
             aria-label={s.cancel}
             onClick={() => props.onCancelReply?.()}
           >
-            ✕
+            <VrIcon name="close" size={20} />
           </button>
         </div>
       )}

@@ -66,7 +66,7 @@ function Row(props: {
     >
       {props.icon !== undefined && <VrIcon name={props.icon} size={18} inline />}
       {props.label}
-      {props.checked && <span aria-hidden> ✓</span>}
+      {props.checked && <VrIcon name="check" size={16} inline />}
     </button>
   );
 }

@@ -104,7 +104,7 @@ export function ChatGroupListScreen(props: { readonly chat: ChatGroupListChat })
       <header style={{ display: 'flex', gap: 8, padding: 12 }}>
         {route && (
           <button type="button" aria-label={s.navBack} onClick={() => route.pop()}>
-            ←
+            <VrIcon name="arrowBack" size={20} />
           </button>
         )}
         <h1 style={{ fontSize: 18, margin: 0 }}>{s.chatGroupsEntry}</h1>

@@ -231,7 +231,7 @@ export function GroupAdminsScreen(props: {
                     disabled={busy}
                     onClick={() => setMenuFor(menuFor === key ? null : key)}
                   >
-                    ⋮
+                    <VrIcon name="more" size={20} style={{ transform: 'rotate(90deg)' }} />
                   </button>
                   {menuFor === key && !busy && (
                     <span role="menu" style={{ position: 'absolute', right: 0, zIndex: 1 }}>

@@ -14,7 +14,7 @@ export function DetailHeader(props: { readonly title: string }): ReactNode {
     <header style={{ display: 'flex', gap: 8, padding: 12 }}>
       {route && (
         <button type="button" aria-label={s.navBack} onClick={() => route.pop()}>
-          ←
+          <VrIcon name="arrowBack" size={20} />
         </button>
       )}
       <h1 style={{ fontSize: 18, margin: 0 }}>{props.title}</h1>

@@ -263,7 +263,7 @@ export function BackHeader(props: { readonly title: string; readonly actions?: R
     <header style={{ display: 'flex', gap: 8, padding: 12, alignItems: 'center' }}>
       {route && (
         <button type="button" aria-label={s.navBack} onClick={() => route.pop()}>
-          ←
+          <VrIcon name="arrowBack" size={20} />
         </button>
       )}
       <h1 style={{ fontSize: 18, margin: 0, flex: 1 }}>{props.title}</h1>

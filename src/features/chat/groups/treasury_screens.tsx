@@ -18,6 +18,7 @@ import {
 } from '../models/treasury_proposal';
 import type { GroupTreasuryService } from '../services/group_treasury_service';
 import { executeProposal, proposalSummary, voteOnProposal } from './treasury_flows';
+import { VrIcon } from '../../../shared/widgets/vr_icons';
 
 /** What the treasury screens take from the app (the route wrappers fill it). */
 export interface TreasuryScreenDeps {
@@ -82,7 +83,7 @@ function Page(props: { readonly title: string; readonly children: ReactNode }): 
       <header style={{ display: 'flex', alignItems: 'center', gap: 8, padding: 12 }}>
         {route && (
           <button type="button" aria-label={s.navBack} onClick={() => route.pop()}>
-            ←
+            <VrIcon name="arrowBack" size={20} />
           </button>
         )}
         <h1 style={{ fontSize: 18, margin: 0 }}>{props.title}</h1>
@@ -510,7 +511,7 @@ export function ProposalDetailScreen(props: {
         ) : (
           proposal.signaturePubkeys.map((pubkey) => (
             <div key={pubkey} style={MONO}>
-              <span style={{ color: TEAL }}>✓</span> {pubkey}
+              <VrIcon name="check" size={16} color={TEAL} inline /> {pubkey}
             </div>
           ))
         )}

@@ -675,7 +675,7 @@ describe('message requests', () => {
     expect(rows()).toEqual(['conversation-r1', 'conversation-r2']);
     fireEvent.contextMenu(screen.getByTestId('conversation-r1'));
     expect(iconsIn(screen.getByRole('button', { name: s.delete }))).toEqual(['delete']);
-    fireEvent.click(screen.getByRole('button', { name: `✓ ${s.accept}` }));
+    fireEvent.click(screen.getByRole('button', { name: s.accept }));
     expect(kit.navigator.top.name).toBe('/chat/message-requests');
     expect(deps.openers.opened).toEqual(['private:r1:false']);
     expect(rows()).toEqual(['conversation-r2']);
@@ -698,7 +698,7 @@ describe('message requests', () => {
     const { openMessageRequests } = await import('./message_requests_screen');
     act(() => openMessageRequests(kit.navigator, deps));
     fireEvent.contextMenu(screen.getByTestId('conversation-r1'));
-    fireEvent.click(screen.getByRole('button', { name: `✓ ${s.accept}` }));
+    fireEvent.click(screen.getByRole('button', { name: s.accept }));
     expect(kit.navigator.top.name).toBe('/chat/private/r1');
     act(() => kit.navigator.pop());
     expect(kit.navigator.canPop).toBe(false);

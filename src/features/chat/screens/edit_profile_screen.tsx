@@ -250,7 +250,7 @@ export function EditProfileScreen(props: EditProfileScreenProps): ReactNode {
           aria-label={s.closeBtn}
           onClick={() => void navigator.maybePop()}
         >
-          ✕
+          <VrIcon name="close" size={20} />
         </button>
         <h1 style={{ flex: 1, textAlign: 'center', fontSize: 17, margin: 0 }}>{s.editProfile}</h1>
         {saveButton}

@@ -36,7 +36,8 @@ function RequestMenu({
           onAccepted();
         }}
       >
-        ✓ {s.accept}
+        <VrIcon name="check" size={16} inline />
+        {s.accept}
       </button>
       <button
         type="button"

@@ -153,7 +153,7 @@ function CommentSheet(props: {
             className={styles.iconButton}
             onClick={() => controller.clearReplyTarget()}
           >
-            ✕
+            <VrIcon name="close" size={20} />
           </button>
         </div>
       )}

@@ -72,7 +72,7 @@ function Bar({ children }: { children: ReactNode }): ReactNode {
         aria-label={s.goBack}
         onClick={() => void navigator.maybePop()}
       >
-        ←
+        <VrIcon name="arrowBack" size={20} />
       </button>
       {children}
     </header>
@@ -164,7 +164,7 @@ export function MomentSearchScreen(): ReactNode {
             aria-label={s.clear}
             onClick={() => change('')}
           >
-            ✕
+            <VrIcon name="close" size={20} />
           </button>
         )}
       </Bar>

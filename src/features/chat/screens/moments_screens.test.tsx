@@ -424,7 +424,7 @@ describe('comment sheet', () => {
       deliver(new MomentComment('c1', PEER, 'Ann', null, 0, 'nice', new Date(1_000), null)),
     );
     fireEvent.click(screen.getByText(new SEn().chatReply));
-    expect(iconsIn(screen.getByTestId('reply-bar'))).toEqual(['reply']);
+    expect(iconsIn(screen.getByTestId('reply-bar'))).toEqual(['reply', 'close']);
     expect(pictographsIn(sheet())).toEqual([]);
   });
 });

@@ -308,7 +308,8 @@ function EmptyFeed({
           className={styles.outlinedAccent}
           onClick={() => controller.retryRecommended()}
         >
-          ⟳ {s.retry}
+          <VrIcon name="refresh" size={16} inline />
+          {s.retry}
         </button>
       </div>
     );
@@ -691,7 +692,7 @@ export async function showRepostSheet(
             {post.repostedByMe ? s.alreadyReposted : s.repostToMoments}
           </button>
           <button type="button" className={styles.menuRow} onClick={() => route.pop('quote')}>
-            <span aria-hidden>✎</span>
+            <VrIcon name="edit" size={16} inline />
             {s.quoteRepost}
           </button>
           <button

@@ -361,7 +361,7 @@ export function ChatGroupFormBody({
             style={{ background: argbToCss(argb) }}
             onClick={() => form.setColorIndex(i)}
           >
-            {st.color === i ? '✓' : ''}
+            {st.color === i ? <VrIcon name="check" size={16} /> : null}
           </button>
         ))}
       </div>

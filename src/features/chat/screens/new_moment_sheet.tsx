@@ -57,7 +57,7 @@ function PictureCell(props: {
           data-failed="true"
           onClick={() => void controller.retry(picture.key)}
         >
-          <span aria-hidden>⟳</span>
+          <VrIcon name="refresh" size={16} inline />
           {s.retry}
         </button>
       )}
@@ -68,7 +68,7 @@ function PictureCell(props: {
           aria-label={s.remove}
           onClick={() => controller.remove(picture.key)}
         >
-          ✕
+          <VrIcon name="close" size={20} />
         </button>
       )}
     </div>

@@ -57,7 +57,7 @@ function PageBar({ title, action }: { title: string; action?: ReactNode }): Reac
         aria-label={s.goBack}
         onClick={() => void navigator.maybePop()}
       >
-        ←
+        <VrIcon name="arrowBack" size={20} />
       </button>
       <h1 style={{ flex: 1, textAlign: 'center', fontSize: 17, margin: 0 }}>{title}</h1>
       {action ?? <span style={{ width: 32 }} />}

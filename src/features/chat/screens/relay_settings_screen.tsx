@@ -135,7 +135,13 @@ function RelayTile(props: {
               selected={entry.write}
               onTap={props.editing ? () => props.onWrite(!entry.write) : undefined}
             />
-            {info && <span aria-hidden="true">{expanded ? '▴' : '▾'}</span>}
+            {info && (
+              <VrIcon
+                name="chevronDown"
+                size={18}
+                style={{ transform: expanded ? 'rotate(180deg)' : 'none' }}
+              />
+            )}
           </div>
         </div>
         <button

@@ -231,7 +231,7 @@ const BookmarkAction = memo(function BookmarkAction(props: {
       aria-label={props.name}
       onClick={props.onTap}
     >
-      {props.on ? '★' : '☆'}
+      <VrIcon name={props.on ? 'starFilled' : 'star'} size={18} />
     </button>
   );
 });
@@ -461,7 +461,7 @@ const CardHead = memo(function CardHead(props: {
           data-testid="moment-more"
           onClick={props.on.more}
         >
-          ⋯
+          <VrIcon name="more" size={20} />
         </button>
       }
     </div>

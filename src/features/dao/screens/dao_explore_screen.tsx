@@ -129,7 +129,7 @@ export function DaoExploreScreen(): ReactNode {
       </header>
       <div className={styles.searchArea}>
         <label className={styles.searchField}>
-          <span aria-hidden>🔍</span>
+          <VrIcon name="search" size={16} inline />
           <input
             value={text}
             placeholder={s.daoSearchHint}

@@ -88,7 +88,7 @@ export function DaoSpaceScreen({ space }: { readonly space: DaoSpace }): ReactNo
           aria-pressed={view.following}
           onClick={() => toggleFollow(service, space)}
         >
-          {view.following ? '★' : '☆'}
+          <VrIcon name={view.following ? 'starFilled' : 'star'} size={20} />
         </button>
       </header>
       <SpaceHeader space={space} />

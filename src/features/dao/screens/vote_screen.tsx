@@ -196,7 +196,8 @@ export function VoteScreen(props: {
         )}
         {gate !== null && (
           <div className={`${styles.banner} ${styles.gateBanner}`} role="alert">
-            ⓘ {gate}
+            <VrIcon name="info" size={16} inline />
+            {gate}
           </div>
         )}
         <div className={styles.section}>{s.daoSelectChoice}</div>

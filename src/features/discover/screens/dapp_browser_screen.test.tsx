@@ -276,15 +276,17 @@ describe('the menu', () => {
     'names the favourite row after the page being %s, and flips after a tap',
     async (_, collected, [first, then]) => {
       const { favorites, open } = await mountMenu({ collected });
-      const star = (name: string): string => (name === 'Favorite' ? '☆' : '★');
+      const star = (name: string): string => (name === 'Favorite' ? 'star' : 'starFilled');
       await open();
       const row = await screen.findByRole('button', { name: first });
-      expect(row.textContent).toBe(`${star(first!)}${first}`);
+      expect(row.textContent).toBe(first);
+      expect(row.querySelector('[data-icon]')?.getAttribute('data-icon')).toBe(star(first!));
       await act(async () => fireEvent.click(row));
       expect(favorites).toEqual(['tap']);
       await open();
       const flipped = await screen.findByRole('button', { name: then });
-      expect(flipped.textContent).toBe(`${star(then!)}${then}`);
+      expect(flipped.textContent).toBe(then);
+      expect(flipped.querySelector('[data-icon]')?.getAttribute('data-icon')).toBe(star(then!));
     },
   );
 

@@ -472,7 +472,7 @@ export function DAppBrowserView(
           {props.onFavorite ? (
             <button type="button" onClick={() => route.pop('favorite')}>
               <span aria-hidden="true" className={styles.star}>
-                {collected ? '★' : '☆'}
+                <VrIcon name={collected ? 'starFilled' : 'star'} size={18} inline />
               </span>
               {collected ? s.unfavorite : s.favorite}
             </button>
@@ -599,10 +599,10 @@ export function DAppBrowserView(
           {tabCount}
         </button>
         <button type="button" aria-label={s.refresh} onClick={() => controller.reload()}>
-          ⟳
+          <VrIcon name="refresh" size={20} />
         </button>
         <button type="button" aria-label={s.dappBrowserMore} onClick={() => void openMenu()}>
-          ⋯
+          <VrIcon name="more" size={20} />
         </button>
       </div>
     </div>

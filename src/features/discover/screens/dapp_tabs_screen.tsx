@@ -122,9 +122,7 @@ export function DAppTabsScreen(props: {
       <div className={styles.scroll}>
         {tabs.length === 0 ? (
           <div className={styles.center}>
-            <span aria-hidden style={{ fontSize: 40 }}>
-              🚫
-            </span>
+            <VrIcon name="block" size={40} />
             <span>{s.noOpenTabs}</span>
           </div>
         ) : (

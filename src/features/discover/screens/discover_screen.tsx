@@ -735,7 +735,7 @@ function MyDappsTab(props: {
                         void controller.deleteRecent(app);
                       }}
                     >
-                      ×
+                      <VrIcon name="close" size={20} />
                     </button>
                   ) : null}
                 </div>
@@ -764,7 +764,7 @@ function MyDappsTab(props: {
                 aria-label={s.favorites}
                 onClick={() => void controller.deleteCollected(app, confirmUnfavorite(app))}
               >
-                ★
+                <VrIcon name="starFilled" size={20} />
               </button>
             }
           />

@@ -183,7 +183,7 @@ export function CreateLiveScreen(): ReactNode {
                 aria-label={s.liveRemoveTag(tag)}
                 onClick={() => setTags(tags.filter((t) => t !== tag))}
               >
-                ×
+                <VrIcon name="close" size={20} />
               </button>
             </span>
           ))}

@@ -161,7 +161,10 @@ export function LiveEventCard({
           {badge.text(s)}
         </span>
         {event.status === 'live' && event.currentParticipants > 0 && (
-          <span className={styles.viewers}>👁 {event.currentParticipants}</span>
+          <span className={styles.viewers}>
+            <VrIcon name="eye" size={14} inline />
+            {event.currentParticipants}
+          </span>
         )}
       </div>
       <div className={styles.cardBody}>

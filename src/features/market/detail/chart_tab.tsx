@@ -382,7 +382,7 @@ export function ChartTab({
                 data-testid="link-search"
                 onClick={() => openSetting(search)}
               >
-                🔍
+                <VrIcon name="search" size={20} />
               </button>
             )}
             {detail.socials

@@ -203,7 +203,7 @@ export function MarketDetailScreen({
               color: controller.favorite ? ACCENT_CSS : SECONDARY,
             }}
           >
-            {controller.favorite ? '★' : '☆'}
+            <VrIcon name={controller.favorite ? 'starFilled' : 'star'} size={20} />
           </button>
           <button
             type="button"

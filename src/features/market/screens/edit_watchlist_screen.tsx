@@ -22,6 +22,7 @@ import { useNotifier } from '../../../shared/services/use_notifier';
 import { EditWatchlistController } from './edit_watchlist_controller';
 import { RoundImage } from './market_token_row';
 import styles from './market_screen.module.css';
+import { VrIcon } from '../../../shared/widgets/vr_icons';
 
 function Check({
   checked,
@@ -44,7 +45,7 @@ function Check({
       style={{ width: size, height: size }}
       onClick={onTap}
     >
-      {checked ? '✓' : ''}
+      {checked ? <VrIcon name="check" size={14} /> : null}
     </button>
   );
 }
@@ -100,7 +101,7 @@ function EditRow({
         {...attributes}
         {...listeners}
       >
-        ≡
+        <VrIcon name="list" size={20} />
       </span>
     </div>
   );
@@ -184,7 +185,8 @@ export function EditWatchlistScreen({
               aria-disabled={!controller.hasSelection}
               onClick={() => void controller.deleteSelected()}
             >
-              🗑 {s.delete}
+              <VrIcon name="delete" size={16} inline />
+              {s.delete}
             </button>
           </div>
         </>

@@ -254,15 +254,22 @@ describe('context menu', () => {
       h,
       entries: within(screen.getByTestId('market-menu'))
         .getAllByRole('button')
-        .map((b) => b.textContent),
+        .map(
+          (b) => `${b.querySelector('[data-icon]')?.getAttribute('data-icon')}:${b.textContent}`,
+        ),
     };
   }
 
   it.each([
-    [true, true, true, ['☆Remove from Watchlist', '✎Edit Favorites']],
-    [true, false, true, ['☆Remove from Watchlist', '⤒Move to Top', '✎Edit Favorites']],
-    [false, false, true, ['☆Remove from Watchlist']],
-    [false, false, false, ['★Add to Watchlist']],
+    [true, true, true, ['star:Remove from Watchlist', 'edit:Edit Favorites']],
+    [
+      true,
+      false,
+      true,
+      ['star:Remove from Watchlist', 'arrowUpward:Move to Top', 'edit:Edit Favorites'],
+    ],
+    [false, false, true, ['star:Remove from Watchlist']],
+    [false, false, false, ['starFilled:Add to Watchlist']],
   ])('watchlist %s, first %s, favourite %s', async (isWatchlist, isFirst, favourite, entries) => {
     expect((await menu(isWatchlist, isFirst, favourite)).entries).toEqual(entries);
   });

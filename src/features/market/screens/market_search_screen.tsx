@@ -14,6 +14,7 @@ import { Spinner } from './market_lists';
 import { MarketSearchController, type MarketSearchDeps } from './market_search_controller';
 import { openMarketDetail, TokenRow, useCurrencySymbol } from './market_token_row';
 import styles from './market_screen.module.css';
+import { VrIcon } from '../../../shared/widgets/vr_icons';
 
 /** Pushes the token search as a page. */
 export function openMarketSearch(navigator: VrNavigator, deps?: Partial<MarketSearchDeps>): void {
@@ -128,7 +129,7 @@ export function MarketSearchScreen({
                 aria-label={s.clearHistory}
                 onClick={() => void confirmClear()}
               >
-                🗑
+                <VrIcon name="delete" size={20} />
               </button>
             </div>
             <div className={styles.historyTags} data-testid="search-history">
@@ -189,7 +190,7 @@ export function MarketSearchScreen({
                 resetScroll();
               }}
             >
-              ✕
+              <VrIcon name="close" size={20} />
             </button>
           )}
         </label>

@@ -16,6 +16,7 @@ import { showVrSnackBar } from '../../../shared/widgets/vr_toast';
 import { useLongPress } from '../../wallet/widgets/long_press';
 import { ACCENT, argbCss, FALL_COLOR, moveColor, txCountText } from './market_formats';
 import styles from './market_screen.module.css';
+import { VrIcon } from '../../../shared/widgets/vr_icons';
 
 /** The display currency's symbol, redrawn when it changes. */
 export function useCurrencySymbol(): string {
@@ -183,7 +184,7 @@ export function showMarketContextMenu(
           }}
         >
           <span style={{ color: argbCss(favourite ? FALL_COLOR : ACCENT) }}>
-            {favourite ? '☆' : '★'}
+            <VrIcon name={favourite ? 'star' : 'starFilled'} size={16} />
           </span>
           {favourite ? s.removeFromWatchlist : s.addToWatchlist}
         </button>
@@ -196,7 +197,7 @@ export function showMarketContextMenu(
               void ctx.service.moveToTop(row.id);
             }}
           >
-            <span>⤒</span>
+            <VrIcon name="arrowUpward" size={16} inline />
             {ctx.s.moveToTop}
           </button>
         )}
@@ -209,7 +210,7 @@ export function showMarketContextMenu(
               ctx.openEditor();
             }}
           >
-            <span>✎</span>
+            <VrIcon name="edit" size={16} inline />
             {ctx.s.editFavorites}
           </button>
         )}

@@ -229,7 +229,7 @@ export function CreateProductScreen({ unlock }: { readonly unlock: MarketplaceUn
                   aria-label={s.marketplaceRemoveImage(i + 1)}
                   onClick={() => setImages((list) => list.filter((_, j) => j !== i))}
                 >
-                  ✕
+                  <VrIcon name="close" size={20} />
                 </button>
               </div>
             ))}

@@ -162,7 +162,8 @@ export function MarketplaceScreen(): ReactNode {
       <div className={styles.centre} role="alert">
         <span>{s.failedToLoad}</span>
         <button type="button" className={styles.accentButton} onClick={refresh}>
-          ↻ {s.retry}
+          <VrIcon name="refresh" size={16} inline />
+          {s.retry}
         </button>
       </div>
     );
@@ -172,7 +173,8 @@ export function MarketplaceScreen(): ReactNode {
         <MarketEmpty message={s.noData} />
         <span className={styles.hint}>{s.marketplaceEmptyHint}</span>
         <button type="button" className={styles.accentButton} onClick={refresh}>
-          ↻ {s.refresh}
+          <VrIcon name="refresh" size={16} inline />
+          {s.refresh}
         </button>
       </div>
     );
@@ -257,7 +259,7 @@ export function MarketplaceScreen(): ReactNode {
                 load(category, '');
               }}
             >
-              ✕
+              <VrIcon name="close" size={20} />
             </button>
           )}
         </form>

@@ -198,7 +198,7 @@ export function MyStallScreen({ unlock }: { readonly unlock: MarketplaceUnlock }
             aria-label={s.marketplaceEditStall}
             onClick={startEdit}
           >
-            ✎
+            <VrIcon name="edit" size={20} />
           </button>
         )}
       </div>

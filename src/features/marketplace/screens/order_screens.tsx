@@ -96,7 +96,8 @@ function OrderTile({
         <span>{s.marketplaceItemCount(order.items.length)}</span>
         {order.payment ? (
           <span style={{ color: ACCENT, fontWeight: 600 }}>
-            ✔ {s.marketplaceTokenOnChain(order.payment.token, order.payment.chain)}
+            <VrIcon name="check" size={16} inline />
+            {s.marketplaceTokenOnChain(order.payment.token, order.payment.chain)}
           </span>
         ) : (
           <span>{s.marketplaceNoPayment}</span>

@@ -179,7 +179,8 @@ function MemeListBody({ service }: { service: MemeService }): ReactNode {
       <div className={styles.centerBox}>
         <VrEmptyView message={s.noData} image={nftNoDataUrl} imageWidth={107} imageHeight={109} />
         <button type="button" className={styles.refreshButton} onClick={() => void refresh()}>
-          ⟳ {s.refresh}
+          <VrIcon name="refresh" size={16} inline />
+          {s.refresh}
         </button>
       </div>
     );
@@ -197,7 +198,7 @@ function MemeListBody({ service }: { service: MemeService }): ReactNode {
       >
         {(pull > 0 || view.loading) && (
           <div className={styles.pullHint} role="progressbar" aria-label={s.refreshingIndicator}>
-            ⟳
+            <VrIcon name="refresh" size={20} />
           </div>
         )}
         {view.tokens.map((token, index) => {
@@ -253,7 +254,7 @@ function MemeListBody({ service }: { service: MemeService }): ReactNode {
           aria-expanded={menuOpen}
           onClick={() => setMenuOpen((open) => !open)}
         >
-          ⇅
+          <VrIcon name="swapVertical" size={20} />
         </button>
         {menuOpen && (
           <div className={styles.menu} role="menu">

@@ -74,7 +74,8 @@ export function NFTGalleryScreen(props: {
         />
         <div>{s.nftsAppearHere}</div>
         <button type="button" className={styles.button} onClick={() => void service.refreshNFTs()}>
-          ⟳ {s.refresh}
+          <VrIcon name="refresh" size={16} inline />
+          {s.refresh}
         </button>
       </div>
     );

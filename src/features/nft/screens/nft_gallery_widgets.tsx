@@ -3,6 +3,7 @@ import { useS } from '../../../l10n/catalogue_scope';
 import { VrRemoteImage } from '../../../shared/images/vr_image_components';
 import { NFTTokenType, type NFTItem } from '../models/nft_item';
 import styles from './nft_gallery.module.css';
+import { VrIcon } from '../../../shared/widgets/vr_icons';
 
 const CHAIN_COLOURS: Readonly<Record<string, string>> = {
   ETH: '#627eea',
@@ -39,7 +40,11 @@ export function NftImage(props: { nft: NFTItem; typeBadge: boolean }): ReactNode
           fit="cover"
           alt=""
           placeholder={<span className={styles.spinner} role="progressbar" />}
-          errorView={<span aria-label={s.nftImageUnavailable}>⚠</span>}
+          errorView={
+            <span role="img" aria-label={s.nftImageUnavailable}>
+              <VrIcon name="warning" size={24} />
+            </span>
+          }
         />
       )}
       <span

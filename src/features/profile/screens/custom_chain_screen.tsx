@@ -5,7 +5,8 @@ import { useS } from '../../../l10n/catalogue_scope';
 import { useNavigator } from '../../../shared/navigation/navigation_scope';
 import { useNotifier } from '../../../shared/services/use_notifier';
 import { useServices } from '../../../shared/services/services_context';
-import { SettingsPage, pageStyles as styles } from '../widgets/settings_page';
+import { SettingsPage } from '../widgets/settings_page';
+import styles from './custom_chain.module.css';
 import { CustomChainController, MAX_RPC_FIELDS, type FieldError } from './custom_chain_controller';
 import { useDisposable } from '../../../shared/utils/use_disposable';
 import { VrIcon } from '../../../shared/widgets/vr_icons';
@@ -50,7 +51,7 @@ export function CustomChainScreen({
   const [explorer, setExplorer] = useState(form.initial.explorer);
   const [, redraw] = useState(0);
   const text = (e: FieldError | undefined) =>
-    e ? <span className={styles.danger}>{s[e]}</span> : null;
+    e ? <span className={styles.fieldError}>{s[e]}</span> : null;
   const errors = form.fieldErrors;
   return (
     <SettingsPage
@@ -59,86 +60,112 @@ export function CustomChainScreen({
     >
       <div className={styles.body}>
         <div className={styles.card}>
-          <label>
-            {s.networkName}
-            <input
-              className={styles.field}
-              placeholder={s.networkNameHint}
-              value={name}
-              onChange={(e) => setName(e.target.value)}
-            />
-          </label>
-          {text(errors?.name)}
-          <div>{s.rpcUrls}</div>
-          {form.rpcUrls.map((url, i) => (
-            <div key={i} className={styles.row}>
+          <div className={styles.group}>
+            <label className={styles.group}>
+              <span className={styles.label}>{s.networkName}</span>
               <input
                 className={styles.field}
-                inputMode="url"
-                aria-label={s.rpcUrlNumber(i + 1)}
-                placeholder={i === 0 ? s.rpcUrlPrimaryHint : s.rpcUrlExtraHint}
-                defaultValue={url}
-                onChange={(e) => form.setRpc(i, e.target.value)}
+                placeholder={s.networkNameHint}
+                value={name}
+                onChange={(e) => setName(e.target.value)}
               />
-              {form.latencies[i] !== null && form.latencies[i] !== undefined ? (
-                form.latencies[i]! < 0 ? (
-                  <VrIcon name="errorOutline" size={16} color="#FF4444" />
-                ) : (
-                  <span style={{ color: latencyColor(form.latencies[i]!), fontSize: 12 }}>
-                    {form.latencies[i]}ms
-                  </span>
-                )
-              ) : null}
-              {form.testing[i] ? (
-                <VrSpinner size="small" label={s.checkingMark} />
-              ) : (
-                <button type="button" title={s.testSpeed} onClick={() => void form.testSpeed(i)}>
-                  <VrIcon name="bolt" size={16} />
-                </button>
-              )}
-              {i > 0 ? (
-                <button
-                  type="button"
-                  title={s.remove}
-                  onClick={() => {
-                    form.removeRpcField(i);
-                    redraw((n) => n + 1);
-                  }}
-                >
-                  <VrIcon name="close" size={16} />
-                </button>
-              ) : null}
-              {text(errors?.rpc[i])}
-            </div>
-          ))}
-          {form.rpcUrls.length < MAX_RPC_FIELDS ? (
-            <button type="button" className={styles.link} onClick={() => form.addRpcField('')}>
-              {s.addUrl}
-            </button>
-          ) : null}
-          <label>
-            {s.chainId}
-            <input
-              className={styles.field}
-              inputMode="numeric"
-              placeholder={s.chainIdHint}
-              value={chainId}
-              onChange={(e) => setChainId(e.target.value)}
-            />
-          </label>
-          {text(errors?.chainId)}
-          <label>
-            {s.currencySymbol}
-            <input
-              className={styles.field}
-              placeholder={s.currencySymbolHint}
-              value={symbol}
-              onChange={(e) => setSymbol(e.target.value)}
-            />
-          </label>
-          {text(errors?.symbol)}
-          <label>
-            {s.blockExplorerUrlOptional}
+            </label>
+            {text(errors?.name)}
+          </div>
+          <div className={styles.group} role="group" aria-labelledby="custom-chain-rpc-urls">
+            <span className={styles.label} id="custom-chain-rpc-urls">
+              {s.rpcUrls}
+            </span>
+            {form.rpcUrls.map((url, i) => (
+              <div key={i} className={styles.group}>
+                <div className={styles.rpcRow}>
+                  <input
+                    className={styles.field}
+                    inputMode="url"
+                    aria-label={s.rpcUrlNumber(i + 1)}
+                    placeholder={i === 0 ? s.rpcUrlPrimaryHint : s.rpcUrlExtraHint}
+                    defaultValue={url}
+                    onChange={(e) => form.setRpc(i, e.target.value)}
+                  />
+                  {form.latencies[i] !== null && form.latencies[i] !== undefined ? (
+                    form.latencies[i]! < 0 ? (
+                      <VrIcon name="errorOutline" size={16} color="#FF4444" />
+                    ) : (
+                      <span
+                        className={styles.latency}
+                        style={{ color: latencyColor(form.latencies[i]!) }}
+                      >
+                        {form.latencies[i]}ms
+                      </span>
+                    )
+                  ) : null}
+                  {form.testing[i] ? (
+                    <span className={styles.tool}>
+                      <VrSpinner size="small" label={s.checkingMark} />
+                    </span>
+                  ) : (
+                    <button
+                      type="button"
+                      className={styles.tool}
+                      title={s.testSpeed}
+                      aria-label={s.testSpeed}
+                      onClick={() => void form.testSpeed(i)}
+                    >
+                      <VrIcon name="bolt" size={18} />
+                    </button>
+                  )}
+                  {i > 0 ? (
+                    <button
+                      type="button"
+                      className={styles.tool}
+                      title={s.remove}
+                      aria-label={s.remove}
+                      onClick={() => {
+                        form.removeRpcField(i);
+                        redraw((n) => n + 1);
+                      }}
+                    >
+                      <VrIcon name="close" size={18} />
+                    </button>
+                  ) : null}
+                </div>
+                {text(errors?.rpc[i])}
+              </div>
+            ))}
+            {form.rpcUrls.length < MAX_RPC_FIELDS ? (
+              <button type="button" className={styles.addUrl} onClick={() => form.addRpcField('')}>
+                <VrIcon name="add" size={18} />
+                {s.addUrl}
+              </button>
+            ) : null}
+          </div>
+          <div className={styles.group}>
+            <label className={styles.group}>
+              <span className={styles.label}>{s.chainId}</span>
+              <input
+                className={styles.field}
+                inputMode="numeric"
+                placeholder={s.chainIdHint}
+                value={chainId}
+                onChange={(e) => setChainId(e.target.value)}
+              />
+            </label>
+            {text(errors?.chainId)}
+          </div>
+          <div className={styles.group}>
+            <label className={styles.group}>
+              <span className={styles.label}>{s.currencySymbol}</span>
+              <input
+                className={styles.field}
+                placeholder={s.currencySymbolHint}
+                value={symbol}
+                onChange={(e) => setSymbol(e.target.value)}
+              />
+            </label>
+            {text(errors?.symbol)}
+          </div>
+          <label className={styles.group}>
+            <span className={styles.label}>{s.blockExplorerUrlOptional}</span>
             <input
               className={styles.field}
               placeholder={s.urlHint}
@@ -147,14 +174,14 @@ export function CustomChainScreen({
             />
           </label>
           {form.error ? (
-            <p style={{ color: '#FF1919' }} data-testid="custom-chain-error">
+            <p className={styles.formError} data-testid="custom-chain-error">
               {s[form.error]}
             </p>
           ) : null}
         </div>
         <button
           type="button"
-          className={`${styles.button} ${styles.wide}`}
+          className={styles.save}
           disabled={form.submitting}
           onClick={() =>
             void form.submit({ name, chainId, symbol, explorer }).then((ok) => {

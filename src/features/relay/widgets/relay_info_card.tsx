@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import { useS } from '../../../l10n/catalogue_scope';
 import type { FeeEntry, RelayFees, RelayInfo, RelayLimitation } from '../models/relay_info';
+import { VrIcon } from '../../../shared/widgets/vr_icons';
 
 export const AMBER = '#f5a623';
 export const ORANGE = '#fb8c00';
@@ -276,7 +277,10 @@ export function RelayInfoCard({
         </div>
       )}
       {info.contact !== null && info.contact !== '' && (
-        <div style={{ fontSize: 13 }}>✉ {info.contact}</div>
+        <div style={{ fontSize: 13 }}>
+          <VrIcon name="mail" size={14} inline />
+          {info.contact}
+        </div>
       )}
       {info.pubkey !== null && info.pubkey !== '' && (
         <div

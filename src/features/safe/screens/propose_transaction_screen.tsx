@@ -24,6 +24,7 @@ import { showSafeTransactionReview } from '../widgets/safe_transaction_review';
 import { ProposeTransactionController } from './propose_transaction_controller';
 import styles from './propose_transaction_screen.module.css';
 import { useDisposable } from '../../../shared/utils/use_disposable';
+import { VrIcon } from '../../../shared/widgets/vr_icons';
 
 /** A transfer proposal from a Safe, signed by the owner wallet the hand-off selected. */
 export function ProposeTransactionScreen({ args }: { args: SafeProposeRouteArgs }): ReactNode {
@@ -218,7 +219,10 @@ export function ProposeTransactionScreen({ args }: { args: SafeProposeRouteArgs 
         <div className={styles.section}>
           <div className={styles.label}>{s.networkFee}</div>
           <div className={styles.card}>
-            <div>ⓘ {s.safeProposalExecutionFee}</div>
+            <div>
+              <VrIcon name="info" size={16} inline />
+              {s.safeProposalExecutionFee}
+            </div>
             <div className={styles.hint}>{s.safeRequiresConfirmations}</div>
           </div>
         </div>

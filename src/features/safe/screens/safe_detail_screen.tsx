@@ -322,7 +322,7 @@ function AccountTab({
             aria-label={s.safeRenameAccount}
             onClick={() => void c.rename()}
           >
-            ✎
+            <VrIcon name="edit" size={20} />
           </button>
         </div>
         <div className={styles.divider} />

@@ -28,6 +28,7 @@ import {
 } from './safe_list_controller';
 import styles from './safe_screens.module.css';
 import { useDisposable } from '../../../shared/utils/use_disposable';
+import { VrIcon } from '../../../shared/widgets/vr_icons';
 
 export const SAFE_CREATE_ROUTE = '/safe/create';
 
@@ -389,7 +390,7 @@ export function SafeListScreen({ embedded = false }: { embedded?: boolean }): Re
           disabled={c.loading}
           onClick={() => void c.reload()}
         >
-          ⟳
+          <VrIcon name="refresh" size={20} />
         </button>
       </div>
       {content}

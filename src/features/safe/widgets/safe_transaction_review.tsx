@@ -7,6 +7,7 @@ import { showVrBottomSheet } from '../../../shared/widgets/vr_bottom_sheet';
 import type { SafeReviewPlan } from '../services/safe_transaction_coordinator';
 import { safeReviewRows } from './safe_review_rows';
 import styles from './safe_transaction_review.module.css';
+import { VrIcon } from '../../../shared/widgets/vr_icons';
 
 export interface SafeTransactionReviewBodyProps {
   readonly plan: SafeReviewPlan;
@@ -45,7 +46,7 @@ export function SafeTransactionReviewBody(props: SafeTransactionReviewBodyProps)
             case 'warning':
               return (
                 <div key={i} className={styles.warning} role="note">
-                  <span aria-hidden="true">ⓘ</span>
+                  <VrIcon name="info" size={16} inline />
                   <span>{row.text}</span>
                 </div>
               );

@@ -31,6 +31,7 @@ import {
   type SwapRecordSource,
 } from './swap_history_state';
 import { useDisposable } from '../../../shared/utils/use_disposable';
+import { VrIcon } from '../../../shared/widgets/vr_icons';
 
 const FILTER_CHAINS = [
   'Ethereum',
@@ -235,7 +236,8 @@ export function SwapHistoryScreen(p: SwapHistoryScreenProps): ReactNode {
           <p style={{ color: '#ff1919' }}>{s.swapHistoryFailedToLoad}</p>
           <p>{v.error}</p>
           <button type="button" onClick={() => void state.loadHistory()}>
-            ↻ {s.retry}
+            <VrIcon name="refresh" size={16} inline />
+            {s.retry}
           </button>
         </div>
       ) : v.shown.length === 0 ? (
@@ -281,7 +283,7 @@ function Chip({ label, onClear }: { label: string; onClear: () => void }): React
     >
       {label}{' '}
       <button type="button" aria-label={`× ${label}`} onClick={onClear}>
-        ×
+        <VrIcon name="close" size={20} />
       </button>
     </span>
   );
@@ -509,7 +511,7 @@ function SwapHistoryFilterSheet(p: {
         />
         {range ? (
           <button type="button" aria-label={s.clear} onClick={() => setRange(null)}>
-            ×
+            <VrIcon name="close" size={20} />
           </button>
         ) : (
           <small>{s.swapHistorySelectDateRange}</small>

@@ -80,7 +80,9 @@ export function SwapOrderHistoryScreen(p: SwapOrderHistoryScreenProps): ReactNod
                 <span style={{ flex: 1, textAlign: 'left' }}>
                   {c.chainName !== '' ? c.chainName : c.chain}
                 </span>
-                {c.chain === v.chain ? <span style={{ color: '#1bd0aa' }}>✓</span> : null}
+                {c.chain === v.chain ? (
+                  <VrIcon name="check" size={16} color={'#1bd0aa'} inline />
+                ) : null}
               </button>
             </li>
           ))}
@@ -107,7 +109,8 @@ export function SwapOrderHistoryScreen(p: SwapOrderHistoryScreenProps): ReactNod
             aria-label={s.selectChain}
             onClick={pickChain}
           >
-            {VrChainIcon.forSwapChain(current?.chainName ?? v.chain, 16, current?.icon)} ▾
+            {VrChainIcon.forSwapChain(current?.chainName ?? v.chain, 16, current?.icon)}
+            <VrIcon name="chevronDown" size={16} inline style={{ marginInlineStart: '0.25em' }} />
           </button>
         ) : null}
       </header>

@@ -15,6 +15,7 @@ import {
   TokenPickerState,
 } from './swap_token_picker_state';
 import { useDisposable } from '../../../shared/utils/use_disposable';
+import { VrIcon } from '../../../shared/widgets/vr_icons';
 
 const ACCENT = '#1bd0aa';
 
@@ -85,7 +86,7 @@ export function SwapTokenPickerSheet(p: SwapTokenPickerSheetProps): ReactNode {
         />
         {v.text !== '' ? (
           <button type="button" aria-label={s.clear} onClick={() => state.onSearchChanged('')}>
-            ×
+            <VrIcon name="close" size={20} />
           </button>
         ) : null}
       </div>
@@ -138,7 +139,14 @@ export function SwapTokenPickerSheet(p: SwapTokenPickerSheetProps): ReactNode {
               onClick={() => p.onPick(t)}
             >
               {t.symbol}
-              {isOther(t) ? <span aria-hidden="true"> ⇅</span> : null}
+              {isOther(t) ? (
+                <VrIcon
+                  name="swapVertical"
+                  size={14}
+                  inline
+                  style={{ marginInlineStart: '0.25em' }}
+                />
+              ) : null}
             </button>
           ))}
         </div>
@@ -225,7 +233,7 @@ export function SwapChainPickerSheet({
               <span style={{ flex: 1, textAlign: 'left' }}>
                 {c.chainName !== '' ? c.chainName : c.chain}
               </span>
-              {c.selected ? <span style={{ color: ACCENT }}>✓</span> : null}
+              {c.selected ? <VrIcon name="check" size={16} color={ACCENT} inline /> : null}
             </button>
           </li>
         ))}

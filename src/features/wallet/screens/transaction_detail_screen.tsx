@@ -260,7 +260,8 @@ export function TransactionDetailScreen(props: TransactionDetailScreenProps): Re
                     className={styles.modeChip}
                     onClick={() => c.toggleRemarkMode()}
                   >
-                    ⇄ {v.hex ? s.remarkTypeHex : s.remarkTypeText}
+                    <VrIcon name="transfer" size={16} inline />
+                    {v.hex ? s.remarkTypeHex : s.remarkTypeText}
                   </button>
                 )}
                 <CopyButton label={s.copy} onTap={copyRemark} />

@@ -144,8 +144,11 @@ describe('proposal chain sheet', () => {
     expect(
       within(ask)
         .getAllByRole('listitem')
-        .map((li) => li.textContent),
-    ).toEqual(['✓ Ethereum', '✓ Polygon']);
+        .map((li) => [li.querySelector('[data-icon]')?.getAttribute('data-icon'), li.textContent]),
+    ).toEqual([
+      ['check', 'Ethereum'],
+      ['check', 'Polygon'],
+    ]);
     await act(async () => fireEvent.click(within(ask).getByText('Cancel')));
     expect(service.approved).toBeNull();
     await act(async () => fireEvent.click(screen.getByText('Connect')));

@@ -3,6 +3,7 @@ import type { WalletAccount } from '../../../core/models/wallet_account';
 import { useS } from '../../../l10n/catalogue_scope';
 import { wcChainForWalletChain, wcChainLabel } from '../services/wc_proposal_namespaces';
 import styles from './wc_session_modal.module.css';
+import { VrIcon } from '../../../shared/widgets/vr_icons';
 
 /** Where the proposal sheet lists accounts and makes one current. */
 export interface WcWalletSwitcher {
@@ -36,7 +37,10 @@ export function WcConnectQuestion(props: {
             <ul className={styles.chainList}>
               {question.labels.map((label, i) => (
                 <li key={`${i}:${label}`}>
-                  <span className={styles.accent}>✓</span> {label}
+                  <span className={styles.accent}>
+                    <VrIcon name="check" size={16} inline />
+                  </span>
+                  {label}
                 </li>
               ))}
             </ul>
@@ -128,7 +132,7 @@ export function WcChainListSheet(props: {
               <input type="checkbox" checked readOnly disabled aria-label={label} />
             ) : isActive ? (
               <span title={s.wcActiveChainLocked} aria-label={s.wcActiveChainLocked}>
-                🔒
+                <VrIcon name="lock" size={20} />
               </span>
             ) : (
               <input

@@ -155,7 +155,7 @@ function WcSheetFrame(props: FrameProps): ReactNode {
             aria-label={props.rejectLabel}
             onClick={props.onReject}
           >
-            ←
+            <VrIcon name="arrowBack" size={20} />
           </button>
           <Dialog.Title className={styles.headerTitle}>WalletConnect</Dialog.Title>
         </div>
@@ -322,7 +322,8 @@ function ProposalSheet(props: {
           {s.wcAuthorizedAccount}: <span className={styles.mono}>{shortWcAddress(address)}</span>
           {props.wallets ? (
             <button type="button" className={styles.pill} onClick={() => setPanel('accounts')}>
-              ⇄ {s.wcSwitchAccountChip}
+              <VrIcon name="transfer" size={16} inline />
+              {s.wcSwitchAccountChip}
             </button>
           ) : null}
           {account?.alias ? <div>{account.alias}</div> : null}
