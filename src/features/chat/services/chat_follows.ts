@@ -8,6 +8,7 @@ import { ComposeSendAborted } from './chat_outbox_sender';
 import type { OwnListOutcome, OwnListPublisher, OwnListRules } from './own_list_publisher';
 import { normalizedPubkey, type SocialRelayClient } from './chat_social_relay';
 import { writeVerified } from './preference_read_back';
+import { mapShape, StoredValue } from '../../../core/storage/stored_value';
 
 const FOLLOWING_KEY = 'chat_following_list_v1_';
 const FOLLOWING_AT_KEY = 'chat_following_list_at_v1_';
@@ -24,6 +25,18 @@ interface OwedChange {
   readonly follow: boolean;
   readonly at: number;
 }
+
+/** Owed changes by key; an entry this version cannot read is written back as stored. */
+const OWED_SHAPE = mapShape<OwedChange>(
+  (key, raw) => {
+    const change = raw as Partial<OwedChange> | null;
+    if (key.length !== 64 || typeof change?.follow !== 'boolean' || !Number.isFinite(change.at)) {
+      throw new TypeError('An owed contact change must name a key, a follow and a time');
+    }
+    return { follow: change.follow, at: change.at! };
+  },
+  (change) => ({ follow: change.follow, at: change.at }),
+);
 
 /** What the follow module needs of the facade. */
 export interface FollowHost {
@@ -66,6 +79,7 @@ export class ChatFollows {
   private _appliedScope: string | null = null;
   private _lastContactListAt = 0;
   private readonly _scopes = new Map<string, ScopeState>();
+  private readonly _owedStored = new Map<string, StoredValue<ReadonlyMap<string, OwedChange>>>();
   private _contactSubscription: string | null = null;
   private _cancelContactListener: (() => void) | null = null;
 
@@ -448,28 +462,32 @@ export class ChatFollows {
   private _owed(scope: string): Map<string, OwedChange> {
     const state = this._state(scope);
     if (state.owedRead || !this._ctx.preferences.loaded) return state.overrides;
+    const reading = this._owedStoredOf(scope).read();
+    if (reading.state === 'unavailable') return state.overrides;
     state.owedRead = true;
-    try {
-      const value: unknown = JSON.parse(
-        this._ctx.preferences.getString(CONTACT_LIST_OWED_KEY + scope) ?? '{}',
-      );
-      if (value === null || typeof value !== 'object' || Array.isArray(value)) {
-        return state.overrides;
-      }
-      for (const [key, entry] of Object.entries(value as Record<string, unknown>)) {
-        const change = entry as Partial<OwedChange> | null;
-        if (key.length !== 64 || typeof change?.follow !== 'boolean') continue;
-        if (!Number.isFinite(change.at)) continue;
-        // A change made in this run is newer than the stored one.
-        const lower = key.toLowerCase();
-        if (!state.overrides.has(lower)) {
-          state.overrides.set(lower, { follow: change.follow, at: change.at! });
-        }
-      }
-    } catch {
-      chatLog('owed contact changes unreadable');
+    // A text that cannot be parsed is put aside by the next write, never written over.
+    if (reading.state === 'unreadable') chatLog('owed contact changes unreadable');
+    for (const [key, change] of reading.value) {
+      // A change made in this run is newer than the stored one.
+      const lower = key.toLowerCase();
+      if (!state.overrides.has(lower)) state.overrides.set(lower, change);
     }
     return state.overrides;
+  }
+
+  private _owedStoredOf(scope: string): StoredValue<ReadonlyMap<string, OwedChange>> {
+    let stored = this._owedStored.get(scope);
+    if (stored === undefined) {
+      stored = new StoredValue(
+        this._ctx.preferences,
+        CONTACT_LIST_OWED_KEY + scope,
+        OWED_SHAPE,
+        'aside',
+        'ChatFollows: ',
+      );
+      this._owedStored.set(scope, stored);
+    }
+    return stored;
   }
 
   private _noteChange(scope: string, key: string, follow: boolean): void {
@@ -503,12 +521,10 @@ export class ChatFollows {
 
   /** Writes the owed changes as they are now. */
   private async _saveOwed(scope: string): Promise<void> {
-    const key = CONTACT_LIST_OWED_KEY + scope;
     try {
       await this._loaded();
-      const owed = this._owed(scope);
-      if (owed.size === 0) await this._ctx.preferences.remove(key);
-      else await this._ctx.preferences.setString(key, JSON.stringify(Object.fromEntries(owed)));
+      const owed = new Map(this._owed(scope));
+      await this._owedStoredOf(scope).update(() => owed);
     } catch {
       chatLog('owed contact changes save deferred');
     }
