@@ -202,6 +202,21 @@ describe('follow list', () => {
     }
   });
 
+  it('a torn alias map is kept aside by a relay list with a petname, and follows are still stored', async () => {
+    const key = 'chat_peer_aliases_v1_' + SOCIAL_PUBKEY;
+    const torn = `{"${Q}":"Quinn","${P}":"Pa`;
+    const { d, social } = await unlockedSocialChat(services, (dev) => {
+      void dev.backend.put(key, torn);
+    });
+    social.accept = () => false;
+    social.deliver(contactList([['p', P, '', 'Pat']], 100));
+    await vi.waitFor(() => expect(asideTexts(d.preferences, key)).toEqual([torn]));
+    expect(JSON.parse(d.preferences.getString(key)!)).toEqual({ [P]: 'Pat' });
+    await vi.waitFor(() =>
+      expect(d.preferences.getString('chat_following_list_v1_' + SOCIAL_PUBKEY)).toContain(P),
+    );
+  });
+
   it('follows once, publishes accepted peers and petnames, and unfollow of a stranger still publishes', async () => {
     const { social, follows, chat } = await unlocked();
     chat.startDMConversation('Pat', P, { isAccepted: true });

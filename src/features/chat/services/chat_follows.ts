@@ -2,7 +2,7 @@ import type { NostrEvent } from '../../../core/models/nostr_event';
 import { NostrFilter } from '../../../core/services/nostr/nostr_filter';
 import type { ChatConversation } from '../models/chat_conversation';
 import { type ChatContext, chatLog } from './chat_context';
-import type { ChatConversationList } from './chat_conversation_list';
+import { PEER_ALIAS_MAP, type ChatConversationList } from './chat_conversation_list';
 import { ChatHistoryException } from './chat_history_exception';
 import { ComposeSendAborted } from './chat_outbox_sender';
 import type { OwnListOutcome, OwnListPublisher, OwnListRules } from './own_list_publisher';
@@ -159,16 +159,10 @@ export class ChatFollows {
       .filter((value): value is string => value !== null)
       .map((value) => value.toLowerCase());
     const aliases = new Map<string, string>();
-    const aliasText = prefs.getString(ALIASES_KEY + scope);
-    if (aliasText !== undefined && aliasText !== '') {
-      const map: unknown = JSON.parse(aliasText);
-      if (map !== null && typeof map === 'object' && !Array.isArray(map)) {
-        for (const [key, value] of Object.entries(map)) {
-          if (typeof value === 'string' && value.trim() !== '') {
-            aliases.set(key.toLowerCase(), value.trim());
-          }
-        }
-      }
+    // Read by the list's routine: a torn map reads as none here and is kept aside by its next write.
+    const stored = new StoredValue(prefs, ALIASES_KEY + scope, PEER_ALIAS_MAP).read();
+    for (const [key, value] of stored.state === 'unavailable' ? [] : stored.value) {
+      if (value !== '') aliases.set(key.toLowerCase(), value);
     }
     state.stored = new Set([...state.stored, ...keys]);
     state.aliases = aliases;
@@ -288,7 +282,7 @@ export class ChatFollows {
     this._onFollowingChanged();
     void this.saveFollowingList();
     void this.saveContactListEventAt();
-    if (aliasesChanged) void this._saveAliases(own);
+    if (aliasesChanged) void this._list.savePeerAliases();
     return true;
   }
 
@@ -297,16 +291,6 @@ export class ChatFollows {
    * in the order asked and journals each at once, where a chain of our own that waited for one
    * write to commit before asking the next would leave the next to be lost to a reload.
    */
-
-  private async _saveAliases(scope: string): Promise<void> {
-    const snapshot = Object.fromEntries(this._ctx.peerAliases);
-    try {
-      await this._loaded();
-      await this._ctx.preferences.setString(ALIASES_KEY + scope, JSON.stringify(snapshot));
-    } catch {
-      chatLog('contact aliases save deferred');
-    }
-  }
 
   private async _loaded(): Promise<void> {
     const prefs = this._ctx.preferences;
