@@ -25,7 +25,7 @@ function withoutAlias(c: ChatConversation): ChatConversation {
 }
 
 /** The person's own names for peers ('' for a blank one); an entry that is no text is kept as written. */
-const ALIAS_MAP = mapShape<string>(
+export const PEER_ALIAS_MAP = mapShape<string>(
   (_key, raw) => {
     if (typeof raw !== 'string') throw new TypeError('not an alias');
     return raw.trim();
@@ -483,7 +483,7 @@ export class ChatConversationList {
       const written = await new StoredValue(
         ctx.preferences,
         key,
-        ALIAS_MAP,
+        PEER_ALIAS_MAP,
         'aside',
         'Chat: ',
       ).update((current) => {

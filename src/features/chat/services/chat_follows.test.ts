@@ -6,6 +6,7 @@ import {
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { NostrEvent } from '../../../core/models/nostr_event';
 import { NostrIdentity } from '../../../core/models/nostr_identity';
+import { asideTexts } from '../../../core/storage/stored_value';
 import { CONTACT_LIST_OWED_KEY, type ChatFollows } from './chat_follows';
 import { ChatHistoryException } from './chat_history_exception';
 import type { ChatService } from './chat_service';
@@ -179,6 +180,41 @@ describe('follow list', () => {
     social.deliver(contactList([['p', P]], 100));
     await flush();
     expect(list.followingPubKeys).toEqual(follows);
+  });
+
+  it('a torn owed record is kept aside by the next change, and an entry it cannot read is written back', async () => {
+    const key = CONTACT_LIST_OWED_KEY + SOCIAL_PUBKEY;
+    const torn = `{"${P}":{"follow":false,"at":2000000000},"${Q}":{"fol`;
+    for (const stored of [torn, JSON.stringify({ [P]: { follow: 'no', at: 1 } })]) {
+      const { d, social, follows } = await unlockedSocialChat(services, (dev) => {
+        void dev.backend.put(key, stored);
+      }).then((o) => ({ ...o, follows: o.chat.social!.follows }));
+      social.accept = () => false;
+      follows.followUser(NEW);
+      await vi.waitFor(() => expect(d.preferences.getString(key)).toContain(NEW));
+      const now = JSON.parse(d.preferences.getString(key)!) as Record<string, unknown>;
+      if (stored === torn) {
+        expect(asideTexts(d.preferences, key)).toEqual([torn]);
+        expect(Object.keys(now)).toEqual([NEW]);
+      } else {
+        expect(now[P]).toEqual({ follow: 'no', at: 1 });
+      }
+    }
+  });
+
+  it('a torn alias map is kept aside by a relay list with a petname, and follows are still stored', async () => {
+    const key = 'chat_peer_aliases_v1_' + SOCIAL_PUBKEY;
+    const torn = `{"${Q}":"Quinn","${P}":"Pa`;
+    const { d, social } = await unlockedSocialChat(services, (dev) => {
+      void dev.backend.put(key, torn);
+    });
+    social.accept = () => false;
+    social.deliver(contactList([['p', P, '', 'Pat']], 100));
+    await vi.waitFor(() => expect(asideTexts(d.preferences, key)).toEqual([torn]));
+    expect(JSON.parse(d.preferences.getString(key)!)).toEqual({ [P]: 'Pat' });
+    await vi.waitFor(() =>
+      expect(d.preferences.getString('chat_following_list_v1_' + SOCIAL_PUBKEY)).toContain(P),
+    );
   });
 
   it('follows once, publishes accepted peers and petnames, and unfollow of a stranger still publishes', async () => {

@@ -2,12 +2,13 @@ import type { NostrEvent } from '../../../core/models/nostr_event';
 import { NostrFilter } from '../../../core/services/nostr/nostr_filter';
 import type { ChatConversation } from '../models/chat_conversation';
 import { type ChatContext, chatLog } from './chat_context';
-import type { ChatConversationList } from './chat_conversation_list';
+import { PEER_ALIAS_MAP, type ChatConversationList } from './chat_conversation_list';
 import { ChatHistoryException } from './chat_history_exception';
 import { ComposeSendAborted } from './chat_outbox_sender';
 import type { OwnListOutcome, OwnListPublisher, OwnListRules } from './own_list_publisher';
 import { normalizedPubkey, type SocialRelayClient } from './chat_social_relay';
 import { writeVerified } from './preference_read_back';
+import { mapShape, StoredValue } from '../../../core/storage/stored_value';
 
 const FOLLOWING_KEY = 'chat_following_list_v1_';
 const FOLLOWING_AT_KEY = 'chat_following_list_at_v1_';
@@ -24,6 +25,18 @@ interface OwedChange {
   readonly follow: boolean;
   readonly at: number;
 }
+
+/** Owed changes by key; an entry this version cannot read is written back as stored. */
+const OWED_SHAPE = mapShape<OwedChange>(
+  (key, raw) => {
+    const change = raw as Partial<OwedChange> | null;
+    if (key.length !== 64 || typeof change?.follow !== 'boolean' || !Number.isFinite(change.at)) {
+      throw new TypeError('An owed contact change must name a key, a follow and a time');
+    }
+    return { follow: change.follow, at: change.at! };
+  },
+  (change) => ({ follow: change.follow, at: change.at }),
+);
 
 /** What the follow module needs of the facade. */
 export interface FollowHost {
@@ -66,6 +79,7 @@ export class ChatFollows {
   private _appliedScope: string | null = null;
   private _lastContactListAt = 0;
   private readonly _scopes = new Map<string, ScopeState>();
+  private readonly _owedStored = new Map<string, StoredValue<ReadonlyMap<string, OwedChange>>>();
   private _contactSubscription: string | null = null;
   private _cancelContactListener: (() => void) | null = null;
 
@@ -145,16 +159,10 @@ export class ChatFollows {
       .filter((value): value is string => value !== null)
       .map((value) => value.toLowerCase());
     const aliases = new Map<string, string>();
-    const aliasText = prefs.getString(ALIASES_KEY + scope);
-    if (aliasText !== undefined && aliasText !== '') {
-      const map: unknown = JSON.parse(aliasText);
-      if (map !== null && typeof map === 'object' && !Array.isArray(map)) {
-        for (const [key, value] of Object.entries(map)) {
-          if (typeof value === 'string' && value.trim() !== '') {
-            aliases.set(key.toLowerCase(), value.trim());
-          }
-        }
-      }
+    // Read by the list's routine: a torn map reads as none here and is kept aside by its next write.
+    const stored = new StoredValue(prefs, ALIASES_KEY + scope, PEER_ALIAS_MAP).read();
+    for (const [key, value] of stored.state === 'unavailable' ? [] : stored.value) {
+      if (value !== '') aliases.set(key.toLowerCase(), value);
     }
     state.stored = new Set([...state.stored, ...keys]);
     state.aliases = aliases;
@@ -274,7 +282,7 @@ export class ChatFollows {
     this._onFollowingChanged();
     void this.saveFollowingList();
     void this.saveContactListEventAt();
-    if (aliasesChanged) void this._saveAliases(own);
+    if (aliasesChanged) void this._list.savePeerAliases();
     return true;
   }
 
@@ -283,16 +291,6 @@ export class ChatFollows {
    * in the order asked and journals each at once, where a chain of our own that waited for one
    * write to commit before asking the next would leave the next to be lost to a reload.
    */
-
-  private async _saveAliases(scope: string): Promise<void> {
-    const snapshot = Object.fromEntries(this._ctx.peerAliases);
-    try {
-      await this._loaded();
-      await this._ctx.preferences.setString(ALIASES_KEY + scope, JSON.stringify(snapshot));
-    } catch {
-      chatLog('contact aliases save deferred');
-    }
-  }
 
   private async _loaded(): Promise<void> {
     const prefs = this._ctx.preferences;
@@ -448,28 +446,32 @@ export class ChatFollows {
   private _owed(scope: string): Map<string, OwedChange> {
     const state = this._state(scope);
     if (state.owedRead || !this._ctx.preferences.loaded) return state.overrides;
+    const reading = this._owedStoredOf(scope).read();
+    if (reading.state === 'unavailable') return state.overrides;
     state.owedRead = true;
-    try {
-      const value: unknown = JSON.parse(
-        this._ctx.preferences.getString(CONTACT_LIST_OWED_KEY + scope) ?? '{}',
-      );
-      if (value === null || typeof value !== 'object' || Array.isArray(value)) {
-        return state.overrides;
-      }
-      for (const [key, entry] of Object.entries(value as Record<string, unknown>)) {
-        const change = entry as Partial<OwedChange> | null;
-        if (key.length !== 64 || typeof change?.follow !== 'boolean') continue;
-        if (!Number.isFinite(change.at)) continue;
-        // A change made in this run is newer than the stored one.
-        const lower = key.toLowerCase();
-        if (!state.overrides.has(lower)) {
-          state.overrides.set(lower, { follow: change.follow, at: change.at! });
-        }
-      }
-    } catch {
-      chatLog('owed contact changes unreadable');
+    // A text that cannot be parsed is put aside by the next write, never written over.
+    if (reading.state === 'unreadable') chatLog('owed contact changes unreadable');
+    for (const [key, change] of reading.value) {
+      // A change made in this run is newer than the stored one.
+      const lower = key.toLowerCase();
+      if (!state.overrides.has(lower)) state.overrides.set(lower, change);
     }
     return state.overrides;
+  }
+
+  private _owedStoredOf(scope: string): StoredValue<ReadonlyMap<string, OwedChange>> {
+    let stored = this._owedStored.get(scope);
+    if (stored === undefined) {
+      stored = new StoredValue(
+        this._ctx.preferences,
+        CONTACT_LIST_OWED_KEY + scope,
+        OWED_SHAPE,
+        'aside',
+        'ChatFollows: ',
+      );
+      this._owedStored.set(scope, stored);
+    }
+    return stored;
   }
 
   private _noteChange(scope: string, key: string, follow: boolean): void {
@@ -503,12 +505,10 @@ export class ChatFollows {
 
   /** Writes the owed changes as they are now. */
   private async _saveOwed(scope: string): Promise<void> {
-    const key = CONTACT_LIST_OWED_KEY + scope;
     try {
       await this._loaded();
-      const owed = this._owed(scope);
-      if (owed.size === 0) await this._ctx.preferences.remove(key);
-      else await this._ctx.preferences.setString(key, JSON.stringify(Object.fromEntries(owed)));
+      const owed = new Map(this._owed(scope));
+      await this._owedStoredOf(scope).update(() => owed);
     } catch {
       chatLog('owed contact changes save deferred');
     }

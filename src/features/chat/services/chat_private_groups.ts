@@ -1,5 +1,6 @@
 import type { NostrEvent } from '../../../core/models/nostr_event';
 import { SystemClock, type Clock } from '../../../core/platform/clock';
+import { mapShape, StoredValue } from '../../../core/storage/stored_value';
 import { ChatConversation } from '../models/chat_conversation';
 import { GroupMode } from '../models/group_mode';
 import { PrivateGroupHelper, PrivateGroupInfo } from '../models/private_group_info';
@@ -99,6 +100,21 @@ function isValidLegacyEntry(info: PrivateGroupInfo): boolean {
     new PrivateGroupInfo(info.groupId, info.name, members, owner, info.updatedAtMs),
   );
 }
+
+/** The cached groups by id; an entry that does not read as a group is kept as stored. */
+const GROUP_CACHE_SHAPE = mapShape<PrivateGroupInfo>(
+  (_id, value) => {
+    if (value === null || typeof value !== 'object') throw new TypeError('not a group');
+    const members = (value as { members?: unknown }).members;
+    if (!Array.isArray(members) || !members.every((m) => typeof m === 'string')) {
+      throw new TypeError('A group must list its members');
+    }
+    const info = PrivateGroupInfo.fromJson(value as never);
+    if (!isValidLegacyEntry(info)) throw new TypeError('not a whole group');
+    return info;
+  },
+  (info) => info.toJson(),
+);
 
 /**
  * The group id rule: one member (the owner) hashes owner and seed, so the id
@@ -203,29 +219,11 @@ export class ChatPrivateGroups {
     if (scope === '') return;
     try {
       const working = new Map(this.groups);
-      const text = ctx.preferences.getString(PRIVATE_GROUPS_CACHE_KEY + scope) ?? '';
-      if (text !== '') {
-        let decoded: unknown = null;
-        try {
-          decoded = JSON.parse(text);
-        } catch {
-          decoded = null;
-        }
-        if (decoded !== null && typeof decoded === 'object' && !Array.isArray(decoded)) {
-          for (const value of Object.values(decoded as Record<string, unknown>)) {
-            try {
-              if (value === null || typeof value !== 'object') continue;
-              const members = (value as { members?: unknown }).members;
-              if (!Array.isArray(members) || !members.every((m) => typeof m === 'string')) continue;
-              const info = PrivateGroupInfo.fromJson(value as never);
-              if (!isValidLegacyEntry(info)) continue;
-              const known = working.get(info.groupId);
-              if (!known || known.updatedAtMs < info.updatedAtMs) working.set(info.groupId, info);
-            } catch {
-              // One bad entry skips that entry only.
-            }
-          }
-        }
+      const cached = this._cacheOf(scope).read();
+      if (cached.state === 'unreadable') chatLog('private group cache unreadable');
+      for (const info of cached.state === 'unavailable' ? [] : cached.value.values()) {
+        const known = working.get(info.groupId);
+        if (!known || known.updatedAtMs < info.updatedAtMs) working.set(info.groupId, info);
       }
       const stored = await loadPrivateGroupMetadata(ctx.repository, scope);
       if (!current()) return;
@@ -280,20 +278,29 @@ export class ChatPrivateGroups {
     ctx.live.setDeferredWraps(scope, deferred);
   }
 
+  /** The groups' copy in the preferences, kept beside the database's rows. */
+  private _cacheOf(scope: string): StoredValue<ReadonlyMap<string, PrivateGroupInfo>> {
+    return new StoredValue(
+      this._ctx.preferences,
+      PRIVATE_GROUPS_CACHE_KEY + scope,
+      GROUP_CACHE_SHAPE,
+      'aside',
+      'PrivateGroups: ',
+    );
+  }
+
   async save(requireDurable = false): Promise<void> {
     const ctx = this._ctx;
     const scope = ctx.historyScope;
     const epoch = ctx.syncEpoch;
     try {
-      const cache: Record<string, unknown> = {};
-      for (const [id, info] of this.groups) cache[id] = info.toJson();
-      const text = JSON.stringify(cache);
+      const cache = new Map(this.groups);
       for (const info of [...this.groups.values()]) {
         if (!ctx.syncCurrent(scope, epoch)) return;
         if (isValidPrivateGroupSnapshot(info)) await this._persistSnapshot(scope, info);
       }
       if (!ctx.syncCurrent(scope, epoch)) return;
-      await ctx.preferences.setString(PRIVATE_GROUPS_CACHE_KEY + scope, text);
+      await this._cacheOf(scope).update(() => cache);
     } catch (error) {
       if (requireDurable) throw error;
       chatLog(`failed to save private groups: ${String(error)}`);

@@ -13,6 +13,7 @@ import { NostrIdentity } from '../../../core/models/nostr_identity';
 import { ChatConversation } from '../models/chat_conversation';
 import { GroupAdmin, GroupInfo, GroupMember, GroupMetadata } from '../models/group_info';
 import { GroupMode } from '../models/group_mode';
+import { asideTexts } from '../../../core/storage/stored_value';
 import type { ChatService } from './chat_service';
 
 const PEER = NostrIdentity.fromPrivateKeyHex('22'.repeat(32));
@@ -71,6 +72,19 @@ describe('profiles', () => {
     expect(JSON.parse(d.preferences.getString('chat_own_profile_v1_' + A)!).displayName).toBe(
       'Me on relay',
     );
+  });
+
+  it('a torn stored own profile is kept aside by the next save', async () => {
+    const key = 'chat_own_profile_v1_' + A;
+    const torn = `{"pubKey":"${A}","displayName":"Me, edited he`;
+    const { profiles, d } = await unlocked((dev) => void dev.backend.put(key, torn));
+    profiles.handleIncomingProfile(
+      kind0(NostrIdentity.fromPrivateKeyHex(KEY_A), { name: 'Me' }, 100),
+    );
+    await d.clock.advance(0);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(JSON.parse(d.preferences.getString(key)!).pubKey).toBe(A);
+    expect(asideTexts(d.preferences, key)).toEqual([torn]);
   });
 
   it('subscribes the own key and the first 255 peers of 300 conversations', async () => {

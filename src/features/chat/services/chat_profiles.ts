@@ -1,6 +1,8 @@
 import type { NostrEvent } from '../../../core/models/nostr_event';
 import type { TimerHandle } from '../../../core/platform/clock';
 import { NostrFilter } from '../../../core/services/nostr/nostr_filter';
+import { isJsonMap } from '../../../core/models/json_value';
+import { StoredValue, type StoredShape } from '../../../core/storage/stored_value';
 import { NostrProfile } from '../models/nostr_profile';
 import { ChatUiHelper } from '../utils/chat_ui_helper';
 import { type ChatContext, chatLog } from './chat_context';
@@ -38,6 +40,20 @@ export interface PublishProfileValues {
   readonly pictureUrl?: string | null;
   readonly explicit?: boolean;
 }
+
+/** The own profile as stored; a text that is no profile is kept, never written over. */
+const OWN_PROFILE_SHAPE: StoredShape<NostrProfile | null> = {
+  empty: () => null,
+  read: (json) => {
+    if (!isJsonMap(json)) return null;
+    try {
+      return { value: NostrProfile.fromJson(json), kept: [] };
+    } catch {
+      return null;
+    }
+  },
+  write: (profile) => ({ json: profile?.toJson() }),
+};
 
 /** No relay took the own profile that a first send waits for. */
 export class OwnProfilePublishFailed extends Error {
@@ -265,18 +281,26 @@ export class ChatProfiles {
     const key = identity.pubkey;
     try {
       this._host.ownProfileExplicit = ctx.preferences.getBool(EXPLICIT_KEY + key) ?? false;
-      const text = ctx.preferences.getString(OWN_PROFILE_KEY + key);
-      let stored: NostrProfile | null = null;
-      if (text !== undefined && text !== '') {
-        const decoded = NostrProfile.fromJson(JSON.parse(text) as never);
-        if (decoded.pubKey === key) stored = decoded;
-      }
+      const reading = this._ownStored(key).read();
+      if (reading.state === 'unavailable') throw new Error('preferences not read');
+      if (reading.state === 'unreadable') chatLog('failed to load own profile: unreadable');
+      const stored = reading.value?.pubKey === key ? reading.value : null;
       if (ctx.identity?.pubkey !== key) return;
       ctx.profiles.set(key, this._host.applyWalletDefaults(key, stored));
     } catch (error) {
       chatLog(`failed to load own profile: ${String(error)}`);
     }
     await Promise.resolve();
+  }
+
+  private _ownStored(key: string): StoredValue<NostrProfile | null> {
+    return new StoredValue(
+      this._ctx.preferences,
+      OWN_PROFILE_KEY + key,
+      OWN_PROFILE_SHAPE,
+      'aside',
+      'Profiles: ',
+    );
   }
 
   async saveOwnProfile(): Promise<void> {
@@ -286,7 +310,7 @@ export class ChatProfiles {
     if (profile === undefined) return;
     const explicit = this._host.ownProfileExplicit;
     try {
-      await ctx.preferences.setString(OWN_PROFILE_KEY + key, JSON.stringify(profile.toJson()));
+      await this._ownStored(key).update(() => profile);
       await ctx.preferences.setBool(EXPLICIT_KEY + key, explicit);
     } catch (error) {
       chatLog(`failed to save own profile: ${String(error)}`);

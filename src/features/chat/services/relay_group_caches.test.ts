@@ -3,7 +3,8 @@ import { NostrEvent } from '../../../core/models/nostr_event';
 import { GroupInfo, GroupMetadata } from '../models/group_info';
 import { createMemoryPlatform } from '../../../test_support/memory_platform';
 import type { ChatContext } from './chat_context';
-import { RelayGroupCaches } from './relay_group_caches';
+import { asideTexts } from '../../../core/storage/stored_value';
+import { GROUP_RELAYS_KEY, RelayGroupCaches } from './relay_group_caches';
 
 async function caches(pubkey: string | null) {
   const preferences = createMemoryPlatform().preferences;
@@ -41,6 +42,24 @@ describe('RelayGroupCaches', () => {
     c.groupRelays.clear();
     c.loadGroupRelays();
     expect(c.groupRelays.get('g1')).toBe('wss://relay');
+  });
+
+  it('a torn group relay map is kept aside by the next save, and an entry it cannot read is written back', async () => {
+    const key = GROUP_RELAYS_KEY + 'ab';
+    for (const stored of ['{"g1":"wss://one","g2":"wss://tw', '{"g1":{"url":"wss://one"}}']) {
+      const { preferences, caches: c } = await caches('ab');
+      await preferences.setString(key, stored);
+      c.loadGroupRelays();
+      c.setGroupRelay('g3', 'wss://three');
+      await c.saveGroupRelays();
+      const now = JSON.parse(preferences.getString(key)!) as Record<string, unknown>;
+      if (stored.endsWith('tw')) {
+        expect(asideTexts(preferences, key)).toEqual([stored]);
+        expect(now).toEqual({ g3: 'wss://three' });
+      } else {
+        expect(now).toEqual({ g3: 'wss://three', g1: { url: 'wss://one' } });
+      }
+    }
   });
 
   it('writes the cache after a newer set only once the stored one was read, and for that identity', async () => {

@@ -1,5 +1,6 @@
 import { DEFAULT_GROUP_RELAY_URL } from '../../../core/config/nostr_relays';
 import { isJsonMap, type JsonMap } from '../../../core/models/json_value';
+import { mapShape, StoredValue } from '../../../core/storage/stored_value';
 import { GroupInfo } from '../models/group_info';
 import { GroupMode } from '../models/group_mode';
 import { chatLog, type ChatContext } from './chat_context';
@@ -11,6 +12,17 @@ export const GROUP_RELAYS_KEY = 'chat_group_relays_v1_';
 export const GROUP_INFO_KEY = 'chat_group_info_v1_';
 /** Written by the older native app; read only while the key above is absent. */
 export const NATIVE_GROUP_META_KEY = 'chat_group_meta_v1_';
+
+/** Each group's relay; a relay that is not a text or a number is kept as stored. */
+const GROUP_RELAYS_SHAPE = mapShape<string>(
+  (_group, relay) => {
+    if (typeof relay !== 'string' && typeof relay !== 'number') {
+      throw new TypeError('A group relay must be a text');
+    }
+    return String(relay);
+  },
+  (relay) => relay,
+);
 
 /** The relay URL, an apostrophe and the group id, both trimmed. */
 export function groupListKey(groupId: string, relay: string): string {
@@ -132,11 +144,9 @@ export class RelayGroupCaches {
   async saveGroupRelays(): Promise<void> {
     const key = this._key(GROUP_RELAYS_KEY);
     if (key === null) return;
+    const relays = new Map(this.groupRelays);
     try {
-      await this._ctx.preferences.setString(
-        key,
-        JSON.stringify(Object.fromEntries(this.groupRelays)),
-      );
+      await this._storedRelays(key).update(() => relays);
     } catch (error) {
       chatLog(`failed to save group relays: ${String(error)}`);
     }
@@ -145,16 +155,16 @@ export class RelayGroupCaches {
   loadGroupRelays(): void {
     const key = this._key(GROUP_RELAYS_KEY);
     if (key === null) return;
-    try {
-      const text = this._ctx.preferences.getString(key);
-      if (text === undefined || text.trim() === '') return;
-      const value: unknown = JSON.parse(text);
-      if (!isJsonMap(value)) return;
-      this.groupRelays.clear();
-      for (const [key, relay] of Object.entries(value)) this.groupRelays.set(key, String(relay));
-    } catch (error) {
-      chatLog(`failed to load group relays: ${String(error)}`);
-    }
+    // A text that cannot be parsed is put aside by the next save, never written over.
+    const reading = this._storedRelays(key).read();
+    if (reading.state === 'unavailable' || reading.state === 'absent') return;
+    if (reading.state === 'unreadable') chatLog('failed to load group relays: unreadable');
+    this.groupRelays.clear();
+    for (const [group, relay] of reading.value) this.groupRelays.set(group, relay);
+  }
+
+  private _storedRelays(key: string): StoredValue<ReadonlyMap<string, string>> {
+    return new StoredValue(this._ctx.preferences, key, GROUP_RELAYS_SHAPE, 'aside', 'Groups: ');
   }
 
   /** Adds the stored entries on top of what is cached; a wrong-shaped entry is skipped alone. */

@@ -4,7 +4,15 @@ import { BroadcastController } from '../../../core/utils/broadcast_stream';
 import { GroupAdmin, GroupInfo, GroupMetadata } from '../models/group_info';
 import { GroupMode } from '../models/group_mode';
 import { JOIN_REQUEST_RESOLVED_KEY, type RelayGroupAdmin } from './relay_group_admin';
-import { AWAITING_KEY, CONFIRMED_KEY, PENDING_JOINS_KEY } from './relay_group_membership';
+import { asideTexts } from '../../../core/storage/stored_value';
+import {
+  AWAITING_KEY,
+  CONFIRMED_KEY,
+  HUMAN_ADMINS_KEY,
+  HUMAN_CREATORS_KEY,
+  PENDING_JOINS_KEY,
+  REQUESTED_AT_KEY,
+} from './relay_group_membership';
 import { ADMIN, HOST, OTHER, OWN, chatOnGroupRelay, setup } from './relay_group_test_support';
 
 describe('the closed-join signer rule', () => {
@@ -120,6 +128,26 @@ describe('membership state', () => {
     expect(s.m.humanCreators.size).toBe(0);
     expect([...s.m.requestedAt]).toEqual([['g', 12]]);
     expect([...s.groups.caches.groupInfoCache.keys()]).toEqual(['good']);
+  });
+
+  it('a torn stored map is kept aside by the next save, and an entry it cannot read is written back', async () => {
+    const s = await setup();
+    const prefs = s.chat.context.preferences;
+    const torn = `{"g":"${ADMIN}","h":"${OTHER.slice(0, 9)}`;
+    await prefs.setString(HUMAN_CREATORS_KEY + OWN, torn);
+    await prefs.setString(REQUESTED_AT_KEY + OWN, '{"g":"12","h":"x"}');
+    await prefs.setString(HUMAN_ADMINS_KEY + OWN, `{"g":"${ADMIN}"}`);
+    s.m.loadCreators();
+    s.m.loadAwaiting();
+    s.m.loadHumanAdmins();
+    s.m.humanCreators.set('k', OTHER);
+    s.m.requestedAt.set('k', 5);
+    s.m.closedJoinHumanAdmins.set('k', new Set([OTHER]));
+    await Promise.all([s.m.saveCreators(), s.m.saveAwaiting(), s.m.saveHumanAdmins()]);
+    expect(asideTexts(prefs, HUMAN_CREATORS_KEY + OWN)).toEqual([torn]);
+    expect(JSON.parse(prefs.getString(HUMAN_CREATORS_KEY + OWN)!)).toEqual({ k: OTHER });
+    expect(JSON.parse(prefs.getString(REQUESTED_AT_KEY + OWN)!)).toEqual({ g: 12, k: 5, h: 'x' });
+    expect(JSON.parse(prefs.getString(HUMAN_ADMINS_KEY + OWN)!)).toEqual({ k: [OTHER], g: ADMIN });
   });
 });
 

@@ -1,4 +1,4 @@
-import { isJsonMap } from '../../../core/models/json_value';
+import { mapShape, StoredValue, type StoredShape } from '../../../core/storage/stored_value';
 import type { ChatConversation } from '../models/chat_conversation';
 import { ClosedGroupLog, GroupAdminLog, type GroupInfo } from '../models/group_info';
 import { GroupMode } from '../models/group_mode';
@@ -18,11 +18,52 @@ export function normalizeGroupId(groupId: string): string {
   return groupId.trim().toLowerCase();
 }
 
-function parseObject(text: string | undefined): Record<string, unknown> | null {
-  if (text === undefined || text.trim() === '') return null;
-  const value: unknown = JSON.parse(text);
-  return isJsonMap(value) ? (value as Record<string, unknown>) : null;
+/** A map by group id; an entry of no group, or of a value it cannot read, is kept as stored. */
+function groupMapShape<V>(
+  readValue: (raw: unknown) => V | null,
+  writeValue: (value: V) => unknown,
+): StoredShape<ReadonlyMap<string, V>> {
+  return mapShape((key, raw) => {
+    const value = normalizeGroupId(key) === '' ? null : readValue(raw);
+    if (value === null) throw new TypeError('A group entry cannot be read');
+    return value;
+  }, writeValue);
 }
+
+const REQUESTED_AT_SHAPE = groupMapShape<number>(
+  (raw) =>
+    typeof raw === 'number' && Number.isInteger(raw)
+      ? raw
+      : typeof raw === 'string' && /^-?\d+$/.test(raw.trim())
+        ? Number.parseInt(raw, 10)
+        : null,
+  (seconds) => seconds,
+);
+
+const CREATORS_SHAPE = groupMapShape<string>(
+  (raw) => {
+    const creator =
+      typeof raw === 'string' || typeof raw === 'number' ? String(raw).trim().toLowerCase() : '';
+    return creator === '' ? null : creator;
+  },
+  (creator) => creator,
+);
+
+const HUMAN_ADMINS_SHAPE = groupMapShape<ReadonlySet<string>>(
+  (raw) => {
+    if (!Array.isArray(raw)) return null;
+    const keys = new Set<string>();
+    for (const item of raw as unknown[]) {
+      const text =
+        typeof item === 'string' || typeof item === 'number'
+          ? String(item).trim().toLowerCase()
+          : '';
+      if (text !== '') keys.add(text);
+    }
+    return keys;
+  },
+  (keys) => [...keys],
+);
 
 /** One group's resolved admins and what they were resolved from (immutable records: compared by identity). */
 interface AdminMemo {
@@ -479,6 +520,23 @@ export class RelayGroupMembership {
     }
   }
 
+  /** The stored map under the identity's key, read and written by the stored-value routine. */
+  private _stored<V>(prefix: string, shape: StoredShape<ReadonlyMap<string, V>>) {
+    return new StoredValue(this._ctx.preferences, this._key(prefix), shape, 'aside', 'Groups: ');
+  }
+
+  /** The stored map as read now; null while the store cannot be read (memory stays as it is). */
+  private _readMap<V>(
+    what: string,
+    prefix: string,
+    shape: StoredShape<ReadonlyMap<string, V>>,
+  ): ReadonlyMap<string, V> | null {
+    const reading = this._stored(prefix, shape).read();
+    if (reading.state === 'unavailable') return null;
+    if (reading.state === 'unreadable') chatLog(`failed to load ${what}: unreadable`);
+    return reading.value;
+  }
+
   private _read(what: string, read: () => void): void {
     try {
       read();
@@ -507,28 +565,25 @@ export class RelayGroupMembership {
     const prefs = this._ctx.preferences;
     return this._write('closed join awaiting', async () => {
       await prefs.setStringList(this._key(AWAITING_KEY), [...this.awaiting]);
-      await prefs.setString(
-        this._key(REQUESTED_AT_KEY),
-        JSON.stringify(Object.fromEntries(this.requestedAt)),
-      );
+      const requestedAt = new Map(this.requestedAt);
+      await this._stored(REQUESTED_AT_KEY, REQUESTED_AT_SHAPE).update(() => requestedAt);
     });
   }
 
   saveCreators(): Promise<void> {
-    return this._write('group human creators', () =>
-      this._ctx.preferences.setString(
-        this._key(HUMAN_CREATORS_KEY),
-        JSON.stringify(Object.fromEntries(this.humanCreators)),
-      ),
-    );
+    const creators = new Map(this.humanCreators);
+    return this._write('group human creators', async () => {
+      await this._stored(HUMAN_CREATORS_KEY, CREATORS_SHAPE).update(() => creators);
+    });
   }
 
   saveHumanAdmins(): Promise<void> {
-    const out: Record<string, string[]> = {};
-    for (const [id, keys] of this.closedJoinHumanAdmins) if (keys.size > 0) out[id] = [...keys];
-    return this._write('closed join human admins', () =>
-      this._ctx.preferences.setString(this._key(HUMAN_ADMINS_KEY), JSON.stringify(out)),
-    );
+    const out = new Map<string, ReadonlySet<string>>();
+    for (const [id, keys] of this.closedJoinHumanAdmins)
+      if (keys.size > 0) out.set(id, new Set(keys));
+    return this._write('closed join human admins', async () => {
+      await this._stored(HUMAN_ADMINS_KEY, HUMAN_ADMINS_SHAPE).update(() => out);
+    });
   }
 
   loadMembership(): void {
@@ -558,53 +613,29 @@ export class RelayGroupMembership {
       const list = prefs.getStringList(this._key(AWAITING_KEY)) ?? [];
       this.awaiting.clear();
       for (const id of list) this.awaiting.add(normalizeGroupId(id));
-      const text = prefs.getString(this._key(REQUESTED_AT_KEY));
+      const map = this._readMap('closed join awaiting', REQUESTED_AT_KEY, REQUESTED_AT_SHAPE);
+      if (map === null) return;
       this.requestedAt.clear();
-      const map = parseObject(text);
-      for (const [key, value] of Object.entries(map ?? {})) {
-        const id = normalizeGroupId(key);
-        const seconds =
-          typeof value === 'number' && Number.isInteger(value)
-            ? value
-            : typeof value === 'string' && /^-?\d+$/.test(value.trim())
-              ? Number.parseInt(value, 10)
-              : null;
-        if (id !== '' && seconds !== null) this.requestedAt.set(id, seconds);
-      }
+      for (const [key, seconds] of map) this.requestedAt.set(normalizeGroupId(key), seconds);
     });
   }
 
   loadCreators(): void {
     this._read('group human creators', () => {
-      const map = parseObject(this._ctx.preferences.getString(this._key(HUMAN_CREATORS_KEY)));
+      const map = this._readMap('group human creators', HUMAN_CREATORS_KEY, CREATORS_SHAPE);
+      if (map === null) return;
       this.humanCreators.clear();
-      for (const [key, value] of Object.entries(map ?? {})) {
-        const id = normalizeGroupId(key);
-        const creator =
-          typeof value === 'string' || typeof value === 'number'
-            ? String(value).trim().toLowerCase()
-            : '';
-        if (id !== '' && creator !== '') this.humanCreators.set(id, creator);
-      }
+      for (const [key, creator] of map) this.humanCreators.set(normalizeGroupId(key), creator);
     });
   }
 
   loadHumanAdmins(): void {
     this._read('closed join human admins', () => {
-      const map = parseObject(this._ctx.preferences.getString(this._key(HUMAN_ADMINS_KEY)));
+      const map = this._readMap('closed join human admins', HUMAN_ADMINS_KEY, HUMAN_ADMINS_SHAPE);
+      if (map === null) return;
       this.closedJoinHumanAdmins.clear();
-      for (const [key, value] of Object.entries(map ?? {})) {
-        const id = normalizeGroupId(key);
-        if (id === '' || !Array.isArray(value)) continue;
-        const keys = new Set<string>();
-        for (const item of value as unknown[]) {
-          const text =
-            typeof item === 'string' || typeof item === 'number'
-              ? String(item).trim().toLowerCase()
-              : '';
-          if (text !== '') keys.add(text);
-        }
-        if (keys.size > 0) this.closedJoinHumanAdmins.set(id, keys);
+      for (const [key, keys] of map) {
+        if (keys.size > 0) this.closedJoinHumanAdmins.set(normalizeGroupId(key), new Set(keys));
       }
     });
   }

@@ -1,4 +1,5 @@
 import { isJsonMap } from '../../../core/models/json_value';
+import { mapShape, StoredValue, type StoredShape } from '../../../core/storage/stored_value';
 import { compareReplaceableVersions, type NostrEvent } from '../../../core/models/nostr_event';
 import type { StreamSubscription } from '../../../core/utils/broadcast_stream';
 import { chatLog, type ChatContext } from './chat_context';
@@ -15,6 +16,48 @@ interface NicknameVersion {
   readonly createdAt: number;
   readonly id: string;
 }
+
+type GroupNames = ReadonlyMap<string, Map<string, string>>;
+type GroupVersions = ReadonlyMap<string, Map<string, NicknameVersion>>;
+
+/** A group's members as a JSON object; a group with a member it cannot read is kept as stored. */
+function membersShape<V>(
+  readMember: (raw: unknown) => V | null,
+  writeMember: (value: V) => unknown,
+): StoredShape<ReadonlyMap<string, Map<string, V>>> {
+  return mapShape(
+    (_group, raw) => {
+      if (!isJsonMap(raw)) throw new TypeError('A group entry must be a JSON object');
+      const map = new Map<string, V>();
+      for (const [member, value] of Object.entries(raw)) {
+        const read = readMember(value);
+        if (read !== null) map.set(member.toLowerCase(), read);
+      }
+      return map;
+    },
+    (map) => Object.fromEntries([...map].map(([member, value]) => [member, writeMember(value)])),
+  );
+}
+
+const NAMES_SHAPE = membersShape<string>(
+  (raw) => {
+    if (typeof raw !== 'string') throw new TypeError('A nickname must be a text');
+    // An empty name names nobody.
+    return raw.trim() === '' ? null : raw.trim();
+  },
+  (name) => name,
+);
+
+const VERSIONS_SHAPE = membersShape<NicknameVersion>(
+  (raw) => {
+    const [createdAt, id] = Array.isArray(raw) ? (raw as unknown[]) : [];
+    if (!Number.isSafeInteger(createdAt) || typeof id !== 'string' || !EVENT_ID.test(id)) {
+      throw new TypeError('A nickname version must be a time and an event id');
+    }
+    return { createdAt: createdAt as number, id };
+  },
+  (version) => [version.createdAt, version.id],
+);
 
 /** What members call themselves in one relay group (kind 31926), kept per group. */
 export class RelayGroupNicknames {
@@ -159,16 +202,11 @@ export class RelayGroupNicknames {
 
   async save(): Promise<void> {
     try {
-      const out: Record<string, Record<string, string>> = {};
-      for (const [id, map] of this._names) out[id] = Object.fromEntries(map);
-      const versions: Record<string, Record<string, [number, string]>> = {};
-      for (const [id, map] of this._versions) {
-        versions[id] = Object.fromEntries([...map].map(([k, v]) => [k, [v.createdAt, v.id]]));
-      }
-      const prefs = this._ctx.preferences;
+      const names = new Map([...this._names].map(([id, map]) => [id, new Map(map)]));
+      const versions = new Map([...this._versions].map(([id, map]) => [id, new Map(map)]));
       await Promise.all([
-        prefs.setString(this._key, JSON.stringify(out)),
-        prefs.setString(this._versionsKey, JSON.stringify(versions)),
+        this._storedNames().update(() => names),
+        this._storedVersions().update(() => versions),
       ]);
     } catch (error) {
       chatLog(`failed to save group nicknames: ${String(error)}`);
@@ -180,49 +218,43 @@ export class RelayGroupNicknames {
     this._loadVersions();
   }
 
+  /*
+   * Both keys go through the stored-value routine: a text that cannot be parsed is put aside
+   * by the next save, and a group it cannot read is written back, never replaced unseen.
+   */
+
+  private _storedNames(): StoredValue<GroupNames> {
+    return new StoredValue(this._ctx.preferences, this._key, NAMES_SHAPE, 'aside', 'Nicknames: ');
+  }
+
+  private _storedVersions(): StoredValue<GroupVersions> {
+    return new StoredValue(
+      this._ctx.preferences,
+      this._versionsKey,
+      VERSIONS_SHAPE,
+      'aside',
+      'Nicknames: ',
+    );
+  }
+
   private _loadNames(): void {
-    try {
-      const text = this._ctx.preferences.getString(this._key);
-      if (text === undefined || text.trim() === '') return;
-      const value: unknown = JSON.parse(text);
-      if (!isJsonMap(value)) return;
-      this._names.clear();
-      for (const [group, members] of Object.entries(value)) {
-        if (!isJsonMap(members)) continue;
-        const id = group.trim().toLowerCase();
-        const map = new Map<string, string>();
-        for (const [member, name] of Object.entries(members)) {
-          const nickname = typeof name === 'string' ? name.trim() : '';
-          if (nickname !== '') map.set(member.toLowerCase(), nickname);
-        }
-        if (map.size > 0) this._names.set(id, map);
-      }
-    } catch (error) {
-      chatLog(`failed to load group nicknames: ${String(error)}`);
+    const reading = this._storedNames().read();
+    if (reading.state === 'unavailable') return;
+    if (reading.state === 'unreadable') chatLog('failed to load group nicknames: unreadable');
+    this._names.clear();
+    for (const [group, map] of reading.value) {
+      if (map.size > 0) this._names.set(group.trim().toLowerCase(), new Map(map));
     }
   }
 
   private _loadVersions(): void {
-    try {
-      const text = this._ctx.preferences.getString(this._versionsKey);
-      if (text === undefined || text.trim() === '') return;
-      const value: unknown = JSON.parse(text);
-      if (!isJsonMap(value)) return;
-      for (const [group, members] of Object.entries(value)) {
-        if (!isJsonMap(members)) continue;
-        const map = new Map<string, NicknameVersion>();
-        for (const [member, version] of Object.entries(members)) {
-          if (!Array.isArray(version)) continue;
-          const [createdAt, id] = version as unknown[];
-          if (!Number.isSafeInteger(createdAt) || typeof id !== 'string' || !EVENT_ID.test(id)) {
-            continue;
-          }
-          map.set(member.toLowerCase(), { createdAt: createdAt as number, id });
-        }
-        if (map.size > 0) this._versions.set(normalizeGroupId(group), map);
-      }
-    } catch (error) {
-      chatLog(`failed to load group nickname versions: ${String(error)}`);
+    const reading = this._storedVersions().read();
+    if (reading.state === 'unavailable') return;
+    if (reading.state === 'unreadable') {
+      chatLog('failed to load group nickname versions: unreadable');
+    }
+    for (const [group, map] of reading.value) {
+      if (map.size > 0) this._versions.set(normalizeGroupId(group), new Map(map));
     }
   }
 }

@@ -15,6 +15,7 @@ import {
 import { DaoSpace } from '../models/dao_space';
 import { Proposal } from '../models/proposal';
 import { Vote } from '../models/vote';
+import { asideTexts } from '../../../core/storage/stored_value';
 import { DaoService, FOLLOWED_SPACES_KEY } from './dao_service';
 
 const closers: (() => unknown)[] = [];
@@ -329,5 +330,31 @@ describe('followed spaces', () => {
     expect(
       lines.filter((l) => l.startsWith('DaoService: _loadFollowedSpaces error — ')),
     ).toHaveLength(1);
+  });
+
+  it('a torn stored list is kept aside by the next follow, and a space it cannot read is written back', async () => {
+    const torn = '[{"id":"a.eth","name":"A"},{"id":"b.e';
+    for (const stored of [torn, '[{"id":"a.eth","name":"A"},7]']) {
+      const state = newMemoryPlatformState();
+      const seeded = createMemoryPlatform({ state });
+      await seeded.preferences.load();
+      await seeded.preferences.setString(FOLLOWED_SPACES_KEY, stored);
+      const { service } = await setup(undefined, state);
+      await service.initialize();
+      await service.followSpace(new DaoSpace({ id: 'c.eth', name: 'C' }));
+      const after = createMemoryPlatform({ state }).preferences;
+      await after.load();
+      const text = after.getString(FOLLOWED_SPACES_KEY) ?? '';
+      if (stored === torn) {
+        expect(asideTexts(after, FOLLOWED_SPACES_KEY)).toEqual([torn]);
+        expect(text).toContain('c.eth');
+      } else {
+        expect(JSON.parse(text)).toEqual([
+          expect.objectContaining({ id: 'a.eth' }),
+          expect.objectContaining({ id: 'c.eth' }),
+          7,
+        ]);
+      }
+    }
   });
 });

@@ -1,16 +1,12 @@
 import { ClockTimeoutError, withClockTimeout } from '../../../core/network/clock_timeout';
 import { NostrEvent } from '../../../core/models/nostr_event';
-import {
-  decodeJson,
-  decodeJsonObject,
-  isJsonMap,
-  type JsonMap,
-} from '../../../core/models/json_value';
+import { decodeJsonObject, isJsonMap, type JsonMap } from '../../../core/models/json_value';
 import { ChangeNotifier } from '../../../core/platform/change_notifier';
 import type { Clock } from '../../../core/platform/clock';
 import { HttpError, type HttpClient } from '../../../core/platform/http_client';
 import { Logger } from '../../../core/platform/logger';
 import type { PreferenceStore } from '../../../core/platform/preference_store';
+import { listShape, StoredValue } from '../../../core/storage/stored_value';
 import { NostrFilter } from '../../../core/services/nostr/nostr_filter';
 import type { NostrService } from '../../../core/services/nostr/nostr_service';
 import { BroadcastController, type BroadcastStream } from '../../../core/utils/broadcast_stream';
@@ -32,6 +28,15 @@ import {
 } from '../utils/dao_vote_typed_data';
 
 export const FOLLOWED_SPACES_KEY = 'dao_followed_spaces';
+
+/** A followed space is a JSON object; anything else is kept as stored. */
+const FOLLOWED_SPACES = listShape<DaoSpace>(
+  (raw) => {
+    if (!isJsonMap(raw)) throw new TypeError('A followed space must be a JSON object');
+    return DaoSpace.fromJson(raw);
+  },
+  (space) => space.toJson(),
+);
 export const VOTE_TIMEOUT_MS = 30_000;
 export const VOTE_TIMEOUT_MESSAGE = 'Snapshot hub timed out — please retry';
 export const NO_NOSTR_IDENTITY_MESSAGE = 'Nostr identity not available for signing';
@@ -102,8 +107,17 @@ export class DaoService extends ChangeNotifier {
   private _discussion: DiscussionSubscription | null = null;
   private _isDisposed = false;
 
+  private readonly _followedStored: StoredValue<readonly DaoSpace[]>;
+
   constructor(private readonly _options: DaoServiceOptions) {
     super();
+    this._followedStored = new StoredValue(
+      _options.preferences,
+      FOLLOWED_SPACES_KEY,
+      FOLLOWED_SPACES,
+      'aside',
+      'DaoService: ',
+    );
   }
 
   get nostr(): NostrService {
@@ -343,18 +357,15 @@ export class DaoService extends ChangeNotifier {
     try {
       const preferences = this._options.preferences;
       if (!preferences.loaded) await preferences.load();
-      const text = preferences.getString(FOLLOWED_SPACES_KEY);
-      // Read (an unreadable value counts as read: it holds nothing to keep).
+      const reading = this._followedStored.read();
+      if (reading.state === 'unavailable') return;
+      // Read: a text that cannot be parsed is put aside by the first change, never written over.
       this._followedKnown = true;
-      if (text === undefined) return;
-      const value = decodeJson(text);
-      if (!Array.isArray(value)) throw new TypeError('Followed spaces must be a JSON array');
-      const spaces = value.map((item: unknown) => {
-        if (!isJsonMap(item)) throw new TypeError('A followed space must be a JSON object');
-        return DaoSpace.fromJson(item);
-      });
+      if (reading.state === 'unreadable') {
+        log('DaoService: _loadFollowedSpaces error — the stored follows cannot be read');
+      }
       if (this._isDisposed) return;
-      this._followedSpaces = spaces;
+      this._followedSpaces = reading.value;
       this._notify();
     } catch (error) {
       log(`DaoService: _loadFollowedSpaces error — ${errorText(error)}`);
@@ -368,11 +379,11 @@ export class DaoService extends ChangeNotifier {
    */
   async _saveFollowedSpaces(): Promise<void> {
     if (!this._followedKnown) return;
-    const text = JSON.stringify(this._followedSpaces.map((s) => s.toJson()));
+    const spaces = this._followedSpaces;
     try {
       const preferences = this._options.preferences;
       if (!preferences.loaded) await preferences.load();
-      await preferences.setString(FOLLOWED_SPACES_KEY, text);
+      await this._followedStored.update(() => spaces);
     } catch (error) {
       log(`DaoService: _saveFollowedSpaces error — ${errorText(error)}`);
     }

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { MirroredPreferenceStore } from '../../../core/platform/preference_store';
 import { MemoryPreferenceBackend } from '../../../platform/memory/memory_preference_backend';
+import { asideTexts } from '../../../core/storage/stored_value';
 import { DAPP_OPEN_TABS_KEY, DAppTabInfo, DAppTabStore, NEW_TAB_URL } from './dapp_tab_store';
 
 describe('DAppTabStore', () => {
@@ -71,6 +72,22 @@ describe('DAppTabStore', () => {
   ])('stored %s reads without throwing', async (_label, text, count) => {
     await prefs.setString(DAPP_OPEN_TABS_KEY, text);
     expect(store.loadTabs()).toHaveLength(count);
+  });
+
+  it('a torn stored list is kept aside by the next tab, and an entry it cannot read is written back', async () => {
+    const torn = '[{"url":"https://a.example/","title":"A"},{"url":"https://b.ex';
+    await prefs.setString(DAPP_OPEN_TABS_KEY, torn);
+    await store.addTab(tab('https://c.example/'));
+    expect(asideTexts(prefs, DAPP_OPEN_TABS_KEY)).toEqual([torn]);
+    expect(store.loadTabs().map((t) => t.url)).toEqual(['https://c.example/']);
+
+    await prefs.setString(DAPP_OPEN_TABS_KEY, '[{"url":"https://a.example/"},3]');
+    await store.removeTab(tab('https://a.example/'));
+    await store.addTab(tab('https://d.example/'));
+    expect(JSON.parse(prefs.getString(DAPP_OPEN_TABS_KEY)!)).toEqual([
+      { url: 'https://d.example/', title: '', icon: '' },
+      3,
+    ]);
   });
 
   it('a page put aside keeps its screenshot file; without one, or when the write fails, none', async () => {

@@ -1,6 +1,7 @@
-import { decodeJson, encodeJson, isJsonMap, textForm } from '../../../core/models/json_value';
+import { isJsonMap, textForm } from '../../../core/models/json_value';
 import type { FileStore } from '../../../core/platform/file_store';
 import type { PreferenceStore } from '../../../core/platform/preference_store';
+import { listShape, StoredValue } from '../../../core/storage/stored_value';
 
 export const DAPP_OPEN_TABS_KEY = 'dapp_open_tabs_v1';
 export const MAX_DAPP_TABS = 10;
@@ -63,25 +64,53 @@ export function tabHost(url: string): string {
   }
 }
 
+/** A stored tab is a JSON object; anything else is kept as stored. */
+const TAB_LIST = listShape<DAppTabInfo>(
+  (raw) => {
+    const tab = DAppTabInfo.fromJson(raw);
+    if (tab === null) throw new TypeError('A stored tab must be a JSON object');
+    return tab;
+  },
+  (tab) => tab.toJson(),
+);
+
+/** The marker stands for the page shown; it is never a stored tab. */
+function storedTabs(tabs: readonly DAppTabInfo[]): DAppTabInfo[] {
+  return tabs.filter((t) => !t.isNewTabMarker);
+}
+
 /**
  * The saved tabs: one per host, newest first, at most ten; the thumbnails of
  * dropped tabs are deleted. The Discover tabs screen builds on this store.
  */
 export class DAppTabStore {
+  private readonly _stored: StoredValue<readonly DAppTabInfo[]>;
+
   constructor(
-    private readonly _preferences: PreferenceStore,
+    preferences: PreferenceStore,
     private readonly _files:
       | (Pick<FileStore, 'delete'> & Partial<Pick<FileStore, 'readBytes' | 'writeBytes'>>)
       | null = null,
-  ) {}
+  ) {
+    this._stored = new StoredValue(
+      preferences,
+      DAPP_OPEN_TABS_KEY,
+      TAB_LIST,
+      'aside',
+      'DAppTabStore: ',
+    );
+  }
 
+  /** The tabs as stored; none while the store cannot be read or its text cannot be parsed. */
   loadTabs(): DAppTabInfo[] {
-    return decodeTabs(this._preferences.getString(DAPP_OPEN_TABS_KEY));
+    const reading = this._stored.read();
+    return reading.state === 'unavailable' ? [] : storedTabs(reading.value);
   }
 
   /** Writes the list as it is (the marker tab is never stored). */
   async saveTabs(tabs: readonly DAppTabInfo[]): Promise<void> {
-    await this._preferences.update(DAPP_OPEN_TABS_KEY, () => encodeTabs(tabs));
+    const next = storedTabs(tabs);
+    await this._stored.update(() => next);
   }
 
   /**
@@ -93,16 +122,16 @@ export class DAppTabStore {
     if (tab.isNewTabMarker) return;
     const host = tabHost(tab.url);
     const dropped: DAppTabInfo[] = [];
-    await this._preferences.update(DAPP_OPEN_TABS_KEY, (current) => {
+    await this._stored.update((current) => {
       dropped.length = 0;
-      const kept = decodeTabs(current).filter((t) => {
+      const kept = storedTabs(current).filter((t) => {
         if (tabHost(t.url) !== host) return true;
         dropped.push(t);
         return false;
       });
       const next = [tab, ...kept];
       dropped.push(...next.splice(MAX_DAPP_TABS));
-      return encodeTabs(next);
+      return next;
     });
     for (const old of dropped) {
       if (old.screenshotPath !== tab.screenshotPath) await this.tryDeleteFile(old.screenshotPath);
@@ -135,9 +164,7 @@ export class DAppTabStore {
 
   /** Removes the stored tab with this URL and its screenshot. */
   async removeTab(tab: DAppTabInfo): Promise<void> {
-    await this._preferences.update(DAPP_OPEN_TABS_KEY, (current) =>
-      encodeTabs(decodeTabs(current).filter((t) => t.url !== tab.url)),
-    );
+    await this._stored.update((current) => storedTabs(current).filter((t) => t.url !== tab.url));
     await this.tryDeleteFile(tab.screenshotPath);
   }
 
@@ -173,23 +200,4 @@ export class DAppTabStore {
       // a missing thumbnail is no loss
     }
   }
-}
-
-/** Stored tabs; unreadable text reads as none, and non-object entries and the marker are skipped. */
-export function decodeTabs(value: unknown): DAppTabInfo[] {
-  if (typeof value !== 'string' || value === '') return [];
-  let list: unknown;
-  try {
-    list = decodeJson(value);
-  } catch {
-    return [];
-  }
-  if (!Array.isArray(list)) return [];
-  return list
-    .map((item) => DAppTabInfo.fromJson(item))
-    .filter((t): t is DAppTabInfo => t !== null && !t.isNewTabMarker);
-}
-
-function encodeTabs(tabs: readonly DAppTabInfo[]): string {
-  return encodeJson(tabs.filter((t) => !t.isNewTabMarker).map((t) => t.toJson()));
 }
