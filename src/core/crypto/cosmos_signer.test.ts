@@ -331,14 +331,10 @@ describe('Cosmos signing against a verifying LCD', () => {
     const map = await new CosmosTxStatus({ http }).queryStatusMap(
       cosmos.baseUrl,
       [pending.pendingTxHash, never],
-      { broadcastTimeByHash: new Map([[never.toLowerCase(), new Date(Date.now() - 3_601_000)]]) },
+      { broadcastTimeByHash: new Map([[never.toLowerCase(), new Date(Date.now() - 90_001_000)]]) },
     );
-    expect(map).toEqual(
-      new Map([
-        [pending.pendingTxHash.toLowerCase(), 'confirmed'],
-        [never.toLowerCase(), 'failed'],
-      ]),
-    );
+    // One the LCD never heard of a day on proves nothing: it stays pending.
+    expect(map).toEqual(new Map([[pending.pendingTxHash.toLowerCase(), 'confirmed']]));
   });
 
   it('reports a broadcast whose connection never opened as failed, not pending', async () => {

@@ -49,9 +49,8 @@ const TRON_ALREADY_HELD = 'DUP_TRANSACTION_ERROR';
 export function tronBroadcastTxId(status: number, reply: unknown, txId: string): string {
   if (status !== 200) throw new StateError(`TRON broadcast failed: HTTP ${status}`);
   if (!isJsonMap(reply)) throw new StateError('TRON broadcast failed: unknown');
-  const words = [reply.code, reply.message, reply.Error].filter(
-    (v) => v !== undefined && v !== null && textForm(v) !== '',
-  );
+  // No word is an absent, null or empty member (`textForm` gives '' for each).
+  const words = [reply.code, reply.message, reply.Error].filter((v) => textForm(v) !== '');
   if (reply.result === true) {
     return reply.txid === undefined
       ? txId

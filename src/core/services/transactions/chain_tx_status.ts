@@ -9,6 +9,7 @@ import {
   parseBody,
   sendStatusRequest,
   settleSentAnswer,
+  ABSENCE_PROVES_AFTER_MS,
   type SentTxAnswer,
   type TxStatusMap,
 } from './tx_status_common';
@@ -90,7 +91,14 @@ export class AptosTxStatus extends Poller {
           await this._get(`${base}/transactions/by_hash/${seg(hash)}`),
         );
         if (answer !== undefined)
-          settleSentAnswer(out, hash, answer, options.broadcastTimeByHash, this._clock.nowMs());
+          settleSentAnswer(
+            out,
+            hash,
+            answer,
+            options.broadcastTimeByHash,
+            this._clock.nowMs(),
+            ABSENCE_PROVES_AFTER_MS.aptos,
+          );
       } catch {
         // Stays pending.
       }

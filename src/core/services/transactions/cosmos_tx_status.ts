@@ -1,10 +1,12 @@
 import type { HttpResponse } from '../../platform/http_client';
 import { parseJsonLossless, isJsonMap, textForm } from '../../models/json_value';
 import { SentTxPoller, stripTrailingSlashes, type SentTxStatusOptions } from './sent_tx_poller';
-import type { SentTxAnswer, TxStatusMap } from './tx_status_common';
+import { ABSENCE_PROVES_AFTER_MS, type SentTxAnswer, type TxStatusMap } from './tx_status_common';
 
 /** Cosmos SDK transactions by hash through the LCD's "/cosmos/tx/v1beta1/txs/<hash>". */
 export class CosmosTxStatus extends SentTxPoller {
+  protected readonly _absenceProvesAfterMs = ABSENCE_PROVES_AFTER_MS.cosmos;
+
   /** A transaction in a block with code 0 succeeded; any other code failed on chain. */
   static txAnswer(response: HttpResponse): SentTxAnswer | undefined {
     if (response.status === 404) return 'unknown';

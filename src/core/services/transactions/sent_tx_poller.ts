@@ -18,10 +18,13 @@ export interface SentTxStatusOptions {
 /**
  * A poller of sent transactions that asks its node one hash at a time. A
  * node's error, an unreadable answer or no answer in time leaves the hash
- * pending: only the chain's own word, or its silence past the hour, settles it.
+ * pending: only the chain's own word, or its silence past the chain's own
+ * expiry of the transaction (`absenceProvesAfterMs`), settles it.
  */
 export abstract class SentTxPoller {
   protected readonly _clock: Clock;
+  /** See `ABSENCE_PROVES_AFTER_MS`: null where the chain's silence proves nothing. */
+  protected abstract readonly _absenceProvesAfterMs: number | null;
   constructor(protected readonly _options: TxPollerOptions) {
     this._clock = _options.clock ?? SystemClock.instance;
   }
@@ -44,7 +47,14 @@ export abstract class SentTxPoller {
         continue;
       }
       if (answer !== undefined) {
-        settleSentAnswer(out, hash, answer, options.broadcastTimeByHash, this._clock.nowMs());
+        settleSentAnswer(
+          out,
+          hash,
+          answer,
+          options.broadcastTimeByHash,
+          this._clock.nowMs(),
+          this._absenceProvesAfterMs,
+        );
       }
     }
     return out;

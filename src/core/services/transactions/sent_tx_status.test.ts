@@ -39,6 +39,9 @@ const AGES: Record<string, number> = {
   open: 9_000,
   unknownRecent: 3_599,
   unknownLate: 3_601,
+  // Either side of a day and an hour: the latest a TRON transaction's own expiry can lie.
+  unknownHours: 89_999,
+  unknownDay: 90_001,
   error: 9_000,
   garbled: 9_000,
   dropped: 9_000,
@@ -61,12 +64,22 @@ const faults: Record<string, BackendReply> = {
   moved: reply.raw('', 301, 'text/plain', { Location: '/nowhere' }),
 };
 
-/** What every chain must answer for the shared rows; a chain without on-chain failure leaves "failed" out. */
-function expectShared(map: TxStatusMap, failsOnChain: boolean): void {
+/**
+ * What every chain must answer for the shared rows; a chain without on-chain
+ * failure leaves "failed" out. A transaction the chain does not know fails
+ * only past its own expiry (`expiry`): an hour for Solana's blockhash, a day
+ * and an hour for TRON; never for a chain whose transactions do not expire.
+ */
+function expectShared(
+  map: TxStatusMap,
+  failsOnChain: boolean,
+  expiry: 'hour' | 'day' | 'never',
+): void {
   expect(Object.fromEntries(map)).toEqual({
     confirmed: 'confirmed',
     ...(failsOnChain ? { failed: 'failed' } : {}),
-    unknownlate: 'failed',
+    ...(expiry === 'hour' ? { unknownlate: 'failed', unknownhours: 'failed' } : {}),
+    ...(expiry !== 'never' ? { unknownday: 'failed' } : {}),
   });
 }
 
@@ -103,6 +116,8 @@ beforeAll(async () => {
     failed: reply.json({ id: 'failed', blockNumber: 71, receipt: { result: 'OUT_OF_ENERGY' } }),
     unknownrecent: reply.json({}),
     unknownlate: reply.json({}),
+    unknownhours: reply.json({}),
+    unknownday: reply.json({}),
     // A TRC-20 call that went through, and a failed one named only by its result.
     success: reply.json({ id: 'success', blockNumber: 72, receipt: { result: 'SUCCESS' } }),
     failedflag: reply.json({ id: 'failedflag', blockNumber: 73, result: 'FAILED', receipt: {} }),
@@ -148,7 +163,8 @@ describe('UtxoTxStatus', () => {
       UTXO_NAMES,
       times(),
     );
-    expectShared(map, false);
+    // Not listed a day on: it may only be slow, or out of this indexer's mempool.
+    expectShared(map, false, 'never');
   });
 
   it('reads a BlockCypher-style chain base the same way', async () => {
@@ -157,7 +173,8 @@ describe('UtxoTxStatus', () => {
       UTXO_NAMES,
       times(),
     );
-    expectShared(map, false);
+    // Not listed a day on: it may only be slow, or out of this indexer's mempool.
+    expectShared(map, false, 'never');
   });
 
   it('never times out without a broadcast time, and asks nothing without a base', async () => {
@@ -177,14 +194,14 @@ describe('CosmosTxStatus', () => {
       [...NAMES, 'nullCode'],
       times(),
     );
-    expectShared(map, true);
+    expectShared(map, true, 'never');
   });
 });
 
 describe('TronTxStatus', () => {
   it('leaves pending a send whose answer came through a redirect a client followed', async () => {
     // A platform client that follows redirects anyway: the page it landed on
-    // reads as "unknown", which past the hour would otherwise fail the send.
+    // reads as "unknown", which past the expiry would otherwise fail the send.
     const followed: HttpClient = {
       send: () =>
         Promise.resolve({
@@ -199,7 +216,7 @@ describe('TronTxStatus', () => {
     };
     const map = await new TronTxStatus({ http: followed, clock }).queryStatusMap(
       `${server.origin}/tron`,
-      ['unknownLate'],
+      ['unknownDay'],
       times(),
     );
     expect(map.size).toBe(0);
@@ -212,7 +229,7 @@ describe('TronTxStatus', () => {
       times(),
     );
     // "open" is answered with an id but no block yet.
-    expectShared(map, true);
+    expectShared(map, true, 'day');
     const results = await new TronTxStatus({ http, clock }).queryStatusMap(
       `${server.origin}/tron`,
       ['success', 'failedFlag'],
@@ -222,17 +239,24 @@ describe('TronTxStatus', () => {
 });
 
 describe('TronTxStatus on the TRON stand-in', () => {
-  it('confirms a transaction the node took and fails one it never heard of after the hour', async () => {
+  it('confirms a transaction the node took, and fails one it never heard of only past its expiry', async () => {
     const tron = await startTronApiStub();
     try {
       const taken = 'cd'.repeat(32);
       tron.accepted.push({ txID: taken });
       const never = 'ef'.repeat(32);
+      const recent = 'ab'.repeat(32);
       const map = await new TronTxStatus({ http, clock }).queryStatusMap(
         tron.server.origin,
-        [taken.toUpperCase(), never],
-        { broadcastTimeByHash: new Map([[never, ago(3_601)]]) },
+        [taken.toUpperCase(), never, recent],
+        {
+          broadcastTimeByHash: new Map([
+            [never, ago(90_001)],
+            [recent, ago(3_601)],
+          ]),
+        },
       );
+      // Unknown an hour on, it may still land until its expiry: pending.
       expect(map).toEqual(
         new Map([
           [taken, 'confirmed'],
@@ -272,12 +296,20 @@ describe('SolanaTxStatus', () => {
         result: { context: { slot: 9 }, value: body.params[0].map((s) => statuses[s] ?? null) },
       });
     });
-    const names = ['Confirmed', 'Failed', 'Open', 'UnknownRecent', 'UnknownLate'];
+    const names = [
+      'Confirmed',
+      'Failed',
+      'Open',
+      'UnknownRecent',
+      'UnknownLate',
+      'UnknownHours',
+      'UnknownDay',
+    ];
     const poller = new SolanaTxStatus({ http, clock });
     const map = await poller.queryStatusMap(server.url('/solana'), names, times());
     // Base58 signatures are sent as given and reported lower-cased; history is searched too.
     expect(asked).toEqual([[names, { searchTransactionHistory: true }]]);
-    expectShared(map, true);
+    expectShared(map, true, 'hour');
     const more = await poller.queryStatusMap(server.url('/solana'), ['Voted', 'Bare']);
     expect(Object.fromEntries(more)).toEqual({ voted: 'confirmed', bare: 'confirmed' });
     await poller.queryStatusMap(server.url('/solana'), [' '], times());

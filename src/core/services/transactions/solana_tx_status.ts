@@ -1,6 +1,7 @@
 import type { HttpResponse } from '../../platform/http_client';
 import { SentTxPoller, type SentTxStatusOptions } from './sent_tx_poller';
 import {
+  ABSENCE_PROVES_AFTER_MS,
   JSON_POST_HEADERS,
   cleanHashes,
   isObject,
@@ -15,6 +16,8 @@ export const SOLANA_STATUS_BATCH = 256;
 
 /** Solana transactions by signature through "getSignatureStatuses". */
 export class SolanaTxStatus extends SentTxPoller {
+  protected readonly _absenceProvesAfterMs = ABSENCE_PROVES_AFTER_MS.solana;
+
   /**
    * One answer per signature asked, in order, or none when the reply is not
    * a readable result. A null entry is a signature the node does not know.
@@ -69,7 +72,14 @@ export class SolanaTxStatus extends SentTxPoller {
       }
       const now = this._clock.nowMs();
       answers?.forEach((answer, i) =>
-        settleSentAnswer(out, batch[i]!, answer, options.broadcastTimeByHash, now),
+        settleSentAnswer(
+          out,
+          batch[i]!,
+          answer,
+          options.broadcastTimeByHash,
+          now,
+          this._absenceProvesAfterMs,
+        ),
       );
     }
     return out;

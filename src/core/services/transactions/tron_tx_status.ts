@@ -1,6 +1,7 @@
 import type { HttpResponse } from '../../platform/http_client';
 import { SentTxPoller, stripTrailingSlashes, type SentTxStatusOptions } from './sent_tx_poller';
 import {
+  ABSENCE_PROVES_AFTER_MS,
   JSON_POST_HEADERS,
   isObject,
   parseBody,
@@ -10,6 +11,8 @@ import {
 
 /** TRON transactions by id through the node's "gettransactioninfobyid". */
 export class TronTxStatus extends SentTxPoller {
+  protected readonly _absenceProvesAfterMs = ABSENCE_PROVES_AFTER_MS.tron;
+
   /**
    * The node answers an empty object for a transaction it has not put in a
    * block; once in one, a contract whose receipt names another result than

@@ -88,11 +88,12 @@ export function broadcastTimedOut(
   broadcastTimeByHash: ReadonlyMap<string, string | Date> | undefined,
   hash: string,
   nowMs: number,
+  afterMs: number = BROADCAST_TIMEOUT_MS,
 ): boolean {
   const at = broadcastTimeByHash?.get(hash.toLowerCase());
   if (at === undefined) return false;
   const ms = at instanceof Date ? at.getTime() : new Date(at).getTime();
-  return Number.isFinite(ms) && nowMs - ms > BROADCAST_TIMEOUT_MS;
+  return Number.isFinite(ms) && nowMs - ms > afterMs;
 }
 
 /** The per-request limit of the pollers of sent transactions (UTXO, Solana, TRON, Cosmos). */
@@ -105,9 +106,28 @@ export const SENT_TX_STATUS_TIMEOUT_MS = 8_000;
 export type SentTxAnswer = 'confirmed' | 'failed' | 'open' | 'unknown';
 
 /**
+ * How long after its broadcast a transaction the chain does not know is
+ * proven never to land, or null where absence proves nothing. TRON: a node
+ * refuses an expiration more than a day past its head block, so a day and an
+ * hour after the broadcast ours is past its own expiry. Solana: a recent
+ * blockhash is valid for 150 blocks, about a minute, far inside the hour.
+ * The Bitcoin family and Cosmos: an unlisted transaction may only be slow
+ * (or out of one indexer's mempool) and has no expiry, so absence never
+ * fails it; only the node's refusal at the broadcast does.
+ */
+export const ABSENCE_PROVES_AFTER_MS = {
+  tron: 25 * 3_600_000,
+  solana: BROADCAST_TIMEOUT_MS,
+  aptos: BROADCAST_TIMEOUT_MS,
+  utxo: null,
+  cosmos: null,
+} as const satisfies Record<string, number | null>;
+
+/**
  * Records one answer in `out`: a final verdict as it came; a transaction the
- * chain does not know fails once its broadcast lies past the hour (its bytes
- * never reached a node, or were dropped); an open one stays pending.
+ * chain does not know fails only once `absenceProvesAfterMs` has passed since
+ * its broadcast (it is then past its own expiry and can never land); an open
+ * one, or an unknown one of a chain whose absence proves nothing, stays pending.
  */
 export function settleSentAnswer(
   out: TxStatusMap,
@@ -115,9 +135,14 @@ export function settleSentAnswer(
   answer: SentTxAnswer,
   broadcastTimeByHash: ReadonlyMap<string, string | Date> | undefined,
   nowMs: number,
+  absenceProvesAfterMs: number | null,
 ): void {
   const key = hash.toLowerCase();
   if (answer === 'confirmed' || answer === 'failed') out.set(key, answer);
-  else if (answer === 'unknown' && broadcastTimedOut(broadcastTimeByHash, key, nowMs))
+  else if (
+    answer === 'unknown' &&
+    absenceProvesAfterMs !== null &&
+    broadcastTimedOut(broadcastTimeByHash, key, nowMs, absenceProvesAfterMs)
+  )
     out.set(key, 'failed');
 }

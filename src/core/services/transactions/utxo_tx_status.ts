@@ -1,6 +1,12 @@
 import type { HttpResponse } from '../../platform/http_client';
 import { SentTxPoller, stripTrailingSlashes, type SentTxStatusOptions } from './sent_tx_poller';
-import { isObject, parseBody, type SentTxAnswer, type TxStatusMap } from './tx_status_common';
+import {
+  ABSENCE_PROVES_AFTER_MS,
+  isObject,
+  parseBody,
+  type SentTxAnswer,
+  type TxStatusMap,
+} from './tx_status_common';
 
 /**
  * The indexer a Bitcoin-family chain's sends are asked of: a mempool-style
@@ -18,6 +24,8 @@ function positiveInteger(value: unknown): boolean {
 
 /** Bitcoin-family transactions by id. A transaction in a block is valid: none fails on chain. */
 export class UtxoTxStatus extends SentTxPoller {
+  protected readonly _absenceProvesAfterMs = ABSENCE_PROVES_AFTER_MS.utxo;
+
   /** A mempool-style "/tx/<id>/status" answer. */
   static mempoolAnswer(response: HttpResponse): SentTxAnswer | undefined {
     if (response.status === 404) return 'unknown';

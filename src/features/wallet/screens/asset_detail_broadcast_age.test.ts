@@ -149,12 +149,19 @@ describe('sends polled by hash on the Bitcoin family, BCH, Solana, TRON and Cosm
     await chains.stop();
   });
 
-  it.each(
-    ['BTC', 'LTC', 'DOGE', 'BCH', 'SOL', 'TRON', 'COSMOS'].flatMap((chain) => [
+  // An unknown send fails only past its own expiry (Solana's blockhash within
+  // the hour, TRON's expiration within a day and an hour); a Bitcoin-family or
+  // Cosmos send has none, and stays pending a day on.
+  it.each<[string, number, string]>([
+    ...['BTC', 'LTC', 'DOGE', 'BCH', 'COSMOS'].flatMap((chain): [string, number, string][] => [
       [chain, 3_599, '0'],
-      [chain, 3_601, '-1'],
+      [chain, 90_001, '0'],
     ]),
-  )(
+    ['SOL', 3_599, '0'],
+    ['SOL', 3_601, '-1'],
+    ['TRON', 3_601, '0'],
+    ['TRON', 90_001, '-1'],
+  ])(
     '%s, %i s after saving: the mined send confirmed, the lost one "%s"',
     async (chain, age, want) => {
       const kit = await assetDetailKit({

@@ -136,7 +136,7 @@ describe('the asset detail route polls a send by hash', () => {
     await node?.stop();
   });
 
-  it('a BTC send its indexer never saw shows Pending, then Failed an hour after its broadcast; a mined one Confirmed', async () => {
+  it('a BTC send its indexer never saw shows Pending, still a day on; a mined one Confirmed', async () => {
     node = await BackendTestServer.start();
     node.on('/mempool/api/tx/m1/status', reply.json({ confirmed: true, block_height: 812 }));
     node.otherwise(() => reply.status(404, 'Transaction not found'));
@@ -164,6 +164,8 @@ describe('the asset detail route polls a send by hash', () => {
         txHash,
       });
     }
+    // Unlisted a day and an hour after its broadcast proves nothing against it.
+    await act(() => clock.advance(90_001_000));
     act(() => {
       void pushAssetDetailScreen(
         navigator,
@@ -177,19 +179,19 @@ describe('the asset detail route polls a send by hash', () => {
       await act(() => clock.advance(0));
       expect(row('0.5')).toContain('Pending');
     });
+    const asked = () => node.requests.filter((r) => r.path.endsWith('/h1/status')).length;
+    // Two rounds of polling: asked again, it still reads Pending, and the mined one Confirmed.
     await vi.waitFor(async () => {
       await act(() => clock.advance(3_000));
       expect(row('0.25')).not.toContain('Pending');
+      expect(asked()).toBeGreaterThanOrEqual(2);
     });
+    await act(() => clock.advance(0));
     expect(row('0.5')).toContain('Pending');
-    await act(() => clock.advance(3_600_000));
-    await vi.waitFor(async () => {
-      await act(() => clock.advance(3_000));
-      expect(row('0.5')).toContain('Failed');
-    });
+    expect(row('0.5')).not.toContain('Failed');
     const stored = await store.loadRecords(ME, 'BTC');
     expect(Object.fromEntries(stored.map((r) => [r.txHash, r.status]))).toEqual({
-      h1: '-1',
+      h1: '0',
       m1: '1',
     });
   });

@@ -311,8 +311,11 @@ describe('TransactionDetailController', () => {
 
     it.each([
       ['LTC', 3_599, 'pending', '0'],
-      ['LTC', 3_601, 'failed', '-1'],
-      ['TRON', 3_601, 'failed', '-1'],
+      // Not listed proves nothing against a Bitcoin-family send: no expiry, maybe only slow.
+      ['LTC', 90_001, 'pending', '0'],
+      // A TRON transaction can still land until its expiration, at most a day on.
+      ['TRON', 3_601, 'pending', '0'],
+      ['TRON', 90_001, 'failed', '-1'],
       // An indexer that does not list an FCH send proves nothing: it stays pending.
       ['FCH', 3_599, 'pending', '0'],
       ['FCH', 3_601, 'pending', '0'],

@@ -393,7 +393,7 @@ describe.skipIf(!installed)('BitcoinTransferHandler on litecoind regtest', () =>
     },
   );
 
-  it('a send the node holds polls pending in the mempool and confirmed once mined; one it never saw fails after the hour', async () => {
+  it('a send the node holds polls pending in the mempool and confirmed once mined; one it never saw stays pending a day on', async () => {
     const { key, pub } = freshKey();
     const owner = ownerOf(pub, 'p2wpkh');
     await node.fund(bytesToHex(owner.script), 2_000_000);
@@ -406,11 +406,11 @@ describe.skipIf(!installed)('BitcoinTransferHandler on litecoind regtest', () =>
     });
     const { hash } = await prepareAndSend(request, key, pub);
     const never = 'ab'.repeat(32);
-    const hourAgo = new Date(Date.now() - 3_601_000);
+    const dayAgo = new Date(Date.now() - 90_001_000);
     const times = {
       broadcastTimeByHash: new Map([
-        [hash, hourAgo],
-        [never, hourAgo],
+        [hash, dayAgo],
+        [never, dayAgo],
       ]),
     };
     const poller = new UtxoTxStatus({ http: new FetchHttpClient() });
@@ -422,10 +422,10 @@ describe.skipIf(!installed)('BitcoinTransferHandler on litecoind regtest', () =>
           ),
         ),
       );
-    // Known to the node, though broadcast long ago: still pending.
-    expect(await both()).toEqual([{ [never]: 'failed' }, { [never]: 'failed' }]);
+    // Known to the node, though broadcast long ago: still pending; unknown to it proves nothing.
+    expect(await both()).toEqual([{}, {}]);
     expect(await mined(hash)).toBe(true);
-    const done = { [hash]: 'confirmed', [never]: 'failed' };
+    const done = { [hash]: 'confirmed' };
     await vi.waitFor(async () => expect(await both()).toEqual([done, done]));
     // An explorer that answers something else than the transaction leaves it pending.
     adapter.faults.push('redirect');
