@@ -123,6 +123,7 @@ export function AppHome({ firstRun }: { firstRun?: Partial<FirstRunDeps> }): Rea
       lifecycle: services.platform.lifecycle,
       network: NetworkStatusService.instance,
       isSensitiveActive: () => ScreenCaptureGuard.isSensitiveActive,
+      onSensitiveEnded: (listener) => ScreenCaptureGuard.onSensitiveEnded(listener),
       authSession: () => services.authSessionService,
       resetRelays: async () => services.relayClient.loaded?.resetAllRelays(),
       fetchUnread: () => shell.fetchUnreadCount(),

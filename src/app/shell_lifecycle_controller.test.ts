@@ -46,11 +46,16 @@ function setup(
     returned: 0,
   };
   const chatLog: string[] = [];
+  const sensitiveEnded = new Set<() => void>();
   const shell = new ShellLifecycleController({
     clock,
     lifecycle,
     network,
     isSensitiveActive: () => state.sensitive,
+    onSensitiveEnded: (listener) => {
+      sensitiveEnded.add(listener);
+      return () => sensitiveEnded.delete(listener);
+    },
     isCallActive: () => state.call,
     authSession: () => ({ authInFlight: options.inFlight ?? 0, clear: () => counts.cleared++ }),
     resetRelays: async () => {
@@ -94,7 +99,12 @@ function setup(
     lifecycle.set('resumed');
     await clock.advance(0);
   };
-  return { clock, network, shell, state, counts, cycle, lifecycle, chatLog };
+  const endSensitive = async () => {
+    state.sensitive = false;
+    for (const listener of [...sensitiveEnded]) listener();
+    await clock.advance(0);
+  };
+  return { clock, network, shell, state, counts, cycle, lifecycle, chatLog, endSensitive };
 }
 
 describe('ShellLifecycleController', () => {
@@ -195,6 +205,36 @@ describe('ShellLifecycleController', () => {
     s.state.call = false;
     await s.cycle(1_000);
     expect(s.counts.resets).toBe(1);
+  });
+
+  it('a resume reset held back by a screen showing secrets runs once when it ends, under the 30 s rule', async () => {
+    const s = setup({ sensitive: true });
+    await s.cycle(60_000);
+    expect(s.counts.resets).toBe(0);
+    await s.endSensitive();
+    expect(s.counts.resets).toBe(1);
+    expect(s.counts.resubscribed).toBe(1);
+    // Nothing owed: a later end resets nothing.
+    await s.endSensitive();
+    expect(s.counts.resets).toBe(1);
+    // Held within 30 s of the last reset: the end still keeps the relays.
+    s.state.sensitive = true;
+    await s.cycle(10_000);
+    await s.endSensitive();
+    expect(s.counts.resets).toBe(1);
+    // A network return's reset held back the same way, and one ended while offline.
+    s.state.sensitive = true;
+    await s.clock.advance(30_000);
+    s.network.set(true);
+    await s.clock.advance(5_000);
+    expect(s.counts.resets).toBe(1);
+    await s.endSensitive();
+    expect(s.counts.resets).toBe(2);
+    s.state.sensitive = true;
+    await s.cycle(40_000);
+    s.network.isOnline = false;
+    await s.endSensitive();
+    expect(s.counts.resets).toBe(2);
   });
 
   it('several reconnects within 5 s lead to one reset, 5 s after the last; offline does nothing', async () => {

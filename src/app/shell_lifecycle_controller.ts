@@ -27,6 +27,8 @@ export interface ShellLifecycleDeps {
   readonly lifecycle: AppLifecycle;
   readonly network: ShellNetwork;
   readonly isSensitiveActive: () => boolean;
+  /** Runs the listener when the last screen showing secrets ends; answers the unsubscribe. */
+  readonly onSensitiveEnded: (listener: () => void) => () => void;
   readonly isCallActive: () => boolean;
   /** The signing session: kept while a fresh authentication runs. */
   readonly authSession: () => { readonly authInFlight: number; clear(): void };
@@ -56,13 +58,18 @@ export interface ShellLifecycleDeps {
  * What the shell does when the app leaves and comes back and when the network
  * returns: the signing session ends on pause unless it is needed, and the
  * relays are reset on resume or 5 s after the network returns, never while a
- * screen shows secrets and not twice within 30 s.
+ * screen shows secrets (a reset skipped for one runs when the last such
+ * screen ends) and not twice within 30 s.
  */
 export class ShellLifecycleController {
   private _mounted = false;
   private _lastResetMicros: number | null = null;
   private _networkTimer: TimerHandle | null = null;
   private _presenceOnline: boolean | null = null;
+  /** A reset skipped while a screen showed secrets: owed until that screen ends. */
+  private _resetOwed: 'resume' | 'network' | null = null;
+  private _offSensitiveEnded: (() => void) | null = null;
+  private readonly _onSensitiveEnded = (): void => void this._resetOwedAfterSensitive();
   private readonly _onLifecycle = (): void => this._lifecycleChanged();
   private readonly _onNetwork = (): void => this._networkChanged();
   /** Listening to the network: its first state is known. */
@@ -90,6 +97,7 @@ export class ShellLifecycleController {
     if (this._mounted) return;
     this._mounted = true;
     this._d.lifecycle.addListener(this._onLifecycle);
+    this._offSensitiveEnded = this._d.onSensitiveEnded(this._onSensitiveEnded);
     this._d.rpcStatus.start();
     this._networkStart.start();
   }
@@ -98,6 +106,9 @@ export class ShellLifecycleController {
     if (!this._mounted) return;
     this._mounted = false;
     this._d.lifecycle.removeListener(this._onLifecycle);
+    this._offSensitiveEnded?.();
+    this._offSensitiveEnded = null;
+    this._resetOwed = null;
     this._networkStart.cancel();
     this._networkFollowed = false;
     this._d.network.removeListener(this._onNetwork);
@@ -109,6 +120,7 @@ export class ShellLifecycleController {
   shouldResetRelays(reason: 'resume' | 'network'): boolean {
     if (this._d.isSensitiveActive()) {
       log(`skip Nostr resetAllRelays (${reason}) — sensitive screen active`);
+      this._resetOwed = reason;
       return false;
     }
     const last = this._lastResetMicros;
@@ -217,6 +229,19 @@ export class ShellLifecycleController {
       if (this.shouldResetRelays('resume')) await this._resetRelays();
     } catch (error) {
       log(`_syncAppStateOnResume error: ${safeErrorTypeForLog(error)}`);
+    }
+  }
+
+  /** The reset a sensitive screen held back, under the same rules as when it was asked. */
+  private async _resetOwedAfterSensitive(): Promise<void> {
+    const reason = this._resetOwed;
+    if (reason === null || !this._mounted) return;
+    this._resetOwed = null;
+    if (!this._d.network.isOnline || !this.shouldResetRelays(reason)) return;
+    try {
+      await this._resetRelays();
+    } catch (error) {
+      log(`held resetAllRelays error: ${safeErrorTypeForLog(error)}`);
     }
   }
 

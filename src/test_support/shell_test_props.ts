@@ -23,6 +23,7 @@ export function shellTestProps(clock: Clock) {
     lifecycle: new ManualAppLifecycle(),
     network,
     isSensitiveActive: () => false,
+    onSensitiveEnded: () => () => undefined,
     isCallActive: () => false,
     authSession: () => ({ authInFlight: 0, clear: () => undefined }),
     resetRelays: async () => undefined,

@@ -2,6 +2,10 @@ import { NostrEvent } from '../core/models/nostr_event';
 import type { NostrIdentity } from '../core/models/nostr_identity';
 import { ChangeNotifier } from '../core/platform/change_notifier';
 import { NostrFilter } from '../core/services/nostr/nostr_filter';
+import {
+  isReplaceableKind,
+  NostrReplaceableTimes,
+} from '../core/services/nostr/nostr_replaceable_times';
 import type {
   NostrSubscriptionHandle,
   OwnListCopy,
@@ -43,6 +47,24 @@ export class FakeSocialRelay extends ChangeNotifier implements PeopleListRelay {
     const event = NostrEvent.create(content, identity, kind, tags);
     this.published.push(event);
     return { event, accepted: this.accept(event) };
+  }
+
+  /** The signing time a test sets; the same-second case is the one that matters. */
+  nowSeconds = 1_700_000_000;
+  private readonly _times = new NostrReplaceableTimes();
+
+  signOwnEvent(
+    kind: number,
+    tags: readonly (readonly string[])[],
+    content: string,
+    replaces?: number,
+  ): NostrEvent | null {
+    const identity = this.identity;
+    if (identity === null || !identity.canSign) return null;
+    const createdAt = isReplaceableKind(kind)
+      ? this._times.next(identity.pubkey, kind, tags, this.nowSeconds, replaces)
+      : this.nowSeconds;
+    return NostrEvent.create(content, identity, kind, tags, { createdAt });
   }
 
   get canSign(): boolean {

@@ -754,6 +754,27 @@ describe('NostrService timing of deferred work', () => {
     expect(await nostr._relayPublicationTime(identity.pubkey, 10050, () => true)).toBe(now + 1);
   });
 
+  it.each([
+    ['badge definition', 30009],
+    ['article', 30023],
+    ['live event', 30311],
+    ['stall', 30017],
+    ['product', 30018],
+  ])('a second %s version signed within one second comes later than the first', async (_, kind) => {
+    const clock = new FakeClock(Date.UTC(2026, 5, 1, 12, 0, 0, 400));
+    const { nostr } = service({ entries: [], clock });
+    await nostr.initialize(identity);
+    const now = Math.floor(clock.nowMs() / 1000);
+    const versions = [
+      nostr.signOwnEvent(kind, [['d', 'x']], 'one'),
+      nostr.signOwnEvent(kind, [['d', 'x']], 'two'),
+      nostr.signOwnEvent(kind, [['d', 'y']], 'other'),
+    ];
+    expect(versions.map((e) => e?.createdAt)).toEqual([now, now + 1, now]);
+    // Dated after a known copy from the relays too.
+    expect(nostr.signOwnEvent(kind, [['d', 'y']], '', now + 5)?.createdAt).toBe(now + 6);
+  });
+
   it('hands out strictly increasing creation times for replaceable lists', async () => {
     const clock = new FakeClock(Date.UTC(2026, 5, 1, 12, 0, 0, 400));
     const { nostr } = service({ entries: [], clock });

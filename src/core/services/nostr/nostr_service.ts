@@ -190,6 +190,26 @@ export class NostrService extends ChangeNotifier {
     return this._state.canSign;
   }
 
+  /**
+   * An event of the current identity, signed now; a replaceable or
+   * addressable one is dated after the version it replaces (`replaces`) and
+   * after the last one signed here for its author, kind and "d". Null
+   * without a signing key.
+   */
+  signOwnEvent(
+    kind: number,
+    tags: readonly (readonly string[])[],
+    content: string,
+    replaces?: number,
+  ): NostrEvent | null {
+    return this._state.signed(
+      kind,
+      tags.map((tag) => [...tag]),
+      content,
+      replaces,
+    );
+  }
+
   get userRelays(): readonly RelayEntry[] {
     return Object.freeze([...this._state.relayEntries]);
   }

@@ -30,7 +30,7 @@ export type ArticlePublishFailure =
 /** What the article service needs of the relay client. */
 export type ArticleRelay = Pick<
   NostrService,
-  'identity' | 'canSign' | 'subscribe' | 'unsubscribe' | 'publishEvent'
+  'identity' | 'canSign' | 'signOwnEvent' | 'subscribe' | 'unsubscribe' | 'publishEvent'
 >;
 
 export interface PublishArticleInput {
@@ -185,10 +185,13 @@ export class ArticleService extends ChangeNotifier {
       for (const tag of tags) eventTags.push(['t', tag.trim().toLowerCase()]);
       // An edit of an own article under the same title replaces it: dated after it.
       const previous = this._articles.find((a) => a.pubkey === identity.pubkey && a.dTag === slug);
-      const event = NostrEvent.create(content, identity, ARTICLE_KIND, eventTags, {
-        clock: this._clock,
-        replaces: previous === undefined ? undefined : Math.floor(previous.publishedAt / 1000),
-      });
+      const event = this._relay.signOwnEvent(
+        ARTICLE_KIND,
+        eventTags,
+        content,
+        previous === undefined ? undefined : Math.floor(previous.publishedAt / 1000),
+      );
+      if (event === null) return false;
       // Seen before it is sent, so the relay's echo is not listed a second time.
       this._seen.add(event.id);
       if ((await this._relay.publishEvent(event)) <= 0) throw new NotAcceptedError();

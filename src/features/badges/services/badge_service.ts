@@ -1,4 +1,4 @@
-import { NostrEvent } from '../../../core/models/nostr_event';
+import type { NostrEvent } from '../../../core/models/nostr_event';
 import { ChangeNotifier } from '../../../core/platform/change_notifier';
 import type { Clock } from '../../../core/platform/clock';
 import { Logger } from '../../../core/platform/logger';
@@ -31,6 +31,7 @@ export type BadgeRelay = Pick<
   NostrService,
   | 'identity'
   | 'canSign'
+  | 'signOwnEvent'
   | 'subscribe'
   | 'unsubscribe'
   | 'publishEvent'
@@ -238,10 +239,13 @@ export class BadgeService extends ChangeNotifier {
       ['image', image],
     ];
     if (thumb !== undefined && thumb !== null && thumb !== '') tags.push(['thumb', thumb]);
-    const event = NostrEvent.create('', identity, BADGE_DEFINITION_KIND, tags, {
-      clock: this._clock,
-      replaces: this._definitions.get(badgeATag(identity.pubkey, slug))?.createdAt,
-    });
+    const event = this._relay.signOwnEvent(
+      BADGE_DEFINITION_KIND,
+      tags,
+      '',
+      this._definitions.get(badgeATag(identity.pubkey, slug))?.createdAt,
+    );
+    if (event === null) return;
     if ((await this._relay.publishEvent(event)) <= 0) throw new BadgeServiceError('notAccepted');
     Logger.log(`BadgeService: created badge "${name}" (slug=${slug})`);
     const definition = new BadgeDefinition({

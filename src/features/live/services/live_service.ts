@@ -1,4 +1,4 @@
-import { NostrEvent } from '../../../core/models/nostr_event';
+import type { NostrEvent } from '../../../core/models/nostr_event';
 import { ChangeNotifier } from '../../../core/platform/change_notifier';
 import type { Clock, TimerHandle } from '../../../core/platform/clock';
 import { Logger } from '../../../core/platform/logger';
@@ -41,7 +41,7 @@ export class LivePublishException extends Error {
 
 export type LiveRelay = Pick<
   NostrService,
-  'identity' | 'subscribe' | 'unsubscribe' | 'publishEvent'
+  'identity' | 'signOwnEvent' | 'subscribe' | 'unsubscribe' | 'publishEvent'
 >;
 
 /** The device snapshot of the activity list, in the preference store. */
@@ -313,9 +313,7 @@ export class LiveService extends ChangeNotifier {
     content = '',
     replaces?: number,
   ): NostrEvent | null {
-    const identity = this._relay.identity;
-    if (identity === null || !identity.canSign) return null;
-    return NostrEvent.create(content, identity, kind, tags, { clock: this._clock, replaces });
+    return this._relay.signOwnEvent(kind, tags, content, replaces);
   }
 
   async createLiveEvent(input: {

@@ -319,11 +319,8 @@ export class MarketplaceService extends ChangeNotifier {
     tags: readonly (readonly string[])[],
     replaces?: number,
   ): Promise<NostrEvent> {
-    const identity = this.nostr.identity!;
-    const event = NostrEvent.create(content, identity, kind, tags, {
-      clock: this._clock,
-      replaces,
-    });
+    const event = this.nostr.signOwnEvent(kind, tags, content, replaces);
+    if (event === null) throw new MarketplaceException(MarketplaceMessages.notPublished);
     const accepted = await this.nostr.publishEvent(event);
     if (accepted === 0) throw new MarketplaceException(MarketplaceMessages.notPublished);
     return event;
