@@ -159,6 +159,25 @@ it('keeps the signature sheet through a single-page route change, and the page g
   });
 });
 
+it('closes a signature sheet nobody answers before its request expires, and the page hears the refusal', async () => {
+  await withScreenshotOnFailure(page, 'dapp_expired_sheet_journey', async () => {
+    const frame = await dappFrame(page, dapp.origin);
+    const accounts = await frame.evaluate(() =>
+      (window as unknown as DappWindow).dapp.request('eth_accounts', []),
+    );
+    const address = (accounts.result as string[])[0]!;
+    const sheet = page.getByTestId('dapp-sign-sheet');
+    const signed = personalSign(frame, address);
+    await sheet.waitFor();
+    // Left alone, it closes a little before the bridge's 120 s age limit.
+    await sheet.waitFor({ state: 'detached', timeout: 150_000 });
+    await page.getByText('This request expired. Ask the site to send it again.').waitFor();
+    await page.screenshot({ path: join(work, 'after-expiry.png') });
+    expect(await signed).toMatchObject({ error: { code: 4001 } });
+  });
+});
+
+// Runs last: it leaves the browser on a page that offers no wallet.
 it('shows the page a DApp that moved in-page then replaced its document went to, and that it has no wallet', async () => {
   await withScreenshotOnFailure(page, 'dapp_left_document_journey', async () => {
     const frame = await dappFrame(page, dapp.origin);
@@ -179,21 +198,3 @@ it('shows the page a DApp that moved in-page then replaced its document went to,
     await page.screenshot({ path: join(work, 'after-leave.png') });
   });
 }, 120_000);
-
-it('closes a signature sheet nobody answers before its request expires, and the page hears the refusal', async () => {
-  await withScreenshotOnFailure(page, 'dapp_expired_sheet_journey', async () => {
-    const frame = await dappFrame(page, dapp.origin);
-    const accounts = await frame.evaluate(() =>
-      (window as unknown as DappWindow).dapp.request('eth_accounts', []),
-    );
-    const address = (accounts.result as string[])[0]!;
-    const sheet = page.getByTestId('dapp-sign-sheet');
-    const signed = personalSign(frame, address);
-    await sheet.waitFor();
-    // Left alone, it closes a little before the bridge's 120 s age limit.
-    await sheet.waitFor({ state: 'detached', timeout: 150_000 });
-    await page.getByText('This request expired. Ask the site to send it again.').waitFor();
-    await page.screenshot({ path: join(work, 'after-expiry.png') });
-    expect(await signed).toMatchObject({ error: { code: 4001 } });
-  });
-});
