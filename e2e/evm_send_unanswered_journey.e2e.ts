@@ -87,7 +87,7 @@ it('shows the send pending, never failed, and its history row confirms under the
     await row.waitFor();
     await expect.poll(() => row.textContent()).not.toMatch(/Pending/);
     await page
-      .screenshot({ path: 'e2e-artifacts/evm_send_unanswered_history.png' })
+      .screenshot({ path: 'e2e/artifacts/evm_send_unanswered_history.png' })
       .catch(() => {});
     await row.click();
     const detail = page.getByTestId('transaction-detail-screen');
