@@ -39,6 +39,11 @@ export const TEST_PROGRAMS = [
     debianPackage: 'procps',
     usedBy: 'the local start test, to find processes left behind',
   },
+  {
+    program: 'dmesg',
+    debianPackage: 'util-linux',
+    usedBy: 'the test runner, to print why a dead test worker was stopped',
+  },
 ];
 
 /** The full path of an executable `name` on PATH, or null. */
