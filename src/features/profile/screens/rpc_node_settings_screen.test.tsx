@@ -66,4 +66,27 @@ describe('the node list', () => {
     expect(screen.getAllByRole('progressbar', { name: new SEn().checkingMark })).toHaveLength(2);
     expect(document.body.textContent).not.toMatch(/[✔≡…]/);
   });
+
+  it('names a row without a name DEFAULTNODE and a named one in upper case', () => {
+    render(
+      <StrictMode>
+        <CatalogueProvider catalogue={new SEn()}>
+          <NodeCard
+            rows={[
+              new RpcNodeRow('', 'https://a.example', false, false),
+              new RpcNodeRow('Main', 'https://b.example', false, false),
+            ]}
+            custom={false}
+            probing={false}
+            onTap={() => undefined}
+            onDelete={() => undefined}
+          />
+        </CatalogueProvider>
+      </StrictMode>,
+    );
+    const names = screen
+      .getAllByTestId('node-row-default')
+      .map((r) => r.querySelector('button')!.firstElementChild!.textContent);
+    expect(names).toEqual(['DEFAULTNODE', 'MAIN']);
+  });
 });

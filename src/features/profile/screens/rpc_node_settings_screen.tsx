@@ -66,6 +66,9 @@ function NodeSkeleton(): ReactNode {
   );
 }
 
+/** A node row without a name shows this one word, in every language: the node's own label, not a text. */
+const UNNAMED_NODE = 'DEFAULTNODE';
+
 function NodeRow(props: {
   readonly row: RpcNodeRow;
   readonly probing: boolean;
@@ -77,7 +80,7 @@ function NodeRow(props: {
     <div className={own.entry} data-testid={`node-row-${row.isCustom ? 'custom' : 'default'}`}>
       <button type="button" className={own.rowButton} onClick={props.onTap}>
         <div className={own.name}>
-          {row.name === '' ? s.defaultNode : row.name.toUpperCase()}
+          {row.name === '' ? UNNAMED_NODE : row.name.toUpperCase()}
           {row.selected ? (
             <span role="img" aria-label={s.selectedMark} className={own.check}>
               <VrIcon name="checkCircle" size={16} />
