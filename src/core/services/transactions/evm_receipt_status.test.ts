@@ -1,5 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startAnvil, type AnvilNode } from '../../../../dev/evm/anvil';
+import {
+  BackendTestServer,
+  reply,
+  type BackendReply,
+} from '../../../../dev/backend/backend_test_server';
 import { FetchHttpClient } from '../../../platform/web/fetch_http_client';
 import type { HttpClient, HttpRequest } from '../../platform/http_client';
 import { EvmRpcResolver } from '../../network/evm_rpc_resolver';
@@ -192,5 +197,58 @@ describe('EVM pollers on a local node', () => {
     await expect(
       new EvmReceiptStatus({ http, resolver }).queryStatusMap('ETH', ['0x1']),
     ).rejects.toThrow('No RPC candidates for chain "ETH"');
+  });
+});
+
+describe('the nonce rule against a scripted node', () => {
+  const SENDER = `0x${'a1'.repeat(20)}`;
+  const HASH = `0x${'c3'.repeat(32)}`;
+  let server: BackendTestServer;
+  /** The answer to the receipt asked again after the nonce read. */
+  let second: (ids: number[]) => BackendReply;
+  let count: unknown;
+  beforeAll(async () => {
+    server = await BackendTestServer.start();
+    server.on('/evm', (req) => {
+      const body = req.body as { id: number; method: string }[];
+      const ids = body.map((c) => c.id);
+      const answer = (result: unknown) =>
+        reply.json(ids.map((id) => ({ jsonrpc: '2.0', id, result })));
+      switch (body[0]!.method) {
+        case 'eth_getTransactionReceipt': {
+          const asked = server.requests.filter((r) =>
+            r.bodyText.includes('eth_getTransactionReceipt'),
+          ).length;
+          return asked === 1 ? answer(null) : second(ids);
+        }
+        case 'eth_getTransactionByHash':
+          return answer({ from: SENDER, nonce: '0x5', blockNumber: null });
+        default:
+          return answer(count);
+      }
+    });
+  });
+  afterAll(() => server.stop());
+
+  const resultOf = (result: unknown) => (ids: number[]) =>
+    reply.json(ids.map((id) => ({ jsonrpc: '2.0', id, result })));
+  it.each<[string, unknown, (ids: number[]) => BackendReply, Record<string, string>]>([
+    ['the receipt still null: failed', '0x6', resultOf(null), { [HASH]: 'failed' }],
+    ['a receipt that names no status: pending', '0x6', resultOf({ blockNumber: '0x9' }), {}],
+    ['the receipt read refused: pending', '0x6', () => reply.status(500), {}],
+    ['the receipt read unreadable: pending', '0x6', () => reply.json({ jsonrpc: '2.0' }), {}],
+    ['a nonce count that does not read: pending', '6', resultOf(null), {}],
+    ['the count at the nonce itself: pending', '0x5', resultOf(null), {}],
+  ])('a held send with its receipt asked again, %s', async (_name, mined, again, want) => {
+    server.requests.length = 0;
+    count = mined;
+    second = again;
+    const http = new FetchHttpClient();
+    const resolver = new EvmRpcResolver({
+      http,
+      urls: { resolveUrls: async () => [server.url('/evm')] },
+    });
+    const map = await new EvmReceiptStatus({ http, resolver }).queryStatusMap('ETH', [HASH]);
+    expect(Object.fromEntries(map)).toEqual(want);
   });
 });
