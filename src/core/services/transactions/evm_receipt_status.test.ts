@@ -235,7 +235,23 @@ describe('the nonce rule against a scripted node', () => {
   it.each<[string, unknown, (ids: number[]) => BackendReply, Record<string, string>]>([
     ['the receipt still null: failed', '0x6', resultOf(null), { [HASH]: 'failed' }],
     ['a receipt that names no status: pending', '0x6', resultOf({ blockNumber: '0x9' }), {}],
-    ['the receipt read refused: pending', '0x6', () => reply.status(500), {}],
+    ['a receipt of a status neither 0 nor 1: pending', '0x6', resultOf({ status: '0x7' }), {}],
+    [
+      'a receipt of status "1": confirmed',
+      '0x6',
+      resultOf({ status: '1' }),
+      { [HASH]: 'confirmed' },
+    ],
+    [
+      'the receipt read refused, whatever its body: pending',
+      '0x6',
+      (ids) =>
+        reply.json(
+          ids.map((id) => ({ jsonrpc: '2.0', id, result: null })),
+          500,
+        ),
+      {},
+    ],
     ['the receipt read unreadable: pending', '0x6', () => reply.json({ jsonrpc: '2.0' }), {}],
     ['a nonce count that does not read: pending', '6', resultOf(null), {}],
     ['the count at the nonce itself: pending', '0x5', resultOf(null), {}],

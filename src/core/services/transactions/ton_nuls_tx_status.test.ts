@@ -106,6 +106,14 @@ describe('NulsNerveTxStatus', () => {
     });
   });
 
+  it('takes only a 200 answer as the node\'s word, and falls back to "txQueryUrl"', async () => {
+    const poller = new NulsNerveTxStatus({ http, clock });
+    server.enqueue('/jsonrpc', reply.json({ jsonrpc: '2.0', id: 1234, result: NULS['done'] }, 500));
+    const config = { apiUrl: '', txQueryUrl: server.url('/jsonrpc'), chainId: 2 };
+    expect(await poller.queryStatusMap(config, ['done'])).toEqual(new Map());
+    expect(await poller.queryStatusMap(config, ['done'])).toEqual(new Map([['done', 'confirmed']]));
+  });
+
   it('finds the configuration item by native id, then by name', () => {
     const items = [{ chain: 'nerve', nativeId: 'x' }, { chainName: 'Nuls' }];
     expect(NulsNerveTxStatus.chainConfigForChain('nerve', items)).toBe(items[0]);
