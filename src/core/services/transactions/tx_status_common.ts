@@ -86,14 +86,15 @@ export function isObject(value: unknown): value is Record<string, unknown> {
 }
 
 /**
- * Timed out when the broadcast time is known and lies strictly more than
- * `afterMs` before now. Times are local ISO texts as the pending store writes them.
+ * The expiry check of `settleSentAnswer`: timed out when the broadcast time
+ * is known and lies strictly more than `afterMs` (the chain's own expiry)
+ * before now. Times are local ISO texts as the pending store writes them.
  */
 export function broadcastTimedOut(
   broadcastTimeByHash: ReadonlyMap<string, string | Date> | undefined,
   hash: string,
   nowMs: number,
-  afterMs: number = BROADCAST_TIMEOUT_MS,
+  afterMs: number,
 ): boolean {
   const at = broadcastTimeByHash?.get(hash.toLowerCase());
   if (at === undefined) return false;
