@@ -1,5 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startAnvil, type AnvilNode } from '../../../../dev/evm/anvil';
+import {
+  BackendTestServer,
+  reply,
+  type BackendReply,
+} from '../../../../dev/backend/backend_test_server';
 import { FetchHttpClient } from '../../../platform/web/fetch_http_client';
 import type { HttpClient, HttpRequest } from '../../platform/http_client';
 import { EvmRpcResolver } from '../../network/evm_rpc_resolver';
@@ -33,18 +38,24 @@ async function sendMined(tx: Record<string, string>): Promise<string> {
   return hash;
 }
 
-/** Counts receipt batches and fails the ones listed. */
+/** Counts batches, records each call, fails the batches listed and runs `before` ahead of each call. */
 class BatchFaultClient implements HttpClient {
   readonly batches: number[] = [];
+  readonly calls: { method: string; params: unknown[] }[] = [];
   constructor(
     private readonly _inner: HttpClient,
     private readonly _failBatches: ReadonlySet<number> = new Set(),
+    private readonly _before?: (method: string) => Promise<void>,
   ) {}
   async send(request: HttpRequest) {
     const body = typeof request.body === 'string' ? request.body : '';
     if (body.startsWith('[')) {
-      const size = (JSON.parse(body) as unknown[]).length;
-      this.batches.push(size);
+      const items = JSON.parse(body) as { method: string; params: unknown[] }[];
+      this.batches.push(items.length);
+      for (const { method, params } of items) {
+        this.calls.push({ method, params });
+        await this._before?.(method);
+      }
       if (this._failBatches.has(this.batches.length)) throw new Error('connection reset');
     }
     return this._inner.send(request);
@@ -91,32 +102,65 @@ describe('EVM pollers on a local node', () => {
     }
   });
 
-  it('fails a send the node knows nothing of an hour after its broadcast, and only that one', async () => {
+  it('keeps pending, however old, a send the node does not know or holds with its nonce unused', async () => {
     const never = `0x${'5e'.repeat(32)}`;
-    const lateNever = `0x${'6e'.repeat(32)}`;
     const mined = await sendMined({ to: TO, value: '0x3' });
     await rpc('evm_setAutomine', [false]);
     try {
       const held = await send({ to: TO, value: '0x4' });
-      const { status } = pollers(new FetchHttpClient());
-      const hourAndMinuteAgo = new Date(Date.now() - 61 * 60_000);
-      const times = new Map<string, Date>([
-        [never, hourAndMinuteAgo],
-        [held.toLowerCase(), hourAndMinuteAgo],
-        [mined.toLowerCase(), hourAndMinuteAgo],
-        [lateNever, new Date(Date.now() - 59 * 60_000)],
-      ]);
-      const map = await status.queryStatusMap('ETH', [never, held, mined, lateNever], {
+      const http = new BatchFaultClient(new FetchHttpClient());
+      const twoHoursAgo = new Date(Date.now() - 2 * 3_600_000);
+      const times = new Map<string, Date>(
+        [never, held, mined].map((h) => [h.toLowerCase(), twoHoursAgo]),
+      );
+      const map = await pollers(http).status.queryStatusMap('ETH', [never, held, mined], {
         broadcastTimeByHash: times,
       });
-      // Still in the node's pool, or not yet an hour old: pending; never seen after an hour: failed.
-      expect(Object.fromEntries(map)).toEqual({
-        [never]: 'failed',
-        [mined.toLowerCase()]: 'confirmed',
-      });
+      expect(Object.fromEntries(map)).toEqual({ [mined.toLowerCase()]: 'confirmed' });
+      // The held send's sender is asked its mined nonce count once.
+      expect(http.calls.filter((c) => c.method === 'eth_getTransactionCount')).toEqual([
+        { method: 'eth_getTransactionCount', params: [from.toLowerCase(), 'latest'] },
+      ]);
     } finally {
       await rpc('evm_setAutomine', [true]);
       await rpc('evm_mine');
+    }
+  });
+
+  it('fails a held send whose nonce the account has used, with one nonce read per sender', async () => {
+    const nonce = BigInt(await rpc<string>('eth_getTransactionCount', [from, 'latest']));
+    await rpc('evm_setAutomine', [false]);
+    try {
+      const first = await send({ to: TO, value: '0x5' });
+      const second = await send({ to: TO, value: '0x6' });
+      const third = await send({ to: TO, value: '0x7' });
+      // Another transaction took the first two nonces: the mined count now stands at the third.
+      await rpc('anvil_setNonce', [from, `0x${(nonce + 2n).toString(16)}`]);
+      const http = new BatchFaultClient(new FetchHttpClient());
+      const map = await pollers(http).status.queryStatusMap('ETH', [first, second, third]);
+      expect(Object.fromEntries(map)).toEqual({
+        [first.toLowerCase()]: 'failed',
+        [second.toLowerCase()]: 'failed',
+      });
+      expect(http.calls.filter((c) => c.method === 'eth_getTransactionCount')).toHaveLength(1);
+    } finally {
+      await rpc('evm_setAutomine', [true]);
+      await rpc('evm_mine');
+    }
+  });
+
+  it('confirms, never fails, a send mined between its nonce read and the receipt asked again', async () => {
+    await rpc('evm_setAutomine', [false]);
+    try {
+      const held = await send({ to: TO, value: '0x8' });
+      // The block lands just before the node answers the nonce read.
+      const http = new BatchFaultClient(new FetchHttpClient(), new Set(), async (method) => {
+        if (method === 'eth_getTransactionCount') await rpc('evm_mine');
+      });
+      const map = await pollers(http).status.queryStatusMap('ETH', [held]);
+      expect(Object.fromEntries(map)).toEqual({ [held.toLowerCase()]: 'confirmed' });
+    } finally {
+      await rpc('evm_setAutomine', [true]);
     }
   });
 
@@ -125,7 +169,9 @@ describe('EVM pollers on a local node', () => {
     for (let i = 0; i < 45; i++) hashes.push(await sendMined({ to: TO, value: '0x1' }));
     const http = new BatchFaultClient(new FetchHttpClient(), new Set([2]));
     const map = await pollers(http).status.queryStatusMap('ETH', hashes);
-    expect(http.batches).toEqual([20, 20, 5]);
+    // Receipts in 20, 20 and 5; the 20 the failed batch lost are then asked by hash.
+    expect(http.batches).toEqual([20, 20, 5, 20]);
+    expect(http.calls.slice(45).every((c) => c.method === 'eth_getTransactionByHash')).toBe(true);
     expect([...map.keys()]).toEqual([...hashes.slice(0, 20), ...hashes.slice(40)]);
     expect(new Set(map.values())).toEqual(new Set(['confirmed']));
   });
@@ -151,5 +197,74 @@ describe('EVM pollers on a local node', () => {
     await expect(
       new EvmReceiptStatus({ http, resolver }).queryStatusMap('ETH', ['0x1']),
     ).rejects.toThrow('No RPC candidates for chain "ETH"');
+  });
+});
+
+describe('the nonce rule against a scripted node', () => {
+  const SENDER = `0x${'a1'.repeat(20)}`;
+  const HASH = `0x${'c3'.repeat(32)}`;
+  let server: BackendTestServer;
+  /** The answer to the receipt asked again after the nonce read. */
+  let second: (ids: number[]) => BackendReply;
+  let count: unknown;
+  beforeAll(async () => {
+    server = await BackendTestServer.start();
+    server.on('/evm', (req) => {
+      const body = req.body as { id: number; method: string }[];
+      const ids = body.map((c) => c.id);
+      const answer = (result: unknown) =>
+        reply.json(ids.map((id) => ({ jsonrpc: '2.0', id, result })));
+      switch (body[0]!.method) {
+        case 'eth_getTransactionReceipt': {
+          const asked = server.requests.filter((r) =>
+            r.bodyText.includes('eth_getTransactionReceipt'),
+          ).length;
+          return asked === 1 ? answer(null) : second(ids);
+        }
+        case 'eth_getTransactionByHash':
+          return answer({ from: SENDER, nonce: '0x5', blockNumber: null });
+        default:
+          return answer(count);
+      }
+    });
+  });
+  afterAll(() => server.stop());
+
+  const resultOf = (result: unknown) => (ids: number[]) =>
+    reply.json(ids.map((id) => ({ jsonrpc: '2.0', id, result })));
+  it.each<[string, unknown, (ids: number[]) => BackendReply, Record<string, string>]>([
+    ['the receipt still null: failed', '0x6', resultOf(null), { [HASH]: 'failed' }],
+    ['a receipt that names no status: pending', '0x6', resultOf({ blockNumber: '0x9' }), {}],
+    ['a receipt of a status neither 0 nor 1: pending', '0x6', resultOf({ status: '0x7' }), {}],
+    [
+      'a receipt of status "1": confirmed',
+      '0x6',
+      resultOf({ status: '1' }),
+      { [HASH]: 'confirmed' },
+    ],
+    [
+      'the receipt read refused, whatever its body: pending',
+      '0x6',
+      (ids) =>
+        reply.json(
+          ids.map((id) => ({ jsonrpc: '2.0', id, result: null })),
+          500,
+        ),
+      {},
+    ],
+    ['the receipt read unreadable: pending', '0x6', () => reply.json({ jsonrpc: '2.0' }), {}],
+    ['a nonce count that does not read: pending', '6', resultOf(null), {}],
+    ['the count at the nonce itself: pending', '0x5', resultOf(null), {}],
+  ])('a held send with its receipt asked again, %s', async (_name, mined, again, want) => {
+    server.requests.length = 0;
+    count = mined;
+    second = again;
+    const http = new FetchHttpClient();
+    const resolver = new EvmRpcResolver({
+      http,
+      urls: { resolveUrls: async () => [server.url('/evm')] },
+    });
+    const map = await new EvmReceiptStatus({ http, resolver }).queryStatusMap('ETH', [HASH]);
+    expect(Object.fromEntries(map)).toEqual(want);
   });
 });

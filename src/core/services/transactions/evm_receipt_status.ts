@@ -2,12 +2,13 @@ import { SystemClock, type Clock } from '../../platform/clock';
 import type { HttpClient } from '../../platform/http_client';
 import { EvmRpcResolver } from '../../network/evm_rpc_resolver';
 import {
+  ABSENCE_PROVES_AFTER_MS,
   JSON_POST_HEADERS,
-  broadcastTimedOut,
   cleanHashes,
   isObject,
   parseBody,
   sendStatusRequest,
+  settleSentAnswer,
   type TxStatusMap,
 } from './tx_status_common';
 
@@ -27,32 +28,32 @@ function batchId(value: unknown): number | undefined {
   return undefined;
 }
 
+const prefixed = (hash: string): string =>
+  hash.startsWith('0x') || hash.startsWith('0X') ? hash : `0x${hash}`;
+
 /**
- * Sends one JSON-RPC batch per 20 hashes, one batch after another, and hands
- * each result object to `pick` under the lower-cased hash of its position.
- * A failed batch only leaves its own hashes without entries.
+ * Sends one JSON-RPC batch per 20 keys, one batch after another, and answers
+ * each key's result (an explicit null included) under the lower-cased key. A
+ * failed batch only leaves its own keys without entries.
  */
-async function batchedLookup<V>(
+async function batchedCall(
   options: EvmPollerOptions,
   chainCode: string,
-  hashes: Iterable<string>,
+  keys: readonly string[],
   method: string,
-  pick: (result: Record<string, unknown>) => V | undefined,
-  /** Called for each hash the node answered with an explicit null: it knows no such thing. */
-  onNull?: (hash: string) => void,
-): Promise<Map<string, V>> {
-  const out = new Map<string, V>();
-  const list = cleanHashes(hashes);
-  if (list.length === 0 || !EvmRpcResolver.isEvmChain(chainCode)) return out;
+  paramsOf: (key: string) => unknown[],
+): Promise<Map<string, unknown>> {
+  const out = new Map<string, unknown>();
+  if (keys.length === 0 || !EvmRpcResolver.isEvmChain(chainCode)) return out;
   const url = await options.resolver.resolve(chainCode);
   const clock = options.clock ?? SystemClock.instance;
-  for (let start = 0; start < list.length; start += EVM_STATUS_BATCH_SIZE) {
-    const batch = list.slice(start, start + EVM_STATUS_BATCH_SIZE);
-    const body = batch.map((hash, i) => ({
+  for (let start = 0; start < keys.length; start += EVM_STATUS_BATCH_SIZE) {
+    const batch = keys.slice(start, start + EVM_STATUS_BATCH_SIZE);
+    const body = batch.map((key, i) => ({
       jsonrpc: '2.0',
       method,
       id: i + 1,
-      params: [hash.startsWith('0x') || hash.startsWith('0X') ? hash : `0x${hash}`],
+      params: paramsOf(key),
     }));
     try {
       const response = await sendStatusRequest(
@@ -65,14 +66,10 @@ async function batchedLookup<V>(
       const reply = parseBody(response);
       if (!Array.isArray(reply)) continue;
       for (const item of reply) {
-        if (!isObject(item)) continue;
+        if (!isObject(item) || !('result' in item)) continue;
         const id = batchId(item['id']);
         if (id === undefined || id < 1 || id > batch.length) continue;
-        const result = item['result'];
-        if (result === null && 'result' in item) onNull?.(batch[id - 1]!.toLowerCase());
-        if (!isObject(result)) continue;
-        const value = pick(result);
-        if (value !== undefined) out.set(batch[id - 1]!.toLowerCase(), value);
+        out.set(batch[id - 1]!.toLowerCase(), item['result']);
       }
     } catch {
       // This batch stays pending; the next poll asks again.
@@ -81,15 +78,60 @@ async function batchedLookup<V>(
   return out;
 }
 
+/**
+ * Asks each hash by `method` and hands each result object to `pick`; a hash
+ * the node answered with an explicit null (it knows no such thing) lands in
+ * `unknown` when one is given.
+ */
+async function batchedLookup<V>(
+  options: EvmPollerOptions,
+  chainCode: string,
+  hashes: Iterable<string>,
+  method: string,
+  pick: (result: Record<string, unknown>) => V | undefined,
+  unknown?: Set<string>,
+): Promise<Map<string, V>> {
+  const out = new Map<string, V>();
+  const results = await batchedCall(options, chainCode, cleanHashes(hashes), method, (hash) => [
+    prefixed(hash),
+  ]);
+  for (const [hash, result] of results) {
+    if (result === null) unknown?.add(hash);
+    if (!isObject(result)) continue;
+    const value = pick(result);
+    if (value !== undefined) out.set(hash, value);
+  }
+  return out;
+}
+
+function receiptVerdict(receipt: Record<string, unknown>): 'confirmed' | 'failed' | undefined {
+  const status = receipt['status'];
+  if (typeof status !== 'string') return undefined;
+  const s = status.toLowerCase();
+  if (s === '0x1' || s === '1') return 'confirmed';
+  if (s === '0x0' || s === '0') return 'failed';
+  return undefined;
+}
+
+/** The sender and nonce of a transaction the node holds unmined; undefined once in a block or unreadable. */
+function heldSend(tx: Record<string, unknown>): { from: string; nonce: bigint } | undefined {
+  const from = tx['from'];
+  const nonce = quantity(tx['nonce']);
+  if ((tx['blockNumber'] ?? null) !== null || typeof from !== 'string' || nonce === undefined)
+    return undefined;
+  return /^0x[0-9a-fA-F]{40}$/.test(from) ? { from: from.toLowerCase(), nonce } : undefined;
+}
+
 /** Receipt statuses of EVM transactions. */
 export class EvmReceiptStatus {
   constructor(private readonly _options: EvmPollerOptions) {}
 
   /**
-   * Receipt statuses; with `broadcastTimeByHash`, a transaction broadcast more
-   * than an hour ago that has no receipt and that the node does not know at all
-   * is failed: its bytes never reached a node, or were dropped, so it cannot
-   * land and the record must not stay pending for ever.
+   * Receipt statuses. A send without a receipt stays pending however old it
+   * is, as it may still be mined, unless the node still holds it and its
+   * sender's mined nonce count has moved past its nonce: another transaction
+   * then took that nonce and this one can never land. The node's own record
+   * of the send gives the nonce; one it does not know proves nothing.
    */
   async queryStatusMap(
     chainCode: string,
@@ -97,34 +139,70 @@ export class EvmReceiptStatus {
     options: { broadcastTimeByHash?: ReadonlyMap<string, string | Date> } = {},
   ): Promise<TxStatusMap> {
     const list = cleanHashes(hashes);
-    const out: TxStatusMap = await batchedLookup(
+    const out: TxStatusMap = await this._receipts(chainCode, list);
+    const open = list.filter((h) => !out.has(h.toLowerCase()));
+    if (open.length === 0) return out;
+    const unknown = new Set<string>();
+    const held = await batchedLookup(
       this._options,
       chainCode,
-      list,
-      'eth_getTransactionReceipt',
-      (receipt) => {
-        const status = receipt['status'];
-        if (typeof status !== 'string') return undefined;
-        const s = status.toLowerCase();
-        if (s === '0x1' || s === '1') return 'confirmed' as const;
-        if (s === '0x0' || s === '0') return 'failed' as const;
-        return undefined;
-      },
+      open,
+      'eth_getTransactionByHash',
+      heldSend,
+      unknown,
     );
     const now = (this._options.clock ?? SystemClock.instance).nowMs();
-    const stale = list.filter(
-      (h) => !out.has(h.toLowerCase()) && broadcastTimedOut(options.broadcastTimeByHash, h, now),
-    );
-    if (stale.length === 0) return out;
-    await batchedLookup(
+    for (const hash of unknown) {
+      settleSentAnswer(
+        out,
+        hash,
+        'unknown',
+        options.broadcastTimeByHash,
+        now,
+        ABSENCE_PROVES_AFTER_MS.evm,
+      );
+    }
+    if (held.size === 0) return out;
+    // One nonce read per sender, however many of its sends are open.
+    const senders = [...new Set([...held.values()].map((send) => send.from))];
+    const counts = await batchedCall(
       this._options,
       chainCode,
-      stale,
-      'eth_getTransactionByHash',
-      () => undefined,
-      (hash) => out.set(hash, 'failed'),
+      senders,
+      'eth_getTransactionCount',
+      (from) => [from, 'latest'],
     );
+    const passed = [...held]
+      .filter(([, send]) => {
+        const mined = quantity(counts.get(send.from));
+        return mined !== undefined && mined > send.nonce;
+      })
+      .map(([hash]) => hash);
+    if (passed.length === 0) return out;
+    // Asked again after the nonce read: a send mined between the two reads now has its receipt.
+    const gone = new Set<string>();
+    const again = await this._receipts(chainCode, passed, gone);
+    for (const hash of passed) {
+      const verdict = again.get(hash);
+      if (verdict !== undefined) out.set(hash, verdict);
+      else if (gone.has(hash)) out.set(hash, 'failed');
+    }
     return out;
+  }
+
+  private _receipts(
+    chainCode: string,
+    hashes: readonly string[],
+    unknown?: Set<string>,
+  ): Promise<TxStatusMap> {
+    return batchedLookup(
+      this._options,
+      chainCode,
+      hashes,
+      'eth_getTransactionReceipt',
+      receiptVerdict,
+      unknown,
+    );
   }
 
   /**

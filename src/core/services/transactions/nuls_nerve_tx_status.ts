@@ -3,12 +3,13 @@ import { ChainRegistry } from '../../models/chain_registry';
 import { isLosslessNumber } from 'lossless-json';
 import { textForm, type JsonMap } from '../../models/json_value';
 import {
+  ABSENCE_PROVES_AFTER_MS,
   JSON_POST_HEADERS,
-  broadcastTimedOut,
   cleanHashes,
   isObject,
   parseBody,
   sendStatusRequest,
+  settleSentAnswer,
   type TxStatusMap,
 } from './tx_status_common';
 import type { TxPollerOptions } from './ton_tx_status';
@@ -76,6 +77,7 @@ export class NulsNerveTxStatus {
     );
   }
 
+  /** Confirmed sends; one the node does not know stays pending, as the chain sets no expiry. */
   async queryStatusMap(
     chainConfig: JsonMap,
     hashes: Iterable<string>,
@@ -110,12 +112,14 @@ export class NulsNerveTxStatus {
         const body = parseBody(response);
         if (!isObject(body)) continue;
         const result = body['result'];
-        if (!isObject(result)) {
-          if (broadcastTimedOut(options.broadcastTimeByHash, key, this._clock.nowMs()))
-            out.set(key, 'failed');
-          continue;
-        }
-        if (isConfirmedNulsTx(result)) out.set(key, 'confirmed');
+        settleSentAnswer(
+          out,
+          key,
+          !isObject(result) ? 'unknown' : isConfirmedNulsTx(result) ? 'confirmed' : 'open',
+          options.broadcastTimeByHash,
+          this._clock.nowMs(),
+          ABSENCE_PROVES_AFTER_MS.nulsNerve,
+        );
       } catch {
         // Stays pending.
       }

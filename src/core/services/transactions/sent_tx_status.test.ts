@@ -152,7 +152,9 @@ describe('broadcastTimedOut', () => {
     ['stored as local text', ago(3_601), true],
     ['a time that does not read', 'not a time', false],
   ])('%s', (_, at, timedOut) => {
-    expect(broadcastTimedOut(new Map([['ab', at]]), 'AB', clock.nowMs())).toBe(timedOut);
+    expect(
+      broadcastTimedOut(new Map([['ab', at]]), 'AB', clock.nowMs(), BROADCAST_TIMEOUT_MS),
+    ).toBe(timedOut);
   });
 });
 

@@ -50,15 +50,17 @@ afterAll(async () => {
 });
 
 describe('TonTxStatus', () => {
-  it('reads verdicts and times out unknown messages strictly after an hour', async () => {
+  it('reads verdicts and fails an unknown message only past its ten-minute expiry and an hour', async () => {
     const poller = new TonTxStatus({ http, clock });
+    // The wallet signs messages valid ten minutes ahead; the hour over that absorbs clock error.
     const times = new Map([
-      ['late', ago(3601)],
-      ['recent', ago(3599)],
+      ['late', ago(4201)],
+      ['recent', ago(4199)],
+      ['hourold', ago(3601)],
     ]);
     const map = await poller.queryStatusMap(
       `${server.origin}/api/v2/jsonRPC/`,
-      [...Object.keys(TON), 'late', 'recent', 'never'],
+      [...Object.keys(TON), 'late', 'recent', 'hourold', 'never'],
       { broadcastTimeByHash: times },
     );
     expect(Object.fromEntries(map)).toEqual({
@@ -84,25 +86,32 @@ describe('TonTxStatus', () => {
 });
 
 describe('NulsNerveTxStatus', () => {
-  it('confirms mined transactions and fails unknown ones only after an hour', async () => {
+  it('confirms mined transactions and keeps unknown ones pending however old', async () => {
     const poller = new NulsNerveTxStatus({ http, clock });
     const map = await poller.queryStatusMap(
       { apiUrl: ` ${server.url('/jsonrpc')} `, chainId: '2' },
       [...Object.keys(NULS), 'late', 'recent'],
       {
         broadcastTimeByHash: new Map([
-          ['late', ago(3601)],
+          ['late', ago(30 * 86_400)],
           ['recent', ago(3599)],
           ['unmined', ago(7200)],
         ]),
       },
     );
-    // A known but unmined transaction never times out: only a missing result does.
+    // A transaction carries no expiry: neither an unmined nor an unknown one ever fails by age.
     expect(Object.fromEntries(map)).toEqual({
       done: 'confirmed',
       donetext: 'confirmed',
-      late: 'failed',
     });
+  });
+
+  it('takes only a 200 answer as the node\'s word, and falls back to "txQueryUrl"', async () => {
+    const poller = new NulsNerveTxStatus({ http, clock });
+    server.enqueue('/jsonrpc', reply.json({ jsonrpc: '2.0', id: 1234, result: NULS['done'] }, 500));
+    const config = { apiUrl: '', txQueryUrl: server.url('/jsonrpc'), chainId: 2 };
+    expect(await poller.queryStatusMap(config, ['done'])).toEqual(new Map());
+    expect(await poller.queryStatusMap(config, ['done'])).toEqual(new Map([['done', 'confirmed']]));
   });
 
   it('finds the configuration item by native id, then by name', () => {

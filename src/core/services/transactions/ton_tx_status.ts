@@ -1,11 +1,12 @@
 import { SystemClock, type Clock } from '../../platform/clock';
 import type { HttpClient } from '../../platform/http_client';
 import {
-  broadcastTimedOut,
+  ABSENCE_PROVES_AFTER_MS,
   cleanHashes,
   isObject,
   parseBody,
   sendStatusRequest,
+  settleSentAnswer,
   type TxStatusMap,
 } from './tx_status_common';
 
@@ -100,6 +101,10 @@ export class TonTxStatus {
     return isObject(first) ? first : undefined;
   }
 
+  /**
+   * Each message's transaction; with `broadcastTimeByHash`, a message no
+   * transaction names once it is past the wallet's expiry is failed.
+   */
   async queryStatusMap(
     apiBase: string,
     hashes: Iterable<string>,
@@ -115,13 +120,14 @@ export class TonTxStatus {
         const first = await this._firstTransaction(base, hash);
         // No answer, or a list whose first entry is no transaction: asked again later.
         if (first === undefined) continue;
-        if (first !== null) {
-          out.set(key, tonTransactionFailed(first) ? 'failed' : 'confirmed');
-          continue;
-        }
-        if (broadcastTimedOut(options.broadcastTimeByHash, key, this._clock.nowMs())) {
-          out.set(key, 'failed');
-        }
+        settleSentAnswer(
+          out,
+          key,
+          first === null ? 'unknown' : tonTransactionFailed(first) ? 'failed' : 'confirmed',
+          options.broadcastTimeByHash,
+          this._clock.nowMs(),
+          ABSENCE_PROVES_AFTER_MS.ton,
+        );
       } catch {
         // Stays pending.
       }

@@ -6,6 +6,7 @@ import {
   type HttpResponse,
 } from '../../platform/http_client';
 import { withClockTimeout } from '../../network/clock_timeout';
+import { MAX_VALID_UNTIL_AHEAD_SECONDS } from '../../crypto/ton/wallet_message';
 
 /** Lower-cased hash → "confirmed" or "failed"; a hash without an entry is still pending. */
 export type TxStatusMap = Map<string, 'confirmed' | 'failed'>;
@@ -14,7 +15,11 @@ export const JSON_POST_HEADERS: Readonly<Record<string, string>> = Object.freeze
   'Content-Type': 'application/json',
 });
 
-/** Milliseconds after broadcast past which a transaction the chain still does not know counts as failed. */
+/**
+ * An hour: past the expiry of a chain whose transactions live about a minute,
+ * and the margin over the wallet's own expiry that absorbs a device clock off
+ * by that much.
+ */
 export const BROADCAST_TIMEOUT_MS = 3_600_000;
 
 /** Hashes trimmed, empty ones dropped, order kept. */
@@ -81,14 +86,15 @@ export function isObject(value: unknown): value is Record<string, unknown> {
 }
 
 /**
- * Timed out when the broadcast time is known and lies strictly more than an
- * hour before now. Times are local ISO texts as the pending store writes them.
+ * The expiry check of `settleSentAnswer`: timed out when the broadcast time
+ * is known and lies strictly more than `afterMs` (the chain's own expiry)
+ * before now. Times are local ISO texts as the pending store writes them.
  */
 export function broadcastTimedOut(
   broadcastTimeByHash: ReadonlyMap<string, string | Date> | undefined,
   hash: string,
   nowMs: number,
-  afterMs: number = BROADCAST_TIMEOUT_MS,
+  afterMs: number,
 ): boolean {
   const at = broadcastTimeByHash?.get(hash.toLowerCase());
   if (at === undefined) return false;
@@ -113,14 +119,24 @@ export type SentTxAnswer = 'confirmed' | 'failed' | 'open' | 'unknown';
  * blockhash is valid for 150 blocks, about a minute, far inside the hour.
  * The Bitcoin family and Cosmos: an unlisted transaction may only be slow
  * (or out of one indexer's mempool) and has no expiry, so absence never
- * fails it; only the node's refusal at the broadcast does.
+ * fails it; only the node's refusal at the broadcast does. EVM: a
+ * transaction has no expiry and may be mined whenever its nonce comes up, so
+ * absence proves nothing; only the account's nonce moving past it does (see
+ * the EVM poller). TON: the wallet signs an external message valid at most
+ * ten minutes ahead, so an hour past that the chain can no longer accept it
+ * (a wallet's first message, seqno 0, carries no expiry, but any later send
+ * takes the same seqno, so the two can never both land). NULS and NERVE: a
+ * transaction carries its time but no expiry, so absence proves nothing.
  */
 export const ABSENCE_PROVES_AFTER_MS = {
   tron: 25 * 3_600_000,
   solana: BROADCAST_TIMEOUT_MS,
   aptos: BROADCAST_TIMEOUT_MS,
+  ton: MAX_VALID_UNTIL_AHEAD_SECONDS * 1_000 + BROADCAST_TIMEOUT_MS,
   utxo: null,
   cosmos: null,
+  evm: null,
+  nulsNerve: null,
 } as const satisfies Record<string, number | null>;
 
 /**

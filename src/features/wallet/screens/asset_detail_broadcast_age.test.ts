@@ -40,13 +40,16 @@ afterAll(() => node.stop());
 const WAIT = { timeout: 10_000, interval: 5 };
 
 describe('broadcast age of unknown TON, NULS, EVM and Aptos transactions', () => {
+  // An unknown send fails only past its own expiry: TON's message ten minutes
+  // and an hour on, Aptos within the hour; an EVM or NULS send has none, and
+  // stays pending a day on.
   it.each([
-    ['TON', 3_599, '0'],
-    ['TON', 3_601, '-1'],
-    ['NULS', 3_599, '0'],
-    ['NULS', 3_601, '-1'],
-    ['ETH', 3_599, '0'],
-    ['ETH', 3_601, '-1'],
+    ['TON', 4_199, '0'],
+    ['TON', 4_201, '-1'],
+    ['NULS', 3_601, '0'],
+    ['NULS', 90_001, '0'],
+    ['ETH', 3_601, '0'],
+    ['ETH', 90_001, '0'],
     ['APTOS', 3_599, '0'],
     ['APTOS', 3_601, '-1'],
   ])('%s, %i s after saving: stored "%s"', async (chain, ageSeconds, want) => {

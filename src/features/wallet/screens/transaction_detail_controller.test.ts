@@ -319,11 +319,18 @@ describe('TransactionDetailController', () => {
       // An indexer that does not list an FCH send proves nothing: it stays pending.
       ['FCH', 3_599, 'pending', '0'],
       ['FCH', 3_601, 'pending', '0'],
+      // A TON message is void ten minutes on; the hour over it absorbs a clock that is off.
+      ['TON', 4_199, 'pending', '0'],
+      ['TON', 4_201, 'failed', '-1'],
+      // A NULS transaction carries no expiry: unknown, it stays pending.
+      ['NULS', 90_001, 'pending', '0'],
     ])(
       'a %s send its node never heard of, %i s after the broadcast: %s',
       async (chain, age, shown, stored) => {
         // Neither node knows the transaction.
         node.on(`/${chain}/txs/lost1`, reply.json({ error: 'Transaction lost1 not found.' }, 404));
+        node.on(`/${chain}/api/v3/transactionsByMessage`, reply.json({ transactions: [] }));
+        node.on('/NULS', reply.json({ jsonrpc: '2.0', id: 1234, result: null }));
         node.on(`/${chain}/wallet/getnowblock`, reply.json({ block_header: {} }));
         node.on(`/${chain}/wallet/gettransactioninfobyid`, reply.json({}));
         node.on(`/${chain}/sn2/v1/txByIds`, reply.json({ code: 0, data: {} }));
@@ -351,7 +358,9 @@ describe('TransactionDetailController', () => {
         c.open();
         const before = node.requests.length;
         await k.clock.advance(3_000);
-        await vi.waitFor(() => expect(node.requests.length).toBeGreaterThan(before + 1), {
+        // TON and NULS ask once per hash; the others read twice.
+        const asks = chain === 'TON' || chain === 'NULS' ? 1 : 2;
+        await vi.waitFor(() => expect(node.requests.length).toBeGreaterThanOrEqual(before + asks), {
           timeout: 10_000,
           interval: 5,
         });

@@ -351,7 +351,7 @@ export class TransactionDetailController extends ChangeNotifier {
     let writeChain = code;
     const config = this._serverChainConfig ?? this._chainUrlData;
     try {
-      // A send this device made fails once the chain still does not know it an hour on.
+      // A send this device made fails once the chain still does not know it past its expiry.
       const times = async (): Promise<BroadcastTimes> =>
         broadcastTimesOf(await this._deps.pendingStore.loadRecords(address, writeChain));
       if (EvmRpcResolver.isEvmChain(code)) {

@@ -39,7 +39,7 @@ import { cosmosRestBase, TransferRpcUrl } from '../send/transfer_rpc_url';
 
 export type BroadcastTimes = ReadonlyMap<string, Date>;
 
-/** When each pending record was broadcast, by lower-cased hash: the hour rule's clock. */
+/** When each pending record was broadcast, by lower-cased hash: the clock of each chain's expiry. */
 export function broadcastTimesOf(records: readonly PendingTxRecord[]): Map<string, Date> {
   const out = new Map<string, Date>();
   for (const r of records) {
@@ -59,7 +59,7 @@ const TON_SUI_DECIMALS = 9;
  * "confirmed" or "failed"; an open hash is left out.
  */
 export interface TxStatusPollers {
-  /** With `times`, a send unknown to the node an hour after its broadcast is failed. */
+  /** Never failed by age: a send without a receipt fails only once its nonce is used by another. */
   evmStatus(chain: string, hashes: readonly string[], times?: BroadcastTimes): Promise<TxStatusMap>;
   evmInputs(chain: string, hashes: readonly string[]): Promise<Map<string, string>>;
   /** The fee a mined EVM transaction paid, in the chain's native unit (decimal text). */
@@ -86,8 +86,8 @@ export interface TxStatusPollers {
   aptos(base: string, hashes: readonly string[], times?: BroadcastTimes): Promise<TxStatusMap>;
   /**
    * A send of a chain {@link hasSentTxStatus} names, asked of the node or
-   * indexer its sends go to; with `times`, one unknown to it an hour after
-   * its broadcast is failed.
+   * indexer its sends go to; with `times`, one unknown to it past the chain's
+   * own expiry of it is failed (`ABSENCE_PROVES_AFTER_MS`).
    */
   sentStatus(
     chain: string,
