@@ -352,7 +352,6 @@ describe('TransactionDetailController', () => {
         const before = node.requests.length;
         await k.clock.advance(3_000);
         await vi.waitFor(() => expect(node.requests.length).toBeGreaterThan(before + 1), {
-          timeout: 10_000,
           interval: 5,
         });
         // The pause lets a wrong status show; the wait lets a slow right one land.
@@ -363,7 +362,7 @@ describe('TransactionDetailController', () => {
             expect(c.status).toBe(shown);
             expect((await k.store.loadRecords(ME, chain))[0]!.status).toBe(stored);
           },
-          { timeout: 10_000, interval: 5 },
+          { interval: 5 },
         );
         c.dispose();
       },
@@ -384,7 +383,6 @@ describe('TransactionDetailController', () => {
       );
       c.open();
       await vi.waitFor(() => expect(c.solanaFee).toBe('0.000005 SOL'), {
-        timeout: 10_000,
         interval: 5,
       });
       expect(JSON.parse(node.requestsTo('/sol')[0]!.bodyText)).toMatchObject({
@@ -439,7 +437,7 @@ describe('TransactionDetailController', () => {
         deps,
       );
       c.open();
-      await vi.waitFor(() => expect(c.paidFee).toBe(paid), { timeout: 10_000, interval: 5 });
+      await vi.waitFor(() => expect(c.paidFee).toBe(paid), { interval: 5 });
       c.dispose();
       SuiEndpoints.reset();
     });
