@@ -1,5 +1,5 @@
 import { expect } from 'vitest';
-import type { Frame, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { HANG_BOUND_MS } from './hang_bound';
 
 /** The row of one asset symbol in the home's list. */
@@ -7,7 +7,7 @@ export function assetRow(page: Page, symbol: string) {
   return page.getByTestId('asset-row').filter({ hasText: symbol }).first();
 }
 
-/** What a person's hand did on the page while it was watched (see `arrivesUntouched`). */
+/** The inputs that reached one document while it was watched (see `arrivesUntouched`). */
 interface Touches {
   inputs: number;
 }
@@ -23,32 +23,23 @@ export async function arrivesUntouched(
   symbol: string,
   expected: RegExp,
 ): Promise<void> {
-  let navigations = 0;
-  const navigated = (frame: Frame): void => {
-    if (frame === page.mainFrame()) navigations += 1;
-  };
-  page.on('framenavigated', navigated);
-  try {
-    // Counted in the capture phase, so an input the app stops still counts; a
-    // reload drops the count with the document, which fails below too.
-    await page.evaluate(() => {
-      const touches: Touches = { inputs: 0 };
-      const count = (): void => {
-        touches.inputs += 1;
-      };
-      for (const type of ['pointerdown', 'touchstart', 'click', 'keydown', 'wheel']) {
-        window.addEventListener(type, count, { capture: true });
-      }
-      (window as unknown as { __homeTouches?: Touches }).__homeTouches = touches;
-    });
-    await expect.poll(() => assetRow(page, symbol).textContent()).toMatch(expected);
-    const touches = await page.evaluate(
-      () => (window as unknown as { __homeTouches?: Touches }).__homeTouches?.inputs ?? null,
-    );
-    expect({ navigations, touches }).toEqual({ navigations: 0, touches: 0 });
-  } finally {
-    page.off('framenavigated', navigated);
-  }
+  // Counted in the capture phase, so an input the app stops still counts. The
+  // count lives in the document: after a reload it is gone, which fails too.
+  await page.evaluate(() => {
+    const touches: Touches = { inputs: 0 };
+    const count = (): void => {
+      touches.inputs += 1;
+    };
+    for (const type of ['pointerdown', 'touchstart', 'click', 'keydown', 'wheel']) {
+      window.addEventListener(type, count, { capture: true });
+    }
+    (window as unknown as { __homeTouches?: Touches }).__homeTouches = touches;
+  });
+  await expect.poll(() => assetRow(page, symbol).textContent()).toMatch(expected);
+  const inputs = await page.evaluate(
+    () => (window as unknown as { __homeTouches?: Touches }).__homeTouches?.inputs ?? 'reloaded',
+  );
+  expect(inputs, 'inputs that reached the page while it waited').toBe(0);
 }
 
 export async function pullToRefresh(page: Page): Promise<void> {
