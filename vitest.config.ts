@@ -2,6 +2,7 @@ import { availableParallelism, totalmem } from 'node:os';
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 import { HANG_BOUND_MS } from './e2e/support/hang_bound';
+import { CONDITION_WAIT_BOUND_MS } from './src/test_support/condition_wait_bound';
 
 /**
  * How many test files run at once: one per `coresEach` cores and per
@@ -22,7 +23,7 @@ export default defineConfig({
   test: {
     // expect.poll waits for a condition; its 1 s default is too short for a
     // machine running two suites at once.
-    expect: { poll: { timeout: 10_000 } },
+    expect: { poll: { timeout: CONDITION_WAIT_BOUND_MS } },
     pool: 'forks',
     // The unit and component files: no worker process passed 0.55 GB (each
     // file's peak measured), so 1.5 GiB each leaves the machine room; one core

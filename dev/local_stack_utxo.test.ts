@@ -93,7 +93,7 @@ describe.skipIf(!installed)('BTC, LTC and DOGE on the local stack', () => {
       });
       expect(hash).toMatch(/^[0-9a-f]{64}$/);
       await expect
-        .poll(() => balanceOf(chain, receiver), { timeout: 15_000 })
+        .poll(() => balanceOf(chain, receiver))
         .toBe(BigInt(chain === 'DOGE' ? 1e8 : 1e7));
     },
     60_000,

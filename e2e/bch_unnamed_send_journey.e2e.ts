@@ -38,7 +38,7 @@ beforeAll(async () => {
       await page
         .getByTestId('network-row-BCH')
         .locator('[role="switch"][aria-checked="true"]')
-        .waitFor({ timeout: 20_000 });
+        .waitFor();
     });
     await page.getByTestId('wallet-pill').click();
     await page
@@ -60,9 +60,7 @@ describe('a BCH send answered with no hash', () => {
     await withScreenshotOnFailure(page, 'bch_unnamed_send', async () => {
       const from = localBchAddress(0);
       const to = localBchAddress(1);
-      await expect
-        .poll(() => assetRow(page, 'BCH').textContent(), { timeout: 60_000 })
-        .toMatch(/%2≈/);
+      await expect.poll(() => assetRow(page, 'BCH').textContent()).toMatch(/%2≈/);
       const queued = await fetch(`${stack.bch.base}/__faults`, {
         method: 'POST',
         body: JSON.stringify({ broadcast: 'noHash' }),
@@ -71,40 +69,36 @@ describe('a BCH send answered with no hash', () => {
 
       await page.getByRole('button', { name: 'Send', exact: true }).first().click();
       const form = page.getByRole('form', { name: 'Send' });
-      await form.waitFor({ timeout: 20_000 });
+      await form.waitFor();
       await form.getByLabel('Receiver').fill(to);
       await form.getByLabel('Quantity').fill(AMOUNT);
       const next = form.getByRole('button', { name: 'Next' });
-      await expect.poll(() => next.isEnabled(), { timeout: 30_000 }).toBe(true);
+      await expect.poll(() => next.isEnabled()).toBe(true);
       await next.click();
       await page
         .getByRole('region', { name: 'Send' })
         .getByRole('button', { name: 'Confirm' })
-        .click({ timeout: 30_000 });
+        .click();
       const dialog = page.getByRole('dialog');
-      await dialog.getByRole('textbox').waitFor({ timeout: 60_000 });
+      await dialog.getByRole('textbox').waitFor();
       await dialog.getByRole('textbox').fill(PASSWORD);
       await dialog.getByRole('button', { name: 'Confirm' }).click();
       await page
         .getByText(/^Sent\. The network has not confirmed it under its ID yet/)
         .first()
-        .waitFor({ timeout: 60_000 });
-      await page.getByTestId('home-screen').waitFor({ timeout: 60_000 });
+        .waitFor();
+      await page.getByTestId('home-screen').waitFor();
       // The home reads the chain again: the amount and one fee are gone, once.
-      await expect
-        .poll(() => assetRow(page, 'BCH').textContent(), { timeout: 60_000 })
-        .toMatch(/%1\.8999\d*≈/);
+      await expect.poll(() => assetRow(page, 'BCH').textContent()).toMatch(/%1\.8999\d*≈/);
 
       await assetRow(page, 'BCH').click();
-      await page.getByTestId('asset-detail-screen').waitFor({ timeout: 20_000 });
+      await page.getByTestId('asset-detail-screen').waitFor();
       const sent = page
         .getByTestId('tx-row')
         .filter({ has: page.locator('[data-direction="out"]') })
         .filter({ has: page.getByText(new RegExp(`^${AMOUNT} BCH`)) });
-      await sent.first().waitFor({ timeout: 60_000 });
-      await expect
-        .poll(() => sent.first().textContent(), { timeout: 60_000 })
-        .not.toMatch(/Pending/);
+      await sent.first().waitFor();
+      await expect.poll(() => sent.first().textContent()).not.toMatch(/Pending/);
       expect(await sent.first().textContent()).not.toMatch(/Failed/);
       expect(await sent.count()).toBe(1);
       expect(await page.getByText(/failed/i).count()).toBe(0);

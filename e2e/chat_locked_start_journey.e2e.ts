@@ -61,12 +61,9 @@ async function openChats(page: Page, peerText: string): Promise<void> {
   await page.getByRole('tab', { name: 'Chats tab' }).click();
   await unlockChat(page, PASSWORD);
   const requests = page.getByTestId('request-entry');
-  if (
-    await requests
-      .waitFor({ timeout: 15_000 })
-      .then(() => true)
-      .catch(() => false)
-  ) {
+  // The peer's first text is a request still to accept, or already a chat in the list.
+  await requests.or(page.getByTestId('chat-home').getByText(peerText)).first().waitFor();
+  if (await requests.isVisible()) {
     await requests.click();
     await page.getByText(peerText).first().click();
     await page.getByTestId('request-bar').getByRole('button', { name: 'Accept' }).click();

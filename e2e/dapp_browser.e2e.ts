@@ -282,16 +282,12 @@ it('runs a DApp on another loopback origin: accounts, EIP-6963, signatures, a mi
       () => (window as unknown as DappWindow).__VORLA_BRIDGE_DOCUMENT__ ?? '',
     );
     await frame.evaluate((u) => (location.href = u), `${evil.origin}/plain`).catch(() => undefined);
-    const evilFrame = await (async () => {
-      for (let i = 0; i < 100; i++) {
-        const f = page.frames().find((x) => x.url().startsWith(evil.origin));
-        if (f) return f;
-        await page.waitForTimeout(100);
-      }
-      throw new Error('no evil frame');
-    })();
+    let evilFrame: Frame | undefined;
+    await expect
+      .poll(() => (evilFrame = page.frames().find((x) => x.url().startsWith(evil.origin))))
+      .toBeDefined();
     before = await probe((p) => p.callbacks());
-    await evilFrame.evaluate(
+    await evilFrame!.evaluate(
       ([appOrigin, t, o]) => {
         const body = JSON.stringify({ id: 'evil', __vorlaBridge: { origin: o, token: t } });
         window.parent.postMessage(`vorla1|request|eth_chainId|${body}`, appOrigin as string);

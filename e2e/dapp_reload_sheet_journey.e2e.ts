@@ -188,13 +188,11 @@ it('shows the page a DApp that moved in-page then replaced its document went to,
     await frame
       .evaluate((u) => location.replace(u), `${elsewhere.origin}/plain?dapp=Elsewhere`)
       .catch(() => undefined);
-    await page
-      .getByText('This page cannot be shown here or does not offer the wallet.')
-      .waitFor({ timeout: 10_000 });
+    await page.getByText('This page cannot be shown here or does not offer the wallet.').waitFor();
     await page
       .getByTestId('dapp-browser')
       .getByRole('button', { name: elsewhere.host, exact: true })
-      .waitFor({ timeout: 10_000 });
+      .waitFor();
     await page.screenshot({ path: join(work, 'after-leave.png') });
   });
 }, 120_000);

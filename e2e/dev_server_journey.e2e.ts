@@ -11,7 +11,7 @@ import { LOCAL_TEST_PHRASE, startLocalStack, type LocalStack } from '../dev/loca
 import { withScreenshotOnFailure } from './support/artifacts';
 import { launchProfile } from './support/browser';
 import { unlockChat } from './support/chat_unlock';
-import { assetRow, pullUntil } from './support/home_assets';
+import { arrivesUntouched, assetRow, pullUntil } from './support/home_assets';
 import { createWalletAtFirstRun, importPhraseAtFirstRun } from './support/onboarding';
 
 // What `npm start` serves: Vite's development server (React in development
@@ -77,14 +77,13 @@ it('creates a wallet, reloads, imports the funded phrase elsewhere, sends 1 ETH 
       .toMatch(new RegExp(`^${created.slice(0, 8)}`, 'i'));
   });
 
-  // 2. Bob imports the funded phrase in another browser; its balance shows within 5 s of home.
+  // 2. Bob imports the funded phrase in another browser; its balance comes by itself once home
+  // shows, with no pull, tap or reload.
   const bob = await open(contexts[1]!.context);
   await withScreenshotOnFailure(bob, 'dev_server_journey_import', async () => {
     await bob.goto(url);
     await importPhraseAtFirstRun(bob, LOCAL_TEST_PHRASE, PASSWORD);
-    await expect
-      .poll(() => assetRow(bob, 'ETH').textContent(), { timeout: 5_000 })
-      .toMatch(/\b10,?000≈\$30,000,000\.00/);
+    await arrivesUntouched(bob, 'ETH', /\b10,?000≈\$30,000,000\.00/);
   });
 
   // 3. Bob sends Alice 1 ETH through the send form and its review; both balances follow.

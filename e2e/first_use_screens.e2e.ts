@@ -579,7 +579,7 @@ it('in Japanese, the same screens show no English left behind and boot quietly',
     const early = await Promise.race([
       review
         .getByText('hi', { exact: false })
-        .waitFor({ timeout: 20_000 })
+        .waitFor()
         .then(() => null),
       signing,
     ]);
@@ -609,7 +609,7 @@ it('in Japanese, the same screens show no English left behind and boot quietly',
       review
         .getByText('2.5 TRX', { exact: false })
         .first()
-        .waitFor({ timeout: 20_000 })
+        .waitFor()
         .then(() => null),
       sending,
     ]);

@@ -14,7 +14,7 @@ import {
 import { withScreenshotOnFailure } from './support/artifacts';
 import { serveLocalApp, type LocalApp } from './support/local_app';
 import { launchProfile } from './support/browser';
-import { assetRow, pullUntil } from './support/home_assets';
+import { arrivesUntouched, assetRow, pullUntil } from './support/home_assets';
 import { createWalletAtFirstRun } from './support/onboarding';
 
 // The build with the local profile (npm run build:local), on a stack of its own.
@@ -143,10 +143,8 @@ it('first run, a created wallet receiving ether, its QR, the imported test phras
     await page.getByTestId('manage-network-screen').waitFor();
     await page.getByRole('button', { name: 'Next' }).click();
     await page.getByTestId('home-screen').waitFor();
-    // The funded balance within seconds of reaching home, with no pull and no reload.
-    await expect
-      .poll(() => assetRow(page, 'ETH').textContent(), { timeout: 5_000 })
-      .toMatch(/\b10,?000≈\$30,000,000\.00/);
+    // The funded balance comes by itself once home shows: no pull, tap or reload.
+    await arrivesUntouched(page, 'ETH', /\b10,?000≈\$30,000,000\.00/);
     await importedHome(page);
   });
 

@@ -51,10 +51,10 @@ async function open(context: BrowserContext): Promise<Page> {
 async function unlock(page: Page): Promise<void> {
   await page.getByRole('tab', { name: 'Chats tab' }).click();
   const password = page.getByTestId('unlock-password');
-  await password.waitFor({ timeout: 60_000 });
+  await password.waitFor();
   await password.fill(PASSWORD);
   await page.getByRole('button', { name: 'Unlock', exact: true }).click();
-  await password.waitFor({ state: 'detached', timeout: 30_000 });
+  await password.waitFor({ state: 'detached' });
 }
 
 function tile(page: Page, name: string) {
@@ -88,34 +88,30 @@ it('a group hidden on one device stays on the other with its messages and member
   await withScreenshotOnFailure(first, 'relay_group_hide_join', async () => {
     await first.goto(url);
     await importPhraseAtFirstRun(first, LOCAL_TEST_PHRASE, PASSWORD);
-    await first.getByTestId('home-screen').waitFor({ timeout: 30_000 });
+    await first.getByTestId('home-screen').waitFor();
     await unlock(first);
     await first.getByTestId('chat-add-button').click();
     await first.getByTestId('new-chat-add_group').click();
     await first.getByTestId('invite-field').fill(`vorla-group:open:town|${relayUrl}`);
     await first.getByTestId('join-group').click();
-    await first.getByTestId('group-chat').waitFor({ timeout: 60_000 });
+    await first.getByTestId('group-chat').waitFor();
     await first.waitForTimeout(2_000);
     expect(stack.relay.submit(sign(bob, 9, [['h', 'town']], 'morning all')).accepted).toBe(true);
-    await first
-      .getByTestId('group-chat')
-      .getByText('morning all')
-      .first()
-      .waitFor({ timeout: 60_000 });
+    await first.getByTestId('group-chat').getByText('morning all').first().waitFor();
   });
 
   await withScreenshotOnFailure(second, 'relay_group_hide_second_device', async () => {
     await second.goto(url);
     await importPhraseAtFirstRun(second, LOCAL_TEST_PHRASE, PASSWORD);
-    await second.getByTestId('home-screen').waitFor({ timeout: 30_000 });
+    await second.getByTestId('home-screen').waitFor();
     await unlock(second);
-    await tile(second, 'Town').waitFor({ timeout: 60_000 });
+    await tile(second, 'Town').waitFor();
     const lists = () =>
       stack.relay.accepted.filter((e) => e.kind === 10009 && e.pubkey === person.pubkey).length;
     const before = lists();
     await tile(second, 'Town').click({ button: 'right' });
     await second.getByTestId('menu-hide').click();
-    await tile(second, 'Town').waitFor({ state: 'detached', timeout: 10_000 });
+    await tile(second, 'Town').waitFor({ state: 'detached' });
     await second.waitForTimeout(3_000);
     // Hiding publishes no list: the person's list still names the group.
     expect(lists()).toBe(before);
@@ -129,29 +125,23 @@ it('a group hidden on one device stays on the other with its messages and member
   await withScreenshotOnFailure(first, 'relay_group_hide_first_reload', async () => {
     await waitForSqliteQuiet(first);
     await first.reload();
-    await first.getByTestId('root-shell').waitFor({ timeout: 30_000 });
+    await first.getByTestId('root-shell').waitFor();
     await unlock(first);
-    await tile(first, 'Town').waitFor({ timeout: 60_000 });
+    await tile(first, 'Town').waitFor();
     await first.waitForTimeout(3_000);
     expect(await tile(first, 'Town').isVisible()).toBe(true);
     await tile(first, 'Town').click();
-    await first.getByTestId('group-chat').waitFor({ timeout: 30_000 });
-    await first
-      .getByTestId('group-chat')
-      .getByText('morning all')
-      .first()
-      .waitFor({ timeout: 30_000 });
+    await first.getByTestId('group-chat').waitFor();
+    await first.getByTestId('group-chat').getByText('morning all').first().waitFor();
     // Still a member: a text goes out to the group.
     const input = first.getByRole('textbox').last();
     await input.fill('still here');
     await first.getByTestId('send-button').click();
     await expect
-      .poll(
-        () =>
-          stack.relay.events.some(
-            (e) => e.kind === 9 && e.pubkey === person.pubkey && e.content === 'still here',
-          ),
-        { timeout: 30_000 },
+      .poll(() =>
+        stack.relay.events.some(
+          (e) => e.kind === 9 && e.pubkey === person.pubkey && e.content === 'still here',
+        ),
       )
       .toBe(true);
     await first.screenshot({ path: '/tmp/relay_group_hide_first.png' });

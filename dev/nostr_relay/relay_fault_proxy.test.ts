@@ -39,9 +39,7 @@ describe('RelayFaultProxy', () => {
     const { relay, received, socket } = await setup();
     relay.seed([note('a', 10), note('b', 20)]);
     socket.send(JSON.stringify(['REQ', 's', { kinds: [1] }]));
-    await vi.waitFor(() => expect(contents(received)).toEqual(['b', 'a', 'EOSE']), {
-      timeout: 10_000,
-    });
+    await vi.waitFor(() => expect(contents(received)).toEqual(['b', 'a', 'EOSE']));
   });
 
   it('reverses held frames, doubles duplicated ones and adds its own before a frame', async () => {
@@ -54,9 +52,8 @@ describe('RelayFaultProxy', () => {
       before: (f) => (f.message?.[0] === 'EOSE' ? [['EVENT', 's', stale]] : []),
     };
     socket.send(JSON.stringify(['REQ', 's', { kinds: [1] }]));
-    await vi.waitFor(
-      () => expect(contents(received)).toEqual(['a', 'b', 'b', 'c', 'stale', 'EOSE']),
-      { timeout: 10_000 },
+    await vi.waitFor(() =>
+      expect(contents(received)).toEqual(['a', 'b', 'b', 'c', 'stale', 'EOSE']),
     );
     expect(proxy.logged('inject', 'toClient').map((f) => (f[2] as Event).id)).toEqual([stale.id]);
   });
@@ -70,7 +67,7 @@ describe('RelayFaultProxy', () => {
     };
     socket.send(JSON.stringify(['REQ', 'x', { kinds: [1] }]));
     socket.send(JSON.stringify(['REQ', 's', { kinds: [1] }]));
-    await vi.waitFor(() => expect(contents(received)).toEqual(['a']), { timeout: 10_000 });
+    await vi.waitFor(() => expect(contents(received)).toEqual(['a']));
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(received.map((f) => f[1])).toEqual(['s']);
     expect(relay.receivedOfType('REQ').map((f) => f[1])).toEqual(['s']);

@@ -11,10 +11,12 @@ import { WorkerImageCodec } from '../../src/platform/web/worker_image_codec';
 import { createWebPlatform } from '../../src/platform/web/web_platform';
 import { startBackgroundWorker } from '../../src/app/background_worker_start';
 import { recordClip, type RecordedClip } from '../support/recorded_clip';
+import { HANG_BOUND_MS } from '../support/hang_bound';
 
 const platform = createWebPlatform({ startBackgroundWorker });
 
-async function waitFor(test: () => boolean, ms = 8_000): Promise<boolean> {
+/** Whether `test` holds within `ms`: a bound that catches a hang (playback that never starts). */
+async function waitFor(test: () => boolean, ms = HANG_BOUND_MS): Promise<boolean> {
   const end = Date.now() + ms;
   while (Date.now() < end) {
     if (test()) return true;

@@ -206,9 +206,7 @@ describe('the app on Android over its packaged plug-ins', () => {
     const service = await state.walletConnectService.load();
     void service.init().catch(() => undefined);
     // The wallet, the chat repository, the older chat history and the WalletConnect key chain.
-    await vi.waitFor(() => expect(android.mock.calls.length).toBeGreaterThanOrEqual(4), {
-      timeout: 20_000,
-    });
+    await vi.waitFor(() => expect(android.mock.calls.length).toBeGreaterThanOrEqual(4));
     // Only the platform's own generation-repair handler reads the store directly, by design.
     expect(direct).toHaveBeenCalledTimes(1);
   }, 40_000);

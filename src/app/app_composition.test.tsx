@@ -48,14 +48,11 @@ async function startApp() {
   });
   /** The chat services (and the relay client) come with the start-up's second wave. */
   const chatBuilt = () =>
-    vi.waitFor(
-      async () => {
-        await tick(50);
-        expect(state.chatServices.current).not.toBeNull();
-        expect(state.relayClient.loaded).not.toBeNull();
-      },
-      { timeout: 20_000 },
-    );
+    vi.waitFor(async () => {
+      await tick(50);
+      expect(state.chatServices.current).not.toBeNull();
+      expect(state.relayClient.loaded).not.toBeNull();
+    });
   return { platform, state, clock, tick, chatBuilt };
 }
 

@@ -164,7 +164,7 @@ async function openMembers() {
         conversationId: 'group-hikers',
       }),
   );
-  await screen.findByTestId('group-members', {}, { timeout: 10_000 });
+  await screen.findByTestId('group-members');
   const openBob = async () => {
     await step(() => fireEvent.click(screen.getByText('Bob')));
     await screen.findByTestId('profile-sheet');
@@ -188,7 +188,7 @@ describe('the group admins screen', () => {
           relay: 'wss://groups.example',
         }),
     );
-    await screen.findByTestId('group-admins', {}, { timeout: 10_000 });
+    await screen.findByTestId('group-admins');
     await vi.waitFor(() =>
       expect(logged).toHaveBeenCalledWith('hikers', 'screen open relay=wss://groups.example'),
     );

@@ -226,13 +226,10 @@ async function mountHomeTab(
   /** Waits until the blocklist has answered for `count` pages and the answer has been acted on. */
   const afterChecks = async (count: number) => {
     await expect
-      .poll(
-        async () => {
-          await settle();
-          return checked.length;
-        },
-        { timeout: 5_000 },
-      )
+      .poll(async () => {
+        await settle();
+        return checked.length;
+      })
       .toBe(count);
     await settle();
   };
@@ -248,13 +245,10 @@ describe('the home tab', () => {
       oneSessionOf('0xAAAA', 'http://127.0.0.1:9/i.png'),
     );
     await expect
-      .poll(
-        async () => {
-          await settle();
-          return screen.queryByTestId('wc-bubble') !== null;
-        },
-        { timeout: 5_000 },
-      )
+      .poll(async () => {
+        await settle();
+        return screen.queryByTestId('wc-bubble') !== null;
+      })
       .toBe(true);
   });
 
@@ -265,13 +259,10 @@ describe('the home tab', () => {
     );
     act(() => kit.insets.set({ systemTop: 40 }));
     await expect
-      .poll(
-        async () => {
-          await settle();
-          return screen.queryByTestId('wc-bubble') !== null;
-        },
-        { timeout: 5_000 },
-      )
+      .poll(async () => {
+        await settle();
+        return screen.queryByTestId('wc-bubble') !== null;
+      })
       .toBe(true);
     const bubble = screen.getByTestId('wc-bubble');
     const from = Number(bubble.dataset['y']);
@@ -447,7 +438,7 @@ describe('the home tab', () => {
     if (opens) {
       await afterChecks(1);
       expect(checked).toEqual([text]);
-      await expect.poll(() => opened.length + newWindows.length, { timeout: 5_000 }).toBe(1);
+      await expect.poll(() => opened.length + newWindows.length).toBe(1);
       expect(opened).toEqual([DAPP_BROWSER]);
     } else {
       expect(await screen.findByText("This link can't be opened.")).toBeTruthy();
@@ -479,13 +470,10 @@ describe('the home tab', () => {
         expect(counter.take()).toBe(0);
       } else if (shown === 'bubble') {
         await expect
-          .poll(
-            async () => {
-              await settle();
-              return screen.queryByTestId('wc-bubble') !== null;
-            },
-            { timeout: 5_000 },
-          )
+          .poll(async () => {
+            await settle();
+            return screen.queryByTestId('wc-bubble') !== null;
+          })
           .toBe(true);
       } else {
         expect(await screen.findByText('Connected · Uniswap')).toBeTruthy();

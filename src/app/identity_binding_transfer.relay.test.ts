@@ -38,7 +38,7 @@ afterEach(async () => {
   await Promise.all(relays.splice(0).map((r) => r.close()));
 });
 
-const waitFor = <T>(check: () => T) => vi.waitFor(check, { timeout: 10_000, interval: 5 });
+const waitFor = <T>(check: () => T) => vi.waitFor(check, { interval: 5 });
 
 /** A peer's BSC binding, signed by their key as the app signs one. */
 function peerBinding(secret: Uint8Array): { event: Event; evm: string } {

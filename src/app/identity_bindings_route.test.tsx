@@ -198,9 +198,7 @@ describe('the "/identity/bindings" route', () => {
     const t = await setup();
     await t.step(() => void pushNamed(t.kit.navigator, '/identity/bindings'));
     // The screen's code loads with its first opening.
-    expect(
-      await screen.findByRole('heading', { name: 'Identity Bindings' }, { timeout: 10_000 }),
-    ).toBeTruthy();
+    expect(await screen.findByRole('heading', { name: 'Identity Bindings' })).toBeTruthy();
     // Its first timers run on the test clock once it has mounted.
     await t.step(() => undefined);
     expect(screen.queryByTestId('placeholder-/identity/bindings')).toBeNull();
@@ -244,7 +242,7 @@ describe('the "/identity/bindings" route', () => {
   it('a cancelled unlock signs nothing', async () => {
     const t = await setup();
     await t.step(() => void pushNamed(t.kit.navigator, '/identity/bindings'));
-    await screen.findByRole('heading', { name: 'Identity Bindings' }, { timeout: 10_000 });
+    await screen.findByRole('heading', { name: 'Identity Bindings' });
     await t.step(() => undefined);
     await t.step(() => fireEvent.click(screen.getByRole('button', { name: /Add Binding/ })));
     const sheet = await screen.findByRole('dialog', { name: 'Select Chain to Bind' });

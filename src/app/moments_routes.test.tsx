@@ -98,9 +98,9 @@ describe('the moments routes', () => {
   it('Edit Profile opened after another moments page unlocks chat before it publishes', async () => {
     const t = await setup();
     await t.step(() => void pushNamed(t.kit.navigator, '/chat/muted-users'));
-    expect(await screen.findByRole('heading', { name: 'Muted Users' }, { timeout: 10_000 }));
+    expect(await screen.findByRole('heading', { name: 'Muted Users' }));
     await t.step(() => void pushNamed(t.kit.navigator, '/chat/edit-profile'));
-    const name = await screen.findByTestId('edit-profile-name', {}, { timeout: 10_000 });
+    const name = await screen.findByTestId('edit-profile-name');
     await t.step(() => fireEvent.change(name, { target: { value: 'Ada' } }));
     await t.step(() => fireEvent.click(screen.getByTestId('edit-profile-save')));
     await vi.waitFor(() =>

@@ -67,7 +67,7 @@ describe('the "/chat/relay-settings" route', () => {
         void pushNamed(kit.navigator, '/chat/relay-settings');
         await clock.advance(1);
       });
-      await screen.findByRole('heading', { name: s.relaySettings }, { timeout: 10_000 });
+      await screen.findByRole('heading', { name: s.relaySettings });
       await act(async () => {
         kit.navigator.pop();
         await clock.advance(1);

@@ -99,15 +99,10 @@ describe('SettingsScreen', () => {
     const { platform, settle } = await openSettings();
     fireEvent.click(screen.getByText('Clear Cache'));
     fireEvent.click(await screen.findByRole('button', { name: 'Clear' }));
-    await vi.waitFor(
-      async () => {
-        await settle();
-        expect(
-          screen.queryByText('Cache cleared') ?? screen.queryByText('Try Again'),
-        ).not.toBeNull();
-      },
-      { timeout: 5_000 },
-    );
+    await vi.waitFor(async () => {
+      await settle();
+      expect(screen.queryByText('Cache cleared') ?? screen.queryByText('Try Again')).not.toBeNull();
+    });
     expect(screen.queryByText('Cache cleared')).not.toBeNull();
     expect(await platform.files.exists('temporary', CIPHERTEXT)).toBe(false);
   });

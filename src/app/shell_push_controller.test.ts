@@ -97,6 +97,6 @@ describe('ShellPushController', () => {
     await controller.initPushNotifications();
     calls.length = 0;
     push.dispatchOpened(message);
-    await vi.waitFor(() => expect(calls).toEqual(expected), { timeout: 10_000 });
+    await vi.waitFor(() => expect(calls).toEqual(expected));
   });
 });

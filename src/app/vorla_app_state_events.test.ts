@@ -382,12 +382,9 @@ describe('cache invalidation', () => {
     await cache.putHomeAssets('0xaa', 'ETH', [asset]);
     await cache.putHomeAssets('0xbb', 'ETH', [asset]);
     VorlaEventBus.emit(new TransferSuccessEvent('ETH', '0xaa', 'ETH'));
-    await vi.waitFor(
-      async () => {
-        expect((await cache.peekCachedAssets('0xaa', 'ETH')) ?? []).toEqual([]);
-      },
-      { timeout: 10_000 },
-    );
+    await vi.waitFor(async () => {
+      expect((await cache.peekCachedAssets('0xaa', 'ETH')) ?? []).toEqual([]);
+    });
     expect(await cache.peekCachedAssets('0xbb', 'ETH')).toHaveLength(1);
     expect(h.logs).toContain('Cache: Transfer success, invalidating balance cache for 0xaa');
   });
@@ -398,12 +395,9 @@ describe('cache invalidation', () => {
     const asset = WalletAsset.fromJson({ symbol: 'ETH', chain: 'ETH', balance: '1' });
     await cache.putHomeAssets('0xcc', 'ETH', [asset]);
     VorlaEventBus.emit(new BalanceUpdateEvent('Bridge', '0xcc'));
-    await vi.waitFor(
-      async () => {
-        expect((await cache.peekCachedAssets('0xcc', 'ETH')) ?? []).toEqual([]);
-      },
-      { timeout: 10_000 },
-    );
+    await vi.waitFor(async () => {
+      expect((await cache.peekCachedAssets('0xcc', 'ETH')) ?? []).toEqual([]);
+    });
     expect(h.logs).toContain('Cache: Balance update, invalidating cache for 0xcc');
   });
 

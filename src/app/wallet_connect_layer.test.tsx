@@ -63,7 +63,7 @@ describe('WalletConnectLayer', () => {
     expect(container.innerHTML).toBe('');
     arrive(new PendingService() as unknown as WalletConnectService);
     await act(() => loading);
-    expect(await screen.findByText('Early DApp', undefined, { timeout: 10_000 })).toBeTruthy();
+    expect(await screen.findByText('Early DApp')).toBeTruthy();
   });
 
   it('sheets whose code failed while a request waits are fetched again after a pause and at the return', async () => {
@@ -113,7 +113,7 @@ describe('WalletConnectLayer', () => {
       await act(async () => {
         for (const work of returns) work();
       });
-      expect(await screen.findByText('Early DApp', undefined, { timeout: 10_000 })).toBeTruthy();
+      expect(await screen.findByText('Early DApp')).toBeTruthy();
       expect(returns.size).toBe(0);
     } finally {
       vi.doUnmock('../features/wallet_connect/services/wc_biometric_unlock');

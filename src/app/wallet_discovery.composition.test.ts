@@ -47,9 +47,8 @@ describe('the composed wallet service', () => {
     await state.walletService.initialize();
     const before = asked.length;
     await state.walletService.importByPrivateKey('Main', 'composed-pw-1', KEY);
-    await vi.waitFor(
-      () => expect(asked.slice(before).some((url) => url.includes('okx/v2/get/chains'))).toBe(true),
-      { timeout: 10_000 },
+    await vi.waitFor(() =>
+      expect(asked.slice(before).some((url) => url.includes('okx/v2/get/chains'))).toBe(true),
     );
   }, 30_000);
 });

@@ -1,6 +1,7 @@
 import { vi } from 'vitest';
 import { SEn } from '../l10n/generated/app_localizations_en';
 import { installEnglishRest } from '../l10n/generated/app_localizations_en_rest';
+import { CONDITION_WAIT_BOUND_MS } from './condition_wait_bound';
 
 // Tests read any English text at once, as the app does once its start has fetched the rest.
 installEnglishRest(SEn);
@@ -13,5 +14,5 @@ type Bound = Parameters<typeof waitFor>[1];
 vi.waitFor = ((callback: Parameters<typeof waitFor>[0], options?: Bound) =>
   waitFor(
     callback,
-    typeof options === 'number' ? options : { timeout: 10_000, ...options },
+    typeof options === 'number' ? options : { timeout: CONDITION_WAIT_BOUND_MS, ...options },
   )) as typeof vi.waitFor;

@@ -39,7 +39,7 @@ beforeEach(() => {
 });
 
 async function until(test: () => boolean): Promise<void> {
-  await vi.waitFor(() => expect(test()).toBe(true), { timeout: 10_000, interval: 5 });
+  await vi.waitFor(() => expect(test()).toBe(true), { interval: 5 });
 }
 
 describe('EvmRpcResolver', () => {

@@ -104,7 +104,7 @@ afterEach(() => {
 
 /** Waits (in real time) until `test` holds; the network runs on real time. */
 async function until(test: () => boolean): Promise<void> {
-  await vi.waitFor(() => expect(test()).toBe(true), { timeout: 10_000, interval: 5 });
+  await vi.waitFor(() => expect(test()).toBe(true), { interval: 5 });
 }
 
 const counts = (): number[] => proxies.map((p) => p.requests.length);

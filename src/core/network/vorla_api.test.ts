@@ -44,7 +44,7 @@ async function failure(promise: Promise<unknown>): Promise<unknown> {
 
 /** Lets the first attempt fail, then moves the fake clock past the retry delay. */
 async function passRetryDelay(clock: FakeClock, line: string): Promise<void> {
-  await vi.waitFor(() => expect(lines).toContain(line), { timeout: 3_000, interval: 5 });
+  await vi.waitFor(() => expect(lines).toContain(line), { interval: 5 });
   await clock.advance(1_000);
 }
 

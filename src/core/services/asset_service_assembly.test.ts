@@ -221,9 +221,7 @@ describe('AssetService assembly: home view, follows and balances', () => {
       const timers = kit.clock.pendingTimers;
       const second = AssetService.fetchAssets(address, chain);
       // The deadline is set once the backend has answered and the read begins.
-      await vi.waitFor(() => expect(kit.clock.pendingTimers).toBeGreaterThan(timers), {
-        timeout: 10_000,
-      });
+      await vi.waitFor(() => expect(kit.clock.pendingTimers).toBeGreaterThan(timers));
       await kit.clock.advance(25_000);
       const rows = await second;
       expect(rows.map((r) => [r.symbol, r.balance])).toEqual(symbols.map((s) => [s, '1']));

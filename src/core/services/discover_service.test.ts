@@ -51,7 +51,7 @@ const category = (code: string, names: readonly string[]) => ({
 });
 
 /** Lets the loopback replies and the cache's disk writes land. */
-const WAIT = { timeout: 10_000, interval: 5 };
+const WAIT = { interval: 5 };
 
 async function settle(): Promise<void> {
   for (let i = 0; i < 5; i += 1) await new Promise((r) => setTimeout(r, 5));

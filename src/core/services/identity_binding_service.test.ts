@@ -36,7 +36,7 @@ afterEach(async () => {
   await Promise.all(relays.splice(0).map((r) => r.close()));
 });
 
-const waitFor = <T>(check: () => T) => vi.waitFor(check, { timeout: 10_000, interval: 5 });
+const waitFor = <T>(check: () => T) => vi.waitFor(check, { interval: 5 });
 
 /** The binding a creation made; fails the test when it made none. */
 function made(result: IdentityBinding | 'not_taken' | null): IdentityBinding {

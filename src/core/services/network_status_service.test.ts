@@ -11,7 +11,7 @@ import {
   type ConnectivityKind,
 } from './network_status_service';
 
-const WAIT = { timeout: 10_000, interval: 5 };
+const WAIT = { interval: 5 };
 
 class FakeSource implements ConnectivityInterfaceSource {
   private _listeners: ((kinds: readonly ConnectivityKind[]) => void)[] = [];

@@ -406,12 +406,10 @@ describe('wallet changes', () => {
     expect(h.counts.notified).toBe(notified + 1);
     expect(h.service.currentWallet?.chains[0]?.usdValue).toBe('$5.00');
     await vi.waitFor(() => expect(h.process.store.writes).toBeGreaterThan(0), {
-      timeout: 10_000,
       interval: 5,
     });
     // Reloaded once the commit has moved the active pointer.
     await vi.waitFor(() => expect(fixture.secure.get(WalletStateKeys.active)).not.toBe(head), {
-      timeout: 10_000,
       interval: 5,
     });
     const reloaded = await ready(fixture);

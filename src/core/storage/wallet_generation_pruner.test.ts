@@ -29,7 +29,7 @@ beforeEach(() => {
 });
 afterEach(() => removeSink());
 
-const WAIT = { timeout: 10_000, interval: 5 };
+const WAIT = { interval: 5 };
 
 /** A store of three committed generations written by the store itself, plus the index. */
 async function committedStore() {

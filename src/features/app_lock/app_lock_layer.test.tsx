@@ -21,7 +21,7 @@ import { AppLockLayer } from './app_lock_layer';
 
 afterEach(cleanup);
 
-const WAIT = { timeout: 10_000, interval: 5 };
+const WAIT = { interval: 5 };
 
 const quickDerive: PinKeyDerivation = (secret, salt) =>
   Promise.resolve(new Uint8Array(pbkdf2Sync(secret, salt, 2, 32, 'sha256')));

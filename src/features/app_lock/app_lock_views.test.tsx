@@ -40,7 +40,7 @@ const title = (): string => screen.getByRole('heading', { level: 1 }).textConten
 const snack = (): string[] =>
   screen.queryAllByTestId('vr-snack-bar').map((e) => e.textContent ?? '');
 
-const WAIT = { timeout: 10_000, interval: 5 };
+const WAIT = { interval: 5 };
 
 async function typePin(pin: string): Promise<void> {
   await act(async () => {

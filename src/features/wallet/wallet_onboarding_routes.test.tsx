@@ -35,7 +35,7 @@ describe('first-run routes', () => {
         navigator.routes.map((r) => r.name),
         url,
       ).toEqual(opened);
-      await expect.poll(() => settled, { timeout: 1_000 }).toBe(true);
+      await expect.poll(() => settled).toBe(true);
     }
   });
 });

@@ -70,13 +70,10 @@ function framedPage(setUp = ''): Page {
   const answer = async (method: string, result: unknown): Promise<void> => {
     const prefix = `vorla1|request|${method}|`;
     let text = '';
-    await vi.waitFor(
-      () => {
-        text = posted.find((p) => p.startsWith(prefix)) ?? '';
-        expect(text).not.toBe('');
-      },
-      { timeout: 10_000 },
-    );
+    await vi.waitFor(() => {
+      text = posted.find((p) => p.startsWith(prefix)) ?? '';
+      expect(text).not.toBe('');
+    });
     posted.splice(posted.indexOf(text), 1);
     const { id } = JSON.parse(text.slice(prefix.length)) as { id: string };
     const json = JSON.stringify({ jsonrpc: '2.0', id, result });
@@ -167,7 +164,7 @@ describe('the provider script', () => {
     // Not connected yet: eth_accounts is empty, so the page asks for the accounts.
     await page.answer('eth_accounts', { address: '', chainId: '0x38' });
     await page.answer('eth_requestAccounts', { address: ADDRESS, chainId: '0x38' });
-    await vi.waitFor(() => expect(page.window['__told']).toEqual([[ADDRESS]]), { timeout: 10_000 });
+    await vi.waitFor(() => expect(page.window['__told']).toEqual([[ADDRESS]]));
   });
 
   it('keeps a stored wallet type and sends no ready event unless asked', () => {

@@ -76,7 +76,7 @@ function queries(peer: DevRelay): number {
   return new Set(peer.receivedOfType('REQ').map((frame) => frame[1])).size;
 }
 
-const waitFor = <T>(check: () => T) => vi.waitFor(check, { timeout: 10_000, interval: 5 });
+const waitFor = <T>(check: () => T) => vi.waitFor(check, { interval: 5 });
 
 function logLines(): string[] {
   const lines: string[] = [];

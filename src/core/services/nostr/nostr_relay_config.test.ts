@@ -52,7 +52,7 @@ function setup(value?: string, authenticator?: NostrRelayEventAuthenticator) {
   return { nostr, backend, store, read, prefs };
 }
 
-const waitFor = <T>(check: () => T) => vi.waitFor(check, { timeout: 10_000, interval: 5 });
+const waitFor = <T>(check: () => T) => vi.waitFor(check, { interval: 5 });
 const settle = () => new Promise((resolve) => setTimeout(resolve, 40));
 
 describe('NostrRelayConfigStore', () => {

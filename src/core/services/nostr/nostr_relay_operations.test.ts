@@ -73,7 +73,7 @@ function drive<T>(clock: FakeClock, promise: Promise<T>, stepMs = 20): Promise<T
   return OwedAnswers.of(clock).drive(promise, { stepMs });
 }
 
-const WAIT = { timeout: 10_000, interval: 5 };
+const WAIT = { interval: 5 };
 
 async function readBack(url: string, filter: Filter): Promise<Event[]> {
   const pool = new SimplePool();
@@ -173,7 +173,7 @@ describe('group and channel operations on a NIP-29 relay', () => {
     admins!.stream.listen((event) => seen.push(event.toJson() as Event));
     await drive(
       clock,
-      vi.waitFor(() => expect(seen).toHaveLength(1), { timeout: 3_000 }),
+      vi.waitFor(() => expect(seen).toHaveLength(1)),
     );
     expect(seen[0]!.pubkey).toBe(peer.groups!.pubkey);
     const forger = generateSecretKey();
@@ -193,7 +193,7 @@ describe('group and channel operations on a NIP-29 relay', () => {
     peer.inject(peer.groups!.sign(39001, [['d', 'g2']]));
     await drive(
       clock,
-      vi.waitFor(() => expect(seen).toHaveLength(2), { timeout: 3_000 }),
+      vi.waitFor(() => expect(seen).toHaveLength(2)),
     );
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(seen.map((e) => e.pubkey)).toEqual([peer.groups!.pubkey, peer.groups!.pubkey]);

@@ -191,7 +191,7 @@ describe('relay list publication', () => {
     await drive(clock, clock.delay(3_000));
     await drive(
       clock,
-      vi.waitFor(() => expect(published(peer, 10002)).toHaveLength(1), { timeout: 10_000 }),
+      vi.waitFor(() => expect(published(peer, 10002)).toHaveLength(1)),
     );
     expect(nostr.relayConfigurationFailed).toBe(false);
     expect(published(peer, 10050)).toHaveLength(1);

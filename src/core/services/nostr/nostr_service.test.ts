@@ -118,7 +118,7 @@ function service(setup: Setup) {
 /** Lets frames already on the wire arrive, so a check for "nothing sent" means it. */
 const settle = () => new Promise((resolve) => setTimeout(resolve, 40));
 
-const waitFor = <T>(check: () => T) => vi.waitFor(check, { timeout: 15_000, interval: 5 });
+const waitFor = <T>(check: () => T) => vi.waitFor(check, { interval: 5 });
 
 function collect<T>(stream: { listen(on: (v: T) => void): unknown }): T[] {
   const seen: T[] = [];

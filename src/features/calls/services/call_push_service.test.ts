@@ -99,7 +99,7 @@ async function setup(options: { stored?: string; configured?: boolean; recipient
   return { service, platform, native, store, stored, settle };
 }
 
-const WAIT = { timeout: 10_000, interval: 5 };
+const WAIT = { interval: 5 };
 
 const paths = () => stub.requests.map((r) => r.path.replace('/api/chat/call-push/', ''));
 

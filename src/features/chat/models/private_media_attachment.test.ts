@@ -441,7 +441,7 @@ describe('restore and verify', () => {
       dispose: () => {},
     };
     const verdict = up.verifyAuthenticatedCiphertext(slow);
-    await vi.waitFor(() => expect(held).toBe(true), { timeout: 10_000, interval: 5 });
+    await vi.waitFor(() => expect(held).toBe(true), { interval: 5 });
     up.dispose();
     release();
     expect(await verdict).toBe(false);

@@ -641,7 +641,7 @@ describe('the title bar', () => {
     Object.assign(deps.openers, { chatSettingsMenu: settings, accountSheet: account });
     const name = screen.getByTestId('own-name');
     fireEvent.pointerDown(name);
-    await vi.waitFor(() => expect(settings).toHaveBeenCalledTimes(1), { timeout: 3_000 });
+    await vi.waitFor(() => expect(settings).toHaveBeenCalledTimes(1));
     fireEvent.pointerUp(name);
     fireEvent.click(name);
     expect(account).not.toHaveBeenCalled();

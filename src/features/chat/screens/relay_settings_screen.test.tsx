@@ -197,7 +197,7 @@ describe('RelaySettingsScreen', () => {
 
     nostr.publishAnswer = false;
     // The button shows its busy ring until the cancelled preview has wound down.
-    fireEvent.click(await screen.findByRole('button', { name: s.relayPublish }, { timeout: 5000 }));
+    fireEvent.click(await screen.findByRole('button', { name: s.relayPublish }));
     await waitFor(() => expect(screen.getByText(s.relayPublishConfirm)).toBeTruthy());
     fireEvent.click(screen.getByText(s.relayPublishConfirm));
     await waitFor(() => expect(notices()).toContain(s.relayPublishFailed));

@@ -282,7 +282,7 @@ describe('BlossomUploadService against the dev server over TLS', () => {
     };
     const uploads = service({ runner: slow });
     const upload = uploads.uploadEncryptedBlob(blob(64), identity, server.url);
-    await vi.waitFor(() => expect(held).toBe(true), { timeout: 10_000, interval: 5 });
+    await vi.waitFor(() => expect(held).toBe(true), { interval: 5 });
     uploads.cancelAll();
     release();
     expect((await failure(upload)).code).toBe('cancelled');

@@ -95,7 +95,7 @@ async function until(clock: FakeClock, check: () => boolean): Promise<void> {
 
 /** Waits in real time (the clock stands) until the loopback requests have landed. */
 async function landed(check: () => boolean): Promise<void> {
-  await vi.waitFor(() => expect(check()).toBe(true), { timeout: 10_000, interval: 5 });
+  await vi.waitFor(() => expect(check()).toBe(true), { interval: 5 });
 }
 
 const bodies = (path: string) => server.requestsTo(path).map((r) => r.body);

@@ -50,7 +50,7 @@ async function until(clock: FakeClock, check: () => void): Promise<void> {
       await clock.advance(20);
       check();
     },
-    { timeout: 4000, interval: 10 },
+    { interval: 10 },
   );
 }
 

@@ -17,7 +17,7 @@ import {
 import { DaoService, VOTE_TIMEOUT_MESSAGE, type VoteSigner } from './dao_service';
 import { createVoteSigner } from './dao_vote_signer';
 
-const WAIT = { timeout: 10_000, interval: 5 };
+const WAIT = { interval: 5 };
 
 const closers: (() => unknown)[] = [];
 afterEach(async () => {

@@ -92,7 +92,6 @@ describe('the browser against a real node', () => {
       .poll(
         async () =>
           ((await raw('eth_getTransactionReceipt', [hash])) as { status: string } | null)?.status,
-        { timeout: 15_000 },
       )
       .toBe('0x1');
   }, 30_000);

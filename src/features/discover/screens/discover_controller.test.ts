@@ -33,7 +33,7 @@ import {
 } from './discover_controller';
 
 // The stand-in backend answers over loopback: wait for its request, however busy the machine.
-const WAIT = { timeout: 10_000, interval: 5 };
+const WAIT = { interval: 5 };
 
 let server: BackendTestServer;
 const catalog = demoDAppCatalog({ dappUrl: 'https://dapp.example/' });

@@ -30,7 +30,7 @@ import {
 } from './one_click_trade_controller';
 import { ChartTabController } from './trade_list_controller';
 
-const WAIT = { timeout: 10_000, interval: 5 };
+const WAIT = { interval: 5 };
 
 let server: BackendTestServer;
 let quarlet: BackendTestServer;

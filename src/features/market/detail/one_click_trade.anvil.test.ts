@@ -122,13 +122,13 @@ describe('one-click trade on a BSC node', () => {
       },
     );
     c.open();
-    await vi.waitFor(() => expect(c.balance).toBeGreaterThan(0), { timeout: 15_000 });
+    await vi.waitFor(() => expect(c.balance).toBeGreaterThan(0));
     expect(setSelectedChain).toHaveBeenCalledWith('w1', 'BSC');
     expect(c.balance).toBeCloseTo(Number(nativeWei / 10n ** 12n) / 1e6, 4);
     expect(c.fromSymbol).toBe('BNB');
 
     c.toggleBuySell(false);
-    await vi.waitFor(() => expect(c.balance).toBe(1), { timeout: 15_000 });
+    await vi.waitFor(() => expect(c.balance).toBe(1));
     expect(onChain).toHaveBeenCalledWith(OWNER, 'BSC', token, 18);
     expect(c.fromSymbol).toBe('MEME');
     c.onQuickTap('50%');

@@ -23,7 +23,7 @@ import { ColumnListController, MemeHotListController } from './market_list_contr
 import { MARKET_SEARCH_HISTORY_KEY, MarketSearchController } from './market_search_controller';
 import { MarketPriceTabController, MarketScreenController } from './market_tabs_controller';
 
-const WAIT = { timeout: 10_000, interval: 5 };
+const WAIT = { interval: 5 };
 
 let server: BackendTestServer;
 let clock: FakeClock;

@@ -156,7 +156,6 @@ describe('RpcNodeSettingsController on anvil', () => {
     await h.prefs.setString('rpc_node_ETH', dead.url);
     await settled(h.controller);
     await vi.waitFor(() => expect(h.prefs.getString('rpc_node_ETH')).toBe(anvil1.url), {
-      timeout: 10_000,
       interval: 5,
     });
 

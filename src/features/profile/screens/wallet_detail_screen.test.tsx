@@ -87,9 +87,7 @@ describe('the wallet detail screen', () => {
     });
     await waitFor(() => expect(bio.reads).toBe(1));
     // The stale password is tried, the switch goes off, and after 300 ms the prompt opens.
-    await waitFor(() => expect(BiometricWalletAuth.isEnabled(main.id)).toBe(false), {
-      timeout: 10_000,
-    });
+    await waitFor(() => expect(BiometricWalletAuth.isEnabled(main.id)).toBe(false));
     let field: HTMLInputElement | null = null;
     for (let i = 0; i < 40 && field === null; i++) {
       await h.kit.advance(50);
@@ -98,9 +96,8 @@ describe('the wallet detail screen', () => {
     expect(field).not.toBeNull();
     fireEvent.change(field as HTMLInputElement, { target: { value: 'wrong-pw-9' } });
     fireEvent.keyDown(field as HTMLInputElement, { key: 'Enter' });
-    await waitFor(() => expect(ScreenCaptureGuard.isSensitiveActive).toBe(false), {
-      timeout: 10_000,
-    });
+    await waitFor(() => expect(ScreenCaptureGuard.isSensitiveActive).toBe(false));
+    // Read by a short bound on purpose: if the text is not up yet, the fake clock is stepped once.
     await screen.findByText(s.incorrectPassword, {}, { timeout: 10_000 }).catch(async () => {
       await h.kit.advance(100);
       return screen.findByText(s.incorrectPassword);

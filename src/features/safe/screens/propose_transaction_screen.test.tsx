@@ -132,7 +132,7 @@ const until = (kit: ReturnType<typeof renderKit>, check: () => void) =>
       await settle(kit);
       check();
     },
-    { timeout: 10_000, interval: 10 },
+    { interval: 10 },
   );
 
 afterEach(cleanup);

@@ -197,7 +197,6 @@ describe('SafeOwnerHandoff on anvil', () => {
     await t.propose[0]!.args!.prepare(() => true);
     t.propose[0]!.close(true);
     await vi.waitFor(() => expect(t.log).toEqual(['propose', 'detail current=wallet-1']), {
-      timeout: 10_000,
       interval: 5,
     });
     expect(t.detail[0]!.args.repository).toBeDefined();

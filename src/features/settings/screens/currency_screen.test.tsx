@@ -48,7 +48,7 @@ describe('CurrencyScreen', () => {
     });
     // A stand-in under the name would never show rates: read that before waiting for them.
     expect(document.querySelector('[data-testid^="placeholder-"]')).toBeNull();
-    const eur = await screen.findByTestId('currency-EUR', {}, { timeout: 10_000 });
+    const eur = await screen.findByTestId('currency-EUR');
     expect(eur.textContent).toContain('0.90');
     expect(screen.getByTestId('currency-USD').getAttribute('aria-pressed')).toBe('true');
     fireEvent.click(eur);

@@ -78,8 +78,6 @@ describe('the swap screen as the app composes it', () => {
       ...buildTokenIconUrlCandidates('', 'USDT'),
     ];
     expect(candidates.length).toBeGreaterThan(2);
-    await expect
-      .poll(() => candidates.filter((url) => !logos.files.has(url)), { timeout: 5_000 })
-      .toEqual([]);
+    await expect.poll(() => candidates.filter((url) => !logos.files.has(url))).toEqual([]);
   });
 });

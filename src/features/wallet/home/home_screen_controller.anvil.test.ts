@@ -158,7 +158,7 @@ describe('HomeScreenController against anvil', () => {
     try {
       controller.attach();
       // The cached row, then the refresh that could not load its readers falls back to it.
-      await vi.waitFor(() => expect(applied).toBe(2), { timeout: 20_000 });
+      await vi.waitFor(() => expect(applied).toBe(2));
       expect(loads).toBe(1);
       expect(controller.assets.map((a) => a.balance)).toEqual(['5']);
       expect(controller.loadFailed).toBe(false);
@@ -169,9 +169,7 @@ describe('HomeScreenController against anvil', () => {
       });
       const whole = String(wei / 10n ** 18n);
       await controller.loadAssets(account, 'pull_to_refresh', { forceRefresh: true });
-      await vi.waitFor(() => expect(controller.assets[0]?.balance).not.toBe('5'), {
-        timeout: 20_000,
-      });
+      await vi.waitFor(() => expect(controller.assets[0]?.balance).not.toBe('5'));
       expect(loads).toBe(2);
       expect(controller.assets.map((a) => a.symbol)).toEqual(['ETH']);
       expect(controller.assets[0]?.balance.replace(/,/g, '').startsWith(whole)).toBe(true);

@@ -180,7 +180,7 @@ describe('OptimalNodeSelector', () => {
     await new Promise((r) => setTimeout(r, 100));
     await vi.waitFor(
       () => expect(backend.requests.filter((r) => r.path === 'chain/url')).toHaveLength(1),
-      { timeout: 10_000, interval: 5 },
+      { interval: 5 },
     );
   });
 

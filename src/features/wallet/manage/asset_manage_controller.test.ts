@@ -19,7 +19,7 @@ import {
 } from './asset_manage_controller';
 import { decodeAbiString, decimalsOf } from './query_token';
 
-const WAIT = { timeout: 10_000, interval: 5 };
+const WAIT = { interval: 5 };
 
 const ADDRESS = '0xAbCd000000000000000000000000000000000001';
 const http = new FetchHttpClient(5_000);

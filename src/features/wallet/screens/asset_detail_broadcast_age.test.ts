@@ -37,7 +37,7 @@ beforeAll(async () => {
 });
 afterAll(() => node.stop());
 
-const WAIT = { timeout: 10_000, interval: 5 };
+const WAIT = { interval: 5 };
 
 describe('broadcast age of unknown TON, NULS, EVM and Aptos transactions', () => {
   // An unknown send fails only past its own expiry: TON's message ten minutes

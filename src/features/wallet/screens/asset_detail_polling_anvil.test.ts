@@ -88,7 +88,7 @@ describe('asset detail polling on anvil', () => {
         await kit.clock.advance(3_000);
         expect(await stored()).toBe('1');
       },
-      { timeout: 10_000, interval: 50 },
+      { interval: 50 },
     );
     expect(c.mergedVisibleTxs[0]!.statusCode).toBe(2);
     expect(await kit.store.loadRecords(ME, 'ETH')).toHaveLength(1);
@@ -108,7 +108,7 @@ describe('asset detail polling on anvil', () => {
         await kit.clock.advance(3_000);
         expect(await stored()).toBe('-1');
       },
-      { timeout: 10_000, interval: 50 },
+      { interval: 50 },
     );
     expect(c.mergedVisibleTxs[0]!.status).toBe('failed');
     c.dispose();

@@ -133,9 +133,7 @@ describe('a Safe account`s ETH history through the asset detail route', () => {
     });
     act(() => void pushNamed(navigator, '/wallet/asset-detail', { asset }));
     const depositor = `${DEPOSITOR.slice(0, 9)}...`;
-    await vi.waitFor(() => expect(screen.getByText(new RegExp(depositor))).toBeTruthy(), {
-      timeout: 20_000,
-    });
+    await vi.waitFor(() => expect(screen.getByText(new RegExp(depositor))).toBeTruthy());
     // The forwarding to the singleton read on the node is no row of its own.
     expect(screen.queryByText(new RegExp(SAFE_141_SINGLETON.slice(0, 9), 'i'))).toBeNull();
   });

@@ -361,7 +361,6 @@ describe('TransactionDetailController', () => {
         // TON and NULS ask once per hash; the others read twice.
         const asks = chain === 'TON' || chain === 'NULS' ? 1 : 2;
         await vi.waitFor(() => expect(node.requests.length).toBeGreaterThanOrEqual(before + asks), {
-          timeout: 10_000,
           interval: 5,
         });
         // The pause lets a wrong status show; the wait lets a slow right one land.
@@ -372,7 +371,7 @@ describe('TransactionDetailController', () => {
             expect(c.status).toBe(shown);
             expect((await k.store.loadRecords(ME, chain))[0]!.status).toBe(stored);
           },
-          { timeout: 10_000, interval: 5 },
+          { interval: 5 },
         );
         c.dispose();
       },
@@ -393,7 +392,6 @@ describe('TransactionDetailController', () => {
       );
       c.open();
       await vi.waitFor(() => expect(c.solanaFee).toBe('0.000005 SOL'), {
-        timeout: 10_000,
         interval: 5,
       });
       expect(JSON.parse(node.requestsTo('/sol')[0]!.bodyText)).toMatchObject({
@@ -448,7 +446,7 @@ describe('TransactionDetailController', () => {
         deps,
       );
       c.open();
-      await vi.waitFor(() => expect(c.paidFee).toBe(paid), { timeout: 10_000, interval: 5 });
+      await vi.waitFor(() => expect(c.paidFee).toBe(paid), { interval: 5 });
       c.dispose();
       SuiEndpoints.reset();
     });

@@ -46,9 +46,7 @@ it('the paid fee is the balance lost beyond the value, not the gas limit times t
     },
   ])) as string;
   // The node answers the hash before its block is mined: the balance is read once the receipt is there.
-  await expect
-    .poll(() => rpc('eth_getTransactionReceipt', [hash]), { timeout: 30_000 })
-    .not.toBeNull();
+  await expect.poll(() => rpc('eth_getTransactionReceipt', [hash])).not.toBeNull();
   const after = BigInt((await rpc('eth_getBalance', [SENDER, 'latest'])) as string);
   const paid = await pollers.evmPaidFee('ETH', hash);
   expect(paid).toBe(formatEther(before - after - value));

@@ -20,7 +20,7 @@ import {
   type AssetsTabOptions,
 } from './assets_tab_controller';
 
-const WAIT = { timeout: 10_000, interval: 5 };
+const WAIT = { interval: 5 };
 
 interface Deferred<T> {
   promise: Promise<T>;

@@ -82,6 +82,6 @@ describe('KeystoreBackupCard', () => {
     await kit.advance(1_000);
     expect(screen.queryByText('Keystore copied')).toBeNull();
     await kit.advance(59_000);
-    await vi.waitFor(() => expect(clipboard.text).toBe(''), { timeout: 10_000 });
+    await vi.waitFor(() => expect(clipboard.text).toBe(''));
   });
 });

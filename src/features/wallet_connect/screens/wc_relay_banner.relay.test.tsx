@@ -83,13 +83,8 @@ it('the session list raises "Connection failed" when the link drops and clears i
 
   r.script.rejectConnections = true;
   r.dropAll();
-  await waitFor(
-    () => expect(screen.getByRole('alert').textContent).toContain('Connection failed'),
-    {
-      timeout: 30_000,
-    },
-  );
+  await waitFor(() => expect(screen.getByRole('alert').textContent).toContain('Connection failed'));
   r.script.rejectConnections = false;
-  await waitFor(() => expect(screen.queryByRole('alert')).toBeNull(), { timeout: 30_000 });
+  await waitFor(() => expect(screen.queryByRole('alert')).toBeNull());
   expect(w.service.isRelayConnected).toBe(true);
 }, 90_000);

@@ -214,7 +214,6 @@ describe('EvmTransferHandler on anvil', () => {
     // Under too little gas the node takes it into its pool but never mines it.
     const receipt = await heco.reader.waitForTransactionReceipt({
       hash: hash as Hex,
-      timeout: 10_000,
     });
     expect(receipt.status).toBe('success');
     expect(hexToString((await heco.reader.getTransaction({ hash: hash as Hex })).input)).toBe(
@@ -588,7 +587,7 @@ describe('confirmation with the EVM handler when the node never answers the broa
       },
     );
     const confirming = controller.onConfirm();
-    await vi.waitFor(() => expect(eth.proxy.swallowed).toHaveLength(1), { timeout: 10_000 });
+    await vi.waitFor(() => expect(eth.proxy.swallowed).toHaveLength(1));
     await clock.advance(30_000);
     await confirming;
     expect(snacks).toEqual(['transferSentAwaitingNetwork']);
