@@ -9,7 +9,7 @@ import { LOCAL_TEST_PHRASE, startLocalStack, type LocalStack } from '../dev/loca
 import { withScreenshotOnFailure } from './support/artifacts';
 import { launchProfile } from './support/browser';
 import { assetRow, pullUntil } from './support/home_assets';
-import { importPhraseAtFirstRun } from './support/onboarding';
+import { importPhraseAtFirstRun, switchOnNetwork } from './support/onboarding';
 
 // What `npm start` serves, on a stack of its own: the funded phrase moves
 // money on one chain of every family to a second wallet in another browser.
@@ -67,20 +67,7 @@ async function open(context: BrowserContext): Promise<Page> {
 async function importWithChains(page: Page, phrase: string): Promise<void> {
   await page.goto(url);
   await importPhraseAtFirstRun(page, phrase, PASSWORD, async () => {
-    for (const code of SWITCHED_ON) {
-      const toggle = page.getByTestId(`network-row-${code}`).getByRole('switch');
-      await toggle.click();
-      // The ed25519 chains' addresses come from the key: the switch asks for the password.
-      const password = page.getByLabel('Enter wallet password');
-      if (await password.isVisible({ timeout: 1_000 }).catch(() => false)) {
-        await password.fill(PASSWORD);
-        await page.getByRole('button', { name: 'Confirm', exact: true }).last().click();
-      }
-      await page
-        .getByTestId(`network-row-${code}`)
-        .locator('[role="switch"][aria-checked="true"]')
-        .waitFor();
-    }
+    for (const code of SWITCHED_ON) await switchOnNetwork(page, code, PASSWORD);
   });
 }
 

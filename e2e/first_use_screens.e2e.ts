@@ -24,6 +24,7 @@ import { SAME_AS_ENGLISH } from '../scripts/l10n/same_as_english.mjs';
 import { qrClip } from './support/qr_clip';
 import { animationsSettled } from './support/wait_for';
 import { serveWcDappPage } from './support/wc_dapp_site';
+import { connectAnsweringQuestion } from './support/dapp_connect';
 import type { WcDappPageApi } from '../dev/wc_relay/page/wc_dapp_page';
 
 // What a new user sees on the local build (npm run build:local), at a phone's width.
@@ -712,10 +713,7 @@ it('in Japanese, the same screens show no English left behind and boot quietly',
       /^rgba?\(\d+, \d+, \d+(, 1)?\)$/u,
     );
     await look('wc_proposal');
-    await wcSheet.getByRole('button', { name: ja.get('wcConnect'), exact: true }).click();
-    const question = page.getByRole('alertdialog');
-    if (await question.isVisible({ timeout: 3_000 }).catch(() => false))
-      await question.getByRole('button', { name: ja.get('continueBtn') }).click();
+    await connectAnsweringQuestion(page, wcSheet, ja.get('wcConnect')!, ja.get('continueBtn')!);
     const wcCall = (method: string, params: unknown): Promise<unknown> =>
       wcDapp.evaluate(
         ([m, p]) =>

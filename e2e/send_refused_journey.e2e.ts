@@ -15,7 +15,7 @@ import { VrAddressUtils } from '../src/core/crypto/vr_address_utils';
 import { withScreenshotOnFailure } from './support/artifacts';
 import { launchProfile } from './support/browser';
 import { assetRow } from './support/home_assets';
-import { importPhraseAtFirstRun } from './support/onboarding';
+import { importPhraseAtFirstRun, switchOnNetwork } from './support/onboarding';
 
 // What `npm start` serves when a chain's node will not take a send: the
 // person is told, and no row is left pending in the coin's history, before
@@ -92,18 +92,7 @@ beforeAll(async () => {
   await page.setViewportSize({ width: 420, height: 900 });
   await page.goto(url);
   await importPhraseAtFirstRun(page, LOCAL_TEST_PHRASE, PASSWORD, async () => {
-    for (const code of SWITCHED_ON) {
-      await page.getByTestId(`network-row-${code}`).getByRole('switch').click();
-      const password = page.getByLabel('Enter wallet password');
-      if (await password.isVisible({ timeout: 1_000 }).catch(() => false)) {
-        await password.fill(PASSWORD);
-        await page.getByRole('button', { name: 'Confirm', exact: true }).last().click();
-      }
-      await page
-        .getByTestId(`network-row-${code}`)
-        .locator('[role="switch"][aria-checked="true"]')
-        .waitFor();
-    }
+    for (const code of SWITCHED_ON) await switchOnNetwork(page, code, PASSWORD);
   });
 });
 

@@ -22,7 +22,7 @@ import {
   openDappFromDiscover,
   wcPairingUri,
 } from './support/dapp_connect';
-import { importPhraseAtFirstRun } from './support/onboarding';
+import { importPhraseAtFirstRun, switchOnNetwork } from './support/onboarding';
 import { qrClip } from './support/qr_clip';
 import { serveWcDappPage } from './support/wc_dapp_site';
 
@@ -98,16 +98,7 @@ it('back keeps working after the DApp browser showed three pages, a request over
     await page.goto(url);
     // Aptos is switched on at the network step, so a session can be granted it.
     await importPhraseAtFirstRun(page, LOCAL_TEST_PHRASE, PASSWORD, async () => {
-      await page.getByTestId('network-row-Aptos').getByRole('switch').click();
-      const password = page.getByLabel('Enter wallet password');
-      if (await password.isVisible({ timeout: 1_000 }).catch(() => false)) {
-        await password.fill(PASSWORD);
-        await page.getByRole('button', { name: 'Confirm', exact: true }).last().click();
-      }
-      await page
-        .getByTestId('network-row-Aptos')
-        .locator('[role="switch"][aria-checked="true"]')
-        .waitFor();
+      await switchOnNetwork(page, 'Aptos', PASSWORD);
     });
 
     // The WalletConnect DApp pairs by scan from the session list.

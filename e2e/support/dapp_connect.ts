@@ -84,11 +84,28 @@ export async function wcPairingUri(wcDapp: Page): Promise<string> {
 export async function approveWcProposal(page: Page): Promise<Locator> {
   const sheet = page.getByRole('dialog', { name: 'WalletConnect' });
   await sheet.getByText('Loopback DApp').waitFor();
-  await sheet.getByRole('button', { name: 'Connect', exact: true }).click();
-  const question = page.getByRole('alertdialog');
-  if (await question.isVisible({ timeout: 3_000 }).catch(() => false))
-    await question.getByRole('button', { name: 'Continue' }).click();
+  await connectAnsweringQuestion(page, sheet, 'Connect', 'Continue');
   return sheet;
+}
+
+/**
+ * Taps the proposal's Connect and answers the question Connect may ask first.
+ * Whether it asks is known once either the question shows or the proposal is
+ * gone (its Connect button with it), so that is what is awaited.
+ */
+export async function connectAnsweringQuestion(
+  page: Page,
+  sheet: Locator,
+  connect: string,
+  answer: string,
+): Promise<void> {
+  const button = sheet.getByRole('button', { name: connect, exact: true });
+  await button.click();
+  const question = page.getByRole('alertdialog');
+  await expect
+    .poll(async () => (await question.isVisible()) || (await button.count()) === 0)
+    .toBe(true);
+  if (await question.isVisible()) await question.getByRole('button', { name: answer }).click();
 }
 
 /** The session the sign-client DApp page holds. */

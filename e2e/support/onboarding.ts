@@ -69,3 +69,21 @@ export async function importPhraseAtFirstRun(
   await page.getByRole('button', { name: 'Next' }).click();
   await page.getByTestId('home-screen').waitFor();
 }
+
+/**
+ * Switches a chain on at the network step. A chain whose addresses come from
+ * the key asks for the password first: the switch's answer is awaited as
+ * either that prompt or the switch turned on, never guessed from a moment.
+ */
+export async function switchOnNetwork(page: Page, code: string, password: string): Promise<void> {
+  const row = page.getByTestId(`network-row-${code}`);
+  await row.getByRole('switch').click();
+  const prompt = page.getByLabel('Enter wallet password');
+  const on = row.locator('[role="switch"][aria-checked="true"]');
+  await prompt.or(on).first().waitFor();
+  if (await prompt.isVisible()) {
+    await prompt.fill(password);
+    await page.getByRole('button', { name: 'Confirm', exact: true }).last().click();
+  }
+  await on.waitFor();
+}

@@ -122,6 +122,8 @@ function watchFileHandles(): void {
 }
 
 const POOL_NAME = 'vorla-sahpool';
+/** Files the pool keeps: each database and its journal take one (two stores, room to spare). */
+const POOL_CAPACITY = 12;
 const POOL_FOLDER = 'vorla-sqlite';
 /** Where SQLite's pool keeps its files, under its folder. */
 const POOL_FILES_FOLDER = '.opaque';
@@ -237,12 +239,16 @@ function init(): Promise<{ sqlite3: Sqlite3; pool: PoolUtil }> {
       const pool = await sqlite3.installOpfsSAHPoolVfs({
         name: POOL_NAME,
         directory: `/${POOL_FOLDER}`,
-        initialCapacity: 12,
+        initialCapacity: POOL_CAPACITY,
         // By default a failed start deletes the pool's folder: files a worker
         // that is stopping has just let go of (every stored database) would go.
         preserveOnInitFailure: true,
       });
       watchPool(pool);
+      // The pool makes its files only when its folder has none and takes the
+      // files it finds as its whole size: a first start stopped while making
+      // them left too few for the databases and their journals, for good.
+      await pool.reserveMinimumCapacity(POOL_CAPACITY);
       note(
         `pool ready; pool files ${poolFiles(pool)}; folder files ${await folderFiles()}; file sizes ${await folderFileSizes()}`,
       );
