@@ -59,9 +59,10 @@ async function setup(
   const peer = await startDevRelay();
   relays.push(peer);
   const clock = new FakeClock(Date.UTC(2026, 11, 1));
+  const nostrClock = new FakeClock(Date.UTC(2026, 11, 1));
   const nostr = new NostrService({
     sockets: nodeWebSocketFactory,
-    clock: new FakeClock(Date.UTC(2026, 11, 1)),
+    clock: nostrClock,
     runner: new InlineBackgroundRunner(backgroundJobs),
     relayConfigStore: new FixedRelayConfigStore(() => [new RelayEntry(peer.url)]),
   });
@@ -76,7 +77,7 @@ async function setup(
   const me = keyPair();
   await nostr.initialize(NostrIdentity.fromPrivateKeyHex(me.secret));
   await waitFor(() => expect(nostr.isConnectedToRelay(peer.url)).toBe(true));
-  return { peer, nostr, bindings, me, clock, prefs };
+  return { peer, nostr, nostrClock, bindings, me, clock, prefs };
 }
 
 /**
@@ -162,31 +163,6 @@ describe('IdentityBindingService on a loopback relay', () => {
     ]);
   });
 
-  it('a failed load of the event code fails only that call; the next call loads it and publishes', async () => {
-    vi.resetModules();
-    let failNext = true;
-    vi.doMock('../models/nostr_event', async (importOriginal) => {
-      if (failNext) {
-        failNext = false;
-        throw new TypeError('Failed to fetch dynamically imported module');
-      }
-      return importOriginal();
-    });
-    try {
-      const fresh = await import('./identity_binding_service');
-      const s = await setup(undefined, fresh.IdentityBindingService);
-      const bind = () => s.bindings.createBinding(s.me.evm, 'ETH', s.me.secret, s.me.walletKey);
-      expect(await bind()).toBeNull();
-      expect(s.bindings.myBindings).toEqual([]);
-      expect(s.peer.events).toEqual([]);
-      expect(made(await bind()).verified).toBe(true);
-      await waitFor(() => expect(s.peer.events).toHaveLength(1));
-      expect(s.bindings.myBindings.map((b) => b.chain)).toEqual(['ETH']);
-    } finally {
-      vi.doUnmock('../models/nostr_event');
-    }
-  });
-
   it('a failed load of the signature code fails the start; the next call loads it, checks and signs', async () => {
     vi.resetModules();
     let failNext = true;
@@ -268,6 +244,41 @@ describe('IdentityBindingService on a loopback relay', () => {
     ]);
     expect(s.bindings.myBindings.map((b) => b.chain)).toEqual(['BSC']);
     expect(await s.bindings.removeBinding('SOL', s.me.evm)).toBe('failed');
+  });
+
+  it('a new version of a binding is dated after the one it replaces, so the relay keeps the new one', async () => {
+    const s = await setup();
+    const versions = () => s.peer.events.filter((e) => e.kind === 30078);
+    const bind = () => s.bindings.createBinding(s.me.evm, 'ETH', s.me.secret, s.me.walletKey);
+    // Two versions within one second.
+    const first = made(await bind());
+    await waitFor(() => expect(versions().map((e) => e.id)).toEqual([first.nostrEventId]));
+    const firstAt = versions()[0]!.created_at;
+    const second = made(await bind());
+    await waitFor(() => expect(versions().map((e) => e.id)).toEqual([second.nostrEventId]));
+    expect(versions()[0]!.created_at).toBeGreaterThan(firstAt);
+
+    // Started again with the clock set back: dated after the stored version all the same.
+    const behind = new FakeClock(Date.UTC(2026, 11, 1) - 30_000);
+    const nostr = new NostrService({
+      sockets: nodeWebSocketFactory,
+      clock: behind,
+      runner: new InlineBackgroundRunner(backgroundJobs),
+      relayConfigStore: new FixedRelayConfigStore(() => [new RelayEntry(s.peer.url)]),
+    });
+    const restarted = new IdentityBindingService({
+      nostr: OnDemand.of(nostr),
+      preferences: s.prefs,
+      clock: behind,
+    });
+    disposables.push(restarted, nostr);
+    await restarted.start();
+    await nostr.initialize(NostrIdentity.fromPrivateKeyHex(s.me.secret));
+    await waitFor(() => expect(nostr.isConnectedToRelay(s.peer.url)).toBe(true));
+    expect(restarted.myBindings.map((b) => b.nostrEventId)).toEqual([second.nostrEventId]);
+    const third = made(await restarted.createBinding(s.me.evm, 'ETH', s.me.secret, s.me.walletKey));
+    await waitFor(() => expect(versions().map((e) => e.id)).toEqual([third.nostrEventId]));
+    expect(versions()[0]!.created_at).toBeGreaterThan(second.timestamp);
   });
 
   it('says when no relay took a binding or its removal, and keeps the list as the relays have it', async () => {

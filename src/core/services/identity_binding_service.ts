@@ -26,10 +26,6 @@ export const IDENTITY_BINDINGS_CACHE_KEY = 'identity_bindings_cache';
 export const BINDING_FETCH_TIMEOUT_MS = 6_000;
 const DELETION_KIND = 5;
 
-// The event code signs only when a binding is published or removed; a failed
-// fetch fails that one call and the next call fetches again.
-const nostrEventModule = new LazyModule(() => import('../models/nostr_event'));
-
 /** The statement, signature and address code a binding is made and checked with. */
 interface BindingCode {
   readonly signature: typeof BindingSignatureModule;
@@ -264,13 +260,19 @@ export class IdentityBindingService extends ChangeNotifier {
         verified: false,
         nostrEventId: '',
       });
-      const event = (await nostrEventModule.load()).NostrEvent.create(
-        unsigned.toEventContent(),
-        identity,
+      const dTag = IdentityBinding.dTag(chain, address);
+      // Dated through the relay client's one routine, after the version it
+      // replaces: relays and the person's other devices keep the newer one.
+      const event = nostr.signOwnEvent(
         IDENTITY_BINDING_KIND,
-        [['d', IdentityBinding.dTag(chain, address)]],
-        { clock: this._clock },
+        [['d', dTag]],
+        unsigned.toEventContent(),
+        this._replacedTimestamp(owner, dTag),
       );
+      if (event === null) {
+        log('Cannot create binding: no signing identity');
+        return null;
+      }
       // A relay's answer counts also when the identity changed meanwhile: the binding is public.
       const { accepted } = await nostr.publishToEachRelay(event);
       if (accepted.length === 0) {
@@ -301,6 +303,21 @@ export class IdentityBindingService extends ChangeNotifier {
       log(`Error creating binding: ${safeErrorTypeForLog(error)}`);
       return null;
     }
+  }
+
+  /**
+   * The newest statement time among the owner's bindings under `dTag`: the
+   * version a new one replaces was signed no earlier, so the new one is dated
+   * after it even when this device's clock went back.
+   */
+  private _replacedTimestamp(owner: string, dTag: string): number | undefined {
+    let newest: number | undefined;
+    for (const b of this._own) {
+      if (b.pubkey.toLowerCase() !== owner) continue;
+      if (IdentityBinding.dTag(b.chain, b.address) !== dTag) continue;
+      if (newest === undefined || b.timestamp > newest) newest = b.timestamp;
+    }
+    return newest;
   }
 
   /** The bindings a Nostr key has published, each checked; never fails. */
@@ -387,13 +404,12 @@ export class IdentityBindingService extends ChangeNotifier {
         log('No event ID found for binding');
         return 'failed';
       }
-      const deletion = (await nostrEventModule.load()).NostrEvent.create(
-        'Remove identity binding',
-        identity,
+      const deletion = nostr.signOwnEvent(
         DELETION_KIND,
         [['e', target.nostrEventId]],
-        { clock: this._clock },
+        'Remove identity binding',
       );
+      if (deletion === null) return 'failed';
       // Meant for every write relay: those that did not take it are owed it.
       const { targeted, accepted } = await nostr.publishToEachRelay(deletion);
       // Kept in the list while no relay took the deletion: the binding is still public.
