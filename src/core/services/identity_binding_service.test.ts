@@ -133,14 +133,21 @@ function theirBinding(secret: Uint8Array, overrides: { d?: string; content?: str
 describe('IdentityBindingService on a loopback relay', () => {
   it('publishes a binding the reference reads and checks, and fetches it back verified', async () => {
     const s = await setup();
+    expect(s.bindings.hasBindings).toBe(false);
     const created = made(
       await s.bindings.createBinding(s.me.evm, 'ETH', s.me.secret, s.me.walletKey),
     );
     expect(created.verified).toBe(true);
+    expect(s.bindings.hasBindings).toBe(true);
     await waitFor(() => expect(s.peer.events).toHaveLength(1));
     const event = s.peer.events[0]!;
     expect(verifyEvent(event)).toBe(true);
     expect(event.kind).toBe(30078);
+    // The statement is signed at the event's time, now.
+    expect([created.timestamp, event.created_at]).toEqual([
+      Math.floor(s.nostrClock.nowMs() / 1000),
+      Math.floor(s.nostrClock.nowMs() / 1000),
+    ]);
     expect(event.tags).toEqual([['d', `vorla-identity-eth-${s.me.evm.toLowerCase()}`]]);
     const content = JSON.parse(event.content) as Record<string, unknown>;
     expect(Object.keys(content)).toEqual([
@@ -206,10 +213,25 @@ describe('IdentityBindingService on a loopback relay', () => {
     };
     const upper = theirBinding(them, { d: good.tags[0]![1]!.toUpperCase() });
     const notJson = theirBinding(them, { d: 'vorla-identity-x-y', content: 'nope' });
-    s.peer.seed([good, forged, upper, notJson]);
-    // The good event and the one that is not JSON reach the parser.
-    const fetched = await fetchAll(s, getPublicKey(them), 2);
+    const otherChain = theirBinding(them, { d: good.tags[0]![1]!.replace('-bsc-', '-eth-') });
+    const part = (chain: string, address: string) =>
+      theirBinding(them, {
+        d: IdentityBinding.dTag(chain, address),
+        content: JSON.stringify({ ...JSON.parse(good.content), chain, address }),
+      });
+    s.peer.seed([good, forged, upper, notJson, otherChain, part('BSC', ''), part('', 'x')]);
+    // All but the forged one (its signature fails) and the one whose d tag lacks the prefix reach the parser.
+    const fetched = await fetchAll(s, getPublicKey(them), 5);
     expect(fetched.map((b) => [b.nostrEventId, b.verified])).toEqual([[good.id, true]]);
+    // The fetch closed its subscription.
+    const asked = s.peer
+      .receivedOfType('REQ')
+      .filter((f) => (f[2] as { kinds?: number[] }).kinds?.includes(30078))
+      .map((f) => f[1]);
+    expect(asked).toHaveLength(1);
+    await waitFor(() =>
+      expect(s.peer.receivedOfType('CLOSE').map((f) => f[1])).toContain(asked[0]),
+    );
   });
 
   it('a fetch from an unreachable relay set ends empty after 6 s', async () => {
@@ -276,9 +298,68 @@ describe('IdentityBindingService on a loopback relay', () => {
     await nostr.initialize(NostrIdentity.fromPrivateKeyHex(s.me.secret));
     await waitFor(() => expect(nostr.isConnectedToRelay(s.peer.url)).toBe(true));
     expect(restarted.myBindings.map((b) => b.nostrEventId)).toEqual([second.nostrEventId]);
-    const third = made(await restarted.createBinding(s.me.evm, 'ETH', s.me.secret, s.me.walletKey));
-    await waitFor(() => expect(versions().map((e) => e.id)).toEqual([third.nostrEventId]));
-    expect(versions()[0]!.created_at).toBeGreaterThan(second.timestamp);
+    const secondAt = versions()[0]!.created_at;
+    const third = await restarted.createBinding(s.me.evm, 'ETH', s.me.secret, s.me.walletKey);
+    const sent = s.peer
+      .receivedOfType('EVENT')
+      .map((f) => f[1] as Event)
+      .filter((e) => e.kind === 30078);
+    expect(sent.at(-1)!.created_at).toBeGreaterThan(secondAt);
+    expect(versions().map((e) => e.id)).toEqual([made(third).nostrEventId]);
+  });
+
+  it('a removal deletes only the binding of that chain and address, and never one without an event', async () => {
+    const s = await setup();
+    const other = '0x' + 'ab'.repeat(20);
+    const kept = made(await s.bindings.createBinding(other, 'ETH', s.me.secret, s.me.walletKey));
+    made(await s.bindings.createBinding(s.me.evm, 'ETH', s.me.secret, s.me.walletKey));
+    expect(await s.bindings.removeBinding('ETH', s.me.evm)).toBe('removed');
+    expect(s.bindings.myBindings.map((b) => b.nostrEventId)).toEqual([kept.nostrEventId]);
+
+    // A stored entry that no event carries has nothing to delete.
+    const unpublished = kept.copyWith({ verified: false }).toJson();
+    await s.prefs.setString(
+      IDENTITY_BINDINGS_CACHE_KEY,
+      JSON.stringify([{ ...unpublished, nostrEventId: '' }]),
+    );
+    s.nostr.updateIdentity(NostrIdentity.fromPrivateKeyHex(keyPair().secret));
+    s.nostr.updateIdentity(NostrIdentity.fromPrivateKeyHex(s.me.secret));
+    expect(s.bindings.myBindings.map((b) => b.nostrEventId)).toEqual(['']);
+    const deletions = () =>
+      s.peer.receivedOfType('EVENT').filter((f) => (f[1] as Event).kind === 5);
+    const sent = deletions().length;
+    expect(await s.bindings.removeBinding('ETH', other)).toBe('failed');
+    expect(deletions()).toHaveLength(sent);
+    expect(s.bindings.myBindings).toHaveLength(1);
+  });
+
+  it('a new version is dated after the newest stored one of its d tag, whatever the case of its chain', async () => {
+    const s = await setup();
+    const now = Math.floor(s.nostrClock.nowMs() / 1000);
+    const stored = (chain: string, timestamp: number) => ({
+      pubkey: s.me.walletKey.slice(2),
+      chain,
+      address: s.me.evm,
+      signature: '0x' + '11'.repeat(65),
+      message: 'm',
+      walletPublicKey: s.me.walletKey,
+      timestamp,
+      verified: false,
+      nostrEventId: 'e'.repeat(64),
+    });
+    await s.prefs.setString(
+      IDENTITY_BINDINGS_CACHE_KEY,
+      JSON.stringify([stored('ETH', now + 100), stored('eth', now + 50)]),
+    );
+    s.nostr.updateIdentity(NostrIdentity.fromPrivateKeyHex(keyPair().secret));
+    s.nostr.updateIdentity(NostrIdentity.fromPrivateKeyHex(s.me.secret));
+    expect(s.bindings.myBindings).toHaveLength(2);
+    const made_ = made(
+      await s.bindings.createBinding(s.me.evm, 'Eth', s.me.secret, s.me.walletKey),
+    );
+    await waitFor(() =>
+      expect(s.peer.events.find((e) => e.id === made_.nostrEventId)?.created_at).toBe(now + 101),
+    );
   });
 
   it('says when no relay took a binding or its removal, and keeps the list as the relays have it', async () => {
@@ -436,6 +517,10 @@ describe('IdentityBindingService before its relay client has loaded', () => {
     expect(s.bindings.myBindings.map((b) => b.chain)).toEqual(['BSC']);
     s.nostr.clearSigningIdentity(null);
     expect(s.bindings.myBindings).toEqual([]);
+    // Without any identity nothing is signed, and neither call fails.
+    const key = keyPair();
+    expect(await s.bindings.createBinding(key.evm, 'ETH', key.secret, key.walletKey)).toBeNull();
+    expect(await s.bindings.removeBinding('BSC', owner.evm)).toBe('failed');
   });
 
   it('a failed fetch fails only that call; the next call fetches again', async () => {

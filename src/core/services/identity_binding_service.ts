@@ -228,7 +228,6 @@ export class IdentityBindingService extends ChangeNotifier {
     }
     const owner = identity.pubkey.toLowerCase();
     try {
-      const timestamp = Math.floor(this._clock.nowMs() / 1000);
       const npub = Bech32.encode(hexToBytes(owner));
       const normalized = VrAddressUtils.normalizeSecp256k1PublicKeyHex(walletPublicKeyHex);
       if (
@@ -241,35 +240,40 @@ export class IdentityBindingService extends ChangeNotifier {
         return null;
       }
       const evmAddress = VrAddressUtils.ethAddressFromPublicKey(normalized);
-      const message = bindingStatement({
-        npub,
-        walletPublicKey: normalized,
-        chain,
-        address,
-        evmAddress,
-        timestamp,
-      });
-      const unsigned = new IdentityBinding({
-        pubkey: identity.pubkey,
-        chain,
-        address,
-        signature: personalSign(privateKeyHex, message),
-        message,
-        walletPublicKey: normalized,
-        timestamp,
-        verified: false,
-        nostrEventId: '',
-      });
       const dTag = IdentityBinding.dTag(chain, address);
-      // Dated through the relay client's one routine, after the version it
-      // replaces: relays and the person's other devices keep the newer one.
+      let unsigned = null as IdentityBinding | null;
+      // Dated by the relay client's one routine, after the version it
+      // replaces, so relays and the person's other devices keep the newer one.
+      // The statement is signed at that same time: the next version after a
+      // restart is then dated after this one from the stored copy alone.
       const event = nostr.signOwnEvent(
         IDENTITY_BINDING_KIND,
         [['d', dTag]],
-        unsigned.toEventContent(),
+        (timestamp) => {
+          const message = bindingStatement({
+            npub,
+            walletPublicKey: normalized,
+            chain,
+            address,
+            evmAddress,
+            timestamp,
+          });
+          unsigned = new IdentityBinding({
+            pubkey: identity.pubkey,
+            chain,
+            address,
+            signature: personalSign(privateKeyHex, message),
+            message,
+            walletPublicKey: normalized,
+            timestamp,
+            verified: false,
+            nostrEventId: '',
+          });
+          return unsigned.toEventContent();
+        },
         this._replacedTimestamp(owner, dTag),
       );
-      if (event === null) {
+      if (event === null || unsigned === null) {
         log('Cannot create binding: no signing identity');
         return null;
       }
@@ -306,8 +310,8 @@ export class IdentityBindingService extends ChangeNotifier {
   }
 
   /**
-   * The newest statement time among the owner's bindings under `dTag`: the
-   * version a new one replaces was signed no earlier, so the new one is dated
+   * The newest statement time among the owner's bindings under `dTag`, which
+   * is the created_at of the version a new one replaces: the new one is dated
    * after it even when this device's clock went back.
    */
   private _replacedTimestamp(owner: string, dTag: string): number | undefined {
