@@ -99,24 +99,12 @@ describe('IdentityBindingDeletions', () => {
     expect(owed.owedRelays.size).toBe(0);
   });
 
-  it('reads the stored deletions once, also when a deletion is owed while they are being read', async () => {
-    const prefs = await store(JSON.stringify([{ event: stored.toJson(), relays: [A, B] }]));
-    const owed = new IdentityBindingDeletions(prefs);
-    const peer = relays(() => false);
-    // Both start reading; the first to finish takes the new answer.
-    const answered = owed.owe(stored, [A, B], [A]);
-    const resent = owed.resend(peer, alice.pubkey);
-    await Promise.all([answered, resent]);
-    expect(peer.sent).toEqual([[stored.id, [B]]]);
-    expect(owedOf(owed)).toEqual({ [stored.tags[0]![1]!]: [B] });
-  });
-
-  it('a deletion owed while the event code cannot be fetched is kept beside the stored ones once it can', async () => {
+  it('a deletion owed while the event code cannot be fetched is kept beside the stored ones once it can, each once', async () => {
     vi.resetModules();
-    let failNext = true;
+    let failures = 2;
     vi.doMock('../models/nostr_event', async (importOriginal) => {
-      if (failNext) {
-        failNext = false;
+      if (failures > 0) {
+        failures -= 1;
         throw new TypeError('Failed to fetch dynamically imported module');
       }
       return importOriginal();
@@ -128,6 +116,8 @@ describe('IdentityBindingDeletions', () => {
       const owed = new fresh.IdentityBindingDeletions(prefs);
       const early = deletion(alice, 'f'.repeat(64));
       await owed.owe(early, [A, B], [A]);
+      // One already stored: the stored entry stands, once.
+      await owed.owe(stored, [A, C], [A]);
       // Not written while the stored ones are unread.
       expect(prefs.getString(KEY)).toBe(text);
       const peer = relays(() => false);

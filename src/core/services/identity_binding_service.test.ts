@@ -245,6 +245,8 @@ describe('IdentityBindingService on a loopback relay', () => {
 
   it('a second binding of one chain and address replaces the first; removal ignores case', async () => {
     const s = await setup();
+    const notified = vi.fn();
+    s.bindings.addListener(notified);
     const first = made(
       await s.bindings.createBinding(s.me.evm, 'ETH', s.me.secret, s.me.walletKey),
     );
@@ -255,6 +257,8 @@ describe('IdentityBindingService on a loopback relay', () => {
     );
     expect(s.bindings.myBindings.map((b) => b.chain)).toEqual(['BSC', 'ETH']);
     expect(again.nostrEventId).not.toBe(first.nostrEventId);
+    // Each change of the own list is told.
+    expect(notified).toHaveBeenCalledTimes(3);
     expect(await s.bindings.removeBinding('eth', s.me.evm.toUpperCase().replace('0X', '0x'))).toBe(
       'removed',
     );
@@ -265,6 +269,7 @@ describe('IdentityBindingService on a loopback relay', () => {
       [['e', again.nostrEventId]],
     ]);
     expect(s.bindings.myBindings.map((b) => b.chain)).toEqual(['BSC']);
+    expect(notified).toHaveBeenCalledTimes(4);
     expect(await s.bindings.removeBinding('SOL', s.me.evm)).toBe('failed');
   });
 
@@ -349,17 +354,16 @@ describe('IdentityBindingService on a loopback relay', () => {
     });
     await s.prefs.setString(
       IDENTITY_BINDINGS_CACHE_KEY,
-      JSON.stringify([stored('ETH', now + 100), stored('eth', now + 50)]),
+      JSON.stringify([stored('ETH', now + 100), stored('eth', now + 50), stored('BSC', now + 500)]),
     );
     s.nostr.updateIdentity(NostrIdentity.fromPrivateKeyHex(keyPair().secret));
     s.nostr.updateIdentity(NostrIdentity.fromPrivateKeyHex(s.me.secret));
-    expect(s.bindings.myBindings).toHaveLength(2);
-    const made_ = made(
+    expect(s.bindings.myBindings).toHaveLength(3);
+    const version = made(
       await s.bindings.createBinding(s.me.evm, 'Eth', s.me.secret, s.me.walletKey),
     );
-    await waitFor(() =>
-      expect(s.peer.events.find((e) => e.id === made_.nostrEventId)?.created_at).toBe(now + 101),
-    );
+    // Taken by the relay once answered; another chain's binding is another version.
+    expect(s.peer.events.find((e) => e.id === version.nostrEventId)?.created_at).toBe(now + 101);
   });
 
   it('says when no relay took a binding or its removal, and keeps the list as the relays have it', async () => {
@@ -541,6 +545,19 @@ describe('IdentityBindingService before its relay client has loaded', () => {
     // Public-only: nothing is removed, but the list is the identity's now.
     expect(await removed).toBe('failed');
     expect(s.bindings.myBindings.map((b) => b.chain)).toEqual(['BSC']);
+  });
+
+  it('listens to the client once however many calls wait for it, and not after disposal', async () => {
+    const s = await held();
+    s.nostr.updateIdentity(NostrIdentity.publicOnly(cached.pubkey));
+    const started = s.bindings.start();
+    await waitFor(() => expect(s.fetches).toHaveLength(1));
+    s.fetches[0]!.resolve();
+    await started;
+    await s.bindings.start();
+    expect(await s.bindings.removeBinding('BSC', owner.evm)).toBe('failed');
+    s.bindings.dispose();
+    expect(s.nostr.hasListeners).toBe(false);
   });
 
   it('disposed while the client loads: it never listens to it', async () => {
