@@ -73,11 +73,9 @@ describe('IdentityBindingDeletions', () => {
     await owed.owe(event, [A, B, C], [A]);
     expect(owedOf(owed)).toEqual({ ['c'.repeat(64)]: [B, C] });
     const reread = new IdentityBindingDeletions(prefs);
-    await reread.resend(
-      relays(() => false),
-      alice.pubkey,
-    );
-    expect(owedOf(reread)).toEqual({ ['c'.repeat(64)]: [B, C] });
+    const peer = relays(() => false);
+    await reread.resend(peer, alice.pubkey);
+    expect(peer.sent).toEqual([[event.id, [B, C]]]);
   });
 
   it('sends again only the author’s deletions, each to the relays still owed it, until all took it', async () => {

@@ -354,11 +354,16 @@ describe('IdentityBindingService on a loopback relay', () => {
     });
     await s.prefs.setString(
       IDENTITY_BINDINGS_CACHE_KEY,
-      JSON.stringify([stored('ETH', now + 100), stored('eth', now + 50), stored('BSC', now + 500)]),
+      JSON.stringify([
+        stored('eth', now + 50),
+        stored('ETH', now + 100),
+        stored('Eth', now + 70),
+        stored('BSC', now + 500),
+      ]),
     );
     s.nostr.updateIdentity(NostrIdentity.fromPrivateKeyHex(keyPair().secret));
     s.nostr.updateIdentity(NostrIdentity.fromPrivateKeyHex(s.me.secret));
-    expect(s.bindings.myBindings).toHaveLength(3);
+    expect(s.bindings.myBindings).toHaveLength(4);
     const version = made(
       await s.bindings.createBinding(s.me.evm, 'Eth', s.me.secret, s.me.walletKey),
     );
