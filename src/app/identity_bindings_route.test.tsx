@@ -42,17 +42,9 @@ const PUB = VrAddressUtils.compressedPublicKeyHexFromPrivateKey(KEY);
 const X = PUB.slice(2);
 const EVM = VrAddressUtils.ethAddressFromPublicKey(PUB);
 
-/** A relay client that keeps the identity it is handed and records what it publishes. */
+/** A relay client that records what it publishes instead of sending it. */
 class RecordingNostr extends NostrService {
   published: NostrEvent[] = [];
-  private _current: NostrIdentity | null = NostrIdentity.publicOnly(X);
-  override get identity(): NostrIdentity | null {
-    return this._current;
-  }
-  override updateIdentity(identity: NostrIdentity): void {
-    this._current = identity;
-    this.notifyListeners();
-  }
   override publishEvent(event: NostrEvent): Promise<number> {
     this.published.push(event);
     return Promise.resolve(1);
@@ -159,6 +151,7 @@ async function setup() {
     runner: null,
     relayConfigStore: new FixedRelayConfigStore(() => []),
   });
+  nostr.updateIdentity(NostrIdentity.publicOnly(X));
   const bindings = new IdentityBindingService({
     nostr: OnDemand.of(nostr),
     preferences: platform.preferences,

@@ -5,6 +5,8 @@ import { NostrFilter } from '../core/services/nostr/nostr_filter';
 import {
   isReplaceableKind,
   NostrReplaceableTimes,
+  ownEventText,
+  type OwnEventContent,
 } from '../core/services/nostr/nostr_replaceable_times';
 import type {
   NostrSubscriptionHandle,
@@ -56,7 +58,7 @@ export class FakeSocialRelay extends ChangeNotifier implements PeopleListRelay {
   signOwnEvent(
     kind: number,
     tags: readonly (readonly string[])[],
-    content: string,
+    content: OwnEventContent,
     replaces?: number,
   ): NostrEvent | null {
     const identity = this.identity;
@@ -64,7 +66,9 @@ export class FakeSocialRelay extends ChangeNotifier implements PeopleListRelay {
     const createdAt = isReplaceableKind(kind)
       ? this._times.next(identity.pubkey, kind, tags, this.nowSeconds, replaces)
       : this.nowSeconds;
-    return NostrEvent.create(content, identity, kind, tags, { createdAt });
+    return NostrEvent.create(ownEventText(content, createdAt), identity, kind, tags, {
+      createdAt,
+    });
   }
 
   get canSign(): boolean {

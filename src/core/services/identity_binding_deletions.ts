@@ -40,22 +40,22 @@ export class IdentityBindingDeletions {
     );
   }
 
-  /** Reads the stored deletions once; false while their code could not be fetched. */
-  private async _load(): Promise<boolean> {
-    if (this._loaded) return true;
+  /** Reads the stored deletions once; not yet while their code cannot be fetched. */
+  private async _load(): Promise<void> {
+    if (this._loaded) return;
     const text = this._preferences.getString(IDENTITY_BINDING_DELETIONS_OWED_KEY);
     if (text === undefined) {
       this._loaded = true;
-      return true;
+      return;
     }
     let code: typeof NostrEventModule;
     try {
       code = await nostrEventModule.load();
     } catch (error) {
       log(`Owed binding deletions not read yet: ${safeErrorTypeForLog(error)}`);
-      return false;
+      return;
     }
-    if (this._loaded) return true;
+    if (this._loaded) return;
     this._loaded = true;
     try {
       const json: unknown = JSON.parse(text);
@@ -78,7 +78,6 @@ export class IdentityBindingDeletions {
       this._unreadable = true;
       log(`Owed binding deletions not read, kept as stored: ${safeErrorTypeForLog(error)}`);
     }
-    return true;
   }
 
   private async _save(): Promise<void> {

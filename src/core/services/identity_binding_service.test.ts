@@ -59,9 +59,10 @@ async function setup(
   const peer = await startDevRelay();
   relays.push(peer);
   const clock = new FakeClock(Date.UTC(2026, 11, 1));
+  const nostrClock = new FakeClock(Date.UTC(2026, 11, 1));
   const nostr = new NostrService({
     sockets: nodeWebSocketFactory,
-    clock: new FakeClock(Date.UTC(2026, 11, 1)),
+    clock: nostrClock,
     runner: new InlineBackgroundRunner(backgroundJobs),
     relayConfigStore: new FixedRelayConfigStore(() => [new RelayEntry(peer.url)]),
   });
@@ -76,7 +77,7 @@ async function setup(
   const me = keyPair();
   await nostr.initialize(NostrIdentity.fromPrivateKeyHex(me.secret));
   await waitFor(() => expect(nostr.isConnectedToRelay(peer.url)).toBe(true));
-  return { peer, nostr, bindings, me, clock, prefs };
+  return { peer, nostr, nostrClock, bindings, me, clock, prefs };
 }
 
 /**
@@ -132,14 +133,21 @@ function theirBinding(secret: Uint8Array, overrides: { d?: string; content?: str
 describe('IdentityBindingService on a loopback relay', () => {
   it('publishes a binding the reference reads and checks, and fetches it back verified', async () => {
     const s = await setup();
+    expect(s.bindings.hasBindings).toBe(false);
     const created = made(
       await s.bindings.createBinding(s.me.evm, 'ETH', s.me.secret, s.me.walletKey),
     );
     expect(created.verified).toBe(true);
+    expect(s.bindings.hasBindings).toBe(true);
     await waitFor(() => expect(s.peer.events).toHaveLength(1));
     const event = s.peer.events[0]!;
     expect(verifyEvent(event)).toBe(true);
     expect(event.kind).toBe(30078);
+    // The statement is signed at the event's time, now.
+    expect([created.timestamp, event.created_at]).toEqual([
+      Math.floor(s.nostrClock.nowMs() / 1000),
+      Math.floor(s.nostrClock.nowMs() / 1000),
+    ]);
     expect(event.tags).toEqual([['d', `vorla-identity-eth-${s.me.evm.toLowerCase()}`]]);
     const content = JSON.parse(event.content) as Record<string, unknown>;
     expect(Object.keys(content)).toEqual([
@@ -160,31 +168,6 @@ describe('IdentityBindingService on a loopback relay', () => {
     expect(fetched.map((b) => [b.chain, b.verified, b.nostrEventId])).toEqual([
       ['ETH', true, event.id],
     ]);
-  });
-
-  it('a failed load of the event code fails only that call; the next call loads it and publishes', async () => {
-    vi.resetModules();
-    let failNext = true;
-    vi.doMock('../models/nostr_event', async (importOriginal) => {
-      if (failNext) {
-        failNext = false;
-        throw new TypeError('Failed to fetch dynamically imported module');
-      }
-      return importOriginal();
-    });
-    try {
-      const fresh = await import('./identity_binding_service');
-      const s = await setup(undefined, fresh.IdentityBindingService);
-      const bind = () => s.bindings.createBinding(s.me.evm, 'ETH', s.me.secret, s.me.walletKey);
-      expect(await bind()).toBeNull();
-      expect(s.bindings.myBindings).toEqual([]);
-      expect(s.peer.events).toEqual([]);
-      expect(made(await bind()).verified).toBe(true);
-      await waitFor(() => expect(s.peer.events).toHaveLength(1));
-      expect(s.bindings.myBindings.map((b) => b.chain)).toEqual(['ETH']);
-    } finally {
-      vi.doUnmock('../models/nostr_event');
-    }
   });
 
   it('a failed load of the signature code fails the start; the next call loads it, checks and signs', async () => {
@@ -230,10 +213,25 @@ describe('IdentityBindingService on a loopback relay', () => {
     };
     const upper = theirBinding(them, { d: good.tags[0]![1]!.toUpperCase() });
     const notJson = theirBinding(them, { d: 'vorla-identity-x-y', content: 'nope' });
-    s.peer.seed([good, forged, upper, notJson]);
-    // The good event and the one that is not JSON reach the parser.
-    const fetched = await fetchAll(s, getPublicKey(them), 2);
+    const otherChain = theirBinding(them, { d: good.tags[0]![1]!.replace('-bsc-', '-eth-') });
+    const part = (chain: string, address: string) =>
+      theirBinding(them, {
+        d: IdentityBinding.dTag(chain, address),
+        content: JSON.stringify({ ...JSON.parse(good.content), chain, address }),
+      });
+    s.peer.seed([good, forged, upper, notJson, otherChain, part('BSC', ''), part('', 'x')]);
+    // All but the forged one (its signature fails) and the one whose d tag lacks the prefix reach the parser.
+    const fetched = await fetchAll(s, getPublicKey(them), 5);
     expect(fetched.map((b) => [b.nostrEventId, b.verified])).toEqual([[good.id, true]]);
+    // The fetch closed its subscription.
+    const asked = s.peer
+      .receivedOfType('REQ')
+      .filter((f) => (f[2] as { kinds?: number[] }).kinds?.includes(30078))
+      .map((f) => f[1]);
+    expect(asked).toHaveLength(1);
+    await waitFor(() =>
+      expect(s.peer.receivedOfType('CLOSE').map((f) => f[1])).toContain(asked[0]),
+    );
   });
 
   it('a fetch from an unreachable relay set ends empty after 6 s', async () => {
@@ -247,6 +245,8 @@ describe('IdentityBindingService on a loopback relay', () => {
 
   it('a second binding of one chain and address replaces the first; removal ignores case', async () => {
     const s = await setup();
+    const notified = vi.fn();
+    s.bindings.addListener(notified);
     const first = made(
       await s.bindings.createBinding(s.me.evm, 'ETH', s.me.secret, s.me.walletKey),
     );
@@ -257,6 +257,8 @@ describe('IdentityBindingService on a loopback relay', () => {
     );
     expect(s.bindings.myBindings.map((b) => b.chain)).toEqual(['BSC', 'ETH']);
     expect(again.nostrEventId).not.toBe(first.nostrEventId);
+    // Each change of the own list is told.
+    expect(notified).toHaveBeenCalledTimes(3);
     expect(await s.bindings.removeBinding('eth', s.me.evm.toUpperCase().replace('0X', '0x'))).toBe(
       'removed',
     );
@@ -267,7 +269,106 @@ describe('IdentityBindingService on a loopback relay', () => {
       [['e', again.nostrEventId]],
     ]);
     expect(s.bindings.myBindings.map((b) => b.chain)).toEqual(['BSC']);
+    expect(notified).toHaveBeenCalledTimes(4);
     expect(await s.bindings.removeBinding('SOL', s.me.evm)).toBe('failed');
+  });
+
+  it('a new version of a binding is dated after the one it replaces, so the relay keeps the new one', async () => {
+    const s = await setup();
+    const versions = () => s.peer.events.filter((e) => e.kind === 30078);
+    const bind = () => s.bindings.createBinding(s.me.evm, 'ETH', s.me.secret, s.me.walletKey);
+    // Two versions within one second.
+    const first = made(await bind());
+    await waitFor(() => expect(versions().map((e) => e.id)).toEqual([first.nostrEventId]));
+    const firstAt = versions()[0]!.created_at;
+    const second = made(await bind());
+    await waitFor(() => expect(versions().map((e) => e.id)).toEqual([second.nostrEventId]));
+    expect(versions()[0]!.created_at).toBeGreaterThan(firstAt);
+
+    // Started again with the clock set back: dated after the stored version all the same.
+    const behind = new FakeClock(Date.UTC(2026, 11, 1) - 30_000);
+    const nostr = new NostrService({
+      sockets: nodeWebSocketFactory,
+      clock: behind,
+      runner: new InlineBackgroundRunner(backgroundJobs),
+      relayConfigStore: new FixedRelayConfigStore(() => [new RelayEntry(s.peer.url)]),
+    });
+    const restarted = new IdentityBindingService({
+      nostr: OnDemand.of(nostr),
+      preferences: s.prefs,
+      clock: behind,
+    });
+    disposables.push(restarted, nostr);
+    await restarted.start();
+    await nostr.initialize(NostrIdentity.fromPrivateKeyHex(s.me.secret));
+    await waitFor(() => expect(nostr.isConnectedToRelay(s.peer.url)).toBe(true));
+    expect(restarted.myBindings.map((b) => b.nostrEventId)).toEqual([second.nostrEventId]);
+    const secondAt = versions()[0]!.created_at;
+    const third = await restarted.createBinding(s.me.evm, 'ETH', s.me.secret, s.me.walletKey);
+    const sent = s.peer
+      .receivedOfType('EVENT')
+      .map((f) => f[1] as Event)
+      .filter((e) => e.kind === 30078);
+    expect(sent.at(-1)!.created_at).toBeGreaterThan(secondAt);
+    expect(versions().map((e) => e.id)).toEqual([made(third).nostrEventId]);
+  });
+
+  it('a removal deletes only the binding of that chain and address, and never one without an event', async () => {
+    const s = await setup();
+    const other = '0x' + 'ab'.repeat(20);
+    const kept = made(await s.bindings.createBinding(other, 'ETH', s.me.secret, s.me.walletKey));
+    made(await s.bindings.createBinding(s.me.evm, 'ETH', s.me.secret, s.me.walletKey));
+    expect(await s.bindings.removeBinding('ETH', s.me.evm)).toBe('removed');
+    expect(s.bindings.myBindings.map((b) => b.nostrEventId)).toEqual([kept.nostrEventId]);
+
+    // A stored entry that no event carries has nothing to delete.
+    const unpublished = kept.copyWith({ verified: false }).toJson();
+    await s.prefs.setString(
+      IDENTITY_BINDINGS_CACHE_KEY,
+      JSON.stringify([{ ...unpublished, nostrEventId: '' }]),
+    );
+    s.nostr.updateIdentity(NostrIdentity.fromPrivateKeyHex(keyPair().secret));
+    s.nostr.updateIdentity(NostrIdentity.fromPrivateKeyHex(s.me.secret));
+    expect(s.bindings.myBindings.map((b) => b.nostrEventId)).toEqual(['']);
+    const deletions = () =>
+      s.peer.receivedOfType('EVENT').filter((f) => (f[1] as Event).kind === 5);
+    const sent = deletions().length;
+    expect(await s.bindings.removeBinding('ETH', other)).toBe('failed');
+    expect(deletions()).toHaveLength(sent);
+    expect(s.bindings.myBindings).toHaveLength(1);
+  });
+
+  it('a new version is dated after the newest stored one of its d tag, whatever the case of its chain', async () => {
+    const s = await setup();
+    const now = Math.floor(s.nostrClock.nowMs() / 1000);
+    const stored = (chain: string, timestamp: number) => ({
+      pubkey: s.me.walletKey.slice(2),
+      chain,
+      address: s.me.evm,
+      signature: '0x' + '11'.repeat(65),
+      message: 'm',
+      walletPublicKey: s.me.walletKey,
+      timestamp,
+      verified: false,
+      nostrEventId: 'e'.repeat(64),
+    });
+    await s.prefs.setString(
+      IDENTITY_BINDINGS_CACHE_KEY,
+      JSON.stringify([
+        stored('eth', now + 50),
+        stored('ETH', now + 100),
+        stored('Eth', now + 70),
+        stored('BSC', now + 500),
+      ]),
+    );
+    s.nostr.updateIdentity(NostrIdentity.fromPrivateKeyHex(keyPair().secret));
+    s.nostr.updateIdentity(NostrIdentity.fromPrivateKeyHex(s.me.secret));
+    expect(s.bindings.myBindings).toHaveLength(4);
+    const version = made(
+      await s.bindings.createBinding(s.me.evm, 'Eth', s.me.secret, s.me.walletKey),
+    );
+    // Taken by the relay once answered; another chain's binding is another version.
+    expect(s.peer.events.find((e) => e.id === version.nostrEventId)?.created_at).toBe(now + 101);
   });
 
   it('says when no relay took a binding or its removal, and keeps the list as the relays have it', async () => {
@@ -425,6 +526,10 @@ describe('IdentityBindingService before its relay client has loaded', () => {
     expect(s.bindings.myBindings.map((b) => b.chain)).toEqual(['BSC']);
     s.nostr.clearSigningIdentity(null);
     expect(s.bindings.myBindings).toEqual([]);
+    // Without any identity nothing is signed, and neither call fails.
+    const key = keyPair();
+    expect(await s.bindings.createBinding(key.evm, 'ETH', key.secret, key.walletKey)).toBeNull();
+    expect(await s.bindings.removeBinding('BSC', owner.evm)).toBe('failed');
   });
 
   it('a failed fetch fails only that call; the next call fetches again', async () => {
@@ -445,6 +550,19 @@ describe('IdentityBindingService before its relay client has loaded', () => {
     // Public-only: nothing is removed, but the list is the identity's now.
     expect(await removed).toBe('failed');
     expect(s.bindings.myBindings.map((b) => b.chain)).toEqual(['BSC']);
+  });
+
+  it('listens to the client once however many calls wait for it, and not after disposal', async () => {
+    const s = await held();
+    s.nostr.updateIdentity(NostrIdentity.publicOnly(cached.pubkey));
+    const started = s.bindings.start();
+    await waitFor(() => expect(s.fetches).toHaveLength(1));
+    s.fetches[0]!.resolve();
+    await started;
+    await s.bindings.start();
+    expect(await s.bindings.removeBinding('BSC', owner.evm)).toBe('failed');
+    s.bindings.dispose();
+    expect(s.nostr.hasListeners).toBe(false);
   });
 
   it('disposed while the client loads: it never listens to it', async () => {

@@ -26,10 +26,6 @@ export const IDENTITY_BINDINGS_CACHE_KEY = 'identity_bindings_cache';
 export const BINDING_FETCH_TIMEOUT_MS = 6_000;
 const DELETION_KIND = 5;
 
-// The event code signs only when a binding is published or removed; a failed
-// fetch fails that one call and the next call fetches again.
-const nostrEventModule = new LazyModule(() => import('../models/nostr_event'));
-
 /** The statement, signature and address code a binding is made and checked with. */
 interface BindingCode {
   readonly signature: typeof BindingSignatureModule;
@@ -232,7 +228,6 @@ export class IdentityBindingService extends ChangeNotifier {
     }
     const owner = identity.pubkey.toLowerCase();
     try {
-      const timestamp = Math.floor(this._clock.nowMs() / 1000);
       const npub = Bech32.encode(hexToBytes(owner));
       const normalized = VrAddressUtils.normalizeSecp256k1PublicKeyHex(walletPublicKeyHex);
       if (
@@ -245,32 +240,43 @@ export class IdentityBindingService extends ChangeNotifier {
         return null;
       }
       const evmAddress = VrAddressUtils.ethAddressFromPublicKey(normalized);
-      const message = bindingStatement({
-        npub,
-        walletPublicKey: normalized,
-        chain,
-        address,
-        evmAddress,
-        timestamp,
-      });
-      const unsigned = new IdentityBinding({
-        pubkey: identity.pubkey,
-        chain,
-        address,
-        signature: personalSign(privateKeyHex, message),
-        message,
-        walletPublicKey: normalized,
-        timestamp,
-        verified: false,
-        nostrEventId: '',
-      });
-      const event = (await nostrEventModule.load()).NostrEvent.create(
-        unsigned.toEventContent(),
-        identity,
+      const dTag = IdentityBinding.dTag(chain, address);
+      let unsigned = null as IdentityBinding | null;
+      // Dated by the relay client's one routine, after the version it
+      // replaces, so relays and the person's other devices keep the newer one.
+      // The statement is signed at that same time: the next version after a
+      // restart is then dated after this one from the stored copy alone.
+      const event = nostr.signOwnEvent(
         IDENTITY_BINDING_KIND,
-        [['d', IdentityBinding.dTag(chain, address)]],
-        { clock: this._clock },
+        [['d', dTag]],
+        (timestamp) => {
+          const message = bindingStatement({
+            npub,
+            walletPublicKey: normalized,
+            chain,
+            address,
+            evmAddress,
+            timestamp,
+          });
+          unsigned = new IdentityBinding({
+            pubkey: identity.pubkey,
+            chain,
+            address,
+            signature: personalSign(privateKeyHex, message),
+            message,
+            walletPublicKey: normalized,
+            timestamp,
+            verified: false,
+            nostrEventId: '',
+          });
+          return unsigned.toEventContent();
+        },
+        this._replacedTimestamp(owner, dTag),
       );
+      if (event === null || unsigned === null) {
+        log('Cannot create binding: no signing identity');
+        return null;
+      }
       // A relay's answer counts also when the identity changed meanwhile: the binding is public.
       const { accepted } = await nostr.publishToEachRelay(event);
       if (accepted.length === 0) {
@@ -301,6 +307,21 @@ export class IdentityBindingService extends ChangeNotifier {
       log(`Error creating binding: ${safeErrorTypeForLog(error)}`);
       return null;
     }
+  }
+
+  /**
+   * The newest statement time among the owner's bindings under `dTag`, which
+   * is the created_at of the version a new one replaces: the new one is dated
+   * after it even when this device's clock went back.
+   */
+  private _replacedTimestamp(owner: string, dTag: string): number | undefined {
+    let newest: number | undefined;
+    for (const b of this._own) {
+      if (b.pubkey.toLowerCase() !== owner) continue;
+      if (IdentityBinding.dTag(b.chain, b.address) !== dTag) continue;
+      if (newest === undefined || b.timestamp > newest) newest = b.timestamp;
+    }
+    return newest;
   }
 
   /** The bindings a Nostr key has published, each checked; never fails. */
@@ -387,13 +408,12 @@ export class IdentityBindingService extends ChangeNotifier {
         log('No event ID found for binding');
         return 'failed';
       }
-      const deletion = (await nostrEventModule.load()).NostrEvent.create(
-        'Remove identity binding',
-        identity,
+      const deletion = nostr.signOwnEvent(
         DELETION_KIND,
         [['e', target.nostrEventId]],
-        { clock: this._clock },
+        'Remove identity binding',
       );
+      if (deletion === null) return 'failed';
       // Meant for every write relay: those that did not take it are owed it.
       const { targeted, accepted } = await nostr.publishToEachRelay(deletion);
       // Kept in the list while no relay took the deletion: the binding is still public.

@@ -1,4 +1,4 @@
-import { NostrEvent } from '../../models/nostr_event';
+import { NostrEvent, replacementCreatedAt } from '../../models/nostr_event';
 import type { NostrIdentity } from '../../models/nostr_identity';
 import type { Clock, TimerHandle } from '../../platform/clock';
 import type { BroadcastController } from '../../utils/broadcast_stream';
@@ -6,7 +6,12 @@ import { NostrPublishTracker } from './nostr_publish_tracker';
 import type { RelayConnection } from './nostr_relay_connection';
 import { NostrRelayRequestCooldown } from './nostr_relay_failure';
 import { normalizeNostrRelayUrl } from './nostr_relay_url';
-import { isReplaceableKind, NostrReplaceableTimes } from './nostr_replaceable_times';
+import {
+  isReplaceableKind,
+  NostrReplaceableTimes,
+  ownEventText,
+  type OwnEventContent,
+} from './nostr_replaceable_times';
 import type {
   ActiveSub,
   AttributedSub,
@@ -112,20 +117,22 @@ export class NostrRelayClientState {
   /**
    * An event of the current identity, signed now (after `replaces`, the
    * created_at of the version it replaces); null without a signing key.
+   * `content` may be built from the created_at it is given.
    */
-  signed(kind: number, tags: string[][], content = '', replaces?: number): NostrEvent | null {
+  signed(
+    kind: number,
+    tags: string[][],
+    content: OwnEventContent = '',
+    replaces?: number,
+  ): NostrEvent | null {
     const identity = this.identity;
     if (identity === null || !identity.canSign) return null;
-    if (!isReplaceableKind(kind)) {
-      return NostrEvent.create(content, identity, kind, tags, { clock: this.clock, replaces });
-    }
-    const createdAt = this.replaceableTimes.next(
-      identity.pubkey,
-      kind,
-      tags,
-      Math.floor(this.clock.nowMs() / 1000),
-      replaces,
-    );
-    return NostrEvent.create(content, identity, kind, tags, { createdAt });
+    const now = Math.floor(this.clock.nowMs() / 1000);
+    const createdAt = isReplaceableKind(kind)
+      ? this.replaceableTimes.next(identity.pubkey, kind, tags, now, replaces)
+      : replacementCreatedAt(now, replaces);
+    return NostrEvent.create(ownEventText(content, createdAt), identity, kind, tags, {
+      createdAt,
+    });
   }
 }

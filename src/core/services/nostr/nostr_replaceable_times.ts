@@ -1,5 +1,16 @@
 import { replacementCreatedAt } from '../../models/nostr_event';
 
+/**
+ * What an own event says: a text, or a text built from its created_at (a
+ * record that carries its own time, like a binding's signed statement).
+ */
+export type OwnEventContent = string | ((createdAt: number) => string);
+
+/** The text of `content` for an event dated `createdAt`. */
+export function ownEventText(content: OwnEventContent, createdAt: number): string {
+  return typeof content === 'string' ? content : content(createdAt);
+}
+
 /** Relays keep one version per author and kind (0, 3, 10000-19999) or per "d" as well (30000-39999). */
 export function isReplaceableKind(kind: number): boolean {
   return (

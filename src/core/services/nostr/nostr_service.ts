@@ -1,3 +1,4 @@
+import type { OwnEventContent } from './nostr_replaceable_times';
 import { DEFAULT_FAST_RECONNECT_DOMAIN } from '../../config/nostr_relays';
 import type { NostrEvent } from '../../models/nostr_event';
 import { NostrIdentity } from '../../models/nostr_identity';
@@ -193,13 +194,13 @@ export class NostrService extends ChangeNotifier {
   /**
    * An event of the current identity, signed now; a replaceable or
    * addressable one is dated after the version it replaces (`replaces`) and
-   * after the last one signed here for its author, kind and "d". Null
-   * without a signing key.
+   * after the last one signed here for its author, kind and "d". `content`
+   * may be built from that created_at. Null without a signing key.
    */
   signOwnEvent(
     kind: number,
     tags: readonly (readonly string[])[],
-    content: string,
+    content: OwnEventContent,
     replaces?: number,
   ): NostrEvent | null {
     return this._state.signed(
