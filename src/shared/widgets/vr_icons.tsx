@@ -96,7 +96,24 @@ export type IconName =
   | 'arrowDownward'
   | 'gridView'
   | 'star'
-  | 'starFilled';
+  | 'starFilled'
+  | 'starHalf'
+  | 'bluetooth'
+  | 'bluetoothSearching'
+  | 'usb'
+  | 'undo'
+  | 'gavel'
+  | 'help'
+  | 'unfoldMore'
+  | 'micOff'
+  | 'callEnd'
+  | 'volumeUp'
+  | 'hearing'
+  | 'medal'
+  | 'gift'
+  | 'calendar'
+  | 'tag'
+  | 'bookmarkFilled';
 
 export const stroke = {
   fill: 'none',

@@ -413,10 +413,10 @@ export function ChartTab({
                 return (
                   <span
                     key={f.key}
-                    style={{ fontSize: 10, color: look.color }}
+                    style={{ color: look.color }}
                     data-status={f.status}
                   >
-                    {look.glyph}
+                    <VrIcon name={look.icon} size={10} />
                   </span>
                 );
               })}
@@ -482,7 +482,7 @@ export function ChartTab({
               }}
               onClick={() => openFilterSheet(navigator, controller, s)}
             >
-              {'☰ '}
+              <VrIcon name="tune" size={14} inline />
               {s.marketFilter}
             </button>
           </div>

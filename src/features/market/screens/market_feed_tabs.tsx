@@ -59,6 +59,7 @@ import { RefreshVirtualList, Spinner } from './market_lists';
 import { openNewsShare } from './news_share_screen';
 import { LetterIcon, openMarketDetail, RoundImage, useCurrencySymbol } from './market_token_row';
 import styles from './market_screen.module.css';
+import { VrIcon, type IconName } from '../../../shared/widgets/vr_icons';
 
 /** Backend links through the checked path into the in-app browser. */
 export function marketLinkDeps(navigator: VrNavigator): MarketLinkDeps {
@@ -77,12 +78,12 @@ function ErrorView({
 }: {
   text: string;
   onRetry: () => void;
-  icon: string;
+  icon: IconName;
 }): ReactNode {
   const s = useS();
   return (
     <div className={styles.centre} role="alert">
-      <span style={{ fontSize: 32 }}>{icon}</span>
+      <VrIcon name={icon} size={32} />
       <div>{text}</div>
       <button type="button" className={styles.textButton} onClick={onRetry}>
         {s.retry}
@@ -287,10 +288,10 @@ function TrendMarker({ up }: { up: boolean }): ReactNode {
   );
 }
 
-function statusGlyph(status: 'pass' | 'unknown' | 'fail'): { glyph: string; color: number } {
-  if (status === 'pass') return { glyph: '✓', color: RISE_COLOR };
-  if (status === 'unknown') return { glyph: '?', color: AMBER };
-  return { glyph: '✕', color: FALL_COLOR };
+function statusIcon(status: 'pass' | 'unknown' | 'fail'): { icon: IconName; color: number } {
+  if (status === 'pass') return { icon: 'check', color: RISE_COLOR };
+  if (status === 'unknown') return { icon: 'help', color: AMBER };
+  return { icon: 'close', color: FALL_COLOR };
 }
 
 export function SmartWalletRow({ wallet }: { wallet: SmartWallet }): ReactNode {
@@ -395,7 +396,7 @@ export function SignalCard({
     >
       <div className={styles.cardRow} style={{ height: 28 }}>
         {securityTags(signal.chain, signal.securityInfo).map((tag) => {
-          const g = statusGlyph(tag.status);
+          const g = statusIcon(tag.status);
           return (
             <span
               key={tag.key}
@@ -403,7 +404,7 @@ export function SignalCard({
               data-testid={`tag-${tag.key}`}
               data-status={tag.status}
             >
-              <span style={{ color: argbCss(g.color), fontSize: 13 }}>{g.glyph}</span>
+              <VrIcon name={g.icon} size={13} color={argbCss(g.color)} />
               {TAG_TEXT[tag.key](s)}
             </span>
           );
@@ -559,7 +560,7 @@ export function SignalsTabView({ service }: { service: MarketService }): ReactNo
     );
   }
   if (service.signalsError && service.signals.length === 0) {
-    return <ErrorView icon="⚠" text={s.failedToLoad} onRetry={() => controller.refresh()} />;
+    return <ErrorView icon="errorOutline" text={s.failedToLoad} onRetry={() => controller.refresh()} />;
   }
   return (
     <RefreshVirtualList
@@ -735,7 +736,7 @@ export function NewsTab({ service }: { service: MarketService }): ReactNode {
     );
   }
   if (service.newsError && news.length === 0) {
-    return <ErrorView icon="📡" text={s.failedToLoadNews} onRetry={() => controller.refresh()} />;
+    return <ErrorView icon="wifiOff" text={s.failedToLoadNews} onRetry={() => controller.refresh()} />;
   }
   const open = (a: NewsArticle): void => {
     if (a.url !== '') void openMarketLink(a.url, a.title, links);
