@@ -201,6 +201,17 @@ describe('the list and the detail page', () => {
     await waitFor(() => expect(launched).toEqual(['https://x.example/i.png']));
   });
 
+  it('draws the bottom bar from the icon set; like and bookmark fill when pressed', async () => {
+    await mount(null, peerArticle('x'));
+    const icon = (name: string) =>
+      screen.getByRole('button', { name }).querySelector('svg')?.getAttribute('data-icon');
+    expect(['Like', 'Zap', 'Bookmark'].map(icon)).toEqual(['heart', 'bolt', 'bookmark']);
+    expect(screen.getByRole('button', { name: 'Zap' }).textContent).toBe('Zap');
+    fireEvent.click(screen.getByRole('button', { name: 'Like' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Bookmark' }));
+    expect([icon('Like'), icon('Bookmark')]).toEqual(['heartFilled', 'bookmarkFilled']);
+  });
+
   it('offers deletion only on the own article', async () => {
     await mount(null, peerArticle('x'));
     fireEvent.click(screen.getByLabelText('More'));

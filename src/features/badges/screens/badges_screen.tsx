@@ -294,8 +294,16 @@ export function showBadgeDetailDialog(
         <div className={styles.dialogBody}>
           <h2 className={styles.dialogName}>{d.name}</h2>
           {d.description !== '' && <div>{d.description}</div>}
-          <InfoRow icon="person" label={s.badgesIssuer} value={shortenBadgePubkey(d.issuerPubkey)} />
-          <InfoRow icon="calendar" label={s.badgesAwarded} value={formatBadgeDate(badge.createdAt)} />
+          <InfoRow
+            icon="person"
+            label={s.badgesIssuer}
+            value={shortenBadgePubkey(d.issuerPubkey)}
+          />
+          <InfoRow
+            icon="calendar"
+            label={s.badgesAwarded}
+            value={formatBadgeDate(badge.createdAt)}
+          />
           <InfoRow icon="tag" label="ID" value={d.slug} />
           <button
             type="button"

@@ -202,6 +202,20 @@ describe('incoming call card', () => {
     expect(screen.getByTestId('call-screen')).not.toBeNull();
     expect(screen.getByTestId('call-status').textContent).toBe('Connecting…');
     expect(screen.queryByTestId('return-to-call')).toBeNull();
+    // The controls and the encryption line draw the icon set's marks, no font glyphs.
+    const iconOf = (name: string) =>
+      screen.getByRole('button', { name }).querySelector('svg')?.getAttribute('data-icon');
+    expect(iconOf('Hang up')).toBe('callEnd');
+    expect(iconOf('Microphone on')).toBe('mic');
+    expect(screen.getByRole('button', { name: /requested$/ }).textContent).toBe('');
+    const encrypted = screen.getByText(/NIP-100/);
+    expect(encrypted.textContent).toBe('NIP-100 · End-to-end encrypted');
+    expect(encrypted.querySelector('svg')?.getAttribute('data-icon')).toBe('lock');
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: 'Microphone on' }));
+      await t.clock.advance(1);
+    });
+    expect(iconOf('Muted')).toBe('micOff');
     // Minimising leaves the call running behind the pill.
     await act(async () => {
       fireEvent.click(screen.getByRole('button', { name: 'Minimize call' }));

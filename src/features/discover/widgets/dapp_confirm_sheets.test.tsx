@@ -157,6 +157,14 @@ describe('the EVM transaction sheet', () => {
     open(tx({ data }));
     const banner = await screen.findByTestId('decoded-call');
     expect(banner.getAttribute('data-risk')).toBe(risk);
+    // A danger, a warning or an information mark, drawn by the icon set.
+    const riskIcon: Record<string, string> = {
+      high: 'errorOutline',
+      medium: 'warning',
+      low: 'info',
+    };
+    expect(banner.querySelector('svg')?.getAttribute('data-icon')).toBe(riskIcon[risk]);
+    expect(banner.textContent).not.toMatch(/[ⓘ⚠]/u);
     expect(banner.textContent).toContain(severity);
     expect(banner.textContent).toContain(summary);
     expect(screen.getByText(s.dappNoNativeValue)).toBeTruthy();

@@ -50,7 +50,11 @@ export function DecodedCallBanner({ data, s }: { data: string; s: S }): ReactNod
         ? styles.bannerMedium
         : styles.bannerLow;
   const icon: IconName =
-    call.risk === CallRisk.high ? 'errorOutline' : call.risk === CallRisk.medium ? 'warning' : 'info';
+    call.risk === CallRisk.high
+      ? 'errorOutline'
+      : call.risk === CallRisk.medium
+        ? 'warning'
+        : 'info';
   return (
     <div className={`${styles.banner} ${tone}`} data-testid="decoded-call" data-risk={call.risk}>
       <div className={styles.bannerHead}>

@@ -57,15 +57,24 @@ async function mount(
 }
 
 const tap = (text: string) => fireEvent.click(screen.getByText(text));
+/** The icon-set marks a step draws, in document order. */
+const marks = () =>
+  [...document.querySelectorAll('svg[data-icon]')].map((i) => i.getAttribute('data-icon'));
+/** Symbols a font would draw as boxes or emoji on Android web views. */
+const FONT_GLYPH = /[\u16d2\u1bfe\u203a\u2190-\u2bff]|\p{Extended_Pictographic}/u;
 
 describe('Ledger connect flow', () => {
   it('pairs, lists five accounts with index 0 ticked, imports two and shows them on the hub', async () => {
     const { manager } = await mount();
     expect(screen.getByText('No hardware wallets connected')).toBeTruthy();
+    expect(marks()).toEqual(expect.arrayContaining(['bluetooth', 'chevronRight', 'shield']));
+    expect(document.body.textContent).not.toMatch(FONT_GLYPH);
     tap('Ledger');
     await screen.findByText('Enable Bluetooth');
+    expect(marks()).toContain('bluetooth');
     tap('Start Scanning');
     await screen.findByText('1 device found');
+    expect(screen.getByText('Nano X 1A2B').closest('button')!.textContent).toBe('Nano X 1A2B');
     tap('Nano X 1A2B');
     await screen.findByText('Import 1 Account');
     const boxes = screen.getAllByRole('checkbox') as HTMLInputElement[];
@@ -134,6 +143,10 @@ describe('Hardware wallet hub', () => {
     });
     expect(screen.getByTestId('paired-device-line').textContent).toBe('1 account ');
     expect(screen.getAllByTestId('hardware-account')).toHaveLength(2);
+    const remove = screen.getByLabelText('Remove Stax');
+    expect(remove.textContent).toBe('');
+    expect(remove.querySelector('svg')?.getAttribute('data-icon')).toBe('close');
+    expect(document.body.textContent).not.toMatch(FONT_GLYPH);
     fireEvent.click(screen.getByLabelText('Remove Stax'));
     await screen.findByText('Remove "Stax" and all its imported accounts?');
     tap('Remove');

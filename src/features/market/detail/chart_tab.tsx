@@ -411,11 +411,7 @@ export function ChartTab({
               {securityFlags(detail.chain, detail.securityInfo).map((f) => {
                 const look = flagLook(f.status, s);
                 return (
-                  <span
-                    key={f.key}
-                    style={{ color: look.color }}
-                    data-status={f.status}
-                  >
+                  <span key={f.key} style={{ color: look.color }} data-status={f.status}>
                     <VrIcon name={look.icon} size={10} />
                   </span>
                 );

@@ -163,6 +163,11 @@ describe('overview', () => {
     await loaded(m);
     expect(screen.getByTestId('flag-honeypot').textContent).toContain('Yes');
     expect(screen.getByTestId('flag-locked').textContent).toContain('No');
+    // A passed flag is the icon set's check, a failed one its cross; no glyph in the text.
+    const flagIcon = (key: string) =>
+      screen.getByTestId(`flag-${key}`).querySelector('svg')?.getAttribute('data-icon');
+    expect([flagIcon('honeypot'), flagIcon('locked')]).toEqual(['check', 'close']);
+    expect(screen.getByTestId('flag-honeypot').textContent).not.toMatch(/[✓✕]/u);
     expect(screen.getByTestId('pool-title').textContent).toBe('TOK100/WBNB Pool Info');
     expect(screen.queryByTestId('figure-Total Supply')).toBeNull();
   });

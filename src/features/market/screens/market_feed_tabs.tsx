@@ -560,7 +560,9 @@ export function SignalsTabView({ service }: { service: MarketService }): ReactNo
     );
   }
   if (service.signalsError && service.signals.length === 0) {
-    return <ErrorView icon="errorOutline" text={s.failedToLoad} onRetry={() => controller.refresh()} />;
+    return (
+      <ErrorView icon="errorOutline" text={s.failedToLoad} onRetry={() => controller.refresh()} />
+    );
   }
   return (
     <RefreshVirtualList
@@ -736,7 +738,9 @@ export function NewsTab({ service }: { service: MarketService }): ReactNode {
     );
   }
   if (service.newsError && news.length === 0) {
-    return <ErrorView icon="wifiOff" text={s.failedToLoadNews} onRetry={() => controller.refresh()} />;
+    return (
+      <ErrorView icon="wifiOff" text={s.failedToLoadNews} onRetry={() => controller.refresh()} />
+    );
   }
   const open = (a: NewsArticle): void => {
     if (a.url !== '') void openMarketLink(a.url, a.title, links);

@@ -99,18 +99,21 @@ describe('the escrow screen', () => {
     ['refunded', 'Refunded to buyer', 'undo', 'merchant', []],
     ['resolved', 'Resolved', 'checkCircle', 'buyer', []],
     ['odd', 'Unknown', 'help', 'merchant', []],
-  ])('%s shows %j with the %s icon; the %s gets %j', async (status, banner, icon, role, actions) => {
-    const { safes } = await open(status, role);
-    const bannerRow = screen.getByRole('status');
-    // The icon set draws the mark; the banner's text carries no glyph.
-    expect(bannerRow.textContent).toBe(banner);
-    expect(bannerRow.querySelector('svg')?.getAttribute('data-icon')).toBe(icon);
-    expect(screen.getByText('2 of 3')).toBeTruthy();
-    expect(screen.getByText(`ffffffff…ffff`)).toBeTruthy();
-    expect(buttons().filter((b) => b !== '' && !b!.includes('Back'))).toEqual(actions);
-    expect(safes.loads).toEqual(['ETH:0xsafe']);
-    if (status === 'released') expect(screen.getByText('0xfinal')).toBeTruthy();
-  });
+  ])(
+    '%s shows %j with the %s icon; the %s gets %j',
+    async (status, banner, icon, role, actions) => {
+      const { safes } = await open(status, role);
+      const bannerRow = screen.getByRole('status');
+      // The icon set draws the mark; the banner's text carries no glyph.
+      expect(bannerRow.textContent).toBe(banner);
+      expect(bannerRow.querySelector('svg')?.getAttribute('data-icon')).toBe(icon);
+      expect(screen.getByText('2 of 3')).toBeTruthy();
+      expect(screen.getByText(`ffffffff…ffff`)).toBeTruthy();
+      expect(buttons().filter((b) => b !== '' && !b!.includes('Back'))).toEqual(actions);
+      expect(safes.loads).toEqual(['ETH:0xsafe']);
+      if (status === 'released') expect(screen.getByText('0xfinal')).toBeTruthy();
+    },
+  );
 
   it.each([
     [1, 'Approve'],

@@ -400,7 +400,11 @@ export function DisputeScreen({ orderId }: { orderId: string }): ReactNode {
           disabled={busy}
           onClick={() => void submit()}
         >
-          {busy ? <ButtonBusyRing label={s.loadingLabel} /> : <VrIcon name="send" size={16} inline />}
+          {busy ? (
+            <ButtonBusyRing label={s.loadingLabel} />
+          ) : (
+            <VrIcon name="send" size={16} inline />
+          )}
           {s.marketplaceSubmitDispute}
         </button>
       </div>
