@@ -113,7 +113,20 @@ export type IconName =
   | 'gift'
   | 'calendar'
   | 'tag'
-  | 'bookmarkFilled';
+  | 'bookmarkFilled'
+  | 'cancel'
+  | 'playDisabled'
+  | 'atSign'
+  | 'cube'
+  | 'formatBold'
+  | 'formatItalic'
+  | 'title'
+  | 'listBulleted'
+  | 'formatQuote'
+  | 'code'
+  | 'codeOff'
+  | 'horizontalRule'
+  | 'save';
 
 export const stroke = {
   fill: 'none',

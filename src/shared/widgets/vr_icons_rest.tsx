@@ -325,6 +325,53 @@ export const REST_ICON_PATHS: RestIconPaths = {
     </g>
   ),
   bookmark: <path {...stroke} d="M6 3.5h12v17l-6-4.5-6 4.5v-17z" />,
+  cancel: (
+    <g {...stroke}>
+      <circle cx="12" cy="12" r="9" />
+      <path d="M9 9l6 6M15 9l-6 6" />
+    </g>
+  ),
+  playDisabled: (
+    <g {...stroke}>
+      <path d="M8 5.5v13l10-6.5L8 5.5z" />
+      <path d="M3 3l18 18" />
+    </g>
+  ),
+  atSign: (
+    <g {...stroke}>
+      <circle cx="12" cy="12" r="3.5" />
+      <path d="M15.5 12v1.5a2.5 2.5 0 0 0 5 0V12a8.5 8.5 0 1 0-3.5 6.9" />
+    </g>
+  ),
+  cube: (
+    <g {...stroke}>
+      <path d="M12 3l8 4.5v9L12 21l-8-4.5v-9L12 3z" />
+      <path d="M4 7.5l8 4.5 8-4.5M12 12v9" />
+    </g>
+  ),
+  formatBold: <path {...stroke} d="M7 4.5h6a3.5 3.5 0 0 1 0 7H7zM7 11.5h7a4 4 0 0 1 0 8H7z" />,
+  formatItalic: <path {...stroke} d="M10 4.5h8M6 19.5h8M14 4.5l-4 15" />,
+  title: <path {...stroke} d="M5 5.5h14M12 5.5v14" />,
+  listBulleted: (
+    <g {...stroke}>
+      <path d="M9 6h11M9 12h11M9 18h11" />
+      <circle cx="4.5" cy="6" r="0.8" fill="currentColor" />
+      <circle cx="4.5" cy="12" r="0.8" fill="currentColor" />
+      <circle cx="4.5" cy="18" r="0.8" fill="currentColor" />
+    </g>
+  ),
+  formatQuote: (
+    <path {...solid} d="M5 17.5l2-4H5V7h6v6.5l-2 4H5zM13 17.5l2-4h-2V7h6v6.5l-2 4h-4z" />
+  ),
+  code: <path {...stroke} d="M8.5 7L3.5 12l5 5M15.5 7l5 5-5 5" />,
+  codeOff: <path {...stroke} d="M8.5 7L3.5 12l5 5M15.5 7l5 5-2.5 2.5M3 3l18 18" />,
+  horizontalRule: <path {...stroke} d="M4 12h16" />,
+  save: (
+    <g {...stroke}>
+      <path d="M5 4h11l3.5 3.5V19a1 1 0 0 1-1 1H5a1 1 0 0 1-1-1V5a1 1 0 0 1 1-1z" />
+      <path d="M8 4v5h7V4M8 20v-6h8v6" />
+    </g>
+  ),
   bookmarkFilled: <path {...solid} d="M6 3.5h12v17l-6-4.5-6 4.5v-17z" />,
   block: (
     <g {...stroke}>

@@ -59,6 +59,8 @@ describe('the viewer', () => {
     const created = (await service.createLiveEvent({ title: 'Show' }))!;
     open('/live/viewer', { event: created });
     await screen.findByText('Not live yet');
+    const overlayIcon = () => screen.getByTestId('live-overlay-icon').getAttribute('data-icon');
+    expect(overlayIcon()).toBe('schedule');
     expect(screen.getByPlaceholderText('Waiting for the broadcast to start')).toBeTruthy();
     fireEvent.click(screen.getByText('Start live'));
     await screen.findByText('A secure HTTPS HLS (.m3u8) stream URL is required before going live.');
@@ -109,6 +111,7 @@ describe('the viewer', () => {
     await screen.findByText('End live broadcast?');
     fireEvent.click(screen.getAllByText('End live').at(-1)!);
     await screen.findByText('Live ended');
+    expect(overlayIcon()).toBe('history');
     expect(screen.getByText('This broadcast has ended.')).toBeTruthy();
     expect(screen.getByText('ours')).toBeTruthy();
   });
@@ -127,6 +130,7 @@ describe('the viewer', () => {
     open('/live/viewer', { event });
     fireEvent.click(await screen.findByLabelText('Play'));
     await screen.findByText('Stream unavailable');
+    expect(screen.getByTestId('live-overlay-icon').getAttribute('data-icon')).toBe('playDisabled');
     expect(screen.getByText('This activity does not provide a secure HLS stream.')).toBeTruthy();
     expect(screen.queryByText('Start live')).toBeNull();
     expect(screen.queryByText('End live')).toBeNull();

@@ -265,14 +265,14 @@ const TAG_TEXT: Record<SecurityTagKey, (s: S) => string> = {
 };
 
 // Telegram and Twitter are names, the same in every language.
-const SOCIAL_GLYPH: Record<SocialKind, { glyph: string; color: string; label: (s: S) => string }> =
+const SOCIAL_ICON: Record<SocialKind, { icon: IconName; color: string; label: (s: S) => string }> =
   {
-    search: { glyph: '⌕', color: 'inherit', label: (s) => s.chatHeaderSearch },
-    website: { glyph: '🌐', color: '#2ebd85', label: (s) => s.aboutWebsite },
-    telegram: { glyph: '➤', color: '#2a9df4', label: () => 'Telegram' },
-    twitter: { glyph: '@', color: 'inherit', label: () => 'Twitter' },
-    solExplorer: { glyph: '◈', color: '#9945ff', label: (s) => s.marketExplorer },
-    bscExplorer: { glyph: '◈', color: '#f0b90b', label: (s) => s.marketExplorer },
+    search: { icon: 'search', color: 'inherit', label: (s) => s.chatHeaderSearch },
+    website: { icon: 'globe', color: '#2ebd85', label: (s) => s.aboutWebsite },
+    telegram: { icon: 'send', color: '#2a9df4', label: () => 'Telegram' },
+    twitter: { icon: 'atSign', color: 'inherit', label: () => 'Twitter' },
+    solExplorer: { icon: 'cube', color: '#9945ff', label: (s) => s.marketExplorer },
+    bscExplorer: { icon: 'cube', color: '#f0b90b', label: (s) => s.marketExplorer },
   };
 
 function TrendMarker({ up }: { up: boolean }): ReactNode {
@@ -440,7 +440,7 @@ export function SignalCard({
         </span>
         <span style={{ fontSize: 14 }}>{signal.symbol}</span>
         {signalSocialLinks(signal, settings).map((link, i) => {
-          const g = SOCIAL_GLYPH[link.kind];
+          const g = SOCIAL_ICON[link.kind];
           return (
             <button
               key={i}
@@ -451,7 +451,7 @@ export function SignalCard({
               style={{ color: g.color }}
               onClick={stop(() => void openMarketLink(link.url, '', links))}
             >
-              {g.glyph}
+              <VrIcon name={g.icon} size={14} />
             </button>
           );
         })}

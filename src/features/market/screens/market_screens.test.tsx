@@ -421,6 +421,11 @@ describe('signal card', () => {
       '',
     );
     expect(screen.getByTestId('social-solExplorer')).toBeTruthy();
+    expect(
+      ['search', 'website', 'solExplorer'].map((k) =>
+        screen.getByTestId(`social-${k}`).querySelector('svg')?.getAttribute('data-icon'),
+      ),
+    ).toEqual(['search', 'globe', 'cube']);
 
     fireEvent.click(screen.getByTestId('smart-wallets-link'));
     expect(screen.getAllByTestId('smart-wallet-address').map((e) => e.textContent)).toEqual([
