@@ -126,7 +126,8 @@ export type IconName =
   | 'code'
   | 'codeOff'
   | 'horizontalRule'
-  | 'save';
+  | 'save'
+  | 'flame';
 
 export const stroke = {
   fill: 'none',

@@ -469,7 +469,7 @@ export function SignalCard({
               showCopyAddressDialog(navigator, s, signal.contractAddress);
           })}
         >
-          ⧉
+          <VrIcon name="copy" size={12} />
         </button>
         <span className={styles.ageBadge}>
           {feedAgeText(s, signal.age(platform.clock.nowMs()))}
@@ -484,7 +484,7 @@ export function SignalCard({
           padding: '0 6px',
         }}
       >
-        <span>👛</span>
+        <VrIcon name="wallet" size={14} />
         <button
           type="button"
           className={styles.linkButton}
@@ -690,7 +690,10 @@ export function NewsBannerCarousel({
             data-testid="news-banner"
           >
             <div className={styles.cardRow} style={{ justifyContent: 'space-between' }}>
-              <span className={styles.topBadge}>🔥 {s.top}</span>
+              <span className={styles.topBadge}>
+                <VrIcon name="flame" size={10} inline />
+                {s.top}
+              </span>
               <span style={{ fontSize: 12 }}>{formatBannerTime(a.publishDate)}</span>
             </div>
             <div className={`${styles.newsTitle} ${styles.clamp2}`}>{a.title}</div>
