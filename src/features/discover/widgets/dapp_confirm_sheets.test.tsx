@@ -13,6 +13,7 @@ import {
   showDappTxConfirmSheet,
   type DappTxSheetInput,
 } from './dapp_confirm_sheets';
+import { fontSymbolsIn } from '../../../test_support/pictographs';
 
 const s = new SEn();
 const word = (hex: string): string => hex.replace(/^0x/u, '').padStart(64, '0');
@@ -164,7 +165,7 @@ describe('the EVM transaction sheet', () => {
       low: 'info',
     };
     expect(banner.querySelector('svg')?.getAttribute('data-icon')).toBe(riskIcon[risk]);
-    expect(banner.textContent).not.toMatch(/[ⓘ⚠]/u);
+    expect(fontSymbolsIn(banner)).toEqual([]);
     expect(banner.textContent).toContain(severity);
     expect(banner.textContent).toContain(summary);
     expect(screen.getByText(s.dappNoNativeValue)).toBeTruthy();

@@ -17,6 +17,7 @@ import { HardwareAccount, HardwareDevice } from '../models/hardware_models';
 import { HardwareWalletManager } from '../services/hardware_wallet_manager';
 import { KEYSTONE_IMPORT_REFUSAL } from '../services/keystone_service';
 import { ethereumPath } from '../services/ledger_service';
+import { fontSymbolsIn, iconsIn } from '../../../test_support/pictographs';
 import { HardwareWalletScreen } from './hardware_wallet_screen';
 import '../../../test_support/app_named_routes';
 
@@ -57,21 +58,18 @@ async function mount(
 }
 
 const tap = (text: string) => fireEvent.click(screen.getByText(text));
-/** The icon-set marks a step draws, in document order. */
-const marks = () =>
-  [...document.querySelectorAll('svg[data-icon]')].map((i) => i.getAttribute('data-icon'));
-/** Symbols a font would draw as boxes or emoji on Android web views. */
-const FONT_GLYPH = /[\u16d2\u1bfe\u203a\u2190-\u2bff]|\p{Extended_Pictographic}/u;
 
 describe('Ledger connect flow', () => {
   it('pairs, lists five accounts with index 0 ticked, imports two and shows them on the hub', async () => {
     const { manager } = await mount();
     expect(screen.getByText('No hardware wallets connected')).toBeTruthy();
-    expect(marks()).toEqual(expect.arrayContaining(['bluetooth', 'chevronRight', 'shield']));
-    expect(document.body.textContent).not.toMatch(FONT_GLYPH);
+    expect(iconsIn(document.body)).toEqual(
+      expect.arrayContaining(['bluetooth', 'chevronRight', 'shield']),
+    );
+    expect(fontSymbolsIn(document.body)).toEqual([]);
     tap('Ledger');
     await screen.findByText('Enable Bluetooth');
-    expect(marks()).toContain('bluetooth');
+    expect(iconsIn(document.body)).toContain('bluetooth');
     tap('Start Scanning');
     await screen.findByText('1 device found');
     expect(screen.getByText('Nano X 1A2B').closest('button')!.textContent).toBe('Nano X 1A2B');
@@ -146,7 +144,7 @@ describe('Hardware wallet hub', () => {
     const remove = screen.getByLabelText('Remove Stax');
     expect(remove.textContent).toBe('');
     expect(remove.querySelector('svg')?.getAttribute('data-icon')).toBe('close');
-    expect(document.body.textContent).not.toMatch(FONT_GLYPH);
+    expect(fontSymbolsIn(document.body)).toEqual([]);
     fireEvent.click(screen.getByLabelText('Remove Stax'));
     await screen.findByText('Remove "Stax" and all its imported accounts?');
     tap('Remove');

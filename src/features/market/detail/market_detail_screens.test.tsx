@@ -18,6 +18,7 @@ import { MEME_TRADE_KEYS } from './meme_trade_settings';
 import { MemeTradeSettingsScreen } from './meme_trade_settings_screen';
 import { MemeTradingDetailScreen } from './meme_trading_detail_screen';
 import type { QuickTrade } from './one_click_trade_controller';
+import { fontSymbolsIn } from '../../../test_support/pictographs';
 
 afterEach(() => {
   cleanup();
@@ -167,7 +168,7 @@ describe('overview', () => {
     const flagIcon = (key: string) =>
       screen.getByTestId(`flag-${key}`).querySelector('svg')?.getAttribute('data-icon');
     expect([flagIcon('honeypot'), flagIcon('locked')]).toEqual(['check', 'close']);
-    expect(screen.getByTestId('flag-honeypot').textContent).not.toMatch(/[✓✕]/u);
+    expect(fontSymbolsIn(screen.getByTestId('flag-honeypot'))).toEqual([]);
     expect(screen.getByTestId('pool-title').textContent).toBe('TOK100/WBNB Pool Info');
     expect(screen.queryByTestId('figure-Total Supply')).toBeNull();
   });

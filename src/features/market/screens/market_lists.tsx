@@ -262,7 +262,7 @@ export function MemeHotListView({
               onClick={() => controller.tapSort(i)}
             >
               {sortLabel(MEME_SORTS[i]!.label, s)}
-              <VrIcon name={arrow} size={10} />
+              <VrIcon name={arrow} size={10} inline style={{ marginInlineStart: 2 }} />
             </button>
           );
         }}
