@@ -316,7 +316,7 @@ export function SafeListScreen({ embedded = false }: { embedded?: boolean }): Re
         )}
         {c.accounts.length === 0 ? (
           <div className={styles.centre}>
-            <span aria-hidden="true">🛡</span>
+            <VrIcon name="shield" size={48} />
             <span>{s.safeNoAccountsOnChain(chainName)}</span>
             <button type="button" className={styles.filled} onClick={() => void c.addExisting()}>
               {s.safeAddExistingAccount}
