@@ -127,7 +127,8 @@ export type IconName =
   | 'codeOff'
   | 'horizontalRule'
   | 'save'
-  | 'flame';
+  | 'flame'
+  | 'openInFull';
 
 export const stroke = {
   fill: 'none',

@@ -378,6 +378,7 @@ export const REST_ICON_PATHS: RestIconPaths = {
       d="M12 21a6.5 6.5 0 0 0 6.5-6.5c0-3.5-2.5-5.5-3.5-8.5-1.5 1.5-2 3-2 4.5C11 8.5 10 5.5 10.5 3 7.5 5 5.5 9.5 5.5 14.5A6.5 6.5 0 0 0 12 21z"
     />
   ),
+  openInFull: <path {...stroke} d="M14 4h6v6M20 4l-7 7M10 20H4v-6M4 20l7-7" />,
   bookmarkFilled: <path {...solid} d="M6 3.5h12v17l-6-4.5-6 4.5v-17z" />,
   block: (
     <g {...stroke}>
