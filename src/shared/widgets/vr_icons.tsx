@@ -128,7 +128,10 @@ export type IconName =
   | 'horizontalRule'
   | 'save'
   | 'flame'
-  | 'openInFull';
+  | 'openInFull'
+  | 'record'
+  | 'dot'
+  | 'tv';
 
 export const stroke = {
   fill: 'none',

@@ -379,6 +379,19 @@ export const REST_ICON_PATHS: RestIconPaths = {
     />
   ),
   openInFull: <path {...stroke} d="M14 4h6v6M20 4l-7 7M10 20H4v-6M4 20l7-7" />,
+  record: (
+    <g {...stroke}>
+      <circle cx="12" cy="12" r="9" />
+      <circle cx="12" cy="12" r="4" fill="currentColor" />
+    </g>
+  ),
+  dot: <circle {...solid} cx="12" cy="12" r="5" />,
+  tv: (
+    <g {...stroke}>
+      <rect x="3" y="6.5" width="18" height="12" rx="2" />
+      <path d="M8.5 3l3.5 3.5L15.5 3M8 21.5h8" />
+    </g>
+  ),
   bookmarkFilled: <path {...solid} d="M6 3.5h12v17l-6-4.5-6 4.5v-17z" />,
   block: (
     <g {...stroke}>

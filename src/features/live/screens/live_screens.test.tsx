@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { pushNamed } from '../../../shared/navigation/named_routes';
 import { ServicesProvider, type AppServices } from '../../../shared/services/services_context';
@@ -14,6 +14,7 @@ import { LiveService } from '../services/live_service';
 import { formatLiveStart } from './live_viewer_screen';
 import { SEn } from '../../../l10n';
 import '../../../test_support/app_named_routes';
+import { fontSymbolsIn, iconsIn } from '../../../test_support/pictographs';
 
 const me = NostrIdentity.fromPrivateKeyHex('11'.repeat(32));
 const peer = NostrIdentity.fromPrivateKeyHex('22'.repeat(32));
@@ -159,7 +160,12 @@ describe('the list and the create form', () => {
     );
     await kit.advance(3_000);
     await screen.findByText('Peer show');
-    expect(screen.getByRole('region', { name: 'Live Now' })).toBeTruthy();
+    const liveNow = screen.getByRole('region', { name: 'Live Now' });
+    // The section's record mark, the card's TV placeholder and the badge's dot are the icon
+    // set's; no font symbol is left in the section.
+    expect(iconsIn(liveNow)).toEqual(expect.arrayContaining(['record', 'tv', 'dot']));
+    expect(fontSymbolsIn(liveNow)).toEqual([]);
+    expect(within(liveNow).getByText('LIVE').textContent).toBe('LIVE');
 
     fireEvent.click(screen.getByLabelText('Create Live Event'));
     fireEvent.click(await screen.findByText('Create Event'));
