@@ -131,7 +131,10 @@ export type IconName =
   | 'openInFull'
   | 'record'
   | 'dot'
-  | 'tv';
+  | 'tv'
+  | 'play'
+  | 'playCircle'
+  | 'pauseCircle';
 
 export const stroke = {
   fill: 'none',

@@ -392,6 +392,19 @@ export const REST_ICON_PATHS: RestIconPaths = {
       <path d="M8.5 3l3.5 3.5L15.5 3M8 21.5h8" />
     </g>
   ),
+  play: <path {...solid} d="M8 5.5v13l10-6.5L8 5.5z" />,
+  playCircle: (
+    <g {...stroke}>
+      <circle cx="12" cy="12" r="9" />
+      <path d="M10 8.5v7l5.5-3.5L10 8.5z" fill="currentColor" />
+    </g>
+  ),
+  pauseCircle: (
+    <g {...stroke}>
+      <circle cx="12" cy="12" r="9" />
+      <path d="M10 9v6M14 9v6" />
+    </g>
+  ),
   bookmarkFilled: <path {...solid} d="M6 3.5h12v17l-6-4.5-6 4.5v-17z" />,
   block: (
     <g {...stroke}>

@@ -94,7 +94,10 @@ describe('the viewer', () => {
     fireEvent.click(await screen.findByText('Start live'));
     await screen.findByText('You are now live.');
     expect(screen.getByText('End live')).toBeTruthy();
-    expect(screen.getByLabelText('Play')).toBeTruthy();
+    const play = screen.getByLabelText('Play');
+    // The disc's play arrow and the bar's play-circle are the icon set's, not font symbols.
+    expect(iconsIn(play)).toEqual(['play', 'playCircle']);
+    expect(fontSymbolsIn(play)).toEqual([]);
 
     const chat = [...relay.subscriptions.values()].find((s) => s.filter.kinds?.[0] === 1311)!;
     act(() =>

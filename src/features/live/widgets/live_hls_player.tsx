@@ -198,11 +198,11 @@ export function LiveHlsPlayer({ event }: { event: LiveEvent }): ReactNode {
         onClick={toggle}
       >
         <span className={styles.playButton} style={{ opacity: playing ? 0 : 1 }} aria-hidden="true">
-          ▶
+          <VrIcon name="play" size={28} />
         </span>
         <span className={styles.playBar}>
           <LivePill />
-          <span aria-hidden="true">{playing ? '⏸' : '▶'}</span>
+          <VrIcon name={playing ? 'pauseCircle' : 'playCircle'} size={28} />
         </span>
       </button>
     );
@@ -226,10 +226,10 @@ export function LiveHlsPlayer({ event }: { event: LiveEvent }): ReactNode {
               url={event.image}
               fit="cover"
               placeholder={<span />}
-              errorView={<span className={styles.tv}>📺</span>}
+              errorView={<VrIcon name="tv" size={48} />}
             />
           ) : (
-            <span className={styles.tv}>📺</span>
+            <VrIcon name="tv" size={48} />
           )}
         </div>
       )}
