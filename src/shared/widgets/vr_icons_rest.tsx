@@ -325,6 +325,87 @@ export const REST_ICON_PATHS: RestIconPaths = {
     </g>
   ),
   bookmark: <path {...stroke} d="M6 3.5h12v17l-6-4.5-6 4.5v-17z" />,
+  cancel: (
+    <g {...stroke}>
+      <circle cx="12" cy="12" r="9" />
+      <path d="M9 9l6 6M15 9l-6 6" />
+    </g>
+  ),
+  playDisabled: (
+    <g {...stroke}>
+      <path d="M8 5.5v13l10-6.5L8 5.5z" />
+      <path d="M3 3l18 18" />
+    </g>
+  ),
+  atSign: (
+    <g {...stroke}>
+      <circle cx="12" cy="12" r="3.5" />
+      <path d="M15.5 12v1.5a2.5 2.5 0 0 0 5 0V12a8.5 8.5 0 1 0-3.5 6.9" />
+    </g>
+  ),
+  cube: (
+    <g {...stroke}>
+      <path d="M12 3l8 4.5v9L12 21l-8-4.5v-9L12 3z" />
+      <path d="M4 7.5l8 4.5 8-4.5M12 12v9" />
+    </g>
+  ),
+  formatBold: <path {...stroke} d="M7 4.5h6a3.5 3.5 0 0 1 0 7H7zM7 11.5h7a4 4 0 0 1 0 8H7z" />,
+  formatItalic: <path {...stroke} d="M10 4.5h8M6 19.5h8M14 4.5l-4 15" />,
+  title: <path {...stroke} d="M5 5.5h14M12 5.5v14" />,
+  listBulleted: (
+    <g {...stroke}>
+      <path d="M9 6h11M9 12h11M9 18h11" />
+      <circle cx="4.5" cy="6" r="0.8" fill="currentColor" />
+      <circle cx="4.5" cy="12" r="0.8" fill="currentColor" />
+      <circle cx="4.5" cy="18" r="0.8" fill="currentColor" />
+    </g>
+  ),
+  formatQuote: (
+    <path {...solid} d="M5 17.5l2-4H5V7h6v6.5l-2 4H5zM13 17.5l2-4h-2V7h6v6.5l-2 4h-4z" />
+  ),
+  code: <path {...stroke} d="M8.5 7L3.5 12l5 5M15.5 7l5 5-5 5" />,
+  codeOff: <path {...stroke} d="M8.5 7L3.5 12l5 5M15.5 7l5 5-2.5 2.5M3 3l18 18" />,
+  horizontalRule: <path {...stroke} d="M4 12h16" />,
+  save: (
+    <g {...stroke}>
+      <path d="M5 4h11l3.5 3.5V19a1 1 0 0 1-1 1H5a1 1 0 0 1-1-1V5a1 1 0 0 1 1-1z" />
+      <path d="M8 4v5h7V4M8 20v-6h8v6" />
+    </g>
+  ),
+  flame: (
+    <path
+      {...stroke}
+      d="M12 21a6.5 6.5 0 0 0 6.5-6.5c0-3.5-2.5-5.5-3.5-8.5-1.5 1.5-2 3-2 4.5C11 8.5 10 5.5 10.5 3 7.5 5 5.5 9.5 5.5 14.5A6.5 6.5 0 0 0 12 21z"
+    />
+  ),
+  openInFull: <path {...stroke} d="M14 4h6v6M20 4l-7 7M10 20H4v-6M4 20l7-7" />,
+  record: (
+    <g {...stroke}>
+      <circle cx="12" cy="12" r="9" />
+      <circle cx="12" cy="12" r="4" fill="currentColor" />
+    </g>
+  ),
+  dot: <circle {...solid} cx="12" cy="12" r="5" />,
+  tv: (
+    <g {...stroke}>
+      <rect x="3" y="6.5" width="18" height="12" rx="2" />
+      <path d="M8.5 3l3.5 3.5L15.5 3M8 21.5h8" />
+    </g>
+  ),
+  play: <path {...solid} d="M8 5.5v13l10-6.5L8 5.5z" />,
+  playCircle: (
+    <g {...stroke}>
+      <circle cx="12" cy="12" r="9" />
+      <path d="M10 8.5v7l5.5-3.5L10 8.5z" fill="currentColor" />
+    </g>
+  ),
+  pauseCircle: (
+    <g {...stroke}>
+      <circle cx="12" cy="12" r="9" />
+      <path d="M10 9v6M14 9v6" />
+    </g>
+  ),
+  bookmarkFilled: <path {...solid} d="M6 3.5h12v17l-6-4.5-6 4.5v-17z" />,
   block: (
     <g {...stroke}>
       <circle cx="12" cy="12" r="9" />
@@ -365,6 +446,99 @@ export const REST_ICON_PATHS: RestIconPaths = {
     <g {...stroke}>
       <path d="M4 10v4h3l8 4V6L7 10H4z" />
       <path d="M18 9.5a4 4 0 0 1 0 5M7 14l1.5 5h2.5l-1-4.5" />
+    </g>
+  ),
+  starHalf: (
+    <g {...stroke}>
+      <path d="M12 3.5l2.6 5.3 5.8.8-4.2 4.1 1 5.8L12 16.8l-5.2 2.7 1-5.8-4.2-4.1 5.8-.8L12 3.5z" />
+      <path {...solid} d="M12 3.5v13.3l-5.2 2.7 1-5.8-4.2-4.1 5.8-.8L12 3.5z" />
+    </g>
+  ),
+  bluetooth: <path {...stroke} d="M7 7.5l10 9-5 4.5V3l5 4.5-10 9" />,
+  bluetoothSearching: (
+    <g {...stroke}>
+      <path d="M4 7.5l9 8-4.5 4.5V4l4.5 4-9 8" />
+      <path d="M16 9.5a3.5 3.5 0 0 1 0 5M18.8 7a7 7 0 0 1 0 10" />
+    </g>
+  ),
+  usb: (
+    <g {...stroke}>
+      <path d="M12 21V4M9.5 6.5L12 4l2.5 2.5" />
+      <path d="M12 17l-4.5-3V11M12 14.5l4.5-3V9" />
+      <circle cx="12" cy="19.5" r="1.5" />
+      <circle cx="7.5" cy="10" r="1" />
+      <rect x="15.5" y="7" width="2" height="2" />
+    </g>
+  ),
+  undo: (
+    <g {...stroke}>
+      <path d="M9 14L4 9l5-5" />
+      <path d="M4 9h10.5a5.5 5.5 0 0 1 0 11H11" />
+    </g>
+  ),
+  gavel: (
+    <g {...stroke}>
+      <path d="M13.5 4.5l6 6M11 7l6 6M12.3 5.7l-3.6 3.6M18.3 11.7l-3.6 3.6" />
+      <path d="M11.5 11.5L4 19" />
+      <path d="M12 21h8" />
+    </g>
+  ),
+  help: (
+    <g {...stroke}>
+      <circle cx="12" cy="12" r="9" />
+      <path d="M9.5 9.5a2.5 2.5 0 1 1 3.5 2.3c-.7.3-1 .9-1 1.6v.6" />
+      <circle cx="12" cy="17.3" r="0.6" fill="currentColor" />
+    </g>
+  ),
+  unfoldMore: <path {...stroke} d="M8 9l4-4 4 4M8 15l4 4 4-4" />,
+  micOff: (
+    <g {...stroke}>
+      <path d="M15 10.5V6a3 3 0 0 0-5.8-1.1M9 9v2a3 3 0 0 0 4.6 2.5" />
+      <path d="M18 11a6 6 0 0 1-1 3.3M6 11a6 6 0 0 0 9.3 5M12 17v4M3 3l18 18" />
+    </g>
+  ),
+  callEnd: (
+    <path
+      {...stroke}
+      d="M3 14.5v-2C5.5 10 8.6 9 12 9s6.5 1 9 3.5v2l-4 1-1-3a12 12 0 0 0-8 0l-1 3-4-1z"
+    />
+  ),
+  volumeUp: (
+    <g {...stroke}>
+      <path d="M4 9.5v5h3.5L12 18.5v-13L7.5 9.5H4z" />
+      <path d="M15.5 9a4 4 0 0 1 0 6M18 6.5a7.5 7.5 0 0 1 0 11" />
+    </g>
+  ),
+  hearing: (
+    <g {...stroke}>
+      <path d="M7 9a5 5 0 0 1 10 0c0 2.7-2 3.6-3 5s-.8 4-3.3 4A2.7 2.7 0 0 1 8 15.5" />
+      <path d="M10 9.5a2 2 0 0 1 4 0c0 1.2-1 1.6-1.5 2.2" />
+    </g>
+  ),
+  medal: (
+    <g {...stroke}>
+      <path d="M8 3l2.5 6M16 3l-2.5 6" />
+      <circle cx="12" cy="15" r="5.5" />
+      <path d="M12 12.5l.9 1.8 2 .3-1.5 1.4.4 2-1.8-1-1.8 1 .4-2-1.5-1.4 2-.3.9-1.8z" />
+    </g>
+  ),
+  gift: (
+    <g {...stroke}>
+      <rect x="3.5" y="8" width="17" height="4" rx="1" />
+      <path d="M5 12v8h14v-8M12 8v12" />
+      <path d="M12 8c-1-3-5-4-5-1.5C7 8 10 8 12 8zM12 8c1-3 5-4 5-1.5C17 8 14 8 12 8z" />
+    </g>
+  ),
+  calendar: (
+    <g {...stroke}>
+      <rect x="4" y="5.5" width="16" height="15" rx="2" />
+      <path d="M4 10h16M8.5 3.5v4M15.5 3.5v4" />
+    </g>
+  ),
+  tag: (
+    <g {...stroke}>
+      <path d="M3.5 12.5V4.5a1 1 0 0 1 1-1h8l8 8-9 9-8-8z" />
+      <circle cx="8.5" cy="8.5" r="1.3" />
     </g>
   ),
 };

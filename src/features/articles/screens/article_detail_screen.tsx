@@ -11,7 +11,7 @@ import {
 } from '../../../shared/navigation/navigation_scope';
 import { useNotifier } from '../../../shared/services/use_notifier';
 import { showVrConfirmDialog } from '../../../shared/widgets/vr_alert_dialog';
-import { VrIcon } from '../../../shared/widgets/vr_icons';
+import { VrIcon, type IconName } from '../../../shared/widgets/vr_icons';
 import { showVrSnackBar } from '../../../shared/widgets/vr_toast';
 import type { Article } from '../models/article';
 import { MarkdownRenderer } from '../widgets/markdown_renderer';
@@ -92,7 +92,7 @@ export function ArticleDetailScreen({ article }: { article: Article }): ReactNod
           aria-label={s.share}
           onClick={shareArticle}
         >
-          ⤴
+          <VrIcon name="share" />
         </button>
         <button
           type="button"
@@ -163,19 +163,25 @@ function BottomActions(props: { onShare: () => void; onZap: () => void }): React
   const [liked, setLiked] = useState(false);
   const [bookmarked, setBookmarked] = useState(false);
   const secondary = 'var(--vr-text-secondary)';
-  const buttons = [
+  const buttons: readonly {
+    label: string;
+    icon: IconName;
+    colour: string;
+    tap: () => void;
+    pressed: boolean | undefined;
+  }[] = [
     {
       label: s.articlesLike,
-      icon: liked ? '♥' : '♡',
+      icon: liked ? 'heartFilled' : 'heart',
       colour: liked ? '#e05a5a' : secondary,
       tap: () => setLiked((v) => !v),
       pressed: liked,
     },
-    { label: s.articlesZap, icon: '⚡', colour: secondary, tap: props.onZap, pressed: undefined },
-    { label: s.share, icon: '⤴', colour: secondary, tap: props.onShare, pressed: undefined },
+    { label: s.articlesZap, icon: 'bolt', colour: secondary, tap: props.onZap, pressed: undefined },
+    { label: s.share, icon: 'share', colour: secondary, tap: props.onShare, pressed: undefined },
     {
       label: s.articlesBookmark,
-      icon: bookmarked ? '★' : '☆',
+      icon: bookmarked ? 'bookmarkFilled' : 'bookmark',
       colour: bookmarked ? '#1bd0aa' : secondary,
       tap: () => setBookmarked((v) => !v),
       pressed: bookmarked,
@@ -192,9 +198,7 @@ function BottomActions(props: { onShare: () => void; onZap: () => void }): React
           aria-pressed={b.pressed}
           onClick={b.tap}
         >
-          <span className={styles.actionIcon} aria-hidden="true">
-            {b.icon}
-          </span>
+          <VrIcon name={b.icon} size={22} style={{ margin: '0 auto 2px' }} />
           {b.label}
         </button>
       ))}

@@ -10,7 +10,7 @@ import {
   useViewHandle,
 } from '../../../shared/navigation/navigation_scope';
 import { showVrConfirmDialog } from '../../../shared/widgets/vr_alert_dialog';
-import { VrIcon } from '../../../shared/widgets/vr_icons';
+import { VrIcon, type IconName } from '../../../shared/widgets/vr_icons';
 import { showVrSnackBar } from '../../../shared/widgets/vr_toast';
 import { ArticleDraft } from '../models/article';
 import { MarkdownRenderer } from '../widgets/markdown_renderer';
@@ -24,20 +24,20 @@ export const SUMMARY_MAX = 200;
 
 export const MARKDOWN_TOOLS: readonly {
   tooltip: (s: S) => string;
-  label: string;
+  icon: IconName;
   before: string;
   after: string;
 }[] = [
-  { tooltip: (s) => s.articlesToolBold, label: 'B', before: '**', after: '**' },
-  { tooltip: (s) => s.articlesToolItalic, label: 'I', before: '*', after: '*' },
-  { tooltip: (s) => s.articlesToolHeader, label: 'H', before: '## ', after: '' },
-  { tooltip: (s) => s.articlesToolLink, label: '🔗', before: '[', after: '](url)' },
-  { tooltip: (s) => s.articlesToolImage, label: '🖼', before: '![alt](', after: ')' },
-  { tooltip: (s) => s.articlesToolList, label: '•', before: '- ', after: '' },
-  { tooltip: (s) => s.articlesToolQuote, label: '❝', before: '> ', after: '' },
-  { tooltip: (s) => s.articlesToolCode, label: '<>', before: '`', after: '`' },
-  { tooltip: (s) => s.articlesToolCodeBlock, label: '{}', before: '```\n', after: '\n```' },
-  { tooltip: (s) => s.articlesToolDivider, label: '—', before: '\n---\n', after: '' },
+  { tooltip: (s) => s.articlesToolBold, icon: 'formatBold', before: '**', after: '**' },
+  { tooltip: (s) => s.articlesToolItalic, icon: 'formatItalic', before: '*', after: '*' },
+  { tooltip: (s) => s.articlesToolHeader, icon: 'title', before: '## ', after: '' },
+  { tooltip: (s) => s.articlesToolLink, icon: 'link', before: '[', after: '](url)' },
+  { tooltip: (s) => s.articlesToolImage, icon: 'image', before: '![alt](', after: ')' },
+  { tooltip: (s) => s.articlesToolList, icon: 'listBulleted', before: '- ', after: '' },
+  { tooltip: (s) => s.articlesToolQuote, icon: 'formatQuote', before: '> ', after: '' },
+  { tooltip: (s) => s.articlesToolCode, icon: 'code', before: '`', after: '`' },
+  { tooltip: (s) => s.articlesToolCodeBlock, icon: 'codeOff', before: '```\n', after: '\n```' },
+  { tooltip: (s) => s.articlesToolDivider, icon: 'horizontalRule', before: '\n---\n', after: '' },
 ];
 
 const orNull = (text: string) => (text.trim() === '' ? null : text.trim());
@@ -176,7 +176,7 @@ export function ArticleEditorScreen(): ReactNode {
           aria-label={s.articlesSaveDraft}
           onClick={() => void saveDraft()}
         >
-          💾
+          <VrIcon name="save" size={20} />
         </button>
         {publishing ? (
           <ButtonBusyRing label={s.articlesPublishing} />
@@ -225,7 +225,7 @@ export function ArticleEditorScreen(): ReactNode {
               onChange={(e) => setTitle(e.target.value)}
             />
             <label className={styles.field}>
-              <span aria-hidden="true">🖼</span>
+              <VrIcon name="image" size={20} color="var(--vr-text-tertiary)" />
               <input
                 placeholder={s.articlesCoverHint}
                 aria-label={s.articlesCoverLabel}
@@ -278,7 +278,7 @@ export function ArticleEditorScreen(): ReactNode {
                 onMouseDown={(e) => e.preventDefault()}
                 onClick={() => applyTool(tool.before, tool.after)}
               >
-                {tool.label}
+                <VrIcon name={tool.icon} size={20} />
               </button>
             ))}
           </div>

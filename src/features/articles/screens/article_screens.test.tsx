@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { pushNamed } from '../../../shared/navigation/named_routes';
 import { ServicesProvider, type AppServices } from '../../../shared/services/services_context';
@@ -85,6 +85,26 @@ describe('the editor', () => {
     expect(screen.getByLabelText('Title')).toHaveProperty('value', '');
     expect(content().selectionStart).toBe(cursor);
     expect(document.activeElement).toBe(content());
+  });
+
+  it('draws the toolbar and the save action from the icon set', async () => {
+    await mount('/articles/editor');
+    const tools = within(screen.getByRole('toolbar')).getAllByRole('button');
+    expect(tools.map((t) => t.querySelector('svg')?.getAttribute('data-icon'))).toEqual([
+      'formatBold',
+      'formatItalic',
+      'title',
+      'link',
+      'image',
+      'listBulleted',
+      'formatQuote',
+      'code',
+      'codeOff',
+      'horizontalRule',
+    ]);
+    expect(tools.map((t) => t.textContent).join('')).toBe('');
+    const save = screen.getByRole('button', { name: 'Save Draft' });
+    expect(save.querySelector('svg')?.getAttribute('data-icon')).toBe('save');
   });
 
   it('previews the article and saves drafts of what was typed', async () => {
@@ -199,6 +219,17 @@ describe('the list and the detail page', () => {
     await screen.findByText('Continue');
     fireEvent.click(screen.getByText('Continue'));
     await waitFor(() => expect(launched).toEqual(['https://x.example/i.png']));
+  });
+
+  it('draws the bottom bar from the icon set; like and bookmark fill when pressed', async () => {
+    await mount(null, peerArticle('x'));
+    const icon = (name: string) =>
+      screen.getByRole('button', { name }).querySelector('svg')?.getAttribute('data-icon');
+    expect(['Like', 'Zap', 'Bookmark'].map(icon)).toEqual(['heart', 'bolt', 'bookmark']);
+    expect(screen.getByRole('button', { name: 'Zap' }).textContent).toBe('Zap');
+    fireEvent.click(screen.getByRole('button', { name: 'Like' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Bookmark' }));
+    expect([icon('Like'), icon('Bookmark')]).toEqual(['heartFilled', 'bookmarkFilled']);
   });
 
   it('offers deletion only on the own article', async () => {

@@ -60,10 +60,18 @@ describe('the badges screen', () => {
   it('shows empty tabs, then a pending award that is accepted and removed', async () => {
     const kit = await mount('/badges');
     await screen.findByText('No badges yet');
+    // Each empty tab draws its mark from the icon set: a medal, a pen, a gift.
+    const emptyIcon = () => screen.getByTestId('empty-icon').getAttribute('data-icon');
+    expect(emptyIcon()).toBe('medal');
     fireEvent.click(screen.getByRole('tab', { name: 'Created' }));
     expect(screen.getByText('No badges created')).toBeTruthy();
+    expect(emptyIcon()).toBe('edit');
     fireEvent.click(screen.getByRole('tab', { name: 'Awarded' }));
     expect(screen.getByText('No badges awarded')).toBeTruthy();
+    expect(emptyIcon()).toBe('gift');
+    expect(screen.getByText('No badges awarded').parentElement!.textContent).toBe(
+      'No badges awardedCreate a badge first, then award it',
+    );
     fireEvent.click(screen.getByRole('tab', { name: 'My Badges' }));
 
     const gold = badgeATag(issuer.pubkey, 'gold');

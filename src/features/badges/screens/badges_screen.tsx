@@ -11,7 +11,7 @@ import {
 import type { VrNavigator } from '../../../shared/navigation/vr_navigator';
 import { useNotifier } from '../../../shared/services/use_notifier';
 import { showVrDialog } from '../../../shared/widgets/vr_alert_dialog';
-import { VrIcon } from '../../../shared/widgets/vr_icons';
+import { VrIcon, type IconName } from '../../../shared/widgets/vr_icons';
 import { showVrSnackBar } from '../../../shared/widgets/vr_toast';
 import type { BadgeAward, BadgeDefinition, ProfileBadge } from '../models/badge';
 import { awardTitle, formatBadgeDate, shortenBadgePubkey } from './badge_format';
@@ -82,7 +82,7 @@ export function BadgesScreen(): ReactNode {
             void navigator.push({ name: 'create-badge', render: () => <CreateBadgeScreen /> })
           }
         >
-          ⊕
+          <VrIcon name="add" />
         </button>
       </header>
       <div className={styles.tabs} role="tablist">
@@ -119,12 +119,10 @@ export function BadgesScreen(): ReactNode {
   );
 }
 
-function Empty(props: { icon: string; title: string; hint: string }): ReactNode {
+function Empty(props: { icon: IconName; title: string; hint: string }): ReactNode {
   return (
     <div className={styles.centre}>
-      <span aria-hidden="true" style={{ fontSize: 48 }}>
-        {props.icon}
-      </span>
+      <VrIcon name={props.icon} size={48} data-testid="empty-icon" />
       <span>{props.title}</span>
       <span className={styles.hint}>{props.hint}</span>
     </div>
@@ -158,7 +156,7 @@ function MyBadgesTab(props: {
   const accepted = new Set(props.myBadges.map((b) => b.definition.aTagValue));
   const pending = props.receivedAwards.filter((a) => !accepted.has(a.badgeATag));
   if (pending.length === 0 && props.myBadges.length === 0) {
-    return <Empty icon="🎖" title={s.badgesNone} hint={s.badgesNoneHint} />;
+    return <Empty icon="medal" title={s.badgesNone} hint={s.badgesNoneHint} />;
   }
   return (
     <div>
@@ -196,7 +194,7 @@ function MyBadgesTab(props: {
                 <div className={styles.rowTitle}>{badge.definition.name}</div>
                 <div className={styles.rowSub}>{badge.definition.description}</div>
               </span>
-              <span aria-hidden="true">›</span>
+              <VrIcon name="chevronRight" size={18} />
             </button>
           ))}
         </>
@@ -218,7 +216,7 @@ function PendingAwardCard(props: { award: BadgeAward; onAccept: () => void }): R
         }}
         aria-hidden="true"
       >
-        🏅
+        <VrIcon name="medal" size={24} />
       </span>
       <span className={styles.rowText}>
         <div className={styles.rowTitle}>{title}</div>
@@ -234,7 +232,7 @@ function PendingAwardCard(props: { award: BadgeAward; onAccept: () => void }): R
 function CreatedTab(props: { created: readonly BadgeDefinition[] }): ReactNode {
   const s = useS();
   if (props.created.length === 0) {
-    return <Empty icon="✎" title={s.badgesNoneCreated} hint={s.badgesNoneCreatedHint} />;
+    return <Empty icon="edit" title={s.badgesNoneCreated} hint={s.badgesNoneCreatedHint} />;
   }
   return (
     <div style={{ paddingTop: 10 }}>
@@ -247,7 +245,7 @@ function CreatedTab(props: { created: readonly BadgeDefinition[] }): ReactNode {
             <div className={styles.rowTitle}>{d.name}</div>
             <div className={styles.rowSub}>{s.badgesCreatedOn(formatBadgeDate(d.createdAt))}</div>
           </span>
-          <span aria-hidden="true">›</span>
+          <VrIcon name="chevronRight" size={18} />
         </div>
       ))}
     </div>
@@ -257,14 +255,14 @@ function CreatedTab(props: { created: readonly BadgeDefinition[] }): ReactNode {
 function AwardedTab(props: { given: readonly BadgeAward[] }): ReactNode {
   const s = useS();
   if (props.given.length === 0) {
-    return <Empty icon="🎁" title={s.badgesNoneAwarded} hint={s.badgesNoneAwardedHint} />;
+    return <Empty icon="gift" title={s.badgesNoneAwarded} hint={s.badgesNoneAwardedHint} />;
   }
   return (
     <div style={{ paddingTop: 10 }}>
       {props.given.map((award) => (
         <div key={award.eventId} className={styles.row} data-testid="given-award">
           <span className={styles.tile} style={{ color: ACCENT_COLOUR }} aria-hidden="true">
-            🎁
+            <VrIcon name="gift" size={24} />
           </span>
           <span className={styles.rowText}>
             <div className={styles.rowTitle}>{awardTitle(award.badgeATag).title}</div>
@@ -296,9 +294,17 @@ export function showBadgeDetailDialog(
         <div className={styles.dialogBody}>
           <h2 className={styles.dialogName}>{d.name}</h2>
           {d.description !== '' && <div>{d.description}</div>}
-          <InfoRow icon="👤" label={s.badgesIssuer} value={shortenBadgePubkey(d.issuerPubkey)} />
-          <InfoRow icon="📅" label={s.badgesAwarded} value={formatBadgeDate(badge.createdAt)} />
-          <InfoRow icon="🏷" label="ID" value={d.slug} />
+          <InfoRow
+            icon="person"
+            label={s.badgesIssuer}
+            value={shortenBadgePubkey(d.issuerPubkey)}
+          />
+          <InfoRow
+            icon="calendar"
+            label={s.badgesAwarded}
+            value={formatBadgeDate(badge.createdAt)}
+          />
+          <InfoRow icon="tag" label="ID" value={d.slug} />
           <button
             type="button"
             className={styles.remove}
@@ -319,10 +325,10 @@ export function showBadgeDetailDialog(
   );
 }
 
-function InfoRow(props: { icon: string; label: string; value: string }): ReactNode {
+function InfoRow(props: { icon: IconName; label: string; value: string }): ReactNode {
   return (
     <div className={styles.infoRow}>
-      <span aria-hidden="true">{props.icon}</span>
+      <VrIcon name={props.icon} size={16} color="var(--vr-text-secondary)" />
       <span className={styles.infoLabel}>{props.label}: </span>
       <span className={styles.infoValue}>{props.value}</span>
     </div>

@@ -10,7 +10,7 @@ import type { CallService } from '../services/call_service';
 import { callStatusText } from '../utils/call_status_text';
 import { CallerPicture, CallMediaView } from '../widgets/call_media_view';
 import styles from './calls.module.css';
-import { VrIcon } from '../../../shared/widgets/vr_icons';
+import { VrIcon, type IconName } from '../../../shared/widgets/vr_icons';
 
 export const ACTIVE_CALL_ROUTE = '/active-call';
 const CLOSE_DELAY_MS = 300;
@@ -152,7 +152,8 @@ export function CallScreen(props: {
           {view.status}
         </div>
         <div className={styles.encrypted}>
-          {'🔒 NIP-100 · '}
+          <VrIcon name="lock" size={14} inline />
+          {'NIP-100 · '}
           {s.callEndToEndEncrypted}
         </div>
       </div>
@@ -162,7 +163,7 @@ export function CallScreen(props: {
           size={56}
           active={view.mic}
           label={view.mic ? s.callUnmuted : s.callMuted}
-          icon={view.mic ? '🎙' : '🔇'}
+          icon={view.mic ? 'mic' : 'micOff'}
           onTap={() => call.toggleMic()}
         />
         <CircleButton
@@ -170,7 +171,7 @@ export function CallScreen(props: {
           active
           hangUp
           label={s.callHangUp}
-          icon="✆"
+          icon="callEnd"
           onTap={() => void call.hangUp()}
         />
         {view.video ? (
@@ -178,7 +179,7 @@ export function CallScreen(props: {
             size={56}
             active={view.cameraOn}
             label={view.cameraOn ? s.callCameraOn : s.callCameraOff}
-            icon={view.cameraOn ? '📷' : '🚫'}
+            icon={view.cameraOn ? 'videocam' : 'videocamOff'}
             onTap={() => call.toggleCamera()}
           />
         ) : null}
@@ -186,7 +187,7 @@ export function CallScreen(props: {
           size={56}
           active={view.speaker}
           label={view.speaker ? s.callSpeakerRequested : s.callEarpieceRequested}
-          icon={view.speaker ? '🔊' : '👂'}
+          icon={view.speaker ? 'volumeUp' : 'hearing'}
           onTap={() => void call.toggleSpeaker()}
         />
       </div>
@@ -199,7 +200,7 @@ function CircleButton(props: {
   readonly active: boolean;
   readonly hangUp?: boolean;
   readonly label: string;
-  readonly icon: string;
+  readonly icon: IconName;
   readonly onTap: () => void;
 }): ReactNode {
   const className = [
@@ -211,13 +212,13 @@ function CircleButton(props: {
     <button
       type="button"
       className={className}
-      style={{ width: props.size, height: props.size, fontSize: props.size * 0.42 }}
+      style={{ width: props.size, height: props.size }}
       title={props.label}
       aria-label={props.label}
       aria-pressed={props.hangUp === true ? undefined : props.active}
       onClick={props.onTap}
     >
-      {props.icon}
+      <VrIcon name={props.icon} size={props.size * 0.42} />
     </button>
   );
 }

@@ -21,6 +21,7 @@ import { openCallScreen, startCallFromChat } from '../screens/call_screen';
 import type { CallCuePlayer } from '../services/call_notifications';
 import { GlobalCallOverlay } from './global_call_overlay';
 import { IncomingCallOverlay } from './incoming_call_overlay';
+import { fontSymbolsIn, iconsIn } from '../../../test_support/pictographs';
 
 const UNLOCK_TO_ANSWER = new SEn().callUnlockToAnswer;
 
@@ -194,6 +195,9 @@ describe('incoming call card', () => {
     await t.ring();
     expect(screen.getByTestId('incoming-call').textContent).toContain('Incoming voice call');
     expect(screen.getByTestId('incoming-call').textContent).toContain('Alice');
+    // A phone mark by the kind, a hang-up and a phone button, all from the icon set.
+    expect(iconsIn(screen.getByTestId('incoming-call'))).toEqual(['phone', 'callEnd', 'phone']);
+    expect(fontSymbolsIn(screen.getByTestId('incoming-call'))).toEqual([]);
     await t.tap('incoming-call-accept');
     expect(t.call.state).toBe(CallState.active);
     const connects = t.nostr.published.filter((p) => p.type === 'connect');
@@ -202,12 +206,27 @@ describe('incoming call card', () => {
     expect(screen.getByTestId('call-screen')).not.toBeNull();
     expect(screen.getByTestId('call-status').textContent).toBe('Connecting…');
     expect(screen.queryByTestId('return-to-call')).toBeNull();
+    // The controls and the encryption line draw the icon set's marks, no font glyphs.
+    const iconOf = (name: string) =>
+      screen.getByRole('button', { name }).querySelector('svg')?.getAttribute('data-icon');
+    expect(iconOf('Hang up')).toBe('callEnd');
+    expect(iconOf('Microphone on')).toBe('mic');
+    expect(screen.getByRole('button', { name: /requested$/ }).textContent).toBe('');
+    const encrypted = screen.getByText(/NIP-100/);
+    expect(encrypted.textContent).toBe('NIP-100 · End-to-end encrypted');
+    expect(encrypted.querySelector('svg')?.getAttribute('data-icon')).toBe('lock');
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: 'Microphone on' }));
+      await t.clock.advance(1);
+    });
+    expect(iconOf('Muted')).toBe('micOff');
     // Minimising leaves the call running behind the pill.
     await act(async () => {
       fireEvent.click(screen.getByRole('button', { name: 'Minimize call' }));
       await t.clock.advance(400);
     });
-    expect(screen.getByTestId('return-to-call').textContent).toContain('Alice · Connecting…');
+    expect(screen.getByTestId('return-to-call').textContent).toBe('Alice · Connecting…');
+    expect(iconsIn(screen.getByTestId('return-to-call'))).toEqual(['phone', 'openInFull']);
     await act(async () => {
       await t.call.hangUp();
     });

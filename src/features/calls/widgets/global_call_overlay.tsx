@@ -7,6 +7,7 @@ import { useNotifier } from '../../../shared/services/use_notifier';
 import { CallState } from '../models/call_session';
 import type { CallService } from '../services/call_service';
 import { openCallScreen } from '../screens/call_screen';
+import { VrIcon } from '../../../shared/widgets/vr_icons';
 import styles from '../screens/calls.module.css';
 import { callStatusText } from '../utils/call_status_text';
 import { CallMediaView } from './call_media_view';
@@ -84,9 +85,9 @@ export function GlobalCallOverlay(props: {
           aria-label={s.callReturnToCall}
           onClick={() => void openCallScreen(props.navigator, props.overlay, props.call)}
         >
-          <span aria-hidden>{view.video ? '🎥' : '📞'}</span>
+          <VrIcon name={view.video ? 'videocam' : 'phone'} size={16} />
           <span>{view.text}</span>
-          <span aria-hidden>⤢</span>
+          <VrIcon name="openInFull" size={14} />
         </button>
       ) : null}
     </>

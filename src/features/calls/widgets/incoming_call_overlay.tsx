@@ -11,6 +11,7 @@ import { CALL_MEDIA_UNAVAILABLE } from '../services/call_media';
 import type { CallPermissions } from '../services/call_permissions';
 import { INCOMING_STALE_MS, type CallService } from '../services/call_service';
 import { openCallScreen } from '../screens/call_screen';
+import { VrIcon } from '../../../shared/widgets/vr_icons';
 import styles from '../screens/calls.module.css';
 import { CallerPicture } from './call_media_view';
 
@@ -47,7 +48,7 @@ function IncomingCaller(props: {
       <div className={styles.cardText}>
         <div className={styles.cardName}>{caller.name}</div>
         <div className={styles.cardKind}>
-          {props.video ? '🎥 ' : '📞 '}
+          <VrIcon name={props.video ? 'videocam' : 'phone'} size={14} inline />
           {props.kind}
         </div>
       </div>
@@ -230,7 +231,7 @@ export function IncomingCallOverlay(props: {
         data-testid="incoming-call-decline"
         onClick={decline}
       >
-        ✆
+        <VrIcon name="callEnd" size={22} />
       </button>
       <button
         type="button"
@@ -239,7 +240,7 @@ export function IncomingCallOverlay(props: {
         data-testid="incoming-call-accept"
         onClick={() => void accept()}
       >
-        📞
+        <VrIcon name="phone" size={22} />
       </button>
     </div>
   );

@@ -114,7 +114,11 @@ describe('MomentsTab', () => {
     kit.frame();
     fireEvent.click(screen.getByTestId(`moments-chip-${feed}`));
     const banner = screen.queryByTestId(`moments-banner-${feed}`);
-    expect(banner?.textContent?.replace('↑ ', '') ?? null).toBe(text);
+    expect(banner?.textContent ?? null).toBe(text);
+    // The upward arrow is the icon set's, not a glyph in the text.
+    if (banner !== null) {
+      expect(banner.querySelector('svg')?.getAttribute('data-icon')).toBe('arrowUpward');
+    }
     expect(screen.queryByTestId('moments-banner-0')).toBeNull();
   });
 

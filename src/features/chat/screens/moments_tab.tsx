@@ -353,7 +353,8 @@ function FeedBanner({ feed, pending, controller }: FeedContext): ReactNode {
       data-testid={`moments-banner-${feed}`}
       onClick={() => controller.loadPosts()}
     >
-      ↑ {s.chatNewPostsTapRefresh(pending)}
+      <VrIcon name="arrowUpward" size={14} inline />
+      {s.chatNewPostsTapRefresh(pending)}
     </button>
   );
 }

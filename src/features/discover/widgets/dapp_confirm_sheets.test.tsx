@@ -13,6 +13,7 @@ import {
   showDappTxConfirmSheet,
   type DappTxSheetInput,
 } from './dapp_confirm_sheets';
+import { fontSymbolsIn } from '../../../test_support/pictographs';
 
 const s = new SEn();
 const word = (hex: string): string => hex.replace(/^0x/u, '').padStart(64, '0');
@@ -157,6 +158,14 @@ describe('the EVM transaction sheet', () => {
     open(tx({ data }));
     const banner = await screen.findByTestId('decoded-call');
     expect(banner.getAttribute('data-risk')).toBe(risk);
+    // A danger, a warning or an information mark, drawn by the icon set.
+    const riskIcon: Record<string, string> = {
+      high: 'errorOutline',
+      medium: 'warning',
+      low: 'info',
+    };
+    expect(banner.querySelector('svg')?.getAttribute('data-icon')).toBe(riskIcon[risk]);
+    expect(fontSymbolsIn(banner)).toEqual([]);
     expect(banner.textContent).toContain(severity);
     expect(banner.textContent).toContain(summary);
     expect(screen.getByText(s.dappNoNativeValue)).toBeTruthy();

@@ -6,6 +6,7 @@ import type { S } from '../../../l10n';
 import type { VrNavigator } from '../../../shared/navigation/vr_navigator';
 import { showVrBottomSheet } from '../../../shared/widgets/vr_bottom_sheet';
 import { showVrDialog } from '../../../shared/widgets/vr_alert_dialog';
+import { VrIcon, type IconName } from '../../../shared/widgets/vr_icons';
 import { TransactionDetailConfirmDialog } from '../../../shared/widgets/transaction_detail_confirm_dialog';
 import type { ReviewKind, ReviewLine } from '../../../shared/widgets/review_lines';
 import { DecodedCallL10n } from './dapp_call_l10n';
@@ -48,11 +49,16 @@ export function DecodedCallBanner({ data, s }: { data: string; s: S }): ReactNod
       : call.risk === CallRisk.medium
         ? styles.bannerMedium
         : styles.bannerLow;
-  const icon = call.risk === CallRisk.low ? 'ⓘ' : '⚠';
+  const icon: IconName =
+    call.risk === CallRisk.high
+      ? 'errorOutline'
+      : call.risk === CallRisk.medium
+        ? 'warning'
+        : 'info';
   return (
     <div className={`${styles.banner} ${tone}`} data-testid="decoded-call" data-risk={call.risk}>
       <div className={styles.bannerHead}>
-        <span aria-hidden="true">{icon}</span>
+        <VrIcon name={icon} size={16} />
         <span className={styles.severity}>{DecodedCallL10n.localizedSeverity(call, s)}</span>
         <span className={styles.fn}>{DecodedCallL10n.localizedFunctionName(call, s)}</span>
       </div>
@@ -285,7 +291,7 @@ export function DappSignConfirmSheet({
         <span className={styles.cardTitle}>{s.dappRequestFrom}</span>
         <div className={styles.site}>
           <span className={styles.circle}>
-            {icon !== '' ? <img src={icon} alt="" /> : <span aria-hidden="true">🌐</span>}
+            {icon !== '' ? <img src={icon} alt="" /> : <VrIcon name="globe" size={20} />}
           </span>
           <span>{originUrlText(input.origin)}</span>
         </div>

@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { useS } from '../../../l10n/catalogue_scope';
 import { useRoute } from '../../../shared/navigation/navigation_scope';
-import { VrIcon } from '../../../shared/widgets/vr_icons';
+import { VrIcon, type IconName } from '../../../shared/widgets/vr_icons';
 import base from '../../../shared/widgets/list_screen.module.css';
 import own from './hardware_screens.module.css';
 
@@ -44,24 +44,33 @@ export function Spinner({ label }: { label: string }) {
   return <span role="progressbar" aria-label={label} className={styles.pulse} />;
 }
 
-/** Glyphs for the icons the hardware screens draw. */
-export const Glyph = {
-  bluetooth: 'ᛒ',
-  searching: '᯾',
-  check: '✓',
-  usb: '⌁',
-  error: '⚠',
-  shield: '⛨',
-  info: 'ⓘ',
-  qr: '▦',
-  chevron: '›',
-  remove: '✕',
-} as const;
+/** The icons the hardware screens draw, by what they mean there. */
+export const Mark = {
+  bluetooth: 'bluetooth',
+  searching: 'bluetoothSearching',
+  check: 'checkCircle',
+  usb: 'usb',
+  error: 'errorOutline',
+  shield: 'shield',
+  info: 'info',
+  qr: 'qrCode',
+  chevron: 'chevronRight',
+  remove: 'close',
+} as const satisfies Record<string, IconName>;
 
-export function GlyphIcon({ glyph, className }: { glyph: string; className?: string }) {
+/** A step's large icon (64), or a smaller one set in a badge or a row. */
+export function MarkIcon({
+  icon,
+  className,
+  size = 64,
+}: {
+  icon: IconName;
+  className?: string;
+  size?: number;
+}) {
   return (
     <span aria-hidden="true" className={className ?? styles.bigIcon}>
-      {glyph}
+      <VrIcon name={icon} size={size} />
     </span>
   );
 }

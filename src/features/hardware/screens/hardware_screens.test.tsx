@@ -17,6 +17,7 @@ import { HardwareAccount, HardwareDevice } from '../models/hardware_models';
 import { HardwareWalletManager } from '../services/hardware_wallet_manager';
 import { KEYSTONE_IMPORT_REFUSAL } from '../services/keystone_service';
 import { ethereumPath } from '../services/ledger_service';
+import { fontSymbolsIn, iconsIn } from '../../../test_support/pictographs';
 import { HardwareWalletScreen } from './hardware_wallet_screen';
 import '../../../test_support/app_named_routes';
 
@@ -62,10 +63,16 @@ describe('Ledger connect flow', () => {
   it('pairs, lists five accounts with index 0 ticked, imports two and shows them on the hub', async () => {
     const { manager } = await mount();
     expect(screen.getByText('No hardware wallets connected')).toBeTruthy();
+    expect(iconsIn(document.body)).toEqual(
+      expect.arrayContaining(['bluetooth', 'chevronRight', 'shield']),
+    );
+    expect(fontSymbolsIn(document.body)).toEqual([]);
     tap('Ledger');
     await screen.findByText('Enable Bluetooth');
+    expect(iconsIn(document.body)).toContain('bluetooth');
     tap('Start Scanning');
     await screen.findByText('1 device found');
+    expect(screen.getByText('Nano X 1A2B').closest('button')!.textContent).toBe('Nano X 1A2B');
     tap('Nano X 1A2B');
     await screen.findByText('Import 1 Account');
     const boxes = screen.getAllByRole('checkbox') as HTMLInputElement[];
@@ -134,6 +141,10 @@ describe('Hardware wallet hub', () => {
     });
     expect(screen.getByTestId('paired-device-line').textContent).toBe('1 account ');
     expect(screen.getAllByTestId('hardware-account')).toHaveLength(2);
+    const remove = screen.getByLabelText('Remove Stax');
+    expect(remove.textContent).toBe('');
+    expect(remove.querySelector('svg')?.getAttribute('data-icon')).toBe('close');
+    expect(fontSymbolsIn(document.body)).toEqual([]);
     fireEvent.click(screen.getByLabelText('Remove Stax'));
     await screen.findByText('Remove "Stax" and all its imported accounts?');
     tap('Remove');

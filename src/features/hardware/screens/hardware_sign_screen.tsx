@@ -5,7 +5,8 @@ import { useOnDemand } from '../../../shared/services/on_demand';
 import { useRoute } from '../../../shared/navigation/navigation_scope';
 import { useNotifier } from '../../../shared/services/use_notifier';
 import { HardwareSignController, readSignArgs } from './hardware_sign_controller';
-import { Glyph, GlyphIcon, HardwarePage, Spinner, StepBody, styles } from './hardware_page';
+import { VrIcon } from '../../../shared/widgets/vr_icons';
+import { Mark, MarkIcon, HardwarePage, Spinner, StepBody, styles } from './hardware_page';
 import { useDisposable } from '../../../shared/utils/use_disposable';
 
 export const HARDWARE_SIGN_ROUTE = '/hardware/sign';
@@ -57,7 +58,7 @@ export function HardwareSignScreen({
     case 'confirmOnDevice':
       body = (
         <StepBody>
-          <GlyphIcon glyph={Glyph.usb} className={`${styles.bigIcon} ${styles.breathe}`} />
+          <MarkIcon icon={Mark.usb} className={`${styles.bigIcon} ${styles.breathe}`} />
           <h2 className={styles.title}>{s.hardwareConfirmOnLedger}</h2>
           <p className={styles.text}>
             {controller.isMessage
@@ -65,7 +66,7 @@ export function HardwareSignScreen({
               : s.hardwareReviewTransactionOnLedger}
           </p>
           <div className={styles.item}>
-            <GlyphIcon glyph={Glyph.bluetooth} className={styles.badge} />
+            <MarkIcon icon={Mark.bluetooth} className={styles.badge} size={22} />
             <span>{controller.args.account?.deviceName ?? ''}</span>
           </div>
           {cancel}
@@ -78,7 +79,8 @@ export function HardwareSignScreen({
           <h2 className={styles.title}>{s.hardwareScanWithKeystone}</h2>
           <p className={styles.text}>{s.hardwarePointKeystoneAtQr}</p>
           <div className={`${styles.placeholder} ${styles.qrPlaceholder}`}>
-            {`${Glyph.qr}\n${s.hardwareQrStub}`}
+            <VrIcon name={Mark.qr} size={48} />
+            {s.hardwareQrStub}
           </div>
           <p className={styles.text}>{s.hardwareScanSignedHint}</p>
           <button
@@ -121,7 +123,7 @@ export function HardwareSignScreen({
       const sig = state.signature ?? '';
       body = (
         <StepBody>
-          <GlyphIcon glyph={Glyph.check} />
+          <MarkIcon icon={Mark.check} />
           <h2 className={styles.title}>{s.hardwareSignedSuccessfully}</h2>
           <p className={styles.text}>{s.hardwareReturning}</p>
           {sig !== '' && (
@@ -137,7 +139,7 @@ export function HardwareSignScreen({
     case 'error':
       body = (
         <StepBody>
-          <GlyphIcon glyph={Glyph.error} />
+          <MarkIcon icon={Mark.error} />
           <h2 className={styles.title}>{s.hardwareSigningFailedTitle}</h2>
           <p className={styles.error} role="alert">
             {state.error === null

@@ -11,7 +11,8 @@ import { VrScanIcon } from '../../../shared/widgets/vr_small_icons';
 import type { HardwareAccount, HardwareDevice } from '../models/hardware_models';
 import type { HardwareWalletManager } from '../services/hardware_wallet_manager';
 import { shortAddress } from './ledger_connect_controller';
-import { Glyph, GlyphIcon, HardwarePage, styles } from './hardware_page';
+import { VrIcon } from '../../../shared/widgets/vr_icons';
+import { Mark, MarkIcon, HardwarePage, styles } from './hardware_page';
 
 export const HARDWARE_ROUTE = '/hardware';
 export const KEYSTONE_CONNECT_ROUTE = '/hardware/keystone';
@@ -63,7 +64,7 @@ export function HardwareWalletScreen(): ReactNode {
       <div className={styles.column}>
         <h2 className={styles.caption}>{s.hardwareConnectNewDevice}</h2>
         <DeviceTypeCard
-          icon={<span aria-hidden="true">{Glyph.bluetooth}</span>}
+          icon={<VrIcon name={Mark.bluetooth} size={22} />}
           title="Ledger"
           subtitle={s.hardwareLedgerVia}
           detail="Nano X, Stax, Flex"
@@ -101,7 +102,7 @@ export function HardwareWalletScreen(): ReactNode {
         )}
         {devices.length === 0 && accounts.length === 0 && (
           <div className={styles.center}>
-            <GlyphIcon glyph={Glyph.shield} />
+            <MarkIcon icon={Mark.shield} />
             <p className={styles.title}>{s.hardwareNoneConnected}</p>
             <p className={styles.text}>{s.hardwareNoneConnectedHint}</p>
           </div>
@@ -128,7 +129,7 @@ function DeviceTypeCard(props: {
         <br />
         <span className={styles.muted}>{props.detail}</span>
       </span>
-      <span aria-hidden="true">{Glyph.chevron}</span>
+      <VrIcon name={Mark.chevron} size={20} />
     </button>
   );
 }
@@ -153,7 +154,7 @@ function PairedDeviceTile(props: {
         style={{ all: 'unset', flex: 1, cursor: 'pointer' }}
         onClick={props.onTap}
       >
-        <GlyphIcon glyph={Glyph.bluetooth} className={styles.badge} />
+        <MarkIcon icon={Mark.bluetooth} className={styles.badge} size={22} />
         <span>{props.device.name}</span>
         <br />
         <span className={styles.muted} data-testid="paired-device-line">
@@ -166,7 +167,7 @@ function PairedDeviceTile(props: {
         aria-label={s.hardwareRemoveNamed(props.device.name)}
         onClick={props.onRemove}
       >
-        {Glyph.remove}
+        <VrIcon name={Mark.remove} size={20} />
       </button>
     </div>
   );
@@ -190,7 +191,7 @@ function AccountTile({ account, onRemove }: { account: HardwareAccount; onRemove
         aria-label={s.hardwareRemoveNamed(shortAddress(account.address))}
         onClick={onRemove}
       >
-        {Glyph.remove}
+        <VrIcon name={Mark.remove} size={20} />
       </button>
     </div>
   );

@@ -7,7 +7,7 @@ import { useViewHandle } from '../../../shared/navigation/navigation_scope';
 import { VrScanIcon } from '../../../shared/widgets/vr_small_icons';
 import type { KeystoneAccount } from '../services/keystone_service';
 import { hardwareErrorText } from '../services/ledger_errors';
-import { Glyph, GlyphIcon, HardwarePage, Spinner, StepBody, styles } from './hardware_page';
+import { Mark, MarkIcon, HardwarePage, Spinner, StepBody, styles } from './hardware_page';
 
 /** The fixed text the development scan button feeds the account reader. */
 export const DEV_ACCOUNT_QR = 'ur:crypto-account/stub-data';
@@ -120,7 +120,7 @@ export function KeystoneConnectScreen(): ReactNode {
       body =
         accounts.length === 0 ? (
           <StepBody>
-            <GlyphIcon glyph={Glyph.info} />
+            <MarkIcon icon={Mark.info} />
             <p className={styles.text}>{s.hardwareKeystoneNoAccounts}</p>
             <button
               type="button"

@@ -17,7 +17,8 @@ import {
   type LedgerConnectError,
   type SelectableAccount,
 } from './ledger_connect_controller';
-import { Glyph, GlyphIcon, HardwarePage, Spinner, StepBody, styles } from './hardware_page';
+import { VrIcon } from '../../../shared/widgets/vr_icons';
+import { Mark, MarkIcon, HardwarePage, Spinner, StepBody, styles } from './hardware_page';
 import { useDisposable } from '../../../shared/utils/use_disposable';
 
 export const LEDGER_CONNECT_ROUTE = '/hardware/ledger';
@@ -75,7 +76,7 @@ export function LedgerConnectScreen(): ReactNode {
     case 'bluetooth':
       body = (
         <StepBody>
-          <GlyphIcon glyph={Glyph.bluetooth} />
+          <MarkIcon icon={Mark.bluetooth} />
           <h2 className={styles.title}>{s.hardwareEnableBluetooth}</h2>
           <p className={styles.text}>{s.hardwareBluetoothHint}</p>
           <p className={styles.text}>{s.hardwareLedgerAppHint}</p>
@@ -92,7 +93,7 @@ export function LedgerConnectScreen(): ReactNode {
     case 'scanning':
       body = (
         <StepBody>
-          <GlyphIcon glyph={Glyph.searching} className={`${styles.bigIcon} ${styles.pulse}`} />
+          <MarkIcon icon={Mark.searching} className={`${styles.bigIcon} ${styles.pulse}`} />
           <h2 className={styles.title}>{s.hardwareScanningForLedger}</h2>
           <Spinner label={s.hardwareScanningLabel} />
           {error}
@@ -136,7 +137,7 @@ export function LedgerConnectScreen(): ReactNode {
     case 'connected':
       body = (
         <StepBody>
-          <GlyphIcon glyph={Glyph.check} />
+          <MarkIcon icon={Mark.check} />
           <h2 className={styles.title}>{s.hardwareConnected}</h2>
           <p className={styles.text}>{state.selected?.name ?? 'Ledger'}</p>
           <Spinner label={s.hardwareLoadingLabel} />
@@ -195,12 +196,12 @@ function DeviceListItem(props: {
         if (!props.disabled) props.onTap();
       }}
     >
-      <GlyphIcon glyph={Glyph.bluetooth} className={styles.badge} />
+      <MarkIcon icon={Mark.bluetooth} className={styles.badge} size={22} />
       <span className={styles.grow}>{props.device.name}</span>
       {props.connecting ? (
         <Spinner label={s.hardwareConnectingLabel} />
       ) : (
-        <span aria-hidden="true">{Glyph.chevron}</span>
+        <VrIcon name={Mark.chevron} size={20} />
       )}
     </button>
   );

@@ -4,7 +4,7 @@ import type { S } from '../../../l10n/generated/app_localizations';
 import { VrRemoteImage } from '../../../shared/images/vr_image_components';
 import { useNavigator, useRoute, useViewHandle } from '../../../shared/navigation/navigation_scope';
 import { useNotifier } from '../../../shared/services/use_notifier';
-import { VrIcon } from '../../../shared/widgets/vr_icons';
+import { VrIcon, type IconName } from '../../../shared/widgets/vr_icons';
 import { LiveEvent, type LiveEventStatus } from '../models/live_event';
 import { LIVE_ACCENT, useLiveService } from './live_scope';
 import { CreateLiveScreen } from './create_live_screen';
@@ -14,10 +14,12 @@ import own from './live_screens.module.css';
 
 const styles = { ...base, ...own };
 
-const BADGES: Readonly<Record<LiveEventStatus, { text: (s: S) => string; colour: string }>> = {
-  planned: { text: (s) => s.liveBadgeUpcoming, colour: LIVE_ACCENT },
-  live: { text: (s) => `● ${s.liveBadgeLive}`, colour: '#ff1919' },
-  ended: { text: (s) => s.liveBadgeEnded, colour: '#888' },
+const BADGES: Readonly<
+  Record<LiveEventStatus, { text: (s: S) => string; colour: string; dot: boolean }>
+> = {
+  planned: { text: (s) => s.liveBadgeUpcoming, colour: LIVE_ACCENT, dot: false },
+  live: { text: (s) => s.liveBadgeLive, colour: '#ff1919', dot: true },
+  ended: { text: (s) => s.liveBadgeEnded, colour: '#888', dot: false },
 };
 
 /** Every known live activity in three sections. */
@@ -45,10 +47,10 @@ export function LiveListScreen(): ReactNode {
     if (made instanceof LiveEvent && view.mounted) open(made);
   };
 
-  const sections: [string, string, readonly LiveEvent[]][] = [
-    [s.liveSectionNow, '⏺', service.liveNow],
-    [s.liveSectionUpcoming, '🕒', service.upcoming],
-    [s.liveSectionPast, '⟲', service.past],
+  const sections: [string, IconName, string, readonly LiveEvent[]][] = [
+    [s.liveSectionNow, 'record', '#ff1919', service.liveNow],
+    [s.liveSectionUpcoming, 'schedule', LIVE_ACCENT, service.upcoming],
+    [s.liveSectionPast, 'history', 'var(--vr-text-secondary)', service.past],
   ];
   let body: ReactNode;
   if (state.loading && state.events.length === 0) {
@@ -70,7 +72,7 @@ export function LiveListScreen(): ReactNode {
         </button>
       </div>
     );
-  } else if (sections.every(([, , list]) => list.length === 0)) {
+  } else if (sections.every(([, , , list]) => list.length === 0)) {
     body = (
       <div className={styles.centre}>
         <span>{s.liveNoEvents}</span>
@@ -87,11 +89,11 @@ export function LiveListScreen(): ReactNode {
         >
           {s.refresh}
         </button>
-        {sections.map(([title, icon, list]) =>
+        {sections.map(([title, icon, colour, list]) =>
           list.length === 0 ? null : (
             <section key={title} aria-label={title}>
               <div className={styles.sectionHeader}>
-                <span aria-hidden="true">{icon}</span>
+                <VrIcon name={icon} size={18} color={colour} inline />
                 {title}
                 <span className={styles.count}>{list.length}</span>
               </div>
@@ -142,7 +144,7 @@ export function LiveEventCard({
 }): ReactNode {
   const s = useS();
   const badge = BADGES[event.status];
-  const tv = <span aria-hidden="true">📺</span>;
+  const tv = <VrIcon name="tv" size={40} />;
   return (
     <button type="button" className={styles.liveCard} data-testid="live-card" onClick={onTap}>
       <div className={styles.liveThumb}>
@@ -158,6 +160,7 @@ export function LiveEventCard({
           tv
         )}
         <span className={styles.badge} style={{ background: badge.colour }}>
+          {badge.dot && <VrIcon name="dot" size={8} inline />}
           {badge.text(s)}
         </span>
         {event.status === 'live' && event.currentParticipants > 0 && (
@@ -171,7 +174,12 @@ export function LiveEventCard({
         <div className={styles.cardTitle}>{event.title}</div>
         {event.summary !== '' && <div className={styles.cardSummary}>{event.summary}</div>}
         <div className={styles.meta}>
-          {event.status === 'live' && <span>👥 {event.currentParticipants}</span>}
+          {event.status === 'live' && (
+            <span>
+              <VrIcon name="group" size={14} inline />
+              {event.currentParticipants}
+            </span>
+          )}
           {event.hashtags.length > 0 && (
             <span className={styles.tags}>
               {event.hashtags

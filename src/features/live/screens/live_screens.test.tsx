@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { pushNamed } from '../../../shared/navigation/named_routes';
 import { ServicesProvider, type AppServices } from '../../../shared/services/services_context';
@@ -14,6 +14,7 @@ import { LiveService } from '../services/live_service';
 import { formatLiveStart } from './live_viewer_screen';
 import { SEn } from '../../../l10n';
 import '../../../test_support/app_named_routes';
+import { fontSymbolsIn, iconsIn } from '../../../test_support/pictographs';
 
 const me = NostrIdentity.fromPrivateKeyHex('11'.repeat(32));
 const peer = NostrIdentity.fromPrivateKeyHex('22'.repeat(32));
@@ -59,6 +60,8 @@ describe('the viewer', () => {
     const created = (await service.createLiveEvent({ title: 'Show' }))!;
     open('/live/viewer', { event: created });
     await screen.findByText('Not live yet');
+    const overlayIcon = () => screen.getByTestId('live-overlay-icon').getAttribute('data-icon');
+    expect(overlayIcon()).toBe('schedule');
     expect(screen.getByPlaceholderText('Waiting for the broadcast to start')).toBeTruthy();
     fireEvent.click(screen.getByText('Start live'));
     await screen.findByText('A secure HTTPS HLS (.m3u8) stream URL is required before going live.');
@@ -91,7 +94,10 @@ describe('the viewer', () => {
     fireEvent.click(await screen.findByText('Start live'));
     await screen.findByText('You are now live.');
     expect(screen.getByText('End live')).toBeTruthy();
-    expect(screen.getByLabelText('Play')).toBeTruthy();
+    const play = screen.getByLabelText('Play');
+    // The disc's play arrow and the bar's play-circle are the icon set's, not font symbols.
+    expect(iconsIn(play)).toEqual(['play', 'playCircle']);
+    expect(fontSymbolsIn(play)).toEqual([]);
 
     const chat = [...relay.subscriptions.values()].find((s) => s.filter.kinds?.[0] === 1311)!;
     act(() =>
@@ -109,6 +115,7 @@ describe('the viewer', () => {
     await screen.findByText('End live broadcast?');
     fireEvent.click(screen.getAllByText('End live').at(-1)!);
     await screen.findByText('Live ended');
+    expect(overlayIcon()).toBe('history');
     expect(screen.getByText('This broadcast has ended.')).toBeTruthy();
     expect(screen.getByText('ours')).toBeTruthy();
   });
@@ -127,6 +134,7 @@ describe('the viewer', () => {
     open('/live/viewer', { event });
     fireEvent.click(await screen.findByLabelText('Play'));
     await screen.findByText('Stream unavailable');
+    expect(screen.getByTestId('live-overlay-icon').getAttribute('data-icon')).toBe('playDisabled');
     expect(screen.getByText('This activity does not provide a secure HLS stream.')).toBeTruthy();
     expect(screen.queryByText('Start live')).toBeNull();
     expect(screen.queryByText('End live')).toBeNull();
@@ -155,7 +163,12 @@ describe('the list and the create form', () => {
     );
     await kit.advance(3_000);
     await screen.findByText('Peer show');
-    expect(screen.getByRole('region', { name: 'Live Now' })).toBeTruthy();
+    const liveNow = screen.getByRole('region', { name: 'Live Now' });
+    // The section's record mark, the card's TV placeholder and the badge's dot are the icon
+    // set's; no font symbol is left in the section.
+    expect(iconsIn(liveNow)).toEqual(expect.arrayContaining(['record', 'tv', 'dot']));
+    expect(fontSymbolsIn(liveNow)).toEqual([]);
+    expect(within(liveNow).getByText('LIVE').textContent).toBe('LIVE');
 
     fireEvent.click(screen.getByLabelText('Create Live Event'));
     fireEvent.click(await screen.findByText('Create Event'));

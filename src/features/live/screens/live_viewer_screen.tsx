@@ -158,9 +158,17 @@ export function LiveViewerScreen({ event: opened }: { event: LiveEvent }): React
                 ? s.liveStatusLive
                 : s.liveStatusEnded}
           </span>
-          {event.status === 'live' && <span>👥 {s.liveViewers(event.currentParticipants)}</span>}
+          {event.status === 'live' && (
+            <span>
+              <VrIcon name="group" size={14} inline />
+              {s.liveViewers(event.currentParticipants)}
+            </span>
+          )}
           {event.status === 'planned' && event.starts !== null && (
-            <span>🕒 {formatLiveStart(s, event.starts, platform.clock.nowMs())}</span>
+            <span>
+              <VrIcon name="schedule" size={14} inline />
+              {formatLiveStart(s, event.starts, platform.clock.nowMs())}
+            </span>
           )}
         </div>
         {event.hashtags.length > 0 && (
@@ -270,7 +278,7 @@ export function LiveChatWidget(props: {
           style={{ background: enabled ? LIVE_ACCENT : 'var(--vr-surface-variant)' }}
           onClick={() => void send()}
         >
-          {sending ? '…' : '➤'}
+          {sending ? '…' : <VrIcon name="send" size={18} />}
         </button>
       </div>
     </div>

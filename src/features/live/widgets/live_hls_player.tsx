@@ -9,6 +9,7 @@ import { VrRemoteImage } from '../../../shared/images/vr_image_components';
 import type { LiveEvent } from '../models/live_event';
 import { LIVE_STREAM_FAILURE, policyLoaderClass } from '../utils/live_hls_loader';
 import { LiveStreamUrl } from '../utils/live_stream_url';
+import { VrIcon, type IconName } from '../../../shared/widgets/vr_icons';
 import styles from './live_widgets.module.css';
 
 export const START_LIMIT_MS = 15_000;
@@ -25,16 +26,14 @@ export function LivePill(): ReactNode {
 }
 
 function MessageOverlay(props: {
-  icon: string;
+  icon: IconName;
   title: string;
   message: string;
   action?: { label: string; run: () => void };
 }): ReactNode {
   return (
     <div className={styles.overlay}>
-      <span className={styles.overlayIcon} aria-hidden="true">
-        {props.icon}
-      </span>
+      <VrIcon name={props.icon} size={36} data-testid="live-overlay-icon" />
       <strong>{props.title}</strong>
       <span className={styles.overlayText}>{props.message}</span>
       {props.action && (
@@ -170,9 +169,11 @@ export function LiveHlsPlayer({ event }: { event: LiveEvent }): ReactNode {
 
   let overlay: ReactNode;
   if (event.status === 'planned') {
-    overlay = <MessageOverlay icon="🕒" title={s.liveNotLiveYet} message={s.liveHostWillStart} />;
+    overlay = (
+      <MessageOverlay icon="schedule" title={s.liveNotLiveYet} message={s.liveHostWillStart} />
+    );
   } else if (event.status === 'ended') {
-    overlay = <MessageOverlay icon="⟲" title={s.liveEndedTitle} message={s.liveHostEnded} />;
+    overlay = <MessageOverlay icon="history" title={s.liveEndedTitle} message={s.liveHostEnded} />;
   } else if (isStarting) {
     overlay = (
       <div className={styles.overlay}>
@@ -182,7 +183,7 @@ export function LiveHlsPlayer({ event }: { event: LiveEvent }): ReactNode {
   } else if (error !== null) {
     overlay = (
       <MessageOverlay
-        icon="⊘"
+        icon="playDisabled"
         title={s.liveStreamUnavailable}
         message={error === 'noSecureStream' ? s.liveNoSecureStream : s.liveStreamFailure}
         action={{ label: s.retry, run: () => void start() }}
@@ -197,11 +198,11 @@ export function LiveHlsPlayer({ event }: { event: LiveEvent }): ReactNode {
         onClick={toggle}
       >
         <span className={styles.playButton} style={{ opacity: playing ? 0 : 1 }} aria-hidden="true">
-          ▶
+          <VrIcon name="play" size={28} />
         </span>
         <span className={styles.playBar}>
           <LivePill />
-          <span aria-hidden="true">{playing ? '⏸' : '▶'}</span>
+          <VrIcon name={playing ? 'pauseCircle' : 'playCircle'} size={28} />
         </span>
       </button>
     );
@@ -225,10 +226,10 @@ export function LiveHlsPlayer({ event }: { event: LiveEvent }): ReactNode {
               url={event.image}
               fit="cover"
               placeholder={<span />}
-              errorView={<span className={styles.tv}>📺</span>}
+              errorView={<VrIcon name="tv" size={48} />}
             />
           ) : (
-            <span className={styles.tv}>📺</span>
+            <VrIcon name="tv" size={48} />
           )}
         </div>
       )}

@@ -12,7 +12,7 @@ import {
 import type { VrNavigator } from '../../../shared/navigation/vr_navigator';
 import { useNotifier } from '../../../shared/services/use_notifier';
 import { showVrBottomSheet } from '../../../shared/widgets/vr_bottom_sheet';
-import { VrIcon } from '../../../shared/widgets/vr_icons';
+import { VrIcon, type IconName } from '../../../shared/widgets/vr_icons';
 import { showVrSnackBar } from '../../../shared/widgets/vr_toast';
 import type { BackendApi } from '../../../core/network/vorla_api';
 import type { Clock } from '../../../core/platform/clock';
@@ -63,11 +63,20 @@ export interface ChartTabEnv {
 
 const compact = (x: number): string => MemeCoinModel.formatCompact(x);
 
-const SOCIAL_GLYPH: Record<string, string> = {
-  website: '🌐',
-  telegram: '✈',
-  twitter: '@',
+// Telegram and Twitter are names, the same in every language; any other kind is a plain link.
+const SOCIAL_LINK: Readonly<Record<string, { icon: IconName; label: (s: S) => string }>> = {
+  website: { icon: 'globe', label: (s) => s.aboutWebsite },
+  telegram: { icon: 'send', label: () => 'Telegram' },
+  twitter: { icon: 'atSign', label: () => 'Twitter' },
 };
+
+/** The icon and accessible name of a social link; an unknown kind is named as the peer sent it. */
+function socialLink(kind: string, s: S): { icon: IconName; label: string } {
+  const key = kind.toLowerCase();
+  if (!Object.hasOwn(SOCIAL_LINK, key)) return { icon: 'link', label: kind };
+  const known = SOCIAL_LINK[key]!;
+  return { icon: known.icon, label: known.label(s) };
+}
 
 interface TradeBadge {
   readonly text: (s: S) => string;
@@ -392,9 +401,10 @@ export function ChartTab({
                   key={i}
                   type="button"
                   data-testid={`link-social-${x.social.toLowerCase()}`}
+                  aria-label={socialLink(x.social, s).label}
                   onClick={() => open(x.link)}
                 >
-                  {SOCIAL_GLYPH[x.social.toLowerCase()] ?? '🔗'}
+                  <VrIcon name={socialLink(x.social, s).icon} size={16} />
                 </button>
               ))}
             {explorer !== '' && (
@@ -404,19 +414,15 @@ export function ChartTab({
                 data-testid="link-explorer"
                 onClick={() => openSetting(explorer)}
               >
-                ↗
+                <VrIcon name="openInNew" size={16} />
               </button>
             )}
             <span data-testid="security-dots" style={{ display: 'inline-flex', gap: 2 }}>
               {securityFlags(detail.chain, detail.securityInfo).map((f) => {
                 const look = flagLook(f.status, s);
                 return (
-                  <span
-                    key={f.key}
-                    style={{ fontSize: 10, color: look.color }}
-                    data-status={f.status}
-                  >
-                    {look.glyph}
+                  <span key={f.key} style={{ color: look.color }} data-status={f.status}>
+                    <VrIcon name={look.icon} size={10} />
                   </span>
                 );
               })}
@@ -482,7 +488,7 @@ export function ChartTab({
               }}
               onClick={() => openFilterSheet(navigator, controller, s)}
             >
-              {'☰ '}
+              <VrIcon name="tune" size={14} inline />
               {s.marketFilter}
             </button>
           </div>

@@ -211,7 +211,7 @@ export function MarketDetailScreen({
             onClick={share}
             style={{ border: 0, background: 'none', padding: 0 }}
           >
-            ⇪
+            <VrIcon name="share" size={18} />
           </button>
         </div>
       </header>

@@ -18,6 +18,7 @@ import { MEME_TRADE_KEYS } from './meme_trade_settings';
 import { MemeTradeSettingsScreen } from './meme_trade_settings_screen';
 import { MemeTradingDetailScreen } from './meme_trading_detail_screen';
 import type { QuickTrade } from './one_click_trade_controller';
+import { fontSymbolsIn } from '../../../test_support/pictographs';
 
 afterEach(() => {
   cleanup();
@@ -163,6 +164,11 @@ describe('overview', () => {
     await loaded(m);
     expect(screen.getByTestId('flag-honeypot').textContent).toContain('Yes');
     expect(screen.getByTestId('flag-locked').textContent).toContain('No');
+    // A passed flag is the icon set's check, a failed one its cross; no glyph in the text.
+    const flagIcon = (key: string) =>
+      screen.getByTestId(`flag-${key}`).querySelector('svg')?.getAttribute('data-icon');
+    expect([flagIcon('honeypot'), flagIcon('locked')]).toEqual(['check', 'close']);
+    expect(fontSymbolsIn(screen.getByTestId('flag-honeypot'))).toEqual([]);
     expect(screen.getByTestId('pool-title').textContent).toBe('TOK100/WBNB Pool Info');
     expect(screen.queryByTestId('figure-Total Supply')).toBeNull();
   });

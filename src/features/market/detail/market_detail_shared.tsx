@@ -8,6 +8,7 @@ import { ACCENT, argbCss, moveColor } from '../screens/market_formats';
 import type { SecurityStatusKind, SecurityTagKey } from '../screens/market_formats';
 import { formatAge } from './market_detail_formats';
 import { currentCatalogue } from '../../../shared/services/current_catalogue';
+import { type IconName } from '../../../shared/widgets/vr_icons';
 
 export const SECONDARY = 'var(--vr-text-secondary)';
 export const ACCENT_CSS = argbCss(ACCENT);
@@ -183,13 +184,13 @@ export function flagLook(
   status: SecurityStatusKind,
   s: S,
 ): {
-  glyph: string;
+  icon: IconName;
   text: string;
   color: string;
 } {
-  if (status === 'pass') return { glyph: '✓', text: s.marketFlagYes, color: changeColor(false) };
-  if (status === 'unknown') return { glyph: '?', text: s.marketFlagUnknown, color: SECONDARY };
-  return { glyph: '✕', text: s.marketFlagNo, color: changeColor(true) };
+  if (status === 'pass') return { icon: 'check', text: s.marketFlagYes, color: changeColor(false) };
+  if (status === 'unknown') return { icon: 'help', text: s.marketFlagUnknown, color: SECONDARY };
+  return { icon: 'close', text: s.marketFlagNo, color: changeColor(true) };
 }
 
 export function Spinner({ height }: { height: number }): ReactNode {

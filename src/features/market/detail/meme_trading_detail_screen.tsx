@@ -4,7 +4,7 @@ import { marketInt } from '../../../core/models/market_values';
 import type { S } from '../../../l10n';
 import { useS } from '../../../l10n/catalogue_scope';
 import { useNavigator, useOverlayHost } from '../../../shared/navigation/navigation_scope';
-import { VrIcon } from '../../../shared/widgets/vr_icons';
+import { VrIcon, type IconName } from '../../../shared/widgets/vr_icons';
 import { showVrSnackBar } from '../../../shared/widgets/vr_toast';
 import { ACCENT } from '../screens/market_formats';
 import {
@@ -54,11 +54,11 @@ export function memeTradeRecordOf(source: SwapOrderSource): MemeTradeRecord {
   return out as MemeTradeRecord;
 }
 
-const STATUS: Record<SwapRecordStatus, { glyph: string; text: (s: S) => string }> = {
-  confirming: { glyph: '🕒', text: (s) => s.txStatusConfirming },
-  success: { glyph: '✓', text: (s) => s.txStatusSuccess },
-  failed: { glyph: '✕', text: (s) => s.txStatusFailed },
-  pending: { glyph: '🕒', text: (s) => s.txStatusPending },
+const STATUS: Record<SwapRecordStatus, { icon: IconName; text: (s: S) => string }> = {
+  confirming: { icon: 'schedule', text: (s) => s.txStatusConfirming },
+  success: { icon: 'checkCircle', text: (s) => s.txStatusSuccess },
+  failed: { icon: 'errorOutline', text: (s) => s.txStatusFailed },
+  pending: { icon: 'schedule', text: (s) => s.txStatusPending },
 };
 
 function LetterCircle({ symbol }: { symbol: string }): ReactNode {
@@ -204,7 +204,7 @@ export function MemeTradingDetailScreen({ order }: { order: SwapOrderSource }): 
         <span style={{ width: 40 }} />
       </header>
       <div style={{ textAlign: 'center', color: '#fff', padding: 16 }}>
-        <div style={{ fontSize: 40 }}>{status.glyph}</div>
+        <VrIcon name={status.icon} size={40} style={{ margin: '0 auto' }} />
         <div data-testid="record-status">{status.text(s)}</div>
         <div style={{ display: 'flex', justifyContent: 'center', gap: 8, marginTop: 12 }}>
           <TokenIcon url={r.assetIcon} symbol={r.symbol} />

@@ -171,7 +171,8 @@ export function OverviewTab({
                 label={FLAG_LABEL[flag.key](s)}
                 value={
                   <span style={{ color: look.color }} data-status={flag.status}>
-                    <span style={{ fontSize: 10 }}>{look.glyph}</span> {flag.rateText ?? look.text}
+                    <VrIcon name={look.icon} size={10} inline />
+                    {flag.rateText ?? look.text}
                   </span>
                 }
               />

@@ -59,6 +59,7 @@ import { RefreshVirtualList, Spinner } from './market_lists';
 import { openNewsShare } from './news_share_screen';
 import { LetterIcon, openMarketDetail, RoundImage, useCurrencySymbol } from './market_token_row';
 import styles from './market_screen.module.css';
+import { VrIcon, type IconName } from '../../../shared/widgets/vr_icons';
 
 /** Backend links through the checked path into the in-app browser. */
 export function marketLinkDeps(navigator: VrNavigator): MarketLinkDeps {
@@ -77,12 +78,12 @@ function ErrorView({
 }: {
   text: string;
   onRetry: () => void;
-  icon: string;
+  icon: IconName;
 }): ReactNode {
   const s = useS();
   return (
     <div className={styles.centre} role="alert">
-      <span style={{ fontSize: 32 }}>{icon}</span>
+      <VrIcon name={icon} size={32} />
       <div>{text}</div>
       <button type="button" className={styles.textButton} onClick={onRetry}>
         {s.retry}
@@ -264,14 +265,14 @@ const TAG_TEXT: Record<SecurityTagKey, (s: S) => string> = {
 };
 
 // Telegram and Twitter are names, the same in every language.
-const SOCIAL_GLYPH: Record<SocialKind, { glyph: string; color: string; label: (s: S) => string }> =
+const SOCIAL_ICON: Record<SocialKind, { icon: IconName; color: string; label: (s: S) => string }> =
   {
-    search: { glyph: '⌕', color: 'inherit', label: (s) => s.chatHeaderSearch },
-    website: { glyph: '🌐', color: '#2ebd85', label: (s) => s.aboutWebsite },
-    telegram: { glyph: '➤', color: '#2a9df4', label: () => 'Telegram' },
-    twitter: { glyph: '@', color: 'inherit', label: () => 'Twitter' },
-    solExplorer: { glyph: '◈', color: '#9945ff', label: (s) => s.marketExplorer },
-    bscExplorer: { glyph: '◈', color: '#f0b90b', label: (s) => s.marketExplorer },
+    search: { icon: 'search', color: 'inherit', label: (s) => s.chatHeaderSearch },
+    website: { icon: 'globe', color: '#2ebd85', label: (s) => s.aboutWebsite },
+    telegram: { icon: 'send', color: '#2a9df4', label: () => 'Telegram' },
+    twitter: { icon: 'atSign', color: 'inherit', label: () => 'Twitter' },
+    solExplorer: { icon: 'cube', color: '#9945ff', label: (s) => s.marketExplorer },
+    bscExplorer: { icon: 'cube', color: '#f0b90b', label: (s) => s.marketExplorer },
   };
 
 function TrendMarker({ up }: { up: boolean }): ReactNode {
@@ -287,10 +288,10 @@ function TrendMarker({ up }: { up: boolean }): ReactNode {
   );
 }
 
-function statusGlyph(status: 'pass' | 'unknown' | 'fail'): { glyph: string; color: number } {
-  if (status === 'pass') return { glyph: '✓', color: RISE_COLOR };
-  if (status === 'unknown') return { glyph: '?', color: AMBER };
-  return { glyph: '✕', color: FALL_COLOR };
+function statusIcon(status: 'pass' | 'unknown' | 'fail'): { icon: IconName; color: number } {
+  if (status === 'pass') return { icon: 'check', color: RISE_COLOR };
+  if (status === 'unknown') return { icon: 'help', color: AMBER };
+  return { icon: 'close', color: FALL_COLOR };
 }
 
 export function SmartWalletRow({ wallet }: { wallet: SmartWallet }): ReactNode {
@@ -395,7 +396,7 @@ export function SignalCard({
     >
       <div className={styles.cardRow} style={{ height: 28 }}>
         {securityTags(signal.chain, signal.securityInfo).map((tag) => {
-          const g = statusGlyph(tag.status);
+          const g = statusIcon(tag.status);
           return (
             <span
               key={tag.key}
@@ -403,7 +404,7 @@ export function SignalCard({
               data-testid={`tag-${tag.key}`}
               data-status={tag.status}
             >
-              <span style={{ color: argbCss(g.color), fontSize: 13 }}>{g.glyph}</span>
+              <VrIcon name={g.icon} size={13} color={argbCss(g.color)} />
               {TAG_TEXT[tag.key](s)}
             </span>
           );
@@ -439,7 +440,7 @@ export function SignalCard({
         </span>
         <span style={{ fontSize: 14 }}>{signal.symbol}</span>
         {signalSocialLinks(signal, settings).map((link, i) => {
-          const g = SOCIAL_GLYPH[link.kind];
+          const g = SOCIAL_ICON[link.kind];
           return (
             <button
               key={i}
@@ -450,7 +451,7 @@ export function SignalCard({
               style={{ color: g.color }}
               onClick={stop(() => void openMarketLink(link.url, '', links))}
             >
-              {g.glyph}
+              <VrIcon name={g.icon} size={14} />
             </button>
           );
         })}
@@ -468,7 +469,7 @@ export function SignalCard({
               showCopyAddressDialog(navigator, s, signal.contractAddress);
           })}
         >
-          ⧉
+          <VrIcon name="copy" size={12} />
         </button>
         <span className={styles.ageBadge}>
           {feedAgeText(s, signal.age(platform.clock.nowMs()))}
@@ -483,7 +484,7 @@ export function SignalCard({
           padding: '0 6px',
         }}
       >
-        <span>👛</span>
+        <VrIcon name="wallet" size={14} />
         <button
           type="button"
           className={styles.linkButton}
@@ -559,7 +560,9 @@ export function SignalsTabView({ service }: { service: MarketService }): ReactNo
     );
   }
   if (service.signalsError && service.signals.length === 0) {
-    return <ErrorView icon="⚠" text={s.failedToLoad} onRetry={() => controller.refresh()} />;
+    return (
+      <ErrorView icon="errorOutline" text={s.failedToLoad} onRetry={() => controller.refresh()} />
+    );
   }
   return (
     <RefreshVirtualList
@@ -687,7 +690,10 @@ export function NewsBannerCarousel({
             data-testid="news-banner"
           >
             <div className={styles.cardRow} style={{ justifyContent: 'space-between' }}>
-              <span className={styles.topBadge}>🔥 {s.top}</span>
+              <span className={styles.topBadge}>
+                <VrIcon name="flame" size={10} inline />
+                {s.top}
+              </span>
               <span style={{ fontSize: 12 }}>{formatBannerTime(a.publishDate)}</span>
             </div>
             <div className={`${styles.newsTitle} ${styles.clamp2}`}>{a.title}</div>
@@ -735,7 +741,9 @@ export function NewsTab({ service }: { service: MarketService }): ReactNode {
     );
   }
   if (service.newsError && news.length === 0) {
-    return <ErrorView icon="📡" text={s.failedToLoadNews} onRetry={() => controller.refresh()} />;
+    return (
+      <ErrorView icon="wifiOff" text={s.failedToLoadNews} onRetry={() => controller.refresh()} />
+    );
   }
   const open = (a: NewsArticle): void => {
     if (a.url !== '') void openMarketLink(a.url, a.title, links);

@@ -26,6 +26,7 @@ import {
   useMarketMenu,
 } from './market_token_row';
 import styles from './market_screen.module.css';
+import { VrIcon, type IconName } from '../../../shared/widgets/vr_icons';
 
 /** Every service notification redraws the lists; this picks up the change. */
 function useServiceVersion(service: MarketService): number {
@@ -247,7 +248,11 @@ export function MemeHotListView({
       <HeaderGroups
         label={(i) => {
           const current = controller.sortIndex === i;
-          const arrow = current ? (controller.sortDesc ? '↓' : '↑') : '↕';
+          const arrow: IconName = current
+            ? controller.sortDesc
+              ? 'arrowDownward'
+              : 'arrowUpward'
+            : 'unfoldMore';
           return (
             <button
               type="button"
@@ -257,7 +262,7 @@ export function MemeHotListView({
               onClick={() => controller.tapSort(i)}
             >
               {sortLabel(MEME_SORTS[i]!.label, s)}
-              <span style={{ fontSize: 10 }}>{arrow}</span>
+              <VrIcon name={arrow} size={10} inline style={{ marginInlineStart: 2 }} />
             </button>
           );
         }}

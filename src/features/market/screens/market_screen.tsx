@@ -25,6 +25,7 @@ import {
   type OuterTabKind,
 } from './market_tabs_controller';
 import { RoundImage } from './market_token_row';
+import { VrIcon } from '../../../shared/widgets/vr_icons';
 import styles from './market_screen.module.css';
 
 function outerLabel(kind: OuterTabKind, s: S): string {
@@ -141,7 +142,7 @@ function MarketPriceTab({
       data-testid="market-search-bar"
       onClick={() => openMarketSearch(navigator)}
     >
-      <span aria-hidden="true">⌕</span>
+      <VrIcon name="search" size={16} />
       {s.searchTokenAddress}
     </button>
   );

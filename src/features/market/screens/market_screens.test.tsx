@@ -401,6 +401,10 @@ describe('signal card', () => {
       ['tag-burnPool', 'unknown'],
       ['tag-top10', 'unknown'],
     ]);
+    // An unknown status is the icon set's question mark, not a "?" in the label.
+    const blacklist = screen.getByTestId('tag-blacklist');
+    expect(blacklist.querySelector('svg')?.getAttribute('data-icon')).toBe('help');
+    expect(blacklist.textContent).not.toContain('?');
     expect(screen.getAllByTestId(/^trend-/).map((t) => t.dataset['testid'])).toEqual([
       'trend-up',
       'trend-up',
@@ -417,6 +421,11 @@ describe('signal card', () => {
       '',
     );
     expect(screen.getByTestId('social-solExplorer')).toBeTruthy();
+    expect(
+      ['search', 'website', 'solExplorer'].map((k) =>
+        screen.getByTestId(`social-${k}`).querySelector('svg')?.getAttribute('data-icon'),
+      ),
+    ).toEqual(['search', 'globe', 'cube']);
 
     fireEvent.click(screen.getByTestId('smart-wallets-link'));
     expect(screen.getAllByTestId('smart-wallet-address').map((e) => e.textContent)).toEqual([
@@ -654,6 +663,19 @@ describe('hot list view', () => {
     expect(screen.getByRole('button', { name: '24h' }).getAttribute('aria-pressed')).toBe('true');
     fireEvent.click(screen.getByRole('button', { name: '1m' }));
     expect(h.calls.filter((c) => c === 'ms/getHotTokenPageList')).toHaveLength(2);
+    await settle();
+    // Each sort chip draws its arrow from the icon set: up-and-down while not chosen, then
+    // down for descending and up for ascending.
+    const sortIcon = (value: string) =>
+      screen.getByTestId(`sort-${value}`).querySelector('svg')?.getAttribute('data-icon');
+    expect(sortIcon('MC')).toBe('unfoldMore');
+    expect(screen.getByTestId('sort-MC').textContent).toBe('MC');
+    fireEvent.click(screen.getByTestId('sort-MC'));
+    expect([sortIcon('MC'), sortIcon('Age')]).toEqual(['arrowDownward', 'unfoldMore']);
+    fireEvent.click(screen.getByTestId('sort-MC'));
+    expect(sortIcon('MC')).toBe('arrowUpward');
+    fireEvent.click(screen.getByTestId('sort-MC'));
+    expect(sortIcon('MC')).toBe('unfoldMore');
     await settle();
     await act(async () => {
       svc!.memeHotTokens = [];

@@ -91,23 +91,29 @@ const buttons = () =>
     .filter((t) => t !== '');
 
 describe('the escrow screen', () => {
-  it.each<[EscrowStatus | 'odd', string, 'buyer' | 'merchant', string[]]>([
-    ['funded', 'Funded — awaiting release', 'buyer', ['Open dispute']],
-    ['funded', 'Funded — awaiting release', 'merchant', ['Propose release']],
-    ['disputed', 'Dispute open — awaiting arbiter', 'buyer', ['Open dispute']],
-    ['released', 'Released to merchant', 'buyer', []],
-    ['refunded', 'Refunded to buyer', 'merchant', []],
-    ['resolved', 'Resolved', 'buyer', []],
-    ['odd', 'Unknown', 'merchant', []],
-  ])('%s shows %j; the %s gets %j', async (status, banner, role, actions) => {
-    const { safes } = await open(status, role);
-    expect(screen.getByRole('status').textContent).toContain(banner);
-    expect(screen.getByText('2 of 3')).toBeTruthy();
-    expect(screen.getByText(`ffffffff…ffff`)).toBeTruthy();
-    expect(buttons().filter((b) => b !== '' && !b!.includes('Back'))).toEqual(actions);
-    expect(safes.loads).toEqual(['ETH:0xsafe']);
-    if (status === 'released') expect(screen.getByText('0xfinal')).toBeTruthy();
-  });
+  it.each<[EscrowStatus | 'odd', string, string, 'buyer' | 'merchant', string[]]>([
+    ['funded', 'Funded — awaiting release', 'lock', 'buyer', ['Open dispute']],
+    ['funded', 'Funded — awaiting release', 'lock', 'merchant', ['Propose release']],
+    ['disputed', 'Dispute open — awaiting arbiter', 'gavel', 'buyer', ['Open dispute']],
+    ['released', 'Released to merchant', 'check', 'buyer', []],
+    ['refunded', 'Refunded to buyer', 'undo', 'merchant', []],
+    ['resolved', 'Resolved', 'checkCircle', 'buyer', []],
+    ['odd', 'Unknown', 'help', 'merchant', []],
+  ])(
+    '%s shows %j with the %s icon; the %s gets %j',
+    async (status, banner, icon, role, actions) => {
+      const { safes } = await open(status, role);
+      const bannerRow = screen.getByRole('status');
+      // The icon set draws the mark; the banner's text carries no glyph.
+      expect(bannerRow.textContent).toBe(banner);
+      expect(bannerRow.querySelector('svg')?.getAttribute('data-icon')).toBe(icon);
+      expect(screen.getByText('2 of 3')).toBeTruthy();
+      expect(screen.getByText(`ffffffff…ffff`)).toBeTruthy();
+      expect(buttons().filter((b) => b !== '' && !b!.includes('Back'))).toEqual(actions);
+      expect(safes.loads).toEqual(['ETH:0xsafe']);
+      if (status === 'released') expect(screen.getByText('0xfinal')).toBeTruthy();
+    },
+  );
 
   it.each([
     [1, 'Approve'],

@@ -38,7 +38,7 @@ import { AppBar } from './marketplace_home_screen';
 import own from './marketplace_screens.module.css';
 import { showReleaseProposalDialog } from './release_proposal_dialog';
 import { useDisposable } from '../../../shared/utils/use_disposable';
-import { VrIcon } from '../../../shared/widgets/vr_icons';
+import { VrIcon, type IconName } from '../../../shared/widgets/vr_icons';
 import { ButtonBusyRing } from '../../../shared/widgets/button_busy_ring';
 
 const styles = { ...base, ...own };
@@ -48,23 +48,19 @@ const RECEIPT_POLL_MS = 1_000;
 const RECEIPT_POLLS = 30;
 
 export const ESCROW_BANNERS: Readonly<
-  Record<string, { text: (s: S) => string; color: string; icon: ReactNode }>
+  Record<string, { text: (s: S) => string; color: string; icon: IconName }>
 > = {
-  funded: {
-    text: (s) => s.marketplaceEscrowFunded,
-    color: '#1bd0aa',
-    icon: <VrIcon name="lock" size={16} />,
-  },
-  released: { text: (s) => s.marketplaceEscrowReleased, color: '#4caf50', icon: '✔' },
-  refunded: { text: (s) => s.marketplaceEscrowRefunded, color: '#607d8b', icon: '↶' },
-  disputed: { text: (s) => s.marketplaceEscrowDisputed, color: '#ff9800', icon: '⚖' },
-  resolved: { text: (s) => s.marketplaceEscrowResolved, color: '#4caf50', icon: '☑' },
+  funded: { text: (s) => s.marketplaceEscrowFunded, color: '#1bd0aa', icon: 'lock' },
+  released: { text: (s) => s.marketplaceEscrowReleased, color: '#4caf50', icon: 'check' },
+  refunded: { text: (s) => s.marketplaceEscrowRefunded, color: '#607d8b', icon: 'undo' },
+  disputed: { text: (s) => s.marketplaceEscrowDisputed, color: '#ff9800', icon: 'gavel' },
+  resolved: { text: (s) => s.marketplaceEscrowResolved, color: '#4caf50', icon: 'checkCircle' },
 };
 const UNKNOWN_BANNER = {
   text: (s: S) => s.marketplaceEscrowUnknown,
   color: '#9e9e9e',
-  icon: '?',
-};
+  icon: 'help',
+} as const;
 
 function Kv({ label, value, mono = false }: { label: string; value: string; mono?: boolean }) {
   return (
@@ -225,7 +221,7 @@ export function EscrowBody({
         role="status"
         style={{ color: banner.color, background: `${banner.color}1a`, marginBottom: 16 }}
       >
-        <span aria-hidden>{banner.icon}</span>
+        <VrIcon name={banner.icon} size={16} />
         <span>{banner.text(s)}</span>
       </div>
       <div className={styles.section}>
@@ -382,7 +378,7 @@ export function DisputeScreen({ orderId }: { orderId: string }): ReactNode {
           className={styles.banner}
           style={{ color: '#e65100', background: '#ff98001a', marginBottom: 16, fontWeight: 400 }}
         >
-          <span aria-hidden>⚖</span>
+          <VrIcon name="gavel" size={16} />
           <span>{s.marketplaceDisputeBanner}</span>
         </div>
         <label className={styles.field}>
@@ -404,7 +400,11 @@ export function DisputeScreen({ orderId }: { orderId: string }): ReactNode {
           disabled={busy}
           onClick={() => void submit()}
         >
-          {busy ? <ButtonBusyRing label={s.loadingLabel} /> : '➤ '}
+          {busy ? (
+            <ButtonBusyRing label={s.loadingLabel} />
+          ) : (
+            <VrIcon name="send" size={16} inline />
+          )}
           {s.marketplaceSubmitDispute}
         </button>
       </div>

@@ -120,14 +120,16 @@ describe('the marketplace home', () => {
         .map((b) => b.textContent),
     ).toEqual(['clothes', 'kitchen']);
     fireEvent.click(chips().getByRole('button', { name: 'kitchen' }));
-    expect(chips().getByRole('button', { name: '✓ kitchen' }).getAttribute('aria-pressed')).toBe(
-      'true',
-    );
+    const chosen = chips().getByRole('button', { name: 'kitchen' });
+    expect(chosen.getAttribute('aria-pressed')).toBe('true');
+    // The chosen chip is marked by the icon set's check, not a glyph in its name.
+    expect(chosen.querySelector('svg')?.getAttribute('data-icon')).toBe('check');
+    expect(chips().getByRole('button', { name: 'clothes' }).querySelector('svg')).toBeNull();
     expect(productSubs(relay)).toHaveLength(1);
     // The reload keeps only the chosen category; the grid shows the matching one meanwhile.
     await deliver(relay, productEvent('a', 'Teapot', 'kitchen'));
     expect(cards()).toEqual([expect.stringContaining('Teapot')]);
-    fireEvent.click(chips().getByRole('button', { name: '✓ kitchen' }));
+    fireEvent.click(chips().getByRole('button', { name: 'kitchen' }));
     expect(chips().getByRole('button', { name: 'kitchen' }).getAttribute('aria-pressed')).toBe(
       'false',
     );

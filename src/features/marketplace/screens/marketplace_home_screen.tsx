@@ -278,7 +278,8 @@ export function MarketplaceScreen(): ReactNode {
                 load(next, search);
               }}
             >
-              {c === category ? `✓ ${c}` : c}
+              {c === category && <VrIcon name="check" size={14} inline />}
+              {c}
             </button>
           ))}
         </div>

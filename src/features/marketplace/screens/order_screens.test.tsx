@@ -84,11 +84,13 @@ describe('the order detail', () => {
     if (steps) expect(done()).toEqual(steps);
     else {
       expect(screen.queryByTestId('timeline')).toBeNull();
-      expect(
-        screen.getByText(
-          status === 'cancelled' ? 'Order cancelled' : 'Dispute open — awaiting resolution',
-        ),
-      ).toBeTruthy();
+      const banner = screen.getByRole('status');
+      expect(banner.textContent).toBe(
+        status === 'cancelled' ? 'Order cancelled' : 'Dispute open — awaiting resolution',
+      );
+      expect(banner.querySelector('svg')?.getAttribute('data-icon')).toBe(
+        status === 'cancelled' ? 'cancel' : 'gavel',
+      );
     }
     expect(actions()).toEqual(buttons);
     expect(screen.getByText('prod1234 × 1\nabcde × 2', { normalizer: (s) => s })).toBeTruthy();

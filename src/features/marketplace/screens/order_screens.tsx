@@ -27,7 +27,7 @@ import base from '../../../shared/widgets/feature_screens.module.css';
 import { AppBar, MarketEmpty } from './marketplace_home_screen';
 import own from './marketplace_screens.module.css';
 import { WriteReviewScreen } from './write_review_screen';
-import { VrIcon } from '../../../shared/widgets/vr_icons';
+import { VrIcon, type IconName } from '../../../shared/widgets/vr_icons';
 
 const styles = { ...base, ...own };
 
@@ -247,10 +247,10 @@ function Section({ title, children }: { title: string; children: ReactNode }) {
   );
 }
 
-function Banner({ text, color, icon }: { text: string; color: string; icon: string }) {
+function Banner({ text, color, icon }: { text: string; color: string; icon: IconName }) {
   return (
     <div className={styles.banner} style={{ color, background: `${color}1a` }} role="status">
-      <span aria-hidden>{icon}</span>
+      <VrIcon name={icon} size={16} />
       <span>{text}</span>
     </div>
   );
@@ -259,10 +259,10 @@ function Banner({ text, color, icon }: { text: string; color: string; icon: stri
 function Timeline({ status }: { status: OrderStatus }): ReactNode {
   const s = useS();
   if (status === 'cancelled') {
-    return <Banner text={s.marketplaceOrderCancelled} color={RED} icon="⊘" />;
+    return <Banner text={s.marketplaceOrderCancelled} color={RED} icon="cancel" />;
   }
   if (status === 'disputed') {
-    return <Banner text={s.marketplaceDisputeAwaitingResolution} color={ORANGE} icon="⚖" />;
+    return <Banner text={s.marketplaceDisputeAwaitingResolution} color={ORANGE} icon="gavel" />;
   }
   const reached = STEPS.findIndex(([, s]) => s === status);
   return (

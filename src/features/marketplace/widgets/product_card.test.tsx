@@ -91,9 +91,14 @@ describe('StarRating', () => {
   ])('value %d draws %j', (value, kinds) => {
     expect(starKinds(value)).toEqual(kinds);
     render(<StarRating value={value} size={14} />);
-    expect(screen.getAllByTestId(/^star-/).map((n) => n.dataset['testid'])).toEqual(
-      kinds.map((k) => `star-${k}`),
+    const stars = screen.getAllByTestId(/^star-/);
+    expect(stars.map((n) => n.getAttribute('data-testid'))).toEqual(kinds.map((k) => `star-${k}`));
+    // Drawn by the icon set, never by a font's star glyphs.
+    const icon = { full: 'starFilled', half: 'starHalf', empty: 'star' } as const;
+    expect(stars.map((n) => n.getAttribute('data-icon'))).toEqual(
+      kinds.map((k) => icon[k as keyof typeof icon]),
     );
+    expect(screen.getByRole('img').textContent).toBe('');
     cleanup();
   });
 

@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import { useS } from '../../../l10n/catalogue_scope';
+import { VrIcon, type IconName } from '../../../shared/widgets/vr_icons';
 import styles from './marketplace_widgets.module.css';
 
 export interface StarRatingProps {
@@ -16,7 +17,7 @@ export function starKinds(value: number): StarKind[] {
   return [0, 1, 2, 3, 4].map((i) => (value >= i + 1 ? 'full' : value > i ? 'half' : 'empty'));
 }
 
-const GLYPH: Record<StarKind, string> = { full: '★', half: '⯪', empty: '☆' };
+const ICON: Record<StarKind, IconName> = { full: 'starFilled', half: 'starHalf', empty: 'star' };
 
 /** Five stars; fractions draw half stars. */
 export function StarRating({
@@ -34,13 +35,7 @@ export function StarRating({
     >
       {starKinds(value).map((kind, i) => {
         const star = (
-          <span
-            data-testid={`star-${kind}`}
-            style={{ fontSize: size, lineHeight: 1, color }}
-            aria-hidden={onChanged ? true : undefined}
-          >
-            {GLYPH[kind]}
-          </span>
+          <VrIcon name={ICON[kind]} size={size} color={color} data-testid={`star-${kind}`} />
         );
         if (!onChanged) return <span key={i}>{star}</span>;
         return (

@@ -316,7 +316,7 @@ export function SafeListScreen({ embedded = false }: { embedded?: boolean }): Re
         )}
         {c.accounts.length === 0 ? (
           <div className={styles.centre}>
-            <span aria-hidden="true">🛡</span>
+            <VrIcon name="shield" size={48} />
             <span>{s.safeNoAccountsOnChain(chainName)}</span>
             <button type="button" className={styles.filled} onClick={() => void c.addExisting()}>
               {s.safeAddExistingAccount}
@@ -421,8 +421,11 @@ function SafeCard({
         onClick={onOpen}
       >
         <span className={styles.spread}>
-          <span className={styles.strong}>🛡 {safe.name !== '' ? safe.name : 'Safe'}</span>
-          <span aria-hidden="true">›</span>
+          <span className={styles.strong}>
+            <VrIcon name="shield" size={18} inline />
+            {safe.name !== '' ? safe.name : 'Safe'}
+          </span>
+          <VrIcon name="chevronRight" size={18} />
         </span>
       </button>
       <div className={styles.spread}>
@@ -433,10 +436,12 @@ function SafeCard({
           style={{ padding: 0, minWidth: 0, flex: 1, textAlign: 'left' }}
           onClick={onCopy}
         >
-          <VrMiddleEllipsisText text={safe.address} /> ⧉
+          <VrMiddleEllipsisText text={safe.address} />
+          <VrIcon name="copy" size={14} inline style={{ marginInlineStart: '0.35em' }} />
         </button>
         <button type="button" className={styles.text} onClick={onWallet}>
-          {inWallet ? `✓ ${s.safeSwitchToWallet}` : s.safeAddToWallet}
+          <VrIcon name={inWallet ? 'check' : 'wallet'} size={16} inline />
+          {inWallet ? s.safeSwitchToWallet : s.safeAddToWallet}
         </button>
       </div>
     </div>
