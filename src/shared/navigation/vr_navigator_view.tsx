@@ -37,6 +37,17 @@ function activeFrom(routes: readonly VrRoute[]): number {
   return 0;
 }
 
+/**
+ * The page drawn above a cover while it is locked: the last page of the stack that asks
+ * for it, wherever it stands (the pages above it are covered anyway).
+ */
+export function routeAboveCover(routes: readonly VrRoute[]): VrRoute | null {
+  for (let i = routes.length - 1; i >= 0; i--) {
+    if (routes[i]!.kind === 'page' && routes[i]!.aboveCover) return routes[i]!;
+  }
+  return null;
+}
+
 /** A layer that covers the stacks below it while `locked` (the app lock). */
 export type StackCover = ChangeNotifier & { readonly locked: boolean };
 
@@ -150,12 +161,54 @@ export function VrNavigatorView({
               hidden={index < from}
               inert={index < active || undefined}
             >
-              {route.render(route)}
+              {route.aboveCover ? (
+                <CoverablePage route={route} routes={routes} />
+              ) : (
+                route.render(route)
+              )}
             </div>
           )}
         </RouteProvider>
       ))}
     </div>
+  );
+}
+
+/**
+ * A page that may be drawn above the cover: while covered, `AboveCoverLayer` draws it
+ * instead, so one copy of it exists at a time. Only such pages follow the cover here.
+ */
+function CoverablePage({
+  route,
+  routes,
+}: {
+  route: VrRoute;
+  routes: readonly VrRoute[];
+}): ReactNode {
+  const covered = useContext(StackCoveredContext);
+  return covered && routeAboveCover(routes) === route ? null : route.render(route);
+}
+
+/**
+ * Above the cover while it is locked: the page of the stack that stays usable then (a
+ * running call), alone and not inert. Everything else of the stack stays covered.
+ */
+export function AboveCoverLayer({
+  navigator,
+  cover,
+}: {
+  navigator: VrNavigator;
+  cover: StackCover;
+}): ReactNode {
+  const covered = useNotifier<StackCover, boolean>(cover, (c) => c.locked);
+  const route = useNotifier(navigator, (n) => routeAboveCover(n.routes), Object.is);
+  if (!covered || route === null) return null;
+  return (
+    <RouteProvider route={route}>
+      <div className={styles.aboveCover} data-route={route.name} data-testid="above-cover">
+        {route.render(route)}
+      </div>
+    </RouteProvider>
   );
 }
 
