@@ -38,14 +38,15 @@ function activeFrom(routes: readonly VrRoute[]): number {
 }
 
 /**
- * The page drawn above a cover while it is locked: the last page of the stack that asks
- * for it, wherever it stands (the pages above it are covered anyway).
+ * The routes drawn above a cover while it is locked: those of the stack that ask for it (a
+ * running call's screen, the unlock that answering it needs). The rest stays covered.
  */
-export function routeAboveCover(routes: readonly VrRoute[]): VrRoute | null {
-  for (let i = routes.length - 1; i >= 0; i--) {
-    if (routes[i]!.kind === 'page' && routes[i]!.aboveCover) return routes[i]!;
-  }
-  return null;
+export function routesAboveCover(routes: readonly VrRoute[]): readonly VrRoute[] {
+  return routes.filter((route) => route.aboveCover);
+}
+
+function sameRoutes(a: readonly VrRoute[], b: readonly VrRoute[]): boolean {
+  return a.length === b.length && a.every((route, i) => route === b[i]);
 }
 
 /** A layer that covers the stacks below it while `locked` (the app lock). */
@@ -161,11 +162,7 @@ export function VrNavigatorView({
               hidden={index < from}
               inert={index < active || undefined}
             >
-              {route.aboveCover ? (
-                <CoverablePage route={route} routes={routes} />
-              ) : (
-                route.render(route)
-              )}
+              {route.aboveCover ? <CoverablePage route={route} /> : route.render(route)}
             </div>
           )}
         </RouteProvider>
@@ -178,39 +175,49 @@ export function VrNavigatorView({
  * A page that may be drawn above the cover: while covered, `AboveCoverLayer` draws it
  * instead, so one copy of it exists at a time. Only such pages follow the cover here.
  */
-function CoverablePage({
-  route,
-  routes,
-}: {
-  route: VrRoute;
-  routes: readonly VrRoute[];
-}): ReactNode {
+function CoverablePage({ route }: { route: VrRoute }): ReactNode {
   const covered = useContext(StackCoveredContext);
-  return covered && routeAboveCover(routes) === route ? null : route.render(route);
+  return covered ? null : route.render(route);
 }
 
 /**
- * Above the cover while it is locked: the page of the stack that stays usable then (a
- * running call), alone and not inert. Everything else of the stack stays covered.
+ * Above the cover while it is locked: the routes of the stack that stay usable then (a
+ * running call, the unlock that answering it needs), not inert. Everything else of the
+ * stack stays covered.
  */
 export function AboveCoverLayer({
   navigator,
   cover,
+  modalLayer = appModalLayer,
 }: {
   navigator: VrNavigator;
   cover: StackCover;
+  modalLayer?: ModalLayerLoader;
 }): ReactNode {
   const covered = useNotifier<StackCover, boolean>(cover, (c) => c.locked);
-  const route = useNotifier(navigator, (n) => routeAboveCover(n.routes), Object.is);
-  if (!covered || route === null) return null;
+  const lifted = useNotifier(navigator, (n) => routesAboveCover(n.routes), sameRoutes);
+  const shown = covered ? lifted : NO_ROUTES;
+  const layer = useModalLayer(modalLayer, navigator, shown);
+  if (shown.length === 0) return null;
+  const Modal = layer?.ModalRoute ?? PendingModalRoute;
   return (
-    <RouteProvider route={route}>
-      <div className={styles.aboveCover} data-route={route.name} data-testid="above-cover">
-        {route.render(route)}
-      </div>
-    </RouteProvider>
+    <div className={styles.aboveCover} data-testid="above-cover">
+      {shown.map((route, index) => (
+        <RouteProvider key={route.id} route={route}>
+          {route.isModal ? (
+            <Modal route={route} navigator={navigator} zIndex={10 + index} active />
+          ) : (
+            <div className={styles.aboveCoverPage} data-route={route.name}>
+              {route.render(route)}
+            </div>
+          )}
+        </RouteProvider>
+      ))}
+    </div>
   );
 }
+
+const NO_ROUTES: readonly VrRoute[] = [];
 
 /** A sheet or dialog on top of its stack is active unless a layer above covers the stack. */
 function CoverAwareModal({
@@ -219,6 +226,8 @@ function CoverAwareModal({
   ...props
 }: ModalRouteProps & { Modal: ComponentType<ModalRouteProps> }): ReactNode {
   const covered = useContext(StackCoveredContext);
+  // Drawn above the cover by `AboveCoverLayer` while covered.
+  if (covered && props.route.aboveCover) return null;
   return <Modal {...props} active={active && !covered} />;
 }
 
