@@ -100,7 +100,13 @@ export function IncomingCallLayer(props: {
       call: callSignalsOf(call),
       s: () => texts.current,
     };
-    const caller: UnlockDialogCaller = { navigator, overlay, mounted: () => mounted.current };
+    // Answering from the app lock: the unlock shows above it, as the call screen then does.
+    const caller: UnlockDialogCaller = {
+      navigator,
+      overlay,
+      mounted: () => mounted.current,
+      aboveCover: true,
+    };
     return () => showUnlockDialog(env, caller);
   }, [call, unlockEnv, navigator, overlay]);
   return (

@@ -22,4 +22,12 @@ describe('the layers above every screen', () => {
     expect(walletConnect).toBeGreaterThan(Math.max(pill, card));
     expect(lock).toBeGreaterThan(walletConnect);
   });
+
+  it('while locked, the call layer is above the lock and the call screen drawn above it', () => {
+    const lock = zIndexOf('features/app_lock/app_lock.module.css', 'layer');
+    const aboveCover = zIndexOf('shared/navigation/vr_navigator_view.module.css', 'aboveCover');
+    const callLayer = zIndexOf('app/app_root.module.css', 'callLayerAboveLock');
+    expect(aboveCover).toBeGreaterThan(lock);
+    expect(callLayer).toBeGreaterThan(aboveCover);
+  });
 });

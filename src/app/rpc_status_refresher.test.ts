@@ -33,7 +33,7 @@ function setup(
   const run = async () => {
     const done = refresher.refresh();
     await clock.runAll();
-    await done;
+    return done;
   };
   return {
     clock,
@@ -71,18 +71,25 @@ describe('RpcStatusRefresher', () => {
     expect(s.calls).toHaveLength(4);
   });
 
-  it('skips or stops while a screen shows secrets', async () => {
+  it('skips or stops while a screen shows secrets, answering false; a stopped run holds off no later one', async () => {
+    let secretsAt: string | null = 'BSC';
     const s = setup('BSC', async (chain) => {
-      if (chain === 'BSC') s.state.sensitive = true;
+      if (chain === secretsAt) s.state.sensitive = true;
       return '0x38';
     });
-    await s.run();
+    expect(await s.run()).toBe(false);
     expect(s.calls).toEqual(['BSC.eth_chainId']);
     expect(s.lines).toContain('RPC refresh: aborted mid-loop — sensitive screen active');
-    await s.clock.advance(60_000);
-    await s.run();
+    expect(await s.run()).toBe(false);
     expect(s.lines).toContain('RPC refresh: skipped — sensitive screen active');
     expect(s.calls).toHaveLength(1);
+    // The screen ended within the minute: the refresh it owed runs whole.
+    s.state.sensitive = false;
+    secretsAt = null;
+    expect(await s.run()).toBe(true);
+    expect(s.calls).toEqual(['BSC.eth_chainId', 'BSC.eth_chainId', 'ETH.eth_chainId']);
+    expect(await s.run()).toBe(true);
+    expect(s.calls).toHaveLength(3);
   });
 
   it('gives a probe 2 s, logs its failure and goes on to the next chain', async () => {

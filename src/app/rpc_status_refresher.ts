@@ -25,7 +25,8 @@ const defaultLog = Logger.forPrefix('');
  * Exercises the RPC client's node pools when the app comes back, so their
  * health is current: `eth_chainId` on the active chain (when it is an EVM
  * chain: other chains do not speak it) and on ETH, at most once a minute and
- * never while a screen shows secrets. The answers are not used.
+ * never while a screen shows secrets (such a refresh answers false, and its
+ * caller owes it until that screen ends). The answers are not used.
  */
 export class RpcStatusRefresher {
   private _lastRefreshMicros: number | null = null;
@@ -61,25 +62,26 @@ export class RpcStatusRefresher {
     return chains;
   }
 
-  async refresh(): Promise<void> {
+  /** False when a screen showing secrets held the refresh back (before or midway). */
+  async refresh(): Promise<boolean> {
     try {
       if (this._d.isSensitiveActive()) {
         this._log('RPC refresh: skipped — sensitive screen active');
-        return;
+        return false;
       }
       const now = this._d.clock.monotonicMicros();
-      if (
-        this._lastRefreshMicros !== null &&
-        now - this._lastRefreshMicros < RPC_REFRESH_DEBOUNCE_MS * 1000
-      ) {
+      const previous = this._lastRefreshMicros;
+      if (previous !== null && now - previous < RPC_REFRESH_DEBOUNCE_MS * 1000) {
         this._log('RPC refresh: skipped — within 60s debounce');
-        return;
+        return true;
       }
       this._lastRefreshMicros = now;
       for (const chain of this.chainList()) {
         if (this._d.isSensitiveActive()) {
           this._log('RPC refresh: aborted mid-loop — sensitive screen active');
-          return;
+          // Not done: the refresh owed after the screen is not held off by the debounce.
+          if (this._lastRefreshMicros === now) this._lastRefreshMicros = previous;
+          return false;
         }
         try {
           await withClockTimeout(
@@ -95,5 +97,6 @@ export class RpcStatusRefresher {
     } catch (error) {
       this._log(`RPC refresh failed: ${safeErrorTypeForLog(error)}`);
     }
+    return true;
   }
 }

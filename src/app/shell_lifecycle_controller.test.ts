@@ -86,8 +86,11 @@ function setup(
     rpcStatus: {
       start: () => counts.rpcStarted++,
       stop: () => counts.rpcStarted--,
+      // Held back like the refresher: while a screen shows secrets it answers false.
       refresh: async () => {
+        if (state.sensitive) return false;
         counts.rpc++;
+        return true;
       },
     },
     returned: () => counts.returned++,
@@ -235,6 +238,24 @@ describe('ShellLifecycleController', () => {
     s.network.isOnline = false;
     await s.endSensitive();
     expect(s.counts.resets).toBe(2);
+  });
+
+  it('an RPC status refresh held back by a screen showing secrets runs once when it ends', async () => {
+    const s = setup({ sensitive: true });
+    await s.cycle(60_000);
+    expect(s.counts.rpc).toBe(0);
+    await s.endSensitive();
+    expect(s.counts.rpc).toBe(1);
+    // Nothing owed: a later end refreshes nothing.
+    await s.endSensitive();
+    expect(s.counts.rpc).toBe(1);
+    // Owed at a stop: a start afresh owes nothing.
+    s.state.sensitive = true;
+    await s.cycle(60_000);
+    s.shell.stop();
+    s.shell.start();
+    await s.endSensitive();
+    expect(s.counts.rpc).toBe(1);
   });
 
   it('several reconnects within 5 s lead to one reset, 5 s after the last; offline does nothing', async () => {

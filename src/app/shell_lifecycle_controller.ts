@@ -46,7 +46,8 @@ export interface ShellLifecycleDeps {
   /** The push registration's presence flag: offline whenever the app is not in front. */
   readonly pushPresence: { setOnline(online: boolean): Promise<void> };
   /** Probes the RPC node pools on resume; logs node status changes while started. */
-  readonly rpcStatus: { start(): void; stop(): void; refresh(): Promise<void> };
+  /** `refresh` answers false when a screen showing secrets held it back. */
+  readonly rpcStatus: { start(): void; stop(): void; refresh(): Promise<boolean> };
   /**
    * The app came back to the front online, or the network came back: work that
    * failed for want of it (a load, a relay link) is tried again at once.
@@ -68,8 +69,10 @@ export class ShellLifecycleController {
   private _presenceOnline: boolean | null = null;
   /** A reset skipped while a screen showed secrets: owed until that screen ends. */
   private _resetOwed: 'resume' | 'network' | null = null;
+  /** An RPC status refresh a screen showing secrets held back: owed until that screen ends. */
+  private _rpcRefreshOwed = false;
   private _offSensitiveEnded: (() => void) | null = null;
-  private readonly _onSensitiveEnded = (): void => void this._resetOwedAfterSensitive();
+  private readonly _onSensitiveEnded = (): void => this._runOwedAfterSensitive();
   private readonly _onLifecycle = (): void => this._lifecycleChanged();
   private readonly _onNetwork = (): void => this._networkChanged();
   /** Listening to the network: its first state is known. */
@@ -109,6 +112,7 @@ export class ShellLifecycleController {
     this._offSensitiveEnded?.();
     this._offSensitiveEnded = null;
     this._resetOwed = null;
+    this._rpcRefreshOwed = false;
     this._networkStart.cancel();
     this._networkFollowed = false;
     this._d.network.removeListener(this._onNetwork);
@@ -224,12 +228,35 @@ export class ShellLifecycleController {
       await this._d.fetchUnread();
       await this._d.chatIconBadge.ensureChatUnreadHintVisible();
       this._syncIconBadge();
-      void this._d.rpcStatus.refresh().catch(() => undefined);
+      void this._refreshRpcStatus();
       if (!this._mounted || !this._d.network.isOnline) return;
       if (this.shouldResetRelays('resume')) await this._resetRelays();
     } catch (error) {
       log(`_syncAppStateOnResume error: ${safeErrorTypeForLog(error)}`);
     }
+  }
+
+  /** What a screen showing secrets held back, once the last such screen has ended. */
+  private _runOwedAfterSensitive(): void {
+    void this._resetOwedAfterSensitive();
+    if (this._rpcRefreshOwed && this._mounted) {
+      this._rpcRefreshOwed = false;
+      void this._refreshRpcStatus();
+    }
+  }
+
+  /** The RPC status refresh; one held back by a screen showing secrets is owed. */
+  private async _refreshRpcStatus(): Promise<void> {
+    let done: boolean;
+    try {
+      done = await this._d.rpcStatus.refresh();
+    } catch {
+      return;
+    }
+    if (done || !this._mounted) return;
+    this._rpcRefreshOwed = true;
+    // The screen may have ended while the refresh ran: then nothing else will run it.
+    if (!this._d.isSensitiveActive()) this._runOwedAfterSensitive();
   }
 
   /** The reset a sensitive screen held back, under the same rules as when it was asked. */

@@ -75,13 +75,20 @@ function CallLayerLoaded(props: { state: VorlaAppState; chat: LoadedChatServices
 
 function CallLayerSlot({ state }: { state: VorlaAppState }): ReactNode {
   const chat = useNotifier(state.chatServices, (h) => h.current);
+  const locked = useNotifier(state.appLock, (l) => l.locked);
   if (chat === null) return null;
   return (
-    <OverlayLoadBoundary>
-      <Suspense fallback={null}>
-        <CallLayerLoaded state={state} chat={chat} />
-      </Suspense>
-    </OverlayLoadBoundary>
+    <div
+      className={locked ? styles.callLayerAboveLock : undefined}
+      style={locked ? undefined : { display: 'contents' }}
+      data-testid="call-layer"
+    >
+      <OverlayLoadBoundary>
+        <Suspense fallback={null}>
+          <CallLayerLoaded state={state} chat={chat} />
+        </Suspense>
+      </OverlayLoadBoundary>
+    </div>
   );
 }
 

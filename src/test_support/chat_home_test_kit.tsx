@@ -61,6 +61,8 @@ export class FakeChatHomeChat extends ChangeNotifier implements ChatHomeChatApi 
   pushUnreadHint = 0;
   repositoryViewGeneration = 0;
   groupInfos = new Map<string, ChatHomeGroupInfo>();
+  /** Members' nicknames by group id, then by key. */
+  nicknames = new Map<string, Map<string, string>>();
   /** Answers of unlock attempts, in order; the last one repeats. */
   unlockAnswers: boolean[] = [false];
   readonly unlockPasswords: string[] = [];
@@ -178,9 +180,15 @@ export class FakeChatHomeChat extends ChangeNotifier implements ChatHomeChatApi 
     if (alias !== '') return alias;
     return c.type === 'direct' ? this.displayNameFor(c.peerPubKey) : c.name;
   }
-  displayNameFor(pubkey: string): string {
+  displayNameFor(pubkey: string, groupId: string | null = null): string {
     const alias = this.localAliasFor(pubkey);
     if (alias !== null) return alias;
+    if (groupId !== null) {
+      const nickname = this.nicknames.get(groupId)?.get(pubkey) ?? '';
+      return nickname !== ''
+        ? nickname
+        : ChatUiHelper.profileDisplayName(pubkey, this.profileFor(pubkey));
+    }
     const direct = this.list.find((c) => c.type === 'direct' && c.peerPubKey === pubkey);
     if (
       direct &&

@@ -39,7 +39,7 @@ export function shellTestProps(clock: Clock) {
       syncChatIconBadge: () => undefined,
     },
     pushPresence: { setOnline: async () => undefined },
-    rpcStatus: { start: () => undefined, stop: () => undefined, refresh: async () => undefined },
+    rpcStatus: { start: () => undefined, stop: () => undefined, refresh: async () => true },
   });
   return { lifecycle, network, chatBadge: new ShellChatBadge(chat), connectivity };
 }

@@ -27,6 +27,11 @@ export interface RouteSpec<R> {
    * page below stays drawn, though it takes no input. Pages are opaque by default.
    */
   readonly opaque?: boolean;
+  /**
+   * A page that stays usable while a cover (the app lock) hides the stack: it is
+   * then drawn above the cover instead of in the stack (a running call's screen).
+   */
+  readonly aboveCover?: boolean;
   readonly render: (route: VrRoute<R>) => ReactNode;
 }
 
@@ -45,6 +50,7 @@ export class VrRoute<R = unknown> {
   readonly label: string | null;
   readonly edgeToEdge: boolean;
   readonly opaque: boolean;
+  readonly aboveCover: boolean;
   readonly render: (route: VrRoute<R>) => ReactNode;
   readonly result: Promise<R | undefined>;
   private _resolve!: (value: R | undefined) => void;
@@ -60,6 +66,7 @@ export class VrRoute<R = unknown> {
     this.label = definition.label ?? null;
     this.edgeToEdge = definition.edgeToEdge ?? false;
     this.opaque = definition.opaque ?? true;
+    this.aboveCover = definition.aboveCover ?? false;
     this.render = definition.render;
     this.result = new Promise<R | undefined>((resolve) => {
       this._resolve = resolve;

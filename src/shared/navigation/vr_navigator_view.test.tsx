@@ -1,12 +1,13 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
+import { ChangeNotifier } from '../../core/platform/change_notifier';
 import { Logger } from '../../core/platform/logger';
 import { ManualFrameSource } from '../services/frame_source';
 import { ModalLayerLoader, preloadModalLayer, type ModalLayer } from './modal_layer_loader';
 import { NavigationScope } from './navigation_scope';
 import { VrNavigator } from './vr_navigator';
-import { RouteTitle, VrNavigatorView } from './vr_navigator_view';
+import { AboveCoverLayer, RouteTitle, StackCoverScope, VrNavigatorView } from './vr_navigator_view';
 import { VrOverlayHost } from './vr_overlay_host';
 
 afterEach(cleanup);
@@ -191,5 +192,102 @@ describe('VrNavigatorView sheet and dialog layer', () => {
     await expect(preloadModalLayer(loader)).resolves.toBe(true);
     expect(calls).toBe(2);
     expect(loader.loaded).not.toBeNull();
+  });
+});
+
+/** A cover the test raises and lowers, as the app lock does. */
+class ManualCover extends ChangeNotifier {
+  locked = false;
+  set(locked: boolean): void {
+    this.locked = locked;
+    this.notifyListeners();
+  }
+}
+
+describe('routes drawn above a cover', () => {
+  it('while covered, only the routes that ask for it are drawn above the cover, once each; uncovered they are back in the stack', async () => {
+    const { loader, fetches } = gatedLayer();
+    const cover = new ManualCover();
+    const navigator = new VrNavigator({ name: 'root', render: () => <p>home page</p> });
+    render(
+      <NavigationScope
+        navigator={navigator}
+        overlay={new VrOverlayHost()}
+        frames={new ManualFrameSource()}
+      >
+        <StackCoverScope cover={cover}>
+          <VrNavigatorView navigator={navigator} modalLayer={loader} />
+        </StackCoverScope>
+        <AboveCoverLayer navigator={navigator} cover={cover} modalLayer={loader} />
+      </NavigationScope>,
+    );
+    act(() => void navigator.push({ name: 'secret', render: () => <p>secret page</p> }));
+    act(
+      () => void navigator.push({ name: 'call', aboveCover: true, render: () => <p>call page</p> }),
+    );
+    const stack = () => screen.getByTestId('app-content-root');
+    expect(screen.queryByTestId('above-cover')).toBeNull();
+    expect(stack().textContent).toContain('call page');
+
+    act(() => cover.set(true));
+    const above = screen.getByTestId('above-cover');
+    expect(above.textContent).toBe('call page');
+    expect(stack().textContent).not.toContain('call page');
+    expect(stack().hasAttribute('inert')).toBe(true);
+
+    // A dialog that asks for it joins above the cover, waiting for its layer, then drawn once.
+    act(
+      () =>
+        void navigator.push({
+          kind: 'dialog',
+          name: 'ask',
+          aboveCover: true,
+          render: () => <p>asking</p>,
+        }),
+    );
+    expect(above.querySelector('[data-testid="vr-modal-pending"]')).not.toBeNull();
+    await fetches[0]!.ok();
+    expect(screen.getAllByText('asking')).toHaveLength(1);
+    expect(above.textContent).toContain('asking');
+    act(() => void navigator.pop());
+    expect(screen.queryByText('asking')).toBeNull();
+
+    act(() => cover.set(false));
+    expect(screen.queryByTestId('above-cover')).toBeNull();
+    expect(stack().textContent).toContain('call page');
+    expect(screen.getAllByText('call page')).toHaveLength(1);
+  });
+
+  it('a stack under no cover draws such routes in place, and is not inert', async () => {
+    const navigator = new VrNavigator({ name: 'root', render: () => <p>home page</p> });
+    render(
+      <NavigationScope
+        navigator={navigator}
+        overlay={new VrOverlayHost()}
+        frames={new ManualFrameSource()}
+      >
+        <StackCoverScope>
+          <VrNavigatorView
+            navigator={navigator}
+            modalLayer={new ModalLayerLoader(() => import('./vr_modal_route'))}
+          />
+        </StackCoverScope>
+      </NavigationScope>,
+    );
+    act(
+      () => void navigator.push({ name: 'call', aboveCover: true, render: () => <p>call page</p> }),
+    );
+    act(
+      () =>
+        void navigator.push({
+          kind: 'dialog',
+          name: 'ask',
+          aboveCover: true,
+          render: () => <p>asking</p>,
+        }),
+    );
+    expect(screen.getByText('call page')).toBeTruthy();
+    await screen.findByText('asking');
+    expect(screen.getByTestId('app-content-root').hasAttribute('inert')).toBe(false);
   });
 });

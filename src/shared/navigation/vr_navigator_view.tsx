@@ -37,6 +37,18 @@ function activeFrom(routes: readonly VrRoute[]): number {
   return 0;
 }
 
+/**
+ * The routes drawn above a cover while it is locked: those of the stack that ask for it (a
+ * running call's screen, the unlock that answering it needs). The rest stays covered.
+ */
+export function routesAboveCover(routes: readonly VrRoute[]): readonly VrRoute[] {
+  return routes.filter((route) => route.aboveCover);
+}
+
+function sameRoutes(a: readonly VrRoute[], b: readonly VrRoute[]): boolean {
+  return a.length === b.length && a.every((route, i) => route === b[i]);
+}
+
 /** A layer that covers the stacks below it while `locked` (the app lock). */
 export type StackCover = ChangeNotifier & { readonly locked: boolean };
 
@@ -150,6 +162,52 @@ export function VrNavigatorView({
               hidden={index < from}
               inert={index < active || undefined}
             >
+              {route.aboveCover ? <CoverablePage route={route} /> : route.render(route)}
+            </div>
+          )}
+        </RouteProvider>
+      ))}
+    </div>
+  );
+}
+
+/**
+ * A page that may be drawn above the cover: while covered, `AboveCoverLayer` draws it
+ * instead, so one copy of it exists at a time. Only such pages follow the cover here.
+ */
+function CoverablePage({ route }: { route: VrRoute }): ReactNode {
+  const covered = useContext(StackCoveredContext);
+  return covered ? null : route.render(route);
+}
+
+/**
+ * Above the cover while it is locked: the routes of the stack that stay usable then (a
+ * running call, the unlock that answering it needs), not inert. Everything else of the
+ * stack stays covered.
+ */
+export function AboveCoverLayer({
+  navigator,
+  cover,
+  modalLayer = appModalLayer,
+}: {
+  navigator: VrNavigator;
+  cover: StackCover;
+  modalLayer?: ModalLayerLoader;
+}): ReactNode {
+  const covered = useNotifier<StackCover, boolean>(cover, (c) => c.locked);
+  const lifted = useNotifier(navigator, (n) => routesAboveCover(n.routes), sameRoutes);
+  const shown = covered ? lifted : NO_ROUTES;
+  const layer = useModalLayer(modalLayer, navigator, shown);
+  if (shown.length === 0) return null;
+  const Modal = layer?.ModalRoute ?? PendingModalRoute;
+  return (
+    <div className={styles.aboveCover} data-testid="above-cover">
+      {shown.map((route, index) => (
+        <RouteProvider key={route.id} route={route}>
+          {route.isModal ? (
+            <Modal route={route} navigator={navigator} zIndex={10 + index} active />
+          ) : (
+            <div className={styles.aboveCoverPage} data-route={route.name}>
               {route.render(route)}
             </div>
           )}
@@ -159,6 +217,8 @@ export function VrNavigatorView({
   );
 }
 
+const NO_ROUTES: readonly VrRoute[] = [];
+
 /** A sheet or dialog on top of its stack is active unless a layer above covers the stack. */
 function CoverAwareModal({
   Modal,
@@ -166,6 +226,8 @@ function CoverAwareModal({
   ...props
 }: ModalRouteProps & { Modal: ComponentType<ModalRouteProps> }): ReactNode {
   const covered = useContext(StackCoveredContext);
+  // Drawn above the cover by `AboveCoverLayer` while covered.
+  if (covered && props.route.aboveCover) return null;
   return <Modal {...props} active={active && !covered} />;
 }
 

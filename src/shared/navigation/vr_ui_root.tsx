@@ -5,6 +5,7 @@ import type { FrameSource } from '../services/frame_source';
 import { NavigationScope } from './navigation_scope';
 import type { VrNavigator } from './vr_navigator';
 import {
+  AboveCoverLayer,
   StackCoverScope,
   VrNavigatorView,
   VrOverlayLayer,
@@ -19,7 +20,7 @@ export interface VrUiRootProps {
   readonly frames?: FrameSource;
   /** While it is locked, everything below `children` is inert and its modals let go of focus. */
   readonly cover?: StackCover;
-  /** A layer above the stack and the overlay layer (the app lock). */
+  /** A layer above the stack and the overlay layer (the app lock); a page asking for it is drawn above. */
   readonly children?: ReactNode;
 }
 
@@ -43,6 +44,7 @@ export function VrUiRoot({
           <VrOverlayLayer overlay={overlay} />
         </StackCoverScope>
         {children}
+        {cover === undefined ? null : <AboveCoverLayer navigator={navigator} cover={cover} />}
       </NavigationScope>
     </VrThemeScope>
   );

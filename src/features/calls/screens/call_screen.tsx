@@ -44,6 +44,8 @@ export async function openCallScreen(
     await navigator.push({
       name: ACTIVE_CALL_ROUTE,
       edgeToEdge: true,
+      // A call answered or running while the app is locked stays in sight and can be hung up.
+      aboveCover: true,
       render: (route) => (
         <CallScreen
           call={call}

@@ -864,6 +864,27 @@ describe('chats list rows over chat notifications', () => {
     expect(list).not.toContain('npub1');
   });
 
+  it("names a mention in a group's preview by the member's nickname there, elsewhere by the profile", () => {
+    const chat = new FakeChatHomeChat();
+    const group = 'group-1';
+    chat.profiles.set(KEY_A, new NostrProfile(KEY_A, 'Alice Profile'));
+    chat.nicknames.set(group, new Map([[KEY_A, 'Ali in the group']]));
+    const mention = `hi nostr:${Bech32.hexToNpub(KEY_A)}`;
+    chat.list = [
+      conversation({
+        id: 'g',
+        type: 'group',
+        peerPubKey: group,
+        name: 'Team',
+        lastMessage: mention,
+      }),
+      conversation({ id: 'd', peerPubKey: KEY_B, name: 'Bob', lastMessage: mention }),
+    ];
+    mount(chat);
+    expect(screen.getByTestId('conversation-g').textContent).toContain('hi @Ali in the group');
+    expect(screen.getByTestId('conversation-d').textContent).toContain('hi @Alice Profile');
+  });
+
   it('names a row from its newest record when an alias is cleared', () => {
     const chat = new FakeChatHomeChat();
     chat.list = [conversation({ id: 'a', peerPubKey: KEY_A, name: 'Alice', localAlias: 'Nick' })];

@@ -43,7 +43,8 @@ export interface ChatHomeChatApi {
   readonly repositoryViewGeneration: number;
   conversationById(id: string): ChatConversation | null;
   conversationDisplayName(conversation: ChatConversation): string;
-  displayNameFor(pubkey: string): string;
+  /** With `groupId`, the member's nickname in that group first. */
+  displayNameFor(pubkey: string, groupId?: string | null): string;
   groupInfoFor(groupId: string): ChatHomeGroupInfo | null;
   groupMemberPubkeys(groupId: string): readonly string[];
   searchConversations(query: string): readonly ChatConversation[];
@@ -207,8 +208,8 @@ export class LandedChatHomeChat extends ChangeNotifier implements ChatHomeChatAp
   conversationDisplayName(conversation: ChatConversation): string {
     return this.service.list.conversationDisplayName(conversation);
   }
-  displayNameFor(pubkey: string): string {
-    return this.service.displayNameFor(pubkey);
+  displayNameFor(pubkey: string, groupId: string | null = null): string {
+    return this.service.displayNameFor(pubkey, groupId);
   }
   groupInfoFor(groupId: string): ChatHomeGroupInfo | null {
     return this.service.groupInfoFor(groupId);

@@ -1,6 +1,6 @@
 import { memo, useState, type ReactNode } from 'react';
 import { Virtuoso } from 'react-virtuoso';
-import { ContentParser } from '../../../core/utils/content_parser';
+import { ChatUiHelper } from '../utils/chat_ui_helper';
 import { useS } from '../../../l10n/catalogue_scope';
 import { useNavigator } from '../../../shared/navigation/navigation_scope';
 import type { VrNavigator } from '../../../shared/navigation/vr_navigator';
@@ -193,7 +193,9 @@ function rowView(chat: ChatHomeDeps['chat'], c: ChatConversation): RowView {
   const info = c.type === 'group' ? chat.groupInfoFor(c.peerPubKey) : null;
   return {
     title: chat.conversationDisplayName(c),
-    preview: ContentParser.mentionsAsNames(c.lastMessage, (key) => chat.displayNameFor(key)),
+    preview: ChatUiHelper.previewWithNames(c, c.lastMessage, (key, group) =>
+      chat.displayNameFor(key, group),
+    ),
     members: info ? info.members.map((m) => m.pubkey) : null,
   };
 }

@@ -520,6 +520,12 @@ export class ChatConversationList {
     return ChatUiHelper.profileDisplayName(pubkey, profile);
   }
 
+  /** In a group (`groupId`) the member's nickname there stands in for a direct conversation's name. */
+  nameInConversation(pubkey: string, groupId: string | null): string {
+    if (groupId === null || groupId === '') return this.displayNameFor(pubkey);
+    return this.displayNameFor(pubkey, this._hooks.groupNicknameFor(groupId, pubkey) ?? '');
+  }
+
   conversationDisplayName(c: ChatConversation): string {
     const alias = c.localAlias?.trim() ?? '';
     if (alias !== '') return alias;

@@ -1,5 +1,5 @@
 import { npubEncode } from 'nostr-tools/nip19';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   LiveChatHarness,
   OWN,
@@ -9,7 +9,10 @@ import {
   newPeer,
   type Peer,
 } from '../../../test_support/chat_live_test_support';
-import { MESSAGE_REQUEST_TITLE, notificationIdFor } from './chat_local_notifier';
+import { conversation } from '../../../test_support/chat_home_test_kit';
+import type { ChatContext } from './chat_context';
+import type { ChatConversationList } from './chat_conversation_list';
+import { ChatLocalNotifier, MESSAGE_REQUEST_TITLE, notificationIdFor } from './chat_local_notifier';
 
 // Peers send real gift wraps through the loopback relay; the device records
 // the notifications the service asks for.
@@ -102,5 +105,29 @@ describe('chat local notifications', () => {
     await driveUntil(h.clock, () => h.messagesWith(dave).length === 1);
     expect(h.messagesWith(dave)[0]!.content).toBe('old style hello');
     expect(h.device.notifications).toEqual([]);
+  });
+});
+
+describe("a group message's notification", () => {
+  it("names a mention by the member's nickname in that group", async () => {
+    const member = 'a'.repeat(64);
+    const shown: string[] = [];
+    const list = {
+      nameInConversation: (key: string, groupId: string | null) =>
+        groupId === 'group-1' && key === member ? 'Ali in the group' : 'Alice Profile',
+      displayNameFor: () => 'Alice Profile',
+    } as unknown as ChatConversationList;
+    const ctx = { totalUnread: 0, pushUnreadHint: 0, appInBackground: false } as ChatContext;
+    const notifier = new ChatLocalNotifier(ctx, list, {
+      shouldShowNotification: () => Promise.resolve(true),
+      showLocalNotification: (_title, body) => {
+        shown.push(body);
+        return Promise.resolve();
+      },
+    });
+    const group = conversation({ id: 'g', type: 'group', peerPubKey: 'group-1', name: 'Team' });
+    const mention = `hi nostr:${npubEncode(member)}`;
+    notifier.maybeNotifyIncoming(group, false, true, false, new Date(0), mention, 'Bob');
+    await vi.waitFor(() => expect(shown).toEqual(['hi @Ali in the group']));
   });
 });

@@ -2,7 +2,7 @@ import type { TimerHandle } from '../../../core/platform/clock';
 import type { ChatConversation } from '../models/chat_conversation';
 import type { ChatContext } from './chat_context';
 import { chatLog } from './chat_context';
-import { ContentParser } from '../../../core/utils/content_parser';
+import { ChatUiHelper } from '../utils/chat_ui_helper';
 import type { ChatConversationList } from './chat_conversation_list';
 
 /** The system notifications chat raises, on the notification manager's terms. */
@@ -78,7 +78,9 @@ export class ChatLocalNotifier {
     preview: string,
     senderName: string,
   ): void {
-    const text = ContentParser.mentionsAsNames(preview, (key) => this._list.displayNameFor(key));
+    const text = ChatUiHelper.previewWithNames(c, preview, (key, group) =>
+      this._list.nameInConversation(key, group),
+    );
     if (!isActive && !isOutgoing && isMention && !c.isMuted) {
       void this._show('chat', senderName, text, notificationIdFor(c.id), undefined).catch(
         (error: unknown) => chatLog(`mention notification failed: ${describe(error)}`),

@@ -396,8 +396,7 @@ export class ChatService extends ChangeNotifier {
 
   /** In a group the member's nickname stands in for a direct conversation's name. */
   displayNameFor(pubkey: string, groupId: string | null = null): string {
-    if (groupId === null || groupId === '') return this.list.displayNameFor(pubkey);
-    return this.list.displayNameFor(pubkey, this.groupNicknameFor(groupId, pubkey) ?? '');
+    return this.list.nameInConversation(pubkey, groupId);
   }
 
   startDMConversation(

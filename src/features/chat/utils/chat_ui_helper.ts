@@ -1,8 +1,10 @@
 import { Bech32 } from '../../../core/crypto/nostr/bech32';
 import type { S } from '../../../l10n';
 import { splitUri } from '../../../core/utils/uri_parts';
+import { ContentParser } from '../../../core/utils/content_parser';
 import { LightningInvoice } from '../../lightning/models/lightning_invoice';
 import { MarketOrder } from '../../marketplace/models/market_order';
+import type { ConversationType } from '../models/chat_conversation';
 import type { MessageType } from '../models/chat_message';
 import type { NostrProfile } from '../models/nostr_profile';
 import { PRIVATE_MEDIA_PREFIX, PrivateMediaAttachment } from '../models/private_media_attachment';
@@ -128,6 +130,19 @@ export class ChatUiHelper {
 
   static conversationListPreview(preview: string, recalledText: string): string {
     return preview === RECALL_MARKER ? recalledText : preview;
+  }
+
+  /**
+   * A conversation's preview with its mentions by the names its screen shows them with:
+   * in a group, a member's nickname there before the profile's name.
+   */
+  static previewWithNames(
+    conversation: { readonly type: ConversationType; readonly peerPubKey: string },
+    preview: string,
+    nameFor: (pubkey: string, groupId: string | null) => string,
+  ): string {
+    const groupId = conversation.type === 'group' ? conversation.peerPubKey : null;
+    return ContentParser.mentionsAsNames(preview, (key) => nameFor(key, groupId));
   }
 
   static replyQuoteSnippet(mediaUrl: string | null, content: string, type: MessageType): string {

@@ -42,6 +42,12 @@ export interface UnlockDialogCaller {
   readonly navigator: VrNavigator;
   readonly overlay: VrOverlayHost;
   readonly mounted: () => boolean;
+  /**
+   * Shown above the app lock while it covers the app: a call answered from the lock asks
+   * for the chat's unlock there. It asks for the wallet's password or biometrics and
+   * shows nothing of chat; the app lock stays.
+   */
+  readonly aboveCover?: boolean;
 }
 
 const perf = (line: string): void => Logger.log(`[ChatSwitchPerf] ${line}`);
@@ -122,6 +128,7 @@ function openDialog(env: UnlockDialogEnv, caller: UnlockDialogCaller): Promise<b
     kind: 'dialog',
     name: 'chat-unlock',
     barrierDismissible: false,
+    aboveCover: caller.aboveCover === true,
     render: () => (controller ? <UnlockDialogView controller={controller} /> : null),
   });
   controller = new UnlockDialogController({
