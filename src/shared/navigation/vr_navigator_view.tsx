@@ -9,7 +9,7 @@ import {
 } from 'react';
 import type { ComponentType, ReactNode, RefObject } from 'react';
 import { ChangeNotifier } from '../../core/platform/change_notifier';
-import { useNotifier } from '../services/use_notifier';
+import { shallowEqual, useNotifier } from '../services/use_notifier';
 import {
   appModalLayer,
   modalLayerLog,
@@ -43,10 +43,6 @@ function activeFrom(routes: readonly VrRoute[]): number {
  */
 export function routesAboveCover(routes: readonly VrRoute[]): readonly VrRoute[] {
   return routes.filter((route) => route.aboveCover);
-}
-
-function sameRoutes(a: readonly VrRoute[], b: readonly VrRoute[]): boolean {
-  return a.length === b.length && a.every((route, i) => route === b[i]);
 }
 
 /** A layer that covers the stacks below it while `locked` (the app lock). */
@@ -195,7 +191,7 @@ export function AboveCoverLayer({
   modalLayer?: ModalLayerLoader;
 }): ReactNode {
   const covered = useNotifier<StackCover, boolean>(cover, (c) => c.locked);
-  const lifted = useNotifier(navigator, (n) => routesAboveCover(n.routes), sameRoutes);
+  const lifted = useNotifier(navigator, (n) => routesAboveCover(n.routes), shallowEqual);
   const shown = covered ? lifted : NO_ROUTES;
   const layer = useModalLayer(modalLayer, navigator, shown);
   if (shown.length === 0) return null;
