@@ -131,6 +131,20 @@ describe('publishing', () => {
     ]);
   });
 
+  it('an edit replaces only its own older version, dated after it; others of the title or author stay', async () => {
+    await service.loadArticles();
+    const nowSeconds = Math.floor(clock.nowMs() / 1000);
+    // Another author's article of the same title from the future, and my own of the same
+    // second: only mine is replaced, and the edit is dated after mine, not after theirs.
+    relay.deliver(articleEvent(other, 'note', nowSeconds + 5_000, 'theirs'));
+    relay.deliver(articleEvent(me, 'note', nowSeconds, 'mine before'));
+    relay.deliver(articleEvent(me, 'other-note', nowSeconds + 3, 'my other'));
+    await settle();
+    expect(await service.publishArticle({ title: 'Note', content: 'edited' })).toBe(true);
+    expect(relay.sent[0]!.createdAt).toBe(nowSeconds + 1);
+    expect(service.articles.map((a) => a.title).sort()).toEqual(['Note', 'my other', 'theirs']);
+  });
+
   it('refuses without a signing key and stores nothing', async () => {
     relay.identity = NostrIdentity.publicOnly(me.pubkey);
     expect(await service.publishArticle({ title: 'T', content: 'C' })).toBe(false);
@@ -157,6 +171,17 @@ describe('deleting', () => {
     expect(service.articles.map((a) => a.pubkey)).toEqual([other.pubkey]);
     expect(await service.deleteArticle('shared')).toBe(false);
     expect(relay.sent).toHaveLength(1);
+  });
+
+  it('keeps the own articles of other d tags listed', async () => {
+    await service.loadArticles();
+    relay.deliver(articleEvent(me, 'first', 1_000));
+    const second = articleEvent(me, 'second', 900);
+    relay.deliver(second);
+    await settle();
+    expect(await service.deleteArticle('second')).toBe(true);
+    expect(relay.sent[0]!.tags[0]).toEqual(['e', second.id]);
+    expect(service.articles.map((a) => a.dTag)).toEqual(['first']);
   });
 
   it('keeps the list when no relay accepts the request', async () => {
