@@ -170,7 +170,14 @@ beforeAll(async () => {
   server = await serveStatic(
     appDist,
     {
-      [LOCAL_STACK_SCRIPT_PATH]: { type: 'text/javascript; charset=utf-8', body: stack.script },
+      // The stack's settings stay the same for the whole run: kept by the browser like the
+      // build's files, they stand for the settings a release build carries in its code, and
+      // the start does not wait on a fetch of them that only a local build makes.
+      [LOCAL_STACK_SCRIPT_PATH]: {
+        type: 'text/javascript; charset=utf-8',
+        body: stack.script,
+        cacheControl: 'private, max-age=86400',
+      },
       '/blank.html': {
         type: 'text/html; charset=utf-8',
         body: '<!doctype html><title>blank</title>',

@@ -19,6 +19,8 @@ const TYPES: Record<string, string> = {
 export interface ServedFile {
   readonly type: string;
   readonly body: string;
+  /** A Cache-Control header for it; none by default, so each load fetches it afresh. */
+  readonly cacheControl?: string;
 }
 
 /** A file the build names by its content hash ("name-XXXXXXXX.ext"); public/ files keep their names. */
@@ -49,6 +51,7 @@ export async function serveStatic(
       const own = Object.hasOwn(extra, path) ? extra[path] : undefined;
       if (own) {
         res.setHeader('Content-Type', own.type);
+        if (own.cacheControl) res.setHeader('Cache-Control', own.cacheControl);
         res.end(own.body);
         return;
       }

@@ -34,38 +34,8 @@ export interface Host {
 
 async function createHost(startBackgroundWorker: () => Worker): Promise<Host> {
   if (hostPlatform() === 'android') {
-    const [
-      { createAndroidPlatform },
-      { capacitorSystemUi },
-      { capacitorSystemClipboard },
-      { capacitorHaptics },
-      { WebUrlLauncher },
-      { createAndroidPush },
-      { capacitorAppLinkSource },
-      { createAndroidCrashlytics },
-    ] = await Promise.all([
-      import('./android/android_platform'),
-      import('./android/capacitor_system_ui'),
-      import('./android/capacitor_clipboard'),
-      import('./android/capacitor_haptics'),
-      import('./web/web_url_launcher'),
-      import('./android/android_push'),
-      import('./android/capacitor_app_link_source'),
-      import('./android/capacitor_crashlytics'),
-    ]);
-    const crashlytics = createAndroidCrashlytics();
-    return {
-      platform: createAndroidPlatform({ startBackgroundWorker }),
-      push: createAndroidPush(),
-      // Listened to from here on: links opened while the handler's code loads are held.
-      links: capacitorAppLinkSource(),
-      ...(crashlytics ? { crashlytics } : {}),
-      systemUi: capacitorSystemUi,
-      clipboard: capacitorSystemClipboard,
-      haptics: capacitorHaptics,
-      // The web view hands a new-window address to the system browser.
-      launcher: new WebUrlLauncher(),
-    };
+    const { createAndroidHost } = await import('./android/android_host');
+    return createAndroidHost(startBackgroundWorker);
   }
   // The stores take these opens over at their first use, and the preferences their first load.
   openIndexedDbEarly(PREFERENCES_DB);
@@ -75,26 +45,8 @@ async function createHost(startBackgroundWorker: () => Worker): Promise<Host> {
     store: PREFERENCES_DB.stores[0].name,
   });
   openIndexedDbEarly(SECURE_DB);
-  const [
-    { createWebPlatform },
-    { webSystemUi },
-    { webSystemClipboard },
-    { webHaptics },
-    { WebUrlLauncher },
-  ] = await Promise.all([
-    import('./web/web_platform'),
-    import('./web/web_system_ui'),
-    import('./web/web_clipboard'),
-    import('./web/web_haptics'),
-    import('./web/web_url_launcher'),
-  ]);
-  return {
-    platform: createWebPlatform({ startBackgroundWorker, instanceHeld: acquireTabInstanceLock() }),
-    systemUi: webSystemUi,
-    clipboard: webSystemClipboard,
-    haptics: webHaptics,
-    launcher: new WebUrlLauncher(),
-  };
+  const { createWebHost } = await import('./web/web_host');
+  return createWebHost(startBackgroundWorker, acquireTabInstanceLock());
 }
 
 /**
