@@ -720,7 +720,7 @@ export abstract class S {
   abstract get chatHoldToSpeak(): string;
   /** "Recording…  Slide left to cancel" */
   abstract get chatRecordingSlideToCancel(): string;
-  /** "← Release to cancel" */
+  /** "Release to cancel" */
   abstract get chatReleaseToCancel(): string;
   /** "Release to send" */
   abstract get chatReleaseToSend(): string;
@@ -2468,7 +2468,7 @@ export abstract class S {
   abstract get searchHistory(): string;
   /** "Search token / address" */
   abstract get searchTokenAddress(): string;
-  /** "Tap ☆ on any token to add it" */
+  /** "Tap the star on any token to add it" */
   abstract get tapToAddWatchlist(): string;
   /** "Watchlist" */
   abstract get watchlist(): string;
@@ -3610,12 +3610,8 @@ export abstract class S {
   abstract alertsCurrent(price: string): string;
   /** "Alert Condition" */
   abstract get alertsCondition(): string;
-  /** "Above ↑" */
-  abstract get alertsAboveTitle(): string;
   /** "Price rises above target" */
   abstract get alertsAboveHint(): string;
-  /** "Below ↓" */
-  abstract get alertsBelowTitle(): string;
   /** "Price drops below target" */
   abstract get alertsBelowHint(): string;
   /** "Creating" */
@@ -6973,9 +6969,7 @@ export type MessageKey =
   | 'alertsTargetHint'
   | 'alertsCurrent'
   | 'alertsCondition'
-  | 'alertsAboveTitle'
   | 'alertsAboveHint'
-  | 'alertsBelowTitle'
   | 'alertsBelowHint'
   | 'alertsCreatingLabel'
   | 'alertsChannelDescription'
@@ -9300,9 +9294,7 @@ export type ConstantMessageKey =
   | 'alertsTargetPrice'
   | 'alertsTargetHint'
   | 'alertsCondition'
-  | 'alertsAboveTitle'
   | 'alertsAboveHint'
-  | 'alertsBelowTitle'
   | 'alertsBelowHint'
   | 'alertsCreatingLabel'
   | 'alertsChannelDescription'

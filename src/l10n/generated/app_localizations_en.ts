@@ -3,7 +3,7 @@
 import { S } from './app_localizations';
 
 /**
- * The 2386 members the first chunk does not read: they arrive with
+ * The 2384 members the first chunk does not read: they arrive with
  * app_localizations_en_rest.ts, which the catalogue loader installs on this class.
  */
 export interface SEn extends Pick<S,
@@ -1683,9 +1683,7 @@ export interface SEn extends Pick<S,
   | 'alertsTargetHint'
   | 'alertsCurrent'
   | 'alertsCondition'
-  | 'alertsAboveTitle'
   | 'alertsAboveHint'
-  | 'alertsBelowTitle'
   | 'alertsBelowHint'
   | 'alertsCreatingLabel'
   | 'alertsChannelDescription'

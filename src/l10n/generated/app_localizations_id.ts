@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Indonesian ("id").
- * 2548 of 2548 keys carry this language's own text.
+ * 2546 of 2546 keys carry this language's own text.
  */
 export class SId extends S {
   constructor() {
@@ -355,7 +355,7 @@ export class SId extends S {
   override get redPacket(): string { return 'Angpau'; }
   override get chatHoldToSpeak(): string { return 'Tahan untuk bicara'; }
   override get chatRecordingSlideToCancel(): string { return 'Merekam…  Geser ke kiri untuk membatalkan'; }
-  override get chatReleaseToCancel(): string { return '← Lepaskan untuk membatalkan'; }
+  override get chatReleaseToCancel(): string { return 'Lepaskan untuk membatalkan'; }
   override get chatReleaseToSend(): string { return 'Lepaskan untuk mengirim'; }
   override get chatVoiceRecordFailed(): string { return 'Perekaman suara gagal. Periksa izin mikrofon.'; }
   override get imageUploadFailed(): string { return 'Unggah gambar gagal. Coba lagi.'; }
@@ -1253,7 +1253,7 @@ export class SId extends S {
   override get noWatchlistTokens(): string { return 'Belum ada token di daftar pantau'; }
   override get searchHistory(): string { return 'Riwayat Pencarian'; }
   override get searchTokenAddress(): string { return 'Cari token / alamat'; }
-  override get tapToAddWatchlist(): string { return 'Ketuk ☆ pada token mana pun untuk menambahkannya'; }
+  override get tapToAddWatchlist(): string { return 'Ketuk bintang pada token mana pun untuk menambahkannya'; }
   override get watchlist(): string { return 'Daftar Pantau'; }
   override get coins(): string { return 'Koin'; }
   override get drag(): string { return 'Seret'; }
@@ -1832,9 +1832,7 @@ export class SId extends S {
   override get alertsTargetHint(): string { return 'mis. 50000.00'; }
   override alertsCurrent(price: string): string { return 'Saat ini: ' + price; }
   override get alertsCondition(): string { return 'Kondisi Peringatan'; }
-  override get alertsAboveTitle(): string { return 'Di atas ↑'; }
   override get alertsAboveHint(): string { return 'Harga naik di atas target'; }
-  override get alertsBelowTitle(): string { return 'Di bawah ↓'; }
   override get alertsBelowHint(): string { return 'Harga turun di bawah target'; }
   override get alertsCreatingLabel(): string { return 'Membuat'; }
   override get alertsChannelDescription(): string { return 'Notifikasi saat peringatan harga terpicu'; }

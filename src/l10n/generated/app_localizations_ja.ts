@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Japanese ("ja").
- * 2548 of 2548 keys carry this language's own text.
+ * 2546 of 2546 keys carry this language's own text.
  */
 export class SJa extends S {
   constructor() {
@@ -355,7 +355,7 @@ export class SJa extends S {
   override get redPacket(): string { return 'お年玉'; }
   override get chatHoldToSpeak(): string { return '長押しして話す'; }
   override get chatRecordingSlideToCancel(): string { return '録音中…  左にスライドしてキャンセル'; }
-  override get chatReleaseToCancel(): string { return '← 指を離してキャンセル'; }
+  override get chatReleaseToCancel(): string { return '指を離してキャンセル'; }
   override get chatReleaseToSend(): string { return '指を離して送信'; }
   override get chatVoiceRecordFailed(): string { return '録音に失敗しました。マイクの権限を確認してください。'; }
   override get imageUploadFailed(): string { return '画像をアップロードできませんでした。もう一度お試しください。'; }
@@ -1255,7 +1255,7 @@ export class SJa extends S {
   override get noWatchlistTokens(): string { return 'ウォッチリストにトークンはまだありません'; }
   override get searchHistory(): string { return '検索履歴'; }
   override get searchTokenAddress(): string { return 'トークン / アドレスを検索'; }
-  override get tapToAddWatchlist(): string { return 'トークンの ☆ をタップすると追加できます'; }
+  override get tapToAddWatchlist(): string { return 'トークンの星をタップすると追加できます'; }
   override get watchlist(): string { return 'ウォッチリスト'; }
   override get coins(): string { return 'コイン'; }
   override get drag(): string { return '並べ替え'; }
@@ -1836,9 +1836,7 @@ export class SJa extends S {
   override get alertsTargetHint(): string { return '例：50000.00'; }
   override alertsCurrent(price: string): string { return '現在：' + price; }
   override get alertsCondition(): string { return 'アラートの条件'; }
-  override get alertsAboveTitle(): string { return '以上 ↑'; }
   override get alertsAboveHint(): string { return '価格が目標を上回ったとき'; }
-  override get alertsBelowTitle(): string { return '以下 ↓'; }
   override get alertsBelowHint(): string { return '価格が目標を下回ったとき'; }
   override get alertsCreatingLabel(): string { return '作成中'; }
   override get alertsChannelDescription(): string { return '価格アラートが作動したときの通知'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Korean ("ko").
- * 2548 of 2548 keys carry this language's own text.
+ * 2546 of 2546 keys carry this language's own text.
  */
 export class SKo extends S {
   constructor() {
@@ -355,7 +355,7 @@ export class SKo extends S {
   override get redPacket(): string { return '레드 패킷'; }
   override get chatHoldToSpeak(): string { return '길게 눌러 말하기'; }
   override get chatRecordingSlideToCancel(): string { return '녹음 중…  왼쪽으로 밀어서 취소'; }
-  override get chatReleaseToCancel(): string { return '← 손을 떼면 취소'; }
+  override get chatReleaseToCancel(): string { return '손을 떼면 취소'; }
   override get chatReleaseToSend(): string { return '손을 떼면 전송'; }
   override get chatVoiceRecordFailed(): string { return '음성 녹음에 실패했습니다. 마이크 권한을 확인하세요.'; }
   override get imageUploadFailed(): string { return '이미지를 업로드하지 못했습니다. 다시 시도하세요.'; }
@@ -1255,7 +1255,7 @@ export class SKo extends S {
   override get noWatchlistTokens(): string { return '아직 관심 목록에 토큰이 없습니다'; }
   override get searchHistory(): string { return '검색 기록'; }
   override get searchTokenAddress(): string { return '토큰 / 주소 검색'; }
-  override get tapToAddWatchlist(): string { return '토큰의 ☆를 탭하여 추가하세요'; }
+  override get tapToAddWatchlist(): string { return '토큰의 별을 탭하여 추가하세요'; }
   override get watchlist(): string { return '관심 목록'; }
   override get coins(): string { return '코인'; }
   override get drag(): string { return '드래그'; }
@@ -1834,9 +1834,7 @@ export class SKo extends S {
   override get alertsTargetHint(): string { return '예: 50000.00'; }
   override alertsCurrent(price: string): string { return '현재: ' + price; }
   override get alertsCondition(): string { return '알림 조건'; }
-  override get alertsAboveTitle(): string { return '이상 ↑'; }
   override get alertsAboveHint(): string { return '가격이 목표보다 오를 때'; }
-  override get alertsBelowTitle(): string { return '이하 ↓'; }
   override get alertsBelowHint(): string { return '가격이 목표보다 내릴 때'; }
   override get alertsCreatingLabel(): string { return '만드는 중'; }
   override get alertsChannelDescription(): string { return '가격 알림이 발생할 때의 알림'; }

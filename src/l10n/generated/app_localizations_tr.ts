@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Turkish ("tr").
- * 2548 of 2548 keys carry this language's own text.
+ * 2546 of 2546 keys carry this language's own text.
  */
 export class STr extends S {
   constructor() {
@@ -355,7 +355,7 @@ export class STr extends S {
   override get redPacket(): string { return 'Kırmızı Zarf'; }
   override get chatHoldToSpeak(): string { return 'Konuşmak için basılı tutun'; }
   override get chatRecordingSlideToCancel(): string { return 'Kaydediliyor…  İptal için sola kaydırın'; }
-  override get chatReleaseToCancel(): string { return '← İptal için bırakın'; }
+  override get chatReleaseToCancel(): string { return 'İptal için bırakın'; }
   override get chatReleaseToSend(): string { return 'Göndermek için bırakın'; }
   override get chatVoiceRecordFailed(): string { return 'Ses kaydı başarısız oldu. Mikrofon iznini kontrol edin.'; }
   override get imageUploadFailed(): string { return 'Resim yüklenemedi. Tekrar deneyin.'; }
@@ -1253,7 +1253,7 @@ export class STr extends S {
   override get noWatchlistTokens(): string { return 'İzleme listesinde henüz token yok'; }
   override get searchHistory(): string { return 'Arama Geçmişi'; }
   override get searchTokenAddress(): string { return 'Token / adres arayın'; }
-  override get tapToAddWatchlist(): string { return 'Eklemek için herhangi bir tokendeki ☆ simgesine dokunun'; }
+  override get tapToAddWatchlist(): string { return 'Eklemek için herhangi bir tokendeki yıldız simgesine dokunun'; }
   override get watchlist(): string { return 'İzleme Listesi'; }
   override get coins(): string { return 'Coinler'; }
   override get drag(): string { return 'Sürükle'; }
@@ -1834,9 +1834,7 @@ export class STr extends S {
   override get alertsTargetHint(): string { return 'ör. 50000.00'; }
   override alertsCurrent(price: string): string { return 'Şu an: ' + price; }
   override get alertsCondition(): string { return 'Alarm Koşulu'; }
-  override get alertsAboveTitle(): string { return 'Üstünde ↑'; }
   override get alertsAboveHint(): string { return 'Fiyat hedefin üstüne çıkarsa'; }
-  override get alertsBelowTitle(): string { return 'Altında ↓'; }
   override get alertsBelowHint(): string { return 'Fiyat hedefin altına düşerse'; }
   override get alertsCreatingLabel(): string { return 'Oluşturuluyor'; }
   override get alertsChannelDescription(): string { return 'Tetiklenen fiyat alarmı bildirimleri'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Vietnamese ("vi").
- * 2548 of 2548 keys carry this language's own text.
+ * 2546 of 2546 keys carry this language's own text.
  */
 export class SVi extends S {
   constructor() {
@@ -355,7 +355,7 @@ export class SVi extends S {
   override get redPacket(): string { return 'Lì xì'; }
   override get chatHoldToSpeak(): string { return 'Giữ để nói'; }
   override get chatRecordingSlideToCancel(): string { return 'Đang ghi âm…  Trượt sang trái để hủy'; }
-  override get chatReleaseToCancel(): string { return '← Thả ra để hủy'; }
+  override get chatReleaseToCancel(): string { return 'Thả ra để hủy'; }
   override get chatReleaseToSend(): string { return 'Thả ra để gửi'; }
   override get chatVoiceRecordFailed(): string { return 'Ghi âm thất bại. Hãy kiểm tra quyền micrô.'; }
   override get imageUploadFailed(): string { return 'Tải ảnh lên thất bại. Hãy thử lại.'; }
@@ -1255,7 +1255,7 @@ export class SVi extends S {
   override get noWatchlistTokens(): string { return 'Chưa có token nào trong danh sách theo dõi'; }
   override get searchHistory(): string { return 'Lịch sử tìm kiếm'; }
   override get searchTokenAddress(): string { return 'Tìm token / địa chỉ'; }
-  override get tapToAddWatchlist(): string { return 'Chạm ☆ trên token bất kỳ để thêm'; }
+  override get tapToAddWatchlist(): string { return 'Chạm vào ngôi sao trên token bất kỳ để thêm'; }
   override get watchlist(): string { return 'Danh sách theo dõi'; }
   override get coins(): string { return 'Coin'; }
   override get drag(): string { return 'Kéo'; }
@@ -1834,9 +1834,7 @@ export class SVi extends S {
   override get alertsTargetHint(): string { return 'ví dụ: 50000.00'; }
   override alertsCurrent(price: string): string { return 'Hiện tại: ' + price; }
   override get alertsCondition(): string { return 'Điều kiện cảnh báo'; }
-  override get alertsAboveTitle(): string { return 'Trên ↑'; }
   override get alertsAboveHint(): string { return 'Giá tăng vượt mục tiêu'; }
-  override get alertsBelowTitle(): string { return 'Dưới ↓'; }
   override get alertsBelowHint(): string { return 'Giá giảm dưới mục tiêu'; }
   override get alertsCreatingLabel(): string { return 'Đang tạo'; }
   override get alertsChannelDescription(): string { return 'Thông báo khi cảnh báo giá kích hoạt'; }

@@ -97,7 +97,7 @@ export function DetailCopyButton(props: {
   const s = useS();
   return (
     <button type="button" aria-label={s.copyLabeled(props.label)} onClick={props.onCopy}>
-      ⧉
+      <VrIcon name="copy" size={16} />
     </button>
   );
 }

@@ -81,7 +81,7 @@ function EmojiImage({ url }: { url: string }): ReactNode {
   if (failed) {
     return (
       <span role="img" aria-label={s.emojiBrokenImage} style={{ width: 44, height: 44 }}>
-        ⊘
+        <VrIcon name="brokenImage" size={32} />
       </span>
     );
   }

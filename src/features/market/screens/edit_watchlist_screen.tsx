@@ -63,7 +63,7 @@ function EditRow({
   const { attributes, listeners, setNodeRef, transform, transition } = useSortable({ id: row.id });
   const coin = (
     <span className={styles.letter} style={{ width: 32, height: 32 }}>
-      ◎
+      <VrIcon name="coin" size={20} />
     </span>
   );
   return (
@@ -90,7 +90,7 @@ function EditRow({
           data-testid={`to-top-${row.id}`}
           onClick={() => controller.moveToTop(index)}
         >
-          ⤒
+          <VrIcon name="verticalAlignTop" size={18} />
         </button>
       ) : (
         <span style={{ width: 18 }} />

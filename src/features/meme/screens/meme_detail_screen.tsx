@@ -151,7 +151,7 @@ export function MemeDetailScreen({
               borderRadius: 8,
             }}
           >
-            <span aria-hidden="true">📈</span>
+            <VrIcon name="chart" size={32} />
             <span>{s.memePriceChart}</span>
             <span className={styles.secondary}>{s.memeComingSoon}</span>
           </div>
@@ -176,7 +176,8 @@ export function MemeDetailScreen({
               }}
               onClick={() => trade('sell')}
             >
-              <span aria-hidden="true">−</span> {s.sell}
+              <VrIcon name="remove" size={18} inline />
+              {s.sell}
             </button>
           </div>
         </div>
