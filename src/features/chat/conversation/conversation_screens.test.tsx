@@ -497,6 +497,12 @@ describe('voice notes from the composer', () => {
     expect(mic.getAttribute('aria-label')).toBe(s.chatReleaseToSend);
     fireEvent.pointerMove(mic, { clientX: 60 });
     expect(mic.getAttribute('aria-label')).toBe(s.chatReleaseToCancel);
+    // Armed to cancel: the banner's arrow is the icon set's, the text carries none.
+    const armed = screen.getByTestId('recording-banner');
+    expect([iconsIn(armed), armed.textContent]).toEqual([
+      ['mic', 'arrowBack'],
+      s.chatReleaseToCancel,
+    ]);
     fireEvent.pointerMove(mic, { clientX: 195 });
     expect(mic.getAttribute('aria-label')).toBe(s.chatReleaseToSend);
     await act(async () => {
