@@ -162,8 +162,8 @@ export function MemeDetailScreen({
               style={{ height: 48, background: '#18b66a' }}
               onClick={() => trade('buy')}
             >
-              {/* The sign is decoration: the button is named by its word alone. */}
-              <span aria-hidden="true">+</span> {s.buy}
+              <VrIcon name="add" size={18} inline />
+              {s.buy}
             </button>
             <button
               type="button"
