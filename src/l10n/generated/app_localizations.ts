@@ -1948,7 +1948,7 @@ export abstract class S {
   abstract treasuryExecutedOnChain(hash: string): string;
   /** "Transfer {value} to {to}" */
   abstract treasurySummaryTransfer(value: string, to: string): string;
-  /** "Swap {amount} {from} → {to}" */
+  /** "Swap {amount} {from} for {to}" */
   abstract treasurySummarySwap(amount: string, from: string, to: string): string;
   /** "Add signer {address}" */
   abstract treasurySummaryAddSigner(address: string): string;

@@ -947,7 +947,7 @@ class EnglishRest {
   get treasurySignatureAdded(): string { return 'Signature added to proposal'; }
   treasuryExecutedOnChain(hash: string): string { return 'Executed on-chain · ' + hash + '…'; }
   treasurySummaryTransfer(value: string, to: string): string { return 'Transfer ' + value + ' to ' + to; }
-  treasurySummarySwap(amount: string, from: string, to: string): string { return 'Swap ' + amount + ' ' + from + ' → ' + to; }
+  treasurySummarySwap(amount: string, from: string, to: string): string { return 'Swap ' + amount + ' ' + from + ' for ' + to; }
   treasurySummaryAddSigner(address: string): string { return 'Add signer ' + address; }
   treasurySummaryRemoveSigner(address: string): string { return 'Remove signer ' + address; }
   get treasurySummaryCustom(): string { return 'Custom proposal'; }

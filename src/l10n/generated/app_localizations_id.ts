@@ -973,7 +973,7 @@ export class SId extends S {
   override get treasurySignatureAdded(): string { return 'Tanda tangan ditambahkan ke usulan'; }
   override treasuryExecutedOnChain(hash: string): string { return 'Dieksekusi di rantai · ' + hash + '…'; }
   override treasurySummaryTransfer(value: string, to: string): string { return 'Transfer ' + value + ' ke ' + to; }
-  override treasurySummarySwap(amount: string, from: string, to: string): string { return 'Penukaran ' + amount + ' ' + from + ' → ' + to; }
+  override treasurySummarySwap(amount: string, from: string, to: string): string { return 'Penukaran ' + amount + ' ' + from + ' ke ' + to; }
   override treasurySummaryAddSigner(address: string): string { return 'Tambah penanda tangan ' + address; }
   override treasurySummaryRemoveSigner(address: string): string { return 'Hapus penanda tangan ' + address; }
   override get treasurySummaryCustom(): string { return 'Usulan kustom'; }

@@ -975,7 +975,7 @@ export class SJa extends S {
   override get treasurySignatureAdded(): string { return '提案に署名を追加しました'; }
   override treasuryExecutedOnChain(hash: string): string { return 'オンチェーンで実行しました · ' + hash + '…'; }
   override treasurySummaryTransfer(value: string, to: string): string { return to + ' へ ' + value + ' を送金'; }
-  override treasurySummarySwap(amount: string, from: string, to: string): string { return amount + ' ' + from + ' → ' + to + ' をスワップ'; }
+  override treasurySummarySwap(amount: string, from: string, to: string): string { return amount + ' ' + from + ' を ' + to + ' にスワップ'; }
   override treasurySummaryAddSigner(address: string): string { return '署名者 ' + address + ' を追加'; }
   override treasurySummaryRemoveSigner(address: string): string { return '署名者 ' + address + ' を削除'; }
   override get treasurySummaryCustom(): string { return 'カスタム提案'; }

@@ -975,7 +975,7 @@ export class SKo extends S {
   override get treasurySignatureAdded(): string { return '제안에 서명을 추가했습니다'; }
   override treasuryExecutedOnChain(hash: string): string { return '온체인에서 실행됨 · ' + hash + '…'; }
   override treasurySummaryTransfer(value: string, to: string): string { return to + '(으)로 ' + value + ' 전송'; }
-  override treasurySummarySwap(amount: string, from: string, to: string): string { return amount + ' ' + from + ' → ' + to + ' 스왑'; }
+  override treasurySummarySwap(amount: string, from: string, to: string): string { return amount + ' ' + from + '을(를) ' + to + '(으)로 스왑'; }
   override treasurySummaryAddSigner(address: string): string { return '서명자 ' + address + ' 추가'; }
   override treasurySummaryRemoveSigner(address: string): string { return '서명자 ' + address + ' 제거'; }
   override get treasurySummaryCustom(): string { return '사용자 지정 제안'; }

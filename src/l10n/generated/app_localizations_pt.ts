@@ -1016,7 +1016,7 @@ export class SPt extends S {
   override get treasurySignatureAdded(): string { return 'Assinatura adicionada à proposta'; }
   override treasuryExecutedOnChain(hash: string): string { return 'Executada na rede · ' + hash + '…'; }
   override treasurySummaryTransfer(value: string, to: string): string { return 'Transferência de ' + value + ' para ' + to; }
-  override treasurySummarySwap(amount: string, from: string, to: string): string { return 'Troca de ' + amount + ' ' + from + ' → ' + to; }
+  override treasurySummarySwap(amount: string, from: string, to: string): string { return 'Troca de ' + amount + ' ' + from + ' por ' + to; }
   override treasurySummaryAddSigner(address: string): string { return 'Adicionar signatário ' + address; }
   override treasurySummaryRemoveSigner(address: string): string { return 'Remover signatário ' + address; }
   override get treasurySummaryCustom(): string { return 'Proposta personalizada'; }

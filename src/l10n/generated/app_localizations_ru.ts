@@ -1031,7 +1031,7 @@ export class SRu extends S {
   override get treasurySignatureAdded(): string { return 'Подпись добавлена к предложению'; }
   override treasuryExecutedOnChain(hash: string): string { return 'Исполнено в сети · ' + hash + '…'; }
   override treasurySummaryTransfer(value: string, to: string): string { return 'Перевод ' + value + ' на ' + to; }
-  override treasurySummarySwap(amount: string, from: string, to: string): string { return 'Обмен ' + amount + ' ' + from + ' → ' + to; }
+  override treasurySummarySwap(amount: string, from: string, to: string): string { return 'Обмен ' + amount + ' ' + from + ' на ' + to; }
   override treasurySummaryAddSigner(address: string): string { return 'Добавить подписанта ' + address; }
   override treasurySummaryRemoveSigner(address: string): string { return 'Удалить подписанта ' + address; }
   override get treasurySummaryCustom(): string { return 'Другое предложение'; }

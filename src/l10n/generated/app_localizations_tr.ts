@@ -973,7 +973,7 @@ export class STr extends S {
   override get treasurySignatureAdded(): string { return 'Öneriye imza eklendi'; }
   override treasuryExecutedOnChain(hash: string): string { return 'Zincir üzerinde yürütüldü · ' + hash + '…'; }
   override treasurySummaryTransfer(value: string, to: string): string { return to + ' adresine ' + value + ' transfer'; }
-  override treasurySummarySwap(amount: string, from: string, to: string): string { return amount + ' ' + from + ' → ' + to + ' takası'; }
+  override treasurySummarySwap(amount: string, from: string, to: string): string { return amount + ' ' + from + ', ' + to + ' ile takas'; }
   override treasurySummaryAddSigner(address: string): string { return 'İmzacı ekle: ' + address; }
   override treasurySummaryRemoveSigner(address: string): string { return 'İmzacıyı kaldır: ' + address; }
   override get treasurySummaryCustom(): string { return 'Özel öneri'; }

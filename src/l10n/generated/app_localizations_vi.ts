@@ -973,7 +973,7 @@ export class SVi extends S {
   override get treasurySignatureAdded(): string { return 'Đã thêm chữ ký vào đề xuất'; }
   override treasuryExecutedOnChain(hash: string): string { return 'Đã thực thi trên chuỗi · ' + hash + '…'; }
   override treasurySummaryTransfer(value: string, to: string): string { return 'Chuyển ' + value + ' đến ' + to; }
-  override treasurySummarySwap(amount: string, from: string, to: string): string { return 'Hoán đổi ' + amount + ' ' + from + ' → ' + to; }
+  override treasurySummarySwap(amount: string, from: string, to: string): string { return 'Hoán đổi ' + amount + ' ' + from + ' sang ' + to; }
   override treasurySummaryAddSigner(address: string): string { return 'Thêm người ký ' + address; }
   override treasurySummaryRemoveSigner(address: string): string { return 'Xóa người ký ' + address; }
   override get treasurySummaryCustom(): string { return 'Đề xuất tùy chỉnh'; }

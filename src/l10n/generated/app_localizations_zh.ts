@@ -973,7 +973,7 @@ export class SZh extends S {
   override get treasurySignatureAdded(): string { return '已为提案添加签名'; }
   override treasuryExecutedOnChain(hash: string): string { return '已在链上执行 · ' + hash + '…'; }
   override treasurySummaryTransfer(value: string, to: string): string { return '向 ' + to + ' 转账 ' + value; }
-  override treasurySummarySwap(amount: string, from: string, to: string): string { return '兑换 ' + amount + ' ' + from + ' → ' + to; }
+  override treasurySummarySwap(amount: string, from: string, to: string): string { return '将 ' + amount + ' ' + from + ' 兑换为 ' + to; }
   override treasurySummaryAddSigner(address: string): string { return '添加签名者 ' + address; }
   override treasurySummaryRemoveSigner(address: string): string { return '移除签名者 ' + address; }
   override get treasurySummaryCustom(): string { return '自定义提案'; }
