@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 // A mark in a text is drawn by whatever font the device has: a box on many Android web views.
 // Screens draw marks from the icon set beside the text instead; a text keeps only the signs that
 // are its own notation (the gas formula's multiplication and "about").
-const FONT_MARK = /[\u2190-\u2bff]|\p{Extended_Pictographic}/gu;
+const FONT_MARK = /[\u2039\u203a\u2190-\u2bff]|\p{Extended_Pictographic}/gu;
 const NOTATION: Readonly<Record<string, readonly string[]>> = { dappGasFeeFormula: ['×', '≈'] };
 
 const DATA = fileURLToPath(new URL('./data', import.meta.url));

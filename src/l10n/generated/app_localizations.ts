@@ -724,6 +724,10 @@ export abstract class S {
   abstract get chatReleaseToCancel(): string;
   /** "Release to send" */
   abstract get chatReleaseToSend(): string;
+  /** "Previous image" */
+  abstract get chatPreviousImage(): string;
+  /** "Next image" */
+  abstract get chatNextImage(): string;
   /** "Voice recording failed. Check microphone permission." */
   abstract get chatVoiceRecordFailed(): string;
   /** "Image upload failed. Try again." */
@@ -5549,6 +5553,8 @@ export type MessageKey =
   | 'chatRecordingSlideToCancel'
   | 'chatReleaseToCancel'
   | 'chatReleaseToSend'
+  | 'chatPreviousImage'
+  | 'chatNextImage'
   | 'chatVoiceRecordFailed'
   | 'imageUploadFailed'
   | 'groupSendMembershipPending'
@@ -8069,6 +8075,8 @@ export type ConstantMessageKey =
   | 'chatRecordingSlideToCancel'
   | 'chatReleaseToCancel'
   | 'chatReleaseToSend'
+  | 'chatPreviousImage'
+  | 'chatNextImage'
   | 'chatVoiceRecordFailed'
   | 'imageUploadFailed'
   | 'groupSendMembershipPending'

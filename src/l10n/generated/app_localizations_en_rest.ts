@@ -353,6 +353,8 @@ class EnglishRest {
   get chatRecordingSlideToCancel(): string { return 'Recording…  Slide left to cancel'; }
   get chatReleaseToCancel(): string { return 'Release to cancel'; }
   get chatReleaseToSend(): string { return 'Release to send'; }
+  get chatPreviousImage(): string { return 'Previous image'; }
+  get chatNextImage(): string { return 'Next image'; }
   get chatVoiceRecordFailed(): string { return 'Voice recording failed. Check microphone permission.'; }
   get imageUploadFailed(): string { return 'Image upload failed. Try again.'; }
   get groupSendMembershipPending(): string { return 'Join request pending — you cannot send messages yet'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Indonesian ("id").
- * 2546 of 2546 keys carry this language's own text.
+ * 2548 of 2548 keys carry this language's own text.
  */
 export class SId extends S {
   constructor() {
@@ -357,6 +357,8 @@ export class SId extends S {
   override get chatRecordingSlideToCancel(): string { return 'Merekam…  Geser ke kiri untuk membatalkan'; }
   override get chatReleaseToCancel(): string { return 'Lepaskan untuk membatalkan'; }
   override get chatReleaseToSend(): string { return 'Lepaskan untuk mengirim'; }
+  override get chatPreviousImage(): string { return 'Gambar sebelumnya'; }
+  override get chatNextImage(): string { return 'Gambar berikutnya'; }
   override get chatVoiceRecordFailed(): string { return 'Perekaman suara gagal. Periksa izin mikrofon.'; }
   override get imageUploadFailed(): string { return 'Unggah gambar gagal. Coba lagi.'; }
   override get groupSendMembershipPending(): string { return 'Permintaan bergabung tertunda — Anda belum dapat mengirim pesan'; }

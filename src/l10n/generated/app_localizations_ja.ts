@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Japanese ("ja").
- * 2546 of 2546 keys carry this language's own text.
+ * 2548 of 2548 keys carry this language's own text.
  */
 export class SJa extends S {
   constructor() {
@@ -357,6 +357,8 @@ export class SJa extends S {
   override get chatRecordingSlideToCancel(): string { return '録音中…  左にスライドしてキャンセル'; }
   override get chatReleaseToCancel(): string { return '指を離してキャンセル'; }
   override get chatReleaseToSend(): string { return '指を離して送信'; }
+  override get chatPreviousImage(): string { return '前の画像'; }
+  override get chatNextImage(): string { return '次の画像'; }
   override get chatVoiceRecordFailed(): string { return '録音に失敗しました。マイクの権限を確認してください。'; }
   override get imageUploadFailed(): string { return '画像をアップロードできませんでした。もう一度お試しください。'; }
   override get groupSendMembershipPending(): string { return '参加リクエストの承認待ちです — まだメッセージを送信できません'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Korean ("ko").
- * 2546 of 2546 keys carry this language's own text.
+ * 2548 of 2548 keys carry this language's own text.
  */
 export class SKo extends S {
   constructor() {
@@ -357,6 +357,8 @@ export class SKo extends S {
   override get chatRecordingSlideToCancel(): string { return '녹음 중…  왼쪽으로 밀어서 취소'; }
   override get chatReleaseToCancel(): string { return '손을 떼면 취소'; }
   override get chatReleaseToSend(): string { return '손을 떼면 전송'; }
+  override get chatPreviousImage(): string { return '이전 이미지'; }
+  override get chatNextImage(): string { return '다음 이미지'; }
   override get chatVoiceRecordFailed(): string { return '음성 녹음에 실패했습니다. 마이크 권한을 확인하세요.'; }
   override get imageUploadFailed(): string { return '이미지를 업로드하지 못했습니다. 다시 시도하세요.'; }
   override get groupSendMembershipPending(): string { return '가입 요청 대기 중 — 아직 메시지를 보낼 수 없습니다'; }

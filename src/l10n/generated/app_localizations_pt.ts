@@ -7,7 +7,7 @@ const SELECT_0: ReadonlySet<string> = new Set(['1']);
 
 /**
  * Portuguese ("pt").
- * 2546 of 2546 keys carry this language's own text.
+ * 2548 of 2548 keys carry this language's own text.
  */
 export class SPt extends S {
   constructor() {
@@ -366,6 +366,8 @@ export class SPt extends S {
   override get chatRecordingSlideToCancel(): string { return 'Gravando…  Deslize para a esquerda para cancelar'; }
   override get chatReleaseToCancel(): string { return 'Solte para cancelar'; }
   override get chatReleaseToSend(): string { return 'Solte para enviar'; }
+  override get chatPreviousImage(): string { return 'Imagem anterior'; }
+  override get chatNextImage(): string { return 'Próxima imagem'; }
   override get chatVoiceRecordFailed(): string { return 'Falha na gravação de voz. Verifique a permissão do microfone.'; }
   override get imageUploadFailed(): string { return 'Falha no envio da imagem. Tente novamente.'; }
   override get groupSendMembershipPending(): string { return 'Solicitação de entrada pendente: você ainda não pode enviar mensagens'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Russian ("ru").
- * 2546 of 2546 keys carry this language's own text.
+ * 2548 of 2548 keys carry this language's own text.
  */
 export class SRu extends S {
   constructor() {
@@ -357,6 +357,8 @@ export class SRu extends S {
   override get chatRecordingSlideToCancel(): string { return 'Запись…  Проведите влево для отмены'; }
   override get chatReleaseToCancel(): string { return 'Отпустите для отмены'; }
   override get chatReleaseToSend(): string { return 'Отпустите для отправки'; }
+  override get chatPreviousImage(): string { return 'Предыдущее изображение'; }
+  override get chatNextImage(): string { return 'Следующее изображение'; }
   override get chatVoiceRecordFailed(): string { return 'Не удалось записать голосовое сообщение. Проверьте доступ к микрофону.'; }
   override get imageUploadFailed(): string { return 'Не удалось загрузить изображение. Повторите попытку.'; }
   override get groupSendMembershipPending(): string { return 'Запрос на вступление ожидает решения — отправлять сообщения пока нельзя'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Turkish ("tr").
- * 2546 of 2546 keys carry this language's own text.
+ * 2548 of 2548 keys carry this language's own text.
  */
 export class STr extends S {
   constructor() {
@@ -357,6 +357,8 @@ export class STr extends S {
   override get chatRecordingSlideToCancel(): string { return 'Kaydediliyor…  İptal için sola kaydırın'; }
   override get chatReleaseToCancel(): string { return 'İptal için bırakın'; }
   override get chatReleaseToSend(): string { return 'Göndermek için bırakın'; }
+  override get chatPreviousImage(): string { return 'Önceki görsel'; }
+  override get chatNextImage(): string { return 'Sonraki görsel'; }
   override get chatVoiceRecordFailed(): string { return 'Ses kaydı başarısız oldu. Mikrofon iznini kontrol edin.'; }
   override get imageUploadFailed(): string { return 'Resim yüklenemedi. Tekrar deneyin.'; }
   override get groupSendMembershipPending(): string { return 'Katılma isteği beklemede — henüz mesaj gönderemezsiniz'; }

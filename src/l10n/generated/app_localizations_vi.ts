@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Vietnamese ("vi").
- * 2546 of 2546 keys carry this language's own text.
+ * 2548 of 2548 keys carry this language's own text.
  */
 export class SVi extends S {
   constructor() {
@@ -357,6 +357,8 @@ export class SVi extends S {
   override get chatRecordingSlideToCancel(): string { return 'Đang ghi âm…  Trượt sang trái để hủy'; }
   override get chatReleaseToCancel(): string { return 'Thả ra để hủy'; }
   override get chatReleaseToSend(): string { return 'Thả ra để gửi'; }
+  override get chatPreviousImage(): string { return 'Ảnh trước'; }
+  override get chatNextImage(): string { return 'Ảnh tiếp theo'; }
   override get chatVoiceRecordFailed(): string { return 'Ghi âm thất bại. Hãy kiểm tra quyền micrô.'; }
   override get imageUploadFailed(): string { return 'Tải ảnh lên thất bại. Hãy thử lại.'; }
   override get groupSendMembershipPending(): string { return 'Yêu cầu tham gia đang chờ duyệt — bạn chưa thể gửi tin nhắn'; }

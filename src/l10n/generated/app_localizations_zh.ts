@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Chinese (simplified characters) ("zh").
- * 2546 of 2546 keys carry this language's own text.
+ * 2548 of 2548 keys carry this language's own text.
  */
 export class SZh extends S {
   constructor() {
@@ -357,6 +357,8 @@ export class SZh extends S {
   override get chatRecordingSlideToCancel(): string { return '录音中…  左滑取消'; }
   override get chatReleaseToCancel(): string { return '松开取消'; }
   override get chatReleaseToSend(): string { return '松开发送'; }
+  override get chatPreviousImage(): string { return '上一张图片'; }
+  override get chatNextImage(): string { return '下一张图片'; }
   override get chatVoiceRecordFailed(): string { return '录音失败，请检查麦克风权限。'; }
   override get imageUploadFailed(): string { return '图片上传失败，请重试。'; }
   override get groupSendMembershipPending(): string { return '入群申请待审核，暂时无法发送消息'; }

@@ -351,6 +351,8 @@ export const MESSAGE_PARAMS: Readonly<Record<MessageKey, readonly MessageParamTy
   chatRecordingSlideToCancel: [],
   chatReleaseToCancel: [],
   chatReleaseToSend: [],
+  chatPreviousImage: [],
+  chatNextImage: [],
   chatVoiceRecordFailed: [],
   imageUploadFailed: [],
   groupSendMembershipPending: [],

@@ -154,7 +154,8 @@ export type IconName =
   | 'verticalAlignTop'
   | 'arrowDropUp'
   | 'arrowDropDown'
-  | 'publish';
+  | 'publish'
+  | 'chevronLeft';
 
 export const stroke = {
   fill: 'none',

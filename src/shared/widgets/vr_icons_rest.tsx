@@ -611,4 +611,5 @@ export const REST_ICON_PATHS: RestIconPaths = {
   arrowDropUp: <path {...solid} d="M7 15l5-6 5 6H7z" />,
   arrowDropDown: <path {...solid} d="M7 9l5 6 5-6H7z" />,
   publish: <path {...stroke} d="M5 4h14M12 20V9M6.5 14.5L12 9l5.5 5.5" />,
+  chevronLeft: <path {...stroke} d="M15 5l-7 7 7 7" />,
 };

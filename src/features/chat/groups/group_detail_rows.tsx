@@ -79,7 +79,9 @@ export function DetailRow(props: {
           onClick={props.onTap}
         >
           {body}
-          {props.icon === undefined && ' ›'}
+          {props.icon === undefined && (
+            <VrIcon name="chevronRight" size={14} inline style={{ marginInlineStart: '0.25em' }} />
+          )}
         </button>
       ) : (
         <div style={{ flex: 1, minWidth: 0 }}>{body}</div>

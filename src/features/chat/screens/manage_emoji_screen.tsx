@@ -125,7 +125,7 @@ function EmojiRow(props: { emoji: CustomEmoji; onSwiped: () => Promise<boolean> 
               {imageUrl}
             </div>
           </div>
-          <span aria-hidden>›</span>
+          <VrIcon name="chevronRight" size={18} />
         </div>
       </SwipeToDeleteRow>
     </li>

@@ -140,7 +140,7 @@ export function EditWatchlistScreen({
     <div className={styles.screen} data-testid="edit-watchlist">
       <div className={styles.appBar}>
         <button type="button" className={styles.linkButton} aria-label={s.navBack} onClick={close}>
-          ‹
+          <VrIcon name="arrowBack" size={22} />
         </button>
         <h1 style={{ flex: 1, textAlign: 'center', fontSize: 17, margin: 0 }}>{s.editFavorites}</h1>
         <button type="button" className={styles.textButton} onClick={() => void controller.save()}>

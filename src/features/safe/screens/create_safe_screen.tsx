@@ -73,7 +73,7 @@ export function CreateSafeScreen({
           aria-label={s.navBack}
           onClick={() => void navigator.maybePop()}
         >
-          ‹
+          <VrIcon name="arrowBack" size={22} />
         </button>
         <span className={styles.barTitle}>{s.safeCreateAccount}</span>
       </div>

@@ -119,7 +119,7 @@ export function ProposeTransactionScreen({ args }: { args: SafeProposeRouteArgs 
           aria-label={s.navBack}
           onClick={() => void navigator.maybePop()}
         >
-          ‹
+          <VrIcon name="arrowBack" size={22} />
         </button>
         <span>{s.safeProposeTransaction}</span>
       </div>

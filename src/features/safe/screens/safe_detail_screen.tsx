@@ -114,7 +114,7 @@ export function SafeDetailScreen({ args }: { args: SafeDetailRouteArgs }): React
           aria-label={s.navBack}
           onClick={() => void navigator.maybePop()}
         >
-          ‹
+          <VrIcon name="arrowBack" size={22} />
         </button>
         <span className={styles.barTitle}>{title}</span>
       </div>

@@ -381,7 +381,7 @@ export function SafeListScreen({ embedded = false }: { embedded?: boolean }): Re
           aria-label={s.navBack}
           onClick={() => void navigator.maybePop()}
         >
-          ‹
+          <VrIcon name="arrowBack" size={22} />
         </button>
         <span className={styles.barTitle}>{s.safeMultisig}</span>
         <button

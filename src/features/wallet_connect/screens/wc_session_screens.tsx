@@ -276,7 +276,7 @@ export function WalletConnectListScreen(): ReactNode {
                       <span className={styles.cellChains}>{display.chains}</span>
                     ) : null}
                   </span>
-                  <span aria-hidden="true">›</span>
+                  <VrIcon name="chevronRight" size={18} />
                 </button>
               ))}
             </section>
