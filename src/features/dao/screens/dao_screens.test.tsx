@@ -312,6 +312,8 @@ describe('vote gates by account', () => {
     );
     expect(confirm.disabled).toBe(gate !== null);
     // Past its end the banner says so; the hub decides.
-    expect(screen.getByTestId('dao-time-banner').textContent).toContain('Voting has ended');
+    const banner = screen.getByTestId('dao-time-banner');
+    expect(banner.textContent).toContain('Voting has ended');
+    expect([iconsIn(banner), fontSymbolsIn(banner)]).toEqual([['schedule'], []]);
   });
 });
