@@ -7,12 +7,16 @@ export function pictographsIn(element: Element): string[] {
 }
 
 /**
- * The symbols in an element's text that a font draws as a mark: emoji, and the arrow,
- * technical, shape and dingbat blocks (✓ ✕ ⓘ ⚠ ↑ ★ ▦), which Android web views show as
- * boxes or emoji. Text such as "—" or "…" is not counted.
+ * The symbols in an element's text that a font draws as a mark: emoji, the single angle
+ * quotes used as chevrons (‹ ›), and the arrow, technical, shape and dingbat blocks
+ * (✓ ✕ ⓘ ⚠ ↑ ★ ▦), which Android web views show as boxes or emoji. Text such as "—" or
+ * "…" is not counted.
  */
 export function fontSymbolsIn(element: Element): string[] {
-  return (element.textContent ?? '').match(/[\u2190-\u2bff]|\p{Extended_Pictographic}/gu) ?? [];
+  return (
+    (element.textContent ?? '').match(/[\u2039\u203a\u2190-\u2bff]|\p{Extended_Pictographic}/gu) ??
+    []
+  );
 }
 
 /** The icon-set names drawn inside an element, in document order. */

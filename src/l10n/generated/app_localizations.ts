@@ -720,10 +720,14 @@ export abstract class S {
   abstract get chatHoldToSpeak(): string;
   /** "Recording…  Slide left to cancel" */
   abstract get chatRecordingSlideToCancel(): string;
-  /** "← Release to cancel" */
+  /** "Release to cancel" */
   abstract get chatReleaseToCancel(): string;
   /** "Release to send" */
   abstract get chatReleaseToSend(): string;
+  /** "Previous image" */
+  abstract get chatPreviousImage(): string;
+  /** "Next image" */
+  abstract get chatNextImage(): string;
   /** "Voice recording failed. Check microphone permission." */
   abstract get chatVoiceRecordFailed(): string;
   /** "Image upload failed. Try again." */
@@ -1948,7 +1952,7 @@ export abstract class S {
   abstract treasuryExecutedOnChain(hash: string): string;
   /** "Transfer {value} to {to}" */
   abstract treasurySummaryTransfer(value: string, to: string): string;
-  /** "Swap {amount} {from} → {to}" */
+  /** "Swap {amount} {from} for {to}" */
   abstract treasurySummarySwap(amount: string, from: string, to: string): string;
   /** "Add signer {address}" */
   abstract treasurySummaryAddSigner(address: string): string;
@@ -2468,7 +2472,7 @@ export abstract class S {
   abstract get searchHistory(): string;
   /** "Search token / address" */
   abstract get searchTokenAddress(): string;
-  /** "Tap ☆ on any token to add it" */
+  /** "Tap the star on any token to add it" */
   abstract get tapToAddWatchlist(): string;
   /** "Watchlist" */
   abstract get watchlist(): string;
@@ -3610,12 +3614,8 @@ export abstract class S {
   abstract alertsCurrent(price: string): string;
   /** "Alert Condition" */
   abstract get alertsCondition(): string;
-  /** "Above ↑" */
-  abstract get alertsAboveTitle(): string;
   /** "Price rises above target" */
   abstract get alertsAboveHint(): string;
-  /** "Below ↓" */
-  abstract get alertsBelowTitle(): string;
   /** "Price drops below target" */
   abstract get alertsBelowHint(): string;
   /** "Creating" */
@@ -5553,6 +5553,8 @@ export type MessageKey =
   | 'chatRecordingSlideToCancel'
   | 'chatReleaseToCancel'
   | 'chatReleaseToSend'
+  | 'chatPreviousImage'
+  | 'chatNextImage'
   | 'chatVoiceRecordFailed'
   | 'imageUploadFailed'
   | 'groupSendMembershipPending'
@@ -6973,9 +6975,7 @@ export type MessageKey =
   | 'alertsTargetHint'
   | 'alertsCurrent'
   | 'alertsCondition'
-  | 'alertsAboveTitle'
   | 'alertsAboveHint'
-  | 'alertsBelowTitle'
   | 'alertsBelowHint'
   | 'alertsCreatingLabel'
   | 'alertsChannelDescription'
@@ -8075,6 +8075,8 @@ export type ConstantMessageKey =
   | 'chatRecordingSlideToCancel'
   | 'chatReleaseToCancel'
   | 'chatReleaseToSend'
+  | 'chatPreviousImage'
+  | 'chatNextImage'
   | 'chatVoiceRecordFailed'
   | 'imageUploadFailed'
   | 'groupSendMembershipPending'
@@ -9300,9 +9302,7 @@ export type ConstantMessageKey =
   | 'alertsTargetPrice'
   | 'alertsTargetHint'
   | 'alertsCondition'
-  | 'alertsAboveTitle'
   | 'alertsAboveHint'
-  | 'alertsBelowTitle'
   | 'alertsBelowHint'
   | 'alertsCreatingLabel'
   | 'alertsChannelDescription'

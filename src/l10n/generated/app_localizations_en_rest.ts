@@ -351,8 +351,10 @@ class EnglishRest {
   get redPacket(): string { return 'Red Packet'; }
   get chatHoldToSpeak(): string { return 'Hold to speak'; }
   get chatRecordingSlideToCancel(): string { return 'Recording…  Slide left to cancel'; }
-  get chatReleaseToCancel(): string { return '← Release to cancel'; }
+  get chatReleaseToCancel(): string { return 'Release to cancel'; }
   get chatReleaseToSend(): string { return 'Release to send'; }
+  get chatPreviousImage(): string { return 'Previous image'; }
+  get chatNextImage(): string { return 'Next image'; }
   get chatVoiceRecordFailed(): string { return 'Voice recording failed. Check microphone permission.'; }
   get imageUploadFailed(): string { return 'Image upload failed. Try again.'; }
   get groupSendMembershipPending(): string { return 'Join request pending — you cannot send messages yet'; }
@@ -947,7 +949,7 @@ class EnglishRest {
   get treasurySignatureAdded(): string { return 'Signature added to proposal'; }
   treasuryExecutedOnChain(hash: string): string { return 'Executed on-chain · ' + hash + '…'; }
   treasurySummaryTransfer(value: string, to: string): string { return 'Transfer ' + value + ' to ' + to; }
-  treasurySummarySwap(amount: string, from: string, to: string): string { return 'Swap ' + amount + ' ' + from + ' → ' + to; }
+  treasurySummarySwap(amount: string, from: string, to: string): string { return 'Swap ' + amount + ' ' + from + ' for ' + to; }
   treasurySummaryAddSigner(address: string): string { return 'Add signer ' + address; }
   treasurySummaryRemoveSigner(address: string): string { return 'Remove signer ' + address; }
   get treasurySummaryCustom(): string { return 'Custom proposal'; }
@@ -1235,7 +1237,7 @@ class EnglishRest {
   get noWatchlistTokens(): string { return 'No watchlist tokens yet'; }
   get searchHistory(): string { return 'Search History'; }
   get searchTokenAddress(): string { return 'Search token / address'; }
-  get tapToAddWatchlist(): string { return 'Tap ☆ on any token to add it'; }
+  get tapToAddWatchlist(): string { return 'Tap the star on any token to add it'; }
   get coins(): string { return 'Coins'; }
   get selectAll(): string { return 'Select all'; }
   get blacklist(): string { return 'Blacklist'; }
@@ -1818,9 +1820,7 @@ class EnglishRest {
   get alertsTargetHint(): string { return 'e.g., 50000.00'; }
   alertsCurrent(price: string): string { return 'Current: ' + price; }
   get alertsCondition(): string { return 'Alert Condition'; }
-  get alertsAboveTitle(): string { return 'Above ↑'; }
   get alertsAboveHint(): string { return 'Price rises above target'; }
-  get alertsBelowTitle(): string { return 'Below ↓'; }
   get alertsBelowHint(): string { return 'Price drops below target'; }
   get alertsCreatingLabel(): string { return 'Creating'; }
   get alertsChannelDescription(): string { return 'Notifications for price alert triggers'; }

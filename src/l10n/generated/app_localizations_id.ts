@@ -355,8 +355,10 @@ export class SId extends S {
   override get redPacket(): string { return 'Angpau'; }
   override get chatHoldToSpeak(): string { return 'Tahan untuk bicara'; }
   override get chatRecordingSlideToCancel(): string { return 'Merekam…  Geser ke kiri untuk membatalkan'; }
-  override get chatReleaseToCancel(): string { return '← Lepaskan untuk membatalkan'; }
+  override get chatReleaseToCancel(): string { return 'Lepaskan untuk membatalkan'; }
   override get chatReleaseToSend(): string { return 'Lepaskan untuk mengirim'; }
+  override get chatPreviousImage(): string { return 'Gambar sebelumnya'; }
+  override get chatNextImage(): string { return 'Gambar berikutnya'; }
   override get chatVoiceRecordFailed(): string { return 'Perekaman suara gagal. Periksa izin mikrofon.'; }
   override get imageUploadFailed(): string { return 'Unggah gambar gagal. Coba lagi.'; }
   override get groupSendMembershipPending(): string { return 'Permintaan bergabung tertunda — Anda belum dapat mengirim pesan'; }
@@ -973,7 +975,7 @@ export class SId extends S {
   override get treasurySignatureAdded(): string { return 'Tanda tangan ditambahkan ke usulan'; }
   override treasuryExecutedOnChain(hash: string): string { return 'Dieksekusi di rantai · ' + hash + '…'; }
   override treasurySummaryTransfer(value: string, to: string): string { return 'Transfer ' + value + ' ke ' + to; }
-  override treasurySummarySwap(amount: string, from: string, to: string): string { return 'Penukaran ' + amount + ' ' + from + ' → ' + to; }
+  override treasurySummarySwap(amount: string, from: string, to: string): string { return 'Penukaran ' + amount + ' ' + from + ' ke ' + to; }
   override treasurySummaryAddSigner(address: string): string { return 'Tambah penanda tangan ' + address; }
   override treasurySummaryRemoveSigner(address: string): string { return 'Hapus penanda tangan ' + address; }
   override get treasurySummaryCustom(): string { return 'Usulan kustom'; }
@@ -1253,7 +1255,7 @@ export class SId extends S {
   override get noWatchlistTokens(): string { return 'Belum ada token di daftar pantau'; }
   override get searchHistory(): string { return 'Riwayat Pencarian'; }
   override get searchTokenAddress(): string { return 'Cari token / alamat'; }
-  override get tapToAddWatchlist(): string { return 'Ketuk ☆ pada token mana pun untuk menambahkannya'; }
+  override get tapToAddWatchlist(): string { return 'Ketuk bintang pada token mana pun untuk menambahkannya'; }
   override get watchlist(): string { return 'Daftar Pantau'; }
   override get coins(): string { return 'Koin'; }
   override get drag(): string { return 'Seret'; }
@@ -1832,9 +1834,7 @@ export class SId extends S {
   override get alertsTargetHint(): string { return 'mis. 50000.00'; }
   override alertsCurrent(price: string): string { return 'Saat ini: ' + price; }
   override get alertsCondition(): string { return 'Kondisi Peringatan'; }
-  override get alertsAboveTitle(): string { return 'Di atas ↑'; }
   override get alertsAboveHint(): string { return 'Harga naik di atas target'; }
-  override get alertsBelowTitle(): string { return 'Di bawah ↓'; }
   override get alertsBelowHint(): string { return 'Harga turun di bawah target'; }
   override get alertsCreatingLabel(): string { return 'Membuat'; }
   override get alertsChannelDescription(): string { return 'Notifikasi saat peringatan harga terpicu'; }

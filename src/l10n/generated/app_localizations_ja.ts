@@ -355,8 +355,10 @@ export class SJa extends S {
   override get redPacket(): string { return 'お年玉'; }
   override get chatHoldToSpeak(): string { return '長押しして話す'; }
   override get chatRecordingSlideToCancel(): string { return '録音中…  左にスライドしてキャンセル'; }
-  override get chatReleaseToCancel(): string { return '← 指を離してキャンセル'; }
+  override get chatReleaseToCancel(): string { return '指を離してキャンセル'; }
   override get chatReleaseToSend(): string { return '指を離して送信'; }
+  override get chatPreviousImage(): string { return '前の画像'; }
+  override get chatNextImage(): string { return '次の画像'; }
   override get chatVoiceRecordFailed(): string { return '録音に失敗しました。マイクの権限を確認してください。'; }
   override get imageUploadFailed(): string { return '画像をアップロードできませんでした。もう一度お試しください。'; }
   override get groupSendMembershipPending(): string { return '参加リクエストの承認待ちです — まだメッセージを送信できません'; }
@@ -975,7 +977,7 @@ export class SJa extends S {
   override get treasurySignatureAdded(): string { return '提案に署名を追加しました'; }
   override treasuryExecutedOnChain(hash: string): string { return 'オンチェーンで実行しました · ' + hash + '…'; }
   override treasurySummaryTransfer(value: string, to: string): string { return to + ' へ ' + value + ' を送金'; }
-  override treasurySummarySwap(amount: string, from: string, to: string): string { return amount + ' ' + from + ' → ' + to + ' をスワップ'; }
+  override treasurySummarySwap(amount: string, from: string, to: string): string { return amount + ' ' + from + ' を ' + to + ' にスワップ'; }
   override treasurySummaryAddSigner(address: string): string { return '署名者 ' + address + ' を追加'; }
   override treasurySummaryRemoveSigner(address: string): string { return '署名者 ' + address + ' を削除'; }
   override get treasurySummaryCustom(): string { return 'カスタム提案'; }
@@ -1255,7 +1257,7 @@ export class SJa extends S {
   override get noWatchlistTokens(): string { return 'ウォッチリストにトークンはまだありません'; }
   override get searchHistory(): string { return '検索履歴'; }
   override get searchTokenAddress(): string { return 'トークン / アドレスを検索'; }
-  override get tapToAddWatchlist(): string { return 'トークンの ☆ をタップすると追加できます'; }
+  override get tapToAddWatchlist(): string { return 'トークンの星をタップすると追加できます'; }
   override get watchlist(): string { return 'ウォッチリスト'; }
   override get coins(): string { return 'コイン'; }
   override get drag(): string { return '並べ替え'; }
@@ -1836,9 +1838,7 @@ export class SJa extends S {
   override get alertsTargetHint(): string { return '例：50000.00'; }
   override alertsCurrent(price: string): string { return '現在：' + price; }
   override get alertsCondition(): string { return 'アラートの条件'; }
-  override get alertsAboveTitle(): string { return '以上 ↑'; }
   override get alertsAboveHint(): string { return '価格が目標を上回ったとき'; }
-  override get alertsBelowTitle(): string { return '以下 ↓'; }
   override get alertsBelowHint(): string { return '価格が目標を下回ったとき'; }
   override get alertsCreatingLabel(): string { return '作成中'; }
   override get alertsChannelDescription(): string { return '価格アラートが作動したときの通知'; }

@@ -355,8 +355,10 @@ export class SKo extends S {
   override get redPacket(): string { return '레드 패킷'; }
   override get chatHoldToSpeak(): string { return '길게 눌러 말하기'; }
   override get chatRecordingSlideToCancel(): string { return '녹음 중…  왼쪽으로 밀어서 취소'; }
-  override get chatReleaseToCancel(): string { return '← 손을 떼면 취소'; }
+  override get chatReleaseToCancel(): string { return '손을 떼면 취소'; }
   override get chatReleaseToSend(): string { return '손을 떼면 전송'; }
+  override get chatPreviousImage(): string { return '이전 이미지'; }
+  override get chatNextImage(): string { return '다음 이미지'; }
   override get chatVoiceRecordFailed(): string { return '음성 녹음에 실패했습니다. 마이크 권한을 확인하세요.'; }
   override get imageUploadFailed(): string { return '이미지를 업로드하지 못했습니다. 다시 시도하세요.'; }
   override get groupSendMembershipPending(): string { return '가입 요청 대기 중 — 아직 메시지를 보낼 수 없습니다'; }
@@ -975,7 +977,7 @@ export class SKo extends S {
   override get treasurySignatureAdded(): string { return '제안에 서명을 추가했습니다'; }
   override treasuryExecutedOnChain(hash: string): string { return '온체인에서 실행됨 · ' + hash + '…'; }
   override treasurySummaryTransfer(value: string, to: string): string { return to + '(으)로 ' + value + ' 전송'; }
-  override treasurySummarySwap(amount: string, from: string, to: string): string { return amount + ' ' + from + ' → ' + to + ' 스왑'; }
+  override treasurySummarySwap(amount: string, from: string, to: string): string { return amount + ' ' + from + '을(를) ' + to + '(으)로 스왑'; }
   override treasurySummaryAddSigner(address: string): string { return '서명자 ' + address + ' 추가'; }
   override treasurySummaryRemoveSigner(address: string): string { return '서명자 ' + address + ' 제거'; }
   override get treasurySummaryCustom(): string { return '사용자 지정 제안'; }
@@ -1255,7 +1257,7 @@ export class SKo extends S {
   override get noWatchlistTokens(): string { return '아직 관심 목록에 토큰이 없습니다'; }
   override get searchHistory(): string { return '검색 기록'; }
   override get searchTokenAddress(): string { return '토큰 / 주소 검색'; }
-  override get tapToAddWatchlist(): string { return '토큰의 ☆를 탭하여 추가하세요'; }
+  override get tapToAddWatchlist(): string { return '토큰의 별을 탭하여 추가하세요'; }
   override get watchlist(): string { return '관심 목록'; }
   override get coins(): string { return '코인'; }
   override get drag(): string { return '드래그'; }
@@ -1834,9 +1836,7 @@ export class SKo extends S {
   override get alertsTargetHint(): string { return '예: 50000.00'; }
   override alertsCurrent(price: string): string { return '현재: ' + price; }
   override get alertsCondition(): string { return '알림 조건'; }
-  override get alertsAboveTitle(): string { return '이상 ↑'; }
   override get alertsAboveHint(): string { return '가격이 목표보다 오를 때'; }
-  override get alertsBelowTitle(): string { return '이하 ↓'; }
   override get alertsBelowHint(): string { return '가격이 목표보다 내릴 때'; }
   override get alertsCreatingLabel(): string { return '만드는 중'; }
   override get alertsChannelDescription(): string { return '가격 알림이 발생할 때의 알림'; }

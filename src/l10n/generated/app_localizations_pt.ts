@@ -364,8 +364,10 @@ export class SPt extends S {
   override get redPacket(): string { return 'Envelope vermelho'; }
   override get chatHoldToSpeak(): string { return 'Segure para falar'; }
   override get chatRecordingSlideToCancel(): string { return 'Gravando…  Deslize para a esquerda para cancelar'; }
-  override get chatReleaseToCancel(): string { return '← Solte para cancelar'; }
+  override get chatReleaseToCancel(): string { return 'Solte para cancelar'; }
   override get chatReleaseToSend(): string { return 'Solte para enviar'; }
+  override get chatPreviousImage(): string { return 'Imagem anterior'; }
+  override get chatNextImage(): string { return 'Próxima imagem'; }
   override get chatVoiceRecordFailed(): string { return 'Falha na gravação de voz. Verifique a permissão do microfone.'; }
   override get imageUploadFailed(): string { return 'Falha no envio da imagem. Tente novamente.'; }
   override get groupSendMembershipPending(): string { return 'Solicitação de entrada pendente: você ainda não pode enviar mensagens'; }
@@ -1016,7 +1018,7 @@ export class SPt extends S {
   override get treasurySignatureAdded(): string { return 'Assinatura adicionada à proposta'; }
   override treasuryExecutedOnChain(hash: string): string { return 'Executada na rede · ' + hash + '…'; }
   override treasurySummaryTransfer(value: string, to: string): string { return 'Transferência de ' + value + ' para ' + to; }
-  override treasurySummarySwap(amount: string, from: string, to: string): string { return 'Troca de ' + amount + ' ' + from + ' → ' + to; }
+  override treasurySummarySwap(amount: string, from: string, to: string): string { return 'Troca de ' + amount + ' ' + from + ' por ' + to; }
   override treasurySummaryAddSigner(address: string): string { return 'Adicionar signatário ' + address; }
   override treasurySummaryRemoveSigner(address: string): string { return 'Remover signatário ' + address; }
   override get treasurySummaryCustom(): string { return 'Proposta personalizada'; }
@@ -1306,7 +1308,7 @@ export class SPt extends S {
   override get noWatchlistTokens(): string { return 'Nenhum token na lista de observação ainda'; }
   override get searchHistory(): string { return 'Histórico de pesquisa'; }
   override get searchTokenAddress(): string { return 'Pesquisar token / endereço'; }
-  override get tapToAddWatchlist(): string { return 'Toque em ☆ em qualquer token para adicioná-lo'; }
+  override get tapToAddWatchlist(): string { return 'Toque na estrela em qualquer token para adicioná-lo'; }
   override get watchlist(): string { return 'Lista de observação'; }
   override get coins(): string { return 'Moedas'; }
   override get drag(): string { return 'Arrastar'; }
@@ -1919,9 +1921,7 @@ export class SPt extends S {
   override get alertsTargetHint(): string { return 'ex.: 50000.00'; }
   override alertsCurrent(price: string): string { return 'Atual: ' + price; }
   override get alertsCondition(): string { return 'Condição do alerta'; }
-  override get alertsAboveTitle(): string { return 'Acima ↑'; }
   override get alertsAboveHint(): string { return 'O preço sobe acima do alvo'; }
-  override get alertsBelowTitle(): string { return 'Abaixo ↓'; }
   override get alertsBelowHint(): string { return 'O preço cai abaixo do alvo'; }
   override get alertsCreatingLabel(): string { return 'Criando'; }
   override get alertsChannelDescription(): string { return 'Notificações de alertas de preço acionados'; }

@@ -355,8 +355,10 @@ export class SRu extends S {
   override get redPacket(): string { return 'Красный конверт'; }
   override get chatHoldToSpeak(): string { return 'Удерживайте, чтобы говорить'; }
   override get chatRecordingSlideToCancel(): string { return 'Запись…  Проведите влево для отмены'; }
-  override get chatReleaseToCancel(): string { return '← Отпустите для отмены'; }
+  override get chatReleaseToCancel(): string { return 'Отпустите для отмены'; }
   override get chatReleaseToSend(): string { return 'Отпустите для отправки'; }
+  override get chatPreviousImage(): string { return 'Предыдущее изображение'; }
+  override get chatNextImage(): string { return 'Следующее изображение'; }
   override get chatVoiceRecordFailed(): string { return 'Не удалось записать голосовое сообщение. Проверьте доступ к микрофону.'; }
   override get imageUploadFailed(): string { return 'Не удалось загрузить изображение. Повторите попытку.'; }
   override get groupSendMembershipPending(): string { return 'Запрос на вступление ожидает решения — отправлять сообщения пока нельзя'; }
@@ -1031,7 +1033,7 @@ export class SRu extends S {
   override get treasurySignatureAdded(): string { return 'Подпись добавлена к предложению'; }
   override treasuryExecutedOnChain(hash: string): string { return 'Исполнено в сети · ' + hash + '…'; }
   override treasurySummaryTransfer(value: string, to: string): string { return 'Перевод ' + value + ' на ' + to; }
-  override treasurySummarySwap(amount: string, from: string, to: string): string { return 'Обмен ' + amount + ' ' + from + ' → ' + to; }
+  override treasurySummarySwap(amount: string, from: string, to: string): string { return 'Обмен ' + amount + ' ' + from + ' на ' + to; }
   override treasurySummaryAddSigner(address: string): string { return 'Добавить подписанта ' + address; }
   override treasurySummaryRemoveSigner(address: string): string { return 'Удалить подписанта ' + address; }
   override get treasurySummaryCustom(): string { return 'Другое предложение'; }
@@ -1341,7 +1343,7 @@ export class SRu extends S {
   override get noWatchlistTokens(): string { return 'В избранном пока нет токенов'; }
   override get searchHistory(): string { return 'История поиска'; }
   override get searchTokenAddress(): string { return 'Поиск токена / адреса'; }
-  override get tapToAddWatchlist(): string { return 'Нажмите ☆ у любого токена, чтобы добавить его'; }
+  override get tapToAddWatchlist(): string { return 'Нажмите на звёздочку у любого токена, чтобы добавить его'; }
   override get watchlist(): string { return 'Избранное'; }
   override get coins(): string { return 'Монеты'; }
   override get drag(): string { return 'Перетащить'; }
@@ -1982,9 +1984,7 @@ export class SRu extends S {
   override get alertsTargetHint(): string { return 'например, 50000.00'; }
   override alertsCurrent(price: string): string { return 'Сейчас: ' + price; }
   override get alertsCondition(): string { return 'Условие оповещения'; }
-  override get alertsAboveTitle(): string { return 'Выше ↑'; }
   override get alertsAboveHint(): string { return 'Цена поднимется выше цели'; }
-  override get alertsBelowTitle(): string { return 'Ниже ↓'; }
   override get alertsBelowHint(): string { return 'Цена опустится ниже цели'; }
   override get alertsCreatingLabel(): string { return 'Создание'; }
   override get alertsChannelDescription(): string { return 'Уведомления о сработавших ценовых оповещениях'; }

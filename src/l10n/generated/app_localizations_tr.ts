@@ -355,8 +355,10 @@ export class STr extends S {
   override get redPacket(): string { return 'Kırmızı Zarf'; }
   override get chatHoldToSpeak(): string { return 'Konuşmak için basılı tutun'; }
   override get chatRecordingSlideToCancel(): string { return 'Kaydediliyor…  İptal için sola kaydırın'; }
-  override get chatReleaseToCancel(): string { return '← İptal için bırakın'; }
+  override get chatReleaseToCancel(): string { return 'İptal için bırakın'; }
   override get chatReleaseToSend(): string { return 'Göndermek için bırakın'; }
+  override get chatPreviousImage(): string { return 'Önceki görsel'; }
+  override get chatNextImage(): string { return 'Sonraki görsel'; }
   override get chatVoiceRecordFailed(): string { return 'Ses kaydı başarısız oldu. Mikrofon iznini kontrol edin.'; }
   override get imageUploadFailed(): string { return 'Resim yüklenemedi. Tekrar deneyin.'; }
   override get groupSendMembershipPending(): string { return 'Katılma isteği beklemede — henüz mesaj gönderemezsiniz'; }
@@ -973,7 +975,7 @@ export class STr extends S {
   override get treasurySignatureAdded(): string { return 'Öneriye imza eklendi'; }
   override treasuryExecutedOnChain(hash: string): string { return 'Zincir üzerinde yürütüldü · ' + hash + '…'; }
   override treasurySummaryTransfer(value: string, to: string): string { return to + ' adresine ' + value + ' transfer'; }
-  override treasurySummarySwap(amount: string, from: string, to: string): string { return amount + ' ' + from + ' → ' + to + ' takası'; }
+  override treasurySummarySwap(amount: string, from: string, to: string): string { return amount + ' ' + from + ', ' + to + ' ile takas'; }
   override treasurySummaryAddSigner(address: string): string { return 'İmzacı ekle: ' + address; }
   override treasurySummaryRemoveSigner(address: string): string { return 'İmzacıyı kaldır: ' + address; }
   override get treasurySummaryCustom(): string { return 'Özel öneri'; }
@@ -1253,7 +1255,7 @@ export class STr extends S {
   override get noWatchlistTokens(): string { return 'İzleme listesinde henüz token yok'; }
   override get searchHistory(): string { return 'Arama Geçmişi'; }
   override get searchTokenAddress(): string { return 'Token / adres arayın'; }
-  override get tapToAddWatchlist(): string { return 'Eklemek için herhangi bir tokendeki ☆ simgesine dokunun'; }
+  override get tapToAddWatchlist(): string { return 'Eklemek için herhangi bir tokendeki yıldız simgesine dokunun'; }
   override get watchlist(): string { return 'İzleme Listesi'; }
   override get coins(): string { return 'Coinler'; }
   override get drag(): string { return 'Sürükle'; }
@@ -1834,9 +1836,7 @@ export class STr extends S {
   override get alertsTargetHint(): string { return 'ör. 50000.00'; }
   override alertsCurrent(price: string): string { return 'Şu an: ' + price; }
   override get alertsCondition(): string { return 'Alarm Koşulu'; }
-  override get alertsAboveTitle(): string { return 'Üstünde ↑'; }
   override get alertsAboveHint(): string { return 'Fiyat hedefin üstüne çıkarsa'; }
-  override get alertsBelowTitle(): string { return 'Altında ↓'; }
   override get alertsBelowHint(): string { return 'Fiyat hedefin altına düşerse'; }
   override get alertsCreatingLabel(): string { return 'Oluşturuluyor'; }
   override get alertsChannelDescription(): string { return 'Tetiklenen fiyat alarmı bildirimleri'; }

@@ -355,8 +355,10 @@ export class SVi extends S {
   override get redPacket(): string { return 'Lì xì'; }
   override get chatHoldToSpeak(): string { return 'Giữ để nói'; }
   override get chatRecordingSlideToCancel(): string { return 'Đang ghi âm…  Trượt sang trái để hủy'; }
-  override get chatReleaseToCancel(): string { return '← Thả ra để hủy'; }
+  override get chatReleaseToCancel(): string { return 'Thả ra để hủy'; }
   override get chatReleaseToSend(): string { return 'Thả ra để gửi'; }
+  override get chatPreviousImage(): string { return 'Ảnh trước'; }
+  override get chatNextImage(): string { return 'Ảnh tiếp theo'; }
   override get chatVoiceRecordFailed(): string { return 'Ghi âm thất bại. Hãy kiểm tra quyền micrô.'; }
   override get imageUploadFailed(): string { return 'Tải ảnh lên thất bại. Hãy thử lại.'; }
   override get groupSendMembershipPending(): string { return 'Yêu cầu tham gia đang chờ duyệt — bạn chưa thể gửi tin nhắn'; }
@@ -973,7 +975,7 @@ export class SVi extends S {
   override get treasurySignatureAdded(): string { return 'Đã thêm chữ ký vào đề xuất'; }
   override treasuryExecutedOnChain(hash: string): string { return 'Đã thực thi trên chuỗi · ' + hash + '…'; }
   override treasurySummaryTransfer(value: string, to: string): string { return 'Chuyển ' + value + ' đến ' + to; }
-  override treasurySummarySwap(amount: string, from: string, to: string): string { return 'Hoán đổi ' + amount + ' ' + from + ' → ' + to; }
+  override treasurySummarySwap(amount: string, from: string, to: string): string { return 'Hoán đổi ' + amount + ' ' + from + ' sang ' + to; }
   override treasurySummaryAddSigner(address: string): string { return 'Thêm người ký ' + address; }
   override treasurySummaryRemoveSigner(address: string): string { return 'Xóa người ký ' + address; }
   override get treasurySummaryCustom(): string { return 'Đề xuất tùy chỉnh'; }
@@ -1255,7 +1257,7 @@ export class SVi extends S {
   override get noWatchlistTokens(): string { return 'Chưa có token nào trong danh sách theo dõi'; }
   override get searchHistory(): string { return 'Lịch sử tìm kiếm'; }
   override get searchTokenAddress(): string { return 'Tìm token / địa chỉ'; }
-  override get tapToAddWatchlist(): string { return 'Chạm ☆ trên token bất kỳ để thêm'; }
+  override get tapToAddWatchlist(): string { return 'Chạm vào ngôi sao trên token bất kỳ để thêm'; }
   override get watchlist(): string { return 'Danh sách theo dõi'; }
   override get coins(): string { return 'Coin'; }
   override get drag(): string { return 'Kéo'; }
@@ -1834,9 +1836,7 @@ export class SVi extends S {
   override get alertsTargetHint(): string { return 'ví dụ: 50000.00'; }
   override alertsCurrent(price: string): string { return 'Hiện tại: ' + price; }
   override get alertsCondition(): string { return 'Điều kiện cảnh báo'; }
-  override get alertsAboveTitle(): string { return 'Trên ↑'; }
   override get alertsAboveHint(): string { return 'Giá tăng vượt mục tiêu'; }
-  override get alertsBelowTitle(): string { return 'Dưới ↓'; }
   override get alertsBelowHint(): string { return 'Giá giảm dưới mục tiêu'; }
   override get alertsCreatingLabel(): string { return 'Đang tạo'; }
   override get alertsChannelDescription(): string { return 'Thông báo khi cảnh báo giá kích hoạt'; }

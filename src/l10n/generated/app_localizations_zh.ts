@@ -355,8 +355,10 @@ export class SZh extends S {
   override get redPacket(): string { return '红包'; }
   override get chatHoldToSpeak(): string { return '按住说话'; }
   override get chatRecordingSlideToCancel(): string { return '录音中…  左滑取消'; }
-  override get chatReleaseToCancel(): string { return '← 松开取消'; }
+  override get chatReleaseToCancel(): string { return '松开取消'; }
   override get chatReleaseToSend(): string { return '松开发送'; }
+  override get chatPreviousImage(): string { return '上一张图片'; }
+  override get chatNextImage(): string { return '下一张图片'; }
   override get chatVoiceRecordFailed(): string { return '录音失败，请检查麦克风权限。'; }
   override get imageUploadFailed(): string { return '图片上传失败，请重试。'; }
   override get groupSendMembershipPending(): string { return '入群申请待审核，暂时无法发送消息'; }
@@ -973,7 +975,7 @@ export class SZh extends S {
   override get treasurySignatureAdded(): string { return '已为提案添加签名'; }
   override treasuryExecutedOnChain(hash: string): string { return '已在链上执行 · ' + hash + '…'; }
   override treasurySummaryTransfer(value: string, to: string): string { return '向 ' + to + ' 转账 ' + value; }
-  override treasurySummarySwap(amount: string, from: string, to: string): string { return '兑换 ' + amount + ' ' + from + ' → ' + to; }
+  override treasurySummarySwap(amount: string, from: string, to: string): string { return '将 ' + amount + ' ' + from + ' 兑换为 ' + to; }
   override treasurySummaryAddSigner(address: string): string { return '添加签名者 ' + address; }
   override treasurySummaryRemoveSigner(address: string): string { return '移除签名者 ' + address; }
   override get treasurySummaryCustom(): string { return '自定义提案'; }
@@ -1253,7 +1255,7 @@ export class SZh extends S {
   override get noWatchlistTokens(): string { return '自选列表暂无代币'; }
   override get searchHistory(): string { return '搜索历史'; }
   override get searchTokenAddress(): string { return '搜索代币 / 地址'; }
-  override get tapToAddWatchlist(): string { return '点击任意代币上的 ☆ 即可添加'; }
+  override get tapToAddWatchlist(): string { return '点击任意代币上的星标即可添加'; }
   override get watchlist(): string { return '自选'; }
   override get coins(): string { return '币种'; }
   override get drag(): string { return '拖动'; }
@@ -1832,9 +1834,7 @@ export class SZh extends S {
   override get alertsTargetHint(): string { return '如 50000.00'; }
   override alertsCurrent(price: string): string { return '当前：' + price; }
   override get alertsCondition(): string { return '提醒条件'; }
-  override get alertsAboveTitle(): string { return '高于 ↑'; }
   override get alertsAboveHint(): string { return '价格升至目标以上'; }
-  override get alertsBelowTitle(): string { return '低于 ↓'; }
   override get alertsBelowHint(): string { return '价格跌至目标以下'; }
   override get alertsCreatingLabel(): string { return '创建中'; }
   override get alertsChannelDescription(): string { return '价格提醒触发通知'; }

@@ -134,7 +134,28 @@ export type IconName =
   | 'tv'
   | 'play'
   | 'playCircle'
-  | 'pauseCircle';
+  | 'pauseCircle'
+  | 'remove'
+  | 'removeCircle'
+  | 'hourglass'
+  | 'arrowForward'
+  | 'coin'
+  | 'howToVote'
+  | 'article'
+  | 'brokenImage'
+  | 'collections'
+  | 'key'
+  | 'checkBox'
+  | 'checkBoxBlank'
+  | 'trendingUp'
+  | 'trendingDown'
+  | 'lockOpen'
+  | 'filter'
+  | 'verticalAlignTop'
+  | 'arrowDropUp'
+  | 'arrowDropDown'
+  | 'publish'
+  | 'chevronLeft';
 
 export const stroke = {
   fill: 'none',

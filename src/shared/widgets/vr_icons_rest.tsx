@@ -541,4 +541,75 @@ export const REST_ICON_PATHS: RestIconPaths = {
       <circle cx="8.5" cy="8.5" r="1.3" />
     </g>
   ),
+  remove: <path {...stroke} d="M5 12h14" />,
+  removeCircle: (
+    <g {...stroke}>
+      <circle cx="12" cy="12" r="9" />
+      <path d="M7.5 12h9" />
+    </g>
+  ),
+  hourglass: (
+    <g {...stroke}>
+      <path d="M6.5 3.5h11M6.5 20.5h11" />
+      <path d="M8 3.5c0 4 2 5.5 4 8.5-2 3-4 4.5-4 8.5M16 3.5c0 4-2 5.5-4 8.5 2 3 4 4.5 4 8.5" />
+    </g>
+  ),
+  arrowForward: <path {...stroke} d="M4 12h15M13 5l7 7-7 7" />,
+  coin: (
+    <g {...stroke}>
+      <circle cx="12" cy="12" r="9" />
+      <circle cx="12" cy="12" r="5" />
+    </g>
+  ),
+  howToVote: (
+    <g {...stroke}>
+      <path d="M4 13h16v7H4v-7z" />
+      <path d="M8 13V4.5h8V13M10 8.5l1.5 1.5 3-3" />
+    </g>
+  ),
+  article: (
+    <g {...stroke}>
+      <path d="M6 3h8.5L19 7.5V21H6V3z" />
+      <path d="M14 3v5h5M9 12.5h7M9 16.5h5" />
+    </g>
+  ),
+  brokenImage: (
+    <g {...stroke}>
+      <path d="M21 11V5a1 1 0 0 0-1-1H4a1 1 0 0 0-1 1v9l3-3 3 3 3.5-3.5L16 14l5-3z" />
+      <path d="M3 18v1a1 1 0 0 0 1 1h16a1 1 0 0 0 1-1v-4l-5 3-3.5-3.5L9 18l-3-3-3 3z" />
+    </g>
+  ),
+  collections: (
+    <g {...stroke}>
+      <rect x="7" y="3" width="14" height="14" rx="2" />
+      <path d="M3 7v12a2 2 0 0 0 2 2h12M7 14l4-4 3 3 2-2 5 5" />
+    </g>
+  ),
+  key: (
+    <g {...stroke}>
+      <circle cx="8" cy="15" r="4.5" />
+      <path d="M11.2 11.8L20 3M16.5 6.5l2.5 2.5M14 9l2 2" />
+    </g>
+  ),
+  checkBox: (
+    <g {...stroke}>
+      <rect x="4" y="4" width="16" height="16" rx="2.5" />
+      <path d="M8 12.5l3 3 5.5-6.5" />
+    </g>
+  ),
+  checkBoxBlank: <rect {...stroke} x="4" y="4" width="16" height="16" rx="2.5" />,
+  trendingUp: <path {...stroke} d="M3 17.5l6-6 4 4 8-8M15 7.5h6v6" />,
+  trendingDown: <path {...stroke} d="M3 6.5l6 6 4-4 8 8M15 16.5h6v-6" />,
+  lockOpen: (
+    <g {...stroke}>
+      <rect x="5" y="10.5" width="14" height="10" rx="2" />
+      <path d="M8 10.5V7.5a4 4 0 0 1 7.7-1.5" />
+    </g>
+  ),
+  filter: <path {...stroke} d="M3.5 5h17l-6.5 7.5V19l-4 1.5v-8L3.5 5z" />,
+  verticalAlignTop: <path {...stroke} d="M5 4h14M12 20V8.5M7 13l5-5 5 5" />,
+  arrowDropUp: <path {...solid} d="M7 15l5-6 5 6H7z" />,
+  arrowDropDown: <path {...solid} d="M7 9l5 6 5-6H7z" />,
+  publish: <path {...stroke} d="M5 4h14M12 20V9M6.5 14.5L12 9l5.5 5.5" />,
+  chevronLeft: <path {...stroke} d="M15 5l-7 7 7 7" />,
 };

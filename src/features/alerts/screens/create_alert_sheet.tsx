@@ -6,8 +6,13 @@ import type { MarketPoolItem } from '../../../core/models/market_pool_item';
 import { VR_BRAND_ACCENT, VR_ERROR_RED } from '../../../core/theme/vr_colors';
 import { useOverlayHost, useRoute } from '../../../shared/navigation/navigation_scope';
 import { showVrSnackBar } from '../../../shared/widgets/vr_toast';
-import { parseTargetPrice, type PriceAlertDirection } from '../services/price_alert_service';
+import {
+  directionSign,
+  parseTargetPrice,
+  type PriceAlertDirection,
+} from '../services/price_alert_service';
 import styles from './price_alert_screen.module.css';
+import { VrIcon, type IconName } from '../../../shared/widgets/vr_icons';
 
 export const ABOVE_COLOR = '#18b66a';
 export const BELOW_COLOR = '#ff1919';
@@ -113,7 +118,7 @@ export function CreateAlertSheet(): ReactNode {
       await priceAlertService.createAlert(chain, direction, price, sym);
       if (!mounted.current) return;
       route?.pop();
-      notice(s.alertsCreated(sym, direction === 'above' ? '≥' : '≤', price), VR_BRAND_ACCENT);
+      notice(s.alertsCreated(sym, directionSign(direction), price), VR_BRAND_ACCENT);
     } catch (error) {
       if (!mounted.current) return;
       setCreating(false);
@@ -128,7 +133,7 @@ export function CreateAlertSheet(): ReactNode {
       </label>
       <div className={styles.inputRow}>
         <span className={styles.affix} aria-hidden="true">
-          ⌕
+          <VrIcon name="search" size={18} />
         </span>
         <input
           id="alert-search"
@@ -213,14 +218,16 @@ export function CreateAlertSheet(): ReactNode {
       <span className={styles.label}>{s.alertsCondition}</span>
       <div className={styles.conditions}>
         <ConditionButton
-          title={s.alertsAboveTitle}
+          title={s.alertsAbove}
+          icon="arrowUpward"
           subtitle={s.alertsAboveHint}
           selected={direction === 'above'}
           color={ABOVE_COLOR}
           onTap={() => setDirection('above')}
         />
         <ConditionButton
-          title={s.alertsBelowTitle}
+          title={s.alertsBelow}
+          icon="arrowDownward"
           subtitle={s.alertsBelowHint}
           selected={direction === 'below'}
           color={BELOW_COLOR}
@@ -250,12 +257,14 @@ export function CreateAlertSheet(): ReactNode {
 
 function ConditionButton({
   title,
+  icon,
   subtitle,
   selected,
   color,
   onTap,
 }: {
   title: string;
+  icon: IconName;
   subtitle: string;
   selected: boolean;
   color: string;
@@ -276,7 +285,10 @@ function ConditionButton({
           : { background: 'var(--vr-panel-background)', border: '0.5px solid var(--vr-divider)' }
       }
     >
-      <strong style={{ color: selected ? color : 'var(--vr-text-secondary)' }}>{title}</strong>
+      <strong style={{ color: selected ? color : 'var(--vr-text-secondary)' }}>
+        {title}
+        <VrIcon name={icon} size={14} inline style={{ marginInlineStart: '0.35em' }} />
+      </strong>
       <span
         style={{
           fontSize: '0.75rem',

@@ -18,6 +18,7 @@ import { PriceAlertService } from '../services/price_alert_service';
 import { formatAlertPrice } from './create_alert_sheet';
 import { SWIPE_DELETE_PX } from './price_alert_screen';
 import '../../../test_support/app_named_routes';
+import { fontSymbolsIn, iconsIn } from '../../../test_support/pictographs';
 
 // Prices are never met in these tests: the monitor's requests all answer 404.
 const noPrices: HttpClient = {
@@ -122,7 +123,10 @@ describe('PriceAlertScreen', () => {
       isActive: true,
     });
     expect(screen.queryByText('Create Price Alert')).toBeNull();
-    expect(screen.getByTestId('price-alert-card').textContent).toContain('$100');
+    const card = screen.getByTestId('price-alert-card');
+    expect(card.textContent).toContain('$100');
+    expect(iconsIn(card)[0]).toBe('trendingUp');
+    expect(fontSymbolsIn(card)).toEqual([]);
     expect(screen.getByLabelText('Monitoring active')).toBeTruthy();
   });
 
@@ -179,7 +183,7 @@ describe('PriceAlertScreen', () => {
       (screen.getByPlaceholderText('Search token (e.g., BTC, ETH)') as HTMLInputElement).value,
     ).toBe('');
     type('e.g., 50000.00', '0.05');
-    fireEvent.click(screen.getByRole('button', { name: 'Below ↓ Price drops below target' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Below Price drops below target' }));
     fireEvent.click(screen.getByRole('button', { name: 'Create Alert' }));
     await waitFor(() => expect(snack()).toBe('Alert created: PEPE0 ≤ $0.05'));
     expect((await PriceAlertDao.getAll())[0]).toMatchObject({ chain: 'BSC', direction: 'below' });
@@ -246,16 +250,21 @@ describe('PriceAlertScreen', () => {
 
   it('opens the same sheet from the floating button, and the bell starts and stops monitoring', async () => {
     await mount();
+    expect(iconsIn(screen.getByLabelText('Monitoring paused'))).toEqual(['bellOff']);
     fireEvent.click(screen.getByLabelText('Monitoring paused'));
     expect(service.isMonitoring).toBe(true);
+    expect(iconsIn(screen.getByLabelText('Monitoring active'))).toEqual(['bell']);
     fireEvent.click(screen.getByLabelText('Monitoring active'));
     expect(service.isMonitoring).toBe(false);
     fireEvent.click(screen.getByRole('button', { name: 'Add alert' }));
     await screen.findByText('Create Price Alert');
-    expect(
-      screen
-        .getByRole('button', { name: 'Above ↑ Price rises above target' })
-        .getAttribute('aria-pressed'),
-    ).toBe('true');
+    const above = screen.getByRole('button', { name: 'Above Price rises above target' });
+    expect(above.getAttribute('aria-pressed')).toBe('true');
+    // The conditions' arrows and the search mark are icons; the texts carry no arrow.
+    const below = screen.getByRole('button', { name: 'Below Price drops below target' });
+    expect([iconsIn(above), iconsIn(below)]).toEqual([['arrowUpward'], ['arrowDownward']]);
+    const sheet = screen.getByRole('dialog', { name: 'Create Price Alert' });
+    expect(iconsIn(sheet)).toContain('search');
+    expect(fontSymbolsIn(sheet)).toEqual([]);
   });
 });

@@ -94,7 +94,7 @@ export function PriceAlertScreen(): ReactNode {
           style={{ color: view.monitoring ? ACCENT_COLOR : 'var(--vr-text-secondary)' }}
           onClick={() => (view.monitoring ? service.stopMonitoring() : service.startMonitoring())}
         >
-          {view.monitoring ? '🔔' : '🔕'}
+          <VrIcon name={view.monitoring ? 'bell' : 'bellOff'} size={22} />
         </button>
       </header>
       <div className={styles.body}>{body}</div>
@@ -156,7 +156,7 @@ function AlertCard({ alert, onToggle, onDelete }: AlertCardProps): ReactNode {
           style={{ color, background: `color-mix(in srgb, ${color} 12%, transparent)` }}
           aria-hidden="true"
         >
-          {above ? '↗' : '↘'}
+          <VrIcon name={above ? 'trendingUp' : 'trendingDown'} size={22} />
         </div>
         <div className={styles.cardText}>
           <div className={styles.titleRow}>

@@ -67,7 +67,8 @@ export function parseTargetPrice(text: string): ExactDecimal | null {
   }
 }
 
-function sign(direction: string): string {
+/** The comparison sign an alert's texts write for its direction. */
+export function directionSign(direction: string): string {
   return direction === 'above' ? '≥' : '≤';
 }
 
@@ -81,7 +82,7 @@ export class PriceAlertTriggeredEvent {
 
   get message(): string {
     const a = this.alert;
-    return `${a.tokenSymbol} price is now ${sign(a.direction)} ${a.targetPrice} (current: ${doubleText(this.currentPrice)})`;
+    return `${a.tokenSymbol} price is now ${directionSign(a.direction)} ${a.targetPrice} (current: ${doubleText(this.currentPrice)})`;
   }
 
   toString(): string {
@@ -300,7 +301,7 @@ export class PriceAlertService extends ChangeNotifier {
         body: s.alertsNotificationBody(
           alert.tokenSymbol,
           price.toFixed(2),
-          sign(alert.direction),
+          directionSign(alert.direction),
           alert.targetPrice,
         ),
         channelId: 'price_alerts',

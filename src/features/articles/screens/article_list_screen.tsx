@@ -118,9 +118,7 @@ function ArticleTab(props: {
   if (props.articles.length === 0) {
     return (
       <div className={styles.centre}>
-        <span aria-hidden="true" style={{ fontSize: 48 }}>
-          📄
-        </span>
+        <VrIcon name="article" size={48} />
         <span>{s.articlesNone}</span>
         <span className={styles.hint}>{s.pullDownToRefresh}</span>
         {refresh}
@@ -180,7 +178,11 @@ function ArticleCard(props: { article: Article; now: number; onTap: () => void }
 /** A cover through the content cache; only web addresses are fetched. */
 export function CoverImage(props: { url: string; width?: number; height?: number }): ReactNode {
   const s = useS();
-  const failed = <span aria-label={s.nftImageUnavailable}>🖼</span>;
+  const failed = (
+    <span role="img" aria-label={s.nftImageUnavailable}>
+      <VrIcon name="image" size={32} />
+    </span>
+  );
   if (!/^https?:\/\//i.test(props.url.trim())) return failed;
   return (
     <VrRemoteImage

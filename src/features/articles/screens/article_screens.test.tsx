@@ -15,6 +15,7 @@ import { Article } from '../models/article';
 import { ARTICLE_DRAFTS_KEY, ArticleService } from '../services/article_service';
 import { ArticleDetailScreen } from './article_detail_screen';
 import '../../../test_support/app_named_routes';
+import { fontSymbolsIn, iconsIn } from '../../../test_support/pictographs';
 
 const me = NostrIdentity.fromPrivateKeyHex('11'.repeat(32));
 const peer = NostrIdentity.fromPrivateKeyHex('22'.repeat(32));
@@ -201,6 +202,27 @@ describe('the list and the detail page', () => {
     expect(screen.getAllByTestId('article-card').map((c) => c.textContent)).toEqual([
       expect.stringContaining('Mine'),
     ]);
+  });
+
+  it('draws the empty tab and a cover that cannot load from the icon set', async () => {
+    await mount('/articles');
+    act(() =>
+      relay.deliver(
+        NostrEvent.create('a', peer, 30023, [
+          ['d', 'p'],
+          ['title', 'Peer'],
+          ['image', 'ftp://x.example/cover.png'],
+        ]),
+      ),
+    );
+    const card = await screen.findByTestId('article-card');
+    expect(iconsIn(within(card).getByRole('img', { name: 'Image unavailable' }))).toEqual([
+      'image',
+    ]);
+    fireEvent.click(screen.getByRole('tab', { name: 'My Articles' }));
+    const empty = screen.getByText('No articles yet').parentElement!;
+    expect(iconsIn(empty)).toEqual(['article']);
+    expect(fontSymbolsIn(document.body)).toEqual([]);
   });
 
   it('shows hostile peer text as text and opens only web links after the warning', async () => {

@@ -20,6 +20,7 @@ import {
 } from './bridge_view_helpers';
 import base from '../../../shared/widgets/list_screen.module.css';
 import own from './bridge_screens.module.css';
+import { ArrowJoined } from '../../../shared/widgets/arrow_joined';
 
 const styles = { ...base, ...own };
 
@@ -140,7 +141,7 @@ function HistoryRow({
             {statusLabel(s, record.status)}
           </span>
           <span style={{ fontSize: 13, fontWeight: 600 }}>
-            {record.fromChain} → {record.toChain}
+            <ArrowJoined parts={[record.fromChain, record.toChain]} />
           </span>
         </div>
         <div style={{ fontSize: 12 }}>{record.formattedAmount}</div>

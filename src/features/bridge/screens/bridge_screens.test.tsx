@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { StrictMode } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { SEn, type S } from '../../../l10n';
@@ -10,6 +10,7 @@ import { BridgeRecord } from '../models/bridge_record';
 import { renderKit } from '../../../shared/widgets/kit_test_harness';
 import { BridgeScreen } from './bridge_screen';
 import { BridgeHistoryScreen } from './bridge_history_screen';
+import { fontSymbolsIn, iconsIn } from '../../../test_support/pictographs';
 
 afterEach(cleanup);
 
@@ -186,6 +187,11 @@ describe('BridgeHistoryScreen', () => {
     expect(screen.getByText('2024-1-5')).toBeTruthy();
     const meters = screen.getAllByRole('meter').map((m) => m.getAttribute('aria-valuenow'));
     expect(meters).toEqual(['62', '75', '25', '100']);
+    // The chains read from one to the other across the icon set's arrow.
+    const entry = screen.getByRole('button', { name: 'Bridge c' });
+    const route = within(entry).getByText('Ethereum', { exact: false });
+    expect([route.textContent, iconsIn(route)]).toEqual(['EthereumBSC', ['arrowForward']]);
+    expect(fontSymbolsIn(entry)).toEqual([]);
 
     fireEvent.click(screen.getByRole('button', { name: 'Bridge c' }));
     expect((await screen.findByTestId('detail-Source TX')).textContent).toBe('a'.repeat(16));

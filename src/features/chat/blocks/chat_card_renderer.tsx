@@ -337,7 +337,8 @@ function InviteCard(props: {
       </div>
       {!props.outgoing && (
         <div style={{ marginTop: 10, color: ACCENT, fontWeight: 600, fontSize: 13 }}>
-          {s.groupInviteTapToJoin} ›
+          {s.groupInviteTapToJoin}
+          <VrIcon name="chevronRight" size={14} inline style={{ marginInlineStart: '0.25em' }} />
         </div>
       )}
     </CardShell>

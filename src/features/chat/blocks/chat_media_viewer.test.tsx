@@ -8,6 +8,7 @@ import { renderKit } from '../../../shared/widgets/kit_test_harness';
 import { ChatMediaViewer } from './chat_media_viewer';
 import type { CallAudioGate } from './chat_media_viewer_controller';
 import { flush } from './blocks_test_kit';
+import { fontSymbolsIn, iconsIn } from '../../../test_support/pictographs';
 
 afterEach(cleanup);
 
@@ -124,6 +125,35 @@ function sheetRules(element: Element): Map<string, string> {
   }
   return out;
 }
+
+describe('ChatMediaViewer gallery steps', () => {
+  it('names the previous and next buttons, draws their chevrons and steps through the pictures', async () => {
+    renderKit(() => (
+      <ChatMediaViewer
+        request={{
+          kind: 'images',
+          urls: ['https://cdn.example/a.png', 'https://cdn.example/b.png'],
+          index: 0,
+        }}
+        lifecycle={new ManualAppLifecycle()}
+        calls={null}
+        onClose={() => undefined}
+      />
+    ));
+    await screen.findByTestId('viewer-remote-picture');
+    const previous = screen.getByRole('button', { name: 'Previous image' });
+    const next = screen.getByRole('button', { name: 'Next image' });
+    expect([iconsIn(previous), iconsIn(next)]).toEqual([['chevronLeft'], ['chevronRight']]);
+    expect(fontSymbolsIn(next.parentElement!)).toEqual([]);
+    expect((previous as HTMLButtonElement).disabled).toBe(true);
+    fireEvent.click(next);
+    const picture = await screen.findByTestId('viewer-remote-picture');
+    expect(picture.getAttribute('src')).toBe('https://cdn.example/b.png');
+    expect((screen.getByRole('button', { name: 'Next image' }) as HTMLButtonElement).disabled).toBe(
+      true,
+    );
+  });
+});
 
 describe('ChatMediaViewer picture layout', () => {
   it('fits the picture to the viewer, and the close button floats over it', async () => {

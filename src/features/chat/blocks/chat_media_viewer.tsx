@@ -358,18 +358,20 @@ export function ChatMediaViewer(props: {
                 type="button"
                 className={styles.tap}
                 disabled={index === 0}
+                aria-label={s.chatPreviousImage}
                 onClick={() => setIndex(index - 1)}
               >
-                ‹
+                <VrIcon name="chevronLeft" size={18} inline />
               </button>{' '}
               {index + 1} / {content.urls.length}{' '}
               <button
                 type="button"
                 className={styles.tap}
                 disabled={index >= content.urls.length - 1}
+                aria-label={s.chatNextImage}
                 onClick={() => setIndex(index + 1)}
               >
-                ›
+                <VrIcon name="chevronRight" size={18} inline />
               </button>
             </div>
           )}

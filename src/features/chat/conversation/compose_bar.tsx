@@ -492,7 +492,7 @@ function CustomEmojiList(props: {
 function CustomEmojiImage({ url }: { url: string }): ReactNode {
   const [failed, setFailed] = useState<string | null>(null);
   // Only web images; a broken one shows a mark instead.
-  if (failed === url || !/^https?:\/\//i.test(url)) return <span aria-hidden>▨</span>;
+  if (failed === url || !/^https?:\/\//i.test(url)) return <VrIcon name="brokenImage" size={24} />;
   return (
     <img
       className={styles.customEmojiImage}
@@ -557,6 +557,7 @@ function RecordingBanner({ voice }: { voice: VoiceRecordController }): ReactNode
       <span className={styles.pulse}>
         <VrIcon name="mic" size={16} inline aria-hidden />
       </span>
+      {view.armed && <VrIcon name="arrowBack" size={16} inline />}
       {view.armed ? s.chatReleaseToCancel : s.chatRecordingSlideToCancel}
       {view.elapsed >= 1 ? ` · ${formatElapsed(view.elapsed)}` : ''}
     </div>
@@ -612,6 +613,7 @@ function HoldToSpeakButton({ voice }: { voice: VoiceRecordController }): ReactNo
       <span className={active ? styles.pulse : undefined}>
         <VrIcon name="mic" size={18} inline aria-hidden />
       </span>
+      {active && armed && <VrIcon name="arrowBack" size={16} inline />}
       {label}
       {time}
     </button>

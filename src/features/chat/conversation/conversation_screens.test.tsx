@@ -29,7 +29,7 @@ import {
   showRows,
   type FakeEnv,
 } from './conversation_test_kit';
-import { iconsIn, pictographsIn } from '../../../test_support/pictographs';
+import { fontSymbolsIn, iconsIn, pictographsIn } from '../../../test_support/pictographs';
 
 const s = new SEn();
 afterEach(cleanup);
@@ -497,6 +497,10 @@ describe('voice notes from the composer', () => {
     expect(mic.getAttribute('aria-label')).toBe(s.chatReleaseToSend);
     fireEvent.pointerMove(mic, { clientX: 60 });
     expect(mic.getAttribute('aria-label')).toBe(s.chatReleaseToCancel);
+    // Armed to cancel: the banner's arrow is the icon set's, the text carries none.
+    const armed = screen.getByTestId('recording-banner');
+    expect([iconsIn(armed), fontSymbolsIn(armed)]).toEqual([['mic', 'arrowBack'], []]);
+    expect(armed.textContent).toBe(s.chatReleaseToCancel);
     fireEvent.pointerMove(mic, { clientX: 195 });
     expect(mic.getAttribute('aria-label')).toBe(s.chatReleaseToSend);
     await act(async () => {

@@ -79,7 +79,9 @@ export function DetailRow(props: {
           onClick={props.onTap}
         >
           {body}
-          {props.icon === undefined && ' ›'}
+          {props.icon === undefined && (
+            <VrIcon name="chevronRight" size={14} inline style={{ marginInlineStart: '0.25em' }} />
+          )}
         </button>
       ) : (
         <div style={{ flex: 1, minWidth: 0 }}>{body}</div>
@@ -97,7 +99,7 @@ export function DetailCopyButton(props: {
   const s = useS();
   return (
     <button type="button" aria-label={s.copyLabeled(props.label)} onClick={props.onCopy}>
-      ⧉
+      <VrIcon name="copy" size={16} />
     </button>
   );
 }

@@ -12,6 +12,7 @@ import {
   type GroupDetailChat,
   type GroupDetailNavigation,
 } from './group_detail_screen';
+import { fontSymbolsIn, iconsIn } from '../../../test_support/pictographs';
 
 const ME = 'aa'.repeat(32);
 const BOB = 'bb'.repeat(32);
@@ -116,6 +117,20 @@ describe('GroupDetailScreen by mode and admin', () => {
       0;
     for (const text of shown) expect(present(text)).toBe(true);
     for (const text of hidden) expect(present(text)).toBe(false);
+  });
+
+  it.each<[GroupMode, string, string]>([
+    [GroupMode.privateNip17, 'Add member', 'personAdd'],
+    [GroupMode.privateNip17, 'Remove member', 'personRemove'],
+    [GroupMode.relayClosed, 'Copy Group ID', 'copy'],
+  ])('%s: the %j button draws %s, no font symbol', (mode, name, icon) => {
+    const chat = new FakeChat(true, [ME, BOB]);
+    renderKit(() => (
+      <GroupDetailScreen chat={chat} conversation={conversation(mode)} nav={nav([])} />
+    ));
+    const button = screen.getByRole('button', { name });
+    expect([iconsIn(button), button.textContent]).toEqual([[icon], '']);
+    expect(fontSymbolsIn(document.body)).toEqual([]);
   });
 
   it('a member who is no admin sees name and about as plain rows; the admins row stays', () => {

@@ -17,6 +17,7 @@ import {
   DetailRow,
   DetailSwitchRow,
 } from './group_detail_rows';
+import { VrIcon } from '../../../shared/widgets/vr_icons';
 
 /** What the group detail screen reads and calls of the chat service. */
 export interface GroupDetailChat extends ChangeNotifier {
@@ -214,7 +215,7 @@ export function GroupDetailScreen(props: {
                     aria-label={s.addMember}
                     onClick={() => nav.addMembers(conversation(), new Set(members))}
                   >
-                    +
+                    <VrIcon name="personAdd" size={20} color="#1bd0aa" />
                   </button>
                   {admin && (
                     <button
@@ -223,7 +224,7 @@ export function GroupDetailScreen(props: {
                       aria-label={s.removeMember}
                       onClick={() => removable.length > 0 && setDialog({ kind: 'removePick' })}
                     >
-                      −
+                      <VrIcon name="personRemove" size={20} />
                     </button>
                   )}
                 </>

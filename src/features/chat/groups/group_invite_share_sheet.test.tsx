@@ -5,6 +5,7 @@ import { renderKit } from '../../../shared/widgets/kit_test_harness';
 import { GroupMode } from '../models/group_mode';
 import { GroupInviteParser } from '../utils/group_invite';
 import { showGroupInviteShareSheet, type GroupInviteShareDeps } from './group_invite_share_sheet';
+import { fontSymbolsIn, iconsIn } from '../../../test_support/pictographs';
 
 afterEach(cleanup);
 
@@ -99,6 +100,9 @@ describe('group invite share sheet', () => {
       await Promise.resolve();
     });
     expect(deps.shared).toEqual([{ text, subject: 'Club' }]);
+    const marks = ['Copy', 'Share'].map((name) => iconsIn(screen.getByRole('button', { name })));
+    expect(marks).toEqual([['copy'], ['share']]);
+    expect(fontSymbolsIn(screen.getByRole('button', { name: 'Share' }).parentElement!)).toEqual([]);
   });
 
   it('without a share sheet, Share copies instead; another failure copies nothing', async () => {

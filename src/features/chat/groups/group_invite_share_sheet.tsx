@@ -8,6 +8,7 @@ import { showVrBottomSheet } from '../../../shared/widgets/vr_bottom_sheet';
 import { showVrToast } from '../../../shared/widgets/vr_toast';
 import type { GroupMode } from '../models/group_mode';
 import { GroupJoinLink } from '../utils/group_invite';
+import { VrIcon } from '../../../shared/widgets/vr_icons';
 
 /** The clipboard and the system share sheet, as the invite sheet uses them. */
 export interface GroupInviteShareDeps {
@@ -64,7 +65,8 @@ export function GroupInviteShareBody(props: {
           style={{ flex: 1, border: '1px solid currentColor', background: 'transparent' }}
           onClick={() => void copy().catch(() => undefined)}
         >
-          ⧉ {s.copy}
+          <VrIcon name="copy" size={16} inline />
+          {s.copy}
         </button>
         <button
           ref={shareButton}
@@ -72,7 +74,8 @@ export function GroupInviteShareBody(props: {
           style={{ flex: 1, background: '#1BD0AA', color: '#fff' }}
           onClick={() => void share()}
         >
-          ⇪ {s.share}
+          <VrIcon name="share" size={16} inline />
+          {s.share}
         </button>
       </div>
     </div>

@@ -315,7 +315,8 @@ describe('proposalSummary', () => {
   it.each([
     ['transfer', { to: '0x' + 'ab'.repeat(20), value: '5' }, 'Transfer 5 to 0xabab…abab'],
     ['transfer', { to: 'short-addr1', value: '5' }, 'Transfer 5 to short-addr1'],
-    ['swap', {}, 'Swap   → '],
+    ['swap', { amount: '1', from: 'ETH', to: 'USDC' }, 'Swap 1 ETH for USDC'],
+    ['swap', {}, 'Swap   for '],
     ['custom', { raw: '{}' }, 'Custom proposal'],
   ] as const)('%s %j', (kind, payload, text) => {
     const p = new TreasuryProposal({

@@ -9,6 +9,7 @@ import { FakeSocialRelay } from '../../../test_support/social_relay_test_support
 import { CustomEmojiService } from '../services/custom_emoji_service';
 import { CustomEmojiText } from '../widgets/custom_emoji_text';
 import { ManageEmojiScreen } from './manage_emoji_screen';
+import { fontSymbolsIn, iconsIn } from '../../../test_support/pictographs';
 
 afterEach(() => cleanup());
 
@@ -41,6 +42,10 @@ describe('ManageEmojiScreen', () => {
     await addThroughDialog(' pepe ', 'https://img.example/pepe.png');
     await waitFor(() => expect(screen.getByText(':pepe:')).toBeTruthy());
     expect(service.myEmojis.map((e) => e.shortcode)).toEqual(['pepe']);
+    // A picture that fails shows the icon set's broken image, named for screen readers.
+    fireEvent.error(document.querySelector('img[src="https://img.example/pepe.png"]')!);
+    const broken = screen.getByRole('img', { name: 'Image failed to load' });
+    expect([iconsIn(broken), fontSymbolsIn(broken)]).toEqual([['brokenImage'], []]);
 
     await addThroughDialog('pepe', 'https://img.example/other.png');
     await waitFor(() => expect(screen.getByText('Emoji :pepe: already exists')).toBeTruthy());

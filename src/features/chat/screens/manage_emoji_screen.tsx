@@ -81,7 +81,7 @@ function EmojiImage({ url }: { url: string }): ReactNode {
   if (failed) {
     return (
       <span role="img" aria-label={s.emojiBrokenImage} style={{ width: 44, height: 44 }}>
-        ⊘
+        <VrIcon name="brokenImage" size={32} />
       </span>
     );
   }
@@ -125,7 +125,7 @@ function EmojiRow(props: { emoji: CustomEmoji; onSwiped: () => Promise<boolean> 
               {imageUrl}
             </div>
           </div>
-          <span aria-hidden>›</span>
+          <VrIcon name="chevronRight" size={18} />
         </div>
       </SwipeToDeleteRow>
     </li>

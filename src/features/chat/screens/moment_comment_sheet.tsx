@@ -187,7 +187,7 @@ function CommentSheet(props: {
           disabled={view.sending}
           style={{ opacity: view.sending ? 0.5 : 1, transition: 'opacity 150ms' }}
         >
-          ➤
+          <VrIcon name="send" size={22} />
         </button>
       </form>
     </div>

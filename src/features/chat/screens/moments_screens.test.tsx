@@ -14,7 +14,7 @@ import { MomentsScope, type MomentsDeps } from './moments_scope';
 import { FakeMomentsChat, OWN_KEY, testMoment } from './moments_test_support';
 import { showNewMomentSheet } from './new_moment_sheet';
 import { SEn } from '../../../l10n';
-import { iconsIn, pictographsIn } from '../../../test_support/pictographs';
+import { fontSymbolsIn, iconsIn, pictographsIn } from '../../../test_support/pictographs';
 import { MomentComment, type ChatPosting } from '../services/chat_posting';
 import { showCommentSheet } from './moment_comment_sheet';
 
@@ -429,7 +429,8 @@ describe('comment sheet', () => {
     );
     fireEvent.click(screen.getByText(new SEn().chatReply));
     expect(iconsIn(screen.getByTestId('reply-bar'))).toEqual(['reply', 'close']);
-    expect(pictographsIn(sheet())).toEqual([]);
+    expect(iconsIn(screen.getByRole('button', { name: 'Send message' }))).toEqual(['send']);
+    expect(fontSymbolsIn(sheet())).toEqual([]);
   });
 });
 

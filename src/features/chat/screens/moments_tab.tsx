@@ -523,7 +523,8 @@ export function MomentsTab({ parentTab }: { parentTab: TabController }): ReactNo
             )
           }
         >
-          {s.followingCount(top.following)} ›
+          {s.followingCount(top.following)}
+          <VrIcon name="chevronRight" size={14} inline style={{ marginInlineStart: '0.25em' }} />
         </button>
         <button
           type="button"

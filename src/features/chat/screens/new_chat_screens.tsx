@@ -109,7 +109,7 @@ export function ChatAddContactBody({
                   <span className={styles.personName}>{name}</span>
                   <small className={styles.rowSubtitle}>{subtitle}</small>
                 </span>
-                <span aria-hidden>→</span>
+                <VrIcon name="arrowForward" size={18} />
               </button>
             );
           })}

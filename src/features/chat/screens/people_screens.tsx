@@ -370,7 +370,7 @@ function ListDetailScreen({ listId, initial }: { listId: string; initial: NostrL
               aria-label={s.remove}
               onClick={() => deps.chat.removeFromCustomList(list.id, key)}
             >
-              ⊖
+              <VrIcon name="removeCircle" size={22} />
             </button>
           </div>
         ))

@@ -85,9 +85,7 @@ export function DaoExploreScreen(): ReactNode {
     body =
       view.followed.length === 0 ? (
         <div className={styles.centre}>
-          <span aria-hidden style={{ fontSize: 48 }}>
-            🔖
-          </span>
+          <VrIcon name="bookmark" size={48} />
           <div>{s.daoNoFollowed}</div>
           <div className={styles.secondary}>{s.daoNoFollowedHint}</div>
         </div>

@@ -19,6 +19,7 @@ import { DaoSpace } from '../models/dao_space';
 import { Proposal } from '../models/proposal';
 import { DaoService } from '../services/dao_service';
 import '../../../test_support/app_named_routes';
+import { fontSymbolsIn, iconsIn } from '../../../test_support/pictographs';
 
 const NOW = Date.UTC(2026, 5, 15, 12);
 const fixtures = demoHubFixtures(Math.floor(NOW / 1000));
@@ -193,8 +194,34 @@ describe('DAO space', () => {
     const space = DaoSpace.fromJson(fixtures.spaces[1]! as never);
     open(kit, '/dao/space', { space });
     await screen.findByText('Plant a thousand trees');
-    expect(screen.getByText('🔗 Chain 56')).toBeTruthy();
+    expect(screen.getByText('Chain 56')).toBeTruthy();
     expect(screen.queryByText('Fund the translation programme')).toBeNull();
+  });
+});
+
+describe('DAO marks', () => {
+  it('the followed list, the space chips, the proposal cards and the comment field draw icons, no font symbol', async () => {
+    const { kit } = mount();
+    open(kit, '/dao');
+    const empty = (await screen.findByText('No followed DAOs yet')).parentElement!;
+    expect(iconsIn(empty)).toEqual(['bookmark']);
+    const space = DaoSpace.fromJson(fixtures.spaces[0]! as never);
+    open(kit, '/dao/space', { space });
+    await screen.findByText('Fund the translation programme');
+    const header = screen.getByLabelText('Members').parentElement!;
+    expect(iconsIn(header)).toEqual(
+      space.symbol === '' ? ['group', 'link'] : ['group', 'link', 'coin'],
+    );
+    expect(fontSymbolsIn(header)).toEqual([]);
+    for (const card of screen.getAllByTestId('dao-proposal-card')) {
+      expect(iconsIn(card)).toEqual(expect.arrayContaining(['howToVote', 'schedule']));
+      expect(fontSymbolsIn(card)).toEqual([]);
+    }
+    const proposal = new Proposal({ id: 'p', space: 'vorla.eth', title: 'T', state: 'active' });
+    open(kit, '/dao/proposal', { proposal, space });
+    await screen.findByText('No comments yet. Start the discussion!');
+    expect(iconsIn(screen.getByRole('button', { name: 'Send' }))).toEqual(['send']);
+    expect(fontSymbolsIn(document.body)).toEqual([]);
   });
 });
 
@@ -285,6 +312,8 @@ describe('vote gates by account', () => {
     );
     expect(confirm.disabled).toBe(gate !== null);
     // Past its end the banner says so; the hub decides.
-    expect(screen.getByTestId('dao-time-banner').textContent).toContain('Voting has ended');
+    const banner = screen.getByTestId('dao-time-banner');
+    expect(banner.textContent).toContain('Voting has ended');
+    expect([iconsIn(banner), fontSymbolsIn(banner)]).toEqual([['schedule'], []]);
   });
 });

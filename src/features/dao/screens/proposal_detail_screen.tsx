@@ -152,7 +152,7 @@ export function ProposalDetailScreen(props: {
           onClick={post}
           style={{ color: '#1bd0aa' }}
         >
-          ➤
+          <VrIcon name="send" size={20} />
         </button>
       </div>
     </div>

@@ -191,7 +191,8 @@ export function VoteScreen(props: {
         </div>
         {proposal.state === 'active' && (
           <div className={`${styles.banner} ${styles.timeBanner}`} data-testid="dao-time-banner">
-            ⏱ {timeBannerText(s, proposal, platform.clock.nowMs())}
+            <VrIcon name="schedule" size={16} inline />
+            {timeBannerText(s, proposal, platform.clock.nowMs())}
           </div>
         )}
         {gate !== null && (

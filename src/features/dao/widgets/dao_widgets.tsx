@@ -17,6 +17,7 @@ import {
   proposalTimeLabel,
   topChoice,
 } from '../utils/dao_format';
+import { VrIcon } from '../../../shared/widgets/vr_icons';
 
 /** The colour at 12 % opacity, for badge backgrounds. */
 const tint = (hex: string, alpha: number): string =>
@@ -102,9 +103,20 @@ export function SpaceHeader({ space }: { space: DaoSpace }): ReactNode {
           {space.name}
         </div>
         <div className={styles.chips}>
-          <span aria-label={s.daoMembersLabel}>{`👥 ${formatCount(space.members)}`}</span>
-          <span>{`🔗 ${networkLabel(s, space.network)}`}</span>
-          {space.symbol !== '' && <span>{`🪙 ${space.symbol}`}</span>}
+          <span aria-label={s.daoMembersLabel}>
+            <VrIcon name="group" size={13} inline />
+            {formatCount(space.members)}
+          </span>
+          <span>
+            <VrIcon name="link" size={13} inline />
+            {networkLabel(s, space.network)}
+          </span>
+          {space.symbol !== '' && (
+            <span>
+              <VrIcon name="coin" size={13} inline />
+              {space.symbol}
+            </span>
+          )}
         </div>
         {space.about !== '' && <div className={styles.about}>{space.about}</div>}
       </div>
@@ -180,8 +192,14 @@ export function ProposalCard(props: {
         </div>
       )}
       <div className={styles.footer}>
-        <span>{`🗳 ${s.daoVotes(proposal.votes)}`}</span>
-        <span>{`⏱ ${proposalTimeLabel(s, proposal, props.nowMs)}`}</span>
+        <span>
+          <VrIcon name="howToVote" size={13} inline />
+          {s.daoVotes(proposal.votes)}
+        </span>
+        <span>
+          <VrIcon name="schedule" size={13} inline />
+          {proposalTimeLabel(s, proposal, props.nowMs)}
+        </span>
       </div>
     </div>
   );

@@ -5,6 +5,7 @@ import { MemoryPreferenceBackend } from '../../../platform/memory/memory_prefere
 import { renderKit } from '../../../shared/widgets/kit_test_harness';
 import { DAppTabInfo, DAppTabStore, NEW_TAB_URL } from '../tabs/dapp_tab_store';
 import { DAppTabsScreen } from './dapp_tabs_screen';
+import { fontSymbolsIn, iconsIn } from '../../../test_support/pictographs';
 
 afterEach(cleanup);
 
@@ -53,6 +54,9 @@ describe('DAppTabsScreen', () => {
     );
     const cards = screen.getAllByTestId('dapp-tab-card');
     expect(cards[0]!.textContent).toContain('a.example');
+    // No icon and no screenshot: the globe in the head and the body, no font globe.
+    expect(iconsIn(cards[0]!).filter((name) => name === 'globe')).toHaveLength(2);
+    expect(fontSymbolsIn(cards[0]!)).toEqual([]);
     expect(cards[1]!.className).toMatch(/tabCardCurrent/);
     expect(cards[0]!.className).not.toMatch(/tabCardCurrent/);
     fireEvent.click(cards[1]!);

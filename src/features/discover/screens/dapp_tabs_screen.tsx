@@ -51,7 +51,14 @@ function TabCard(props: {
       onClick={props.onOpen}
     >
       <div className={styles.tabCardHead}>
-        <DAppIcon icon={props.tab.icon} name="🌐" size={24} letterSize={14} tint={0} />
+        <DAppIcon
+          icon={props.tab.icon}
+          name=""
+          fallbackIcon="globe"
+          size={24}
+          letterSize={14}
+          tint={0}
+        />
         <span style={{ overflow: 'hidden', textOverflow: 'ellipsis' }}>
           {props.tab.title === '' ? host : props.tab.title}
         </span>
@@ -61,9 +68,7 @@ function TabCard(props: {
           <img src={shot} alt="" />
         ) : (
           <>
-            <span aria-hidden style={{ fontSize: 32 }}>
-              🌐
-            </span>
+            <VrIcon name="globe" size={32} />
             <span>{host}</span>
           </>
         )}

@@ -27,6 +27,7 @@ import {
 } from './discover_controller';
 import { discoverDialogs, DiscoverView } from './discover_screen';
 import { OnDemand } from '../../../shared/services/on_demand';
+import { fontSymbolsIn, iconsIn } from '../../../test_support/pictographs';
 
 afterEach(cleanup);
 
@@ -170,6 +171,7 @@ describe('DiscoverView', () => {
     const t = await mount();
     const grid = await screen.findByTestId('hot-grid');
     expect(grid.textContent).toContain('Test DApp');
+    expect(iconsIn(screen.getByTestId('discover-address-box'))).toEqual(['search']);
     expect(screen.getByTestId('discover-tab-counter').textContent).toBe('+');
     fireEvent.click(within(grid).getByText('Test DApp'));
     expect(await screen.findByText('Risk Warning Test DApp')).toBeTruthy();
@@ -182,6 +184,10 @@ describe('DiscoverView', () => {
     const cells = screen.getAllByTestId('recent-cell');
     expect(cells).toHaveLength(1);
     expect(within(cells[0]!).getByText('Test DApp')).toBeTruthy();
+    const collect = screen.getByText('How to Collect').closest('button')!;
+    expect(iconsIn(collect)).toEqual(['bookmark', 'chevronRight']);
+    expect(fontSymbolsIn(screen.getByTestId('discover-address-box'))).toEqual([]);
+    expect(fontSymbolsIn(collect)).toEqual([]);
   });
 
   it('a category title opens its screen: "Hot" asks for the chain, others for all chains', async () => {

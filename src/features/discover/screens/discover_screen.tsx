@@ -336,7 +336,7 @@ export function DiscoverView({
           onClick={() => void controller.showSearch()}
           data-testid="discover-address-box"
         >
-          <span aria-hidden>⌕</span>
+          <VrIcon name="search" size={20} />
           <span>{s.enterUrl}</span>
         </button>
         <button
@@ -782,9 +782,7 @@ function MyDappsTab(props: {
             })
           }
         >
-          <span aria-hidden style={{ flex: 'none', color: '#1bd0aa' }}>
-            🔖
-          </span>
+          <VrIcon name="bookmark" size={20} color="#1bd0aa" />
           <span>{s.howToCollect}</span>
           <VrIcon name="chevronRight" size={24} />
         </button>

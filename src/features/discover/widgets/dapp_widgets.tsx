@@ -2,6 +2,7 @@ import { useState, type CSSProperties, type ReactNode } from 'react';
 import { DAppIconHelper } from '../models/dapp_icon_helper';
 import { letterOf } from './discover_layout';
 import styles from '../screens/discover_screen.module.css';
+import { VrIcon, type IconName } from '../../../shared/widgets/vr_icons';
 
 export const DISCOVER_ACCENT = '#1bd0aa';
 
@@ -18,6 +19,8 @@ export function DAppIcon(props: {
   readonly bordered?: boolean;
   /** The list rows and recent cells also treat placeholder icons as none. */
   readonly placeholderRule?: boolean;
+  /** Drawn instead of the letter when the DApp has no name to take one from. */
+  readonly fallbackIcon?: IconName;
 }): ReactNode {
   const [failed, setFailed] = useState<string | null>(null);
   const icon = props.icon ?? '';
@@ -34,7 +37,11 @@ export function DAppIcon(props: {
           }}
           data-testid="dapp-letter"
         >
-          {letterOf(props.name)}
+          {props.fallbackIcon === undefined ? (
+            letterOf(props.name)
+          ) : (
+            <VrIcon name={props.fallbackIcon} size={props.letterSize} />
+          )}
         </span>
       ) : (
         <img

@@ -146,7 +146,7 @@ export function CreateLiveScreen(): ReactNode {
         )}
         <span className={styles.hint}>{s.liveStreamRequiredHint}</span>
         <div className={styles.startRow}>
-          <span aria-hidden="true">🕒</span>
+          <VrIcon name="schedule" size={20} />
           <span className={styles.startText} data-testid="live-start">
             {start === null ? s.liveScheduleStart : s.liveStartsAt(formatLocalMinute(start))}
           </span>

@@ -199,6 +199,8 @@ describe('the start time pickers', () => {
 
   it('picks a day within a year, then a time, and publishes that local date-time', async () => {
     open('/live/create');
+    const startRow = (await screen.findByTestId('live-start')).parentElement!;
+    expect([iconsIn(startRow)[0], fontSymbolsIn(startRow)]).toEqual(['schedule', []]);
     fireEvent.click(await screen.findByText('Pick'));
     const date = (await screen.findByLabelText('Date')) as HTMLInputElement;
     expect(date.value).toBe(day(new Date(now.getTime() + 3_600_000)));

@@ -18,7 +18,7 @@ import { MEME_TRADE_KEYS } from './meme_trade_settings';
 import { MemeTradeSettingsScreen } from './meme_trade_settings_screen';
 import { MemeTradingDetailScreen } from './meme_trading_detail_screen';
 import type { QuickTrade } from './one_click_trade_controller';
-import { fontSymbolsIn } from '../../../test_support/pictographs';
+import { fontSymbolsIn, iconsIn } from '../../../test_support/pictographs';
 
 afterEach(() => {
   cleanup();
@@ -327,6 +327,11 @@ describe('trade record', () => {
     expect(screen.getByTestId('record-from-badge').textContent).toBe('SOL');
     expect(screen.getByTestId('record-to-value').textContent).toContain('a'.repeat(20));
     expect(screen.getAllByTestId('record-letter').map((e) => e.textContent)).toEqual(['S', 'B']);
+    // Paid to received reads along the icon set's arrows, across and down.
+    expect(iconsIn(document.body)).toEqual(
+      expect.arrayContaining(['arrowForward', 'arrowDownward']),
+    );
+    expect(fontSymbolsIn(document.body)).toEqual([]);
     const value = screen.getByTestId('record-hash-value');
     expect(value.textContent).toContain(`${hash.slice(0, 8)}...${hash.slice(-6)}`);
     fireEvent.click(value);

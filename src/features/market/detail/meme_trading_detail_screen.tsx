@@ -208,7 +208,7 @@ export function MemeTradingDetailScreen({ order }: { order: SwapOrderSource }): 
         <div data-testid="record-status">{status.text(s)}</div>
         <div style={{ display: 'flex', justifyContent: 'center', gap: 8, marginTop: 12 }}>
           <TokenIcon url={r.assetIcon} symbol={r.symbol} />
-          <span>→</span>
+          <VrIcon name="arrowForward" size={20} style={{ alignSelf: 'center' }} />
           <TokenIcon url={r.swapAssetIcon} symbol={r.swapSymbol} />
         </div>
       </div>
@@ -223,7 +223,7 @@ export function MemeTradingDetailScreen({ order }: { order: SwapOrderSource }): 
         }}
       >
         <AmountCard testId="record-paid" text={`${r.amount} ${r.symbol}`.trim()} />
-        <div style={{ textAlign: 'center' }}>↓</div>
+        <VrIcon name="arrowDownward" size={20} style={{ margin: '0 auto' }} />
         <AmountCard testId="record-received" text={`${r.toTokenAmount} ${r.swapSymbol}`.trim()} />
         <div style={{ height: 1, background: 'var(--vr-divider)', margin: '12px 0' }} />
         {(r.fromAddress !== '' || r.fromChain !== '') &&

@@ -16,6 +16,7 @@ import {
   type OneClickTradeDeps,
   type QuickTrade,
 } from './one_click_trade_controller';
+import { VrIcon } from '../../../shared/widgets/vr_icons';
 
 export interface OneClickTradeSheetProps {
   readonly token: MarketPoolItem;
@@ -104,7 +105,7 @@ export function OneClickTradeSheet({
             })
           }
         >
-          ⚙
+          <VrIcon name="settings" size={18} />
         </button>
       </div>
       <div style={{ display: 'flex', gap: 8, alignItems: 'center' }}>

@@ -63,7 +63,7 @@ function EditRow({
   const { attributes, listeners, setNodeRef, transform, transition } = useSortable({ id: row.id });
   const coin = (
     <span className={styles.letter} style={{ width: 32, height: 32 }}>
-      ◎
+      <VrIcon name="coin" size={20} />
     </span>
   );
   return (
@@ -90,7 +90,7 @@ function EditRow({
           data-testid={`to-top-${row.id}`}
           onClick={() => controller.moveToTop(index)}
         >
-          ⤒
+          <VrIcon name="verticalAlignTop" size={18} />
         </button>
       ) : (
         <span style={{ width: 18 }} />
@@ -140,7 +140,7 @@ export function EditWatchlistScreen({
     <div className={styles.screen} data-testid="edit-watchlist">
       <div className={styles.appBar}>
         <button type="button" className={styles.linkButton} aria-label={s.navBack} onClick={close}>
-          ‹
+          <VrIcon name="arrowBack" size={22} />
         </button>
         <h1 style={{ flex: 1, textAlign: 'center', fontSize: 17, margin: 0 }}>{s.editFavorites}</h1>
         <button type="button" className={styles.textButton} onClick={() => void controller.save()}>

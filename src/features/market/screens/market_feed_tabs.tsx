@@ -279,12 +279,12 @@ function TrendMarker({ up }: { up: boolean }): ReactNode {
   // A rise marker points up: green, or red under the red-raise style.
   const color = moveColor(!up, redRaiseStyle.enabled);
   return (
-    <span
+    <VrIcon
+      name={up ? 'arrowDropUp' : 'arrowDropDown'}
+      size={12}
       data-testid={up ? 'trend-up' : 'trend-down'}
-      style={{ color: argbCss(color), fontSize: 10 }}
-    >
-      {up ? '▲' : '▼'}
-    </span>
+      color={argbCss(color)}
+    />
   );
 }
 
@@ -525,10 +525,13 @@ export function SignalCard({
         }}
       >
         <span>{s.marketCapShort}</span>
-        <span>{signal.firstMc}</span>→<span>{signal.nowMc}</span>
+        <span>{signal.firstMc}</span>
+        <VrIcon name="arrowForward" size={10} />
+        <span>{signal.nowMc}</span>
         <TrendMarker up={mcUp} />
         <span style={{ marginLeft: 'auto' }}>{s.holders}</span>
-        <span data-testid="holders-first">{formatThousand(signal.firstHolders)}</span>→
+        <span data-testid="holders-first">{formatThousand(signal.firstHolders)}</span>
+        <VrIcon name="arrowForward" size={10} />
         <span data-testid="holders-now">{formatThousand(signal.nowHolders)}</span>
         <TrendMarker up={holdersUp} />
       </div>

@@ -350,7 +350,10 @@ export function WatchlistView({ service }: { service: MarketService }): ReactNod
           imageWidth={129}
           imageHeight={120}
         />
-        <div className={styles.hint}>{s.tapToAddWatchlist}</div>
+        <div className={styles.hint}>
+          <VrIcon name="star" size={14} inline />
+          {s.tapToAddWatchlist}
+        </div>
       </div>
     );
   }

@@ -25,7 +25,7 @@ import { openMarketLink, type MarketLinkDeps } from './market_links';
 import { MarketCategoryTabStrip, MarketScreen } from './market_screen';
 import { showMarketContextMenu, TokenRow } from './market_token_row';
 import { NewsShareScreen, type NewsShareDeps } from './news_share_screen';
-import { ColumnTokenListView, MemeHotListView } from './market_lists';
+import { ColumnTokenListView, MemeHotListView, WatchlistView } from './market_lists';
 import { CatalogueProvider } from '../../../l10n/catalogue_scope';
 import { SJa } from '../../../l10n/generated/app_localizations_ja';
 import type { S } from '../../../l10n';
@@ -37,6 +37,7 @@ import { VorlaApi } from '../../../core/network/vorla_api';
 import { WalletAssetCache } from '../../../core/cache/wallet_asset_cache';
 import { DisplayHosts } from '../../../core/config/display_hosts';
 import { swapWallet } from '../../swap/screens/swap_test_support';
+import { fontSymbolsIn, iconsIn } from '../../../test_support/pictographs';
 
 afterEach(() => {
   cleanup();
@@ -311,6 +312,8 @@ describe('watchlist editor', () => {
     fireEvent.click(screen.getByText(/Delete/));
     expect(screen.queryByTestId('edit-row-sol-1')).toBeNull();
     await settle();
+    expect(iconsIn(screen.getByTestId('to-top-sol-3'))).toEqual(['verticalAlignTop']);
+    expect(fontSymbolsIn(screen.getByTestId('edit-row-sol-3'))).toEqual([]);
     fireEvent.click(screen.getByTestId('to-top-sol-3'));
     expect(screen.getAllByTestId(/^edit-row-/).map((e) => e.dataset['testid'])).toEqual([
       'edit-row-sol-3',
@@ -322,6 +325,20 @@ describe('watchlist editor', () => {
     await settle();
     expect(h.service.favoriteIds).toEqual(['sol-3', 'sol-2', 'unloaded']);
     expect(close).toHaveBeenCalledOnce();
+  });
+
+  it('an empty watchlist tab draws the star beside its hint, not a star glyph', async () => {
+    const h = await setup(() => null);
+    act(() => {
+      void h.kit.navigator.push({
+        name: 'watchlist',
+        render: () => <WatchlistView service={h.service} />,
+      });
+    });
+    await settle();
+    const empty = await screen.findByTestId('watchlist-empty');
+    const hint = within(empty).getByText('Tap the star on any token to add it');
+    expect([iconsIn(hint), fontSymbolsIn(empty)]).toEqual([['star'], []]);
   });
 
   it('an empty watchlist shows only the bar, the legend and "No favorite DApps"', async () => {
@@ -409,6 +426,14 @@ describe('signal card', () => {
       'trend-up',
       'trend-up',
     ]);
+    // Markers and the then-to-now arrows are icons; the card's text carries no symbol.
+    const card = screen.getByTestId('signal-card');
+    expect(screen.getAllByTestId(/^trend-/).map((t) => t.getAttribute('data-icon'))).toEqual([
+      'arrowDropUp',
+      'arrowDropUp',
+    ]);
+    expect(iconsIn(card).filter((name) => name === 'arrowForward')).toHaveLength(2);
+    expect(fontSymbolsIn(card)).toEqual([]);
     expect(screen.getByTestId('holders-first').textContent).toBe('999');
     expect(screen.getByTestId('holders-now').textContent).toBe('2.3M');
     fireEvent.click(screen.getByTestId('social-website'));
@@ -608,6 +633,7 @@ describe('news share', () => {
     expect(screen.queryByTestId('share-content')).toBeNull();
     expect(screen.queryByTestId('share-source')).toBeNull();
     expect(screen.getByTestId('share-time').textContent).toBe('2024-05-01 09:05');
+    expect(iconsIn(screen.getByTestId('share-time').parentElement!)).toEqual(['schedule']);
     expect(screen.getByTestId('share-qr')).toBeTruthy();
     const share = screen.getByRole('button', { name: 'Share' });
     fireEvent.click(share);
@@ -706,6 +732,8 @@ describe('search screen', () => {
       });
     });
     await settle();
+    expect(iconsIn(screen.getByTestId('market-search'))[0]).toBe('search');
+    expect(fontSymbolsIn(screen.getByTestId('market-search'))).toEqual([]);
     const tags = within(screen.getByTestId('search-history'));
     expect(tags.getAllByRole('button').map((b) => b.textContent)).toEqual([
       'pepe',

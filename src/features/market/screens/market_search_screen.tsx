@@ -165,7 +165,7 @@ export function MarketSearchScreen({
     <div className={styles.screen} data-testid="market-search">
       <div className={styles.appBar}>
         <label className={styles.field}>
-          <span aria-hidden="true">⌕</span>
+          <VrIcon name="search" size={18} />
           <input
             ref={input}
             value={controller.text}

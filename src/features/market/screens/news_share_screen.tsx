@@ -17,6 +17,7 @@ import { qrModules } from '../../../shared/qr/qr_render';
 import { showVrSnackBar } from '../../../shared/widgets/vr_toast';
 import { formatShareDateTime } from './market_formats';
 import styles from './market_screen.module.css';
+import { VrIcon } from '../../../shared/widgets/vr_icons';
 
 export const NEWS_SHARE_FILE = 'vorla_news_share.png';
 export const SHARE_PIXEL_RATIO = 3;
@@ -124,9 +125,7 @@ export function NewsShareCard({
       </div>
       <div className={styles.shareBody}>
         <div className={styles.cardRow} style={{ fontSize: 12 }}>
-          <span aria-hidden="true" style={{ width: 15, height: 15 }}>
-            🕘
-          </span>
+          <VrIcon name="schedule" size={15} />
           <span data-testid="share-time">{formatShareDateTime(article.publishDate)}</span>
           <span style={{ marginLeft: 'auto' }}>{s.newsTimeZoneUtc8}</span>
         </div>

@@ -11,6 +11,7 @@ import { EscrowState, type EscrowStatus } from '../models/escrow_state';
 import { mountMarket, record } from './marketplace_screen_test_support';
 import '../../../test_support/app_named_routes';
 import { OnDemand } from '../../../shared/services/on_demand';
+import { fontSymbolsIn, iconsIn } from '../../../test_support/pictographs';
 
 let restore: (() => void) | null = null;
 beforeEach(() => {
@@ -121,7 +122,9 @@ describe('the escrow screen', () => {
   ])('%d of 2 confirmations offers %s', async (n, label) => {
     await open('funded', 'buyer', n);
     expect(screen.getByText(`Value 500 · ${n}/2 sigs`)).toBeTruthy();
-    expect(screen.getByText(`→ 0xabab…abab`)).toBeTruthy();
+    const target = screen.getByText('0xabab…abab');
+    expect(iconsIn(target)).toEqual(['arrowForward']);
+    expect(fontSymbolsIn(target)).toEqual([]);
     expect(screen.getByRole('button', { name: label })).toBeTruthy();
   });
 

@@ -259,7 +259,10 @@ export function EscrowBody({
                 const ready = t.confirmationCount >= t.confirmationsRequired;
                 return (
                   <div key={t.safeTxHash} className={styles.section}>
-                    <div className={styles.mono}>→ {shortKey(t.to, 6, '…')}</div>
+                    <div className={styles.mono}>
+                      <VrIcon name="arrowForward" size={14} inline />
+                      {shortKey(t.to, 6, '…')}
+                    </div>
                     <div>
                       {s.marketplaceSafeTxValue(
                         t.value,

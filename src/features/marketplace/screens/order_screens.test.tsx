@@ -16,6 +16,7 @@ import {
 } from './marketplace_screen_test_support';
 import { explorerUrl, orderShareSummary } from './order_screens';
 import '../../../test_support/app_named_routes';
+import { fontSymbolsIn, iconsIn } from '../../../test_support/pictographs';
 
 let restore: (() => void) | null = null;
 beforeEach(() => {
@@ -162,6 +163,11 @@ describe('the order detail', () => {
   it('shows the payment block, and View escrow only with an escrow', async () => {
     const m = await detail(record({ payment: ethProof }));
     expect(screen.getByText('ETH on ETH')).toBeTruthy();
+    expect(iconsIn(screen.getByRole('button', { name: 'View on explorer' }))).toEqual([
+      'openInNew',
+    ]);
+    expect(iconsIn(screen.getByRole('button', { name: 'Share to chat' }))).toEqual(['share']);
+    expect(fontSymbolsIn(document.body)).toEqual([]);
     expect(screen.queryByText(/View escrow/)).toBeNull();
     const r = m.orders.byId('order1234567890a')!;
     await act(async () => {

@@ -297,7 +297,8 @@ function PaymentBlock({ proof }: { proof: OrderPaymentProof }): ReactNode {
           if (url !== null) void ExternalPages.launch(url);
         }}
       >
-        ↗ {s.marketplaceViewOnExplorer}
+        <VrIcon name="openInNew" size={16} inline />
+        {s.marketplaceViewOnExplorer}
       </button>
     </Section>
   );
@@ -510,7 +511,7 @@ export function OrderDetailScreen({ orderId }: { orderId: string }): ReactNode {
           aria-label={s.marketplaceShareToChat}
           onClick={share}
         >
-          ⤴
+          <VrIcon name="share" size={20} />
         </button>
       </AppBar>
       {body}

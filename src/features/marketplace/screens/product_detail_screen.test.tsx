@@ -20,6 +20,7 @@ import {
   mountMarket,
   product,
 } from './marketplace_screen_test_support';
+import { fontSymbolsIn, iconsIn } from '../../../test_support/pictographs';
 
 let restore: (() => void) | null = null;
 beforeEach(() => {
@@ -80,6 +81,10 @@ describe('the product screen', () => {
     await mountMarket('/marketplace/product', {}, { product: product({ price }) });
     const minus = await screen.findByRole('button', { name: 'Decrease quantity' });
     expect((minus as HTMLButtonElement).disabled).toBe(true);
+    const plus = screen.getByRole('button', { name: 'Increase quantity' });
+    const share = screen.getByRole('button', { name: 'Share to chat' });
+    expect([minus, plus, share].map(iconsIn)).toEqual([['remove'], ['add'], ['share']]);
+    expect(fontSymbolsIn(document.body)).toEqual([]);
     for (let i = 1; i < n; i++)
       fireEvent.click(screen.getByRole('button', { name: 'Increase quantity' }));
     expect(buy().textContent).toBe(label);

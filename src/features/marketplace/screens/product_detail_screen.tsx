@@ -144,7 +144,7 @@ export function ProductDetailScreen({
           aria-label={s.marketplaceShareToChat}
           onClick={() => void share()}
         >
-          ⤴
+          <VrIcon name="share" size={20} />
         </button>
       </AppBar>
       <div className={styles.body}>
@@ -227,7 +227,7 @@ export function ProductDetailScreen({
             disabled={quantity <= 1 || busy}
             onClick={() => setQuantity((q) => Math.max(1, q - 1))}
           >
-            −
+            <VrIcon name="remove" size={18} />
           </button>
           <span data-testid="quantity">{quantity}</span>
           <button
@@ -236,7 +236,7 @@ export function ProductDetailScreen({
             disabled={busy}
             onClick={() => setQuantity((q) => q + 1)}
           >
-            +
+            <VrIcon name="add" size={18} />
           </button>
         </div>
         <button

@@ -11,6 +11,7 @@ import { DISPUTE_MAX_CHARS } from './escrow_screens';
 import { me, merchant, mountMarket, record } from './marketplace_screen_test_support';
 import { REVIEW_COMMENT_MAX, WriteReviewScreen } from './write_review_screen';
 import '../../../test_support/app_named_routes';
+import { fontSymbolsIn, iconsIn } from '../../../test_support/pictographs';
 
 let restore: (() => void) | null = null;
 beforeEach(() => {
@@ -43,6 +44,8 @@ const comment = () =>
 describe('writing a review', () => {
   it('sends 5 stars by default once, with a blank comment sent empty, then closes', async () => {
     const m = await review();
+    expect(iconsIn(publish())).toEqual(['publish']);
+    expect(fontSymbolsIn(publish())).toEqual([]);
     fireEvent.change(comment(), { target: { value: '    ' } });
     fireEvent.click(publish());
     fireEvent.click(publish());

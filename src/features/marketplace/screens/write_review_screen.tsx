@@ -13,6 +13,7 @@ import base from '../../../shared/widgets/feature_screens.module.css';
 import { AppBar } from './marketplace_home_screen';
 import own from './marketplace_screens.module.css';
 import { ButtonBusyRing } from '../../../shared/widgets/button_busy_ring';
+import { VrIcon } from '../../../shared/widgets/vr_icons';
 
 const styles = { ...base, ...own };
 export const REVIEW_COMMENT_MAX = 800;
@@ -102,7 +103,11 @@ export function WriteReviewScreen({
           disabled={submitting}
           onClick={() => void submit()}
         >
-          {submitting ? <ButtonBusyRing label={s.loadingLabel} /> : '⇪ '}
+          {submitting ? (
+            <ButtonBusyRing label={s.loadingLabel} />
+          ) : (
+            <VrIcon name="publish" size={16} inline />
+          )}
           {s.marketplacePublishReview}
         </button>
       </div>

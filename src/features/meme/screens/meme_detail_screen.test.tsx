@@ -8,6 +8,7 @@ import { MemeService } from '../services/meme_service';
 import { MemeDetailScreen, TITLE_SCROLL_PX, memeLiquidityText } from './meme_detail_screen';
 import '../../../test_support/app_named_routes';
 import { ScriptedMemeSwaps } from '../services/meme_test_swaps';
+import { fontSymbolsIn, iconsIn } from '../../../test_support/pictographs';
 
 let restore: (() => void) | null = null;
 beforeEach(() => {
@@ -54,6 +55,18 @@ describe('MemeDetailScreen', () => {
     expect(stats().slice(2)).toEqual(['LiquidityN/A', 'HoldersN/A']);
     expect(screen.queryByText('HOT')).toBeNull();
     expect(memeLiquidityText(null)).toBe('N/A');
+  });
+
+  it('draws the logo placeholder, the chart mark and the trade signs from the icon set', () => {
+    renderKit(() => <MemeDetailScreen token={token({})} memeService={null} />);
+    const marks = [
+      screen.getByText('Price Chart').parentElement!,
+      screen.getByRole('button', { name: 'Buy' }),
+      screen.getByRole('button', { name: 'Sell' }),
+    ].map(iconsIn);
+    expect(marks).toEqual([['chart'], ['add'], ['remove']]);
+    expect(iconsIn(document.body)).toContain('coin');
+    expect(fontSymbolsIn(document.body)).toEqual([]);
   });
 
   it('shows the stored symbol in the bar only past 100 px of scroll', () => {

@@ -151,7 +151,7 @@ export function MemeDetailScreen({
               borderRadius: 8,
             }}
           >
-            <span aria-hidden="true">📈</span>
+            <VrIcon name="chart" size={32} />
             <span>{s.memePriceChart}</span>
             <span className={styles.secondary}>{s.memeComingSoon}</span>
           </div>
@@ -162,8 +162,8 @@ export function MemeDetailScreen({
               style={{ height: 48, background: '#18b66a' }}
               onClick={() => trade('buy')}
             >
-              {/* The sign is decoration: the button is named by its word alone. */}
-              <span aria-hidden="true">+</span> {s.buy}
+              <VrIcon name="add" size={18} inline />
+              {s.buy}
             </button>
             <button
               type="button"
@@ -176,7 +176,8 @@ export function MemeDetailScreen({
               }}
               onClick={() => trade('sell')}
             >
-              <span aria-hidden="true">−</span> {s.sell}
+              <VrIcon name="remove" size={18} inline />
+              {s.sell}
             </button>
           </div>
         </div>

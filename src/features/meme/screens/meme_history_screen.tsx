@@ -154,7 +154,7 @@ export function MemeHistoryScreen({ memeService }: { memeService: MemeService })
                 background: `color-mix(in srgb, ${trade.action === 'buy' ? UP : DOWN} 12%, transparent)`,
               }}
             >
-              {trade.action === 'buy' ? '+' : '−'}
+              <VrIcon name={trade.action === 'buy' ? 'add' : 'remove'} size={20} />
             </span>
             <span className={styles.rowText}>
               <span className={styles.line}>

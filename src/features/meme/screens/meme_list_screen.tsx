@@ -56,7 +56,7 @@ export function MemeLogo({ url, size }: { url: string | null; size: number }): R
           color: 'var(--vr-text-secondary)',
         }}
       >
-        ◎
+        <VrIcon name="coin" size={20} />
       </span>
     );
   }

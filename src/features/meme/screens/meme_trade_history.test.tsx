@@ -19,6 +19,7 @@ import {
 } from './meme_history_screen';
 import '../../../test_support/app_named_routes';
 import { ScriptedMemeSwaps } from '../services/meme_test_swaps';
+import { fontSymbolsIn, iconsIn } from '../../../test_support/pictographs';
 
 const NOW = Date.UTC(2026, 11, 1, 12);
 let clock: FakeClock;
@@ -257,6 +258,7 @@ describe('meme trade history', () => {
     );
     const row = screen.getByTestId('meme-trade-row');
     expect(row.textContent).toContain('20.00 tokens @ $0.500000');
+    expect([iconsIn(row)[0], fontSymbolsIn(row)]).toEqual(['add', []]);
     fireEvent.click(row);
     const sheet = await screen.findByTestId('meme-trade-details');
     expect(sheet.textContent).toContain('Amount20.0000 tokens');

@@ -231,7 +231,7 @@ export function NFTDetailScreen(props: {
               }).catch(() => undefined)
             }
           >
-            {'➤ '}
+            <VrIcon name="send" size={16} inline />
             {s.transferBtn}
           </button>
           {nft.externalUrl !== undefined && (

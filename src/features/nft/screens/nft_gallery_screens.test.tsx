@@ -17,6 +17,7 @@ import { NFTChainFilter } from './nft_gallery_widgets';
 import { CatalogueProvider } from '../../../l10n/catalogue_scope';
 import { SJa } from '../../../l10n/generated/app_localizations_ja';
 import '../../../test_support/app_named_routes';
+import { fontSymbolsIn, iconsIn } from '../../../test_support/pictographs';
 
 const OWNER = '0xf39Fd6e51aad88F6F4ce6aB8827279cffFb92266';
 const SOL_OWNER = '7xKXtg2CW87d97TXJSDpbD5jBkheTqA83TZRuJosgAsU';
@@ -81,6 +82,8 @@ describe('NFT gallery', () => {
     expect(screen.getByText('2026-03-07')).toBeTruthy();
     expect(screen.getByText('0x111111...11111111')).toBeTruthy();
     expect(screen.getByText('View on Explorer')).toBeTruthy();
+    expect(iconsIn(screen.getByRole('button', { name: 'Transfer' }))).toEqual(['send']);
+    expect(fontSymbolsIn(screen.getByTestId('nft-detail'))).toEqual([]);
   });
 
   it('opened on one chain asks for it alone', async () => {

@@ -33,7 +33,9 @@ export function NftImage(props: { nft: NFTItem; typeBadge: boolean }): ReactNode
   return (
     <div className={styles.image}>
       {url === '' ? (
-        <span aria-label={s.nftNoImage}>🖼</span>
+        <span role="img" aria-label={s.nftNoImage}>
+          <VrIcon name="collections" size={32} />
+        </span>
       ) : (
         <VrRemoteImage
           url={url}
@@ -42,7 +44,7 @@ export function NftImage(props: { nft: NFTItem; typeBadge: boolean }): ReactNode
           placeholder={<span className={styles.spinner} role="progressbar" />}
           errorView={
             <span role="img" aria-label={s.nftImageUnavailable}>
-              <VrIcon name="warning" size={24} />
+              <VrIcon name="brokenImage" size={24} />
             </span>
           }
         />

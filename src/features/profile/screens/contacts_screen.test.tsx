@@ -13,6 +13,7 @@ import { createMemoryPlatform } from '../../../test_support/memory_platform';
 import { renderKit } from '../../../shared/widgets/kit_test_harness';
 import { chain, homeAccount } from '../../../test_support/home_wallet_fixture';
 import { ContactsScreen, type ContactPorts } from './contacts_screen';
+import { fontSymbolsIn, iconsIn } from '../../../test_support/pictographs';
 
 const EVM = '0x' + 'ab'.repeat(20);
 const EVM2 = '0x' + 'cd'.repeat(20);
@@ -155,10 +156,13 @@ describe('ContactsScreen', () => {
     });
     await settle();
     const top = within(screen.getAllByTestId('contacts-screen').at(-1)!);
-    expect(top.getAllByTestId('contact-tile').map((t) => t.textContent?.split('⧉')[0])).toEqual([
-      'Alice',
-      'Any',
-    ]);
+    expect(
+      top.getAllByTestId('contact-tile').map((t) => t.querySelector('div')?.textContent),
+    ).toEqual(['Alice', 'Any']);
+    // The copy button draws the icon set's mark beside the short address, no font symbol.
+    const copyButton = top.getAllByLabelText('Copy')[0]!;
+    expect(iconsIn(copyButton)).toEqual(['copy']);
+    expect(fontSymbolsIn(top.getAllByTestId('contact-tile')[0]!)).toEqual([]);
     fireEvent.click(top.getAllByLabelText('Copy')[0]!);
     await settle();
     expect(h.clip.copied).toEqual(['0x12']);

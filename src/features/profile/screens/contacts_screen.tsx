@@ -30,6 +30,7 @@ import {
 import { useDisposable } from '../../../shared/utils/use_disposable';
 import noDataImage from '../../../shared/assets/nft_no_data.svg';
 import { VrEmptyView } from '../../../shared/widgets/async_content';
+import { VrIcon } from '../../../shared/widgets/vr_icons';
 
 /** What the editor reaches outside itself; the app's clipboard and scanner by default. */
 export interface ContactPorts {
@@ -127,7 +128,8 @@ export function ContactsScreen({
                     .then(() => showVrSnackBar(overlay, s.copy, { durationMs: 1_000 }));
                 }}
               >
-                ⧉ {contact.shortAddress}
+                <VrIcon name="copy" size={14} inline />
+                {contact.shortAddress}
               </button>
             </div>
           ))

@@ -5,6 +5,7 @@ import { SEn } from '../../../l10n';
 import { CatalogueProvider } from '../../../l10n/catalogue_scope';
 import { RelayInfo } from '../models/relay_info';
 import { RelayInfoCard, formatRelayBytes, shortRelayKey } from './relay_info_card';
+import { fontSymbolsIn, iconsIn } from '../../../test_support/pictographs';
 
 const s = new SEn();
 afterEach(() => cleanup());
@@ -64,7 +65,8 @@ describe('RelayInfoCard', () => {
     expect(screen.getAllByTestId('relay-fee').map((n) => n.textContent)).toEqual([
       s.relayFeeAdmission + '21 sats / 30d',
     ]);
-    expect(screen.getByText(/Admin: abababab\.\.\.abababab/)).toBeTruthy();
+    const admin = screen.getByText(/Admin: abababab\.\.\.abababab/);
+    expect([iconsIn(admin), fontSymbolsIn(admin)]).toEqual([['key'], []]);
     expect(screen.getByTestId('relay-default-icon')).toBeTruthy();
     expect(screen.getByText('wss://r.example')).toBeTruthy();
   });

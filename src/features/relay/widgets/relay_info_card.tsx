@@ -291,7 +291,8 @@ export function RelayInfoCard({
             textOverflow: 'ellipsis',
           }}
         >
-          ⚿ {s.relayAdmin(shortRelayKey(info.pubkey))}
+          <VrIcon name="key" size={14} inline />
+          {s.relayAdmin(shortRelayKey(info.pubkey))}
         </div>
       )}
       {showActions && (

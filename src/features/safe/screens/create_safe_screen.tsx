@@ -12,6 +12,8 @@ import { defaultSafeServiceSettings } from '../services/safe_service_settings';
 import { CreateSafeController } from './create_safe_controller';
 import styles from './safe_screens.module.css';
 import { useDisposable } from '../../../shared/utils/use_disposable';
+import { VrIcon } from '../../../shared/widgets/vr_icons';
+import { ButtonBusyRing } from '../../../shared/widgets/button_busy_ring';
 
 /** Deploys a new Safe on the current account's chain; closes with the recorded Safe. */
 export function CreateSafeScreen({
@@ -71,7 +73,7 @@ export function CreateSafeScreen({
           aria-label={s.navBack}
           onClick={() => void navigator.maybePop()}
         >
-          ‹
+          <VrIcon name="arrowBack" size={22} />
         </button>
         <span className={styles.barTitle}>{s.safeCreateAccount}</span>
       </div>
@@ -112,7 +114,7 @@ export function CreateSafeScreen({
                     disabled={locked}
                     onClick={() => c.removeOwner(i)}
                   >
-                    ⊖
+                    <VrIcon name="removeCircle" size={20} />
                   </button>
                 )}
               </div>
@@ -130,7 +132,7 @@ export function CreateSafeScreen({
             disabled={!c.canDecrement}
             onClick={() => c.changeThreshold(-1)}
           >
-            −
+            <VrIcon name="remove" size={18} />
           </button>
           <span data-testid="safe-create-threshold">
             {c.threshold} / {c.owners.length}
@@ -142,7 +144,7 @@ export function CreateSafeScreen({
             disabled={!c.canIncrement}
             onClick={() => c.changeThreshold(1)}
           >
-            +
+            <VrIcon name="add" size={18} />
           </button>
         </div>
         {c.notice !== undefined && (
@@ -167,7 +169,13 @@ export function CreateSafeScreen({
           disabled={!c.mainEnabled}
           onClick={() => void c.create()}
         >
-          {c.busy ? '⌛' : c.submitted ? s.safeRefresh : s.safeCreateAndPayFee}
+          {c.busy ? (
+            <ButtonBusyRing label={s.loadingLabel} />
+          ) : c.submitted ? (
+            s.safeRefresh
+          ) : (
+            s.safeCreateAndPayFee
+          )}
         </button>
       </div>
     </div>

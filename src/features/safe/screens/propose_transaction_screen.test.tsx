@@ -15,6 +15,8 @@ import { SafeScope } from '../models/safe_scope';
 import { SafeWallet } from '../models/safe_wallet';
 import type { SafeTransactionCoordinator } from '../services/safe_transaction_coordinator';
 import '../../../test_support/app_named_routes';
+import { fontSymbolsIn, iconsIn } from '../../../test_support/pictographs';
+import { CreateSafeScreen } from './create_safe_screen';
 
 const s = new SEn();
 const OWNER = '0x' + '11'.repeat(20);
@@ -157,6 +159,17 @@ describe('ProposeTransactionScreen', () => {
     expect((submit as HTMLButtonElement).disabled).toBe(true);
   });
 
+  it('draws the hourglass beside the waiting label, then the plain label once read', async () => {
+    const { kit } = open();
+    const submit = () =>
+      screen.getByTestId('safe-propose-screen').querySelector('button[class*="submit"]')!;
+    expect(iconsIn(submit())).toEqual(['hourglass']);
+    expect(submit().textContent).toBe(s.safeProposalPreparing);
+    expect(fontSymbolsIn(document.body)).toEqual([]);
+    await until(kit, () => expect(submit().textContent).toBe(s.safeConfirmAndPropose));
+    expect(iconsIn(submit())).toEqual([]);
+  });
+
   it('ends the entry once when it is closed', async () => {
     const { kit, cancelled } = open();
     await until(kit, () => screen.getByRole('button', { name: /^Select Asset: ETH/ }));
@@ -171,5 +184,43 @@ describe('ProposeTransactionScreen', () => {
     await until(kit, () => screen.getByRole('button', { name: /USDT/ }));
     fireEvent.click(screen.getByRole('button', { name: /USDT/ }));
     await until(kit, () => screen.getByRole('button', { name: /^Select Asset: USDT/ }));
+  });
+});
+
+describe('CreateSafeScreen marks', () => {
+  it('draws the owner remove, threshold steps and main button from the icon set', () => {
+    const wallets = new Wallets();
+    const scope = SafeScope.fromWallet(wallets.currentWallet, 1)!;
+    const network = new SafeNetwork({
+      chainId: 1,
+      name: 'Ethereum',
+      transactionServiceUrl: 'https://x',
+      isTestnet: false,
+      version: '',
+      deployment: undefined,
+    });
+    const services = {
+      walletService: wallets,
+      platform: { http: node, clock: undefined, preferences: undefined },
+      authSessionService: { unlockForOperation: async () => null },
+    } as unknown as AppServices;
+    const kit = renderKit(
+      () => <p>root</p>,
+      {},
+      undefined,
+      (ui) => <ServicesProvider services={services}>{ui}</ServicesProvider>,
+    );
+    act(() => {
+      void kit.navigator.push({
+        name: 'create-safe',
+        render: () => <CreateSafeScreen scope={scope} network={network} />,
+      });
+    });
+    const page = screen.getByTestId('safe-create-screen');
+    const marks = [`${s.safeRemoveOwner} 2`, '-', '+'].map((name) =>
+      iconsIn(screen.getByRole('button', { name })),
+    );
+    expect(marks).toEqual([['removeCircle'], ['remove'], ['add']]);
+    expect(fontSymbolsIn(page)).toEqual([]);
   });
 });

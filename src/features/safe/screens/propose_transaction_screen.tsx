@@ -25,6 +25,7 @@ import { ProposeTransactionController } from './propose_transaction_controller';
 import styles from './propose_transaction_screen.module.css';
 import { useDisposable } from '../../../shared/utils/use_disposable';
 import { VrIcon } from '../../../shared/widgets/vr_icons';
+import { ButtonBusyRing } from '../../../shared/widgets/button_busy_ring';
 
 /** A transfer proposal from a Safe, signed by the owner wallet the hand-off selected. */
 export function ProposeTransactionScreen({ args }: { args: SafeProposeRouteArgs }): ReactNode {
@@ -94,10 +95,21 @@ export function ProposeTransactionScreen({ args }: { args: SafeProposeRouteArgs 
       : undefined;
   const inlineError = controller.stale ? s.safeCreateErrorContext : controller.formError;
   const enabled = controller.draftActionsEnabled;
-  let submitLabel = s.safeConfirmAndPropose;
-  if (controller.submitting) submitLabel = '…';
-  else if (controller.contextLoading) submitLabel = s.safeProposalPreparing;
-  else if (controller.balanceLoading) submitLabel = s.safeProposalBalanceLoading;
+  let submitLabel: ReactNode = s.safeConfirmAndPropose;
+  const waiting = controller.contextLoading
+    ? s.safeProposalPreparing
+    : controller.balanceLoading
+      ? s.safeProposalBalanceLoading
+      : undefined;
+  if (controller.submitting) submitLabel = <ButtonBusyRing label={s.loadingLabel} />;
+  else if (waiting !== undefined) {
+    submitLabel = (
+      <>
+        <VrIcon name="hourglass" size={16} inline />
+        {waiting}
+      </>
+    );
+  }
   return (
     <div className={styles.page} data-testid="safe-propose-screen">
       <div className={styles.bar}>
@@ -107,7 +119,7 @@ export function ProposeTransactionScreen({ args }: { args: SafeProposeRouteArgs 
           aria-label={s.navBack}
           onClick={() => void navigator.maybePop()}
         >
-          ‹
+          <VrIcon name="arrowBack" size={22} />
         </button>
         <span>{s.safeProposeTransaction}</span>
       </div>
@@ -159,7 +171,8 @@ export function ProposeTransactionScreen({ args }: { args: SafeProposeRouteArgs 
           {controller.recipientContactName !== undefined &&
             controller.recipientErrorText === undefined && (
               <div className={styles.hint} data-testid="safe-propose-contact">
-                👤 {s.transferContactLabel(controller.recipientContactName)}
+                <VrIcon name="person" size={14} inline />
+                {s.transferContactLabel(controller.recipientContactName)}
               </div>
             )}
           {controller.recipientErrorText && (
@@ -195,7 +208,10 @@ export function ProposeTransactionScreen({ args }: { args: SafeProposeRouteArgs 
             )}
           </div>
           {controller.balanceLoading && (
-            <div className={styles.hint}>⌛ {s.safeProposalBalanceLoading}</div>
+            <div className={styles.hint}>
+              <VrIcon name="hourglass" size={14} inline />
+              {s.safeProposalBalanceLoading}
+            </div>
           )}
           {loadError && (
             <div className={styles.error}>

@@ -29,6 +29,8 @@ import {
 } from './safe_detail_controller';
 import styles from './safe_screens.module.css';
 import { useDisposable } from '../../../shared/utils/use_disposable';
+import { ButtonBusyRing } from '../../../shared/widgets/button_busy_ring';
+import { VrSpinner } from '../../../shared/widgets/vr_spinner';
 
 /** One Safe: its pending transactions with confirm and execute, and its account and owners. */
 export function SafeDetailScreen({ args }: { args: SafeDetailRouteArgs }): ReactNode {
@@ -112,7 +114,7 @@ export function SafeDetailScreen({ args }: { args: SafeDetailRouteArgs }): React
           aria-label={s.navBack}
           onClick={() => void navigator.maybePop()}
         >
-          ‹
+          <VrIcon name="arrowBack" size={22} />
         </button>
         <span className={styles.barTitle}>{title}</span>
       </div>
@@ -131,8 +133,8 @@ export function SafeDetailScreen({ args }: { args: SafeDetailRouteArgs }): React
         ))}
       </div>
       {c.loading ? (
-        <div className={styles.centre} role="progressbar" aria-label={s.loadingEllipsis}>
-          ⌛
+        <div className={styles.centre}>
+          <VrSpinner label={s.loadingEllipsis} />
         </div>
       ) : (
         <>
@@ -236,7 +238,7 @@ function PendingTab({ controller: c }: { controller: SafeDetailController }): Re
           disabled={c.loadingMore}
           onClick={() => void c.loadMore()}
         >
-          {c.loadingMore ? '⌛' : s.safeTasksLoadMore}
+          {c.loadingMore ? <ButtonBusyRing label={s.loadingLabel} /> : s.safeTasksLoadMore}
         </button>
       )}
     </PullToRefresh>
@@ -338,7 +340,7 @@ function AccountTab({
             aria-label={s.safeCopiedAddress}
             onClick={() => copy(safe.address)}
           >
-            ⧉
+            <VrIcon name="copy" size={18} />
           </button>
         </div>
         <div className={styles.divider} />
@@ -374,7 +376,7 @@ function AccountTab({
             style={{ color: 'var(--vr-error, #e5484d)' }}
             onClick={() => void c.removeOwner(owner)}
           >
-            ⊖
+            <VrIcon name="removeCircle" size={20} />
           </button>
         </div>
       ))}

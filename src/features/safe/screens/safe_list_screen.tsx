@@ -29,6 +29,8 @@ import {
 import styles from './safe_screens.module.css';
 import { useDisposable } from '../../../shared/utils/use_disposable';
 import { VrIcon } from '../../../shared/widgets/vr_icons';
+import { ButtonBusyRing } from '../../../shared/widgets/button_busy_ring';
+import { VrSpinner } from '../../../shared/widgets/vr_spinner';
 
 export const SAFE_CREATE_ROUTE = '/safe/create';
 
@@ -229,7 +231,7 @@ function AddSafeBody({
         disabled={submitting}
         aria-label={s.safeAddExistingAccount}
       >
-        {submitting ? '⌛' : s.safeAddExistingAccount}
+        {submitting ? <ButtonBusyRing label={s.loadingLabel} /> : s.safeAddExistingAccount}
       </button>
     </form>
   );
@@ -291,8 +293,8 @@ export function SafeListScreen({ embedded = false }: { embedded?: boolean }): Re
   let content: ReactNode;
   if (c.loading) {
     content = (
-      <div className={styles.centre} role="progressbar" aria-label={s.loadingEllipsis}>
-        ⌛
+      <div className={styles.centre}>
+        <VrSpinner label={s.loadingEllipsis} />
       </div>
     );
   } else if (!c.scope || !c.network) {
@@ -379,7 +381,7 @@ export function SafeListScreen({ embedded = false }: { embedded?: boolean }): Re
           aria-label={s.navBack}
           onClick={() => void navigator.maybePop()}
         >
-          ‹
+          <VrIcon name="arrowBack" size={22} />
         </button>
         <span className={styles.barTitle}>{s.safeMultisig}</span>
         <button

@@ -21,6 +21,7 @@ import {
   type ApprovalRevokeDeps,
 } from './approved_tokens_state';
 import { useS } from '../../../l10n/catalogue_scope';
+import { VrIcon } from '../../../shared/widgets/vr_icons';
 
 export interface ApprovedTokensScreenProps {
   /** What revoking needs beyond the store; the app's services by default. */
@@ -55,7 +56,7 @@ function ApprovedTokensList(p: {
       <h1 style={{ fontSize: 18 }}>{s.approvedTokensTitle}</h1>
       {records.length === 0 ? (
         <div style={{ textAlign: 'center' }}>
-          <span aria-hidden="true">🔓</span>
+          <VrIcon name="lockOpen" size={48} style={{ margin: '0 auto' }} />
           <h2>{s.noApprovalsYet}</h2>
           <p>{s.approvalsEmptyHint}</p>
         </div>

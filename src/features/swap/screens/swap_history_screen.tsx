@@ -32,6 +32,7 @@ import {
 } from './swap_history_state';
 import { useDisposable } from '../../../shared/utils/use_disposable';
 import { VrIcon } from '../../../shared/widgets/vr_icons';
+import { ArrowJoined } from '../../../shared/widgets/arrow_joined';
 
 const FILTER_CHAINS = [
   'Ethereum',
@@ -178,7 +179,7 @@ export function SwapHistoryScreen(p: SwapHistoryScreenProps): ReactNode {
           onClick={openFilters}
           style={{ color: filtered ? '#1bd0aa' : undefined }}
         >
-          ⚲
+          <VrIcon name="filter" size={20} />
         </button>
       </header>
       {v.stats ? (
@@ -319,7 +320,9 @@ function SwapRecordCard(p: {
         <VrTokenIcon iconUrl={r.fromToken.logoUrl} symbol={r.fromToken.symbol} size={24} />
         <VrTokenIcon iconUrl={r.toToken.logoUrl} symbol={r.toToken.symbol} size={24} />
         <span style={{ flex: 1 }}>
-          <strong>{`${r.fromToken.symbol} → ${r.toToken.symbol}`}</strong>
+          <strong>
+            <ArrowJoined parts={[r.fromToken.symbol, r.toToken.symbol]} />
+          </strong>
           <br />
           <small>{r.chain}</small>
         </span>
@@ -370,7 +373,7 @@ function SwapRecordDetail({
   onCopyHash: () => void;
 }): ReactNode {
   const s = useS();
-  const rows: [string, string][] = [
+  const rows: [string, ReactNode][] = [
     [s.chain, r.chain],
     [s.swapHistoryDate, formatDateFull(r.timestamp)],
   ];
@@ -379,15 +382,21 @@ function SwapRecordDetail({
     rows.push([s.swapHistoryPriceImpactLabel, priceImpactDisplay(r.route.priceImpact)]);
     rows.push([s.swapHistoryEstGas, r.route.estimatedGas]);
     rows.push([s.swapHistoryMinReceived, r.route.minimumReceived]);
-    if (r.route.path.length > 2) rows.push([s.swapHistoryRoute, r.route.path.join(' → ')]);
+    if (r.route.path.length > 2)
+      rows.push([s.swapHistoryRoute, <ArrowJoined parts={r.route.path} />]);
   }
   if (r.walletAddress) rows.push([s.swapHistoryWallet, truncateHash(r.walletAddress)]);
   return (
     <div data-testid="swap-record-detail" style={{ padding: 16 }}>
       <StatusBadge status={r.status} />
       <p>
-        {`${formatSwapAmount(r.fromAmount)} ${r.fromToken.symbol}`} →{' '}
-        {`${formatSwapAmount(r.toAmount)} ${r.toToken.symbol}`}
+        <ArrowJoined
+          parts={[
+            `${formatSwapAmount(r.fromAmount)} ${r.fromToken.symbol}`,
+            `${formatSwapAmount(r.toAmount)} ${r.toToken.symbol}`,
+          ]}
+          size={14}
+        />
       </p>
       <dl>
         {r.transactionHash ? (

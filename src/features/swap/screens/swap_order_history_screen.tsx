@@ -16,6 +16,7 @@ import type { SwapService } from '../services/swap_service';
 import { SwapOrderHistoryState } from './swap_history_state';
 import { useDisposable } from '../../../shared/utils/use_disposable';
 import { localDateTimeText } from '../../../core/utils/local_date_time';
+import { ArrowJoined } from '../../../shared/widgets/arrow_joined';
 
 export function swapOrderStatusText(s: S, kind: SwapOrderStatusKind): string {
   switch (kind) {
@@ -146,7 +147,9 @@ export function SwapOrderHistoryScreen(p: SwapOrderHistoryScreenProps): ReactNod
               }}
             >
               <span style={{ flex: 1, textAlign: 'left' }}>
-                <strong>{`${item.symbol} → ${item.swapSymbol}`}</strong>
+                <strong>
+                  <ArrowJoined parts={[item.symbol, item.swapSymbol]} />
+                </strong>
                 <br />
                 <small>{localDateTimeText(s.canonicalLocaleName, item.createDate)}</small>
               </span>

@@ -29,6 +29,7 @@ import { fiatText, SwapScreen } from './swap_screen';
 import { SwapScreenController } from './swap_screen_controller';
 import { SwapScreenSession } from './swap_screen_session';
 import { FakeSwapAuth, swapWallet } from './swap_test_support';
+import { fontSymbolsIn, iconsIn } from '../../../test_support/pictographs';
 
 type Handler = (body: JsonMap) => unknown;
 class StubTransport {
@@ -367,6 +368,11 @@ describe('histories', () => {
     expect(screen.getAllByTestId('swap-record-card')).toHaveLength(1);
     fireEvent.click(within(screen.getByTestId('swap-history-chip')).getByRole('button'));
     expect(screen.getAllByTestId('swap-record-card')).toHaveLength(2);
+    const card = screen.getAllByTestId('swap-record-card')[0]!;
+    expect(card.querySelector('strong')?.textContent).toBe('BNBUSDT');
+    expect(iconsIn(card)).toContain('arrowForward');
+    expect(iconsIn(screen.getByTestId('swap-history-filter'))).toEqual(['filter']);
+    expect(fontSymbolsIn(document.body)).toEqual([]);
   });
 
   it('the detail sheet copies the whole transaction hash and says so', async () => {
@@ -431,6 +437,9 @@ describe('histories', () => {
     await settle();
     const statuses = screen.getAllByTestId('swap-order-status');
     expect(statuses[0]!.textContent).toBe('Success');
+    const pair = screen.getAllByText('ETH', { exact: false, selector: 'strong' })[0]!;
+    expect([pair.textContent, iconsIn(pair)]).toEqual(['ETHTKN', ['arrowForward']]);
+    expect(fontSymbolsIn(screen.getByTestId('swap-order-list'))).toEqual([]);
     expect(statuses[1]!.textContent).toBe('Confirming');
     expect(screen.queryByTestId('swap-history-chain')).toBeNull();
     fireEvent.scroll(screen.getByTestId('swap-order-list'));
@@ -453,6 +462,8 @@ describe('approved tokens', () => {
     );
     const kit = renderKit(() => <ApprovedTokensScreen />, {}, new FakeClock(), wrap);
     expect(screen.getByText('No approvals yet')).toBeTruthy();
+    expect(iconsIn(screen.getByTestId('approved-tokens'))).toEqual(['lockOpen']);
+    expect(fontSymbolsIn(screen.getByTestId('approved-tokens'))).toEqual([]);
     kit.unmount();
     await prefs.setString(
       APPROVAL_RECORDS_KEY,

@@ -208,7 +208,8 @@ export function EpkImportScreen({ encryptedKey }: { encryptedKey: string }): Rea
             className={styles.agreement}
             onClick={() => toggleUseSync(!useSync)}
           >
-            <span>{useSync ? '☑' : '☐'}</span> {s.useSyncPasswordAsWalletPassword}
+            <VrIcon name={useSync ? 'checkBox' : 'checkBoxBlank'} size={20} />
+            {s.useSyncPasswordAsWalletPassword}
           </button>
           {useSync ? (
             <StrengthBadge strength={PasswordStrengthRules.importScreens(syncPassword)} />

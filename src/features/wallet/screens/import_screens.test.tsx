@@ -11,6 +11,7 @@ import { ImportKeystoreScreen } from './import_keystore_screen';
 import { ImportMnemonicScreen } from './import_mnemonic_screen';
 import { ImportPrivateKeyScreen } from './import_private_key_screen';
 import { WatchAddressScreen } from './watch_address_screen';
+import { fontSymbolsIn, iconsIn } from '../../../test_support/pictographs';
 
 const PHRASE = 'test test test test test test test test test test test junk';
 // The development accounts 0 and 1 of that phrase, as its tools publish them.
@@ -476,6 +477,19 @@ describe('account-sync (epk) import', () => {
     );
     expect(kit.walletService.wallets).toHaveLength(0);
   });
+
+  it.each(['Use sync password as wallet password', 'Agree with Terms of Service'])(
+    "the %j box draws the icon set's empty and ticked box, no font symbol",
+    async (name) => {
+      await open(() => <EpkImportScreen encryptedKey="epk" />);
+      const box = () => screen.getByRole('checkbox', { name });
+      expect(iconsIn(box())).toEqual(['checkBoxBlank']);
+      fireEvent.click(box());
+      expect(box().getAttribute('aria-checked')).toBe('true');
+      expect(iconsIn(box())).toEqual(['checkBox']);
+      expect(fontSymbolsIn(box())).toEqual([]);
+    },
+  );
 
   it('reusing the sync password: its length and strength are judged; the bare prefix is a wrong password', async () => {
     const kit = await open(() => <EpkImportScreen encryptedKey="epk" />);

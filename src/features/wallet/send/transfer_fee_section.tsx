@@ -155,7 +155,8 @@ function TronFeePanel(props: {
       {props.onOpenEnergyMarket !== undefined && (
         <div className={styles.rowEnd}>
           <button type="button" className={styles.textButton} onClick={props.onOpenEnergyMarket}>
-            {s.getMoreEnergy} ›
+            {s.getMoreEnergy}
+            <VrIcon name="chevronRight" size={14} inline style={{ marginInlineStart: '0.25em' }} />
           </button>
         </div>
       )}

@@ -11,6 +11,7 @@ import {
 import { MEMO_MAX_LENGTH, memoHintKey } from './transfer_amount_rules';
 import type { TransferScreenController } from './transfer_screen_controller';
 import styles from './transfer_screen.module.css';
+import { VrIcon } from '../../../shared/widgets/vr_icons';
 
 function MemoEditor(props: {
   readonly initial: string;
@@ -128,7 +129,7 @@ export function TransferMemoSection(props: {
             aria-label={v.view.cosmosWording ? s.editMemo : s.editTransferRemarks}
             onClick={() => void openEditor()}
           >
-            ⤢
+            <VrIcon name="openInFull" size={18} />
           </button>
         </span>
       </div>

@@ -22,6 +22,7 @@ import type { EvmJsonRpcPort } from './transfer_evm_gas';
 import type { PeerFeePort } from './transfer_peer_fee';
 import type { TronFeePort } from './transfer_tron_fee';
 import { memoryAssetSource, testAsset, testChain, testWallet } from './transfer_test_support';
+import { iconsIn } from '../../../test_support/pictographs';
 
 const OWN = `0x${'a'.repeat(40)}`;
 const TO = `0x${'1'.repeat(40)}`;
@@ -696,7 +697,9 @@ describe('TransferScreen along the user path', () => {
     expect(amountField().value).toBe('2.123409539012');
     expect(screen.getByText('≈$4246.82')).toBeTruthy();
 
-    await tap(screen.getByRole('button', { name: 'Edit Remarks' }));
+    const expand = screen.getByRole('button', { name: 'Edit Remarks' });
+    expect([iconsIn(expand), expand.textContent]).toEqual([['openInFull'], '']);
+    await tap(expand);
     const editor = screen.getByRole('textbox', { name: 'Edit Remarks' });
     type(editor, 'line one\nline two');
     await tap(screen.getByRole('button', { name: 'Confirm' }));

@@ -96,7 +96,11 @@ export function AgreementRow(props: {
         className={styles.agreement}
         onClick={props.onToggle}
       >
-        <span style={{ color: props.agreed ? ACCENT : '#aab2c9' }}>{props.agreed ? '☑' : '☐'}</span>
+        <VrIcon
+          name={props.agreed ? 'checkBox' : 'checkBoxBlank'}
+          size={20}
+          color={props.agreed ? ACCENT : '#aab2c9'}
+        />
         <span>{s.agreeWith} </span>
       </button>
       <button type="button" className={styles.link} onClick={props.onRules}>

@@ -10,6 +10,7 @@ import type { WcNamespaces, WcSessionProposal } from '../services/wc_sdk';
 import { wcChainLabel } from '../services/wc_proposal_namespaces';
 import { BackLayer } from '../../../shared/navigation/back_layer';
 import { WCSessionModal } from './wc_session_modal';
+import { fontSymbolsIn, iconsIn } from '../../../test_support/pictographs';
 
 const A = '0x1111111111111111111111111111111111111111';
 const B = '0x2222222222222222222222222222222222222222';
@@ -114,8 +115,9 @@ describe('proposal chain sheet', () => {
       chain('BSC', A),
     ]);
     const service = mount([account]);
-    expect(screen.getByText('Connect Network (2) ›')).toBeTruthy();
-    fireEvent.click(screen.getByText('Connect Network (2) ›'));
+    const networks = screen.getByRole('button', { name: 'Connect Network (2)' });
+    expect([iconsIn(networks), fontSymbolsIn(networks)]).toEqual([['chevronRight'], []]);
+    fireEvent.click(networks);
     const sheet = screen.getByRole('dialog', { name: 'Select Network' });
     const rows = within(sheet).getAllByTestId('wc-chain-row');
     // Required first, then the optional list as the DApp gave it (eip155:1 twice, both required).
@@ -136,7 +138,7 @@ describe('proposal chain sheet', () => {
     fireEvent.click(boxes[3]!); // BSC out
     fireEvent.click(within(sheet).getByText('Confirm'));
     expect(screen.queryByRole('dialog', { name: 'Select Network' })).toBeNull();
-    expect(screen.getByText('Connect Network (2) ›')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Connect Network (2)' })).toBeTruthy();
     await act(async () => fireEvent.click(screen.getByText('Connect')));
     // Two chains: the DApp's reach is confirmed first, Cancel keeps the proposal.
     const ask = screen.getByRole('alertdialog', { name: 'Multiple Chains Selected' });

@@ -254,11 +254,11 @@ describe('WCSessionModal', () => {
     act(() => service.set({ pendingProposal: proposal(1) }));
     const sheet = screen.getByRole('dialog', { name: 'WalletConnect' });
     const steps = () => screen.queryAllByRole('dialog').filter((d) => d !== sheet);
-    fireEvent.click(screen.getByText(/›/u));
+    fireEvent.click(screen.getByText(/^Connect Network/u));
     expect(steps()).toHaveLength(1);
     act(() => void layer.back());
     expect([steps().length, service.calls]).toEqual([0, []]);
-    fireEvent.click(screen.getByText(/›/u));
+    fireEvent.click(screen.getByText(/^Connect Network/u));
     fireEvent.keyDown(sheet, { key: 'Escape' });
     expect([steps().length, service.calls]).toEqual([0, []]);
     act(() => void layer.back());

@@ -335,7 +335,8 @@ function ProposalSheet(props: {
           className={`${styles.row} ${styles.linkRow}`}
           onClick={() => setPanel('chains')}
         >
-          {s.wcConnectNetworkCount(selected.size)} ›
+          {s.wcConnectNetworkCount(selected.size)}
+          <VrIcon name="chevronRight" size={14} inline style={{ marginInlineStart: '0.25em' }} />
         </button>
       ) : null}
       {failure !== null ? (

@@ -19,6 +19,7 @@ import {
   wcSessionAccount,
 } from './wc_session_screens';
 import '../../../test_support/app_named_routes';
+import { fontSymbolsIn, iconsIn } from '../../../test_support/pictographs';
 
 const A = '0x1111111111111111111111111111111111111111';
 const B = '0x2222222222222222222222222222222222222222';
@@ -108,7 +109,8 @@ describe('session list', () => {
     const empty = screen.getByText('No WalletConnect session').parentElement!;
     expect(screen.queryByTestId('wc-empty-link-icon')).toBeNull();
     fireEvent.error(empty.querySelector('img')!);
-    expect(screen.getByTestId('wc-empty-link-icon')).toBeTruthy();
+    expect(iconsIn(screen.getByTestId('wc-empty-link-icon'))).toEqual(['link']);
+    expect(fontSymbolsIn(empty)).toEqual([]);
     expect(empty.querySelector('img')).toBeNull();
   });
 
@@ -119,6 +121,8 @@ describe('session list', () => {
     await mount(wc);
     expect(screen.getByRole('alert').textContent).toContain('Connection failed');
     expect(screen.getByRole('alert').textContent).toContain('Cannot reach the WalletConnect relay');
+    expect(iconsIn(screen.getByRole('alert'))).toEqual(['cloudOff']);
+    expect(fontSymbolsIn(screen.getByRole('alert'))).toEqual([]);
     expect(screen.getByText('No WalletConnect session')).toBeTruthy();
     expect(screen.getByText('New WC Connect')).toBeTruthy();
   });
@@ -156,13 +160,13 @@ describe('session list', () => {
     await mount(wc);
     const headers = screen.getAllByRole('heading', { level: 2 }).map((h) => h.textContent);
     expect(headers).toEqual(['Wallet b', 'Wallet a', 'Unknown Wallet']);
+    // A DApp without icons shows the icon set's link in its place.
+    for (const cell of screen.getAllByTestId('wc-session-cell')) {
+      expect(iconsIn(cell)[0]).toBe('link');
+      expect(fontSymbolsIn(cell)).toEqual([]);
+    }
     const cells = screen.getAllByTestId('wc-session-cell').map((c) => c.textContent);
-    expect(cells.map((c) => c?.replace('🔗', '').slice(0, 4))).toEqual([
-      'Swap',
-      'Mint',
-      'Lend',
-      'Misc',
-    ]);
+    expect(cells.map((c) => c?.slice(0, 4))).toEqual(['Swap', 'Mint', 'Lend', 'Misc']);
     act(() => wc.raise({ sessions: { t2: session('t2', 'Lend', A) } }));
     expect(screen.queryAllByRole('heading', { level: 2 })).toHaveLength(0);
     expect(screen.getAllByTestId('wc-session-cell')).toHaveLength(1);

@@ -22,6 +22,7 @@ import type { WalletConnectService } from '../services/wallet_connect_service';
 import type { WcSession } from '../services/wc_sdk';
 import { WcSessionUtils, type WcSessionDisplay } from '../services/wc_session_utils';
 import styles from './wc_session_screens.module.css';
+import { VrIcon } from '../../../shared/widgets/vr_icons';
 
 export const WC_SESSIONS_ROUTE = '/wc/sessions';
 export const WC_SESSION_DETAIL_ROUTE = '/wc/session-detail';
@@ -94,7 +95,7 @@ function DappIcon({ url, size }: { url: string | null; size: number }): ReactNod
     />
   ) : (
     <span className={styles.linkIcon} style={{ width: size, height: size }} aria-hidden="true">
-      🔗
+      <VrIcon name="link" size={Math.round(size * 0.6)} />
     </span>
   );
 }
@@ -110,7 +111,7 @@ function EmptyStateLogo({ url }: { url: string }): ReactNode {
       aria-hidden="true"
       data-testid="wc-empty-link-icon"
     >
-      🔗
+      <VrIcon name="link" size={96} />
     </span>
   );
 }
@@ -237,7 +238,7 @@ export function WalletConnectListScreen(): ReactNode {
     >
       {service.relayUnreachable ? (
         <div className={styles.relayBanner} role="alert">
-          <span aria-hidden="true">☁</span>
+          <VrIcon name="cloudOff" size={22} />
           <div>
             <div className={styles.relayTitle}>{s.connectionFailed}</div>
             <div>{s.wcRelayUnreachable(wcRelayHost(WcRelaySettings.relayUrls[0] ?? ''))}</div>
@@ -275,7 +276,7 @@ export function WalletConnectListScreen(): ReactNode {
                       <span className={styles.cellChains}>{display.chains}</span>
                     ) : null}
                   </span>
-                  <span aria-hidden="true">›</span>
+                  <VrIcon name="chevronRight" size={18} />
                 </button>
               ))}
             </section>
