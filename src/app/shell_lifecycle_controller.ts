@@ -240,7 +240,7 @@ export class ShellLifecycleController {
 
   /** What a screen showing secrets held back, once the last such screen has ended. */
   private _runOwedAfterSensitive(): void {
-    if (this._mounted) this._d.screensOwed.runOwed();
+    this._d.screensOwed.runOwed();
     void this._resetOwedAfterSensitive();
     if (this._rpcRefreshOwed && this._mounted) {
       this._rpcRefreshOwed = false;

@@ -437,7 +437,9 @@ describe('the portfolio total', () => {
       expect(h.controller.portfolioUsd).toBe(42);
       expect(h.state.owed.owedCount).toBe(0);
 
+      // Kept back again and again: one load owed, not one per time.
       sensitive = true;
+      h.controller.start();
       h.controller.start();
       await h.clock.advance(0);
       expect(h.state.owed.owedCount).toBe(1);

@@ -259,7 +259,6 @@ export class WalletDetailController extends ChangeNotifier {
 
   private async _loadPortfolioTotal(): Promise<void> {
     const { portfolio, clock } = this._ports;
-    if (!this._mounted) return;
     if (portfolio.sensitive()) {
       this._oweTotal();
       return;

@@ -118,6 +118,7 @@ describe('ProfileTabController', () => {
     release(whole(99));
     await flush();
     expect(portfolioCache.has('a')).toBe(false);
+    h.controller.dispose();
     let sensitive = true;
     const s = setup({ sensitive: () => sensitive });
     s.wallet.currentWallet = acc('c');
