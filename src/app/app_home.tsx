@@ -124,6 +124,7 @@ export function AppHome({ firstRun }: { firstRun?: Partial<FirstRunDeps> }): Rea
       network: NetworkStatusService.instance,
       isSensitiveActive: () => ScreenCaptureGuard.isSensitiveActive,
       onSensitiveEnded: (listener) => ScreenCaptureGuard.onSensitiveEnded(listener),
+      screensOwed: services.owedAfterSensitive,
       authSession: () => services.authSessionService,
       resetRelays: async () => services.relayClient.loaded?.resetAllRelays(),
       fetchUnread: () => shell.fetchUnreadCount(),

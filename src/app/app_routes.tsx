@@ -13,6 +13,8 @@ import type { ExportMode } from '../features/wallet/screens/export_wallet_contro
 import { WalletAsset } from '../core/models/wallet_asset';
 import { isSwapPrefill } from '../features/swap/models/swap_prefill_mark';
 import { LazyChunk, lazyRoute } from './lazy_route';
+import type { RoutePresentation } from '../shared/navigation/vr_navigator';
+import { ACTIVE_CALL_PRESENTATION, ACTIVE_CALL_ROUTE } from '../features/calls/screens/call_route';
 
 // One chunk per screen module: each loads with the first route that shows it.
 // Screens that read the chat services: they render once those are built.
@@ -301,6 +303,8 @@ interface RouteSpecEntry {
   readonly wrapArgument?: (value: unknown) => RouteArguments | undefined;
   /** The screen; every named route has one. */
   readonly build: (args: RouteArguments, route: string) => ReactNode;
+  /** How its page is drawn: the screen's own value, the same however it is opened. */
+  readonly presentation?: RoutePresentation;
 }
 
 const str = (optional = true): MemberSpec => ({ kind: 'string', optional });
@@ -620,7 +624,10 @@ const ROUTES: Readonly<Record<string, RouteSpecEntry>> = {
   '/marketplace/stall': {
     build: lazyRoute(marketplaceSigningRoutesChunk, (m) => <m.MyStallRoute />),
   },
-  '/active-call': { build: lazyRoute(callRoutesChunk, (m) => <m.ActiveCallNamedRoute />) },
+  [ACTIVE_CALL_ROUTE]: {
+    presentation: ACTIVE_CALL_PRESENTATION,
+    build: lazyRoute(callRoutesChunk, (m) => <m.ActiveCallNamedRoute />),
+  },
   '/live': { build: lazyRoute(liveListScreenChunk, (m) => <m.LiveListScreen />) },
   '/live/viewer': {
     members: { event: obj() },
@@ -847,7 +854,7 @@ export function generateRoute(name: string, args?: unknown): GeneratedRoute {
     }
     if (!memberMatches(spec.kind, value)) throw new RouteRefusedError('bad_member', name, member);
   }
-  return { kind: 'screen', render: () => entry.build(map, name) };
+  return { kind: 'screen', render: () => entry.build(map, name), presentation: entry.presentation };
 }
 
 installNamedRoutes({ generate: generateRoute });

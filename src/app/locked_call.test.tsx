@@ -13,6 +13,8 @@ import { CallService } from '../features/calls/services/call_service';
 import { MemoryCallNostr } from '../features/calls/test_support/memory_call_nostr';
 import { defaultRootServiceFactories } from './root_service_factories';
 import { installShellServices } from './shell_services';
+import { pushNamed } from '../shared/navigation/named_routes';
+import { showVrToast } from '../shared/widgets/vr_toast';
 
 const KEY = 'ac0974bec39a17e36ba4a6b4d238ff944bacb478cbed5efcae784d7bf4f2ff80';
 const PASSWORD = 'locked-call-pw-1';
@@ -92,6 +94,49 @@ async function startLocked(chatUnlocked: boolean) {
   return { state, nostr, call: chat.call, step, tick };
 }
 
+/** Rings, answers from the lock (through chat's unlock when chat is locked) and waits for the call screen. */
+async function answerLocked(kit: Awaited<ReturnType<typeof startLocked>>, chatUnlocked: boolean) {
+  const { nostr, call, step } = kit;
+  await step(() =>
+    nostr.deliver('connect', [
+      ['media', 'audio'],
+      ['phase', 'invite'],
+      ['session', SESSION],
+    ]),
+  );
+  await vi.waitFor(async () => {
+    await step();
+    screen.getByTestId('incoming-call');
+  });
+  await step(() => fireEvent.click(screen.getByTestId('incoming-call-accept')));
+  if (!chatUnlocked) {
+    const field = await vi.waitFor(async () => {
+      await step();
+      return screen.getByTestId('unlock-password');
+    });
+    expect(field.closest('[inert]')).toBeNull();
+    expect(screen.getByTestId('app-content-root').contains(field)).toBe(false);
+    await step(() => fireEvent.change(field, { target: { value: PASSWORD } }));
+    await step(() => fireEvent.click(screen.getByRole('button', { name: s.unlock })));
+  }
+  return vi.waitFor(async () => {
+    await step();
+    expect(call.state).toBe(CallState.active);
+    return screen.getByTestId('call-screen');
+  });
+}
+
+/** Drawn above the lock and usable: outside the covered app, nothing around it inert or hidden. */
+function expectAboveLock(element: HTMLElement): void {
+  expect(element.closest('[inert]')).toBeNull();
+  expect(element.closest('[aria-hidden="true"]')).toBeNull();
+  expect(screen.getByTestId('app-content-root').contains(element)).toBe(false);
+  expect(screen.getByTestId('app-content-root').hasAttribute('inert')).toBe(true);
+}
+
+const snackBar = (text: string) =>
+  screen.getAllByTestId('vr-snack-bar').find((bar) => bar.textContent === text)!;
+
 describe('a call answered while the app is locked', () => {
   it.each([
     ['chat unlocked', true],
@@ -99,43 +144,14 @@ describe('a call answered while the app is locked', () => {
   ])(
     'shows the call screen above the lock while the call lasts, then the lock (%s)',
     async (_, chatUnlocked) => {
-      const { state, nostr, call, step, tick } = await startLocked(chatUnlocked);
-      await step(() =>
-        nostr.deliver('connect', [
-          ['media', 'audio'],
-          ['phase', 'invite'],
-          ['session', SESSION],
-        ]),
-      );
-      await vi.waitFor(async () => {
-        await step();
-        screen.getByTestId('incoming-call');
-      });
-      await step(() => fireEvent.click(screen.getByTestId('incoming-call-accept')));
-      if (!chatUnlocked) {
-        const field = await vi.waitFor(async () => {
-          await step();
-          return screen.getByTestId('unlock-password');
-        });
-        expect(field.closest('[inert]')).toBeNull();
-        expect(screen.getByTestId('app-content-root').contains(field)).toBe(false);
-        await step(() => fireEvent.change(field, { target: { value: PASSWORD } }));
-        await step(() => fireEvent.click(screen.getByRole('button', { name: s.unlock })));
-      }
-      await vi.waitFor(async () => {
-        await step();
-        expect(call.state).toBe(CallState.active);
-        screen.getByTestId('call-screen');
-      });
+      const kit = await startLocked(chatUnlocked);
+      const { state, nostr, call, step, tick } = kit;
+      await answerLocked(kit, chatUnlocked);
 
       // The call screen is drawn above the lock, not inert; the app under the lock stays so.
       const callScreen = screen.getByTestId('call-screen');
-      expect(callScreen.closest('[inert]')).toBeNull();
-      expect(callScreen.closest('[aria-hidden="true"]')).toBeNull();
+      expectAboveLock(callScreen);
       expect(screen.getAllByTestId('call-screen')).toHaveLength(1);
-      const content = screen.getByTestId('app-content-root');
-      expect(content.hasAttribute('inert')).toBe(true);
-      expect(content.contains(callScreen)).toBe(false);
       expect(screen.getByTestId('app-lock-overlay')).toBeTruthy();
       expect(state.appLock.locked).toBe(true);
 
@@ -157,4 +173,61 @@ describe('a call answered while the app is locked', () => {
       expect(state.navigator.routes.map((r) => r.name)).not.toContain('/active-call');
     },
   );
+
+  it('opened by name (a return to the call) after it was minimised, the call screen is above the lock', async () => {
+    const kit = await startLocked(true);
+    const { state, call, step } = kit;
+    const first = await answerLocked(kit, true);
+    await step(() => fireEvent.click(within(first).getByRole('button', { name: s.callMinimize })));
+    await vi.waitFor(async () => {
+      await step();
+      expect(screen.queryByTestId('call-screen')).toBeNull();
+    });
+
+    await step(() => void pushNamed(state.navigator, '/active-call'));
+    const callScreen = await vi.waitFor(async () => {
+      await step();
+      return screen.getByTestId('call-screen');
+    });
+    expectAboveLock(callScreen);
+    expect(screen.getAllByTestId('call-screen')).toHaveLength(1);
+    await step(() =>
+      fireEvent.click(within(callScreen).getByRole('button', { name: s.callHangUp })),
+    );
+    expect(call.state).toBe(CallState.idle);
+  });
+
+  it("shows the call screen's own notices above the lock while it is on top, and nothing else", async () => {
+    const kit = await startLocked(true);
+    const { state, call, step } = kit;
+    const callScreen = await answerLocked(kit, true);
+
+    // The camera fails mid-call (as the media side reports it), and the app says something too.
+    await step(() => {
+      call.hasCallError = true;
+      call.callErrorMessage = 'Camera unavailable';
+      call.notifyListeners();
+    });
+    await step(() =>
+      showVrToast(state.overlay, 'Price alert: ETH above 4,000', { durationMs: 60_000 }),
+    );
+    expectAboveLock(snackBar('Camera unavailable'));
+    expect(screen.getByTestId('above-cover-notices').contains(callScreen)).toBe(false);
+    expect(screen.getAllByText('Camera unavailable')).toHaveLength(1);
+    const other = screen.getByText('Price alert: ETH above 4,000');
+    expect(screen.getByTestId('app-content-root').contains(other)).toBe(true);
+
+    // Once the call screen is no longer on top, its notice is back under the lock.
+    await step(() =>
+      fireEvent.click(within(callScreen).getByRole('button', { name: s.callMinimize })),
+    );
+    await vi.waitFor(async () => {
+      await step();
+      expect(screen.queryByTestId('call-screen')).toBeNull();
+    });
+    expect(screen.getByTestId('app-content-root').contains(snackBar('Camera unavailable'))).toBe(
+      true,
+    );
+    expect(screen.queryByTestId('above-cover-notices')).toBeNull();
+  });
 });

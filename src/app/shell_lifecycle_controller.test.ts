@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { ManualAppLifecycle } from '../core/platform/app_lifecycle';
 import { ChangeNotifier } from '../core/platform/change_notifier';
 import { FakeClock } from '../platform/memory/fake_clock';
+import { OwedAfterSensitive } from '../shared/services/owed_after_sensitive';
 import { ShellLifecycleController, type ShellNetwork } from './shell_lifecycle_controller';
 
 class FakeNetwork extends ChangeNotifier implements ShellNetwork {
@@ -47,6 +48,7 @@ function setup(
   };
   const chatLog: string[] = [];
   const sensitiveEnded = new Set<() => void>();
+  const screensOwed = new OwedAfterSensitive();
   const shell = new ShellLifecycleController({
     clock,
     lifecycle,
@@ -56,6 +58,7 @@ function setup(
       sensitiveEnded.add(listener);
       return () => sensitiveEnded.delete(listener);
     },
+    screensOwed,
     isCallActive: () => state.call,
     authSession: () => ({ authInFlight: options.inFlight ?? 0, clear: () => counts.cleared++ }),
     resetRelays: async () => {
@@ -107,7 +110,18 @@ function setup(
     for (const listener of [...sensitiveEnded]) listener();
     await clock.advance(0);
   };
-  return { clock, network, shell, state, counts, cycle, lifecycle, chatLog, endSensitive };
+  return {
+    clock,
+    network,
+    shell,
+    state,
+    counts,
+    cycle,
+    lifecycle,
+    chatLog,
+    endSensitive,
+    screensOwed,
+  };
 }
 
 describe('ShellLifecycleController', () => {
@@ -256,6 +270,30 @@ describe('ShellLifecycleController', () => {
     s.shell.start();
     await s.endSensitive();
     expect(s.counts.rpc).toBe(1);
+  });
+
+  it("what screens owe runs with the shell's held work when the last screen showing secrets ends, once", async () => {
+    const s = setup({ sensitive: true });
+    const runs: string[] = [];
+    s.screensOwed.owe(() => runs.push('total'));
+    const cancel = s.screensOwed.owe(() => runs.push('closed screen'));
+    s.screensOwed.owe(() => {
+      throw new Error('a failing screen');
+    });
+    s.screensOwed.owe(() => runs.push('after the failure'));
+    cancel();
+    await s.endSensitive();
+    expect(runs).toEqual(['total', 'after the failure']);
+    await s.endSensitive();
+    expect(runs).toHaveLength(2);
+    // While the shell is stopped nothing runs; the work stays owed for its next start.
+    s.shell.stop();
+    s.screensOwed.owe(() => runs.push('later'));
+    await s.endSensitive();
+    expect(runs).toHaveLength(2);
+    s.shell.start();
+    await s.endSensitive();
+    expect(runs).toEqual(['total', 'after the failure', 'later']);
   });
 
   it('several reconnects within 5 s lead to one reset, 5 s after the last; offline does nothing', async () => {

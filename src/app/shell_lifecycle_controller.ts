@@ -29,6 +29,8 @@ export interface ShellLifecycleDeps {
   readonly isSensitiveActive: () => boolean;
   /** Runs the listener when the last screen showing secrets ends; answers the unsubscribe. */
   readonly onSensitiveEnded: (listener: () => void) => () => void;
+  /** What shown screens owe to the end of the last screen showing secrets (a held-back total). */
+  readonly screensOwed: { runOwed(): void };
   readonly isCallActive: () => boolean;
   /** The signing session: kept while a fresh authentication runs. */
   readonly authSession: () => { readonly authInFlight: number; clear(): void };
@@ -238,6 +240,7 @@ export class ShellLifecycleController {
 
   /** What a screen showing secrets held back, once the last such screen has ended. */
   private _runOwedAfterSensitive(): void {
+    this._d.screensOwed.runOwed();
     void this._resetOwedAfterSensitive();
     if (this._rpcRefreshOwed && this._mounted) {
       this._rpcRefreshOwed = false;

@@ -1,3 +1,4 @@
+import { OwedAfterSensitive } from '../shared/services/owed_after_sensitive';
 import type { AppServices } from '../shared/services/app_services';
 import { BackLayer } from '../shared/navigation/back_layer';
 import type { DappUsageUnlockService } from '../features/discover/services/dapp_usage_unlock_service';
@@ -251,6 +252,7 @@ export class VorlaAppState extends ChangeNotifier implements AppServices {
    * tried again until it is done, and the loads of shown screens (`onReturn`).
    */
   private readonly _owedWork: OwedWork[] = [];
+  readonly owedAfterSensitive = new OwedAfterSensitive();
   private _walletConnectStarted = false;
   private readonly _walletListener = (): void => this._onWalletReady();
   private readonly _lifecycleListener = (): void => this._onLifecycleForChat();
@@ -920,6 +922,7 @@ export class VorlaAppState extends ChangeNotifier implements AppServices {
     this._cancelFrame?.();
     this._cancelFrame = null;
     for (const work of this._owedWork.splice(0)) work.stop();
+    this.owedAfterSensitive.clear();
     for (const subscription of this._subscriptions) subscription.cancel();
     this._subscriptions = [];
     this.walletService.removeListener(this._walletListener);

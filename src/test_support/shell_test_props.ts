@@ -8,6 +8,7 @@ import {
 import { ChatServicesHolder } from '../features/chat/services/chat_services_holder';
 import { ShellChatBadge } from '../app/shell_chat_badge';
 import { ShellLifecycleController } from '../app/shell_lifecycle_controller';
+import { OwedAfterSensitive } from '../shared/services/owed_after_sensitive';
 
 /** The shell's lifecycle, network and chat badge over memory ports, for tests of its views. */
 export function shellTestProps(clock: Clock) {
@@ -24,6 +25,7 @@ export function shellTestProps(clock: Clock) {
     network,
     isSensitiveActive: () => false,
     onSensitiveEnded: () => () => undefined,
+    screensOwed: new OwedAfterSensitive(),
     isCallActive: () => false,
     authSession: () => ({ authInFlight: 0, clear: () => undefined }),
     resetRelays: async () => undefined,

@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { LazyModule } from '../../core/utils/lazy_module';
 import { withEnglishRest } from '../../l10n/catalogue_loader';
-import type { VrNavigator } from './vr_navigator';
+import type { RoutePresentation, VrNavigator } from './vr_navigator';
 
 /** A named route's arguments: a string-keyed map, read member by member. */
 export type RouteArguments = Readonly<Record<string, unknown>>;
@@ -32,7 +32,12 @@ export type MemberKind = 'string' | 'bool' | 'object' | 'list' | 'function' | 's
 /** What a named push opens, checked before anything is pushed. */
 export type GeneratedRoute =
   | { readonly kind: 'disabled'; readonly featureKey: string }
-  | { readonly kind: 'screen'; readonly render: () => ReactNode };
+  | {
+      readonly kind: 'screen';
+      readonly render: () => ReactNode;
+      /** How the page is drawn when it asks for more than a plain page. */
+      readonly presentation?: RoutePresentation;
+    };
 
 /**
  * The table that turns a name and its arguments into a page; the app's
@@ -107,7 +112,8 @@ function pushNamedNow<R>(
   } catch (error) {
     return Promise.reject(error instanceof Error ? error : new Error(String(error)));
   }
-  if (generated.kind === 'screen') return navigator.push<R>({ name, render: generated.render });
+  if (generated.kind === 'screen')
+    return navigator.push<R>({ ...generated.presentation, name, render: generated.render });
   const { featureKey } = generated;
   return unavailableScreen.load().then(({ LaunchScopeUnavailableScreen }) =>
     navigator.push<R>({

@@ -35,6 +35,9 @@ export interface RouteSpec<R> {
   readonly render: (route: VrRoute<R>) => ReactNode;
 }
 
+/** How a page is drawn, apart from what it shows: one value per screen, whoever opens it. */
+export type RoutePresentation = Pick<RouteSpec<unknown>, 'edgeToEdge' | 'opaque' | 'aboveCover'>;
+
 let nextRouteId = 1;
 
 /**

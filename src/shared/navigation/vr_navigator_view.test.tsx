@@ -209,16 +209,18 @@ describe('routes drawn above a cover', () => {
     const { loader, fetches } = gatedLayer();
     const cover = new ManualCover();
     const navigator = new VrNavigator({ name: 'root', render: () => <p>home page</p> });
+    const overlay = new VrOverlayHost();
     render(
-      <NavigationScope
-        navigator={navigator}
-        overlay={new VrOverlayHost()}
-        frames={new ManualFrameSource()}
-      >
+      <NavigationScope navigator={navigator} overlay={overlay} frames={new ManualFrameSource()}>
         <StackCoverScope cover={cover}>
           <VrNavigatorView navigator={navigator} modalLayer={loader} />
         </StackCoverScope>
-        <AboveCoverLayer navigator={navigator} cover={cover} modalLayer={loader} />
+        <AboveCoverLayer
+          navigator={navigator}
+          overlay={overlay}
+          cover={cover}
+          modalLayer={loader}
+        />
       </NavigationScope>,
     );
     act(() => void navigator.push({ name: 'secret', render: () => <p>secret page</p> }));

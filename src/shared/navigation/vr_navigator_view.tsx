@@ -20,7 +20,7 @@ import {
 } from './modal_layer_loader';
 import { RouteProvider, useFrameSource, useRoute } from './navigation_scope';
 import type { VrNavigator, VrRoute } from './vr_navigator';
-import type { VrOverlayHost } from './vr_overlay_host';
+import type { OverlayEntry, VrOverlayHost } from './vr_overlay_host';
 import styles from './vr_navigator_view.module.css';
 
 /** Routes drawn: from the topmost page upward (sheets and dialogs show the page under them). */
@@ -44,6 +44,22 @@ function activeFrom(routes: readonly VrRoute[]): number {
 export function routesAboveCover(routes: readonly VrRoute[]): readonly VrRoute[] {
   return routes.filter((route) => route.aboveCover);
 }
+
+/**
+ * The notices drawn above a cover while it is locked: those raised as a lifted screen's own
+ * (a call's mute or camera failure), and only while such a screen is on top of the stack.
+ * Every other notice, and these once that screen is gone or covered, stays under the cover.
+ */
+export function noticesAboveCover(
+  routes: readonly VrRoute[],
+  entries: readonly OverlayEntry[],
+): readonly OverlayEntry[] {
+  if (routes[routes.length - 1]?.aboveCover !== true) return NO_ENTRIES;
+  const lifted = entries.filter((entry) => entry.aboveCover);
+  return lifted.length === 0 ? NO_ENTRIES : lifted;
+}
+
+const NO_ENTRIES: readonly OverlayEntry[] = [];
 
 /** A layer that covers the stacks below it while `locked` (the app lock). */
 export type StackCover = ChangeNotifier & { readonly locked: boolean };
@@ -183,16 +199,21 @@ function CoverablePage({ route }: { route: VrRoute }): ReactNode {
  */
 export function AboveCoverLayer({
   navigator,
+  overlay,
   cover,
   modalLayer = appModalLayer,
 }: {
   navigator: VrNavigator;
+  overlay: VrOverlayHost;
   cover: StackCover;
   modalLayer?: ModalLayerLoader;
 }): ReactNode {
   const covered = useNotifier<StackCover, boolean>(cover, (c) => c.locked);
   const lifted = useNotifier(navigator, (n) => routesAboveCover(n.routes), shallowEqual);
+  const routes = useNotifier(navigator, (n) => n.routes, Object.is);
+  const entries = useNotifier(overlay, (o) => o.entries, Object.is);
   const shown = covered ? lifted : NO_ROUTES;
+  const notices = covered ? noticesAboveCover(routes, entries) : NO_ENTRIES;
   const layer = useModalLayer(modalLayer, navigator, shown);
   if (shown.length === 0) return null;
   const Modal = layer?.ModalRoute ?? PendingModalRoute;
@@ -209,6 +230,13 @@ export function AboveCoverLayer({
           )}
         </RouteProvider>
       ))}
+      {notices.length === 0 ? null : (
+        <div className={styles.aboveCoverNotices} data-testid="above-cover-notices">
+          {notices.map((entry) => (
+            <Fragment key={entry.id}>{entry.render()}</Fragment>
+          ))}
+        </div>
+      )}
     </div>
   );
 }
@@ -309,12 +337,25 @@ export function RouteTitle({
   return <h2 className={className}>{children}</h2>;
 }
 
-/** The overlay layer: above every route, drawn in insertion order. */
-export function VrOverlayLayer({ overlay }: { overlay: VrOverlayHost }): ReactNode {
+/**
+ * The overlay layer: above every route, drawn in insertion order. While a cover is locked,
+ * the notices `AboveCoverLayer` draws above it are left out here, so one copy shows.
+ */
+export function VrOverlayLayer({
+  overlay,
+  navigator,
+}: {
+  overlay: VrOverlayHost;
+  navigator: VrNavigator;
+}): ReactNode {
+  const covered = useContext(StackCoveredContext);
   const entries = useNotifier(overlay, (o) => o.entries, Object.is);
+  const routes = useNotifier(navigator, (n) => n.routes, Object.is);
+  const lifted = covered ? noticesAboveCover(routes, entries) : NO_ENTRIES;
+  const drawn = lifted.length === 0 ? entries : entries.filter((e) => !lifted.includes(e));
   return (
     <div className={styles.overlayLayer}>
-      {entries.map((entry) => (
+      {drawn.map((entry) => (
         <Fragment key={entry.id}>{entry.render()}</Fragment>
       ))}
     </div>

@@ -7,6 +7,11 @@ import { ManualViewInsets, type ViewInsetsSource } from './view_insets';
 export interface OverlayEntry {
   readonly id: number;
   readonly render: () => ReactNode;
+  /**
+   * A notice of a screen that stays usable above the app lock (a running call's): while
+   * the lock covers the app and such a screen is on top, it is drawn above the lock too.
+   */
+  readonly aboveCover: boolean;
   /** Removes the entry; removing it twice, or after the host is gone, does nothing. */
   remove(): void;
 }
@@ -31,12 +36,13 @@ export class VrOverlayHost extends ChangeNotifier {
     return this._entries;
   }
 
-  insert(render: () => ReactNode): OverlayEntry {
+  insert(render: () => ReactNode, options: { aboveCover?: boolean } = {}): OverlayEntry {
     if (this.disposed) throw new Error('VrOverlayHost: the overlay is gone');
     const id = this._nextId++;
     const entry: OverlayEntry = {
       id,
       render,
+      aboveCover: options.aboveCover === true,
       remove: () => {
         if (this.disposed || !this._entries.includes(entry)) return;
         this._entries = this._entries.filter((e) => e !== entry);

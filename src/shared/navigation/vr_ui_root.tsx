@@ -41,10 +41,12 @@ export function VrUiRoot({
       <NavigationScope navigator={navigator} overlay={overlay} frames={frames} isRoot>
         <StackCoverScope cover={cover}>
           <VrNavigatorView navigator={navigator} />
-          <VrOverlayLayer overlay={overlay} />
+          <VrOverlayLayer overlay={overlay} navigator={navigator} />
         </StackCoverScope>
         {children}
-        {cover === undefined ? null : <AboveCoverLayer navigator={navigator} cover={cover} />}
+        {cover === undefined ? null : (
+          <AboveCoverLayer navigator={navigator} overlay={overlay} cover={cover} />
+        )}
       </NavigationScope>
     </VrThemeScope>
   );

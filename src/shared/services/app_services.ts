@@ -1,3 +1,4 @@
+import type { OwedAfterSensitive } from './owed_after_sensitive';
 import type { PlatformPorts } from '../../core/platform/platform_ports';
 import type { AuthSessionService } from '../../core/security/auth_session_service';
 import type { ContactService } from '../../core/services/contact_service/contact_service';
@@ -49,4 +50,6 @@ export interface AppServices {
    * hangs its failed load here.
    */
   onReturn(work: () => void): () => void;
+  /** What shown screens owe once the last screen showing secrets ends (a held-back total). */
+  readonly owedAfterSensitive: OwedAfterSensitive;
 }

@@ -7,6 +7,8 @@ export interface VrToastOptions {
   readonly backgroundColor?: number;
   /** 1 s by default; notices that must be read pass 4 s. */
   readonly durationMs?: number;
+  /** Raised by a screen that stays usable above the app lock: shown above it while that screen is on top. */
+  readonly aboveCover?: boolean;
 }
 
 /**
@@ -23,16 +25,19 @@ export function showVrToast(
   // The bottom inset at the moment of the call, as the toast is placed once.
   const bottom = overlay.insets.insets.systemBottom;
   const background = argbToCss(options.backgroundColor ?? VR_BRAND_ACCENT);
-  const entry = overlay.insert(() => (
-    <div
-      className={styles.toast}
-      role="status"
-      data-testid="vr-toast"
-      style={{ bottom: `calc(1.5rem + ${bottom}px)`, background }}
-    >
-      {message}
-    </div>
-  ));
+  const entry = overlay.insert(
+    () => (
+      <div
+        className={styles.toast}
+        role="status"
+        data-testid="vr-toast"
+        style={{ bottom: `calc(1.5rem + ${bottom}px)`, background }}
+      >
+        {message}
+      </div>
+    ),
+    { aboveCover: options.aboveCover },
+  );
   overlay.clock.setTimeout(() => entry.remove(), options.durationMs ?? 1_000);
 }
 
@@ -44,6 +49,8 @@ export interface VrSnackBarOptions {
   readonly durationMs?: number;
   /** A button on the bar; a bar with one stays until it is tapped or the bar is. */
   readonly action?: { readonly label: string; readonly onTap: () => void };
+  /** Raised by a screen that stays usable above the app lock: shown above it while that screen is on top. */
+  readonly aboveCover?: boolean;
 }
 
 interface PendingSnackBar {
@@ -81,41 +88,44 @@ function showNextSnackBar(overlay: VrOverlayHost, queue: PendingSnackBar[]): voi
     queue.shift();
     showNextSnackBar(overlay, queue);
   };
-  const entry = overlay.insert(() => (
-    <div
-      className={styles.snackBar}
-      role="status"
-      data-testid="vr-snack-bar"
-      onClick={action ? finish : undefined}
-      style={{
-        bottom: `calc(10px + ${bottom}px)`,
-        ...(next.options.backgroundColor !== undefined
-          ? { background: argbToCss(next.options.backgroundColor), color: '#fff' }
-          : {}),
-      }}
-    >
-      {next.message}
-      {action && (
-        <button
-          type="button"
-          style={{
-            marginLeft: 12,
-            background: 'none',
-            border: 0,
-            color: 'inherit',
-            fontWeight: 600,
-          }}
-          onClick={(event) => {
-            event.stopPropagation();
-            finish();
-            action.onTap();
-          }}
-        >
-          {action.label}
-        </button>
-      )}
-    </div>
-  ));
+  const entry = overlay.insert(
+    () => (
+      <div
+        className={styles.snackBar}
+        role="status"
+        data-testid="vr-snack-bar"
+        onClick={action ? finish : undefined}
+        style={{
+          bottom: `calc(10px + ${bottom}px)`,
+          ...(next.options.backgroundColor !== undefined
+            ? { background: argbToCss(next.options.backgroundColor), color: '#fff' }
+            : {}),
+        }}
+      >
+        {next.message}
+        {action && (
+          <button
+            type="button"
+            style={{
+              marginLeft: 12,
+              background: 'none',
+              border: 0,
+              color: 'inherit',
+              fontWeight: 600,
+            }}
+            onClick={(event) => {
+              event.stopPropagation();
+              finish();
+              action.onTap();
+            }}
+          >
+            {action.label}
+          </button>
+        )}
+      </div>
+    ),
+    { aboveCover: next.options.aboveCover },
+  );
   const timer = action
     ? null
     : overlay.clock.setTimeout(finish, next.options.durationMs ?? VR_SNACK_BAR_DURATION_MS);

@@ -11,8 +11,8 @@ import { callStatusText } from '../utils/call_status_text';
 import { CallerPicture, CallMediaView } from '../widgets/call_media_view';
 import styles from './calls.module.css';
 import { VrIcon, type IconName } from '../../../shared/widgets/vr_icons';
+import { ACTIVE_CALL_PRESENTATION, ACTIVE_CALL_ROUTE } from './call_route';
 
-export const ACTIVE_CALL_ROUTE = '/active-call';
 const CLOSE_DELAY_MS = 300;
 const ERROR_RED = 0xffe5484d;
 
@@ -43,9 +43,7 @@ export async function openCallScreen(
   try {
     await navigator.push({
       name: ACTIVE_CALL_ROUTE,
-      edgeToEdge: true,
-      // A call answered or running while the app is locked stays in sight and can be hung up.
-      aboveCover: true,
+      ...ACTIVE_CALL_PRESENTATION,
       render: (route) => (
         <CallScreen
           call={call}
@@ -100,6 +98,8 @@ export function CallScreen(props: {
       errorShown.current = true;
       showVrSnackBar(props.overlay, view.errorMessage ?? CALL_MEDIA_UNAVAILABLE, {
         backgroundColor: ERROR_RED,
+        // Over the app lock with the screen, while the screen is on top there.
+        aboveCover: ACTIVE_CALL_PRESENTATION.aboveCover,
       });
     }
     if (view.state === CallState.idle && !closeScheduled.current) {

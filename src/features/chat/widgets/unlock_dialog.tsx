@@ -139,7 +139,11 @@ function openDialog(env: UnlockDialogEnv, caller: UnlockDialogCaller): Promise<b
     frames: env.frames,
     close: (value) => route.pop(value),
     notifyBiometricUnavailable: () =>
-      showVrToast(caller.overlay, s.biometricNotAvailable, { backgroundColor: VR_ERROR_RED }),
+      showVrToast(caller.overlay, s.biometricNotAvailable, {
+        backgroundColor: VR_ERROR_RED,
+        // Read where the dialog is: above the app lock when it was opened there.
+        aboveCover: route.aboveCover,
+      }),
     reasons: { read: s.biometricPrompt, store: s.enableBiometricForWallet },
   });
   const owned = controller;

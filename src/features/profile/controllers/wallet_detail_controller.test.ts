@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { OwedAfterSensitive } from '../../../shared/services/owed_after_sensitive';
 import { ChainEntry } from '../../../core/models/chain_entry';
 import type { WalletAccount } from '../../../core/models/wallet_account';
 import { FakeClock } from '../../../platform/memory/fake_clock';
@@ -43,6 +44,7 @@ function harness(opts: Options = {}) {
     renamed: [] as string[],
     published: [] as string[],
     biometricWrites: 0,
+    owed: new OwedAfterSensitive(),
   };
   const prompts = [...(opts.prompt ?? [PW])];
   const clock = new FakeClock();
@@ -109,6 +111,7 @@ function harness(opts: Options = {}) {
     vorlaId: { fetchInfo: async () => null, fetchIfMissing: async () => null },
     portfolio: {
       sensitive: () => false,
+      oweAfterSensitive: (work) => state.owed.owe(work),
       fetchUsd: async () => ({ usd: 0, failedChains: [] }),
       hasVisibleChains: () => false,
     },
@@ -406,4 +409,42 @@ describe('the portfolio total', () => {
     await h.clock.advance(0);
     expect([h.controller.portfolioUsd, h.controller.portfolioFailedChains]).toEqual([6, []]);
   });
+
+  it.each([
+    ['held back from loading', 'before'],
+    ['arriving while one shows', 'during'],
+  ] as const)(
+    'a total a sensitive screen kept back (%s) is loaded when it ends; a closed screen owes none',
+    async (_, when) => {
+      const h = harness();
+      let sensitive = when === 'before';
+      let release: (total: { usd: number; failedChains: string[] }) => void = () => undefined;
+      h.ports.portfolio.sensitive = () => sensitive;
+      h.ports.portfolio.hasVisibleChains = () => true;
+      h.ports.portfolio.fetchUsd = () => new Promise((resolve) => (release = resolve));
+      const before = h.controller.portfolioUsd;
+      h.controller.start();
+      sensitive = true;
+      release({ usd: 41, failedChains: [] });
+      await h.clock.advance(0);
+      expect(h.controller.portfolioUsd).toBe(before);
+      expect(h.state.owed.owedCount).toBe(1);
+
+      sensitive = false;
+      h.state.owed.runOwed();
+      release({ usd: 42, failedChains: [] });
+      await h.clock.advance(0);
+      expect(h.controller.portfolioUsd).toBe(42);
+      expect(h.state.owed.owedCount).toBe(0);
+
+      // Kept back again and again: one load owed, not one per time.
+      sensitive = true;
+      h.controller.start();
+      h.controller.start();
+      await h.clock.advance(0);
+      expect(h.state.owed.owedCount).toBe(1);
+      h.controller.dispose();
+      expect(h.state.owed.owedCount).toBe(0);
+    },
+  );
 });

@@ -92,6 +92,8 @@ export interface DetailPorts {
   readonly portfolio: {
     /** True while a sensitive screen or a background pause is active. */
     sensitive(): boolean;
+    /** Runs `work` once when the last sensitive screen or pause ends; answers the cancel. */
+    oweAfterSensitive(work: () => void): () => void;
     fetchUsd(account: WalletAccount): Promise<PortfolioTotal>;
     hasVisibleChains(account: WalletAccount): boolean;
   };
@@ -152,6 +154,8 @@ export class WalletDetailController extends ChangeNotifier {
   private _portfolioUsd: number;
   private _portfolioFailedChains: readonly string[] = [];
   private _backupTarget: BackupAuthTarget | null = null;
+  /** The cancel of a total load owed to the end of a sensitive screen; null when none is owed. */
+  private _totalOwed: (() => void) | null = null;
 
   constructor(
     private readonly _opened: WalletAccount,
@@ -241,9 +245,24 @@ export class WalletDetailController extends ChangeNotifier {
     }
   }
 
+  /**
+   * A total a sensitive screen kept from loading or from showing is loaded again when the
+   * last such screen ends, so the screen never stays on the total from before it.
+   */
+  private _oweTotal(): void {
+    if (!this._mounted || this._totalOwed !== null) return;
+    this._totalOwed = this._ports.portfolio.oweAfterSensitive(() => {
+      this._totalOwed = null;
+      void this._loadPortfolioTotal();
+    });
+  }
+
   private async _loadPortfolioTotal(): Promise<void> {
     const { portfolio, clock } = this._ports;
-    if (portfolio.sensitive()) return;
+    if (portfolio.sensitive()) {
+      this._oweTotal();
+      return;
+    }
     const account = this.wallet;
     if (!portfolio.hasVisibleChains(account)) {
       this._set(() => (this._portfolioUsd = 0));
@@ -260,6 +279,7 @@ export class WalletDetailController extends ChangeNotifier {
       if (!this._mounted) return;
       if (portfolio.sensitive()) {
         log('WalletDetail: skip portfolio setState — sensitive screen');
+        this._oweTotal();
         return;
       }
       this._set(() => {
@@ -552,6 +572,8 @@ export class WalletDetailController extends ChangeNotifier {
 
   override dispose(): void {
     this._mounted = false;
+    this._totalOwed?.();
+    this._totalOwed = null;
     super.dispose();
   }
 }

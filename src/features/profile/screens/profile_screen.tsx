@@ -167,6 +167,7 @@ export function ProfileScreen({
         chainTotal: (a) => portfolioUsdFromChains(a),
         freshTotal: (a) => fetchVisiblePortfolioUsd(a),
         isSensitiveActive: () => ScreenCaptureGuard.isSensitiveActive,
+        oweAfterSensitive: (work) => services.owedAfterSensitive.owe(work),
         log: (line) => Logger.log(line),
       }),
     (x) => x.dispose(),

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { OwedAfterSensitive } from '../../../shared/services/owed_after_sensitive';
 import { ChangeNotifier } from '../../../core/platform/change_notifier';
 import type { WalletAccount } from '../../../core/models/wallet_account';
 import { ManualAppLifecycle } from '../../../core/platform/app_lifecycle';
@@ -30,6 +31,7 @@ function setup(
   const posts: unknown[] = [];
   let data: unknown = 3;
   const fresh: string[] = [];
+  const owed = new OwedAfterSensitive();
   const controller = new ProfileTabController({
     wallet,
     tabs,
@@ -45,8 +47,9 @@ function setup(
       return opts.fresh ? opts.fresh(a) : Promise.resolve(whole(10));
     },
     isSensitiveActive: opts.sensitive ?? (() => false),
+    oweAfterSensitive: (work) => owed.owe(work),
   });
-  return { wallet, tabs, posts, fresh, controller, setData: (d: unknown) => (data = d) };
+  return { wallet, tabs, posts, fresh, controller, owed, setData: (d: unknown) => (data = d) };
 }
 
 const whole = (usd: number): PortfolioTotal => ({ usd, failedChains: [] });
@@ -104,7 +107,7 @@ describe('ProfileTabController', () => {
     expect(h.controller.unreadCount).toBe(0);
   });
 
-  it('drops a fresh total for a switched account or under a sensitive screen', async () => {
+  it('drops a fresh total for a switched account; one a sensitive screen held back loads when it ends', async () => {
     portfolioCache.clear();
     let release: (v: PortfolioTotal) => void = () => undefined;
     const h = setup({ fresh: () => new Promise<PortfolioTotal>((r) => (release = r)) });
@@ -115,6 +118,7 @@ describe('ProfileTabController', () => {
     release(whole(99));
     await flush();
     expect(portfolioCache.has('a')).toBe(false);
+    h.controller.dispose();
     let sensitive = true;
     const s = setup({ sensitive: () => sensitive });
     s.wallet.currentWallet = acc('c');
@@ -123,10 +127,23 @@ describe('ProfileTabController', () => {
     await flush();
     expect(portfolioCache.has('c')).toBe(false);
     expect(s.controller.shownTotal).toBe(1.5);
-    sensitive = false;
+    // A second drop before the end owes one load, not two.
     s.controller.refreshOnReturn();
     await flush();
+    expect(s.owed.owedCount).toBe(1);
+    sensitive = false;
+    s.owed.runOwed();
+    await flush();
     expect(portfolioCache.get('c')).toEqual(whole(10));
+    expect(s.controller.shownTotal).toBe(10);
+    expect(s.fresh).toEqual(['c', 'c', 'c']);
+    // A tab gone before the end owes nothing.
+    sensitive = true;
+    s.controller.refreshOnReturn();
+    await flush();
+    expect(s.owed.owedCount).toBe(1);
+    s.controller.dispose();
+    expect(s.owed.owedCount).toBe(0);
   });
 
   it('keeps the chains a fresh total misses with it, and a complete total clears them', async () => {

@@ -37,6 +37,8 @@ export interface ProfileTabDeps {
   readonly chainTotal: (account: WalletAccount) => number;
   readonly freshTotal: (account: WalletAccount) => Promise<PortfolioTotal>;
   readonly isSensitiveActive: () => boolean;
+  /** Runs `work` once when the last sensitive screen or pause ends; answers the cancel. */
+  readonly oweAfterSensitive: (work: () => void) => () => void;
   readonly log?: (line: string) => void;
 }
 
@@ -48,6 +50,8 @@ export class ProfileTabController extends ChangeNotifier {
   shownFailedChains: readonly string[] = [];
   shownWalletId: string | null = null;
   private _shown = false;
+  /** The cancel of a total load owed to the end of a sensitive screen; null when none is owed. */
+  private _totalOwed: (() => void) | null = null;
 
   constructor(private readonly _d: ProfileTabDeps) {
     super();
@@ -94,6 +98,8 @@ export class ProfileTabController extends ChangeNotifier {
 
   override dispose(): void {
     this._shown = false;
+    this._totalOwed?.();
+    this._totalOwed = null;
     this._d.lifecycle.removeListener(this._onLifecycle);
     this._d.wallet.removeListener(this._onWallet);
     try {
@@ -144,6 +150,18 @@ export class ProfileTabController extends ChangeNotifier {
     this.shownFailedChains = total.failedChains;
   }
 
+  /**
+   * A fresh total a sensitive screen kept from showing is loaded again when the last such
+   * screen ends, so the tab never stays on the total from before it.
+   */
+  private _oweTotal(): void {
+    if (!this._shown || this._totalOwed !== null) return;
+    this._totalOwed = this._d.oweAfterSensitive(() => {
+      this._totalOwed = null;
+      void this.loadPortfolioTotal();
+    });
+  }
+
   async loadPortfolioTotal(): Promise<void> {
     const account = this._d.wallet.currentWallet;
     if (!account) {
@@ -164,6 +182,7 @@ export class ProfileTabController extends ChangeNotifier {
       if (!this._shown || this._d.wallet.currentWallet?.id !== id) return;
       if (this._d.isSensitiveActive()) {
         this._d.log?.('ProfileScreen: portfolio update skipped, a sensitive screen is open');
+        this._oweTotal();
         return;
       }
       portfolioCache.set(id, fresh);

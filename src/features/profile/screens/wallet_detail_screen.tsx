@@ -125,6 +125,7 @@ export function landedDetailPorts(
     },
     portfolio: {
       sensitive: () => ScreenCaptureGuard.isSensitiveActive,
+      oweAfterSensitive: (work) => services.owedAfterSensitive.owe(work),
       fetchUsd: (a) => fetchVisiblePortfolioUsd(a),
       hasVisibleChains: (a) => visiblePortfolioChains(a).length > 0,
     },
