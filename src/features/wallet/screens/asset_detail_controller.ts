@@ -22,17 +22,10 @@ import {
   AssetTransactionService,
   type AssetTransactionFetchResult,
 } from '../../../core/services/transactions/asset_transaction_service';
-import {
-  FchTxStatus,
-  SuiTxStatus,
-  AptosTxStatus,
-  TbcTxStatus,
-} from '../../../core/services/transactions/chain_tx_status';
 import type { LocalPendingTxStore } from '../../../core/services/transactions/local_pending_tx_store';
-import { TonTxStatus } from '../../../core/services/transactions/ton_tx_status';
 import type { TxStatusMap } from '../../../core/services/transactions/tx_status_common';
 import { PollingMixin } from '../../../core/utils/polling_mixin';
-import { explorerChainCodeForAsset, localRowFromRecord } from '../utils/asset_detail_format';
+import { localRowFromRecord } from '../utils/asset_detail_format';
 import {
   isOpenStatusCode,
   shouldReplaceTxList,
@@ -42,12 +35,22 @@ import { evmRemarkWithInput, remarkAwaitsFill } from '../utils/tx_detail_format'
 import {
   broadcastTimesOf,
   fchApiBase,
-  hasSentTxStatus,
   tonApiBase,
   type BroadcastTimes,
   type TxStatusPollers,
 } from '../services/tx_status_pollers';
 import type { SafeOwnerHandoff } from '../services/safe_owner_handoff';
+import {
+  fieldText,
+  findChainConfigForAsset,
+  findChainConfigForWalletChain,
+  matchesTransferSuccess,
+  nativeIdText,
+  pendingFamilyOf,
+  REMOVES_CONFIRMED,
+  sameTxChain,
+  type Family,
+} from './asset_detail_families';
 
 export const ASSET_DETAIL_POLL_MS = 3_000;
 export const MAX_EMPTY_PAGE_CONTINUATIONS = 3;
@@ -98,95 +101,6 @@ export interface AssetDetailDeps {
 export function resetAssetDetailChainConfigCache(): void {
   resetServerChainConfigs();
 }
-
-function nativeIdText(map: JsonMap): string {
-  const v = map['nativeId'];
-  return v === undefined || v === null ? '' : textForm(v);
-}
-
-function fieldText(map: JsonMap, key: string): string {
-  const v = map[key];
-  return v === undefined || v === null ? '' : textForm(v);
-}
-
-export function findChainConfigForWalletChain(
-  code: string,
-  configs: readonly JsonMap[],
-): JsonMap | null {
-  const c = code.toUpperCase();
-  const id = ChainRegistry.assetNativeIdForCode(c);
-  if (id !== '') {
-    const hit = configs.find((r) => nativeIdText(r) === id);
-    if (hit) return hit;
-  }
-  return (
-    configs.find(
-      (r) =>
-        fieldText(r, 'chain').toUpperCase() === c || fieldText(r, 'chainName').toUpperCase() === c,
-    ) ?? null
-  );
-}
-
-export function findChainConfigForAsset(
-  asset: WalletAsset,
-  configs: readonly JsonMap[],
-): JsonMap | null {
-  const c = explorerChainCodeForAsset(asset);
-  const id = ChainRegistry.assetNativeIdForCode(c);
-  if (id !== '') {
-    const hit = configs.find((r) => nativeIdText(r) === id);
-    if (hit) return hit;
-  }
-  return (
-    configs.find((r) => {
-      const chain = fieldText(r, 'chain');
-      return (
-        chain === c ||
-        chain === asset.registerChain ||
-        fieldText(r, 'chainName') === asset.registerChain ||
-        ChainRegistry.normaliseDappChain(chain) === c
-      );
-    }) ?? null
-  );
-}
-
-/** True when the event names this screen's chain, address and symbol. */
-export function matchesTransferSuccess(
-  event: TransferSuccessEvent,
-  historyAsset: WalletAsset,
-  historyAddress: string,
-): boolean {
-  const address = event.address.trim();
-  const mine = historyAddress.trim();
-  return (
-    event.chain.trim().toUpperCase() === historyAsset.chain.trim().toUpperCase() &&
-    address !== '' &&
-    mine !== '' &&
-    address.toLowerCase() === mine.toLowerCase() &&
-    event.symbol.trim().toUpperCase() === historyAsset.symbol.trim().toUpperCase()
-  );
-}
-
-type Family = 'evm' | 'nuls' | 'ton' | 'fch' | 'tbc' | 'sui' | 'aptos' | 'sent';
-
-/** Two chain labels of one chain ("SOL" and "Solana", "eth" and "ETH"). */
-export function sameTxChain(a: string, b: string): boolean {
-  return ChainRegistry.normaliseDappChain(a) === ChainRegistry.normaliseDappChain(b);
-}
-
-export function pendingFamilyOf(chain: string): Family | null {
-  if (EvmRpcResolver.isEvmChain(chain)) return 'evm';
-  if (chain === 'NERVE' || chain === 'NULS') return 'nuls';
-  if (TonTxStatus.isTonChain(chain)) return 'ton';
-  if (FchTxStatus.isFchChain(chain)) return 'fch';
-  if (TbcTxStatus.isTbcChain(chain)) return 'tbc';
-  if (SuiTxStatus.isSuiChain(chain)) return 'sui';
-  if (AptosTxStatus.isAptosChain(chain)) return 'aptos';
-  if (hasSentTxStatus(chain)) return 'sent';
-  return null;
-}
-
-const REMOVES_CONFIRMED: ReadonlySet<Family> = new Set(['tbc', 'fch', 'ton', 'nuls', 'sent']);
 
 /**
  * State and actions of the asset detail screen: one asset's header data,

@@ -40,7 +40,8 @@ import {
   shouldHideEvmRemark,
   type CrossTxData,
 } from '../utils/tx_detail_format';
-import { sameTxChain, type AssetDetailWalletSource } from './asset_detail_controller';
+import type { AssetDetailWalletSource } from './asset_detail_controller';
+import { sameTxChain } from './asset_detail_families';
 
 export const TX_DETAIL_POLL_MS = 3_000;
 
