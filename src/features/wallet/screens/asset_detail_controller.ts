@@ -22,7 +22,12 @@ import {
   AssetTransactionService,
   type AssetTransactionFetchResult,
 } from '../../../core/services/transactions/asset_transaction_service';
-import type { LocalPendingTxStore } from '../../../core/services/transactions/local_pending_tx_store';
+import {
+  isUnprovenFailure,
+  type LocalPendingTxStore,
+  type PendingTxRecord,
+} from '../../../core/services/transactions/local_pending_tx_store';
+import type { EvmSentNonce } from '../../../core/services/transactions/evm_receipt_status';
 import type { TxStatusMap } from '../../../core/services/transactions/tx_status_common';
 import { PollingMixin } from '../../../core/utils/polling_mixin';
 import { localRowFromRecord } from '../utils/asset_detail_format';
@@ -34,6 +39,7 @@ import {
 import { evmRemarkWithInput, remarkAwaitsFill } from '../utils/tx_detail_format';
 import {
   broadcastTimesOf,
+  evmSentNoncesOf,
   fchApiBase,
   tonApiBase,
   type BroadcastTimes,
@@ -78,7 +84,7 @@ export interface AssetDetailDeps {
   readonly txCache: Pick<AssetTransactionCache, 'peekStale' | 'putPage' | 'invalidate'> | null;
   readonly pendingStore: Pick<
     LocalPendingTxStore,
-    'loadRecords' | 'updateStatuses' | 'removeConfirmed'
+    'loadRecords' | 'updateStatuses' | 'removeConfirmed' | 'rememberNonces'
   >;
   readonly backend: BackendApi;
   /** The chain configuration service's records (empty before it loaded). */
@@ -141,6 +147,9 @@ export class AssetDetailController extends ChangeNotifier {
   private _emptyPageContinuations = 0;
   private _sendInProgress = false;
   private _pendingStatusRefreshActive = false;
+  /** Stored failures of unknown cause (lower-cased hash → hash), and those asked again since opening. */
+  private _unprovenFailures: ReadonlyMap<string, string> = new Map();
+  private readonly _failuresAskedAgain = new Set<string>();
   private _meme: number;
   private _memeId: string | undefined;
   private readonly _polling: PollingMixin;
@@ -740,6 +749,9 @@ export class AssetDetailController extends ChangeNotifier {
       const rows = records.map((r) => localRowFromRecord(r, this.historyAsset));
       if (this._isCurrentHistory(g) && this._localPendingGeneration === k) {
         this._localPendingTxs = rows;
+        this._unprovenFailures = new Map(
+          records.filter(isUnprovenFailure).map((r) => [r.txHash.toLowerCase(), r.txHash]),
+        );
         this._changed();
       }
     } catch {
@@ -856,15 +868,31 @@ export class AssetDetailController extends ChangeNotifier {
     }
   }
 
-  private async _broadcastTimes(): Promise<BroadcastTimes> {
-    if (this.historyAddress === '') return new Map();
-    return broadcastTimesOf(
-      await this._deps.pendingStore.loadRecords(
-        this.historyAddress,
-        this.historyAsset.chain,
-        this.historyAsset.symbol,
-      ),
+  private async _pendingRecords(): Promise<readonly PendingTxRecord[]> {
+    if (this.historyAddress === '') return [];
+    return this._deps.pendingStore.loadRecords(
+      this.historyAddress,
+      this.historyAsset.chain,
+      this.historyAsset.symbol,
     );
+  }
+
+  private async _broadcastTimes(): Promise<BroadcastTimes> {
+    return broadcastTimesOf(await this._pendingRecords());
+  }
+
+  /** EVM: the signed nonces go with the poll, and a nonce the node reports is kept for later. */
+  private async _queryEvm(hashes: readonly string[]): Promise<TxStatusMap> {
+    const records = await this._pendingRecords();
+    const learned = new Map<string, EvmSentNonce>();
+    const chain = this.historyAsset.chain;
+    const map = await this._deps.pollers.evmStatus(chain, hashes, broadcastTimesOf(records), {
+      sent: evmSentNoncesOf(records),
+      learned,
+    });
+    if (this.historyAddress !== '')
+      await this._deps.pendingStore.rememberNonces(this.historyAddress, chain, learned);
+    return map;
   }
 
   private async _queryFamily(
@@ -876,7 +904,7 @@ export class AssetDetailController extends ChangeNotifier {
     const config = this._chainConfig;
     switch (family) {
       case 'evm':
-        return p.evmStatus(chain, hashes, await this._broadcastTimes());
+        return this._queryEvm(hashes);
       case 'nuls':
         return config ? p.nulsNerve(config, hashes, await this._broadcastTimes()) : null;
       case 'ton':
@@ -902,9 +930,22 @@ export class AssetDetailController extends ChangeNotifier {
     }
   }
 
-  /** One status refresh of the open rows; never fails towards the caller. */
+  /** The stored failures of unknown cause not yet asked again since the screen opened. */
+  private _failuresToAskAgain(): string[] {
+    return [...this._unprovenFailures]
+      .filter(([key]) => !this._failuresAskedAgain.has(key))
+      .map(([, hash]) => hash);
+  }
+
+  /**
+   * One status refresh of the open rows, and once per opening of the stored
+   * failures of unknown cause (the chain's confirmation mends one, its
+   * failure stamps it proven); never fails towards the caller.
+   */
   async refreshPendingTxStatuses(): Promise<void> {
-    if (!this.hasPendingTxs || this.historyChain?.isCustom === true) return;
+    const askAgain = this._failuresToAskAgain();
+    if (!this.hasPendingTxs && askAgain.length === 0) return;
+    if (this.historyChain?.isCustom === true) return;
     const family = pendingFamilyOf(this.historyAsset.chain);
     if (family === null || this._pendingStatusRefreshActive) return;
     if (family === 'nuls' && this._chainConfig === null) return;
@@ -915,11 +956,13 @@ export class AssetDetailController extends ChangeNotifier {
         ...new Set(
           [...this._apiTxs, ...this._localPendingTxs]
             .filter((r) => isOpenStatusCode(r.statusCode) && r.hash !== '')
-            .map((r) => r.hash),
+            .map((r) => r.hash)
+            .concat(askAgain),
         ),
       ];
       if (hashes.length === 0) return;
       const map = await this._queryFamily(family, hashes);
+      if (map !== null) for (const h of askAgain) this._failuresAskedAgain.add(h.toLowerCase());
       if (map === null || map.size === 0 || !this._isCurrentHistory(g)) return;
       VorlaEventBus.emit(new TxStatusSeenEvent(this.historyAsset.chain, map));
       const address = this.historyAddress;

@@ -27,6 +27,17 @@ export interface TransferHandlerInput {
   readonly keys: TransferKeySource;
   /** The preparation's plan, when the handler has a `prepare` step. */
   readonly plan: unknown;
+  /**
+   * EVM: told the signer and nonce of the signed transaction before it is
+   * broadcast, so the pending record can prove a replaced send failed.
+   */
+  readonly onSigned?: (signed: SignedSendNonce) => void;
+}
+
+/** The account that signed a transaction and the nonce it used. */
+export interface SignedSendNonce {
+  readonly sender: string;
+  readonly nonce: bigint;
 }
 
 /**

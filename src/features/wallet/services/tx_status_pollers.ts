@@ -20,6 +20,7 @@ import {
 import {
   EvmReceiptStatus,
   EvmTxInput,
+  type EvmSentNonce,
 } from '../../../core/services/transactions/evm_receipt_status';
 import { NulsNerveTxStatus } from '../../../core/services/transactions/nuls_nerve_tx_status';
 import { CosmosTxStatus } from '../../../core/services/transactions/cosmos_tx_status';
@@ -50,6 +51,25 @@ export function broadcastTimesOf(records: readonly PendingTxRecord[]): Map<strin
   return out;
 }
 
+/**
+ * The sender and signed nonce of each pending record that stores one, by
+ * lower-cased hash: what proves an EVM send replaced once the node forgot it.
+ */
+export function evmSentNoncesOf(records: readonly PendingTxRecord[]): Map<string, EvmSentNonce> {
+  const out = new Map<string, EvmSentNonce>();
+  for (const r of records) {
+    if (r.txHash === '' || !/^\d{1,78}$/.test(r.nonce)) continue;
+    out.set(r.txHash.toLowerCase(), { from: r.from, nonce: BigInt(r.nonce) });
+  }
+  return out;
+}
+
+/** What the EVM status poll knows and learns of each send's nonce. */
+export interface EvmNonceBook {
+  readonly sent?: ReadonlyMap<string, EvmSentNonce>;
+  readonly learned?: Map<string, EvmSentNonce>;
+}
+
 /** TON's nanotons and SUI's MIST: both coins have 9 decimals. */
 const TON_SUI_DECIMALS = 9;
 
@@ -60,7 +80,12 @@ const TON_SUI_DECIMALS = 9;
  */
 export interface TxStatusPollers {
   /** Never failed by age: a send without a receipt fails only once its nonce is used by another. */
-  evmStatus(chain: string, hashes: readonly string[], times?: BroadcastTimes): Promise<TxStatusMap>;
+  evmStatus(
+    chain: string,
+    hashes: readonly string[],
+    times?: BroadcastTimes,
+    nonces?: EvmNonceBook,
+  ): Promise<TxStatusMap>;
   evmInputs(chain: string, hashes: readonly string[]): Promise<Map<string, string>>;
   /** The fee a mined EVM transaction paid, in the chain's native unit (decimal text). */
   evmPaidFee(chain: string, hash: string): Promise<string | undefined>;
@@ -137,9 +162,11 @@ export function createTxStatusPollers(options: {
   const resolver = (): EvmRpcResolver =>
     options.evmResolver ?? new EvmRpcResolver({ http, clock, urls: options.rpcUrls });
   return {
-    evmStatus: (chain, hashes, times) =>
+    evmStatus: (chain, hashes, times, nonces) =>
       new EvmReceiptStatus({ http, clock, resolver: resolver() }).queryStatusMap(chain, hashes, {
         broadcastTimeByHash: times,
+        sentNonces: nonces?.sent,
+        learnedNonces: nonces?.learned,
       }),
     evmPaidFee: async (chain, hash) => {
       const paid = await new EvmReceiptStatus({ http, clock, resolver: resolver() })
