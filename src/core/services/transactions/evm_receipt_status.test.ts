@@ -328,6 +328,28 @@ describe('the nonce rule against a scripted node', () => {
     expect(Object.fromEntries(map)).toEqual(want);
   });
 
+  it.each<[string, unknown]>([
+    ['a sender that is not text', { from: [SENDER], nonce: '0x5', blockNumber: null }],
+    ['a nonce that is not a quantity', { from: SENDER, nonce: '5', blockNumber: null }],
+    ['a sender that is no address', { from: '0x1234', nonce: '0x5', blockNumber: null }],
+  ])('a held send the node describes with %s: pending, nothing learned', async (_name, tx) => {
+    server.requests.length = 0;
+    count = '0x6';
+    second = resultOf(null);
+    byHash = tx;
+    const http = new FetchHttpClient();
+    const resolver = new EvmRpcResolver({
+      http,
+      urls: { resolveUrls: async () => [server.url('/evm')] },
+    });
+    const learnedNonces = new Map<string, { from: string; nonce: bigint }>();
+    const map = await new EvmReceiptStatus({ http, resolver }).queryStatusMap('ETH', [HASH], {
+      learnedNonces,
+    });
+    expect(Object.fromEntries(map)).toEqual({});
+    expect(learnedNonces.size).toBe(0);
+  });
+
   it.each<[string, unknown, (ids: number[]) => BackendReply, Record<string, string>]>([
     ['the receipt still null: failed', '0x6', resultOf(null), { [HASH]: 'failed' }],
     [

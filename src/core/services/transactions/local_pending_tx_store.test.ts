@@ -185,6 +185,8 @@ describe('LocalPendingTxStore', () => {
     await store.saveRecord(args({ txHash: '0xa1' }));
     await store.saveRecord(args({ txHash: '0xa2', nonce: 7n }));
     await store.saveRecord(args({ txHash: '0xa3' }));
+    // A record the node said nothing of keeps its place and takes nothing.
+    await store.saveRecord(args({ txHash: '0xa4' }));
     const other = '0x' + '99'.repeat(20);
     await store.rememberNonces(
       EVM,
@@ -198,7 +200,7 @@ describe('LocalPendingTxStore', () => {
     const nonces = Object.fromEntries(
       (await store.loadRecords(EVM, 'ETH')).map((r) => [r.txHash, r.nonce]),
     );
-    expect(nonces).toEqual({ '0xa1': '4', '0xa2': '7', '0xa3': '' });
+    expect(nonces).toEqual({ '0xa1': '4', '0xa2': '7', '0xa3': '', '0xa4': '' });
   });
 
   it('ignores empty inputs and never creates a key on update or removal', async () => {
