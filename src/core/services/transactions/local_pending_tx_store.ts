@@ -19,7 +19,10 @@ export interface PendingTxRecord {
   readonly status: string;
   readonly createTime: string;
   readonly memo: string;
-  /** EVM: the nonce the send was signed with, decimal; empty when not known (older records). */
+  /**
+   * The nonce the send was signed with (EVM nonce, Cosmos account sequence),
+   * decimal; empty when not known (other families, older records).
+   */
   readonly nonce: string;
   /**
    * When this store marked the record failed; empty on a failure recorded
@@ -38,7 +41,7 @@ export interface SavePendingTxArgs {
   readonly symbol: string;
   readonly to: string;
   readonly txHash: string;
-  /** EVM: the nonce the transaction was signed with, when the sender is `from`. */
+  /** EVM and Cosmos: the nonce the transaction was signed with, when the sender is `from`. */
   readonly nonce?: bigint;
 }
 

@@ -530,7 +530,9 @@ describe('AssetDetailController polling', () => {
       });
       const old = { txHash: '0xf1', chain, symbol: chain, from: ME, status: '-1' };
       await kit.prefs.setString(LocalPendingTxStore.storageKey(ME, chain), JSON.stringify([old]));
-      kit.pollers.answer = new Map(verdict === undefined ? [] : [['0xf1', verdict]]);
+      kit.pollers.answer = new Map<string, 'confirmed' | 'failed'>(
+        verdict === undefined ? [] : [['0xf1', verdict as 'confirmed' | 'failed']],
+      );
       const c = await opened(kit, assetOf({ chain, symbol: chain }));
       await kit.clock.advance(3_000);
       await kit.clock.advance(3_000);
@@ -542,6 +544,36 @@ describe('AssetDetailController polling', () => {
       c.dispose();
     },
   );
+
+  it('hands the stored nonce of each send to the poll of its family (EVM and by hash)', async () => {
+    for (const [chain, family] of [
+      ['ETH', 'evm'],
+      ['ATOM', 'sent'],
+    ] as const) {
+      const kit = await assetDetailKit({
+        wallet: walletWith({ chain }),
+        history: new ScriptedHistory([page([])]),
+      });
+      await kit.store.saveRecord({
+        address: ME,
+        amount: '1',
+        chain,
+        fee: '',
+        from: ME,
+        memo: '',
+        symbol: chain,
+        to: '0xb',
+        txHash: '0xP1',
+        nonce: 4n,
+      });
+      const c = await opened(kit, assetOf({ chain, symbol: chain }));
+      await kit.clock.advance(3_000);
+      expect(kit.pollers.nonceBooks[0]?.sent, family).toEqual(
+        new Map([['0xp1', { from: ME, nonce: 4n }]]),
+      );
+      c.dispose();
+    }
+  });
 
   it('a custom network is never polled nor enriched', async () => {
     const configs = [

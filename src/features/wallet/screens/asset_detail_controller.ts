@@ -39,7 +39,7 @@ import {
 import { evmRemarkWithInput, remarkAwaitsFill } from '../utils/tx_detail_format';
 import {
   broadcastTimesOf,
-  evmSentNoncesOf,
+  signedNoncesOf,
   fchApiBase,
   tonApiBase,
   type BroadcastTimes,
@@ -887,7 +887,7 @@ export class AssetDetailController extends ChangeNotifier {
     const learned = new Map<string, EvmSentNonce>();
     const chain = this.historyAsset.chain;
     const map = await this._deps.pollers.evmStatus(chain, hashes, broadcastTimesOf(records), {
-      sent: evmSentNoncesOf(records),
+      sent: signedNoncesOf(records),
       learned,
     });
     if (this.historyAddress !== '')
@@ -925,8 +925,11 @@ export class AssetDetailController extends ChangeNotifier {
         const base = config ? fieldText(config, 'apiUrl').trim() : '';
         return base === '' ? null : p.aptos(base, hashes, await this._broadcastTimes());
       }
-      case 'sent':
-        return p.sentStatus(chain, hashes, await this._broadcastTimes());
+      case 'sent': {
+        const records = await this._pendingRecords();
+        const sent = signedNoncesOf(records);
+        return p.sentStatus(chain, hashes, broadcastTimesOf(records), { sent });
+      }
     }
   }
 

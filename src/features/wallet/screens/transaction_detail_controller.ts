@@ -23,7 +23,7 @@ import type { TxStatusMap } from '../../../core/services/transactions/tx_status_
 import { PollingMixin } from '../../../core/utils/polling_mixin';
 import {
   broadcastTimesOf,
-  evmSentNoncesOf,
+  signedNoncesOf,
   fchApiBase,
   hasSentTxStatus,
   tonApiBase,
@@ -363,7 +363,7 @@ export class TransactionDetailController extends ChangeNotifier {
       if (EvmRpcResolver.isEvmChain(code)) {
         const mine = await records();
         const learned = new Map<string, EvmSentNonce>();
-        const sent = evmSentNoncesOf(mine);
+        const sent = signedNoncesOf(mine);
         answer = await p.evmStatus(code, [hash], broadcastTimesOf(mine), { sent, learned });
         if (address !== '') await this._deps.pendingStore.rememberNonces(address, code, learned);
       } else if (config && NulsNerveTxStatus.isNulsLikeChain(code, config)) {
@@ -391,7 +391,9 @@ export class TransactionDetailController extends ChangeNotifier {
         writeChain = this.transaction.chain !== '' ? this.transaction.chain : this.chain;
         answer = await p.aptos(base, [hash], await times());
       } else if (hasSentTxStatus(code)) {
-        answer = await p.sentStatus(code, [hash], await times());
+        const mine = await records();
+        const sent = signedNoncesOf(mine);
+        answer = await p.sentStatus(code, [hash], broadcastTimesOf(mine), { sent });
       }
       const verdict = answer?.get(hash.toLowerCase());
       if (verdict === undefined || answer === null) return;

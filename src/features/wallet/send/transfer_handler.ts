@@ -28,8 +28,9 @@ export interface TransferHandlerInput {
   /** The preparation's plan, when the handler has a `prepare` step. */
   readonly plan: unknown;
   /**
-   * EVM: told the signer and nonce of the signed transaction before it is
-   * broadcast, so the pending record can prove a replaced send failed.
+   * EVM and Cosmos: told the signer and nonce (the account sequence on
+   * Cosmos) of the signed transaction before it is broadcast, so the pending
+   * record can prove a send another transaction replaced failed.
    */
   readonly onSigned?: (signed: SignedSendNonce) => void;
 }

@@ -52,10 +52,11 @@ export function broadcastTimesOf(records: readonly PendingTxRecord[]): Map<strin
 }
 
 /**
- * The sender and signed nonce of each pending record that stores one, by
- * lower-cased hash: what proves an EVM send replaced once the node forgot it.
+ * The sender and signed nonce (EVM nonce, Cosmos account sequence) of each
+ * pending record that stores one, by lower-cased hash: what proves a send
+ * replaced once the node does not know it.
  */
-export function evmSentNoncesOf(records: readonly PendingTxRecord[]): Map<string, EvmSentNonce> {
+export function signedNoncesOf(records: readonly PendingTxRecord[]): Map<string, EvmSentNonce> {
   const out = new Map<string, EvmSentNonce>();
   for (const r of records) {
     if (r.txHash === '' || !/^\d{1,78}$/.test(r.nonce)) continue;
@@ -64,8 +65,8 @@ export function evmSentNoncesOf(records: readonly PendingTxRecord[]): Map<string
   return out;
 }
 
-/** What the EVM status poll knows and learns of each send's nonce. */
-export interface EvmNonceBook {
+/** What a status poll knows (and, on EVM, learns) of each send's nonce. */
+export interface NonceBook {
   readonly sent?: ReadonlyMap<string, EvmSentNonce>;
   readonly learned?: Map<string, EvmSentNonce>;
 }
@@ -84,7 +85,7 @@ export interface TxStatusPollers {
     chain: string,
     hashes: readonly string[],
     times?: BroadcastTimes,
-    nonces?: EvmNonceBook,
+    nonces?: NonceBook,
   ): Promise<TxStatusMap>;
   evmInputs(chain: string, hashes: readonly string[]): Promise<Map<string, string>>;
   /** The fee a mined EVM transaction paid, in the chain's native unit (decimal text). */
@@ -118,6 +119,7 @@ export interface TxStatusPollers {
     chain: string,
     hashes: readonly string[],
     times?: BroadcastTimes,
+    nonces?: NonceBook,
   ): Promise<TxStatusMap>;
   tbcBases(config: JsonMap | null): Promise<string[]>;
   solanaFee(chain: string, rpcUrl: string | null, hash: string): Promise<string | undefined>;
@@ -198,7 +200,7 @@ export function createTxStatusPollers(options: {
       new AptosTxStatus({ http, clock }).queryStatusMap(base, hashes, {
         broadcastTimeByHash: times,
       }),
-    sentStatus: async (chain, hashes, times) => {
+    sentStatus: async (chain, hashes, times, nonces) => {
       const poll = { http, clock };
       const opts = { broadcastTimeByHash: times };
       const urls = options.rpcUrls ?? RpcUrlCacheService.instance;
@@ -234,7 +236,10 @@ export function createTxStatusPollers(options: {
             CosmosSigner.getConfig(chain.toUpperCase()),
             await cosmosRestBase(urls)(chain),
           );
-          return new CosmosTxStatus(poll).queryStatusMap(base, hashes, opts);
+          return new CosmosTxStatus(poll).queryStatusMap(base, hashes, {
+            ...opts,
+            sentSequences: nonces?.sent,
+          });
         }
         default:
           return new Map();
