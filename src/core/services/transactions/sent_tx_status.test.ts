@@ -224,6 +224,15 @@ describe('CosmosTxStatus with the sequences the sends were signed with', () => {
       sentSequences,
     });
     expect(Object.fromEntries(map)).toEqual({ [TAKEN!]: 'confirmed', [LOST!]: 'failed' });
+    // Two unknown sends of one sender: four reads by hash and one account read.
+    const before = lcd.requests;
+    const lost2 = 'ee'.repeat(32);
+    const two = new Map([
+      [LOST!, signed(4n)],
+      [lost2, signed(3n)],
+    ]);
+    await poller.queryStatusMap(lcd.baseUrl, [LOST!, lost2], { sentSequences: two });
+    expect(lcd.requests - before).toBe(5);
     // Without the stored sequence, nothing proves it lost.
     const bare = await poller.queryStatusMap(lcd.baseUrl, [LOST!]);
     expect(bare.size).toBe(0);
