@@ -2,7 +2,12 @@ import type { HttpResponse } from '../../platform/http_client';
 import { parseCosmosAccount } from '../../models/cosmos_account';
 import { parseJsonLossless, isJsonMap, textForm } from '../../models/json_value';
 import { SentTxPoller, stripTrailingSlashes, type SentTxStatusOptions } from './sent_tx_poller';
-import { ABSENCE_PROVES_AFTER_MS, type SentTxAnswer, type TxStatusMap } from './tx_status_common';
+import {
+  ABSENCE_PROVES_AFTER_MS,
+  type SentTxAnswer,
+  type SignedNonce,
+  type TxStatusMap,
+} from './tx_status_common';
 
 /** Cosmos SDK transactions by hash through the LCD's "/cosmos/tx/v1beta1/txs/<hash>". */
 export class CosmosTxStatus extends SentTxPoller {
@@ -78,5 +83,5 @@ export class CosmosTxStatus extends SentTxPoller {
 
 export interface CosmosStatusOptions extends SentTxStatusOptions {
   /** The sender and account sequence each send was signed with, by lower-cased hash. */
-  readonly sentSequences?: ReadonlyMap<string, { readonly from: string; readonly nonce: bigint }>;
+  readonly sentSequences?: ReadonlyMap<string, SignedNonce>;
 }

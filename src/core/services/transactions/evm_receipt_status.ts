@@ -9,6 +9,7 @@ import {
   parseBody,
   sendStatusRequest,
   settleSentAnswer,
+  type SignedNonce,
   type TxStatusMap,
 } from './tx_status_common';
 
@@ -114,10 +115,7 @@ function receiptVerdict(receipt: Record<string, unknown>): 'confirmed' | 'failed
 }
 
 /** The sender and nonce of one send: what decides whether another transaction took its place. */
-export interface EvmSentNonce {
-  readonly from: string;
-  readonly nonce: bigint;
-}
+export type EvmSentNonce = SignedNonce;
 
 const EVM_ADDRESS = /^0x[0-9a-fA-F]{40}$/;
 

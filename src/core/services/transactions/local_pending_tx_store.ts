@@ -3,6 +3,7 @@ import { isJsonMap } from '../../models/json_value';
 import type { PreferenceStore } from '../../platform/preference_store';
 import { listShape, StoredValue } from '../../storage/stored_value';
 import { AddressNormalizer } from '../../utils/address_normalizer';
+import type { SignedNonce } from './tx_status_common';
 
 /** Status texts of a stored record: pending, confirmed, failed. */
 export type PendingTxStatus = '0' | '1' | '-1';
@@ -106,12 +107,6 @@ const PENDING_LIST = listShape<Record<string, unknown>>(
  */
 export function isUnprovenFailure(record: PendingTxRecord): boolean {
   return record.status === '-1' && record.failedAt === '';
-}
-
-/** A sender and nonce as stored: the nonce in decimal. */
-export interface StoredSentNonce {
-  readonly from: string;
-  readonly nonce: bigint;
 }
 
 function lowerHash(item: Record<string, unknown>): string {
@@ -230,7 +225,7 @@ export class LocalPendingTxStore {
   async rememberNonces(
     address: string,
     chain: string,
-    nonces: ReadonlyMap<string, StoredSentNonce>,
+    nonces: ReadonlyMap<string, SignedNonce>,
   ): Promise<void> {
     if (chain.trim() === '' || address.trim() === '' || nonces.size === 0) return;
     await this._rewrite(address, chain, (items) => {
