@@ -14,7 +14,7 @@ import type { TxStatusMap } from '../core/services/transactions/tx_status_common
 import { FakeClock } from '../platform/memory/fake_clock';
 import { MemoryPreferenceBackend } from '../platform/memory/memory_preference_backend';
 import type { AssetDetailDeps } from '../features/wallet/screens/asset_detail_controller';
-import type { TxStatusPollers } from '../features/wallet/services/tx_status_pollers';
+import type { NonceBook, TxStatusPollers } from '../features/wallet/services/tx_status_pollers';
 
 export const ME = '0x00000000000000000000000000000000000000a1';
 
@@ -126,7 +126,12 @@ export class FakePollers implements TxStatusPollers {
     this.asked.push({ family, hashes, extra });
     return Promise.resolve(this.answer);
   }
-  evmStatus = (_c: string, h: readonly string[]) => this._ask('evm', h);
+  /** The nonces each EVM or by-hash poll was handed. */
+  readonly nonceBooks: (NonceBook | undefined)[] = [];
+  evmStatus = (_c: string, h: readonly string[], _t?: unknown, n?: NonceBook) => {
+    this.nonceBooks.push(n);
+    return this._ask('evm', h);
+  };
   evmInputs = (_c: string, h: readonly string[]) => {
     this.asked.push({ family: 'evmInput', hashes: h });
     return Promise.resolve(this.inputs);
@@ -140,8 +145,10 @@ export class FakePollers implements TxStatusPollers {
     this._ask('tbc', h, { a, c });
   sui = (h: readonly string[]) => this._ask('sui', h);
   aptos = (b: string, h: readonly string[]) => this._ask('aptos', h, b);
-  sentStatus = (c: string, h: readonly string[], t?: ReadonlyMap<string, Date>) =>
-    this._ask('sent', h, { c, t });
+  sentStatus = (c: string, h: readonly string[], t?: ReadonlyMap<string, Date>, n?: NonceBook) => {
+    this.nonceBooks.push(n);
+    return this._ask('sent', h, { c, t });
+  };
   tbcBases = () => Promise.resolve(['http://127.0.0.1:9/tbc']);
   solanaFee = () => Promise.resolve(undefined);
   /** Fees the receipts name, by lower-cased hash. */

@@ -164,6 +164,63 @@ describe('EVM pollers on a local node', () => {
     }
   });
 
+  it('settles a send the node forgot by the nonce it was signed with: replaced fails, mined stays confirmed', async () => {
+    const hex = (n: bigint) => `0x${n.toString(16)}`;
+    const nonce = BigInt(await rpc<string>('eth_getTransactionCount', [from, 'latest']));
+    await rpc('evm_setAutomine', [false]);
+    let mined: string;
+    let replaced: string;
+    let waiting: string;
+    try {
+      // Out of this wallet's sight: dropped from the pool, then another of the same nonce mined.
+      replaced = await send({ to: TO, value: '0x9', nonce: hex(nonce) });
+      await rpc('anvil_dropTransaction', [replaced]);
+      mined = await send({ to: TO, value: '0xa', nonce: hex(nonce) });
+      await rpc('evm_mine');
+      // Dropped too, but nothing has used its nonce yet: it may still be sent again and land.
+      waiting = await send({ to: TO, value: '0xb', nonce: hex(nonce + 1n) });
+      await rpc('anvil_dropTransaction', [waiting]);
+    } finally {
+      await rpc('evm_setAutomine', [true]);
+    }
+    expect(await rpc('eth_getTransactionByHash', [replaced])).toBeNull();
+    const signed = (n: bigint) => ({ from, nonce: n });
+    const sentNonces = new Map([
+      [replaced.toLowerCase(), signed(nonce)],
+      [mined.toLowerCase(), signed(nonce)],
+      [waiting.toLowerCase(), signed(nonce + 1n)],
+    ]);
+    const { status } = pollers(new FetchHttpClient());
+    const hashes = [replaced, mined, waiting];
+    expect(Object.fromEntries(await status.queryStatusMap('ETH', hashes, { sentNonces }))).toEqual({
+      [replaced.toLowerCase()]: 'failed',
+      [mined.toLowerCase()]: 'confirmed',
+    });
+    // A record of an older version stores no nonce: the forgotten send stays pending.
+    expect(Object.fromEntries(await status.queryStatusMap('ETH', hashes))).toEqual({
+      [mined.toLowerCase()]: 'confirmed',
+    });
+  });
+
+  it('reports the nonce the node holds for a send, for a record that stores none', async () => {
+    const nonce = BigInt(await rpc<string>('eth_getTransactionCount', [from, 'latest']));
+    await rpc('evm_setAutomine', [false]);
+    try {
+      const held = await send({ to: TO, value: '0xc' });
+      const learnedNonces = new Map<string, { from: string; nonce: bigint }>();
+      const map = await pollers(new FetchHttpClient()).status.queryStatusMap('ETH', [held], {
+        learnedNonces,
+      });
+      expect(map.size).toBe(0);
+      expect(learnedNonces).toEqual(
+        new Map([[held.toLowerCase(), { from: from.toLowerCase(), nonce }]]),
+      );
+    } finally {
+      await rpc('evm_setAutomine', [true]);
+      await rpc('evm_mine');
+    }
+  });
+
   it('asks 45 hashes in batches of 20, 20 and 5; a failing batch loses only its own', async () => {
     const hashes: string[] = [];
     for (let i = 0; i < 45; i++) hashes.push(await sendMined({ to: TO, value: '0x1' }));
@@ -207,6 +264,8 @@ describe('the nonce rule against a scripted node', () => {
   /** The answer to the receipt asked again after the nonce read. */
   let second: (ids: number[]) => BackendReply;
   let count: unknown;
+  /** The node's answer by hash: the send it holds, or null once it has forgotten it. */
+  let byHash: unknown;
   beforeAll(async () => {
     server = await BackendTestServer.start();
     server.on('/evm', (req) => {
@@ -222,7 +281,7 @@ describe('the nonce rule against a scripted node', () => {
           return asked === 1 ? answer(null) : second(ids);
         }
         case 'eth_getTransactionByHash':
-          return answer({ from: SENDER, nonce: '0x5', blockNumber: null });
+          return answer(byHash);
         default:
           return answer(count);
       }
@@ -259,12 +318,61 @@ describe('the nonce rule against a scripted node', () => {
     server.requests.length = 0;
     count = mined;
     second = again;
+    byHash = { from: SENDER, nonce: '0x5', blockNumber: null };
     const http = new FetchHttpClient();
     const resolver = new EvmRpcResolver({
       http,
       urls: { resolveUrls: async () => [server.url('/evm')] },
     });
     const map = await new EvmReceiptStatus({ http, resolver }).queryStatusMap('ETH', [HASH]);
+    expect(Object.fromEntries(map)).toEqual(want);
+  });
+
+  it.each<[string, unknown]>([
+    ['a sender that is not text', { from: [SENDER], nonce: '0x5', blockNumber: null }],
+    ['a nonce that is not a quantity', { from: SENDER, nonce: '5', blockNumber: null }],
+    ['a sender that is no address', { from: '0x1234', nonce: '0x5', blockNumber: null }],
+  ])('a held send the node describes with %s: pending, nothing learned', async (_name, tx) => {
+    server.requests.length = 0;
+    count = '0x6';
+    second = resultOf(null);
+    byHash = tx;
+    const http = new FetchHttpClient();
+    const resolver = new EvmRpcResolver({
+      http,
+      urls: { resolveUrls: async () => [server.url('/evm')] },
+    });
+    const learnedNonces = new Map<string, { from: string; nonce: bigint }>();
+    const map = await new EvmReceiptStatus({ http, resolver }).queryStatusMap('ETH', [HASH], {
+      learnedNonces,
+    });
+    expect(Object.fromEntries(map)).toEqual({});
+    expect(learnedNonces.size).toBe(0);
+  });
+
+  it.each<[string, unknown, (ids: number[]) => BackendReply, Record<string, string>]>([
+    ['the receipt still null: failed', '0x6', resultOf(null), { [HASH]: 'failed' }],
+    [
+      'a receipt on the second read: confirmed',
+      '0x6',
+      resultOf({ status: '0x1' }),
+      { [HASH]: 'confirmed' },
+    ],
+    ['the count at the signed nonce itself: pending', '0x5', resultOf(null), {}],
+  ])('a forgotten send with its signed nonce, %s', async (_name, mined, again, want) => {
+    server.requests.length = 0;
+    count = mined;
+    second = again;
+    byHash = null;
+    const http = new FetchHttpClient();
+    const resolver = new EvmRpcResolver({
+      http,
+      urls: { resolveUrls: async () => [server.url('/evm')] },
+    });
+    const sentNonces = new Map([[HASH, { from: SENDER, nonce: 5n }]]);
+    const map = await new EvmReceiptStatus({ http, resolver }).queryStatusMap('ETH', [HASH], {
+      sentNonces,
+    });
     expect(Object.fromEntries(map)).toEqual(want);
   });
 });

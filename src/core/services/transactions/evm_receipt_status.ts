@@ -9,6 +9,7 @@ import {
   parseBody,
   sendStatusRequest,
   settleSentAnswer,
+  type SignedNonce,
   type TxStatusMap,
 } from './tx_status_common';
 
@@ -113,13 +114,26 @@ function receiptVerdict(receipt: Record<string, unknown>): 'confirmed' | 'failed
   return undefined;
 }
 
+/** The sender and nonce of one send: what decides whether another transaction took its place. */
+export type EvmSentNonce = SignedNonce;
+
+const EVM_ADDRESS = /^0x[0-9a-fA-F]{40}$/;
+
 /** The sender and nonce of a transaction the node holds unmined; undefined once in a block or unreadable. */
-function heldSend(tx: Record<string, unknown>): { from: string; nonce: bigint } | undefined {
+function heldSend(tx: Record<string, unknown>): EvmSentNonce | undefined {
   const from = tx['from'];
   const nonce = quantity(tx['nonce']);
   if ((tx['blockNumber'] ?? null) !== null || typeof from !== 'string' || nonce === undefined)
     return undefined;
-  return /^0x[0-9a-fA-F]{40}$/.test(from) ? { from: from.toLowerCase(), nonce } : undefined;
+  return EVM_ADDRESS.test(from) ? { from: from.toLowerCase(), nonce } : undefined;
+}
+
+export interface EvmStatusOptions {
+  readonly broadcastTimeByHash?: ReadonlyMap<string, string | Date>;
+  /** The sender and nonce this device signed each send with, by lower-cased hash. */
+  readonly sentNonces?: ReadonlyMap<string, EvmSentNonce>;
+  /** Filled with the sender and nonce of each send the node still holds, by lower-cased hash. */
+  readonly learnedNonces?: Map<string, EvmSentNonce>;
 }
 
 /** Receipt statuses of EVM transactions. */
@@ -128,22 +142,23 @@ export class EvmReceiptStatus {
 
   /**
    * Receipt statuses. A send without a receipt stays pending however old it
-   * is, as it may still be mined, unless the node still holds it and its
-   * sender's mined nonce count has moved past its nonce: another transaction
-   * then took that nonce and this one can never land. The node's own record
-   * of the send gives the nonce; one it does not know proves nothing.
+   * is, as it may still be mined, unless its sender's mined nonce count has
+   * moved past its nonce: another transaction then took that nonce and this
+   * one can never land. The nonce is the node's own record of the send while
+   * it holds it, else the one the send was signed with (`sentNonces`); a send
+   * the node does not know and whose nonce is not known proves nothing.
    */
   async queryStatusMap(
     chainCode: string,
     hashes: Iterable<string>,
-    options: { broadcastTimeByHash?: ReadonlyMap<string, string | Date> } = {},
+    options: EvmStatusOptions = {},
   ): Promise<TxStatusMap> {
     const list = cleanHashes(hashes);
     const out: TxStatusMap = await this._receipts(chainCode, list);
     const open = list.filter((h) => !out.has(h.toLowerCase()));
     if (open.length === 0) return out;
     const unknown = new Set<string>();
-    const held = await batchedLookup(
+    const sends = await batchedLookup(
       this._options,
       chainCode,
       open,
@@ -151,6 +166,7 @@ export class EvmReceiptStatus {
       heldSend,
       unknown,
     );
+    for (const [hash, send] of sends) options.learnedNonces?.set(hash, send);
     const now = (this._options.clock ?? SystemClock.instance).nowMs();
     for (const hash of unknown) {
       settleSentAnswer(
@@ -161,10 +177,14 @@ export class EvmReceiptStatus {
         now,
         ABSENCE_PROVES_AFTER_MS.evm,
       );
+      // Forgotten by the node (dropped, or replaced by another of the same nonce): the signed nonce decides.
+      const signed = options.sentNonces?.get(hash);
+      if (!out.has(hash) && signed !== undefined && EVM_ADDRESS.test(signed.from))
+        sends.set(hash, { from: signed.from.toLowerCase(), nonce: signed.nonce });
     }
-    if (held.size === 0) return out;
+    if (sends.size === 0) return out;
     // One nonce read per sender, however many of its sends are open.
-    const senders = [...new Set([...held.values()].map((send) => send.from))];
+    const senders = [...new Set([...sends.values()].map((send) => send.from))];
     const counts = await batchedCall(
       this._options,
       chainCode,
@@ -172,7 +192,7 @@ export class EvmReceiptStatus {
       'eth_getTransactionCount',
       (from) => [from, 'latest'],
     );
-    const passed = [...held]
+    const passed = [...sends]
       .filter(([, send]) => {
         const mined = quantity(counts.get(send.from));
         return mined !== undefined && mined > send.nonce;

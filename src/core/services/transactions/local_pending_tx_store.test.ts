@@ -3,7 +3,11 @@ import { MirroredPreferenceStore } from '../../platform/preference_store';
 import { MemoryPreferenceBackend } from '../../../platform/memory/memory_preference_backend';
 import { FakeClock } from '../../../platform/memory/fake_clock';
 import { asideTexts } from '../../storage/stored_value';
-import { LocalPendingTxStore, type SavePendingTxArgs } from './local_pending_tx_store';
+import {
+  isUnprovenFailure,
+  LocalPendingTxStore,
+  type SavePendingTxArgs,
+} from './local_pending_tx_store';
 
 const EVM = '0xAbCdEf0000000000000000000000000000000001';
 
@@ -124,6 +128,79 @@ describe('LocalPendingTxStore', () => {
     expect((await statuses())['0xA']).toBe('0');
     await store.removeConfirmed(EVM, 'ETH', new Set(['0XA', '0xc']));
     expect(await statuses()).toEqual({ '0xB': '-1' });
+  });
+
+  it('stores the signed nonce as decimal text, and none for a send without one', async () => {
+    const { store, prefs } = await open();
+    await store.saveRecord(args({ txHash: '0xn1', nonce: 2n ** 70n }));
+    await store.saveRecord(args({ txHash: '0xn0' }));
+    const raw = JSON.parse(
+      prefs.getString(LocalPendingTxStore.storageKey(EVM, 'ETH'))!,
+    ) as object[];
+    expect(raw[0]).not.toHaveProperty('nonce');
+    expect(raw[1]).toMatchObject({ nonce: (2n ** 70n).toString() });
+    const [none, one] = await store.loadRecords(EVM, 'ETH');
+    expect([none!.nonce, one!.nonce]).toEqual(['', '1180591620717411303424']);
+  });
+
+  it('stamps a failure when it is stored; one stored unstamped is unproven until the chain answers', async () => {
+    const { store, prefs, clock } = await open();
+    const key = LocalPendingTxStore.storageKey(EVM, 'ETH');
+    // As an older version left them: failed without a stamp.
+    const old = (txHash: string) => ({ ...args({ txHash }), status: '-1', createTime: 'x' });
+    await prefs.setString(key, JSON.stringify([old('0xold1'), old('0xold2'), old('0xold3')]));
+    await store.saveRecord(args({ txHash: '0xnew' }));
+    const byHash = async () =>
+      new Map((await store.loadRecords(EVM, 'ETH')).map((r) => [r.txHash, r]));
+    expect([...(await byHash()).values()].map(isUnprovenFailure)).toEqual([
+      false,
+      true,
+      true,
+      true,
+    ]);
+    await store.updateStatuses(
+      EVM,
+      'ETH',
+      new Map([
+        ['0xnew', 'failed'],
+        ['0xold1', 'confirmed'],
+        ['0xold2', 'failed'],
+      ]),
+    );
+    const after = await byHash();
+    expect(new Date(after.get('0xnew')!.failedAt).getTime()).toBe(clock.nowMs());
+    expect(after.get('0xold1')).toMatchObject({ status: '1', failedAt: '' });
+    expect(after.get('0xold2')).toMatchObject({ status: '-1' });
+    expect(isUnprovenFailure(after.get('0xold2')!)).toBe(false);
+    expect(isUnprovenFailure(after.get('0xold3')!)).toBe(true);
+    // A later failure verdict keeps the first stamp.
+    const stamp = after.get('0xnew')!.failedAt;
+    await clock.advance(5_000);
+    await store.updateStatuses(EVM, 'ETH', new Map([['0xnew', 'failed']]));
+    expect((await byHash()).get('0xnew')!.failedAt).toBe(stamp);
+  });
+
+  it('learns a nonce only for a record of that sender that has none', async () => {
+    const { store } = await open();
+    await store.saveRecord(args({ txHash: '0xa1' }));
+    await store.saveRecord(args({ txHash: '0xa2', nonce: 7n }));
+    await store.saveRecord(args({ txHash: '0xa3' }));
+    // A record the node said nothing of keeps its place and takes nothing.
+    await store.saveRecord(args({ txHash: '0xa4' }));
+    const other = '0x' + '99'.repeat(20);
+    await store.rememberNonces(
+      EVM,
+      'ETH',
+      new Map([
+        ['0xa1', { from: EVM.toUpperCase().replace('0X', '0x'), nonce: 4n }],
+        ['0xa2', { from: EVM, nonce: 9n }],
+        ['0xa3', { from: other, nonce: 5n }],
+      ]),
+    );
+    const nonces = Object.fromEntries(
+      (await store.loadRecords(EVM, 'ETH')).map((r) => [r.txHash, r.nonce]),
+    );
+    expect(nonces).toEqual({ '0xa1': '4', '0xa2': '7', '0xa3': '', '0xa4': '' });
   });
 
   it('ignores empty inputs and never creates a key on update or removal', async () => {

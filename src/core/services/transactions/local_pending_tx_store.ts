@@ -3,6 +3,7 @@ import { isJsonMap } from '../../models/json_value';
 import type { PreferenceStore } from '../../platform/preference_store';
 import { listShape, StoredValue } from '../../storage/stored_value';
 import { AddressNormalizer } from '../../utils/address_normalizer';
+import type { SignedNonce } from './tx_status_common';
 
 /** Status texts of a stored record: pending, confirmed, failed. */
 export type PendingTxStatus = '0' | '1' | '-1';
@@ -19,6 +20,16 @@ export interface PendingTxRecord {
   readonly status: string;
   readonly createTime: string;
   readonly memo: string;
+  /**
+   * The nonce the send was signed with (EVM nonce, Cosmos account sequence),
+   * decimal; empty when not known (other families, older records).
+   */
+  readonly nonce: string;
+  /**
+   * When this store marked the record failed; empty on a failure recorded
+   * before failures were stamped, whose cause is not known.
+   */
+  readonly failedAt: string;
 }
 
 export interface SavePendingTxArgs {
@@ -31,6 +42,8 @@ export interface SavePendingTxArgs {
   readonly symbol: string;
   readonly to: string;
   readonly txHash: string;
+  /** EVM and Cosmos: the nonce the transaction was signed with, when the sender is `from`. */
+  readonly nonce?: bigint;
 }
 
 export const PENDING_TX_KEY_PREFIX = 'local_pending_txs_';
@@ -47,6 +60,8 @@ const MEMBERS = [
   'status',
   'createTime',
   'memo',
+  'nonce',
+  'failedAt',
 ] as const;
 
 function pad(n: number, width = 2): string {
@@ -85,6 +100,15 @@ const PENDING_LIST = listShape<Record<string, unknown>>(
   (item) => item,
 );
 
+/**
+ * A failure stored before failures were stamped: it may come from the old
+ * rule that failed a send an hour after its broadcast, which could not tell a
+ * slow send from a lost one, so the chain is asked once more.
+ */
+export function isUnprovenFailure(record: PendingTxRecord): boolean {
+  return record.status === '-1' && record.failedAt === '';
+}
+
 function lowerHash(item: Record<string, unknown>): string {
   return memberText(item['txHash']).toLowerCase();
 }
@@ -117,7 +141,8 @@ export class LocalPendingTxStore {
       // Over the list as stored: a torn one is kept aside, an element it cannot read kept.
       await this._stored(key).update((items) => {
         const list = items.filter((item) => lowerHash(item) !== hash);
-        const record: PendingTxRecord = {
+        // Members a record lacks read as empty, so a send without a nonce stores none.
+        const record: Record<string, string> = {
           txHash: args.txHash,
           chain: args.chain.toUpperCase(),
           symbol: args.symbol,
@@ -129,7 +154,8 @@ export class LocalPendingTxStore {
           createTime: localIsoTime(this._clock.nowMs()),
           memo: args.memo,
         };
-        list.unshift({ ...record });
+        if (args.nonce !== undefined) record['nonce'] = args.nonce.toString();
+        list.unshift(record);
         return list.slice(0, MAX_PENDING_TX_RECORDS);
       });
     } catch {
@@ -165,9 +191,17 @@ export class LocalPendingTxStore {
         const verdict = statusMap.get(lowerHash(item));
         if (verdict === undefined) return item;
         const status = verdict === 'confirmed' ? '1' : verdict === 'failed' ? '-1' : '0';
-        if (memberText(item['status']) === status) return item;
+        const stamped = memberText(item['failedAt']) !== '';
+        // A failure carries when it was proven, so an unstamped one is known to be older.
+        if (memberText(item['status']) === status && (status !== '-1' || stamped)) return item;
         changed = true;
-        return { ...item, status };
+        if (status === '-1') {
+          return stamped
+            ? { ...item, status }
+            : { ...item, status, failedAt: localIsoTime(this._clock.nowMs()) };
+        }
+        const { failedAt: _dropped, ...rest } = item;
+        return { ...rest, status };
       });
       return changed ? next : null;
     });
@@ -181,6 +215,30 @@ export class LocalPendingTxStore {
     if (chain.trim() === '' || address.trim() === '' || hashes.size === 0) return;
     const wanted = new Set([...hashes].map((h) => h.toLowerCase()));
     await this._rewrite(address, chain, (items) => items.filter((i) => !wanted.has(lowerHash(i))));
+  }
+
+  /**
+   * Keeps the nonce the node reported for a send whose record has none (one
+   * written before nonces were stored), so the send can still be settled once
+   * the node has forgotten it. Only a record of the same sender takes it.
+   */
+  async rememberNonces(
+    address: string,
+    chain: string,
+    nonces: ReadonlyMap<string, SignedNonce>,
+  ): Promise<void> {
+    if (chain.trim() === '' || address.trim() === '' || nonces.size === 0) return;
+    await this._rewrite(address, chain, (items) => {
+      let changed = false;
+      const next = items.map((item) => {
+        const seen = nonces.get(lowerHash(item));
+        if (seen === undefined || memberText(item['nonce']) !== '') return item;
+        if (memberText(item['from']).toLowerCase() !== seen.from.toLowerCase()) return item;
+        changed = true;
+        return { ...item, nonce: seen.nonce.toString() };
+      });
+      return changed ? next : null;
+    });
   }
 
   /** `change` answers the new list, or null to leave the value as it is. */

@@ -4,6 +4,7 @@ import {
   reply,
   type BackendReply,
 } from '../../../../dev/backend/backend_test_server';
+import { CosmosLcdStub } from '../../../../dev/cosmos/cosmos_lcd_stub';
 import { startTronApiStub } from '../../../../dev/tron/tron_api_stub';
 import type { HttpClient } from '../../platform/http_client';
 import { FetchHttpClient } from '../../../platform/web/fetch_http_client';
@@ -197,6 +198,85 @@ describe('CosmosTxStatus', () => {
       times(),
     );
     expectShared(map, true, 'never');
+  });
+});
+
+describe('CosmosTxStatus with the sequences the sends were signed with', () => {
+  const SENDER = 'cosmos1sender';
+  const [TAKEN, LOST, WAITING, LANDS] = ['aa', 'bb', 'cc', 'dd'].map((b) => b.repeat(32));
+  let lcd: CosmosLcdStub;
+  beforeAll(async () => {
+    lcd = await CosmosLcdStub.start('cosmoshub-4');
+    lcd.byHash.set(TAKEN!.toUpperCase(), { code: 0, txhash: TAKEN!.toUpperCase() });
+  });
+  afterAll(() => lcd.stop());
+  const signed = (nonce: bigint) => ({ from: SENDER, nonce });
+
+  it('fails an unknown send whose sequence the account has used; one not yet used or not stored stays pending', async () => {
+    lcd.accountReply = { account: { account_number: '7', sequence: '5' } };
+    const sentSequences = new Map([
+      [TAKEN!, signed(4n)],
+      [LOST!, signed(4n)],
+      [WAITING!, signed(5n)],
+    ]);
+    const poller = new CosmosTxStatus({ http, clock });
+    const map = await poller.queryStatusMap(lcd.baseUrl, [TAKEN!, LOST!, WAITING!, LANDS!], {
+      sentSequences,
+    });
+    expect(Object.fromEntries(map)).toEqual({ [TAKEN!]: 'confirmed', [LOST!]: 'failed' });
+    // Two unknown sends of one sender: four reads by hash and one account read.
+    const before = lcd.requests;
+    const lost2 = 'ee'.repeat(32);
+    const two = new Map([
+      [LOST!, signed(4n)],
+      [lost2, signed(3n)],
+    ]);
+    await poller.queryStatusMap(lcd.baseUrl, [LOST!, lost2], { sentSequences: two });
+    expect(lcd.requests - before).toBe(5);
+    // Without the stored sequence, nothing proves it lost.
+    const bare = await poller.queryStatusMap(lcd.baseUrl, [LOST!]);
+    expect(bare.size).toBe(0);
+  });
+
+  it.each<[string, number, unknown]>([
+    ['the account read refused', 500, { account: { sequence: '9' } }],
+    ['a sequence that does not read', 200, { account: { sequence: 'x' } }],
+    ['no sequence (a new account)', 200, { account: {} }],
+  ])('keeps it pending on %s', async (_name, status, body) => {
+    lcd.accountStatus = status;
+    lcd.accountReply = body;
+    try {
+      const map = await new CosmosTxStatus({ http, clock }).queryStatusMap(lcd.baseUrl, [LOST!], {
+        sentSequences: new Map([[LOST!, signed(0n)]]),
+      });
+      expect(map.size).toBe(0);
+    } finally {
+      lcd.accountStatus = 200;
+    }
+  });
+
+  it('confirms, never fails, a send included while its account was read', async () => {
+    const reply = { account: { account_number: '7', sequence: '5' } };
+    // The block with it lands as the account is read.
+    Object.defineProperty(lcd, 'accountReply', {
+      configurable: true,
+      get: () => {
+        lcd.byHash.set(LANDS!.toUpperCase(), { code: 0, txhash: LANDS!.toUpperCase() });
+        return reply;
+      },
+    });
+    try {
+      const map = await new CosmosTxStatus({ http, clock }).queryStatusMap(lcd.baseUrl, [LANDS!], {
+        sentSequences: new Map([[LANDS!, signed(4n)]]),
+      });
+      expect(Object.fromEntries(map)).toEqual({ [LANDS!]: 'confirmed' });
+    } finally {
+      Object.defineProperty(lcd, 'accountReply', {
+        configurable: true,
+        writable: true,
+        value: reply,
+      });
+    }
   });
 });
 

@@ -22,6 +22,16 @@ export const JSON_POST_HEADERS: Readonly<Record<string, string>> = Object.freeze
  */
 export const BROADCAST_TIMEOUT_MS = 3_600_000;
 
+/**
+ * The account that signed a send and the nonce it used (an EVM nonce, a
+ * Cosmos account sequence): once the account has moved past it, no other
+ * transaction of that nonce can land.
+ */
+export interface SignedNonce {
+  readonly from: string;
+  readonly nonce: bigint;
+}
+
 /** Hashes trimmed, empty ones dropped, order kept. */
 export function cleanHashes(hashes: Iterable<string>): string[] {
   const out: string[] = [];

@@ -501,6 +501,80 @@ describe('AssetDetailController polling', () => {
     },
   );
 
+  it.each([
+    ['TON', 'ton', 'confirmed', '1'],
+    ['NULS', 'nuls', 'confirmed', '1'],
+    ['FCH', 'fch', 'confirmed', '1'],
+    ['TBC', 'tbc', 'confirmed', '1'],
+    ['SUI', 'sui', 'confirmed', '1'],
+    ['APTOS', 'aptos', 'confirmed', '1'],
+    ['BTC', 'sent', 'confirmed', '1'],
+    ['TRON', 'sent', 'failed', '-1'],
+    ['ETH', 'evm', undefined, '-1'],
+  ])(
+    '%s: a failure stored unstamped is asked once more by the %s poll; answered %s, it is stored "%s"',
+    async (chain, family, verdict, want) => {
+      const configs = [
+        {
+          chain,
+          nativeId: chain === 'NULS' ? '-1' : '77',
+          chainType: 99,
+          txQueryUrl: 'http://127.0.0.1:1/',
+          apiUrl: 'http://127.0.0.1:2/',
+        },
+      ];
+      const kit = await assetDetailKit({
+        configs,
+        wallet: walletWith({ chain }),
+        history: new ScriptedHistory([page([])]),
+      });
+      const old = { txHash: '0xf1', chain, symbol: chain, from: ME, status: '-1' };
+      await kit.prefs.setString(LocalPendingTxStore.storageKey(ME, chain), JSON.stringify([old]));
+      kit.pollers.answer = new Map<string, 'confirmed' | 'failed'>(
+        verdict === undefined ? [] : [['0xf1', verdict as 'confirmed' | 'failed']],
+      );
+      const c = await opened(kit, assetOf({ chain, symbol: chain }));
+      await kit.clock.advance(3_000);
+      await kit.clock.advance(3_000);
+      expect(kit.pollers.asked).toMatchObject([{ family, hashes: ['0xf1'] }]);
+      const [stored] = await kit.store.loadRecords(ME, chain);
+      expect(stored!.status).toBe(want);
+      // Only the chain's own failure stamps it: no answer leaves it for the next opening.
+      expect(stored!.failedAt !== '').toBe(verdict === 'failed');
+      c.dispose();
+    },
+  );
+
+  it('hands the stored nonce of each send to the poll of its family (EVM and by hash)', async () => {
+    for (const [chain, family] of [
+      ['ETH', 'evm'],
+      ['ATOM', 'sent'],
+    ] as const) {
+      const kit = await assetDetailKit({
+        wallet: walletWith({ chain }),
+        history: new ScriptedHistory([page([])]),
+      });
+      await kit.store.saveRecord({
+        address: ME,
+        amount: '1',
+        chain,
+        fee: '',
+        from: ME,
+        memo: '',
+        symbol: chain,
+        to: '0xb',
+        txHash: '0xP1',
+        nonce: 4n,
+      });
+      const c = await opened(kit, assetOf({ chain, symbol: chain }));
+      await kit.clock.advance(3_000);
+      expect(kit.pollers.nonceBooks[0]?.sent, family).toEqual(
+        new Map([['0xp1', { from: ME, nonce: 4n }]]),
+      );
+      c.dispose();
+    }
+  });
+
   it('a custom network is never polled nor enriched', async () => {
     const configs = [
       { chain: 'ETH', nativeId: '5', chainType: 2, txQueryUrl: 'http://127.0.0.1:1/' },

@@ -23,16 +23,14 @@ import {
   type AssetTransactionFetchResult,
 } from '../../../core/services/transactions/asset_transaction_service';
 import {
-  FchTxStatus,
-  SuiTxStatus,
-  AptosTxStatus,
-  TbcTxStatus,
-} from '../../../core/services/transactions/chain_tx_status';
-import type { LocalPendingTxStore } from '../../../core/services/transactions/local_pending_tx_store';
-import { TonTxStatus } from '../../../core/services/transactions/ton_tx_status';
+  isUnprovenFailure,
+  type LocalPendingTxStore,
+  type PendingTxRecord,
+} from '../../../core/services/transactions/local_pending_tx_store';
+import type { EvmSentNonce } from '../../../core/services/transactions/evm_receipt_status';
 import type { TxStatusMap } from '../../../core/services/transactions/tx_status_common';
 import { PollingMixin } from '../../../core/utils/polling_mixin';
-import { explorerChainCodeForAsset, localRowFromRecord } from '../utils/asset_detail_format';
+import { localRowFromRecord } from '../utils/asset_detail_format';
 import {
   isOpenStatusCode,
   shouldReplaceTxList,
@@ -41,13 +39,24 @@ import {
 import { evmRemarkWithInput, remarkAwaitsFill } from '../utils/tx_detail_format';
 import {
   broadcastTimesOf,
+  signedNoncesOf,
   fchApiBase,
-  hasSentTxStatus,
   tonApiBase,
   type BroadcastTimes,
   type TxStatusPollers,
 } from '../services/tx_status_pollers';
 import type { SafeOwnerHandoff } from '../services/safe_owner_handoff';
+import {
+  fieldText,
+  findChainConfigForAsset,
+  findChainConfigForWalletChain,
+  matchesTransferSuccess,
+  nativeIdText,
+  pendingFamilyOf,
+  REMOVES_CONFIRMED,
+  sameTxChain,
+  type Family,
+} from './asset_detail_families';
 
 export const ASSET_DETAIL_POLL_MS = 3_000;
 export const MAX_EMPTY_PAGE_CONTINUATIONS = 3;
@@ -75,7 +84,7 @@ export interface AssetDetailDeps {
   readonly txCache: Pick<AssetTransactionCache, 'peekStale' | 'putPage' | 'invalidate'> | null;
   readonly pendingStore: Pick<
     LocalPendingTxStore,
-    'loadRecords' | 'updateStatuses' | 'removeConfirmed'
+    'loadRecords' | 'updateStatuses' | 'removeConfirmed' | 'rememberNonces'
   >;
   readonly backend: BackendApi;
   /** The chain configuration service's records (empty before it loaded). */
@@ -98,95 +107,6 @@ export interface AssetDetailDeps {
 export function resetAssetDetailChainConfigCache(): void {
   resetServerChainConfigs();
 }
-
-function nativeIdText(map: JsonMap): string {
-  const v = map['nativeId'];
-  return v === undefined || v === null ? '' : textForm(v);
-}
-
-function fieldText(map: JsonMap, key: string): string {
-  const v = map[key];
-  return v === undefined || v === null ? '' : textForm(v);
-}
-
-export function findChainConfigForWalletChain(
-  code: string,
-  configs: readonly JsonMap[],
-): JsonMap | null {
-  const c = code.toUpperCase();
-  const id = ChainRegistry.assetNativeIdForCode(c);
-  if (id !== '') {
-    const hit = configs.find((r) => nativeIdText(r) === id);
-    if (hit) return hit;
-  }
-  return (
-    configs.find(
-      (r) =>
-        fieldText(r, 'chain').toUpperCase() === c || fieldText(r, 'chainName').toUpperCase() === c,
-    ) ?? null
-  );
-}
-
-export function findChainConfigForAsset(
-  asset: WalletAsset,
-  configs: readonly JsonMap[],
-): JsonMap | null {
-  const c = explorerChainCodeForAsset(asset);
-  const id = ChainRegistry.assetNativeIdForCode(c);
-  if (id !== '') {
-    const hit = configs.find((r) => nativeIdText(r) === id);
-    if (hit) return hit;
-  }
-  return (
-    configs.find((r) => {
-      const chain = fieldText(r, 'chain');
-      return (
-        chain === c ||
-        chain === asset.registerChain ||
-        fieldText(r, 'chainName') === asset.registerChain ||
-        ChainRegistry.normaliseDappChain(chain) === c
-      );
-    }) ?? null
-  );
-}
-
-/** True when the event names this screen's chain, address and symbol. */
-export function matchesTransferSuccess(
-  event: TransferSuccessEvent,
-  historyAsset: WalletAsset,
-  historyAddress: string,
-): boolean {
-  const address = event.address.trim();
-  const mine = historyAddress.trim();
-  return (
-    event.chain.trim().toUpperCase() === historyAsset.chain.trim().toUpperCase() &&
-    address !== '' &&
-    mine !== '' &&
-    address.toLowerCase() === mine.toLowerCase() &&
-    event.symbol.trim().toUpperCase() === historyAsset.symbol.trim().toUpperCase()
-  );
-}
-
-type Family = 'evm' | 'nuls' | 'ton' | 'fch' | 'tbc' | 'sui' | 'aptos' | 'sent';
-
-/** Two chain labels of one chain ("SOL" and "Solana", "eth" and "ETH"). */
-export function sameTxChain(a: string, b: string): boolean {
-  return ChainRegistry.normaliseDappChain(a) === ChainRegistry.normaliseDappChain(b);
-}
-
-export function pendingFamilyOf(chain: string): Family | null {
-  if (EvmRpcResolver.isEvmChain(chain)) return 'evm';
-  if (chain === 'NERVE' || chain === 'NULS') return 'nuls';
-  if (TonTxStatus.isTonChain(chain)) return 'ton';
-  if (FchTxStatus.isFchChain(chain)) return 'fch';
-  if (TbcTxStatus.isTbcChain(chain)) return 'tbc';
-  if (SuiTxStatus.isSuiChain(chain)) return 'sui';
-  if (AptosTxStatus.isAptosChain(chain)) return 'aptos';
-  if (hasSentTxStatus(chain)) return 'sent';
-  return null;
-}
-
-const REMOVES_CONFIRMED: ReadonlySet<Family> = new Set(['tbc', 'fch', 'ton', 'nuls', 'sent']);
 
 /**
  * State and actions of the asset detail screen: one asset's header data,
@@ -227,6 +147,9 @@ export class AssetDetailController extends ChangeNotifier {
   private _emptyPageContinuations = 0;
   private _sendInProgress = false;
   private _pendingStatusRefreshActive = false;
+  /** Stored failures of unknown cause (lower-cased hash → hash), and those asked again since opening. */
+  private _unprovenFailures: ReadonlyMap<string, string> = new Map();
+  private readonly _failuresAskedAgain = new Set<string>();
   private _meme: number;
   private _memeId: string | undefined;
   private readonly _polling: PollingMixin;
@@ -826,6 +749,9 @@ export class AssetDetailController extends ChangeNotifier {
       const rows = records.map((r) => localRowFromRecord(r, this.historyAsset));
       if (this._isCurrentHistory(g) && this._localPendingGeneration === k) {
         this._localPendingTxs = rows;
+        this._unprovenFailures = new Map(
+          records.filter(isUnprovenFailure).map((r) => [r.txHash.toLowerCase(), r.txHash]),
+        );
         this._changed();
       }
     } catch {
@@ -942,15 +868,31 @@ export class AssetDetailController extends ChangeNotifier {
     }
   }
 
-  private async _broadcastTimes(): Promise<BroadcastTimes> {
-    if (this.historyAddress === '') return new Map();
-    return broadcastTimesOf(
-      await this._deps.pendingStore.loadRecords(
-        this.historyAddress,
-        this.historyAsset.chain,
-        this.historyAsset.symbol,
-      ),
+  private async _pendingRecords(): Promise<readonly PendingTxRecord[]> {
+    if (this.historyAddress === '') return [];
+    return this._deps.pendingStore.loadRecords(
+      this.historyAddress,
+      this.historyAsset.chain,
+      this.historyAsset.symbol,
     );
+  }
+
+  private async _broadcastTimes(): Promise<BroadcastTimes> {
+    return broadcastTimesOf(await this._pendingRecords());
+  }
+
+  /** EVM: the signed nonces go with the poll, and a nonce the node reports is kept for later. */
+  private async _queryEvm(hashes: readonly string[]): Promise<TxStatusMap> {
+    const records = await this._pendingRecords();
+    const learned = new Map<string, EvmSentNonce>();
+    const chain = this.historyAsset.chain;
+    const map = await this._deps.pollers.evmStatus(chain, hashes, broadcastTimesOf(records), {
+      sent: signedNoncesOf(records),
+      learned,
+    });
+    if (this.historyAddress !== '')
+      await this._deps.pendingStore.rememberNonces(this.historyAddress, chain, learned);
+    return map;
   }
 
   private async _queryFamily(
@@ -962,7 +904,7 @@ export class AssetDetailController extends ChangeNotifier {
     const config = this._chainConfig;
     switch (family) {
       case 'evm':
-        return p.evmStatus(chain, hashes, await this._broadcastTimes());
+        return this._queryEvm(hashes);
       case 'nuls':
         return config ? p.nulsNerve(config, hashes, await this._broadcastTimes()) : null;
       case 'ton':
@@ -983,14 +925,30 @@ export class AssetDetailController extends ChangeNotifier {
         const base = config ? fieldText(config, 'apiUrl').trim() : '';
         return base === '' ? null : p.aptos(base, hashes, await this._broadcastTimes());
       }
-      case 'sent':
-        return p.sentStatus(chain, hashes, await this._broadcastTimes());
+      case 'sent': {
+        const records = await this._pendingRecords();
+        const sent = signedNoncesOf(records);
+        return p.sentStatus(chain, hashes, broadcastTimesOf(records), { sent });
+      }
     }
   }
 
-  /** One status refresh of the open rows; never fails towards the caller. */
+  /** The stored failures of unknown cause not yet asked again since the screen opened. */
+  private _failuresToAskAgain(): string[] {
+    return [...this._unprovenFailures]
+      .filter(([key]) => !this._failuresAskedAgain.has(key))
+      .map(([, hash]) => hash);
+  }
+
+  /**
+   * One status refresh of the open rows, and once per opening of the stored
+   * failures of unknown cause (the chain's confirmation mends one, its
+   * failure stamps it proven); never fails towards the caller.
+   */
   async refreshPendingTxStatuses(): Promise<void> {
-    if (!this.hasPendingTxs || this.historyChain?.isCustom === true) return;
+    const askAgain = this._failuresToAskAgain();
+    if (!this.hasPendingTxs && askAgain.length === 0) return;
+    if (this.historyChain?.isCustom === true) return;
     const family = pendingFamilyOf(this.historyAsset.chain);
     if (family === null || this._pendingStatusRefreshActive) return;
     if (family === 'nuls' && this._chainConfig === null) return;
@@ -1001,11 +959,13 @@ export class AssetDetailController extends ChangeNotifier {
         ...new Set(
           [...this._apiTxs, ...this._localPendingTxs]
             .filter((r) => isOpenStatusCode(r.statusCode) && r.hash !== '')
-            .map((r) => r.hash),
+            .map((r) => r.hash)
+            .concat(askAgain),
         ),
       ];
       if (hashes.length === 0) return;
       const map = await this._queryFamily(family, hashes);
+      if (map !== null) for (const h of askAgain) this._failuresAskedAgain.add(h.toLowerCase());
       if (map === null || map.size === 0 || !this._isCurrentHistory(g)) return;
       VorlaEventBus.emit(new TxStatusSeenEvent(this.historyAsset.chain, map));
       const address = this.historyAddress;

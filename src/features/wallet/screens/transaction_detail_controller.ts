@@ -18,10 +18,12 @@ import type { LocalPendingTxStore } from '../../../core/services/transactions/lo
 import { NulsNerveTxStatus } from '../../../core/services/transactions/nuls_nerve_tx_status';
 import { SuiTxStatus } from '../../../core/services/transactions/chain_tx_status';
 import { TonTxStatus } from '../../../core/services/transactions/ton_tx_status';
+import type { EvmSentNonce } from '../../../core/services/transactions/evm_receipt_status';
 import type { TxStatusMap } from '../../../core/services/transactions/tx_status_common';
 import { PollingMixin } from '../../../core/utils/polling_mixin';
 import {
   broadcastTimesOf,
+  signedNoncesOf,
   fchApiBase,
   hasSentTxStatus,
   tonApiBase,
@@ -40,7 +42,8 @@ import {
   shouldHideEvmRemark,
   type CrossTxData,
 } from '../utils/tx_detail_format';
-import { sameTxChain, type AssetDetailWalletSource } from './asset_detail_controller';
+import type { AssetDetailWalletSource } from './asset_detail_controller';
+import { sameTxChain } from './asset_detail_families';
 
 export const TX_DETAIL_POLL_MS = 3_000;
 
@@ -50,7 +53,10 @@ export interface TransactionDetailDeps {
   readonly wallet: Pick<AssetDetailWalletSource, 'currentWallet'>;
   readonly backend: BackendApi;
   readonly chainConfigItems: () => readonly JsonMap[];
-  readonly pendingStore: Pick<LocalPendingTxStore, 'loadRecords' | 'updateStatuses'>;
+  readonly pendingStore: Pick<
+    LocalPendingTxStore,
+    'loadRecords' | 'updateStatuses' | 'rememberNonces'
+  >;
   readonly pollers: TxStatusPollers;
   readonly languageCode: () => string;
   /** Runs `work` when the app or the network comes back; gives the unsubscribe. */
@@ -352,10 +358,14 @@ export class TransactionDetailController extends ChangeNotifier {
     const config = this._serverChainConfig ?? this._chainUrlData;
     try {
       // A send this device made fails once the chain still does not know it past its expiry.
-      const times = async (): Promise<BroadcastTimes> =>
-        broadcastTimesOf(await this._deps.pendingStore.loadRecords(address, writeChain));
+      const records = () => this._deps.pendingStore.loadRecords(address, writeChain);
+      const times = async (): Promise<BroadcastTimes> => broadcastTimesOf(await records());
       if (EvmRpcResolver.isEvmChain(code)) {
-        answer = await p.evmStatus(code, [hash], await times());
+        const mine = await records();
+        const learned = new Map<string, EvmSentNonce>();
+        const sent = signedNoncesOf(mine);
+        answer = await p.evmStatus(code, [hash], broadcastTimesOf(mine), { sent, learned });
+        if (address !== '') await this._deps.pendingStore.rememberNonces(address, code, learned);
       } else if (config && NulsNerveTxStatus.isNulsLikeChain(code, config)) {
         answer = await p.nulsNerve(config, [hash], await times());
       } else if (code === 'TON') {
@@ -381,7 +391,9 @@ export class TransactionDetailController extends ChangeNotifier {
         writeChain = this.transaction.chain !== '' ? this.transaction.chain : this.chain;
         answer = await p.aptos(base, [hash], await times());
       } else if (hasSentTxStatus(code)) {
-        answer = await p.sentStatus(code, [hash], await times());
+        const mine = await records();
+        const sent = signedNoncesOf(mine);
+        answer = await p.sentStatus(code, [hash], broadcastTimesOf(mine), { sent });
       }
       const verdict = answer?.get(hash.toLowerCase());
       if (verdict === undefined || answer === null) return;

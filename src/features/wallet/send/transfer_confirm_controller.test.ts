@@ -34,6 +34,8 @@ interface Harness {
   pops: number;
   prompts: number;
   logs: string[];
+  /** The nonce each saved record carries. */
+  nonces: (bigint | undefined)[];
   /** The cache steps after a hash, in order: "forget:<chain>", "invalidate", "refresh". */
   cache: string[];
 }
@@ -56,6 +58,7 @@ function harness(
     pops: 0,
     prompts: 0,
     logs: [],
+    nonces: [],
     cache: [],
     controller: undefined as unknown as TransferConfirmController,
   };
@@ -73,6 +76,7 @@ function harness(
     },
     savePending: (args) => {
       h.saved.push(args.txHash);
+      h.nonces.push(args.nonce);
       return Promise.resolve();
     },
     forgetChainReads: (chain) => h.cache.push(`forget:${chain}`),
@@ -174,6 +178,22 @@ describe('TransferConfirmController run', () => {
     expect(h.pops).toBe(0);
     await h.clock.advance(1_000);
     expect(h.pops).toBe(1);
+  });
+
+  it.each<[string, { sender: string; nonce: bigint } | undefined, bigint | undefined]>([
+    ['signed by the sending account', { sender: '0xAA', nonce: 7n }, 7n],
+    ['signed by another account', { sender: '0xbb', nonce: 7n }, undefined],
+    ['with no signed nonce reported', undefined, undefined],
+  ])('records the signed nonce only when %s', async (_name, signed, want) => {
+    const h = harness({
+      send: (input) => {
+        if (signed) input.onSigned?.(signed);
+        return Promise.resolve('0xabc');
+      },
+    });
+    await h.controller.onConfirm();
+    expect(h.saved).toEqual(['0xabc']);
+    expect(h.nonces).toEqual([want]);
   });
 
   it('refuses a watch-only account before any prompt, and stays silent with no account', async () => {

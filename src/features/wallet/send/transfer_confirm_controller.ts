@@ -4,7 +4,10 @@ import { readBroadcastAnswer, type BroadcastAnswer } from '../../../core/network
 import { ClockTimeoutError, withClockTimeout } from '../../../core/network/clock_timeout';
 import { ChangeNotifier } from '../../../core/platform/change_notifier';
 import type { Clock } from '../../../core/platform/clock';
-import type { SavePendingTxArgs } from '../../../core/services/transactions/local_pending_tx_store';
+import {
+  LocalPendingTxStore,
+  type SavePendingTxArgs,
+} from '../../../core/services/transactions/local_pending_tx_store';
 import { safeErrorTypeForLog, safeUriOriginForLog } from '../../../core/utils/log_sanitizer';
 import { transferFailureMessage, type TransferFailureKey } from './transfer_error_message';
 import type {
@@ -12,6 +15,7 @@ import type {
   TransferHandlerTable,
   TransferKeySource,
   TransferPreparation,
+  SignedSendNonce,
 } from './transfer_handler';
 import { TransferNodeRefusal } from './transfer_handler';
 import type { TransferConfirmRequest } from './transfer_screen_controller';
@@ -214,8 +218,16 @@ export class TransferConfirmController extends ChangeNotifier {
       this._showFailure(unsupported);
       return;
     }
+    let signed: SignedSendNonce | undefined;
     const work = handler
-      .send({ request: this.request, account, password, keys: deps.keys, plan: this._plan })
+      .send({
+        request: this.request,
+        account,
+        password,
+        keys: deps.keys,
+        plan: this._plan,
+        onSigned: (facts) => (signed = facts),
+      })
       .then((hash) => {
         if (hash === '') throw new EmptyTransferHashError();
         return hash;
@@ -224,7 +236,7 @@ export class TransferConfirmController extends ChangeNotifier {
     // may be out (another hash, no answer) is recorded under ours, never failed.
     const recorded = readBroadcastAnswer(work).then(async (answer) => {
       if (answer.kind === 'refused') throw answer.error;
-      await this._record(answer.txHash);
+      await this._record(answer.txHash, signed);
       return answer;
     });
     try {
@@ -266,10 +278,17 @@ export class TransferConfirmController extends ChangeNotifier {
    * the coin's history then read what the chain now says instead of the
    * figures from before it.
    */
-  private async _record(txHash: string): Promise<void> {
+  private async _record(txHash: string, signed: SignedSendNonce | undefined): Promise<void> {
     const deps = this._deps;
     const r = this.request;
     const address = this.storageAddress;
+    // The nonce proves a replacement only against the account that signed it.
+    const nonce =
+      signed !== undefined &&
+      LocalPendingTxStore.normalizeAddress(signed.sender) ===
+        LocalPendingTxStore.normalizeAddress(address)
+        ? signed.nonce
+        : undefined;
     try {
       await deps.savePending({
         address,
@@ -281,6 +300,7 @@ export class TransferConfirmController extends ChangeNotifier {
         to: r.toAddress,
         fee: this.feeDisplayOverride ?? r.feeText,
         memo: r.remark,
+        nonce,
       });
     } catch (error) {
       // The transaction is out; a lost display record must not turn it into a failure.

@@ -27,6 +27,18 @@ export interface TransferHandlerInput {
   readonly keys: TransferKeySource;
   /** The preparation's plan, when the handler has a `prepare` step. */
   readonly plan: unknown;
+  /**
+   * EVM and Cosmos: told the signer and nonce (the account sequence on
+   * Cosmos) of the signed transaction before it is broadcast, so the pending
+   * record can prove a send another transaction replaced failed.
+   */
+  readonly onSigned?: (signed: SignedSendNonce) => void;
+}
+
+/** The account that signed a transaction and the nonce it used. */
+export interface SignedSendNonce {
+  readonly sender: string;
+  readonly nonce: bigint;
 }
 
 /**

@@ -20,6 +20,7 @@ import {
 import {
   EvmReceiptStatus,
   EvmTxInput,
+  type EvmSentNonce,
 } from '../../../core/services/transactions/evm_receipt_status';
 import { NulsNerveTxStatus } from '../../../core/services/transactions/nuls_nerve_tx_status';
 import { CosmosTxStatus } from '../../../core/services/transactions/cosmos_tx_status';
@@ -50,6 +51,26 @@ export function broadcastTimesOf(records: readonly PendingTxRecord[]): Map<strin
   return out;
 }
 
+/**
+ * The sender and signed nonce (EVM nonce, Cosmos account sequence) of each
+ * pending record that stores one, by lower-cased hash: what proves a send
+ * replaced once the node does not know it.
+ */
+export function signedNoncesOf(records: readonly PendingTxRecord[]): Map<string, EvmSentNonce> {
+  const out = new Map<string, EvmSentNonce>();
+  for (const r of records) {
+    if (r.txHash === '' || !/^\d{1,78}$/.test(r.nonce)) continue;
+    out.set(r.txHash.toLowerCase(), { from: r.from, nonce: BigInt(r.nonce) });
+  }
+  return out;
+}
+
+/** What a status poll knows (and, on EVM, learns) of each send's nonce. */
+export interface NonceBook {
+  readonly sent?: ReadonlyMap<string, EvmSentNonce>;
+  readonly learned?: Map<string, EvmSentNonce>;
+}
+
 /** TON's nanotons and SUI's MIST: both coins have 9 decimals. */
 const TON_SUI_DECIMALS = 9;
 
@@ -60,7 +81,12 @@ const TON_SUI_DECIMALS = 9;
  */
 export interface TxStatusPollers {
   /** Never failed by age: a send without a receipt fails only once its nonce is used by another. */
-  evmStatus(chain: string, hashes: readonly string[], times?: BroadcastTimes): Promise<TxStatusMap>;
+  evmStatus(
+    chain: string,
+    hashes: readonly string[],
+    times?: BroadcastTimes,
+    nonces?: NonceBook,
+  ): Promise<TxStatusMap>;
   evmInputs(chain: string, hashes: readonly string[]): Promise<Map<string, string>>;
   /** The fee a mined EVM transaction paid, in the chain's native unit (decimal text). */
   evmPaidFee(chain: string, hash: string): Promise<string | undefined>;
@@ -93,6 +119,7 @@ export interface TxStatusPollers {
     chain: string,
     hashes: readonly string[],
     times?: BroadcastTimes,
+    nonces?: NonceBook,
   ): Promise<TxStatusMap>;
   tbcBases(config: JsonMap | null): Promise<string[]>;
   solanaFee(chain: string, rpcUrl: string | null, hash: string): Promise<string | undefined>;
@@ -137,9 +164,11 @@ export function createTxStatusPollers(options: {
   const resolver = (): EvmRpcResolver =>
     options.evmResolver ?? new EvmRpcResolver({ http, clock, urls: options.rpcUrls });
   return {
-    evmStatus: (chain, hashes, times) =>
+    evmStatus: (chain, hashes, times, nonces) =>
       new EvmReceiptStatus({ http, clock, resolver: resolver() }).queryStatusMap(chain, hashes, {
         broadcastTimeByHash: times,
+        sentNonces: nonces?.sent,
+        learnedNonces: nonces?.learned,
       }),
     evmPaidFee: async (chain, hash) => {
       const paid = await new EvmReceiptStatus({ http, clock, resolver: resolver() })
@@ -171,7 +200,7 @@ export function createTxStatusPollers(options: {
       new AptosTxStatus({ http, clock }).queryStatusMap(base, hashes, {
         broadcastTimeByHash: times,
       }),
-    sentStatus: async (chain, hashes, times) => {
+    sentStatus: async (chain, hashes, times, nonces) => {
       const poll = { http, clock };
       const opts = { broadcastTimeByHash: times };
       const urls = options.rpcUrls ?? RpcUrlCacheService.instance;
@@ -207,7 +236,10 @@ export function createTxStatusPollers(options: {
             CosmosSigner.getConfig(chain.toUpperCase()),
             await cosmosRestBase(urls)(chain),
           );
-          return new CosmosTxStatus(poll).queryStatusMap(base, hashes, opts);
+          return new CosmosTxStatus(poll).queryStatusMap(base, hashes, {
+            ...opts,
+            sentSequences: nonces?.sent,
+          });
         }
         default:
           return new Map();

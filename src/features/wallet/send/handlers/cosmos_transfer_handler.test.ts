@@ -17,7 +17,7 @@ import {
 } from '../../../../test_support/transfer_test_kit';
 import type { TransferConfirmRequest } from '../transfer_screen_controller';
 import { transferFailureMessage } from '../transfer_error_message';
-import { TransferNodeRefusal } from '../transfer_handler';
+import { TransferNodeRefusal, type TransferHandlerInput } from '../transfer_handler';
 import { CosmosTxHistory } from '../../../../core/services/transactions/cosmos_tx_history';
 import { LocalPendingTxStore } from '../../../../core/services/transactions/local_pending_tx_store';
 import { MirroredPreferenceStore } from '../../../../core/platform/preference_store';
@@ -62,7 +62,12 @@ beforeEach(() => {
 function send(
   request: TransferConfirmRequest,
   saved: string,
-  options: { key?: string; mnemonic?: string; password?: string } = {},
+  options: {
+    key?: string;
+    mnemonic?: string;
+    password?: string;
+    onSigned?: TransferHandlerInput['onSigned'];
+  } = {},
 ): Promise<string> {
   const handler = new CosmosTransferHandler({
     http: new FetchHttpClient(),
@@ -76,12 +81,14 @@ function send(
     password: options.password ?? TEST_PASSWORD,
     keys: passwordKeys({ privateKey: options.key ?? KEY, mnemonic: options.mnemonic }),
     plan: undefined,
+    onSigned: options.onSigned,
   });
 }
 
 describe('CosmosTransferHandler', () => {
   it('ATOM: a MsgSend with memo, signed over the SignDoc the node rebuilds', async () => {
     const from = VrAddressUtils.cosmosAddressFromPrivateKey(KEY);
+    const signed: unknown[] = [];
     const hash = await send(
       testRequest({
         asset: testAsset({ chain: 'ATOM' }),
@@ -91,7 +98,10 @@ describe('CosmosTransferHandler', () => {
         remark: '  ',
       }),
       ` ${from} `,
+      { onSigned: (facts) => signed.push(facts) },
     );
+    // The sequence it was signed with goes to the pending record: it settles a send another took.
+    expect(signed).toEqual([{ sender: from.toUpperCase(), nonce: 3n }]);
     const [tx] = stubs['ATOM']!.accepted;
     expect(tx?.typeUrl).toBe('/cosmos.bank.v1beta1.MsgSend');
     expect(tx?.message).toEqual(

@@ -7,6 +7,7 @@ import { MigrationAddressIdentity } from '../../../../core/crypto/migration_addr
 import { VrAddressUtils } from '../../../../core/crypto/vr_address_utils';
 import { VrBech32 } from '../../../../core/crypto/vr_bech32';
 import { VrHdWallet } from '../../../../core/crypto/vr_hd_wallet';
+import { parseCosmosAccount } from '../../../../core/models/cosmos_account';
 import type { WalletAccount } from '../../../../core/models/wallet_account';
 import { encodeJson, isJsonMap, textForm } from '../../../../core/models/json_value';
 import type { HttpClient } from '../../../../core/platform/http_client';
@@ -203,6 +204,7 @@ export class CosmosTransferHandler implements TransferHandler {
       CosmosSigner._protoLenDelim(2, authInfoBytes),
       CosmosSigner._protoLenDelim(3, signature),
     );
+    input.onSigned?.({ sender, nonce: account_.sequence });
     return this._broadcast(base, txRaw);
   }
 
@@ -214,18 +216,7 @@ export class CosmosTransferHandler implements TransferHandler {
       url: `${base}/cosmos/auth/v1beta1/accounts/${pathSegment(address)}`,
     });
     if (answer.status !== 200) throw new Error(`Failed to fetch account: HTTP ${answer.status}`);
-    if (!isJsonMap(answer.json)) throw new Error('Failed to fetch account: invalid response');
-    const outer = answer.json;
-    const acc = isJsonMap(outer['account']) ? outer['account'] : outer;
-    const baseAccount = isJsonMap(acc['base_account']) ? acc['base_account'] : acc;
-    const numberText = textForm(baseAccount['account_number'] ?? '0');
-    const accountNumber = /^\d{1,20}$/.test(numberText) ? BigInt(numberText) : 0n;
-    const rawSequence = baseAccount['sequence'];
-    const sequenceText =
-      rawSequence === undefined || rawSequence === null ? '0' : textForm(rawSequence);
-    if (!/^\d{1,20}$/.test(sequenceText))
-      throw new Error(`Invalid Cosmos account sequence: ${sequenceText}`);
-    return { accountNumber, sequence: BigInt(sequenceText) };
+    return parseCosmosAccount(answer.json);
   }
 
   private async _broadcast(base: string, txRaw: Uint8Array): Promise<string> {

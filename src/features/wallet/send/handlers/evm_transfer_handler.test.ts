@@ -417,7 +417,7 @@ describe('EVM number rules', () => {
 });
 
 describe('confirmation with the EVM handler on anvil', () => {
-  it('a mined send is recorded as pending with the form values and announced', async () => {
+  it('a mined send is recorded as pending with the form values and its nonce, and announced', async () => {
     const prefs = new MirroredPreferenceStore(new MemoryPreferenceBackend());
     await prefs.load();
     const clock = new FakeClock();
@@ -458,6 +458,9 @@ describe('confirmation with the EVM handler on anvil', () => {
     });
     const receipt = await eth.reader.waitForTransactionReceipt({ hash: record!.txHash as Hex });
     expect(receipt.status).toBe('success');
+    // The record keeps the nonce the bytes were signed with, which settles a replaced send.
+    const tx = await eth.reader.getTransaction({ hash: record!.txHash as Hex });
+    expect(record!.nonce).toBe(String(tx.nonce));
     expect(events).toEqual([`ETH:${SENDER}`]);
   });
 });

@@ -282,6 +282,7 @@ export class EvmTransferHandler implements TransferHandler {
           });
       return bytesToHex(prepareSignedEvmTxForBroadcast(fees ?? {}, hexToBytes(signed)));
     });
+    input.onSigned?.({ sender, nonce: BigInt(nonce) });
     return phase('broadcast', async () => {
       return broadcastSignedEvmTransaction(call, raw, OWN_CONFIRMED_SEND);
     });
