@@ -393,7 +393,7 @@ it.skipIf(WALK_MS <= 0)(
         const ok = await list
           .getByText(`Walk Group ${groups}`)
           .first()
-          .waitFor({ timeout: 60_000 })
+          .waitFor()
           .then(
             () => 'joined',
             (e: unknown) => `not shown (${String(e).slice(0, 60)})`,
@@ -420,7 +420,7 @@ it.skipIf(WALK_MS <= 0)(
             .getByTestId('private-chat')
             .getByText(text, { exact: true })
             .first()
-            .waitFor({ timeout: 60_000 })
+            .waitFor()
             .then(
               () => 'shown',
               () => 'MISSING',
