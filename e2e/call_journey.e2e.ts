@@ -118,14 +118,15 @@ async function openChats(side: Side): Promise<Page> {
   await page.getByTestId('root-shell').waitFor();
   await page.getByRole('tab', { name: 'Chats tab' }).click();
   await unlockChat(page);
-  // The peer's first message waits among the requests until accepted.
+  // The peer's first message waits among the requests until accepted; an accepted one is
+  // listed with the chats. Which it is shows once either does.
   const requests = page.getByTestId('request-entry');
-  if (
-    await requests
-      .waitFor({ timeout: 60_000 })
-      .then(() => true)
-      .catch(() => false)
-  ) {
+  const listed = page
+    .getByTestId('conversation-list')
+    .getByText(`hello from ${peerOf(side).name}`)
+    .first();
+  await requests.or(listed).first().waitFor();
+  if (await requests.isVisible()) {
     await requests.click();
     await page
       .getByText(`hello from ${peerOf(side).name}`)

@@ -7,6 +7,7 @@ import type { ViteDevServer } from 'vite';
 import { appPort, startLocalDevApp } from '../dev/local_start';
 import { LOCAL_TEST_PHRASE, startLocalStack, type LocalStack } from '../dev/local_stack';
 import { withScreenshotOnFailure } from './support/artifacts';
+import { HANG_BOUND_MS } from './support/hang_bound';
 import { launchProfile } from './support/browser';
 import { assetRow, pullUntil } from './support/home_assets';
 import { importPhraseAtFirstRun, switchOnNetwork } from './support/onboarding';
@@ -153,15 +154,14 @@ async function sheetValueUntil(page: Page, code: string, test: (usd: number) => 
  */
 async function meTotalUntil(page: Page, test: (usd: number) => boolean): Promise<number> {
   const total = page.getByTestId('profile-total');
+  const answered = page.locator('[data-testid="profile-total"][aria-busy="false"]');
   let seen = Number.NaN;
   await expect
     .poll(async () => {
       await page.getByRole('tab', { name: 'Me tab' }).click();
-      const end = Date.now() + 5_000;
-      while (!test((seen = dollars((await total.textContent()) ?? ''))) && Date.now() < end) {
-        await page.waitForTimeout(250);
-      }
-      const passed = test(seen);
+      // The figure a visit ends on: its read has answered.
+      await answered.waitFor();
+      const passed = test((seen = dollars((await total.textContent()) ?? '')));
       if (!passed) await page.getByRole('tab', { name: 'Wallet tab' }).click();
       return passed;
     })
@@ -175,27 +175,33 @@ async function meTotalUntil(page: Page, test: (usd: number) => boolean): Promise
 }
 
 /**
- * The Me tab's total once it has held one figure for 3 s, back on the wallet
- * tab afterwards. A figure read at once may be summed while another chain's
- * rows are still being reloaded after the last send; a settled one is what
- * the person reads.
+ * The Me tab's total once the tab's own read of every chain has answered
+ * with no chain left out, back on the wallet tab afterwards. The tab reads
+ * the wallet anew each time it is shown and marks its figure busy until that
+ * read is in; a total that names a chain it could not load is read again
+ * from a fresh visit, as a person coming back to the tab does.
  */
 async function settleMeTotal(page: Page): Promise<number> {
-  await page.getByRole('tab', { name: 'Me tab' }).click();
   const total = page.getByTestId('profile-total');
-  let last = '';
-  let since = Date.now();
+  const answered = page.locator('[data-testid="profile-total"][aria-busy="false"]');
+  const incomplete = page.getByTestId('profile-total-incomplete');
+  let seen = '';
+  // Called from beforeAll too, where expect.poll is not available.
   await vi.waitFor(
     async () => {
-      const text = (await total.textContent()) ?? '';
-      if (text !== last) [last, since] = [text, Date.now()];
-      expect(/\$\d/.test(text) && Date.now() - since >= 3_000).toBe(true);
+      await page.getByRole('tab', { name: 'Me tab' }).click();
+      await answered.waitFor();
+      seen = (await total.textContent()) ?? '';
+      const left = (await incomplete.count()) === 0 ? '' : await incomplete.textContent();
+      if (/\$\d/.test(seen) && left === '') return;
+      await page.getByRole('tab', { name: 'Wallet tab' }).click();
+      throw new Error(`Me total: ${seen} ${left ?? ''}`);
     },
-    { timeout: 90_000, interval: 250 },
+    { timeout: HANG_BOUND_MS, interval: 250 },
   );
   await page.getByRole('tab', { name: 'Wallet tab' }).click();
   await page.getByTestId('home-screen').waitFor();
-  return dollars(last);
+  return dollars(seen);
 }
 
 /** The coin's unit price on its home row (its first dollar figure). */

@@ -7,6 +7,7 @@ import { startLocalStack, type LocalStack } from '../dev/local_stack';
 import { seedHomeWallet } from './support/app_site';
 import { withScreenshotOnFailure } from './support/artifacts';
 import { launchProfile, type LaunchedProfile } from './support/browser';
+import { HANG_BOUND_MS } from './support/hang_bound';
 import {
   chatIdentity,
   injectInboxRelays,
@@ -58,7 +59,7 @@ async function scrollToTop(page: Page, top: number, prepends: boolean): Promise<
   // Read once the list has drawn the same second row at the same place for three frames:
   // right after a scroll or a prepend the list can still hold rows laid out for its old place.
   const anchorOf = () =>
-    page.evaluate(async () => {
+    page.evaluate(async (bound) => {
       const read = () => {
         const rows = [...document.querySelectorAll('[data-testid="private-chat"] [data-key]')];
         const box = document
@@ -71,18 +72,18 @@ async function scrollToTop(page: Page, top: number, prepends: boolean): Promise<
         // moves the whole list, not a row within it.
         return { key: row.getAttribute('data-key')!, y: row.getBoundingClientRect().top - box.top };
       };
-      const end = performance.now() + 10_000;
+      const end = performance.now() + bound;
       let last = read();
       let still = 0;
       while (still < 3) {
-        if (performance.now() > end) throw new Error('the list did not settle within 10 s');
+        if (performance.now() > end) throw new Error('the list never settled');
         await new Promise((done) => requestAnimationFrame(done));
         const now = read();
         still = now.key === last.key && now.y === last.y ? still + 1 : 0;
         last = now;
       }
       return last;
-    });
+    }, HANG_BOUND_MS);
   await scroller.evaluate((el) => el.scrollTo({ top: 0 }));
   await expect.poll(async () => (await rowIndexes(page))[0]).toBeLessThanOrEqual(top);
   const anchor = await anchorOf();
@@ -93,24 +94,28 @@ async function scrollToTop(page: Page, top: number, prepends: boolean): Promise<
   await page.getByTestId('older-page-status').waitFor({ state: 'detached' });
   // The list settles its place over a few frames after the page is in: the row is read
   // once it has been drawn at the same place for five frames in a row.
-  const after = await page.evaluate(async (key) => {
-    const topOf = (): number | null => {
-      const row = document.querySelector(`[data-testid="private-chat"] [data-key="${key}"]`);
-      const box = document.querySelector('[data-testid="private-chat"] [data-virtuoso-scroller]');
-      if (row === null || box === null) return null;
-      return row.getBoundingClientRect().top - box.getBoundingClientRect().top;
-    };
-    const end = performance.now() + 10_000;
-    let last = topOf();
-    for (let still = 0; still < 5 && performance.now() < end;) {
-      await new Promise((done) => requestAnimationFrame(done));
-      const now = topOf();
-      // A row the list has not drawn again yet (null) is not standing still.
-      still = now !== null && now === last ? still + 1 : 0;
-      last = now;
-    }
-    return last;
-  }, anchor.key);
+  const after = await page.evaluate(
+    async ([key, bound]) => {
+      const topOf = (): number | null => {
+        const row = document.querySelector(`[data-testid="private-chat"] [data-key="${key}"]`);
+        const box = document.querySelector('[data-testid="private-chat"] [data-virtuoso-scroller]');
+        if (row === null || box === null) return null;
+        return row.getBoundingClientRect().top - box.getBoundingClientRect().top;
+      };
+      const end = performance.now() + bound;
+      let last = topOf();
+      for (let still = 0; still < 5;) {
+        if (performance.now() > end) throw new Error('the row never stood still');
+        await new Promise((done) => requestAnimationFrame(done));
+        const now = topOf();
+        // A row the list has not drawn again yet (null) is not standing still.
+        still = now !== null && now === last ? still + 1 : 0;
+        last = now;
+      }
+      return last;
+    },
+    [anchor.key, HANG_BOUND_MS] as const,
+  );
   expect(after).not.toBeNull();
   expect(Math.abs(after! - anchor.y)).toBeLessThanOrEqual(2);
 }
@@ -180,13 +185,11 @@ it('120 DMs over three days: request, accept, pages of 50 at the top, a reply bo
       // (the step below watches it come).
       const scroller = page.locator('[data-testid="private-chat"] [data-virtuoso-scroller]');
       await scroller.evaluate((el, top) => el.scrollTo({ top }), OLDER_PAGE_THRESHOLD_PX + 16);
-      const olderShown = await expect
-        .poll(async () => (await rowIndexes(page))[0], { timeout: 10_000 })
-        .toBeLessThanOrEqual(FIRST_ITEM - 50)
-        .then(
-          () => true,
-          () => false,
-        );
+      // The older page is in (its status row went): once the list draws its oldest loaded
+      // row (the first of its data), that row's index says whether the whole page came.
+      const oldest = page.locator('[data-testid="private-chat"] [data-index="0"][data-item-index]');
+      await oldest.waitFor();
+      const olderShown = Number(await oldest.getAttribute('data-item-index')) <= FIRST_ITEM - 50;
       if (olderShown) break;
       await leaveChat(page);
     }

@@ -195,8 +195,6 @@ it('groups and channels keep arriving after a late unlock, also on a second devi
     say(bob, 'for both devices');
     await tile(second, 'for both devices').waitFor();
     await tile(first, 'for both devices').waitFor();
-    await second.screenshot({ path: '/tmp/i138_second_device.png' });
   });
-  await first.screenshot({ path: '/tmp/i138_first_device.png' });
   expect(pageErrors).toEqual([]);
 }, 600_000);

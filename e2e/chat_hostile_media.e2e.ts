@@ -122,12 +122,14 @@ it('an SVG relay file named x.png, a hosted x.html and a private image of HTML r
     // The private "image" decrypts to HTML: the bubble shows the broken picture or its retry.
     const image = chat.getByTestId('private-image');
     await expect.poll(() => image.getAttribute('data-state')).toMatch(/^(broken|failed)$/);
+    // A tap on a picture that could not be decoded opens the viewer, which says so; a tap on
+    // one whose load failed loads it again and opens nothing.
+    const opens = (await image.getAttribute('data-state')) === 'broken';
     await image.click();
-    // A tap on a broken picture may open nothing at all, so a fixed wait for the viewer.
-    await page.waitForTimeout(1_000);
-    if (await page.getByTestId('media-viewer').isVisible()) {
+    if (opens) {
       await page.getByTestId('viewer-error').waitFor();
       await page.getByTestId('chat-media-close').click();
+      await page.getByTestId('media-viewer').waitFor({ state: 'detached' });
     }
     expect(host.gets).toContain('/hostile.bin');
 

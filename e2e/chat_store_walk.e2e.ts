@@ -153,17 +153,25 @@ async function homeToChats(page: Page): Promise<void> {
   }
   if (!(await page.getByRole('tab', { name: 'Chats tab' }).isVisible())) await page.reload();
   await page.getByRole('tab', { name: 'Chats tab' }).click();
-  // Chat asks again only where it locked meanwhile (a reload).
-  const asked = await page
-    .getByTestId('unlock-password')
-    .or(page.getByTestId('unlock-banner'))
-    .first()
-    .waitFor({ timeout: 5_000 })
-    .then(
-      () => true,
-      () => false,
-    );
-  if (asked) await unlockChat(page);
+  // Chat asks again only where it locked meanwhile (a reload). The list of chats draws the
+  // lock banner in the same frame as its rows whenever chat cannot sign, so once the list
+  // (or the prompt) shows, whether it asks is known.
+  const password = page.getByTestId('unlock-password');
+  const banner = page.getByTestId('unlock-banner');
+  const chats = page.getByTestId('conversation-list').or(page.getByTestId('empty-chats'));
+  const barrier = page.getByTestId('vr-modal-barrier');
+  await expect
+    .poll(async () => {
+      if ((await password.isVisible()) || (await chats.first().isVisible())) return true;
+      // Another of the chat home's tabs is shown: the list is the first one.
+      if ((await barrier.count()) === 0 && (await innerTab(page, 0).isVisible()))
+        await innerTab(page, 0)
+          .click()
+          .catch(() => undefined);
+      return false;
+    })
+    .toBe(true);
+  if ((await password.isVisible()) || (await banner.isVisible())) await unlockChat(page);
   await innerTab(page, 0).click();
 }
 
@@ -175,11 +183,16 @@ async function retryOnce(w: Window): Promise<void> {
   const notice = w.page.getByTestId('history-notice');
   if (!(await notice.first().isVisible())) return;
   const said = (await notice.first().textContent()) ?? '';
-  await notice
-    .first()
-    .getByRole('button')
-    .click({ timeout: 10_000 })
-    .catch(() => undefined);
+  // A notice that goes by itself before the tap needs no Retry.
+  const retry = notice.first().getByRole('button');
+  await expect
+    .poll(async () => (await notice.count()) === 0 || (await retry.isVisible()))
+    .toBe(true);
+  if ((await notice.count()) > 0) {
+    await retry.click().catch(async (error: unknown) => {
+      if ((await notice.count()) > 0) throw error;
+    });
+  }
   const gone = await notice
     .first()
     .waitFor({ state: 'detached', timeout: 60_000 })
@@ -380,7 +393,7 @@ it.skipIf(WALK_MS <= 0)(
         const ok = await list
           .getByText(`Walk Group ${groups}`)
           .first()
-          .waitFor({ timeout: 60_000 })
+          .waitFor()
           .then(
             () => 'joined',
             (e: unknown) => `not shown (${String(e).slice(0, 60)})`,
@@ -407,7 +420,7 @@ it.skipIf(WALK_MS <= 0)(
             .getByTestId('private-chat')
             .getByText(text, { exact: true })
             .first()
-            .waitFor({ timeout: 60_000 })
+            .waitFor()
             .then(
               () => 'shown',
               () => 'MISSING',

@@ -132,7 +132,6 @@ it('keeps answering a DApp page that opened an ethereum: link, about:blank and d
     const browser = page.getByTestId('dapp-browser');
     expect(await browser.textContent()).not.toContain('Page failed to load');
     expect(await page.getByRole('button', { name: 'Retry' }).count()).toBe(0);
-    await page.screenshot({ path: '/tmp/i140_after_links.png' }).catch(() => undefined);
 
     // A WalletConnect proposal the page opens: the browser's back rejects it, and
     // the DApp browser beneath stays, its page still answered.
@@ -150,7 +149,6 @@ it('keeps answering a DApp page that opened an ethereum: link, about:blank and d
     await frame.evaluate((u) => void window.open(u), uri);
     const sheet = page.getByRole('dialog', { name: 'WalletConnect' });
     await sheet.getByText('Loopback DApp').waitFor();
-    await page.screenshot({ path: '/tmp/i140_wc_sheet.png' }).catch(() => undefined);
     await page.goBack();
     expect(await outcome).toMatch(/^rejected/u);
     await sheet.waitFor({ state: 'detached' });

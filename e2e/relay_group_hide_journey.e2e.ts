@@ -119,7 +119,6 @@ it('a group hidden on one device stays on the other with its messages and member
       .filter((e) => e.kind === 10009 && e.pubkey === person.pubkey)
       .sort((a, b) => b.created_at - a.created_at)[0]!;
     expect(newest.tags.some((t) => t[0] === 'group' && t[1] === 'town')).toBe(true);
-    await second.screenshot({ path: '/tmp/relay_group_hide_second.png' });
   });
 
   await withScreenshotOnFailure(first, 'relay_group_hide_first_reload', async () => {
@@ -144,7 +143,6 @@ it('a group hidden on one device stays on the other with its messages and member
         ),
       )
       .toBe(true);
-    await first.screenshot({ path: '/tmp/relay_group_hide_first.png' });
   });
   expect(pageErrors).toEqual([]);
 }, 600_000);

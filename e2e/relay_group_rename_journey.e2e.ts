@@ -127,7 +127,6 @@ it('a rename on one device shows on the other after a reload; a late older set c
         ),
       )
       .toBe(true);
-    await first.screenshot({ path: '/tmp/relay_group_rename_first.png' });
   });
 
   await withScreenshotOnFailure(second, 'relay_group_rename_reload', async () => {
@@ -136,7 +135,6 @@ it('a rename on one device shows on the other after a reload; a late older set c
     await second.getByTestId('root-shell').waitFor();
     await unlock(second);
     await tile(second, 'Harbour').waitFor();
-    await second.screenshot({ path: '/tmp/relay_group_rename_second.png' });
   });
 
   // A relay hands older metadata of the group late, while the app listens for it.
@@ -188,7 +186,6 @@ it('a rename on one device shows on the other after a reload; a late older set c
     await first.waitForTimeout(3_000);
     expect(await tile(first, 'Harbour').isVisible()).toBe(true);
     expect(await tile(first, 'Town').count()).toBe(0);
-    await first.screenshot({ path: '/tmp/relay_group_rename_first_after.png' });
     expect(await tile(second, 'Harbour').isVisible()).toBe(true);
     expect(await tile(second, 'Town').count()).toBe(0);
     expect(listedOld()).toBe(false);

@@ -64,12 +64,17 @@ it("swaps ETH for SWP from the card's Swap page through the injected provider", 
     await page.getByTestId('dapp-browser').waitFor();
     const frame = await dappFrame(page, stack.walletPages.origin, '/quarlet-web');
     // The wallet asks to connect the maker's swap page as it opens (its bootstrap); the page's
-    // own button asks the same where that has not happened.
+    // own button asks the same where that has not happened. Which it is shows once the sheet
+    // is up or the page has started unconnected; the button is then pressed as the page's own
+    // (a sheet arriving meanwhile covers it), and the wallet joins a second ask of the origin
+    // to the open one.
     const sheet = page.getByTestId('dapp-connect-sheet');
-    await sheet.waitFor({ timeout: 15_000 }).catch(async () => {
-      await frame.locator('#swap-connect').click();
-      await sheet.waitFor();
-    });
+    const unconnected = frame.locator('#swap-account', { hasText: 'Not connected' });
+    await expect
+      .poll(async () => (await sheet.isVisible()) || (await unconnected.isVisible()))
+      .toBe(true);
+    if (!(await sheet.isVisible())) await frame.locator('#swap-connect').dispatchEvent('click');
+    await sheet.waitFor();
     expect(await sheet.textContent()).toContain(stack.walletPages.origin);
     await sheet.getByRole('button', { name: 'Connect' }).click();
     await expect.poll(() => frame.locator('#swap-account').textContent()).toBe(user);

@@ -268,61 +268,106 @@ function sealVrx3(keyHex: string, password: string, iterations: number): string 
   return `${body}.${mac}`;
 }
 
-it('an envelope at the iteration cap decrypts while the page keeps drawing; leaving meanwhile stores nothing', async () => {
+/** What {@link holdDerivations} records in the page. */
+interface DerivationProbe {
+  /** Each PBKDF2 derivation handed to WebCrypto: its count and how far it got. */
+  derivations: { iterations: number; state: 'running' | 'derived' | 'answered' }[];
+  /** AES-CBC decryptions WebCrypto has answered since the held derivation was let go. */
+  decryptedAfter: number;
+  releaseDerivations(): void;
+}
+
+/**
+ * Records every PBKDF2 derivation the page hands to WebCrypto, which derives
+ * off the page's thread, and holds the answer of one at `held` iterations
+ * until the test lets it go: the test then acts while that derivation is
+ * still open, however fast or slow the machine is.
+ */
+function holdDerivations(held: number): void {
+  const w = window as unknown as DerivationProbe;
+  w.derivations = [];
+  w.decryptedAfter = 0;
+  let released = false;
+  let release: () => void = () => undefined;
+  const gate = new Promise<void>((done) => (release = done));
+  w.releaseDerivations = () => {
+    released = true;
+    release();
+  };
+  const subtle = SubtleCrypto.prototype;
+  const deriveBits = subtle.deriveBits;
+  subtle.deriveBits = async function (this: SubtleCrypto, algorithm, key, length) {
+    const iterations = (algorithm as Pbkdf2Params).iterations ?? 0;
+    const record = { iterations, state: 'running' as DerivationProbe['derivations'][0]['state'] };
+    w.derivations.push(record);
+    const bits = await deriveBits.call(this, algorithm, key, length);
+    record.state = 'derived';
+    if (iterations === held) await gate;
+    record.state = 'answered';
+    return bits;
+  };
+  const decrypt = subtle.decrypt;
+  subtle.decrypt = async function (this: SubtleCrypto, algorithm, key, data) {
+    const plain = await decrypt.call(this, algorithm, key, data);
+    // The envelope's cipher; the secure store's values are AES-GCM.
+    if (released && (algorithm as AesCbcParams).name === 'AES-CBC') w.decryptedAfter++;
+    return plain;
+  };
+}
+
+it("an envelope at the iteration cap decrypts off the page's thread; leaving meanwhile stores nothing", async () => {
+  const iterations = 1_000_000;
   const context = await freshContext(false);
+  await context.addInitScript(holdDerivations, iterations);
   const page = await context.newPage();
   const record = JSON.stringify({
     address: ACCOUNT1,
-    encryptedPrivateKey: sealVrx3(KEY1, 'Keystore9', 1_000_000),
+    encryptedPrivateKey: sealVrx3(KEY1, 'Keystore9', iterations),
   });
+  const probe = (): Promise<Omit<DerivationProbe, 'releaseDerivations'>> =>
+    page.evaluate(() => {
+      const w = window as unknown as DerivationProbe;
+      return { derivations: [...w.derivations], decryptedAfter: w.decryptedAfter };
+    });
   await withScreenshotOnFailure(page, 'import_keystore_slow', async () => {
     await toWalletTypeChoice(page);
     await page.getByRole('button', { name: 'Import Account' }).click();
     await page.getByRole('button', { name: 'Import by Keystore' }).click();
     await page.getByLabel('Use Keystore to import wallet').fill(record);
     await page.getByLabel('Enter keystore password', { exact: true }).fill('Keystore9');
-    // The longest gap between two frames over the next three seconds.
-    await page.evaluate(() => {
-      const w = window as unknown as { frameGap: number; framesDone: boolean };
-      w.frameGap = 0;
-      w.framesDone = false;
-      const start = performance.now();
-      let last = start;
-      const step = (now: number): void => {
-        w.frameGap = Math.max(w.frameGap, now - last);
-        last = now;
-        if (now - start < 3_000) requestAnimationFrame(step);
-        else w.framesDone = true;
-      };
-      requestAnimationFrame(step);
-    });
     await page.getByRole('button', { name: 'Import' }).click();
     await page.getByTestId('busy-ring').waitFor();
+    // The derivation goes to WebCrypto; derived on this thread, the import ends without it.
+    await page.waitForFunction(
+      (count) =>
+        (window as unknown as DerivationProbe).derivations.some((d) => d.iterations === count) ||
+        document.querySelector('[data-testid="manage-network-screen"]') !== null ||
+        document.querySelector('[data-testid="busy-ring"]') === null,
+      iterations,
+    );
+    expect((await probe()).derivations.map((d) => d.iterations)).toEqual([iterations]);
+    // While it is open the page takes a tap and draws the screen before: its thread is free.
     await page.getByRole('button', { name: 'Go Back' }).first().click();
     await page.getByTestId('import-keystore-screen').waitFor({ state: 'detached' });
-    await page.waitForFunction(
-      () => (window as unknown as { framesDone: boolean }).framesDone,
-      null,
-    );
-    // The key derivation never held up drawing: it does not run on this thread. On this
-    // thread it would hold one frame for the whole derivation, seconds at this count; a
-    // loaded machine drops frames for far less than the bound.
-    expect(
-      await page.evaluate(() => (window as unknown as { frameGap: number }).frameGap),
-    ).toBeLessThan(1_000);
-    // Longer than the derivation takes; nothing may arrive afterwards. The dropped result
-    // leaves no mark, so this stays a fixed wait.
+    expect((await probe()).derivations[0]!.state).not.toBe('answered');
+    // The derivation ends, then the decryption it keys.
+    await page.evaluate(() => (window as unknown as DerivationProbe).releaseDerivations());
+    await page.waitForFunction(() => (window as unknown as DerivationProbe).decryptedAfter > 0);
+    // What would follow a kept result (sealing the key under the password, storing it,
+    // the network step) leaves a mark; a dropped result leaves none, so a fixed window
+    // after the decryption gives a fault its chance to show.
     await page.waitForTimeout(6_000);
     expect(await page.getByTestId('manage-network-screen').count()).toBe(0);
+    expect((await probe()).derivations.map((d) => d.iterations)).toEqual([iterations]);
     await page.close();
-    const probe = await context.newPage();
-    await probe.goto(`${server.url}/probe.html`);
-    await probe.waitForFunction(() => 'probe' in window, null);
-    const state = await probe.evaluate(
+    const reader = await context.newPage();
+    await reader.goto(`${server.url}/probe.html`);
+    await reader.waitForFunction(() => 'probe' in window, null);
+    const state = await reader.evaluate(
       (password) => (window as unknown as { probe: Probe }).probe.facadeRead(password),
       'Keystore9',
     );
     expect(state['aliases']).toEqual([]);
-    await probe.close();
+    await reader.close();
   });
 });

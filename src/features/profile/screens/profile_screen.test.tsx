@@ -199,6 +199,8 @@ describe('ProfileScreen', () => {
     await settle();
     await settle();
     expect(screen.getByTestId('profile-total').textContent).toBe('$2.00');
+    // The read has answered: the figure is no longer being loaded.
+    expect(screen.getByTestId('profile-total').getAttribute('aria-busy')).toBe('false');
     expect(screen.getByTestId('profile-total-incomplete').textContent).toBe(
       'Not included: ETH could not be loaded',
     );

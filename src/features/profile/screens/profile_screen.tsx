@@ -53,6 +53,8 @@ function open(
 export function ProfileHeader(props: {
   readonly account: WalletAccount;
   readonly total: string;
+  /** The total is being read again: the figure shown may still change. */
+  readonly totalLoading?: boolean;
   /** Chains the total leaves out because they could not be loaded. */
   readonly failedChains?: readonly string[];
   readonly onAccount: () => void;
@@ -114,7 +116,11 @@ export function ProfileHeader(props: {
             <span className={header.oneLine}>{account.alias}</span>
             {account.isWatchOnly ? <span className={header.watchChip}>{s.watchBadge}</span> : null}
           </span>
-          <span className={`${header.total} ${header.oneLine}`} data-testid="profile-total">
+          <span
+            className={`${header.total} ${header.oneLine}`}
+            data-testid="profile-total"
+            aria-busy={props.totalLoading === true}
+          >
             {props.total}
           </span>
           {props.failedChains !== undefined && props.failedChains.length > 0 ? (
@@ -177,6 +183,7 @@ export function ProfileScreen({
     unread: c.unreadCount,
     total: c.shownTotal,
     failedChains: c.shownFailedChains,
+    totalLoading: c.totalLoading,
     active: c.isActive,
     version: c.version,
   }));
@@ -389,6 +396,7 @@ export function ProfileScreen({
             key={account.id}
             account={account}
             total={services.currencyService.formatFromUsd(v.total)}
+            totalLoading={v.totalLoading}
             failedChains={v.failedChains}
             onAccount={() => void open(navigator, '/profile/wallet-detail', { wallet: account })}
             onManage={() => thenRefresh(open(navigator, '/profile/wallet_manage'))}

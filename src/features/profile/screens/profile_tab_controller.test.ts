@@ -160,4 +160,28 @@ describe('ProfileTabController', () => {
     await flush();
     expect([h.controller.shownTotal, h.controller.shownFailedChains]).toEqual([6, []]);
   });
+  it('says the total is loading until the latest fresh read has answered, or failed', async () => {
+    portfolioCache.clear();
+    const pending: Array<{ ok: (v: PortfolioTotal) => void; fail: (e: Error) => void }> = [];
+    const h = setup({
+      fresh: () => new Promise<PortfolioTotal>((ok, fail) => pending.push({ ok, fail })),
+    });
+    h.wallet.currentWallet = acc('a');
+    h.tabs.activeTab = 4;
+    h.controller.start();
+    expect(h.controller.totalLoading).toBe(true);
+    h.controller.refreshOnReturn();
+    // The older read answering first leaves the newer one awaited.
+    pending[0]!.ok(whole(3));
+    await flush();
+    expect([h.controller.totalLoading, h.controller.shownTotal]).toEqual([true, 3]);
+    pending[1]!.ok(whole(8));
+    await flush();
+    expect([h.controller.totalLoading, h.controller.shownTotal]).toEqual([false, 8]);
+    h.controller.refreshOnReturn();
+    expect(h.controller.totalLoading).toBe(true);
+    pending[2]!.fail(new Error('unreadable'));
+    await flush();
+    expect([h.controller.totalLoading, h.controller.shownTotal]).toEqual([false, 8]);
+  });
 });

@@ -49,6 +49,9 @@ export class ProfileTabController extends ChangeNotifier {
   /** Chains the shown total leaves out because they could not be loaded. */
   shownFailedChains: readonly string[] = [];
   shownWalletId: string | null = null;
+  /** True while the latest load's fresh total has not answered (the shown one may be old). */
+  totalLoading = false;
+  private _totalLoad = 0;
   private _shown = false;
   /** The cancel of a total load owed to the end of a sensitive screen; null when none is owed. */
   private _totalOwed: (() => void) | null = null;
@@ -174,8 +177,10 @@ export class ProfileTabController extends ChangeNotifier {
     const id = account.id;
     const provisional = this._provisionalTotal(account);
     if (!this._shown) return;
+    const load = ++this._totalLoad;
     this.shownWalletId = id;
     this._showTotal(provisional);
+    this.totalLoading = true;
     this.notifyListeners();
     try {
       const fresh = await withTimeout(this._d.freshTotal(account), this._d.clock);
@@ -187,9 +192,14 @@ export class ProfileTabController extends ChangeNotifier {
       }
       portfolioCache.set(id, fresh);
       this._showTotal(fresh);
-      this.notifyListeners();
     } catch {
       // The provisional total stays.
+    } finally {
+      // Only the latest load ends the wait: an older one answering first says nothing of it.
+      if (this._shown && load === this._totalLoad) {
+        this.totalLoading = false;
+        this.notifyListeners();
+      }
     }
   }
 }
