@@ -6,6 +6,7 @@ import { resolve } from 'node:path';
 import { LOCAL_STACK_SCRIPT_PATH } from './src/core/config/local_profile.ts';
 import { licensesPlugin } from './scripts/build/licenses_text.ts';
 import { firstChunkBudget } from './scripts/build/first_chunk_budget.ts';
+import { startChunks } from './scripts/build/start_chunk.ts';
 import {
   appContentSecurityPolicy,
   DEV_SERVER_CONTENT_SECURITY_POLICY,
@@ -86,6 +87,17 @@ function contentSecurityPolicy(): Plugin {
   };
 }
 
+// The entry's graph in one chunk, and what each start loads after it in one more chunk
+// each instead of a dozen (see start_chunk.ts): every web start loads the host and the
+// migrations' code, a start on the home the home's code too.
+const startPlan = startChunks(import.meta.dirname, 'src/main.tsx', 'index', [
+  {
+    name: 'start_shared',
+    starts: ['src/platform/web/web_host.ts', 'src/core/migration/native_migration_suite.ts'],
+  },
+  { name: 'home_shared', starts: ['src/app/home_tab.tsx'] },
+]);
+
 // The app must stay cross-origin embeddable for DApp frames, so no COOP/COEP
 // headers: the SQLite worker uses the opfs-sahpool VFS, which needs neither.
 export default defineConfig({
@@ -95,6 +107,7 @@ export default defineConfig({
     contentSecurityPolicy(),
     licensesPlugin(import.meta.dirname),
     firstChunkBudget(import.meta.dirname),
+    startPlan.plugin,
   ],
   define: {
     'import.meta.env.VITE_VORLA_APP_VERSION': JSON.stringify(version),
@@ -107,6 +120,13 @@ export default defineConfig({
   },
   build: {
     target: 'es2022',
+    rolldownOptions: {
+      output: {
+        codeSplitting: {
+          groups: startPlan.codeSplittingGroups,
+        },
+      },
+    },
     sourcemap: true,
     modulePreload: {
       // No import carries a list of its scripts: each chunk's own imports fetch them, level by
@@ -114,8 +134,11 @@ export default defineConfig({
       // on the main thread (about 0.15 ms each), and the start's own lists (the platform's
       // chunks, the migrations', the home's) put 15 to 35 of them into the entry's
       // evaluation, in front of every later step; without them the three starts came
-      // sooner. Only style sheets are listed, as a chunk's styles are inserted with it.
-      resolveDependencies: (_file, deps) => deps.filter((dep) => dep.endsWith('.css')),
+      // sooner. Only style sheets are listed, as a chunk's styles are inserted with it. The
+      // page itself lists what its entry imports (the bundler's small runtime): the HTML
+      // parser's links cost no script, and the entry needs it before it runs.
+      resolveDependencies: (_file, deps, { hostType }) =>
+        hostType === 'html' ? deps : deps.filter((dep) => dep.endsWith('.css')),
     },
   },
   server: {
