@@ -87,24 +87,30 @@ write(
 write('src/a.js', "import { log } from './log.js';\nlog('a');\nexport const a = 1;\n");
 write('src/b.js', 'export const b = 2;\n');
 
+/** Builds the page with a plan whose one group starts at `start`, its groups applied or not. */
+async function buildPlanned(start: string, outDir: string, applied = true): Promise<void> {
+  const plan = startChunks(root, 'src/main.js', 'index', [
+    { name: 'start_shared', starts: [start] },
+  ]);
+  const groups = applied ? plan.codeSplittingGroups : [];
+  await build({
+    root,
+    configFile: false,
+    logLevel: 'silent',
+    plugins: [plan.plugin],
+    build: {
+      outDir,
+      emptyOutDir: true,
+      minify: false,
+      rolldownOptions: { output: { codeSplitting: { groups } } },
+    },
+  });
+}
+
 describe('the start chunks in a build', () => {
   it('keeps the entry whole and puts the start shared modules in one chunk', async () => {
-    const plan = startChunks(root, 'src/main.js', 'index', [
-      { name: 'start_shared', starts: ['src/host.js'] },
-    ]);
     const outDir = join(root, 'dist');
-    await build({
-      root,
-      configFile: false,
-      logLevel: 'silent',
-      plugins: [plan.plugin],
-      build: {
-        outDir,
-        emptyOutDir: true,
-        minify: false,
-        rolldownOptions: { output: { codeSplitting: { groups: plan.codeSplittingGroups } } },
-      },
-    });
+    await buildPlanned('src/host.js', outDir);
     const files = readdirSync(join(outDir, 'assets')).filter((file) => file.endsWith('.js'));
     const named = (prefix: string) => files.filter((file) => file.startsWith(`${prefix}-`));
     // One entry, holding the module it shares with the lazily loaded code; one shared chunk.
@@ -121,33 +127,15 @@ describe('the start chunks in a build', () => {
   });
 
   it('fails a build whose split leaves a module out of its chunk', async () => {
-    const plan = startChunks(root, 'src/main.js', 'index', [
-      { name: 'start_shared', starts: ['src/host.js'] },
-    ]);
     // The plan without its groups: the automatic split puts a and b elsewhere.
-    await expect(
-      build({
-        root,
-        configFile: false,
-        logLevel: 'silent',
-        plugins: [plan.plugin],
-        build: { outDir: join(root, 'dist-unplanned'), emptyOutDir: true },
-      }),
-    ).rejects.toThrow(/a\.js belongs in the "start_shared" chunk but is in assets\//);
+    await expect(buildPlanned('src/host.js', join(root, 'dist-unplanned'), false)).rejects.toThrow(
+      /a\.js belongs in the "start_shared" chunk but is in assets\//,
+    );
   });
 
   it('fails a build whose start module is missing', async () => {
-    const plan = startChunks(root, 'src/main.js', 'index', [
-      { name: 'start_shared', starts: ['src/gone.js'] },
-    ]);
-    await expect(
-      build({
-        root,
-        configFile: false,
-        logLevel: 'silent',
-        plugins: [plan.plugin],
-        build: { outDir: join(root, 'dist-gone'), emptyOutDir: true },
-      }),
-    ).rejects.toThrow(/start module .*gone\.js is not in the build/);
+    await expect(buildPlanned('src/gone.js', join(root, 'dist-gone'))).rejects.toThrow(
+      /start module .*gone\.js is not in the build/,
+    );
   });
 });
