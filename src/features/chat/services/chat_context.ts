@@ -254,6 +254,12 @@ export class ChatContext {
   readonly pagedConversations = new Set<string>();
 
   readonly unavailableHistoryScopes = new Set<string>();
+  /**
+   * Counts the history Retries begun: a read is of the store its round had,
+   * and once a Retry has begun to replace that store, the read's failure no
+   * longer says anything of the store the Retry reads.
+   */
+  private _historyStoreRound = 0;
   readonly localHistoryIssues = new Map<string, LocalChatHistoryIssue>();
   readonly durableHistoryScopes = new Set<string>();
   readonly deletedConversationsByScope = new Map<string, Set<string>>();
@@ -331,6 +337,38 @@ export class ChatContext {
     if (!this.localHistoryIssues.has(scope) || issue === LocalChatHistoryIssue.storageFull) {
       this.localHistoryIssues.set(scope, issue);
     }
+  }
+
+  /** The round a read begun now belongs to (see {@link beginHistoryRetry}). */
+  get historyStoreRound(): number {
+    return this._historyStoreRound;
+  }
+
+  /** False once a Retry began after a read of `round`: that read's failure is not counted. */
+  isHistoryStoreRound(round: number): boolean {
+    return round === this._historyStoreRound;
+  }
+
+  /**
+   * A Retry begins: the scope is readable again until a read of this round
+   * says otherwise. Reads begun before it may still fail, on the store being
+   * replaced; {@link historyReadFailed} leaves their failures uncounted.
+   */
+  beginHistoryRetry(scope: string): void {
+    this._historyStoreRound += 1;
+    this.unavailableHistoryScopes.delete(scope);
+  }
+
+  /**
+   * A read of the history failed: the scope is unavailable and its notice
+   * stands, unless a Retry began after the read did (its failure was of the
+   * store the Retry replaces). True when the failure counted.
+   */
+  historyReadFailed(scope: string, round: number, error: unknown): boolean {
+    if (!this.isHistoryStoreRound(round)) return false;
+    this.unavailableHistoryScopes.add(scope);
+    this.noteReadFailure(scope, error);
+    return true;
   }
 
   /** The epoch guard: not disposed, the same epoch, the same identity scope. */

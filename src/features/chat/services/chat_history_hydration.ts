@@ -140,7 +140,12 @@ export class ChatHistory {
   hydratedSnapshot: ChatHistorySnapshot | null = null;
   hydrationApplied = false;
   hydratedScope: string | null = null;
-  private _hydration: { future: Promise<void>; scope: string; epoch: number } | null = null;
+  private _hydration: {
+    future: Promise<void>;
+    scope: string;
+    epoch: number;
+    round: number;
+  } | null = null;
   private _preparation: { future: Promise<void>; scope: string; epoch: number } | null = null;
   private _mutationScope: string | null = null;
   private _mutationEpoch: number | null = null;
@@ -211,6 +216,21 @@ export class ChatHistory {
     const epoch = ctx.syncEpoch;
     const seal = options.sealLegacyRefresh === true;
     if (ctx.disposed || scope === '' || ctx.unavailableHistoryScopes.has(scope)) return;
+    // A hydration begun before a Retry read the store that Retry replaces:
+    // it is waited for, not taken as this one (its failure is not counted,
+    // and it may have applied nothing).
+    const earlier = this._hydration;
+    if (
+      earlier !== null &&
+      earlier.scope === scope &&
+      earlier.epoch === epoch &&
+      earlier.round !== ctx.historyStoreRound
+    ) {
+      await earlier.future;
+      if (this._hydration === earlier) this._hydration = null;
+      if (this._stale(scope, epoch)) return;
+      return this.loadConversations(options);
+    }
     const running = (): Promise<void> | null =>
       this._hydration !== null && this._hydration.scope === scope && this._hydration.epoch === epoch
         ? this._hydration.future
@@ -230,8 +250,9 @@ export class ChatHistory {
       const again = running();
       if (again) return again;
     }
-    const future = this._hydrateLocalHistory(scope, epoch, seal);
-    const record = { future, scope, epoch };
+    const round = ctx.historyStoreRound;
+    const future = this._hydrateLocalHistory(scope, epoch, seal, round);
+    const record = { future, scope, epoch, round };
     this._hydration = record;
     try {
       await future;
@@ -281,7 +302,12 @@ export class ChatHistory {
     return new ChatHistorySnapshot(conversations, new Map(), { moments, recommendedMoments });
   }
 
-  private async _hydrateLocalHistory(scope: string, epoch: number, seal: boolean): Promise<void> {
+  private async _hydrateLocalHistory(
+    scope: string,
+    epoch: number,
+    seal: boolean,
+    round: number,
+  ): Promise<void> {
     const ctx = this._ctx;
     try {
       const stored = await this._loadHistorySnapshot(scope, seal);
@@ -333,8 +359,7 @@ export class ChatHistory {
       this._hooks.recalcUnread();
     } catch (error) {
       if (this._stale(scope, epoch)) return;
-      ctx.unavailableHistoryScopes.add(scope);
-      ctx.noteReadFailure(scope, error);
+      if (!ctx.historyReadFailed(scope, round, error)) return;
       // Told at once: a locked start notifies nobody else, and an empty list must not pass for the history.
       ctx.notify();
       chatLog(`encrypted chat history unavailable; code=${chatHistoryFailureCode(error)}`);
@@ -565,6 +590,7 @@ export class ChatHistory {
     const ctx = this._ctx;
     const scope = draft.scope;
     if (ctx.unavailableHistoryScopes.has(scope)) return;
+    const round = ctx.historyStoreRound;
     try {
       const full = new ChatHistorySnapshot(draft.conversations, draft.messages, {
         moments: draft.moments,
@@ -631,7 +657,10 @@ export class ChatHistory {
           ? LocalChatHistoryIssue.tooLarge
           : localIssueOfWriteFailure(error),
       );
-      if (code === 'history_rollback_failed') ctx.unavailableHistoryScopes.add(scope);
+      // A write on the store a Retry has since begun to replace does not stop that Retry's.
+      if (code === 'history_rollback_failed' && ctx.isHistoryStoreRound(round)) {
+        ctx.unavailableHistoryScopes.add(scope);
+      }
       if (!ctx.disposed && ctx.historyScope === scope) ctx.notify();
       chatLog('encrypted chat history write failed; recovery required');
       // What came in and is not stored waits sealed outside the store, so a reload keeps it.

@@ -373,7 +373,7 @@ export class ChatLiveSync implements ChatLiveHooks {
     const scope = ctx.historyScope;
     const epoch = ctx.syncEpoch;
     if (ctx.disposed || scope === '') return;
-    ctx.unavailableHistoryScopes.delete(scope);
+    ctx.beginHistoryRetry(scope);
     // A store that failed is replaced first: a new worker and handles, its
     // file opened again, or one made anew where its files are gone.
     const storeFailed = failureMet || this._storeFailed(scope, epoch);

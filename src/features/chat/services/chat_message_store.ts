@@ -248,6 +248,7 @@ export class ChatMessageStore {
     const ctx = this._ctx;
     const scope = ctx.historyScope;
     const epoch = ctx.syncEpoch;
+    const round = ctx.historyStoreRound;
     if (ctx.unavailableHistoryScopes.has(scope)) {
       throw new ChatHistoryException('repository_history_unavailable');
     }
@@ -256,7 +257,8 @@ export class ChatMessageStore {
       page = await ctx.repository.loadMessagePage(scope, conversationId, PAGE_SIZE);
       await this._hooks.afterPageLoad(scope, conversationId, page.messages);
     } catch (error) {
-      if (ctx.syncCurrent(scope, epoch)) {
+      // A page read of the store a Retry has since replaced leaves no notice.
+      if (ctx.syncCurrent(scope, epoch) && ctx.isHistoryStoreRound(round)) {
         ctx.noteReadFailure(scope, error);
         ctx.notify();
       }

@@ -15,6 +15,7 @@ import { fullableStore, unopenableStore } from '../../../test_support/full_store
 import {
   LiveChatHarness,
   OWN_KEY,
+  type Peer,
   drive,
   driveUntil,
   newPeer,
@@ -27,6 +28,7 @@ import {
   localIssueOfWriteFailure,
 } from './chat_context';
 import { HELD_OUTBOX_KEY_PREFIX } from './chat_held_outbox';
+import { ChatHistoryException } from './chat_history_exception';
 import { loadOutboxEntry } from './chat_outbox_store';
 import type { ChatService } from './chat_service';
 import {
@@ -343,48 +345,170 @@ describe('a held text whose unlock found the store unreadable', () => {
   });
 
   it('comes back with the Retry that finds it readable, and goes out', async () => {
+    const { h, bob, store } = await heldAcrossUnreadableStart(harnesses);
+    store.unreadable = false;
+    await drive(h.clock, liveSyncOf(h.service)!.retryLocalHistory());
+    await expectHeldTextSent(h, bob);
+  }, 60_000);
+
+  // A read begun on the store that could not read (an earlier Retry's, here)
+  // ends while the Retry that finds it readable runs: its failure is of the
+  // store that Retry replaces, and does not undo it.
+  it.each([
+    ['fails while the Retry replaces the store', 'recovering'],
+    ['is still running when the Retry reads the history', 'reading'],
+  ] as const)(
+    'when a read begun before the Retry %s, that Retry still sends it',
+    async (_name, releaseWhile) => {
+      const { h, bob, store } = await heldAcrossUnreadableStart(harnesses);
+      const repo = h.service.context.repository;
+      const history = h.service.history;
+      let release!: () => void;
+      const gate = new Promise<void>((resolve) => (release = resolve));
+      let held: Promise<unknown> | null = null;
+      const loadStoredHistory = repo.loadStoredHistory.bind(repo);
+      repo.loadStoredHistory = (scope, migrate) => {
+        if (held !== null) return loadStoredHistory(scope, migrate);
+        const failing = store.unreadable;
+        const read = gate.then(() =>
+          failing
+            ? Promise.reject(new SqlDatabaseError('disk I/O error', 'io'))
+            : loadStoredHistory(scope, migrate),
+        );
+        held = read.catch(() => undefined);
+        return read;
+      };
+      // The person taps Retry while the store still cannot read; its read hangs.
+      const first = h.live.retryLocalHistory();
+      await driveUntil(h.clock, () => held !== null);
+
+      store.unreadable = false;
+      const recoverStore = repo.recoverStore.bind(repo);
+      repo.recoverStore = async () => {
+        const recovery = await recoverStore();
+        if (releaseWhile === 'recovering') {
+          release();
+          await held;
+          // Every continuation of the failed read has run.
+          await new Promise((resolve) => setImmediate(resolve));
+        }
+        return recovery;
+      };
+      const loadConversations = history.loadConversations.bind(history);
+      history.loadConversations = (options) => {
+        const loading = loadConversations(options);
+        if (releaseWhile === 'reading') release();
+        return loading;
+      };
+      const second = h.live.retryLocalHistory();
+      await drive(h.clock, Promise.all([first, second]));
+      expect(h.service.localHistoryIssue).toBeNull();
+      expect(h.messagesWith(bob).map((m) => m.content)).toEqual(['sealed across']);
+      await expectHeldTextSent(h, bob);
+    },
+    60_000,
+  );
+});
+
+describe('a write begun before a Retry whose rollback fails during it', () => {
+  const harnesses: LiveChatHarness[] = [];
+  afterEach(async () => {
+    for (const h of harnesses.splice(0)) await h.close();
+  });
+
+  it('leaves the history writable for that Retry, which writes it and clears the notice', async () => {
     const h = await LiveChatHarness.start();
     harnesses.push(h);
-    const bob = newPeer();
-    h.relay.seed([inboxOf(bob.secret, h.relay.url), inboxOf(hexToBytes(OWN_KEY), h.relay.url)]);
-    const storage = fullableStore(h.device.fixture);
-    let unreadable = false;
+    let failWith: string | null = null;
+    let release: (() => void) | null = null;
     h.device.wrapRepository = (repo) => {
-      const withKey = repo.withKey.bind(repo);
-      repo.withKey = ((scope, action) =>
-        unreadable
-          ? Promise.reject(new SqlDatabaseError('disk I/O error', 'io'))
-          : withKey(scope, action)) as typeof repo.withKey;
+      const save = repo.saveProjection.bind(repo);
+      repo.saveProjection = async (scope, snapshot, options) => {
+        const code = failWith;
+        if (code === 'history_rollback_failed') {
+          await new Promise<void>((resolve) => (release = resolve));
+        }
+        if (code !== null) throw new ChatHistoryException(code);
+        return save(scope, snapshot, options);
+      };
       return repo;
     };
     await h.open();
-    const c = h.service.startDMConversation('Bob', bob.pubkey, { isAccepted: true });
     await drive(h.clock, h.service.flushPendingHistory());
-    storage.full = true;
-    await drive(h.clock, h.service.sendDM(c.id, bob.pubkey, 'sealed across'));
-    expect(h.device.preferences.keys(HELD_OUTBOX_KEY_PREFIX)).toHaveLength(1);
-    await h.stop();
+    // A write fails: its notice stands, the store still taken as readable.
+    failWith = 'repository_write_failed';
+    const bob = h.service.startDMConversation('Bob', newPeer().pubkey, { isAccepted: true });
+    await drive(h.clock, h.service.flushPendingHistory());
+    expect(h.service.localHistoryIssue).toBe(LocalChatHistoryIssue.notSaved);
+    // The next write reaches the old store and hangs there.
+    failWith = 'history_rollback_failed';
+    const carol = h.service.startDMConversation('Carol', newPeer().pubkey, { isAccepted: true });
+    const pending = h.service.flushPendingHistory();
+    await driveUntil(h.clock, () => release !== null);
 
-    // The next start cannot read the store at all; the copy waits.
-    storage.full = false;
-    unreadable = true;
-    await h.open();
-    expect(h.messagesWith(bob)).toEqual([]);
-    expect(h.service.localHistoryIssue).toBe(LocalChatHistoryIssue.unavailable);
-    expect(h.device.preferences.keys(HELD_OUTBOX_KEY_PREFIX)).toHaveLength(1);
-
-    unreadable = false;
-    await drive(h.clock, liveSyncOf(h.service)!.retryLocalHistory());
-    const toBob = () =>
-      h.relay.events.filter(
-        (e) => e.kind === 1059 && e.tags.some((t) => t[0] === 'p' && t[1] === bob.pubkey),
-      );
-    await driveUntil(h.clock, () => toBob().length > 0);
-    expect(unwrapEvent(toBob()[0]!, bob.secret).content).toBe('sealed across');
-    await driveUntil(h.clock, () => h.device.preferences.keys(HELD_OUTBOX_KEY_PREFIX).length === 0);
-    expect(h.messagesWith(bob).map((m) => m.content)).toEqual(['sealed across']);
+    failWith = null;
+    const repo = h.service.context.repository;
+    const recoverStore = repo.recoverStore.bind(repo);
+    repo.recoverStore = async () => {
+      const recovery = await recoverStore();
+      // The old store's write fails while the Retry replaces it.
+      release!();
+      await new Promise((resolve) => setImmediate(resolve));
+      return recovery;
+    };
+    await drive(h.clock, Promise.all([h.live.retryLocalHistory(), pending]));
+    await drive(h.clock, h.service.flushPendingHistory());
+    expect(h.service.localHistoryIssue).toBeNull();
+    const stored = await drive(h.clock, repo.loadConversations(h.service.context.historyScope));
+    expect(stored.map((c) => c.id).sort()).toEqual([bob.id, carol.id].sort());
   }, 60_000);
 });
+
+/**
+ * A text held and sealed while the store was full, then a start whose store
+ * cannot read at all (`store.unreadable`): the copy waits sealed, the history
+ * notice stands.
+ */
+async function heldAcrossUnreadableStart(harnesses: LiveChatHarness[]) {
+  const h = await LiveChatHarness.start();
+  harnesses.push(h);
+  const bob = newPeer();
+  h.relay.seed([inboxOf(bob.secret, h.relay.url), inboxOf(hexToBytes(OWN_KEY), h.relay.url)]);
+  const storage = fullableStore(h.device.fixture);
+  const store = { unreadable: false };
+  h.device.wrapRepository = (repo) => {
+    const withKey = repo.withKey.bind(repo);
+    repo.withKey = ((scope, action) =>
+      store.unreadable
+        ? Promise.reject(new SqlDatabaseError('disk I/O error', 'io'))
+        : withKey(scope, action)) as typeof repo.withKey;
+    return repo;
+  };
+  await h.open();
+  const c = h.service.startDMConversation('Bob', bob.pubkey, { isAccepted: true });
+  await drive(h.clock, h.service.flushPendingHistory());
+  storage.full = true;
+  await drive(h.clock, h.service.sendDM(c.id, bob.pubkey, 'sealed across'));
+  expect(h.device.preferences.keys(HELD_OUTBOX_KEY_PREFIX)).toHaveLength(1);
+  await h.stop();
+
+  // The next start cannot read the store at all; the copy waits.
+  storage.full = false;
+  store.unreadable = true;
+  await h.open();
+  expect(h.messagesWith(bob)).toEqual([]);
+  expect(h.service.localHistoryIssue).toBe(LocalChatHistoryIssue.unavailable);
+  expect(h.device.preferences.keys(HELD_OUTBOX_KEY_PREFIX)).toHaveLength(1);
+  return { h, bob, store };
+}
+
+/** The held text reached the relay for Bob, its sealed copy went, and it shows. */
+async function expectHeldTextSent(h: LiveChatHarness, bob: Peer): Promise<void> {
+  await driveUntil(h.clock, () => toPeer(h, bob).length > 0);
+  expect(unwrapEvent(toPeer(h, bob)[0]!, bob.secret).content).toBe('sealed across');
+  await driveUntil(h.clock, () => h.device.preferences.keys(HELD_OUTBOX_KEY_PREFIX).length === 0);
+  expect(h.messagesWith(bob).map((m) => m.content)).toEqual(['sealed across']);
+}
 
 describe('a reload whose store cannot open', () => {
   const harnesses: LiveChatHarness[] = [];

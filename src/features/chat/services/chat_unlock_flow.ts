@@ -125,6 +125,7 @@ export class ChatUnlockFlow {
   private async _restoreHistoryAfterUnlock(epoch: number, key: string): Promise<void> {
     const ctx = this._service.context;
     if (!ctx.syncCurrent(key, epoch)) return;
+    const round = ctx.historyStoreRound;
     try {
       this._service.groups?.loadBeforeConversations();
       await this._service.history.loadConversations();
@@ -145,8 +146,8 @@ export class ChatUnlockFlow {
       this._deps.notifyListeners();
     } catch (error) {
       if (!ctx.syncCurrent(key, epoch)) return;
-      ctx.unavailableHistoryScopes.add(key);
-      ctx.noteReadFailure(key, error);
+      // A Retry begun meanwhile replaced the store this restoration read.
+      if (!ctx.historyReadFailed(key, round, error)) return;
       this._deps.notifyListeners();
       chatLog(
         `local restoration failed after signing unlock; code=${chatHistoryFailureCode(error)}`,
