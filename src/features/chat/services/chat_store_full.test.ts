@@ -502,11 +502,24 @@ async function heldAcrossUnreadableStart(harnesses: LiveChatHarness[]) {
   return { h, bob, store };
 }
 
+/**
+ * Fake time the held text's send may take once the Retry is done. The clock
+ * stands while the relay owes an answer, so this bounds only our own timers:
+ * a text the Retry left held fails here at once, on any machine, and well
+ * before the unlock would expire under a clock moved on for real seconds.
+ */
+const HELD_SEND_WITHIN_MS = 30_000;
+
 /** The held text reached the relay for Bob, its sealed copy went, and it shows. */
 async function expectHeldTextSent(h: LiveChatHarness, bob: Peer): Promise<void> {
-  await driveUntil(h.clock, () => toPeer(h, bob).length > 0);
+  const within = { withinMs: HELD_SEND_WITHIN_MS };
+  await driveUntil(h.clock, () => toPeer(h, bob).length > 0, within);
   expect(unwrapEvent(toPeer(h, bob)[0]!, bob.secret).content).toBe('sealed across');
-  await driveUntil(h.clock, () => h.device.preferences.keys(HELD_OUTBOX_KEY_PREFIX).length === 0);
+  await driveUntil(
+    h.clock,
+    () => h.device.preferences.keys(HELD_OUTBOX_KEY_PREFIX).length === 0,
+    within,
+  );
   expect(h.messagesWith(bob).map((m) => m.content)).toEqual(['sealed across']);
 }
 
