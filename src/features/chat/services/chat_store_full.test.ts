@@ -464,6 +464,35 @@ describe('a write begun before a Retry whose rollback fails during it', () => {
   }, 60_000);
 });
 
+describe('a page read begun before a Retry that fails after it', () => {
+  const harnesses: LiveChatHarness[] = [];
+  afterEach(async () => {
+    for (const h of harnesses.splice(0)) await h.close();
+  });
+
+  it('leaves no notice over the store that Retry found readable', async () => {
+    const h = await LiveChatHarness.start();
+    harnesses.push(h);
+    await h.open();
+    const c = h.service.startDMConversation('Bob', newPeer().pubkey, { isAccepted: true });
+    await drive(h.clock, h.service.flushPendingHistory());
+    const repo = h.service.context.repository;
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const loadMessagePage = repo.loadMessagePage.bind(repo);
+    repo.loadMessagePage = () =>
+      gate.then(() => Promise.reject(new SqlDatabaseError('disk I/O error', 'io')));
+    const page = h.service.store.ensureConversationMessages(c.id).catch(() => undefined);
+    await drive(h.clock, h.live.retryLocalHistory());
+    expect(h.service.localHistoryIssue).toBeNull();
+    // The old store's page read fails only now.
+    release();
+    await drive(h.clock, page);
+    repo.loadMessagePage = loadMessagePage;
+    expect(h.service.localHistoryIssue).toBeNull();
+  }, 60_000);
+});
+
 /**
  * A text held and sealed while the store was full, then a start whose store
  * cannot read at all (`store.unreadable`): the copy waits sealed, the history
