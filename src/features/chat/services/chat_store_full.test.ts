@@ -493,6 +493,44 @@ describe('a page read begun before a Retry that fails after it', () => {
   }, 60_000);
 });
 
+describe('an unlock whose restoration read fails after a Retry began', () => {
+  const harnesses: LiveChatHarness[] = [];
+  afterEach(async () => {
+    for (const h of harnesses.splice(0)) await h.close();
+  });
+
+  it('does not mark the history unavailable under that Retry', async () => {
+    const h = await LiveChatHarness.start();
+    harnesses.push(h);
+    await h.open();
+    const c = h.service.startDMConversation('Bob', newPeer().pubkey, { isAccepted: true });
+    await drive(h.clock, h.service.flushPendingHistory());
+    await h.stop();
+    await h.open({ unlock: false });
+    h.service.context.activeConversationId = c.id;
+    const repo = h.service.context.repository;
+    let release: (() => void) | null = null;
+    const loadMessagePage = repo.loadMessagePage.bind(repo);
+    repo.loadMessagePage = () =>
+      new Promise<void>((resolve) => (release = resolve)).then(() =>
+        Promise.reject(new SqlDatabaseError('disk I/O error', 'io')),
+      );
+    // The unlock's restoration reads the open conversation's page; it hangs.
+    const unlocking = h.unlock();
+    await driveUntil(h.clock, () => release !== null);
+    repo.loadMessagePage = loadMessagePage;
+    const retry = h.live.retryLocalHistory();
+    release!();
+    await drive(h.clock, Promise.all([unlocking, retry]));
+    expect(h.service.localHistoryIssue).toBeNull();
+    // Still writable: a new conversation is stored.
+    const carol = h.service.startDMConversation('Carol', newPeer().pubkey, { isAccepted: true });
+    await drive(h.clock, h.service.flushPendingHistory());
+    const stored = await drive(h.clock, repo.loadConversations(h.service.context.historyScope));
+    expect(stored.map((x) => x.id)).toContain(carol.id);
+  }, 60_000);
+});
+
 /**
  * A text held and sealed while the store was full, then a start whose store
  * cannot read at all (`store.unreadable`): the copy waits sealed, the history
