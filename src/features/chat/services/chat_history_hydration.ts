@@ -227,7 +227,6 @@ export class ChatHistory {
       earlier.round !== ctx.historyStoreRound
     ) {
       await earlier.future;
-      if (this._hydration === earlier) this._hydration = null;
       if (this._stale(scope, epoch)) return;
       return this.loadConversations(options);
     }
