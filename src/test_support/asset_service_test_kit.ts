@@ -2,6 +2,7 @@ import { BackendTestServer, reply, type BackendReply } from '../../dev/backend/b
 import { FetchHttpClient } from '../platform/web/fetch_http_client';
 import { FakeClock } from '../platform/memory/fake_clock';
 import { createMemoryPlatform } from '../test_support/memory_platform';
+import { CONDITION_WAIT_BOUND_MS } from './condition_wait_bound';
 import type { JsonMap } from '../core/models/json_value';
 import { VorlaApiClient } from '../core/network/vorla_api';
 import { Logger } from '../core/platform/logger';
@@ -140,7 +141,10 @@ export class AssetKit {
 
   /** Waits until the server has seen `count` recommend requests. */
   async waitForRequests(count: number): Promise<void> {
-    for (let i = 0; i < 500 && this.requests().length < count; i++) {
+    // Bounded by the wait bound of real time, which only a hang reaches: a count of polls
+    // as the bound turned a slow machine into a failure.
+    const bound = Date.now() + CONDITION_WAIT_BOUND_MS;
+    while (this.requests().length < count && Date.now() < bound) {
       await new Promise((resolve) => setTimeout(resolve, 2));
     }
     if (this.requests().length < count) throw new Error(`only ${this.requests().length} requests`);

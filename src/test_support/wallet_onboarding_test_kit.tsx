@@ -21,6 +21,7 @@ import {
   type WalletOnboardingDeps,
 } from '../features/wallet/wallet_onboarding_scope';
 import { WalletStorageFixture } from './wallet_storage_fixture';
+import { CONDITION_WAIT_BOUND_MS } from './condition_wait_bound';
 
 export const WORD_LIST_TEXT = readFileSync('public/assets/bip39_english.txt', 'utf8');
 
@@ -151,10 +152,13 @@ export async function startOnboardingKit(
   ));
   /**
    * Draws frames, runs due timers and lets real work (key derivation) finish,
-   * until `done` holds; fails after a few seconds of real time.
+   * until `done` holds: for at most `rounds` rounds where given, else until the
+   * wait bound of real time, which only a hang reaches. A count of rounds as
+   * the bound failed a derivation on a machine running other suites.
    */
-  const settle = async (done: () => boolean = () => false, rounds = 400): Promise<void> => {
-    for (let i = 0; i < rounds; i++) {
+  const settle = async (done: () => boolean, rounds?: number): Promise<void> => {
+    const bound = Date.now() + CONDITION_WAIT_BOUND_MS;
+    for (let i = 0; rounds === undefined ? Date.now() < bound : i < rounds; i++) {
       await act(async () => {
         kit.frames.frame();
         await clock.advance(0);

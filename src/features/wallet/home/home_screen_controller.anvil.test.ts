@@ -96,9 +96,7 @@ describe('HomeScreenController against anvil', () => {
         address: OWNER,
       });
       const whole = String(wei / 10n ** 18n);
-      for (let i = 0; i < 200 && controller.assets[0]?.balance === '5'; i++) {
-        await new Promise((resolve) => setTimeout(resolve, 50));
-      }
+      await vi.waitFor(() => expect(controller.assets[0]?.balance).not.toBe('5'));
       expect(controller.assets.map((a) => a.symbol)).toEqual(['ETH']);
       expect(controller.assets[0]?.balance.replace(/,/g, '').startsWith(whole)).toBe(true);
       expect(controller.isLoading).toBe(false);
