@@ -32,16 +32,17 @@ describe('invite intake', () => {
     ['6 s ahead', 6, false],
   ])('an invite dated %s rings: %s', async (_label, offset, rings) => {
     const { me, peer } = await callee();
+    // The last millisecond of a second, and a clock held still from here: the
+    // invite's age is the offset itself, however long its delivery takes.
+    await rig.clock.advance(999 - (rig.clock.nowMs() % 1000));
     peer.invite(me.key, SESSION, { createdAt: nowSeconds(rig) + offset });
     if (rings) {
-      await rig.settle(() => me.call.state === CallState.incoming, 1);
+      await rig.settle(() => me.call.state === CallState.incoming, 0);
       expect(me.call.hasIncomingCall).toBe(true);
     } else {
-      await rig.quiet(150);
+      const stale = '[CallService] ignoring stale connect from ' + peer.key.slice(0, 8);
+      await rig.settle(() => rig.logLines.includes(stale), 0);
       expect(me.call.state).toBe(CallState.idle);
-      expect(rig.logLines).toContain(
-        '[CallService] ignoring stale connect from ' + peer.key.slice(0, 8),
-      );
     }
   });
 

@@ -175,9 +175,9 @@ describe('wake invites', () => {
       if (final === CallState.active) {
         await rig.settle(() => t.me.call.state === CallState.active);
       } else {
+        await rig.settle(() => t.native.acked().includes(TOKEN), 1);
         await rig.quiet(100);
         expect(t.me.call.state).toBe(CallState.idle);
-        expect(t.native.acked()).toContain(TOKEN);
       }
     },
   );
@@ -191,10 +191,10 @@ describe('wake invites', () => {
       await rig.settle(() => t.me.call.state === CallState.incoming, 1);
       t.native.event(TOKEN, type);
       await rig.settle(() => t.me.call.state === CallState.idle, 1);
+      await rig.settle(() => t.native.acked().includes(TOKEN), 1);
       await rig.quiet(100);
       expect(fromMe(t.me, 'disconnect')).toHaveLength(0);
       expect(t.me.logs).toEqual([]);
-      expect(t.native.acked()).toContain(TOKEN);
     },
   );
 
