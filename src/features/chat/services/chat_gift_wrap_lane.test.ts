@@ -517,6 +517,33 @@ describe('a wrap that comes while the store cannot write', () => {
   );
 });
 
+describe('a held wrap that finds the decoder full', () => {
+  it('shows once the decoder has room, without waiting for the store', async () => {
+    const h = await harness();
+    const bob = newPeer();
+    const storage = fullableStore(h.device.fixture);
+    await h.open();
+    storage.full = true;
+    h.relay.inject(dmFrom(bob, 'first while full'));
+    await driveUntil(h.clock, () => texts(h, bob).includes('first while full'));
+    // The consumer's batch fills the decoder just as the next wrap is held.
+    const marker = dmFrom(bob, 'held while busy');
+    const decoder = h.live.decoder;
+    const decode = decoder.decode.bind(decoder);
+    let refused = 0;
+    vi.spyOn(decoder, 'decode').mockImplementation((key, wrap) =>
+      wrap.id === marker.id && refused++ === 0
+        ? Promise.reject(GiftWrapDecoderBusy.instance)
+        : decode(key, wrap),
+    );
+    h.relay.inject(marker);
+    await driveUntil(h.clock, () => texts(h, bob).includes('held while busy'), {
+      withinMs: 30_000,
+    });
+    expect(refused).toBeGreaterThan(1);
+  });
+});
+
 describe('settled wraps a relay sends again while the store cannot write', () => {
   it('do not keep a new message from showing', async () => {
     const h = await harness();

@@ -314,7 +314,7 @@ export class ChatGiftWrapLane {
       this._canConsume(scope, epoch) && (ctx.relay.identity?.privateKey ?? '') === key;
     if (key === '' || !same() || delivery.event.kind !== WRAP_KIND) return;
     if (await hasProcessedWrap(ctx.repository, scope, delivery.event.id)) return;
-    const decoded = await this._live.decoder.decode(key, delivery.event);
+    const decoded = await this._decodeWhenFree(key, delivery.event, same);
     if (decoded === null || !same()) return;
     const { rumor, sealPubkey } = decoded;
     if (PrivateGroupHelper.parseMetadata(rumor.content) !== null) return;
@@ -325,6 +325,27 @@ export class ChatGiftWrapLane {
     if (await ctx.repository.isRecalledEvent(scope, rumor.id, sealPubkey)) return;
     if (!same()) return;
     await this._live.incoming.handleDecryptedDMRumor(rumor, sealPubkey);
+  }
+
+  /**
+   * A decoder full of the consumer's batch is busy only for now: the held
+   * message waits for those jobs to run instead of going unseen until the
+   * store writes again.
+   */
+  private async _decodeWhenFree(
+    key: string,
+    wrap: NostrEvent,
+    same: () => boolean,
+  ): Promise<DecodedGiftWrap | null> {
+    for (;;) {
+      try {
+        return await this._live.decoder.decode(key, wrap);
+      } catch (error) {
+        if (error !== GiftWrapDecoderBusy.instance) throw error;
+      }
+      await this._live.decoder.queueTail;
+      if (!same()) return null;
+    }
   }
 
   private _canConsume(scope: string, epoch: number): boolean {
