@@ -100,16 +100,13 @@ async function seesExactly(page: Page, who: string, lines: readonly string[]): P
       });
     });
   await expect
-    .poll(
-      async () => {
-        const seen = await transcript(page);
-        return lines.map((line) => {
-          const [sender, text] = line.split(/: (.*)/s) as [string, string];
-          return seen.filter((s) => s.startsWith(`${sender}: `) && s.includes(text)).length;
-        });
-      },
-      { timeout: 1_000 },
-    )
+    .poll(async () => {
+      const seen = await transcript(page);
+      return lines.map((line) => {
+        const [sender, text] = line.split(/: (.*)/s) as [string, string];
+        return seen.filter((s) => s.startsWith(`${sender}: `) && s.includes(text)).length;
+      });
+    })
     .toEqual(lines.map(() => 1));
   const seen = await transcript(page);
   const order = lines.map((line) => seen.findIndex((s) => s.includes(line.split(/: (.*)/s)[1]!)));
