@@ -73,14 +73,11 @@ async function startLocked(chatUnlocked: boolean) {
     },
   });
   const state = started!;
-  await vi.waitFor(
-    async () => {
-      await tick(50);
-      screen.getByTestId('app-lock-overlay');
-      expect(state.chatServices.current).not.toBeNull();
-    },
-    { timeout: 20_000 },
-  );
+  await vi.waitFor(async () => {
+    await tick(50);
+    screen.getByTestId('app-lock-overlay');
+    expect(state.chatServices.current).not.toBeNull();
+  });
   const chat = state.chatServices.current!;
   if (chatUnlocked) expect(await act(() => chat.chat.unlockWithPassword(PASSWORD))).toBe(true);
   chat.call.initialize(nostr.identity!.pubkey);

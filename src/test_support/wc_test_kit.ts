@@ -19,6 +19,7 @@ import {
   WcSecureKeyChain,
 } from '../features/wallet_connect/services/wc_stores';
 import type { WebSocketFactory } from '../core/platform/web_socket_factory';
+import { CONDITION_WAIT_BOUND_MS } from './condition_wait_bound';
 
 // Tests run wallet and DApp cores in one process: each must stay its own.
 process.env.DISABLE_GLOBAL_CORE = 'true';
@@ -78,4 +79,17 @@ export async function startTestWallet(options: {
     ...(options.relayRetry ? { relayRetry: options.relayRetry } : {}),
   });
   return { service, binding, state };
+}
+
+/**
+ * Polls until `check` holds while the SDK's real sockets and crypto work; it
+ * fails only at the wait bound of real time, which only a hang reaches, since
+ * a shorter bound turned a busy machine into a failure.
+ */
+export async function untilWalletConnect(check: () => boolean): Promise<void> {
+  const end = Date.now() + CONDITION_WAIT_BOUND_MS;
+  while (!check()) {
+    if (Date.now() > end) throw new Error('condition not met in time');
+    await new Promise((r) => setTimeout(r, 20));
+  }
 }

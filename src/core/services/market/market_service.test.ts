@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BackendTestServer, reply } from '../../../../dev/backend/backend_test_server';
 import {
   hotPage,
@@ -208,12 +208,9 @@ describe('start-up, chains and price lists', () => {
   });
 });
 
-async function vi_waitFor(check: () => boolean, ms = 10_000): Promise<void> {
-  const until = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > until) throw new Error('condition not met');
-    await new Promise((r) => setTimeout(r, 5));
-  }
+/** Waits for the loopback server's answers until `check` holds, bounded by the wait bound. */
+async function vi_waitFor(check: () => boolean): Promise<void> {
+  await vi.waitFor(() => expect(check()).toBe(true), { interval: 5 });
 }
 
 describe('meme hot list', () => {

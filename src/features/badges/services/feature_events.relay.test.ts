@@ -9,12 +9,10 @@ import {
 import { afterEach, describe, expect, it } from 'vitest';
 import { startDevRelay, type DevRelay } from '../../../../dev/nostr_relay/dev_relay';
 import { NostrIdentity } from '../../../core/models/nostr_identity';
-import { NostrService } from '../../../core/services/nostr/nostr_service';
-import { RelayEntry } from '../../../core/services/nostr/relay_entry';
 import { FakeClock } from '../../../platform/memory/fake_clock';
-import { FixedRelayConfigStore } from '../../../platform/memory/fixed_relay_config_store';
 import { createMemoryPlatform } from '../../../test_support/memory_platform';
-import { nodeWebSocketFactory } from '../../../platform/node/node_web_socket_factory';
+import { loopbackNostrService } from '../../../test_support/loopback_nostr_service';
+import { drive, driveUntil, OwedAnswers } from '../../../test_support/owed_answers';
 import { ArticleService } from '../../articles/services/article_service';
 import { badgeATag } from '../models/badge';
 import { BadgeService, BadgeServiceError } from './badge_service';
@@ -24,35 +22,11 @@ afterEach(async () => {
   for (const close of closers.splice(0).reverse()) await close();
 });
 
-/** Moves the fake clock along while real sockets do their work. */
-async function run<T>(clock: FakeClock, promise: Promise<T>): Promise<T> {
-  let settled = false;
-  const watched = promise.finally(() => (settled = true));
-  while (!settled) {
-    await new Promise((resolve) => setTimeout(resolve, 3));
-    await clock.advance(20);
-  }
-  return watched;
-}
-
-async function until(clock: FakeClock, test: () => boolean): Promise<void> {
-  for (let i = 0; i < 2_000 && !test(); i++) {
-    await new Promise((resolve) => setTimeout(resolve, 3));
-    await clock.advance(20);
-  }
-  expect(test()).toBe(true);
-}
-
 async function setup() {
   const relay: DevRelay = await startDevRelay();
   closers.push(() => relay.close());
   const clock = new FakeClock(Date.now());
-  const nostr = new NostrService({
-    sockets: nodeWebSocketFactory,
-    clock,
-    runner: null,
-    relayConfigStore: new FixedRelayConfigStore(() => [new RelayEntry(relay.url)]),
-  });
+  const nostr = loopbackNostrService(clock, [relay.url]);
   closers.push(() => nostr.dispose());
   const secret = generateSecretKey();
   const identity = NostrIdentity.fromPrivateKeyHex(bytesToHex(secret));
@@ -94,13 +68,16 @@ describe('articles on a relay', () => {
       ),
     );
     await articles.loadArticles();
-    await until(s.clock, () => articles.articles.length === 1);
+    await driveUntil(s.clock, () => articles.articles.length === 1);
     expect(articles.articles[0]!.content).toBe(hostile);
 
     expect(
-      await run(s.clock, articles.publishArticle({ title: 'Mine', content: 'body', tags: ['A'] })),
+      await drive(
+        s.clock,
+        articles.publishArticle({ title: 'Mine', content: 'body', tags: ['A'] }),
+      ),
     ).toBe(true);
-    expect(await run(s.clock, articles.deleteArticle('mine'))).toBe(true);
+    expect(await drive(s.clock, articles.deleteArticle('mine'))).toBe(true);
     const ours = s.relay.events.filter((e) => e.pubkey === s.identity.pubkey);
     expect(ours.map((e) => e.kind)).toEqual([30023, 5]);
     for (const e of ours) expect(verifyEvent(e)).toBe(true);
@@ -126,10 +103,10 @@ describe('an article and a badge edited in the second they were published', () =
       () => badges.dispose(),
     );
     for (const content of ['first', 'second']) {
-      expect(await run(s.clock, articles.publishArticle({ title: 'Mine', content }))).toBe(true);
+      expect(await drive(s.clock, articles.publishArticle({ title: 'Mine', content }))).toBe(true);
     }
     for (const name of ['Old', 'New']) {
-      await run(s.clock, badges.createBadge('d', 'https://i.example/n.png', name, 'new'));
+      await drive(s.clock, badges.createBadge('d', 'https://i.example/n.png', name, 'new'));
     }
     expect(Math.floor(s.clock.nowMs() / 1000)).toBe(second);
     for (const kind of [30023, 30009]) {
@@ -185,10 +162,10 @@ describe('badges on a relay', () => {
     ]);
     await storeDirect(s.relay, two);
 
-    await run(s.clock, badges.loadReceivedAwards());
+    await drive(s.clock, badges.loadReceivedAwards());
     expect(badges.receivedAwards.map((a) => a.eventId)).toEqual([award.id]);
 
-    await run(s.clock, badges.acceptBadge(gold, award.id));
+    await drive(s.clock, badges.acceptBadge(gold, award.id));
     const lists = () => s.relay.events.filter((e) => e.kind === 30008 && e.id !== two.id);
     expect(lists()).toHaveLength(1);
     const three = lists()[0]!;
@@ -199,17 +176,17 @@ describe('badges on a relay', () => {
       badgeATag(issuerKey, 'b'),
       gold,
     ]);
-    await until(s.clock, () => badges.myBadges.length === 3);
+    await driveUntil(s.clock, () => badges.myBadges.length === 3);
 
-    await run(s.clock, badges.rejectBadge(badgeATag(issuerKey, 'a')));
-    await until(s.clock, () => badges.myBadges.length === 2);
+    await drive(s.clock, badges.rejectBadge(badgeATag(issuerKey, 'a')));
+    await driveUntil(s.clock, () => badges.myBadges.length === 2);
     const newest = s.relay.events.filter((e) => e.kind === 30008).at(-1)!;
     expect(newest.tags.filter((t) => t[0] === 'a').map((t) => t[1])).toEqual([
       badgeATag(issuerKey, 'b'),
       gold,
     ]);
 
-    await run(s.clock, badges.createBadge('d', 'https://i.example/n.png', 'New', 'new'));
+    await drive(s.clock, badges.createBadge('d', 'https://i.example/n.png', 'New', 'new'));
     const definition = s.relay.events.filter(
       (e) => e.kind === 30009 && e.pubkey === s.identity.pubkey,
     );
@@ -228,8 +205,10 @@ describe('badges on a relay', () => {
     const badges = new BadgeService(s.nostr, s.clock);
     closers.push(() => badges.dispose());
     s.relay.script = { holdEose: () => new Promise<void>(() => undefined) };
+    // Withheld on purpose: the clock must reach the service's own wait for it.
+    OwedAnswers.of(s.clock).excuse((o) => o.kind === 'REQ');
     await expect(
-      run(s.clock, badges.acceptBadge(badgeATag('a'.repeat(64), 'x'), 'b'.repeat(64))),
+      drive(s.clock, badges.acceptBadge(badgeATag('a'.repeat(64), 'x'), 'b'.repeat(64))),
     ).rejects.toEqual(new BadgeServiceError('noAnswer'));
     expect(s.relay.events.filter((e) => e.kind === 30008)).toEqual([]);
   });

@@ -247,20 +247,19 @@ describe('negotiation against a scripted peer', () => {
         1,
       );
       await rig.quiet(50);
-      const offersBefore = new Set(
-        fromMe(me, 'offer').map((e) => peer.open(e)['__vorlaCallNegotiation']),
-      ).size;
+      const offerRounds = () =>
+        new Set(fromMe(me, 'offer').map((e) => peer.open(e)['__vorlaCallNegotiation'])).size;
+      const offersBefore = offerRounds();
       pcOf(me).emitIceConnectionState('checking');
       await rig.clock.advance(8_000);
       await rig.settle(() => pcOf(me).restarts === 1, 1);
       pcOf(me).emitIceConnectionState('checking');
       await rig.clock.advance(8_000);
+      // The restart offer travels over the relay: wait for it, then check nothing more comes.
+      await rig.settle(() => offerRounds() >= offersBefore + offers, 1);
       await rig.quiet(100);
       expect(pcOf(me).restarts).toBe(1);
-      const offersAfter = new Set(
-        fromMe(me, 'offer').map((e) => peer.open(e)['__vorlaCallNegotiation']),
-      ).size;
-      expect(offersAfter - offersBefore).toBe(offers);
+      expect(offerRounds() - offersBefore).toBe(offers);
     },
   );
 

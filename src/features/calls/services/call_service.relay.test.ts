@@ -18,8 +18,10 @@ describe('a call between two services over the dev relay', () => {
 
     expect(caller.call.beginCall(callee.key, 'voice')).toBe(true);
     expect(caller.call.state).toBe(CallState.outgoing);
-    await rig.settle(() => callee.call.state === CallState.incoming);
-    expect(caller.call.phase).toBe(CallPhase.waiting);
+    // The relay's OK reaches the caller on its own socket, maybe after the callee rang.
+    await rig.settle(
+      () => callee.call.state === CallState.incoming && caller.call.phase === CallPhase.waiting,
+    );
     expect(callee.call.session?.peerPubkey).toBe(caller.key);
     expect(callee.call.session?.sessionId).toBe(caller.call.session?.sessionId);
 
@@ -185,13 +187,15 @@ describe('calls one after another on the same two services', () => {
   it('two hang-ups to the same peer within one second are two disconnects', async () => {
     rig = await CallRig.start();
     const { low: caller, high: callee } = await rig.pair();
+    // The first millisecond of a second, and a clock held still there however long the
+    // relay takes; only the second hang-up moves it, as it waits for the next second.
     await rig.clock.advance(1_000 - (rig.clock.nowMs() % 1_000));
     const started = nowSeconds(rig);
     for (let round = 0; round < 2; round++) {
       caller.call.beginCall(callee.key, 'voice');
-      await rig.settle(() => callee.call.state === CallState.incoming, 1);
-      await rig.drive(caller.call.hangUp(), 1);
-      await rig.settle(() => callee.call.state === CallState.idle, 1);
+      await rig.settle(() => callee.call.state === CallState.incoming, 0);
+      await rig.drive(caller.call.hangUp(), round === 0 ? 0 : 1);
+      await rig.settle(() => callee.call.state === CallState.idle, 0);
     }
     const disconnects = signalsOf('disconnect');
     expect(disconnects).toHaveLength(2);

@@ -110,6 +110,8 @@ describe('endings of a call', () => {
     const s = await scene();
     await run(s);
     await rig.settle(() => s.me.call.state === CallState.idle, 1);
+    // The disconnect travels over the relay: wait for it, then check nothing more comes.
+    await rig.settle(() => fromMe(s.me, 'disconnect').length >= disconnects, 1);
     await rig.quiet(100);
     expect(s.me.call.phase).toBe(CallPhase.ended);
     expect(s.me.logs.map((l) => l.outcome)).toEqual(outcomes);

@@ -12,6 +12,8 @@ import { FakeClock } from '../../../platform/memory/fake_clock';
 import { FakeWebRtc } from '../../../platform/memory/fake_web_rtc';
 import { FixedRelayConfigStore } from '../../../platform/memory/fixed_relay_config_store';
 import { nodeWebSocketFactory } from '../../../platform/node/node_web_socket_factory';
+import { CONDITION_WAIT_BOUND_MS } from '../../../test_support/condition_wait_bound';
+import { OwedAnswers } from '../../../test_support/owed_answers';
 import { CallService, type CallLogEntry } from '../services/call_service';
 import type { CallNotifier } from '../services/call_notifications';
 import type { FakeCallNative } from './fake_call_native';
@@ -94,7 +96,8 @@ export class CallRig {
   side(secret: Uint8Array = generateSecretKey(), options: CallSideOptions = {}): CallSide {
     const identity = NostrIdentity.fromPrivateKeyHex(bytesToHex(secret));
     const nostr = new NostrService({
-      sockets: nodeWebSocketFactory,
+      // Counted by the clock's ledger, so the clock stands while the relay owes an answer.
+      sockets: OwedAnswers.of(this.clock).sockets(nodeWebSocketFactory),
       clock: this.clock,
       runner: null,
       relayConfigStore: new FixedRelayConfigStore(() => [new RelayEntry(this.url)]),
@@ -179,12 +182,15 @@ export class CallRig {
       .some((frame) => JSON.stringify(frame).includes(side.key));
   }
 
-  /** Lets real sockets and the fake clock move until `test` holds. */
-  async settle(test: () => boolean, stepMs = 20, rounds = 1_500): Promise<void> {
-    for (let i = 0; i < rounds && !test(); i++) {
-      await new Promise((resolve) => setTimeout(resolve, 2));
-      await this.clock.advance(stepMs);
-    }
+  /**
+   * Lets real sockets and the fake clock move until `test` holds. The clock
+   * moves `stepMs` a step only while the relay owes the sides nothing, so no
+   * publish or subscription time-out fires before a slow machine's answer;
+   * the wait ends when `test` holds or at the wait bound of real time, which
+   * only a hang reaches.
+   */
+  async settle(test: () => boolean, stepMs = 20): Promise<void> {
+    await OwedAnswers.of(this.clock).until(test, { stepMs, limitMs: CONDITION_WAIT_BOUND_MS });
     expect(test()).toBe(true);
   }
 

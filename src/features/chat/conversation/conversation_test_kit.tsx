@@ -351,14 +351,11 @@ export function fakeEnv(
 export async function showRows(rows: number): Promise<void> {
   const scroller = screen.getByTestId('virtuoso-scroller');
   Object.defineProperty(scroller, 'scrollTop', { value: 0, configurable: true });
-  await waitFor(
-    async () => {
-      await act(async () => {
-        fireEvent.scroll(scroller);
-        await new Promise((resolve) => setTimeout(resolve, 20));
-      });
-      expect(screen.getByTestId('virtuoso-item-list').childElementCount).toBe(rows);
-    },
-    { timeout: 10_000 },
-  );
+  await waitFor(async () => {
+    await act(async () => {
+      fireEvent.scroll(scroller);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    });
+    expect(screen.getByTestId('virtuoso-item-list').childElementCount).toBe(rows);
+  });
 }

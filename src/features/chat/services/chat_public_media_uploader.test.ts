@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Nip96Server } from '../../../../dev/nip96/nip96_server';
 import { backgroundJobs } from '../../../test_support/background_jobs';
 import { NostrIdentity } from '../../../core/models/nostr_identity';
@@ -28,11 +28,10 @@ beforeEach(() => {
 });
 const uploader = () =>
   new ChatPublicMediaUploader({ http: new FetchHttpClient(120_000), runner, clock });
-const realWait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+/** Waits for real uploads until `check` holds, bounded by the wait bound, not a count of polls. */
 async function until(check: () => boolean): Promise<void> {
-  for (let i = 0; i < 400 && !check(); i++) await realWait(5);
-  expect(check()).toBe(true);
+  await vi.waitFor(() => expect(check()).toBe(true), { interval: 5 });
 }
 
 describe('ChatPublicMediaUploader on a loopback NIP-96 server', () => {

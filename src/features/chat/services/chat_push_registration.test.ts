@@ -15,6 +15,7 @@ import {
 import { FetchHttpClient } from '../../../platform/web/fetch_http_client';
 import { FakeClock } from '../../../platform/memory/fake_clock';
 import { FakeChatRelay } from '../../../test_support/chat_service_test_support';
+import { CONDITION_WAIT_BOUND_MS } from '../../../test_support/condition_wait_bound';
 import { type ChatPushIdentifiers, ChatPushRegistration } from './chat_push_registration';
 
 const KEY = 'ab'.repeat(32);
@@ -84,9 +85,13 @@ async function settle(clock: FakeClock, ms = 0): Promise<void> {
   }
 }
 
-/** Moves the clock in 1 s steps, with real time for the HTTP, until the check holds. */
+/**
+ * Moves the clock in 1 s steps, with real time for the HTTP, until the check
+ * holds or the wait bound of real time passes, which only a hang reaches.
+ */
 async function until(clock: FakeClock, check: () => boolean): Promise<void> {
-  for (let i = 0; i < 600 && !check(); i++) {
+  const bound = Date.now() + CONDITION_WAIT_BOUND_MS;
+  while (!check() && Date.now() < bound) {
     await new Promise((r) => setTimeout(r, 5));
     await clock.advance(1_000);
   }

@@ -12,6 +12,7 @@ import { RelayEntry } from '../../../core/services/nostr/relay_entry';
 import { FakeClock } from '../../../platform/memory/fake_clock';
 import { FixedRelayConfigStore } from '../../../platform/memory/fixed_relay_config_store';
 import { nodeWebSocketFactory } from '../../../platform/node/node_web_socket_factory';
+import { driveUntil, OwedAnswers } from '../../../test_support/owed_answers';
 import {
   ChatDevice,
   PASSWORD,
@@ -26,12 +27,12 @@ afterEach(async () => {
   for (const close of closers.splice(0).reverse()) await close();
 });
 
+/**
+ * Runs real sockets and fake time together until the condition holds, within
+ * `limitMs` of fake time; the clock stands while the relay owes an answer.
+ */
 async function until(clock: FakeClock, condition: () => boolean, limitMs = 30_000): Promise<void> {
-  for (let spent = 0; !condition(); spent += 20) {
-    if (spent > limitMs) throw new Error('condition not reached');
-    await new Promise((resolve) => setTimeout(resolve, 3));
-    await clock.advance(20);
-  }
+  await driveUntil(clock, condition, { stepMs: 20, withinMs: limitMs });
 }
 
 describe('For You', () => {
@@ -63,7 +64,7 @@ describe('For You', () => {
 
     const privateKey = bytesToHex(generateSecretKey());
     const nostr = new NostrService({
-      sockets: nodeWebSocketFactory,
+      sockets: OwedAnswers.of(clock).sockets(nodeWebSocketFactory),
       clock,
       runner: null,
       relayConfigStore: new FixedRelayConfigStore(() => [new RelayEntry(relay.url)]),
@@ -71,7 +72,13 @@ describe('For You', () => {
     const device = new ChatDevice(clock);
     device.relayClient = nostr;
     device.socialRelay = nostr;
-    device.dvmService = () => new DvmService(nostr, nodeWebSocketFactory, clock, socialEndpoints);
+    device.dvmService = () =>
+      new DvmService(
+        nostr,
+        OwedAnswers.of(clock).sockets(nodeWebSocketFactory),
+        clock,
+        socialEndpoints,
+      );
     device.wallet.select(device.wallet.add(testAccount('a', privateKey), privateKey));
     void nostr.initialize(NostrIdentity.publicOnly(chatKeyOf(privateKey)));
     const chat = device.service();
@@ -110,6 +117,7 @@ describe('For You', () => {
     // The trending cache never answers: the locked refresh stays loading.
     const cache = await startDevTrendingCache();
     cache.mode = 'idle';
+    OwedAnswers.of(clock).excuse((o) => o.url === cache.url);
     closers.push(() => cache.close());
     const machine = await startDevDvm(relay.url, 'answer', () => Promise.resolve([]));
     closers.push(() => machine.close());
@@ -117,7 +125,7 @@ describe('For You', () => {
 
     const privateKey = bytesToHex(generateSecretKey());
     const nostr = new NostrService({
-      sockets: nodeWebSocketFactory,
+      sockets: OwedAnswers.of(clock).sockets(nodeWebSocketFactory),
       clock,
       runner: null,
       relayConfigStore: new FixedRelayConfigStore(() => [new RelayEntry(relay.url)]),
@@ -125,7 +133,13 @@ describe('For You', () => {
     const device = new ChatDevice(clock);
     device.relayClient = nostr;
     device.socialRelay = nostr;
-    device.dvmService = () => new DvmService(nostr, nodeWebSocketFactory, clock, socialEndpoints);
+    device.dvmService = () =>
+      new DvmService(
+        nostr,
+        OwedAnswers.of(clock).sockets(nodeWebSocketFactory),
+        clock,
+        socialEndpoints,
+      );
     device.wallet.select(device.wallet.add(testAccount('a', privateKey), privateKey));
     void nostr.initialize(NostrIdentity.publicOnly(chatKeyOf(privateKey)));
     const chat = device.service();

@@ -13,6 +13,7 @@ import { RelayEntry } from '../../../core/services/nostr/relay_entry';
 import { FakeClock } from '../../../platform/memory/fake_clock';
 import { FixedRelayConfigStore } from '../../../platform/memory/fixed_relay_config_store';
 import { nodeWebSocketFactory } from '../../../platform/node/node_web_socket_factory';
+import { driveUntil, OwedAnswers } from '../../../test_support/owed_answers';
 import {
   ChatDevice,
   PASSWORD,
@@ -31,20 +32,16 @@ afterEach(async () => {
   await Promise.all(relays.splice(0).map((relay) => relay.close()));
 });
 
-/** Runs real sockets and fake time together until the condition holds. */
+/**
+ * Runs real sockets and fake time together until the condition holds, within
+ * `limitMs` of fake time; the clock stands while the relay owes an answer.
+ */
 async function until(clock: FakeClock, condition: () => boolean, limitMs = 30_000): Promise<void> {
-  for (let spent = 0; !condition(); spent += 20) {
-    if (spent > limitMs) throw new Error('condition not reached');
-    await new Promise((resolve) => setTimeout(resolve, 3));
-    await clock.advance(20);
-  }
+  await driveUntil(clock, condition, { stepMs: 20, withinMs: limitMs });
 }
 
 async function settle(clock: FakeClock, ms: number): Promise<void> {
-  for (let spent = 0; spent < ms; spent += 20) {
-    await new Promise((resolve) => setTimeout(resolve, 2));
-    await clock.advance(20);
-  }
+  await OwedAnswers.of(clock).settle(ms, { stepMs: 20 });
 }
 
 interface Setup {
@@ -65,7 +62,7 @@ async function freshDevice(secret: Uint8Array, relay: DevRelay): Promise<Setup> 
   const privateKey = bytesToHex(secret);
   const key = chatKeyOf(privateKey);
   const nostr = new NostrService({
-    sockets: nodeWebSocketFactory,
+    sockets: OwedAnswers.of(clock).sockets(nodeWebSocketFactory),
     clock,
     runner: null,
     relayConfigStore: new FixedRelayConfigStore(() => [new RelayEntry(relay.url)]),
@@ -265,10 +262,15 @@ describe('own lists are republished only over the relays’ newest own copy', ()
       let release!: () => void;
       const held = new Promise<void>((resolve) => (release = resolve));
       relay.script.holdEose = (_id, filter) => (fullFetch(filter) ? held : null);
+      // Held on purpose: the clock moves past the held fetch.
+      const unexcuse = OwedAnswers.of(s.clock).excuse(
+        (o) => o.kind === 'REQ' && fullFetch(o.frame?.[2] as { kinds?: number[]; limit?: number }),
+      );
       row.change(s);
       await settle(s.clock, 1_000);
       expect(ownEvents(relay, key, row.kind)).toHaveLength(before);
 
+      unexcuse();
       release();
       await until(s.clock, () => ownEvents(relay, key, row.kind).length > before);
       await settle(s.clock, 1_000);
@@ -554,6 +556,10 @@ describe('posting against a relay, read back with nostr-tools', () => {
     relays.push(relay);
     const s = await freshDevice(generateSecretKey(), relay);
     relay.script.ok = (event) => (event.kind === 1 ? 'withhold' : null);
+    // Withheld on purpose: the clock does not wait for that OK.
+    OwedAnswers.of(s.clock).excuse(
+      (o) => o.kind === 'EVENT' && (o.frame?.[1] as { kind?: number } | undefined)?.kind === 1,
+    );
     const social = s.chat.social!;
     void social.posting.postMoment('on its way', []);
     await until(s.clock, () => social.moments.moments.length === 1);

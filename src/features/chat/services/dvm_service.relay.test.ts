@@ -16,6 +16,7 @@ import { RelayEntry } from '../../../core/services/nostr/relay_entry';
 import { FakeClock } from '../../../platform/memory/fake_clock';
 import { FixedRelayConfigStore } from '../../../platform/memory/fixed_relay_config_store';
 import { nodeWebSocketFactory } from '../../../platform/node/node_web_socket_factory';
+import { drive, OwedAnswers } from '../../../test_support/owed_answers';
 import { DvmService, parseDvmResultContent } from './dvm_service';
 
 const closers: (() => unknown)[] = [];
@@ -25,13 +26,7 @@ afterEach(async () => {
 });
 
 async function run<T>(clock: FakeClock, promise: Promise<T>): Promise<T> {
-  let settled = false;
-  const watched = promise.finally(() => (settled = true));
-  while (!settled) {
-    await new Promise((resolve) => setTimeout(resolve, 3));
-    await clock.advance(20);
-  }
-  return watched;
+  return drive(clock, promise, { stepMs: 20 });
 }
 
 async function setup() {
@@ -40,7 +35,7 @@ async function setup() {
   configureSocialEndpoints({ dvmRelays: [relay.url] });
   const clock = new FakeClock(Date.now());
   const nostr = new NostrService({
-    sockets: nodeWebSocketFactory,
+    sockets: OwedAnswers.of(clock).sockets(nodeWebSocketFactory),
     clock,
     runner: null,
     relayConfigStore: new FixedRelayConfigStore(() => [new RelayEntry(relay.url)]),
@@ -52,7 +47,12 @@ async function setup() {
     relay,
     clock,
     nostr,
-    dvm: new DvmService(nostr, nodeWebSocketFactory, clock, socialEndpoints),
+    dvm: new DvmService(
+      nostr,
+      OwedAnswers.of(clock).sockets(nodeWebSocketFactory),
+      clock,
+      socialEndpoints,
+    ),
     identity,
   };
 }
@@ -105,6 +105,8 @@ describe('the trending cache', () => {
     const reaction = finalizeEvent({ kind: 7, created_at: at, tags: [], content: '+' }, author);
     cache.notes = [...good, forged, reaction];
     cache.mode = mode;
+    // An idle cache is silent by design: the clock must reach the service's own wait.
+    if (mode === 'idle') OwedAnswers.of(s.clock).excuse((o) => o.url === cache.url);
     const notes = await run(s.clock, s.dvm.fetchTrending(cache.url));
     expect(notes.map((n) => n.content)).toEqual(mode === 'normal' ? ['n1', 'n2'] : []);
     expect(notes).toHaveLength(count);

@@ -71,7 +71,8 @@ export function app(urls: string[], who = peer()) {
   return { ...who, clock, nostr, storage, service, backend };
 }
 
-export const waitFor = <T>(check: () => T) => vi.waitFor(check, { timeout: 10_000, interval: 10 });
+/** Bounded by the wait bound (vi.waitFor's default here), not a shorter time a busy machine can run out of. */
+export const waitFor = <T>(check: () => T) => vi.waitFor(check, { interval: 10 });
 
 /** A model's event parts as a signed event of `kind`. */
 function signedParts(

@@ -36,12 +36,9 @@ beforeAll(async () => {
 }, 30_000);
 afterAll(() => anvil.stop());
 
-async function until(test: () => boolean | Promise<boolean>, ms = 10_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await test())) {
-    if (Date.now() > end) throw new Error('condition not reached');
-    await new Promise((r) => setTimeout(r, 25));
-  }
+/** Waits for the node and the store until `test` holds, bounded by the wait bound. */
+async function until(test: () => boolean | Promise<boolean>): Promise<void> {
+  await vi.waitFor(async () => expect(await test()).toBe(true), { interval: 25 });
 }
 
 async function scenario(to: string) {

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { Logger } from '../../../core/platform/logger';
@@ -32,12 +32,9 @@ afterEach(async () => {
   await new Promise<void>((resolve) => server.close(() => resolve()));
 });
 
+/** Waits for the loopback sockets until `check` holds, bounded by the wait bound. */
 async function until(check: () => boolean): Promise<void> {
-  const end = Date.now() + 10_000;
-  while (!check()) {
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 5));
-  }
+  await vi.waitFor(() => expect(check()).toBe(true), { interval: 5 });
 }
 
 function collect(handler: VorlaWalletConnectWebSocketHandler): { frames: string[]; done: number } {

@@ -5,7 +5,11 @@ import type { MemoryKeyValueStorage } from '../../../../dev/wc_relay/wc_dapp';
 import { startDevDapp } from '../../../../dev/wc_relay/wc_dapp';
 import { WcRelay } from '../../../../dev/wc_relay/wc_relay';
 import { chain, homeAccount } from '../../../test_support/home_wallet_fixture';
-import { startTestWallet, type TestWallet } from '../../../test_support/wc_test_kit';
+import {
+  startTestWallet,
+  untilWalletConnect,
+  type TestWallet,
+} from '../../../test_support/wc_test_kit';
 import type { WebSocketFactory } from '../../../core/platform/web_socket_factory';
 import { nodeWebSocketFactory } from '../../../platform/node/node_web_socket_factory';
 import type { ReownWalletSdk } from './reown_wallet_sdk';
@@ -23,14 +27,6 @@ function sdkOf(w: TestWallet): ReownWalletSdk {
 }
 
 type Dapp = Awaited<ReturnType<typeof startDevDapp>>;
-
-async function until(check: () => boolean, ms = 10_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
 
 let relays: WcRelay[] = [];
 let wallets: TestWallet[] = [];
@@ -131,7 +127,7 @@ async function signRoundTrip(w: TestWallet, d: Dapp, topic: string, text: string
     chainId: 'eip155:1',
     request: { method: 'personal_sign', params: [message, ADDRESS] },
   });
-  await until(() => w.service.pendingRequest !== null);
+  await untilWalletConnect(() => w.service.pendingRequest !== null);
   const request = w.service.pendingRequest!;
   expect(request.method).toBe('personal_sign');
   const signature = await privateKeyToAccount(KEY).signMessage({ message: text });
@@ -173,7 +169,7 @@ describe('WalletConnectService on the dev relay', () => {
       chainId: 'eip155:1',
       request: { method: 'eth_sendTransaction', params: [{ from: ADDRESS, to: ADDRESS }] },
     });
-    await until(() => w.service.pendingRequest !== null);
+    await untilWalletConnect(() => w.service.pendingRequest !== null);
     const req = w.service.pendingRequest!;
     await w.service.rejectRequest(req.id, req.topic);
     await expect(refused).rejects.toMatchObject({ code: 4001, message: 'User rejected' });
@@ -197,9 +193,9 @@ describe('WalletConnectService on the dev relay', () => {
     w.service.clearStatusToast();
     const second = await connect(w, d);
     await d.disconnect({ topic: second, reason: { code: 6000, message: 'bye' } });
-    await until(() => w.service.statusToastIsDisconnect);
+    await untilWalletConnect(() => w.service.statusToastIsDisconnect);
     expect(w.service.statusToastDappName).toBe('Test DApp');
-    await until(() => Object.keys(w.service.getActiveSessions()).length === 0);
+    await untilWalletConnect(() => Object.keys(w.service.getActiveSessions()).length === 0);
   });
 
   it('falls back to the alternate relay when the primary refuses', async () => {
@@ -220,7 +216,7 @@ describe('WalletConnectService on the dev relay', () => {
     const topic = await connect(w, d);
     const before = r.upgradeAttempts;
     r.dropAll();
-    await until(
+    await untilWalletConnect(
       () => r.upgradeAttempts >= before + 2 && r.clientCount === 2 && w.service.isRelayConnected,
     );
     await signRoundTrip(w, d, topic, 'after drop');
@@ -239,12 +235,12 @@ describe('WalletConnectService on the dev relay', () => {
       const topic = await connect(w, d);
       w.service.dispose();
       await sdkOf(w).core.relayer.transportClose();
-      await until(() => r.clientCount === 1);
+      await untilWalletConnect(() => r.clientCount === 1);
 
       r.script.rejectConnections = true;
       const again = await wallet(() => [r.url], w.state, undefined, pauses);
       // The sessions screen's "Connection failed" banner reads this.
-      await until(() => again.service.relayUnreachable, 30_000);
+      await untilWalletConnect(() => again.service.relayUnreachable);
       const text = 'sent during the outage';
       const answer = d.request<string>({
         topic,
@@ -254,17 +250,17 @@ describe('WalletConnectService on the dev relay', () => {
           params: [`0x${Buffer.from(text).toString('hex')}`, ADDRESS],
         },
       });
-      await until(() => r.mailbox(topic).length > 1);
+      await untilWalletConnect(() => r.mailbox(topic).length > 1);
       const refused = r.upgradeAttempts;
 
       r.script.rejectConnections = false;
       if (returned) {
         // The relayer's own few tries end first; then nothing but the return calls again.
-        await until(() => !sdkOf(again).core.relayer.connecting, 30_000);
+        await untilWalletConnect(() => !sdkOf(again).core.relayer.connecting);
         expect(again.service.isRelayConnected).toBe(false);
         again.service.reconnectRelay();
       }
-      await until(() => again.service.pendingRequest !== null, 30_000);
+      await untilWalletConnect(() => again.service.pendingRequest !== null);
       expect(r.upgradeAttempts).toBeGreaterThan(refused);
       expect(again.service.relayUnreachable).toBe(false);
       const request = again.service.pendingRequest!;
@@ -292,11 +288,11 @@ describe('WalletConnectService on the dev relay', () => {
     r.script.rejectConnections = true;
     r.dropAll();
     // No relay error comes for a drop: the banner follows the link's own state.
-    await until(() => w.service.relayUnreachable && notified > 0, 30_000);
+    await untilWalletConnect(() => w.service.relayUnreachable && notified > 0);
     expect(w.service.isRelayConnected).toBe(false);
 
     r.script.rejectConnections = false;
-    await until(() => w.service.isRelayConnected && !w.service.relayUnreachable, 30_000);
+    await untilWalletConnect(() => w.service.isRelayConnected && !w.service.relayUnreachable);
     await signRoundTrip(w, d, topic, 'after the outage');
   }, 90_000);
 
@@ -307,7 +303,7 @@ describe('WalletConnectService on the dev relay', () => {
     const topic = await connect(w, d);
     w.service.dispose();
     await sdkOf(w).core.relayer.transportClose();
-    await until(() => r.clientCount === 1);
+    await untilWalletConnect(() => r.clientCount === 1);
 
     const text = 'sent while the wallet was away';
     const answer = d.request<string>({
@@ -318,11 +314,11 @@ describe('WalletConnectService on the dev relay', () => {
         params: [`0x${Buffer.from(text).toString('hex')}`, ADDRESS],
       },
     });
-    await until(() => r.mailbox(topic).length > 1);
+    await untilWalletConnect(() => r.mailbox(topic).length > 1);
 
     const again = await wallet(() => [r.url], w.state);
     expect(Object.keys(again.service.getActiveSessions())).toEqual([topic]);
-    await until(() => again.service.pendingRequest !== null);
+    await untilWalletConnect(() => again.service.pendingRequest !== null);
     const request = again.service.pendingRequest!;
     const signature = await privateKeyToAccount(KEY).signMessage({ message: text });
     await again.service.approveRequest(request.id, signature, request.topic);

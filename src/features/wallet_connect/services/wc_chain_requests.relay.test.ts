@@ -12,7 +12,11 @@ import { utf8Bytes } from '../../../core/crypto/crypto_bytes';
 import { SuiNativeSigner } from '../../../core/crypto/sui/sui_native_signer';
 import { VrAddressUtils } from '../../../core/crypto/vr_address_utils';
 import { chain, homeAccount } from '../../../test_support/home_wallet_fixture';
-import { startTestWallet, type TestWallet } from '../../../test_support/wc_test_kit';
+import {
+  startTestWallet,
+  untilWalletConnect,
+  type TestWallet,
+} from '../../../test_support/wc_test_kit';
 import { WalletConnectService } from './wallet_connect_service';
 import { wcChainRequestPlan, wcSignChainRequest } from './wc_chain_request_rules';
 import { WcRequestError } from './wc_evm_request_rules';
@@ -45,14 +49,6 @@ let w: TestWallet;
 let d: Awaited<ReturnType<typeof startDevDapp>>;
 let topic: string;
 
-async function until(check: () => boolean, ms = 10_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
-
 beforeAll(async () => {
   relay = await WcRelay.start();
   tron = await TronBuilderStub.start();
@@ -71,7 +67,7 @@ beforeAll(async () => {
     composeGrantedNamespaces(proposal, account, optional),
   );
   topic = (await approval()).topic;
-}, 30_000);
+});
 
 afterAll(async () => {
   w.service.dispose();
@@ -84,7 +80,7 @@ afterAll(async () => {
 /** Sends a request from the DApp, answers it as the sheet does, and gives the DApp's result. */
 async function roundTrip(chainId: string, method: string, params: unknown): Promise<unknown> {
   const answer = d.request<unknown>({ topic, chainId, request: { method, params } });
-  await until(() => w.service.pendingRequest !== null);
+  await untilWalletConnect(() => w.service.pendingRequest !== null);
   const request = w.service.pendingRequest!;
   const session = w.service.getActiveSessions()[request.topic]!;
   try {

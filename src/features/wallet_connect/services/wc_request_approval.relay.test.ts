@@ -9,7 +9,11 @@ import { SuiNativeSigner } from '../../../core/crypto/sui/sui_native_signer';
 import type { HttpClient, HttpRequest, HttpResponse } from '../../../core/platform/http_client';
 import { FetchHttpClient } from '../../../platform/web/fetch_http_client';
 import { chain, homeAccount } from '../../../test_support/home_wallet_fixture';
-import { startTestWallet, type TestWallet } from '../../../test_support/wc_test_kit';
+import {
+  startTestWallet,
+  untilWalletConnect,
+  type TestWallet,
+} from '../../../test_support/wc_test_kit';
 import {
   TRUSTED_APTOS_NODE,
   type AptosNodeEnv,
@@ -78,14 +82,6 @@ let aptos: AptosRestStub;
 let w: TestWallet;
 let d: Awaited<ReturnType<typeof startDevDapp>>;
 let topic: string;
-
-async function until(check: () => boolean, ms = 10_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
 
 /** The trusted https Aptos node, answered by the loopback stand-in; `sent` records each call. */
 function aptosNode(): AptosNodeEnv & { readonly sent: string[] } {
@@ -156,7 +152,7 @@ beforeAll(async () => {
     composeGrantedNamespaces(proposal, account, optional),
   );
   topic = (await approval()).topic;
-}, 30_000);
+});
 
 afterAll(async () => {
   w.service.dispose();
@@ -180,7 +176,7 @@ async function approveOver(
 ): Promise<{ outcome: WcApprovalOutcome; answer: PromiseSettledResult<unknown> }> {
   const answered = answersPublished();
   const answer = d.request<unknown>({ topic, chainId, request: { method, params } });
-  await until(() => w.service.pendingRequest !== null);
+  await untilWalletConnect(() => w.service.pendingRequest !== null);
   const request = w.service.pendingRequest!;
   const produce = await prepare(request);
   const outcome = await runWcApproval({
@@ -195,7 +191,7 @@ async function approveOver(
   });
   const [settled] = await Promise.allSettled([answer]);
   // The wallet published exactly one answer for the request.
-  await until(() => answersPublished() >= answered + 1);
+  await untilWalletConnect(() => answersPublished() >= answered + 1);
   expect(answersPublished()).toBe(answered + 1);
   return { outcome, answer: settled };
 }

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TronBuilderStub, type TronBuilderMode } from '../../../../../dev/tron/tron_builder_stub';
 import { reply } from '../../../../../dev/backend/backend_test_server';
 import { VrAddressUtils } from '../../../../core/crypto/vr_address_utils';
@@ -7,6 +7,7 @@ import { FakeClock } from '../../../../platform/memory/fake_clock';
 import { FetchHttpClient } from '../../../../platform/web/fetch_http_client';
 import { readBroadcastAnswer } from '../../../../core/network/broadcast_answer';
 import { HttpError, type HttpClient } from '../../../../core/platform/http_client';
+import { CONDITION_WAIT_BOUND_MS } from '../../../../test_support/condition_wait_bound';
 import {
   passwordKeys,
   testAccount,
@@ -303,8 +304,7 @@ describe('TronTransferHandler energy rental', () => {
       handler(swap.base),
     );
     // A loaded machine may take a while to sign the payment: wait for it, not a fixed time.
-    for (let i = 0; i < 2_000 && swap.bodies.length === 0; i++)
-      await new Promise((r) => setTimeout(r, 10));
+    await vi.waitFor(() => expect(swap.bodies.length).toBeGreaterThan(0), { interval: 10 });
     expect(swap.bodies[0]).toMatchObject({
       address: OWNER,
       energyAmount: 65_000,
@@ -316,7 +316,10 @@ describe('TronTransferHandler energy rental', () => {
     const armedAt = clock.nowMs();
     let done = false;
     const finished = run.finally(() => (done = true));
-    for (let i = 0; i < 2_000 && !done; i++) {
+    // Bounded by the wait bound of real time, not a count of steps: signing and the node's
+    // answers are real work a busy machine is slow at.
+    const bound = Date.now() + CONDITION_WAIT_BOUND_MS;
+    while (!done && Date.now() < bound) {
       await clock.advance(100);
       await new Promise((r) => setTimeout(r, 5));
     }
