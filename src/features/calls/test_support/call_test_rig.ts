@@ -12,6 +12,7 @@ import { FakeClock } from '../../../platform/memory/fake_clock';
 import { FakeWebRtc } from '../../../platform/memory/fake_web_rtc';
 import { FixedRelayConfigStore } from '../../../platform/memory/fixed_relay_config_store';
 import { nodeWebSocketFactory } from '../../../platform/node/node_web_socket_factory';
+import { OwedAnswers } from '../../../test_support/owed_answers';
 import { CallService, type CallLogEntry } from '../services/call_service';
 import type { CallNotifier } from '../services/call_notifications';
 import type { FakeCallNative } from './fake_call_native';
@@ -94,7 +95,8 @@ export class CallRig {
   side(secret: Uint8Array = generateSecretKey(), options: CallSideOptions = {}): CallSide {
     const identity = NostrIdentity.fromPrivateKeyHex(bytesToHex(secret));
     const nostr = new NostrService({
-      sockets: nodeWebSocketFactory,
+      // Counted, so a start can wait for the relay's answers (see `pair`).
+      sockets: OwedAnswers.of(this.clock).sockets(nodeWebSocketFactory),
       clock: this.clock,
       runner: null,
       relayConfigStore: new FixedRelayConfigStore(() => [new RelayEntry(this.url)]),
@@ -159,7 +161,10 @@ export class CallRig {
     return side;
   }
 
-  /** Two sides that allow each other, subscribed; `low` has the lower key (the offerer). */
+  /**
+   * Two sides that allow each other, subscribed and answered by the relay;
+   * `low` has the lower key (the offerer).
+   */
   async pair(): Promise<{ low: CallSide; high: CallSide }> {
     const a = this.side();
     const b = this.side();
@@ -170,6 +175,7 @@ export class CallRig {
     await this.settle(
       () => this.relay.clientCount >= 2 && this.subscribed(a) && this.subscribed(b),
     );
+    await OwedAnswers.of(this.clock).answered();
     return a.key < b.key ? { low: a, high: b } : { low: b, high: a };
   }
 
