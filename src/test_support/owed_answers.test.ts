@@ -1,9 +1,10 @@
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { finalizeEvent, generateSecretKey, getPublicKey } from 'nostr-tools/pure';
-import { afterEach, expect, it } from 'vitest';
+import { afterEach, expect, it, vi } from 'vitest';
 import { startDevRelay } from '../../dev/nostr_relay/dev_relay';
 import { NostrEvent } from '../core/models/nostr_event';
 import { NostrIdentity } from '../core/models/nostr_identity';
+import { NostrFilter } from '../core/services/nostr/nostr_filter';
 import { normalizeNostrRelayUrl } from '../core/services/nostr/nostr_relay_url';
 import type { BackgroundRunner } from '../core/platform/background_runner';
 import { FakeClock } from '../platform/memory/fake_clock';
@@ -57,10 +58,11 @@ it('names a peer that never answers, and once it is excused the time-out fires',
   expect(await owed.drive(sent)).toBe(0);
 });
 
-/** A runner whose every job takes `ms` of real time, as a busy worker thread does. */
+/** A runner whose every job takes `ms` of real time, as a busy worker thread does, and echoes its input. */
 function slowRunner(ms: number): BackgroundRunner {
   return {
-    run: <O>() => new Promise<O>((resolve) => setTimeout(() => resolve(null as O), ms)),
+    run: <O>(_job: string, input: unknown) =>
+      new Promise<O>((resolve) => setTimeout(() => resolve(input as O), ms)),
     openSession: () => Promise.reject(new Error('no sessions')),
     queued: 0,
     dispose: () => undefined,
@@ -68,7 +70,10 @@ function slowRunner(ms: number): BackgroundRunner {
 }
 
 const slowWork: [string, (owed: OwedAnswers) => Promise<unknown>][] = [
-  ['a background job', (owed) => owed.runner(slowRunner(300)).run('decode', null)],
+  [
+    'a background job',
+    async (owed) => expect(await owed.runner(slowRunner(300)).run('decode', 'wrap')).toBe('wrap'),
+  ],
   [
     'a WebCrypto key derivation',
     async () => {
@@ -107,4 +112,33 @@ it('a harness open returns with the subscriptions it opened answered', async () 
   expect(OwedAnswers.of(h.clock).owed).toEqual([]);
   const asked = h.relay.receivedOfType('REQ').map((frame) => JSON.stringify(frame[2]));
   expect(asked.some((filter) => filter.includes('1059'))).toBe(true);
+});
+
+it('waits for a slow answer without moving the clock', async () => {
+  const relay = await startDevRelay();
+  closers.push(() => relay.close());
+  const clock = new FakeClock(Date.UTC(2026, 5, 1));
+  const owed = OwedAnswers.of(clock);
+  const nostr = loopbackNostrService(clock, [relay.url]);
+  closers.push(() => nostr.dispose());
+  await owed.drive(nostr.initialize(NostrIdentity.publicOnly('ab'.repeat(32))));
+  await owed.until(() => nostr.isConnectedToRelay(relay.url));
+  relay.script.delayMs = 200;
+  const at = clock.nowMs();
+  nostr.subscribeOnRelay(relay.url, new NostrFilter({ kinds: [1] }));
+  // The REQ goes out on the socket's next turn; its EOSE comes 200 ms later.
+  await vi.waitFor(() => expect(owed.owed.map((o) => o.kind)).toContain('REQ'));
+  await owed.answered();
+  expect(owed.settled).toBe(true);
+  expect(clock.nowMs()).toBe(at);
+});
+
+it('offers a job on each worker only where the counted runner has workers', () => {
+  const owed = OwedAnswers.of(new FakeClock());
+  const pooled: BackgroundRunner = {
+    ...slowRunner(0),
+    runOnEachWorker: <O>() => [Promise.resolve(null as O)],
+  };
+  expect(owed.runner(slowRunner(0)).runOnEachWorker).toBeUndefined();
+  expect(owed.runner(pooled).runOnEachWorker?.('warm', null)).toHaveLength(1);
 });
