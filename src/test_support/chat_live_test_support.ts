@@ -17,7 +17,7 @@ import type { ChatSyncPolicy } from '../features/chat/services/chat_sync_policy'
 import type { ChatService } from '../features/chat/services/chat_service';
 import type { ChatMessage } from '../features/chat/models/chat_message';
 import { ChatDevice, PASSWORD, chatKeyOf, testAccount } from './chat_service_test_support';
-import { drive, driveUntil } from './owed_answers';
+import { drive, driveUntil, OwedAnswers } from './owed_answers';
 import { loopbackNostrService } from './loopback_nostr_service';
 
 export const OWN_KEY = '11'.repeat(32);
@@ -111,7 +111,10 @@ export class LiveChatHarness {
     return liveSyncOf(this.service)!;
   }
 
-  /** A fresh process: a new relay client and service on the same files, started and unlocked. */
+  /**
+   * A fresh process: a new relay client and service on the same files, started
+   * and unlocked, returning once the relay has answered what it was asked.
+   */
   async open(
     options: {
       unlock?: boolean;
@@ -153,12 +156,15 @@ export class LiveChatHarness {
     await drive(clock, this.device.preferences.load());
     await drive(clock, service.initialize());
     if (options.unlock !== false) await this.unlock();
+    else await OwedAnswers.of(clock).answered();
   }
 
+  /** Unlocks chat; returns once the relay has answered the subscriptions it opened. */
   async unlock(): Promise<void> {
     const ok = await drive(this.clock, this.service.unlockWithPassword(PASSWORD));
     if (!ok) throw new Error('unlock failed');
     await drive(this.clock, this.service.deferredUnlockWork);
+    await OwedAnswers.of(this.clock).answered();
   }
 
   /** Stops the process: history flushed, the database closed. */

@@ -28,6 +28,7 @@ import type { GroupRelayOperations } from '../features/chat/services/chat_relay_
 import type { PeopleListRelay } from '../features/chat/services/chat_people_lists';
 import { ChatRepository } from '../features/chat/services/chat_repository';
 import { ChatRepositoryFixture } from './chat_repository_test_support';
+import { OwedAnswers } from './owed_answers';
 
 export const PASSWORD = 'correct horse';
 
@@ -258,6 +259,8 @@ export class ChatDevice {
   /** A service as a fresh process builds it (the same files and preferences), by default without live relay work. */
   service(live: (service: ChatService) => ChatLiveHooks = noLiveChat): ChatService {
     this.preferences = this.preferenceStore();
+    // Jobs in flight hold a test's clock like a relay's answer: real work, not fake time.
+    const background = OwedAnswers.of(this.clock).runner(this.fixture.runner);
     return new ChatService({
       live,
       // As MuteService answers: with nothing muted, no lower-cased copy of the key.
@@ -270,7 +273,7 @@ export class ChatDevice {
         this.repository = this.wrapRepository(
           new ChatRepository({
             sql: this.fixture.sql,
-            background: this.fixture.runner,
+            background,
             secretStore: this.fixture.secretStore(),
             knownScopes: known,
           }),
@@ -279,7 +282,7 @@ export class ChatDevice {
       },
       preferences: this.preferences,
       clock: this.clock,
-      background: this.fixture.runner,
+      background,
       badge: { setBadge: (count) => this.badges.push(count) },
       writeCoordinator: this.writeCoordinator,
       files: this.files,

@@ -23,10 +23,12 @@ import type { SafeService } from '../features/safe/services/safe_service';
 import { groupRelayKeyFrom, RelayInfoService } from '../features/relay/services/relay_info_service';
 import { FakeClock } from '../platform/memory/fake_clock';
 import { InlineBackgroundRunner } from '../platform/memory/inline_background_runner';
+import { FetchHttpClient } from '../platform/web/fetch_http_client';
 import { createMemoryPlatform } from '../test_support/memory_platform';
 import { NodeSqlDatabaseFactory } from '../platform/node/node_sql_database_factory';
 import { nodeWebSocketFactory } from '../platform/node/node_web_socket_factory';
 import { drive, driveUntil } from './chat_live_test_support';
+import { OwedAnswers } from './owed_answers';
 import { WalletStorageFixture } from './wallet_storage_fixture';
 import { loopbackNostrService } from './loopback_nostr_service';
 
@@ -63,14 +65,19 @@ export class ComposedChatDevice {
     options: { name?: string; privateKey?: string; unlock?: boolean } = {},
   ): Promise<ComposedChatDevice> {
     const clock = new FakeClock(Date.now());
+    const owed = OwedAnswers.of(clock);
     const directory = mkdtempSync(join(tmpdir(), 'composed-chat-'));
     const process = await new WalletStorageFixture().start();
+    const ports = createMemoryPlatform({
+      clock,
+      sql: new NodeSqlDatabaseFactory(directory),
+      webSockets: owed.sockets(nodeWebSocketFactory),
+      http: owed.http(new FetchHttpClient()),
+    });
+    // The composition's jobs hold the clock while they run, as the relays' answers do.
     const platform = {
-      ...createMemoryPlatform({
-        clock,
-        sql: new NodeSqlDatabaseFactory(directory),
-        webSockets: nodeWebSocketFactory,
-      }),
+      ...ports,
+      background: owed.runner(ports.background),
       preferences: process.prefs,
     };
     installShellServices(platform);
@@ -125,9 +132,11 @@ export class ComposedChatDevice {
     await drive(clock, nostr.initialize(NostrIdentity.publicOnly(device.pubkey)));
     await drive(clock, services.chat.initialize());
     if (options.unlock !== false) await device.unlock();
+    else await owed.answered();
     return device;
   }
 
+  /** Unlocks chat; returns once the relays have answered what it asked. */
   async unlock(): Promise<void> {
     if (!(await drive(this.clock, this.chat.unlockWithPassword(COMPOSED_PASSWORD)))) {
       throw new Error('unlock failed');
@@ -137,6 +146,7 @@ export class ComposedChatDevice {
     if (!(await drive(this.clock, this.nostr.publishRelayConfiguration()))) {
       throw new Error('relay list not published');
     }
+    await OwedAnswers.of(this.clock).answered();
   }
 
   /** Drives the clock until the check holds. */

@@ -9,18 +9,20 @@ import { OwedAnswers } from './owed_answers';
 /**
  * A relay client on `clock` that reads and writes the loopback relays at
  * `relayUrls`, its sockets counted by the clock's ledger of owed answers so
- * that the clock never outruns them. `options` adds to or replaces the rest.
+ * that the clock never outruns them, and so are the jobs of a runner given in
+ * `options`, which adds to or replaces the rest.
  */
 export function loopbackNostrService(
   clock: FakeClock,
   relayUrls: readonly string[],
   options: Partial<NostrServiceOptions> = {},
 ): NostrService {
+  const owed = OwedAnswers.of(clock);
   return new NostrService({
-    sockets: OwedAnswers.of(clock).sockets(nodeWebSocketFactory),
+    sockets: owed.sockets(nodeWebSocketFactory),
     clock,
-    runner: null,
     relayConfigStore: new FixedRelayConfigStore(() => relayUrls.map((url) => new RelayEntry(url))),
     ...options,
+    runner: options.runner ? owed.runner(options.runner) : null,
   });
 }

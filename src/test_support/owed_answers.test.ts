@@ -1,11 +1,14 @@
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { finalizeEvent, generateSecretKey, getPublicKey } from 'nostr-tools/pure';
-import { afterEach, expect, it } from 'vitest';
+import { afterEach, expect, it, vi } from 'vitest';
 import { startDevRelay } from '../../dev/nostr_relay/dev_relay';
 import { NostrEvent } from '../core/models/nostr_event';
 import { NostrIdentity } from '../core/models/nostr_identity';
+import { NostrFilter } from '../core/services/nostr/nostr_filter';
 import { normalizeNostrRelayUrl } from '../core/services/nostr/nostr_relay_url';
+import type { BackgroundRunner } from '../core/platform/background_runner';
 import { FakeClock } from '../platform/memory/fake_clock';
+import { LiveChatHarness } from './chat_live_test_support';
 import { OwedAnswers } from './owed_answers';
 import { loopbackNostrService } from './loopback_nostr_service';
 
@@ -53,4 +56,89 @@ it('names a peer that never answers, and once it is excused the time-out fires',
   await expect(owed.drive(sent)).rejects.toThrow(`never answered: EVENT ${relay.url}`);
   owed.excuse((o) => o.kind === 'EVENT' && o.url === relay.url);
   expect(await owed.drive(sent)).toBe(0);
+});
+
+/** A runner whose every job takes `ms` of real time, as a busy worker thread does, and echoes its input. */
+function slowRunner(ms: number): BackgroundRunner {
+  return {
+    run: <O>(_job: string, input: unknown) =>
+      new Promise<O>((resolve) => setTimeout(() => resolve(input as O), ms)),
+    openSession: () => Promise.reject(new Error('no sessions')),
+    queued: 0,
+    dispose: () => undefined,
+  };
+}
+
+const slowWork: [string, (owed: OwedAnswers) => Promise<unknown>][] = [
+  [
+    'a background job',
+    async (owed) => expect(await owed.runner(slowRunner(300)).run('decode', 'wrap')).toBe('wrap'),
+  ],
+  [
+    'a WebCrypto key derivation',
+    async () => {
+      const subtle = globalThis.crypto.subtle;
+      const key = await subtle.importKey('raw', new Uint8Array(16), 'PBKDF2', false, [
+        'deriveBits',
+      ]);
+      const salt = new Uint8Array(16);
+      return subtle.deriveBits(
+        { name: 'PBKDF2', hash: 'SHA-256', salt, iterations: 300_000 },
+        key,
+        256,
+      );
+    },
+  ],
+];
+
+it.each(slowWork)('the clock holds while %s runs', async (_name, work) => {
+  const clock = new FakeClock(Date.UTC(2026, 5, 1));
+  const owed = OwedAnswers.of(clock);
+  // A time-out one step long: it fires only if the clock moves while the work runs.
+  const timeout = clock.delay(50).then(() => 'timed out');
+  const start = clock.nowMs();
+  const winner = await owed.drive(Promise.race([work(owed).then(() => 'done'), timeout]));
+  expect(winner).toBe('done');
+  expect(clock.nowMs() - start).toBeLessThanOrEqual(50);
+  expect(owed.settled).toBe(true);
+});
+
+it('a harness open returns with the subscriptions it opened answered', async () => {
+  const h = await LiveChatHarness.start();
+  closers.push(() => h.close());
+  // Every answer slower than many steps of the clock.
+  h.relay.script.delayMs = 300;
+  await h.open();
+  expect(OwedAnswers.of(h.clock).owed).toEqual([]);
+  const asked = h.relay.receivedOfType('REQ').map((frame) => JSON.stringify(frame[2]));
+  expect(asked.some((filter) => filter.includes('1059'))).toBe(true);
+});
+
+it('waits for a slow answer without moving the clock', async () => {
+  const relay = await startDevRelay();
+  closers.push(() => relay.close());
+  const clock = new FakeClock(Date.UTC(2026, 5, 1));
+  const owed = OwedAnswers.of(clock);
+  const nostr = loopbackNostrService(clock, [relay.url]);
+  closers.push(() => nostr.dispose());
+  await owed.drive(nostr.initialize(NostrIdentity.publicOnly('ab'.repeat(32))));
+  await owed.until(() => nostr.isConnectedToRelay(relay.url));
+  relay.script.delayMs = 200;
+  const at = clock.nowMs();
+  nostr.subscribeOnRelay(relay.url, new NostrFilter({ kinds: [1] }));
+  // The REQ goes out on the socket's next turn; its EOSE comes 200 ms later.
+  await vi.waitFor(() => expect(owed.owed.map((o) => o.kind)).toContain('REQ'));
+  await owed.answered();
+  expect(owed.settled).toBe(true);
+  expect(clock.nowMs()).toBe(at);
+});
+
+it('offers a job on each worker only where the counted runner has workers', () => {
+  const owed = OwedAnswers.of(new FakeClock());
+  const pooled: BackgroundRunner = {
+    ...slowRunner(0),
+    runOnEachWorker: <O>() => [Promise.resolve(null as O)],
+  };
+  expect(owed.runner(slowRunner(0)).runOnEachWorker).toBeUndefined();
+  expect(owed.runner(pooled).runOnEachWorker?.('warm', null)).toHaveLength(1);
 });

@@ -1,4 +1,5 @@
 import type { FakeClock } from '../platform/memory/fake_clock';
+import type { BackgroundRunner, BackgroundSession } from '../core/platform/background_runner';
 import type { HttpClient } from '../core/platform/http_client';
 import {
   WebSocketState,
@@ -20,10 +21,13 @@ function frameOf(data: unknown): unknown[] | null {
 /** As test relays and servers name their URL: `ws://127.0.0.1:1234`, not `.../`. */
 const bare = (url: string): string => url.replace(/\/$/, '');
 
-/** One request a loopback peer has not answered yet. */
+/** One request a loopback peer has not answered yet, or real work still running. */
 export interface OwedAnswer {
-  readonly kind: 'OPEN' | 'REQ' | 'EVENT' | 'AUTH' | 'PING' | 'HTTP';
-  /** The socket's or the request's URL, without a trailing slash. */
+  readonly kind: 'OPEN' | 'REQ' | 'EVENT' | 'AUTH' | 'PING' | 'HTTP' | 'JOB' | 'CRYPTO';
+  /**
+   * The socket's or the request's URL, without a trailing slash; for a
+   * background job its name, for WebCrypto the method called.
+   */
   readonly url: string;
   /** The frame sent; null for HTTP. */
   readonly frame: readonly unknown[] | null;
@@ -54,6 +58,63 @@ const DEFAULT_LIMIT_MS = 50_000;
 
 const byClock = new WeakMap<FakeClock, OwedAnswers>();
 
+const SUBTLE_METHODS = [
+  'encrypt',
+  'decrypt',
+  'sign',
+  'verify',
+  'digest',
+  'generateKey',
+  'deriveKey',
+  'deriveBits',
+  'importKey',
+  'exportKey',
+  'wrapKey',
+  'unwrapKey',
+] as const;
+
+interface WebCryptoCount {
+  readonly calls: Set<OwedAnswer>;
+  lastEndedMs: number;
+}
+
+/**
+ * WebCrypto calls still running in this process, whoever made them. They run
+ * off the event loop, so a ledger would otherwise step its clock through a
+ * key derivation; the count is the process's own (one per global, so module
+ * copies of this file share it) because the calls name no clock.
+ */
+function webCryptoCount(): WebCryptoCount {
+  const key = Symbol.for('vorla.test.webCryptoCount');
+  const holder = globalThis as unknown as Record<symbol, WebCryptoCount | undefined>;
+  const known = holder[key];
+  if (known) return known;
+  const count: WebCryptoCount = { calls: new Set(), lastEndedMs: 0 };
+  holder[key] = count;
+  const subtle = globalThis.crypto?.subtle;
+  if (!subtle) return count;
+  const prototype = Object.getPrototypeOf(subtle) as Record<string, unknown>;
+  for (const method of SUBTLE_METHODS) {
+    const original = prototype[method];
+    if (typeof original !== 'function') continue;
+    prototype[method] = function (this: SubtleCrypto, ...args: unknown[]): Promise<unknown> {
+      const call: OwedAnswer = { kind: 'CRYPTO', url: method, frame: null };
+      count.calls.add(call);
+      const ended = (): void => {
+        count.calls.delete(call);
+        count.lastEndedMs = Date.now();
+      };
+      try {
+        return (original as (...a: unknown[]) => Promise<unknown>).apply(this, args).finally(ended);
+      } catch (error) {
+        ended();
+        throw error;
+      }
+    };
+  }
+  return count;
+}
+
 /**
  * The answers clients on one fake clock still wait for from their loopback
  * peers: REQs without EOSE or CLOSED, EVENTs and AUTHs without OK, a PING
@@ -68,6 +129,7 @@ export class OwedAnswers {
   private readonly _bySocket = new Map<WebSocketLike, Map<string, OwedAnswer>>();
   private readonly _calls = new Set<OwedAnswer>();
   private readonly _excused = new Set<(owed: OwedAnswer) => boolean>();
+  private readonly _webCrypto = webCryptoCount();
   /** Real time a peer last sent anything: a busy peer is slow, not silent. */
   private _lastHeardMs = Date.now();
 
@@ -88,7 +150,7 @@ export class OwedAnswers {
 
   /** What is still owed, oldest first. */
   get owed(): OwedAnswer[] {
-    const out: OwedAnswer[] = [...this._calls];
+    const out: OwedAnswer[] = [...this._calls, ...this._webCrypto.calls];
     for (const [socket, owed] of this._bySocket) {
       // A socket going away owes nothing, whether or not its close was reported yet.
       if (socket.readyState >= WebSocketState.closing) {
@@ -128,17 +190,52 @@ export class OwedAnswers {
   /** `inner`, counting the calls that have not answered yet. */
   http(inner: HttpClient): HttpClient {
     return {
-      send: async (request) => {
-        const call: OwedAnswer = { kind: 'HTTP', url: bare(request.url), frame: null };
-        if (!this._isExcused(call)) this._calls.add(call);
-        try {
-          return await inner.send(request);
-        } finally {
-          this._calls.delete(call);
-          this._lastHeardMs = Date.now();
-        }
-      },
+      send: (request) =>
+        this._count({ kind: 'HTTP', url: bare(request.url), frame: null }, () =>
+          inner.send(request),
+        ),
     };
+  }
+
+  /**
+   * `inner`, counting its jobs and session calls until they answer: a worker
+   * thread, or a job awaiting real work, runs while the clock would step.
+   */
+  runner(inner: BackgroundRunner): BackgroundRunner {
+    const job = (name: string): OwedAnswer => ({ kind: 'JOB', url: name, frame: null });
+    const session = (name: string, opened: BackgroundSession): BackgroundSession => ({
+      call: (method, input, options) =>
+        this._count(job(`${name}.${method}`), () => opened.call(method, input, options)),
+      get isOpen() {
+        return opened.isOpen;
+      },
+      dispose: () => opened.dispose(),
+    });
+    const counted: BackgroundRunner = {
+      run: (name, input, options) => this._count(job(name), () => inner.run(name, input, options)),
+      openSession: async (name, init) =>
+        session(name, await this._count(job(name), () => inner.openSession(name, init))),
+      get queued() {
+        return inner.queued;
+      },
+      dispose: () => inner.dispose(),
+    };
+    // Present only where the inner runner has it: its absence means jobs run here.
+    if (inner.runOnEachWorker) {
+      counted.runOnEachWorker = <O>(name: string, input: unknown): Promise<O>[] =>
+        inner.runOnEachWorker!<O>(name, input).map((answer) =>
+          this._count(job(name), () => answer),
+        );
+    }
+    return counted;
+  }
+
+  /**
+   * Waits, without moving the clock, until nothing is owed: a rig's start
+   * returns with its subscriptions answered rather than racing them.
+   */
+  async answered(options: { limitMs?: number } = {}): Promise<void> {
+    await this._step(() => this.settled, null, Infinity, options.limitMs ?? DEFAULT_LIMIT_MS);
   }
 
   /** Waits for `promise`, moving the clock while nothing is owed. */
@@ -179,9 +276,20 @@ export class OwedAnswers {
     );
   }
 
+  private async _count<T>(owed: OwedAnswer, work: () => Promise<T>): Promise<T> {
+    if (!this._isExcused(owed)) this._calls.add(owed);
+    try {
+      return await work();
+    } finally {
+      this._calls.delete(owed);
+      this._lastHeardMs = Date.now();
+    }
+  }
+
+  /** `stepMs` null: wait for `done` without moving the clock. */
   private async _step(
     done: () => boolean | Promise<boolean>,
-    stepMs: number,
+    stepMs: number | null,
     withinMs: number,
     limitMs: number,
   ): Promise<void> {
@@ -197,10 +305,13 @@ export class OwedAnswers {
       const owed = this.owed;
       if (owed.length === 0) {
         owedSince = null;
-        await this.clock.advance(stepMs);
+        if (stepMs !== null) await this.clock.advance(stepMs);
       } else if (owedSince === null) {
         owedSince = Date.now();
-      } else if (Date.now() - Math.max(owedSince, this._lastHeardMs) > this._patienceMs) {
+      } else if (
+        Date.now() - Math.max(owedSince, this._lastHeardMs, this._webCrypto.lastEndedMs) >
+        this._patienceMs
+      ) {
         // A peer that never answers, and the test did not excuse it: name it
         // rather than hang until the test's own bound.
         const named = owed.map((o) => `${o.kind} ${o.url} ${JSON.stringify(o.frame)}`);

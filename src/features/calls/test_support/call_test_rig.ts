@@ -162,7 +162,10 @@ export class CallRig {
     return side;
   }
 
-  /** Two sides that allow each other, subscribed; `low` has the lower key (the offerer). */
+  /**
+   * Two sides that allow each other, subscribed and answered by the relay;
+   * `low` has the lower key (the offerer).
+   */
   async pair(): Promise<{ low: CallSide; high: CallSide }> {
     const a = this.side();
     const b = this.side();
@@ -173,6 +176,7 @@ export class CallRig {
     await this.settle(
       () => this.relay.clientCount >= 2 && this.subscribed(a) && this.subscribed(b),
     );
+    await OwedAnswers.of(this.clock).answered();
     return a.key < b.key ? { low: a, high: b } : { low: b, high: a };
   }
 

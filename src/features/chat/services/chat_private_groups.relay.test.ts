@@ -2,7 +2,7 @@ import { bytesToHex } from '@noble/hashes/utils.js';
 import { createDecipheriv } from 'node:crypto';
 import { unwrapEvent, wrapEvent } from 'nostr-tools/nip59';
 import { finalizeEvent, generateSecretKey, getPublicKey, type Event } from 'nostr-tools/pure';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BlossomServer } from '../../../../dev/blossom/blossom_server';
 import { Nip96Server } from '../../../../dev/nip96/nip96_server';
 import { startDevRelay, type DevRelay } from '../../../../dev/nostr_relay/dev_relay';
@@ -21,6 +21,7 @@ import {
   testAccount,
 } from '../../../test_support/chat_service_test_support';
 import { fullableStore } from '../../../test_support/full_store_connection';
+import { OwedAnswers } from '../../../test_support/owed_answers';
 import type { ChatConversation } from '../models/chat_conversation';
 import { GroupMode } from '../models/group_mode';
 import { PrivateGroupHelper, PrivateGroupInfo } from '../models/private_group_info';
@@ -61,9 +62,10 @@ class Phone {
     this.device.wallet.currentWallet = this.device.wallet.add(testAccount('a', hex), hex);
   }
 
+  /** Started and unlocked, once the relay has answered what the start asked. */
   async open(): Promise<void> {
     const nostr = new NostrService({
-      sockets: nodeWebSocketFactory,
+      sockets: OwedAnswers.of(this.clock).sockets(nodeWebSocketFactory),
       clock: this.clock,
       runner: null,
       relayConfigStore: new FixedRelayConfigStore(() => [new RelayEntry(this.relay.url)]),
@@ -78,6 +80,7 @@ class Phone {
     await drive(this.clock, this.chat.initialize());
     expect(await drive(this.clock, this.chat.unlockWithPassword(PASSWORD))).toBe(true);
     await drive(this.clock, this.chat.deferredUnlockWork);
+    await OwedAnswers.of(this.clock).answered();
   }
 
   async close(): Promise<void> {
@@ -286,12 +289,18 @@ describe('private groups between three identities on a relay', () => {
     await drive(clock, bob.chat.leaveGroupConversation(bob.group(info.groupId)!.id));
     expect(bob.group(info.groupId)).toBeUndefined();
     const late = wrapped(owner, bob, PrivateGroupHelper.messageContent(info.groupId, 'too late'));
-    relay.inject(late);
-    relay.inject(
-      wrapped(owner, bob, PrivateGroupHelper.metadataContent(info.copyWith(clock.nowMs() + 5))),
+    const newer = wrapped(
+      owner,
+      bob,
+      PrivateGroupHelper.metadataContent(info.copyWith(clock.nowMs() + 5)),
     );
+    relay.inject(late);
+    relay.inject(newer);
     await clock.advance(2_000);
-    await new Promise((r) => setTimeout(r, 300));
+    // Both settled however long the relay and the store take, not after a fixed wait.
+    await vi.waitFor(async () => {
+      for (const wrap of [late, newer]) expect(await statusAt(bob, wrap)).not.toBeNull();
+    });
     await clock.advance(2_000);
     expect(bob.group(info.groupId)).toBeUndefined();
     // Refused, not set aside to wait for a snapshot of the group left.

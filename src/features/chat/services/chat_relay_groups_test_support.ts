@@ -73,7 +73,7 @@ export interface Member {
   readonly device: ChatDevice;
 }
 
-/** Our app, unlocked, with the dev relay as its only relay. */
+/** Our app, unlocked, with the dev relay as its only relay; returns once the relay has answered it. */
 export async function member(
   e: Env,
   secret = generateSecretKey(),
@@ -125,12 +125,14 @@ export async function member(
     expect(await drive(e.clock, chat.unlockWithPassword(PASSWORD))).toBe(true);
     await drive(e.clock, chat.deferredUnlockWork);
   }
+  await OwedAnswers.of(e.clock).answered();
   return { chat, groups: chat.groups!, nostr, key, device };
 }
 
 export async function unlockLater(e: Env, me: Member): Promise<void> {
   expect(await drive(e.clock, me.chat.unlockWithPassword(PASSWORD))).toBe(true);
   await drive(e.clock, me.chat.deferredUnlockWork);
+  await OwedAnswers.of(e.clock).answered();
 }
 
 /** Another client (nostr-tools) signing and sending straight to the relay. */
