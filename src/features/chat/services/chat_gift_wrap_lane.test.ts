@@ -57,6 +57,18 @@ async function settle(h: LiveChatHarness): Promise<void> {
   }
 }
 
+/** A first wrap that fails its inbox write, shown: the lane holds every later one. */
+async function holdLaterWraps(
+  h: LiveChatHarness,
+  bob: Peer,
+  storage: { full: boolean },
+  wait?: { limitMs: number },
+): Promise<void> {
+  storage.full = true;
+  h.relay.inject(dmFrom(bob, 'first while full'));
+  await driveUntil(h.clock, () => texts(h, bob).includes('first while full'), wait);
+}
+
 describe('a wrap that comes while chat is locked', () => {
   it('is kept unconsumed, not refused, and shows once chat unlocks', async () => {
     const h = await harness();
@@ -502,10 +514,7 @@ describe('a wrap that comes while the store cannot write', () => {
       const storage = fullableStore(h.device.fixture);
       await h.open();
       const wrap = await before(h, bob);
-      storage.full = true;
-      // A first wrap fails its inbox write; the lane then holds every later one.
-      h.relay.inject(dmFrom(bob, 'first while full'));
-      await driveUntil(h.clock, () => texts(h, bob).includes('first while full'), heavyWait);
+      await holdLaterWraps(h, bob, storage, heavyWait);
       h.relay.inject(wrap);
       // A later message that shows marks the held wrap as looked at.
       h.relay.inject(dmFrom(bob, 'marker'));
@@ -523,9 +532,7 @@ describe('a held wrap that finds the decoder full', () => {
     const bob = newPeer();
     const storage = fullableStore(h.device.fixture);
     await h.open();
-    storage.full = true;
-    h.relay.inject(dmFrom(bob, 'first while full'));
-    await driveUntil(h.clock, () => texts(h, bob).includes('first while full'));
+    await holdLaterWraps(h, bob, storage);
     // The consumer's batch fills the decoder just as the next wrap is held.
     const marker = dmFrom(bob, 'held while busy');
     const decoder = h.live.decoder;
@@ -640,9 +647,7 @@ describe('a held message of a group whose snapshot could not be loaded', () => {
     await h.open();
     expect(inGroup()).toBe(true);
     expect(h.service.context.privateGroups.size).toBe(0);
-    state.full = true;
-    h.relay.inject(dmFrom(bob, 'first while full'));
-    await driveUntil(h.clock, () => texts(h, bob).includes('first while full'));
+    await holdLaterWraps(h, bob, state);
     h.relay.inject(
       wrapEvent(
         {
@@ -744,9 +749,7 @@ describe('a switch to another account while the stored copies of a message are l
     const bob = newPeer();
     const storage = fullableStore(h.device.fixture);
     await h.open();
-    storage.full = true;
-    h.relay.inject(dmFrom(bob, 'first while full'));
-    await driveUntil(h.clock, () => texts(h, bob).includes('first while full'));
+    await holdLaterWraps(h, bob, storage);
     const account = otherAccount(h);
     const change = onRecallLookup(h, account.leave);
     const wrap = dmFrom(bob, 'held for the own account');

@@ -19,6 +19,7 @@ import {
   chatKeyOf,
   testAccount,
 } from '../../../test_support/chat_service_test_support';
+import type { ChatService } from './chat_service';
 import { DvmService } from './dvm_service';
 
 const closers: (() => unknown)[] = [];
@@ -33,6 +34,38 @@ afterEach(async () => {
  */
 async function until(clock: FakeClock, condition: () => boolean, limitMs = 30_000): Promise<void> {
   await driveUntil(clock, condition, { stepMs: 20, withinMs: limitMs });
+}
+
+/** A chat service on its own relay client, both counted by the clock's ledger. */
+function chatOn(
+  clock: FakeClock,
+  relayUrl: string,
+  privateKey = bytesToHex(generateSecretKey()),
+): ChatService {
+  const nostr = new NostrService({
+    sockets: OwedAnswers.of(clock).sockets(nodeWebSocketFactory),
+    clock,
+    runner: null,
+    relayConfigStore: new FixedRelayConfigStore(() => [new RelayEntry(relayUrl)]),
+  });
+  const device = new ChatDevice(clock);
+  device.relayClient = nostr;
+  device.socialRelay = nostr;
+  device.dvmService = () =>
+    new DvmService(
+      nostr,
+      OwedAnswers.of(clock).sockets(nodeWebSocketFactory),
+      clock,
+      socialEndpoints,
+    );
+  device.wallet.select(device.wallet.add(testAccount('a', privateKey), privateKey));
+  void nostr.initialize(NostrIdentity.publicOnly(chatKeyOf(privateKey)));
+  const chat = device.service();
+  closers.push(() => {
+    chat.dispose();
+    nostr.dispose();
+  });
+  return chat;
 }
 
 describe('For You', () => {
@@ -62,30 +95,7 @@ describe('For You', () => {
     cache.notes = [t1, t2];
     answer = [named.id, t2.id, local.id, t1.id];
 
-    const privateKey = bytesToHex(generateSecretKey());
-    const nostr = new NostrService({
-      sockets: OwedAnswers.of(clock).sockets(nodeWebSocketFactory),
-      clock,
-      runner: null,
-      relayConfigStore: new FixedRelayConfigStore(() => [new RelayEntry(relay.url)]),
-    });
-    const device = new ChatDevice(clock);
-    device.relayClient = nostr;
-    device.socialRelay = nostr;
-    device.dvmService = () =>
-      new DvmService(
-        nostr,
-        OwedAnswers.of(clock).sockets(nodeWebSocketFactory),
-        clock,
-        socialEndpoints,
-      );
-    device.wallet.select(device.wallet.add(testAccount('a', privateKey), privateKey));
-    void nostr.initialize(NostrIdentity.publicOnly(chatKeyOf(privateKey)));
-    const chat = device.service();
-    closers.push(() => {
-      chat.dispose();
-      nostr.dispose();
-    });
+    const chat = chatOn(clock, relay.url);
     let unlocked: boolean | null = null;
     void chat.unlockWithPassword(PASSWORD).then((ok) => (unlocked = ok));
     await until(clock, () => unlocked !== null);
@@ -124,29 +134,7 @@ describe('For You', () => {
     configureSocialEndpoints({ dvmRelays: [relay.url], trendingCacheUrl: cache.url });
 
     const privateKey = bytesToHex(generateSecretKey());
-    const nostr = new NostrService({
-      sockets: OwedAnswers.of(clock).sockets(nodeWebSocketFactory),
-      clock,
-      runner: null,
-      relayConfigStore: new FixedRelayConfigStore(() => [new RelayEntry(relay.url)]),
-    });
-    const device = new ChatDevice(clock);
-    device.relayClient = nostr;
-    device.socialRelay = nostr;
-    device.dvmService = () =>
-      new DvmService(
-        nostr,
-        OwedAnswers.of(clock).sockets(nodeWebSocketFactory),
-        clock,
-        socialEndpoints,
-      );
-    device.wallet.select(device.wallet.add(testAccount('a', privateKey), privateKey));
-    void nostr.initialize(NostrIdentity.publicOnly(chatKeyOf(privateKey)));
-    const chat = device.service();
-    closers.push(() => {
-      chat.dispose();
-      nostr.dispose();
-    });
+    const chat = chatOn(clock, relay.url, privateKey);
     // The moments tab opened at the locked start.
     void chat.social!.recommended.refreshRecommendedFeed();
     await until(clock, () => cache.requests.length === 1);
