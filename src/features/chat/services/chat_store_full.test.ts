@@ -18,6 +18,7 @@ import {
   type Peer,
   drive,
   driveUntil,
+  harnessesClosedAfterEach,
   newPeer,
 } from '../../../test_support/chat_live_test_support';
 import { liveSyncOf } from './chat_live_sync';
@@ -411,14 +412,10 @@ describe('a held text whose unlock found the store unreadable', () => {
 });
 
 describe('a write begun before a Retry whose rollback fails during it', () => {
-  const harnesses: LiveChatHarness[] = [];
-  afterEach(async () => {
-    for (const h of harnesses.splice(0)) await h.close();
-  });
+  const harness = harnessesClosedAfterEach();
 
   it('leaves the history writable for that Retry, which writes it and clears the notice', async () => {
-    const h = await LiveChatHarness.start();
-    harnesses.push(h);
+    const h = await harness();
     let failWith: string | null = null;
     let release: (() => void) | null = null;
     h.device.wrapRepository = (repo) => {
@@ -465,14 +462,10 @@ describe('a write begun before a Retry whose rollback fails during it', () => {
 });
 
 describe('a page read begun before a Retry that fails after it', () => {
-  const harnesses: LiveChatHarness[] = [];
-  afterEach(async () => {
-    for (const h of harnesses.splice(0)) await h.close();
-  });
+  const harness = harnessesClosedAfterEach();
 
   it('leaves no notice over the store that Retry found readable', async () => {
-    const h = await LiveChatHarness.start();
-    harnesses.push(h);
+    const h = await harness();
     await h.open();
     const c = h.service.startDMConversation('Bob', newPeer().pubkey, { isAccepted: true });
     await drive(h.clock, h.service.flushPendingHistory());
@@ -494,14 +487,10 @@ describe('a page read begun before a Retry that fails after it', () => {
 });
 
 describe('an unlock whose restoration read fails after a Retry began', () => {
-  const harnesses: LiveChatHarness[] = [];
-  afterEach(async () => {
-    for (const h of harnesses.splice(0)) await h.close();
-  });
+  const harness = harnessesClosedAfterEach();
 
   it('does not mark the history unavailable under that Retry', async () => {
-    const h = await LiveChatHarness.start();
-    harnesses.push(h);
+    const h = await harness();
     await h.open();
     const c = h.service.startDMConversation('Bob', newPeer().pubkey, { isAccepted: true });
     await drive(h.clock, h.service.flushPendingHistory());
