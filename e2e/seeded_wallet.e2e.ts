@@ -75,6 +75,28 @@ async function pinRefused(page: Page): Promise<void> {
   await expect.poll(() => pinField(page).inputValue()).toBe('');
 }
 
+/**
+ * "Incorrect PIN" is seen and heard: the element at the centre of the message is the
+ * message, and the accessibility tree holds it as the lock's status.
+ */
+async function expectIncorrectPinSeen(page: Page): Promise<void> {
+  const message = page
+    .getByTestId('app-lock-layer')
+    .getByRole('status')
+    .filter({ hasText: 'Incorrect PIN' });
+  await message.waitFor();
+  expect(
+    await message.evaluate((element) => {
+      const box = element.getBoundingClientRect();
+      const top = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+      return top !== null && element.contains(top);
+    }),
+  ).toBe(true);
+  expect(await page.locator('body').ariaSnapshot()).toMatch(/status[^\n]*Incorrect PIN/);
+  // Gone before the next PIN, so each refusal's own message is the one checked.
+  await message.waitFor({ state: 'detached' });
+}
+
 /** The accessibility tree holds the lock only, and Tab never lands behind it. */
 async function expectOnlyTheLockHeard(page: Page): Promise<void> {
   const tree = await page.locator('body').ariaSnapshot();
@@ -127,7 +149,7 @@ it('a seeded wallet with the lock on opens locked; five wrong PINs keep the righ
         await typePin(page, '000000');
         // Each miss must be counted before the next: a PIN typed while one is checked is ignored.
         await pinRefused(page);
-        await page.getByText('Incorrect PIN').first().waitFor();
+        await expectIncorrectPinSeen(page);
       }
       await page.reload();
       await layer.waitFor();
@@ -135,7 +157,7 @@ it('a seeded wallet with the lock on opens locked; five wrong PINs keep the righ
       await typePin(page, PIN);
       // Locked out, the right PIN is refused like a wrong one.
       await pinRefused(page);
-      await page.getByText('Incorrect PIN').first().waitFor();
+      await expectIncorrectPinSeen(page);
       expect(await layer.count()).toBe(1);
     });
   } finally {

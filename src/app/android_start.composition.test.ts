@@ -239,6 +239,26 @@ describe('the app on Android over its packaged plug-ins', () => {
     expect(prompt.prompts).toHaveLength(3);
   });
 
+  it('keeps biometric signing on across restarts: the one-time clean-up of older copies removes no switch', async () => {
+    const d = device({ biometricAuth: new FakeBiometricAuthPlugin() });
+    devices.push(d);
+    const first = await d.start();
+    const account = await first.wallet.importByPrivateKey('Main', PASSWORD, KEY);
+    const binding = await BiometricWalletAuth.bindingForWallet(account);
+    await BiometricWalletPasswordStore.write(account.id, PASSWORD, binding, 'Enable');
+    await BiometricWalletAuth.setEnabled(account.id, true);
+    for (let restart = 0; restart < 2; restart++) {
+      for (const s of d.states.splice(0)) s.dispose();
+      const { platform } = await d.start();
+      expect(BiometricWalletAuth.isEnabled(account.id)).toBe(true);
+      // Done after the first start that saw the account, so later starts do not run it.
+      expect(platform.preferences.getBool('biometric_wallet_password_native_v2_migrated')).toBe(
+        true,
+      );
+    }
+    expect(await BiometricWalletPasswordStore.read(account.id, binding, 'Sign')).toBe(PASSWORD);
+  });
+
   it('shares a picture through the share plug-in: the PNG is written to the cache and handed over by URI', async () => {
     const sheet = new FakeSharePlugin();
     const files = new FakeFilesystemPlugin();

@@ -140,6 +140,16 @@ describe('BiometricWalletPasswordStore', () => {
     expect(await legacy.read('wallet_bio_pw_w1')).toBeNull();
   });
 
+  it('answers whether the clean-up found an older copy: only then is there something to clean', async () => {
+    await legacy.write('wallet_bio_pw_w1', 'old');
+    expect(await BiometricWalletPasswordStore.purgeLegacy('w1')).toBe(true);
+    expect(await legacy.containsKey('wallet_bio_pw_w1')).toBe(false);
+    // Cleaned once, nothing is left; a build that knows no older store has nothing either.
+    expect(await BiometricWalletPasswordStore.purgeLegacy('w1')).toBe(false);
+    BiometricWalletPasswordStore.configure(new HandlerPlatformChannel());
+    expect(await BiometricWalletPasswordStore.purgeLegacy('w1')).toBe(false);
+  });
+
   it('a read gives none for nothing stored and refuses an invalid stored password', async () => {
     answers['readPassword'] = () => Promise.resolve(null);
     expect(await BiometricWalletPasswordStore.read('w1', binding, 'r')).toBeNull();

@@ -109,14 +109,19 @@ export class BiometricWalletPasswordStore {
     return channel.invoke<T>(BIOMETRIC_PASSWORD_CHANNEL, method, args);
   }
 
-  /** Deletes the account's older copies; false when no older store is configured. */
+  /**
+   * Deletes the account's older copies; true when one was there. False when none was, and
+   * so also where this build knows no older store: there was nothing to clean.
+   */
   static async purgeLegacy(walletId: string): Promise<boolean> {
     checkWalletId(walletId);
-    const stores = BiometricWalletPasswordStore._legacyStores;
-    for (const store of stores) {
-      await store.delete(LEGACY_KEY_PREFIX + walletId);
+    let found = false;
+    for (const store of BiometricWalletPasswordStore._legacyStores) {
+      const key = LEGACY_KEY_PREFIX + walletId;
+      if (await store.containsKey(key)) found = true;
+      await store.delete(key);
     }
-    return stores.length > 0;
+    return found;
   }
 
   static async write(

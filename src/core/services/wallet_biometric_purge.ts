@@ -4,11 +4,14 @@ import type { PreferenceStore } from '../platform/preference_store';
 const BIOMETRIC_PURGE_DONE = 'biometric_wallet_password_native_v2_migrated';
 
 /**
- * Removes the older copies of every account's biometric password, once: the
- * flag is set only when each account's copy went from an older store this
- * build knows, so a failure, or a build without the older store, leaves it for
- * the next start. With no accounts nothing says the older store was reached,
- * so a fresh install leaves the flag unset too.
+ * Removes the older copies of every account's biometric password, once. An
+ * account whose older copy was there has its switch removed (it was turned on
+ * over that copy, so it is turned on again over the current store); a switch
+ * with nothing to clean behind it stays. The clean-up is marked done once
+ * every account was checked, also where this build knows no older store, so
+ * later starts leave the switches alone; a failure leaves that account's
+ * switch and the clean-up to the next start. With no accounts nothing was
+ * checked, so a fresh install leaves it for the first one.
  */
 export async function purgeLegacyBiometricPasswords(
   prefs: PreferenceStore,
@@ -18,12 +21,14 @@ export async function purgeLegacyBiometricPasswords(
   if (prefs.getBool(BIOMETRIC_PURGE_DONE) === true) return;
   let complete = wallets.length > 0;
   for (const wallet of wallets) {
+    let cleaned: boolean;
     try {
-      if (!(await purge(wallet.id))) complete = false;
+      cleaned = await purge(wallet.id);
     } catch {
       complete = false;
+      continue;
     }
-    await prefs.remove(`biometric_wallet_${wallet.id}`);
+    if (cleaned) await prefs.remove(`biometric_wallet_${wallet.id}`);
   }
   if (complete) await prefs.setBool(BIOMETRIC_PURGE_DONE, true);
 }

@@ -80,8 +80,9 @@ export interface WalletServiceOptions {
   /** Removes an account's biometric password when it is deleted or its password changes. */
   readonly deleteBiometricPassword?: BiometricPasswordDelete;
   /**
-   * Removes the older secure-storage copies of an account's biometric password; false when this build knows no
-   * older store, so the purge is not marked done and a later build still runs it.
+   * Removes the older secure-storage copies of an account's biometric password; true when one was there (the
+   * account's switch then goes too), false when there was nothing to clean (also where this build knows no older
+   * store).
    */
   readonly purgeLegacyBiometricPassword?: (walletId: string) => Promise<boolean>;
   /** The identity service's answer for an account (`VorlaIdService.fetchInfo` by default). */

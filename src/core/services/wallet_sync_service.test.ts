@@ -227,29 +227,36 @@ describe('deferred start-up repairs', () => {
     }
   });
 
-  it('keeps the purge flag unset when one legacy purge fails, and removes every legacy key', async () => {
+  it('removes the switch of an account whose older copy was cleaned; a failure waits for the next start', async () => {
     const fixture = new WalletStorageFixture();
-    const accounts = [signingAccount(1), signingAccount(2)];
+    const accounts = [signingAccount(1), signingAccount(2), signingAccount(3)];
     fixture.secure.set('wallets_v1', JSON.stringify(accounts.map((a) => a.toJson())));
-    for (const a of accounts) fixture.prefs.set(`biometric_wallet_${a.id}`, 'legacy');
+    for (const a of accounts) fixture.prefs.set(`biometric_wallet_${a.id}`, true);
     const purged: string[] = [];
     let failing = true;
+    // wallet-3 never had an older copy.
     const purge = async (id: string) => {
       purged.push(id);
       if (failing && id === 'wallet-1') throw new Error('native failure');
-      return true;
+      return id !== 'wallet-3';
     };
     await startService(fixture, new FakeClock(), { purgeLegacyBiometricPassword: purge });
-    expect(purged).toEqual(['wallet-1', 'wallet-2']);
+    expect(purged).toEqual(['wallet-1', 'wallet-2', 'wallet-3']);
     expect(fixture.prefs.has('biometric_wallet_password_native_v2_migrated')).toBe(false);
-    expect(fixture.prefs.has('biometric_wallet_wallet-1')).toBe(false);
+    expect(fixture.prefs.has('biometric_wallet_wallet-1')).toBe(true);
     expect(fixture.prefs.has('biometric_wallet_wallet-2')).toBe(false);
+    expect(fixture.prefs.get('biometric_wallet_wallet-3')).toBe(true);
     failing = false;
     await startService(fixture, new FakeClock(), { purgeLegacyBiometricPassword: purge });
     expect(fixture.prefs.get('biometric_wallet_password_native_v2_migrated')).toBe(true);
+    expect(fixture.prefs.has('biometric_wallet_wallet-1')).toBe(false);
+    // Turned on again after the clean-up: later starts leave it.
+    fixture.prefs.set('biometric_wallet_wallet-2', true);
     purged.length = 0;
     await startService(fixture, new FakeClock(), { purgeLegacyBiometricPassword: purge });
     expect(purged).toEqual([]);
+    expect(fixture.prefs.get('biometric_wallet_wallet-2')).toBe(true);
+    expect(fixture.prefs.get('biometric_wallet_wallet-3')).toBe(true);
   });
 
   it('a start with no wallets leaves the purge flag unset for the first wallet', async () => {
@@ -267,19 +274,19 @@ describe('deferred start-up repairs', () => {
     expect(fixture.prefs.get('biometric_wallet_password_native_v2_migrated')).toBe(true);
   });
 
-  it('a build that knows no older biometric store leaves the purge to a later build', async () => {
+  it('a build that knows no older biometric store marks the clean-up done and keeps every switch', async () => {
     const fixture = new WalletStorageFixture();
     fixture.secure.set('wallets_v1', JSON.stringify([signingAccount(1).toJson()]));
-    const purge = async () => false;
-    await startService(fixture, new FakeClock(), { purgeLegacyBiometricPassword: purge });
-    expect(fixture.prefs.has('biometric_wallet_password_native_v2_migrated')).toBe(false);
-    const purged: string[] = [];
-    const later = async (id: string) => {
-      purged.push(id);
-      return true;
+    fixture.prefs.set('biometric_wallet_wallet-1', true);
+    let calls = 0;
+    const purge = async () => {
+      calls++;
+      return false;
     };
-    await startService(fixture, new FakeClock(), { purgeLegacyBiometricPassword: later });
-    expect(purged).toEqual(['wallet-1']);
+    await startService(fixture, new FakeClock(), { purgeLegacyBiometricPassword: purge });
     expect(fixture.prefs.get('biometric_wallet_password_native_v2_migrated')).toBe(true);
+    await startService(fixture, new FakeClock(), { purgeLegacyBiometricPassword: purge });
+    expect(calls).toBe(1);
+    expect(fixture.prefs.get('biometric_wallet_wallet-1')).toBe(true);
   });
 });

@@ -196,3 +196,43 @@ it('draws the stacks under a cover that is up from the first render at the frame
   act(() => lock.unlocked());
   expect(screen.getByText('below').closest('[inert]')).toBeNull();
 });
+
+it('draws the unlock page’s "Incorrect PIN" in the lock, heard, also when a lockout refuses the right PIN', async () => {
+  const { overlay, lock, cover } = await lockedRoot(() => <button>below</button>);
+  const clock = overlay.clock as FakeClock;
+  await cover();
+  const layer = screen.getByTestId('app-lock-layer');
+  fireEvent.click(within(layer).getByRole('button', { name: 'Use PIN to unlock' }));
+  await act(async () => {
+    await vi.waitFor(
+      () => expect(layer.querySelector('input[inputmode="numeric"]')).not.toBeNull(),
+      WAIT,
+    );
+  });
+  const field = () => layer.querySelector<HTMLInputElement>('input[inputmode="numeric"]')!;
+  /** The PIN is refused with "Incorrect PIN", as a screen reader finds it over the lock. */
+  const refused = async (pin: string): Promise<void> => {
+    await act(async () => {
+      fireEvent.change(field(), { target: { value: pin } });
+      await vi.waitFor(() => expect(within(layer).queryByRole('status')).not.toBeNull(), WAIT);
+    });
+    const message = within(layer).getByRole('status');
+    expect(message.textContent).toBe('Incorrect PIN');
+    expect(field().value).toBe('');
+    // In the lock's own layer, inside an announced region, outside the covered root, whose
+    // overlay layer stays empty.
+    expect(message.closest('[aria-live]')).not.toBeNull();
+    expect(message.closest('[inert], [aria-hidden="true"]')).toBeNull();
+    expect(overlay.entries).toHaveLength(0);
+    // Let it go before the next, so each PIN's own message is the one read.
+    await act(async () => {
+      await clock.advance(4_000);
+    });
+    expect(within(layer).queryByRole('status')).toBeNull();
+  };
+
+  for (let i = 0; i < 5; i++) await refused('000000');
+  // Locked out: the right PIN is refused with the same message, and the lock stays.
+  await refused('123456');
+  expect(lock.locked).toBe(true);
+});

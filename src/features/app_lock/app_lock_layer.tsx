@@ -6,15 +6,19 @@ import {
   useOverlayHost,
 } from '../../shared/navigation/navigation_scope';
 import { VrNavigator } from '../../shared/navigation/vr_navigator';
-import { VrNavigatorView } from '../../shared/navigation/vr_navigator_view';
+import { VrNavigatorView, VrOverlayLayer } from '../../shared/navigation/vr_navigator_view';
+import { VrOverlayHost } from '../../shared/navigation/vr_overlay_host';
 import { useNotifier } from '../../shared/services/use_notifier';
+import { useDisposable } from '../../shared/utils/use_disposable';
 import type { AppLockController } from './app_lock_controller';
 import { AppLockOverlay } from './app_lock_overlay';
 import styles from './app_lock.module.css';
 
 /**
  * The lock above every route, overlay and request sheet. It holds its own
- * stack, so the PIN page opens inside it and nothing below can be reached.
+ * stack, so the PIN page opens inside it and nothing below can be reached,
+ * and its own overlay layer: the root's lies inside the covered, inert and
+ * hidden content, so a notice of the lock drawn there is neither seen nor heard.
  */
 export function AppLockLayer({
   controller,
@@ -35,8 +39,12 @@ function LockedLayer({
   controller: AppLockController;
   biometrics: BiometricAuthenticator;
 }): ReactNode {
-  const overlay = useOverlayHost();
+  const root = useOverlayHost();
   const frames = useFrameSource();
+  const overlay = useDisposable(
+    () => new VrOverlayHost({ clock: root.clock, insets: root.insets }),
+    (host) => host.dispose(),
+  );
   const [navigator] = useState(
     () =>
       new VrNavigator({
@@ -55,6 +63,7 @@ function LockedLayer({
     <div className={styles.layer} data-testid="app-lock-layer">
       <NavigationScope navigator={navigator} overlay={overlay} frames={frames}>
         <VrNavigatorView navigator={navigator} />
+        <VrOverlayLayer overlay={overlay} navigator={navigator} live />
       </NavigationScope>
     </div>
   );

@@ -5,7 +5,7 @@ import { VrIcon } from '../../shared/widgets/vr_icons';
 import { CreateWalletTypeScreen } from './create_wallet_type_screen';
 import { FIRST_RUN_CURRENCIES } from './first_run_texts';
 import { FirstRunScope, useFirstRun } from './first_run_scope';
-import { ChoiceCard } from './select_language_screen';
+import { ChoiceCard, useOneStepAtATime } from './select_language_screen';
 import styles from './first_run.module.css';
 
 /** The display currency of the first run, in the language just chosen. */
@@ -16,11 +16,12 @@ export function SelectCurrencyScreen(): ReactNode {
   const view = useViewHandle();
   const [selected, setSelected] = useState<string>('USD');
 
-  const onNext = async (): Promise<void> => {
+  const onNext = useOneStepAtATime(async (): Promise<void> => {
     // The service logs a failed write itself; the path goes on either way.
     await deps.setCurrentCurrency(selected).catch(() => undefined);
     if (!view.mounted) return;
-    void navigator.push({
+    // Held until that screen is left: a tap landing before it covers this one pushes nothing.
+    await navigator.push({
       name: 'create_wallet_type',
       render: () => (
         <FirstRunScope deps={deps}>
@@ -28,7 +29,7 @@ export function SelectCurrencyScreen(): ReactNode {
         </FirstRunScope>
       ),
     });
-  };
+  });
 
   return (
     <div className={styles.page} data-testid="select-currency">
@@ -53,7 +54,7 @@ export function SelectCurrencyScreen(): ReactNode {
           />
         ))}
       </div>
-      <button type="button" className={styles.next} onClick={() => void onNext()}>
+      <button type="button" className={styles.next} onClick={onNext}>
         {s.next}
       </button>
     </div>

@@ -1,6 +1,7 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { TimerHandle } from '../../core/platform/clock';
 import { LOCAL_LANGUAGE_KEY } from '../../core/services/locale_service';
+import { VR_ERROR_RED } from '../../core/theme/vr_colors';
 import { Locale } from '../../l10n/locale';
 import { catalogueFor, preloadS } from '../../l10n/lookup_s';
 import {
@@ -46,6 +47,22 @@ export function ChoiceCard(props: {
 }
 
 /**
+ * A Next that runs one step at a time: a second tap while the step runs (its
+ * write, its fetch, the screen it opens) is ignored, so the next screen is
+ * pushed once.
+ */
+export function useOneStepAtATime(step: () => Promise<void>): () => void {
+  const running = useRef(false);
+  return () => {
+    if (running.current) return;
+    running.current = true;
+    void step().finally(() => {
+      running.current = false;
+    });
+  };
+}
+
+/**
  * The language choice, in its own texts: the device language is preselected
  * and the whole screen speaks the selected row's language. Next stores the
  * language, switches the app's locale and opens the currency choice.
@@ -75,12 +92,24 @@ export function SelectLanguageScreen(): ReactNode {
     };
   }, [frames, clock]);
 
-  const onNext = async (): Promise<void> => {
+  const onNext = useOneStepAtATime(async (): Promise<void> => {
     const choice = languageChoice(selected);
-    await deps.preferences.setString(LOCAL_LANGUAGE_KEY, choice.stored);
-    // The next screens read the catalogue: its chunk first, so they open in that language.
+    // The next screens read the catalogue: its chunk first, so they open in that language
+    // (and a failed write below is said in it).
     const locale = Locale.fromLanguageTag(choice.locale);
     if (locale !== null) await preloadS(locale);
+    try {
+      await deps.preferences.setString(LOCAL_LANGUAGE_KEY, choice.stored);
+    } catch {
+      // Not stored: the app would start in another language next time, so the step stops
+      // here, says so, and the next tap writes again.
+      if (view.mounted) {
+        showVrSnackBar(overlay, catalogueFor(locale).saveFailed, {
+          backgroundColor: VR_ERROR_RED,
+        });
+      }
+      return;
+    }
     deps.setLocale(choice.locale);
     // Fetched since this screen showed; a failed fetch is said, and the next tap asks again.
     let steps: Awaited<ReturnType<typeof firstRunStepsCode.load>>;
@@ -94,7 +123,8 @@ export function SelectLanguageScreen(): ReactNode {
     }
     if (!view.mounted) return;
     const { SelectCurrencyScreen } = steps;
-    void navigator.push({
+    // Held until that screen is left: a tap landing before it covers this one pushes nothing.
+    await navigator.push({
       name: 'select_currency',
       // A pushed route renders outside this screen's scopes: it carries its own.
       render: () => (
@@ -103,7 +133,7 @@ export function SelectLanguageScreen(): ReactNode {
         </FirstRunScope>
       ),
     });
-  };
+  });
 
   return (
     <div className={styles.page} data-testid="select-language">
@@ -125,7 +155,7 @@ export function SelectLanguageScreen(): ReactNode {
           ))}
         </div>
       </div>
-      <button type="button" className={styles.next} onClick={() => void onNext()}>
+      <button type="button" className={styles.next} onClick={onNext}>
         {lang.nextLabel}
       </button>
       {showWelcome ? <WelcomeOverlay onDone={() => view.mounted && setShowWelcome(false)} /> : null}

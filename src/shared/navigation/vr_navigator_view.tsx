@@ -344,9 +344,15 @@ export function RouteTitle({
 export function VrOverlayLayer({
   overlay,
   navigator,
+  live = false,
 }: {
   overlay: VrOverlayHost;
   navigator: VrNavigator;
+  /**
+   * Announce what is added (the lock's notices): a region already present is read out
+   * reliably, where a notice that brings its own region along may be missed.
+   */
+  live?: boolean;
 }): ReactNode {
   const covered = useContext(StackCoveredContext);
   const entries = useNotifier(overlay, (o) => o.entries, Object.is);
@@ -354,7 +360,7 @@ export function VrOverlayLayer({
   const lifted = covered ? noticesAboveCover(routes, entries) : NO_ENTRIES;
   const drawn = lifted.length === 0 ? entries : entries.filter((e) => !lifted.includes(e));
   return (
-    <div className={styles.overlayLayer}>
+    <div className={styles.overlayLayer} aria-live={live ? 'polite' : undefined}>
       {drawn.map((entry) => (
         <Fragment key={entry.id}>{entry.render()}</Fragment>
       ))}

@@ -127,7 +127,7 @@ describe('RpcNodeSettingsController on anvil', () => {
     await h.prefs.setString('rpc_node_ETH', anvil1.url);
     await settled(h.controller);
     const row = h.controller.defaultNodes.find((r) => r.url === anvil1.url)!;
-    await h.controller.persistSelection(row);
+    await h.controller.persistSelection(row, 'person');
 
     OptimalNodeSelector.resetForTest();
     const selector = new OptimalNodeSelector({
@@ -143,6 +143,37 @@ describe('RpcNodeSettingsController on anvil', () => {
     expect(await selector.select(eth)).toBeNull();
     expect(h.prefs.getString('rpc_node_ETH')).toBe(anvil1.url);
   }, 30_000);
+
+  it.each([
+    ['its first pick of an empty chain', () => [anvil137.url, anvil1.url]],
+    ['the pick that replaces a pruned default', () => [dead.url, anvil137.url]],
+  ])(
+    "the screen's own node (%s) pins nothing: the home's automatic choice still moves the chain",
+    async (_name, listed) => {
+      backend.on('chain/url', reply.ok(listed().map((apiUrl) => ({ apiUrl }))));
+      const h = harness(eth, await freshPrefs());
+      await settled(h.controller);
+      await vi.waitFor(() => expect(h.prefs.getString('rpc_node_ETH')).toBe(anvil137.url), {
+        interval: 5,
+      });
+
+      OptimalNodeSelector.resetForTest();
+      const selector = new OptimalNodeSelector({
+        http,
+        preferences: h.prefs,
+        api: new VorlaApiClient({ httpClient: http, baseUrl: backend.baseUrl }),
+        chainUrlParams: (c) => ({ chain: c, nativeId: '1' }),
+        languageCode: () => 'EN',
+        isSensitiveActive: () => false,
+        emit: () => undefined,
+      });
+      // The home finds a node that answers where the screen's pick no longer does.
+      backend.on('chain/url', reply.ok([{ apiUrl: anvil1.url }]));
+      expect(await selector.select(eth)).toBe(anvil1.url);
+      expect(h.prefs.getString('rpc_node_ETH')).toBe(anvil1.url);
+    },
+    30_000,
+  );
 
   it('a pruned selected default gives way; a selected custom row stays', async () => {
     backend.on(

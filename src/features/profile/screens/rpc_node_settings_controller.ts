@@ -5,7 +5,7 @@ import type { BackendApi } from '../../../core/network/vorla_api';
 import { ChangeNotifier } from '../../../core/platform/change_notifier';
 import type { PreferenceStore } from '../../../core/platform/preference_store';
 import { safeErrorTypeForLog, safeUriOriginForLog } from '../../../core/utils/log_sanitizer';
-import { AUTO_NODE_PREFIX } from '../../../core/services/rpc_url_cache_service';
+import { storeNodeChoice, type NodeChoiceBy } from '../../../core/services/rpc_node_choice';
 import { probeFamily, probeNode, type RpcProbeDeps } from '../utils/rpc_node_probes';
 import {
   chainMetaFromConfigs,
@@ -278,15 +278,16 @@ export class RpcNodeSettingsController extends ChangeNotifier {
     const first = this.defaultNodes[0]!;
     first.selected = true;
     this.selectedNode = first;
-    await this.persistSelection(first);
+    // The screen's own pick, not the person's: the home may still move the chain to a faster node.
+    await this.persistSelection(first, 'automatic');
   }
 
-  /** Stores the choice, rebuilds the chain's pool (which lists it first), then tells the home. */
-  async persistSelection(row: RpcNodeRow): Promise<void> {
-    // Dropping the automatic mark makes this the user's node even when it is
-    // the one the automatic choice had picked, so that choice never replaces it.
-    await this._prefs.remove(AUTO_NODE_PREFIX + this.chain);
-    await this._prefs.setString(RPC_NODE_PREFIX + this.chain, row.url);
+  /**
+   * Stores the choice, rebuilds the chain's pool (which lists it first), then tells the home.
+   * Only a person's choice (a tap) pins the node against the home's automatic choice.
+   */
+  async persistSelection(row: RpcNodeRow, by: NodeChoiceBy): Promise<void> {
+    await storeNodeChoice(this._prefs, this.chain, row.url, by);
     try {
       await this._d.rebuildNodePool(this.chain);
     } catch (error) {
@@ -355,7 +356,7 @@ export class RpcNodeSettingsController extends ChangeNotifier {
     const first = reachable[0]!;
     first.selected = true;
     this.selectedNode = first;
-    void this.persistSelection(first);
+    void this.persistSelection(first, 'automatic');
   }
 
   /**

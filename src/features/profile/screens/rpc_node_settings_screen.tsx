@@ -248,7 +248,7 @@ export function RpcNodeSettingsScreen({
   };
   const select = async (row: RpcNodeRow) => {
     const closeProgress = showProgress();
-    await controller.persistSelection(row).catch(() => undefined);
+    await controller.persistSelection(row, 'person').catch(() => undefined);
     await new Promise((r) => services.platform.clock.setTimeout(() => r(undefined), 800));
     // Closed whatever happened, so a failed rebuild never leaves the spinner up.
     closeProgress();

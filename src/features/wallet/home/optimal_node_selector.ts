@@ -9,6 +9,7 @@ import type { HttpClient, HttpRequest, HttpResponse } from '../../../core/platfo
 import { Logger } from '../../../core/platform/logger';
 import type { PreferenceStore } from '../../../core/platform/preference_store';
 import type { ChainUrlParams } from '../../../core/services/chain_config_service';
+import { isPersonsNodeChoice } from '../../../core/services/rpc_node_choice';
 import {
   AUTO_NODE_PREFIX,
   RPC_USER_NODE_PREFIX,
@@ -245,9 +246,7 @@ export class OptimalNodeSelector implements HomeNodeSelectionPort {
   }
 
   private _userChoseNode(code: string): boolean {
-    const stored = this._o.preferences.getString(RPC_USER_NODE_PREFIX + code) ?? '';
-    if (stored.trim() === '') return false;
-    return stored !== (this._o.preferences.getString(AUTO_NODE_PREFIX + code) ?? '');
+    return isPersonsNodeChoice(this._o.preferences, code);
   }
 
   private static _urlsOf(data: unknown): string[] {
