@@ -5,6 +5,17 @@ import { beginCell } from '@ton/core';
 import { Transaction } from '@scure/btc-signer';
 import { keccak256 } from 'viem';
 import { privateKeyToAccount } from 'viem/accounts';
+import {
+  AccountRole,
+  address,
+  appendTransactionMessageInstruction,
+  compileTransaction,
+  createTransactionMessage,
+  getTransactionEncoder,
+  pipe,
+  setTransactionMessageFeePayer,
+  setTransactionMessageLifetimeUsingBlockhash,
+} from '@solana/kit';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { BchIndexerStandIn } from '../../../../dev/bch_indexers/bch_indexer_stand_in';
 import { BchIndexerEndpoints } from '../../../core/config/bch_indexer_endpoints';
@@ -28,6 +39,10 @@ import {
 import { broadcastBoc, configureTonNetwork } from '../../../core/crypto/ton/ton_api';
 import { VrAddressUtils } from '../../../core/crypto/vr_address_utils';
 import { VrTronSigner } from '../../../core/crypto/vr_tron_signer';
+import { SolanaNativeSigner } from '../../../core/crypto/solana/solana_native_signer';
+import { VrBase58 } from '../../../core/crypto/vr_base58';
+import { CosmosSigner } from '../../../core/crypto/cosmos_signer';
+import type { HttpClient } from '../../../core/platform/http_client';
 import {
   broadcastFate,
   OWN_CONFIRMED_SEND,
@@ -175,6 +190,46 @@ const NULS_SIGNED = (() => {
 
 const TON_CELL = beginCell().storeUint(7, 8).endCell();
 
+/** Sends each request to `base`, path kept: for a family that takes https nodes only. */
+function rerouted(base: string): HttpClient {
+  return {
+    send: (request) => {
+      const url = new URL(request.url);
+      return http.send({ ...request, url: `${base}${url.pathname}${url.search}` });
+    },
+  };
+}
+
+const SOLANA_KEY = '0x' + '5a'.repeat(32);
+const SOLANA_PAYLOAD = (() => {
+  const payer = address(VrAddressUtils.solanaAddressFromEvmPrivateKey(SOLANA_KEY));
+  const message = pipe(
+    createTransactionMessage({ version: 'legacy' }),
+    (m) => setTransactionMessageFeePayer(payer, m),
+    (m) =>
+      setTransactionMessageLifetimeUsingBlockhash(
+        {
+          blockhash: address('11111111111111111111111111111111'),
+          lastValidBlockHeight: 1n,
+        } as never,
+        m,
+      ),
+    (m) =>
+      appendTransactionMessageInstruction(
+        {
+          programAddress: address('11111111111111111111111111111111'),
+          accounts: [{ address: payer, role: AccountRole.WRITABLE_SIGNER }],
+          data: new Uint8Array([2, 0, 0, 0, 1, 0, 0, 0, 0, 0, 0, 0]),
+        },
+        m,
+      ),
+  );
+  const tx = compileTransaction(message);
+  return JSON.stringify({
+    tx: VrBase58.encode(new Uint8Array(getTransactionEncoder().encode(tx))),
+  });
+})();
+
 const SUI_BYTES = Buffer.from('signed sui transaction data').toString('base64');
 
 let evmSigned: `0x${string}` = '0x';
@@ -250,6 +305,61 @@ const rows: readonly Row[] = [
     send: async (base) => {
       SuiEndpoints.configure({ fullNodeRpc: `${base}/fullnode` });
       return (await executeSignedTransactionBlock(http, SUI_BYTES, 'sig', () => true)).txHash;
+    },
+  },
+  {
+    family: 'Solana (send form, DApp sign-and-send)',
+    // The fee payer's signature names the transaction: read from the bytes the node was sent.
+    own: (sent) => {
+      const post = sent.find((r) => r.startsWith('POST ')) ?? '';
+      const body = JSON.parse(post.slice(post.indexOf('{'))) as { params: [string] };
+      return VrBase58.encode(Buffer.from(body.params[0], 'base64').subarray(1, 65));
+    },
+    send: (base) =>
+      SolanaNativeSigner.signAndSendTransaction(
+        rerouted(base),
+        SOLANA_PAYLOAD,
+        SOLANA_KEY,
+        'https://solana-rpc.test/',
+        false,
+        () => true,
+      ),
+  },
+  {
+    family: 'Cosmos',
+    own: (sent) => {
+      const post = sent.find((r) => r.startsWith('POST /cosmos/tx/v1beta1/txs ')) ?? '';
+      const body = JSON.parse(post.slice(post.indexOf('{'))) as { tx_bytes: string };
+      return CosmosSigner.ownTxHash(Buffer.from(body.tx_bytes, 'base64'));
+    },
+    send: (base) => {
+      ChainEndpoints.configure({ COSMOS: { defaultRpc: base } });
+      // The account is read from a node that answers; only the broadcast meets the fault.
+      const account: HttpClient = {
+        send: (request) => {
+          if (request.method !== 'GET') return http.send(request);
+          const text = '{"account":{"account_number":"7","sequence":"3"}}';
+          return Promise.resolve({
+            url: request.url,
+            status: 200,
+            headers: {},
+            body: new TextEncoder().encode(text),
+            elapsedMs: 1,
+            text: () => text,
+          });
+        },
+      };
+      return CosmosSigner.signAndBroadcast(
+        account,
+        () => true,
+        '1',
+        'COSMOS',
+        'uatom',
+        'cosmos1sender',
+        KEY,
+        'cosmos1recipient',
+        0,
+      );
     },
   },
   {
