@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { ApprovalWithdrawnError } from '../security/approval_guard';
 import {
   BroadcastPendingError,
+  broadcastFate,
   OWN_CONFIRMED_SEND,
   NO_TRANSACTION_NAMED,
   ownHashOfSuccess,
@@ -137,6 +138,25 @@ describe('sentReply', () => {
     await expect(
       sentReply<unknown>(Promise.resolve({ txHash: '', reply: { node: 'reply' } }), ownOnly),
     ).rejects.toThrow('The broadcast answered no transaction hash');
+  });
+});
+
+describe('broadcastFate', () => {
+  it.each<[string, unknown, string]>([
+    [
+      'a send already read as pending',
+      new BroadcastPendingError('otherHash', 'x', OURS),
+      'mayBeOut',
+    ],
+    ['an approval withdrawn before sending', new ApprovalWithdrawnError(), 'neverLeft'],
+    [
+      'a URL refused before any connection, seen only as the transport failure',
+      new Error('post failed', { cause: new TransportError('bad', 'invalid_url') }),
+      'neverLeft',
+    ],
+    ['a node refusal', refusal, 'answered'],
+  ])('%s: %s', (_name, failure, fate) => {
+    expect(broadcastFate(failure)).toBe(fate);
   });
 });
 

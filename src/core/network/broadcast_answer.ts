@@ -153,9 +153,7 @@ export function broadcastFate(error: unknown): BroadcastFate {
     if (current instanceof BroadcastPendingError) return 'mayBeOut';
     if (current instanceof ApprovalWithdrawnError) return 'neverLeft';
     if (current instanceof HttpError) {
-      return current.delivery === 'notSent' && current.reason !== 'too_large'
-        ? 'neverLeft'
-        : 'mayBeOut';
+      return current.delivery === 'notSent' ? 'neverLeft' : 'mayBeOut';
     }
     // The limit a caller or the backend client set around the request once it was on its way.
     if (current instanceof ClockTimeoutError || current instanceof AttemptTimeoutError) {

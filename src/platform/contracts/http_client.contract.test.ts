@@ -1,6 +1,6 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { HttpError } from '../../core/platform/http_client';
 import { FetchHttpClient } from '../web/fetch_http_client';
 
@@ -186,5 +186,42 @@ describe('HttpClient contract (fetch)', () => {
     await expect(offline.send(request)).rejects.toMatchObject({ delivery: 'notSent' });
     await expect(online.stream(request)).rejects.toMatchObject({ delivery: 'maybeSent' });
     await expect(offline.stream(request)).rejects.toMatchObject({ delivery: 'notSent' });
+    // The default probe is the platform's own reading, taken before the call.
+    for (const [onLine, delivery] of [
+      [false, 'notSent'],
+      [true, 'maybeSent'],
+    ] as const) {
+      vi.stubGlobal('navigator', { onLine });
+      try {
+        await expect(new FetchHttpClient(5_000, opaque).send(request)).rejects.toMatchObject({
+          delivery,
+        });
+      } finally {
+        vi.unstubAllGlobals();
+      }
+    }
+  });
+
+  it('an aggregate of connect attempts proves nothing left only when every attempt does', async () => {
+    const code = (c: string) => Object.assign(new Error(c), { code: c });
+    const failing = (...attempts: Error[]) =>
+      new FetchHttpClient(
+        5_000,
+        (async () => {
+          throw new TypeError('fetch failed', { cause: new AggregateError(attempts) });
+        }) as typeof fetch,
+        () => false,
+      );
+    const request = { url: `${base}/echo`, method: 'POST' as const, body: 'x' };
+    await expect(
+      failing(code('ECONNREFUSED'), code('EHOSTUNREACH')).send(request),
+    ).rejects.toMatchObject({ delivery: 'notSent' });
+    await expect(
+      failing(code('ECONNREFUSED'), code('ECONNRESET')).send(request),
+    ).rejects.toMatchObject({ delivery: 'maybeSent' });
+    // A failure that is its own cause is read to a bound, not forever.
+    const loop = code('ECONNREFUSED');
+    (loop as { cause?: unknown }).cause = loop;
+    await expect(failing(loop).send(request)).rejects.toMatchObject({ delivery: 'notSent' });
   });
 });
