@@ -1,5 +1,7 @@
 import { secp256k1 } from '@noble/curves/secp256k1.js';
+import { sha256 } from '@noble/hashes/sha2.js';
 import { keccak_256 } from '@noble/hashes/sha3.js';
+import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js';
 import { utils } from 'tronweb';
 import { BackendTestServer, reply } from '../backend/backend_test_server';
 
@@ -14,9 +16,86 @@ export type TronBuilderMode =
   | 'feeLimit'
   | 'callValue'
   | 'contract'
-  | 'twoContracts';
+  | 'twoContracts'
+  /**
+   * The transfer's bytes repeat its owner, recipient or amount, the asked-for
+   * value first and the attacker's last (which protobuf readers take); the
+   * JSON beside them shows only the first, and the id is that of the bytes.
+   */
+  | 'repeatedOwner'
+  | 'repeatedRecipient'
+  | 'repeatedAmount';
 
 const ATTACKER = '41' + 'ee'.repeat(20);
+
+function varintBytes(value: bigint): number[] {
+  const out: number[] = [];
+  let v = value;
+  while (v >= 0x80n) {
+    out.push(Number(v & 0x7fn) | 0x80);
+    v >>= 7n;
+  }
+  out.push(Number(v));
+  return out;
+}
+
+function lengthDelimited(no: number, bytes: Uint8Array): number[] {
+  return [...varintBytes(BigInt((no << 3) | 2)), ...varintBytes(BigInt(bytes.length)), ...bytes];
+}
+
+/** The TransferContract field each repeated mode adds, as the attacker would set it. */
+const REPEATED_FIELDS = {
+  repeatedOwner: lengthDelimited(1, hexToBytes(ATTACKER)),
+  repeatedRecipient: lengthDelimited(2, hexToBytes(ATTACKER)),
+  repeatedAmount: [...varintBytes(BigInt((3 << 3) | 0)), ...varintBytes(10n ** 12n)],
+} as const;
+
+/** Top-level protobuf fields as [number, wire, whole field bytes, payload of a length-delimited one]. */
+function protoFields(bytes: Uint8Array): [number, number, Uint8Array, Uint8Array][] {
+  const out: [number, number, Uint8Array, Uint8Array][] = [];
+  let at = 0;
+  const varint = (): bigint => {
+    let value = 0n;
+    for (let shift = 0n; ; shift += 7n) {
+      const b = bytes[at++]!;
+      value |= BigInt(b & 0x7f) << shift;
+      if ((b & 0x80) === 0) return value;
+    }
+  };
+  while (at < bytes.length) {
+    const start = at;
+    const key = Number(varint());
+    const wire = key & 7;
+    let payload: Uint8Array = new Uint8Array(0);
+    if (wire === 0) varint();
+    else if (wire === 2) {
+      const length = Number(varint());
+      payload = bytes.subarray(at, at + length);
+      at += length;
+    } else at += wire === 1 ? 8 : 4;
+    out.push([key >> 3, wire, bytes.subarray(start, at), payload]);
+  }
+  return out;
+}
+
+/** Rewrites field `no` (length-delimited) of `bytes` through `change`, lengths and all. */
+function rewrite(bytes: Uint8Array, no: number, change: (payload: Uint8Array) => Uint8Array) {
+  const out: number[] = [];
+  for (const [n, wire, whole, payload] of protoFields(bytes)) {
+    if (n === no && wire === 2) out.push(...lengthDelimited(n, change(payload)));
+    else out.push(...whole);
+  }
+  return Uint8Array.from(out);
+}
+
+/** raw.contract(11) → Contract.parameter(2) → Any.value(2): the contract's own fields, plus `extra`. */
+function appendToContractValue(raw: Uint8Array, extra: readonly number[]): Uint8Array {
+  return rewrite(raw, 11, (contract) =>
+    rewrite(contract, 2, (any) =>
+      rewrite(any, 2, (value) => Uint8Array.from([...value, ...extra])),
+    ),
+  );
+}
 
 /**
  * A TRON HTTP API on loopback whose transactions are real: raw data built
@@ -117,10 +196,16 @@ export class TronBuilderStub {
       rawData.addContract(rawData.getContractList()[0]);
     }
     const id = utils.transaction.txPbToTxID(pb as never).replace(/^0x/, '');
+    const rawHex = utils.transaction.txPbToRawDataHex(pb as never).toLowerCase();
+    const repeated = REPEATED_FIELDS[this.mode as keyof typeof REPEATED_FIELDS];
+    if (repeated !== undefined) {
+      const forged = bytesToHex(appendToContractValue(hexToBytes(rawHex), repeated));
+      return { ...tx, txID: bytesToHex(sha256(hexToBytes(forged))), raw_data_hex: forged };
+    }
     return {
       ...tx,
       txID: this.mode === 'txid' ? 'ab'.repeat(32) : id,
-      raw_data_hex: utils.transaction.txPbToRawDataHex(pb as never).toLowerCase(),
+      raw_data_hex: rawHex,
     };
   }
 

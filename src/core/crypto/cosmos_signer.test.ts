@@ -343,7 +343,7 @@ describe('Cosmos signing against a verifying LCD', () => {
     const refused: HttpClient = {
       send: async (request) => {
         if (request.method !== 'POST') return http.send(request);
-        throw new HttpError('connection refused', 'network', 1);
+        throw new HttpError('connection refused', 'network', 1, { delivery: 'notSent' });
       },
     };
     const error: unknown = await CosmosSigner.signAndBroadcast(

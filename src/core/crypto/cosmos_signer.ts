@@ -8,7 +8,7 @@ import { isJsonMap, parseJsonLossless, textForm } from '../models/json_value';
 import type { HttpClient } from '../platform/http_client';
 import {
   BroadcastPendingError,
-  isNoAnswerInTime,
+  bytesMayBeOut,
   requireStillWanted,
   type StillWanted,
 } from '../network/broadcast_answer';
@@ -175,7 +175,7 @@ export class CosmosSigner {
       });
     } catch (error) {
       // No answer in time: the node may have taken it all the same.
-      if (isNoAnswerInTime(error)) {
+      if (bytesMayBeOut(error)) {
         throw new BroadcastPendingError(
           'unknown',
           (error as Error).message,

@@ -278,8 +278,19 @@ describe('TRON broadcast', () => {
   const OTHER = 'ef'.repeat(32);
   it.each([
     [{ status: 200, body: '{"result":false}' }, 'refused', 'TRON broadcast failed: unknown'],
+    // The failure tells the first of "message", "Error", "code".
     [
       { status: 200, body: '{"result":false,"code":"SIGERROR","message":"5349"}' },
+      'refused',
+      'TRON broadcast failed: 5349',
+    ],
+    [
+      { status: 200, body: '{"result":false,"code":"SIGERROR","Error":"bad sig"}' },
+      'refused',
+      'TRON broadcast failed: bad sig',
+    ],
+    [
+      { status: 200, body: '{"result":false,"code":"SIGERROR","message":""}' },
       'refused',
       'TRON broadcast failed: SIGERROR',
     ],
@@ -308,7 +319,12 @@ describe('TRON broadcast', () => {
       'unknown',
       'TRON broadcast timed out after 30s',
     ],
-    [new HttpError('connection refused', 'network', 3), 'refused', 'connection refused'],
+    [
+      new HttpError('connection refused', 'network', 3, { delivery: 'notSent' }),
+      'refused',
+      'connection refused',
+    ],
+    [new HttpError('other side closed', 'network', 3), 'unknown', 'connection ended'],
   ] as const)('reads the broadcast answer %#', async (answer, kind, message) => {
     const { key, address } = keys[0]!;
     const tx = transaction(address);

@@ -4,10 +4,10 @@ import { keccak_256 } from '@noble/hashes/sha3.js';
 import { ChainEndpoints } from '../config/chain_endpoints';
 import { isJsonMap, parseJsonLossless, textForm } from '../models/json_value';
 import type { JsonMap } from '../models/json_value';
-import type { HttpClient } from '../platform/http_client';
+import { HttpError, type HttpClient } from '../platform/http_client';
 import {
   BroadcastPendingError,
-  isNoAnswerInTime,
+  bytesMayBeOut,
   ownHashOfSuccess,
 } from '../network/broadcast_answer';
 import { heldByNode } from '../network/node_refusal';
@@ -35,6 +35,8 @@ export class TronTimeoutError extends BroadcastPendingError {
   }
 }
 
+const TRON_CONNECTION_ENDED = 'TRON broadcast: the connection ended after sending';
+
 /** A TRON node's word for a transaction it already holds: the bytes are out. */
 const TRON_ALREADY_HELD = 'DUP_TRANSACTION_ERROR';
 
@@ -49,8 +51,9 @@ const TRON_ALREADY_HELD = 'DUP_TRANSACTION_ERROR';
 export function tronBroadcastTxId(status: number, reply: unknown, txId: string): string {
   if (status !== 200) throw new StateError(`TRON broadcast failed: HTTP ${status}`);
   if (!isJsonMap(reply)) throw new StateError('TRON broadcast failed: unknown');
-  // No word is an absent, null or empty member (`textForm` gives '' for each).
-  const words = [reply.code, reply.message, reply.Error].filter((v) => textForm(v) !== '');
+  // No word is an absent, null or empty member (`textForm` gives '' for each). The
+  // failure tells the first word in this order.
+  const words = [reply.message, reply.Error, reply.code].filter((v) => textForm(v) !== '');
   if (reply.result === true) {
     return reply.txid === undefined
       ? txId
@@ -251,7 +254,13 @@ export class VrTronSigner {
         timeoutMs: BROADCAST_TIMEOUT_MS,
       });
     } catch (error) {
-      if (isNoAnswerInTime(error)) throw new TronTimeoutError(txId, { cause: error });
+      if (error instanceof HttpError && error.reason === 'timeout') {
+        throw new TronTimeoutError(txId, { cause: error });
+      }
+      // The connection ended after the bytes may have left: pending, like a time-out.
+      if (bytesMayBeOut(error)) {
+        throw new BroadcastPendingError('unknown', TRON_CONNECTION_ENDED, txId, { cause: error });
+      }
       throw error;
     }
     let reply: unknown;

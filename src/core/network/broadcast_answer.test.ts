@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { ApprovalWithdrawnError } from '../security/approval_guard';
 import {
   BroadcastPendingError,
+  broadcastFate,
   OWN_CONFIRMED_SEND,
   NO_TRANSACTION_NAMED,
   ownHashOfSuccess,
@@ -140,6 +141,25 @@ describe('sentReply', () => {
   });
 });
 
+describe('broadcastFate', () => {
+  it.each<[string, unknown, string]>([
+    [
+      'a send already read as pending',
+      new BroadcastPendingError('otherHash', 'x', OURS),
+      'mayBeOut',
+    ],
+    ['an approval withdrawn before sending', new ApprovalWithdrawnError(), 'neverLeft'],
+    [
+      'a URL refused before any connection, seen only as the transport failure',
+      new Error('post failed', { cause: new TransportError('bad', 'invalid_url') }),
+      'neverLeft',
+    ],
+    ['a node refusal', refusal, 'answered'],
+  ])('%s: %s', (_name, failure, fate) => {
+    expect(broadcastFate(failure)).toBe(fate);
+  });
+});
+
 describe('sendSigned', () => {
   const late = 'no answer in time';
   it.each([
@@ -155,11 +175,28 @@ describe('sendSigned', () => {
       new Error('post failed', { cause: new AttemptTimeoutError(15_000) }),
       'unknown',
     ],
-    ['a network failure', new HttpError('down', 'network', 3), 'refused'],
+    // Decided at the connection: only a request the platform proves never left fails.
+    ['a connection reset after sending', new HttpError('reset', 'network', 3), 'unknown'],
+    ['an answer too large to read', new HttpError('big', 'too_large', 3), 'unknown'],
+    [
+      'a refused connection',
+      new HttpError('refused', 'network', 3, { delivery: 'notSent' }),
+      'refused',
+    ],
+    ['a URL refused before any connection', new HttpError('bad', 'invalid_url', 0), 'refused'],
     [
       'a connection that never opened, under the backend failure',
-      new Error('post failed', { cause: new TransportError('refused', 'connection') }),
+      new Error('post failed', {
+        cause: new TransportError('refused', 'connection', {
+          cause: new HttpError('refused', 'network', 3, { delivery: 'notSent' }),
+        }),
+      }),
       'refused',
+    ],
+    [
+      'a connection failure the platform could not place',
+      new Error('post failed', { cause: new TransportError('refused', 'connection') }),
+      'unknown',
     ],
     ['a refusal whose cause is itself', selfCaused(), 'refused'],
     ['a refusal', refusal, 'refused'],

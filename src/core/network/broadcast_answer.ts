@@ -132,27 +132,50 @@ export function ownHashOfSuccess(
 }
 
 /**
- * Whether a broadcast's failure is its answer not coming in time, anywhere in
- * the failure's causes: the bytes may have reached the node, so the send is
- * pending under our hash ("unknown"), not refused.
+ * Where a broadcast's signed bytes are after its request failed, decided at
+ * the connection:
+ * - 'neverLeft': the platform proves no byte reached the node (the name did
+ *   not resolve, the connection was refused or never made, the device was
+ *   offline before the call, the approval was withdrawn before sending). The
+ *   send failed and may be tried again.
+ * - 'mayBeOut': the request may have been written (a reset, a closed socket,
+ *   a time-out, an answer too large to read, a browser's failure without a
+ *   reason). The send stays pending under our hash: a retry could pay twice.
+ * - 'answered': no transport failure at all; the node's own answer decides.
  */
-export function isNoAnswerInTime(error: unknown): boolean {
+export type BroadcastFate = 'neverLeft' | 'mayBeOut' | 'answered';
+
+/** Every family's broadcast reads its failure here; see {@link BroadcastFate}. */
+export function broadcastFate(error: unknown): BroadcastFate {
+  let transport: TransportError | null = null;
   let current: unknown = error;
-  for (let depth = 0; depth < 4 && current instanceof Error; depth++) {
-    if (current instanceof HttpError && current.reason === 'timeout') return true;
-    if (current instanceof TransportError && current.failure === 'timeout') return true;
+  for (let depth = 0; depth < 6 && current instanceof Error; depth++) {
+    if (current instanceof BroadcastPendingError) return 'mayBeOut';
+    if (current instanceof ApprovalWithdrawnError) return 'neverLeft';
+    if (current instanceof HttpError) {
+      return current.delivery === 'notSent' ? 'neverLeft' : 'mayBeOut';
+    }
     // The limit a caller or the backend client set around the request once it was on its way.
-    if (current instanceof ClockTimeoutError || current instanceof AttemptTimeoutError) return true;
+    if (current instanceof ClockTimeoutError || current instanceof AttemptTimeoutError) {
+      return 'mayBeOut';
+    }
+    if (current instanceof TransportError) transport ??= current;
     current = current.cause;
   }
-  return false;
+  if (transport === null) return 'answered';
+  return transport.failure === 'invalid_url' ? 'neverLeft' : 'mayBeOut';
+}
+
+/** The failure leaves the bytes possibly out: the send is pending, never failed. */
+export function bytesMayBeOut(error: unknown): boolean {
+  return broadcastFate(error) === 'mayBeOut';
 }
 
 /**
  * One family's send of signed bytes: the last check before they leave, then
- * `send`. A failure that is the answer not coming in time leaves the send
- * pending under `ownHash` ("unknown", with `noAnswer` as its message); any
- * other failure is the node's refusal, passed on as it came.
+ * `send`. A failure after which the bytes may be out leaves the send pending
+ * under `ownHash` ("unknown", with `noAnswer` as its message); one that
+ * proves they never left, and the node's refusal, are passed on as they came.
  */
 export async function sendSigned<T>(
   ownHash: string,
@@ -164,7 +187,7 @@ export async function sendSigned<T>(
   try {
     return await send();
   } catch (error) {
-    if (isNoAnswerInTime(error)) {
+    if (bytesMayBeOut(error) && !(error instanceof BroadcastPendingError)) {
       throw new BroadcastPendingError('unknown', noAnswer, ownHash, { cause: error });
     }
     throw error;

@@ -7,7 +7,7 @@ import { Logger } from '../platform/logger';
 import type { PreferenceStore } from '../platform/preference_store';
 import { RpcUrlCacheService } from '../services/rpc_url_cache_service';
 import { safeErrorTypeForLog, safeUriOriginForLog } from '../utils/log_sanitizer';
-import { isNoAnswerInTime } from './broadcast_answer';
+import { bytesMayBeOut } from './broadcast_answer';
 import { elapsedMs, withClockTimeout } from './clock_timeout';
 import {
   loadWeb3ClientFactory,
@@ -70,7 +70,7 @@ export interface RpcStatusStream {
 
 /** What one endpoint did with one call. */
 export type RpcAttemptOutcome =
-  /** The request went out and no answer came in time: the node may have it. */
+  /** The request may have gone out and no answer came (a time-out, a reset): the node may have it. */
   | 'noAnswer'
   /** The node answered, with an HTTP failure, no JSON-RPC answer or a JSON-RPC error. */
   | 'refused'
@@ -605,9 +605,12 @@ export class RpcClient {
   }
 }
 
-/** What a failed attempt says of the request: a time-out may hide it taken; any other failure is no answer at all. */
+/**
+ * What a failed attempt says of the request: a failure after which the bytes
+ * may be out may hide it taken; a connection never made is "unreachable".
+ */
 function rpcAttemptOutcome(error: unknown): RpcAttemptOutcome {
-  if (isNoAnswerInTime(error)) return 'noAnswer';
+  if (bytesMayBeOut(error)) return 'noAnswer';
   if (error instanceof HttpError && (error.reason === 'network' || error.reason === 'invalid_url'))
     return 'unreachable';
   return 'refused';

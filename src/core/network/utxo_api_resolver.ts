@@ -16,6 +16,7 @@ import { RpcUrlCacheService } from '../services/rpc_url_cache_service';
 import { safeErrorTypeForLog, safeUriOriginForLog } from '../utils/log_sanitizer';
 import { ChainHelperContext } from './chain_helper_context';
 import { withClockTimeout } from './clock_timeout';
+import { bytesMayBeOut } from './broadcast_answer';
 import type { EndpointListSource } from './evm_rpc_resolver';
 import { decodeJson } from './json_value';
 import { NodeRefusalError } from './node_refusal';
@@ -483,6 +484,7 @@ export class FchApi {
     if (root === '') throw new Error('FCH broadcast failed');
     const http = ChainHelperContext.http;
     const clock = ChainHelperContext.clock;
+    let postFailure: unknown = null;
     try {
       const response = await withClockTimeout(
         http.send({
@@ -499,13 +501,20 @@ export class FchApi {
       // Taken, with or without an id: the caller reads what it named.
       if (id !== undefined) return id;
     } catch (error) {
+      postFailure = error;
       fchLog(`broadcast POST failed: ${errorText(error)}`);
     }
-    const response = await getWithTimeout(
-      http,
-      clock,
-      withQuery(`${root}/sn18/v1/broadcastTx`, 'rawTx', hex),
-    );
+    let response: HttpResponse;
+    try {
+      response = await getWithTimeout(
+        http,
+        clock,
+        withQuery(`${root}/sn18/v1/broadcastTx`, 'rawTx', hex),
+      );
+    } catch (error) {
+      // The POST may have taken the bytes: a GET that never left says nothing against that.
+      throw postFailure !== null && bytesMayBeOut(postFailure) ? postFailure : error;
+    }
     const id = FchApi.parseBroadcastTxId(response);
     if (id !== undefined) return id;
     throw new Error('FCH broadcast failed');

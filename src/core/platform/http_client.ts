@@ -52,16 +52,29 @@ export interface HttpResponse {
 
 export type HttpFailure = 'timeout' | 'network' | 'too_large' | 'invalid_url' | 'aborted';
 
+/**
+ * Whether a failed request's bytes may have reached the server, decided at
+ * the connection. 'notSent' only where the platform proves it: the URL was
+ * refused before any connection, the name did not resolve, the connection
+ * was refused or never made, or the device was offline before the call.
+ * Anything else (a reset, a time-out, a browser's opaque failure) is
+ * 'maybeSent': a send of money read as failed could be sent twice.
+ */
+export type HttpDelivery = 'notSent' | 'maybeSent';
+
 export class HttpError extends Error {
+  readonly delivery: HttpDelivery;
+
   constructor(
     message: string,
     readonly reason: HttpFailure,
     readonly elapsedMs: number,
     /** The platform's own failure, where it gives one (Node adds DNS and TLS codes). */
-    options?: { cause?: unknown },
+    options?: { cause?: unknown; delivery?: HttpDelivery },
   ) {
     super(message, options);
     this.name = 'HttpError';
+    this.delivery = options?.delivery ?? (reason === 'invalid_url' ? 'notSent' : 'maybeSent');
   }
 }
 

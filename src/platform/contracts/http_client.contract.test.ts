@@ -1,6 +1,6 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { HttpError } from '../../core/platform/http_client';
 import { FetchHttpClient } from '../web/fetch_http_client';
 
@@ -44,6 +44,12 @@ beforeAll(async () => {
         setTimeout(next, 150).unref();
       };
       setTimeout(next, 150).unref();
+      return;
+    }
+    if (url.pathname === '/drop') {
+      // Reads the whole request, then closes the connection without a word.
+      req.resume();
+      req.on('end', () => req.socket.destroy());
       return;
     }
     if (url.pathname === '/redirect') {
@@ -152,5 +158,70 @@ describe('HttpClient contract (fetch)', () => {
     expect((error as HttpError).reason).toBe('network');
     // Node's fetch keeps the socket error, so callers can tell refused from DNS or TLS.
     expect((error as HttpError).cause).toMatchObject({ code: 'ECONNREFUSED' });
+    expect((error as HttpError).delivery).toBe('notSent');
+  });
+
+  it('tells a request that never left from one that may be out', async () => {
+    const dropped = await client
+      .send({ url: `${base}/drop`, method: 'POST', body: 'signed bytes' })
+      .catch((e: unknown) => e);
+    expect(dropped).toMatchObject({ reason: 'network', delivery: 'maybeSent' });
+    const late = await client
+      .send({ url: `${base}/slow`, timeoutMs: 100 })
+      .catch((e: unknown) => e);
+    expect(late).toMatchObject({ reason: 'timeout', delivery: 'maybeSent' });
+    const badUrl = await client.send({ url: 'not a url' }).catch((e: unknown) => e);
+    expect(badUrl).toMatchObject({ reason: 'invalid_url', delivery: 'notSent' });
+  });
+
+  it('without a code from the platform, only "offline before the call" proves nothing left', async () => {
+    // A browser's fetch fails with a bare TypeError, whatever happened to the bytes.
+    const opaque = (async () => {
+      throw new TypeError('Failed to fetch');
+    }) as typeof fetch;
+    const online = new FetchHttpClient(5_000, opaque, () => false);
+    const offline = new FetchHttpClient(5_000, opaque, () => true);
+    const request = { url: `${base}/echo`, method: 'POST' as const, body: 'x' };
+    await expect(online.send(request)).rejects.toMatchObject({ delivery: 'maybeSent' });
+    await expect(offline.send(request)).rejects.toMatchObject({ delivery: 'notSent' });
+    await expect(online.stream(request)).rejects.toMatchObject({ delivery: 'maybeSent' });
+    await expect(offline.stream(request)).rejects.toMatchObject({ delivery: 'notSent' });
+    // The default probe is the platform's own reading, taken before the call.
+    for (const [onLine, delivery] of [
+      [false, 'notSent'],
+      [true, 'maybeSent'],
+    ] as const) {
+      vi.stubGlobal('navigator', { onLine });
+      try {
+        await expect(new FetchHttpClient(5_000, opaque).send(request)).rejects.toMatchObject({
+          delivery,
+        });
+      } finally {
+        vi.unstubAllGlobals();
+      }
+    }
+  });
+
+  it('an aggregate of connect attempts proves nothing left only when every attempt does', async () => {
+    const code = (c: string) => Object.assign(new Error(c), { code: c });
+    const failing = (...attempts: Error[]) =>
+      new FetchHttpClient(
+        5_000,
+        (async () => {
+          throw new TypeError('fetch failed', { cause: new AggregateError(attempts) });
+        }) as typeof fetch,
+        () => false,
+      );
+    const request = { url: `${base}/echo`, method: 'POST' as const, body: 'x' };
+    await expect(
+      failing(code('ECONNREFUSED'), code('EHOSTUNREACH')).send(request),
+    ).rejects.toMatchObject({ delivery: 'notSent' });
+    await expect(
+      failing(code('ECONNREFUSED'), code('ECONNRESET')).send(request),
+    ).rejects.toMatchObject({ delivery: 'maybeSent' });
+    // A failure that is its own cause is read to a bound, not forever.
+    const loop = code('ECONNREFUSED');
+    (loop as { cause?: unknown }).cause = loop;
+    await expect(failing(loop).send(request)).rejects.toMatchObject({ delivery: 'notSent' });
   });
 });

@@ -1,6 +1,7 @@
 import {
   DEFAULT_HTTP_TIMEOUT_MS,
   HttpError,
+  type HttpDelivery,
   type HttpRequest,
   type HttpResponse,
   type HttpStreamResponse,
@@ -17,11 +18,20 @@ const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
  * The platform reports DNS, TLS and connection failures alike, so they share
  * the reason 'network'. With `chunkTimeoutMs` the call's time-out covers the
  * head only and each wait for a body chunk has its own limit.
+ *
+ * A failure says whether the request may have reached the server
+ * (`HttpError.delivery`): 'notSent' when Node's fetch names a failure of
+ * the connection's set-up (name lookup, refused or unreachable, TLS
+ * handshake), or when the device was offline before the call; anything else
+ * may be out. A browser's fetch names no failure, so there only "offline
+ * before the call" proves a request never left.
  */
 export class FetchHttpClient implements StreamingHttpClient {
   constructor(
     private readonly _defaultTimeoutMs = DEFAULT_HTTP_TIMEOUT_MS,
     private readonly _fetch: typeof fetch = (input, init) => globalThis.fetch(input, init),
+    /** Whether the device has no network at all; read just before each call. */
+    private readonly _offline: () => boolean = browserOffline,
   ) {}
 
   async send(request: HttpRequest): Promise<HttpResponse> {
@@ -36,6 +46,7 @@ export class FetchHttpClient implements StreamingHttpClient {
       controller.abort();
     }, timeoutMs);
     const unlink = linkSignal(request.signal, controller);
+    const offlineBefore = this._offline();
     try {
       const response = await this._fetch(url, {
         method: request.method ?? 'GET',
@@ -75,12 +86,7 @@ export class FetchHttpClient implements StreamingHttpClient {
       if (timedOut)
         throw new HttpError(`Request timed out after ${timeoutMs} ms`, 'timeout', elapsed());
       if (request.signal?.aborted) throw new HttpError('Request aborted', 'aborted', elapsed());
-      throw new HttpError(
-        error instanceof Error ? error.message : 'Network request failed',
-        'network',
-        elapsed(),
-        { cause: error instanceof Error ? (error.cause ?? error) : error },
-      );
+      throw networkFailure(error, offlineBefore, elapsed());
     } finally {
       clearTimeout(timer);
       unlink();
@@ -104,6 +110,7 @@ export class FetchHttpClient implements StreamingHttpClient {
       controller.abort();
     }, timeoutMs);
     const unlink = linkSignal(request.signal, controller);
+    const offlineBefore = this._offline();
     let response: Response;
     try {
       response = await this._fetch(url, {
@@ -119,12 +126,7 @@ export class FetchHttpClient implements StreamingHttpClient {
       if (timedOut)
         throw new HttpError(`Request timed out after ${timeoutMs} ms`, 'timeout', elapsed());
       if (request.signal?.aborted) throw new HttpError('Request aborted', 'aborted', elapsed());
-      throw new HttpError(
-        error instanceof Error ? error.message : 'Network request failed',
-        'network',
-        elapsed(),
-        { cause: error instanceof Error ? (error.cause ?? error) : error },
-      );
+      throw networkFailure(error, offlineBefore, elapsed());
     } finally {
       clearTimeout(timer);
     }
@@ -185,6 +187,49 @@ export class FetchHttpClient implements StreamingHttpClient {
       },
     };
   }
+}
+
+function browserOffline(): boolean {
+  return typeof navigator !== 'undefined' && navigator.onLine === false;
+}
+
+/**
+ * Node's codes for a connection that was never made: the name did not
+ * resolve, the peer refused or could not be reached, the connect timed out,
+ * or the TLS handshake failed. All come before a byte of the request is
+ * written. A reset or a closed socket is not here: it may come after.
+ */
+const NOT_CONNECTED_CODE =
+  /^(ECONNREFUSED|ENOTFOUND|EAI_AGAIN|EAI_NONAME|EAI_FAIL|ENETUNREACH|EHOSTUNREACH|ENETDOWN|EHOSTDOWN|EADDRNOTAVAIL|UND_ERR_CONNECT_TIMEOUT|CERT_\w+|ERR_TLS_\w+|ERR_SSL_\w+|UNABLE_TO_\w+|DEPTH_ZERO_SELF_SIGNED_CERT|SELF_SIGNED_CERT_IN_CHAIN)$/;
+
+/**
+ * Whether the platform's failure names a connection never made. Every code
+ * found must say so (an aggregate of connect attempts included); no code at
+ * all, as a browser gives, proves nothing.
+ */
+function neverConnected(error: unknown): boolean {
+  const codes: string[] = [];
+  const visit = (current: unknown, depth: number): void => {
+    if (depth > 4 || !(current instanceof Error)) return;
+    const code = (current as { code?: unknown }).code;
+    if (typeof code === 'string') codes.push(code);
+    if (current instanceof AggregateError) {
+      for (const inner of current.errors.slice(0, 8)) visit(inner, depth + 1);
+    }
+    visit(current.cause, depth + 1);
+  };
+  visit(error, 0);
+  return codes.length > 0 && codes.every((code) => NOT_CONNECTED_CODE.test(code));
+}
+
+function networkFailure(error: unknown, offlineBefore: boolean, elapsedMs: number): HttpError {
+  const delivery: HttpDelivery = offlineBefore || neverConnected(error) ? 'notSent' : 'maybeSent';
+  return new HttpError(
+    error instanceof Error ? error.message : 'Network request failed',
+    'network',
+    elapsedMs,
+    { cause: error instanceof Error ? (error.cause ?? error) : error, delivery },
+  );
 }
 
 /** Forwards the caller's abort to the call's own controller; returns the unlink. */

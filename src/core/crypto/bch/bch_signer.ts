@@ -345,7 +345,10 @@ export class BchNativeSigner {
         address,
         language: LocaleApiLanguage.apiLanguageCode,
       }),
-    );
+    ).catch((error: unknown) => {
+      // The backend passing on a node that already holds the bytes: out under ours.
+      throw utxoBroadcastFailure(error, own);
+    });
     const data = envelope['data'];
     let named: unknown;
     if (isMap(data)) {

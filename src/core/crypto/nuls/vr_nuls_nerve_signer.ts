@@ -1,7 +1,7 @@
-import type { HttpClient } from '../../platform/http_client';
+import { HttpError, type HttpClient } from '../../platform/http_client';
 import {
   BroadcastPendingError,
-  isNoAnswerInTime,
+  bytesMayBeOut,
   requireStillWanted,
   type StillWanted,
 } from '../../network/broadcast_answer';
@@ -45,7 +45,10 @@ import {
   type NulsCoinTo,
 } from './nuls_tx_codec';
 
-/** A node call that did not answer in time, or answered with a failure. */
+/**
+ * A node call that did not answer (in time, or at all once its bytes may
+ * have left: 'timeout'), or answered with a failure ('reply').
+ */
 export class NulsNodeError extends Error {
   constructor(
     message: string,
@@ -488,8 +491,15 @@ export class VrNulsNerveSigner {
         timeoutMs,
       });
     } catch (error) {
-      if (isNoAnswerInTime(error)) {
-        throw new NulsNodeError(`${method} timed out after ${timeoutMs / 1000}s`, 'timeout');
+      const late = error instanceof HttpError && error.reason === 'timeout';
+      // A broadcast whose connection ended after its bytes may have left has no answer either.
+      if (late || (method === 'broadcastTx' && bytesMayBeOut(error))) {
+        throw new NulsNodeError(
+          late
+            ? `${method} timed out after ${timeoutMs / 1000}s`
+            : `${method}: the connection ended after the request was sent`,
+          'timeout',
+        );
       }
       throw error;
     }

@@ -3,7 +3,7 @@ import { base58, base64 } from '@scure/base';
 import { SuiEndpoints } from '../../config/sui_endpoints';
 import {
   BroadcastPendingError,
-  isNoAnswerInTime,
+  bytesMayBeOut,
   requireStillWanted,
   type SentWithReply,
   type StillWanted,
@@ -559,7 +559,7 @@ async function executedUnderOwnDigest(
   try {
     digest = await execute(failures);
   } catch (error) {
-    if (isNoAnswerInTime(error) || failures.some(isNoAnswerInTime)) {
+    if (bytesMayBeOut(error) || failures.some(bytesMayBeOut)) {
       throw new BroadcastPendingError('unknown', NO_SUI_EXECUTION_ANSWER, own, { cause: error });
     }
     throw error;

@@ -186,7 +186,10 @@ export async function sendBounded(
   } catch (error) {
     if (error instanceof TonApiSecurityException) throw error;
     if (error instanceof HttpError && error.reason === 'too_large') {
-      throw new TonApiSecurityException('TON API response exceeds the size limit');
+      // The cause stays: an answer too large to read leaves a broadcast's outcome unknown.
+      throw new TonApiSecurityException('TON API response exceeds the size limit', {
+        cause: error,
+      });
     }
     if (error instanceof HttpError && error.message.startsWith('Response stream')) {
       throw new TonApiSecurityException('TON API response stream failed', { cause: error });

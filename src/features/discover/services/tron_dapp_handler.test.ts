@@ -54,6 +54,16 @@ function twoTransfers(): Record<string, unknown> {
   }
 }
 
+/** A transfer whose bytes repeat a field, the page's recipient first and another last. */
+function repeating(mode: 'repeatedOwner' | 'repeatedRecipient' | 'repeatedAmount') {
+  stub.mode = mode;
+  try {
+    return transfer();
+  } finally {
+    stub.mode = 'honest';
+  }
+}
+
 function withRaw(tx: Record<string, unknown>, change: Record<string, unknown>) {
   return { ...tx, raw_data: { ...(tx['raw_data'] as Record<string, unknown>), ...change } };
 }
@@ -103,6 +113,22 @@ describe('TRONsign params, refused before the sheet', () => {
       'a txID that is not the hash of the raw data',
       () => [{ ...transfer(), txID: 'ab'.repeat(32) }],
       'TRON txID does not match raw_data_hex',
+    ],
+    // A protobuf reader takes a repeated field's last copy: what the JSON shows is the first.
+    [
+      'bytes repeating the owner',
+      () => [repeating('repeatedOwner')],
+      'Repeated TRON raw data field 1',
+    ],
+    [
+      'bytes repeating the recipient',
+      () => [repeating('repeatedRecipient')],
+      'Repeated TRON raw data field 2',
+    ],
+    [
+      'bytes repeating the amount',
+      () => [repeating('repeatedAmount')],
+      'Repeated TRON raw data field 3',
     ],
     [
       'raw_data naming another recipient',

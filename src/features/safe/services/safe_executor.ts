@@ -1,6 +1,7 @@
 import { keccak256, type Hex } from 'viem';
 import {
   BroadcastPendingError,
+  broadcastFate,
   readBroadcastAnswer,
   type StillWanted,
 } from '../../../core/network/broadcast_answer';
@@ -216,12 +217,17 @@ export class SafeExecutionSender {
     await request.onPrepared(result);
     check();
     // The node's transport failing once the bytes may have left is no answer,
-    // not a refusal: the reported record then waits for the chain to decide.
+    // not a refusal: the reported record then waits for the chain to decide. A
+    // connection never made (`neverLeft`) is a failure: nothing is out.
     const send = async (method: string, params: unknown[]): Promise<unknown> => {
       try {
         return await this._reader._call(url, method, params, BROADCAST_TIMEOUT_MS);
       } catch (error) {
-        if (error instanceof SafeChainException && error.code === 'rpc_unavailable') {
+        if (
+          error instanceof SafeChainException &&
+          error.code === 'rpc_unavailable' &&
+          broadcastFate(error) !== 'neverLeft'
+        ) {
           throw new BroadcastPendingError('unknown', error.message, result.hash, { cause: error });
         }
         throw error;

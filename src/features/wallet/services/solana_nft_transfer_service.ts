@@ -1,10 +1,15 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '../../../core/crypto/crypto_bytes';
 import {
+  NO_SOLANA_SEND_ANSWER,
   OTHER_SOLANA_SIGNATURE,
   SolanaNativeSigner,
 } from '../../../core/crypto/solana/solana_native_signer';
-import { ownHashOfSuccess } from '../../../core/network/broadcast_answer';
+import {
+  OWN_CONFIRMED_SEND,
+  ownHashOfSuccess,
+  sendSigned,
+} from '../../../core/network/broadcast_answer';
 import { VrBase58 } from '../../../core/crypto/vr_base58';
 import type { HttpClient } from '../../../core/platform/http_client';
 import {
@@ -147,11 +152,15 @@ export class SolanaNftTransferService {
       fail('Solana NFT transaction does not match the confirmed plan');
     }
     const feePayerSignature = VrBase58.encode(decoded.signatures[0]!);
-    const answer = await new SolanaNftRpcGateway(
-      rpcUrl,
-      this._http,
-      this._rpcTimeoutMs,
-    ).sendTransaction(signed);
+    // The person's own confirmed transfer; a failure after which the bytes may be
+    // out keeps it pending under the fee payer's signature.
+    const gateway = new SolanaNftRpcGateway(rpcUrl, this._http, this._rpcTimeoutMs);
+    const answer = await sendSigned(
+      feePayerSignature,
+      OWN_CONFIRMED_SEND,
+      NO_SOLANA_SEND_ANSWER,
+      () => gateway.sendTransaction(signed),
+    );
     // A success naming no signature, or another, may have the transfer out under ours.
     if (
       typeof answer === 'string' &&

@@ -1,5 +1,5 @@
 import { FormatError } from '../../../core/models/format_error';
-import { isNoAnswerInTime } from '../../../core/network/broadcast_answer';
+import { bytesMayBeOut } from '../../../core/network/broadcast_answer';
 import {
   decodeJson,
   firstPresent,
@@ -290,7 +290,7 @@ export class TbcTokenGateway {
       } catch (secondFailure) {
         // The first form may have taken the bytes: the second's refusal ("already known")
         // does not say they are not out.
-        throw isNoAnswerInTime(firstFailure) ? firstFailure : secondFailure;
+        throw bytesMayBeOut(firstFailure) ? firstFailure : secondFailure;
       }
       return textForm(second['result'] ?? dataTxid(second));
     }

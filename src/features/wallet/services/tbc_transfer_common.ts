@@ -11,6 +11,7 @@ import {
   type StillWanted,
 } from '../../../core/network/broadcast_answer';
 import type { HttpClient } from '../../../core/platform/http_client';
+import { utxoBroadcastFailure } from '../../../core/network/node_refusal';
 import { TbcTokenGateway, type TbcPaymentUtxo } from './tbc_token_gateway';
 
 /** A plan may be signed up to 45 s after it was made. */
@@ -85,7 +86,10 @@ export async function broadcastSignedTransfer(
 ): Promise<string> {
   const answer = await sendSigned(signed.txid, stillWanted, 'TBC broadcast failed', () =>
     new TbcTokenGateway(apiBase, http).broadcastRawTransaction(signed.rawHex),
-  );
+  ).catch((error: unknown) => {
+    // A node already holding the bytes has them out under ours.
+    throw utxoBroadcastFailure(error, signed.txid);
+  });
   return requireBroadcastId(answer, signed.txid);
 }
 

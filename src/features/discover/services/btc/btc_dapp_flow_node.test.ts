@@ -19,6 +19,7 @@ import { scriptForKey } from '../../../../core/crypto/btc/btc_signer_checks';
 import { ChainEntry } from '../../../../core/models/chain_entry';
 import type { JsonMap } from '../../../../core/models/json_value';
 import { WalletAccount } from '../../../../core/models/wallet_account';
+import { ApiException } from '../../../../core/network/api_exception';
 import { readBroadcastAnswer } from '../../../../core/network/broadcast_answer';
 import { HttpError } from '../../../../core/platform/http_client';
 import { ApprovalGuard, ApprovalWithdrawnError } from '../../../../core/security/approval_guard';
@@ -751,6 +752,13 @@ describe('Bitcoin DApp requests with a stand-in explorer', () => {
         'bad-txns-inputs-missingorspent',
       ],
       ['an empty error', { data: { error: { message: '' } } }, 'BTC broadcast failed'],
+      // The node already holds the bytes: they are out under ours.
+      ['the node holding it', { data: { error: { message: 'txn-already-in-mempool' } } }, PENDING],
+      [
+        'the node holding it in a block',
+        { data: { error: { message: 'Transaction already in block chain' } } },
+        PENDING,
+      ],
     ])('takes only its own id: %s', async (_n, answer, expected) => {
       const r = rig({ answer: () => answer });
       const result = readBroadcastAnswer(r.flow.broadcast(tx.hex, () => true));
@@ -797,6 +805,24 @@ describe('Bitcoin DApp requests with a stand-in explorer', () => {
         lockTime: 0,
       });
       expect(localTxId(bytesToHex(raw))).toBe(bytesToHex(sha256(sha256(raw)).reverse()));
+    });
+
+    it('a page pushing bytes the node already holds is told their id, not a failure', async () => {
+      // The backend refuses with the node's words in its envelope.
+      const r = rig({
+        answer: () => {
+          throw new ApiException('API code 500: txn-already-known');
+        },
+      });
+      await r.flow.handlePushTx(r.ops, { params: { rawTx: tx.hex } });
+      expect(r.sent).toEqual([ID]);
+      const refused = rig({
+        answer: () => {
+          throw new ApiException('API code 500: bad-txns-inputs-missingorspent');
+        },
+      });
+      await refused.flow.handlePushTx(refused.ops, { params: { rawTx: tx.hex } });
+      expect(refused.sent).toMatchObject([{ error: { code: -32603 } }]);
     });
 
     it('pushes a finalised PSBT under its own id, and answers an unfinished one with an RPC error', async () => {

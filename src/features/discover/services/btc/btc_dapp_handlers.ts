@@ -12,6 +12,7 @@ import { constantTimeHexEquals } from '../../../../core/crypto/btc/btc_signer_ch
 import type { JsonMap } from '../../../../core/models/json_value';
 import type { WalletAccount } from '../../../../core/models/wallet_account';
 import type { BackendApi } from '../../../../core/network/vorla_api';
+import { NodeRefusalError, utxoBroadcastFailure } from '../../../../core/network/node_refusal';
 import {
   BroadcastPendingError,
   sendSigned,
@@ -514,6 +515,7 @@ export class BtcDappFlow {
    */
   async broadcast(rawHex: string, stillWanted: StillWanted): Promise<string> {
     const expected = localTxId(rawHex);
+    // A node already holding the bytes ("txn-already-in-mempool") has them out under ours.
     const answer: JsonMap = await sendSigned(expected, stillWanted, NO_BTC_BROADCAST_ANSWER, () =>
       this._d.api.post('btc/broadcast/tx', {
         txHex: rawHex,
@@ -521,7 +523,9 @@ export class BtcDappFlow {
         chainId: '0',
         language: this._d.language(),
       }),
-    );
+    ).catch((error: unknown) => {
+      throw utxoBroadcastFailure(error, expected);
+    });
     const data = answer['data'];
     let id = '';
     if (isObject(data)) {
@@ -537,7 +541,9 @@ export class BtcDappFlow {
       if (id === '') {
         const err = data['error'];
         const message = isObject(err) ? err['message'] : undefined;
-        if (typeof message === 'string' && message !== '') throw new Error(message);
+        if (typeof message === 'string' && message !== '') {
+          throw utxoBroadcastFailure(new NodeRefusalError(message, message), expected);
+        }
         if (err !== undefined && err !== null) throw new Error('BTC broadcast failed');
       }
     } else if (typeof data === 'string') {

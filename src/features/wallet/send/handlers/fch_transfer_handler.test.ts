@@ -12,7 +12,10 @@ import {
 import { ServiceEndpoints } from '../../../../core/config/service_endpoints';
 import { FchBchNativeSigner } from '../../../../core/crypto/fch_bch/fch_bch_native_signer';
 import { VrAddressUtils } from '../../../../core/crypto/vr_address_utils';
+import { broadcastFate } from '../../../../core/network/broadcast_answer';
 import { ChainHelperContext } from '../../../../core/network/chain_helper_context';
+import { FchApi } from '../../../../core/network/utxo_api_resolver';
+import { closedLoopbackUrl } from '../../../../test_support/closed_loopback_url';
 import { FetchHttpClient } from '../../../../platform/web/fetch_http_client';
 import {
   passwordKeys,
@@ -187,6 +190,48 @@ describe('FchTransferHandler', () => {
     if (failure instanceof BroadcastPendingError) {
       expect(failure.pendingTxHash).toBe(transactionIdOf(rawSent[0]!));
       expect(transferFailureMessage(failure, 'FCH')).not.toBe('transactionSuccessful');
+    }
+  });
+
+  it('an indexer refusing the connection fails the send, and the same send may go again', async () => {
+    const closed = await closedLoopbackUrl();
+    const refusing = new FchTransferHandler({
+      http,
+      indexerBase: () => stub.base,
+      broadcast: (hex) => FchApi.broadcastTx(hex, { apiBase: closed }),
+    });
+    const { plan } = await refusing.prepare(request('0.0005'), testAccount());
+    const input = {
+      request: request('0.0005'),
+      account: testAccount(),
+      password: TEST_PASSWORD,
+      keys: passwordKeys({ privateKey: KEY }),
+      plan,
+    };
+    const failure = await refusing.send(input).catch((e: unknown) => e);
+    expect(failure).not.toBeInstanceOf(BroadcastPendingError);
+    expect(broadcastFate(failure)).toBe('neverLeft');
+    // Nothing was out: the retry is sent and taken under its id.
+    expect(await handler.send(input)).toBe(transactionIdOf(rawSent[0]!));
+  });
+
+  it('a POST dropped after it was sent stays pending though the GET after it never left', async () => {
+    const closed = await closedLoopbackUrl();
+    answer = () => ({ kind: 'destroy' });
+    // The POST reaches the indexer (which drops it); the GET fallback meets a refused port.
+    ChainHelperContext.configure({
+      http: {
+        send: (r) =>
+          http.send(r.method === 'POST' ? r : { ...r, url: r.url.replace(stub.base, closed) }),
+      },
+    });
+    try {
+      const failure = await run('0.0005').catch((e: unknown) => e);
+      expect(failure).toBeInstanceOf(BroadcastPendingError);
+      expect((failure as BroadcastPendingError).pendingTxHash).toBe(transactionIdOf(rawSent[0]!));
+    } finally {
+      ChainHelperContext.reset();
+      ChainHelperContext.configure({ http });
     }
   });
 

@@ -1,9 +1,8 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import {
-  BroadcastPendingError,
   OWN_CONFIRMED_SEND,
   ownHashOfSuccess,
-  requireStillWanted,
+  sendSigned,
   type StillWanted,
 } from '../../../../core/network/broadcast_answer';
 import { bytesToHex, hexToBytes } from '../../../../core/crypto/crypto_bytes';
@@ -12,7 +11,6 @@ import { utxoBroadcastFailure } from '../../../../core/network/node_refusal';
 import { FchApi } from '../../../../core/network/utxo_api_resolver';
 import type { HttpClient } from '../../../../core/platform/http_client';
 import { FchWalletTransferPlan, prepareFchTransfer } from '../fch_transfer_preflight';
-import { isTransportFailure } from '../transfer_error_message';
 import {
   requirePrivateKey,
   withNodeRefusalWords,
@@ -91,17 +89,12 @@ export async function broadcastSignedFchTransaction(
   stillWanted: StillWanted,
 ): Promise<string> {
   const ours = transactionIdOf(raw);
-  requireStillWanted(stillWanted);
   let id: string;
   try {
-    id = (await broadcast(raw)).trim();
+    // Bytes that may be out (a reset, a time-out) stay pending under ours; bytes that
+    // never left (a refused connection, no name, offline) fail and may be sent again.
+    id = (await sendSigned(ours, stillWanted, 'FCH broadcast failed', () => broadcast(raw))).trim();
   } catch (error) {
-    // A lost answer may hide an accepted transaction; a refusal did not send it.
-    if (isTransportFailure(error)) {
-      throw new BroadcastPendingError('unknown', 'FCH broadcast failed', ours, {
-        cause: error,
-      });
-    }
     throw utxoBroadcastFailure(error, ours);
   }
   // Taken under another id or none: the bytes may be out under ours.

@@ -1,6 +1,8 @@
+import { closedLoopbackUrl } from '../../../../test_support/closed_loopback_url';
 import { Transaction } from '@bsv/sdk';
 import {
   BroadcastPendingError,
+  broadcastFate,
   NO_TRANSACTION_NAMED,
   readBroadcastAnswer,
 } from '../../../../core/network/broadcast_answer';
@@ -353,6 +355,22 @@ describe('TbcTransferHandler native', () => {
     const refused = await send(handler()).catch((e: unknown) => e);
     expect(refused).not.toBeInstanceOf(BroadcastPendingError);
     expect((refused as Error).message).toBe('bad-txns');
+  });
+
+  it('a broadcast whose connection every base refused fails, and the same send may go again', async () => {
+    bases = [rig.stub.base];
+    const closed = await closedLoopbackUrl();
+    // The UTXOs come from the base; the broadcast meets a refused port.
+    const refusing: HttpClient = {
+      send: (r) =>
+        http.send(r.method === 'POST' ? { ...r, url: r.url.replace(rig.stub.base, closed) } : r),
+    };
+    const h = new TbcTransferHandler({ http: refusing, bases: () => Promise.resolve(bases) });
+    const failure = await send(h).catch((e: unknown) => e);
+    expect(failure).not.toBeInstanceOf(BroadcastPendingError);
+    expect(broadcastFate(failure)).toBe('neverLeft');
+    const id = await send(handler());
+    expect(rig.stub.txs.has(id)).toBe(true);
   });
 
   it.each([

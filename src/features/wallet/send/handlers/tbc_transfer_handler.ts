@@ -1,5 +1,9 @@
 import { TbcSigner, TbcUtxo } from '../../../../core/crypto/tbc/tbc_signer';
-import { BroadcastPendingError, ownHashOfSuccess } from '../../../../core/network/broadcast_answer';
+import {
+  BroadcastPendingError,
+  bytesMayBeOut,
+  ownHashOfSuccess,
+} from '../../../../core/network/broadcast_answer';
 import { parseNftTransaction } from '../../../../core/crypto/tbc/tbc_tx_codec';
 import { ServiceEndpoints } from '../../../../core/config/service_endpoints';
 import { ChainRegistry } from '../../../../core/models/chain_registry';
@@ -15,7 +19,6 @@ import { ChainConfigService } from '../../../../core/services/chain_config_servi
 import { RpcUrlCacheService } from '../../../../core/services/rpc_url_cache_service';
 import { safeErrorTypeForLog, safeUriOriginForLog } from '../../../../core/utils/log_sanitizer';
 import { TbcFtTransferPlan, TbcFtTransferService } from '../../services/tbc_ft_transfer_service';
-import { isTransportFailure } from '../transfer_error_message';
 import {
   NO_WALLET_SELECTED,
   nodeRefusalFailure,
@@ -274,7 +277,7 @@ export class TbcTransferHandler implements TransferHandler {
         });
       } catch (error) {
         last = error;
-        if (isTransportFailure(error)) mayBeOut = true;
+        if (bytesMayBeOut(error)) mayBeOut = true;
         this._log(
           `[TBC] broadcast ${safeUriOriginForLog(base)} failed: ${safeErrorTypeForLog(error)}`,
         );

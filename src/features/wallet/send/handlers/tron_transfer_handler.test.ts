@@ -138,6 +138,10 @@ describe('TronTransferHandler', () => {
     ['owner', 'trx'],
     ['expired', 'trx'],
     ['twoContracts', 'trx'],
+    // The asked-for value first, the attacker's last: protobuf pays the last.
+    ['repeatedOwner', 'trx'],
+    ['repeatedRecipient', 'trx'],
+    ['repeatedAmount', 'trx'],
     ['recipient', 'usdt'],
     ['feeLimit', 'usdt'],
     ['callValue', 'usdt'],

@@ -1,7 +1,7 @@
 import { hexToBytes } from '@noble/hashes/utils.js';
 import {
   OWN_CONFIRMED_SEND,
-  isNoAnswerInTime,
+  bytesMayBeOut,
   sendSigned,
 } from '../../../../core/network/broadcast_answer';
 import { ServiceEndpoints } from '../../../../core/config/service_endpoints';
@@ -387,7 +387,7 @@ export class TronTransferHandler implements TransferHandler {
     try {
       answer = await this._post(`${base}/api/trx/energy/order/add`, body);
     } catch (error) {
-      if (isNoAnswerInTime(error)) throw new TronEnergyOrderUnansweredError({ cause: error });
+      if (bytesMayBeOut(error)) throw new TronEnergyOrderUnansweredError({ cause: error });
       throw error;
     }
     if (answer.status !== 200) throw new Error(`TRON energy order failed: HTTP ${answer.status}`);
