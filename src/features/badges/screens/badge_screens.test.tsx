@@ -162,4 +162,21 @@ describe('the create screen', () => {
     );
     await waitFor(() => expect(screen.queryByLabelText('Badge Name')).toBeNull());
   });
+
+  it('with chat locked says the badge could not be signed, never that it was made', async () => {
+    await mount('/badges/create');
+    await screen.findByText('Preview');
+    relay.identity = null;
+    type('Badge Name', 'Early');
+    type('Image URL', 'https://127.0.0.1:9/i.png');
+    fireEvent.click(screen.getByText('Create Badge', { selector: 'button' }));
+    const refusal = await screen.findByText(
+      'Error creating badge: Cannot sign: unlock wallet first',
+    );
+    expect(refusal.closest('[aria-hidden="true"],[inert]')).toBeNull();
+    expect(screen.queryByText('Badge created successfully')).toBeNull();
+    expect(screen.getByLabelText('Badge Name')).toHaveProperty('value', 'Early');
+    expect(relay.sent).toEqual([]);
+    expect(service!.createdBadges).toEqual([]);
+  });
 });
