@@ -712,7 +712,7 @@ describe('group chat screen', () => {
     expect(screen.getByTestId('join-pending')).toBeTruthy();
     act(() => {
       env.chat.pendingJoin = false;
-      env.chat.notifyListeners();
+      env.chat.changed();
     });
     expect(screen.queryByTestId('join-pending')).toBeNull();
     const mic = screen.getByTestId('mic-button');
