@@ -730,6 +730,25 @@ describe('group chat screen', () => {
     expect(env.chat.calls.filter((c) => c.startsWith('sendGroupVoice:'))).toHaveLength(1);
   });
 
+  it('a member picked from the chip shows by name in the field and is sent as their npub', async () => {
+    const env = fakeEnv();
+    env.chat.members = [PEER];
+    env.chat.names.set(PEER, 'Account 2');
+    mount(env, () => <GroupChatScreen conversation={group()} />);
+    type('hi @acc');
+    fireEvent.click(within(screen.getByTestId('mention-bar')).getByText('Account 2'));
+    const field = screen.getByTestId<HTMLTextAreaElement>('compose-field');
+    expect(field.value).toBe('hi @Account 2 ');
+    fireEvent.change(field, { target: { value: 'hi @Account 2 are you in?' } });
+    await act(async () => {
+      fireEvent.click(screen.getByTestId('send-button'));
+    });
+    await flush();
+    expect(env.chat.calls).toContain(
+      `sendGroup:${group().peerPubKey}:hi nostr:${nip19.npubEncode(PEER)} are you in?`,
+    );
+  });
+
   it('a not-member send keeps the typed text', async () => {
     const env = fakeEnv();
     env.chat.blockReason = 'not_member';
