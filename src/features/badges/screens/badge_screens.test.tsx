@@ -118,9 +118,19 @@ describe('the badges screen', () => {
     expect(relay.published[1]!.tags).toEqual([['d', 'profile_badges']]);
   });
 
-  it('reports an accept no relay answered for', async () => {
+  it.each([
+    [
+      'no relay answered for',
+      () => (relay.fetch = () => Promise.resolve({ state: 'unanswered' })),
+      'No relay answered with the profile badges: nothing published',
+    ],
+    [
+      'made while chat is locked',
+      () => (relay.identity = null),
+      'Cannot sign: unlock wallet first',
+    ],
+  ])('reports an accept %s', async (_n, fault, message) => {
     const kit = await mount('/badges');
-    relay.fetch = () => Promise.resolve({ state: 'unanswered' });
     const award = NostrEvent.create('', issuer, 8, [
       ['a', badgeATag(issuer.pubkey, 'x')],
       ['p', me.pubkey],
@@ -128,8 +138,10 @@ describe('the badges screen', () => {
     for (const sub of relay.subscriptions.values())
       if (sub.filter.p !== undefined) sub.controller.add(award);
     await kit.advance(6_000);
-    fireEvent.click(await screen.findByText('Accept'));
-    await screen.findByText('No relay answered with the profile badges: nothing published');
+    const accept = await screen.findByText('Accept');
+    fault();
+    fireEvent.click(accept);
+    await screen.findByText(message);
     expect(relay.published).toEqual([]);
   });
 });
