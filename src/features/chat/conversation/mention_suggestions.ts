@@ -131,8 +131,8 @@ const escapeForPattern = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '
 /**
  * The text as sent: each picked mention still standing as a whole word is
  * written as the person's "nostr:npub…", which every receiver resolves and
- * which the send's mention tags are taken from. Two picks shown alike go to
- * their places in the order they were picked.
+ * which the send's mention tags are taken from. Two people shown alike are
+ * written in the order they were picked, the first at the first place.
  */
 export function mentionsForSending(text: string, picks: readonly MentionPick[]): string {
   const byShown = new Map<string, string[]>();
