@@ -132,6 +132,30 @@ async function snack(page: Page, text: string | RegExp, timeout = 60_000): Promi
   await page.getByText(text).first().waitFor({ timeout });
 }
 
+/**
+ * A snack bar the person sees: the bar holding the text is what the page
+ * draws at its centre (nothing covers it), and it is in the accessibility tree.
+ */
+async function seenSnack(page: Page, text: string, timeout = 60_000): Promise<void> {
+  await page.getByTestId('vr-snack-bar').filter({ hasText: text }).first().waitFor({ timeout });
+  await expect
+    .poll(() =>
+      page.evaluate((wanted) => {
+        const bar = [...document.querySelectorAll('[data-testid="vr-snack-bar"]')].find((e) =>
+          e.textContent?.includes(wanted),
+        );
+        if (bar === undefined) return 'missing';
+        const r = bar.getBoundingClientRect();
+        const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+        return hit !== null && bar.contains(hit)
+          ? 'seen'
+          : `covered by ${hit?.outerHTML.slice(0, 80)}`;
+      }, text),
+    )
+    .toBe('seen');
+  expect(await page.locator('body').ariaSnapshot()).toContain(text);
+}
+
 async function openMarketplace(page: Page): Promise<void> {
   await page.getByRole('tab', { name: 'Me tab' }).click();
   await page.getByTestId('profile-screen').waitFor();
@@ -195,7 +219,7 @@ it('escrow: pay into a 2-of-3 Safe, ship, release, review; a dispute reaches the
     await openChatsUnlocked(page);
     await openMarketplace(page);
     await buyIntoEscrow(page);
-    await snack(page, 'Paid on-chain · order sent to merchant');
+    await seenSnack(page, 'Paid on-chain · order sent to merchant');
   });
   expect(await reader.getBalance({ address: safe })).toBe(HALF);
 

@@ -30,7 +30,6 @@ const MENTION_ALL_LABELS = new Set(['所有人', 'all']);
 const NPUB = 'nostr:(npub1[a-z0-9]{58,})';
 const NAME_CHARS = 'A-Za-z0-9_\\u4e00-\\u9fff';
 const MENTION = `@([${NAME_CHARS}]+)`;
-const WHOLE_NAME = new RegExp(`^[${NAME_CHARS}]+$`);
 /** What a mention of everybody is written as when its label is not one receivers read. */
 const MENTION_ALL_TEXT = '@all';
 const HASHTAG = `#([${NAME_CHARS}]+)`;
@@ -129,15 +128,11 @@ export const ContentParser = {
   },
 
   /**
-   * The text that mentions one person: "@name" where the mention pattern reads
-   * the whole name and it cannot be taken for everybody, else the key as
-   * "nostr:npub…" (which every reader resolves, whatever the name holds).
-   * Null for a blank name or a key that is not a public key.
+   * The text that mentions one person as every reader resolves it: the key as
+   * "nostr:npub…", never the name the writer knows them by (a local alias, a
+   * nickname, a name with a space). Null for a key that is not a public key.
    */
-  mentionTextFor(displayName: string, pubkeyHex: string): string | null {
-    const name = displayName.trim();
-    if (name === '') return null;
-    if (WHOLE_NAME.test(name) && !MENTION_ALL_LABELS.has(name.toLowerCase())) return `@${name}`;
+  mentionTextFor(pubkeyHex: string): string | null {
     const npub = Bech32.hexToNpub(pubkeyHex);
     return npub === null ? null : `nostr:${npub}`;
   },

@@ -1,3 +1,6 @@
+import type { S } from '../../../l10n/generated/app_localizations';
+import { BadgeServiceError } from '../services/badge_service';
+
 /** The local calendar date as year-month-day, e.g. 2024-03-07. */
 export function formatBadgeDate(seconds: number): string {
   const d = new Date(seconds * 1000);
@@ -29,4 +32,12 @@ export function awardTitle(aTag: string): { title: string; from: string | null }
 
 export function isWebImageUrl(url: string): boolean {
   return url.startsWith('http://') || url.startsWith('https://');
+}
+
+/** What a failed badge publish shows: the shared unlock text when nothing could be signed. */
+export function badgeFailureText(s: S, error: unknown): string {
+  if (error instanceof BadgeServiceError && error.reason === 'cannotSign') {
+    return s.articlesCannotSign;
+  }
+  return error instanceof Error ? error.message : String(error);
 }

@@ -118,9 +118,19 @@ describe('the badges screen', () => {
     expect(relay.published[1]!.tags).toEqual([['d', 'profile_badges']]);
   });
 
-  it('reports an accept no relay answered for', async () => {
+  it.each([
+    [
+      'no relay answered for',
+      () => (relay.fetch = () => Promise.resolve({ state: 'unanswered' })),
+      'No relay answered with the profile badges: nothing published',
+    ],
+    [
+      'made while chat is locked',
+      () => (relay.identity = null),
+      'Cannot sign: unlock wallet first',
+    ],
+  ])('reports an accept %s', async (_n, fault, message) => {
     const kit = await mount('/badges');
-    relay.fetch = () => Promise.resolve({ state: 'unanswered' });
     const award = NostrEvent.create('', issuer, 8, [
       ['a', badgeATag(issuer.pubkey, 'x')],
       ['p', me.pubkey],
@@ -128,8 +138,10 @@ describe('the badges screen', () => {
     for (const sub of relay.subscriptions.values())
       if (sub.filter.p !== undefined) sub.controller.add(award);
     await kit.advance(6_000);
-    fireEvent.click(await screen.findByText('Accept'));
-    await screen.findByText('No relay answered with the profile badges: nothing published');
+    const accept = await screen.findByText('Accept');
+    fault();
+    fireEvent.click(accept);
+    await screen.findByText(message);
     expect(relay.published).toEqual([]);
   });
 });
@@ -161,5 +173,22 @@ describe('the create screen', () => {
       expect(service!.createdBadges.map((d) => d.slug)).toEqual(['early-adopter']),
     );
     await waitFor(() => expect(screen.queryByLabelText('Badge Name')).toBeNull());
+  });
+
+  it('with chat locked says the badge could not be signed, never that it was made', async () => {
+    await mount('/badges/create');
+    await screen.findByText('Preview');
+    relay.identity = null;
+    type('Badge Name', 'Early');
+    type('Image URL', 'https://127.0.0.1:9/i.png');
+    fireEvent.click(screen.getByText('Create Badge', { selector: 'button' }));
+    const refusal = await screen.findByText(
+      'Error creating badge: Cannot sign: unlock wallet first',
+    );
+    expect(refusal.closest('[aria-hidden="true"],[inert]')).toBeNull();
+    expect(screen.queryByText('Badge created successfully')).toBeNull();
+    expect(screen.getByLabelText('Badge Name')).toHaveProperty('value', 'Early');
+    expect(relay.sent).toEqual([]);
+    expect(service!.createdBadges).toEqual([]);
   });
 });

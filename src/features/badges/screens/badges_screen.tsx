@@ -14,7 +14,7 @@ import { showVrDialog } from '../../../shared/widgets/vr_alert_dialog';
 import { VrIcon, type IconName } from '../../../shared/widgets/vr_icons';
 import { showVrSnackBar } from '../../../shared/widgets/vr_toast';
 import type { BadgeAward, BadgeDefinition, ProfileBadge } from '../models/badge';
-import { awardTitle, formatBadgeDate, shortenBadgePubkey } from './badge_format';
+import { awardTitle, badgeFailureText, formatBadgeDate, shortenBadgePubkey } from './badge_format';
 import { BadgeImage, useBadgeService } from './badge_image';
 import { CreateBadgeScreen } from './create_badge_screen';
 import base from '../../../shared/widgets/feature_screens.module.css';
@@ -52,7 +52,7 @@ export function BadgesScreen(): ReactNode {
   const report = (action: Promise<void>) =>
     void action.catch((error: unknown) => {
       if (view.mounted) {
-        showVrSnackBar(overlay, error instanceof Error ? error.message : String(error), {
+        showVrSnackBar(overlay, badgeFailureText(s, error), {
           backgroundColor: 0xffff1919,
           durationMs: 4_000,
         });

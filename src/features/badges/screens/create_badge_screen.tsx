@@ -8,7 +8,7 @@ import {
 } from '../../../shared/navigation/navigation_scope';
 import { VrIcon } from '../../../shared/widgets/vr_icons';
 import { showVrSnackBar } from '../../../shared/widgets/vr_toast';
-import { isWebImageUrl, slugifyBadgeName } from './badge_format';
+import { badgeFailureText, isWebImageUrl, slugifyBadgeName } from './badge_format';
 import { BadgeImage, useBadgeService } from './badge_image';
 import base from '../../../shared/widgets/feature_screens.module.css';
 import own from './badge_screens.module.css';
@@ -64,14 +64,10 @@ export function CreateBadgeScreen(): ReactNode {
       route?.pop();
     } catch (error) {
       if (!view.mounted) return;
-      showVrSnackBar(
-        overlay,
-        s.badgesCreateError(error instanceof Error ? error.message : String(error)),
-        {
-          backgroundColor: 0xffff1919,
-          durationMs: 4_000,
-        },
-      );
+      showVrSnackBar(overlay, s.badgesCreateError(badgeFailureText(s, error)), {
+        backgroundColor: 0xffff1919,
+        durationMs: 4_000,
+      });
     } finally {
       if (view.mounted) setCreating(false);
     }

@@ -229,12 +229,34 @@ describe('the profile list', () => {
     expect(service.myBadges).toEqual([]);
   });
 
-  it('does nothing without a signing key', async () => {
-    relay.identity = NostrIdentity.publicOnly(me.pubkey);
-    await service.acceptBadge(gold, 'e1');
-    await service.createBadge('d', 'i', 'n', 's');
+  // Chat locked (no identity) and a watch-only account (no private key): each
+  // publish refuses, so no form can say it was done.
+  it.each([
+    ['chat locked', null],
+    ['watch-only', NostrIdentity.publicOnly(me.pubkey)],
+  ] as const)('%s: create, accept and remove refuse as not signed', async (_n, identity) => {
+    relay.identity = identity;
+    const refused = new BadgeServiceError('cannotSign');
+    await expect(service.createBadge('d', 'https://b.example/i.png', 'n', 's')).rejects.toEqual(
+      refused,
+    );
+    await expect(service.acceptBadge(gold, 'e1')).rejects.toEqual(refused);
+    await expect(service.rejectBadge(gold)).rejects.toEqual(refused);
+    expect(refused.message).toBe('Cannot sign: unlock wallet first');
     expect(relay.published).toEqual([]);
     expect(relay.sent).toEqual([]);
+    expect(service.createdBadges).toEqual([]);
+  });
+
+  it('an account switched while the list was read publishes nothing and says so', async () => {
+    relay.fetch = () => {
+      relay.identity = stranger;
+      return Promise.resolve({ state: 'none' });
+    };
+    await expect(service.acceptBadge(gold, 'e1')).rejects.toEqual(
+      new BadgeServiceError('accountChanged'),
+    );
+    expect(relay.published).toEqual([]);
   });
 });
 

@@ -39,15 +39,19 @@ export type BadgeRelay = Pick<
   | 'publishOwnList'
 >;
 
-export type BadgeFailure = 'notAccepted' | 'noAnswer';
+export type BadgeFailure = 'cannotSign' | 'accountChanged' | 'notAccepted' | 'noAnswer';
 
+const BADGE_FAILURE_MESSAGES: Readonly<Record<BadgeFailure, string>> = {
+  cannotSign: 'Cannot sign: unlock wallet first',
+  accountChanged: 'The account changed: nothing published',
+  notAccepted: 'Publish failed: no relay accepted the event',
+  noAnswer: 'No relay answered with the profile badges: nothing published',
+};
+
+/** A badge publish that did not happen; a caller never reads it as done. */
 export class BadgeServiceError extends Error {
   constructor(readonly reason: BadgeFailure) {
-    super(
-      reason === 'notAccepted'
-        ? 'Publish failed: no relay accepted the event'
-        : 'No relay answered with the profile badges: nothing published',
-    );
+    super(BADGE_FAILURE_MESSAGES[reason]);
     this.name = 'BadgeServiceError';
   }
 }
@@ -231,7 +235,7 @@ export class BadgeService extends ChangeNotifier {
     thumb?: string | null,
   ): Promise<void> {
     const identity = this._relay.identity;
-    if (!this._relay.canSign || identity === null) return;
+    if (!this._relay.canSign || identity === null) throw new BadgeServiceError('cannotSign');
     const tags = [
       ['d', slug],
       ['name', name],
@@ -245,7 +249,7 @@ export class BadgeService extends ChangeNotifier {
       '',
       this._definitions.get(badgeATag(identity.pubkey, slug))?.createdAt,
     );
-    if (event === null) return;
+    if (event === null) throw new BadgeServiceError('cannotSign');
     if ((await this._relay.publishEvent(event)) <= 0) throw new BadgeServiceError('notAccepted');
     Logger.log(`BadgeService: created badge "${name}" (slug=${slug})`);
     const definition = new BadgeDefinition({
@@ -283,11 +287,13 @@ export class BadgeService extends ChangeNotifier {
     logDone: () => void,
   ): Promise<void> {
     const own = this._relay.identity?.pubkey;
-    if (!this._relay.canSign || own === undefined) return;
+    if (!this._relay.canSign || own === undefined) throw new BadgeServiceError('cannotSign');
     const generation = ++this._profileGeneration;
     const copy = await this._newestProfileList();
     if (copy === 'noAnswer') throw new BadgeServiceError('noAnswer');
-    if (this.disposed || this._relay.identity?.pubkey !== own) return;
+    if (this.disposed || this._relay.identity?.pubkey !== own) {
+      throw new BadgeServiceError('accountChanged');
+    }
     const held = (copy === null ? [] : profileBadgePairs(copy)).map((p) => ({
       ...p,
       addedAt: copy!.createdAt,
@@ -299,7 +305,7 @@ export class BadgeService extends ChangeNotifier {
       '',
       copy?.createdAt ?? 0,
     );
-    if (published === null) return;
+    if (published === null) throw new BadgeServiceError('cannotSign');
     if (!published.accepted) throw new BadgeServiceError('notAccepted');
     logDone();
     if (this.disposed || generation !== this._profileGeneration) return;

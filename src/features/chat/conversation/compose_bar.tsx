@@ -86,6 +86,10 @@ export function ComposeBar(props: ComposeBarProps): ReactNode {
           onRecordingStarted: () => controller.closePanel(),
         }),
   );
+  // The host's send of this render, not the one of the first: a group whose join
+  // is approved while shown gains it.
+  const onSendVoice = props.onSendVoice ?? null;
+  useLayoutEffect(() => voice?.setOnSendVoice(onSendVoice), [voice, onSendVoice]);
   useEffect(() => {
     voice?.setShown(true);
     return () => voice?.setShown(false);

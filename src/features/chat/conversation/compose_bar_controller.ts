@@ -5,6 +5,8 @@ import {
   insertAtSelection,
   insertMention,
   mentionSuggestions,
+  mentionsForSending,
+  type MentionPick,
   type MentionSource,
   type MentionSuggestion,
 } from './mention_suggestions';
@@ -31,6 +33,8 @@ export class ComposeBarController extends ChangeNotifier {
   /** Set when the field should take focus (a panel closed); the view clears it. */
   focusRequest = 0;
   private _inputs: ComposeBarInputs;
+  /** The people picked from the chip since the last send: the field shows their names. */
+  private _picks: MentionPick[] = [];
   /** False once the composer has gone: a late abort puts nothing back. */
   private _shown = true;
 
@@ -85,6 +89,7 @@ export class ComposeBarController extends ChangeNotifier {
     this.selectionStart = next.caret;
     this.selectionEnd = next.caret;
     this.suggestions = [];
+    if (next.pick !== null) this._picks.push(next.pick);
     this.notifyListeners();
   }
 
@@ -122,16 +127,20 @@ export class ComposeBarController extends ChangeNotifier {
   async send(): Promise<void> {
     const trimmed = this.text.trim();
     if (trimmed === '') return;
+    const picks = this._picks;
+    this._picks = [];
     this.text = '';
     this.selectionStart = 0;
     this.selectionEnd = 0;
     this.suggestions = [];
     this.notifyListeners();
     try {
-      await this._inputs.onSend(trimmed);
+      await this._inputs.onSend(mentionsForSending(trimmed, picks));
     } catch (error) {
       if (error instanceof ComposeSendAborted) {
         if (!this._shown) return;
+        // The names come back with the people they stand for.
+        this._picks = [...picks, ...this._picks];
         // Whatever was typed meanwhile stays after the returned text.
         this.text = this.text === '' ? trimmed : `${trimmed}${this.text}`;
         this.selectionStart = trimmed.length;

@@ -28,6 +28,7 @@ import {
   insertAtSelection,
   insertMention,
   mentionSuggestions,
+  mentionsForSending,
   type MentionSource,
 } from './mention_suggestions';
 import {
@@ -238,27 +239,43 @@ describe('mention suggestions', () => {
     expect(insertMention('hey @al and more', 7, { displayName: 'Alice', pubKey: PEER })).toEqual({
       text: 'hey @Alice  and more',
       caret: 11,
+      pick: { shown: '@Alice', pubKey: PEER },
     });
   });
 
-  // Whatever the chip writes, a reader knowing the person by that name finds them.
+  // The field shows the name the writer knows; the sent text carries the key,
+  // so a reader who knows the person by another name (or none) still finds them.
   it.each([
-    ['Alice', '@Alice'],
-    ['Account 2', `nostr:${Bech32.hexToNpub(PEER)}`],
-    ['José', `nostr:${Bech32.hexToNpub(PEER)}`],
-    ['Anne-Marie', `nostr:${Bech32.hexToNpub(PEER)}`],
+    ['Alice'],
+    ['Account 2'],
+    ['José'],
+    ['Anne-Marie'],
     // A member named "all" must not mention everybody.
-    ['All', `nostr:${Bech32.hexToNpub(PEER)}`],
-    ['小明', '@小明'],
-  ])('a member named %s is mentioned as %s', (name, written) => {
+    ['All'],
+    ['小明'],
+  ])('a member shown as %s is sent as the npub readers resolve', (name) => {
     const next = insertMention('hi @', 4, { displayName: ` ${name} `, pubKey: PEER })!;
-    expect(next.text).toBe(`hi ${written} `);
-    const profiles = new Map([[name.toLowerCase(), { pubkey: PEER, displayName: name }]]);
-    expect(ContentParser.extractMentionPubkeys(next.text, profiles)).toEqual([PEER]);
-    expect(ContentParser.parseContent(next.text, profiles)[1]).toMatchObject({
-      pubkey: PEER,
-      displayName: name,
-    });
+    expect(next.text).toBe(`hi @${name} `);
+    const sent = mentionsForSending(next.text, [next.pick!]);
+    expect(sent).toBe(`hi nostr:${Bech32.hexToNpub(PEER)}`.concat(' '));
+    expect(ContentParser.extractMentionPubkeys(sent)).toEqual([PEER]);
+    expect(ContentParser.contentHasMentionAll(sent)).toBe(false);
+  });
+
+  it('sends each pick that still stands as a whole word, in pick order for look-alikes', () => {
+    const npub = (key: string) => `nostr:${Bech32.hexToNpub(key)}`;
+    const carol = 'cc'.repeat(32);
+    const picks = [
+      { shown: '@Ann', pubKey: PEER },
+      { shown: '@Ann Lee', pubKey: carol },
+      { shown: '@Bo', pubKey: PEER },
+      { shown: '@Bo', pubKey: OWN },
+    ];
+    expect(mentionsForSending('@Ann Lee and @Ann, @Annie @Bo @Bo x@Ann', picks)).toBe(
+      `${npub(carol)} and ${npub(PEER)}, @Annie ${npub(PEER)} ${npub(OWN)} x@Ann`,
+    );
+    // A pick whose name was deleted or edited sends the text as typed.
+    expect(mentionsForSending('hello @Al', [{ shown: '@Alice', pubKey: PEER }])).toBe('hello @Al');
   });
 
   it('mentions everybody with a label receivers read, and nobody for a blank name', () => {
@@ -273,6 +290,7 @@ describe('mention suggestions', () => {
     expect(insertMention('@', 1, { displayName: ' ', pubKey: MENTION_ALL_KEY })).toBeNull();
     expect(insertMention('no mark', 4, { displayName: 'Alice', pubKey: PEER })).toBeNull();
     expect(insertMention('@', 1, { displayName: 'Account 2', pubKey: 'not a key' })).toBeNull();
+    expect(insertMention('@', 1, { displayName: 'all', pubKey: MENTION_ALL_KEY })!.pick).toBeNull();
   });
 
   it('inserts emoji over a range, or appends without a valid selection', () => {
@@ -302,6 +320,32 @@ describe('compose bar', () => {
     await c.send();
     expect(sent).toEqual(['hi there']);
     expect(fieldDuringSend).toBe('');
+  });
+
+  it('shows a picked alias in the field and sends the npub, also after an abort', async () => {
+    const sent: string[] = [];
+    let abort = true;
+    const aliased = source({ displayNameFor: (key) => (key === PEER ? 'Boss' : 'Carol') });
+    const c = new ComposeBarController({
+      mentions: aliased,
+      onSend: (t) => {
+        sent.push(t);
+        return abort ? Promise.reject(new ComposeSendAborted(false)) : Promise.resolve();
+      },
+    });
+    c.edit('hi @bo', 6, 6);
+    c.chooseMention(c.suggestions[0]!);
+    expect(c.text).toBe('hi @Boss ');
+    await c.send();
+    expect(c.text).toBe('hi @Boss');
+    abort = false;
+    await c.send();
+    const npub = `nostr:${Bech32.hexToNpub(PEER)}`;
+    expect(sent).toEqual([`hi ${npub}`, `hi ${npub}`]);
+    // Sent: the next message starts with no picks.
+    c.edit('@Boss', 5, 5);
+    await c.send();
+    expect(sent.at(-1)).toBe('@Boss');
   });
 
   it('an abort puts the trimmed text back with the caret at its end; other errors do not', async () => {

@@ -697,6 +697,58 @@ describe('group chat screen', () => {
     expect(screen.getByTestId('empty-conversation').textContent).toBe(`${first}\nSay hello!`);
   });
 
+  it('a join approved while the screen is open records and sends a held voice note', async () => {
+    const base = fakeEnv();
+    const recorder = {
+      requestPermission: () => Promise.resolve(true),
+      start: () => Promise.resolve(),
+      stop: () => Promise.resolve({ bytes: new Uint8Array([4, 4]), mimeType: 'audio/mp4' }),
+      cancel: () => Promise.resolve(),
+    };
+    const env = { ...base, voiceRecorder: recorder } as typeof base;
+    env.chat.pendingJoin = true;
+    const conversation = group();
+    mount(env, () => <GroupChatScreen conversation={conversation} />);
+    expect(screen.getByTestId('join-pending')).toBeTruthy();
+    act(() => {
+      env.chat.pendingJoin = false;
+      env.chat.changed();
+    });
+    expect(screen.queryByTestId('join-pending')).toBeNull();
+    const mic = screen.getByTestId('mic-button');
+    fireEvent.pointerDown(mic, { clientX: 200 });
+    await act(async () => {
+      await env.clock.advance(VOICE_LONG_PRESS_MS);
+    });
+    await flush();
+    expect(screen.getByTestId('recording-banner')).toBeTruthy();
+    await act(async () => {
+      await env.clock.advance(1_000);
+    });
+    fireEvent.pointerUp(mic, { clientX: 200 });
+    await flush();
+    expect(env.chat.calls.filter((c) => c.startsWith('sendGroupVoice:'))).toHaveLength(1);
+  });
+
+  it('a member picked from the chip shows by name in the field and is sent as their npub', async () => {
+    const env = fakeEnv();
+    env.chat.members = [PEER];
+    env.chat.names.set(PEER, 'Account 2');
+    mount(env, () => <GroupChatScreen conversation={group()} />);
+    type('hi @acc');
+    fireEvent.click(within(screen.getByTestId('mention-bar')).getByText('Account 2'));
+    const field = screen.getByTestId<HTMLTextAreaElement>('compose-field');
+    expect(field.value).toBe('hi @Account 2 ');
+    fireEvent.change(field, { target: { value: 'hi @Account 2 are you in?' } });
+    await act(async () => {
+      fireEvent.click(screen.getByTestId('send-button'));
+    });
+    await flush();
+    expect(env.chat.calls).toContain(
+      `sendGroup:${group().peerPubKey}:hi nostr:${nip19.npubEncode(PEER)} are you in?`,
+    );
+  });
+
   it('a not-member send keeps the typed text', async () => {
     const env = fakeEnv();
     env.chat.blockReason = 'not_member';

@@ -87,27 +87,73 @@ export function mentionSuggestions(
   return out.slice(0, MAX_MENTION_SUGGESTIONS);
 }
 
+/** A person picked from the chip: what the field shows for them, and their key. */
+export interface MentionPick {
+  /** "@" and the name as the writer sees it. */
+  readonly shown: string;
+  readonly pubKey: string;
+}
+
 /**
  * The text and caret after choosing a suggestion; null when nothing changes.
- * A name the mention pattern cannot carry (a space, an accent, a hyphen) is
- * written as the member's "nostr:npub…", so the choice still reaches them.
+ * The field shows "@" and the name; a person (not everybody) comes with the
+ * pick that `mentionsForSending` turns into what receivers read.
  */
 export function insertMention(
   text: string,
   selectionStart: number,
   suggestion: MentionSuggestion,
-): { text: string; caret: number } | null {
+): { text: string; caret: number; pick: MentionPick | null } | null {
   const caret = selectionStart < 0 ? text.length : Math.min(selectionStart, text.length);
   const at = text.slice(0, caret).lastIndexOf('@');
   if (at < 0) return null;
-  if (suggestion.displayName.trim() === '') return null;
-  const mention =
-    suggestion.pubKey === MENTION_ALL_KEY
-      ? ContentParser.mentionAllTextFor(suggestion.displayName)
-      : ContentParser.mentionTextFor(suggestion.displayName, suggestion.pubKey);
-  if (mention === null) return null;
-  const inserted = `${mention} `;
-  return { text: text.slice(0, at) + inserted + text.slice(caret), caret: at + inserted.length };
+  const name = suggestion.displayName.trim();
+  if (name === '') return null;
+  let shown: string;
+  let pick: MentionPick | null = null;
+  if (suggestion.pubKey === MENTION_ALL_KEY) {
+    shown = ContentParser.mentionAllTextFor(name);
+  } else {
+    if (ContentParser.mentionTextFor(suggestion.pubKey) === null) return null;
+    shown = `@${name}`;
+    pick = { shown, pubKey: suggestion.pubKey };
+  }
+  const inserted = `${shown} `;
+  return {
+    text: text.slice(0, at) + inserted + text.slice(caret),
+    caret: at + inserted.length,
+    pick,
+  };
+}
+
+const escapeForPattern = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+/**
+ * The text as sent: each picked mention still standing as a whole word is
+ * written as the person's "nostr:npub…", which every receiver resolves and
+ * which the send's mention tags are taken from. Two people shown alike are
+ * written in the order they were picked, the first at the first place.
+ */
+export function mentionsForSending(text: string, picks: readonly MentionPick[]): string {
+  const byShown = new Map<string, string[]>();
+  for (const pick of picks) {
+    const npub = ContentParser.mentionTextFor(pick.pubKey);
+    if (npub === null) continue;
+    byShown.set(pick.shown, [...(byShown.get(pick.shown) ?? []), npub]);
+  }
+  // Longest first, so "@Ann Lee" is not taken for "@Ann".
+  let out = text;
+  for (const shown of [...byShown.keys()].sort((a, b) => b.length - a.length)) {
+    const npubs = byShown.get(shown)!;
+    let seen = 0;
+    const whole = new RegExp(`(^|\\s)${escapeForPattern(shown)}(?![\\p{L}\\p{N}_])`, 'gu');
+    out = out.replace(whole, (_m, lead: string) => {
+      const npub = npubs[Math.min(seen, npubs.length - 1)]!;
+      seen++;
+      return `${lead}${npub}`;
+    });
+  }
+  return out;
 }
 
 /** Inserts at the selection (replacing a range), or appends when the selection is invalid. */

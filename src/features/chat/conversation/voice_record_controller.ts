@@ -46,9 +46,16 @@ export class VoiceRecordController extends ChangeNotifier {
   private _startedAt = 0;
   private _ticker: TimerHandle | null = null;
   private _shown = true;
+  private _onSendVoice: VoiceRecordEnv['onSendVoice'];
 
   constructor(private readonly _env: VoiceRecordEnv) {
     super();
+    this._onSendVoice = _env.onSendVoice;
+  }
+
+  /** The host's current send: a screen whose membership changes gains or loses it while shown. */
+  setOnSendVoice(onSendVoice: VoiceRecordEnv['onSendVoice']): void {
+    this._onSendVoice = onSendVoice;
   }
 
   setShown(shown: boolean): void {
@@ -57,7 +64,7 @@ export class VoiceRecordController extends ChangeNotifier {
   }
 
   pressStart(): void {
-    if (this._env.onSendVoice === null) {
+    if (this._onSendVoice === null) {
       this._env.toggleVoiceMode();
       return;
     }
@@ -133,7 +140,8 @@ export class VoiceRecordController extends ChangeNotifier {
     this._toIdle();
     const bytes = recording?.bytes ?? null;
     try {
-      if (cancelled || !this._shown || env.onSendVoice === null) return;
+      const send = this._onSendVoice;
+      if (cancelled || !this._shown || send === null) return;
       if (bytes === null || bytes.length === 0) {
         env.toast(env.texts().chatVoiceRecordFailed);
         return;
@@ -142,7 +150,7 @@ export class VoiceRecordController extends ChangeNotifier {
         const unlocked = await env.showUnlockDialog();
         if (!unlocked || !this._shown) return;
       }
-      await env.onSendVoice(new Uint8Array(bytes), VOICE_FILE_NAME, durationMs);
+      await send(new Uint8Array(bytes), VOICE_FILE_NAME, durationMs);
     } finally {
       bytes?.fill(0);
     }

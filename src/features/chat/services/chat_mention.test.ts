@@ -7,7 +7,7 @@ import {
   driveUntil,
   newPeer,
 } from '../../../test_support/chat_live_test_support';
-import { insertMention } from '../conversation/mention_suggestions';
+import { insertMention, mentionsForSending } from '../conversation/mention_suggestions';
 import { GroupMode } from '../models/group_mode';
 import { PrivateGroupHelper, PrivateGroupInfo } from '../models/private_group_info';
 import { isMentionOf, type MentionCandidate } from './chat_mention';
@@ -95,9 +95,16 @@ describe('a private group on the loopback relay', () => {
     expect(group()!.mentionUnreadCount).toBe(1);
     await say('@all dinner', 4);
     expect(group()!.mentionUnreadCount).toBe(2);
-    // Bob picks me from his chip, where I am "Account 2".
-    const picked = insertMention('@', 1, { displayName: 'Account 2', pubKey: OWN })!.text;
-    await say(`${picked}are you in?`, 5);
-    expect(group()!.mentionUnreadCount).toBe(3);
+    // Bob picks me from his chip, where I am "Account 2", or "Boss" as he renamed me
+    // on his device: neither name is mine, what he sends still names me.
+    for (const [name, unread] of [
+      ['Account 2', 5],
+      ['Boss', 6],
+    ] as const) {
+      const chip = insertMention('@', 1, { displayName: name, pubKey: OWN })!;
+      expect(chip.text).toBe(`@${name} `);
+      await say(`${mentionsForSending(chip.text, [chip.pick!])}are you in, ${name}?`, unread);
+      expect(group()!.mentionUnreadCount).toBe(unread - 2);
+    }
   });
 });

@@ -2,7 +2,7 @@ import { finalizeEvent, generateSecretKey, getPublicKey, type Event } from 'nost
 import { afterEach, describe, expect, it } from 'vitest';
 import { NostrEvent } from '../../../core/models/nostr_event';
 import { Logger } from '../../../core/platform/logger';
-import { insertMention } from '../conversation/mention_suggestions';
+import { insertMention, mentionsForSending } from '../conversation/mention_suggestions';
 import { GroupMode } from '../models/group_mode';
 import { OwedAnswers } from '../../../test_support/owed_answers';
 import { ComposeSendAborted } from './chat_outbox_sender';
@@ -1169,8 +1169,10 @@ describe('mentions in relay groups', () => {
         me.chat.displayNameFor(bob.pubkey, 'club') === 'Account 2' &&
         me.groups.nicknames.nicknameFor('club', me.key) === 'Account 1',
     );
-    const chip = (name: string, key: string) =>
-      insertMention('@', 1, { displayName: name, pubKey: key })!.text;
+    const chip = (name: string, key: string) => {
+      const picked = insertMention('@', 1, { displayName: name, pubKey: key })!;
+      return mentionsForSending(picked.text, [picked.pick!]);
+    };
     const text = `${chip(me.chat.displayNameFor(bob.pubkey, 'club'), bob.pubkey)}hello`;
     expect(await drive(e.clock, me.chat.sendGroupMessage('club', club.id, e.relay.url, text))).toBe(
       true,

@@ -9,6 +9,7 @@ import {
   storedMessagesWith,
 } from '../../../test_support/chat_live_test_support';
 import { loadSyncDebts } from './chat_sync_rows';
+import { NostrEvent } from '../../../core/models/nostr_event';
 
 const harnesses: LiveChatHarness[] = [];
 afterEach(async () => {
@@ -59,6 +60,36 @@ describe('sync debts and recovery', () => {
     expect(distinct(shown)).toBe(150);
     await driveUntil(h.clock, () => !h.live.chatSyncNeedsRetry);
   }, 90_000);
+
+  it('a wrap the full lane refused while the store could not check it stays owed and is noticed', async () => {
+    const h = await harness();
+    const bob = newPeer();
+    await h.open();
+    await driveUntil(h.clock, () => !h.live.chatSyncNeedsRetry);
+    const raw = dmFrom(bob, 'refused while the store failed');
+    const wrap = NostrEvent.fromJson(raw);
+    const repository = h.device.repository!;
+    const serialized = repository.serialized.bind(repository);
+    // The store's check fails once: that is no proof the wrap was taken.
+    let failing = true;
+    repository.serialized = ((work: () => Promise<unknown>) => {
+      if (failing) {
+        failing = false;
+        return Promise.reject(new Error('disk'));
+      }
+      return serialized(work);
+    }) as typeof repository.serialized;
+    h.live.debts.rememberSyncDrop(OWN, 'wrap', wrap, h.relay.url);
+    await driveUntil(h.clock, () => h.live.debts.openDebtCount(OWN) === 1);
+    expect(failing).toBe(false);
+    expect(h.live.chatSyncNeedsRetry).toBe(true);
+    await driveUntil(h.clock, () => h.live.chatSyncNoticeNeedsRetry);
+    // Owed, it is asked for again once the relay has it, and the notice clears.
+    h.relay.seed([raw]);
+    await drive(h.clock, h.live.retryChatSync());
+    await driveUntil(h.clock, () => !h.live.chatSyncNeedsRetry);
+    expect(h.messagesWith(bob).map((m) => m.content)).toContain('refused while the store failed');
+  }, 60_000);
 
   it('an unlock whose relay sends every stored wrap again past the lane owes nothing and raises no notice', async () => {
     const h = await harness();

@@ -14,6 +14,7 @@ import {
   REQUESTED_AT_KEY,
 } from './relay_group_membership';
 import { ADMIN, HOST, OTHER, OWN, chatOnGroupRelay, setup } from './relay_group_test_support';
+import { testAccount } from '../../../test_support/chat_service_test_support';
 
 describe('the closed-join signer rule', () => {
   it.each([
@@ -217,6 +218,47 @@ describe('admin actions the relay refused', () => {
       expect(await act(admin), JSON.stringify(answer)).toBe(done);
       expect(calls).toHaveLength(1);
     }
+  });
+});
+
+describe('a join answered after the account changed', () => {
+  // The relay took the approval (or refusal) of the account that asked; by
+  // its answer another account is shown, whose list must not lose the row.
+  it.each([
+    ['approving', (a: RelayGroupAdmin) => a.approveGroupJoinRequest('g', OTHER, 'wss://g.example')],
+    ['rejecting', (a: RelayGroupAdmin) => a.rejectGroupJoinRequest('g', OTHER, 'wss://g.example')],
+  ])('%s reads as not done and answers nothing for the new account', async (_n, act) => {
+    const stream = new BroadcastController<NostrEvent>();
+    let switchAccount = () => undefined as void;
+    const acceptedAfterSwitch = () => {
+      switchAccount();
+      return Promise.resolve({ relayAccepted: true, relayMessage: '' });
+    };
+    const { device, groups } = await chatOnGroupRelay({
+      subscribeToGroupJoinRequests: () => ({ stream: stream.stream, subscriptionId: 'jr' }),
+      putUserNip29GroupWithAck: acceptedAfterSwitch,
+      removeUserNip29GroupWithAck: acceptedAfterSwitch,
+    });
+    const other = device.wallet.add(testAccount('b', '22'.repeat(32)), '22'.repeat(32));
+    switchAccount = () => device.wallet.select(other);
+    const admin = groups.admin;
+    admin.subscribeGroupJoinRequests('g', 'wss://g.example');
+    stream.add(
+      new NostrEvent({
+        id: 'r0',
+        pubkey: OTHER,
+        createdAt: Math.floor(device.clock.nowMs() / 1000) - 5,
+        kind: 9021,
+        tags: [['h', 'g']],
+        content: '',
+        sig: '',
+      }),
+    );
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(admin.groupJoinRequestsFor('g').map((r) => r.pubkey)).toEqual([OTHER]);
+    expect(await act(admin)).toBe(false);
+    expect(admin.groupJoinRequestsFor('g').map((r) => r.pubkey)).toEqual([OTHER]);
+    expect(device.preferences.keys(JOIN_REQUEST_RESOLVED_KEY)).toEqual([]);
   });
 });
 

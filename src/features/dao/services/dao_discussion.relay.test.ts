@@ -132,7 +132,9 @@ describe('the proposal discussion on a relay', () => {
 
   it('publishes nothing while chat is locked (a public-only identity)', async () => {
     const s = await setup(NostrIdentity.publicOnly(getPublicKey(generateSecretKey())));
-    await s.service.publishProposalDiscussion('hello', '0xp1', 'vorla.eth');
+    await expect(s.service.publishProposalDiscussion('hello', '0xp1', 'vorla.eth')).rejects.toThrow(
+      NO_NOSTR_IDENTITY_MESSAGE,
+    );
     expect(s.service.error).toBe(NO_NOSTR_IDENTITY_MESSAGE);
     expect(s.service.getDiscussion('0xp1')).toEqual([]);
     await s.clock.advance(100);

@@ -537,7 +537,8 @@ export class DaoService extends ChangeNotifier {
     if (identity === null || identity.privateKey === '') {
       this._error = NO_NOSTR_IDENTITY_MESSAGE;
       this._notify();
-      return;
+      // Not signed: the caller gives the words back instead of dropping them.
+      throw new Error(NO_NOSTR_IDENTITY_MESSAGE);
     }
     const link = this.snapshotProposalUrl(spaceId, proposalId);
     const event = NostrEvent.create(

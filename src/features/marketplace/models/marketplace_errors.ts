@@ -12,6 +12,7 @@ export class MarketplaceException extends Error {
 
 export const MarketplaceMessages = {
   notPublished: 'No relay accepted the event.',
+  cannotSign: 'Cannot sign: unlock wallet first',
   badPrice: 'Price must be a positive number.',
   badQuantity: 'Quantity must be at least 1.',
   noItems: 'An order needs at least one item.',

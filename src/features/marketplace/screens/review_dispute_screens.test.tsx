@@ -137,6 +137,37 @@ describe('opening a dispute', () => {
     await waitFor(() => expect(screen.queryByText('Describe what went wrong')).toBeNull());
   });
 
+  // While the arbiter's message goes out the order changes (a release seen on
+  // chain, a status the merchant sent): the dispute is written over what is
+  // stored then, and never over a release.
+  it.each([
+    ['a release seen meanwhile stands', 'released', 'paid', 'released'],
+    ['a status received meanwhile is kept', 'funded', 'shipped', 'disputed'],
+  ] as const)('%s', async (_n, escrowMeanwhile, statusMeanwhile, stored) => {
+    const m = await dispute();
+    const real = m.escrow.openDispute.bind(m.escrow);
+    m.escrow.openDispute = async (...args: Parameters<typeof real>) => {
+      const next = await real(...args);
+      const held = m.orders.byId('order1234567890a')!;
+      await m.orders.upsert(
+        held.copyWith({
+          order: held.order.copyWith({ status: statusMeanwhile }),
+          escrow: escrow.copyWith(
+            escrowMeanwhile,
+            escrowMeanwhile === 'released' ? '0xfin' : undefined,
+          ),
+        }),
+      );
+      return next;
+    };
+    reason('a'.repeat(20));
+    submit();
+    await screen.findByText('Dispute opened — arbiter has been notified');
+    await m.orders.idle;
+    const after = m.orders.byId('order1234567890a')!;
+    expect([after.escrow!.status, after.order.status]).toEqual([stored, statusMeanwhile]);
+  });
+
   it('caps the reason at 1200 characters', async () => {
     await dispute();
     reason('y'.repeat(1300));

@@ -1,5 +1,5 @@
 import type { NostrEvent } from '../../../core/models/nostr_event';
-import { SystemClock, type Clock } from '../../../core/platform/clock';
+import { SystemClock, type Clock, type TimerHandle } from '../../../core/platform/clock';
 import { Logger } from '../../../core/platform/logger';
 import { NostrFilter } from '../../../core/services/nostr/nostr_filter';
 import type { NostrService } from '../../../core/services/nostr/nostr_service';
@@ -21,6 +21,10 @@ const log = Logger.forPrefix('MarketplaceOrderListener: ');
 const GIFT_WRAP_KIND = 1_059;
 /** Messages held while the stored orders cannot be read; the relay gives older ones again. */
 const MAX_HELD_WRAPS = 256;
+/** While messages are held, the stored orders are read again after this, doubling… */
+export const HELD_RETRY_FIRST_MS = 2_000;
+/** …up to this. */
+export const HELD_RETRY_MAX_MS = 60_000;
 
 /** What unwraps a gift wrap: the chat's decoder on background workers, or the same rules inline. */
 export interface GiftWrapOpener {
@@ -65,6 +69,9 @@ export class MarketplaceOrderListener {
   private _resending: Promise<void> | null = null;
   /** Orders and receipts that came while the stored orders could not be read, by wrap id. */
   private readonly _held = new Map<string, NostrEvent>();
+  private _heldTimer: TimerHandle | null = null;
+  private _heldDelayMs = HELD_RETRY_FIRST_MS;
+  private _offStorage: (() => void) | null = null;
 
   constructor(
     readonly nostr: NostrService,
@@ -125,14 +132,21 @@ export class MarketplaceOrderListener {
    * takes the orders and receipts that came meanwhile; completes when they are handled.
    */
   async takeHeld(): Promise<void> {
-    const storage = this._options.storage;
-    await storage.retry();
-    if (!storage.isRead || this._held.size === 0 || !this.isRunning) return;
+    await this._options.storage.retry();
+    // The read itself may have released them (the store notifies): wait for them either way.
+    this._releaseHeld();
+    await this._queue;
+  }
+
+  /** Hands the held messages to the queue once the stored orders are read; true when it did. */
+  private _releaseHeld(): boolean {
+    if (!this._options.storage.isRead || this._held.size === 0 || !this.isRunning) return false;
     const generation = this._generation;
     const held = [...this._held.values()];
     this._held.clear();
+    this._stopHeldRetry();
     for (const wrap of held) this._enqueue(wrap, generation);
-    await this._queue;
+    return true;
   }
 
   /** Keeps a message that needs the stored orders until they can be read. */
@@ -143,6 +157,45 @@ export class MarketplaceOrderListener {
     }
     this._held.set(wrap.id, wrap);
     log('message held: the stored orders cannot be read yet');
+    this._armHeldRetry();
+  }
+
+  /**
+   * A held message is taken as soon as the stored orders are read: by any
+   * reader (a screen, an order placed), or by this listener's own reads again
+   * on the clock, so a merchant's tab that stays in front does not wait for the
+   * next return to the app.
+   */
+  private _armHeldRetry(): void {
+    const storage = this._options.storage;
+    if (this._offStorage === null) {
+      const onStorage = () => void this._releaseHeld();
+      storage.addListener(onStorage);
+      this._offStorage = () => storage.removeListener(onStorage);
+    }
+    if (this._heldTimer !== null) return;
+    const generation = this._generation;
+    this._heldTimer = this._clock.setTimeout(() => {
+      this._heldTimer = null;
+      if (generation !== this._generation) return;
+      void this.takeHeld()
+        .catch((error: unknown) => {
+          log(`held messages failed: ${error instanceof Error ? error.name : 'error'}`);
+        })
+        .finally(() => {
+          if (generation !== this._generation || this._held.size === 0) return;
+          this._heldDelayMs = Math.min(this._heldDelayMs * 2, HELD_RETRY_MAX_MS);
+          this._armHeldRetry();
+        });
+    }, this._heldDelayMs);
+  }
+
+  private _stopHeldRetry(): void {
+    if (this._heldTimer !== null) this._clock.clearTimer(this._heldTimer);
+    this._heldTimer = null;
+    this._heldDelayMs = HELD_RETRY_FIRST_MS;
+    this._offStorage?.();
+    this._offStorage = null;
   }
 
   /**
@@ -269,6 +322,7 @@ export class MarketplaceOrderListener {
     this._offListings = null;
     this._listingsSeen = -1;
     this._held.clear();
+    this._stopHeldRetry();
     this._stream?.cancel();
     this._stream = null;
     if (this._subscriptionId !== null) {

@@ -142,6 +142,30 @@ describe('publishing and reading', () => {
     expect(r.receivedOfType('EVENT')).toHaveLength(1);
   });
 
+  it('refuses a stall, a product and a deletion while it cannot sign, and sends nothing', async () => {
+    const r = await relay();
+    const me = app([r.url]);
+    me.nostr.clearSigningIdentity(me.pubkey);
+    const stall = new Stall({ id: 's1', merchant: me.pubkey, name: 'Shop', currency: 'ETH' });
+    const product = new Product({
+      id: 'p',
+      merchant: me.pubkey,
+      title: 'x',
+      price: 1,
+      currency: 'ETH',
+      createdAtMs: 0,
+    });
+    for (const attempt of [
+      () => me.service.createStall(stall),
+      () => me.service.createProduct(product),
+      () => me.service.deleteProduct('p'),
+    ]) {
+      await expect(attempt()).rejects.toThrow('Cannot sign: unlock wallet first');
+    }
+    expect(me.service.stallFor(me.pubkey)).toBeUndefined();
+    expect(r.receivedOfType('EVENT')).toEqual([]);
+  });
+
   it("loads a peer's stall and products through a faulty relay: duplicated, reordered, forged and stale frames", async () => {
     const r = await relay();
     const proxy = await faultProxy(r.url);

@@ -5,7 +5,7 @@ import * as nip59 from 'nostr-tools/nip59';
 import { useWebSocketImplementation as setPoolWebSocket } from 'nostr-tools/pool';
 import { getPublicKey } from 'nostr-tools/pure';
 import WebSocket from 'ws';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { type ProxyFrame } from '../../../../dev/nostr_relay/relay_fault_proxy';
 import { NostrIdentity } from '../../../core/models/nostr_identity';
 import { MirroredPreferenceStore } from '../../../core/platform/preference_store';
@@ -36,6 +36,7 @@ import { Product } from '../models/product';
 import { Stall } from '../models/stall';
 import { MarketplaceEscrowService } from './marketplace_escrow_service';
 import {
+  HELD_RETRY_FIRST_MS,
   MarketplaceOrderListener,
   type MarketplaceOrderListenerOptions,
 } from './marketplace_order_listener';
@@ -561,6 +562,56 @@ describe('orders over private messages', () => {
     expect(listener.heldCount).toBe(0);
     expect(storage.byId('b1')?.order.status).toBe('confirmed');
   });
+
+  // A tab that stays in front never returns to the app: a held receipt is taken
+  // when any reader gets the stored orders, or by the listener's own next read.
+  it.each([
+    ['a screen reads the stored orders', 'reader'],
+    ["the listener's own read on the clock", 'clock'],
+  ] as const)(
+    'takes a held receipt as soon as the stored orders can be read: %s',
+    async (_n, how) => {
+      const { r, buyer, merchant } = await pair();
+      await buyer.storage.upsert(storedRecord({ buyer, merchant }, order('b1'), 'buyer'));
+      r.seed([
+        nip17.wrapEvent(
+          merchant.secret,
+          { publicKey: buyer.pubkey },
+          JSON.stringify({ id: 'b1', type: 1 }),
+        ),
+      ]);
+      let failing = true;
+      let reads = 0;
+      const flaky = new (class extends MemoryPreferenceBackend {
+        override loadAll() {
+          reads++;
+          return failing ? Promise.reject(new Error('io')) : super.loadAll();
+        }
+      })();
+      for (const [key, value] of buyer.backend.values) flaky.values.set(key, value);
+      const storage = new MarketplaceOrderStorage(new MirroredPreferenceStore(flaky), {
+        clock: buyer.clock,
+      });
+      const listener = await listening(buyer, { storage, clock: buyer.clock });
+      await waitFor(() => expect(listener.heldCount).toBe(1));
+      // Still unreadable at the listener's first own read: it stays held.
+      const before = reads;
+      await buyer.clock.advance(HELD_RETRY_FIRST_MS);
+      await waitFor(() => expect(reads).toBeGreaterThan(before));
+      expect(listener.heldCount).toBe(1);
+      failing = false;
+      if (how === 'reader') await storage.load();
+      await vi.waitFor(
+        async () => {
+          if (how === 'clock') await buyer.clock.advance(HELD_RETRY_FIRST_MS);
+          await listener.idle;
+          expect(storage.byId('b1')?.order.status).toBe('confirmed');
+        },
+        { interval: 10 },
+      );
+      expect(listener.heldCount).toBe(0);
+    },
+  );
 
   it('holds orders while the stored orders cannot be read and takes them at the return to the app, a used payment proof not again', async () => {
     const { r, buyer, merchant } = await pair();

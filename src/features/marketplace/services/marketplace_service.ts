@@ -320,14 +320,19 @@ export class MarketplaceService extends ChangeNotifier {
     replaces?: number,
   ): Promise<NostrEvent> {
     const event = this.nostr.signOwnEvent(kind, tags, content, replaces);
-    if (event === null) throw new MarketplaceException(MarketplaceMessages.notPublished);
+    if (event === null) throw new MarketplaceException(MarketplaceMessages.cannotSign);
     const accepted = await this.nostr.publishEvent(event);
     if (accepted === 0) throw new MarketplaceException(MarketplaceMessages.notPublished);
     return event;
   }
 
+  /** A publish without a signing key refuses: nothing was published. */
+  private _requireSigner(): void {
+    if (!this.nostr.canSign) throw new MarketplaceException(MarketplaceMessages.cannotSign);
+  }
+
   async createStall(stall: Stall): Promise<void> {
-    if (!this.nostr.canSign) return this.notifyListeners();
+    this._requireSigner();
     for (const [chain, address] of stall.paymentAddresses) checkPaymentAddress(chain, address);
     const parts = stall.toNostrEventParts();
     const event = await this._publish(
@@ -344,7 +349,7 @@ export class MarketplaceService extends ChangeNotifier {
   }
 
   async createProduct(product: Product): Promise<void> {
-    if (!this.nostr.canSign) return this.notifyListeners();
+    this._requireSigner();
     if (!Number.isFinite(product.price) || product.price <= 0) {
       throw new MarketplaceException(MarketplaceMessages.badPrice);
     }
@@ -373,7 +378,7 @@ export class MarketplaceService extends ChangeNotifier {
   }
 
   async deleteProduct(productId: string): Promise<void> {
-    if (!this.nostr.canSign) return this.notifyListeners();
+    this._requireSigner();
     const own = this.nostr.identity!.pubkey;
     const product = this.myProducts.find((p) => p.id === productId);
     if (!product) throw new Error('Product not found or not owned');
