@@ -1598,6 +1598,8 @@ export abstract class S {
   abstract get dappConnectAction(): string;
   /** "This page cannot be shown here or does not offer the wallet." */
   abstract get dappPageNoWallet(): string;
+  /** "This page has no wallet" */
+  abstract get dappPageNoWalletTitle(): string;
   /** "This page could not be reached. Check the address and your connection, then retry." */
   abstract get dappPageUnreachable(): string;
   /** "Minimize" */
@@ -5982,6 +5984,7 @@ export type MessageKey =
   | 'dappConnectMessage'
   | 'dappConnectAction'
   | 'dappPageNoWallet'
+  | 'dappPageNoWalletTitle'
   | 'dappPageUnreachable'
   | 'dappBrowserMinimize'
   | 'dappBrowserBack'
@@ -8454,6 +8457,7 @@ export type ConstantMessageKey =
   | 'dappConnectTitle'
   | 'dappConnectAction'
   | 'dappPageNoWallet'
+  | 'dappPageNoWalletTitle'
   | 'dappPageUnreachable'
   | 'dappBrowserMinimize'
   | 'dappBrowserBack'

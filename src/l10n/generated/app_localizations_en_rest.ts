@@ -757,6 +757,7 @@ class EnglishRest {
   dappConnectMessage(origin: string): string { return origin + ' asks to see your wallet address. Only connect to sites you trust.'; }
   get dappConnectAction(): string { return 'Connect'; }
   get dappPageNoWallet(): string { return 'This page cannot be shown here or does not offer the wallet.'; }
+  get dappPageNoWalletTitle(): string { return 'This page has no wallet'; }
   get dappPageUnreachable(): string { return 'This page could not be reached. Check the address and your connection, then retry.'; }
   get dappBrowserMinimize(): string { return 'Minimize'; }
   get dappBrowserBack(): string { return 'Back'; }

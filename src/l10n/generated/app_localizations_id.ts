@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Indonesian ("id").
- * 2548 of 2548 keys carry this language's own text.
+ * 2549 of 2549 keys carry this language's own text.
  */
 export class SId extends S {
   constructor() {
@@ -801,6 +801,7 @@ export class SId extends S {
   override dappConnectMessage(origin: string): string { return origin + ' meminta melihat alamat dompet Anda. Hubungkan hanya ke situs yang Anda percayai.'; }
   override get dappConnectAction(): string { return 'Hubungkan'; }
   override get dappPageNoWallet(): string { return 'Halaman ini tidak dapat ditampilkan di sini atau tidak menyediakan dompet.'; }
+  override get dappPageNoWalletTitle(): string { return 'Halaman ini tidak memiliki dompet'; }
   override get dappPageUnreachable(): string { return 'Halaman ini tidak dapat dijangkau. Periksa alamat dan koneksi Anda, lalu coba lagi.'; }
   override get dappBrowserMinimize(): string { return 'Perkecil'; }
   override get dappBrowserBack(): string { return 'Kembali'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Japanese ("ja").
- * 2548 of 2548 keys carry this language's own text.
+ * 2549 of 2549 keys carry this language's own text.
  */
 export class SJa extends S {
   constructor() {
@@ -803,6 +803,7 @@ export class SJa extends S {
   override dappConnectMessage(origin: string): string { return origin + ' がウォレットアドレスの表示を求めています。信頼できるサイトにのみ接続してください。'; }
   override get dappConnectAction(): string { return '接続'; }
   override get dappPageNoWallet(): string { return 'このページはここに表示できないか、ウォレットに対応していません。'; }
+  override get dappPageNoWalletTitle(): string { return 'このページにはウォレットがありません'; }
   override get dappPageUnreachable(): string { return 'このページに接続できませんでした。アドレスと接続を確認してから、再試行してください。'; }
   override get dappBrowserMinimize(): string { return '最小化'; }
   override get dappBrowserBack(): string { return '戻る'; }

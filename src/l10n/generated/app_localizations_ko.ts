@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Korean ("ko").
- * 2548 of 2548 keys carry this language's own text.
+ * 2549 of 2549 keys carry this language's own text.
  */
 export class SKo extends S {
   constructor() {
@@ -803,6 +803,7 @@ export class SKo extends S {
   override dappConnectMessage(origin: string): string { return origin + '에서 지갑 주소를 요청합니다. 신뢰할 수 있는 사이트에만 연결하세요.'; }
   override get dappConnectAction(): string { return '연결'; }
   override get dappPageNoWallet(): string { return '이 페이지는 여기에 표시할 수 없거나 지갑을 지원하지 않습니다.'; }
+  override get dappPageNoWalletTitle(): string { return '이 페이지에는 지갑이 없습니다'; }
   override get dappPageUnreachable(): string { return '이 페이지에 연결할 수 없습니다. 주소와 연결 상태를 확인한 후 다시 시도하세요.'; }
   override get dappBrowserMinimize(): string { return '최소화'; }
   override get dappBrowserBack(): string { return '뒤로'; }

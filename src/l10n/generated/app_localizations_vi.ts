@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Vietnamese ("vi").
- * 2548 of 2548 keys carry this language's own text.
+ * 2549 of 2549 keys carry this language's own text.
  */
 export class SVi extends S {
   constructor() {
@@ -801,6 +801,7 @@ export class SVi extends S {
   override dappConnectMessage(origin: string): string { return origin + ' yêu cầu xem địa chỉ ví của bạn. Chỉ kết nối với các trang bạn tin tưởng.'; }
   override get dappConnectAction(): string { return 'Kết nối'; }
   override get dappPageNoWallet(): string { return 'Không thể hiển thị trang này ở đây hoặc trang không hỗ trợ ví.'; }
+  override get dappPageNoWalletTitle(): string { return 'Trang này không có ví'; }
   override get dappPageUnreachable(): string { return 'Không thể truy cập trang này. Hãy kiểm tra địa chỉ và kết nối rồi thử lại.'; }
   override get dappBrowserMinimize(): string { return 'Thu nhỏ'; }
   override get dappBrowserBack(): string { return 'Quay lại'; }

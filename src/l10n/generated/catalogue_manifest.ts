@@ -780,6 +780,7 @@ export const MESSAGE_PARAMS: Readonly<Record<MessageKey, readonly MessageParamTy
   dappConnectMessage: ['text'],
   dappConnectAction: [],
   dappPageNoWallet: [],
+  dappPageNoWalletTitle: [],
   dappPageUnreachable: [],
   dappBrowserMinimize: [],
   dappBrowserBack: [],
