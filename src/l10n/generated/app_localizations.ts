@@ -5206,6 +5206,10 @@ export abstract class S {
   abstract wcConnectFailed(reason: string): string;
   /** "Cannot reach the WalletConnect relay ({host}). Your network may be blocking it: switch network or use a VPN." */
   abstract wcRelayUnreachable(host: string): string;
+  /** "Some DApps could not be told now. They will be disconnected once the connection is back." */
+  abstract get wcDisconnectsOwed(): string;
+  /** "Some DApps could not be disconnected. Try again when you are online." */
+  abstract get wcDisconnectsNotSent(): string;
 }
 
 /** Every message key of the catalogue. */
@@ -7758,7 +7762,9 @@ export type MessageKey =
   | 'wcOriginNotVerifiedFrom'
   | 'wcNonceLabel'
   | 'wcConnectFailed'
-  | 'wcRelayUnreachable';
+  | 'wcRelayUnreachable'
+  | 'wcDisconnectsOwed'
+  | 'wcDisconnectsNotSent';
 
 /** The keys of messages without arguments: `s[key]` is a string. */
 export type ConstantMessageKey =
@@ -10029,7 +10035,9 @@ export type ConstantMessageKey =
   | 'wcTransactionConfirm'
   | 'newWcConnect'
   | 'noWalletConnectSession'
-  | 'wcNonceLabel';
+  | 'wcNonceLabel'
+  | 'wcDisconnectsOwed'
+  | 'wcDisconnectsNotSent';
 
 /** The keys of messages that take arguments. */
 export type ParameterizedMessageKey =

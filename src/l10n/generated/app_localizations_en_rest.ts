@@ -2536,6 +2536,8 @@ class EnglishRest {
   get wcNonceLabel(): string { return 'Nonce'; }
   wcConnectFailed(reason: string): string { return 'Could not connect: ' + reason; }
   wcRelayUnreachable(host: string): string { return 'Cannot reach the WalletConnect relay (' + host + '). Your network may be blocking it: switch network or use a VPN.'; }
+  get wcDisconnectsOwed(): string { return 'Some DApps could not be told now. They will be disconnected once the connection is back.'; }
+  get wcDisconnectsNotSent(): string { return 'Some DApps could not be disconnected. Try again when you are online.'; }
 }
 
 /** Gives the English class every member it lacks; a member it has is kept. */

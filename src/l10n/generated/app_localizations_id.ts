@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Indonesian ("id").
- * 2549 of 2549 keys carry this language's own text.
+ * 2551 of 2551 keys carry this language's own text.
  */
 export class SId extends S {
   constructor() {
@@ -2616,4 +2616,6 @@ export class SId extends S {
   override get wcNonceLabel(): string { return 'Nonce transaksi'; }
   override wcConnectFailed(reason: string): string { return 'Tidak dapat terhubung: ' + reason; }
   override wcRelayUnreachable(host: string): string { return 'Tidak dapat menjangkau relay WalletConnect (' + host + '). Jaringan Anda mungkin memblokirnya: ganti jaringan atau gunakan VPN.'; }
+  override get wcDisconnectsOwed(): string { return 'Beberapa DApp tidak dapat diberi tahu sekarang. DApp tersebut akan diputuskan setelah koneksi kembali.'; }
+  override get wcDisconnectsNotSent(): string { return 'Beberapa DApp tidak dapat diputuskan. Coba lagi saat Anda online.'; }
 }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Japanese ("ja").
- * 2549 of 2549 keys carry this language's own text.
+ * 2551 of 2551 keys carry this language's own text.
  */
 export class SJa extends S {
   constructor() {
@@ -2620,4 +2620,6 @@ export class SJa extends S {
   override get wcNonceLabel(): string { return 'ノンス'; }
   override wcConnectFailed(reason: string): string { return '接続できませんでした：' + reason; }
   override wcRelayUnreachable(host: string): string { return 'WalletConnect のリレー（' + host + '）に接続できません。ネットワークがブロックしている可能性があります。ネットワークを切り替えるか VPN を使用してください。'; }
+  override get wcDisconnectsOwed(): string { return '一部の DApp に今は通知できませんでした。接続が戻りしだい切断されます。'; }
+  override get wcDisconnectsNotSent(): string { return '一部の DApp を切断できませんでした。オンラインのときにもう一度お試しください。'; }
 }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Korean ("ko").
- * 2549 of 2549 keys carry this language's own text.
+ * 2551 of 2551 keys carry this language's own text.
  */
 export class SKo extends S {
   constructor() {
@@ -2618,4 +2618,6 @@ export class SKo extends S {
   override get wcNonceLabel(): string { return '논스'; }
   override wcConnectFailed(reason: string): string { return '연결할 수 없습니다: ' + reason; }
   override wcRelayUnreachable(host: string): string { return 'WalletConnect 릴레이(' + host + ')에 연결할 수 없습니다. 네트워크에서 차단하고 있을 수 있습니다. 네트워크를 바꾸거나 VPN을 사용하세요.'; }
+  override get wcDisconnectsOwed(): string { return '일부 DApp에 지금 알릴 수 없습니다. 연결이 돌아오면 연결이 해제됩니다.'; }
+  override get wcDisconnectsNotSent(): string { return '일부 DApp의 연결을 해제할 수 없습니다. 온라인 상태에서 다시 시도하세요.'; }
 }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Russian ("ru").
- * 2549 of 2549 keys carry this language's own text.
+ * 2551 of 2551 keys carry this language's own text.
  */
 export class SRu extends S {
   constructor() {
@@ -2777,4 +2777,6 @@ export class SRu extends S {
   override get wcNonceLabel(): string { return 'Нонс'; }
   override wcConnectFailed(reason: string): string { return 'Не удалось подключиться: ' + reason; }
   override wcRelayUnreachable(host: string): string { return 'Не удаётся подключиться к релею WalletConnect (' + host + '). Возможно, ваша сеть его блокирует: смените сеть или включите VPN.'; }
+  override get wcDisconnectsOwed(): string { return 'Некоторым DApp сейчас не удалось сообщить. Они будут отключены, когда связь вернётся.'; }
+  override get wcDisconnectsNotSent(): string { return 'Не удалось отключить некоторые DApp. Повторите попытку, когда будете в сети.'; }
 }

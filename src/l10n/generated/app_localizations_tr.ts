@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Turkish ("tr").
- * 2549 of 2549 keys carry this language's own text.
+ * 2551 of 2551 keys carry this language's own text.
  */
 export class STr extends S {
   constructor() {
@@ -2618,4 +2618,6 @@ export class STr extends S {
   override get wcNonceLabel(): string { return 'Nonce değeri'; }
   override wcConnectFailed(reason: string): string { return 'Bağlanılamadı: ' + reason; }
   override wcRelayUnreachable(host: string): string { return 'WalletConnect rölesine (' + host + ') ulaşılamıyor. Ağınız onu engelliyor olabilir: ağı değiştirin veya VPN kullanın.'; }
+  override get wcDisconnectsOwed(): string { return 'Bazı DApp’lere şu anda bildirilemedi. Bağlantı geri geldiğinde bağlantıları kesilecek.'; }
+  override get wcDisconnectsNotSent(): string { return 'Bazı DApp’lerin bağlantısı kesilemedi. Çevrimiçi olduğunuzda tekrar deneyin.'; }
 }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Vietnamese ("vi").
- * 2549 of 2549 keys carry this language's own text.
+ * 2551 of 2551 keys carry this language's own text.
  */
 export class SVi extends S {
   constructor() {
@@ -2618,4 +2618,6 @@ export class SVi extends S {
   override get wcNonceLabel(): string { return 'Số nonce'; }
   override wcConnectFailed(reason: string): string { return 'Không thể kết nối: ' + reason; }
   override wcRelayUnreachable(host: string): string { return 'Không thể kết nối relay WalletConnect (' + host + '). Mạng của bạn có thể đang chặn địa chỉ này: hãy đổi mạng hoặc dùng VPN.'; }
+  override get wcDisconnectsOwed(): string { return 'Hiện không thể báo cho một số DApp. Chúng sẽ bị ngắt kết nối khi có kết nối trở lại.'; }
+  override get wcDisconnectsNotSent(): string { return 'Không thể ngắt kết nối một số DApp. Hãy thử lại khi bạn trực tuyến.'; }
 }

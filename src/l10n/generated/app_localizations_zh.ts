@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Chinese (simplified characters) ("zh").
- * 2549 of 2549 keys carry this language's own text.
+ * 2551 of 2551 keys carry this language's own text.
  */
 export class SZh extends S {
   constructor() {
@@ -2616,4 +2616,6 @@ export class SZh extends S {
   override get wcNonceLabel(): string { return '交易序号'; }
   override wcConnectFailed(reason: string): string { return '无法连接：' + reason; }
   override wcRelayUnreachable(host: string): string { return '无法连接 WalletConnect 中继服务器（' + host + '），当前网络可能拦截该地址。请切换网络或开启 VPN 后重试。'; }
+  override get wcDisconnectsOwed(): string { return '暂时无法通知部分 DApp。连接恢复后将断开它们。'; }
+  override get wcDisconnectsNotSent(): string { return '部分 DApp 无法断开。请在联网时重试。'; }
 }

@@ -2555,6 +2555,8 @@ export const MESSAGE_PARAMS: Readonly<Record<MessageKey, readonly MessageParamTy
   wcNonceLabel: [],
   wcConnectFailed: ['text'],
   wcRelayUnreachable: ['text'],
+  wcDisconnectsOwed: [],
+  wcDisconnectsNotSent: [],
 };
 
 /** The keys whose text is the same in all nine languages. */
