@@ -164,11 +164,13 @@ describe('WebDappWebView', () => {
   });
 
   it.each([
-    ['after the new document loaded', true],
-    ['before the new document loaded', false],
+    ['after the new document loaded, replacing its entry', true, 'r'],
+    ['before the new document loaded, replacing its entry', false, 'r'],
+    ['after the new document loaded, as a new entry', true, 'p'],
+    ['before the new document loaded, as a new entry', false, 'p'],
   ])(
     'takes a page that moved in-page and then left for a new document as a new page, %s',
-    async (_when, loadFirst) => {
+    async (_when, loadFirst, mode) => {
       const { view, clock, events, post } = setup();
       view.load(`${DAPP}/app`);
       post(`vorla1|hello|${DAPP}/app`);
@@ -177,11 +179,12 @@ describe('WebDappWebView', () => {
       // A form post or `location.replace` to a page without our provider.
       if (loadFirst) view.frame.dispatchEvent(new Event('load'));
       // Posted as the old document's window went to another process: no source is left.
-      post(`vorla1|leave|r|https://elsewhere.test/done`, DAPP, null);
+      post(`vorla1|leave|${mode}|https://elsewhere.test/done`, DAPP, null);
       if (!loadFirst) view.frame.dispatchEvent(new Event('load'));
-      // Where the page said it went is its word only: the address stays the proven one.
+      // Where the page said it went is its word only: the address stays the proven one,
+      // and back from a new entry shows the page that left.
       expect(view.currentUrl).toBe(`${DAPP}/app#/swap`);
-      expect(view.canGoBack).toBe(false);
+      expect(view.canGoBack).toBe(mode === 'p');
       expect(view.providerPresent).toBe(false);
       await expect(view.send({ kind: 'initialized', chainId: '0x1' })).rejects.toThrow();
       await clock.advance(NO_PROVIDER_GRACE_MS);
