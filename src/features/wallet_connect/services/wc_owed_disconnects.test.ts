@@ -99,6 +99,21 @@ describe('WcOwedDisconnects', () => {
     await expect(owed.owe(['0xab'])).rejects.toThrow('Stored value could not be read');
   });
 
+  it('a settle whose record cannot be written never rejects, and the wallet stays owed', async () => {
+    const { prefs, owed } = await store();
+    await owed.owe(['0xab']);
+    prefs.update = () => Promise.reject(new Error('disk full'));
+    const topics: string[] = [];
+    await expect(
+      owed.settle(
+        () => ({ s: withAccounts('eip155:1:0xab') }),
+        async (topic) => void topics.push(topic),
+      ),
+    ).resolves.toBeUndefined();
+    expect(topics).toEqual(['s']);
+    expect(owed.owed()).toEqual([['0xab']]);
+  });
+
   it('an ask while settling runs once more, taking what was owed meanwhile', async () => {
     const { owed } = await store();
     await owed.owe(['0xab']);
