@@ -309,5 +309,48 @@ it('runs a DApp on another loopback origin: accounts, EIP-6963, signatures, a mi
     await expect(errorView.getByRole('button', { name: 'Open in Browser' }).count()).resolves.toBe(
       1,
     );
+    // It says the page has no wallet, not that it failed to load.
+    expect(await errorView.textContent()).toContain('This page has no wallet');
+    expect(await errorView.textContent()).not.toContain('Page failed to load');
+
+    // A page that says it left for another site's swap page and stays: that host is never
+    // the address; after the grace time the page counts as one without a wallet.
+    await page.evaluate((u) => (window as unknown as { dappProbe: Probe }).dappProbe.open(u), url);
+    // The frame of this browser: the one whose bridge document is the controller's.
+    let forging: Frame | undefined;
+    await expect
+      .poll(async () => {
+        const token = (await probe((p) => p.state()))['token'];
+        for (const f of page.frames().filter((x) => x.url().startsWith(dapp.origin))) {
+          const own = await f
+            .evaluate(() => (window as unknown as DappWindow).__VORLA_BRIDGE_DOCUMENT__)
+            .catch(() => undefined);
+          if (own !== undefined && own === token) forging = f;
+        }
+        return forging !== undefined;
+      })
+      .toBe(true);
+    expect((await probe((p) => p.state()))['failed']).toBe(false);
+    await forging!.evaluate(
+      (appOrigin) =>
+        window.parent.postMessage(
+          'vorla1|leave|p|https://swap.other.test/swap?to=0xabc',
+          appOrigin,
+        ),
+      app,
+    );
+    // What the title, Copy URL, Share, the favourite and the tabs read is the controller's address.
+    await expect
+      .poll(() => probe((p) => p.state()))
+      .toMatchObject({ failed: true, offerOpen: true });
+    expect(String((await probe((p) => p.state()))['url'])).toMatch(
+      new RegExp(`^${dapp.origin.replace(/[.]/gu, '[.]')}/`, 'u'),
+    );
+    const notice = page
+      .getByTestId('dapp-browser')
+      .last()
+      .getByRole('status')
+      .filter({ hasText: 'This page has no wallet' });
+    await notice.waitFor();
   });
 });

@@ -257,6 +257,31 @@ describe('deferred start-up', () => {
     expect(h.calls).toContain('nftService.initialize');
   });
 
+  it.each([
+    ['the app returns', (h: Harness) => h.state.retryOwedWork()],
+    ['the wallet notifies its load', (h: Harness) => h.wallet.select(null)],
+  ])(
+    'after a failed wallet start, WalletConnect starts once the wallets load and %s',
+    async (_name, trigger) => {
+      const failed = Promise.reject(new RangeError('storage'));
+      failed.catch(() => undefined);
+      const h = await setup({ walletInit: failed });
+      await firstFrame(h);
+      await h.clock.advance(200);
+      trigger(h);
+      await h.clock.advance(0);
+      expect(h.calls).not.toContain('walletConnectService.init');
+      // The wallet's own retry loaded the wallets.
+      vi.spyOn(h.wallet, 'isInitialized', 'get').mockReturnValue(true);
+      trigger(h);
+      await h.clock.advance(0);
+      expect(h.calls.filter((c) => c === 'walletConnectService.init')).toHaveLength(1);
+      trigger(h);
+      await h.clock.advance(0);
+      expect(h.calls.filter((c) => c === 'walletConnectService.init')).toHaveLength(1);
+    },
+  );
+
   it('syncs WalletConnect with a signing account after the wallet starts, not a watch-only one', async () => {
     for (const [account, synced] of [
       [signingAccount(1), true],

@@ -254,6 +254,10 @@ export class VorlaAppState extends ChangeNotifier implements AppServices {
   private readonly _owedWork: OwedWork[] = [];
   readonly owedAfterSensitive = new OwedAfterSensitive();
   private _walletConnectStarted = false;
+  /** The first screen is up: WalletConnect starts as soon as the wallets have loaded. */
+  private _walletConnectArmed = false;
+  /** The wallet's load at start settled without failing. */
+  private _walletLoadSeen = false;
   private readonly _walletListener = (): void => this._onWalletReady();
   private readonly _lifecycleListener = (): void => this._onLifecycleForChat();
   private _chatInBackground = false;
@@ -703,6 +707,7 @@ export class VorlaAppState extends ChangeNotifier implements AppServices {
       }
     }
     if (this._walletConnectStarted) this.walletConnectService.service?.reconnectRelay();
+    else this._startWalletConnectOnceWalletsLoaded();
     // Orders and receipts no relay took, payments not yet in a block at the start, and
     // what came or changed while the stored orders could not be read.
     void this.marketplaceServices.loaded?.orderListeners?.retryAfterReturn();
@@ -725,12 +730,26 @@ export class VorlaAppState extends ChangeNotifier implements AppServices {
   private async _initializeWalletConnectAfterWallet(walletInit: Promise<void>): Promise<void> {
     try {
       await walletInit;
+      this._walletLoadSeen = true;
     } catch {
-      return;
+      // A failed load: the start waits for a load that works (the wallet's own retry,
+      // then its notification) or a return that finds the wallets loaded.
     }
     if (!this._mounted) return;
-    // The code is fetched until it arrives; a start that fails after (the SDK's stores,
-    // the relay) is tried again by the service itself and on `retryOwedWork`.
+    this._walletConnectArmed = true;
+    this._startWalletConnectOnceWalletsLoaded();
+  }
+
+  /**
+   * The one start of WalletConnect, armed once the first screen is up and run when the
+   * wallets have loaded, whenever that is: at start, at a later load (the wallet's
+   * listener) or at the app's return. The code is fetched until it arrives; a start that
+   * fails after (the SDK's stores, the relay) is tried again by the service itself and
+   * on `retryOwedWork`.
+   */
+  private _startWalletConnectOnceWalletsLoaded(): void {
+    if (!this._mounted || !this._walletConnectArmed || this._walletConnectStarted) return;
+    if (!this._walletLoadSeen && !this.walletService.isInitialized) return;
     this._walletConnectStarted = true;
     this._keepTrying('WalletConnect', async () => {
       let service: WalletConnectService;
@@ -826,6 +845,7 @@ export class VorlaAppState extends ChangeNotifier implements AppServices {
 
   private _onWalletReady(): void {
     if (!this._mounted) return;
+    this._startWalletConnectOnceWalletsLoaded();
     const account = this.walletService.currentWallet;
     const pubKey = VorlaAppState.nostrPubKeyForWallet(account);
     const signingLocked =

@@ -156,7 +156,10 @@ export type DappPageEvent =
   | {
       readonly kind: 'noProvider';
       readonly url: string;
-      /** The URL is only what the page before said it went to: no page's own word. */
+      /**
+       * The page at `url` left, saying it went elsewhere, and no document has
+       * proved where the frame is now: what it shows is not the page at `url`.
+       */
       readonly claimed?: boolean;
     };
 

@@ -290,6 +290,32 @@ describe('changePassword', () => {
     expect(await keys.getSigningKeys(stored, PW)).toBeNull();
   });
 
+  it('a failed save puts every envelope back, so the old password still opens the wallet', async () => {
+    const h = await setup();
+    const account = await h.insert(await migratedAccount());
+    const save = h.process.storage.saveWalletWithSensitive.bind(h.process.storage);
+    // Only the change's own write fails: the unlock's promotion before it is saved.
+    h.process.storage.saveWalletWithSensitive = async (wallets, pub, key, ...rest) => {
+      if ((await VrKeyCrypto.decryptPrivateKeyAsync(key, 'new-pw')) !== null) {
+        throw new Error('disk full');
+      }
+      return save(wallets, pub, key, ...rest);
+    };
+    expect(await h.keys.changePassword(account, PW, 'new-pw')).toBe(false);
+    expect(await h.keys.getSigningKeys(account, PW)).toMatchObject({
+      privateKey: KEY0,
+      tronPrivateKey: TRON0,
+    });
+    expect(await h.keys.getMnemonic(account, PW)).toBe(PHRASE);
+    expect(await h.keys.getPrivateKey(account, 'new-pw')).toBeNull();
+    const stored = await (await reload(h.fixture)).process.storage.loadSensitive(account.publicKey);
+    expect(account.encryptedPrivateKey).toBe(stored!.encryptedPrivateKey);
+
+    h.process.storage.saveWalletWithSensitive = save;
+    expect(await h.keys.changePassword(account, PW, 'new-pw')).toBe(true);
+    expect(await h.keys.getPrivateKey(account, 'new-pw')).toBe(KEY0);
+  });
+
   it('waits for a running unlock, so its promotion cannot bring an old envelope back', async () => {
     const h = await setup();
     const pub = VrAddressUtils.compressedPublicKeyHexFromPrivateKey(FOREIGN_KEY);

@@ -1598,6 +1598,8 @@ export abstract class S {
   abstract get dappConnectAction(): string;
   /** "This page cannot be shown here or does not offer the wallet." */
   abstract get dappPageNoWallet(): string;
+  /** "This page has no wallet" */
+  abstract get dappPageNoWalletTitle(): string;
   /** "This page could not be reached. Check the address and your connection, then retry." */
   abstract get dappPageUnreachable(): string;
   /** "Minimize" */
@@ -5204,6 +5206,10 @@ export abstract class S {
   abstract wcConnectFailed(reason: string): string;
   /** "Cannot reach the WalletConnect relay ({host}). Your network may be blocking it: switch network or use a VPN." */
   abstract wcRelayUnreachable(host: string): string;
+  /** "Some DApps could not be told now. They will be disconnected once the connection is back." */
+  abstract get wcDisconnectsOwed(): string;
+  /** "Some DApps could not be disconnected. Try again when you are online." */
+  abstract get wcDisconnectsNotSent(): string;
 }
 
 /** Every message key of the catalogue. */
@@ -5982,6 +5988,7 @@ export type MessageKey =
   | 'dappConnectMessage'
   | 'dappConnectAction'
   | 'dappPageNoWallet'
+  | 'dappPageNoWalletTitle'
   | 'dappPageUnreachable'
   | 'dappBrowserMinimize'
   | 'dappBrowserBack'
@@ -7755,7 +7762,9 @@ export type MessageKey =
   | 'wcOriginNotVerifiedFrom'
   | 'wcNonceLabel'
   | 'wcConnectFailed'
-  | 'wcRelayUnreachable';
+  | 'wcRelayUnreachable'
+  | 'wcDisconnectsOwed'
+  | 'wcDisconnectsNotSent';
 
 /** The keys of messages without arguments: `s[key]` is a string. */
 export type ConstantMessageKey =
@@ -8454,6 +8463,7 @@ export type ConstantMessageKey =
   | 'dappConnectTitle'
   | 'dappConnectAction'
   | 'dappPageNoWallet'
+  | 'dappPageNoWalletTitle'
   | 'dappPageUnreachable'
   | 'dappBrowserMinimize'
   | 'dappBrowserBack'
@@ -10025,7 +10035,9 @@ export type ConstantMessageKey =
   | 'wcTransactionConfirm'
   | 'newWcConnect'
   | 'noWalletConnectSession'
-  | 'wcNonceLabel';
+  | 'wcNonceLabel'
+  | 'wcDisconnectsOwed'
+  | 'wcDisconnectsNotSent';
 
 /** The keys of messages that take arguments. */
 export type ParameterizedMessageKey =

@@ -3,7 +3,7 @@
 import { S } from './app_localizations';
 
 /**
- * The 2386 members the first chunk does not read: they arrive with
+ * The 2389 members the first chunk does not read: they arrive with
  * app_localizations_en_rest.ts, which the catalogue loader installs on this class.
  */
 export interface SEn extends Pick<S,
@@ -727,6 +727,7 @@ export interface SEn extends Pick<S,
   | 'dappConnectMessage'
   | 'dappConnectAction'
   | 'dappPageNoWallet'
+  | 'dappPageNoWalletTitle'
   | 'dappPageUnreachable'
   | 'dappBrowserMinimize'
   | 'dappBrowserBack'
@@ -2393,6 +2394,8 @@ export interface SEn extends Pick<S,
   | 'wcNonceLabel'
   | 'wcConnectFailed'
   | 'wcRelayUnreachable'
+  | 'wcDisconnectsOwed'
+  | 'wcDisconnectsNotSent'
 > {}
 
 /**

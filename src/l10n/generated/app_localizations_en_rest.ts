@@ -757,6 +757,7 @@ class EnglishRest {
   dappConnectMessage(origin: string): string { return origin + ' asks to see your wallet address. Only connect to sites you trust.'; }
   get dappConnectAction(): string { return 'Connect'; }
   get dappPageNoWallet(): string { return 'This page cannot be shown here or does not offer the wallet.'; }
+  get dappPageNoWalletTitle(): string { return 'This page has no wallet'; }
   get dappPageUnreachable(): string { return 'This page could not be reached. Check the address and your connection, then retry.'; }
   get dappBrowserMinimize(): string { return 'Minimize'; }
   get dappBrowserBack(): string { return 'Back'; }
@@ -2535,6 +2536,8 @@ class EnglishRest {
   get wcNonceLabel(): string { return 'Nonce'; }
   wcConnectFailed(reason: string): string { return 'Could not connect: ' + reason; }
   wcRelayUnreachable(host: string): string { return 'Cannot reach the WalletConnect relay (' + host + '). Your network may be blocking it: switch network or use a VPN.'; }
+  get wcDisconnectsOwed(): string { return 'Some DApps could not be told now. They will be disconnected once the connection is back.'; }
+  get wcDisconnectsNotSent(): string { return 'Some DApps could not be disconnected. Try again when you are online.'; }
 }
 
 /** Gives the English class every member it lacks; a member it has is kept. */

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Indonesian ("id").
- * 2548 of 2548 keys carry this language's own text.
+ * 2551 of 2551 keys carry this language's own text.
  */
 export class SId extends S {
   constructor() {
@@ -801,6 +801,7 @@ export class SId extends S {
   override dappConnectMessage(origin: string): string { return origin + ' meminta melihat alamat dompet Anda. Hubungkan hanya ke situs yang Anda percayai.'; }
   override get dappConnectAction(): string { return 'Hubungkan'; }
   override get dappPageNoWallet(): string { return 'Halaman ini tidak dapat ditampilkan di sini atau tidak menyediakan dompet.'; }
+  override get dappPageNoWalletTitle(): string { return 'Halaman ini tidak memiliki dompet'; }
   override get dappPageUnreachable(): string { return 'Halaman ini tidak dapat dijangkau. Periksa alamat dan koneksi Anda, lalu coba lagi.'; }
   override get dappBrowserMinimize(): string { return 'Perkecil'; }
   override get dappBrowserBack(): string { return 'Kembali'; }
@@ -2615,4 +2616,6 @@ export class SId extends S {
   override get wcNonceLabel(): string { return 'Nonce transaksi'; }
   override wcConnectFailed(reason: string): string { return 'Tidak dapat terhubung: ' + reason; }
   override wcRelayUnreachable(host: string): string { return 'Tidak dapat menjangkau relay WalletConnect (' + host + '). Jaringan Anda mungkin memblokirnya: ganti jaringan atau gunakan VPN.'; }
+  override get wcDisconnectsOwed(): string { return 'Beberapa DApp tidak dapat diberi tahu sekarang. DApp tersebut akan diputuskan setelah koneksi kembali.'; }
+  override get wcDisconnectsNotSent(): string { return 'Beberapa DApp tidak dapat diputuskan. Coba lagi saat Anda online.'; }
 }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Japanese ("ja").
- * 2548 of 2548 keys carry this language's own text.
+ * 2551 of 2551 keys carry this language's own text.
  */
 export class SJa extends S {
   constructor() {
@@ -803,6 +803,7 @@ export class SJa extends S {
   override dappConnectMessage(origin: string): string { return origin + ' がウォレットアドレスの表示を求めています。信頼できるサイトにのみ接続してください。'; }
   override get dappConnectAction(): string { return '接続'; }
   override get dappPageNoWallet(): string { return 'このページはここに表示できないか、ウォレットに対応していません。'; }
+  override get dappPageNoWalletTitle(): string { return 'このページにはウォレットがありません'; }
   override get dappPageUnreachable(): string { return 'このページに接続できませんでした。アドレスと接続を確認してから、再試行してください。'; }
   override get dappBrowserMinimize(): string { return '最小化'; }
   override get dappBrowserBack(): string { return '戻る'; }
@@ -2619,4 +2620,6 @@ export class SJa extends S {
   override get wcNonceLabel(): string { return 'ノンス'; }
   override wcConnectFailed(reason: string): string { return '接続できませんでした：' + reason; }
   override wcRelayUnreachable(host: string): string { return 'WalletConnect のリレー（' + host + '）に接続できません。ネットワークがブロックしている可能性があります。ネットワークを切り替えるか VPN を使用してください。'; }
+  override get wcDisconnectsOwed(): string { return '一部の DApp に今は通知できませんでした。接続が戻りしだい切断されます。'; }
+  override get wcDisconnectsNotSent(): string { return '一部の DApp を切断できませんでした。オンラインのときにもう一度お試しください。'; }
 }

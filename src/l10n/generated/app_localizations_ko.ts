@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Korean ("ko").
- * 2548 of 2548 keys carry this language's own text.
+ * 2551 of 2551 keys carry this language's own text.
  */
 export class SKo extends S {
   constructor() {
@@ -803,6 +803,7 @@ export class SKo extends S {
   override dappConnectMessage(origin: string): string { return origin + '에서 지갑 주소를 요청합니다. 신뢰할 수 있는 사이트에만 연결하세요.'; }
   override get dappConnectAction(): string { return '연결'; }
   override get dappPageNoWallet(): string { return '이 페이지는 여기에 표시할 수 없거나 지갑을 지원하지 않습니다.'; }
+  override get dappPageNoWalletTitle(): string { return '이 페이지에는 지갑이 없습니다'; }
   override get dappPageUnreachable(): string { return '이 페이지에 연결할 수 없습니다. 주소와 연결 상태를 확인한 후 다시 시도하세요.'; }
   override get dappBrowserMinimize(): string { return '최소화'; }
   override get dappBrowserBack(): string { return '뒤로'; }
@@ -2617,4 +2618,6 @@ export class SKo extends S {
   override get wcNonceLabel(): string { return '논스'; }
   override wcConnectFailed(reason: string): string { return '연결할 수 없습니다: ' + reason; }
   override wcRelayUnreachable(host: string): string { return 'WalletConnect 릴레이(' + host + ')에 연결할 수 없습니다. 네트워크에서 차단하고 있을 수 있습니다. 네트워크를 바꾸거나 VPN을 사용하세요.'; }
+  override get wcDisconnectsOwed(): string { return '일부 DApp에 지금 알릴 수 없습니다. 연결이 돌아오면 연결이 해제됩니다.'; }
+  override get wcDisconnectsNotSent(): string { return '일부 DApp의 연결을 해제할 수 없습니다. 온라인 상태에서 다시 시도하세요.'; }
 }

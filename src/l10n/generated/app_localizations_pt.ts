@@ -7,7 +7,7 @@ const SELECT_0: ReadonlySet<string> = new Set(['1']);
 
 /**
  * Portuguese ("pt").
- * 2548 of 2548 keys carry this language's own text.
+ * 2551 of 2551 keys carry this language's own text.
  */
 export class SPt extends S {
   constructor() {
@@ -816,6 +816,7 @@ export class SPt extends S {
   override dappConnectMessage(origin: string): string { return origin + ' pede para ver o endereço da sua carteira. Conecte-se apenas a sites em que confia.'; }
   override get dappConnectAction(): string { return 'Conectar'; }
   override get dappPageNoWallet(): string { return 'Esta página não pode ser exibida aqui ou não oferece a carteira.'; }
+  override get dappPageNoWalletTitle(): string { return 'Esta página não tem carteira'; }
   override get dappPageUnreachable(): string { return 'Não foi possível acessar esta página. Verifique o endereço e sua conexão e tente novamente.'; }
   override get dappBrowserMinimize(): string { return 'Minimizar'; }
   override get dappBrowserBack(): string { return 'Voltar'; }
@@ -2709,4 +2710,6 @@ export class SPt extends S {
   override get wcNonceLabel(): string { return 'Nonce da transação'; }
   override wcConnectFailed(reason: string): string { return 'Não foi possível conectar: ' + reason; }
   override wcRelayUnreachable(host: string): string { return 'Não é possível acessar o relay do WalletConnect (' + host + '). Sua rede pode estar bloqueando-o: troque de rede ou use uma VPN.'; }
+  override get wcDisconnectsOwed(): string { return 'Alguns DApps não puderam ser avisados agora. Eles serão desconectados quando a conexão voltar.'; }
+  override get wcDisconnectsNotSent(): string { return 'Não foi possível desconectar alguns DApps. Tente novamente quando estiver online.'; }
 }

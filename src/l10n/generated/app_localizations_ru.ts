@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Russian ("ru").
- * 2548 of 2548 keys carry this language's own text.
+ * 2551 of 2551 keys carry this language's own text.
  */
 export class SRu extends S {
   constructor() {
@@ -819,6 +819,7 @@ export class SRu extends S {
   override dappConnectMessage(origin: string): string { return origin + ' запрашивает адрес вашего кошелька. Подключайтесь только к сайтам, которым доверяете.'; }
   override get dappConnectAction(): string { return 'Подключить'; }
   override get dappPageNoWallet(): string { return 'Эту страницу нельзя показать здесь, или она не поддерживает кошелёк.'; }
+  override get dappPageNoWalletTitle(): string { return 'На этой странице нет кошелька'; }
   override get dappPageUnreachable(): string { return 'Не удалось открыть эту страницу. Проверьте адрес и подключение, затем повторите попытку.'; }
   override get dappBrowserMinimize(): string { return 'Свернуть'; }
   override get dappBrowserBack(): string { return 'Назад'; }
@@ -2776,4 +2777,6 @@ export class SRu extends S {
   override get wcNonceLabel(): string { return 'Нонс'; }
   override wcConnectFailed(reason: string): string { return 'Не удалось подключиться: ' + reason; }
   override wcRelayUnreachable(host: string): string { return 'Не удаётся подключиться к релею WalletConnect (' + host + '). Возможно, ваша сеть его блокирует: смените сеть или включите VPN.'; }
+  override get wcDisconnectsOwed(): string { return 'Некоторым DApp сейчас не удалось сообщить. Они будут отключены, когда связь вернётся.'; }
+  override get wcDisconnectsNotSent(): string { return 'Не удалось отключить некоторые DApp. Повторите попытку, когда будете в сети.'; }
 }

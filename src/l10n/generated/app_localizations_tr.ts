@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Turkish ("tr").
- * 2548 of 2548 keys carry this language's own text.
+ * 2551 of 2551 keys carry this language's own text.
  */
 export class STr extends S {
   constructor() {
@@ -801,6 +801,7 @@ export class STr extends S {
   override dappConnectMessage(origin: string): string { return origin + ' cüzdan adresinizi görmek istiyor. Yalnızca güvendiğiniz sitelere bağlanın.'; }
   override get dappConnectAction(): string { return 'Bağla'; }
   override get dappPageNoWallet(): string { return 'Bu sayfa burada gösterilemiyor veya cüzdanı desteklemiyor.'; }
+  override get dappPageNoWalletTitle(): string { return 'Bu sayfada cüzdan yok'; }
   override get dappPageUnreachable(): string { return 'Bu sayfaya ulaşılamadı. Adresi ve bağlantınızı kontrol edip yeniden deneyin.'; }
   override get dappBrowserMinimize(): string { return 'Küçült'; }
   override get dappBrowserBack(): string { return 'Geri'; }
@@ -2617,4 +2618,6 @@ export class STr extends S {
   override get wcNonceLabel(): string { return 'Nonce değeri'; }
   override wcConnectFailed(reason: string): string { return 'Bağlanılamadı: ' + reason; }
   override wcRelayUnreachable(host: string): string { return 'WalletConnect rölesine (' + host + ') ulaşılamıyor. Ağınız onu engelliyor olabilir: ağı değiştirin veya VPN kullanın.'; }
+  override get wcDisconnectsOwed(): string { return 'Bazı DApp’lere şu anda bildirilemedi. Bağlantı geri geldiğinde bağlantıları kesilecek.'; }
+  override get wcDisconnectsNotSent(): string { return 'Bazı DApp’lerin bağlantısı kesilemedi. Çevrimiçi olduğunuzda tekrar deneyin.'; }
 }

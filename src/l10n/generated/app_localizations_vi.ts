@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Vietnamese ("vi").
- * 2548 of 2548 keys carry this language's own text.
+ * 2551 of 2551 keys carry this language's own text.
  */
 export class SVi extends S {
   constructor() {
@@ -801,6 +801,7 @@ export class SVi extends S {
   override dappConnectMessage(origin: string): string { return origin + ' yêu cầu xem địa chỉ ví của bạn. Chỉ kết nối với các trang bạn tin tưởng.'; }
   override get dappConnectAction(): string { return 'Kết nối'; }
   override get dappPageNoWallet(): string { return 'Không thể hiển thị trang này ở đây hoặc trang không hỗ trợ ví.'; }
+  override get dappPageNoWalletTitle(): string { return 'Trang này không có ví'; }
   override get dappPageUnreachable(): string { return 'Không thể truy cập trang này. Hãy kiểm tra địa chỉ và kết nối rồi thử lại.'; }
   override get dappBrowserMinimize(): string { return 'Thu nhỏ'; }
   override get dappBrowserBack(): string { return 'Quay lại'; }
@@ -2617,4 +2618,6 @@ export class SVi extends S {
   override get wcNonceLabel(): string { return 'Số nonce'; }
   override wcConnectFailed(reason: string): string { return 'Không thể kết nối: ' + reason; }
   override wcRelayUnreachable(host: string): string { return 'Không thể kết nối relay WalletConnect (' + host + '). Mạng của bạn có thể đang chặn địa chỉ này: hãy đổi mạng hoặc dùng VPN.'; }
+  override get wcDisconnectsOwed(): string { return 'Hiện không thể báo cho một số DApp. Chúng sẽ bị ngắt kết nối khi có kết nối trở lại.'; }
+  override get wcDisconnectsNotSent(): string { return 'Không thể ngắt kết nối một số DApp. Hãy thử lại khi bạn trực tuyến.'; }
 }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Chinese (simplified characters) ("zh").
- * 2548 of 2548 keys carry this language's own text.
+ * 2551 of 2551 keys carry this language's own text.
  */
 export class SZh extends S {
   constructor() {
@@ -801,6 +801,7 @@ export class SZh extends S {
   override dappConnectMessage(origin: string): string { return origin + ' 请求查看您的钱包地址。请只连接您信任的网站。'; }
   override get dappConnectAction(): string { return '连接'; }
   override get dappPageNoWallet(): string { return '此页面无法在此显示，或不提供钱包。'; }
+  override get dappPageNoWalletTitle(): string { return '此页面没有钱包'; }
   override get dappPageUnreachable(): string { return '无法访问此页面。请检查地址和网络连接后重试。'; }
   override get dappBrowserMinimize(): string { return '最小化'; }
   override get dappBrowserBack(): string { return '后退'; }
@@ -2615,4 +2616,6 @@ export class SZh extends S {
   override get wcNonceLabel(): string { return '交易序号'; }
   override wcConnectFailed(reason: string): string { return '无法连接：' + reason; }
   override wcRelayUnreachable(host: string): string { return '无法连接 WalletConnect 中继服务器（' + host + '），当前网络可能拦截该地址。请切换网络或开启 VPN 后重试。'; }
+  override get wcDisconnectsOwed(): string { return '暂时无法通知部分 DApp。连接恢复后将断开它们。'; }
+  override get wcDisconnectsNotSent(): string { return '部分 DApp 无法断开。请在联网时重试。'; }
 }

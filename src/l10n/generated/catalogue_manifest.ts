@@ -780,6 +780,7 @@ export const MESSAGE_PARAMS: Readonly<Record<MessageKey, readonly MessageParamTy
   dappConnectMessage: ['text'],
   dappConnectAction: [],
   dappPageNoWallet: [],
+  dappPageNoWalletTitle: [],
   dappPageUnreachable: [],
   dappBrowserMinimize: [],
   dappBrowserBack: [],
@@ -2554,6 +2555,8 @@ export const MESSAGE_PARAMS: Readonly<Record<MessageKey, readonly MessageParamTy
   wcNonceLabel: [],
   wcConnectFailed: ['text'],
   wcRelayUnreachable: ['text'],
+  wcDisconnectsOwed: [],
+  wcDisconnectsNotSent: [],
 };
 
 /** The keys whose text is the same in all nine languages. */

@@ -164,11 +164,13 @@ describe('WebDappWebView', () => {
   });
 
   it.each([
-    ['after the new document loaded', true],
-    ['before the new document loaded', false],
+    ['after the new document loaded, replacing its entry', true, 'r'],
+    ['before the new document loaded, replacing its entry', false, 'r'],
+    ['after the new document loaded, as a new entry', true, 'p'],
+    ['before the new document loaded, as a new entry', false, 'p'],
   ])(
-    'takes a page that moved in-page and then left for a new document as that new page, %s',
-    async (_when, loadFirst) => {
+    'takes a page that moved in-page and then left for a new document as a new page, %s',
+    async (_when, loadFirst, mode) => {
       const { view, clock, events, post } = setup();
       view.load(`${DAPP}/app`);
       post(`vorla1|hello|${DAPP}/app`);
@@ -177,16 +179,18 @@ describe('WebDappWebView', () => {
       // A form post or `location.replace` to a page without our provider.
       if (loadFirst) view.frame.dispatchEvent(new Event('load'));
       // Posted as the old document's window went to another process: no source is left.
-      post(`vorla1|leave|r|https://elsewhere.test/done`, DAPP, null);
+      post(`vorla1|leave|${mode}|https://elsewhere.test/done`, DAPP, null);
       if (!loadFirst) view.frame.dispatchEvent(new Event('load'));
-      expect(view.currentUrl).toBe('https://elsewhere.test/done');
-      expect(view.canGoBack).toBe(false);
+      // Where the page said it went is its word only: the address stays the proven one,
+      // and back from a new entry shows the page that left.
+      expect(view.currentUrl).toBe(`${DAPP}/app#/swap`);
+      expect(view.canGoBack).toBe(mode === 'p');
       expect(view.providerPresent).toBe(false);
       await expect(view.send({ kind: 'initialized', chainId: '0x1' })).rejects.toThrow();
       await clock.advance(NO_PROVIDER_GRACE_MS);
       expect(events.slice(3)).toEqual([
-        { kind: 'pageStarted', url: 'https://elsewhere.test/done' },
-        { kind: 'noProvider', url: 'https://elsewhere.test/done', claimed: true },
+        { kind: 'pageStarted', url: `${DAPP}/app#/swap` },
+        { kind: 'noProvider', url: `${DAPP}/app#/swap`, claimed: true },
       ]);
     },
   );
@@ -197,7 +201,7 @@ describe('WebDappWebView', () => {
     post(`vorla1|hello|${DAPP}/form`);
     post(`vorla1|url|${DAPP}/form#step2`);
     post(`vorla1|leave|p|${DAPP}/submitted`);
-    expect([view.currentUrl, view.canGoBack]).toEqual([`${DAPP}/submitted`, true]);
+    expect([view.currentUrl, view.canGoBack]).toEqual([`${DAPP}/form#step2`, false]);
     post(`vorla1|hello|${DAPP}/submitted?id=7`);
     view.frame.dispatchEvent(new Event('load'));
     await clock.advance(NO_PROVIDER_GRACE_MS);
@@ -207,6 +211,34 @@ describe('WebDappWebView', () => {
     view.goBack();
     expect(view.currentUrl).toBe(`${DAPP}/form#step2`);
   });
+
+  it.each([
+    ['stays where it is', false],
+    ['goes to a page without our provider', true],
+  ])(
+    'a leave naming another site never becomes the address when the page %s',
+    async (_name, loads) => {
+      const { view, clock, events, post } = setup();
+      view.load(`${DAPP}/app`);
+      post(`vorla1|hello|${DAPP}/app`);
+      view.frame.dispatchEvent(new Event('load'));
+      post('vorla1|leave|p|https://swap.other.test/swap?to=0xabc');
+      if (loads) view.frame.dispatchEvent(new Event('load'));
+      expect(view.currentUrl).toBe(`${DAPP}/app`);
+      await clock.advance(NO_PROVIDER_GRACE_MS);
+      expect(events.slice(2)).toEqual([
+        { kind: 'pageStarted', url: `${DAPP}/app` },
+        { kind: 'noProvider', url: `${DAPP}/app`, claimed: true },
+      ]);
+      expect(view.currentUrl).toBe(`${DAPP}/app`);
+      // A document came only when the frame loaded: back then shows the page it left.
+      expect(view.canGoBack).toBe(loads);
+      // A hello of a real page of another origin names that page, as its own.
+      post('vorla1|hello|https://swap.other.test/swap', 'https://swap.other.test');
+      expect(view.currentUrl).toBe('https://swap.other.test/swap');
+      expect(view.providerPresent).toBe(true);
+    },
+  );
 
   it('hears a leave only from the bound document, and keeps the URL of one that cannot name its next page', async () => {
     const { view, clock, events, post } = setup();

@@ -58,10 +58,14 @@ export class WebDappWebView extends FrameHistoryDappWebView implements DappWebVi
    */
   private _loadAfterMove = false;
   /**
-   * The shown URL is the leaving page's word for where it went, not a
-   * provider's hello: the browser does not let a parent read a frame's URL.
+   * The page left naming where it went. That is only its word (the browser
+   * does not let a parent read a frame's URL), so it is never shown: the
+   * address stays the last one a document proved until a hello names the new
+   * one, and the next document counts as not the one at the shown address.
    */
-  private _urlClaimed = false;
+  private _claimed = false;
+  /** The history entry a named leave asks for, taken once a document has come. */
+  private _entryOwed: 'push' | 'replace' | null = null;
   private _graceTimer: TimerHandle | null = null;
   private readonly _reachable: (url: string) => Promise<boolean>;
   /** Counts shown pages, so a late reachability answer only speaks for its own page. */
@@ -130,7 +134,8 @@ export class WebDappWebView extends FrameHistoryDappWebView implements DappWebVi
     this._helloSinceLoad = false;
     this._movedInPage = false;
     this._loadAfterMove = false;
-    this._urlClaimed = false;
+    this._claimed = false;
+    this._entryOwed = null;
     this._unreachable = false;
     this._clock.clearTimer(this._graceTimer);
     const shown = ++this._shown;
@@ -175,9 +180,10 @@ export class WebDappWebView extends FrameHistoryDappWebView implements DappWebVi
         this._helloSinceLoad = true;
         this._movedInPage = false;
         this._loadAfterMove = false;
-        this._urlClaimed = false;
+        this._claimed = false;
         this._clock.clearTimer(this._graceTimer);
-        this._setCurrent(message.url);
+        // The hello's address is within its sender's origin: a document from it is here.
+        if (!this._takeOwedEntry(message.url)) this._setCurrent(message.url);
         this._emit({ kind: 'hello', url: message.url });
         return;
       case 'loaded':
@@ -207,24 +213,36 @@ export class WebDappWebView extends FrameHistoryDappWebView implements DappWebVi
 
   /**
    * The page's document went (a form post, `location.replace`, a reload of
-   * its own): the bridge leaves with it, the shown URL becomes where the page
-   * said it went, and the next document must say hello or count as a page
-   * without a wallet, whatever routes the old one moved through.
+   * its own): the bridge leaves with it, and the next document must say hello
+   * or count as a page without a wallet, whatever routes the old one moved
+   * through. Where the page said it went is not shown: a page may name any
+   * host and stay, or go elsewhere; only a hello proves an address. A page
+   * that stays after its leave gets the no-wallet notice after the grace time.
    */
   private _documentLeft(url: string, replace: boolean): void {
     this._documentOrigin = null;
     this._helloSinceLoad = false;
     this._movedInPage = false;
-    this._clock.clearTimer(this._graceTimer);
     if (url !== '') {
-      this._enter(url, replace);
-      this._urlClaimed = true;
+      this._claimed = true;
+      this._entryOwed = replace ? 'replace' : 'push';
     }
-    this._emit({ kind: 'pageStarted', url: this.currentUrl ?? url });
+    this._emit({ kind: 'pageStarted', url: this.currentUrl ?? '' });
     if (this._loadAfterMove) {
       this._loadAfterMove = false;
       this._newDocumentWithoutHello();
+    } else {
+      this._startGrace();
     }
+  }
+
+  /** A document came after a named leave: the entry it asked for, under `url`. */
+  private _takeOwedEntry(url: string): boolean {
+    const owed = this._entryOwed;
+    if (owed === null) return false;
+    this._entryOwed = null;
+    this._enter(url, owed === 'replace');
+    return true;
   }
 
   private _frameLoaded(): void {
@@ -244,13 +262,19 @@ export class WebDappWebView extends FrameHistoryDappWebView implements DappWebVi
   private _newDocumentWithoutHello(): void {
     // A new document without our provider: another origin's page, or the browser's refusal page.
     this._documentOrigin = null;
-    const url = this.currentUrl ?? '';
+    // Back from it shows the page it left, never the address that page claimed.
+    this._takeOwedEntry(this.currentUrl ?? '');
+    this._startGrace();
+  }
+
+  private _startGrace(): void {
     this._clock.clearTimer(this._graceTimer);
     this._graceTimer = this._clock.setTimeout(() => {
       this._graceTimer = null;
       // The browser's own error page of an unreachable host is not a page without a wallet.
-      if (!this._helloSinceLoad && !this._unreachable)
-        this._emit({ kind: 'noProvider', url, ...(this._urlClaimed ? { claimed: true } : {}) });
+      if (this._helloSinceLoad || this._unreachable || this._documentOrigin !== null) return;
+      const url = this.currentUrl ?? '';
+      this._emit({ kind: 'noProvider', url, ...(this._claimed ? { claimed: true } : {}) });
     }, NO_PROVIDER_GRACE_MS);
   }
 

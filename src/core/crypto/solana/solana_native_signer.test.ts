@@ -229,29 +229,47 @@ describe('SolanaNativeSigner against the runtime', () => {
     },
   );
 
-  it('a node naming another signature leaves the send pending under ours', async () => {
-    const forging: HttpClient = {
-      send: async (request) => {
-        const response = await http.send(request);
-        if (!String(request.body).includes('"sendTransaction"')) return response;
-        const text = JSON.stringify({ jsonrpc: '2.0', id: 1, result: '1'.repeat(88) });
-        return { ...response, body: new TextEncoder().encode(text), text: () => text };
-      },
-    };
-    const signed = SolanaNativeSigner.signAndSendTransaction(
-      forging,
-      { tx: VrBase58.encode(encode(build('legacy', WALLET, solTransfer(1_000n)))) },
-      WALLET_KEY,
-      RPC,
-      false,
-      OWN_CONFIRMED_SEND,
-    );
-    const answer = await readBroadcastAnswer(signed);
-    expect(answer.kind).toBe('otherHash');
-    expect(server.executedSignatures.has(answer.kind === 'otherHash' ? answer.txHash : '')).toBe(
-      true,
-    );
-  });
+  it.each([
+    ['another signature', '1'.repeat(88), 'signAndSendTransaction'],
+    ['another signature', '1'.repeat(88), 'signAndSendSerialized'],
+    ['no signature', '', 'signAndSendTransaction'],
+    ['no signature', '', 'signAndSendSerialized'],
+    ['no signature', null, 'signAndSendSerialized'],
+  ] as const)(
+    'a node naming %s (%j) leaves the send pending under ours: %s',
+    async (_name, result, path) => {
+      const forging: HttpClient = {
+        send: async (request) => {
+          const response = await http.send(request);
+          if (!String(request.body).includes('"sendTransaction"')) return response;
+          const text = JSON.stringify({ jsonrpc: '2.0', id: 1, result });
+          return { ...response, body: new TextEncoder().encode(text), text: () => text };
+        },
+      };
+      const unsigned = encode(build('legacy', WALLET, solTransfer(1_000n)));
+      const signed =
+        path === 'signAndSendTransaction'
+          ? SolanaNativeSigner.signAndSendTransaction(
+              forging,
+              { tx: VrBase58.encode(unsigned) },
+              WALLET_KEY,
+              RPC,
+              false,
+              OWN_CONFIRMED_SEND,
+            )
+          : SolanaNativeSigner.signAndSendSerialized(forging, {
+              encodedTransaction: base64.encode(unsigned),
+              privateKeyHex: WALLET_KEY,
+              rpcUrl: RPC,
+              transactionEncoding: 'base64',
+            });
+      const answer = await readBroadcastAnswer(signed);
+      expect(answer.kind).toBe('otherHash');
+      expect(server.executedSignatures.has(answer.kind === 'otherHash' ? answer.txHash : '')).toBe(
+        true,
+      );
+    },
+  );
 
   it('refreshes a stale blockhash, but not under another signature', async () => {
     const stale = encode(build(0, WALLET, solTransfer(500n)));

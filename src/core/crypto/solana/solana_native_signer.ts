@@ -9,7 +9,12 @@ import {
   type CompiledTransactionMessage,
   type CompiledTransactionMessageWithLifetime,
 } from '@solana/kit';
-import { ownHashOfSuccess, sendSigned, type StillWanted } from '../../network/broadcast_answer';
+import {
+  OWN_CONFIRMED_SEND,
+  ownHashOfSuccess,
+  sendSigned,
+  type StillWanted,
+} from '../../network/broadcast_answer';
 import type { HttpClient } from '../../platform/http_client';
 import { FormatError } from '../crypto_errors';
 import { concatBytes, hexToBytes, wipe } from '../crypto_bytes';
@@ -238,19 +243,23 @@ export class SolanaNativeSigner {
       outputEncoding: 'base64',
       recentBlockhash,
     });
-    SolanaNativeSigner._requireFullySignedForBroadcast(
-      SolanaNativeSigner._decodeTransaction(signed, 'base64'),
-    );
+    const decoded = SolanaNativeSigner._decodeTransaction(signed, 'base64');
+    SolanaNativeSigner._requireFullySignedForBroadcast(decoded);
+    const own = VrBase58.encode(decoded.signatures[0]!);
     if (args.beforeBroadcast) await args.beforeBroadcast(signed);
     const send =
       args.transactionSender ??
       ((sendArgs: SolanaSendArgs) => SolanaNativeSigner._sendTransaction(http, sendArgs));
-    return send({
-      rpcUrl: url,
-      transactionBase64: signed,
-      skipPreflight: false,
-      maxRetries: args.maxRetries,
-    });
+    // An answer naming no signature, or another, is never a send's hash: pending under ours.
+    const named = await sendSigned(own, OWN_CONFIRMED_SEND, NO_SOLANA_SEND_ANSWER, () =>
+      send({
+        rpcUrl: url,
+        transactionBase64: signed,
+        skipPreflight: false,
+        maxRetries: args.maxRetries,
+      }),
+    );
+    return ownHashOfSuccess(named, own, OTHER_SOLANA_SIGNATURE);
   }
 
   static _sendTransaction(http: HttpClient, args: SolanaSendArgs): Promise<string> {

@@ -139,8 +139,13 @@ export class DappBrowserController extends ChangeNotifier implements DappBrowser
   loadErrorText = '';
   /** The page's host did not answer: the error view says so in the user's language. */
   loadErrorUnreachable = false;
-  /** The error view offers to open the page outside the app. */
+  /** The error view offers to open the page outside the app: the page has no wallet. */
   offerOpenInBrowser = false;
+  /**
+   * The page left saying it went elsewhere and no document proved where: what
+   * the frame shows is not the page at the address, so the notice covers it.
+   */
+  pageUnproven = false;
   pageTitle: string | null = null;
   isInsecureHttp = false;
 
@@ -207,6 +212,7 @@ export class DappBrowserController extends ChangeNotifier implements DappBrowser
     this.loadFailed = false;
     this.loadErrorUnreachable = false;
     this.offerOpenInBrowser = false;
+    this.pageUnproven = false;
     this.webView.reload();
     this.notifyIfShown();
   }
@@ -300,6 +306,7 @@ export class DappBrowserController extends ChangeNotifier implements DappBrowser
         this.loadFailed = false;
         this.loadErrorUnreachable = false;
         this.offerOpenInBrowser = false;
+        this.pageUnproven = false;
         this.currentUrl = event.url;
         // A page of another maker in between: the next non-EVM selection is announced again.
         if (!this.isQuarletPage()) {
@@ -312,6 +319,12 @@ export class DappBrowserController extends ChangeNotifier implements DappBrowser
         // Each provider hello is a new main document: new token and epoch, old requests dropped.
         this._observeMainDocument(event.url, true);
         this.currentUrl = event.url;
+        // A page slower than the grace time has a wallet after all.
+        if (this.offerOpenInBrowser) {
+          this.loadFailed = false;
+          this.offerOpenInBrowser = false;
+          this.pageUnproven = false;
+        }
         this.isInsecureHttp = event.url.startsWith('http://') && !isMakerSitePage(event.url);
         void injectProvider(this, false);
         this.notifyIfShown();
@@ -372,6 +385,7 @@ export class DappBrowserController extends ChangeNotifier implements DappBrowser
         // Framing was refused, or the page does not load our provider: either way it has no wallet.
         this.loadFailed = true;
         this.offerOpenInBrowser = true;
+        this.pageUnproven = event.claimed === true;
         this.loadErrorText = this.options.s().dappPageNoWallet;
         this.notifyIfShown();
         return;

@@ -72,13 +72,36 @@ describe('DAppBrowserView', () => {
     expect(screen.getByLabelText('Tabs').textContent).toBe('1');
   });
 
-  it('shows the error view with open in browser when the page gets no wallet', async () => {
+  it('says a page that loaded without the wallet has none, over the page, not that it failed', async () => {
     const { kit } = await mount();
     act(() => kit.view.emit({ kind: 'noProvider', url: 'https://refuses.test/' }));
-    expect(screen.getByTestId('dapp-error-view').textContent).toContain(
+    const notice = screen.getByRole('status');
+    expect(notice.textContent).toContain('This page has no wallet');
+    expect(notice.textContent).toContain(
       'This page cannot be shown here or does not offer the wallet.',
     );
+    expect(notice.textContent).not.toContain('Page failed to load');
+    expect(notice.querySelector('[data-icon="wifiOff"]')).toBeNull();
     expect(screen.getByRole('button', { name: 'Open in Browser' })).toBeTruthy();
+    // A page slower than the grace time that then says hello has its wallet.
+    act(() => kit.view.emit({ kind: 'hello', url: DAPP_URL }));
+    expect(screen.queryByRole('status')).toBeNull();
+  });
+
+  it('a page that left naming another site keeps the proven address, shared as such, its frame covered', async () => {
+    const target = new RecordingShareTarget();
+    const kit = await browserKit();
+    renderKit(() => <DAppBrowserView {...viewProps(kit, target)} />);
+    // What the web view reports for a forged leave: the address it proved, then no wallet.
+    act(() => kit.view.emit({ kind: 'pageStarted', url: DAPP_URL }));
+    act(() => kit.view.emit({ kind: 'noProvider', url: DAPP_URL, claimed: true }));
+    const notice = screen.getByRole('status');
+    expect(notice.textContent).toContain('This page has no wallet');
+    expect(notice.className).toMatch(/errorView/);
+    expect(screen.getByRole('button', { name: 'dapp.test' })).toBeTruthy();
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'More' })));
+    await act(async () => fireEvent.click(await screen.findByRole('button', { name: 'Share' })));
+    expect(target.shared.map((x) => x.text)).toEqual([DAPP_URL]);
   });
 
   it('shows its own error view with Retry when the host cannot be reached', async () => {

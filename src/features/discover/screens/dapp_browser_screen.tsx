@@ -358,6 +358,7 @@ export function DAppBrowserView(
     errorText: c.loadErrorText,
     unreachable: c.loadErrorUnreachable,
     offerOpen: c.offerOpenInBrowser,
+    unproven: c.pageUnproven,
     insecure: c.isInsecureHttp,
     back: c.canGoBack,
     forward: c.canGoForward,
@@ -546,11 +547,16 @@ export function DAppBrowserView(
         <div ref={frameHost} className={styles.frameHost} />
         {view.failed ? (
           <div
-            className={view.offerOpen ? styles.errorCard : styles.errorView}
+            // A page without the wallet did load: the notice sits over it, unless it is not
+            // the page at the address shown.
+            className={view.offerOpen && !view.unproven ? styles.errorCard : styles.errorView}
             data-testid="dapp-error-view"
+            role={view.offerOpen ? 'status' : 'alert'}
           >
-            <VrIcon name="wifiOff" size={40} />
-            <p className={styles.errorTitle}>{s.pageFailedToLoad}</p>
+            <VrIcon name={view.offerOpen ? 'wallet' : 'wifiOff'} size={40} />
+            <p className={styles.errorTitle}>
+              {view.offerOpen ? s.dappPageNoWalletTitle : s.pageFailedToLoad}
+            </p>
             <p>
               {view.offerOpen
                 ? s.dappPageNoWallet

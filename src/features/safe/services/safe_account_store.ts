@@ -33,18 +33,28 @@ export class SafeStoredAccount {
 
 export type IsCurrent = () => boolean;
 
-/** A list of at most `limit` entries; a longer one is not of this shape. */
+/**
+ * A list of at most `limit` entries; a longer one is not of this shape. Past the cap the
+ * first entries stay, or with `keepNewest` the last (a list kept newest last).
+ */
 function cappedList<I>(
   limit: number,
   readItem: (raw: unknown) => I,
   writeItem: (item: I) => unknown,
+  keepNewest = false,
 ): StoredShape<readonly I[]> {
   const list = listShape(readItem, writeItem);
   return {
     empty: list.empty,
     read: (json) => (Array.isArray(json) && json.length > limit ? null : list.read(json)),
-    // Entries kept as written count against the cap too.
-    write: (value, kept) => list.write(value.slice(0, Math.max(0, limit - kept.length)), kept),
+    // Entries kept as written count against the cap too: past it the whole list reads as torn.
+    write: (value, kept) => {
+      const room = Math.max(0, limit - kept.length);
+      const fits = keepNewest
+        ? value.slice(Math.max(0, value.length - room))
+        : value.slice(0, room);
+      return list.write(fits, kept);
+    },
   };
 }
 
@@ -67,6 +77,7 @@ const ACKS = cappedList<string>(
     return lower;
   },
   (hash) => hash,
+  true,
 );
 
 /** Per-scope Safe data in the preference store; wallets, owners and chains never share a key. */

@@ -221,6 +221,33 @@ describe('SafeAccountStore', () => {
     ]);
   });
 
+  it('entries kept unread count against the cap, so a full list never reads back empty', async () => {
+    const store = new SafeAccountStore(prefs);
+    const s = scope();
+    const strange = [{ address: '0x12' }, 7];
+    await prefs.setString(SafeAccountStore.key(s, 'manual'), JSON.stringify(strange));
+    const list = Array.from({ length: 100 }, (_, i) => new SafeStoredAccount(addr(i + 1), ''));
+    await store.saveManual(s, list);
+    expect(store.manual(s).map((m) => m.address)).toEqual(list.slice(0, 98).map((m) => m.address));
+    expect(JSON.parse(prefs.getString(SafeAccountStore.key(s, 'manual'))!).slice(98)).toEqual(
+      strange,
+    );
+
+    // Acknowledgements are kept newest last: the one just made stays, the oldest goes.
+    const h = (i: number) => `0x${i.toString(16).padStart(64, '0')}`;
+    const key = SafeAccountStore.key(s, `confirmation_acks:${shared.toLowerCase()}`);
+    await prefs.setString(
+      key,
+      JSON.stringify([...Array.from({ length: 255 }, (_, i) => h(i + 1)), 'torn']),
+    );
+    await store.acknowledgeConfirmation(s, shared, h(999), () => true);
+    const acks = store.acknowledgedConfirmations(s, shared);
+    expect(acks.size).toBe(255);
+    expect(acks.has(h(999))).toBe(true);
+    expect(acks.has(h(1))).toBe(false);
+    expect(JSON.parse(prefs.getString(key)!).at(-1)).toBe('torn');
+  });
+
   it('a readable manual list is replaced without a copy', async () => {
     const store = new SafeAccountStore(prefs);
     const s = scope();

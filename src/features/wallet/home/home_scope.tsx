@@ -40,12 +40,19 @@ export interface HomeNavigation {
   openWebPage(url: string, title: string): Promise<void>;
 }
 
+/** What a "disconnect all" could not do now. */
+export type WcDisconnectAllShortfall = 'owed' | 'notSent';
+
 /** The active WalletConnect sessions as the bubble reads them. */
 export interface HomeWalletConnectPort {
   readonly version: number;
   /** Icon URL candidates of the first session of the wallet, or null without sessions. */
   sessionIconsForWallet(account: WalletAccount): readonly string[] | null;
-  disconnectAllSessions(): Promise<void>;
+  /**
+   * Ends every session; nothing when all went, 'owed' when some DApps could not be told now
+   * and will be once the relay is back, 'notSent' when some could not be ended at all.
+   */
+  disconnectAllSessions(): Promise<WcDisconnectAllShortfall | void>;
   subscribe(listener: () => void): () => void;
   /** The one status toast waiting to be shown, if any. */
   readonly pendingStatusToast: WcStatusToast | null;

@@ -296,7 +296,7 @@ export class NftTransferConfirmController extends ChangeNotifier {
       let hash: string;
       try {
         // A send the node took under another hash (or left unanswered) is shown under ours.
-        hash = await sentTxHash(this._sign(password));
+        hash = await sentTxHash(this._sign(account, password));
       } catch (error) {
         if (!this._mounted) return;
         const text = failureText(error);
@@ -318,17 +318,19 @@ export class NftTransferConfirmController extends ChangeNotifier {
     if (this._mounted) this._deps.snackbar({ text: NFT_PLAN_REFRESHED }, { durationMs: 4000 });
   }
 
-  private async _key(password: string): Promise<string> {
-    const account = this._deps.currentAccount();
-    if (!account) throw new Error('No wallet selected');
+  /**
+   * The key of the account the password was asked for: an account switched
+   * while the prompt was open never signs what this screen reviewed.
+   */
+  private async _key(account: WalletAccount, password: string): Promise<string> {
     const key = await this._deps.getPrivateKey(account, password);
     if (key === null || key === '') throw new Error('Wrong password');
     return key;
   }
 
-  private async _sign(password: string): Promise<string> {
+  private async _sign(account: WalletAccount, password: string): Promise<string> {
     const { chain, nft } = this.args;
-    const key = await this._key(password);
+    const key = await this._key(account, password);
     if (isSolanaChain(chain)) {
       const plan = this._state.solanaPlan;
       if (!plan) throw new FormatError('Solana NFT transaction details have expired');

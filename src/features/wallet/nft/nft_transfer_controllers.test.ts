@@ -229,6 +229,36 @@ describe('NftTransferConfirmController', () => {
     expect(t.controller.state.submitting).toBe(false);
   });
 
+  it.each(['NULS', 'TBC', 'SOL', 'ETH'])(
+    '%s: an account switched during the prompt never signs; the one asked for does',
+    async (chain) => {
+      const other = { id: 'w2' } as WalletAccount;
+      let current: WalletAccount = ACCOUNT;
+      const keysFor: string[] = [];
+      const t = confirm(
+        chain,
+        { tokenId: '1', contractAddress: '0x' + 'c'.repeat(40) },
+        {
+          currentAccount: () => current,
+          authenticate: async (account) => {
+            expect(account).toBe(ACCOUNT);
+            current = other;
+            return 'good';
+          },
+          getPrivateKey: async (account) => {
+            keysFor.push(account.id);
+            return 'ab'.repeat(32);
+          },
+          evmSend: async () => '0xevm',
+        },
+      );
+      await t.controller.open();
+      await t.controller.confirm();
+      expect(keysFor).toEqual(['w1']);
+      expect(t.log.at(-1)).toMatch(/^success:/);
+    },
+  );
+
   it('a dismissed prompt ends quietly', async () => {
     const t = confirm('NULS', { tokenId: '1' }, { authenticate: async () => null });
     await t.controller.confirm();

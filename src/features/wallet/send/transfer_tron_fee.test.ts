@@ -212,27 +212,36 @@ describe('TransferTronFee on the TRON stub', () => {
       onChange: () => undefined,
     });
     const trx = { ...token, contract: undefined };
+    // Answered while the form is still unbuildable, with nothing newer asked.
+    const late = fee.fetch(trx);
+    await vi.waitFor(() => expect(held).toHaveLength(1));
+    await fee.fetch({ ...trx, buildable: false });
+    held[0]!(9);
+    await late;
+    expect([fee.fee, fee.feeEstimated, fee.feeLoading]).toEqual([0.001, false, false]);
+
     const first = fee.fetch(trx);
+    await vi.waitFor(() => expect(held).toHaveLength(2));
     await fee.fetch({ ...trx, buildable: false });
     expect([fee.fee, fee.feeLoading]).toEqual([0.001, false]);
     const second = fee.fetch(trx);
-    await vi.waitFor(() => expect(held).toHaveLength(2));
-    held[0]!(5);
+    await vi.waitFor(() => expect(held).toHaveLength(3));
+    held[1]!(5);
     await first;
     expect([fee.fee, fee.feeLoading]).toEqual([0.001, true]);
-    held[1]!(2);
+    held[2]!(2);
     await second;
     expect([fee.fee, fee.feeLoading]).toEqual([2, false]);
     // Nor does one still out when the asset changes and another starts.
     const third = fee.fetch(trx);
-    await vi.waitFor(() => expect(held).toHaveLength(3));
+    await vi.waitFor(() => expect(held).toHaveLength(4));
     fee.reset();
     const fourth = fee.fetch(trx);
-    await vi.waitFor(() => expect(held).toHaveLength(4));
-    held[2]!(7);
+    await vi.waitFor(() => expect(held).toHaveLength(5));
+    held[3]!(7);
     await third;
     expect([fee.fee, fee.feeLoading]).toEqual([0, true]);
-    held[3]!(3);
+    held[4]!(3);
     await fourth;
     expect(fee.fee).toBe(3);
   });

@@ -382,6 +382,37 @@ describe('WalletConnect bubble', () => {
   });
 
   it.each([
+    [
+      'owed',
+      'Some DApps could not be told now. They will be disconnected once the connection is back.',
+    ],
+    ['notSent', 'Some DApps could not be disconnected. Try again when you are online.'],
+  ] as const)(
+    'its close button, offline, says what was left undone (%s)',
+    async (shortfall, text) => {
+      let asked = 0;
+      const deps = await homeDeps([homeAccount('a', [chain('ETH', '0xa')])], {
+        walletConnect: {
+          ...withSessions([' ']),
+          disconnectAllSessions: async () => {
+            asked++;
+            return shortfall;
+          },
+        },
+      });
+      renderKit(() => (
+        <HomeScope deps={deps}>
+          <WCDragView screen={screenSize} />
+        </HomeScope>
+      ));
+      fireEvent.click(screen.getByRole('button', { name: 'Close' }));
+      await flush();
+      expect(asked).toBe(1);
+      expect((await screen.findByTestId('vr-snack-bar')).textContent).toContain(text);
+    },
+  );
+
+  it.each([
     ['a watch-only wallet', true, ['https://d.example/i.png']],
     ['no session of the wallet', false, null],
   ])('is hidden for %s', async (_name, watchOnly, icons) => {

@@ -16,6 +16,8 @@ import {
 } from './wc_bubble_position';
 import styles from './wc_drag_view.module.css';
 import { useS } from '../../../l10n/catalogue_scope';
+import { useOverlayHost } from '../../../shared/navigation/navigation_scope';
+import { showVrSnackBar } from '../../../shared/widgets/vr_toast';
 
 /** The first icon entry that is an http(s) URL with a host. */
 export function safeHttpIconUrl(icons: readonly string[]): string | null {
@@ -49,6 +51,7 @@ function Fallback(): ReactNode {
  */
 export function WCDragView({ screen }: { readonly screen: BubbleScreen }): ReactNode {
   const s = useS();
+  const overlay = useOverlayHost();
   const deps = useHomeDeps();
   useListenable(deps.wallet);
   const wc = deps.walletConnect;
@@ -132,7 +135,13 @@ export function WCDragView({ screen }: { readonly screen: BubbleScreen }): React
           aria-label={s.closeBtn}
           onPointerDown={(event) => event.stopPropagation()}
           onPointerUp={(event) => event.stopPropagation()}
-          onClick={() => void wc.disconnectAllSessions()}
+          onClick={() =>
+            void wc.disconnectAllSessions().then((shortfall) => {
+              // The bubble is gone with the sessions: the overlay carries the notice.
+              if (shortfall === 'owed') showVrSnackBar(overlay, s.wcDisconnectsOwed);
+              else if (shortfall === 'notSent') showVrSnackBar(overlay, s.wcDisconnectsNotSent);
+            })
+          }
         >
           <VrIcon name="close" size={18} />
         </button>

@@ -24,3 +24,18 @@ export class WcTimeoutError extends Error {
 export function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
+
+/**
+ * Some sessions could not be told of their end now (the relay unreachable): they are
+ * closed here and owed their disconnect, sent when the relay is back (`owed` false:
+ * the record of it could not be written either, so only this run knows).
+ */
+export class WcDisconnectsOwedError extends Error {
+  constructor(
+    readonly count: number,
+    readonly owed: boolean,
+  ) {
+    super(`${count} WalletConnect session(s) could not be disconnected now`);
+    this.name = 'WcDisconnectsOwedError';
+  }
+}

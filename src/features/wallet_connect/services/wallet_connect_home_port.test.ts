@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ChangeNotifier } from '../../../core/platform/change_notifier';
 import { chain, homeAccount } from '../../../test_support/home_wallet_fixture';
-import { WalletConnectService } from './wallet_connect_service';
+import { WalletConnectService, WcDisconnectsOwedError } from './wallet_connect_service';
 import { homeWalletConnectPortOf } from './wallet_connect_home_port';
 import { WalletConnectServiceHolder } from './wallet_connect_service_holder';
 
@@ -60,5 +60,24 @@ describe('homeWalletConnectPortOf', () => {
     await holder.load();
     service.change();
     expect(heard).toBe(0);
+  });
+
+  it.each([
+    ['all went', null, undefined],
+    ['some owed', new WcDisconnectsOwedError(1, true), 'owed'],
+    ['some neither sent nor recorded', new WcDisconnectsOwedError(1, false), 'notSent'],
+    ['the save failed', new Error('disk full'), 'notSent'],
+  ] as const)('disconnect all when %s answers %s', async (_name, failure, shortfall) => {
+    const service = Object.assign(new FakeService(), {
+      disconnectAllSessions: async () => {
+        if (failure) throw failure;
+      },
+    });
+    const holder = new WalletConnectServiceHolder(
+      async () => service as unknown as WalletConnectService,
+      { currentWalletId: () => null },
+    );
+    await holder.load();
+    await expect(homeWalletConnectPortOf(holder).disconnectAllSessions()).resolves.toBe(shortfall);
   });
 });

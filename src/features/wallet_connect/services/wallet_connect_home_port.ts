@@ -1,5 +1,7 @@
 import type { WalletAccount } from '../../../core/models/wallet_account';
 import type { HomeWalletConnectPort } from '../../wallet/home/home_scope';
+import { Logger } from '../../../core/platform/logger';
+import { WcDisconnectsOwedError } from './wallet_connect_errors';
 import type { WalletConnectServiceHolder } from './wallet_connect_service_holder';
 
 /**
@@ -16,8 +18,17 @@ export function homeWalletConnectPortOf(holder: WalletConnectServiceHolder): Hom
     sessionIconsForWallet: (account: WalletAccount) =>
       holder.service?.primarySessionIcons(account) ?? null,
     disconnectAllSessions: async () => {
-      // Sessions only exist on a loaded service.
-      await holder.service?.disconnectAllSessions();
+      try {
+        // Sessions only exist on a loaded service.
+        await holder.service?.disconnectAllSessions();
+        return undefined;
+      } catch (error) {
+        if (error instanceof WcDisconnectsOwedError && error.owed) return 'owed';
+        Logger.log(
+          `WalletConnect: disconnect all failed: ${error instanceof Error ? error.name : 'error'}`,
+        );
+        return 'notSent';
+      }
     },
     subscribe: (listener) => {
       let unsubscribe: () => void = () => undefined;

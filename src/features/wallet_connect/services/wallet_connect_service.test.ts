@@ -8,13 +8,14 @@ import { FakeClock } from '../../../platform/memory/fake_clock';
 import { createMemoryPlatform } from '../../../test_support/memory_platform';
 import { chain, homeAccount } from '../../../test_support/home_wallet_fixture';
 import { TestWalletBinding } from '../../../test_support/wc_test_kit';
-import { WcOwedDisconnects } from './wc_owed_disconnects';
+import { WC_PREF_OWED_DISCONNECTS, WcOwedDisconnects } from './wc_owed_disconnects';
 import {
   WalletConnectService,
   WC_PREF_ACTIVE_SESSIONS,
   WC_PREF_AUTH_MODE,
   WC_PREF_INIT_FAILED,
   WC_PREF_INIT_SUCCESS,
+  WcDisconnectsOwedError,
   WcSessionApprovalError,
   pageAlignedSiteUrl,
 } from './wallet_connect_service';
@@ -950,7 +951,10 @@ describe('sessions and disconnects', () => {
 
     sdk.sessions = { ...sdk.sessions, s3: session('s3', ADDRESS) };
     sdk.failDisconnect.add('s2');
-    await service.disconnectAllSessions();
+    // The one the relay could not take is said, and owed like a deleted wallet's.
+    const all = await service.disconnectAllSessions().catch((e: unknown) => e);
+    expect(all).toBeInstanceOf(WcDisconnectsOwedError);
+    expect(all).toMatchObject({ count: 1, owed: true });
     expect(sdk.calls.filter((c) => c.startsWith('disconnect:'))).toEqual([
       'disconnect:s1',
       'disconnect:s2',
@@ -958,6 +962,16 @@ describe('sessions and disconnects', () => {
     ]);
     expect(service.pendingProposal).toBeNull();
     expect(service.pendingRequests).toEqual([]);
+    expect(new WcOwedDisconnects(preferences).owedSessions()).toEqual(['s2']);
+
+    // The relay comes back: the owed disconnect goes out, and is no longer owed.
+    sdk.failDisconnect.clear();
+    sdk.calls.length = 0;
+    sdk.emit('relayState', { connected: true });
+    await clock.advance(0);
+    expect(sdk.calls.filter((c) => c.startsWith('disconnect:'))).toEqual(['disconnect:s2']);
+    expect(new WcOwedDisconnects(preferences).owedSessions()).toEqual([]);
+    expect(Object.keys(sdk.sessions)).toEqual([]);
   });
 
   it('a failed disconnect still closes the topic and reports the error', async () => {
@@ -1001,6 +1015,61 @@ describe('disconnects owed by a deleted wallet', () => {
     expect(Object.keys(sdk.sessions)).toEqual(['kept']);
   });
 });
+
+describe('disconnects owed, settled when the relay is back', () => {
+  const GONE = '0x' + 'ab'.repeat(20);
+
+  it('a wallet deleted while the relay is down loses its sessions when the relay returns, not at the next start', async () => {
+    sdk.sessions = { 'gone-1': session('gone-1', GONE), kept: session('kept', ADDRESS) };
+    await ready();
+    // Deleted offline: owed, tried, not sent.
+    sdk.failDisconnect.add('gone-1');
+    await new WcOwedDisconnects(preferences).owe([GONE]);
+    await service.settleOwedDisconnects();
+    expect(new WcOwedDisconnects(preferences).owed()).toEqual([[GONE]]);
+
+    sdk.failDisconnect.clear();
+    sdk.calls.length = 0;
+    sdk.emit('relayState', { connected: true });
+    await clock.advance(0);
+    expect(sdk.calls.filter((c) => c.startsWith('disconnect:'))).toEqual(['disconnect:gone-1']);
+    expect(new WcOwedDisconnects(preferences).owed()).toEqual([]);
+    expect(Object.keys(sdk.sessions)).toEqual(['kept']);
+  });
+
+  it('an owed list that cannot be read never skips the proposals buffered before the start', async () => {
+    await new WcOwedDisconnects(preferences).owe([GONE]);
+    // The key's read fails (a backend error): unknown, not empty, and no failure of the start.
+    const failing = (key: string): boolean => key === WC_PREF_OWED_DISCONNECTS;
+    const get = preferences.get.bind(preferences);
+    const getList = preferences.getStringList.bind(preferences);
+    preferences.get = (key) => (failing(key) ? raise() : get(key));
+    preferences.getStringList = (key) => (failing(key) ? raise() : getList(key));
+    sdk.sessions = { 'gone-1': session('gone-1', GONE) };
+    let release!: () => void;
+    sdk.initGate = new Promise((r) => (release = r));
+    const starting = service.init();
+    await clock.advance(0);
+    sdk.emit('proposal', proposal(7));
+    release();
+    await starting;
+    expect(service.isReady).toBe(true);
+    expect(service.pendingProposal?.id).toBe(7);
+    expect(sdk.calls).not.toContain('disconnect:gone-1');
+
+    // Readable again: what was owed is still owed, and goes out when the relay is reached.
+    preferences.get = get;
+    preferences.getStringList = getList;
+    sdk.emit('relayState', { connected: true });
+    await clock.advance(0);
+    expect(sdk.calls).toContain('disconnect:gone-1');
+    expect(new WcOwedDisconnects(preferences).owed()).toEqual([]);
+  });
+});
+
+function raise(): never {
+  throw new Error('preference read failed');
+}
 
 describe('metadata site URL', () => {
   it.each([

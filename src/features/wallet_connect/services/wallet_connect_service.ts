@@ -27,6 +27,7 @@ import type {
 } from './wc_sdk';
 import {
   errorText,
+  WcDisconnectsOwedError,
   WcFormatError,
   WcSessionApprovalError,
   WcTimeoutError,
@@ -46,7 +47,12 @@ import {
   type WcAuthMode,
 } from './wc_method_policy';
 
-export { WcFormatError, WcSessionApprovalError, WcTimeoutError } from './wallet_connect_errors';
+export {
+  WcDisconnectsOwedError,
+  WcFormatError,
+  WcSessionApprovalError,
+  WcTimeoutError,
+} from './wallet_connect_errors';
 export { pageAlignedSiteUrl, walletConnectMetadata } from './wallet_connect_metadata';
 export type { WcAuthMode } from './wc_method_policy';
 
@@ -120,6 +126,7 @@ export class WalletConnectService extends ChangeNotifier {
   private readonly _handlers: { [K in WcSdkEventName]: WcSdkEvents[K] };
   /** Brings a wanted relay link back after a failed connect or a drop. */
   private readonly _relayRetry: RetryBackoff;
+  private readonly _owed: WcOwedDisconnects;
 
   constructor(private readonly _deps: WalletConnectServiceDeps) {
     super();
@@ -144,6 +151,7 @@ export class WalletConnectService extends ChangeNotifier {
       },
       onError: (error) => log(`WC: proactive relay connect failed: ${errorText(error)}`),
     });
+    this._owed = new WcOwedDisconnects(_deps.preferences);
     _deps.walletBinding.add(this._walletBindingListener);
   }
 
@@ -241,7 +249,9 @@ export class WalletConnectService extends ChangeNotifier {
       await this._deps.preferences.setBool(WC_PREF_INIT_SUCCESS, true);
       await this._deps.preferences.setBool(WC_PREF_INIT_FAILED, false);
       await this._pullSessionsSync();
-      await this.settleOwedDisconnects();
+      // Never fails: the proposals buffered before the start are taken whatever it finds.
+      // A run the relay's first connect began meanwhile has read the same list: joined.
+      await this.settleOwedDisconnects('join');
       await this._processBufferedProposals();
       this._notify();
     } catch (error) {
@@ -440,6 +450,8 @@ export class WalletConnectService extends ChangeNotifier {
       this._relayRetry.cancel();
       this._relayFailed = false;
       this._notify();
+      // What waits on the relay runs whenever it is reached, not only at the start.
+      void this.settleOwedDisconnects();
       return;
     }
     // A socket that never opened (a connect attempt failing) is no drop: the attempt reports it.
@@ -953,16 +965,17 @@ export class WalletConnectService extends ChangeNotifier {
     if (failure !== null) throw failure;
   }
 
-  /** Disconnects the sessions deleted wallets still owe (`WcOwedDisconnects`); only once started. */
-  async settleOwedDisconnects(): Promise<void> {
-    if (!this.isReady) return;
-    const owed = new WcOwedDisconnects(this._deps.preferences);
-    await owed.settle(
+  /** The owed disconnects (`WcOwedDisconnects`), at each start, relay return and deletion. */
+  settleOwedDisconnects(mode: 'again' | 'join' = 'again'): Promise<void> {
+    if (!this.isReady || this.disposed) return Promise.resolve();
+    return this._owed.settle(
       () => this.getActiveSessions(),
       (topic) => this.disconnectSession(topic),
+      mode,
     );
   }
 
+  /** A DApp the relay cannot tell now is owed its disconnect: `WcDisconnectsOwedError` says so. */
   async disconnectAllSessions(): Promise<void> {
     if (!this.isReady) {
       this._clearAllPending();
@@ -970,13 +983,19 @@ export class WalletConnectService extends ChangeNotifier {
     }
     const topics = Object.keys(this.getActiveSessions());
     for (const topic of topics) this._closedSessionTopics.add(topic);
+    const failed: string[] = [];
     for (const topic of topics) {
       try {
         await this._walletKit!.disconnect(topic, WC_USER_DISCONNECTED);
       } catch (error) {
+        failed.push(topic);
         log(`WalletConnectService.disconnectAll: ${topic} — ${errorText(error)}`);
       }
     }
+    const owing = this._owed.oweSessions(failed).catch((error: unknown) => {
+      log(`WalletConnectService.disconnectAll: not owed: ${errorText(error)}`);
+      return false;
+    });
     try {
       await this._persistSessions();
       this._refreshSessionDappNames();
@@ -984,6 +1003,7 @@ export class WalletConnectService extends ChangeNotifier {
       this._clearAllPending();
       this._notify();
     }
+    if (failed.length > 0) throw new WcDisconnectsOwedError(failed.length, await owing);
   }
 
   override dispose(): void {
