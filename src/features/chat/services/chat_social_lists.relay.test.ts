@@ -595,3 +595,72 @@ describe('posting against a relay, read back with nostr-tools', () => {
     expect(s.chat.social!.moments.consumeFocusMomentsGlobalFeed()).toBe(false);
   });
 });
+
+/** The same device started again: a new chat service and mute list over its stored files. */
+async function restarted(s: Setup): Promise<Setup> {
+  s.chat.dispose();
+  s.mute.dispose();
+  const chat = s.device.service();
+  const mute = new MuteService(s.nostr, s.device.preferences, s.clock);
+  disposers.push(() => {
+    mute.dispose();
+    chat.dispose();
+  });
+  let unlocked: boolean | null = null;
+  void chat.unlockWithPassword(PASSWORD).then((ok) => (unlocked = ok));
+  await until(s.clock, () => unlocked !== null);
+  expect(unlocked).toBe(true);
+  await mute.initialize();
+  return { ...s, chat, mute };
+}
+
+describe('a person’s two devices over one relay', () => {
+  const names = (s: Setup) => s.chat.social!.lists.customLists.map((l) => l.name);
+
+  it('a list deleted on one stays deleted on both and after restarts; other clients read it as deleted', async () => {
+    const relay = await startDevRelay();
+    relays.push(relay);
+    const secret = generateSecretKey();
+    let a = await freshDevice(secret, relay);
+    const climbing = a.chat.social!.lists.createCustomList('Climbing');
+    a.chat.social!.lists.addToCustomList(climbing.id, X);
+    const withX = () =>
+      ownEvents(relay, a.key, 30000).some((e) => e.tags.some((t) => t[0] === 'p' && t[1] === X));
+    await until(a.clock, withX);
+    const older = ownEvents(relay, a.key, 30000).at(-1)!;
+    let b = await freshDevice(secret, relay);
+    await until(b.clock, () => names(b).includes('Climbing'));
+
+    a.chat.social!.lists.deleteCustomList(climbing.id);
+    const address = `30000:${a.key}:Climbing`;
+    const deletions = () =>
+      ownEvents(relay, a.key, 5).filter((e) =>
+        e.tags.some((t) => t[0] === 'a' && t[1] === address),
+      );
+    await until(a.clock, () => deletions().length === 1);
+    expect(names(a)).toEqual([]);
+    const emptied = ownEvents(relay, a.key, 30000).at(-1)!;
+    expect(emptied.tags.filter((t) => t[0] === 'p')).toEqual([]);
+    // What other clients read: a deletion of the address, not older than its last copy.
+    expect(deletions()[0]!.tags).toContainEqual(['k', '30000']);
+    expect(deletions()[0]!.created_at).toBeGreaterThanOrEqual(emptied.created_at);
+    await until(a.clock, () => a.chat.social!.lists.owedDeletions.owedRelays.size === 0);
+
+    // The other device drops it at its next start, and keeps it dropped.
+    b = await restarted(b);
+    await until(b.clock, () => !names(b).includes('Climbing'));
+    b = await restarted(b);
+    await settle(b.clock, 11_000);
+    expect(names(b)).toEqual([]);
+
+    // A relay that still serves only the older copy never brings it back on either device.
+    relay.inject(older);
+    relay.script.storedVisible = (e) => e.kind !== 5 && e.id !== emptied.id;
+    a = await restarted(a);
+    await settle(a.clock, 11_000);
+    expect(names(a)).toEqual([]);
+    b = await restarted(b);
+    await settle(b.clock, 11_000);
+    expect(names(b)).toEqual([]);
+  });
+});
