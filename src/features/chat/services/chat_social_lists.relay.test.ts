@@ -663,4 +663,35 @@ describe('a person’s two devices over one relay', () => {
     await settle(b.clock, 11_000);
     expect(names(b)).toEqual([]);
   });
+
+  it('an unmute on one holds on the other through its next mute, and after restarts', async () => {
+    const relay = await startDevRelay();
+    relays.push(relay);
+    const secret = generateSecretKey();
+    let a = await freshDevice(secret, relay);
+    const listed = () =>
+      ownEvents(relay, a.key, 10000)
+        .at(-1)
+        ?.tags.filter((t) => t[0] === 'p')
+        .map((t) => t[1]) ?? [];
+    void a.mute.muteUser(X);
+    await until(a.clock, () => listed().includes(X));
+    let b = await freshDevice(secret, relay);
+    await until(b.clock, () => b.mute.isMuted(X));
+
+    void a.mute.unmuteUser(X);
+    await until(a.clock, () => !listed().includes(X));
+    // The other device's next mute is published over the unmute, not over its older view.
+    void b.mute.muteUser(R);
+    await until(b.clock, () => listed().includes(R));
+    expect(listed()).toEqual([R]);
+    expect(b.mute.isMuted(X)).toBe(false);
+
+    a = await restarted(a);
+    await until(a.clock, () => a.mute.isMuted(R));
+    expect(a.mute.isMuted(X)).toBe(false);
+    b = await restarted(b);
+    await settle(b.clock, 9_000);
+    expect([b.mute.isMuted(X), b.mute.isMuted(R)]).toEqual([false, true]);
+  });
 });
