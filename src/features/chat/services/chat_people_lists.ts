@@ -204,9 +204,10 @@ export class ChatPeopleLists {
    */
   private _mergedWithStored(scope: string, stored: readonly NostrList[]): NostrList[] {
     const out = [...this._lists];
+    const departures = this._departures(scope);
     for (const list of stored) {
       if (out.some((l) => l.id === list.id) || this._deletedIds.has(list.id)) continue;
-      if (this._departed(scope, list.name, list.createdAt.getTime())) continue;
+      if (list.createdAt.getTime() <= (departures.get(list.name)?.at ?? -Infinity)) continue;
       out.push(list);
     }
     return out;
@@ -218,12 +219,13 @@ export class ChatPeopleLists {
     const deleted = new Set(this._deletedIds);
     // Over the lists as stored: what this run has not read (an unreadable item, a list
     // stored while the read failed) stays; only what was deleted here leaves.
+    const departures = this._departures(scope);
     const outcome = await this._listsValue(scope).updateOrHold((stored) => {
       const kept = stored.filter(
         (l) =>
           !lists.some((x) => x.id === l.id) &&
           !deleted.has(l.id) &&
-          !this._departed(scope, l.name, l.createdAt.getTime()),
+          l.createdAt.getTime() > (departures.get(l.name)?.at ?? -Infinity),
       );
       const next = [...lists, ...kept];
       const same =
