@@ -54,3 +54,48 @@ it('a relay that connects gets only what it is owed, and only the identity in us
   expect(again.isOwed(his.id)).toBe(true);
   expect(again.isOwed(hers.id)).toBe(true);
 });
+
+it('owes a change only as the caller says: a recall none took is not owed, a list deletion is', async () => {
+  const prefs = createMemoryPlatform().preferences;
+  await prefs.load();
+  const me = NostrIdentity.fromPrivateKeyHex(bytesToHex(generateSecretKey()));
+  const owed = new OwedRelayChanges(prefs, 'owed_test', 'Test: ');
+  const noneTook = {
+    publishToEachRelay: () => Promise.resolve({ targeted: [A, B], accepted: [] as string[] }),
+  };
+  const recall = NostrEvent.create('', me, 5, [['e', '3'.repeat(64)]]);
+  await owed.publish(noneTook, recall, false);
+  expect(owed.isOwed(recall.id)).toBe(false);
+  const removal = NostrEvent.create('', me, 5, [['a', `30000:${me.pubkey}:x`]]);
+  await owed.publish(noneTook, removal, true);
+  expect(owed.owedRelays.get(`30000:${me.pubkey}:x`)).toEqual([A, B]);
+  // A later answer in which every relay took it settles it.
+  await owed.owe(removal, [A, B], [A, B]);
+  expect(owed.isOwed(removal.id)).toBe(false);
+});
+
+it('relays that connect while a resend runs each get theirs after it', async () => {
+  const prefs = createMemoryPlatform().preferences;
+  await prefs.load();
+  const me = NostrIdentity.fromPrivateKeyHex(bytesToHex(generateSecretKey()));
+  const change = NostrEvent.create('', me, 5, [['e', '4'.repeat(64)]]);
+  const owed = new OwedRelayChanges(prefs, 'owed_test', 'Test: ');
+  await owed.owe(change, [A, B, C], []);
+  let release!: () => void;
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  const sent: string[][] = [];
+  const relay = {
+    async publishToEachRelay(_event: NostrEvent, to: readonly string[] | null = null) {
+      sent.push([...(to ?? [])]);
+      if (sent.length === 1) await gate;
+      return { targeted: [...(to ?? [])], accepted: [...(to ?? [])] };
+    },
+  };
+  const first = owed.resend(relay, me.pubkey, A);
+  const second = owed.resend(relay, me.pubkey, B);
+  const third = owed.resend(relay, me.pubkey, C);
+  release();
+  await Promise.all([first, second, third]);
+  expect(sent).toEqual([[A], [B], [C]]);
+  expect(owed.isOwed(change.id)).toBe(false);
+});
