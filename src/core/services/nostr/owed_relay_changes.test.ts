@@ -98,4 +98,6 @@ it('relays that connect while a resend runs each get theirs after it', async () 
   await Promise.all([first, second, third]);
   expect(sent).toEqual([[A], [B], [C]]);
   expect(owed.isOwed(change.id)).toBe(false);
+  // Settled everywhere: nothing of it is left stored.
+  expect(prefs.getString('owed_test')).toBeUndefined();
 });
