@@ -664,6 +664,26 @@ describe('a person’s two devices over one relay', () => {
     expect(names(b)).toEqual([]);
   });
 
+  it('a list deletion the relay refused is owed, and reaches it after a restart', async () => {
+    const relay = await startDevRelay();
+    relays.push(relay);
+    const secret = generateSecretKey();
+    let a = await freshDevice(secret, relay);
+    const list = a.chat.social!.lists.createCustomList('Choir');
+    await until(a.clock, () => ownEvents(relay, a.key, 30000).length === 1);
+    relay.script.ok = (e) => (e.kind === 5 ? { accepted: false, message: 'error: busy' } : null);
+    a.chat.social!.lists.deleteCustomList(list.id);
+    await until(a.clock, () => a.chat.social!.lists.owedDeletions.owedRelays.size === 1);
+    expect(ownEvents(relay, a.key, 5)).toEqual([]);
+
+    relay.script.ok = undefined;
+    a = await restarted(a);
+    await until(a.clock, () => ownEvents(relay, a.key, 5).length === 1);
+    expect(ownEvents(relay, a.key, 5)[0]!.tags).toContainEqual(['a', `30000:${a.key}:Choir`]);
+    await until(a.clock, () => a.chat.social!.lists.owedDeletions.owedRelays.size === 0);
+    expect(names(a)).toEqual([]);
+  });
+
   it('an unmute on one holds on the other through its next mute, and after restarts', async () => {
     const relay = await startDevRelay();
     relays.push(relay);
