@@ -18,4 +18,17 @@ export class FakeFeatureRelay extends FakeSocialRelay {
     this.sent.push(event);
     return this.acceptedBy(event);
   }
+
+  /** Per relay: every user relay is targeted; all take it when `acceptedBy` is above 0. */
+  override async publishToEachRelay(
+    event: NostrEvent,
+    relays: readonly string[] | null = null,
+  ): Promise<{ readonly targeted: readonly string[]; readonly accepted: readonly string[] }> {
+    await Promise.resolve();
+    if (this.failWith !== null) throw this.failWith;
+    this.sent.push(event);
+    const targeted = [...(relays ?? this.userRelays.filter((e) => e.write).map((e) => e.url))];
+    if (targeted.length === 0) targeted.push('wss://relay.test');
+    return { targeted, accepted: this.acceptedBy(event) > 0 ? targeted : [] };
+  }
 }

@@ -51,6 +51,16 @@ export class FakeSocialRelay extends ChangeNotifier implements PeopleListRelay {
     return { event, accepted: this.accept(event) };
   }
 
+  /** Per-relay publication: every user relay is targeted, and takes the event by `accept`. */
+  publishToEachRelay(
+    event: NostrEvent,
+    relays: readonly string[] | null = null,
+  ): Promise<{ readonly targeted: readonly string[]; readonly accepted: readonly string[] }> {
+    const targeted = [...(relays ?? this.userRelays.filter((e) => e.write).map((e) => e.url))];
+    this.published.push(event);
+    return Promise.resolve({ targeted, accepted: this.accept(event) ? targeted : [] });
+  }
+
   /** The signing time a test sets; the same-second case is the one that matters. */
   nowSeconds = 1_700_000_000;
   private readonly _times = new NostrReplaceableTimes();

@@ -5,6 +5,7 @@ import { NostrEvent } from '../models/nostr_event';
 import { NostrIdentity } from '../models/nostr_identity';
 import type { PreferenceStore } from '../platform/preference_store';
 import { createMemoryPlatform } from '../../test_support/memory_platform';
+import { asideTexts } from '../storage/stored_value';
 import {
   IDENTITY_BINDING_DELETIONS_OWED_KEY as KEY,
   IdentityBindingDeletions,
@@ -44,22 +45,56 @@ describe('IdentityBindingDeletions', () => {
   const entry = (event: unknown, to: unknown = [A]) => JSON.stringify([{ event, relays: to }]);
 
   it.each([
-    ['torn text', '[{"event":'],
-    ['not a list', '{}'],
-    ['relays that are not a list', entry(stored.toJson(), A)],
-    ['a relay that is not text', entry(stored.toJson(), [A, 5])],
-    ['an unsigned event', entry({ ...stored.toJson(), sig: '' })],
-    ['an event whose signature fails', entry({ ...stored.toJson(), content: 'changed' })],
-  ])('keeps %s as stored: nothing of it is sent, nothing written over it', async (_, text) => {
-    const prefs = await store(text);
-    const owed = new IdentityBindingDeletions(prefs);
-    const peer = relays(() => false);
-    await owed.resend(peer, alice.pubkey);
-    expect(peer.sent).toEqual([]);
-    const later = deletion(alice, 'b'.repeat(64));
-    await owed.owe(later, [A, B], [A]);
-    expect(owedOf(owed)).toEqual({ ['b'.repeat(64)]: [B] });
-    expect(prefs.getString(KEY)).toBe(text);
+    ['torn text', '[{"event":', true],
+    ['not a list', '{}', true],
+    ['relays that are not a list', entry(stored.toJson(), A), false],
+    ['a relay that is not text', entry(stored.toJson(), [A, 5]), false],
+    ['an unsigned event', entry({ ...stored.toJson(), sig: '' }), false],
+    ['an event whose signature fails', entry({ ...stored.toJson(), content: 'changed' }), false],
+  ])(
+    'keeps %s: nothing of it is sent or lost, and a later deletion is still owed across a restart',
+    async (_, text, aside) => {
+      const prefs = await store(text);
+      const owed = new IdentityBindingDeletions(prefs);
+      const peer = relays(() => false);
+      await owed.resend(peer, alice.pubkey);
+      expect(peer.sent).toEqual([]);
+      const later = deletion(alice, 'b'.repeat(64));
+      await owed.owe(later, [A, B], [A]);
+      // The text it could not read is kept: aside when the whole is torn, else in place.
+      if (aside) expect(asideTexts(prefs, KEY)).toEqual([text]);
+      else expect(prefs.getString(KEY)).toContain(JSON.stringify(JSON.parse(text)[0]));
+      const reread = new IdentityBindingDeletions(prefs);
+      const again = relays(() => false);
+      await reread.resend(again, alice.pubkey);
+      expect(again.sent).toEqual([[later.id, [B]]]);
+    },
+  );
+
+  it('a resend asked while another account’s run is out runs after it, not dropped', async () => {
+    const owed = new IdentityBindingDeletions(await store());
+    const hers = deletion(alice, '1'.repeat(64));
+    const his = deletion(bob, '2'.repeat(64));
+    await owed.owe(hers, [A, B], [A]);
+    await owed.owe(his, [A, B], [A]);
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const sent: string[] = [];
+    const slow = {
+      async publishToEachRelay(event: NostrEvent, to: readonly string[] | null = null) {
+        sent.push(event.id);
+        if (event.id === his.id) await gate;
+        const targeted = [...(to ?? [])];
+        return { targeted, accepted: targeted };
+      },
+    };
+    const first = owed.resend(slow, bob.pubkey);
+    const second = owed.resend(slow, alice.pubkey);
+    await Promise.resolve();
+    release();
+    await Promise.all([first, second]);
+    expect(sent).toEqual([his.id, hers.id]);
+    expect(owed.owedRelays.size).toBe(0);
   });
 
   it('owes a deletion only to the relays that did not take it; a new answer replaces the old', async () => {
@@ -97,9 +132,9 @@ describe('IdentityBindingDeletions', () => {
     expect(owed.owedRelays.size).toBe(0);
   });
 
-  it('a deletion owed while the event code cannot be fetched is kept beside the stored ones once it can, each once', async () => {
+  it('a deletion owed while the event code cannot be fetched is stored, and sent once it can', async () => {
     vi.resetModules();
-    let failures = 2;
+    let failures = 1;
     vi.doMock('../models/nostr_event', async (importOriginal) => {
       if (failures > 0) {
         failures -= 1;
@@ -109,22 +144,17 @@ describe('IdentityBindingDeletions', () => {
     });
     try {
       const fresh = await import('./identity_binding_deletions');
-      const text = JSON.stringify([{ event: stored.toJson(), relays: [A] }]);
-      const prefs = await store(text);
+      const prefs = await store();
       const owed = new fresh.IdentityBindingDeletions(prefs);
       const early = deletion(alice, 'f'.repeat(64));
       await owed.owe(early, [A, B], [A]);
-      // One already stored: the stored entry stands, once.
-      await owed.owe(stored, [A, C], [A]);
-      // Not written while the stored ones are unread.
-      expect(prefs.getString(KEY)).toBe(text);
-      const peer = relays(() => false);
+      expect(prefs.getString(KEY)).toContain(early.id);
+      const peer = relays(() => true);
       await owed.resend(peer, alice.pubkey);
-      expect(peer.sent).toEqual([
-        [stored.id, [A]],
-        [early.id, [B]],
-      ]);
-      expect(owedOf(owed)).toEqual({ ['a'.repeat(64)]: [A], ['f'.repeat(64)]: [B] });
+      expect(peer.sent).toEqual([]);
+      await owed.resend(peer, alice.pubkey);
+      expect(peer.sent).toEqual([[early.id, [B]]]);
+      expect(owed.owedRelays.size).toBe(0);
     } finally {
       vi.doUnmock('../models/nostr_event');
     }

@@ -13,7 +13,11 @@ import type { NostrSubscriptionHandle, OwnListCopy } from './nostr_service_types
 /** The relay client's operations this part goes through, so a replaced one is what runs. */
 export type NostrSocialPublisherHost = Pick<
   NostrService,
-  'publishEvent' | 'subscribeAttributed' | 'unsubscribe' | 'waitForSubscriptionFrontierVerification'
+  | 'publishEvent'
+  | 'publishToEachRelay'
+  | 'subscribeAttributed'
+  | 'unsubscribe'
+  | 'waitForSubscriptionFrontierVerification'
 >;
 
 /**
@@ -200,13 +204,21 @@ export class NostrSocialPublisher {
     return published?.event ?? null;
   }
 
+  /**
+   * A deletion of the given ids, sent to each write relay with its own "OK"
+   * tracked: the event once some relay took it, else none. What the other
+   * relays missed is the caller's to owe (the owed relay changes routine);
+   * the chat's recall and list deletions go through that routine directly.
+   */
   async publishDeletion(eventIds: readonly string[]): Promise<NostrEvent | null> {
     if (eventIds.length === 0) return null;
-    const published = await this._publishSigned(
+    const event = this._state.signed(
       5,
       eventIds.map((id) => ['e', id]),
     );
-    return published?.accepted === true ? published.event : null;
+    if (event === null) return null;
+    const { accepted } = await this._host.publishToEachRelay(event);
+    return accepted.length > 0 ? event : null;
   }
 
   async publishList(name: string, publicKeys: readonly string[]): Promise<NostrEvent | null> {
@@ -214,7 +226,11 @@ export class NostrSocialPublisher {
     return (await this._publishSigned(30000, tags))?.event ?? null;
   }
 
-  /** A follow set is removed by replacing it with an empty one under the same name. */
+  /**
+   * A follow set replaced by an empty one under the same name. The people
+   * lists delete through their own path (the emptied copy, then a deletion
+   * of the list's address owed to every relay), which this does not replace.
+   */
   async deleteList(name: string): Promise<void> {
     await this._publishSigned(30000, [['d', name]]);
   }

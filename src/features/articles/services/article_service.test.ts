@@ -173,6 +173,32 @@ describe('deleting', () => {
     expect(relay.sent).toHaveLength(1);
   });
 
+  it('a deletion one relay refused is owed to it, across a restart, until it takes it', async () => {
+    const [A, B] = ['wss://a.example', 'wss://b.example'];
+    await service.loadArticles();
+    relay.deliver(articleEvent(me, 'gone', 900));
+    await settle();
+    let bTakes = false;
+    const sentTo: string[][] = [];
+    relay.publishToEachRelay = (event, to = null) => {
+      const targeted = [...(to ?? [A, B])];
+      sentTo.push(targeted);
+      return Promise.resolve({
+        targeted,
+        accepted: targeted.filter((r) => r === A || bTakes),
+      });
+    };
+    expect(await service.deleteArticle('gone')).toBe(true);
+    expect([...service.owedDeletions.owedRelays.values()]).toEqual([[B]]);
+    service.dispose();
+
+    service = new ArticleService(relay, preferences, clock);
+    bTakes = true;
+    relay.connect(B);
+    await expect.poll(() => service.owedDeletions.owedRelays.size).toBe(0);
+    expect(sentTo.at(-1)).toEqual([B]);
+  });
+
   it('keeps the own articles of other d tags listed', async () => {
     await service.loadArticles();
     relay.deliver(articleEvent(me, 'first', 1_000));

@@ -4,6 +4,10 @@ import type { Clock } from '../../../core/platform/clock';
 import { Logger } from '../../../core/platform/logger';
 import type { PreferenceStore } from '../../../core/platform/preference_store';
 import { listShape, StoredValue } from '../../../core/storage/stored_value';
+import {
+  OwedRelayChanges,
+  type OwedRelayWatch,
+} from '../../../core/services/nostr/owed_relay_changes';
 import { NostrFilter } from '../../../core/services/nostr/nostr_filter';
 import type { NostrService } from '../../../core/services/nostr/nostr_service';
 import type { StreamSubscription } from '../../../core/utils/broadcast_stream';
@@ -31,7 +35,11 @@ export type ArticlePublishFailure =
 export type ArticleRelay = Pick<
   NostrService,
   'identity' | 'canSign' | 'signOwnEvent' | 'subscribe' | 'unsubscribe' | 'publishEvent'
->;
+> &
+  OwedRelayWatch;
+
+/** Article deletions some write relay has not taken yet, with the relays owed each. */
+export const ARTICLE_DELETIONS_OWED_KEY = 'article_deletions_owed_v1';
 
 export interface PublishArticleInput {
   readonly title: string;
@@ -77,7 +85,17 @@ export class ArticleService extends ChangeNotifier {
       'aside',
       'ArticleService: ',
     );
+    this.owedDeletions = new OwedRelayChanges(
+      _preferences,
+      ARTICLE_DELETIONS_OWED_KEY,
+      'ArticleService: ',
+    );
+    this._unwatchOwed = this.owedDeletions.watch(_relay);
   }
+
+  /** A deletion is meant for every relay: each write relay that missed it is owed it. */
+  readonly owedDeletions: OwedRelayChanges;
+  private readonly _unwatchOwed: () => void;
 
   get articles(): readonly Article[] {
     return Object.freeze([...this._articles]);
@@ -114,6 +132,8 @@ export class ArticleService extends ChangeNotifier {
 
   async loadArticles(): Promise<void> {
     if (this.disposed) return;
+    const own = this._relay.identity?.pubkey;
+    if (own !== undefined) void this.owedDeletions.resend(this._relay, own);
     this._isLoading = true;
     this._error = null;
     this.notifyListeners();
@@ -266,7 +286,9 @@ export class ArticleService extends ChangeNotifier {
         ],
         { clock: this._clock },
       );
-      if ((await this._relay.publishEvent(event)) <= 0) return false;
+      // Done once a relay took it; the relays that did not are owed it.
+      const { accepted } = await this.owedDeletions.publish(this._relay, event, false);
+      if (accepted.length === 0) return false;
       if (this.disposed) return false;
       this._articles = this._articles.filter(
         (a) => !(a.dTag === dTag && a.pubkey === identity.pubkey),
@@ -281,6 +303,7 @@ export class ArticleService extends ChangeNotifier {
 
   override dispose(): void {
     if (this.disposed) return;
+    this._unwatchOwed();
     this._cancelSubscription();
     super.dispose();
   }

@@ -37,7 +37,8 @@ export type ChatLiveRelay = ChatRelayClient &
     | 'waitForSubscriptionVerification'
     | 'addRelayConnectedListener'
     | 'removeRelayConnectedListener'
-    | 'publishDeletion'
+    | 'signOwnEvent'
+    | 'publishToEachRelay'
     | 'addSubscriptionClosedListener'
     | 'removeSubscriptionClosedListener'
   >;

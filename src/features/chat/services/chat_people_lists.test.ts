@@ -1,7 +1,17 @@
-import { afterEach, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { PreferenceStore } from '../../../core/platform/preference_store';
+import { asideTexts } from '../../../core/storage/stored_value';
+import { PASSWORD } from '../../../test_support/chat_service_test_support';
 import { heldJournaledPreferences } from '../../../test_support/journaled_preferences';
 import { SOCIAL_PUBKEY, unlockedSocialChat } from '../../../test_support/social_chat_test_support';
-import { CUSTOM_LISTS_OWED_KEY } from './chat_people_lists';
+import {
+  CUSTOM_LISTS_DELETED_KEY,
+  CUSTOM_LISTS_OWED_KEY,
+  type ChatPeopleLists,
+  storedOwedListNames,
+} from './chat_people_lists';
+
+const LISTS = 'chat_custom_lists_v1_';
 import type { ChatService } from './chat_service';
 
 const services: ChatService[] = [];
@@ -22,10 +32,76 @@ it('asks the store for each owed list at once: a reload while one commits keeps 
   await vi.waitFor(async () => {
     const after = held.reloaded();
     await after.load();
-    expect(after.getStringList(CUSTOM_LISTS_OWED_KEY + SOCIAL_PUBKEY)).toEqual([
-      'Climbing',
-      'Choir',
-    ]);
+    expect(storedOwedListNames(after, SOCIAL_PUBKEY)).toEqual(['Climbing', 'Choir']);
   });
   held.commit();
+});
+
+describe('the stored lists keep what they cannot read', () => {
+  const good = { id: 'g1', name: 'Good', pubkeys: ['ab'.repeat(32)], createdAt: 1_700_000_000_000 };
+  const junk = { id: 7, name: null };
+  const key = (prefix: string) => prefix + SOCIAL_PUBKEY;
+
+  /** The device started again over its stored files, with `texts` written first. */
+  async function restartedWith(texts: Record<string, string>) {
+    const first = await unlockedSocialChat(services);
+    for (const [k, text] of Object.entries(texts)) await first.d.preferences.setString(k, text);
+    first.chat.dispose();
+    const chat = first.d.service();
+    services.push(chat);
+    await first.d.preferences.load();
+    await chat.initialize();
+    expect(await chat.unlockWithPassword(PASSWORD)).toBe(true);
+    await first.d.clock.advance(0);
+    await chat.deferredUnlockWork;
+    return { prefs: first.d.preferences, lists: chat.social!.lists };
+  }
+
+  it.each([
+    {
+      what: 'one unreadable list among readable ones',
+      texts: { [key(LISTS)]: JSON.stringify([good, junk]) },
+      shown: ['Good'],
+      act: (l: ChatPeopleLists) => void l.createCustomList('New'),
+      kept: (prefs: PreferenceStore) => {
+        const stored = JSON.parse(prefs.getString(key(LISTS))!) as unknown[];
+        expect(stored).toEqual(expect.arrayContaining([good, junk]));
+        expect(stored).toHaveLength(3);
+      },
+    },
+    {
+      what: 'a torn list of lists',
+      texts: { [key(LISTS)]: '[{"id":' },
+      shown: [],
+      act: (l: ChatPeopleLists) => void l.createCustomList('New'),
+      kept: (prefs: PreferenceStore) => {
+        expect(asideTexts(prefs, key(LISTS))).toEqual(['[{"id":']);
+        expect(prefs.getString(key(LISTS))).toContain('"New"');
+      },
+    },
+    {
+      what: 'torn owed names',
+      texts: { [key(CUSTOM_LISTS_OWED_KEY)]: '["Clim' },
+      shown: [],
+      act: (l: ChatPeopleLists) => void l.createCustomList('New'),
+      kept: (prefs: PreferenceStore) => {
+        expect(asideTexts(prefs, key(CUSTOM_LISTS_OWED_KEY))).toEqual(['["Clim']);
+      },
+    },
+    {
+      what: 'torn deletions',
+      texts: { [key(LISTS)]: JSON.stringify([good]), [key(CUSTOM_LISTS_DELETED_KEY)]: '{"Old":' },
+      shown: ['Good'],
+      act: (l: ChatPeopleLists) => l.deleteCustomList('g1'),
+      kept: (prefs: PreferenceStore) => {
+        expect(asideTexts(prefs, key(CUSTOM_LISTS_DELETED_KEY))).toEqual(['{"Old":']);
+        expect(prefs.getString(key(CUSTOM_LISTS_DELETED_KEY))).toContain('"Good"');
+      },
+    },
+  ])('$what: what it can read is shown, the rest kept through a write', async (row) => {
+    const { prefs, lists } = await restartedWith(row.texts);
+    expect(lists.customLists.map((l) => l.name)).toEqual(row.shown);
+    row.act(lists);
+    await vi.waitFor(() => row.kept(prefs));
+  });
 });

@@ -10,6 +10,7 @@ import {
   newPeer,
 } from '../../../test_support/chat_live_test_support';
 import { chatKeyOf, testAccount } from '../../../test_support/chat_service_test_support';
+import { startDevRelay } from '../../../../dev/nostr_relay/dev_relay';
 
 const harnesses: LiveChatHarness[] = [];
 afterEach(async () => {
@@ -114,6 +115,41 @@ describe('recall', () => {
       h.relay.events.some((e) => e.kind === 5 && e.tags.some((t) => t[1] === rumorId)),
     );
     expect(h.messagesWith(bob)[0]!.isRecalled).toBe(true);
+  });
+
+  it('a recall one write relay refused is owed to it, across a restart, until it takes it', async () => {
+    const h = await LiveChatHarness.start();
+    harnesses.push(h);
+    const other = await startDevRelay();
+    const bob = newPeer();
+    h.relay.seed([inboxList(bob, h.relay.url)]);
+    try {
+      await h.open({ extraRelays: [other] });
+      const c = h.service.startDMConversation('Bob', bob.pubkey, { isAccepted: true });
+      const sent = h.service.sendDM(c.id, bob.pubkey, 'wrong chat');
+      await driveUntil(h.clock, async () => h.messagesWith(bob)[0]?.nostrEventId != null);
+      await sent;
+      const message = h.messagesWith(bob)[0]!;
+      other.script.ok = (e) => (e.kind === 5 ? { accepted: false, message: 'error: busy' } : null);
+      let done = false;
+      const recall = h.live.recall.recallMessage(c.id, message.id).then((r) => ((done = true), r));
+      await driveUntil(h.clock, () => done);
+      expect(await recall).toBe(true);
+      const onOther = () => other.events.filter((e) => e.kind === 5 && e.pubkey === OWN);
+      expect(h.relay.events.some((e) => e.kind === 5 && e.pubkey === OWN)).toBe(true);
+      expect(onOther()).toEqual([]);
+      expect([...h.live.recall.owedDeletions.owedRelays.values()]).toEqual([[other.url]]);
+
+      // A new start: the relay that missed it gets it when it connects, and owes nothing more.
+      await h.stop();
+      other.script.ok = undefined;
+      await h.open({ extraRelays: [other] });
+      await driveUntil(h.clock, () => onOther().length === 1);
+      expect(onOther()[0]!.tags).toContainEqual(['e', message.nostrEventId!]);
+      await driveUntil(h.clock, () => h.live.recall.owedDeletions.owedRelays.size === 0);
+    } finally {
+      await other.close();
+    }
   });
 
   it("a peer's own deletion recalls its message, durably; a third party's does not", async () => {

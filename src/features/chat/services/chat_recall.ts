@@ -2,6 +2,10 @@ import type { NostrEvent } from '../../../core/models/nostr_event';
 import type { TimerHandle } from '../../../core/platform/clock';
 import { NostrFilter } from '../../../core/services/nostr/nostr_filter';
 import type { NostrService } from '../../../core/services/nostr/nostr_service';
+import {
+  OwedRelayChanges,
+  type OwedRelayWatch,
+} from '../../../core/services/nostr/owed_relay_changes';
 import type { StreamSubscription } from '../../../core/utils/broadcast_stream';
 import type { ChatMessage } from '../models/chat_message';
 import { RECALL_MARKER } from '../utils/chat_ui_helper';
@@ -25,8 +29,12 @@ const WELL_FORMED = /^[0-9a-f]{64}$/;
 
 export type ChatRecallRelay = Pick<
   NostrService,
-  'subscribeAttributed' | 'unsubscribe' | 'publishDeletion'
->;
+  'subscribeAttributed' | 'unsubscribe' | 'signOwnEvent'
+> &
+  OwedRelayWatch;
+
+/** The recall deletions some write relay has not taken yet, with the relays owed each. */
+export const RECALL_DELETIONS_OWED_KEY = 'chat_recall_deletions_owed_v1';
 
 /** Who else the deletion watch must follow, and which conversations belong to another identity. */
 export interface ChatRecallWatch {
@@ -88,6 +96,9 @@ export class ChatRecall {
   private _steppedPast: ChatSteppedPast<DeletionDelivery> | null = null;
   private _laneScope = '';
   private _laneEpoch = -1;
+  /** A recall is for every recipient's relays: each write relay that missed it is owed it. */
+  readonly owedDeletions: OwedRelayChanges;
+  private readonly _unwatchOwed: () => void;
 
   constructor(
     private readonly _ctx: ChatContext,
@@ -99,6 +110,12 @@ export class ChatRecall {
     pending: { ids: Set<string>; authors: Map<string, Set<string>> },
     private readonly _watch: ChatRecallWatch,
   ) {
+    this.owedDeletions = new OwedRelayChanges(
+      _ctx.preferences,
+      RECALL_DELETIONS_OWED_KEY,
+      'ChatService: ',
+    );
+    this._unwatchOwed = this.owedDeletions.watch(_relay);
     this.pendingDeletionIds = pending.ids;
     this.pendingDeletionAuthors = pending.authors;
   }
@@ -168,11 +185,19 @@ export class ChatRecall {
     if ((await this.publishRecallDeletion(eventId)) !== null) this.recallsInFlight.delete(key);
   }
 
+  /**
+   * Signs one deletion and sends it to every write relay, up to three times to
+   * those that have not taken it; done once a relay took it, and then owed to
+   * each relay that did not until it does (also after a restart). None when no
+   * relay took it: the message is not shown as recalled.
+   */
   async publishRecallDeletion(eventId: string): Promise<NostrEvent | null> {
+    const event = this._relay.signOwnEvent(DELETION_KIND, [['e', eventId]], '');
+    if (event === null) return null;
     for (let attempt = 0; attempt < 3; attempt++) {
       try {
-        const event = await this._relay.publishDeletion([eventId]);
-        if (event !== null) return event;
+        const { accepted } = await this.owedDeletions.publish(this._relay, event, false);
+        if (accepted.length > 0) return event;
       } catch {
         // Tried again below.
       }
@@ -180,6 +205,12 @@ export class ChatRecall {
     }
     chatLog(`recall deletion publish failed event=${eventId.slice(0, 8)}`);
     return null;
+  }
+
+  /** Sends the current identity's owed recall deletions again (an unlock, a relay back). */
+  resendOwedDeletions(): Promise<void> {
+    const author = this._relay.identity?.pubkey ?? '';
+    return author === '' ? Promise.resolve() : this.owedDeletions.resend(this._relay, author);
   }
 
   collectDeletionAuthors(): Set<string> {
@@ -207,6 +238,8 @@ export class ChatRecall {
   subscribeToDeletionEvents(force = true): void {
     const ctx = this._ctx;
     if (ctx.disposed || ctx.relay.identity === null || !ctx.walletIdentityMatchesCurrent()) return;
+    // The relay work of this identity (re)starts: what a relay missed goes out again.
+    if (force) void this.resendOwedDeletions();
     const scope = ctx.historyScope;
     const epoch = ctx.syncEpoch;
     const authors = this.collectDeletionAuthors();
@@ -400,6 +433,7 @@ export class ChatRecall {
   }
 
   dispose(): void {
+    this._unwatchOwed();
     this._ctx.clock.clearTimer(this._refreshTimer);
     this._refreshTimer = null;
     this.cancel();

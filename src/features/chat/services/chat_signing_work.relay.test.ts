@@ -34,7 +34,7 @@ import {
 } from './chat_relay_groups_test_support';
 import type { ChatService } from './chat_service';
 import { CONTACT_LIST_OWED_KEY } from './chat_follows';
-import { CUSTOM_LISTS_OWED_KEY, CustomListNameTaken } from './chat_people_lists';
+import { CustomListNameTaken, storedOwedListNames } from './chat_people_lists';
 import { CHAT_SIGNING_STEPS, type ChatSigningStepName } from './chat_signing_work';
 import { RELAY_GROUP_LIST_OWED_KEY } from './relay_group_list';
 import { PrivateGroupInfo } from '../models/private_group_info';
@@ -309,8 +309,7 @@ describe('an own people list', () => {
     const secret = generateSecretKey();
     const me = await member(e, secret, { social: true });
     const lists = me.chat.social!.lists;
-    const owed = () =>
-      me.chat.context.preferences.getStringList(CUSTOM_LISTS_OWED_KEY + me.key) ?? [];
+    const owed = () => storedOwedListNames(me.chat.context.preferences, me.key);
     const friends = lists.createCustomList('Friends');
     await until(e.clock, () => own(e, me.key, 30000).length === 1);
     await until(e.clock, () => owed().length === 0);
@@ -335,8 +334,7 @@ describe('an own people list', () => {
     const secret = generateSecretKey();
     const me = await member(e, secret, { social: true });
     const lists = me.chat.social!.lists;
-    const owed = (chat: ChatService) =>
-      chat.context.preferences.getStringList(CUSTOM_LISTS_OWED_KEY + me.key) ?? [];
+    const owed = (chat: ChatService) => storedOwedListNames(chat.context.preferences, me.key);
     const friends = lists.createCustomList('Friends');
     // A second list by that name is refused: a list is found on the relays by its name.
     expect(() => lists.createCustomList(' Friends ')).toThrow(CustomListNameTaken);

@@ -82,7 +82,7 @@ export class ChatSocial {
   dispose(): void {
     this.profiles.reset();
     this.follows.reset();
-    this.lists.cancelSubscription();
+    this.lists.dispose();
     this.moments.reset();
     this.publisher.dispose();
   }

@@ -595,3 +595,123 @@ describe('posting against a relay, read back with nostr-tools', () => {
     expect(s.chat.social!.moments.consumeFocusMomentsGlobalFeed()).toBe(false);
   });
 });
+
+/** The same device started again: a new chat service and mute list over its stored files. */
+async function restarted(s: Setup): Promise<Setup> {
+  s.chat.dispose();
+  s.mute.dispose();
+  const chat = s.device.service();
+  const mute = new MuteService(s.nostr, s.device.preferences, s.clock);
+  disposers.push(() => {
+    mute.dispose();
+    chat.dispose();
+  });
+  let unlocked: boolean | null = null;
+  void chat.unlockWithPassword(PASSWORD).then((ok) => (unlocked = ok));
+  await until(s.clock, () => unlocked !== null);
+  expect(unlocked).toBe(true);
+  await mute.initialize();
+  return { ...s, chat, mute };
+}
+
+describe('a person’s two devices over one relay', () => {
+  const names = (s: Setup) => s.chat.social!.lists.customLists.map((l) => l.name);
+
+  it('a list deleted on one stays deleted on both and after restarts; other clients read it as deleted', async () => {
+    const relay = await startDevRelay();
+    relays.push(relay);
+    const secret = generateSecretKey();
+    let a = await freshDevice(secret, relay);
+    const climbing = a.chat.social!.lists.createCustomList('Climbing');
+    a.chat.social!.lists.addToCustomList(climbing.id, X);
+    const withX = () =>
+      ownEvents(relay, a.key, 30000).some((e) => e.tags.some((t) => t[0] === 'p' && t[1] === X));
+    await until(a.clock, withX);
+    const older = ownEvents(relay, a.key, 30000).at(-1)!;
+    let b = await freshDevice(secret, relay);
+    await until(b.clock, () => names(b).includes('Climbing'));
+
+    a.chat.social!.lists.deleteCustomList(climbing.id);
+    const address = `30000:${a.key}:Climbing`;
+    const deletions = () =>
+      ownEvents(relay, a.key, 5).filter((e) =>
+        e.tags.some((t) => t[0] === 'a' && t[1] === address),
+      );
+    await until(a.clock, () => deletions().length === 1);
+    expect(names(a)).toEqual([]);
+    const emptied = ownEvents(relay, a.key, 30000).at(-1)!;
+    expect(emptied.tags.filter((t) => t[0] === 'p')).toEqual([]);
+    // What other clients read: a deletion of the address, not older than its last copy.
+    expect(deletions()[0]!.tags).toContainEqual(['k', '30000']);
+    expect(deletions()[0]!.created_at).toBeGreaterThanOrEqual(emptied.created_at);
+    await until(a.clock, () => a.chat.social!.lists.owedDeletions.owedRelays.size === 0);
+
+    // The other device drops it at its next start, and keeps it dropped.
+    b = await restarted(b);
+    await until(b.clock, () => !names(b).includes('Climbing'));
+    b = await restarted(b);
+    await settle(b.clock, 11_000);
+    expect(names(b)).toEqual([]);
+
+    // A relay that still serves only the older copy never brings it back on either device.
+    relay.inject(older);
+    relay.script.storedVisible = (e) => e.kind !== 5 && e.id !== emptied.id;
+    a = await restarted(a);
+    await settle(a.clock, 11_000);
+    expect(names(a)).toEqual([]);
+    b = await restarted(b);
+    await settle(b.clock, 11_000);
+    expect(names(b)).toEqual([]);
+  });
+
+  it('a list deletion the relay refused is owed, and reaches it after a restart', async () => {
+    const relay = await startDevRelay();
+    relays.push(relay);
+    const secret = generateSecretKey();
+    let a = await freshDevice(secret, relay);
+    const list = a.chat.social!.lists.createCustomList('Choir');
+    await until(a.clock, () => ownEvents(relay, a.key, 30000).length === 1);
+    relay.script.ok = (e) => (e.kind === 5 ? { accepted: false, message: 'error: busy' } : null);
+    a.chat.social!.lists.deleteCustomList(list.id);
+    await until(a.clock, () => a.chat.social!.lists.owedDeletions.owedRelays.size === 1);
+    expect(ownEvents(relay, a.key, 5)).toEqual([]);
+
+    relay.script.ok = undefined;
+    a = await restarted(a);
+    await until(a.clock, () => ownEvents(relay, a.key, 5).length === 1);
+    expect(ownEvents(relay, a.key, 5)[0]!.tags).toContainEqual(['a', `30000:${a.key}:Choir`]);
+    await until(a.clock, () => a.chat.social!.lists.owedDeletions.owedRelays.size === 0);
+    expect(names(a)).toEqual([]);
+  });
+
+  it('an unmute on one holds on the other through its next mute, and after restarts', async () => {
+    const relay = await startDevRelay();
+    relays.push(relay);
+    const secret = generateSecretKey();
+    let a = await freshDevice(secret, relay);
+    const listed = () =>
+      ownEvents(relay, a.key, 10000)
+        .at(-1)
+        ?.tags.filter((t) => t[0] === 'p')
+        .map((t) => t[1]) ?? [];
+    void a.mute.muteUser(X);
+    await until(a.clock, () => listed().includes(X));
+    let b = await freshDevice(secret, relay);
+    await until(b.clock, () => b.mute.isMuted(X));
+
+    void a.mute.unmuteUser(X);
+    await until(a.clock, () => !listed().includes(X));
+    // The other device's next mute is published over the unmute, not over its older view.
+    void b.mute.muteUser(R);
+    await until(b.clock, () => listed().includes(R));
+    expect(listed()).toEqual([R]);
+    expect(b.mute.isMuted(X)).toBe(false);
+
+    a = await restarted(a);
+    await until(a.clock, () => a.mute.isMuted(R));
+    expect(a.mute.isMuted(X)).toBe(false);
+    b = await restarted(b);
+    await settle(b.clock, 9_000);
+    expect([b.mute.isMuted(X), b.mute.isMuted(R)]).toEqual([false, true]);
+  });
+});

@@ -1,7 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { NostrEvent } from '../../../core/models/nostr_event';
 import { NostrIdentity } from '../../../core/models/nostr_identity';
-import { MirroredPreferenceStore } from '../../../core/platform/preference_store';
+import {
+  MirroredPreferenceStore,
+  type PreferenceValue,
+} from '../../../core/platform/preference_store';
 import { FakeClock } from '../../../platform/memory/fake_clock';
 import { MemoryPreferenceBackend } from '../../../platform/memory/memory_preference_backend';
 import { FakeSocialRelay } from '../../../test_support/social_relay_test_support';
@@ -65,20 +68,30 @@ describe('MuteService', () => {
     expect(relay.published).toHaveLength(1);
   });
 
-  it('merges only the own relay list, only adding, never an unmuted key', async () => {
+  it('takes a newer own list as the state, over the changes no list covers; never an older one or a stranger’s', async () => {
     const { mute, relay } = await setup();
     await mute.muteUser(X);
     await mute.unmuteUser(X);
+    const published = relay.published.at(-1)!.createdAt;
     let notified = 0;
     mute.addListener(() => (notified += 1));
     relay.deliver(muteList(STRANGER, [Y]));
-    relay.deliver(muteList(A, [X]));
+    relay.deliver(muteList(A, [X], published - 1));
     await flush();
     expect(mute.mutedPubkeys.size).toBe(0);
     expect(notified).toBe(0);
-    relay.deliver(muteList(A, [Y]));
+    // Another device muted Y later.
+    relay.deliver(muteList(A, [Y], published + 10));
     await flush();
     expect([...mute.mutedPubkeys]).toEqual([Y]);
+    // A mute here that no relay took stays over a newer list that lacks it.
+    const Z = 'ef'.repeat(32);
+    relay.accept = () => false;
+    await mute.muteUser(Z);
+    // The other device unmuted Y: that holds here, and Z stays.
+    relay.deliver(muteList(A, [], published + 20));
+    await flush();
+    expect([...mute.mutedPubkeys]).toEqual([Z]);
   });
 
   it('a start whose merge window passed with no relay merges the list once a relay connects', async () => {
@@ -142,6 +155,43 @@ describe('MuteService', () => {
     expect(relay.published.at(-1)!.tags).toEqual([['p', Y]]);
     await expect.poll(() => again.preferences.getBool(MUTE_OWED_KEY + A.pubkey)).toBeUndefined();
     expect(again.mute.isMuted(X)).toBe(false);
+  });
+
+  it('an unmute holds through a stop between its two writes: the start leaves the stored unmuted key out', async () => {
+    /** The process stops at the write of `stopAt`: it and every later write never land. */
+    class StoppingBackend extends MemoryPreferenceBackend {
+      stopAt: string | null = null;
+      private _stopped = false;
+      override put(key: string, value: PreferenceValue): Promise<void> {
+        if (key === this.stopAt) this._stopped = true;
+        return this._stopped ? new Promise<void>(() => undefined) : super.put(key, value);
+      }
+    }
+    const backend = new StoppingBackend();
+    const relay = new FakeSocialRelay();
+    relay.identity = A;
+    const open = async () => {
+      const preferences = new MirroredPreferenceStore(backend);
+      await preferences.load();
+      const mute = new MuteService(relay, preferences, new FakeClock());
+      await mute.initialize();
+      return mute;
+    };
+    const first = await open();
+    await first.muteUser(X);
+    await first.muteUser(Y);
+    backend.stopAt = 'mute_list_v1_' + A.pubkey;
+    void first.unmuteUser(X);
+    await expect
+      .poll(() => backend.values.get('mute_list_unmuted_v1_' + A.pubkey))
+      .toBe(JSON.stringify([X]));
+    first.dispose();
+    expect(JSON.parse(backend.values.get('mute_list_v1_' + A.pubkey) as string)).toEqual([X, Y]);
+
+    backend.stopAt = null;
+    const again = await open();
+    expect([...again.mutedPubkeys]).toEqual([Y]);
+    again.dispose();
   });
 
   type Moment = 'save' | 'fetch' | 'publish';

@@ -1,4 +1,5 @@
 import { ChangeNotifier } from '../../../core/platform/change_notifier';
+import type { NostrEvent } from '../../../core/models/nostr_event';
 import type { Clock } from '../../../core/platform/clock';
 import { Logger } from '../../../core/platform/logger';
 import type { PreferenceStore } from '../../../core/platform/preference_store';
@@ -12,8 +13,12 @@ import { RelayBackTrigger } from './relay_back_trigger';
 const MUTE_KEY = 'mute_list_v1_';
 /** Set from a change until a relay took the list: a reload still publishes it. */
 export const MUTE_OWED_KEY = 'mute_list_owed_v1_';
-/** The keys unmuted here, kept out of relay merges also after a reload. */
+/** The keys unmuted here that no published list covers yet, kept out of relay merges. */
 export const MUTE_UNMUTED_KEY = 'mute_list_unmuted_v1_';
+/** The keys muted here that no published list covers yet: a newer list from elsewhere keeps them. */
+export const MUTE_ADDED_KEY = 'mute_list_muted_v1_';
+/** The created_at of the newest own list taken here (merged or published). */
+export const MUTE_SEEN_KEY = 'mute_list_seen_v1_';
 const MERGE_WINDOW_MS = 8_000;
 
 export type MuteRelay = Pick<
@@ -30,6 +35,14 @@ export type MuteRelay = Pick<
 >;
 
 const log = (line: string): void => Logger.log(`MuteService: ${line}`);
+
+/** The well-formed "p" keys of a list, lower-cased, in order. */
+function keysOf(tags: readonly (readonly string[])[]): string[] {
+  return tags
+    .filter((tag) => tag[0] === 'p')
+    .map((tag) => normalizedPubkey(tag[1]))
+    .filter((k): k is string => k !== null);
+}
 
 /** A stored list of keys: an item that is no key is kept as written. */
 const KEY_LIST = listShape<string>(
@@ -56,9 +69,11 @@ function withKeys(
 
 /**
  * The muted keys of the current identity (kind 10000): stored under that
- * identity's key, merged from its relay list (which only adds), and each
- * change republished over the relays' own newest copy, keeping its content
- * (encrypted private items) and the tags this app does not manage.
+ * identity's key, and each change republished over the relays' own newest
+ * copy, keeping its content (encrypted private items) and the tags this app
+ * does not manage. A own list newer than the last one taken here is the
+ * person's state (an unmute on another device holds), with the changes made
+ * here that no published list covers yet on top (a mute made offline stays).
  */
 export class MuteService extends ChangeNotifier {
   private _muted: ReadonlySet<string> = new Set();
@@ -143,7 +158,9 @@ export class MuteService extends ChangeNotifier {
   /** Publishes a change no relay took (also one from before a reload) once the key can sign. */
   private _publishOwed(scope: string): void {
     if (scope === '' || !(this._relay.identity?.canSign ?? false)) return;
-    if (this._preferences.getBool(MUTE_OWED_KEY + scope) !== true) return;
+    // A stop between an unmute's writes leaves it pending before it was marked owed.
+    const pending = this._unmutedOf(scope).size > 0 || this._addedOf(scope).length > 0;
+    if (this._preferences.getBool(MUTE_OWED_KEY + scope) !== true && !pending) return;
     // Every notice of the relay client comes here: one publication of what is owed at a time.
     if (this._publisher.pendingCount > 0 || this._owedRunning.has(scope)) return;
     this._owedRunning.add(scope);
@@ -216,22 +233,60 @@ export class MuteService extends ChangeNotifier {
     if (!outcome.saved) log('unmuted keys not saved yet: held until the store can take them');
   }
 
-  /** Adds the keys of an own kind-10000 event; true when the set grew. */
-  private _merge(scope: string, tags: readonly (readonly string[])[]): boolean {
-    const keys = tags
-      .filter((tag) => tag[0] === 'p')
-      .map((tag) => normalizedPubkey(tag[1]))
-      .filter((k): k is string => k !== null);
-    if (keys.length === 0) return false;
+  /**
+   * Takes an own kind-10000 list. Newer than the last one taken here: its keys,
+   * less the unmutes and with the mutes no published list covers yet. Before
+   * any list was taken under this rule (an older version's store), it only adds.
+   * An older or equal list changes nothing. True when the set changed.
+   */
+  private _merge(scope: string, event: Pick<NostrEvent, 'tags' | 'createdAt'>): boolean {
+    const keys = keysOf(event.tags);
+    const seen = this._preferences.getNumber(MUTE_SEEN_KEY + scope);
+    if (seen !== undefined && event.createdAt <= seen) return false;
+    if (seen === undefined && keys.length === 0) return false;
+    void this._setSeen(scope, event.createdAt);
     const unmuted = this._unmutedOf(scope);
-    const next = new Set([...this._muted, ...keys.filter((k) => !unmuted.has(k))]);
-    if (next.size === this._muted.size) return false;
+    const ours = this._addedOf(scope);
+    const base = seen === undefined ? [...this._muted, ...keys] : [...keys, ...ours];
+    const next = new Set(base.filter((k) => !unmuted.has(k)));
     const added = [...next].filter((k) => !this._muted.has(k));
+    const removed = [...this._muted].filter((k) => !next.has(k));
+    if (added.length === 0 && removed.length === 0) return false;
     this._muted = next;
     this.notifyListeners();
-    void this._save(scope, added, []);
+    void this._save(scope, added, removed);
     log(`synced ${keys.length} mutes from relay`);
     return true;
+  }
+
+  /** The keys muted here that no published list covers yet (held changes included). */
+  private _addedOf(scope: string): readonly string[] {
+    const reading = this._list(MUTE_ADDED_KEY + scope).read();
+    return reading.state === 'unavailable' ? [...this._muted] : reading.value;
+  }
+
+  private async _setSeen(scope: string, createdAt: number): Promise<void> {
+    const seen = this._preferences.getNumber(MUTE_SEEN_KEY + scope);
+    if (seen !== undefined && seen >= createdAt) return;
+    try {
+      await this._preferences.setNumber(MUTE_SEEN_KEY + scope, createdAt);
+    } catch (error) {
+      log(`failed to save mute list state: ${String(error)}`);
+    }
+  }
+
+  /** A published list covers the changes it holds: those are no longer ours alone. */
+  private async _covered(scope: string, event: NostrEvent): Promise<void> {
+    await this._setSeen(scope, event.createdAt);
+    const published = new Set(keysOf(event.tags));
+    const muted = this._list(MUTE_ADDED_KEY + scope);
+    await muted.updateOrHold((list) =>
+      list.some((k) => published.has(k)) ? list.filter((k) => !published.has(k)) : list,
+    );
+    const gone = [...this._unmutedOf(scope)].filter((k) => !published.has(k));
+    if (gone.length === 0) return;
+    for (const key of gone) this._unmuted.get(scope)?.delete(key);
+    await this._saveUnmuted(scope, [], gone);
   }
 
   private _syncFromRelay(): void {
@@ -244,7 +299,7 @@ export class MuteService extends ChangeNotifier {
     );
     const listening = stream.listen((event) => {
       if (generation !== this._generation || event.pubkey !== scope || event.kind !== 10000) return;
-      this._merge(scope, event.tags);
+      this._merge(scope, event);
     });
     this._subscriptionId = subscriptionId;
     this._cancelListener = () => listening.cancel();
@@ -264,9 +319,12 @@ export class MuteService extends ChangeNotifier {
     const key = pubkey.trim().toLowerCase();
     if (key === '' || this._muted.has(key)) return null;
     const scope = this._scope;
-    if (this._unmutedOf(scope).delete(key)) await this._saveUnmuted(scope, [], [key]);
+    const wasUnmuted = this._unmutedOf(scope).delete(key);
     this._muted = new Set([...this._muted, key]);
     this.notifyListeners();
+    // Ours until a published list covers it: a newer list from elsewhere keeps it.
+    await this._list(MUTE_ADDED_KEY + scope).updateOrHold(withKeys([key], []));
+    if (wasUnmuted) await this._saveUnmuted(scope, [], [key]);
     await this._save(scope, [key], []);
     return this._publish(scope, true);
   }
@@ -278,7 +336,10 @@ export class MuteService extends ChangeNotifier {
     this._unmutedOf(scope).add(key);
     this._muted = new Set([...this._muted].filter((k) => k !== key));
     this.notifyListeners();
+    // The unmute is stored before the list: a stop between the two writes still
+    // leaves the key out at the next start, since loading skips unmuted keys.
     await this._saveUnmuted(scope, [key], []);
+    await this._list(MUTE_ADDED_KEY + scope).updateOrHold(withKeys([], [key]));
     await this._save(scope, [], [key]);
     return this._publish(scope, true);
   }
@@ -312,8 +373,9 @@ export class MuteService extends ChangeNotifier {
       dTag: null,
       isCurrent: () => generation === this._generation && this._currentKey() === scope,
       mergeRemote: (copy) => {
-        if (copy !== null) this._merge(scope, copy.tags);
+        if (copy !== null) this._merge(scope, copy);
       },
+      onPublished: (event) => void this._covered(scope, event),
       manages: (tag) => tag[0] === 'p',
       managedTags: () => [...this._muted].map((key) => ['p', key]),
     });

@@ -1,4 +1,5 @@
 import { isJsonMap } from '../../../core/models/json_value';
+import { mapShape, StoredValue } from '../../../core/storage/stored_value';
 import { GroupJoinRequest } from '../models/group_info';
 import type { StreamSubscription } from '../../../core/utils/broadcast_stream';
 import { chatLog, type ChatContext } from './chat_context';
@@ -7,6 +8,34 @@ import { normalizeGroupId } from './relay_group_membership';
 
 export const JOIN_REQUEST_RESOLVED_KEY = 'chat_group_join_request_resolved_at_v1_';
 const JOIN_REQUEST_WINDOW_S = 1_209_600;
+
+/** One group's handled requests: requester to the time it was handled, and entries kept as written. */
+interface HandledRequests {
+  readonly times: ReadonlyMap<string, number>;
+  readonly kept: Readonly<Record<string, unknown>>;
+}
+
+function secondsOf(at: unknown): number | null {
+  if (typeof at === 'number' && Number.isInteger(at)) return at;
+  if (typeof at === 'string' && /^-?\d+$/.test(at.trim())) return Number.parseInt(at, 10);
+  return null;
+}
+
+const HANDLED_SHAPE = mapShape<HandledRequests>(
+  (_group, raw) => {
+    if (!isJsonMap(raw)) throw new TypeError('not a map');
+    const times = new Map<string, number>();
+    const kept: Record<string, unknown> = {};
+    for (const [requester, at] of Object.entries(raw)) {
+      const key = requester.trim().toLowerCase();
+      const seconds = secondsOf(at);
+      if (key !== '' && seconds !== null) times.set(key, seconds);
+      else kept[requester] = at;
+    }
+    return { times, kept };
+  },
+  (handled) => ({ ...handled.kept, ...Object.fromEntries(handled.times) }),
+);
 
 function nowSeconds(ms: number): number {
   return Math.floor(ms / 1000);
@@ -182,41 +211,48 @@ export class RelayGroupAdmin {
     return roles[0]!.toLowerCase() === 'king' ? 'owner' : roles[0]!;
   }
 
+  private _stored(): StoredValue<ReadonlyMap<string, HandledRequests>> {
+    return new StoredValue(this._ctx.preferences, this._key, HANDLED_SHAPE, 'aside', 'Groups: ');
+  }
+
+  /**
+   * Stores the handled requests over what is stored: each requester keeps the
+   * later of the two times, and what this version cannot read is written back.
+   */
   async save(): Promise<void> {
-    try {
-      const out: Record<string, Record<string, number>> = {};
-      for (const [id, map] of this._resolvedAt) out[id] = Object.fromEntries(map);
-      await this._ctx.preferences.setString(this._key, JSON.stringify(out));
-    } catch (error) {
-      chatLog(`failed to save join-request resolved state: ${String(error)}`);
-    }
+    const mine = new Map([...this._resolvedAt].map(([id, map]) => [id, new Map(map)]));
+    const outcome = await this._stored().updateOrHold((stored) => {
+      let changed = false;
+      const next = new Map(stored);
+      for (const [id, times] of mine) {
+        const known = next.get(id) ?? { times: new Map<string, number>(), kept: {} };
+        const merged = new Map(known.times);
+        for (const [key, at] of times) {
+          if ((merged.get(key) ?? -Infinity) >= at) continue;
+          merged.set(key, at);
+          changed = true;
+        }
+        next.set(id, { times: merged, kept: known.kept });
+      }
+      return changed ? next : stored;
+    });
+    if (!outcome.saved) chatLog('join-request resolved state held until the store can take it');
   }
 
   load(): void {
-    try {
-      const text = this._ctx.preferences.getString(this._key);
-      this._resolvedAt.clear();
-      if (text === undefined || text.trim() === '') return;
-      const value: unknown = JSON.parse(text);
-      if (!isJsonMap(value)) return;
-      for (const [group, entries] of Object.entries(value)) {
-        const id = normalizeGroupId(group);
-        if (id === '' || !isJsonMap(entries)) continue;
-        const map = new Map<string, number>();
-        for (const [requester, at] of Object.entries(entries)) {
-          const key = requester.trim().toLowerCase();
-          const seconds =
-            typeof at === 'number' && Number.isInteger(at)
-              ? at
-              : typeof at === 'string' && /^-?\d+$/.test(at.trim())
-                ? Number.parseInt(at, 10)
-                : null;
-          if (key !== '' && seconds !== null) map.set(key, seconds);
-        }
-        if (map.size > 0) this._resolvedAt.set(id, map);
-      }
-    } catch (error) {
-      chatLog(`failed to load join-request resolved state: ${String(error)}`);
+    const reading = this._stored().read();
+    if (reading.state === 'unavailable') {
+      // Unknown, not empty: what is handled now is merged into it by the next save.
+      chatLog('failed to load join-request resolved state: the store could not be read');
+      return;
+    }
+    this._resolvedAt.clear();
+    for (const [group, handled] of reading.value) {
+      const id = normalizeGroupId(group);
+      if (id === '' || handled.times.size === 0) continue;
+      const map = this._resolvedAt.get(id) ?? new Map<string, number>();
+      for (const [key, at] of handled.times) if ((map.get(key) ?? -Infinity) < at) map.set(key, at);
+      this._resolvedAt.set(id, map);
     }
   }
 }

@@ -4,10 +4,30 @@ import { chatLog, type ChatContext } from './chat_context';
 import type { ChatConversationList } from './chat_conversation_list';
 import type { ChatRelayGroups, ChatRelayGroupsHooks } from './chat_relay_groups';
 import { normalizeGroupId } from './relay_group_membership';
+import { listShape, StoredValue } from '../../../core/storage/stored_value';
 
 export const LEFT_GROUPS_KEY = 'chat_left_groups_v1_';
-/** Written by older versions; read, never written. */
+/** Written by older versions; read, and a rejoined group is taken out of it. */
 export const LEGACY_LEFT_PRIVATE_GROUPS_KEY = 'chat_left_private_groups_v1_';
+
+/** Stored group ids: an item that is no id is kept as written. */
+const LEFT_IDS = listShape<string>(
+  (raw) => {
+    const id = typeof raw === 'string' ? normalizeGroupId(raw) : '';
+    if (id === '') throw new TypeError('not a group id');
+    return id;
+  },
+  (id) => id,
+);
+
+/** A change of a stored id list: this id in, or out. */
+function withId(id: string, left: boolean): (ids: readonly string[]) => readonly string[] {
+  return (ids) => {
+    const has = ids.includes(id);
+    if (has === left) return ids;
+    return left ? [...ids, id] : ids.filter((x) => x !== id);
+  };
+}
 
 /**
  * Leaving groups and channels, and the stored set of groups left: their
@@ -87,55 +107,53 @@ export class RelayGroupDepartures {
     const id = normalizeGroupId(groupId);
     if (id === '') return;
     if (own !== undefined && own !== (this._ctx.relay.identity?.pubkey ?? '')) {
-      await this._addStoredLeft(own, id);
+      if (own !== '') await this._saveLeft(own, id, true);
       return;
     }
     if (this._groups.leftGroupIds.has(id)) return;
     this._groups.leftGroupIds.add(id);
-    await this._saveLeftGroups();
+    await this._saveLeft(this._ctx.relay.identity?.pubkey ?? '', id, true);
   }
 
   async unmarkGroupLeft(groupId: string): Promise<void> {
     const id = normalizeGroupId(groupId);
-    if (id !== '' && this._groups.leftGroupIds.delete(id)) await this._saveLeftGroups();
+    if (id === '' || !this._groups.leftGroupIds.delete(id)) return;
+    const own = this._ctx.relay.identity?.pubkey ?? '';
+    await this._saveLeft(own, id, false);
+    // A copy an older version wrote is read too: the group must leave it as well.
+    const legacy = this._stored(LEGACY_LEFT_PRIVATE_GROUPS_KEY + own).read();
+    if (legacy.state !== 'unavailable' && legacy.value.includes(id)) {
+      await this._stored(LEGACY_LEFT_PRIVATE_GROUPS_KEY + own).updateOrHold(withId(id, false));
+    }
   }
 
+  private _stored(key: string): StoredValue<readonly string[]> {
+    return new StoredValue(this._ctx.preferences, key, LEFT_IDS, 'aside', 'Groups: ');
+  }
+
+  /**
+   * Reads the groups left; while the store cannot be read the set in memory
+   * stays (unknown, not empty), and each change is stored over what is stored.
+   */
   loadLeftGroups(): void {
-    try {
-      const prefs = this._ctx.preferences;
-      const own = this._ctx.relay.identity?.pubkey ?? '';
-      const stored = [
-        ...(prefs.getStringList(LEFT_GROUPS_KEY + own) ?? []),
-        ...(prefs.getStringList(LEGACY_LEFT_PRIVATE_GROUPS_KEY + own) ?? []),
-      ];
-      this._groups.leftGroupIds.clear();
-      for (const id of stored)
-        if (normalizeGroupId(id) !== '') this._groups.leftGroupIds.add(normalizeGroupId(id));
-    } catch (error) {
-      chatLog(`failed to load left groups: ${String(error)}`);
+    const own = this._ctx.relay.identity?.pubkey ?? '';
+    const readings = [LEFT_GROUPS_KEY, LEGACY_LEFT_PRIVATE_GROUPS_KEY].map((prefix) =>
+      this._stored(prefix + own).read(),
+    );
+    if (readings.some((r) => r.state === 'unavailable')) {
+      chatLog('failed to load left groups: the store could not be read');
+      return;
+    }
+    this._groups.leftGroupIds.clear();
+    for (const reading of readings) {
+      if (reading.state === 'unavailable') continue;
+      for (const id of reading.value) this._groups.leftGroupIds.add(id);
     }
   }
 
-  private async _addStoredLeft(own: string, id: string): Promise<void> {
-    if (own === '') return;
-    try {
-      const stored = this._ctx.preferences.getStringList(LEFT_GROUPS_KEY + own) ?? [];
-      if (stored.some((entry) => normalizeGroupId(entry) === id)) return;
-      await this._ctx.preferences.setStringList(LEFT_GROUPS_KEY + own, [...stored, id]);
-    } catch (error) {
-      chatLog(`failed to save left groups: ${String(error)}`);
-    }
-  }
-
-  private async _saveLeftGroups(): Promise<void> {
-    try {
-      const own = this._ctx.relay.identity?.pubkey ?? '';
-      await this._ctx.preferences.setStringList(LEFT_GROUPS_KEY + own, [
-        ...this._groups.leftGroupIds,
-      ]);
-    } catch (error) {
-      chatLog(`failed to save left groups: ${String(error)}`);
-    }
+  private async _saveLeft(own: string, id: string, left: boolean): Promise<void> {
+    const outcome = await this._stored(LEFT_GROUPS_KEY + own).updateOrHold(withId(id, left));
+    if (!outcome.saved) chatLog('left groups held until the store can take them');
   }
 
   /** Removes the conversations of groups the user left, with their messages. */

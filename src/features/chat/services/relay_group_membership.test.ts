@@ -5,6 +5,8 @@ import { GroupAdmin, GroupInfo, GroupMetadata } from '../models/group_info';
 import { GroupMode } from '../models/group_mode';
 import { JOIN_REQUEST_RESOLVED_KEY, type RelayGroupAdmin } from './relay_group_admin';
 import { asideTexts } from '../../../core/storage/stored_value';
+import type { PreferenceStore } from '../../../core/platform/preference_store';
+import { LEFT_GROUPS_KEY, LEGACY_LEFT_PRIVATE_GROUPS_KEY } from './relay_group_departures';
 import {
   AWAITING_KEY,
   CONFIRMED_KEY,
@@ -294,7 +296,7 @@ describe('the join requests an admin sees', () => {
     };
     const listed = () =>
       admin.groupJoinRequestsFor('g').map((r) => [r.pubkey, now - r.createdAt.getTime() / 1000]);
-    return { admin, request, listed };
+    return { admin, request, listed, device };
   }
 
   it('one row per requester, newest first; a repeat keeps the newer request', async () => {
@@ -331,24 +333,32 @@ describe('the join requests an admin sees', () => {
     expect(listed()).toEqual([[third, 10]]);
   });
 
-  it.each<[string, string, Record<string, Record<string, number>>]>([
-    ['not JSON', '{', {}],
-    ['a list of maps', `[{"${ADMIN}": 5}]`, {}],
-    ['a group whose entries are a list', '{"g": [5]}', {}],
-    ['a blank group id', `{" ": {"${ADMIN}": 5}}`, {}],
-    [
-      'whole seconds and digit strings kept; fractions, texts and blank keys dropped',
-      `{" G ": {"${ADMIN.toUpperCase()}": 5, "${OTHER}": " 12 ", "${HOST}": 1.5, "${OWN}": "x", " ": 7}}`,
-      { g: { [ADMIN]: 5, [OTHER]: 12 } },
-    ],
-  ])('stored answered requests: %s', async (_name, stored, kept) => {
-    const s = await setup();
-    const key = JOIN_REQUEST_RESOLVED_KEY + OWN;
-    await s.chat.context.preferences.setString(key, stored);
-    s.groups.admin.load();
-    await s.groups.admin.save();
-    expect(JSON.parse(s.chat.context.preferences.getString(key)!)).toEqual(kept);
-  });
+  it.each<[string, string, boolean]>([
+    ['a torn text', '{', true],
+    ['a list of maps', `[{"${ADMIN}": 5}]`, true],
+    ['a group whose entries are a list', '{"h": [5]}', false],
+    ['an entry that is no time', `{"g": {"${OTHER}": "x"}}`, false],
+  ])(
+    'a request handled over %s stays handled after a restart, and the stored text is kept',
+    async (_name, stored, aside) => {
+      const { admin, request, listed, device } = await requests();
+      const prefs = device.preferences;
+      const key = JOIN_REQUEST_RESOLVED_KEY + OWN;
+      await prefs.setString(key, stored);
+      admin.load();
+      await request(ADMIN, 30);
+      expect(await admin.approveGroupJoinRequest('g', ADMIN, 'wss://g.example')).toBe(true);
+      await expect.poll(() => prefs.getString(key)).toContain(ADMIN);
+      if (aside) expect(asideTexts(prefs, key)).toEqual([stored]);
+      else expect(JSON.parse(prefs.getString(key)!)).toMatchObject(JSON.parse(stored) as object);
+      // The next start reads it back: the relay's replay of the request stays hidden.
+      admin.clear();
+      admin.load();
+      admin.subscribeGroupJoinRequests('g', 'wss://g.example');
+      await request(ADMIN, 30);
+      expect(listed()).toEqual([]);
+    },
+  );
 });
 
 describe('the role shown beside a relay-group admin', () => {
@@ -488,5 +498,43 @@ describe('roster events naming the own key', () => {
     }).toEqual(outcome);
     // An event about the own key never drops another member.
     if (kind === 'open member') expect(s.m.groupMemberPubkeys('g')).toContain(OTHER);
+  });
+});
+
+describe('the stored groups left', () => {
+  const key = LEFT_GROUPS_KEY + OWN;
+  it.each<
+    [string, (p: PreferenceStore) => Promise<void>, readonly string[], 'aside' | 'inPlace' | null]
+  >([
+    ['a torn text', (p) => p.setString(key, '["old'), [], 'aside'],
+    ['an item that is no id', (p) => p.setString(key, '["old",5]'), ['old'], 'inPlace'],
+    ['a list an older version wrote', (p) => p.setStringList(key, ['old']), ['old'], null],
+  ])(
+    'over %s, a group left stays left after a restart; nothing stored is lost',
+    async (_n, write, read, kept) => {
+      const s = await setup();
+      const prefs = s.chat.context.preferences;
+      await write(prefs);
+      const before = prefs.getString(key);
+      s.groups.departures.loadLeftGroups();
+      expect([...s.groups.leftGroupIds]).toEqual(read);
+      await s.groups.markGroupLeft('new');
+      s.groups.leftGroupIds.clear();
+      s.groups.departures.loadLeftGroups();
+      expect([...s.groups.leftGroupIds].sort()).toEqual([...read, 'new'].sort());
+      if (kept === 'aside') expect(asideTexts(prefs, key)).toEqual([before]);
+      if (kept === 'inPlace') expect(JSON.parse(prefs.getString(key)!)).toContain(5);
+    },
+  );
+
+  it('a group joined again leaves the set, also the copy an older version wrote', async () => {
+    const s = await setup();
+    const prefs = s.chat.context.preferences;
+    await prefs.setStringList(LEGACY_LEFT_PRIVATE_GROUPS_KEY + OWN, ['g']);
+    s.groups.departures.loadLeftGroups();
+    expect(s.groups.leftGroupIds.has('g')).toBe(true);
+    await s.groups.departures.unmarkGroupLeft('g');
+    s.groups.departures.loadLeftGroups();
+    expect(s.groups.leftGroupIds.has('g')).toBe(false);
   });
 });

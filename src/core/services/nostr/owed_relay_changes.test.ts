@@ -1,0 +1,103 @@
+import { bytesToHex } from '@noble/hashes/utils.js';
+import { generateSecretKey } from 'nostr-tools/pure';
+import { expect, it } from 'vitest';
+import { NostrEvent } from '../../models/nostr_event';
+import { NostrIdentity } from '../../models/nostr_identity';
+import type { RelayConnectedListener } from './nostr_service';
+import { createMemoryPlatform } from '../../../test_support/memory_platform';
+import { OwedRelayChanges } from './owed_relay_changes';
+
+const [A, B, C] = ['wss://a.example', 'wss://b.example', 'wss://c.example'];
+
+it('a relay that connects gets only what it is owed, and only the identity in use', async () => {
+  const prefs = createMemoryPlatform().preferences;
+  await prefs.load();
+  const alice = NostrIdentity.fromPrivateKeyHex(bytesToHex(generateSecretKey()));
+  const bob = NostrIdentity.fromPrivateKeyHex(bytesToHex(generateSecretKey()));
+  const hers = NostrEvent.create('', alice, 5, [['e', '1'.repeat(64)]]);
+  const his = NostrEvent.create('', bob, 5, [['e', '2'.repeat(64)]]);
+  const owed = new OwedRelayChanges(prefs, 'owed_test', 'Test: ');
+  await owed.owe(hers, [A, B, C], [A]);
+  await owed.owe(his, [A, B], [A]);
+
+  const listeners: RelayConnectedListener[] = [];
+  const sent: [string, readonly string[]][] = [];
+  const relay = {
+    identity: alice as NostrIdentity | null,
+    addRelayConnectedListener: (l: RelayConnectedListener) => void listeners.push(l),
+    removeRelayConnectedListener: (l: RelayConnectedListener) =>
+      void listeners.splice(listeners.indexOf(l), 1),
+    publishToEachRelay(event: NostrEvent, to: readonly string[] | null = null) {
+      const targeted = [...(to ?? [])];
+      sent.push([event.id, targeted]);
+      return Promise.resolve({ targeted, accepted: targeted });
+    },
+  };
+  const unwatch = owed.watch(relay);
+  const connect = async (url: string) => {
+    for (const l of listeners) l(url);
+    await expect.poll(() => sent.length).toBeGreaterThan(0);
+  };
+  await connect(`${B}/`);
+  expect(sent).toEqual([[hers.id, [B]]]);
+  await expect
+    .poll(() => Object.fromEntries(owed.owedRelays))
+    .toEqual({
+      ['1'.repeat(64)]: [C],
+      ['2'.repeat(64)]: [B],
+    });
+
+  unwatch();
+  expect(listeners).toEqual([]);
+  // A fresh copy over the same store still owes what is left.
+  const again = new OwedRelayChanges(prefs, 'owed_test', 'Test: ');
+  expect(again.isOwed(his.id)).toBe(true);
+  expect(again.isOwed(hers.id)).toBe(true);
+});
+
+it('owes a change only as the caller says: a recall none took is not owed, a list deletion is', async () => {
+  const prefs = createMemoryPlatform().preferences;
+  await prefs.load();
+  const me = NostrIdentity.fromPrivateKeyHex(bytesToHex(generateSecretKey()));
+  const owed = new OwedRelayChanges(prefs, 'owed_test', 'Test: ');
+  const noneTook = {
+    publishToEachRelay: () => Promise.resolve({ targeted: [A, B], accepted: [] as string[] }),
+  };
+  const recall = NostrEvent.create('', me, 5, [['e', '3'.repeat(64)]]);
+  await owed.publish(noneTook, recall, false);
+  expect(owed.isOwed(recall.id)).toBe(false);
+  const removal = NostrEvent.create('', me, 5, [['a', `30000:${me.pubkey}:x`]]);
+  await owed.publish(noneTook, removal, true);
+  expect(owed.owedRelays.get(`30000:${me.pubkey}:x`)).toEqual([A, B]);
+  // A later answer in which every relay took it settles it.
+  await owed.owe(removal, [A, B], [A, B]);
+  expect(owed.isOwed(removal.id)).toBe(false);
+});
+
+it('relays that connect while a resend runs each get theirs after it', async () => {
+  const prefs = createMemoryPlatform().preferences;
+  await prefs.load();
+  const me = NostrIdentity.fromPrivateKeyHex(bytesToHex(generateSecretKey()));
+  const change = NostrEvent.create('', me, 5, [['e', '4'.repeat(64)]]);
+  const owed = new OwedRelayChanges(prefs, 'owed_test', 'Test: ');
+  await owed.owe(change, [A, B, C], []);
+  let release!: () => void;
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  const sent: string[][] = [];
+  const relay = {
+    async publishToEachRelay(_event: NostrEvent, to: readonly string[] | null = null) {
+      sent.push([...(to ?? [])]);
+      if (sent.length === 1) await gate;
+      return { targeted: [...(to ?? [])], accepted: [...(to ?? [])] };
+    },
+  };
+  const first = owed.resend(relay, me.pubkey, A);
+  const second = owed.resend(relay, me.pubkey, B);
+  const third = owed.resend(relay, me.pubkey, C);
+  release();
+  await Promise.all([first, second, third]);
+  expect(sent).toEqual([[A], [B], [C]]);
+  expect(owed.isOwed(change.id)).toBe(false);
+  // Settled everywhere: nothing of it is left stored.
+  expect(prefs.getString('owed_test')).toBeUndefined();
+});
