@@ -47,7 +47,7 @@ const PAGED_ROWS = 256;
  * other. One read left a fresh process's first unlock of 1,000
  * conversations running this thread's page, record and merge code at its
  * first tiers: in runs of 12 fresh processes at a load of 22 to 29, the
- * unlock took 25 to 27 ms after one read, 20 to 24 after nine and 19 to 20
+ * unlock took 25 to 29 ms after one read, 20 to 24 after nine and 19 to 20
  * after seventeen. Sixteen take about 150 ms (most of it on the pool), in
  * steps of at most about 5 ms on this thread.
  */
