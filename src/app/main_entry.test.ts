@@ -10,6 +10,7 @@ import type { WorkerRequest, WorkerResponse } from '../platform/web/background_w
 import { WorkerBackgroundRunner } from '../platform/web/worker_background_runner';
 import {
   CHAT_ROW_WARM_UP_JOB,
+  CHAT_ROW_WARM_UP_STEPS,
   warmChatRowWorkers,
 } from '../features/chat/services/chat_row_workers_warm_up';
 import { backgroundJobs } from './background_jobs';
@@ -222,7 +223,7 @@ describe('the chat row warm-up', () => {
     return { pool, seen };
   }
 
-  it('opens rows of its own once on each worker, starts the SQL engine and opens no database', async () => {
+  it('opens rows of its own on each worker a step at a time, starts the SQL engine and opens no database', async () => {
     const { pool, seen } = recordedPool(3);
     const touched = new Set<string | symbol>();
     const sql = { open: vi.fn(), deleteDatabase: vi.fn(), start: vi.fn(() => Promise.resolve()) };
@@ -244,20 +245,49 @@ describe('the chat row warm-up', () => {
     expect(sql.start).toHaveBeenCalledOnce();
     expect(sql.open).not.toHaveBeenCalled();
     expect(sql.deleteDatabase).not.toHaveBeenCalled();
-    // Each worker's first job is its own rows' warm-up; after it, this thread's
-    // paged read seals and opens rows of its own there, and nothing else runs.
+    // Each worker's first jobs are its own rows' warm-up, one at a time; after
+    // them, this thread's paged read seals and opens rows of its own there, and
+    // nothing else runs.
     expect(seen).toHaveLength(3);
     for (const log of seen) {
-      expect(log.slice(0, 2)).toEqual([
+      const step = [
         expect.objectContaining({ kind: 'job', name: CHAT_ROW_WARM_UP_JOB, input: null }),
         expect.objectContaining({ ok: true, value: 1024 }),
-      ]);
+      ];
+      expect(log.slice(0, 2 * CHAT_ROW_WARM_UP_STEPS)).toEqual(
+        Array.from({ length: CHAT_ROW_WARM_UP_STEPS }, () => step).flat(),
+      );
       const names = log.flatMap((m) => ('name' in m ? [m.name] : []));
-      expect(new Set(names.slice(1))).toEqual(
+      expect(new Set(names.slice(CHAT_ROW_WARM_UP_STEPS))).toEqual(
         new Set([CHAT_REPOSITORY_ENCRYPT_JOB, CHAT_REPOSITORY_DECRYPT_JOB]),
       );
       expect(log.filter((m) => 'ok' in m && m.ok !== true)).toEqual([]);
     }
+  });
+
+  it('lets a job that comes during the warm-up wait behind one of its steps, not all', async () => {
+    const { pool, seen } = recordedPool(2);
+    const clock = { yieldNow: () => Promise.resolve() };
+    const warming = warmChatRowWorkers(pool, clock);
+    // An unlock's run, queued while each worker holds its first step.
+    const opened = pool.run(CHAT_REPOSITORY_DECRYPT_JOB, {
+      scope: 'ab'.repeat(32),
+      key: new Uint8Array(32),
+      drafts: [],
+      rows: [],
+    });
+    await expect(opened).resolves.toEqual({ ok: [] });
+    await warming;
+    pool.dispose();
+    const log = seen.find((l) =>
+      l.some((m) => 'name' in m && m.name === CHAT_REPOSITORY_DECRYPT_JOB),
+    )!;
+    const names = log.flatMap((m) => ('name' in m ? [m.name] : []));
+    expect(names.slice(0, 3)).toEqual([
+      CHAT_ROW_WARM_UP_JOB,
+      CHAT_REPOSITORY_DECRYPT_JOB,
+      CHAT_ROW_WARM_UP_JOB,
+    ]);
   });
 
   it('costs this thread nothing where jobs run on it', async () => {

@@ -26,10 +26,11 @@ import { warmUpDrafts, warmUpRowCode } from './chat_row_warm_up';
  * its own, in short steps with a yield between them so a person typing at
  * the lock screen is not held up: a few rows sealed and opened here under a
  * throwaway key (the code's first compile and its key set-up, not its
- * optimisation, which a few thousand rows would take), then a paged read of
- * conversation rows sealed on the pool under another, through the same
- * page, run and record code as a stored list's, and the merge of its
- * records. Nothing is stored or read from storage.
+ * optimisation, which a few thousand rows would take), then paged reads of
+ * conversation rows sealed on the pool under others, through the same
+ * page, run and record code as a stored list's, each with the merge of its
+ * records, until a few thousand rows have passed. Nothing is stored or read
+ * from storage.
  */
 
 /** Rows of each kind this thread seals and opens: enough to run every step once. */
@@ -41,6 +42,16 @@ const HERE_ROWS = 8;
  * it slower in a run of 40 alternating pairs (its garbage is this thread's too).
  */
 const PAGED_ROWS = 256;
+/**
+ * Paged reads (each followed by the merge of its records) run one after the
+ * other. One read left a fresh process's first unlock of 1,000
+ * conversations running this thread's page, record and merge code at its
+ * first tiers: in runs of 12 fresh processes at a load of 22 to 29, the
+ * unlock took 25 to 29 ms after one read, 20 to 24 after nine and 19 to 20
+ * after seventeen. Sixteen take about 150 ms (most of it on the pool), in
+ * steps of at most about 5 ms on this thread.
+ */
+export const CHAT_HYDRATION_WARM_UP_ROUNDS = 16;
 /** The round of the drafts the paged read seals: rows no other step made. */
 const PAGED_ROUND = 1;
 /** The columns of a stored list's page query, in its order. */
@@ -91,7 +102,7 @@ async function warmPagedRead(background: BackgroundRunner): Promise<ChatConversa
 
 /**
  * This thread's hydration code run on rows of its own, the paged read's on
- * `background`'s workers; answers how many records it merged.
+ * `background`'s workers; answers how many records its last round merged.
  */
 export async function warmChatHydrationHere(
   background: BackgroundRunner,
@@ -99,15 +110,19 @@ export async function warmChatHydrationHere(
 ): Promise<number> {
   await clock.yieldNow();
   warmUpRowCode(1, HERE_ROWS);
-  await clock.yieldNow();
-  const conversations = await warmPagedRead(background);
-  await clock.yieldNow();
-  return mergeChatHistory({
-    stored: new ChatHistorySnapshot(conversations, new Map()),
-    live: emptyHistory,
-    hydrationApplied: false,
-    removedConversationIds: new Set(),
-    removedConversationIdentities: new Set(),
-    activeConversationId: null,
-  }).conversations.length;
+  let merged = 0;
+  for (let round = 0; round < CHAT_HYDRATION_WARM_UP_ROUNDS; round++) {
+    await clock.yieldNow();
+    const conversations = await warmPagedRead(background);
+    await clock.yieldNow();
+    merged = mergeChatHistory({
+      stored: new ChatHistorySnapshot(conversations, new Map()),
+      live: emptyHistory,
+      hydrationApplied: false,
+      removedConversationIds: new Set(),
+      removedConversationIdentities: new Set(),
+      activeConversationId: null,
+    }).conversations.length;
+  }
+  return merged;
 }

@@ -24,9 +24,9 @@ import { CHAT_ROW_WARM_UP_JOB } from './chat_row_workers_warm_up';
 /** Rows of each kind per round; a round seals them, then opens them as a read would. */
 const WARM_UP_ROWS = 64;
 /**
- * Rounds of one warm-up: on Node, after 512 rows of each kind no row function
- * of a worker's first 1,000-conversation read was still being optimised
- * (after 256, the AES-CTR and GHASH loops still were).
+ * Rounds of one warm-up job (a worker runs `CHAT_ROW_WARM_UP_STEPS` of them
+ * in turn): short enough that an unlock during the warm-up waits little
+ * behind one.
  */
 const WARM_UP_ROUNDS = 8;
 
