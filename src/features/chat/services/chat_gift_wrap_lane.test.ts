@@ -551,6 +551,35 @@ describe('a held wrap that finds the decoder full', () => {
   });
 });
 
+describe('a wrap the lane refuses while its writes are stopped', () => {
+  // A backfill or a recovery page hands the stopped lane wraps that wait there until the
+  // store writes; a message that finds the lane full then is not held like the others.
+  it('shows from memory, and is stored once when the store writes again', async () => {
+    const h = await harness();
+    const bob = newPeer();
+    const storage = fullableStore(h.device.fixture);
+    await h.open();
+    await holdLaterWraps(h, bob, storage);
+    const lane = h.live.ensureGiftWrapIngress();
+    for (let i = 0; lane.pendingCount < CHAT_INGRESS_CAPACITY; i++) {
+      expect(lane.offer({ event: dmFrom(bob, `waiting ${i}`), relayUrl: '' })).toBe(true);
+    }
+    h.relay.inject(dmFrom(bob, 'refused while full'));
+    await driveUntil(h.clock, () => texts(h, bob).includes('refused while full'), {
+      withinMs: 30_000,
+    });
+    expect(lane.pendingCount).toBe(CHAT_INGRESS_CAPACITY);
+    storage.full = false;
+    await drive(h.clock, h.live.retryLocalHistory());
+    await driveUntil(h.clock, async () =>
+      (await storedMessagesWith(h, bob)).some((m) => m.content === 'refused while full'),
+    );
+    await drive(h.clock, h.service.flushPendingHistory());
+    const stored = (await storedMessagesWith(h, bob)).map((m) => m.content);
+    expect(stored.filter((t) => t === 'refused while full')).toHaveLength(1);
+  });
+});
+
 describe('settled wraps a relay sends again while the store cannot write', () => {
   it('do not keep a new message from showing', async () => {
     const h = await harness();
@@ -582,9 +611,13 @@ describe('settled wraps a relay sends again while the store cannot write', () =>
     // A reconnect: the new subscription gets every stored wrap again.
     h.relay.dropAll();
     await driveUntil(h.clock, () => settled.every((wrap) => offered.has(wrap.id)));
-    h.relay.inject(dmFrom(bob, 'new while full'));
+    const fresh = dmFrom(bob, 'new while full');
+    h.relay.inject(fresh);
     await driveUntil(h.clock, () => texts(h, bob).includes('new while full'));
-    expect(lane.pendingCount).toBe(1);
+    // It waits to be taken in: in the lane, or as a drop fetched again when the
+    // copies still filled the lane (their writes are slow on a crowded machine).
+    const owed = h.live.debts.debtKeys.get(OWN)?.has(`wrap:${fresh.id}`) ?? false;
+    expect(lane.pendingItemForKey(fresh.id) !== null || owed).toBe(true);
   });
 });
 
