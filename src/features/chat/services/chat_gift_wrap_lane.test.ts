@@ -561,9 +561,10 @@ describe('a wrap the lane refuses while its writes are stopped', () => {
     await h.open();
     await holdLaterWraps(h, bob, storage);
     const lane = h.live.ensureGiftWrapIngress();
-    for (let i = 0; lane.pendingCount < CHAT_INGRESS_CAPACITY; i++) {
-      expect(lane.offer({ event: dmFrom(bob, `waiting ${i}`), relayUrl: '' })).toBe(true);
+    for (let i = lane.pendingCount; i < CHAT_INGRESS_CAPACITY; i++) {
+      h.relay.inject(dmFrom(bob, `waiting ${i}`));
     }
+    await driveUntil(h.clock, () => lane.pendingCount === CHAT_INGRESS_CAPACITY);
     h.relay.inject(dmFrom(bob, 'refused while full'));
     await driveUntil(h.clock, () => texts(h, bob).includes('refused while full'), {
       withinMs: 30_000,
