@@ -1,5 +1,6 @@
 import { afterAll } from 'vitest';
 import type { BenchFailures } from './bench_failures';
+import { cpuWaitSince, readCpuWait, type CpuWait } from './cpu_wait';
 
 /**
  * One figure of a bench file: the code under test against its reference in
@@ -9,6 +10,7 @@ import type { BenchFailures } from './bench_failures';
  */
 export class BenchRatio {
   private readonly times = new Map<string, number[]>();
+  private readonly waits = new Map<string, CpuWait[]>();
 
   /** `failures`: the file's failed runs; once one failed, no figure is printed. */
   constructor(
@@ -24,18 +26,26 @@ export class BenchRatio {
   /** The timed function, recording each run under `name`. */
   timed<T>(name: string, run: () => T | Promise<T>): () => Promise<T> {
     return async () => {
+      const waited = readCpuWait();
       const start = performance.now();
       const out = await run();
-      this.record(name, performance.now() - start);
+      this.record(name, performance.now() - start, cpuWaitSince(waited));
       return out;
     };
   }
 
-  /** Records one run under `name` timed elsewhere (by another process's clock). */
-  record(name: string, ms: number): void {
+  /**
+   * Records one run under `name` timed elsewhere (by another process's clock), with the
+   * time its threads waited for a CPU meanwhile where it was read.
+   */
+  record(name: string, ms: number, waited: CpuWait | null = null): void {
     const list = this.times.get(name) ?? [];
     list.push(ms);
     this.times.set(name, list);
+    if (waited === null) return;
+    const waits = this.waits.get(name) ?? [];
+    waits.push(waited);
+    this.waits.set(name, waits);
   }
 
   /**
@@ -56,10 +66,20 @@ export class BenchRatio {
 
   /** Median milliseconds of the runs recorded under `name` (warm-up runs included), or NaN. */
   median(name: string): number {
-    const list = [...(this.times.get(name) ?? [])].sort((a, b) => a - b);
-    if (list.length === 0) return Number.NaN;
-    const mid = list.length >> 1;
-    return list.length % 2 === 1 ? list[mid]! : (list[mid - 1]! + list[mid]!) / 2;
+    return medianOf(this.times.get(name) ?? []);
+  }
+
+  /** "CPU wait …" of the pair's medians, or '' where none was read. */
+  private waitText(subject: string, reference: string): string {
+    const of = (name: string) => {
+      const waits = this.waits.get(name) ?? [];
+      if (waits.length === 0) return 'not read';
+      const own = medianOf(waits.map((w) => w.thisThreadMs)).toFixed(1);
+      const all = medianOf(waits.map((w) => w.allThreadsMs)).toFixed(1);
+      return `${own} ms on its thread, ${all} ms on all`;
+    };
+    if (!this.waits.has(subject) && !this.waits.has(reference)) return '';
+    return `; waited for a CPU: subject ${of(subject)} vs reference ${of(reference)}`;
   }
 
   private pairs: [string, string, number | null][] = [];
@@ -75,16 +95,25 @@ export class BenchRatio {
   }
 
   lines(): string[] {
-    return this.pairs.map(([subject, reference, most]) =>
-      figureLine(
-        this.figure,
-        `${subject} ${this.median(subject).toFixed(1)} ms`,
-        `reference ${reference} ${this.median(reference).toFixed(1)} ms`,
-        this.median(subject) / this.median(reference),
-        most,
-      ),
+    return this.pairs.map(
+      ([subject, reference, most]) =>
+        figureLine(
+          this.figure,
+          `${subject} ${this.median(subject).toFixed(1)} ms`,
+          `reference ${reference} ${this.median(reference).toFixed(1)} ms`,
+          this.median(subject) / this.median(reference),
+          most,
+        ) + this.waitText(subject, reference),
     );
   }
+}
+
+/** The median of `values` (NaN for none). */
+function medianOf(values: readonly number[]): number {
+  const list = [...values].sort((a, b) => a - b);
+  if (list.length === 0) return Number.NaN;
+  const mid = list.length >> 1;
+  return list.length % 2 === 1 ? list[mid]! : (list[mid - 1]! + list[mid]!) / 2;
 }
 
 /**

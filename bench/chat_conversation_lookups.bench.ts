@@ -10,7 +10,7 @@ import { ChatDevice } from '../src/test_support/chat_service_test_support';
 const CONVERSATIONS = 2_000;
 const PER_CONVERSATION = 50;
 const PROFILES = 50;
-const service = new ChatDevice().service();
+const service = new ChatDevice().appService();
 const ctx = service.context;
 const key = (i: number) => i.toString(16).padStart(64, '0');
 const conversations: ChatConversation[] = [];

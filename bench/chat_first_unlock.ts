@@ -12,7 +12,7 @@ export function giveRunner(device: ChatDevice, runner: BackgroundRunner): void {
 
 /** A fresh service's locked start up to its first accepted-conversation list, then its shut-down. */
 export async function hydrateOnce(device: ChatDevice, count: number): Promise<void> {
-  const service = device.service();
+  const service = device.appService();
   await service.initialize();
   if (service.acceptedConversations.length !== count) throw new Error('not hydrated');
   service.dispose();

@@ -3,6 +3,7 @@ import { Session } from 'node:inspector/promises';
 import type { PreferenceValue } from '../src/core/platform/preference_store';
 import { NodeSqlDatabaseFactory } from '../src/platform/node/node_sql_database_factory';
 import { rawSelect } from './chat_raw_read';
+import { cpuWaitSince, readCpuWait, type CpuWait } from './cpu_wait';
 import { ChatDevice, chatKeyOf, testAccount } from '../src/test_support/chat_service_test_support';
 import { hydrateOnce, startedPool, giveRunner } from './chat_first_unlock';
 
@@ -28,15 +29,20 @@ export interface FirstRawReadRequest {
   readonly count: number;
 }
 
-/** The cold reference's answer: that read's own milliseconds. */
+/** The cold reference's answer: that read's own milliseconds, and its threads' wait for a CPU. */
 export interface FirstRawReadAnswer {
   readonly readMs: number;
+  readonly waited: CpuWait | null;
 }
 
-/** Its answer: the unlock's own milliseconds, and those of the app's start before it. */
+/**
+ * Its answer: the unlock's own milliseconds, those of the app's start before it, and the
+ * time the unlock's threads (this one and the pool's) waited for a CPU.
+ */
 export interface FirstUnlockAnswer {
   readonly startMs: number;
   readonly unlockMs: number;
+  readonly waited: CpuWait | null;
 }
 
 /** Starts this thread's profiler; the answer stops it and gives the profile. */
@@ -68,9 +74,11 @@ process.once('message', (message: unknown) => {
   if (typeof message === 'object' && message !== null && 'rawPath' in message) {
     const request = message as FirstRawReadRequest;
     try {
+      const waited = readCpuWait();
       const begin = performance.now();
       rawSelect(request.rawPath, request.scope, request.count);
-      answer({ readMs: performance.now() - begin } satisfies FirstRawReadAnswer);
+      const readMs = performance.now() - begin;
+      answer({ readMs, waited: cpuWaitSince(waited) } satisfies FirstRawReadAnswer);
     } catch (error) {
       answer({ error: String(error instanceof Error ? error.stack : error) });
     }
@@ -92,9 +100,12 @@ process.once('message', (message: unknown) => {
       giveRunner(device, pool);
       try {
         const profiler = request.profileTo ? await startProfile() : null;
+        const waited = readCpuWait();
         const begin = performance.now();
         await hydrateOnce(device, request.count);
-        const times: FirstUnlockAnswer = { startMs, unlockMs: performance.now() - begin };
+        const unlockMs = performance.now() - begin;
+        // Read while the pool's threads are still there.
+        const times: FirstUnlockAnswer = { startMs, unlockMs, waited: cpuWaitSince(waited) };
         if (profiler) writeFileSync(request.profileTo!, JSON.stringify(await profiler()));
         outcome = times;
       } finally {

@@ -12,7 +12,7 @@ import { ChatDevice } from '../src/test_support/chat_service_test_support';
 const CONVERSATIONS = 2_000;
 const PER_CONVERSATION = 50;
 const device = new ChatDevice();
-const service = device.service();
+const service = device.appService();
 const ctx = service.context;
 const conversations: ChatConversation[] = [];
 const raw: { id: string; texts: string[] }[] = [];

@@ -100,14 +100,29 @@ afterAll(() => {
   rmSync(device.fixture.directory, { recursive: true, force: true });
 });
 
-/** The first locked start on a fresh pool; the pool is then shut. */
+/** The last fresh pool: shut before the next is started (after its run's wait is read). */
+let lastPool: { dispose(): void } | null = null;
+
+function shutLastPool(): void {
+  lastPool?.dispose();
+  lastPool = null;
+}
+afterAll(shutLastPool);
+
+/** A fresh pool through the app's start, the last one shut first. */
+function freshPool(): ReturnType<typeof startedPool> {
+  shutLastPool();
+  return startedPool(workerScript, device);
+}
+
+/** The first locked start on a fresh pool; the pool is shut before the next run. */
 async function firstUnlockOfAProcess(pool: BackgroundRunner & { dispose(): void }): Promise<void> {
+  lastPool = pool;
   giveRunner(device, pool);
   try {
     await lockedStart();
   } finally {
     giveRunner(device, background);
-    pool.dispose();
   }
 }
 
@@ -141,7 +156,7 @@ describe(`hydrating ${COUNT} stored conversations`, () => {
   // pool of their own.
   bench(
     'ChatService: a fresh pool through the app start, then its first unlock',
-    figure.timedAfter(FIRST, () => startedPool(workerScript, device), firstUnlockOfAProcess),
+    figure.timedAfter(FIRST, freshPool, firstUnlockOfAProcess),
     { iterations: 10, warmupIterations: 0, time: 0, warmupTime: 0 },
   );
 
@@ -159,7 +174,7 @@ describe(`hydrating ${COUNT} stored conversations`, () => {
         preferences: [...device.backend.values],
       });
       childUnlocks.push(answer.unlockMs);
-      figure.record(TRUE_FIRST, answer.unlockMs);
+      figure.record(TRUE_FIRST, answer.unlockMs, answer.waited);
     }),
     // A child that failed fails the file with its error rather than a NaN figure.
     { iterations: 10, warmupIterations: 0, time: 0, warmupTime: 0 },
@@ -174,7 +189,7 @@ describe(`hydrating ${COUNT} stored conversations`, () => {
     'reference: the same raw read as the first of a process of its own',
     failures.guarded(async () => {
       const answer = await firstRawReadInAChild(childScript, { rawPath, scope, count: COUNT });
-      figure.record(COLD_REFERENCE, answer.readMs);
+      figure.record(COLD_REFERENCE, answer.readMs, answer.waited);
     }),
     { iterations: 10, warmupIterations: 0, time: 0, warmupTime: 0 },
   );

@@ -67,7 +67,7 @@ async function appFeed(): Promise<number> {
   device.relayClient = nostr;
   device.socialRelay = nostr;
   device.wallet.currentWallet = device.wallet.add(testAccount('a', secret), secret);
-  const chat = device.service();
+  const chat = device.appService();
   const ctx = chat.context;
   ctx.followingPubkeys = [...authors];
   const moments = chat.social!.moments;

@@ -28,7 +28,7 @@ const silentRelay = new Proxy({} as GroupRelayOperations, {
 const device = new ChatDevice();
 device.relay.identity = NostrIdentity.publicOnly(chatKeyOf('11'.repeat(32)));
 device.groupRelay = silentRelay;
-const chat = device.service();
+const chat = device.appService();
 await chat.context.preferences.load();
 const groups = chat.groups!;
 chat.context.conversations = [

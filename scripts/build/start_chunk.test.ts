@@ -1,7 +1,8 @@
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { build } from 'vite';
+import { build, parseAst } from 'vite';
+import { bindingsOf, modulesTheEntryUses, opaqueBindings, type ModuleBindings } from './entry_uses';
 import { planStartChunks, startChunks, type ModuleLinks } from './start_chunk';
 
 /** A module graph from `module: static imports | dynamic imports` lines. */
@@ -59,6 +60,84 @@ describe('the start chunk plan', () => {
   });
 });
 
+describe('what the entry uses of what it runs', () => {
+  /** Modules from source text; a specifier is the module's name ("./x" is x). */
+  function modules(sources: Record<string, string>): (id: string) => ModuleBindings | null {
+    const read = new Map<string, ModuleBindings>();
+    for (const [id, code] of Object.entries(sources)) {
+      read.set(
+        id,
+        code === 'cjs' ? opaqueBindings(['react']) : bindingsOf(parseAst(code), (s) => s.slice(2)),
+      );
+    }
+    return (id) => read.get(id) ?? null;
+  }
+  const bindings = modules({
+    main: "import { S, log } from './barrel';\nimport * as all from './spread';\nimport './styles';\nlog(S, all);",
+    barrel:
+      "export { S } from './strings';\nexport { format } from './format';\nexport * from './logs';",
+    strings: "import { format } from './format';\nexport const S = { hello: format('hi') };",
+    format: 'export function format(text) { return text; }',
+    logs: "export function log(...parts) { console.log(...parts); }\nexport { CALL } from './calls';",
+    calls: 'export const CALL = /x/;\nexport class Call { static parse() { return null; } }',
+    cache:
+      "const seen = new Map();\nexport const rules = Object.freeze({ seen, list: new Set(['a']) });",
+    effect: "import { format } from './format';\nwindow.onerror = () => format('x');",
+    spread: "export { rules } from './cache';",
+    styles: "document.title = 'x';",
+    react: 'export const createElement = () => null;',
+    legacy: 'cjs',
+  });
+  const runs = new Set([
+    'main',
+    'barrel',
+    'strings',
+    'format',
+    'logs',
+    'calls',
+    'cache',
+    'effect',
+    'spread',
+    'styles',
+  ]);
+  const used = modulesTheEntryUses(['main'], runs, bindings);
+
+  it.each([
+    ['a module whose export the entry takes through a barrel', 'strings', true],
+    ['what that module imports', 'format', true],
+    ['a barrel the entry passes through (it renders nothing)', 'barrel', true],
+    ['a name passed on by `export *`', 'logs', true],
+    ['a module only a name nobody takes leads to', 'calls', false],
+    ['a module whose top level acts, even through an unused import', 'effect', true],
+    ['a module of inert values a namespace import takes', 'cache', true],
+    ['a module imported only to run it, which acts', 'styles', true],
+  ])('%s (%s): %s', (_what, id, inEntry) => {
+    expect(used.has(id)).toBe(inEntry);
+  });
+
+  it('takes all a module it cannot read imports', () => {
+    expect(modulesTheEntryUses(['legacy'], new Set(['legacy', 'react']), bindings)).toEqual(
+      new Set(['legacy', 'react']),
+    );
+  });
+
+  it.each([
+    ['const a = 1, b = [2, `t`], c = { d: () => 3 };', false],
+    ['let later;', false],
+    ['export class A { static x = 1; m() { go(); } }', false],
+    ['export const a = make();', true],
+    ['export class A { static x = make(); }', true],
+    ['export class A { static { go(); } }', true],
+    ['const a = b.c;', true],
+    ['const a = new Thing();', true],
+    ['export default go();', true],
+    ['export default function f() { go(); }', false],
+    ["'use strict';", false],
+  ])('reads `%s` as acting: %s', (code, acts) => {
+    expect(bindingsOf(parseAst(code), () => null).effects).toBe(acts);
+  });
+});
+
 // Inside the repository, so the page's imports resolve from its node_modules.
 const root = mkdtempSync(join(process.cwd(), 'node_modules', '.cache-start-chunk-'));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
@@ -73,7 +152,13 @@ write(
   'index.html',
   '<!doctype html><html><body><script type="module" src="/src/main.js"></script></body></html>',
 );
-write('src/main.js', "import { log } from './log.js';\nlog('start');\nimport('./host.js');\n");
+// The entry takes its logger through a barrel whose other name only lazily loaded code uses.
+write('src/main.js', "import { log } from './barrel.js';\nlog('start');\nimport('./host.js');\n");
+write(
+  'src/barrel.js',
+  "export { log } from './log.js';\nexport { pattern } from './pattern.js';\n",
+);
+write('src/pattern.js', 'export const pattern = /^passed over$/;\n');
 write('src/log.js', 'export function log(line) { console.log(line); }\n');
 write(
   'src/host.js',
@@ -82,7 +167,8 @@ write(
 );
 write(
   'src/other.js',
-  "import { a } from './a.js';\nimport { b } from './b.js';\nexport const c = a + b;\n",
+  "import { a } from './a.js';\nimport { b } from './b.js';\nimport { pattern } from './barrel.js';\n" +
+    'export const c = pattern.test(a + b);\n',
 );
 write('src/a.js', "import { log } from './log.js';\nlog('a');\nexport const a = 1;\n");
 write('src/b.js', 'export const b = 2;\n');
@@ -124,6 +210,12 @@ describe('the start chunks in a build', () => {
     const shared = readFileSync(join(outDir, 'assets', named('start_shared')[0]!), 'utf8');
     expect(shared).toContain('log("a")');
     expect(shared).not.toContain('console.log(line)');
+    // What the entry only passes over loads with the code that uses it.
+    expect(entry).not.toContain('passed over');
+    const other = files.filter((file) =>
+      readFileSync(join(outDir, 'assets', file), 'utf8').includes('passed over'),
+    );
+    expect(other).toHaveLength(1);
   });
 
   it('fails a build whose split leaves a module out of its chunk', async () => {

@@ -1,6 +1,7 @@
 import { realpathSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Plugin } from 'vite';
+import { bindingsOf, modulesTheEntryUses, opaqueBindings, type ModuleBindings } from './entry_uses';
 
 /** What the chunk plan needs to know of one module. */
 export interface ModuleLinks {
@@ -45,8 +46,8 @@ export function planStartChunks(
   groups: readonly StartGroup[],
   moduleIds: Iterable<string>,
   links: (id: string) => ModuleLinks | null,
+  inEntry: ReadonlySet<string> = staticClosure(entries, links),
 ): Map<string, string> {
-  const inEntry = staticClosure(entries, links);
   const lazyRoots = new Set<string>();
   for (const id of moduleIds)
     for (const next of links(id)?.dynamicallyImportedIds ?? []) lazyRoots.add(next);
@@ -67,11 +68,15 @@ export function planStartChunks(
   return plan;
 }
 
+/** The chunk of the modules the entry reaches (through re-exports) but does not use. */
+export const PASSED_OVER_CHUNK = 'entry_unused';
+
 /** A code-splitting group as the bundler takes it. */
 export interface ChunkGroup {
   readonly name: string;
   readonly test: (id: string) => boolean;
   readonly priority: number;
+  readonly includeDependenciesRecursively?: boolean;
 }
 
 /** The plan's plug-in and the bundler's groups that carry it out. */
@@ -94,6 +99,8 @@ export function startChunks(
 ): StartChunks {
   let plan = new Map<string, string>();
   let inEntry = new Set<string>();
+  // The modules the entry runs but does not use, and no start group took.
+  let passedOver = new Set<string>();
   // Real paths, as the bundler names modules by them (a root reached through a link).
   const real = (file: string): string => {
     const path = resolve(appRoot, file);
@@ -108,7 +115,7 @@ export function startChunks(
   const plugin: Plugin = {
     name: 'vorla-start-chunks',
     apply: 'build',
-    buildEnd() {
+    async buildEnd() {
       const ids = [...this.getModuleIds()];
       plan = new Map();
       inEntry = new Set();
@@ -124,8 +131,50 @@ export function startChunks(
       // The page's own entry (its HTML, which imports the app's entry and the build's
       // helpers) as well as the app's entry module.
       const entries = [entryPath, ...ids.filter((id) => this.getModuleInfo(id)?.isEntry)];
-      inEntry = staticClosure(entries, links);
-      plan = planStartChunks(entries, resolved, ids, links);
+      // What the entry's static graph runs, and of that what the entry uses: a module it
+      // reaches only through a re-export nobody there asks for stays with its lazy users.
+      const runs = staticClosure(entries, links);
+      const known = new Set(ids);
+      const bindings = new Map<string, ModuleBindings>();
+      for (const id of runs) {
+        const info = this.getModuleInfo(id)!;
+        if (info.inputFormat !== 'es' || info.code === null) {
+          bindings.set(id, opaqueBindings(info.importedIds));
+          continue;
+        }
+        const sources = new Map<string, string | null>();
+        try {
+          const program = this.parse(info.code);
+          for (const statement of program.body) {
+            const source = 'source' in statement ? statement.source : null;
+            if (source === null || source === undefined || typeof source.value !== 'string')
+              continue;
+            if (sources.has(source.value)) continue;
+            // The build's own helpers are imported by their id.
+            const target = known.has(source.value)
+              ? { id: source.value, external: false }
+              : await this.resolve(source.value, id);
+            if (target?.external === true) sources.set(source.value, null);
+            else if (target !== null && known.has(target.id)) sources.set(source.value, target.id);
+            else throw new Error(`${source.value} does not resolve from ${id}`);
+          }
+          const read = bindingsOf(program, (source) => sources.get(source) ?? null);
+          // What the build adds to a module's imports after its code was read (the
+          // preload helper of its dynamic imports) counts as used by it.
+          const seen = new Set(sources.values());
+          const added = info.importedIds.filter((from) => !seen.has(from));
+          bindings.set(id, {
+            ...read,
+            imports: [...read.imports, ...added.map((from) => ({ from, names: '*' as const }))],
+          });
+        } catch {
+          // Unreadable, or an import that leads nowhere known: taken whole.
+          bindings.set(id, opaqueBindings(info.importedIds));
+        }
+      }
+      inEntry = modulesTheEntryUses(entries, runs, (id) => bindings.get(id) ?? null);
+      plan = planStartChunks(entries, resolved, ids, links, runs);
+      passedOver = new Set([...runs].filter((id) => !inEntry.has(id)));
     },
     // The bundler's own split may still move a module elsewhere (it did: without the entry's
     // group, a manual group left React outside the entry); such a build fails here, rather
@@ -135,9 +184,20 @@ export function startChunks(
       for (const output of Object.values(bundle)) {
         if (output.type !== 'chunk') continue;
         const entryChunk = output.moduleIds.includes(entryPath);
+        // The page fetches what the entry imports before it runs: the bundler's runtime, never
+        // a chunk of the app's modules (a module the entry passed over, imported back).
+        for (const file of entryChunk ? output.imports : []) {
+          const imported = bundle[file];
+          const own =
+            imported?.type === 'chunk'
+              ? imported.moduleIds.find((m) => !m.startsWith('\0'))
+              : undefined;
+          if (own !== undefined) this.error(`the entry imports ${file}, which holds ${own}`);
+        }
         for (const id of output.moduleIds) {
           const wanted = inEntry.has(id) ? entryName : plan.get(id);
-          if (wanted === undefined) continue;
+          // A module that renders no code (a barrel of re-exports) costs nothing where it is.
+          if (wanted === undefined || output.modules[id]?.renderedLength === 0) continue;
           const here = entryChunk ? entryName : output.name;
           if (here !== wanted)
             this.error(`${id} belongs in the "${wanted}" chunk but is in ${output.fileName}`);
@@ -149,12 +209,24 @@ export function startChunks(
   // modules (React among them) in chunks of their own instead of in the entry. It goes first,
   // so the entry's modules a group's modules import stay in the entry.
   const codeSplittingGroups: ChunkGroup[] = [
-    { name: entryName, test: (id: string) => inEntry.has(id), priority: groups.length + 1 },
+    {
+      name: entryName,
+      test: (id: string) => inEntry.has(id),
+      priority: groups.length + 1,
+    },
     ...groups.map(({ name }, index) => ({
       name,
       test: (id: string) => plan.get(id) === name,
       priority: groups.length - index,
     })),
+    // Left to the automatic split, these would go into the entry, which reaches them; in a
+    // chunk of their own they load with the first lazily loaded code that uses them.
+    {
+      name: PASSED_OVER_CHUNK,
+      test: (id: string) => passedOver.has(id),
+      priority: groups.length + 2,
+      includeDependenciesRecursively: false,
+    },
   ];
   return { plugin, codeSplittingGroups };
 }

@@ -29,6 +29,9 @@ import type { PeopleListRelay } from '../features/chat/services/chat_people_list
 import { ChatRepository } from '../features/chat/services/chat_repository';
 import { ChatRepositoryFixture } from './chat_repository_test_support';
 import { OwedAnswers } from './owed_answers';
+import type { BackgroundRunner } from '../core/platform/background_runner';
+import { SystemClock, type Clock } from '../core/platform/clock';
+import { LatestWriteCoordinator } from '../features/chat/services/latest_write_coordinator';
 
 export const PASSWORD = 'correct horse';
 
@@ -258,9 +261,42 @@ export class ChatDevice {
 
   /** A service as a fresh process builds it (the same files and preferences), by default without live relay work. */
   service(live: (service: ChatService) => ChatLiveHooks = noLiveChat): ChatService {
-    this.preferences = this.preferenceStore();
     // Jobs in flight hold a test's clock like a relay's answer: real work, not fake time.
-    const background = OwedAnswers.of(this.clock).runner(this.fixture.runner);
+    return this._service(live, {
+      background: OwedAnswers.of(this.clock).runner(this.fixture.runner),
+      clock: this.clock,
+      writeCoordinator: this.writeCoordinator,
+    });
+  }
+
+  /**
+   * A service built as the app builds it, for a benchmark: its jobs go to the fixture's
+   * runner as they are (no test ledger counts them, and nothing wraps the process's
+   * WebCrypto), its timers run on the system clock, and its history writes are paced by
+   * the app's coordinator.
+   */
+  appService(live: (service: ChatService) => ChatLiveHooks = noLiveChat): ChatService {
+    const clock = SystemClock.instance;
+    return this._service(live, {
+      background: this.fixture.runner,
+      clock,
+      writeCoordinator: (write, delayMs) => new LatestWriteCoordinator(write, delayMs, clock),
+      repositoryClock: clock,
+    });
+  }
+
+  private _service(
+    live: (service: ChatService) => ChatLiveHooks,
+    built: {
+      readonly background: BackgroundRunner;
+      readonly clock: Clock;
+      readonly writeCoordinator: HistoryWriteCoordinatorFactory;
+      /** The repository's clock, as the app gives it its platform's. */
+      readonly repositoryClock?: Clock;
+    },
+  ): ChatService {
+    const { background, clock, writeCoordinator, repositoryClock } = built;
+    this.preferences = this.preferenceStore();
     return new ChatService({
       live,
       // As MuteService answers: with nothing muted, no lower-cased copy of the key.
@@ -276,15 +312,16 @@ export class ChatDevice {
             background,
             secretStore: this.fixture.secretStore(),
             knownScopes: known,
+            ...(repositoryClock ? { clock: repositoryClock } : {}),
           }),
         );
         return this.repository;
       },
       preferences: this.preferences,
-      clock: this.clock,
+      clock,
       background,
       badge: { setBadge: (count) => this.badges.push(count) },
-      writeCoordinator: this.writeCoordinator,
+      writeCoordinator,
       files: this.files,
       http: this.http,
       ...(this.mediaLoopbackHttp !== undefined

@@ -29,6 +29,8 @@ import { type DecodedGiftWrap, GiftWrapDecoderBusy } from './gift_wrap_decoder';
 const CONSUME_BATCH = 32;
 const MAX_MERGED_RELAYS = 32;
 const MAX_HANDLED_IDS = 2_000;
+/** Most refused wraps of one lane waiting to be shown from memory; the rest wait for their fetch. */
+const MAX_REFUSED_SHOWN = 32;
 
 /** Replayed wraps remembered per scope for the snapshot recovery. */
 export const MAX_METADATA_REPLAY_IDS = 256;
@@ -120,6 +122,7 @@ export class ChatGiftWrapLane {
       again: () => [],
     });
     this._steppedPast = steppedPast;
+    const showRefused = this._refusedShower(scope, epoch);
     const lane: ChatIngressQueue<NostrRelayEvent, string> = new ChatIngressQueue<
       NostrRelayEvent,
       string
@@ -136,6 +139,7 @@ export class ChatGiftWrapLane {
           chatLog(`held wrap not shown (${errorName(error)})`),
         );
       },
+      onOverflow: showRefused,
     });
     this._lane = lane;
     lane.kick();
@@ -325,6 +329,30 @@ export class ChatGiftWrapLane {
     if (await ctx.repository.isRecalledEvent(scope, rumor.id, sealPubkey)) return;
     if (!same()) return;
     await this._live.incoming.handleDecryptedDMRumor(rumor, sealPubkey);
+  }
+
+  /**
+   * A wrap the full lane refuses is kept as a drop and fetched again; but
+   * while the store cannot write, what fills the lane (a relay's, a
+   * backfill's or a recovery's copies of settled wraps) leaves slowly or,
+   * once the lane's writes stopped, not at all, so the fetch meets a full
+   * lane again. The message is shown from memory meanwhile, as a held one
+   * is. One at a time, so a burst does not crowd the decoder, and at most
+   * {@link MAX_REFUSED_SHOWN} waiting.
+   */
+  private _refusedShower(scope: string, epoch: number): (delivery: NostrRelayEvent) => void {
+    let tail: Promise<void> = Promise.resolve();
+    let waiting = 0;
+    return (delivery) => {
+      if (waiting >= MAX_REFUSED_SHOWN || !this._canConsume(scope, epoch)) return;
+      waiting += 1;
+      tail = tail
+        .then(() => this._showHeldWrap(delivery, scope, epoch))
+        .catch((error: unknown) => chatLog(`refused wrap not shown (${errorName(error)})`))
+        .finally(() => {
+          waiting -= 1;
+        });
+    };
   }
 
   /**

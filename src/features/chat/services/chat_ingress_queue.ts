@@ -8,8 +8,11 @@ export interface ChatIngressQueueOptions<T, K> {
   /** Admission key: items with equal keys (as Map keys) are one waiting item. */
   readonly keyOf: (item: T) => K;
   readonly onFailure: (failure: ChatIngressFailure) => void;
-  /** Told of a refused offer; the caller, seeing `offer` answer false, keeps what it refused. */
-  readonly onOverflow?: () => void;
+  /**
+   * Told of an offer refused because the lane is full; the caller, seeing
+   * `offer` answer false, keeps what it refused (to fetch it again).
+   */
+  readonly onOverflow?: (item: T) => void;
   /** Durably writes one item; true asks for a consumption pass. */
   readonly persist: (item: T) => Promise<boolean>;
   /** Merges an offer into the waiting item of its key; null keeps the waiting item. */
@@ -116,7 +119,11 @@ export class ChatIngressQueue<T, K = string> {
       return true;
     }
     if (this._pending.size >= this._capacity) {
-      this._options.onOverflow?.();
+      try {
+        this._options.onOverflow?.(item);
+      } catch {
+        // A listener's fault must not stop the lane.
+      }
       return false;
     }
     const entry: PendingIngress<T, K> = {
