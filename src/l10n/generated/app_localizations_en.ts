@@ -3,7 +3,7 @@
 import { S } from './app_localizations';
 
 /**
- * The 2389 members the first chunk does not read: they arrive with
+ * The 2388 members the first chunk does not read: they arrive with
  * app_localizations_en_rest.ts, which the catalogue loader installs on this class.
  */
 export interface SEn extends Pick<S,
@@ -451,7 +451,6 @@ export interface SEn extends Pick<S,
   | 'unmute'
   | 'chatEditAlias'
   | 'leaveGroup'
-  | 'saveFailed'
   | 'copiedToClipboard'
   | 'noData'
   | 'chatScan'
@@ -2426,6 +2425,7 @@ export class SEn extends S {
   override get following(): string { return 'Following'; }
   override get copied(): string { return 'Copied to clipboard'; }
   override get hide(): string { return 'Hide'; }
+  override get saveFailed(): string { return 'Save failed'; }
   override get copy(): string { return 'Copy'; }
   override get save(): string { return 'Save'; }
   override get next(): string { return 'Next'; }

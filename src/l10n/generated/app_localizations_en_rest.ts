@@ -460,7 +460,6 @@ class EnglishRest {
   get unmute(): string { return 'Unmute'; }
   get chatEditAlias(): string { return 'Edit alias'; }
   get leaveGroup(): string { return 'Leave Group'; }
-  get saveFailed(): string { return 'Save failed'; }
   get copiedToClipboard(): string { return 'Copied'; }
   get noData(): string { return 'No data'; }
   get chatScan(): string { return 'Scan'; }
