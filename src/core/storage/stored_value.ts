@@ -1,4 +1,4 @@
-import { decodeJson, encodeJson, isJsonMap } from '../models/json_value';
+import { decodeJson, encodeJson, isJsonMap, type JsonMap } from '../models/json_value';
 import { Logger } from '../platform/logger';
 import type { PreferenceStore, PreferenceValue } from '../platform/preference_store';
 import { safeErrorTypeForLog } from '../utils/log_sanitizer';
@@ -370,4 +370,38 @@ export function recordShape<R>(
     },
     write: (record) => ({ json: record === null ? undefined : writeRecord(record) }),
   };
+}
+
+/** A JSON object read whole, as it is (a cache the owner checks field by field). */
+export const jsonMapShape: StoredShape<JsonMap | null> = recordShape<JsonMap>(
+  (json) => {
+    if (!isJsonMap(json)) throw new TypeError('not a JSON object');
+    return json;
+  },
+  (map) => map,
+);
+
+/** A JSON array read whole, as it is (a cache the owner checks item by item). */
+export const jsonListShape: StoredShape<readonly unknown[] | null> = recordShape<
+  readonly unknown[]
+>(
+  (json) => {
+    if (!Array.isArray(json)) throw new TypeError('not a JSON array');
+    return json as readonly unknown[];
+  },
+  (list) => list,
+);
+
+/**
+ * The value of a key as stored now, read by the routine's rule; null when it is absent,
+ * cannot be parsed or cannot be read (a later write through {@link StoredValue} keeps it).
+ */
+export function readStored<T>(
+  store: PreferenceStore,
+  key: string,
+  shape: StoredShape<T>,
+  form: StoredForm = 'json',
+): T | null {
+  const reading = new StoredValue(store, key, shape, 'aside', 'StoredValue: ', form).read();
+  return reading.state === 'read' ? reading.value : null;
 }
