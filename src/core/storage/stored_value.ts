@@ -405,3 +405,27 @@ export function readStored<T>(
   const reading = new StoredValue(store, key, shape, 'aside', 'StoredValue: ', form).read();
   return reading.state === 'read' ? reading.value : null;
 }
+
+/**
+ * As {@link readStored}, for an owner that reports what it cannot read: undefined when the
+ * key is absent; throws {@link StoredValueUnreadableError} for a value it cannot parse and
+ * {@link StoredValueUnavailableError} while the store cannot be read.
+ */
+export function readStoredOrThrow<T>(
+  store: PreferenceStore,
+  key: string,
+  shape: StoredShape<T>,
+  form: StoredForm = 'json',
+): T | undefined {
+  const reading = new StoredValue(store, key, shape, 'aside', 'StoredValue: ', form).read();
+  switch (reading.state) {
+    case 'absent':
+      return undefined;
+    case 'read':
+      return reading.value;
+    case 'unreadable':
+      throw new StoredValueUnreadableError(key);
+    case 'unavailable':
+      throw new StoredValueUnavailableError(key);
+  }
+}
