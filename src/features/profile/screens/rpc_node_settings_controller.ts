@@ -6,11 +6,11 @@ import { ChangeNotifier } from '../../../core/platform/change_notifier';
 import type { PreferenceStore } from '../../../core/platform/preference_store';
 import { safeErrorTypeForLog, safeUriOriginForLog } from '../../../core/utils/log_sanitizer';
 import { AUTO_NODE_PREFIX } from '../../../core/services/rpc_url_cache_service';
-import { StoredValue } from '../../../core/storage/stored_value';
+import { readStored, StoredValue } from '../../../core/storage/stored_value';
 import { probeFamily, probeNode, type RpcProbeDeps } from '../utils/rpc_node_probes';
 import {
   chainMetaFromConfigs,
-  decodeDefaultNodeEntries,
+  defaultNodeListShape,
   dedupeNodesByUrl,
   encodeDefaultNodeEntries,
   NO_METRIC,
@@ -186,7 +186,7 @@ export class RpcNodeSettingsController extends ChangeNotifier {
   private _cachedDefaults(savedUrl: string, key: string): RpcNodeRow[] | null {
     let entries = defaultNodesMemoryCache.get(key) ?? null;
     if (entries === null) {
-      entries = decodeDefaultNodeEntries(this._prefs.getString(key));
+      entries = readStored(this._prefs, key, defaultNodeListShape);
       if (entries === null) return null;
       defaultNodesMemoryCache.set(key, entries);
     }

@@ -1,5 +1,5 @@
 import { decodeJson, isJsonMap, textForm, type JsonMap } from '../../../core/models/json_value';
-import { listShape } from '../../../core/storage/stored_value';
+import { listShape, recordShape } from '../../../core/storage/stored_value';
 
 export const NO_METRIC = '- -';
 export const RPC_NODE_PREFIX = 'rpc_node_';
@@ -97,7 +97,24 @@ export interface NodeEntry {
 export function decodeDefaultNodeEntries(raw: string | undefined): NodeEntry[] | null {
   if (raw === undefined || raw === '') return null;
   try {
-    const value = decodeJson(raw);
+    return defaultNodeEntriesOf(decodeJson(raw));
+  } catch {
+    return null;
+  }
+}
+
+/** The stored default list through the stored-value routine; an empty list reads as none. */
+export const defaultNodeListShape = recordShape<NodeEntry[]>(
+  (json) => {
+    const entries = defaultNodeEntriesOf(json);
+    if (entries === null) throw new TypeError('no default nodes');
+    return entries;
+  },
+  (entries) => entries.map((e) => ({ name: e.name, url: e.url })),
+);
+
+function defaultNodeEntriesOf(value: unknown): NodeEntry[] | null {
+  try {
     if (!Array.isArray(value)) return null;
     const entries = value
       .filter(isJsonMap)
