@@ -429,3 +429,9 @@ export function readStoredOrThrow<T>(
       throw new StoredValueUnavailableError(key);
   }
 }
+
+/** Any JSON value read whole, as it is (its owner checks it as it checks an answer). */
+export const jsonValueShape: StoredShape<unknown> = recordShape<unknown>(
+  (json) => json,
+  (json) => json,
+);

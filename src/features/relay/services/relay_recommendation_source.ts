@@ -1,12 +1,6 @@
 import type { HttpClient } from '../../../core/platform/http_client';
 import type { PreferenceStore } from '../../../core/platform/preference_store';
-import { readStored, recordShape } from '../../../core/storage/stored_value';
-
-/** The cached answer as JSON; the source reads it as it reads the backend's. */
-const anyJsonShape = recordShape<unknown>(
-  (json) => json,
-  (json) => json,
-);
+import { jsonValueShape, readStored } from '../../../core/storage/stored_value';
 
 export const RECOMMENDED_RELAYS_KEY_PREFIX = 'nostr_recommended_relays_v1:';
 const MAX_BODY_BYTES = 20_480;
@@ -114,7 +108,7 @@ export class RelayRecommendationSource {
         if (!current()) return;
         const stored = store.getString(key);
         if (stored !== undefined && new TextEncoder().encode(stored).length <= MAX_BODY_BYTES) {
-          const json = readStored(store, key, anyJsonShape);
+          const json = readStored(store, key, jsonValueShape);
           if (json !== null) this._relays = RelayRecommendationSource.parseRelays(json);
         }
       } catch {
