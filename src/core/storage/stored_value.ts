@@ -435,3 +435,12 @@ export const jsonValueShape: StoredShape<unknown> = recordShape<unknown>(
   (json) => json,
   (json) => json,
 );
+
+/** A list of texts; an item that is not a text is kept as it is. */
+export const textListShape: StoredShape<readonly string[]> = listShape<string>(
+  (raw) => {
+    if (typeof raw !== 'string') throw new TypeError('not a text');
+    return raw;
+  },
+  (text) => text,
+);
