@@ -1,16 +1,7 @@
 import type { PreferenceStore } from '../../../core/platform/preference_store';
-import { listShape, StoredValue } from '../../../core/storage/stored_value';
+import { StoredValue, textListShape } from '../../../core/storage/stored_value';
 
 export const CONNECTED_DAPPS_KEY = 'dapp_connected_origins_v1';
-
-/** An entry is a text; anything else under the key is kept as it is, never read as a grant. */
-const connectedShape = listShape<string>(
-  (raw) => {
-    if (typeof raw !== 'string') throw new TypeError('not an entry');
-    return raw;
-  },
-  (entry) => entry,
-);
 
 /**
  * The HTTPS origins the user has let see the wallet's accounts, per wallet:
@@ -24,7 +15,8 @@ export class DappConnectionStore {
     this._stored = new StoredValue(
       preferences,
       CONNECTED_DAPPS_KEY,
-      connectedShape,
+      // An entry that is no text is kept as it is, never read as a grant.
+      textListShape,
       'aside',
       'DappConnectionStore: ',
       'stringList',

@@ -5,21 +5,12 @@ import { ChangeNotifier } from '../../../core/platform/change_notifier';
 import type { Clock, TimerHandle } from '../../../core/platform/clock';
 import { Logger } from '../../../core/platform/logger';
 import type { PreferenceStore } from '../../../core/platform/preference_store';
-import { listShape, StoredValue } from '../../../core/storage/stored_value';
+import { StoredValue, textListShape } from '../../../core/storage/stored_value';
 
 export const MARKET_SEARCH_HISTORY_KEY = 'market_search_history';
 export const SEARCH_DEBOUNCE_MS = 400;
 export const SEARCH_HISTORY_LIMIT = 10;
 const HOT_SEARCH_SIZE = 10;
-
-/** The recent searches, newest first; an entry that is not a text is kept as it is. */
-const searchHistoryShape = listShape<string>(
-  (raw) => {
-    if (typeof raw !== 'string') throw new TypeError('not a search');
-    return raw;
-  },
-  (entry) => entry,
-);
 
 export interface MarketSearchDeps {
   readonly clock: Clock;
@@ -57,7 +48,7 @@ export class MarketSearchController extends ChangeNotifier {
     this._stored = new StoredValue(
       _d.preferences,
       MARKET_SEARCH_HISTORY_KEY,
-      searchHistoryShape,
+      textListShape,
       'aside',
       'MarketSearch: ',
       'stringList',

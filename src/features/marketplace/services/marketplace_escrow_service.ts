@@ -1,7 +1,7 @@
 import { SystemClock, type Clock } from '../../../core/platform/clock';
 import { Logger } from '../../../core/platform/logger';
 import type { PreferenceStore } from '../../../core/platform/preference_store';
-import { listShape, StoredValue } from '../../../core/storage/stored_value';
+import { listShape, StoredValue, textListShape } from '../../../core/storage/stored_value';
 import type { NostrService } from '../../../core/services/nostr/nostr_service';
 import type { SafeChainAccount, SafeWallet } from '../../safe/models/safe_wallet';
 import { EscrowState } from '../models/escrow_state';
@@ -45,15 +45,6 @@ const disputeTimesShape = listShape<DisputeTime>(
     return { orderId, at };
   },
   (d) => `${d.orderId} ${d.at}`,
-);
-
-/** A list of texts as stored; an item that is not a text is kept. */
-const textListShape = listShape<string>(
-  (raw) => {
-    if (typeof raw !== 'string') throw new TypeError('not a text');
-    return raw;
-  },
-  (text) => text,
 );
 
 /** True for a key someone could read a dispute with: 64 hex digits and not a placeholder. */
