@@ -93,6 +93,10 @@ export const STORED_KEY_INVENTORY: readonly StoredKeyEntry[] = [
   ),
   key('approval_records_v1', 'list', 'features/swap/services/approval_record_storage.ts'),
   key('NormalSwapSlippage', 'text', 'features/swap/screens/swap_screen_session.ts'),
+  // Four parts joined by ",", written whole by the settings screen; a part that reads as
+  // nothing shows its default.
+  key('MemeTradeBuyAmountList', 'text', 'features/market/detail/meme_trade_settings.ts'),
+  key('MemeTradeSellPercentList', 'text', 'features/market/detail/meme_trade_settings.ts'),
   key('dao_followed_spaces', 'list', 'features/dao/services/dao_service.ts'),
   key('article_drafts_v1', 'list', 'features/articles/services/article_service.ts'),
   key('token_gates_v1', 'list', 'features/tokengate/services/token_gate_service.ts'),
