@@ -3,6 +3,7 @@ import { MemorySecureStore } from '../../platform/memory/memory_secure_store';
 import { SecureStoredValue, secureAsideKeys } from './secure_stored_value';
 import {
   recordShape,
+  textListShape,
   StoredValueUnavailableError,
   StoredValueUnreadableError,
   type UnreadablePolicy,
@@ -88,6 +89,39 @@ describe('SecureStoredValue', () => {
     const grow = (r: Reg | null): Reg => ({ id: `${r?.id ?? ''}+` });
     await Promise.all([value.update(grow), other.update(grow)]);
     expect(map.get(KEY)).toBe('{"id":"a++"}');
+  });
+
+  it('writes nothing for a change that changes nothing', async () => {
+    const { map, store } = storeWith({ [KEY]: '{ "id": "a" }' });
+    await new SecureStoredValue(store, KEY, regs).update((r) => r);
+    expect(map.get(KEY)).toBe('{ "id": "a" }');
+  });
+
+  it('a list starts empty when absent, and items it cannot read are written back', async () => {
+    const { map, store } = storeWith();
+    const value = new SecureStoredValue(store, KEY, textListShape);
+    await value.update((list) => [...list, 'a']);
+    map.set(KEY, '["a",7]');
+    await value.update((list) => [...list, 'b']);
+    expect(map.get(KEY)).toBe('["a","b",7]');
+  });
+
+  it('keeps one copy of a text torn the same way twice', async () => {
+    const { map, store } = storeWith({ [KEY]: '{"id' });
+    const value = new SecureStoredValue(store, KEY, regs);
+    await value.update(() => ({ id: 'b' }));
+    map.set(KEY, '{"id');
+    await value.update(() => ({ id: 'c' }));
+    expect(await asides(store)).toEqual(['{"id']);
+  });
+
+  it('writes nothing over a torn record while the copies cannot be listed', async () => {
+    const { map, store } = storeWith({ [KEY]: '{"id' });
+    store.keys = () => Promise.reject(new Error('locked'));
+    await expect(
+      new SecureStoredValue(store, KEY, regs).update(() => ({ id: 'b' })),
+    ).rejects.toBeInstanceOf(StoredValueUnavailableError);
+    expect([...map]).toEqual([[KEY, '{"id']]);
   });
 
   it('removes the key when the record is cleared', async () => {
