@@ -7,6 +7,7 @@ import {
 import { FakePreferencesPlugin } from '../../platform/contracts/fake_capacitor_storage_plugins';
 import { MirroredPreferenceStore, type PreferenceValue } from '../platform/preference_store';
 import {
+  asideKeys,
   asideTexts,
   listShape,
   mapShape,
@@ -160,6 +161,7 @@ describe('StoredValue', () => {
     await store.setString(KEY, '[1,'); // the first tear once more
     await value.update(add('c'));
     expect(asideTexts(store, KEY)).toEqual(['[1,', '[2,']);
+    expect(asideKeys(store, KEY)).toEqual([`unreadable_copy|${KEY}|0`, `unreadable_copy|${KEY}|1`]);
     expect(backend.values.get(KEY)).toBe('["c"]');
   });
 
