@@ -4,6 +4,7 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 import noLiteralDisplayCall from './scripts/eslint/no_literal_display_call.mjs';
 import noLiteralText from './scripts/eslint/no_literal_text.mjs';
+import noStoredTextDecode from './scripts/eslint/no_stored_text_decode.mjs';
 
 // Every screen and widget takes its visible texts from the catalogue; a literal put back
 // fails the lint.
@@ -15,8 +16,19 @@ const vorla = {
   rules: {
     'no-literal-text': noLiteralText,
     'no-literal-display-call': noLiteralDisplayCall,
+    'no-stored-text-decode': noStoredTextDecode,
   },
 };
+// Stored lists, maps and records are read through the stored-value routine, which keeps
+// what it cannot read. Below the app: the storage layer (the routine itself and the wallet's
+// generation store, with rules of its own) and the port implementations decode by design.
+const STORED_VALUES_THROUGH_ROUTINE = ['src/**/*.{ts,tsx}'];
+const STORED_VALUE_LAYERS = [
+  'src/core/storage/**',
+  'src/core/platform/**',
+  'src/platform/**',
+  'src/l10n/generated/**',
+];
 
 export default tseslint.config(
   {
@@ -150,6 +162,19 @@ export default tseslint.config(
     ignores: ['**/*.test.{ts,tsx}', '**/*_test_support.{ts,tsx}'],
     plugins: { vorla },
     rules: { 'vorla/no-literal-display-call': 'error' },
+  },
+  {
+    files: STORED_VALUES_THROUGH_ROUTINE,
+    // A test's own fixtures may write a store by hand.
+    ignores: [
+      ...STORED_VALUE_LAYERS,
+      '**/*.test.{ts,tsx}',
+      '**/*_test_support.{ts,tsx}',
+      '**/*_test_kit.{ts,tsx}',
+      'src/test_support/**',
+    ],
+    plugins: { vorla },
+    rules: { 'vorla/no-stored-text-decode': 'error' },
   },
   {
     files: ['**/*.{js,mjs}'],

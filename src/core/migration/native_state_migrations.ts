@@ -3,6 +3,7 @@ import { PlatformChannelError } from '../platform/platform_channel';
 import type { PreferenceStore } from '../platform/preference_store';
 import { LOCAL_LANGUAGE_KEY } from '../services/locale_service';
 import type { NativeMigrationBridge } from './native_migration_bridge';
+import { jsonMapShape, readStoredOrThrow } from '../storage/stored_value';
 
 // The older native app's language, preferences and per-identity chat data,
 // each carried over once behind its own flag, never replacing what the app holds.
@@ -115,11 +116,11 @@ export class NativeLanguageMigrationService {
     const record = prefs.getString(USER_PREFS_RECORD) ?? '';
     if (language === '' && record !== '') {
       try {
-        const parsed: unknown = JSON.parse(record);
-        if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+        const parsed = readStoredOrThrow(prefs, USER_PREFS_RECORD, jsonMapShape);
+        if (parsed === undefined || parsed === null) {
           throw new TypeError('stored preferences are not an object');
         }
-        const extra = (parsed as Record<string, unknown>)['languageExtra'];
+        const extra = parsed['languageExtra'];
         language = extra === undefined || extra === null ? '' : String(extra);
       } catch (error) {
         Logger.log(`NativeLanguageMigration: blob parse failed: ${errorText(error)}`);

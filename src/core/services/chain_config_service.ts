@@ -17,7 +17,8 @@ import { ChangeNotifier } from '../platform/change_notifier';
 import { SystemClock, type Clock } from '../platform/clock';
 import { Logger } from '../platform/logger';
 import type { PreferenceStore } from '../platform/preference_store';
-import { decodeJson, encodeJson } from '../network/json_value';
+import { encodeJson } from '../network/json_value';
+import { jsonMapShape, StoredValue } from '../storage/stored_value';
 import { VorlaApi, type BackendApi } from '../network/vorla_api';
 import { MainnetChainOption } from './mainnet_chain_option';
 
@@ -288,10 +289,12 @@ export class ChainConfigService extends ChangeNotifier implements ChainConfigSou
       await store.load();
       // A fetch that landed meanwhile is newer than anything stored.
       if (this._committedSeq !== committed || this.disposed) return;
-      const text = store.getString(CHAIN_CONFIGS_STORE_KEY);
-      if (text === undefined || text === '') return;
-      const stored = decodeJson(text);
-      if (!isJsonMap(stored)) return;
+      const reading = new StoredValue(store, CHAIN_CONFIGS_STORE_KEY, jsonMapShape).read();
+      if (reading.state === 'absent' || store.getString(CHAIN_CONFIGS_STORE_KEY) === '') return;
+      if (reading.state !== 'read' || reading.value === null) {
+        throw new TypeError('stored chain configs are unreadable');
+      }
+      const stored = reading.value;
       const items = stored['items'];
       if (Array.isArray(items)) {
         this._items = ChainConfigService._objectItems(items);

@@ -6,6 +6,8 @@ import { SystemClock, type Clock } from '../platform/clock';
 import type { HttpClient } from '../platform/http_client';
 import { Logger } from '../platform/logger';
 import type { PreferenceStore } from '../platform/preference_store';
+import { isJsonNumber, numberValue } from '../models/json_value';
+import { jsonMapShape, StoredValue } from '../storage/stored_value';
 
 interface CurrencyRow {
   readonly code: string;
@@ -136,16 +138,21 @@ export class CurrencyService extends ChangeNotifier {
   }
 
   private _loadStoredRates(): void {
-    const stored = this._options.preferences.getString(CURRENCY_RATES_KEY);
-    if (stored === undefined) return;
+    const reading = new StoredValue(
+      this._options.preferences,
+      CURRENCY_RATES_KEY,
+      jsonMapShape,
+      'aside',
+      'CurrencyService: ',
+    ).read();
+    if (reading.state === 'absent') return;
     try {
-      const decoded: unknown = JSON.parse(stored);
-      if (typeof decoded !== 'object' || decoded === null || Array.isArray(decoded)) {
+      if (reading.state !== 'read' || reading.value === null) {
         throw new Error('stored rates are not an object');
       }
       const rates = new Map<string, number>();
-      for (const [code, value] of Object.entries(decoded as Record<string, unknown>)) {
-        const rate = typeof value === 'number' ? value : Number(value);
+      for (const [code, value] of Object.entries(reading.value)) {
+        const rate = isJsonNumber(value) ? numberValue(value) : Number(value);
         if (!Number.isFinite(rate)) throw new Error(`stored rate of ${code} is not a number`);
         rates.set(code, rate);
       }

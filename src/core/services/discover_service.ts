@@ -7,12 +7,13 @@ import {
   DAppModel,
   listableDApps,
 } from '../models/dapp_catalog';
-import { decodeJson, encodeJson, isJsonMap, type JsonMap } from '../models/json_value';
+import { encodeJson, isJsonMap, type JsonMap } from '../models/json_value';
 import type { BackendApi } from '../network/vorla_api';
 import { ChangeNotifier } from '../platform/change_notifier';
 import { SystemClock, type Clock } from '../platform/clock';
 import { Logger } from '../platform/logger';
 import type { PreferenceStore } from '../platform/preference_store';
+import { jsonListShape, readStored } from '../storage/stored_value';
 
 export const DAPP_TYPES_KEY = 'v2_dapp_types';
 export const LEGACY_DAPP_TYPES_KEY = 'dapp_types_cache';
@@ -351,10 +352,9 @@ export class DiscoverService extends ChangeNotifier {
 
   private _loadCachedDappTypes(): void {
     try {
-      const text = this._d.preferences.getString(LEGACY_DAPP_TYPES_KEY);
-      if (text === undefined) return;
-      const list = decodeJson(text);
-      if (!Array.isArray(list)) throw new TypeError('Expected a JSON array');
+      if (!this._d.preferences.containsKey(LEGACY_DAPP_TYPES_KEY)) return;
+      const list = readStored(this._d.preferences, LEGACY_DAPP_TYPES_KEY, jsonListShape);
+      if (list === null) throw new TypeError('Expected a JSON array');
       this._legacyDappTypes = list.map((item) => DAppTypeModel.fromJson(item));
     } catch (error) {
       Logger.log(`Failed to load cached dapp types: ${errorText(error)}`);

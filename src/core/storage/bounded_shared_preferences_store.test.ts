@@ -97,9 +97,20 @@ describe('BoundedSharedPreferencesStore', () => {
   });
 
   it.each([
-    ['a string list that is a map', { 'app.list': `${STRING_LIST_MARKER}{"a":"b"}` }],
-    ['a string list holding a number', { 'app.list': `${STRING_LIST_MARKER}["a",1]` }],
-    ['a string list that is no JSON', { 'app.list': `${STRING_LIST_MARKER}["a"` }],
+    ['a string list that is a map', `${STRING_LIST_MARKER}{"a":"b"}`],
+    ['a string list holding a number', `${STRING_LIST_MARKER}["a",1]`],
+    ['a string list that is no JSON', `${STRING_LIST_MARKER}["a"`],
+  ])('hands on %s as its stored text, for its store to keep aside', async (_label, text) => {
+    const { channel } = nativePreferences({ 'app.kept': 'v', 'app.list': text });
+    const store = BoundedSharedPreferencesStore.install(
+      new MemoryPreferenceBackend(),
+      channel,
+      PREFIX,
+    );
+    expect(Object.fromEntries(await store.loadAll())).toEqual({ kept: 'v', list: text });
+  });
+
+  it.each([
     ['a map value', { 'app.map': { a: 'b' } }],
     ['a number that is not finite', { 'app.n': Number.POSITIVE_INFINITY }],
     ['a list holding a number', { 'app.list': ['a', 1] }],

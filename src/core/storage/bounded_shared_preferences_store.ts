@@ -15,17 +15,20 @@ function isPlainMap(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-function decodeStringList(text: string): string[] {
+/**
+ * A marked list as stored; a list that cannot be read (torn, or holding what is not a string)
+ * is handed on as its stored text, which the store owning the key keeps aside.
+ */
+function decodeStringList(text: string): PreferenceValue {
   let value: unknown;
   try {
     value = JSON.parse(text.slice(STRING_LIST_MARKER.length));
   } catch {
-    throw new FormatError('Invalid bounded preferences result');
+    return text;
   }
-  if (!Array.isArray(value) || !value.every((v) => typeof v === 'string')) {
-    throw new FormatError('Invalid bounded preferences result');
-  }
-  return value as string[];
+  return Array.isArray(value) && value.every((v) => typeof v === 'string')
+    ? (value as string[])
+    : text;
 }
 
 /**

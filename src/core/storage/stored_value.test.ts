@@ -1,7 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryPreferenceBackend } from '../../platform/memory/memory_preference_backend';
+import {
+  CapacitorPreferenceBackend,
+  PREFERENCES_GROUP,
+} from '../../platform/android/capacitor_preference_backend';
+import { FakePreferencesPlugin } from '../../platform/contracts/fake_capacitor_storage_plugins';
 import { MirroredPreferenceStore, type PreferenceValue } from '../platform/preference_store';
 import {
+  asideKeys,
   asideTexts,
   listShape,
   mapShape,
@@ -155,6 +161,7 @@ describe('StoredValue', () => {
     await store.setString(KEY, '[1,'); // the first tear once more
     await value.update(add('c'));
     expect(asideTexts(store, KEY)).toEqual(['[1,', '[2,']);
+    expect(asideKeys(store, KEY)).toEqual([`unreadable_copy|${KEY}|0`, `unreadable_copy|${KEY}|1`]);
     expect(backend.values.get(KEY)).toBe('["c"]');
   });
 
@@ -288,5 +295,65 @@ describe('StoredValue', () => {
     await value.update(() => new Map());
     expect(backend.values.has(KEY)).toBe(false);
     expect(asideTexts(store, KEY)).toEqual(['[1,2]']);
+  });
+
+  describe('in the native string-list form', () => {
+    it.each<{
+      name: string;
+      stored: PreferenceValue;
+      shown: readonly string[];
+      written: PreferenceValue;
+      aside: readonly string[];
+    }>([
+      {
+        name: 'a native list stays a native list, its unreadable items kept',
+        stored: ['old', 'X'],
+        shown: ['old'],
+        written: ['old', 'new', 'X'],
+        aside: [],
+      },
+      {
+        name: 'a list kept as its JSON text is read and written back as a list',
+        stored: '["old"]',
+        shown: ['old'],
+        written: ['old', 'new'],
+        aside: [],
+      },
+      {
+        name: 'an item that is no string keeps the JSON text form',
+        stored: '["old",7]',
+        shown: ['old'],
+        written: '["old","new",7]',
+        aside: [],
+      },
+      {
+        name: 'a torn list text is put aside',
+        stored: '["old","ha',
+        shown: [],
+        written: ['new'],
+        aside: ['["old","ha'],
+      },
+    ])('$name', async ({ stored, shown, written, aside }) => {
+      const { backend, store } = await storeWith({ [KEY]: stored });
+      const value = new StoredValue(store, KEY, words, 'aside', 'T: ', 'stringList');
+      expect(value.read()).toMatchObject({ value: shown });
+      await value.update(add('new'));
+      expect(backend.values.get(KEY)).toEqual(written);
+      expect(asideTexts(store, KEY)).toEqual(aside);
+    });
+  });
+
+  it('a list torn in the Android store reaches the routine and is kept aside', async () => {
+    const groups = new Map([[PREFERENCES_GROUP, new Map([[KEY, '["old","ha']])]]);
+    const plugin = new FakePreferencesPlugin(groups);
+    const store = new MirroredPreferenceStore(new CapacitorPreferenceBackend(plugin));
+    await store.load();
+    const value = new StoredValue(store, KEY, words, 'aside', 'T: ', 'stringList');
+    expect(value.read().state).toBe('unreadable');
+    await value.update(add('new'));
+    const again = new MirroredPreferenceStore(new CapacitorPreferenceBackend(plugin));
+    await again.load();
+    expect(again.getStringList(KEY)).toEqual(['new']);
+    expect(asideTexts(again, KEY)).toEqual(['["old","ha']);
   });
 });

@@ -1,4 +1,4 @@
-import { decodeJson, encodeJson, isJsonMap } from '../models/json_value';
+import { decodeJson, encodeJson, isJsonMap, type JsonMap } from '../models/json_value';
 import { Logger } from '../platform/logger';
 import type { PreferenceStore, PreferenceValue } from '../platform/preference_store';
 import { safeErrorTypeForLog } from '../utils/log_sanitizer';
@@ -30,6 +30,13 @@ export type StoredReading<T> =
   | { readonly state: 'read'; readonly value: T; readonly kept: number }
   | { readonly state: 'unreadable'; readonly value: T; readonly text: string }
   | { readonly state: 'unavailable' };
+
+/**
+ * How the value sits in the preference store: one JSON text, or a native list of strings
+ * (the form older builds and the platform's own list reads use; a list item that is not a
+ * string makes it fall back to its JSON text, so nothing is lost).
+ */
+export type StoredForm = 'json' | 'stringList';
 
 /** What a write over a value that cannot be parsed does. */
 export type UnreadablePolicy =
@@ -68,7 +75,7 @@ const MAX_TURNS = 8;
 
 /** The keys under which texts of `key` that could not be read are kept, oldest first. */
 export function asideKeys(store: PreferenceStore, key: string): string[] {
-  const prefix = `${ASIDE_PREFIX}${key}|`;
+  const prefix = asidePrefix(key);
   return store
     .keys(prefix)
     .sort((a, b) => Number(a.slice(prefix.length)) - Number(b.slice(prefix.length)));
@@ -87,10 +94,47 @@ function textOf(value: PreferenceValue | undefined): string | undefined {
   return JSON.stringify(value);
 }
 
-type Parsed<T> =
+/** A stored value as parsed by a shape; shared by the preference and secure-store forms. */
+export type ParsedStoredValue<T> =
   | { readonly state: 'absent' }
   | { readonly state: 'read'; readonly value: T; readonly kept: readonly unknown[] }
   | { readonly state: 'unreadable'; readonly text: string };
+type Parsed<T> = ParsedStoredValue<T>;
+
+/** Parses stored JSON (`json`, already decoded, or `text`) by the shape: the one decode rule. */
+export function parseStoredText<T>(
+  shape: StoredShape<T>,
+  text: string | undefined,
+  json?: { readonly value: unknown },
+): ParsedStoredValue<T> {
+  if (text === undefined) return { state: 'absent' };
+  let read: { value: T; kept: readonly unknown[] } | null;
+  try {
+    read = shape.read(json === undefined ? decodeJson(text) : json.value);
+  } catch {
+    read = null;
+  }
+  return read === null ? { state: 'unreadable', text } : { state: 'read', ...read };
+}
+
+/** The prefix of the keys under which unreadable texts are kept, in every store. */
+export function asidePrefix(key: string): string {
+  return `${ASIDE_PREFIX}${key}|`;
+}
+
+/** The next free aside key after `keys` (those of {@link asidePrefix}, in any order). */
+export function nextAsideKey(key: string, keys: readonly string[]): string {
+  const prefix = asidePrefix(key);
+  const last = keys.reduce((max, k) => Math.max(max, Number(k.slice(prefix.length)) || 0), -1);
+  return `${prefix}${last + 1}`;
+}
+
+/** The JSON as a list of strings, or null when it is not one. */
+function plainStringList(json: unknown): readonly string[] | null {
+  return Array.isArray(json) && json.every((v) => typeof v === 'string')
+    ? (json as readonly string[])
+    : null;
+}
 
 /**
  * One stored JSON value under one preference key, read and written by the one rule of
@@ -109,6 +153,7 @@ export class StoredValue<T> {
     private readonly _shape: StoredShape<T>,
     private readonly _policy: UnreadablePolicy = 'aside',
     logPrefix = 'StoredValue: ',
+    private readonly _form: StoredForm = 'json',
   ) {
     this._log = Logger.forPrefix(logPrefix);
   }
@@ -193,7 +238,7 @@ export class StoredValue<T> {
       }
       if (parsed.state === 'read' && next === parsed.value) return next; // nothing changed
       // From the read to the ask nothing awaits, so the write is over exactly what was read.
-      const after = plan.json === undefined ? undefined : encodeJson(plan.json);
+      const after = this._stored(plan.json);
       this._held.splice(0, held.length);
       try {
         await this._store.update(this.key, () => after);
@@ -207,27 +252,28 @@ export class StoredValue<T> {
     throw new StoredValueUnavailableError(this.key);
   }
 
-  private _currentText(): string | undefined {
-    return textOf(this._store.get(this.key));
+  /** The preference to store for the shape's JSON in this value's form. */
+  private _stored(json: unknown): PreferenceValue | undefined {
+    if (json === undefined) return undefined;
+    if (this._form === 'stringList') {
+      const list = plainStringList(json);
+      if (list !== null) return list;
+    }
+    return encodeJson(json);
   }
 
   /** The value as parsed now; null when the store cannot be read. */
   private _parse(): Parsed<T> | null {
-    let text: string | undefined;
+    let raw: PreferenceValue | undefined;
     try {
       if (!this._store.loaded) return null;
-      text = this._currentText();
+      raw = this._store.get(this.key);
     } catch {
       return null;
     }
-    if (text === undefined) return { state: 'absent' };
-    let read: { value: T; kept: readonly unknown[] } | null;
-    try {
-      read = this._shape.read(decodeJson(text));
-    } catch {
-      read = null;
-    }
-    return read === null ? { state: 'unreadable', text } : { state: 'read', ...read };
+    // A native list needs no decoding; a list kept as its JSON text (or any text) is parsed.
+    const json = Array.isArray(raw) ? { value: raw } : undefined;
+    return parseStoredText(this._shape, textOf(raw), json);
   }
 
   private _isAside(text: string): boolean {
@@ -236,12 +282,9 @@ export class StoredValue<T> {
 
   /** Keeps each text under a key of its own; an earlier copy is never written over. */
   private async _putAside(texts: readonly string[]): Promise<void> {
-    const prefix = `${ASIDE_PREFIX}${this.key}|`;
     for (const text of texts) {
       if (this._isAside(text)) continue;
-      const keys = asideKeys(this._store, this.key);
-      const last = keys.length === 0 ? -1 : Number(keys[keys.length - 1]!.slice(prefix.length));
-      await this._store.setString(`${prefix}${last + 1}`, text);
+      await this._store.setString(nextAsideKey(this.key, asideKeys(this._store, this.key)), text);
       this._log(`kept an unreadable stored value aside (${text.length} characters)`);
     }
   }
@@ -310,3 +353,94 @@ export function mapShape<E>(
     },
   };
 }
+
+/** A single JSON record: the whole value is read or it is unreadable (and put aside). */
+export function recordShape<R>(
+  readRecord: (json: unknown) => R,
+  writeRecord: (record: R) => unknown,
+): StoredShape<R | null> {
+  return {
+    empty: () => null,
+    read: (json) => {
+      try {
+        return { value: readRecord(json), kept: [] };
+      } catch {
+        return null;
+      }
+    },
+    write: (record) => ({ json: record === null ? undefined : writeRecord(record) }),
+  };
+}
+
+/** A JSON object read whole, as it is (a cache the owner checks field by field). */
+export const jsonMapShape: StoredShape<JsonMap | null> = recordShape<JsonMap>(
+  (json) => {
+    if (!isJsonMap(json)) throw new TypeError('not a JSON object');
+    return json;
+  },
+  (map) => map,
+);
+
+/** A JSON array read whole, as it is (a cache the owner checks item by item). */
+export const jsonListShape: StoredShape<readonly unknown[] | null> = recordShape<
+  readonly unknown[]
+>(
+  (json) => {
+    if (!Array.isArray(json)) throw new TypeError('not a JSON array');
+    return json as readonly unknown[];
+  },
+  (list) => list,
+);
+
+/**
+ * The value of a key as stored now, read by the routine's rule; null when it is absent,
+ * cannot be parsed or cannot be read (a later write through {@link StoredValue} keeps it).
+ */
+export function readStored<T>(
+  store: PreferenceStore,
+  key: string,
+  shape: StoredShape<T>,
+  form: StoredForm = 'json',
+): T | null {
+  const reading = new StoredValue(store, key, shape, 'aside', 'StoredValue: ', form).read();
+  return reading.state === 'read' ? reading.value : null;
+}
+
+/**
+ * As {@link readStored}, for an owner that reports what it cannot read: undefined when the
+ * key is absent; throws {@link StoredValueUnreadableError} for a value it cannot parse and
+ * {@link StoredValueUnavailableError} while the store cannot be read.
+ */
+export function readStoredOrThrow<T>(
+  store: PreferenceStore,
+  key: string,
+  shape: StoredShape<T>,
+  form: StoredForm = 'json',
+): T | undefined {
+  const reading = new StoredValue(store, key, shape, 'aside', 'StoredValue: ', form).read();
+  switch (reading.state) {
+    case 'absent':
+      return undefined;
+    case 'read':
+      return reading.value;
+    case 'unreadable':
+      throw new StoredValueUnreadableError(key);
+    case 'unavailable':
+      throw new StoredValueUnavailableError(key);
+  }
+}
+
+/** Any JSON value read whole, as it is (its owner checks it as it checks an answer). */
+export const jsonValueShape: StoredShape<unknown> = recordShape<unknown>(
+  (json) => json,
+  (json) => json,
+);
+
+/** A list of texts; an item that is not a text is kept as it is. */
+export const textListShape: StoredShape<readonly string[]> = listShape<string>(
+  (raw) => {
+    if (typeof raw !== 'string') throw new TypeError('not a text');
+    return raw;
+  },
+  (text) => text,
+);

@@ -3452,8 +3452,8 @@ export abstract class S {
   abstract get rpcUrlNotAllowed(): string;
   /** "A contact name cannot contain \"|||\"" */
   abstract get contactNameSeparatorRefused(): string;
-  /** "The saved address book could not be read, so it cannot be changed. Your saved contacts are left as they are." */
-  abstract get contactBookUnreadable(): string;
+  /** "The saved address book could not be read. A copy of it is kept on this device, and you can go on adding contacts." */
+  abstract get contactBookKeptAside(): string;
 
   // passwords_locks
   /** "Passwords do not match" */
@@ -6903,7 +6903,7 @@ export type MessageKey =
   | 'switchNetwork'
   | 'rpcUrlNotAllowed'
   | 'contactNameSeparatorRefused'
-  | 'contactBookUnreadable'
+  | 'contactBookKeptAside'
   | 'importPasswordsDoNotMatch'
   | 'passwordComplexityRequired'
   | 'passwordExceedsMaxLength'
@@ -9242,7 +9242,7 @@ export type ConstantMessageKey =
   | 'switchNetwork'
   | 'rpcUrlNotAllowed'
   | 'contactNameSeparatorRefused'
-  | 'contactBookUnreadable'
+  | 'contactBookKeptAside'
   | 'importPasswordsDoNotMatch'
   | 'passwordComplexityRequired'
   | 'passwordExceedsMaxLength'

@@ -1618,7 +1618,7 @@ export interface SEn extends Pick<S,
   | 'switchNetwork'
   | 'rpcUrlNotAllowed'
   | 'contactNameSeparatorRefused'
-  | 'contactBookUnreadable'
+  | 'contactBookKeptAside'
   | 'importPasswordsDoNotMatch'
   | 'passwordComplexityRequired'
   | 'passwordExceedsMaxLength'

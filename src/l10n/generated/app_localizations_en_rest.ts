@@ -1739,7 +1739,7 @@ class EnglishRest {
   get switchNetwork(): string { return 'Switch'; }
   get rpcUrlNotAllowed(): string { return 'Use an https address without a user name or password, on a host that is not blocked'; }
   get contactNameSeparatorRefused(): string { return 'A contact name cannot contain "|||"'; }
-  get contactBookUnreadable(): string { return 'The saved address book could not be read, so it cannot be changed. Your saved contacts are left as they are.'; }
+  get contactBookKeptAside(): string { return 'The saved address book could not be read. A copy of it is kept on this device, and you can go on adding contacts.'; }
   get importPasswordsDoNotMatch(): string { return 'Passwords do not match'; }
   get passwordComplexityRequired(): string { return 'Password must contain at least 2 character types'; }
   get passwordExceedsMaxLength(): string { return 'Password exceeds maximum length'; }

@@ -1756,7 +1756,7 @@ export class SId extends S {
   override get switchNetwork(): string { return 'Ganti'; }
   override get rpcUrlNotAllowed(): string { return 'Gunakan alamat https tanpa nama pengguna atau kata sandi, pada host yang tidak diblokir'; }
   override get contactNameSeparatorRefused(): string { return 'Nama kontak tidak boleh berisi "|||"'; }
-  override get contactBookUnreadable(): string { return 'Buku alamat yang tersimpan tidak dapat dibaca, sehingga tidak dapat diubah. Kontak tersimpan Anda dibiarkan apa adanya.'; }
+  override get contactBookKeptAside(): string { return 'Buku alamat yang tersimpan tidak dapat dibaca. Salinannya disimpan di perangkat ini, dan Anda dapat terus menambahkan kontak.'; }
   override get importPasswordsDoNotMatch(): string { return 'Kata sandi tidak cocok'; }
   override get passwordComplexityRequired(): string { return 'Kata sandi harus berisi minimal 2 jenis karakter'; }
   override get passwordExceedsMaxLength(): string { return 'Kata sandi melebihi panjang maksimum'; }

@@ -1760,7 +1760,7 @@ export class SJa extends S {
   override get switchNetwork(): string { return '切り替え'; }
   override get rpcUrlNotAllowed(): string { return 'ユーザー名やパスワードを含まず、ブロックされていないホストの https アドレスを使用してください'; }
   override get contactNameSeparatorRefused(): string { return '連絡先名に "|||" は使用できません'; }
-  override get contactBookUnreadable(): string { return '保存されたアドレス帳を読み取れないため、変更できません。保存済みの連絡先はそのまま残ります。'; }
+  override get contactBookKeptAside(): string { return '保存されたアドレス帳を読み取れませんでした。そのコピーはこの端末に保管されています。連絡先の追加はこのまま続けられます。'; }
   override get importPasswordsDoNotMatch(): string { return 'パスワードが一致しません'; }
   override get passwordComplexityRequired(): string { return 'パスワードには 2 種類以上の文字を含めてください'; }
   override get passwordExceedsMaxLength(): string { return 'パスワードが最大文字数を超えています'; }

@@ -1758,7 +1758,7 @@ export class SKo extends S {
   override get switchNetwork(): string { return '전환'; }
   override get rpcUrlNotAllowed(): string { return '사용자 이름이나 비밀번호가 없고 차단되지 않은 호스트의 https 주소를 사용하세요'; }
   override get contactNameSeparatorRefused(): string { return '연락처 이름에는 "|||"를 포함할 수 없습니다'; }
-  override get contactBookUnreadable(): string { return '저장된 주소록을 읽을 수 없어 변경할 수 없습니다. 저장된 연락처는 그대로 유지됩니다.'; }
+  override get contactBookKeptAside(): string { return '저장된 주소록을 읽을 수 없습니다. 그 사본은 이 기기에 보관되어 있으며, 연락처는 계속 추가할 수 있습니다.'; }
   override get importPasswordsDoNotMatch(): string { return '비밀번호가 일치하지 않습니다'; }
   override get passwordComplexityRequired(): string { return '비밀번호는 2가지 이상의 문자 유형을 포함해야 합니다'; }
   override get passwordExceedsMaxLength(): string { return '비밀번호가 최대 길이를 초과했습니다'; }

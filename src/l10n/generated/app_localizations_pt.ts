@@ -1829,7 +1829,7 @@ export class SPt extends S {
   override get switchNetwork(): string { return 'Trocar'; }
   override get rpcUrlNotAllowed(): string { return 'Use um endereço https sem nome de usuário ou senha, num host que não esteja bloqueado'; }
   override get contactNameSeparatorRefused(): string { return 'O nome do contato não pode conter "|||"'; }
-  override get contactBookUnreadable(): string { return 'Não foi possível ler o catálogo de endereços salvo, por isso ele não pode ser alterado. Seus contatos salvos permanecem como estão.'; }
+  override get contactBookKeptAside(): string { return 'Não foi possível ler o catálogo de endereços salvo. Uma cópia dele é mantida neste dispositivo, e você pode continuar adicionando contatos.'; }
   override get importPasswordsDoNotMatch(): string { return 'As senhas não coincidem'; }
   override get passwordComplexityRequired(): string { return 'A senha deve conter pelo menos 2 tipos de caracteres'; }
   override get passwordExceedsMaxLength(): string { return 'A senha excede o tamanho máximo'; }

@@ -1884,7 +1884,7 @@ export class SRu extends S {
   override get switchNetwork(): string { return 'Переключить'; }
   override get rpcUrlNotAllowed(): string { return 'Используйте адрес https без имени пользователя и пароля на незаблокированном хосте'; }
   override get contactNameSeparatorRefused(): string { return 'Имя контакта не может содержать "|||"'; }
-  override get contactBookUnreadable(): string { return 'Не удалось прочитать сохранённую адресную книгу, поэтому её нельзя изменить. Сохранённые контакты остаются без изменений.'; }
+  override get contactBookKeptAside(): string { return 'Не удалось прочитать сохранённую адресную книгу. Её копия хранится на этом устройстве, а добавлять контакты можно и дальше.'; }
   override get importPasswordsDoNotMatch(): string { return 'Пароли не совпадают'; }
   override get passwordComplexityRequired(): string { return 'Пароль должен содержать символы хотя бы 2 типов'; }
   override get passwordExceedsMaxLength(): string { return 'Пароль превышает максимальную длину'; }

@@ -1758,7 +1758,7 @@ export class STr extends S {
   override get switchNetwork(): string { return 'Değiştir'; }
   override get rpcUrlNotAllowed(): string { return 'Kullanıcı adı veya parola içermeyen, engellenmemiş bir ana bilgisayarda https adresi kullanın'; }
   override get contactNameSeparatorRefused(): string { return 'Kişi adı "|||" içeremez'; }
-  override get contactBookUnreadable(): string { return 'Kayıtlı adres defteri okunamadı, bu yüzden değiştirilemez. Kayıtlı kişileriniz olduğu gibi bırakıldı.'; }
+  override get contactBookKeptAside(): string { return 'Kayıtlı adres defteri okunamadı. Bir kopyası bu cihazda saklanıyor ve kişi eklemeye devam edebilirsiniz.'; }
   override get importPasswordsDoNotMatch(): string { return 'Şifreler eşleşmiyor'; }
   override get passwordComplexityRequired(): string { return 'Şifre en az 2 karakter türü içermelidir'; }
   override get passwordExceedsMaxLength(): string { return 'Şifre azami uzunluğu aşıyor'; }

@@ -1758,7 +1758,7 @@ export class SVi extends S {
   override get switchNetwork(): string { return 'Chuyển'; }
   override get rpcUrlNotAllowed(): string { return 'Hãy dùng địa chỉ https không chứa tên người dùng hay mật khẩu, trên máy chủ không bị chặn'; }
   override get contactNameSeparatorRefused(): string { return 'Tên liên hệ không được chứa "|||"'; }
-  override get contactBookUnreadable(): string { return 'Không thể đọc sổ địa chỉ đã lưu nên không thể thay đổi. Các liên hệ đã lưu của bạn được giữ nguyên.'; }
+  override get contactBookKeptAside(): string { return 'Không thể đọc sổ địa chỉ đã lưu. Một bản sao của nó được giữ trên thiết bị này và bạn vẫn có thể tiếp tục thêm liên hệ.'; }
   override get importPasswordsDoNotMatch(): string { return 'Mật khẩu không khớp'; }
   override get passwordComplexityRequired(): string { return 'Mật khẩu phải có ít nhất 2 loại ký tự'; }
   override get passwordExceedsMaxLength(): string { return 'Mật khẩu vượt quá độ dài tối đa'; }

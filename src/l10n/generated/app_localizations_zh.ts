@@ -1756,7 +1756,7 @@ export class SZh extends S {
   override get switchNetwork(): string { return '切换'; }
   override get rpcUrlNotAllowed(): string { return '请使用不含用户名或密码、且主机未被屏蔽的 https 地址'; }
   override get contactNameSeparatorRefused(): string { return '联系人名称不能包含 "|||"'; }
-  override get contactBookUnreadable(): string { return '无法读取已保存的地址簿，因此无法更改。您已保存的联系人保持不变。'; }
+  override get contactBookKeptAside(): string { return '无法读取已保存的地址簿。其副本已保留在此设备上，您可以继续添加联系人。'; }
   override get importPasswordsDoNotMatch(): string { return '两次输入的密码不一致'; }
   override get passwordComplexityRequired(): string { return '密码至少需包含 2 种字符类型'; }
   override get passwordExceedsMaxLength(): string { return '密码超出最大长度'; }

@@ -1695,7 +1695,7 @@ export const MESSAGE_PARAMS: Readonly<Record<MessageKey, readonly MessageParamTy
   switchNetwork: [],
   rpcUrlNotAllowed: [],
   contactNameSeparatorRefused: [],
-  contactBookUnreadable: [],
+  contactBookKeptAside: [],
   importPasswordsDoNotMatch: [],
   passwordComplexityRequired: [],
   passwordExceedsMaxLength: [],

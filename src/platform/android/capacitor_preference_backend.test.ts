@@ -6,17 +6,19 @@ import {
   decodeStoredPreference,
 } from './capacitor_preference_backend';
 
-// What another writer may have left in the group: each kept only when it is a preference value.
+// What may be stored in the group: a preference value is read as itself, anything else
+// (torn, foreign) is handed on as its text so the store that owns the key keeps it aside.
 const STORED: [string, string, unknown][] = [
   ['text', '"hi"', 'hi'],
   ['flag', 'false', false],
   ['count', '0', 0],
   ['list', '["a","b"]', ['a', 'b']],
   ['empty list', '[]', []],
-  ['mixed list', '["a",1]', undefined],
-  ['null', 'null', undefined],
-  ['object', '{"a":"b"}', undefined],
-  ['bare text', 'hi', undefined],
+  ['torn list', '["a","b', '["a","b'],
+  ['mixed list', '["a",1]', '["a",1]'],
+  ['null', 'null', 'null'],
+  ['object', '{"a":"b"}', '{"a":"b"}'],
+  ['bare text', 'hi', 'hi'],
 ];
 
 describe('CapacitorPreferenceBackend', () => {
@@ -41,13 +43,13 @@ describe('CapacitorPreferenceBackend', () => {
     expect(groups.get(PREFERENCES_GROUP)?.size).toBe(0);
   });
 
-  it('skips what another writer left that is no preference value', async () => {
+  it('loads every stored key, what it cannot read as its text', async () => {
     const groups = new Map([[PREFERENCES_GROUP, new Map(STORED.map(([k, text]) => [k, text]))]]);
     const loaded = await new CapacitorPreferenceBackend(
       new FakePreferencesPlugin(groups),
     ).loadAll();
     expect(Object.fromEntries(loaded)).toEqual(
-      Object.fromEntries(STORED.filter(([, , v]) => v !== undefined).map(([k, , v]) => [k, v])),
+      Object.fromEntries(STORED.map(([k, , v]) => [k, v])),
     );
   });
 

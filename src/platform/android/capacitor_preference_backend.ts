@@ -1,5 +1,9 @@
 import { Preferences, type PreferencesPlugin } from '@capacitor/preferences';
-import type { PreferenceBackend, PreferenceValue } from '../../core/platform/preference_store';
+import {
+  isPreferenceValue,
+  type PreferenceBackend,
+  type PreferenceValue,
+} from '../../core/platform/preference_store';
 
 // Capacitor's store holds strings only; each value is kept as JSON with its kind.
 export const PREFERENCES_GROUP = 'VorlaPreferences';
@@ -9,21 +13,24 @@ function encode(value: PreferenceValue): string {
   return JSON.stringify(value);
 }
 
+/**
+ * A value as the plug-in holds it, read back. A text that is no value of a known kind (torn,
+ * a list with an item that is not a string, written by something else) is handed on as the
+ * text itself: the store that owns the key keeps it aside, where dropping it here would let
+ * the next write replace it unseen.
+ */
 function decode(text: string | null): PreferenceValue | undefined {
   if (text === null) return undefined;
+  let value: unknown;
   try {
-    const value: unknown = JSON.parse(text);
-    if (typeof value === 'string' || typeof value === 'boolean' || typeof value === 'number') {
-      return value;
-    }
-    if (Array.isArray(value) && value.every((v) => typeof v === 'string')) return value;
+    value = JSON.parse(text);
   } catch {
-    // A value written by something else; skip it rather than fail start-up.
+    return text;
   }
-  return undefined;
+  return isPreferenceValue(value) ? value : text;
 }
 
-/** A value as the native store holds it (its JSON text), read back; undefined when foreign. */
+/** A value as the native store holds it (its JSON text), read back; kept as text when foreign. */
 export function decodeStoredPreference(stored: PreferenceValue): PreferenceValue | undefined {
   return typeof stored === 'string' ? decode(stored) : undefined;
 }

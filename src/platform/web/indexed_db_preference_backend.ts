@@ -1,9 +1,30 @@
 import { PreferenceJournal } from '../../core/platform/preference_journal';
-import type { PreferenceBackend, PreferenceValue } from '../../core/platform/preference_store';
+import {
+  isPreferenceValue,
+  type PreferenceBackend,
+  type PreferenceValue,
+} from '../../core/platform/preference_store';
 import { openIndexedDbOnce, readRecords, takeEarlyRead, transactionDone } from './indexed_db';
 import { PREFERENCES_DB, preferencesEarlyReadId } from './web_storage_schemas';
 
 const STORE = PREFERENCES_DB.stores[0].name;
+
+/**
+ * A stored record as a preference: one of another kind (a list with an item that is not a
+ * string, an object another build wrote) is handed on as its JSON text, so the store that
+ * owns the key keeps it aside instead of reading it as empty or failing a write back.
+ */
+export function readableValue(stored: unknown): PreferenceValue {
+  if (isPreferenceValue(stored)) return stored;
+  if (typeof stored === 'number') return String(stored);
+  try {
+    const text = JSON.stringify(stored);
+    if (typeof text === 'string') return text;
+  } catch {
+    // A value JSON cannot hold (a cycle, a bigint): its plain text form is what is left.
+  }
+  return String(stored);
+}
 
 /** Preferences in IndexedDB, which holds far more than localStorage's quota. */
 export class IndexedDbPreferenceBackend implements PreferenceBackend {
@@ -27,7 +48,7 @@ export class IndexedDbPreferenceBackend implements PreferenceBackend {
     const { keys, values } = await (early ? early.catch(read) : read());
     const out = new Map<string, PreferenceValue>();
     keys.forEach((key, i) => {
-      if (typeof key === 'string') out.set(key, values[i] as PreferenceValue);
+      if (typeof key === 'string') out.set(key, readableValue(values[i]));
     });
     return out;
   }

@@ -6,7 +6,8 @@ import {
   createMemoryPlatform,
   newMemoryPlatformState,
 } from '../../../test_support/memory_platform';
-import { CONTACTS_KEY, ContactBookUnreadableError, ContactService } from './contact_service';
+import { asideTexts } from '../../storage/stored_value';
+import { CONTACTS_KEY, ContactService } from './contact_service';
 
 async function open(stored?: string) {
   const state = newMemoryPlatformState();
@@ -95,9 +96,17 @@ describe('ContactService', () => {
 
   it('passes a failing write to the caller and keeps the change in memory', async () => {
     const { service, platform } = await open();
-    platform.preferences.setString = () => Promise.reject(new Error('disk full'));
+    const update = platform.preferences.update.bind(platform.preferences);
+    platform.preferences.update = () => Promise.reject(new Error('disk full'));
     await expect(service.addContact(c('1'))).rejects.toThrow('disk full');
     expect(service.contacts).toHaveLength(1);
+    // Held, and stored with the next change.
+    platform.preferences.update = update;
+    await service.addContact(c('2'));
+    expect(JSON.parse(platform.preferences.getString(CONTACTS_KEY)!)).toMatchObject([
+      { ID: '2' },
+      { ID: '1' },
+    ]);
   });
 
   it('keeps the readable contacts and writes a malformed entry back unchanged', async () => {
@@ -119,19 +128,32 @@ describe('ContactService', () => {
     expect(reopened.contacts.map((x) => x.id)).toEqual(['3', '2']);
   });
 
-  it.each(['{{', '{"ID":"1"}'])(
-    'refuses every change to a book stored as %s and never writes over it',
+  it.each(['{{', '{"ID":"1"}', '[{"ID":"1","name":"a"'])(
+    'a book stored as %s is kept aside: the person is told once and goes on',
     async (stored) => {
-      const { service, platform, notified } = await open(stored);
-      expect(service.isUnreadable).toBe(true);
-      await expect(service.addContact(c('1'))).rejects.toThrow(ContactBookUnreadableError);
-      await expect(service.updateContact(c('1'))).rejects.toThrow(ContactBookUnreadableError);
-      await expect(service.deleteContact('1')).rejects.toThrow(ContactBookUnreadableError);
+      const { service, platform } = await open(stored);
       expect(service.contacts).toEqual([]);
-      expect(notified()).toBe(1);
+      expect(service.takeUnreadableNotice()).toBe(true);
+      expect(service.takeUnreadableNotice()).toBe(false);
+      // Loading alone writes nothing over it.
       expect(platform.preferences.getString(CONTACTS_KEY)).toBe(stored);
+      await service.addContact(c('1'));
+      await service.addContact(c('2'));
+      await service.updateContact(c('1', 'new'));
+      await service.deleteContact('2');
+      expect(service.contacts.map((x) => x.address)).toEqual(['new']);
+      expect(JSON.parse(platform.preferences.getString(CONTACTS_KEY)!)).toMatchObject([
+        { ID: '1', address: 'new' },
+      ]);
+      expect(asideTexts(platform.preferences, CONTACTS_KEY)).toEqual([stored]);
     },
   );
+
+  it('an empty entry is no book: nothing to tell', async () => {
+    const { service } = await open('');
+    expect(service.contacts).toEqual([]);
+    expect(service.takeUnreadableNotice()).toBe(false);
+  });
 
   it('reads the stored book before a change made ahead of initialize', async () => {
     const platform = createMemoryPlatform({ state: newMemoryPlatformState() });

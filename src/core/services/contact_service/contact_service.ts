@@ -1,30 +1,38 @@
 import { ContactModel } from '../../models/contact_model';
-import { decodeJson, encodeJson, isJsonMap, type JsonMap } from '../../models/json_value';
+import { isJsonMap } from '../../models/json_value';
 import { ChangeNotifier } from '../../platform/change_notifier';
 import type { PreferenceStore } from '../../platform/preference_store';
+import {
+  listShape,
+  StoredValue,
+  StoredValueUnavailableError,
+  type StoredChange,
+} from '../../storage/stored_value';
 
 export const CONTACTS_KEY = 'contacts_v1';
 
-/** The stored book could not be read as a list, so no change may write over it. */
-export class ContactBookUnreadableError extends Error {
-  constructor() {
-    super('The stored address book could not be read');
-    this.name = 'ContactBookUnreadableError';
-  }
-}
+/** Readable contacts in order; every other element is kept as it is, after them. */
+export const contactsShape = listShape<ContactModel>(
+  (raw) => {
+    if (!isJsonMap(raw)) throw new TypeError('not a contact');
+    return ContactModel.fromJson(raw);
+  },
+  (contact) => contact.toJson(),
+);
 
 /**
  * The address book: newest contact first, mirrored whole into one preference
- * entry after every change. Validation belongs to the editor.
+ * entry after every change. Validation belongs to the editor. A stored book that
+ * cannot be read is kept aside by the first change (never written over) and the
+ * person goes on with an empty book; the screen tells them once.
  */
 export class ContactService extends ChangeNotifier {
   private _contacts: readonly ContactModel[] = Object.freeze([]);
-  /** Stored entries that are not readable contacts, as JSON text; written back unchanged. */
-  private _kept: readonly string[] = [];
-  /** Set when the stored text is not a JSON list: the book is shown empty and never rewritten. */
-  private _unreadable = false;
+  private _stored: StoredValue<readonly ContactModel[]> | null = null;
   private _loaded = false;
   private _silenced = false;
+  /** The load found the stored book unreadable and the person has not been told yet. */
+  private _untoldUnreadable = false;
 
   constructor(private readonly _preferences: () => PreferenceStore) {
     super();
@@ -39,9 +47,14 @@ export class ContactService extends ChangeNotifier {
     return this._loaded;
   }
 
-  /** True when the stored book is not a readable list; changes are refused then. */
-  get isUnreadable(): boolean {
-    return this._unreadable;
+  /**
+   * True once after a load found the stored book unreadable (its text is kept, and put
+   * aside by the first change): the screen that asks tells the person, nobody else does.
+   */
+  takeUnreadableNotice(): boolean {
+    const untold = this._untoldUnreadable;
+    this._untoldUnreadable = false;
+    return untold;
   }
 
   /** Loads once per process; later calls change nothing. */
@@ -51,29 +64,26 @@ export class ContactService extends ChangeNotifier {
     this._notify();
   }
 
-  /** Refuses with `ContactBookUnreadableError`, leaving the stored text as it is. */
   async addContact(contact: ContactModel): Promise<void> {
-    this._writable();
-    this._contacts = Object.freeze([contact, ...this._contacts]);
-    await this._store();
+    await this._change((list) => [contact, ...list]);
   }
 
   /** Replaces the first contact with the same id; an unknown id stores and notifies nothing. */
   async updateContact(contact: ContactModel): Promise<void> {
-    this._writable();
-    const index = this._contacts.findIndex((c) => c.id === contact.id);
-    if (index < 0) return;
-    const next = [...this._contacts];
-    next[index] = contact;
-    this._contacts = Object.freeze(next);
-    await this._store();
+    if (!this._loaded) this._load();
+    if (!this._contacts.some((c) => c.id === contact.id)) return;
+    await this._change((list) => {
+      const index = list.findIndex((c) => c.id === contact.id);
+      if (index < 0) return list;
+      const next = [...list];
+      next[index] = contact;
+      return next;
+    });
   }
 
   /** Removes every contact with that id; stores and notifies even when none matched. */
   async deleteContact(id: string): Promise<void> {
-    this._writable();
-    this._contacts = Object.freeze(this._contacts.filter((c) => c.id !== id));
-    await this._store();
+    await this._change((list) => list.filter((c) => c.id !== id));
   }
 
   /** Changes still apply and are stored afterwards; nobody hears of them. */
@@ -82,66 +92,48 @@ export class ContactService extends ChangeNotifier {
     super.dispose();
   }
 
+  private _storedValue(): StoredValue<readonly ContactModel[]> {
+    this._stored ??= new StoredValue(
+      this._preferences(),
+      CONTACTS_KEY,
+      contactsShape,
+      'aside',
+      'ContactService: ',
+    );
+    return this._stored;
+  }
+
   private _load(): void {
-    // A store that cannot be read yet throws here and leaves the book unread, not empty.
-    const raw = this._preferences().getString(CONTACTS_KEY);
+    const reading = this._storedValue().read();
+    // A store that cannot be read yet leaves the book unread, not empty.
+    if (reading.state === 'unavailable') throw new StoredValueUnavailableError(CONTACTS_KEY);
     this._loaded = true;
-    if (raw === undefined || raw === '') return;
-    const book = decodeContacts(raw);
-    if (book === null) {
-      this._unreadable = true;
-      this._contacts = Object.freeze([]);
+    // An empty entry stands for no book, as an absent one does.
+    this._untoldUnreadable = reading.state === 'unreadable' && reading.text !== '';
+    this._contacts = Object.freeze([...reading.value]);
+  }
+
+  /**
+   * A change of the book as stored (parts it cannot read written back, a torn text kept
+   * aside). A failed write is passed to the caller; the change stays shown and is held,
+   * to be stored with the next change.
+   */
+  private async _change(change: StoredChange<readonly ContactModel[]>): Promise<void> {
+    if (!this._loaded) this._load();
+    const stored = this._storedValue();
+    const result = await stored.updateOrHold(change);
+    if (result.saved) {
+      this._contacts = Object.freeze([...result.value]);
+      this._notify();
       return;
     }
-    this._contacts = Object.freeze(book.contacts);
-    this._kept = book.kept;
-  }
-
-  /** A change stores the whole book, so it needs the book read first and readable. */
-  private _writable(): void {
-    if (!this._loaded) this._load();
-    if (this._unreadable) throw new ContactBookUnreadableError();
-  }
-
-  private async _store(): Promise<void> {
-    const store = this._preferences();
-    const entries = [...this._contacts.map((c) => JSON.stringify(c.toJson())), ...this._kept];
-    await store.setString(CONTACTS_KEY, `[${entries.join(',')}]`);
+    const reading = stored.read();
+    if (reading.state !== 'unavailable') this._contacts = Object.freeze([...reading.value]);
     this._notify();
+    throw result.error;
   }
 
   private _notify(): void {
     if (!this._silenced) this.notifyListeners();
-  }
-}
-
-/**
- * The stored array: readable contacts in order, and every other element kept as its
- * JSON text so that one bad entry costs neither the others nor itself. Null when the
- * text is not a JSON list at all.
- */
-function decodeContacts(raw: string): { contacts: ContactModel[]; kept: string[] } | null {
-  let value: unknown;
-  try {
-    value = decodeJson(raw);
-  } catch {
-    return null;
-  }
-  if (!Array.isArray(value)) return null;
-  const contacts: ContactModel[] = [];
-  const kept: string[] = [];
-  for (const item of value as unknown[]) {
-    const contact = isJsonMap(item) ? readContact(item) : null;
-    if (contact !== null) contacts.push(contact);
-    else kept.push(encodeJson(item));
-  }
-  return { contacts, kept };
-}
-
-function readContact(item: JsonMap): ContactModel | null {
-  try {
-    return ContactModel.fromJson(item);
-  } catch {
-    return null;
   }
 }

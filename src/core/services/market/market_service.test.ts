@@ -18,6 +18,7 @@ import { MarketPoolItem } from '../../models/market_pool_item';
 import { VorlaApiClient } from '../../network/vorla_api';
 import { Logger } from '../../platform/logger';
 import type { PreferenceStore } from '../../platform/preference_store';
+import { asideTexts } from '../../storage/stored_value';
 import { MARKET_FAVORITE_IDS_KEY, MarketService, mergeMemeMarketItems } from './market_service';
 
 let server: BackendTestServer;
@@ -472,7 +473,7 @@ describe('watchlist and search', () => {
     ]);
   });
 
-  it('keeps the readable ids of a partly unreadable stored list; non-list text reads empty', async () => {
+  it('keeps what it cannot read of the stored list through a save; a torn list is put aside', async () => {
     await prefs.setString(
       MARKET_FAVORITE_IDS_KEY,
       '[{"id":"sol-1","chain":"sol"},42,{"chain":"bsc"},{"id":"bsc-2","chain":"bsc"}]',
@@ -481,15 +482,23 @@ describe('watchlist and search', () => {
     await service.initialize();
     expect(service.favoriteIds).toEqual(['sol-1', 'bsc-2']);
     expect(service.favoriteChains.get('bsc-2')).toBe('bsc');
+    await service.removeFavorites(['sol-1']);
+    // The entries this version cannot read are written back with the save.
+    expect(JSON.parse(prefs.getString(MARKET_FAVORITE_IDS_KEY)!)).toEqual([
+      { id: 'bsc-2', chain: 'bsc' },
+      42,
+      { chain: 'bsc' },
+    ]);
     await prefs.setString(MARKET_FAVORITE_IDS_KEY, '{"id":"x"');
     const empty = makeService();
     await empty.initialize();
     expect(empty.favoriteIds).toEqual([]);
-    // Read, though it held nothing readable: a star is saved.
+    // Read, though it held nothing readable: a star is saved, and the torn text kept aside.
     await empty.toggleFavorite('sol-3', 'Solana');
     expect(JSON.parse(prefs.getString(MARKET_FAVORITE_IDS_KEY)!)).toEqual([
       { id: 'sol-3', chain: 'sol' },
     ]);
+    expect(asideTexts(prefs, MARKET_FAVORITE_IDS_KEY)).toEqual(['{"id":"x"']);
   });
 
   it('"bsc" failing leaves only the sol rows; moves, orders and removals are saved', async () => {

@@ -26,6 +26,7 @@ import { SystemClock, type Clock } from '../../platform/clock';
 import type { HttpClient } from '../../platform/http_client';
 import { Logger } from '../../platform/logger';
 import type { PreferenceStore } from '../../platform/preference_store';
+import { listShape, StoredValue } from '../../storage/stored_value';
 import { LocaleService } from '../locale_service';
 import {
   favoriteChainCode,
@@ -43,6 +44,28 @@ export {
 } from './market_lists';
 
 export const MARKET_FAVORITE_IDS_KEY = 'market_favorite_ids';
+
+/** One watchlist entry as stored: its id and the chain its rows are fetched from. */
+export interface MarketFavorite {
+  readonly id: string;
+  readonly chain: string;
+}
+
+/** Entries are an id text (older form, chain "sol") or {"id", "chain"}; others are kept. */
+export const marketFavoritesShape = listShape<MarketFavorite>(
+  (raw) => {
+    if (typeof raw === 'string') return { id: raw, chain: 'sol' };
+    if (!isJsonMap(raw) || raw['id'] === undefined || raw['id'] === null) {
+      throw new TypeError('not a watchlist entry');
+    }
+    const chain = raw['chain'];
+    return {
+      id: textForm(raw['id']),
+      chain: chain === undefined || chain === null ? 'sol' : textForm(chain),
+    };
+  },
+  (entry) => ({ id: entry.id, chain: entry.chain }),
+);
 export type MemeTimeWindow = 'm1' | 'm5' | 'h1' | 'h24';
 
 const KEPT_CHAIN_NAMES = new Set(['solana', 'bsc', 'bnb chain', 'bnb smart chain']);
@@ -165,6 +188,7 @@ export class MarketService extends ChangeNotifier {
   private _favoritesRead: Promise<boolean> | null = null;
   /** Set once the stored watchlist has been read: no save may come before, or it would replace it. */
   private _favoritesKnown = false;
+  private readonly _favoritesStored: StoredValue<readonly MarketFavorite[]>;
 
   private readonly _api: BackendApi;
   private readonly _clock: Clock;
@@ -174,6 +198,13 @@ export class MarketService extends ChangeNotifier {
   constructor(private readonly _options: MarketServiceOptions) {
     super();
     this._api = _options.api ?? staticBackend;
+    this._favoritesStored = new StoredValue(
+      _options.preferences,
+      MARKET_FAVORITE_IDS_KEY,
+      marketFavoritesShape,
+      'aside',
+      'MarketService: ',
+    );
     this._clock = _options.clock ?? SystemClock.instance;
     this._language = _options.language ?? (() => LocaleService.instance.apiLanguageCode);
     this._newsLanguage =
@@ -768,28 +799,14 @@ export class MarketService extends ChangeNotifier {
     try {
       const prefs = this._options.preferences;
       if (!prefs.loaded) await prefs.load();
-      const text = prefs.getString(MARKET_FAVORITE_IDS_KEY);
-      if (text === undefined) return (this._favoritesKnown = true);
-      let list: unknown;
-      try {
-        list = decodeJson(text);
-      } catch {
-        list = undefined;
-      }
-      if (!Array.isArray(list)) return (this._favoritesKnown = true);
+      const reading = this._favoritesStored.read();
+      if (reading.state === 'unavailable') return false;
+      // An unreadable list is put aside by the first save; items this version cannot read
+      // are written back with every save.
       const ids: string[] = [];
       const chains = new Map<string, string>();
-      // Unreadable elements are skipped one by one: dropping the whole list would let the next save erase it.
-      for (const element of list as unknown[]) {
-        let id: string | undefined;
-        let chain = 'sol';
-        if (typeof element === 'string') id = element;
-        else if (isJsonMap(element) && element['id'] !== undefined && element['id'] !== null) {
-          id = textForm(element['id']);
-          const stored = element['chain'];
-          if (stored !== undefined && stored !== null) chain = textForm(stored);
-        }
-        if (id === undefined || ids.includes(id)) continue;
+      for (const { id, chain } of reading.value) {
+        if (ids.includes(id)) continue;
         ids.push(id);
         chains.set(id, chain);
       }
@@ -811,7 +828,7 @@ export class MarketService extends ChangeNotifier {
         id,
         chain: this.favoriteChains.get(id) ?? 'sol',
       }));
-      await this._options.preferences.setString(MARKET_FAVORITE_IDS_KEY, encodeJson(stored));
+      await this._favoritesStored.update(() => stored);
     } catch (error) {
       this._log(`MarketService: Error saving favorite IDs: ${errorText(error)}`);
     }

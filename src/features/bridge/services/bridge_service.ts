@@ -1,10 +1,11 @@
 import { BalanceUpdateEvent, VorlaEventBus } from '../../../core/events/event_bus';
-import { decodeJsonObject, encodeJson, readInt, readList } from '../../../core/models/json_value';
+import { encodeJson, readInt, readList } from '../../../core/models/json_value';
 import { GeneralException, UnsupportedOperationError } from '../../../core/models/refusal_errors';
 import { ChangeNotifier } from '../../../core/platform/change_notifier';
 import { SystemClock, type Clock } from '../../../core/platform/clock';
 import { Logger } from '../../../core/platform/logger';
 import type { PreferenceStore } from '../../../core/platform/preference_store';
+import { jsonMapShape, StoredValue } from '../../../core/storage/stored_value';
 import { doubleText } from '../../../core/utils/double_text';
 import { BridgeAsset } from '../models/bridge_asset';
 import { BridgeRecord } from '../models/bridge_record';
@@ -180,9 +181,12 @@ export class BridgeService extends ChangeNotifier {
   private async _readCache<T>(spec: CacheSpec<T>): Promise<T[]> {
     try {
       const store = this._store();
-      const text = store.getString(spec.key);
-      if (text === undefined) return [];
-      const entry = decodeJsonObject(text);
+      const reading = new StoredValue(store, spec.key, jsonMapShape).read();
+      if (reading.state === 'absent') return [];
+      if (reading.state !== 'read' || reading.value === null) {
+        throw new TypeError('stored cache is unreadable');
+      }
+      const entry = reading.value;
       const stamp = readInt(entry, 'timestamp', 0);
       if (this._clock.nowMs() - stamp > BRIDGE_CACHE_TTL_MS) {
         await store.remove(spec.key);

@@ -171,6 +171,27 @@ describe('call push registration', () => {
     }, WAIT);
   });
 
+  it('a torn record starts disabled and is kept aside when the service next writes', async () => {
+    const torn = record().slice(0, 60);
+    const t = await setup({ stored: torn });
+    await t.service.initialize();
+    expect(t.service.binding).toBeNull();
+    expect(await t.store.read(CALL_PUSH_REGISTRATION_KEY)).toBe(torn);
+    await t.service.disable();
+    expect(await t.stored()).toEqual({ enabled: false, revokePending: false, binding: null });
+    expect(await t.store.read(`unreadable_copy|${CALL_PUSH_REGISTRATION_KEY}|0`)).toBe(torn);
+  });
+
+  it('a secure store that cannot be read is never written over', async () => {
+    const t = await setup({ stored: record() });
+    const read = t.store.read.bind(t.store);
+    t.store.read = () => Promise.reject(new Error('locked'));
+    await t.service.initialize();
+    await t.service.disable();
+    t.store.read = read;
+    expect(await t.store.read(CALL_PUSH_REGISTRATION_KEY)).toBe(record());
+  });
+
   it('does nothing where the platform has no VoIP push', async () => {
     const store = new MemorySecureStoreFactory(new Map()).open('chat_history');
     await store.write(CALL_PUSH_REGISTRATION_KEY, record());

@@ -2,6 +2,9 @@ import type { Clock } from '../../../core/platform/clock';
 import type { HttpClient } from '../../../core/platform/http_client';
 import type { SecureStore } from '../../../core/platform/secure_store';
 import { ChangeNotifier } from '../../../core/platform/change_notifier';
+import { isJsonMap } from '../../../core/models/json_value';
+import { SecureStoredValue } from '../../../core/storage/secure_stored_value';
+import { recordShape } from '../../../core/storage/stored_value';
 import type { StreamSubscription } from '../../../core/utils/broadcast_stream';
 import {
   callPushBindingToJson,
@@ -14,6 +17,34 @@ import type { MethodChannelCallPushPlatform } from './call_push_platform';
 
 export const CALL_PUSH_REGISTRATION_KEY = 'vorla.call_push.registration.v1';
 const VALID_PUSH_TOKEN = /^[0-9a-f]{32,200}$/;
+
+/** The stored registration: a binding that is present but cannot be read makes it unreadable. */
+interface CallPushRecord {
+  readonly enabled: boolean;
+  readonly revokePending: boolean;
+  readonly binding: CallPushBinding | null;
+}
+
+const callPushRecordShape = recordShape<CallPushRecord>(
+  (json) => {
+    if (!isJsonMap(json)) throw new TypeError('not a registration');
+    const raw = json['binding'];
+    const binding = raw === null || raw === undefined ? null : parseCallPushBinding(raw);
+    if (binding === null && raw !== null && raw !== undefined) {
+      throw new TypeError('unreadable binding');
+    }
+    return {
+      enabled: json['enabled'] === true,
+      revokePending: json['revokePending'] === true,
+      binding,
+    };
+  },
+  (r) => ({
+    enabled: r.enabled,
+    revokePending: r.revokePending,
+    binding: r.binding === null ? null : callPushBindingToJson(r.binding),
+  }),
+);
 
 interface TokenRotation {
   readonly binding: CallPushBinding;
@@ -54,6 +85,7 @@ export class CallPushService extends ChangeNotifier {
   private readonly _scope: CallPushStorageScope;
   private readonly _identity = {};
   private readonly _tokenSubscription: StreamSubscription;
+  private readonly _stored: SecureStoredValue<CallPushRecord | null>;
 
   constructor(
     private readonly _deps: {
@@ -73,6 +105,13 @@ export class CallPushService extends ChangeNotifier {
       scopes.set(key, scope);
     }
     this._scope = scope;
+    this._stored = new SecureStoredValue(
+      _deps.store,
+      CALL_PUSH_REGISTRATION_KEY,
+      callPushRecordShape,
+      'aside',
+      'CallPushService: ',
+    );
     if (_deps.platform.supported) scope.owner = this._identity;
     this._lastRecipient = _deps.recipient();
     this._tokenSubscription = _deps.platform.tokenUpdates.listen((t) => this._onToken(t));
@@ -112,23 +151,18 @@ export class CallPushService extends ChangeNotifier {
     await this._scope.persistChain;
     await this._scope.tokenChain;
     if (!this._owns) return;
-    const text = await this._deps.store.read(CALL_PUSH_REGISTRATION_KEY);
-    if (text === null || !this._owns) return;
-    let record: unknown;
-    try {
-      record = JSON.parse(text);
-    } catch {
-      return;
-    }
-    if (typeof record !== 'object' || record === null || Array.isArray(record)) return;
-    const r = record as Record<string, unknown>;
-    const binding = parseCallPushBinding(r['binding']);
-    if (binding === null) return;
+    const reading = await this._stored.read();
+    // A store that cannot be read throws: the registration is unknown, and no write goes
+    // over it. An unreadable record reads as none and is put aside by the next write.
+    if (reading.state === 'unavailable') throw new Error('Call-push registration unreadable');
+    const record = reading.value;
+    if (record === null || record.binding === null || !this._owns) return;
+    const binding = record.binding;
     this.binding = binding;
     const tainted = sameCallPushBinding(this._scope.revokingBinding, binding);
-    this.revokePending = r['revokePending'] === true || tainted;
+    this.revokePending = record.revokePending || tainted;
     this._storedEnabled =
-      r['enabled'] === true && !this.revokePending && this._nowSeconds < binding.expiresAt;
+      record.enabled && !this.revokePending && this._nowSeconds < binding.expiresAt;
     if (tainted) {
       await platform.disable(binding);
       await this._persist();
@@ -305,12 +339,12 @@ export class CallPushService extends ChangeNotifier {
     const scope = this._scope;
     const run = scope.persistChain.then(async () => {
       if (!this._owns || epoch !== this._epoch) return;
-      const record = {
+      const record: CallPushRecord = {
         enabled: this._storedEnabled,
         revokePending: this.revokePending,
-        binding: this.binding === null ? null : callPushBindingToJson(this.binding),
+        binding: this.binding,
       };
-      await this._deps.store.write(CALL_PUSH_REGISTRATION_KEY, JSON.stringify(record));
+      await this._stored.update(() => record);
     });
     scope.persistChain = run.catch(() => undefined);
     return run;

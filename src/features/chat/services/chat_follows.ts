@@ -8,7 +8,8 @@ import { ComposeSendAborted } from './chat_outbox_sender';
 import type { OwnListOutcome, OwnListPublisher, OwnListRules } from './own_list_publisher';
 import { normalizedPubkey, type SocialRelayClient } from './chat_social_relay';
 import { writeVerified } from './preference_read_back';
-import { mapShape, StoredValue } from '../../../core/storage/stored_value';
+import { jsonListShape, mapShape, StoredValue } from '../../../core/storage/stored_value';
+import type { PreferenceStore } from '../../../core/platform/preference_store';
 
 const FOLLOWING_KEY = 'chat_following_list_v1_';
 const FOLLOWING_AT_KEY = 'chat_following_list_at_v1_';
@@ -62,10 +63,17 @@ interface ScopeState {
   hydration: Promise<void> | null;
 }
 
-function decodeArray(text: string | undefined): unknown[] {
-  if (text === undefined || text === '') return [];
-  const value: unknown = JSON.parse(text);
-  return Array.isArray(value) ? value : [];
+/**
+ * The stored following list, read by the routine's rule. One it cannot read throws: the
+ * hydration and the next save wait rather than take it as empty and write over it.
+ */
+function storedFollowing(prefs: PreferenceStore, key: string): readonly unknown[] {
+  if (prefs.getString(key) === '') return [];
+  const reading = new StoredValue(prefs, key, jsonListShape).read();
+  if (reading.state === 'unreadable' || reading.state === 'unavailable') {
+    throw new Error('Stored following list is unreadable');
+  }
+  return reading.value ?? [];
 }
 
 /**
@@ -154,7 +162,7 @@ export class ChatFollows {
   /** The scope's stored state as the preferences hold it now, writes asked but not committed included. */
   private _readNow(scope: string, state: ScopeState): void {
     const prefs = this._ctx.preferences;
-    const keys = decodeArray(prefs.getString(FOLLOWING_KEY + scope))
+    const keys = storedFollowing(prefs, FOLLOWING_KEY + scope)
       .map((value) => (typeof value === 'string' && value.length === 64 ? value : null))
       .filter((value): value is string => value !== null)
       .map((value) => value.toLowerCase());

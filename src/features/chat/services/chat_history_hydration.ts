@@ -1,5 +1,4 @@
 import { defaultRelayEntries } from '../../../core/config/nostr_relays';
-import { decodeJsonText } from '../models/chat_json';
 import type { ChatConversation } from '../models/chat_conversation';
 import type { ChatMessage } from '../models/chat_message';
 import type { MomentPost } from '../models/moment_post';
@@ -19,6 +18,7 @@ import {
 } from './chat_history_migration';
 import { ChatHistorySnapshot } from './chat_history_snapshot';
 import { rebindConversation } from './chat_search_rebind';
+import { jsonListShape, jsonMapShape, readStoredOrThrow } from '../../../core/storage/stored_value';
 
 export const CONVERSATIONS_KEY_PREFIX = 'chat_conversations_v1_';
 export const MESSAGES_KEY_PREFIX = 'chat_messages_v1_';
@@ -706,21 +706,20 @@ export class ChatHistory {
     try {
       if (!ctx.preferences.loaded) await ctx.preferences.load();
       if (!ctx.syncCurrent(scope, epoch)) return;
-      const channels = ctx.preferences.getString(CHANNEL_LIST_KEY_PREFIX + scope);
-      if (channels !== undefined && channels !== '') {
-        const list = decodeJsonText(channels);
-        if (!Array.isArray(list)) throw new TypeError('channel list is not an array');
+      const channelsKey = CHANNEL_LIST_KEY_PREFIX + scope;
+      if (ctx.preferences.getString(channelsKey) !== '') {
+        const list = readStoredOrThrow(ctx.preferences, channelsKey, jsonListShape) ?? [];
         for (const item of list) {
           const id = String(item);
           if (!ctx.groupRelays.has(id)) ctx.groupRelays.set(id, DEFAULT_CHANNEL_RELAY);
         }
       }
-      const aliases = ctx.preferences.getString(PEER_ALIASES_KEY_PREFIX + scope);
-      if (aliases !== undefined && aliases !== '') {
-        const map = decodeJsonText(aliases);
-        if (typeof map !== 'object' || map === null || Array.isArray(map)) {
-          throw new TypeError('alias map is not an object');
-        }
+      const aliasesKey = PEER_ALIASES_KEY_PREFIX + scope;
+      const map =
+        ctx.preferences.getString(aliasesKey) === ''
+          ? undefined
+          : readStoredOrThrow(ctx.preferences, aliasesKey, jsonMapShape);
+      if (map !== undefined && map !== null) {
         const next = new Map(ctx.peerAliases);
         for (const [key, value] of Object.entries(map as Record<string, unknown>)) {
           const alias = String(value).trim();

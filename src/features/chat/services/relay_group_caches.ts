@@ -1,6 +1,13 @@
 import { DEFAULT_GROUP_RELAY_URL } from '../../../core/config/nostr_relays';
 import { isJsonMap, type JsonMap } from '../../../core/models/json_value';
-import { mapShape, StoredValue } from '../../../core/storage/stored_value';
+import {
+  jsonMapShape,
+  jsonValueShape,
+  mapShape,
+  readStoredOrThrow,
+  StoredValue,
+  textListShape,
+} from '../../../core/storage/stored_value';
 import { GroupInfo } from '../models/group_info';
 import { GroupMode } from '../models/group_mode';
 import { chatLog, type ChatContext } from './chat_context';
@@ -116,17 +123,33 @@ export class RelayGroupCaches {
     const key = this._key(RELAY_GROUP_IDS_KEY);
     if (key === null) return;
     try {
-      await this._ctx.preferences.setStringList(key, [...this.relayGroupIds]);
+      const ids = [...this.relayGroupIds];
+      await this._idsStored(key).update(() => ids);
     } catch (error) {
       chatLog(`failed to save relay group ids: ${String(error)}`);
     }
+  }
+
+  /** The stored ids, a native list: a torn one is kept aside, an item not a text kept. */
+  private _idsStored(key: string): StoredValue<readonly string[]> {
+    return new StoredValue(
+      this._ctx.preferences,
+      key,
+      textListShape,
+      'aside',
+      'Chat: ',
+      'stringList',
+    );
   }
 
   loadRelayGroupIds(): void {
     const key = this._key(RELAY_GROUP_IDS_KEY);
     if (key === null) return;
     try {
-      const stored = this._ctx.preferences.getStringList(key) ?? [];
+      const reading = this._idsStored(key).read();
+      // Not read: the ids stay as they are, and no save goes over the stored list.
+      if (reading.state === 'unavailable') throw new Error('relay group ids not read');
+      const stored = reading.value;
       this.relayGroupIds.clear();
       for (const key of stored) this.relayGroupIds.add(key);
       if (this.rebuildRelayGroupIdsFromConversations()) void this.saveRelayGroupIds();
@@ -175,17 +198,22 @@ export class RelayGroupCaches {
     if (own === null || native === null || versions === null) return;
     this._loadedFor = this._ctx.relay.identity?.pubkey ?? null;
     try {
-      const text = this._ctx.preferences.getString(versions);
-      if (text !== undefined && text.trim() !== '') this.versions.load(JSON.parse(text));
+      const prefs = this._ctx.preferences;
+      const stored =
+        prefs.getString(versions)?.trim() === ''
+          ? undefined
+          : readStoredOrThrow(prefs, versions, jsonValueShape);
+      if (stored !== undefined) this.versions.load(stored);
     } catch (error) {
       chatLog(`failed to load group versions: ${String(error)}`);
     }
     try {
       const prefs = this._ctx.preferences;
-      const text = prefs.getString(own) ?? prefs.getString(native);
-      if (text === undefined || text.trim() === '') return;
-      const value: unknown = JSON.parse(text);
-      if (!isJsonMap(value)) throw new Error('group info cache is not an object');
+      const from = prefs.getString(own) !== undefined ? own : native;
+      if (prefs.getString(from)?.trim() === '') return;
+      const value = readStoredOrThrow(prefs, from, jsonMapShape);
+      if (value === undefined) return;
+      if (value === null) throw new Error('group info cache is not an object');
       for (const [key, entry] of Object.entries(value)) {
         if (!isJsonMap(entry)) continue;
         try {
@@ -210,9 +238,12 @@ export class RelayGroupCaches {
       // Only the versions of the sets the cache still holds: the rest would grow for ever.
       this.versions.retain(this.groupInfoCache.keys());
       const prefs = this._ctx.preferences;
+      const versionsJson = this.versions.toJson();
       await Promise.all([
-        prefs.setString(target, JSON.stringify(out)),
-        prefs.setString(versions, JSON.stringify(this.versions.toJson())),
+        new StoredValue(prefs, target, jsonMapShape, 'aside', 'Chat: ').update(() => out),
+        new StoredValue(prefs, versions, jsonValueShape, 'aside', 'Chat: ').update(
+          () => versionsJson,
+        ),
       ]);
     } catch (error) {
       chatLog(`failed to save group info cache: ${String(error)}`);

@@ -19,6 +19,11 @@ import type { ChatHistory } from './chat_history_hydration';
 import type { ChatRelayGroups } from './chat_relay_groups';
 import { OwnListPublisher, type OwnListOutcome, type OwnListRelay } from './own_list_publisher';
 import { normalizeGroupId } from './relay_group_membership';
+import {
+  StoredValue,
+  StoredValueUnavailableError,
+  textListShape,
+} from '../../../core/storage/stored_value';
 
 export const RELAY_GROUP_LIST_KEY = 'chat_relay_group_list_v1_';
 export const RELAY_GROUP_LIST_AT_KEY = 'chat_relay_group_list_at_v1_';
@@ -172,9 +177,30 @@ export class RelayGroupList {
       .map((c) => normalizeGroupId(c.peerPubKey));
   }
 
+  /** The copy as stored, a native list (a torn one is kept aside by the next save). */
+  private _copyValue(): StoredValue<readonly string[]> {
+    const key = this._key(RELAY_GROUP_LIST_KEY);
+    return new StoredValue(
+      this._ctx.preferences,
+      key,
+      textListShape,
+      'aside',
+      'Chat: ',
+      'stringList',
+    );
+  }
+
+  /** The stored copy's entries; throws while the store cannot be read. */
+  private _storedCopy(): readonly string[] {
+    const reading = this._copyValue().read();
+    if (reading.state === 'unavailable')
+      throw new StoredValueUnavailableError(this._key(RELAY_GROUP_LIST_KEY));
+    return reading.value;
+  }
+
   /** The groups the last list applied or published here named (its copy). */
   private _copyIds(): ReadonlySet<string> {
-    const keys = this._ctx.preferences.getStringList(this._key(RELAY_GROUP_LIST_KEY)) ?? [];
+    const keys = this._storedCopy();
     const ids = new Set<string>();
     for (const key of keys) {
       const entry = parseNip51SimpleGroupListCacheKey(key);
@@ -559,7 +585,7 @@ export class RelayGroupList {
       const prefs = this._ctx.preferences;
       const at = Number(prefs.getString(this._key(RELAY_GROUP_LIST_AT_KEY)) ?? '0');
       this.listAt = Number.isInteger(at) && at > 0 ? at : 0;
-      const keys = prefs.getStringList(this._key(RELAY_GROUP_LIST_KEY)) ?? [];
+      const keys = this._storedCopy();
       if (keys.length === 0) return;
       const entries = keys
         .map((k) => parseNip51SimpleGroupListCacheKey(k))
@@ -583,10 +609,8 @@ export class RelayGroupList {
 
   private async _saveCopy(entries: readonly Nip51SimpleGroupEntry[]): Promise<void> {
     try {
-      await this._ctx.preferences.setStringList(
-        this._key(RELAY_GROUP_LIST_KEY),
-        entries.map((e) => e.cacheKey),
-      );
+      const keys = entries.map((e) => e.cacheKey);
+      await this._copyValue().update(() => keys);
     } catch (error) {
       chatLog(`failed to save relay group list cache: ${String(error)}`);
     }

@@ -108,6 +108,22 @@ describe('membership state', () => {
     expect([...s.m.pending]).toEqual(['g']);
   });
 
+  it('a torn stored id list is kept aside by the next save, and an item that is no text stays', async () => {
+    const s = await setup();
+    const prefs = s.chat.context.preferences;
+    const torn = '["g1","g';
+    await prefs.setString(PENDING_JOINS_KEY + OWN, torn);
+    await prefs.setString(CONFIRMED_KEY + OWN, '["c1",7]');
+    s.m.loadMembership();
+    expect([...s.m.pending]).toEqual([]);
+    expect([...s.m.confirmed]).toEqual(['c1']);
+    s.m.pending.add('p2');
+    await s.m.saveMembership();
+    expect(asideTexts(prefs, PENDING_JOINS_KEY + OWN)).toEqual([torn]);
+    expect(prefs.getStringList(PENDING_JOINS_KEY + OWN)).toEqual(['p2']);
+    expect(prefs.getString(CONFIRMED_KEY + OWN)).toBe('["c1",7]');
+  });
+
   it('wrong-shaped stored JSON is skipped and loses nothing else', async () => {
     const s = await setup();
     const prefs = s.chat.context.preferences;

@@ -1,4 +1,10 @@
-import { mapShape, StoredValue, type StoredShape } from '../../../core/storage/stored_value';
+import {
+  mapShape,
+  StoredValue,
+  StoredValueUnavailableError,
+  textListShape,
+  type StoredShape,
+} from '../../../core/storage/stored_value';
 import type { ChatConversation } from '../models/chat_conversation';
 import { ClosedGroupLog, GroupAdminLog, type GroupInfo } from '../models/group_info';
 import { GroupMode } from '../models/group_mode';
@@ -537,6 +543,26 @@ export class RelayGroupMembership {
     return reading.value;
   }
 
+  /** A stored id list, a native list: a torn one is kept aside, an item not a text kept. */
+  private _ids(prefix: string): StoredValue<readonly string[]> {
+    const key = this._key(prefix);
+    return new StoredValue(
+      this._ctx.preferences,
+      key,
+      textListShape,
+      'aside',
+      'Groups: ',
+      'stringList',
+    );
+  }
+
+  /** The stored ids as read now; throws while the store cannot be read (memory stays). */
+  private _readIds(prefix: string): readonly string[] {
+    const reading = this._ids(prefix).read();
+    if (reading.state === 'unavailable') throw new StoredValueUnavailableError(this._key(prefix));
+    return reading.value;
+  }
+
   private _read(what: string, read: () => void): void {
     try {
       read();
@@ -546,25 +572,25 @@ export class RelayGroupMembership {
   }
 
   saveMembership(): Promise<void> {
-    const prefs = this._ctx.preferences;
     return this._write('relay group membership', async () => {
-      await prefs.setStringList(this._key(PENDING_JOINS_KEY), [...this.pending]);
-      await prefs.setStringList(this._key(CONFIRMED_KEY), [...this.confirmed]);
+      const pending = [...this.pending];
+      const confirmed = [...this.confirmed];
+      await this._ids(PENDING_JOINS_KEY).update(() => pending);
+      await this._ids(CONFIRMED_KEY).update(() => confirmed);
     });
   }
 
   saveJoinedAsClosed(): Promise<void> {
-    return this._write('joined-as-closed ids', () =>
-      this._ctx.preferences.setStringList(this._key(JOINED_AS_CLOSED_KEY), [
-        ...this.joinedAsClosed,
-      ]),
-    );
+    const ids = [...this.joinedAsClosed];
+    return this._write('joined-as-closed ids', async () => {
+      await this._ids(JOINED_AS_CLOSED_KEY).update(() => ids);
+    });
   }
 
   saveAwaiting(): Promise<void> {
-    const prefs = this._ctx.preferences;
+    const awaiting = [...this.awaiting];
     return this._write('closed join awaiting', async () => {
-      await prefs.setStringList(this._key(AWAITING_KEY), [...this.awaiting]);
+      await this._ids(AWAITING_KEY).update(() => awaiting);
       const requestedAt = new Map(this.requestedAt);
       await this._stored(REQUESTED_AT_KEY, REQUESTED_AT_SHAPE).update(() => requestedAt);
     });
@@ -588,9 +614,8 @@ export class RelayGroupMembership {
 
   loadMembership(): void {
     this._read('relay group membership', () => {
-      const prefs = this._ctx.preferences;
-      const pending = prefs.getStringList(this._key(PENDING_JOINS_KEY)) ?? [];
-      const confirmed = prefs.getStringList(this._key(CONFIRMED_KEY)) ?? [];
+      const pending = this._readIds(PENDING_JOINS_KEY);
+      const confirmed = this._readIds(CONFIRMED_KEY);
       this.pending.clear();
       this.confirmed.clear();
       for (const id of pending) this.pending.add(normalizeGroupId(id));
@@ -600,7 +625,7 @@ export class RelayGroupMembership {
 
   loadJoinedAsClosed(): void {
     this._read('joined-as-closed ids', () => {
-      const list = this._ctx.preferences.getStringList(this._key(JOINED_AS_CLOSED_KEY)) ?? [];
+      const list = this._readIds(JOINED_AS_CLOSED_KEY);
       this.joinedAsClosed.clear();
       for (const id of list)
         if (normalizeGroupId(id) !== '') this.joinedAsClosed.add(normalizeGroupId(id));
@@ -609,8 +634,7 @@ export class RelayGroupMembership {
 
   loadAwaiting(): void {
     this._read('closed join awaiting', () => {
-      const prefs = this._ctx.preferences;
-      const list = prefs.getStringList(this._key(AWAITING_KEY)) ?? [];
+      const list = this._readIds(AWAITING_KEY);
       this.awaiting.clear();
       for (const id of list) this.awaiting.add(normalizeGroupId(id));
       const map = this._readMap('closed join awaiting', REQUESTED_AT_KEY, REQUESTED_AT_SHAPE);

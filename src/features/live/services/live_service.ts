@@ -17,6 +17,7 @@ import {
   LiveEvent,
   type LiveEventStatus,
 } from '../models/live_event';
+import { jsonListShape, readStored } from '../../../core/storage/stored_value';
 
 export const LIVE_SNAPSHOT_KEY = 'live_events_snapshot_v1';
 export const MAX_LIVE_EVENTS = 100;
@@ -52,8 +53,8 @@ export class SharedPreferencesLiveEventCache {
     try {
       const text = this._preferences.getString(LIVE_SNAPSHOT_KEY);
       if (text === undefined || text === '' || text.length > MAX_SNAPSHOT_CHARS) return [];
-      const parsed: unknown = JSON.parse(text);
-      if (!Array.isArray(parsed) || parsed.length > MAX_LIVE_EVENTS) return [];
+      const parsed = readStored(this._preferences, LIVE_SNAPSHOT_KEY, jsonListShape);
+      if (parsed === null || parsed.length > MAX_LIVE_EVENTS) return [];
       const events: LiveEvent[] = [];
       for (const item of parsed) {
         if (typeof item !== 'object' || item === null || Array.isArray(item)) continue;

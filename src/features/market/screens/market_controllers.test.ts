@@ -20,6 +20,7 @@ import {
   QuindoTabController,
 } from './market_feed_controllers';
 import { ColumnListController, MemeHotListController } from './market_list_controllers';
+import { asideTexts } from '../../../core/storage/stored_value';
 import { MARKET_SEARCH_HISTORY_KEY, MarketSearchController } from './market_search_controller';
 import { MarketPriceTabController, MarketScreenController } from './market_tabs_controller';
 
@@ -446,6 +447,20 @@ describe('search', () => {
     await controller.clearHistory();
     expect(controller.history).toEqual([]);
     expect(prefs.getStringList(MARKET_SEARCH_HISTORY_KEY)).toBeUndefined();
+  });
+
+  it('a torn stored history shows empty and is kept aside by the next search saved', async () => {
+    server.on('ms/getHotTokenPageList', reply.status(500));
+    await prefs.setString(MARKET_SEARCH_HISTORY_KEY, '["pepe","do');
+    const controller = search();
+    controller.onChanged('bonk');
+    controller.submit();
+    await vi.waitFor(
+      () => expect(prefs.getStringList(MARKET_SEARCH_HISTORY_KEY)).toEqual(['bonk']),
+      WAIT,
+    );
+    expect(asideTexts(prefs, MARKET_SEARCH_HISTORY_KEY)).toEqual(['["pepe","do']);
+    controller.dispose();
   });
 });
 

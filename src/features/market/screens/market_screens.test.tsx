@@ -277,7 +277,7 @@ describe('context menu', () => {
 
   it('shows "Removed successfully" at once, before the service saves', async () => {
     const { h } = await menu(false, false, true);
-    const save = vi.spyOn(h.platform.preferences, 'setString');
+    const save = vi.spyOn(h.platform.preferences, 'update');
     fireEvent.click(screen.getByText('Remove from Watchlist'));
     expect(screen.getByText('Removed successfully')).toBeTruthy();
     await settle();

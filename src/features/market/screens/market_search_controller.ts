@@ -5,6 +5,7 @@ import { ChangeNotifier } from '../../../core/platform/change_notifier';
 import type { Clock, TimerHandle } from '../../../core/platform/clock';
 import { Logger } from '../../../core/platform/logger';
 import type { PreferenceStore } from '../../../core/platform/preference_store';
+import { StoredValue, textListShape } from '../../../core/storage/stored_value';
 
 export const MARKET_SEARCH_HISTORY_KEY = 'market_search_history';
 export const SEARCH_DEBOUNCE_MS = 400;
@@ -40,8 +41,18 @@ export class MarketSearchController extends ChangeNotifier {
   private _mounted = true;
   private _searchSeq = 0;
 
+  private readonly _stored: StoredValue<readonly string[]>;
+
   constructor(private readonly _d: MarketSearchDeps) {
     super();
+    this._stored = new StoredValue(
+      _d.preferences,
+      MARKET_SEARCH_HISTORY_KEY,
+      textListShape,
+      'aside',
+      'MarketSearch: ',
+      'stringList',
+    );
   }
 
   get mounted(): boolean {
@@ -63,9 +74,9 @@ export class MarketSearchController extends ChangeNotifier {
       Logger.log(`Search history load error: ${errorText(error)}`);
       return;
     }
-    const list = prefs.getStringList(MARKET_SEARCH_HISTORY_KEY) ?? [];
-    if (!this._mounted) return;
-    this.history = [...list];
+    const reading = this._stored.read();
+    if (!this._mounted || reading.state === 'unavailable') return;
+    this.history = [...reading.value];
     this.notifyListeners();
   }
 
@@ -171,11 +182,12 @@ export class MarketSearchController extends ChangeNotifier {
   private async _addToHistory(query: string): Promise<void> {
     const entry = query.trim();
     if (entry === '') return;
-    const next = [entry, ...this.history.filter((h) => h !== entry)].slice(0, SEARCH_HISTORY_LIMIT);
-    this.history = next;
+    const add = (list: readonly string[]): readonly string[] =>
+      [entry, ...list.filter((h) => h !== entry)].slice(0, SEARCH_HISTORY_LIMIT);
+    this.history = [...add(this.history)];
     this.notifyListeners();
     try {
-      await this._d.preferences.setStringList(MARKET_SEARCH_HISTORY_KEY, next);
+      await this._stored.update(add);
     } catch (error) {
       Logger.log(`Search history save error: ${errorText(error)}`);
     }
@@ -185,7 +197,7 @@ export class MarketSearchController extends ChangeNotifier {
     this.history = [];
     this.notifyListeners();
     try {
-      await this._d.preferences.remove(MARKET_SEARCH_HISTORY_KEY);
+      await this._stored.update((list) => (list.length === 0 ? list : []));
     } catch (error) {
       Logger.log(`Search history clear error: ${errorText(error)}`);
     }

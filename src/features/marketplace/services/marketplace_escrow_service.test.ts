@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { MirroredPreferenceStore } from '../../../core/platform/preference_store';
+import { asideTexts } from '../../../core/storage/stored_value';
 import type { NostrService } from '../../../core/services/nostr/nostr_service';
 import { FakeClock } from '../../../platform/memory/fake_clock';
 import { MemoryPreferenceBackend } from '../../../platform/memory/memory_preference_backend';
@@ -159,6 +160,26 @@ describe('disputes the arbiter did not get', () => {
     await clock.advance(1);
     await service.openDispute(escrow, 'o1', 'late');
     expect(preferences.getStringList(DISPUTE_TIMES_KEY)).toEqual([`o1 ${clock.nowMs()}`]);
+  });
+
+  it.each<[string, string | readonly string[], readonly string[], readonly string[]]>([
+    ['a torn list is put aside', '["o2 5","o3', ['o1 NOW'], ['["o2 5","o3']],
+    ['an entry it cannot read is written back', ['o2 5', 'garbled'], ['o1 NOW', 'garbled'], []],
+  ])('%s when a dispute time is stored', async (_name, stored, written, aside) => {
+    const backend = new MemoryPreferenceBackend();
+    backend.values.set(DISPUTE_TIMES_KEY, stored);
+    const preferences = new MirroredPreferenceStore(backend);
+    await preferences.reload();
+    const clock = new FakeClock();
+    await clock.advance(DISPUTE_INTERVAL_MS);
+    const dm = { sendNip17DM: () => Promise.resolve('wrap') } as unknown as NostrService;
+    const escrow = new EscrowState('funded', '0xsafe', 'ETH', 2, ['0x1', '0x2'], A, '0xd');
+    await new MarketplaceEscrowService(dm, { preferences, clock }).openDispute(escrow, 'o1', 'x');
+    const now = String(clock.nowMs());
+    expect(preferences.getStringList(DISPUTE_TIMES_KEY)).toEqual(
+      written.map((w) => w.replace('NOW', now)),
+    );
+    expect(asideTexts(preferences, DISPUTE_TIMES_KEY)).toEqual(aside);
   });
 });
 

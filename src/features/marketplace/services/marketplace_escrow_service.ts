@@ -1,6 +1,7 @@
 import { SystemClock, type Clock } from '../../../core/platform/clock';
 import { Logger } from '../../../core/platform/logger';
 import type { PreferenceStore } from '../../../core/platform/preference_store';
+import { listShape, StoredValue, textListShape } from '../../../core/storage/stored_value';
 import type { NostrService } from '../../../core/services/nostr/nostr_service';
 import type { SafeChainAccount, SafeWallet } from '../../safe/models/safe_wallet';
 import { EscrowState } from '../models/escrow_state';
@@ -26,6 +27,25 @@ export const DISPUTE_INTERVAL_MS = 3_600_000;
 /** When each order's last dispute went out ("<order id> <ms>"), so a restart keeps the hour. */
 export const DISPUTE_TIMES_KEY = 'marketplace_dispute_times';
 const PUBKEY = /^[0-9a-f]{64}$/;
+
+/** When a dispute of an order was opened, stored as "orderId ms". */
+interface DisputeTime {
+  readonly orderId: string;
+  readonly at: number;
+}
+
+/** Entries that do not read as "orderId ms" are kept as they are. */
+const disputeTimesShape = listShape<DisputeTime>(
+  (raw) => {
+    const [orderId, ms] = typeof raw === 'string' ? raw.split(' ') : [];
+    const at = Number(ms);
+    if (orderId === undefined || ms === undefined || !Number.isFinite(at)) {
+      throw new TypeError('not a dispute time');
+    }
+    return { orderId, at };
+  },
+  (d) => `${d.orderId} ${d.at}`,
+);
 
 /** True for a key someone could read a dispute with: 64 hex digits and not a placeholder. */
 export function isUsableArbiterKey(key: string): boolean {
@@ -68,6 +88,7 @@ export class MarketplaceEscrowService {
   private readonly _disputes = new Map<string, number>();
   private readonly _clock: Clock;
   private readonly _preferences: PreferenceStore | undefined;
+  private readonly _disputeTimes: StoredValue<readonly DisputeTime[]> | null;
 
   constructor(
     readonly nostr: NostrService,
@@ -80,10 +101,29 @@ export class MarketplaceEscrowService {
   ) {
     this._clock = options.clock ?? SystemClock.instance;
     this._preferences = options.preferences;
-    const stored = options.preferences?.loaded
-      ? options.preferences.getStringList(ARBITER_PUBKEYS_KEY)
-      : undefined;
-    const valid = validKeys(stored ?? []);
+    this._disputeTimes = options.preferences
+      ? new StoredValue(
+          options.preferences,
+          DISPUTE_TIMES_KEY,
+          disputeTimesShape,
+          'aside',
+          'MarketplaceEscrow: ',
+          'stringList',
+        )
+      : null;
+    const arbiters = options.preferences
+      ? new StoredValue(
+          options.preferences,
+          ARBITER_PUBKEYS_KEY,
+          textListShape,
+          'aside',
+          'MarketplaceEscrow: ',
+          'stringList',
+        ).read()
+      : null;
+    const valid = validKeys(
+      arbiters !== null && arbiters.state !== 'unavailable' ? arbiters.value : [],
+    );
     const fallback = validKeys(options.defaultArbiters ?? []);
     this._arbiters = Object.freeze(valid.length > 0 ? valid : fallback);
   }
@@ -153,26 +193,19 @@ export class MarketplaceEscrowService {
   }
 
   private _storedDispute(orderId: string): number | undefined {
-    const prefs = this._preferences;
-    if (!prefs?.loaded) return undefined;
-    for (const entry of prefs.getStringList(DISPUTE_TIMES_KEY) ?? []) {
-      const [id, ms] = entry.split(' ');
-      const value = Number(ms);
-      if (id === orderId && Number.isFinite(value)) return value;
-    }
-    return undefined;
+    const reading = this._disputeTimes?.read();
+    if (reading === undefined || reading.state === 'unavailable') return undefined;
+    return reading.value.find((d) => d.orderId === orderId)?.at;
   }
 
   /** Keeps only the disputes still inside their hour; a failed write leaves the in-memory limit. */
   private async _storeDispute(orderId: string, at: number): Promise<void> {
-    const prefs = this._preferences;
-    if (!prefs?.loaded) return;
-    const kept = (prefs.getStringList(DISPUTE_TIMES_KEY) ?? []).filter((entry) => {
-      const [id, ms] = entry.split(' ');
-      return id !== orderId && at - Number(ms) < DISPUTE_INTERVAL_MS;
-    });
+    if (!this._preferences?.loaded || this._disputeTimes === null) return;
     try {
-      await prefs.setStringList(DISPUTE_TIMES_KEY, [...kept, `${orderId} ${at}`]);
+      await this._disputeTimes.update((list) => [
+        ...list.filter((d) => d.orderId !== orderId && at - d.at < DISPUTE_INTERVAL_MS),
+        { orderId, at },
+      ]);
     } catch (error) {
       log(`dispute time not stored: ${error instanceof Error ? error.name : 'error'}`);
     }

@@ -1,5 +1,5 @@
 import { VorlaEventBus, PriceUpdateEvent } from '../../../core/events/event_bus';
-import { decodeJson, encodeJson } from '../../../core/network/json_value';
+import { encodeJson } from '../../../core/network/json_value';
 import {
   isJsonInteger,
   isJsonMap,
@@ -21,6 +21,7 @@ import {
   type TradeAction,
 } from '../models/meme_models';
 import { MemeTradeError, memeSwapOrder, type MemeSwapPipeline } from './meme_trade_pipeline';
+import { jsonMapShape, readStoredOrThrow } from '../../../core/storage/stored_value';
 
 const log = Logger.forPrefix('');
 const HOT_CACHE_MS = 300_000;
@@ -168,10 +169,9 @@ export class MemeService extends ChangeNotifier {
     try {
       const prefs = this._prefs;
       if (prefs === null) throw new Error('preferences not initialised');
-      const stored = prefs.getString(spec.key);
-      if (stored === undefined) return [];
-      const record = decodeJson(stored);
-      if (!isJsonMap(record)) throw new Error('cache record is not an object');
+      const record = readStoredOrThrow(prefs, spec.key, jsonMapShape);
+      if (record === undefined) return [];
+      if (record === null) throw new Error('cache record is not an object');
       const stamp = record['timestamp'] ?? 0;
       if (!isJsonNumber(stamp) || !isJsonInteger(stamp))
         throw new Error('timestamp is not an integer');

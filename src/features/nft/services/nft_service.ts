@@ -1,10 +1,5 @@
 import { NFTUpdateEvent, VorlaEventBus } from '../../../core/events/event_bus';
-import {
-  decodeJsonObject,
-  isJsonMap,
-  isJsonNumber,
-  numberValue,
-} from '../../../core/models/json_value';
+import { isJsonMap, isJsonNumber, numberValue } from '../../../core/models/json_value';
 import { ChangeNotifier } from '../../../core/platform/change_notifier';
 import type { Clock } from '../../../core/platform/clock';
 import { SystemClock } from '../../../core/platform/clock';
@@ -12,6 +7,7 @@ import { Logger } from '../../../core/platform/logger';
 import type { PreferenceStore } from '../../../core/platform/preference_store';
 import { NFTItem } from '../models/nft_item';
 import { NftGalleryApi, type ApiGet } from './nft_gallery_api';
+import { jsonMapShape, readStoredOrThrow } from '../../../core/storage/stored_value';
 
 export const NFT_CACHE_PREFIX = 'nft_cache_';
 export const NFT_CACHE_TTL_MS = 3_600_000;
@@ -118,9 +114,9 @@ export class NftService extends ChangeNotifier {
     try {
       const prefs = this._prefs;
       if (prefs === null) throw new Error('Preferences not initialized');
-      const text = prefs.getString(this.cacheKey);
-      if (text === undefined) return [];
-      const entry = decodeJsonObject(text);
+      const entry = readStoredOrThrow(prefs, this.cacheKey, jsonMapShape);
+      if (entry === undefined) return [];
+      if (entry === null) throw new TypeError('Expected a JSON object');
       const stamp = entry['timestamp'];
       const written = isJsonNumber(stamp) ? numberValue(stamp) : 0;
       if (this._clock.nowMs() - written > NFT_CACHE_TTL_MS) {

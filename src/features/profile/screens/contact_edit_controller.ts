@@ -2,10 +2,7 @@ import { ContactModel } from '../../../core/models/contact_model';
 import type { WalletAccount } from '../../../core/models/wallet_account';
 import { ChangeNotifier } from '../../../core/platform/change_notifier';
 import type { Clock } from '../../../core/platform/clock';
-import {
-  ContactBookUnreadableError,
-  type ContactService,
-} from '../../../core/services/contact_service/contact_service';
+import type { ContactService } from '../../../core/services/contact_service/contact_service';
 import { TransferRecipientRules } from '../../wallet/send/transfer_recipient_input';
 
 export const CONTACT_NAME_LIMIT = 24;
@@ -106,8 +103,7 @@ export type ContactMessage =
   | 'enterName'
   | 'contactAlreadyExists'
   | 'addressFormatIncorrect'
-  | 'contactNameSeparatorRefused'
-  | 'contactBookUnreadable';
+  | 'contactNameSeparatorRefused';
 
 export interface ContactEditDeps {
   readonly contacts: ContactService;
@@ -148,32 +144,22 @@ export class ContactEditController extends ChangeNotifier {
     const fallback =
       this._d.options.length > 0 ? this._d.options.map((o) => o.code) : COMMON_ADDRESS_CHAINS;
     if (!addressFitsChains(address, this.selected, fallback)) return 'addressFormatIncorrect';
-    try {
-      if (this.contact === null) {
-        if (this._d.contacts.contacts.some((c) => c.address === address))
-          return 'contactAlreadyExists';
-        await this._d.contacts.addContact(
-          ContactModel.create(address, this.selected, name, this._d.clock),
-        );
-      } else {
-        await this._d.contacts.updateContact(this.contact.copyWith(address, this.selected, name));
-      }
-    } catch (error) {
-      if (error instanceof ContactBookUnreadableError) return 'contactBookUnreadable';
-      throw error;
+    if (this.contact === null) {
+      if (this._d.contacts.contacts.some((c) => c.address === address))
+        return 'contactAlreadyExists';
+      await this._d.contacts.addContact(
+        ContactModel.create(address, this.selected, name, this._d.clock),
+      );
+    } else {
+      await this._d.contacts.updateContact(this.contact.copyWith(address, this.selected, name));
     }
     return null;
   }
 
-  /** Deletes; a message when the stored book cannot be changed. */
+  /** Deletes the contact. */
   async delete(): Promise<ContactMessage | null> {
     if (!this.contact) return null;
-    try {
-      await this._d.contacts.deleteContact(this.contact.id);
-    } catch (error) {
-      if (error instanceof ContactBookUnreadableError) return 'contactBookUnreadable';
-      throw error;
-    }
+    await this._d.contacts.deleteContact(this.contact.id);
     return null;
   }
 }

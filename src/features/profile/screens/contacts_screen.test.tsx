@@ -9,6 +9,7 @@ import {
   ContactService,
   CONTACTS_KEY,
 } from '../../../core/services/contact_service/contact_service';
+import { asideTexts } from '../../../core/storage/stored_value';
 import { createMemoryPlatform } from '../../../test_support/memory_platform';
 import { renderKit } from '../../../shared/widgets/kit_test_harness';
 import { chain, homeAccount } from '../../../test_support/home_wallet_fixture';
@@ -130,17 +131,23 @@ describe('ContactsScreen', () => {
     expect(h.contactService.contacts).toHaveLength(1);
   });
 
-  it('says an unreadable stored book cannot be changed and leaves it as stored', async () => {
+  it('tells once that an unreadable stored book was kept aside, and lets the person add', async () => {
     const h = await setup('{"not":"a list"}');
+    await settle();
+    const notices = screen
+      .getAllByRole('status')
+      .filter((n) => /The saved address book could not be read/.test(n.textContent ?? ''));
+    // Under StrictMode's second mount too, the notice is shown once.
+    expect(notices).toHaveLength(1);
+    await h.kit.advance(6_100);
     fireEvent.click(screen.getByLabelText('Add contact'));
     type('Address', EVM);
     type('Name', 'New');
     fireEvent.click(screen.getByText('Complete'));
     await settle();
-    expect(screen.getAllByText(/The saved address book could not be read/).length).toBeGreaterThan(
-      0,
-    );
-    expect(h.platform.preferences.getString(CONTACTS_KEY)).toBe('{"not":"a list"}');
+    expect(h.contactService.contacts.map((c) => c.name)).toEqual(['New']);
+    expect(asideTexts(h.platform.preferences, CONTACTS_KEY)).toEqual(['{"not":"a list"}']);
+    expect(screen.queryByText(/The saved address book could not be read/)).toBeNull();
   });
 
   it('picks "Alice|||0x12" from the contacts of the active chain; copying neither picks nor opens', async () => {

@@ -1,4 +1,4 @@
-import { useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import type { ContactModel } from '../../../core/models/contact_model';
 import { ClipboardGuard } from '../../../core/security/clipboard_guard';
 import { ChainConfigService } from '../../../core/services/chain_config_service';
@@ -69,6 +69,12 @@ export function ContactsScreen({
   const book: ContactService = useOnDemand(services.contactService);
   const all = useNotifier(book, (c) => c.contacts);
   const shown = selectMode ? contactsForPick(all, services.walletService.currentWallet) : all;
+  useEffect(() => {
+    // Once: the book as stored could not be read; its copy is kept and the person goes on.
+    if (book.takeUnreadableNotice()) {
+      showVrSnackBar(overlay, s.contactBookKeptAside, { durationMs: 6_000 });
+    }
+  }, [book, overlay, s]);
   const edit = (contact: ContactModel | null) =>
     void navigator.push({
       name: 'contact_edit',

@@ -1,4 +1,4 @@
-import { decodeJson, isJsonMap, type JsonMap } from '../../../core/models/json_value';
+import { isJsonMap, type JsonMap } from '../../../core/models/json_value';
 import { ChangeNotifier } from '../../../core/platform/change_notifier';
 import type { PreferenceStore } from '../../../core/platform/preference_store';
 import { safeErrorTypeForLog } from '../../../core/utils/log_sanitizer';
@@ -8,6 +8,7 @@ import {
   MsgMessage,
   numericId,
 } from '../models/msg_message';
+import { jsonListShape, readStored } from '../../../core/storage/stored_value';
 
 export const MSG_CACHED_LIST = 'msg_cached_list';
 export const MSG_LATEST_ID = 'msg_latest_id';
@@ -71,11 +72,12 @@ export class MessageCenterController extends ChangeNotifier {
   }
 
   loadCachedMessages(): void {
-    const raw = this._store?.getString(MSG_CACHED_LIST);
-    if (raw === undefined || raw === '') return;
+    const store = this._store;
+    if (!store || store.getString(MSG_CACHED_LIST) === '') return;
     try {
-      const value = decodeJson(raw);
-      if (!Array.isArray(value) || !value.every(isJsonMap)) return;
+      // An unreadable cache reads as none: the fetch fills the list.
+      const value = readStored(store, MSG_CACHED_LIST, jsonListShape);
+      if (value === null || !value.every(isJsonMap)) return;
       const list = value.map((item) => MsgMessage.fromJson(item));
       this.messages = this._applyLocalState(list);
       this._changed();

@@ -8,6 +8,7 @@ import { NodeOptimizer } from '../../../core/network/node_optimizer';
 import { SystemClock } from '../../../core/platform/clock';
 import { MirroredPreferenceStore } from '../../../core/platform/preference_store';
 import { RpcUrlCacheService } from '../../../core/services/rpc_url_cache_service';
+import { asideTexts } from '../../../core/storage/stored_value';
 import { MemoryPreferenceBackend } from '../../../platform/memory/memory_preference_backend';
 import { FetchHttpClient } from '../../../platform/web/fetch_http_client';
 import { chain, homeAccount } from '../../../test_support/home_wallet_fixture';
@@ -223,6 +224,32 @@ describe('RpcNodeSettingsController on anvil', () => {
     expect(h.logs.join('\n')).not.toMatch(/:\/\/[^\s)]*[/?]/);
     expect(h.logs.length).toBeGreaterThan(0);
   }, 30_000);
+
+  it.each<[string, string | readonly string[], readonly string[], readonly string[]]>([
+    ['a torn list is kept aside', '["old|||https://o', ['mine|||SAME'], ['["old|||https://o']],
+    [
+      'an entry it cannot read stays',
+      ['garbled', 'b|||https://b'],
+      ['b|||https://b', 'mine|||SAME', 'garbled'],
+      [],
+    ],
+  ])(
+    "the person's own nodes: %s when one is added",
+    async (_name, stored, written, aside) => {
+      backend.on('chain/url', reply.ok([{ name: 'a', apiUrl: anvil1.url }]));
+      const prefs = await freshPrefs();
+      await prefs.set('rpc_custom_nodes_1', stored);
+      const h = harness(eth, prefs);
+      await settled(h.controller);
+      const same = anvil1.url.replace('127.0.0.1', 'localhost');
+      expect(await h.controller.addCustomNode('mine', same)).toBe('added');
+      expect(prefs.getStringList('rpc_custom_nodes_1')).toEqual(
+        written.map((w) => w.replace('SAME', same)),
+      );
+      expect(asideTexts(prefs, 'rpc_custom_nodes_1')).toEqual(aside);
+    },
+    30_000,
+  );
 
   it('a chain the configuration lacks: no chain/url, no native-id keys, no add button', async () => {
     const custom = homeAccount('w2', [

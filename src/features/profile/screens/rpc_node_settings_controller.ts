@@ -6,15 +6,15 @@ import { ChangeNotifier } from '../../../core/platform/change_notifier';
 import type { PreferenceStore } from '../../../core/platform/preference_store';
 import { safeErrorTypeForLog, safeUriOriginForLog } from '../../../core/utils/log_sanitizer';
 import { storeNodeChoice, type NodeChoiceBy } from '../../../core/services/rpc_node_choice';
+import { readStored, StoredValue } from '../../../core/storage/stored_value';
 import { probeFamily, probeNode, type RpcProbeDeps } from '../utils/rpc_node_probes';
 import {
   chainMetaFromConfigs,
-  decodeDefaultNodeEntries,
+  defaultNodeListShape,
   dedupeNodesByUrl,
   encodeDefaultNodeEntries,
-  formatCustomNodeEntry,
   NO_METRIC,
-  parseCustomNodeEntries,
+  customNodeListShape,
   RPC_CUSTOM_NODES_PREFIX,
   RPC_DEFAULT_NODES_CHAIN_PREFIX,
   RPC_DEFAULT_NODES_PREFIX,
@@ -186,7 +186,7 @@ export class RpcNodeSettingsController extends ChangeNotifier {
   private _cachedDefaults(savedUrl: string, key: string): RpcNodeRow[] | null {
     let entries = defaultNodesMemoryCache.get(key) ?? null;
     if (entries === null) {
-      entries = decodeDefaultNodeEntries(this._prefs.getString(key));
+      entries = readStored(this._prefs, key, defaultNodeListShape);
       if (entries === null) return null;
       defaultNodesMemoryCache.set(key, entries);
     }
@@ -251,7 +251,10 @@ export class RpcNodeSettingsController extends ChangeNotifier {
   private _loadCustomNodes(savedUrl: string): RpcNodeRow[] {
     const key = this._customKey;
     if (key === null) return [];
-    return parseCustomNodeEntries(this._prefs.getStringList(key)).map((e) => {
+    const reading = this._customStored(key).read();
+    // Unreadable or not loaded: none shown; the next save keeps what is stored.
+    const entries = reading.state === 'unavailable' ? [] : reading.value;
+    return entries.map((e) => {
       const select = this.selectedNode === null && savedUrl !== '' && urlMatch(savedUrl, e.url);
       const row = new RpcNodeRow(e.name, e.url, select, true);
       if (select) this.selectedNode = row;
@@ -314,9 +317,19 @@ export class RpcNodeSettingsController extends ChangeNotifier {
   private async _saveCustomNodes(): Promise<void> {
     const key = this._customKey;
     if (key === null) return;
-    await this._prefs.setStringList(
+    const entries = this.customNodes.map((r) => ({ name: r.name, url: r.url }));
+    await this._customStored(key).update(() => entries);
+  }
+
+  /** The chain's custom-node list through the stored-value routine (torn text kept aside). */
+  private _customStored(key: string): StoredValue<readonly NodeEntry[]> {
+    return new StoredValue(
+      this._prefs,
       key,
-      this.customNodes.map((r) => formatCustomNodeEntry(r.name, r.url)),
+      customNodeListShape,
+      'aside',
+      'RpcNodeSettings: ',
+      'stringList',
     );
   }
 

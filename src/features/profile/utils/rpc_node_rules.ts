@@ -1,4 +1,5 @@
 import { decodeJson, isJsonMap, textForm, type JsonMap } from '../../../core/models/json_value';
+import { listShape, recordShape } from '../../../core/storage/stored_value';
 
 export const NO_METRIC = '- -';
 export const RPC_NODE_PREFIX = 'rpc_node_';
@@ -96,7 +97,24 @@ export interface NodeEntry {
 export function decodeDefaultNodeEntries(raw: string | undefined): NodeEntry[] | null {
   if (raw === undefined || raw === '') return null;
   try {
-    const value = decodeJson(raw);
+    return defaultNodeEntriesOf(decodeJson(raw));
+  } catch {
+    return null;
+  }
+}
+
+/** The stored default list through the stored-value routine; an empty list reads as none. */
+export const defaultNodeListShape = recordShape<NodeEntry[]>(
+  (json) => {
+    const entries = defaultNodeEntriesOf(json);
+    if (entries === null) throw new TypeError('no default nodes');
+    return entries;
+  },
+  (entries) => entries.map((e) => ({ name: e.name, url: e.url })),
+);
+
+function defaultNodeEntriesOf(value: unknown): NodeEntry[] | null {
+  try {
     if (!Array.isArray(value)) return null;
     const entries = value
       .filter(isJsonMap)
@@ -118,16 +136,29 @@ export function encodeDefaultNodeEntries(entries: readonly NodeEntry[]): string 
   return JSON.stringify(entries.map((e) => ({ name: e.name, url: e.url })));
 }
 
-/** name "|||" url per entry; fewer than two parts is ignored, extra parts are dropped. */
-export function parseCustomNodeEntries(list: readonly string[] | undefined): NodeEntry[] {
-  const out: NodeEntry[] = [];
-  for (const entry of list ?? []) {
-    const parts = entry.split(CUSTOM_NODE_SEPARATOR);
-    if (parts.length < 2) continue;
-    out.push({ name: parts[0]!, url: parts[1]! });
-  }
-  return out;
+/** One stored entry, name "|||" url; null for fewer than two parts (extra parts are ignored). */
+function parseCustomNodeEntry(entry: string): NodeEntry | null {
+  const parts = entry.split(CUSTOM_NODE_SEPARATOR);
+  return parts.length < 2 ? null : { name: parts[0]!, url: parts[1]! };
 }
+
+/** name "|||" url per entry; fewer than two parts is ignored, extra parts are dropped. */
+export function parseCustomNodeEntries(list: readonly string[]): NodeEntry[] {
+  return list.flatMap((entry) => parseCustomNodeEntry(entry) ?? []);
+}
+
+/**
+ * The stored custom-node list of a chain: an entry that is not a text or not of two parts
+ * is not shown, and is kept as it is through every save.
+ */
+export const customNodeListShape = listShape<NodeEntry>(
+  (raw) => {
+    const entry = typeof raw === 'string' ? parseCustomNodeEntry(raw) : null;
+    if (entry === null) throw new TypeError('not a custom node entry');
+    return entry;
+  },
+  (entry) => formatCustomNodeEntry(entry.name, entry.url),
+);
 
 export function formatCustomNodeEntry(name: string, url: string): string {
   return `${name}${CUSTOM_NODE_SEPARATOR}${url}`;

@@ -109,6 +109,35 @@ describe('RedPacketService persistence', () => {
     await expect(service.savePackets()).resolves.toBeUndefined();
   });
 
+  it.each<[string, Record<string, string>, boolean]>([
+    ['before the stored keys were read', { [RED_PACKET_PAYOUT_STATE_KEY]: payoutText }, false],
+    ['over a payout key it cannot read', { [RED_PACKET_PAYOUT_STATE_KEY]: '{"rp1:bb":' }, true],
+  ])('a payout save %s fails loudly and writes nothing', async (_name, stored, read) => {
+    const { backend, service } = await fixture(stored);
+    if (read) await service.initialize();
+    await expect(service.savePayoutStates()).rejects.toThrow(
+      'Failed to persist payout idempotency state',
+    );
+    expect(backend.values.get(RED_PACKET_PAYOUT_STATE_KEY)).toBe(
+      stored[RED_PACKET_PAYOUT_STATE_KEY],
+    );
+  });
+
+  it('a payout entry it cannot read is written back with the next save', async () => {
+    const odd = '"rp2:cc":{"phase":7}';
+    const { backend, service } = await fixture({
+      [RED_PACKET_PAYOUT_STATE_KEY]: payoutText.replace(/}}$/, `},${odd}}`),
+    });
+    await service.initialize();
+    expect(service.payoutState('rp1:bb')?.phase).toBe('submitted');
+    expect(service.payoutState('rp2:cc')).toBeNull();
+    backend.values.clear();
+    await service.savePayoutStates();
+    expect(backend.values.get(RED_PACKET_PAYOUT_STATE_KEY)).toBe(
+      payoutText.replace(/}}$/, `},${odd}}`),
+    );
+  });
+
   it('stored form omits unset intended targets and keeps funding fields', () => {
     const packet = RedPacket.fromJson(
       JSON.parse(packetText.replace(',"intendedGroupId":"g1"', ''))[0],

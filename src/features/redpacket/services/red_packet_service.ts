@@ -1,14 +1,65 @@
-import { parse, stringify } from 'lossless-json';
 import { ChangeNotifier } from '../../../core/platform/change_notifier';
 import { Logger } from '../../../core/platform/logger';
 import type { PreferenceStore } from '../../../core/platform/preference_store';
+import {
+  listShape,
+  mapShape,
+  StoredValue,
+  StoredValueUnavailableError,
+  StoredValueUnreadableError,
+  type StoredShape,
+} from '../../../core/storage/stored_value';
 import { PendingClaimRequest, RedPacket, RedPacketPayoutState } from '../models/red_packet';
 
 export const RED_PACKETS_KEY = 'red_packets_v1';
 export const RED_PACKET_PENDING_KEY = 'red_packet_pending_v1';
 export const RED_PACKET_PAYOUT_STATE_KEY = 'red_packet_payout_state_v1';
 
-const log = Logger.forPrefix('RedPacketService: ');
+const LOG_PREFIX = 'RedPacketService: ';
+const log = Logger.forPrefix(LOG_PREFIX);
+
+/** A shape whose empty value is still written, as an empty collection. */
+function writesEmpty<T>(shape: StoredShape<T>, empty: unknown): StoredShape<T> {
+  return {
+    empty: shape.empty,
+    read: shape.read,
+    write: (value, kept) => {
+      const plan = shape.write(value, kept);
+      return plan.json === undefined ? { ...plan, json: empty } : plan;
+    },
+  };
+}
+
+const packetsShape = writesEmpty(
+  listShape<RedPacket>(
+    (raw) => RedPacket.fromJson(raw),
+    (p) => p.toJson(),
+  ),
+  [],
+);
+const pendingShape = writesEmpty(
+  mapShape<readonly PendingClaimRequest[]>(
+    (_id, raw) => {
+      if (!Array.isArray(raw)) throw new TypeError('not an array');
+      return raw.map((v: unknown) => PendingClaimRequest.fromJson(v));
+    },
+    (list) => list.map((r) => r.toJson()),
+  ),
+  {},
+);
+const payoutsShape = writesEmpty(
+  mapShape<RedPacketPayoutState>(
+    (_key, raw) => RedPacketPayoutState.fromJson(raw),
+    (state) => state.toJson(),
+  ),
+  {},
+);
+
+interface RedPacketStores {
+  readonly packets: StoredValue<readonly RedPacket[]>;
+  readonly pending: StoredValue<ReadonlyMap<string, readonly PendingClaimRequest[]>>;
+  readonly payouts: StoredValue<ReadonlyMap<string, RedPacketPayoutState>>;
+}
 
 /** The payout idempotency state could not be written; a retried payout could pay twice. */
 export class RedPacketStateError extends Error {
@@ -73,6 +124,7 @@ export class RedPacketService extends ChangeNotifier {
     [RED_PACKET_PAYOUT_STATE_KEY]: 'unread',
   };
   private _initializing: Promise<void> | null = null;
+  private _stores: RedPacketStores | null = null;
   private _closed = false;
 
   /** Starts reading the stored keys at once unless `readAtStart` is false (tests). */
@@ -108,51 +160,58 @@ export class RedPacketService extends ChangeNotifier {
     const prefs = await this._preferences();
     if (!prefs.loaded) await prefs.load();
     if (this._closed) return;
-    this._readKey(prefs, RED_PACKETS_KEY, (value) => {
-      if (!Array.isArray(value)) throw new TypeError('not an array');
-      const packets = value.map((v: unknown) => RedPacket.fromJson(v));
-      for (const p of packets) this._packets.set(p.id, p);
-    });
-    this._readKey(prefs, RED_PACKET_PENDING_KEY, (value) => {
-      const entries = objectEntries(value).map(([id, list]): [string, PendingClaimRequest[]] => {
-        if (!Array.isArray(list)) throw new TypeError('not an array');
-        return [id, list.map((v: unknown) => PendingClaimRequest.fromJson(v))];
-      });
-      for (const [id, list] of entries) this._pending.set(id, list);
-    });
-    this._readKey(prefs, RED_PACKET_PAYOUT_STATE_KEY, (value) => {
-      const entries = objectEntries(value).map(([key, v]): [string, RedPacketPayoutState] => [
-        key,
-        RedPacketPayoutState.fromJson(v),
-      ]);
-      for (const [key, state] of entries) this._payouts.set(key, state);
-    });
+    const stores = this._storedValues(prefs);
+    const packets = this._readKey(stores.packets);
+    for (const p of packets ?? []) this._packets.set(p.id, p);
+    const pending = this._readKey(stores.pending);
+    for (const [id, list] of pending ?? []) this._pending.set(id, [...list]);
+    const payouts = this._readKey(stores.payouts);
+    for (const [key, state] of payouts ?? []) this._payouts.set(key, state);
     this.notifyListeners();
   }
 
-  /** Parses a key whole before taking any of it, so a damaged key adds nothing. */
-  private _readKey(prefs: PreferenceStore, key: string, take: (value: unknown) => void): void {
-    const raw = prefs.get(key);
-    if (raw === undefined) {
-      this._state[key] = 'absent';
-      return;
-    }
-    try {
-      if (typeof raw !== 'string') throw new TypeError('not a string');
-      take(parse(raw));
-      this._state[key] = 'loaded';
-    } catch (error) {
-      this._state[key] = 'unreadable';
-      log(`stored ${key} is unreadable and is left as it is: ${errorName(error)}`);
+  private _storedValues(prefs: PreferenceStore): RedPacketStores {
+    this._stores ??= {
+      packets: new StoredValue(prefs, RED_PACKETS_KEY, packetsShape, 'refuse', LOG_PREFIX),
+      pending: new StoredValue(prefs, RED_PACKET_PENDING_KEY, pendingShape, 'refuse', LOG_PREFIX),
+      payouts: new StoredValue(
+        prefs,
+        RED_PACKET_PAYOUT_STATE_KEY,
+        payoutsShape,
+        'refuse',
+        LOG_PREFIX,
+      ),
+    };
+    return this._stores;
+  }
+
+  /**
+   * The key's value as stored, or null when it cannot be parsed: such a key is left as it
+   * is (every save of it is refused). Parts it cannot read are written back with each save.
+   */
+  private _readKey<T>(stored: StoredValue<T>): T | null {
+    const reading = stored.read();
+    switch (reading.state) {
+      case 'absent':
+        this._state[stored.key] = 'absent';
+        return null;
+      case 'read':
+        this._state[stored.key] = 'loaded';
+        if (reading.kept > 0) log(`stored ${stored.key} keeps ${reading.kept} unreadable parts`);
+        return reading.value;
+      case 'unreadable':
+      case 'unavailable':
+        this._state[stored.key] = 'unreadable';
+        log(`stored ${stored.key} is unreadable and is left as it is`);
+        return null;
     }
   }
 
   /** Writes "red_packets_v1"; failures are logged. */
   async savePackets(): Promise<void> {
     try {
-      await this._write(
-        RED_PACKETS_KEY,
-        [...this._packets.values()].map((p) => p.toJson()),
+      await this._write(RED_PACKETS_KEY, (s) =>
+        s.packets.update(() => [...this._packets.values()]),
       );
     } catch (error) {
       log(`failed to save packets: ${errorName(error)}`);
@@ -162,32 +221,34 @@ export class RedPacketService extends ChangeNotifier {
   /** Writes "red_packet_pending_v1"; failures are logged. */
   async savePendingRequests(): Promise<void> {
     try {
-      const out: Record<string, unknown> = {};
-      for (const [id, list] of this._pending) out[id] = list.map((r) => r.toJson());
-      await this._write(RED_PACKET_PENDING_KEY, out);
+      await this._write(RED_PACKET_PENDING_KEY, (s) =>
+        s.pending.update(() => new Map(this._pending)),
+      );
     } catch (error) {
       log(`failed to save pending requests: ${errorName(error)}`);
     }
   }
 
-  /** Writes "red_packet_payout_state_v1"; a refused write raises {@link RedPacketStateError}. */
+  /**
+   * Writes "red_packet_payout_state_v1"; a refused or skipped write (the key not read yet,
+   * or unreadable) raises {@link RedPacketStateError}.
+   */
   async savePayoutStates(): Promise<void> {
-    const out: Record<string, unknown> = {};
-    for (const [key, state] of this._payouts) out[key] = state.toJson();
     try {
-      await this._write(RED_PACKET_PAYOUT_STATE_KEY, out);
+      await this._write(RED_PACKET_PAYOUT_STATE_KEY, (s) =>
+        s.payouts.update(() => new Map(this._payouts)),
+      );
     } catch (error) {
       throw new RedPacketStateError({ cause: error });
     }
   }
 
-  private async _write(key: string, value: unknown): Promise<void> {
+  /** A save goes only over a key read cleanly (or absent); any other is refused, not skipped. */
+  private async _write(key: string, write: (stores: RedPacketStores) => Promise<unknown>) {
     const state = this._state[key];
-    if (state !== 'absent' && state !== 'loaded') return;
-    const prefs = await this._preferences();
-    const text = stringify(value);
-    if (text === undefined) throw new TypeError('unserialisable value');
-    await prefs.setString(key, text);
+    if (state === 'unread' || this._stores === null) throw new StoredValueUnavailableError(key);
+    if (state === 'unreadable') throw new StoredValueUnreadableError(key);
+    await write(this._stores);
   }
 
   override dispose(): void {
@@ -198,13 +259,6 @@ export class RedPacketService extends ChangeNotifier {
     this.savePayoutStates().catch((error: unknown) => log(`${errorName(error)}`));
     super.dispose();
   }
-}
-
-function objectEntries(value: unknown): [string, unknown][] {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    throw new TypeError('not an object');
-  }
-  return Object.entries(value as Record<string, unknown>);
 }
 
 function errorName(error: unknown): string {

@@ -1,5 +1,6 @@
 import type { HttpClient } from '../../../core/platform/http_client';
 import type { PreferenceStore } from '../../../core/platform/preference_store';
+import { jsonValueShape, readStored } from '../../../core/storage/stored_value';
 
 export const RECOMMENDED_RELAYS_KEY_PREFIX = 'nostr_recommended_relays_v1:';
 const MAX_BODY_BYTES = 20_480;
@@ -107,7 +108,8 @@ export class RelayRecommendationSource {
         if (!current()) return;
         const stored = store.getString(key);
         if (stored !== undefined && new TextEncoder().encode(stored).length <= MAX_BODY_BYTES) {
-          this._relays = RelayRecommendationSource.parseRelays(JSON.parse(stored));
+          const json = readStored(store, key, jsonValueShape);
+          if (json !== null) this._relays = RelayRecommendationSource.parseRelays(json);
         }
       } catch {
         // A missing or damaged cache leaves the built-in list.

@@ -1,8 +1,14 @@
 import { FormatError } from '../../../core/models/format_error';
 import { isJsonMap, textForm, type JsonMap } from '../../../core/models/json_value';
 import type { PreferenceStore } from '../../../core/platform/preference_store';
-import { listShape, StoredValue, type StoredShape } from '../../../core/storage/stored_value';
-import { decodeJson, encodeJson } from '../../../core/network/json_value';
+import {
+  jsonValueShape,
+  listShape,
+  readStored,
+  StoredValue,
+  type StoredShape,
+} from '../../../core/storage/stored_value';
+import { encodeJson } from '../../../core/network/json_value';
 import type { SafeScope } from '../models/safe_scope';
 import { SafeTransaction } from '../models/safe_transaction';
 import { SafeWallet } from '../models/safe_wallet';
@@ -89,13 +95,10 @@ export class SafeAccountStore {
   }
 
   private _readJson(scope: SafeScope, kind: string): unknown {
-    const text = this._prefs.getString(SafeAccountStore.key(scope, kind));
-    if (text === undefined || text === '') return undefined;
-    try {
-      return decodeJson(text);
-    } catch {
-      return undefined;
-    }
+    const key = SafeAccountStore.key(scope, kind);
+    if (this._prefs.getString(key) === '') return undefined;
+    // A text it cannot parse reads as none here; its writes go through the routine.
+    return readStored(this._prefs, key, jsonValueShape) ?? undefined;
   }
 
   private async _writeJson(

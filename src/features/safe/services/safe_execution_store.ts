@@ -1,12 +1,13 @@
 import { isJsonMap } from '../../../core/models/json_value';
 import type { PreferenceStore } from '../../../core/platform/preference_store';
-import { decodeJson, encodeJson } from '../../../core/network/json_value';
+import { encodeJson } from '../../../core/network/json_value';
 import { KeyedSerialQueue } from '../../../core/utils/keyed_serial_queue';
 import { isLosslessNumber } from 'lossless-json';
 import { SafeChainException } from '../models/safe_errors';
 import type { SafeScope } from '../models/safe_scope';
 import { SafeAbi } from './safe_abi';
 import type { SafeChainReader } from './safe_chain_reader';
+import { jsonListShape, readStored, readStoredOrThrow } from '../../../core/storage/stored_value';
 
 export const SAFE_EXECUTION_PREFIX = 'safe_execution_v1';
 const MAX_RECORDS = 200;
@@ -113,10 +114,9 @@ export class SafeExecutionStore {
 
   private _read(key: string): SafeExecutionRecord[] {
     try {
-      const text = this._prefs.getString(key);
-      if (text === undefined) return [];
-      const value = decodeJson(text);
-      if (!Array.isArray(value) || value.length > MAX_RECORDS) return unavailable();
+      const value = readStoredOrThrow(this._prefs, key, jsonListShape);
+      if (value === undefined) return [];
+      if (value === null || value.length > MAX_RECORDS) return unavailable();
       return value.map((item: unknown) => readRecord(item));
     } catch (error) {
       if (error instanceof SafeChainException) throw error;
@@ -271,13 +271,9 @@ export class SafeExecutionStore {
       } catch {
         // Unreadable: sort out below.
       }
-      let value: unknown;
-      try {
-        value = decodeJson(this._prefs.getString(key) ?? '');
-      } catch {
-        value = undefined;
-      }
-      if (!Array.isArray(value)) {
+      // The person confirmed: a value that is no list at all is removed.
+      const value = readStored(this._prefs, key, jsonListShape);
+      if (value === null) {
         dropped = 1;
         return this._write(key, null);
       }

@@ -1,6 +1,7 @@
 import { decodeJson, isJsonMap } from '../../../core/models/json_value';
 import type { PreferenceStore } from '../../../core/platform/preference_store';
 import { SwapRecord, SwapStatistics } from '../models/swap_record';
+import { jsonValueShape, readStoredOrThrow } from '../../../core/storage/stored_value';
 
 export const SWAP_RECORDS_KEY = 'swap_records_v1';
 
@@ -53,7 +54,10 @@ export class SwapRecordStorage {
 
   /** Parses stored text into records, newest first. */
   static parseRecords(text: string, now: () => Date = SwapRecordStorage._now): SwapRecord[] {
-    const decoded = decodeJson(text);
+    return SwapRecordStorage._recordsOf(decodeJson(text), now);
+  }
+
+  private static _recordsOf(decoded: unknown, now: () => Date): SwapRecord[] {
     if (!Array.isArray(decoded)) throw new TypeError('Stored swap records are not a list');
     const records = decoded.map((item, index) => {
       if (!isJsonMap(item)) throw new TypeError(`Stored swap record ${index} is not an object`);
@@ -70,9 +74,9 @@ export class SwapRecordStorage {
       const store = SwapRecordStorage._store;
       if (!store) throw new StorageStateError('SwapRecordStorage not initialized');
       if (!store.loaded) await store.load();
-      const text = store.getString(SWAP_RECORDS_KEY);
-      if (text === undefined) return [];
-      return SwapRecordStorage.parseRecords(text);
+      const stored = readStoredOrThrow(store, SWAP_RECORDS_KEY, jsonValueShape);
+      if (stored === undefined) return [];
+      return SwapRecordStorage._recordsOf(stored, SwapRecordStorage._now);
     } catch (error) {
       throw new SwapStorageException(`Failed to load records: ${messageOf(error)}`);
     }

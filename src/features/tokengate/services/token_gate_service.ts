@@ -2,6 +2,7 @@ import { ChangeNotifier } from '../../../core/platform/change_notifier';
 import { Logger } from '../../../core/platform/logger';
 import type { PreferenceStore } from '../../../core/platform/preference_store';
 import type { NostrServiceSource } from '../../../core/services/nostr/nostr_service_source';
+import { jsonValueShape, readStoredOrThrow } from '../../../core/storage/stored_value';
 
 const log = Logger.forPrefix('');
 
@@ -143,22 +144,21 @@ export class TokenGateService extends ChangeNotifier {
   }
 
   private _loadGates(): void {
-    let text: string | undefined;
+    let list: unknown;
     try {
       const store = this._d.preferences();
       if (store === null || !store.loaded) {
         this._storedUnreadable = true;
         return;
       }
-      text = store.getString(TOKEN_GATES_KEY);
+      list = readStoredOrThrow(store, TOKEN_GATES_KEY, jsonValueShape);
     } catch (error) {
       this._storedUnreadable = true;
       log(`TokenGateService: failed to load gates: ${String(error)}`);
       return;
     }
-    if (text === undefined) return;
+    if (list === undefined) return;
     try {
-      const list: unknown = JSON.parse(text);
       if (!Array.isArray(list)) throw new TokenGateFormatError('Stored gates are not a list');
       for (const entry of list) {
         const gate = TokenGateConfig.fromJson(entry);

@@ -1,4 +1,3 @@
-import { decodeJson } from '../../../core/models/json_value';
 import { WalletAsset } from '../../../core/models/wallet_asset';
 import { ChangeNotifier } from '../../../core/platform/change_notifier';
 import type { Clock } from '../../../core/platform/clock';
@@ -12,6 +11,7 @@ import {
   type FollowContext,
 } from './asset_manage_controller';
 import { QueryToken } from './query_token';
+import { jsonListShape, readStored } from '../../../core/storage/stored_value';
 
 export const HEADER_FETCH_LIMIT_MS = 30_000;
 
@@ -23,10 +23,8 @@ export function loadCachedAssets(
 ): WalletAsset[] {
   if (address === '') return [];
   try {
-    const text = prefs.getString(assetsCacheKey(chain, address));
-    if (text === undefined) return [];
-    const list = decodeJson(text);
-    if (!Array.isArray(list)) return [];
+    const list = readStored(prefs, assetsCacheKey(chain, address), jsonListShape);
+    if (list === null) return [];
     return list.map((item) => WalletAsset.fromJson(item as Record<string, unknown>));
   } catch {
     return [];
@@ -44,10 +42,8 @@ export function loadRecommendPlaceholderAssets(
   address: string,
 ): WalletAsset[] {
   try {
-    const text = prefs.getString(recommendCacheKey(chain));
-    if (text === undefined || text === '') return [];
-    const list = decodeJson(text);
-    if (!Array.isArray(list)) return [];
+    const list = readStored(prefs, recommendCacheKey(chain), jsonListShape);
+    if (list === null) return [];
     const out: WalletAsset[] = [];
     for (const item of list) {
       if (typeof item !== 'object' || item === null || Array.isArray(item)) continue;

@@ -14,6 +14,7 @@ import {
   isContractAddress,
   QueryToken,
 } from './query_token';
+import { jsonListShape, readStored } from '../../../core/storage/stored_value';
 
 const SEARCH_DEBOUNCE_MS = 300;
 
@@ -253,9 +254,9 @@ export class AssetManageController extends ChangeNotifier {
     this._set({ loading: true, error: null, searching: false });
     const { chain, nativeId } = this._chainAndNativeId();
     try {
-      const cached = this._ports.preferences.getString(recommendCacheKey(chain));
-      if (typeof cached === 'string' && this._mounted && seq === this._searchSeq) {
-        const rows = QueryToken.listFromJson(decodeJson(cached)).filter((t) => t.configType !== 1);
+      const cached = readStored(this._ports.preferences, recommendCacheKey(chain), jsonListShape);
+      if (cached !== null && this._mounted && seq === this._searchSeq) {
+        const rows = QueryToken.listFromJson(cached).filter((t) => t.configType !== 1);
         this._set({ tokens: rows, loading: false });
         await this.loadFollowStates(rows);
       }
