@@ -1,3 +1,5 @@
+import type { StoredForm } from './stored_value';
+
 /**
  * Every key the app writes to the preference store or a secure store: the key (or the
  * prefix of a key pattern, `pattern: true`), what it holds and the module that owns it.
@@ -27,8 +29,11 @@ export interface StoredKeyEntry {
   readonly key: string;
   readonly pattern: boolean;
   readonly shape: StoredKeyShape;
-  /** How a list sits in the preference store: one JSON text, or a native list of strings. */
-  readonly form?: 'json' | 'stringList';
+  /**
+   * How a list sits in the preference store: one JSON text, a native list of strings, or
+   * texts joined by commas.
+   */
+  readonly form?: StoredForm;
   readonly store: StoredKeyStore;
   /** The module that reads and writes it (path under src/). */
   readonly owner: string;
@@ -52,6 +57,9 @@ const pattern = (
 ): StoredKeyEntry => ({ key: k, pattern: true, shape, owner, store: 'preferences', ...extra });
 
 const LIST = { form: 'stringList' } as const;
+const COMMA_TEXT = { form: 'commaText' } as const;
+/** Changes owed to every relay that missed them: their callers name the key, the routine writes it. */
+const OWED_TO_RELAYS = { alsoBy: ['core/services/nostr/owed_relay_changes.ts'] } as const;
 const SECURE = { store: 'secure' } as const;
 
 export const STORED_KEY_INVENTORY: readonly StoredKeyEntry[] = [
@@ -95,8 +103,18 @@ export const STORED_KEY_INVENTORY: readonly StoredKeyEntry[] = [
   key('NormalSwapSlippage', 'text', 'features/swap/screens/swap_screen_session.ts'),
   // Four parts joined by ",", written whole by the settings screen; a part that reads as
   // nothing shows its default.
-  key('MemeTradeBuyAmountList', 'text', 'features/market/detail/meme_trade_settings.ts'),
-  key('MemeTradeSellPercentList', 'text', 'features/market/detail/meme_trade_settings.ts'),
+  key(
+    'MemeTradeBuyAmountList',
+    'list',
+    'features/market/detail/meme_trade_settings.ts',
+    COMMA_TEXT,
+  ),
+  key(
+    'MemeTradeSellPercentList',
+    'list',
+    'features/market/detail/meme_trade_settings.ts',
+    COMMA_TEXT,
+  ),
   key('dao_followed_spaces', 'list', 'features/dao/services/dao_service.ts'),
   key('article_drafts_v1', 'list', 'features/articles/services/article_service.ts'),
   key('token_gates_v1', 'list', 'features/tokengate/services/token_gate_service.ts'),
@@ -145,7 +163,31 @@ export const STORED_KEY_INVENTORY: readonly StoredKeyEntry[] = [
   pattern('msg_read_', 'flag', 'features/profile/screens/message_center_controller.ts'),
   pattern('msg_deleted_', 'flag', 'features/profile/screens/message_center_controller.ts'),
   key('identity_bindings_cache', 'map', 'core/services/identity_binding_service.ts'),
-  key('identity_binding_deletions_owed_v1', 'list', 'core/services/identity_binding_deletions.ts'),
+  key(
+    'identity_binding_deletions_owed_v1',
+    'list',
+    'core/services/identity_binding_deletions.ts',
+    OWED_TO_RELAYS,
+  ),
+  key(
+    'article_deletions_owed_v1',
+    'list',
+    'features/articles/services/article_service.ts',
+    OWED_TO_RELAYS,
+  ),
+  key(
+    'chat_recall_deletions_owed_v1',
+    'list',
+    'features/chat/services/chat_recall.ts',
+    OWED_TO_RELAYS,
+  ),
+  key(
+    'chat_custom_list_deletions_owed_v1',
+    'list',
+    'features/chat/services/chat_people_lists.ts',
+    OWED_TO_RELAYS,
+  ),
+  pattern('chat_custom_lists_deleted_v1_', 'map', 'features/chat/services/chat_people_lists.ts'),
   // Relays and chat.
   pattern('nostr_user_relays_v1_', 'record', 'core/services/nostr/nostr_relay_config_store.ts'),
   pattern(
@@ -171,6 +213,8 @@ export const STORED_KEY_INVENTORY: readonly StoredKeyEntry[] = [
   pattern('mute_list_v1_', 'list', 'features/chat/services/mute_service.ts'),
   pattern('mute_list_unmuted_v1_', 'list', 'features/chat/services/mute_service.ts'),
   pattern('mute_list_owed_v1_', 'flag', 'features/chat/services/mute_service.ts'),
+  pattern('mute_list_muted_v1_', 'list', 'features/chat/services/mute_service.ts'),
+  pattern('mute_list_seen_v1_', 'number', 'features/chat/services/mute_service.ts'),
   pattern('chat_bookmarks_v1_', 'list', 'features/chat/services/chat_moments.ts'),
   key('custom_emoji_v1', 'list', 'features/chat/services/custom_emoji_service.ts'),
   pattern('chat_private_groups_v1_', 'list', 'features/chat/services/chat_private_groups.ts'),

@@ -14,6 +14,7 @@ import {
   StoredValue,
   StoredValueUnavailableError,
   StoredValueUnreadableError,
+  textListShape,
   type UnreadablePolicy,
 } from './stored_value';
 
@@ -336,6 +337,52 @@ describe('StoredValue', () => {
     ])('$name', async ({ stored, shown, written, aside }) => {
       const { backend, store } = await storeWith({ [KEY]: stored });
       const value = new StoredValue(store, KEY, words, 'aside', 'T: ', 'stringList');
+      expect(value.read()).toMatchObject({ value: shown });
+      await value.update(add('new'));
+      expect(backend.values.get(KEY)).toEqual(written);
+      expect(asideTexts(store, KEY)).toEqual(aside);
+    });
+  });
+
+  describe('in the comma-joined form', () => {
+    it.each<{
+      name: string;
+      stored: PreferenceValue;
+      shown: readonly string[];
+      written: PreferenceValue;
+      aside: readonly string[];
+    }>([
+      {
+        name: 'texts joined by commas are read as parts and written back joined',
+        stored: 'a, ,c',
+        shown: ['a', ' ', 'c'],
+        written: 'a, ,c,new',
+        aside: [],
+      },
+      {
+        name: 'a list kept as its JSON text is read, and written back joined',
+        stored: '["a","b"]',
+        shown: ['a', 'b'],
+        written: 'a,b,new',
+        aside: [],
+      },
+      {
+        name: 'a torn JSON text is put aside, not split',
+        stored: '["a","b',
+        shown: [],
+        written: 'new',
+        aside: ['["a","b'],
+      },
+      {
+        name: 'a part holding a comma keeps the JSON text form',
+        stored: '["a,b"]',
+        shown: ['a,b'],
+        written: '["a,b","new"]',
+        aside: [],
+      },
+    ])('$name', async ({ stored, shown, written, aside }) => {
+      const { backend, store } = await storeWith({ [KEY]: stored });
+      const value = new StoredValue(store, KEY, textListShape, 'aside', 'T: ', 'commaText');
       expect(value.read()).toMatchObject({ value: shown });
       await value.update(add('new'));
       expect(backend.values.get(KEY)).toEqual(written);

@@ -34,9 +34,11 @@ export type StoredReading<T> =
 /**
  * How the value sits in the preference store: one JSON text, or a native list of strings
  * (the form older builds and the platform's own list reads use; a list item that is not a
- * string makes it fall back to its JSON text, so nothing is lost).
+ * string makes it fall back to its JSON text, so nothing is lost), or a list of texts
+ * joined by commas (a form settings screens have always written; only a list of plain
+ * texts is written in it, anything else as its JSON text).
  */
-export type StoredForm = 'json' | 'stringList';
+export type StoredForm = 'json' | 'stringList' | 'commaText';
 
 /** What a write over a value that cannot be parsed does. */
 export type UnreadablePolicy =
@@ -130,6 +132,11 @@ export function nextAsideKey(key: string, keys: readonly string[]): string {
 }
 
 /** The JSON as a list of strings, or null when it is not one. */
+/** A comma-joined text never starts with "[": such a text is the list's JSON form. */
+function isJsonListText(text: string): boolean {
+  return text.trimStart().startsWith('[');
+}
+
 function plainStringList(json: unknown): readonly string[] | null {
   return Array.isArray(json) && json.every((v) => typeof v === 'string')
     ? (json as readonly string[])
@@ -259,6 +266,11 @@ export class StoredValue<T> {
       const list = plainStringList(json);
       if (list !== null) return list;
     }
+    if (this._form === 'commaText') {
+      const list = plainStringList(json);
+      // A part holding a comma would read back as two: such a list keeps its JSON text.
+      if (list !== null && list.every((part) => !part.includes(','))) return list.join(',');
+    }
     return encodeJson(json);
   }
 
@@ -272,7 +284,11 @@ export class StoredValue<T> {
       return null;
     }
     // A native list needs no decoding; a list kept as its JSON text (or any text) is parsed.
-    const json = Array.isArray(raw) ? { value: raw } : undefined;
+    const json = Array.isArray(raw)
+      ? { value: raw }
+      : this._form === 'commaText' && typeof raw === 'string' && !isJsonListText(raw)
+        ? { value: raw.split(',') }
+        : undefined;
     return parseStoredText(this._shape, textOf(raw), json);
   }
 

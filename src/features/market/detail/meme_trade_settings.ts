@@ -1,4 +1,5 @@
 import type { PreferenceStore } from '../../../core/platform/preference_store';
+import { readStored, StoredValue, textListShape } from '../../../core/storage/stored_value';
 
 /**
  * The meme quick-trade preferences. The swap screen reads and writes the buy
@@ -58,10 +59,18 @@ export interface MemeTradeSettingsForm {
   readonly sellPercents: readonly string[];
 }
 
-function fourParts(stored: string | undefined, defaults: readonly string[]): string[] {
-  const parts = (stored ?? '').split(',');
+/** A quick list: four texts joined by commas, the form this screen has always stored. */
+function quickList(prefs: PreferenceStore, key: string): StoredValue<readonly string[]> {
+  return new StoredValue(prefs, key, textListShape, 'aside', 'MemeTradeSettings: ', 'commaText');
+}
+
+function readQuickList(prefs: PreferenceStore, key: string): readonly string[] | null {
+  return readStored(prefs, key, textListShape, 'commaText');
+}
+
+function fourParts(parts: readonly string[] | null, defaults: readonly string[]): string[] {
   return defaults.map((fallback, i) => {
-    const part = parts[i]?.trim() ?? '';
+    const part = parts?.[i]?.trim() ?? '';
     return part === '' ? fallback : part;
   });
 }
@@ -87,9 +96,9 @@ export function loadMemeTradeSettings(
     antiMevMode: antiMev,
     autoSlippage: bool(MEME_TRADE_KEYS.slippageAuto, true),
     customSlippage: str(memeCustomSlippageKey(chain), '0.5'),
-    buyAmounts: fourParts(prefs.getString(MEME_TRADE_KEYS.buyAmountList), DEFAULT_BUY_AMOUNTS),
+    buyAmounts: fourParts(readQuickList(prefs, MEME_TRADE_KEYS.buyAmountList), DEFAULT_BUY_AMOUNTS),
     sellPercents: fourParts(
-      prefs.getString(MEME_TRADE_KEYS.sellPercentList),
+      readQuickList(prefs, MEME_TRADE_KEYS.sellPercentList),
       DEFAULT_SELL_PERCENTS,
     ),
   };
@@ -108,14 +117,10 @@ export async function saveMemeTradeSettings(
   if (!form.autoSlippage) {
     await prefs.setString(memeCustomSlippageKey(chain), form.customSlippage.trim());
   }
-  await prefs.setString(
-    MEME_TRADE_KEYS.buyAmountList,
-    form.buyAmounts.map((t) => t.trim()).join(','),
-  );
-  await prefs.setString(
-    MEME_TRADE_KEYS.sellPercentList,
-    form.sellPercents.map((t) => t.trim()).join(','),
-  );
+  const buyAmounts = form.buyAmounts.map((t) => t.trim());
+  const sellPercents = form.sellPercents.map((t) => t.trim());
+  await quickList(prefs, MEME_TRADE_KEYS.buyAmountList).update(() => buyAmounts);
+  await quickList(prefs, MEME_TRADE_KEYS.sellPercentList).update(() => sellPercents);
 }
 
 /** What the quick-trade sheet reads: slippage and the two quick lists. */
@@ -130,11 +135,9 @@ export interface QuickTradeSettings {
 export function loadQuickTradeSettings(prefs: PreferenceStore, chain: string): QuickTradeSettings {
   const auto = prefs.get(MEME_TRADE_KEYS.slippageAuto);
   const custom = prefs.get(memeCustomSlippageKey(chain));
-  const list = (key: string): string[] | undefined => {
-    const v = prefs.getString(key);
-    if (v === undefined) return undefined;
-    const parts = v.split(',');
-    return parts.length === 4 ? parts : undefined;
+  const list = (key: string): readonly string[] | undefined => {
+    const parts = readQuickList(prefs, key);
+    return parts?.length === 4 ? parts : undefined;
   };
   return {
     autoSlippage: typeof auto === 'boolean' ? auto : true,
