@@ -1,0 +1,170 @@
+import { secp256k1 } from '@noble/curves/secp256k1.js';
+import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js';
+import { p2wpkh, RawTx } from '@scure/btc-signer';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startDemoBackend } from '../../../../dev/backend/demo_backend';
+import type { BackendTestServer } from '../../../../dev/backend/backend_test_server';
+import { LitecoindRegtest } from '../../../../dev/litecoind/litecoind_regtest';
+import { UtxoExplorerAdapter } from '../../../../dev/litecoind/utxo_explorer_adapter';
+import { LITECOIN_REGTEST, UtxoTransferSettings } from '../../config/utxo_transfer_settings';
+import { VorlaApiClient } from '../../network/vorla_api';
+import { FetchHttpClient } from '../../../platform/web/fetch_http_client';
+import {
+  passwordKeys,
+  testAccount,
+  testAsset,
+  testRequest,
+  TEST_PASSWORD,
+} from '../../../test_support/transfer_test_kit';
+import { BitcoinTransferHandler } from '../../../features/wallet/send/handlers/bitcoin_transfer_handler';
+import type { SignedSendNonce } from '../../../features/wallet/send/transfer_handler';
+import { MAX_RECORDED_SPENDS } from './local_pending_tx_store';
+import { utxoSpendsOfRawTx } from './utxo_spends';
+import { UtxoTxStatus } from './utxo_tx_status';
+
+function raw(inputs: number, segwit: boolean): { hex: string; spends: string[] } {
+  const list = Array.from({ length: inputs }, (_, i) => ({
+    txid: hexToBytes(i.toString(16).padStart(64, 'e')),
+    index: i * 7,
+    finalScriptSig: hexToBytes(i % 2 === 0 ? '' : '4730'.padEnd(300, 'a')),
+    sequence: 0xfffffffd,
+  }));
+  const bytes = RawTx.encode({
+    version: 2,
+    segwitFlag: segwit,
+    inputs: list,
+    outputs: [{ amount: 1_000n, script: hexToBytes('0014' + '11'.repeat(20)) }],
+    witnesses: segwit
+      ? list.map(() => [hexToBytes('30'.repeat(71)), hexToBytes('02'.repeat(33))])
+      : undefined,
+    lockTime: 0,
+  });
+  return {
+    hex: bytesToHex(bytes),
+    spends: list.map((input) => `${bytesToHex(input.txid)}:${input.index}`),
+  };
+}
+
+describe('utxoSpendsOfRawTx', () => {
+  it.each([
+    ['a legacy transaction', 3, false],
+    ['a segwit transaction', 2, true],
+    ['one of 300 inputs (a three-byte count)', 300, false],
+  ])('reads the outputs %s spends, in input order', (_n, inputs, segwit) => {
+    const { hex, spends } = raw(inputs, segwit);
+    expect(utxoSpendsOfRawTx(hex)).toEqual(spends);
+    expect(utxoSpendsOfRawTx(hex.toUpperCase())).toEqual(spends);
+  });
+
+  it.each([
+    ['empty text', ''],
+    ['text that is no hex', 'zz'.repeat(80)],
+    ['an odd length', raw(1, false).hex + '0'],
+    ['a cut transaction', raw(2, false).hex.slice(0, 120)],
+    ['a segwit marker with another flag', '02000000' + '0002' + raw(1, false).hex.slice(8)],
+    ['no inputs', '02000000' + '00' + '00' + '00000000'],
+    ['more inputs than a record keeps', '02000000' + 'fe' + '00000100' + '00'.repeat(41)],
+  ])('reads no spends from %s', (_n, hex) => {
+    expect(utxoSpendsOfRawTx(hex)).toBeUndefined();
+  });
+
+  it('bounds the bytes it reads', () => {
+    expect(MAX_RECORDED_SPENDS).toBeLessThan(0x10000);
+    expect(utxoSpendsOfRawTx('00'.repeat(1_000_001))).toBeUndefined();
+  });
+});
+
+const installed = LitecoindRegtest.isInstalled();
+
+describe.skipIf(!installed)(
+  'a Bitcoin-family send ended by its spent outputs on litecoind regtest',
+  () => {
+    let node: LitecoindRegtest;
+    let adapter: UtxoExplorerAdapter;
+    let backend: BackendTestServer;
+
+    beforeAll(async () => {
+      UtxoTransferSettings.configure({ LTC: { network: LITECOIN_REGTEST } });
+      node = await LitecoindRegtest.start();
+      adapter = await UtxoExplorerAdapter.start(node);
+      backend = await startDemoBackend({}, {});
+      adapter.relayBackendBroadcasts(backend);
+    }, 60_000);
+    afterAll(async () => {
+      UtxoTransferSettings.reset();
+      await adapter?.stop();
+      await backend?.stop();
+      await node?.stop();
+    });
+
+    it('a send whose output another spent in a block fails; while that one waits in the mempool, or with no spends kept, it stays pending', async () => {
+      const key = '5e'.repeat(32);
+      const pub = secp256k1.getPublicKey(hexToBytes(key), true);
+      const owner = p2wpkh(pub, LITECOIN_REGTEST);
+      await node.fund(bytesToHex(owner.script), 2_000_000);
+      const untouched = await node.fund(bytesToHex(owner.script), 50_000);
+      const handler = new BitcoinTransferHandler({
+        http: new FetchHttpClient(),
+        rpcUrl: () => Promise.resolve(adapter.base),
+        mempoolApiBaseUrl: () => adapter.base,
+        backend: new VorlaApiClient({
+          httpClient: new FetchHttpClient(),
+          baseUrl: backend.baseUrl,
+        }),
+      });
+      const request = testRequest({
+        asset: testAsset({ chain: 'LTC', address: owner.address! }),
+        fromAddress: owner.address!,
+        toAddress: (await node.rpc('getnewaddress', ['', 'bech32'])) as string,
+        amount: '0.001',
+        feeText: '0.0001 LTC',
+      });
+      const account = testAccount({ publicKey: bytesToHex(pub) });
+      let signed: SignedSendNonce | undefined;
+      // The person's other send of the same coins, from this device or another: it is mined.
+      const taken = await handler.send({
+        request,
+        account,
+        password: TEST_PASSWORD,
+        keys: passwordKeys({ privateKey: key }),
+        plan: (await handler.prepare(request, account)).plan,
+        onSigned: (s) => (signed = s),
+      });
+      const vin = (
+        (await node.rpc('getrawtransaction', [taken, true])) as {
+          vin: { txid: string; vout: number }[];
+        }
+      ).vin.map((i) => `${i.txid}:${i.vout}`);
+      expect(signed).toEqual({ sender: owner.address, spends: vin });
+      // Ours never reached the node (a broadcast whose answer was lost); it spent the same outputs.
+      const lost = 'ab'.repeat(32);
+      const open = 'cd'.repeat(32);
+      const sent = new Map([
+        [taken, { from: owner.address!, spends: vin }],
+        [lost, { from: owner.address!, spends: vin }],
+        [open, { from: owner.address!, spends: [`${untouched.txId}:${untouched.outputIndex}`] }],
+      ]);
+      const poller = new UtxoTxStatus({ http: new FetchHttpClient() });
+      const both = (options: { sent?: typeof sent }) =>
+        Promise.all(
+          (['mempool', 'blockCypher'] as const).map(async (style) =>
+            Object.fromEntries(
+              await poller.queryStatusMap(
+                { style, base: adapter.base },
+                [taken, lost, open],
+                options,
+              ),
+            ),
+          ),
+        );
+      // The other spender waits in the mempool: it may still be dropped, so ours may still land.
+      expect(await both({ sent })).toEqual([{}, {}]);
+      const miner = (await node.rpc('getnewaddress', ['', 'bech32'])) as string;
+      await node.rpc('generatetoaddress', [1, miner]);
+      const ended = { [taken]: 'confirmed', [lost]: 'failed' };
+      expect(await both({ sent })).toEqual([ended, ended]);
+      // A record that keeps no spends proves nothing against ours.
+      expect(await both({})).toEqual([{ [taken]: 'confirmed' }, { [taken]: 'confirmed' }]);
+    });
+  },
+);
