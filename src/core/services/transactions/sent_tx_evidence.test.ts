@@ -77,8 +77,9 @@ async function recorded(
   return sentEvidenceOf(await store.loadRecords(from, 'X'));
 }
 
+/** Broadcast two days ago: past every expiry the age rule of a record without evidence knows. */
 const times = (...hashes: string[]) =>
-  new Map(hashes.map((h) => [h.toLowerCase(), localIsoTime(clock.nowMs() - DAY_MS)]));
+  new Map(hashes.map((h) => [h.toLowerCase(), localIsoTime(clock.nowMs() - 2 * DAY_MS)]));
 
 describe('TON: the wallet seqno', () => {
   let stand: TonApiStandIn;
