@@ -4,9 +4,12 @@ import { p2wpkh, RawTx } from '@scure/btc-signer';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDemoBackend } from '../../../../dev/backend/demo_backend';
 import type { BackendTestServer } from '../../../../dev/backend/backend_test_server';
+import { BchLedgerPeer } from '../../../../dev/bch_indexers/bch_ledger_peer';
 import { LitecoindRegtest } from '../../../../dev/litecoind/litecoind_regtest';
 import { UtxoExplorerAdapter } from '../../../../dev/litecoind/utxo_explorer_adapter';
+import { BchIndexerEndpoints, bchBlockCypherChainBase } from '../../config/bch_indexer_endpoints';
 import { LITECOIN_REGTEST, UtxoTransferSettings } from '../../config/utxo_transfer_settings';
+import { VrAddressUtils } from '../../crypto/vr_address_utils';
 import { VorlaApiClient } from '../../network/vorla_api';
 import { FetchHttpClient } from '../../../platform/web/fetch_http_client';
 import {
@@ -16,6 +19,7 @@ import {
   testRequest,
   TEST_PASSWORD,
 } from '../../../test_support/transfer_test_kit';
+import { BchTransferHandler } from '../../../features/wallet/send/handlers/bch_transfer_handler';
 import { BitcoinTransferHandler } from '../../../features/wallet/send/handlers/bitcoin_transfer_handler';
 import type { SignedSendNonce } from '../../../features/wallet/send/transfer_handler';
 import { MAX_RECORDED_SPENDS } from './local_pending_tx_store';
@@ -168,3 +172,56 @@ describe.skipIf(!installed)(
     });
   },
 );
+
+describe('a BCH send ended by its spent outputs on the ledger stand-in', () => {
+  it('a send whose output another spent fails; one spending an output still unspent stays pending', async () => {
+    const backend = await startDemoBackend({}, {});
+    const peer = await BchLedgerPeer.start(backend);
+    try {
+      BchIndexerEndpoints.configure({ blockCypherBase: peer.base, fallbackBase: peer.base });
+      const key = '6f'.repeat(32);
+      const from = VrAddressUtils.bchAddressFromPrivateKey(key);
+      peer.fund(from, 100_000n);
+      const http = new FetchHttpClient(5_000);
+      let signed: SignedSendNonce | undefined;
+      const taken = await new BchTransferHandler({
+        http,
+        backend: new VorlaApiClient({ httpClient: http, baseUrl: backend.baseUrl }),
+      }).send({
+        request: testRequest({
+          asset: testAsset({ chain: 'BCH', address: from }),
+          toAddress: VrAddressUtils.bchAddressFromPrivateKey('7a'.repeat(32)),
+          amount: '0.0003',
+        }),
+        account: testAccount(),
+        password: TEST_PASSWORD,
+        keys: passwordKeys({ privateKey: key }),
+        plan: undefined,
+        onSigned: (s) => (signed = s),
+      });
+      expect(signed?.sender).toBe(from);
+      expect(signed?.spends).toHaveLength(1);
+      // Funded after the send: an output nothing has spent.
+      peer.fund(from, 50_000n);
+      const unspent = peer.ledger
+        .unspentOf(peer.ledger.transaction(taken)!.deltas.keys().next().value!)
+        .find((o) => o.value === 50_000n)!;
+      const lost = 'ab'.repeat(32);
+      const open = 'cd'.repeat(32);
+      const sent = new Map([
+        [lost, { from, spends: signed!.spends! }],
+        [open, { from, spends: [`${unspent.txid}:${unspent.vout}`] }],
+      ]);
+      const map = await new UtxoTxStatus({ http }).queryStatusMap(
+        { style: 'blockCypher', base: bchBlockCypherChainBase() },
+        [taken, lost, open],
+        { sent },
+      );
+      expect(Object.fromEntries(map)).toEqual({ [taken]: 'confirmed', [lost]: 'failed' });
+    } finally {
+      BchIndexerEndpoints.reset();
+      await peer.stop();
+      await backend.stop();
+    }
+  });
+});
