@@ -46,8 +46,9 @@ abstract class Poller {
 }
 
 /**
- * Aptos transactions through the full node's by-hash lookup. With broadcast times, one the
- * node names as not found an hour after its broadcast is failed, as on the other chains.
+ * Aptos transactions through the full node's by-hash lookup; one the node
+ * names as not found ends on its sequence number taken by another (see
+ * `queryStatusMap`).
  */
 export class AptosTxStatus extends Poller {
   static isAptosChain(code: string): boolean {

@@ -173,7 +173,9 @@ export type SentTxAnswer = 'confirmed' | 'failed' | 'open' | 'unknown';
 
 /**
  * How long after its broadcast a transaction the chain does not know is
- * proven never to land, or null where absence proves nothing. TRON: a node
+ * proven never to land, or null where absence proves nothing. Read only for
+ * a send whose record keeps no evidence (`SentTxEvidence`, an older record):
+ * one that keeps it ends on that evidence alone (`settleByEvidence`). TRON: a node
  * refuses an expiration more than a day past its head block, so a day and an
  * hour after the broadcast ours is past its own expiry. Solana: a recent
  * blockhash is valid for 150 blocks, about a minute, far inside the hour.
