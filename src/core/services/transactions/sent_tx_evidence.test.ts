@@ -3,9 +3,10 @@ import { Address, toNano } from '@ton/core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AptosLedgerNode } from '../../../../dev/aptos_node/aptos_ledger_node';
 import { NulsNodeServer } from '../../../../dev/nuls_node/nuls_node_server';
-import { LiteSvmRpcServer } from '../../../../dev/solana_rpc/litesvm_rpc_server';
+import type { LiteSvmRpcServer } from '../../../../dev/solana_rpc/litesvm_rpc_server';
 import { TonApiStandIn } from '../../../../dev/ton/ton_api_stand_in';
 import { startTronApiStub } from '../../../../dev/tron/tron_api_stub';
+import { TronBuilderStub } from '../../../../dev/tron/tron_builder_stub';
 import { AptosNativeSigner } from '../../crypto/aptos/aptos_native_signer';
 import { configureTonNetwork } from '../../crypto/ton/ton_api';
 import { TonNativeSigner } from '../../crypto/ton/ton_native_signer';
@@ -22,9 +23,17 @@ import {
   testRequest,
   TEST_PASSWORD,
 } from '../../../test_support/transfer_test_kit';
+import {
+  NFT_RECIPIENT,
+  NFT_WALLET,
+  NFT_WALLET_KEY,
+  startSolanaNftNode,
+} from '../../../test_support/solana_nft_test_kit';
 import { AptosTransferHandler } from '../../../features/wallet/send/handlers/aptos_transfer_handler';
 import { NulsNerveTransferHandler } from '../../../features/wallet/send/handlers/nuls_nerve_transfer_handler';
+import { SolanaTransferHandler } from '../../../features/wallet/send/handlers/solana_transfer_handler';
 import { TonTransferHandler } from '../../../features/wallet/send/handlers/ton_transfer_handler';
+import { TronTransferHandler } from '../../../features/wallet/send/handlers/tron_transfer_handler';
 import type { SignedSendNonce } from '../../../features/wallet/send/transfer_handler';
 import { AptosTxStatus } from './chain_tx_status';
 import { LocalPendingTxStore, localIsoTime, sentEvidenceOf } from './local_pending_tx_store';
@@ -262,6 +271,41 @@ describe('NULS: the account nonce', () => {
 });
 
 describe('TRON: the expiration', () => {
+  it('the send form reports the expiration of the transaction it signs', async () => {
+    const node = await TronBuilderStub.start();
+    try {
+      const key = '3c'.repeat(32);
+      const owner = VrAddressUtils.tronAddressFromPrivateKey(key);
+      let signed: SignedSendNonce | undefined;
+      const handlerClock = new FakeClock(Date.now());
+      node.nowMs = () => handlerClock.nowMs();
+      await new TronTransferHandler({
+        http,
+        rpcUrl: () => Promise.resolve(node.base),
+        clock: handlerClock,
+        estimateTrc20FeeTrx: () => Promise.resolve(1),
+        swapServiceBaseUrl: () => '',
+        energyRentalReceiver: () => '',
+        log: () => {},
+      }).send({
+        request: testRequest({
+          asset: testAsset({ chain: 'TRON', symbol: 'TRX', address: owner }),
+          toAddress: VrAddressUtils.tronAddressFromPrivateKey('4d'.repeat(32)),
+          amount: '1.5',
+        }),
+        account: testAccount(),
+        password: TEST_PASSWORD,
+        keys: passwordKeys({ privateKey: '00', tronPrivateKey: key }),
+        plan: undefined,
+        onSigned: (s) => (signed = s),
+      });
+      const raw = node.accepted[0]!['raw_data'] as { expiration: number };
+      expect(signed).toEqual({ sender: owner, expiry: BigInt(raw.expiration) });
+    } finally {
+      await node.stop();
+    }
+  });
+
   it('an unknown send fails once the head block is past its expiration; before, or with none kept, it stays pending', async () => {
     const tron = await startTronApiStub();
     try {
@@ -291,10 +335,30 @@ describe('TRON: the expiration', () => {
 describe('Solana: the blockhash lifetime', () => {
   let rpc: LiteSvmRpcServer;
   beforeAll(async () => {
-    rpc = new LiteSvmRpcServer();
-    await rpc.start();
+    ({ server: rpc } = await startSolanaNftNode());
   });
   afterAll(() => rpc.stop());
+
+  it('the send form reports the last valid height of the blockhash it signs on', async () => {
+    let signed: SignedSendNonce | undefined;
+    await new SolanaTransferHandler({
+      http,
+      rpcUrl: () => Promise.resolve(rpc.url),
+    }).send({
+      request: testRequest({
+        asset: testAsset({ chain: 'SOL', symbol: 'SOL', decimals: 9, address: NFT_WALLET }),
+        amount: '0.01',
+        toAddress: NFT_RECIPIENT,
+      }),
+      account: testAccount({}, [['SOL', NFT_WALLET]]),
+      password: TEST_PASSWORD,
+      keys: passwordKeys({ privateKey: NFT_WALLET_KEY }),
+      plan: undefined,
+      onSigned: (s) => (signed = s),
+    });
+    // The stand-in names 150 as every blockhash's last valid height.
+    expect(signed).toEqual({ sender: NFT_WALLET, expiry: 150n });
+  });
 
   it('an unknown signature fails once the finalized height is past its last valid height; at it, it stays pending', async () => {
     const lost = '5'.repeat(88);
