@@ -126,8 +126,10 @@ export interface TxStatusPollers {
   ): Promise<TxStatusMap>;
   /**
    * A send of a chain {@link hasSentTxStatus} names, asked of the node or
-   * indexer its sends go to; with `times`, one unknown to it past the chain's
-   * own expiry of it is failed (`ABSENCE_PROVES_AFTER_MS`).
+   * indexer its sends go to; one unknown to it ends on the evidence
+   * `nonces.sent` keeps for it (an input spent by another, its sequence used,
+   * its expiry passed), and only a record without evidence, given `times`,
+   * past the chain's own expiry of it (`ABSENCE_PROVES_AFTER_MS`).
    */
   sentStatus(
     chain: string,
