@@ -41,7 +41,7 @@ import { NulsNerveTxStatus } from './nuls_nerve_tx_status';
 import { SolanaTxStatus } from './solana_tx_status';
 import { TonTxStatus } from './ton_tx_status';
 import { TronTxStatus } from './tron_tx_status';
-import type { SentTxEvidenceMap } from './tx_status_common';
+import { settleByEvidence, type SentTxAnswer, type SentTxEvidenceMap } from './tx_status_common';
 
 // A send the chain does not know ends on the chain's evidence against it,
 // read from what its pending record keeps: another transaction took its
@@ -89,6 +89,38 @@ async function recorded(
 /** Broadcast two days ago: past every expiry the age rule of a record without evidence knows. */
 const times = (...hashes: string[]) =>
   new Map(hashes.map((h) => [h.toLowerCase(), localIsoTime(clock.nowMs() - 2 * DAY_MS)]));
+
+describe('settleByEvidence', () => {
+  const boom = () => Promise.reject(new Error('no answer'));
+  it.each<[string, SentTxAnswer, () => Promise<boolean>, SentTxAnswer | undefined, unknown]>([
+    [
+      'evidence and still unknown: failed',
+      'unknown',
+      () => Promise.resolve(true),
+      'unknown',
+      'failed',
+    ],
+    [
+      'evidence, then found: its answer',
+      'unknown',
+      () => Promise.resolve(true),
+      'confirmed',
+      'confirmed',
+    ],
+    [
+      'evidence, then no answer: nothing',
+      'unknown',
+      () => Promise.resolve(true),
+      undefined,
+      undefined,
+    ],
+    ['no evidence: unknown stays', 'unknown', () => Promise.resolve(false), 'unknown', 'unknown'],
+    ['evidence unreadable: unknown stays', 'unknown', boom, 'unknown', 'unknown'],
+    ['an open send is never failed', 'open', () => Promise.resolve(true), 'unknown', 'open'],
+  ])('%s', async (_n, first, taken, again, want) => {
+    expect(await settleByEvidence(first, taken, () => Promise.resolve(again))).toBe(want);
+  });
+});
 
 describe('TON: the wallet seqno', () => {
   let stand: TonApiStandIn;
