@@ -3,7 +3,11 @@ import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js';
 import { p2wpkh, RawTx } from '@scure/btc-signer';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDemoBackend } from '../../../../dev/backend/demo_backend';
-import type { BackendTestServer } from '../../../../dev/backend/backend_test_server';
+import {
+  BackendTestServer,
+  reply,
+  type BackendReply,
+} from '../../../../dev/backend/backend_test_server';
 import { BchLedgerPeer } from '../../../../dev/bch_indexers/bch_ledger_peer';
 import { LitecoindRegtest } from '../../../../dev/litecoind/litecoind_regtest';
 import { UtxoExplorerAdapter } from '../../../../dev/litecoind/utxo_explorer_adapter';
@@ -223,5 +227,45 @@ describe('a BCH send ended by its spent outputs on the ledger stand-in', () => {
       await peer.stop();
       await backend.stop();
     }
+  });
+});
+
+describe('an indexer answer that proves no spend', () => {
+  const ours = 'a1'.repeat(32);
+  const prev = 'b2'.repeat(32);
+  const other = 'c3'.repeat(32);
+  const sent = new Map([[ours, { from: 'x', spends: [`${prev}:1`] }]]);
+  let server: BackendTestServer;
+  beforeAll(async () => {
+    server = await BackendTestServer.start();
+  });
+  afterAll(() => server.stop());
+
+  const confirmed = { spent: true, txid: other, vin: 0, status: { confirmed: true } };
+  const output = (spentBy: unknown) => ({ outputs: [{}, { spent_by: spentBy }] });
+  it.each<[string, 'mempool' | 'blockCypher', BackendReply | null]>([
+    ['the mempool-style proof (control)', 'mempool', reply.json(confirmed)],
+    ['an error status', 'mempool', reply.json(confirmed, 500)],
+    ['an output not spent', 'mempool', reply.json({ ...confirmed, spent: false })],
+    ['a spender id that is no id', 'mempool', reply.json({ ...confirmed, txid: 'zz' })],
+    ['our own id as the spender', 'mempool', reply.json({ ...confirmed, txid: ours })],
+    ['the BlockCypher-style proof (control)', 'blockCypher', reply.json(output(other))],
+    ['an error status', 'blockCypher', reply.json(output(other), 500)],
+    ['a spender id that is no id', 'blockCypher', reply.json(output('zz'))],
+    ['our own id as the spender', 'blockCypher', reply.json(output(ours))],
+    ['no output at that index', 'blockCypher', reply.json({ outputs: [{ spent_by: other }] })],
+  ])('%s (%s)', async (name, style, answer) => {
+    server.reset();
+    server.on(`/${style}/tx/${ours}/status`, reply.status(404, 'Transaction not found'));
+    server.on(`/${style}/txs/${ours}`, reply.json({ error: 'not found' }, 404));
+    server.on(`/${style}/tx/${prev}/outspend/1`, answer!);
+    server.on(`/${style}/txs/${prev}`, answer!);
+    server.on(`/${style}/txs/${other}`, reply.json({ block_height: 7, confirmations: 1 }));
+    const map = await new UtxoTxStatus({ http: new FetchHttpClient() }).queryStatusMap(
+      { style, base: server.url(`/${style}`) },
+      [ours],
+      { sent },
+    );
+    expect(Object.fromEntries(map)).toEqual(name.includes('control') ? { [ours]: 'failed' } : {});
   });
 });
