@@ -126,7 +126,7 @@ export class FakePollers implements TxStatusPollers {
     this.asked.push({ family, hashes, extra });
     return Promise.resolve(this.answer);
   }
-  /** The evidence each family's poll was handed (SUI takes none). */
+  /** The evidence each family's poll was handed (SUI, FCH and TBC take none). */
   readonly nonceBooks: (NonceBook | undefined)[] = [];
   evmStatus = (_c: string, h: readonly string[], _t?: unknown, n?: NonceBook) => {
     this.nonceBooks.push(n);
@@ -144,14 +144,9 @@ export class FakePollers implements TxStatusPollers {
     this.nonceBooks.push(n);
     return this._ask('ton', h, { b, t });
   };
-  fch = (b: string, h: readonly string[], n?: NonceBook) => {
-    this.nonceBooks.push(n);
-    return this._ask('fch', h, b);
-  };
-  tbc = (a: string, b: readonly string[], c: string, h: readonly string[], n?: NonceBook) => {
-    this.nonceBooks.push(n);
-    return this._ask('tbc', h, { a, c });
-  };
+  fch = (b: string, h: readonly string[]) => this._ask('fch', h, b);
+  tbc = (a: string, b: readonly string[], c: string, h: readonly string[]) =>
+    this._ask('tbc', h, { a, c });
   sui = (h: readonly string[]) => this._ask('sui', h);
   aptos = (b: string, h: readonly string[], _t?: unknown, n?: NonceBook) => {
     this.nonceBooks.push(n);

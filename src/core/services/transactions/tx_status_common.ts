@@ -46,7 +46,7 @@ export interface SentTxEvidence {
   readonly nonce?: bigint;
   /**
    * What it consumes: the outputs it spends as "txid:vout" (the Bitcoin
-   * family, FCH, BCH, TBC), or the NULS/NERVE account nonces it spends from,
+   * family and BCH), or the NULS/NERVE account nonces it spends from,
    * as "<asset chain id>-<asset id>-<nonce hex>".
    */
   readonly spends?: readonly string[];

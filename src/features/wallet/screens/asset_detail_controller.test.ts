@@ -553,8 +553,6 @@ describe('AssetDetailController polling', () => {
       ['TON', 'ton', { nonce: 4n }],
       ['APTOS', 'aptos', { nonce: 4n }],
       ['NULS', 'nuls', { spends: ['1-1-' + '0a'.repeat(8)] }],
-      ['FCH', 'fch', { spends }],
-      ['TBC', 'tbc', { spends }],
       ['LTC', 'sent', { spends }],
       ['TRON', 'sent', { expiry: 4n }],
     ] as const) {

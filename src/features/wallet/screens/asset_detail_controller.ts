@@ -912,9 +912,7 @@ export class AssetDetailController extends ChangeNotifier {
         return p.ton(tonApiBase(config), hashes, broadcastTimesOf(records), book);
       }
       case 'fch':
-        return p.fch(fchApiBase(config), hashes, {
-          sent: sentEvidenceOf(await this._pendingRecords()),
-        });
+        return p.fch(fchApiBase(config), hashes);
       case 'tbc':
         if (this.historyAddress === '') return null;
         return p.tbc(
@@ -922,7 +920,6 @@ export class AssetDetailController extends ChangeNotifier {
           await p.tbcBases(config),
           this.historyAsset.contractAddress ?? '',
           hashes,
-          { sent: sentEvidenceOf(await this._pendingRecords()) },
         );
       case 'sui':
         return p.sui(hashes);

@@ -406,17 +406,15 @@ export class TransactionDetailController extends ChangeNotifier {
         const { times, nonces } = await book();
         answer = await p.ton(tonApiBase(this._chainUrlData), [hash], times, nonces);
       } else if (code === 'FCH' || code === 'FREECASH') {
-        const { nonces } = await book();
-        answer = await p.fch(fchApiBase(this._chainUrlData), [hash], nonces);
+        answer = await p.fch(fchApiBase(this._chainUrlData), [hash]);
       } else if (code === 'TBC') {
         address = this._entryAddress(
           (c) => c === 'TBC',
           () => this._deps.wallet.currentWallet?.btcAddresses.get(0) ?? '',
         );
         if (address === '') return;
-        const { nonces } = await book();
         const bases = await p.tbcBases(this._chainUrlData);
-        answer = await p.tbc(address, bases, this.transaction.contractAddress, [hash], nonces);
+        answer = await p.tbc(address, bases, this.transaction.contractAddress, [hash]);
       } else if (code === 'SUI') {
         address = this._entryAddress((c) => c === 'SUI', active);
         if (address === '') return;

@@ -107,15 +107,14 @@ export interface TxStatusPollers {
   ): Promise<TxStatusMap>;
   /**
    * FCH and TBC take no times: an indexer that does not list a send proves
-   * nothing against it; only an output it spends spent by another does.
+   * nothing against it, and neither indexer names an output's spender.
    */
-  fch(base: string, hashes: readonly string[], nonces?: NonceBook): Promise<TxStatusMap>;
+  fch(base: string, hashes: readonly string[]): Promise<TxStatusMap>;
   tbc(
     address: string,
     bases: readonly string[],
     contract: string,
     hashes: readonly string[],
-    nonces?: NonceBook,
   ): Promise<TxStatusMap>;
   sui(hashes: readonly string[]): Promise<TxStatusMap>;
   aptos(

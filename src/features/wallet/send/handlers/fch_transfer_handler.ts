@@ -1,4 +1,3 @@
-import { utxoSpendsOfRawTx } from '../../../../core/services/transactions/utxo_spends';
 import { sha256 } from '@noble/hashes/sha2.js';
 import {
   BroadcastPendingError,
@@ -67,11 +66,6 @@ export class FchTransferHandler implements TransferHandler {
     if (!(plan instanceof FchWalletTransferPlan)) throw new Error(FCH_NOT_PREPARED);
     const key = await requirePrivateKey(input);
     const raw = plan.sign(key);
-    const { request } = input;
-    input.onSigned?.({
-      sender: request.fromAddress !== '' ? request.fromAddress : request.asset.address,
-      spends: utxoSpendsOfRawTx(raw),
-    });
     const broadcast =
       this._options.broadcast ??
       ((hex: string) => FchApi.broadcastTx(hex, { apiBase: this._options.indexerBase() }));

@@ -1,4 +1,3 @@
-import { utxoSpendsOfRawTx } from '../../../../core/services/transactions/utxo_spends';
 import { TbcSigner, TbcUtxo } from '../../../../core/crypto/tbc/tbc_signer';
 import { BroadcastPendingError, ownHashOfSuccess } from '../../../../core/network/broadcast_answer';
 import { parseNftTransaction } from '../../../../core/crypto/tbc/tbc_tx_codec';
@@ -211,7 +210,6 @@ export class TbcTransferHandler implements TransferHandler {
     TbcSigner.validateNativeTransferRequest(transfer);
     const key = await requirePrivateKey(input);
     const signed = await TbcSigner.signNativeTransfer({ ...transfer, privateKeyHex: key });
-    input.onSigned?.({ sender, spends: utxoSpendsOfRawTx(signed.txHex) });
     // A version-10 id is the hash of the header, not of the bytes.
     return this._broadcast(signed.txHex, parseNftTransaction(signed.txHex).id.toLowerCase());
   }
