@@ -2,6 +2,11 @@ import { randomBytes } from 'node:crypto';
 import { Address, toNano } from '@ton/core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AptosLedgerNode } from '../../../../dev/aptos_node/aptos_ledger_node';
+import {
+  BackendTestServer,
+  reply,
+  type BackendReply,
+} from '../../../../dev/backend/backend_test_server';
 import { NulsNodeServer } from '../../../../dev/nuls_node/nuls_node_server';
 import type { LiteSvmRpcServer } from '../../../../dev/solana_rpc/litesvm_rpc_server';
 import { TonApiStandIn } from '../../../../dev/ton/ton_api_stand_in';
@@ -404,5 +409,71 @@ describe('Solana: the blockhash lifetime', () => {
     expect(await poll()).toEqual(new Map());
     rpc.blockHeight = 151;
     expect(await poll()).toEqual(new Map([[lost.toLowerCase(), 'failed']]));
+  });
+});
+
+describe('a node answer that proves nothing taken', () => {
+  let server: BackendTestServer;
+  beforeAll(async () => {
+    server = await BackendTestServer.start();
+  });
+  afterAll(() => server.stop());
+
+  const seqno = (over: Record<string, unknown> = {}, result: Record<string, unknown> = {}) => ({
+    ok: true,
+    result: { exit_code: 0, stack: [['num', '0x9']], ...result },
+    ...over,
+  });
+  it.each<[string, BackendReply]>([
+    ['the seqno past ours (control)', reply.json(seqno())],
+    ['an error status', reply.json(seqno(), 500)],
+    ['a refusal', reply.json(seqno({ ok: false }))],
+    ['a get-method that failed', reply.json(seqno({}, { exit_code: 11 }))],
+    [
+      'a stack of two entries',
+      reply.json(
+        seqno(
+          {},
+          {
+            stack: [
+              ['num', '0x9'],
+              ['num', '0x1'],
+            ],
+          },
+        ),
+      ),
+    ],
+    ['a stack entry that is no number', reply.json(seqno({}, { stack: [['cell', '0x9']] }))],
+  ])('TON: %s', async (name, answer) => {
+    server.reset();
+    server.on('/ton/api/v3/transactionsByMessage', reply.json({ transactions: [] }));
+    server.on('/ton/api/v2/jsonRPC', answer);
+    const map = await new TonTxStatus({ http, clock }).queryStatusMap(server.url('/ton'), [LOST], {
+      sent: new Map([[LOST, { from: 'EQwallet', nonce: 3n }]]),
+    });
+    expect(Object.fromEntries(map)).toEqual(name.includes('control') ? { [LOST]: 'failed' } : {});
+  });
+
+  const ours = '1-1-' + '0a'.repeat(8);
+  const balance = (result: unknown) => reply.json({ jsonrpc: '2.0', id: 1234, result });
+  it.each<[string, string, BackendReply]>([
+    ['another confirmed nonce (control)', ours, balance({ nonce: '0b'.repeat(8), nonceType: 1 })],
+    ['no account', ours, balance(null)],
+    ['a nonce that is no nonce', ours, balance({ nonce: 11, nonceType: 1 })],
+    ['our own nonce', ours, balance({ nonce: '0a'.repeat(8), nonceType: 1 })],
+    ['a spend of no known form', 'ab:1', balance({ nonce: '0b'.repeat(8), nonceType: 1 })],
+  ])('NULS: %s', async (name, spent, answer) => {
+    server.reset();
+    server.on('/nuls', (r) =>
+      (r.body as { method?: string }).method === 'getTx'
+        ? reply.json({ jsonrpc: '2.0', id: 1234, result: null })
+        : answer,
+    );
+    const map = await new NulsNerveTxStatus({ http, clock }).queryStatusMap(
+      { apiUrl: server.url('/nuls'), chainId: 1 },
+      [LOST],
+      { sent: new Map([[LOST, { from: 'NULSd6H', spends: [spent] }]]) },
+    );
+    expect(Object.fromEntries(map)).toEqual(name.includes('control') ? { [LOST]: 'failed' } : {});
   });
 });
