@@ -1,3 +1,4 @@
+import { decodeTransaction, hexToBin } from '@bitauth/libauth';
 import { FchBchNativeSigner } from '../../src/core/crypto/fch_bch/fch_bch_native_signer';
 import {
   BackendTestServer,
@@ -118,10 +119,19 @@ export class BchLedgerPeer {
         const tx = this.ledger.transaction(byId[1]!);
         if (tx === undefined)
           return reply.json({ error: `Transaction ${byId[1]} not found.` }, 404);
+        // Each output with BlockCypher's "spent_by" once the ledger has taken its spender.
+        // A funding transaction is no real one: it has its one output.
+        const decoded = decodeTransaction(hexToBin(tx.raw));
+        const count = typeof decoded === 'string' ? 1 : decoded.outputs.length;
+        const outputs = Array.from({ length: count }, (_o, vout) => {
+          const by = this.ledger.spenderOf(tx.txid, vout);
+          return by === undefined ? {} : { spent_by: by };
+        });
         return reply.json({
           hash: tx.txid,
           block_height: tx.height,
           confirmations: this.ledger.height - tx.height + 1,
+          outputs,
         });
       }
       const rest = /^\/?v2\/address\/utxo\/([^/]+)$/.exec(request.path);

@@ -152,6 +152,39 @@ export class UtxoExplorerAdapter {
     return history.reverse().slice(0, 50);
   }
 
+  /**
+   * The transaction that spends `txid:vout`, from the node's mempool and its
+   * last `HISTORY_BLOCKS` blocks (the node keeps no index of spenders), with
+   * whether it is in a block; null while the output is unspent.
+   */
+  private async spender(
+    txid: string,
+    vout: number,
+  ): Promise<{ txid: string; vin: number; confirmed: boolean } | null> {
+    interface NodeTx {
+      txid: string;
+      vin: { txid?: string; vout?: number }[];
+    }
+    // An output the node still holds unspent (its mempool counted) needs no search.
+    if ((await this.node.rpc('gettxout', [txid, vout, true])) !== null) return null;
+    const find = (tx: NodeTx) => tx.vin.findIndex((i) => i.txid === txid && i.vout === vout);
+    for (const id of (await this.node.rpc('getrawmempool')) as string[]) {
+      const tx = (await this.node.rpc('getrawtransaction', [id, true])) as NodeTx;
+      const vin = find(tx);
+      if (vin >= 0) return { txid: tx.txid, vin, confirmed: false };
+    }
+    const height = (await this.node.rpc('getblockcount')) as number;
+    for (let h = height; h >= Math.max(0, height - HISTORY_BLOCKS + 1); h--) {
+      const hash = (await this.node.rpc('getblockhash', [h])) as string;
+      const block = (await this.node.rpc('getblock', [hash, 2])) as { tx: NodeTx[] };
+      for (const tx of block.tx) {
+        const vin = find(tx);
+        if (vin >= 0) return { txid: tx.txid, vin, confirmed: true };
+      }
+    }
+    return null;
+  }
+
   /** Transactions relayed through the adapter: the node's wallet does not keep them. */
   private readonly relayed = new Map<string, string>();
 
@@ -307,15 +340,38 @@ export class UtxoExplorerAdapter {
             : { confirmed: false },
         );
       }
+      m = /^tx\/([0-9a-f]{64})\/outspend\/(\d{1,10})$/.exec(path);
+      if (method === 'GET' && m) {
+        const by = await this.spender(m[1]!, Number(m[2]));
+        return reply.json(
+          by === null
+            ? { spent: false }
+            : { spent: true, txid: by.txid, vin: by.vin, status: { confirmed: by.confirmed } },
+        );
+      }
       m = /^txs\/([0-9a-f]{64})$/.exec(path);
       if (method === 'GET' && m) {
         const state = await this.txState(m[1]!);
         if (state === null) return reply.json({ error: `Transaction ${m[1]} not found.` }, 404);
+        // Each output with the transaction spending it, as BlockCypher's "spent_by" names it.
+        const decoded = (await this.node.rpc('decoderawtransaction', [state.hex])) as {
+          vout: { value: number; n: number; scriptPubKey: { hex: string } }[];
+        };
+        const outputs = [];
+        for (const o of decoded.vout) {
+          const by = await this.spender(m[1]!, o.n);
+          outputs.push({
+            value: Math.round(o.value * 1e8),
+            script: o.scriptPubKey.hex,
+            ...(by === null ? {} : { spent_by: by.txid }),
+          });
+        }
         return reply.json({
           hash: m[1],
           hex: state.hex,
           block_height: state.confirmations > 0 ? state.height : -1,
           confirmations: state.confirmations,
+          outputs,
         });
       }
       return reply.status(404, 'not found');

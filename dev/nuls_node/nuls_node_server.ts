@@ -294,10 +294,17 @@ export class NulsNodeServer {
     }
     if (method === 'getAccountBalance') {
       const key = accountKey(addressBytes(String(params[3])), Number(params[1]), Number(params[2]));
+      // As a node reports it: 1 while no transaction of the account waits unconfirmed, else 0.
+      const waiting = this.accepted.some(
+        (tx) =>
+          this.unconfirmed.has(tx.hash) &&
+          tx.from.some((f) => accountKey(f.address, f.assetChainId, f.assetId) === key),
+      );
       answer({
         result: {
           balance: (this._balances.get(key) ?? 0n).toString(),
           nonce: this._nonces.get(key) ?? '0000000000000000',
+          nonceType: waiting ? 0 : 1,
         },
       });
       return;

@@ -156,6 +156,8 @@ export class LiteSvmRpcServer {
   private _nextSubscription = 1;
   /** Subscriptions are acknowledged but never notified (a transaction that does not land in time). */
   silentSubscriptions = false;
+  /** The block height "getBlockHeight" answers; below the blockhashes' last valid height (150). */
+  blockHeight = 1;
   readonly subscriptions: string[] = [];
   private _url = '';
 
@@ -276,8 +278,8 @@ export class LiteSvmRpcServer {
       return;
     }
     if (method === 'getBlockHeight') {
-      // The health probes' question; below the blockhashes' last valid height.
-      answer({ result: 1 });
+      // The health probes' question, and the expiry of a blockhash's transactions.
+      answer({ result: this.blockHeight });
       return;
     }
     if (method === 'getBalance') {

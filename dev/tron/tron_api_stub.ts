@@ -59,6 +59,8 @@ export interface TronStubState {
    * and read by "allowance(address,address)" constant calls.
    */
   allowances: Record<string, bigint>;
+  /** The head block's "timestamp" (ms) "/wallet/getnowblock" answers; none when unset. */
+  headTimestampMs?: number;
 }
 
 /** The key of an allowance: owner, token and spender, each as lower-case 41… hex. */
@@ -194,7 +196,14 @@ export async function startTronApiStub(
   const server = await BackendTestServer.start({ prefix: '/', port });
   const field = (body: unknown, key: string): string =>
     String((body as Record<string, unknown> | undefined)?.[key] ?? '');
-  server.on('wallet/getnowblock', reply.json({ blockID: '00', block_header: { raw_data: {} } }));
+  server.on('wallet/getnowblock', () =>
+    reply.json({
+      blockID: '00',
+      block_header: {
+        raw_data: state.headTimestampMs === undefined ? {} : { timestamp: state.headTimestampMs },
+      },
+    }),
+  );
   server.on('walletsolidity/getaccount', (r) => {
     const address = field(r.body, 'address');
     // On the local stack an account that holds something exists, as on chain.

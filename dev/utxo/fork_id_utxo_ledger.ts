@@ -48,7 +48,8 @@ export function ledgerTxId(raw: Uint8Array): string {
  */
 export class ForkIdUtxoLedger {
   private readonly _unspent = new Map<string, LedgerOutput>();
-  private readonly _spent = new Set<string>();
+  /** Each spent output ("txid:vout") with the transaction that spent it. */
+  private readonly _spent = new Map<string, string>();
   private readonly _txs = new Map<string, LedgerTransaction>();
   private readonly _vm = createVirtualMachineBCH();
   private _height = 100;
@@ -100,6 +101,11 @@ export class ForkIdUtxoLedger {
     return [...this._txs.values()].filter((t) => t.deltas.has(key)).reverse();
   }
 
+  /** The transaction that spent `txid:vout`, or undefined while it is unspent or unknown. */
+  spenderOf(txid: string, vout: number): string | undefined {
+    return this._spent.get(`${txid.toLowerCase()}:${vout}`);
+  }
+
   transaction(txid: string): LedgerTransaction | undefined {
     return this._txs.get(txid.toLowerCase());
   }
@@ -148,7 +154,7 @@ export class ForkIdUtxoLedger {
       deltas.set(script, (deltas.get(script) ?? 0n) + value);
     for (const [i, key] of spends.entries()) {
       this._unspent.delete(key);
-      this._spent.add(key);
+      this._spent.set(key, txid);
       add(sources[i]!.script, -sources[i]!.value);
     }
     tx.outputs.forEach((output, vout) => {

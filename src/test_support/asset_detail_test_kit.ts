@@ -126,7 +126,7 @@ export class FakePollers implements TxStatusPollers {
     this.asked.push({ family, hashes, extra });
     return Promise.resolve(this.answer);
   }
-  /** The nonces each EVM or by-hash poll was handed. */
+  /** The evidence each family's poll was handed (SUI, FCH and TBC take none). */
   readonly nonceBooks: (NonceBook | undefined)[] = [];
   evmStatus = (_c: string, h: readonly string[], _t?: unknown, n?: NonceBook) => {
     this.nonceBooks.push(n);
@@ -136,15 +136,22 @@ export class FakePollers implements TxStatusPollers {
     this.asked.push({ family: 'evmInput', hashes: h });
     return Promise.resolve(this.inputs);
   };
-  nulsNerve = (c: JsonMap, h: readonly string[], t?: ReadonlyMap<string, Date>) =>
-    this._ask('nuls', h, t);
-  ton = (b: string, h: readonly string[], t?: ReadonlyMap<string, Date>) =>
-    this._ask('ton', h, { b, t });
+  nulsNerve = (c: JsonMap, h: readonly string[], t?: ReadonlyMap<string, Date>, n?: NonceBook) => {
+    this.nonceBooks.push(n);
+    return this._ask('nuls', h, t);
+  };
+  ton = (b: string, h: readonly string[], t?: ReadonlyMap<string, Date>, n?: NonceBook) => {
+    this.nonceBooks.push(n);
+    return this._ask('ton', h, { b, t });
+  };
   fch = (b: string, h: readonly string[]) => this._ask('fch', h, b);
   tbc = (a: string, b: readonly string[], c: string, h: readonly string[]) =>
     this._ask('tbc', h, { a, c });
   sui = (h: readonly string[]) => this._ask('sui', h);
-  aptos = (b: string, h: readonly string[]) => this._ask('aptos', h, b);
+  aptos = (b: string, h: readonly string[], _t?: unknown, n?: NonceBook) => {
+    this.nonceBooks.push(n);
+    return this._ask('aptos', h, b);
+  };
   sentStatus = (c: string, h: readonly string[], t?: ReadonlyMap<string, Date>, n?: NonceBook) => {
     this.nonceBooks.push(n);
     return this._ask('sent', h, { c, t });

@@ -56,6 +56,8 @@ export interface BchSendRequest {
   readonly toAddress: string;
   /** The caller's last check, asked right before the bytes leave. */
   readonly stillWanted: StillWanted;
+  /** Told, before the broadcast, the signed bytes: what they spend can prove a replacement. */
+  readonly onSigned?: (txHex: string) => void;
 }
 
 export interface BchSendDependencies {
@@ -205,6 +207,7 @@ export class BchNativeSigner {
         return concatBytes(push(signature), push(publicKey));
       });
       const txHex = bytesToHex(serialize(inputs, scripts, outputs));
+      request.onSigned?.(txHex);
       return await BchNativeSigner._broadcast(
         deps.backend,
         txHex,

@@ -124,6 +124,12 @@ export interface NulsSignerEnv {
 /** What an operation that broadcasts needs: the caller's last check before the bytes leave. */
 export interface NulsBroadcastEnv extends NulsSignerEnv {
   readonly stillWanted: StillWanted;
+  /**
+   * Told, before the broadcast, the account nonces the transfer spends, as
+   * "<asset chain id>-<asset id>-<nonce hex>": another transaction taking
+   * one proves this one can no longer land.
+   */
+  readonly onSpends?: (spends: readonly string[]) => void;
 }
 
 export interface NulsTransferRequest {
@@ -262,11 +268,18 @@ export class VrNulsNerveSigner {
       remark: request.remark,
       time: nowSeconds(env),
     });
+    const signed = bytesToHex(signBody(body, request.privateKeyHex));
+    env.onSpends?.([
+      `${request.assetChainId}-${request.assetId}-${bytesToHex(nonce)}`,
+      ...(feeNonce === undefined
+        ? []
+        : [`${NULS_FEE_ASSET.assetChainId}-${NULS_FEE_ASSET.assetId}-${bytesToHex(feeNonce)}`]),
+    ]);
     return VrNulsNerveSigner._broadcastTx(
       http,
       request.chainId,
       request.rpcUrl,
-      bytesToHex(signBody(body, request.privateKeyHex)),
+      signed,
       env.stillWanted,
     );
   }

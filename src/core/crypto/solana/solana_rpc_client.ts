@@ -48,12 +48,31 @@ export class SolanaRpcClient {
   }
 
   async getLatestBlockhash(timeoutMs?: number): Promise<string> {
+    return (await this.getLatestBlockhashLifetime(timeoutMs)).blockhash;
+  }
+
+  /**
+   * The latest blockhash and the last block height at which a transaction
+   * made on it can land (undefined when the node does not name one).
+   */
+  async getLatestBlockhashLifetime(
+    timeoutMs?: number,
+  ): Promise<{ blockhash: string; lastValidBlockHeight: bigint | undefined }> {
     const result = await this._call('getLatestBlockhash', [{ commitment: 'confirmed' }], timeoutMs);
-    const value = (result as { value?: { blockhash?: unknown } } | null)?.value;
+    const value = (
+      result as { value?: { blockhash?: unknown; lastValidBlockHeight?: unknown } } | null
+    )?.value;
     if (typeof value?.blockhash !== 'string' || value.blockhash.length === 0) {
       throw new SolanaRpcError('getLatestBlockhash returned no blockhash', null, result);
     }
-    return value.blockhash;
+    const height = value.lastValidBlockHeight;
+    return {
+      blockhash: value.blockhash,
+      lastValidBlockHeight:
+        typeof height === 'number' && Number.isSafeInteger(height) && height >= 0
+          ? BigInt(height)
+          : undefined,
+    };
   }
 
   private async _call(

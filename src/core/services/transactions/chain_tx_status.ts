@@ -9,6 +9,7 @@ import {
   parseBody,
   sendStatusRequest,
   settleSentAnswer,
+  settleByEvidence,
   ABSENCE_PROVES_AFTER_MS,
   type SentTxAnswer,
   type TxStatusMap,
@@ -45,8 +46,9 @@ abstract class Poller {
 }
 
 /**
- * Aptos transactions through the full node's by-hash lookup. With broadcast times, one the
- * node names as not found an hour after its broadcast is failed, as on the other chains.
+ * Aptos transactions through the full node's by-hash lookup; one the node
+ * names as not found ends on its sequence number taken by another (see
+ * `queryStatusMap`).
  */
 export class AptosTxStatus extends Poller {
   static isAptosChain(code: string): boolean {
@@ -75,6 +77,23 @@ export class AptosTxStatus extends Poller {
     return answer === 'confirmed' || answer === 'failed' ? answer : undefined;
   }
 
+  /** The account's sequence number now (its next transaction's), or undefined when not read. */
+  private async _sequence(base: string, account: string): Promise<bigint | undefined> {
+    const response = await this._get(`${base}/accounts/${seg(account)}`);
+    if (!ok2xx(response)) return undefined;
+    const body = parseBody(response);
+    const raw = isObject(body) ? body['sequence_number'] : undefined;
+    return typeof raw === 'string' && /^\d{1,20}$/.test(raw) ? BigInt(raw) : undefined;
+  }
+
+  /**
+   * A hash the node names as not found ends only on evidence when its record
+   * keeps the sequence number it was signed with (`sent`): the account's
+   * sequence past it means another transaction took it, and each is taken
+   * once; it fails once still not found when asked again after that read. A
+   * record without one (an older one) fails an hour after its broadcast, past
+   * the expiry the wallet signs.
+   */
   async queryStatusMap(
     apiBase: string,
     hashes: Iterable<string>,
@@ -85,11 +104,25 @@ export class AptosTxStatus extends Poller {
     const list = cleanHashes(hashes);
     if (base === '' || list.length === 0) return out;
     checkedBase(base);
+    const ask = async (hash: string) =>
+      AptosTxStatus.answerOf(await this._get(`${base}/transactions/by_hash/${seg(hash)}`));
     for (const hash of list) {
       try {
-        const answer = AptosTxStatus.answerOf(
-          await this._get(`${base}/transactions/by_hash/${seg(hash)}`),
-        );
+        let answer = await ask(hash);
+        const signed = options.sent?.get(hash.toLowerCase());
+        const sequence = signed?.nonce;
+        if (signed !== undefined && sequence !== undefined) {
+          answer = await settleByEvidence(
+            answer,
+            async () => {
+              const now = await this._sequence(base, signed.from);
+              return now !== undefined && now > sequence;
+            },
+            () => ask(hash),
+          );
+          if (answer === 'confirmed' || answer === 'failed') out.set(hash.toLowerCase(), answer);
+          continue;
+        }
         if (answer !== undefined)
           settleSentAnswer(
             out,

@@ -5,7 +5,9 @@ import { SentTxPoller, stripTrailingSlashes, type SentTxStatusOptions } from './
 import {
   ABSENCE_PROVES_AFTER_MS,
   type SentTxAnswer,
-  type SignedNonce,
+  settleByEvidence,
+  type SentTxEvidence,
+  type SentTxEvidenceMap,
   type TxStatusMap,
 } from './tx_status_common';
 
@@ -51,20 +53,23 @@ export class CosmosTxStatus extends SentTxPoller {
       );
     // One account read per sender and poll.
     const sequences = new Map<string, Promise<bigint | undefined>>();
-    return this._each(hashes, options, async (hash) => {
-      const answer = await ask(hash);
-      const signed = options.sentSequences?.get(hash.toLowerCase());
-      if (answer !== 'unknown' || signed === undefined) return answer;
+    const used = async (signed: SentTxEvidence | undefined): Promise<boolean> => {
+      if (signed?.nonce === undefined) return false;
       let next = sequences.get(signed.from);
       if (next === undefined) {
         next = this._nextSequence(base, signed.from);
         sequences.set(signed.from, next);
       }
       const sequence = await next;
-      if (sequence === undefined || sequence <= signed.nonce) return answer;
-      const again = await ask(hash);
-      return again === 'unknown' ? 'failed' : again;
-    });
+      return sequence !== undefined && sequence > signed.nonce;
+    };
+    return this._each(hashes, options, async (hash) =>
+      settleByEvidence(
+        await ask(hash),
+        () => used(options.sentSequences?.get(hash.toLowerCase())),
+        () => ask(hash),
+      ),
+    );
   }
 
   /** The sequence the account's next transaction must carry, or undefined when not read. */
@@ -83,5 +88,5 @@ export class CosmosTxStatus extends SentTxPoller {
 
 export interface CosmosStatusOptions extends SentTxStatusOptions {
   /** The sender and account sequence each send was signed with, by lower-cased hash. */
-  readonly sentSequences?: ReadonlyMap<string, SignedNonce>;
+  readonly sentSequences?: SentTxEvidenceMap;
 }

@@ -9,6 +9,7 @@ import {
   parseBody,
   sendStatusRequest,
   settleSentAnswer,
+  type SentTxEvidenceMap,
   type SignedNonce,
   type TxStatusMap,
 } from './tx_status_common';
@@ -131,7 +132,7 @@ function heldSend(tx: Record<string, unknown>): EvmSentNonce | undefined {
 export interface EvmStatusOptions {
   readonly broadcastTimeByHash?: ReadonlyMap<string, string | Date>;
   /** The sender and nonce this device signed each send with, by lower-cased hash. */
-  readonly sentNonces?: ReadonlyMap<string, EvmSentNonce>;
+  readonly sentNonces?: SentTxEvidenceMap;
   /** Filled with the sender and nonce of each send the node still holds, by lower-cased hash. */
   readonly learnedNonces?: Map<string, EvmSentNonce>;
 }
@@ -179,7 +180,7 @@ export class EvmReceiptStatus {
       );
       // Forgotten by the node (dropped, or replaced by another of the same nonce): the signed nonce decides.
       const signed = options.sentNonces?.get(hash);
-      if (!out.has(hash) && signed !== undefined && EVM_ADDRESS.test(signed.from))
+      if (!out.has(hash) && signed?.nonce !== undefined && EVM_ADDRESS.test(signed.from))
         sends.set(hash, { from: signed.from.toLowerCase(), nonce: signed.nonce });
     }
     if (sends.size === 0) return out;

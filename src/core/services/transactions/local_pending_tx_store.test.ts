@@ -6,6 +6,7 @@ import { asideTexts } from '../../storage/stored_value';
 import {
   isUnprovenFailure,
   LocalPendingTxStore,
+  sentEvidenceOf,
   type SavePendingTxArgs,
 } from './local_pending_tx_store';
 
@@ -246,5 +247,40 @@ describe('LocalPendingTxStore', () => {
     backend.failNextWrite = new Error('disk full');
     await expect(store.saveRecord(args())).resolves.toBeUndefined();
     expect(await store.loadRecords(EVM, 'ETH')).toEqual([]);
+  });
+});
+
+describe('sentEvidenceOf', () => {
+  const outpoint = 'ab'.repeat(32) + ':3';
+  it('reads back what a send stored, across a restart', async () => {
+    const first = await open();
+    await first.store.saveRecord(args({ txHash: '0xA1', nonce: 7n }));
+    await first.store.saveRecord(
+      args({ txHash: '0xA2', spends: [outpoint, '1-1-' + '0f'.repeat(8)] }),
+    );
+    await first.store.saveRecord(args({ txHash: '0xA3', expiry: 1_800_000_000_000n }));
+    await first.store.saveRecord(args({ txHash: '0xA4' }));
+    const reopened = await open(first.backend);
+    const from = EVM.toLowerCase();
+    expect(sentEvidenceOf(await reopened.store.loadRecords(EVM, 'ETH'))).toEqual(
+      new Map([
+        ['0xa3', { from, expiry: 1_800_000_000_000n }],
+        ['0xa2', { from, spends: [outpoint, '1-1-' + '0f'.repeat(8)] }],
+        ['0xa1', { from, nonce: 7n }],
+      ]),
+    );
+  });
+
+  it.each([
+    ['a nonce that is no number', { nonce: '7x' }],
+    ['an expiry that is no number', { expiry: '-5' }],
+    ['a spend of no known form', { spends: `${outpoint},ab:1` }],
+    ['a spend list past the bound', { spends: Array(2_001).fill(outpoint).join(',') }],
+    ['no sender', { from: '', nonce: '7' }],
+  ])('a record with %s proves nothing', async (_n, members) => {
+    const { prefs, store } = await open();
+    const record = { txHash: '0xb1', chain: 'ETH', from: EVM, status: '0', ...members };
+    await prefs.setString(LocalPendingTxStore.storageKey(EVM, 'ETH'), JSON.stringify([record]));
+    expect(sentEvidenceOf(await store.loadRecords(EVM, 'ETH'))).toEqual(new Map());
   });
 });

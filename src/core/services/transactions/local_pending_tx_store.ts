@@ -3,7 +3,7 @@ import { isJsonMap } from '../../models/json_value';
 import type { PreferenceStore } from '../../platform/preference_store';
 import { listShape, StoredValue } from '../../storage/stored_value';
 import { AddressNormalizer } from '../../utils/address_normalizer';
-import type { SignedNonce } from './tx_status_common';
+import type { SentTxEvidence, SignedNonce } from './tx_status_common';
 
 /** Status texts of a stored record: pending, confirmed, failed. */
 export type PendingTxStatus = '0' | '1' | '-1';
@@ -26,6 +26,13 @@ export interface PendingTxRecord {
    */
   readonly nonce: string;
   /**
+   * What the send consumes that another transaction can take (see
+   * `SentTxEvidence.spends`), comma-separated; empty when not known.
+   */
+  readonly spends: string;
+  /** The chain's own end of the send (see `SentTxEvidence.expiry`), decimal; empty when not known. */
+  readonly expiry: string;
+  /**
    * When this store marked the record failed; empty on a failure recorded
    * before failures were stamped, whose cause is not known.
    */
@@ -42,8 +49,12 @@ export interface SavePendingTxArgs {
   readonly symbol: string;
   readonly to: string;
   readonly txHash: string;
-  /** EVM and Cosmos: the nonce the transaction was signed with, when the sender is `from`. */
+  /** The nonce or sequence the transaction was signed with, when the sender is `from`. */
   readonly nonce?: bigint;
+  /** What the transaction consumes (outputs, a NULS nonce), when the sender is `from`. */
+  readonly spends?: readonly string[];
+  /** The chain's own end of the transaction (a TRON expiration, a Solana block height). */
+  readonly expiry?: bigint;
 }
 
 export const PENDING_TX_KEY_PREFIX = 'local_pending_txs_';
@@ -61,6 +72,8 @@ const MEMBERS = [
   'createTime',
   'memo',
   'nonce',
+  'spends',
+  'expiry',
   'failedAt',
 ] as const;
 
@@ -155,6 +168,9 @@ export class LocalPendingTxStore {
           memo: args.memo,
         };
         if (args.nonce !== undefined) record['nonce'] = args.nonce.toString();
+        if (args.spends !== undefined && args.spends.length > 0)
+          record['spends'] = args.spends.join(',');
+        if (args.expiry !== undefined) record['expiry'] = args.expiry.toString();
         list.unshift(record);
         return list.slice(0, MAX_PENDING_TX_RECORDS);
       });
@@ -257,4 +273,44 @@ export class LocalPendingTxStore {
       // Swallowed: the screens poll again and retry.
     }
   }
+}
+
+/** A spent output as the records keep it: the transaction id and the output's index. */
+const OUTPOINT = /^[0-9a-f]{64}:\d{1,10}$/;
+/**
+ * A NULS or NERVE account nonce a send spends, with its asset: "<asset chain
+ * id>-<asset id>-<the last eight bytes of the account's previous transaction>".
+ */
+const NULS_NONCE = /^\d{1,5}-\d{1,5}-[0-9a-f]{16}$/;
+/** A record holds at most so many spends; a longer list is not read as evidence. */
+export const MAX_RECORDED_SPENDS = 2_000;
+
+/**
+ * The evidence each record keeps that its send can be taken or end (the
+ * nonce, the spends, the expiry), by lower-cased hash. A member that does not
+ * read as its form is left out, so a damaged record proves nothing rather
+ * than something false; a record with none of them has no entry.
+ */
+export function sentEvidenceOf(records: readonly PendingTxRecord[]): Map<string, SentTxEvidence> {
+  const out = new Map<string, SentTxEvidence>();
+  for (const r of records) {
+    if (r.txHash === '' || r.from === '') continue;
+    const nonce = /^\d{1,78}$/.test(r.nonce) ? BigInt(r.nonce) : undefined;
+    const expiry = /^\d{1,30}$/.test(r.expiry) ? BigInt(r.expiry) : undefined;
+    const parts = r.spends === '' ? [] : r.spends.toLowerCase().split(',');
+    const spends =
+      parts.length > 0 &&
+      parts.length <= MAX_RECORDED_SPENDS &&
+      parts.every((p) => OUTPOINT.test(p) || NULS_NONCE.test(p))
+        ? parts
+        : undefined;
+    if (nonce === undefined && spends === undefined && expiry === undefined) continue;
+    out.set(r.txHash.toLowerCase(), {
+      from: r.from,
+      ...(nonce !== undefined ? { nonce } : {}),
+      ...(spends !== undefined ? { spends } : {}),
+      ...(expiry !== undefined ? { expiry } : {}),
+    });
+  }
+  return out;
 }

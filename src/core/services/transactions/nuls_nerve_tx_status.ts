@@ -10,6 +10,8 @@ import {
   parseBody,
   sendStatusRequest,
   settleSentAnswer,
+  settleByEvidence,
+  type SentTxEvidenceMap,
   type TxStatusMap,
 } from './tx_status_common';
 import type { TxPollerOptions } from './ton_tx_status';
@@ -77,11 +79,76 @@ export class NulsNerveTxStatus {
     );
   }
 
-  /** Confirmed sends; one the node does not know stays pending, as the chain sets no expiry. */
+  /** One JSON-RPC call of the node, its `result` (undefined when the answer is none to read). */
+  private async _call(url: string, method: string, params: unknown[]): Promise<unknown> {
+    const response = await sendStatusRequest(
+      this._options.http,
+      this._clock,
+      {
+        url,
+        method: 'POST',
+        headers: JSON_POST_HEADERS,
+        body: JSON.stringify({ jsonrpc: '2.0', method, id: 1234, params }),
+      },
+      NULS_STATUS_TIMEOUT_MS,
+    );
+    if (response.status !== 200) return undefined;
+    const body = parseBody(response);
+    if (!isObject(body)) return undefined;
+    // A null result is the node's "not known"; a missing one says nothing.
+    return 'result' in body ? (body['result'] ?? null) : undefined;
+  }
+
+  private async _answer(url: string, chainId: number, hash: string) {
+    const result = await this._call(url, 'getTx', [chainId, hash]);
+    if (result === undefined) return undefined;
+    return !isObject(result) ? 'unknown' : isConfirmedNulsTx(result) ? 'confirmed' : 'open';
+  }
+
+  /**
+   * Whether another transaction took the account nonce `spent` names
+   * ("<asset chain id>-<asset id>-<nonce hex>"): the node reports the
+   * account's nonce of that asset as confirmed (no transaction of the
+   * account waits unconfirmed, so ours is not waiting on one) and it is
+   * another. Each nonce is spent once, so a send built on it can no longer land.
+   */
+  private async _nonceTaken(
+    url: string,
+    chainId: number,
+    from: string,
+    spent: string,
+  ): Promise<boolean> {
+    const m = /^(\d{1,5})-(\d{1,5})-([0-9a-f]{16})$/.exec(spent);
+    if (m === null) return false;
+    const result = await this._call(url, 'getAccountBalance', [
+      chainId,
+      Number(m[1]),
+      Number(m[2]),
+      from,
+    ]);
+    if (!isObject(result)) return false;
+    const nonce = result['nonce'];
+    return (
+      typeof nonce === 'string' &&
+      /^[0-9a-fA-F]{16}$/.test(nonce) &&
+      textForm(result['nonceType']) === '1' &&
+      nonce.toLowerCase() !== m[3]
+    );
+  }
+
+  /**
+   * Confirmed sends. One the node does not know ends only on evidence: with
+   * the account nonce its record keeps (`sent`), another transaction having
+   * taken that nonce fails it, once a second ask still does not find it. The
+   * chain sets no expiry, so absence alone leaves it pending.
+   */
   async queryStatusMap(
     chainConfig: JsonMap,
     hashes: Iterable<string>,
-    options: { broadcastTimeByHash?: ReadonlyMap<string, string | Date> } = {},
+    options: {
+      broadcastTimeByHash?: ReadonlyMap<string, string | Date>;
+      sent?: SentTxEvidenceMap;
+    } = {},
   ): Promise<TxStatusMap> {
     const out: TxStatusMap = new Map();
     const apiUrl = textForm(chainConfig['apiUrl']).trim();
@@ -92,30 +159,22 @@ export class NulsNerveTxStatus {
     for (const hash of list) {
       const key = hash.toLowerCase();
       try {
-        const response = await sendStatusRequest(
-          this._options.http,
-          this._clock,
-          {
-            url,
-            method: 'POST',
-            headers: JSON_POST_HEADERS,
-            body: JSON.stringify({
-              jsonrpc: '2.0',
-              method: 'getTx',
-              id: 1234,
-              params: [chainId, hash],
-            }),
+        const signed = options.sent?.get(key);
+        const answer = await settleByEvidence(
+          await this._answer(url, chainId, hash),
+          async () => {
+            for (const spent of signed?.spends ?? []) {
+              if (await this._nonceTaken(url, chainId, signed!.from, spent)) return true;
+            }
+            return false;
           },
-          NULS_STATUS_TIMEOUT_MS,
+          () => this._answer(url, chainId, hash),
         );
-        if (response.status !== 200) continue;
-        const body = parseBody(response);
-        if (!isObject(body)) continue;
-        const result = body['result'];
+        if (answer === undefined) continue;
         settleSentAnswer(
           out,
           key,
-          !isObject(result) ? 'unknown' : isConfirmedNulsTx(result) ? 'confirmed' : 'open',
+          answer,
           options.broadcastTimeByHash,
           this._clock.nowMs(),
           ABSENCE_PROVES_AFTER_MS.nulsNerve,

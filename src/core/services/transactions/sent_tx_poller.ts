@@ -7,19 +7,24 @@ import {
   settleSentAnswer,
   sendStatusRequest,
   type SentTxAnswer,
+  type SentTxEvidenceMap,
   type TxStatusMap,
 } from './tx_status_common';
 
 export interface SentTxStatusOptions {
   /** Lower-cased hash → local time of broadcast, from the pending records. */
   readonly broadcastTimeByHash?: ReadonlyMap<string, string | Date>;
+  /** What each send was signed with that can prove it taken or ended, by lower-cased hash. */
+  readonly sent?: SentTxEvidenceMap;
 }
 
 /**
  * A poller of sent transactions that asks its node one hash at a time. A
  * node's error, an unreadable answer or no answer in time leaves the hash
- * pending: only the chain's own word, or its silence past the chain's own
- * expiry of the transaction (`absenceProvesAfterMs`), settles it.
+ * pending: only the chain's own word, its evidence that another transaction
+ * took the send's place (`sent`), or, for a record without evidence, its
+ * silence past the chain's own expiry of the transaction
+ * (`absenceProvesAfterMs`), settles it.
  */
 export abstract class SentTxPoller {
   protected readonly _clock: Clock;
@@ -47,13 +52,14 @@ export abstract class SentTxPoller {
         continue;
       }
       if (answer !== undefined) {
+        // A send whose record keeps its evidence ends on that alone, never by age.
         settleSentAnswer(
           out,
           hash,
           answer,
           options.broadcastTimeByHash,
           this._clock.nowMs(),
-          this._absenceProvesAfterMs,
+          options.sent?.has(hash.toLowerCase()) === true ? null : this._absenceProvesAfterMs,
         );
       }
     }

@@ -1,7 +1,12 @@
 import { SystemClock, type Clock } from '../../platform/clock';
 import type { HttpClient } from '../../platform/http_client';
+import { readStackUint } from '../../crypto/ton/ton_api';
 import {
   ABSENCE_PROVES_AFTER_MS,
+  JSON_POST_HEADERS,
+  settleByEvidence,
+  type SentTxAnswer,
+  type SentTxEvidenceMap,
   cleanHashes,
   isObject,
   parseBody,
@@ -101,14 +106,64 @@ export class TonTxStatus {
     return isObject(first) ? first : undefined;
   }
 
+  /** The message's transaction as an answer; undefined when the API gave none to read. */
+  private async _answer(base: string, hash: string): Promise<SentTxAnswer | undefined> {
+    const first = await this._firstTransaction(base, hash);
+    // No answer, or a list whose first entry is no transaction: asked again later.
+    if (first === undefined) return undefined;
+    return first === null ? 'unknown' : tonTransactionFailed(first) ? 'failed' : 'confirmed';
+  }
+
   /**
-   * Each message's transaction; with `broadcastTimeByHash`, a message no
-   * transaction names once it is past the wallet's expiry is failed.
+   * The wallet's seqno as its contract's get-method answers it now, or
+   * undefined when it cannot be read (an undeployed wallet has none).
+   */
+  private async _seqno(base: string, wallet: string): Promise<bigint | undefined> {
+    const response = await sendStatusRequest(
+      this._options.http,
+      this._clock,
+      {
+        url: `${base}/api/v2/jsonRPC`,
+        method: 'POST',
+        headers: JSON_POST_HEADERS,
+        body: JSON.stringify({
+          jsonrpc: '2.0',
+          id: 1,
+          method: 'runGetMethod',
+          params: { address: wallet, method: 'seqno', stack: [] },
+        }),
+      },
+      TON_STATUS_TIMEOUT_MS,
+    );
+    if (response.status !== 200) return undefined;
+    const body = parseBody(response);
+    const result = isObject(body) && body['ok'] === true ? body['result'] : undefined;
+    if (!isObject(result) || result['exit_code'] !== 0) return undefined;
+    const stack = result['stack'];
+    if (!Array.isArray(stack) || stack.length !== 1) return undefined;
+    try {
+      return readStackUint(stack[0], 'TON seqno');
+    } catch {
+      return undefined;
+    }
+  }
+
+  /**
+   * Each message's transaction. A message no transaction names ends only on
+   * evidence when its record keeps the seqno it was signed with (`sent`):
+   * the wallet's seqno past it means another message took that seqno, and
+   * the wallet contract accepts each seqno once, so ours can never be
+   * accepted; it fails once it is still not found when asked again after the
+   * seqno read. A record without a seqno (an older one) fails once past the
+   * wallet's expiry (`broadcastTimeByHash`).
    */
   async queryStatusMap(
     apiBase: string,
     hashes: Iterable<string>,
-    options: { broadcastTimeByHash?: ReadonlyMap<string, string | Date> } = {},
+    options: {
+      broadcastTimeByHash?: ReadonlyMap<string, string | Date>;
+      sent?: SentTxEvidenceMap;
+    } = {},
   ): Promise<TxStatusMap> {
     const out: TxStatusMap = new Map();
     const base = apiBase.trim().split('/api/v2/jsonRPC').join('').replace(/\/+$/, '');
@@ -117,13 +172,26 @@ export class TonTxStatus {
     for (const hash of list) {
       const key = hash.toLowerCase();
       try {
-        const first = await this._firstTransaction(base, hash);
-        // No answer, or a list whose first entry is no transaction: asked again later.
-        if (first === undefined) continue;
+        let answer = await this._answer(base, hash);
+        if (answer === undefined) continue;
+        const signed = options.sent?.get(key);
+        const seqno = signed?.nonce;
+        if (signed !== undefined && seqno !== undefined) {
+          answer = await settleByEvidence(
+            answer,
+            async () => {
+              const now = await this._seqno(base, signed.from);
+              return now !== undefined && now > seqno;
+            },
+            () => this._answer(base, hash),
+          );
+          if (answer === 'confirmed' || answer === 'failed') out.set(key, answer);
+          continue;
+        }
         settleSentAnswer(
           out,
           key,
-          first === null ? 'unknown' : tonTransactionFailed(first) ? 'failed' : 'confirmed',
+          answer,
           options.broadcastTimeByHash,
           this._clock.nowMs(),
           ABSENCE_PROVES_AFTER_MS.ton,

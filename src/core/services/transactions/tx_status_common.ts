@@ -32,6 +32,56 @@ export interface SignedNonce {
   readonly nonce: bigint;
 }
 
+/**
+ * What a send was signed with that another transaction can take from it, or
+ * that ends by the chain's own rule, as its pending record keeps it. A send
+ * the chain does not know ends only on this: its nonce or sequence used by
+ * another transaction, an output it spends spent by another, or its expiry
+ * passed by the chain's own reading; never by the device's clock alone.
+ */
+export interface SentTxEvidence {
+  /** The account that signed it. */
+  readonly from: string;
+  /** The EVM nonce, the Cosmos or Aptos account sequence, the TON wallet's seqno. */
+  readonly nonce?: bigint;
+  /**
+   * What it consumes: the outputs it spends as "txid:vout" (the Bitcoin
+   * family and BCH), or the NULS/NERVE account nonces it spends from,
+   * as "<asset chain id>-<asset id>-<nonce hex>".
+   */
+  readonly spends?: readonly string[];
+  /** The chain's own end of it: a TRON expiration (ms), a Solana last valid block height. */
+  readonly expiry?: bigint;
+}
+
+/** Sent evidence by lower-cased hash, as the pending records give it. */
+export type SentTxEvidenceMap = ReadonlyMap<string, SentTxEvidence>;
+
+/**
+ * The one rule of a send the chain does not know: it fails only when
+ * `taken` (the chain's evidence that another transaction took its nonce or
+ * input, or that its expiry passed) holds and a second ask, made after that
+ * evidence was read, still does not find it; so one included between the two
+ * reads is not failed. Anything else (no evidence, no answer, open) leaves
+ * the answer as it was.
+ */
+export async function settleByEvidence(
+  answer: SentTxAnswer | undefined,
+  taken: () => Promise<boolean>,
+  askAgain: () => Promise<SentTxAnswer | undefined>,
+): Promise<SentTxAnswer | undefined> {
+  if (answer !== 'unknown') return answer;
+  let proven: boolean;
+  try {
+    proven = await taken();
+  } catch {
+    return answer;
+  }
+  if (!proven) return answer;
+  const again = await askAgain();
+  return again === 'unknown' ? 'failed' : again;
+}
+
 /** Hashes trimmed, empty ones dropped, order kept. */
 export function cleanHashes(hashes: Iterable<string>): string[] {
   const out: string[] = [];
@@ -123,7 +173,9 @@ export type SentTxAnswer = 'confirmed' | 'failed' | 'open' | 'unknown';
 
 /**
  * How long after its broadcast a transaction the chain does not know is
- * proven never to land, or null where absence proves nothing. TRON: a node
+ * proven never to land, or null where absence proves nothing. Read only for
+ * a send whose record keeps no evidence (`SentTxEvidence`, an older record):
+ * one that keeps it ends on that evidence alone (`settleByEvidence`). TRON: a node
  * refuses an expiration more than a day past its head block, so a day and an
  * hour after the broadcast ours is past its own expiry. Solana: a recent
  * blockhash is valid for 150 blocks, about a minute, far inside the hour.

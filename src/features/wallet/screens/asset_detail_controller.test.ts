@@ -545,12 +545,22 @@ describe('AssetDetailController polling', () => {
     },
   );
 
-  it('hands the stored nonce of each send to the poll of its family (EVM and by hash)', async () => {
-    for (const [chain, family] of [
-      ['ETH', 'evm'],
-      ['ATOM', 'sent'],
+  it('hands the stored evidence of each send to the poll of its family', async () => {
+    const spends = ['ab'.repeat(32) + ':1'];
+    for (const [chain, family, kept] of [
+      ['ETH', 'evm', { nonce: 4n }],
+      ['ATOM', 'sent', { nonce: 4n }],
+      ['TON', 'ton', { nonce: 4n }],
+      ['APTOS', 'aptos', { nonce: 4n }],
+      ['NULS', 'nuls', { spends: ['1-1-' + '0a'.repeat(8)] }],
+      ['LTC', 'sent', { spends }],
+      ['TRON', 'sent', { expiry: 4n }],
     ] as const) {
+      const configs = [
+        { chain, nativeId: chain === 'NULS' ? '-1' : '77', apiUrl: 'http://127.0.0.1:2/' },
+      ];
       const kit = await assetDetailKit({
+        configs,
         wallet: walletWith({ chain }),
         history: new ScriptedHistory([page([])]),
       });
@@ -564,12 +574,13 @@ describe('AssetDetailController polling', () => {
         symbol: chain,
         to: '0xb',
         txHash: '0xP1',
-        nonce: 4n,
+        ...kept,
       });
       const c = await opened(kit, assetOf({ chain, symbol: chain }));
       await kit.clock.advance(3_000);
-      expect(kit.pollers.nonceBooks[0]?.sent, family).toEqual(
-        new Map([['0xp1', { from: ME, nonce: 4n }]]),
+      expect(kit.pollers.asked[0]?.family, chain).toBe(family);
+      expect(kit.pollers.nonceBooks[0]?.sent, chain).toEqual(
+        new Map([['0xp1', { from: ME, ...kept }]]),
       );
       c.dispose();
     }

@@ -39,10 +39,9 @@ import {
 import { evmRemarkWithInput, remarkAwaitsFill } from '../utils/tx_detail_format';
 import {
   broadcastTimesOf,
-  signedNoncesOf,
+  sentEvidenceOf,
   fchApiBase,
   tonApiBase,
-  type BroadcastTimes,
   type TxStatusPollers,
 } from '../services/tx_status_pollers';
 import type { SafeOwnerHandoff } from '../services/safe_owner_handoff';
@@ -877,17 +876,13 @@ export class AssetDetailController extends ChangeNotifier {
     );
   }
 
-  private async _broadcastTimes(): Promise<BroadcastTimes> {
-    return broadcastTimesOf(await this._pendingRecords());
-  }
-
   /** EVM: the signed nonces go with the poll, and a nonce the node reports is kept for later. */
   private async _queryEvm(hashes: readonly string[]): Promise<TxStatusMap> {
     const records = await this._pendingRecords();
     const learned = new Map<string, EvmSentNonce>();
     const chain = this.historyAsset.chain;
     const map = await this._deps.pollers.evmStatus(chain, hashes, broadcastTimesOf(records), {
-      sent: signedNoncesOf(records),
+      sent: sentEvidenceOf(records),
       learned,
     });
     if (this.historyAddress !== '')
@@ -905,10 +900,17 @@ export class AssetDetailController extends ChangeNotifier {
     switch (family) {
       case 'evm':
         return this._queryEvm(hashes);
-      case 'nuls':
-        return config ? p.nulsNerve(config, hashes, await this._broadcastTimes()) : null;
-      case 'ton':
-        return p.ton(tonApiBase(config), hashes, await this._broadcastTimes());
+      case 'nuls': {
+        if (!config) return null;
+        const records = await this._pendingRecords();
+        const book = { sent: sentEvidenceOf(records) };
+        return p.nulsNerve(config, hashes, broadcastTimesOf(records), book);
+      }
+      case 'ton': {
+        const records = await this._pendingRecords();
+        const book = { sent: sentEvidenceOf(records) };
+        return p.ton(tonApiBase(config), hashes, broadcastTimesOf(records), book);
+      }
       case 'fch':
         return p.fch(fchApiBase(config), hashes);
       case 'tbc':
@@ -923,11 +925,14 @@ export class AssetDetailController extends ChangeNotifier {
         return p.sui(hashes);
       case 'aptos': {
         const base = config ? fieldText(config, 'apiUrl').trim() : '';
-        return base === '' ? null : p.aptos(base, hashes, await this._broadcastTimes());
+        if (base === '') return null;
+        const records = await this._pendingRecords();
+        const book = { sent: sentEvidenceOf(records) };
+        return p.aptos(base, hashes, broadcastTimesOf(records), book);
       }
       case 'sent': {
         const records = await this._pendingRecords();
-        const sent = signedNoncesOf(records);
+        const sent = sentEvidenceOf(records);
         return p.sentStatus(chain, hashes, broadcastTimesOf(records), { sent });
       }
     }

@@ -377,6 +377,70 @@ describe('TransactionDetailController', () => {
       },
     );
 
+    it.each([
+      // Where the send stored its record (the screen's chain), and where an older build
+      // wrote an Aptos row's status (the row's own chain): both are read and settled.
+      ['the screen chain', 'APTOS'],
+      ['the row chain', 'APT'],
+    ])(
+      'an Aptos send whose sequence another took ends failed, its record under %s stored "-1"',
+      async (_n, stored) => {
+        const lost = '0x' + 'ab'.repeat(32);
+        node.on(
+          `/APTOS/transactions/by_hash/${lost}`,
+          reply.json({ error_code: 'transaction_not_found' }, 404),
+        );
+        node.on(`/APTOS/accounts/${ME}`, reply.json({ sequence_number: '4' }));
+        const k = await kit();
+        k.backend.answers.set('chain/url', { data: { apiUrl: node.url('/APTOS') } });
+        const record = (chain: string, nonce: bigint) =>
+          k.store.saveRecord({
+            address: ME,
+            amount: '1',
+            chain,
+            fee: '',
+            from: ME,
+            memo: '',
+            symbol: 'APT',
+            to: 'x',
+            txHash: lost,
+            nonce,
+          });
+        await record(stored, 3n);
+        const pollers = createTxStatusPollers({ http: new FetchHttpClient(), clock: k.clock });
+        const row = txRow({
+          hash: lost,
+          chain: 'APT',
+          status: 'pending',
+          statusCode: 0,
+          fromAddress: ME,
+        });
+        const c = new TransactionDetailController(row, 'APTOS', { ...k.deps, pollers });
+        c.open();
+        await vi.waitFor(
+          async () => {
+            await k.clock.advance(0);
+            expect(c.status).toBe('failed');
+            expect((await k.store.loadRecords(ME, stored))[0]!.status).toBe('-1');
+          },
+          { interval: 5 },
+        );
+        c.dispose();
+        // A sequence not yet taken proves nothing: the send stays pending.
+        await record(stored, 4n);
+        const asked = () => node.requests.filter((r) => r.path.includes('/accounts/')).length;
+        const before = asked();
+        const open = new TransactionDetailController(row, 'APTOS', { ...k.deps, pollers });
+        open.open();
+        await vi.waitFor(() => expect(asked()).toBeGreaterThan(before), { interval: 5 });
+        await new Promise((r) => setTimeout(r, 50));
+        await k.clock.advance(0);
+        expect(open.status).toBe('pending');
+        expect((await k.store.loadRecords(ME, stored))[0]!.status).toBe('0');
+        open.dispose();
+      },
+    );
+
     it('a Solana row with a zero fee shows the fee its node reports', async () => {
       node.on(
         '/sol',

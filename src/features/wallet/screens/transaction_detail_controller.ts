@@ -14,7 +14,10 @@ import type { BackendApi } from '../../../core/network/vorla_api';
 import type { AppLifecycle } from '../../../core/platform/app_lifecycle';
 import { ChangeNotifier } from '../../../core/platform/change_notifier';
 import type { Clock } from '../../../core/platform/clock';
-import type { LocalPendingTxStore } from '../../../core/services/transactions/local_pending_tx_store';
+import type {
+  LocalPendingTxStore,
+  PendingTxRecord,
+} from '../../../core/services/transactions/local_pending_tx_store';
 import { NulsNerveTxStatus } from '../../../core/services/transactions/nuls_nerve_tx_status';
 import { SuiTxStatus } from '../../../core/services/transactions/chain_tx_status';
 import { TonTxStatus } from '../../../core/services/transactions/ton_tx_status';
@@ -23,11 +26,12 @@ import type { TxStatusMap } from '../../../core/services/transactions/tx_status_
 import { PollingMixin } from '../../../core/utils/polling_mixin';
 import {
   broadcastTimesOf,
-  signedNoncesOf,
+  sentEvidenceOf,
   fchApiBase,
   hasSentTxStatus,
   tonApiBase,
   type BroadcastTimes,
+  type NonceBook,
   type TxStatusPollers,
 } from '../services/tx_status_pollers';
 import {
@@ -344,6 +348,19 @@ export class TransactionDetailController extends ChangeNotifier {
     return entry ? entry.address : fallback();
   }
 
+  /**
+   * The chains whose pending records speak for this row: the screen's own
+   * (where the send stored its record and where every status and nonce is
+   * written), then the row's own chain where it names another (where an
+   * older build wrote an Aptos row's status), read so nothing stored there is
+   * lost.
+   */
+  private _recordChains(): string[] {
+    const own = this.transaction.chain.trim().toUpperCase();
+    const code = this.chain.toUpperCase();
+    return own === '' || own === code ? [code] : [code, own];
+  }
+
   /** The chain family's own answer for this one hash; the first family that matches asks. */
   private async _refreshChainStatus(): Promise<void> {
     if (!this.isPending) return;
@@ -354,22 +371,40 @@ export class TransactionDetailController extends ChangeNotifier {
     const active = (): string => this._deps.wallet.currentWallet?.activeChain?.address ?? '';
     let answer: TxStatusMap | null = null;
     let address = this._walletAddress();
-    let writeChain = code;
+    const chains = this._recordChains();
+    /** The chains that hold records of `address`: each takes what this poll learns. */
+    const holding = new Set<string>([code]);
     const config = this._serverChainConfig ?? this._chainUrlData;
     try {
-      // A send this device made fails once the chain still does not know it past its expiry.
-      const records = () => this._deps.pendingStore.loadRecords(address, writeChain);
-      const times = async (): Promise<BroadcastTimes> => broadcastTimesOf(await records());
-      if (EvmRpcResolver.isEvmChain(code)) {
+      const records = async (): Promise<PendingTxRecord[]> => {
+        const out: PendingTxRecord[] = [];
+        for (const chain of chains) {
+          const mine = await this._deps.pendingStore.loadRecords(address, chain);
+          if (mine.length > 0) holding.add(chain);
+          out.push(...mine);
+        }
+        return out;
+      };
+      // A send this device made ends on the chain's evidence against it (its nonce or an
+      // input taken by another, its expiry passed); an older record past its expiry.
+      const book = async (): Promise<{ times: BroadcastTimes; nonces: NonceBook }> => {
         const mine = await records();
+        return { times: broadcastTimesOf(mine), nonces: { sent: sentEvidenceOf(mine) } };
+      };
+      if (EvmRpcResolver.isEvmChain(code)) {
+        const { times, nonces } = await book();
         const learned = new Map<string, EvmSentNonce>();
-        const sent = signedNoncesOf(mine);
-        answer = await p.evmStatus(code, [hash], broadcastTimesOf(mine), { sent, learned });
-        if (address !== '') await this._deps.pendingStore.rememberNonces(address, code, learned);
+        answer = await p.evmStatus(code, [hash], times, { ...nonces, learned });
+        if (address !== '') {
+          for (const chain of holding)
+            await this._deps.pendingStore.rememberNonces(address, chain, learned);
+        }
       } else if (config && NulsNerveTxStatus.isNulsLikeChain(code, config)) {
-        answer = await p.nulsNerve(config, [hash], await times());
+        const { times, nonces } = await book();
+        answer = await p.nulsNerve(config, [hash], times, nonces);
       } else if (code === 'TON') {
-        answer = await p.ton(tonApiBase(this._chainUrlData), [hash], await times());
+        const { times, nonces } = await book();
+        answer = await p.ton(tonApiBase(this._chainUrlData), [hash], times, nonces);
       } else if (code === 'FCH' || code === 'FREECASH') {
         answer = await p.fch(fchApiBase(this._chainUrlData), [hash]);
       } else if (code === 'TBC') {
@@ -388,12 +423,11 @@ export class TransactionDetailController extends ChangeNotifier {
         const base = this._chainUrlData ? text(this._chainUrlData, 'apiUrl').trim() : '';
         address = this._entryAddress((c) => ['APTOS', 'APT'].includes(c.toUpperCase()), active);
         if (base === '' || address === '') return;
-        writeChain = this.transaction.chain !== '' ? this.transaction.chain : this.chain;
-        answer = await p.aptos(base, [hash], await times());
+        const { times, nonces } = await book();
+        answer = await p.aptos(base, [hash], times, nonces);
       } else if (hasSentTxStatus(code)) {
-        const mine = await records();
-        const sent = signedNoncesOf(mine);
-        answer = await p.sentStatus(code, [hash], broadcastTimesOf(mine), { sent });
+        const { times, nonces } = await book();
+        answer = await p.sentStatus(code, [hash], times, nonces);
       }
       const verdict = answer?.get(hash.toLowerCase());
       if (verdict === undefined || answer === null) return;
@@ -403,7 +437,10 @@ export class TransactionDetailController extends ChangeNotifier {
         void this._loadPaidFee();
       }
       VorlaEventBus.emit(new TxStatusSeenEvent(this.chain, answer));
-      if (address !== '') await this._deps.pendingStore.updateStatuses(address, writeChain, answer);
+      if (address !== '') {
+        for (const chain of holding)
+          await this._deps.pendingStore.updateStatuses(address, chain, answer);
+      }
     } catch {
       // Asked again on the next tick.
     }

@@ -3,6 +3,7 @@ import { BroadcastPendingError } from '../../../core/network/broadcast_answer';
 import type { TransferSuccessEvent } from '../../../core/events/event_bus';
 import { HttpError } from '../../../core/platform/http_client';
 import { toTransportError } from '../../../core/network/transport_error';
+import type { SavePendingTxArgs } from '../../../core/services/transactions/local_pending_tx_store';
 import { FakeClock } from '../../../platform/memory/fake_clock';
 import {
   passwordKeys,
@@ -21,6 +22,7 @@ import {
   dispatchRowFor,
   TransferNodeRefusal,
   TransferHandlerTable,
+  type SignedSendNonce,
   type TransferHandler,
   type TransferHandlerInput,
 } from './transfer_handler';
@@ -34,8 +36,8 @@ interface Harness {
   pops: number;
   prompts: number;
   logs: string[];
-  /** The nonce each saved record carries. */
-  nonces: (bigint | undefined)[];
+  /** The evidence each saved record carries (nonce, spends, expiry). */
+  nonces: Pick<SavePendingTxArgs, 'nonce' | 'spends' | 'expiry'>[];
   /** The cache steps after a hash, in order: "forget:<chain>", "invalidate", "refresh". */
   cache: string[];
 }
@@ -76,7 +78,7 @@ function harness(
     },
     savePending: (args) => {
       h.saved.push(args.txHash);
-      h.nonces.push(args.nonce);
+      h.nonces.push({ nonce: args.nonce, spends: args.spends, expiry: args.expiry });
       return Promise.resolve();
     },
     forgetChainReads: (chain) => h.cache.push(`forget:${chain}`),
@@ -180,11 +182,17 @@ describe('TransferConfirmController run', () => {
     expect(h.pops).toBe(1);
   });
 
-  it.each<[string, { sender: string; nonce: bigint } | undefined, bigint | undefined]>([
-    ['signed by the sending account', { sender: '0xAA', nonce: 7n }, 7n],
-    ['signed by another account', { sender: '0xbb', nonce: 7n }, undefined],
-    ['with no signed nonce reported', undefined, undefined],
-  ])('records the signed nonce only when %s', async (_name, signed, want) => {
+  const none = { nonce: undefined, spends: undefined, expiry: undefined };
+  it.each<[string, SignedSendNonce | undefined, Harness['nonces'][number]]>([
+    ['signed by the sending account', { sender: '0xAA', nonce: 7n }, { ...none, nonce: 7n }],
+    [
+      'signed by the sending account, with spends and an expiry',
+      { sender: '0xaa', spends: ['ab:1'], expiry: 9n },
+      { ...none, spends: ['ab:1'], expiry: 9n },
+    ],
+    ['signed by another account', { sender: '0xbb', nonce: 7n, expiry: 9n }, none],
+    ['with no signed nonce reported', undefined, none],
+  ])('records the signed evidence only when %s', async (_name, signed, want) => {
     const h = harness({
       send: (input) => {
         if (signed) input.onSigned?.(signed);

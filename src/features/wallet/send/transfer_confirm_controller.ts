@@ -282,12 +282,12 @@ export class TransferConfirmController extends ChangeNotifier {
     const deps = this._deps;
     const r = this.request;
     const address = this.storageAddress;
-    // The nonce proves a replacement only against the account that signed it.
-    const nonce =
+    // The evidence proves a replacement only against the account that signed it.
+    const own =
       signed !== undefined &&
       LocalPendingTxStore.normalizeAddress(signed.sender) ===
         LocalPendingTxStore.normalizeAddress(address)
-        ? signed.nonce
+        ? signed
         : undefined;
     try {
       await deps.savePending({
@@ -300,7 +300,9 @@ export class TransferConfirmController extends ChangeNotifier {
         to: r.toAddress,
         fee: this.feeDisplayOverride ?? r.feeText,
         memo: r.remark,
-        nonce,
+        nonce: own?.nonce,
+        spends: own?.spends,
+        expiry: own?.expiry,
       });
     } catch (error) {
       // The transaction is out; a lost display record must not turn it into a failure.

@@ -28,17 +28,25 @@ export interface TransferHandlerInput {
   /** The preparation's plan, when the handler has a `prepare` step. */
   readonly plan: unknown;
   /**
-   * EVM and Cosmos: told the signer and nonce (the account sequence on
-   * Cosmos) of the signed transaction before it is broadcast, so the pending
-   * record can prove a send another transaction replaced failed.
+   * Told, before the broadcast, the signer of the transaction and what it
+   * was signed with that another transaction can take or that ends it (a
+   * nonce or sequence, the outputs or nonce it spends, its expiry), so the
+   * pending record can prove a send another transaction replaced failed.
    */
   readonly onSigned?: (signed: SignedSendNonce) => void;
 }
 
-/** The account that signed a transaction and the nonce it used. */
+/**
+ * The account that signed a transaction and its evidence (see
+ * `SentTxEvidence`): the EVM nonce, the Cosmos or Aptos sequence or the TON
+ * seqno; the outputs it spends ("txid:vout") or the NULS/NERVE nonce; the
+ * TRON expiration or the Solana last valid block height.
+ */
 export interface SignedSendNonce {
   readonly sender: string;
-  readonly nonce: bigint;
+  readonly nonce?: bigint;
+  readonly spends?: readonly string[];
+  readonly expiry?: bigint;
 }
 
 /**

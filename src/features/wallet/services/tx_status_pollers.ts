@@ -24,11 +24,17 @@ import {
 } from '../../../core/services/transactions/evm_receipt_status';
 import { NulsNerveTxStatus } from '../../../core/services/transactions/nuls_nerve_tx_status';
 import { CosmosTxStatus } from '../../../core/services/transactions/cosmos_tx_status';
-import type { PendingTxRecord } from '../../../core/services/transactions/local_pending_tx_store';
+import {
+  sentEvidenceOf as sentEvidenceOfRecords,
+  type PendingTxRecord,
+} from '../../../core/services/transactions/local_pending_tx_store';
 import { SolanaTxStatus } from '../../../core/services/transactions/solana_tx_status';
 import { TonTxStatus } from '../../../core/services/transactions/ton_tx_status';
 import { TronTxStatus } from '../../../core/services/transactions/tron_tx_status';
-import type { TxStatusMap } from '../../../core/services/transactions/tx_status_common';
+import type {
+  SentTxEvidenceMap,
+  TxStatusMap,
+} from '../../../core/services/transactions/tx_status_common';
 import {
   UtxoTxStatus,
   type UtxoStatusApi,
@@ -52,22 +58,15 @@ export function broadcastTimesOf(records: readonly PendingTxRecord[]): Map<strin
 }
 
 /**
- * The sender and signed nonce (EVM nonce, Cosmos account sequence) of each
- * pending record that stores one, by lower-cased hash: what proves a send
- * replaced once the node does not know it.
+ * What each pending record keeps that proves its send taken or ended (a
+ * nonce or sequence, the outputs or nonce it spends, its expiry), by
+ * lower-cased hash.
  */
-export function signedNoncesOf(records: readonly PendingTxRecord[]): Map<string, EvmSentNonce> {
-  const out = new Map<string, EvmSentNonce>();
-  for (const r of records) {
-    if (r.txHash === '' || !/^\d{1,78}$/.test(r.nonce)) continue;
-    out.set(r.txHash.toLowerCase(), { from: r.from, nonce: BigInt(r.nonce) });
-  }
-  return out;
-}
+export const sentEvidenceOf = sentEvidenceOfRecords;
 
 /** What a status poll knows (and, on EVM, learns) of each send's nonce. */
 export interface NonceBook {
-  readonly sent?: ReadonlyMap<string, EvmSentNonce>;
+  readonly sent?: SentTxEvidenceMap;
   readonly learned?: Map<string, EvmSentNonce>;
 }
 
@@ -98,9 +97,18 @@ export interface TxStatusPollers {
     config: JsonMap,
     hashes: readonly string[],
     times?: BroadcastTimes,
+    nonces?: NonceBook,
   ): Promise<TxStatusMap>;
-  ton(base: string, hashes: readonly string[], times?: BroadcastTimes): Promise<TxStatusMap>;
-  /** FCH and TBC take no times: an indexer that does not list a send proves nothing against it. */
+  ton(
+    base: string,
+    hashes: readonly string[],
+    times?: BroadcastTimes,
+    nonces?: NonceBook,
+  ): Promise<TxStatusMap>;
+  /**
+   * FCH and TBC take no times: an indexer that does not list a send proves
+   * nothing against it, and neither indexer names an output's spender.
+   */
   fch(base: string, hashes: readonly string[]): Promise<TxStatusMap>;
   tbc(
     address: string,
@@ -109,11 +117,18 @@ export interface TxStatusPollers {
     hashes: readonly string[],
   ): Promise<TxStatusMap>;
   sui(hashes: readonly string[]): Promise<TxStatusMap>;
-  aptos(base: string, hashes: readonly string[], times?: BroadcastTimes): Promise<TxStatusMap>;
+  aptos(
+    base: string,
+    hashes: readonly string[],
+    times?: BroadcastTimes,
+    nonces?: NonceBook,
+  ): Promise<TxStatusMap>;
   /**
    * A send of a chain {@link hasSentTxStatus} names, asked of the node or
-   * indexer its sends go to; with `times`, one unknown to it past the chain's
-   * own expiry of it is failed (`ABSENCE_PROVES_AFTER_MS`).
+   * indexer its sends go to; one unknown to it ends on the evidence
+   * `nonces.sent` keeps for it (an input spent by another, its sequence used,
+   * its expiry passed), and only a record without evidence, given `times`,
+   * past the chain's own expiry of it (`ABSENCE_PROVES_AFTER_MS`).
    */
   sentStatus(
     chain: string,
@@ -186,23 +201,28 @@ export function createTxStatusPollers(options: {
     },
     evmInputs: (chain, hashes) =>
       new EvmTxInput({ http, clock, resolver: resolver() }).queryInputMap(chain, hashes),
-    nulsNerve: (config, hashes, times) =>
+    nulsNerve: (config, hashes, times, nonces) =>
       new NulsNerveTxStatus({ http, clock }).queryStatusMap(config, hashes, {
         broadcastTimeByHash: times,
+        sent: nonces?.sent,
       }),
-    ton: (base, hashes, times) =>
-      new TonTxStatus({ http, clock }).queryStatusMap(base, hashes, { broadcastTimeByHash: times }),
+    ton: (base, hashes, times, nonces) =>
+      new TonTxStatus({ http, clock }).queryStatusMap(base, hashes, {
+        broadcastTimeByHash: times,
+        sent: nonces?.sent,
+      }),
     fch: (base, hashes) => new FchTxStatus({ http, clock }).queryStatusMap(base, hashes),
     tbc: (address, bases, contract, hashes) =>
       new TbcTxStatus({ http, clock }).queryStatusMap(address, bases, contract, hashes),
     sui: (hashes) => new SuiTxStatus({ http, clock }).queryStatusMap(hashes),
-    aptos: (base, hashes, times) =>
+    aptos: (base, hashes, times, nonces) =>
       new AptosTxStatus({ http, clock }).queryStatusMap(base, hashes, {
         broadcastTimeByHash: times,
+        sent: nonces?.sent,
       }),
     sentStatus: async (chain, hashes, times, nonces) => {
       const poll = { http, clock };
-      const opts = { broadcastTimeByHash: times };
+      const opts = { broadcastTimeByHash: times, sent: nonces?.sent };
       const urls = options.rpcUrls ?? RpcUrlCacheService.instance;
       // No Ethereum fallback: a poll of the wrong node would read every send as unknown.
       const nodeUrl = (code: string): Promise<string> =>

@@ -76,6 +76,7 @@ export class AptosTransferHandler implements TransferHandler {
       typeArgs,
     });
 
+    input.onSigned?.({ sender, nonce: BigInt(sequenceText) });
     // The person's own send, confirmed on the screen: nothing else can withdraw it.
     return submitSignedAptosTransaction(signed, OWN_CONFIRMED_SEND, async () => {
       const answer = await transferHttp(http, {

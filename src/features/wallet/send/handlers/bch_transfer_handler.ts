@@ -1,3 +1,4 @@
+import { utxoSpendsOfRawTx } from '../../../../core/services/transactions/utxo_spends';
 import { OWN_CONFIRMED_SEND } from '../../../../core/network/broadcast_answer';
 import { BchNativeSigner, type BchSendDependencies } from '../../../../core/crypto/bch/bch_signer';
 import {
@@ -27,6 +28,7 @@ export class BchTransferHandler implements TransferHandler {
       toAddress: request.toAddress,
       // The person's own confirmed send: nothing else can withdraw it.
       stillWanted: OWN_CONFIRMED_SEND,
+      onSigned: (txHex) => input.onSigned?.({ sender, spends: utxoSpendsOfRawTx(txHex) }),
     }).catch((error: unknown) => {
       throw withNodeRefusalWords(error);
     });

@@ -1,3 +1,4 @@
+import { utxoSpendsOfRawTx } from '../../../../core/services/transactions/utxo_spends';
 import { secp256k1 } from '@noble/curves/secp256k1.js';
 import {
   ownHashOfSuccess,
@@ -402,6 +403,7 @@ export class BitcoinTransferHandler implements TransferHandler {
         throw new Error('The wallet key does not own the planned inputs');
       }
       const { hex, txid } = signPlan(plan, key, publicKey);
+      input.onSigned?.({ sender: plan.senderAddress, spends: utxoSpendsOfRawTx(hex) });
       return await this._broadcast(plan, hex, txid);
     } finally {
       key.fill(0);

@@ -33,6 +33,8 @@ export class NulsNerveTransferHandler implements TransferHandler {
     positiveUnits(amount, decimals);
     const chain = asset.chain;
     const rpcUrl = await this._options.rpcUrl(chain);
+    const sender = request.fromAddress.trim();
+    const onSpends = (spends: readonly string[]) => input.onSigned?.({ sender, spends });
     // Another hash from the node comes back as a pending send under ours.
     return VrNulsNerveSigner.signAndBroadcast(
       this._options.http,
@@ -42,15 +44,15 @@ export class NulsNerveTransferHandler implements TransferHandler {
         assetId: asset.assetId,
         chainId: chain === 'NERVE' ? 9 : 1,
         decimals,
-        fromAddress: request.fromAddress.trim(),
+        fromAddress: sender,
         privateKeyHex: key,
         remark: request.remark,
         rpcUrl,
         toAddress: request.toAddress.trim(),
       },
       this._options.nowMs === undefined
-        ? { stillWanted: OWN_CONFIRMED_SEND }
-        : { nowMs: this._options.nowMs, stillWanted: OWN_CONFIRMED_SEND },
+        ? { stillWanted: OWN_CONFIRMED_SEND, onSpends }
+        : { nowMs: this._options.nowMs, stillWanted: OWN_CONFIRMED_SEND, onSpends },
     ).catch((error: unknown) => {
       // A node that said why it refused (`NulsNodeError.nodeSaid`): the person is told its words.
       throw withNodeRefusalWords(error);

@@ -155,7 +155,8 @@ export class SolanaTransferHandler implements TransferHandler {
       const instructions = await this._instructions(sender, recipient, units, decimals, asset);
       const url = await this._options.rpcUrl('SOL');
       const rpc = new SolanaRpcClient(this._options.http, url);
-      const blockhash = (await rpc.getLatestBlockhash()) as Blockhash;
+      const lifetime = await rpc.getLatestBlockhashLifetime();
+      const blockhash = lifetime.blockhash as Blockhash;
       const message = pipe(
         createTransactionMessage({ version: 0 }),
         (m) => setTransactionMessageFeePayerSigner(createNoopSigner(sender), m),
@@ -168,6 +169,8 @@ export class SolanaTransferHandler implements TransferHandler {
       const signed = { ...compiled, signatures: { ...compiled.signatures, [sender]: signature } };
       const wire = new Uint8Array(getTransactionEncoder().encode(signed));
       const ours = getBase58Decoder().decode(signature);
+      if (lifetime.lastValidBlockHeight !== undefined)
+        input.onSigned?.({ sender, expiry: lifetime.lastValidBlockHeight });
       // The person's own confirmed send: nothing else can withdraw it. A lost
       // answer may hide it accepted, so it stays pending under our signature.
       // A preflight the node refused, in its words, is told with them.

@@ -63,6 +63,10 @@ export class TonTransferHandler implements TransferHandler {
     }
     const key = await requirePrivateKey(input);
     const boc = await TonNativeSigner.signWalletTransferPlan(key, plan);
+    // The seqno proves a replacement against the wallet the plan was checked to be.
+    const { request } = input;
+    const sender = request.fromAddress !== '' ? request.fromAddress : request.asset.address;
+    input.onSigned?.({ sender: sender !== '' ? sender : plan.owner, nonce: BigInt(plan.seqno) });
     // The person's own send, confirmed on the screen: nothing else can withdraw it. A
     // refusal in the API's words is told with them.
     return TonNativeSigner.broadcastBoc(boc, OWN_CONFIRMED_SEND).catch((error: unknown) => {

@@ -259,6 +259,10 @@ export class TronTransferHandler implements TransferHandler {
     if (request.useTronEnergyRent && token !== '' && quote instanceof TronRentEnergyQuote) {
       await this._rentEnergy(owner, ownerHex, key, quote);
     }
+    input.onSigned?.({
+      sender: owner,
+      expiry: decodeTronRawData(textForm(transaction['raw_data_hex'])).expirationMs,
+    });
     await this._broadcast(
       apiBase,
       { ...transaction, signature: [VrTronSigner.signTxId(txId, key)] },
