@@ -332,6 +332,14 @@ describe('publishing and reading', () => {
     refuseDeletions();
     await drive(second.clock, second.service.deleteProduct('p2'));
     expect(owedTo(second.service)).toEqual([[normalizeNostrRelayUrl(two.url)]]);
+    // While it is owed, the relay that missed it sends the product back: it stays deleted.
+    second.service.watchOwnListings(merchant.pubkey);
+    await drive(second.clock, second.service.refresh());
+    // (This relay keeps what a deletion names, so the older product comes back too.)
+    await driveUntil(second.clock, () => second.service.products.some((p) => p.id === 'p1'));
+    await driveUntil(second.clock, () => second.service.myProducts.some((p) => p.id === 'p1'));
+    expect(second.service.products.map((p) => p.id)).toEqual(['p1']);
+    expect(second.service.myProducts.map((p) => p.id)).toEqual(['p1']);
     two.script.ok = undefined;
     two.dropAll();
     await driveUntil(second.clock, async () => (await deletions(two.url, 'p2')).length > 0);

@@ -116,6 +116,14 @@ export class MarketplaceService extends ChangeNotifier {
     this._resendOwed();
   }
 
+  /**
+   * The very version a deletion of ours is still owed for: a relay that missed
+   * the deletion sends it back (also after a restart), and it stays deleted.
+   */
+  private _deletionOwed(product: Product): boolean {
+    return product.eventId !== '' && this.owedDeletions.owedRelays.has(product.eventId);
+  }
+
   /** Sends the current identity's owed deletions to the relays still owed them. */
   private _resendOwed(): void {
     const own = this.nostr.identity?.pubkey;
@@ -215,6 +223,7 @@ export class MarketplaceService extends ChangeNotifier {
     // A product deleted here stays deleted when a relay sends its old copy again.
     const deletedAt = own.deleted.get(product.id);
     if (deletedAt !== undefined && product.createdAtMs <= deletedAt) return;
+    if (this._deletionOwed(product)) return;
     const held = own.products.get(product.id);
     if (held && held.createdAtMs > product.createdAtMs) return;
     own.products.set(product.id, product);
@@ -315,6 +324,7 @@ export class MarketplaceService extends ChangeNotifier {
       return;
     }
     if (category !== undefined && category !== '' && product.category !== category) return;
+    if (this._deletionOwed(product)) return;
     const same = (p: Product) => p.id === product.id && p.merchant === product.merchant;
     const listed = this._products.find(same);
     // An older copy (another relay, a stale cache) never replaces what is listed.
