@@ -6,12 +6,14 @@ import { startDevRelay } from '../dev/nostr_relay/dev_relay';
 import { backgroundJobs } from '../src/app/background_jobs';
 import { NostrIdentity } from '../src/core/models/nostr_identity';
 import { SystemClock } from '../src/core/platform/clock';
+import { MirroredPreferenceStore } from '../src/core/platform/preference_store';
 import { NostrService } from '../src/core/services/nostr/nostr_service';
 import { RelayEntry } from '../src/core/services/nostr/relay_entry';
 import { Product } from '../src/features/marketplace/models/product';
 import { MarketplaceService } from '../src/features/marketplace/services/marketplace_service';
 import { FixedRelayConfigStore } from '../src/platform/memory/fixed_relay_config_store';
 import { InlineBackgroundRunner } from '../src/platform/memory/inline_background_runner';
+import { MemoryPreferenceBackend } from '../src/platform/memory/memory_preference_backend';
 import { nodeWebSocketFactory } from '../src/platform/node/node_web_socket_factory';
 
 const PRODUCTS = Number(process.env.MP_BENCH_PRODUCTS ?? 2_000);
@@ -61,7 +63,10 @@ const nostr = new NostrService({
   relayConfigStore: new FixedRelayConfigStore(() => [new RelayEntry(relay.url)]),
 });
 await nostr.initialize(NostrIdentity.fromPrivateKeyHex('01'.repeat(32)));
-const service = new MarketplaceService(nostr);
+const service = new MarketplaceService(
+  nostr,
+  new MirroredPreferenceStore(new MemoryPreferenceBackend()),
+);
 const pool = new SimplePool();
 afterAll(() => {
   service.dispose();

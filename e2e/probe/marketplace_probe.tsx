@@ -83,6 +83,11 @@ class BurstRelay {
     this._subs.get(id)?.close();
     this._subs.delete(id);
   }
+
+  // No identity and no connections: nothing is ever owed or sent again.
+  readonly identity = null;
+  addRelayConnectedListener(): void {}
+  removeRelayConnectedListener(): void {}
 }
 
 const platform = createMemoryPlatform();
@@ -114,7 +119,10 @@ function Runner() {
         setMounted(null);
         await nextFrame();
         last?.dispose();
-        const service = new MarketplaceService(new BurstRelay() as unknown as NostrService);
+        const service = new MarketplaceService(
+          new BurstRelay() as unknown as NostrService,
+          platform.preferences,
+        );
         last = service;
         const services = {
           platform,

@@ -51,6 +51,9 @@ import { CallRig, nowSeconds } from '../features/calls/test_support/call_test_ri
 import { ScriptedCallPeer } from '../features/calls/test_support/scripted_call_peer';
 import { startBackgroundWorker } from './background_worker_start';
 import { WalletSecureStorage } from '../core/storage/wallet_secure_storage';
+import { NostrEvent } from '../core/models/nostr_event';
+import { NostrIdentity } from '../core/models/nostr_identity';
+import { PRODUCT_DELETIONS_OWED_KEY } from '../features/marketplace/services/marketplace_service';
 
 // Nothing here leaves the process: the start's price and profile requests fail at once.
 const offline: HttpClient = { send: () => Promise.reject(new TypeError('offline')) };
@@ -257,6 +260,26 @@ describe('the app on Android over its packaged plug-ins', () => {
       );
     }
     expect(await BiometricWalletPasswordStore.read(account.id, binding, 'Sign')).toBe(PASSWORD);
+  });
+
+  it("keeps the marketplace's owed product deletions in the Preferences plug-in across a restart", async () => {
+    const d = device();
+    devices.push(d);
+    const first = await d.start();
+    const merchant = NostrIdentity.fromPrivateKeyHex(KEY);
+    const deletion = NostrEvent.create('Product deleted', merchant, 5, [
+      ['a', `30017:${merchant.pubkey}:p1`],
+    ]);
+    const market = await first.state.marketplaceServices.load();
+    await market.marketplaceService.owedDeletions.owe(deletion, ['wss://relay.example'], []);
+    for (const s of d.states.splice(0)) s.dispose();
+
+    const second = await d.start();
+    const again = await second.state.marketplaceServices.load();
+    expect(second.platform.preferences.getString(PRODUCT_DELETIONS_OWED_KEY)).toContain(
+      deletion.id,
+    );
+    expect(again.marketplaceService.owedDeletions.isOwed(deletion.id)).toBe(true);
   });
 
   it('shares a picture through the share plug-in: the PNG is written to the cache and handed over by URI', async () => {

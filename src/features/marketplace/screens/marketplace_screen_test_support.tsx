@@ -110,9 +110,9 @@ export async function mountMarket(
   const relay = new FakeMarketRelay();
   relay.identity = me;
   const nostr = relay as unknown as NostrService;
-  const market = new MarketplaceService(nostr, { clock });
   const orders = new MarketplaceOrderStorage(platform.preferences, { clock });
   await orders.load();
+  const market = new MarketplaceService(nostr, platform.preferences, { clock });
   market.orderStorage = orders;
   const reviews = new ReviewService(nostr, orders, { clock });
   const escrow = new MarketplaceEscrowService(nostr, { clock });

@@ -21,12 +21,11 @@ describe('MarketplaceOrderListenerHost', () => {
       runner: null,
       relayConfigStore: new FixedRelayConfigStore(() => []),
     });
-    const storage = new MarketplaceOrderStorage(
-      new MirroredPreferenceStore(new MemoryPreferenceBackend()),
-    );
+    const preferences = new MirroredPreferenceStore(new MemoryPreferenceBackend());
+    const storage = new MarketplaceOrderStorage(preferences);
     const opener = { decode: vi.fn(() => Promise.resolve(null)), clearSession: vi.fn() };
     const host = new MarketplaceOrderListenerHost(nostr, {
-      service: new MarketplaceService(nostr),
+      service: new MarketplaceService(nostr, preferences),
       storage,
       verifier: { verify: () => Promise.resolve('unknown') },
       opener,

@@ -193,7 +193,7 @@ export interface MarketplaceServicesDeps {
  */
 export function buildMarketplaceServices(deps: MarketplaceServicesDeps): MarketplaceServices {
   const { nostr, clock } = deps;
-  const marketplaceService = new MarketplaceService(nostr, { clock });
+  const marketplaceService = new MarketplaceService(nostr, deps.preferences, { clock });
   const marketplaceOrderStorage = new MarketplaceOrderStorage(deps.preferences, { clock });
   marketplaceService.orderStorage = marketplaceOrderStorage;
   void marketplaceOrderStorage.load();

@@ -3,7 +3,8 @@ import { finalizeEvent } from 'nostr-tools/pure';
 import WebSocket from 'ws';
 import { afterEach, describe, expect, it } from 'vitest';
 import { type ProxyFrame } from '../../../../dev/nostr_relay/relay_fault_proxy';
-import { OwedAnswers, drive } from '../../../test_support/owed_answers';
+import { normalizeNostrRelayUrl } from '../../../core/services/nostr/nostr_relay_url';
+import { OwedAnswers, drive, driveUntil } from '../../../test_support/owed_answers';
 import { MarketOrder, OrderItem } from '../models/market_order';
 import { MarketOrderRecord } from '../models/market_order_record';
 import { PRODUCT_KIND, STALL_KIND } from '../models/marketplace_content';
@@ -20,6 +21,7 @@ import {
   peer,
   app,
   waitFor,
+  restartedApp,
   stallEvent,
   productEvent,
 } from './marketplace_relay_test_support';
@@ -108,6 +110,9 @@ describe('publishing and reading', () => {
     expect(kept(PRODUCT_KIND).map((e) => e.tags.find((t) => t[0] === 'price'))).toEqual([
       ['price', '15.0', 'ETH'],
     ]);
+    // Its deletion is dated after the version it deletes, which is ahead of the clock.
+    await drive(me.clock, me.service.deleteProduct('p1'));
+    expect(r.accepted.find((e) => e.kind === 5)?.created_at).toBe(NOW + 2);
   });
 
   it('fails a publication no relay accepted and caches nothing', async () => {
@@ -270,6 +275,75 @@ describe('publishing and reading', () => {
     await waitFor(() =>
       expect(merchant.service.myProducts.map((p) => p.id).sort()).toEqual(['p1', 'p2']),
     );
+  });
+
+  it('owes a deletion to each relay that refused it: sent at the next start and when the relay connects again', async () => {
+    const [one, two] = [await relay(), await relay()];
+    const merchant = peer();
+    const first = app([one.url, two.url], merchant);
+    const listing = (id: string) =>
+      new Product({
+        id,
+        merchant: merchant.pubkey,
+        title: `T-${id}`,
+        price: 12,
+        currency: 'ETH',
+        createdAtMs: 0,
+      });
+    const pool = new SimplePool();
+    cleanups.push(() => pool.destroy());
+    /** What a relay answers another client asking for the deletions of a product. */
+    const deletions = (url: string, id: string) =>
+      pool
+        .querySync([url], {
+          kinds: [5],
+          authors: [merchant.pubkey],
+          '#a': [`30017:${merchant.pubkey}:${id}`],
+        })
+        .then((events) => events.map((e) => e.id));
+    const refuseDeletions = () =>
+      (two.script.ok = (e) => (e.kind === 5 ? { accepted: false, message: 'error: busy' } : null));
+    const owedTo = (service: typeof first.service) => [
+      ...service.owedDeletions.owedRelays.values(),
+    ];
+    await drive(first.clock, first.service.createProduct(listing('p1')));
+
+    refuseDeletions();
+    // Done once one relay took it: the product leaves the merchant's list.
+    await drive(first.clock, first.service.deleteProduct('p1'));
+    expect(first.service.myProducts).toEqual([]);
+    expect(owedTo(first.service)).toEqual([[normalizeNostrRelayUrl(two.url)]]);
+    const [sent] = await deletions(one.url, 'p1');
+    expect(sent).toBeDefined();
+    expect(await deletions(two.url, 'p1')).toEqual([]);
+
+    // The next start, the relay taking deletions again: the start sends it, only to that relay.
+    two.script.ok = undefined;
+    first.service.dispose();
+    first.nostr.dispose();
+    const second = await restartedApp([one.url, two.url], merchant, first.backend);
+    await driveUntil(second.clock, async () => (await deletions(two.url, 'p1')).length > 0);
+    expect(await deletions(two.url, 'p1')).toEqual([sent]);
+    await driveUntil(second.clock, () => owedTo(second.service).length === 0);
+    expect(one.accepted.filter((e) => e.kind === 5)).toHaveLength(1);
+
+    // A relay that refused while connected gets it when it connects again.
+    await drive(second.clock, second.service.createProduct(listing('p2')));
+    refuseDeletions();
+    await drive(second.clock, second.service.deleteProduct('p2'));
+    expect(owedTo(second.service)).toEqual([[normalizeNostrRelayUrl(two.url)]]);
+    // While it is owed, the relay that missed it sends the product back: it stays deleted.
+    second.service.watchOwnListings(merchant.pubkey);
+    await drive(second.clock, second.service.refresh());
+    // (This relay keeps what a deletion names, so the older product comes back too.)
+    await driveUntil(second.clock, () => second.service.products.some((p) => p.id === 'p1'));
+    await driveUntil(second.clock, () => second.service.myProducts.some((p) => p.id === 'p1'));
+    expect(second.service.products.map((p) => p.id)).toEqual(['p1']);
+    expect(second.service.myProducts.map((p) => p.id)).toEqual(['p1']);
+    two.script.ok = undefined;
+    two.dropAll();
+    await driveUntil(second.clock, async () => (await deletions(two.url, 'p2')).length > 0);
+    await driveUntil(second.clock, () => owedTo(second.service).length === 0);
   });
 
   it('ends the loading state after five seconds of fake time when nothing matches', async () => {

@@ -13,6 +13,7 @@ import { Stall, type NostrEventParts } from '../models/stall';
 import { MarketplaceOrderStorage } from './marketplace_order_storage';
 import { MarketplaceService } from './marketplace_service';
 import { loopbackNostrService } from '../../../test_support/loopback_nostr_service';
+import { drive, driveUntil } from '../../../test_support/owed_answers';
 
 /**
  * The marketplace's relay tests: loopback relays and fault proxies closed after
@@ -55,20 +56,47 @@ export function inbox(secret: Uint8Array, url: string): Event {
   );
 }
 
-export function app(urls: string[], who = peer()) {
+/** `backend` is what an earlier run of the same device stored (a restart); a new one by default. */
+export function app(urls: string[], who = peer(), backend = new MemoryPreferenceBackend()) {
   const clock = new FakeClock(START);
   const identity = NostrIdentity.fromPrivateKeyHex(bytesToHex(who.secret));
   const nostr = loopbackNostrService(clock, urls);
   void nostr.initialize(identity);
-  const backend = new MemoryPreferenceBackend();
-  const storage = new MarketplaceOrderStorage(new MirroredPreferenceStore(backend), { clock });
-  const service = new MarketplaceService(nostr, { clock });
+  const preferences = new MirroredPreferenceStore(backend);
+  // Loaded before anything is stored, as the app's store is at start.
+  void preferences.load();
+  const storage = new MarketplaceOrderStorage(preferences, { clock });
+  const service = new MarketplaceService(nostr, preferences, { clock });
   service.orderStorage = storage;
   cleanups.push(() => {
     service.dispose();
     nostr.dispose();
   });
-  return { ...who, clock, nostr, storage, service, backend };
+  return { ...who, clock, nostr, preferences, storage, service, backend };
+}
+
+/**
+ * The next start of `who`'s app on what an earlier run stored in `backend`, as
+ * the app builds it: the relay client is connected before the marketplace
+ * service is built, so no relay connects after it.
+ */
+export async function restartedApp(
+  urls: string[],
+  who: ReturnType<typeof peer>,
+  backend: MemoryPreferenceBackend,
+) {
+  const clock = new FakeClock(START);
+  const nostr = loopbackNostrService(clock, urls);
+  const preferences = new MirroredPreferenceStore(backend);
+  await preferences.load();
+  await drive(clock, nostr.initialize(NostrIdentity.fromPrivateKeyHex(bytesToHex(who.secret))));
+  await driveUntil(clock, () => urls.every((url) => nostr.isConnectedToRelay(url)));
+  const service = new MarketplaceService(nostr, preferences, { clock });
+  cleanups.push(() => {
+    service.dispose();
+    nostr.dispose();
+  });
+  return { ...who, clock, nostr, preferences, service, backend };
 }
 
 /** Bounded by the wait bound (vi.waitFor's default here), not a shorter time a busy machine can run out of. */

@@ -2,6 +2,8 @@ import { compareReplaceableVersions, NostrEvent } from '../../../core/models/nos
 import { ChangeNotifier } from '../../../core/platform/change_notifier';
 import { SystemClock, type Clock, type TimerHandle } from '../../../core/platform/clock';
 import { Logger } from '../../../core/platform/logger';
+import type { PreferenceStore } from '../../../core/platform/preference_store';
+import { OwedRelayChanges } from '../../../core/services/nostr/owed_relay_changes';
 import { NostrFilter } from '../../../core/services/nostr/nostr_filter';
 import type { NostrService } from '../../../core/services/nostr/nostr_service';
 import type { StreamSubscription } from '../../../core/utils/broadcast_stream';
@@ -27,6 +29,8 @@ const RECEIPT_ATTEMPTS = 3;
 const RECEIPT_RETRY_MS = 3_000;
 export const PRODUCT_LOAD_LIMIT = 50;
 export const PRODUCT_LOADING_TIMEOUT_MS = 5_000;
+/** Product deletions some write relay has not taken yet, with the relays owed each. */
+export const PRODUCT_DELETIONS_OWED_KEY = 'marketplace_product_deletions_owed_v1';
 
 interface Subscription {
   readonly id: string;
@@ -91,12 +95,39 @@ export class MarketplaceService extends ChangeNotifier {
   private _ownSub: Subscription | null = null;
   private _ownVersion = 0;
 
+  /** A deletion is meant for every relay: each write relay that missed it is owed it. */
+  readonly owedDeletions: OwedRelayChanges;
+  private readonly _unwatchOwed: () => void;
+
   constructor(
     readonly nostr: NostrService,
+    preferences: PreferenceStore,
     options: { readonly clock?: Clock } = {},
   ) {
     super();
     this._clock = options.clock ?? SystemClock.instance;
+    this.owedDeletions = new OwedRelayChanges(
+      preferences,
+      PRODUCT_DELETIONS_OWED_KEY,
+      'MarketplaceService: ',
+    );
+    // Each relay that connects (after a start, an outage, a return) gets what it is owed.
+    this._unwatchOwed = this.owedDeletions.watch(nostr);
+    this._resendOwed();
+  }
+
+  /**
+   * The very version a deletion of ours is still owed for: a relay that missed
+   * the deletion sends it back (also after a restart), and it stays deleted.
+   */
+  private _deletionOwed(product: Product): boolean {
+    return product.eventId !== '' && this.owedDeletions.owedRelays.has(product.eventId);
+  }
+
+  /** Sends the current identity's owed deletions to the relays still owed them. */
+  private _resendOwed(): void {
+    const own = this.nostr.identity?.pubkey;
+    if (own !== undefined && !this.disposed) void this.owedDeletions.resend(this.nostr, own);
   }
 
   get products(): readonly Product[] {
@@ -142,6 +173,8 @@ export class MarketplaceService extends ChangeNotifier {
     this._cancel(this._ownSub);
     this._ownSub = null;
     this._own = null;
+    // The merchant's relay work starts here (a signing identity came, or the relays changed).
+    this._resendOwed();
     try {
       const handle = this.nostr.subscribe(
         new NostrFilter({ authors: [pubkey], kinds: [STALL_KIND, PRODUCT_KIND] }),
@@ -190,6 +223,7 @@ export class MarketplaceService extends ChangeNotifier {
     // A product deleted here stays deleted when a relay sends its old copy again.
     const deletedAt = own.deleted.get(product.id);
     if (deletedAt !== undefined && product.createdAtMs <= deletedAt) return;
+    if (this._deletionOwed(product)) return;
     const held = own.products.get(product.id);
     if (held && held.createdAtMs > product.createdAtMs) return;
     own.products.set(product.id, product);
@@ -290,6 +324,7 @@ export class MarketplaceService extends ChangeNotifier {
       return;
     }
     if (category !== undefined && category !== '' && product.category !== category) return;
+    if (this._deletionOwed(product)) return;
     const same = (p: Product) => p.id === product.id && p.merchant === product.merchant;
     const listed = this._products.find(same);
     // An older copy (another relay, a stale cache) never replaces what is listed.
@@ -385,7 +420,18 @@ export class MarketplaceService extends ChangeNotifier {
     const tags: string[][] = [];
     if (product.eventId !== '') tags.push(['e', product.eventId]);
     tags.push(['a', productAddress(own, productId)]);
-    await this._publish('Product deleted', DELETION_KIND, tags);
+    // Dated after the version it deletes (an edit may be dated ahead of the clock), so a
+    // relay that deletes by address up to the deletion's time takes that version too.
+    const event = this.nostr.signOwnEvent(
+      DELETION_KIND,
+      tags,
+      'Product deleted',
+      Math.floor(product.createdAtMs / 1000),
+    );
+    if (event === null) throw new MarketplaceException(MarketplaceMessages.cannotSign);
+    // Done once a relay took it; the relays that did not are owed it until each does.
+    const { accepted } = await this.owedDeletions.publish(this.nostr, event, false);
+    if (accepted.length === 0) throw new MarketplaceException(MarketplaceMessages.notPublished);
     this._products = this._products.filter((p) => !(p.id === productId && p.merchant === own));
     if (this._own?.pubkey === own) {
       this._own.products.delete(productId);
@@ -533,6 +579,7 @@ export class MarketplaceService extends ChangeNotifier {
   }
 
   override dispose(): void {
+    this._unwatchOwed();
     this._cancel(this._productSub);
     this._cancel(this._stallSub);
     this._cancel(this._ownSub);
