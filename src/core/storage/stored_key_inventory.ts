@@ -188,6 +188,12 @@ export const STORED_KEY_INVENTORY: readonly StoredKeyEntry[] = [
     OWED_TO_RELAYS,
   ),
   pattern('chat_custom_lists_deleted_v1_', 'map', 'features/chat/services/chat_people_lists.ts'),
+  key(
+    'marketplace_product_deletions_owed_v1',
+    'list',
+    'features/marketplace/services/marketplace_service.ts',
+    OWED_TO_RELAYS,
+  ),
   // Relays and chat.
   pattern('nostr_user_relays_v1_', 'record', 'core/services/nostr/nostr_relay_config_store.ts'),
   pattern(
