@@ -460,7 +460,6 @@ class EnglishRest {
   get unmute(): string { return 'Unmute'; }
   get chatEditAlias(): string { return 'Edit alias'; }
   get leaveGroup(): string { return 'Leave Group'; }
-  get saveFailed(): string { return 'Save failed'; }
   get copiedToClipboard(): string { return 'Copied'; }
   get noData(): string { return 'No data'; }
   get chatScan(): string { return 'Scan'; }
@@ -2150,6 +2149,7 @@ class EnglishRest {
   get approvalNoAllowanceToRevoke(): string { return 'No allowance from this wallet to revoke.'; }
   get approvalRevokeUnlockReason(): string { return 'Authenticate to revoke approval'; }
   get approvalRevokeCancelled(): string { return 'Cancelled.'; }
+  get approvalRevokeWalletChanged(): string { return 'The wallet changed before signing. Nothing was sent.'; }
   approvalRevokedTx(hash: string): string { return 'Revoked. tx ' + hash; }
   approvalRevokeFailed(detail: string): string { return 'Revoke failed: ' + detail; }
   approvalRevokeConfirmContent(spender: string, chain: string, symbol: string): string { return 'Broadcast a transaction setting allowance to 0 for ' + spender + ' on ' + chain + '?\n\nThis costs gas but stops ' + spender + ' from being able to move your ' + symbol + ' tokens.'; }
