@@ -246,14 +246,6 @@ export class WalletConnectService extends ChangeNotifier {
       // paired tells no outside relay that the app runs. A relay that is down now
       // is tried again until it answers.
       if (this._wantsRelay()) this._relayRetry.start();
-      await this._deps.preferences.setBool(WC_PREF_INIT_SUCCESS, true);
-      await this._deps.preferences.setBool(WC_PREF_INIT_FAILED, false);
-      await this._pullSessionsSync();
-      // Never fails: the proposals buffered before the start are taken whatever it finds.
-      // A run the relay's first connect began meanwhile has read the same list: joined.
-      await this.settleOwedDisconnects('join');
-      await this._processBufferedProposals();
-      this._notify();
     } catch (error) {
       log(`WalletConnectService: init failed: ${errorText(error)}`);
       this._relayFailed = true;
@@ -266,7 +258,28 @@ export class WalletConnectService extends ChangeNotifier {
         log(`WalletConnectService: init state not saved: ${errorText(e)}`);
       }
       this._notify();
+      return;
     }
+    await this._afterStart();
+  }
+
+  /**
+   * What waits on the start, run once the SDK is up. Nothing here undoes the
+   * start (none of it throws; the start's own records are read by nothing), so
+   * the proposals buffered before the start are taken whatever came before.
+   */
+  private async _afterStart(): Promise<void> {
+    try {
+      await this._deps.preferences.setBool(WC_PREF_INIT_SUCCESS, true);
+      await this._deps.preferences.setBool(WC_PREF_INIT_FAILED, false);
+    } catch (error) {
+      log(`WalletConnectService: init state not saved: ${errorText(error)}`);
+    }
+    await this._pullSessionsSync();
+    // Never fails. A run the relay's first connect began meanwhile has read the same list: joined.
+    await this.settleOwedDisconnects('join');
+    await this._processBufferedProposals();
+    this._notify();
   }
 
   /** The relay link is needed: sessions to serve, or a pairing waiting for its DApp. */
