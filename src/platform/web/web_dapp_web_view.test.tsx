@@ -250,19 +250,25 @@ describe('WebDappWebView', () => {
     post('vorla1|leave|r|https://elsewhere.test/', DAPP, { other: true });
     post('vorla1|leave|x|https://elsewhere.test/');
     expect(view.providerPresent).toBe(true);
-    post('vorla1|leave|r|javascript:alert(1)');
+    post('vorla1|leave|p|javascript:alert(1)');
     expect(view.currentUrl).toBe(`${DAPP}/app#/swap`);
     view.frame.dispatchEvent(new Event('load'));
     await clock.advance(NO_PROVIDER_GRACE_MS);
-    // Where it went is unknown: the document there is not the page at the address.
+    // Where it went is unknown: the document there is not the page at the address,
+    // and no entry is made for a place the page did not name.
     expect(events.slice(3)).toEqual([
       { kind: 'pageStarted', url: `${DAPP}/app#/swap` },
       { kind: 'noProvider', url: `${DAPP}/app#/swap`, claimed: true },
     ]);
+    expect(view.canGoBack).toBe(false);
   });
 
   it('takes a document a page without our provider went to by itself as not the page at the address', async () => {
     const { view, clock, events } = setup();
+    // The blank document of a frame put in place before any page is asked for: no page yet.
+    view.frame.dispatchEvent(new Event('load'));
+    await clock.advance(NO_PROVIDER_GRACE_MS);
+    expect(events).toEqual([]);
     view.load(`${DAPP}/terms`);
     view.frame.dispatchEvent(new Event('load'));
     await clock.advance(NO_PROVIDER_GRACE_MS);

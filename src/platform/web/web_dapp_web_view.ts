@@ -138,7 +138,6 @@ export class WebDappWebView extends FrameHistoryDappWebView implements DappWebVi
     this._helloSinceLoad = false;
     this._movedInPage = false;
     this._loadAfterMove = false;
-    this._claimed = false;
     this._entryOwed = null;
     this._unreachable = false;
     this._clock.clearTimer(this._graceTimer);
@@ -230,7 +229,6 @@ export class WebDappWebView extends FrameHistoryDappWebView implements DappWebVi
     this._documentOrigin = null;
     this._helloSinceLoad = false;
     this._movedInPage = false;
-    this._ownLoad = false;
     this._claimed = true;
     if (url !== '') this._entryOwed = replace ? 'replace' : 'push';
     this._emit({ kind: 'pageStarted', url: this.currentUrl ?? '' });
