@@ -167,14 +167,15 @@ describe('revoking an approval on anvil', () => {
   });
 
   it.each([
-    ['while its allowance is read', 'read'],
-    ['while the password is asked', 'unlock'],
-  ] as const)('an account switched %s signs nothing from the other account', async (_, when) => {
+    ['to another while its allowance is read', 'read'],
+    ['to another while the password is asked', 'unlock'],
+    ['to none (the wallet removed) while its allowance is read', 'removed'],
+  ] as const)('a revoke whose account changes %s signs and pays nothing', async (_, when) => {
     await grantAllowance();
     const { storage, deps, toasts, sent } = await setUp(granter, GRANTER_KEY);
     const granting = swapWallet([{ chain: 'ETH', chainName: 'Ethereum', address: granter }]);
     const switched = swapWallet([{ chain: 'ETH', chainName: 'Ethereum', address: other }], 'w2');
-    let current = granting;
+    let current: typeof granting | null = granting;
     deps.currentWallet = () => current;
     // The unlock hands out the key of whichever account is current, as the app's does.
     const keyOf = () => (current === granting ? GRANTER_KEY : OTHER_KEY);
@@ -182,6 +183,7 @@ describe('revoking an approval on anvil', () => {
     deps.readAllowance = async (...args) => {
       const allowance = await read(...args);
       if (when === 'read') current = switched;
+      if (when === 'removed') current = null;
       return allowance;
     };
     let prompts = 0;
@@ -196,7 +198,7 @@ describe('revoking an approval on anvil', () => {
     expect(await revokeApproval(storage.all[0]!, deps)).toBe(false);
     expect(sent).toEqual([]);
     // A switch seen before the prompt asks no password for the other account.
-    expect(prompts).toBe(when === 'read' ? 0 : 1);
+    expect(prompts).toBe(when === 'unlock' ? 1 : 0);
     expect(toasts).toEqual([new SEn().approvalRevokeWalletChanged]);
     expect(storage.all[0]!.revoked).toBe(false);
     expect(
