@@ -287,6 +287,8 @@ describe('start-up', () => {
     await service.init();
     expect(service.isReady).toBe(false);
     expect(preferences.getBool(WC_PREF_INIT_FAILED)).toBe(true);
+    // The person is told WalletConnect cannot reach its relay.
+    expect(service.relayUnreachable).toBe(true);
     sdk.failInit = null;
     sdk.onPair = () => sdk.emit('proposal', proposal(1));
     expect(await (await pairing()).done).toBe('ok');
