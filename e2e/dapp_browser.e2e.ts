@@ -312,6 +312,8 @@ it('runs a DApp on another loopback origin: accounts, EIP-6963, signatures, a mi
     // It says the page has no wallet, not that it failed to load.
     expect(await errorView.textContent()).toContain('This page has no wallet');
     expect(await errorView.textContent()).not.toContain('Page failed to load');
+    // The document of the address the app opened is that address: the card sits over it.
+    expect(await probe((p) => p.state())).toMatchObject({ offerOpen: true, unproven: false });
 
     // A page that says it left for another site's swap page and stays: that host is never
     // the address; after the grace time the page counts as one without a wallet.
@@ -342,7 +344,7 @@ it('runs a DApp on another loopback origin: accounts, EIP-6963, signatures, a mi
     // What the title, Copy URL, Share, the favourite and the tabs read is the controller's address.
     await expect
       .poll(() => probe((p) => p.state()))
-      .toMatchObject({ failed: true, offerOpen: true });
+      .toMatchObject({ failed: true, offerOpen: true, unproven: true });
     expect(String((await probe((p) => p.state()))['url'])).toMatch(
       new RegExp(`^${dapp.origin.replace(/[.]/gu, '[.]')}/`, 'u'),
     );

@@ -257,6 +257,7 @@ const sent: string[] = [];
           url: c.currentUrl,
           failed: c.loadFailed,
           offerOpen: c.offerOpenInBrowser,
+          unproven: c.pageUnproven,
           epoch: c.boundary.epoch,
           token: c.boundary.document?.token ?? null,
         }

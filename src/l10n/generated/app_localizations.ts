@@ -4304,6 +4304,8 @@ export abstract class S {
   abstract get approvalRevokeUnlockReason(): string;
   /** "Cancelled." */
   abstract get approvalRevokeCancelled(): string;
+  /** "The wallet changed before signing. Nothing was sent." */
+  abstract get approvalRevokeWalletChanged(): string;
   /** "Revoked. tx {hash}" */
   abstract approvalRevokedTx(hash: string): string;
   /** "Revoke failed: {detail}" */
@@ -7319,6 +7321,7 @@ export type MessageKey =
   | 'approvalNoAllowanceToRevoke'
   | 'approvalRevokeUnlockReason'
   | 'approvalRevokeCancelled'
+  | 'approvalRevokeWalletChanged'
   | 'approvalRevokedTx'
   | 'approvalRevokeFailed'
   | 'approvalRevokeConfirmContent'
@@ -9623,6 +9626,7 @@ export type ConstantMessageKey =
   | 'approvalNoAllowanceToRevoke'
   | 'approvalRevokeUnlockReason'
   | 'approvalRevokeCancelled'
+  | 'approvalRevokeWalletChanged'
   | 'approveUpdateDisabled'
   | 'approveRevokeDisabled'
   | 'tradingSettingsTitle'

@@ -2007,6 +2007,7 @@ export interface SEn extends Pick<S,
   | 'approvalNoAllowanceToRevoke'
   | 'approvalRevokeUnlockReason'
   | 'approvalRevokeCancelled'
+  | 'approvalRevokeWalletChanged'
   | 'approvalRevokedTx'
   | 'approvalRevokeFailed'
   | 'approvalRevokeConfirmContent'

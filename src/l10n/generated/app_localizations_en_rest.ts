@@ -2149,6 +2149,7 @@ class EnglishRest {
   get approvalNoAllowanceToRevoke(): string { return 'No allowance from this wallet to revoke.'; }
   get approvalRevokeUnlockReason(): string { return 'Authenticate to revoke approval'; }
   get approvalRevokeCancelled(): string { return 'Cancelled.'; }
+  get approvalRevokeWalletChanged(): string { return 'The wallet changed before signing. Nothing was sent.'; }
   approvalRevokedTx(hash: string): string { return 'Revoked. tx ' + hash; }
   approvalRevokeFailed(detail: string): string { return 'Revoke failed: ' + detail; }
   approvalRevokeConfirmContent(spender: string, chain: string, symbol: string): string { return 'Broadcast a transaction setting allowance to 0 for ' + spender + ' on ' + chain + '?\n\nThis costs gas but stops ' + spender + ' from being able to move your ' + symbol + ' tokens.'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Indonesian ("id").
- * 2551 of 2551 keys carry this language's own text.
+ * 2552 of 2552 keys carry this language's own text.
  */
 export class SId extends S {
   constructor() {
@@ -2172,6 +2172,7 @@ export class SId extends S {
   override get approvalNoAllowanceToRevoke(): string { return 'Dompet ini tidak memiliki izin pemakaian untuk dicabut.'; }
   override get approvalRevokeUnlockReason(): string { return 'Autentikasi untuk mencabut persetujuan'; }
   override get approvalRevokeCancelled(): string { return 'Dibatalkan.'; }
+  override get approvalRevokeWalletChanged(): string { return 'Dompet berubah sebelum penandatanganan. Tidak ada yang dikirim.'; }
   override approvalRevokedTx(hash: string): string { return 'Dicabut. tx ' + hash; }
   override approvalRevokeFailed(detail: string): string { return 'Pencabutan gagal: ' + detail; }
   override approvalRevokeConfirmContent(spender: string, chain: string, symbol: string): string { return 'Kirim transaksi yang mengatur izin pemakaian ' + spender + ' di ' + chain + ' menjadi 0?\n\nIni memerlukan biaya gas, tetapi ' + spender + ' tidak akan bisa lagi memindahkan token ' + symbol + ' Anda.'; }

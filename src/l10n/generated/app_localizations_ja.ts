@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Japanese ("ja").
- * 2551 of 2551 keys carry this language's own text.
+ * 2552 of 2552 keys carry this language's own text.
  */
 export class SJa extends S {
   constructor() {
@@ -2176,6 +2176,7 @@ export class SJa extends S {
   override get approvalNoAllowanceToRevoke(): string { return 'このウォレットには取り消す承認額がありません。'; }
   override get approvalRevokeUnlockReason(): string { return '認証して承認を取り消す'; }
   override get approvalRevokeCancelled(): string { return 'キャンセルしました。'; }
+  override get approvalRevokeWalletChanged(): string { return '署名の前にウォレットが変わりました。何も送信されていません。'; }
   override approvalRevokedTx(hash: string): string { return '取り消しました。tx ' + hash; }
   override approvalRevokeFailed(detail: string): string { return '取り消しに失敗しました：' + detail; }
   override approvalRevokeConfirmContent(spender: string, chain: string, symbol: string): string { return chain + ' で ' + spender + ' の承認額を 0 にするトランザクションを送信しますか？\n\nガス代がかかりますが、' + spender + ' はあなたの ' + symbol + ' トークンを動かせなくなります。'; }

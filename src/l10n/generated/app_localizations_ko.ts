@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Korean ("ko").
- * 2551 of 2551 keys carry this language's own text.
+ * 2552 of 2552 keys carry this language's own text.
  */
 export class SKo extends S {
   constructor() {
@@ -2174,6 +2174,7 @@ export class SKo extends S {
   override get approvalNoAllowanceToRevoke(): string { return '이 지갑에는 취소할 허용 한도가 없습니다.'; }
   override get approvalRevokeUnlockReason(): string { return '인증하여 승인 취소'; }
   override get approvalRevokeCancelled(): string { return '취소했습니다.'; }
+  override get approvalRevokeWalletChanged(): string { return '서명 전에 지갑이 바뀌었습니다. 아무것도 전송되지 않았습니다.'; }
   override approvalRevokedTx(hash: string): string { return '취소했습니다. tx ' + hash; }
   override approvalRevokeFailed(detail: string): string { return '취소 실패: ' + detail; }
   override approvalRevokeConfirmContent(spender: string, chain: string, symbol: string): string { return chain + '에서 ' + spender + '의 허용 한도를 0으로 설정하는 거래를 전송할까요?\n\n가스비가 들지만 ' + spender + '이(가) 더 이상 내 ' + symbol + ' 토큰을 옮길 수 없게 됩니다.'; }

@@ -7,7 +7,7 @@ const SELECT_0: ReadonlySet<string> = new Set(['1']);
 
 /**
  * Portuguese ("pt").
- * 2551 of 2551 keys carry this language's own text.
+ * 2552 of 2552 keys carry this language's own text.
  */
 export class SPt extends S {
   constructor() {
@@ -2266,6 +2266,7 @@ export class SPt extends S {
   override get approvalNoAllowanceToRevoke(): string { return 'Esta carteira não tem permissão de gasto para revogar.'; }
   override get approvalRevokeUnlockReason(): string { return 'Autentique-se para revogar a autorização'; }
   override get approvalRevokeCancelled(): string { return 'Cancelado.'; }
+  override get approvalRevokeWalletChanged(): string { return 'A carteira mudou antes da assinatura. Nada foi enviado.'; }
   override approvalRevokedTx(hash: string): string { return 'Revogado. tx ' + hash; }
   override approvalRevokeFailed(detail: string): string { return 'Falha ao revogar: ' + detail; }
   override approvalRevokeConfirmContent(spender: string, chain: string, symbol: string): string { return 'Enviar uma transação que define a permissão de ' + spender + ' na rede ' + chain + ' como 0?\n\nIsso custa gas, mas impede que ' + spender + ' movimente seus tokens ' + symbol + '.'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Russian ("ru").
- * 2551 of 2551 keys carry this language's own text.
+ * 2552 of 2552 keys carry this language's own text.
  */
 export class SRu extends S {
   constructor() {
@@ -2333,6 +2333,7 @@ export class SRu extends S {
   override get approvalNoAllowanceToRevoke(): string { return 'У этого кошелька нет разрешения, которое можно отозвать.'; }
   override get approvalRevokeUnlockReason(): string { return 'Подтвердите личность, чтобы отозвать разрешение'; }
   override get approvalRevokeCancelled(): string { return 'Отменено.'; }
+  override get approvalRevokeWalletChanged(): string { return 'Кошелёк сменился до подписи. Ничего не отправлено.'; }
   override approvalRevokedTx(hash: string): string { return 'Отозвано. tx ' + hash; }
   override approvalRevokeFailed(detail: string): string { return 'Не удалось отозвать: ' + detail; }
   override approvalRevokeConfirmContent(spender: string, chain: string, symbol: string): string { return 'Отправить транзакцию, которая обнулит разрешение для ' + spender + ' в ' + chain + '?\n\nЭто стоит газа, но ' + spender + ' больше не сможет перемещать ваши токены ' + symbol + '.'; }

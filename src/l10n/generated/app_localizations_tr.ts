@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Turkish ("tr").
- * 2551 of 2551 keys carry this language's own text.
+ * 2552 of 2552 keys carry this language's own text.
  */
 export class STr extends S {
   constructor() {
@@ -2174,6 +2174,7 @@ export class STr extends S {
   override get approvalNoAllowanceToRevoke(): string { return 'Bu cüzdanın iptal edilecek bir harcama izni yok.'; }
   override get approvalRevokeUnlockReason(): string { return 'Onayı iptal etmek için kimliğinizi doğrulayın'; }
   override get approvalRevokeCancelled(): string { return 'İptal edildi.'; }
+  override get approvalRevokeWalletChanged(): string { return 'Cüzdan imzalamadan önce değişti. Hiçbir şey gönderilmedi.'; }
   override approvalRevokedTx(hash: string): string { return 'İptal edildi. tx ' + hash; }
   override approvalRevokeFailed(detail: string): string { return 'İptal başarısız: ' + detail; }
   override approvalRevokeConfirmContent(spender: string, chain: string, symbol: string): string { return chain + ' üzerinde ' + spender + ' için harcama iznini 0 yapan bir işlem gönderilsin mi?\n\nBu gas ücreti gerektirir ama ' + spender + ' artık ' + symbol + ' tokenlerinizi taşıyamaz.'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Vietnamese ("vi").
- * 2551 of 2551 keys carry this language's own text.
+ * 2552 of 2552 keys carry this language's own text.
  */
 export class SVi extends S {
   constructor() {
@@ -2174,6 +2174,7 @@ export class SVi extends S {
   override get approvalNoAllowanceToRevoke(): string { return 'Ví này không có hạn mức nào để thu hồi.'; }
   override get approvalRevokeUnlockReason(): string { return 'Xác thực để thu hồi ủy quyền'; }
   override get approvalRevokeCancelled(): string { return 'Đã hủy.'; }
+  override get approvalRevokeWalletChanged(): string { return 'Ví đã thay đổi trước khi ký. Chưa có gì được gửi.'; }
   override approvalRevokedTx(hash: string): string { return 'Đã thu hồi. tx ' + hash; }
   override approvalRevokeFailed(detail: string): string { return 'Thu hồi thất bại: ' + detail; }
   override approvalRevokeConfirmContent(spender: string, chain: string, symbol: string): string { return 'Gửi giao dịch đặt hạn mức của ' + spender + ' trên ' + chain + ' về 0?\n\nViệc này tốn phí gas nhưng ' + spender + ' sẽ không thể chuyển token ' + symbol + ' của bạn nữa.'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Chinese (simplified characters) ("zh").
- * 2551 of 2551 keys carry this language's own text.
+ * 2552 of 2552 keys carry this language's own text.
  */
 export class SZh extends S {
   constructor() {
@@ -2172,6 +2172,7 @@ export class SZh extends S {
   override get approvalNoAllowanceToRevoke(): string { return '此钱包没有可撤销的授权额度。'; }
   override get approvalRevokeUnlockReason(): string { return '验证身份以撤销授权'; }
   override get approvalRevokeCancelled(): string { return '已取消。'; }
+  override get approvalRevokeWalletChanged(): string { return '签名前钱包已变更，未发送任何内容。'; }
   override approvalRevokedTx(hash: string): string { return '已撤销。tx ' + hash; }
   override approvalRevokeFailed(detail: string): string { return '撤销失败：' + detail; }
   override approvalRevokeConfirmContent(spender: string, chain: string, symbol: string): string { return '是否广播一笔交易，将 ' + spender + ' 在 ' + chain + ' 上的授权额度设为 0？\n\n这需要支付 Gas 费，但 ' + spender + ' 将无法再转移你的 ' + symbol + ' 代币。'; }

@@ -2111,6 +2111,7 @@ export const MESSAGE_PARAMS: Readonly<Record<MessageKey, readonly MessageParamTy
   approvalNoAllowanceToRevoke: [],
   approvalRevokeUnlockReason: [],
   approvalRevokeCancelled: [],
+  approvalRevokeWalletChanged: [],
   approvalRevokedTx: ['text'],
   approvalRevokeFailed: ['text'],
   approvalRevokeConfirmContent: ['text', 'text', 'text'],

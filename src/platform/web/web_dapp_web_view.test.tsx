@@ -156,10 +156,11 @@ describe('WebDappWebView', () => {
     expect(events.map((e) => e.kind)).toEqual(['pageStarted', 'hello', 'urlChanged', 'urlChanged']);
     expect(view.providerPresent).toBe(true);
     await expect(view.send({ kind: 'initialized', chainId: '0x1' })).resolves.toBeUndefined();
-    // A later load with no move reported is a document of its own again.
+    // A later load with no move reported is a document of its own again, and not proven
+    // to be the one at the address.
     view.frame.dispatchEvent(new Event('load'));
     await clock.advance(4_000);
-    expect(events.at(-1)).toEqual({ kind: 'noProvider', url: `${DAPP}/app` });
+    expect(events.at(-1)).toEqual({ kind: 'noProvider', url: `${DAPP}/app`, claimed: true });
     expect(view.providerPresent).toBe(false);
   });
 
@@ -249,14 +250,38 @@ describe('WebDappWebView', () => {
     post('vorla1|leave|r|https://elsewhere.test/', DAPP, { other: true });
     post('vorla1|leave|x|https://elsewhere.test/');
     expect(view.providerPresent).toBe(true);
-    post('vorla1|leave|r|javascript:alert(1)');
+    post('vorla1|leave|p|javascript:alert(1)');
     expect(view.currentUrl).toBe(`${DAPP}/app#/swap`);
     view.frame.dispatchEvent(new Event('load'));
     await clock.advance(NO_PROVIDER_GRACE_MS);
+    // Where it went is unknown: the document there is not the page at the address,
+    // and no entry is made for a place the page did not name.
     expect(events.slice(3)).toEqual([
       { kind: 'pageStarted', url: `${DAPP}/app#/swap` },
-      { kind: 'noProvider', url: `${DAPP}/app#/swap` },
+      { kind: 'noProvider', url: `${DAPP}/app#/swap`, claimed: true },
     ]);
+    expect(view.canGoBack).toBe(false);
+  });
+
+  it('takes a document a page without our provider went to by itself as not the page at the address', async () => {
+    const { view, clock, events } = setup();
+    // The blank document of a frame put in place before any page is asked for: no page yet.
+    view.frame.dispatchEvent(new Event('load'));
+    await clock.advance(NO_PROVIDER_GRACE_MS);
+    expect(events).toEqual([]);
+    view.load(`${DAPP}/terms`);
+    view.frame.dispatchEvent(new Event('load'));
+    await clock.advance(NO_PROVIDER_GRACE_MS);
+    expect(events.at(-1)).toEqual({ kind: 'noProvider', url: `${DAPP}/terms` });
+    // A link in it: the frame loads another document, whose address the app cannot read.
+    view.frame.dispatchEvent(new Event('load'));
+    await clock.advance(NO_PROVIDER_GRACE_MS);
+    expect(events.at(-1)).toEqual({ kind: 'noProvider', url: `${DAPP}/terms`, claimed: true });
+    // The app's own load of an address is that address again.
+    view.reload();
+    view.frame.dispatchEvent(new Event('load'));
+    await clock.advance(NO_PROVIDER_GRACE_MS);
+    expect(events.at(-1)).toEqual({ kind: 'noProvider', url: `${DAPP}/terms` });
   });
 
   it('reports an unreachable host as a main-frame load error, not as a page without a wallet', async () => {

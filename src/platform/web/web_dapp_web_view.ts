@@ -58,12 +58,16 @@ export class WebDappWebView extends FrameHistoryDappWebView implements DappWebVi
    */
   private _loadAfterMove = false;
   /**
-   * The page left naming where it went. That is only its word (the browser
-   * does not let a parent read a frame's URL), so it is never shown: the
-   * address stays the last one a document proved until a hello names the new
-   * one, and the next document counts as not the one at the shown address.
+   * The frame holds a document no hello or load of ours placed: the page left
+   * (naming where it went or not) or the frame loaded a document by itself (a
+   * link in a page without our provider). The browser does not let a parent
+   * read a frame's URL, so where it went is never shown: the address stays
+   * the last one a document proved until a hello names the new one, and the
+   * document meanwhile counts as not the one at the shown address.
    */
   private _claimed = false;
+  /** The next frame load is the document of the address the app set, not one the page chose. */
+  private _ownLoad = false;
   /** The history entry a named leave asks for, taken once a document has come. */
   private _entryOwed: 'push' | 'replace' | null = null;
   private _graceTimer: TimerHandle | null = null;
@@ -134,13 +138,15 @@ export class WebDappWebView extends FrameHistoryDappWebView implements DappWebVi
     this._helloSinceLoad = false;
     this._movedInPage = false;
     this._loadAfterMove = false;
-    this._claimed = false;
     this._entryOwed = null;
     this._unreachable = false;
     this._clock.clearTimer(this._graceTimer);
     const shown = ++this._shown;
     this._emit({ kind: 'pageStarted', url });
     this._frameForNextPage().src = url;
+    // A blank document the new frame loaded as it was put in place is not the page.
+    this._claimed = false;
+    this._ownLoad = true;
     void this._reachable(url).then((reachable) => {
       if (reachable || this._disposed || shown !== this._shown || this._documentOrigin !== null) {
         return;
@@ -223,10 +229,8 @@ export class WebDappWebView extends FrameHistoryDappWebView implements DappWebVi
     this._documentOrigin = null;
     this._helloSinceLoad = false;
     this._movedInPage = false;
-    if (url !== '') {
-      this._claimed = true;
-      this._entryOwed = replace ? 'replace' : 'push';
-    }
+    this._claimed = true;
+    if (url !== '') this._entryOwed = replace ? 'replace' : 'push';
     this._emit({ kind: 'pageStarted', url: this.currentUrl ?? '' });
     if (this._loadAfterMove) {
       this._loadAfterMove = false;
@@ -246,7 +250,10 @@ export class WebDappWebView extends FrameHistoryDappWebView implements DappWebVi
   }
 
   private _frameLoaded(): void {
-    if (this._disposed || this.currentUrl === null || this._helloSinceLoad) {
+    if (this._disposed || this.currentUrl === null) return;
+    const own = this._ownLoad;
+    this._ownLoad = false;
+    if (this._helloSinceLoad) {
       this._helloSinceLoad = false;
       return;
     }
@@ -256,6 +263,8 @@ export class WebDappWebView extends FrameHistoryDappWebView implements DappWebVi
       this._loadAfterMove = true;
       return;
     }
+    // A document the page went to by itself: not proven to be the one at the address.
+    if (!own) this._claimed = true;
     this._newDocumentWithoutHello();
   }
 

@@ -45,6 +45,9 @@ beforeAll(async () => {
     decimals: 6,
     supply: 10n ** 12n,
   });
+  await grantAllowance();
+}, 60_000);
+async function grantAllowance(): Promise<void> {
   const wallet = createWalletClient({
     account: privateKeyToAccount(GRANTER_KEY),
     transport: viemHttp(anvil.url),
@@ -58,7 +61,8 @@ beforeAll(async () => {
     chain: null,
   });
   await reader.waitForTransactionReceipt({ hash, pollingInterval: 50 });
-}, 60_000);
+}
+
 afterAll(async () => {
   await anvil?.stop();
 });
@@ -160,5 +164,47 @@ describe('revoking an approval on anvil', () => {
     expect(toasts).toEqual([expect.stringMatching(toast)]);
     expect(storage.all[0]!.revoked).toBe(marked);
     if (marked) expect(storage.all[0]!.revokeTxHash).toBe(ours);
+  });
+
+  it.each([
+    ['to another while its allowance is read', 'read'],
+    ['to another while the password is asked', 'unlock'],
+    ['to none (the wallet removed) while its allowance is read', 'removed'],
+  ] as const)('a revoke whose account changes %s signs and pays nothing', async (_, when) => {
+    await grantAllowance();
+    const { storage, deps, toasts, sent } = await setUp(granter, GRANTER_KEY);
+    const granting = swapWallet([{ chain: 'ETH', chainName: 'Ethereum', address: granter }]);
+    const switched = swapWallet([{ chain: 'ETH', chainName: 'Ethereum', address: other }], 'w2');
+    let current: typeof granting | null = granting;
+    deps.currentWallet = () => current;
+    // The unlock hands out the key of whichever account is current, as the app's does.
+    const keyOf = () => (current === granting ? GRANTER_KEY : OTHER_KEY);
+    const read = deps.readAllowance;
+    deps.readAllowance = async (...args) => {
+      const allowance = await read(...args);
+      if (when === 'read') current = switched;
+      if (when === 'removed') current = null;
+      return allowance;
+    };
+    let prompts = 0;
+    deps.unlock = async () => {
+      prompts++;
+      if (when === 'unlock') current = switched;
+      return keyOf();
+    };
+    const nonceBefore = await createPublicClient({
+      transport: viemHttp(anvil.url),
+    }).getTransactionCount({ address: other });
+    expect(await revokeApproval(storage.all[0]!, deps)).toBe(false);
+    expect(sent).toEqual([]);
+    // A switch seen before the prompt asks no password for the other account.
+    expect(prompts).toBe(when === 'unlock' ? 1 : 0);
+    expect(toasts).toEqual([new SEn().approvalRevokeWalletChanged]);
+    expect(storage.all[0]!.revoked).toBe(false);
+    expect(
+      await createPublicClient({ transport: viemHttp(anvil.url) }).getTransactionCount({
+        address: other,
+      }),
+    ).toBe(nonceBefore);
   });
 });

@@ -6,6 +6,7 @@ import type { Clock } from '../../../core/platform/clock';
 import type { HttpClient } from '../../../core/platform/http_client';
 import { evmAllowanceCallData, parseHexQuantity } from '../services/swap_allowance';
 import { SigningCapabilityGuard } from '../../../core/services/signing_capability_guard';
+import { ApprovalGuard } from '../../../core/security/approval_guard';
 import type { ApprovalRecord } from '../models/approval_record';
 import type { ApprovalRecordStorage } from '../services/approval_record_storage';
 import { signingRefusalText } from '../../../shared/utils/signing_refusal_text';
@@ -49,10 +50,18 @@ export function evmOwnerAddress(account: WalletAccount, chain: string): string {
   return active && EvmRpcResolver.isEvmChain(active.chain) ? active.address : '';
 }
 
+/** The account a revoke was started with, as one key; null without an account. */
+function revokingAccountOf(account: WalletAccount | null): string | null {
+  return account === null ? null : `${account.id}\n${account.publicKey}`;
+}
+
 /**
  * Revokes one approval with the current account. The allowance this account
  * has given is read first: when there is none, nothing is signed, sent or
- * marked, since a revoke from another account would change nothing.
+ * marked, since a revoke from another account would change nothing. The
+ * account is the one current when the person confirmed: after the allowance
+ * read and after the unlock it must still be current, or nothing is signed
+ * (the unlock hands out the key of whichever account is current then).
  */
 export async function revokeApproval(
   record: ApprovalRecord,
@@ -69,6 +78,10 @@ export async function revokeApproval(
     d.toast(d.s.approvalRevokeChainUnsupported(record.chain));
     return false;
   }
+  const guard = ApprovalGuard.begin({
+    isOpen: () => true,
+    answerer: () => revokingAccountOf(d.currentWallet()),
+  });
   try {
     const owner = evmOwnerAddress(account, record.chain);
     const allowance =
@@ -79,7 +92,9 @@ export async function revokeApproval(
       if (d.mounted()) d.toast(d.s.approvalNoAllowanceToRevoke);
       return false;
     }
+    if (!guard.holds) return walletChanged(d);
     const key = await d.unlock(d.s.approvalRevokeUnlockReason);
+    if (!guard.holds) return walletChanged(d);
     if (key === null || key === '') {
       d.toast(d.s.approvalRevokeCancelled);
       return false;
@@ -100,6 +115,11 @@ export async function revokeApproval(
     if (d.mounted()) d.toast(d.s.approvalRevokeFailed(messageOf(error)));
     return false;
   }
+}
+
+function walletChanged(d: ApprovalRevokeDeps): false {
+  if (d.mounted()) d.toast(d.s.approvalRevokeWalletChanged);
+  return false;
 }
 
 /** allowance(owner, spender) of an ERC-20 token over the chain's resolved node. */

@@ -408,7 +408,8 @@ describe('WalletConnect bubble', () => {
       fireEvent.click(screen.getByRole('button', { name: 'Close' }));
       await flush();
       expect(asked).toBe(1);
-      expect((await screen.findByTestId('vr-snack-bar')).textContent).toContain(text);
+      // Announced: a status in the accessibility tree, named by its text.
+      expect((await screen.findByRole('status')).textContent).toContain(text);
     },
   );
 

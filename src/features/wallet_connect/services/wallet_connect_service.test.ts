@@ -287,6 +287,8 @@ describe('start-up', () => {
     await service.init();
     expect(service.isReady).toBe(false);
     expect(preferences.getBool(WC_PREF_INIT_FAILED)).toBe(true);
+    // The person is told WalletConnect cannot reach its relay.
+    expect(service.relayUnreachable).toBe(true);
     sdk.failInit = null;
     sdk.onPair = () => sdk.emit('proposal', proposal(1));
     expect(await (await pairing()).done).toBe('ok');
@@ -1064,6 +1066,27 @@ describe('disconnects owed, settled when the relay is back', () => {
     await clock.advance(0);
     expect(sdk.calls).toContain('disconnect:gone-1');
     expect(new WcOwedDisconnects(preferences).owed()).toEqual([]);
+  });
+
+  it('a start whose saves fail still takes the proposals buffered before it and its owed disconnects', async () => {
+    await new WcOwedDisconnects(preferences).owe([GONE]);
+    // The storage refuses writes once the SDK is up: the start's own records cannot be saved.
+    const setBool = preferences.setBool.bind(preferences);
+    preferences.setBool = () => Promise.reject(new Error('storage full'));
+    sdk.sessions = { 'gone-1': session('gone-1', GONE) };
+    let release!: () => void;
+    sdk.initGate = new Promise((r) => (release = r));
+    const starting = service.init();
+    await clock.advance(0);
+    sdk.emit('proposal', proposal(7));
+    release();
+    await starting;
+    expect(service.isReady).toBe(true);
+    expect(service.pendingProposal?.id).toBe(7);
+    expect(sdk.calls).toContain('disconnect:gone-1');
+    // The relay was never at fault: no banner says it is unreachable.
+    expect(service.relayUnreachable).toBe(false);
+    preferences.setBool = setBool;
   });
 });
 

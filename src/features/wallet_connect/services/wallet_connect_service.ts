@@ -2,10 +2,7 @@ import { WcRelaySettings } from '../../../core/config/wc_relay_settings';
 import { WcOwedDisconnects } from './wc_owed_disconnects';
 import type { WalletAccount } from '../../../core/models/wallet_account';
 import { ChangeNotifier } from '../../../core/platform/change_notifier';
-import type { Clock } from '../../../core/platform/clock';
 import { Logger } from '../../../core/platform/logger';
-import type { PreferenceStore } from '../../../core/platform/preference_store';
-import type { WebSocketFactory } from '../../../core/platform/web_socket_factory';
 import { RetryBackoff } from '../../../core/utils/retry_backoff';
 import { WcUriParser } from '../../../core/utils/wc_uri_parser';
 import {
@@ -16,14 +13,12 @@ import { WC_USER_DISCONNECTED, WC_USER_REJECTED } from './wc_sdk';
 import type {
   WcAuthRequest,
   WcNamespaces,
-  WcPeerMetadata,
   WcSdkEventName,
   WcSdkEvents,
   WcSession,
   WcSessionProposal,
   WcSessionRequest,
   WcWalletSdk,
-  WcWalletSdkFactory,
 } from './wc_sdk';
 import {
   errorText,
@@ -33,8 +28,16 @@ import {
   WcTimeoutError,
 } from './wallet_connect_errors';
 import { walletConnectMetadata } from './wallet_connect_metadata';
+import {
+  WC_PREF_ACTIVE_SESSIONS,
+  WC_PREF_AUTH_MODE,
+  WC_PREF_INIT_FAILED,
+  WC_PREF_INIT_SUCCESS,
+  type WalletBindingListener,
+  type WalletConnectServiceDeps,
+} from './wallet_connect_service_deps';
 import { signWcAuthCacaos } from './wc_auth_cacaos';
-import { completer, type Completer } from './wc_completer';
+import { completer, waitWithin, type Completer } from './wc_completer';
 import { connectWcRelay } from './wc_relay_connect';
 import { WcSessionUtils } from './wc_session_utils';
 import {
@@ -58,36 +61,15 @@ export type { WcAuthMode } from './wc_method_policy';
 
 const log = Logger.log;
 
-export const WC_PREF_INIT_SUCCESS = 'wc_init_success';
-export const WC_PREF_INIT_FAILED = 'wc_init_failed';
-export const WC_PREF_ACTIVE_SESSIONS = 'wc_active_sessions';
-export const WC_PREF_AUTH_MODE = 'wc_auth_mode';
+export {
+  WC_PREF_ACTIVE_SESSIONS,
+  WC_PREF_AUTH_MODE,
+  WC_PREF_INIT_FAILED,
+  WC_PREF_INIT_SUCCESS,
+} from './wallet_connect_service_deps';
+export type { WalletBindingSource, WalletConnectServiceDeps } from './wallet_connect_service_deps';
 
 const PROPOSAL_WAIT_MS = 30_000;
-
-type WalletBindingListener = (walletId: string | null) => void;
-
-/** Where the service registers for current-wallet changes (the wallet service's static list). */
-export interface WalletBindingSource {
-  add(listener: WalletBindingListener): void;
-  remove(listener: WalletBindingListener): void;
-}
-
-export interface WalletConnectServiceDeps {
-  readonly sdkFactory: WcWalletSdkFactory;
-  readonly preferences: PreferenceStore;
-  readonly clock: Clock;
-  readonly sockets: WebSocketFactory;
-  /** The project id (native configuration first, else the build's). */
-  readonly projectId: () => Promise<string>;
-  readonly defaultProjectId: string;
-  readonly walletBinding: WalletBindingSource;
-  /** The relay endpoints, primary first; the settings by default. */
-  readonly relayUrls?: () => readonly string[];
-  readonly metadata?: () => WcPeerMetadata;
-  /** The pauses between tries to reach the relay again (2 s doubling to 60 s by default). */
-  readonly relayRetry?: { readonly firstDelayMs: number; readonly maxDelayMs: number };
-}
 
 /**
  * The wallet side of WalletConnect v2: pairs over the relay, holds the one
@@ -246,14 +228,6 @@ export class WalletConnectService extends ChangeNotifier {
       // paired tells no outside relay that the app runs. A relay that is down now
       // is tried again until it answers.
       if (this._wantsRelay()) this._relayRetry.start();
-      await this._deps.preferences.setBool(WC_PREF_INIT_SUCCESS, true);
-      await this._deps.preferences.setBool(WC_PREF_INIT_FAILED, false);
-      await this._pullSessionsSync();
-      // Never fails: the proposals buffered before the start are taken whatever it finds.
-      // A run the relay's first connect began meanwhile has read the same list: joined.
-      await this.settleOwedDisconnects('join');
-      await this._processBufferedProposals();
-      this._notify();
     } catch (error) {
       log(`WalletConnectService: init failed: ${errorText(error)}`);
       this._relayFailed = true;
@@ -266,7 +240,28 @@ export class WalletConnectService extends ChangeNotifier {
         log(`WalletConnectService: init state not saved: ${errorText(e)}`);
       }
       this._notify();
+      return;
     }
+    await this._afterStart();
+  }
+
+  /**
+   * What waits on the start, run once the SDK is up. Nothing here undoes the
+   * start (none of it throws; the start's own records are read by nothing), so
+   * the proposals buffered before the start are taken whatever came before.
+   */
+  private async _afterStart(): Promise<void> {
+    try {
+      await this._deps.preferences.setBool(WC_PREF_INIT_SUCCESS, true);
+      await this._deps.preferences.setBool(WC_PREF_INIT_FAILED, false);
+    } catch (error) {
+      log(`WalletConnectService: init state not saved: ${errorText(error)}`);
+    }
+    await this._pullSessionsSync();
+    // Never fails. A run the relay's first connect began meanwhile has read the same list: joined.
+    await this.settleOwedDisconnects('join');
+    await this._processBufferedProposals();
+    this._notify();
   }
 
   /** The relay link is needed: sessions to serve, or a pairing waiting for its DApp. */
@@ -371,7 +366,7 @@ export class WalletConnectService extends ChangeNotifier {
         );
       }
       log('WC: pair() completed, awaiting session proposal');
-      await this._withTimeout(waiter.promise, PROPOSAL_WAIT_MS, () => {
+      await waitWithin(this._deps.clock, waiter.promise, PROPOSAL_WAIT_MS, () => {
         return new WcTimeoutError('Session proposal not received within 30 seconds');
       });
       this._ensureGeneration(g);
@@ -386,27 +381,6 @@ export class WalletConnectService extends ChangeNotifier {
       }
       if (this._pairingWaiter === waiter) this._pairingWaiter = null;
     }
-  }
-
-  private _withTimeout(
-    promise: Promise<void>,
-    ms: number,
-    timeoutError: () => Error,
-  ): Promise<void> {
-    const clock = this._deps.clock;
-    return new Promise<void>((resolve, reject) => {
-      const timer = clock.setTimeout(() => reject(timeoutError()), ms);
-      promise.then(
-        () => {
-          clock.clearTimer(timer);
-          resolve();
-        },
-        (error: unknown) => {
-          clock.clearTimer(timer);
-          reject(error instanceof Error ? error : new Error(String(error)));
-        },
-      );
-    });
   }
 
   async pairFromScan(text: string, wallet?: WalletAccount): Promise<void> {

@@ -1,3 +1,5 @@
+import type { Clock } from '../../../core/platform/clock';
+
 /** A one-shot signal: completed once, with or without an error; later completions are ignored. */
 export interface Completer {
   readonly promise: Promise<void>;
@@ -24,4 +26,26 @@ export function completer(): Completer {
     },
   };
   return c;
+}
+
+/** The promise's outcome, or `timeoutError()` when it has not settled within `ms`. */
+export function waitWithin(
+  clock: Clock,
+  promise: Promise<void>,
+  ms: number,
+  timeoutError: () => Error,
+): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    const timer = clock.setTimeout(() => reject(timeoutError()), ms);
+    promise.then(
+      () => {
+        clock.clearTimer(timer);
+        resolve();
+      },
+      (error: unknown) => {
+        clock.clearTimer(timer);
+        reject(error instanceof Error ? error : new Error(String(error)));
+      },
+    );
+  });
 }
