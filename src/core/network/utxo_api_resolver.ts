@@ -504,20 +504,20 @@ export class FchApi {
       postFailure = error;
       fchLog(`broadcast POST failed: ${errorText(error)}`);
     }
-    let response: HttpResponse;
     try {
-      response = await getWithTimeout(
+      const response = await getWithTimeout(
         http,
         clock,
         withQuery(`${root}/sn18/v1/broadcastTx`, 'rawTx', hex),
       );
+      const id = FchApi.parseBroadcastTxId(response);
+      if (id !== undefined) return id;
+      throw new Error('FCH broadcast failed');
     } catch (error) {
-      // The POST may have taken the bytes: a GET that never left says nothing against that.
+      // The POST may have taken the bytes: neither a GET that never left nor its
+      // refusal (the inputs now spent by the POST's own bytes) says anything against that.
       throw postFailure !== null && bytesMayBeOut(postFailure) ? postFailure : error;
     }
-    const id = FchApi.parseBroadcastTxId(response);
-    if (id !== undefined) return id;
-    throw new Error('FCH broadcast failed');
   }
 
   /**

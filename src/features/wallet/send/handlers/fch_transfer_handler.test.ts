@@ -236,6 +236,25 @@ describe('FchTransferHandler', () => {
   });
 
   it.each([
+    ['a refusal', () => reply.json({ code: 1020, message: 'bad-txns-inputs-missingorspent' })],
+    ['an HTTP failure', () => reply.status(500, 'busy')],
+    ['an answer that is no JSON', () => reply.raw('<html>', 200, 'text/html')],
+  ] as const)(
+    'a POST dropped after it was sent stays pending though the GET after it meets %s',
+    async (_n, second) => {
+      // The POST's bytes may be in the pool: the GET's refusal may be their own doing.
+      answer = () => {
+        answer = second;
+        return { kind: 'destroy' };
+      };
+      const failure = await run('0.0005').catch((e: unknown) => e);
+      expect(rawSent).toHaveLength(2);
+      expect(failure).toBeInstanceOf(BroadcastPendingError);
+      expect((failure as BroadcastPendingError).pendingTxHash).toBe(transactionIdOf(rawSent[0]!));
+    },
+  );
+
+  it.each([
     ['its message', { code: 1020, message: 'bad-txns-inputs-missingorspent' }],
     [
       "the node's error inside its data",
