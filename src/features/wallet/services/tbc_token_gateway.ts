@@ -18,8 +18,8 @@ const TIMEOUT_MS = 15_000;
 const MAX_BODY = 2_097_152;
 const MAX_UTXOS = 100;
 
-const fail = (message: string): never => {
-  throw new FormatError(message);
+const fail = (message: string, cause?: unknown): never => {
+  throw new FormatError(message, cause === undefined ? undefined : { cause });
 };
 
 /**
@@ -160,7 +160,10 @@ export class TbcTokenGateway {
     try {
       return await this._client.send({ ...request, timeoutMs: TIMEOUT_MS, maxBytes: MAX_BODY });
     } catch (error) {
-      if (error instanceof HttpError && error.reason === 'too_large') failStatus(200, request.url);
+      // The cause stays: a broadcast answered too large to read may have its bytes out.
+      if (error instanceof HttpError && error.reason === 'too_large') {
+        failStatus(200, request.url, error);
+      }
       throw error;
     }
   }
@@ -298,9 +301,9 @@ export class TbcTokenGateway {
   }
 }
 
-function failStatus(status: number, uri: string): never {
+function failStatus(status: number, uri: string, cause?: unknown): never {
   const path = new URL(uri).pathname;
-  return fail(`TBC API request failed: HTTP ${status}${path === '' ? '' : ` ${path}`}`);
+  return fail(`TBC API request failed: HTTP ${status}${path === '' ? '' : ` ${path}`}`, cause);
 }
 
 function dataTxid(json: JsonMap): unknown {
