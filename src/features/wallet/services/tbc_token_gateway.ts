@@ -1,5 +1,6 @@
 import { FormatError } from '../../../core/models/format_error';
 import { bytesMayBeOut } from '../../../core/network/broadcast_answer';
+import { NodeRefusalError } from '../../../core/network/node_refusal';
 import {
   decodeJson,
   firstPresent,
@@ -185,13 +186,19 @@ export class TbcTokenGateway {
     return fail('Invalid TBC API response');
   }
 
-  private async _postJson(uri: string, body: Record<string, unknown>): Promise<JsonMap> {
+  /** With `broadcast`, a refusal keeps the node's words (see {@link refusedInWords}). */
+  private async _postJson(
+    uri: string,
+    body: Record<string, unknown>,
+    broadcast = false,
+  ): Promise<JsonMap> {
     const response = await this._send({
       url: uri,
       method: 'POST',
       headers: { Accept: 'application/json', 'Content-Type': 'application/json' },
       body: JSON.stringify(body),
     });
+    if (broadcast) refusedInWords(response);
     this._validate(response, uri);
     const value = decode(response);
     if (!isJsonMap(value)) fail('Invalid TBC API response');
@@ -282,14 +289,14 @@ export class TbcTokenGateway {
   async broadcastRawTransaction(rawHex: string): Promise<string> {
     let first: JsonMap;
     try {
-      first = await this._postJson(this._uri('broadcasttx'), { txraw: rawHex });
+      first = await this._postJson(this._uri('broadcasttx'), { txraw: rawHex }, true);
       const data = first['data'];
       // A "data" that is neither absent nor an object is a refusal in another shape.
       if (data !== undefined && data !== null && !isJsonMap(data)) fail('Invalid TBC API response');
     } catch (firstFailure) {
       let second: JsonMap;
       try {
-        second = await this._postJson(this._uri('broadcast/tx/raw'), { txHex: rawHex });
+        second = await this._postJson(this._uri('broadcast/tx/raw'), { txHex: rawHex }, true);
       } catch (secondFailure) {
         // The first form may have taken the bytes: the second's refusal ("already known")
         // does not say they are not out.
@@ -299,6 +306,24 @@ export class TbcTokenGateway {
     }
     return textForm(dataTxid(first) ?? first['result']);
   }
+}
+
+/**
+ * A broadcast refused with the node's words ("message" of a non-200 answer) throws
+ * them, so a node that already holds the bytes is read as having them out.
+ */
+function refusedInWords(response: HttpResponse): void {
+  if (response.status === 200 || response.redirected === true) return;
+  let said: unknown;
+  try {
+    const value = decodeJson(response.text());
+    said = isJsonMap(value) ? value['message'] : undefined;
+  } catch {
+    said = undefined;
+  }
+  const words = said === undefined || said === null ? '' : textForm(said).slice(0, 1_000);
+  if (words === '') return;
+  throw new NodeRefusalError(`TBC broadcast refused: HTTP ${response.status}: ${words}`, words);
 }
 
 function failStatus(status: number, uri: string, cause?: unknown): never {
