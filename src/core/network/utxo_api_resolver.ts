@@ -19,7 +19,7 @@ import { withClockTimeout } from './clock_timeout';
 import { bytesMayBeOut } from './broadcast_answer';
 import type { EndpointListSource } from './evm_rpc_resolver';
 import { decodeJson } from './json_value';
-import { NodeRefusalError } from './node_refusal';
+import { NodeRefusalError, utxoNodeHoldsBytes } from './node_refusal';
 import { isUtxoBalanceChain, UtxoBalanceFetchException } from './utxo_balance_chains';
 import type { BackendApi } from './vorla_api';
 
@@ -514,9 +514,12 @@ export class FchApi {
       if (id !== undefined) return id;
       throw new Error('FCH broadcast failed');
     } catch (error) {
-      // The POST may have taken the bytes: neither a GET that never left nor its
-      // refusal (the inputs now spent by the POST's own bytes) says anything against that.
-      throw postFailure !== null && bytesMayBeOut(postFailure) ? postFailure : error;
+      // The POST may have taken the bytes, or its node said it holds them: neither a GET
+      // that never left nor its refusal (the inputs now spent by those very bytes) says
+      // anything against that.
+      const postOut =
+        postFailure !== null && (bytesMayBeOut(postFailure) || utxoNodeHoldsBytes(postFailure));
+      throw postOut ? postFailure : error;
     }
   }
 

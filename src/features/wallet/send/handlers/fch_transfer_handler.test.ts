@@ -254,6 +254,19 @@ describe('FchTransferHandler', () => {
     },
   );
 
+  it('a POST refused as already held stays out under our id though the GET refuses otherwise', async () => {
+    answer = () => {
+      answer = () => reply.json({ code: 1020, message: 'bad-txns-inputs-missingorspent' });
+      return reply.json({ code: 1020, message: 'txn-already-in-mempool' });
+    };
+    const failure = await run('0.0005').catch((e: unknown) => e);
+    expect(rawSent).toHaveLength(2);
+    expect(failure).toMatchObject({
+      message: UTXO_TRANSACTION_ALREADY_HELD,
+      pendingTxHash: transactionIdOf(rawSent[0]!),
+    });
+  });
+
   it.each([
     ['its message', { code: 1020, message: 'bad-txns-inputs-missingorspent' }],
     [
