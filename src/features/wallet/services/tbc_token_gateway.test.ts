@@ -109,6 +109,22 @@ describe('TBC token gateway', () => {
     expect(server.requestsTo('broadcast/tx/raw')[0]!.body).toEqual({ txHex: '00' });
   });
 
+  it("tells a broadcast refusal in the node's words, and a success with a message as a success", async () => {
+    server.on('broadcasttx', reply.json({ code: '200', message: 'ok', data: { txid: ID } }));
+    expect(await gateway.broadcastRawTransaction('00')).toBe(ID);
+    const refusal = reply.json({ code: '400', message: 'bad-txns-in-belowout' }, 400);
+    server.on('broadcasttx', refusal);
+    server.on('broadcast/tx/raw', refusal);
+    await expect(gateway.broadcastRawTransaction('00')).rejects.toMatchObject({
+      nodeSaid: 'bad-txns-in-belowout',
+    });
+    // Without words it stays the API's failure.
+    server.on('broadcast/tx/raw', reply.status(500, 'busy'));
+    await expect(gateway.broadcastRawTransaction('00')).rejects.toThrow(
+      'TBC API request failed: HTTP 500 /api/broadcast/tx/raw',
+    );
+  });
+
   it('a first form answered too large to read keeps its failure, whatever the second form says', async () => {
     server.on('broadcasttx', reply.raw('{"data":"' + '0'.repeat(2_097_152) + '"}'));
     server.on('broadcast/tx/raw', reply.json({ code: 1, msg: 'missing inputs' }, 500));

@@ -321,7 +321,7 @@ function refusedInWords(response: HttpResponse): void {
   } catch {
     said = undefined;
   }
-  const words = said === undefined || said === null ? '' : textForm(said).slice(0, 1_000);
+  const words = textForm(said).slice(0, 1_000);
   if (words === '') return;
   throw new NodeRefusalError(`TBC broadcast refused: HTTP ${response.status}: ${words}`, words);
 }

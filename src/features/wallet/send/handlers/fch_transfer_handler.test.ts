@@ -254,6 +254,21 @@ describe('FchTransferHandler', () => {
     },
   );
 
+  it('a POST answered in no JSON, or refused, leaves it to the GET: its id, or its own refusal', async () => {
+    answer = (raw) => {
+      answer = () => reply.json({ code: 0, data: transactionIdOf(raw) });
+      return reply.raw('<html>', 200, 'text/html');
+    };
+    expect(await run('0.0005')).toBe(transactionIdOf(rawSent[0]!));
+    expect(rawSent).toHaveLength(2);
+    answer = () => {
+      answer = () => reply.json({ code: 1020, message: 'bad-txns-inputs-missingorspent' });
+      return reply.json({ code: 1020, message: 'mempool full' });
+    };
+    const failure = await run('0.0005').catch((e: unknown) => e);
+    expect(failure).toMatchObject({ nodeMessage: 'bad-txns-inputs-missingorspent' });
+  });
+
   it('a POST refused as already held stays out under our id though the GET refuses otherwise', async () => {
     answer = () => {
       answer = () => reply.json({ code: 1020, message: 'bad-txns-inputs-missingorspent' });
