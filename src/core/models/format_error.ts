@@ -3,8 +3,8 @@
  * message is the fixed English text (or stable code) that callers match on.
  */
 export class FormatError extends Error {
-  constructor(message: string) {
-    super(message);
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
     this.name = 'FormatError';
   }
 }

@@ -52,8 +52,10 @@ export function heldByNode(ownId: string, cause: unknown): BroadcastPendingError
  * came. Every Bitcoin-family broadcast asks here.
  */
 export function utxoBroadcastFailure(error: unknown, ownId: string): unknown {
-  if (!(error instanceof Error) || !UTXO_ALREADY_HELD.test(error.message.slice(0, 1_000))) {
-    return error;
-  }
-  return heldByNode(ownId, error);
+  return utxoNodeHoldsBytes(error) ? heldByNode(ownId, error) : error;
+}
+
+/** Whether a Bitcoin-family refusal says the node already holds the bytes. */
+export function utxoNodeHoldsBytes(error: unknown): boolean {
+  return error instanceof Error && UTXO_ALREADY_HELD.test(error.message.slice(0, 1_000));
 }

@@ -19,7 +19,7 @@ import { withClockTimeout } from './clock_timeout';
 import { bytesMayBeOut } from './broadcast_answer';
 import type { EndpointListSource } from './evm_rpc_resolver';
 import { decodeJson } from './json_value';
-import { NodeRefusalError } from './node_refusal';
+import { NodeRefusalError, utxoNodeHoldsBytes } from './node_refusal';
 import { isUtxoBalanceChain, UtxoBalanceFetchException } from './utxo_balance_chains';
 import type { BackendApi } from './vorla_api';
 
@@ -504,20 +504,23 @@ export class FchApi {
       postFailure = error;
       fchLog(`broadcast POST failed: ${errorText(error)}`);
     }
-    let response: HttpResponse;
     try {
-      response = await getWithTimeout(
+      const response = await getWithTimeout(
         http,
         clock,
         withQuery(`${root}/sn18/v1/broadcastTx`, 'rawTx', hex),
       );
+      const id = FchApi.parseBroadcastTxId(response);
+      if (id !== undefined) return id;
+      throw new Error('FCH broadcast failed');
     } catch (error) {
-      // The POST may have taken the bytes: a GET that never left says nothing against that.
-      throw postFailure !== null && bytesMayBeOut(postFailure) ? postFailure : error;
+      // The POST may have taken the bytes, or its node said it holds them: neither a GET
+      // that never left nor its refusal (the inputs now spent by those very bytes) says
+      // anything against that.
+      const postOut =
+        postFailure !== null && (bytesMayBeOut(postFailure) || utxoNodeHoldsBytes(postFailure));
+      throw postOut ? postFailure : error;
     }
-    const id = FchApi.parseBroadcastTxId(response);
-    if (id !== undefined) return id;
-    throw new Error('FCH broadcast failed');
   }
 
   /**

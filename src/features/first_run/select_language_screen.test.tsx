@@ -71,12 +71,24 @@ it('two quick taps on Next open the currency screen once, and its two quick taps
     await kit.clock.advance(0);
   });
   expect(names()).toEqual(['root', 'select_currency']);
+  // A tap that lands on the language screen's Next as the currency screen comes up opens nothing.
+  const covered = screen.getAllByText('Next').find((b) => b.closest('[inert]') !== null)!;
+  await act(async () => {
+    fireEvent.click(covered);
+    await kit.clock.advance(0);
+  });
+  expect(names()).toEqual(['root', 'select_currency']);
 
   const next = screen.getAllByText('Next').find((b) => b.closest('[inert]') === null)!;
   await act(async () => {
     fireEvent.click(next);
     fireEvent.click(next);
     await vi.waitFor(() => expect(screen.queryByTestId('create-wallet-type')).not.toBeNull());
+    await kit.clock.advance(0);
+  });
+  expect(names()).toEqual(['root', 'select_currency', 'create_wallet_type']);
+  await act(async () => {
+    fireEvent.click(next);
     await kit.clock.advance(0);
   });
   expect(names()).toEqual(['root', 'select_currency', 'create_wallet_type']);

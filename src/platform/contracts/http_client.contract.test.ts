@@ -219,6 +219,17 @@ describe('HttpClient contract (fetch)', () => {
     await expect(
       failing(code('ECONNREFUSED'), code('ECONNRESET')).send(request),
     ).rejects.toMatchObject({ delivery: 'maybeSent' });
+    // A certificate or handshake failure comes before the request; a TLS alert on an open
+    // connection may come after it.
+    for (const [c, delivery] of [
+      ['ERR_TLS_CERT_ALTNAME_INVALID', 'notSent'],
+      ['DEPTH_ZERO_SELF_SIGNED_CERT', 'notSent'],
+      ['ERR_SSL_SSLV3_ALERT_HANDSHAKE_FAILURE', 'notSent'],
+      ['ERR_SSL_DECRYPTION_FAILED_OR_BAD_RECORD_MAC', 'maybeSent'],
+      ['ERR_TLS_RENEGOTIATION_DISABLED', 'maybeSent'],
+    ] as const) {
+      await expect(failing(code(c)).send(request), c).rejects.toMatchObject({ delivery });
+    }
     // A failure that is its own cause is read to a bound, not forever.
     const loop = code('ECONNREFUSED');
     (loop as { cause?: unknown }).cause = loop;

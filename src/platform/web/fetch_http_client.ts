@@ -196,11 +196,13 @@ function browserOffline(): boolean {
 /**
  * Node's codes for a connection that was never made: the name did not
  * resolve, the peer refused or could not be reached, the connect timed out,
- * or the TLS handshake failed. All come before a byte of the request is
- * written. A reset or a closed socket is not here: it may come after.
+ * or the TLS handshake failed (the certificate checks, the handshake's own
+ * failures). All come before a byte of the request is written. A reset, a
+ * closed socket or a TLS alert on an open connection is not here: it may
+ * come after.
  */
 const NOT_CONNECTED_CODE =
-  /^(ECONNREFUSED|ENOTFOUND|EAI_AGAIN|EAI_NONAME|EAI_FAIL|ENETUNREACH|EHOSTUNREACH|ENETDOWN|EHOSTDOWN|EADDRNOTAVAIL|UND_ERR_CONNECT_TIMEOUT|CERT_\w+|ERR_TLS_\w+|ERR_SSL_\w+|UNABLE_TO_\w+|DEPTH_ZERO_SELF_SIGNED_CERT|SELF_SIGNED_CERT_IN_CHAIN)$/;
+  /^(ECONNREFUSED|ENOTFOUND|EAI_AGAIN|EAI_NONAME|EAI_FAIL|ENETUNREACH|EHOSTUNREACH|ENETDOWN|EHOSTDOWN|EADDRNOTAVAIL|UND_ERR_CONNECT_TIMEOUT|CERT_\w+|UNABLE_TO_\w+|DEPTH_ZERO_SELF_SIGNED_CERT|SELF_SIGNED_CERT_IN_CHAIN|ERR_TLS_CERT_ALTNAME_INVALID|ERR_TLS_HANDSHAKE_TIMEOUT|ERR_SSL_WRONG_VERSION_NUMBER|ERR_SSL_\w*HANDSHAKE_FAILURE)$/;
 
 /**
  * Whether the platform's failure names a connection never made. Every code

@@ -10,6 +10,7 @@ import {
   BchIndexerStandIn,
   type StandInUtxo,
 } from '../../../../dev/bch_indexers/bch_indexer_stand_in';
+import { UTXO_TRANSACTION_ALREADY_HELD } from '../../network/node_refusal';
 import { reply, type BackendTestServer } from '../../../../dev/backend/backend_test_server';
 import { startDemoBackend } from '../../../../dev/backend/demo_backend';
 import { FakeClock } from '../../../platform/memory/fake_clock';
@@ -334,6 +335,22 @@ describe('BchNativeSigner.signAndBroadcast', () => {
         });
       }
     }
+  });
+
+  it('reads a relay refusal passing on a node that already holds the bytes as out under ours', async () => {
+    fund([50_000]);
+    let sent = '';
+    backend.on('btc/broadcast/tx', (request) => {
+      const txHex = String((request.body as { txHex?: unknown }).txHex);
+      sent = binToHex(sha256.hash(sha256.hash(hexToBin(txHex))).reverse());
+      return reply.error(500, 'txn-already-in-mempool');
+    });
+    const answer = await readBroadcastAnswer(send('0.0001'));
+    expect(answer).toMatchObject({
+      kind: 'otherHash',
+      txHash: sent,
+      error: { message: UTXO_TRANSACTION_ALREADY_HELD },
+    });
   });
 
   it.each([

@@ -4,7 +4,7 @@ import { FetchHttpClient } from '../../../platform/web/fetch_http_client';
 import { SuiEndpoints } from '../../config/sui_endpoints';
 import { TransactionDataBuilder } from '@mysten/sui/transactions';
 import { OWN_CONFIRMED_SEND, readBroadcastAnswer } from '../../network/broadcast_answer';
-import type { HttpClient, HttpResponse } from '../../platform/http_client';
+import { HttpError, type HttpClient, type HttpResponse } from '../../platform/http_client';
 import { SuiNativeSigner } from './sui_native_signer';
 import {
   executeSignedTransactionBlock,
@@ -326,6 +326,33 @@ describe('forged node answers on the send path', () => {
       expect(node.executed).toEqual([]);
     },
   );
+
+  it('an execution whose answer is too large to read stays pending under our digest, whatever GraphQL says', async () => {
+    node.mint(SENDER, SUI_NATIVE, 10n ** 10n);
+    node.graphqlFault = 'http503';
+    const plan = await SuiNativeSigner.prepareTransfer(http, 1n, SUI_NATIVE, SENDER, RECIPIENT);
+    // The node executes the bytes; its answer overruns the port's cap.
+    const capped: HttpClient = {
+      send: async (request) => {
+        const response = await http.send(request);
+        const text = typeof request.body === 'string' ? request.body : '';
+        if (text.includes('sui_executeTransactionBlock'))
+          throw new HttpError('Response exceeds the cap', 'too_large', 3);
+        return response;
+      },
+    };
+    const answer = await readBroadcastAnswer(
+      SuiNativeSigner.executePreparedTransfer(
+        capped,
+        plan,
+        SuiNativeSigner.signPreparedTransfer(KEY, plan),
+        OWN_CONFIRMED_SEND,
+      ),
+    );
+    const own = suiTransactionDigest(plan.transactionBytes);
+    expect(node.executed).toContain(own);
+    expect(answer).toMatchObject({ kind: 'unknown', txHash: own });
+  });
 
   it.each<[string, Forged, string]>([
     [

@@ -84,7 +84,8 @@ async function postJsonRpc(
     });
   } catch (error) {
     if (error instanceof HttpError && error.reason === 'too_large') {
-      throw new FormatError('SUI JSON-RPC response too large');
+      // The cause stays: an answer too large to read leaves an execution's outcome unknown.
+      throw new FormatError('SUI JSON-RPC response too large', { cause: error });
     }
     throw error;
   }
@@ -120,7 +121,7 @@ async function graphql(http: HttpClient, query: string, variables: JsonMap): Pro
     });
   } catch (error) {
     if (error instanceof HttpError && error.reason === 'too_large') {
-      throw new FormatError('SUI GraphQL response is too large');
+      throw new FormatError('SUI GraphQL response is too large', { cause: error });
     }
     throw error;
   }

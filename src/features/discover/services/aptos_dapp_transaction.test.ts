@@ -242,6 +242,28 @@ describe('Aptos DApp transactions against the node stand-in', () => {
     ]);
   });
 
+  // Taken, in words that cannot be read: the send may be out, as the send form reads it.
+  it.each([
+    [
+      'an answer over 64 KiB',
+      {
+        status: 202,
+        body: '{"hash":"' + 'a'.repeat(65_537) + '"}',
+        headers: { 'Content-Type': 'application/json', 'Transfer-Encoding': 'chunked' },
+      },
+    ],
+    ['an answer that is no JSON', { status: 202, body: '<html>accepted</html>' }],
+  ])('answers our own hash for a submission taken with %s', async (_name, reply) => {
+    const signedOnly = await run(transfer({ onlySign: true }));
+    const own = userTransactionHash(
+      hexToBytes((signedOnly.sent[0] as { result: string }).result.slice(2)),
+    );
+    stub.fault = { path: '/v1/transactions', ...reply };
+    const { sent } = await run(transfer());
+    expect(sent).toMatchObject([{ result: { hash: own } }]);
+    expect(sent[0]).not.toHaveProperty('error');
+  });
+
   // Taken under another hash or none: the page gets the hash of what we signed, never a failure.
   it.each([
     ['another hash', { hash: '0x' + '12'.repeat(32) }],

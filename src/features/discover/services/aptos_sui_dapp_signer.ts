@@ -643,8 +643,9 @@ async function sendBounded(
       maxBytes: APTOS_RESPONSE_CEILING,
     });
   } catch (error) {
+    // The cause stays: an answer too large to read leaves a submission's outcome unknown.
     if (error instanceof HttpError && error.reason === 'too_large')
-      fail(`${label} response is too large`);
+      throw new FormatError(`${label} response is too large`, { cause: error });
     throw error;
   }
   if (isRedirectAnswer(response)) fail(`${label} redirects are not allowed`);
@@ -745,7 +746,15 @@ export const AptosDappTransactions = {
           },
           'Aptos submission',
         );
-        const decoded = decodeHttpJsonObject(response, 'Aptos submission');
+        let decoded: Record<string, unknown>;
+        try {
+          decoded = decodeHttpJsonObject(response, 'Aptos submission');
+        } catch (error) {
+          // Taken (2xx) in words that cannot be read: it names no hash, so the send is
+          // pending under ours, as the send form reads it.
+          if (response.status >= 200 && response.status <= 299) return undefined;
+          throw error;
+        }
         // The node's reply as it came (its u64 fields are texts).
         reply = JSON.parse(new TextDecoder().decode(response.body)) as unknown;
         return decoded['hash'];

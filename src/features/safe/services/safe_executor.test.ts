@@ -2,6 +2,8 @@ import type { Hex } from 'viem';
 import { privateKeyToAccount } from 'viem/accounts';
 import { describe, expect, it } from 'vitest';
 import { evmEip1559FeesFromGasPriceWei } from '../../../core/network/evm_gas';
+import { HttpError, type HttpDelivery } from '../../../core/platform/http_client';
+import { SafeChainException } from '../models/safe_errors';
 import type { SafeScope } from '../models/safe_scope';
 import { SafeConfirmation } from '../models/safe_transaction';
 import type { SafeChainReader } from './safe_chain_reader';
@@ -110,5 +112,42 @@ describe('SafeExecutionSender', () => {
     ).rejects.toMatchObject({ code: 'wrong_chain' });
     expect(prepared).toEqual([]);
     expect(calls).not.toContain('eth_sendRawTransaction');
+  });
+
+  // The node call's failure, as the reader reports it: "rpc_unavailable" over the port's failure.
+  it.each<[string, HttpDelivery, string]>([
+    [
+      'a connection that ended after the request is no answer',
+      'maybeSent',
+      'safe_submission_unknown',
+    ],
+    ['a connection never made fails, as nothing is out', 'notSent', 'rpc_unavailable'],
+  ])('%s', async (_name, delivery, code) => {
+    const reader = {
+      _rpcFor: async () => 'http://127.0.0.1:9',
+      _hexQuantity: (v: unknown) => BigInt(String(v)),
+      _call: async (_url: string, method: string) => {
+        if (method === 'eth_chainId') return '0x1';
+        if (method !== 'eth_sendRawTransaction') return '0x5208';
+        throw new SafeChainException('rpc_unavailable', 'network', {
+          cause: new HttpError('socket closed', 'network', 3, { delivery }),
+        });
+      },
+    };
+    const failure = await new SafeExecutionSender(reader as unknown as SafeChainReader)
+      .send({
+        calldata: new Uint8Array([1]),
+        canBroadcast: () => true,
+        onPrepared: async () => undefined,
+        privateKey: KEY,
+        safe: '0x' + 'aa'.repeat(20),
+        scope: {
+          chainId: 1,
+          owner: OWNER,
+          chain: { isCustom: false, chain: 'ETH', rpcUrls: [] },
+        } as unknown as SafeScope,
+      })
+      .catch((e: unknown) => e);
+    expect(failure).toMatchObject({ code });
   });
 });

@@ -42,7 +42,7 @@ import { VrTronSigner } from '../../../core/crypto/vr_tron_signer';
 import { SolanaNativeSigner } from '../../../core/crypto/solana/solana_native_signer';
 import { VrBase58 } from '../../../core/crypto/vr_base58';
 import { CosmosSigner } from '../../../core/crypto/cosmos_signer';
-import type { HttpClient } from '../../../core/platform/http_client';
+import { HttpError, type HttpClient } from '../../../core/platform/http_client';
 import {
   broadcastFate,
   OWN_CONFIRMED_SEND,
@@ -414,4 +414,20 @@ describe('a broadcast whose bytes may be out, or never left, told at the connect
       expect(received.length).toBeGreaterThan(0);
     },
   );
+});
+
+it('TON: an answer too large to read leaves the send pending under our hash', async () => {
+  // The API took the request; its answer overran the port's cap.
+  configureTonNetwork({
+    http: {
+      send: () => Promise.reject(new HttpError('Response exceeds the cap', 'too_large', 3)),
+    },
+    clock: SystemClock.instance,
+    trustedOrigin: dropBase,
+    resolver: { lookupAll: () => Promise.resolve([Uint8Array.of(93, 184, 216, 34)]) },
+  });
+  const answer = await readBroadcastAnswer(
+    broadcastBoc(TON_CELL.toBoc().toString('base64'), OWN_CONFIRMED_SEND),
+  );
+  expect(answer).toMatchObject({ kind: 'unknown', txHash: TON_CELL.hash().toString('base64') });
 });

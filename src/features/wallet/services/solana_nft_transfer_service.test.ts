@@ -17,7 +17,7 @@ import {
   BroadcastPendingError,
   NO_TRANSACTION_NAMED,
 } from '../../../core/network/broadcast_answer';
-import type { HttpClient } from '../../../core/platform/http_client';
+import { HttpError, type HttpClient } from '../../../core/platform/http_client';
 import {
   NFT_MINT,
   NFT_RECIPIENT,
@@ -262,6 +262,29 @@ describe('signing and broadcast', () => {
     await expect(service.signAndBroadcast(plan, NFT_WALLET_KEY)).rejects.toThrow(
       'Invalid Solana transaction signature',
     );
+  });
+
+  it.each([
+    // The node executed the bytes; the connection then ended before its answer.
+    ['a connection that ended after the request', 'maybeSent', true],
+    ['a connection never made', 'notSent', false],
+  ] as const)('reads %s at the connection: pending %s', async (_n, delivery, pending) => {
+    const plan = await service.prepare(request());
+    const ending: HttpClient = {
+      send: async (r) => {
+        if (!String(r.body).includes('"sendTransaction"')) return http.send(r);
+        if (delivery === 'maybeSent') await http.send(r);
+        throw new HttpError('socket closed', 'network', 3, { delivery });
+      },
+    };
+    const failure = await new SolanaNftTransferService(ending, () => now)
+      .signAndBroadcast(plan, NFT_WALLET_KEY)
+      .catch((e: unknown) => e);
+    expect(failure instanceof BroadcastPendingError).toBe(pending);
+    expect(server.sentTransactions).toBe(pending ? 1 : 0);
+    if (failure instanceof BroadcastPendingError) {
+      expect(server.executedSignatures.has(failure.pendingTxHash)).toBe(true);
+    }
   });
 
   it.each<[string, unknown, string]>([

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { hexToBytes } from '../../../core/crypto/crypto_bytes';
 import { reply } from '../../../../dev/backend/backend_test_server';
 import { readBroadcastAnswer } from '../../../core/network/broadcast_answer';
+import { UTXO_TRANSACTION_ALREADY_HELD } from '../../../core/network/node_refusal';
 import { FakeClock } from '../../../platform/memory/fake_clock';
 import {
   ADDRESS_A,
@@ -293,6 +294,21 @@ describe('TBC FT transfers on the stand-in chain', () => {
     );
     const answer = await readBroadcastAnswer(quick.signAndBroadcast(plan, KEY_A));
     expect(answer).toMatchObject({ kind: 'unknown', txHash: signed.txid });
+  });
+
+  it('reads both forms refusing bytes the node already holds as out under our id', async () => {
+    mintTokens(rig.stub, ADDRESS_A, [50n]);
+    fund(rig.stub, ADDRESS_A, [100_000n]);
+    const plan = await service.prepare(request({ amount: 10n }));
+    const signed = await service.sign(plan, KEY_A);
+    const held = reply.json({ code: '400', message: 'txn-already-known' }, 400);
+    rig.stub.server.enqueue('broadcasttx', held).enqueue('broadcast/tx/raw', held);
+    const answer = await readBroadcastAnswer(service.signAndBroadcast(plan, KEY_A));
+    expect(answer).toMatchObject({
+      kind: 'otherHash',
+      txHash: signed.txid,
+      error: { message: UTXO_TRANSACTION_ALREADY_HELD },
+    });
   });
 
   it('checks the plan again at signing', async () => {

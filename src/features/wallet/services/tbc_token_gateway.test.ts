@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BackendTestServer, reply } from '../../../../dev/backend/backend_test_server';
 import { loopbackHttps } from '../../../../dev/tbc_api/loopback_https_client';
+import { bytesMayBeOut } from '../../../core/network/broadcast_answer';
 import { FetchHttpClient } from '../../../platform/web/fetch_http_client';
 import { TbcTokenGateway, strictInteger, validateTbcApiBase } from './tbc_token_gateway';
 
@@ -106,6 +107,31 @@ describe('TBC token gateway', () => {
     server.on('broadcast/tx/raw', reply.json({ result: 'cd'.repeat(32) }));
     expect(await gateway.broadcastRawTransaction('00')).toBe('cd'.repeat(32));
     expect(server.requestsTo('broadcast/tx/raw')[0]!.body).toEqual({ txHex: '00' });
+  });
+
+  it("tells a broadcast refusal in the node's words, and a success with a message as a success", async () => {
+    server.on('broadcasttx', reply.json({ code: '200', message: 'ok', data: { txid: ID } }));
+    expect(await gateway.broadcastRawTransaction('00')).toBe(ID);
+    const refusal = reply.json({ code: '400', message: 'bad-txns-in-belowout' }, 400);
+    server.on('broadcasttx', refusal);
+    server.on('broadcast/tx/raw', refusal);
+    await expect(gateway.broadcastRawTransaction('00')).rejects.toMatchObject({
+      nodeSaid: 'bad-txns-in-belowout',
+    });
+    // Without words it stays the API's failure.
+    server.on('broadcast/tx/raw', reply.status(500, 'busy'));
+    await expect(gateway.broadcastRawTransaction('00')).rejects.toThrow(
+      'TBC API request failed: HTTP 500 /api/broadcast/tx/raw',
+    );
+  });
+
+  it('a first form answered too large to read keeps its failure, whatever the second form says', async () => {
+    server.on('broadcasttx', reply.raw('{"data":"' + '0'.repeat(2_097_152) + '"}'));
+    server.on('broadcast/tx/raw', reply.json({ code: 1, msg: 'missing inputs' }, 500));
+    const failure = await gateway.broadcastRawTransaction('00').catch((e: unknown) => e);
+    expect(server.requestsTo('broadcast/tx/raw')).toHaveLength(1);
+    // The bytes may be out under the first form: the send is read as pending, never refused.
+    expect(bytesMayBeOut(failure)).toBe(true);
   });
 
   it('reads NFT info and script UTXOs', async () => {

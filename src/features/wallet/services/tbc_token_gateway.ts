@@ -1,5 +1,6 @@
 import { FormatError } from '../../../core/models/format_error';
 import { bytesMayBeOut } from '../../../core/network/broadcast_answer';
+import { NodeRefusalError } from '../../../core/network/node_refusal';
 import {
   decodeJson,
   firstPresent,
@@ -18,8 +19,8 @@ const TIMEOUT_MS = 15_000;
 const MAX_BODY = 2_097_152;
 const MAX_UTXOS = 100;
 
-const fail = (message: string): never => {
-  throw new FormatError(message);
+const fail = (message: string, cause?: unknown): never => {
+  throw new FormatError(message, cause === undefined ? undefined : { cause });
 };
 
 /**
@@ -160,7 +161,10 @@ export class TbcTokenGateway {
     try {
       return await this._client.send({ ...request, timeoutMs: TIMEOUT_MS, maxBytes: MAX_BODY });
     } catch (error) {
-      if (error instanceof HttpError && error.reason === 'too_large') failStatus(200, request.url);
+      // The cause stays: a broadcast answered too large to read may have its bytes out.
+      if (error instanceof HttpError && error.reason === 'too_large') {
+        failStatus(200, request.url, error);
+      }
       throw error;
     }
   }
@@ -182,13 +186,19 @@ export class TbcTokenGateway {
     return fail('Invalid TBC API response');
   }
 
-  private async _postJson(uri: string, body: Record<string, unknown>): Promise<JsonMap> {
+  /** With `broadcast`, a refusal keeps the node's words (see {@link refusedInWords}). */
+  private async _postJson(
+    uri: string,
+    body: Record<string, unknown>,
+    broadcast = false,
+  ): Promise<JsonMap> {
     const response = await this._send({
       url: uri,
       method: 'POST',
       headers: { Accept: 'application/json', 'Content-Type': 'application/json' },
       body: JSON.stringify(body),
     });
+    if (broadcast) refusedInWords(response);
     this._validate(response, uri);
     const value = decode(response);
     if (!isJsonMap(value)) fail('Invalid TBC API response');
@@ -279,14 +289,14 @@ export class TbcTokenGateway {
   async broadcastRawTransaction(rawHex: string): Promise<string> {
     let first: JsonMap;
     try {
-      first = await this._postJson(this._uri('broadcasttx'), { txraw: rawHex });
+      first = await this._postJson(this._uri('broadcasttx'), { txraw: rawHex }, true);
       const data = first['data'];
       // A "data" that is neither absent nor an object is a refusal in another shape.
       if (data !== undefined && data !== null && !isJsonMap(data)) fail('Invalid TBC API response');
     } catch (firstFailure) {
       let second: JsonMap;
       try {
-        second = await this._postJson(this._uri('broadcast/tx/raw'), { txHex: rawHex });
+        second = await this._postJson(this._uri('broadcast/tx/raw'), { txHex: rawHex }, true);
       } catch (secondFailure) {
         // The first form may have taken the bytes: the second's refusal ("already known")
         // does not say they are not out.
@@ -298,9 +308,27 @@ export class TbcTokenGateway {
   }
 }
 
-function failStatus(status: number, uri: string): never {
+/**
+ * A broadcast refused with the node's words ("message" of a non-200 answer) throws
+ * them, so a node that already holds the bytes is read as having them out.
+ */
+function refusedInWords(response: HttpResponse): void {
+  if (response.status === 200 || response.redirected === true) return;
+  let said: unknown;
+  try {
+    const value = decodeJson(response.text());
+    said = isJsonMap(value) ? value['message'] : undefined;
+  } catch {
+    said = undefined;
+  }
+  const words = textForm(said).slice(0, 1_000);
+  if (words === '') return;
+  throw new NodeRefusalError(`TBC broadcast refused: HTTP ${response.status}: ${words}`, words);
+}
+
+function failStatus(status: number, uri: string, cause?: unknown): never {
   const path = new URL(uri).pathname;
-  return fail(`TBC API request failed: HTTP ${status}${path === '' ? '' : ` ${path}`}`);
+  return fail(`TBC API request failed: HTTP ${status}${path === '' ? '' : ` ${path}`}`, cause);
 }
 
 function dataTxid(json: JsonMap): unknown {

@@ -236,6 +236,53 @@ describe('FchTransferHandler', () => {
   });
 
   it.each([
+    ['a refusal', () => reply.json({ code: 1020, message: 'bad-txns-inputs-missingorspent' })],
+    ['an HTTP failure', () => reply.status(500, 'busy')],
+    ['an answer that is no JSON', () => reply.raw('<html>', 200, 'text/html')],
+  ] as const)(
+    'a POST dropped after it was sent stays pending though the GET after it meets %s',
+    async (_n, second) => {
+      // The POST's bytes may be in the pool: the GET's refusal may be their own doing.
+      answer = () => {
+        answer = second;
+        return { kind: 'destroy' };
+      };
+      const failure = await run('0.0005').catch((e: unknown) => e);
+      expect(rawSent).toHaveLength(2);
+      expect(failure).toBeInstanceOf(BroadcastPendingError);
+      expect((failure as BroadcastPendingError).pendingTxHash).toBe(transactionIdOf(rawSent[0]!));
+    },
+  );
+
+  it('a POST answered in no JSON, or refused, leaves it to the GET: its id, or its own refusal', async () => {
+    answer = (raw) => {
+      answer = () => reply.json({ code: 0, data: transactionIdOf(raw) });
+      return reply.raw('<html>', 200, 'text/html');
+    };
+    expect(await run('0.0005')).toBe(transactionIdOf(rawSent[0]!));
+    expect(rawSent).toHaveLength(2);
+    answer = () => {
+      answer = () => reply.json({ code: 1020, message: 'bad-txns-inputs-missingorspent' });
+      return reply.json({ code: 1020, message: 'mempool full' });
+    };
+    const failure = await run('0.0005').catch((e: unknown) => e);
+    expect(failure).toMatchObject({ nodeMessage: 'bad-txns-inputs-missingorspent' });
+  });
+
+  it('a POST refused as already held stays out under our id though the GET refuses otherwise', async () => {
+    answer = () => {
+      answer = () => reply.json({ code: 1020, message: 'bad-txns-inputs-missingorspent' });
+      return reply.json({ code: 1020, message: 'txn-already-in-mempool' });
+    };
+    const failure = await run('0.0005').catch((e: unknown) => e);
+    expect(rawSent).toHaveLength(2);
+    expect(failure).toMatchObject({
+      message: UTXO_TRANSACTION_ALREADY_HELD,
+      pendingTxHash: transactionIdOf(rawSent[0]!),
+    });
+  });
+
+  it.each([
     ['its message', { code: 1020, message: 'bad-txns-inputs-missingorspent' }],
     [
       "the node's error inside its data",

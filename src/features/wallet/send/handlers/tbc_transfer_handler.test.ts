@@ -398,6 +398,26 @@ describe('TbcTransferHandler native', () => {
     });
   });
 
+  it('a base already holding the bytes has them out, whatever the next base says', async () => {
+    badReply = (r) =>
+      r.path === 'broadcasttx'
+        ? reply.json({ code: 500, data: { error: 'txn-already-known' } }, 200)
+        : reply.json({
+            code: 200,
+            data: { utxos: [{ txid: fundingId, index: 0, value: 50_000 }] },
+          });
+    rig.stub.server.on('broadcasttx', () =>
+      reply.json({ code: '400', message: 'bad-txns-inputs-missingorspent' }, 400),
+    );
+    const answer = await readBroadcastAnswer(send(handler()));
+    expect(bad.requests.filter((r) => r.path === 'broadcasttx')).toHaveLength(1);
+    expect(rig.stub.server.requests.filter((r) => r.path === 'broadcasttx')).toHaveLength(1);
+    expect(answer).toMatchObject({
+      kind: 'otherHash',
+      error: { message: UTXO_TRANSACTION_ALREADY_HELD },
+    });
+  });
+
   it('a refusal without words, or with an insufficient balance, keeps its catalogue message', async () => {
     bases = [rig.stub.base];
     rig.stub.server.on('broadcasttx', () => reply.json({ code: 500 }, 200));

@@ -265,7 +265,11 @@ export class TbcTransferHandler implements TransferHandler {
     // A base answered success (code 200) naming no id: the same bytes go to
     // the next base, and the send is never failed, as they may be out.
     let takenUnnamed = false;
+    // Each base's failure: a node that already holds the bytes says they are out, whatever
+    // the bases after it say.
+    const failures: unknown[] = [];
     for (const base of tries) {
+      if (last !== undefined) failures.push(last);
       let answer;
       try {
         answer = await transferHttp(this._options.http, {
@@ -329,8 +333,10 @@ export class TbcTransferHandler implements TransferHandler {
       last = new Error(`TBC broadcast failed (${base})`);
     }
     const error = last ?? new Error('TBC broadcast failed: no REST endpoint available');
-    const held = utxoBroadcastFailure(error, ours);
-    if (held !== error) throw held;
+    for (const failure of [...failures, error]) {
+      const held = utxoBroadcastFailure(failure, ours);
+      if (held !== failure) throw held;
+    }
     if (takenUnnamed) return ownHashOfSuccess('', ours, TBC_ID_MISMATCH);
     if (mayBeOut) {
       throw new BroadcastPendingError(
