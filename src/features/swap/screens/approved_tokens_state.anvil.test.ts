@@ -94,7 +94,7 @@ async function setUp(ownerAddress: string, key: string) {
   const deps = {
     s: new SEn(),
     storage,
-    currentWallet: () =>
+    currentWallet: (): ReturnType<typeof swapWallet> | null =>
       swapWallet([{ chain: 'ETH', chainName: 'Ethereum', address: ownerAddress }]),
     readAllowance: (chain: string, t: string, owner: string, spender: string) =>
       readErc20Allowance({ http, resolver }, chain, t, owner, spender),
