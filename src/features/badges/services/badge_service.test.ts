@@ -248,6 +248,20 @@ describe('the profile list', () => {
     expect(service.createdBadges).toEqual([]);
   });
 
+  it("an accept answered after an account switch leaves the other account's badges alone", async () => {
+    relay.accept = () => {
+      relay.identity = stranger;
+      return true;
+    };
+    await service.acceptBadge(gold, 'e1');
+    expect(relay.published).toHaveLength(1);
+    for (const sub of relay.subscriptions.values())
+      if (sub.filter.kinds?.includes(30009)) relay.deliver(definition(issuer, 'gold'));
+    await settle();
+    await clock.advance(6_000);
+    expect(service.myBadges).toEqual([]);
+  });
+
   it('an account switched while the list was read publishes nothing and says so', async () => {
     relay.fetch = () => {
       relay.identity = stranger;
@@ -270,6 +284,17 @@ describe('createBadge', () => {
       ['image', 'https://b.example/i.png'],
     ]);
     expect(service.createdBadges.map((d) => d.aTagValue)).toEqual([badgeATag(me.pubkey, 'early')]);
+  });
+
+  it('a badge published while the account switched is not listed for the other account', async () => {
+    relay.acceptedBy = () => {
+      relay.identity = stranger;
+      return 1;
+    };
+    await service.createBadge('d', 'https://b.example/i.png', 'Early', 'early');
+    expect(relay.sent).toHaveLength(1);
+    expect(service.createdBadges).toEqual([]);
+    expect(service.definitionFor(badgeATag(me.pubkey, 'early'))).toBeNull();
   });
 
   it('fails and lists nothing when no relay accepts it', async () => {
