@@ -2082,6 +2082,8 @@ export abstract class S {
   abstract get chatGroupNicknameSaved(): string;
   /** "Failed to publish group nickname" */
   abstract get chatGroupNicknameFailed(): string;
+  /** "Failed to update group" */
+  abstract get chatGroupEditFailed(): string;
   /** "Translation unavailable" */
   abstract get chatTranslationFailed(): string;
   /** "Send encrypted message" */
@@ -6220,6 +6222,7 @@ export type MessageKey =
   | 'chatGroupMyNicknameUnset'
   | 'chatGroupNicknameSaved'
   | 'chatGroupNicknameFailed'
+  | 'chatGroupEditFailed'
   | 'chatTranslationFailed'
   | 'chatSendEncryptedDm'
   | 'chatRecall'
@@ -8640,6 +8643,7 @@ export type ConstantMessageKey =
   | 'chatGroupMyNicknameUnset'
   | 'chatGroupNicknameSaved'
   | 'chatGroupNicknameFailed'
+  | 'chatGroupEditFailed'
   | 'chatTranslationFailed'
   | 'chatSendEncryptedDm'
   | 'chatRecall'

@@ -451,7 +451,6 @@ export interface SEn extends Pick<S,
   | 'unmute'
   | 'chatEditAlias'
   | 'leaveGroup'
-  | 'saveFailed'
   | 'copiedToClipboard'
   | 'noData'
   | 'chatScan'
@@ -962,6 +961,7 @@ export interface SEn extends Pick<S,
   | 'chatGroupMyNicknameUnset'
   | 'chatGroupNicknameSaved'
   | 'chatGroupNicknameFailed'
+  | 'chatGroupEditFailed'
   | 'chatTranslationFailed'
   | 'chatSendEncryptedDm'
   | 'chatRecall'
@@ -2423,6 +2423,7 @@ export class SEn extends S {
   override get following(): string { return 'Following'; }
   override get copied(): string { return 'Copied to clipboard'; }
   override get hide(): string { return 'Hide'; }
+  override get saveFailed(): string { return 'Save failed'; }
   override get copy(): string { return 'Copy'; }
   override get save(): string { return 'Save'; }
   override get next(): string { return 'Next'; }

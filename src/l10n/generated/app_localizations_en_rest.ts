@@ -460,7 +460,6 @@ class EnglishRest {
   get unmute(): string { return 'Unmute'; }
   get chatEditAlias(): string { return 'Edit alias'; }
   get leaveGroup(): string { return 'Leave Group'; }
-  get saveFailed(): string { return 'Save failed'; }
   get copiedToClipboard(): string { return 'Copied'; }
   get noData(): string { return 'No data'; }
   get chatScan(): string { return 'Scan'; }
@@ -1020,6 +1019,7 @@ class EnglishRest {
   get chatGroupMyNicknameUnset(): string { return 'Not set'; }
   get chatGroupNicknameSaved(): string { return 'Group nickname updated'; }
   get chatGroupNicknameFailed(): string { return 'Failed to publish group nickname'; }
+  get chatGroupEditFailed(): string { return 'Failed to update group'; }
   get chatTranslationFailed(): string { return 'Translation unavailable'; }
   get chatSendEncryptedDm(): string { return 'Send encrypted message'; }
   get chatRecall(): string { return 'Recall'; }

@@ -7,7 +7,7 @@ const SELECT_0: ReadonlySet<string> = new Set(['1']);
 
 /**
  * Portuguese ("pt").
- * 2548 of 2548 keys carry this language's own text.
+ * 2549 of 2549 keys carry this language's own text.
  */
 export class SPt extends S {
   constructor() {
@@ -1089,6 +1089,7 @@ export class SPt extends S {
   override get chatGroupMyNicknameUnset(): string { return 'Não definido'; }
   override get chatGroupNicknameSaved(): string { return 'Apelido no grupo atualizado'; }
   override get chatGroupNicknameFailed(): string { return 'Não foi possível publicar o apelido no grupo'; }
+  override get chatGroupEditFailed(): string { return 'Não foi possível atualizar o grupo'; }
   override get chatTranslationFailed(): string { return 'Tradução indisponível'; }
   override get chatSendEncryptedDm(): string { return 'Enviar mensagem criptografada'; }
   override get chatRecall(): string { return 'Apagar para todos'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Vietnamese ("vi").
- * 2548 of 2548 keys carry this language's own text.
+ * 2549 of 2549 keys carry this language's own text.
  */
 export class SVi extends S {
   constructor() {
@@ -1046,6 +1046,7 @@ export class SVi extends S {
   override get chatGroupMyNicknameUnset(): string { return 'Chưa đặt'; }
   override get chatGroupNicknameSaved(): string { return 'Đã cập nhật biệt danh trong nhóm'; }
   override get chatGroupNicknameFailed(): string { return 'Không thể đăng biệt danh trong nhóm'; }
+  override get chatGroupEditFailed(): string { return 'Không thể cập nhật nhóm'; }
   override get chatTranslationFailed(): string { return 'Không thể dịch'; }
   override get chatSendEncryptedDm(): string { return 'Gửi tin nhắn mã hóa'; }
   override get chatRecall(): string { return 'Thu hồi'; }

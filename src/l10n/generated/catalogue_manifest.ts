@@ -1018,6 +1018,7 @@ export const MESSAGE_PARAMS: Readonly<Record<MessageKey, readonly MessageParamTy
   chatGroupMyNicknameUnset: [],
   chatGroupNicknameSaved: [],
   chatGroupNicknameFailed: [],
+  chatGroupEditFailed: [],
   chatTranslationFailed: [],
   chatSendEncryptedDm: [],
   chatRecall: [],
