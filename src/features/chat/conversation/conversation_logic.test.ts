@@ -547,6 +547,17 @@ describe('group chat', () => {
     expect(env.chat.messagesFor('group:town')).toHaveLength(0);
   });
 
+  it('a reply quotes a mention by name, not by the key that would tag them again', async () => {
+    const env = fakeEnv();
+    env.chat.names.set(PEER, 'Bob');
+    env.chat.names.set(OWN, 'Ann');
+    const c = new GroupChatController(env, group(), () => s);
+    c.setReplyTo(message(`hi nostr:${Bech32.hexToNpub(OWN)} and all`));
+    await c.sendMessage('yes');
+    const sent = env.chat.calls.find((x) => x.startsWith('sendGroup:'))!;
+    expect(sent).toBe('sendGroup:town:> Bob: hi @Ann and all\nyes');
+  });
+
   it('a queued but undelivered message keeps its place: toast, no abort, migration check', async () => {
     const env = fakeEnv();
     env.chat.sendResult = 'undelivered';
