@@ -4,7 +4,7 @@ import { NostrIdentity } from '../../../core/models/nostr_identity';
 import { FakeClock } from '../../../platform/memory/fake_clock';
 import { FakeFeatureRelay } from '../../../test_support/feature_relay_test_support';
 import { BadgeAward, BadgeDefinition, badgeATag } from '../models/badge';
-import { BadgeService, BadgeServiceError } from './badge_service';
+import { BadgeService, BadgeServiceError, type BadgeFailure } from './badge_service';
 
 const me = NostrIdentity.fromPrivateKeyHex('11'.repeat(32));
 const issuer = NostrIdentity.fromPrivateKeyHex('22'.repeat(32));
@@ -262,14 +262,15 @@ describe('the profile list', () => {
     expect(service.myBadges).toEqual([]);
   });
 
-  it('an account switched while the list was read publishes nothing and says so', async () => {
+  it.each<[string, NostrIdentity | null, BadgeFailure]>([
+    ['an account switched', stranger, 'accountChanged'],
+    ['chat locked', null, 'cannotSign'],
+  ])('%s while the list was read publishes nothing and says so', async (_n, next, reason) => {
     relay.fetch = () => {
-      relay.identity = stranger;
+      relay.identity = next;
       return Promise.resolve({ state: 'none' });
     };
-    await expect(service.acceptBadge(gold, 'e1')).rejects.toEqual(
-      new BadgeServiceError('accountChanged'),
-    );
+    await expect(service.acceptBadge(gold, 'e1')).rejects.toEqual(new BadgeServiceError(reason));
     expect(relay.published).toEqual([]);
   });
 });

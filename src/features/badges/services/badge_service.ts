@@ -294,7 +294,8 @@ export class BadgeService extends ChangeNotifier {
     const copy = await this._newestProfileList();
     if (copy === 'noAnswer') throw new BadgeServiceError('noAnswer');
     if (this.disposed || this._relay.identity?.pubkey !== own) {
-      throw new BadgeServiceError('accountChanged');
+      // Chat locked meanwhile reads as what it is, not as another account.
+      throw new BadgeServiceError(this._relay.identity === null ? 'cannotSign' : 'accountChanged');
     }
     const held = (copy === null ? [] : profileBadgePairs(copy)).map((p) => ({
       ...p,
