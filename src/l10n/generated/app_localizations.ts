@@ -2084,6 +2084,8 @@ export abstract class S {
   abstract get chatGroupNicknameSaved(): string;
   /** "Failed to publish group nickname" */
   abstract get chatGroupNicknameFailed(): string;
+  /** "Failed to update group" */
+  abstract get chatGroupEditFailed(): string;
   /** "Translation unavailable" */
   abstract get chatTranslationFailed(): string;
   /** "Send encrypted message" */
@@ -6229,6 +6231,7 @@ export type MessageKey =
   | 'chatGroupMyNicknameUnset'
   | 'chatGroupNicknameSaved'
   | 'chatGroupNicknameFailed'
+  | 'chatGroupEditFailed'
   | 'chatTranslationFailed'
   | 'chatSendEncryptedDm'
   | 'chatRecall'
@@ -8653,6 +8656,7 @@ export type ConstantMessageKey =
   | 'chatGroupMyNicknameUnset'
   | 'chatGroupNicknameSaved'
   | 'chatGroupNicknameFailed'
+  | 'chatGroupEditFailed'
   | 'chatTranslationFailed'
   | 'chatSendEncryptedDm'
   | 'chatRecall'

@@ -3,7 +3,7 @@
 import { S } from './app_localizations';
 
 /**
- * The 2389 members the first chunk does not read: they arrive with
+ * The 2390 members the first chunk does not read: they arrive with
  * app_localizations_en_rest.ts, which the catalogue loader installs on this class.
  */
 export interface SEn extends Pick<S,
@@ -962,6 +962,7 @@ export interface SEn extends Pick<S,
   | 'chatGroupMyNicknameUnset'
   | 'chatGroupNicknameSaved'
   | 'chatGroupNicknameFailed'
+  | 'chatGroupEditFailed'
   | 'chatTranslationFailed'
   | 'chatSendEncryptedDm'
   | 'chatRecall'

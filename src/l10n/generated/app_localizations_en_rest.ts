@@ -1020,6 +1020,7 @@ class EnglishRest {
   get chatGroupMyNicknameUnset(): string { return 'Not set'; }
   get chatGroupNicknameSaved(): string { return 'Group nickname updated'; }
   get chatGroupNicknameFailed(): string { return 'Failed to publish group nickname'; }
+  get chatGroupEditFailed(): string { return 'Failed to update group'; }
   get chatTranslationFailed(): string { return 'Translation unavailable'; }
   get chatSendEncryptedDm(): string { return 'Send encrypted message'; }
   get chatRecall(): string { return 'Recall'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Indonesian ("id").
- * 2552 of 2552 keys carry this language's own text.
+ * 2553 of 2553 keys carry this language's own text.
  */
 export class SId extends S {
   constructor() {
@@ -1045,6 +1045,7 @@ export class SId extends S {
   override get chatGroupMyNicknameUnset(): string { return 'Belum diatur'; }
   override get chatGroupNicknameSaved(): string { return 'Nama panggilan grup diperbarui'; }
   override get chatGroupNicknameFailed(): string { return 'Gagal memublikasikan nama panggilan grup'; }
+  override get chatGroupEditFailed(): string { return 'Gagal memperbarui grup'; }
   override get chatTranslationFailed(): string { return 'Terjemahan tidak tersedia'; }
   override get chatSendEncryptedDm(): string { return 'Kirim pesan terenkripsi'; }
   override get chatRecall(): string { return 'Tarik'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Japanese ("ja").
- * 2552 of 2552 keys carry this language's own text.
+ * 2553 of 2553 keys carry this language's own text.
  */
 export class SJa extends S {
   constructor() {
@@ -1047,6 +1047,7 @@ export class SJa extends S {
   override get chatGroupMyNicknameUnset(): string { return '未設定'; }
   override get chatGroupNicknameSaved(): string { return 'グループでのニックネームを更新しました'; }
   override get chatGroupNicknameFailed(): string { return 'グループでのニックネームを公開できませんでした'; }
+  override get chatGroupEditFailed(): string { return 'グループを更新できませんでした'; }
   override get chatTranslationFailed(): string { return '翻訳を利用できません'; }
   override get chatSendEncryptedDm(): string { return '暗号化メッセージを送信'; }
   override get chatRecall(): string { return '取り消し'; }

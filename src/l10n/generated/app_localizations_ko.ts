@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Korean ("ko").
- * 2552 of 2552 keys carry this language's own text.
+ * 2553 of 2553 keys carry this language's own text.
  */
 export class SKo extends S {
   constructor() {
@@ -1047,6 +1047,7 @@ export class SKo extends S {
   override get chatGroupMyNicknameUnset(): string { return '설정 안 함'; }
   override get chatGroupNicknameSaved(): string { return '그룹 닉네임이 업데이트되었습니다'; }
   override get chatGroupNicknameFailed(): string { return '그룹 닉네임을 게시하지 못했습니다'; }
+  override get chatGroupEditFailed(): string { return '그룹을 업데이트하지 못했습니다'; }
   override get chatTranslationFailed(): string { return '번역을 사용할 수 없습니다'; }
   override get chatSendEncryptedDm(): string { return '암호화된 메시지 보내기'; }
   override get chatRecall(): string { return '회수'; }

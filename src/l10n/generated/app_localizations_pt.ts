@@ -7,7 +7,7 @@ const SELECT_0: ReadonlySet<string> = new Set(['1']);
 
 /**
  * Portuguese ("pt").
- * 2552 of 2552 keys carry this language's own text.
+ * 2553 of 2553 keys carry this language's own text.
  */
 export class SPt extends S {
   constructor() {
@@ -1090,6 +1090,7 @@ export class SPt extends S {
   override get chatGroupMyNicknameUnset(): string { return 'Não definido'; }
   override get chatGroupNicknameSaved(): string { return 'Apelido no grupo atualizado'; }
   override get chatGroupNicknameFailed(): string { return 'Não foi possível publicar o apelido no grupo'; }
+  override get chatGroupEditFailed(): string { return 'Não foi possível atualizar o grupo'; }
   override get chatTranslationFailed(): string { return 'Tradução indisponível'; }
   override get chatSendEncryptedDm(): string { return 'Enviar mensagem criptografada'; }
   override get chatRecall(): string { return 'Apagar para todos'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Russian ("ru").
- * 2552 of 2552 keys carry this language's own text.
+ * 2553 of 2553 keys carry this language's own text.
  */
 export class SRu extends S {
   constructor() {
@@ -1109,6 +1109,7 @@ export class SRu extends S {
   override get chatGroupMyNicknameUnset(): string { return 'Не задан'; }
   override get chatGroupNicknameSaved(): string { return 'Ник в группе обновлён'; }
   override get chatGroupNicknameFailed(): string { return 'Не удалось опубликовать ник в группе'; }
+  override get chatGroupEditFailed(): string { return 'Не удалось обновить группу'; }
   override get chatTranslationFailed(): string { return 'Перевод недоступен'; }
   override get chatSendEncryptedDm(): string { return 'Отправить зашифрованное сообщение'; }
   override get chatRecall(): string { return 'Отозвать'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Turkish ("tr").
- * 2552 of 2552 keys carry this language's own text.
+ * 2553 of 2553 keys carry this language's own text.
  */
 export class STr extends S {
   constructor() {
@@ -1045,6 +1045,7 @@ export class STr extends S {
   override get chatGroupMyNicknameUnset(): string { return 'Belirlenmedi'; }
   override get chatGroupNicknameSaved(): string { return 'Grup takma adı güncellendi'; }
   override get chatGroupNicknameFailed(): string { return 'Grup takma adı yayınlanamadı'; }
+  override get chatGroupEditFailed(): string { return 'Grup güncellenemedi'; }
   override get chatTranslationFailed(): string { return 'Çeviri kullanılamıyor'; }
   override get chatSendEncryptedDm(): string { return 'Şifreli mesaj gönder'; }
   override get chatRecall(): string { return 'Geri Al'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Vietnamese ("vi").
- * 2552 of 2552 keys carry this language's own text.
+ * 2553 of 2553 keys carry this language's own text.
  */
 export class SVi extends S {
   constructor() {
@@ -1047,6 +1047,7 @@ export class SVi extends S {
   override get chatGroupMyNicknameUnset(): string { return 'Chưa đặt'; }
   override get chatGroupNicknameSaved(): string { return 'Đã cập nhật biệt danh trong nhóm'; }
   override get chatGroupNicknameFailed(): string { return 'Không thể đăng biệt danh trong nhóm'; }
+  override get chatGroupEditFailed(): string { return 'Không thể cập nhật nhóm'; }
   override get chatTranslationFailed(): string { return 'Không thể dịch'; }
   override get chatSendEncryptedDm(): string { return 'Gửi tin nhắn mã hóa'; }
   override get chatRecall(): string { return 'Thu hồi'; }

@@ -5,7 +5,7 @@ import { S } from './app_localizations';
 
 /**
  * Chinese (simplified characters) ("zh").
- * 2552 of 2552 keys carry this language's own text.
+ * 2553 of 2553 keys carry this language's own text.
  */
 export class SZh extends S {
   constructor() {
@@ -1045,6 +1045,7 @@ export class SZh extends S {
   override get chatGroupMyNicknameUnset(): string { return '未设置'; }
   override get chatGroupNicknameSaved(): string { return '群昵称已更新'; }
   override get chatGroupNicknameFailed(): string { return '群昵称发布失败'; }
+  override get chatGroupEditFailed(): string { return '群组更新失败'; }
   override get chatTranslationFailed(): string { return '翻译不可用'; }
   override get chatSendEncryptedDm(): string { return '发送加密消息'; }
   override get chatRecall(): string { return '撤回'; }

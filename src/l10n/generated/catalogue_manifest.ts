@@ -1019,6 +1019,7 @@ export const MESSAGE_PARAMS: Readonly<Record<MessageKey, readonly MessageParamTy
   chatGroupMyNicknameUnset: [],
   chatGroupNicknameSaved: [],
   chatGroupNicknameFailed: [],
+  chatGroupEditFailed: [],
   chatTranslationFailed: [],
   chatSendEncryptedDm: [],
   chatRecall: [],

@@ -4,7 +4,7 @@ import { NostrIdentity } from '../../../core/models/nostr_identity';
 import { FakeClock } from '../../../platform/memory/fake_clock';
 import { FakeFeatureRelay } from '../../../test_support/feature_relay_test_support';
 import { BadgeAward, BadgeDefinition, badgeATag } from '../models/badge';
-import { BadgeService, BadgeServiceError } from './badge_service';
+import { BadgeService, BadgeServiceError, type BadgeFailure } from './badge_service';
 
 const me = NostrIdentity.fromPrivateKeyHex('11'.repeat(32));
 const issuer = NostrIdentity.fromPrivateKeyHex('22'.repeat(32));
@@ -248,14 +248,29 @@ describe('the profile list', () => {
     expect(service.createdBadges).toEqual([]);
   });
 
-  it('an account switched while the list was read publishes nothing and says so', async () => {
-    relay.fetch = () => {
+  it("an accept answered after an account switch leaves the other account's badges alone", async () => {
+    relay.accept = () => {
       relay.identity = stranger;
+      return true;
+    };
+    await service.acceptBadge(gold, 'e1');
+    expect(relay.published).toHaveLength(1);
+    for (const sub of relay.subscriptions.values())
+      if (sub.filter.kinds?.includes(30009)) relay.deliver(definition(issuer, 'gold'));
+    await settle();
+    await clock.advance(6_000);
+    expect(service.myBadges).toEqual([]);
+  });
+
+  it.each<[string, NostrIdentity | null, BadgeFailure]>([
+    ['an account switched', stranger, 'accountChanged'],
+    ['chat locked', null, 'cannotSign'],
+  ])('%s while the list was read publishes nothing and says so', async (_n, next, reason) => {
+    relay.fetch = () => {
+      relay.identity = next;
       return Promise.resolve({ state: 'none' });
     };
-    await expect(service.acceptBadge(gold, 'e1')).rejects.toEqual(
-      new BadgeServiceError('accountChanged'),
-    );
+    await expect(service.acceptBadge(gold, 'e1')).rejects.toEqual(new BadgeServiceError(reason));
     expect(relay.published).toEqual([]);
   });
 });
@@ -270,6 +285,17 @@ describe('createBadge', () => {
       ['image', 'https://b.example/i.png'],
     ]);
     expect(service.createdBadges.map((d) => d.aTagValue)).toEqual([badgeATag(me.pubkey, 'early')]);
+  });
+
+  it('a badge published while the account switched is not listed for the other account', async () => {
+    relay.acceptedBy = () => {
+      relay.identity = stranger;
+      return 1;
+    };
+    await service.createBadge('d', 'https://b.example/i.png', 'Early', 'early');
+    expect(relay.sent).toHaveLength(1);
+    expect(service.createdBadges).toEqual([]);
+    expect(service.definitionFor(badgeATag(me.pubkey, 'early'))).toBeNull();
   });
 
   it('fails and lists nothing when no relay accepts it', async () => {

@@ -252,6 +252,8 @@ export class BadgeService extends ChangeNotifier {
     if (event === null) throw new BadgeServiceError('cannotSign');
     if ((await this._relay.publishEvent(event)) <= 0) throw new BadgeServiceError('notAccepted');
     Logger.log(`BadgeService: created badge "${name}" (slug=${slug})`);
+    // Published under the account it was made in; another account's list never shows it.
+    if (this.disposed || this._relay.identity?.pubkey !== identity.pubkey) return;
     const definition = new BadgeDefinition({
       slug,
       name,
@@ -292,7 +294,8 @@ export class BadgeService extends ChangeNotifier {
     const copy = await this._newestProfileList();
     if (copy === 'noAnswer') throw new BadgeServiceError('noAnswer');
     if (this.disposed || this._relay.identity?.pubkey !== own) {
-      throw new BadgeServiceError('accountChanged');
+      // Chat locked meanwhile reads as what it is, not as another account.
+      throw new BadgeServiceError(this._relay.identity === null ? 'cannotSign' : 'accountChanged');
     }
     const held = (copy === null ? [] : profileBadgePairs(copy)).map((p) => ({
       ...p,
@@ -308,7 +311,13 @@ export class BadgeService extends ChangeNotifier {
     if (published === null) throw new BadgeServiceError('cannotSign');
     if (!published.accepted) throw new BadgeServiceError('notAccepted');
     logDone();
-    if (this.disposed || generation !== this._profileGeneration) return;
+    if (
+      this.disposed ||
+      generation !== this._profileGeneration ||
+      this._relay.identity?.pubkey !== own
+    ) {
+      return;
+    }
     const addedAt = new Map(held.map((p) => [`${p.aTag}\n${p.awardEventId}`, p.addedAt]));
     this._pairs = next.map((p) => ({
       ...p,

@@ -6,6 +6,7 @@ import {
   insertMention,
   mentionSuggestions,
   mentionsForSending,
+  picksAfterEdit,
   type MentionPick,
   type MentionSource,
   type MentionSuggestion,
@@ -33,7 +34,7 @@ export class ComposeBarController extends ChangeNotifier {
   /** Set when the field should take focus (a panel closed); the view clears it. */
   focusRequest = 0;
   private _inputs: ComposeBarInputs;
-  /** The people picked from the chip since the last send: the field shows their names. */
+  /** The people picked from the chip and still standing in the field, where it shows their names. */
   private _picks: MentionPick[] = [];
   /** False once the composer has gone: a late abort puts nothing back. */
   private _shown = true;
@@ -57,6 +58,7 @@ export class ComposeBarController extends ChangeNotifier {
 
   /** The field changed (typing, paste, caret move). */
   edit(text: string, selectionStart: number, selectionEnd: number): void {
+    this._picks = picksAfterEdit(this._picks, this.text, text, selectionEnd);
     this.text = text;
     this.selectionStart = selectionStart;
     this.selectionEnd = selectionEnd;
@@ -85,6 +87,7 @@ export class ComposeBarController extends ChangeNotifier {
   chooseMention(suggestion: MentionSuggestion): void {
     const next = insertMention(this.text, this.selectionStart, suggestion);
     if (next === null) return;
+    this._picks = picksAfterEdit(this._picks, this.text, next.text, next.caret);
     this.text = next.text;
     this.selectionStart = next.caret;
     this.selectionEnd = next.caret;
@@ -127,7 +130,9 @@ export class ComposeBarController extends ChangeNotifier {
   async send(): Promise<void> {
     const trimmed = this.text.trim();
     if (trimmed === '') return;
-    const picks = this._picks;
+    // Placed in the trimmed text, as it is sent and as an abort puts it back.
+    const lead = this.text.length - this.text.trimStart().length;
+    const picks = this._picks.map((pick) => ({ ...pick, at: pick.at - lead }));
     this._picks = [];
     this.text = '';
     this.selectionStart = 0;
@@ -139,8 +144,11 @@ export class ComposeBarController extends ChangeNotifier {
     } catch (error) {
       if (error instanceof ComposeSendAborted) {
         if (!this._shown) return;
-        // The names come back with the people they stand for.
-        this._picks = [...picks, ...this._picks];
+        // The names come back with the people they stand for, before what was picked meanwhile.
+        this._picks = [
+          ...picks,
+          ...this._picks.map((pick) => ({ ...pick, at: pick.at + trimmed.length })),
+        ];
         // Whatever was typed meanwhile stays after the returned text.
         this.text = this.text === '' ? trimmed : `${trimmed}${this.text}`;
         this.selectionStart = trimmed.length;

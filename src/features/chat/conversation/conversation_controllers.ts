@@ -77,6 +77,8 @@ abstract class ConversationController extends ChangeNotifier {
     return Promise.resolve();
   }
   protected abstract replyAuthor(message: ChatMessage): string;
+  /** A person's name as this conversation shows it. */
+  protected abstract nameOf(pubkey: string): string;
 
   setReplyTo(message: ChatMessage | null): void {
     this.replyTo = message;
@@ -99,6 +101,7 @@ abstract class ConversationController extends ChangeNotifier {
       reply.content,
       reply.type,
       trimmed,
+      (key) => this.nameOf(key),
     );
   }
 
@@ -137,6 +140,10 @@ export class PrivateChatController extends ConversationController {
 
   protected replyAuthor(message: ChatMessage): string {
     return this.chat.displayNameFor(message.senderPubKey);
+  }
+
+  protected nameOf(pubkey: string): string {
+    return this.chat.displayNameFor(pubkey);
   }
 
   /** The compose bar's send; `ComposeSendAborted` hands the text back. */
@@ -219,6 +226,10 @@ export class GroupChatController extends ConversationController {
 
   protected replyAuthor(message: ChatMessage): string {
     return this.chat.displayNameFor(message.senderPubKey, this.groupId);
+  }
+
+  protected nameOf(pubkey: string): string {
+    return this.chat.displayNameFor(pubkey, this.groupId);
   }
 
   get joinPending(): boolean {

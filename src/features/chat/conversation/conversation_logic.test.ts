@@ -239,7 +239,7 @@ describe('mention suggestions', () => {
     expect(insertMention('hey @al and more', 7, { displayName: 'Alice', pubKey: PEER })).toEqual({
       text: 'hey @Alice  and more',
       caret: 11,
-      pick: { shown: '@Alice', pubKey: PEER },
+      pick: { shown: '@Alice', pubKey: PEER, at: 4 },
     });
   });
 
@@ -262,20 +262,23 @@ describe('mention suggestions', () => {
     expect(ContentParser.contentHasMentionAll(sent)).toBe(false);
   });
 
-  it('sends each pick that still stands as a whole word, in pick order for look-alikes', () => {
+  it('sends each pick where it still stands; a copy elsewhere only when no look-alike was picked', () => {
     const npub = (key: string) => `nostr:${Bech32.hexToNpub(key)}`;
     const carol = 'cc'.repeat(32);
+    const text = '@Ann Lee and @Ann, @Annie @Bo @Bo x@Ann @Ann';
     const picks = [
-      { shown: '@Ann', pubKey: PEER },
-      { shown: '@Ann Lee', pubKey: carol },
-      { shown: '@Bo', pubKey: PEER },
-      { shown: '@Bo', pubKey: OWN },
+      { shown: '@Ann Lee', pubKey: carol, at: 0 },
+      { shown: '@Ann', pubKey: PEER, at: 13 },
+      { shown: '@Bo', pubKey: OWN, at: 30 },
+      { shown: '@Bo', pubKey: PEER, at: 26 },
     ];
-    expect(mentionsForSending('@Ann Lee and @Ann, @Annie @Bo @Bo x@Ann', picks)).toBe(
-      `${npub(carol)} and ${npub(PEER)}, @Annie ${npub(PEER)} ${npub(OWN)} x@Ann`,
+    expect(mentionsForSending(text, picks)).toBe(
+      `${npub(carol)} and ${npub(PEER)}, @Annie ${npub(PEER)} ${npub(OWN)} x@Ann ${npub(PEER)}`,
     );
     // A pick whose name was deleted or edited sends the text as typed.
-    expect(mentionsForSending('hello @Al', [{ shown: '@Alice', pubKey: PEER }])).toBe('hello @Al');
+    expect(mentionsForSending('hello @Al', [{ shown: '@Alice', pubKey: PEER, at: 6 }])).toBe(
+      'hello @Al',
+    );
   });
 
   it('mentions everybody with a label receivers read, and nobody for a blank name', () => {
@@ -346,6 +349,121 @@ describe('compose bar', () => {
     c.edit('@Boss', 5, 5);
     await c.send();
     expect(sent.at(-1)).toBe('@Boss');
+  });
+
+  describe('a picked name the writer then edits', () => {
+    const carol = 'cc'.repeat(32);
+    const npub = (key: string) => `nostr:${Bech32.hexToNpub(key)}`;
+    // Two members shown alike, as a local alias can make them.
+    const alike = source({ displayNameFor: () => 'Boss' });
+    const composer = () => {
+      const sent: string[] = [];
+      const c = new ComposeBarController({
+        mentions: alike,
+        onSend: (t) => {
+          sent.push(t);
+          return Promise.resolve();
+        },
+      });
+      const type = (text: string, caret = text.length) => c.edit(text, caret, caret);
+      const pick = (key: string) => c.chooseMention(c.suggestions.find((m) => m.pubKey === key)!);
+      return { c, sent, type, pick };
+    };
+
+    it.each([
+      // Picked the wrong one of two alike, backspaced it away and picked the other.
+      [
+        'a name deleted and picked again is the new pick',
+        (k: ReturnType<typeof composer>) => {
+          k.type('hi @bo');
+          k.pick(PEER);
+          k.type('hi ');
+          k.type('hi @bo');
+          k.pick(carol);
+        },
+        () => `hi ${npub(carol)}`,
+      ],
+      [
+        'the first of two alike deleted leaves the second its person',
+        (k: ReturnType<typeof composer>) => {
+          k.type('@b');
+          k.pick(PEER);
+          k.type('@Boss @b');
+          k.pick(carol);
+          k.type('@Boss ', 0);
+        },
+        () => npub(carol),
+      ],
+      [
+        'text typed before and after a name keeps it',
+        (k: ReturnType<typeof composer>) => {
+          k.type('@b');
+          k.pick(PEER);
+          k.type('oh @Boss ', 3);
+          k.type('oh @Boss look');
+        },
+        () => `oh ${npub(PEER)} look`,
+      ],
+      [
+        'a letter deleted from the name sends it as typed',
+        (k: ReturnType<typeof composer>) => {
+          k.type('@b');
+          k.pick(PEER);
+          k.type('@Bos ', 4);
+        },
+        () => '@Bos',
+      ],
+      [
+        'a letter typed onto the name sends it as typed',
+        (k: ReturnType<typeof composer>) => {
+          k.type('@b');
+          k.pick(PEER);
+          k.type('@Bossy ', 6);
+        },
+        () => '@Bossy',
+      ],
+      [
+        'a copy of a picked name pasted is that person too',
+        (k: ReturnType<typeof composer>) => {
+          k.type('@b');
+          k.pick(PEER);
+          k.type('@Boss and @Boss');
+        },
+        () => `${npub(PEER)} and ${npub(PEER)}`,
+      ],
+    ])('%s', async (_n, steps, expected) => {
+      const k = composer();
+      steps(k);
+      await k.c.send();
+      expect(k.sent).toEqual([expected()]);
+    });
+
+    it('an abort gives the picks back at their places, with a pick made meanwhile after them', async () => {
+      let abort = true;
+      let release: (() => void) | null = null;
+      const sent: string[] = [];
+      const c = new ComposeBarController({
+        mentions: alike,
+        onSend: (t) => {
+          sent.push(t);
+          if (!abort) return Promise.resolve();
+          return new Promise((_resolve, reject) => {
+            release = () => reject(new ComposeSendAborted(false));
+          });
+        },
+      });
+      c.edit('  @b', 4, 4);
+      c.chooseMention(c.suggestions.find((m) => m.pubKey === PEER)!);
+      const sending = c.send();
+      c.edit(' @b', 3, 3);
+      c.chooseMention(c.suggestions.find((m) => m.pubKey === carol)!);
+      release!();
+      await sending;
+      expect(c.text).toBe('@Boss @Boss ');
+      abort = false;
+      await c.send();
+      expect(sent.at(-1)).toBe(`${npub(PEER)} ${npub(carol)}`);
+    });
   });
 
   it('an abort puts the trimmed text back with the caret at its end; other errors do not', async () => {
@@ -427,6 +545,17 @@ describe('group chat', () => {
     await expect(c.sendMessage('hi')).rejects.toBeInstanceOf(ComposeSendAborted);
     expect(env.toasts).toEqual([text]);
     expect(env.chat.messagesFor('group:town')).toHaveLength(0);
+  });
+
+  it('a reply quotes a mention by name, not by the key that would tag them again', async () => {
+    const env = fakeEnv();
+    env.chat.names.set(PEER, 'Bob');
+    env.chat.names.set(OWN, 'Ann');
+    const c = new GroupChatController(env, group(), () => s);
+    c.setReplyTo(message(`hi nostr:${Bech32.hexToNpub(OWN)} and all`));
+    await c.sendMessage('yes');
+    const sent = env.chat.calls.find((x) => x.startsWith('sendGroup:'))!;
+    expect(sent).toBe('sendGroup:town:> Bob: hi @Ann and all\nyes');
   });
 
   it('a queued but undelivered message keeps its place: toast, no abort, migration check', async () => {

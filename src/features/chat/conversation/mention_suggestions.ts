@@ -87,11 +87,13 @@ export function mentionSuggestions(
   return out.slice(0, MAX_MENTION_SUGGESTIONS);
 }
 
-/** A person picked from the chip: what the field shows for them, and their key. */
+/** A person picked from the chip: what the field shows for them, where, and their key. */
 export interface MentionPick {
   /** "@" and the name as the writer sees it. */
   readonly shown: string;
   readonly pubKey: string;
+  /** Where `shown` starts in the field's text. */
+  readonly at: number;
 }
 
 /**
@@ -116,7 +118,7 @@ export function insertMention(
   } else {
     if (ContentParser.mentionTextFor(suggestion.pubKey) === null) return null;
     shown = `@${name}`;
-    pick = { shown, pubKey: suggestion.pubKey };
+    pick = { shown, pubKey: suggestion.pubKey, at };
   }
   const inserted = `${shown} `;
   return {
@@ -126,32 +128,91 @@ export function insertMention(
   };
 }
 
+/**
+ * The picks after the field changed from `before` to `after` with the caret at
+ * `caret`: a pick before the changed range stays, one after it moves with the
+ * text, and one the change touched (a letter deleted or typed inside the name,
+ * the name cut) is gone, so a name picked again there is the new pick alone.
+ */
+export function picksAfterEdit(
+  picks: readonly MentionPick[],
+  before: string,
+  after: string,
+  caret: number,
+): MentionPick[] {
+  if (before === after || picks.length === 0) return [...picks];
+  let suffix = -1;
+  // The caret ends what was typed or pasted: what follows it was kept, if `before` ends with it.
+  if (caret >= 0 && caret <= after.length) {
+    const kept = after.length - caret;
+    if (kept <= before.length && before.endsWith(after.slice(caret))) suffix = kept;
+  }
+  let prefix = 0;
+  if (suffix >= 0) {
+    const limit = Math.min(caret, before.length - suffix);
+    while (prefix < limit && before[prefix] === after[prefix]) prefix++;
+  } else {
+    const limit = Math.min(before.length, after.length);
+    while (prefix < limit && before[prefix] === after[prefix]) prefix++;
+    suffix = 0;
+    const rest = Math.min(before.length, after.length) - prefix;
+    while (
+      suffix < rest &&
+      before[before.length - 1 - suffix] === after[after.length - 1 - suffix]
+    ) {
+      suffix++;
+    }
+  }
+  const changedEnd = before.length - suffix;
+  const delta = after.length - before.length;
+  const out: MentionPick[] = [];
+  for (const pick of picks) {
+    if (pick.at + pick.shown.length <= prefix) out.push(pick);
+    else if (pick.at >= changedEnd) out.push({ ...pick, at: pick.at + delta });
+  }
+  return out;
+}
+
 const escapeForPattern = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+const WORD_CHAR = /[\p{L}\p{N}_]/u;
+
+/** Whether `shown` stands at `at` as a whole word of the text, as a mention is read. */
+function standsAt(text: string, at: number, shown: string): boolean {
+  if (text.slice(at, at + shown.length) !== shown) return false;
+  if (at > 0 && !/\s/.test(text[at - 1]!)) return false;
+  const next = text[at + shown.length];
+  return next === undefined || !WORD_CHAR.test(next);
+}
 
 /**
- * The text as sent: each picked mention still standing as a whole word is
+ * The text as sent: each picked mention still standing where it was picked is
  * written as the person's "nostr:npub…", which every receiver resolves and
- * which the send's mention tags are taken from. Two people shown alike are
- * written in the order they were picked, the first at the first place.
+ * which the send's mention tags are taken from. A copy of that name elsewhere
+ * (pasted, typed again) is that person too, unless people shown alike were
+ * picked; then only the picked places are theirs.
  */
 export function mentionsForSending(text: string, picks: readonly MentionPick[]): string {
-  const byShown = new Map<string, string[]>();
-  for (const pick of picks) {
+  const standing = picks
+    .filter((pick) => standsAt(text, pick.at, pick.shown))
+    .sort((a, b) => b.at - a.at);
+  const keysByShown = new Map<string, Set<string>>();
+  let out = text;
+  let limit = text.length;
+  // From the end, so each place is read in the text as typed.
+  for (const pick of standing) {
     const npub = ContentParser.mentionTextFor(pick.pubKey);
-    if (npub === null) continue;
-    byShown.set(pick.shown, [...(byShown.get(pick.shown) ?? []), npub]);
+    if (npub === null || pick.at + pick.shown.length > limit) continue;
+    out = out.slice(0, pick.at) + npub + out.slice(pick.at + pick.shown.length);
+    limit = pick.at;
+    keysByShown.set(pick.shown, (keysByShown.get(pick.shown) ?? new Set()).add(pick.pubKey));
   }
   // Longest first, so "@Ann Lee" is not taken for "@Ann".
-  let out = text;
-  for (const shown of [...byShown.keys()].sort((a, b) => b.length - a.length)) {
-    const npubs = byShown.get(shown)!;
-    let seen = 0;
+  for (const shown of [...keysByShown.keys()].sort((a, b) => b.length - a.length)) {
+    const keys = keysByShown.get(shown)!;
+    if (keys.size !== 1) continue;
+    const npub = ContentParser.mentionTextFor([...keys][0]!)!;
     const whole = new RegExp(`(^|\\s)${escapeForPattern(shown)}(?![\\p{L}\\p{N}_])`, 'gu');
-    out = out.replace(whole, (_m, lead: string) => {
-      const npub = npubs[Math.min(seen, npubs.length - 1)]!;
-      seen++;
-      return `${lead}${npub}`;
-    });
+    out = out.replace(whole, (_m, lead: string) => `${lead}${npub}`);
   }
   return out;
 }

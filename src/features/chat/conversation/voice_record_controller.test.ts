@@ -35,7 +35,14 @@ class FakeRecorder implements VoiceRecorder {
   }
 }
 
-function kit(changes: Partial<{ canSign: boolean; unlock: boolean; noSender: boolean }> = {}) {
+function kit(
+  changes: Partial<{
+    canSign: boolean;
+    unlock: boolean;
+    noSender: boolean;
+    duringUnlock: (c: VoiceRecordController) => void;
+  }> = {},
+) {
   const recorder = new FakeRecorder();
   const clock = new FakeClock();
   const toasts: string[] = [];
@@ -46,7 +53,10 @@ function kit(changes: Partial<{ canSign: boolean; unlock: boolean; noSender: boo
     clock,
     texts: () => s,
     canSign: () => changes.canSign ?? true,
-    showUnlockDialog: () => Promise.resolve(changes.unlock ?? true),
+    showUnlockDialog: () => {
+      changes.duringUnlock?.(c);
+      return Promise.resolve(changes.unlock ?? true);
+    },
     toast: (m) => toasts.push(m),
     onSendVoice: changes.noSender
       ? null
@@ -146,6 +156,25 @@ describe('voice recording', () => {
     await settle();
     expect(k.c.state).toBe('idle');
     expect(k.toasts).toEqual([text]);
+  });
+
+  it("sends through the host's current sender: one gained after the start, none once lost during the unlock", async () => {
+    const gained = kit({ noSender: true });
+    const later: number[] = [];
+    gained.c.setOnSendVoice((_b, _n, ms) => (later.push(ms), Promise.resolve()));
+    gained.c.pressStart();
+    await settle();
+    expect(gained.c.state).toBe('recording');
+    await gained.clock.advance(1_000);
+    await gained.c.pressEnd(false);
+    expect(later).toEqual([1_000]);
+
+    const lost = kit({ canSign: false, duringUnlock: (c) => c.setOnSendVoice(null) });
+    lost.c.pressStart();
+    await settle();
+    await lost.c.pressEnd(false);
+    expect(lost.sent).toEqual([]);
+    expect([...lost.recorder.bytes]).toEqual([0, 0, 0]);
   });
 
   it('a declined unlock sends nothing; an empty note is a failure; no sender toggles voice mode', async () => {

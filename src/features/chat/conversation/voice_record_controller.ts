@@ -140,8 +140,7 @@ export class VoiceRecordController extends ChangeNotifier {
     this._toIdle();
     const bytes = recording?.bytes ?? null;
     try {
-      const send = this._onSendVoice;
-      if (cancelled || !this._shown || send === null) return;
+      if (cancelled || !this._shown || this._onSendVoice === null) return;
       if (bytes === null || bytes.length === 0) {
         env.toast(env.texts().chatVoiceRecordFailed);
         return;
@@ -150,6 +149,9 @@ export class VoiceRecordController extends ChangeNotifier {
         const unlocked = await env.showUnlockDialog();
         if (!unlocked || !this._shown) return;
       }
+      // The host's send as it is now: a membership lost while the dialog was up sends nothing.
+      const send = this._onSendVoice;
+      if (send === null) return;
       await send(new Uint8Array(bytes), VOICE_FILE_NAME, durationMs);
     } finally {
       bytes?.fill(0);

@@ -215,6 +215,35 @@ describe('GroupDetailScreen by mode and admin', () => {
   });
 });
 
+describe('GroupDetailScreen edits that were not taken', () => {
+  it.each<[string, GroupMode, (chat: FakeChat) => void]>([
+    [
+      'a relay group rename no relay accepted',
+      GroupMode.relayOpen,
+      (chat) => (chat.editGroupMetadata = () => Promise.resolve(false)),
+    ],
+    [
+      'a private group rename a member did not take',
+      GroupMode.privateNip17,
+      (chat) => (chat.editPrivateGroupName = () => Promise.reject(new Error('not sent'))),
+    ],
+  ])('%s says so', async (_n, mode, fault) => {
+    const chat = new FakeChat(true, [ME, BOB]);
+    fault(chat);
+    renderKit(() => (
+      <GroupDetailScreen chat={chat} conversation={conversation(mode)} nav={nav([])} />
+    ));
+    fireEvent.click(screen.getByText('Group name'));
+    fireEvent.change(screen.getByLabelText('Value'), { target: { value: 'New' } });
+    await act(async () => {
+      fireEvent.click(screen.getByText('Confirm'));
+      await Promise.resolve();
+    });
+    const said = await screen.findByText('Failed to update group');
+    expect(said.closest('[aria-hidden="true"],[inert]')).toBeNull();
+  });
+});
+
 describe('GroupDetailScreen at a chat notification', () => {
   const CAT = 'cc'.repeat(32);
   const opened = conversation(GroupMode.relayOpen);

@@ -145,14 +145,22 @@ export function GroupDetailScreen(props: {
     setDialog(null);
     if (!(await canSign())) return;
     const text = d.value.trim();
+    // An edit no relay or member took says so instead of closing as if done.
+    const reported = async (edit: () => Promise<boolean>): Promise<void> => {
+      const ok = await edit().catch(() => false);
+      if (!ok && mounted.current) showVrSnackBar(overlay, s.chatGroupEditFailed);
+    };
     if (d.kind === 'rename') {
-      if (isPrivate) await chat.editPrivateGroupName(view.id, text);
-      else if (text !== '') {
+      if (text === '') return;
+      if (isPrivate) await reported(() => chat.editPrivateGroupName(view.id, text));
+      else {
         const current = chat.groupInfoFor(groupId)?.metadata?.about ?? '';
-        await chat.editGroupMetadata(groupId, relay, mode, text, { about: current });
+        await reported(() =>
+          chat.editGroupMetadata(groupId, relay, mode, text, { about: current }),
+        );
       }
     } else if (d.kind === 'about') {
-      await chat.editGroupMetadata(groupId, relay, mode, name, { about: text });
+      await reported(() => chat.editGroupMetadata(groupId, relay, mode, name, { about: text }));
     } else {
       const ok = text !== '' && (await chat.publishGroupNickname(groupId, relay, text));
       if (mounted.current) {

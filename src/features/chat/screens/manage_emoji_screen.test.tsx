@@ -87,6 +87,38 @@ describe('ManageEmojiScreen', () => {
   });
 });
 
+describe('ManageEmojiScreen removal that is not published', () => {
+  it.each([
+    [
+      'with chat locked',
+      (relay: FakeSocialRelay) => (relay.identity = null),
+      'Cannot sign: unlock wallet first',
+    ],
+    [
+      'that no relay takes',
+      (relay: FakeSocialRelay) => (relay.accept = () => false),
+      'Failed to publish emoji list',
+    ],
+  ])('%s says why and keeps the emoji', async (_n, fault, text) => {
+    const { service, relay } = await mount();
+    await act(() => service.addEmoji('cat', 'https://img.example/cat.png'));
+    fault(relay);
+    const row = screen.getByRole('group', { name: ':cat:' });
+    fireEvent.pointerDown(row, { clientX: 300 });
+    fireEvent.pointerMove(row, { clientX: 60 });
+    fireEvent.pointerUp(row, { clientX: 60 });
+    await screen.findByText('Delete Emoji');
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: 'Delete' }));
+      await Promise.resolve();
+    });
+    const said = await screen.findByText((content) => content.startsWith(text));
+    expect(said.closest('[aria-hidden="true"],[inert]')).toBeNull();
+    expect(service.myEmojis.map((e) => e.shortcode)).toEqual(['cat']);
+    expect(screen.getByText(':cat:')).toBeTruthy();
+  });
+});
+
 describe('CustomEmojiText', () => {
   it('leaves text without tags as it is', () => {
     const { container } = render(<CustomEmojiText text="hi :pepe: there" />);

@@ -168,7 +168,12 @@ export function ManageEmojiScreen({ service }: { service: CustomEmojiService }):
       destructive: true,
       name: 'delete-emoji',
     });
-    if (confirmed) void service.removeEmoji(emoji.shortcode);
+    if (confirmed) {
+      // A removal that was not published says why; the emoji stays listed.
+      void service.removeEmoji(emoji.shortcode).then((removed) => {
+        if (!removed && shown.current && service.lastError !== null) message(service.lastError);
+      });
+    }
     return confirmed;
   };
 

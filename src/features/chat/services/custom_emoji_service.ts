@@ -17,6 +17,9 @@ export type CustomEmojiRelay = OwnListRelay &
 
 const log = (line: string): void => Logger.log(`CustomEmojiService: ${line}`);
 
+/** What a change made while nothing can sign says. */
+const CANNOT_SIGN = 'Cannot sign: unlock wallet first';
+
 /**
  * The user's custom emoji (NIP-30 shortcodes), published as the own kind-10030
  * list. Restored from the relays' own copy of the current identity; every
@@ -106,7 +109,7 @@ export class CustomEmojiService extends ChangeNotifier {
 
   async addEmoji(shortcode: string, imageUrl: string): Promise<boolean> {
     if (!this._canSign) {
-      this._lastError = 'Cannot sign: unlock wallet first';
+      this._lastError = CANNOT_SIGN;
       this.notifyListeners();
       return false;
     }
@@ -129,8 +132,13 @@ export class CustomEmojiService extends ChangeNotifier {
     return published;
   }
 
+  /** True only when a relay took the list without it; otherwise `lastError` says why. */
   async removeEmoji(shortcode: string): Promise<boolean> {
-    if (!this._canSign) return false;
+    if (!this._canSign) {
+      this._lastError = CANNOT_SIGN;
+      this.notifyListeners();
+      return false;
+    }
     const index = this._emojis.findIndex((e) => e.shortcode === shortcode);
     if (index < 0) return false;
     const emoji = this._emojis[index]!;

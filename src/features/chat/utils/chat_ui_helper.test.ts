@@ -1,6 +1,7 @@
 import fc from 'fast-check';
 import { nip19 } from 'nostr-tools';
 import { describe, expect, it } from 'vitest';
+import { ContentParser } from '../../../core/utils/content_parser';
 import { base64UrlPadded, encodeBase64Text } from '../models/attachment_rules';
 import { PRIVATE_MEDIA_PREFIX } from '../models/private_media_attachment';
 import { ChatCardCodec } from '../cards/chat_card_codec';
@@ -101,11 +102,25 @@ describe('decoders on noise', () => {
 });
 
 describe('reply quotes', () => {
+  const noNames = (key: string) => key;
+  it('quotes a mention by the name shown, so the reply neither tags nor cuts the key', () => {
+    const bob = 'bb'.repeat(32);
+    const npub = `nostr:${nip19.npubEncode(bob)}`;
+    const quoted = `${'x'.repeat(90)} ${npub} are you in?`;
+    const body = U.replyQuoteBody('Ann', null, quoted, 'text', 'ok', (k) =>
+      k === bob ? 'Bob' : '?',
+    );
+    expect(body).toBe(`> Ann: ${'x'.repeat(90)} @Bob are you in?\nok`);
+    expect(ContentParser.extractMentionPubkeys(body)).toEqual([]);
+  });
+
   it('cuts the snippet at 120 units without splitting a surrogate pair, and reads the quote back', () => {
     const long = 'a'.repeat(200);
-    expect(U.replyQuoteBody('Ann', null, long, 'text', 'ok')).toBe(`> Ann: ${'a'.repeat(120)}\nok`);
+    expect(U.replyQuoteBody('Ann', null, long, 'text', 'ok', noNames)).toBe(
+      `> Ann: ${'a'.repeat(120)}\nok`,
+    );
     const emoji = `${'a'.repeat(119)}😀tail`;
-    const body = U.replyQuoteBody('Ann', null, emoji, 'text', 'ok');
+    const body = U.replyQuoteBody('Ann', null, emoji, 'text', 'ok', noNames);
     expect(body).toBe(`> Ann: ${'a'.repeat(119)}\nok`);
     expect(U.parseInlineReply(body)).toEqual({ author: 'Ann', quote: 'a'.repeat(119), body: 'ok' });
   });

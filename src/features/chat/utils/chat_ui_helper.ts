@@ -158,14 +158,24 @@ export class ChatUiHelper {
     return ChatUiHelper.messagePlainText(content);
   }
 
+  /**
+   * The reply's text under the quoted line. A mention in the quoted message is
+   * quoted by the name `nameFor` gives (as its bubble shows it), never as the
+   * key: a quoted key would tag that person again and could be cut in half.
+   */
   static replyQuoteBody(
     author: string,
     mediaUrl: string | null,
     content: string,
     type: MessageType,
     reply: string,
+    nameFor: (pubkeyHex: string) => string,
   ): string {
-    const snippet = cutText(ChatUiHelper.replyQuoteSnippet(mediaUrl, content, type), SNIPPET_MAX);
+    const quoted = ContentParser.mentionsAsNames(
+      ChatUiHelper.replyQuoteSnippet(mediaUrl, content, type),
+      nameFor,
+    );
+    const snippet = cutText(quoted, SNIPPET_MAX);
     return `> ${author}: ${snippet}\n${reply}`;
   }
 

@@ -72,6 +72,8 @@ export class MarketplaceOrderListener {
   private _heldTimer: TimerHandle | null = null;
   private _heldDelayMs = HELD_RETRY_FIRST_MS;
   private _offStorage: (() => void) | null = null;
+  /** Set when a message came while the held list was full: the relay is asked again at the release. */
+  private _heldOverflow = false;
 
   constructor(
     readonly nostr: NostrService,
@@ -95,23 +97,32 @@ export class MarketplaceOrderListener {
     const identity = this.nostr.identity;
     if (identity === null || !this.nostr.canSign || this.isRunning) return this.isRunning;
     const generation = ++this._generation;
-    const handle = this.nostr.subscribe(
-      new NostrFilter({ kinds: [GIFT_WRAP_KIND], p: [identity.pubkey] }),
-    );
-    this._subscriptionId = handle.subscriptionId;
+    this._subscribe(generation);
     // An order may come before any marketplace screen loaded the merchant's own
     // stall and products: they are followed here, and pending proofs are checked
     // again whenever they change.
     const service = this._options.service;
     this._offListings = service.subscribe(() => this._listingsChanged(generation));
     service.watchOwnListings(identity.pubkey);
-    this._stream = handle.stream.listen((wrap) => this._enqueue(wrap, generation));
     this._own = identity.pubkey.toLowerCase();
     await this.resendUndelivered();
     void this.recheckPayments().catch((error: unknown) => {
       log(`payment recheck failed: ${error instanceof Error ? error.name : 'error'}`);
     });
     return true;
+  }
+
+  /** The identity's gift wraps, subscribed afresh (the relay gives the stored ones again). */
+  private _subscribe(generation: number): void {
+    const identity = this.nostr.identity;
+    if (identity === null) return;
+    this._stream?.cancel();
+    if (this._subscriptionId !== null) this.nostr.unsubscribe(this._subscriptionId);
+    const handle = this.nostr.subscribe(
+      new NostrFilter({ kinds: [GIFT_WRAP_KIND], p: [identity.pubkey] }),
+    );
+    this._subscriptionId = handle.subscriptionId;
+    this._stream = handle.stream.listen((wrap) => this._enqueue(wrap, generation));
   }
 
   private _enqueue(wrap: NostrEvent, generation: number): void {
@@ -146,6 +157,11 @@ export class MarketplaceOrderListener {
     this._held.clear();
     this._stopHeldRetry();
     for (const wrap of held) this._enqueue(wrap, generation);
+    if (this._heldOverflow) {
+      // What was not held comes again from the relay; what was taken already changes nothing.
+      this._heldOverflow = false;
+      this._subscribe(generation);
+    }
     return true;
   }
 
@@ -153,6 +169,7 @@ export class MarketplaceOrderListener {
   private _hold(wrap: NostrEvent): void {
     if (this._held.size >= MAX_HELD_WRAPS) {
       log('message not held: too many wait for the stored orders');
+      this._heldOverflow = true;
       return;
     }
     this._held.set(wrap.id, wrap);
@@ -322,6 +339,7 @@ export class MarketplaceOrderListener {
     this._offListings = null;
     this._listingsSeen = -1;
     this._held.clear();
+    this._heldOverflow = false;
     this._stopHeldRetry();
     this._stream?.cancel();
     this._stream = null;

@@ -613,6 +613,88 @@ describe('orders over private messages', () => {
     },
   );
 
+  // More came than the listener holds while the stored orders could not be
+  // read: the ones it could not hold are asked of the relay again at the release.
+  it('a receipt that came while the held list was full is taken once the stored orders are read', async () => {
+    const { r, buyer, merchant } = await pair();
+    const ids = Array.from({ length: 257 }, (_, i) => `b${i}`);
+    for (const id of ids) {
+      await buyer.storage.upsert(storedRecord({ buyer, merchant }, order(id), 'buyer'));
+    }
+    r.seed(
+      ids.map((id) =>
+        nip17.wrapEvent(
+          merchant.secret,
+          { publicKey: buyer.pubkey },
+          JSON.stringify({ id, type: 1 }),
+        ),
+      ),
+    );
+    let failing = true;
+    const flaky = new (class extends MemoryPreferenceBackend {
+      override loadAll() {
+        return failing ? Promise.reject(new Error('io')) : super.loadAll();
+      }
+    })();
+    for (const [key, value] of buyer.backend.values) flaky.values.set(key, value);
+    const storage = new MarketplaceOrderStorage(new MirroredPreferenceStore(flaky), {
+      clock: buyer.clock,
+    });
+    const listener = await listening(buyer, { storage, clock: buyer.clock });
+    await waitFor(() => expect(listener.heldCount).toBe(256));
+    await listener.idle;
+    failing = false;
+    await storage.load();
+    await vi.waitFor(
+      async () => {
+        await listener.idle;
+        const confirmed = ids.filter((id) => storage.byId(id)?.order.status === 'confirmed');
+        expect(confirmed).toHaveLength(ids.length);
+      },
+      { interval: 20 },
+    );
+  });
+
+  // A lock and unlock (or account switch back) stops and starts the listener
+  // while a message is held: the new start reads again on its own clock.
+  it('after a stop and a new start, a message held again is still taken on the clock', async () => {
+    const { r, buyer, merchant } = await pair();
+    await buyer.storage.upsert(storedRecord({ buyer, merchant }, order('b1'), 'buyer'));
+    r.seed([
+      nip17.wrapEvent(
+        merchant.secret,
+        { publicKey: buyer.pubkey },
+        JSON.stringify({ id: 'b1', type: 1 }),
+      ),
+    ]);
+    let failing = true;
+    const flaky = new (class extends MemoryPreferenceBackend {
+      override loadAll() {
+        return failing ? Promise.reject(new Error('io')) : super.loadAll();
+      }
+    })();
+    for (const [key, value] of buyer.backend.values) flaky.values.set(key, value);
+    const storage = new MarketplaceOrderStorage(new MirroredPreferenceStore(flaky), {
+      clock: buyer.clock,
+    });
+    const listener = await listening(buyer, { storage, clock: buyer.clock });
+    await waitFor(() => expect(listener.heldCount).toBe(1));
+    listener.stop();
+    expect(listener.heldCount).toBe(0);
+    await drive(buyer.clock, listener.start());
+    await waitFor(() => expect(listener.heldCount).toBe(1));
+    failing = false;
+    await vi.waitFor(
+      async () => {
+        await buyer.clock.advance(HELD_RETRY_FIRST_MS);
+        await listener.idle;
+        expect(storage.byId('b1')?.order.status).toBe('confirmed');
+      },
+      { interval: 10 },
+    );
+    expect(listener.heldCount).toBe(0);
+  });
+
   it('holds orders while the stored orders cannot be read and takes them at the return to the app, a used payment proof not again', async () => {
     const { r, buyer, merchant } = await pair();
     await merchant.storage.upsert(
