@@ -479,6 +479,8 @@ describe('a node answer that proves nothing taken', () => {
     ['no account', ours, balance(null)],
     ['a nonce that is no nonce', ours, balance({ nonce: 11, nonceType: 1 })],
     ['our own nonce', ours, balance({ nonce: '0a'.repeat(8), nonceType: 1 })],
+    // Our send confirmed and left its own hash's tail as the nonce; the lookup of it lags.
+    ['the nonce our own send left', ours, balance({ nonce: LOST.slice(-16), nonceType: 1 })],
     ['a spend of no known form', 'ab:1', balance({ nonce: '0b'.repeat(8), nonceType: 1 })],
   ])('NULS: %s', async (name, spent, answer) => {
     server.reset();
