@@ -111,12 +111,15 @@ export class NulsNerveTxStatus {
    * account's nonce of that asset as confirmed (no transaction of the
    * account waits unconfirmed, so ours is not waiting on one) and it is
    * another. Each nonce is spent once, so a send built on it can no longer land.
+   * A nonce that is our own hash's last eight bytes is the one our send left:
+   * ours took it, whatever a lookup of our hash answers.
    */
   private async _nonceTaken(
     url: string,
     chainId: number,
     from: string,
     spent: string,
+    ours: string,
   ): Promise<boolean> {
     const m = /^(\d{1,5})-(\d{1,5})-([0-9a-f]{16})$/.exec(spent);
     if (m === null) return false;
@@ -132,7 +135,8 @@ export class NulsNerveTxStatus {
       typeof nonce === 'string' &&
       /^[0-9a-fA-F]{16}$/.test(nonce) &&
       textForm(result['nonceType']) === '1' &&
-      nonce.toLowerCase() !== m[3]
+      nonce.toLowerCase() !== m[3] &&
+      !ours.endsWith(nonce.toLowerCase())
     );
   }
 
@@ -164,7 +168,7 @@ export class NulsNerveTxStatus {
           await this._answer(url, chainId, hash),
           async () => {
             for (const spent of signed?.spends ?? []) {
-              if (await this._nonceTaken(url, chainId, signed!.from, spent)) return true;
+              if (await this._nonceTaken(url, chainId, signed!.from, spent, key)) return true;
             }
             return false;
           },

@@ -44,7 +44,7 @@ import { AptosTxStatus } from './chain_tx_status';
 import { LocalPendingTxStore, localIsoTime, sentEvidenceOf } from './local_pending_tx_store';
 import { NulsNerveTxStatus } from './nuls_nerve_tx_status';
 import { SolanaTxStatus } from './solana_tx_status';
-import { TonTxStatus } from './ton_tx_status';
+import { TON_SEQNO_PROVES_AFTER_MS, TonTxStatus } from './ton_tx_status';
 import { TronTxStatus } from './tron_tx_status';
 import { settleByEvidence, type SentTxAnswer, type SentTxEvidenceMap } from './tx_status_common';
 
@@ -195,6 +195,7 @@ describe('TON: the wallet seqno', () => {
     stand.inject({ kind: 'status', status: 500 });
     const map = await new TonTxStatus({ http, clock }).queryStatusMap(stand.origin, [LOST], {
       sent,
+      broadcastTimeByHash: times(LOST),
     });
     expect(map).toEqual(new Map());
   });
@@ -450,8 +451,25 @@ describe('a node answer that proves nothing taken', () => {
     server.on('/ton/api/v2/jsonRPC', answer);
     const map = await new TonTxStatus({ http, clock }).queryStatusMap(server.url('/ton'), [LOST], {
       sent: new Map([[LOST, { from: 'EQwallet', nonce: 3n }]]),
+      broadcastTimeByHash: times(LOST),
     });
     expect(Object.fromEntries(map)).toEqual(name.includes('control') ? { [LOST]: 'failed' } : {});
+  });
+
+  it('TON: a seqno past ours while the index may not yet name our own message proves nothing', async () => {
+    // Our message took seqno 3 and moved the wallet to 9; the index has not caught up.
+    server.reset();
+    server.on('/ton/api/v3/transactionsByMessage', reply.json({ transactions: [] }));
+    server.on('/ton/api/v2/jsonRPC', reply.json(seqno()));
+    const at = (agoMs: number) => new Map([[LOST, localIsoTime(clock.nowMs() - agoMs)]]);
+    const poll = (agoMs: number) =>
+      new TonTxStatus({ http, clock }).queryStatusMap(server.url('/ton'), [LOST], {
+        sent: new Map([[LOST, { from: 'EQwallet', nonce: 3n }]]),
+        broadcastTimeByHash: at(agoMs),
+      });
+    expect(await poll(30_000)).toEqual(new Map());
+    expect(await poll(TON_SEQNO_PROVES_AFTER_MS)).toEqual(new Map());
+    expect(await poll(TON_SEQNO_PROVES_AFTER_MS + 1_000)).toEqual(new Map([[LOST, 'failed']]));
   });
 
   const ours = '1-1-' + '0a'.repeat(8);
@@ -461,6 +479,8 @@ describe('a node answer that proves nothing taken', () => {
     ['no account', ours, balance(null)],
     ['a nonce that is no nonce', ours, balance({ nonce: 11, nonceType: 1 })],
     ['our own nonce', ours, balance({ nonce: '0a'.repeat(8), nonceType: 1 })],
+    // Our send confirmed and left its own hash's tail as the nonce; the lookup of it lags.
+    ['the nonce our own send left', ours, balance({ nonce: LOST.slice(-16), nonceType: 1 })],
     ['a spend of no known form', 'ab:1', balance({ nonce: '0b'.repeat(8), nonceType: 1 })],
   ])('NULS: %s', async (name, spent, answer) => {
     server.reset();

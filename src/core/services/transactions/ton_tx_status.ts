@@ -1,8 +1,10 @@
 import { SystemClock, type Clock } from '../../platform/clock';
 import type { HttpClient } from '../../platform/http_client';
 import { readStackUint } from '../../crypto/ton/ton_api';
+import { MAX_VALID_UNTIL_AHEAD_SECONDS } from '../../crypto/ton/wallet_message';
 import {
   ABSENCE_PROVES_AFTER_MS,
+  broadcastTimedOut,
   JSON_POST_HEADERS,
   settleByEvidence,
   type SentTxAnswer,
@@ -16,6 +18,15 @@ import {
 } from './tx_status_common';
 
 export const TON_STATUS_TIMEOUT_MS = 8_000;
+
+/**
+ * How long after its broadcast a message's seqno taken is read as evidence.
+ * The seqno is the wallet's live state while the lookup by message reads an
+ * index that follows it by seconds: our own message moves the seqno before the
+ * index names it. Past the message's own expiry, and a margin for the index,
+ * a message the index still does not name was not the one that took it.
+ */
+export const TON_SEQNO_PROVES_AFTER_MS = MAX_VALID_UNTIL_AHEAD_SECONDS * 1_000 + 5 * 60_000;
 
 export interface TxPollerOptions {
   readonly http: HttpClient;
@@ -154,7 +165,9 @@ export class TonTxStatus {
    * the wallet's seqno past it means another message took that seqno, and
    * the wallet contract accepts each seqno once, so ours can never be
    * accepted; it fails once it is still not found when asked again after the
-   * seqno read. A record without a seqno (an older one) fails once past the
+   * seqno read, and only once past its own expiry and the index's lag
+   * (`TON_SEQNO_PROVES_AFTER_MS`), since the index names our own message
+   * after the seqno has moved. A record without a seqno (an older one) fails once past the
    * wallet's expiry (`broadcastTimeByHash`).
    */
   async queryStatusMap(
@@ -180,6 +193,13 @@ export class TonTxStatus {
           answer = await settleByEvidence(
             answer,
             async () => {
+              const young = !broadcastTimedOut(
+                options.broadcastTimeByHash,
+                key,
+                this._clock.nowMs(),
+                TON_SEQNO_PROVES_AFTER_MS,
+              );
+              if (young) return false;
               const now = await this._seqno(base, signed.from);
               return now !== undefined && now > seqno;
             },

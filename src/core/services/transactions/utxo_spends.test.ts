@@ -268,4 +268,32 @@ describe('an indexer answer that proves no spend', () => {
     );
     expect(Object.fromEntries(map)).toEqual(name.includes('control') ? { [ours]: 'failed' } : {});
   });
+
+  // A BlockCypher-style indexer behind a balancer whose answers disagree: the spender it names
+  // is asked only when it is another transaction named by its id.
+  const confirmedTx = reply.json({ block_height: 7, confirmations: 1 });
+  it.each<[string, unknown, (lookups: number) => BackendReply]>([
+    [
+      'our own id, confirmed to the spender lookup only',
+      ours,
+      (n) => (n === 2 ? confirmedTx : reply.json({ error: 'not found' }, 404)),
+    ],
+    [
+      'a spender that is no id, at a path that answers confirmed',
+      'zz',
+      () => reply.json({ error: 'not found' }, 404),
+    ],
+  ])('a spender named as %s proves nothing', async (_name, spentBy, oursAnswer) => {
+    server.reset();
+    let lookups = 0;
+    server.on(`/b/txs/${ours}`, () => oursAnswer(++lookups));
+    server.on(`/b/txs/${prev}`, reply.json(output(spentBy)));
+    server.on(`/b/txs/zz`, confirmedTx);
+    const map = await new UtxoTxStatus({ http: new FetchHttpClient() }).queryStatusMap(
+      { style: 'blockCypher', base: server.url('/b') },
+      [ours],
+      { sent },
+    );
+    expect(Object.fromEntries(map)).toEqual({});
+  });
 });
