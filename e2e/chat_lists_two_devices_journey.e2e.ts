@@ -202,8 +202,13 @@ it('a people list deleted on one device stays deleted on both, across reloads an
 it('an unmute on one device holds on both after the other device mutes someone else and both reload', async () => {
   await withScreenshotOnFailure(first, 'chat_mute_two_devices_mute', async () => {
     await toggleMute(first, MIA_SHOWN, 'Mute');
+    await expect
+      .poll(() => newestOwn(10000)?.tags.some((t) => t[1] === getPublicKey(MIA)))
+      .toBe(true);
   });
+  // The other device takes the person's mute list at its next start.
   await withScreenshotOnFailure(second, 'chat_mute_two_devices_muted_there', async () => {
+    await reloadAndUnlock(second);
     await openShortcut(second, 'Muted');
     await mutedRow(second, MIA_SHOWN).waitFor();
     await goBack(second);
@@ -215,6 +220,7 @@ it('an unmute on one device holds on both after the other device mutes someone e
       .poll(() => newestOwn(10000)?.tags.some((t) => t[1] === getPublicKey(MIA)))
       .toBe(false);
   });
+  // The second device has not heard of the unmute when it mutes someone else.
   await withScreenshotOnFailure(second, 'chat_mute_two_devices_other_mute', async () => {
     await toggleMute(second, NOEL_SHOWN, 'Mute');
   });
