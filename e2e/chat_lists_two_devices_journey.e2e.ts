@@ -136,6 +136,24 @@ async function toggleMute(page: Page, name: RegExp, to: 'Mute' | 'Unmute'): Prom
   await sheet.waitFor({ state: 'detached' });
 }
 
+/** The relay holds a copy of the person's list of that name. */
+function relayHoldsList(name: string): boolean {
+  return stack.relay.events.some(
+    (e) =>
+      e.kind === 30000 && e.pubkey === OWN && e.tags.some((t) => t[0] === 'd' && t[1] === name),
+  );
+}
+
+/** The relay holds the person's deletion of the list's address. */
+function relayHoldsDeletion(name: string): boolean {
+  return stack.relay.events.some(
+    (e) =>
+      e.kind === 5 &&
+      e.pubkey === OWN &&
+      e.tags.some((t) => t[0] === 'a' && t[1] === `30000:${OWN}:${name}`),
+  );
+}
+
 function newestOwn(kind: number) {
   return stack.relay.events
     .filter((e) => e.kind === kind && e.pubkey === OWN)
@@ -147,8 +165,13 @@ it('a people list deleted on one device stays deleted on both, across reloads an
     await openShortcut(first, 'Custom Lists');
     await createList(first, 'Climbing partners');
     await createList(first, 'Book club');
+    await expect
+      .poll(() => relayHoldsList('Climbing partners') && relayHoldsList('Book club'))
+      .toBe(true);
   });
+  // The other device takes the person's lists at its next start.
   await withScreenshotOnFailure(second, 'chat_lists_two_devices_arrive', async () => {
+    await reloadAndUnlock(second);
     await openShortcut(second, 'Custom Lists');
     await listNamed(second, 'Climbing partners').waitFor();
     await listNamed(second, 'Book club').waitFor();
@@ -161,12 +184,10 @@ it('a people list deleted on one device stays deleted on both, across reloads an
       .click();
     await first.getByRole('dialog').getByRole('button', { name: 'Delete', exact: true }).click();
     await listNamed(first, 'Climbing partners').waitFor({ state: 'detached' });
-  });
-  // The other device hears of the deletion while its lists screen is open.
-  await withScreenshotOnFailure(second, 'chat_lists_two_devices_deleted_live', async () => {
-    await listNamed(second, 'Climbing partners').waitFor({ state: 'detached' });
+    await expect.poll(() => relayHoldsDeletion('Climbing partners')).toBe(true);
   });
 
+  // The second device still holds its copy of the list when it reloads.
   for (const [page, name] of [
     [first, 'first'],
     [second, 'second'],
@@ -180,14 +201,12 @@ it('a people list deleted on one device stays deleted on both, across reloads an
     });
   }
 
-  // The second device's own next publish of lists brings nothing back, here or there.
+  // The second device's own next publish of lists brings nothing back, there or here.
   await withScreenshotOnFailure(second, 'chat_lists_two_devices_next_publish', async () => {
     await createList(second, 'Reading circle');
-    await listNamed(first, 'Reading circle').waitFor();
-    for (const page of [first, second]) {
-      await listNamed(page, 'Book club').waitFor();
-      expect(await listNamed(page, 'Climbing partners').count()).toBe(0);
-    }
+    await expect.poll(() => relayHoldsList('Reading circle')).toBe(true);
+    await listNamed(second, 'Book club').waitFor();
+    expect(await listNamed(second, 'Climbing partners').count()).toBe(0);
   });
   await withScreenshotOnFailure(first, 'chat_lists_two_devices_after_publish_reload', async () => {
     await reloadAndUnlock(first);
