@@ -18,8 +18,8 @@ const NOEL = generateSecretKey();
 
 /**
  * How a contact is named on the screens: by profile name once chat fetched it,
- * by the short npub before (a followed person's profile is fetched only once
- * their profile sheet opens).
+ * by the short npub before (the Contacts page asks for no followed person's
+ * profile, so a contact without a conversation may stay an npub).
  */
 function shownAs(secret: Uint8Array, name: string): RegExp {
   const npub = shortNpub(getPublicKey(secret)).replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
@@ -60,7 +60,7 @@ beforeAll(async () => {
     profiles.push(profile);
     await seedHomeWallet(profile.context, server.url, KEY);
   }
-  [first, second] = await Promise.all(profiles.map((p) => open(p)));
+  [first, second] = await Promise.all([open(profiles[0]!), open(profiles[1]!)]);
 }, 300_000);
 
 afterAll(async () => {
