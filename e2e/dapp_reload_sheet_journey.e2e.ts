@@ -178,7 +178,7 @@ it('closes a signature sheet nobody answers before its request expires, and the 
 });
 
 // Runs last: it leaves the browser on a page that offers no wallet.
-it('shows the page a DApp that moved in-page then replaced its document went to, and that it has no wallet', async () => {
+it('covers the page a DApp that moved in-page then replaced its document went to with the no-wallet notice, keeping the address it proved', async () => {
   await withScreenshotOnFailure(page, 'dapp_left_document_journey', async () => {
     const frame = await dappFrame(page, dapp.origin);
     await frame.evaluate(() => (window as unknown as DappWindow).dapp.route('pool'));
@@ -188,11 +188,14 @@ it('shows the page a DApp that moved in-page then replaced its document went to,
     await frame
       .evaluate((u) => location.replace(u), `${elsewhere.origin}/plain?dapp=Elsewhere`)
       .catch(() => undefined);
-    await page.getByText('This page cannot be shown here or does not offer the wallet.').waitFor();
-    await page
-      .getByTestId('dapp-browser')
-      .getByRole('button', { name: elsewhere.host, exact: true })
-      .waitFor();
+    // No document of the other origin ever said where it is (it has no provider), so its
+    // host is never the address: the page is covered as one without a wallet.
+    const browser = page.getByTestId('dapp-browser');
+    await browser.getByRole('status').filter({ hasText: 'This page has no wallet' }).waitFor();
+    await browser.getByRole('button', { name: new URL(dapp.origin).host, exact: true }).waitFor();
+    expect(await browser.getByRole('button', { name: elsewhere.host, exact: true }).count()).toBe(
+      0,
+    );
     await page.screenshot({ path: join(work, 'after-leave.png') });
   });
 }, 120_000);
