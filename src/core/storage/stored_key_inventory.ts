@@ -162,6 +162,9 @@ export const STORED_KEY_INVENTORY: readonly StoredKeyEntry[] = [
   pattern('external_link_warning_seen_v1_', 'flag', 'shared/links/external_link_safety_service.ts'),
   pattern('msg_read_', 'flag', 'features/profile/screens/message_center_controller.ts'),
   pattern('msg_deleted_', 'flag', 'features/profile/screens/message_center_controller.ts'),
+  // The disk cache's books: an index it cannot read is taken again from the entries stored.
+  key('disk_cache_index', 'list', 'core/cache/disk_cache_writes.ts'),
+  key('disk_cache_size', 'number', 'core/cache/disk_cache_writes.ts'),
   // A cache of the server's messages and the newest id seen: the fetch refills both.
   key('msg_cached_list', 'list', 'features/profile/screens/message_center_controller.ts'),
   key('msg_latest_id', 'number', 'features/profile/screens/message_center_controller.ts'),
