@@ -165,6 +165,17 @@ describe('DiskCache', () => {
     expect(lines[0]).toMatch(/^DiskCache\.getEntry failed for key bad: /);
   });
 
+  it('a torn index is taken from the entries stored, so none drops out of eviction', async () => {
+    const { store, cache } = setup();
+    await cache.set('a', 1);
+    await cache.set('b', 2);
+    await store.setString(DISK_CACHE_INDEX_KEY, '["a",');
+    await cache.set('c', 3);
+    expect(storedState(store).index).toEqual(['a', 'b', 'c']);
+    await cache.invalidate('a');
+    expect(storedState(store)).toMatchObject({ keys: ['b', 'c'], index: ['b', 'c'] });
+  });
+
   it('invalidates by prefix across caches and keeps the books straight under concurrency', async () => {
     const { store, clock, cache } = setup();
     const other = new DiskCache(store, { clock });

@@ -1,6 +1,7 @@
 import { Logger } from '../platform/logger';
 import type { PreferenceStore } from '../platform/preference_store';
-import { decodeJson, encodeJson } from '../network/json_value';
+import { encodeJson } from '../network/json_value';
+import { readStored, textListShape } from '../storage/stored_value';
 import {
   DISK_CACHE_BUDGET,
   DISK_CACHE_INDEX_KEY,
@@ -74,16 +75,19 @@ export async function removeEntry(cache: DiskCacheInternal, key: string): Promis
   }
 }
 
+/**
+ * The keys the cache holds. An index that is absent or cannot be read is taken from the
+ * entries themselves: read as empty, its next write would drop every entry from eviction.
+ */
 function readIndex(store: PreferenceStore): Set<string> {
-  const raw = store.get(DISK_CACHE_INDEX_KEY);
-  if (typeof raw !== 'string') return new Set();
-  try {
-    const list = decodeJson(raw);
-    if (!Array.isArray(list)) return new Set();
-    return new Set(list.filter((k): k is string => typeof k === 'string'));
-  } catch {
-    return new Set();
-  }
+  const index = readStored(store, DISK_CACHE_INDEX_KEY, textListShape);
+  if (index !== null) return new Set(index);
+  return new Set(
+    store
+      .keys(DISK_CACHE_PREFIX)
+      .filter((k) => k !== DISK_CACHE_INDEX_KEY && k !== DISK_CACHE_SIZE_KEY)
+      .map((k) => k.slice(DISK_CACHE_PREFIX.length)),
+  );
 }
 
 async function updateIndex(

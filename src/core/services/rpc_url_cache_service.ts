@@ -5,12 +5,13 @@ import { isJsonMap, textForm, type JsonMap } from '../models/json_value';
 import { SystemClock, type Clock } from '../platform/clock';
 import { Logger } from '../platform/logger';
 import type { PreferenceStore } from '../platform/preference_store';
-import { decodeJson, encodeJson } from '../network/json_value';
+import { encodeJson } from '../network/json_value';
 import {
   cosmosLcdFallbackUrls,
   filterUsableRpcUrls,
   isUsableRpcUrl,
 } from '../network/rpc_endpoint_rules';
+import { jsonValueShape, readStoredOrThrow } from '../storage/stored_value';
 import { ChainHelperContext } from '../network/chain_helper_context';
 import { ChainNetworkSettings } from '../network/chain_network_settings';
 import { VorlaApi, type BackendApi } from '../network/vorla_api';
@@ -107,7 +108,10 @@ export class RpcUrlCacheService {
       try {
         await store.load();
         for (const key of store.keys(RPC_URLS_CACHE_PREFIX)) {
-          this._applyStored(key.slice(RPC_URLS_CACHE_PREFIX.length), store.getString(key));
+          this._applyStored(
+            key.slice(RPC_URLS_CACHE_PREFIX.length),
+            readStoredOrThrow(store, key, jsonValueShape),
+          );
         }
       } catch (error) {
         logLine(`RpcUrlCacheService disk load error: ${String(error)}`);
@@ -191,11 +195,10 @@ export class RpcUrlCacheService {
 
   /**
    * Takes one stored record into memory. Records of the wrong shape are
-   * skipped; text that is not JSON at all throws, which ends a start-up scan.
+   * skipped; text that is not JSON at all throws (as it is read), which ends a
+   * start-up scan.
    */
-  private _applyStored(chain: string, raw: string | undefined): void {
-    if (raw === undefined || raw === '') return;
-    const record = decodeJson(raw);
+  private _applyStored(chain: string, record: unknown): void {
     if (!isJsonMap(record)) return;
     const urls = record['urls'];
     if (!Array.isArray(urls)) return;
@@ -217,7 +220,10 @@ export class RpcUrlCacheService {
     if (!this._lists.has(chain)) {
       try {
         const store = this._preferences;
-        if (store) this._applyStored(chain, store.getString(RPC_URLS_CACHE_PREFIX + chain));
+        if (store) {
+          const key = RPC_URLS_CACHE_PREFIX + chain;
+          this._applyStored(chain, readStoredOrThrow(store, key, jsonValueShape));
+        }
       } catch (error) {
         logLine(`RpcUrlCacheService disk load error for ${chain}: ${String(error)}`);
       }

@@ -105,6 +105,36 @@ describe('the stored key inventory', () => {
     expect(missing).toEqual([]);
   });
 
+  it('has a row for every key a module reads or writes as a structured value', () => {
+    const routineCall =
+      /(?:new (?:Secure)?StoredValue|readStored(?:OrThrow)?|\.setStringList)(?:<[^>(]*>)?\(\s*(?:[^,()]+,\s*)?([A-Za-z_][\w.]*|'[^']*')\s*[,)]/g;
+    const jsonWrite =
+      /\.(?:setString|write)\(\s*([A-Za-z_][\w.]*|'[^']*'),\s*(?:JSON\.stringify|encodeJson)\(/g;
+    const known = (k: string) =>
+      STORED_KEY_INVENTORY.some((e) => (e.pattern ? k.startsWith(e.key) : e.key === k));
+    const missing = sourceFiles(SRC).flatMap((path) => {
+      if (path.startsWith(join(SRC, 'platform')) || path.includes(join('core', 'platform'))) {
+        return [];
+      }
+      const owner = path.slice(SRC.length + 1);
+      const source = readFileSync(path, 'utf8');
+      const near = textNear(owner);
+      const args = [...source.matchAll(routineCall), ...source.matchAll(jsonWrite)].map(
+        (m) => m[1]!,
+      );
+      return args.flatMap((arg) => {
+        // A literal, or a constant of the module or one it imports; a key built at run time
+        // (a template, a call) is checked through its prefix's row by the owner test above.
+        const name = arg.split('.').pop()!;
+        const value = arg.startsWith("'")
+          ? arg.slice(1, -1)
+          : new RegExp(`\\b${name}\\s*(?::\\s*string)?\\s*=\\s*'([^']*)'`).exec(near)?.[1];
+        return value === undefined || known(value) ? [] : [`${value} (${owner})`];
+      });
+    });
+    expect([...new Set(missing)]).toEqual([]);
+  });
+
   it.each(structured.map((e) => [`${e.store} ${e.key}${e.pattern ? '…' : ''}`, e] as const))(
     'a torn %s survives a write through the routine with its shape',
     async (_name, entry) => {

@@ -162,6 +162,24 @@ export const STORED_KEY_INVENTORY: readonly StoredKeyEntry[] = [
   pattern('external_link_warning_seen_v1_', 'flag', 'shared/links/external_link_safety_service.ts'),
   pattern('msg_read_', 'flag', 'features/profile/screens/message_center_controller.ts'),
   pattern('msg_deleted_', 'flag', 'features/profile/screens/message_center_controller.ts'),
+  // The disk cache's books: an index it cannot read is taken again from the entries stored.
+  key('disk_cache_index', 'list', 'core/cache/disk_cache_writes.ts'),
+  key('disk_cache_size', 'number', 'core/cache/disk_cache_writes.ts'),
+  // A cache of the server's messages and the newest id seen: the fetch refills both.
+  key('msg_cached_list', 'list', 'features/profile/screens/message_center_controller.ts'),
+  key('msg_latest_id', 'number', 'features/profile/screens/message_center_controller.ts'),
+  // Swap history, read as it is; a list it cannot read is reported, not emptied.
+  key('swap_records_v1', 'list', 'features/swap/services/swap_record_storage.ts'),
+  // What the older app left, taken over once at the first start.
+  key('native_user_prefs_v1', 'record', 'core/migration/native_state_migrations.ts'),
+  key('native_user_prefs_migration_v1_done', 'flag', 'core/migration/native_state_migrations.ts'),
+  key('native_language_migration_v1_done', 'flag', 'core/migration/native_state_migrations.ts'),
+  key('native_chat_migration_v1_done', 'flag', 'core/migration/native_state_migrations.ts'),
+  key(
+    'biometric_wallet_password_native_v2_migrated',
+    'flag',
+    'core/services/wallet_biometric_purge.ts',
+  ),
   key('identity_bindings_cache', 'map', 'core/services/identity_binding_service.ts'),
   key(
     'identity_binding_deletions_owed_v1',
@@ -322,6 +340,8 @@ export const STORED_KEY_INVENTORY: readonly StoredKeyEntry[] = [
     LIST,
   ),
   pattern('wc@2:', 'text', 'features/wallet_connect/services/wc_stores.ts'),
+  key('wc_init_success', 'flag', 'features/wallet_connect/services/wallet_connect_service.ts'),
+  key('wc_init_failed', 'flag', 'features/wallet_connect/services/wallet_connect_service.ts'),
   // Secure stores.
   key(
     'vorla.call_push.registration.v1',

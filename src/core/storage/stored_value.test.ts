@@ -14,7 +14,12 @@ import {
   StoredValue,
   StoredValueUnavailableError,
   StoredValueUnreadableError,
+  jsonListShape,
+  jsonMapShape,
+  readStored,
+  readStoredOrThrow,
   textListShape,
+  type StoredShape,
   type UnreadablePolicy,
 } from './stored_value';
 
@@ -238,6 +243,52 @@ describe('StoredValue', () => {
     expect(backend.values.has(KEY)).toBe(false);
   });
 
+  it('taking held changes when none is held leaves a torn value as it is', async () => {
+    const { backend, store } = await storeWith({ [KEY]: '["old","ha' });
+    const value = new StoredValue(store, KEY, words);
+    expect(await value.takeHeld()).toBe(true);
+    expect(backend.values.get(KEY)).toBe('["old","ha');
+    expect(asideTexts(store, KEY)).toEqual([]);
+  });
+
+  it('puts a text aside once even when a write stands over it twice', async () => {
+    const { store } = await storeWith({ [KEY]: '["a"]' });
+    const twice: StoredShape<readonly string[]> = {
+      ...textListShape,
+      write: (value) => ({ json: value, shadowed: ['lost', 'lost'] }),
+    };
+    await new StoredValue(store, KEY, twice).update(add('b'));
+    expect(asideTexts(store, KEY)).toEqual(['"lost"']);
+  });
+
+  it.each<{ stored: PreferenceValue | undefined; read: unknown; thrown?: unknown }>([
+    { stored: undefined, read: null },
+    { stored: '{"a":1}', read: { a: 1 } },
+    { stored: '{"a":', read: null, thrown: StoredValueUnreadableError },
+    { stored: '[1]', read: null, thrown: StoredValueUnreadableError },
+  ])('reads $stored once as a JSON object by the rule of the routine', async (c) => {
+    const { store } = await storeWith(c.stored === undefined ? {} : { [KEY]: c.stored });
+    expect(readStored(store, KEY, jsonMapShape)).toEqual(c.read);
+    const once = () => readStoredOrThrow(store, KEY, jsonMapShape);
+    if (c.thrown) expect(once).toThrow(c.thrown as typeof Error);
+    else expect(once()).toEqual(c.read ?? undefined);
+  });
+
+  it('a one-time read of a store that cannot be read is unknown, not empty', async () => {
+    const { store } = await storeWith({ [KEY]: '{"a":1}' }, false);
+    expect(readStored(store, KEY, jsonMapShape)).toBeNull();
+    expect(() => readStoredOrThrow(store, KEY, jsonMapShape)).toThrow(StoredValueUnavailableError);
+    await store.load();
+    expect(readStored(store, KEY, jsonListShape)).toBeNull(); // an object is no list
+  });
+
+  it('a whole JSON list reads as it is, and a record set to nothing removes its key', async () => {
+    const { backend, store } = await storeWith({ [KEY]: '[1,{"a":2}]', other: '{"a":1}' });
+    expect(readStored(store, KEY, jsonListShape)).toEqual([1, { a: 2 }]);
+    await new StoredValue(store, 'other', jsonMapShape).update(() => null);
+    expect(backend.values.has('other')).toBe(false);
+  });
+
   it('writes nothing for a change that changes nothing', async () => {
     const { backend, store } = await storeWith({ [KEY]: '[ "old" ]' });
     await new StoredValue(store, KEY, words).update((list) => list);
@@ -347,7 +398,7 @@ describe('StoredValue', () => {
   describe('in the comma-joined form', () => {
     it.each<{
       name: string;
-      stored: PreferenceValue;
+      stored: PreferenceValue | undefined;
       shown: readonly string[];
       written: PreferenceValue;
       aside: readonly string[];
@@ -374,6 +425,27 @@ describe('StoredValue', () => {
         aside: ['["a","b'],
       },
       {
+        name: 'nothing stored is written joined',
+        stored: undefined,
+        shown: [],
+        written: 'new',
+        aside: [],
+      },
+      {
+        name: 'another kind of preference under the key is put aside, not split',
+        stored: 7,
+        shown: [],
+        written: 'new',
+        aside: ['7'],
+      },
+      {
+        name: 'an item that is no text is kept, and the list keeps its JSON text form',
+        stored: '["a",1]',
+        shown: ['a'],
+        written: '["a","new",1]',
+        aside: [],
+      },
+      {
         name: 'a part holding a comma keeps the JSON text form',
         stored: '["a,b"]',
         shown: ['a,b'],
@@ -381,7 +453,7 @@ describe('StoredValue', () => {
         aside: [],
       },
     ])('$name', async ({ stored, shown, written, aside }) => {
-      const { backend, store } = await storeWith({ [KEY]: stored });
+      const { backend, store } = await storeWith(stored === undefined ? {} : { [KEY]: stored });
       const value = new StoredValue(store, KEY, textListShape, 'aside', 'T: ', 'commaText');
       expect(value.read()).toMatchObject({ value: shown });
       await value.update(add('new'));

@@ -8,9 +8,8 @@ import {
   type JsonObject,
 } from '../models/json_value';
 import { WalletAsset } from '../models/wallet_asset';
-import { decodeJson } from '../network/json_value';
 import type { PreferenceStore } from '../platform/preference_store';
-import { StoredValue, type StoredShape } from '../storage/stored_value';
+import { readStored, StoredValue, type StoredShape } from '../storage/stored_value';
 import {
   canonicalContract,
   HIDDEN_PREFIX,
@@ -75,14 +74,6 @@ type MetaEntries = readonly (FollowedAssetMeta | { readonly raw: unknown })[];
 
 const METAS_PREFIX = 'followed_asset_metas_';
 /** Decoded JSON, or undefined for text that is none. */
-function tryDecode(text: string): unknown {
-  try {
-    return decodeJson(text);
-  } catch {
-    return undefined;
-  }
-}
-
 const EVM_HEX_CONTRACT = /^0x[0-9a-fA-F]{40}$/;
 
 /**
@@ -329,14 +320,19 @@ export const AssetFollowState = {
       .filter((key) => key !== current && norm(key.slice(prefix.length)) === normalized);
   },
 
-  _readMetasRaw(store: PreferenceStore, chain: string, address: string): string | undefined {
-    const current = store.getString(AssetFollowState.metasStorageKey(chain, address));
-    if (current !== undefined && current !== '') return current;
-    for (const key of AssetFollowState._legacyMetasKeys(store, chain, address)) {
+  /** The key holding the chain and address's metas: the current one, else an older spelling. */
+  _metasKeyHeld(store: PreferenceStore, chain: string, address: string): string | undefined {
+    const current = AssetFollowState.metasStorageKey(chain, address);
+    const keys = [current, ...AssetFollowState._legacyMetasKeys(store, chain, address)];
+    return keys.find((key) => {
       const text = store.getString(key);
-      if (text !== undefined && text !== '') return text;
-    }
-    return undefined;
+      return text !== undefined && text !== '';
+    });
+  },
+
+  _readMetasRaw(store: PreferenceStore, chain: string, address: string): string | undefined {
+    const key = AssetFollowState._metasKeyHeld(store, chain, address);
+    return key === undefined ? undefined : store.getString(key);
   },
 
   /** The followed metas; an unreadable element is skipped alone, an unreadable list reads as empty. */
@@ -345,14 +341,10 @@ export const AssetFollowState = {
     chain: string,
     address: string,
   ): readonly FollowedAssetMeta[] {
-    const key = AssetFollowState.metasStorageKey(chain, address);
-    const current = store.getString(key);
-    const legacy = current === undefined || current === '';
-    const text = legacy ? AssetFollowState._readMetasRaw(store, chain, address) : current;
-    if (text === undefined || text === '') return Object.freeze([]);
-    const reading = METAS_SHAPE.read(tryDecode(text));
+    const key = AssetFollowState._metasKeyHeld(store, chain, address);
+    const entries = key === undefined ? null : readStored(store, key, METAS_SHAPE);
     return Object.freeze(
-      (reading?.value ?? []).filter((e): e is FollowedAssetMeta => e instanceof FollowedAssetMeta),
+      (entries ?? []).filter((e): e is FollowedAssetMeta => e instanceof FollowedAssetMeta),
     );
   },
 

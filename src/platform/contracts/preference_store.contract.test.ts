@@ -1,14 +1,98 @@
-import { describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import {
   MirroredPreferenceStore,
   PreferenceNotLoadedError,
+  type PreferenceBackend,
+  type PreferenceValue,
 } from '../../core/platform/preference_store';
+import {
+  CapacitorPreferenceBackend,
+  PREFERENCES_GROUP,
+} from '../android/capacitor_preference_backend';
 import { MemoryPreferenceBackend } from '../memory/memory_preference_backend';
+import { FakePreferencesPlugin } from './fake_capacitor_storage_plugins';
 
-// Every backend of the mirrored store must pass the same contract.
-const implementations = [{ name: 'memory', backend: () => new MemoryPreferenceBackend() }] as const;
+interface Implementation {
+  readonly name: string;
+  /** A backend over one durable place: each call opens it again, as after a restart. */
+  backend(): PreferenceBackend;
+  /** Stores `text` under `key` as the durable place holds it, bypassing the backend's encoding. */
+  tear(key: string, text: string): void;
+  /** The next write to the durable place fails with `error`. */
+  failNextWrite(error: Error): void;
+  /** The value the durable place holds for `key`, read back by a fresh backend. */
+  stored(key: string): Promise<PreferenceValue | undefined>;
+}
 
-describe.each(implementations)('PreferenceStore contract ($name)', ({ backend }) => {
+/** The plug-in with a write that can be made to fail once. */
+class FailingPreferencesPlugin extends FakePreferencesPlugin {
+  static failNext: Error | null = null;
+
+  override async set(options: Parameters<FakePreferencesPlugin['set']>[0]): Promise<void> {
+    const error = FailingPreferencesPlugin.failNext;
+    FailingPreferencesPlugin.failNext = null;
+    if (error) throw error;
+    await super.set(options);
+  }
+}
+
+function memory(): Implementation {
+  const shared = new MemoryPreferenceBackend();
+  return {
+    name: 'memory',
+    backend: () => shared,
+    tear: (key, text) => void shared.values.set(key, text),
+    failNextWrite: (error) => {
+      shared.failNextWrite = error;
+    },
+    stored: async (key) => shared.values.get(key),
+  };
+}
+
+function android(): Implementation {
+  const groups = new Map<string, Map<string, string>>();
+  return {
+    name: 'android',
+    backend: () => new CapacitorPreferenceBackend(new FailingPreferencesPlugin(groups)),
+    tear: (key, text) => {
+      if (!groups.has(PREFERENCES_GROUP)) groups.set(PREFERENCES_GROUP, new Map());
+      groups.get(PREFERENCES_GROUP)!.set(key, text);
+    },
+    failNextWrite: (error) => {
+      FailingPreferencesPlugin.failNext = error;
+    },
+    stored: async (key) =>
+      (await new CapacitorPreferenceBackend(new FakePreferencesPlugin(groups)).loadAll()).get(key),
+  };
+}
+
+// Every backend of the mirrored store that runs in Node must pass the same contract (the
+// web IndexedDB backend runs in the browser; its reading of records is tested by itself).
+const implementations = [
+  { name: 'memory', make: memory },
+  { name: 'android', make: android },
+] as const;
+
+describe.each(implementations)('PreferenceStore contract ($name)', ({ make }) => {
+  let impl = make();
+  const backend = () => impl.backend();
+  beforeEach(() => {
+    impl = make();
+  });
+
+  it('hands on a stored text it cannot read as that text, through writes and a restart', async () => {
+    for (const torn of ['["a","b', '{"a":', '["a",1]', 'not json']) impl.tear(`t_${torn}`, torn);
+    const store = new MirroredPreferenceStore(backend());
+    await store.load();
+    await store.setString('other', 'x');
+    const reopened = new MirroredPreferenceStore(backend());
+    await reopened.load();
+    for (const torn of ['["a","b', '{"a":', '["a",1]', 'not json']) {
+      expect(reopened.get(`t_${torn}`)).toBe(torn);
+    }
+    expect(reopened.getString('other')).toBe('x');
+  });
+
   it('round-trips every value kind and survives a restart', async () => {
     const b = backend();
     const store = new MirroredPreferenceStore(b);
@@ -66,14 +150,13 @@ describe.each(implementations)('PreferenceStore contract ($name)', ({ backend })
   });
 
   it('keeps the mirror equal to the backend when a write fails', async () => {
-    const b = backend();
-    const store = new MirroredPreferenceStore(b);
+    const store = new MirroredPreferenceStore(backend());
     await store.load();
     await store.setString('k', 'old');
-    b.failNextWrite = new Error('disk full');
+    impl.failNextWrite(new Error('disk full'));
     await expect(store.setString('k', 'new')).rejects.toThrow('disk full');
     expect(store.getString('k')).toBe('old');
-    expect(b.values.get('k')).toBe('old');
+    expect(await impl.stored('k')).toBe('old');
   });
 
   it('stores a copy of lists, not the caller array', async () => {

@@ -6,7 +6,7 @@ import type { ChatConversation } from '../models/chat_conversation';
 import { ChatMessage } from '../models/chat_message';
 import { GroupMode } from '../models/group_mode';
 import { ChatHistoryException } from './chat_history_exception';
-import { heldRecordOf, inTurn, type AskedWrite, type HeldRecord } from './chat_held_outbox';
+import { heldRecordAt, inTurn, type AskedWrite, type HeldRecord } from './chat_held_outbox';
 import type { ChatRepository } from './chat_repository';
 import type { JsonObject } from './chat_repository_crypto';
 
@@ -177,7 +177,7 @@ export class ChatHeldInbox {
         const prefix = `${HELD_INBOX_KEY_PREFIX}${context.rowScope}_`;
         const out: HeldReceivedMessage[] = [];
         for (const key of this._preferences.keys(prefix).slice(0, MAX_HELD_INBOX_ENTRIES)) {
-          const record = heldRecordOf(this._preferences.getString(key) ?? '', HELD_INBOX_KIND);
+          const record = heldRecordAt(this._preferences, key, HELD_INBOX_KIND);
           if (record === null || key !== `${prefix}${record.id}`) continue;
           if (record.scope !== context.rowScope) continue;
           let message: ChatMessage;

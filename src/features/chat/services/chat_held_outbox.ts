@@ -3,6 +3,7 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '../../../core/crypto/crypto_bytes';
 import type { PreferenceStore } from '../../../core/platform/preference_store';
 import type { SqlRow } from '../../../core/platform/sql_database';
+import { readStored, recordShape } from '../../../core/storage/stored_value';
 import { ChatHistoryException } from './chat_history_exception';
 import { ChatOutboxEntry } from './chat_outbox_entry';
 import { validateOutbox, validateOutboxMetadata } from './chat_outbox_store';
@@ -39,17 +40,12 @@ export interface HeldRecord {
   readonly payload: string;
 }
 
-/** A held row read back from its stored text; null unless it is a whole row of `kind`. */
-export function heldRecordOf(text: string, kind: string): HeldRecord | null {
-  if (text.length > MAX_RECORD_CHARS) return null;
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    return null;
+/** A held row as stored; it throws unless the JSON is a whole row of `kind`. */
+function heldRecordFromJson(json: unknown, kind: string): HeldRecord {
+  if (typeof json !== 'object' || json === null || Array.isArray(json)) {
+    throw new TypeError('not a held row');
   }
-  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return null;
-  const r = parsed as Record<string, unknown>;
+  const r = json as Record<string, unknown>;
   if (
     typeof r.scope !== 'string' ||
     r.kind !== kind ||
@@ -59,7 +55,7 @@ export function heldRecordOf(text: string, kind: string): HeldRecord | null {
     !Number.isSafeInteger(r.stamp) ||
     typeof r.payload !== 'string'
   ) {
-    return null;
+    throw new TypeError('not a held row');
   }
   return {
     scope: r.scope,
@@ -69,6 +65,21 @@ export function heldRecordOf(text: string, kind: string): HeldRecord | null {
     stamp: r.stamp,
     payload: r.payload,
   };
+}
+
+/**
+ * The held row stored under `key`; null unless it is a whole row of `kind`. A text that
+ * cannot be read is left as it is under its key (each row has a key of its own, never
+ * written over).
+ */
+export function heldRecordAt(prefs: PreferenceStore, key: string, kind: string): HeldRecord | null {
+  // Sized before it is parsed.
+  if ((prefs.getString(key)?.length ?? 0) > MAX_RECORD_CHARS) return null;
+  const shape = recordShape(
+    (json) => heldRecordFromJson(json, kind),
+    (record: HeldRecord) => record,
+  );
+  return readStored(prefs, key, shape);
 }
 
 /** What an operation handed to the preferences in its turn (committing after it), and its answer. */
@@ -188,7 +199,7 @@ export class ChatHeldOutbox {
         const prefix = `${HELD_OUTBOX_KEY_PREFIX}${context.rowScope}_`;
         const out: HeldOutboxText[] = [];
         for (const key of this._preferences.keys(prefix).slice(0, MAX_HELD_OUTBOX_ENTRIES)) {
-          const record = heldRecordOf(this._preferences.getString(key) ?? '', HELD_OUTBOX_KIND);
+          const record = heldRecordAt(this._preferences, key, HELD_OUTBOX_KIND);
           if (record === null || key !== `${prefix}${record.id}`) continue;
           if (record.scope !== context.rowScope) continue;
           try {

@@ -90,6 +90,26 @@ describe('RedPacketService persistence', () => {
     expect(backend.values.get(RED_PACKET_PAYOUT_STATE_KEY)).toBe(payoutText);
   });
 
+  it('a start whose read failed reads the keys when asked again, and saves over them', async () => {
+    const backend = new MemoryPreferenceBackend();
+    backend.values.set(RED_PACKETS_KEY, packetText);
+    backend.values.set(RED_PACKET_PAYOUT_STATE_KEY, payoutText);
+    const loadAll = backend.loadAll.bind(backend);
+    let fails = 1;
+    backend.loadAll = () => (fails-- > 0 ? Promise.reject(new Error('io')) : loadAll());
+    const prefs = new MirroredPreferenceStore(backend);
+    const service = new RedPacketService(() => prefs, false);
+    await expect(service.initialize()).rejects.toThrow('io');
+    await expect(service.savePayoutStates()).rejects.toThrow(
+      'Failed to persist payout idempotency state',
+    );
+    await service.initialize();
+    expect(service.packets).toHaveLength(1);
+    expect(service.payoutState('rp1:bb')?.phase).toBe('submitted');
+    await service.savePayoutStates();
+    expect(backend.values.get(RED_PACKET_PAYOUT_STATE_KEY)).toBe(payoutText);
+  });
+
   it('writes nothing when disposed before the stored keys were read', async () => {
     const { backend, service } = await fixture({ [RED_PACKETS_KEY]: packetText });
     service.dispose();

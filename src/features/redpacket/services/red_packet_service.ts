@@ -150,9 +150,12 @@ export class RedPacketService extends ChangeNotifier {
     return this._payouts.get(payoutKey) ?? null;
   }
 
-  /** Reads the three stored keys once. */
+  /** Reads the three stored keys once; a read that failed is tried again by the next call. */
   initialize(): Promise<void> {
-    this._initializing ??= this._read();
+    this._initializing ??= this._read().catch((error: unknown) => {
+      this._initializing = null;
+      throw error;
+    });
     return this._initializing;
   }
 
@@ -200,10 +203,12 @@ export class RedPacketService extends ChangeNotifier {
         if (reading.kept > 0) log(`stored ${stored.key} keeps ${reading.kept} unreadable parts`);
         return reading.value;
       case 'unreadable':
-      case 'unavailable':
         this._state[stored.key] = 'unreadable';
         log(`stored ${stored.key} is unreadable and is left as it is`);
         return null;
+      case 'unavailable':
+        // Not read, not known to be empty: saves stay refused, and the next start reads it.
+        throw new StoredValueUnavailableError(stored.key);
     }
   }
 
