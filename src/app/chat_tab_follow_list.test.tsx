@@ -30,6 +30,8 @@ class SocialChat extends ChangeNotifier {
   readonly identity = OWN;
   canSign = true;
   readonly conversations = [];
+  /** The keys whose profiles the sheet's rows asked for. */
+  readonly askedProfiles: string[] = [];
   private readonly _following = new Set([ADA, BOB, ODD, OWN.pubkey]);
   private readonly _profiles = new Map<string, NostrProfile>([
     [ADA, new NostrProfile(ADA, 'Ada', { nip05: 'ada@example.org' })],
@@ -39,6 +41,7 @@ class SocialChat extends ChangeNotifier {
     profiles: {
       profileFor: (key: string) => this._profiles.get(key) ?? null,
       buildProfilesByNameMap: () => new Map(),
+      prefetchProfiles: (keys: Iterable<string>) => this.askedProfiles.push(...keys),
     },
     follows: {
       get followingPubKeys() {
@@ -125,6 +128,8 @@ describe('the follow list sheet from the chat tab', () => {
     });
     expect(screen.getByRole('dialog', { name: 'Following (4)' })).toBeTruthy();
     expect(rowKeys()).toEqual([ADA, BOB, ODD, OWN.pubkey]);
+    // Each person drawn asks for a profile; the service skips those it holds.
+    expect(new Set(chat.askedProfiles)).toEqual(new Set([ADA, BOB, ODD, OWN.pubkey]));
     // One divider under the search field, one between each two rows, none after the last.
     expect(within(sheet()).getAllByRole('separator')).toHaveLength(1 + 3);
     const ada = within(sheet()).getByTestId(`follow-row-${ADA}`);

@@ -127,6 +127,11 @@ export class FakeChatHomeChat extends ChangeNotifier implements ChatHomeChatApi 
     if (answer) this.canSign = true;
     return Promise.resolve(answer);
   }
+  /** The keys the screens asked profiles for, in order. */
+  readonly prefetched: string[] = [];
+  prefetchProfiles(keys: readonly string[]): void {
+    this.prefetched.push(...keys);
+  }
   profileFor(pubkey: string): NostrProfile | null {
     return this.profiles.get(pubkey) ?? this.profiles.get(pubkey.toLowerCase()) ?? null;
   }

@@ -31,6 +31,8 @@ export interface ChatHomeChatApi {
   unlockWithPassword(password: string): Promise<boolean>;
 
   profileFor(pubkey: string): NostrProfile | null;
+  /** Asks the relays for the profiles of keys a screen shows (batched, bounded). */
+  prefetchProfiles(keys: readonly string[]): void;
   readonly totalUnread: number;
   readonly conversations: readonly ChatConversation[];
   readonly acceptedConversations: readonly ChatConversation[];
@@ -170,6 +172,9 @@ export class LandedChatHomeChat extends ChangeNotifier implements ChatHomeChatAp
   }
   profileFor(pubkey: string): NostrProfile | null {
     return this._social?.profiles.profileFor(pubkey) ?? null;
+  }
+  prefetchProfiles(keys: readonly string[]): void {
+    this._social?.profiles.prefetchProfiles(keys);
   }
   get totalUnread(): number {
     return this.service.totalUnread;

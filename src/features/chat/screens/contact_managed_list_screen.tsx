@@ -23,6 +23,7 @@ import type { ChatHomeChatApi } from './chat_home_port';
 import { ChatHomeScope, useChatHome, type ChatHomeDeps } from './chat_home_scope';
 import { openConversationOf } from './chats_tab';
 import { ChatPageBar } from './chat_page_bar';
+import { useShownProfiles } from './use_shown_profile';
 import styles from './chat_screens.module.css';
 
 export type ContactManagedListMode = 'muted' | 'hidden';
@@ -165,6 +166,7 @@ const PersonRow = memo(function PersonRow({
   const navigator = useNavigator();
   const chat = deps.chat;
   const pictureUrl = useNotifier(chat, (x) => x.profileFor(pubkey)?.pictureUrl);
+  useShownProfiles(chat, [pubkey]);
   const press = useLongPress(
     () => deps.openers.profileSheet(navigator, pubkey, chat.profileFor(pubkey)),
     () => void showContactContextMenu(navigator, deps, s, pubkey),

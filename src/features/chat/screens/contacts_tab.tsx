@@ -11,6 +11,7 @@ import { useLongPress } from '../widgets/conversation_tile';
 import { PersonAvatar } from '../widgets/profile_avatar';
 import type { ChatHomeChatApi } from './chat_home_port';
 import { useChatHome } from './chat_home_scope';
+import { useShownProfiles } from './use_shown_profile';
 import { openManagedList } from './contact_managed_list_screen';
 import styles from './chat_screens.module.css';
 
@@ -86,6 +87,7 @@ const ContactRow = memo(function ContactRow({ pubkey }: { pubkey: string }): Rea
     name: c.displayNameFor(pubkey),
     pictureUrl: c.profileFor(pubkey)?.pictureUrl,
   }));
+  useShownProfiles(chat, [pubkey]);
   const press = useLongPress(
     () => deps.openers.profileSheet(navigator, pubkey, chat.profileFor(pubkey)),
     () => void showContactContextMenu(navigator, deps, s, pubkey),

@@ -258,8 +258,11 @@ export class FakeMomentsChat extends ChangeNotifier implements MomentsChatApi {
     );
     this.notifyListeners();
   }
+  /** The keys profiles were asked for, in order. */
+  readonly prefetched: string[] = [];
   prefetchProfiles(keys: readonly string[]): void {
     this.calls.push(`prefetch:${keys.length}`);
+    this.prefetched.push(...keys);
   }
   /** Sets a profile the way relay copies arrive. */
   setProfile(
@@ -268,5 +271,6 @@ export class FakeMomentsChat extends ChangeNotifier implements MomentsChatApi {
     options: ConstructorParameters<typeof NostrProfile>[2] = {},
   ): void {
     this.profiles.set(pubkey, new NostrProfile(pubkey, name, options));
+    this.notifyListeners();
   }
 }

@@ -5,7 +5,13 @@ import { renderKit } from '../../../shared/widgets/kit_test_harness';
 import type { MomentsDeps } from './moments_scope';
 import { MomentsScope } from './moments_scope';
 import { FakeMomentsChat } from './moments_test_support';
-import { ListsScreen, MutedUsersScreen, listCandidates, shortKey } from './people_screens';
+import {
+  FollowingListScreen,
+  ListsScreen,
+  MutedUsersScreen,
+  listCandidates,
+  shortKey,
+} from './people_screens';
 import { NostrList } from '../models/nostr_list';
 import { ChangeNotifier } from '../../../core/platform/change_notifier';
 import { SEn } from '../../../l10n';
@@ -148,5 +154,31 @@ describe('MutedUsersScreen', () => {
     fireEvent.click(within(screen.getByRole('alertdialog')).getByText('Unmute'));
     await flush();
     expect(chat.calls).toContain(`unmute:${named}`);
+  });
+});
+
+describe('people drawn inline', () => {
+  it.each([
+    {
+      page: 'following',
+      draw: () => <FollowingListScreen />,
+      row: 'following-row',
+      hold: (chat: FakeMomentsChat, key: string) => (chat.followingPubKeys = [key]),
+    },
+    {
+      page: 'muted',
+      draw: () => <MutedUsersScreen />,
+      row: 'muted-row',
+      hold: (chat: FakeMomentsChat, key: string) => (chat.muted = new Set([key])),
+    },
+  ])('the $page screen asks for a nameless person and draws the name once it comes', (t) => {
+    const chat = new FakeMomentsChat();
+    const key = 'f'.repeat(64);
+    t.hold(chat, key);
+    mount(chat, t.draw);
+    expect(screen.getByTestId(t.row).textContent).not.toContain('Fay');
+    expect(chat.prefetched).toContain(key);
+    act(() => chat.setProfile(key, 'Fay'));
+    expect(screen.getByTestId(t.row).textContent).toContain('Fay');
   });
 });

@@ -20,6 +20,7 @@ import { visibleFollowKeys } from '../widgets/follow_list_sheet';
 import type { MomentsChat } from './moments_port';
 import { CustomListNameTaken, PeopleListsUnavailable } from '../services/chat_people_lists';
 import { useMoments } from './moments_scope';
+import { useShownPeople } from './use_shown_profile';
 import styles from './moments.module.css';
 import { VrIcon } from '../../../shared/widgets/vr_icons';
 
@@ -288,6 +289,7 @@ function ListDetailScreen({ listId, initial }: { listId: string; initial: NostrL
   const list = useNotifier(deps.chat, (c) =>
     latest.take(c.customLists.find((l) => l.id === listId)),
   );
+  useShownPeople(deps.chat, list.pubkeys);
   const addMember = (): void => {
     const candidates = listCandidates(deps.chat, list);
     deps.chat.prefetchProfiles(candidates);
@@ -389,6 +391,10 @@ export function FollowingListScreen(): ReactNode {
   const rows = visibleFollowKeys(keys, query, (k) => deps.chat.displayNameFor(k))
     .map((k) => ({ k, name: deps.chat.displayNameFor(k) }))
     .sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+  useShownPeople(
+    deps.chat,
+    rows.map((r) => r.k),
+  );
   return (
     <div className={styles.tab} data-testid="following-screen">
       <PageBar title={s.following} />
@@ -434,6 +440,7 @@ export function MutedUsersScreen(): ReactNode {
   const deps = useMoments();
   const navigator = useNavigator();
   const keys = useNotifier(deps.chat, (c) => c.mutedPubkeys);
+  useShownPeople(deps.chat, keys);
   return (
     <div className={styles.tab} data-testid="muted-users-screen">
       <PageBar title={s.mutedUsers} />

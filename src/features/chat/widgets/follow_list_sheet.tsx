@@ -7,6 +7,7 @@ import { useNotifier } from '../../../shared/services/use_notifier';
 import { showVrBottomSheet } from '../../../shared/widgets/vr_bottom_sheet';
 import { VrIcon } from '../../../shared/widgets/vr_icons';
 import type { MomentsDeps } from '../screens/moments_scope';
+import { useShownProfiles } from '../screens/use_shown_profile';
 import { momentAuthorInitial } from '../utils/moment_text';
 import { ProfileAvatar, pubkeyAvatarColor } from './profile_avatar';
 import { showProfileSheet } from './profile_sheet';
@@ -45,6 +46,7 @@ function UserRow(props: { deps: MomentsDeps; pubkey: string; onOpen: () => void 
       following: c.isFollowing(pubkey),
     };
   });
+  useShownProfiles(deps.chat, [pubkey]);
   return (
     <div
       className={styles.authorLine}
