@@ -25,10 +25,7 @@ import {
 import {
   isUnprovenFailure,
   type LocalPendingTxStore,
-  type PendingTxRecord,
 } from '../../../core/services/transactions/local_pending_tx_store';
-import type { EvmSentNonce } from '../../../core/services/transactions/evm_receipt_status';
-import type { TxStatusMap } from '../../../core/services/transactions/tx_status_common';
 import { PollingMixin } from '../../../core/utils/polling_mixin';
 import { localRowFromRecord } from '../utils/asset_detail_format';
 import {
@@ -37,16 +34,9 @@ import {
   visibleAssetTxs,
 } from '../utils/asset_tx_list_merge';
 import { evmRemarkWithInput, remarkAwaitsFill } from '../utils/tx_detail_format';
-import {
-  broadcastTimesOf,
-  sentEvidenceOf,
-  fchApiBase,
-  tonApiBase,
-  type TxStatusPollers,
-} from '../services/tx_status_pollers';
+import type { TxStatusPollers } from '../services/tx_status_pollers';
 import type { SafeOwnerHandoff } from '../services/safe_owner_handoff';
 import {
-  fieldText,
   findChainConfigForAsset,
   findChainConfigForWalletChain,
   matchesTransferSuccess,
@@ -54,8 +44,8 @@ import {
   pendingFamilyOf,
   REMOVES_CONFIRMED,
   sameTxChain,
-  type Family,
 } from './asset_detail_families';
+import { PendingStatusQuery } from './pending_status_query';
 
 export const ASSET_DETAIL_POLL_MS = 3_000;
 export const MAX_EMPTY_PAGE_CONTINUATIONS = 3;
@@ -152,6 +142,7 @@ export class AssetDetailController extends ChangeNotifier {
   private _meme: number;
   private _memeId: string | undefined;
   private readonly _polling: PollingMixin;
+  private readonly _statusQuery: PendingStatusQuery;
   private _transferSubscription: EventSubscription | null = null;
   private _statusSubscription: EventSubscription | null = null;
   private _lifecycleUnsubscribe: (() => void) | null = null;
@@ -182,6 +173,12 @@ export class AssetDetailController extends ChangeNotifier {
     this.historyChain = chainEntry;
     this.historySafeRpcUrls = safeUrls;
     this.historyAsset = asset.copyWith({ address });
+    this._statusQuery = new PendingStatusQuery(
+      _deps.pollers,
+      _deps.pendingStore,
+      address,
+      this.historyAsset,
+    );
     this._sourceAssetAddress = asset.address.toLowerCase();
     this._sourceAssetChain = code;
     this._meme = asset.meme;
@@ -867,77 +864,6 @@ export class AssetDetailController extends ChangeNotifier {
     }
   }
 
-  private async _pendingRecords(): Promise<readonly PendingTxRecord[]> {
-    if (this.historyAddress === '') return [];
-    return this._deps.pendingStore.loadRecords(
-      this.historyAddress,
-      this.historyAsset.chain,
-      this.historyAsset.symbol,
-    );
-  }
-
-  /** EVM: the signed nonces go with the poll, and a nonce the node reports is kept for later. */
-  private async _queryEvm(hashes: readonly string[]): Promise<TxStatusMap> {
-    const records = await this._pendingRecords();
-    const learned = new Map<string, EvmSentNonce>();
-    const chain = this.historyAsset.chain;
-    const map = await this._deps.pollers.evmStatus(chain, hashes, broadcastTimesOf(records), {
-      sent: sentEvidenceOf(records),
-      learned,
-    });
-    if (this.historyAddress !== '')
-      await this._deps.pendingStore.rememberNonces(this.historyAddress, chain, learned);
-    return map;
-  }
-
-  private async _queryFamily(
-    family: Family,
-    hashes: readonly string[],
-  ): Promise<TxStatusMap | null> {
-    const p = this._deps.pollers;
-    const chain = this.historyAsset.chain;
-    const config = this._chainConfig;
-    switch (family) {
-      case 'evm':
-        return this._queryEvm(hashes);
-      case 'nuls': {
-        if (!config) return null;
-        const records = await this._pendingRecords();
-        const book = { sent: sentEvidenceOf(records) };
-        return p.nulsNerve(config, hashes, broadcastTimesOf(records), book);
-      }
-      case 'ton': {
-        const records = await this._pendingRecords();
-        const book = { sent: sentEvidenceOf(records) };
-        return p.ton(tonApiBase(config), hashes, broadcastTimesOf(records), book);
-      }
-      case 'fch':
-        return p.fch(fchApiBase(config), hashes);
-      case 'tbc':
-        if (this.historyAddress === '') return null;
-        return p.tbc(
-          this.historyAddress,
-          await p.tbcBases(config),
-          this.historyAsset.contractAddress ?? '',
-          hashes,
-        );
-      case 'sui':
-        return p.sui(hashes);
-      case 'aptos': {
-        const base = config ? fieldText(config, 'apiUrl').trim() : '';
-        if (base === '') return null;
-        const records = await this._pendingRecords();
-        const book = { sent: sentEvidenceOf(records) };
-        return p.aptos(base, hashes, broadcastTimesOf(records), book);
-      }
-      case 'sent': {
-        const records = await this._pendingRecords();
-        const sent = sentEvidenceOf(records);
-        return p.sentStatus(chain, hashes, broadcastTimesOf(records), { sent });
-      }
-    }
-  }
-
   /** The stored failures of unknown cause not yet asked again since the screen opened. */
   private _failuresToAskAgain(): string[] {
     return [...this._unprovenFailures]
@@ -969,7 +895,7 @@ export class AssetDetailController extends ChangeNotifier {
         ),
       ];
       if (hashes.length === 0) return;
-      const map = await this._queryFamily(family, hashes);
+      const map = await this._statusQuery.query(family, hashes, this._chainConfig);
       if (map !== null) for (const h of askAgain) this._failuresAskedAgain.add(h.toLowerCase());
       if (map === null || map.size === 0 || !this._isCurrentHistory(g)) return;
       VorlaEventBus.emit(new TxStatusSeenEvent(this.historyAsset.chain, map));

@@ -1,14 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { privateKeyToAccount } from 'viem/accounts';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { verifyMessage } from 'viem';
-import { Logger } from '../../../core/platform/logger';
-import type { MirroredPreferenceStore } from '../../../core/platform/preference_store';
 import { nodeWebSocketFactory } from '../../../platform/node/node_web_socket_factory';
-import { FakeClock } from '../../../platform/memory/fake_clock';
-import { createMemoryPlatform } from '../../../test_support/memory_platform';
 import { chain, homeAccount } from '../../../test_support/home_wallet_fixture';
-import { TestWalletBinding } from '../../../test_support/wc_test_kit';
-import { WC_PREF_OWED_DISCONNECTS, WcOwedDisconnects } from './wc_owed_disconnects';
+import { WcOwedDisconnects } from './wc_owed_disconnects';
 import {
   WalletConnectService,
   WC_PREF_ACTIVE_SESSIONS,
@@ -19,253 +13,31 @@ import {
   WcSessionApprovalError,
   pageAlignedSiteUrl,
 } from './wallet_connect_service';
-import type {
-  WcAuthPayload,
-  WcCacao,
-  WcJsonRpcResponse,
-  WcNamespaces,
-  WcReason,
-  WcSdkEventName,
-  WcSdkEvents,
-  WcSession,
-  WcSessionProposal,
-  WcSessionRequest,
-  WcWalletSdk,
-  WcWalletSdkFactory,
-} from './wc_sdk';
+import type { WcAuthPayload, WcNamespaces } from './wc_sdk';
+import {
+  ADDRESS,
+  KEY,
+  ScriptedSdk,
+  TOPIC,
+  URI,
+  binding,
+  clock,
+  created,
+  lines,
+  pairing,
+  preferences,
+  proposal,
+  ready,
+  request,
+  sdk,
+  service,
+  session,
+  installWalletConnectServiceKit,
+  walletA,
+  walletB,
+} from './wallet_connect_service_test_support';
 
-const KEY = '0x59c6995e998f97a5a0044966f0945389dc9e86dae88c7a8412f4603b6b78690d';
-const ADDRESS = privateKeyToAccount(KEY).address;
-const walletA = homeAccount('a', [chain('ETH', ADDRESS), chain('SOL', 'SoLAddr111')]);
-const walletB = homeAccount('b', [chain('ETH', '0x2222222222222222222222222222222222222222')]);
-const TOPIC = 'ab12';
-const URI = `wc:${TOPIC}@2?relay-protocol=irn&symKey=${'1'.repeat(64)}`;
-
-/** The SDK as a script: each call is recorded; tests emit events and set answers. */
-class ScriptedSdk implements WcWalletSdk {
-  readonly calls: string[] = [];
-  readonly handlers = new Map<WcSdkEventName, Set<(v: unknown) => void>>();
-  sessions: Record<string, WcSession> = {};
-  relayConnected = false;
-  relayUrl = '';
-  /** Relay URLs whose connect attempt succeeds. */
-  reachable = new Set<string>();
-  initGate: Promise<void> | null = null;
-  failInit: Error | null = null;
-  failRespond: Error | null = null;
-  respondGate: Promise<void> | null = null;
-  failDisconnect = new Set<string>();
-  responses: { topic: string; response: WcJsonRpcResponse }[] = [];
-  approved: { id: number; namespaces: WcNamespaces }[] = [];
-  failApproveAuth: Error | null = null;
-  failApproveSession: Error | null = null;
-  onPair: ((uri: string) => void) | null = null;
-
-  on<K extends WcSdkEventName>(event: K, handler: WcSdkEvents[K]): void {
-    let set = this.handlers.get(event);
-    if (!set) this.handlers.set(event, (set = new Set()));
-    set.add(handler as (v: unknown) => void);
-  }
-
-  off<K extends WcSdkEventName>(event: K, handler: WcSdkEvents[K]): void {
-    this.handlers.get(event)?.delete(handler as (v: unknown) => void);
-  }
-
-  emit<K extends WcSdkEventName>(event: K, value: Parameters<WcSdkEvents[K]>[0]): void {
-    for (const h of [...(this.handlers.get(event) ?? [])]) h(value);
-  }
-
-  async init(): Promise<void> {
-    this.calls.push('init');
-    if (this.initGate) await this.initGate;
-    if (this.failInit) throw this.failInit;
-  }
-
-  async connectRelay(): Promise<unknown> {
-    this.calls.push(`connect:${this.relayUrl}`);
-    if (this.reachable.has(this.relayUrl)) {
-      this.relayConnected = true;
-      this.emit('relayState', { connected: true });
-    }
-    return null;
-  }
-
-  async pair(uri: string): Promise<void> {
-    this.calls.push(`pair:${uri}`);
-    this.onPair?.(uri);
-  }
-
-  async dispatchEnvelope(link: string): Promise<void> {
-    this.calls.push(`dispatch:${link}`);
-    throw new Error('no envelope');
-  }
-
-  activeSessions(): Record<string, WcSession> {
-    return this.sessions;
-  }
-
-  async approveSession(id: number, namespaces: WcNamespaces): Promise<void> {
-    if (this.failApproveSession) throw this.failApproveSession;
-    this.approved.push({ id, namespaces });
-  }
-
-  async rejectSession(id: number, reason: WcReason): Promise<void> {
-    this.calls.push(`rejectSession:${id}:${reason.code}`);
-  }
-
-  async respond(topic: string, response: WcJsonRpcResponse): Promise<void> {
-    if (this.respondGate) await this.respondGate;
-    if (this.failRespond) throw this.failRespond;
-    this.responses.push({ topic, response });
-  }
-
-  async disconnect(topic: string): Promise<void> {
-    this.calls.push(`disconnect:${topic}`);
-    if (this.failDisconnect.has(topic)) throw new Error(`cannot disconnect ${topic}`);
-    const { [topic]: _gone, ...rest } = this.sessions;
-    this.sessions = rest;
-  }
-
-  narrowAuthPayload(payload: WcAuthPayload, chains: readonly string[]): WcAuthPayload {
-    return { ...payload, chains: [...chains] };
-  }
-
-  formatAuthMessage(payload: WcAuthPayload, issuer: string): string {
-    return `${payload.domain} wants you to sign in with ${issuer}\nNonce: ${payload.nonce} ✓`;
-  }
-
-  buildCacao(payload: WcAuthPayload, signature: string, issuer: string): WcCacao {
-    return {
-      h: { t: 'caip122' },
-      p: { ...payload, iss: issuer },
-      s: { t: 'eip191', s: signature },
-    };
-  }
-
-  cacaos: WcCacao[] = [];
-
-  async approveSessionAuth(_id: number, cacaos: readonly WcCacao[]): Promise<void> {
-    this.cacaos = [...cacaos];
-    if (this.failApproveAuth) throw this.failApproveAuth;
-  }
-
-  async rejectSessionAuth(id: number, reason: WcReason): Promise<void> {
-    this.calls.push(`rejectAuth:${id}:${reason.code}`);
-  }
-}
-
-function session(
-  topic: string,
-  address: string,
-  name = 'Dex',
-  pairingTopic = `p-${topic}`,
-): WcSession {
-  return {
-    topic,
-    pairingTopic,
-    relay: { protocol: 'irn' },
-    expiry: 0,
-    acknowledged: true,
-    controller: 'c',
-    namespaces: {
-      eip155: {
-        chains: ['eip155:1'],
-        accounts: [`eip155:1:${address}`],
-        methods: ['personal_sign'],
-        events: [],
-      },
-    },
-    requiredNamespaces: {},
-    optionalNamespaces: {},
-    self: { publicKey: 's', metadata: { name: 'W', description: '', url: '', icons: [] } },
-    peer: {
-      publicKey: 'p',
-      metadata: { name, description: '', url: 'https://dex.example', icons: [] },
-    },
-  } as WcSession;
-}
-
-function proposal(id: number, pairingTopic = TOPIC): WcSessionProposal {
-  return {
-    id,
-    pairingTopic,
-    proposer: { name: `DApp ${id}`, description: '', url: 'https://dapp.example', icons: [] },
-    requiredNamespaces: {},
-    optionalNamespaces: {},
-    origin: { origin: 'https://dapp.example', verified: false },
-  };
-}
-
-function request(id: number, topic: string, method = 'personal_sign'): WcSessionRequest {
-  return {
-    id,
-    topic,
-    chainId: 'eip155:1',
-    method,
-    params: [],
-    origin: { origin: 'https://dex.example', verified: false },
-  };
-}
-
-let clock: FakeClock;
-let sdk: ScriptedSdk;
-let created: number;
-let binding: TestWalletBinding;
-let preferences: MirroredPreferenceStore;
-let service: WalletConnectService;
-let lines: string[];
-let stopLog: () => void;
-
-beforeEach(async () => {
-  clock = new FakeClock();
-  sdk = new ScriptedSdk();
-  sdk.reachable.add('wss://primary.example');
-  created = 0;
-  binding = new TestWalletBinding();
-  const platform = createMemoryPlatform({ clock });
-  preferences = platform.preferences as MirroredPreferenceStore;
-  await preferences.load();
-  lines = [];
-  stopLog = Logger.addSink((l) => lines.push(l));
-  const factory: WcWalletSdkFactory = {
-    create: () => {
-      created++;
-      return sdk;
-    },
-  };
-  service = new WalletConnectService({
-    sdkFactory: factory,
-    preferences,
-    clock,
-    sockets: nodeWebSocketFactory,
-    projectId: async () => '9e1c07ab5f42d6830a7be19c4f26d5e8',
-    defaultProjectId: '9e1c07ab5f42d6830a7be19c4f26d5e8',
-    walletBinding: binding,
-    relayUrls: () => ['wss://primary.example', 'wss://alternate.example'],
-  });
-});
-
-afterEach(() => {
-  stopLog();
-  service.dispose();
-  WalletConnectService.resetForTests();
-});
-
-async function ready(account = walletA): Promise<void> {
-  binding.announce(account.id);
-  await service.syncWalletAccounts(account);
-  await clock.advance(0);
-}
-
-/** Starts pair() and lets it reach its wait for the DApp's first message. */
-async function pairing(uri = URI): Promise<{ readonly done: Promise<unknown> }> {
-  const done = service.pair(uri).then(
-    () => 'ok',
-    (e: unknown) => e,
-  );
-  await clock.advance(0);
-  return { done };
-}
+installWalletConnectServiceKit();
 
 describe('start-up', () => {
   it('two inits build one client; the second returns when the first ends', async () => {
@@ -983,116 +755,6 @@ describe('sessions and disconnects', () => {
     expect(service.pendingRequests).toEqual([]);
   });
 });
-
-describe('disconnects owed by a deleted wallet', () => {
-  const GONE = '0x' + 'ab'.repeat(20);
-  const KEPT = '0x' + 'cd'.repeat(20);
-
-  it('a wallet deleted while WalletConnect could not start loses its sessions at the next start, once', async () => {
-    sdk.failInit = new Error('storage broken');
-    await service.init();
-    expect(service.isReady).toBe(false);
-    // The deletion owes its disconnects: addresses as the wallet held them.
-    await new WcOwedDisconnects(preferences).owe([` ${GONE.toUpperCase()} `, '']);
-
-    sdk.failInit = null;
-    sdk.failDisconnect.add('gone-2');
-    sdk.sessions = {
-      'gone-1': session('gone-1', GONE),
-      'gone-2': session('gone-2', GONE.toUpperCase()),
-      kept: session('kept', KEPT),
-    };
-    await service.init();
-    expect(sdk.calls.filter((c) => c.startsWith('disconnect:'))).toEqual([
-      'disconnect:gone-1',
-      'disconnect:gone-2',
-    ]);
-    // One refused: the wallet stays owed, and the next start tries what is left.
-    expect(new WcOwedDisconnects(preferences).owed()).toEqual([[GONE]]);
-    sdk.failDisconnect.clear();
-    sdk.calls.length = 0;
-    await service.settleOwedDisconnects();
-    expect(sdk.calls.filter((c) => c.startsWith('disconnect:'))).toEqual(['disconnect:gone-2']);
-    expect(new WcOwedDisconnects(preferences).owed()).toEqual([]);
-    expect(Object.keys(sdk.sessions)).toEqual(['kept']);
-  });
-});
-
-describe('disconnects owed, settled when the relay is back', () => {
-  const GONE = '0x' + 'ab'.repeat(20);
-
-  it('a wallet deleted while the relay is down loses its sessions when the relay returns, not at the next start', async () => {
-    sdk.sessions = { 'gone-1': session('gone-1', GONE), kept: session('kept', ADDRESS) };
-    await ready();
-    // Deleted offline: owed, tried, not sent.
-    sdk.failDisconnect.add('gone-1');
-    await new WcOwedDisconnects(preferences).owe([GONE]);
-    await service.settleOwedDisconnects();
-    expect(new WcOwedDisconnects(preferences).owed()).toEqual([[GONE]]);
-
-    sdk.failDisconnect.clear();
-    sdk.calls.length = 0;
-    sdk.emit('relayState', { connected: true });
-    await clock.advance(0);
-    expect(sdk.calls.filter((c) => c.startsWith('disconnect:'))).toEqual(['disconnect:gone-1']);
-    expect(new WcOwedDisconnects(preferences).owed()).toEqual([]);
-    expect(Object.keys(sdk.sessions)).toEqual(['kept']);
-  });
-
-  it('an owed list that cannot be read never skips the proposals buffered before the start', async () => {
-    await new WcOwedDisconnects(preferences).owe([GONE]);
-    // The key's read fails (a backend error): unknown, not empty, and no failure of the start.
-    const failing = (key: string): boolean => key === WC_PREF_OWED_DISCONNECTS;
-    const get = preferences.get.bind(preferences);
-    const getList = preferences.getStringList.bind(preferences);
-    preferences.get = (key) => (failing(key) ? raise() : get(key));
-    preferences.getStringList = (key) => (failing(key) ? raise() : getList(key));
-    sdk.sessions = { 'gone-1': session('gone-1', GONE) };
-    let release!: () => void;
-    sdk.initGate = new Promise((r) => (release = r));
-    const starting = service.init();
-    await clock.advance(0);
-    sdk.emit('proposal', proposal(7));
-    release();
-    await starting;
-    expect(service.isReady).toBe(true);
-    expect(service.pendingProposal?.id).toBe(7);
-    expect(sdk.calls).not.toContain('disconnect:gone-1');
-
-    // Readable again: what was owed is still owed, and goes out when the relay is reached.
-    preferences.get = get;
-    preferences.getStringList = getList;
-    sdk.emit('relayState', { connected: true });
-    await clock.advance(0);
-    expect(sdk.calls).toContain('disconnect:gone-1');
-    expect(new WcOwedDisconnects(preferences).owed()).toEqual([]);
-  });
-
-  it('a start whose saves fail still takes the proposals buffered before it and its owed disconnects', async () => {
-    await new WcOwedDisconnects(preferences).owe([GONE]);
-    // The storage refuses writes once the SDK is up: the start's own records cannot be saved.
-    const setBool = preferences.setBool.bind(preferences);
-    preferences.setBool = () => Promise.reject(new Error('storage full'));
-    sdk.sessions = { 'gone-1': session('gone-1', GONE) };
-    let release!: () => void;
-    sdk.initGate = new Promise((r) => (release = r));
-    const starting = service.init();
-    await clock.advance(0);
-    sdk.emit('proposal', proposal(7));
-    release();
-    await starting;
-    expect(service.isReady).toBe(true);
-    expect(service.pendingProposal?.id).toBe(7);
-    expect(sdk.calls).toContain('disconnect:gone-1');
-    // The relay was never at fault: no banner says it is unreachable.
-    expect(service.relayUnreachable).toBe(false);
-    preferences.setBool = setBool;
-  });
-});
-
-function raise(): never {
-  throw new Error('preference read failed');
-}
 
 describe('metadata site URL', () => {
   it.each([
