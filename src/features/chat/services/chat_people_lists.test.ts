@@ -105,3 +105,32 @@ describe('the stored lists keep what they cannot read', () => {
     await vi.waitFor(() => row.kept(prefs));
   });
 });
+
+it('a deletion the store could not take is stored once it can, not dropped', async () => {
+  const good = { id: 'g1', name: 'Good', pubkeys: [], createdAt: 1_700_000_000_000 };
+  const first = await unlockedSocialChat(services);
+  const prefs = first.d.preferences;
+  await prefs.setString(LISTS + SOCIAL_PUBKEY, JSON.stringify([good]));
+  await first.chat.social!.lists.loadCustomLists();
+  const lists = first.chat.social!.lists;
+  expect(lists.customLists.map((l) => l.name)).toEqual(['Good']);
+  const departures = CUSTOM_LISTS_DELETED_KEY + SOCIAL_PUBKEY;
+  const update = prefs.update.bind(prefs);
+  let refused = 0;
+  let refusing = true;
+  vi.spyOn(prefs, 'update').mockImplementation((k, change) => {
+    if (refusing && k === departures) {
+      refused += 1;
+      return Promise.reject(new Error('disk full'));
+    }
+    return update(k, change);
+  });
+  lists.deleteCustomList('g1');
+  // The lists are written after the deletion was asked of the store (and refused).
+  await vi.waitFor(() => expect(prefs.getString(LISTS + SOCIAL_PUBKEY)).toBeUndefined());
+  expect(refused).toBeGreaterThan(0);
+  expect(prefs.getString(departures)).toBeUndefined();
+  refusing = false;
+  lists.publishOwed();
+  await vi.waitFor(() => expect(prefs.getString(departures)).toContain('"Good"'));
+});
