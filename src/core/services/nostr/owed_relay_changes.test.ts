@@ -101,3 +101,41 @@ it('relays that connect while a resend runs each get theirs after it', async () 
   // Settled everywhere: nothing of it is left stored.
   expect(prefs.getString('owed_test')).toBeUndefined();
 });
+
+it('a resend asked before an account switch sends nothing under the next account, and keeps it owed', async () => {
+  const prefs = createMemoryPlatform().preferences;
+  await prefs.load();
+  const alice = NostrIdentity.fromPrivateKeyHex(bytesToHex(generateSecretKey()));
+  const bob = NostrIdentity.fromPrivateKeyHex(bytesToHex(generateSecretKey()));
+  const first = NostrEvent.create('', alice, 5, [['e', '5'.repeat(64)]]);
+  const second = NostrEvent.create('', alice, 5, [['e', '6'.repeat(64)]]);
+  const owed = new OwedRelayChanges(prefs, 'owed_test', 'Test: ');
+  await owed.owe(first, [A], []);
+  await owed.owe(second, [A], []);
+  let release!: () => void;
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  const sent: string[] = [];
+  const relay = {
+    identity: alice as NostrIdentity | null,
+    async publishToEachRelay(
+      event: NostrEvent,
+      to: readonly string[] | null = null,
+      shouldPublish: () => boolean = () => true,
+    ) {
+      if (sent.length === 0) await gate;
+      if (!shouldPublish()) return { targeted: [], accepted: [] };
+      sent.push(event.id);
+      return { targeted: [...(to ?? [])], accepted: [...(to ?? [])] };
+    },
+  };
+  const run = owed.resend(relay, alice.pubkey);
+  relay.identity = bob; // switched while the first send waits
+  release();
+  await run;
+  expect(sent).toEqual([]);
+  expect(owed.isOwed(first.id) && owed.isOwed(second.id)).toBe(true);
+  // Back on her account, both go out.
+  relay.identity = alice;
+  await owed.resend(relay, alice.pubkey);
+  expect(sent.sort()).toEqual([first.id, second.id].sort());
+});

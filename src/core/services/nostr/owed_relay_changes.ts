@@ -12,8 +12,12 @@ import { normalizeNostrRelayUrl } from './nostr_relay_url';
 const nostrEventModule = new LazyModule(() => import('../../models/nostr_event'));
 const HEX_64 = /^[0-9a-f]{64}$/i;
 
-/** What the routine needs of the relay client. */
-export type EachRelayPublisher = Pick<NostrService, 'publishToEachRelay'>;
+/**
+ * What the routine needs of the relay client; with the identity in use, a
+ * resend sends nothing once another account is in use.
+ */
+export type EachRelayPublisher = Pick<NostrService, 'publishToEachRelay'> &
+  Partial<Pick<NostrService, 'identity'>>;
 
 /** What watching for relays that come back needs. */
 export type OwedRelayWatch = EachRelayPublisher &
@@ -184,9 +188,14 @@ export class OwedRelayChanges {
       this._log(`owed relay changes not sent yet: ${safeErrorTypeForLog(error)}`);
       return;
     }
+    // Another account's changes never go out under the account in use (nor link the two):
+    // they stay owed until their own account is back.
+    const inUse = (): boolean =>
+      !('identity' in nostr) || (nostr.identity?.pubkey ?? '').toLowerCase() === author;
     for (const owed of mine) {
       const relays = only === null ? owed.relays : owed.relays.filter((r) => r === only);
       if (relays.length === 0) continue;
+      if (!inUse()) return;
       let event: NostrEvent;
       try {
         // Checked as from a relay: the id and the signature must hold.
@@ -195,7 +204,7 @@ export class OwedRelayChanges {
         continue; // kept as stored: never sent, never dropped
       }
       try {
-        const { accepted } = await nostr.publishToEachRelay(event, relays);
+        const { accepted } = await nostr.publishToEachRelay(event, relays, inUse);
         if (accepted.length === 0) continue;
         await this._change((list) =>
           list.flatMap((o) => {
