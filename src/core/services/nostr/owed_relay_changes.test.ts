@@ -6,6 +6,7 @@ import { NostrIdentity } from '../../models/nostr_identity';
 import type { RelayConnectedListener } from './nostr_service';
 import { createMemoryPlatform } from '../../../test_support/memory_platform';
 import { OwedRelayChanges } from './owed_relay_changes';
+import { RelayEntry } from './relay_entry';
 
 const [A, B, C] = ['wss://a.example', 'wss://b.example', 'wss://c.example'];
 
@@ -138,4 +139,30 @@ it('a resend asked before an account switch sends nothing under the next account
   relay.identity = alice;
   await owed.resend(relay, alice.pubkey);
   expect(sent.sort()).toEqual([first.id, second.id].sort());
+});
+
+it('a relay removed from the settings is not sent to, and its part stays owed for its return', async () => {
+  const prefs = createMemoryPlatform().preferences;
+  await prefs.load();
+  const me = NostrIdentity.fromPrivateKeyHex(bytesToHex(generateSecretKey()));
+  const change = NostrEvent.create('', me, 5, [['e', '7'.repeat(64)]]);
+  const owed = new OwedRelayChanges(prefs, 'owed_test', 'Test: ');
+  await owed.owe(change, [A, B, C], []);
+  const sent: string[][] = [];
+  const relay = {
+    identity: me,
+    relayConfigurationReady: Promise.resolve(),
+    userRelays: [new RelayEntry(`${A}/`), new RelayEntry(B, true, false)] as readonly RelayEntry[],
+    publishToEachRelay(_event: NostrEvent, to: readonly string[] | null = null) {
+      sent.push([...(to ?? [])]);
+      return Promise.resolve({ targeted: [...(to ?? [])], accepted: [...(to ?? [])] });
+    },
+  };
+  await owed.resend(relay, me.pubkey);
+  await owed.resend(relay, me.pubkey, C);
+  expect(sent).toEqual([[A]]);
+  expect(owed.owedRelays.get('7'.repeat(64))).toEqual([B, C]);
+  relay.userRelays = [new RelayEntry(C)];
+  await owed.resend(relay, me.pubkey);
+  expect(sent).toEqual([[A], [C]]);
 });

@@ -17,7 +17,7 @@ const HEX_64 = /^[0-9a-f]{64}$/i;
  * resend sends nothing once another account is in use.
  */
 export type EachRelayPublisher = Pick<NostrService, 'publishToEachRelay'> &
-  Partial<Pick<NostrService, 'identity'>>;
+  Partial<Pick<NostrService, 'identity' | 'userRelays' | 'relayConfigurationReady'>>;
 
 /** What watching for relays that come back needs. */
 export type OwedRelayWatch = EachRelayPublisher &
@@ -188,12 +188,23 @@ export class OwedRelayChanges {
       this._log(`owed relay changes not sent yet: ${safeErrorTypeForLog(error)}`);
       return;
     }
+    // A relay removed from the settings is not connected to for it; its part stays owed,
+    // so a relay added back still gets it.
+    let configured: ReadonlySet<string> | null = null;
+    if (nostr.userRelays !== undefined) {
+      await nostr.relayConfigurationReady;
+      configured = new Set(
+        nostr.userRelays.filter((e) => e.write).map((e) => normalizeNostrRelayUrl(e.url)),
+      );
+    }
     // Another account's changes never go out under the account in use (nor link the two):
     // they stay owed until their own account is back.
     const inUse = (): boolean =>
       !('identity' in nostr) || (nostr.identity?.pubkey ?? '').toLowerCase() === author;
     for (const owed of mine) {
-      const relays = only === null ? owed.relays : owed.relays.filter((r) => r === only);
+      const relays = owed.relays.filter(
+        (r) => (only === null || r === only) && (configured === null || configured.has(r)),
+      );
       if (relays.length === 0) continue;
       if (!inUse()) return;
       let event: NostrEvent;
