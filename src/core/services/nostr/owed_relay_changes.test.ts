@@ -5,7 +5,7 @@ import { NostrEvent } from '../../models/nostr_event';
 import { NostrIdentity } from '../../models/nostr_identity';
 import type { RelayConnectedListener } from './nostr_service';
 import { createMemoryPlatform } from '../../../test_support/memory_platform';
-import { OwedRelayChanges } from './owed_relay_changes';
+import { MAX_OWED_RELAY_CHANGES, OwedRelayChanges } from './owed_relay_changes';
 import { RelayEntry } from './relay_entry';
 
 const [A, B, C] = ['wss://a.example', 'wss://b.example', 'wss://c.example'];
@@ -165,4 +165,18 @@ it('a relay removed from the settings is not sent to, and its part stays owed fo
   relay.userRelays = [new RelayEntry(C)];
   await owed.resend(relay, me.pubkey);
   expect(sent).toEqual([[A], [C]]);
+});
+
+it('keeps at most the newest owed changes', async () => {
+  const prefs = createMemoryPlatform().preferences;
+  await prefs.load();
+  const me = NostrIdentity.fromPrivateKeyHex(bytesToHex(generateSecretKey()));
+  const owed = new OwedRelayChanges(prefs, 'owed_test', 'Test: ');
+  const changes = Array.from({ length: MAX_OWED_RELAY_CHANGES + 1 }, (_, i) =>
+    NostrEvent.create('', me, 5, [['e', i.toString(16).padStart(64, '0')]]),
+  );
+  for (const change of changes) await owed.owe(change, [A], []);
+  expect(owed.owedRelays.size).toBe(MAX_OWED_RELAY_CHANGES);
+  expect(owed.isOwed(changes[0]!.id)).toBe(false);
+  expect(owed.isOwed(changes[1]!.id) && owed.isOwed(changes.at(-1)!.id)).toBe(true);
 });

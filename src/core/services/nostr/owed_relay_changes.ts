@@ -11,6 +11,8 @@ import { normalizeNostrRelayUrl } from './nostr_relay_url';
 
 const nostrEventModule = new LazyModule(() => import('../../models/nostr_event'));
 const HEX_64 = /^[0-9a-f]{64}$/i;
+/** The most changes kept owed; past it the oldest goes (a relay that never takes them). */
+export const MAX_OWED_RELAY_CHANGES = 200;
 
 /**
  * What the routine needs of the relay client; with the identity in use, a
@@ -147,7 +149,10 @@ export class OwedRelayChanges {
     await this._change((list) => {
       const others = list.filter((o) => idOf(o) !== event.id);
       if (relays.length === 0) return others.length === list.length ? list : others;
-      return [...others, { event: json, relays }];
+      const next = [...others, { event: json, relays }];
+      if (next.length <= MAX_OWED_RELAY_CHANGES) return next;
+      this._log(`owed relay changes past ${MAX_OWED_RELAY_CHANGES}: the oldest dropped`);
+      return next.slice(next.length - MAX_OWED_RELAY_CHANGES);
     });
   }
 
