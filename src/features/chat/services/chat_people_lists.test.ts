@@ -104,6 +104,19 @@ describe('the stored lists keep what they cannot read', () => {
     row.act(lists);
     await vi.waitFor(() => row.kept(prefs));
   });
+
+  it('a list made under the name of a deletion dated ahead of this clock survives a restart', async () => {
+    // Another device, its clock ahead, deleted "Friends" "later" than now here.
+    const ahead = { Friends: { at: 4_102_444_800_000, announced: true } };
+    const { prefs, lists } = await restartedWith({
+      [key(CUSTOM_LISTS_DELETED_KEY)]: JSON.stringify(ahead),
+    });
+    lists.createCustomList('Friends');
+    await vi.waitFor(() => expect(prefs.getString(key(LISTS))).toContain('"Friends"'));
+    lists.reset();
+    await lists.loadCustomLists();
+    expect(lists.customLists.map((l) => l.name)).toEqual(['Friends']);
+  });
 });
 
 it('a deletion the store could not take is stored once it can, not dropped', async () => {

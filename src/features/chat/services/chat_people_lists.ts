@@ -380,7 +380,11 @@ export class ChatPeopleLists {
   /** A new empty list; a name another list of the account has is refused. */
   createCustomList(name: string): NostrList {
     if (customListNameTaken(this._lists, name)) throw new CustomListNameTaken();
-    const list = new NostrList(crypto.randomUUID(), name, [], new Date(this._ctx.clock.nowMs()));
+    // Dated after a recorded deletion of the name (from a device whose clock runs ahead):
+    // a new list is never taken for what that deletion removed.
+    const departed = this._departures(this._ctx.historyScope).get(name)?.at ?? -Infinity;
+    const at = Math.max(this._ctx.clock.nowMs(), departed + 1);
+    const list = new NostrList(crypto.randomUUID(), name, [], new Date(at));
     this._lists = [...this._lists, list];
     this._removed.delete(name);
     this._changed(list.name);
