@@ -105,6 +105,27 @@ describe('the stored lists keep what they cannot read', () => {
     await vi.waitFor(() => row.kept(prefs));
   });
 
+  it('a list owed while the stored lists are torn is never published as deleted', async () => {
+    const first = await unlockedSocialChat(services);
+    await first.d.preferences.setString(key(LISTS), '[{"id":');
+    await first.d.preferences.setString(key(CUSTOM_LISTS_OWED_KEY), '["Climbing"]');
+    first.chat.dispose();
+    const chat = first.d.service();
+    services.push(chat);
+    await first.d.preferences.load();
+    await chat.initialize();
+    expect(await chat.unlockWithPassword(PASSWORD)).toBe(true);
+    await first.d.clock.advance(0);
+    await chat.deferredUnlockWork;
+    chat.social!.lists.publishOwed();
+    await first.d.clock.advance(0);
+    const deletions = first.social.published.filter(
+      (e) => e.kind === 5 || e.tags.some((t) => t[0] === 'deleted'),
+    );
+    expect(deletions).toEqual([]);
+    expect(storedOwedListNames(first.d.preferences, SOCIAL_PUBKEY)).toEqual(['Climbing']);
+  });
+
   it('a list made under the name of a deletion dated ahead of this clock survives a restart', async () => {
     // Another device, its clock ahead, deleted "Friends" "later" than now here.
     const ahead = { Friends: { at: 4_102_444_800_000, announced: true } };

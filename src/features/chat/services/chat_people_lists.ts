@@ -540,7 +540,10 @@ export class ChatPeopleLists {
         continue;
       }
       const departure = departures.get(name);
-      if (departure?.announced === true) void this._setOwed(scope, name, false);
+      // Neither held nor deleted here (the stored lists could not be read): unknown, still
+      // owed; only a recorded deletion goes out as one.
+      if (departure === undefined) continue;
+      if (departure.announced) void this._setOwed(scope, name, false);
       else void this._deleteOnRelays(scope, name);
     }
     const owed = this._owedNames(scope);
