@@ -105,6 +105,60 @@ describe('the stored lists keep what they cannot read', () => {
     await vi.waitFor(() => row.kept(prefs));
   });
 
+  const storedNames = (prefs: PreferenceStore) =>
+    (JSON.parse(prefs.getString(key(LISTS)) ?? '[]') as { name: string }[]).map((l) => l.name);
+  const member = 'cd'.repeat(32);
+  it.each([
+    {
+      what: 'a recorded deletion as old as the stored copy keeps it out',
+      texts: {
+        [key(LISTS)]: JSON.stringify([good]),
+        [key(CUSTOM_LISTS_DELETED_KEY)]: JSON.stringify({
+          Good: { at: good.createdAt, announced: true },
+        }),
+      },
+      shown: [] as string[],
+      act: async () => undefined,
+      after: [] as string[],
+    },
+    {
+      what: 'reading the store again shows each list once',
+      texts: { [key(LISTS)]: JSON.stringify([good]) },
+      shown: ['Good'],
+      act: (l: ChatPeopleLists) => l.loadCustomLists(),
+      after: ['Good'],
+    },
+    {
+      what: 'a list stored that this run has not read stays through a write',
+      texts: { [key(LISTS)]: JSON.stringify([good]) },
+      shown: ['Good'],
+      act: async (l: ChatPeopleLists, prefs: PreferenceStore) => {
+        const other = { ...good, id: 'o1', name: 'Other' };
+        await prefs.setString(key(LISTS), JSON.stringify([good, other]));
+        l.createCustomList('New');
+        await vi.waitFor(() => expect(storedNames(prefs)).toContain('New'));
+      },
+      after: ['Good'],
+      stored: ['Good', 'New', 'Other'],
+    },
+    {
+      what: 'a member added to a list is stored',
+      texts: { [key(LISTS)]: JSON.stringify([good]) },
+      shown: ['Good'],
+      act: async (l: ChatPeopleLists, prefs: PreferenceStore) => {
+        l.addToCustomList('g1', member);
+        await vi.waitFor(() => expect(prefs.getString(key(LISTS))).toContain(member));
+      },
+      after: ['Good'],
+    },
+  ])('$what', async (row) => {
+    const { prefs, lists } = await restartedWith(row.texts);
+    expect(lists.customLists.map((l) => l.name)).toEqual(row.shown);
+    await row.act(lists, prefs);
+    expect(lists.customLists.map((l) => l.name).filter((n) => n !== 'New')).toEqual(row.after);
+    if (row.stored) expect(storedNames(prefs).sort()).toEqual(row.stored);
+  });
+
   it('a list owed while the stored lists are torn is never published as deleted', async () => {
     const first = await unlockedSocialChat(services);
     await first.d.preferences.setString(key(LISTS), '[{"id":');
