@@ -180,3 +180,49 @@ it('keeps at most the newest owed changes', async () => {
   expect(owed.isOwed(changes[0]!.id)).toBe(false);
   expect(owed.isOwed(changes[1]!.id) && owed.isOwed(changes.at(-1)!.id)).toBe(true);
 });
+
+it('a stored entry that is not a sendable change of the account is kept as it was, never sent', async () => {
+  const prefs = createMemoryPlatform().preferences;
+  await prefs.load();
+  const me = NostrIdentity.fromPrivateKeyHex(bytesToHex(generateSecretKey()));
+  const good = NostrEvent.create('', me, 5, [['e', '8'.repeat(64)]]);
+  const json = good.toJson() as Record<string, unknown>;
+  const other = NostrEvent.create('', me, 5, [['e', 'c'.repeat(64)]]).toJson();
+  // Each under a target of its own, so one read as owed would show.
+  const faulty = (n: number, patch: Record<string, unknown>, relays: unknown[] = [A]) => ({
+    event: { ...json, tags: [['e', String(n).repeat(64)]], ...patch },
+    relays,
+  });
+  const bad: unknown[] = [
+    5,
+    { relays: [A] },
+    faulty(1, { id: 'zz' }),
+    faulty(2, { pubkey: 'not a key' }),
+    faulty(3, { sig: '' }),
+    faulty(4, {}, []),
+    faulty(5, {}, [A, 5]),
+    faulty(6, {}, [A, '']),
+    { event: { ...other, tags: [['e', 'd'.repeat(64)]] }, relays: [A] },
+  ];
+  await prefs.setString('owed_test', JSON.stringify([...bad, { event: json, relays: [A, B] }]));
+  const owed = new OwedRelayChanges(prefs, 'owed_test', 'Test: ');
+  // Only the readable entries count as owed (the one tampered with reads, but is never sent).
+  expect(Object.fromEntries(owed.owedRelays)).toEqual({
+    ['d'.repeat(64)]: [A],
+    ['8'.repeat(64)]: [A, B],
+  });
+  const sent: string[] = [];
+  const relay = {
+    identity: me,
+    publishToEachRelay(event: NostrEvent, to: readonly string[] | null = null) {
+      sent.push(event.id);
+      return Promise.resolve({ targeted: [...(to ?? [])], accepted: [...(to ?? [])] });
+    },
+  };
+  await owed.resend(relay, me.pubkey);
+  expect(sent).toEqual([good.id]);
+  expect(owed.isOwed(good.id)).toBe(false);
+  const stored = JSON.parse(prefs.getString('owed_test')!) as unknown[];
+  expect(stored).toEqual(expect.arrayContaining(bad));
+  expect(stored).toHaveLength(bad.length);
+});
