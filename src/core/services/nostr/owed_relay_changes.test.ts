@@ -186,7 +186,7 @@ it('a stored entry that is not a sendable change of the account is kept as it wa
   await prefs.load();
   const me = NostrIdentity.fromPrivateKeyHex(bytesToHex(generateSecretKey()));
   const good = NostrEvent.create('', me, 5, [['e', '8'.repeat(64)]]);
-  const json = good.toJson() as Record<string, unknown>;
+  const json = { ...good.toJson() } as Record<string, unknown>;
   const other = NostrEvent.create('', me, 5, [['e', 'c'.repeat(64)]]).toJson();
   // Each under a target of its own, so one read as owed would show.
   const faulty = (n: number, patch: Record<string, unknown>, relays: unknown[] = [A]) => ({
