@@ -11,9 +11,15 @@ import { normalizeNostrRelayUrl } from './nostr_relay_url';
 
 const nostrEventModule = new LazyModule(() => import('../../models/nostr_event'));
 const HEX_64 = /^[0-9a-f]{64}$/i;
+/** The most changes kept owed; past it the oldest goes (a relay that never takes them). */
+export const MAX_OWED_RELAY_CHANGES = 200;
 
-/** What the routine needs of the relay client. */
-export type EachRelayPublisher = Pick<NostrService, 'publishToEachRelay'>;
+/**
+ * What the routine needs of the relay client; with the identity in use, a
+ * resend sends nothing once another account is in use.
+ */
+export type EachRelayPublisher = Pick<NostrService, 'publishToEachRelay'> &
+  Partial<Pick<NostrService, 'identity' | 'userRelays' | 'relayConfigurationReady'>>;
 
 /** What watching for relays that come back needs. */
 export type OwedRelayWatch = EachRelayPublisher &
@@ -143,7 +149,10 @@ export class OwedRelayChanges {
     await this._change((list) => {
       const others = list.filter((o) => idOf(o) !== event.id);
       if (relays.length === 0) return others.length === list.length ? list : others;
-      return [...others, { event: json, relays }];
+      const next = [...others, { event: json, relays }];
+      if (next.length <= MAX_OWED_RELAY_CHANGES) return next;
+      this._log(`owed relay changes past ${MAX_OWED_RELAY_CHANGES}: the oldest dropped`);
+      return next.slice(next.length - MAX_OWED_RELAY_CHANGES);
     });
   }
 
@@ -184,9 +193,25 @@ export class OwedRelayChanges {
       this._log(`owed relay changes not sent yet: ${safeErrorTypeForLog(error)}`);
       return;
     }
+    // A relay removed from the settings is not connected to for it; its part stays owed,
+    // so a relay added back still gets it.
+    let configured: ReadonlySet<string> | null = null;
+    if (nostr.userRelays !== undefined) {
+      await nostr.relayConfigurationReady;
+      configured = new Set(
+        nostr.userRelays.filter((e) => e.write).map((e) => normalizeNostrRelayUrl(e.url)),
+      );
+    }
+    // Another account's changes never go out under the account in use (nor link the two):
+    // they stay owed until their own account is back.
+    const inUse = (): boolean =>
+      !('identity' in nostr) || (nostr.identity?.pubkey ?? '').toLowerCase() === author;
     for (const owed of mine) {
-      const relays = only === null ? owed.relays : owed.relays.filter((r) => r === only);
+      const relays = owed.relays.filter(
+        (r) => (only === null || r === only) && (configured === null || configured.has(r)),
+      );
       if (relays.length === 0) continue;
+      if (!inUse()) return;
       let event: NostrEvent;
       try {
         // Checked as from a relay: the id and the signature must hold.
@@ -195,7 +220,7 @@ export class OwedRelayChanges {
         continue; // kept as stored: never sent, never dropped
       }
       try {
-        const { accepted } = await nostr.publishToEachRelay(event, relays);
+        const { accepted } = await nostr.publishToEachRelay(event, relays, inUse);
         if (accepted.length === 0) continue;
         await this._change((list) =>
           list.flatMap((o) => {

@@ -3,6 +3,7 @@ import { NostrEvent } from '../../../core/models/nostr_event';
 import { NostrIdentity } from '../../../core/models/nostr_identity';
 import type { PreferenceStore } from '../../../core/platform/preference_store';
 import { FakeClock } from '../../../platform/memory/fake_clock';
+import { RelayEntry } from '../../../core/services/nostr/relay_entry';
 import {
   createMemoryPlatform,
   newMemoryPlatformState,
@@ -180,6 +181,7 @@ describe('deleting', () => {
     await settle();
     let bTakes = false;
     const sentTo: string[][] = [];
+    relay.userRelays = [new RelayEntry(A), new RelayEntry(B)];
     relay.publishToEachRelay = (event, to = null) => {
       const targeted = [...(to ?? [A, B])];
       sentTo.push(targeted);

@@ -7,7 +7,12 @@ import {
   OwedRelayChanges,
   type OwedRelayWatch,
 } from '../../../core/services/nostr/owed_relay_changes';
-import { listShape, mapShape, StoredValue } from '../../../core/storage/stored_value';
+import {
+  listShape,
+  mapShape,
+  type StoredShape,
+  StoredValue,
+} from '../../../core/storage/stored_value';
 import { NostrList } from '../models/nostr_list';
 import { type ChatContext, chatLog } from './chat_context';
 import type { OwnListOutcome, OwnListPublisher, OwnListRules } from './own_list_publisher';
@@ -123,6 +128,8 @@ export class ChatPeopleLists {
   /** List deletions owed per relay. */
   readonly owedDeletions: OwedRelayChanges;
   private readonly _unwatchOwed: () => void;
+  /** One stored value per key: a change the store could not take stays held with it. */
+  private readonly _values = new Map<string, StoredValue<unknown>>();
 
   constructor(
     private readonly _ctx: ChatContext,
@@ -141,34 +148,32 @@ export class ChatPeopleLists {
     return [...this._lists];
   }
 
+  private _value<T>(key: string, shape: StoredShape<T>): StoredValue<T> {
+    let value = this._values.get(key) as StoredValue<T> | undefined;
+    if (value === undefined) {
+      value = new StoredValue(this._ctx.preferences, key, shape, 'aside', 'ChatService: ');
+      this._values.set(key, value as StoredValue<unknown>);
+    }
+    return value;
+  }
+
   private _listsValue(scope: string): StoredValue<readonly NostrList[]> {
-    return new StoredValue(
-      this._ctx.preferences,
-      LISTS_KEY + scope,
-      LIST_SHAPE,
-      'aside',
-      'ChatService: ',
-    );
+    return this._value(LISTS_KEY + scope, LIST_SHAPE);
   }
 
   private _owedValue(scope: string): StoredValue<readonly string[]> {
-    return new StoredValue(
-      this._ctx.preferences,
-      CUSTOM_LISTS_OWED_KEY + scope,
-      NAME_SHAPE,
-      'aside',
-      'ChatService: ',
-    );
+    return this._value(CUSTOM_LISTS_OWED_KEY + scope, NAME_SHAPE);
   }
 
   private _departuresValue(scope: string): StoredValue<ReadonlyMap<string, ListDeparture>> {
-    return new StoredValue(
-      this._ctx.preferences,
-      CUSTOM_LISTS_DELETED_KEY + scope,
-      DEPARTURE_SHAPE,
-      'aside',
-      'ChatService: ',
-    );
+    return this._value(CUSTOM_LISTS_DELETED_KEY + scope, DEPARTURE_SHAPE);
+  }
+
+  /** Stores what was held while the scope's store could not take it. */
+  private async _takeHeld(scope: string): Promise<void> {
+    await this._departuresValue(scope).takeHeld();
+    await this._listsValue(scope).takeHeld();
+    await this._owedValue(scope).takeHeld();
   }
 
   /** The recorded deletions of the scope (none while the store cannot be read). */
@@ -186,6 +191,8 @@ export class ChatPeopleLists {
   async loadCustomLists(): Promise<void> {
     const scope = this._ctx.historyScope;
     await Promise.resolve();
+    if (scope !== this._ctx.historyScope) return;
+    await this._takeHeld(scope);
     if (scope !== this._ctx.historyScope) return;
     const reading = this._listsValue(scope).read();
     if (reading.state === 'unavailable') {
@@ -373,7 +380,11 @@ export class ChatPeopleLists {
   /** A new empty list; a name another list of the account has is refused. */
   createCustomList(name: string): NostrList {
     if (customListNameTaken(this._lists, name)) throw new CustomListNameTaken();
-    const list = new NostrList(crypto.randomUUID(), name, [], new Date(this._ctx.clock.nowMs()));
+    // Dated after a recorded deletion of the name (from a device whose clock runs ahead):
+    // a new list is never taken for what that deletion removed.
+    const departed = this._departures(this._ctx.historyScope).get(name)?.at ?? -Infinity;
+    const at = Math.max(this._ctx.clock.nowMs(), departed + 1);
+    const list = new NostrList(crypto.randomUUID(), name, [], new Date(at));
     this._lists = [...this._lists, list];
     this._removed.delete(name);
     this._changed(list.name);
@@ -521,6 +532,7 @@ export class ChatPeopleLists {
   publishOwed(): void {
     const scope = this._ctx.historyScope;
     if (scope === '' || !this._ctx.canSign) return;
+    void this._takeHeld(scope);
     const departures = this._departures(scope);
     for (const name of this._owedNames(scope)) {
       if (this._lists.some((l) => l.name === name)) {
@@ -528,7 +540,10 @@ export class ChatPeopleLists {
         continue;
       }
       const departure = departures.get(name);
-      if (departure?.announced === true) void this._setOwed(scope, name, false);
+      // Neither held nor deleted here (the stored lists could not be read): unknown, still
+      // owed; only a recorded deletion goes out as one.
+      if (departure === undefined) continue;
+      if (departure.announced) void this._setOwed(scope, name, false);
       else void this._deleteOnRelays(scope, name);
     }
     const owed = this._owedNames(scope);
@@ -541,7 +556,8 @@ export class ChatPeopleLists {
   }
 
   private _owedNames(scope: string): readonly string[] {
-    return storedOwedListNames(this._ctx.preferences, scope);
+    const reading = this._owedValue(scope).read();
+    return reading.state === 'unavailable' ? [] : reading.value;
   }
 
   private async _setOwed(scope: string, name: string, owed: boolean): Promise<void> {

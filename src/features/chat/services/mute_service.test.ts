@@ -8,7 +8,7 @@ import {
 import { FakeClock } from '../../../platform/memory/fake_clock';
 import { MemoryPreferenceBackend } from '../../../platform/memory/memory_preference_backend';
 import { FakeSocialRelay } from '../../../test_support/social_relay_test_support';
-import { MUTE_OWED_KEY, MuteService } from './mute_service';
+import { MUTE_ADDED_KEY, MUTE_OWED_KEY, MUTE_SEEN_KEY, MuteService } from './mute_service';
 import { asideTexts } from '../../../core/storage/stored_value';
 
 const A = NostrIdentity.fromPrivateKeyHex('a1'.repeat(32));
@@ -92,6 +92,36 @@ describe('MuteService', () => {
     relay.deliver(muteList(A, [], published + 20));
     await flush();
     expect([...mute.mutedPubkeys]).toEqual([Z]);
+  });
+
+  it('an own list no newer than the one published here changes nothing, even one that differs', async () => {
+    const { mute, relay, preferences } = await setup();
+    await mute.muteUser(X);
+    const published = relay.published.at(-1)!.createdAt;
+    // Covered: the published list holds X, so X is no longer a mute of this device alone.
+    await expect.poll(() => preferences.getString(MUTE_ADDED_KEY + A.pubkey)).toBeUndefined();
+    expect(preferences.getNumber(MUTE_SEEN_KEY + A.pubkey)).toBe(published);
+    const Z = 'ef'.repeat(32);
+    relay.deliver(muteList(A, [Y], published - 1));
+    relay.deliver(muteList(A, [Z], published));
+    await flush();
+    expect([...mute.mutedPubkeys]).toEqual([X]);
+  });
+
+  it("over an older version's store, the first own lists only add: a mute kept only here stays", async () => {
+    const backend = new MemoryPreferenceBackend();
+    const preferences = new MirroredPreferenceStore(backend);
+    await preferences.load();
+    // What an older version stored: the muted keys alone, nothing seen, nothing marked ours.
+    await preferences.setString('mute_list_v1_' + A.pubkey, JSON.stringify([X]));
+    const relay = new FakeSocialRelay();
+    relay.identity = NostrIdentity.publicOnly(A.pubkey);
+    const mute = new MuteService(relay, preferences, new FakeClock());
+    await mute.initialize();
+    relay.deliver(muteList(A, [], 1_700_000_000));
+    relay.deliver(muteList(A, [Y], 1_700_000_010));
+    await flush();
+    expect([...mute.mutedPubkeys].sort()).toEqual([X, Y].sort());
   });
 
   it('a start whose merge window passed with no relay merges the list once a relay connects', async () => {

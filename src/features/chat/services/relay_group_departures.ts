@@ -127,8 +127,16 @@ export class RelayGroupDepartures {
     }
   }
 
+  /** One stored value per key: a change the store could not take stays held with it. */
+  private readonly _values = new Map<string, StoredValue<readonly string[]>>();
+
   private _stored(key: string): StoredValue<readonly string[]> {
-    return new StoredValue(this._ctx.preferences, key, LEFT_IDS, 'aside', 'Groups: ');
+    let value = this._values.get(key);
+    if (value === undefined) {
+      value = new StoredValue(this._ctx.preferences, key, LEFT_IDS, 'aside', 'Groups: ');
+      this._values.set(key, value);
+    }
+    return value;
   }
 
   /**
@@ -137,6 +145,8 @@ export class RelayGroupDepartures {
    */
   loadLeftGroups(): void {
     const own = this._ctx.relay.identity?.pubkey ?? '';
+    // What the store could not take before is stored now if it can; the readings show it anyway.
+    void this._stored(LEFT_GROUPS_KEY + own).takeHeld();
     const readings = [LEFT_GROUPS_KEY, LEGACY_LEFT_PRIVATE_GROUPS_KEY].map((prefix) =>
       this._stored(prefix + own).read(),
     );

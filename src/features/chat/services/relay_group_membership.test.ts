@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { NostrEvent } from '../../../core/models/nostr_event';
 import { BroadcastController } from '../../../core/utils/broadcast_stream';
 import { GroupAdmin, GroupInfo, GroupMetadata } from '../models/group_info';
@@ -542,6 +542,18 @@ describe('the stored groups left', () => {
       if (kept === 'inPlace') expect(JSON.parse(prefs.getString(key)!)).toContain(5);
     },
   );
+
+  it('a group left while the store refused a write is stored with the next one', async () => {
+    const s = await setup();
+    const prefs = s.chat.context.preferences;
+    const update = prefs.update.bind(prefs);
+    vi.spyOn(prefs, 'update').mockImplementationOnce(() => Promise.reject(new Error('disk full')));
+    await s.groups.markGroupLeft('first');
+    expect(prefs.getString(key)).toBeUndefined();
+    vi.mocked(prefs.update).mockImplementation(update);
+    await s.groups.markGroupLeft('second');
+    expect(JSON.parse(prefs.getString(key)!)).toEqual(['first', 'second']);
+  });
 
   it('a group joined again leaves the set, also the copy an older version wrote', async () => {
     const s = await setup();
